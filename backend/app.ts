@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import compression from 'compression';
+import express, { type Express } from 'express';
+import { APP_ROOT } from './lib/backend-version.ts';
+import { isEventStreamRequest } from './lib/compression-filter.ts';
+import { corsMiddleware } from './lib/cors.ts';
+import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
+import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
+import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
+import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
+import { errorHandler } from './middleware/error-handler.ts';
+import { apiNotFound } from './middleware/not-found.ts';
+import { createHealthRouter } from './routes/health.routes.ts';
+import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
+
+/** The classic pages, one folder per module. */
+export const FRONTEND_DIR = join(APP_ROOT, 'apps', 'erp-web', 'public');
+
+export interface CreateAppOptions {
+  appRoot?: string;
+}
+
+/** Assembles the HTTP application: CORS, compression, API routers, pages, then the error envelope. */
+export function createApp(options: CreateAppOptions = {}): Express {
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const frontendDir = join(appRoot, 'apps', 'erp-web', 'public');
+  const spaBuilt = isErpWebSpaBuilt(appRoot);
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', false);
+
+  app.use(corsMiddleware);
+  app.use(compression({ filter: (req, res) => !isEventStreamRequest(req, res) && compression.filter(req, res) }));
+  app.use(express.json({ limit: '10mb' }));
+  app.use(express.urlencoded({ extended: true, limit: '10mb' }));
+  app.use(attachDemoDataFallback);
+
+  app.use('/api', createHealthRouter());
+  registerSetupMarkerStatus(app);
+  app.use('/api', apiNotFound);
+
+  mountLegacyPageRedirects(app, spaBuilt);
+  mountHtmlToCleanRedirect(app, spaBuilt);
+  registerErpWebSpa(app, appRoot);
+  app.use(serveWorkspaceShellAssets(frontendDir));
+  app.use(setHtmlCharset);
+  app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));
+  if (existsSync(frontendDir))
+    app.use(express.static(frontendDir, { index: ['index.html'], setHeaders: setStaticHeaders }));
+  app.use((req, res) => {
+    const page404 = join(frontendDir, '404.html');
+    res.status(404);
+    if (req.accepts('html') && existsSync(page404)) res.sendFile(page404);
+    else res.json({ success: false, error: 'Page not found', error_ar: 'الصفحة غير موجودة', code: 'NOT_FOUND' });
+  });
+  app.use(errorHandler);
+  return app;
+}

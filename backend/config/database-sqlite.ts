@@ -1,0 +1,490 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
+import { getActiveTenantDb, getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { convertSql } from './sql-convert.ts';
+import { getSqliteDriver, openDatabaseConnection } from './sqlite-connection.ts';
+
+export { convertSql } from './sql-convert.ts';
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SqlValue = number | string | bigint | Buffer | null;
+export type SqlParams = unknown[];
+export type Row = Record<string, unknown>;
+export interface RunInfo {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+export interface WriteResult {
+  insertId: number;
+  affectedRows: number;
+}
+
+/** The connection handed to a transaction's callback. */
+export interface TransactionConnection {
+  execute(sql: string, params?: SqlParams): [Row[] | WriteResult];
+  query(
+    sql: string,
+    params?: SqlParams | ((err: unknown, result?: unknown) => void),
+    callback?: (err: unknown, result?: unknown) => void,
+  ): Row[] | WriteResult | undefined;
+}
+
+interface Lease {
+  active: boolean;
+  tx: TransactionConnection | null;
+  /** Nesting depth of savepoints inside the open transaction. */
+  depth: number;
+}
+
+// A lane is what the serial queue is keyed by: one lane for the local store (so a reopen of the
+// file never splits its queue in two) and one per tenant handle in hosted mode.
+type Lane = object;
+const LOCAL_LANE: Lane = { name: 'local-store' };
+
+const leases = new AsyncLocalStorage<Map<Lane, Lease>>();
+const queues = new WeakMap<Lane, Promise<void>>();
+
+let openHandle: SqliteDatabase | null = null;
+let openPath: string | null = null;
+let firstConnectionLogged = false;
+
+// Prepared statements are cached per handle: the checkout path runs the same few statements
+// thousands of times and preparing is a measurable part of each.
+const statementCache = new WeakMap<SqliteDatabase, Map<string, SqliteStatement>>();
+const STATEMENT_CACHE_LIMIT = 400;
+
+const BENIGN = [
+  'duplicate column name',
+  'already exists',
+  'unique constraint failed',
+  'no such column',
+  'no such table',
+];
+
+/** Errors that are the expected outcome of schema probing and idempotent creation. */
+export function isBenignError(err: unknown): boolean {
+  const msg = errorMessage(err).toLowerCase();
+  return BENIGN.some((b) => msg.includes(b));
+}
+
+function isNotADatabase(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return errorMessage(err).toLowerCase().includes('file is not a database') || code === 'SQLITE_NOTADB';
+}
+
+function verbose(): boolean {
+  return process.env.ERP_SQL_VERBOSE === '1' && process.env.NODE_ENV !== 'production';
+}
+
+/** Where the store file lies now (the data directory is created when missing). */
+export function getDatabasePath(): string {
+  const envDir = String(process.env.ERP_DATA_DIR ?? '').trim();
+  let dataDir: string;
+  if (envDir) dataDir = isAbsolute(envDir) ? envDir : resolve(process.cwd(), envDir);
+  else {
+    const base = join(APP_ROOT, 'data');
+    const runtime = join(base, 'workspace-runtime');
+    dataDir = existsSync(join(runtime, 'store.db')) ? runtime : base;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  if (isCloudSaasMode()) {
+    const boot = String(process.env.ERP_CLOUD_BOOTSTRAP_DB_PATH ?? '').trim();
+    if (boot) {
+      const abs = resolve(process.cwd(), boot);
+      mkdirSync(dirname(abs), { recursive: true });
+      return abs;
+    }
+    return join(dataDir, 'bootstrap.db');
+  }
+  return join(dataDir, 'store.db');
+}
+
+/** The data directory that holds the store file and the installation's other files. */
+export function getDataDir(): string {
+  return dirname(getDatabasePath());
+}
+
+function tenantHandle(): SqliteDatabase | null {
+  if (!isCloudSaasMode()) return null;
+  const tenantId = getCurrentTenantId();
+  if (!tenantId) return null;
+  let db: SqliteDatabase | null;
+  try {
+    db = getActiveTenantDb();
+  } catch (err) {
+    console.error(
+      `[database-sqlite] CRITICAL: Failed to load database for active tenant "${tenantId}":`,
+      errorMessage(err),
+    );
+    throw new Error(`Tenant database unavailable for "${tenantId}": ${errorMessage(err)}`);
+  }
+  if (!db) throw new Error(`Tenant database unavailable for active tenant "${tenantId}"`);
+  return db;
+}
+
+function laneIdle(lane: Lane): boolean {
+  return !queues.has(lane);
+}
+
+/**
+ * The local handle. A changed store path takes effect only while no operation or transaction holds
+ * the open handle, so a transaction never loses its connection halfway.
+ */
+function localHandle(allowSwitch: boolean): SqliteDatabase {
+  const path = getDatabasePath();
+  if (openHandle?.open && openPath === path) return openHandle;
+  if (openHandle?.open && openPath !== path) {
+    const busy = openHandle.inTransaction || !allowSwitch;
+    if (busy) return openHandle;
+    try {
+      openHandle.close();
+    } catch {
+      // closing a handle that is already gone is fine
+    }
+  }
+  openHandle = openDatabaseConnection(path);
+  openPath = path;
+  return openHandle;
+}
+
+/** The synchronous handle (the active tenant's in hosted mode), or null without a driver. */
+export function getDatabase(): SqliteDatabase | null {
+  if (!getSqliteDriver()) return null;
+  const tenant = tenantHandle();
+  if (tenant) return tenant;
+  return localHandle(laneIdle(LOCAL_LANE) && !currentLease(LOCAL_LANE));
+}
+
+function requireHandle(allowSwitch: boolean): SqliteDatabase {
+  if (!getSqliteDriver()) throw new Error('SQLite database is unavailable');
+  const tenant = tenantHandle();
+  if (tenant) return tenant;
+  return localHandle(allowSwitch);
+}
+
+function currentLane(): Lane {
+  if (!getSqliteDriver()) throw new Error('SQLite database is unavailable');
+  return tenantHandle() ?? LOCAL_LANE;
+}
+
+function currentLease(lane: Lane): Lease | null {
+  const lease = leases.getStore()?.get(lane);
+  return lease?.active ? lease : null;
+}
+
+/**
+ * Runs `op` alone on its database: one operation at a time per store, in call order. A call made
+ * from inside a running operation (in its asynchronous context) runs at once and joins it.
+ */
+export async function serializeDatabaseOperation<T>(
+  op: (db: SqliteDatabase, lease: Lease) => T | Promise<T>,
+): Promise<T> {
+  const lane = currentLane();
+  const held = currentLease(lane);
+  if (held) return op(requireHandle(false), held);
+
+  const previous = queues.get(lane) ?? Promise.resolve();
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  const tail = previous.then(
+    () => gate,
+    () => gate,
+  );
+  queues.set(lane, tail);
+  await previous.catch(() => undefined);
+
+  const lease: Lease = { active: true, tx: null, depth: 0 };
+  const map = new Map(leases.getStore() ?? []);
+  map.set(lane, lease);
+  try {
+    return await leases.run(map, async () => op(requireHandle(true), lease));
+  } finally {
+    lease.active = false;
+    lease.tx = null;
+    open();
+    if (queues.get(lane) === tail) queues.delete(lane);
+  }
+}
+
+/**
+ * Runs synchronous code on the handle inside the serial slot. Synchronous writers use this so that
+ * their statements never land inside another caller's open transaction.
+ */
+export function withSyncHandle<T>(fn: (db: SqliteDatabase) => T): Promise<T> {
+  return serializeDatabaseOperation((db) => fn(db));
+}
+
+function prepare(db: SqliteDatabase, sql: string): SqliteStatement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    cache.set(sql, stmt);
+  }
+  if (verbose()) console.log(`[database-sqlite] SQL: ${sql}`);
+  return stmt;
+}
+
+/** Booleans are not bindable; they are stored as 1 and 0. */
+function bindable(params: SqlParams, nullForMissing: boolean): unknown[] {
+  return params.map((v) => {
+    if (v === undefined) return nullForMissing ? null : v;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    return v;
+  });
+}
+
+function runPrepared(db: SqliteDatabase, sql: string, params: SqlParams): Row[] | RunInfo {
+  const stmt = prepare(db, convertSql(sql));
+  const values = bindable(params, true);
+  if (stmt.reader) return stmt.all(...values) as Row[];
+  const info = stmt.run(...values);
+  return { changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+}
+
+function runQuery(sql: string, params: SqlParams, db: SqliteDatabase): Row[] | RunInfo {
+  try {
+    return runPrepared(db, sql, params);
+  } catch (err) {
+    if (isNotADatabase(err) && db === openHandle) {
+      closeDatabase();
+      try {
+        return runPrepared(requireHandle(true), sql, params);
+      } catch (retryErr) {
+        if (!isBenignError(retryErr)) console.error('SQLite query error:', errorMessage(retryErr), 'SQL:', sql);
+        throw retryErr;
+      }
+    }
+    if (!isBenignError(err)) console.error('SQLite query error:', errorMessage(err), 'SQL:', sql);
+    throw err;
+  }
+}
+
+/** Rows of a read, run information of any other statement. */
+export function query(sql: string, params?: unknown): Promise<Row[] | RunInfo> {
+  const list = Array.isArray(params) ? params : [];
+  return serializeDatabaseOperation((db) => runQuery(sql, list, db));
+}
+
+/** The first row of a read, or null (also for statements that return no rows). */
+export function queryOne(sql: string, params?: unknown): Promise<Row | null> {
+  const list = Array.isArray(params) ? params : [];
+  return serializeDatabaseOperation((db) => {
+    const result = runQuery(sql, list, db);
+    return Array.isArray(result) && result.length ? result[0] : null;
+  });
+}
+
+const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Quotes an identifier after checking that it is a plain name. */
+export function quoteIdentifier(name: string): string {
+  if (!IDENT_RE.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+/** The table's column names (empty when the table does not exist). */
+export function tableColumnsSync(db: SqliteDatabase, table: string): string[] {
+  quoteIdentifier(table);
+  return (db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as { name: string }[]).map((r) => r.name);
+}
+
+function objectInsertValue(v: unknown): unknown {
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v === undefined) return null;
+  return v;
+}
+
+/**
+ * Inserts by statement (converted) or by table and record; returns the new row id. Record keys
+ * must be real columns of the table, so a request body can never name SQL of its own.
+ */
+export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<number> {
+  return serializeDatabaseOperation((db) => {
+    try {
+      let info: { lastInsertRowid: number | bigint };
+      if (paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)) {
+        const data = paramsOrData as Record<string, unknown>;
+        const keys = Object.keys(data);
+        if (!keys.length) throw new Error('insert data cannot be empty');
+        const table = quoteIdentifier(sqlOrTable);
+        const known = new Set(tableColumnsSync(db, sqlOrTable));
+        for (const k of keys) {
+          quoteIdentifier(k);
+          if (known.size && !known.has(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
+        }
+        const sql = `INSERT INTO ${table} (${keys.map(quoteIdentifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+        info = prepare(db, sql).run(...keys.map((k) => objectInsertValue(data[k])));
+      } else {
+        const list = Array.isArray(paramsOrData) ? paramsOrData : [];
+        info = prepare(db, convertSql(sqlOrTable)).run(...bindable(list, true));
+      }
+      return Number(info.lastInsertRowid);
+    } catch (err) {
+      console.error('SQLite insert error:', errorMessage(err));
+      throw err;
+    }
+  });
+}
+
+/** Runs one write statement; returns the number of changed rows. */
+export function update(sql: string, params?: unknown): Promise<number> {
+  const list = Array.isArray(params) ? params : [];
+  return serializeDatabaseOperation((db) => {
+    const result = runQuery(sql, list, db);
+    return Array.isArray(result) ? 0 : result.changes;
+  });
+}
+
+function writeResult(info: { changes: number; lastInsertRowid: number | bigint }): WriteResult {
+  return { insertId: Number(info.lastInsertRowid), affectedRows: info.changes };
+}
+
+function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection {
+  const conn: TransactionConnection = {
+    execute(sql, params) {
+      if (!lease.active || lease.tx !== conn) throw new Error('SQLite transaction connection is no longer active');
+      const stmt = prepare(db, convertSql(sql));
+      const values = bindable(Array.isArray(params) ? params : [], true);
+      if (stmt.reader) return [stmt.all(...values) as Row[]];
+      return [writeResult(stmt.run(...values))];
+    },
+    query(sql, params, callback) {
+      let cb = callback;
+      let list: SqlParams = [];
+      if (typeof params === 'function') cb = params;
+      else if (Array.isArray(params)) list = params;
+      try {
+        const stmt = prepare(db, convertSql(sql));
+        const values = bindable(list, true);
+        const result = stmt.reader ? (stmt.all(...values) as Row[]) : writeResult(stmt.run(...values));
+        cb?.(null, result);
+        return result;
+      } catch (err) {
+        if (cb) {
+          cb(err);
+          return undefined;
+        }
+        throw err;
+      }
+    },
+  };
+  return conn;
+}
+
+/**
+ * Runs the callback in one transaction (`BEGIN IMMEDIATE` … `COMMIT`, `ROLLBACK` on any failure).
+ * A nested call runs inside a savepoint of the open transaction: its failure undoes only its own
+ * statements, and the outer transaction may catch it and go on.
+ */
+export function transaction<T>(callback: (conn: TransactionConnection) => Promise<T> | T): Promise<T> {
+  return serializeDatabaseOperation(async (db, lease) => {
+    if (lease.tx && db.inTransaction) {
+      const name = `sp_${++lease.depth}`;
+      db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await callback(lease.tx);
+        db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (err) {
+        try {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+        } catch {
+          // the outer transaction reports what happened
+        }
+        throw err;
+      } finally {
+        lease.depth--;
+      }
+    }
+    const conn = makeConnection(db, lease);
+    let began = false;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      began = true;
+      lease.tx = conn;
+      const result = await callback(conn);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (began && db.inTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // the first error is the one that matters
+        }
+      }
+      throw err;
+    } finally {
+      lease.tx = null;
+      lease.depth = 0;
+    }
+  });
+}
+
+/** True when the store answers a probe. */
+export function testConnection(): boolean {
+  if (!getSqliteDriver()) return false;
+  try {
+    const db = requireHandle(false);
+    db.prepare('SELECT 1 AS ok').get();
+    if (!firstConnectionLogged) {
+      firstConnectionLogged = true;
+      console.log('✅ SQLite Database connected successfully');
+      console.log(`   Database path: ${getDatabasePath()}`);
+    }
+    return true;
+  } catch (err) {
+    console.error('❌ SQLite Database connection failed:', errorMessage(err));
+    return false;
+  }
+}
+
+/** Closes the local handle; the next use reopens the file. Refused while a transaction is open on it. */
+export function closeDatabase(): void {
+  if (!openHandle) return;
+  if (openHandle.open && openHandle.inTransaction)
+    throw new Error('Cannot close the store while a transaction is open');
+  try {
+    openHandle.close();
+  } catch {
+    // already closed
+  }
+  openHandle = null;
+  openPath = null;
+}
+
+/** None for empty values and the text "null"; else the text without surrounding quotes. */
+export function cleanDate(value: unknown): string | null {
+  if (value === null || value === undefined || value === '' || value === 'null') return null;
+  const text = String(value).replace(/^["']+|["']+$/g, '');
+  return !text || text === 'null' ? null : text;
+}
+
+export function formatDateForDb(value: unknown): unknown {
+  if (value === null || value === undefined || value === '') return null;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'string') return cleanDate(value);
+  return value;
+}
+
+export function parseDbDate(value: unknown): Date | null {
+  const text = cleanDate(value);
+  if (!text) return null;
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? null : d;
+}

@@ -1,0 +1,146 @@
+// Statements are written in SQLite's dialect; a few MySQL forms that callers still use are
+// rewritten here: NOW(), INT AUTO_INCREMENT PRIMARY KEY, CONCAT(...) and backticked identifiers.
+// String literals are never touched.
+
+const cache = new Map<string, string>();
+const CACHE_LIMIT = 2000;
+const NEEDS_WORK = /`|now\s*\(|auto_increment|concat\s*\(/i;
+
+interface Segment {
+  code: boolean;
+  text: string;
+}
+
+/** Splits SQL into code and quoted parts ('…' strings, "…" identifiers, `…` identifiers, comments). */
+function segments(sql: string): Segment[] {
+  const out: Segment[] = [];
+  let code = '';
+  let i = 0;
+  const flush = () => {
+    if (code) out.push({ code: true, text: code });
+    code = '';
+  };
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"' || ch === '`') {
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === ch) {
+          if (sql[j + 1] === ch) {
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        j++;
+      }
+      flush();
+      let text = sql.slice(i, j + 1);
+      if (ch === '`') text = `"${text.slice(1, -1).replace(/``/g, '`').replace(/"/g, '""')}"`;
+      out.push({ code: false, text });
+      i = j + 1;
+      continue;
+    }
+    if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const j = end < 0 ? sql.length : end;
+      flush();
+      out.push({ code: false, text: sql.slice(i, j) });
+      i = j;
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      const j = end < 0 ? sql.length : end + 2;
+      flush();
+      out.push({ code: false, text: sql.slice(i, j) });
+      i = j;
+      continue;
+    }
+    code += ch;
+    i++;
+  }
+  flush();
+  return out;
+}
+
+/** Rewrites CONCAT(a, b, …) into (a || b || …), respecting nesting and quoted parts. */
+function rewriteConcat(sql: string): string {
+  const re = /\bconcat\s*\(/i;
+  let guard = 0;
+  for (;;) {
+    const segs = segments(sql);
+    let offset = 0;
+    let found = -1;
+    let openAt = -1;
+    for (const s of segs) {
+      if (s.code) {
+        const m = re.exec(s.text);
+        if (m) {
+          found = offset + m.index;
+          openAt = offset + m.index + m[0].length - 1;
+          break;
+        }
+      }
+      offset += s.text.length;
+    }
+    if (found < 0 || ++guard > 200) return sql;
+    // Walk from the opening parenthesis to its match, collecting top-level arguments.
+    const args: string[] = [];
+    let depth = 0;
+    let start = openAt + 1;
+    let i = openAt;
+    let closeAt = -1;
+    while (i < sql.length) {
+      const ch = sql[i];
+      if (ch === "'" || ch === '"') {
+        let j = i + 1;
+        while (j < sql.length && !(sql[j] === ch && sql[j + 1] !== ch)) j += sql[j] === ch ? 2 : 1;
+        i = j + 1;
+        continue;
+      }
+      if (ch === '(') depth++;
+      else if (ch === ')') {
+        depth--;
+        if (depth === 0) {
+          args.push(sql.slice(start, i));
+          closeAt = i;
+          break;
+        }
+      } else if (ch === ',' && depth === 1) {
+        args.push(sql.slice(start, i));
+        start = i + 1;
+      }
+      i++;
+    }
+    if (closeAt < 0) return sql;
+    const joined = `(${args.map((a) => a.trim()).join(' || ')})`;
+    sql = sql.slice(0, found) + joined + sql.slice(closeAt + 1);
+  }
+}
+
+function rewriteCode(text: string): string {
+  return text
+    .replace(
+      /\bINT(?:EGER)?\s+(?:NOT\s+NULL\s+)?AUTO_INCREMENT\s+PRIMARY\s+KEY\b/gi,
+      'INTEGER PRIMARY KEY AUTOINCREMENT',
+    )
+    .replace(/\bINT(?:EGER)?\s+PRIMARY\s+KEY\s+AUTO_INCREMENT\b/gi, 'INTEGER PRIMARY KEY AUTOINCREMENT')
+    .replace(/\bAUTO_INCREMENT\b/gi, 'AUTOINCREMENT')
+    .replace(/\bNOW\s*\(\s*\)/gi, "datetime('now','localtime')");
+}
+
+/** The statement in the form the SQLite driver runs. */
+export function convertSql(sql: string): string {
+  if (typeof sql !== 'string') return sql;
+  if (!NEEDS_WORK.test(sql)) return sql;
+  const hit = cache.get(sql);
+  if (hit !== undefined) return hit;
+  let out = segments(sql)
+    .map((s) => (s.code ? rewriteCode(s.text) : s.text))
+    .join('');
+  if (/concat\s*\(/i.test(out)) out = rewriteConcat(out);
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(sql, out);
+  return out;
+}

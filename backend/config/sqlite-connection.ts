@@ -1,0 +1,64 @@
+import { errorMessage } from '@erp/contracts';
+import { loadSqlite, type SqliteDatabase, type SqliteDriver } from '../../shared/sqlite-native-binding.ts';
+
+let driver: SqliteDriver | null = null;
+try {
+  driver = loadSqlite();
+} catch (err) {
+  console.warn(
+    `[database-sqlite] SQLite driver is not available; SQLite is disabled (MySQL-only mode): ${errorMessage(err)}`,
+  );
+}
+
+export function getSqliteDriver(): SqliteDriver | null {
+  return driver;
+}
+
+function quickCheckOk(db: SqliteDatabase): boolean {
+  const row = db.prepare('PRAGMA quick_check(1)').get() as { quick_check?: string } | undefined;
+  return !!row && row.quick_check === 'ok';
+}
+
+/**
+ * Opens a store file with the fixed connection settings, checks its indexes (REINDEX when the
+ * quick check fails, then checks again) and makes sure the small tables every handle needs exist.
+ */
+export function openDatabaseConnection(filePath: string): SqliteDatabase {
+  if (!driver) throw new Error('SQLite database driver is unavailable');
+  const db = new driver(filePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 10000');
+    db.pragma('foreign_keys = ON');
+    db.pragma("encoding = 'UTF-8'");
+  } catch {
+    // A read-only or exotic file still gets a handle; the first real statement reports the problem.
+  }
+  try {
+    if (!quickCheckOk(db)) {
+      console.warn('SQLite quick_check reported index issues. Running automatic REINDEX healing...');
+      db.exec('REINDEX');
+      if (quickCheckOk(db)) console.log('SQLite REINDEX complete.');
+      else
+        console.error('[database-sqlite] SQLite quick_check still fails after REINDEX: the store file may be damaged');
+    } else {
+      for (const idx of ['idx_user_sessions_jti', 'idx_user_sessions_user_active']) {
+        try {
+          db.exec(`REINDEX ${idx}`);
+        } catch {
+          // The session table is created later by its owner; nothing to rebuild yet.
+        }
+      }
+    }
+    db.exec(`CREATE TABLE IF NOT EXISTS whatsapp_lid_mappings (
+      lid TEXT PRIMARY KEY,
+      phone TEXT NOT NULL,
+      name TEXT,
+      updated_at DATETIME DEFAULT (datetime('now', 'localtime'))
+    );
+    CREATE INDEX IF NOT EXISTS idx_whatsapp_lid_phone ON whatsapp_lid_mappings(phone);`);
+  } catch {
+    // Healing and helper tables are best effort: the handle is handed out either way.
+  }
+  return db;
+}

@@ -1,0 +1,36 @@
+// Which browser origins may call the API cross-origin. Origins outside the rule are not refused:
+// their answers simply carry no cross-origin headers, so the browser withholds them.
+
+const LOCAL_HTTP = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/i;
+const PRIVATE_HTTP =
+  /^http:\/\/(10\.\d{1,3}\.\d{1,3}\.\d{1,3}|192\.168\.\d{1,3}\.\d{1,3}|172\.(1[6-9]|2\d|3[01])\.\d{1,3}\.\d{1,3})(:\d{1,5})?$/i;
+const LOCAL_HTTPS = /^https:\/\/localhost(:\d{1,5})?$/i;
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The maker's public web site host (a setting; the environment may override it). */
+export function makerSiteHost(): string {
+  return String(process.env.ERP_MAKER_SITE_HOST ?? 'qarzal.example')
+    .trim()
+    .toLowerCase();
+}
+
+export function configuredCorsOrigins(): string[] {
+  return String(process.env.ERP_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+}
+
+/** True when the origin is admitted by the cross-origin rule. */
+export function isOriginAllowed(origin: string | undefined | null): boolean {
+  if (origin === undefined || origin === null || origin === '') return true;
+  if (/^file:\/\//i.test(origin) || /^capacitor:\/\//i.test(origin)) return true;
+  if (LOCAL_HTTP.test(origin) || PRIVATE_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
+  const host = makerSiteHost();
+  if (host && new RegExp(`^https://(www\\.)?${escapeRegex(host)}$`, 'i').test(origin)) return true;
+  const trimmed = origin.replace(/\/$/, '');
+  return configuredCorsOrigins().includes(trimmed);
+}

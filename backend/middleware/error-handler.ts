@@ -1,0 +1,118 @@
+import { errorMessage } from '@erp/contracts';
+import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
+
+function isProduction(): boolean {
+  return process.env.NODE_ENV === 'production';
+}
+
+// Store and parser failures that reach the handler get a status and both languages' texts once,
+// here, so services never wrap them again.
+const STORE_ERRORS: Record<string, [number, string, string, string]> = {
+  SQLITE_CONSTRAINT_UNIQUE: [
+    409,
+    'A record with the same unique value already exists',
+    'يوجد سجل بنفس القيمة الفريدة',
+    'DUPLICATE',
+  ],
+  SQLITE_CONSTRAINT_PRIMARYKEY: [
+    409,
+    'A record with the same key already exists',
+    'يوجد سجل بنفس المفتاح',
+    'DUPLICATE',
+  ],
+  SQLITE_CONSTRAINT_FOREIGNKEY: [
+    409,
+    'The record is linked to other records',
+    'السجل مرتبط بسجلات أخرى',
+    'FOREIGN_KEY',
+  ],
+  SQLITE_CONSTRAINT_NOTNULL: [422, 'A required value is missing', 'قيمة مطلوبة مفقودة', 'REQUIRED_VALUE'],
+  SQLITE_CONSTRAINT_CHECK: [422, 'A value is outside its allowed range', 'قيمة خارج النطاق المسموح', 'INVALID_VALUE'],
+  SQLITE_BUSY: [503, 'The database is busy, please retry', 'قاعدة البيانات مشغولة، يرجى المحاولة مرة أخرى', 'DB_BUSY'],
+  SQLITE_LOCKED: [
+    503,
+    'The database is busy, please retry',
+    'قاعدة البيانات مشغولة، يرجى المحاولة مرة أخرى',
+    'DB_BUSY',
+  ],
+};
+
+function normalize(err: unknown): unknown {
+  if (typeof err !== 'object' || err === null) return err;
+  const e = err as Record<string, unknown>;
+  if (e.type === 'entity.parse.failed') {
+    return Object.assign(new Error('Invalid JSON body'), {
+      statusCode: 400,
+      messageAr: 'صيغة JSON غير صالحة',
+      isOperational: true,
+      code: 'INVALID_JSON',
+    });
+  }
+  if (e.type === 'entity.too.large') {
+    return Object.assign(new Error('Request body too large'), {
+      statusCode: 413,
+      messageAr: 'حجم الطلب كبير جداً',
+      isOperational: true,
+      code: 'PAYLOAD_TOO_LARGE',
+    });
+  }
+  const mapped = typeof e.code === 'string' ? STORE_ERRORS[e.code] : undefined;
+  if (mapped && !e.statusCode) {
+    const [statusCode, en, ar, code] = mapped;
+    return Object.assign(new Error(en), {
+      statusCode,
+      messageAr: ar,
+      isOperational: true,
+      code,
+      stack: (err as Error).stack,
+    });
+  }
+  return err;
+}
+
+function statusOf(details: Record<string, unknown> | null): number {
+  if (!details) return 500;
+  const raw = details.statusCode || details.status;
+  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+}
+
+/** Last middleware: any uncaught failure becomes the bilingual envelope with its status. */
+export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request, res: Response, next: NextFunction) => {
+  const err = normalize(rawErr);
+  const details = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : null;
+  const status = statusOf(details);
+  const message = errorMessage(err);
+  const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : undefined;
+  if (status >= 500) {
+    const line = `[ERROR] ${req.method} ${req.originalUrl}: ${message}`;
+    if (!isProduction() && stack) console.error(line + '\n' + stack);
+    else console.error(line);
+  }
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const messageAr = details && typeof details.messageAr === 'string' && details.messageAr ? details.messageAr : null;
+  const body: Record<string, unknown> = {
+    success: false,
+    error: message || 'Internal server error',
+    error_ar: messageAr ?? 'حدث خطأ في الخادم',
+  };
+  // Machine codes are carried by our own error classes; raw driver codes (SQLITE_*) stay internal.
+  if (details && details.isOperational === true && typeof details.code === 'string') body.code = details.code;
+  if (!isProduction() && status >= 500 && stack) body.stack = stack;
+  res.status(status).json(body);
+};
+
+/** Routes a rejected asynchronous handler to the error handler. */
+export function asyncHandler<Req extends Request = Request>(
+  fn: (req: Req, res: Response, next: NextFunction) => unknown,
+): RequestHandler {
+  return (req, res, next) => {
+    try {
+      Promise.resolve(fn(req as Req, res, next)).catch(next);
+    } catch (err) {
+      next(err);
+    }
+  };
+}

@@ -1,0 +1,143 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { errorMessage } from '@erp/contracts';
+import { createApp } from './app.ts';
+import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
+import { getBackendVersion } from './lib/backend-version.ts';
+import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
+
+export interface StartServerOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface RunningServer {
+  server: Server;
+  port: number;
+  url: string;
+}
+
+const DEFAULT_PORT = 8228;
+
+/** The port from PORT or ERP_PORT, else the development default. */
+export function resolvePort(): number {
+  for (const v of [process.env.PORT, process.env.ERP_PORT]) {
+    const n = Number(String(v ?? '').trim());
+    if (v !== undefined && String(v).trim() !== '' && Number.isInteger(n) && n >= 0 && n < 65536) return n;
+  }
+  return DEFAULT_PORT;
+}
+
+function probeHealth(port: number, timeoutMs = 2000): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/health', method: 'GET', timeout: timeoutMs }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('health probe timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Listens on the port. Completes with the server, or with null when a backend of this same
+ * version already serves the port (it is reused); fails otherwise.
+ */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer | null> {
+  const port = options.port ?? resolvePort();
+  const app = createApp();
+  const server = await new Promise<Server | null>((resolve, reject) => {
+    const srv = createServer(app);
+    const host = options.host ?? process.env.ERP_HOST;
+    if (host) srv.listen(port, host);
+    else srv.listen(port);
+    srv.once('listening', () => resolve(srv));
+    srv.once('error', async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EADDRINUSE') {
+        console.error('❌ Server error:', err.message);
+        reject(err);
+        return;
+      }
+      console.warn(`⚠️ Port ${port} is already in use. Checking existing backend service...`);
+      try {
+        const { status, body } = await probeHealth(port);
+        const b = (body ?? {}) as Record<string, unknown>;
+        if (
+          status >= 200 &&
+          status < 300 &&
+          b.success === true &&
+          b.status === 'running' &&
+          b.version === getBackendVersion()
+        ) {
+          console.log(`✅ Existing backend instance detected on port ${port}. Reusing running service.`);
+          resolve(null);
+          return;
+        }
+        reject(new Error(`Port ${port} is in use by another service or a different QVR version`));
+      } catch {
+        reject(new Error(`Port ${port} is in use and health probe failed`));
+      }
+    });
+  });
+  if (!server) return null;
+  // Idle keep-alive sockets should not hold a stopping server open for long.
+  server.keepAliveTimeout = 5000;
+  const actual = (server.address() as AddressInfo).port;
+  startDeferredStartupWork();
+  return { server, port: actual, url: `http://localhost:${actual}` };
+}
+
+/** Stops listening, stops background work and closes the store. */
+export async function stopServer(running: RunningServer | null): Promise<void> {
+  stopDeferredStartupWork();
+  if (running) {
+    await new Promise<void>((resolve) => {
+      running.server.close(() => resolve());
+      running.server.closeAllConnections?.();
+    });
+  }
+  try {
+    closeDatabase();
+  } catch (err) {
+    console.error('[Startup] store close failed:', errorMessage(err));
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    const running = await startServer();
+    if (!running) {
+      console.log('[Startup] another backend of this version already serves this port; nothing more to do.');
+      return;
+    }
+    console.log(`[Startup] backend ${getBackendVersion()} listening on ${running.url}`);
+    console.log(`[Startup] store: ${getDatabasePath()}`);
+    console.log(`[Startup] open ${running.url}/ in a browser`);
+    const shutdown = async (signal: string) => {
+      console.log(`[Startup] ${signal} received, stopping`);
+      await stopServer(running);
+      process.exit(0);
+    };
+    process.once('SIGINT', () => void shutdown('SIGINT'));
+    process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  } catch (err) {
+    console.error('[Startup] backend failed to start:', errorMessage(err));
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -1,0 +1,5 @@
+export * from './build-profile.ts';
+export * from './errors.ts';
+export * from './ipc.ts';
+export * from './legacy.ts';
+export * from './location-context.ts';

@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Node 20's test runner takes no globs: walk test/ for *.test.ts files and hand them over.
+// Fails when no test file is found, so an empty run can never pass as green.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const filters = process.argv.slice(2);
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+let files = walk(join(root, 'test'), []).sort();
+if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
+if (!files.length) {
+  console.error(
+    '[run-tests] no test files found under test/' + (filters.length ? ` matching ${filters.join(', ')}` : ''),
+  );
+  process.exit(1);
+}
+
+const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
+const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files];
+const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

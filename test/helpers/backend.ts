@@ -1,0 +1,125 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from './temp-dir.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestBackend {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** fetch against the backend, JSON in and out. */
+  request(path: string, init?: RequestInit & { json?: unknown; token?: string }): Promise<{ status: number; body: any; headers: Headers }>;
+  stop(): Promise<void>;
+}
+
+async function doRequest(base: string, path: string, init: RequestInit & { json?: unknown; token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  let body = init.body;
+  if (init.json !== undefined) {
+    headers.set('Content-Type', 'application/json');
+    body = JSON.stringify(init.json);
+  }
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  const res = await fetch(base + path, { ...init, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed as any, headers: res.headers };
+}
+
+/**
+ * Starts the real backend in this test process on a free loopback port with a temporary data
+ * directory. Node's runner gives every test file its own process, so the environment is ours.
+ */
+export async function startBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+  const tmp = makeTempDir('erp-backend-');
+  const dataDir = env.ERP_DATA_DIR ?? tmp.dir;
+  process.env.ERP_DATA_DIR = dataDir;
+  for (const [k, v] of Object.entries(env)) process.env[k] = v;
+  const { startServer, stopServer } = await import('../../backend/server.ts');
+  const running = await startServer({ port: 0, host: '127.0.0.1' });
+  if (!running) throw new Error('test backend did not get its own port');
+  const url = `http://127.0.0.1:${running.port}`;
+  return {
+    url,
+    port: running.port,
+    dataDir,
+    request: (path, init) => doRequest(url, path, init),
+    async stop() {
+      await stopServer(running);
+      tmp.cleanup();
+    },
+  };
+}
+
+export interface ChildBackend extends TestBackend {
+  child: ChildProcess;
+  output(): string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts the backend as its own process (for crash and restart tests); resolves once it answers health. */
+export async function spawnBackend(options: { dataDir?: string; env?: Record<string, string>; script?: string } = {}): Promise<ChildBackend> {
+  const tmp = options.dataDir ? null : makeTempDir('erp-child-');
+  const dataDir = options.dataDir ?? tmp!.dir;
+  const script = options.script ?? join(REPO_ROOT, 'backend', 'server.ts');
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => res(p));
+    });
+    s.on('error', rej);
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ERP_DATA_DIR: dataDir, PORT: String(port), ERP_HOST: '127.0.0.1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => {
+    out += c;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${out}`);
+    try {
+      const r = await fetch(url + '/api/health');
+      if (r.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`backend did not become healthy:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode !== null || child.signalCode) return;
+    child.kill(signal);
+    await once(child, 'exit');
+  };
+  return {
+    url,
+    port,
+    dataDir,
+    child,
+    output: () => out,
+    kill,
+    request: (path, init) => doRequest(url, path, init),
+    async stop() {
+      await kill('SIGTERM');
+      tmp?.cleanup();
+    },
+  };
+}
