@@ -48,9 +48,10 @@ export async function update(
   if (paramsOrData && !Array.isArray(paramsOrData)) {
     const keys = Object.keys(paramsOrData);
     if (!keys.length) throw new Error('update data cannot be empty');
-    if (!where || !where.trim()) throw new Error('update without a condition is refused');
+    if (!where?.trim()) throw new Error('update without a condition is refused');
     const cols = await getTableColumns(sqlOrTable);
-    for (const k of keys) if (cols.length && !cols.includes(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
+    for (const k of keys)
+      if (cols.length && !cols.includes(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
     const sets = keys.map((k) => `${ident(k)} = ?`).join(', ');
     const values = keys.map((k) => {
       const v = paramsOrData[k];
@@ -67,7 +68,9 @@ export function transaction<T>(callback: (conn: sqlite.TransactionConnection) =>
 }
 
 export async function tableExists(table: string): Promise<boolean> {
-  const row = await sqlite.queryOne("SELECT 1 AS ok FROM sqlite_master WHERE type IN ('table','view') AND name = ?", [table]);
+  const row = await sqlite.queryOne("SELECT 1 AS ok FROM sqlite_master WHERE type IN ('table','view') AND name = ?", [
+    table,
+  ]);
   return !!row;
 }
 

@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+import { isOriginAllowed } from '../../../backend/lib/cors-rule.ts';
+
+afterEach(() => {
+  delete process.env.ERP_CORS_ORIGINS;
+});
+
+test('the cross-origin rule', () => {
+  process.env.ERP_MAKER_SITE_HOST = 'maker.example';
+  const cases: [string | undefined, boolean][] = [
+    [undefined, true],
+    ['file://', true],
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['http://127.0.0.1:8228', true],
+    ['http://localhost:3000/path', false],
+    ['http://172.15.0.1:3000', false],
+    ['http://172.16.0.1:3000', true],
+    ['http://172.31.255.255', true],
+    ['http://10.1.2.3:80', true],
+    ['http://192.168.1.5', true],
+    ['https://192.168.1.5', false],
+    ['https://localhost:8443', true],
+    ['https://maker.example', true],
+    ['https://www.maker.example', true],
+    ['https://maker.example:444', false],
+    ['https://evil-maker.example', false],
+    ['http://example.com', false],
+  ];
+  for (const [origin, allowed] of cases) assert.equal(isOriginAllowed(origin), allowed, String(origin));
+});
+
+test('configured origins are trimmed, slash-insensitive and case-sensitive', () => {
+  process.env.ERP_CORS_ORIGINS = ' https://shop.example.com/ , ,https://b.example';
+  assert.equal(isOriginAllowed('https://shop.example.com'), true);
+  assert.equal(isOriginAllowed('https://shop.example.com/'), true);
+  assert.equal(isOriginAllowed('https://SHOP.example.com'), false);
+  assert.equal(isOriginAllowed('https://b.example'), true);
+});

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import express from 'express';
+import { withBilingualError } from '../../../backend/lib/bilingual-error.ts';
+import {
+  AppError,
+  ConflictError,
+  ForbiddenError,
+  NotFoundError,
+  ValidationError,
+} from '../../../backend/lib/errors.ts';
+import { asyncHandler, errorHandler } from '../../../backend/middleware/error-handler.ts';
+import { requireRequestUser } from '../../../backend/routes/request-context.ts';
+
+let base = '';
+let close: () => void;
+const logged: string[] = [];
+const origError = console.error;
+
+before(async () => {
+  const app = express();
+  const throwers: Record<string, () => unknown> = {
+    notfound: () => {
+      throw new NotFoundError('Customer', 'العميل');
+    },
+    notfound0: () => {
+      throw new NotFoundError();
+    },
+    forbidden: () => {
+      throw new ForbiddenError();
+    },
+    conflict: () => {
+      throw new ConflictError();
+    },
+    app: () => {
+      throw new AppError('Only English', 422);
+    },
+    s302: () => {
+      throw Object.assign(new Error('odd'), { statusCode: 302 });
+    },
+    s600: () => {
+      throw Object.assign(new Error('odd'), { statusCode: 600 });
+    },
+    stext: () => {
+      throw Object.assign(new Error('odd'), { statusCode: '404' });
+    },
+    status409: () => {
+      throw Object.assign(new Error('taken'), { status: 409 });
+    },
+    s400: () => {
+      throw Object.assign(new Error('bad'), { statusCode: 400 });
+    },
+    plain: () => {
+      throw new Error('kaboom');
+    },
+    string: () => {
+      throw 'thrown text';
+    },
+    nouser: () => requireRequestUser({} as express.Request),
+  };
+  for (const [name, fn] of Object.entries(throwers)) app.get(`/t/${name}`, () => void fn());
+  app.get(
+    '/async/validation',
+    asyncHandler(async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      throw new ValidationError();
+    }),
+  );
+  app.use(errorHandler);
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () => server.close();
+  console.error = (...args: unknown[]) => {
+    logged.push(args.join(' '));
+  };
+});
+
+after(() => {
+  console.error = origError;
+  close();
+});
+
+async function get(path: string) {
+  const res = await fetch(base + path);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+test('error classes answer their status and both languages', async () => {
+  const cases: [string, number, string, string][] = [
+    ['notfound', 404, 'Customer not found', 'العميل غير موجود'],
+    ['notfound0', 404, 'Resource not found', 'العنصر غير موجود'],
+    ['forbidden', 403, 'Access denied', 'غير مصرح بالدخول'],
+    ['conflict', 409, 'Resource already exists', 'العنصر موجود بالفعل'],
+    ['app', 422, 'Only English', 'Only English'],
+    ['status409', 409, 'taken', 'حدث خطأ في الخادم'],
+    ['nouser', 500, 'Authenticated request user is required', 'حدث خطأ في الخادم'],
+    ['string', 500, 'thrown text', 'حدث خطأ في الخادم'],
+    ['/async/validation', 400, 'Validation failed', 'بيانات غير صالحة'],
+  ];
+  for (const [name, status, en, ar] of cases) {
+    const { status: got, body } = await get(name.startsWith('/') ? name : `/t/${name}`);
+    assert.equal(got, status, name);
+    assert.equal(body.success, false);
+    assert.equal(body.error, en, name);
+    assert.equal(body.error_ar, ar, name);
+  }
+});
+
+test('statuses outside 400-599 or not numbers become 500', async () => {
+  for (const name of ['s302', 's600', 'stext']) assert.equal((await get(`/t/${name}`)).status, 500, name);
+});
+
+test('client errors are not logged and never carry a stack; server errors carry one outside production', async () => {
+  logged.length = 0;
+  const bad = await get('/t/s400');
+  assert.equal(bad.body.stack, undefined);
+  assert.equal(logged.length, 0);
+  const boom = await get('/t/plain');
+  assert.equal(typeof boom.body.stack, 'string');
+  assert.ok(logged.some((l) => l.startsWith('[ERROR] GET /t/plain: kaboom')));
+  process.env.NODE_ENV = 'production';
+  try {
+    const prod = await get('/t/plain');
+    assert.equal(prod.body.stack, undefined);
+    assert.equal(prod.body.error, 'kaboom');
+  } finally {
+    process.env.NODE_ENV = 'test';
+  }
+});
+
+test('withBilingualError replaces error texts and keeps other fields', () => {
+  assert.deepEqual(withBilingualError({ success: false, error: 'old', items: [1] }, 'new', 'جديد'), {
+    success: false,
+    error: 'new',
+    error_ar: 'جديد',
+    items: [1],
+  });
+});
