@@ -1,0 +1,65 @@
+// Business dates are calendar days in the store's time zone (ERP_TIMEZONE, default Asia/Riyadh),
+// never a slice of an ISO string: 23:30 UTC is already the next day in Riyadh.
+
+export const DEFAULT_TIMEZONE = 'Asia/Riyadh';
+
+export function businessTimeZone(): string {
+  const tz = String(process.env.ERP_TIMEZONE ?? '').trim();
+  if (!tz) return DEFAULT_TIMEZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return tz;
+  } catch {
+    return DEFAULT_TIMEZONE;
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(tz, f);
+  }
+  return f;
+}
+
+function parts(date: Date, tz: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of formatter(tz).formatToParts(date)) out[p.type] = p.value;
+  return out;
+}
+
+function toDate(value: Date | string | number | undefined): Date {
+  if (value === undefined) return new Date();
+  const d = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(d.getTime())) throw new RangeError(`Invalid date: ${String(value)}`);
+  return d;
+}
+
+/** YYYY-MM-DD of the instant in the business time zone. */
+export function businessDate(value?: Date | string | number, tz = businessTimeZone()): string {
+  const p = parts(toDate(value), tz);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of the instant in the business time zone (the stored local-stamp form). */
+export function businessDateTime(value?: Date | string | number, tz = businessTimeZone()): string {
+  const p = parts(toDate(value), tz);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** YYYYMMDD of the business date, for document numbers with a date. */
+export function businessDateCompact(value?: Date | string | number, tz = businessTimeZone()): string {
+  return businessDate(value, tz).replace(/-/g, '');
+}

@@ -1,0 +1,3 @@
+export * from './business-date.ts';
+export * from './errors.ts';
+export * from './money.ts';
