@@ -1,0 +1,85 @@
+import { EventEmitter } from 'node:events';
+import { errorMessage } from '@erp/contracts';
+import { deferUntilOfflineCommit } from '../services/offline-after-commit.service.ts';
+import { EVENTS } from './event-catalogue.ts';
+import { createN8nForwarding } from './n8n-forwarder.ts';
+
+export type { EventKey, EventName } from './event-catalogue.ts';
+export { EVENTS } from './event-catalogue.ts';
+
+/** One line of the diagnostic event log: names only, never payload values. */
+export interface EventLogEntry {
+  event: string;
+  timestamp: string;
+  dataKeys: string[];
+}
+
+const LOG_CAPACITY = 1000;
+
+/** The in-process bus that carries business events from publishers to listeners. */
+export class ERPEventBus extends EventEmitter {
+  private eventLog: EventLogEntry[] = [];
+  private readonly maxLogSize = LOG_CAPACITY;
+
+  constructor() {
+    super();
+    this.setMaxListeners(50);
+  }
+
+  /**
+   * Publishes one event. Inside an open offline replay it is held until the replay commits (and
+   * dropped on rollback); otherwise listeners run at once, in registration order. True when held
+   * or when somebody listened.
+   */
+  override emit(event: string | symbol, data: unknown = {}, ...rest: unknown[]): boolean {
+    if (deferUntilOfflineCommit(() => this.emit(event, data, ...rest))) return true;
+    this.eventLog.push({
+      event: String(event),
+      timestamp: new Date().toISOString(),
+      dataKeys: data !== null && typeof data === 'object' ? Object.keys(data) : [],
+    });
+    if (this.eventLog.length > this.maxLogSize) this.eventLog.splice(0, this.eventLog.length - this.maxLogSize);
+    return super.emit(event, data, ...rest);
+  }
+
+  /** Registers a listener whose failure is logged and goes no further: not to the publisher, not to other listeners. */
+  safeOn(event: string, handler: (data: any) => unknown): void {
+    this.on(event, async (data: unknown) => {
+      try {
+        await handler(data);
+      } catch (err) {
+        console.error(`[EventBus] Error in handler for "${event}":`, errorMessage(err));
+      }
+    });
+  }
+
+  /** The newest `limit` log entries, oldest first. */
+  getRecentEvents(limit = 50): EventLogEntry[] {
+    const n = Math.floor(Number(limit));
+    if (!Number.isFinite(n) || n <= 0) return [];
+    return this.eventLog.slice(-n).map((e) => ({ ...e, dataKeys: [...e.dataKeys] }));
+  }
+
+  /** Listener count per event name that has listeners. */
+  getListenerStats(): Record<string, number> {
+    const stats: Record<string, number> = {};
+    for (const name of this.eventNames()) stats[String(name)] = this.listenerCount(name);
+    return stats;
+  }
+}
+
+const bus = new ERPEventBus();
+const forwarding = createN8nForwarding(bus);
+
+/** The one bus of the process, carrying the catalogue, the class and the n8n switch. */
+export const eventBus = Object.assign(bus, {
+  EVENTS,
+  ERPEventBus,
+  configureN8nForwarding: forwarding.configureN8nForwarding,
+});
+
+export const configureN8nForwarding = forwarding.configureN8nForwarding;
+/** The current forwarding settings (read-only view, for diagnostics). */
+export const n8nForwardingConfig = forwarding.config;
+
+export default eventBus;
