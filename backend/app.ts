@@ -12,13 +12,19 @@ import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './l
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound } from './middleware/not-found.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
+import type { RouteTables } from './routes/route-groups.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
+import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 
 /** The classic pages, one folder per module. */
 export const FRONTEND_DIR = join(APP_ROOT, 'apps', 'erp-web', 'public');
 
 export interface CreateAppOptions {
   appRoot?: string;
+  /** Route group tables in place of the registered ones (tests). */
+  routeTables?: RouteTables;
+  /** Sources of the essential routers in place of the real ones (tests). */
+  essentialRouters?: EssentialRouterSources;
 }
 
 /** Assembles the HTTP application: CORS, compression, API routers, pages, then the error envelope. */
@@ -38,6 +44,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
+  const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
+  app.locals.routesReady = routeLoading.ready;
   app.use('/api', apiNotFound);
 
   mountLegacyPageRedirects(app, spaBuilt);

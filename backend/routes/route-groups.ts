@@ -1,0 +1,34 @@
+// The one place a business router is registered. Add a router with one line in the table that
+// fits it, e.g.
+//   { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
+// `load` gives the router module (its default export or `router`) or the router itself.
+// Prefixes of different groups must not overlap as text: the first group whose prefix begins the
+// request path is the only one considered (a test walks these tables).
+
+/** A router module and the prefixes it is mounted on; one router instance serves them all. */
+export interface RouteGroup {
+  /** Name of the router module, for the logs. */
+  module: string;
+  /** Mount prefixes, absolute URL paths, in mounting order. */
+  paths: readonly string[];
+  load: () => Promise<unknown> | unknown;
+}
+
+/** The three ordered tables, searched in this order on a first request. */
+export interface RouteTables {
+  crmEssential: readonly RouteGroup[];
+  moduleEssential: readonly RouteGroup[];
+  deferred: readonly RouteGroup[];
+}
+
+export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+
+export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+
+export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [];
+
+export const ROUTE_TABLES: RouteTables = {
+  crmEssential: CRM_ESSENTIAL_ROUTE_GROUPS,
+  moduleEssential: MODULE_ESSENTIAL_ROUTE_GROUPS,
+  deferred: DEFERRED_ROUTE_GROUPS,
+};
