@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { createApp } from './app.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
+import { runStartupMigrations } from './services/migration-runner.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 
 export interface StartServerOptions {
@@ -97,6 +98,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Idle keep-alive sockets should not hold a stopping server open for long.
   server.keepAliveTimeout = 5000;
   const actual = (server.address() as AddressInfo).port;
+  // Numbered migrations run once the port is held, so health answers while they work; readiness
+  // reports them complete when the run has finished.
+  runStartupMigrations().catch((err) => console.error('[Migration] start-up run failed:', errorMessage(err)));
   startDeferredStartupWork();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
