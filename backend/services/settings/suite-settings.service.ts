@@ -1,0 +1,147 @@
+import { query, queryOne } from '../../config/database.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
+
+export type SettingsMap = Record<string, string>;
+
+/** The public locale keys, in their order; pages read them before anyone has signed in. */
+export const GLOBAL_KEYS: readonly string[] = [
+  'app_language',
+  'default_language',
+  'number_format',
+  'app_calendar_type',
+  'calendar_type',
+  'app_font_family',
+  'date_format',
+  'time_format',
+  'timezone',
+  'currency_symbol',
+  'currency_code',
+  'currency_position',
+  'decimal_places',
+  'thousand_separator',
+  'decimal_separator',
+  'age_format',
+  'company_country',
+  'tax_rate',
+  'vat_rate',
+  'vat_enabled',
+  'company_name',
+  'company_name_en',
+];
+
+// The company's names are on the list only to say they are never part of the public subset.
+const NEVER_PUBLIC = new Set(['company_name', 'company_name_en']);
+
+const SAR_SYMBOL = 'ر.س';
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+/** The merged settings map: `system_settings` over `settings`, gaps filled from the first active company and defaults. */
+export async function readSettingsTable(): Promise<SettingsMap> {
+  const map: SettingsMap = {};
+  try {
+    for (const r of await query<{ k: unknown; v: unknown }>(
+      'SELECT setting_key AS k, setting_value AS v FROM settings',
+    )) {
+      if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
+    }
+  } catch {
+    // a missing table is skipped
+  }
+  try {
+    for (const r of await query<{ k: unknown; v: unknown }>(
+      'SELECT setting_name AS k, setting_value AS v FROM system_settings',
+    )) {
+      if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
+    }
+  } catch {
+    // a missing table is skipped
+  }
+  try {
+    const c = await queryOne<Record<string, unknown>>(
+      'SELECT * FROM companies WHERE is_active = 1 ORDER BY id LIMIT 1',
+    );
+    if (c) {
+      const fill = (key: string, value: unknown) => {
+        if (!present(map[key]) && present(value)) map[key] = String(value);
+      };
+      fill('company_name', c.name);
+      fill('company_name_en', c.name_en);
+      fill('company_country', c.country);
+      fill('timezone', c.timezone);
+      const cur = String(c.currency ?? '').trim();
+      if (!present(map.currency_code) && cur.length === 3) map.currency_code = cur.toUpperCase();
+    }
+  } catch {
+    // no companies table yet
+  }
+  if (!present(map.currency_code)) map.currency_code = 'SAR';
+  if (!present(map.currency_symbol)) {
+    let symbol: string | null = null;
+    try {
+      const row = await queryOne<{ symbol: unknown }>('SELECT symbol FROM currencies WHERE code = ? LIMIT 1', [
+        map.currency_code,
+      ]);
+      if (row && present(row.symbol)) symbol = String(row.symbol);
+    } catch {
+      // no currencies table
+    }
+    map.currency_symbol = symbol ?? (map.currency_code === 'SAR' ? SAR_SYMBOL : map.currency_code);
+  }
+  if (!present(map.currency_position)) map.currency_position = 'after';
+  if (!present(map.decimal_places)) map.decimal_places = '2';
+  if (!present(map.company_country)) map.company_country = 'SA';
+  if (!present(map.tax_rate) && !present(map.vat_rate)) {
+    map.tax_rate = '15';
+    map.vat_rate = '15';
+  }
+  return map;
+}
+
+/** The public global subset of a merged map (never the company's names). */
+export function pickGlobal(settings: SettingsMap): SettingsMap {
+  const out: SettingsMap = {};
+  for (const key of GLOBAL_KEYS) if (!NEVER_PUBLIC.has(key) && present(settings[key])) out[key] = String(settings[key]);
+  if (!present(out.currency_code)) out.currency_code = 'SAR';
+  if (!present(out.currency_symbol)) out.currency_symbol = out.currency_code === 'SAR' ? SAR_SYMBOL : out.currency_code;
+  if (!present(out.currency_position)) out.currency_position = 'after';
+  if (!present(out.decimal_places)) out.decimal_places = '2';
+  if (!present(out.company_country)) out.company_country = 'SA';
+  if (!present(out.tax_rate)) out.tax_rate = present(settings.vat_rate) ? String(settings.vat_rate) : '15';
+  if (!present(out.vat_rate)) out.vat_rate = out.tax_rate;
+  if (!present(out.app_calendar_type)) out.app_calendar_type = 'gregorian';
+  if (!present(out.calendar_type)) out.calendar_type = out.app_calendar_type;
+  if (!present(out.app_language))
+    out.app_language = present(settings.default_language) ? String(settings.default_language) : 'ar';
+  return out;
+}
+
+/** Writes one key into both settings tables. */
+export function upsertSetting(key: string, value: unknown): Promise<void> {
+  return upsertErpSetting(key, value);
+}
+
+const SECTION_KEYS: Record<string, readonly string[]> = {
+  global: GLOBAL_KEYS.filter((k) => !NEVER_PUBLIC.has(k)),
+};
+
+/** Saves one section of the hub; only the section's own keys are written. */
+export async function patchSection(
+  section: string,
+  body: Record<string, unknown>,
+): Promise<{ saved: string[]; settings: SettingsMap }> {
+  const keys = SECTION_KEYS[section];
+  if (!keys) throw new Error('unknown_settings_section');
+  const changed: SettingsMap = {};
+  for (const key of keys) {
+    if (!(key in body)) continue;
+    const value = body[key] == null ? '' : String(body[key]);
+    await upsertSetting(key, value);
+    changed[key] = value;
+  }
+  if (Object.keys(changed).length) eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: changed, section });
+  return { saved: Object.keys(changed), settings: changed };
+}
