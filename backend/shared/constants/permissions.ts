@@ -105,15 +105,7 @@ export const ROLE_MODULE_MATRIX = buildMatrix();
 
 /** Built-in roles whose default pages are a fixed list rather than everything their matrix allows. */
 export const BUILT_IN_ROLE_PAGE_PRESETS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  pos_cashier: [
-    'dashboard',
-    'sales_create',
-    'sales_list',
-    'sales_returns',
-    'pos_sessions',
-    'customers_list',
-    'customers_add',
-  ],
+  pos_cashier: ['dashboard', 'sales_create', 'sales_list', 'sales_returns', 'pos_sessions', 'customers_list'],
   machine_operator: ['dashboard', 'production_orders', 'production_work_orders', 'production_tracking'],
 });
 
