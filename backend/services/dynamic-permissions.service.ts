@@ -258,7 +258,8 @@ export async function buildEffectiveSections(
     const allowed = new Set(effectivePages ?? []);
     for (const page of Object.keys(sections)) if (!allowed.has(page)) delete sections[page];
   }
-  return { ...sections };
+  // Built on prototype-free maps (ids come from the store); handed out as plain records.
+  return Object.fromEntries(Object.entries(sections).map(([page, map]) => [page, { ...map }]));
 }
 
 /** The user's active specializations: the role's first, then the user's, one per name. */
