@@ -99,22 +99,15 @@ export function ensureUserSessionsSchema(db: SqliteDatabase | null | undefined):
   }
 }
 
-function familyKinds(family: ClientFamily): string[] {
-  if (family === 'desktop') {
-    const others = new Set(Object.values(FAMILY_KINDS).flat());
-    // The desktop family is every kind that maps to no other family, matched by exclusion below.
-    return [...others];
-  }
-  return [...FAMILY_KINDS[family]];
-}
+// Every kind that names a family other than desktop; the desktop family is all the rest.
+const NON_DESKTOP_KINDS: readonly string[] = Object.values(FAMILY_KINDS).flat();
 
+// SQL condition on a row's kind (a row without one counts as "desktop") for one family.
 function familyCondition(family: ClientFamily): { sql: string; params: string[] } {
-  const kinds = familyKinds(family);
-  const marks = kinds.map(() => '?').join(', ');
   const kindExpr = "LOWER(TRIM(COALESCE(NULLIF(TRIM(client_kind), ''), 'desktop')))";
-  return family === 'desktop'
-    ? { sql: `${kindExpr} NOT IN (${marks})`, params: kinds }
-    : { sql: `${kindExpr} IN (${marks})`, params: kinds };
+  const kinds = family === 'desktop' ? NON_DESKTOP_KINDS : FAMILY_KINDS[family];
+  const marks = kinds.map(() => '?').join(', ');
+  return { sql: `${kindExpr} ${family === 'desktop' ? 'NOT IN' : 'IN'} (${marks})`, params: [...kinds] };
 }
 
 export interface SessionRef {

@@ -133,3 +133,30 @@ describe('the record', () => {
     );
   });
 });
+
+describe('session profile helpers', () => {
+  test('role flags, profile field grants and landing page', async () => {
+    const profile = await import('../../../backend/services/auth-profile.service.ts');
+    const manager = profile.deriveRoleFlags({ role: 'manager' });
+    assert.equal(manager.isAdmin, true);
+    assert.ok(Object.values(await profile.loadFieldPermissions({ id: 60 }, manager)).every((v) => v === true));
+    const named = profile.deriveRoleFlags({ role: 'cashier', username: 'admin' });
+    assert.equal(named.isAdmin, false, 'the user name grants nothing');
+    const sa = profile.deriveRoleFlags({ role: 'super_admin' });
+    assert.equal(sa.isAdmin, false, 'stored role names are compared as they are');
+    // a field granted by default in the record is refused in the profile of a role that says nothing
+    const guard = await profile.loadFieldPermissions({ id: 61 }, profile.deriveRoleFlags({ role: 'door_keeper' }));
+    assert.equal(guard.view_selling_price, false);
+    assert.deepEqual(await profile.resolveRoleDashboard('door_keeper'), {
+      path: '/dashboard.html',
+      display_name: null,
+    });
+    await query(
+      "UPDATE role_dashboards SET dashboard_path = '/sales/create.html', display_name = 'كاشير' WHERE role_name = 'cashier'",
+    );
+    assert.deepEqual(await profile.resolveRoleDashboard('cashier'), {
+      path: '/sales/create.html',
+      display_name: 'كاشير',
+    });
+  });
+});
