@@ -1,0 +1,503 @@
+// Resolves what one user may do as a single record (`EffectivePermissions`): module levels, pages
+// and the pages of edit, delete and export, sections, field grants and specializations. Nothing is
+// cached across requests, so a grant change takes effect on the next request.
+import type { Response } from 'express';
+import { query, queryOne } from '../config/database.ts';
+import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
+import { PERMISSION_PAGE_ID_ALIASES } from '../shared/constants/permission-pages.ts';
+import { getPagesForRole, MODULES, PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
+import { isAdminRole, resolveRole } from '../shared/constants/roles.ts';
+import { ensurePermissionTables } from './permission-schema.service.ts';
+
+export type ModuleLevel = 'none' | 'read' | 'full';
+export type PermissionSource = 'admin_bypass' | 'role_db' | 'user_override' | 'role_default';
+
+export interface Specialization {
+  name: string;
+  display_name: string | null;
+  display_name_ar: string | null;
+  icon: string | null;
+  color: string | null;
+}
+
+export interface EffectivePermissions {
+  source: PermissionSource;
+  permission_source: PermissionSource;
+  role: string;
+  modules: Record<string, string>;
+  effective_pages: string[];
+  effective_edit_pages: string[];
+  effective_delete_pages: string[];
+  effective_export_pages: string[];
+  effective_paths: string[];
+  effective_sections: Record<string, Record<string, boolean>>;
+  field_permissions: Record<string, boolean>;
+  specializations: Specialization[];
+  permission_version: string;
+}
+
+export interface PermissionUser {
+  id?: unknown;
+  role?: unknown;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page ids
+
+/** The canonical page id of a page id, label key or path ("" for an empty input). */
+export function normalizePermissionPageId(rawPageId: unknown): string {
+  let v = rawPageId == null ? '' : String(rawPageId).trim();
+  if (!v) return '';
+  v = v.replace(/^page_label_/i, '').replace(/^page label\s+/i, '');
+  if (v.startsWith('/')) {
+    v = v
+      .replace(/^\/+/, '')
+      .replace(/\.html$/i, '')
+      .replace(/[/\-.\s]+/g, '_');
+  } else {
+    v = v.replace(/[-.\s]+/g, '_');
+  }
+  v = v
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .toLowerCase();
+  return Object.hasOwn(PERMISSION_PAGE_ID_ALIASES, v) ? PERMISSION_PAGE_ID_ALIASES[v] : v;
+}
+
+/** The module of a page id or path, or null. */
+export function mapPageToModule(pageId: unknown): string | null {
+  const given = pageId == null ? '' : String(pageId);
+  const canonical = normalizePermissionPageId(given);
+  if (canonical && Object.hasOwn(PAGE_MODULE_MAP, canonical)) return PAGE_MODULE_MAP[canonical];
+  if (given && Object.hasOwn(PAGE_MODULE_MAP, given)) return PAGE_MODULE_MAP[given];
+  const firstWord = canonical.split('_')[0];
+  if (firstWord && Object.hasOwn(MODULES, firstWord)) return firstWord;
+  if (given.startsWith('/')) {
+    const segment = given.replace(/^\/+/, '').split(/[/_]/)[0];
+    if (segment && Object.hasOwn(MODULES, segment)) return segment;
+  }
+  return null;
+}
+
+const ACTION_PAGE_EXACT: ReadonlySet<string> = new Set([
+  'admin_users',
+  'admin_roles',
+  'admin_permissions',
+  'admin_backup',
+  'pos_sessions',
+  'sales_normal',
+  'hr_attendance_suite',
+  'hr_payroll_suite',
+  'whatsapp_manage',
+  'whatsapp_connect',
+]);
+
+const ACTION_PAGE_PATTERNS: readonly string[] = [
+  '_add',
+  '_create',
+  '_edit',
+  '_delete',
+  '_import',
+  '_duplicate',
+  '_manage',
+  'management',
+  '_settings',
+  '_adjustments',
+  '_transfers',
+  '_stocktaking',
+  '_payroll_run',
+];
+
+/** Whether a page grants changing actions. */
+export function isActionPage(pageId: unknown): boolean {
+  const id = normalizePermissionPageId(pageId);
+  if (!id) return false;
+  if (id === 'admin_users' || id === 'admin_roles' || id === 'admin_permissions') return true;
+  if (ACTION_PAGE_EXACT.has(id)) return true;
+  return ACTION_PAGE_PATTERNS.some((p) => id.includes(p));
+}
+
+// Page folders that contain a dash, where the generic id-to-path rule would guess wrong.
+const PATH_EXCEPTIONS: Readonly<Record<string, string>> = {
+  crm_pipeline_list: '/crm-pipeline/list.html',
+  expense_claims_list: '/expense-claims/list.html',
+  field_service_list: '/field-service/list.html',
+  fiscal_periods_list: '/fiscal-periods/list.html',
+  damaged_expired_list: '/damaged-expired/list.html',
+  product_lots_list: '/product-lots/list.html',
+  messaging_hub: '/messaging/hub.html',
+  sync_conflicts: '/sync/conflicts.html',
+};
+
+/** The page path of a page id ("/reports/sales.html" for `reports_sales`). */
+export function pagePathForId(pageId: string): string {
+  if (pageId === '*') return '*';
+  if (Object.hasOwn(PATH_EXCEPTIONS, pageId)) return PATH_EXCEPTIONS[pageId];
+  const [folder, ...rest] = pageId.split('_');
+  return rest.length ? `/${folder}/${rest.join('-')}.html` : `/${folder}.html`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module levels
+
+/** Module key to level (`none`, `read`, `full`) from the effective pages. */
+export function computeDynamicModules(
+  effectivePages: readonly string[],
+  explicitEditPages?: readonly string[],
+): Record<string, string> {
+  const modules: Record<string, string> = {};
+  const keys = Object.keys(MODULES);
+  if ((effectivePages ?? []).includes('*')) {
+    for (const k of keys) modules[k] = 'full';
+    return modules;
+  }
+  const pagesByModule = new Map<string, string[]>();
+  for (const page of effectivePages ?? []) {
+    const m = mapPageToModule(page);
+    if (!m) continue;
+    const list = pagesByModule.get(m) ?? [];
+    list.push(page);
+    pagesByModule.set(m, list);
+  }
+  const editModules = explicitEditPages
+    ? new Set(explicitEditPages.map((p) => mapPageToModule(p)).filter(Boolean))
+    : null;
+  for (const k of keys) {
+    const pages = pagesByModule.get(k);
+    if (!pages?.length) modules[k] = 'none';
+    else {
+      const hasAction = editModules ? editModules.has(k) : pages.some((p) => isActionPage(p));
+      modules[k] = hasAction ? 'full' : 'read';
+    }
+  }
+  for (const [a, b] of [
+    ['procurement', 'purchases'],
+    ['delivery', 'deliveries'],
+  ]) {
+    if (a in modules && !(b in modules)) modules[b] = modules[a];
+    else if (b in modules && !(a in modules)) modules[a] = modules[b];
+  }
+  return modules;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builders (each gives what it could read; a database failure is not an error here)
+
+async function safeRows<T>(sql: string, params: unknown[]): Promise<T[]> {
+  try {
+    const rows = await query<T>(sql, params);
+    return Array.isArray(rows) ? rows : [];
+  } catch {
+    return [];
+  }
+}
+
+function roleNames(userRole: unknown): string[] {
+  const raw = userRole == null ? '' : String(userRole).trim();
+  const lowered = raw.toLowerCase();
+  return [...new Set([raw, lowered, resolveRole(lowered)].filter(Boolean))];
+}
+
+function inList(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ');
+}
+
+/** Page id to section id to granted, for the user's role, specializations and own rows. */
+export async function buildEffectiveSections(
+  userRole: unknown,
+  userId: unknown,
+  effectivePages: readonly string[],
+): Promise<Record<string, Record<string, boolean>>> {
+  const roles = roleNames(userRole);
+  const sections: Record<string, Record<string, boolean>> = Object.create(null);
+  const set = (page: unknown, section: unknown, granted: boolean) => {
+    if (typeof page !== 'string' || typeof section !== 'string') return;
+    sections[page] ??= Object.create(null);
+    sections[page][section] = granted;
+  };
+  type SectionRow = { page_id: unknown; section_id: unknown; granted?: unknown };
+  const roleRows = roles.length
+    ? await safeRows<SectionRow>(
+        `SELECT page_id, section_id, granted FROM role_section_permissions WHERE role_name IN (${inList(roles)})`,
+        roles,
+      )
+    : [];
+  const userRows = await safeRows<SectionRow>(
+    'SELECT page_id, section_id, granted FROM user_section_permissions WHERE user_id = ?',
+    [userId],
+  );
+  // Only active specializations grant: switching one off withdraws its sections too.
+  const roleSpec = roles.length
+    ? await safeRows<SectionRow>(
+        `SELECT sp.page_id, sp.section_id FROM specialization_permissions sp
+         JOIN role_specializations rs ON rs.specialization_id = sp.specialization_id
+         JOIN specializations s ON s.id = sp.specialization_id
+         WHERE rs.role_name IN (${inList(roles)}) AND sp.section_id IS NOT NULL AND s.is_active = 1`,
+        roles,
+      )
+    : [];
+  const userSpec = await safeRows<SectionRow>(
+    `SELECT sp.page_id, sp.section_id FROM specialization_permissions sp
+     JOIN user_specializations us ON us.specialization_id = sp.specialization_id
+     JOIN specializations s ON s.id = sp.specialization_id
+     WHERE us.user_id = ? AND sp.section_id IS NOT NULL AND s.is_active = 1`,
+    [userId],
+  );
+  for (const r of roleRows) set(r.page_id, r.section_id, Number(r.granted) === 1);
+  for (const r of [...roleSpec, ...userSpec]) set(r.page_id, r.section_id, true);
+  for (const r of userRows) set(r.page_id, r.section_id, Number(r.granted) === 1);
+
+  const registered = await safeRows<SectionRow>('SELECT page_id, section_id FROM page_sections', []);
+  for (const r of registered) {
+    if (typeof r.page_id !== 'string' || typeof r.section_id !== 'string') continue;
+    const page = sections[r.page_id];
+    if (page && !(r.section_id in page)) page[r.section_id] = true;
+  }
+  if (!(effectivePages ?? []).includes('*')) {
+    const allowed = new Set(effectivePages ?? []);
+    for (const page of Object.keys(sections)) if (!allowed.has(page)) delete sections[page];
+  }
+  // Built on prototype-free maps (ids come from the store); handed out as plain records.
+  return Object.fromEntries(Object.entries(sections).map(([page, map]) => [page, { ...map }]));
+}
+
+/** The user's active specializations: the role's first, then the user's, one per name. */
+export async function getUserSpecializations(userRole: unknown, userId: unknown): Promise<Specialization[]> {
+  const roles = roleNames(userRole);
+  const cols = 's.name, s.display_name, s.display_name_ar, s.icon, s.color';
+  const fromRole = roles.length
+    ? await safeRows<Specialization>(
+        `SELECT ${cols} FROM specializations s JOIN role_specializations rs ON rs.specialization_id = s.id
+         WHERE rs.role_name IN (${inList(roles)}) AND s.is_active = 1 ORDER BY s.id`,
+        roles,
+      )
+    : [];
+  const fromUser = await safeRows<Specialization>(
+    `SELECT ${cols} FROM specializations s JOIN user_specializations us ON us.specialization_id = s.id
+     WHERE us.user_id = ? AND s.is_active = 1 ORDER BY s.id`,
+    [userId],
+  );
+  const seen = new Set<string>();
+  const out: Specialization[] = [];
+  for (const s of [...fromRole, ...fromUser]) {
+    if (!s.name || seen.has(s.name)) continue;
+    seen.add(s.name);
+    out.push({
+      name: s.name,
+      display_name: s.display_name ?? null,
+      display_name_ar: s.display_name_ar ?? null,
+      icon: s.icon ?? null,
+      color: s.color ?? null,
+    });
+  }
+  return out;
+}
+
+type FieldRow = { field_key: unknown; granted: unknown };
+
+/** The role's field rows (raw, lower-cased or resolved name), else `null` when it has none. */
+export async function loadRoleFieldRows(userRole: unknown): Promise<FieldRow[]> {
+  const roles = roleNames(userRole);
+  if (!roles.length) return [];
+  return safeRows<FieldRow>(
+    `SELECT field_key, granted FROM role_field_permissions WHERE role_name IN (${inList(roles)})`,
+    roles,
+  );
+}
+
+export async function loadUserFieldRows(userId: unknown): Promise<FieldRow[]> {
+  return safeRows<FieldRow>('SELECT field_key, granted FROM user_field_permissions WHERE user_id = ?', [userId]);
+}
+
+export function roleFieldDefaults(userRole: unknown): Readonly<Record<string, boolean>> | null {
+  const candidates = roleNames(userRole);
+  for (const r of candidates)
+    if (Object.hasOwn(DEFAULT_ROLE_FIELD_PERMISSIONS, r)) return DEFAULT_ROLE_FIELD_PERMISSIONS[r];
+  return null;
+}
+
+/** Field key to granted: role rows (or the role's defaults), catalogue defaults, then user rows. */
+export async function getUserFieldPermissions(userRole: unknown, userId: unknown): Promise<Record<string, boolean>> {
+  const fields: Record<string, boolean> = {};
+  const roleRows = await loadRoleFieldRows(userRole);
+  for (const r of roleRows) if (typeof r.field_key === 'string') fields[r.field_key] = Number(r.granted) === 1;
+  if (!roleRows.length) {
+    const defaults = roleFieldDefaults(userRole);
+    if (defaults) Object.assign(fields, defaults);
+  }
+  for (const f of FIELD_PERMISSIONS) if (!(f.key in fields)) fields[f.key] = f.default_granted === true;
+  for (const r of await loadUserFieldRows(userId))
+    if (typeof r.field_key === 'string') fields[r.field_key] = Number(r.granted) === 1;
+  return fields;
+}
+
+/** The global permission version ("0" when none is stored). */
+export async function readPermissionVersion(): Promise<string> {
+  try {
+    const row = await queryOne<{ setting_value: unknown }>(
+      "SELECT setting_value FROM settings WHERE setting_key = 'permission_version'",
+    );
+    return row?.setting_value != null ? String(row.setting_value) : '0';
+  } catch {
+    try {
+      const row = await queryOne<{ setting_value: unknown }>(
+        "SELECT setting_value FROM system_settings WHERE setting_name = 'permission_version'",
+      );
+      return row?.setting_value != null ? String(row.setting_value) : '0';
+    } catch {
+      return '0';
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record
+
+interface PageGrants {
+  source: PermissionSource;
+  pages: string[];
+  edit: string[];
+  del: string[];
+  exp: string[];
+}
+
+const DELETE_WORDS = /(^|_)(delete|cancel|void|reverse|remove)(_|$)/;
+const EXPORT_WORDS = /(^|_)(export|report|reports|print)(_|$)/;
+
+function derivedGrants(source: PermissionSource, pages: string[]): PageGrants {
+  return {
+    source,
+    pages,
+    edit: pages.filter((p) => isActionPage(p)),
+    del: pages.filter((p) => DELETE_WORDS.test(p)),
+    exp: pages.filter((p) => EXPORT_WORDS.test(p)),
+  };
+}
+
+function uniq(list: string[]): string[] {
+  return [...new Set(list.filter(Boolean))];
+}
+
+type PageRow = {
+  page_id?: unknown;
+  page_path?: unknown;
+  can_access?: unknown;
+  can_edit?: unknown;
+  can_delete?: unknown;
+  can_export?: unknown;
+};
+
+function flag(v: unknown, absent: boolean): boolean {
+  return v === undefined || v === null ? absent : Number(v) === 1;
+}
+
+async function userOverrideGrants(userId: unknown): Promise<PageGrants | null> {
+  // The user's own rows are authoritative: a failed read must not silently fall back to the role.
+  const rows = await query<PageRow>(
+    'SELECT page_id, page_path, can_access, can_edit, can_delete, can_export FROM user_page_permissions WHERE user_id = ?',
+    [userId],
+  );
+  if (!rows.length) return null;
+  const g: PageGrants = { source: 'user_override', pages: [], edit: [], del: [], exp: [] };
+  for (const r of rows) {
+    const id = normalizePermissionPageId(r.page_id || r.page_path);
+    if (!id || id === '__deny_all__' || r.page_id === '__deny_all__') continue;
+    if (!flag(r.can_access, true)) continue;
+    g.pages.push(id);
+    if (flag(r.can_edit, false)) g.edit.push(id);
+    if (flag(r.can_delete, false)) g.del.push(id);
+    if (flag(r.can_export, false)) g.exp.push(id);
+  }
+  return { ...g, pages: uniq(g.pages), edit: uniq(g.edit), del: uniq(g.del), exp: uniq(g.exp) };
+}
+
+async function roleGrants(userRole: unknown): Promise<PageGrants> {
+  const roles = roleNames(userRole);
+  const dash = roles.length
+    ? await queryOne<{ permissions_configured: unknown; granular_permissions: unknown }>(
+        `SELECT permissions_configured, granular_permissions FROM role_dashboards
+         WHERE role_name IN (${inList(roles)}) ORDER BY permissions_configured DESC LIMIT 1`,
+        roles,
+      )
+    : null;
+  if (dash && Number(dash.permissions_configured) === 1) {
+    const rows = await query<PageRow & { can_view?: unknown }>(
+      `SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions
+       WHERE role IN (${inList(roles)})`,
+      roles,
+    );
+    const pages = uniq(rows.filter((r) => flag(r.can_view, true)).map((r) => normalizePermissionPageId(r.page_path)));
+    if (Number(dash.granular_permissions) !== 1) return derivedGrants('role_db', pages);
+    const pick = (col: 'can_edit' | 'can_delete' | 'can_export') =>
+      uniq(
+        rows
+          .filter((r) => flag(r.can_view, true) && flag(r[col], false))
+          .map((r) => normalizePermissionPageId(r.page_path)),
+      );
+    return { source: 'role_db', pages, edit: pick('can_edit'), del: pick('can_delete'), exp: pick('can_export') };
+  }
+  return derivedGrants('role_default', getPagesForRole(userRole));
+}
+
+async function specializationPages(userRole: unknown, userId: unknown): Promise<string[]> {
+  const roles = roleNames(userRole);
+  const rows = await safeRows<{ page_id: unknown }>(
+    `SELECT sp.page_id FROM specialization_permissions sp
+     JOIN specializations s ON s.id = sp.specialization_id AND s.is_active = 1
+     WHERE sp.section_id IS NULL AND (
+       sp.specialization_id IN (SELECT specialization_id FROM user_specializations WHERE user_id = ?)
+       ${roles.length ? `OR sp.specialization_id IN (SELECT specialization_id FROM role_specializations WHERE role_name IN (${inList(roles)}))` : ''}
+     )`,
+    [userId, ...roles],
+  );
+  return rows.map((r) => normalizePermissionPageId(r.page_id)).filter(Boolean);
+}
+
+/** The `EffectivePermissions` of a user record (at least `id` and `role`). Rejects on a store failure. */
+export async function resolveUserDynamicPermissions(user: PermissionUser): Promise<EffectivePermissions> {
+  await ensurePermissionTables();
+  const role = user.role == null ? '' : String(user.role);
+  const userId = user.id ?? null;
+  let grants: PageGrants;
+  if (isAdminRole(role)) {
+    grants = { source: 'admin_bypass', pages: ['*'], edit: ['*'], del: ['*'], exp: ['*'] };
+  } else {
+    grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
+    const extra = await specializationPages(role, userId);
+    if (extra.length) grants = { ...grants, pages: uniq([...grants.pages, ...extra]) };
+  }
+  const [sections, fields, specializations, version] = await Promise.all([
+    buildEffectiveSections(role, userId, grants.pages),
+    getUserFieldPermissions(role, userId),
+    getUserSpecializations(role, userId),
+    readPermissionVersion(),
+  ]);
+  return {
+    source: grants.source,
+    permission_source: grants.source,
+    role,
+    modules: computeDynamicModules(grants.pages, grants.source === 'role_default' ? undefined : grants.edit),
+    effective_pages: grants.pages,
+    effective_edit_pages: grants.edit,
+    effective_delete_pages: grants.del,
+    effective_export_pages: grants.exp,
+    effective_paths: grants.pages.map(pagePathForId),
+    effective_sections: sections,
+    field_permissions: fields,
+    specializations,
+    permission_version: version,
+  };
+}
+
+/**
+ * The request's permission record: the one `authenticate` stored on the response, else resolved
+ * now for the request's user and stored there, so later guards of the same request reuse it.
+ */
+export async function getRequestPermissions(user: PermissionUser, res: Response): Promise<EffectivePermissions> {
+  const stored = res.locals.dynamicPermissions as EffectivePermissions | undefined;
+  if (stored) return stored;
+  const resolved = await resolveUserDynamicPermissions(user);
+  res.locals.dynamicPermissions = resolved;
+  return resolved;
+}

@@ -1,0 +1,26 @@
+// The field-visibility filter of product answers: like the response sanitizer, but with the
+// product groups, which also hide a plain `price` and the min/max quantities.
+import { isFieldGranted, isPlainRecord, PRODUCT_VIEW_FIELD_GROUPS } from '../shared/constants/field-permissions.ts';
+
+function filter(value: unknown, withheld: Set<string>): unknown {
+  if (Array.isArray(value)) return value.map((v) => filter(v, withheld));
+  if (!isPlainRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (withheld.has(key.toLowerCase())) continue;
+    out[key] = filter(v, withheld);
+  }
+  return out;
+}
+
+/** The value without the members of every group whose grant is not exactly true, at any depth. */
+export function redactProductViewFields(
+  value: unknown,
+  fieldPermissions: Record<string, unknown> | null | undefined,
+): unknown {
+  const withheld = new Set<string>();
+  for (const group of PRODUCT_VIEW_FIELD_GROUPS) {
+    if (!isFieldGranted(fieldPermissions, group.key)) for (const f of group.fields) withheld.add(f);
+  }
+  return withheld.size ? filter(value, withheld) : value;
+}
