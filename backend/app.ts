@@ -9,11 +9,13 @@ import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
 import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
 import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
+import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound } from './middleware/not-found.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
+import { createSystemSettingsRouter } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 
 /** The classic pages, one folder per module. */
@@ -44,6 +46,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
+  app.use('/api', apiAuthGate);
+  app.use('/api', createSystemSettingsRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   app.use('/api', apiNotFound);

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { createApp } from './app.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
+import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { runStartupMigrations } from './services/migration-runner.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
@@ -122,6 +123,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  assertProductionJwtSecret();
   try {
     const running = await startServer();
     if (!running) {

@@ -6,18 +6,24 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { shouldSkipSpa } from '../../backend/lib/erp-web-spa.ts';
 import { reactifyLegacyTarget, stripHtmlSuffix } from '../../backend/lib/legacy-route-bridge.ts';
+import { signInAs } from '../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
+let token = '';
 before(async () => {
   backend = await startBackend();
+  token = (await signInAs({ username: 'owner', password: 'secret1' })).token;
 });
 after(async () => {
   await backend.stop();
 });
 
-test('unknown API paths answer 404 in the bilingual envelope', async () => {
-  const { status, body } = await backend.request('/api/no-such-thing', { method: 'POST', json: {} });
+test('unknown API paths answer 401 without a token and 404 with one, in the bilingual envelope', async () => {
+  const anon = await backend.request('/api/no-such-thing', { method: 'POST', json: {} });
+  assert.equal(anon.status, 401);
+  assert.equal(anon.body.code, 'AUTH_REQUIRED');
+  const { status, body } = await backend.request('/api/no-such-thing', { method: 'POST', json: {}, token });
   assert.equal(status, 404);
   assert.equal(body.success, false);
   assert.equal(body.code, 'NOT_FOUND');
@@ -27,7 +33,7 @@ test('unknown API paths answer 404 in the bilingual envelope', async () => {
 test('a malformed JSON body answers 400 with both languages', async () => {
   const { status, body } = await backend.request('/api/anything', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: '{"broken":',
   });
   assert.equal(status, 400);

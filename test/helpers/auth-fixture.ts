@@ -14,6 +14,19 @@ export interface AuthStore {
 export async function setupAuthStore(): Promise<AuthStore> {
   const tmp = makeTempDir('erp-auth-');
   process.env.ERP_DATA_DIR = tmp.dir;
+  await ensureUsersTable();
+  return {
+    dataDir: tmp.dir,
+    async cleanup() {
+      const { closeDatabase } = await import('../../backend/config/database-sqlite.ts');
+      closeDatabase();
+      tmp.cleanup();
+    },
+  };
+}
+
+/** Creates `users` when the store has none yet, with the columns authentication reads. */
+export async function ensureUsersTable(): Promise<void> {
   const { query } = await import('../../backend/config/database.ts');
   await query(`CREATE TABLE IF NOT EXISTS users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -31,14 +44,21 @@ export async function setupAuthStore(): Promise<AuthStore> {
     data_scope TEXT,
     created_at TEXT DEFAULT (datetime('now','localtime'))
   )`);
-  return {
-    dataDir: tmp.dir,
-    async cleanup() {
-      const { closeDatabase } = await import('../../backend/config/database-sqlite.ts');
-      closeDatabase();
-      tmp.cleanup();
-    },
-  };
+}
+
+/** A user of the current store with a live session, and its bearer token. */
+export async function signInAs(
+  fields: Record<string, unknown> & { username: string },
+  clientKind = 'browser',
+): Promise<{ user: Record<string, any>; token: string }> {
+  await ensureUsersTable();
+  const user = await createUser({ role: 'admin', company_id: 1, ...fields });
+  const { randomUUID } = await import('node:crypto');
+  const { generateToken } = await import('../../backend/middleware/auth.ts');
+  const { recordSignInSession } = await import('../../backend/lib/auth/user-sessions.ts');
+  const jti = randomUUID();
+  await recordSignInSession({ userId: user.id, jti, clientKind });
+  return { user, token: generateToken(user, { jti, client_kind: clientKind }) };
 }
 
 /** Inserts a user (the password, when given, stored as a bcrypt hash) and returns its row. */

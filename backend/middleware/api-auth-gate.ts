@@ -1,0 +1,43 @@
+import type { RequestHandler } from 'express';
+import { authenticate } from './auth.ts';
+
+/** One entry of the short list of API endpoints that answer without a signed-in user. */
+export interface PublicApiRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | '*';
+  /** An exact path, or a prefix ending in "/" (matched on a segment boundary). */
+  path: string;
+}
+
+/**
+ * Everything under /api needs a bearer token except these. Add an entry only for an endpoint that
+ * must work before sign-in (health, first-run setup, sign-in itself, the public locale).
+ */
+export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
+  { method: 'GET', path: '/api/health' },
+  { method: 'GET', path: '/api/ready' },
+  { method: '*', path: '/api/setup/' },
+  { method: '*', path: '/api/first-run/' },
+  { method: 'POST', path: '/api/auth/login' },
+  { method: 'GET', path: '/api/settings/global' },
+  { method: 'GET', path: '/api/suite-settings/global' },
+  { method: 'GET', path: '/api/theme' },
+  { method: 'GET', path: '/api/language' },
+  { method: 'GET', path: '/api/language/' },
+];
+
+/** Whether a request may pass without authentication. */
+export function isPublicApiRequest(method: string, path: string): boolean {
+  const m = method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase();
+  const p = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return PUBLIC_API_ROUTES.some((r) => {
+    if (r.method !== '*' && r.method !== m) return false;
+    if (r.path.endsWith('/')) return p.startsWith(r.path) || p === r.path.slice(0, -1);
+    return p === r.path;
+  });
+}
+
+/** Deny by default: the bearer check in front of every API router. */
+export const apiAuthGate: RequestHandler = (req, res, next) => {
+  if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, req.baseUrl + req.path)) return next();
+  return authenticate(req, res, next);
+};

@@ -1,0 +1,354 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '@erp/contracts';
+import { type Express, type Request, type Response, Router } from 'express';
+import { getDatabase, query, queryOne } from '../config/database.ts';
+import { isSetupCompletedValue } from '../config/setup-marker.ts';
+import { APP_ROOT } from '../lib/backend-version.ts';
+import { setNoStore } from '../lib/cache-headers.ts';
+import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { patchSection, pickGlobal, readSettingsTable } from '../services/settings/suite-settings.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+
+type SessionRequest = Request & { session?: Record<string, unknown> };
+
+function fail(res: Response, err: unknown, status = 500): void {
+  res.status(status).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+}
+
+/** Writes one `system_settings` row (local stamps), inserting it when missing. */
+async function upsertSystemSetting(name: string, value: string): Promise<void> {
+  const changed = await query(
+    "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
+    [value, name],
+  );
+  if ((changed as unknown as { changes?: number }).changes) return;
+  const cols = (await query<{ name: string }>('PRAGMA table_info(system_settings)')).map((c) => c.name);
+  if (cols.includes('category')) {
+    await query(
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
+       VALUES (?, ?, 'string', 'general', datetime('now','localtime'), datetime('now','localtime'))`,
+      [name, value],
+    );
+  } else {
+    await query(
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, created_at, updated_at)
+       VALUES (?, ?, 'string', datetime('now','localtime'), datetime('now','localtime'))`,
+      [name, value],
+    );
+  }
+}
+
+function loadDictionary(lang: 'ar' | 'en'): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(APP_ROOT, 'shared', 'i18n', `${lang}.json`), 'utf8'));
+}
+
+// ── setup inference ─────────────────────────────────────────────────────────
+
+const DEFAULT_COMPANY_NAME = 'quvarin erp';
+const EVIDENCE_NAMES = [
+  'setup_completed',
+  'company_name',
+  'company_phone',
+  'company_email',
+  'company_address',
+  'company_country',
+  'tax_number',
+];
+
+export function isMeaningfulSetupSetting(name: unknown, value: unknown): boolean {
+  const v = String(value ?? '').trim();
+  if (!v) return false;
+  const n = String(name ?? '')
+    .trim()
+    .toLowerCase();
+  if (n === 'company_name') return v.toLowerCase() !== DEFAULT_COMPANY_NAME;
+  return ['company_phone', 'company_email', 'company_address', 'company_country', 'tax_number'].includes(n);
+}
+
+interface SetupProbe {
+  rows(names: string[]): Promise<{ setting_name: unknown; setting_value: unknown }[]>;
+  count(sql: string): Promise<number>;
+  hasTable(name: string): Promise<boolean>;
+  persist(): Promise<void>;
+}
+
+async function inferSetup(p: SetupProbe): Promise<boolean> {
+  let rows: { setting_name: unknown; setting_value: unknown }[];
+  try {
+    rows = await p.rows(EVIDENCE_NAMES);
+  } catch {
+    return false;
+  }
+  if (
+    rows.some(
+      (r) => String(r.setting_name).toLowerCase() === 'setup_completed' && isSetupCompletedValue(r.setting_value),
+    )
+  )
+    return true;
+  if (rows.some((r) => isMeaningfulSetupSetting(r.setting_name, r.setting_value))) return true;
+  try {
+    if ((await p.count("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' OR is_admin = 1")) > 0) return true;
+  } catch {
+    // a failing count is no evidence
+  }
+  for (const table of ['customers', 'products', 'sales', 'invoices', 'purchase_orders']) {
+    try {
+      if (!(await p.hasTable(table))) continue;
+      if ((await p.count(`SELECT COUNT(*) AS n FROM ${table}`)) > 0) return true;
+    } catch {
+      // skipped
+    }
+  }
+  return false;
+}
+
+const PERSIST_SQL = {
+  update:
+    "UPDATE system_settings SET setting_value = '1', updated_at = datetime('now') WHERE setting_name = 'setup_completed'",
+  insert: `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
+           VALUES ('setup_completed', '1', 'string', 'Setup wizard completed flag', datetime('now'), datetime('now'))`,
+};
+
+function syncProbe(): SetupProbe | null {
+  const db = getDatabase();
+  if (!db) return null;
+  const placeholders = EVIDENCE_NAMES.map(() => '?').join(', ');
+  return {
+    rows: async () =>
+      db
+        .prepare(`SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN (${placeholders})`)
+        .all(...EVIDENCE_NAMES) as {
+        setting_name: unknown;
+        setting_value: unknown;
+      }[],
+    count: async (sql) => Number((db.prepare(sql).get() as { n: number }).n) || 0,
+    hasTable: async (name) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name),
+    persist: async () => {
+      if (db.prepare(PERSIST_SQL.update).run().changes === 0) db.prepare(PERSIST_SQL.insert).run();
+    },
+  };
+}
+
+function facadeProbe(): SetupProbe {
+  const placeholders = EVIDENCE_NAMES.map(() => '?').join(', ');
+  return {
+    rows: () =>
+      query<{ setting_name: unknown; setting_value: unknown }>(
+        `SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN (${placeholders})`,
+        EVIDENCE_NAMES,
+      ),
+    count: async (sql) => Number((await queryOne<{ n: number }>(sql))?.n) || 0,
+    hasTable: async (name) =>
+      !!(await queryOne("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = ?", [name])),
+    persist: async () => {
+      const r = (await query(PERSIST_SQL.update)) as unknown as { changes?: number };
+      if (!r.changes) await query(PERSIST_SQL.insert);
+    },
+  };
+}
+
+async function setupCompletedVia(probe: SetupProbe): Promise<boolean> {
+  const rows = await probe.rows(['setup_completed']);
+  const flag = rows.find((r) => String(r.setting_name).toLowerCase() === 'setup_completed');
+  if (flag && isSetupCompletedValue(flag.setting_value)) return true;
+  if (await inferSetup(probe)) {
+    await probe.persist();
+    return true;
+  }
+  return false;
+}
+
+/** Whether first-run setup is done: the stored flag, else inference from the store's contents. */
+export async function resolveSetupStatus(): Promise<boolean> {
+  let directError: unknown = null;
+  try {
+    const probe = syncProbe();
+    if (!probe) return false;
+    return await setupCompletedVia(probe);
+  } catch (err) {
+    directError = err;
+  }
+  try {
+    return await setupCompletedVia(facadeProbe());
+  } catch (err) {
+    console.error('[SETUP-STATUS] Both query methods failed:', errorMessage(directError), '|', errorMessage(err));
+    return false;
+  }
+}
+
+// ── settings stream ─────────────────────────────────────────────────────────
+
+const streams = new Set<Response>();
+
+/** Open settings streams (for diagnostics and tests). */
+export function settingsStreamCount(): number {
+  return streams.size;
+}
+
+function broadcastSettings(data: unknown): void {
+  const settings = data && typeof data === 'object' ? ((data as { settings?: unknown }).settings ?? data) : {};
+  const frame = `data: ${JSON.stringify({ type: 'settings.changed', settings })}\n\n`;
+  for (const res of streams) {
+    try {
+      res.write(frame);
+    } catch {
+      streams.delete(res);
+    }
+  }
+}
+
+let broadcasterInstalled = false;
+function installBroadcaster(): void {
+  if (broadcasterInstalled) return;
+  broadcasterInstalled = true;
+  eventBus.safeOn(EVENTS.SETTINGS_CHANGED, broadcastSettings);
+}
+
+// ── router ──────────────────────────────────────────────────────────────────
+
+/** The server's own settings, language, theme and setup-status endpoints. */
+export function createSystemSettingsRouter(): Router {
+  installBroadcaster();
+  const r = Router();
+
+  r.get('/settings/global', async (_req, res) => {
+    try {
+      res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
+    } catch (err) {
+      fail(res, err);
+    }
+  });
+
+  r.patch('/settings/global', authenticate, requireAdmin, async (req, res) => {
+    try {
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+      res.json({ success: true, section: 'global', ...(await patchSection('global', body)) });
+    } catch (err) {
+      fail(res, err);
+    }
+  });
+
+  r.post('/settings/language', authenticate, async (req: SessionRequest, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const language = String(body.language ?? body.app_language ?? '')
+      .trim()
+      .toLowerCase();
+    if (language !== 'ar' && language !== 'en') {
+      res.status(400).json({ success: false, error: 'invalid_language', error_ar: 'لغة غير صالحة' });
+      return;
+    }
+    try {
+      await upsertSystemSetting('app_language', language);
+      await upsertSystemSetting('default_language', language);
+      if (req.session) req.session.language = language;
+      eventBus.emit(EVENTS.SETTINGS_CHANGED, {
+        settings: { app_language: language, default_language: language, language },
+      });
+      res.json({ success: true, app_language: language, language });
+    } catch (err) {
+      console.error('Save language preference error:', errorMessage(err));
+      fail(res, err);
+    }
+  });
+
+  r.get('/language/:lang', (req: SessionRequest, res) => {
+    const lang = req.params.lang;
+    if (lang !== 'ar' && lang !== 'en') {
+      res.status(400).json({ success: false, error: 'Invalid language', error_ar: 'لغة غير صالحة' });
+      return;
+    }
+    try {
+      const translations = loadDictionary(lang);
+      if (req.session) req.session.language = lang;
+      res.json({ success: true, lang, translations });
+    } catch {
+      res.status(500).json({ success: false, error: 'Failed to load translations' });
+    }
+  });
+
+  r.get('/language', (req: SessionRequest, res) => {
+    const lang = req.session?.language === 'en' ? 'en' : 'ar';
+    try {
+      res.json({ success: true, lang, dir: lang === 'ar' ? 'rtl' : 'ltr', translations: loadDictionary(lang) });
+    } catch {
+      res.status(500).json({ success: false, error: 'Failed to load translations' });
+    }
+  });
+
+  r.get('/theme', async (_req, res) => {
+    let theme = 'dark';
+    try {
+      const row = await queryOne<{ v: unknown }>(
+        "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'erp_theme' LIMIT 1",
+      );
+      if (row?.v === 'light' || row?.v === 'dark') theme = row.v;
+    } catch {
+      // the theme read never fails
+    }
+    res.json({ theme });
+  });
+
+  r.put('/theme', authenticate, async (req, res) => {
+    const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
+    try {
+      const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
+        theme,
+      ])) as unknown as {
+        changes?: number;
+      };
+      if (!changed.changes)
+        await query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('erp_theme', ?)", [theme]);
+      res.json({ success: true, theme });
+    } catch (err) {
+      fail(res, err);
+    }
+  });
+
+  r.get('/setup/status', async (_req, res) => {
+    setNoStore(res);
+    try {
+      const setup_completed = await resolveSetupStatus();
+      res.json({ success: true, setup_completed, checked_at: new Date().toISOString() });
+    } catch (err) {
+      console.error('Setup status error:', errorMessage(err));
+      res.json({ success: true, setup_completed: false, checked_at: new Date().toISOString() });
+    }
+  });
+
+  // Settings reach only signed-in pages: the stream is read with fetch and the bearer header.
+  r.get('/settings/stream', authenticate, (req, res) => {
+    res.status(200);
+    res.setHeader('Content-Type', 'text/event-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('Connection', 'keep-alive');
+    res.setHeader('X-Accel-Buffering', 'no');
+    res.flushHeaders?.();
+    res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
+    streams.add(res);
+    req.on('close', () => streams.delete(res));
+  });
+
+  r.get('/system/telegram-status', authenticate, async (_req, res) => {
+    let username = String(process.env.TELEGRAM_BOT_USERNAME ?? '').trim() || 'erp_suite_bot';
+    try {
+      const row = await queryOne<{ v: unknown }>(
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'telegram_bot_username' LIMIT 1",
+      );
+      const stored = String(row?.v ?? '')
+        .trim()
+        .replace(/^@/, '');
+      if (stored) username = stored;
+    } catch {
+      // ignored
+    }
+    res.json({ success: true, enabled: true, running: true, bot_username: username });
+  });
+
+  return r;
+}
+
+/** Mounts the server's own endpoints under /api. */
+export function registerSystemSettingsRoutes(app: Express): void {
+  app.use('/api', createSystemSettingsRouter());
+}

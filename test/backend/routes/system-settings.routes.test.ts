@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+before(async () => {
+  backend = await startBackend();
+  token = (await signInAs({ username: 'admin1', password: 'secret1', role: 'admin' })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+test('the public global settings carry the Saudi defaults and never the company names', async () => {
+  const { status, body } = await backend.request('/api/settings/global');
+  assert.equal(status, 200);
+  assert.equal(body.success, true);
+  assert.equal(body.settings.currency_code, 'SAR');
+  assert.equal(body.settings.currency_symbol, 'ر.س');
+  assert.equal(body.settings.decimal_places, '2');
+  assert.equal(body.settings.vat_rate, '15');
+  assert.equal(body.settings.app_language, 'ar');
+  assert.equal('company_name' in body.settings, false);
+});
+
+test('saving the global section needs a signed-in administrator and reaches the public read', async () => {
+  assert.equal(
+    (await backend.request('/api/settings/global', { method: 'PATCH', json: { vat_rate: '5' } })).status,
+    401,
+  );
+  const saved = await backend.request('/api/settings/global', {
+    method: 'PATCH',
+    json: { vat_rate: '5', company_name: 'ignored here' },
+    token,
+  });
+  assert.equal(saved.status, 200);
+  assert.equal(saved.body.section, 'global');
+  const read = await backend.request('/api/settings/global');
+  assert.equal(read.body.settings.vat_rate, '5');
+  assert.equal(read.body.settings.tax_rate, '5');
+});
+
+test('language preference: trimmed and lower-cased, refused outside ar/en, published on the stream', async () => {
+  const controller = new AbortController();
+  const stream = await fetch(`${backend.url}/api/settings/stream`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  assert.equal(stream.headers.get('content-type'), 'text/event-stream');
+  const reader = stream.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const readUntil = async (needle: string) => {
+    while (!text.includes(needle)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value);
+    }
+  };
+  await readUntil('connected');
+  const bad = await backend.request('/api/settings/language', { method: 'POST', json: { language: 'fr' }, token });
+  assert.equal(bad.status, 400);
+  assert.equal(bad.body.error, 'invalid_language');
+  const ok = await backend.request('/api/settings/language', { method: 'POST', json: { language: ' EN ' }, token });
+  assert.equal(ok.body.app_language, 'en');
+  await readUntil('settings.changed');
+  assert.match(text, /"app_language":"en"/);
+  controller.abort();
+  const anon = await fetch(`${backend.url}/api/settings/stream`);
+  assert.equal(anon.status, 401);
+});
+
+test('theme: "Light" is not "light"; dictionaries only for ar and en', async () => {
+  assert.deepEqual((await backend.request('/api/theme')).body, { theme: 'dark' });
+  await backend.request('/api/theme', { method: 'PUT', json: { theme: 'Light' }, token });
+  assert.equal((await backend.request('/api/theme')).body.theme, 'dark');
+  await backend.request('/api/theme', { method: 'PUT', json: { theme: 'light' }, token });
+  assert.equal((await backend.request('/api/theme')).body.theme, 'light');
+  assert.equal((await backend.request('/api/language/fr')).status, 400);
+});
+
+test('setup status infers a set-up store from an administrator and persists the flag', async () => {
+  const { status, body } = await backend.request('/api/setup/status');
+  assert.equal(status, 200);
+  assert.equal(body.setup_completed, true);
+  const { queryOne } = await import('../../../backend/config/database.ts');
+  const flag = await queryOne("SELECT setting_value AS v FROM system_settings WHERE setting_name = 'setup_completed'");
+  assert.equal(flag?.v, '1');
+});
