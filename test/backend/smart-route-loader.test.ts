@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, describe, it } from 'node:test';
 import { Router } from 'express';
 import type { RouteGroup, RouteTables } from '../../backend/routes/route-groups.ts';
+import { signInAs } from '../helpers/auth-fixture.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-routes-');
@@ -58,7 +59,15 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
 });
 
+// Every API route sits behind the bearer check; these tests speak as one signed-in user.
+let token = '';
+async function signedInToken(): Promise<string> {
+  if (!token) token = (await signInAs({ username: 'route-tester', password: 'secret1' })).token;
+  return token;
+}
+
 async function serve(options: Parameters<typeof createApp>[0]) {
+  const bearer = await signedInToken();
   const app = createApp(options);
   const { lines } = await quietly(() => app.locals.routesReady as Promise<void>);
   const server = createServer(app);
@@ -66,7 +75,7 @@ async function serve(options: Parameters<typeof createApp>[0]) {
   servers.push(server);
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const get = async (path: string) => {
-    const res = await fetch(base + path);
+    const res = await fetch(base + path, { headers: { Authorization: `Bearer ${bearer}` } });
     return { status: res.status, body: (await res.json()) as any };
   };
   return { get, startupLines: lines };
