@@ -76,22 +76,30 @@ const GRANTED_ROLES = ['super_admin', 'erp_admin', 'branch_manager', 'production
 
 /** Registers the production sections and grants each to the production-managing roles. */
 export function up(db: MigrationDb): void {
+  // Rows are written only where their key is absent (not merely ignored on conflict), so a second
+  // run leaves even the tables' id sequences untouched.
   const section = db.prepare(
     `INSERT OR IGNORE INTO page_sections (page_id, section_id, display_name, display_name_ar, section_type, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     SELECT ?, ?, ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM page_sections WHERE page_id = ? AND section_id = ?)`,
   );
   const grant = db.prepare(
-    'INSERT OR IGNORE INTO role_section_permissions (role_name, page_id, section_id, granted) VALUES (?, ?, ?, 1)',
+    `INSERT OR IGNORE INTO role_section_permissions (role_name, page_id, section_id, granted)
+     SELECT ?, ?, ?, 1
+     WHERE NOT EXISTS (SELECT 1 FROM role_section_permissions WHERE role_name = ? AND page_id = ? AND section_id = ?)`,
   );
   for (const s of PRODUCTION_SECTIONS) {
+    const type = s.sectionType ?? 'action';
     section.run(
       s.pageId,
       s.sectionId,
       s.displayName,
       s.displayNameAr ?? null,
-      s.sectionType ?? 'action',
+      type,
       s.sortOrder ?? 0,
+      s.pageId,
+      s.sectionId,
     );
-    for (const role of GRANTED_ROLES) grant.run(role, s.pageId, s.sectionId);
+    for (const role of GRANTED_ROLES) grant.run(role, s.pageId, s.sectionId, role, s.pageId, s.sectionId);
   }
 }

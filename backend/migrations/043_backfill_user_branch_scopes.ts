@@ -11,11 +11,15 @@ export function up(db: MigrationDb): void {
   execSafe(
     db,
     `INSERT OR IGNORE INTO user_scopes (user_id, scope_type, scope_id, granted_by)
-     SELECT id, 'branch', branch_id, id FROM users WHERE branch_id > 0`,
+     SELECT u.id, 'branch', u.branch_id, u.id FROM users u WHERE u.branch_id > 0
+       AND NOT EXISTS (SELECT 1 FROM user_scopes s
+                       WHERE s.user_id = u.id AND s.scope_type = 'branch' AND s.scope_id = u.branch_id)`,
   );
   execSafe(
     db,
     `INSERT OR IGNORE INTO user_scopes (user_id, scope_type, scope_id, granted_by)
-     SELECT id, 'warehouse', default_warehouse_id, id FROM users WHERE default_warehouse_id > 0`,
+     SELECT u.id, 'warehouse', u.default_warehouse_id, u.id FROM users u WHERE u.default_warehouse_id > 0
+       AND NOT EXISTS (SELECT 1 FROM user_scopes s
+                       WHERE s.user_id = u.id AND s.scope_type = 'warehouse' AND s.scope_id = u.default_warehouse_id)`,
   );
 }
