@@ -1,0 +1,25 @@
+// The page catalogue the permission registry is seeded from: front-end page id to the key of the
+// module that guards it (an empty key: the page belongs to no module).
+export const PAGE_MODULE_MAP: Readonly<Record<string, string>> = Object.freeze({
+  dashboard: 'dashboard',
+  admin_settings: 'admin',
+  admin_users: 'admin',
+  branches: 'admin',
+  warehouses: 'inventory',
+  showrooms: 'inventory',
+  factories: 'production',
+  sales_list: 'sales',
+  sales_create: 'sales',
+  customers_list: 'customers',
+  products_list: 'products',
+  inventory_stock_levels: 'inventory',
+  purchases_list: 'purchases',
+  suppliers_list: 'suppliers',
+  finance_accounts: 'finance',
+  finance_transactions: 'finance',
+  expense_claims_list: 'finance',
+  hr_employees: 'hr',
+  hr_attendance: 'hr',
+  production_orders: 'production',
+  reports_general: 'reports',
+});

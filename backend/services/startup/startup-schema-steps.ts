@@ -1,0 +1,488 @@
+// The schema steps of every start: they keep the sign-in table, field permissions, a few columns,
+// the legacy settings table and the role records in the shape this version expects, whatever
+// store the installation began with. Each step stands alone: a failure is logged and, for most
+// steps, recorded for readiness, and the next step runs. Nothing here ever fails the start.
+import { errorMessage } from '@erp/contracts';
+import * as sqlite from '../../config/database-sqlite.ts';
+
+/** The part of a MySQL pool these steps use (mysql2's promise pool fits). */
+export interface MysqlPoolLike {
+  query(sql: string, params?: unknown[]): Promise<[unknown, unknown?]>;
+}
+
+export interface StartupSchemaFailure {
+  label: string;
+  error: string | null;
+  at: string;
+}
+
+export interface StartupSchemaOptions {
+  /** The MySQL primary's pool, when one is configured: its statements then run there as well. */
+  mysqlPool?: MysqlPoolLike | null;
+  /** Whether this installation runs as a single branch (the branch pages are then withdrawn). */
+  singleBranch?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+const failures: StartupSchemaFailure[] = [];
+
+/** Failures of the last run, for the readiness record. */
+export function getStartupSchemaFailures(): StartupSchemaFailure[] {
+  return failures.map((f) => ({ ...f }));
+}
+
+/** A failed statement; the expected outcomes of idempotent creation are dropped. */
+export function recordMigrationStatementFailure(label: string, failure: unknown): void {
+  const message = errorMessage(failure);
+  const lower = message.toLowerCase();
+  if (lower.includes('already exists') || lower.includes('duplicate')) return;
+  failures.push({ label, error: message, at: new Date().toISOString() });
+}
+
+/** A failed step, always recorded. */
+export function recordMigrationFailure(label: string, failure?: unknown): void {
+  failures.push({ label, error: failure === undefined ? null : errorMessage(failure), at: new Date().toISOString() });
+}
+
+/** True when the SQLite store has a table of that name. */
+export async function sqliteTableExists(table: string): Promise<boolean> {
+  const row = await sqlite.queryOne("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  return !!row;
+}
+
+/** False when the table is missing; otherwise whether its column list holds the column. */
+export async function sqliteColumnExists(table: string, column: string): Promise<boolean> {
+  if (!(await sqliteTableExists(table))) return false;
+  const rows = (await sqlite.query(`PRAGMA table_info('${table.replace(/'/g, "''")}')`)) as { name: string }[];
+  return Array.isArray(rows) && rows.some((r) => r.name === column);
+}
+
+async function rows<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  const result = await sqlite.query(sql, params);
+  return (Array.isArray(result) ? result : []) as T[];
+}
+
+async function mysqlRows<T = Record<string, unknown>>(pool: MysqlPoolLike, sql: string, params: unknown[] = []) {
+  const [result] = await pool.query(sql, params);
+  return (Array.isArray(result) ? result : []) as T[];
+}
+
+async function ignore(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // this step's failures are not worth a log line: it is tried again at the next start
+  }
+}
+
+// Landing page of each role, in the order they are ensured.
+export const ROLE_LANDING_PAGES: readonly (readonly [string, string, string])[] = [
+  ['admin', 'مدير النظام', '/dashboard.html'],
+  ['super_admin', 'مدير النظام', '/dashboard.html'],
+  ['erp_admin', 'مدير النظام', '/dashboard.html'],
+  ['manager', 'مدير', '/dashboard.html'],
+  ['branch_manager', 'مدير فرع', '/dashboard.html'],
+  ['supervisor', 'مشرف', '/dashboard.html'],
+  ['sales_manager', 'مدير مبيعات', '/sales/list.html'],
+  ['hr_officer', 'موارد بشرية', '/hr/attendance.html'],
+  ['pos_cashier', 'كاشير POS', '/sales/create.html'],
+  ['storekeeper', 'أمين مستودع', '/inventory/stock-levels.html'],
+  ['finance_manager', 'مدير مالية', '/finance/accounts.html'],
+  ['production_manager', 'مدير إنتاج', '/production/orders.html'],
+  ['accountant', 'محاسب', '/finance/transactions.html'],
+  ['auditor', 'مراجع', '/reports/general.html'],
+  ['employee', 'موظف', '/employee-portal.html'],
+  ['cashier', 'كاشير', '/sales/create.html'],
+  ['warehouse', 'مسؤول المستودع', '/inventory/stock-levels.html'],
+  ['hr', 'موارد بشرية', '/hr/attendance.html'],
+  ['sales', 'مبيعات', '/sales/list.html'],
+  ['user', 'مستخدم', '/employee-portal.html'],
+  ['guest', 'زائر', '/employee-portal.html'],
+];
+
+/** Pages that make no sense in a single-branch installation; their grants are withdrawn there. */
+export const SINGLE_BRANCH_DISABLED_PAGES: readonly string[] = ['branches', 'branch_transfers', 'branches_comparison'];
+
+// An installation counts as having an administrator when any user holds the admin role or flag.
+const ADMIN_EXISTS_SQL = "SELECT COUNT(*) AS n FROM users WHERE role IN ('admin', 'super_admin') OR is_admin = 1";
+
+async function signInTable(pool: MysqlPoolLike | null): Promise<void> {
+  await ignore(() => sqlite.query('CREATE UNIQUE INDEX IF NOT EXISTS idx_users_username ON users (username)'));
+
+  const fillNames = "UPDATE users SET full_name = username WHERE full_name IS NULL OR full_name = ''";
+  await ignore(async () => {
+    await sqlite.query(fillNames);
+    if (pool) await ignore(() => pool.query(fillNames));
+  });
+
+  if (pool) {
+    await ignore(async () => {
+      const [col] = await mysqlRows<{ Type?: string }>(pool, "SHOW COLUMNS FROM users LIKE 'role'");
+      if (
+        String(col?.Type ?? '')
+          .toLowerCase()
+          .startsWith('enum')
+      ) {
+        await pool.query("ALTER TABLE users MODIFY COLUMN role VARCHAR(50) DEFAULT 'employee'");
+        console.log('🔧 [MySQL] Fixed users.role: ENUM → VARCHAR(50)');
+      }
+    });
+  }
+
+  // The accounts named "admin" and "manager" get their roles back only on a store left without any
+  // administrator; a deliberate demotion is never undone at the next start.
+  const restoreAdmin =
+    "UPDATE users SET role = 'admin', is_admin = 1, is_manager = 1 WHERE username = 'admin' AND role <> 'admin'";
+  const restoreManager =
+    "UPDATE users SET role = 'manager', is_manager = 1 WHERE username = 'manager' AND role <> 'manager'";
+  if (pool) {
+    await ignore(async () => {
+      const [count] = await mysqlRows<{ n: number }>(pool, ADMIN_EXISTS_SQL);
+      if (Number(count?.n ?? 0) > 0) return;
+      await pool.query(restoreAdmin);
+      await pool.query(restoreManager);
+    });
+  }
+  await ignore(async () => {
+    const count = await sqlite.queryOne(ADMIN_EXISTS_SQL);
+    if (Number(count?.n ?? 0) > 0) return;
+    await sqlite.query(restoreAdmin);
+    await sqlite.query(restoreManager);
+  });
+}
+
+const empty = (v: unknown): boolean => v === null || v === undefined || v === '';
+
+async function copyAccountsToMysql(pool: MysqlPoolLike): Promise<void> {
+  try {
+    const users = await rows(
+      `SELECT id, username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at
+       FROM users WHERE active = 1 AND username NOT LIKE '%_old_%' ORDER BY id`,
+    );
+    for (const u of users) {
+      const [existing] = await mysqlRows<{ id: number }>(pool, 'SELECT id FROM users WHERE username = ? LIMIT 1', [
+        u.username,
+      ]);
+      if (!existing) {
+        try {
+          await pool.query(
+            `INSERT INTO users (username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
+            [
+              u.username,
+              u.password,
+              empty(u.full_name) ? u.username : u.full_name,
+              empty(u.email) ? null : u.email,
+              empty(u.phone) ? null : u.phone,
+              empty(u.role) ? 'employee' : u.role,
+              empty(u.is_admin) ? 0 : u.is_admin,
+              empty(u.is_manager) ? 0 : u.is_manager,
+              empty(u.active) ? 1 : u.active,
+              empty(u.profile_image) ? null : u.profile_image,
+            ],
+          );
+          console.log(`🔧 [MySQL] Synced missing user "${String(u.username)}" from SQLite`);
+        } catch {
+          // the next start tries this account again
+        }
+        continue;
+      }
+      await ignore(() =>
+        pool.query(
+          `UPDATE users SET password = ?, role = ?, is_admin = ?, is_manager = ?,
+             full_name = COALESCE(?, full_name), email = COALESCE(?, email), phone = COALESCE(?, phone),
+             profile_image = COALESCE(?, profile_image)
+           WHERE id = ?`,
+          [
+            u.password,
+            empty(u.role) ? 'employee' : u.role,
+            empty(u.is_admin) ? 0 : u.is_admin,
+            empty(u.is_manager) ? 0 : u.is_manager,
+            empty(u.full_name) ? null : u.full_name,
+            u.email ?? null,
+            u.phone ?? null,
+            u.profile_image ?? null,
+            existing.id,
+          ],
+        ),
+      );
+    }
+  } catch (err) {
+    console.log('MySQL user sync note:', errorMessage(err));
+  }
+}
+
+/** Statements of a schema text: split at semicolons, trimmed, fragments of 5 characters or fewer dropped. */
+export function splitSchemaText(text: string): string[] {
+  return text
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 5);
+}
+
+async function fieldPermissions(pool: MysqlPoolLike | null): Promise<void> {
+  try {
+    const schema = (await import('../../migrations/add_field_permissions.ts')) as {
+      migrationSQL: string;
+      mysqlMigrationSQL: string;
+      DEFAULT_ROLE_FIELD_PERMISSIONS: Record<string, Record<string, number>>;
+    };
+    for (const statement of splitSchemaText(schema.migrationSQL)) {
+      try {
+        await sqlite.query(statement);
+      } catch (err) {
+        recordMigrationStatementFailure('Field permissions SQLite schema', err);
+      }
+    }
+    if (pool) {
+      for (const statement of splitSchemaText(schema.mysqlMigrationSQL)) {
+        try {
+          await pool.query(statement);
+        } catch (err) {
+          recordMigrationStatementFailure('Field permissions MySQL schema', err);
+        }
+      }
+    }
+
+    console.log('[Migration] Ensuring field permission defaults exist...');
+    try {
+      for (const [role, fields] of Object.entries(schema.DEFAULT_ROLE_FIELD_PERMISSIONS)) {
+        for (const [fieldKey, granted] of Object.entries(fields)) {
+          try {
+            await sqlite.query(
+              `INSERT INTO role_field_permissions (role_name, field_key, granted)
+               SELECT ?, ?, ? WHERE NOT EXISTS (
+                 SELECT 1 FROM role_field_permissions WHERE role_name = ? AND field_key = ?)`,
+              [role, fieldKey, granted, role, fieldKey],
+            );
+          } catch (err) {
+            recordMigrationStatementFailure('Field permission defaults seed', err);
+          }
+          if (pool) {
+            try {
+              await pool.query(
+                'INSERT IGNORE INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)',
+                [role, fieldKey, granted],
+              );
+            } catch (err) {
+              recordMigrationStatementFailure('MySQL field permission defaults seed', err);
+            }
+          }
+        }
+      }
+    } catch (err) {
+      console.log('[Migration] Field permission defaults seed incomplete:', errorMessage(err));
+      recordMigrationFailure('Field permission defaults seed', err);
+    }
+    console.log('🔒 Field-level permissions tables ready');
+  } catch (err) {
+    console.log('Field permissions migration note:', errorMessage(err));
+    recordMigrationFailure('Field permissions schema migration', err);
+  }
+}
+
+async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
+  try {
+    if (!(await sqliteColumnExists('employees', 'badge_barcode'))) {
+      try {
+        await sqlite.query('ALTER TABLE employees ADD COLUMN badge_barcode TEXT');
+        console.log('📱 Added employees.badge_barcode (SQLite)');
+      } catch (err) {
+        recordMigrationStatementFailure('Employee badge_barcode column migration', err);
+      }
+    }
+    if (pool) {
+      try {
+        const found = await mysqlRows(pool, "SHOW COLUMNS FROM employees LIKE 'badge_barcode'");
+        if (!found.length) {
+          await pool.query('ALTER TABLE employees ADD COLUMN badge_barcode VARCHAR(100) DEFAULT NULL');
+          console.log('📱 Added employees.badge_barcode (MySQL)');
+        }
+      } catch (err) {
+        recordMigrationStatementFailure('MySQL employee badge_barcode column migration', err);
+      }
+    }
+  } catch (err) {
+    console.log('badge_barcode migration note:', errorMessage(err));
+    recordMigrationFailure('Employee badge_barcode migration', err);
+  }
+}
+
+async function mobileSwitch(env: NodeJS.ProcessEnv): Promise<void> {
+  try {
+    await sqlite.query(`CREATE TABLE IF NOT EXISTS settings (
+      setting_key TEXT PRIMARY KEY,
+      setting_value TEXT,
+      updated_at DATETIME DEFAULT (datetime('now','localtime'))
+    )`);
+    const disabled = env.ERP_DISABLE_MOBILE_APP === '1';
+    const row = await sqlite.queryOne("SELECT setting_value FROM settings WHERE setting_key = 'mobile_app_enabled'");
+    if (!row) {
+      const value = disabled ? '0' : '1';
+      await sqlite.query("INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)", [value]);
+      console.log(`📱 Seeded mobile_app_enabled=${value} (suite mobile app; barcode scanner unaffected)`);
+    } else if (row.setting_value === '1' && disabled) {
+      await sqlite.query(
+        "UPDATE settings SET setting_value = '0', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
+      );
+      console.log('📱 Forced mobile_app_enabled=0 (ERP_DISABLE_MOBILE_APP=1)');
+    } else if (row.setting_value !== '1' && !disabled) {
+      await sqlite.query(
+        "UPDATE settings SET setting_value = '1', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
+      );
+      console.log('📱 Enabled mobile_app_enabled=1 for suite mobile app (PC-hosted)');
+    }
+  } catch (err) {
+    console.log('mobile_app_enabled seed note:', errorMessage(err));
+    recordMigrationFailure('mobile_app_enabled setting migration', err);
+  }
+}
+
+async function branchManagerTemplate(pool: MysqlPoolLike | null): Promise<void> {
+  try {
+    const held = await sqlite.queryOne("SELECT COUNT(*) AS n FROM role_page_permissions WHERE role = 'branch_manager'");
+    if (Number(held?.n ?? 0) === 0) {
+      const pages = await rows<{ page_path: string }>(
+        "SELECT page_path FROM role_page_permissions WHERE role = 'manager'",
+      );
+      if (pages.length) {
+        for (const p of pages) {
+          try {
+            await sqlite.query(
+              `INSERT INTO role_page_permissions (role, page_path)
+               SELECT 'branch_manager', ? WHERE NOT EXISTS (
+                 SELECT 1 FROM role_page_permissions WHERE role = 'branch_manager' AND page_path = ?)`,
+              [p.page_path, p.page_path],
+            );
+          } catch (err) {
+            recordMigrationStatementFailure('branch_manager permission seed', err);
+          }
+        }
+        console.log(`🏢 Created branch_manager role template with ${pages.length} pages (copied from manager)`);
+      }
+      try {
+        await sqlite.query(
+          `INSERT INTO role_dashboards (role_name, display_name, dashboard_path)
+           SELECT 'branch_manager', 'مدير فرع', '/dashboard.html'
+           WHERE NOT EXISTS (SELECT 1 FROM role_dashboards WHERE role_name = 'branch_manager')`,
+        );
+      } catch (err) {
+        recordMigrationStatementFailure('branch_manager dashboard seed', err);
+      }
+    }
+
+    if (pool) {
+      try {
+        const [count] = await mysqlRows<{ n: number }>(
+          pool,
+          "SELECT COUNT(*) AS n FROM role_page_permissions WHERE role_name = 'branch_manager'",
+        );
+        if (Number(count?.n ?? 0) === 0) {
+          const managerPages = await mysqlRows<{ page_id: string }>(
+            pool,
+            "SELECT page_id FROM role_page_permissions WHERE role_name = 'manager'",
+          );
+          for (const p of managerPages) {
+            try {
+              await pool.query(
+                "INSERT IGNORE INTO role_page_permissions (role_name, page_id) VALUES ('branch_manager', ?)",
+                [p.page_id],
+              );
+            } catch (err) {
+              recordMigrationStatementFailure('MySQL branch_manager permission seed', err);
+            }
+          }
+          try {
+            await pool.query(
+              "INSERT IGNORE INTO role_dashboards (role_name, display_name, dashboard_path) VALUES ('branch_manager', 'مدير فرع', '/dashboard.html')",
+            );
+          } catch (err) {
+            recordMigrationStatementFailure('MySQL branch_manager dashboard seed', err);
+          }
+        }
+      } catch (err) {
+        recordMigrationStatementFailure('MySQL branch_manager template seed', err);
+      }
+    }
+  } catch (err) {
+    console.log('branch_manager role seed note:', errorMessage(err));
+    recordMigrationFailure('branch_manager role template migration', err);
+  }
+}
+
+async function singleBranchCleanup(pool: MysqlPoolLike | null): Promise<void> {
+  try {
+    const hasColumn = async (table: string) => {
+      try {
+        return await sqliteColumnExists(table, 'page_path');
+      } catch {
+        return false;
+      }
+    };
+    const userHas = await hasColumn('user_page_permissions');
+    const roleHas = await hasColumn('role_page_permissions');
+    for (const page of SINGLE_BRANCH_DISABLED_PAGES) {
+      if (roleHas) await ignore(() => sqlite.query('DELETE FROM role_page_permissions WHERE page_path = ?', [page]));
+      if (userHas) await ignore(() => sqlite.query('DELETE FROM user_page_permissions WHERE page_path = ?', [page]));
+    }
+    const rename =
+      "UPDATE role_dashboards SET display_name = 'مدير', dashboard_path = '/dashboard.html' WHERE role_name = 'branch_manager'";
+    await ignore(() => sqlite.query(rename));
+    if (pool) {
+      for (const page of SINGLE_BRANCH_DISABLED_PAGES) {
+        await ignore(() => pool.query('DELETE FROM role_page_permissions WHERE page_id = ?', [page]));
+        await ignore(() => pool.query('DELETE FROM user_page_permissions WHERE page_path = ?', [page]));
+      }
+      await ignore(() => pool.query(rename));
+    }
+  } catch (err) {
+    console.log('single-branch permission cleanup note:', errorMessage(err));
+  }
+}
+
+async function roleLandingPages(): Promise<void> {
+  try {
+    for (const [role, displayName, path] of ROLE_LANDING_PAGES) {
+      try {
+        await sqlite.query(
+          `INSERT INTO role_dashboards (role_name, display_name, dashboard_path)
+           SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM role_dashboards WHERE role_name = ?)`,
+          [role, displayName, path, role],
+        );
+        await sqlite.query(
+          `UPDATE role_dashboards SET
+             display_name = CASE WHEN display_name IS NULL OR display_name = '' THEN ? ELSE display_name END,
+             dashboard_path = CASE WHEN dashboard_path IS NULL OR dashboard_path = '' THEN ? ELSE dashboard_path END
+           WHERE role_name = ?`,
+          [displayName, path, role],
+        );
+      } catch (err) {
+        recordMigrationStatementFailure(`Role dashboard seed: ${role}`, err);
+      }
+    }
+  } catch (err) {
+    console.log('role_dashboards normalization note:', errorMessage(err));
+    recordMigrationFailure('Role dashboard normalization migration', err);
+  }
+}
+
+/**
+ * Runs every start-up schema step in order, each guarded by itself; resolves once all have run and
+ * never rejects because of a step. Failures of this run are available from getStartupSchemaFailures.
+ */
+export async function runStartupSchemaSteps(options: StartupSchemaOptions = {}): Promise<StartupSchemaFailure[]> {
+  failures.length = 0;
+  const pool = options.mysqlPool ?? null;
+  const env = options.env ?? process.env;
+  const singleBranch = options.singleBranch ?? env.ERP_SINGLE_BRANCH === '1';
+
+  await signInTable(pool);
+  if (pool) await copyAccountsToMysql(pool);
+  await fieldPermissions(pool);
+  await badgeColumn(pool);
+  await mobileSwitch(env);
+  await branchManagerTemplate(pool);
+  if (singleBranch) await singleBranchCleanup(pool);
+  await roleLandingPages();
+  return getStartupSchemaFailures();
+}
