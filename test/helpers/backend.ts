@@ -11,7 +11,10 @@ export interface TestBackend {
   port: number;
   dataDir: string;
   /** fetch against the backend, JSON in and out. */
-  request(path: string, init?: RequestInit & { json?: unknown; token?: string }): Promise<{ status: number; body: any; headers: Headers }>;
+  request(
+    path: string,
+    init?: RequestInit & { json?: unknown; token?: string },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   stop(): Promise<void>;
 }
 
@@ -66,7 +69,9 @@ export interface ChildBackend extends TestBackend {
 }
 
 /** Starts the backend as its own process (for crash and restart tests); resolves once it answers health. */
-export async function spawnBackend(options: { dataDir?: string; env?: Record<string, string>; script?: string } = {}): Promise<ChildBackend> {
+export async function spawnBackend(
+  options: { dataDir?: string; env?: Record<string, string>; script?: string } = {},
+): Promise<ChildBackend> {
   const tmp = options.dataDir ? null : makeTempDir('erp-child-');
   const dataDir = options.dataDir ?? tmp!.dir;
   const script = options.script ?? join(REPO_ROOT, 'backend', 'server.ts');
