@@ -1,43 +1,342 @@
-// The database facade: the one way business modules read and write the store.
-// (The optional MySQL primary and the first-use schema steps plug in here.)
+// The database facade: the one way business modules read and write the store. SQLite is always
+// there; an optional MySQL primary takes the work first while it is connected, with every write
+// mirrored into SQLite under the same id. While the primary is away, writes run on SQLite and are
+// queued (in the same SQLite transaction as the write) for replay in their order.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import {
+  isMysqlConnectionError,
+  isReadQuery,
+  MysqlPrimary,
+  normalizeMysqlWriteResult,
+  normalizeShowColumns,
+  readMysqlSettings,
+  toMysqlDateTime,
+} from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
+import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
+import * as syncQueue from './sync-queue.ts';
 
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
-export { getDatabase, getDatabasePath, getDataDir, isBenignError, withSyncHandle } from './database-sqlite.ts';
+export { getDatabasePath, getDataDir, isBenignError, withSyncHandle } from './database-sqlite.ts';
+export * as syncManager from './sync-queue.ts';
 
-const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** A column as `getTableColumns` describes it (SQLite's table-info shape on both engines). */
+export interface ColumnDescription {
+  cid?: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: unknown;
+  pk: number;
+  [key: string]: unknown;
+}
 
-function ident(name: string): string {
-  if (!IDENT_RE.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
-  return `"${name}"`;
+export interface DatabaseStatus {
+  sqlite: { active: true; path: string };
+  mysql: { configured: boolean; available: boolean; host: string | null; database: string | null };
+}
+
+const primary = new MysqlPrimary(readMysqlSettings());
+
+/** True when MySQL settings were present when the backend loaded. */
+export const MYSQL_CONFIGURED = primary.configured;
+
+primary.setHooks({
+  onConnected: () => {
+    syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay on reconnect error:', errorMessage(err)));
+  },
+});
+
+/** Marks work that runs inside a SQLite transaction of the facade: it stays on SQLite. */
+const sqliteTx = new AsyncLocalStorage<true>();
+
+export function isMysqlAvailable(): boolean {
+  return primary.available;
+}
+
+/** MySQL takes work only while it is connected and nothing older waits for it in the queue. */
+function mysqlTakesWork(): boolean {
+  return primary.available && !!primary.pool && !sqliteTx.getStore() && syncQueue.getStatus().queue_size === 0;
+}
+
+function sqliteOnly(sql: string): boolean {
+  return /^\s*PRAGMA\b/i.test(sql) || /\bsqlite_(master|schema|sequence)\b/i.test(sql);
+}
+
+// ---------------------------------------------------------------------------------------------
+// First-use schema steps
+
+let bootstrapped = false;
+let bootstrapping: Promise<void> | null = null;
+let migrations: Promise<void> | null = null;
+let queueStarted: Promise<void> | null = null;
+
+const FIRST_USE_MIGRATIONS: { module: string; note: string }[] = [
+  { module: 'add_warranty_damage_tables', note: 'Migration note:' },
+  { module: 'add_targets_tables', note: 'Targets migration note:' },
+  { module: '005_add_approvals_tables', note: 'Approvals migration note:' },
+  { module: 'add_sale_drafts_tables', note: 'Sale drafts migration note:' },
+];
+
+/** Runs one feature migration module on the handle: its `up` step, else its schema script. */
+async function runMigrationModule(db: SqliteDatabase, name: string): Promise<void> {
+  const path = `../migrations/${name}.ts`;
+  let mod: Record<string, unknown>;
+  try {
+    mod = (await import(path)) as Record<string, unknown>;
+  } catch {
+    throw new Error(`migration module ${name} is not available`);
+  }
+  const target = (mod.default && typeof mod.default === 'object' ? mod.default : mod) as Record<string, unknown>;
+  if (typeof target.up === 'function') {
+    await (target.up as (db: SqliteDatabase) => unknown)(db);
+    return;
+  }
+  const script = [target.schemaSql, target.sqliteSql, target.SCHEMA_SQL, target.sql].find((s) => typeof s === 'string');
+  if (typeof script !== 'string') throw new Error(`migration module ${name} has no schema script`);
+  db.exec(script);
+}
+
+async function runFirstUseMigrations(): Promise<void> {
+  for (const m of FIRST_USE_MIGRATIONS) {
+    try {
+      await sqlite.withSyncHandle(async (db) => runMigrationModule(db, m.module));
+    } catch (err) {
+      const msg = errorMessage(err);
+      if (!msg.toLowerCase().includes('already exists')) console.warn(m.note, msg);
+    }
+  }
+}
+
+/** The replay's door to the primary: the pool as it is at the moment of each statement. */
+const replayPool: syncQueue.ReplayPool = {
+  query(sql, params) {
+    if (!primary.pool) return Promise.reject(Object.assign(new Error('MySQL pool is not open'), { fatal: true }));
+    return primary.pool.query(sql, params);
+  },
+};
+
+/** A write went to the queue while the primary is connected: let the replay carry it over now. */
+function kickReplay(): void {
+  if (!primary.available) return;
+  syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay error:', errorMessage(err)));
+}
+
+function startQueueIfConfigured(): Promise<void> {
+  if (!primary.configured) return Promise.resolve();
+  queueStarted ??= syncQueue
+    .init(replayPool, () => primary.available, {
+      onConnectionLost: (err) => primary.wentOffline(err),
+    })
+    .catch((err) => {
+      queueStarted = null;
+      console.error('[Sync] Queue start failed:', errorMessage(err));
+    });
+  return queueStarted;
+}
+
+/** The bootstrap of the store and the first-use migrations; once per process. */
+function initSqliteIfNeeded(): Promise<void> {
+  if (bootstrapped && migrations) return migrations;
+  bootstrapping ??= (async () => {
+    if (!bootstrapped) {
+      if (!sqlite.getDatabase()) {
+        bootstrapped = true;
+        return;
+      }
+      await sqlite.withSyncHandle((db) => {
+        if (!bootstrapped) initializeDatabase(db);
+        bootstrapped = true;
+      });
+    }
+    migrations ??= runFirstUseMigrations();
+    await migrations;
+    await startQueueIfConfigured();
+    if (primary.configured && !primary.available) void primary.connect();
+  })();
+  return bootstrapping;
+}
+
+/** Resolves once the first-use schema steps have run (modules that touch the handle directly at start). */
+export function whenSchemaReady(): Promise<void> {
+  return initSqliteIfNeeded();
+}
+
+/** Brings the store's schema up synchronously (for callers that read setup state from the handle). */
+export function ensureSqliteReadySync(): void {
+  if (bootstrapped) return;
+  const db = sqlite.getDatabase();
+  bootstrapped = true;
+  if (!db) return;
+  initializeDatabase(db);
+  migrations ??= runFirstUseMigrations();
+}
+
+/** As `ensureSqliteReadySync`, and runs the start steps again so missing tables and columns return. */
+export function forceEnsureSqliteSchemaHealthy(): void {
+  const db = sqlite.getDatabase();
+  if (!db) throw new Error('SQLite database is unavailable');
+  if (!bootstrapped) ensureSqliteReadySync();
+  else runSchemaMigrations(db);
+  db.prepare('SELECT 1').get();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes: MySQL first with a mirror, or SQLite with a queue row
+
+function tableHasId(table: string): boolean {
+  if (table === 'unknown') return false;
+  try {
+    const db = sqlite.getDatabase();
+    return !!db && sqlite.tableColumnsSync(db, table).includes('id');
+  } catch {
+    return false;
+  }
+}
+
+/** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
+async function mirrorToSqlite(sql: string, params: unknown[], insertId: number): Promise<void> {
+  try {
+    let stmt = { sql, params };
+    if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
+      stmt = syncQueue.withExplicitId(sql, params, insertId);
+    await sqlite.query(stmt.sql, stmt.params);
+  } catch (err) {
+    console.warn('[Sync] SQLite mirror failed:', errorMessage(err), 'SQL:', sql.slice(0, 200));
+  }
+}
+
+/** Runs a write on SQLite and queues it for the primary, in one serial slot. */
+async function sqliteWriteQueued(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+  const result = await sqlite.serializeDatabaseOperation(async (db) => {
+    const res = (await sqlite.query(sql, params)) as sqlite.RunInfo;
+    const table = syncQueue.writeTable(sql);
+    const recordId =
+      syncQueue.isSingleRowInsert(sql) && res.changes === 1 && tableHasId(table) ? Number(res.lastInsertRowid) : null;
+    syncQueue.enqueueWriteOn(db, sql, params, recordId);
+    return res;
+  });
+  if (!sqliteTx.getStore()) kickReplay();
+  return result;
+}
+
+async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+  if (mysqlTakesWork()) {
+    try {
+      const [res] = (await primary.pool!.query(sql, params)) as unknown as [unknown];
+      const norm = normalizeMysqlWriteResult(res);
+      await mirrorToSqlite(sql, params, norm.insertId);
+      return norm;
+    } catch (err) {
+      console.warn('MySQL query → SQLite fallback:', errorMessage(err));
+      if (isMysqlConnectionError(err)) primary.wentOffline(err);
+      return sqliteWriteQueued(sql, params);
+    }
+  }
+  if (primary.configured) return sqliteWriteQueued(sql, params);
+  return (await sqlite.query(sql, params)) as sqlite.RunInfo;
+}
+
+async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
+  if (mysqlTakesWork() && !sqliteOnly(sql)) {
+    try {
+      const [rows] = (await primary.pool!.query(sql, params)) as unknown as [sqlite.Row[]];
+      if (/^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql)) return normalizeShowColumns(rows);
+      return Array.isArray(rows) ? rows : [];
+    } catch (err) {
+      console.warn('MySQL query → SQLite fallback:', errorMessage(err));
+      if (isMysqlConnectionError(err)) primary.wentOffline(err);
+    }
+  }
+  return (await sqlite.query(sql, params)) as sqlite.Row[];
+}
+
+function paramList(params: unknown): unknown[] {
+  return Array.isArray(params) ? params : [];
 }
 
 /** Rows of a read, or the run information of a write. */
-export function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return sqlite.query(sql, params) as Promise<T[]>;
+export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  await initSqliteIfNeeded();
+  const list = paramList(params);
+  if (isReadQuery(sql) || sqliteOnly(sql)) return (await runRead(sql, list)) as T[];
+  return (await runWrite(sql, list)) as unknown as T[];
 }
 
 /** The first row, or null. */
-export function queryOne<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T | null> {
-  return sqlite.queryOne(sql, params) as Promise<T | null>;
+export async function queryOne<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T | null> {
+  const rows = await query<T>(sql, params);
+  return Array.isArray(rows) && rows.length ? rows[0] : null;
 }
 
 /** The first column of the first row, or null. */
 export async function queryScalar<T = unknown>(sql: string, params: unknown[] = []): Promise<T | null> {
-  const row = await sqlite.queryOne(sql, params);
+  const row = await queryOne<sqlite.Row>(sql, params);
   if (!row) return null;
   const first = Object.keys(row)[0];
   return (first === undefined ? null : row[first]) as T | null;
 }
 
+const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function ident(name: string): string {
+  if (!IDENT_RE.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  return `\`${name}\``;
+}
+
+async function knownColumns(table: string): Promise<string[]> {
+  return (await getTableColumns(table)).map((c) => c.name);
+}
+
 /** Inserts by statement or by table and record; returns the new id. */
-export function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
-  return sqlite.insert(sqlOrTable, paramsOrData);
+export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
+  await initSqliteIfNeeded();
+  if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
+    const result = await runWrite(sqlOrTable, paramList(paramsOrData));
+    return Number(result.lastInsertRowid);
+  }
+  const data = paramsOrData;
+  const keys = Object.keys(data);
+  if (!keys.length) throw new Error('insert data cannot be empty');
+  ident(sqlOrTable);
+  const cols = await knownColumns(sqlOrTable);
+  for (const k of keys) {
+    ident(k);
+    if (cols.length && !cols.includes(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
+  }
+  const mysqlValues = keys.map((k) => {
+    const v = data[k];
+    if (v instanceof Date) return toMysqlDateTime(v);
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    return v ?? null;
+  });
+  const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  if (mysqlTakesWork()) {
+    try {
+      const [res] = (await primary.pool!.query(mysqlSql, mysqlValues)) as unknown as [unknown];
+      const norm = normalizeMysqlWriteResult(res);
+      await mirrorToSqlite(mysqlSql, mysqlValues, norm.insertId);
+      return norm.insertId;
+    } catch (err) {
+      console.warn('MySQL insert → SQLite fallback:', errorMessage(err));
+      if (isMysqlConnectionError(err)) primary.wentOffline(err);
+    }
+  }
+  if (!primary.configured) return sqlite.insert(sqlOrTable, data);
+  const newId = await sqlite.serializeDatabaseOperation(async (db) => {
+    const id = await sqlite.insert(sqlOrTable, data);
+    syncQueue.enqueueWriteOn(db, mysqlSql, mysqlValues, tableHasId(sqlOrTable) ? id : null);
+    return id;
+  });
+  if (!sqliteTx.getStore()) kickReplay();
+  return newId;
 }
 
 /**
  * `update(sql, params)` or `update(table, record, where, whereParams)`; returns the changed-row
- * count. The table form checks every identifier and refuses an empty condition.
+ * count. The table form checks every identifier against the table and refuses an empty condition.
  */
 export async function update(
   sqlOrTable: string,
@@ -45,47 +344,265 @@ export async function update(
   where?: string,
   whereParams: unknown[] = [],
 ): Promise<number> {
+  await initSqliteIfNeeded();
   if (paramsOrData && !Array.isArray(paramsOrData)) {
     const keys = Object.keys(paramsOrData);
     if (!keys.length) throw new Error('update data cannot be empty');
     if (!where?.trim()) throw new Error('update without a condition is refused');
-    const cols = await getTableColumns(sqlOrTable);
-    for (const k of keys)
+    ident(sqlOrTable);
+    const cols = await knownColumns(sqlOrTable);
+    for (const k of keys) {
+      ident(k);
       if (cols.length && !cols.includes(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
+    }
     const sets = keys.map((k) => `${ident(k)} = ?`).join(', ');
     const values = keys.map((k) => {
       const v = paramsOrData[k];
       return typeof v === 'boolean' ? (v ? 1 : 0) : v instanceof Date ? v.toISOString() : (v ?? null);
     });
-    return sqlite.update(`UPDATE ${ident(sqlOrTable)} SET ${sets} WHERE ${where}`, [...values, ...whereParams]);
+    const result = await runWrite(`UPDATE ${ident(sqlOrTable)} SET ${sets} WHERE ${where}`, [
+      ...values,
+      ...paramList(whereParams),
+    ]);
+    return result.changes;
   }
-  return sqlite.update(sqlOrTable, paramsOrData ?? []);
+  const result = await runWrite(sqlOrTable, paramList(paramsOrData));
+  return Number((result as { changes?: number }).changes ?? 0);
 }
 
-/** Runs the callback in one transaction; nested calls run in a savepoint. */
-export function transaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
-  return sqlite.transaction(callback);
+// ---------------------------------------------------------------------------------------------
+// Transactions
+
+interface RecordedWrite {
+  sql: string;
+  params: unknown[];
+  insertId: number;
+}
+
+function mysqlConnection(conn: import('mysql2/promise').PoolConnection, writes: RecordedWrite[]) {
+  const run = async (sql: string, params: unknown[]) => {
+    const [res] = (await conn.query(sql, params)) as unknown as [unknown];
+    if (isReadQuery(sql)) return res as sqlite.Row[];
+    const norm = normalizeMysqlWriteResult(res);
+    writes.push({ sql, params, insertId: norm.insertId });
+    return { insertId: norm.insertId, affectedRows: norm.affectedRows };
+  };
+  return {
+    async execute(sql: string, params?: unknown[]) {
+      return [await run(sql, paramList(params))];
+    },
+    async query(sql: string, params?: unknown, callback?: (err: unknown, result?: unknown) => void) {
+      let cb = callback;
+      let list: unknown[] = [];
+      if (typeof params === 'function') cb = params as typeof callback;
+      else list = paramList(params);
+      try {
+        const result = await run(sql, list);
+        cb?.(null, result);
+        return result;
+      } catch (err) {
+        if (cb) {
+          cb(err);
+          return undefined;
+        }
+        throw err;
+      }
+    },
+  };
+}
+
+/** Wraps the SQLite connection so its writes are queued for the primary inside the transaction. */
+function queuingConnection(conn: sqlite.TransactionConnection): sqlite.TransactionConnection {
+  const note = (sql: string, params: unknown, result: unknown) => {
+    if (isReadQuery(sql) || sqliteOnly(sql)) return;
+    const db = sqlite.getDatabase();
+    if (!db) return;
+    const w = result as sqlite.WriteResult | undefined;
+    const recordId =
+      w && w.affectedRows === 1 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql))
+        ? w.insertId
+        : null;
+    syncQueue.enqueueWriteOn(db, sql, paramList(params), recordId);
+  };
+  return {
+    execute(sql, params) {
+      const res = conn.execute(sql, params);
+      note(sql, params, res[0]);
+      return res;
+    },
+    query(sql, params, callback) {
+      const list = typeof params === 'function' ? [] : paramList(params);
+      const cb = typeof params === 'function' ? params : callback;
+      try {
+        const res = conn.query(sql, list);
+        note(sql, list, res);
+        cb?.(null, res);
+        return res;
+      } catch (err) {
+        if (cb) {
+          cb(err);
+          return undefined;
+        }
+        throw err;
+      }
+    },
+  };
+}
+
+/**
+ * Runs the callback in one transaction. On the primary, the callback's writes are mirrored into
+ * SQLite with the primary's ids after the commit (await `execute` there: it answers a promise). On
+ * SQLite, nested calls run in a savepoint and, with a primary configured, every write is queued in
+ * the same transaction.
+ */
+export async function transaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  await initSqliteIfNeeded();
+  if (mysqlTakesWork()) {
+    let conn: import('mysql2/promise').PoolConnection | null = null;
+    try {
+      conn = await primary.pool!.getConnection();
+    } catch (err) {
+      console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
+      primary.wentOffline(err);
+    }
+    if (conn) {
+      const writes: RecordedWrite[] = [];
+      try {
+        await conn.beginTransaction();
+        const result = await callback(mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection);
+        await conn.commit();
+        if (writes.length)
+          await sqlite
+            .transaction(async () => {
+              for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
+            })
+            .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
+        return result;
+      } catch (err) {
+        try {
+          await conn.rollback();
+        } catch {
+          // the connection may be gone; the server rolls back on its own then
+        }
+        if (isMysqlConnectionError(err)) primary.wentOffline(err);
+        throw err;
+      } finally {
+        conn.release();
+      }
+    }
+  }
+  const queued = primary.configured;
+  const outer = !sqliteTx.getStore();
+  const result = await sqliteTx.run(true, () =>
+    sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)),
+  );
+  if (queued && outer) kickReplay();
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schema probes and status
+
+export async function getTableColumns(table: string): Promise<ColumnDescription[]> {
+  await initSqliteIfNeeded();
+  if (!IDENT_RE.test(table)) return [];
+  if (mysqlTakesWork()) {
+    try {
+      const [rows] = (await primary.pool!.query(`SHOW COLUMNS FROM ${ident(table)}`)) as unknown as [
+        Record<string, unknown>[],
+      ];
+      return normalizeShowColumns(rows) as ColumnDescription[];
+    } catch {
+      // answered from SQLite below
+    }
+  }
+  const db = sqlite.getDatabase();
+  if (!db) return [];
+  return db.prepare(`PRAGMA table_info("${table}")`).all() as ColumnDescription[];
 }
 
 export async function tableExists(table: string): Promise<boolean> {
-  const row = await sqlite.queryOne("SELECT 1 AS ok FROM sqlite_master WHERE type IN ('table','view') AND name = ?", [
+  await initSqliteIfNeeded();
+  if (mysqlTakesWork()) {
+    try {
+      if (!primary.settings) throw new Error('MySQL configuration is unavailable');
+      const [rows] = (await primary.pool!.query(
+        'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
+        [primary.settings.database, table],
+      )) as unknown as [{ n: number }[]];
+      return Number(rows[0]?.n) > 0;
+    } catch {
+      // answered from SQLite below
+    }
+  }
+  const row = await sqlite.queryOne("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?", [
     table,
   ]);
-  return !!row;
-}
-
-export async function getTableColumns(table: string): Promise<string[]> {
-  const rows = (await sqlite.query(`PRAGMA table_info(${ident(table)})`, [])) as { name: string }[];
-  return Array.isArray(rows) ? rows.map((r) => r.name) : [];
+  return Number(row?.n ?? 0) > 0;
 }
 
 export async function columnExists(table: string, column: string): Promise<boolean> {
-  return (await getTableColumns(table)).includes(column);
+  await initSqliteIfNeeded();
+  if (mysqlTakesWork()) {
+    try {
+      if (!primary.settings) throw new Error('MySQL configuration is unavailable');
+      const [rows] = (await primary.pool!.query(
+        'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND COLUMN_NAME = ?',
+        [primary.settings.database, table, column],
+      )) as unknown as [{ n: number }[]];
+      return Number(rows[0]?.n) > 0;
+    } catch {
+      // answered from SQLite below
+    }
+  }
+  if (!IDENT_RE.test(table)) return false;
+  const db = sqlite.getDatabase();
+  if (!db) return false;
+  return (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
 }
 
-/** Which store serves the backend now. */
-export function getStatus(): { type: 'sqlite'; sqlite: boolean; mysql: boolean; path: string } {
-  return { type: 'sqlite', sqlite: sqlite.testConnection(), mysql: false, path: sqlite.getDatabasePath() };
+/** Which stores serve the backend now. */
+export function getStatus(): DatabaseStatus {
+  return { sqlite: { active: true, path: sqlite.getDatabasePath() }, mysql: primary.status() };
 }
 
-export const testConnection = sqlite.testConnection;
+/** The synchronous SQLite handle (the active tenant's in hosted mode), or null without a driver. */
+export function getDatabase(): SqliteDatabase | null {
+  return sqlite.getDatabase();
+}
+
+let lastStatusLine = '';
+let lastQueueLine = '';
+
+/**
+ * True when SQLite or the MySQL primary answers. With a primary configured this is also its
+ * connection test (and the queue's start); the status lines are logged when they change.
+ */
+export async function testConnection(): Promise<boolean> {
+  try {
+    await initSqliteIfNeeded();
+  } catch (err) {
+    console.error('[Database] first-use schema steps failed:', errorMessage(err));
+  }
+  const sqliteOk = sqlite.testConnection();
+  let mysqlOk = false;
+  let line: string;
+  if (primary.configured) {
+    mysqlOk = await primary.connect();
+    line = `Dual Database: SQLite ${sqliteOk ? '✅' : '❌'}  |  MySQL ${mysqlOk ? '✅' : 'offline'}`;
+    queueStarted = null;
+    await startQueueIfConfigured();
+    const size = syncQueue.getStatus().queue_size;
+    const qLine = size > 0 ? `Sync queue: ${size} pending operations` : '';
+    if (qLine && qLine !== lastQueueLine) console.log(qLine);
+    lastQueueLine = qLine;
+  } else line = 'Database: SQLite (local mode)';
+  if (line !== lastStatusLine) console.log(line);
+  lastStatusLine = line;
+  return sqliteOk || mysqlOk;
+}
+
+/** Closes the MySQL pool and its timers (the SQLite handle is the adapter's to close). */
+export async function closeMysqlPrimary(): Promise<void> {
+  await primary.close();
+}

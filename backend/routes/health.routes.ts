@@ -1,20 +1,82 @@
 import { Router } from 'express';
-import { testConnection } from '../config/database-sqlite.ts';
-import { getBackendVersion } from '../lib/backend-version.ts';
+import { syncManager } from '../config/database.ts';
+import { APP_ROOT, getBackendVersion } from '../lib/backend-version.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
+import { readErpWebBuildId } from '../lib/erp-web-spa.ts';
+import {
+  type BackendReadiness,
+  getBackendReadiness,
+  migrationReadiness,
+} from '../services/startup/migration-readiness.ts';
 
-/** `/api/health`: cheap enough to be polled every 500 ms by the desktop shell. */
+export const DEPLOYMENT_PATCH = '2026-11-05.qvr-safety.1';
+
+const NOT_READY: BackendReadiness = { dbReady: false, authReady: false, migrationsReady: false, ready: false };
+
+async function readiness(): Promise<BackendReadiness> {
+  try {
+    return await getBackendReadiness();
+  } catch {
+    return NOT_READY;
+  }
+}
+
+function syncStatus(): { pending: number; mysql_online: boolean; last_sync: string | null } {
+  try {
+    const s = syncManager.getStatus();
+    return { pending: s.queue_size, mysql_online: s.mysql_online, last_sync: s.last_sync };
+  } catch {
+    return { pending: 0, mysql_online: false, last_sync: null };
+  }
+}
+
+function buildId(): string | null {
+  try {
+    return readErpWebBuildId(APP_ROOT);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `/api/health` and `/api/ready`: cheap enough to be polled every 500 ms by the desktop shell.
+ * Health answers 200 while the process runs, ready or not; ready answers 503 until it is.
+ */
 export function createHealthRouter(): Router {
   const router = Router();
-  router.get('/health', (_req, res) => {
+  router.get('/health', async (_req, res) => {
     setNoStore(res);
-    const dbReady = testConnection();
-    res.status(dbReady ? 200 : 503).json({
-      success: dbReady,
+    const r = await readiness();
+    res.status(200).json({
+      success: true,
       status: 'running',
+      uptime: process.uptime(),
+      ready: r.ready,
+      deployment_patch: DEPLOYMENT_PATCH,
+      database: r.dbReady ? 'connected' : 'disconnected',
+      db_ready: r.dbReady,
+      auth_ready: r.authReady,
+      migrations_complete: migrationReadiness.status === 'complete',
+      migration_status: migrationReadiness.status,
+      migration_started_at: migrationReadiness.startedAt,
+      migration_completed_at: migrationReadiness.completedAt,
+      sync: syncStatus(),
       version: getBackendVersion(),
-      database: { ready: dbReady, type: 'sqlite' },
-      uptime_seconds: Math.round(process.uptime()),
+      erp_web_build: buildId(),
+      timestamp: new Date().toISOString(),
+    });
+  });
+  router.get('/ready', async (_req, res) => {
+    setNoStore(res);
+    const r = await readiness();
+    res.status(r.ready ? 200 : 503).json({
+      success: r.ready,
+      ready: r.ready,
+      deployment_patch: DEPLOYMENT_PATCH,
+      db_ready: r.dbReady,
+      auth_ready: r.authReady,
+      migrations_complete: r.migrationsReady,
+      migration_status: migrationReadiness.status,
       timestamp: new Date().toISOString(),
     });
   });

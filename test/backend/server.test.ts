@@ -48,7 +48,9 @@ test('health reports the running version; marker status answers before sign-in',
   const marker = await backend.request('/api/setup/marker-status');
   assert.equal(marker.status, 200);
   assert.equal(marker.body.source, 'server');
-  assert.equal(marker.body.setup_completed, false);
+  // A store with a user and its settings tables counts as set up.
+  assert.equal(marker.body.setup_completed, true);
+  assert.equal(marker.body.user_count, 1);
   assert.equal(marker.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
 });
 

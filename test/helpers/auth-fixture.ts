@@ -65,7 +65,8 @@ export async function signInAs(
 export async function createUser(fields: Record<string, unknown> & { username: string }): Promise<Record<string, any>> {
   const { insert, queryOne } = await import('../../backend/config/database.ts');
   const { hashPassword } = await import('../../backend/middleware/auth.ts');
-  const row: Record<string, unknown> = { ...fields };
+  // An account without a password gets a marker that no typed password can ever match.
+  const row: Record<string, unknown> = { password: '!', ...fields };
   if (typeof row.password === 'string' && !row.password.startsWith('$2') && !row.plain)
     row.password = await hashPassword(row.password);
   delete row.plain;

@@ -73,7 +73,8 @@ export async function readSettingsTable(): Promise<SettingsMap> {
       fill('company_country', c.country);
       fill('timezone', c.timezone);
       const cur = String(c.currency ?? '').trim();
-      if (!present(map.currency_code) && cur.length === 3) map.currency_code = cur.toUpperCase();
+      // A three-letter code only: a stored symbol such as "ر.س" is three characters too.
+      if (!present(map.currency_code) && /^[A-Za-z]{3}$/.test(cur)) map.currency_code = cur.toUpperCase();
     }
   } catch {
     // no companies table yet

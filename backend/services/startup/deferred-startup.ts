@@ -1,4 +1,5 @@
 import { errorMessage } from '@erp/contracts';
+import { getDatabase, whenSchemaReady, withSyncHandle } from '../../config/database.ts';
 
 /** A piece of background work that starts after the server listens. */
 export interface DeferredTask {
@@ -10,30 +11,133 @@ export interface DeferredTask {
 
 const tasks: DeferredTask[] = [];
 const timers = new Set<NodeJS.Timeout>();
+const intervals = new Set<NodeJS.Timeout>();
 
 /** Registers work to start once the server listens; modules call this at load time. */
 export function registerDeferredStartupTask(task: DeferredTask): void {
   if (!tasks.some((t) => t.name === task.name)) tasks.push(task);
 }
 
-/** Starts every registered task on its own unref'd timer; a failing task is logged, never thrown. */
+function later(delayMs: number, fn: () => unknown | Promise<unknown>, label: string): void {
+  const timer = setTimeout(async () => {
+    timers.delete(timer);
+    try {
+      await fn();
+    } catch (err) {
+      console.error(`[Startup] ${label} failed:`, errorMessage(err));
+    }
+  }, delayMs);
+  timer.unref();
+  timers.add(timer);
+}
+
+/** Starts the heavy start-up work and every registered task on unref'd timers; nothing here throws. */
 export function startDeferredStartupWork(): void {
   if (process.env.ERP_SKIP_DEFERRED_STARTUP === '1') return;
-  for (const task of tasks) {
-    const timer = setTimeout(async () => {
-      timers.delete(timer);
-      try {
-        await task.run();
-      } catch (err) {
-        console.error(`[Startup] ${task.name} failed:`, errorMessage(err));
-      }
-    }, task.delayMs);
-    timer.unref();
-    timers.add(timer);
-  }
+  deferHeavyEnterpriseInit();
+  for (const task of tasks) later(task.delayMs, task.run, task.name);
 }
 
 export function stopDeferredStartupWork(): void {
   for (const t of timers) clearTimeout(t);
   timers.clear();
+  for (const t of intervals) clearInterval(t);
+  intervals.clear();
+  heavyInitStarted = false;
+}
+
+const PENDING_JOURNAL_SQL = `CREATE TABLE IF NOT EXISTS pending_journal_entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  lines_json TEXT NOT NULL,
+  description TEXT,
+  source_type TEXT,
+  source_id INTEGER,
+  company_id INTEGER DEFAULT 1,
+  error_message TEXT,
+  retries INTEGER DEFAULT 0,
+  created_at DATETIME DEFAULT (datetime('now','localtime'))
+)`;
+
+const JOURNAL_RETRY_MS = 60_000;
+
+/** The delay of the deferred services: two minutes in the lite profiles, else none. */
+export function heavyInitDelayMs(): number {
+  return process.env.ERP_LITE_STARTUP === '1' || process.env.ERP_DEV_FAST_START === '1' ? 120_000 : 0;
+}
+
+let heavyInitStarted = false;
+
+async function startAutoJournal(): Promise<void> {
+  try {
+    const journal = await import('../accounting/auto-journal.service.ts');
+    if (!journal.initialize()) return;
+    // the store gets its schema first, so this table never makes a new store look initialised
+    await whenSchemaReady();
+    if (getDatabase()) await withSyncHandle((db) => db.exec(PENDING_JOURNAL_SQL));
+    // One retry pass at a time: a slow pass never overlaps the next tick.
+    let retrying = false;
+    const timer = setInterval(async () => {
+      if (retrying) return;
+      retrying = true;
+      try {
+        await journal.retryPendingEntries();
+      } catch {
+        // the journal logs its own failures; the next tick tries again
+      } finally {
+        retrying = false;
+      }
+    }, JOURNAL_RETRY_MS);
+    timer.unref();
+    intervals.add(timer);
+    console.log('[Startup] Auto-journal accounting initialized (immediate)');
+  } catch (err) {
+    console.log('[Startup] Immediate auto-journal accounting skipped:', errorMessage(err));
+  }
+}
+
+async function startDeferredServices(): Promise<void> {
+  try {
+    const { workflowEngine } = await import('../workflow/workflow-engine.ts');
+    void workflowEngine
+      .initialize()
+      .catch((err) => console.log('[Startup] Workflow engine skipped:', errorMessage(err)));
+    console.log('[Startup] Workflow engine initialized (deferred)');
+  } catch (err) {
+    console.log('[Startup] Workflow engine skipped:', errorMessage(err));
+  }
+  let journalReady = false;
+  try {
+    const journal = await import('../accounting/auto-journal.service.ts');
+    journal.initialize();
+    journalReady = true;
+  } catch (err) {
+    console.log('[Startup] Auto-journal accounting skipped:', errorMessage(err));
+  }
+  if (journalReady) {
+    try {
+      const payroll = await import('../payroll-notify.service.ts');
+      payroll.initialize();
+    } catch (err) {
+      console.log('[Startup] Payroll notify init skipped:', errorMessage(err));
+    }
+    console.log('[Startup] Auto-journal accounting already initialized (immediate)');
+  }
+  try {
+    const inventory = await import('../inventory-sync.service.ts');
+    inventory.initialize();
+    console.log('[Startup] Inventory sync service initialized (deferred)');
+  } catch (err) {
+    console.log('[Startup] Inventory sync service skipped:', errorMessage(err));
+  }
+}
+
+/**
+ * Starts the automatic journal now and the workflow engine, payslip notifications and inventory
+ * sync after the profile's delay; returns at once. A second call in the same run does nothing.
+ */
+export function deferHeavyEnterpriseInit(): void {
+  if (heavyInitStarted) return;
+  heavyInitStarted = true;
+  void startAutoJournal();
+  later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }

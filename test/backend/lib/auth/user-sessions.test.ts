@@ -113,7 +113,7 @@ describe('rollback of a failed sign-in', () => {
     closeDatabase(); // a new handle prepares the table again
     const h = db.getDatabase();
     assert.equal(sessions.ensureUserSessionsSchema(h), true);
-    const cols = await db.getTableColumns('user_sessions');
+    const cols = (await db.getTableColumns('user_sessions')).map((c) => c.name);
     for (const c of ['jti', 'device_id', 'client_kind']) assert.ok(cols.includes(c), c);
     assert.ok(sessions.findLatestActiveSessionForFamily(h, 500, 'desktop'));
     assert.equal(sessions.findLatestActiveSessionForFamily(h, 500, 'browser'), null);

@@ -146,7 +146,7 @@ describe('registry and schema', () => {
     const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
     closeDatabase();
     await schema.ensurePermissionTables();
-    const cols = await getTableColumns('role_page_permissions');
+    const cols = (await getTableColumns('role_page_permissions')).map((c) => c.name);
     for (const c of ['can_view', 'can_edit', 'can_delete', 'can_export']) assert.ok(cols.includes(c), c);
   });
 });

@@ -1,0 +1,265 @@
+// The optional MySQL primary: its settings, its pool, whether it is connected now, the reconnect
+// timer while it is away, and the shapes its answers are normalised to.
+import { errorMessage } from '@erp/contracts';
+import type { Pool, PoolOptions } from 'mysql2/promise';
+
+export interface MysqlSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  connectionLimit: number;
+}
+
+/**
+ * MySQL settings from the environment (`ERP_MYSQL_HOST`, `ERP_MYSQL_PORT`, `ERP_MYSQL_DATABASE`,
+ * `ERP_MYSQL_USER`, `ERP_MYSQL_PASSWORD`, `ERP_MYSQL_POOL_SIZE`); none unless host and database
+ * are both given. The password is never part of the program.
+ */
+export function readMysqlSettings(env: NodeJS.ProcessEnv = process.env): MysqlSettings | null {
+  const host = String(env.ERP_MYSQL_HOST ?? '').trim();
+  const database = String(env.ERP_MYSQL_DATABASE ?? '').trim();
+  if (!host || !database) return null;
+  const port = Number(env.ERP_MYSQL_PORT ?? 3306);
+  const size = Number(env.ERP_MYSQL_POOL_SIZE ?? 10);
+  return {
+    host,
+    port: Number.isInteger(port) && port > 0 ? port : 3306,
+    user: String(env.ERP_MYSQL_USER ?? 'root'),
+    password: String(env.ERP_MYSQL_PASSWORD ?? ''),
+    database,
+    connectionLimit: Number.isInteger(size) && size > 0 ? size : 10,
+  };
+}
+
+const CONNECTION_CODES = new Set([
+  'PROTOCOL_CONNECTION_LOST',
+  'PROTOCOL_ENQUEUE_AFTER_FATAL_ERROR',
+  'PROTOCOL_ENQUEUE_AFTER_QUIT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+]);
+
+/** True when the error means the server is out of reach (as opposed to a refused statement). */
+export function isMysqlConnectionError(err: unknown): boolean {
+  const e = err as { fatal?: unknown; code?: unknown } | null;
+  return !!e && (e.fatal === true || CONNECTION_CODES.has(String(e.code ?? '')));
+}
+
+/** Statements that answer rows. A pragma is a read too: MySQL refuses it and SQLite answers it. */
+export function isReadQuery(sql: string): boolean {
+  const s = sql.replace(/^(\s|\/\*[\s\S]*?\*\/|--[^\n]*\n)+/, '');
+  if (/^(SELECT|SHOW|DESCRIBE|DESC|EXPLAIN|PRAGMA|WITH|VALUES)\b/i.test(s)) {
+    // a WITH … INSERT/UPDATE/DELETE is a write
+    if (/^WITH\b/i.test(s) && /\)\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(s)) return false;
+    return true;
+  }
+  return false;
+}
+
+export interface NormalisedWrite {
+  changes: number;
+  lastInsertRowid: number;
+  affectedRows: number;
+  insertId: number;
+}
+
+export function normalizeMysqlWriteResult(result: unknown): NormalisedWrite {
+  const r = (result ?? {}) as { affectedRows?: number; insertId?: number };
+  const changes = Number(r.affectedRows ?? 0);
+  const id = Number(r.insertId ?? 0);
+  return { changes, lastInsertRowid: id, affectedRows: changes, insertId: id };
+}
+
+/** "SHOW COLUMNS" rows in the shape of SQLite's table-info rows (each keeps its own fields). */
+export function normalizeShowColumns(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  return rows.map((r) => ({
+    ...r,
+    name: r.Field,
+    type: r.Type,
+    notnull: r.Null === 'NO' ? 1 : 0,
+    dflt_value: r.Default ?? null,
+    pk: r.Key === 'PRI' ? 1 : 0,
+  }));
+}
+
+/** A date as UTC "YYYY-MM-DD HH:MM:SS", the form MySQL and its mirror receive from a record insert. */
+export function toMysqlDateTime(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface PrimaryHooks {
+  /** Runs after every successful connect that brought the primary back. */
+  onConnected?: () => void;
+}
+
+const RECONNECT_MS = Number(process.env.ERP_MYSQL_RECONNECT_MS ?? 5000) || 5000;
+
+/** The connection state of the optional MySQL primary. */
+export class MysqlPrimary {
+  readonly settings: MysqlSettings | null;
+  pool: Pool | null = null;
+  available = false;
+  private firstLogged = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private connecting: Promise<boolean> | null = null;
+  private hooks: PrimaryHooks = {};
+
+  constructor(settings: MysqlSettings | null) {
+    this.settings = settings;
+  }
+
+  get configured(): boolean {
+    return !!this.settings;
+  }
+
+  setHooks(hooks: PrimaryHooks): void {
+    this.hooks = hooks;
+  }
+
+  private async ensurePool(): Promise<Pool | null> {
+    if (this.pool || !this.settings) return this.pool;
+    const mysql = await import('mysql2/promise');
+    const options: PoolOptions = {
+      host: this.settings.host,
+      port: this.settings.port,
+      user: this.settings.user,
+      password: this.settings.password,
+      database: this.settings.database,
+      connectionLimit: this.settings.connectionLimit,
+      waitForConnections: true,
+      connectTimeout: 5000,
+      charset: 'utf8mb4',
+      dateStrings: true,
+      // a dead pooled socket should be noticed and dropped instead of hanging a request
+      enableKeepAlive: true,
+    };
+    this.pool = mysql.createPool(options);
+    // Errors of idle pooled connections must not crash the process.
+    (this.pool as unknown as { on(ev: string, fn: (e: unknown) => void): void }).on?.('error', () => undefined);
+    return this.pool;
+  }
+
+  /** Tries the primary; true when it answered. A single attempt runs at a time. */
+  connect(): Promise<boolean> {
+    if (!this.settings) return Promise.resolve(false);
+    if (this.connecting) return this.connecting;
+    this.connecting = this.tryConnect().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private async tryConnect(): Promise<boolean> {
+    const s = this.settings!;
+    try {
+      const pool = await this.ensurePool();
+      if (!pool) return false;
+      const conn = await pool.getConnection();
+      conn.release();
+    } catch (err) {
+      if (this.available) console.warn('MySQL connection lost:', errorMessage(err));
+      else if (!this.firstLogged) {
+        console.warn('MySQL not reachable:', errorMessage(err), 'Running with SQLite (local mode)');
+        this.firstLogged = true;
+      }
+      this.available = false;
+      this.scheduleReconnect();
+      return false;
+    }
+    if (!this.firstLogged) {
+      console.log(`MySQL connected (${s.host}:${s.port}/${s.database})`);
+      this.firstLogged = true;
+    }
+    if (!this.available) {
+      await this.compatibilitySteps();
+      this.available = true;
+      if (this.reconnectTimer) {
+        clearInterval(this.reconnectTimer);
+        this.reconnectTimer = null;
+        console.log('MySQL reconnected successfully');
+      }
+      this.hooks.onConnected?.();
+    }
+    return true;
+  }
+
+  /** Takes the primary offline after a connection error and starts the reconnect timer. */
+  wentOffline(err: unknown): void {
+    if (this.available) console.warn('[Database] MySQL primary offline:', errorMessage(err));
+    this.available = false;
+    this.scheduleReconnect();
+  }
+
+  scheduleReconnect(): void {
+    if (this.reconnectTimer || !this.settings) return;
+    this.reconnectTimer = setInterval(() => {
+      void this.connect().catch(() => undefined);
+    }, RECONNECT_MS);
+    this.reconnectTimer.unref();
+  }
+
+  private async compatibilitySteps(): Promise<void> {
+    const pool = this.pool;
+    if (!pool || !this.settings) return;
+    try {
+      const [tables] = (await pool.query(
+        'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
+        [this.settings.database, 'returns'],
+      )) as unknown as [{ n: number }[]];
+      if (Number(tables[0]?.n) > 0) {
+        const [cols] = (await pool.query(
+          'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND COLUMN_NAME = ?',
+          [this.settings.database, 'returns', 'created_by'],
+        )) as unknown as [{ n: number }[]];
+        if (Number(cols[0]?.n) === 0) {
+          await pool.query('ALTER TABLE `returns` ADD COLUMN `created_by` INT NULL');
+          console.log('[Database] Added missing returns.created_by column to MySQL.');
+        }
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ER_DUP_FIELDNAME')
+        console.warn('[Database] Could not ensure MySQL returns.created_by compatibility:', errorMessage(err));
+    }
+    try {
+      const ddl = await attendanceSitesMysqlDdl();
+      if (typeof ddl !== 'string') throw new Error('Attendance-site MySQL DDL is unavailable');
+      await pool.query(ddl);
+    } catch (err) {
+      console.warn('[Database] Attendance-site schema note:', errorMessage(err));
+    }
+  }
+
+  status(): { configured: boolean; available: boolean; host: string | null; database: string | null } {
+    return {
+      configured: this.configured,
+      available: this.available,
+      host: this.settings ? `${this.settings.host}:${this.settings.port}` : null,
+      database: this.settings?.database ?? null,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.available = false;
+    const pool = this.pool;
+    this.pool = null;
+    if (pool) await pool.end().catch(() => undefined);
+  }
+}
+
+/** The MySQL table definition of the attendance-sites migration, once that migration exists. */
+async function attendanceSitesMysqlDdl(): Promise<unknown> {
+  const path = '../migrations/066_attendance_operational_sites.ts';
+  try {
+    const mod = (await import(path)) as { mysqlSql?: unknown; default?: { mysqlSql?: unknown } };
+    return mod.mysqlSql ?? mod.default?.mysqlSql;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,499 @@
+// The write-sync queue: writes that could not reach the MySQL primary are kept here with their
+// statement, parameters, priority and branch, and replayed on MySQL in the order they were made
+// once it is back. A statement the primary rejects is recorded as a conflict for an administrator.
+import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { getDatabase, withSyncHandle } from './database-sqlite.ts';
+
+/** The part of a MySQL pool the replay needs. */
+export interface ReplayPool {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+export interface SyncStatus {
+  queue_size: number;
+  mysql_online: boolean;
+  last_sync: string | null;
+  synced: number;
+  failed: number;
+  replaying: boolean;
+}
+
+export interface ReplayReport {
+  items: number;
+  synced: number;
+  conflicts: number;
+  failed: number;
+  stoppedByConnection: boolean;
+}
+
+/** Connection attempts after which a queued write counts as finally failed. */
+export const MAX_RETRIES = 5;
+const BATCH_SIZE = 100;
+
+export const PRIORITY_TABLES = new Set([
+  'sales',
+  'sale_items',
+  'returns',
+  'return_items',
+  'purchases',
+  'purchase_items',
+  'inventory_movements',
+  'financial_transactions',
+]);
+const NEVER_QUEUED = new Set(['sync_queue', 'sync_log', 'sqlite_sequence']);
+
+const CONNECTION_CODES = new Set([
+  'PROTOCOL_CONNECTION_LOST',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+  'PROTOCOL_ENQUEUE_AFTER_FATAL_ERROR',
+]);
+
+interface QueueState {
+  started: boolean;
+  pool: ReplayPool | null;
+  isOnline: () => boolean;
+  onConnectionLost: ((err: unknown) => void) | null;
+  queued: number;
+  synced: number;
+  failed: number;
+  lastSync: string | null;
+  replay: Promise<ReplayReport> | null;
+}
+
+const state: QueueState = {
+  started: false,
+  pool: null,
+  isOnline: () => false,
+  onConnectionLost: null,
+  queued: 0,
+  synced: 0,
+  failed: 0,
+  lastSync: null,
+  replay: null,
+};
+
+export function isConnectionError(err: unknown): boolean {
+  const e = err as { fatal?: unknown; code?: unknown } | null;
+  return !!e && (e.fatal === true || CONNECTION_CODES.has(String(e.code ?? '')));
+}
+
+function localNow(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+const TABLE_PATTERNS = [
+  /\bINSERT\s+(?:OR\s+\w+\s+)?INTO\s+[`"]?(\w+)[`"]?/i,
+  /\bUPDATE\s+[`"]?(\w+)[`"]?/i,
+  /\bDELETE\s+FROM\s+[`"]?(\w+)[`"]?/i,
+];
+
+/** The table a write statement changes, or "unknown". */
+export function writeTable(sql: string): string {
+  for (const re of TABLE_PATTERNS) {
+    const m = re.exec(sql);
+    if (m) return m[1];
+  }
+  return 'unknown';
+}
+
+/** A branch id from a parameter: a positive whole number, else none. */
+export function asBranchId(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/** The branch a write belongs to, read from its column list or its `branch_id = ?` condition. */
+export function branchOf(sql: string, params: unknown): number | null {
+  if (!Array.isArray(params)) return null;
+  const lower = sql.toLowerCase();
+  const plain = /^\s*insert\s+into\s+[`"]?\w+[`"]?\s*\(([^)]*)\)/.exec(lower);
+  if (plain) {
+    const cols = plain[1].split(',').map((c) => c.trim().replace(/[`"]/g, ''));
+    const at = cols.indexOf('branch_id');
+    if (at >= 0 && at < params.length) return asBranchId(params[at]);
+  }
+  const cond = /branch_id\s*=\s*\?/.exec(lower);
+  if (cond) {
+    const before = lower.slice(0, cond.index).split('?').length - 1;
+    if (before < params.length) return asBranchId(params[before]);
+  }
+  return null;
+}
+
+const PLAIN_INSERT =
+  /^(\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+[`"]?\w+[`"]?\s*)\(([^)]*)\)(\s*VALUES\s*)\(([\s\S]*)\)(\s*;?\s*)$/i;
+
+/**
+ * The single-row insert with its `id` given explicitly, so that both stores keep one id for the
+ * row. Statements of another shape, or that name `id` already, come back unchanged.
+ */
+export function withExplicitId(sql: string, params: unknown[], id: number): { sql: string; params: unknown[] } {
+  const m = PLAIN_INSERT.exec(sql);
+  if (!m) return { sql, params };
+  const cols = m[2].split(',').map((c) => c.trim().replace(/[`"]/g, '').toLowerCase());
+  if (cols.includes('id')) return { sql, params };
+  // a multi-row VALUES list has a top-level "),(" which the single tuple does not
+  if (/\)\s*,\s*\(/.test(m[4])) return { sql, params };
+  return { sql: `${m[1]}(id, ${m[2]})${m[3]}(?, ${m[4]})${m[5]}`, params: [id, ...params] };
+}
+
+/** True for a plain single-row insert whose id can be carried to the other store. */
+export function isSingleRowInsert(sql: string): boolean {
+  const m = PLAIN_INSERT.exec(sql);
+  return !!m && !/\)\s*,\s*\(/.test(m[4]);
+}
+
+function createSyncTables(db: SqliteDatabase): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS sync_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    operation TEXT NOT NULL,
+    table_name TEXT NOT NULL,
+    sql_text TEXT NOT NULL,
+    params_json TEXT DEFAULT '[]',
+    branch_id INTEGER,
+    record_id INTEGER,
+    priority INTEGER DEFAULT 5,
+    retries INTEGER DEFAULT 0,
+    status TEXT DEFAULT 'pending',
+    error_message TEXT,
+    created_at DATETIME DEFAULT (datetime('now', 'localtime')),
+    processed_at DATETIME
+  );
+  CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status);
+  CREATE INDEX IF NOT EXISTS idx_sync_queue_branch ON sync_queue(branch_id);
+  CREATE INDEX IF NOT EXISTS idx_sync_queue_created ON sync_queue(created_at);
+  CREATE TABLE IF NOT EXISTS sync_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    batch_id TEXT,
+    items_count INTEGER DEFAULT 0,
+    success_count INTEGER DEFAULT 0,
+    fail_count INTEGER DEFAULT 0,
+    duration_ms INTEGER DEFAULT 0,
+    created_at DATETIME DEFAULT (datetime('now', 'localtime'))
+  );
+  CREATE TABLE IF NOT EXISTS sync_conflicts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    queue_id INTEGER,
+    table_name TEXT,
+    local_payload TEXT,
+    remote_payload TEXT,
+    conflict_status TEXT DEFAULT 'pending',
+    resolution_note TEXT,
+    resolved_by INTEGER,
+    resolved_at DATETIME,
+    created_at DATETIME DEFAULT (datetime('now', 'localtime'))
+  );
+  CREATE INDEX IF NOT EXISTS idx_sync_conflicts_status ON sync_conflicts(conflict_status);`);
+}
+
+function loadStats(db: SqliteDatabase | null = getDatabase()): void {
+  if (!db) return;
+  try {
+    const row = db
+      .prepare(
+        `SELECT
+          SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) AS queued,
+          SUM(CASE WHEN status = 'synced' THEN 1 ELSE 0 END) AS synced,
+          SUM(CASE WHEN status = 'failed' AND retries >= ? THEN 1 ELSE 0 END) AS failed
+        FROM sync_queue`,
+      )
+      .get(MAX_RETRIES) as { queued: number | null; synced: number | null; failed: number | null };
+    state.queued = row.queued ?? 0;
+    state.synced = row.synced ?? 0;
+    state.failed = row.failed ?? 0;
+  } catch {
+    // counters stay as they were
+  }
+}
+
+export interface InitOptions {
+  /** Called when the replay meets a lost connection, so the primary can be taken offline. */
+  onConnectionLost?: (err: unknown) => void;
+}
+
+/** Starts the queue (tables, counters). Safe to call again: a second start only refreshes. */
+export async function init(pool: ReplayPool | null, isOnline: () => boolean, options: InitOptions = {}): Promise<void> {
+  state.pool = pool;
+  state.isOnline = isOnline;
+  state.onConnectionLost = options.onConnectionLost ?? null;
+  if (!state.started) {
+    await withSyncHandle((db) => createSyncTables(db));
+    state.started = true;
+  }
+  await withSyncHandle((db) => loadStats(db));
+}
+
+export function isStarted(): boolean {
+  return state.started;
+}
+
+/**
+ * Records a write on the given handle. Call it inside the serial slot that ran the write, so the
+ * write and its queue row commit or roll back together.
+ */
+export function enqueueWriteOn(db: SqliteDatabase, sql: string, params: unknown, recordId: number | null = null): void {
+  if (!state.started) return;
+  try {
+    const table = writeTable(sql);
+    if (NEVER_QUEUED.has(table.toLowerCase())) return;
+    const operation = (sql.trim().split(/\s+/)[0] ?? '').toUpperCase();
+    const list = Array.isArray(params) ? params : [];
+    db.prepare(
+      `INSERT INTO sync_queue (operation, table_name, sql_text, params_json, branch_id, record_id, priority)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      operation,
+      table,
+      sql,
+      JSON.stringify(list.map((v) => (v === undefined ? null : v))),
+      branchOf(sql, params),
+      recordId,
+      PRIORITY_TABLES.has(table.toLowerCase()) ? 1 : 5,
+    );
+    state.queued++;
+  } catch (err) {
+    console.error('[Sync] Queue error:', errorMessage(err));
+  }
+}
+
+/** Queues a write made on SQLite while the primary could not take it. Never fails. */
+export async function enqueueWrite(sql: string, params: unknown, recordId: number | null = null): Promise<void> {
+  if (!state.started) return;
+  try {
+    await withSyncHandle((db) => enqueueWriteOn(db, sql, params, recordId));
+  } catch (err) {
+    console.error('[Sync] Queue error:', errorMessage(err));
+  }
+}
+
+export function getStatus(): SyncStatus {
+  return {
+    queue_size: state.started ? state.queued : 0,
+    mysql_online: state.started ? state.isOnline() : false,
+    last_sync: state.lastSync,
+    synced: state.synced,
+    failed: state.failed,
+    replaying: !!state.replay,
+  };
+}
+
+export function getPendingByBranch(): {
+  branch_id: number | null;
+  pending_count: number;
+  oldest: string;
+  newest: string;
+}[] {
+  const db = state.started ? getDatabase() : null;
+  if (!db) return [];
+  try {
+    return db
+      .prepare(
+        `SELECT branch_id, COUNT(*) AS pending_count, MIN(created_at) AS oldest, MAX(created_at) AS newest
+         FROM sync_queue WHERE status = 'pending' GROUP BY branch_id`,
+      )
+      .all() as { branch_id: number | null; pending_count: number; oldest: string; newest: string }[];
+  } catch {
+    return [];
+  }
+}
+
+export function getFailedItems(limit = 50): Record<string, unknown>[] {
+  const db = state.started ? getDatabase() : null;
+  if (!db) return [];
+  try {
+    return db
+      .prepare(
+        `SELECT id, operation, table_name, error_message, retries, branch_id, created_at
+         FROM sync_queue WHERE status = 'failed' ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .all(Math.max(1, Math.floor(Number(limit) || 50))) as Record<string, unknown>[];
+  } catch {
+    return [];
+  }
+}
+
+/** Deletes queue rows of a status (synced and failed when none is given); the number deleted. */
+export async function clearQueue(status?: string): Promise<number> {
+  if (!state.started) return 0;
+  try {
+    return await withSyncHandle((db) => {
+      const info = status
+        ? db.prepare('DELETE FROM sync_queue WHERE status = ?').run(status)
+        : db.prepare("DELETE FROM sync_queue WHERE status IN ('synced', 'failed')").run();
+      loadStats(db);
+      return info.changes;
+    });
+  } catch {
+    return 0;
+  }
+}
+
+function recordConflictOn(
+  db: SqliteDatabase,
+  queueId: number,
+  table: string,
+  error: unknown,
+  paramsJson: string | null,
+) {
+  try {
+    db.prepare(
+      `INSERT INTO sync_conflicts (queue_id, table_name, local_payload, remote_payload, conflict_status, resolution_note)
+       VALUES (?, ?, ?, NULL, 'pending', ?)`,
+    ).run(queueId, table, paramsJson || '[]', errorMessage(error).slice(0, 500));
+    db.prepare("UPDATE sync_queue SET status = 'conflict' WHERE id = ?").run(queueId);
+  } catch (err) {
+    console.warn('[Sync] conflict record failed:', errorMessage(err));
+  }
+}
+
+export async function recordSyncConflict(queueId: number, table: string, error: unknown, paramsJson: string | null) {
+  if (!state.started) return;
+  await withSyncHandle((db) => recordConflictOn(db, queueId, table, error, paramsJson)).catch((err) =>
+    console.warn('[Sync] conflict record failed:', errorMessage(err)),
+  );
+}
+
+/** Settles a recorded conflict; true when a conflict row was changed. */
+export async function resolveConflict(conflictId: number, resolution: string, userId: number | null): Promise<boolean> {
+  if (!state.started) return false;
+  try {
+    return await withSyncHandle(
+      (db) =>
+        db
+          .prepare(
+            `UPDATE sync_conflicts SET conflict_status = ?, resolution_note = ?, resolved_by = ?,
+             resolved_at = datetime('now', 'localtime') WHERE id = ?`,
+          )
+          .run(resolution, resolution, userId ?? 0, conflictId).changes > 0,
+    );
+  } catch {
+    return false;
+  }
+}
+
+interface QueueRow {
+  id: number;
+  operation: string;
+  table_name: string;
+  sql_text: string;
+  params_json: string | null;
+  record_id: number | null;
+  retries: number;
+}
+
+async function runReplay(): Promise<ReplayReport> {
+  const report: ReplayReport = { items: 0, synced: 0, conflicts: 0, failed: 0, stoppedByConnection: false };
+  const pool = state.pool;
+  if (!pool) return report;
+  for (;;) {
+    if (!state.isOnline()) break;
+    const started = Date.now();
+    const rows = await withSyncHandle(
+      (db) =>
+        db
+          .prepare(
+            `SELECT id, operation, table_name, sql_text, params_json, record_id, retries
+             FROM sync_queue WHERE status = 'pending' ORDER BY id LIMIT ?`,
+          )
+          .all(BATCH_SIZE) as QueueRow[],
+    );
+    if (!rows.length) break;
+    let ok = 0;
+    let bad = 0;
+    for (const row of rows) {
+      let params: unknown[] = [];
+      try {
+        const parsed = JSON.parse(row.params_json || '[]');
+        if (Array.isArray(parsed)) params = parsed;
+      } catch {
+        // a damaged parameter list replays as none and will be rejected as a conflict
+      }
+      const stmt =
+        row.record_id !== null && row.operation === 'INSERT'
+          ? withExplicitId(row.sql_text, params, row.record_id)
+          : { sql: row.sql_text, params };
+      try {
+        await pool.query(stmt.sql, stmt.params);
+        await withSyncHandle((db) =>
+          db
+            .prepare(
+              "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
+            )
+            .run(row.id),
+        );
+        ok++;
+        report.synced++;
+      } catch (err) {
+        bad++;
+        if (isConnectionError(err)) {
+          const finallyFailed = row.retries + 1 >= MAX_RETRIES;
+          await withSyncHandle((db) =>
+            db
+              .prepare(
+                `UPDATE sync_queue SET retries = retries + 1, error_message = ?, status = ?,
+                 processed_at = datetime('now', 'localtime') WHERE id = ?`,
+              )
+              .run(errorMessage(err).slice(0, 500), finallyFailed ? 'failed' : 'pending', row.id),
+          );
+          if (finallyFailed) report.failed++;
+          report.stoppedByConnection = true;
+          console.warn('[Sync] Replay stopped, MySQL connection lost:', errorMessage(err));
+          state.onConnectionLost?.(err);
+          break;
+        }
+        // The primary refused the statement itself: retrying cannot help, an administrator decides.
+        console.warn(`[Sync] Replay of queue row ${row.id} (${row.table_name}) rejected:`, errorMessage(err));
+        await withSyncHandle((db) => {
+          db.prepare('UPDATE sync_queue SET retries = retries + 1, error_message = ? WHERE id = ?').run(
+            errorMessage(err).slice(0, 500),
+            row.id,
+          );
+          recordConflictOn(db, row.id, row.table_name, err, row.params_json);
+        });
+        report.conflicts++;
+      }
+    }
+    report.items += ok + bad;
+    await withSyncHandle((db) => {
+      db.prepare(
+        'INSERT INTO sync_log (batch_id, items_count, success_count, fail_count, duration_ms) VALUES (?, ?, ?, ?, ?)',
+      ).run(`replay-${Date.now()}`, ok + bad, ok, bad, Date.now() - started);
+      loadStats(db);
+    });
+    state.lastSync = localNow();
+    if (report.stoppedByConnection) break;
+  }
+  await withSyncHandle((db) => loadStats(db)).catch(() => undefined);
+  if (report.items) console.log(`[Sync] Replayed ${report.synced} of ${report.items} queued writes`);
+  return report;
+}
+
+/** Replays pending writes on MySQL in the order they were queued; one replay at a time. */
+export function replayQueue(): Promise<ReplayReport> {
+  if (!state.started || !state.pool || !state.isOnline())
+    return Promise.resolve({ items: 0, synced: 0, conflicts: 0, failed: 0, stoppedByConnection: false });
+  if (state.replay) return state.replay;
+  state.replay = runReplay().finally(() => {
+    state.replay = null;
+  });
+  return state.replay;
+}
+
+/** Forgets the started state (the store was closed or replaced). */
+export function resetSyncQueueForTests(): void {
+  state.started = false;
+  state.pool = null;
+  state.isOnline = () => false;
+  state.queued = 0;
+  state.synced = 0;
+  state.failed = 0;
+  state.lastSync = null;
+}

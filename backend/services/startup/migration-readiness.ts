@@ -1,0 +1,95 @@
+// The readiness of the backend: whether the store answers, whether sign-in can read its users, and
+// whether the start-up migrations have finished. The start-up migration routine reports here.
+import { errorMessage } from '@erp/contracts';
+import { query, tableExists, testConnection } from '../../config/database.ts';
+
+export type MigrationStatus = 'pending' | 'running' | 'complete';
+
+export interface MigrationReadiness {
+  status: MigrationStatus;
+  startedAt: string | null;
+  completedAt: string | null;
+  failures: string[];
+}
+
+export interface BackendReadiness {
+  dbReady: boolean;
+  authReady: boolean;
+  migrationsReady: boolean;
+  ready: boolean;
+}
+
+/** One record per process, written by the start-up migrations and read by health and ready. */
+export const migrationReadiness: MigrationReadiness = {
+  status: 'pending',
+  startedAt: null,
+  completedAt: null,
+  failures: [],
+};
+
+/** The start-up migrations began. */
+export function markMigrationsStarted(): void {
+  migrationReadiness.status = 'running';
+  migrationReadiness.startedAt = new Date().toISOString();
+  migrationReadiness.completedAt = null;
+}
+
+/** The start-up migrations ended (failed steps stay listed in `failures`). */
+export function markMigrationsComplete(): void {
+  if (!migrationReadiness.startedAt) migrationReadiness.startedAt = new Date().toISOString();
+  migrationReadiness.status = 'complete';
+  migrationReadiness.completedAt = new Date().toISOString();
+}
+
+/** Records a failed start-up step by its label. */
+export function recordMigrationFailure(label: string): void {
+  if (!migrationReadiness.failures.includes(label)) migrationReadiness.failures.push(label);
+}
+
+const BENIGN = [
+  'already exists',
+  'duplicate column name',
+  'duplicate key name',
+  'duplicate index name',
+  'already defined',
+];
+
+/** A failed start-up statement: ignored when the schema already has what it adds, else logged and recorded. */
+export function recordMigrationStatementFailure(label: string, err: unknown): void {
+  const msg = errorMessage(err);
+  const lower = msg.toLowerCase();
+  if (BENIGN.some((b) => lower.includes(b))) return;
+  console.error(`[Migration] ${label} failed:`, msg);
+  recordMigrationFailure(label);
+}
+
+async function usersCanSignIn(): Promise<boolean> {
+  try {
+    if (!(await tableExists('users'))) return false;
+    await query('SELECT username, password, active FROM users WHERE 1 = 0');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The database answers, `users` can serve sign-ins, and the start-up migrations are complete. */
+export async function getBackendReadiness(): Promise<BackendReadiness> {
+  let dbReady = false;
+  try {
+    dbReady = await testConnection();
+  } catch {
+    dbReady = false;
+  }
+  const authReady = dbReady ? await usersCanSignIn() : false;
+  const migrationsReady = migrationReadiness.status === 'complete';
+  return { dbReady, authReady, migrationsReady, ready: dbReady && authReady && migrationsReady };
+}
+
+/** Back to the state of a fresh process (tests that start several backends in one process). */
+export function resetMigrationReadiness(): void {
+  migrationReadiness.status = 'pending';
+  migrationReadiness.startedAt = null;
+  migrationReadiness.completedAt = null;
+  migrationReadiness.failures = [];
+}

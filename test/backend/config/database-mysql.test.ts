@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+
+// The facade reads its MySQL settings when it loads, so the server and environment come first.
+let maria: MariaDb;
+let admin: Connection;
+const tmp = makeTempDir('erp-mysql-');
+let db: typeof import('../../../backend/config/database.ts');
+let sqlite: typeof import('../../../backend/config/database-sqlite.ts');
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function mysqlRows(sql: string): Promise<Record<string, unknown>[]> {
+  const [rows] = await admin.query(sql);
+  return rows as Record<string, unknown>[];
+}
+
+before(async () => {
+  maria = await startMariaDb();
+  admin = await maria.connect();
+  // This file kills the server: every commit must be on disk first, as on a production server.
+  await admin.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
+  await admin.query(`CREATE DATABASE erp CHARACTER SET utf8mb4;
+    USE erp;
+    CREATE TABLE customers (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(100) NOT NULL, branch_id INT NULL);
+    CREATE TABLE sales (id INT AUTO_INCREMENT PRIMARY KEY, invoice_number VARCHAR(40), total DECIMAL(12,2), branch_id INT NULL);`);
+  Object.assign(process.env, {
+    ERP_DATA_DIR: tmp.dir,
+    ERP_MYSQL_HOST: maria.host,
+    ERP_MYSQL_PORT: String(maria.port),
+    ERP_MYSQL_DATABASE: 'erp',
+    ERP_MYSQL_USER: 'root',
+    ERP_MYSQL_PASSWORD: '',
+    ERP_MYSQL_RECONNECT_MS: '150',
+  });
+  db = await import('../../../backend/config/database.ts');
+  sqlite = await import('../../../backend/config/database-sqlite.ts');
+});
+
+after(async () => {
+  await db?.closeMysqlPrimary();
+  sqlite?.closeDatabase();
+  await admin?.end().catch(() => undefined);
+  await maria?.stop();
+  tmp.cleanup();
+});
+
+function localRows(sql: string): Record<string, unknown>[] {
+  return sqlite.getDatabase()!.prepare(sql).all() as Record<string, unknown>[];
+}
+
+test('writes go to the primary first and are mirrored into SQLite under the same id', async () => {
+  assert.equal(await db.testConnection(), true);
+  assert.equal(db.isMysqlAvailable(), true);
+  assert.deepEqual(db.getStatus().mysql, {
+    configured: true,
+    available: true,
+    host: `${maria.host}:${maria.port}`,
+    database: 'erp',
+  });
+  // MySQL hands out id 5 here, so an id that merely followed SQLite's own counter would differ.
+  await admin.query('ALTER TABLE erp.customers AUTO_INCREMENT = 5');
+  const id = await db.insert('INSERT INTO customers (name, branch_id) VALUES (?, ?)', ['سارة', 2]);
+  assert.equal(id, 5);
+  const objId = await db.insert('customers', { name: 'Omar', branch_id: 3 });
+  assert.equal(objId, 6);
+  const changed = await db.update('customers', { name: 'Omar K' }, 'id = ?', [objId]);
+  assert.equal(changed, 1);
+  const txResult = await db.transaction(async (conn) => {
+    const [res] = (await conn.execute('INSERT INTO sales (invoice_number, total, branch_id) VALUES (?, ?, ?)', [
+      'INV-1',
+      10.5,
+      2,
+    ])) as unknown as [{ insertId: number }];
+    return res.insertId;
+  });
+  assert.deepEqual(await mysqlRows('SELECT id, name FROM erp.customers ORDER BY id'), [
+    { id: 5, name: 'سارة' },
+    { id: 6, name: 'Omar K' },
+  ]);
+  assert.deepEqual(localRows('SELECT id, name FROM customers ORDER BY id'), [
+    { id: 5, name: 'سارة' },
+    { id: 6, name: 'Omar K' },
+  ]);
+  assert.deepEqual(localRows('SELECT id, invoice_number FROM sales'), [{ id: txResult, invoice_number: 'INV-1' }]);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+  // reads come from the primary, with DECIMAL as text
+  assert.deepEqual(await db.query('SELECT total FROM sales'), [{ total: '10.50' }]);
+  assert.equal(await db.queryScalar('SELECT COUNT(*) AS n FROM customers'), 2);
+  assert.equal(await db.queryScalar('SELECT id FROM customers WHERE id = -1'), null);
+});
+
+test('a statement the primary rejects runs on SQLite and is recorded as a conflict, to be settled', async () => {
+  // printf is SQLite's own: MySQL refuses the statement itself, which no retry can mend
+  await db.query("UPDATE customers SET name = printf('%s!', name), branch_id = ? WHERE id = ?", [4, 5]);
+  await until('replay of the rejected write', () => db.syncManager.getStatus().queue_size === 0);
+  assert.equal(db.isMysqlAvailable(), true);
+  const conflicts = localRows('SELECT id, table_name, local_payload, conflict_status FROM sync_conflicts');
+  assert.equal(conflicts.length, 1);
+  assert.equal(conflicts[0].table_name, 'customers');
+  assert.equal(conflicts[0].conflict_status, 'pending');
+  assert.equal(conflicts[0].local_payload, '[4,5]');
+  assert.deepEqual(
+    localRows("SELECT status, branch_id FROM sync_queue WHERE sql_text LIKE 'UPDATE customers SET name = printf%'"),
+    [{ status: 'conflict', branch_id: 4 }],
+  );
+  assert.deepEqual(localRows('SELECT name FROM customers WHERE id = 5'), [{ name: 'سارة!' }]);
+  assert.equal(await db.syncManager.resolveConflict(Number(conflicts[0].id), 'kept_local', 7), true);
+  assert.deepEqual(localRows('SELECT conflict_status, resolution_note, resolved_by FROM sync_conflicts'), [
+    { conflict_status: 'kept_local', resolution_note: 'kept_local', resolved_by: 7 },
+  ]);
+  assert.equal(await db.syncManager.resolveConflict(999, 'x', 1), false);
+});
+
+test('with the primary killed mid-run, writes go on in SQLite, queue with priority and branch, and replay in order', async () => {
+  // a stream of writes, with the server killed while it runs
+  const names: string[] = [];
+  let stop = false;
+  const writer = (async () => {
+    for (let i = 0; !stop && i < 400; i++) {
+      const name = `c${i}`;
+      await db.insert('INSERT INTO customers (name, branch_id) VALUES (?, ?)', [name, 1]);
+      names.push(name);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await until('some writes on the primary', () => names.length >= 10);
+  await maria.kill();
+  await until('the primary to be noticed away', () => !db.isMysqlAvailable());
+  await until('writes queued while away', () => db.syncManager.getStatus().queue_size >= 5);
+  stop = true;
+  await writer;
+
+  await db.query('INSERT INTO sales (invoice_number, total, branch_id) VALUES (?, ?, ?)', ['INV-2', 20, 9]);
+  await db.query('UPDATE customers SET name = ? WHERE branch_id = ? AND name = ?', ['c0-renamed', 1, 'c0']);
+  const pending = sqlite
+    .getDatabase()!
+    .prepare(
+      "SELECT table_name, operation, priority, branch_id, record_id FROM sync_queue WHERE status = 'pending' ORDER BY id",
+    )
+    .all() as Record<string, unknown>[];
+  const sale = pending.find((r) => r.table_name === 'sales');
+  assert.deepEqual(
+    { ...sale, record_id: typeof sale?.record_id },
+    {
+      table_name: 'sales',
+      operation: 'INSERT',
+      priority: 1,
+      branch_id: 9,
+      record_id: 'number',
+    },
+  );
+  const upd = pending.find((r) => r.operation === 'UPDATE');
+  assert.deepEqual({ priority: upd?.priority, branch_id: upd?.branch_id }, { priority: 5, branch_id: 1 });
+  // every write was queued exactly once
+  const queuedInserts = pending.filter((r) => r.table_name === 'customers' && r.operation === 'INSERT').length;
+  const onMysqlBefore = names.length - queuedInserts;
+  assert.ok(onMysqlBefore >= 10);
+
+  await maria.restart();
+  admin = await maria.connect();
+  await db.testConnection();
+  await until('the replay after reconnect', () => db.isMysqlAvailable() && db.syncManager.getStatus().queue_size === 0);
+  await until('the replay to settle', () => !db.syncManager.getStatus().replaying);
+
+  const remote = await mysqlRows("SELECT id, name FROM erp.customers WHERE name LIKE 'c%' ORDER BY id");
+  const local = localRows("SELECT id, name FROM customers WHERE name LIKE 'c%' ORDER BY id");
+  assert.deepEqual(remote, local);
+  assert.equal(local.length, names.length);
+  assert.equal(local.find((r) => r.name === 'c0-renamed')?.name, 'c0-renamed');
+  assert.deepEqual(await mysqlRows("SELECT invoice_number, branch_id FROM erp.sales WHERE invoice_number = 'INV-2'"), [
+    { invoice_number: 'INV-2', branch_id: 9 },
+  ]);
+  assert.equal(localRows("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'pending'")[0].n, 0);
+  assert.ok(Number(localRows('SELECT COUNT(*) AS n FROM sync_log')[0].n) >= 1);
+  assert.ok(db.syncManager.getStatus().last_sync);
+
+  // after the replay new rows continue on the primary's counter, and both sides still agree
+  const next = await db.insert('customers', { name: 'after', branch_id: 1 });
+  assert.deepEqual(await mysqlRows(`SELECT name FROM erp.customers WHERE id = ${next}`), [{ name: 'after' }]);
+  assert.deepEqual(localRows(`SELECT name FROM customers WHERE id = ${next}`), [{ name: 'after' }]);
+});
