@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { createApp } from './app.ts';
+import { closeMysqlPrimary } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
-import { runStartupMigrations } from './services/migration-runner.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
+import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 
 export interface StartServerOptions {
   port?: number;
@@ -99,9 +100,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Idle keep-alive sockets should not hold a stopping server open for long.
   server.keepAliveTimeout = 5000;
   const actual = (server.address() as AddressInfo).port;
-  // Numbered migrations run once the port is held, so health answers while they work; readiness
-  // reports them complete when the run has finished.
-  runStartupMigrations().catch((err) => console.error('[Migration] start-up run failed:', errorMessage(err)));
+  // Schema work runs once the port is held, so health answers while it works; readiness reports
+  // the migrations complete when it has finished.
+  if (process.env.ERP_SKIP_DEFERRED_STARTUP !== '1') void runStartupSchemaWork();
   startDeferredStartupWork();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
@@ -114,6 +115,11 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
       running.server.close(() => resolve());
       running.server.closeAllConnections?.();
     });
+  }
+  try {
+    await closeMysqlPrimary();
+  } catch (err) {
+    console.error('[Startup] MySQL pool close failed:', errorMessage(err));
   }
   try {
     closeDatabase();

@@ -2,8 +2,8 @@
 // Node 20's test runner takes no globs: walk test/ for *.test.ts files and hand them over.
 // Fails when no test file is found, so an empty run can never pass as green.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -31,4 +31,8 @@ if (!files.length) {
 const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
 const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files];
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on('exit', (code, signal) => {
+  // The private MariaDB harness keeps one template data folder per run, named by this runner's child.
+  rmSync(join(tmpdir(), `erp-mariadb-template-${child.pid}`), { recursive: true, force: true });
+  process.exit(signal ? 1 : (code ?? 1));
+});

@@ -94,7 +94,9 @@ async function runMigrationModule(db: SqliteDatabase, name: string): Promise<voi
     await (target.up as (db: SqliteDatabase) => unknown)(db);
     return;
   }
-  const script = [target.schemaSql, target.sqliteSql, target.SCHEMA_SQL, target.sql].find((s) => typeof s === 'string');
+  const script = [target.schemaSql, target.sqliteSql, target.SCHEMA_SQL, target.sql, target.migrationSQL].find(
+    (s) => typeof s === 'string',
+  );
   if (typeof script !== 'string') throw new Error(`migration module ${name} has no schema script`);
   db.exec(script);
 }

@@ -5,10 +5,10 @@ import * as m066 from '../../../backend/migrations/066_attendance_operational_si
 import * as m069 from '../../../backend/migrations/069_default_attendance_worksite.ts';
 import * as fieldPermissions from '../../../backend/migrations/add_field_permissions.ts';
 import { splitSchemaText } from '../../../backend/services/startup/startup-schema-steps.ts';
-import { type MariaDbInstance, startMariaDb } from '../../helpers/mariadb-lite.ts';
+import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
 
 describe('MySQL forms of the migrations', () => {
-  let server: MariaDbInstance;
+  let server: MariaDb;
   let pool: mysql.Pool;
 
   before(async () => {

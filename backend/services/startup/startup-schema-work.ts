@@ -1,0 +1,40 @@
+import { errorMessage } from '@erp/contracts';
+import { whenSchemaReady } from '../../config/database.ts';
+import { runStartupMigrations } from '../migration-runner.ts';
+import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
+import { runStartupSchemaSteps } from './startup-schema-steps.ts';
+
+let running: Promise<void> | null = null;
+
+/**
+ * The schema work of every start, in order: the store's bootstrap and first-use steps, the numbered
+ * migrations, then the start-up schema steps. Each failure is logged and listed for readiness; the
+ * next step still runs, and readiness reads complete once all have run.
+ */
+export function runStartupSchemaWork(): Promise<void> {
+  running ??= (async () => {
+    markMigrationsStarted();
+    try {
+      await whenSchemaReady();
+    } catch (err) {
+      console.error('[Startup] schema bootstrap failed:', errorMessage(err));
+      recordMigrationFailure('schema bootstrap');
+    }
+    try {
+      const result = await runStartupMigrations();
+      for (const e of result.errors) recordMigrationFailure(`migration ${e.id} ${e.name}`);
+    } catch (err) {
+      console.error('[Migration] start-up run failed:', errorMessage(err));
+      recordMigrationFailure('numbered migrations');
+    }
+    try {
+      const failures = await runStartupSchemaSteps();
+      for (const f of failures) recordMigrationFailure(f.label);
+    } catch (err) {
+      console.error('[Startup] start-up schema steps failed:', errorMessage(err));
+      recordMigrationFailure('start-up schema steps');
+    }
+    markMigrationsComplete();
+  })();
+  return running;
+}
