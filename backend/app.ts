@@ -9,6 +9,7 @@ import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
 import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
 import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
+import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound } from './middleware/not-found.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
@@ -43,6 +44,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   mountLegacyPageRedirects(app, spaBuilt);
   mountHtmlToCleanRedirect(app, spaBuilt);
   registerErpWebSpa(app, appRoot);
+  mountVendorAssets(app, appRoot);
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);
   app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));
