@@ -9,6 +9,7 @@ import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
 import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
 import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
+import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound } from './middleware/not-found.ts';
@@ -55,11 +56,12 @@ export function createApp(options: CreateAppOptions = {}): Express {
   mountLegacyPageRedirects(app, spaBuilt);
   mountHtmlToCleanRedirect(app, spaBuilt);
   registerErpWebSpa(app, appRoot);
+  mountVendorAssets(app, appRoot);
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);
   app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));
   if (existsSync(frontendDir))
-    app.use(express.static(frontendDir, { index: ['index.html'], setHeaders: setStaticHeaders }));
+    app.use(express.static(frontendDir, { index: ['index.html'], extensions: ['html'], setHeaders: setStaticHeaders }));
   app.use((req, res) => {
     const page404 = join(frontendDir, '404.html');
     res.status(404);

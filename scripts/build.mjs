@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 // Bundles each published front-end script (apps/erp-web/src/components/<name>.ts) into one IIFE
 // at apps/erp-web/public/js/<name>.js. With --if-stale it does nothing when every bundle is newer
-// than every source file.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// than every source file (and than this script).
+//
+// Several test processes may call this at once, so every output file is written to a temporary
+// name and renamed into place: a reader never sees half a bundle.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const srcDir = join(root, 'apps/erp-web/src');
@@ -11,22 +15,23 @@ const entryDir = join(srcDir, 'components');
 const outDir = join(root, 'apps/erp-web/public/js');
 const ifStale = process.argv.includes('--if-stale');
 
-function newestMtime(dir) {
-  let newest = 0;
-  if (!existsSync(dir)) return newest;
+function walkFiles(dir, out = []) {
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    const st = statSync(full);
-    newest = Math.max(newest, st.isDirectory() ? newestMtime(full) : st.mtimeMs);
+    if (statSync(full).isDirectory()) walkFiles(full, out);
+    else out.push(full);
   }
-  return newest;
+  return out;
 }
 
+const sources = [...walkFiles(srcDir), ...walkFiles(join(root, 'packages/contracts/src'))].sort();
 const entries = existsSync(entryDir) ? readdirSync(entryDir).filter((f) => f.endsWith('.ts')) : [];
 if (!entries.length) process.exit(0);
 
 if (ifStale) {
-  const srcNewest = Math.max(newestMtime(srcDir), newestMtime(join(root, 'shared/i18n')));
+  const inputs = [...sources, new URL(import.meta.url).pathname];
+  const srcNewest = Math.max(...inputs.map((f) => statSync(f).mtimeMs));
   const stale = entries.some((f) => {
     const out = join(outDir, f.replace(/\.ts$/, '.js'));
     return !existsSync(out) || statSync(out).mtimeMs < srcNewest;
@@ -34,17 +39,35 @@ if (ifStale) {
   if (!stale) process.exit(0);
 }
 
+// One asset version for every bundle: the package version and a hash of the sources, so a
+// changed script gets a new `?v=` everywhere at once.
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const hash = createHash('sha256');
+for (const f of sources) hash.update(relative(root, f)).update(readFileSync(f));
+const assetVersion = `${pkg.version}-${hash.digest('hex').slice(0, 10)}`;
+
 const { build } = await import('esbuild');
-mkdirSync(outDir, { recursive: true });
-await build({
+const result = await build({
   entryPoints: entries.map((f) => join(entryDir, f)),
   outdir: outDir,
   bundle: true,
   format: 'iife',
   platform: 'browser',
-  target: ['chrome110', 'firefox110', 'safari16'],
+  target: ['chrome100', 'firefox110', 'safari16'],
   sourcemap: true,
   logLevel: 'warning',
+  write: false,
   tsconfig: join(root, 'tsconfig.json'),
+  define: {
+    __ERP_ASSET_VER__: JSON.stringify(assetVersion),
+    // The host name of the hosted cloud edition; empty means "never hosted" (no URL rewriting).
+    __ERP_HOSTED_DOMAIN__: JSON.stringify(process.env.ERP_HOSTED_DOMAIN ?? ''),
+  },
 });
-console.log(`[build] ${entries.length} front-end bundle(s) written to apps/erp-web/public/js`);
+for (const file of result.outputFiles) {
+  mkdirSync(dirname(file.path), { recursive: true });
+  const tmp = `${file.path}.${process.pid}.tmp`;
+  writeFileSync(tmp, file.contents);
+  renameSync(tmp, file.path);
+}
+console.log(`[build] ${entries.length} front-end bundle(s) written to apps/erp-web/public/js (${assetVersion})`);

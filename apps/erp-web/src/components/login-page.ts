@@ -1,0 +1,77 @@
+// The sign-in page: signs in through the page's API client, keeps the user under the session
+// keys and opens the page the user came for.
+
+import { localStore, onDocumentReady } from '../dom/env.ts';
+import {
+  storedRoleOf,
+  USER_COPY_KEY,
+  USER_ID_KEY,
+  USER_KEY,
+  USER_NAME_KEY,
+  USER_ROLE_KEY,
+} from '../lib/session-keys.ts';
+import { isPlainObject, writeKey } from '../lib/storage.ts';
+
+/** Only a same-origin path (one leading "/") is followed after sign-in. */
+function nextAddress(): string {
+  const next = new URLSearchParams(location.search).get('next') ?? '';
+  return /^\/(?![/\\])/.test(next) ? next : '/dashboard.html';
+}
+
+function rememberUser(user: unknown): void {
+  if (!isPlainObject(user)) return;
+  const store = localStore();
+  const json = JSON.stringify(user);
+  writeKey(store, USER_KEY, json);
+  writeKey(store, USER_COPY_KEY, json);
+  writeKey(store, USER_NAME_KEY, String(user.full_name || user.name || user.username || ''));
+  writeKey(store, USER_ROLE_KEY, storedRoleOf(user));
+  if (user.id !== undefined && user.id !== null) writeKey(store, USER_ID_KEY, String(user.id));
+}
+
+function text(key: string, fallback: string): string {
+  return window.i18n?.t?.(key, fallback) || fallback;
+}
+
+function showError(box: HTMLElement, err: unknown): void {
+  const e = err as { message?: string; messageAr?: string };
+  const arabic = document.documentElement.lang !== 'en';
+  const fromServer = arabic ? e?.messageAr : e?.message;
+  box.textContent = fromServer || text('login.failed', arabic ? 'تعذّر تسجيل الدخول' : 'Sign-in failed');
+  box.hidden = false;
+}
+
+function bind(): void {
+  const form = document.getElementById('loginForm') as HTMLFormElement | null;
+  if (!form || form.hasAttribute('data-erp-login-bound')) return;
+  form.setAttribute('data-erp-login-bound', '1');
+  const box = document.getElementById('loginError') as HTMLElement;
+  const button = form.querySelector('button[type="submit"]') as HTMLButtonElement | null;
+  form.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    box.hidden = true;
+    const data = new FormData(form);
+    const username = String(data.get('username') ?? '').trim();
+    const password = String(data.get('password') ?? '');
+    if (!username || !password) {
+      box.textContent = text('login.missing', 'أدخل اسم المستخدم وكلمة المرور');
+      box.hidden = false;
+      return;
+    }
+    if (button) button.disabled = true;
+    try {
+      const api = window.api;
+      if (!api) throw new Error('API client missing');
+      const answer = await api.login(username, password);
+      if (!answer?.token) throw new Error('');
+      rememberUser(answer.user);
+      location.assign(nextAddress());
+    } catch (err) {
+      showError(box, err);
+    } finally {
+      if (button) button.disabled = false;
+    }
+  });
+}
+
+onDocumentReady(bind);

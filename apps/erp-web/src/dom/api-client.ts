@@ -1,0 +1,177 @@
+import { isDatabaseStarting, loginRetryDelay, withQuery } from '../lib/api-url.ts';
+import {
+  FIELD_PERMISSIONS_KEY,
+  healStoredToken,
+  PERMISSIONS_KEY,
+  PERMISSIONS_TIME_KEY,
+  SIGN_OUT_LOCAL_KEYS,
+  TOKEN_KEY,
+} from '../lib/session-keys.ts';
+import { isPlainObject, removeKeys, writeKey } from '../lib/storage.ts';
+import type { ApiClientApi, ApiRequestError } from '../types/globals.d.ts';
+import { localStore, sessionStore } from './env.ts';
+
+const LOGIN_ATTEMPTS = 8;
+const LOGOUT_TIMEOUT_MS = 3000;
+
+/** The stored bearer token, healing its mirrors. "" when signed out. */
+export function getStoredToken(): string {
+  return healStoredToken(localStore());
+}
+
+function apiUrl(endpoint: string): string {
+  const path = String(endpoint ?? '');
+  if (/^https?:\/\//i.test(path) || path === '/api' || path.startsWith('/api/')) return path;
+  return `/api${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+function requestError(status: number, statusText: string, data: unknown): ApiRequestError {
+  const body = isPlainObject(data) ? data : {};
+  const message = String(body.error ?? body.message ?? (statusText || `HTTP ${status}`));
+  const err = new Error(message) as ApiRequestError & { messageAr?: string };
+  err.status = status;
+  err.data = data;
+  if (body.code !== undefined) err.code = String(body.code);
+  if (body.error_ar !== undefined) err.messageAr = String(body.error_ar);
+  const retry = Number(body.retryAfterMs);
+  if (Number.isFinite(retry) && retry > 0) err.retryAfterMs = retry;
+  return err;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The page's client of the backend's JSON API; paths are relative to /api. */
+export class ApiClient implements ApiClientApi {
+  private readonly streams = new Set<{ close(): void }>();
+
+  async request(endpoint: string, options: RequestInit = {}): Promise<any> {
+    const headers = new Headers(options.headers);
+    if (!headers.has('Accept')) headers.set('Accept', 'application/json');
+    if (options.body !== undefined && options.body !== null && !headers.has('Content-Type')) {
+      if (!(typeof FormData !== 'undefined' && options.body instanceof FormData))
+        headers.set('Content-Type', 'application/json');
+    }
+    const token = getStoredToken();
+    if (token && !headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    const res = await fetch(apiUrl(endpoint), { credentials: 'same-origin', ...options, headers });
+    const raw = await res.text();
+    let data: unknown = raw;
+    try {
+      data = raw ? JSON.parse(raw) : null;
+    } catch {
+      data = raw;
+    }
+    if (!res.ok || (isPlainObject(data) && data.success === false))
+      throw requestError(res.status, res.statusText, data);
+    return data;
+  }
+
+  get(endpoint: string, params: Record<string, unknown> = {}): Promise<any> {
+    return this.request(withQuery(endpoint, params), { method: 'GET' });
+  }
+
+  post(endpoint: string, body?: unknown): Promise<any> {
+    return this.request(endpoint, { method: 'POST', body: JSON.stringify(body ?? {}) });
+  }
+
+  put(endpoint: string, body?: unknown): Promise<any> {
+    return this.request(endpoint, { method: 'PUT', body: JSON.stringify(body ?? {}) });
+  }
+
+  delete(endpoint: string): Promise<any> {
+    return this.request(endpoint, { method: 'DELETE' });
+  }
+
+  setToken(token: string): void {
+    const store = localStore();
+    // Written first under the main key, then copied to the mirrors, so that a mirror left by an
+    // earlier sign-in never wins.
+    writeKey(store, TOKEN_KEY, String(token ?? ''));
+    healStoredToken(store);
+  }
+
+  /** Signs in; while the server reports its database starting, tries again up to 8 times. */
+  async login(username: string, password: string): Promise<any> {
+    removeKeys(sessionStore(), [PERMISSIONS_KEY, PERMISSIONS_TIME_KEY]);
+    removeKeys(localStore(), [FIELD_PERMISSIONS_KEY]);
+    const body = { username, password };
+    let last: ApiRequestError | null = null;
+    for (let attempt = 0; attempt < LOGIN_ATTEMPTS; attempt++) {
+      try {
+        const answer = await this.post('/auth/login', body);
+        if (answer?.token) this.setToken(answer.token);
+        return answer;
+      } catch (err) {
+        const e = err as ApiRequestError;
+        if (!isDatabaseStarting(e?.code, e?.message)) throw err;
+        last = e;
+        await sleep(loginRetryDelay(attempt, e.retryAfterMs));
+      }
+    }
+    throw last ?? new Error('database_initializing');
+  }
+
+  /** Ends the server session of the stored token; never fails. */
+  async logout(): Promise<void> {
+    const token = getStoredToken();
+    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    const timer = setTimeout(() => ctrl?.abort(), LOGOUT_TIMEOUT_MS);
+    try {
+      await fetch('/api/auth/logout', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: token
+          ? { Authorization: `Bearer ${token}`, Accept: 'application/json' }
+          : { Accept: 'application/json' },
+        signal: ctrl?.signal,
+      });
+    } catch {
+      // signed out locally all the same
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Registers an event stream that `closeSse` closes. */
+  holdStream(stream: { close(): void }): void {
+    this.streams.add(stream);
+  }
+
+  closeSse(): void {
+    for (const s of this.streams) {
+      try {
+        s.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.streams.clear();
+  }
+
+  updateSaleReceiptEdit(saleId: string | number, payload: unknown): Promise<any> {
+    return this.request(`/sales/${encodeURIComponent(String(saleId))}/receipt-edit`, {
+      method: 'PATCH',
+      body: JSON.stringify(payload ?? {}),
+    });
+  }
+}
+
+/**
+ * The one sign-out of every page: ends the server session with the bearer token, removes every
+ * token key, the user keys, the field grants and the settings cache, empties session storage and
+ * opens the sign-in page. Language, theme, layout and setup keys stay.
+ */
+export async function fullSignOut(client?: Pick<ApiClientApi, 'logout'>): Promise<void> {
+  try {
+    await (client ?? window.api ?? new ApiClient()).logout();
+  } catch {
+    // ignored: the local sign-out below is what counts
+  }
+  removeKeys(localStore(), SIGN_OUT_LOCAL_KEYS);
+  try {
+    sessionStore()?.clear?.();
+  } catch {
+    // storage blocked
+  }
+  location.assign('/login.html');
+}

@@ -1,0 +1,180 @@
+// Every page object that the published scripts share, in one place. Each script may run without the
+// others, so every member is optional: callers test an object and its method before using them.
+
+export type SettingsSnapshot = Record<string, unknown>;
+
+export type UiLanguage = 'ar' | 'en';
+export type ThemeName = 'light' | 'dark';
+
+export interface ApplyOptions {
+  source?: string;
+  skipBroadcast?: boolean;
+  skipPersist?: boolean;
+  skipI18nReload?: boolean;
+}
+
+export interface ApiRequestError extends Error {
+  code?: string;
+  status?: number;
+  retryAfterMs?: number;
+  data?: unknown;
+}
+
+export interface ApiClientApi {
+  get(endpoint: string, params?: Record<string, unknown>): Promise<any>;
+  post(endpoint: string, body?: unknown): Promise<any>;
+  put(endpoint: string, body?: unknown): Promise<any>;
+  delete(endpoint: string): Promise<any>;
+  request(endpoint: string, options?: RequestInit): Promise<any>;
+  login(username: string, password: string): Promise<any>;
+  logout(): Promise<void>;
+  setToken(token: string): void;
+  closeSse(): void;
+  updateSaleReceiptEdit(saleId: string | number, payload: unknown): Promise<any>;
+}
+
+export interface NavigationResult {
+  ok: boolean;
+  hard?: boolean;
+}
+
+export interface ErpDataFlowApi {
+  request(
+    method?: string,
+    path?: string,
+    body?: unknown,
+    opts?: { headers?: Record<string, string>; signal?: AbortSignal },
+  ): Promise<any>;
+  joinApi(path: string): string;
+  authHeaders(extra?: Record<string, string>): Record<string, string>;
+  onPanelReady(fn: (detail: { url: string }) => void): () => void;
+  onPanelTeardown(fn: (detail: Record<string, unknown>) => void): () => void;
+  go(url: string, opts?: Record<string, unknown>): Promise<NavigationResult>;
+}
+
+export interface ErpModuleSyncApi {
+  refreshStatus(): Promise<any | null>;
+  boot(): void;
+}
+
+export interface AppSettingsApi {
+  get(): SettingsSnapshot;
+  fetch(): Promise<SettingsSnapshot | null>;
+  apply(snapshot: SettingsSnapshot, options?: ApplyOptions): SettingsSnapshot;
+}
+
+export interface ErpCountrySyncApi {
+  persistCountry(code: unknown): void;
+  syncCompanyCountryFromApi(): Promise<string | null>;
+}
+
+export interface FormatUtilsApi {
+  formatNumber(value: unknown, decimals?: number): string;
+  formatCurrency(amount: unknown, options?: { symbol?: string; decimals?: number; position?: string }): string;
+  formatCurrencyShort(amount: unknown): string;
+  formatDate(date: unknown, options?: { calendarType?: string; includeTime?: boolean }): string;
+  formatDateWithOptions(date: unknown, options?: Intl.DateTimeFormatOptions, calendarType?: string): string;
+  formatTimeWithOptions(date: unknown, options?: Intl.DateTimeFormatOptions, calendarType?: string): string;
+  formatDateInput(date: unknown): string;
+  formatShortDate(date: unknown): string;
+  getDisplayCurrencySymbol(): string;
+  syncCurrencyLabels(root?: ParentNode): void;
+  normalizeDuplicateCurrencyText(root?: ParentNode): void;
+  syncCurrencyDisplays(): void;
+}
+
+export interface ErpThemeApi {
+  STORAGE_KEY: string;
+  META_LIGHT: string;
+  META_DARK: string;
+  readPreference(): ThemeName;
+  applyTheme(theme: unknown, options?: { persist?: boolean; syncServer?: boolean; force?: boolean }): ThemeName;
+  toggleTheme(): ThemeName;
+  initFromStorage(): ThemeName;
+  syncFromServer(): Promise<ThemeName>;
+}
+
+export interface I18nInstance {
+  lang?: UiLanguage;
+  direction?: 'rtl' | 'ltr';
+  loaded?: boolean;
+  translations?: Record<string, unknown>;
+  fallbackTranslations?: Record<string, unknown>;
+  t?(key: string, fallback?: string | Record<string, unknown>): string;
+  setLanguage?(lang: string): Promise<boolean>;
+  updatePage?(root?: ParentNode): void;
+  applyTranslations?(root?: ParentNode): void;
+}
+
+export interface I18nClass {
+  persistLanguage?(lang: unknown): UiLanguage;
+  getPreferredLanguage?(): UiLanguage;
+}
+
+declare global {
+  /** Asset version of this build (package version and source hash). */
+  const __ERP_ASSET_VER__: string;
+  /** Host name of the hosted cloud edition, empty when not configured. */
+  const __ERP_HOSTED_DOMAIN__: string;
+
+  interface Window {
+    // Request wrappers and session
+    api?: ApiClientApi;
+    ApiClient?: new () => ApiClientApi;
+    getStoredToken?: () => string;
+    logout?: () => Promise<void>;
+    hostedResourceUrl?: (input: RequestInfo | URL) => string;
+    ErpDataFlow?: ErpDataFlowApi;
+    ErpModuleSync?: ErpModuleSyncApi;
+    ErpSuiteIntegration?: Record<string, unknown>;
+    __erpApiWatcherInstalled?: boolean;
+    __erpPanelAbort?: AbortController;
+
+    // Later scripts, reached only after testing them
+    ErpAppCore?: {
+      navigate?: (url: string, opts?: Record<string, unknown>) => Promise<NavigationResult> | NavigationResult;
+    };
+    ErpSuiteShell?: { navigate?: (url: string) => unknown };
+
+    // Settings loader, language, currency, branding and calendar
+    appSettings?: AppSettingsApi;
+    appSettingsState?: SettingsSnapshot;
+    getCurrentSettingsSnapshot?: () => SettingsSnapshot;
+    getSettings?: () => SettingsSnapshot;
+    normalizeSettings?: (snapshot: unknown) => SettingsSnapshot;
+    getSetting?: (key: string, fallback?: unknown) => unknown;
+    getPreferredLanguage?: () => UiLanguage;
+    applyLanguage?: (lang?: unknown) => UiLanguage;
+    syncCurrencyDisplays?: (symbol?: unknown) => void;
+    syncCurrencyLabels?: (root?: ParentNode) => void;
+    getCompanyDisplayName?: (snapshot?: SettingsSnapshot, lang?: unknown) => string;
+    syncCompanyBranding?: (snapshot?: SettingsSnapshot) => void;
+    sidebarBrandText?: (key: string, fallbackAr: string, fallbackEn: string) => string;
+    syncSidebarBrandChrome?: () => void;
+    getDynamicDateLocale?: (calendar?: string) => string;
+    getCalendarLocaleOverrides?: (options?: Intl.DateTimeFormatOptions) => Intl.DateTimeFormatOptions;
+    installLocaleFormattingShim?: () => void;
+    syncGregorianDateInputs?: (root?: ParentNode) => void;
+    installGregorianDateInputSync?: () => void;
+    erpLocaleFormattingShimInstalled?: boolean;
+    erpGregorianDateInputSyncInstalled?: boolean;
+    erpGregorianDateInputObserver?: MutationObserver;
+    __erpAppSettingsInstalled?: boolean;
+    ErpCountrySync?: ErpCountrySyncApi;
+
+    // Formatting and theme
+    FormatUtils?: FormatUtilsApi;
+    formatCurrency?: FormatUtilsApi['formatCurrency'];
+    formatShortDate?: FormatUtilsApi['formatShortDate'];
+    toWesternDigits?: (text: unknown) => string;
+    ErpTheme?: ErpThemeApi;
+    __erpThemeStorageBound?: boolean;
+
+    // Localisation runtime and desktop bridge
+    i18n?: I18nInstance;
+    I18n?: I18nClass;
+    /** The desktop shell's page bridge object; absent in a browser or a phone web view. */
+    erpDesktop?: Record<string, unknown>;
+    shellWindow?: Record<string, unknown>;
+  }
+}

@@ -1,0 +1,115 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { REPO_ROOT } from './backend.ts';
+
+export const ARTIFACT_DIR = join(REPO_ROOT, 'test-artifacts');
+
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium: the ERP_CHROMIUM_PATH setting, else the first on PATH, else /usr/bin/chromium. */
+export function findChromium(): string {
+  const configured = process.env.ERP_CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`ERP_CHROMIUM_PATH points at a missing file: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = found.stdout.trim();
+    if (found.status === 0 && path) return path;
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error(
+    'Chromium is missing: run `npm test` as root (its pretest step installs it) or ' +
+      '`apt-get install -y --no-install-recommends chromium fonts-noto-core`, or set ERP_CHROMIUM_PATH.',
+  );
+}
+
+let bundlesChecked = false;
+
+/** Builds the front-end bundles when their sources are newer (safe to run from several test files at once). */
+export function ensureFrontendBuilt(): void {
+  if (bundlesChecked) return;
+  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), '--if-stale'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  bundlesChecked = true;
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  /** Addresses the pages tried to reach outside the loopback host (all were refused). */
+  outsideRequests: string[];
+  /** A fresh browser profile (its own storage) whose requests may reach only 127.0.0.1. */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<TestBrowser> {
+  ensureFrontendBuilt();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+  const outsideRequests: string[] = [];
+  const contexts = new Set<BrowserContext>();
+  return {
+    browser,
+    outsideRequests,
+    async newContext() {
+      const context = await browser.newContext({ locale: 'ar', viewport: { width: 1200, height: 800 } });
+      contexts.add(context);
+      await context.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+        outsideRequests.push(url.href);
+        return route.abort();
+      });
+      return context;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+    },
+  };
+}
+
+function artifactName(name: string): string {
+  return name.replace(/[^A-Za-z0-9\u0600-\u06ff_-]+/g, '-').slice(0, 80) || 'page';
+}
+
+/**
+ * Runs a page test in a fresh profile; when it fails, a screenshot of the page is left in
+ * test-artifacts/ (named after the test) and the failure is passed on.
+ */
+export async function withPage(
+  t: TestContext,
+  browser: TestBrowser,
+  fn: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(`[${msg.type()}] ${msg.text()}`));
+  page.on('pageerror', (err) => logs.push(`[pageerror] ${err.message}`));
+  try {
+    await fn(page, context);
+  } catch (err) {
+    mkdirSync(ARTIFACT_DIR, { recursive: true });
+    const file = join(ARTIFACT_DIR, `${artifactName(t.name)}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => {});
+    if (err instanceof Error) err.message += `\n  screenshot: ${file}\n  page console:\n    ${logs.join('\n    ')}`;
+    throw err;
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
