@@ -21,7 +21,10 @@ export interface RouteTables {
   deferred: readonly RouteGroup[];
 }
 
-export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
+  { module: 'cross-module', paths: ['/api/cross-module'], load: () => import('./cross-module.routes.ts') },
+  { module: 'suite-settings', paths: ['/api/suite-settings'], load: () => import('./suite-settings.routes.ts') },
+];
 
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
 

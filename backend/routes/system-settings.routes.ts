@@ -7,7 +7,12 @@ import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
-import { patchSection, pickGlobal, readSettingsTable } from '../services/settings/suite-settings.service.ts';
+import {
+  GLOBAL_KEYS,
+  patchSection,
+  pickGlobal,
+  readSettingsTable,
+} from '../services/settings/suite-settings.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 
 type SessionRequest = Request & { session?: Record<string, unknown> };
@@ -179,17 +184,33 @@ export async function resolveSetupStatus(): Promise<boolean> {
 
 // ── settings stream ─────────────────────────────────────────────────────────
 
-const streams = new Set<Response>();
+// Each open stream and whether its listener may see every key (administrators) or only the
+// public locale keys that any page reads before sign-in.
+const streams = new Map<Response, boolean>();
+const PUBLIC_STREAM_KEYS = new Set(
+  GLOBAL_KEYS.filter((k) => k !== 'company_name' && k !== 'company_name_en').concat('language'),
+);
 
 /** Open settings streams (for diagnostics and tests). */
 export function settingsStreamCount(): number {
   return streams.size;
 }
 
+function publicPart(settings: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(settings).filter(([k]) => PUBLIC_STREAM_KEYS.has(k)));
+}
+
 function broadcastSettings(data: unknown): void {
-  const settings = data && typeof data === 'object' ? ((data as { settings?: unknown }).settings ?? data) : {};
-  const frame = `data: ${JSON.stringify({ type: 'settings.changed', settings })}\n\n`;
-  for (const res of streams) {
+  const raw = data && typeof data === 'object' ? ((data as { settings?: unknown }).settings ?? data) : {};
+  const settings = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const full = `data: ${JSON.stringify({ type: 'settings.changed', settings })}\n\n`;
+  const visible = publicPart(settings);
+  const limited = Object.keys(visible).length
+    ? `data: ${JSON.stringify({ type: 'settings.changed', settings: visible })}\n\n`
+    : '';
+  for (const [res, admin] of streams) {
+    const frame = admin ? full : limited;
+    if (!frame) continue;
     try {
       res.write(frame);
     } catch {
@@ -325,7 +346,8 @@ export function createSystemSettingsRouter(): Router {
     res.setHeader('X-Accel-Buffering', 'no');
     res.flushHeaders?.();
     res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
-    streams.add(res);
+    const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
+    streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
     req.on('close', () => streams.delete(res));
   });
 

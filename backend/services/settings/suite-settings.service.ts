@@ -146,3 +146,94 @@ export async function patchSection(
   if (Object.keys(changed).length) eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: changed, section });
   return { saved: Object.keys(changed), settings: changed };
 }
+
+export interface CatalogSection {
+  id: string;
+  group: string;
+  label_en: string;
+  label_ar: string;
+  icon: string;
+  erp_tab?: string;
+  wa_page?: string;
+  wa_tab?: string;
+}
+
+const CATALOG: readonly CatalogSection[] = [
+  { id: 'general', group: 'suite', label_en: 'General & locale', label_ar: 'عام واللغة', icon: 'bi-globe2' },
+  { id: 'company', group: 'erp', label_en: 'Company', label_ar: 'الشركة', icon: 'bi-building', erp_tab: 'company' },
+  {
+    id: 'currency',
+    group: 'erp',
+    label_en: 'Currency',
+    label_ar: 'العملة',
+    icon: 'bi-currency-exchange',
+    erp_tab: 'currency',
+  },
+  { id: 'tax', group: 'erp', label_en: 'Tax', label_ar: 'الضريبة', icon: 'bi-percent', erp_tab: 'tax' },
+  { id: 'receipt', group: 'erp', label_en: 'Receipts', label_ar: 'الإيصالات', icon: 'bi-receipt', erp_tab: 'receipt' },
+  { id: 'printing', group: 'erp', label_en: 'Printing', label_ar: 'الطباعة', icon: 'bi-printer', erp_tab: 'printing' },
+  {
+    id: 'attendance',
+    group: 'erp',
+    label_en: 'Attendance',
+    label_ar: 'الحضور',
+    icon: 'bi-clock-history',
+    erp_tab: 'attendance',
+  },
+  {
+    id: 'owner-notifications',
+    group: 'notifications',
+    label_en: 'Owner WhatsApp alerts',
+    label_ar: 'إشعارات المالك عبر واتساب',
+    icon: 'bi-bell',
+  },
+  {
+    id: 'whatsapp',
+    group: 'whatsapp',
+    label_en: 'WhatsApp settings',
+    label_ar: 'إعدادات واتساب',
+    icon: 'bi-whatsapp',
+    wa_page: 'settings',
+    wa_tab: 'account',
+  },
+  {
+    id: 'whatsapp-location',
+    group: 'whatsapp',
+    label_en: 'Location & hours',
+    label_ar: 'الموقع والساعات',
+    icon: 'bi-geo-alt',
+    wa_page: 'settings',
+    wa_tab: 'business',
+  },
+  {
+    id: 'whatsapp-integration',
+    group: 'whatsapp',
+    label_en: 'Integration',
+    label_ar: 'التكامل',
+    icon: 'bi-plug',
+    wa_page: 'settings',
+    wa_tab: 'account',
+  },
+  {
+    id: 'whatsapp-sync',
+    group: 'whatsapp',
+    label_en: 'ERP ↔ WA sync',
+    label_ar: 'مزامنة ERP وواتساب',
+    icon: 'bi-arrow-repeat',
+    wa_page: 'settings',
+    wa_tab: 'sync',
+  },
+  {
+    id: 'system',
+    group: 'system',
+    label_en: 'Backup & system',
+    label_ar: 'النسخ والنظام',
+    icon: 'bi-shield-check',
+    erp_tab: 'backuptab',
+  },
+];
+
+/** The settings page's sections, each pointing at the panel that edits it. */
+export function getCatalog(): { sections: CatalogSection[] } {
+  return { sections: CATALOG.map((s) => ({ ...s })) };
+}

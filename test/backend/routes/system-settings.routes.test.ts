@@ -89,3 +89,35 @@ test('setup status infers a set-up store from an administrator and persists the 
   const flag = await queryOne("SELECT setting_value AS v FROM system_settings WHERE setting_name = 'setup_completed'");
   assert.equal(flag?.v, '1');
 });
+
+test('a non-administrator stream carries only the public locale keys', async () => {
+  const cashier = (await signInAs({ username: 'cashier1', password: 'secret1', role: 'cashier' })).token;
+  const controller = new AbortController();
+  const stream = await fetch(`${backend.url}/api/settings/stream`, {
+    headers: { Authorization: `Bearer ${cashier}` },
+    signal: controller.signal,
+  });
+  const reader = stream.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes('connected')) text += decoder.decode((await reader.read()).value);
+  const { eventBus, EVENTS } = await import('../../../backend/shared/event-bus.ts');
+  eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: { company_name: 'Secret Co', currency_code: 'EGP' } });
+  while (!text.includes('settings.changed')) text += decoder.decode((await reader.read()).value);
+  controller.abort();
+  assert.match(text, /"currency_code":"EGP"/);
+  assert.doesNotMatch(text, /Secret Co/);
+});
+
+test('the hub answers its public subset before sign-in; the integration status needs a token', async () => {
+  const global = await backend.request('/api/suite-settings/global');
+  assert.equal(global.status, 200);
+  assert.equal(global.body.settings.currency_code, 'SAR');
+  assert.equal((await backend.request('/api/suite-settings/catalog')).status, 401);
+  assert.equal((await backend.request('/api/suite-settings/catalog', { token })).body.sections.length, 13);
+  assert.equal((await backend.request('/api/cross-module/status')).status, 401);
+  const status = await backend.request('/api/cross-module/status', { token });
+  assert.equal(status.status, 200);
+  assert.equal(status.body.company_id, 1);
+  assert.equal(status.body.integration.whatsapp.bridgeReachable, false);
+});
