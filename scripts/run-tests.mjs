@@ -29,7 +29,16 @@ if (!files.length) {
 }
 
 const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
-const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files];
+const args = [
+  '--import',
+  'tsx',
+  '--import',
+  join(root, 'scripts/test-console.mjs'),
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  '--test-reporter=spec',
+  ...files,
+];
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
 child.on('exit', (code, signal) => {
   // The private MariaDB harness keeps one template data folder per run, named by this runner's child.
