@@ -16,6 +16,7 @@ import { apiNotFound } from './middleware/not-found.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
+import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
 import { createSystemSettingsRouter } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 
@@ -51,6 +52,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', createSystemSettingsRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
+  registerSpaUiAliases(app);
   app.use('/api', apiNotFound);
 
   mountLegacyPageRedirects(app, spaBuilt);
