@@ -47,4 +47,7 @@ export function up(db: MigrationDb): void {
   addColumnIfNotExists(db, 'sale_payments', 'notes', 'TEXT');
   addColumnIfNotExists(db, 'sale_payments', 'created_by', 'INTEGER');
   addColumnIfNotExists(db, 'sale_payments', 'bank_account_id', 'INTEGER');
+  // The performance-index migration runs before this table exists on a new store; the lookup of a
+  // sale's payments needs its index all the same.
+  execSafe(db, 'CREATE INDEX IF NOT EXISTS idx_sale_payments_sale_id ON sale_payments(sale_id)');
 }
