@@ -5,6 +5,7 @@ import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
+import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
 
 /** The codes the journal writers post to, with the name and type they are created with. */
@@ -56,6 +57,7 @@ export async function ensureAccountByCode(
       'INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
       [code, name, type, companyId],
     )) as { insertId?: number };
+    clearDefaultAccountCache();
     return Number(res?.insertId);
   };
   return tx ? run(tx) : transaction(run);
@@ -108,6 +110,7 @@ export async function createAccount(input: AccountInput, companyId = 1, createdB
         createdBy,
       ],
     )) as { insertId?: number };
+    clearDefaultAccountCache();
     return Number(res?.insertId);
   });
 }
