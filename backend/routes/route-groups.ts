@@ -21,7 +21,9 @@ export interface RouteTables {
   deferred: readonly RouteGroup[];
 }
 
-export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
+  { module: 'customers', paths: ['/api/customers'], load: () => import('./customers.routes.ts') },
+];
 
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
