@@ -3,6 +3,7 @@
 
 import { type Request, type Response, Router } from 'express';
 import { AppError, NotFoundError } from '../lib/errors.ts';
+import { assertCustomerInScope, callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
@@ -18,11 +19,16 @@ function actor(req: Request): customers.ActingUser {
   return { id: req.user?.id ?? null, username: req.user?.username ?? null };
 }
 
-/** The customer named by `:id`, within the caller's company; 404 otherwise. */
+/** The customer named by `:id`: 404 outside the caller's company, 403 outside the caller's scope. */
 async function customerOf(req: Request): Promise<Record<string, unknown>> {
   const row = await customers.findCustomer(Number(req.params.id), companyOf(req));
   if (!row) throw new NotFoundError('Customer', 'العميل', 'NOT_FOUND');
+  await assertCustomerInScope(Number(row.id), req.user, req.scopeContext);
   return row;
+}
+
+async function scopeOf(req: Request) {
+  return customerScopeClause(await callerScope(req.user, req.scopeContext), req.user?.id);
 }
 
 function refuse(res: Response, failure: customers.Failure): void {
@@ -35,7 +41,7 @@ function notFound(): AppError {
 }
 
 router.get('/search/quick', async (req, res) => {
-  res.json({ success: true, customers: await customers.quickSearch(req.query.q, companyOf(req)) });
+  res.json({ success: true, customers: await customers.quickSearch(req.query.q, companyOf(req), await scopeOf(req)) });
 });
 
 router.get('/classifications/list', async (req, res) => {
@@ -74,6 +80,7 @@ router.get('/', async (req, res) => {
     { search: q.search, classification: q.classification },
     { page: q.page, limit: q.limit },
     companyOf(req),
+    await scopeOf(req),
   );
   res.json({ success: true, ...page });
 });

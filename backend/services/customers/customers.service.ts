@@ -12,6 +12,7 @@ import {
   getCustomerOutstandingBalanceMap,
 } from '../../shared/services/customer-balances.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import type { ScopeClause } from './customer-scope.ts';
 
 type Row = Record<string, unknown>;
 export type Failure = { success: false; error: string; error_ar?: string; code?: string };
@@ -60,10 +61,11 @@ export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
   paging: { page?: unknown; limit?: unknown } = {},
   companyId = 1,
+  scope: ScopeClause = { clause: '1=1', params: [] },
 ) {
   const { page, limit, offset } = paginate(paging.page ?? 1, paging.limit ?? 50, 1000);
-  const where = ['COALESCE(c.company_id, 1) = ?'];
-  const params: unknown[] = [companyId];
+  const where = ['COALESCE(c.company_id, 1) = ?', scope.clause];
+  const params: unknown[] = [companyId, ...scope.params];
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
   if (search) {
     where.push('(c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ?)');
@@ -262,7 +264,7 @@ function fullAddress(address: unknown, city: unknown): string {
 }
 
 /** Up to 10 customers of the company matching the term, with their classes, balances and addresses. */
-export async function quickSearch(term: unknown, companyId = 1) {
+export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
   const text = typeof term === 'string' ? term.trim() : '';
   if (!text) return [];
   const like = `%${text}%`;
@@ -276,8 +278,9 @@ export async function quickSearch(term: unknown, companyId = 1) {
          SELECT MIN(x.id) FROM customer_classifications x
           WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
       WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ? OR c.address LIKE ?)
+        AND ${scope.clause}
       LIMIT 10`,
-    [companyId, like, like, like, like],
+    [companyId, like, like, like, like, ...scope.params],
   );
   const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
   const out: Row[] = [];

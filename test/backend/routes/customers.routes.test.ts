@@ -116,4 +116,34 @@ describe('customers', () => {
     assert.equal(refused.body.error, 'Cannot delete classification with 1 customers assigned');
     assert.equal((await call('GET', '/classifications/99999')).status, 404);
   });
+
+  it('answers 403 for a customer of the company outside a branch user scope', async () => {
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const { insert } = await import('../../../backend/config/database.ts');
+    const branchUser = await signInAs({
+      username: 'teller',
+      password: 'secret3',
+      role: 'cashier',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(branchUser.user.id, 'branch', 2);
+    const here = await insert('customers', { name: 'Near', company_id: 1, branch_id: 2 });
+    const sold = await insert('customers', { name: 'Bought here', company_id: 1, branch_id: 1 });
+    await insert('sales', { customer_id: sold, branch_id: 2, total_amount: 10, company_id: 1 });
+    const away = await insert('customers', { name: 'Far', company_id: 1, branch_id: 1 });
+    assert.equal((await call('GET', `/${here}`, undefined, branchUser.token)).status, 200);
+    assert.equal((await call('GET', `/${sold}`, undefined, branchUser.token)).status, 200);
+    const denied = await call('PUT', `/${away}`, { name: 'x' }, branchUser.token);
+    assert.deepEqual(
+      [denied.status, denied.body.error, denied.body.error_ar],
+      [403, 'Customer access denied', 'غير مصرح بعرض العميل'],
+    );
+    const names = (await call('GET', '/?limit=500', undefined, branchUser.token)).body.customers.map(
+      (c: { name: string }) => c.name,
+    );
+    assert.ok(names.includes('Near') && names.includes('Bought here') && !names.includes('Far'));
+    assert.equal((await call('GET', `/${away}`)).status, 200, 'a company-wide caller sees it');
+  });
 });
