@@ -24,9 +24,12 @@ export interface RouteTables {
 export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'cross-module', paths: ['/api/cross-module'], load: () => import('./cross-module.routes.ts') },
   { module: 'suite-settings', paths: ['/api/suite-settings'], load: () => import('./suite-settings.routes.ts') },
+  { module: 'customers', paths: ['/api/customers'], load: () => import('./customers.routes.ts') },
 ];
 
-export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
+  { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
+];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [];
 

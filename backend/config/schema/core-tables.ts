@@ -392,6 +392,7 @@ export const CORE_TABLES: CoreTable[] = [
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_journal_entries_reference ON journal_entries(reference_type, reference_id)',
+        'CREATE UNIQUE INDEX IF NOT EXISTS idx_journal_entries_number ON journal_entries(entry_number)',
       ],
     },
   ),

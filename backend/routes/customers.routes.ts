@@ -1,0 +1,179 @@
+// Customers of the signed-in user's company: records, classes, hand-kept credits and addresses.
+// Every route that names a customer loads it by id and company first (404 outside the company).
+
+import { type Request, type Response, Router } from 'express';
+import { AppError, NotFoundError } from '../lib/errors.ts';
+import { assertCustomerInScope, callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
+import * as customers from '../services/customers/customers.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import * as addresses from '../shared/services/customer-addresses.service.ts';
+
+const router = Router();
+
+function companyOf(req: Request): number {
+  const id = Number(req.user?.company_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
+function actor(req: Request): customers.ActingUser {
+  return { id: req.user?.id ?? null, username: req.user?.username ?? null };
+}
+
+/** The customer named by `:id`: 404 outside the caller's company, 403 outside the caller's scope. */
+async function customerOf(req: Request): Promise<Record<string, unknown>> {
+  const row = await customers.findCustomer(Number(req.params.id), companyOf(req));
+  if (!row) throw new NotFoundError('Customer', 'العميل', 'NOT_FOUND');
+  await assertCustomerInScope(Number(row.id), req.user, req.scopeContext);
+  return row;
+}
+
+async function scopeOf(req: Request) {
+  return customerScopeClause(await callerScope(req.user, req.scopeContext), req.user?.id);
+}
+
+function refuse(res: Response, failure: customers.Failure): void {
+  const status = failure.code === 'NOT_FOUND' ? 404 : 400;
+  res.status(status).json({ ...failure, error_ar: failure.error_ar ?? failure.error });
+}
+
+function notFound(): AppError {
+  return new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
+}
+
+router.get('/search/quick', async (req, res) => {
+  res.json({ success: true, customers: await customers.quickSearch(req.query.q, companyOf(req), await scopeOf(req)) });
+});
+
+router.get('/classifications/list', async (req, res) => {
+  const list = await customers.listClassifications(companyOf(req));
+  res.json({ success: true, classifications: list, items: list });
+});
+
+router.post('/classifications', async (req, res) => {
+  const result = await customers.createClassification(req.body ?? {}, companyOf(req));
+  if (!result.success) return refuse(res, result);
+  res.status(201).json({ success: true, classificationId: result.id, message: 'Classification created successfully' });
+});
+
+router.get('/classifications/:id', async (req, res) => {
+  const item = await customers.getClassification(String(req.params.id), companyOf(req));
+  if (!item) throw notFound();
+  res.json({ success: true, item, classification: item });
+});
+
+router.put('/classifications/:id', async (req, res) => {
+  const item = await customers.updateClassification(String(req.params.id), req.body ?? {}, companyOf(req));
+  if (!item) throw notFound();
+  res.json({ success: true, item, message: 'Classification updated successfully' });
+});
+
+router.delete('/classifications/:id', async (req, res) => {
+  const result = await customers.deleteClassification(String(req.params.id), companyOf(req));
+  if (!result) throw notFound();
+  if (!result.success) return refuse(res, result);
+  res.json({ success: true, message: 'Classification deleted successfully' });
+});
+
+router.get('/', async (req, res) => {
+  const q = req.query;
+  const page = await customers.listCustomers(
+    { search: q.search, classification: q.classification },
+    { page: q.page, limit: q.limit },
+    companyOf(req),
+    await scopeOf(req),
+  );
+  res.json({ success: true, ...page });
+});
+
+router.get('/:id/transactions', async (req, res) => {
+  await customerOf(req);
+  const transactions = await customers.getCustomerTransactions(Number(req.params.id), companyOf(req));
+  res.json({ success: true, transactions });
+});
+
+router.get('/:id', async (req, res) => {
+  await customerOf(req);
+  res.json({ success: true, customer: await customers.getCustomerById(Number(req.params.id), companyOf(req)) });
+});
+
+router.post('/', async (req, res) => {
+  const body = req.body ?? {};
+  const result = await customers.createCustomer(body, companyOf(req), actor(req));
+  if (!result.success) return refuse(res, result);
+  eventBus.emit(EVENTS.CUSTOMER_CREATED, {
+    customerId: result.customerId,
+    name: body.name ?? '',
+    phone: body.phone ?? '',
+    email: body.email ?? '',
+    classification: body.classification ?? 'regular',
+  });
+  res.status(201).json({ success: true, customerId: result.customerId, message: 'Customer created successfully' });
+});
+
+router.put('/:id', async (req, res) => {
+  const row = await customerOf(req);
+  const body = req.body ?? {};
+  const result = await customers.updateCustomer(Number(row.id), body, companyOf(req));
+  if (!result.success) return refuse(res, result);
+  const payload: Record<string, unknown> = { customerId: Number(row.id) };
+  for (const key of ['name', 'phone', 'email', 'classification']) if (body[key] !== undefined) payload[key] = body[key];
+  eventBus.emit(EVENTS.CUSTOMER_UPDATED, payload);
+  res.json({ success: true, message: 'Customer updated successfully' });
+});
+
+router.delete('/:id', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await customers.deleteCustomer(Number(row.id), companyOf(req), actor(req));
+  if (!result.success) return refuse(res, result);
+  eventBus.emit(EVENTS.CUSTOMER_DELETED, { customerId: Number(row.id), phone: row.phone ?? '', name: row.name ?? '' });
+  res.json({ success: true, message: 'Customer deleted successfully' });
+});
+
+router.get('/:id/credits', async (req, res) => {
+  await customerOf(req);
+  res.json({ success: true, ...(await customers.getCreditsView(Number(req.params.id), companyOf(req))) });
+});
+
+router.post('/:id/credits', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await customers.addCredit(Number(row.id), req.body ?? {}, actor(req), companyOf(req));
+  if (!result.success) return refuse(res, result);
+  res.status(201).json({ success: true, creditId: result.creditId, message: 'Credit recorded successfully' });
+});
+
+router.get('/:id/addresses', async (req, res) => {
+  const row = await customerOf(req);
+  res.json({ success: true, addresses: await addresses.listCustomerAddresses(Number(row.id)) });
+});
+
+router.post('/:id/addresses', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await addresses.addCustomerAddress(Number(row.id), req.body ?? {});
+  if (!result.success) return refuse(res, result);
+  res.status(201).json({ ...result, message: 'Address added successfully' });
+});
+
+router.put('/:id/addresses/:addressId', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await addresses.updateCustomerAddress(Number(row.id), Number(req.params.addressId), req.body ?? {});
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Address updated successfully' });
+});
+
+router.delete('/:id/addresses/:addressId', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await addresses.deleteCustomerAddress(Number(row.id), Number(req.params.addressId));
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Address deleted successfully' });
+});
+
+router.post('/:id/addresses/:addressId/set-primary', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await addresses.updateCustomerAddress(Number(row.id), Number(req.params.addressId), {
+    is_primary: true,
+  });
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Primary address updated successfully' });
+});
+
+export default router;

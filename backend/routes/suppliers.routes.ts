@@ -1,0 +1,82 @@
+// Suppliers of the signed-in user's company: records, status, detail and the products they supply.
+
+import { type Request, type Response, Router } from 'express';
+import * as suppliers from '../services/suppliers/suppliers.service.ts';
+
+const router = Router();
+
+function companyOf(req: Request): number {
+  const id = Number(req.user?.company_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
+function idOf(req: Request): number {
+  return Number(req.params.id);
+}
+
+router.get('/', async (req: Request, res: Response) => {
+  const q = req.query;
+  const result = await suppliers.listSuppliers(
+    { search: q.search, type: q.type, country: q.country },
+    { page: q.page, limit: q.limit },
+    companyOf(req),
+  );
+  res.json({ success: true, ...result });
+});
+
+router.get('/products', async (req, res) => {
+  const items = await suppliers.listSupplierProducts(companyOf(req));
+  res.json({ success: true, items, products: items });
+});
+
+router.get('/products/:id', async (req, res) => {
+  const item = await suppliers.getSupplierProduct(idOf(req), companyOf(req));
+  res.json({ success: true, item, product: item });
+});
+
+router.put('/products/:id', async (req, res) => {
+  const item = await suppliers.setSupplierProduct(idOf(req), req.body ?? {}, companyOf(req));
+  res.json({ success: true, item });
+});
+
+router.delete('/products/:id', async (req, res) => {
+  await suppliers.unassignSupplierProduct(idOf(req), companyOf(req));
+  res.json({ success: true });
+});
+
+router.get('/:id', async (req, res) => {
+  const supplier = await suppliers.getSupplierDetail(idOf(req), companyOf(req));
+  res.json({ success: true, supplier });
+});
+
+router.post('/', async (req, res) => {
+  const supplierId = await suppliers.createSupplier(req.body ?? {}, companyOf(req));
+  res.status(201).json({ success: true, supplierId, message: 'Supplier created successfully' });
+});
+
+router.put('/:id', async (req, res) => {
+  await suppliers.updateSupplier(idOf(req), req.body ?? {}, companyOf(req));
+  res.json({ success: true, message: 'Supplier updated successfully' });
+});
+
+router.delete('/:id', async (req, res) => {
+  await suppliers.deleteSupplier(idOf(req), companyOf(req));
+  res.json({ success: true, message: 'Supplier deleted successfully' });
+});
+
+router.patch('/:id/status', async (req, res) => {
+  const active = await suppliers.toggleSupplierStatus(idOf(req), req.body?.is_active, companyOf(req));
+  res.json({ success: true, active, message: active ? 'Supplier activated' : 'Supplier deactivated' });
+});
+
+router.get('/:id/products', async (req, res) => {
+  const products = await suppliers.productsOfSupplier(Number.parseInt(String(req.params.id), 10), companyOf(req));
+  res.json({ success: true, products });
+});
+
+router.post('/:id/products', async (req, res) => {
+  const n = await suppliers.linkProductsToSupplier(idOf(req), req.body?.product_ids, companyOf(req));
+  res.json({ success: true, message: `${n} products linked to supplier` });
+});
+
+export default router;

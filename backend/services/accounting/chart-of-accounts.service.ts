@@ -1,0 +1,172 @@
+// The chart of accounts: accounts in `financial_accounts`, the well-known codes the journal writers
+// look up (and create on first use), and one account's balance as of a date.
+
+import { roundMoney } from '@erp/domain';
+import type { TransactionConnection } from '../../config/database.ts';
+import { queryOne, transaction } from '../../config/database.ts';
+import { AppError, ValidationError } from '../../lib/errors.ts';
+import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
+import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
+
+/** The codes the journal writers post to, with the name and type they are created with. */
+export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType }> = {
+  '1001': { name: 'Cash', type: 'asset' },
+  '1002': { name: 'Accounts Receivable', type: 'asset' },
+  '1003': { name: 'Inventory', type: 'asset' },
+  '1210': { name: 'Employee Loans Receivable', type: 'asset' },
+  '1220': { name: 'Employee Salary Advances', type: 'asset' },
+  '2001': { name: 'Accounts Payable', type: 'liability' },
+  '4001': { name: 'Sales Revenue', type: 'revenue' },
+  '4201': { name: 'Cash Overage (فائض)', type: 'revenue' },
+  '5001': { name: 'Cost of Goods Sold', type: 'expense' },
+  '5002': { name: 'General Expenses', type: 'expense' },
+  '5003': { name: 'Freight & Delivery Inbound', type: 'expense' },
+  '5201': { name: 'Cash Shortage (عجز)', type: 'expense' },
+  '6100': { name: 'Salaries & Wages', type: 'expense' },
+  '6110': { name: 'End of Service Benefits', type: 'expense' },
+};
+
+type Row = Record<string, unknown>;
+
+async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const result = await tx.query(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+/**
+ * The id of the company's account with this code, created (with the standard name and type, or the
+ * ones given) when missing. Runs inside `tx` when given.
+ */
+export async function ensureAccountByCode(
+  code: string,
+  options: { companyId?: number | null; name?: string; type?: AccountType } = {},
+  tx?: TransactionConnection | null,
+): Promise<number> {
+  const run = async (conn: TransactionConnection) => {
+    const companyId = options.companyId ?? 1;
+    const found = await rowsOf(
+      conn,
+      'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [code, companyId],
+    );
+    if (found.length) return Number(found[0].id);
+    const standard = STANDARD_ACCOUNTS[code];
+    const name = options.name ?? standard?.name ?? code;
+    const type = options.type ?? standard?.type ?? getAccountType(code);
+    const res = (await conn.query(
+      'INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
+      [code, name, type, companyId],
+    )) as { insertId?: number };
+    clearDefaultAccountCache();
+    return Number(res?.insertId);
+  };
+  return tx ? run(tx) : transaction(run);
+}
+
+export interface AccountInput {
+  code?: unknown;
+  name?: unknown;
+  name_ar?: unknown;
+  name_en?: unknown;
+  parent_id?: unknown;
+  description?: unknown;
+  opening_balance?: unknown;
+  currency?: unknown;
+}
+
+/** Creates an account of the company; its type follows its code. Codes are unique per company. */
+export async function createAccount(input: AccountInput, companyId = 1, createdBy: number | null = null) {
+  const code = typeof input.code === 'string' || typeof input.code === 'number' ? String(input.code).trim() : '';
+  const name = typeof input.name === 'string' ? input.name.trim() : '';
+  if (!code || !name || code.length > 50)
+    throw new ValidationError(
+      'Account code and name are required',
+      'رمز الحساب واسمه مطلوبان',
+      'ACCOUNT_FIELDS_REQUIRED',
+    );
+  return transaction(async (conn) => {
+    const clash = await rowsOf(
+      conn,
+      'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
+      [code, companyId],
+    );
+    if (clash.length)
+      throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
+    const parentId = input.parent_id === undefined || input.parent_id === null ? null : Number(input.parent_id);
+    const res = (await conn.query(
+      `INSERT INTO financial_accounts (code, name, name_ar, name_en, type, parent_id, description, opening_balance,
+        balance, currency, is_active, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?)`,
+      [
+        code,
+        name,
+        typeof input.name_ar === 'string' ? input.name_ar : null,
+        typeof input.name_en === 'string' ? input.name_en : null,
+        getAccountType(code),
+        Number.isSafeInteger(parentId) ? parentId : null,
+        typeof input.description === 'string' ? input.description : null,
+        roundMoney(readAmount(input.opening_balance)),
+        typeof input.currency === 'string' && input.currency ? input.currency.slice(0, 10) : 'SAR',
+        companyId,
+        createdBy,
+      ],
+    )) as { insertId?: number };
+    clearDefaultAccountCache();
+    return Number(res?.insertId);
+  });
+}
+
+export interface AccountBalance {
+  id: number;
+  code: string | null;
+  name: string;
+  type: string | null;
+  opening_balance: number;
+  total_debit: number;
+  total_credit: number;
+  accountType: AccountType;
+  balance: number;
+}
+
+/**
+ * One account's balance by the balance rule, counting only lines of entries dated on or before
+ * `asOfDate` when given; null for an unknown account (or one of another company when given).
+ */
+export async function getAccountBalance(
+  accountId: number,
+  asOfDate?: string | null,
+  companyId?: number | null,
+): Promise<AccountBalance | null> {
+  const account = await queryOne<Row>(
+    'SELECT id, code, name, type, opening_balance, company_id FROM financial_accounts WHERE id = ?',
+    [accountId],
+  );
+  if (!account) return null;
+  if (companyId !== undefined && companyId !== null && Number(account.company_id ?? 1) !== companyId) return null;
+  const params: unknown[] = [accountId];
+  let dateClause = '';
+  if (asOfDate) {
+    dateClause = ' AND je.entry_date <= ?';
+    params.push(asOfDate);
+  }
+  const sums = await queryOne<Row>(
+    `SELECT COALESCE(SUM(l.debit_amount), 0) AS total_debit, COALESCE(SUM(l.credit_amount), 0) AS total_credit
+       FROM journal_entry_lines l JOIN journal_entries je ON je.id = l.journal_entry_id
+      WHERE l.account_id = ?${dateClause}`,
+    params,
+  );
+  const opening = readAmount(account.opening_balance);
+  const debit = roundMoney(readAmount(sums?.total_debit));
+  const credit = roundMoney(readAmount(sums?.total_credit));
+  const accountType = getAccountType(account.code);
+  return {
+    id: Number(account.id),
+    code: account.code === null || account.code === undefined ? null : String(account.code),
+    name: String(account.name ?? ''),
+    type: account.type === null || account.type === undefined ? null : String(account.type),
+    opening_balance: opening,
+    total_debit: debit,
+    total_credit: credit,
+    accountType,
+    balance: roundMoney(computeAccountBalance(accountType, opening, debit, credit)),
+  };
+}

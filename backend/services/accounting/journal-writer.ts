@@ -1,0 +1,345 @@
+/**
+ * The one journal writer. Every part of the system that posts to the general ledger (manual
+ * entries, the automatic journal, closures, shift close, stocktaking, payroll) writes through
+ * `writeJournalEntry`, so that all entries share one chart of accounts, one `JE-` number series and
+ * one set of balance rules.
+ *
+ * Exported API:
+ *
+ * - `writeJournalEntry(input, tx?) → Promise<{ id, entryNumber, totalAmount }>`
+ *     input: { description, referenceType?, referenceId?, entryDate?, createdBy?, companyId?,
+ *              lines: [{ accountId, debit?, credit?, description? }, …] }
+ *     Validates, numbers, inserts header and lines and moves every line's account `balance` by
+ *     debit − credit. Pass the caller's transaction connection as `tx` (the `conn` that
+ *     `transaction(async (conn) => …)` of backend/config/database.ts hands over) so the entry
+ *     commits or rolls back with the caller's other writes; without `tx` the writer opens its own
+ *     transaction. Any failure (validation, insert, balance move) throws and writes nothing.
+ *     Refusals are `JournalEntryError` (an AppError, status 400) with one of `JOURNAL_ERROR_CODES`:
+ *       JOURNAL_TOO_FEW_LINES   fewer than two lines
+ *       JOURNAL_INVALID_AMOUNT  an amount that is not a finite number
+ *       JOURNAL_NEGATIVE_AMOUNT a negative debit or credit
+ *       JOURNAL_TWO_SIDED_LINE  a line with both a debit and a credit
+ *       JOURNAL_UNKNOWN_ACCOUNT an account id that does not exist (or belongs to another company
+ *                               when `companyId` is given)
+ *       JOURNAL_ZERO_TOTAL      all lines are zero
+ *       JOURNAL_UNBALANCED      debits and credits differ, compared exactly in cents
+ *       JOURNAL_INVALID_DATE    an entry date that is not a real YYYY-MM-DD calendar date
+ *     Amounts are rounded to cents (half away from zero) before they are compared and stored. The
+ *     entry date defaults to the business date in ERP_TIMEZONE.
+ * - `nextEntryNumber(tx) → Promise<string>` the next free `JE-` number, read inside `tx`.
+ * - `formatEntryNumber(counter)` "JE-" and the counter zero-padded to at least 4 digits.
+ * - `ACCOUNT_TYPES`, `getAccountType(code)`, `computeAccountBalance(type, opening, debit, credit)`.
+ * - `readAmount(value)` the number a stored or submitted amount text begins with, 0 when none.
+ * - `isCalendarDate(text)` true for a real `YYYY-MM-DD` date.
+ *
+ * `entry_number` is unique (an index on journal_entries); when two writers on different
+ * connections pick the same number, the loser re-reads the series and tries the next one.
+ */
+
+import { businessDate, toMinor } from '@erp/domain';
+import type { TransactionConnection } from '../../config/database.ts';
+import { transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+
+export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
+export type AccountType = (typeof ACCOUNT_TYPES)[number];
+
+const TYPE_BY_FIRST_DIGIT: Record<string, AccountType> = {
+  '1': 'asset',
+  '2': 'liability',
+  '3': 'equity',
+  '4': 'revenue',
+  '5': 'expense',
+};
+
+/** The account type an account code stands for: its first character decides, asset otherwise. */
+export function getAccountType(code: unknown): AccountType {
+  if (code === null || code === undefined) return 'asset';
+  const text = String(code).trim();
+  return TYPE_BY_FIRST_DIGIT[text.charAt(0)] ?? 'asset';
+}
+
+/** The balance in the account's natural sign (debit-positive for assets and expenses). */
+export function computeAccountBalance(type: string, opening: number, debit: number, credit: number): number {
+  if (type === 'asset' || type === 'expense') return opening + debit - credit;
+  return opening + credit - debit;
+}
+
+/** The decimal number a value's text begins with; 0 for NULL, empty or non-numeric values. */
+export function readAmount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value === null || value === undefined) return 0;
+  const m = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?/.exec(String(value));
+  if (!m) return 0;
+  const n = Number.parseFloat(m[0]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** True for a `YYYY-MM-DD` text naming a real calendar date. */
+export function isCalendarDate(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+export const JOURNAL_ERROR_CODES = {
+  tooFewLines: 'JOURNAL_TOO_FEW_LINES',
+  invalidAmount: 'JOURNAL_INVALID_AMOUNT',
+  negativeAmount: 'JOURNAL_NEGATIVE_AMOUNT',
+  twoSidedLine: 'JOURNAL_TWO_SIDED_LINE',
+  unknownAccount: 'JOURNAL_UNKNOWN_ACCOUNT',
+  zeroTotal: 'JOURNAL_ZERO_TOTAL',
+  unbalanced: 'JOURNAL_UNBALANCED',
+  invalidDate: 'JOURNAL_INVALID_DATE',
+} as const;
+
+/** A journal entry the ledger refuses; answered 400 with its code. */
+export class JournalEntryError extends AppError {
+  constructor(message: string, messageAr: string, code: string) {
+    super(message, 400, messageAr, code);
+  }
+}
+
+export interface JournalLineInput {
+  accountId: number | string;
+  debit?: number | string | null;
+  credit?: number | string | null;
+  description?: string | null;
+}
+
+export interface JournalEntryInput {
+  description?: string | null;
+  referenceType?: string | null;
+  referenceId?: number | string | null;
+  /** `YYYY-MM-DD`; the business date when left out. */
+  entryDate?: string | null;
+  createdBy?: number | null;
+  /** When given, every line's account must belong to this company, and the entry is stamped with it. */
+  companyId?: number | null;
+  lines: JournalLineInput[];
+}
+
+export interface JournalEntryResult {
+  id: number;
+  entryNumber: string;
+  totalAmount: number;
+}
+
+type Row = Record<string, unknown>;
+
+async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const result = await tx.query(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+async function writeOf(tx: TransactionConnection, sql: string, params: unknown[]) {
+  const result = (await tx.query(sql, params)) as { insertId?: number; affectedRows?: number } | undefined;
+  return { insertId: Number(result?.insertId ?? 0), affectedRows: Number(result?.affectedRows ?? 0) };
+}
+
+const ENTRY_NUMBER_RE = /^JE-(\d+)$/;
+
+/** "JE-" and the counter zero-padded to at least 4 digits. */
+export function formatEntryNumber(counter: number): string {
+  return `JE-${String(counter).padStart(4, '0')}`;
+}
+
+/**
+ * The next number of the one `JE-` series, read inside the caller's transaction. Rows whose number
+ * is NULL or of another form are skipped, so they never restart the series.
+ */
+export async function nextEntryNumber(tx: TransactionConnection): Promise<string> {
+  const rows = await rowsOf(
+    tx,
+    "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",
+    [],
+  );
+  let highest = 0;
+  for (const row of rows) {
+    const m = ENTRY_NUMBER_RE.exec(String(row.entry_number ?? ''));
+    if (m) highest = Math.max(highest, Number(m[1]));
+  }
+  return formatEntryNumber(highest + 1);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  const text = `${e?.code ?? ''} ${e?.message ?? ''}`;
+  return /SQLITE_CONSTRAINT_UNIQUE|ER_DUP_ENTRY|UNIQUE constraint failed|Duplicate entry/i.test(text);
+}
+
+interface CheckedLine {
+  accountId: number;
+  debitMinor: number;
+  creditMinor: number;
+  description: string | null;
+}
+
+function lineAmount(value: unknown, index: number): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  if (!Number.isFinite(n))
+    throw new JournalEntryError(
+      `Line ${index + 1}: amount is not a valid number`,
+      `السطر ${index + 1}: المبلغ غير صالح`,
+      JOURNAL_ERROR_CODES.invalidAmount,
+    );
+  if (n < 0)
+    throw new JournalEntryError(
+      `Line ${index + 1}: amounts cannot be negative`,
+      `السطر ${index + 1}: لا يجوز أن يكون المبلغ سالباً`,
+      JOURNAL_ERROR_CODES.negativeAmount,
+    );
+  return toMinor(n);
+}
+
+function checkLines(lines: unknown): CheckedLine[] {
+  if (!Array.isArray(lines) || lines.length < 2)
+    throw new JournalEntryError(
+      'A journal entry needs at least two lines',
+      'القيد يحتاج إلى سطرين على الأقل',
+      JOURNAL_ERROR_CODES.tooFewLines,
+    );
+  return lines.map((raw, index) => {
+    const line = (raw ?? {}) as JournalLineInput;
+    const debitMinor = lineAmount(line.debit, index);
+    const creditMinor = lineAmount(line.credit, index);
+    if (debitMinor > 0 && creditMinor > 0)
+      throw new JournalEntryError(
+        `Line ${index + 1}: a line is either a debit or a credit, not both`,
+        `السطر ${index + 1}: السطر إما مدين أو دائن وليس كليهما`,
+        JOURNAL_ERROR_CODES.twoSidedLine,
+      );
+    const accountId = Number(line.accountId);
+    if (!Number.isSafeInteger(accountId) || accountId <= 0)
+      throw new JournalEntryError(
+        `Line ${index + 1}: unknown account`,
+        `السطر ${index + 1}: الحساب غير موجود`,
+        JOURNAL_ERROR_CODES.unknownAccount,
+      );
+    const description = line.description === undefined || line.description === null ? null : String(line.description);
+    return { accountId, debitMinor, creditMinor, description };
+  });
+}
+
+async function checkAccounts(tx: TransactionConnection, lines: CheckedLine[], companyId: number | null) {
+  const ids = [...new Set(lines.map((l) => l.accountId))];
+  const rows = await rowsOf(
+    tx,
+    `SELECT id, company_id FROM financial_accounts WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
+  for (const id of ids) {
+    const owner = found.get(id);
+    const foreign = companyId !== null && owner !== undefined && (owner ?? 1) !== companyId;
+    if (owner === undefined || foreign)
+      throw new JournalEntryError(
+        `Unknown account: ${id}`,
+        `الحساب غير موجود: ${id}`,
+        JOURNAL_ERROR_CODES.unknownAccount,
+      );
+  }
+}
+
+function cents(minor: number): string {
+  const sign = minor < 0 ? '-' : '';
+  const abs = Math.abs(minor);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+async function write(input: JournalEntryInput, tx: TransactionConnection): Promise<JournalEntryResult> {
+  const lines = checkLines(input?.lines);
+  const debitMinor = lines.reduce((s, l) => s + l.debitMinor, 0);
+  const creditMinor = lines.reduce((s, l) => s + l.creditMinor, 0);
+  if (debitMinor === 0 && creditMinor === 0)
+    throw new JournalEntryError(
+      'A journal entry cannot be zero',
+      'لا يجوز أن يكون القيد صفرياً',
+      JOURNAL_ERROR_CODES.zeroTotal,
+    );
+  if (debitMinor !== creditMinor)
+    throw new JournalEntryError(
+      `Journal entry is unbalanced: Debits (${cents(debitMinor)}) != Credits (${cents(creditMinor)})`,
+      'القيد غير متوازن: المدين لا يساوي الدائن',
+      JOURNAL_ERROR_CODES.unbalanced,
+    );
+  let entryDate: string;
+  if (input.entryDate === undefined || input.entryDate === null || input.entryDate === '') entryDate = businessDate();
+  else if (isCalendarDate(input.entryDate)) entryDate = input.entryDate;
+  else
+    throw new JournalEntryError(
+      'Entry date must be a real date (YYYY-MM-DD)',
+      'تاريخ القيد يجب أن يكون تاريخاً صحيحاً (YYYY-MM-DD)',
+      JOURNAL_ERROR_CODES.invalidDate,
+    );
+  const companyId = input.companyId === undefined || input.companyId === null ? null : Number(input.companyId);
+  await checkAccounts(tx, lines, companyId);
+
+  const total = debitMinor / 100;
+  const referenceType = input.referenceType ? String(input.referenceType) : null;
+  const referenceId =
+    input.referenceId === undefined || input.referenceId === null || input.referenceId === ''
+      ? null
+      : input.referenceId;
+  let id = 0;
+  let entryNumber = '';
+  for (let attempt = 0; ; attempt++) {
+    entryNumber = await nextEntryNumber(tx);
+    try {
+      const res = await writeOf(
+        tx,
+        `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date,
+          total_amount, status, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
+        [
+          entryNumber,
+          input.description ?? null,
+          referenceType,
+          referenceId,
+          entryDate,
+          total,
+          companyId ?? 1,
+          input.createdBy ?? null,
+        ],
+      );
+      id = res.insertId;
+      break;
+    } catch (err) {
+      // Another connection took this number between our read and our insert: take the next one.
+      if (!isUniqueViolation(err) || attempt >= 9) throw err;
+    }
+  }
+  for (const line of lines) {
+    await writeOf(
+      tx,
+      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount, description) VALUES (?, ?, ?, ?, ?)',
+      [id, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description],
+    );
+    const move = (line.debitMinor - line.creditMinor) / 100;
+    if (move !== 0) {
+      const res = await writeOf(
+        tx,
+        'UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + ?, 2) WHERE id = ?',
+        [move, line.accountId],
+      );
+      if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
+    }
+  }
+  return { id, entryNumber, totalAmount: total };
+}
+
+/**
+ * Writes one balanced entry with its lines and account balance moves, inside `tx` when given (so it
+ * commits or rolls back with the caller), else in a transaction of its own. Throws and writes
+ * nothing on any refusal or failure.
+ */
+export async function writeJournalEntry(
+  input: JournalEntryInput,
+  tx?: TransactionConnection | null,
+): Promise<JournalEntryResult> {
+  if (tx) return write(input, tx);
+  return transaction((conn) => write(input, conn));
+}

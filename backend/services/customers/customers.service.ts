@@ -1,0 +1,521 @@
+// The customer record of a company: the customers themselves, their classes and the credits and
+// payments recorded against them by hand. Balances shown to users are computed from the documents
+// (customer-balances.service), never read from the stored `credit_balance`.
+
+import { fromMinor, roundMoney, toMinor } from '@erp/domain';
+import { insert, query, queryOne, transaction } from '../../config/database.ts';
+import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
+import * as audit from '../../shared/services/audit-log.service.ts';
+import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
+import {
+  getCustomerOutstandingBalance,
+  getCustomerOutstandingBalanceMap,
+} from '../../shared/services/customer-balances.service.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+import type { ScopeClause } from './customer-scope.ts';
+
+type Row = Record<string, unknown>;
+export type Failure = { success: false; error: string; error_ar?: string; code?: string };
+export interface ActingUser {
+  id?: number | null;
+  username?: string | null;
+}
+
+const EDITABLE = [
+  'name',
+  'name_en',
+  'phone',
+  'email',
+  'tax_number',
+  'address',
+  'city',
+  'classification',
+  'credit_limit',
+  'notes',
+  'is_active',
+  'is_company',
+  'commercial_record',
+  'company_size',
+] as const;
+
+function fieldValue(key: string, v: unknown): unknown {
+  if (key === 'credit_limit') return roundMoney(readAmount(v));
+  if (key === 'is_active' || key === 'is_company') return v === true || v === 1 || v === '1' ? 1 : 0;
+  if (key === 'classification')
+    return (
+      String(v ?? 'regular')
+        .trim()
+        .toLowerCase() || 'regular'
+    );
+  return v === '' ? null : v;
+}
+
+/** The customer row of the company, or null. */
+export async function findCustomer(id: number, companyId: number): Promise<Row | null> {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  return queryOne<Row>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+}
+
+/** One page of the company's customers with counts for the list header. */
+export async function listCustomers(
+  filters: { search?: unknown; classification?: unknown } = {},
+  paging: { page?: unknown; limit?: unknown } = {},
+  companyId = 1,
+  scope: ScopeClause = { clause: '1=1', params: [] },
+) {
+  const { page, limit, offset } = paginate(paging.page ?? 1, paging.limit ?? 50, 1000);
+  const where = ['COALESCE(c.company_id, 1) = ?', scope.clause];
+  const params: unknown[] = [companyId, ...scope.params];
+  const search = typeof filters.search === 'string' ? filters.search.trim() : '';
+  if (search) {
+    where.push('(c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ?)');
+    params.push(`%${search}%`, `%${search}%`, `%${search}%`);
+  }
+  if (typeof filters.classification === 'string' && filters.classification) {
+    where.push('LOWER(c.classification) = ?');
+    params.push(filters.classification.toLowerCase());
+  }
+  const clause = where.join(' AND ');
+  const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`, params))?.n ?? 0);
+  const customers = await query<Row>(
+    `SELECT c.*,
+        (SELECT COUNT(*) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS order_count,
+        (SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS total_purchases
+       FROM customers c WHERE ${clause} ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
+  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: customers.map((c) => c.id) });
+  for (const c of customers) c.credit_balance = balances.get(Number(c.id))?.credit_balance ?? 0;
+  const stats = await queryOne<Row>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
+       FROM customers WHERE COALESCE(company_id, 1) = ?`,
+    [companyId],
+  );
+  const owing = await getCustomerOutstandingBalanceMap({ companyId });
+  const purchases = await queryOne<Row>(
+    `SELECT COALESCE(SUM(s.total_amount), 0) AS t FROM sales s JOIN customers c ON c.id = s.customer_id
+      WHERE COALESCE(c.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
+    [companyId],
+  );
+  return {
+    customers,
+    pagination: paginationMeta(total, page, limit),
+    stats: {
+      total: Number(stats?.total ?? 0),
+      active: Number(stats?.active ?? 0),
+      with_credits: [...owing.values()].filter((e) => e.credit_balance > 0.009).length,
+      total_purchases: roundMoney(readAmount(purchases?.t)),
+    },
+  };
+}
+
+/** The customer with the figures of the details view, or null outside the company. */
+export async function getCustomerById(id: number, companyId = 1) {
+  const customer = await findCustomer(id, companyId);
+  if (!customer) return null;
+  const sums = await queryOne<Row>(
+    `SELECT COUNT(*) AS sales_count, COALESCE(SUM(total_amount), 0) AS total_purchases,
+            COALESCE(SUM(paid_amount), 0) AS total_paid
+       FROM sales WHERE customer_id = ? AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled')`,
+    [id],
+  );
+  const balance = await getCustomerOutstandingBalance(id, { companyId });
+  return {
+    ...customer,
+    credit_limit: readAmount(customer.credit_limit),
+    credit_balance: balance.credit_balance,
+    unpaid_invoices: balance.unpaid_invoices,
+    sales_count: Number(sums?.sales_count ?? 0),
+    total_purchases: roundMoney(readAmount(sums?.total_purchases)),
+    total_paid: roundMoney(readAmount(sums?.total_paid)),
+    balance_entry: balance,
+    addresses: await listCustomerAddresses(id),
+  };
+}
+
+/** The customer's sales and credit entries, newest first; null outside the company. */
+export async function getCustomerTransactions(id: number, companyId = 1) {
+  if (!(await findCustomer(id, companyId))) return null;
+  return query<Row>(
+    `SELECT 'sale' AS kind, id, invoice_number AS reference, total_amount AS amount, paid_amount, remaining_amount,
+            status, created_at FROM sales WHERE customer_id = ?
+     UNION ALL
+     SELECT 'credit' AS kind, id, credit_reference AS reference, amount, NULL AS paid_amount, remaining_amount,
+            type AS status, created_at FROM customer_credits WHERE customer_id = ?
+     ORDER BY created_at DESC, id DESC`,
+    [id, id],
+  );
+}
+
+/** Creates a customer of the company (its address recorded as the primary one, in one transaction). */
+export async function createCustomer(
+  fields: Row,
+  companyId = 1,
+  user: ActingUser | null = null,
+): Promise<{ success: true; customerId: number } | Failure> {
+  const name = typeof fields.name === 'string' ? fields.name.trim() : '';
+  if (!name) return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  return transaction(async (conn) => {
+    const cols: string[] = ['company_id', 'created_by'];
+    const values: unknown[] = [companyId, user?.id ?? null];
+    for (const key of EDITABLE) {
+      if (key === 'name') {
+        cols.push('name');
+        values.push(name);
+      } else if (fields[key] !== undefined) {
+        cols.push(key);
+        values.push(fieldValue(key, fields[key]));
+      }
+    }
+    if (fields.classification === undefined) {
+      cols.push('classification');
+      values.push('regular');
+    }
+    const res = (await conn.query(
+      `INSERT INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      values,
+    )) as { insertId?: number };
+    const customerId = Number(res?.insertId);
+    if (typeof fields.address === 'string' && fields.address.trim())
+      await ensurePrimaryAddressRow(customerId, fields.address, fields.city ?? '', 'primary', conn);
+    return { success: true as const, customerId };
+  });
+}
+
+/** Changes the fields given; a new address becomes the primary one. */
+export async function updateCustomer(id: number, fields: Row, companyId = 1): Promise<{ success: true } | Failure> {
+  if (fields.name !== undefined && !(typeof fields.name === 'string' && fields.name.trim()))
+    return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  return transaction(async (conn) => {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    for (const key of EDITABLE) {
+      if (fields[key] === undefined) continue;
+      sets.push(`${key} = ?`);
+      values.push(key === 'name' ? String(fields.name).trim() : fieldValue(key, fields[key]));
+    }
+    sets.push("updated_at = datetime('now','localtime')");
+    await conn.query(`UPDATE customers SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+      ...values,
+      id,
+      companyId,
+    ]);
+    if (typeof fields.address === 'string' && fields.address.trim())
+      await ensurePrimaryAddressRow(id, fields.address, fields.city ?? '', 'primary', conn);
+    return { success: true as const };
+  });
+}
+
+/**
+ * Deletes a customer without sales history and without open hand-recorded debts, with its addresses
+ * and an audit entry naming the acting user.
+ */
+export async function deleteCustomer(
+  id: number,
+  companyId = 1,
+  user: ActingUser | null = null,
+): Promise<{ success: true } | Failure> {
+  const row = await findCustomer(id, companyId);
+  if (!row) return { success: false, error: 'Customer not found', error_ar: 'العميل غير موجود', code: 'NOT_FOUND' };
+  const sales = Number((await queryOne<Row>('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', [id]))?.n ?? 0);
+  if (sales > 0)
+    return {
+      success: false,
+      error: 'Cannot delete customer with sales history',
+      error_ar: 'لا يمكن حذف عميل له سجل مبيعات',
+      code: 'CUSTOMER_HAS_SALES',
+    };
+  const balance = await getCustomerOutstandingBalance(id, { companyId });
+  if (balance.credit_balance > 0.009)
+    return {
+      success: false,
+      error: 'Cannot delete customer with open debts',
+      error_ar: 'لا يمكن حذف عميل عليه ديون مفتوحة',
+      code: 'CUSTOMER_HAS_DEBTS',
+    };
+  await transaction(async (conn) => {
+    await listCustomerAddresses(id, 1, conn); // makes sure the address table exists
+    await conn.query('DELETE FROM customer_addresses WHERE customer_id = ?', [id]);
+    await conn.query('DELETE FROM customer_credits WHERE customer_id = ?', [id]);
+    await conn.query('DELETE FROM customers WHERE id = ?', [id]);
+  });
+  await audit
+    .log({
+      userId: user?.id ?? null,
+      username: user?.username ?? null,
+      companyId: Number(row.company_id ?? 1),
+      module: 'customers',
+      action: 'customers.delete',
+      actionType: 'DELETE',
+      entityType: 'customer',
+      entityId: String(id),
+      description: `حذف العميل: ${row.name || id}`,
+      oldData: row,
+    })
+    .catch(() => undefined);
+  return { success: true };
+}
+
+function fullAddress(address: unknown, city: unknown): string {
+  const a = String(address ?? '').trim();
+  const c = String(city ?? '').trim();
+  if (a && c) return `${a} - ${c}`;
+  return a || c || '—';
+}
+
+/** Up to 10 customers of the company matching the term, with their classes, balances and addresses. */
+export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
+  const text = typeof term === 'string' ? term.trim() : '';
+  if (!text) return [];
+  const like = `%${text}%`;
+  const rows = await query<Row>(
+    `SELECT c.*, COALESCE(u.full_name, u.username, 'النظام') AS created_by_name,
+            COALESCE(cl.name, c.classification) AS classification_name, COALESCE(cl.name_en, '') AS classification_name_en,
+            COALESCE(cl.discount_percentage, 0) AS classification_discount_percentage
+       FROM customers c
+       LEFT JOIN users u ON u.id = c.created_by
+       LEFT JOIN customer_classifications cl ON cl.id = (
+         SELECT MIN(x.id) FROM customer_classifications x
+          WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
+      WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ? OR c.address LIKE ?)
+        AND ${scope.clause}
+      LIMIT 10`,
+    [companyId, like, like, like, like, ...scope.params],
+  );
+  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
+  const out: Row[] = [];
+  for (const r of rows) {
+    let addresses: Row[] = [];
+    try {
+      addresses = await listCustomerAddresses(Number(r.id));
+    } catch {
+      addresses = [];
+    }
+    out.push({
+      ...r,
+      full_address: fullAddress(r.address, r.city),
+      credit_balance: balances.get(Number(r.id))?.credit_balance ?? 0,
+      addresses,
+    });
+  }
+  return out;
+}
+
+/** Records a hand-kept debt ("credit") or payment against a customer of the company. */
+export async function addCredit(
+  id: number,
+  entry: Row,
+  user: ActingUser | null,
+  companyId = 1,
+): Promise<{ success: true; creditId: number } | Failure> {
+  const amount =
+    typeof entry.amount === 'number' ? entry.amount : Number(String(entry.amount ?? '').trim() || Number.NaN);
+  if (!Number.isFinite(amount) || amount <= 0)
+    return { success: false, error: 'Amount is required', error_ar: 'المبلغ مطلوب', code: 'AMOUNT_REQUIRED' };
+  const type = entry.type === undefined || entry.type === null || entry.type === '' ? 'payment' : entry.type;
+  if (type !== 'credit' && type !== 'payment')
+    return {
+      success: false,
+      error: 'Type must be credit or payment',
+      error_ar: 'النوع يجب أن يكون دين أو دفعة',
+      code: 'INVALID_CREDIT_TYPE',
+    };
+  const customer = await findCustomer(id, companyId);
+  if (!customer)
+    return { success: false, error: 'Customer not found', error_ar: 'العميل غير موجود', code: 'NOT_FOUND' };
+  const value = fromMinor(toMinor(amount));
+  const remaining = type === 'credit' ? value : 0;
+  const creditId = await transaction(async (conn) => {
+    const res = (await conn.query(
+      `INSERT INTO customer_credits (customer_id, sale_id, type, amount, total_amount, remaining_amount, remaining, status,
+         payment_method, notes, credit_reference, recorded_by, company_id, created_at)
+       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+      [
+        id,
+        type,
+        value,
+        value,
+        remaining,
+        remaining,
+        type === 'credit' ? 'active' : 'paid',
+        entry.payment_method || 'cash',
+        entry.notes || null,
+        entry.reference || null,
+        user?.id ?? null,
+        companyId,
+      ],
+    )) as { insertId?: number };
+    await conn.query('UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?', [
+      type === 'credit' ? value : -value,
+      id,
+    ]);
+    return Number(res?.insertId);
+  });
+  const words = `للعميل: ${customer.name || id} بمبلغ ${value}`;
+  await audit
+    .log({
+      userId: user?.id ?? null,
+      username: user?.username ?? null,
+      companyId: Number(customer.company_id ?? 1),
+      module: 'customers',
+      action: type === 'credit' ? 'customers.credit.add' : 'customers.payment.add',
+      actionType: 'WRITE',
+      entityType: 'customer_credit',
+      entityId: String(id),
+      description: `${type === 'credit' ? 'إضافة دين آجل' : 'تسجيل دفعة سداد'} ${words}`,
+      newData: {
+        customer_id: id,
+        amount: value,
+        type,
+        payment_method: entry.payment_method || 'cash',
+        notes: entry.notes ?? null,
+        reference: entry.reference ?? null,
+      },
+    })
+    .catch(() => undefined);
+  return { success: true, creditId };
+}
+
+/** The credits view: the customer with its computed balance and its credit entries, newest first. */
+export async function getCreditsView(id: number, companyId = 1) {
+  const row = await queryOne<Row>(
+    'SELECT id, name, credit_balance FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [id, companyId],
+  );
+  const customer = row
+    ? { ...row, credit_balance: (await getCustomerOutstandingBalance(id, { companyId })).credit_balance }
+    : null;
+  const credits = row
+    ? await query<Row>(
+        `SELECT cc.*, u.username AS recorded_by_name FROM customer_credits cc LEFT JOIN users u ON u.id = cc.recorded_by
+          WHERE cc.customer_id = ? ORDER BY cc.created_at DESC, cc.id DESC`,
+        [id],
+      )
+    : [];
+  return { customer, credits };
+}
+
+// ── classifications ─────────────────────────────────────────────────────────
+
+function percent(v: unknown): number {
+  const n = Number.parseFloat(String(v ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function priority(v: unknown): number {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) && n !== 0 ? n : 3;
+}
+
+/** Every class of the company with the number of its customers (codes compared ignoring case). */
+export async function listClassifications(companyId = 1) {
+  return query<Row>(
+    `SELECT cl.*, (SELECT COUNT(*) FROM customers c
+                    WHERE LOWER(c.classification) = LOWER(cl.code) AND COALESCE(c.company_id, 1) = ?) AS customer_count
+       FROM customer_classifications cl WHERE COALESCE(cl.company_id, 1) = ? ORDER BY cl.sort_order, cl.name`,
+    [companyId, companyId],
+  );
+}
+
+/** A class of the company by id or code, or null. */
+export async function getClassification(idOrCode: string, companyId = 1) {
+  return queryOne<Row>(
+    `SELECT * FROM customer_classifications WHERE COALESCE(company_id, 1) = ? AND (CAST(id AS TEXT) = ? OR LOWER(code) = ?)
+      ORDER BY id LIMIT 1`,
+    [companyId, String(idOrCode), String(idOrCode).toLowerCase()],
+  );
+}
+
+/** Creates a class; its code is stored lower-cased (the name with blanks as "_" when none is given). */
+export async function createClassification(body: Row, companyId = 1): Promise<{ success: true; id: number } | Failure> {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) return { success: false, error: 'Classification name is required', error_ar: 'اسم التصنيف مطلوب' };
+  const code = (
+    typeof body.code === 'string' && body.code.trim() ? body.code.trim() : name.replace(/\s+/g, '_')
+  ).toLowerCase();
+  const id = await insert(
+    `INSERT INTO customer_classifications (code, name, name_en, description, discount_percentage, credit_limit,
+       payment_terms, priority_level, color, icon, is_active, sort_order, company_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    [
+      code,
+      name,
+      body.name_en ?? null,
+      body.description ?? null,
+      percent(body.discount_percentage),
+      roundMoney(readAmount(body.credit_limit)),
+      Number.parseInt(String(body.payment_terms ?? 0), 10) || 0,
+      priority(body.priority_level),
+      body.color || '#6c757d',
+      body.icon || 'fas fa-user',
+      body.is_active ?? 1,
+      body.sort_order ?? 0,
+      companyId,
+    ],
+  );
+  return { success: true, id };
+}
+
+/** Replaces the sent, non-null fields of a class; the row after the update, or null when unknown. */
+export async function updateClassification(idOrCode: string, body: Row, companyId = 1) {
+  const row = await getClassification(idOrCode, companyId);
+  if (!row) return null;
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const key of [
+    'name',
+    'name_en',
+    'description',
+    'credit_limit',
+    'payment_terms',
+    'color',
+    'icon',
+    'is_active',
+    'sort_order',
+  ]) {
+    if (body[key] === undefined || body[key] === null) continue;
+    sets.push(`${key} = ?`);
+    values.push(body[key]);
+  }
+  if (typeof body.code === 'string' && body.code.trim()) {
+    sets.push('code = ?');
+    values.push(body.code.trim().toLowerCase());
+  }
+  if (Object.hasOwn(body, 'discount_percentage')) {
+    sets.push('discount_percentage = ?');
+    values.push(percent(body.discount_percentage));
+  }
+  if (Object.hasOwn(body, 'priority_level')) {
+    sets.push('priority_level = ?');
+    values.push(priority(body.priority_level));
+  }
+  sets.push("updated_at = datetime('now','localtime')");
+  await query(`UPDATE customer_classifications SET ${sets.join(', ')} WHERE id = ?`, [...values, row.id]);
+  return queryOne<Row>('SELECT * FROM customer_classifications WHERE id = ?', [row.id]);
+}
+
+/** Deletes a class no customer uses (codes compared ignoring case); null when unknown. */
+export async function deleteClassification(
+  idOrCode: string,
+  companyId = 1,
+): Promise<{ success: true } | Failure | null> {
+  const row = await getClassification(idOrCode, companyId);
+  if (!row) return null;
+  const n = Number(
+    (
+      await queryOne<Row>(
+        'SELECT COUNT(*) AS n FROM customers WHERE LOWER(classification) = LOWER(?) AND COALESCE(company_id, 1) = ?',
+        [row.code, companyId],
+      )
+    )?.n ?? 0,
+  );
+  if (n > 0)
+    return {
+      success: false,
+      error: `Cannot delete classification with ${n} customers assigned`,
+      error_ar: `لا يمكن حذف تصنيف مرتبط بـ ${n} عملاء`,
+      code: 'CLASSIFICATION_IN_USE',
+    };
+  await query('DELETE FROM customer_classifications WHERE id = ?', [row.id]);
+  return { success: true };
+}

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+let other = '';
+const events: string[] = [];
+
+before(async () => {
+  backend = await startBackend();
+  token = (await signInAs({ username: 'clerk1', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  other = (await signInAs({ username: 'clerk2', password: 'secret2', role: 'admin', company_id: 2 })).token;
+  const { eventBus, EVENTS } = await import('../../../backend/shared/event-bus.ts');
+  for (const name of [EVENTS.CUSTOMER_CREATED, EVENTS.CUSTOMER_UPDATED, EVENTS.CUSTOMER_DELETED])
+    eventBus.safeOn(name, (data: { customerId: unknown }) => {
+      events.push(`${name}:${data.customerId}`);
+    });
+});
+after(async () => {
+  await backend.stop();
+});
+
+async function call(method: string, path: string, json?: unknown, as = token) {
+  return backend.request(`/api/customers${path}`, { method, json, token: as });
+}
+
+describe('customers', () => {
+  it('keeps one primary address mirrored into the customer', async () => {
+    const id = (await call('POST', '/', { name: 'Sara', phone: '0500', address: ' Olaya St ', city: 'Riyadh' })).body
+      .customerId;
+    let list = (await call('GET', `/${id}/addresses`)).body.addresses;
+    assert.equal(list.length, 1);
+    assert.deepEqual([list[0].address, list[0].label, list[0].is_primary], ['Olaya St', 'primary', 1]);
+    const second = await call('POST', `/${id}/addresses`, { address: 'King Fahd Rd', city: 'Jeddah', is_primary: 1 });
+    assert.equal(second.status, 201);
+    const third = await call('POST', `/${id}/addresses`, { address: 'Third' });
+    assert.equal(third.body.addresses.filter((a: { is_primary: number }) => a.is_primary).length, 1);
+    let customer = (await call('GET', `/${id}`)).body.customer;
+    assert.deepEqual([customer.address, customer.city], ['King Fahd Rd', 'Jeddah']);
+    // The primary cannot be demoted; an empty address is refused and changes nothing.
+    await call('PUT', `/${id}/addresses/${second.body.addressId}`, { is_primary: false });
+    const refused = await call('PUT', `/${id}/addresses/${second.body.addressId}`, { address: '' });
+    assert.deepEqual([refused.status, refused.body.error], [400, 'العنوان مطلوب']);
+    // Deleting the primary hands it to the lowest remaining id.
+    await call('DELETE', `/${id}/addresses/${second.body.addressId}`);
+    list = (await call('GET', `/${id}/addresses`)).body.addresses;
+    assert.equal(list[0].address, 'Olaya St');
+    assert.equal(list[0].is_primary, 1);
+    customer = (await call('GET', `/${id}`)).body.customer;
+    assert.equal(customer.address, 'Olaya St');
+    // Another company sees nothing of this customer.
+    for (const [method, path, body] of [
+      ['GET', `/${id}`],
+      ['PUT', `/${id}`, { name: 'x' }],
+      ['DELETE', `/${id}`],
+      ['GET', `/${id}/credits`],
+      ['POST', `/${id}/credits`, { amount: 5, type: 'credit' }],
+      ['GET', `/${id}/transactions`],
+      ['GET', `/${id}/addresses`],
+      ['POST', `/${id}/addresses`, { address: 'x' }],
+      ['POST', `/${id}/addresses/${list[0].id}/set-primary`],
+    ] as [string, string, unknown?][]) {
+      const r = await call(method, path, body, other);
+      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.equal(r.body.error_ar, 'العميل غير موجود');
+    }
+    assert.equal((await call('GET', `/${id}`)).body.customer.name, 'Sara');
+  });
+
+  it('records credits and payments, refuses bad ones, and guards the delete', async () => {
+    const id = (await call('POST', '/', { name: 'Omar' })).body.customerId;
+    const cases: [unknown, number, string?][] = [
+      [{ amount: -100, type: 'payment' }, 400, 'Amount is required'],
+      [{ amount: 'abc', type: 'credit' }, 400, 'Amount is required'],
+      [{ amount: 10, type: 'gift' }, 400],
+      [{ amount: 100, type: 'credit' }, 201],
+      [{ amount: 30, type: 'payment' }, 201],
+    ];
+    for (const [body, status, error] of cases) {
+      const r = await call('POST', `/${id}/credits`, body);
+      assert.equal(r.status, status, JSON.stringify(body));
+      if (error) assert.equal(r.body.error, error);
+    }
+    const view = (await call('GET', `/${id}/credits`)).body;
+    assert.equal(view.customer.credit_balance, 70);
+    assert.equal(view.credits.length, 2);
+    const search = (await call('GET', '/search/quick?q=Oma')).body.customers;
+    assert.equal(search[0].credit_balance, 70);
+    assert.deepEqual((await call('GET', '/search/quick')).body.customers, []);
+
+    const before = events.length;
+    const blocked = await call('DELETE', `/${id}`);
+    assert.equal(blocked.status, 400);
+    assert.equal(blocked.body.code, 'CUSTOMER_HAS_DEBTS');
+    await call('POST', `/${id}/credits`, { amount: 70, type: 'payment' });
+    assert.equal((await call('DELETE', `/${id}`)).status, 200);
+    assert.equal((await call('DELETE', `/${id}`)).status, 404, 'an unknown id is not found');
+    assert.equal((await call('DELETE', '/999999')).status, 404);
+    assert.deepEqual(events.slice(before), [`customer.deleted:${id}`], 'only the real delete publishes');
+  });
+
+  it('stores class codes in lower case and guards a class in use ignoring case', async () => {
+    const made = await call('POST', '/classifications', {
+      name: 'Gold   Plus',
+      priority_level: 0,
+      discount_percentage: '5',
+    });
+    const cls = (await call('GET', `/classifications/${made.body.classificationId}`)).body.item;
+    assert.deepEqual([cls.code, cls.priority_level, cls.discount_percentage], ['gold_plus', 3, 5]);
+    await call('POST', '/', { name: 'Vip', classification: 'GOLD_PLUS' });
+    const listed = (await call('GET', '/classifications/list')).body.items.find((c: { id: number }) => c.id === cls.id);
+    assert.equal(listed.customer_count, 1);
+    const refused = await call('DELETE', `/classifications/${cls.id}`);
+    assert.equal(refused.body.error, 'Cannot delete classification with 1 customers assigned');
+    assert.equal((await call('GET', '/classifications/99999')).status, 404);
+  });
+
+  it('answers 403 for a customer of the company outside a branch user scope', async () => {
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const { insert } = await import('../../../backend/config/database.ts');
+    const branchUser = await signInAs({
+      username: 'teller',
+      password: 'secret3',
+      role: 'cashier',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(branchUser.user.id, 'branch', 2);
+    const here = await insert('customers', { name: 'Near', company_id: 1, branch_id: 2 });
+    const sold = await insert('customers', { name: 'Bought here', company_id: 1, branch_id: 1 });
+    await insert('sales', { customer_id: sold, branch_id: 2, total_amount: 10, company_id: 1 });
+    const away = await insert('customers', { name: 'Far', company_id: 1, branch_id: 1 });
+    assert.equal((await call('GET', `/${here}`, undefined, branchUser.token)).status, 200);
+    assert.equal((await call('GET', `/${sold}`, undefined, branchUser.token)).status, 200);
+    const denied = await call('PUT', `/${away}`, { name: 'x' }, branchUser.token);
+    assert.deepEqual(
+      [denied.status, denied.body.error, denied.body.error_ar],
+      [403, 'Customer access denied', 'غير مصرح بعرض العميل'],
+    );
+    const names = (await call('GET', '/?limit=500', undefined, branchUser.token)).body.customers.map(
+      (c: { name: string }) => c.name,
+    );
+    assert.ok(names.includes('Near') && names.includes('Bought here') && !names.includes('Far'));
+    assert.equal((await call('GET', `/${away}`)).status, 200, 'a company-wide caller sees it');
+  });
+});
