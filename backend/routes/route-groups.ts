@@ -23,7 +23,9 @@ export interface RouteTables {
 
 export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
 
-export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [];
+export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
+  { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
+];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [];
 
