@@ -12,6 +12,11 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { getCurrentTenantId } from '../services/cloud/cloud-tenant-manager.ts';
 import { type EffectivePermissions, resolveUserDynamicPermissions } from '../services/dynamic-permissions.service.ts';
 import { ensureMobileProcessSchema } from '../services/mobile-process-schema.service.ts';
+import {
+  enrichAuthenticatedRequest,
+  type ScopeContext,
+  type UserScopeGrant,
+} from '../services/scope-context.service.ts';
 import { isAdminRole, isBypassRole, matchesRole, ROLE_HIERARCHY, resolveRole } from '../shared/constants/roles.ts';
 import { deriveRoleFlags, hasAdminAccess, hasSystemAdminAccess } from '../shared/user-account.ts';
 import { installFieldSanitizer } from './response-field-sanitizer.ts';
@@ -45,6 +50,11 @@ export interface AuthenticatedUser extends AuthTokenClaims {
   permissions?: EffectivePermissions;
   has_admin_access: boolean;
   has_branch_admin_access: boolean;
+  /** The request's data scope, cached by the scope enrichment. */
+  _scopeContext?: ScopeContext;
+  access_tier?: string;
+  company_wide?: boolean;
+  _userScopes?: UserScopeGrant[];
 }
 
 declare global {
@@ -369,6 +379,12 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
       'تعذر تحديث بنية بيانات الأعمال.',
       'BUSINESS_SCHEMA_UNAVAILABLE',
     );
+  }
+  try {
+    await enrichAuthenticatedRequest(req);
+  } catch (err) {
+    next(err);
+    return;
   }
   next();
 };

@@ -1,0 +1,133 @@
+// Location guards that routers mount after authentication: the named branch, warehouse or showroom
+// must be within the caller's scope, and a body's write target must pass the write check.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { loadStoredOperationalContext } from '../services/location-context.service.ts';
+import { assertUserScope, enrichAuthenticatedRequest, positiveId } from '../services/scope-context.service.ts';
+import { assertWriteScope } from '../services/scope-enforcement.service.ts';
+
+type Kind = 'branch' | 'warehouse' | 'showroom';
+
+const ACTIVE_FIELD = {
+  branch: 'activeBranchId',
+  warehouse: 'activeWarehouseId',
+  showroom: 'activeShowroomId',
+} as const;
+
+const DENIED_CODE = {
+  branch: 'SCOPE_BRANCH_DENIED',
+  warehouse: 'SCOPE_WAREHOUSE_DENIED',
+  showroom: 'SCOPE_SHOWROOM_DENIED',
+} as const;
+
+/**
+ * The id a request names for a location kind: the path parameter (`branch_id` or `branchId`),
+ * else the body's `branch_id`, else the query's. Routers act on the same member.
+ */
+export function namedLocationId(req: Request, kind: Kind): number | null {
+  const camel = `${kind}Id`;
+  const snake = `${kind}_id`;
+  const params = (req.params ?? {}) as Record<string, unknown>;
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  for (const v of [params[snake], params[camel], body[snake], body[camel], q[snake], q[camel]]) {
+    if (v === undefined || v === null || v === '') continue;
+    return positiveId(Array.isArray(v) ? v[0] : v);
+  }
+  return null;
+}
+
+function locationGuard(kind: Kind): RequestHandler {
+  return async (req: Request, res: Response, next: NextFunction) => {
+    if (!req.user) {
+      const body: Record<string, unknown> = { success: false, error: 'Authentication required' };
+      if (kind === 'branch') body.error_ar = 'يرجى تسجيل الدخول';
+      res.status(401).json(body);
+      return;
+    }
+    const id = namedLocationId(req, kind);
+    if (id === null) return next();
+    try {
+      const check = await assertUserScope(req.user, kind, id);
+      if (!check.ok) {
+        const body: Record<string, unknown> = { success: false, error: check.error, code: DENIED_CODE[kind] };
+        if (kind === 'branch') body.error_ar = 'غير مصرح لهذا الفرع';
+        res.status(403).json(body);
+        return;
+      }
+      req[ACTIVE_FIELD[kind]] = id;
+      next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+/** The named branch must be in the caller's scope; sets `activeBranchId`. */
+export function requireBranchAccess(): RequestHandler {
+  return locationGuard('branch');
+}
+
+/** The named warehouse must be in the caller's scope; sets `activeWarehouseId`. */
+export function requireWarehouseAccess(): RequestHandler {
+  return locationGuard('warehouse');
+}
+
+/** The named showroom must be in the caller's scope; sets `activeShowroomId`. */
+export function requireShowroomAccess(): RequestHandler {
+  return locationGuard('showroom');
+}
+
+/** The body's `branch_id`, `warehouse_id` and `showroom_id` must pass the write check. */
+export function requireWriteScope(): RequestHandler {
+  return async (req, res, next) => {
+    if (!req.user) {
+      res.status(401).json({ success: false, error: 'Authentication required' });
+      return;
+    }
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    try {
+      const check = await assertWriteScope(req.user, {
+        branch_id: body.branch_id,
+        warehouse_id: body.warehouse_id,
+        showroom_id: body.showroom_id,
+      });
+      if (!check.ok) {
+        res
+          .status(403)
+          .json(
+            failureBody(check.error ?? 'Access denied', 'غير مصرح لهذا الموقع التشغيلي', check.code ?? 'SCOPE_DENIED'),
+          );
+        return;
+      }
+      next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+/** Loads the caller's stored operational selection into `req.operationalContext` when missing. */
+export function attachOperationalContext(): RequestHandler {
+  return async (req, _res, next) => {
+    try {
+      if (req.user && req.operationalContext === undefined)
+        req.operationalContext = await loadStoredOperationalContext(req.user.id);
+      next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+/** Makes sure the request carries its ScopeContext (as the authentication leaves it). */
+export function attachScopeEnforcement(): RequestHandler {
+  return async (req, _res, next) => {
+    try {
+      if (req.user && !req.scopeContext) await enrichAuthenticatedRequest(req);
+      next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}

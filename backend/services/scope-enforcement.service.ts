@@ -1,0 +1,277 @@
+// The write half of the data scope: the operational focus folded into a context, whether a write
+// may target a location, and which location a new record is stamped with. Writers check first
+// (`assertWriteScope`), then stamp (`operationalLocationForWrite`), which itself never checks.
+import { parseOperationalSelection } from '@erp/contracts';
+import { query, queryOne } from '../config/database.ts';
+import type { OperationalContextRow } from './location-context.service.ts';
+import {
+  isLocationOfOtherCompany,
+  type LocationScopeType,
+  loadUserScopes,
+  positiveId,
+  type ScopeCheck,
+  type ScopeContext,
+  type ScopeUser,
+  scopeContextFromUser,
+  scopeContextOf,
+} from './scope-context.service.ts';
+
+export interface FocusIds {
+  branchIds: number[];
+  warehouseIds: number[];
+  showroomIds: number[];
+  factoryIds: number[];
+}
+
+/** The four id lists of the operational focus; all empty when there is none. */
+export function operationalFocusIds(ctx: OperationalContextRow | null | undefined): FocusIds {
+  const none = { branchIds: [], warehouseIds: [], showroomIds: [], factoryIds: [] };
+  if (!ctx || ctx.is_all_authorized === true) return none;
+  const sel = parseOperationalSelection(ctx);
+  return {
+    branchIds: sel.branchIds,
+    warehouseIds: sel.warehouseIds,
+    showroomIds: sel.showroomIds,
+    factoryIds: sel.factoryIds,
+  };
+}
+
+/** The context narrowed to the focus (tier, company and personal flag kept), or the same one. */
+export function withOperationalFocus(
+  context: ScopeContext,
+  ctx: OperationalContextRow | null | undefined,
+): ScopeContext {
+  const f = operationalFocusIds(ctx);
+  if (!f.branchIds.length && !f.warehouseIds.length && !f.showroomIds.length && !f.factoryIds.length) return context;
+  let level: ScopeContext['level'];
+  if (f.showroomIds.length && !f.branchIds.length && !f.warehouseIds.length) level = 'showroom';
+  else if (f.warehouseIds.length && !f.branchIds.length) level = 'warehouse';
+  else if (f.branchIds.length) level = 'branch';
+  else level = 'factory';
+  return { ...context, level, ...f, restrictInventory: true };
+}
+
+async function distinctBranchesOf(table: 'warehouses' | 'showrooms', ids: readonly number[]): Promise<number[]> {
+  if (!ids.length) return [];
+  try {
+    const rows = await query<{ branch_id: unknown }>(
+      `SELECT DISTINCT branch_id FROM ${table} WHERE id IN (${ids.map(() => '?').join(', ')}) AND branch_id IS NOT NULL ORDER BY branch_id`,
+      [...ids],
+    );
+    const out: number[] = [];
+    for (const r of rows) {
+      const id = positiveId(r.branch_id);
+      if (id !== null && !out.includes(id)) out.push(id);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The distinct branches of those warehouses (empty on failure). */
+export function expandWarehouseBranches(ids: readonly number[]): Promise<number[]> {
+  return distinctBranchesOf('warehouses', ids);
+}
+
+/** The distinct branches of those showrooms (empty on failure). */
+export function expandShowroomBranches(ids: readonly number[]): Promise<number[]> {
+  return distinctBranchesOf('showrooms', ids);
+}
+
+/** The context with its branches filled in from its warehouses, else its showrooms. */
+export async function withExpandedFocusBranches(context: ScopeContext): Promise<ScopeContext> {
+  let branches = context.branchIds;
+  if (!branches.length && context.warehouseIds.length) branches = await expandWarehouseBranches(context.warehouseIds);
+  if (!branches.length && context.showroomIds.length) branches = await expandShowroomBranches(context.showroomIds);
+  const same = branches.length === context.branchIds.length && branches.every((b, i) => b === context.branchIds[i]);
+  return same ? context : { ...context, branchIds: branches };
+}
+
+// -------------------------------------------------------------------------------------------
+// Write checks
+
+export interface WriteTarget {
+  branch_id?: unknown;
+  warehouse_id?: unknown;
+  showroom_id?: unknown;
+}
+
+export interface TransferTarget {
+  from_branch_id?: unknown;
+  from_warehouse_id?: unknown;
+  to_branch_id?: unknown;
+  to_warehouse_id?: unknown;
+}
+
+const ORG_WIDE = new Set(['platform', 'company', 'global']);
+
+const DENIED = {
+  branch: { ok: false, error: 'Branch access denied', code: 'SCOPE_BRANCH_DENIED' },
+  warehouse: { ok: false, error: 'Warehouse access denied', code: 'SCOPE_WAREHOUSE_DENIED' },
+  showroom: { ok: false, error: 'Showroom access denied', code: 'SCOPE_SHOWROOM_DENIED' },
+} as const satisfies Record<string, ScopeCheck>;
+
+async function branchOf(table: 'warehouses' | 'showrooms', id: number): Promise<number | null | undefined> {
+  try {
+    const row = await queryOne<{ branch_id: unknown }>(`SELECT branch_id FROM ${table} WHERE id = ? LIMIT 1`, [id]);
+    if (!row) return undefined;
+    return positiveId(row.branch_id);
+  } catch {
+    return undefined;
+  }
+}
+
+// The refusal for a named location of another company, or null.
+async function otherCompanyRefusal(ctx: ScopeContext, target: WriteTarget): Promise<ScopeCheck | null> {
+  if (ctx.accessTier === 'platform') return null;
+  const named: [LocationScopeType & keyof typeof DENIED, number | null][] = [
+    ['warehouse', positiveId(target?.warehouse_id)],
+    ['showroom', positiveId(target?.showroom_id)],
+    ['branch', positiveId(target?.branch_id)],
+  ];
+  for (const [type, id] of named)
+    if (id !== null && (await isLocationOfOtherCompany(type, id, ctx.companyId))) return DENIED[type];
+  return null;
+}
+
+/**
+ * Whether a write may target that location. Organisation-wide levels pass within their company
+ * (only the platform tier crosses companies); confined users must name locations of their lists.
+ */
+export async function assertWriteScope(user: ScopeUser, target: WriteTarget = {}): Promise<ScopeCheck> {
+  const ctx = await scopeContextOf(user);
+  const branch = positiveId(target?.branch_id);
+  const warehouse = positiveId(target?.warehouse_id);
+  const showroom = positiveId(target?.showroom_id);
+
+  const foreign = await otherCompanyRefusal(ctx, target);
+  if (foreign) return foreign;
+  if (ORG_WIDE.has(ctx.level)) return { ok: true };
+
+  // A confined user whose lists are all empty may name no location at all.
+  const empty = !ctx.branchIds.length && !ctx.warehouseIds.length && !ctx.showroomIds.length && !ctx.factoryIds.length;
+  if (ctx.restrictInventory && empty) {
+    if (warehouse !== null) return DENIED.warehouse;
+    if (showroom !== null) return DENIED.showroom;
+    if (branch !== null) return DENIED.branch;
+  }
+
+  if (warehouse !== null && ctx.warehouseIds.length && !ctx.warehouseIds.includes(warehouse)) return DENIED.warehouse;
+  if (showroom !== null && ctx.showroomIds.length && !ctx.showroomIds.includes(showroom)) return DENIED.showroom;
+  if (branch !== null && ctx.branchIds.length && !ctx.branchIds.includes(branch)) return DENIED.branch;
+  if (warehouse !== null && !ctx.warehouseIds.length && ctx.branchIds.length) {
+    const of = await branchOf('warehouses', warehouse);
+    if (of != null && !ctx.branchIds.includes(of))
+      return { ok: false, error: 'Warehouse not in your branch', code: 'SCOPE_WAREHOUSE_DENIED' };
+  }
+  if (showroom !== null && !ctx.showroomIds.length && ctx.branchIds.length) {
+    const of = await branchOf('showrooms', showroom);
+    if (of != null && !ctx.branchIds.includes(of)) return DENIED.showroom;
+  }
+  if (branch === null && warehouse === null && ctx.branchIds.length === 1) return { ok: true };
+  if (branch === null && warehouse === null && showroom === null && ctx.restrictInventory)
+    return { ok: false, error: 'branch_id or warehouse_id required', code: 'SCOPE_REQUIRED' };
+  return { ok: true };
+}
+
+/** Whether a stock transfer may be written; a transfer request passes when either side passes. */
+export async function assertTransferWriteScope(
+  user: ScopeUser,
+  target: TransferTarget = {},
+  options: { isRequest?: boolean } = {},
+): Promise<ScopeCheck> {
+  const ctx = await scopeContextOf(user);
+  if (ORG_WIDE.has(ctx.level) || user?.all_locations_permitted === true) {
+    // Organisation-wide still means within the company (the platform tier excepted).
+    const from = await otherCompanyRefusal(ctx, {
+      branch_id: target.from_branch_id,
+      warehouse_id: target.from_warehouse_id,
+    });
+    if (from) return from;
+    return (
+      (await otherCompanyRefusal(ctx, { branch_id: target.to_branch_id, warehouse_id: target.to_warehouse_id })) ?? {
+        ok: true,
+      }
+    );
+  }
+  const withCtx = { ...user, _scopeContext: ctx };
+  const destination = await assertWriteScope(withCtx, {
+    branch_id: target.to_branch_id,
+    warehouse_id: target.to_warehouse_id,
+  });
+  const source = () =>
+    assertWriteScope(withCtx, { branch_id: target.from_branch_id, warehouse_id: target.from_warehouse_id });
+  if (options.isRequest) {
+    if (destination.ok) return destination;
+    const from = await source();
+    return from.ok ? from : destination;
+  }
+  const from = await source();
+  if (!from.ok) return from;
+  return destination;
+}
+
+// -------------------------------------------------------------------------------------------
+// Write location
+
+export interface WriteLocation {
+  branch_id: number | null;
+  warehouse_id: number | null;
+  showroom_id: number | null;
+}
+
+/** The branch a write goes to: the preferred one, else the context's first, else the home branch. */
+export function resolveEffectiveBranchId(user: ScopeUser | null | undefined, preferred?: unknown): number | null {
+  const p = positiveId(preferred);
+  if (p !== null) return p;
+  if (!user) return null;
+  const ctx = scopeContextFromUser(user);
+  if (ctx?.branchIds.length) return ctx.branchIds[0];
+  return positiveId(user.branch_id);
+}
+
+/** The warehouse a write goes to: preferred, else operational, else the context's only one. */
+export function resolveEffectiveWarehouseId(
+  user: ScopeUser | null | undefined,
+  preferred?: unknown,
+  operational?: unknown,
+): number | null {
+  const p = positiveId(preferred) ?? positiveId(operational);
+  if (p !== null) return p;
+  const ctx = scopeContextFromUser(user);
+  return ctx?.warehouseIds.length === 1 ? ctx.warehouseIds[0] : null;
+}
+
+/** The first branch of the cached context, or null. */
+export function operationalBranchIdForUser(user: ScopeUser | null | undefined): number | null {
+  return scopeContextFromUser(user)?.branchIds[0] ?? null;
+}
+
+/** The location stamped on a new record: the body's ids, else the caller's effective location. */
+export function operationalLocationForWrite(
+  user: ScopeUser | null | undefined,
+  body: Record<string, unknown> = {},
+): WriteLocation {
+  const ctx = scopeContextFromUser(user);
+  return {
+    branch_id: positiveId(body?.branch_id) ?? resolveEffectiveBranchId(user),
+    warehouse_id: positiveId(body?.warehouse_id) ?? resolveEffectiveWarehouseId(user),
+    showroom_id: positiveId(body?.showroom_id) ?? ctx?.showroomIds[0] ?? null,
+  };
+}
+
+/** Gives a user a grant of their branch when they have none for it. */
+export async function ensureDefaultUserScope(userId: unknown, branchId: unknown): Promise<void> {
+  const uid = positiveId(userId);
+  const bid = positiveId(branchId);
+  if (uid === null || bid === null) return;
+  const grants = await loadUserScopes(uid);
+  if (grants.some((g) => g.scope_type === 'branch' && g.scope_id === bid)) return;
+  await query('INSERT OR IGNORE INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, ?)', [
+    uid,
+    'branch',
+    bid,
+    uid,
+  ]);
+}
