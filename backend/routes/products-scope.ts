@@ -4,6 +4,8 @@
 import type { Request } from 'express';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import type { LocationWriteTarget } from '../services/inventory-location-stock.service.ts';
+import { type ScopeContext, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { assertWriteScope } from '../services/scope-enforcement.service.ts';
 
 /** The request's company: the one chosen for the request, else the user's, else 1. */
 export function requestCompanyId(req: Request): number {
@@ -19,14 +21,46 @@ export function requestCompanyId(req: Request): number {
  */
 export function productScopeCondition(req: Request, alias = 'p'): SqlCondition {
   const a = /^[A-Za-z_][A-Za-z0-9_]*$/.test(alias) ? alias : 'p';
-  return { clause: `COALESCE(${a}.company_id, 1) = ?`, params: [requestCompanyId(req)] };
+  const company = { clause: `COALESCE(${a}.company_id, 1) = ?`, params: [requestCompanyId(req)] as unknown[] };
+  const location = productLocationCondition(scopeContextFromUser(req.user ?? null), a);
+  if (!location) return company;
+  return { clause: `${company.clause} AND ${location.clause}`, params: [...company.params, ...location.params] };
+}
+
+function inList(ids: readonly number[]): string {
+  return ids.map(() => '?').join(', ');
+}
+
+// A caller whose scope restricts inventory sees the products whose home warehouse its grants reach;
+// a product without a warehouse stays visible to all of these scopes.
+function productLocationCondition(ctx: ScopeContext | null, a: string): SqlCondition | null {
+  if (!ctx?.restrictInventory || ctx.level === 'factory') return null;
+  if (ctx.warehouseIds.length)
+    return {
+      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (${inList(ctx.warehouseIds)}))`,
+      params: [...ctx.warehouseIds],
+    };
+  if (ctx.showroomIds.length && !ctx.branchIds.length)
+    return {
+      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (SELECT w.id FROM warehouses w WHERE w.branch_id IN
+        (SELECT sr.branch_id FROM showrooms sr WHERE sr.id IN (${inList(ctx.showroomIds)}))))`,
+      params: [...ctx.showroomIds],
+    };
+  if (ctx.branchIds.length)
+    return {
+      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (SELECT w.id FROM warehouses w WHERE w.branch_id IN (${inList(ctx.branchIds)})))`,
+      params: [...ctx.branchIds],
+    };
+  return { clause: `${a}.warehouse_id IS NULL`, params: [] };
 }
 
 export type WriteScopeVerdict = { ok: true } | { ok: false; error?: string; code?: string };
 
 /** Whether the caller may write stock at the given branch, warehouse or showroom. */
-export function checkLocationWriteScope(_req: Request, _target: LocationWriteTarget): WriteScopeVerdict {
-  return { ok: true };
+export async function checkLocationWriteScope(req: Request, target: LocationWriteTarget): Promise<WriteScopeVerdict> {
+  if (!req.user) return { ok: false, error: 'Authentication required', code: 'AUTH_REQUIRED' };
+  const verdict = await assertWriteScope(req.user, target);
+  return verdict.ok ? { ok: true } : { ok: false, error: verdict.error, code: verdict.code };
 }
 
 /** The caller's branch for branch-stock answers: the operational selection, else the user's own branch. */

@@ -91,7 +91,7 @@ export async function assertProductUpdateTargetScope(req: Request, productId: un
     warehouse_id: idOrNull(row.warehouse_id),
     showroom_id: idOrNull(row.showroom_id),
   };
-  const verdict = checkLocationWriteScope(req, target);
+  const verdict = await checkLocationWriteScope(req, target);
   if (!verdict.ok)
     throw createHttpError(
       403,

@@ -164,7 +164,7 @@ router.post(
       const fields = await normalizeProductBody(body, false);
       const stock = normalizeNonNegativeNumber(body.stock_quantity, 0, 'Stock quantity');
       for (const field of ['branch_id', 'showroom_id']) fields[field] = normalizeOptionalId(body[field], field);
-      const own = checkLocationWriteScope(req, {
+      const own = await checkLocationWriteScope(req, {
         branch_id: (fields.branch_id as number | null) ?? null,
         warehouse_id: (fields.warehouse_id as number | null) ?? null,
         showroom_id: (fields.showroom_id as number | null) ?? null,
