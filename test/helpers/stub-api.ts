@@ -67,9 +67,17 @@ const PUBLIC_SETTING_KEYS = [
 const fail = (res: Response, status: number, code: string, en: string, ar: string, extra: object = {}) =>
   res.status(status).json({ success: false, error: en, error_ar: ar, code, ...extra });
 
+/** A permission snapshot as GET /api/auth/my-permissions answers it (without `success`). */
+export type StubPermissionSnapshot = Record<string, unknown>;
+
 export async function startStubApi(
   backendUrl: string,
-  options: { users?: StubUser[]; settings?: Record<string, string> } = {},
+  options: {
+    users?: StubUser[];
+    settings?: Record<string, string>;
+    /** Permission snapshots by user name; without one, an administrator gets every page and others none. */
+    permissions?: Record<string, StubPermissionSnapshot>;
+  } = {},
 ): Promise<StubApi> {
   const users = options.users ?? [
     {
@@ -148,6 +156,14 @@ export async function startStubApi(
     res.json({ success: true, message: 'Logged out successfully' });
   });
   app.get('/api/auth/me', authenticate, (_req, res) => res.json({ success: true, user: publicUser(res.locals.user) }));
+  app.get('/api/auth/my-permissions', authenticate, (_req, res) => {
+    const user = res.locals.user as StubUser;
+    const fallback = user.is_admin
+      ? { has_admin_access: true, effective_pages: ['*'], effective_paths: ['*'] }
+      : { has_admin_access: false, effective_pages: [], effective_paths: [] };
+    const snap = options.permissions?.[user.username] ?? fallback;
+    res.json({ success: true, role: user.role, effective_sections: {}, specializations: [], ...snap });
+  });
   app.get('/api/setup/status', (_req, res) =>
     res.json({ success: true, setup_completed: true, checked_at: new Date().toISOString() }),
   );
