@@ -163,7 +163,8 @@ export async function startStubApi(
   app.get('/api/auth/me', authenticate, (_req, res) => res.json({ success: true, user: publicUser(res.locals.user) }));
   app.get('/api/auth/my-permissions', authenticate, (_req, res) => {
     const u: StubUser = res.locals.user;
-    const g = grants.get(u.id) ?? (u.is_admin ? { effective_pages: ['*'], has_admin_access: true } : { effective_pages: [] });
+    const g =
+      grants.get(u.id) ?? (u.is_admin ? { effective_pages: ['*'], has_admin_access: true } : { effective_pages: [] });
     res.json({
       success: true,
       role: u.role,
