@@ -30,6 +30,7 @@ describe('text checks', () => {
       ['key', looksLikeI18nKey, 'Save all', false],
       ['corrupt', hasMixedLatinCorruption, 'تم الحفظ successfully', true],
       ['corrupt', hasMixedLatinCorruption, 'نظام ERP', false],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: a captured template is the case under test
       ['script', isCorruptDynamicTranslation, 'مرحبا ${name}', true],
       ['script', isCorruptDynamicTranslation, "'a' + b", true],
       ['script', isCorruptDynamicTranslation, 'window.ErpListActions.x', true],
