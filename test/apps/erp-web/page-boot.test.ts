@@ -161,6 +161,8 @@ describe('page boot and sidebar in Chromium', () => {
       // A first visit of the dashboard in this tab, with nothing cached yet.
       const requests: string[] = [];
       page.on('request', (r) => {
+        // Count from the reload on: a late idle load of the page before it would be counted twice.
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) requests.length = 0;
         const url = new URL(r.url());
         if (/^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
       });
