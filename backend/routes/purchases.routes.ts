@@ -9,8 +9,29 @@ import * as writes from '../services/purchases/purchase-writes.service.ts';
 import * as purchases from '../services/purchases/purchases.service.ts';
 import { SupplierNotFoundError } from '../services/suppliers/suppliers.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { moduleAccessGuard } from './products-shared.ts';
 
 const router = Router();
+router.use(moduleAccessGuard('procurement'));
+
+/** Passes callers whose pages hold this purchase page (or every page). */
+function page(pageId: string): RequestHandler {
+  return (req, res, next) => {
+    const pages = req.user?.permissions?.effective_pages ?? [];
+    if (pages.includes('*') || pages.includes(pageId)) return next();
+    res.status(403).json({
+      success: false,
+      error: 'Access denied',
+      error_ar: 'غير مصرح بالوصول',
+      message: 'Access denied',
+      code: 'PAGE_DENIED',
+    });
+  };
+}
+const LIST = page('purchases_list');
+const ADD = page('purchases_add');
+const EDIT = page('purchases_edit');
+const DELETE = page('purchases_delete');
 
 function callerOf(req: Request): purchases.PurchaseCaller {
   const user = req.user as AuthenticatedUser;
@@ -55,6 +76,7 @@ function route(failure: [string, string], handler: Handler): RequestHandler {
 
 router.get(
   '/',
+  LIST,
   route(['Failed to get purchases', 'فشل جلب المشتريات'], async (req, res) => {
     res.json({ success: true, ...(await purchases.listPurchases(req.query, callerOf(req))) });
   }),
@@ -62,6 +84,7 @@ router.get(
 
 router.get(
   '/barcodes',
+  LIST,
   route(['Failed to get purchase barcodes', 'فشل جلب باركودات الشراء'], async (req, res) => {
     res.json({ success: true, items: await purchases.listPurchaseBarcodes(callerOf(req)) });
   }),
@@ -69,6 +92,7 @@ router.get(
 
 router.get(
   '/:id',
+  LIST,
   route(['Failed to get purchase', 'فشل جلب المشتريات'], async (req, res) => {
     res.json({ success: true, purchase: await purchases.getPurchase(req.params.id, callerOf(req)) });
   }),
@@ -76,6 +100,7 @@ router.get(
 
 router.post(
   '/',
+  ADD,
   route(['Failed to create purchase', 'فشل إنشاء فاتورة الشراء'], async (req, res) => {
     const caller = callerOf(req);
     const { purchaseId } = await writes.createPurchase(req.body ?? {}, caller);
@@ -86,6 +111,7 @@ router.post(
 
 router.put(
   '/:id',
+  EDIT,
   route(['Failed to update purchase', 'فشل تعديل فاتورة الشراء'], async (req, res) => {
     const caller = callerOf(req);
     const { purchaseId } = await writes.updatePurchase(req.params.id, req.body ?? {}, caller);
@@ -104,11 +130,12 @@ const receive = route(['Failed to receive purchase', 'فشل استلام فات
   });
   res.json({ success: true, ...result, message: 'Purchase received successfully' });
 });
-router.post('/:id/received', receive);
-router.put('/:id/received', receive);
+router.post('/:id/received', EDIT, receive);
+router.put('/:id/received', EDIT, receive);
 
 router.post(
   '/:id/payments',
+  EDIT,
   route(['Failed to add payment', 'فشل إضافة الدفعة'], async (req, res) => {
     const result = await writes.payPurchase(req.params.id, req.body ?? {}, callerOf(req));
     eventBus.emit(EVENTS.PURCHASE_PAYMENT, {
@@ -128,6 +155,7 @@ router.post(
 
 router.put(
   '/:id/close',
+  EDIT,
   route(['Failed to close purchase', 'فشل إغلاق الفاتورة'], async (req, res) => {
     await writes.closePurchase(req.params.id, req.body ?? {}, callerOf(req));
     res.json({ success: true, message: 'تم إغلاق وقفل الفاتورة بنجاح' });
@@ -136,6 +164,7 @@ router.put(
 
 router.delete(
   '/:id',
+  DELETE,
   route(['Failed to delete purchase', 'فشل حذف الفاتورة'], async (req, res) => {
     const result = await writes.deletePurchase(req.params.id, callerOf(req));
     res.json({ success: true, message: 'Purchase deleted successfully' });

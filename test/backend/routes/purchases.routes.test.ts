@@ -107,6 +107,20 @@ describe('purchase invoices', () => {
     assert.equal(await balanceOf(s), 57.72, 'refused creations move no balance');
   });
 
+  it('refuses callers without the procurement module', async () => {
+    const cashier = (await signInAs({ username: 'till1', password: 'secret3', role: 'cashier', company_id: 1 })).token;
+    for (const [method, path] of [
+      ['GET', '/'],
+      ['POST', '/'],
+      ['POST', '/1/payments'],
+    ]) {
+      const r = await call(method, path, method === 'GET' ? undefined : {}, cashier);
+      assert.equal(r.status, 403, `${method} ${path}`);
+      assert.equal(r.body.success, false);
+      assert.ok(r.body.error_ar);
+    }
+  });
+
   it('keeps every purchase route inside the company', async () => {
     const a = await product('Own item');
     const id = await create({ items: [{ product_id: a, quantity: 1, unit_price: 5 }] });
