@@ -140,6 +140,36 @@ describe('purchase invoices', () => {
     assert.equal(await stockOf(a), 0);
   });
 
+  it('narrows reads and writes of a branch buyer to its branch', async () => {
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const { insert } = await db();
+    const buyer = await signInAs({
+      username: 'branchbuyer',
+      password: 'secret4',
+      role: 'purchasing_officer',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(buyer.user.id, 'branch', 2);
+    const here = await insert('purchases', { company_id: 1, branch_id: 2, total_amount: 5, bill_number: 'HERE' });
+    const away = await insert('purchases', { company_id: 1, branch_id: 1, total_amount: 5, bill_number: 'AWAY' });
+    const loose = await insert('purchases', { company_id: 1, total_amount: 5, bill_number: 'LOOSE' });
+    const names = (await call('GET', '/?limit=500', undefined, buyer.token)).body.purchases.map(
+      (p: { bill_number: string }) => p.bill_number,
+    );
+    assert.ok(names.includes('HERE') && names.includes('LOOSE') && !names.includes('AWAY'), names.join());
+    assert.equal((await call('GET', `/${here}`, undefined, buyer.token)).status, 200);
+    assert.equal((await call('GET', `/${loose}`, undefined, buyer.token)).status, 200);
+    assert.equal((await call('PUT', `/${away}/close`, {}, buyer.token)).status, 404);
+    assert.equal((await call('GET', `/${away}`)).status, 200, 'a company-wide caller sees it');
+    const a = await product('Scoped');
+    const north = await insert('branches', { name: 'North', company_id: 1 });
+    const refused = await call('POST', '/', { branch_id: north, items: [{ product_id: a, quantity: 1 }] }, buyer.token);
+    assert.equal(refused.status, 403);
+    assert.match(refused.body.code, /^SCOPE_/);
+  });
+
   it('adds the stock of a purchase received twice, or twice at once, only once', async () => {
     const a = await product('Screw', 4);
     const b = await product('Washer', 0);
