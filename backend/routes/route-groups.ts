@@ -30,6 +30,7 @@ export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
   { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
+  { module: 'purchases', paths: ['/api/purchases'], load: () => import('./purchases.routes.ts') },
 ];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [

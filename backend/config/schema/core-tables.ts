@@ -256,7 +256,8 @@ export const CORE_TABLES: CoreTable[] = [
   ),
   table(
     'purchases',
-    `id purchase_number invoice_number bill_number supplier_id branch_id warehouse_id company_id=1 user_id status:t=pending
+    `id purchase_number invoice_number bill_number supplier_id supplier_name:t branch_id warehouse_id showroom_id company_id=1
+    user_id status:t=pending
     payment_status:t=unpaid bill_date:da purchase_date:da due_date:da subtotal=0 discount_type discount_value=0
     discount_amount=0 tax_type tax_value=0 tax_amount=0 vat_number shipping_cost=0 delivery_fee=0 total=0
     total_amount=0 grand_total=0 paid_amount=0 remaining=0 notes received_at:d received_by closed_at:d closed_by
@@ -266,8 +267,13 @@ export const CORE_TABLES: CoreTable[] = [
     'purchase_items',
     `id purchase_id:i! product_id quantity=0 received_quantity=0 original_quantity available_qty unit_price=0
     total_price cost_price selling_price retail_price wholesale_price batch_number expiry_date:t serial_number lot_id
-    notes created_at@`,
+    variant_id variant_label notes created_at@`,
     { indexes: ['CREATE INDEX IF NOT EXISTS idx_purchase_items_purchase ON purchase_items(purchase_id)'] },
+  ),
+  table(
+    'purchase_payments',
+    `id purchase_id:i! amount=0 payment_date:d payment_method:t=cash notes user_id created_by created_at@`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_purchase_payments_purchase ON purchase_payments(purchase_id)'] },
   ),
   table(
     'purchase_returns',
