@@ -215,7 +215,6 @@ test('fixed sub-paths never reach a product route', async () => {
   for (const path of [
     '/categories',
     '/brands',
-    '/shipments',
     '/prices',
     '/orders',
     '/stock-alerts',
@@ -227,6 +226,7 @@ test('fixed sub-paths never reach a product route', async () => {
     assert.equal(res.status, 404, path);
   }
   assert.equal((await api('/all-barcodes')).status, 200);
+  assert.ok(Array.isArray((await api('/shipments')).body.shipments));
 });
 
 test('list: filters, sort and paging within the company', async () => {
