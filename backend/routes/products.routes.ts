@@ -32,6 +32,7 @@ import {
   moduleAccessGuard,
   sendProductWriteError,
 } from './products-shared.ts';
+import shipmentsRouter from './products-shipments.routes.ts';
 import variantsRouter from './products-variants.routes.ts';
 
 const router = Router();
@@ -144,6 +145,7 @@ router.get(
 router.use(barcodesRouter);
 router.use(variantsRouter);
 router.use(locationRouter);
+router.use(shipmentsRouter);
 
 router.get(
   '/:id',

@@ -36,6 +36,7 @@ export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'products', paths: ['/api/products'], load: () => import('./products.routes.ts') },
   { module: 'inventory', paths: ['/api/inventory'], load: () => import('./inventory.routes.ts') },
+  { module: 'showrooms', paths: ['/api/showrooms'], load: () => import('./showrooms.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

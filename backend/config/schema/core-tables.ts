@@ -324,7 +324,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'sale_items',
     `id sale_id:i! product_id product_name quantity=0 price=0 unit_price=0 total=0 cost=0 shipment_id lot_id
-    created_at@`,
+    source_type:t source_item_id:i created_at@`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',
