@@ -31,7 +31,10 @@ export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
 ];
 
-export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [];
+export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
+  { module: 'products', paths: ['/api/products'], load: () => import('./products.routes.ts') },
+  { module: 'inventory', paths: ['/api/inventory'], load: () => import('./inventory.routes.ts') },
+];
 
 export const ROUTE_TABLES: RouteTables = {
   crmEssential: CRM_ESSENTIAL_ROUTE_GROUPS,

@@ -178,7 +178,7 @@ export const CORE_TABLES: CoreTable[] = [
     'products',
     `id company_id=1 name:t! name_ar name_en description notes sku barcode code category_id brand_id supplier_id
     product_type:t=product unit:t=قطعة price=0 selling_price=0 retail_price=0 buying_price=0 cost_price=0 buy_price=0
-    wholesale_price=0 tax_rate=0 stock_quantity=0 current_stock=0 min_quantity=0 min_stock_level=0 max_quantity
+    wholesale_price=0 tax_rate=0 stock_quantity=0 current_stock=0 min_quantity=0 min_stock_level max_quantity
     max_stock_level branch_id warehouse_id showroom_id default_location_type:t default_location_id:i is_active=1
     active=1 status:t=active has_variants=0 track_lots:i=0 has_warranty=0 warranty_duration:i warranty_unit:t
     warranty_type:t warranty_terms:t image_path ${STAMPS}`,
@@ -187,6 +187,13 @@ export const CORE_TABLES: CoreTable[] = [
         'CREATE INDEX IF NOT EXISTS idx_products_company_id ON products(company_id)',
         'CREATE INDEX IF NOT EXISTS idx_products_company_sku ON products(company_id, sku)',
         'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_name ON products(company_id, name, id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_price ON products(company_id, price, id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_stock ON products(company_id, stock_quantity, id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_created ON products(company_id, created_at, id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_category ON products(company_id, category_id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_brand ON products(company_id, brand_id)',
+        'CREATE INDEX IF NOT EXISTS idx_products_company_supplier ON products(company_id, supplier_id)',
       ],
     },
   ),

@@ -1,0 +1,263 @@
+// The one contract through which the inventory service changes a product's stock of record: the
+// stock columns, the movement row and the lot move together inside one transaction, or not at all.
+// Called inside another transaction (shipment receipt, checkout, purchases, returns) it runs as a
+// savepoint of that transaction, so the caller's whole write stays atomic.
+import { roundMoney } from '@erp/domain';
+import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { applyLotForMovement, CrossModuleGuardError } from '../../shared/cross-module-bridge.ts';
+
+export type MovementType = 'in' | 'out';
+
+export interface StockMovementOptions {
+  reason?: unknown;
+  notes?: unknown;
+  reference_type?: unknown;
+  reference_id?: unknown;
+  /** Product lot moved with the stock. */
+  lot_id?: unknown;
+  /** The caller's company: the product and the lot must belong to it (1 when absent). */
+  company_id?: unknown;
+  userId?: unknown;
+  /** Location of the movement, where the writer knows it. */
+  branch_id?: unknown;
+  warehouse_id?: unknown;
+  showroom_id?: unknown;
+}
+
+export interface StockAdjustOptions {
+  reason?: unknown;
+  notes?: unknown;
+  reference_type?: unknown;
+  reference_id?: unknown;
+  company_id?: unknown;
+  userId?: unknown;
+}
+
+export interface StockOperationSuccess {
+  success: true;
+  oldQuantity: number;
+  newQuantity: number;
+  /** New minus old (adjustments). */
+  difference?: number;
+  movementId: number;
+}
+
+export interface StockOperationFailure {
+  success: false;
+  error: string;
+  message_ar?: string;
+  /** The HTTP status a route answers this failure with. */
+  status: number;
+}
+
+export type StockOperationResult = StockOperationSuccess | StockOperationFailure;
+
+export const STOCK_TEXTS = {
+  required: ['Product, type and quantity are required', 'المنتج والنوع والكمية مطلوبة'],
+  badType: ['Movement type must be in or out', 'نوع الحركة يجب أن يكون إدخال أو إخراج'],
+  notFound: ['Product not found', 'المنتج غير موجود'],
+  insufficient: ['Insufficient stock', 'الكمية غير متوفرة في المخزون'],
+  badTarget: ['New quantity must be a valid number', 'الكمية الجديدة يجب أن تكون رقماً صالحاً'],
+} as const;
+
+function failure(texts: readonly [string, string], status: number): StockOperationFailure {
+  return { success: false, error: texts[0], message_ar: texts[1], status };
+}
+
+// Thrown inside the transaction so that everything written so far rolls back; turned back into a
+// result record outside it.
+class StockRefusal extends Error {
+  constructor(readonly result: StockOperationFailure) {
+    super(result.error);
+  }
+}
+
+/** Quantities keep six decimals: 0.1 + 0.2 must give 0.3, not 0.30000000000000004. */
+export function roundQuantity(value: number): number {
+  return roundMoney(value, 6);
+}
+
+function positiveId(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function companyOf(value: unknown): number {
+  return positiveId(value) ?? 1;
+}
+
+function emptyToNull(value: unknown): unknown {
+  return value === undefined || value === '' ? null : value;
+}
+
+/** The stock of record of a product row: `stock_quantity`, else the older `current_stock`, else 0. */
+export function stockOfRecord(row: { stock_quantity?: unknown; current_stock?: unknown } | null | undefined): number {
+  if (!row) return 0;
+  const raw = row.stock_quantity ?? row.current_stock;
+  const n = Number(raw ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+interface StockRow {
+  id: number;
+  stock_quantity: unknown;
+  current_stock: unknown;
+}
+
+async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
+  // On the MySQL primary `execute` answers a promise; on SQLite the value itself.
+  const [result] = await conn.execute(sql, params);
+  return result;
+}
+
+async function readProductForUpdate(conn: TransactionConnection, productId: number, companyId: number) {
+  const rows = (await run(
+    conn,
+    'SELECT id, stock_quantity, current_stock FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [productId, companyId],
+  )) as unknown as StockRow[];
+  return rows[0] ?? null;
+}
+
+// The write is conditional on the stock still being what was read: inside the transaction nothing
+// else can change it, and should a caller ever run this outside one, a lost update shows up as a
+// refusal instead of silently overwriting another writer's change.
+async function writeStock(conn: TransactionConnection, productId: number, oldQty: number, newQty: number) {
+  const result = (await run(
+    conn,
+    `UPDATE products SET stock_quantity = ?, current_stock = ?, updated_at = NOW()
+      WHERE id = ? AND ABS(COALESCE(stock_quantity, current_stock, 0) - ?) < 0.0000005`,
+    [newQty, newQty, productId, oldQty],
+  )) as { affectedRows?: number };
+  if (Number(result.affectedRows ?? 0) !== 1) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 409));
+}
+
+async function insertMovement(conn: TransactionConnection, values: Record<string, unknown>): Promise<number> {
+  const keys = Object.keys(values);
+  const result = (await run(
+    conn,
+    `INSERT INTO inventory_movements (${keys.join(', ')}, created_at) VALUES (${keys.map(() => '?').join(', ')}, NOW())`,
+    keys.map((k) => values[k]),
+  )) as { insertId?: number };
+  return Number(result.insertId ?? 0);
+}
+
+function refusalOf(err: unknown): StockOperationFailure | null {
+  if (err instanceof StockRefusal) return err.result;
+  if (err instanceof CrossModuleGuardError) {
+    const out: StockOperationFailure = { success: false, error: err.message, status: err.status };
+    if (err.message_ar) out.message_ar = err.message_ar;
+    return out;
+  }
+  return null;
+}
+
+/**
+ * Moves stock of one product in or out: reads the stock, checks an "out" against it, writes both
+ * stock columns, one movement row and the lot change, all in one transaction (a savepoint of the
+ * caller's). A quantity that is not a positive finite number is refused. Expected failures come
+ * back as a result record with a status; store failures are thrown. Publishes no event: the caller
+ * publishes after its own commit.
+ */
+export async function addMovement(
+  productId: unknown,
+  type: unknown,
+  quantity: unknown,
+  options: StockMovementOptions = {},
+): Promise<StockOperationResult> {
+  const id = positiveId(productId);
+  const qty = typeof quantity === 'string' && quantity.trim() === '' ? Number.NaN : Number(quantity);
+  if (!id || !type || !Number.isFinite(qty) || qty <= 0) return failure(STOCK_TEXTS.required, 400);
+  if (type !== 'in' && type !== 'out') return failure(STOCK_TEXTS.badType, 400);
+  const companyId = companyOf(options.company_id);
+  try {
+    return await transaction(async (conn) => {
+      const product = await readProductForUpdate(conn, id, companyId);
+      if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
+      const oldQuantity = stockOfRecord(product);
+      if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
+      const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
+      await writeStock(conn, id, oldQuantity, newQuantity);
+      const lotId = positiveId(options.lot_id);
+      const movementId = await insertMovement(conn, {
+        product_id: id,
+        type,
+        quantity: qty,
+        old_quantity: oldQuantity,
+        new_quantity: newQuantity,
+        reason: emptyToNull(options.reason),
+        notes: emptyToNull(options.notes),
+        reference_type: emptyToNull(options.reference_type),
+        reference_id: emptyToNull(options.reference_id),
+        lot_id: lotId,
+        branch_id: positiveId(options.branch_id),
+        warehouse_id: positiveId(options.warehouse_id),
+        showroom_id: positiveId(options.showroom_id),
+        company_id: companyId,
+        created_by: positiveId(options.userId),
+      });
+      if (lotId) {
+        await applyLotForMovement({
+          lotId,
+          productId: id,
+          type,
+          quantity: qty,
+          companyId,
+          referenceType: emptyToNull(options.reference_type),
+          referenceId: emptyToNull(options.reference_id),
+          userId: positiveId(options.userId),
+          notes: emptyToNull(options.notes),
+        });
+      }
+      return { success: true, oldQuantity, newQuantity, movementId } as StockOperationSuccess;
+    });
+  } catch (err) {
+    const refused = refusalOf(err);
+    if (refused) return refused;
+    throw err;
+  }
+}
+
+/**
+ * Sets the stock of record to a counted value: one "adjustment" movement row (quantity the absolute
+ * difference, 0 when unchanged) and both stock columns, read and written in one transaction.
+ */
+export async function adjustStock(
+  productId: unknown,
+  newQuantity: unknown,
+  options: StockAdjustOptions = {},
+): Promise<StockOperationResult> {
+  const id = positiveId(productId);
+  if (!id) return failure(STOCK_TEXTS.notFound, 404);
+  const target = newQuantity === null || newQuantity === '' ? Number.NaN : Number(newQuantity);
+  const companyId = companyOf(options.company_id);
+  try {
+    return await transaction(async (conn) => {
+      const product = await readProductForUpdate(conn, id, companyId);
+      if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
+      if (!Number.isFinite(target) || target < 0) throw new StockRefusal(failure(STOCK_TEXTS.badTarget, 400));
+      const oldQuantity = stockOfRecord(product);
+      const next = roundQuantity(target);
+      const difference = roundQuantity(next - oldQuantity);
+      const movementId = await insertMovement(conn, {
+        product_id: id,
+        type: 'adjustment',
+        quantity: Math.abs(difference),
+        old_quantity: oldQuantity,
+        new_quantity: next,
+        reason: emptyToNull(options.reason) ?? 'Stock adjustment',
+        notes: emptyToNull(options.notes),
+        reference_type: emptyToNull(options.reference_type),
+        reference_id: emptyToNull(options.reference_id),
+        company_id: companyId,
+        created_by: positiveId(options.userId),
+      });
+      await writeStock(conn, id, oldQuantity, next);
+      return { success: true, oldQuantity, newQuantity: next, difference, movementId } as StockOperationSuccess;
+    });
+  } catch (err) {
+    const refused = refusalOf(err);
+    if (refused) return refused;
+    throw err;
+  }
+}

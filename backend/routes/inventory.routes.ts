@@ -1,0 +1,403 @@
+// The inventory router: recorded stock movements and adjustments, the cross-branch stock view and
+// the reconciliation of location balances with the stock of record.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { asyncHandler } from '../middleware/error-handler.ts';
+import { addMovement, adjustStock, STOCK_TEXTS, stockOfRecord } from '../modules/inventory/inventory.service.ts';
+import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
+import { paginate, paginationMeta } from '../shared/db-helpers.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
+import { digitsParam, moduleAccessGuard } from './products-shared.ts';
+
+const router = Router();
+router.use(moduleAccessGuard('inventory'));
+
+const NOT_FOUND = failureBody('not_found', 'غير موجود');
+
+function userId(req: Request): number | null {
+  const n = Number(req.user?.id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+// A movement record as answered: its row, its product's name and codes, and its author.
+async function readRecord(req: Request, id: unknown): Promise<Record<string, unknown> | null> {
+  const scope = productScopeCondition(req);
+  const row = await queryOne<Record<string, unknown>>(
+    `SELECT m.*, p.name AS product_name, p.barcode, p.sku, u.username AS created_by_name
+       FROM inventory_movements m
+       JOIN products p ON p.id = m.product_id
+       LEFT JOIN users u ON u.id = m.created_by
+      WHERE m.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
+  );
+  if (row) row.quantity = row.quantity ?? 0;
+  return row;
+}
+
+function serverError(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  console.error(label, errorMessage(err));
+  res.status(500).json(failureBody(en, ar));
+}
+
+router.get(
+  '/movements',
+  asyncHandler(async (req, res) => {
+    const q = req.query as Record<string, unknown>;
+    const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
+    const scope = productScopeCondition(req);
+    const where = [scope.clause];
+    const params: unknown[] = [...scope.params];
+    if (q.product_id) {
+      where.push('m.product_id = ?');
+      params.push(q.product_id);
+    }
+    if (q.type) {
+      where.push('m.type = ?');
+      params.push(String(q.type));
+    }
+    const whereSql = where.join(' AND ');
+    const total = Number(
+      (
+        await queryOne<{ count: number }>(
+          `SELECT COUNT(*) AS count FROM inventory_movements m JOIN products p ON p.id = m.product_id WHERE ${whereSql}`,
+          params,
+        )
+      )?.count ?? 0,
+    );
+    const movements = await query(
+      `SELECT m.*, p.name AS product_name, p.barcode, p.sku, u.username AS created_by_name
+         FROM inventory_movements m JOIN products p ON p.id = m.product_id LEFT JOIN users u ON u.id = m.created_by
+        WHERE ${whereSql} ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    );
+    res.json({ success: true, movements, data: movements, pagination: paginationMeta(total, page, limit) });
+  }),
+);
+
+router.post(
+  '/movements',
+  asyncHandler(async (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    try {
+      const productId = Number(body.product_id);
+      const quantity = Number(body.quantity);
+      if (!productId || !quantity || !body.type || Number.isNaN(productId) || Number.isNaN(quantity))
+        return res.status(400).json(failureBody(...STOCK_TEXTS.required));
+      if (body.type !== 'in' && body.type !== 'out') return res.status(400).json(failureBody(...STOCK_TEXTS.badType));
+      const result = await addMovement(productId, body.type, quantity, {
+        reason: body.reason,
+        notes: body.notes,
+        reference_type: body.reference_type,
+        reference_id: body.reference_id,
+        lot_id: body.lot_id != null && body.lot_id !== '' ? Number(body.lot_id) : null,
+        company_id: requestCompanyId(req),
+        userId: userId(req),
+      });
+      if (!result.success) {
+        const ar =
+          result.message_ar ??
+          (result.error === STOCK_TEXTS.insufficient[0] ? STOCK_TEXTS.insufficient[1] : result.error);
+        const out: Record<string, unknown> = failureBody(result.error, ar);
+        if (result.message_ar) out.message_ar = result.message_ar;
+        return res.status(result.error === STOCK_TEXTS.notFound[0] ? 404 : result.status >= 500 ? 500 : 400).json(out);
+      }
+      res.json({
+        success: true,
+        message: 'Movement recorded successfully',
+        oldQuantity: result.oldQuantity,
+        newQuantity: result.newQuantity,
+      });
+      eventBus.emit(EVENTS.INVENTORY_MOVEMENT, {
+        product_id: productId,
+        type: body.type,
+        quantity,
+        reference_type: body.reference_type || null,
+        reference_id: body.reference_id || null,
+        user_id: userId(req),
+        old_quantity: result.oldQuantity,
+        new_quantity: result.newQuantity,
+      });
+      if (result.newQuantity <= 0)
+        eventBus.emit(EVENTS.INVENTORY_LOW_STOCK, { product_id: productId, stock: result.newQuantity });
+    } catch (err) {
+      serverError(res, 'Add movement error:', err, 'Failed to record movement', 'فشل تسجيل الحركة');
+    }
+  }),
+);
+
+router.get(
+  '/movements/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const item = await readRecord(req, req.params.id);
+      if (!item) return res.status(404).json(NOT_FOUND);
+      item.name = item.product_name;
+      res.json({ success: true, item, movement: item });
+    } catch (err) {
+      serverError(res, 'Get movement error:', err, 'Failed to get movement', 'فشل جلب الحركة');
+    }
+  }),
+);
+
+function nonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+async function editRecordFields(id: unknown, body: Record<string, unknown>, withQuantity: boolean): Promise<void> {
+  const sets: Record<string, unknown> = {};
+  for (const key of ['type', 'reason', 'notes']) if (nonEmpty(body[key])) sets[key] = body[key];
+  if (withQuantity && Object.hasOwn(body, 'quantity')) sets.quantity = Number(body.quantity);
+  const keys = Object.keys(sets);
+  if (!keys.length) return;
+  await query(`UPDATE inventory_movements SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+    ...keys.map((k) => sets[k]),
+    id,
+  ]);
+}
+
+router.put(
+  '/movements/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
+      await editRecordFields(req.params.id, (req.body ?? {}) as Record<string, unknown>, true);
+      res.json({ success: true, item: await readRecord(req, req.params.id) });
+    } catch (err) {
+      serverError(res, 'Update movement error:', err, 'Failed to update movement', 'فشل تحديث الحركة');
+    }
+  }),
+);
+
+async function deleteRecord(req: Request, res: Response, label: string, en: string, ar: string) {
+  try {
+    if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
+    await query('DELETE FROM inventory_movements WHERE id = ?', [req.params.id]);
+    res.json({ success: true });
+  } catch (err) {
+    serverError(res, label, err, en, ar);
+  }
+}
+
+router.delete(
+  '/movements/:id',
+  digitsParam('id'),
+  asyncHandler((req, res) =>
+    deleteRecord(req, res, 'Delete movement error:', 'Failed to delete movement', 'فشل حذف الحركة'),
+  ),
+);
+
+router.get(
+  '/adjustments/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const item = await readRecord(req, req.params.id);
+      if (!item) return res.status(404).json(NOT_FOUND);
+      item.name = item.product_name;
+      res.json({ success: true, item, adjustment: item });
+    } catch (err) {
+      serverError(res, 'Get adjustment error:', err, 'Failed to get adjustment', 'فشل جلب التعديل');
+    }
+  }),
+);
+
+router.put(
+  '/adjustments/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    try {
+      const record = await readRecord(req, req.params.id);
+      if (!record) return res.status(404).json(NOT_FOUND);
+      if (Object.hasOwn(body, 'quantity') || Object.hasOwn(body, 'new_quantity')) {
+        const productId = nonEmpty(body.product_id) ? body.product_id : record.product_id;
+        const scope = productScopeCondition(req);
+        const product = await queryOne<Record<string, unknown>>(
+          `SELECT p.id, p.stock_quantity, p.current_stock FROM products p WHERE p.id = ? AND ${scope.clause}`,
+          [productId, ...scope.params],
+        );
+        if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
+        const current = stockOfRecord(product);
+        const type = body.type || record.type || 'adjustment';
+        const qty = Number(body.quantity);
+        const target = nonEmpty(body.new_quantity)
+          ? body.new_quantity
+          : type === 'in'
+            ? current + qty
+            : type === 'out'
+              ? current - qty
+              : body.quantity;
+        const result = await adjustStock(product.id, target, {
+          reason: body.reason || record.reason || 'Stock adjustment',
+          notes: Object.hasOwn(body, 'notes') ? body.notes : record.notes,
+          company_id: requestCompanyId(req),
+          userId: userId(req),
+        });
+        if (!result.success) return res.status(400).json(failureBody(result.error, result.message_ar ?? result.error));
+        eventBus.emit(EVENTS.INVENTORY_ADJUSTED, {
+          product_id: product.id,
+          old_quantity: result.oldQuantity,
+          new_quantity: result.newQuantity,
+          user_id: userId(req),
+        });
+      } else {
+        await editRecordFields(req.params.id, body, false);
+      }
+      res.json({ success: true, item: await readRecord(req, req.params.id) });
+    } catch (err) {
+      serverError(res, 'Update adjustment error:', err, 'Failed to update adjustment', 'فشل تحديث التعديل');
+    }
+  }),
+);
+
+router.delete(
+  '/adjustments/:id',
+  digitsParam('id'),
+  asyncHandler((req, res) =>
+    deleteRecord(req, res, 'Delete adjustment error:', 'Failed to delete adjustment', 'فشل حذف التعديل'),
+  ),
+);
+
+// The stock of record of the caller's products beside the sum of their location balances.
+router.get(
+  '/location-reconciliation',
+  asyncHandler(async (req, res) => {
+    const scope = productScopeCondition(req);
+    const q = req.query as Record<string, unknown>;
+    const { page, limit, offset } = paginate(q.page, q.limit ?? 100, 500);
+    const products = await query<{ id: number; stock_quantity: unknown }>(
+      `SELECT p.id, COALESCE(p.stock_quantity, p.current_stock) AS stock_quantity FROM products p
+        WHERE ${scope.clause} ORDER BY p.id LIMIT ? OFFSET ?`,
+      [...scope.params, limit, offset],
+    );
+    const ids = products.map((p) => p.id);
+    const balances = ids.length
+      ? await query<{ product_id: unknown; quantity: unknown }>(
+          `SELECT product_id, quantity FROM inventory_location_balances
+            WHERE company_id = ? AND product_id IN (${ids.map(() => '?').join(', ')})`,
+          [requestCompanyId(req), ...ids],
+        )
+      : [];
+    const records = reconcileLocationTotals(products, balances);
+    res.json({ success: true, records, data: records, page, limit });
+  }),
+);
+
+// Per product: its stock per branch and warehouse from the location balances, or, with none, its
+// whole stock of record under its own branch.
+router.get(
+  '/cross-branch-stock',
+  asyncHandler(async (req, res) => {
+    const companyId = requestCompanyId(req);
+    const scope = productScopeCondition(req);
+    const q = req.query as Record<string, unknown>;
+    const { limit, offset } = paginate(q.page, q.limit ?? 50, 200);
+    const where = [scope.clause];
+    const params: unknown[] = [...scope.params];
+    if (q.search) {
+      const term = `%${String(q.search)}%`;
+      where.push('(p.name LIKE ? OR p.sku LIKE ? OR p.barcode LIKE ?)');
+      params.push(term, term, term);
+    }
+    const products = await query<Record<string, unknown>>(
+      `SELECT p.id, p.name, p.barcode, p.sku, p.category_id, c.name AS category_name, p.selling_price, p.price, p.unit,
+              p.stock_quantity, p.current_stock, p.branch_id AS default_branch_id
+         FROM products p LEFT JOIN categories c ON c.id = p.category_id
+        WHERE ${where.join(' AND ')} ORDER BY p.name, p.id LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    );
+    const branches = await query<{ id: number; name: unknown; code: unknown }>(
+      'SELECT id, name, code FROM branches WHERE COALESCE(company_id, 1) = ? ORDER BY id',
+      [companyId],
+    );
+    const showrooms = await query<Record<string, unknown>>(
+      'SELECT id, name, branch_id FROM showrooms WHERE COALESCE(company_id, 1) = ?',
+      [companyId],
+    ).catch(() => [] as Record<string, unknown>[]);
+    const ids = products.map((p) => p.id);
+    const quantities = ids.length
+      ? await query<{
+          product_id: number;
+          branch_id: unknown;
+          warehouse_id: number;
+          warehouse_name: unknown;
+          quantity: unknown;
+        }>(
+          `SELECT ilb.product_id, w.branch_id, w.id AS warehouse_id, w.name AS warehouse_name, ilb.quantity
+             FROM inventory_location_balances ilb JOIN warehouses w ON w.id = ilb.location_id
+            WHERE ilb.company_id = ? AND ilb.location_type = 'warehouse'
+              AND ilb.product_id IN (${ids.map(() => '?').join(', ')})`,
+          [companyId, ...ids],
+        )
+      : [];
+    const mine = callerBranchId(req);
+    const branchFilter = Number(q.branch_id) > 0 ? Number(q.branch_id) : null;
+    const branchInfo = new Map(branches.map((b) => [b.id, b]));
+    const entries = products.map((p) => {
+      const byBranch = new Map<number, Record<string, any>>();
+      const branchEntry = (id: number, fallbackName: string, fallbackCode: string) => {
+        let entry = byBranch.get(id);
+        if (!entry) {
+          const info = branchInfo.get(id);
+          entry = {
+            branch_id: id,
+            branch_name: info?.name ?? fallbackName,
+            branch_code: info?.code ?? fallbackCode,
+            is_current_branch: id === mine,
+            total_stock: 0,
+            warehouses: [] as Record<string, unknown>[],
+            showrooms: showrooms.filter((s) => Number(s.branch_id) === id),
+          };
+          byBranch.set(id, entry);
+        }
+        return entry;
+      };
+      for (const row of quantities) {
+        if (row.product_id !== p.id) continue;
+        const bid = Number(row.branch_id) || 0;
+        const entry = branchEntry(bid, `فرع ${bid}`, '');
+        const qty = Number(row.quantity) || 0;
+        entry.total_stock += qty;
+        entry.warehouses.push({ warehouse_id: row.warehouse_id, warehouse_name: row.warehouse_name, stock: qty });
+      }
+      const raw = stockOfRecord(p);
+      if (!byBranch.size) {
+        const bid = Number(p.default_branch_id) || mine || 1;
+        const entry = branchEntry(bid, 'الفرع الرئيسي', 'MAIN');
+        entry.total_stock = raw;
+        entry.warehouses.push({ warehouse_id: 0, warehouse_name: 'المستودع الرئيسي', stock: raw });
+      }
+      const all = [...byBranch.values()];
+      const companyWide = all.reduce((sum, b) => sum + b.total_stock, 0);
+      const mineStock = all.filter((b) => b.is_current_branch).reduce((sum, b) => sum + b.total_stock, 0);
+      const total = Number.isFinite(companyWide) && companyWide > 0 ? companyWide : raw;
+      const kept = branchFilter ? all.filter((b) => b.branch_id === branchFilter) : all;
+      const price = Number(p.selling_price ?? p.price) || 0;
+      return {
+        id: p.id,
+        name: p.name,
+        barcode: p.barcode ?? '',
+        sku: p.sku ?? '',
+        category_id: p.category_id,
+        category_name: p.category_name ?? 'عام',
+        selling_price: price,
+        price,
+        unit: p.unit || 'قطعة',
+        total_company_stock: total,
+        total_stock: total,
+        user_branch_stock: mineStock,
+        other_branches_stock: Math.max(0, total - mineStock),
+        branches: kept,
+        branch_stock: Object.fromEntries(kept.map((b) => [String(b.branch_name), b.total_stock])),
+      };
+    });
+    res.json({ success: true, products: entries, data: entries });
+  }),
+);
+
+export default router;
