@@ -11,8 +11,11 @@ import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy
 import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
 import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
+import { apiModuleAccess } from './middleware/api-module-access.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound } from './middleware/not-found.ts';
+import { apiLimiter } from './middleware/rate-limit.ts';
+import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
@@ -48,7 +51,10 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
+  registerFirstRunSetupRoutes(app);
   app.use('/api', apiAuthGate);
+  app.use('/api', apiLimiter);
+  app.use('/api', apiModuleAccess);
   app.use('/api', createSystemSettingsRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;

@@ -320,18 +320,23 @@ router.get(
       [companyId],
     ).catch(() => [] as Record<string, unknown>[]);
     const ids = products.map((p) => p.id);
+    // Balances of warehouses and showrooms count for their branch; a branch balance for itself.
     const quantities = ids.length
       ? await query<{
           product_id: number;
+          location_type: string;
           branch_id: unknown;
           warehouse_id: number;
           warehouse_name: unknown;
           quantity: unknown;
         }>(
-          `SELECT ilb.product_id, w.branch_id, w.id AS warehouse_id, w.name AS warehouse_name, ilb.quantity
-             FROM inventory_location_balances ilb JOIN warehouses w ON w.id = ilb.location_id
-            WHERE ilb.company_id = ? AND ilb.location_type = 'warehouse'
-              AND ilb.product_id IN (${ids.map(() => '?').join(', ')})`,
+          `SELECT ilb.product_id, ilb.location_type, ilb.location_id AS warehouse_id, w.name AS warehouse_name,
+                  CASE ilb.location_type WHEN 'warehouse' THEN w.branch_id WHEN 'showroom' THEN sr.branch_id
+                    ELSE ilb.location_id END AS branch_id, ilb.quantity
+             FROM inventory_location_balances ilb
+             LEFT JOIN warehouses w ON ilb.location_type = 'warehouse' AND w.id = ilb.location_id
+             LEFT JOIN showrooms sr ON ilb.location_type = 'showroom' AND sr.id = ilb.location_id
+            WHERE ilb.company_id = ? AND ilb.product_id IN (${ids.map(() => '?').join(', ')})`,
           [companyId, ...ids],
         )
       : [];
@@ -363,7 +368,8 @@ router.get(
         const entry = branchEntry(bid, `فرع ${bid}`, '');
         const qty = Number(row.quantity) || 0;
         entry.total_stock += qty;
-        entry.warehouses.push({ warehouse_id: row.warehouse_id, warehouse_name: row.warehouse_name, stock: qty });
+        if (row.location_type === 'warehouse')
+          entry.warehouses.push({ warehouse_id: row.warehouse_id, warehouse_name: row.warehouse_name, stock: qty });
       }
       const raw = stockOfRecord(p);
       if (!byBranch.size) {

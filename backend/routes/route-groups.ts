@@ -29,6 +29,7 @@ export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
 
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
+  { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
   { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
 ];
 

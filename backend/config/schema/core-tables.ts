@@ -180,7 +180,7 @@ export const CORE_TABLES: CoreTable[] = [
     product_type:t=product unit:t=قطعة price=0 selling_price=0 retail_price=0 buying_price=0 cost_price=0 buy_price=0
     wholesale_price=0 tax_rate=0 stock_quantity=0 current_stock=0 min_quantity=0 min_stock_level max_quantity
     max_stock_level branch_id warehouse_id showroom_id default_location_type:t default_location_id:i is_active=1
-    active=1 status:t=active has_variants=0 track_lots:i=0 has_warranty=0 warranty_duration:i warranty_unit:t
+    active:i=1 status:t=active has_variants=0 track_lots:i=0 has_warranty=0 warranty_duration:i warranty_unit:t
     warranty_type:t warranty_terms:t image_path ${STAMPS}`,
     {
       indexes: [
@@ -200,7 +200,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'product_variants',
     `id product_id:i! variant_label:t! variant_type sku barcode buy_price=0 retail_price=0 selling_price=0
-    wholesale_price=0 stock_quantity=0 min_quantity=0 weight sort_order=0 active=1 ${STAMPS}`,
+    wholesale_price=0 stock_quantity=0 min_quantity=0 weight sort_order=0 active:i=1 ${STAMPS}`,
     { indexes: ['CREATE INDEX IF NOT EXISTS idx_product_variants_product ON product_variants(product_id)'] },
   ),
   table('product_images', `id product_id:i! image_path:t! is_primary=0 sort_order=0 created_at@`),

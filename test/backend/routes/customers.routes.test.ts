@@ -123,7 +123,7 @@ describe('customers', () => {
     const branchUser = await signInAs({
       username: 'teller',
       password: 'secret3',
-      role: 'cashier',
+      role: 'sales_executive',
       company_id: 1,
       branch_id: 2,
       data_scope: 'branch',

@@ -1,0 +1,81 @@
+// Which permission module an API request belongs to (by its family, the first segment after
+// /api) and which level it needs: reading needs read, changing needs full.
+
+export const API_MODULE_FAMILIES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  products: ['products', 'items', 'categories', 'brands', 'units', 'barcodes', 'discounts', 'product-bills', 'barcode'],
+  sales: ['sales', 'returns', 'pos', 'pos-sessions', 'pos-registers'],
+  customers: ['customers', 'crm', 'leads', 'memberships', 'loyalty', 'customer-credits', 'crm-pipeline', 'agreements'],
+  suppliers: ['suppliers'],
+  procurement: ['supplier-payments', 'purchases', 'procurement'],
+  inventory: [
+    'inventory',
+    'warehouses',
+    'showrooms',
+    'transfers',
+    'stocktaking',
+    'warranties',
+    'cross-branch-stock',
+    'damaged-expired',
+    'batches',
+    'rental',
+    'product-lots',
+  ],
+  finance: [
+    'finance',
+    'accounting',
+    'accounts',
+    'expenses',
+    'installments',
+    'safes',
+    'expense-claims',
+    'subscriptions',
+    'budgets',
+    'assets',
+    'zatca',
+    'cost-centers',
+    'fiscal-periods',
+    'financial-closures',
+  ],
+  hr: ['hr', 'employees', 'attendance', 'payroll', 'timeoff', 'recruitment', 'appraisals'],
+  production: ['production', 'quality'],
+  maintenance: ['maintenance', 'field-service'],
+  delivery: ['delivery', 'shipments', 'deliveries', 'fleet'],
+  projects: ['projects', 'targets'],
+  reports: ['reports', 'events'],
+  dashboard: ['dashboard'],
+  admin: ['admin', 'users', 'roles', 'owner-reports', 'knowledge', 'approvals', 'workflows'],
+  integrations: ['whatsapp', 'vu-rozadoz', 'integrations', 'communication', 'marketing', 'n8n'],
+});
+
+const FAMILY_MODULE: ReadonlyMap<string, string> = new Map(
+  Object.entries(API_MODULE_FAMILIES).flatMap(([module, families]) => families.map((f) => [f, module] as const)),
+);
+
+/** The module of an API family, or null for a family outside the table. */
+export function moduleOfApiFamily(family: string): string | null {
+  return FAMILY_MODULE.get(family) ?? null;
+}
+
+/** The family and the remaining segments of an /api path. */
+export function splitApiPath(path: string): { family: string; segments: string[] } {
+  const parts = path.split('/').filter(Boolean);
+  const at = parts[0] === 'api' ? 1 : 0;
+  return { family: (parts[at] ?? '').toLowerCase(), segments: parts.slice(at + 1) };
+}
+
+/** "read" for GET, HEAD and OPTIONS (and a phone's attendance request), "full" otherwise. */
+export function apiRequiredAccess(method: string, mobile: boolean, family: string): 'read' | 'full' {
+  const m = String(method ?? '').toUpperCase();
+  if (m === 'GET' || m === 'HEAD' || m === 'OPTIONS') return 'read';
+  if (mobile && family === 'attendance') return 'read';
+  return 'full';
+}
+
+/** Whether a caller is tied to exact pages: not an admin bypass and without "*". */
+export function requiresExactApiPermissionMapping(
+  dynamic: { source?: unknown; permission_source?: unknown; effective_pages?: unknown } | null | undefined,
+): boolean {
+  if (!dynamic) return true;
+  if (dynamic.source === 'admin_bypass' || dynamic.permission_source === 'admin_bypass') return false;
+  return !Array.isArray(dynamic.effective_pages) || !dynamic.effective_pages.includes('*');
+}

@@ -1,0 +1,116 @@
+// Fixed-window request limits per user (after authentication) or per socket address (before it).
+// Only the socket address counts: a forwarded-for header never names the caller. Requests that
+// the relay tunnel forwards arrive from loopback but are marked, and are counted like any other.
+import type { Request, RequestHandler } from 'express';
+
+export interface RateCheck {
+  allowed: boolean;
+  remaining: number;
+  resetAt: number;
+}
+
+/** One process-wide table of windows, shared by every limiter. */
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  /** Counts one request (refused ones too) and tells whether it is within the budget. */
+  check(key: string, max: number, windowMs: number, now = Date.now()): RateCheck {
+    let entry = this.windows.get(key);
+    if (!entry || entry.resetAt < now) {
+      entry = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, entry);
+    }
+    entry.count += 1;
+    return { allowed: entry.count <= max, remaining: Math.max(0, max - entry.count), resetAt: entry.resetAt };
+  }
+
+  /** Drops every window that ended before `now`. */
+  cleanup(now = Date.now()): void {
+    for (const [key, entry] of this.windows) if (entry.resetAt < now) this.windows.delete(key);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+}
+
+export const rateLimiter = new RateLimiter();
+setInterval(() => rateLimiter.cleanup(), 60_000).unref();
+
+/** An integer setting read once: default when unset or not a number, else floored and clamped. */
+export function readClampedSetting(raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.floor(n)));
+}
+
+const AUTH_MAX = readClampedSetting(process.env.AUTH_RATE_MAX, 40, 10, 200);
+const AUTH_WINDOW_MS = readClampedSetting(process.env.AUTH_RATE_WINDOW_MS, 300_000, 60_000, 3_600_000);
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function limitingDisabled(): boolean {
+  return ['DISABLE_RATE_LIMIT', 'QUVARIN_E2E', 'ERP_DEV_INSTANCE'].some((k) => process.env[k] === '1');
+}
+
+/** The caller's address: the socket's own, never a header. */
+export function socketAddress(req: Request): string {
+  return req.socket?.remoteAddress ?? '';
+}
+
+/** Set by the relay tunnel on the requests it forwards from the outside. */
+export function isRelayForwarded(req: Request): boolean {
+  return (req as Request & { relayForwarded?: boolean }).relayForwarded === true;
+}
+
+const SIGN_IN_AR = 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.';
+const REQUESTS_AR = 'عدد الطلبات كبير. حاول مرة أخرى لاحقاً.';
+
+export interface RateLimitOptions {
+  maxRequests?: number;
+  windowMs?: number;
+  keyPrefix?: string;
+  /** Arabic refusal text; the sign-in limiter speaks of sign-in attempts, the others of requests. */
+  messageAr?: string;
+}
+
+/** A limiter middleware (defaults: 100 requests per 60 s, prefix "global"). */
+export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
+  const max = options.maxRequests || 100;
+  const windowMs = options.windowMs || 60_000;
+  const prefix = options.keyPrefix || 'global';
+  const messageAr = options.messageAr || REQUESTS_AR;
+  return (req, res, next) => {
+    const address = socketAddress(req);
+    if (limitingDisabled() || (LOOPBACK.has(address) && !isRelayForwarded(req))) return next();
+    const userId = req.user?.id;
+    const key = `${prefix}:${userId ? `u:${userId}` : `ip:${address}`}`;
+    const r = rateLimiter.check(key, max, windowMs);
+    res.setHeader('X-RateLimit-Limit', String(max));
+    res.setHeader('X-RateLimit-Remaining', String(r.remaining));
+    res.setHeader('X-RateLimit-Reset', String(Math.ceil(r.resetAt / 1000)));
+    if (!r.allowed) {
+      const wait = Math.max(0, Math.ceil((r.resetAt - Date.now()) / 1000));
+      res.status(429).json({
+        success: false,
+        error: 'Too many requests. Please try again later.',
+        error_ar: messageAr,
+        code: 'RATE_LIMITED',
+        retryAfter: wait,
+        retry_after: wait,
+      });
+      return;
+    }
+    next();
+  };
+}
+
+export const apiLimiter = rateLimit({ maxRequests: 200, windowMs: 60_000, keyPrefix: 'api' });
+export const authLimiter = rateLimit({
+  maxRequests: AUTH_MAX,
+  windowMs: AUTH_WINDOW_MS,
+  keyPrefix: 'auth',
+  messageAr: SIGN_IN_AR,
+});
+export const exportLimiter = rateLimit({ maxRequests: 5, windowMs: 60_000, keyPrefix: 'export' });

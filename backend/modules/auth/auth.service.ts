@@ -1,0 +1,108 @@
+// Sign-in: finding the account, checking the password, and the client kind of the new session.
+import { query } from '../../config/database.ts';
+import { checkStoredPassword, chooseLoginRow } from '../../middleware/auth.ts';
+
+export interface LoginHeaders {
+  [name: string]: string | string[] | undefined;
+}
+
+function header(headers: LoginHeaders, name: string): string | undefined {
+  const v = headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function norm(v: unknown): string {
+  return v == null ? '' : String(v).trim().toLowerCase();
+}
+
+const MOBILE_AGENT = /quvarinmobile|capacitor|mobile|android|iphone|ipad|;\s*wv\)/i;
+const WEBVIEW_AGENT = /quvarinmobile|capacitor|;\s*wv\)/i;
+const DESKTOP_AGENT = /electron|quvarindesktop/i;
+
+/** The device channel of a sign-in: "bot", "mobile", "pc" or "website". */
+export function resolveDeviceChannel(body: Record<string, unknown>, headers: LoginHeaders): string {
+  const kind = norm(
+    header(headers, 'x-client-kind') ??
+      header(headers, 'x-erp-client-kind') ??
+      header(headers, 'x-erp-client') ??
+      body.client_kind,
+  );
+  const device = norm(body.device_id ?? header(headers, 'x-erp-device-id') ?? header(headers, 'x-device-id'));
+  const agent = String(header(headers, 'user-agent') ?? '');
+  if (
+    header(headers, 'x-bot-client') !== undefined ||
+    kind === 'bot' ||
+    kind === 'telegram' ||
+    device.startsWith('tg_') ||
+    device.startsWith('bot_')
+  )
+    return 'bot';
+  if (['mobile', 'android', 'ios'].includes(kind) || device.startsWith('mob_') || MOBILE_AGENT.test(agent))
+    return 'mobile';
+  if (['electron', 'desktop', 'pc', 'host', 'companion'].includes(kind) || DESKTOP_AGENT.test(agent)) {
+    if (
+      kind === 'desktop' &&
+      agent.includes('Mozilla/5.0') &&
+      !DESKTOP_AGENT.test(agent) &&
+      header(headers, 'x-erp-host-machine') === undefined
+    )
+      return 'website';
+    return 'pc';
+  }
+  return 'website';
+}
+
+/** The client kind recorded on the new session. */
+export function resolveLoginClientKind(body: Record<string, unknown>, headers: LoginHeaders): string {
+  const bodyKind = norm(body.client_kind);
+  const headerKind = norm(
+    header(headers, 'x-erp-client') ?? header(headers, 'x-erp-client-kind') ?? header(headers, 'x-client-kind'),
+  );
+  const channel = resolveDeviceChannel(body, headers);
+  if ((bodyKind || headerKind || channel) === 'mobile') return 'mobile';
+  if (WEBVIEW_AGENT.test(String(header(headers, 'user-agent') ?? ''))) return 'mobile';
+  if (/erp_mobile_client=1/i.test(String(header(headers, 'cookie') ?? ''))) return 'mobile';
+  if (channel === 'pc') return 'electron';
+  return bodyKind || headerKind || 'browser';
+}
+
+export type LoginOutcome = { ok: true; user: Record<string, unknown> } | { ok: false; reason: 'invalid' | 'inactive' };
+
+/** The account for a user name (or e-mail) and password; inactive accounts never sign in. */
+export async function loginUser(identifier: string, password: unknown): Promise<LoginOutcome> {
+  const id = identifier.trim();
+  if (!id) return { ok: false, reason: 'invalid' };
+  const rows = await query<Record<string, unknown>>(
+    'SELECT * FROM users WHERE username = ? OR LOWER(email) = LOWER(?) ORDER BY (username = ?) DESC, id',
+    [id, id, id],
+  );
+  const { user, inactive } = chooseLoginRow(rows);
+  if (!user) return { ok: false, reason: inactive ? 'inactive' : 'invalid' };
+  if (!(await checkStoredPassword(password, user.password))) return { ok: false, reason: 'invalid' };
+  return { ok: true, user };
+}
+
+const PUBLIC_USER_FIELDS = [
+  'id',
+  'username',
+  'full_name',
+  'email',
+  'phone',
+  'role',
+  'company_id',
+  'branch_id',
+  'is_admin',
+  'is_manager',
+  'is_super_admin',
+  'data_scope',
+  'employee_id',
+  'profile_image',
+  'must_change_password',
+] as const;
+
+/** The fields of a user row that a sign-in answer may show (never the password or a token). */
+export function publicUser(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of PUBLIC_USER_FIELDS) if (row[f] !== undefined) out[f] = row[f];
+  return out;
+}

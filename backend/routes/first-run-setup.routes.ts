@@ -1,0 +1,293 @@
+// The first run of a fresh store: the wizard asks whether setup is needed and completes it once,
+// creating the company settings and its administrator. A completed store, or any store that has
+// users, refuses a second completion.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '@erp/contracts';
+import type { Express, Request, Response } from 'express';
+import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import * as db from '../config/database.ts';
+import {
+  clearStaleSetupMarkerIfNoTenant,
+  isSetupCompletedValue,
+  resolveNeedsSetup,
+  resolveUserDataRoot,
+  type SetupState,
+  writeSetupCompleteMarker,
+} from '../config/setup-marker.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { hashPassword } from '../middleware/auth.ts';
+import { deriveRoleFlags } from '../shared/user-account.ts';
+
+export { isSetupCompletedValue };
+
+function setNoStore(res: Response): void {
+  res.setHeader('Cache-Control', 'no-store, no-cache, must-revalidate, private');
+  res.setHeader('Pragma', 'no-cache');
+  res.setHeader('Expires', '0');
+}
+
+function ensureSchemaHealthy(): void {
+  try {
+    if (typeof db.forceEnsureSqliteSchemaHealthy === 'function') db.forceEnsureSqliteSchemaHealthy();
+    else db.ensureSqliteReadySync();
+  } catch {
+    // The state below reads what is there.
+  }
+}
+
+/** Answers the setup state (always 200) under the given source. */
+export function sendSetupState(res: Response, source = 'setup-v2'): void {
+  setNoStore(res);
+  ensureSchemaHealthy();
+  const state: SetupState = resolveNeedsSetup();
+  res.json({
+    success: true,
+    checked_at: new Date().toISOString(),
+    source,
+    completed: !state.needs_setup && state.setup_completed,
+    ...state,
+  });
+}
+
+const MINIMAL_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS system_settings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT UNIQUE NOT NULL, setting_value TEXT,
+    setting_type TEXT DEFAULT 'string', description TEXT,
+    created_at DATETIME DEFAULT (datetime('now','localtime')), updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
+  `CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE, email TEXT UNIQUE, phone TEXT,
+    password TEXT NOT NULL, full_name TEXT, role TEXT NOT NULL DEFAULT 'user', is_admin INTEGER DEFAULT 0,
+    is_manager INTEGER DEFAULT 0, active INTEGER DEFAULT 1,
+    created_at DATETIME DEFAULT (datetime('now','localtime')), updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
+];
+
+/** The minimal schema of the completion on a store handle. */
+export function ensureMinimalSetupSchema(handle: SqliteDatabase | null): void {
+  if (!handle) return;
+  for (const sql of MINIMAL_SCHEMA) handle.exec(sql);
+}
+
+/** The synchronous store handle for the completion, with the minimal schema; null on failure. */
+export function getSqliteDatabase(): SqliteDatabase | null {
+  ensureSchemaHealthy();
+  try {
+    const handle = db.getDatabase();
+    ensureMinimalSetupSchema(handle);
+    return handle;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes one system setting on the handle (`system_settings` only). */
+export function upsertSystemSettingDirect(
+  handle: SqliteDatabase | null,
+  name: string,
+  value: unknown,
+  description?: string,
+): void {
+  if (!handle) return;
+  const v = value == null ? '' : String(value);
+  const row = handle.prepare('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1').get(name) as
+    | { id: number }
+    | undefined;
+  if (row)
+    handle
+      .prepare("UPDATE system_settings SET setting_value = ?, updated_at = datetime('now') WHERE id = ?")
+      .run(v, row.id);
+  else
+    handle
+      .prepare(
+        "INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at) VALUES (?, ?, 'string', ?, datetime('now'), datetime('now'))",
+      )
+      .run(name, v, description || name);
+}
+
+/** Writes `ui-language.json`; a failure is logged and skipped. */
+export function writeUiLanguagePref(lang: string): void {
+  try {
+    const root = resolveUserDataRoot();
+    mkdirSync(root, { recursive: true });
+    writeFileSync(
+      join(root, 'ui-language.json'),
+      JSON.stringify({ language: lang, updated_at: new Date().toISOString() }),
+      'utf8',
+    );
+  } catch (err) {
+    console.log('[Setup v2] ui-language.json write skipped:', errorMessage(err));
+  }
+}
+
+/** The body of the legacy completion request in the wizard's form. */
+export function mapLegacyCompletionBody(body: Record<string, unknown>): Record<string, unknown> {
+  if (body && typeof body.settings === 'object' && body.settings && typeof body.admin === 'object' && body.admin)
+    return body;
+  const b = body ?? {};
+  return {
+    settings: { company_name: b.company_name ?? '', language: b.language ?? 'ar' },
+    admin: {
+      username: b.username ?? 'admin',
+      password: b.password ?? '',
+      full_name: b.full_name ?? b.username ?? 'Administrator',
+    },
+  };
+}
+
+const SETTING_KEYS = [
+  'language',
+  'company_country',
+  'timezone',
+  'calendar_type',
+  'app_calendar_type',
+  'date_format',
+  'company_name',
+  'company_name_en',
+  'company_phone',
+  'company_email',
+  'company_address',
+  'tax_number',
+  'currency',
+  'currency_code',
+  'currency_symbol',
+  'currency_position',
+  'decimal_places',
+  'vat_enabled',
+  'vat_rate',
+];
+
+const ALREADY_DONE = failureBody(
+  'Setup has already been completed',
+  'تم إكمال الإعداد مسبقاً',
+  'SETUP_ALREADY_COMPLETED',
+);
+
+class SetupRefused extends Error {}
+
+/** Completes the first run once: settings, company, administrator and the marker, or a refusal. */
+export async function handleSetupComplete(req: Request, res: Response): Promise<void> {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, any>;
+  const settings = (body.settings && typeof body.settings === 'object' ? body.settings : {}) as Record<string, unknown>;
+  const admin = (body.admin && typeof body.admin === 'object' ? body.admin : {}) as Record<string, unknown>;
+  const username = String(admin.username ?? '').trim();
+  const password = typeof admin.password === 'string' ? admin.password : '';
+  const fullName = String(admin.full_name ?? '').trim() || username;
+  if (resolveNeedsSetup().setup_completed) {
+    res.status(409).json(ALREADY_DONE);
+    return;
+  }
+  if (!username) {
+    res
+      .status(400)
+      .json(failureBody('Administrator username is required', 'اسم مستخدم المدير مطلوب', 'SETUP_USERNAME_REQUIRED'));
+    return;
+  }
+  if (password.length < 6) {
+    res
+      .status(400)
+      .json(
+        failureBody(
+          'Password must be at least 6 characters',
+          'كلمة المرور يجب أن تكون 6 أحرف على الأقل',
+          'SETUP_PASSWORD_TOO_SHORT',
+        ),
+      );
+    return;
+  }
+  const hash = await hashPassword(password);
+  const flags = deriveRoleFlags('super_admin');
+  const handle = getSqliteDatabase();
+  if (!handle) {
+    res.status(503).json(failureBody('The store is not ready', 'قاعدة البيانات غير جاهزة', 'SETUP_STORE_UNAVAILABLE'));
+    return;
+  }
+  try {
+    // One serial, synchronous unit: the "no users yet" test and the writes cannot interleave with
+    // another completion.
+    await db.withSyncHandle((h) =>
+      h.transaction(() => {
+        const count = (h.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+        if (Number(count) > 0) throw new SetupRefused();
+        for (const key of SETTING_KEYS)
+          if (settings[key] !== undefined) upsertSystemSettingDirect(h, key, settings[key]);
+        upsertSystemSettingDirect(h, 'setup_wizard_completed', '1', 'First-run setup completed');
+        const companyName = String(settings.company_name ?? '').trim();
+        if (companyName) {
+          const has = h.prepare('SELECT id FROM companies WHERE id = 1').get();
+          if (has)
+            h.prepare('UPDATE companies SET name = ?, name_en = COALESCE(?, name_en) WHERE id = 1').run(
+              companyName,
+              settings.company_name_en ? String(settings.company_name_en) : null,
+            );
+          else h.prepare('INSERT INTO companies (id, name) VALUES (1, ?)').run(companyName);
+        }
+        h.prepare(
+          `INSERT INTO users (username, password, full_name, role, is_admin, is_manager, is_super_admin, active, company_id, data_scope)
+           VALUES (?, ?, ?, 'super_admin', ?, ?, 1, 1, 1, ?)`,
+        ).run(username, hash, fullName, flags.is_admin, flags.is_manager, flags.data_scope);
+      })(),
+    );
+  } catch (err) {
+    if (err instanceof SetupRefused) {
+      res.status(409).json(ALREADY_DONE);
+      return;
+    }
+    throw err;
+  }
+  const language = String(settings.language ?? '').trim();
+  if (language) writeUiLanguagePref(language);
+  writeSetupCompleteMarker({ company_name: String(settings.company_name ?? ''), admin_username: username });
+  console.log('[Setup v2] first-run setup completed');
+  res.json({ success: true, message: 'Setup completed', message_ar: 'تم إكمال الإعداد' });
+}
+
+function completion(legacy: boolean) {
+  return (req: Request, res: Response) => {
+    if (legacy) req.body = mapLegacyCompletionBody((req.body ?? {}) as Record<string, unknown>);
+    handleSetupComplete(req, res).catch((err) => {
+      console.error('[Setup v2] completion failed:', errorMessage(err));
+      if (!res.headersSent)
+        res.status(500).json(failureBody('Setup could not be completed', 'تعذر إكمال الإعداد', 'SETUP_FAILED'));
+    });
+  };
+}
+
+/** Registers the first-run endpoints on the application (before the sign-in gate). */
+export function registerFirstRunSetupRoutes(app?: Express | null): { registered: boolean; version?: string } {
+  if (!app) return { registered: false };
+  const state = (req: Request, res: Response) => {
+    try {
+      clearStaleSetupMarkerIfNoTenant();
+      sendSetupState(res, 'setup-v2');
+    } catch (err) {
+      setNoStore(res);
+      res.json({
+        success: true,
+        needs_setup: true,
+        setup_completed: false,
+        source: 'setup-v2-error',
+        error: errorMessage(err),
+      });
+    }
+    void req;
+  };
+  app.get('/api/setup/needs-setup', state);
+  app.get('/api/setup/state', state);
+  app.get('/api/first-run/status', (_req, res) => {
+    try {
+      sendSetupState(res, 'first-run-status');
+    } catch {
+      setNoStore(res);
+      res.json({
+        success: true,
+        setup_completed: false,
+        completed: false,
+        needs_setup: true,
+        source: 'first-run-error',
+      });
+    }
+  });
+  app.post('/api/setup/complete', completion(false));
+  app.post('/api/first-run/complete', completion(true));
+  return { registered: true, version: 'v2' };
+}

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { createUser } from '../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+
+let backend: TestBackend;
+
+before(async () => {
+  backend = await startBackend();
+  const done = await backend.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { company_name: 'Acme', language: 'ar' }, admin: { username: 'boss', password: 'secret1' } },
+  });
+  assert.equal(done.status, 200);
+  await createUser({ username: 'cashier', password: 'till-pass', role: 'cashier', company_id: 1 });
+  const { query } = await import('../../../../backend/config/database.ts');
+  await query("INSERT INTO branches (id, name, company_id) VALUES (1, 'Main', 1), (2, 'North', 1)");
+  await createUser({ username: 'clerk', password: 'clerk-pass', role: 'cashier', company_id: 1, branch_id: 1 });
+});
+after(() => backend.stop());
+
+function login(body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return backend.request('/api/auth/login', { method: 'POST', json: body, headers });
+}
+
+describe('sign-in API', () => {
+  test('sign in, refresh, sign out', async () => {
+    const bad = await login({ username: 'boss', password: 'wrong1' });
+    assert.deepEqual([bad.status, bad.body.success, bad.body.code], [401, false, 'INVALID_CREDENTIALS']);
+    assert.ok(bad.body.error_ar);
+
+    const ok = await login({ username: 'boss', password: 'secret1' });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.body.success, true);
+    assert.equal(ok.body.user.username, 'boss');
+    assert.equal(ok.body.user.password, undefined);
+    assert.equal(ok.body.user.access_token, undefined);
+    const token = ok.body.token as string;
+
+    const refreshed = await backend.request('/api/auth/refresh', { method: 'POST', token });
+    assert.equal(refreshed.status, 200);
+    assert.equal(refreshed.body.user.username, 'boss');
+    const second = refreshed.body.token as string;
+    assert.equal((await backend.request('/api/auth/my-permissions', { token: second })).body.success, true);
+
+    const out = await backend.request('/api/auth/logout', { method: 'POST', token: second });
+    assert.deepEqual(out.body, { success: true, message: 'Logged out successfully' });
+    // The refreshed token shared the session: both are ended now.
+    for (const t of [token, second]) {
+      const r = await backend.request('/api/auth/my-permissions', { token: t });
+      assert.equal(r.status, 401);
+      assert.equal(r.body.session_superseded, true);
+    }
+    const anonymous = await backend.request('/api/auth/logout', { method: 'POST' });
+    assert.equal(anonymous.body.success, true);
+    assert.match(anonymous.headers.get('set-cookie') ?? '', /token=;/);
+  });
+
+  test('a second sign-in on the same device and family supersedes the first, not other devices', async () => {
+    const a = (await login({ email: 'boss', password: 'secret1', device_id: 'dev-a' })).body.token;
+    const other = (await login({ username: 'boss', password: 'secret1', device_id: 'dev-b' })).body.token;
+    const b = (await login({ username: 'boss', password: 'secret1', device_id: 'dev-a' })).body.token;
+    const first = await backend.request('/api/auth/my-permissions', { token: a });
+    assert.deepEqual([first.status, first.body.reason], [401, 'session_superseded']);
+    assert.equal((await backend.request('/api/auth/my-permissions', { token: b })).status, 200);
+    assert.equal((await backend.request('/api/auth/my-permissions', { token: other })).status, 200);
+  });
+
+  test('the module gate refuses a cashier on an admin route and admits the administrator', async () => {
+    const cashier = (await login({ username: 'cashier', password: 'till-pass' })).body.token;
+    const refused = await backend.request('/api/admin/users', { token: cashier });
+    assert.equal(refused.status, 403);
+    assert.deepEqual(refused.body, {
+      success: false,
+      error: "Access denied to module 'admin' (requires read)",
+      error_ar: 'غير مصرح بالدخول لهذا القسم',
+    });
+    const boss = (await login({ username: 'boss', password: 'secret1' })).body.token;
+    assert.equal((await backend.request('/api/admin/users', { token: boss })).status, 404, 'past the gate');
+  });
+
+  test('select-branch checks the scope', async () => {
+    const cashier = (await login({ username: 'cashier', password: 'till-pass' })).body.token;
+    const missing = await backend.request('/api/auth/select-branch', { method: 'POST', token: cashier, json: {} });
+    assert.deepEqual([missing.status, missing.body.error], [400, 'branch_id required']);
+    const picked = await backend.request('/api/auth/select-branch', {
+      method: 'POST',
+      token: cashier,
+      json: { branch_id: 1 },
+    });
+    assert.equal(picked.status, 200);
+    assert.equal(picked.body.message, 'Branch selected');
+    const gone = await backend.request('/api/auth/select-branch', {
+      method: 'POST',
+      token: cashier,
+      json: { branch_id: 999 },
+    });
+    assert.equal(gone.status, 404);
+    const clerk = (await login({ username: 'clerk', password: 'clerk-pass' })).body.token;
+    const outside = await backend.request('/api/auth/select-branch', {
+      method: 'POST',
+      token: clerk,
+      json: { branch_id: 2 },
+    });
+    assert.deepEqual([outside.status, outside.body.code], [403, 'SCOPE_BRANCH_DENIED']);
+  });
+});
+
+// The limiter exempts loopback 127.0.0.1 itself; a request from another loopback address counts.
+function postFrom(localAddress: string, path: string, body: unknown) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: any }>((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: backend.port,
+        path,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('sign-in rate limit', () => {
+  test('the 41st sign-in inside the window is refused, counted by socket address', async () => {
+    let last: Awaited<ReturnType<typeof postFrom>> | null = null;
+    for (let i = 1; i <= 40; i++) {
+      last = await postFrom('127.0.0.2', '/api/auth/login', { username: 'nobody', password: 'x' });
+      assert.equal(last.status, 401, `attempt ${i}`);
+    }
+    assert.equal(last?.headers['x-ratelimit-remaining'], '0');
+    assert.equal(last?.headers['x-ratelimit-limit'], '40');
+    const refused = await postFrom('127.0.0.2', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.code, 'RATE_LIMITED');
+    assert.equal(refused.body.error, 'Too many requests. Please try again later.');
+    assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
+    assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
+    // 127.0.0.1 itself is never limited, and a forged forwarded header changes nothing.
+    const local = await login({ username: 'boss', password: 'secret1' }, { 'X-Forwarded-For': '127.0.0.2' });
+    assert.equal(local.status, 200);
+    assert.equal(local.headers.get('x-ratelimit-limit'), null);
+  });
+});
