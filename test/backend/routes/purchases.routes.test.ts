@@ -354,19 +354,16 @@ describe('purchase invoices', () => {
     const s = await supplier('Deleter');
     const a = await product('Glue');
     const id = await create({ supplier_id: s, items: [{ product_id: a, quantity: 2, unit_price: 30 }] });
-    const { ensureAccountByCode } = await import('../../../backend/services/accounting/chart-of-accounts.service.ts');
-    const { writeJournalEntry } = await import('../../../backend/services/accounting/journal-writer.ts');
-    const stock = await ensureAccountByCode('1300');
-    const payables = await ensureAccountByCode('2100');
-    await writeJournalEntry({
-      referenceType: 'purchase',
-      referenceId: id,
-      companyId: 1,
-      lines: [
-        { accountId: stock, debit: 60 },
-        { accountId: payables, credit: 60 },
-      ],
-    });
+    // The automatic journal posts the purchase once it is created; the delete must reverse it once.
+    const { queryScalar: scalar } = await db();
+    const posted = async () =>
+      Number(
+        await scalar("SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'purchase' AND reference_id = ?", [
+          id,
+        ]),
+      );
+    for (let i = 0; i < 100 && (await posted()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await posted(), 1);
     const seen: unknown[] = [];
     const { eventBus } = await import('../../../backend/shared/event-bus.ts');
     const listener = (data: unknown) => seen.push(data);
@@ -389,13 +386,14 @@ describe('purchase invoices', () => {
       ['purchase', 'purchase_reversal'],
     );
     assert.match(entries[1].entry_number, /^JE-\d{4,}$/);
-    const balances = await query<{ balance: number }>('SELECT balance FROM financial_accounts WHERE id IN (?, ?)', [
-      stock,
-      payables,
-    ]);
-    assert.deepEqual(
-      balances.map((b) => b.balance),
-      [0, 0],
+    // The reversal undoes the entry on every account it moved.
+    const net = await query<{ net: number }>(
+      `SELECT ROUND(SUM(l.debit_amount - l.credit_amount), 2) AS net FROM journal_entry_lines l
+         JOIN journal_entries e ON e.id = l.journal_entry_id
+        WHERE e.reference_id = ? AND e.reference_type IN ('purchase', 'purchase_reversal') GROUP BY l.account_id`,
+      [id],
     );
+    assert.ok(net.length >= 2);
+    for (const n of net) assert.equal(n.net, 0);
   });
 });
