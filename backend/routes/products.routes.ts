@@ -24,6 +24,7 @@ import {
 } from '../services/product-sku.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import barcodesRouter from './products-barcodes.routes.ts';
+import categoriesRouter from './products-categories.routes.ts';
 import locationRouter from './products-location.routes.ts';
 import { checkLocationWriteScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import {
@@ -142,6 +143,7 @@ router.get(
   }),
 );
 
+router.use(categoriesRouter);
 router.use(barcodesRouter);
 router.use(variantsRouter);
 router.use(locationRouter);
