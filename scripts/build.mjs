@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Bundles each published front-end script (apps/erp-web/src/components/<name>.ts) into one IIFE
-// at apps/erp-web/public/js/<name>.js. With --if-stale it does nothing when every bundle is newer
+// at apps/erp-web/public/js/<name>.js, and writes the sidebar markup generated from the catalogue
+// data (apps/erp-web/public/components/). With --if-stale it does nothing when every output is newer
 // than every source file (and than this script).
 //
 // Several test processes may call this at once, so every output file is written to a temporary
@@ -13,6 +14,9 @@ const root = new URL('..', import.meta.url).pathname;
 const srcDir = join(root, 'apps/erp-web/src');
 const entryDir = join(srcDir, 'components');
 const outDir = join(root, 'apps/erp-web/public/js');
+const componentsDir = join(root, 'apps/erp-web/public/components');
+// Generated pages beside the bundles: the sidebar catalogue and the reports index fragment.
+const generatedPages = ['sidebar.html', 'sidebar-reports-hub-snippet.html'].map((f) => join(componentsDir, f));
 const ifStale = process.argv.includes('--if-stale');
 
 function walkFiles(dir, out = []) {
@@ -25,17 +29,19 @@ function walkFiles(dir, out = []) {
   return out;
 }
 
-const sources = [...walkFiles(srcDir), ...walkFiles(join(root, 'packages/contracts/src'))].sort();
+const sources = [
+  ...walkFiles(srcDir),
+  ...walkFiles(join(root, 'packages/contracts/src')),
+  join(root, 'shared/product-brand.ts'),
+].sort();
 const entries = existsSync(entryDir) ? readdirSync(entryDir).filter((f) => f.endsWith('.ts')) : [];
 if (!entries.length) process.exit(0);
 
 if (ifStale) {
   const inputs = [...sources, new URL(import.meta.url).pathname];
   const srcNewest = Math.max(...inputs.map((f) => statSync(f).mtimeMs));
-  const stale = entries.some((f) => {
-    const out = join(outDir, f.replace(/\.ts$/, '.js'));
-    return !existsSync(out) || statSync(out).mtimeMs < srcNewest;
-  });
+  const outputs = [...entries.map((f) => join(outDir, f.replace(/\.ts$/, '.js'))), ...generatedPages];
+  const stale = outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < srcNewest);
   if (!stale) process.exit(0);
 }
 
@@ -64,10 +70,20 @@ const result = await build({
     __ERP_HOSTED_DOMAIN__: JSON.stringify(process.env.ERP_HOSTED_DOMAIN ?? ''),
   },
 });
-for (const file of result.outputFiles) {
-  mkdirSync(dirname(file.path), { recursive: true });
-  const tmp = `${file.path}.${process.pid}.tmp`;
-  writeFileSync(tmp, file.contents);
-  renameSync(tmp, file.path);
+function writeAtomically(path, contents) {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, contents);
+  renameSync(tmp, path);
 }
-console.log(`[build] ${entries.length} front-end bundle(s) written to apps/erp-web/public/js (${assetVersion})`);
+for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
+
+// The sidebar markup, with the same asset version as the bundles (its footer carries it, and the
+// page boot caches it under that version).
+const { tsImport } = await import('tsx/esm/api');
+const catalogue = await tsImport(join(srcDir, 'lib/sidebar-catalogue.ts'), import.meta.url);
+writeAtomically(generatedPages[0], catalogue.renderSidebarHtml({ version: assetVersion }));
+writeAtomically(generatedPages[1], catalogue.renderReportsHubSnippetHtml());
+console.log(
+  `[build] ${entries.length} front-end bundle(s) written to apps/erp-web/public/js, sidebar markup to apps/erp-web/public/components (${assetVersion})`,
+);

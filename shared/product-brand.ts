@@ -1,7 +1,7 @@
 export const PRODUCT_APP_NAME_AR = 'نظام القرزال لإدارة الأعمال';
 export const PRODUCT_APP_NAME_EN = 'Vavurud Erorevuz Iroru';
-export const PRODUCT_VENDOR_AR = 'القرزال للبرمجيات';
-export const PRODUCT_VENDOR_EN = 'Qarzal Software';
+export const PRODUCT_VENDOR_AR = 'القرزال للحلول البرمجية';
+export const PRODUCT_VENDOR_EN = 'Quvarin Software Solutions';
 export const APP_DISPLAY_NAME = PRODUCT_APP_NAME_EN;
 
 /** Window and taskbar title in the given language (Arabic when it begins with "ar"). */

@@ -29,8 +29,8 @@ export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
 
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
-  { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
   { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
+  { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
 ];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [

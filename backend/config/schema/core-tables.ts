@@ -306,7 +306,7 @@ export const CORE_TABLES: CoreTable[] = [
     notes created_by user_id company_id=1 branch_id warehouse_id showroom_id sale_date:t sale_time:t
     has_installment=0 cheque_number cheque_bank cheque_date:t cheque_status transfer_reference payment_reference
     requires_delivery=0 delivery_address delivery_phone delivery_recipient delivery_notes delivery_date:t
-    delivery_fee=0 delivery_status ${STAMPS}`,
+    delivery_fee=0 delivery_status tendered_amount=0 change_due=0 ${STAMPS}`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
@@ -317,8 +317,8 @@ export const CORE_TABLES: CoreTable[] = [
   ),
   table(
     'sale_items',
-    `id sale_id:i! product_id product_name quantity=0 price=0 unit_price=0 total=0 cost=0 shipment_id lot_id
-    created_at@`,
+    `id sale_id:i! product_id product_name quantity=0 price=0 unit_price=0 discount=0 total=0 cost=0 price_type
+    source_type:t source_item_id:i=0 shipment_id lot_id created_at@`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',

@@ -2,9 +2,12 @@
 // /shared/i18n, `t`, the language switch and the translation of marked elements.
 
 import { localStore, onDocumentReady, raise } from '../dom/env.ts';
+import { type I18nKit, installI18nKit } from '../dom/i18n-kit.ts';
 import { directionOf, firstNonEmpty, normaliseLang } from '../lib/lang.ts';
+import { phpToJsFormat } from '../lib/locale-format.ts';
 import { LANGUAGE_KEYS, SETTINGS_KEY } from '../lib/session-keys.ts';
 import { isPlainObject, parseJson, readKey, writeKey } from '../lib/storage.ts';
+import { isCorruptDynamicTranslation } from '../lib/text-checks.ts';
 import type { I18nInstance, UiLanguage } from '../types/globals.d.ts';
 
 type Dictionary = Record<string, unknown>;
@@ -34,6 +37,8 @@ function lookup(dict: Dictionary | undefined, key: string): string {
   return typeof node === 'string' ? node : '';
 }
 
+let kit: I18nKit | null = null;
+
 const KEY_LIKE_RX = /^[a-z0-9_]+(\.[a-z0-9_]+)+$/i;
 
 class I18n implements I18nInstance {
@@ -43,6 +48,8 @@ class I18n implements I18nInstance {
   translations: Dictionary = {};
   fallbackTranslations: Dictionary = {};
   private switching = false;
+
+  static phpToJsFormat = phpToJsFormat;
 
   /** Stores the language under the three language keys and in the cached settings. */
   static persistLanguage(value: unknown): UiLanguage {
@@ -91,7 +98,11 @@ class I18n implements I18nInstance {
     this.loaded = true;
     document.documentElement.setAttribute('lang', lang);
     document.documentElement.setAttribute('dir', this.direction);
+    kit?.sync();
     this.updatePage();
+    kit?.autoTranslate(document);
+    kit?.startObserver();
+    kit?.loadPhraseMapsDeferred();
     if (this.switching) return;
     this.switching = true;
     try {
@@ -107,7 +118,7 @@ class I18n implements I18nInstance {
     if (typeof root?.querySelectorAll !== 'function') return;
     for (const el of root.querySelectorAll('[data-i18n]')) {
       const text = this.t(el.getAttribute('data-i18n') ?? '');
-      if (!text) continue;
+      if (!text || isCorruptDynamicTranslation(text)) continue;
       const attr = el.getAttribute('data-i18n-attr');
       if (attr) el.setAttribute(attr, text);
       else el.textContent = text;
@@ -132,6 +143,7 @@ if (!window.I18n) {
   window.I18n = I18n;
   const runtime = new I18n();
   window.i18n = runtime;
+  kit = installI18nKit(runtime as unknown as Record<string, any>);
   const start = I18n.getPreferredLanguage();
   onDocumentReady(() => void runtime.load(runtime.loaded ? runtime.lang : start));
 }

@@ -111,13 +111,97 @@ export interface I18nClass {
   getPreferredLanguage?(): UiLanguage;
 }
 
+export interface ErpShellBootstrapApi {
+  version?: string;
+  /** One boot lifecycle run with the caller's reason; resolves with the main boot's result. */
+  bootAll?(reason?: string): Promise<unknown>;
+  hoistToastHosts?(root?: unknown): void;
+  /** Re-lays the chrome around the current page without rendering anything anew. */
+  syncChromeLayout?(): void;
+}
+
+export interface ErpNavigationRendererApi {
+  mount?(): Promise<boolean>;
+  rebind?(): Promise<boolean>;
+  isReady?(): boolean;
+  refreshLabels?(): void;
+  setSidebarCollapsed?(collapsed: boolean): void;
+  toggleSidebarCollapsed?(): void;
+  clampScrollHost?(sidebar: Element): void;
+  /** One permission filter pass over the mounted sidebar (cached snapshot, then a fresh one). */
+  applyPermissionFilter?(): Promise<void>;
+}
+
+export interface ErpSuiteShellApi {
+  navigate?: (url: string) => unknown;
+  boot?(): Promise<unknown> | unknown;
+  syncLayout?(): void;
+  renderTopbar?(): void;
+  renderTabs?(): void;
+  purgeLegacyChrome?(): void;
+  ensureShellVisible?(options?: { light?: boolean }): void;
+}
+
+/** Objects of later front-end scripts that the page boot calls when they are present. */
+interface LaterPageObjects {
+  ErpListChrome?: { version?: string; __ready?: boolean };
+  ErpListShell?: { syncLayout?(): void; remount?(): void };
+  ErpListTable?: { applyListLayout?(root: ParentNode): void; applyFitHints?(root: ParentNode): void };
+  ErpListPagination?: { refresh?(): void };
+  ErpListActions?: { rebindAll?(): void };
+  ErpPageToolbar?: { clearSoftNavFlags?(panel: Element | null): void; enhance?(root: ParentNode): void };
+  ErpModalBoot?: { __initialized?: boolean };
+  ErpModal?: unknown;
+  ErpModalGuard?: { __initialized?: boolean };
+  ErpInlineFormModal?: unknown;
+  ErpDirectPrint?: unknown;
+  ErpStatFit?: unknown;
+  ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };
+  ReportDashboard?: { init?(): void; refreshSectionTitles?(): void };
+  ReportUtils?: { finishReportPageLoad?(): void };
+  ErpWaEmbeddedNav?: { init?(): void; resetErpMode?(): void };
+  WhatsappDisplayPhone?: unknown;
+  WaActions?: { init?(force?: boolean): void };
+  WaSidebarBind?: { init?(): void };
+  SearchableDropdown?: { refreshAll?(): void };
+  ErpModuleCrudPages?: Array<{ refresh?(): void } | null | undefined>;
+  ErpMinimalIcons?: { normalize?(root: ParentNode): void };
+  ErpIconNormalizerFallback?: { apply?(root: ParentNode): void };
+  __ERP_I18N_EARLY__?: { setLanguage?(lang: string): Promise<unknown> | unknown };
+  __waApplyEmbeddedTheme?: () => void;
+}
+
+/** Window flags and records of the page boot. */
+interface PageBootFlags {
+  __erpLoadedScripts?: Record<string, boolean>;
+  __erpIconAssetsLoaded?: boolean;
+  __erpModalScriptsStarted?: boolean;
+  __erpBroadcastManagerStarted?: boolean;
+  __erpListStylesReady?: string;
+  __erpDeferredModulesStarted?: boolean;
+  __erpPageLangSwitcherBound?: boolean;
+  __erpSidebarFetchStubInstalled?: boolean;
+  __erpSecondaryChromeReady?: boolean;
+  __erpSecondaryChromePromise?: Promise<unknown>;
+  __erpPageWarmMeta?: Record<string, unknown>;
+  /** The page boot's sidebar markup request while it is in flight (its complete text, else ""). */
+  __erpSidebarPrefetch?: Promise<string>;
+  __erpPageBootLifecycleCount?: number;
+  __erpPageBootReadyCount?: number;
+  __erpPageBootFailureCount?: number;
+  __erpPageShowCount?: number;
+  __WA_EMBEDDED_IN_ERP__?: boolean;
+  __ERP_DISABLE_SUITE_AI__?: unknown;
+  __ERP_SPA_CHROME__?: boolean;
+}
+
 declare global {
   /** Asset version of this build (package version and source hash). */
   const __ERP_ASSET_VER__: string;
   /** Host name of the hosted cloud edition, empty when not configured. */
   const __ERP_HOSTED_DOMAIN__: string;
 
-  interface Window {
+  interface Window extends LaterPageObjects, PageBootFlags {
     // Request wrappers and session
     api?: ApiClientApi;
     ApiClient?: new () => ApiClientApi;
@@ -134,7 +218,9 @@ declare global {
     ErpAppCore?: {
       navigate?: (url: string, opts?: Record<string, unknown>) => Promise<NavigationResult> | NavigationResult;
     };
-    ErpSuiteShell?: { navigate?: (url: string) => unknown };
+    ErpSuiteShell?: ErpSuiteShellApi;
+    ErpShellBootstrap?: ErpShellBootstrapApi;
+    ErpNavigationRenderer?: ErpNavigationRendererApi;
 
     // Settings loader, language, currency, branding and calendar
     appSettings?: AppSettingsApi;

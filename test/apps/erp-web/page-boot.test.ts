@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { buildSidebarTree, type SidebarNode } from '../../../apps/erp-web/src/lib/sidebar-catalogue.ts';
+import {
+  applyNavRbacFilter,
+  type NavPermissionSnapshot,
+} from '../../../apps/erp-web/src/lib/sidebar-permission-filter.ts';
+import { REPO_ROOT, startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { type StubApi, startStubApi } from '../../helpers/stub-api.ts';
+
+const CASHIER: NavPermissionSnapshot = {
+  role: 'cashier',
+  has_admin_access: false,
+  effective_pages: [
+    'dashboard',
+    'dashboard_personal_stats',
+    'sales_create',
+    'pos_sessions',
+    'sales_list',
+    'sales_returns',
+    'customers_list',
+  ],
+  effective_paths: ['/sales/create.html', '/pos/sessions.html', '/sales/list.html', '/sales/returns.html'],
+  effective_sections: {},
+  specializations: [],
+};
+const ADMINISTRATOR: NavPermissionSnapshot = {
+  role: 'admin',
+  has_admin_access: true,
+  effective_pages: ['*'],
+  effective_paths: ['*'],
+  effective_sections: { '*': { '*': true } },
+  specializations: [],
+};
+
+const USERS = [
+  {
+    id: 1,
+    username: 'admin',
+    password: 'secret-pass',
+    full_name: 'مدير النظام',
+    role: 'admin',
+    is_admin: 1,
+    company_id: 1,
+  },
+  {
+    id: 2,
+    username: 'cashier',
+    password: 'cash-pass',
+    full_name: 'أمين الصندوق',
+    role: 'cashier',
+    is_admin: 0,
+    company_id: 1,
+  },
+];
+
+let backend: TestBackend;
+let stub: StubApi;
+let browser: TestBrowser;
+
+before(async () => {
+  backend = await startBackend();
+  stub = await startStubApi(backend.url, {
+    users: USERS,
+    permissions: { admin: ADMINISTRATOR, cashier: CASHIER },
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stub?.stop();
+  await backend?.stop();
+});
+
+async function signInAs(page: Page, username: string): Promise<void> {
+  const user = USERS.find((u) => u.username === username)!;
+  await page.goto(`${stub.url}/login`);
+  await page.fill('#username', user.username);
+  await page.fill('#password', user.password);
+  await Promise.all([page.waitForURL(/\/dashboard\.html$/), page.click('button[type="submit"]')]);
+  await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
+}
+
+/** The sidebar's navigation links a user can see, and its visible sections, after one filter pass. */
+async function visibleSidebar(page: Page): Promise<{ hrefs: string[]; sections: string[] }> {
+  await page.evaluate(() => window.ErpNavigationRenderer!.applyPermissionFilter!());
+  // Given as text: functions handed to the page must not carry the test runner's helpers.
+  return page.evaluate(`(() => {
+    const sidebar = document.getElementById('unifiedSidebar');
+    function shown(el) {
+      for (let cur = el; cur && cur !== sidebar.parentElement; cur = cur.parentElement)
+        if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden')) return false;
+      return true;
+    }
+    const hrefs = [];
+    for (const a of sidebar.querySelectorAll('a')) {
+      const h = a.getAttribute('href');
+      if (h && h !== '#' && shown(a)) hrefs.push(h);
+    }
+    const sections = [...sidebar.querySelectorAll('section')].filter(shown).map((s) => s.getAttribute('data-nav-section'));
+    return { hrefs, sections };
+  })()`);
+}
+
+/** What the same filter leaves of the catalogue, computed without a browser. */
+function expectedSidebar(snap: NavPermissionSnapshot): { hrefs: string[]; sections: string[] } {
+  const tree = buildSidebarTree({ version: 'expected' });
+  applyNavRbacFilter(tree, { success: true, ...snap });
+  const shown = (el: SidebarNode) => {
+    for (let cur: SidebarNode | null = el; cur; cur = cur.parentElement)
+      if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden')) return false;
+    return true;
+  };
+  const all = [...tree.descendants()];
+  return {
+    hrefs: all
+      .filter((d) => d.tagName === 'A' && d.getAttribute('href') && d.getAttribute('href') !== '#' && shown(d))
+      .map((d) => d.getAttribute('href')!),
+    sections: all.filter((d) => d.tagName === 'SECTION' && shown(d)).map((d) => d.getAttribute('data-nav-section')!),
+  };
+}
+
+describe('page boot and sidebar in Chromium', () => {
+  test('a cashier and an administrator see the sidebars their page grants give, from one catalogue', async (t) => {
+    const seen: Record<string, { hrefs: string[]; sections: string[] }> = {};
+    for (const [who, snap] of [
+      ['cashier', CASHIER],
+      ['admin', ADMINISTRATOR],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        await signInAs(page, who);
+        const got = await visibleSidebar(page);
+        assert.deepEqual(got, expectedSidebar(snap), `${who}: the mounted sidebar and the catalogue filter agree`);
+        seen[who] = got;
+      });
+    }
+    assert.deepEqual(seen.cashier!.hrefs, [
+      '/dashboard.html',
+      '/ai-assistant.html',
+      '/sales/create.html',
+      '/pos/sessions.html',
+      '/sales/list.html',
+      '/sales/returns.html',
+      '/customers/list.html',
+    ]);
+    assert.deepEqual(seen.cashier!.sections, ['workspace', 'sales-crm']);
+    assert.equal(seen.admin!.sections.length, 11);
+    for (const adminOnly of ['/admin/suite-settings.html', '/admin/owner-reports.html', '/admin/backup.html'])
+      assert.ok(seen.admin!.hrefs.includes(adminOnly), adminOnly);
+    assert.ok(seen.admin!.hrefs.length > 240);
+  });
+
+  test('boot runs are announced, and a sheet or script asked for again is never fetched again', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signInAs(page, 'admin');
+      // A first visit of the dashboard in this tab, with nothing cached yet.
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        // Count from the reload on: a late idle load of the page before it would be counted twice.
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) requests.length = 0;
+        const url = new URL(r.url());
+        if (/^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
+      });
+      await page.evaluate(() => sessionStorage.clear());
+      await page.reload();
+      await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
+      const events = await page.evaluate(async () => {
+        const seen: string[] = [];
+        for (const name of ['erp:boot-started', 'erp:boot-ready', 'erp:boot-skipped', 'erp:boot-failed'])
+          document.addEventListener(name, (e) => {
+            const d = (e as CustomEvent).detail;
+            seen.push(`${name}:${d.owner}:${d.reason}:${d.count ?? ''}`);
+          });
+        await window.ErpShellBootstrap!.bootAll!('legacy-suite-chrome');
+        await window.ErpShellBootstrap!.bootAll!();
+        return seen;
+      });
+      assert.deepEqual(events, [
+        'erp:boot-started:erp-page-boot:legacy-suite-chrome:2',
+        'erp:boot-ready:erp-page-boot:legacy-suite-chrome:2',
+        'erp:boot-started:erp-page-boot:api:3',
+        'erp:boot-ready:erp-page-boot:api:3',
+      ]);
+      await page.waitForTimeout(300);
+      const onDashboard = [...requests];
+      const twice = onDashboard.filter((p, i) => onDashboard.indexOf(p) !== i);
+      assert.deepEqual(twice, [], 'every asset of the dashboard was fetched once');
+      for (const asset of ['/js/erp-navigation-renderer.js', '/css/erp-minimal-icons.css', '/js/erp-modal-boot.js'])
+        assert.ok(onDashboard.includes(asset), asset);
+
+      // A reload in the same tab takes the sidebar markup from the tab's cache.
+      requests.length = 0;
+      await page.reload();
+      await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
+      await page.waitForSelector('#unifiedSidebar[data-erp-nav-bound="1"]');
+      assert.ok(!requests.includes('/components/sidebar.html'));
+
+      // Older scripts asking for the sidebar without a version get a comment, without a request.
+      const stubbed = await page.evaluate(async () => {
+        const res = await fetch('/components/sidebar.html');
+        return [res.status, await res.text()];
+      });
+      assert.deepEqual(stubbed, [200, '<!-- sidebar managed by ErpSuiteShell -->']);
+      assert.ok(!requests.includes('/components/sidebar.html'));
+
+      const layout = await page.evaluate(() => ({
+        main: document.querySelector('main.main-content')!.classList.contains('suite-page'),
+        body: document.body.classList.contains('erp-suite-active'),
+        shows: (window.__erpPageShowCount ?? 0) >= 1,
+      }));
+      assert.deepEqual(layout, { main: true, body: true, shows: true });
+    });
+  });
+
+  test('in English every sidebar label shows the English text of its key', async (t) => {
+    const en = JSON.parse(readFileSync(join(REPO_ROOT, 'shared/i18n/en.json'), 'utf8'));
+    await withPage(t, browser, async (page) => {
+      await signInAs(page, 'admin');
+      await page.click('#switchLanguage');
+      await page.waitForFunction(() => document.documentElement.lang === 'en' && window.i18n?.lang === 'en');
+      await page.waitForFunction(
+        () => document.querySelector('#unifiedSidebar [data-i18n="sales"]')?.textContent === 'Sales',
+      );
+      const labels = await page.evaluate(() =>
+        [...document.querySelectorAll('#unifiedSidebar [data-i18n]')].map((el) => {
+          const attr = el.getAttribute('data-i18n-attr');
+          return [el.getAttribute('data-i18n')!, attr ? el.getAttribute(attr) : el.textContent] as const;
+        }),
+      );
+      assert.ok(labels.length > 250);
+      for (const [key, text] of labels) {
+        assert.equal(
+          text,
+          typeof en[key] === 'string' ? en[key] : key.split('.').reduce((n: any, k) => n?.[k], en),
+          key,
+        );
+        if (key !== 'nav.langAr') assert.doesNotMatch(text ?? '', /[\u0600-\u06FF]/, key);
+      }
+    });
+  });
+});
