@@ -38,6 +38,9 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'products', paths: ['/api/products'], load: () => import('./products.routes.ts') },
   { module: 'inventory', paths: ['/api/inventory'], load: () => import('./inventory.routes.ts') },
   { module: 'showrooms', paths: ['/api/showrooms'], load: () => import('./showrooms.routes.ts') },
+  { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
+  { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
+  { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -3,6 +3,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { ForbiddenError } from '../lib/errors.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
 import { requireRequestUser } from './request-context.ts';
+import salePaymentsRouter from './sale-payments.routes.ts';
 
 const router = Router();
 
@@ -37,5 +38,8 @@ router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (r
   });
   res.status(201).json({ success: true, ...result, data: result });
 });
+
+// Payments, payment metadata, a sale's schedule and its detail.
+router.use(salePaymentsRouter);
 
 export default router;

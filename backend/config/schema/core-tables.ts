@@ -128,7 +128,7 @@ export const CORE_TABLES: CoreTable[] = [
     'employees',
     `id employee_code name:t! name_en department department_id position job_title email phone national_id
     hire_date salary=0 user_id branch_id warehouse_id showroom_id company_id=1 profile_image badge_barcode
-    default_attendance_site_type default_attendance_site_id status:t=active active=1 is_active=1 ${STAMPS}`,
+    default_attendance_site_type default_attendance_site_id status:t=active active:i=1 is_active=1 ${STAMPS}`,
     { indexes: ['CREATE INDEX IF NOT EXISTS idx_employees_user ON employees(user_id)'] },
   ),
   table(

@@ -9,10 +9,12 @@ import { getDatabase, type TransactionConnection, transaction, withSyncHandle } 
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { loadCustomerPricingProfile, type NormalizedLine, priceBasketLine } from '../../routes/sales-pos-pricing.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
 import { resolveInventoryLocation } from '../inventory-location-stock.service.ts';
+import { resolveCheckoutSession } from '../pos-session.service.ts';
 import {
   CREDIT_METHODS,
   calculatePosTotals,
@@ -384,6 +386,7 @@ const SALE_COLUMNS = [
   'tendered_amount',
   'change_due',
   'source',
+  'pos_session_id',
 ] as const;
 
 const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
@@ -435,6 +438,11 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const now = new Date();
   const stamp = businessDateTime(now);
   const saleDate = stamp.slice(0, 10);
+
+  // The cashier's open shift (refused when the store requires one); the tables the delivery order
+  // writes exist before the sale's transaction opens.
+  const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
+  if (deliveryRequired) await ensureDeliverySchema();
 
   const result = await transaction(async (conn) => {
     const customerId = pick(body.customer_id);
@@ -521,6 +529,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       pay.tendered,
       pay.change,
       'pos',
+      posSession ? Number(posSession.id) : null,
     ];
     let invoiceNumber = await nextCompactInvoiceNumber(conn);
     let saleId = 0;
@@ -593,6 +602,47 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           companyId: caller.companyId,
         });
     }
+    let deliveryOrderNumber: string | null = null;
+    if (deliveryRequired) {
+      try {
+        const made = await createDeliveryOrderFromSale({
+          sale: {
+            id: saleId,
+            invoice_number: invoiceNumber,
+            customer_id: customerId,
+            customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+            customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+            requires_delivery: 1,
+            delivery_address: text(body.delivery_address),
+            delivery_phone: text(body.delivery_phone),
+            delivery_recipient: text(body.delivery_recipient),
+            delivery_notes: text(body.delivery_notes),
+            delivery_date: text(body.delivery_date),
+            delivery_fee: deliveryFee,
+            driver_id: pick(body.driver_id),
+            driver_name: text(body.driver_name),
+            driver_phone: text(body.driver_phone),
+            remaining_amount: Math.max(0, pay.remaining),
+            company_id: caller.companyId,
+            branch_id: branchId,
+          },
+          saleItems: lines.map((l) => ({
+            product_id: l.product_id,
+            product_name: l.product_name,
+            quantity: l.quantity,
+            unit_price: l.unit_price,
+            total: roundMoney(l.unit_price * l.quantity - l.discount),
+          })),
+          conn,
+          createdBy: userId,
+          preferredOrderNumber: invoiceNumber,
+          driver_id: pick(body.driver_id),
+        });
+        deliveryOrderNumber = made.orderNumber;
+      } catch (err) {
+        console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+      }
+    }
     return {
       id: saleId,
       saleId,
@@ -602,7 +652,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       totalPaid: pay.paid,
       remaining: Math.max(0, pay.remaining),
       deliveryFee,
-      deliveryOrderNumber: null,
+      deliveryOrderNumber,
       tendered_amount: pay.tendered,
       change_due: pay.change,
       customerId,
