@@ -47,6 +47,9 @@ function inferType(name: string): string {
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
 
+const FLAG_NAME =
+  /(^|_)(active|enabled|disabled|reset|required|deleted|archived|visible|locked|password)$|^(requires|must|force)_/;
+
 /** Parses the compact column notation described at the top of this file. */
 export function parseColumns(spec: string): CoreColumn[] {
   return spec
@@ -69,8 +72,13 @@ export function parseColumns(spec: string): CoreColumn[] {
           primaryKey: true,
         };
       }
-      const type = typeKey ? TYPES[typeKey] : inferType(name);
+      let type = typeKey ? TYPES[typeKey] : inferType(name);
       if (!type) throw new Error(`Bad column type in: ${word}`);
+      // A numeric default on a name that reads as text is a flag or an amount: a TEXT column would
+      // store '1' or '1.0', and `active = 1` would never match it again.
+      if (!typeKey && type === 'TEXT' && def !== undefined && /^-?\d+(\.\d+)?$/.test(def)) {
+        type = FLAG_NAME.test(name) && /^-?\d+$/.test(def) ? 'INTEGER' : 'REAL';
+      }
       let defaultSql: string | null = null;
       if (flags.includes('@')) defaultSql = LOCAL_NOW;
       else if (def !== undefined) defaultSql = /^-?\d+(\.\d+)?$/.test(def) ? def : `'${def.replace(/'/g, "''")}'`;
