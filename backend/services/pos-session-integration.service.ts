@@ -2,6 +2,7 @@
 // date, and whether the shift's variance is posted; and the same for every active employee of a
 // day (the staff summary). Reads only, always within the given company.
 
+import { businessDate } from '@erp/domain';
 import { query, queryOne } from '../config/database.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
 
@@ -44,7 +45,7 @@ export function sessionDateFromRow(row: Rec | null | undefined): string {
     const v = String(row?.[key] ?? '').trim();
     if (v) return v.slice(0, 10);
   }
-  return new Date().toISOString().slice(0, 10);
+  return businessDate();
 }
 
 /** The user's active employee in the company (lowest id), or null. */

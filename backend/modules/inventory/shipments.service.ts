@@ -2,7 +2,7 @@
 // after the write check of their warehouse, and received into stock in one transaction: the status
 // flips to "received" only when it was not received yet, and every line's lot and stock movement
 // commit with it or not at all.
-import { roundMoney } from '@erp/domain';
+import { businessDate, roundMoney } from '@erp/domain';
 import type { Request } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
@@ -543,7 +543,7 @@ export async function createShipment(body: Row, companyId: unknown, userId: unkn
       created_by: positive(userId),
       total_quantity: lines.reduce((s, l) => s + l.quantity, 0),
     };
-    if (!header.shipment_date) header.shipment_date = new Date().toISOString().slice(0, 10);
+    if (!header.shipment_date) header.shipment_date = businessDate();
     const keys = Object.keys(header);
     const result = (await run(
       conn,

@@ -2,6 +2,7 @@
 // the standalone installments of the finance pages (one amount due by a customer, optionally tied
 // to a sale). Standalone installments share no rows with the sale schedules.
 
+import { businessDate } from '@erp/domain';
 import { insert, query, queryOne, queryScalar } from '../../config/database.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { INSTALLMENT_TOLERANCE } from './installment-schedule.service.ts';
@@ -149,7 +150,7 @@ export async function payStandaloneInstallment(id: number, body: Rec): Promise<R
     );
   const newPaid = Math.round((paid + pay) * 100) / 100;
   const status = newPaid >= due - INSTALLMENT_TOLERANCE ? 'paid' : 'partial';
-  const paidDate = String(body.payment_date ?? '').trim() || new Date().toISOString().slice(0, 10);
+  const paidDate = String(body.payment_date ?? '').trim() || businessDate();
   await query(
     "UPDATE installments SET paid_amount = ?, status = ?, paid_date = ?, updated_at = datetime('now') WHERE id = ?",
     [newPaid, status, paidDate, id],
