@@ -64,8 +64,8 @@ export async function loadPosItemPricing(conn: TransactionConnection, item: Row,
     const table = sourceType === 'shipment' ? 'shipment_items' : 'purchase_items';
     const columns =
       sourceType === 'shipment'
-        ? 'id, shipment_id, product_id, retail_price, cost_price, buying_price'
-        : 'id, product_id, retail_price, cost_price';
+        ? 'id, shipment_id, product_id, retail_price, cost_price, buying_price, lot_id'
+        : 'id, product_id, retail_price, cost_price, lot_id';
     sourceRow = (await rows(conn, `SELECT ${columns} FROM ${table} WHERE id = ?`, [sourceId]))[0] ?? null;
     if (sourceRow) {
       const ofSource = intOf(sourceRow.product_id);
@@ -165,6 +165,8 @@ export interface NormalizedLine extends Row {
   source_type: string;
   source_item_id: number;
   shipment_id: number | null;
+  /** The lot of the source line, which moves with the sale. */
+  lot_id: number | null;
 }
 
 /**
@@ -213,5 +215,6 @@ export async function priceBasketLine(
     source_type: sourceId ? sourceType : 'direct',
     source_item_id: sourceId,
     shipment_id: sourceId && sourceType === 'shipment' ? intOf(pricing.sourceRow?.shipment_id) || null : null,
+    lot_id: sourceId ? intOf(pricing.sourceRow?.lot_id) || null : null,
   };
 }

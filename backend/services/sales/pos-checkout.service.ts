@@ -297,6 +297,7 @@ async function deductSaleLineStock(
     reference_id: saleId,
     company_id: caller.companyId,
     userId: caller.user.id,
+    ...(line.lot_id ? { lot_id: line.lot_id } : {}),
     ...location,
   });
   if (!moved.success)
@@ -391,7 +392,8 @@ const SALE_COLUMNS = [
 
 const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_ITEM = `INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, discount,
-  total, cost, price_type, source_type, source_item_id, shipment_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  total, cost, price_type, source_type, source_item_id, shipment_id, lot_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_PAYMENT = `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount,
   change_due, reference, cheque_number, cheque_bank, payment_date, notes, created_by, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -562,6 +564,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         line.source_type,
         line.source_item_id,
         line.shipment_id,
+        line.lot_id,
         stamp,
       ]);
       await deductSaleLineStock(conn, line, saleId, caller, location);
