@@ -120,9 +120,9 @@ describe('the main road, from an empty store', () => {
       api(`/api/inventory/shipments/${ids.shipment}/receive`, 'POST'),
       api(`/api/inventory/shipments/${ids.shipment}/receive`, 'POST'),
     ]);
-    const statuses = [first.status, second.status].sort((a, b) => a - b);
-    assert.equal(statuses[0], 200, 'one receipt runs');
-    assert.ok(statuses[1] >= 400, 'the other is refused');
+    // A second receipt is answered as already done, and adds nothing.
+    assert.deepEqual([first.status, second.status], [200, 200]);
+    assert.ok([first.body.message, second.body.message].includes('Shipment already received'));
     const line = await db.queryOne<{ id: number }>('SELECT id FROM shipment_items WHERE shipment_id = ?', [
       ids.shipment,
     ]);
