@@ -234,4 +234,50 @@ describe('configured CRUD page in Chromium', () => {
     const saved = (await apiCall(`/customers/${id}`)).body.customer;
     assert.deepEqual([saved.phone, saved.email], ['0579999999', 'new@example.com']);
   });
+
+  test('the list shows its KPI cards and sorts by a header; edit links open over the page', async (t) => {
+    await createCustomer({ name: 'ألف', credit_limit: 300 });
+    await createCustomer({ name: 'ياء', credit_limit: 100 });
+    await withPage(t, browser, async (page) => {
+      await openCustomers(page);
+      const total = (await apiCall('/customers')).body.stats.total;
+      await page.waitForFunction(
+        (n) => document.querySelector('[data-stat="total"]')?.textContent === String(n),
+        total,
+      );
+      assert.equal(await page.textContent('.kpi-card:has([data-stat="total"]) .kpi-label'), 'إجمالي العملاء');
+      const names = () => page.$$eval('#crudBody tr td[data-col="name"]', (tds) => tds.map((td) => td.textContent));
+      const limit = page.locator('th[data-sort-key="credit_limit"]');
+      await limit.click();
+      const asc = await page.$$eval('#crudBody tr td[data-col="credit_limit"]', (tds) =>
+        tds.map((td) => td.textContent),
+      );
+      await limit.click();
+      assert.equal(await limit.getAttribute('aria-sort'), 'descending');
+      const desc = await page.$$eval('#crudBody tr td[data-col="credit_limit"]', (tds) =>
+        tds.map((td) => td.textContent),
+      );
+      assert.deepEqual(desc, [...asc].reverse());
+      assert.ok((await names()).length >= 2);
+
+      // an edit link is captured: no navigation away from the list
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = '/customers/edit.html?id=12';
+        a.id = 'editLink';
+        a.textContent = 'تعديل';
+        document.querySelector('.module-panel')!.appendChild(a);
+      });
+      const parsed = await page.evaluate(() => window.ErpModalBoot?.parseEditLink?.('/customers/edit.html?id=12'));
+      assert.deepEqual(parsed, {
+        url: '/customers/edit.html?id=12',
+        id: '12',
+        route: 'customer',
+        title: 'تعديل العميل',
+      });
+      await page.click('#editLink');
+      await page.waitForTimeout(300);
+      assert.match(page.url(), /\/modules\/customers\.html$/);
+    });
+  });
 });
