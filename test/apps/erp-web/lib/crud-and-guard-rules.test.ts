@@ -100,6 +100,7 @@ describe('modal guard rules', () => {
       'Unsaved changes',
     );
     assert.equal(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: an unfinished template is the case under test
       guardText(GUARD_TEXTS.unsavedTitle, 'en', () => '${t}'),
       'Unsaved changes',
     );
