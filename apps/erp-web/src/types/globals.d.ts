@@ -1,6 +1,8 @@
 // Every page object that the published scripts share, in one place. Each script may run without the
 // others, so every member is optional: callers test an object and its method before using them.
 
+import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
+
 export type SettingsSnapshot = Record<string, unknown>;
 
 export type UiLanguage = 'ar' | 'en';
@@ -150,9 +152,9 @@ interface LaterPageObjects {
   ErpListPagination?: { refresh?(): void };
   ErpListActions?: { rebindAll?(): void };
   ErpPageToolbar?: { clearSoftNavFlags?(panel: Element | null): void; enhance?(root: ParentNode): void };
-  ErpModalBoot?: { __initialized?: boolean };
-  ErpModal?: unknown;
-  ErpModalGuard?: { __initialized?: boolean };
+  ErpModalBoot?: ErpModalBootApi;
+  ErpModal?: ErpModalApi;
+  ErpModalGuard?: ErpModalGuardApi;
   ErpInlineFormModal?: unknown;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
