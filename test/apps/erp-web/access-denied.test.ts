@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { type StubApi, startStubApi } from '../../helpers/stub-api.ts';
+
+const CLERK = {
+  id: 2,
+  username: 'clerk',
+  password: 'clerk-pass',
+  full_name: 'موظف',
+  role: 'cashier',
+  is_admin: 0,
+  company_id: 1,
+};
+
+let backend: TestBackend;
+let stub: StubApi;
+let browser: TestBrowser;
+
+before(async () => {
+  backend = await startBackend();
+  stub = await startStubApi(backend.url, { users: [CLERK], grants: { 2: { effective_pages: ['sales_list'] } } });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stub?.stop();
+  await backend?.stop();
+});
+
+const GUARD_SCRIPTS = [
+  '/js/api.global.js',
+  '/js/i18n.js',
+  '/js/permission-guard.js',
+  '/js/permission-sync.js',
+  '/js/page-guard.js',
+];
+
+describe('access-denied page in Chromium', () => {
+  test('a refused page lands on it: Arabic and right to left, the refused path shown, English on switch', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const token = stub.signIn('clerk', 'clerk-pass');
+      await page.goto(`${stub.url}/login`);
+      await page.evaluate((tok) => {
+        localStorage.setItem('authToken', tok);
+        localStorage.setItem('erp-user-id', '2');
+        localStorage.setItem('erp-user-role', 'cashier');
+      }, token);
+      await page.route(`${stub.url}/finance/ledger.html`, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
+${GUARD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>
+<body data-page="finance_ledger"><main class="main-content"><h1>دفتر الأستاذ</h1></main></body></html>`,
+        }),
+      );
+      await page.goto(`${stub.url}/finance/ledger.html`);
+      await page.waitForURL(/\/access-denied\.html\?from=%2Ffinance%2Fledger\.html$/);
+      await page.waitForFunction(() => !document.getElementById('deniedFromRow')?.hidden);
+
+      const seen = () =>
+        page.evaluate(() => ({
+          lang: document.documentElement.lang,
+          dir: document.documentElement.dir,
+          title: document.querySelector('h1')?.textContent,
+          message: document.getElementById('deniedMessage')?.textContent,
+          from: document.getElementById('deniedFrom')?.textContent,
+          home: document.getElementById('deniedHome')?.getAttribute('href'),
+        }));
+      assert.deepEqual(await seen(), {
+        lang: 'ar',
+        dir: 'rtl',
+        title: 'غير مصرح بالدخول',
+        message: 'ليس لديك صلاحية لفتح هذه الصفحة',
+        from: '/finance/ledger.html',
+        home: '/dashboard.html',
+      });
+
+      await page.click('#switchLanguage');
+      await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Access denied');
+      assert.deepEqual(await seen(), {
+        lang: 'en',
+        dir: 'ltr',
+        title: 'Access denied',
+        message: 'You do not have permission to open this page',
+        from: '/finance/ledger.html',
+        home: '/dashboard.html',
+      });
+    });
+  });
+
+  test('a foreign address in ?from= is not shown', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.goto(`${stub.url}/access-denied.html?from=${encodeURIComponent('//evil.example/<b>x</b>')}`);
+      await page.waitForFunction(() => document.getElementById('switchLanguage')?.hasAttribute('data-erp-bound'));
+      assert.equal(await page.isHidden('#deniedFromRow'), true);
+      assert.equal(await page.textContent('#deniedFrom'), '');
+    });
+  });
+});
