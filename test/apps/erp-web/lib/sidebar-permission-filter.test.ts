@@ -167,11 +167,20 @@ describe('sidebar permission pass', () => {
     assert.deepEqual(visibleHrefs(sidebar), ALL_HREFS);
   });
 
-  it('filters nothing without a successful snapshot', () => {
+  it('filters nothing without a successful snapshot, admin-only entries included', () => {
     for (const snap of [null, { success: false, effective_pages: [] }]) {
       const { sidebar, env } = page();
       applyNavRbacFilter(sidebar, snap, env);
       assert.deepEqual(visibleHrefs(sidebar), ALL_HREFS);
+      for (const adminOnly of ['/admin/owner-reports.html', '/admin/suite-settings.html'])
+        assert.ok(visibleHrefs(sidebar).includes(adminOnly), adminOnly);
+
+      // A pass without a snapshot leaves the entries as the previous pass left them.
+      applyNavRbacFilter(sidebar, cashier, env);
+      const afterCashier = visibleHrefs(sidebar);
+      applyNavRbacFilter(sidebar, snap, env);
+      assert.deepEqual(visibleHrefs(sidebar), afterCashier);
+      assert.ok(!afterCashier.includes('/admin/owner-reports.html'));
     }
   });
 
