@@ -10,6 +10,8 @@ import type {
   ErpListTableApi,
 } from './list-globals.d.ts';
 
+import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
+
 export type SettingsSnapshot = Record<string, unknown>;
 
 export type UiLanguage = 'ar' | 'en';
@@ -163,9 +165,9 @@ interface LaterPageObjects {
   /** The HTML sanitiser served under /vendor/dompurify. */
   DOMPurify?: { sanitize?(markup: string, config?: object): unknown };
   ErpPageToolbar?: { clearSoftNavFlags?(panel: Element | null): void; enhance?(root: ParentNode): void };
-  ErpModalBoot?: { __initialized?: boolean };
-  ErpModal?: unknown;
-  ErpModalGuard?: { __initialized?: boolean };
+  ErpModalBoot?: ErpModalBootApi;
+  ErpModal?: ErpModalApi;
+  ErpModalGuard?: ErpModalGuardApi;
   ErpInlineFormModal?: unknown;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
