@@ -78,10 +78,6 @@ test('deleting a product needs the delete grant of the products page, not only a
   const refused = await backend.request(`/api/products/${id}`, { method: 'DELETE', token: editorToken });
   assert.equal(refused.status, 403);
   await query('UPDATE user_page_permissions SET can_delete = 1 WHERE user_id = ?', [editor.id]);
-  const { bumpPermissionVersion } = await import('../../../backend/services/permission-schema.service.ts').catch(
-    () => ({ bumpPermissionVersion: null }),
-  );
-  void bumpPermissionVersion;
   const allowed = await backend.request(`/api/products/${id}`, { method: 'DELETE', token: editorToken });
   assert.equal(allowed.status, 200, JSON.stringify(allowed.body));
 });
