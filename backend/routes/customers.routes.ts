@@ -7,6 +7,7 @@ import { assertCustomerInScope, callerScope, customerScopeClause } from '../serv
 import * as customers from '../services/customers/customers.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
+import * as phones from '../shared/services/customer-phones.service.ts';
 
 const router = Router();
 
@@ -174,6 +175,39 @@ router.post('/:id/addresses/:addressId/set-primary', async (req, res) => {
   });
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Primary address updated successfully' });
+});
+
+router.get('/:id/phones', async (req, res) => {
+  const row = await customerOf(req);
+  res.json({ success: true, phones: await phones.listCustomerPhones(Number(row.id), 20) });
+});
+
+router.post('/:id/phones', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await phones.addCustomerPhone(Number(row.id), req.body ?? {});
+  if (!result.success) return refuse(res, result);
+  res.status(201).json({ ...result, message: 'Phone added successfully' });
+});
+
+router.put('/:id/phones/:phoneId', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await phones.updateCustomerPhone(Number(row.id), Number(req.params.phoneId), req.body ?? {});
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Phone updated successfully' });
+});
+
+router.delete('/:id/phones/:phoneId', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await phones.deleteCustomerPhone(Number(row.id), Number(req.params.phoneId));
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Phone deleted successfully' });
+});
+
+router.post('/:id/phones/:phoneId/set-primary', async (req, res) => {
+  const row = await customerOf(req);
+  const result = await phones.updateCustomerPhone(Number(row.id), Number(req.params.phoneId), { is_primary: true });
+  if (!result.success) return refuse(res, result);
+  res.json({ ...result, message: 'Primary phone updated successfully' });
 });
 
 export default router;

@@ -9,11 +9,15 @@ import { addMovement, adjustStock, STOCK_TEXTS, stockOfRecord } from '../modules
 import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import locationsRouter from './inventory-locations.routes.ts';
+import shipmentsRouter from './inventory-shipments.routes.ts';
 import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
 
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
+router.use(shipmentsRouter);
+router.use(locationsRouter);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 

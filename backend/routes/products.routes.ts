@@ -24,6 +24,7 @@ import {
 } from '../services/product-sku.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import barcodesRouter from './products-barcodes.routes.ts';
+import categoriesRouter from './products-categories.routes.ts';
 import locationRouter from './products-location.routes.ts';
 import { checkLocationWriteScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import {
@@ -32,6 +33,7 @@ import {
   moduleAccessGuard,
   sendProductWriteError,
 } from './products-shared.ts';
+import shipmentsRouter from './products-shipments.routes.ts';
 import variantsRouter from './products-variants.routes.ts';
 
 const router = Router();
@@ -141,9 +143,11 @@ router.get(
   }),
 );
 
+router.use(categoriesRouter);
 router.use(barcodesRouter);
 router.use(variantsRouter);
 router.use(locationRouter);
+router.use(shipmentsRouter);
 
 router.get(
   '/:id',

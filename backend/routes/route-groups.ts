@@ -30,11 +30,17 @@ export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
 export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
   { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
+  { module: 'purchases', paths: ['/api/purchases'], load: () => import('./purchases.routes.ts') },
+  { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
 ];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'products', paths: ['/api/products'], load: () => import('./products.routes.ts') },
   { module: 'inventory', paths: ['/api/inventory'], load: () => import('./inventory.routes.ts') },
+  { module: 'showrooms', paths: ['/api/showrooms'], load: () => import('./showrooms.routes.ts') },
+  { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
+  { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
+  { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

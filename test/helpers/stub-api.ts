@@ -42,7 +42,18 @@ export interface StubApi {
   /** Sends a settings change to every open settings stream. */
   pushSettings(changed: Record<string, string>): number;
   streamCount(): number;
+  /** Replaces a user's grants (an administrator's change) and moves the permission version. */
+  setGrants(userId: number, grants: StubGrants): void;
   stop(): Promise<void>;
+}
+
+/** The grant part of GET /api/auth/my-permissions for one user. */
+export interface StubGrants {
+  effective_pages: string[];
+  effective_paths?: string[];
+  effective_sections?: Record<string, Record<string, boolean>>;
+  field_permissions?: Record<string, boolean>;
+  has_admin_access?: boolean;
 }
 
 const PUBLIC_SETTING_KEYS = [
@@ -93,6 +104,8 @@ export async function startStubApi(
     settings?: Record<string, string>;
     /** Permission snapshots by user name; without one, an administrator gets every page and others none. */
     permissions?: Record<string, StubPermissionSnapshot>;
+    /** Grants by user id, changeable later with setGrants (which moves the permission version). */
+    grants?: Record<number, StubGrants>;
   } = {},
 ): Promise<StubApi> {
   await completeRealSetup(backendUrl);
@@ -112,6 +125,8 @@ export async function startStubApi(
   const streams = new Set<Response>();
   const requests: StubRequestRecord[] = [];
   let theme = 'dark';
+  const grants = new Map<number, StubGrants>(Object.entries(options.grants ?? {}).map(([k, v]) => [Number(k), v]));
+  let permissionVersion = String(Date.now());
 
   const signIn = (username: string, password: string): string => {
     const user = users.find((u) => u.username === username && u.password === password);
@@ -174,13 +189,40 @@ export async function startStubApi(
   });
   app.get('/api/auth/me', authenticate, (_req, res) => res.json({ success: true, user: publicUser(res.locals.user) }));
   app.get('/api/auth/my-permissions', authenticate, (_req, res) => {
-    const user = res.locals.user as StubUser;
-    const fallback = user.is_admin
-      ? { has_admin_access: true, effective_pages: ['*'], effective_paths: ['*'] }
-      : { has_admin_access: false, effective_pages: [], effective_paths: [] };
-    const snap = options.permissions?.[user.username] ?? fallback;
-    res.json({ success: true, role: user.role, effective_sections: {}, specializations: [], ...snap });
+    const u: StubUser = res.locals.user;
+    const snap = options.permissions?.[u.username];
+    if (snap && !grants.has(u.id)) {
+      res.json({
+        success: true,
+        role: u.role,
+        effective_sections: {},
+        specializations: [],
+        permission_version: permissionVersion,
+        ...snap,
+      });
+      return;
+    }
+    const g =
+      grants.get(u.id) ??
+      (u.is_admin
+        ? { effective_pages: ['*'], effective_paths: ['*'], has_admin_access: true }
+        : { effective_pages: [] });
+    res.json({
+      success: true,
+      role: u.role,
+      effective_pages: g.effective_pages,
+      effective_paths: g.effective_paths ?? [],
+      effective_sections: g.effective_sections ?? {},
+      field_permissions: g.field_permissions ?? {},
+      permission_version: permissionVersion,
+      has_admin_access: !!g.has_admin_access,
+      is_super_admin: false,
+      specializations: [],
+    });
   });
+  app.get('/api/auth/permission-version', authenticate, (_req, res) =>
+    res.json({ success: true, version: permissionVersion }),
+  );
   app.get('/api/suite-settings/global', (_req, res) => {
     const pub = Object.fromEntries(PUBLIC_SETTING_KEYS.filter((k) => settings[k]).map((k) => [k, settings[k]]));
     res.json({
@@ -264,6 +306,10 @@ export async function startStubApi(
       return streams.size;
     },
     streamCount: () => streams.size,
+    setGrants(userId, next) {
+      grants.set(userId, next);
+      permissionVersion = String(Number(permissionVersion) + 1);
+    },
     async stop() {
       for (const s of streams) s.end();
       server.closeAllConnections();

@@ -47,6 +47,9 @@ function inferType(name: string): string {
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
 
+const FLAG_NAME =
+  /(^|_)(active|enabled|disabled|reset|required|deleted|archived|visible|locked|password)$|^(requires|must|force)_/;
+
 /** Parses the compact column notation described at the top of this file. */
 export function parseColumns(spec: string): CoreColumn[] {
   return spec
@@ -69,8 +72,13 @@ export function parseColumns(spec: string): CoreColumn[] {
           primaryKey: true,
         };
       }
-      const type = typeKey ? TYPES[typeKey] : inferType(name);
+      let type = typeKey ? TYPES[typeKey] : inferType(name);
       if (!type) throw new Error(`Bad column type in: ${word}`);
+      // A numeric default on a name that reads as text is a flag or an amount: a TEXT column would
+      // store '1' or '1.0', and `active = 1` would never match it again.
+      if (!typeKey && type === 'TEXT' && def !== undefined && /^-?\d+(\.\d+)?$/.test(def)) {
+        type = FLAG_NAME.test(name) && /^-?\d+$/.test(def) ? 'INTEGER' : 'REAL';
+      }
       let defaultSql: string | null = null;
       if (flags.includes('@')) defaultSql = LOCAL_NOW;
       else if (def !== undefined) defaultSql = /^-?\d+(\.\d+)?$/.test(def) ? def : `'${def.replace(/'/g, "''")}'`;
@@ -128,7 +136,7 @@ export const CORE_TABLES: CoreTable[] = [
     'employees',
     `id employee_code name:t! name_en department department_id position job_title email phone national_id
     hire_date salary=0 user_id branch_id warehouse_id showroom_id company_id=1 profile_image badge_barcode
-    default_attendance_site_type default_attendance_site_id status:t=active active=1 is_active=1 ${STAMPS}`,
+    default_attendance_site_type default_attendance_site_id status:t=active active:i=1 is_active=1 ${STAMPS}`,
     { indexes: ['CREATE INDEX IF NOT EXISTS idx_employees_user ON employees(user_id)'] },
   ),
   table(
@@ -256,7 +264,8 @@ export const CORE_TABLES: CoreTable[] = [
   ),
   table(
     'purchases',
-    `id purchase_number invoice_number bill_number supplier_id branch_id warehouse_id company_id=1 user_id status:t=pending
+    `id purchase_number invoice_number bill_number supplier_id supplier_name:t branch_id warehouse_id showroom_id company_id=1
+    user_id status:t=pending
     payment_status:t=unpaid bill_date:da purchase_date:da due_date:da subtotal=0 discount_type discount_value=0
     discount_amount=0 tax_type tax_value=0 tax_amount=0 vat_number shipping_cost=0 delivery_fee=0 total=0
     total_amount=0 grand_total=0 paid_amount=0 remaining=0 notes received_at:d received_by closed_at:d closed_by
@@ -266,8 +275,13 @@ export const CORE_TABLES: CoreTable[] = [
     'purchase_items',
     `id purchase_id:i! product_id quantity=0 received_quantity=0 original_quantity available_qty unit_price=0
     total_price cost_price selling_price retail_price wholesale_price batch_number expiry_date:t serial_number lot_id
-    notes created_at@`,
+    variant_id variant_label notes created_at@`,
     { indexes: ['CREATE INDEX IF NOT EXISTS idx_purchase_items_purchase ON purchase_items(purchase_id)'] },
+  ),
+  table(
+    'purchase_payments',
+    `id purchase_id:i! amount=0 payment_date:d payment_method:t=cash notes user_id created_by created_at@`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_purchase_payments_purchase ON purchase_payments(purchase_id)'] },
   ),
   table(
     'purchase_returns',
@@ -306,7 +320,7 @@ export const CORE_TABLES: CoreTable[] = [
     notes created_by user_id company_id=1 branch_id warehouse_id showroom_id sale_date:t sale_time:t
     has_installment=0 cheque_number cheque_bank cheque_date:t cheque_status transfer_reference payment_reference
     requires_delivery=0 delivery_address delivery_phone delivery_recipient delivery_notes delivery_date:t
-    delivery_fee=0 delivery_status ${STAMPS}`,
+    delivery_fee=0 delivery_status tendered_amount=0 change_due=0 ${STAMPS}`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
@@ -317,8 +331,8 @@ export const CORE_TABLES: CoreTable[] = [
   ),
   table(
     'sale_items',
-    `id sale_id:i! product_id product_name quantity=0 price=0 unit_price=0 total=0 cost=0 shipment_id lot_id
-    created_at@`,
+    `id sale_id:i! product_id product_name quantity=0 price=0 unit_price=0 discount=0 total=0 cost=0 price_type
+    source_type:t source_item_id:i=0 shipment_id lot_id created_at@`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',

@@ -2,9 +2,10 @@
 // barcodes, creation and update. Creation writes the product, its barcode, its opening stock per
 // location with their movements, and its variants in one transaction.
 
-import { query, queryOne, queryScalar, transaction } from '../../config/database.ts';
+import { query, queryOne, transaction } from '../../config/database.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
+import { countProducts } from './product-list-count.ts';
 import {
   ensureUniqueProductFields,
   insertProductBarcodeRecord,
@@ -89,7 +90,7 @@ export async function listProducts(
   const whereSql = where.join(' AND ');
   const sortBy = typeof filters.sort_by === 'string' && SORT_COLUMNS.has(filters.sort_by) ? filters.sort_by : 'name';
   const direction = String(filters.sort_order ?? '').toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
-  const total = Number((await queryScalar(`SELECT COUNT(*) AS count FROM products p WHERE ${whereSql}`, params)) ?? 0);
+  const total = await countProducts(whereSql, params, !status);
   const products = await query<Record<string, unknown>>(
     `SELECT ${LIST_COLUMNS} FROM products p ${LIST_JOINS}
       WHERE ${whereSql} ORDER BY p.${sortBy} ${direction}, p.id ${direction} LIMIT ? OFFSET ?`,

@@ -1,5 +1,647 @@
-// The automatic journal: turns business events into balanced journal entries. This is its start-up
-// surface; the posting handlers for each business event register inside `initialize`.
+// The automatic journal: turns committed business events into balanced journal entries through the
+// one journal writer. Each posting is guarded by its (reference type, reference id, company), so an
+// event heard twice, a retry and a handler racing each other never post one source twice. A posting
+// that fails waits in `pending_journal_entries` for the retry; a sale also leaves a row there in its
+// own transaction, so a crash between the sale's commit and its handler still ends posted.
+
+import { errorMessage } from '@erp/contracts';
+import { businessDate, roundMoney, toMinor } from '@erp/domain';
+import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { ensureAccountByCode } from './chart-of-accounts.service.ts';
+import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
+
+type Row = Record<string, unknown>;
+
+export const PENDING_JOURNAL_SQL = `CREATE TABLE IF NOT EXISTS pending_journal_entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  lines_json TEXT NOT NULL,
+  description TEXT,
+  source_type TEXT,
+  source_id INTEGER,
+  company_id INTEGER DEFAULT 1,
+  error_message TEXT,
+  retries INTEGER DEFAULT 0,
+  entry_date TEXT,
+  created_at DATETIME DEFAULT (datetime('now','localtime'))
+)`;
+
+/** The marker of a sale whose entries are still to be derived from the sale itself. */
+export const SALE_OUTBOX_LINES = '[]';
+
+/** Attempts after which a queued posting is left for a person to look at. */
+export const MAX_RETRIES = 50;
+
+/** The account codes the automatic postings use. */
+export const ACCOUNTS = {
+  cash: '1001',
+  receivable: '1002',
+  inventory: '1003',
+  payable: '2001',
+  vat: '2102',
+  revenue: '4001',
+  cogs: '5001',
+  expenses: '5002',
+  freightIn: '5003',
+} as const;
+
+let tableReady = false;
+
+/** Creates the pending queue (and its entry-date column on an older store) once per process. */
+export async function ensurePendingJournalTable(): Promise<void> {
+  if (tableReady || !getDatabase()) return;
+  await withSyncHandle((db) => {
+    db.exec(PENDING_JOURNAL_SQL);
+    const cols = (db.prepare('PRAGMA table_info(pending_journal_entries)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    if (!cols.includes('entry_date')) db.exec('ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS idx_pending_journal_source ON pending_journal_entries(source_type, source_id)');
+  });
+  tableReady = true;
+}
+
+// `execute` answers the value on SQLite and a promise on the MySQL primary: always await it.
+async function rows(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const [result] = await tx.execute(sql, params);
+  return Array.isArray(result) ? result : [];
+}
+
+/** A company id as a positive whole number, else 1. */
+export function companyIdOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
+
+/** A reference id: a finite number as is, a non-blank text trimmed, else null. */
+export function referenceIdOf(value: unknown): number | string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  return null;
+}
+
+function dateOf(value: unknown): string {
+  const text = String(value ?? '')
+    .replace(/"/g, '')
+    .trim()
+    .slice(0, 10);
+  return isCalendarDate(text) ? text : businessDate();
+}
+
+export interface PostingLine {
+  account_id: number;
+  debit: number;
+  credit: number;
+}
+
+export interface Posting {
+  description: string;
+  sourceType: string;
+  sourceId: number | string | null;
+  companyId: number;
+  entryDate: string;
+  lines: PostingLine[];
+}
+
+async function account(tx: TransactionConnection, code: string, companyId: number, type?: AccountType) {
+  return ensureAccountByCode(code, { companyId, ...(type ? { type } : {}) }, tx);
+}
+
+// Several payments may settle one purchase, so its payment entries share the purchase's id.
+const REPEATABLE_SOURCES: ReadonlySet<string> = new Set(['purchase_payment']);
+
+/** True when the source already has its entry of this reference type in this company. */
+async function alreadyPosted(
+  tx: TransactionConnection,
+  p: Pick<Posting, 'sourceType' | 'sourceId' | 'companyId'>,
+): Promise<boolean> {
+  if (p.sourceId === null || REPEATABLE_SOURCES.has(p.sourceType)) return false;
+  const found = await rows(
+    tx,
+    'SELECT id FROM journal_entries WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
+    [p.sourceType, p.sourceId, p.companyId],
+  );
+  return found.length > 0;
+}
+
+/** Writes one posting inside `tx` unless its source is posted already; true when written. */
+async function writePosting(tx: TransactionConnection, p: Posting): Promise<boolean> {
+  if (await alreadyPosted(tx, p)) return false;
+  await writeJournalEntry(
+    {
+      description: `[AUTO] ${p.description}`,
+      referenceType: p.sourceType,
+      referenceId: p.sourceId,
+      entryDate: p.entryDate,
+      companyId: p.companyId,
+      lines: p.lines.map((l) => ({
+        accountId: l.account_id,
+        debit: l.debit,
+        credit: l.credit,
+        description: p.description,
+      })),
+    },
+    tx,
+  );
+  return true;
+}
+
+function isBalanced(lines: readonly PostingLine[]): boolean {
+  let d = 0;
+  let c = 0;
+  for (const l of lines) {
+    d += toMinor(l.debit);
+    c += toMinor(l.credit);
+  }
+  return d === c;
+}
+
+async function queue(p: Posting, message: string): Promise<void> {
+  try {
+    await ensurePendingJournalTable();
+    await transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id,
+          error_message, retries, entry_date, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, datetime('now','localtime'))`,
+        [JSON.stringify(p.lines), p.description, p.sourceType, p.sourceId, p.companyId, message, p.entryDate],
+      );
+    });
+    console.log('[AutoJournal] Queued failed entry for retry:', p.description);
+  } catch (err) {
+    console.log('[AutoJournal] Failed to queue entry for retry:', errorMessage(err));
+  }
+}
+
+/**
+ * Writes one automatic entry, once per source; never throws. An unbalanced posting is logged and
+ * dropped; any other failure leaves nothing written and queues the posting for the retry.
+ */
+export async function createJournalEntry(p: Posting): Promise<boolean> {
+  if (!isBalanced(p.lines)) {
+    const d = roundMoney(p.lines.reduce((s, l) => s + l.debit, 0));
+    const c = roundMoney(p.lines.reduce((s, l) => s + l.credit, 0));
+    console.log(`[AutoJournal] Unbalanced entry: debit=${d}, credit=${c}`);
+    return false;
+  }
+  try {
+    return await transaction((tx) => writePosting(tx, p));
+  } catch (err) {
+    console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+    await queue(p, errorMessage(err));
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sales
+
+/** The test hook that stands for a crash between a sale's commit and its posting. */
+function crashBeforePosting(): void {
+  if (process.env.ERP_TEST_CRASH_AFTER_SALE_COMMIT === '1') process.exit(86);
+}
+
+/** The postings of one committed sale: revenue (VAT apart) and, when its lines carry costs, cost of goods. */
+export async function salePostings(tx: TransactionConnection, sale: Row, companyId: number): Promise<Posting[]> {
+  const saleId = Number(sale.id);
+  const label = String(sale.invoice_number ?? '').trim() || String(saleId);
+  const entryDate = dateOf(sale.sale_date ?? sale.created_at);
+  const totalAmount = readAmount(sale.total_amount);
+  const total = roundMoney(totalAmount !== 0 ? totalAmount : readAmount(sale.total));
+  if (total <= 0) return [];
+  const paid = roundMoney(Math.min(Math.max(0, readAmount(sale.paid_amount)), total));
+  const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), total));
+  const out: Posting[] = [];
+
+  const lines: PostingLine[] = [];
+  const cash = await account(tx, ACCOUNTS.cash, companyId);
+  if (total - paid > 0.01) {
+    if (paid > 0) lines.push({ account_id: cash, debit: paid, credit: 0 });
+    lines.push({
+      account_id: await account(tx, ACCOUNTS.receivable, companyId),
+      debit: (toMinor(total) - toMinor(paid)) / 100,
+      credit: 0,
+    });
+  } else lines.push({ account_id: cash, debit: total, credit: 0 });
+  lines.push({
+    account_id: await account(tx, ACCOUNTS.revenue, companyId),
+    debit: 0,
+    credit: (toMinor(total) - toMinor(vat)) / 100,
+  });
+  if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: 0, credit: vat });
+  out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
+
+  try {
+    let costMinor = 0;
+    for (const item of await rows(tx, 'SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [saleId])) {
+      const qty = readAmount(item.quantity) || 1;
+      costMinor += toMinor(readAmount(item.cost) * qty);
+    }
+    if (costMinor > 0) {
+      const cost = costMinor / 100;
+      out.push({
+        description: `Auto: COGS for Sale #${label}`,
+        sourceType: 'sale_cogs',
+        sourceId: saleId,
+        companyId,
+        entryDate,
+        lines: [
+          { account_id: await account(tx, ACCOUNTS.cogs, companyId), debit: cost, credit: 0 },
+          { account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: 0, credit: cost },
+        ],
+      });
+    }
+  } catch (err) {
+    console.log('[AutoJournal] COGS calculation skipped:', errorMessage(err));
+  }
+  return out;
+}
+
+/**
+ * Posts a committed sale's entries and removes its outbox row, in one transaction: all of it or
+ * nothing. Already posted entries are skipped. Throws on failure (the outbox row stays).
+ */
+export async function postSale(saleId: number, payloadCompany?: unknown): Promise<number> {
+  await ensurePendingJournalTable();
+  return transaction(async (tx) => {
+    const sale = (
+      await rows(
+        tx,
+        `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at
+        FROM sales WHERE id = ?`,
+        [saleId],
+      )
+    )[0];
+    let written = 0;
+    if (sale) {
+      const companyId = companyIdOf(sale.company_id ?? payloadCompany);
+      for (const p of await salePostings(tx, sale, companyId)) if (await writePosting(tx, p)) written++;
+    }
+    await tx.execute('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
+      'sale',
+      saleId,
+      SALE_OUTBOX_LINES,
+    ]);
+    return written;
+  });
+}
+
+/** Writes, inside the sale's own transaction, the row that guarantees the sale gets posted. */
+export async function writeSaleOutboxRow(
+  tx: TransactionConnection,
+  saleId: number,
+  companyId: number,
+  entryDate: string,
+) {
+  tx.execute(
+    `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
+      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, datetime('now','localtime'))`,
+    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate],
+  );
+}
+
+async function markSaleFailure(saleId: number, companyId: number, message: string): Promise<void> {
+  try {
+    await transaction(async (tx) => {
+      const [res] = await tx.execute(
+        `UPDATE pending_journal_entries SET retries = retries + 1, error_message = ?
+          WHERE source_type = 'sale' AND source_id = ? AND lines_json = ?`,
+        [message, saleId, SALE_OUTBOX_LINES],
+      );
+      if (!Number((res as { affectedRows?: number }).affectedRows ?? 0)) {
+        await writeSaleOutboxRow(tx, saleId, companyId, businessDate());
+        await tx.execute(
+          'UPDATE pending_journal_entries SET error_message = ? WHERE source_type = ? AND source_id = ? AND lines_json = ?',
+          [message, 'sale', saleId, SALE_OUTBOX_LINES],
+        );
+      }
+    });
+    console.log('[AutoJournal] Queued failed entry for retry:', `Auto: Sale #${saleId}`);
+  } catch (err) {
+    console.log('[AutoJournal] Failed to queue entry for retry:', errorMessage(err));
+  }
+}
+
+export async function handleSaleCreated(data: Row): Promise<void> {
+  const saleId = Number(data?.sale_id);
+  if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
+  crashBeforePosting();
+  try {
+    await postSale(saleId, data?.company_id);
+  } catch (err) {
+    console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+    await markSaleFailure(saleId, companyIdOf(data?.company_id), errorMessage(err));
+  }
+}
+
+/**
+ * Reverses the entries of the given reference types for one source, once: when a reversal of this
+ * source exists already, nothing more is reversed. The number of reversal entries written.
+ */
+export async function reverseJournalEntriesByReference(
+  referenceTypes: readonly string[],
+  referenceId: number | string | null,
+  description: string,
+  sourceType: string,
+  companyId: number,
+): Promise<number> {
+  if (!referenceTypes.length || referenceId === null) return 0;
+  try {
+    return await transaction(async (tx) => {
+      if (await alreadyPosted(tx, { sourceType, sourceId: referenceId, companyId })) return 0;
+      const entries = await rows(
+        tx,
+        `SELECT id FROM journal_entries WHERE reference_type IN (${referenceTypes.map(() => '?').join(', ')})
+          AND reference_id = ? AND COALESCE(company_id, 1) = ? AND COALESCE(description, '') NOT LIKE '%[REVERSAL]%'
+          ORDER BY id`,
+        [...referenceTypes, referenceId, companyId],
+      );
+      let count = 0;
+      for (const e of entries) {
+        const lines = await rows(
+          tx,
+          'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+          [e.id],
+        );
+        if (!lines.length) continue;
+        const text = `[REVERSAL] ${description}`;
+        await writeJournalEntry(
+          {
+            description: `[AUTO] ${text}`,
+            referenceType: sourceType,
+            referenceId,
+            companyId,
+            lines: lines.map((l) => ({
+              accountId: Number(l.account_id),
+              debit: readAmount(l.credit_amount),
+              credit: readAmount(l.debit_amount),
+              description: text,
+            })),
+          },
+          tx,
+        );
+        count++;
+      }
+      return count;
+    });
+  } catch (err) {
+    console.log('[AutoJournal] reverse lookup skipped:', errorMessage(err));
+    return 0;
+  }
+}
+
+export async function handleSaleDeleted(data: Row): Promise<void> {
+  const saleId = Number(data?.saleId);
+  if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
+  const sale = await transaction(
+    async (tx) => (await rows(tx, 'SELECT id, invoice_number, company_id FROM sales WHERE id = ?', [saleId]))[0],
+  );
+  if (!sale) return;
+  const label = String(sale.invoice_number ?? '').trim() || String(saleId);
+  await reverseJournalEntriesByReference(
+    ['sale', 'sale_cogs'],
+    saleId,
+    `Cancel Sale #${label}`,
+    'sale_cancel',
+    companyIdOf(sale.company_id ?? data?.companyId),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Returns, expenses, purchases and payments
+
+function positive(value: unknown): number {
+  const n = roundMoney(readAmount(value));
+  return Math.max(n, 0);
+}
+
+async function post(build: (tx: TransactionConnection) => Promise<Posting | null>): Promise<void> {
+  // Accounts are found or created first, in their own transaction, so a failing entry can be queued
+  // with real account ids.
+  const posting = await transaction(build);
+  if (posting) await createJournalEntry(posting);
+}
+
+export async function handleSaleReturned(data: Row): Promise<void> {
+  const refund = positive(data?.totalRefund);
+  if (!refund) return;
+  const companyId = companyIdOf(data?.companyId);
+  const saleId = referenceIdOf(data?.saleId);
+  const returnId = referenceIdOf(data?.returnId);
+  let cogs: Posting | null = null;
+  await post(async (tx) => {
+    const sale =
+      saleId === null
+        ? undefined
+        : (await rows(tx, 'SELECT remaining_amount, total_amount, vat_amount FROM sales WHERE id = ?', [saleId]))[0];
+    // The VAT share of the refund goes back to the VAT account, in the sale's own proportion.
+    const saleTotal = readAmount(sale?.total_amount);
+    const vat = saleTotal > 0 ? roundMoney((refund * readAmount(sale?.vat_amount)) / saleTotal) : 0;
+    // What the customer still owed is lowered first; only the rest is paid out in cash.
+    const debt = roundMoney(Math.min(refund, Math.max(0, readAmount(sale?.remaining_amount))));
+    const lines: PostingLine[] = [
+      { account_id: await account(tx, ACCOUNTS.revenue, companyId), debit: roundMoney(refund - vat), credit: 0 },
+    ];
+    if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: vat, credit: 0 });
+    if (refund - debt > 0)
+      lines.push({
+        account_id: await account(tx, ACCOUNTS.cash, companyId),
+        debit: 0,
+        credit: roundMoney(refund - debt),
+      });
+    if (debt > 0) lines.push({ account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: 0, credit: debt });
+    try {
+      const cost = await returnedCost(tx, saleId, returnId);
+      if (cost > 0)
+        cogs = {
+          description: `Auto: Reverse COGS for Sales return #${saleId ?? ''}`,
+          sourceType: 'sale_return_cogs',
+          sourceId: returnId,
+          companyId,
+          entryDate: businessDate(),
+          lines: [
+            { account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: cost, credit: 0 },
+            { account_id: await account(tx, ACCOUNTS.cogs, companyId), debit: 0, credit: cost },
+          ],
+        };
+    } catch (err) {
+      console.log('[AutoJournal] Sale return COGS reversal skipped:', errorMessage(err));
+    }
+    return {
+      description: `Auto: Sales return — Sale #${saleId ?? ''}`,
+      sourceType: 'sale_return',
+      sourceId: returnId,
+      companyId,
+      entryDate: businessDate(),
+      lines,
+    };
+  });
+  if (cogs) await createJournalEntry(cogs);
+}
+
+async function returnedCost(
+  tx: TransactionConnection,
+  saleId: number | string | null,
+  returnId: number | string | null,
+) {
+  if (saleId === null || returnId === null) return 0;
+  const avg = new Map<string, number>();
+  const sums = new Map<string, { qty: number; cost: number }>();
+  for (const l of await rows(tx, 'SELECT product_id, quantity, cost FROM sale_items WHERE sale_id = ?', [saleId])) {
+    const key = String(l.product_id);
+    const s = sums.get(key) ?? { qty: 0, cost: 0 };
+    s.qty += readAmount(l.quantity);
+    s.cost += readAmount(l.quantity) * readAmount(l.cost);
+    sums.set(key, s);
+  }
+  for (const [k, s] of sums) avg.set(k, s.qty ? s.cost / s.qty : 0);
+  let minor = 0;
+  for (const l of await rows(tx, 'SELECT product_id, quantity FROM return_items WHERE return_id = ?', [returnId]))
+    minor += toMinor(readAmount(l.quantity) * (avg.get(String(l.product_id)) ?? 0));
+  return minor / 100;
+}
+
+function twoLine(
+  description: string,
+  sourceType: string,
+  sourceId: number | string | null,
+  companyId: number,
+  amount: number,
+  debitCode: string,
+  creditCode: string,
+) {
+  return post(async (tx) => ({
+    description,
+    sourceType,
+    sourceId,
+    companyId,
+    entryDate: businessDate(),
+    lines: [
+      { account_id: await account(tx, debitCode, companyId), debit: amount, credit: 0 },
+      { account_id: await account(tx, creditCode, companyId), debit: 0, credit: amount },
+    ],
+  }));
+}
+
+export async function handleExpenseCreated(data: Row): Promise<void> {
+  const expenseId = referenceIdOf(data?.expenseId);
+  if (expenseId === null) return;
+  const expense = await transaction(
+    async (tx) =>
+      (
+        await rows(tx, 'SELECT id, amount, description, company_id, expense_date FROM expenses WHERE id = ?', [
+          expenseId,
+        ])
+      )[0],
+  );
+  if (!expense) return;
+  const amount = positive(expense.amount);
+  if (!amount) return;
+  const text = String(expense.description ?? '').trim() || 'General';
+  const companyId = companyIdOf(expense.company_id);
+  await post(async (tx) => ({
+    description: `Auto: Expense — ${text}`,
+    sourceType: 'expense',
+    sourceId: expenseId,
+    companyId,
+    entryDate: dateOf(expense.expense_date),
+    lines: [
+      { account_id: await account(tx, ACCOUNTS.expenses, companyId), debit: amount, credit: 0 },
+      { account_id: await account(tx, ACCOUNTS.cash, companyId), debit: 0, credit: amount },
+    ],
+  }));
+}
+
+export async function handlePurchaseCreated(data: Row): Promise<void> {
+  const purchaseId = referenceIdOf(data?.purchase_id);
+  if (purchaseId === null) return;
+  const purchase = await transaction(
+    async (tx) =>
+      (
+        await rows(
+          tx,
+          'SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, company_id, purchase_date FROM purchases WHERE id = ?',
+          [purchaseId],
+        )
+      )[0],
+  );
+  if (!purchase) return;
+  const total = positive(readAmount(purchase.total_amount) || readAmount(purchase.total));
+  if (!total) return;
+  const fee = roundMoney(readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee));
+  const subtotal = Math.max(0, roundMoney(total - fee));
+  const companyId = companyIdOf(purchase.company_id ?? data?.company_id);
+  const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
+  await post(async (tx) => {
+    const lines: PostingLine[] = [];
+    const inventory = await account(tx, ACCOUNTS.inventory, companyId);
+    if (fee > 0 && subtotal > 0) {
+      lines.push({ account_id: inventory, debit: subtotal, credit: 0 });
+      lines.push({
+        account_id: await account(tx, ACCOUNTS.freightIn, companyId),
+        debit: (toMinor(total) - toMinor(subtotal)) / 100,
+        credit: 0,
+      });
+    } else lines.push({ account_id: inventory, debit: total, credit: 0 });
+    lines.push({ account_id: await account(tx, ACCOUNTS.payable, companyId), debit: 0, credit: total });
+    return {
+      description: `Auto: Purchase #${label}`,
+      sourceType: 'purchase',
+      sourceId: purchaseId,
+      companyId,
+      entryDate: dateOf(purchase.purchase_date),
+      lines,
+    };
+  });
+}
+
+export async function handlePaymentReceived(data: Row): Promise<void> {
+  const amount = positive(data?.amount);
+  if (!amount) return;
+  const paymentId = referenceIdOf(data?.paymentId);
+  const saleId = referenceIdOf(data?.saleId);
+  await twoLine(
+    `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`,
+    'payment',
+    paymentId,
+    companyIdOf(data?.companyId),
+    amount,
+    ACCOUNTS.cash,
+    ACCOUNTS.receivable,
+  );
+}
+
+export async function handlePurchasePayment(data: Row): Promise<void> {
+  const amount = positive(data?.amount);
+  if (!amount) return;
+  const purchaseId = referenceIdOf(data?.purchaseId);
+  await twoLine(
+    `Auto: Purchase payment #${purchaseId ?? ''}`,
+    'purchase_payment',
+    purchaseId,
+    companyIdOf(data?.companyId),
+    amount,
+    ACCOUNTS.payable,
+    ACCOUNTS.cash,
+  );
+}
+
+export async function handlePurchaseReturned(data: Row): Promise<void> {
+  const amount = positive(data?.totalAmount);
+  if (!amount) return;
+  const returnId = referenceIdOf(data?.returnId);
+  await twoLine(
+    `Auto: Purchase return #${returnId ?? ''}`,
+    'purchase_return',
+    returnId,
+    companyIdOf(data?.companyId),
+    amount,
+    ACCOUNTS.payable,
+    ACCOUNTS.inventory,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up and the retry
 
 let initialized = false;
 
@@ -7,10 +649,83 @@ let initialized = false;
 export function initialize(): boolean {
   if (initialized) return false;
   initialized = true;
+  eventBus.safeOn(EVENTS.SALE_CREATED, handleSaleCreated);
+  eventBus.safeOn(EVENTS.SALE_DELETED, handleSaleDeleted);
+  eventBus.safeOn(EVENTS.SALE_RETURNED, handleSaleReturned);
+  eventBus.safeOn(EVENTS.EXPENSE_CREATED, handleExpenseCreated);
+  eventBus.safeOn(EVENTS.PURCHASE_CREATED, handlePurchaseCreated);
+  eventBus.safeOn(EVENTS.PAYMENT_RECEIVED, handlePaymentReceived);
+  eventBus.safeOn(EVENTS.PURCHASE_PAYMENT, handlePurchasePayment);
+  eventBus.safeOn(EVENTS.PURCHASE_RETURNED, handlePurchaseReturned);
+  console.log('[AutoJournal] Initialized — listening for business events');
   return true;
 }
 
-/** Re-posts the entries parked in `pending_journal_entries`; the number posted. */
+let retrying = false;
+
+async function retryRow(row: Row): Promise<boolean> {
+  const id = Number(row.id);
+  if (row.source_type === 'sale' && row.lines_json === SALE_OUTBOX_LINES) {
+    await postSale(Number(row.source_id), row.company_id);
+    return true;
+  }
+  const posting: Posting = {
+    description: String(row.description ?? ''),
+    sourceType: String(row.source_type ?? ''),
+    sourceId: referenceIdOf(row.source_id),
+    companyId: companyIdOf(row.company_id),
+    entryDate: dateOf(row.entry_date ?? row.created_at),
+    lines: (JSON.parse(String(row.lines_json)) as PostingLine[]).map((l) => ({
+      account_id: Number(l.account_id),
+      debit: readAmount(l.debit),
+      credit: readAmount(l.credit),
+    })),
+  };
+  if (!isBalanced(posting.lines)) throw new Error('unbalanced queued entry');
+  await transaction(async (tx) => {
+    await writePosting(tx, posting);
+    await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [id]);
+  });
+  return true;
+}
+
+/**
+ * Re-posts the queued postings, oldest first, one pass at a time; never rejects. A posted row is
+ * removed; a failing one has its attempts counted and its message kept. The number posted.
+ */
 export async function retryPendingEntries(): Promise<number> {
-  return 0;
+  if (retrying) return 0;
+  retrying = true;
+  let posted = 0;
+  try {
+    await ensurePendingJournalTable();
+    const queued = await transaction(
+      async (tx) =>
+        await rows(tx, 'SELECT * FROM pending_journal_entries WHERE COALESCE(retries, 0) < ? ORDER BY id LIMIT 500', [
+          MAX_RETRIES,
+        ]),
+    );
+    for (const row of queued) {
+      try {
+        if (await retryRow(row)) posted++;
+      } catch (err) {
+        try {
+          await transaction(async (tx) => {
+            await tx.execute(
+              'UPDATE pending_journal_entries SET retries = COALESCE(retries, 0) + 1, error_message = ? WHERE id = ?',
+              [errorMessage(err), row.id],
+            );
+          });
+        } catch {
+          // the next pass tries again
+        }
+        console.log('[AutoJournal] Retry of queued entry failed:', errorMessage(err));
+      }
+    }
+  } catch (err) {
+    console.log('[AutoJournal] Retry pass skipped:', errorMessage(err));
+  } finally {
+    retrying = false;
+  }
+  return posted;
 }

@@ -16,6 +16,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '1210': { name: 'Employee Loans Receivable', type: 'asset' },
   '1220': { name: 'Employee Salary Advances', type: 'asset' },
   '2001': { name: 'Accounts Payable', type: 'liability' },
+  '2102': { name: 'VAT Payable', type: 'liability' },
   '4001': { name: 'Sales Revenue', type: 'revenue' },
   '4201': { name: 'Cash Overage (فائض)', type: 'revenue' },
   '5001': { name: 'Cost of Goods Sold', type: 'expense' },

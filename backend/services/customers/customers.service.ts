@@ -11,6 +11,11 @@ import {
   getCustomerOutstandingBalance,
   getCustomerOutstandingBalanceMap,
 } from '../../shared/services/customer-balances.service.ts';
+import {
+  deleteCustomerPhones,
+  ensurePrimaryPhoneRow,
+  prepareCustomerPhones,
+} from '../../shared/services/customer-phones.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import type { ScopeClause } from './customer-scope.ts';
 
@@ -155,6 +160,7 @@ export async function createCustomer(
 ): Promise<{ success: true; customerId: number } | Failure> {
   const name = typeof fields.name === 'string' ? fields.name.trim() : '';
   if (!name) return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  await prepareCustomerPhones();
   return transaction(async (conn) => {
     const cols: string[] = ['company_id', 'created_by'];
     const values: unknown[] = [companyId, user?.id ?? null];
@@ -178,6 +184,7 @@ export async function createCustomer(
     const customerId = Number(res?.insertId);
     if (typeof fields.address === 'string' && fields.address.trim())
       await ensurePrimaryAddressRow(customerId, fields.address, fields.city ?? '', 'primary', conn);
+    await ensurePrimaryPhoneRow(customerId, fields.phone, 'primary', conn);
     return { success: true as const, customerId };
   });
 }
@@ -186,6 +193,7 @@ export async function createCustomer(
 export async function updateCustomer(id: number, fields: Row, companyId = 1): Promise<{ success: true } | Failure> {
   if (fields.name !== undefined && !(typeof fields.name === 'string' && fields.name.trim()))
     return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  await prepareCustomerPhones();
   return transaction(async (conn) => {
     const sets: string[] = [];
     const values: unknown[] = [];
@@ -202,6 +210,8 @@ export async function updateCustomer(id: number, fields: Row, companyId = 1): Pr
     ]);
     if (typeof fields.address === 'string' && fields.address.trim())
       await ensurePrimaryAddressRow(id, fields.address, fields.city ?? '', 'primary', conn);
+    // A number sent with the customer becomes its primary one (the same text is reused).
+    await ensurePrimaryPhoneRow(id, fields.phone, 'primary', conn);
     return { success: true as const };
   });
 }
@@ -233,9 +243,11 @@ export async function deleteCustomer(
       error_ar: 'لا يمكن حذف عميل عليه ديون مفتوحة',
       code: 'CUSTOMER_HAS_DEBTS',
     };
+  await prepareCustomerPhones();
   await transaction(async (conn) => {
     await listCustomerAddresses(id, 1, conn); // makes sure the address table exists
     await conn.query('DELETE FROM customer_addresses WHERE customer_id = ?', [id]);
+    await deleteCustomerPhones(id, conn);
     await conn.query('DELETE FROM customer_credits WHERE customer_id = ?', [id]);
     await conn.query('DELETE FROM customers WHERE id = ?', [id]);
   });

@@ -1,5 +1,5 @@
 import { errorMessage } from '@erp/contracts';
-import { getDatabase, whenSchemaReady, withSyncHandle } from '../../config/database.ts';
+import { whenSchemaReady } from '../../config/database.ts';
 
 /** A piece of background work that starts after the server listens. */
 export interface DeferredTask {
@@ -46,19 +46,13 @@ export function stopDeferredStartupWork(): void {
   heavyInitStarted = false;
 }
 
-const PENDING_JOURNAL_SQL = `CREATE TABLE IF NOT EXISTS pending_journal_entries (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  lines_json TEXT NOT NULL,
-  description TEXT,
-  source_type TEXT,
-  source_id INTEGER,
-  company_id INTEGER DEFAULT 1,
-  error_message TEXT,
-  retries INTEGER DEFAULT 0,
-  created_at DATETIME DEFAULT (datetime('now','localtime'))
-)`;
-
 const JOURNAL_RETRY_MS = 60_000;
+
+// The first pass comes soon after start, so postings left by a crash do not wait a whole minute.
+function firstJournalRetryMs(): number {
+  const n = Number(process.env.ERP_JOURNAL_RETRY_FIRST_MS);
+  return Number.isFinite(n) && n >= 0 ? n : 5_000;
+}
 
 /** The delay of the deferred services: two minutes in the lite profiles, else none. */
 export function heavyInitDelayMs(): number {
@@ -73,10 +67,10 @@ async function startAutoJournal(): Promise<void> {
     if (!journal.initialize()) return;
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
-    if (getDatabase()) await withSyncHandle((db) => db.exec(PENDING_JOURNAL_SQL));
+    await journal.ensurePendingJournalTable();
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
-    const timer = setInterval(async () => {
+    const pass = async () => {
       if (retrying) return;
       retrying = true;
       try {
@@ -86,7 +80,9 @@ async function startAutoJournal(): Promise<void> {
       } finally {
         retrying = false;
       }
-    }, JOURNAL_RETRY_MS);
+    };
+    later(firstJournalRetryMs(), pass, 'First auto-journal retry');
+    const timer = setInterval(pass, JOURNAL_RETRY_MS);
     timer.unref();
     intervals.add(timer);
     console.log('[Startup] Auto-journal accounting initialized (immediate)');

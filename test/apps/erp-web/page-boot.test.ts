@@ -163,6 +163,8 @@ describe('page boot and sidebar in Chromium', () => {
       // Only requests of the reloaded document count: a late load of the page before it is not its.
       let collecting = false;
       page.on('request', (r) => {
+        // Count from the reload on: a late idle load of the page before it would be counted twice.
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) requests.length = 0;
         const url = new URL(r.url());
         if (collecting && /^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
       });

@@ -69,6 +69,45 @@ describe('customers', () => {
     assert.equal((await call('GET', `/${id}`)).body.customer.name, 'Sara');
   });
 
+  it('keeps the phones of a customer behind its company, one primary mirrored', async () => {
+    const id = (await call('POST', '/', { name: 'Noura', phone: ' 0511 ' })).body.customerId;
+    let list = (await call('GET', `/${id}/phones`)).body.phones;
+    assert.deepEqual(
+      list.map((p: { phone: string; is_primary: number }) => [p.phone, p.is_primary]),
+      [['0511', 1]],
+    );
+    const added = await call('POST', `/${id}/phones`, { phone: '0522', label: 'work' });
+    assert.equal(added.status, 201);
+    const dup = await call('POST', `/${id}/phones`, { phone: '0522' });
+    assert.deepEqual([dup.status, dup.body.error], [400, 'رقم الهاتف مسجل مسبقاً لهذا العميل']);
+    const made = await call('POST', `/${id}/phones/${added.body.phoneId}/set-primary`);
+    assert.equal(made.status, 200);
+    assert.equal((await call('GET', `/${id}`)).body.customer.phone, '0522');
+    await call('PUT', `/${id}`, { phone: '0533' });
+    list = (await call('GET', `/${id}/phones`)).body.phones;
+    assert.deepEqual(
+      list.map((p: { phone: string; is_primary: number }) => [p.phone, p.is_primary]),
+      [
+        ['0533', 1],
+        ['0511', 0],
+        ['0522', 0],
+      ],
+      'the first number stays WhatsApp-preferred, so it lists before a plain one',
+    );
+    assert.equal((await call('DELETE', `/${id}/phones/999999`)).status, 404);
+    for (const [method, path] of [
+      ['GET', `/${id}/phones`],
+      ['POST', `/${id}/phones`],
+      ['PUT', `/${id}/phones/${added.body.phoneId}`],
+      ['DELETE', `/${id}/phones/${added.body.phoneId}`],
+    ])
+      assert.equal(
+        (await call(method, path, method === 'GET' ? undefined : { phone: '1' }, other)).status,
+        404,
+        `${method} ${path}`,
+      );
+  });
+
   it('records credits and payments, refuses bad ones, and guards the delete', async () => {
     const id = (await call('POST', '/', { name: 'Omar' })).body.customerId;
     const cases: [unknown, number, string?][] = [

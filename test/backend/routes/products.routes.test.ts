@@ -212,21 +212,15 @@ test('SKU and barcode stay unique on create and update; the SKU right and form a
 });
 
 test('fixed sub-paths never reach a product route', async () => {
-  for (const path of [
-    '/categories',
-    '/brands',
-    '/shipments',
-    '/prices',
-    '/orders',
-    '/stock-alerts',
-    '/variants',
-    '/1abc',
-  ]) {
+  for (const path of ['/prices', '/orders', '/stock-alerts', '/variants', '/1abc']) {
     const res = await api(path);
     assert.notEqual(res.body?.error, 'Product not found', path);
     assert.equal(res.status, 404, path);
   }
   assert.equal((await api('/all-barcodes')).status, 200);
+  assert.ok(Array.isArray((await api('/categories')).body.categories));
+  assert.ok(Array.isArray((await api('/brands')).body.brands));
+  assert.ok(Array.isArray((await api('/shipments')).body.shipments));
 });
 
 test('list: filters, sort and paging within the company', async () => {

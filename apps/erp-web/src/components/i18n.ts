@@ -1,7 +1,10 @@
 // The localisation runtime: the page's language (Arabic, right to left, by default), the
 // dictionaries of both languages, text look-ups for scripts, the painting of marked elements, the
-// language switch (stored, told to the server, announced) and the page direction.
+// language switch (stored, told to the server, announced) and the page direction. Text repair,
+// phrase translation, automatic translation and locale formatting come from the i18n kit.
+import { startPageObserver } from '../dom/auto-translate.ts';
 import { localStore, onDocumentReady } from '../dom/env.ts';
+import { type I18nKit, installI18nKit } from '../dom/i18n-kit.ts';
 import { paintMarkedElements } from '../dom/i18n-paint.ts';
 import { syncBodyDirection, syncToolkitDirection } from '../dom/language.ts';
 import {
@@ -15,10 +18,12 @@ import {
   splitTextArgument,
 } from '../lib/i18n-dictionary.ts';
 import { directionOf, firstNonEmpty, normaliseLang } from '../lib/lang.ts';
+import { phpToJsFormat } from '../lib/locale-format.ts';
 import { LANGUAGE_KEYS, SETTINGS_KEY } from '../lib/session-keys.ts';
 import { parseJson, readKey, writeKey } from '../lib/storage.ts';
 import {
   hasMixedLatinCorruption,
+  isCorruptDynamicTranslation,
   isPlaceholderTranslation,
   looksLikeI18nKey,
   normalizeLookupText,
@@ -26,8 +31,10 @@ import {
 import type { I18nInstance, UiLanguage } from '../types/globals.d.ts';
 
 const TAG = '[I18n]';
-// Marked elements added after the first paint are painted on the next frame, in one pass.
+// Marked elements added after the first paint are painted shortly after, in one pass.
 const OBSERVER_DELAY_MS = 16;
+
+let kit: I18nKit | null = null;
 
 function assetVersion(): string {
   const w = window as unknown as Record<string, unknown>;
@@ -58,10 +65,8 @@ class I18n implements I18nInstance {
   lang: UiLanguage;
   translations: Dictionary = {};
   fallbackTranslations: Dictionary = {};
-  valueTranslationMap = new Map<string, string>();
-  arEnPhrases: Record<string, string> | null = null;
-  arEnPhraseList: Array<[string, string]> = [];
-  arEnGlossary: Record<string, string> = {};
+  // valueTranslationMap, arEnPhrases, arEnPhraseList and arEnGlossary are the kit's (installed on
+  // the instance), as are the repair, phrase and formatting operations.
   loaded = false;
   missingKeysLogged = new Set<string>();
   readonly useWesternNumerals = true;
@@ -69,6 +74,8 @@ class I18n implements I18nInstance {
   updateScheduled = false;
   private _dispatchingLanguage = false;
   private loadRun = 0;
+
+  static phpToJsFormat = phpToJsFormat;
 
   constructor() {
     this.lang = I18n.getPreferredLanguage();
@@ -140,10 +147,6 @@ class I18n implements I18nInstance {
     return looksLikeI18nKey(text);
   }
 
-  hasTranslation(key: string): boolean {
-    return isUsable(lookupTranslation(this.translations, key), this.lang);
-  }
-
   /** The best text of the current language for a key; the inline fallback when none is usable. */
   resolveTranslation(key: unknown, fallback?: unknown): string {
     const k = normalizeLookupText(key);
@@ -174,25 +177,18 @@ class I18n implements I18nInstance {
     if (run !== this.loadRun) return;
     this.translations = main;
     this.fallbackTranslations = second;
-    this.valueTranslationMap = new Map();
-    const mainFlat = flattenTranslations(lang === 'ar' ? main : second);
-    const otherFlat = flattenTranslations(lang === 'ar' ? second : main);
-    for (const [k, arText] of Object.entries(mainFlat)) {
-      const enText = otherFlat[k];
-      if (enText && arText !== enText) {
-        this.valueTranslationMap.set(arText, enText);
-        this.valueTranslationMap.set(enText, arText);
-      }
-    }
     this.loaded = true;
+    kit?.sync();
   }
 
   /** Paints marked elements below the root (default the whole document) in the current language. */
   applyTranslations(root?: ParentNode | null): void {
     const scope = root ?? document;
-    paintMarkedElements(scope, (key, inline) =>
-      resolveForApply(lookupTranslation(this.translations, key), inline, this.lang),
-    );
+    paintMarkedElements(scope, (key, inline) => {
+      const stored = lookupTranslation(this.translations, key);
+      // a captured piece of script or a spliced translation is never painted
+      return resolveForApply(stored && isCorruptDynamicTranslation(stored) ? undefined : stored, inline, this.lang);
+    });
   }
 
   apply(root?: ParentNode | null, _options?: { silent?: boolean }): void {
@@ -203,6 +199,7 @@ class I18n implements I18nInstance {
     try {
       if (!root) this.applyDirection();
       this.applyTranslations(root ?? document);
+      kit?.autoTranslate(root ?? document);
     } catch (err) {
       console.warn(`${TAG} page update failed:`, err);
     }
@@ -228,7 +225,7 @@ class I18n implements I18nInstance {
     try {
       const pagination = window.ErpListPagination;
       if (typeof pagination?.refresh === 'function') pagination.refresh();
-      const table = window.ErpListTable as { scheduleListLayoutRecalc?(root: ParentNode): void } | undefined;
+      const table = window.ErpListTable;
       if (typeof table?.scheduleListLayoutRecalc === 'function') table.scheduleListLayoutRecalc(document);
       else if (typeof window.ErpListTable?.applyListLayout === 'function')
         window.ErpListTable.applyListLayout(document);
@@ -274,28 +271,21 @@ class I18n implements I18nInstance {
     }
   }
 
-  /** Paints marked elements that later scripts add to the page. */
+  /** Paints (and in English translates) what later scripts add to the page. */
   startObserver(): void {
-    if (this.observer || typeof MutationObserver !== 'function' || !document.body) return;
-    const pending = new Set<Element>();
-    this.observer = new MutationObserver((records) => {
-      for (const r of records)
-        for (const node of r.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) pending.add(node as Element);
-      if (!pending.size || this.updateScheduled) return;
-      this.updateScheduled = true;
-      setTimeout(() => {
+    if (this.observer) return;
+    this.observer = startPageObserver({
+      delayMs: OBSERVER_DELAY_MS,
+      update: (roots) => {
         this.updateScheduled = false;
-        const roots = [...pending].filter((el) => el.isConnected);
-        pending.clear();
-        for (const el of roots) {
-          // the element itself may carry the marks: paint from its parent's view
-          const wrapper = el.parentNode ?? el;
-          if (el.matches('[data-i18n], [data-i18n-placeholder], [data-i18n-title]')) this.applyTranslations(wrapper);
-          else this.applyTranslations(el);
+        for (const r of roots) {
+          // a root that carries the marks itself is painted from its parent's view
+          const marked = r.matches('[data-i18n], [data-i18n-placeholder], [data-i18n-title]');
+          this.applyTranslations(marked ? (r.parentNode ?? r) : r);
+          kit?.autoTranslate(r);
         }
-      }, OBSERVER_DELAY_MS);
+      },
     });
-    this.observer.observe(document.body, { childList: true, subtree: true });
   }
 }
 
@@ -306,6 +296,7 @@ if (!window.i18n) {
   if (early?.lang && early.lang !== runtime.lang) runtime.lang = normaliseLang(early.lang);
   window.I18n = I18n;
   window.i18n = runtime;
+  kit = installI18nKit(runtime as unknown as Record<string, any>);
   runtime.applyDirection();
   void runtime
     .load()
@@ -313,6 +304,7 @@ if (!window.i18n) {
       onDocumentReady(() => {
         runtime.updatePage();
         runtime.startObserver();
+        kit?.loadPhraseMapsDeferred();
       }),
     )
     .catch((err) => console.warn(`${TAG} start-up failed:`, err));

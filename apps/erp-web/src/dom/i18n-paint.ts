@@ -27,7 +27,8 @@ function paintText(el: Element, text: string): void {
   let first = true;
   for (const node of [...el.childNodes]) {
     if (node.nodeType !== Node.TEXT_NODE || !(node.nodeValue ?? '').trim()) continue;
-    node.nodeValue = first ? text : ' ';
+    const next = first ? text : ' ';
+    if (node.nodeValue !== next) node.nodeValue = next;
     first = false;
   }
 }
@@ -43,9 +44,10 @@ export function paintMarkedElements(root: unknown, resolve: PaintResolver): void
     const attr = el.getAttribute('data-i18n-attr');
     const text = resolve(key, attr ? (el.getAttribute(attr) ?? inline) : inline);
     if (text === undefined) continue;
-    if (attr) el.setAttribute(attr, text);
-    else if (isTextField(el)) {
-      if (el.placeholder) el.placeholder = text;
+    if (attr) {
+      if (el.getAttribute(attr) !== text) el.setAttribute(attr, text);
+    } else if (isTextField(el)) {
+      if (el.placeholder && el.placeholder !== text) el.placeholder = text;
     } else paintText(el, text);
   }
   for (const [mark, prop] of [

@@ -1,60 +1,78 @@
-// Checks on dictionary values and inline texts, shared by the early dictionary layer, the
-// localisation runtime and the text repair: what counts as a real text to show, and what is a
-// placeholder, a raw key or a value corrupted by stray English words.
+// Shared checks over dictionary values and page texts: what counts as an Arabic or Latin letter,
+// a placeholder, a raw key, a key-shaped text, mixed-Latin corruption or captured script text.
+// Every comparison of dictionary values, phrase lists and page texts normalises the same way.
 
-/** Any character of the Arabic block U+0600 to U+06FF. */
 export const ARABIC_LETTER_RX = /[\u0600-\u06FF]/;
+const LATIN_LETTER_G = /[A-Za-z]/g;
 
-/** The value as text, trimmed; nothing gives "". */
+export function hasArabic(text: unknown): boolean {
+  return typeof text === 'string' && ARABIC_LETTER_RX.test(text);
+}
+
+export function hasLatin(text: unknown): boolean {
+  return typeof text === 'string' && /[A-Za-z]/.test(text);
+}
+
+/** Text of any value (nothing gives the empty text), trimmed at both ends. */
 export function normalizeLookupText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).trim();
 }
 
-export function hasArabicLetter(text: unknown): boolean {
-  return ARABIC_LETTER_RX.test(normalizeLookupText(text));
+// White space, dashes U+2010..U+2015, minus U+2212, hyphen, : ; , . … · • | / \
+const PUNCT_ONLY_RX = /^[\s\u2010-\u2015\u2212\-:;,.\u2026\u00B7\u2022|/\\]*$/;
+
+export function isPunctuationOnly(text: unknown): boolean {
+  return PUNCT_ONLY_RX.test(normalizeLookupText(text));
 }
 
-const KEY_CHARS = '[A-Za-z0-9_.\\-\\u0600-\\u06FF]+';
+/** Share of Latin letters among the characters that are not white space (0 for an empty text). */
+export function latinRatio(text: unknown): number {
+  const chars = normalizeLookupText(text).replace(/\s+/g, '');
+  if (!chars) return 0;
+  return (chars.match(LATIN_LETTER_G)?.length ?? 0) / chars.length;
+}
+
+const KEY_BODY = '[A-Za-z0-9_.\\-\\u0600-\\u06FF]+';
 const PLACEHOLDER_PREFIX_RX = new RegExp(
-  `^(?:module|وحدة|ph|nav|common|fields|ui|msg|label|btn|title|placeholder)\\.${KEY_CHARS}$`,
+  `^(?:module|وحدة|ph|nav|common|fields|ui|msg|label|btn|title|placeholder)\\.${KEY_BODY}$`,
   'i',
 );
-const GENERATED_UI_LABEL_RX = /^واجهة المستخدم\s+[0-9a-f]{4,12}$/i;
-const SNAKE_IDENTIFIER_RX = /^[A-Za-z0-9\u0600-\u06FF]+(?:_[A-Za-z0-9\u0600-\u06FF]+)+$/;
+const GENERATED_LABEL_RX = /^واجهة المستخدم\s+[0-9a-f]{4,12}$/i;
+const SNAKE_ID_RX = /^[A-Za-z0-9\u0600-\u06FF]+(?:_[A-Za-z0-9\u0600-\u06FF]+)+$/;
 
-/** A dictionary value that stands for a missing text (a module key, a generated label, an identifier). */
+/** A value that is a placeholder, not a text to show. */
 export function isPlaceholderTranslation(value: unknown): boolean {
   const text = normalizeLookupText(value);
   if (!text) return true;
   if (!/\s/.test(text) && PLACEHOLDER_PREFIX_RX.test(text)) return true;
-  if (GENERATED_UI_LABEL_RX.test(text)) return true;
-  const core = text
+  if (GENERATED_LABEL_RX.test(text)) return true;
+  const stripped = text
     .replace(/[_\s]*نص مؤقت$/, '')
     .replace(/_placeholder$/i, '')
     .replace(/^_+|_+$/g, '');
-  return SNAKE_IDENTIFIER_RX.test(core);
+  return SNAKE_ID_RX.test(stripped);
 }
 
-/** An inline text that is a raw key rather than a label ("SALES_TOTAL", "sales_total"). */
-export function looksLikeRawI18nKey(text: unknown): boolean {
-  const t = normalizeLookupText(text);
-  if (!t) return true;
-  if (!t.includes('_') || !/^[A-Za-z0-9_]+$/.test(t)) return false;
-  return /^[A-Za-z]/.test(t) || !/[a-z]/.test(t);
+/** An inline text that is a raw key (an identifier, not a label). */
+export function looksLikeRawI18nKey(value: unknown): boolean {
+  const text = normalizeLookupText(value);
+  if (!text) return true;
+  if (!text.includes('_') || !/^[A-Za-z0-9_]+$/.test(text)) return false;
+  return /^[A-Za-z]/.test(text) || !/[a-z]/.test(text);
 }
 
 const KEY_SHAPE_RX = new RegExp(
-  `^(?:module|وحدة|ph|nav|common|fields|ui|msg|label|btn|title|placeholder|page_title_|grid|statusLabels|connection)\\.${KEY_CHARS}$`,
+  `^(?:module|وحدة|ph|nav|common|fields|ui|msg|label|btn|title|placeholder|page_title_|grid|statusLabels|connection)\\.${KEY_BODY}$`,
   'i',
 );
 const MANGLED_KEY_RX = /\.ui_[0-9a-f]{4,}$/i;
 
-/** A text shaped like a dictionary key ("fields.total", "module.sales.ui_6a83cf35"). */
-export function looksLikeI18nKey(text: unknown): boolean {
-  const t = normalizeLookupText(text);
-  if (!t || /\s/.test(t)) return false;
-  return KEY_SHAPE_RX.test(t) || MANGLED_KEY_RX.test(t);
+/** A text shaped like a dictionary key. */
+export function looksLikeI18nKey(value: unknown): boolean {
+  const text = normalizeLookupText(value);
+  if (!text || /\s/.test(text)) return false;
+  return KEY_SHAPE_RX.test(text) || MANGLED_KEY_RX.test(text);
 }
 
 const CORRUPTING_WORDS = [
@@ -89,10 +107,34 @@ const CORRUPTING_WORDS = [
   'amount',
   'report',
 ];
-const CORRUPTING_WORD_RX = new RegExp(`(?:^|[^A-Za-z])(?:${CORRUPTING_WORDS.join('|')})(?![A-Za-z])`, 'i');
+const CORRUPTING_RX = new RegExp(`(?<![A-Za-z])(?:${CORRUPTING_WORDS.join('|')})(?![A-Za-z])`, 'i');
 
-/** An Arabic value with a standalone common English word in it (acronyms do not count). */
+/** Arabic text with a common English word spliced in (a machine translation gone wrong). */
 export function hasMixedLatinCorruption(value: unknown): boolean {
   const text = normalizeLookupText(value);
-  return ARABIC_LETTER_RX.test(text) && CORRUPTING_WORD_RX.test(text);
+  return hasArabic(text) && CORRUPTING_RX.test(text);
+}
+
+const SCRIPT_FRAGMENT_RX = /\$\{|'\s*\+|\+\s*'|\besc\s*\(|\btr\s*\(|ErpListActions\.cell|window\.ErpListActions/;
+
+/** A value that is a captured piece of script or a spliced translation: never painted. */
+export function isCorruptDynamicTranslation(value: unknown): boolean {
+  const text = normalizeLookupText(value);
+  if (!text) return false;
+  return SCRIPT_FRAGMENT_RX.test(text) || hasMixedLatinCorruption(text);
+}
+
+/** A flat map of dotted keys to strings; lists and other values are skipped. */
+export function flattenTranslations(
+  obj: unknown,
+  prefix = '',
+  result: Record<string, string> = {},
+): Record<string, string> {
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return result;
+  for (const [key, value] of Object.entries(obj as Record<string, unknown>)) {
+    const path = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === 'string') result[path] = value;
+    else if (value && typeof value === 'object' && !Array.isArray(value)) flattenTranslations(value, path, result);
+  }
+  return result;
 }

@@ -1,5 +1,16 @@
 // Every page object that the published scripts share, in one place. Each script may run without the
 // others, so every member is optional: callers test an object and its method before using them.
+import type {
+  ErpFloatingDropdownApi,
+  ErpListActionsApi,
+  ErpListChromeApi,
+  ErpListLoadingApi,
+  ErpListPaginationApi,
+  ErpListShellApi,
+  ErpListTableApi,
+} from './list-globals.d.ts';
+
+import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
 
 export type SettingsSnapshot = Record<string, unknown>;
 
@@ -170,15 +181,19 @@ export interface ErpShellLoaderApi {
 
 /** Objects of later front-end scripts that the page boot calls when they are present. */
 interface LaterPageObjects {
-  ErpListChrome?: { version?: string; __ready?: boolean };
-  ErpListShell?: { syncLayout?(): void; remount?(): void };
-  ErpListTable?: { applyListLayout?(root: ParentNode): void; applyFitHints?(root: ParentNode): void };
-  ErpListPagination?: { refresh?(): void };
-  ErpListActions?: { rebindAll?(): void };
+  ErpListChrome?: ErpListChromeApi;
+  ErpListShell?: ErpListShellApi;
+  ErpListLoading?: ErpListLoadingApi;
+  ErpListTable?: ErpListTableApi;
+  ErpListPagination?: ErpListPaginationApi;
+  ErpListActions?: ErpListActionsApi;
+  ErpFloatingDropdown?: ErpFloatingDropdownApi;
+  /** The HTML sanitiser served under /vendor/dompurify. */
+  DOMPurify?: { sanitize?(markup: string, config?: object): unknown };
   ErpPageToolbar?: { clearSoftNavFlags?(panel: Element | null): void; enhance?(root: ParentNode): void };
-  ErpModalBoot?: { __initialized?: boolean };
-  ErpModal?: unknown;
-  ErpModalGuard?: { __initialized?: boolean };
+  ErpModalBoot?: ErpModalBootApi;
+  ErpModal?: ErpModalApi;
+  ErpModalGuard?: ErpModalGuardApi;
   ErpInlineFormModal?: unknown;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
@@ -200,7 +215,6 @@ interface LaterPageObjects {
   ErpSidebarEdgeToggle?: { ensure?(): void; refresh?(): void };
   ErpNavSimplify?: { apply?(): void };
   WaSidebarErpV2?: { init?(): void };
-  ErpFloatingDropdown?: { bind?(root: ParentNode): void };
 }
 
 /** Window flags and records of the page boot. */

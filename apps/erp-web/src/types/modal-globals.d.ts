@@ -1,0 +1,117 @@
+// Page objects of the modal machinery (modal stack boot, modal utility, close guard with drafts)
+// and of the configured CRUD pages. Every member optional, as in globals.d.ts.
+import type { DraftPayload, FormDraft } from '../lib/form-data.ts';
+import type { PromptOptions } from '../lib/modal-guard-rules.ts';
+
+export interface GuardOptions {
+  draftKey?: string;
+  getTitle?: () => string;
+  getData?: () => Record<string, unknown>;
+  isDirty?: () => boolean;
+  onRestore?: (draft: FormDraft) => void;
+  allowDirectClose?: boolean;
+  recordId?: string | number | null;
+  onClose?: () => void;
+  /** Further draft fields (the baseline, the record's stamp) kept with a draft saved on close. */
+  getDraftExtras?: () => Partial<DraftPayload>;
+}
+
+export interface ErpModalGuardApi {
+  __initialized?: boolean;
+  register?(modal: Element | null, options?: GuardOptions): void;
+  refreshBaseline?(modal: Element | null): void;
+  markCommitted?(modal: Element | null): void;
+  saveDraft?(key: string, payload?: DraftPayload): FormDraft | null;
+  deleteDraft?(key: string, id: string): void;
+  readDrafts?(key: string): FormDraft[];
+  readDraftsByPrefix?(prefix: string): Array<{ storageKey: string; draft: FormDraft }>;
+  renderDraftsPanel?(
+    mount: Element | null,
+    key: string,
+    handlers?: { onResume?: (d: FormDraft) => void; onComplete?: (d: FormDraft) => void },
+  ): void;
+  requestClose?(modal: Element | null): Promise<boolean>;
+  hideModal?(modal: Element): void;
+  isDirty?(modal: Element): boolean;
+  collectFormData?(root: ParentNode): Record<string, string>;
+  applyFormData?(root: ParentNode, data: Record<string, unknown>): void;
+  modalGuardOptions?(modal: Element): PromptOptions;
+  isBackdropClick?(modal: Element, target: EventTarget | null): boolean;
+  findGuardModal?(target: EventTarget | null): Element | null;
+  isFormSubmitAction?(target: EventTarget | null): boolean;
+  shouldAutoGuard?(modal: Element): boolean;
+  isTransactionalModal?(modal: Element): boolean;
+  ensureGuardRegistered?(modal: Element): boolean;
+  autoEnableFormModalGuards?(root?: ParentNode): void;
+  patchUiKitModal?(): void;
+  /** The storage key prefix of the signed-in user's drafts. */
+  storagePrefix?(): string;
+}
+
+export interface EditLinkRecord {
+  url: string;
+  id: string;
+  route: string | null;
+  title: string;
+}
+
+export interface ErpModalBootApi {
+  __initialized?: boolean;
+  ensureModalStack?(): Promise<void>;
+  show?(modal: string | Element | null): Promise<boolean>;
+  hide?(modal: string | Element | null): void;
+  openEdit?(options: Record<string, unknown>): Promise<unknown>;
+  openEditFromUrl?(url: string, extra?: Record<string, unknown>): Promise<unknown>;
+  parseEditLink?(url: string): EditLinkRecord | null;
+}
+
+export interface ErpModalApi {
+  __initialized?: boolean;
+  show?(id: string): boolean;
+  hide?(id: string): void;
+  portal?(root?: ParentNode): void;
+  portalOne?(modal: Element | null): void;
+  getTopOverlayZIndex?(): number;
+}
+
+/** The row-action registry and list table of the list pages, as the CRUD engine calls them. */
+export interface CrudRowActionHosts {
+  ErpListActions?: {
+    mount?(pageId: string, config: { handlers?: Record<string, unknown>; containers?: Element[] }): void;
+    whenRowActionsReady?(fn: () => void): void;
+    openEdit?(options: Record<string, unknown>): unknown;
+  };
+  ErpListTable?: { ensureRowActions?(container: Element, handlers: Record<string, unknown>): void };
+  ErpInlineFormModal?: { __initialized?: boolean; open?(options: Record<string, unknown>): unknown };
+  ErpListModals?: {
+    __initialized?: boolean;
+    enhancePageModals?(root?: ParentNode): void;
+    openEditFrame?(options: Record<string, unknown>): unknown;
+  };
+}
+
+export interface ErpTableSortApi {
+  __initialized?: boolean;
+  headerClass?(sort: { key: string; order: string } | null, key: string): string;
+  bindSortableTable?(
+    table: Element,
+    options: {
+      mode?: string;
+      defaultKey?: string;
+      defaultOrder?: string;
+      onChange?: (sort: { key: string; order: 'asc' | 'desc' }) => void;
+    },
+  ): void;
+}
+
+declare global {
+  interface Window {
+    showErpModal?: (modal: string | Element | null) => Promise<boolean>;
+    hideErpModal?: (modal: string | Element | null) => void;
+    openErpEdit?: (options: Record<string, unknown>) => Promise<unknown>;
+    openErpEditFromUrl?: (url: string, extra?: Record<string, unknown>) => Promise<unknown>;
+    ErpTableSort?: ErpTableSortApi;
+    initModuleCrudPage?: (config?: Record<string, unknown>) => void;
+    __erpEditLinksBound?: boolean;
+  }
+}

@@ -1,0 +1,65 @@
+// Finance API. Standalone installments: one amount due by a customer, optionally tied to a sale.
+import { Router } from 'express';
+import { NotFoundError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import * as plans from '../services/installments/installment-plans.service.ts';
+import { guarded, positiveParam } from './route-helpers.ts';
+
+const router = Router();
+const TAG = 'Finance';
+const PAGE = 'finance_installments';
+
+function notFound(): NotFoundError {
+  const err = new NotFoundError('Installment', 'Installment');
+  return err;
+}
+
+router.post('/installments', requirePage(PAGE), async (req, res) => {
+  const id = await guarded(TAG, 'Failed to create installment', 'فشل إنشاء installment', () =>
+    plans.createStandaloneInstallment(req.body ?? {}),
+  );
+  res.status(201).json({ success: true, id, message: 'تم إنشاء القسط' });
+});
+
+router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
+  const id = positiveParam(req.params.id);
+  const item = id
+    ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل installment', () => plans.findInstallment(id))
+    : null;
+  if (!item) {
+    res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' });
+    return;
+  }
+  res.json({ success: true, item, installment: item });
+});
+
+router.post('/installments/:id/pay', requirePage(PAGE), async (req, res) => {
+  const id = positiveParam(req.params.id);
+  const done = id
+    ? await guarded(TAG, 'Failed to pay installment', 'فشل دفع القسط', () =>
+        plans.payStandaloneInstallment(id, req.body ?? {}),
+      )
+    : null;
+  if (!done) throw notFound();
+  res.json({ success: true, message: 'تم تسجيل الدفعة', installment: done });
+});
+
+router.put('/installments/:id', requirePage(PAGE), async (req, res) => {
+  const id = positiveParam(req.params.id);
+  if (!id) throw notFound();
+  await guarded(TAG, 'Failed to update installment', 'فشل تحديث installment', () =>
+    plans.updateStandaloneInstallment(id, req.body ?? {}),
+  );
+  res.json({ success: true, message: 'تم تحديث القسط' });
+});
+
+router.delete('/installments/:id', requirePage(PAGE), async (req, res) => {
+  const id = positiveParam(req.params.id);
+  if (!id) throw notFound();
+  await guarded(TAG, 'Failed to delete installment', 'فشل حذف installment', () =>
+    plans.deleteStandaloneInstallment(id),
+  );
+  res.json({ success: true, message: 'تم حذف القسط' });
+});
+
+export default router;

@@ -1,0 +1,46 @@
+// Installment plan templates. Every route needs the installments page; writes also need the
+// finance module at full level (the API module gate).
+import { Router } from 'express';
+import { NotFoundError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import * as plans from '../services/installments/installment-plans.service.ts';
+import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const TAG = 'Installments';
+
+function planId(value: unknown): number {
+  const id = positiveParam(value);
+  if (!id) throw new NotFoundError('Plan', 'الخطة');
+  return id;
+}
+
+router.get('/plans', requirePage('installments_list'), async (req, res) => {
+  const list = await guarded(TAG, 'Failed to load plans', 'فشل تحميل plans', () =>
+    plans.listPlans(requestCompanyId(req)),
+  );
+  res.json({ success: true, plans: list });
+});
+
+router.post('/plans', requirePage('installments_list'), async (req, res) => {
+  const id = await guarded(TAG, 'Failed to create plan', 'فشل إنشاء plan', () =>
+    plans.createPlan(req.body ?? {}, requestCompanyId(req)),
+  );
+  res.status(201).json({ success: true, planId: id });
+});
+
+router.put('/plans/:id', requirePage('installments_list'), async (req, res) => {
+  const id = planId(req.params.id);
+  await guarded(TAG, 'Failed to update plan', 'فشل تحديث plan', () =>
+    plans.updatePlan(id, req.body ?? {}, requestCompanyId(req)),
+  );
+  res.json({ success: true });
+});
+
+router.delete('/plans/:id', requirePage('installments_list'), async (req, res) => {
+  const id = planId(req.params.id);
+  await guarded(TAG, 'Failed to delete plan', 'فشل حذف plan', () => plans.deletePlan(id, requestCompanyId(req)));
+  res.json({ success: true });
+});
+
+export default router;

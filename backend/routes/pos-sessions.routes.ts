@@ -1,0 +1,212 @@
+// Cashier shifts of the request's company: the cashier's current shift, one shift with its live
+// totals and report, today's counters, the day's staff summary, the list and the opening.
+import { businessDate } from '@erp/domain';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne } from '../config/database.ts';
+import { ConflictError, ValidationError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import * as sessions from '../services/pos-session.service.ts';
+import {
+  enrichSessionRow,
+  getDayStaffSummary,
+  resolveEmployeeForUser,
+} from '../services/pos-session-integration.service.ts';
+import { positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const PAGE = 'pos_sessions';
+const OPEN = "LOWER(COALESCE(status, 'open')) IN ('open', 'active')";
+
+type Rec = Record<string, any>;
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The variance label of a shift's cash variance. */
+export function varianceLabel(v: unknown): { en: string; ar: string; type: string } {
+  const n = num(v);
+  if (Math.abs(n) < 0.01) return { en: 'Balanced', ar: 'متزن', type: 'balanced' };
+  if (n < 0) return { en: 'Shortage (عجز)', ar: 'عجز', type: 'shortage' };
+  return { en: 'Surplus (فائض)', ar: 'فائض', type: 'surplus' };
+}
+
+function userId(req: Request): number {
+  return Number(req.user?.id);
+}
+
+function branchOf(req: Request): number | null {
+  const b = Number(req.user?.branch_id);
+  return Number.isSafeInteger(b) && b > 0 ? b : null;
+}
+
+function notFound(res: Response): void {
+  res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' });
+}
+
+router.use(async (_req, _res, next) => {
+  await sessions.ensureSchema();
+  next();
+});
+
+router.get('/current', requirePage(PAGE), async (req, res) => {
+  const company = requestCompanyId(req);
+  const today = businessDate();
+  const previous = await query<Rec>(
+    `SELECT id, register_name, opened_at, opening_balance, status FROM pos_sessions
+      WHERE COALESCE(company_id, 1) = ? AND user_id = ? AND ${OPEN}
+        AND substr(COALESCE(opened_at, created_at), 1, 10) < ? ORDER BY opened_at ASC, id ASC`,
+    [company, userId(req), today],
+  );
+  const base = {
+    has_previous_unclosed: previous.length > 0,
+    previous_unclosed_count: previous.length,
+    previous_unclosed: previous,
+  };
+  const open = await sessions.getOpenSessionForUser(userId(req), company, branchOf(req));
+  if (!open) return void res.json({ success: true, session: null, ...base });
+  const totals = await sessions.refreshSessionTotals(Number(open.id));
+  const merged = { ...open, ...totals, session: totals?.session, payment_breakdown: totals?.payment_breakdown };
+  res.json({
+    success: true,
+    session: await enrichSessionRow(merged, company),
+    totals,
+    is_stale_previous_day: previous.some((p) => Number(p.id) === Number(open.id)),
+    ...base,
+  });
+});
+
+router.get('/stats', requirePage(PAGE), async (req, res) => {
+  const company = requestCompanyId(req);
+  const today = businessDate();
+  const row = await queryOne<Rec>(
+    `SELECT
+       SUM(CASE WHEN LOWER(status) IN ('open', 'active') THEN 1 ELSE 0 END) AS open,
+       SUM(CASE WHEN substr(COALESCE(opened_at, created_at), 1, 10) = ? THEN 1 ELSE 0 END) AS sessions_today,
+       SUM(CASE WHEN substr(COALESCE(opened_at, created_at), 1, 10) = ? AND status = 'closed' THEN 1 ELSE 0 END) AS closed_today,
+       SUM(CASE WHEN substr(COALESCE(opened_at, created_at), 1, 10) = ? THEN COALESCE(cash_variance, 0) ELSE 0 END) AS cash_variance_today,
+       SUM(CASE WHEN status = 'closed' AND cash_variance < -0.01 AND substr(COALESCE(closed_at, opened_at), 1, 10) = ? THEN 1 ELSE 0 END) AS shortages_today,
+       SUM(CASE WHEN status = 'closed' AND cash_variance < -0.01 AND substr(COALESCE(closed_at, opened_at), 1, 10) = ? THEN -cash_variance ELSE 0 END) AS shortage_amount_today
+     FROM pos_sessions WHERE COALESCE(company_id, 1) = ?`,
+    [today, today, today, today, today, company],
+  );
+  const stats: Record<string, number> = {};
+  for (const key of [
+    'open',
+    'sessions_today',
+    'closed_today',
+    'cash_variance_today',
+    'shortages_today',
+    'shortage_amount_today',
+  ])
+    stats[key] = num(row?.[key]);
+  res.json({ success: true, stats });
+});
+
+router.get('/staff-summary', requirePage(PAGE), async (req, res) => {
+  const date = String(req.query.date ?? '').trim() || businessDate();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new ValidationError('Invalid date', 'تاريخ غير صالح', 'INVALID_DATE');
+  res.json({ success: true, summary: await getDayStaffSummary(date, requestCompanyId(req)) });
+});
+
+router.get('/', requirePage(PAGE), async (req, res) => {
+  const limit = Math.min(200, Math.max(1, Math.floor(num(req.query.limit)) || 50));
+  const offset = Math.max(0, Math.floor(num(req.query.offset)));
+  const params: unknown[] = [requestCompanyId(req)];
+  let where = 'COALESCE(company_id, 1) = ?';
+  const status = String(req.query.status ?? '')
+    .trim()
+    .toLowerCase();
+  if (status === 'open') where += ` AND ${OPEN}`;
+  else if (status === 'closed') where += " AND status = 'closed'";
+  const rows = await query<Rec>(
+    `SELECT * FROM pos_sessions WHERE ${where} ORDER BY opened_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
+  res.json({ success: true, sessions: rows });
+});
+
+router.post('/open', requirePage(PAGE), async (req, res) => {
+  const company = requestCompanyId(req);
+  const branch = branchOf(req);
+  const body = req.body ?? {};
+  const opening = Number(body.opening_balance ?? 0);
+  if (!Number.isFinite(opening) || opening < 0)
+    throw new ValidationError('Invalid opening balance', 'رصيد الافتتاح غير صالح', 'INVALID_OPENING_BALANCE');
+  if (await sessions.getOpenSessionForUser(userId(req), company, branch))
+    throw new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
+  const employee = await resolveEmployeeForUser(userId(req), company);
+  const id = await sessions.openSession({
+    userId: userId(req),
+    companyId: company,
+    branchId: branch,
+    employeeId: employee ? Number(employee.id) : null,
+    registerName: typeof body.register_name === 'string' ? body.register_name.slice(0, 120) : null,
+    openingBalance: opening,
+    openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
+    sessionDate: businessDate(),
+  });
+  const row = await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [id]);
+  res.status(201).json({ success: true, session: await enrichSessionRow(row, company) });
+});
+
+async function shiftOf(req: Request): Promise<Rec | null> {
+  const id = positiveParam(req.params.id);
+  if (!id) return null;
+  return queryOne('SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    requestCompanyId(req),
+  ]);
+}
+
+async function countRows(id: number): Promise<Rec[]> {
+  return query('SELECT * FROM pos_session_payments WHERE session_id = ? ORDER BY payment_method', [id]);
+}
+
+router.get('/:id', requirePage(PAGE), async (req, res) => {
+  const row = await shiftOf(req);
+  if (!row) return notFound(res);
+  res.json({
+    success: true,
+    session: await enrichSessionRow(row, requestCompanyId(req)),
+    totals: await sessions.computeSessionTotals(Number(row.id)),
+    payments: await countRows(Number(row.id)),
+  });
+});
+
+router.get('/:id/report', requirePage(PAGE), async (req, res) => {
+  const row = await shiftOf(req);
+  if (!row) return notFound(res);
+  const totals = await sessions.computeSessionTotals(Number(row.id));
+  const sales = await query<Rec>(
+    `SELECT id, invoice_number, sale_date, sale_time, COALESCE(total_amount, total, 0) AS total,
+            COALESCE(paid_amount, 0) AS paid, COALESCE(payment_method, payment_type) AS payment_method,
+            COALESCE(NULLIF(customer_name, ''), 'عميل نقدي') AS customer_name
+       FROM sales WHERE pos_session_id = ? AND (status IS NULL OR LOWER(status) NOT IN ('cancelled', 'void'))
+      ORDER BY id DESC`,
+    [row.id],
+  );
+  res.json({
+    success: true,
+    report: {
+      session: await enrichSessionRow(row, requestCompanyId(req)),
+      totals,
+      payments: await countRows(Number(row.id)),
+      sales,
+      summary: {
+        opening_balance: num(row.opening_balance),
+        expected_cash: num(totals?.expected_cash ?? row.expected_cash),
+        counted_cash: num(row.counted_cash),
+        cash_variance: num(row.cash_variance),
+        cash_variance_label: varianceLabel(row.cash_variance),
+        invoice_count: num(totals?.invoice_count ?? row.invoice_count),
+        total_sales: num(totals?.total_sales ?? row.total_sales),
+        journal_entry_id: row.journal_entry_id ?? null,
+        financial_posted: !!row.journal_entry_id,
+      },
+    },
+  });
+});
+
+export default router;

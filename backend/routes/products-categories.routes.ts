@@ -1,0 +1,163 @@
+// Categories and brands: the catalog's two shared classification lists, under /api/products.
+// They belong to the whole installation (no company or location filter), and a record in use by
+// any product cannot be deleted.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { insert, query, queryScalar } from '../config/database.ts';
+import { bilingualError } from '../lib/bilingual-error.ts';
+
+const router = Router();
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v).trim();
+}
+
+function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  console.error(`${label}:`, errorMessage(err));
+  res.status(500).json({ success: false, ...bilingualError(en, ar) });
+}
+
+async function inUse(column: 'category_id' | 'brand_id', id: unknown): Promise<number> {
+  return Number(await queryScalar(`SELECT COUNT(*) AS n FROM products WHERE ${column} = ?`, [id])) || 0;
+}
+
+router.get('/categories', async (_req, res) => {
+  try {
+    const categories = await query(
+      `SELECT c.*, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS product_count
+         FROM categories c ORDER BY c.name`,
+    );
+    res.json({ success: true, categories });
+  } catch (err) {
+    fail(res, 'Get categories error', err, 'Failed to get categories', 'فشل جلب التصنيفات');
+  }
+});
+
+router.post('/categories', async (req: Request, res) => {
+  const b = (req.body ?? {}) as Record<string, unknown>;
+  if (!text(b.name)) {
+    res.status(400).json({ success: false, ...bilingualError('Category name is required', 'اسم التصنيف مطلوب') });
+    return;
+  }
+  try {
+    const categoryId = await insert(
+      `INSERT INTO categories (name, name_en, description, parent_id, is_active, created_at)
+       VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
+      [
+        text(b.name),
+        b.name_en ?? null,
+        b.description ?? null,
+        b.parent_id ?? null,
+        given(b.is_active) ? b.is_active : 1,
+      ],
+    );
+    res.json({ success: true, categoryId, message: 'Category created' });
+  } catch (err) {
+    fail(res, 'Create category error', err, 'Failed to create category', 'فشل إنشاء التصنيف');
+  }
+});
+
+router.put('/categories/:id', async (req: Request, res) => {
+  const b = (req.body ?? {}) as Record<string, unknown>;
+  const active = given(b.is_active) ? b.is_active : b.active;
+  // A partial update: only fields that are given replace the stored ones.
+  const fields: [string, unknown][] = [
+    ['name', b.name],
+    ['name_en', b.name_en],
+    ['description', b.description],
+    ['parent_id', b.parent_id],
+    ['is_active', active],
+  ];
+  const sets = fields.filter(([, v]) => given(v));
+  try {
+    if (sets.length) {
+      await query(`UPDATE categories SET ${sets.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+        ...sets.map(([, v]) => v),
+        req.params.id,
+      ]);
+    }
+    res.json({ success: true, message: 'Category updated' });
+  } catch (err) {
+    fail(res, 'Update category error', err, 'Failed to update category', 'فشل تحديث التصنيف');
+  }
+});
+
+router.delete('/categories/:id', async (req: Request, res) => {
+  try {
+    const count = await inUse('category_id', req.params.id);
+    if (count > 0) {
+      res.status(400).json({ success: false, error: `Cannot delete category with ${count} products` });
+      return;
+    }
+    await query('DELETE FROM categories WHERE id = ?', [req.params.id]);
+    res.json({ success: true, message: 'Category deleted' });
+  } catch (err) {
+    fail(res, 'Delete category error', err, 'Failed to delete category', 'فشل حذف التصنيف');
+  }
+});
+
+router.get('/brands', async (_req, res) => {
+  try {
+    const brands = await query(
+      `SELECT b.*, (SELECT COUNT(*) FROM products p WHERE p.brand_id = b.id) AS product_count FROM brands b ORDER BY b.name`,
+    );
+    res.json({ success: true, brands });
+  } catch (err) {
+    fail(res, 'Get brands error', err, 'Failed to get brands', 'فشل جلب العلامات التجارية');
+  }
+});
+
+router.post('/brands', async (req: Request, res) => {
+  const b = (req.body ?? {}) as Record<string, unknown>;
+  if (!text(b.name)) {
+    res.status(400).json({ success: false, ...bilingualError('Brand name is required', 'اسم العلامة التجارية مطلوب') });
+    return;
+  }
+  try {
+    const brandId = await insert(
+      "INSERT INTO brands (name, description, created_at) VALUES (?, ?, datetime('now','localtime'))",
+      [text(b.name), b.description ?? null],
+    );
+    res.json({ success: true, brandId, message: 'Brand created' });
+  } catch (err) {
+    fail(res, 'Create brand error', err, 'Failed to create brand', 'فشل إنشاء العلامة التجارية');
+  }
+});
+
+router.put('/brands/:id', async (req: Request, res) => {
+  const b = (req.body ?? {}) as Record<string, unknown>;
+  if (!text(b.name)) {
+    res.status(400).json({ success: false, ...bilingualError('Brand name is required', 'اسم العلامة التجارية مطلوب') });
+    return;
+  }
+  try {
+    await query('UPDATE brands SET name = ?, description = ? WHERE id = ?', [
+      text(b.name),
+      b.description ?? null,
+      req.params.id,
+    ]);
+    res.json({ success: true, message: 'Brand updated successfully' });
+  } catch (err) {
+    fail(res, 'Update brand error', err, 'Failed to update brand', 'فشل تحديث العلامة التجارية');
+  }
+});
+
+router.delete('/brands/:id', async (req: Request, res) => {
+  try {
+    const count = await inUse('brand_id', req.params.id);
+    if (count > 0) {
+      res.status(400).json({ success: false, error: `Cannot delete brand with ${count} products` });
+      return;
+    }
+    await query('DELETE FROM brands WHERE id = ?', [req.params.id]);
+    res.json({ success: true, message: 'Brand deleted successfully' });
+  } catch (err) {
+    fail(res, 'Delete brand error', err, 'Failed to delete brand', 'فشل حذف العلامة التجارية');
+  }
+});
+
+export default router;

@@ -1,0 +1,179 @@
+// Purchase invoices of the signed-in user's company and scope: list, barcodes, read, create,
+// change, goods receipt, payments, close and delete. Every route that names a purchase loads it by
+// id, company and scope (404 outside). Events go out after the write has committed.
+
+import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
+import type { AuthenticatedUser } from '../middleware/auth.ts';
+import { PurchaseScopeError } from '../services/purchases/purchase-scope.ts';
+import * as writes from '../services/purchases/purchase-writes.service.ts';
+import * as purchases from '../services/purchases/purchases.service.ts';
+import { SupplierNotFoundError } from '../services/suppliers/suppliers.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { moduleAccessGuard } from './products-shared.ts';
+
+const router = Router();
+router.use(moduleAccessGuard('procurement'));
+
+/** Passes callers whose pages hold this purchase page (or every page). */
+function page(pageId: string): RequestHandler {
+  return (req, res, next) => {
+    const pages = req.user?.permissions?.effective_pages ?? [];
+    if (pages.includes('*') || pages.includes(pageId)) return next();
+    res.status(403).json({
+      success: false,
+      error: 'Access denied',
+      error_ar: 'غير مصرح بالوصول',
+      message: 'Access denied',
+      code: 'PAGE_DENIED',
+    });
+  };
+}
+const LIST = page('purchases_list');
+const ADD = page('purchases_add');
+const EDIT = page('purchases_edit');
+const DELETE = page('purchases_delete');
+
+function callerOf(req: Request): purchases.PurchaseCaller {
+  const user = req.user as AuthenticatedUser;
+  const chosen = Number((req as Request & { companyId?: unknown }).companyId);
+  const own = Number(user?.company_id);
+  const companyId =
+    Number.isSafeInteger(chosen) && chosen > 0 ? chosen : Number.isSafeInteger(own) && own > 0 ? own : 1;
+  return { user, companyId, operationalContext: req.operationalContext ?? null };
+}
+
+type Handler = (req: Request, res: Response) => Promise<void>;
+
+// Refusals answer the bilingual envelope with the text also in `message`, which the purchase
+// pages show; anything unexpected answers 500 with the route's own text.
+function route(failure: [string, string], handler: Handler): RequestHandler {
+  return async (req: Request, res: Response, next: NextFunction) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (res.headersSent) return next(err);
+      if (err instanceof purchases.PurchaseError || err instanceof SupplierNotFoundError) {
+        res.status(err.statusCode).json({
+          success: false,
+          error: err.message,
+          error_ar: err.messageAr,
+          message: err instanceof purchases.PurchaseError ? err.display : err.message,
+          ...(err.code ? { code: err.code } : {}),
+        });
+        return;
+      }
+      if (err instanceof PurchaseScopeError) {
+        res
+          .status(err.status)
+          .json({ success: false, error: err.message, error_ar: err.messageAr, message: err.message, code: err.code });
+        return;
+      }
+      console.error(`[Purchases] ${req.method} ${req.originalUrl}: ${(err as Error)?.message ?? err}`);
+      res.status(500).json({ success: false, error: failure[0], error_ar: failure[1], message: failure[0] });
+    }
+  };
+}
+
+router.get(
+  '/',
+  LIST,
+  route(['Failed to get purchases', 'فشل جلب المشتريات'], async (req, res) => {
+    res.json({ success: true, ...(await purchases.listPurchases(req.query, callerOf(req))) });
+  }),
+);
+
+router.get(
+  '/barcodes',
+  LIST,
+  route(['Failed to get purchase barcodes', 'فشل جلب باركودات الشراء'], async (req, res) => {
+    res.json({ success: true, items: await purchases.listPurchaseBarcodes(callerOf(req)) });
+  }),
+);
+
+router.get(
+  '/:id',
+  LIST,
+  route(['Failed to get purchase', 'فشل جلب المشتريات'], async (req, res) => {
+    res.json({ success: true, purchase: await purchases.getPurchase(req.params.id, callerOf(req)) });
+  }),
+);
+
+router.post(
+  '/',
+  ADD,
+  route(['Failed to create purchase', 'فشل إنشاء فاتورة الشراء'], async (req, res) => {
+    const caller = callerOf(req);
+    const { purchaseId } = await writes.createPurchase(req.body ?? {}, caller);
+    eventBus.emit(EVENTS.PURCHASE_CREATED, { purchase_id: purchaseId, company_id: caller.companyId });
+    res.status(201).json({ success: true, purchaseId, id: purchaseId, message: 'Purchase created successfully' });
+  }),
+);
+
+router.put(
+  '/:id',
+  EDIT,
+  route(['Failed to update purchase', 'فشل تعديل فاتورة الشراء'], async (req, res) => {
+    const caller = callerOf(req);
+    const { purchaseId } = await writes.updatePurchase(req.params.id, req.body ?? {}, caller);
+    eventBus.emit(EVENTS.PURCHASE_UPDATED, { purchase_id: purchaseId, company_id: caller.companyId });
+    res.json({ success: true, purchaseId, message: 'Purchase updated successfully' });
+  }),
+);
+
+const receive = route(['Failed to receive purchase', 'فشل استلام فاتورة الشراء'], async (req, res) => {
+  const caller = callerOf(req);
+  const result = await writes.receivePurchase(req.params.id, req.body ?? {}, caller);
+  eventBus.emit(EVENTS.PURCHASE_RECEIVED, {
+    purchase_id: result.purchaseId,
+    company_id: caller.companyId,
+    items: result.received,
+  });
+  res.json({ success: true, ...result, message: 'Purchase received successfully' });
+});
+router.post('/:id/received', EDIT, receive);
+router.put('/:id/received', EDIT, receive);
+
+router.post(
+  '/:id/payments',
+  EDIT,
+  route(['Failed to add payment', 'فشل إضافة الدفعة'], async (req, res) => {
+    const result = await writes.payPurchase(req.params.id, req.body ?? {}, callerOf(req));
+    eventBus.emit(EVENTS.PURCHASE_PAYMENT, {
+      purchaseId: result.purchaseId,
+      amount: result.amount,
+      companyId: result.companyId,
+    });
+    res.status(201).json({
+      success: true,
+      message: 'Payment added successfully',
+      paid_amount: result.paid_amount,
+      remaining: result.remaining,
+      payment_status: result.payment_status,
+    });
+  }),
+);
+
+router.put(
+  '/:id/close',
+  EDIT,
+  route(['Failed to close purchase', 'فشل إغلاق الفاتورة'], async (req, res) => {
+    await writes.closePurchase(req.params.id, req.body ?? {}, callerOf(req));
+    res.json({ success: true, message: 'تم إغلاق وقفل الفاتورة بنجاح' });
+  }),
+);
+
+router.delete(
+  '/:id',
+  DELETE,
+  route(['Failed to delete purchase', 'فشل حذف الفاتورة'], async (req, res) => {
+    const result = await writes.deletePurchase(req.params.id, callerOf(req));
+    res.json({ success: true, message: 'Purchase deleted successfully' });
+    eventBus.emit(EVENTS.PURCHASE_DELETED, {
+      purchase_id: result.purchaseId,
+      supplier_id: result.supplierId,
+      user_id: Number(req.user?.id) || null,
+    });
+  }),
+);
+
+export default router;

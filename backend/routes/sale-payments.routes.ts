@@ -1,0 +1,70 @@
+// The payment side of the sales API (mounted by the sales router at /api/sales): the point of
+// sale's payment metadata, the list of recorded payments, a later payment on a sale with its
+// installment allocation, a sale's schedule, and the sale detail the printable receipt reads.
+import { type NextFunction, type Request, type Response, Router } from 'express';
+import { query, queryOne } from '../config/database.ts';
+import { AppError, NotFoundError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import { getSaleSchedule } from '../services/installments/installment-schedule.service.ts';
+import * as payments from '../services/sales/sale-payments.service.ts';
+import { loadSaleForReceipt } from '../shared/services/legacy-receipt-pdf.service.ts';
+import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+
+/** Routes with `:id` serve numeric ids only; other words fall through to later routes. */
+function numericId(req: Request, _res: Response, next: NextFunction): void {
+  if (positiveParam(req.params.id)) next();
+  else next('route');
+}
+
+async function saleOfCompany(req: Request): Promise<Record<string, any>> {
+  const sale = await queryOne<Record<string, any>>(
+    'SELECT id FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [Number(req.params.id), requestCompanyId(req)],
+  );
+  if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+  return sale;
+}
+
+router.get('/payment-metadata', requirePage('sales_create'), async (req, res) => {
+  const meta = await guarded('SalePayments', 'Failed to load payment metadata', 'فشل تحميل بيانات الدفع', () =>
+    payments.getPaymentMetadata(requestCompanyId(req)),
+  );
+  res.json({ success: true, ...meta });
+});
+
+router.get('/payments', requirePage('sales_list'), async (req, res) => {
+  const limit = Math.min(500, Math.max(1, Math.floor(Number(req.query.limit)) || 50));
+  const offset = Math.max(0, Math.floor(Number(req.query.offset)) || 0);
+  try {
+    res.json({ success: true, payments: await payments.listSalePayments(requestCompanyId(req), limit, offset) });
+  } catch (err) {
+    console.error('[SalePayments] payment list failed:', err instanceof Error ? err.message : String(err));
+    throw new AppError('Failed to load payments', 500, 'فشل تحميل المدفوعات');
+  }
+});
+
+router.get('/:id', numericId, requirePage('sales_list'), async (req, res) => {
+  await saleOfCompany(req);
+  const loaded = await loadSaleForReceipt(Number(req.params.id));
+  if (!loaded) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+  await payments.ensureSalePaymentStorage();
+  const lines = await query('SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY id', [loaded.sale.id]);
+  res.json({ success: true, ...loaded, payments: lines });
+});
+
+router.get('/:id/installments', numericId, requirePage('sales_list'), async (req, res) => {
+  await saleOfCompany(req);
+  res.json({ success: true, ...(await getSaleSchedule(Number(req.params.id))) });
+});
+
+router.post('/:id/payments', numericId, requirePage('sales_create'), async (req, res) => {
+  const result = await payments.recordSalePayment(Number(req.params.id), req.body ?? {}, {
+    userId: Number(req.user?.id) || null,
+    companyId: requestCompanyId(req),
+  });
+  res.status(201).json({ success: true, ...result });
+});
+
+export default router;

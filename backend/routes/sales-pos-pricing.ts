@@ -1,0 +1,220 @@
+// How the point of sale prices a basket line on the server: the catalogue price and unit cost come
+// from the line's stock source and its product, never from the page. Only a line priced by hand
+// ("custom") keeps the cashier's price. Reads only, on the checkout's transaction connection.
+
+import { errorMessage } from '@erp/contracts';
+import { roundMoney } from '@erp/domain';
+import type { TransactionConnection } from '../config/database.ts';
+import { num } from '../services/sales-list-policy.ts';
+import { SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
+
+type Row = Record<string, unknown>;
+
+export interface ItemPricing {
+  sellingPrice: number;
+  costPrice: number;
+  /** The product row the line sells, or null when the line names none or it does not exist. */
+  product: Row | null;
+  /** Source line of a shipment or purchase line, when the line names one that exists. */
+  sourceRow: Row | null;
+}
+
+export interface CustomerPricingProfile {
+  classification: string;
+  discountPercentage: number;
+}
+
+async function rows(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const [result] = await conn.execute(sql, params);
+  return Array.isArray(result) ? result : [];
+}
+
+function first(...values: unknown[]): number {
+  for (const v of values) {
+    const n = num(v);
+    if (n !== 0) return n;
+  }
+  return 0;
+}
+
+function intOf(value: unknown): number {
+  const n = Math.trunc(num(value));
+  return Math.max(n, 0);
+}
+
+export function sourceTypeOf(item: Row): string {
+  return String(item.source_type ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+const PRODUCT_COLUMNS = 'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id';
+
+/**
+ * The catalogue selling price and unit cost of a basket line by its stock source: the product's own
+ * selling price wins when set; else the source line's retail price, then the product's. The line
+ * must name a product of the company (or a source line of one).
+ */
+export async function loadPosItemPricing(conn: TransactionConnection, item: Row, companyId = 1): Promise<ItemPricing> {
+  const sourceType = sourceTypeOf(item);
+  const sourceId = intOf(item.source_item_id);
+  let productId = intOf(item.product_id);
+  let sourceRow: Row | null = null;
+  if (sourceId && (sourceType === 'shipment' || sourceType === 'purchase')) {
+    const table = sourceType === 'shipment' ? 'shipment_items' : 'purchase_items';
+    const columns =
+      sourceType === 'shipment'
+        ? 'id, shipment_id, product_id, retail_price, cost_price, buying_price, lot_id'
+        : 'id, product_id, retail_price, cost_price, lot_id';
+    sourceRow = (await rows(conn, `SELECT ${columns} FROM ${table} WHERE id = ?`, [sourceId]))[0] ?? null;
+    if (sourceRow) {
+      const ofSource = intOf(sourceRow.product_id);
+      // a source line of another product cannot price this one
+      if (productId && ofSource && ofSource !== productId) sourceRow = null;
+      else productId = productId || ofSource;
+    }
+  }
+  const product = productId
+    ? ((
+        await rows(conn, `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+          productId,
+          companyId,
+        ])
+      )[0] ?? null)
+    : null;
+  if (!product) return { sellingPrice: 0, costPrice: 0, product: null, sourceRow: null };
+  const sellingPrice = first(product.selling_price, sourceRow?.retail_price, product.retail_price, product.price);
+  const costPrice =
+    sourceType === 'shipment' && sourceRow
+      ? first(sourceRow.cost_price, sourceRow.buying_price, product.cost_price, product.buying_price, product.buy_price)
+      : sourceType === 'purchase' && sourceRow
+        ? first(sourceRow.cost_price, product.cost_price, product.buying_price, product.buy_price)
+        : first(product.cost_price, product.buying_price, product.buy_price);
+  return { sellingPrice, costPrice, product, sourceRow };
+}
+
+/** The customer's classification and its discount percentage; empty without a customer. */
+export async function loadCustomerPricingProfile(
+  conn: TransactionConnection,
+  customerId: unknown,
+): Promise<CustomerPricingProfile> {
+  const empty = { classification: '', discountPercentage: 0 };
+  const id = intOf(customerId);
+  if (!id) return empty;
+  try {
+    const customer = (await rows(conn, 'SELECT classification FROM customers WHERE id = ?', [id]))[0];
+    if (!customer) return empty;
+    const raw = customer.classification == null ? '' : String(customer.classification);
+    const cls = (
+      await rows(conn, 'SELECT discount_percentage FROM customer_classifications WHERE code = ? LIMIT 1', [raw])
+    )[0];
+    return { classification: raw.trim().toLowerCase(), discountPercentage: num(cls?.discount_percentage) };
+  } catch (err) {
+    console.log('Customer pricing profile lookup failed:', errorMessage(err));
+    return empty;
+  }
+}
+
+/** The unit price after the classification discount, rounded to the minor unit. */
+export function applyClassificationDiscount(basePrice: unknown, discountPercentage: unknown): number {
+  const base = num(basePrice);
+  const pct = Math.max(0, num(discountPercentage));
+  if (pct === 0) return roundMoney(base);
+  return roundMoney(base - (base * Math.min(100, pct)) / 100);
+}
+
+/** "custom", "classification_discount" (only when the customer has a discount) or "standard". */
+export function normalizePriceType(priceType: unknown, discountPercentage: number): string {
+  const t = String(priceType ?? '')
+    .trim()
+    .toLowerCase();
+  if (t === 'custom') return 'custom';
+  if (t === 'classification_discount' && discountPercentage > 0) return 'classification_discount';
+  return 'standard';
+}
+
+const INVALID_VALUE = ['INVALID_FINANCIAL_VALUE', 'Invalid item value', 'قيمة غير صالحة في أحد الأصناف'] as const;
+const INVALID_LINE = [
+  'INVALID_SALE_DISCOUNT',
+  'Invalid item quantity, price, or discount',
+  'كمية أو سعر أو خصم غير صالح في أحد الأصناف',
+] as const;
+
+function refuse([code, en, ar]: readonly [string, string, string]): never {
+  throw new SaleValidationError(code, en, 400, ar);
+}
+
+function checkedValue(value: unknown): number {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
+    refuse(INVALID_VALUE);
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  if (!Number.isFinite(n) || n < 0) refuse(INVALID_VALUE);
+  return n;
+}
+
+export interface NormalizedLine extends Row {
+  product_id: number | null;
+  product_name: string;
+  quantity: number;
+  price: number;
+  unit_price: number;
+  selling_price: number;
+  cost: number;
+  discount: number;
+  price_type: string;
+  source_type: string;
+  source_item_id: number;
+  shipment_id: number | null;
+  /** The lot of the source line, which moves with the sale. */
+  lot_id: number | null;
+}
+
+/**
+ * Validates and prices one basket line. The page's prices count only on a "custom" line; its cost
+ * never counts. A line that names no product of the company is refused unless it is "custom".
+ */
+export async function priceBasketLine(
+  conn: TransactionConnection,
+  item: Row,
+  profile: CustomerPricingProfile,
+  companyId: number,
+): Promise<NormalizedLine> {
+  const isCustom =
+    String(item.price_type ?? '')
+      .trim()
+      .toLowerCase() === 'custom';
+  const quantity = checkedValue(item.quantity);
+  const discount = item.discount === undefined ? 0 : checkedValue(item.discount);
+  const ownPrice = isCustom ? checkedValue(item.price ?? item.unit_price ?? item.selling_price) : 0;
+  const pricing = await loadPosItemPricing(conn, item, companyId);
+  const named = intOf(item.product_id) || intOf(item.source_item_id);
+  if (!pricing.product && (!isCustom || named))
+    throw new SaleValidationError('INVALID_SALE_ITEM', 'Product not found', 400, 'المنتج غير موجود');
+  const priceType = normalizePriceType(item.price_type, profile.discountPercentage);
+  const base = pricing.sellingPrice;
+  const unitPrice =
+    priceType === 'custom'
+      ? ownPrice
+      : priceType === 'classification_discount'
+        ? applyClassificationDiscount(base, profile.discountPercentage)
+        : roundMoney(base);
+  if (quantity <= 0 || unitPrice < 0 || discount > unitPrice * quantity + 0.005) refuse(INVALID_LINE);
+  const sourceType = sourceTypeOf(item);
+  const sourceId = pricing.sourceRow ? intOf(item.source_item_id) : 0;
+  return {
+    ...item,
+    product_id: pricing.product ? Number(pricing.product.id) : null,
+    product_name: String(pricing.product?.name ?? item.product_name ?? item.name ?? ''),
+    quantity,
+    price: unitPrice,
+    unit_price: unitPrice,
+    selling_price: roundMoney(base),
+    cost: pricing.costPrice,
+    discount,
+    price_type: priceType,
+    source_type: sourceId ? sourceType : 'direct',
+    source_item_id: sourceId,
+    shipment_id: sourceId && sourceType === 'shipment' ? intOf(pricing.sourceRow?.shipment_id) || null : null,
+    lot_id: sourceId ? intOf(pricing.sourceRow?.lot_id) || null : null,
+  };
+}

@@ -1,0 +1,75 @@
+// Reversing the journal entries of a source document that goes away: each entry gets one mirror
+// entry (debits and credits swapped) written by the one journal writer, so it takes the same JE-
+// series, balance checks and account balance moves.
+
+import type { TransactionConnection } from '../../config/database.ts';
+import { writeJournalEntry } from './journal-writer.ts';
+
+type Row = Record<string, unknown>;
+
+async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const r = await tx.query(sql, params);
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+/**
+ * Writes, inside `tx`, the mirror of every posted entry of `referenceType`/`referenceId` in the
+ * company that has no mirror yet (reference type `<type>_reversal`); answers how many it wrote.
+ * Calling it again writes nothing more.
+ */
+export async function reverseJournalEntriesByReference(
+  tx: TransactionConnection,
+  referenceType: string,
+  referenceId: number,
+  options: { companyId?: number; createdBy?: number | null; description?: string } = {},
+): Promise<number> {
+  const companyId = options.companyId ?? 1;
+  const reversalType = `${referenceType}_reversal`;
+  const entries = await rowsOf(
+    tx,
+    `SELECT id, entry_number, description FROM journal_entries
+      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?
+        AND LOWER(COALESCE(status, 'posted')) = 'posted' ORDER BY id`,
+    [referenceType, referenceId, companyId],
+  );
+  if (!entries.length) return 0;
+  const mirrored = await rowsOf(
+    tx,
+    `SELECT COUNT(*) AS n FROM journal_entries
+      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?`,
+    [reversalType, referenceId, companyId],
+  );
+  let already = Number(mirrored[0]?.n ?? 0);
+  let written = 0;
+  for (const entry of entries) {
+    // Entries are mirrored in id order, so the first `already` of them have their mirror.
+    if (already > 0) {
+      already -= 1;
+      continue;
+    }
+    const lines = await rowsOf(
+      tx,
+      'SELECT account_id, debit_amount, credit_amount, description FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+      [entry.id],
+    );
+    if (lines.length < 2) continue;
+    await writeJournalEntry(
+      {
+        description: `${options.description ?? 'Reversal of'} ${String(entry.entry_number ?? entry.id)}`,
+        referenceType: reversalType,
+        referenceId,
+        createdBy: options.createdBy ?? null,
+        companyId,
+        lines: lines.map((l) => ({
+          accountId: Number(l.account_id),
+          debit: Number(l.credit_amount ?? 0),
+          credit: Number(l.debit_amount ?? 0),
+          description: l.description == null ? null : String(l.description),
+        })),
+      },
+      tx,
+    );
+    written += 1;
+  }
+  return written;
+}

@@ -1,0 +1,132 @@
+// The list scope builders for locations and stock rows: each takes the query built so far (ending
+// inside a WHERE clause), its parameters and the caller's ScopeContext (or user), and appends one
+// AND term with its ids as bound values. An unconfined caller gets the query back unchanged.
+import { type ScopeContext, type ScopeUser, scopeContextFromUser } from './scope-context.service.ts';
+
+export interface ScopedSql {
+  sql: string;
+  params: unknown[];
+}
+
+const ALIAS_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function qualify(alias: string, column: string): string {
+  if (!alias) return column;
+  if (!ALIAS_RE.test(alias)) throw new Error(`Bad alias: ${alias}`);
+  return `${alias}.${column}`;
+}
+
+function marks(ids: readonly number[]): string {
+  return ids.map(() => '?').join(', ');
+}
+
+function confined(ctx: ScopeContext | null | undefined): ctx is ScopeContext {
+  return !!ctx?.restrictInventory;
+}
+
+function append(sql: string, params: readonly unknown[], term: string, values: readonly unknown[]): ScopedSql {
+  return { sql: `${sql} AND (${term})`, params: [...params, ...values] };
+}
+
+/** Warehouses (alias default "w"): granted warehouses, else the branches of granted showrooms, else granted branches. */
+export function appendWarehouseListScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  alias = 'w',
+): ScopedSql {
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const id = qualify(alias, 'id');
+  const branch = qualify(alias, 'branch_id');
+  if (ctx.warehouseIds.length)
+    return append(sql, params, `${id} IN (${marks(ctx.warehouseIds)}) OR ${id} IS NULL`, ctx.warehouseIds);
+  if (ctx.showroomIds.length && !ctx.branchIds.length)
+    return append(
+      sql,
+      params,
+      `${branch} IN (SELECT _sr.branch_id FROM showrooms _sr WHERE _sr.id IN (${marks(ctx.showroomIds)})) OR ${branch} IS NULL`,
+      ctx.showroomIds,
+    );
+  if (ctx.branchIds.length)
+    return append(sql, params, `${branch} IN (${marks(ctx.branchIds)}) OR ${branch} IS NULL`, ctx.branchIds);
+  return { sql, params: [...params] };
+}
+
+/** Rows looked up by their branch: the column is a granted branch or NULL, unless the tier is platform or company. */
+export function appendBranchListScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  column = 'id',
+  alias = 'b',
+): ScopedSql {
+  if (!ctx?.branchIds.length) return { sql, params: [...params] };
+  if (ctx.accessTier === 'platform' || ctx.accessTier === 'company') return { sql, params: [...params] };
+  const col = qualify(alias, column);
+  return append(sql, params, `${col} IN (${marks(ctx.branchIds)}) OR ${col} IS NULL`, ctx.branchIds);
+}
+
+/**
+ * Shipments (alias default "s"): with granted warehouses, theirs and those without warehouse of
+ * their branches; with showrooms, the warehouses of the showrooms' branches; with branches, their
+ * warehouses or the branches themselves; any other confined caller sees none.
+ */
+export function appendShipmentListScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = 's',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const wh = qualify(alias, 'warehouse_id');
+  const br = qualify(alias, 'branch_id');
+  if (ctx.warehouseIds.length)
+    return append(
+      sql,
+      params,
+      `${wh} IN (${marks(ctx.warehouseIds)}) OR (${wh} IS NULL AND ${br} IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)}) AND _w.branch_id IS NOT NULL))`,
+      [...ctx.warehouseIds, ...ctx.warehouseIds],
+    );
+  if (ctx.showroomIds.length)
+    return append(
+      sql,
+      params,
+      `${wh} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (SELECT _sr.branch_id FROM showrooms _sr WHERE _sr.id IN (${marks(ctx.showroomIds)})))`,
+      ctx.showroomIds,
+    );
+  if (ctx.branchIds.length)
+    return append(
+      sql,
+      params,
+      `${wh} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (${marks(ctx.branchIds)})) OR ${br} IN (${marks(ctx.branchIds)})`,
+      [...ctx.branchIds, ...ctx.branchIds],
+    );
+  return append(sql, params, '1=0', []);
+}
+
+export interface InventoryLocationEntry {
+  type: string;
+  id: unknown;
+  branch_id?: unknown;
+  [key: string]: unknown;
+}
+
+/** The stock locations a caller may be offered (in memory). */
+export function filterInventoryLocationsByScope<T extends InventoryLocationEntry>(
+  entries: readonly T[],
+  ctx: ScopeContext | null | undefined,
+): T[] {
+  if (!confined(ctx)) return [...entries];
+  if (ctx.level === 'factory') return [];
+  if (ctx.level === 'warehouse' || ctx.level === 'showroom')
+    return entries.filter(
+      (e) =>
+        (e.type === 'warehouse' && ctx.warehouseIds.includes(Number(e.id))) ||
+        (e.type === 'showroom' && ctx.showroomIds.includes(Number(e.id))),
+    );
+  if (!ctx.branchIds.length) return [];
+  return entries.filter((e) =>
+    e.type === 'branch' ? ctx.branchIds.includes(Number(e.id)) : ctx.branchIds.includes(Number(e.branch_id ?? 0)),
+  );
+}

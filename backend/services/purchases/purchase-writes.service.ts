@@ -1,0 +1,676 @@
+// Writing purchase invoices: create, change, receive, pay, close and delete. Each runs in one
+// transaction with the supplier's balance (what the company owes it), the stock movements and the
+// cash book, so a failure leaves nothing half written. Events are the caller's, after the commit.
+//
+// The supplier's balance always equals the sum over its purchases of total less paid: a new
+// purchase raises it by its total, a change or a close by the change of total, a payment lowers it
+// by the amount and a delete takes the (unpaid) total off again.
+
+import { roundMoney, sumMoney } from '@erp/domain';
+import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
+import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
+import { type PurchaseWriteScope, resolvePurchaseWriteScope } from './purchase-scope.ts';
+import {
+  deliveryFeeOf,
+  isCancelled,
+  linesOf,
+  num,
+  type PurchaseCaller,
+  PurchaseError,
+  paymentStatusFor,
+  purchaseTotal,
+  type Row,
+  requirePurchase,
+  statusOf,
+} from './purchases.service.ts';
+
+type Body = Record<string, unknown>;
+
+async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const r = await tx.query(sql, params);
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+async function write(tx: TransactionConnection, sql: string, params: unknown[]) {
+  const r = (await tx.query(sql, params)) as { insertId?: number; affectedRows?: number } | undefined;
+  return { insertId: Number(r?.insertId ?? 0), affectedRows: Number(r?.affectedRows ?? 0) };
+}
+
+function refuse(status: number, en: string, ar: string, code: string, display?: string): PurchaseError {
+  return new PurchaseError(status, en, ar, code, display);
+}
+
+function positive(v: unknown): number | null {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function text(v: unknown): string | null {
+  return v === undefined || v === null || String(v).trim() === '' ? null : String(v).trim();
+}
+
+// An amount the caller sent: absent or empty is `fallback`; anything else must be a finite number ≥ 0.
+function amountField(v: unknown, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw refuse(400, 'Invalid amount', 'مبلغ غير صالح', 'INVALID_AMOUNT');
+  return n;
+}
+
+function isPercent(kind: unknown): boolean {
+  const k = String(kind ?? '').toLowerCase();
+  return k === 'percentage' || k === 'percent' || k === '%';
+}
+
+// ── lines and totals ────────────────────────────────────────────────────────
+
+interface LineInput {
+  product_id: number;
+  quantity: number;
+  unit_price: number;
+  total_price: number;
+  cost_price: number;
+  selling_price: number;
+  retail_price: number;
+  wholesale_price: number;
+  batch_number: string | null;
+  serial_number: string | null;
+  expiry_date: string | null;
+  variant_id: number | null;
+  variant_label: string | null;
+  notes: string | null;
+}
+
+const NO_ITEMS: [string, string] = ['At least one item is required', 'يلزم صنف واحد على الأقل'];
+
+function readLines(items: unknown): LineInput[] {
+  if (!Array.isArray(items) || items.length === 0) throw refuse(400, NO_ITEMS[0], NO_ITEMS[1], 'ITEMS_REQUIRED');
+  return items.map((raw) => {
+    const item = (raw ?? {}) as Body;
+    const productId = positive(item.product_id);
+    const quantity = Number(item.quantity);
+    if (!productId || !Number.isFinite(quantity) || quantity <= 0)
+      throw refuse(
+        400,
+        'Each item needs a product and a positive quantity',
+        'كل صنف يحتاج منتجاً وكمية موجبة',
+        'INVALID_ITEM',
+      );
+    const unit = amountField(item.unit_price, amountField(item.cost_price, 0));
+    return {
+      product_id: productId,
+      quantity,
+      unit_price: unit,
+      total_price: roundMoney(quantity * unit),
+      cost_price: amountField(item.cost_price, unit),
+      selling_price: amountField(item.selling_price, 0),
+      retail_price: amountField(item.retail_price, 0),
+      wholesale_price: amountField(item.wholesale_price, 0),
+      batch_number: text(item.batch_number),
+      serial_number: text(item.serial_number),
+      expiry_date: text(item.expiry_date),
+      variant_id: positive(item.variant_id),
+      variant_label: text(item.variant_label),
+      notes: text(item.notes),
+    };
+  });
+}
+
+interface Totals {
+  subtotal: number;
+  discount_type: string;
+  discount_value: number;
+  discount_amount: number;
+  tax_type: string;
+  tax_value: number;
+  tax_amount: number;
+  fee: number;
+  total: number;
+}
+
+// The discount and tax as entered (kind and value, or a plain amount) over `subtotal`, with the
+// delivery fee; `prior` gives the stored values a change leaves out.
+function computeTotals(subtotal: number, body: Body, prior: Row = {}): Totals {
+  const pick = (key: string) => (body[key] !== undefined ? body[key] : prior[key]);
+  const given = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
+  // A fixed discount or tax is its value when sent, else the amount when sent, else what was stored.
+  const fixed = (valueKey: string, amountKey: string) => {
+    if (given(valueKey)) return amountField(body[valueKey], 0);
+    if (given(amountKey)) return amountField(body[amountKey], 0);
+    return num(prior[valueKey]) || num(prior[amountKey]);
+  };
+  const discountType = String(pick('discount_type') ?? 'fixed') || 'fixed';
+  const discountValue = isPercent(discountType)
+    ? amountField(pick('discount_value'), 0)
+    : fixed('discount_value', 'discount_amount');
+  const discount = roundMoney(isPercent(discountType) ? (subtotal * discountValue) / 100 : discountValue);
+  const taxType = String(pick('tax_type') ?? 'fixed') || 'fixed';
+  const taxValue = isPercent(taxType) ? amountField(pick('tax_value'), 0) : fixed('tax_value', 'tax_amount');
+  const tax = roundMoney(isPercent(taxType) ? ((subtotal - discount) * taxValue) / 100 : taxValue);
+  const fee = roundMoney(
+    amountField(
+      body.shipping_cost !== undefined && body.shipping_cost !== '' ? body.shipping_cost : body.delivery_fee,
+      deliveryFeeOf(prior),
+    ),
+  );
+  const total = roundMoney(subtotal - discount + tax + fee);
+  if (total < 0) throw refuse(400, 'Invalid amount', 'مبلغ غير صالح', 'INVALID_AMOUNT');
+  return {
+    subtotal,
+    discount_type: discountType,
+    discount_value: discountValue,
+    discount_amount: discount,
+    tax_type: taxType,
+    tax_value: taxValue,
+    tax_amount: tax,
+    fee,
+    total,
+  };
+}
+
+async function checkProducts(tx: TransactionConnection, lines: LineInput[], companyId: number) {
+  const ids = [...new Set(lines.map((l) => l.product_id))];
+  const found = await rowsOf(
+    tx,
+    `SELECT id FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(company_id, 1) = ?`,
+    [...ids, companyId],
+  );
+  if (found.length !== ids.length) throw refuse(404, 'Product not found', 'المنتج غير موجود', 'PRODUCT_NOT_FOUND');
+}
+
+async function supplierRow(tx: TransactionConnection, supplierId: number, companyId: number) {
+  const [row] = await rowsOf(tx, 'SELECT id, name FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    supplierId,
+    companyId,
+  ]);
+  if (!row) throw new SupplierNotFoundError();
+  return row;
+}
+
+// A supplier that has since been deleted has no balance left to move.
+async function moveSupplierBalance(tx: TransactionConnection, supplierId: unknown, delta: number, companyId: number) {
+  const id = positive(supplierId);
+  if (!id) return;
+  try {
+    await adjustSupplierBalance(tx, id, delta, companyId);
+  } catch (err) {
+    if (!(err instanceof SupplierNotFoundError)) throw err;
+  }
+}
+
+async function insertLines(tx: TransactionConnection, purchaseId: number, lines: LineInput[]) {
+  for (const l of lines)
+    await write(
+      tx,
+      `INSERT INTO purchase_items (purchase_id, product_id, quantity, original_quantity, received_quantity, available_qty,
+         unit_price, total_price, cost_price, selling_price, retail_price, wholesale_price, batch_number, serial_number,
+         expiry_date, variant_id, variant_label, notes)
+       VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        purchaseId,
+        l.product_id,
+        l.quantity,
+        l.quantity,
+        l.unit_price,
+        l.total_price,
+        l.cost_price,
+        l.selling_price,
+        l.retail_price,
+        l.wholesale_price,
+        l.batch_number,
+        l.serial_number,
+        l.expiry_date,
+        l.variant_id,
+        l.variant_label,
+        l.notes,
+      ],
+    );
+}
+
+const HEADER_TEXTS = ['bill_number', 'purchase_number', 'invoice_number', 'vat_number', 'notes'] as const;
+const HEADER_DATES = ['bill_date', 'purchase_date', 'due_date'] as const;
+
+function headerValue(key: string, value: unknown): string | null {
+  const t = text(value);
+  if (key === 'vat_number' && t && t.length > 20)
+    throw refuse(400, 'VAT number is too long', 'الرقم الضريبي طويل جداً', 'INVALID_VAT_NUMBER');
+  return t;
+}
+
+// ── create ──────────────────────────────────────────────────────────────────
+
+/** Records a purchase with its lines at the caller's location and raises the supplier's balance. */
+export async function createPurchase(body: Body, caller: PurchaseCaller): Promise<{ purchaseId: number }> {
+  const lines = readLines(body.items);
+  const totals = computeTotals(sumMoney(lines.map((l) => l.total_price)), body);
+  const place = await resolvePurchaseWriteScope(caller.user, body, caller.operationalContext ?? null);
+  const supplierId = positive(body.supplier_id);
+  const purchaseId = await transaction(async (tx) => {
+    await checkProducts(tx, lines, caller.companyId);
+    const supplier = supplierId ? await supplierRow(tx, supplierId, caller.companyId) : null;
+    const header: Record<string, unknown> = {
+      company_id: caller.companyId,
+      supplier_id: supplierId,
+      supplier_name: supplier ? supplier.name : text(body.supplier_name),
+      user_id: positive(caller.user.id),
+      branch_id: place.branchId,
+      warehouse_id: place.warehouseId,
+      showroom_id: place.showroomId,
+      status: 'pending',
+      payment_status: 'pending',
+      subtotal: totals.subtotal,
+      discount_type: totals.discount_type,
+      discount_value: totals.discount_value,
+      discount_amount: totals.discount_amount,
+      tax_type: totals.tax_type,
+      tax_value: totals.tax_value,
+      tax_amount: totals.tax_amount,
+      shipping_cost: totals.fee,
+      delivery_fee: totals.fee,
+      total_amount: totals.total,
+      grand_total: totals.total,
+      total: totals.total,
+      paid_amount: 0,
+      remaining: totals.total,
+    };
+    for (const key of HEADER_TEXTS) header[key] = headerValue(key, body[key]);
+    for (const key of HEADER_DATES) header[key] = text(body[key]);
+    const keys = Object.keys(header);
+    const res = await write(
+      tx,
+      `INSERT INTO purchases (${keys.join(', ')}, created_at, updated_at) VALUES (${keys.map(() => '?').join(', ')}, NOW(), NOW())`,
+      keys.map((k) => header[k]),
+    );
+    await insertLines(tx, res.insertId, lines);
+    if (supplierId) await moveSupplierBalance(tx, supplierId, totals.total, caller.companyId);
+    return res.insertId;
+  });
+  return { purchaseId };
+}
+
+// ── change ──────────────────────────────────────────────────────────────────
+
+function namesLocation(body: Body): boolean {
+  return [
+    'inventory_location',
+    'location',
+    'location_key',
+    'location_type',
+    'warehouse_id',
+    'showroom_id',
+    'branch_id',
+  ].some((k) => body[k] !== undefined);
+}
+
+async function receivedAny(tx: TransactionConnection, purchaseId: number): Promise<boolean> {
+  const [row] = await rowsOf(
+    tx,
+    'SELECT COUNT(*) AS n FROM purchase_items WHERE purchase_id = ? AND COALESCE(received_quantity, 0) > 0',
+    [purchaseId],
+  );
+  return Number(row?.n ?? 0) > 0;
+}
+
+/**
+ * Changes a purchase that has received nothing and is neither closed nor cancelled: header, lines
+ * (replaced when `items` is sent) and totals; the supplier balances follow the change of total.
+ */
+export async function updatePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<{ purchaseId: number }> {
+  const place: PurchaseWriteScope | null = namesLocation(body)
+    ? await resolvePurchaseWriteScope(caller.user, body, caller.operationalContext ?? null)
+    : null;
+  const newLines = body.items !== undefined ? readLines(body.items) : null;
+  return transaction(async (tx) => {
+    const row = await requirePurchase(id, caller, tx);
+    const pid = Number(row.id);
+    const status = statusOf(row);
+    if (status === 'closed' || isCancelled(row) || status === 'received' || (await receivedAny(tx, pid)))
+      throw refuse(
+        409,
+        'A received, closed or cancelled purchase cannot be changed',
+        'لا يمكن تعديل فاتورة مستلمة أو مغلقة أو ملغاة',
+        'PURCHASE_LOCKED',
+      );
+    if (newLines) await checkProducts(tx, newLines, caller.companyId);
+    const subtotal = newLines
+      ? sumMoney(newLines.map((l) => l.total_price))
+      : sumMoney((await linesOf(pid, tx)).map((l) => num(l.total_price)));
+    const totals = computeTotals(subtotal, body, row);
+    const paid = num(row.paid_amount);
+    if (totals.total < paid - 0.009)
+      throw refuse(400, 'Total is less than the amount paid', 'الإجمالي أقل من المبلغ المدفوع', 'TOTAL_BELOW_PAID');
+
+    const oldSupplier = positive(row.supplier_id);
+    const newSupplier = body.supplier_id !== undefined ? positive(body.supplier_id) : oldSupplier;
+    const supplier = newSupplier ? await supplierRow(tx, newSupplier, caller.companyId) : null;
+
+    const set: Record<string, unknown> = {
+      supplier_id: newSupplier,
+      supplier_name: supplier
+        ? supplier.name
+        : body.supplier_name !== undefined
+          ? text(body.supplier_name)
+          : row.supplier_name,
+      subtotal: totals.subtotal,
+      discount_type: totals.discount_type,
+      discount_value: totals.discount_value,
+      discount_amount: totals.discount_amount,
+      tax_type: totals.tax_type,
+      tax_value: totals.tax_value,
+      tax_amount: totals.tax_amount,
+      shipping_cost: totals.fee,
+      delivery_fee: totals.fee,
+      total_amount: totals.total,
+      grand_total: totals.total,
+      total: totals.total,
+      remaining: Math.max(0, roundMoney(totals.total - paid)),
+      payment_status: paymentStatusFor(totals.total, paid),
+    };
+    for (const key of HEADER_TEXTS) if (body[key] !== undefined) set[key] = headerValue(key, body[key]);
+    for (const key of HEADER_DATES) if (body[key] !== undefined) set[key] = text(body[key]);
+    if (place) {
+      set.branch_id = place.branchId;
+      set.warehouse_id = place.warehouseId;
+      set.showroom_id = place.showroomId;
+    }
+    const keys = Object.keys(set);
+    await write(tx, `UPDATE purchases SET ${keys.map((k) => `${k} = ?`).join(', ')}, updated_at = NOW() WHERE id = ?`, [
+      ...keys.map((k) => set[k]),
+      pid,
+    ]);
+    if (newLines) {
+      await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
+      await insertLines(tx, pid, newLines);
+    }
+    const oldOwed = roundMoney(purchaseTotal(row) - paid);
+    const newOwed = roundMoney(totals.total - paid);
+    if (oldSupplier === newSupplier) await moveSupplierBalance(tx, newSupplier, newOwed - oldOwed, caller.companyId);
+    else {
+      await moveSupplierBalance(tx, oldSupplier, -oldOwed, caller.companyId);
+      await moveSupplierBalance(tx, newSupplier, newOwed, caller.companyId);
+    }
+    return { purchaseId: pid };
+  });
+}
+
+// ── receive ─────────────────────────────────────────────────────────────────
+
+export interface ReceiveResult {
+  purchaseId: number;
+  status: string;
+  received: { purchase_item_id: number; product_id: number; quantity: number }[];
+}
+
+const QTY_EPSILON = 0.0000005;
+
+function roundQty(v: number): number {
+  return roundMoney(v, 6);
+}
+
+// Requested quantities per line id, when the body names some; otherwise everything still missing.
+function requestedQuantities(body: Body): Map<number, number> | null {
+  if (!Array.isArray(body.items) || body.items.length === 0) return null;
+  const out = new Map<number, number>();
+  for (const raw of body.items) {
+    const item = (raw ?? {}) as Body;
+    const lineId = positive(item.id ?? item.purchase_item_id ?? item.item_id);
+    const qty = Number(item.received_quantity ?? item.quantity);
+    if (!lineId || !Number.isFinite(qty) || qty < 0)
+      throw refuse(400, 'Each item needs a line and a quantity', 'كل صنف يحتاج سطراً وكمية', 'INVALID_ITEM');
+    out.set(lineId, (out.get(lineId) ?? 0) + qty);
+  }
+  return out;
+}
+
+/**
+ * Receives into stock what each line still misses (or the requested part of it), once: each line's
+ * received quantity is raised only if it is still what was read, and every stock change goes
+ * through the stock movement contract inside the same transaction. A purchase with nothing left
+ * to receive is refused with 409, so two receipts arriving together add the stock once.
+ */
+export async function receivePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<ReceiveResult> {
+  const requested = requestedQuantities(body);
+  return transaction(async (tx) => {
+    const row = await requirePurchase(id, caller, tx);
+    const pid = Number(row.id);
+    if (statusOf(row) === 'closed' || isCancelled(row))
+      throw refuse(
+        409,
+        'A closed or cancelled purchase cannot be received',
+        'لا يمكن استلام فاتورة مغلقة أو ملغاة',
+        'PURCHASE_LOCKED',
+      );
+    const lines = await linesOf(pid, tx);
+    if (requested)
+      for (const lineId of requested.keys())
+        if (!lines.some((l) => Number(l.id) === lineId))
+          throw refuse(400, 'Each item needs a line and a quantity', 'كل صنف يحتاج سطراً وكمية', 'INVALID_ITEM');
+    const received: ReceiveResult['received'] = [];
+    let complete = true;
+    for (const line of lines) {
+      const ordered = num(line.quantity);
+      const before = num(line.received_quantity);
+      const missing = roundQty(Math.max(0, ordered - before));
+      const wanted = requested ? (requested.get(Number(line.id)) ?? 0) : missing;
+      const qty = roundQty(Math.min(missing, wanted));
+      if (roundQty(before + qty) < ordered - QTY_EPSILON) complete = false;
+      if (qty <= 0) continue;
+      const upd = await write(
+        tx,
+        `UPDATE purchase_items SET received_quantity = ?, available_qty = COALESCE(available_qty, 0) + ?
+          WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < ?`,
+        [roundQty(before + qty), qty, line.id, before, QTY_EPSILON],
+      );
+      if (upd.affectedRows !== 1)
+        throw refuse(409, 'Purchase is already received', 'تم استلام الفاتورة مسبقاً', 'ALREADY_RECEIVED');
+      const moved = await addMovement(line.product_id, 'in', qty, {
+        reason: 'Purchase receipt',
+        reference_type: 'purchase',
+        reference_id: pid,
+        lot_id: line.lot_id,
+        company_id: caller.companyId,
+        userId: caller.user.id,
+        branch_id: row.branch_id,
+        warehouse_id: row.warehouse_id,
+        showroom_id: row.showroom_id,
+      });
+      if (!moved.success)
+        throw refuse(moved.status, moved.error, moved.message_ar ?? moved.error, 'STOCK_MOVEMENT_FAILED');
+      received.push({ purchase_item_id: Number(line.id), product_id: Number(line.product_id), quantity: qty });
+    }
+    if (!received.length)
+      throw refuse(409, 'Purchase is already received', 'تم استلام الفاتورة مسبقاً', 'ALREADY_RECEIVED');
+    const status = complete ? 'received' : statusOf(row);
+    await write(
+      tx,
+      'UPDATE purchases SET status = ?, received_at = NOW(), received_by = ?, updated_at = NOW() WHERE id = ?',
+      [status, positive(caller.user.id), pid],
+    );
+    return { purchaseId: pid, status, received };
+  });
+}
+
+// ── pay ─────────────────────────────────────────────────────────────────────
+
+export interface PaymentResult {
+  purchaseId: number;
+  companyId: number;
+  amount: number;
+  paid_amount: number;
+  remaining: number;
+  payment_status: string;
+}
+
+/**
+ * Records a payment of a purchase in one transaction: the payment row, the paid amount (raised only
+ * if it is still what was read), the supplier's balance and the cash-book row. The amount must be
+ * positive and not above what remains; a cancelled purchase takes no payment.
+ */
+export async function payPurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<PaymentResult> {
+  return transaction(async (tx) => {
+    const row = await requirePurchase(id, caller, tx);
+    const pid = Number(row.id);
+    const raw = body.amount;
+    const amount = raw === undefined || raw === null || raw === '' ? Number.NaN : roundMoney(Number(raw));
+    if (!Number.isFinite(amount) || amount <= 0)
+      throw refuse(400, 'Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
+    if (isCancelled(row))
+      throw refuse(409, 'A cancelled purchase cannot be paid', 'لا يمكن الدفع لفاتورة ملغاة', 'PURCHASE_CANCELLED');
+    const total = purchaseTotal(row);
+    const paid = num(row.paid_amount);
+    if (amount > roundMoney(total - paid) + 0.009)
+      throw refuse(400, 'Amount exceeds remaining balance', 'المبلغ يتجاوز الرصيد المتبقي', 'AMOUNT_EXCEEDS_REMAINING');
+    const newPaid = roundMoney(paid + amount);
+    const remaining = Math.max(0, roundMoney(total - newPaid));
+    const paymentStatus = paymentStatusFor(total, newPaid);
+    const upd = await write(
+      tx,
+      `UPDATE purchases SET paid_amount = ROUND(COALESCE(paid_amount, 0) + ?, 2), remaining = ?, payment_status = ?,
+         updated_at = NOW() WHERE id = ? AND ABS(COALESCE(paid_amount, 0) - ?) < 0.005`,
+      [amount, remaining, paymentStatus, pid, paid],
+    );
+    if (upd.affectedRows !== 1)
+      throw refuse(
+        409,
+        'The purchase changed meanwhile; try again',
+        'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة',
+        'CONFLICT',
+      );
+    const userId = positive(caller.user.id);
+    await write(
+      tx,
+      `INSERT INTO purchase_payments (purchase_id, amount, payment_date, payment_method, notes, user_id, created_by, created_at)
+       VALUES (?, ?, NOW(), ?, ?, ?, ?, NOW())`,
+      [pid, amount, text(body.method ?? body.payment_method) ?? 'cash', String(body.notes ?? ''), userId, userId],
+    );
+    await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
+    await insertFinancialTransaction(
+      {
+        amount,
+        description: `Payment for purchase #${pid}`,
+        referenceType: 'purchase',
+        referenceId: pid,
+        createdBy: userId,
+        transactionType: 'debit',
+        type: 'expense',
+        category: 'purchase_payment',
+        paymentMethod: text(body.method ?? body.payment_method) ?? 'cash',
+        companyId: caller.companyId,
+        branchId: positive(row.branch_id),
+        required: true,
+      },
+      tx,
+    );
+    return {
+      purchaseId: pid,
+      companyId: positive(row.company_id) ?? caller.companyId,
+      amount,
+      paid_amount: newPaid,
+      remaining,
+      payment_status: paymentStatus,
+    };
+  });
+}
+
+// ── close ───────────────────────────────────────────────────────────────────
+
+/**
+ * Closes a purchase that is not closed yet. With `clear_unreceived_prices` a line that received
+ * nothing loses its prices and a line received in part is valued at what it received; the total,
+ * what remains, the payment status and the supplier's balance follow. Moves no stock.
+ */
+export async function closePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<void> {
+  await transaction(async (tx) => {
+    const row = await requirePurchase(id, caller, tx);
+    const pid = Number(row.id);
+    if (statusOf(row) === 'closed')
+      throw refuse(400, 'Purchase is already closed', 'الفاتورة مغلقة مسبقاً', 'ALREADY_CLOSED');
+    if (body.clear_unreceived_prices === true || body.clear_unreceived_prices === 'true') {
+      for (const line of await linesOf(pid, tx)) {
+        const ordered = num(line.quantity);
+        const received = num(line.received_quantity);
+        if (received <= 0)
+          await write(
+            tx,
+            `UPDATE purchase_items SET unit_price = 0, total_price = 0, selling_price = 0, retail_price = 0,
+               wholesale_price = 0 WHERE id = ?`,
+            [line.id],
+          );
+        else if (received < ordered)
+          await write(tx, 'UPDATE purchase_items SET total_price = ? WHERE id = ?', [
+            roundMoney(received * num(line.unit_price)),
+            line.id,
+          ]);
+      }
+      const subtotal = sumMoney((await linesOf(pid, tx)).map((l) => num(l.total_price)));
+      const total = roundMoney(subtotal - num(row.discount_amount) + num(row.tax_amount) + deliveryFeeOf(row));
+      const paid = num(row.paid_amount);
+      await write(
+        tx,
+        `UPDATE purchases SET subtotal = ?, total_amount = ?, grand_total = ?, total = ?, remaining = ?, payment_status = ?
+          WHERE id = ?`,
+        [subtotal, total, total, total, Math.max(0, roundMoney(total - paid)), paymentStatusFor(total, paid), pid],
+      );
+      await moveSupplierBalance(tx, row.supplier_id, roundMoney(total - purchaseTotal(row)), caller.companyId);
+    }
+    await write(
+      tx,
+      "UPDATE purchases SET status = 'closed', closed_at = NOW(), closed_by = ?, updated_at = NOW() WHERE id = ?",
+      [positive(caller.user.id), pid],
+    );
+  });
+}
+
+// ── delete ──────────────────────────────────────────────────────────────────
+
+/**
+ * Deletes a purchase that received nothing, is not closed and has no payment: lines and purchase in
+ * one transaction, its total taken off the supplier's balance and its journal entries reversed.
+ */
+export async function deletePurchase(
+  id: unknown,
+  caller: PurchaseCaller,
+): Promise<{ purchaseId: number; supplierId: number | null }> {
+  return transaction(async (tx) => {
+    const row = await requirePurchase(id, caller, tx);
+    const pid = Number(row.id);
+    const status = statusOf(row);
+    if (status === 'closed')
+      throw refuse(
+        400,
+        'Cannot delete a closed invoice',
+        'لا يمكن حذف فاتورة مغلقة',
+        'PURCHASE_CLOSED',
+        'لا يمكن حذف فاتورة مغلقة',
+      );
+    if (status === 'received' || (await receivedAny(tx, pid)))
+      throw refuse(
+        400,
+        'Cannot delete a received invoice',
+        'لا يمكن حذف فاتورة تم استلامها',
+        'PURCHASE_RECEIVED',
+        'لا يمكن حذف فاتورة تم استلامها',
+      );
+    const [payments] = await rowsOf(tx, 'SELECT COUNT(*) AS n FROM purchase_payments WHERE purchase_id = ?', [pid]);
+    if (num(row.paid_amount) > 0 || Number(payments?.n ?? 0) > 0)
+      throw refuse(
+        400,
+        'Cannot delete an invoice with payments',
+        'لا يمكن حذف فاتورة بها دفعات مسجلة',
+        'PURCHASE_PAID',
+        'لا يمكن حذف فاتورة بها دفعات مسجلة',
+      );
+    await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
+    await write(tx, 'DELETE FROM purchases WHERE id = ?', [pid]);
+    await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
+    await reverseJournalEntriesByReference(tx, 'purchase', pid, {
+      companyId: caller.companyId,
+      createdBy: positive(caller.user.id),
+      description: 'Reversal of deleted purchase entry',
+    });
+    return { purchaseId: pid, supplierId: positive(row.supplier_id) };
+  });
+}

@@ -1,0 +1,8 @@
+// The backend's name for the shared receipt renderer: its operations, unchanged.
+export {
+  ensureWaPdfCaptureUrl,
+  renderReceiptHtmlToPdfBase64,
+  renderReceiptHtmlToPdfBuffer,
+  renderReceiptPageUrlToPdfBuffer,
+  resolveChromiumExecutable,
+} from '../../shared/receipt-pdf-render.ts';

@@ -1,0 +1,153 @@
+// The totals, the agreement of the page's totals with the server's, the payment-line rules and the
+// cash change of a point-of-sale sale. Pure functions over plain values; they write nothing.
+import { roundMoney, toMinor } from '@erp/domain';
+
+/** A priced line: the unit price, the quantity and the line discount amount. */
+export interface PricedLine {
+  price: number;
+  quantity: number;
+  discount: number;
+}
+
+export interface PosTotals {
+  subtotal: number;
+  discountAmount: number;
+  taxAmount: number;
+  total: number;
+}
+
+/** A request value as a number: finite, else 0. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '');
+}
+
+/**
+ * The invoice totals of priced lines, every step rounded to the minor unit. The invoice discount is
+ * an amount, or a percentage (capped at 100) when `percentage` is set. Prices exclude tax unless
+ * `taxInclusive`: then the tax is the part of the taxable amount that the rate stands for, and the
+ * total is not raised by it. The delivery amount is added untaxed.
+ */
+export function calculatePosTotals(
+  items: readonly PricedLine[],
+  discount: unknown,
+  percentage: boolean,
+  taxRate: unknown,
+  delivery: unknown,
+  taxInclusive = false,
+): PosTotals {
+  let subtotalMinor = 0;
+  for (const item of items) subtotalMinor += toMinor(num(item.price) * num(item.quantity) - num(item.discount));
+  const subtotal = subtotalMinor / 100;
+  const rate = Math.max(0, num(taxRate));
+  const discountValue = Math.max(0, num(discount));
+  const discountMinor = percentage ? toMinor((subtotal * Math.min(100, discountValue)) / 100) : toMinor(discountValue);
+  const cappedDiscountMinor = Math.min(discountMinor, Math.max(0, subtotalMinor));
+  const taxableMinor = Math.max(0, subtotalMinor - cappedDiscountMinor);
+  const taxable = taxableMinor / 100;
+  const taxMinor = taxInclusive ? toMinor((taxable * rate) / (100 + rate)) : toMinor((taxable * rate) / 100);
+  const deliveryMinor = toMinor(Math.max(0, num(delivery)));
+  const totalMinor = taxableMinor + (taxInclusive ? 0 : taxMinor) + deliveryMinor;
+  return {
+    subtotal,
+    discountAmount: cappedDiscountMinor / 100,
+    taxAmount: taxMinor / 100,
+    total: totalMinor / 100,
+  };
+}
+
+/** True only when the page sent a finite, non-negative value within half a minor unit of the server's. */
+export function posTotalsAgree(expected: unknown, actual: number): boolean {
+  if (!given(expected)) return false;
+  const n = typeof expected === 'number' ? expected : Number(String(expected).trim());
+  if (!Number.isFinite(n) || n < 0) return false;
+  return Math.abs(n - actual) < 0.005;
+}
+
+export const CREDIT_METHODS: ReadonlySet<string> = new Set(['credit', 'store_credit', 'customer_credit']);
+
+export interface PaymentLineInput {
+  method?: unknown;
+  amount?: unknown;
+  tendered_amount?: unknown;
+  [key: string]: unknown;
+}
+
+export type PaymentLineCode =
+  'INVALID_PAYMENT_AMOUNT' | 'CREDIT_CANNOT_BE_PAID' | 'MIXED_INSTALLMENT_UNSUPPORTED' | 'PAYMENT_EXCEEDS_TOTAL';
+
+function methodOf(line: PaymentLineInput): string {
+  return String(line?.method ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+function strictNumber(value: unknown): number | null {
+  if (!given(value)) return null;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The first failing code of the payment lines against the total, or null when they pass. */
+export function validatePosPaymentLines(lines: readonly PaymentLineInput[] | null | undefined, total: unknown) {
+  const t = typeof total === 'number' ? total : Number(total);
+  if (!Array.isArray(lines) || lines.length === 0 || !Number.isFinite(t) || t < 0)
+    return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
+  let sumMinor = 0;
+  for (const line of lines) {
+    const amount = strictNumber(line?.amount);
+    if (amount === null || amount < 0) return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
+    const method = methodOf(line);
+    if (CREDIT_METHODS.has(method) && amount > 0.009) return 'CREDIT_CANNOT_BE_PAID' as PaymentLineCode;
+    if (method === 'installment' && lines.length > 1) return 'MIXED_INSTALLMENT_UNSUPPORTED' as PaymentLineCode;
+    if (given(line?.tendered_amount)) {
+      const tendered = strictNumber(line.tendered_amount);
+      if (tendered === null || tendered < 0 || tendered < amount - 0.009)
+        return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
+    }
+    sumMinor += toMinor(amount);
+  }
+  const singleCash = lines.length === 1 && methodOf(lines[0]) === 'cash';
+  if (!singleCash && sumMinor / 100 > t + 0.009) return 'PAYMENT_EXCEEDS_TOTAL' as PaymentLineCode;
+  return null;
+}
+
+export interface CashChange {
+  total: number;
+  tendered: number;
+  paid: number;
+  changeDue: number;
+  remaining: number;
+  paymentStatus: 'paid' | 'partial' | 'unpaid';
+  isPartial: boolean;
+}
+
+/** What a tendered cash amount pays of a total: the amount applied, the change and the remainder apart. */
+export function calculateCashChange(total: unknown, tendered: unknown): CashChange {
+  const t = roundMoney(Math.max(0, num(total)));
+  const given = roundMoney(Math.max(0, num(tendered)));
+  if (toMinor(given) >= toMinor(t))
+    return {
+      total: t,
+      tendered: given,
+      paid: t,
+      changeDue: (toMinor(given) - toMinor(t)) / 100,
+      remaining: 0,
+      paymentStatus: 'paid',
+      isPartial: false,
+    };
+  return {
+    total: t,
+    tendered: given,
+    paid: given,
+    changeDue: 0,
+    remaining: (toMinor(t) - toMinor(given)) / 100,
+    paymentStatus: given > 0 ? 'partial' : 'unpaid',
+    isPartial: given > 0,
+  };
+}

@@ -1,0 +1,776 @@
+// The point-of-sale checkout: a cashier's basket becomes one stored sale (lines priced on the
+// server, totals, payments, invoice number, stock, installment schedule or customer credit) in one
+// transaction, then `sale.created` is published. The sale's journal row is written in the same
+// transaction, so a crash after the commit still ends with the sale posted.
+
+import { errorMessage } from '@erp/contracts';
+import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
+import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { loadCustomerPricingProfile, type NormalizedLine, priceBasketLine } from '../../routes/sales-pos-pricing.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
+import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
+import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { resolveInventoryLocation } from '../inventory-location-stock.service.ts';
+import { resolveCheckoutSession } from '../pos-session.service.ts';
+import {
+  CREDIT_METHODS,
+  calculatePosTotals,
+  num,
+  type PaymentLineInput,
+  posTotalsAgree,
+  validatePosPaymentLines,
+} from '../sales-list-policy.ts';
+import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
+import { assertWriteScope } from '../scope-enforcement.service.ts';
+
+type Row = Record<string, unknown>;
+
+export interface PosSaleResult {
+  id: number;
+  saleId: number;
+  sale_id: number;
+  invoiceNumber: string;
+  total: number;
+  totalPaid: number;
+  remaining: number;
+  deliveryFee: number;
+  deliveryOrderNumber: string | null;
+  tendered_amount: number;
+  change_due: number;
+}
+
+export interface CheckoutCaller {
+  user: ScopeUser & Record<string, unknown>;
+  companyId: number;
+  scope?: ScopeContext | null;
+  /** Locations of the caller's operational selection, when set. */
+  activeBranchId?: number | null;
+  activeWarehouseId?: number | null;
+  activeShowroomId?: number | null;
+}
+
+const WALK_IN = 'عميل نقدي';
+const MAX_LINES = 500;
+
+const PAYMENT_TEXTS: Record<string, [string, string]> = {
+  INVALID_PAYMENT_AMOUNT: ['Invalid payment amount', 'مبلغ دفع غير صالح'],
+  CREDIT_CANNOT_BE_PAID: ['A credit line carries no payment amount', 'سطر الآجل لا يحمل مبلغاً مدفوعاً'],
+  MIXED_INSTALLMENT_UNSUPPORTED: [
+    'Installments cannot be mixed with other payment methods',
+    'لا يمكن الجمع بين التقسيط وطرق دفع أخرى',
+  ],
+  PAYMENT_EXCEEDS_TOTAL: ['Payments exceed the invoice total', 'المدفوعات تتجاوز إجمالي الفاتورة'],
+};
+
+async function exec(conn: TransactionConnection, sql: string, params: unknown[]) {
+  const [result] = await conn.execute(sql, params);
+  return result;
+}
+
+async function rows(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const result = await exec(conn, sql, params);
+  return Array.isArray(result) ? result : [];
+}
+
+async function write(conn: TransactionConnection, sql: string, params: unknown[]) {
+  const result = (await exec(conn, sql, params)) as { insertId?: number; affectedRows?: number };
+  return { insertId: Number(result?.insertId ?? 0), affectedRows: Number(result?.affectedRows ?? 0) };
+}
+
+function text(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const s = String(value).trim();
+  return s ? s : null;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return /SQLITE_CONSTRAINT_UNIQUE|ER_DUP_ENTRY|UNIQUE constraint failed|Duplicate entry/i.test(
+    `${e?.code ?? ''} ${e?.message ?? ''}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schema owned here: the invoice counter, and the unique invoice number where the store allows it
+
+let schemaReady = false;
+
+/** Creates the invoice counter and the unique index on invoice numbers, once per process. */
+export async function ensureCheckoutSchema(): Promise<void> {
+  if (schemaReady || !getDatabase()) return;
+  await ensurePendingJournalTable();
+  await withSyncHandle((db) => {
+    db.exec('CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)');
+    // An imported store may already hold duplicate numbers: then the counter and the retry alone
+    // keep new numbers apart.
+    const dup = db
+      .prepare(
+        'SELECT invoice_number FROM sales WHERE invoice_number IS NOT NULL GROUP BY invoice_number HAVING COUNT(*) > 1 LIMIT 1',
+      )
+      .get();
+    if (!dup) db.exec('CREATE UNIQUE INDEX IF NOT EXISTS idx_sales_invoice_number_unique ON sales(invoice_number)');
+    else console.log('[Sales] Duplicate invoice numbers found; invoice numbers are kept apart by the counter only');
+  });
+  schemaReady = true;
+}
+
+const INVOICE_RE = /^INV-0*(\d{1,15})$/i;
+
+/** "INV-" and the counter zero-padded to at least 4 digits (INV-9999, then INV-10000). */
+export function formatInvoiceNumber(counter: number): string {
+  return `INV-${String(counter).padStart(4, '0')}`;
+}
+
+/** The highest counter any stored `INV-` number carries (0 for none). */
+async function highestInvoiceCounter(conn: TransactionConnection): Promise<number> {
+  let highest = 0;
+  for (const r of await rows(conn, "SELECT invoice_number FROM sales WHERE invoice_number LIKE 'INV-%'", [])) {
+    const m = INVOICE_RE.exec(String(r.invoice_number ?? '').trim());
+    if (m) highest = Math.max(highest, Number(m[1]));
+  }
+  return highest;
+}
+
+/**
+ * The next invoice number, taken inside the sale's transaction from a counter row; `resync` first
+ * lifts the counter above every stored number (after a clash with a number written elsewhere).
+ */
+export async function nextCompactInvoiceNumber(conn: TransactionConnection, resync = false): Promise<string> {
+  const current = (await rows(conn, "SELECT value FROM document_counters WHERE name = 'INV'", []))[0];
+  if (!current || resync) {
+    const highest = await highestInvoiceCounter(conn);
+    if (!current) await write(conn, "INSERT INTO document_counters (name, value) VALUES ('INV', ?)", [highest]);
+    else
+      await write(conn, "UPDATE document_counters SET value = ? WHERE name = 'INV' AND value < ?", [highest, highest]);
+  }
+  await write(conn, "UPDATE document_counters SET value = value + 1 WHERE name = 'INV'", []);
+  const row = (await rows(conn, "SELECT value FROM document_counters WHERE name = 'INV'", []))[0];
+  return formatInvoiceNumber(Number(row?.value ?? 1));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Locations
+
+type LocationKind = 'branch' | 'warehouse' | 'showroom';
+
+/** The named location when it exists in the caller's company and scope; null when none is named. */
+export async function checkSaleLocation(caller: CheckoutCaller, type: LocationKind, raw: unknown) {
+  if (raw === null || raw === undefined || raw === '') return null;
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id) || id <= 0)
+    throw new SaleValidationError('SALE_LOCATION_UNAVAILABLE', 'Invalid sale location', 400, 'موقع البيع غير صالح');
+  const denied = () =>
+    new SaleValidationError(
+      'SALE_SCOPE_DENIED',
+      'Sale location is outside your permitted access',
+      403,
+      'موقع البيع خارج نطاق صلاحياتك',
+    );
+  const location = await resolveInventoryLocation(caller.companyId, { type, id });
+  if (!location) throw denied();
+  if (caller.scope?.personalOnly && !caller.scope.restrictInventory) throw denied();
+  const check = await assertWriteScope(caller.user, { [`${type}_id`]: id });
+  if (!check.ok) throw denied();
+  return location;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payments
+
+interface DerivedPayments {
+  paid: number;
+  remaining: number;
+  status: 'paid' | 'partial' | 'unpaid';
+  primaryMethod: string;
+  mixed: boolean;
+  hasInstallment: boolean;
+  tendered: number;
+  change: number;
+  rows: { line: PaymentLineInput; method: string; applied: number; tendered: number; change: number }[];
+  installment: PaymentLineInput | null;
+  downPayment: number;
+}
+
+function methodOf(line: PaymentLineInput): string {
+  return (
+    String(line?.method ?? '')
+      .trim()
+      .toLowerCase() || 'cash'
+  );
+}
+
+/**
+ * What the payment lines pay of the total. Each line is applied up to what remains, so change is
+ * never counted as money received; cash tendered and change are kept apart. An installment sale is
+ * paid by its down payment only.
+ */
+export function derivePayments(lines: PaymentLineInput[], total: number): DerivedPayments {
+  const totalMinor = toMinor(total);
+  let leftMinor = totalMinor;
+  let tenderedMinor = 0;
+  let changeMinor = 0;
+  const out: DerivedPayments['rows'] = [];
+  const installment = lines.find((l) => methodOf(l) === 'installment') ?? null;
+  let downPayment = 0;
+  if (installment) {
+    const pct = Math.min(100, Math.max(0, num(installment.down_payment_percentage)));
+    downPayment = toMinor((total * pct) / 100) / 100;
+    leftMinor = totalMinor - toMinor(downPayment);
+    out.push({ line: installment, method: 'installment', applied: downPayment, tendered: 0, change: 0 });
+  } else {
+    for (const line of lines) {
+      const method = methodOf(line);
+      if (CREDIT_METHODS.has(method)) {
+        out.push({ line, method, applied: 0, tendered: 0, change: 0 });
+        continue;
+      }
+      const amountMinor = toMinor(num(line.amount));
+      const appliedMinor = Math.min(amountMinor, leftMinor);
+      leftMinor -= appliedMinor;
+      let lineTendered = 0;
+      let lineChange = 0;
+      if (method === 'cash') {
+        const given = line.tendered_amount;
+        const tMinor =
+          given === null || given === undefined || given === '' ? amountMinor : toMinor(Math.max(0, num(given)));
+        lineTendered = tMinor / 100;
+        lineChange = Math.max(0, tMinor - appliedMinor) / 100;
+        tenderedMinor += tMinor;
+        changeMinor += toMinor(lineChange);
+      }
+      out.push({ line, method, applied: appliedMinor / 100, tendered: lineTendered, change: lineChange });
+    }
+  }
+  const paidMinor = totalMinor - leftMinor;
+  const paying = out.filter((r) => r.applied > 0);
+  const methods = new Set(paying.map((r) => r.method));
+  const primary = paying[0] ?? out[0];
+  return {
+    paid: paidMinor / 100,
+    remaining: leftMinor / 100,
+    status: leftMinor <= 0 ? 'paid' : paidMinor > 0 ? 'partial' : 'unpaid',
+    primaryMethod: installment ? 'installment' : (primary?.method ?? 'cash'),
+    mixed: !installment && methods.size > 1,
+    hasInstallment: !!installment,
+    tendered: tenderedMinor / 100,
+    change: changeMinor / 100,
+    rows: out,
+    installment,
+    downPayment,
+  };
+}
+
+/** YYYY-MM-DD of the business day `months` calendar months (or `days` days) after `from`. */
+export function addCalendar(from: Date, months: number, days = 0): string {
+  const [y, m, d] = businessDate(from).split('-').map(Number);
+  // Calendar arithmetic on the business date itself; a missing day of month rolls over (31 Jan + 1 month → 3 Mar).
+  const date = new Date(Date.UTC(y, m - 1 + months, d + days));
+  return date.toISOString().slice(0, 10);
+}
+
+/** The due date of the credit for an unpaid remainder, or null. */
+export function resolveCreditDueDate(payments: PaymentLineInput[], bodyDueDate: unknown, now = new Date()) {
+  const credit = payments.find((p) => CREDIT_METHODS.has(methodOf(p)));
+  const own = text(bodyDueDate) ?? text(credit?.credit_due_date);
+  if (own) return own;
+  const days = Math.trunc(num(credit?.credit_terms_days));
+  return days > 0 ? addCalendar(now, 0, days) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock
+
+async function deductSaleLineStock(
+  conn: TransactionConnection,
+  line: NormalizedLine,
+  saleId: number,
+  caller: CheckoutCaller,
+  location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
+) {
+  if (!line.product_id) return;
+  const moved = await addMovement(line.product_id, 'out', line.quantity, {
+    reason: 'Sale',
+    reference_type: 'sale',
+    reference_id: saleId,
+    company_id: caller.companyId,
+    userId: caller.user.id,
+    ...(line.lot_id ? { lot_id: line.lot_id } : {}),
+    ...location,
+  });
+  if (!moved.success)
+    throw new SaleValidationError(
+      'INSUFFICIENT_STOCK',
+      `Insufficient stock for ${line.product_name || `product #${line.product_id}`}`,
+      409,
+      `الكمية غير متوفرة في المخزون: ${line.product_name || line.product_id}`,
+    );
+  try {
+    if (line.source_type === 'purchase' && line.source_item_id)
+      await write(conn, 'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
+        line.quantity,
+        line.source_item_id,
+      ]);
+    else if (line.source_type === 'shipment' && line.source_item_id)
+      await write(
+        conn,
+        `UPDATE shipment_items SET quantity = quantity - ?, remaining_quantity = COALESCE(remaining_quantity, quantity) - ?
+          WHERE id = ?`,
+        [line.quantity, line.quantity, line.source_item_id],
+      );
+  } catch (err) {
+    // older stores lack some source columns; the stock of record above has moved
+    console.log('deductSaleLineStock source skipped:', errorMessage(err));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The checkout
+
+function discountOf(body: Row): { value: number; percentage: boolean } {
+  const raw = body.invoice_discount ?? body.discount_amount ?? body.discount ?? 0;
+  const n = raw === '' || raw === null ? 0 : typeof raw === 'number' ? raw : Number(String(raw).trim());
+  if (!Number.isFinite(n) || n < 0)
+    throw new SaleValidationError('INVALID_SALE_DISCOUNT', 'Invalid invoice discount', 400, 'خصم الفاتورة غير صالح');
+  const kind = String(body.discount_type ?? '').toLowerCase();
+  const percentage = kind === 'percentage' || kind === 'percent' || body.discount_is_percentage === true;
+  return { value: percentage ? Math.min(100, n) : n, percentage };
+}
+
+const SALE_COLUMNS = [
+  'invoice_number',
+  'sale_date',
+  'sale_time',
+  'subtotal',
+  'discount_amount',
+  'discount',
+  'vat_amount',
+  'tax',
+  'total_amount',
+  'total',
+  'total_with_vat',
+  'paid_amount',
+  'remaining_amount',
+  'remaining',
+  'payment_method',
+  'payment_type',
+  'payment_details',
+  'payment_status',
+  'status',
+  'has_installment',
+  'customer_id',
+  'customer_name',
+  'customer_phone',
+  'cheque_number',
+  'cheque_bank',
+  'cheque_date',
+  'transfer_reference',
+  'payment_reference',
+  'requires_delivery',
+  'delivery_address',
+  'delivery_phone',
+  'delivery_recipient',
+  'delivery_notes',
+  'delivery_date',
+  'delivery_fee',
+  'delivery_status',
+  'notes',
+  'user_id',
+  'created_by',
+  'created_at',
+  'branch_id',
+  'showroom_id',
+  'warehouse_id',
+  'company_id',
+  'tendered_amount',
+  'change_due',
+  'source',
+  'pos_session_id',
+] as const;
+
+const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_ITEM = `INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, discount,
+  total, cost, price_type, source_type, source_item_id, shipment_id, lot_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_PAYMENT = `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount,
+  change_due, reference, cheque_number, cheque_bank, payment_date, notes, created_by, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function pick(...values: unknown[]): number | null {
+  for (const v of values) {
+    const n = Number(v);
+    if (v !== null && v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0) return n;
+  }
+  return null;
+}
+
+/**
+ * Turns a basket into a stored sale, all in one transaction: priced lines, totals, payments, the
+ * invoice number, stock, installment schedule or customer credit. Refusals are SaleValidationError;
+ * nothing of a refused sale remains. Publishes `sale.created` after the commit.
+ */
+export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<PosSaleResult> {
+  await ensureCheckoutSchema();
+  const user = caller.user;
+  const branch = await checkSaleLocation(caller, 'branch', body.branch_id);
+  const warehouse = await checkSaleLocation(caller, 'warehouse', body.warehouse_id);
+  const showroom = await checkSaleLocation(caller, 'showroom', body.showroom_id);
+  const branchId = branch?.id ?? pick(caller.activeBranchId, user.branch_id);
+  const warehouseId = warehouse?.id ?? pick(caller.activeWarehouseId, user.default_warehouse_id, user.warehouse_id);
+  const showroomId = showroom?.id ?? pick(caller.activeShowroomId, user.default_showroom_id, user.showroom_id);
+
+  const items = Array.isArray(body.items) ? (body.items as Row[]) : [];
+  if (items.length < 1 || items.length > MAX_LINES)
+    throw new SaleValidationError(
+      'INVALID_SALE_ITEMS',
+      'A sale needs between 1 and 500 lines',
+      400,
+      'يجب أن تحتوي الفاتورة على صنف واحد على الأقل و500 صنف على الأكثر',
+    );
+  const discount = discountOf(body);
+  const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
+  const locale = await getStoreLocaleProfile();
+  const taxRate = locale.vat_enabled === '1' ? Math.max(0, num(locale.vat_rate)) : 0;
+  const taxInclusive = ['1', 'true', 'yes'].includes(String(locale.tax_inclusive).toLowerCase());
+  const deliveryRequired = !!body.requires_delivery && body.requires_delivery !== '0';
+  const deliveryFee = deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0;
+  const userId = pick(user.id);
+  const now = new Date();
+  const stamp = businessDateTime(now);
+  const saleDate = stamp.slice(0, 10);
+
+  // The cashier's open shift (refused when the store requires one); the tables the delivery order
+  // writes exist before the sale's transaction opens.
+  const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
+  if (deliveryRequired) await ensureDeliverySchema();
+
+  const result = await transaction(async (conn) => {
+    const customerId = pick(body.customer_id);
+    let customer: Row | undefined;
+    if (customerId) {
+      customer = (
+        await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          customerId,
+          caller.companyId,
+        ])
+      )[0];
+      if (!customer)
+        throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+    }
+    const profile = await loadCustomerPricingProfile(conn, customerId);
+    const lines: NormalizedLine[] = [];
+    for (const item of items) lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId));
+    const totals = calculatePosTotals(lines, discount.value, discount.percentage, taxRate, deliveryFee, taxInclusive);
+    if (
+      body.total !== undefined &&
+      body.total !== null &&
+      body.total !== '' &&
+      !posTotalsAgree(body.total, totals.total)
+    )
+      throw new SaleValidationError(
+        'POS_TOTALS_MISMATCH',
+        'The basket total differs from the server total; refresh the basket',
+        409,
+        'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
+      );
+    const code = validatePosPaymentLines(payments, totals.total);
+    if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
+    const pay = derivePayments(payments, totals.total);
+    const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
+    const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
+    const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
+    const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
+
+    const values = (invoiceNumber: string): unknown[] => [
+      invoiceNumber,
+      saleDate,
+      stamp.slice(11),
+      totals.subtotal,
+      totals.discountAmount,
+      totals.discountAmount,
+      totals.taxAmount,
+      totals.taxAmount,
+      totals.total,
+      totals.total,
+      totals.total,
+      pay.paid,
+      pay.remaining,
+      pay.remaining,
+      methodLabel,
+      methodLabel,
+      JSON.stringify(payments),
+      pay.status,
+      pay.status === 'paid' ? 'completed' : 'pending',
+      pay.hasInstallment ? 1 : 0,
+      customerId,
+      text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+      text(body.customer_phone) ?? text(customer?.phone),
+      text(cheque?.cheque_number),
+      text(cheque?.cheque_bank ?? cheque?.bank_name),
+      text(cheque?.cheque_date),
+      text(transfer?.transfer_reference ?? transfer?.reference),
+      text(transfer?.transfer_reference ?? transfer?.reference),
+      deliveryRequired ? 1 : 0,
+      text(body.delivery_address),
+      text(body.delivery_phone),
+      text(body.delivery_recipient),
+      text(body.delivery_notes),
+      text(body.delivery_date),
+      deliveryFee,
+      deliveryRequired ? 'pending' : null,
+      text(body.notes),
+      userId,
+      userId,
+      stamp,
+      branchId,
+      showroomId,
+      warehouseId,
+      caller.companyId,
+      pay.tendered,
+      pay.change,
+      'pos',
+      posSession ? Number(posSession.id) : null,
+    ];
+    let invoiceNumber = await nextCompactInvoiceNumber(conn);
+    let saleId = 0;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
+        break;
+      } catch (err) {
+        // a number written by another writer (an import, a restore, another connection): lift the
+        // counter above every stored number and take the next one
+        if (!isUniqueViolation(err) || attempt >= 5) throw err;
+        invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+      }
+    }
+    await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate);
+
+    const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
+    for (const line of lines) {
+      await write(conn, INSERT_ITEM, [
+        saleId,
+        line.product_id,
+        line.product_name,
+        line.quantity,
+        line.unit_price,
+        line.unit_price,
+        line.discount,
+        roundMoney(line.unit_price * line.quantity - line.discount),
+        line.cost,
+        line.price_type,
+        line.source_type,
+        line.source_item_id,
+        line.shipment_id,
+        line.lot_id,
+        stamp,
+      ]);
+      await deductSaleLineStock(conn, line, saleId, caller, location);
+    }
+    for (const r of pay.rows) {
+      if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
+      await write(conn, INSERT_PAYMENT, [
+        saleId,
+        r.method,
+        r.method,
+        r.applied,
+        r.tendered,
+        r.change,
+        text(r.line.reference ?? r.line.transfer_reference),
+        text(r.line.cheque_number),
+        text(r.line.cheque_bank ?? r.line.bank_name),
+        saleDate,
+        text(r.line.notes),
+        userId,
+        stamp,
+      ]);
+    }
+    if (pay.installment) await writeInstallmentSchedule(conn, saleId, totals.total, pay, now, stamp);
+    if (customerId && pay.remaining > 0) {
+      await write(conn, 'UPDATE customers SET credit_balance = COALESCE(credit_balance, 0) + ? WHERE id = ?', [
+        pay.remaining,
+        customerId,
+      ]);
+      if (!pay.hasInstallment)
+        await insertCustomerCreditFromSale(conn, {
+          customerId,
+          saleId,
+          remaining: pay.remaining,
+          primaryMethod: pay.primaryMethod,
+          invoiceNumber,
+          userId,
+          dueDate,
+          companyId: caller.companyId,
+        });
+    }
+    let deliveryOrderNumber: string | null = null;
+    if (deliveryRequired) {
+      try {
+        const made = await createDeliveryOrderFromSale({
+          sale: {
+            id: saleId,
+            invoice_number: invoiceNumber,
+            customer_id: customerId,
+            customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+            customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+            requires_delivery: 1,
+            delivery_address: text(body.delivery_address),
+            delivery_phone: text(body.delivery_phone),
+            delivery_recipient: text(body.delivery_recipient),
+            delivery_notes: text(body.delivery_notes),
+            delivery_date: text(body.delivery_date),
+            delivery_fee: deliveryFee,
+            driver_id: pick(body.driver_id),
+            driver_name: text(body.driver_name),
+            driver_phone: text(body.driver_phone),
+            remaining_amount: Math.max(0, pay.remaining),
+            company_id: caller.companyId,
+            branch_id: branchId,
+          },
+          saleItems: lines.map((l) => ({
+            product_id: l.product_id,
+            product_name: l.product_name,
+            quantity: l.quantity,
+            unit_price: l.unit_price,
+            total: roundMoney(l.unit_price * l.quantity - l.discount),
+          })),
+          conn,
+          createdBy: userId,
+          preferredOrderNumber: invoiceNumber,
+          driver_id: pick(body.driver_id),
+        });
+        deliveryOrderNumber = made.orderNumber;
+      } catch (err) {
+        console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+      }
+    }
+    return {
+      id: saleId,
+      saleId,
+      sale_id: saleId,
+      invoiceNumber,
+      total: totals.total,
+      totalPaid: pay.paid,
+      remaining: Math.max(0, pay.remaining),
+      deliveryFee,
+      deliveryOrderNumber,
+      tendered_amount: pay.tendered,
+      change_due: pay.change,
+      customerId,
+    };
+  });
+  const { customerId, ...answer } = result;
+  eventBus.emit(EVENTS.SALE_CREATED, {
+    sale_id: answer.id,
+    company_id: caller.companyId,
+    invoice_number: answer.invoiceNumber,
+    total: answer.total,
+    user_id: userId,
+    branch_id: branchId,
+    customer_id: customerId,
+  });
+  return answer;
+}
+
+/**
+ * One plan row and one row per month. The financed amount (total less down payment) with its
+ * interest is spread over the months in minor units, the last month taking the remainder, so the
+ * rows add up to the plan's total exactly.
+ */
+async function writeInstallmentSchedule(
+  conn: TransactionConnection,
+  saleId: number,
+  total: number,
+  pay: DerivedPayments,
+  now: Date,
+  stamp: string,
+) {
+  const line = pay.installment ?? {};
+  const rawMonths = Math.trunc(num(line.plan_months) || 6);
+  const months = Math.min(120, Math.max(1, rawMonths));
+  const interest = Math.min(100, Math.max(0, num(line.interest_rate)));
+  const financedMinor = toMinor(total) - toMinor(pay.downPayment);
+  const dueMinor = toMinor((financedMinor / 100) * (1 + interest / 100));
+  const monthlyMinor = Math.floor(dueMinor / months);
+  const fail = () =>
+    new SaleValidationError(
+      'INSTALLMENT_SCHEDULE_FAILED',
+      'Could not create installment schedule',
+      503,
+      'تعذر إنشاء جدول الأقساط',
+    );
+  try {
+    const plan = await write(
+      conn,
+      `INSERT INTO sale_installments (sale_id, installment_plan_id, total_amount, down_payment, remaining_amount,
+        monthly_payment, number_of_months, interest_rate, first_payment_date, status, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+      [
+        saleId,
+        pick(line.installment_plan_id),
+        dueMinor / 100,
+        pay.downPayment,
+        dueMinor / 100,
+        monthlyMinor / 100,
+        months,
+        interest,
+        addCalendar(now, 1),
+        stamp,
+        stamp,
+      ],
+    );
+    if (!plan.insertId) throw fail();
+    for (let m = 1; m <= months; m++) {
+      const amount = (m === months ? dueMinor - monthlyMinor * (months - 1) : monthlyMinor) / 100;
+      await write(
+        conn,
+        `INSERT INTO installment_payments (sale_installment_id, installment_number, amount, amount_due, due_date, status,
+          created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+        [plan.insertId, m, amount, amount, addCalendar(now, m), stamp],
+      );
+    }
+  } catch (err) {
+    if (err instanceof SaleValidationError) throw err;
+    console.log('[Sales] installment schedule failed:', errorMessage(err));
+    throw fail();
+  }
+}
+
+/** The customer credit row of a sale's unpaid remainder. */
+export async function insertCustomerCreditFromSale(
+  conn: TransactionConnection,
+  o: {
+    customerId: number;
+    saleId: number;
+    remaining: number;
+    primaryMethod: string;
+    invoiceNumber: string;
+    userId: number | null;
+    dueDate: string | null;
+    companyId: number;
+    notes?: string;
+  },
+) {
+  await write(
+    conn,
+    `INSERT INTO customer_credits (customer_id, sale_id, amount, remaining_amount, total_amount, remaining, type,
+      payment_method, notes, credit_reference, recorded_by, due_date, status, company_id, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    [
+      o.customerId,
+      o.saleId,
+      o.remaining,
+      o.remaining,
+      o.remaining,
+      o.remaining,
+      o.primaryMethod || 'credit',
+      o.notes ?? `Credit from sale ${o.invoiceNumber}`,
+      o.invoiceNumber,
+      o.userId,
+      o.dueDate,
+      o.companyId,
+    ],
+  );
+}

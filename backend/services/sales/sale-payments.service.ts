@@ -1,0 +1,377 @@
+// The payment side of a sale: its payment lines (`sale_payments`), the receiving bank account of a
+// line, the cheques entered in the register, later payments on an existing sale with their
+// allocation to its installment schedule, and what the point of sale needs to take payments.
+//
+// A line's `amount` is what it applied to the sale; cash handed over and change given back are
+// kept apart in `tendered_amount` and `change_due`, so the shift's buckets never count change.
+
+import { businessDate, roundMoney } from '@erp/domain';
+import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
+import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
+import { listOfferedPlans } from '../installments/installment-plans.service.ts';
+import {
+  allocatePaymentToInstallmentSchedule,
+  INSTALLMENT_TOLERANCE,
+  outstandingOnSchedule,
+  saleHasInstallmentPlan,
+  syncSaleInstallmentPlans,
+} from '../installments/installment-schedule.service.ts';
+import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
+
+export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
+
+type Rec = Record<string, any>;
+
+const CREDIT_METHODS = new Set(['credit', 'store_credit', 'customer_credit']);
+
+const COLUMNS: [string, string][] = [
+  ['payment_method', "TEXT DEFAULT 'cash'"],
+  ['payment_type', "TEXT DEFAULT 'cash'"],
+  ['tendered_amount', 'DECIMAL(12,2) DEFAULT 0'],
+  ['change_due', 'DECIMAL(12,2) DEFAULT 0'],
+  ['reference', 'TEXT'],
+  ['reference_number', 'TEXT'],
+  ['payment_date', 'TEXT'],
+  ['notes', 'TEXT'],
+  ['created_by', 'INTEGER'],
+  ['created_at', 'TIMESTAMP'],
+  ['updated_at', 'TEXT'],
+  ['bank_account_id', 'INTEGER'],
+  ['cheque_number', 'TEXT'],
+  ['cheque_bank', 'TEXT'],
+  ['exchange_date', 'TEXT'],
+  ['safe_id', 'INTEGER'],
+];
+
+let storageReady: Promise<void> | null = null;
+
+/** Makes sure `sale_payments` exists with every column; never fails (problems are logged). */
+export function ensureSalePaymentStorage(): Promise<void> {
+  storageReady ??= (async () => {
+    try {
+      await query(`CREATE TABLE IF NOT EXISTS sale_payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, sale_id INTEGER NOT NULL, payment_type TEXT DEFAULT 'cash',
+        amount DECIMAL(12,2) NOT NULL, tendered_amount DECIMAL(12,2) DEFAULT 0, change_due DECIMAL(12,2) DEFAULT 0,
+        payment_method TEXT DEFAULT 'cash', reference TEXT, cheque_number TEXT, cheque_bank TEXT,
+        bank_account_id INTEGER, exchange_date TEXT, payment_date TEXT, notes TEXT, created_by INTEGER,
+        created_at TIMESTAMP DEFAULT (datetime('now','localtime')))`);
+      for (const [name, type] of COLUMNS) {
+        try {
+          if (!(await columnExists('sale_payments', name)))
+            await query(`ALTER TABLE sale_payments ADD COLUMN ${name} ${type}`);
+        } catch (err) {
+          console.warn(`sale_payments schema sync skipped for ${name}`, err instanceof Error ? err.message : '');
+        }
+      }
+      await query('CREATE INDEX IF NOT EXISTS idx_sale_payments_sale_id ON sale_payments(sale_id)');
+    } catch (err) {
+      console.warn('sale_payments storage check failed:', err instanceof Error ? err.message : String(err));
+      storageReady = null;
+    }
+  })();
+  return storageReady;
+}
+
+/** The receiving bank account of a payment line, within the company (403 for a foreign one). */
+export async function normalizePaymentBank(
+  payment: Rec,
+  companyId: number,
+): Promise<{ bankAccountId: number | null; bankName: string | null }> {
+  return resolveBankRecord(payment?.bank_account_id, payment?.bank_name ?? payment?.cheque_bank, companyId);
+}
+
+export interface ChequePayload {
+  salePaymentId: number;
+  saleId: number;
+  customerId?: number | null;
+  cheque_number?: string | null;
+  cheque_bank?: string | null;
+  bank_account_id?: number | null;
+  amount: number;
+  cheque_date?: string | null;
+  status?: string | null;
+  party_name?: string | null;
+  reference?: string | null;
+  notes?: string | null;
+  createdBy?: number | null;
+  companyId?: number | null;
+}
+
+/** Enters a received cheque in the register; null without a cheque number or when the register fails. */
+export async function registerChequePaymentRecord(payload: ChequePayload): Promise<{ id: number } | null> {
+  if (!String(payload.cheque_number ?? '').trim()) return null;
+  try {
+    const id = await upsertChequeRecord({
+      type: 'received',
+      sale_payment_id: payload.salePaymentId,
+      sale_id: payload.saleId,
+      customer_id: payload.customerId ?? null,
+      cheque_number: String(payload.cheque_number).trim(),
+      bank_name: payload.cheque_bank ?? null,
+      bank_account_id: payload.bank_account_id ?? null,
+      amount: payload.amount,
+      cheque_date: payload.cheque_date ?? null,
+      due_date: payload.cheque_date ?? null,
+      status: payload.status || 'pending',
+      party_name: payload.party_name ?? null,
+      reference_number: payload.reference || null,
+      notes: payload.notes || null,
+      payment_method: 'cheque',
+      created_by: payload.createdBy ?? null,
+      company_id: payload.companyId ?? 1,
+    });
+    return { id };
+  } catch (err) {
+    console.warn('[SalePayments] cheque register entry skipped:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+export interface PaymentLineInput {
+  method?: string;
+  amount: number;
+  tendered_amount?: number;
+  bank_account_id?: unknown;
+  bank_name?: string;
+  cheque_number?: string;
+  cheque_bank?: string;
+  cheque_date?: string;
+  status?: string;
+  party_name?: string;
+  reference?: string;
+  reference_number?: string;
+  notes?: string;
+  payment_date?: string;
+}
+
+export interface PaymentLineContext {
+  saleId: number;
+  customerId?: number | null;
+  companyId: number;
+  createdBy?: number | null;
+}
+
+/**
+ * Writes one payment line of a sale (inside the caller's transaction) and, for a cheque, its
+ * register entry. `amount` must be what the line applies; cash tendered above it is change.
+ */
+export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentLineContext): Promise<number> {
+  await ensureSalePaymentStorage();
+  const method =
+    String(line.method ?? 'cash')
+      .trim()
+      .toLowerCase() || 'cash';
+  const amount = roundMoney(Number(line.amount) || 0);
+  const tendered = roundMoney(Math.max(Number(line.tendered_amount) || 0, method === 'cash' ? amount : 0));
+  const change = method === 'cash' ? roundMoney(Math.max(0, tendered - amount)) : 0;
+  const bank = await normalizePaymentBank(line, ctx.companyId);
+  const isCheque = method === 'cheque';
+  const date = String(line.payment_date ?? '').trim() || businessDate();
+  const id = await insert(
+    `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount, change_due, reference,
+       reference_number, cheque_number, cheque_bank, bank_account_id, exchange_date, payment_date, notes, created_by,
+       updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    [
+      ctx.saleId,
+      method,
+      method,
+      amount,
+      tendered,
+      change,
+      line.reference ?? null,
+      line.reference_number ?? null,
+      line.cheque_number ?? null,
+      isCheque ? (line.cheque_bank ?? bank.bankName) : (line.cheque_bank ?? null),
+      bank.bankAccountId,
+      isCheque ? (line.cheque_date ?? null) : null,
+      date,
+      line.notes ?? null,
+      ctx.createdBy ?? null,
+    ],
+  );
+  if (isCheque)
+    await registerChequePaymentRecord({
+      salePaymentId: id,
+      saleId: ctx.saleId,
+      customerId: ctx.customerId ?? null,
+      cheque_number: line.cheque_number,
+      cheque_bank: line.cheque_bank ?? bank.bankName,
+      bank_account_id: bank.bankAccountId,
+      amount,
+      cheque_date: line.cheque_date ?? null,
+      status: line.status,
+      party_name: line.party_name,
+      reference: line.reference,
+      notes: line.notes,
+      createdBy: ctx.createdBy,
+      companyId: ctx.companyId,
+    });
+  return id;
+}
+
+/** What is still owed on the sale: its schedule's open rows when it has a plan, else its remaining. */
+export async function outstandingOnSale(sale: Rec): Promise<number> {
+  if (await saleHasInstallmentPlan(Number(sale.id))) return outstandingOnSchedule(Number(sale.id));
+  const remaining = Number(sale.remaining_amount ?? sale.remaining);
+  return Math.max(0, roundMoney(Number.isFinite(remaining) ? remaining : 0));
+}
+
+export interface RecordPaymentResult {
+  paymentId: number;
+  saleId: number;
+  amount: number;
+  allocated: number;
+  remaining: number;
+  paymentStatus: string;
+  chequeId: number | null;
+}
+
+/**
+ * A later payment on an existing sale of the company: its payment line, the sale's paid and
+ * remaining amounts, and the allocation to the sale's installment schedule with the plans
+ * recomputed, all in one transaction; `payment.received` is published after the commit. Without
+ * an amount it pays what is outstanding; with nothing outstanding it is refused (409), and more
+ * than is outstanding is refused (400).
+ */
+export async function recordSalePayment(
+  saleId: number,
+  body: Rec,
+  actor: { userId: number | null; companyId: number },
+): Promise<RecordPaymentResult> {
+  await ensureSalePaymentStorage();
+  const method =
+    String(body.method ?? body.payment_method ?? 'cash')
+      .trim()
+      .toLowerCase() || 'cash';
+  if (CREDIT_METHODS.has(method) || method === 'installment' || method === 'mixed')
+    throw new ValidationError('Choose how the money was paid', 'اختر طريقة دفع المبلغ', 'INVALID_PAYMENT_METHOD');
+  const given = body.amount === undefined || body.amount === null || body.amount === '' ? null : Number(body.amount);
+  if (given !== null && (!Number.isFinite(given) || given <= 0))
+    throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
+  const result = await transaction(async () => {
+    const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      actor.companyId,
+    ]);
+    if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+    if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+      throw new ConflictError('The sale is cancelled', 'الفاتورة ملغاة', 'SALE_CANCELLED');
+    const outstanding = await outstandingOnSale(sale);
+    if (outstanding <= INSTALLMENT_TOLERANCE)
+      throw new ConflictError(
+        'Nothing is outstanding on this sale',
+        'لا يوجد مبلغ مستحق على هذه الفاتورة',
+        'NOTHING_OUTSTANDING',
+      );
+    const amount = roundMoney(given ?? outstanding);
+    if (amount > outstanding + INSTALLMENT_TOLERANCE)
+      throw new ValidationError(
+        'Payment exceeds the outstanding amount',
+        'المبلغ المدفوع أكبر من المتبقي',
+        'PAYMENT_EXCEEDS_OUTSTANDING',
+      );
+    const paymentDate = String(body.payment_date ?? '').trim() || businessDate();
+    const paymentId = await writeSalePaymentLine(
+      { ...body, method, amount, payment_date: paymentDate },
+      { saleId, customerId: sale.customer_id ?? null, companyId: actor.companyId, createdBy: actor.userId },
+    );
+    const cheque =
+      method === 'cheque' ? await queryOne<Rec>('SELECT id FROM cheques WHERE sale_payment_id = ?', [paymentId]) : null;
+    const allocated = (await saleHasInstallmentPlan(saleId))
+      ? await allocatePaymentToInstallmentSchedule(saleId, amount, method, body.notes ?? null, paymentDate)
+      : 0;
+    const paid = roundMoney((Number(sale.paid_amount) || 0) + amount);
+    const remaining = roundMoney(Math.max(0, outstanding - amount));
+    const status = remaining <= INSTALLMENT_TOLERANCE ? 'paid' : 'partial';
+    await query(
+      `UPDATE sales SET paid_amount = ?, paid = ?, remaining = ?, remaining_amount = ?, payment_status = ?,
+         updated_at = datetime('now','localtime') WHERE id = ?`,
+      [paid, paid, remaining, remaining, status, saleId],
+    );
+    return {
+      sale,
+      out: {
+        paymentId,
+        saleId,
+        amount,
+        allocated,
+        remaining,
+        paymentStatus: status,
+        chequeId: cheque ? Number(cheque.id) : null,
+      },
+      paymentDate,
+    };
+  });
+  eventBus.emit(EVENTS.PAYMENT_RECEIVED, {
+    paymentId: result.out.paymentId,
+    saleId,
+    customerId: result.sale.customer_id ?? null,
+    invoiceNumber: result.sale.invoice_number ?? null,
+    amount: result.out.amount,
+    paymentMethod: method,
+    paymentDate: result.paymentDate,
+    companyId: actor.companyId,
+    branchId: result.sale.branch_id ?? null,
+    userId: actor.userId,
+    source: 'sale_payment',
+  });
+  return result.out;
+}
+
+function readVat(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const n = Number(String(value).trim() === '' ? Number.NaN : value);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/** The VAT rate: system settings' vat_rate, tax_rate, then the legacy settings' same keys; else 0. */
+export async function resolveVatRate(): Promise<number> {
+  const sources: [string, string][] = [
+    ['SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1', 'vat_rate'],
+    ['SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1', 'tax_rate'],
+    ['SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1', 'vat_rate'],
+    ['SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1', 'tax_rate'],
+  ];
+  for (const [sql, key] of sources) {
+    try {
+      const row = await queryOne<Rec>(sql, [key]);
+      if (!row || row.v === null || row.v === undefined) continue;
+      return readVat(row.v) ?? 0;
+    } catch {
+      // a store without this table: the next source
+    }
+  }
+  return 0;
+}
+
+/** What the point of sale needs to take payments; each part falls back on its own. */
+export async function getPaymentMetadata(companyId: number): Promise<Rec> {
+  const [banks, plans, requireSession, automation, vat] = await Promise.all([
+    listBankAccounts({ companyId, activeOnly: true }).catch(() => []),
+    listOfferedPlans(companyId).catch(() => []),
+    requirePosSessionSetting(companyId).catch(() => false),
+    getPosAutomationSettings(companyId).catch(() => ({})),
+    resolveVatRate().catch(() => 0),
+  ]);
+  return {
+    banks,
+    installment_plans: plans,
+    vat_rate: vat,
+    pos_require_open_session: requireSession,
+    ...automation,
+  };
+}
+
+/** Recorded payments of the company's sales, newest first. */
+export async function listSalePayments(companyId: number, limit: number, offset: number): Promise<Rec[]> {
+  await ensureSalePaymentStorage();
+  return query(
+    `SELECT sp.*, s.invoice_number, c.name AS customer_name
+       FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE COALESCE(s.company_id, 1) = ? ORDER BY sp.id DESC LIMIT ? OFFSET ?`,
+    [companyId, limit, offset],
+  );
+}

@@ -1,0 +1,113 @@
+// Ten-line checkouts through the service (pricing, stock movements, payment, invoice number and the
+// automatic journal) against raw inserts of the same rows, one SQLite transaction per sale. The
+// service should reach at least half the raw rate.
+import { performance } from 'node:perf_hooks';
+import { makeTempDir } from '../test/helpers/temp-dir.ts';
+
+const N = Number(process.env.BENCH_CHECKOUTS ?? 500);
+const LINES = 10;
+const tmp = makeTempDir('erp-bench-checkout-');
+process.env.ERP_DATA_DIR = tmp.dir;
+const db = await import('../backend/config/database.ts');
+const journal = await import('../backend/services/accounting/auto-journal.service.ts');
+const { createPosSale, ensureCheckoutSchema } = await import('../backend/services/sales/pos-checkout.service.ts');
+
+await db.queryOne('SELECT 1');
+const { runStartupMigrations } = await import('../backend/services/migration-runner.ts');
+await runStartupMigrations();
+const productIds: number[] = [];
+for (let i = 0; i < LINES; i++)
+  productIds.push(
+    await db.insert('products', {
+      name: `P${i}`,
+      company_id: 1,
+      selling_price: 10 + i,
+      cost_price: 5,
+      stock_quantity: 1e9,
+      current_stock: 1e9,
+    }),
+  );
+journal.initialize();
+await ensureCheckoutSchema();
+const caller = { user: { id: 1, role: 'admin', company_id: 1 }, companyId: 1 };
+const body = {
+  items: productIds.map((id) => ({ product_id: id, quantity: 1 })),
+  payments: [{ method: 'cash', amount: 1000 }],
+};
+
+// warm up the statement cache and the accounts
+await createPosSale(body, caller);
+
+let t = performance.now();
+for (let i = 0; i < N; i++) await createPosSale(body, caller);
+while (Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')) > 0)
+  await new Promise((r) => setImmediate(r));
+const serviceMs = performance.now() - t;
+const posted = Number(await db.queryScalar("SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'sale'"));
+
+t = performance.now();
+await db.withSyncHandle((h) => {
+  const sale = h.prepare(
+    `INSERT INTO sales (invoice_number, sale_date, subtotal, vat_amount, total_amount, total, paid_amount, payment_method,
+      payment_status, status, company_id, created_at) VALUES (?, '2026-01-01', 145, 21.75, 166.75, 166.75, 166.75, 'cash',
+      'paid', 'completed', 1, datetime('now','localtime'))`,
+  );
+  const item = h.prepare(
+    'INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, total, cost) VALUES (?, ?, ?, 1, ?, ?, ?, 5)',
+  );
+  const stock = h.prepare(
+    'UPDATE products SET stock_quantity = stock_quantity - 1, current_stock = current_stock - 1 WHERE id = ?',
+  );
+  const move = h.prepare(
+    "INSERT INTO inventory_movements (product_id, type, quantity, reference_type, reference_id, company_id) VALUES (?, 'out', 1, 'sale', ?, 1)",
+  );
+  const pay = h.prepare(
+    "INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount) VALUES (?, 'cash', 'cash', 166.75)",
+  );
+  const entry = h.prepare(
+    "INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date, total_amount) VALUES (?, 'raw', 'raw', ?, '2026-01-01', 166.75)",
+  );
+  const line = h.prepare(
+    'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, 1, ?, ?)',
+  );
+  const one = h.transaction((i: number) => {
+    const saleId = Number(sale.run(`RAW-${i}`).lastInsertRowid);
+    for (const id of productIds) {
+      item.run(saleId, id, 'P', 10, 10, 10);
+      stock.run(id);
+      move.run(id, saleId);
+    }
+    pay.run(saleId);
+    for (const [n, lines] of [
+      [
+        `RAWJE-${i}-a`,
+        [
+          [166.75, 0],
+          [0, 145],
+          [0, 21.75],
+        ],
+      ],
+      [
+        `RAWJE-${i}-b`,
+        [
+          [50, 0],
+          [0, 50],
+        ],
+      ],
+    ] as const) {
+      const e = Number(entry.run(n, saleId).lastInsertRowid);
+      for (const [d, c] of lines) line.run(e, d, c);
+    }
+  });
+  for (let i = 0; i < N; i++) one(i);
+});
+const rawMs = performance.now() - t;
+
+const serviceRate = (N / serviceMs) * 1000;
+const rawRate = (N / rawMs) * 1000;
+console.log(
+  `checkout service: ${N} ten-line sales in ${serviceMs.toFixed(0)} ms = ${serviceRate.toFixed(0)}/s (posted ${posted})`,
+);
+console.log(`raw inserts:      ${N} sales in ${rawMs.toFixed(0)} ms = ${rawRate.toFixed(0)}/s`);
+console.log(`ratio service/raw: ${(serviceRate / rawRate).toFixed(2)} (aim: 0.50 or better)`);
+tmp.cleanup();

@@ -1,0 +1,186 @@
+// Prints a receipt, statement or certificate to an A4 PDF in the system's headless Chromium, either
+// from a complete HTML document or from the address of one of the backend's own printable pages.
+//
+// The browser renders record text (customer names, notes) and, for a page capture, holds tokens.
+// So: every request that leaves the page's own origin is aborted, tokens travel only as request
+// headers added to that origin's requests (never in a URL, never logged), and the HTML road runs
+// with JavaScript switched off.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const MIN_HTML_LENGTH = 40;
+const MIN_PDF_BYTES = 1024;
+const LOAD_TIMEOUT_MS = 45_000;
+const READY_TIMEOUT_MS = 15_000;
+const VIEWPORT = { width: 794, height: 1123 };
+const PDF_MARGIN = { top: '8mm', right: '8mm', bottom: '8mm', left: '8mm' };
+
+export interface PageCaptureTokens {
+  bridgeToken?: string;
+  authToken?: string;
+  desktopToken?: string;
+}
+
+type Browser = import('playwright-core').Browser;
+type BrowserContext = import('playwright-core').BrowserContext;
+
+const executableCache = new Map<string, string | null>();
+
+function onPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const path = found.status === 0 ? found.stdout.trim() : '';
+  return path && existsSync(path) ? path : null;
+}
+
+/**
+ * The Chromium executable: the `ERP_CHROMIUM_PATH` setting when given (and only it), else
+ * /usr/bin/chromium, else the first Chromium on PATH; null when there is none. Looked up once per
+ * setting value.
+ */
+export function resolveChromiumExecutable(): string | null {
+  const setting = String(process.env.ERP_CHROMIUM_PATH ?? '').trim();
+  const cached = executableCache.get(setting);
+  if (cached !== undefined) return cached;
+  let found: string | null = null;
+  if (setting) found = existsSync(setting) ? setting : null;
+  else if (existsSync('/usr/bin/chromium')) found = '/usr/bin/chromium';
+  else
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      found = onPath(name);
+      if (found) break;
+    }
+  executableCache.set(setting, found);
+  return found;
+}
+
+async function launch(): Promise<Browser | null> {
+  const executablePath = resolveChromiumExecutable();
+  if (!executablePath) {
+    console.warn('[RECEIPT-PDF] headless browser is not available');
+    return null;
+  }
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-setuid-sandbox', '--disable-dev-shm-usage', '--font-render-hinting=none'],
+  });
+}
+
+async function printPdf(context: BrowserContext, page: import('playwright-core').Page): Promise<Buffer | null> {
+  await page.evaluate(() => document.fonts?.ready).catch(() => undefined);
+  await page.emulateMedia({ media: 'print' });
+  const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true, margin: PDF_MARGIN });
+  await context.close();
+  return pdf.length > MIN_PDF_BYTES ? pdf : null;
+}
+
+/**
+ * A complete HTML document printed to A4; null for a text under 40 characters, without a browser,
+ * or on any failure (logged). Never rejects. The document runs without JavaScript and fetches
+ * nothing from the network.
+ */
+export async function renderReceiptHtmlToPdfBuffer(receiptHtml: string): Promise<Buffer | null> {
+  const html = String(receiptHtml ?? '').trim();
+  if (html.length < MIN_HTML_LENGTH) return null;
+  let browser: Browser | null = null;
+  try {
+    browser = await launch();
+    if (!browser) return null;
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, javaScriptEnabled: false });
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
+    return await printPdf(context, page);
+  } catch (err) {
+    console.warn('[RECEIPT-PDF] render failed:', err instanceof Error ? err.message : String(err));
+    return null;
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+}
+
+/** The same PDF as base64 text, or an empty text when there is none. */
+export async function renderReceiptHtmlToPdfBase64(receiptHtml: string): Promise<string> {
+  const pdf = await renderReceiptHtmlToPdfBuffer(receiptHtml);
+  return pdf ? pdf.toString('base64') : '';
+}
+
+/**
+ * The capture address of a printable page: `type=a4` and `wa_pdf=1` set (other parameters kept in
+ * order), `localhost` written as 127.0.0.1. An address that does not parse comes back trimmed.
+ */
+export function ensureWaPdfCaptureUrl(rawUrl: string): string {
+  const trimmed = String(rawUrl ?? '').trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return trimmed;
+  }
+  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  url.searchParams.set('type', 'a4');
+  url.searchParams.set('wa_pdf', '1');
+  return url.toString();
+}
+
+function tokenHeaders(tokens: PageCaptureTokens): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const auth = String(tokens.authToken ?? '').trim();
+  const bridge = String(tokens.bridgeToken ?? '').trim();
+  const desktop = String(tokens.desktopToken ?? '').trim();
+  if (auth) headers.authorization = `Bearer ${auth}`;
+  if (bridge) headers['x-wa-bridge-token'] = bridge;
+  if (desktop) headers['x-erp-desktop-token'] = desktop;
+  return headers;
+}
+
+/**
+ * Loads a printable page of the backend and prints it to A4. Requests to the page's own origin
+ * carry the given tokens as headers; every other request is aborted. Waits until the page's
+ * `#receipt` holds a drawn receipt (more than 60 characters, no `.error`). Null without a browser
+ * or when the PDF is too small; rejects when the page does not load or never gets ready.
+ */
+export async function renderReceiptPageUrlToPdfBuffer(
+  pageUrl: string,
+  tokens: PageCaptureTokens = {},
+): Promise<Buffer | null> {
+  const address = ensureWaPdfCaptureUrl(pageUrl);
+  const origin = new URL(address).origin;
+  const extra = tokenHeaders(tokens);
+  const browser = await launch();
+  if (!browser) return null;
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      let target: string;
+      try {
+        target = new URL(request.url()).origin;
+      } catch {
+        return route.abort('blockedbyclient');
+      }
+      if (target !== origin) return route.abort('blockedbyclient');
+      // The page's own header wins; ours fill in what it does not send.
+      return route.continue({ headers: { ...extra, ...request.headers() } });
+    });
+    const page = await context.newPage();
+    await page.goto(address, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
+    // Ready when the receipt is drawn; a page that reports an error ends the wait at once.
+    const state = await page.waitForFunction(
+      () => {
+        const el = document.getElementById('receipt');
+        if (!el) return false;
+        if (el.querySelector('.error')) return 'error';
+        return (el.textContent ?? '').trim().length > 60 ? 'ready' : false;
+      },
+      undefined,
+      { timeout: READY_TIMEOUT_MS },
+    );
+    if ((await state.jsonValue()) !== 'ready') throw new Error('the printable page reported an error');
+    return await printPdf(context, page);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}

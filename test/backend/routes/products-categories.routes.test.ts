@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+before(async () => {
+  backend = await startBackend();
+  token = (await signInAs({ username: 'cat-admin', password: 'secret1', role: 'admin' })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+const api = (path: string, method = 'GET', json?: unknown) =>
+  backend.request(`/api/products${path}`, { method, json, token });
+
+test('categories: create with defaults, partial update, listed with counts, deletion refused while in use', async () => {
+  assert.equal((await api('/categories', 'POST', { name: ' ' })).body.error_ar, 'اسم التصنيف مطلوب');
+  const made = await api('/categories', 'POST', { name: 'مصابيح', name_en: 'Lamps' });
+  assert.equal(made.body.message, 'Category created');
+  const id = made.body.categoryId;
+  const off = (await api('/categories', 'POST', { name: 'Hidden', is_active: 0 })).body.categoryId;
+  await api(`/categories/${id}`, 'PUT', {});
+  await api(`/categories/${id}`, 'PUT', { description: 'ضوء' });
+  const product = await backend.request('/api/products', {
+    method: 'POST',
+    token,
+    json: { name: 'Desk lamp', selling_price: 10, category_id: id },
+  });
+  assert.ok(product.status === 200 || product.status === 201, JSON.stringify(product.body));
+  const list = (await api('/categories')).body.categories as Record<string, unknown>[];
+  const mine = list.find((c) => c.id === id)!;
+  assert.deepEqual(
+    [mine.name, mine.name_en, mine.description, mine.is_active, mine.product_count],
+    ['مصابيح', 'Lamps', 'ضوء', 1, 1],
+  );
+  assert.equal(list.find((c) => c.id === off)!.is_active, 0);
+  const refused = await api(`/categories/${id}`, 'DELETE');
+  assert.deepEqual([refused.status, refused.body.error], [400, 'Cannot delete category with 1 products']);
+  assert.equal((await api(`/categories/${off}`, 'DELETE')).body.message, 'Category deleted');
+});
+
+test('brands: a full update clears an absent description', async () => {
+  const id = (await api('/brands', 'POST', { name: 'Noor', description: 'old' })).body.brandId;
+  assert.equal((await api(`/brands/${id}`, 'PUT', { name: 'Noor' })).body.message, 'Brand updated successfully');
+  const brand = ((await api('/brands')).body.brands as Record<string, unknown>[]).find((b) => b.id === id)!;
+  assert.deepEqual([brand.description, brand.product_count], [null, 0]);
+  assert.equal((await api(`/brands/${id}`, 'PUT', {})).status, 400);
+  assert.equal((await api(`/brands/${id}`, 'DELETE')).body.message, 'Brand deleted successfully');
+});
