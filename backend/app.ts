@@ -64,6 +64,9 @@ export function createApp(options: CreateAppOptions = {}): Express {
   mountLegacyPageRedirects(app, spaBuilt);
   mountHtmlToCleanRedirect(app, spaBuilt);
   registerErpWebSpa(app, appRoot);
+  // Without the single-page build the suite opens on its dashboard, whose gate leads to the setup
+  // wizard or the sign-in page as the installation needs.
+  if (!spaBuilt) app.get('/', (_req, res) => res.redirect(302, '/dashboard.html'));
   mountVendorAssets(app, appRoot);
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);

@@ -15,6 +15,10 @@ export const VENDOR_MOUNTS: ReadonlyArray<readonly [mount: string, folder: strin
   ['/vendor/fonts/noto-sans-arabic', '@fontsource/noto-sans-arabic'],
   ['/vendor/fonts/noto-naskh-arabic', '@fontsource/noto-naskh-arabic'],
   ['/vendor/fonts/inter', '@fontsource/inter'],
+  ['/vendor/fonts/cairo', '@fontsource/cairo'],
+  // the filled icon font of older markup: its sheets (css/) and font files (webfonts/)
+  ['/vendor/fontawesome/css', '@fortawesome/fontawesome-free/css'],
+  ['/vendor/fontawesome/webfonts', '@fortawesome/fontawesome-free/webfonts'],
 ];
 
 const SERVED_EXTENSIONS = new Set(['.css', '.js', '.map', '.woff', '.woff2', '.ttf']);

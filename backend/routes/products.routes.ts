@@ -5,6 +5,7 @@ import { type Request, Router } from 'express';
 import { query, queryOne, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { requirePageEdit } from '../middleware/rbac.ts';
 import {
   assertReferenceExists,
   createHttpError,
@@ -271,6 +272,8 @@ router.put(
 router.delete(
   '/:id',
   digitsParam('id'),
+  // Deleting needs the delete grant of the products page, not only full module access (which edit grants give).
+  requirePageEdit('products_list'),
   asyncHandler(async (req, res) => {
     const id = Number(req.params.id);
     try {

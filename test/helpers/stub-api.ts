@@ -78,6 +78,22 @@ const PUBLIC_SETTING_KEYS = [
 const fail = (res: Response, status: number, code: string, en: string, ar: string, extra: object = {}) =>
   res.status(status).json({ success: false, error: en, error_ar: ar, code, ...extra });
 
+/**
+ * Sets the real store behind the stub up through its own first-run endpoint, so that its setup
+ * answers (status, needs-setup) say what the stubbed sign-in assumes: an installation in use.
+ */
+async function completeRealSetup(backendUrl: string): Promise<void> {
+  const res = await fetch(`${backendUrl}/api/setup/complete`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      settings: { language: 'ar', company_country: 'SA' },
+      admin: { username: 'setup-owner', password: randomBytes(12).toString('hex') },
+    }),
+  });
+  if (res.status !== 200 && res.status !== 409) throw new Error(`first-run setup failed: ${res.status}`);
+}
+
 /** A permission snapshot as GET /api/auth/my-permissions answers it (without `success`). */
 export type StubPermissionSnapshot = Record<string, unknown>;
 
@@ -92,6 +108,7 @@ export async function startStubApi(
     grants?: Record<number, StubGrants>;
   } = {},
 ): Promise<StubApi> {
+  await completeRealSetup(backendUrl);
   const users = options.users ?? [
     {
       id: 1,
@@ -206,9 +223,6 @@ export async function startStubApi(
   app.get('/api/auth/permission-version', authenticate, (_req, res) =>
     res.json({ success: true, version: permissionVersion }),
   );
-  app.get('/api/setup/status', (_req, res) =>
-    res.json({ success: true, setup_completed: true, checked_at: new Date().toISOString() }),
-  );
   app.get('/api/suite-settings/global', (_req, res) => {
     const pub = Object.fromEntries(PUBLIC_SETTING_KEYS.filter((k) => settings[k]).map((k) => [k, settings[k]]));
     res.json({
@@ -227,6 +241,12 @@ export async function startStubApi(
   app.put('/api/theme', authenticate, json, (req, res) => {
     theme = req.body?.theme === 'light' ? 'light' : 'dark';
     res.json({ success: true, theme });
+  });
+  // The stub's own sessions cannot authenticate on the real endpoint, so the page's language
+  // switch is answered here for them, as the real endpoint answers a signed-in user.
+  app.post('/api/settings/language', authenticate, json, (req, res) => {
+    const language = req.body?.language === 'en' ? 'en' : 'ar';
+    res.json({ success: true, language });
   });
   app.get('/api/settings/stream', authenticate, (req, res) => {
     res.writeHead(200, {

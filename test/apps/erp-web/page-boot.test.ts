@@ -160,13 +160,18 @@ describe('page boot and sidebar in Chromium', () => {
       await signInAs(page, 'admin');
       // A first visit of the dashboard in this tab, with nothing cached yet.
       const requests: string[] = [];
+      // Only requests of the reloaded document count: a late load of the page before it is not its.
+      let collecting = false;
       page.on('request', (r) => {
         // Count from the reload on: a late idle load of the page before it would be counted twice.
         if (r.isNavigationRequest() && r.frame() === page.mainFrame()) requests.length = 0;
         const url = new URL(r.url());
-        if (/^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
+        if (collecting && /^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
       });
       await page.evaluate(() => sessionStorage.clear());
+      page.once('framenavigated', () => {
+        collecting = true;
+      });
       await page.reload();
       await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
       const events = await page.evaluate(async () => {

@@ -135,7 +135,8 @@ describe('pages in Chromium', () => {
     await withPage(t, browser, async (page) => {
       await signIn(page);
       assert.ok(stub.signIn('admin', 'secret-pass'), 'a second sign-in supersedes the page session');
-      await page.evaluate(() => window.ErpModuleSync?.refreshStatus());
+      // The page may already be on its way out: its own next request met the superseded session.
+      await page.evaluate(() => window.ErpModuleSync?.refreshStatus()).catch(() => {});
       await page.waitForURL(/\/login$/);
       const left = await page.evaluate(() => ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k)));
       assert.deepEqual(left, [null, null, null]);

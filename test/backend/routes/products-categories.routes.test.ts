@@ -50,3 +50,34 @@ test('brands: a full update clears an absent description', async () => {
   assert.equal((await api(`/brands/${id}`, 'PUT', {})).status, 400);
   assert.equal((await api(`/brands/${id}`, 'DELETE')).body.message, 'Brand deleted successfully');
 });
+
+test('deleting a product needs the delete grant of the products page, not only an edit grant', async () => {
+  const { createUser } = await import('../../helpers/auth-fixture.ts');
+  const { insert, query } = await import('../../../backend/config/database.ts');
+  const { ensurePermissionTables } = await import('../../../backend/services/permission-schema.service.ts');
+  await ensurePermissionTables();
+  const editor = await createUser({ username: 'editor', password: 'editor-pass', role: 'cashier', company_id: 1 });
+  await insert('user_page_permissions', {
+    user_id: editor.id,
+    page_id: 'products_list',
+    can_access: 1,
+    can_edit: 1,
+    can_delete: 0,
+  });
+  const login = await backend.request('/api/auth/login', {
+    method: 'POST',
+    json: { username: 'editor', password: 'editor-pass' },
+  });
+  const editorToken = login.body.token;
+  const made = await backend.request('/api/products', {
+    method: 'POST',
+    token,
+    json: { name: 'Keep me', selling_price: 5 },
+  });
+  const id = made.body.productId;
+  const refused = await backend.request(`/api/products/${id}`, { method: 'DELETE', token: editorToken });
+  assert.equal(refused.status, 403);
+  await query('UPDATE user_page_permissions SET can_delete = 1 WHERE user_id = ?', [editor.id]);
+  const allowed = await backend.request(`/api/products/${id}`, { method: 'DELETE', token: editorToken });
+  assert.equal(allowed.status, 200, JSON.stringify(allowed.body));
+});

@@ -74,4 +74,20 @@ function bind(): void {
   });
 }
 
+/**
+ * A store that still needs its first setup has nobody to sign in: the wizard comes first. It asks
+ * the same question as the wizard (which sends a set-up store back here), so the two never loop.
+ */
+async function forwardToSetupWhenNeeded(): Promise<void> {
+  try {
+    const res = await fetch('/api/setup/needs-setup', { cache: 'no-store', headers: { Accept: 'application/json' } });
+    const answer: unknown = res.ok ? await res.json() : null;
+    if (isPlainObject(answer) && answer.success === true && answer.needs_setup === true)
+      location.replace('/setup.html');
+  } catch {
+    // no answer: the sign-in form stays
+  }
+}
+
 onDocumentReady(bind);
+void forwardToSetupWhenNeeded();

@@ -1,5 +1,14 @@
 // Every page object that the published scripts share, in one place. Each script may run without the
 // others, so every member is optional: callers test an object and its method before using them.
+import type {
+  ErpFloatingDropdownApi,
+  ErpListActionsApi,
+  ErpListChromeApi,
+  ErpListLoadingApi,
+  ErpListPaginationApi,
+  ErpListShellApi,
+  ErpListTableApi,
+} from './list-globals.d.ts';
 
 import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
 
@@ -104,13 +113,27 @@ export interface I18nInstance {
   fallbackTranslations?: Record<string, unknown>;
   t?(key: string, fallback?: string | Record<string, unknown>): string;
   setLanguage?(lang: string): Promise<boolean>;
-  updatePage?(root?: ParentNode): void;
-  applyTranslations?(root?: ParentNode): void;
+  updatePage?(root?: ParentNode | null, options?: { skipDispatch?: boolean }): void;
+  applyTranslations?(root?: ParentNode | null): void;
+  apply?(root?: ParentNode | null, options?: { silent?: boolean }): void;
+  load?(): Promise<void>;
+  resolveTranslation?(key: unknown, fallback?: unknown): string;
+  getCurrentLanguage?(): UiLanguage;
+}
+
+/** The early dictionary layer (before the runtime). */
+export interface I18nEarlyApi {
+  lang?: UiLanguage;
+  t?(key: string): string | undefined;
+  apply?(root: unknown): void;
+  setLanguage?(lang: unknown): Promise<unknown>;
+  mergeTranslations?(data: unknown): void;
 }
 
 export interface I18nClass {
   persistLanguage?(lang: unknown): UiLanguage;
   getPreferredLanguage?(): UiLanguage;
+  getCachedSettings?(): Record<string, unknown>;
 }
 
 export interface ErpShellBootstrapApi {
@@ -142,15 +165,31 @@ export interface ErpSuiteShellApi {
   renderTabs?(): void;
   purgeLegacyChrome?(): void;
   ensureShellVisible?(options?: { light?: boolean }): void;
+  openInNewWindow?(address: string, title?: string): void;
+  unlockChromeInteraction?(): void;
+  toggleShellSidebar?(): void;
+  refreshShellChromeLight?(): void;
+  version?: string;
+}
+
+/** The legacy loader of the suite shell. */
+export interface ErpShellLoaderApi {
+  boot?(): Promise<boolean>;
+  syncLayout?(): void;
+  isReady?(): boolean;
 }
 
 /** Objects of later front-end scripts that the page boot calls when they are present. */
 interface LaterPageObjects {
-  ErpListChrome?: { version?: string; __ready?: boolean };
-  ErpListShell?: { syncLayout?(): void; remount?(): void };
-  ErpListTable?: { applyListLayout?(root: ParentNode): void; applyFitHints?(root: ParentNode): void };
-  ErpListPagination?: { refresh?(): void };
-  ErpListActions?: { rebindAll?(): void };
+  ErpListChrome?: ErpListChromeApi;
+  ErpListShell?: ErpListShellApi;
+  ErpListLoading?: ErpListLoadingApi;
+  ErpListTable?: ErpListTableApi;
+  ErpListPagination?: ErpListPaginationApi;
+  ErpListActions?: ErpListActionsApi;
+  ErpFloatingDropdown?: ErpFloatingDropdownApi;
+  /** The HTML sanitiser served under /vendor/dompurify. */
+  DOMPurify?: { sanitize?(markup: string, config?: object): unknown };
   ErpPageToolbar?: { clearSoftNavFlags?(panel: Element | null): void; enhance?(root: ParentNode): void };
   ErpModalBoot?: ErpModalBootApi;
   ErpModal?: ErpModalApi;
@@ -169,8 +208,13 @@ interface LaterPageObjects {
   ErpModuleCrudPages?: Array<{ refresh?(): void } | null | undefined>;
   ErpMinimalIcons?: { normalize?(root: ParentNode): void };
   ErpIconNormalizerFallback?: { apply?(root: ParentNode): void };
-  __ERP_I18N_EARLY__?: { setLanguage?(lang: string): Promise<unknown> | unknown };
+  __ERP_I18N_EARLY__?: I18nEarlyApi;
+  __ERP_I18N_PRIMARY_CACHE__?: { lang: UiLanguage; data: Record<string, unknown> };
   __waApplyEmbeddedTheme?: () => void;
+  ErpSidebarSearch?: { refresh?(): void; resetFilter?(): void };
+  ErpSidebarEdgeToggle?: { ensure?(): void; refresh?(): void };
+  ErpNavSimplify?: { apply?(): void };
+  WaSidebarErpV2?: { init?(): void };
 }
 
 /** Window flags and records of the page boot. */
@@ -223,6 +267,7 @@ declare global {
     ErpSuiteShell?: ErpSuiteShellApi;
     ErpShellBootstrap?: ErpShellBootstrapApi;
     ErpNavigationRenderer?: ErpNavigationRendererApi;
+    ErpShellLoader?: ErpShellLoaderApi;
 
     // Settings loader, language, currency, branding and calendar
     appSettings?: AppSettingsApi;
@@ -261,6 +306,7 @@ declare global {
     // Localisation runtime and desktop bridge
     i18n?: I18nInstance;
     I18n?: I18nClass;
+    resolveAppLanguage?: () => UiLanguage;
     /** The desktop shell's page bridge object; absent in a browser or a phone web view. */
     erpDesktop?: Record<string, unknown>;
     shellWindow?: Record<string, unknown>;

@@ -77,7 +77,7 @@ export interface ErpModalApi {
 /** The row-action registry and list table of the list pages, as the CRUD engine calls them. */
 export interface CrudRowActionHosts {
   ErpListActions?: {
-    mount?(pageId: string, handlers: Record<string, unknown>, options?: { containers?: Element[] }): void;
+    mount?(pageId: string, config: { handlers?: Record<string, unknown>; containers?: Element[] }): void;
     whenRowActionsReady?(fn: () => void): void;
     openEdit?(options: Record<string, unknown>): unknown;
   };

@@ -302,7 +302,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     const body = document.getElementById('crudBody');
     if (!body) return;
     if (typeof w.ErpListActions?.mount === 'function') {
-      w.ErpListActions.mount('module_crud', handlers, { containers: [body] });
+      w.ErpListActions.mount('module_crud', { handlers, containers: [body] });
       return;
     }
     if (typeof w.ErpListTable?.ensureRowActions === 'function') {

@@ -1,0 +1,503 @@
+// The suite shell: the chrome frame at the top of every ERP page (top bar and tab bar), the
+// sidebar booted beside the main panel, the removal of chrome left by older page versions, the
+// layout measures published to the style sheets, the mobile sidebar and the table dropdowns.
+import { onDocumentReady, raise } from '../dom/env.ts';
+import { pageIs } from '../dom/page-view.ts';
+import { VER } from '../lib/boot-assets.ts';
+import { isSpaErpChrome, isWaManagerPage } from '../lib/page-class.ts';
+import { layoutMeasures } from '../lib/shell-layout.ts';
+import type { ErpSuiteShellApi } from '../types/globals.d.ts';
+
+const TAG = '[ErpSuiteShell]';
+const VERSION = VER;
+const CHROME = 'v619';
+const MOBILE_MAX_WIDTH = 991;
+
+function guarded(fn: () => unknown): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(TAG, err);
+  }
+}
+
+function text(key: string, ar: string, en: string): string {
+  const fallback = document.documentElement.lang === 'en' ? en : ar;
+  try {
+    return window.i18n?.t?.(key, fallback) || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+// --- page modes -----------------------------------------------------------------------------------
+
+function isExcluded(): boolean {
+  return location.pathname.toLowerCase().includes('/login');
+}
+
+/** Pages that opt out of the suite chrome entirely. */
+function isLegacyShellBlocked(): boolean {
+  const body = document.body;
+  return (
+    !!(window as unknown as Record<string, unknown>).__ERP_SHELL_BLOCKED__ ||
+    body?.getAttribute('data-erp-shell') === 'off'
+  );
+}
+
+/** Pages that show only the tab bar, without top bar or sidebar. */
+function isSetupOnly(): boolean {
+  return document.body?.getAttribute('data-erp-shell') === 'setup-only';
+}
+
+function isWaShellMode(): boolean {
+  return pageIs(isWaManagerPage) && !!document.body?.classList.contains('wa-suite-chrome');
+}
+
+// --- older chrome ---------------------------------------------------------------------------------
+
+const LEGACY_CHROME_SELECTOR = [
+  '#suiteChromeRoot',
+  '.app-tabbar',
+  '#erpAppTabbar',
+  '#erpTitlebar',
+  '#erpTopbar',
+  '#waTitlebar',
+  '.erp-titlebar',
+  '.wa-titlebar',
+  '.app-titlebar',
+].join(', ');
+const LEGACY_BODY_CLASSES = [
+  'suite-chrome-active',
+  'suite-chrome-erp',
+  'suite-chrome-has-tabs',
+  'has-app-tabbar',
+  'suite-chrome-navbar-only',
+  'has-erp-titlebar',
+];
+
+function isSpared(el: Element): boolean {
+  if (el.id === 'loginTopbar' || el.classList.contains('login-titlebar')) return true;
+  return !!el.closest('.erp-auth-page, .login-pro-body');
+}
+
+function purgeLegacyChrome(): void {
+  const frame = document.getElementById('erpSuiteShell');
+  for (const el of document.querySelectorAll(LEGACY_CHROME_SELECTOR)) {
+    if (el.id === 'erpSuiteTabbar' || el.id === 'erpSuiteTopbar') continue;
+    if (frame?.contains(el) || isSpared(el)) continue;
+    el.remove();
+  }
+  const mount = document.getElementById('suiteChromeMount');
+  if (frame && mount) {
+    mount.replaceChildren();
+    mount.hidden = true;
+    mount.setAttribute('aria-hidden', 'true');
+  }
+  document.body?.classList.remove(...LEGACY_BODY_CLASSES);
+}
+
+// --- style sheets and scripts -----------------------------------------------------------------------
+
+function fileNameOf(address: string): string {
+  const path = address.split(/[?#]/, 1)[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.(css|js)$/, '');
+}
+
+function linkSheet(address: string): void {
+  const name = fileNameOf(address);
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+    const href = link.getAttribute('href') ?? '';
+    if (fileNameOf(href) === name || link.getAttribute('data-erp-css') === name) return;
+  }
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = address.includes('?') ? address : `${address}?v=${VERSION}`;
+  link.setAttribute('data-erp-css', name);
+  document.head.appendChild(link);
+}
+
+let stylesLinked = false;
+function ensureStyles(): void {
+  if (stylesLinked || !document.head) return;
+  stylesLinked = true;
+  linkSheet('/css/erp-global-theme.css');
+  if (pageIs(isWaManagerPage) || (window as unknown as Record<string, unknown>).__WA_EMBEDDED_IN_ERP__)
+    linkSheet('/css/wa-embedded-shell-layout.css');
+  if (!document.querySelector('link[href*="bootstrap-icons"]'))
+    linkSheet('/vendor/bootstrap-icons/bootstrap-icons.min.css');
+  if (!document.querySelector('link[href*="fontawesome"]')) linkSheet('/vendor/fontawesome/css/all.min.css');
+}
+
+function pageHasScript(name: string): boolean {
+  return [...document.scripts].some((s) => fileNameOf(s.getAttribute('src') ?? '') === name);
+}
+
+function loadScript(address: string, ready: () => boolean): Promise<boolean> {
+  if (ready()) return Promise.resolve(true);
+  if (pageHasScript(fileNameOf(address))) return Promise.resolve(ready());
+  return new Promise((resolve) => {
+    const el = document.createElement('script');
+    el.src = `${address}.js?v=${VERSION}`;
+    el.onload = () => resolve(ready());
+    el.onerror = () => resolve(false);
+    (document.head ?? document.documentElement).appendChild(el);
+  });
+}
+
+const SEARCH_AND_STATUS_SCRIPTS: ReadonlyArray<readonly [string, () => boolean]> = [
+  ['/js/erp-page-name-map', () => !!(window as unknown as Record<string, unknown>).__ERP_PAGE_NAME_MAP__],
+  ['/js/erp-nav-search-core', () => !!(window as unknown as Record<string, unknown>).ErpNavSearchCore],
+  ['/js/erp-global-search', () => !!(window as unknown as Record<string, unknown>).ErpGlobalSearch],
+  ['/shared/wa-bridge-status-parse', () => !!(window as unknown as Record<string, unknown>).WaBridgeStatusParse],
+  [
+    '/js/erp-wa-topbar-status',
+    () =>
+      !!(window as unknown as Record<string, unknown>).ErpWaTopbarStatus ||
+      !!(window as unknown as Record<string, unknown>).ErpWaSidebarStatus,
+  ],
+];
+
+function loadShellSearchScripts(): Promise<boolean> {
+  const w = window as unknown as { __erpShellSearchScriptsLoading?: Promise<boolean> };
+  w.__erpShellSearchScriptsLoading ??= (async () => {
+    for (const [address, ready] of SEARCH_AND_STATUS_SCRIPTS) await loadScript(address, ready).catch(() => false);
+    return true;
+  })();
+  return w.__erpShellSearchScriptsLoading;
+}
+
+function loadNavigationRenderer(): Promise<boolean> {
+  const ready = () => !!window.ErpNavigationRenderer;
+  return loadScript('/js/erp-navigation-renderer', ready);
+}
+
+// --- frame, top bar, tab bar ------------------------------------------------------------------------
+
+function dressTopbar(bar: Element): void {
+  bar.classList.add('erp-suite-topbar', 'erp-suite-topbar--pro');
+  bar.setAttribute('data-surface', 'chrome-dark');
+  bar.setAttribute('data-chrome', CHROME);
+  bar.setAttribute('role', 'banner');
+}
+
+function dressTabbar(bar: Element): void {
+  bar.classList.add('erp-suite-tabbar', 'erp-suite-tabbar--pro');
+  bar.setAttribute('data-chrome', CHROME);
+  bar.setAttribute('aria-label', text('shell.open_pages', 'الصفحات المفتوحة', 'Open pages'));
+}
+
+function mountShellFrame(): void {
+  if (isLegacyShellBlocked() || !document.body) return;
+  let frame = document.getElementById('erpSuiteShell');
+  if (!frame) {
+    frame = document.createElement('div');
+    frame.id = 'erpSuiteShell';
+    frame.className = 'erp-suite-shell';
+    const top = document.createElement('header');
+    top.id = 'erpSuiteTopbar';
+    const tabs = document.createElement('nav');
+    tabs.id = 'erpSuiteTabbar';
+    frame.append(top, tabs);
+    document.body.insertBefore(frame, document.body.firstChild);
+  }
+  frame.setAttribute('data-chrome', CHROME);
+  const top = document.getElementById('erpSuiteTopbar');
+  const tabs = document.getElementById('erpSuiteTabbar');
+  if (top) dressTopbar(top);
+  if (tabs) dressTabbar(tabs);
+  renderTopbar();
+  renderTabs();
+}
+
+/** The top bar's least form: the sidebar button and the page title. */
+function renderTopbar(): void {
+  const bar = document.getElementById('erpSuiteTopbar');
+  if (!bar) return;
+  let menu = bar.querySelector('#erpTbMenuBtn') as HTMLButtonElement | null;
+  if (!menu) {
+    menu = document.createElement('button');
+    menu.id = 'erpTbMenuBtn';
+    menu.type = 'button';
+    menu.className = 'erp-tb-menu-btn';
+    const icon = document.createElement('i');
+    icon.className = 'bi bi-list';
+    icon.setAttribute('aria-hidden', 'true');
+    menu.appendChild(icon);
+    bar.appendChild(menu);
+  }
+  const label = text('shell.toggle_sidebar', 'إظهار القائمة أو إخفاؤها', 'Show or hide the menu');
+  menu.setAttribute('aria-label', label);
+  menu.title = label;
+  let title = bar.querySelector('#erpTbTitle');
+  if (!title) {
+    title = document.createElement('span');
+    title.id = 'erpTbTitle';
+    title.className = 'erp-tb-title';
+    bar.appendChild(title);
+  }
+  const heading = document.querySelector('.main-content h1');
+  title.textContent = (heading?.textContent || document.title || '').trim();
+}
+
+/** The tab bar's frame; its tabs are drawn by the tab bar script when it is loaded. */
+function renderTabs(): void {
+  const bar = document.getElementById('erpSuiteTabbar');
+  if (bar) dressTabbar(bar);
+}
+
+let controlsInstalled = false;
+function installTopbarControls(): void {
+  if (controlsInstalled) return;
+  controlsInstalled = true;
+  document.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest?.('#erpTbMenuBtn');
+    if (!btn) return;
+    ev.preventDefault();
+    toggleShellSidebar();
+  });
+}
+
+// --- layout ---------------------------------------------------------------------------------------
+
+function renderedHeight(id: string): number | null {
+  const el = document.getElementById(id);
+  return el ? el.getBoundingClientRect().height : null;
+}
+
+function syncLayoutInner(): void {
+  const root = document.documentElement;
+  const body = document.body;
+  const setupOnly = isSetupOnly();
+  const sidebar = document.getElementById('unifiedSidebar') ?? document.getElementById('waManagerSidebar');
+  const collapsed =
+    !!sidebar &&
+    (sidebar.classList.contains('collapsed') ||
+      (sidebar.id === 'waManagerSidebar' && !!body?.classList.contains('wa-sidebar-collapsed')));
+  const measures = layoutMeasures({
+    topbar: setupOnly ? 0 : renderedHeight('erpSuiteTopbar'),
+    tabbar: renderedHeight('erpSuiteTabbar'),
+    sidebarCollapsed: collapsed,
+    setupOnly,
+    sidebarGap: root.style.getPropertyValue('--layout-sidebar-gap'),
+  });
+  for (const [name, value] of Object.entries(measures)) root.style.setProperty(name, value);
+  body?.classList.toggle('erp-suite-setup-only', setupOnly);
+  const frame = document.getElementById('erpSuiteShell');
+  if (frame) {
+    frame.style.height = measures['--erp-shell-offset']!;
+    frame.style.maxHeight = measures['--erp-shell-offset']!;
+  }
+}
+
+function syncLayout(): void {
+  guarded(syncLayoutInner);
+}
+
+function ensureShellVisible(options: { light?: boolean } = {}): void {
+  const body = document.body;
+  body?.classList.remove('erp-suite-pending');
+  const frame = document.getElementById('erpSuiteShell');
+  if (frame) {
+    frame.style.removeProperty('display');
+    frame.style.visibility = 'visible';
+  }
+  if (!options.light) syncLayout();
+}
+
+function refreshShellChromeLight(): void {
+  ensureShellVisible({ light: true });
+  guarded(() => window.ErpNavigationRenderer?.refreshLabels?.());
+  guarded(() => {
+    const runtime = window.i18n;
+    if (runtime?.loaded && typeof runtime.updatePage === 'function')
+      runtime.updatePage(document.getElementById('unifiedSidebar') ?? undefined, { skipDispatch: true });
+  });
+  renderTopbar();
+  renderTabs();
+}
+
+// --- mobile sidebar ---------------------------------------------------------------------------------
+
+function resolveSidebar(): HTMLElement | null {
+  if (isWaShellMode()) {
+    return (
+      document.getElementById('waManagerSidebar') ??
+      (document.querySelector('.main-container > .sidebar.wa-suite-sidebar') as HTMLElement | null) ??
+      (document.querySelector('.main-container > .sidebar') as HTMLElement | null)
+    );
+  }
+  return (
+    document.getElementById('unifiedSidebar') ??
+    document.getElementById('erpSidebar') ??
+    (document.querySelector('#sidebarContainer .unified-sidebar') as HTMLElement | null) ??
+    (document.querySelector('.unified-sidebar') as HTMLElement | null)
+  );
+}
+
+function ensureSidebarOverlay(): HTMLElement {
+  let overlay = document.querySelector('.sidebar-overlay') as HTMLElement | null;
+  if (!overlay) {
+    overlay = document.createElement('div');
+    overlay.className = 'sidebar-overlay';
+    overlay.setAttribute('aria-hidden', 'true');
+    overlay.addEventListener('click', () => {
+      document.getElementById('unifiedSidebar')?.classList.remove('show');
+      overlay?.classList.remove('show');
+    });
+    document.body.appendChild(overlay);
+  }
+  return overlay;
+}
+
+function toggleMobileSidebar(): void {
+  const sidebar = resolveSidebar();
+  if (!sidebar) return;
+  const overlay = ensureSidebarOverlay();
+  const open = !sidebar.classList.contains('show');
+  sidebar.classList.toggle('show', open);
+  overlay.classList.toggle('show', open);
+  document.body.classList.toggle('sidebar-visible', open);
+  document.body.classList.toggle('sidebar-hidden', !open);
+  shell.syncLayout?.();
+}
+
+/** The menu button: the mobile sidebar on narrow screens, the sidebar's collapse elsewhere. */
+function toggleShellSidebar(): void {
+  const renderer = window.ErpNavigationRenderer;
+  if (window.innerWidth > MOBILE_MAX_WIDTH && typeof renderer?.toggleSidebarCollapsed === 'function') {
+    renderer.toggleSidebarCollapsed();
+    return;
+  }
+  toggleMobileSidebar();
+}
+
+// --- table dropdowns --------------------------------------------------------------------------------
+
+interface ToolkitDropdown {
+  getOrCreateInstance?(el: Element, config?: Record<string, unknown>): unknown;
+}
+
+function initTableDropdowns(root: ParentNode = document): void {
+  let scope: ParentNode = root;
+  if (root === document) scope = document.querySelector('.main-content') ?? document;
+  else if (root instanceof Element) scope = root.closest('.main-content') ?? root;
+  const floating = window.ErpFloatingDropdown;
+  if (typeof floating?.bind === 'function') {
+    floating.bind(scope);
+    return;
+  }
+  const Dropdown = (window as unknown as { bootstrap?: { Dropdown?: ToolkitDropdown } }).bootstrap?.Dropdown;
+  if (typeof Dropdown?.getOrCreateInstance !== 'function') return;
+  for (const toggle of scope.querySelectorAll('[data-bs-toggle="dropdown"]')) {
+    try {
+      Dropdown.getOrCreateInstance(toggle, {
+        popperConfig: (config: Record<string, unknown>) => ({
+          ...config,
+          strategy: 'fixed',
+          modifiers: [
+            ...((config.modifiers as unknown[]) ?? []),
+            { name: 'preventOverflow', options: { boundary: 'viewport', altAxis: true } },
+          ],
+        }),
+      });
+    } catch {
+      // one toggle that fails keeps its default behaviour
+    }
+  }
+}
+
+function enhanceTableInteractions(root: ParentNode = document): void {
+  guarded(() => initTableDropdowns(root));
+}
+
+// --- boot -----------------------------------------------------------------------------------------
+
+async function bootNavigation(): Promise<boolean> {
+  if (pageIs(isSpaErpChrome)) return true;
+  if (isSetupOnly()) return true;
+  if (isWaShellMode()) {
+    document.body.classList.add('wa-suite-shared-shell', 'wa-erp-shell', 'wa-native-sidebar-shell');
+    guarded(() => {
+      if (typeof window.WaSidebarErpV2?.init === 'function') window.WaSidebarErpV2.init();
+      else window.WaSidebarBind?.init?.();
+    });
+    return true;
+  }
+  if (!(await loadNavigationRenderer())) return false;
+  const renderer = window.ErpNavigationRenderer;
+  if (typeof renderer?.mount !== 'function') return false;
+  return renderer.mount();
+}
+
+let bootPromise: Promise<boolean> | null = null;
+
+async function runBoot(): Promise<boolean> {
+  if (!document.body) await new Promise<void>((r) => onDocumentReady(r));
+  const body = document.body;
+  const waMode = isWaShellMode();
+  let outcome: boolean;
+  body.classList.add('erp-suite-pending');
+  try {
+    ensureStyles();
+    purgeLegacyChrome();
+    installTopbarControls();
+    mountShellFrame();
+    await bootNavigation();
+    await loadShellSearchScripts();
+    renderTopbar();
+    renderTabs();
+    syncLayout();
+    enhanceTableInteractions(document);
+    if (waMode) {
+      if (typeof window.WaSidebarErpV2?.init === 'function') window.WaSidebarErpV2.init();
+      else window.WaSidebarBind?.init?.();
+    }
+    outcome = true;
+  } catch (err) {
+    console.warn('[ErpSuiteShell] navigation boot failed:', err);
+    outcome = !!document.getElementById('erpSuiteShell');
+  }
+  body.classList.add('erp-suite-ready', 'wa-suite-shell-parity');
+  if (waMode) body.classList.add('wa-suite-shared-shell', 'wa-erp-shell');
+  ensureShellVisible();
+  raise('document', 'erp:shell-ready');
+  return outcome;
+}
+
+function boot(): Promise<boolean> {
+  if (isExcluded()) return Promise.resolve(false);
+  if (document.body && isLegacyShellBlocked()) {
+    purgeLegacyChrome();
+    document.body.classList.remove('erp-suite-pending');
+    return Promise.resolve(true);
+  }
+  bootPromise ??= runBoot();
+  return bootPromise;
+}
+
+function openInNewWindow(address: string, _title?: string): void {
+  window.open(address, '_blank', 'noopener');
+}
+
+const shell: ErpSuiteShellApi = {
+  boot,
+  navigate: (url: string) => location.assign(url),
+  openInNewWindow,
+  renderTopbar,
+  renderTabs,
+  syncLayout,
+  ensureShellVisible,
+  purgeLegacyChrome,
+  unlockChromeInteraction: () => document.body?.classList.remove('erp-chrome-locked'),
+  toggleShellSidebar,
+  refreshShellChromeLight,
+  version: VERSION,
+};
+
+if (!window.ErpSuiteShell) {
+  window.ErpSuiteShell = shell;
+  window.addEventListener('resize', () => syncLayout());
+  document.addEventListener('erp:sidebar-toggled', () => syncLayout());
+  window.addEventListener('erp:language-changed', () => refreshShellChromeLight());
+}
