@@ -137,7 +137,14 @@ describe('pages in Chromium', () => {
       assert.ok(stub.signIn('admin', 'secret-pass'), 'a second sign-in supersedes the page session');
       // The page may already be on its way out: its own next request met the superseded session.
       await page.evaluate(() => window.ErpModuleSync?.refreshStatus()).catch(() => {});
-      await page.waitForURL(/\/login$/);
+      // Poll the address instead of waiting on one navigation: the way to sign-in can pass through a
+      // redirect, and a navigation cut short by the next one must not fail the test.
+      const deadline = Date.now() + 15000;
+      while (!/\/login(\.html)?$/.test(new URL(page.url()).pathname)) {
+        assert.ok(Date.now() < deadline, `still on ${page.url()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await page.waitForLoadState('domcontentloaded').catch(() => {});
       const left = await page.evaluate(() => ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k)));
       assert.deepEqual(left, [null, null, null]);
     });
