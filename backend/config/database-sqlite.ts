@@ -36,6 +36,8 @@ export interface TransactionConnection {
 
 interface Lease {
   active: boolean;
+  /** The handle the operation runs on; calls that join the operation use it as well. */
+  db: SqliteDatabase | null;
   tx: TransactionConnection | null;
   /** Nesting depth of savepoints inside the open transaction. */
   depth: number;
@@ -83,6 +85,17 @@ function verbose(): boolean {
 
 /** Where the store file lies now (the data directory is created when missing). */
 export function getDatabasePath(): string {
+  const { path, dataDir } = resolveDatabasePath();
+  mkdirSync(dataDir, { recursive: true });
+  if (dirname(path) !== dataDir) mkdirSync(dirname(path), { recursive: true });
+  return path;
+}
+
+/**
+ * Where the store file lies now and its data directory, without creating folders: the hot path
+ * asks this on every operation only to see whether the open handle is still the right one.
+ */
+function resolveDatabasePath(): { path: string; dataDir: string } {
   const envDir = String(process.env.ERP_DATA_DIR ?? '').trim();
   let dataDir: string;
   if (envDir) dataDir = isAbsolute(envDir) ? envDir : resolve(process.cwd(), envDir);
@@ -91,17 +104,12 @@ export function getDatabasePath(): string {
     const runtime = join(base, 'workspace-runtime');
     dataDir = existsSync(join(runtime, 'store.db')) ? runtime : base;
   }
-  mkdirSync(dataDir, { recursive: true });
   if (isCloudSaasMode()) {
     const boot = String(process.env.ERP_CLOUD_BOOTSTRAP_DB_PATH ?? '').trim();
-    if (boot) {
-      const abs = resolve(process.cwd(), boot);
-      mkdirSync(dirname(abs), { recursive: true });
-      return abs;
-    }
-    return join(dataDir, 'bootstrap.db');
+    if (boot) return { path: resolve(process.cwd(), boot), dataDir };
+    return { path: join(dataDir, 'bootstrap.db'), dataDir };
   }
-  return join(dataDir, 'store.db');
+  return { path: join(dataDir, 'store.db'), dataDir };
 }
 
 /** The data directory that holds the store file and the installation's other files. */
@@ -136,6 +144,7 @@ function laneIdle(lane: Lane): boolean {
  * the open handle, so a transaction never loses its connection halfway.
  */
 function localHandle(allowSwitch: boolean): SqliteDatabase {
+  if (openHandle?.open && openPath === resolveDatabasePath().path) return openHandle;
   const path = getDatabasePath();
   if (openHandle?.open && openPath === path) return openHandle;
   if (openHandle?.open && openPath !== path) {
@@ -186,7 +195,7 @@ export async function serializeDatabaseOperation<T>(
 ): Promise<T> {
   const lane = currentLane();
   const held = currentLease(lane);
-  if (held) return op(requireHandle(false), held);
+  if (held) return op(held.db?.open ? held.db : requireHandle(false), held);
 
   const previous = queues.get(lane) ?? Promise.resolve();
   let open!: () => void;
@@ -200,13 +209,17 @@ export async function serializeDatabaseOperation<T>(
   queues.set(lane, tail);
   await previous.catch(() => undefined);
 
-  const lease: Lease = { active: true, tx: null, depth: 0 };
+  const lease: Lease = { active: true, db: null, tx: null, depth: 0 };
   const map = new Map(leases.getStore() ?? []);
   map.set(lane, lease);
   try {
-    return await leases.run(map, async () => op(requireHandle(true), lease));
+    return await leases.run(map, async () => {
+      lease.db = requireHandle(true);
+      return op(lease.db, lease);
+    });
   } finally {
     lease.active = false;
+    lease.db = null;
     lease.tx = null;
     open();
     if (queues.get(lane) === tail) queues.delete(lane);
@@ -221,6 +234,7 @@ export function withSyncHandle<T>(fn: (db: SqliteDatabase) => T): Promise<T> {
   return serializeDatabaseOperation((db) => fn(db));
 }
 
+/** The prepared statement of `sql` as callers write it (converted to SQLite's dialect once, on a miss). */
 function prepare(db: SqliteDatabase, sql: string): SqliteStatement {
   let cache = statementCache.get(db);
   if (!cache) {
@@ -229,7 +243,7 @@ function prepare(db: SqliteDatabase, sql: string): SqliteStatement {
   }
   let stmt = cache.get(sql);
   if (!stmt) {
-    stmt = db.prepare(sql);
+    stmt = db.prepare(convertSql(sql));
     if (cache.size >= STATEMENT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
     cache.set(sql, stmt);
   }
@@ -247,7 +261,7 @@ function bindable(params: SqlParams, nullForMissing: boolean): unknown[] {
 }
 
 function runPrepared(db: SqliteDatabase, sql: string, params: SqlParams): Row[] | RunInfo {
-  const stmt = prepare(db, convertSql(sql));
+  const stmt = prepare(db, sql);
   const values = bindable(params, true);
   if (stmt.reader) return stmt.all(...values) as Row[];
   const info = stmt.run(...values);
@@ -330,7 +344,7 @@ export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<numb
         info = prepare(db, sql).run(...keys.map((k) => objectInsertValue(data[k])));
       } else {
         const list = Array.isArray(paramsOrData) ? paramsOrData : [];
-        info = prepare(db, convertSql(sqlOrTable)).run(...bindable(list, true));
+        info = prepare(db, sqlOrTable).run(...bindable(list, true));
       }
       return Number(info.lastInsertRowid);
     } catch (err) {
@@ -357,7 +371,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
   const conn: TransactionConnection = {
     execute(sql, params) {
       if (!lease.active || lease.tx !== conn) throw new Error('SQLite transaction connection is no longer active');
-      const stmt = prepare(db, convertSql(sql));
+      const stmt = prepare(db, sql);
       const values = bindable(Array.isArray(params) ? params : [], true);
       if (stmt.reader) return [stmt.all(...values) as Row[]];
       return [writeResult(stmt.run(...values))];
@@ -368,7 +382,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       if (typeof params === 'function') cb = params;
       else if (Array.isArray(params)) list = params;
       try {
-        const stmt = prepare(db, convertSql(sql));
+        const stmt = prepare(db, sql);
         const values = bindable(list, true);
         const result = stmt.reader ? (stmt.all(...values) as Row[]) : writeResult(stmt.run(...values));
         cb?.(null, result);
@@ -434,6 +448,18 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
       lease.depth = 0;
     }
   });
+}
+
+/**
+ * Runs the callback on the open transaction's connection when called inside one, with no savepoint
+ * of its own: for writers whose refusals all come before their first write, and whose callers roll
+ * back on any failure thrown. Outside a transaction it is `transaction`.
+ */
+export function joinTransaction<T>(callback: (conn: TransactionConnection) => Promise<T> | T): Promise<T> {
+  const held = currentLease(currentLane());
+  const tx = held?.tx;
+  if (tx && held.db?.open && held.db.inTransaction) return (async () => callback(tx))();
+  return transaction(callback);
 }
 
 /** True when the store answers a probe. */

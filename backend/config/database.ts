@@ -502,6 +502,17 @@ export async function transaction<T>(callback: (conn: sqlite.TransactionConnecti
   return result;
 }
 
+/**
+ * Runs the callback inside the caller's open SQLite transaction without a savepoint of its own
+ * (outside one, or on the primary, it is `transaction`). Only for writers whose refusals come
+ * before their first write and whose callers roll back on any failure thrown.
+ */
+export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  if (!sqliteTx.getStore()) return transaction(callback);
+  const queued = primary.configured;
+  return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schema probes and status
 

@@ -50,12 +50,43 @@ export function sourceTypeOf(item: Row): string {
 
 const PRODUCT_COLUMNS = 'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id';
 
+/** Product rows of the company by id, as `loadBasketProducts` read them (null: no such product). */
+export type BasketProducts = ReadonlyMap<number, Row | null>;
+
+/**
+ * The product rows a basket names, read in one statement: every id the lines name appears in the
+ * answer, with null for one that is not a product of the company.
+ */
+export async function loadBasketProducts(
+  conn: TransactionConnection,
+  items: readonly Row[],
+  companyId = 1,
+): Promise<BasketProducts> {
+  const ids = [...new Set(items.map((item) => intOf(item?.product_id)).filter((id) => id > 0))];
+  const out = new Map<number, Row | null>();
+  if (!ids.length) return out;
+  for (const r of await rows(
+    conn,
+    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(company_id, 1) = ?`,
+    [...ids, companyId],
+  ))
+    out.set(Number(r.id), r);
+  for (const id of ids) if (!out.has(id)) out.set(id, null);
+  return out;
+}
+
 /**
  * The catalogue selling price and unit cost of a basket line by its stock source: the product's own
  * selling price wins when set; else the source line's retail price, then the product's. The line
- * must name a product of the company (or a source line of one).
+ * must name a product of the company (or a source line of one). `products` answers the product
+ * rows read for the whole basket; a product it does not hold is read here.
  */
-export async function loadPosItemPricing(conn: TransactionConnection, item: Row, companyId = 1): Promise<ItemPricing> {
+export async function loadPosItemPricing(
+  conn: TransactionConnection,
+  item: Row,
+  companyId = 1,
+  products?: BasketProducts,
+): Promise<ItemPricing> {
   const sourceType = sourceTypeOf(item);
   const sourceId = intOf(item.source_item_id);
   let productId = intOf(item.product_id);
@@ -74,14 +105,16 @@ export async function loadPosItemPricing(conn: TransactionConnection, item: Row,
       else productId = productId || ofSource;
     }
   }
-  const product = productId
-    ? ((
-        await rows(conn, `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-          productId,
-          companyId,
-        ])
-      )[0] ?? null)
-    : null;
+  const product = !productId
+    ? null
+    : products?.has(productId)
+      ? (products.get(productId) ?? null)
+      : ((
+          await rows(conn, `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+            productId,
+            companyId,
+          ])
+        )[0] ?? null);
   if (!product) return { sellingPrice: 0, costPrice: 0, product: null, sourceRow: null };
   const sellingPrice = first(product.selling_price, sourceRow?.retail_price, product.retail_price, product.price);
   const costPrice =
@@ -178,6 +211,7 @@ export async function priceBasketLine(
   item: Row,
   profile: CustomerPricingProfile,
   companyId: number,
+  products?: BasketProducts,
 ): Promise<NormalizedLine> {
   const isCustom =
     String(item.price_type ?? '')
@@ -186,7 +220,7 @@ export async function priceBasketLine(
   const quantity = checkedValue(item.quantity);
   const discount = item.discount === undefined ? 0 : checkedValue(item.discount);
   const ownPrice = isCustom ? checkedValue(item.price ?? item.unit_price ?? item.selling_price) : 0;
-  const pricing = await loadPosItemPricing(conn, item, companyId);
+  const pricing = await loadPosItemPricing(conn, item, companyId, products);
   const named = intOf(item.product_id) || intOf(item.source_item_id);
   if (!pricing.product && (!isCustom || named))
     throw new SaleValidationError('INVALID_SALE_ITEM', 'Product not found', 400, 'المنتج غير موجود');

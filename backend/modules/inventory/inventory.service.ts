@@ -1,9 +1,12 @@
 // The one contract through which the inventory service changes a product's stock of record: the
 // stock columns, the movement row and the lot move together inside one transaction, or not at all.
-// Called inside another transaction (shipment receipt, checkout, purchases, returns) it runs as a
-// savepoint of that transaction, so the caller's whole write stays atomic.
+// Called inside another transaction (shipment receipt, checkout, purchases, returns) it becomes part
+// of that transaction, so the caller's whole write stays atomic: a movement that moves a lot takes a
+// savepoint (a lot refusal comes after the stock write and must undo it), one without a lot joins
+// the transaction directly, since every refusal comes before its first write and a store failure is
+// thrown for the caller's transaction to roll back.
 import { roundMoney } from '@erp/domain';
-import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { joinTransaction, type TransactionConnection, transaction } from '../../config/database.ts';
 import { applyLotForMovement, CrossModuleGuardError } from '../../shared/cross-module-bridge.ts';
 
 export type MovementType = 'in' | 'out';
@@ -154,8 +157,8 @@ function refusalOf(err: unknown): StockOperationFailure | null {
 
 /**
  * Moves stock of one product in or out: reads the stock, checks an "out" against it, writes both
- * stock columns, one movement row and the lot change, all in one transaction (a savepoint of the
- * caller's). A quantity that is not a positive finite number is refused. Expected failures come
+ * stock columns, one movement row and the lot change, all in one transaction (part of the caller's,
+ * when there is one). A quantity that is not a positive finite number is refused. Expected failures come
  * back as a result record with a status; store failures are thrown. Publishes no event: the caller
  * publishes after its own commit.
  */
@@ -170,15 +173,16 @@ export async function addMovement(
   if (!id || !type || !Number.isFinite(qty) || qty <= 0) return failure(STOCK_TEXTS.required, 400);
   if (type !== 'in' && type !== 'out') return failure(STOCK_TEXTS.badType, 400);
   const companyId = companyOf(options.company_id);
+  const lotId = positiveId(options.lot_id);
+  const unit = lotId ? transaction : joinTransaction;
   try {
-    return await transaction(async (conn) => {
+    return await unit(async (conn) => {
       const product = await readProductForUpdate(conn, id, companyId);
       if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
       const oldQuantity = stockOfRecord(product);
       if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
       const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
       await writeStock(conn, id, oldQuantity, newQuantity);
-      const lotId = positiveId(options.lot_id);
       const movementId = await insertMovement(conn, {
         product_id: id,
         type,

@@ -7,7 +7,12 @@ import { errorMessage } from '@erp/contracts';
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
-import { loadCustomerPricingProfile, type NormalizedLine, priceBasketLine } from '../../routes/sales-pos-pricing.ts';
+import {
+  loadBasketProducts,
+  loadCustomerPricingProfile,
+  type NormalizedLine,
+  priceBasketLine,
+} from '../../routes/sales-pos-pricing.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
@@ -460,8 +465,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
     }
     const profile = await loadCustomerPricingProfile(conn, customerId);
+    const products = await loadBasketProducts(conn, items, caller.companyId);
     const lines: NormalizedLine[] = [];
-    for (const item of items) lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId));
+    for (const item of items) lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
     const totals = calculatePosTotals(lines, discount.value, discount.percentage, taxRate, deliveryFee, taxInclusive);
     if (
       body.total !== undefined &&
