@@ -12,8 +12,8 @@ for (const name of readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
   const text = readFileSync(join(dir, name), 'utf8');
   const re = /^\s*import\s+(?!type\b)[^;]*?from\s+['"]([^'"]+)['"]/gm;
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    const spec = m[1];
-    if (/(^|\/)components\//.test(spec) || /^\.\/[^/]+$/.test(spec)) bad.push(`${name}: ${m[0].trim()}`);
+    const source = m[1];
+    if (/(^|\/)components\//.test(source) || /^\.\/[^/]+$/.test(source)) bad.push(`${name}: ${m[0].trim()}`);
   }
 }
 if (bad.length) {

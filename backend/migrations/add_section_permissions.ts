@@ -109,37 +109,37 @@ async function grantQuietly(sql: string, params: unknown[]): Promise<void> {
 /** Section-level permission tables, the default specializations, and every section for admin and manager. */
 export async function migrate(): Promise<void> {
   await ensureTables();
-  for (const spec of DEFAULT_SPECIALIZATIONS) {
+  for (const item of DEFAULT_SPECIALIZATIONS) {
     try {
       await insert(
         `INSERT OR IGNORE INTO specializations (name, display_name, display_name_ar, description, description_ar, icon, color)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [
-          spec.name,
-          spec.display_name,
-          spec.display_name_ar,
-          spec.description,
-          spec.description_ar,
-          spec.icon,
-          spec.color,
+          item.name,
+          item.display_name,
+          item.display_name_ar,
+          item.description,
+          item.description_ar,
+          item.icon,
+          item.color,
         ],
       );
-      const row = await queryOne<{ id: number }>('SELECT id FROM specializations WHERE name = ?', [spec.name]);
+      const row = await queryOne<{ id: number }>('SELECT id FROM specializations WHERE name = ?', [item.name]);
       if (!row) throw new Error('specialization row not found after insert');
-      for (const page of spec.pages) {
+      for (const page of item.pages) {
         await grantQuietly(
           'INSERT OR IGNORE INTO specialization_permissions (specialization_id, page_id, section_id) VALUES (?, ?, NULL)',
           [row.id, page],
         );
       }
-      for (const s of spec.sections) {
+      for (const s of item.sections) {
         await grantQuietly(
           'INSERT OR IGNORE INTO specialization_permissions (specialization_id, page_id, section_id) VALUES (?, ?, ?)',
           [row.id, s.page_id, s.section_id],
         );
       }
     } catch (err) {
-      console.warn(`[Migration] Could not insert specialization '${spec.name}':`, errorMessage(err));
+      console.warn(`[Migration] Could not insert specialization '${item.name}':`, errorMessage(err));
     }
   }
   console.log('[Migration] Granting admin role all section permissions...');

@@ -51,8 +51,8 @@ const FLAG_NAME =
   /(^|_)(active|enabled|disabled|reset|required|deleted|archived|visible|locked|password)$|^(requires|must|force)_/;
 
 /** Parses the compact column notation described at the top of this file. */
-export function parseColumns(spec: string): CoreColumn[] {
-  return spec
+export function parseColumns(notation: string): CoreColumn[] {
+  return notation
     .trim()
     .split(/\s+/)
     .map((word, index) => {

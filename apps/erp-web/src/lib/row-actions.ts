@@ -152,7 +152,7 @@ function passes(test: boolean | RowFn<unknown> | undefined, row: Row): boolean {
   return true;
 }
 
-/** A spec list as a list of usable items for this row. */
+/** An action list as a list of usable items for this row. */
 export function resolveSpecList(specs: SpecList, row: Row, opts: BuilderOptions = {}): ActionInput[] {
   let list: unknown = specs;
   if (typeof list === 'function') list = (list as RowFn<unknown>)(row);
@@ -198,16 +198,16 @@ export function renderAttrs(attrs: AttrMap): string {
 const iconHtml = (cls: string, extra = '') =>
   `<i class="${escapeHtml(extra ? `${cls} ${extra}` : cls)}" aria-hidden="true"></i>`;
 
-function specAttrs(spec: ActionSpec, row: Row): AttrMap {
-  const a = spec.attrs;
+function specAttrs(def: ActionSpec, row: Row): AttrMap {
+  const a = def.attrs;
   return (typeof a === 'function' ? a(row) : a) ?? {};
 }
 
-function lookClasses(spec: ActionSpec, preset: Preset | undefined): string[] {
+function lookClasses(def: ActionSpec, preset: Preset | undefined): string[] {
   const presetCls = preset?.cls ?? '';
-  const cls = ['erp-row-action', spec.cls || presetCls || 'erp-act-default'];
-  if (spec.danger || presetCls.includes('danger')) cls.push('erp-act-danger');
-  if (spec.primary) cls.push('erp-act-primary');
+  const cls = ['erp-row-action', def.cls || presetCls || 'erp-act-default'];
+  if (def.danger || presetCls.includes('danger')) cls.push('erp-act-danger');
+  if (def.primary) cls.push('erp-act-primary');
   return cls;
 }
 
@@ -217,8 +217,8 @@ export function createRowActionBuilders(deps: { t: Translate; sanitize: Sanitize
   const { t, sanitize } = deps;
 
   /** The visible label of an action; a preset's label key outranks a label the caller passes. */
-  function localizedLabel(spec: ActionSpec | null, preset: Preset | undefined, title: string): string {
-    const s = spec ?? {};
+  function localizedLabel(def: ActionSpec | null, preset: Preset | undefined, title: string): string {
+    const s = def ?? {};
     const fb = preset?.label ?? preset?.title;
     if (s.labelKey) return t(s.labelKey, fb);
     if (preset?.labelKey) return t(preset.labelKey, fb);
@@ -227,51 +227,51 @@ export function createRowActionBuilders(deps: { t: Translate; sanitize: Sanitize
     return title;
   }
 
-  function buttonTitle(spec: ActionSpec, preset: Preset | undefined, key: string): string {
-    if (spec.title) return spec.title;
-    if (spec.titleKey) return t(spec.titleKey, preset?.title);
+  function buttonTitle(def: ActionSpec, preset: Preset | undefined, key: string): string {
+    if (def.title) return def.title;
+    if (def.titleKey) return t(def.titleKey, preset?.title);
     return preset?.title ?? key;
   }
 
   function button(action: ActionInput, row: Row, opts: BuilderOptions = {}): string {
     const key = keyOf(action);
     if (!key) return '';
-    const spec = specOf(action);
+    const def = specOf(action);
     const preset = presetOf(key);
-    const icon = spec.icon || preset?.icon || CIRCLE_ICON;
-    const title = buttonTitle(spec, preset, key);
-    const cls = lookClasses(spec, preset);
-    if (spec.className) cls.push(spec.className);
-    const link = spec.tag === 'a' || !!spec.href;
-    const attrs: AttrMap = { ...mergeAttrs(row, key, opts), ...specAttrs(spec, row) };
-    if (spec.permission) attrs['data-permission'] = spec.permission;
+    const icon = def.icon || preset?.icon || CIRCLE_ICON;
+    const title = buttonTitle(def, preset, key);
+    const cls = lookClasses(def, preset);
+    if (def.className) cls.push(def.className);
+    const link = def.tag === 'a' || !!def.href;
+    const attrs: AttrMap = { ...mergeAttrs(row, key, opts), ...specAttrs(def, row) };
+    if (def.permission) attrs['data-permission'] = def.permission;
     if (link) {
-      if (spec.href) attrs.href = spec.href;
+      if (def.href) attrs.href = def.href;
     } else attrs.type = 'button';
     attrs.class = dedupe(cls);
     attrs['data-row-action'] = key;
     attrs['data-id'] = rowId(row);
     attrs.title = title;
     const tag = link ? 'a' : 'button';
-    const label = localizedLabel(spec, preset, title);
+    const label = localizedLabel(def, preset, title);
     return `<${tag}${renderAttrs(attrs)}>${iconHtml(icon)}<span class="erp-row-action-label">${escapeHtml(label)}</span></${tag}>`;
   }
 
   function menuItem(action: ActionInput, row: Row, opts: BuilderOptions = {}): string {
     const key = keyOf(action);
     if (!key) return '';
-    const spec = specOf(action);
+    const def = specOf(action);
     const preset = presetOf(key);
-    const icon = spec.icon || preset?.icon || CIRCLE_ICON;
-    const title = spec.titleKey
-      ? t(spec.titleKey, preset?.title)
+    const icon = def.icon || preset?.icon || CIRCLE_ICON;
+    const title = def.titleKey
+      ? t(def.titleKey, preset?.title)
       : preset?.titleKey
         ? t(preset.titleKey, preset.title)
         : (preset?.title ?? '');
-    const label = spec.label || spec.title || localizedLabel(spec, preset, title) || key;
+    const label = def.label || def.title || localizedLabel(def, preset, title) || key;
     const attrs: AttrMap = { type: 'button', ...mergeAttrs(row, key, opts) };
-    if (spec.permission) attrs['data-permission'] = spec.permission;
-    attrs.class = spec.menuClass || (spec.danger ? 'dropdown-item text-danger' : 'dropdown-item');
+    if (def.permission) attrs['data-permission'] = def.permission;
+    attrs.class = def.menuClass || (def.danger ? 'dropdown-item text-danger' : 'dropdown-item');
     attrs['data-row-action'] = key;
     attrs['data-id'] = rowId(row);
     return `<li><button${renderAttrs(attrs)}>${iconHtml(icon, 'me-2')}${escapeHtml(label)}</button></li>`;
@@ -309,11 +309,11 @@ export function createRowActionBuilders(deps: { t: Translate; sanitize: Sanitize
   function modalButton(action: ActionInput, _opts: BuilderOptions = {}): string {
     const key = keyOf(action);
     if (!key) return '';
-    const spec = specOf(action);
-    if (key === 'close' || spec.dismiss) {
-      const label = spec.label || t('close', 'إغلاق');
+    const def = specOf(action);
+    if (key === 'close' || def.dismiss) {
+      const label = def.label || t('close', 'إغلاق');
       const cls = ['erp-row-action', 'erp-modal-action-btn', 'erp-act-view'];
-      cls.push(spec.iconOnly ? 'erp-act-close-only' : 'erp-act-labeled');
+      cls.push(def.iconOnly ? 'erp-act-close-only' : 'erp-act-labeled');
       const attrs: AttrMap = {
         type: 'button',
         class: cls.join(' '),
@@ -321,20 +321,20 @@ export function createRowActionBuilders(deps: { t: Translate; sanitize: Sanitize
         'data-bs-dismiss': 'modal',
         title: label,
       };
-      const text = spec.iconOnly ? '' : `<span class="erp-row-action-label">${escapeHtml(label)}</span>`;
+      const text = def.iconOnly ? '' : `<span class="erp-row-action-label">${escapeHtml(label)}</span>`;
       return `<button${renderAttrs(attrs)}>${iconHtml(CLOSE_ICON)}${text}</button>`;
     }
     const preset = presetOf(key);
-    const icon = spec.icon || preset?.icon || CIRCLE_ICON;
+    const icon = def.icon || preset?.icon || CIRCLE_ICON;
     const title =
-      spec.title || spec.label || (spec.titleKey ? t(spec.titleKey, preset?.title) : '') || preset?.title || key;
-    const cls = lookClasses(spec, preset);
+      def.title || def.label || (def.titleKey ? t(def.titleKey, preset?.title) : '') || preset?.title || key;
+    const cls = lookClasses(def, preset);
     cls.splice(1, 0, 'erp-modal-action-btn');
     cls.push('erp-act-labeled');
     const attrs: AttrMap = { type: 'button', class: dedupe(cls), 'data-modal-action': key, title };
-    if (spec.permission) attrs['data-permission'] = spec.permission;
-    if (spec.id) attrs.id = spec.id;
-    const label = spec.label || preset?.label || title;
+    if (def.permission) attrs['data-permission'] = def.permission;
+    if (def.id) attrs.id = def.id;
+    const label = def.label || preset?.label || title;
     return `<button${renderAttrs(attrs)}>${iconHtml(icon)}<span class="erp-row-action-label">${escapeHtml(label)}</span></button>`;
   }
 

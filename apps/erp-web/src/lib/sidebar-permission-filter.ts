@@ -325,10 +325,10 @@ export function navMarksAllowed(read: NavAttributeReader | null | undefined, sna
       break;
     }
   }
-  const spec = read('data-specialization');
-  if (spec != null) {
+  const specialization = read('data-specialization');
+  if (specialization != null) {
     const names = Array.isArray(snap.specializations) ? snap.specializations.map((s) => s?.name) : [];
-    if (!names.includes(spec)) return false;
+    if (!names.includes(specialization)) return false;
   }
   return true;
 }

@@ -34,7 +34,7 @@ describe('row action markup', () => {
     assert.ok(!html.includes('<img'));
   });
 
-  test('delete preset: danger look on the button, a plain menu item unless the spec says danger', () => {
+  test('delete preset: danger look on the button, a plain menu item unless the action says danger', () => {
     const btn = ar.button('delete', 3);
     assert.match(btn, /class="erp-row-action erp-act-delete erp-act-danger"/);
     assert.match(btn, /data-row-action="delete" data-id="3" title="حذف"/);
@@ -48,7 +48,7 @@ describe('row action markup', () => {
     assert.match(e.menuItem({ action: 'edit', label: 'Change' }, 1), />Change<\/button>/);
   });
 
-  test('a spec naming its key only in id, unknown keys, and filtered menus', () => {
+  test('an action naming its key only in id, unknown keys, and filtered menus', () => {
     assert.match(ar.button({ id: 'archive', label: 'Archive' }, 'A-1'), /data-row-action="archive" data-id="A-1"/);
     assert.match(
       ar.button('archive', 1),
