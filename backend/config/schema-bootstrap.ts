@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
+import { CUSTOM_FIELD_DEFINITIONS_SQL, CUSTOM_FIELD_VALUES_SQL } from '../migrations/002_add_custom_fields_tables.ts';
 import { SHOWROOM_SCHEMA_SQL } from '../shared/showroom-table.ts';
 import { getDatabase, getDatabasePath } from './database-sqlite.ts';
 import { CORE_SCHEMA_SQL, ensureCoreTables, SEED_DATA_SQL, WA_TEMPLATES_SQL } from './schema/core-schema.ts';
@@ -293,36 +294,8 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_activity_logs_entity ON activity_logs(entity_type, entity_id)',
 ];
 
-const CUSTOM_FIELDS_SQL = `CREATE TABLE IF NOT EXISTS custom_field_definitions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  module TEXT NOT NULL,
-  field_name TEXT NOT NULL,
-  field_label_en TEXT NOT NULL,
-  field_label_ar TEXT,
-  field_type TEXT NOT NULL DEFAULT 'text',
-  options_json TEXT,
-  default_value TEXT,
-  is_required INTEGER DEFAULT 0,
-  is_active INTEGER DEFAULT 1,
-  sort_order INTEGER DEFAULT 0,
-  company_id INTEGER DEFAULT 1,
-  created_at DATETIME DEFAULT (datetime('now','localtime')),
-  updated_at DATETIME DEFAULT (datetime('now','localtime'))
-);
-CREATE TABLE IF NOT EXISTS custom_field_values (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  definition_id INTEGER NOT NULL REFERENCES custom_field_definitions(id),
-  entity_type TEXT NOT NULL,
-  entity_id INTEGER NOT NULL,
-  field_value TEXT,
-  company_id INTEGER DEFAULT 1,
-  created_at DATETIME DEFAULT (datetime('now','localtime')),
-  updated_at DATETIME DEFAULT (datetime('now','localtime'))
-);
-CREATE INDEX IF NOT EXISTS idx_cfd_module ON custom_field_definitions(module, is_active);
-CREATE INDEX IF NOT EXISTS idx_cfv_entity ON custom_field_values(entity_type, entity_id);
-CREATE INDEX IF NOT EXISTS idx_cfv_definition ON custom_field_values(definition_id);
-CREATE UNIQUE INDEX IF NOT EXISTS idx_cfv_unique ON custom_field_values(definition_id, entity_type, entity_id);`;
+// The custom-field tables have one definition, the one their migration creates.
+const CUSTOM_FIELDS_SQL = `${CUSTOM_FIELD_DEFINITIONS_SQL};\n${CUSTOM_FIELD_VALUES_SQL};`;
 
 const COMPANIES_SQL = `CREATE TABLE IF NOT EXISTS companies (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
