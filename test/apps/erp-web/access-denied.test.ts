@@ -1,32 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createUser } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { type StubApi, startStubApi } from '../../helpers/stub-api.ts';
+import { completeSetup, setUserGrants, signInToken } from '../../helpers/web-session.ts';
 
-const CLERK = {
-  id: 2,
-  username: 'clerk',
-  password: 'clerk-pass',
-  full_name: 'موظف',
-  role: 'cashier',
-  is_admin: 0,
-  company_id: 1,
-};
+const CLERK = { username: 'clerk', password: 'clerk-pass', full_name: 'موظف', role: 'cashier' };
 
 let backend: TestBackend;
-let stub: StubApi;
 let browser: TestBrowser;
+let clerkId: number;
 
 before(async () => {
   backend = await startBackend();
-  stub = await startStubApi(backend.url, { users: [CLERK], grants: { 2: { effective_pages: ['sales_list'] } } });
+  await completeSetup(backend);
+  clerkId = Number((await createUser({ ...CLERK, is_admin: 0, company_id: 1 })).id);
+  await setUserGrants(clerkId, ['sales_list']);
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await stub?.stop();
   await backend?.stop();
 });
 
@@ -41,14 +35,17 @@ const GUARD_SCRIPTS = [
 describe('access-denied page in Chromium', () => {
   test('a refused page lands on it: Arabic and right to left, the refused path shown, English on switch', async (t) => {
     await withPage(t, browser, async (page) => {
-      const token = stub.signIn('clerk', 'clerk-pass');
-      await page.goto(`${stub.url}/login`);
-      await page.evaluate((tok) => {
-        localStorage.setItem('authToken', tok);
-        localStorage.setItem('erp-user-id', '2');
-        localStorage.setItem('erp-user-role', 'cashier');
-      }, token);
-      await page.route(`${stub.url}/finance/ledger.html`, (route) =>
+      const token = await signInToken(backend, CLERK.username, CLERK.password);
+      await page.goto(`${backend.url}/login`);
+      await page.evaluate(
+        ([tok, id]) => {
+          localStorage.setItem('authToken', tok);
+          localStorage.setItem('erp-user-id', id);
+          localStorage.setItem('erp-user-role', 'cashier');
+        },
+        [token, String(clerkId)],
+      );
+      await page.route(`${backend.url}/finance/ledger.html`, (route) =>
         route.fulfill({
           contentType: 'text/html; charset=utf-8',
           body: `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
@@ -56,7 +53,7 @@ ${GUARD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>
 <body data-page="finance_ledger"><main class="main-content"><h1>دفتر الأستاذ</h1></main></body></html>`,
         }),
       );
-      await page.goto(`${stub.url}/finance/ledger.html`);
+      await page.goto(`${backend.url}/finance/ledger.html`);
       await page.waitForURL(/\/access-denied\.html\?from=%2Ffinance%2Fledger\.html$/);
       await page.waitForFunction(() => !document.getElementById('deniedFromRow')?.hidden);
 
@@ -93,7 +90,7 @@ ${GUARD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>
 
   test('a foreign address in ?from= is not shown', async (t) => {
     await withPage(t, browser, async (page) => {
-      await page.goto(`${stub.url}/access-denied.html?from=${encodeURIComponent('//evil.example/<b>x</b>')}`);
+      await page.goto(`${backend.url}/access-denied.html?from=${encodeURIComponent('//evil.example/<b>x</b>')}`);
       await page.waitForFunction(() => document.getElementById('switchLanguage')?.hasAttribute('data-erp-bound'));
       assert.equal(await page.isHidden('#deniedFromRow'), true);
       assert.equal(await page.textContent('#deniedFrom'), '');

@@ -1,36 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createUser } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { type StubApi, startStubApi } from '../../helpers/stub-api.ts';
+import { completeSetup, setUserGrants, signInToken } from '../../helpers/web-session.ts';
 
-const CLERK = {
-  id: 2,
-  username: 'clerk',
-  password: 'clerk-pass',
-  full_name: 'موظف',
-  role: 'cashier',
-  is_admin: 0,
-  company_id: 1,
-};
+const CLERK = { username: 'clerk', password: 'clerk-pass', full_name: 'موظف', role: 'cashier' };
 
 let backend: TestBackend;
-let stub: StubApi;
 let browser: TestBrowser;
+let clerkId: number;
 
 before(async () => {
   backend = await startBackend();
-  stub = await startStubApi(backend.url, {
-    users: [CLERK],
-    grants: { 2: { effective_pages: ['kit_page'], effective_sections: { kit_page: { delete: true } } } },
-  });
+  await completeSetup(backend);
+  clerkId = Number((await createUser({ ...CLERK, is_admin: 0, company_id: 1 })).id);
+  await setUserGrants(clerkId, ['kit_page'], { kit_page: { delete: true } });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await stub?.stop();
   await backend?.stop();
 });
 
@@ -48,7 +39,7 @@ const SCRIPTS = [
 
 /** Serves a page of the test's own markup at a path of the front server; the scripts are the real ones. */
 async function openFixture(page: Page, path: string, body: string, head = ''): Promise<void> {
-  await page.route(`${stub.url}${path}`, (route) =>
+  await page.route(`${backend.url}${path}`, (route) =>
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
       body: `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
@@ -56,12 +47,12 @@ async function openFixture(page: Page, path: string, body: string, head = ''): P
 ${SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>${body}</html>`,
     }),
   );
-  await page.goto(`${stub.url}${path}`);
+  await page.goto(`${backend.url}${path}`);
 }
 
 async function signInAs(page: Page, username: string, password: string, id: number): Promise<void> {
-  const token = stub.signIn(username, password);
-  await page.goto(`${stub.url}/login`);
+  const token = await signInToken(backend, username, password);
+  await page.goto(`${backend.url}/login`);
   await page.evaluate(
     ([t, uid]) => {
       localStorage.setItem('authToken', t);
@@ -72,10 +63,30 @@ async function signInAs(page: Page, username: string, password: string, id: numb
   );
 }
 
+/**
+ * Another tab of the same browser that has seen the new permission version stores it; the open
+ * page hears of it through storage and reloads its snapshot from the server. (The server's
+ * version endpoint that the page also polls is not served yet, so its poll alone cannot see it.)
+ */
+async function announce(context: BrowserContext, version: string): Promise<void> {
+  const other = await context.newPage();
+  try {
+    await other.goto(`${backend.url}/vendor/bootstrap/css/bootstrap.rtl.min.css`);
+    await other.evaluate((v) => localStorage.setItem('erp-permission-version', v), version);
+  } finally {
+    await other.close();
+  }
+}
+
 describe('UI kit in Chromium', () => {
   test('the guards react once the permission version moves; the server change is what counts', async (t) => {
-    await withPage(t, browser, async (page) => {
-      await signInAs(page, 'clerk', 'clerk-pass', 2);
+    await withPage(t, browser, async (page, context) => {
+      await setUserGrants(clerkId, ['kit_page'], { kit_page: { delete: true } });
+      const versionAsked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/auth/permission-version') versionAsked.push(r.url());
+      });
+      await signInAs(page, CLERK.username, CLERK.password, clerkId);
       await openFixture(
         page,
         '/kit/page.html',
@@ -94,20 +105,19 @@ describe('UI kit in Chromium', () => {
       assert.equal(await page.evaluate(() => window.__pagePermissionDenied), false);
 
       // The administrator widens the sections first: the hidden button comes back.
-      stub.setGrants(2, { effective_pages: ['kit_page'], effective_sections: { kit_page: { '*': true } } });
+      await announce(context, await setUserGrants(clerkId, ['kit_page'], { kit_page: { '*': true } }));
       await page.waitForFunction(() => !document.getElementById('exp')?.hasAttribute('data-permission-hidden'));
 
       // Then takes the page away: the page guard sends the user to the access-denied page.
-      stub.setGrants(2, { effective_pages: ['other_page'] });
+      await announce(context, await setUserGrants(clerkId, ['other_page']));
       await page.waitForURL(/\/access-denied\.html\?from=%2Fkit%2Fpage\.html$/);
-      const versionAsked = stub.requests.filter((r) => r.url === '/api/auth/permission-version').length;
-      assert.ok(versionAsked >= 2);
+      assert.ok(versionAsked.length >= 2, 'the page polls the permission version');
     });
   });
 
   test('without a snapshot the page is locked view-only; sign-out leaves no cached grants', async (t) => {
     await withPage(t, browser, async (page) => {
-      await page.goto(`${stub.url}/login`);
+      await page.goto(`${backend.url}/login`);
       await openFixture(
         page,
         '/kit/page.html',
@@ -120,8 +130,8 @@ describe('UI kit in Chromium', () => {
       assert.equal(await page.evaluate(() => (document.getElementById('name') as HTMLInputElement).readOnly), true);
       assert.equal(await page.evaluate(() => (document.getElementById('view') as HTMLButtonElement).disabled), false);
 
-      stub.setGrants(2, { effective_pages: ['kit_page'] });
-      await signInAs(page, 'clerk', 'clerk-pass', 2);
+      await setUserGrants(clerkId, ['kit_page']);
+      await signInAs(page, CLERK.username, CLERK.password, clerkId);
       await openFixture(page, '/kit/page.html', '<body data-page="kit_page"><main class="main-content"></main></body>');
       await page.waitForFunction(() => !!sessionStorage.getItem('erp-permissions'));
       await Promise.all([
@@ -135,7 +145,7 @@ describe('UI kit in Chromium', () => {
 
   test('a dropdown near the left edge of a right-to-left page stays on screen, in the menu slot', async (t) => {
     await withPage(t, browser, async (page) => {
-      await page.goto(`${stub.url}/login`);
+      await page.goto(`${backend.url}/login`);
       await openFixture(
         page,
         '/kit/menus.html',
@@ -181,7 +191,7 @@ describe('UI kit in Chromium', () => {
 
   test('English translation of a page changes labels but never record data, and stays fast on 1000 rows', async (t) => {
     await withPage(t, browser, async (page) => {
-      await page.goto(`${stub.url}/login`);
+      await page.goto(`${backend.url}/login`);
       await page.evaluate(() => localStorage.setItem('erp-language-preference', 'en'));
       const rows = Array.from(
         { length: 1000 },

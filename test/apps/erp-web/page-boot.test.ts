@@ -8,78 +8,45 @@ import {
   applyNavRbacFilter,
   type NavPermissionSnapshot,
 } from '../../../apps/erp-web/src/lib/sidebar-permission-filter.ts';
+import { createUser } from '../../helpers/auth-fixture.ts';
 import { REPO_ROOT, startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { type StubApi, startStubApi } from '../../helpers/stub-api.ts';
+import { completeSetup, SETUP_ADMIN, setUserGrants } from '../../helpers/web-session.ts';
 
-const CASHIER: NavPermissionSnapshot = {
-  role: 'cashier',
-  has_admin_access: false,
-  effective_pages: [
-    'dashboard',
-    'dashboard_personal_stats',
-    'sales_create',
-    'pos_sessions',
-    'sales_list',
-    'sales_returns',
-    'customers_list',
-  ],
-  effective_paths: ['/sales/create.html', '/pos/sessions.html', '/sales/list.html', '/sales/returns.html'],
-  effective_sections: {},
-  specializations: [],
-};
-const ADMINISTRATOR: NavPermissionSnapshot = {
-  role: 'admin',
-  has_admin_access: true,
-  effective_pages: ['*'],
-  effective_paths: ['*'],
-  effective_sections: { '*': { '*': true } },
-  specializations: [],
-};
-
-const USERS = [
-  {
-    id: 1,
-    username: 'admin',
-    password: 'secret-pass',
-    full_name: 'مدير النظام',
-    role: 'admin',
-    is_admin: 1,
-    company_id: 1,
-  },
-  {
-    id: 2,
-    username: 'cashier',
-    password: 'cash-pass',
-    full_name: 'أمين الصندوق',
-    role: 'cashier',
-    is_admin: 0,
-    company_id: 1,
-  },
+const CASHIER_PAGES = [
+  'dashboard',
+  'dashboard_personal_stats',
+  'sales_create',
+  'pos_sessions',
+  'sales_list',
+  'sales_returns',
+  'customers_list',
 ];
 
+const USERS = {
+  admin: SETUP_ADMIN,
+  cashier: { username: 'cashier', password: 'cash-pass', full_name: 'أمين الصندوق', role: 'cashier' },
+};
+
 let backend: TestBackend;
-let stub: StubApi;
 let browser: TestBrowser;
 
 before(async () => {
   backend = await startBackend();
-  stub = await startStubApi(backend.url, {
-    users: USERS,
-    permissions: { admin: ADMINISTRATOR, cashier: CASHIER },
-  });
+  await completeSetup(backend);
+  const cashier = await createUser({ ...USERS.cashier, is_admin: 0, company_id: 1 });
+  await setUserGrants(Number(cashier.id), CASHIER_PAGES);
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await stub?.stop();
   await backend?.stop();
 });
 
-async function signInAs(page: Page, username: string): Promise<void> {
-  const user = USERS.find((u) => u.username === username)!;
-  await page.goto(`${stub.url}/login`);
+async function signInAs(page: Page, who: keyof typeof USERS): Promise<void> {
+  const user = USERS[who];
+  await page.goto(`${backend.url}/login`);
   await page.fill('#username', user.username);
   await page.fill('#password', user.password);
   await Promise.all([page.waitForURL(/\/dashboard\.html$/), page.click('button[type="submit"]')]);
@@ -128,12 +95,15 @@ function expectedSidebar(snap: NavPermissionSnapshot): { hrefs: string[]; sectio
 describe('page boot and sidebar in Chromium', () => {
   test('a cashier and an administrator see the sidebars their page grants give, from one catalogue', async (t) => {
     const seen: Record<string, { hrefs: string[]; sections: string[] }> = {};
-    for (const [who, snap] of [
-      ['cashier', CASHIER],
-      ['admin', ADMINISTRATOR],
-    ] as const) {
+    for (const who of ['cashier', 'admin'] as const) {
       await withPage(t, browser, async (page) => {
         await signInAs(page, who);
+        // The snapshot the server gives this user, as the page reads it.
+        const snap = (
+          await backend.request('/api/auth/my-permissions', {
+            token: String(await page.evaluate(() => localStorage.getItem('authToken'))),
+          })
+        ).body as NavPermissionSnapshot;
         const got = await visibleSidebar(page);
         assert.deepEqual(got, expectedSidebar(snap), `${who}: the mounted sidebar and the catalogue filter agree`);
         seen[who] = got;
