@@ -195,6 +195,31 @@ router.get(
 // -------------------------------------------------------------------------------------------
 // Branch choice and permissions
 
+// The global permission version that pages poll; a moved version makes them reload their snapshot.
+router.get('/permission-version', async (_req, res) => {
+  let version = '0';
+  try {
+    let row: { v?: unknown } | null = null;
+    try {
+      row = await queryOne<{ v: unknown }>(
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'permission_version' LIMIT 1",
+      );
+    } catch {
+      try {
+        row = await queryOne<{ v: unknown }>(
+          "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'permission_version' LIMIT 1",
+        );
+      } catch {
+        row = null;
+      }
+    }
+    if (row?.v !== undefined && row.v !== null && String(row.v) !== '') version = String(row.v);
+  } catch {
+    version = '0';
+  }
+  res.json({ success: true, version });
+});
+
 router.get(
   '/my-permissions',
   authenticate,

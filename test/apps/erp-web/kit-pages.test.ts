@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createUser } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
@@ -63,24 +63,9 @@ async function signInAs(page: Page, username: string, password: string, id: numb
   );
 }
 
-/**
- * Another tab of the same browser that has seen the new permission version stores it; the open
- * page hears of it through storage and reloads its snapshot from the server. (The server's
- * version endpoint that the page also polls is not served yet, so its poll alone cannot see it.)
- */
-async function announce(context: BrowserContext, version: string): Promise<void> {
-  const other = await context.newPage();
-  try {
-    await other.goto(`${backend.url}/vendor/bootstrap/css/bootstrap.rtl.min.css`);
-    await other.evaluate((v) => localStorage.setItem('erp-permission-version', v), version);
-  } finally {
-    await other.close();
-  }
-}
-
 describe('UI kit in Chromium', () => {
   test('the guards react once the permission version moves; the server change is what counts', async (t) => {
-    await withPage(t, browser, async (page, context) => {
+    await withPage(t, browser, async (page) => {
       await setUserGrants(clerkId, ['kit_page'], { kit_page: { delete: true } });
       const versionAsked: string[] = [];
       page.on('request', (r) => {
@@ -105,11 +90,11 @@ describe('UI kit in Chromium', () => {
       assert.equal(await page.evaluate(() => window.__pagePermissionDenied), false);
 
       // The administrator widens the sections first: the hidden button comes back.
-      await announce(context, await setUserGrants(clerkId, ['kit_page'], { kit_page: { '*': true } }));
+      await setUserGrants(clerkId, ['kit_page'], { kit_page: { '*': true } });
       await page.waitForFunction(() => !document.getElementById('exp')?.hasAttribute('data-permission-hidden'));
 
       // Then takes the page away: the page guard sends the user to the access-denied page.
-      await announce(context, await setUserGrants(clerkId, ['other_page']));
+      await setUserGrants(clerkId, ['other_page']);
       await page.waitForURL(/\/access-denied\.html\?from=%2Fkit%2Fpage\.html$/);
       assert.ok(versionAsked.length >= 2, 'the page polls the permission version');
     });

@@ -121,9 +121,7 @@ describe('pages in Chromium', () => {
     });
   });
 
-  test("a signed-in page shows the store's company name", {
-    todo: 'signed-in pages read the company name from GET /api/admin/settings, which the server does not serve yet',
-  }, async (t) => {
+  test("a signed-in page shows the store's company name", async (t) => {
     await withPage(t, browser, async (page) => {
       await signIn(page);
       await page.waitForFunction(() => document.getElementById('samplePrice')?.textContent?.includes('ر.ع.'));

@@ -121,3 +121,15 @@ test('the hub answers its public subset before sign-in; the integration status n
   assert.equal(status.body.company_id, 1);
   assert.equal(status.body.integration.whatsapp.bridgeReachable, false);
 });
+
+test('signed-in pages read the business settings, never a secret kept beside them', async () => {
+  const { upsertErpSetting } = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
+  await upsertErpSetting('company_name', 'شركة الاختبار');
+  await upsertErpSetting('smtp_password', 'hunter2');
+  assert.equal((await backend.request('/api/admin/settings')).status, 401);
+  const res = await backend.request('/api/admin/settings', { token });
+  assert.equal(res.body.settings.company_name, 'شركة الاختبار');
+  assert.equal('smtp_password' in res.body.settings, false);
+  const version = await backend.request('/api/auth/permission-version', { token });
+  assert.deepEqual([version.body.success, typeof version.body.version], [true, 'string']);
+});
