@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Node 20's test runner takes no globs: walk test/ for *.test.ts files and hand them over.
-// Fails when no test file is found, so an empty run can never pass as green.
+// Fails when no test file is found, so an empty run can never pass as green. Node picks the
+// reporter: readable lines on a terminal, TAP when the output goes to a file or CI.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -36,7 +37,6 @@ const args = [
   join(root, 'scripts/test-console.mjs'),
   '--test',
   `--test-concurrency=${concurrency}`,
-  '--test-reporter=spec',
   ...files,
 ];
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
