@@ -130,3 +130,47 @@ export function filterInventoryLocationsByScope<T extends InventoryLocationEntry
     e.type === 'branch' ? ctx.branchIds.includes(Number(e.id)) : ctx.branchIds.includes(Number(e.branch_id ?? 0)),
   );
 }
+
+/**
+ * Products (alias default "p"), placed by their home warehouse or, at factory level, by their
+ * factory, its work orders or its production orders; a product without a home warehouse stays
+ * visible to every confined caller except at factory level.
+ */
+export function appendProductScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  alias = 'p',
+): ScopedSql {
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const col = (c: string) => qualify(alias || 'products', c);
+  const wh = col('warehouse_id');
+  if (ctx.level === 'factory') {
+    const f = ctx.factoryIds;
+    if (!f.length) return append(sql, params, '1=0', []);
+    const company = ctx.companyId || 1;
+    const term =
+      `(${col('default_location_type')} = 'factory' AND ${col('default_location_id')} IN (${marks(f)}))` +
+      ` OR ${col('id')} IN (SELECT _po.product_id FROM work_orders _wo JOIN production_orders _po ON _po.id = _wo.production_order_id` +
+      ` WHERE _wo.factory_id IN (${marks(f)}) AND COALESCE(_po.company_id, 1) = ?)` +
+      ` OR ${col('id')} IN (SELECT _po2.product_id FROM production_orders _po2 WHERE _po2.factory_id IN (${marks(f)}) AND COALESCE(_po2.company_id, 1) = ?)`;
+    return append(sql, params, term, [...f, ...f, company, ...f, company]);
+  }
+  if (ctx.warehouseIds.length)
+    return append(sql, params, `${wh} IN (${marks(ctx.warehouseIds)}) OR ${wh} IS NULL`, ctx.warehouseIds);
+  if (ctx.showroomIds.length && !ctx.branchIds.length)
+    return append(
+      sql,
+      params,
+      `${wh} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (SELECT _sr.branch_id FROM showrooms _sr WHERE _sr.id IN (${marks(ctx.showroomIds)}))) OR ${wh} IS NULL`,
+      ctx.showroomIds,
+    );
+  if (ctx.branchIds.length)
+    return append(
+      sql,
+      params,
+      `${wh} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (${marks(ctx.branchIds)})) OR ${wh} IS NULL`,
+      ctx.branchIds,
+    );
+  return { sql, params: [...params] };
+}

@@ -326,6 +326,8 @@ export const CORE_TABLES: CoreTable[] = [
         'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
         'CREATE INDEX IF NOT EXISTS idx_sales_branch ON sales(branch_id)',
         'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
+        // The business day of a sale as the dashboard's period filters compare it.
+        `CREATE INDEX IF NOT EXISTS idx_sales_business_day ON sales(DATE(REPLACE(COALESCE(sale_date, created_at), '"', '')))`,
       ],
     },
   ),
@@ -346,8 +348,11 @@ export const CORE_TABLES: CoreTable[] = [
     quantity=0 items_count:i=0 total_items_qty=0 return_date:t reason refund_method amount=0 vat=0 total_refund=0
     total_amount=0 refund_status:t=pending currency status:t=completed notes branch_id company_id=1 created_by user_id
     ${STAMPS}`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_returns_sale ON returns(sale_id)'] },
   ),
-  table('return_items', `id return_id:i! sale_item_id product_id product_name quantity=0 price=0 total=0 created_at@`),
+  table('return_items', `id return_id:i! sale_item_id product_id product_name quantity=0 price=0 total=0 created_at@`, {
+    indexes: ['CREATE INDEX IF NOT EXISTS idx_return_items_return ON return_items(return_id)'],
+  }),
   table(
     'product_orders',
     `id order_number product_id quantity=0 unit_price=0 total_amount=0 total_with_vat=0 status:t=pending

@@ -1,0 +1,119 @@
+// The dashboard's home page asks its 13 figure routes at once. Over a store of 100,000 sales and
+// 20,000 products, time each route (median of a few rounds) as the administrator and as a branch
+// user, then the whole page's 13 requests sent together.
+import { performance } from 'node:perf_hooks';
+import { signInAs } from '../test/helpers/auth-fixture.ts';
+import { startBackend } from '../test/helpers/backend.ts';
+
+const SALES = 100_000;
+const PRODUCTS = 20_000;
+const backend = await startBackend();
+const db = await import('../backend/config/database.ts');
+const { businessDate } = await import('@erp/domain');
+
+const admin = (await signInAs({ username: 'bench_admin', password: 'secret1', role: 'admin', company_id: 1 })).token;
+const branch = (
+  await signInAs({ username: 'bench_bm', password: 'secret1', role: 'branch_manager', company_id: 1, branch_id: 1 })
+).token;
+
+await db.withSyncHandle((h) => {
+  const today = new Date(`${businessDate()}T12:00:00Z`);
+  const day = (n: number) => new Date(today.getTime() - n * 86_400_000).toISOString().slice(0, 10);
+  h.transaction(() => {
+    const cat = h.prepare('INSERT INTO categories (name, company_id) VALUES (?, 1)');
+    for (let i = 0; i < 30; i++) cat.run(`Category ${i}`);
+    const customer = h.prepare('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, 1)');
+    for (let i = 0; i < 5_000; i++) customer.run(`Customer ${i}`, `05${String(i).padStart(8, '0')}`);
+    const product = h.prepare(
+      `INSERT INTO products (name, barcode, category_id, stock_quantity, current_stock, min_quantity, buying_price,
+         cost_price, selling_price, retail_price, price, company_id, is_active)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
+    );
+    for (let i = 0; i < PRODUCTS; i++) {
+      const stock = (i * 7) % 40;
+      const price = ((i * 13) % 500) + 5;
+      product.run(
+        `Product ${i}`,
+        `P${i}`,
+        (i % 30) + 1,
+        stock,
+        stock,
+        i % 10,
+        price / 2,
+        price / 2,
+        price,
+        price,
+        price,
+      );
+    }
+    const sale = h.prepare(
+      `INSERT INTO sales (invoice_number, branch_id, sale_date, created_at, total_amount, total, paid_amount,
+         remaining_amount, status, customer_id, payment_type, created_by, company_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
+    );
+    const line = h.prepare(
+      'INSERT INTO sale_items (sale_id, product_id, quantity, unit_price, total) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < SALES; i++) {
+      const date = day(i % 400);
+      const total = ((i * 31) % 900) + 10;
+      const remaining = i % 9 === 0 ? total / 2 : 0;
+      const id = Number(
+        sale.run(
+          `INV-${i}`,
+          (i % 2) + 1,
+          date,
+          `${date} ${String(i % 24).padStart(2, '0')}:15:00`,
+          total,
+          total,
+          total - remaining,
+          remaining,
+          i % 50 === 0 ? 'cancelled' : 'completed',
+          i % 3 === 0 ? null : (i % 5_000) + 1,
+          i % 4 === 0 ? 'card' : 'cash',
+        ).lastInsertRowid,
+      );
+      for (let l = 0; l < (i % 3) + 1; l++) line.run(id, ((i * 17 + l) % PRODUCTS) + 1, 1, total, total);
+    }
+  })();
+});
+
+const ROUTES = [
+  '/charts/sales',
+  '/top-products?period=month',
+  '/recent-sales',
+  '/activity?period=week',
+  '/alerts/low-stock',
+  '/alerts/pending-payments',
+  '/charts/categories',
+  '/charts/sales-by-category?period=month',
+  '/charts/payment-methods?period=month',
+  '/top-customers?period=month',
+  '/low-stock-products',
+  '/inventory-valuation',
+  '/charts/sales-trend',
+];
+
+async function timeRoute(path: string, token: string): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const start = performance.now();
+    const res = await backend.request(`/api/dashboard${path}`, { token });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(res.body)}`);
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[2];
+}
+
+for (const [who, token] of [
+  ['admin', admin],
+  ['branch user', branch],
+] as const) {
+  for (const path of ROUTES)
+    console.log(`[bench] dashboard ${who} ${path}: ${(await timeRoute(path, token)).toFixed(1)} ms`);
+  const start = performance.now();
+  await Promise.all(ROUTES.map((p) => backend.request(`/api/dashboard${p}`, { token })));
+  console.log(`[bench] dashboard ${who}, all 13 routes at once: ${(performance.now() - start).toFixed(1)} ms`);
+}
+await backend.stop();
+process.exit(0);
