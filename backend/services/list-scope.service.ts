@@ -130,3 +130,28 @@ export function filterInventoryLocationsByScope<T extends InventoryLocationEntry
     e.type === 'branch' ? ctx.branchIds.includes(Number(e.id)) : ctx.branchIds.includes(Number(e.branch_id ?? 0)),
   );
 }
+
+/**
+ * Sales rows (alias default "s"): a showroom-level caller sees the sales of its showrooms, a
+ * warehouse-level caller those of its warehouses, a factory-level caller none; any other confined
+ * caller sees the sales of its branches. A sale without that location is hidden from such callers.
+ */
+export function appendSalesBranchScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = 's',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const only = (column: string, ids: readonly number[]) =>
+    ids.length
+      ? append(sql, params, `${qualify(alias, column)} IN (${marks(ids)})`, ids)
+      : append(sql, params, '1=0', []);
+  if (ctx.level === 'showroom') return only('showroom_id', ctx.showroomIds);
+  if (ctx.level === 'warehouse') return only('warehouse_id', ctx.warehouseIds);
+  if (ctx.level === 'factory') return append(sql, params, '1=0', []);
+  if (ctx.accessTier === 'platform' || ctx.accessTier === 'company') return { sql, params: [...params] };
+  if (ctx.branchIds.length) return only('branch_id', ctx.branchIds);
+  return { sql, params: [...params] };
+}
