@@ -382,7 +382,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'installments',
     `id plan_id customer_id sale_id installment_number:i amount=0 total_amount=0 paid_amount=0 remaining_amount=0
-    due_date:da paid_date:da status:t=pending notes ${STAMPS}`,
+    due_date:da paid_date:da status:t=pending notes company_id=1 ${STAMPS}`,
   ),
   table(
     'installment_payments',
