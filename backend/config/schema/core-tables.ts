@@ -215,7 +215,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'barcodes',
     `id entity_type:t=product entity_id:i barcode_data:t! barcode_type:t=CODE128 is_primary=0 is_active=1 notes
-    ${STAMPS}`,
+    company_id:i ${STAMPS}`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_barcodes_entity ON barcodes(entity_type, entity_id)',
