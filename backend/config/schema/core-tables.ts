@@ -375,6 +375,17 @@ export const CORE_TABLES: CoreTable[] = [
     location_code status:t=active notes ${STAMPS}`,
   ),
   table(
+    'product_lots',
+    `id product_id:i! lot_number:t! serial_number:t expiry_date:t quantity=0 warehouse_id location:t
+    status:t=available notes source_type:t source_id:i source_item_id:i company_id=1 ${STAMPS}`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_lots_product ON product_lots(product_id, company_id)'] },
+  ),
+  table(
+    'product_lot_movements',
+    `id lot_id:i! movement_type:t! quantity:r! reference_type reference_id:i notes created_by company_id=1 created_at@`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_lot_mov ON product_lot_movements(lot_id)'] },
+  ),
+  table(
     'installment_plans',
     `id name name_ar description months:i=1 down_payment_percentage=0 interest_rate=0 is_active=1 company_id=1
     ${STAMPS}`,

@@ -14,6 +14,7 @@ import {
   priceBasketLine,
 } from '../../routes/sales-pos-pricing.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
@@ -311,6 +312,15 @@ async function deductSaleLineStock(
       409,
       `الكمية غير متوفرة في المخزون: ${line.product_name || line.product_id}`,
     );
+  // The lot itself moved with the stock movement; its mirror in the batch register follows.
+  if (line.lot_id)
+    await applyBatchOutFromLot({
+      lotId: line.lot_id,
+      quantity: line.quantity,
+      referenceType: 'sale',
+      referenceId: saleId,
+      userId: caller.user.id,
+    });
   try {
     if (line.source_type === 'purchase' && line.source_item_id)
       await write(conn, 'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
@@ -449,6 +459,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   // writes exist before the sale's transaction opens.
   const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
   if (deliveryRequired) await ensureDeliverySchema();
+  // Lot links and the batch mirror are schema work: never inside the sale's transaction.
+  await ensureLotSchema();
 
   const result = await transaction(async (conn) => {
     const customerId = pick(body.customer_id);
