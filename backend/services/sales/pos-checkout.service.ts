@@ -13,6 +13,7 @@ import {
   type NormalizedLine,
   priceBasketLine,
 } from '../../routes/sales-pos-pricing.ts';
+import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
@@ -541,7 +542,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       text(body.delivery_notes),
       text(body.delivery_date),
       deliveryFee,
-      deliveryRequired ? 'pending' : null,
+      deliveryRequired ? DELIVERY_STATUS_NEW : null,
       text(body.notes),
       userId,
       userId,
