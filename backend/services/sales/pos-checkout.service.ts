@@ -19,6 +19,7 @@ import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceabi
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
 import {
   addCalendar,
   createSaleInstallmentSchedule,
@@ -36,7 +37,7 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
-import { resolveStoreVat, writeSalePaymentLine } from './sale-payments.service.ts';
+import { ensureSalePaymentStorage, resolveStoreVat, writeSalePaymentLine } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -460,8 +461,12 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   // writes exist before the sale's transaction opens.
   const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
   if (deliveryRequired) await ensureDeliverySchema();
-  // Lot links and the batch mirror are schema work: never inside the sale's transaction.
+  // Lot links, the batch mirror, the payment lines and the cheque register are schema work: never
+  // inside the sale's transaction.
   await ensureLotSchema();
+  await ensureSalePaymentStorage();
+  // A register that cannot be made ready never stops the sale; its entry is then skipped.
+  if (payments.some((p) => methodOf(p) === 'cheque')) await ensureChequesStorage().catch(() => undefined);
 
   const result = await transaction(async (conn) => {
     const customerId = pick(body.customer_id);
@@ -630,6 +635,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           userId,
           dueDate,
           companyId: caller.companyId,
+          stamp,
         });
     }
     let deliveryOrderNumber: string | null = null;
@@ -765,13 +771,16 @@ export async function insertCustomerCreditFromSale(
     dueDate: string | null;
     companyId: number;
     notes?: string;
+    /** The sale's stamp, so the credit is dated by the same clock as its sale. */
+    stamp?: string;
   },
 ) {
   await write(
     conn,
     `INSERT INTO customer_credits (customer_id, sale_id, amount, remaining_amount, total_amount, remaining, type,
       payment_method, notes, credit_reference, recorded_by, due_date, status, company_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, COALESCE(?, datetime('now','localtime')),
+        COALESCE(?, datetime('now','localtime')))`,
     [
       o.customerId,
       o.saleId,
@@ -785,6 +794,8 @@ export async function insertCustomerCreditFromSale(
       o.userId,
       o.dueDate,
       o.companyId,
+      o.stamp ?? null,
+      o.stamp ?? null,
     ],
   );
 }
