@@ -3,7 +3,7 @@ import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
-import { guarded, positiveParam } from './route-helpers.ts';
+import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TAG = 'Finance';
@@ -16,7 +16,7 @@ function notFound(): NotFoundError {
 
 router.post('/installments', requirePage(PAGE), async (req, res) => {
   const id = await guarded(TAG, 'Failed to create installment', 'فشل إنشاء installment', () =>
-    plans.createStandaloneInstallment(req.body ?? {}),
+    plans.createStandaloneInstallment(req.body ?? {}, requestCompanyId(req)),
   );
   res.status(201).json({ success: true, id, message: 'تم إنشاء القسط' });
 });
@@ -24,7 +24,9 @@ router.post('/installments', requirePage(PAGE), async (req, res) => {
 router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   const item = id
-    ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل installment', () => plans.findInstallment(id))
+    ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل installment', () =>
+        plans.findInstallment(id, requestCompanyId(req)),
+      )
     : null;
   if (!item) {
     res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' });
@@ -37,7 +39,7 @@ router.post('/installments/:id/pay', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   const done = id
     ? await guarded(TAG, 'Failed to pay installment', 'فشل دفع القسط', () =>
-        plans.payStandaloneInstallment(id, req.body ?? {}),
+        plans.payStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req)),
       )
     : null;
   if (!done) throw notFound();
@@ -48,7 +50,7 @@ router.put('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to update installment', 'فشل تحديث installment', () =>
-    plans.updateStandaloneInstallment(id, req.body ?? {}),
+    plans.updateStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'تم تحديث القسط' });
 });
@@ -57,7 +59,7 @@ router.delete('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to delete installment', 'فشل حذف installment', () =>
-    plans.deleteStandaloneInstallment(id),
+    plans.deleteStandaloneInstallment(id, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'تم حذف القسط' });
 });

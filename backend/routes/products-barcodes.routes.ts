@@ -2,6 +2,7 @@
 // one entity's barcodes under /barcodes.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import {
@@ -13,13 +14,18 @@ import {
   getRegistryRow,
   listRegistry,
   productRegistryRows,
+  type RegistryScope,
   shapeBarcode,
   updateBarcode,
 } from '../services/barcode-registry.service.ts';
-import { productScopeCondition } from './products-scope.ts';
+import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, productInScope } from './products-shared.ts';
 
 const router = Router();
+
+function registryScope(req: Request): RegistryScope {
+  return { ...productScopeCondition(req), companyId: requestCompanyId(req) };
+}
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
@@ -30,10 +36,18 @@ function fail(res: Response, label: string, err: unknown, en: string, ar: string
   return res.status(500).json(failureBody(en, ar));
 }
 
-// A product row may only be written for a product of the caller's company and scope.
+// A product row may only be written for a product of the caller's company and scope, a shipment
+// row never for a shipment of another company (an id no shipment carries yet stays allowed).
 async function productTargetAllowed(req: Request, entityType: unknown, entityId: unknown): Promise<boolean> {
   const type = entityType ? String(entityType) : 'product';
-  if (type !== 'product' || entityId == null || entityId === '') return true;
+  if (entityId == null || entityId === '') return true;
+  if (type === 'shipment') {
+    const shipment = await queryOne<{ company_id: unknown }>('SELECT company_id FROM shipments WHERE id = ?', [
+      entityId,
+    ]);
+    return !shipment || Number(shipment.company_id ?? 1) === requestCompanyId(req);
+  }
+  if (type !== 'product') return true;
   return productInScope(req, entityId);
 }
 
@@ -46,7 +60,7 @@ router.get(
   '/all-barcodes',
   asyncHandler(async (req, res) => {
     try {
-      const items = await listRegistry(productScopeCondition(req));
+      const items = await listRegistry(registryScope(req));
       res.json({ success: true, barcodes: items, items });
     } catch (err) {
       fail(res, 'Get barcodes error:', err, 'Failed to get barcodes', 'فشل جلب الباركودات');
@@ -59,7 +73,7 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const row = await getRegistryRow(req.params.id, productScopeCondition(req));
+      const row = await getRegistryRow(req.params.id, registryScope(req));
       if (!row) return res.status(404).json(NOT_FOUND);
       const item = shapeBarcode(row);
       res.json({ success: true, item, barcode: item });
@@ -74,10 +88,10 @@ async function create(req: Request, res: Response, trimAndCheck: boolean, answer
     const body = (req.body ?? {}) as BarcodeInput;
     if (!(await productTargetAllowed(req, body.entity_type, body.entity_id ?? body.product_id)))
       return res.status(404).json(PRODUCT_NOT_FOUND);
-    const barcodeId = await createBarcode(body, trimAndCheck);
+    const barcodeId = await createBarcode(body, trimAndCheck, requestCompanyId(req));
     const out: Record<string, unknown> = { success: true, barcodeId, message: 'Barcode created successfully' };
     if (answerItem) {
-      const row = await getRegistryRow(barcodeId, productScopeCondition(req));
+      const row = await getRegistryRow(barcodeId, registryScope(req));
       out.item = row ? shapeBarcode(row) : null;
     }
     res.json(out);
@@ -100,7 +114,7 @@ router.put(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const scope = productScopeCondition(req);
+      const scope = registryScope(req);
       const body = (req.body ?? {}) as BarcodeInput;
       if (!(await getRegistryRow(req.params.id, scope))) return res.status(404).json(NOT_FOUND);
       if (body.product_id != null && !(await productTargetAllowed(req, 'product', body.product_id)))
@@ -119,7 +133,7 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      if (!(await getRegistryRow(req.params.id, productScopeCondition(req)))) return res.status(404).json(NOT_FOUND);
+      if (!(await getRegistryRow(req.params.id, registryScope(req)))) return res.status(404).json(NOT_FOUND);
       await deleteBarcode(req.params.id);
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
@@ -134,7 +148,7 @@ router.get(
     const { entityType, entityId } = req.params as Record<string, string>;
     try {
       if (!(await productTargetAllowed(req, entityType, entityId))) return res.json({ success: true, barcodes: [] });
-      res.json({ success: true, barcodes: await entityBarcodes(entityType, entityId) });
+      res.json({ success: true, barcodes: await entityBarcodes(entityType, entityId, registryScope(req)) });
     } catch (err) {
       console.warn('Entity barcodes query failed:', errorMessage(err));
       res.json({ success: true, barcodes: [] });
@@ -161,7 +175,7 @@ router.put(
   asyncHandler(async (req, res) => {
     try {
       const missing = failureBody('Barcode not found', 'الباركود غير موجود');
-      if (!(await getRegistryRow(req.params.id, productScopeCondition(req)))) return res.status(404).json(missing);
+      if (!(await getRegistryRow(req.params.id, registryScope(req)))) return res.status(404).json(missing);
       const done = await updateBarcode(req.params.id, (req.body ?? {}) as BarcodeInput, {
         notesAlwaysWritten: true,
         allowEntityMove: false,
@@ -180,7 +194,7 @@ router.delete(
   asyncHandler(async (req, res) => {
     try {
       // A row outside the caller's scope is left alone, answered like a missing one.
-      if (await getRegistryRow(req.params.id, productScopeCondition(req))) await deleteBarcode(req.params.id);
+      if (await getRegistryRow(req.params.id, registryScope(req))) await deleteBarcode(req.params.id);
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       fail(res, 'Delete barcode error:', err, 'Failed to delete barcode', 'فشل حذف الباركود');

@@ -1,13 +1,15 @@
 // Where one product's stock lies: its balances per location and its stock per branch.
 import { errorMessage } from '@erp/contracts';
-import { Router } from 'express';
+import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { stockOfRecord } from '../modules/inventory/inventory.service.ts';
+import { adjustSourceStock, loadStockSources } from '../shared/services/product-stock-sources.service.ts';
 import {
   callerBranchId,
   canViewOtherBranchesStock,
+  checkLocationWriteScope,
   productScopeCondition,
   requestCompanyId,
 } from './products-scope.ts';
@@ -97,6 +99,82 @@ router.get(
     } catch (err) {
       console.error('Branch stock compatibility error:', errorMessage(err));
       res.status(500).json(failureBody('Failed to check branch stock', 'فشل التحقق من مخزون الفرع'));
+    }
+  }),
+);
+
+const STOCK_SOURCE_TYPES = new Set(['shipment', 'purchase', 'direct']);
+
+/** The product of the request when it lies in the caller's company and scope; else the refusal is sent. */
+async function scopedProduct(req: Request, res: Response): Promise<Record<string, unknown> | null> {
+  const id = Number.parseInt(String(req.params.id), 10);
+  if (!Number.isSafeInteger(id) || id <= 0) {
+    res.status(400).json(failureBody('Invalid product', 'منتج غير صالح'));
+    return null;
+  }
+  const scope = productScopeCondition(req);
+  const product = await queryOne<Record<string, unknown>>(
+    `SELECT p.id, p.branch_id, p.warehouse_id FROM products p WHERE p.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
+  );
+  if (!product) {
+    res.status(404).json(failureBody('Product not found in your scope', 'المنتج غير موجود ضمن نطاق صلاحياتك'));
+    return null;
+  }
+  return product;
+}
+
+router.get(
+  '/:id/stock-sources',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const product = await scopedProduct(req, res);
+      if (!product) return;
+      const payload = await loadStockSources(product.id, { companyId: requestCompanyId(req) });
+      res.json({ success: true, ...payload });
+    } catch (err) {
+      console.error('[Products] stock-sources error:', errorMessage(err));
+      const status = Number((err as { statusCode?: unknown })?.statusCode) || 500;
+      const own = err instanceof Error && err.message && status < 500 ? err.message : 'Failed to load stock sources';
+      res.status(status).json(failureBody(own, 'فشل تحميل مصادر المخزون'));
+    }
+  }),
+);
+
+router.post(
+  '/:id/stock-adjust',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const product = await scopedProduct(req, res);
+      if (!product) return;
+      const verdict = await checkLocationWriteScope(req, {
+        branch_id: (product.branch_id as number | null) ?? null,
+        warehouse_id: (product.warehouse_id as number | null) ?? null,
+        showroom_id: null,
+      });
+      if (!verdict.ok)
+        return res.status(403).json(failureBody('Stock adjustment denied', 'غير مصرح بتعديل هذا المخزون'));
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const sourceType =
+        body.source_type === undefined || body.source_type === null ? 'direct' : String(body.source_type);
+      if (!STOCK_SOURCE_TYPES.has(sourceType))
+        return res.status(400).json(failureBody('Invalid source_type', 'نوع المصدر غير صالح'));
+      const companyId = requestCompanyId(req);
+      const result = await adjustSourceStock(product.id, {
+        source_type: sourceType,
+        source_item_id: Number(body.source_item_id) || 0,
+        new_quantity: Number(body.new_quantity),
+        userId: req.user?.id ?? null,
+        companyId,
+      });
+      if (!result?.success) return res.status(400).json(result ?? failureBody('Adjust failed', 'فشل التعديل'));
+      const reloaded = await loadStockSources(product.id, { companyId });
+      res.json({ ...result, success: true, sources: reloaded.sources, total_stock: reloaded.total_stock });
+    } catch (err) {
+      console.error('[Products] stock-adjust error:', errorMessage(err));
+      res.status(500).json(failureBody('Failed to adjust stock', 'فشل تعديل المخزون'));
     }
   }),
 );

@@ -8,6 +8,7 @@ import {
   assertShipmentWrite,
   deleteShipmentWithReturns,
   findScopedShipment,
+  getShipmentReturnLineView,
   listShipmentBarcodes,
   listShipmentHeaders,
   listShipmentsDetailed,
@@ -69,6 +70,21 @@ router.get(
     } catch (err) {
       console.error('[Shipments] barcodes:', errorMessage(err));
       res.status(500).json(failureBody('Failed to get shipment barcodes', 'فشل جلب باركودات الشحنة'));
+    }
+  }),
+);
+
+router.get(
+  '/shipments/:id/items',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const view = await getShipmentReturnLineView(caller(req), req.params.id, requestCompanyId(req));
+      if (!view) return res.status(404).json(failureBody(...SHIPMENT_TEXTS.notFound));
+      res.json({ success: true, ...view });
+    } catch (err) {
+      console.error('[Shipments] line view:', errorMessage(err));
+      res.status(500).json(failureBody('Failed to get shipment items', 'فشل جلب بنود الشحنة'));
     }
   }),
 );

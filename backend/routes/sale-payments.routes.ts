@@ -38,7 +38,10 @@ router.get('/payments', requirePage('sales_list'), async (req, res) => {
   const limit = Math.min(500, Math.max(1, Math.floor(Number(req.query.limit)) || 50));
   const offset = Math.max(0, Math.floor(Number(req.query.offset)) || 0);
   try {
-    res.json({ success: true, payments: await payments.listSalePayments(requestCompanyId(req), limit, offset) });
+    res.json({
+      success: true,
+      payments: await payments.listSalePayments(requestCompanyId(req), limit, offset, req.user ?? null),
+    });
   } catch (err) {
     console.error('[SalePayments] payment list failed:', err instanceof Error ? err.message : String(err));
     throw new AppError('Failed to load payments', 500, 'فشل تحميل المدفوعات');

@@ -59,17 +59,23 @@ export function shapeBarcode(row: Record<string, unknown>): Record<string, unkno
   };
 }
 
-// Non-product rows pass; product rows only when their product lies in the caller's scope.
-function scopeClause(scope: SqlCondition): SqlCondition {
+/** The caller's product scope and company, as the registry applies them. */
+export type RegistryScope = SqlCondition & { companyId: number };
+
+// Product rows pass when their product lies in the caller's scope; every other row when it belongs
+// to the caller's company (its own company, else its shipment's, else the first company).
+function scopeClause(scope: RegistryScope): SqlCondition {
   return {
-    clause: `(b.entity_type IS NULL OR b.entity_type <> 'product'
-      OR b.entity_id IN (SELECT p.id FROM products p WHERE ${scope.clause}))`,
-    params: scope.params,
+    clause: `(CASE WHEN COALESCE(b.entity_type, 'product') = 'product'
+        THEN b.entity_id IN (SELECT p.id FROM products p WHERE ${scope.clause})
+        ELSE COALESCE(b.company_id, CASE WHEN b.entity_type = 'shipment'
+          THEN (SELECT s.company_id FROM shipments s WHERE s.id = b.entity_id) END, 1) = ? END)`,
+    params: [...scope.params, scope.companyId],
   };
 }
 
 /** Active registry rows (flag 1 or NULL) inside the caller's scope, newest first. */
-export async function listRegistry(scope: SqlCondition): Promise<Record<string, unknown>[]> {
+export async function listRegistry(scope: RegistryScope): Promise<Record<string, unknown>[]> {
   const s = scopeClause(scope);
   const rows = await query<Record<string, unknown>>(
     `SELECT b.*, ${ENTITY_NAME} AS entity_name FROM barcodes b
@@ -80,7 +86,7 @@ export async function listRegistry(scope: SqlCondition): Promise<Record<string, 
 }
 
 /** One registry row with its entity name, when it lies inside the caller's scope; else null. */
-export async function getRegistryRow(id: unknown, scope: SqlCondition): Promise<Record<string, unknown> | null> {
+export async function getRegistryRow(id: unknown, scope: RegistryScope): Promise<Record<string, unknown> | null> {
   const s = scopeClause(scope);
   return queryOne<Record<string, unknown>>(
     `SELECT b.*, ${ENTITY_NAME} AS entity_name FROM barcodes b WHERE b.id = ? AND ${s.clause}`,
@@ -113,7 +119,11 @@ function nowIso(): string {
  * primary rows and the insert run in one transaction. `trimAndCheckEan13` trims the value first and
  * refuses a 13-digit value with a wrong check digit.
  */
-export async function createBarcode(input: BarcodeInput, trimAndCheckEan13: boolean): Promise<number> {
+export async function createBarcode(
+  input: BarcodeInput,
+  trimAndCheckEan13: boolean,
+  companyId: number | null = null,
+): Promise<number> {
   let raw = input.barcode_data ?? input.barcode;
   let value = raw == null ? '' : String(raw);
   if (trimAndCheckEan13) value = value.trim();
@@ -132,8 +142,9 @@ export async function createBarcode(input: BarcodeInput, trimAndCheckEan13: bool
       await query("UPDATE barcodes SET is_primary = 0 WHERE entity_type = 'product' AND entity_id = ?", [entityId]);
     const stamp = nowIso();
     const result = (await query(
-      `INSERT INTO barcodes (entity_type, entity_id, barcode_data, barcode_type, is_primary, is_active, notes, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+      `INSERT INTO barcodes (entity_type, entity_id, barcode_data, barcode_type, is_primary, is_active, notes, created_at,
+         updated_at, company_id)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
       [
         entityType,
         entityId,
@@ -143,6 +154,7 @@ export async function createBarcode(input: BarcodeInput, trimAndCheckEan13: bool
         input.notes ?? null,
         stamp,
         stamp,
+        companyId,
       ],
     )) as unknown as { lastInsertRowid?: number | bigint; insertId?: number };
     return Number(result.lastInsertRowid ?? result.insertId);
@@ -204,13 +216,18 @@ export async function deleteBarcode(id: unknown): Promise<number> {
   return Number(result.changes ?? 0);
 }
 
-/** Active rows of one entity, primary first, with the entity's name under `product_name`. */
-export async function entityBarcodes(entityType: string, entityId: unknown): Promise<Record<string, unknown>[]> {
+/** Active rows of one entity inside the caller's scope, primary first, with the entity's name under `product_name`. */
+export async function entityBarcodes(
+  entityType: string,
+  entityId: unknown,
+  scope: RegistryScope,
+): Promise<Record<string, unknown>[]> {
+  const s = scopeClause(scope);
   const rows = await query<Record<string, unknown>>(
     `SELECT b.*, ${ENTITY_NAME} AS product_name FROM barcodes b
-      WHERE b.entity_type = ? AND b.entity_id = ? AND COALESCE(b.is_active, 1) = 1
+      WHERE b.entity_type = ? AND b.entity_id = ? AND COALESCE(b.is_active, 1) = 1 AND ${s.clause}
       ORDER BY b.is_primary DESC, b.id ASC`,
-    [entityType, entityId],
+    [entityType, entityId, ...s.params],
   );
   for (const row of rows)
     if (row.entity_type === 'shipment' && !row.product_name) row.product_name = `SHP-${row.entity_id}`;

@@ -28,7 +28,8 @@ function given(value: unknown): boolean {
 }
 
 /**
- * The invoice totals of priced lines, every step rounded to the minor unit. The invoice discount is
+ * The invoice totals of priced lines: the subtotal is the exact sum of the line amounts, rounded
+ * once; every later step is rounded to the minor unit. The invoice discount is
  * an amount, or a percentage (capped at 100) when `percentage` is set. Prices exclude tax unless
  * `taxInclusive`: then the tax is the part of the taxable amount that the rate stands for, and the
  * total is not raised by it. The delivery amount is added untaxed.
@@ -41,8 +42,10 @@ export function calculatePosTotals(
   delivery: unknown,
   taxInclusive = false,
 ): PosTotals {
-  let subtotalMinor = 0;
-  for (const item of items) subtotalMinor += toMinor(num(item.price) * num(item.quantity) - num(item.discount));
+  let exact = 0;
+  for (const item of items) exact += num(item.price) * num(item.quantity) - num(item.discount);
+  // Drift of binary sums is cleared below a millionth before the one rounding.
+  const subtotalMinor = toMinor(roundMoney(exact, 6));
   const subtotal = subtotalMinor / 100;
   const rate = Math.max(0, num(taxRate));
   const discountValue = Math.max(0, num(discount));

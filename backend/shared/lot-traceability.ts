@@ -3,7 +3,7 @@
 // quantities and the mirror of each lot in the older batch register. Every function works through
 // the facade, so inside a caller's transaction its writes join that transaction.
 import { errorMessage } from '@erp/contracts';
-import { columnExists, insert, query, queryOne, tableExists } from '../config/database.ts';
+import { columnExists, insert, query, queryOne, tableExists, transaction } from '../config/database.ts';
 import { applyLotForMovement, ensureCrossModuleColumns } from './cross-module-bridge.ts';
 
 export type Row = Record<string, unknown>;
@@ -653,4 +653,113 @@ export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number
     );
   }
   return Number(batch.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backfill
+
+function positiveQty(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The quantity a purchase line brought in: received, else still available, else ordered. */
+export function purchaseLineQty(line: Row): number {
+  return positiveQty(line.received_quantity) || positiveQty(line.available_qty) || positiveQty(line.quantity);
+}
+
+/** The quantity a shipment line holds: what remains, else its quantity, else what it first brought. */
+export function shipmentLineQty(line: Row): number {
+  return positiveQty(line.remaining_quantity) || positiveQty(line.quantity) || positiveQty(line.original_quantity);
+}
+
+export interface BackfillSummary {
+  company_id: number;
+  purchase_lines: number;
+  shipment_lines: number;
+  lots_created: number;
+  lines_linked: number;
+  quantity_added: number;
+}
+
+/**
+ * Gives every stocked purchase line (received, or still holding sellable stock) and every line of
+ * a received shipment of the company its lot: a line already linked to a lot is left alone, a line
+ * whose lot exists is only linked, and a new lot is raised once by the line's quantity. So a run
+ * may be repeated: no line gets a second lot, no quantity is added twice. Each line is one
+ * transaction.
+ */
+export async function backfillLotsFromSources(
+  companyId: unknown,
+  options: { userId?: unknown } = {},
+): Promise<BackfillSummary> {
+  await ensureLotSchema();
+  const c = companyOf(companyId);
+  const summary: BackfillSummary = {
+    company_id: c,
+    purchase_lines: 0,
+    shipment_lines: 0,
+    lots_created: 0,
+    lines_linked: 0,
+    quantity_added: 0,
+  };
+  const purchaseLines = await query<Row>(
+    `SELECT pi.*, p.warehouse_id AS doc_warehouse_id FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+      WHERE COALESCE(p.company_id, 1) = ? AND pi.product_id IS NOT NULL
+        AND (COALESCE(pi.received_quantity, 0) > 0 OR COALESCE(pi.available_qty, 0) > 0)
+        AND (pi.lot_id IS NULL OR pi.lot_id = 0)
+      ORDER BY pi.id`,
+    [c],
+  );
+  const shipmentLines = await query<Row>(
+    `SELECT si.*, s.warehouse_id AS doc_warehouse_id FROM shipment_items si JOIN shipments s ON s.id = si.shipment_id
+      WHERE COALESCE(s.company_id, 1) = ? AND si.product_id IS NOT NULL
+        AND LOWER(TRIM(COALESCE(s.status, ''))) = 'received' AND (si.lot_id IS NULL OR si.lot_id = 0)
+      ORDER BY si.id`,
+    [c],
+  );
+  const lines: [string, string, Row, number][] = [
+    ...purchaseLines.map((l) => ['purchase', 'purchase_id', l, purchaseLineQty(l)] as [string, string, Row, number]),
+    ...shipmentLines.map((l) => ['shipment', 'shipment_id', l, shipmentLineQty(l)] as [string, string, Row, number]),
+  ];
+  for (const [sourceType, fk, line, qty] of lines) {
+    if (sourceType === 'purchase') summary.purchase_lines++;
+    else summary.shipment_lines++;
+    await transaction(async () => {
+      const existing = await findLotForSource(sourceType, line.id);
+      if (existing) {
+        await linkSourceItemLot(sourceType, line.id, existing.id);
+        summary.lines_linked++;
+        return;
+      }
+      const lotId = await ensureLotForSource({
+        companyId: c,
+        productId: line.product_id,
+        lotNumber: line.batch_number,
+        serialNumber: line.serial_number,
+        expiryDate: line.expiry_date,
+        sourceType,
+        sourceId: line[fk],
+        sourceItemId: line.id,
+        warehouseId: line.warehouse_id ?? line.doc_warehouse_id,
+      });
+      if (!lotId) return;
+      summary.lots_created++;
+      if (qty > 0) {
+        await applyLotInboundQuantity({
+          lotId,
+          productId: line.product_id,
+          quantity: qty,
+          companyId: c,
+          sourceType,
+          sourceId: line[fk],
+          sourceItemId: line.id,
+          userId: options.userId,
+          notes: 'Backfilled from source line',
+        });
+        summary.quantity_added += qty;
+      } else await linkSourceItemLot(sourceType, line.id, lotId);
+    });
+  }
+  return summary;
 }

@@ -215,7 +215,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'barcodes',
     `id entity_type:t=product entity_id:i barcode_data:t! barcode_type:t=CODE128 is_primary=0 is_active=1 notes
-    ${STAMPS}`,
+    company_id:i ${STAMPS}`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_barcodes_entity ON barcodes(entity_type, entity_id)',
@@ -380,6 +380,17 @@ export const CORE_TABLES: CoreTable[] = [
     location_code status:t=active notes ${STAMPS}`,
   ),
   table(
+    'product_lots',
+    `id product_id:i! lot_number:t! serial_number:t expiry_date:t quantity=0 warehouse_id location:t
+    status:t=available notes source_type:t source_id:i source_item_id:i company_id=1 ${STAMPS}`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_lots_product ON product_lots(product_id, company_id)'] },
+  ),
+  table(
+    'product_lot_movements',
+    `id lot_id:i! movement_type:t! quantity:r! reference_type reference_id:i notes created_by company_id=1 created_at@`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_lot_mov ON product_lot_movements(lot_id)'] },
+  ),
+  table(
     'installment_plans',
     `id name name_ar description months:i=1 down_payment_percentage=0 interest_rate=0 is_active=1 company_id=1
     ${STAMPS}`,
@@ -387,7 +398,7 @@ export const CORE_TABLES: CoreTable[] = [
   table(
     'installments',
     `id plan_id customer_id sale_id installment_number:i amount=0 total_amount=0 paid_amount=0 remaining_amount=0
-    due_date:da paid_date:da status:t=pending notes ${STAMPS}`,
+    due_date:da paid_date:da status:t=pending notes company_id=1 ${STAMPS}`,
   ),
   table(
     'installment_payments',

@@ -399,6 +399,55 @@ export async function listShipmentBarcodes(user: ScopeUser, companyId: unknown):
   return query<Row>(`${sql} ORDER BY s.shipment_date DESC, s.id DESC`, params);
 }
 
+/**
+ * The line view of a shipment for choosing what goes back to the supplier: each line whose product
+ * exists, by product name, with what is left of it, what its product already went back in this
+ * shipment's returns and what can still go back. Null when the shipment is outside the caller's
+ * company or scope.
+ */
+export async function getShipmentReturnLineView(
+  user: ScopeUser,
+  shipmentId: unknown,
+  companyId: unknown,
+): Promise<{ shipment: Row; items: Row[] } | null> {
+  const shipment = await findScopedShipment(user, shipmentId, companyId);
+  if (!shipment) return null;
+  const supplier = shipment.supplier_id
+    ? await queryOne<Row>('SELECT name FROM suppliers WHERE id = ?', [shipment.supplier_id])
+    : null;
+  const withReturns = (await tableExists('shipment_returns')) && (await tableExists('shipment_return_items'));
+  // Returns are matched to lines by shipment and product: two lines of one product each show the
+  // product's whole returned quantity.
+  const returned = withReturns
+    ? `COALESCE((SELECT SUM(ri.quantity) FROM shipment_return_items ri JOIN shipment_returns r ON r.id = ri.return_id
+         WHERE r.shipment_id = si.shipment_id AND ri.product_id = si.product_id), 0)`
+    : '0';
+  const lines = await query<Row>(
+    `SELECT si.id AS shipment_item_id, si.product_id, COALESCE(si.quantity, 0) AS original_quantity,
+            COALESCE(si.original_quantity, si.quantity, 0) AS shipment_original_qty,
+            COALESCE(si.cost_price, 0) AS cost_price, COALESCE(si.retail_price, 0) AS retail_price, si.notes,
+            p.name AS product_name,
+            COALESCE(NULLIF(TRIM(si.custom_barcode), ''), NULLIF(TRIM(si.product_barcode), ''), p.barcode) AS product_barcode,
+            ${returned} AS already_returned
+       FROM shipment_items si JOIN products p ON p.id = si.product_id
+      WHERE si.shipment_id = ? ORDER BY p.name, si.id`,
+    [shipment.id],
+  );
+  return {
+    shipment: {
+      id: shipment.id,
+      shipment_number: shipment.shipment_number,
+      supplier_name: supplier?.name ?? null,
+      shipment_date: shipment.shipment_date,
+    },
+    items: lines.map((l) => ({
+      ...l,
+      already_returned: num(l.already_returned),
+      available_for_return: num(l.original_quantity) - num(l.already_returned),
+    })),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writes
 

@@ -335,6 +335,9 @@ export async function updateProduct(
     const current = await queryOne<Record<string, unknown>>('SELECT * FROM products WHERE id = ?', [productId]);
     if (!current) return { success: false as const, error: 'Product not found' };
     const given = (v: unknown) => v !== undefined && v !== null;
+    // The hook may still add fields (a changed SKU once it is checked), so the column list is
+    // built after it.
+    await options.beforeWrite?.(current);
     const sets: Record<string, unknown> = {};
     for (const col of PLAIN_UPDATE_COLUMNS) if (given(data[col])) sets[col] = data[col];
     const selling = [data.selling_price, data.retail_price, data.price].find(given);
@@ -343,7 +346,6 @@ export async function updateProduct(
     if (cost !== undefined) sets.buying_price = sets.cost_price = sets.buy_price = cost;
     const active = [data.active, data.is_active].find(given);
     if (active !== undefined) sets.active = sets.is_active = active;
-    await options.beforeWrite?.(current);
     const keys = Object.keys(sets);
     await query(`UPDATE products SET ${keys.map((k) => `${k} = ?, `).join('')}updated_at = NOW() WHERE id = ?`, [
       ...keys.map((k) => sets[k]),

@@ -40,6 +40,7 @@ export const ACCOUNTS = {
   payable: '2001',
   vat: '2102',
   revenue: '4001',
+  interestIncome: '4101',
   cogs: '5001',
   expenses: '5002',
   freightIn: '5003',
@@ -230,6 +231,36 @@ export async function salePostings(tx: TransactionConnection, sale: Row, company
   if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: 0, credit: vat });
   out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
 
+  // An installment schedule collects the financed amount with its interest: the interest is owed
+  // from the sale on, so it is its own receivable, earned as interest income.
+  try {
+    const [schedule] = await rows(
+      tx,
+      `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
+         FROM sale_installments si JOIN installment_payments ip ON ip.sale_installment_id = si.id
+        WHERE si.sale_id = ?`,
+      [saleId],
+    );
+    const interestMinor =
+      Number(schedule?.n) > 0 ? toMinor(readAmount(schedule?.due)) - (toMinor(total) - toMinor(paid)) : 0;
+    if (interestMinor > 0) {
+      const interest = interestMinor / 100;
+      out.push({
+        description: `Auto: Installment interest for Sale #${label}`,
+        sourceType: 'sale_interest',
+        sourceId: saleId,
+        companyId,
+        entryDate,
+        lines: [
+          { account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: interest, credit: 0 },
+          { account_id: await account(tx, ACCOUNTS.interestIncome, companyId), debit: 0, credit: interest },
+        ],
+      });
+    }
+  } catch (err) {
+    console.log('[AutoJournal] Installment interest skipped:', errorMessage(err));
+  }
+
   try {
     let costMinor = 0;
     for (const item of await rows(tx, 'SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [saleId])) {
@@ -398,7 +429,7 @@ export async function handleSaleDeleted(data: Row): Promise<void> {
   if (!sale) return;
   const label = String(sale.invoice_number ?? '').trim() || String(saleId);
   await reverseJournalEntriesByReference(
-    ['sale', 'sale_cogs'],
+    ['sale', 'sale_cogs', 'sale_interest'],
     saleId,
     `Cancel Sale #${label}`,
     'sale_cancel',

@@ -18,6 +18,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '2001': { name: 'Accounts Payable', type: 'liability' },
   '2102': { name: 'VAT Payable', type: 'liability' },
   '4001': { name: 'Sales Revenue', type: 'revenue' },
+  '4101': { name: 'Installment Interest Income', type: 'revenue' },
   '4201': { name: 'Cash Overage (فائض)', type: 'revenue' },
   '5001': { name: 'Cost of Goods Sold', type: 'expense' },
   '5002': { name: 'General Expenses', type: 'expense' },

@@ -4,7 +4,7 @@
 
 import { businessDate } from '@erp/domain';
 import { insert, query, queryOne, queryScalar } from '../../config/database.ts';
-import { ConflictError, ValidationError } from '../../lib/errors.ts';
+import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { INSTALLMENT_TOLERANCE } from './installment-schedule.service.ts';
 
 type Rec = Record<string, any>;
@@ -91,25 +91,41 @@ export async function deletePlan(id: number, companyId: number): Promise<void> {
   await query('DELETE FROM installment_plans WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 
-/** A new standalone installment; customer, amount and due date are required. */
-export async function createStandaloneInstallment(body: Rec): Promise<number> {
+/**
+ * A new standalone installment of the company; customer, amount and due date are required, and the
+ * customer (and the sale, when one is named) must belong to the company.
+ */
+export async function createStandaloneInstallment(body: Rec, companyId: number): Promise<number> {
   const amount = num(body.amount);
   if (!present(body.customer_id) || body.customer_id === '' || !amount || !String(body.due_date ?? '').trim())
     throw new ValidationError('Customer, amount, and due date required', 'العميل والمبلغ وتاريخ الاستحقاق مطلوبة');
   if (amount < 0) throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
+  const customer = await queryOne('SELECT id FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    body.customer_id,
+    companyId,
+  ]);
+  if (!customer) throw new NotFoundError('Customer', 'العميل', 'CUSTOMER_NOT_FOUND');
+  const saleId = body.sale_id || null;
+  if (saleId) {
+    const sale = await queryOne('SELECT id FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      companyId,
+    ]);
+    if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'SALE_NOT_FOUND');
+  }
   return insert(
-    `INSERT INTO installments (plan_id, customer_id, sale_id, amount, paid_amount, due_date, status, notes, created_at,
-       updated_at) VALUES (0, ?, ?, ?, 0, ?, 'pending', ?, datetime('now'), datetime('now'))`,
-    [body.customer_id, body.sale_id || null, amount, String(body.due_date).trim(), body.notes || null],
+    `INSERT INTO installments (plan_id, customer_id, sale_id, amount, paid_amount, due_date, status, notes, company_id,
+       created_at, updated_at) VALUES (0, ?, ?, ?, 0, ?, 'pending', ?, ?, datetime('now'), datetime('now'))`,
+    [body.customer_id, saleId, amount, String(body.due_date).trim(), body.notes || null, companyId],
   );
 }
 
-/** The standalone installment with the id, else the schedule row with that id; null when neither. */
-export async function findInstallment(id: number): Promise<Rec | null> {
+/** The company's standalone installment with the id, else its schedule row with that id; null when neither. */
+export async function findInstallment(id: number, companyId: number): Promise<Rec | null> {
   const own = await queryOne<Rec>(
     `SELECT i.*, c.name AS customer_name FROM installments i LEFT JOIN customers c ON c.id = i.customer_id
-      WHERE i.id = ?`,
-    [id],
+      WHERE i.id = ? AND COALESCE(i.company_id, 1) = ?`,
+    [id, companyId],
   );
   if (own) return { ...own, name: own.customer_name || own.installment_number || own.id };
   const row = await queryOne<Rec>(
@@ -117,11 +133,11 @@ export async function findInstallment(id: number): Promise<Rec | null> {
             COALESCE(NULLIF(ip.amount_due, 0), ip.amount, 0) AS amount,
             COALESCE(NULLIF(c.name, ''), NULLIF(s.customer_name, ''), '-') AS customer_name, si.sale_id
        FROM installment_payments ip
-       LEFT JOIN sale_installments si ON si.id = ip.sale_installment_id
-       LEFT JOIN sales s ON s.id = si.sale_id
+       JOIN sale_installments si ON si.id = ip.sale_installment_id
+       JOIN sales s ON s.id = si.sale_id
        LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ip.id = ?`,
-    [id],
+      WHERE ip.id = ? AND COALESCE(s.company_id, 1) = ?`,
+    [id, companyId],
   );
   if (!row) return null;
   return { ...row, name: row.customer_name || row.installment_number || row.id };
@@ -131,8 +147,11 @@ export async function findInstallment(id: number): Promise<Rec | null> {
  * Pays a standalone installment: without an amount, what is outstanding; refused with 409 when
  * nothing is outstanding and with 400 for more than is outstanding. Null when there is no such row.
  */
-export async function payStandaloneInstallment(id: number, body: Rec): Promise<Rec | null> {
-  const row = await queryOne<Rec>('SELECT id, amount, paid_amount FROM installments WHERE id = ?', [id]);
+export async function payStandaloneInstallment(id: number, body: Rec, companyId: number): Promise<Rec | null> {
+  const row = await queryOne<Rec>(
+    'SELECT id, amount, paid_amount FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [id, companyId],
+  );
   if (!row) return null;
   const due = num(row.amount);
   const paid = num(row.paid_amount);
@@ -158,15 +177,16 @@ export async function payStandaloneInstallment(id: number, body: Rec): Promise<R
   return { id, paid_amount: newPaid, status };
 }
 
-/** Edits a standalone installment; absent amount, due date and status keep theirs; notes are replaced. */
-export async function updateStandaloneInstallment(id: number, body: Rec): Promise<void> {
+/** Edits a standalone installment of the company; absent amount, due date and status keep theirs; notes are replaced. */
+export async function updateStandaloneInstallment(id: number, body: Rec, companyId: number): Promise<void> {
   await query(
     `UPDATE installments SET amount = COALESCE(?, amount), due_date = COALESCE(?, due_date),
-       status = COALESCE(?, status), notes = ?, updated_at = datetime('now') WHERE id = ?`,
-    [body.amount ?? null, body.due_date ?? null, body.status ?? null, body.notes ?? null, id],
+       status = COALESCE(?, status), notes = ?, updated_at = datetime('now') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [body.amount ?? null, body.due_date ?? null, body.status ?? null, body.notes ?? null, id, companyId],
   );
 }
 
-export async function deleteStandaloneInstallment(id: number): Promise<void> {
-  await query('DELETE FROM installments WHERE id = ?', [id]);
+/** Deletes a standalone installment of the company. */
+export async function deleteStandaloneInstallment(id: number, companyId: number): Promise<void> {
+  await query('DELETE FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }

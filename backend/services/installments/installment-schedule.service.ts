@@ -40,6 +40,12 @@ export interface ScheduleInput {
   firstPaymentDate?: string;
   planId?: number | null;
   notes?: string | null;
+  /**
+   * The checkout's instant: row m then falls due m calendar months after its business date (a
+   * missing day of month rolls over, 31 January + 1 month = 3 March), and `stamp` dates the rows.
+   */
+  soldAt?: Date;
+  stamp?: string;
 }
 
 export interface ScheduleResult {
@@ -58,6 +64,14 @@ export function addMonths(date: string, months: number): string {
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const day = Math.min(d, last);
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** YYYY-MM-DD of the business day `months` calendar months (and `days` days) after `from`. */
+export function addCalendar(from: Date, months: number, days = 0): string {
+  const [y, m, d] = businessDate(from).split('-').map(Number);
+  // Calendar arithmetic on the business date itself; a missing day of month rolls over (31 Jan + 1 month → 3 Mar).
+  const date = new Date(Date.UTC(y, m - 1 + months, d + days));
+  return date.toISOString().slice(0, 10);
 }
 
 /**
@@ -89,21 +103,39 @@ export async function createSaleInstallmentSchedule(input: ScheduleInput): Promi
   const down = roundMoney(Math.max(0, num(input.downPayment)));
   const rate = Math.max(0, num(input.interestRate));
   const { total, rows } = planScheduleAmounts(num(input.saleTotal), down, input.months, rate);
-  const first = input.firstPaymentDate?.trim() || addMonths(businessDate(), 1);
+  const soldAt = input.soldAt;
+  const first = soldAt ? addCalendar(soldAt, 1) : input.firstPaymentDate?.trim() || addMonths(businessDate(), 1);
+  const dueOf = (i: number) => (soldAt ? addCalendar(soldAt, i + 1) : addMonths(first, i));
+  const stamp = input.stamp ?? null;
   return transaction(async () => {
     const planRowId = await insert(
       `INSERT INTO sale_installments (sale_id, installment_plan_id, total_amount, down_payment, remaining_amount,
-         monthly_payment, number_of_months, interest_rate, first_payment_date, status, notes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?)`,
-      [input.saleId, input.planId ?? null, total, down, total, rows[0], rows.length, rate, first, input.notes ?? null],
+         monthly_payment, number_of_months, interest_rate, first_payment_date, status, notes, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, COALESCE(?, datetime('now','localtime')),
+         COALESCE(?, datetime('now','localtime')))`,
+      [
+        input.saleId,
+        input.planId ?? null,
+        total,
+        down,
+        total,
+        rows[0],
+        rows.length,
+        rate,
+        first,
+        input.notes ?? null,
+        stamp,
+        stamp,
+      ],
     );
+    if (!planRowId) throw new Error('the plan row was not written');
     const written: ScheduleResult['rows'] = [];
     for (const [i, amount] of rows.entries()) {
-      const due = addMonths(first, i);
+      const due = dueOf(i);
       await query(
         `INSERT INTO installment_payments (sale_installment_id, installment_number, due_date, amount, amount_due,
-           amount_paid, status) VALUES (?, ?, ?, ?, ?, 0, 'pending')`,
-        [planRowId, i + 1, due, amount, amount],
+           amount_paid, status, created_at) VALUES (?, ?, ?, ?, ?, 0, 'pending', COALESCE(?, datetime('now','localtime')))`,
+        [planRowId, i + 1, due, amount, amount, stamp],
       );
       written.push({ installment_number: i + 1, amount, due_date: due });
     }

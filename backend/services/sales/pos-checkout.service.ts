@@ -4,7 +4,7 @@
 // transaction, so a crash after the commit still ends with the sale posted.
 
 import { errorMessage } from '@erp/contracts';
-import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
+import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
@@ -13,11 +13,18 @@ import {
   type NormalizedLine,
   priceBasketLine,
 } from '../../routes/sales-pos-pricing.ts';
+import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
-import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
+import {
+  addCalendar,
+  createSaleInstallmentSchedule,
+  planScheduleAmounts,
+} from '../installments/installment-schedule.service.ts';
 import { resolveInventoryLocation } from '../inventory-location-stock.service.ts';
 import { resolveCheckoutSession } from '../pos-session.service.ts';
 import {
@@ -30,6 +37,7 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
+import { ensureSalePaymentStorage, resolveStoreVat, writeSalePaymentLine } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -268,13 +276,7 @@ export function derivePayments(lines: PaymentLineInput[], total: number): Derive
   };
 }
 
-/** YYYY-MM-DD of the business day `months` calendar months (or `days` days) after `from`. */
-export function addCalendar(from: Date, months: number, days = 0): string {
-  const [y, m, d] = businessDate(from).split('-').map(Number);
-  // Calendar arithmetic on the business date itself; a missing day of month rolls over (31 Jan + 1 month → 3 Mar).
-  const date = new Date(Date.UTC(y, m - 1 + months, d + days));
-  return date.toISOString().slice(0, 10);
-}
+export { addCalendar };
 
 /** The due date of the credit for an unpaid remainder, or null. */
 export function resolveCreditDueDate(payments: PaymentLineInput[], bodyDueDate: unknown, now = new Date()) {
@@ -312,6 +314,15 @@ async function deductSaleLineStock(
       409,
       `الكمية غير متوفرة في المخزون: ${line.product_name || line.product_id}`,
     );
+  // The lot itself moved with the stock movement; its mirror in the batch register follows.
+  if (line.lot_id)
+    await applyBatchOutFromLot({
+      lotId: line.lot_id,
+      quantity: line.quantity,
+      referenceType: 'sale',
+      referenceId: saleId,
+      userId: caller.user.id,
+    });
   try {
     if (line.source_type === 'purchase' && line.source_item_id)
       await write(conn, 'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
@@ -357,6 +368,7 @@ const SALE_COLUMNS = [
   'total',
   'total_with_vat',
   'paid_amount',
+  'paid',
   'remaining_amount',
   'remaining',
   'payment_method',
@@ -385,6 +397,7 @@ const SALE_COLUMNS = [
   'user_id',
   'created_by',
   'created_at',
+  'updated_at',
   'branch_id',
   'showroom_id',
   'warehouse_id',
@@ -399,9 +412,6 @@ const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.join(', ')}) VALUES (${SA
 const INSERT_ITEM = `INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, discount,
   total, cost, price_type, source_type, source_item_id, shipment_id, lot_id, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_PAYMENT = `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount,
-  change_due, reference, cheque_number, cheque_bank, payment_date, notes, created_by, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function pick(...values: unknown[]): number | null {
   for (const v of values) {
@@ -436,9 +446,10 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
     );
   const discount = discountOf(body);
   const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
-  const locale = await getStoreLocaleProfile();
-  const taxRate = locale.vat_enabled === '1' ? Math.max(0, num(locale.vat_rate)) : 0;
-  const taxInclusive = ['1', 'true', 'yes'].includes(String(locale.tax_inclusive).toLowerCase());
+  // The same stored setting the payment metadata gives the page, so both compute one total.
+  const vat = await resolveStoreVat();
+  const taxRate = vat.rate;
+  const taxInclusive = vat.inclusive;
   const deliveryRequired = !!body.requires_delivery && body.requires_delivery !== '0';
   const deliveryFee = deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0;
   const userId = pick(user.id);
@@ -450,6 +461,12 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   // writes exist before the sale's transaction opens.
   const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
   if (deliveryRequired) await ensureDeliverySchema();
+  // Lot links, the batch mirror, the payment lines and the cheque register are schema work: never
+  // inside the sale's transaction.
+  await ensureLotSchema();
+  await ensureSalePaymentStorage();
+  // A register that cannot be made ready never stops the sale; its entry is then skipped.
+  if (payments.some((p) => methodOf(p) === 'cheque')) await ensureChequesStorage().catch(() => undefined);
 
   const result = await transaction(async (conn) => {
     const customerId = pick(body.customer_id);
@@ -488,6 +505,10 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
     const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
     const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
     const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
+    // What the customer owes on the sale: its unpaid part, or on installments what the schedule
+    // will collect (the financed amount with its interest).
+    const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
+    const owed = plan ? plan.scheduleTotal : pay.remaining;
 
     const values = (invoiceNumber: string): unknown[] => [
       invoiceNumber,
@@ -502,8 +523,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       totals.total,
       totals.total,
       pay.paid,
-      pay.remaining,
-      pay.remaining,
+      pay.paid,
+      owed,
+      owed,
       methodLabel,
       methodLabel,
       JSON.stringify(payments),
@@ -525,10 +547,11 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       text(body.delivery_notes),
       text(body.delivery_date),
       deliveryFee,
-      deliveryRequired ? 'pending' : null,
+      deliveryRequired ? DELIVERY_STATUS_NEW : null,
       text(body.notes),
       userId,
       userId,
+      stamp,
       stamp,
       branchId,
       showroomId,
@@ -577,28 +600,31 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
     }
     for (const r of pay.rows) {
       if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
-      await write(conn, INSERT_PAYMENT, [
-        saleId,
-        r.method,
-        r.method,
-        r.applied,
-        r.tendered,
-        r.change,
-        text(r.line.reference ?? r.line.transfer_reference),
-        text(r.line.cheque_number),
-        text(r.line.cheque_bank ?? r.line.bank_name),
-        saleDate,
-        text(r.line.notes),
-        userId,
-        stamp,
-      ]);
+      // One writer for every payment line: the receiving bank is checked within the company (a
+      // refusal undoes the whole sale) and a cheque is entered in the register.
+      await writeSalePaymentLine(
+        {
+          ...(r.line as Record<string, unknown>),
+          method: r.method,
+          amount: r.applied,
+          tendered_amount: r.tendered,
+          reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
+          cheque_number: text(r.line.cheque_number) ?? undefined,
+          cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
+          cheque_date: text(r.line.cheque_date) ?? undefined,
+          notes: text(r.line.notes) ?? undefined,
+          payment_date: saleDate,
+        },
+        { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
+      );
     }
-    if (pay.installment) await writeInstallmentSchedule(conn, saleId, totals.total, pay, now, stamp);
-    if (customerId && pay.remaining > 0) {
-      await write(conn, 'UPDATE customers SET credit_balance = COALESCE(credit_balance, 0) + ? WHERE id = ?', [
-        pay.remaining,
-        customerId,
-      ]);
+    if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
+    if (customerId && owed > 0) {
+      await write(
+        conn,
+        'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
+        [owed, customerId],
+      );
       if (!pay.hasInstallment)
         await insertCustomerCreditFromSale(conn, {
           customerId,
@@ -609,6 +635,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           userId,
           dueDate,
           companyId: caller.companyId,
+          stamp,
         });
     }
     let deliveryOrderNumber: string | null = null;
@@ -659,7 +686,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       invoiceNumber,
       total: totals.total,
       totalPaid: pay.paid,
-      remaining: Math.max(0, pay.remaining),
+      remaining: Math.max(0, owed),
       deliveryFee,
       deliveryOrderNumber,
       tendered_amount: pay.tendered,
@@ -680,67 +707,54 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   return answer;
 }
 
+interface InstallmentTerms {
+  months: number;
+  interestRate: number;
+  /** What the schedule collects: the financed amount (total less down payment) with its interest. */
+  scheduleTotal: number;
+}
+
+/** The plan terms of the installment line, range-checked, and the total its schedule will collect. */
+export function installmentTerms(line: PaymentLineInput, total: number, downPayment: number): InstallmentTerms {
+  const rawMonths = Math.trunc(num(line.plan_months ?? line.months) || 6);
+  const months = Math.min(120, Math.max(1, rawMonths));
+  const interestRate = Math.min(100, Math.max(0, num(line.interest_rate)));
+  const scheduleTotal = planScheduleAmounts(total, downPayment, months, interestRate).total;
+  return { months, interestRate, scheduleTotal };
+}
+
 /**
- * One plan row and one row per month. The financed amount (total less down payment) with its
- * interest is spread over the months in minor units, the last month taking the remainder, so the
- * rows add up to the plan's total exactly.
+ * The sale's plan row and its monthly rows, through the one schedule writer, inside the sale's
+ * transaction; any failure fails the sale.
  */
 async function writeInstallmentSchedule(
-  conn: TransactionConnection,
   saleId: number,
   total: number,
   pay: DerivedPayments,
-  now: Date,
+  terms: InstallmentTerms,
+  soldAt: Date,
   stamp: string,
 ) {
   const line = pay.installment ?? {};
-  const rawMonths = Math.trunc(num(line.plan_months) || 6);
-  const months = Math.min(120, Math.max(1, rawMonths));
-  const interest = Math.min(100, Math.max(0, num(line.interest_rate)));
-  const financedMinor = toMinor(total) - toMinor(pay.downPayment);
-  const dueMinor = toMinor((financedMinor / 100) * (1 + interest / 100));
-  const monthlyMinor = Math.floor(dueMinor / months);
-  const fail = () =>
-    new SaleValidationError(
+  try {
+    await createSaleInstallmentSchedule({
+      saleId,
+      saleTotal: total,
+      downPayment: pay.downPayment,
+      months: terms.months,
+      interestRate: terms.interestRate,
+      planId: pick(line.installment_plan_id),
+      soldAt,
+      stamp,
+    });
+  } catch (err) {
+    console.log('[Sales] installment schedule failed:', errorMessage(err));
+    throw new SaleValidationError(
       'INSTALLMENT_SCHEDULE_FAILED',
       'Could not create installment schedule',
       503,
       'تعذر إنشاء جدول الأقساط',
     );
-  try {
-    const plan = await write(
-      conn,
-      `INSERT INTO sale_installments (sale_id, installment_plan_id, total_amount, down_payment, remaining_amount,
-        monthly_payment, number_of_months, interest_rate, first_payment_date, status, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-      [
-        saleId,
-        pick(line.installment_plan_id),
-        dueMinor / 100,
-        pay.downPayment,
-        dueMinor / 100,
-        monthlyMinor / 100,
-        months,
-        interest,
-        addCalendar(now, 1),
-        stamp,
-        stamp,
-      ],
-    );
-    if (!plan.insertId) throw fail();
-    for (let m = 1; m <= months; m++) {
-      const amount = (m === months ? dueMinor - monthlyMinor * (months - 1) : monthlyMinor) / 100;
-      await write(
-        conn,
-        `INSERT INTO installment_payments (sale_installment_id, installment_number, amount, amount_due, due_date, status,
-          created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-        [plan.insertId, m, amount, amount, addCalendar(now, m), stamp],
-      );
-    }
-  } catch (err) {
-    if (err instanceof SaleValidationError) throw err;
-    console.log('[Sales] installment schedule failed:', errorMessage(err));
-    throw fail();
   }
 }
 
@@ -757,13 +771,16 @@ export async function insertCustomerCreditFromSale(
     dueDate: string | null;
     companyId: number;
     notes?: string;
+    /** The sale's stamp, so the credit is dated by the same clock as its sale. */
+    stamp?: string;
   },
 ) {
   await write(
     conn,
     `INSERT INTO customer_credits (customer_id, sale_id, amount, remaining_amount, total_amount, remaining, type,
       payment_method, notes, credit_reference, recorded_by, due_date, status, company_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, COALESCE(?, datetime('now','localtime')),
+        COALESCE(?, datetime('now','localtime')))`,
     [
       o.customerId,
       o.saleId,
@@ -777,6 +794,8 @@ export async function insertCustomerCreditFromSale(
       o.userId,
       o.dueDate,
       o.companyId,
+      o.stamp ?? null,
+      o.stamp ?? null,
     ],
   );
 }

@@ -5,10 +5,11 @@
 // A line's `amount` is what it applied to the sale; cash handed over and change given back are
 // kept apart in `tendered_amount` and `change_due`, so the shift's buckets never count change.
 
-import { businessDate, roundMoney } from '@erp/domain';
+import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
 import {
@@ -18,7 +19,9 @@ import {
   saleHasInstallmentPlan,
   syncSaleInstallmentPlans,
 } from '../installments/installment-schedule.service.ts';
+import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
 
@@ -151,6 +154,8 @@ export interface PaymentLineContext {
   customerId?: number | null;
   companyId: number;
   createdBy?: number | null;
+  /** The stamp of the row; the business date and time of now when absent. */
+  stamp?: string;
 }
 
 /**
@@ -169,11 +174,13 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
   const bank = await normalizePaymentBank(line, ctx.companyId);
   const isCheque = method === 'cheque';
   const date = String(line.payment_date ?? '').trim() || businessDate();
+  // One clock for the row's stamps: the business time zone, as the sale's own stamps.
+  const stamp = ctx.stamp ?? businessDateTime();
   const id = await insert(
     `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount, change_due, reference,
        reference_number, cheque_number, cheque_bank, bank_account_id, exchange_date, payment_date, notes, created_by,
-       updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       ctx.saleId,
       method,
@@ -190,6 +197,8 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
       date,
       line.notes ?? null,
       ctx.createdBy ?? null,
+      stamp,
+      stamp,
     ],
   );
   if (isCheque)
@@ -251,7 +260,7 @@ export async function recordSalePayment(
   const given = body.amount === undefined || body.amount === null || body.amount === '' ? null : Number(body.amount);
   if (given !== null && (!Number.isFinite(given) || given <= 0))
     throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
-  const result = await transaction(async () => {
+  const result = await transaction(async (conn) => {
     const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
       actor.companyId,
@@ -288,9 +297,13 @@ export async function recordSalePayment(
     const status = remaining <= INSTALLMENT_TOLERANCE ? 'paid' : 'partial';
     await query(
       `UPDATE sales SET paid_amount = ?, paid = ?, remaining = ?, remaining_amount = ?, payment_status = ?,
-         updated_at = datetime('now','localtime') WHERE id = ?`,
-      [paid, paid, remaining, remaining, status, saleId],
+         updated_at = ? WHERE id = ?`,
+      [paid, paid, remaining, remaining, status, businessDateTime(), saleId],
     );
+    // The customer's side moves with the sale's: the stored balance and the sale's credit entry.
+    const customerId = Number(sale.customer_id);
+    if (Number.isSafeInteger(customerId) && customerId > 0)
+      await lowerCustomerDebt(conn, saleId, customerId, toMinor(amount), true);
     return {
       sale,
       out: {
@@ -347,6 +360,49 @@ export async function resolveVatRate(): Promise<number> {
   return 0;
 }
 
+async function storedFlag(key: string): Promise<string | null> {
+  for (const sql of [
+    'SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1',
+    'SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1',
+  ]) {
+    try {
+      const row = await queryOne<Rec>(sql, [key]);
+      const v = row?.v === null || row?.v === undefined ? '' : String(row.v).trim();
+      if (v) return v.toLowerCase();
+    } catch {
+      // a store without this table: the next source
+    }
+  }
+  return null;
+}
+
+export interface StoreVat {
+  /** The percent charged: the stored rate, or 0 when the store's settings turn VAT off. */
+  rate: number;
+  enabled: boolean;
+  /** Prices already include the tax. */
+  inclusive: boolean;
+}
+
+/**
+ * The store's VAT as its settings hold it; the one source of both the checkout's tax and the
+ * rate the point of sale is given, so the page's totals and the server's agree. VAT counts as on
+ * unless `vat_enabled` says otherwise.
+ */
+export async function resolveStoreVat(): Promise<StoreVat> {
+  const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
+    resolveVatRate().catch(() => 0),
+    storedFlag('vat_enabled'),
+    storedFlag('tax_inclusive'),
+  ]);
+  const enabled = enabledFlag === null || ['1', 'true', 'yes', 'on'].includes(enabledFlag);
+  return {
+    rate: enabled ? rate : 0,
+    enabled,
+    inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
+  };
+}
+
 /** What the point of sale needs to take payments; each part falls back on its own. */
 export async function getPaymentMetadata(companyId: number): Promise<Rec> {
   const [banks, plans, requireSession, automation, vat] = await Promise.all([
@@ -354,24 +410,34 @@ export async function getPaymentMetadata(companyId: number): Promise<Rec> {
     listOfferedPlans(companyId).catch(() => []),
     requirePosSessionSetting(companyId).catch(() => false),
     getPosAutomationSettings(companyId).catch(() => ({})),
-    resolveVatRate().catch(() => 0),
+    resolveStoreVat().catch(() => ({ rate: 0, enabled: false, inclusive: false })),
   ]);
   return {
     banks,
     installment_plans: plans,
-    vat_rate: vat,
+    vat_rate: vat.rate,
+    vat_enabled: vat.enabled,
+    tax_inclusive: vat.inclusive,
     pos_require_open_session: requireSession,
     ...automation,
   };
 }
 
-/** Recorded payments of the company's sales, newest first. */
-export async function listSalePayments(companyId: number, limit: number, offset: number): Promise<Rec[]> {
+/** Recorded payments of the company's sales within the caller's sales scope, newest first. */
+export async function listSalePayments(
+  companyId: number,
+  limit: number,
+  offset: number,
+  user?: ScopeUser | null,
+): Promise<Rec[]> {
   await ensureSalePaymentStorage();
-  return query(
+  const scoped = appendSalesBranchScope(
     `SELECT sp.*, s.invoice_number, c.name AS customer_name
        FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE COALESCE(s.company_id, 1) = ? ORDER BY sp.id DESC LIMIT ? OFFSET ?`,
-    [companyId, limit, offset],
+      WHERE COALESCE(s.company_id, 1) = ?`,
+    [companyId],
+    user ?? null,
+    's',
   );
+  return query(`${scoped.sql} ORDER BY sp.id DESC LIMIT ? OFFSET ?`, [...scoped.params, limit, offset]);
 }

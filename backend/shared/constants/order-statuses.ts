@@ -31,6 +31,12 @@ export const DELIVERY_STATUS = Object.freeze({
 } as const);
 export type DeliveryStatus = (typeof DELIVERY_STATUS)[keyof typeof DELIVERY_STATUS];
 
+/**
+ * The word a new delivery order (no driver yet) is stored with. It is no state of the delivery's
+ * progress, so the order's own status stays what the user sees.
+ */
+export const DELIVERY_STATUS_NEW = 'pending';
+
 export const RESERVATION_STATUS = Object.freeze({
   ACTIVE: 'active',
   RELEASED: 'released',

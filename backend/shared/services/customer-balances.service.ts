@@ -309,37 +309,56 @@ export async function applyReturnCustomerCreditSync(
     const remainingMinor = Math.max(0, toMinor(remaining));
     const reductionMinor = Math.min(remainingMinor, refundMinor);
     if (reductionMinor > 0) {
-      const reduction = fromMinor(reductionMinor);
       const left = fromMinor(remainingMinor - reductionMinor);
       await conn.query('UPDATE sales SET remaining_amount = ?, remaining = ? WHERE id = ?', [left, left, saleId]);
-      await conn.query(
-        `UPDATE customers SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) - ? < 0 THEN 0
-           ELSE ROUND(COALESCE(credit_balance, 0) - ?, 2) END WHERE id = ?`,
-        [reduction, reduction, customerId],
-      );
-      const [credit] = await rowsOf(
-        conn,
-        "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
-        [saleId],
-      );
-      if (credit) {
-        const ra = Math.max(
-          0,
-          toMinor(firstNumber(credit.remaining_amount, credit.remaining, credit.amount) ?? 0) - reductionMinor,
-        );
-        const r = Math.max(
-          0,
-          toMinor(firstNumber(credit.remaining, credit.remaining_amount, credit.amount) ?? 0) - reductionMinor,
-        );
-        await conn.query(
-          `UPDATE customer_credits SET remaining_amount = ?, remaining = ?,
-             status = CASE WHEN ? <= 0.009 THEN 'paid' ELSE status END, updated_at = datetime('now','localtime')
-           WHERE id = ?`,
-          [fromMinor(ra), fromMinor(r), fromMinor(ra), credit.id],
-        );
-      }
+      await lowerCustomerDebt(conn, saleId, customerId, reductionMinor, false);
     }
     return { saleId, customerId, debtReduction: fromMinor(reductionMinor), refundAmount: fromMinor(refundMinor) };
   };
   return tx ? run(tx) : transaction(run);
+}
+
+/**
+ * Lowers what a customer owes on one sale by `reductionMinor`: the stored `credit_balance` (never
+ * below 0) and the sale's newest credit entry, whose remaining amounts fall together and which is
+ * "paid" once nothing remains. A payment also raises the entry's `paid_amount`; a return does not.
+ * Runs on `conn`, the caller's transaction.
+ */
+export async function lowerCustomerDebt(
+  conn: TransactionConnection,
+  saleId: number,
+  customerId: number,
+  reductionMinor: number,
+  isPayment: boolean,
+): Promise<void> {
+  if (reductionMinor <= 0) return;
+  const reduction = fromMinor(reductionMinor);
+  await conn.query(
+    `UPDATE customers SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) - ? < 0 THEN 0
+       ELSE ROUND(COALESCE(credit_balance, 0) - ?, 2) END WHERE id = ?`,
+    [reduction, reduction, customerId],
+  );
+  const [credit] = await rowsOf(
+    conn,
+    "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
+    [saleId],
+  );
+  if (!credit) return;
+  const ra = Math.max(
+    0,
+    toMinor(firstNumber(credit.remaining_amount, credit.remaining, credit.amount) ?? 0) - reductionMinor,
+  );
+  const r = Math.max(
+    0,
+    toMinor(firstNumber(credit.remaining, credit.remaining_amount, credit.amount) ?? 0) - reductionMinor,
+  );
+  const paid = isPayment
+    ? toMinor(readAmount(credit.paid_amount)) + reductionMinor
+    : toMinor(readAmount(credit.paid_amount));
+  await conn.query(
+    `UPDATE customer_credits SET remaining_amount = ?, remaining = ?, paid_amount = ?,
+       status = CASE WHEN ? <= 0.009 THEN 'paid' ELSE status END, updated_at = datetime('now','localtime')
+     WHERE id = ?`,
+    [fromMinor(ra), fromMinor(r), fromMinor(paid), fromMinor(ra), credit.id],
+  );
 }

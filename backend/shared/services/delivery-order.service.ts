@@ -22,6 +22,7 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { getTableColumns, insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { notifyFieldOpsAssignee } from '../../services/field-operations/field-ops-push.service.ts';
+import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuses.ts';
 
 type Rec = Record<string, any>;
 
@@ -219,12 +220,12 @@ export async function applyDriverAssignment(
     driver_id: driverId,
     driver_name: name || undefined,
     driver_phone: phone || undefined,
-    status: 'assigned',
+    status: DELIVERY_STATUS.ASSIGNED,
   });
   try {
     await insertDynamic(conn, 'delivery_tracking', {
       delivery_id: deliveryId,
-      status: 'assigned',
+      status: DELIVERY_STATUS.ASSIGNED,
       notes: `تم تعيين السائق: ${name || driverId}`,
       updated_by: createdBy ?? null,
     });
@@ -240,9 +241,9 @@ export async function applyDriverAssignment(
     branch_id: profile.branch_id ?? (Number(order?.branch_id) || null) ?? (Number(record.branch_id) || null),
     kind: 'delivery',
     delivery_id: deliveryId,
-    status: 'assigned',
+    status: DELIVERY_STATUS.ASSIGNED,
     order_number: order?.order_number ?? null,
-    action: 'assigned',
+    action: DELIVERY_STATUS.ASSIGNED,
   }).catch(() => undefined);
   return { assigned: true, driverId };
 }
@@ -343,7 +344,7 @@ export async function createDeliveryOrderFromSale(
       shipping_cost: fee,
       is_cod: Number(sale.remaining_amount ?? sale.remaining) > 0 ? 1 : 0,
       ...saleDeliveryExtraFields({ ...sale, cod_amount: sale.cod_amount ?? sale.remaining_amount ?? sale.remaining }),
-      status: 'pending',
+      status: DELIVERY_STATUS_NEW,
       company_id: Number(sale.company_id) > 0 ? Number(sale.company_id) : 1,
       branch_id: Number(sale.branch_id) > 0 ? Number(sale.branch_id) : null,
       created_by: input.createdBy ?? null,
@@ -380,7 +381,7 @@ export async function createPendingDeliveryOrderFromWhatsapp(
       recipient_phone: firstText(order.recipient_phone, phone),
       delivery_address: firstText(order.delivery_address, order.address),
       ...saleDeliveryExtraFields(order),
-      status: 'pending',
+      status: DELIVERY_STATUS_NEW,
       company_id: Number(order.company_id) > 0 ? Number(order.company_id) : 1,
       created_by: options.createdBy ?? 1,
     });

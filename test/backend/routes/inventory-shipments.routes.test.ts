@@ -152,10 +152,17 @@ test('lot quantities add up to the stock after receipt and sales from the lot, a
     ['L0', 'L1'],
   );
   const l1 = offered.find((l) => l.lot_number === 'L1');
-  const { addMovement } = await import('../../../backend/modules/inventory/inventory.service.ts');
-  const sold = await addMovement(product, 'out', 3, { lot_id: l1?.id, reference_type: 'sale', reference_id: 1 });
-  assert.equal(sold.success, true);
-  await lots.applyBatchOutFromLot({ lotId: l1?.id, quantity: 3, referenceType: 'sale', referenceId: 1 });
+  // A sale of the L1 line at the point of sale moves the stock, the line, the lot and its batch.
+  const l1Line = await db.queryOne<{ id: number }>('SELECT id FROM shipment_items WHERE lot_id = ?', [l1?.id]);
+  const sold = await backend.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    json: {
+      items: [{ product_id: product, quantity: 3, source_type: 'shipment', source_item_id: l1Line?.id }],
+      payments: [{ method: 'cash', amount: 100 }],
+    },
+  });
+  assert.equal(sold.status, 201, JSON.stringify(sold.body));
   assert.equal(await stockOf(product), 12);
   assert.equal(await lotSum(product), 12);
   const batch = await db.queryOne<Record<string, unknown>>(
@@ -171,7 +178,7 @@ test('lot quantities add up to the stock after receipt and sales from the lot, a
     payload.sources.map((s) => [s.source_type, s.available_qty, s.lot_id !== null]),
     [
       ['shipment', 5, true],
-      ['shipment', 10, true],
+      ['shipment', 7, true],
       ['direct', 0, false],
     ],
   );
@@ -180,7 +187,7 @@ test('lot quantities add up to the stock after receipt and sales from the lot, a
   const adjusted = await sources.adjustSourceStock(product, {
     source_type: 'shipment',
     source_item_id: line?.source_item_id,
-    new_quantity: 7,
+    new_quantity: 4,
   });
   assert.equal(adjusted.success, true);
   assert.equal(await stockOf(product), 9);

@@ -108,3 +108,29 @@ test('registry routes: inactive rows, notes, missing ids, and other companies', 
   );
   assert.equal((await post('/barcodes', { barcode: 'MINE-ON-THEIRS', product_id: foreign })).status, 404);
 });
+
+test('shipment barcode rows belong to their company: no other company lists, adds to or edits them', async () => {
+  const db = await import('../../../backend/config/database.ts');
+  const theirs = await db.insert('shipments', { shipment_number: 'SHP-THEIRS', company_id: 2 });
+  const ours = await db.insert('shipments', { shipment_number: 'SHP-OURS', company_id: 1 });
+  const refused = await post('/barcodes', { barcode: 'SHIP-X1', entity_type: 'shipment', entity_id: theirs });
+  assert.equal(refused.status, 404);
+  const own = await post('/barcodes', { barcode: 'SHIP-O1', entity_type: 'shipment', entity_id: ours });
+  assert.equal(own.status, 200, JSON.stringify(own.body));
+  assert.equal(await db.queryScalar('SELECT company_id FROM barcodes WHERE id = ?', [own.body.barcodeId]), 1);
+  // A row of the other company, as that company's own users would have written it.
+  const foreign = await db.insert('barcodes', {
+    entity_type: 'shipment',
+    entity_id: theirs,
+    barcode_data: 'SHIP-T1',
+    company_id: 2,
+  });
+  const listed = (await api('/all-barcodes')).body.items.map((r: { barcode_data: string }) => r.barcode_data);
+  assert.ok(listed.includes('SHIP-O1') && !listed.includes('SHIP-T1'), JSON.stringify(listed));
+  assert.deepEqual((await api(`/barcodes/entity/shipment/${theirs}`)).body.barcodes, []);
+  assert.equal((await api(`/all-barcodes/${foreign}`)).status, 404);
+  assert.equal((await api(`/all-barcodes/${foreign}`, { method: 'PUT', json: { notes: 'x' } })).status, 404);
+  assert.equal((await api(`/barcodes/${foreign}`, { method: 'PUT', json: { notes: 'x' } })).status, 404);
+  await api(`/barcodes/${foreign}`, { method: 'DELETE' });
+  assert.equal(await db.queryScalar('SELECT barcode_data FROM barcodes WHERE id = ?', [foreign]), 'SHIP-T1');
+});

@@ -209,6 +209,10 @@ test('SKU and barcode stay unique on create and update; the SKU right and form a
     ],
     [9, 9, 9, 4, 4, 0, 0, 0],
   );
+  // A new SKU is stored, as the answer says.
+  const renamed = await api(`/${b}`, { method: 'PUT', json: { sku: '77' } });
+  assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+  assert.equal((await db.queryOne<{ sku: string }>('SELECT sku FROM products WHERE id = ?', [b]))?.sku, '77');
 });
 
 test('fixed sub-paths never reach a product route', async () => {

@@ -150,6 +150,30 @@ describe('sale payments and installments', () => {
     assert.equal(list.body.payments[0].invoice_number, 'INV-1004');
   });
 
+  it('lists to a branch user only the payments of sales at its branches', async () => {
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const teller = await signInAs({
+      username: 'teller2',
+      password: 'secret2',
+      role: 'sales_executive',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(teller.user.id, 'branch', 2);
+    const here = await sale({ invoice_number: 'INV-3001', total_amount: 10, remaining_amount: 10, branch_id: 2 });
+    const away = await sale({ invoice_number: 'INV-3002', total_amount: 10, remaining_amount: 10, branch_id: 1 });
+    for (const id of [here, away]) assert.equal((await pay(id, { amount: 10 })).status, 201);
+    const seen = async (t: string) =>
+      ((await backend.request('/api/sales/payments?limit=500', { token: t })).body.payments ?? []).map(
+        (p: { invoice_number: string }) => p.invoice_number,
+      );
+    const mine = await seen(teller.token);
+    assert.ok(mine.includes('INV-3001') && !mine.includes('INV-3002'), JSON.stringify(mine));
+    const all = await seen(token);
+    assert.ok(all.includes('INV-3001') && all.includes('INV-3002'));
+  });
+
   it('gives the point of sale its payment metadata', async () => {
     await db.query(
       "INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES ('vat_rate', '15', 1)",
@@ -189,6 +213,40 @@ describe('installment plan templates and standalone installments', () => {
     await schedule.createSaleInstallmentSchedule({ saleId: id, saleTotal: 10, months: 1, planId });
     const refused = await backend.request(`/api/installments/plans/${planId}`, { method: 'DELETE', token });
     assert.deepEqual([refused.status, refused.body.error], [400, 'Cannot delete plan with active installments']);
+  });
+
+  it('binds standalone installments to the company and refuses an unknown or foreign customer', async () => {
+    const foreign = await db.insert('customers', { name: 'Elsewhere', company_id: 2 });
+    for (const customer of [999999, foreign]) {
+      const res = await backend.request('/api/finance/installments', {
+        method: 'POST',
+        json: { customer_id: customer, amount: 50, due_date: '2025-05-01' },
+        token,
+      });
+      assert.deepEqual(
+        [res.status, res.body.error, res.body.error_ar],
+        [404, 'Customer not found', 'العميل غير موجود'],
+      );
+    }
+    // An id no schedule row of this store carries, so the look-up cannot fall back on one.
+    const theirs = await db.insert('installments', {
+      id: 900001,
+      plan_id: 0,
+      customer_id: foreign,
+      amount: 70,
+      due_date: '2025-05-01',
+      status: 'pending',
+      company_id: 2,
+    });
+    assert.equal((await backend.request(`/api/finance/installments/${theirs}`, { token })).status, 404);
+    const paid = await backend.request(`/api/finance/installments/${theirs}/pay`, { method: 'POST', json: {}, token });
+    assert.equal(paid.status, 404);
+    await backend.request(`/api/finance/installments/${theirs}`, { method: 'PUT', json: { amount: 1 }, token });
+    await backend.request(`/api/finance/installments/${theirs}`, { method: 'DELETE', token });
+    const left = await db.queryOne<Record<string, any>>('SELECT amount, paid_amount FROM installments WHERE id = ?', [
+      theirs,
+    ]);
+    assert.deepEqual([left?.amount, left?.paid_amount], [70, 0]);
   });
 
   it('pays a standalone installment up to what is outstanding, then answers 409', async () => {

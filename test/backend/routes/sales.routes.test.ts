@@ -11,6 +11,10 @@ before(async () => {
   backend = await startBackend();
   db = await import('../../../backend/config/database.ts');
   token = (await signInAs({ username: 'cashier1', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  // The store charges VAT at 15 %, as its settings say.
+  const { upsertErpSetting } = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
+  await upsertErpSetting('vat_rate', '15');
+  await upsertErpSetting('vat_enabled', '1');
 });
 after(async () => {
   await backend.stop();
@@ -124,8 +128,8 @@ describe('point-of-sale checkout', () => {
             { method: 'installment', amount: 0, down_payment_percentage: 20, interest_rate: 5, plan_months: 6 },
           ],
         },
-        // 20 × 45 = 900, VAT 135, total 1035, down payment 207
-        answer: { total: 1035, totalPaid: 207, remaining: 828 },
+        // 20 × 45 = 900, VAT 135, total 1035, down payment 207; the schedule collects 828 + 5 % = 869.4
+        answer: { total: 1035, totalPaid: 207, remaining: 869.4 },
         journal: ['1001 D 207', '1002 D 828', '4001 C 900', '2102 C 135', '5001 D 600', '1003 C 600'],
         check: async (saleId) => {
           const plan = await db.queryOne<Record<string, number>>('SELECT * FROM sale_installments WHERE sale_id = ?', [
@@ -141,6 +145,7 @@ describe('point-of-sale checkout', () => {
             [144.9, 144.9, 144.9, 144.9, 144.9, 144.9],
           );
           assert.equal(await db.queryScalar('SELECT COUNT(*) FROM customer_credits WHERE sale_id = ?', [saleId]), 0);
+          assert.equal(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [vip]), 869.4);
         },
       },
     ];

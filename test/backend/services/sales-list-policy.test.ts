@@ -22,7 +22,7 @@ describe('point-of-sale totals', () => {
     ['tax inside the prices', [[{ price: 115, quantity: 1, discount: 0 }], 0, false, 15, 0, true], [115, 0, 15, 115]],
     ['percentage capped at 100', [[{ price: 10, quantity: 1, discount: 0 }], 150, true, 15, 0], [10, 10, 0, 0]],
     [
-      'each line rounds half away from zero, as its stored total',
+      'the exact line amounts are summed and the subtotal rounded once',
       [
         [
           { price: 1.005, quantity: 1, discount: 0 },
@@ -33,7 +33,26 @@ describe('point-of-sale totals', () => {
         0,
         0,
       ],
-      [11.09, 0, 0, 11.09],
+      [11.08, 0, 0, 11.08],
+    ],
+    [
+      'two half-cent lines make a whole cent once',
+      [
+        [
+          { price: 1.25, quantity: 0.5, discount: 0 },
+          { price: 1.25, quantity: 0.5, discount: 0 },
+        ],
+        0,
+        false,
+        0,
+        0,
+      ],
+      [1.25, 0, 0, 1.25],
+    ],
+    [
+      'a half cent of the sum rounds away from zero',
+      [[{ price: 0.335, quantity: 3, discount: 0 }], 0, false, 0, 0],
+      [1.01, 0, 0, 1.01],
     ],
   ];
   for (const [name, args, [subtotal, discountAmount, taxAmount, total]] of cases)

@@ -96,11 +96,9 @@ test("inside the caller's transaction the movement rolls back with it", async ()
 });
 
 test('a lot of another product is refused and nothing is written', async () => {
+  // The lot register exists in every store from start-up.
   await db.query(
-    'CREATE TABLE IF NOT EXISTS product_lots (id INTEGER PRIMARY KEY, product_id INTEGER, quantity REAL, company_id INTEGER, updated_at TEXT)',
-  );
-  await db.query(
-    'INSERT INTO product_lots (id, product_id, quantity, company_id) VALUES (1, ?, 3, 1), (2, 999, 3, 1)',
+    "INSERT INTO product_lots (id, product_id, lot_number, quantity, company_id) VALUES (1, ?, 'L-1', 3, 1), (2, 999, 'L-2', 3, 1)",
     [productId],
   );
   const start = (await stock())?.stock_quantity;

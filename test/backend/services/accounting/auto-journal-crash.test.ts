@@ -24,6 +24,8 @@ it('posts a sale whose backend died between the commit and the posting, once, af
     selling_price: 100,
     cost_price: 40,
   });
+  // The store charges VAT at 15 %.
+  await db.query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('vat_rate', '15')");
   closeDatabase();
 
   const first = await spawnBackend({ dataDir: tmp.dir, env: { ERP_TEST_CRASH_AFTER_SALE_COMMIT: '1' } });

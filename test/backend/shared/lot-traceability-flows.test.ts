@@ -1,0 +1,130 @@
+// Lots over the real backend: the register exists from start-up, purchase receipts feed lots, the
+// backfill gives old lines their lots once, and the entry forms list a product's lots.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+let db: typeof import('../../../backend/config/database.ts');
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  token = (await signInAs({ username: 'lots-admin', password: 'secret1', role: 'admin', company_id: 1 })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+const call = (path: string, method = 'GET', json?: unknown) =>
+  backend.request(path, { method, token, ...(json === undefined ? {} : { json }) });
+
+async function product(stock = 0): Promise<number> {
+  return db.insert('products', { name: `Lot item ${Math.random()}`, company_id: 1, stock_quantity: stock });
+}
+
+describe('lots', () => {
+  it('has the lot register from start-up, so a movement naming an unknown lot is refused', async () => {
+    const tables = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('product_lots', 'product_lot_movements') ORDER BY name",
+    );
+    assert.deepEqual(
+      tables.map((t) => t.name),
+      ['product_lot_movements', 'product_lots'],
+    );
+    const p = await product(5);
+    const res = await call('/api/inventory/movements', 'POST', { product_id: p, type: 'in', quantity: 2, lot_id: 999 });
+    assert.deepEqual([res.status, res.body.error], [400, 'lot_not_found'], JSON.stringify(res.body));
+    assert.equal(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [p]), 5);
+  });
+
+  it('feeds the lot of each received purchase line, with its batch mirror', async () => {
+    const p = await product(0);
+    const supplier = await db.insert('suppliers', { name: 'Lot supplier', company_id: 1 });
+    const made = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      items: [{ product_id: p, quantity: 8, unit_price: 3, batch_number: 'PL-1', expiry_date: '2030-01-01' }],
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const purchaseId = Number(made.body.purchaseId ?? made.body.id);
+    const line = await db.queryOne<{ id: number }>('SELECT id FROM purchase_items WHERE purchase_id = ?', [purchaseId]);
+    const part = await call(`/api/purchases/${purchaseId}/received`, 'POST', {
+      items: [{ id: line?.id, received_quantity: 5 }],
+    });
+    assert.equal(part.status, 200, JSON.stringify(part.body));
+    assert.equal((await call(`/api/purchases/${purchaseId}/received`, 'POST', {})).status, 200);
+    const lots = await db.query<Record<string, any>>('SELECT * FROM product_lots WHERE product_id = ?', [p]);
+    assert.deepEqual(
+      lots.map((l) => [l.lot_number, l.quantity, l.source_type, l.source_item_id, l.expiry_date]),
+      [['PL-1', 8, 'purchase', line?.id, '2030-01-01']],
+    );
+    assert.equal(await db.queryScalar('SELECT lot_id FROM purchase_items WHERE id = ?', [line?.id]), lots[0].id);
+    const moves = await db.query<{ quantity: number }>(
+      'SELECT quantity FROM product_lot_movements WHERE lot_id = ? ORDER BY id',
+      [lots[0].id],
+    );
+    assert.deepEqual(
+      moves.map((m) => m.quantity),
+      [5, 3],
+    );
+    const batch = await db.queryOne<Record<string, any>>('SELECT * FROM batches WHERE product_lot_id = ?', [
+      lots[0].id,
+    ]);
+    assert.deepEqual([batch?.batch_number, batch?.current_quantity], ['PL-1', 8]);
+    assert.equal(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [p]), 8);
+
+    // The entry forms list the product's lots; a product id is required.
+    const listed = await call(`/api/cross-module/lots?product_id=${p}&status=`);
+    assert.deepEqual(
+      listed.body.items.map((l: { lot_number: string }) => l.lot_number),
+      ['PL-1'],
+    );
+    const missing = await call('/api/cross-module/lots');
+    assert.deepEqual(
+      [missing.status, missing.body.error, missing.body.error_ar],
+      [400, 'product_id required', 'معرف المنتج مطلوب'],
+    );
+  });
+
+  it('backfills lots of older stocked lines once, however often it runs', async () => {
+    const p = await product(0);
+    const purchase = await db.insert('purchases', { purchase_number: 'OLD-P', company_id: 1, status: 'received' });
+    const pLine = await db.insert('purchase_items', {
+      purchase_id: purchase,
+      product_id: p,
+      quantity: 4,
+      received_quantity: 4,
+      available_qty: 4,
+    });
+    const shipment = await db.insert('shipments', { shipment_number: 'OLD-S', company_id: 1, status: 'received' });
+    const sLine = await db.insert('shipment_items', {
+      shipment_id: shipment,
+      product_id: p,
+      quantity: 6,
+      remaining_quantity: 6,
+    });
+    const pending = await db.insert('shipments', { shipment_number: 'NOT-YET', company_id: 1, status: 'pending' });
+    await db.insert('shipment_items', { shipment_id: pending, product_id: p, quantity: 9 });
+
+    const first = await call('/api/product-lots/sync-from-sources', 'POST', {});
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.message, 'تمت مزامنة الدفعات من المشتريات والشحنات والمخزون');
+    const again = await call('/api/product-lots/sync-from-sources', 'POST', {});
+    assert.deepEqual([again.body.summary.lots_created, again.body.summary.quantity_added], [0, 0]);
+    const lots = await db.query<Record<string, any>>(
+      'SELECT lot_number, quantity, source_type, source_item_id FROM product_lots WHERE product_id = ? ORDER BY id',
+      [p],
+    );
+    assert.deepEqual(
+      lots.map((l) => [l.lot_number, l.quantity, l.source_type, l.source_item_id]),
+      [
+        ['OLD-P', 4, 'purchase', pLine],
+        ['OLD-S', 6, 'shipment', sLine],
+      ],
+    );
+    assert.ok(await db.queryScalar('SELECT lot_id FROM purchase_items WHERE id = ?', [pLine]));
+    assert.ok(await db.queryScalar('SELECT lot_id FROM shipment_items WHERE id = ?', [sLine]));
+  });
+});
