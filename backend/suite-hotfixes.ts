@@ -289,7 +289,7 @@ export function registerSetupStatusHotfix(mountTarget: MountTarget | null | unde
   if (!mountTarget) return { registered: false };
   if (typeof setupMarker.getSetupCompletionSnapshot !== 'function')
     return { registered: false, reason: 'setup_marker_missing' };
-  const wrap: RequestHandler = (req, res, next) => {
+  const wrap: RequestHandler = (_req, res, next) => {
     administratorExists()
       .then((exists) => {
         if (!exists) return next();
