@@ -376,7 +376,7 @@ export function installEntryUrlHotfix(app: unknown): InstallResult {
 const installedOnce = new WeakMap<object, Set<string>>();
 
 function once(app: unknown, key: string): boolean {
-  if (!app || typeof app !== 'object') return false;
+  if (!app || (typeof app !== 'object' && typeof app !== 'function')) return false;
   let keys = installedOnce.get(app);
   if (!keys) {
     keys = new Set();
