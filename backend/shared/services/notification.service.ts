@@ -202,8 +202,9 @@ function lowerText(value: unknown): string {
 }
 
 /** Whether a notice belongs to the WhatsApp inbox. */
-export function isWhatsappNotification(n: Record<string, unknown> | null | undefined): boolean {
-  if (!n) return false;
+export function isWhatsappNotification(notice: object | null | undefined): boolean {
+  if (!notice) return false;
+  const n = notice as Record<string, unknown>;
   if (n.account_id !== undefined && n.account_id !== null && n.account_id !== '') return true;
   const type = lowerText(n.type);
   if (type.startsWith('whatsapp') || type.startsWith('wa_')) return true;
@@ -342,7 +343,8 @@ function given(value: unknown): boolean {
 }
 
 /** Whether a live notice may be shown to this user. */
-export async function canReceiveNotification(userId: unknown, notification: Record<string, unknown>): Promise<boolean> {
+export async function canReceiveNotification(userId: unknown, notice: object): Promise<boolean> {
+  const notification = notice as Record<string, unknown>;
   if (isWhatsappNotification(notification)) return false;
   const user = await readUser(userId);
   if (!user || !isActiveUserRow(user)) return false;

@@ -15,7 +15,8 @@ after(() => {
 });
 
 const users: Record<string, number> = {};
-const rows: Record<string, Record<string, unknown>> = {};
+const rows: Record<string, import('../../../../backend/shared/services/notification.service.ts').NotificationPayload> =
+  {};
 const pushed: string[] = [];
 
 before(async () => {
@@ -40,7 +41,7 @@ before(async () => {
   rows.sale3 = await n.notifyAll({ title: 'sale three', data: { sale_id: saleInBranch3 } });
 });
 
-function titles(list: Record<string, unknown>[]): string[] {
+function titles(list: { title?: unknown }[]): string[] {
   return list.map((r) => String(r.title)).sort();
 }
 
