@@ -212,6 +212,20 @@ export function resolveWaManagerRoot(options: { appRootDir?: unknown } = {}): st
   return existsSync(join(pinned, 'index.html')) ? pinned : null;
 }
 
+/**
+ * When the packaged application carries the messaging pages in its unpacked resources, the
+ * integrated pages are switched on for this process. Runs once, when this module is loaded.
+ */
+export function forceIntegratedEnvOnLoad(): boolean {
+  const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
+  if (!resources) return false;
+  if (!existsSync(join(resources, 'app.asar.unpacked', 'vu-rozadoz', 'index.html'))) return false;
+  process.env.ERP_ENABLE_INTEGRATED_WA = '1';
+  process.env.QVR_STANDALONE_WA = '0';
+  return true;
+}
+forceIntegratedEnvOnLoad();
+
 // ---- the administrator condition --------------------------------------------------------------
 
 /** Whether the store holds an active administrator; false when it cannot be read. */

@@ -116,6 +116,7 @@ router.use(authenticate);
 
 router.get('/status', async (req: Request, res) => {
   try {
+    await ensureCrossModuleColumns();
     const integration = { ...integrationStatus(), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');
     res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });

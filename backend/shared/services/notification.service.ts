@@ -543,7 +543,10 @@ export async function notifyRole(role: unknown, options: NotificationOptions): P
   if (!unique.length) return notifyAll(options);
   let first: NotificationPayload | null = null;
   for (const r of unique) {
-    const payload = await create({ userId: null, role: r, branchId: options?.branchId }, options);
+    // One delivery key per role row, so the second role is not taken for a repeat of the first.
+    const key = textOrNull(options?.dedupKey);
+    const perRole = key && unique.length > 1 ? { ...options, dedupKey: `${key}:${r}` } : options;
+    const payload = await create({ userId: null, role: r, branchId: options?.branchId }, perRole);
     first ??= payload;
   }
   return first as NotificationPayload;

@@ -102,6 +102,12 @@ describe('in-app notifications', () => {
     assert.equal(payload.message_en, '');
     assert.deepEqual(payload.channels, ['desktop', 'web']);
     assert.equal(rows.branch2.role, 'cashier');
+    for (let i = 0; i < 2; i++) await n.notifyRole(['admin', 'manager'], { title: 'keyed', dedupKey: 'alert:1' });
+    const keyed = await db.query<{ role: string }>("SELECT role FROM notifications WHERE title = 'keyed' ORDER BY id");
+    assert.deepEqual(
+      keyed.map((r) => r.role),
+      ['admin', 'manager'],
+    );
     const before = pushed.length;
     await assert.rejects(n.notifyAll({ title: null }));
     assert.equal(pushed.length, before);
