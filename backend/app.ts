@@ -18,10 +18,13 @@ import { apiLimiter } from './middleware/rate-limit.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
+import { registerModulePages, registerServerApiRoutes } from './routes/server-api.routes.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
-import { createSystemSettingsRouter } from './routes/system-settings.routes.ts';
+import { createSystemHealthRouter } from './routes/system-health.routes.ts';
+import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
+import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
 
 /** The classic pages, one folder per module. */
 export const FRONTEND_DIR = join(APP_ROOT, 'apps', 'erp-web', 'public');
@@ -52,14 +55,18 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
   registerFirstRunSetupRoutes(app);
+  app.use('/api/mobile', mobileOffSwitch);
   app.use('/api', apiAuthGate);
   app.use('/api', apiLimiter);
   app.use('/api', apiModuleAccess);
   app.use('/api', createSystemSettingsRouter());
+  app.use('/api/system', createSystemHealthRouter());
+  registerServerApiRoutes(app);
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);
-  app.use('/api', apiNotFound);
+  app.use('/api', markNotFoundHandler(apiNotFound));
+  applyAllSuiteHotfixes(app, express, { appRootDir: appRoot });
 
   mountLegacyPageRedirects(app, spaBuilt);
   mountHtmlToCleanRedirect(app, spaBuilt);
@@ -67,6 +74,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   // Without the single-page build the suite opens on its dashboard, whose gate leads to the setup
   // wizard or the sign-in page as the installation needs.
   if (!spaBuilt) app.get('/', (_req, res) => res.redirect(302, '/dashboard.html'));
+  registerModulePages(app, frontendDir);
   mountVendorAssets(app, appRoot);
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);

@@ -27,6 +27,10 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/theme' },
   { method: 'GET', path: '/api/language' },
   { method: 'GET', path: '/api/language/' },
+  { method: '*', path: '/api/whatsapp/webhook' },
+  { method: 'GET', path: '/api/system/entry-url' },
+  { method: 'GET', path: '/api/system/entry-url-hotfix' },
+  { method: 'GET', path: '/api/build-profile' },
 ];
 
 /** Whether a request may pass without authentication. */

@@ -11,6 +11,7 @@ import {
   requiresExactApiPermissionMapping,
   splitApiPath,
 } from './api-access-policy.ts';
+import { isPublicApiRequest } from './api-auth-gate.ts';
 import { isPersonalAttendanceApiRequest, requireModule, requirePage } from './rbac.ts';
 
 export { requiresExactApiPermissionMapping } from './api-access-policy.ts';
@@ -45,8 +46,9 @@ function run(guard: RequestHandler, req: Request, res: Response): Promise<boolea
 
 /** The gate itself; families outside the table (sign-in, setup, settings, health) pass through. */
 export const apiModuleAccess: RequestHandler = async (req: Request, res: Response, next: NextFunction) => {
-  if (req.method === 'OPTIONS') return next();
   const path = req.baseUrl + req.path;
+  // The short public list (the messaging bridge's webhook among it) answers without a user.
+  if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, path)) return next();
   const { family, segments } = splitApiPath(path);
   const moduleKey = moduleOfApiFamily(family);
   if (!moduleKey) return next();

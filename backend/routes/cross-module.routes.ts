@@ -1,25 +1,17 @@
+// The suite's integration status, the finance context of the company and product batches for
+// pickers; every route needs a signed-in user.
 import { errorMessage } from '@erp/contracts';
-import { type Request, Router } from 'express';
-import { getStatus } from '../config/database.ts';
+import { businessDate } from '@erp/domain';
+import { type Request, type Response, Router } from 'express';
+import { columnExists, getStatus, query, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
+import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
 import { eventBus } from '../shared/event-bus.ts';
+import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
-import { requestCompanyId } from './route-helpers.ts';
-
-const WHATSAPP_DEFAULTS = {
-  bridgeReachable: false,
-  bridgeReady: false,
-  waitingForQr: false,
-  activeSession: 'default',
-  contactSyncEnabled: false,
-  productSyncEnabled: false,
-  lastSyncAt: null,
-  lastSyncOk: true,
-  lastSyncTrigger: null,
-  inFlight: false,
-  sessionsSummary: null,
-};
+import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
 
 /** The suite's integration status, the same object every page shares with its modules. */
 export function integrationStatus(): Record<string, unknown> {
@@ -30,38 +22,149 @@ export function integrationStatus(): Record<string, unknown> {
     integrated_flows: Object.keys(listeners).map((event) => ({ from: event.split('.')[0], event, to: 'listeners' })),
     listeners,
     modules: [],
-    // The WhatsApp bridge is not part of this installation yet: its defaults stand.
-    whatsapp: { ...WHATSAPP_DEFAULTS },
+  };
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The messaging part of the status: the bridge's own answer (never launching it) and the sync coordinator's. */
+export async function whatsappIntegration(): Promise<Record<string, unknown>> {
+  const sync = getWhatsappSyncStatus();
+  const bridge = {
+    reachable: false,
+    ready: false,
+    waitingForQr: false,
+    activeSession: 'default',
+    sessionCount: 0,
+    sessionsSummary: null as unknown,
+  };
+  try {
+    const answer = await performBridgeRequest('GET', '/api/status', null, { autoLaunch: false, timeoutMs: 4000 });
+    bridge.reachable = answer.success !== false;
+    bridge.ready = !!(answer.ready || answer.connected);
+    bridge.waitingForQr = !!(answer.waitingForQr || answer.qrAvailable);
+    bridge.activeSession = given(answer.activeSessionId) ? String(answer.activeSessionId) : 'default';
+    bridge.sessionCount = Number(answer.sessionCount) || 0;
+    bridge.sessionsSummary = given(answer.sessionsSummary) ? answer.sessionsSummary : null;
+  } catch {
+    // an unreachable bridge keeps the defaults
+  }
+  const last = sync.lastRun;
+  return {
+    bridgeReachable: bridge.reachable,
+    bridgeReady: bridge.ready,
+    waitingForQr: bridge.waitingForQr,
+    activeSession: bridge.activeSession,
+    contactSyncEnabled: sync.contactSyncEnabled === true,
+    productSyncEnabled: sync.productSyncEnabled === true,
+    lastSyncAt: last?.completedAt ?? last?.startedAt ?? null,
+    lastSyncOk: last?.success !== false,
+    lastSyncTrigger: last?.trigger ?? null,
+    inFlight: sync.inFlight === true,
+    sessionsSummary: bridge.sessionsSummary,
+  };
+}
+
+function companyOf(req: Request): number {
+  const fromRequest = Number((req as Request & { companyId?: unknown }).companyId);
+  if (Number.isFinite(fromRequest) && fromRequest > 0) return fromRequest;
+  return Number(req.user?.company_id) || 1;
+}
+
+function fail(res: Response, err: unknown): void {
+  res.status(500).json({ success: false, error: errorMessage(err) });
+}
+
+async function financeContext(companyId: number): Promise<Record<string, unknown>> {
+  await ensureCrossModuleColumns();
+  const today = businessDate();
+  const fiscal = await checkDate(companyId, today);
+  let cost_centers: unknown[] = [];
+  if (await tableExists('cost_centers'))
+    cost_centers = await query(
+      'SELECT id, code, name, name_ar FROM cost_centers WHERE COALESCE(company_id, 1) = ? AND is_active = 1 ORDER BY code',
+      [companyId],
+    );
+  let currencies: unknown[] = [];
+  if (await tableExists('currencies')) {
+    let byCompany = false;
+    try {
+      byCompany = await columnExists('currencies', 'company_id');
+    } catch {
+      byCompany = false;
+    }
+    currencies = await query(
+      `SELECT id, code, name, exchange_rate, is_base FROM currencies WHERE is_active = 1${
+        byCompany ? ' AND COALESCE(company_id, 1) = ?' : ''
+      } ORDER BY is_base DESC, code`,
+      byCompany ? [companyId] : [],
+    );
+  }
+  return {
+    company_id: companyId,
+    today,
+    fiscal,
+    cost_centers,
+    currencies,
+    fiscal_periods_year: new Date().getFullYear(),
   };
 }
 
 const router = Router();
 router.use(authenticate);
 
-router.get('/status', (req: Request, res) => {
+router.get('/status', async (req: Request, res) => {
   try {
-    const companyId = Number((req as Request & { user?: { company_id?: unknown } }).user?.company_id) || 1;
+    await ensureCrossModuleColumns();
+    const integration = { ...integrationStatus(), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');
-    res.json({ success: true, company_id: companyId, integration: integrationStatus() });
+    res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    fail(res, err);
   }
 });
 
-// The lots of one product for the entry forms: available ones unless another status is asked for.
-router.get('/lots', async (req: Request, res) => {
-  const productId = String(req.query.product_id ?? '').trim();
-  if (!productId) {
+router.get('/context', async (req, res) => {
+  try {
+    res.json({ success: true, context: await financeContext(companyOf(req)) });
+  } catch (err) {
+    fail(res, err);
+  }
+});
+
+router.get('/lots', async (req, res) => {
+  const productId = req.query.product_id;
+  if (!given(productId)) {
     res.status(400).json(failureBody('product_id required', 'معرف المنتج مطلوب'));
     return;
   }
-  const status = String(req.query.status ?? '').trim() || 'available';
-  const search = String(req.query.search ?? '');
   try {
-    res.json({ success: true, items: await listLotsForProduct(requestCompanyId(req), productId, { status, search }) });
+    const status = given(req.query.status) ? String(req.query.status) : 'available';
+    const search = given(req.query.search) ? String(req.query.search) : '';
+    res.json({ success: true, items: await listLotsForProduct(companyOf(req), productId, { status, search }) });
   } catch (err) {
     console.error('[CrossModule] lots:', errorMessage(err));
     res.status(500).json(failureBody('Failed to load lots', 'فشل تحميل الدفعات'));
+  }
+});
+
+router.get('/products-with-lots', async (req, res) => {
+  try {
+    if (!(await tableExists('products'))) {
+      res.json({ success: true, items: [] });
+      return;
+    }
+    const items = await query(
+      `SELECT id, name, sku, barcode, COALESCE(track_lots, 0) AS track_lots, COALESCE(stock_quantity, 0) AS stock_quantity
+         FROM products WHERE COALESCE(company_id, 1) = ? AND COALESCE(active, is_active, 1) = 1
+        ORDER BY name LIMIT 500`,
+      [companyOf(req)],
+    );
+    res.json({ success: true, items });
+  } catch (err) {
+    fail(res, err);
   }
 });
 

@@ -18,14 +18,10 @@ import {
   shapeBarcode,
   updateBarcode,
 } from '../services/barcode-registry.service.ts';
-import { productScopeCondition, requestCompanyId } from './products-scope.ts';
+import { barcodeRegistryScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, productInScope } from './products-shared.ts';
 
 const router = Router();
-
-function registryScope(req: Request): RegistryScope {
-  return { ...productScopeCondition(req), companyId: requestCompanyId(req) };
-}
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
@@ -60,7 +56,7 @@ router.get(
   '/all-barcodes',
   asyncHandler(async (req, res) => {
     try {
-      const items = await listRegistry(registryScope(req));
+      const items = await listRegistry(barcodeRegistryScope(req));
       res.json({ success: true, barcodes: items, items });
     } catch (err) {
       fail(res, 'Get barcodes error:', err, 'Failed to get barcodes', 'فشل جلب الباركودات');
@@ -73,7 +69,7 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const row = await getRegistryRow(req.params.id, registryScope(req));
+      const row = await getRegistryRow(req.params.id, barcodeRegistryScope(req));
       if (!row) return res.status(404).json(NOT_FOUND);
       const item = shapeBarcode(row);
       res.json({ success: true, item, barcode: item });
@@ -91,7 +87,7 @@ async function create(req: Request, res: Response, trimAndCheck: boolean, answer
     const barcodeId = await createBarcode(body, trimAndCheck, requestCompanyId(req));
     const out: Record<string, unknown> = { success: true, barcodeId, message: 'Barcode created successfully' };
     if (answerItem) {
-      const row = await getRegistryRow(barcodeId, registryScope(req));
+      const row = await getRegistryRow(barcodeId, barcodeRegistryScope(req));
       out.item = row ? shapeBarcode(row) : null;
     }
     res.json(out);
@@ -114,7 +110,7 @@ router.put(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const scope = registryScope(req);
+      const scope = barcodeRegistryScope(req);
       const body = (req.body ?? {}) as BarcodeInput;
       if (!(await getRegistryRow(req.params.id, scope))) return res.status(404).json(NOT_FOUND);
       if (body.product_id != null && !(await productTargetAllowed(req, 'product', body.product_id)))
@@ -133,7 +129,7 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      if (!(await getRegistryRow(req.params.id, registryScope(req)))) return res.status(404).json(NOT_FOUND);
+      if (!(await getRegistryRow(req.params.id, barcodeRegistryScope(req)))) return res.status(404).json(NOT_FOUND);
       await deleteBarcode(req.params.id);
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
@@ -148,7 +144,7 @@ router.get(
     const { entityType, entityId } = req.params as Record<string, string>;
     try {
       if (!(await productTargetAllowed(req, entityType, entityId))) return res.json({ success: true, barcodes: [] });
-      res.json({ success: true, barcodes: await entityBarcodes(entityType, entityId, registryScope(req)) });
+      res.json({ success: true, barcodes: await entityBarcodes(entityType, entityId, barcodeRegistryScope(req)) });
     } catch (err) {
       console.warn('Entity barcodes query failed:', errorMessage(err));
       res.json({ success: true, barcodes: [] });
@@ -175,7 +171,7 @@ router.put(
   asyncHandler(async (req, res) => {
     try {
       const missing = failureBody('Barcode not found', 'الباركود غير موجود');
-      if (!(await getRegistryRow(req.params.id, registryScope(req)))) return res.status(404).json(missing);
+      if (!(await getRegistryRow(req.params.id, barcodeRegistryScope(req)))) return res.status(404).json(missing);
       const done = await updateBarcode(req.params.id, (req.body ?? {}) as BarcodeInput, {
         notesAlwaysWritten: true,
         allowEntityMove: false,
@@ -194,7 +190,7 @@ router.delete(
   asyncHandler(async (req, res) => {
     try {
       // A row outside the caller's scope is left alone, answered like a missing one.
-      if (await getRegistryRow(req.params.id, registryScope(req))) await deleteBarcode(req.params.id);
+      if (await getRegistryRow(req.params.id, barcodeRegistryScope(req))) await deleteBarcode(req.params.id);
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       fail(res, 'Delete barcode error:', err, 'Failed to delete barcode', 'فشل حذف الباركود');

@@ -3,6 +3,7 @@
 // so the row scopes of access control plug in here and nowhere else.
 import type { Request } from 'express';
 import type { SqlCondition } from '../modules/products/products.service.ts';
+import type { RegistryScope } from '../services/barcode-registry.service.ts';
 import type { LocationWriteTarget } from '../services/inventory-location-stock.service.ts';
 import { type ScopeContext, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
@@ -52,6 +53,11 @@ function productLocationCondition(ctx: ScopeContext | null, a: string): SqlCondi
       params: [...ctx.branchIds],
     };
   return { clause: `${a}.warehouse_id IS NULL`, params: [] };
+}
+
+/** The barcode register's scope: product rows by the product scope, the others by the company. */
+export function barcodeRegistryScope(req: Request): RegistryScope {
+  return { ...productScopeCondition(req), companyId: requestCompanyId(req) };
 }
 
 export type WriteScopeVerdict = { ok: true } | { ok: false; error?: string; code?: string };

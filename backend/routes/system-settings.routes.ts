@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import { type Express, type Request, type Response, Router } from 'express';
+import { type Express, type Request, type RequestHandler, type Response, Router } from 'express';
 import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
   GLOBAL_KEYS,
   patchSection,
@@ -226,6 +227,125 @@ function installBroadcaster(): void {
   eventBus.safeOn(EVENTS.SETTINGS_CHANGED, broadcastSettings);
 }
 
+// ── mobile switches ─────────────────────────────────────────────────────────
+
+async function readSettingValue(key: string): Promise<string | null> {
+  const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1', [
+    key,
+  ]);
+  return row ? String(row.v ?? '') : null;
+}
+
+/** The phone app switch: off by policy, else the stored switch (on when never set) with the edition's reach. */
+export async function handleGetMobileSettings(_req: Request, res: Response): Promise<void> {
+  if (!isMobileSupported()) {
+    res.json({
+      success: true,
+      enabled: false,
+      disabled_by_policy: true,
+      auto_public_running: false,
+      message: 'Mobile features explicitly disabled',
+    });
+    return;
+  }
+  try {
+    const edition = detectSuiteEdition();
+    const offline = edition === 'local-offline';
+    const stored = await readSettingValue('mobile_app_enabled');
+    const enabled = stored === null || stored === '1';
+    const publicUrl = offline ? '' : ((await readSettingValue('mobile_public_base_url')) ?? '');
+    res.json({
+      success: true,
+      enabled,
+      edition,
+      offline,
+      public_url: publicUrl,
+      auto_public_running: !offline && enabled,
+      message: offline ? 'Local & Offline Edition (LAN/Wi-Fi/USB)' : 'Cloud Edition (LAN + Public Tunnel)',
+    });
+  } catch (err) {
+    res.json({ success: true, enabled: false, error: errorMessage(err) });
+  }
+}
+
+/** Switches the phone app on or off; refused where the installation must not serve phones. */
+export async function handlePostMobileSettings(req: Request, res: Response): Promise<void> {
+  if (!isMobileSupported()) {
+    res.status(403).json({
+      success: false,
+      error: 'Mobile features are explicitly disabled on this installation.',
+      error_ar: 'تم تعطيل ميزات الموبايل في هذا التثبيت.',
+    });
+    return;
+  }
+  const enabled = !!(req.body as Record<string, unknown> | undefined)?.enabled;
+  try {
+    const value = enabled ? '1' : '0';
+    const changed = (await query(
+      "UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
+      [value],
+    )) as unknown as { changes?: number };
+    if (!changed.changes)
+      await query("INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)", [value]);
+    res.json({ success: true, enabled });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+/** Every request under /api/mobile answers 404 on an installation that does not serve phones. */
+export const mobileOffSwitch: RequestHandler = (_req, res, next) => {
+  if (isMobileSupported()) return next();
+  res.status(404).json({
+    success: false,
+    error: 'Mobile apps are explicitly disabled on this installation.',
+    error_ar: 'تطبيقات الموبايل معطلة في هذا التثبيت.',
+  });
+};
+
+// ── translation audit ───────────────────────────────────────────────────────
+
+type AuditLib = typeof import('../../scripts/qa/i18n-audit-lib.ts');
+
+async function loadAuditLib(): Promise<AuditLib> {
+  return import('../../scripts/qa/i18n-audit-lib.ts');
+}
+
+interface AuditItem {
+  id: string;
+  name: string;
+  status: 'gap' | 'ok';
+  keys: string[];
+  missing_en: number;
+  missing_ar: number;
+  missingEn: string[];
+  missingAr: string[];
+}
+
+function auditItems(
+  pageGaps: { page: string; keys: string[]; missingEn: string[]; missingAr: string[] }[],
+): AuditItem[] {
+  return pageGaps.map((g, i) => {
+    const id = g.page || String(i + 1);
+    return {
+      id,
+      name: id,
+      status: g.missingEn.length || g.missingAr.length ? 'gap' : 'ok',
+      keys: g.keys,
+      missing_en: g.missingEn.length,
+      missing_ar: g.missingAr.length,
+      missingEn: g.missingEn,
+      missingAr: g.missingAr,
+    };
+  });
+}
+
+const onlySystemAdministrators: RequestHandler = (req, res, next) => {
+  const role = String(req.user?.role ?? '').toLowerCase();
+  if (role === 'admin' || role === 'super_admin') return next();
+  res.status(403).json({ success: false, error: 'Admin only', error_ar: 'للمدير فقط' });
+};
+
 // ── router ──────────────────────────────────────────────────────────────────
 
 /** The server's own settings, language, theme and setup-status endpoints. */
@@ -349,6 +469,64 @@ export function createSystemSettingsRouter(): Router {
     const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
     streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
     req.on('close', () => streams.delete(res));
+  });
+
+  r.get('/admin/mobile-settings', authenticate, handleGetMobileSettings);
+  r.post('/admin/mobile-settings', authenticate, requireAdmin, handlePostMobileSettings);
+
+  r.get('/admin/i18n/audit', authenticate, onlySystemAdministrators, async (_req, res) => {
+    try {
+      const lib = await loadAuditLib();
+      const audit = lib.auditLocales();
+      const sidebarRoutes = await lib.loadSidebarRoutes();
+      res.json({
+        success: true,
+        items: auditItems(audit.pageGaps),
+        audit: {
+          generatedAt: audit.generatedAt,
+          counts: audit.counts,
+          missingEn: audit.missingEn,
+          missingAr: audit.missingAr,
+          pageGaps: audit.pageGaps.slice(0, 100),
+          parityMissingInAr: audit.parityMissingInAr,
+          parityMissingInEn: audit.parityMissingInEn,
+        },
+        sidebarRoutes: sidebarRoutes.slice(0, 200),
+      });
+    } catch (err) {
+      fail(res, err);
+    }
+  });
+
+  r.get('/admin/i18n/audit/:id', authenticate, onlySystemAdministrators, async (req, res) => {
+    try {
+      const items = auditItems((await loadAuditLib()).auditLocales().pageGaps);
+      let id = String(req.params.id ?? '');
+      try {
+        id = decodeURIComponent(id);
+      } catch {
+        // already decoded
+      }
+      let item = items.find((i) => i.id === id);
+      if (!item && /^\d+$/.test(id)) item = items[Number(id) - 1];
+      if (!item) {
+        res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
+        return;
+      }
+      res.json({ success: true, item });
+    } catch (err) {
+      fail(res, err);
+    }
+  });
+
+  r.post('/admin/i18n/sync', authenticate, onlySystemAdministrators, async (_req, res) => {
+    try {
+      const lib = await loadAuditLib();
+      const { addedEn, addedAr } = lib.applyMissingKeys(false);
+      res.json({ success: true, addedEn: addedEn.length, addedAr: addedAr.length, audit: lib.auditLocales().counts });
+    } catch (err) {
+      fail(res, err);
+    }
   });
 
   r.get('/system/telegram-status', authenticate, async (_req, res) => {
