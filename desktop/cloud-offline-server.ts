@@ -71,6 +71,8 @@ export async function ensureCloudOfflineFallbackServer(appRoot: string = APP_ROO
     return 0;
   }
   const port = (server.address() as AddressInfo).port;
+  // It serves while the process lives, but never keeps the process alive on its own.
+  server.unref();
   running = { server, port };
   console.log('[CloudDesktop] Offline fallback UI static server listening on port', port);
   return port;

@@ -16,7 +16,7 @@ import { seedReleaseStoreTemplate } from './release-store-template.ts';
 import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.ts';
 import { ensureUnifiedErpDataDir, platformUserDataDir } from './startup/data-dir.ts';
 import { loadLocalDevSecrets } from './startup/env-files.ts';
-import { settleProcessFlags } from './startup/flags.ts';
+import { type DesktopProcessFlags, settleProcessFlags } from './startup/flags.ts';
 import { ensurePackagedJwtSecret } from './startup/jwt-secret.ts';
 import { MainWindowController } from './window/main-window.ts';
 
@@ -30,6 +30,29 @@ function profileDirOf(env: NodeJS.ProcessEnv): string {
 function cdpPortOf(env: NodeJS.ProcessEnv): number | undefined {
   const n = Number(String(env.ERP_DESKTOP_CDP_PORT ?? '').trim());
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
+/**
+ * Everything the backend child inherits, settled before it is spawned: the data directory, the
+ * release template store (installed builds), the environment files and then the JWT secret.
+ */
+export function settleStartupEnvironment(
+  env: NodeJS.ProcessEnv,
+  flags: DesktopProcessFlags,
+  appDir: string = APP_ROOT,
+): string {
+  const dataDir = ensureUnifiedErpDataDir(env);
+  if (flags.packaged) {
+    try {
+      seedReleaseStoreTemplate(dataDir, { resourcesDir: flags.resourcesDir, localEdition: flags.isLocalEdition });
+    } catch (err) {
+      console.error('[App] Release template seed failed:', errorMessage(err));
+    }
+  }
+  // The files may carry JWT_SECRET, so they are read before the secret is settled.
+  loadLocalDevSecrets(dataDir, { env, appDir });
+  ensurePackagedJwtSecret(dataDir, env);
+  return dataDir;
 }
 
 export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -47,17 +70,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     }
   }
 
-  const dataDir = ensureUnifiedErpDataDir(env);
-  if (flags.packaged) {
-    try {
-      seedReleaseStoreTemplate(dataDir, { resourcesDir: flags.resourcesDir, localEdition: flags.isLocalEdition });
-    } catch (err) {
-      console.error('[App] Release template seed failed:', errorMessage(err));
-    }
-  }
-  // The files may carry JWT_SECRET, so they are read before the secret is settled.
-  loadLocalDevSecrets(dataDir, { env });
-  ensurePackagedJwtSecret(dataDir, env);
+  settleStartupEnvironment(env, flags);
 
   const dialog: DialogService = new LoggingDialogService();
   const host: WindowHost = new ChromiumWindowHost({

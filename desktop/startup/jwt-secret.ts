@@ -3,7 +3,7 @@
 import { configuredJwtSecret, readOrCreateJwtSecretFile } from '../../shared/jwt-secret-file.ts';
 
 export function ensurePackagedJwtSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const configured = configuredJwtSecret();
+  const configured = configuredJwtSecret(env);
   if (configured) {
     env.JWT_SECRET = configured;
     return configured;

@@ -400,6 +400,7 @@ export class MainWindowController {
   }
 
   async onSecondLaunch(): Promise<void> {
+    console.log('[App] Second launch of this profile received');
     const win = this.mainWindow;
     if (!win || win.isDestroyed()) {
       console.log('[App] Second instance — main window not ready yet');
