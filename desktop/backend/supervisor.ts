@@ -63,7 +63,11 @@ export class BackendSupervisor {
     }
     this.options.onStatus?.('تشغيل الخادم وقاعدة البيانات...', 18, 'server');
     let child: ChildProcess | null = null;
-    if (await isOwnedDesktopBackend(this.port, version)) {
+    const running = this.serverProcess;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      // One child at a time: a second one would only find the port taken and end again.
+      child = running;
+    } else if (await isOwnedDesktopBackend(this.port, version)) {
       console.log(`[Server] Reusing the QVR backend already running on port ${this.port}`);
     } else {
       child = this.spawnChild();
