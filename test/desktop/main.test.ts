@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
@@ -234,6 +234,26 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
       assert.notEqual(started().at(-1), firstPid);
       assert.ok((desktop.output().match(/\[Server\] QVR backend ready and responding!/g)?.length ?? 0) >= 2);
       assert.equal(desktop.output().match(/\[Startup\] Main window shown:/g)?.length, 1, 'still one reveal');
+    });
+
+    await t.test('a lost browser is logged, started again, and the main window comes back', async () => {
+      await browser?.close().catch(() => undefined);
+      browser = null;
+      const profile = `--user-data-dir=${join(env.ERP_DESKTOP_PROFILE_DIR, 'browser')}`;
+      const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+      const main = ps
+        .split('\n')
+        .map((l) => l.trim())
+        .find((l) => l.includes(profile) && !l.includes('--type='));
+      assert.ok(main, 'the desktop browser process');
+      process.kill(Number(main.split(/\s+/)[0]), 'SIGKILL');
+      await desktop.waitFor(/\[App\] Child process gone: browser disconnected/, 15000);
+      await desktop.waitFor(/\[Startup\] Main window shown: browser-relaunch/, 30000);
+      browser = await attach(cdpPort);
+      const again = await findPage(browser, async (p) => p.url().startsWith(`http://localhost:${backendPort}/`));
+      assert.ok(again);
+      const log = readFileSync(join(env.ERP_DATA_DIR, 'desktop-crash.log'), 'utf8');
+      assert.match(log, /child-process-gone \{"type":"browser","reason":"disconnected","exitCode":-1\}/);
     });
 
     await t.test('SIGTERM closes the windows, stops the backend and ends with 0', async () => {

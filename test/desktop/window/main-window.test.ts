@@ -203,3 +203,30 @@ test('a lost browser is relaunched and the main window comes back on its page, s
     tmp.cleanup();
   }
 });
+
+test('a page that never reports ready is still revealed once its tries run out', async () => {
+  const s = setUp();
+  const win = await s.main();
+  win.evaluate = () => false;
+  win.finish(APP);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(s.controller.windowRevealed, true);
+  assert.equal(s.sleeps.filter((ms) => ms === 250).length, 44, '45 tries 250 ms apart');
+  assert.equal(win.visible, true);
+});
+
+test('windows opened from trusted windows are registered with their opener; others are not', async () => {
+  const s = setUp();
+  const win = await s.main();
+  const child = (await s.host.createWindow({ role: 'child', width: 1, height: 1, show: true })) as FakeHostWindow;
+  const stranger = (await s.host.createWindow({ role: 'child', width: 1, height: 1, show: true })) as FakeHostWindow;
+  const grandchild = (await s.host.createWindow({ role: 'child', width: 1, height: 1, show: true })) as FakeHostWindow;
+  s.host.emit('window-opened', child, win, `http://localhost:${PORT}/print.html`);
+  s.host.emit('window-opened', grandchild, child, '');
+  s.host.emit('window-opened', stranger, null, 'https://example.com/');
+  assert.deepEqual(s.controller.openedWindows.get(child), { opener: win, url: `http://localhost:${PORT}/print.html` });
+  assert.deepEqual(s.controller.openedWindows.get(grandchild), { opener: child, url: 'about:blank' });
+  assert.equal(s.controller.openedWindows.has(stranger), false);
+  await child.close();
+  assert.equal(s.controller.openedWindows.has(child), false);
+});
