@@ -1,7 +1,10 @@
 // Lays the release template store into the data directory of a packaged install before the
-// backend starts, when the store there is missing, too small, unreadable or holds too few tables.
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+// backend starts, when the store there is missing, too small or holds too few tables. An old store
+// is never deleted: it and its "-wal" and "-shm" companions (which may hold committed frames) are
+// moved aside, and a store that cannot be opened or counted is left to the backend untouched.
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '@erp/contracts';
 import { loadSqlite } from '../shared/sqlite-native-binding.ts';
 
 const MIN_BYTES = 4096;
@@ -12,6 +15,8 @@ export interface TemplateSeedOptions {
   resourcesDir: string | null;
   /** A Local Edition install never receives the template. */
   localEdition?: boolean;
+  /** Time of the move, for the name of the aside copy. */
+  now?: Date;
 }
 
 function templatePath(resourcesDir: string): string | null {
@@ -26,20 +31,41 @@ function templatePath(resourcesDir: string): string | null {
   return null;
 }
 
-function storeNeedsTemplate(target: string): boolean {
+type TargetState = 'missing' | 'thin' | 'kept' | 'unreadable';
+
+function targetState(target: string): TargetState {
+  if (!existsSync(target)) return 'missing';
   try {
-    if (!existsSync(target) || statSync(target).size < MIN_BYTES) return true;
+    if (statSync(target).size < MIN_BYTES) return 'thin';
     const Driver = loadSqlite();
     const db = new Driver(target, { readonly: true, fileMustExist: true });
     try {
       const row = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
-      return row.n < MIN_TABLES;
+      return row.n < MIN_TABLES ? 'thin' : 'kept';
     } finally {
       db.close();
     }
-  } catch {
-    return true;
+  } catch (err) {
+    console.warn('[App] store.db could not be checked before the template seed; left as it is:', errorMessage(err));
+    return 'unreadable';
   }
+}
+
+function stampOf(now: Date): string {
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
+/** Moves `store.db` and its companions to `store.db.pre-template-<stamp>` (same suffixes). */
+function moveAside(target: string, now: Date): string {
+  let aside = `${target}.pre-template-${stampOf(now)}`;
+  for (let n = 2; existsSync(aside); n++) aside = `${target}.pre-template-${stampOf(now)}-${n}`;
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(target + suffix)) renameSync(target + suffix, aside + suffix);
+  }
+  return aside;
 }
 
 /** Copies the release template to `store.db` when the store needs it; true when it copied. */
@@ -48,14 +74,13 @@ export function seedReleaseStoreTemplate(dataDir: string, options: TemplateSeedO
   const template = templatePath(options.resourcesDir);
   if (!template) return false;
   const target = join(dataDir, 'store.db');
-  if (!storeNeedsTemplate(target)) return false;
+  const state = targetState(target);
+  if (state === 'kept' || state === 'unreadable') return false;
   mkdirSync(dataDir, { recursive: true });
-  for (const suffix of ['', '-wal', '-shm']) {
-    try {
-      rmSync(target + suffix, { force: true });
-    } catch {
-      // a companion that cannot be removed is overwritten or ignored by SQLite
-    }
+  if (state === 'thin' || existsSync(`${target}-wal`) || existsSync(`${target}-shm`)) {
+    // A companion left without its store would be replayed into the new file; it goes aside too.
+    const aside = moveAside(target, options.now ?? new Date());
+    console.log('[App] Previous store.db kept as:', aside);
   }
   copyFileSync(template, target);
   console.log('[App] Seeded store.db from release template:', template);

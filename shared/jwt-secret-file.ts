@@ -17,6 +17,19 @@ import { join } from 'node:path';
 
 export const JWT_SECRET_FILE_NAME = 'jwt-secret.json';
 
+/** The development environment's default secret (`DEFAULT_JWT_SECRET`), refused wherever it appears. */
+export function developmentJwtSecret(env: NodeJS.ProcessEnv = process.env): string {
+  return String(env.DEFAULT_JWT_SECRET ?? '').trim();
+}
+
+/** `JWT_SECRET` when it is set, not blank and not the development default; else an empty text. */
+export function configuredJwtSecret(env: NodeJS.ProcessEnv = process.env): string {
+  const value = String(env.JWT_SECRET ?? '').trim();
+  if (!value) return '';
+  const dev = developmentJwtSecret(env);
+  return dev && value === dev ? '' : value;
+}
+
 /** A new secret: 32 bytes from a secure source, as 64 lower-case hexadecimal characters. */
 export function generateJwtSecret(): string {
   return randomBytes(32).toString('hex');

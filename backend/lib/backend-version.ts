@@ -1,19 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The backend's version is the application's one, shared with the desktop shell.
+import { APP_ROOT, getAppVersion } from '../../shared/app-version.ts';
 
-/** The folder that holds backend, apps, shared and scripts. */
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { APP_ROOT };
 
-let cached: string | null = null;
-
-/** The application's version text (from package.json); health answers it and the port check compares it. */
-export function getBackendVersion(): string {
-  if (cached) return cached;
-  try {
-    cached = String(JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version || '0.0.0');
-  } catch {
-    cached = '0.0.0';
-  }
-  return cached;
-}
+/** The application's version text; health answers it and the port check compares it. */
+export const getBackendVersion = getAppVersion;

@@ -1,25 +1,18 @@
 // The signing secret of the bearer tokens: `JWT_SECRET`, else the secret file of the data
 // directory. No secret lives in code; in production the environment must provide one.
-import { readOrCreateJwtSecretFile } from '../../../shared/jwt-secret-file.ts';
+import {
+  configuredJwtSecret,
+  developmentJwtSecret,
+  readOrCreateJwtSecretFile,
+} from '../../../shared/jwt-secret-file.ts';
 import { getDataDir } from '../../config/database.ts';
+
+export { configuredJwtSecret, developmentJwtSecret };
 
 export const PRODUCTION_SECRET_FATAL = '[FATAL] JWT_SECRET must be set to a non-default value in production.';
 
-/** The development environment's default secret (`DEFAULT_JWT_SECRET`), refused wherever it appears. */
-export function developmentJwtSecret(): string {
-  return String(process.env.DEFAULT_JWT_SECRET ?? '').trim();
-}
-
 export function isProductionBackend(): boolean {
   return process.env.NODE_ENV === 'production' || process.env.ERP_MANAGED_MODE === '1';
-}
-
-/** `JWT_SECRET` when it is set, not blank and not the development default; else an empty text. */
-export function configuredJwtSecret(): string {
-  const env = String(process.env.JWT_SECRET ?? '').trim();
-  if (!env) return '';
-  const dev = developmentJwtSecret();
-  return dev && env === dev ? '' : env;
 }
 
 let cached: { key: string; secret: string } | null = null;

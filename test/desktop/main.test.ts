@@ -1,0 +1,299 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { SPLASH_STEPS } from '../../desktop/window/splash-page.ts';
+import { REPO_ROOT } from '../helpers/backend.ts';
+import { ensureFrontendBuilt, findChromium } from '../helpers/browser.ts';
+import { makeTempDir } from '../helpers/temp-dir.ts';
+
+const TOKEN = 'desktop-token-for-the-test-0123456789';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface DesktopRun {
+  child: ChildProcess;
+  output(): string;
+  waitFor(re: RegExp, ms?: number): Promise<RegExpMatchArray>;
+}
+
+function runDesktop(env: Record<string, string>): DesktopRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'desktop', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ERP_DESKTOP_HEADLESS: '1', ERP_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => {
+    out += c;
+  });
+  return {
+    child,
+    output: () => out,
+    async waitFor(re, ms = 60000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const m = out.match(re);
+        if (m) return m;
+        if (Date.now() > end) throw new Error(`no ${re} in desktop output:\n${out}`);
+        if (child.exitCode !== null) throw new Error(`desktop exited (${child.exitCode}) before ${re}:\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+async function attach(cdpPort: number): Promise<Browser> {
+  const end = Date.now() + 30000;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function findPage(browser: Browser, test: (p: Page) => Promise<boolean>, ms = 30000): Promise<Page> {
+  const end = Date.now() + ms;
+  for (;;) {
+    for (const ctx of browser.contexts()) {
+      for (const p of ctx.pages()) if (await test(p).catch(() => false)) return p;
+    }
+    if (Date.now() > end) throw new Error('page not found');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Two listeners that record the headers they receive: one on the backend's loopback name, one not. */
+async function headerEchoes() {
+  const seen: Record<string, IncomingHttpHeaders[]> = { loopback: [], other: [] };
+  const make = (key: string) =>
+    createServer((req, res) => {
+      seen[key].push(req.headers);
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('ok');
+    });
+  const a = make('loopback');
+  const b = make('other');
+  await new Promise<void>((r) => a.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => b.listen(0, '127.0.0.2', () => r()));
+  return {
+    seen,
+    loopbackUrl: `http://127.0.0.1:${(a.address() as { port: number }).port}/echo`,
+    otherUrl: `http://127.0.0.2:${(b.address() as { port: number }).port}/echo`,
+    close: () => Promise.all([a, b].map((s) => new Promise((r) => s.close(r)))),
+  };
+}
+
+test('the desktop starts the real backend behind its splash, reveals once, and brings a killed backend back', async (t) => {
+  ensureFrontendBuilt();
+  const tmp = makeTempDir('erp-desktop-');
+  const cdpPort = await freePort();
+  const backendPort = await freePort();
+  const env = {
+    ERP_CHROMIUM_PATH: findChromium(),
+    ERP_DATA_DIR: join(tmp.dir, 'data'),
+    ERP_DESKTOP_PROFILE_DIR: join(tmp.dir, 'profile'),
+    ERP_DESKTOP_CDP_PORT: String(cdpPort),
+    ERP_DESKTOP_TOKEN: TOKEN,
+    PORT: String(backendPort),
+  };
+  const desktop = runDesktop(env);
+  let browser: Browser | null = null;
+  const echoes = await headerEchoes();
+  try {
+    browser = await attach(cdpPort);
+    const splash = await findPage(browser, async (p) => (await p.locator('#splashSteps').count()) === 1);
+    const seenPct: number[] = [];
+    const seenStatus = new Set<string>();
+    const watch = (async () => {
+      while (!splash.isClosed()) {
+        const s = await splash
+          .evaluate(() => ({
+            pct: document.getElementById('splashPct')?.textContent ?? '',
+            status: document.getElementById('splashStatus')?.textContent ?? '',
+          }))
+          .catch(() => null);
+        if (!s) break;
+        seenPct.push(Number.parseInt(s.pct, 10));
+        seenStatus.add(s.status);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    })();
+
+    await t.test('the splash is the right-to-left start-up page with its seven steps', async () => {
+      const info = await splash.evaluate(() => ({
+        dir: document.documentElement.dir,
+        steps: [...document.querySelectorAll('#splashSteps .step')].map((li) => li.textContent?.trim()),
+        text: document.body.textContent ?? '',
+        alt: document.querySelector('img')?.getAttribute('alt'),
+      }));
+      assert.equal(info.dir, 'rtl');
+      assert.deepEqual(
+        info.steps,
+        SPLASH_STEPS.map((s) => s.label),
+      );
+      for (const text of [
+        'نظام القرزال لإدارة المؤسسات',
+        'Quvarin Software Solutions',
+        'الموارد المتكامل',
+        'Loading the main app before open',
+        'لن تُفتح النافذة الرئيسية إلا بعد اكتمال التحميل',
+        'Enterprise Edition',
+      ]) {
+        assert.ok(info.text.includes(text), text);
+      }
+      assert.equal(info.alt, 'Vavurud Erorevuz Iroru');
+    });
+
+    await desktop.waitFor(/\[Startup\] Main window shown: (\S+)/, 90000);
+    await watch;
+
+    await t.test('the percentage only climbs, through the ui step to completion, and the splash closes', () => {
+      const pcts = seenPct.filter((n) => Number.isFinite(n));
+      assert.ok(pcts.length > 3, `percentages seen: ${pcts.join(', ')}`);
+      for (let i = 1; i < pcts.length; i++) assert.ok(pcts[i] >= pcts[i - 1], `fell: ${pcts.join(', ')}`);
+      assert.ok(pcts.includes(74) || pcts.some((n) => n > 74), pcts.join(', '));
+      assert.ok(splash.isClosed());
+      assert.ok(seenStatus.has('تحميل الواجهة والتحقق من الجاهزية...') || pcts.at(-1)! > 74);
+      assert.match(desktop.output(), /\[Server\] QVR backend ready and responding!/);
+    });
+
+    const main = await findPage(browser, async (p) => p.url().startsWith(`http://localhost:${backendPort}/`));
+
+    await t.test('desktop headers go to the backend origin only; the token cookie is HttpOnly', async () => {
+      await main.evaluate(
+        async (urls) => {
+          await fetch(urls[0]);
+          await fetch(urls[1]);
+        },
+        [echoes.loopbackUrl, echoes.otherUrl],
+      );
+      const loop = echoes.seen.loopback.at(-1)!;
+      assert.equal(loop['x-erp-desktop-token'], TOKEN);
+      assert.equal(loop['x-erp-client'], 'electron');
+      assert.equal(loop['x-erp-client-kind'], 'electron');
+      const other = echoes.seen.other.at(-1)!;
+      for (const h of ['x-erp-desktop-token', 'x-erp-client', 'x-erp-client-kind']) assert.equal(other[h], undefined);
+      const cookies = await main.context().cookies(`http://localhost:${backendPort}`);
+      const cookie = cookies.find((c) => c.name === 'X-ERP-Desktop-Token');
+      assert.equal(cookie?.value, TOKEN);
+      assert.equal(cookie?.httpOnly, true);
+      assert.ok(!desktop.output().includes(TOKEN), 'the token is never logged');
+    });
+
+    await t.test('a second launch of the same profile hands over and ends with 0', async () => {
+      const second = runDesktop({ ...env, ERP_DESKTOP_CDP_PORT: String(await freePort()) });
+      const [code] = await once(second.child, 'exit');
+      assert.equal(code, 0);
+      await desktop.waitFor(/\[App\] Second launch of this profile received/, 10000);
+      assert.equal(desktop.output().match(/\[Startup\] Main window shown:/g)?.length, 1);
+    });
+
+    await t.test('a killed backend is started again once a page load fails', async () => {
+      const firstPid = Number(desktop.output().match(/\[Server\] Backend started \(pid (\d+)\)/)![1]);
+      process.kill(firstPid, 'SIGKILL');
+      await desktop.waitFor(/Backend ended by signal SIGKILL/, 10000);
+      await main.evaluate(() => location.reload()).catch(() => undefined);
+      await desktop.waitFor(/\[App\] Page load failed \(-102\), retrying:/, 15000);
+      const started = () =>
+        [...desktop.output().matchAll(/\[Server\] Backend started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+      const end = Date.now() + 60000;
+      for (;;) {
+        const pids = started();
+        const back =
+          pids.length >= 2 &&
+          main.url().startsWith(`http://localhost:${backendPort}/`) &&
+          (await fetch(`http://127.0.0.1:${backendPort}/api/health`).then(
+            (r) => r.ok,
+            () => false,
+          ));
+        if (back) break;
+        if (Date.now() > end) throw new Error(`backend not back:\n${desktop.output()}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      assert.notEqual(started().at(-1), firstPid);
+      assert.ok((desktop.output().match(/\[Server\] QVR backend ready and responding!/g)?.length ?? 0) >= 2);
+      assert.equal(desktop.output().match(/\[Startup\] Main window shown:/g)?.length, 1, 'still one reveal');
+    });
+
+    await t.test('a lost browser is logged, started again, and the main window comes back', async () => {
+      await browser?.close().catch(() => undefined);
+      browser = null;
+      const profile = `--user-data-dir=${join(env.ERP_DESKTOP_PROFILE_DIR, 'browser')}`;
+      const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+      const main = ps
+        .split('\n')
+        .map((l) => l.trim())
+        .find((l) => l.includes(profile) && !l.includes('--type='));
+      assert.ok(main, 'the desktop browser process');
+      process.kill(Number(main.split(/\s+/)[0]), 'SIGKILL');
+      await desktop.waitFor(/\[App\] Child process gone: browser disconnected/, 15000);
+      await desktop.waitFor(/\[Startup\] Main window shown: browser-relaunch/, 30000);
+      browser = await attach(cdpPort);
+      const again = await findPage(browser, async (p) => p.url().startsWith(`http://localhost:${backendPort}/`));
+      assert.ok(again);
+      const log = readFileSync(join(env.ERP_DATA_DIR, 'desktop-crash.log'), 'utf8');
+      assert.match(log, /child-process-gone \{"type":"browser","reason":"disconnected","exitCode":-1\}/);
+    });
+
+    await t.test('SIGTERM closes the windows, stops the backend and ends with 0', async () => {
+      await browser?.close().catch(() => undefined);
+      browser = null;
+      desktop.child.kill('SIGTERM');
+      const [code] = await once(desktop.child, 'exit');
+      assert.equal(code, 0);
+      const alive = await fetch(`http://127.0.0.1:${backendPort}/api/health`).then(
+        () => true,
+        () => false,
+      );
+      assert.equal(alive, false);
+      const secret = JSON.parse(readFileSync(join(env.ERP_DATA_DIR, 'jwt-secret.json'), 'utf8')).secret;
+      assert.match(secret, /^[0-9a-f]{64}$/);
+    });
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (desktop.child.exitCode === null) {
+      desktop.child.kill('SIGKILL');
+      await once(desktop.child, 'exit').catch(() => undefined);
+    }
+    await echoes.close();
+    tmp.cleanup();
+  }
+});
+
+test('a port that cannot be used ends the desktop with its message and exit code 1', async () => {
+  const tmp = makeTempDir('erp-desktop-bad-');
+  try {
+    const run = runDesktop({
+      ERP_CHROMIUM_PATH: findChromium(),
+      ERP_DATA_DIR: join(tmp.dir, 'data'),
+      ERP_DESKTOP_PROFILE_DIR: join(tmp.dir, 'profile'),
+      PORT: 'eighty',
+    });
+    const [code] = await once(run.child, 'exit');
+    assert.equal(code, 1);
+    assert.match(run.output(), /\[Dialog\] تعذر تشغيل الخادم: Invalid preferred desktop backend port: eighty/);
+  } finally {
+    tmp.cleanup();
+  }
+});
