@@ -153,10 +153,9 @@ function fileSize(path: string): number {
 }
 
 // The send and inbox operations live in their own modules and are attached to the prototype below.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are assigned right after the class
 export interface NativeWaEngineService extends WaSendOperations, WaInboxOperations {}
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are assigned right after the class
 export class NativeWaEngineService extends EventEmitter {
   static instance: NativeWaEngineService | null = null;
   static tenantInstances = new Map<string, NativeWaEngineService>();
