@@ -1163,3 +1163,20 @@ export const nativeWaEngine: NativeWaEngineService = new Proxy({} as NativeWaEng
 export function getNativeWaEngine(): NativeWaEngineService {
   return nativeWaEngine;
 }
+
+/** Ends the sockets of every instance (the backend is stopping); rows and credentials stay. */
+export function shutdownAllWaEngines(): void {
+  NativeWaEngineService.instance?.shutdown();
+  for (const engine of NativeWaEngineService.tenantInstances.values()) engine.shutdown();
+}
+
+/**
+ * Start-up preparation: the default instance loads its tables, its LID map and the numbers of
+ * the registry into memory. Nothing is connected here; numbers connect when someone asks.
+ */
+export async function restoreWaEngineAtStartup(): Promise<number> {
+  if (isCloudSaasMode()) return 0;
+  const engine = NativeWaEngineService.getInstance();
+  const accounts = await engine.getAccounts();
+  return accounts.length;
+}
