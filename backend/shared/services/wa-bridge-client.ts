@@ -23,11 +23,8 @@ export function getConfiguredBridgePort(): number {
 }
 export const BRIDGE_PORT = getConfiguredBridgePort();
 
-/** Launching the application after a failed request; `WA_BRIDGE_AUTOLAUNCH` "0" turns it off. */
-export function isBridgeAutolaunchEnabled(): boolean {
-  return String(process.env.WA_BRIDGE_AUTOLAUNCH ?? '1').trim() !== '0';
-}
-export const BRIDGE_AUTOLAUNCH_ENABLED = isBridgeAutolaunchEnabled();
+/** The master switch of launching the application after a failed request (callers opt out per request). */
+export const BRIDGE_AUTOLAUNCH_ENABLED = true;
 
 export const BRIDGE_TEXTS = {
   invalidAnswer: 'استجابة غير صالحة من تطبيق واتساب',
@@ -284,7 +281,7 @@ export function shouldTryNextBridgePort(result: BridgeResult): boolean {
 }
 
 export function shouldAttemptBridgeAutoLaunch(result: BridgeResult): boolean {
-  if (!isBridgeAutolaunchEnabled() || !result || result.success !== false) return false;
+  if (!BRIDGE_AUTOLAUNCH_ENABLED || !result || result.success !== false) return false;
   const text = failureText(result);
   return statusOf(result) === 503 || LAUNCH_TEXTS.some((t) => text.includes(t));
 }
