@@ -209,6 +209,11 @@ export class NativeWaEngineService extends EventEmitter {
     return result;
   }
 
+  /** Socket callbacks and timers reach this instance's tenant database, whatever context fires them. */
+  private inOwnTenant<T>(fn: () => T): T {
+    return this.tenantId ? runWithTenant(this.tenantId, fn) : fn();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Preparation, identity
 
@@ -768,7 +773,7 @@ export class NativeWaEngineService extends EventEmitter {
     const socket = await openWaSocket({
       accountId: id,
       sessionDir,
-      getMessage: (key) => this.lookupMessage(id, key),
+      getMessage: (key) => this.inOwnTenant(() => this.lookupMessage(id, key)),
       logger: createWaLogger(id),
     });
     const current = this.accounts.get(id);
@@ -803,7 +808,7 @@ export class NativeWaEngineService extends EventEmitter {
       (payload: any): void => {
         if (!live()) return;
         Promise.resolve()
-          .then(() => fn(payload))
+          .then(() => this.inOwnTenant(() => fn(payload)))
           .catch((err) => console.warn(`[WA-Engine] ${label} failed for ${id}:`, errorMessage(err)));
       };
     socket.ev.on(
@@ -920,7 +925,9 @@ export class NativeWaEngineService extends EventEmitter {
     const timer = setTimeout(() => {
       if (state.reconnectTimer === timer) state.reconnectTimer = null;
       if (state.intentionalDisconnect || this.accounts.get(id) !== state) return;
-      this.connect(id).catch((err) => console.warn(`[WA-Engine] reconnect of ${id} failed:`, errorMessage(err)));
+      this.inOwnTenant(() => this.connect(id)).catch((err) =>
+        console.warn(`[WA-Engine] reconnect of ${id} failed:`, errorMessage(err)),
+      );
     }, delay);
     timer.unref?.();
     state.reconnectTimer = timer;

@@ -159,7 +159,8 @@ function loadLibrary(): Promise<AnyLib> {
 
 let loadedLib: AnyLib | null = null;
 
-const libraryFactory: WaSocketFactory = {
+/** The production adapter over the library (exported for its own loopback check). */
+export const waLibraryFactory: WaSocketFactory = {
   async openSocket(options) {
     const lib = await loadLibrary();
     loadedLib = lib;
@@ -214,11 +215,11 @@ const libraryFactory: WaSocketFactory = {
   },
 };
 
-let activeFactory: WaSocketFactory = libraryFactory;
+let activeFactory: WaSocketFactory = waLibraryFactory;
 
 /** Replaces the socket factory (tests, checks); null restores the library adapter. */
 export function setWaSocketFactory(factory: WaSocketFactory | null): void {
-  activeFactory = factory ?? libraryFactory;
+  activeFactory = factory ?? waLibraryFactory;
 }
 
 /** Opens one socket for an account through the current factory. */

@@ -90,8 +90,8 @@ const operations: WaSendOperations & ThisType<NativeWaEngineService> = {
       console.warn(`[WA-Engine] text send from ${state.accountId} failed:`, errorMessage(err));
       return { success: false, status: 'failed', error: errorMessage(err) };
     }
-    await ensureMessageSchema();
     try {
+      await ensureMessageSchema();
       await insertOutgoingRow(state.accountId, jid, phone, body, 'text', messageId, sent);
     } catch (err) {
       console.warn('[WA-Engine] sent message not stored:', errorMessage(err));
@@ -129,7 +129,6 @@ const operations: WaSendOperations & ThisType<NativeWaEngineService> = {
     } catch (err) {
       return { success: false, status: 'failed', error: errorMessage(err) };
     }
-    await ensureMessageSchema();
     const stored = JSON.stringify({
       question: normalized.name,
       options: normalized.values,
@@ -137,6 +136,7 @@ const operations: WaSendOperations & ThisType<NativeWaEngineService> = {
     });
     // The poll reached the recipient: a storage failure is logged, never answered as a failed send.
     try {
+      await ensureMessageSchema();
       await insertOutgoingRow(state.accountId, jid, phone, stored, 'poll', messageId, sent);
     } catch (err) {
       console.warn('[WA-Engine] sent poll not stored:', errorMessage(err));
@@ -195,8 +195,8 @@ const operations: WaSendOperations & ThisType<NativeWaEngineService> = {
       });
       const messageId = String(sent?.key?.id ?? '') || fallbackMessageId();
       const text = caption || String(fileName || '');
-      await ensureMessageSchema();
       try {
+        await ensureMessageSchema();
         // The file's bytes are not kept in the row: only what a resend of the text needs.
         await insertOutgoingRow(state.accountId, jid, phone, text, 'document', messageId, { key: sent?.key ?? null });
       } catch (err) {

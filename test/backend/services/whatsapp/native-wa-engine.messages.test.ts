@@ -320,3 +320,20 @@ describe('engine inbox', () => {
     await assert.rejects(engine.setChatArchived('main', '  ', true), { message: 'Chat JID is required' });
   });
 });
+
+describe('engine storage failures', () => {
+  it('answers a delivered poll and text as sent even when their rows cannot be written', async () => {
+    await db.query('ALTER TABLE whatsapp_messages RENAME TO whatsapp_messages_away');
+    try {
+      const sent = recorder('message.sent');
+      const poll = await engine.sendPollMessage('main', CUSTOMER, { name: 'Again?', values: ['Yes', 'No'] });
+      assert.equal(poll.success, true, 'the recipient has the poll: a resend would duplicate it');
+      assert.equal(poll.status, 'sent');
+      const text = await engine.sendTextMessage('main', CUSTOMER, 'still sent');
+      assert.equal(text.success, true);
+      assert.equal(sent.length, 2);
+    } finally {
+      await db.query('ALTER TABLE whatsapp_messages_away RENAME TO whatsapp_messages');
+    }
+  });
+});
