@@ -279,8 +279,11 @@ const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<
           await this.handleEncryptedPollVote(accountId, m, content.pollUpdateMessage as Obj);
           continue;
         }
-        if (content.protocolMessage || (content.senderKeyDistributionMessage && Object.keys(content).length === 1))
-          continue;
+        // Key exchanges and protocol notices carry nothing a person wrote.
+        const meaningful = Object.keys(content).filter(
+          (k) => k !== 'messageContextInfo' && k !== 'senderKeyDistributionMessage',
+        );
+        if (content.protocolMessage || !meaningful.length) continue;
         const jid = this.formatJid(remote);
         const isGroup = jid.endsWith('@g.us');
         const phone = isGroup ? this.extractPhone(key.participant) : this.extractPhone(jid);

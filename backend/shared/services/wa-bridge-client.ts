@@ -530,13 +530,38 @@ export function bridgeCategory(method: string, path: string): string {
   return `erp-${String(method || 'get').toLowerCase()}-${token || 'bridge'}`;
 }
 
-export async function bridgeRequest(
+// Identical reads in flight share one request (status pages poll the same paths at once).
+const readsInFlight = new Map<string, Promise<BridgeResult>>();
+
+export function bridgeRequest(
   method: string,
   path: string,
   body: unknown = null,
   options: BridgeRequestOptions = {},
 ): Promise<BridgeResult> {
   const verb = String(method || 'GET').toUpperCase();
+  if (verb !== 'GET' || options.dedupe === false || options.persistOnFailure)
+    return runBridgeRequest(verb, path, body, options);
+  const key = JSON.stringify([
+    path,
+    options.autoLaunch,
+    options.skipAutolaunch,
+    options.timeoutMs,
+    options.maxAttempts,
+  ]);
+  const running = readsInFlight.get(key);
+  if (running) return running;
+  const request = runBridgeRequest(verb, path, body, options).finally(() => readsInFlight.delete(key));
+  readsInFlight.set(key, request);
+  return request;
+}
+
+async function runBridgeRequest(
+  verb: string,
+  path: string,
+  body: unknown,
+  options: BridgeRequestOptions,
+): Promise<BridgeResult> {
   const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : 15_000;
   const maxAttempts = Math.max(1, Number.isFinite(Number(options.maxAttempts)) ? Number(options.maxAttempts) || 2 : 2);
   const retryDelayMs = options.retryDelayMs === undefined ? 500 : Math.max(0, Number(options.retryDelayMs) || 0);

@@ -186,3 +186,39 @@ describe('bridge client', () => {
     );
   });
 });
+
+describe('production bridge token check', () => {
+  it('stops a production backend that has no usable bridge token', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { writeFileSync } = await import('node:fs');
+    // A user data "folder" that is a file: the token store cannot keep a token there.
+    const blocked = join(tmp.dir, 'not-a-folder');
+    writeFileSync(blocked, 'x');
+    const script =
+      "import('./backend/shared/services/wa-bridge-client.ts').then((m) => { m.assertProductionBridgeToken(); console.log('passed'); })";
+    const run = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: new URL('../../../../', import.meta.url).pathname,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: tmp.dir,
+          NODE_ENV: 'production',
+          QUVARIN_USER_DATA: blocked,
+          ...env,
+        },
+        encoding: 'utf8',
+      });
+    const refused = run({});
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /\[FATAL\] WA_BRIDGE_TOKEN must be set to a non-default value in production\./);
+    const given = run({ WA_BRIDGE_TOKEN: 'a-production-token-0123456789abcdef' });
+    assert.equal(given.status, 0, given.stderr);
+    assert.match(given.stdout, /passed/);
+    const generated = run({ QUVARIN_USER_DATA: join(tmp.dir, 'prod-user') });
+    assert.equal(generated.status, 0, generated.stderr);
+    assert.match(generated.stdout, /Generated new WA bridge token at/);
+    assert.doesNotMatch(generated.stdout, /[0-9a-f]{64}/, 'the token itself is never logged');
+    const { statSync } = await import('node:fs');
+    assert.equal(statSync(join(tmp.dir, 'prod-user', 'wa-bridge-token.json')).mode & 0o777, 0o600);
+  });
+});
