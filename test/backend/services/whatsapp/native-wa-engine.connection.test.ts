@@ -185,4 +185,32 @@ describe('engine connection lifecycle', () => {
     // A logout of an id without state still clears its folder and row.
     assert.equal(await new NativeWaEngineService(null).logout('till'), true);
   });
+
+  it('saves credentials one after another and tries a busy file again', async () => {
+    const engine = new NativeWaEngineService(null);
+    await engine.createAccount('busy', 'Busy', false, 4);
+    const dir = join(tmp.dir, 'wa-sessions', 'busy');
+    const start = engine.connect('busy');
+    await until(() => fake.sockets.length === 8, 'busy socket');
+    const sock = fake.sockets[7];
+    sock.emitQr('QR-BUSY');
+    await start;
+    const tries: number[] = [];
+    const realSave = sock.saveCreds.bind(sock);
+    sock.saveCreds = async () => {
+      tries.push(Date.now());
+      if (tries.length <= 2) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      await realSave();
+    };
+    sock.emit('creds.update', {});
+    sock.emit('creds.update', {});
+    for (let i = 0; i < 300 && !(tries.length === 4 && existsSync(join(dir, 'creds.backup.json'))); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.equal(tries.length, 4, 'two tries failed busy, then each save succeeded once');
+    assert.ok(existsSync(join(dir, 'creds.backup.json')), 'the backup follows the retried save');
+    assert.ok(tries[1] - tries[0] >= 70, 'the second try waits 75 ms');
+    assert.ok(tries[2] - tries[1] >= 240, 'the third try waits 250 ms');
+    assert.ok(tries[3] >= tries[2], 'the next save starts only after the first ended');
+    await engine.disconnect('busy');
+  });
 });

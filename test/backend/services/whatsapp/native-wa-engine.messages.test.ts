@@ -182,6 +182,18 @@ describe('engine sending', () => {
       pollId,
     ]);
     assert.equal(total?.total_votes, 1);
+    // A plain poll update from a voter known only by an unmapped LID records nothing.
+    await engine.handleMessagesUpdate('main', [
+      {
+        key: { id: pollId, remoteJid: voter },
+        update: {
+          pollUpdates: [
+            { pollUpdateMessageKey: { participant: '777666555444333@lid' }, vote: { selectedOptions: ['Night'] } },
+          ],
+        },
+      },
+    ]);
+    assert.equal(votes.length, 2);
     const incoming = await db.queryOne<{ n: number }>(
       "SELECT COUNT(*) AS n FROM whatsapp_messages WHERE direction = 'incoming'",
     );
