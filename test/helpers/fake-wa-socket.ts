@@ -9,6 +9,7 @@ import {
   type WaEncryptedVote,
   type WaPollVoteContext,
   type WaSocket,
+  type WaSocketFactory,
   type WaSocketOptions,
   type WaUser,
 } from '../../backend/services/whatsapp/wa-client.ts';
@@ -135,15 +136,16 @@ function decryptFakePollVote(vote: WaEncryptedVote, context: WaPollVoteContext) 
 }
 
 /** Installs the fake factory; every socket the engine opens lands in `sockets`. */
-export function installFakeWaFactory(): { sockets: FakeWaSocket[]; restore: () => void } {
+export function installFakeWaFactory(): { sockets: FakeWaSocket[]; factory: WaSocketFactory; restore: () => void } {
   const sockets: FakeWaSocket[] = [];
-  setWaSocketFactory({
+  const factory: WaSocketFactory = {
     openSocket: async (options) => {
       const socket = new FakeWaSocket(options);
       sockets.push(socket);
       return socket;
     },
     decryptPollVote: decryptFakePollVote,
-  });
-  return { sockets, restore: () => setWaSocketFactory(null) };
+  };
+  setWaSocketFactory(factory);
+  return { sockets, factory, restore: () => setWaSocketFactory(null) };
 }

@@ -770,12 +770,22 @@ export class NativeWaEngineService extends EventEmitter {
     state.sessionPath = sessionDir;
     this.emitConnectionUpdate(state);
 
-    const socket = await openWaSocket({
-      accountId: id,
-      sessionDir,
-      getMessage: (key) => this.inOwnTenant(() => this.lookupMessage(id, key)),
-      logger: createWaLogger(id),
-    });
+    let socket: WaSocket;
+    try {
+      socket = await openWaSocket({
+        accountId: id,
+        sessionDir,
+        getMessage: (key) => this.inOwnTenant(() => this.lookupMessage(id, key)),
+        logger: createWaLogger(id),
+      });
+    } catch (err) {
+      // No socket came up: the account must not look as if it were still connecting.
+      if (this.accounts.get(id) === state && !state.socket) {
+        state.status = 'disconnected';
+        this.emitConnectionUpdate(state);
+      }
+      throw err;
+    }
     const current = this.accounts.get(id);
     if (current !== state || state.intentionalDisconnect) {
       // stopped or removed while the socket was opening

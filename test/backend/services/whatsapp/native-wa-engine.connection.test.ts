@@ -213,4 +213,23 @@ describe('engine connection lifecycle', () => {
     assert.ok(tries[3] >= tries[2], 'the next save starts only after the first ended');
     await engine.disconnect('busy');
   });
+
+  it('leaves an account disconnected when no socket can be opened', async () => {
+    const { setWaSocketFactory } = await import('../../../../backend/services/whatsapp/wa-client.ts');
+    const engine = new NativeWaEngineService(null);
+    await engine.createAccount('nolib', 'No library', false, 7);
+    setWaSocketFactory({
+      openSocket: async () => {
+        throw new Error('WhatsApp client library is not installed');
+      },
+      decryptPollVote: () => ({ selectedOptions: [] }),
+    });
+    try {
+      await assert.rejects(engine.connect('nolib'), { message: 'WhatsApp client library is not installed' });
+      assert.equal(engine.getAccount('nolib')?.status, 'disconnected');
+      assert.equal(engine.connectingPromises.size, 0);
+    } finally {
+      setWaSocketFactory(fake.factory);
+    }
+  });
 });
