@@ -2,7 +2,7 @@
 // key. Every file is written to a temporary name and renamed into place, so a crash mid-write never
 // leaves a half-written `creds.json`; a `creds.json` that does not parse falls back to the backup
 // copy that the engine refreshes after each save.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -23,6 +23,15 @@ export interface WaAuthState {
     get(type: string, ids: string[]): Promise<Record<string, unknown>>;
     set(data: Record<string, Record<string, unknown> | undefined>): Promise<void>;
   };
+}
+
+/** Size of a file in bytes, or -1 when it cannot be read. */
+export function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
 }
 
 function fileName(name: string): string {

@@ -107,6 +107,21 @@ export const WA_DISCONNECT = {
   restartRequired: 515,
 } as const;
 
+/** Removes every listener of a socket and ends it; a socket already torn down is fine. */
+export function endWaSocket(socket: WaSocket | null): void {
+  if (!socket) return;
+  try {
+    socket.ev.removeAllListeners();
+  } catch {
+    // a socket that is already torn down has no listeners left
+  }
+  try {
+    socket.end(undefined);
+  } catch {
+    // ending a closed socket is fine
+  }
+}
+
 /** A logger the library accepts, writing warnings and errors only, with the account in the tag. */
 export function createWaLogger(tag: string, level = 'warn'): WaLogger {
   const quiet = () => {};

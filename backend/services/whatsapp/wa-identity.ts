@@ -110,3 +110,18 @@ export function looksLikeIdentifierName(name: unknown): boolean {
   if (text.length > 30) return true;
   return /^\d{6,}$/.test(text.replace(/[\s+\-()]/g, ''));
 }
+
+/** An id may name a folder only when it is a plain name. */
+export function isPlainFolderName(id: string): boolean {
+  return Boolean(id) && !/[\\/]/.test(id) && id !== '.' && id !== '..';
+}
+
+/** `account_id`, else `id`, else "default", trimmed; the text of a missing value counts as none. */
+export function resolveWhatsappAccountId(row: Record<string, unknown>): string {
+  for (const value of [row.account_id, row.id]) {
+    if (value === null || value === undefined) continue;
+    const text = String(value).trim();
+    if (text && text !== 'null' && text !== 'undefined') return text;
+  }
+  return 'default';
+}

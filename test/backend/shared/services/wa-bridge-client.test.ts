@@ -104,7 +104,13 @@ describe('bridge client', () => {
   it('answers failures without throwing and keeps them for retry when asked', async () => {
     bridge.routes.set('POST /api/fail', { status: 400, body: { success: false, error: 'Bad phone' } });
     const kept: unknown[] = [];
-    client.setBridgeOutbox({ enqueue: (entry) => (kept.push(entry), true), counts: () => ({ pending: 1, failed: 0 }) });
+    client.setBridgeOutbox({
+      enqueue: (entry) => {
+        kept.push(entry);
+        return true;
+      },
+      counts: () => ({ pending: 1, failed: 0 }),
+    });
     try {
       const failed = await client.bridgeRequest(
         'POST',
