@@ -107,6 +107,12 @@ export function utcTextToSeconds(text: unknown): number | undefined {
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
 }
 
+/** False for key exchanges, protocol notices and votes: nothing a person wrote into the chat. */
+function isPersonMessage(content: Obj): boolean {
+  if (content.protocolMessage || content.pollUpdateMessage) return false;
+  return Object.keys(content).some((k) => k !== 'messageContextInfo' && k !== 'senderKeyDistributionMessage');
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
@@ -215,7 +221,7 @@ const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<
         const jid = this.formatJid(key.remoteJid);
         if (!id || !jid || jid === 'status@broadcast') return null;
         const content = unwrapWaMessageContent(m.message);
-        if (!content || revokedMessageKey(m)) return null;
+        if (!content || revokedMessageKey(m) || !isPersonMessage(content)) return null;
         const seconds = waTimestampSeconds(m.messageTimestamp);
         return {
           id,
@@ -279,11 +285,7 @@ const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<
           await this.handleEncryptedPollVote(accountId, m, content.pollUpdateMessage as Obj);
           continue;
         }
-        // Key exchanges and protocol notices carry nothing a person wrote.
-        const meaningful = Object.keys(content).filter(
-          (k) => k !== 'messageContextInfo' && k !== 'senderKeyDistributionMessage',
-        );
-        if (content.protocolMessage || !meaningful.length) continue;
+        if (!isPersonMessage(content)) continue;
         const jid = this.formatJid(remote);
         const isGroup = jid.endsWith('@g.us');
         const phone = isGroup ? this.extractPhone(key.participant) : this.extractPhone(jid);

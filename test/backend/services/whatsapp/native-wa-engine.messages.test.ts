@@ -278,6 +278,46 @@ describe('engine inbox', () => {
     assert.equal(ali?.unreadCount, 4);
   });
 
+  it('stores a history set of chats and messages and reports it', async () => {
+    const synced = recorder('history.synced');
+    const jid = '966502222222@s.whatsapp.net';
+    sock.emit('messaging-history.set', {
+      isLatest: true,
+      chats: [{ id: jid, name: 'Huda', unreadCount: 2, conversationTimestamp: 1_767_000_100 }],
+      messages: [
+        {
+          key: { id: 'H1', remoteJid: jid, fromMe: false },
+          messageTimestamp: 1_767_000_000,
+          message: { conversation: 'old' },
+        },
+        {
+          key: { id: 'H2', remoteJid: jid, fromMe: true },
+          messageTimestamp: 1_767_000_100,
+          message: { conversation: 'reply' },
+        },
+        { key: { id: 'H3', remoteJid: jid, fromMe: false }, message: { pollUpdateMessage: { vote: {} } } },
+        { key: { id: 'H1', remoteJid: jid, fromMe: false }, message: { conversation: 'old again' } },
+      ],
+    });
+    await settle(() => synced.length === 1, 'history synced');
+    assert.deepEqual(synced[0], { accountId: 'main', chatsCount: 1, messagesCount: 4, isLatest: true });
+    const rows = await db.query<Record<string, unknown>>(
+      'SELECT external_message_id, message, direction FROM whatsapp_messages WHERE jid = ? ORDER BY external_message_id',
+      [jid],
+    );
+    assert.deepEqual(
+      rows.map((r) => `${r.external_message_id}:${r.message}:${r.direction}`),
+      ['H1:old:incoming', 'H2:reply:outgoing'],
+    );
+    const chat = await db.queryOne<Record<string, unknown>>(
+      'SELECT * FROM whatsapp_chats WHERE account_id = ? AND jid = ?',
+      ['main', jid],
+    );
+    assert.equal(chat?.name, 'Huda');
+    assert.equal(chat?.unread_count, 2);
+    assert.equal(chat?.last_message_time, '2025-12-29 09:21:40');
+  });
+
   it('stores history contacts, learns LIDs and names chats', async () => {
     const stored = await engine.handleHistoricalContacts('main', [
       { id: '888777666555444@lid', notify: 'Unknown' },
@@ -327,7 +367,12 @@ describe('engine inbox', () => {
     );
     assert.deepEqual(
       flags.map((f) => `${f.account_id}:${f.jid}:${f.is_archived}`),
-      [`main:${CUSTOMER}@s.whatsapp.net:1`, 'main:nophone@s.whatsapp.net:0', `other:${CUSTOMER}@s.whatsapp.net:0`],
+      [
+        `main:${CUSTOMER}@s.whatsapp.net:1`,
+        'main:966502222222@s.whatsapp.net:0',
+        'main:nophone@s.whatsapp.net:0',
+        `other:${CUSTOMER}@s.whatsapp.net:0`,
+      ],
     );
     await assert.rejects(engine.setChatArchived('main', '  ', true), { message: 'Chat JID is required' });
   });
