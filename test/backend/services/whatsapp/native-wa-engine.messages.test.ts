@@ -107,6 +107,12 @@ describe('engine sending', () => {
     assert.equal(await engine.getTodaySentCount('main'), 1);
     assert.equal(await engine.getTodaySentCount('other'), 0);
     assert.equal(await engine.sendPresenceUpdate('main', CUSTOMER), true);
+    // A row stored before messages kept their raw form still answers its text.
+    await db.query(
+      "INSERT INTO whatsapp_messages (account_id, jid, message, direction, external_message_id) VALUES ('main', 'x', 'legacy text', 'outgoing', 'LEGACY1')",
+    );
+    assert.deepEqual(await sock.options.getMessage({ id: 'LEGACY1' }), { conversation: 'legacy text' });
+    assert.equal(await sock.options.getMessage({ id: 'nothing-like-it' }), undefined);
 
     // A failed send is returned, never stored.
     sock.sendFailure = new Error('socket closed');

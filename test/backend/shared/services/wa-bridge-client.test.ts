@@ -96,6 +96,13 @@ describe('bridge client', () => {
     assert.equal(probe.results.length, 10);
     assert.equal(probe.results[0].bridgeValid, false, 'the backend-like health answer is no bridge');
 
+    // Chat pages and catalogues can be large; the bridge itself takes bodies up to 32 MiB.
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    bridge.routes.set('GET /api/big', { body: { success: true, data: big } });
+    const large = await client.bridgeRequest('GET', '/api/big', null, { autoLaunch: false });
+    assert.equal(large.success, true);
+    assert.equal(String(large.data).length, big.length);
+
     bridge.routes.set('POST /api/send-message', (call) => ({ body: { success: true, echo: JSON.parse(call.body) } }));
     const sent = await client.bridgeRequest('POST', '/api/send-message', { phone: '201001234567', message: 'مرحبا' });
     assert.deepEqual(sent.echo, { phone: '201001234567', message: 'مرحبا' });
