@@ -9,6 +9,7 @@ import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
+import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 
 export interface StartServerOptions {
   port?: number;
@@ -130,6 +131,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
 
 async function main(): Promise<void> {
   assertProductionJwtSecret();
+  assertProductionBridgeToken();
   try {
     const running = await startServer();
     if (!running) {

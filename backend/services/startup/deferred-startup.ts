@@ -10,6 +10,8 @@ export interface DeferredTask {
 }
 
 const tasks: DeferredTask[] = [];
+// Set once the WhatsApp engine was prepared, so stopping ends its sockets.
+let stopWhatsappEngine: (() => void) | null = null;
 const timers = new Set<NodeJS.Timeout>();
 const intervals = new Set<NodeJS.Timeout>();
 
@@ -44,6 +46,14 @@ export function stopDeferredStartupWork(): void {
   for (const t of intervals) clearInterval(t);
   intervals.clear();
   heavyInitStarted = false;
+  if (stopWhatsappEngine) {
+    try {
+      stopWhatsappEngine();
+    } catch (err) {
+      console.error('[Startup] WhatsApp engine stop failed:', errorMessage(err));
+    }
+    stopWhatsappEngine = null;
+  }
 }
 
 const JOURNAL_RETRY_MS = 60_000;
@@ -91,7 +101,22 @@ async function startAutoJournal(): Promise<void> {
   }
 }
 
+/** Loads the WhatsApp numbers into the engine; it connects none of them by itself. */
+async function startWhatsappEngine(): Promise<void> {
+  try {
+    const wa = await import('../whatsapp/native-wa-engine.service.ts');
+    stopWhatsappEngine = wa.shutdownAllWaEngines;
+    // the store gets its schema first, so the engine's tables never make a new store look initialised
+    await whenSchemaReady();
+    const count = await wa.restoreWaEngineAtStartup();
+    console.log(`[Startup] WhatsApp engine ready (${count} numbers; none connected automatically)`);
+  } catch (err) {
+    console.log('[Startup] WhatsApp engine skipped:', errorMessage(err));
+  }
+}
+
 async function startDeferredServices(): Promise<void> {
+  void startWhatsappEngine();
   try {
     const { workflowEngine } = await import('../workflow/workflow-engine.ts');
     void workflowEngine

@@ -3,3 +3,4 @@ export * from './errors.ts';
 export * from './ipc.ts';
 export * from './legacy.ts';
 export * from './location-context.ts';
+export * from './whatsapp.ts';

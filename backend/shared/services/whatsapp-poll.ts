@@ -1,0 +1,36 @@
+// The one check of a WhatsApp poll before it is sent: question, options and selection limit.
+
+export interface WhatsAppPoll {
+  name: string;
+  values: string[];
+  selectableCount: number;
+}
+
+export const INVALID_POLL_MESSAGE =
+  'Invalid poll: provide a question, 2–12 unique options, and a valid selection limit. / استطلاع غير صالح: أدخل سؤالاً و٢–١٢ خياراً مختلفاً وحداً صحيحاً للاختيارات.';
+
+function invalid(): never {
+  throw new Error(INVALID_POLL_MESSAGE);
+}
+
+/** The trimmed poll, or the bilingual refusal for anything WhatsApp would not accept. */
+export function normalizeWhatsAppPoll(poll: unknown): WhatsAppPoll {
+  if (!poll || typeof poll !== 'object') invalid();
+  const raw = poll as Record<string, unknown>;
+  const name = String(raw.name ?? '').trim();
+  if (name.length < 1 || name.length > 255) invalid();
+  if (!Array.isArray(raw.values)) invalid();
+  const values = raw.values.map((v) => String(v ?? '').trim());
+  if (values.length < 2 || values.length > 12) invalid();
+  const seen = new Set<string>();
+  for (const value of values) {
+    if (value.length < 1 || value.length > 100) invalid();
+    const key = value.toLowerCase();
+    if (seen.has(key)) invalid();
+    seen.add(key);
+  }
+  const rawCount = raw.selectableCount;
+  const selectableCount = rawCount === undefined || rawCount === null || rawCount === '' ? 1 : Number(rawCount);
+  if (!Number.isInteger(selectableCount) || selectableCount < 1 || selectableCount > values.length) invalid();
+  return { name, values, selectableCount };
+}

@@ -1,0 +1,95 @@
+// A stand-in for the messaging application's loopback bridge: it answers the tokenless token
+// status route, refuses calls without the bearer token and serves scripted answers. A decoy mode
+// answers every path like some other local service and records what it was sent.
+import http from 'node:http';
+
+export interface BridgeCall {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  /** An object is sent as JSON; a string as it is; null sends nothing. */
+  body?: unknown;
+  /** Never answer (for time-outs). */
+  hang?: boolean;
+}
+
+export interface FakeBridge {
+  port: number;
+  calls: BridgeCall[];
+  routes: Map<string, ScriptedAnswer | ((call: BridgeCall) => ScriptedAnswer)>;
+  close(): Promise<void>;
+}
+
+function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
+  if (answer.hang) return;
+  const status = answer.status ?? 200;
+  if (answer.body === null || answer.body === undefined) {
+    res.writeHead(status);
+    res.end();
+    return;
+  }
+  const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(text);
+}
+
+/** Starts a fake bridge (or a decoy) on 127.0.0.1 at `port`. */
+export function startFakeWaBridge(
+  port: number,
+  options: { token?: string; decoy?: boolean } = {},
+): Promise<FakeBridge> {
+  const calls: BridgeCall[] = [];
+  const routes: FakeBridge['routes'] = new Map();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const call: BridgeCall = {
+        method: String(req.method),
+        path: String(req.url),
+        authorization: req.headers.authorization,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      calls.push(call);
+      if (options.decoy) {
+        send(res, { body: { success: true, status: 'running', database: 'connected', version: '0.0.0' } });
+        return;
+      }
+      const path = call.path.split('?')[0];
+      if (path === '/api/bridge-token' && call.method === 'GET') {
+        send(res, { body: { success: true, configured: true } });
+        return;
+      }
+      if (call.authorization !== `Bearer ${options.token ?? ''}`) {
+        send(res, { status: 401, body: { success: false, error: 'Unauthorized' } });
+        return;
+      }
+      const route = routes.get(`${call.method} ${path}`);
+      if (!route) {
+        send(res, { status: 404, body: { success: false, error: 'Not found' } });
+        return;
+      }
+      send(res, typeof route === 'function' ? route(call) : route);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      resolve({
+        port,
+        calls,
+        routes,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections?.();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
