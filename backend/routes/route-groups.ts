@@ -42,6 +42,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
+  { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
