@@ -43,6 +43,8 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
   { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
+  { module: 'leads', paths: ['/api/leads'], load: () => import('./leads.routes.ts') },
+  { module: 'crm-pipeline', paths: ['/api/crm-pipeline'], load: () => import('./crm-pipeline.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -199,3 +199,30 @@ export function appendCrmEntityScope(
   if (!parts.length) return { sql, params: [...params] };
   return append(sql, params, parts.join(' OR '), values);
 }
+
+/** Rows with their own location columns: the location rule for a confined caller (rows without a location stay visible). */
+export function appendOperationalLocationScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const location = locationTerm(ctx, alias);
+  return location ? append(sql, params, location.term, location.values) : { sql, params: [...params] };
+}
+
+/** For a personal-only scope, the rows that user created; unchanged otherwise. */
+export function appendCreatorScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  userId: unknown,
+  creatorColumn = 'created_by',
+): ScopedSql {
+  if (!ctx?.personalOnly) return { sql, params: [...params] };
+  if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/.test(creatorColumn))
+    throw new Error(`Bad column: ${creatorColumn}`);
+  return append(sql, params, `${creatorColumn} = ?`, [Number(userId) || 0]);
+}
