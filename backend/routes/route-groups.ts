@@ -45,6 +45,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
   { module: 'leads', paths: ['/api/leads'], load: () => import('./leads.routes.ts') },
   { module: 'crm-pipeline', paths: ['/api/crm-pipeline'], load: () => import('./crm-pipeline.routes.ts') },
+  { module: 'product-bills', paths: ['/api/product-bills'], load: () => import('./product-bills.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
