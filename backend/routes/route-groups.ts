@@ -46,6 +46,9 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'leads', paths: ['/api/leads'], load: () => import('./leads.routes.ts') },
   { module: 'crm-pipeline', paths: ['/api/crm-pipeline'], load: () => import('./crm-pipeline.routes.ts') },
   { module: 'product-bills', paths: ['/api/product-bills'], load: () => import('./product-bills.routes.ts') },
+  { module: 'memberships', paths: ['/api/memberships'], load: () => import('./memberships.routes.ts') },
+  { module: 'subscriptions', paths: ['/api/subscriptions'], load: () => import('./subscriptions.routes.ts') },
+  { module: 'events', paths: ['/api/events'], load: () => import('./events.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
