@@ -49,6 +49,8 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'memberships', paths: ['/api/memberships'], load: () => import('./memberships.routes.ts') },
   { module: 'subscriptions', paths: ['/api/subscriptions'], load: () => import('./subscriptions.routes.ts') },
   { module: 'events', paths: ['/api/events'], load: () => import('./events.routes.ts') },
+  { module: 'agreements', paths: ['/api/agreements'], load: () => import('./agreements.routes.ts') },
+  { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
