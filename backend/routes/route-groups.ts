@@ -51,6 +51,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'events', paths: ['/api/events'], load: () => import('./events.routes.ts') },
   { module: 'agreements', paths: ['/api/agreements'], load: () => import('./agreements.routes.ts') },
   { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
+  { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
