@@ -52,6 +52,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'agreements', paths: ['/api/agreements'], load: () => import('./agreements.routes.ts') },
   { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
   { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
+  { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
