@@ -53,6 +53,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
   { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
+  { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
