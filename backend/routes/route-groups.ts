@@ -54,6 +54,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
+  { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -226,3 +226,34 @@ export function appendCreatorScope(
     throw new Error(`Bad column: ${creatorColumn}`);
   return append(sql, params, `${creatorColumn} = ?`, [Number(userId) || 0]);
 }
+
+/**
+ * Rows placed by one branch column: for a confined caller, the granted branches (or, with only
+ * warehouses granted, their branches; for a `warehouse_id` column the warehouses themselves) or
+ * no branch at all. Unchanged for other callers and for scopes of showrooms or factories only.
+ */
+export function appendOperationalBranchColumnScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+  column = 'branch_id',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  if (!ALIAS_RE.test(column)) throw new Error(`Bad column: ${column}`);
+  const col = qualify(alias, column);
+  if (ctx.branchIds.length)
+    return append(sql, params, `${col} IN (${marks(ctx.branchIds)}) OR ${col} IS NULL`, ctx.branchIds);
+  if (ctx.warehouseIds.length) {
+    if (column === 'warehouse_id')
+      return append(sql, params, `${col} IN (${marks(ctx.warehouseIds)}) OR ${col} IS NULL`, ctx.warehouseIds);
+    return append(
+      sql,
+      params,
+      `${col} IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)})) OR ${col} IS NULL`,
+      ctx.warehouseIds,
+    );
+  }
+  return { sql, params: [...params] };
+}
