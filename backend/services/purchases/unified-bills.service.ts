@@ -10,11 +10,11 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
-import { receivePurchaseStock } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
+import { receivePurchaseStock } from './purchase-receipt.ts';
 import { num, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';

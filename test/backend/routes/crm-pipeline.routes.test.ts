@@ -104,4 +104,19 @@ describe('crm pipeline', () => {
     assert.deepEqual(seen.sort(), ['scope bought here', 'scope here', 'scope nowhere']);
     assert.equal((await call('GET', '/?search=scope')).body.items.length, 4);
   });
+
+  it('keeps the lowest of duplicate stages when the schema step runs again', async () => {
+    const { query } = await import('../../../backend/config/database.ts');
+    const before = (await call('GET', '/stages')).body.items.length;
+    await query(
+      "INSERT INTO crm_stages (name, sequence, company_id) VALUES ('Dup', 9, 1), ('Dup', 9, 1), ('Dup', 9, 2)",
+    );
+    // A store that lost its opportunities table makes the next request run the step again.
+    await query('DROP TABLE crm_opportunities');
+    const stages = (await call('GET', '/stages')).body.items;
+    const dups = stages.filter((s: { name: string }) => s.name === 'Dup');
+    assert.equal(dups.length, 1);
+    assert.equal(stages.length, before + 1, 'no default stages seeded again');
+    assert.equal((await call('GET', '/stages', undefined, other)).body.items.length, 1);
+  });
 });
