@@ -45,6 +45,19 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
   { module: 'dashboard', paths: ['/api/dashboard'], load: () => import('./dashboard.ts') },
   { module: 'reports', paths: ['/api/reports'], load: () => import('./reports.ts') },
+  { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
+  { module: 'leads', paths: ['/api/leads'], load: () => import('./leads.routes.ts') },
+  { module: 'crm-pipeline', paths: ['/api/crm-pipeline'], load: () => import('./crm-pipeline.routes.ts') },
+  { module: 'product-bills', paths: ['/api/product-bills'], load: () => import('./product-bills.routes.ts') },
+  { module: 'memberships', paths: ['/api/memberships'], load: () => import('./memberships.routes.ts') },
+  { module: 'subscriptions', paths: ['/api/subscriptions'], load: () => import('./subscriptions.routes.ts') },
+  { module: 'events', paths: ['/api/events'], load: () => import('./events.routes.ts') },
+  { module: 'agreements', paths: ['/api/agreements'], load: () => import('./agreements.routes.ts') },
+  { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
+  { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
+  { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
+  { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
+  { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

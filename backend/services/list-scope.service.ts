@@ -174,3 +174,130 @@ export function appendProductScope(
     );
   return { sql, params: [...params] };
 }
+
+// The location rule on a row's own columns: a row of a granted warehouse (or showroom) is kept, a
+// row without one is kept when its branch is granted, and a row with no location at all always is.
+function locationTerm(ctx: ScopeContext, alias: string): { term: string; values: unknown[] } | null {
+  const wh = qualify(alias, 'warehouse_id');
+  const sr = qualify(alias, 'showroom_id');
+  const br = qualify(alias, 'branch_id');
+  const W = ctx.warehouseIds;
+  const S = ctx.showroomIds;
+  const B = ctx.branchIds;
+  const within = (col: string, ids: readonly number[], branches: string, branchValues: readonly unknown[]) => ({
+    term: `${col} IN (${marks(ids)}) OR (${col} IS NULL AND ${br} IN (${branches})) OR (${col} IS NULL AND ${br} IS NULL)`,
+    values: [...ids, ...branchValues],
+  });
+  if (W.length && B.length) return within(wh, W, marks(B), B);
+  if (W.length) return within(wh, W, `SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(W)})`, W);
+  if (S.length && B.length) return within(sr, S, marks(B), B);
+  if (S.length) return within(sr, S, `SELECT _sr.branch_id FROM showrooms _sr WHERE _sr.id IN (${marks(S)})`, S);
+  if (B.length) return { term: `${br} IN (${marks(B)}) OR ${br} IS NULL`, values: [...B] };
+  return null;
+}
+
+// The sales a confined caller sees, as a condition on the alias `s`, or null when none narrows.
+function salesTerm(ctx: ScopeContext): { term: string; values: unknown[] } | null {
+  if (ctx.level === 'showroom')
+    return ctx.showroomIds.length
+      ? { term: `s.showroom_id IN (${marks(ctx.showroomIds)})`, values: [...ctx.showroomIds] }
+      : { term: '1=0', values: [] };
+  if (ctx.level === 'warehouse')
+    return ctx.warehouseIds.length
+      ? { term: `s.warehouse_id IN (${marks(ctx.warehouseIds)})`, values: [...ctx.warehouseIds] }
+      : { term: '1=0', values: [] };
+  if (ctx.level === 'factory') return { term: '1=0', values: [] };
+  if (ctx.branchIds.length) return { term: `s.branch_id IN (${marks(ctx.branchIds)})`, values: [...ctx.branchIds] };
+  return null;
+}
+
+/**
+ * CRM rows (opportunities, agreements, memberships, loyalty): for a confined caller a row stays
+ * visible when its own location lies in scope (or it has none), or its customer has a
+ * non-cancelled sale in scope. With an empty text the answer is the appended term alone.
+ */
+export function appendCrmEntityScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+  customerColumn = 'customer_id',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  if (!ALIAS_RE.test(customerColumn)) throw new Error(`Bad column: ${customerColumn}`);
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  const location = locationTerm(ctx, alias);
+  if (location) {
+    parts.push(`(${location.term})`);
+    values.push(...location.values);
+  }
+  const sales = salesTerm(ctx);
+  if (sales) {
+    parts.push(
+      `${qualify(alias, customerColumn)} IN (SELECT DISTINCT s.customer_id FROM sales s WHERE s.customer_id IS NOT NULL AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled') AND ${sales.term})`,
+    );
+    values.push(...sales.values);
+  }
+  if (!parts.length) return { sql, params: [...params] };
+  return append(sql, params, parts.join(' OR '), values);
+}
+
+/** Rows with their own location columns: the location rule for a confined caller (rows without a location stay visible). */
+export function appendOperationalLocationScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const location = locationTerm(ctx, alias);
+  return location ? append(sql, params, location.term, location.values) : { sql, params: [...params] };
+}
+
+/** For a personal-only scope, the rows that user created; unchanged otherwise. */
+export function appendCreatorScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  userId: unknown,
+  creatorColumn = 'created_by',
+): ScopedSql {
+  if (!ctx?.personalOnly) return { sql, params: [...params] };
+  if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/.test(creatorColumn))
+    throw new Error(`Bad column: ${creatorColumn}`);
+  return append(sql, params, `${creatorColumn} = ?`, [Number(userId) || 0]);
+}
+
+/**
+ * Rows placed by one branch column: for a confined caller, the granted branches (or, with only
+ * warehouses granted, their branches; for a `warehouse_id` column the warehouses themselves) or
+ * no branch at all. Unchanged for other callers and for scopes of showrooms or factories only.
+ */
+export function appendOperationalBranchColumnScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+  column = 'branch_id',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  if (!ALIAS_RE.test(column)) throw new Error(`Bad column: ${column}`);
+  const col = qualify(alias, column);
+  if (ctx.branchIds.length)
+    return append(sql, params, `${col} IN (${marks(ctx.branchIds)}) OR ${col} IS NULL`, ctx.branchIds);
+  if (ctx.warehouseIds.length) {
+    if (column === 'warehouse_id')
+      return append(sql, params, `${col} IN (${marks(ctx.warehouseIds)}) OR ${col} IS NULL`, ctx.warehouseIds);
+    return append(
+      sql,
+      params,
+      `${col} IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)})) OR ${col} IS NULL`,
+      ctx.warehouseIds,
+    );
+  }
+  return { sql, params: [...params] };
+}

@@ -1,5 +1,6 @@
-// The status of the messaging contact and product sync. No sync runs on this installation yet, so
-// the status reports nothing in flight, both syncs off and no last run.
+// The status of the messaging contact and product sync: the coordinator's once a sync has been
+// set up in this process, else nothing in flight, both syncs off and no last run.
+import { getCoordinator } from './whatsapp/wa-sync-coordinator.ts';
 
 export interface WhatsappSyncStatus {
   inFlight: boolean;
@@ -14,6 +15,8 @@ export interface WhatsappSyncStatus {
 }
 
 export function getStatus(): WhatsappSyncStatus {
+  const running = getCoordinator();
+  if (running) return running.getStatus() as WhatsappSyncStatus;
   return {
     inFlight: false,
     contactSyncEnabled: false,

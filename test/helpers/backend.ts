@@ -45,6 +45,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   const tmp = makeTempDir('erp-backend-');
   const dataDir = env.ERP_DATA_DIR ?? tmp.dir;
   process.env.ERP_DATA_DIR = dataDir;
+  // The bridge token and remembered bridge port live in the user's folder: keep tests out of it.
+  process.env.QUVARIN_USER_DATA ??= join(tmp.dir, 'user-data');
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -86,7 +88,14 @@ export async function spawnBackend(
   });
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ERP_DATA_DIR: dataDir, PORT: String(port), ERP_HOST: '127.0.0.1', ...options.env },
+    env: {
+      ...process.env,
+      ERP_DATA_DIR: dataDir,
+      QUVARIN_USER_DATA: join(dataDir, 'user-data'),
+      PORT: String(port),
+      ERP_HOST: '127.0.0.1',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -465,6 +465,18 @@ export const CORE_TABLES: CoreTable[] = [
     notes cost_center_id currency_code branch_id company_id=1 created_by ${STAMPS}`,
   ),
   table(
+    'leads',
+    `id name:t! phone email company:t source status:t=new assigned_to:i notes budget expected_close_date:da
+    created_by company_id=1 branch_id warehouse_id showroom_id ${STAMPS}`,
+    { indexes: ['CREATE INDEX IF NOT EXISTS idx_leads_company ON leads(company_id)'] },
+  ),
+  table(
+    'projects',
+    `id name:t! name_en description status:t=active start_date:t end_date:t manager:t manager_id priority:t=medium
+    progress:i=0 budget=0 spent=0 deadline:t created_by branch_id ${STAMPS}`,
+  ),
+  table('product_bills', 'id bill_number:t supplier_id notes created_by bill_date:d purchase_date:da created_at@'),
+  table(
     'delivery_orders',
     `id order_number sale_id wa_order_id customer_id customer_name customer_phone recipient_name recipient_phone
     delivery_address delivery_city delivery_location location_maps_url scheduled_date:da status:t=pending

@@ -3,7 +3,7 @@
 // (customer-balances.service), never read from the stored `credit_balance`.
 
 import { fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { insert, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
@@ -187,6 +187,38 @@ export async function createCustomer(
     await ensurePrimaryPhoneRow(customerId, fields.phone, 'primary', conn);
     return { success: true as const, customerId };
   });
+}
+
+/**
+ * Writes the customer a converted lead becomes, on the caller's transaction (which also marks the
+ * lead), with its phone mirrored as the primary one. Call `prepareCustomerPhones` before it.
+ */
+export async function insertCustomerFromLead(
+  conn: TransactionConnection,
+  lead: Row,
+  companyId: number,
+  location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
+): Promise<number> {
+  const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+  const [res] = await conn.execute(
+    `INSERT INTO customers (name, phone, email, address, notes, company_id, branch_id, warehouse_id, showroom_id,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    [
+      lead.name,
+      orNull(lead.phone),
+      orNull(lead.email),
+      orNull(lead.company),
+      orNull(lead.notes),
+      companyId,
+      location.branch_id,
+      location.warehouse_id,
+      location.showroom_id,
+    ],
+  );
+  const customerId = Number((res as { insertId?: number }).insertId);
+  await ensurePrimaryPhoneRow(customerId, lead.phone, 'primary', conn);
+  return customerId;
 }
 
 /** Changes the fields given; a new address becomes the primary one. */

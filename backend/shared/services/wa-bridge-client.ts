@@ -768,3 +768,20 @@ export async function syncDefaultWaSessionFromBridge(
   if (!status.success) return undefined;
   return pickConnectedSessionFromStatus(status);
 }
+
+type WaServiceInvoker = (channel: string, data: unknown) => unknown;
+
+/**
+ * Asks the in-process messaging runtime on one of its service channels. Null while no such
+ * runtime is hosted in this process; a thrown failure becomes `success` false with its message.
+ */
+export async function invokeWaService(channel: string, data: unknown): Promise<Record<string, unknown> | null> {
+  const hook = (globalThis as { __waServiceInvoke?: WaServiceInvoker }).__waServiceInvoke;
+  if (typeof hook !== 'function') return null;
+  try {
+    const answer = await hook(channel, data);
+    return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}

@@ -1,0 +1,51 @@
+// Agreements of the request's company.
+import { type Request, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
+import * as agreements from '../services/crm/agreements.service.ts';
+import { guarded, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const idOf = (req: Request) => Number(req.params.id);
+
+router.use(async (_req, _res, next) => {
+  await agreements.ensureAgreementSchema();
+  next();
+});
+
+router.get('/', async (req, res) => {
+  const rows = await guarded('Agreements', 'Failed to load agreements', 'فشل تحميل الاتفاقيات', () =>
+    agreements.listAgreements(requestCompanyId(req), req.user, req.query),
+  );
+  res.json({ success: true, agreements: rows, items: rows, data: rows });
+});
+
+router.get('/:id', async (req, res) => {
+  const row = await guarded('Agreements', 'Failed to load agreement', 'فشل تحميل الاتفاقية', () =>
+    agreements.getAgreement(idOf(req), requestCompanyId(req)),
+  );
+  if (!row) throw new AppError('Agreement not found', 404, 'الاتفاقية غير موجودة', 'NOT_FOUND');
+  res.json({ success: true, agreement: row, item: row, data: row });
+});
+
+router.post('/', async (req, res) => {
+  const made = await guarded('Agreements', 'Failed to create agreement', 'فشل إنشاء الاتفاقية', () =>
+    agreements.createAgreement(req.body ?? {}, requestCompanyId(req), req.user),
+  );
+  res.status(201).json({ success: true, ...made });
+});
+
+router.put('/:id', async (req, res) => {
+  await guarded('Agreements', 'Failed to update agreement', 'فشل تحديث الاتفاقية', () =>
+    agreements.updateAgreement(idOf(req), req.body ?? {}, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Agreement updated', message_ar: 'تم تحديث الاتفاقية بنجاح' });
+});
+
+router.delete('/:id', async (req, res) => {
+  await guarded('Agreements', 'Failed to delete agreement', 'فشل حذف الاتفاقية', () =>
+    agreements.deleteAgreement(idOf(req), requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Agreement deleted', message_ar: 'تم حذف الاتفاقية بنجاح' });
+});
+
+export default router;

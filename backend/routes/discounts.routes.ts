@@ -1,0 +1,90 @@
+// The store's discount catalogue: reads for signed-in users, writes for administrators and managers.
+import { type Request, Router } from 'express';
+import { AppError, ValidationError } from '../lib/errors.ts';
+import { requireRole } from '../middleware/auth.ts';
+import * as discounts from '../services/discounts.service.ts';
+import { guarded } from './route-helpers.ts';
+
+const router = Router();
+const WRITE = requireRole('admin', 'manager');
+const idOf = (req: Request) => Number(req.params.id);
+
+router.use(async (_req, _res, next) => {
+  await discounts.ensureDiscountSchema();
+  next();
+});
+
+function idList(body: Record<string, unknown>): number[] {
+  if (!Array.isArray(body.ids) || !body.ids.length)
+    throw new ValidationError('No discount IDs provided', 'لم يتم توفير معرفات خصم');
+  return body.ids.map(Number);
+}
+
+router.get('/', async (req, res) => {
+  const items = await discounts.listDiscounts(req.query);
+  res.json({ success: true, discounts: items, items });
+});
+
+router.post('/bulk', WRITE, async (req, res) => {
+  const body = req.body ?? {};
+  if (!Array.isArray(body.product_ids) || !body.product_ids.length)
+    throw new ValidationError('No product IDs provided', 'لم يتم توفير معرفات منتجات');
+  const count = await guarded('Discounts', 'Failed to create bulk discounts', 'فشل إنشاء bulk discounts', () =>
+    discounts.bulkCreate(body),
+  );
+  res.status(201).json({ success: true, message: `Created ${count} discounts`, count });
+});
+
+router.post('/bulk-update', WRITE, async (req, res) => {
+  const ids = idList(req.body ?? {});
+  await guarded('Discounts', 'Failed to bulk update', 'فشل التحديث الجماعي', () =>
+    discounts.setActive(ids, discounts.isTruthy(req.body.is_active)),
+  );
+  res.json({ success: true, message: `Updated ${ids.length} discounts` });
+});
+
+router.post('/bulk-delete', WRITE, async (req, res) => {
+  const ids = idList(req.body ?? {});
+  await guarded('Discounts', 'Failed to bulk delete', 'فشل الحذف الجماعي', () => discounts.deleteDiscounts(ids));
+  res.json({ success: true, message: `Deleted ${ids.length} discounts` });
+});
+
+router.get('/:id', async (req, res) => {
+  const discount = await guarded('Discounts', 'Failed to get discount', 'فشل جلب الخصم', () =>
+    discounts.getDiscount(idOf(req)),
+  );
+  if (!discount) throw new AppError('Discount not found', 404, 'الخصم غير موجود', 'NOT_FOUND');
+  res.json({ success: true, discount });
+});
+
+router.post('/', WRITE, async (req, res) => {
+  const discountId = await guarded('Discounts', 'Failed to create discount', 'فشل إنشاء الخصم', () =>
+    discounts.createDiscount(req.body ?? {}),
+  );
+  if (discountId === null) throw new ValidationError('Discount value is required', 'قيمة الخصم مطلوبة');
+  res.status(201).json({ success: true, discountId, message: 'Discount created successfully' });
+});
+
+router.put('/:id', WRITE, async (req, res) => {
+  await guarded('Discounts', 'Failed to update discount', 'فشل تحديث الخصم', () =>
+    discounts.updateDiscount(idOf(req), req.body ?? {}),
+  );
+  res.json({ success: true, message: 'Discount updated' });
+});
+
+router.patch('/:id', WRITE, async (req, res) => {
+  const on = discounts.isTruthy(req.body?.is_active);
+  await guarded('Discounts', 'Failed to toggle discount', 'فشل تبديل حالة الخصم', () =>
+    discounts.setActive([idOf(req)], on),
+  );
+  res.json({ success: true, message: on ? 'Discount activated' : 'Discount deactivated' });
+});
+
+router.delete('/:id', WRITE, async (req, res) => {
+  await guarded('Discounts', 'Failed to delete discount', 'فشل حذف الخصم', () =>
+    discounts.deleteDiscounts([idOf(req)]),
+  );
+  res.json({ success: true, message: 'Discount deleted' });
+});
+
+export default router;

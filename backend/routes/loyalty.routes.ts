@@ -1,0 +1,216 @@
+// Loyalty programme of the caller's company: rules, balances and manual point movements. The
+// points a sale earns and redeems are written by the loyalty service inside the sale's transaction.
+import { type Request, Router } from 'express';
+import { query, queryOne, transaction } from '../config/database.ts';
+import { ValidationError } from '../lib/errors.ts';
+import { appendCrmEntityScope } from '../services/list-scope.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
+import { operationalLocationForWrite } from '../services/scope-enforcement.service.ts';
+import { utcStamp, wholeNumber } from '../shared/owned-table.ts';
+import { ensureLoyaltySchema } from '../shared/services/loyalty.service.ts';
+
+const router = Router();
+
+function companyOf(req: Request): number {
+  const id = Number(req.user?.company_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
+router.use(async (_req, _res, next) => {
+  await ensureLoyaltySchema();
+  next();
+});
+
+router.get('/stats', async (req, res) => {
+  await operationalBranchColumnsReady();
+  const companyId = companyOf(req);
+  const balances = appendCrmEntityScope(
+    'SELECT COUNT(*) AS members, COALESCE(SUM(points), 0) AS total_points FROM loyalty_balances WHERE COALESCE(company_id, 1) = ?',
+    [companyId],
+    req.user,
+  );
+  const totals = await queryOne(balances.sql, balances.params);
+  const since = (kind: string) =>
+    appendCrmEntityScope(
+      `SELECT COALESCE(SUM(points), 0) AS n FROM loyalty_transactions
+        WHERE COALESCE(company_id, 1) = ? AND COALESCE(kind, transaction_type) = ? AND DATE(created_at) >= DATE('now', '-30 days')`,
+      [companyId, kind],
+      req.user,
+    );
+  const earned = since('earn');
+  const redeemed = since('redeem');
+  res.json({
+    success: true,
+    stats: {
+      members: Number(totals?.members ?? 0),
+      total_points: Number(totals?.total_points ?? 0),
+      earned_30d: Number((await queryOne(earned.sql, earned.params))?.n ?? 0),
+      redeemed_30d: Number((await queryOne(redeemed.sql, redeemed.params))?.n ?? 0),
+    },
+  });
+});
+
+router.get('/rules', async (req, res) => {
+  const items = await query(
+    'SELECT * FROM loyalty_rules WHERE COALESCE(company_id, 1) = ? ORDER BY COALESCE(active, 1) DESC, id DESC',
+    [companyOf(req)],
+  );
+  res.json({ success: true, items });
+});
+
+router.post('/rules', async (req, res) => {
+  const body = req.body ?? {};
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) throw new ValidationError('name required', 'الاسم مطلوب');
+  const result = await transaction(async (conn) => {
+    const [write] = await conn.execute(
+      `INSERT INTO loyalty_rules (name, points_per_currency, redemption_rate, min_redeem_points, active, company_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        name,
+        given(body.points_per_currency) ? Number(body.points_per_currency) || 1 : 1,
+        given(body.redemption_rate) ? Number(body.redemption_rate) || 0.01 : 0.01,
+        given(body.min_redeem_points) ? wholeNumber(body.min_redeem_points) : 0,
+        body.active === false ? 0 : 1,
+        companyOf(req),
+      ],
+    );
+    const id = Number((write as { insertId?: number }).insertId);
+    const [rows] = await conn.execute('SELECT * FROM loyalty_rules WHERE id = ?', [id]);
+    return (rows as Record<string, unknown>[])[0];
+  });
+  res.status(201).json({ success: true, item: result });
+});
+
+router.put('/rules/:id', async (req, res) => {
+  const body = req.body ?? {};
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const key of ['name', 'points_per_currency', 'redemption_rate', 'min_redeem_points'] as const) {
+    if (body[key] === undefined) continue;
+    sets.push(`${key} = ?`);
+    values.push(key === 'name' ? body[key] : Number(body[key]) || 0);
+  }
+  if (body.active !== undefined) {
+    sets.push('active = ?');
+    values.push(body.active && body.active !== '0' ? 1 : 0);
+  }
+  if (sets.length)
+    await query(`UPDATE loyalty_rules SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+      ...values,
+      Number(req.params.id),
+      companyOf(req),
+    ]);
+  res.json({ success: true });
+});
+
+router.get('/balances/:customer_id', async (req, res) => {
+  const companyId = companyOf(req);
+  const customerId = Number(req.params.customer_id);
+  const balance = (await queryOne(
+    'SELECT * FROM loyalty_balances WHERE customer_id = ? AND COALESCE(company_id, 1) = ?',
+    [customerId, companyId],
+  )) ?? { customer_id: customerId, points: 0, lifetime_points: 0 };
+  const transactions = await query(
+    'SELECT * FROM loyalty_transactions WHERE customer_id = ? AND COALESCE(company_id, 1) = ? ORDER BY id DESC LIMIT 100',
+    [customerId, companyId],
+  );
+  res.json({ success: true, balance, transactions });
+});
+
+router.put('/balances/:id', async (req, res) => {
+  const body = req.body ?? {};
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const key of ['customer_id', 'customer_name', 'points', 'lifetime_points', 'tier'] as const) {
+    if (body[key] === undefined) continue;
+    sets.push(`${key} = ?`);
+    values.push(key === 'points' || key === 'lifetime_points' ? wholeNumber(body[key]) : body[key]);
+  }
+  sets.push('updated_at = ?');
+  values.push(utcStamp());
+  await query(`UPDATE loyalty_balances SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+    ...values,
+    Number(req.params.id),
+    companyOf(req),
+  ]);
+  res.json({ success: true });
+});
+
+router.post('/transactions', async (req, res) => {
+  await operationalBranchColumnsReady();
+  const body = req.body ?? {};
+  const kind = typeof body.kind === 'string' ? body.kind.trim() : '';
+  if (!given(body.customer_id) || !kind)
+    throw new ValidationError('customer_id and kind required', 'معرف العميل والنوع مطلوبان');
+  const points = Math.abs(Number(body.points));
+  if (!Number.isFinite(points) || points === 0) throw new ValidationError('points required', 'النقاط مطلوبة');
+  const companyId = companyOf(req);
+  const customerId = Number(body.customer_id);
+  const where = operationalLocationForWrite(req.user, body);
+  const signed = kind === 'earn' ? points : -points;
+  const note = body.note ?? body.notes ?? null;
+  const notes = body.notes ?? body.note ?? null;
+  // The movement and its balance change commit together, or neither does.
+  const answer = await transaction(async (conn) => {
+    const [inserted] = await conn.execute(
+      `INSERT INTO loyalty_transactions (customer_id, kind, transaction_type, points, reference, reference_type,
+         reference_id, note, notes, company_id, branch_id, warehouse_id, showroom_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        customerId,
+        kind,
+        kind,
+        signed,
+        body.reference ?? null,
+        body.reference_type ?? null,
+        body.reference_id ?? null,
+        note,
+        notes,
+        companyId,
+        where.branch_id,
+        where.warehouse_id,
+        where.showroom_id,
+      ],
+    );
+    const id = Number((inserted as { insertId?: number }).insertId);
+    const [found] = await conn.execute(
+      'SELECT id, points, lifetime_points FROM loyalty_balances WHERE customer_id = ? AND company_id = ?',
+      [customerId, companyId],
+    );
+    const row = (found as Record<string, unknown>[])[0];
+    const balance = Number(row?.points ?? 0) + signed;
+    const lifetime = Number(row?.lifetime_points ?? 0) + (kind === 'earn' ? points : 0);
+    if (row)
+      await conn.execute('UPDATE loyalty_balances SET points = ?, lifetime_points = ?, updated_at = ? WHERE id = ?', [
+        balance,
+        lifetime,
+        utcStamp(),
+        row.id,
+      ]);
+    else
+      await conn.execute(
+        `INSERT INTO loyalty_balances (customer_id, customer_name, points, lifetime_points, company_id, branch_id,
+           warehouse_id, showroom_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          customerId,
+          body.customer_name ?? null,
+          balance,
+          lifetime,
+          companyId,
+          where.branch_id,
+          where.warehouse_id,
+          where.showroom_id,
+          utcStamp(),
+        ],
+      );
+    return { id, balance };
+  });
+  res.status(201).json({ success: true, ...answer });
+});
+
+export default router;

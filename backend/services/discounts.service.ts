@@ -1,0 +1,188 @@
+// The catalogue of price discounts (one for the whole store): a percentage or an amount off a
+// product, a category or everything, with a validity period. Reads add the product's price, the
+// price after the discount and a status word computed at the time of reading.
+import { errorMessage } from '@erp/contracts';
+import { insert, query, queryOne, type Row } from '../config/database.ts';
+import { ensureOwnedTable } from '../shared/owned-table.ts';
+import { readAmount } from './accounting/journal-writer.ts';
+
+let ready: Promise<void> | null = null;
+
+/** Creates the table or adds the columns an older one lacks; a failure is logged and the router works on. */
+export function ensureDiscountSchema(): Promise<void> {
+  ready ??= ensureOwnedTable(
+    'discounts',
+    [
+      `CREATE TABLE IF NOT EXISTS discounts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
+        discount_type TEXT DEFAULT 'percentage', value REAL DEFAULT 0, product_id INTEGER DEFAULT NULL,
+        category_id INTEGER DEFAULT NULL, start_date TEXT DEFAULT NULL, end_date TEXT DEFAULT NULL,
+        min_quantity REAL DEFAULT 0, max_uses INTEGER DEFAULT NULL, is_active INTEGER DEFAULT 1, notes TEXT DEFAULT NULL,
+        created_at TEXT DEFAULT (datetime('now','localtime')), updated_at TEXT DEFAULT (datetime('now','localtime')))`,
+    ],
+    [
+      ['min_quantity', 'REAL DEFAULT 0'],
+      ['max_uses', 'INTEGER DEFAULT NULL'],
+      ['notes', 'TEXT DEFAULT NULL'],
+      ['is_active', 'INTEGER DEFAULT 1'],
+      ['updated_at', 'TEXT DEFAULT NULL'],
+    ],
+  ).catch((err) => console.warn('Discounts compatibility init skipped:', errorMessage(err)));
+  return ready;
+}
+
+// A date-only value is the start of that day in UTC; a value with a time is local time.
+function instant(value: unknown): number {
+  const text = String(value ?? '').trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return Date.parse(`${text}T00:00:00Z`);
+  return new Date(text.replace(' ', 'T')).getTime();
+}
+
+/** The row with its value, price before and after the discount and its status at `now`. */
+export function enrichDiscount(row: Row, now = Date.now()): Row {
+  const discountValue = readAmount(row.value);
+  const original = readAmount(row.product_retail_price) || readAmount(row.product_price) || 0;
+  const finalPrice =
+    row.discount_type === 'percentage' || row.discount_type == null
+      ? original * (1 - discountValue / 100)
+      : Math.max(0, original - discountValue);
+  let status = 'active';
+  if (!Number(row.is_active)) status = 'inactive';
+  else if (row.end_date && instant(row.end_date) < now) status = 'expired';
+  else if (row.start_date && instant(row.start_date) > now) status = 'scheduled';
+  return {
+    ...row,
+    discount_value: discountValue,
+    description: row.notes || row.description || '',
+    original_price: original,
+    final_price: finalPrice,
+    status,
+  };
+}
+
+const PRICE = 'COALESCE(p.retail_price, p.selling_price, p.price, 0)';
+const SELECT = `SELECT d.*, p.name AS product_name, ${PRICE} AS product_retail_price, ${PRICE} AS product_price,
+    c.name AS category_name
+  FROM discounts d LEFT JOIN products p ON p.id = d.product_id LEFT JOIN categories c ON c.id = d.category_id`;
+
+export async function listDiscounts(filters: { search?: unknown; product_id?: unknown; is_active?: unknown }) {
+  let sql = `${SELECT} WHERE 1=1`;
+  const params: unknown[] = [];
+  const search = typeof filters.search === 'string' ? filters.search : '';
+  if (search) {
+    sql += ' AND (d.name LIKE ? OR p.name LIKE ?)';
+    params.push(`%${search}%`, `%${search}%`);
+  }
+  if (filters.product_id !== undefined && filters.product_id !== '') {
+    sql += ' AND d.product_id = ?';
+    params.push(Number(filters.product_id));
+  }
+  if (filters.is_active !== undefined && filters.is_active !== '') {
+    sql += ' AND COALESCE(d.is_active, 0) = ?';
+    params.push(filters.is_active === '1' || filters.is_active === 'true' ? 1 : 0);
+  }
+  const rows = await query<Row>(`${sql} ORDER BY d.id DESC LIMIT 1000`, params);
+  return rows.map((r) => enrichDiscount(r));
+}
+
+export async function getDiscount(id: number) {
+  const row = await queryOne<Row>(`${SELECT} WHERE d.id = ?`, [id]);
+  return row ? enrichDiscount(row) : null;
+}
+
+function orNull(v: unknown): unknown {
+  return v === undefined || v === null || v === '' || v === 0 || v === '0' ? null : v;
+}
+
+function truthy(v: unknown): boolean {
+  return !!v && v !== '0' && v !== 'false';
+}
+
+function givenValue(body: Row): unknown {
+  return Object.hasOwn(body, 'value') ? body.value : body.discount_value;
+}
+
+/** Creates one discount; null when no value (0 counts) is given. */
+export async function createDiscount(body: Row): Promise<number | null> {
+  const value = givenValue(body);
+  if (value === undefined || value === null) return null;
+  return insert(
+    `INSERT INTO discounts (name, discount_type, value, product_id, category_id, start_date, end_date, min_quantity,
+       max_uses, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    [
+      body.name || `Discount - ${body.product_id || 'General'}`,
+      body.discount_type || 'percentage',
+      value,
+      orNull(body.product_id),
+      orNull(body.category_id),
+      orNull(body.start_date),
+      orNull(body.end_date),
+      body.min_quantity ?? 0,
+      orNull(body.max_uses),
+      body.is_active === undefined ? 1 : truthy(body.is_active) ? 1 : 0,
+    ],
+  );
+}
+
+/** One discount per product; a failing row is logged and skipped. Answers the number made. */
+export async function bulkCreate(body: Row): Promise<number> {
+  const value = givenValue(body);
+  let count = 0;
+  for (const productId of body.product_ids as unknown[]) {
+    try {
+      await insert(
+        `INSERT INTO discounts (name, discount_type, value, product_id, start_date, end_date, is_active, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, datetime('now','localtime'))`,
+        [
+          `Bulk Discount - Product ${productId}`,
+          body.discount_type || 'percentage',
+          value ?? null,
+          productId,
+          orNull(body.start_date),
+          orNull(body.end_date),
+        ],
+      );
+      count++;
+    } catch (err) {
+      console.warn(`Failed to create discount for product ${productId}:`, errorMessage(err));
+    }
+  }
+  return count;
+}
+
+/** Changes the discount; the product, category, dates and maximum uses are replaced by what is sent. */
+export async function updateDiscount(id: number, body: Row): Promise<void> {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const keep = (col: string, v: unknown) => {
+    if (v === undefined || v === null) return;
+    sets.push(`${col} = ?`);
+    values.push(v);
+  };
+  keep('name', body.name);
+  keep('discount_type', body.discount_type);
+  keep('value', givenValue(body));
+  keep('min_quantity', body.min_quantity);
+  for (const col of ['product_id', 'category_id', 'start_date', 'end_date', 'max_uses']) {
+    sets.push(`${col} = ?`);
+    values.push(orNull(body[col]));
+  }
+  if (body.is_active !== undefined) {
+    sets.push('is_active = ?');
+    values.push(truthy(body.is_active) ? 1 : 0);
+  }
+  sets.push("updated_at = datetime('now','localtime')");
+  await query(`UPDATE discounts SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+}
+
+export async function setActive(ids: number[], active: boolean): Promise<void> {
+  await query(
+    `UPDATE discounts SET is_active = ?, updated_at = datetime('now','localtime') WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    [active ? 1 : 0, ...ids],
+  );
+}
+
+export async function deleteDiscounts(ids: number[]): Promise<void> {
+  await query(`DELETE FROM discounts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+}
+
+export { truthy as isTruthy };

@@ -1,0 +1,75 @@
+// The location columns that scoped lists read and stamped writes fill: once per database handle,
+// each operational table gets `branch_id` and each CRM table `branch_id`, `warehouse_id` and
+// `showroom_id` where missing, and customers without a location take the one of their latest sale.
+import { errorMessage } from '@erp/contracts';
+import { columnExists, getDatabase, query, tableExists } from '../config/database.ts';
+
+/** Tables that carry a `branch_id` for scoping. */
+export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
+  'expenses',
+  'projects',
+  'delivery_orders',
+  'warehouses',
+  'purchases',
+  'cheques',
+  'supplier_payments',
+  'shipments',
+]);
+
+/** Tables that carry the three location columns. */
+export const CRM_LOCATION_TABLES: readonly string[] = Object.freeze([
+  'customers',
+  'leads',
+  'crm_opportunities',
+  'agreements',
+  'memberships',
+  'loyalty_balances',
+  'loyalty_transactions',
+  'customer_credits',
+  'employees',
+]);
+
+const LOCATION_COLUMNS = ['branch_id', 'warehouse_id', 'showroom_id'] as const;
+
+async function addMissing(table: string, columns: readonly string[]): Promise<void> {
+  if (!(await tableExists(table))) return;
+  for (const col of columns) {
+    try {
+      if (!(await columnExists(table, col))) await query(`ALTER TABLE ${table} ADD COLUMN ${col} INTEGER`);
+    } catch (err) {
+      console.warn(`[OperationalColumns] ${table}.${col}:`, errorMessage(err));
+    }
+  }
+}
+
+async function runEnsureAndBackfill(): Promise<void> {
+  for (const table of OPERATIONAL_BRANCH_TABLES) await addMissing(table, ['branch_id']);
+  await addMissing('sales', ['warehouse_id', 'showroom_id']);
+  for (const table of CRM_LOCATION_TABLES) await addMissing(table, LOCATION_COLUMNS);
+  if (!(await tableExists('customers')) || !(await tableExists('sales'))) return;
+  for (const col of LOCATION_COLUMNS) {
+    try {
+      await query(
+        `UPDATE customers SET ${col} = (
+           SELECT s.${col} FROM sales s WHERE s.customer_id = customers.id AND s.${col} IS NOT NULL ORDER BY s.id DESC LIMIT 1)
+         WHERE ${col} IS NULL AND EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = customers.id AND s.${col} IS NOT NULL)`,
+      );
+    } catch (err) {
+      console.warn(`[OperationalColumns] customers.${col} back-fill:`, errorMessage(err));
+    }
+  }
+}
+
+const prepared = new WeakMap<object, Promise<void>>();
+const NO_HANDLE = {};
+
+/** Resolves once the location columns exist on the current database; runs once per handle, never rejects. */
+export function operationalBranchColumnsReady(): Promise<void> {
+  const key = (getDatabase() as object | null) ?? NO_HANDLE;
+  let run = prepared.get(key);
+  if (!run) {
+    run = runEnsureAndBackfill().catch((err) => console.warn('[OperationalColumns]', errorMessage(err)));
+    prepared.set(key, run);
+  }
+  return run;
+}

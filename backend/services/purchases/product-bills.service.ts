@@ -1,0 +1,287 @@
+// Product bills: the older single-product supplier bill, with an arrival status that adds the
+// product's stock once and payments bounded by what remains. Bills carry no company or location.
+import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { ensureOwnedTable } from '../../shared/owned-table.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+
+export const BILL_FIELDS = [
+  'bill_number',
+  'supplier_id',
+  'product_id',
+  'quantity',
+  'purchase_price',
+  'total_amount',
+  'expected_arrival_date',
+  'arrival_status',
+  'notes',
+] as const;
+
+/** A refusal of a bill operation, answered with its status and both texts. */
+export class BillRefusal extends AppError {
+  constructor(status: number, message: string, messageAr: string) {
+    super(message, status, messageAr);
+  }
+}
+
+const notFound = () => new BillRefusal(404, 'Bill not found', 'Bill غير موجود');
+
+let ready: Promise<void> | null = null;
+
+/** Adds the bill columns an older table lacks and creates `bill_payments`; once per process. */
+export function ensureProductBillSchema(): Promise<void> {
+  ready ??= (async () => {
+    await ensureOwnedTable(
+      'product_bills',
+      [],
+      [
+        ['product_id', 'INTEGER'],
+        ['quantity', 'INTEGER DEFAULT 0'],
+        ['purchase_price', 'REAL DEFAULT 0'],
+        ['total_amount', 'REAL DEFAULT 0'],
+        ['arrival_status', "TEXT DEFAULT 'pending'"],
+        ['payment_status', "TEXT DEFAULT 'pending'"],
+        ['expected_arrival_date', 'DATE'],
+        ['received_date', 'DATE'],
+        ['paid_amount', 'REAL DEFAULT 0'],
+      ],
+    );
+    await query(`CREATE TABLE IF NOT EXISTS bill_payments (id INTEGER PRIMARY KEY AUTOINCREMENT,
+      bill_id INTEGER NOT NULL REFERENCES product_bills(id) ON DELETE CASCADE, amount DECIMAL(15,2) NOT NULL,
+      payment_method VARCHAR(50) DEFAULT 'cash', notes TEXT, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP)`);
+  })().catch((err) => {
+    ready = null;
+    throw err;
+  });
+  return ready;
+}
+
+/** The number after the newest bill's: its trailing digits plus one, as "PB-" and at least six digits. */
+export function nextBillNumber(previous: unknown): string {
+  const m = /(\d+)$/.exec(String(previous ?? ''));
+  const next = m ? BigInt(m[1]) + 1n : 1n;
+  return `PB-${next.toString().padStart(6, '0')}`;
+}
+
+const SELECT = `SELECT b.*, s.name AS supplier_name, p.name AS product_name FROM product_bills b
+  LEFT JOIN suppliers s ON s.id = b.supplier_id LEFT JOIN products p ON p.id = b.product_id`;
+
+export interface BillFilters {
+  search?: unknown;
+  supplier_id?: unknown;
+  arrival_status?: unknown;
+  payment_status?: unknown;
+  page?: unknown;
+  limit?: unknown;
+}
+
+function pageOf(filters: { page?: unknown; limit?: unknown }) {
+  const page = Math.max(1, Number.parseInt(String(filters.page ?? '1'), 10) || 1);
+  const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? '20'), 10) || 20));
+  return { page, limit, offset: (page - 1) * limit };
+}
+
+/** A page of bills with the totals of all bills, whatever the filters. */
+export async function listProductBills(filters: BillFilters) {
+  await ensureProductBillSchema();
+  const { page, limit, offset } = pageOf(filters);
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const search = typeof filters.search === 'string' ? filters.search : '';
+  if (search) {
+    where.push('(b.bill_number LIKE ? OR s.name LIKE ? OR p.name LIKE ?)');
+    params.push(`%${search}%`, `%${search}%`, `%${search}%`);
+  }
+  for (const key of ['supplier_id', 'arrival_status', 'payment_status'] as const) {
+    const v = filters[key];
+    if (v === undefined || v === '') continue;
+    where.push(`b.${key} = ?`);
+    params.push(v);
+  }
+  const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  const total = Number(
+    (
+      await queryOne<Row>(
+        `SELECT COUNT(*) AS n FROM product_bills b LEFT JOIN suppliers s ON s.id = b.supplier_id
+          LEFT JOIN products p ON p.id = b.product_id${clause}`,
+        params,
+      )
+    )?.n ?? 0,
+  );
+  const bills = await query<Row>(`${SELECT}${clause} ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    limit,
+    offset,
+  ]);
+  const stats = await queryOne<Row>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN arrival_status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
+            COALESCE(SUM(CASE WHEN arrival_status = 'arrived' THEN 1 ELSE 0 END), 0) AS arrived,
+            COALESCE(SUM(paid_amount), 0) AS paid_amount FROM product_bills`,
+  );
+  return {
+    bills,
+    stats: {
+      total: Number(stats?.total ?? 0),
+      pending: Number(stats?.pending ?? 0),
+      arrived: Number(stats?.arrived ?? 0),
+      paid_amount: readAmount(stats?.paid_amount),
+    },
+    pagination: { total, page, limit, pages: Math.ceil(total / limit) },
+  };
+}
+
+/** One bill with its payments, newest first; null when there is none. */
+export async function getProductBill(id: number): Promise<Row | null> {
+  await ensureProductBillSchema();
+  const bill = await queryOne<Row>(`${SELECT} WHERE b.id = ?`, [id]);
+  if (!bill) return null;
+  let payments: Row[] = [];
+  try {
+    payments = await query<Row>('SELECT * FROM bill_payments WHERE bill_id = ? ORDER BY created_at DESC, id DESC', [
+      id,
+    ]);
+  } catch {
+    payments = [];
+  }
+  return { ...bill, payments };
+}
+
+/** Creates a bill; without a given number the next "PB-" number is chosen in the same transaction. */
+export async function createProductBill(body: Row, userId: unknown): Promise<number> {
+  await ensureProductBillSchema();
+  return transaction(async (conn) => {
+    let number = body.bill_number;
+    if (number === undefined || number === null || number === '') {
+      const [last] = await conn.execute('SELECT bill_number FROM product_bills ORDER BY id DESC LIMIT 1');
+      number = nextBillNumber((last as Row[])[0]?.bill_number);
+    }
+    const [res] = await conn.execute(
+      `INSERT INTO product_bills (bill_number, supplier_id, product_id, quantity, purchase_price, total_amount,
+         paid_amount, expected_arrival_date, arrival_status, payment_status, notes, created_by, bill_date, created_at,
+         purchase_date)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 'pending', ?, ?, datetime('now','localtime'), datetime('now','localtime'),
+         date('now','localtime'))`,
+      [
+        number,
+        body.supplier_id || null,
+        body.product_id || null,
+        body.quantity ?? 0,
+        body.purchase_price ?? 0,
+        body.total_amount ?? 0,
+        body.expected_arrival_date || null,
+        body.arrival_status || 'pending',
+        body.notes ?? null,
+        Number(userId) || null,
+      ],
+    );
+    return Number((res as { insertId?: number }).insertId);
+  });
+}
+
+/** Replaces the fields given (null or absent keep the stored value). */
+export async function updateProductBill(id: number, body: Row): Promise<void> {
+  await ensureProductBillSchema();
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const key of BILL_FIELDS) {
+    if (body[key] === undefined || body[key] === null) continue;
+    sets.push(`${key} = ?`);
+    values.push(body[key]);
+  }
+  if (sets.length) await query(`UPDATE product_bills SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+}
+
+function appendNote(stored: unknown, note: unknown): string | null {
+  const add = typeof note === 'string' ? note : note == null ? '' : String(note);
+  const before = stored == null ? '' : String(stored);
+  if (!add) return stored == null ? null : before;
+  return before ? `${before} | ${add}` : add;
+}
+
+/**
+ * Records the arrival state. The status is read and written in one transaction, and the stock
+ * goes in through the stock movement contract only on the change to "arrived", so a repeated or
+ * concurrent arrival adds the stock once.
+ */
+export async function markProductBillArrival(id: number, body: Row, userId: unknown): Promise<void> {
+  await ensureProductBillSchema();
+  await transaction(async (conn) => {
+    const [found] = await conn.execute(
+      'SELECT id, arrival_status, product_id, quantity, notes FROM product_bills WHERE id = ?',
+      [id],
+    );
+    const bill = (found as Row[])[0];
+    if (!bill) return;
+    const status = body.arrival_status == null ? '' : String(body.arrival_status);
+    // Written only while the status is still the one read: on a primary that runs transactions
+    // side by side, the second of two arrivals finds no row and adds nothing.
+    const [updated] = await conn.execute(
+      `UPDATE product_bills SET arrival_status = ?, received_date = ?, notes = ?
+        WHERE id = ? AND COALESCE(arrival_status, '') = ?`,
+      [status, body.received_date ?? '', appendNote(bill.notes, body.notes), id, String(bill.arrival_status ?? '')],
+    );
+    if (Number((updated as { affectedRows?: number }).affectedRows) !== 1)
+      throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');
+    const quantity = readAmount(bill.quantity);
+    if (status === 'arrived' && bill.arrival_status !== 'arrived' && bill.product_id && quantity > 0)
+      await addStock(conn, Number(bill.product_id), quantity, id, userId);
+  });
+}
+
+async function addStock(
+  conn: TransactionConnection,
+  productId: number,
+  quantity: number,
+  billId: number,
+  userId: unknown,
+) {
+  const [rows] = await conn.execute('SELECT company_id FROM products WHERE id = ?', [productId]);
+  const product = (rows as Row[])[0];
+  if (!product) return;
+  const moved = await addMovement(productId, 'in', quantity, {
+    reason: 'Product bill arrival',
+    reference_type: 'product_bill',
+    reference_id: billId,
+    company_id: product.company_id ?? 1,
+    userId,
+  });
+  if (!moved.success) throw new Error(moved.error);
+}
+
+/** Records a payment and the bill's new paid amount and status together; no tolerance above what remains. */
+export async function addProductBillPayment(id: number, body: Row): Promise<void> {
+  await ensureProductBillSchema();
+  const amount = body.amount === '' || body.amount == null ? Number.NaN : Number(body.amount);
+  if (!Number.isFinite(amount) || amount <= 0) throw new BillRefusal(400, 'Valid amount is required', 'يلزم مبلغ صالح');
+  await transaction(async (conn) => {
+    const [found] = await conn.execute('SELECT total_amount, paid_amount FROM product_bills WHERE id = ?', [id]);
+    const bill = (found as Row[])[0];
+    if (!bill) throw notFound();
+    const total = readAmount(bill.total_amount);
+    const paid = readAmount(bill.paid_amount);
+    const remaining = Math.round((total - paid) * 100) / 100;
+    if (amount > remaining)
+      throw new BillRefusal(400, 'Amount exceeds remaining balance', 'المبلغ يتجاوز الرصيد المتبقي');
+    await conn.execute(
+      "INSERT INTO bill_payments (bill_id, amount, payment_method, notes, created_at) VALUES (?, ?, ?, ?, datetime('now','localtime'))",
+      [id, amount, body.payment_method || 'cash', body.notes || ''],
+    );
+    const newPaid = Math.round((paid + amount) * 100) / 100;
+    const [updated] = await conn.execute(
+      'UPDATE product_bills SET paid_amount = ?, payment_status = ? WHERE id = ? AND ABS(COALESCE(paid_amount, 0) - ?) < 0.005',
+      [newPaid, newPaid >= total ? 'paid' : 'partial', id, paid],
+    );
+    if (Number((updated as { affectedRows?: number }).affectedRows) !== 1)
+      throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');
+  });
+}
+
+/** Deletes the bill and its payments together; the stock its arrival added stays. */
+export async function deleteProductBill(id: number): Promise<void> {
+  await ensureProductBillSchema();
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM bill_payments WHERE bill_id = ?', [id]);
+    await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
+  });
+}

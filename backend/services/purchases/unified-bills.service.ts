@@ -1,0 +1,445 @@
+import { roundMoney } from '@erp/domain';
+// Purchases seen as product bills: the bill screens' list, read, change, arrival and payment,
+// served from the purchase invoices of the caller's company. The legacy `product_bills` rows are
+// moved into purchases once per store, under a flag in the system settings.
+import {
+  getDatabase,
+  query,
+  queryOne,
+  type Row,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
+import { ensureOwnedTable } from '../../shared/owned-table.ts';
+import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { ensureProductBillSchema } from './product-bills.service.ts';
+import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
+import { receivePurchaseStock } from './purchase-receipt.ts';
+import { num, purchaseTotal } from './purchases.service.ts';
+
+export const MIGRATION_FLAG = 'product_bills_unified_migrated';
+
+export interface UnifiedBill {
+  id: number;
+  purchase_id: number;
+  bill_number: string;
+  supplier_id: unknown;
+  supplier_name: string;
+  product_id: unknown;
+  product_name: string;
+  quantity: number;
+  purchase_price: number;
+  total_amount: number;
+  paid_amount: number;
+  arrival_status: string;
+  payment_status: string;
+  expected_arrival_date: unknown;
+  received_date: unknown;
+  notes: string;
+  created_at: unknown;
+  unified: true;
+  source: 'purchases';
+  payments?: Row[];
+}
+
+function lower(v: unknown): string {
+  return String(v ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+/** The bill arrival status of a purchase status. */
+export function arrivalStatusOf(status: unknown): string {
+  const s = lower(status) || 'pending';
+  if (s === 'received' || s === 'closed') return 'arrived';
+  if (s === 'cancelled') return 'cancelled';
+  return 'pending';
+}
+
+/** The purchase status a bill arrival status stands for; it reads back as the same arrival status. */
+export function purchaseStatusOf(arrival: unknown): string {
+  const s = lower(arrival);
+  if (s === 'arrived' || s === 'received') return 'received';
+  if (s === 'cancelled') return 'cancelled';
+  return 'pending';
+}
+
+/** Every purchase with its supplier's name and its first line's product, quantity and price. */
+export function purchaseListBaseSql(): string {
+  return `SELECT p.*, s.name AS supplier_name, fl.product_id AS line_product_id, fl.quantity AS line_quantity,
+      fl.unit_price AS purchase_price, pr.name AS product_name
+    FROM purchases p
+    LEFT JOIN suppliers s ON s.id = p.supplier_id
+    LEFT JOIN purchase_items fl ON fl.id = (SELECT MIN(pi.id) FROM purchase_items pi WHERE pi.purchase_id = p.id)
+    LEFT JOIN products pr ON pr.id = fl.product_id`;
+}
+
+/** One purchase row of the base query in the bill shape, or null. */
+export function buildBillFromPurchaseRow(row: Row | null | undefined): UnifiedBill | null {
+  if (!row) return null;
+  const id = Number(row.id);
+  return {
+    id,
+    purchase_id: id,
+    bill_number: String(row.bill_number || row.purchase_number || `BILL-${id}`),
+    supplier_id: row.supplier_id ?? null,
+    supplier_name: String(row.supplier_name ?? ''),
+    product_id: row.line_product_id ?? null,
+    product_name: String(row.product_name ?? ''),
+    quantity: num(row.line_quantity),
+    purchase_price: num(row.purchase_price),
+    total_amount: row.total_amount == null ? num(row.grand_total) : num(row.total_amount),
+    paid_amount: num(row.paid_amount),
+    arrival_status: arrivalStatusOf(row.status),
+    payment_status: String(row.payment_status || 'pending'),
+    expected_arrival_date: row.expected_arrival_date ?? null,
+    received_date: row.received_at || row.received_date || null,
+    notes: String(row.notes ?? ''),
+    created_at: row.created_at,
+    unified: true,
+    source: 'purchases',
+  };
+}
+
+async function ensurePurchaseColumns(): Promise<void> {
+  await ensureOwnedTable('purchases', [], [['expected_arrival_date', 'DATE']]);
+}
+
+/** Sets the flag that the legacy bills were moved; failures are logged. */
+export async function setMigrationFlag(conn?: TransactionConnection): Promise<void> {
+  try {
+    const run = (sql: string, params: unknown[]) => (conn ? conn.execute(sql, params) : query(sql, params));
+    const found = conn
+      ? ((await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [MIGRATION_FLAG]))[0] as Row[])
+      : await query<Row>('SELECT id FROM system_settings WHERE setting_name = ?', [MIGRATION_FLAG]);
+    if (found.length)
+      await run(
+        "UPDATE system_settings SET setting_value = 'true', updated_at = datetime('now','localtime') WHERE setting_name = ?",
+        [MIGRATION_FLAG],
+      );
+    else
+      await run(
+        `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
+         VALUES (?, 'true', 'string', 'procurement', datetime('now','localtime'), datetime('now','localtime'))`,
+        [MIGRATION_FLAG],
+      );
+  } catch (err) {
+    if (conn) throw err;
+    console.warn('[UnifiedBills] migration flag not set:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+let movedFor: object | null = null;
+
+/**
+ * Brings every legacy bill over as a purchase of company 1 (bills carry no company) with its one
+ * line and its payments, and sets the flag, all in one transaction: a store is moved once. A bill
+ * that had arrived counts its quantity as received, since its stock went in on arrival.
+ */
+export async function migrateLegacyBills(): Promise<void> {
+  const handle = (getDatabase() as object | null) ?? {};
+  if (movedFor === handle) return;
+  await ensurePurchaseColumns();
+  await ensureProductBillSchema();
+  const flag = await queryOne<Row>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
+    MIGRATION_FLAG,
+  ]);
+  if (flag?.setting_value === 'true') {
+    movedFor = handle;
+    return;
+  }
+  await transaction(async (conn) => {
+    const [again] = await conn.execute('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
+      MIGRATION_FLAG,
+    ]);
+    if ((again as Row[])[0]?.setting_value === 'true') return;
+    const [bills] = await conn.execute('SELECT * FROM product_bills ORDER BY id');
+    for (const b of bills as Row[]) {
+      const total = num(b.total_amount);
+      const paid = num(b.paid_amount);
+      const status = purchaseStatusOf(b.arrival_status);
+      const [res] = await conn.execute(
+        `INSERT INTO purchases (bill_number, supplier_id, status, payment_status, subtotal, total_amount, grand_total,
+           paid_amount, remaining, expected_arrival_date, received_at, notes, user_id, company_id, purchase_date,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`,
+        [
+          b.bill_number ?? null,
+          b.supplier_id ?? null,
+          status,
+          b.payment_status || 'pending',
+          total,
+          total,
+          total,
+          paid,
+          Math.max(0, Math.round((total - paid) * 100) / 100),
+          b.expected_arrival_date ?? null,
+          b.received_date || null,
+          b.notes ?? null,
+          b.created_by ?? null,
+          b.purchase_date ?? null,
+          b.created_at ?? b.bill_date ?? null,
+        ],
+      );
+      const purchaseId = Number((res as { insertId?: number }).insertId);
+      if (b.product_id) {
+        const qty = num(b.quantity);
+        await conn.execute(
+          `INSERT INTO purchase_items (purchase_id, product_id, quantity, received_quantity, unit_price, total_price)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [purchaseId, b.product_id, qty, status === 'received' ? qty : 0, num(b.purchase_price), total],
+        );
+      }
+      await conn.execute(
+        `INSERT INTO purchase_payments (purchase_id, amount, payment_method, notes, payment_date, created_at)
+         SELECT ?, amount, payment_method, notes, created_at, created_at FROM bill_payments WHERE bill_id = ? ORDER BY id`,
+        [purchaseId, b.id],
+      );
+    }
+    await setMigrationFlag(conn);
+  });
+  movedFor = handle;
+}
+
+export interface UnifiedFilters {
+  search?: unknown;
+  supplier_id?: unknown;
+  arrival_status?: unknown;
+  payment_status?: unknown;
+  page?: unknown;
+  limit?: unknown;
+}
+
+const STATUS = "COALESCE(NULLIF(LOWER(TRIM(p.status)), ''), 'pending')";
+
+/** A page of the company's purchases as bills, with the counts of all its purchases. */
+export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1) {
+  await migrateLegacyBills();
+  const where = ['COALESCE(p.company_id, 1) = ?'];
+  const params: unknown[] = [companyId];
+  const search = typeof filters.search === 'string' ? filters.search : '';
+  if (search) {
+    where.push('(p.bill_number LIKE ? OR s.name LIKE ? OR pr.name LIKE ? OR p.notes LIKE ?)');
+    params.push(...Array(4).fill(`%${search}%`));
+  }
+  for (const key of ['supplier_id', 'payment_status'] as const) {
+    if (filters[key] === undefined || filters[key] === '') continue;
+    where.push(`p.${key} = ?`);
+    params.push(filters[key]);
+  }
+  const arrival = typeof filters.arrival_status === 'string' ? filters.arrival_status : '';
+  if (arrival === 'arrived') where.push(`${STATUS} IN ('received', 'closed')`);
+  else if (arrival === 'cancelled') where.push(`${STATUS} = 'cancelled'`);
+  else if (arrival) where.push(`${STATUS} NOT IN ('received', 'closed', 'cancelled')`);
+  const page = Math.max(1, Number.parseInt(String(filters.page ?? '1'), 10) || 1);
+  const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? '20'), 10) || 20));
+  const base = `${purchaseListBaseSql()} WHERE ${where.join(' AND ')}`;
+  const total = Number((await queryOne<Row>(`SELECT COUNT(DISTINCT id) AS n FROM (${base}) x`, params))?.n ?? 0);
+  const rows = await query<Row>(`${base} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    limit,
+    (page - 1) * limit,
+  ]);
+  let stats = { total: 0, pending: 0, arrived: 0, paid_amount: 0 };
+  try {
+    const s = await queryOne<Row>(
+      `SELECT COUNT(*) AS total,
+          COALESCE(SUM(CASE WHEN ${STATUS} NOT IN ('received', 'closed', 'cancelled') THEN 1 ELSE 0 END), 0) AS pending,
+          COALESCE(SUM(CASE WHEN ${STATUS} IN ('received', 'closed') THEN 1 ELSE 0 END), 0) AS arrived,
+          COALESCE(SUM(p.paid_amount), 0) AS paid_amount
+        FROM purchases p WHERE COALESCE(p.company_id, 1) = ?`,
+      [companyId],
+    );
+    stats = {
+      total: Number(s?.total ?? 0),
+      pending: Number(s?.pending ?? 0),
+      arrived: Number(s?.arrived ?? 0),
+      paid_amount: num(s?.paid_amount),
+    };
+  } catch {
+    // the counts are a courtesy of the list; the page itself stands
+  }
+  return {
+    bills: rows.map((r) => buildBillFromPurchaseRow(r) as UnifiedBill),
+    stats,
+    pagination: { total, page, limit, pages: Math.max(1, Math.ceil(total / limit)) },
+  };
+}
+
+async function purchaseRow(id: number, companyId: number, conn?: TransactionConnection): Promise<Row | null> {
+  const sql = `${purchaseListBaseSql()} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`;
+  if (!conn) return queryOne<Row>(sql, [id, companyId]);
+  return ((await conn.execute(sql, [id, companyId]))[0] as Row[])[0] ?? null;
+}
+
+/** One purchase of the company as a bill with its payments, newest first; null when there is none. */
+export async function getUnifiedBillById(id: number, companyId = 1): Promise<UnifiedBill | null> {
+  await migrateLegacyBills();
+  const bill = buildBillFromPurchaseRow(await purchaseRow(id, companyId));
+  if (!bill) return null;
+  try {
+    bill.payments = await query<Row>(
+      `SELECT id, purchase_id AS bill_id, amount, payment_method, notes, created_at FROM purchase_payments
+        WHERE purchase_id = ? ORDER BY created_at DESC, id DESC`,
+      [id],
+    );
+  } catch {
+    bill.payments = [];
+  }
+  return bill;
+}
+
+function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+}
+
+/** Changes the purchase (and its first line when a product is given); false when there is none. */
+export async function updateUnifiedBill(id: number, payload: Row, companyId = 1): Promise<boolean> {
+  await ensurePurchaseColumns();
+  return transaction(async (conn) => {
+    const row = await purchaseRow(id, companyId, conn);
+    if (!row) return false;
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    const put = (col: string, v: unknown) => {
+      sets.push(`${col} = ?`);
+      values.push(v);
+    };
+    if (filled(payload.bill_number)) put('bill_number', payload.bill_number);
+    if (filled(payload.supplier_id)) put('supplier_id', payload.supplier_id);
+    if (filled(payload.total_amount))
+      for (const col of ['total_amount', 'grand_total', 'subtotal']) put(col, num(payload.total_amount));
+    if (filled(payload.expected_arrival_date)) put('expected_arrival_date', payload.expected_arrival_date);
+    if (filled(payload.arrival_status)) put('status', purchaseStatusOf(payload.arrival_status));
+    if (filled(payload.notes)) put('notes', payload.notes);
+    sets.push("updated_at = datetime('now','localtime')");
+    await conn.execute(`UPDATE purchases SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+    if (filled(payload.product_id)) {
+      const [lines] = await conn.execute('SELECT id FROM purchase_items WHERE purchase_id = ? ORDER BY id LIMIT 1', [
+        id,
+      ]);
+      const line = (lines as Row[])[0];
+      if (line) {
+        const lineSets: string[] = ['product_id = ?'];
+        const lineValues: unknown[] = [payload.product_id];
+        for (const [col, key] of [
+          ['quantity', 'quantity'],
+          ['unit_price', 'purchase_price'],
+          ['total_price', 'total_amount'],
+        ] as const)
+          if (filled(payload[key])) {
+            lineSets.push(`${col} = ?`);
+            lineValues.push(num(payload[key]));
+          }
+        await conn.execute(`UPDATE purchase_items SET ${lineSets.join(', ')} WHERE id = ?`, [...lineValues, line.id]);
+      }
+    }
+    return true;
+  });
+}
+
+function appendNote(stored: unknown, note: unknown): string | null {
+  const add = note == null ? '' : String(note);
+  const before = stored == null ? '' : String(stored);
+  if (!add) return stored == null ? null : before;
+  return before ? `${before} | ${add}` : add;
+}
+
+type Outcome = { ok: true } | { ok: false; error: string; error_ar: string };
+
+/**
+ * Sets the purchase status the arrival stands for; on "arrived" each line receives only what it
+ * still misses, in the same transaction as the status, so a repeat receives nothing more.
+ */
+export async function markUnifiedBillArrival(
+  id: number,
+  payload: Row,
+  user: { id?: unknown } | null,
+  companyId = 1,
+): Promise<Outcome> {
+  return transaction(async (conn) => {
+    const row = await purchaseRow(id, companyId, conn);
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    const next = purchaseStatusOf(payload.arrival_status);
+    const receivedAt = payload.received_date || (next === 'received' ? new Date().toISOString() : '');
+    await conn.execute(
+      "UPDATE purchases SET status = ?, received_at = ?, notes = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+      [next, receivedAt, appendNote(row.notes, payload.notes), id],
+    );
+    if (next === 'received') {
+      const [lines] = await conn.execute('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', [id]);
+      for (const line of lines as Row[]) {
+        const before = num(line.received_quantity);
+        const remaining = Math.max(0, num(line.quantity) - before);
+        if (!(remaining > 0) || !line.product_id) continue;
+        const [updated] = await conn.execute(
+          'UPDATE purchase_items SET received_quantity = ? WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < 0.0000005',
+          [before + remaining, line.id, before],
+        );
+        if (Number((updated as { affectedRows?: number }).affectedRows) !== 1) continue;
+        await propagatePurchaseLineToProduct(conn, Number(line.product_id), normalizePurchaseLineItem(line));
+        await receivePurchaseStock(id, line.product_id, remaining, user?.id ?? null, 'استلام مشتريات', {
+          company_id: row.company_id ?? companyId,
+          branch_id: row.branch_id,
+          warehouse_id: row.warehouse_id,
+          showroom_id: row.showroom_id,
+        });
+      }
+    }
+    return { ok: true as const };
+  });
+}
+
+/** Records a payment of the purchase with its cash-book row, all or nothing; 0.009 of tolerance. */
+export async function addUnifiedBillPayment(
+  id: number,
+  payload: Row,
+  user: { id?: unknown } | null,
+  companyId = 1,
+): Promise<Outcome> {
+  const amount = payload.amount === '' || payload.amount == null ? Number.NaN : Number(payload.amount);
+  if (!Number.isFinite(amount) || amount <= 0)
+    return { ok: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
+  return transaction(async (conn) => {
+    const row = await purchaseRow(id, companyId, conn);
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    const total = purchaseTotal(row);
+    const paid = num(row.paid_amount);
+    if (amount > total - paid + 0.009)
+      return {
+        ok: false as const,
+        error: 'Amount exceeds remaining balance',
+        error_ar: 'المبلغ يتجاوز الرصيد المتبقي',
+      };
+    const userId = Number(user?.id) || null;
+    const method = payload.payment_method || 'cash';
+    await conn.execute(
+      `INSERT INTO purchase_payments (purchase_id, amount, payment_date, payment_method, notes, user_id, created_by, created_at)
+       VALUES (?, ?, datetime('now','localtime'), ?, ?, ?, ?, datetime('now','localtime'))`,
+      [id, amount, method, payload.notes || '', userId, userId],
+    );
+    const newPaid = roundMoney(paid + amount);
+    const status = newPaid >= total - 0.009 ? 'paid' : newPaid > 0 ? 'partial' : 'pending';
+    await conn.execute(
+      "UPDATE purchases SET paid_amount = ?, remaining = ?, payment_status = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+      [newPaid, Math.max(0, roundMoney(total - newPaid)), status, id],
+    );
+    await insertFinancialTransaction(
+      {
+        amount,
+        description: `Payment for purchase #${id}`,
+        referenceType: 'purchase',
+        referenceId: id,
+        createdBy: userId,
+        transactionType: 'debit',
+        type: 'expense',
+        category: 'purchase_payment',
+        paymentMethod: String(method),
+        companyId: Number(row.company_id) || companyId,
+        branchId: Number(row.branch_id) || null,
+      },
+      conn,
+    );
+    return { ok: true as const };
+  });
+}

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+let clerk = '';
+let db: typeof import('../../../backend/config/database.ts');
+
+before(async () => {
+  backend = await startBackend();
+  token = (await signInAs({ username: 'disc1', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  clerk = (await signInAs({ username: 'disc2', password: 'secret2', role: 'inventory_controller', company_id: 1 }))
+    .token;
+  db = await import('../../../backend/config/database.ts');
+});
+after(async () => {
+  await backend.stop();
+});
+
+const call = (method: string, path: string, json?: unknown, as = token) =>
+  backend.request(`/api/discounts${path}`, { method, json, token: as });
+
+const day = (offset: number) => new Date(Date.now() + offset * 86400_000).toISOString().slice(0, 10);
+
+describe('discounts', () => {
+  it('computes the final price and the status on read', async () => {
+    const product = await db.insert('products', { name: 'Lamp', retail_price: 200, company_id: 1 });
+    const cases: [Record<string, unknown>, number, number, string][] = [
+      [{ product_id: product, value: 10 }, 200, 180, 'active'],
+      [{ product_id: product, value: 250, discount_type: 'fixed' }, 200, 0, 'active'],
+      [{ value: 5 }, 0, 0, 'active'],
+      [{ product_id: product, value: 10, is_active: 0, end_date: day(-5) }, 200, 180, 'inactive'],
+      [{ value: 1, end_date: day(-1) }, 0, 0, 'expired'],
+      [{ value: 1, end_date: day(0) }, 0, 0, 'expired'],
+      [{ value: 1, start_date: day(1) }, 0, 0, 'scheduled'],
+    ];
+    for (const [body, original, final, status] of cases) {
+      const id = (await call('POST', '/', body)).body.discountId;
+      const d = (await call('GET', `/${id}`)).body.discount;
+      assert.deepEqual([d.original_price, d.final_price, d.status], [original, final, status], JSON.stringify(body));
+    }
+    const named = (await call('GET', '/')).body.items.map((d: { name: string }) => d.name);
+    assert.ok(named.includes(`Discount - ${product}`) && named.includes('Discount - General'));
+    const none = await call('POST', '/', { name: 'x' });
+    assert.deepEqual([none.status, none.body.error], [400, 'Discount value is required']);
+    assert.equal((await call('POST', '/', { value: 0 })).status, 201);
+  });
+
+  it('clears product and dates on an edit that sends only the name, and switches off on an empty patch', async () => {
+    const id = (
+      await call('POST', '/', { value: 5, product_id: 3, start_date: day(-1), end_date: day(9), max_uses: 4 })
+    ).body.discountId;
+    await call('PUT', `/${id}`, { name: 'Renamed' });
+    let d = (await call('GET', `/${id}`)).body.discount;
+    assert.deepEqual(
+      [d.name, d.value, d.product_id, d.start_date, d.end_date, d.max_uses],
+      ['Renamed', 5, null, null, null, null],
+    );
+    const off = await call('PATCH', `/${id}`, {});
+    assert.equal(off.body.message, 'Discount deactivated');
+    d = (await call('GET', `/${id}`)).body.discount;
+    assert.equal(d.status, 'inactive');
+    assert.equal((await call('PATCH', `/${id}`, { is_active: true }, clerk)).status, 403);
+  });
+
+  it('bulk-creates around a failing row and counts the ids it was sent', async () => {
+    await db.query(
+      "CREATE TRIGGER discounts_refuse BEFORE INSERT ON discounts WHEN NEW.product_id = 902 BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    const made = await call('POST', '/bulk', { product_ids: [901, 902, 903], value: 15 });
+    await db.query('DROP TRIGGER discounts_refuse');
+    assert.deepEqual([made.body.count, made.body.message], [2, 'Created 2 discounts']);
+    const ids = (await call('GET', '/')).body.items
+      .filter((d: { product_id: number }) => d.product_id === 901 || d.product_id === 903)
+      .map((d: { id: number }) => d.id);
+    const deleted = await call('POST', '/bulk-delete', { ids: [...ids, 999999] });
+    assert.equal(deleted.body.message, 'Deleted 3 discounts');
+    assert.equal((await call('POST', '/bulk-update', { ids: [] })).body.error, 'No discount IDs provided');
+    assert.equal((await call('POST', '/bulk', { product_ids: [] })).body.error, 'No product IDs provided');
+  });
+});

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+let other = '';
+
+before(async () => {
+  backend = await startBackend();
+  token = (await signInAs({ username: 'crm1', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  other = (await signInAs({ username: 'crm2', password: 'secret2', role: 'admin', company_id: 2 })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+const call = (method: string, path: string, json?: unknown, as = token) =>
+  backend.request(`/api/loyalty${path}`, { method, json, token: as });
+
+describe('loyalty routes', () => {
+  it('applies the newest active rule and keeps each company to its own rules', async () => {
+    const first = await call('POST', '/rules', { name: 'Base', points_per_currency: 0, redemption_rate: '' });
+    assert.equal(first.status, 201);
+    assert.deepEqual(
+      [first.body.item.points_per_currency, first.body.item.redemption_rate, first.body.item.active],
+      [1, 0.01, 1],
+    );
+    const second = await call('POST', '/rules', { name: 'Double', points_per_currency: 2, active: false });
+    assert.equal(second.body.item.active, 0);
+    assert.equal((await call('POST', '/rules', { name: ' ' })).body.error_ar, 'الاسم مطلوب');
+    const { getActiveLoyaltyRule } = await import('../../../backend/shared/services/loyalty.service.ts');
+    assert.equal((await getActiveLoyaltyRule(1))?.name, 'Base');
+    await call('PUT', `/rules/${second.body.item.id}`, { active: true });
+    assert.equal((await getActiveLoyaltyRule(1))?.name, 'Double');
+    const listed = (await call('GET', '/rules')).body.items.map((r: { name: string }) => r.name);
+    assert.deepEqual(listed, ['Double', 'Base']);
+    // Another company's edit reaches nothing; it has no rule in force.
+    await call('PUT', `/rules/${second.body.item.id}`, { active: false }, other);
+    assert.equal((await getActiveLoyaltyRule(1))?.name, 'Double');
+    assert.equal(await getActiveLoyaltyRule(2), null);
+    assert.deepEqual((await call('GET', '/rules', undefined, other)).body.items, []);
+  });
+
+  it('posts manual movements with their balance, which may go negative', async () => {
+    const refused = [
+      [{ kind: 'earn', points: 5 }, 'customer_id and kind required'],
+      [{ customer_id: 7, kind: 'earn', points: 0 }, 'points required'],
+      [{ customer_id: 7, kind: 'earn', points: 'abc' }, 'points required'],
+    ] as const;
+    for (const [body, error] of refused) {
+      const r = await call('POST', '/transactions', body);
+      assert.deepEqual([r.status, r.body.error], [400, error]);
+    }
+    const earn = await call('POST', '/transactions', { customer_id: 7, kind: 'earn', points: -40, notes: 'gift' });
+    assert.equal(earn.body.balance, 40);
+    const spend = await call('POST', '/transactions', { customer_id: 7, kind: 'adjust', points: 100, note: 'fix' });
+    assert.equal(spend.body.balance, -60);
+    const read = (await call('GET', '/balances/7')).body;
+    assert.deepEqual([read.balance.points, read.balance.lifetime_points], [-60, 40]);
+    assert.deepEqual(
+      read.transactions.map((t: { kind: string; points: number; note: string; notes: string }) => [
+        t.kind,
+        t.points,
+        t.note,
+        t.notes,
+      ]),
+      [
+        ['adjust', -100, 'fix', 'fix'],
+        ['earn', 40, 'gift', 'gift'],
+      ],
+    );
+    const stats = (await call('GET', '/stats')).body.stats;
+    assert.deepEqual(stats, { members: 1, total_points: -60, earned_30d: 40, redeemed_30d: 0 });
+    const empty = (await call('GET', '/balances/8')).body;
+    assert.deepEqual([empty.balance.points, empty.balance.lifetime_points, empty.transactions], [0, 0, []]);
+    assert.equal((await call('GET', '/balances/7', undefined, other)).body.balance.points, 0);
+    // A balance edit changes the row only, not the ledger.
+    await call('PUT', `/balances/${read.balance.id}`, { tier: 'gold', points: 5 });
+    const edited = (await call('GET', '/balances/7')).body;
+    assert.deepEqual([edited.balance.tier, edited.balance.points, edited.transactions.length], ['gold', 5, 2]);
+  });
+});
