@@ -269,15 +269,22 @@ describe('cross-module context', () => {
     assert.deepEqual(body.context.fiscal, { locked: false });
     assert.deepEqual(body.context.cost_centers, []);
     assert.deepEqual(body.context.currencies, []);
-    assert.equal(body.context.today, new Date().toISOString().slice(0, 10));
+    const { businessDate } = await import('@erp/domain');
+    assert.equal(body.context.today, businessDate());
   });
 
   it('asks the bridge without launching it; an unreachable bridge keeps the defaults', async () => {
+    // The bridge is recognised by its token route and answers only with the shared token.
     const fake = express();
+    fake.get('/api/bridge-token', (_q, s) => s.json({ success: true, configured: true }));
+    fake.use((q, s, next) =>
+      q.headers.authorization === 'Bearer cross-module-test' ? next() : s.status(401).json({ success: false }),
+    );
     fake.get('/api/status', (_q, s) => s.json({ connected: true, activeSessionId: 's1', sessionCount: 2 }));
     const server = fake.listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     process.env.WA_BRIDGE_PORT = String((server.address() as AddressInfo).port);
+    process.env.WA_BRIDGE_TOKEN = 'cross-module-test';
     try {
       const { body } = await backend.request('/api/cross-module/status', { token: cashier });
       const wa = body.integration.whatsapp;
@@ -287,6 +294,7 @@ describe('cross-module context', () => {
       assert.equal(wa.lastSyncOk, true);
       assert.equal(wa.lastSyncAt, null);
     } finally {
+      server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
     const down = await backend.request('/api/cross-module/status', { token: cashier });
