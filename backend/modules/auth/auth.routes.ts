@@ -10,6 +10,7 @@ import {
   recordSignInSession,
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { makerSiteHost } from '../../lib/cors-rule.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
@@ -32,6 +33,12 @@ const router = Router();
 
 function text(v: unknown): string {
   return v == null ? '' : String(v).trim();
+}
+
+/** The cloud web address that direct-access links open: the setting, else the maker's own site. */
+export function cloudWebBase(): string {
+  const base = text(process.env.QUVARIN_CLOUD_BASE) || `https://${makerSiteHost()}/erp`;
+  return base.replace(/\/+$/, '');
 }
 
 function cookieToken(req: Request): string {
@@ -175,7 +182,7 @@ router.get(
       const scheme = text(req.headers['x-forwarded-proto']) || req.protocol || 'http';
       const host =
         text(req.headers['x-forwarded-host']) || text(req.headers.host) || `127.0.0.1:${process.env.PORT || 8228}`;
-      const cloudBase = text(process.env.QUVARIN_CLOUD_BASE).replace(/\/+$/, '');
+      const cloudBase = cloudWebBase();
       res.json({
         success: true,
         user_id: row.id,
@@ -184,7 +191,7 @@ router.get(
         role: row.role,
         access_token: token,
         direct_url: `${scheme}://${host}/?token=${encodeURIComponent(token)}`,
-        cloud_url: cloudBase ? `${cloudBase}/?token=${encodeURIComponent(token)}` : null,
+        cloud_url: `${cloudBase}/?token=${encodeURIComponent(token)}`,
       });
     } catch (err) {
       res.status(500).json({ success: false, error: errorMessage(err) });
