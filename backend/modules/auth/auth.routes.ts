@@ -105,8 +105,8 @@ router.post(
     } catch (err) {
       // The sign-in failed after its session was written: end it and bring back what it superseded.
       try {
-        deactivateSessionByJti(jti);
-        reactivateSupersededSessions(session.superseded_jtis, jti);
+        await deactivateSessionByJti(jti);
+        await reactivateSupersededSessions(session.superseded_jtis, jti);
       } catch {
         // Nothing more can be done.
       }
@@ -115,7 +115,7 @@ router.post(
   }),
 );
 
-router.post('/logout', (req, res) => {
+router.post('/logout', async (req, res) => {
   try {
     const header = req.headers.authorization;
     const session = (req as Request & { session?: { token?: unknown } }).session;
@@ -127,7 +127,8 @@ router.post('/logout', (req, res) => {
           : cookieToken(req);
     const claims = token ? verifyToken(token) : null;
     if (claims?.jti) {
-      deactivateSessionByJti(claims.jti);
+      // The session has ended before the answer goes out: the token is refused from then on.
+      await deactivateSessionByJti(claims.jti);
       if (!req.user) req.user = { ...claims, client_kind: '', has_admin_access: false, has_branch_admin_access: false };
     }
   } catch {
@@ -270,7 +271,7 @@ router.post(
       }
       await query('UPDATE users SET branch_id = ? WHERE id = ?', [branchId, user.id]).catch(() => {});
       try {
-        ensureOperationalContextTable();
+        await ensureOperationalContextTable();
         const existing = await queryOne('SELECT user_id FROM operational_context WHERE user_id = ?', [user.id]);
         if (existing)
           await query(
