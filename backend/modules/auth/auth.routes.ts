@@ -100,7 +100,7 @@ router.post(
     });
     try {
       const token = generateToken(user, { jti, sid, client_kind: clientKind });
-      await query("UPDATE users SET last_login = datetime('now','localtime') WHERE id = ?", [user.id]).catch(() => {});
+      await query('UPDATE users SET last_login = NOW() WHERE id = ?', [user.id]).catch(() => {});
       res.json({ success: true, token, user: publicUser(user) });
     } catch (err) {
       // The sign-in failed after its session was written: end it and bring back what it superseded.
