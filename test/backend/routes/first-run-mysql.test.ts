@@ -35,6 +35,22 @@ let maria: MariaDb;
 let primary: Connection;
 let backend: ChildBackend | null = null;
 
+const primaryEnv = (database: string) => ({
+  ERP_MYSQL_HOST: maria.host,
+  ERP_MYSQL_PORT: String(maria.port),
+  ERP_MYSQL_DATABASE: database,
+  ERP_MYSQL_USER: 'root',
+  ERP_MYSQL_PASSWORD: '',
+  ERP_MYSQL_RECONNECT_MS: '200',
+});
+
+async function startupDone(b: ChildBackend) {
+  return until('the start-up migrations', async () => {
+    const r = await b.request('/api/ready');
+    return r.body?.migration_status === 'complete' ? r : null;
+  });
+}
+
 async function until<T>(what: string, check: () => Promise<T | null | false> | T | null | false, ms = 30_000) {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -55,20 +71,14 @@ before(async () => {
   const root = await maria.connect();
   // This file kills the server: every commit must be on disk first, as on a production server.
   await root.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
-  await root.query('CREATE DATABASE erp CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  for (const name of ['erp', 'erp_offline']) {
+    await root.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await root.query(`USE ${name}`);
+    await root.query(PRIMARY_SCHEMA.replace(/\n\s*/g, ' '));
+  }
   await root.end();
   primary = await maria.connect('erp');
-  await primary.query(PRIMARY_SCHEMA.replace(/\n\s*/g, ' '));
-  backend = await spawnBackend({
-    env: {
-      ERP_MYSQL_HOST: maria.host,
-      ERP_MYSQL_PORT: String(maria.port),
-      ERP_MYSQL_DATABASE: 'erp',
-      ERP_MYSQL_USER: 'root',
-      ERP_MYSQL_PASSWORD: '',
-      ERP_MYSQL_RECONNECT_MS: '200',
-    },
-  });
+  backend = await spawnBackend({ env: primaryEnv('erp') });
 });
 
 after(async () => {
@@ -81,10 +91,7 @@ const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاح�
 
 describe('a store with a MySQL primary from its first run', () => {
   test('the start-up steps shape the primary too', async () => {
-    const ready = await until('the start-up migrations', async () => {
-      const r = await backend!.request('/api/ready');
-      return r.body?.migration_status === 'complete' ? r : null;
-    });
+    const ready = await startupDone(backend!);
     assert.deepEqual(ready.body.migration_failures, [], backend!.output());
     const [role] = await rows("SHOW COLUMNS FROM users LIKE 'role'");
     assert.match(String(role.Type), /^varchar\(50\)/i);
@@ -162,5 +169,33 @@ describe('a store with a MySQL primary from its first run', () => {
     assert.equal(stock.status, 200);
     assert.equal(Number(stock.body.product?.stock_quantity ?? stock.body.data?.stock_quantity), 18);
     assert.equal((await rows('SELECT COUNT(*) AS n FROM users WHERE username = ?', [ADMIN.username]))[0].n, 1);
+  });
+});
+
+describe('a first run while the MySQL primary is away', () => {
+  test('the administrator waits in the queue, reaches the primary once it is back, and signs in throughout', async () => {
+    await backend?.stop();
+    backend = await spawnBackend({ env: primaryEnv('erp_offline') });
+    await startupDone(backend);
+    await maria.kill();
+    const setup = await backend.request('/api/setup/complete', {
+      method: 'POST',
+      json: { settings: { language: 'en', company_name: 'Offline Trading' }, admin: ADMIN },
+    });
+    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+    assert.equal((await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).status, 200);
+    assert.ok((await backend.request('/api/health')).body.sync.pending > 0);
+
+    await maria.restart();
+    await primary.end().catch(() => undefined);
+    primary = await maria.connect('erp_offline');
+    await until('the queue carried over', async () => {
+      const h = await backend!.request('/api/health');
+      return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0;
+    });
+    const [admin] = await rows('SELECT id, role FROM users WHERE username = ?', [ADMIN.username]);
+    assert.deepEqual([admin?.id, admin?.role], [1, 'super_admin']);
+    assert.equal((await rows('SELECT name FROM companies WHERE id = 1'))[0].name, 'Offline Trading');
+    assert.equal((await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).status, 200);
   });
 });
