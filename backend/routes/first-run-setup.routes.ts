@@ -80,28 +80,32 @@ export function getSqliteDatabase(): SqliteDatabase | null {
   }
 }
 
-/** Writes one system setting on the handle (`system_settings` only). */
-export function upsertSystemSettingDirect(
-  handle: SqliteDatabase | null,
+/**
+ * Writes one system setting (`system_settings` only) inside a unit of the facade, so that it
+ * reaches the MySQL primary or its queue as well as the local store.
+ */
+export async function upsertSystemSettingDirect(
+  conn: db.TransactionConnection | null,
   name: string,
   value: unknown,
   description?: string,
-): void {
-  if (!handle) return;
+): Promise<void> {
+  if (!conn) return;
   const v = value == null ? '' : String(value);
-  const row = handle.prepare('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1').get(name) as
-    | { id: number }
-    | undefined;
-  if (row)
-    handle
-      .prepare("UPDATE system_settings SET setting_value = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(v, row.id);
+  const found = ((await conn.query('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1', [name])) ?? []) as {
+    id: unknown;
+  }[];
+  if (found.length)
+    await conn.query('UPDATE system_settings SET setting_value = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+      v,
+      found[0].id,
+    ]);
   else
-    handle
-      .prepare(
-        "INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at) VALUES (?, ?, 'string', ?, datetime('now'), datetime('now'))",
-      )
-      .run(name, v, description || name);
+    await conn.query(
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
+       VALUES (?, ?, 'string', ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+      [name, v, description || name],
+    );
 }
 
 /** Writes `ui-language.json`; a failure is logged and skipped. */
@@ -220,23 +224,9 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
           ((await conn.query(sql, params)) ?? []) as Record<string, unknown>[];
         const count = (await read('SELECT COUNT(*) AS n FROM users'))[0]?.n;
         if (Number(count) > 0) throw new SetupRefused();
-        const put = async (name: string, value: unknown, description?: string) => {
-          const v = value == null ? '' : String(value);
-          const found = await read('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1', [name]);
-          if (found.length)
-            await conn.query(
-              'UPDATE system_settings SET setting_value = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?',
-              [v, found[0].id],
-            );
-          else
-            await conn.query(
-              `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
-               VALUES (?, ?, 'string', ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-              [name, v, description || name],
-            );
-        };
-        for (const key of SETTING_KEYS) if (settings[key] !== undefined) await put(key, settings[key]);
-        await put('setup_wizard_completed', '1', 'First-run setup completed');
+        for (const key of SETTING_KEYS)
+          if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
+        await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {
           const has = await read('SELECT id FROM companies WHERE id = 1');
