@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { createMysqlTablesOf } from '../../helpers/mysql-schema.ts';
 
 // A MySQL primary in the shape of an older installation: an enumerated role column, the page
 // grants under (role_name, page_id), the company row of the first run.
@@ -71,6 +72,7 @@ before(async () => {
   const root = await maria.connect();
   // This file kills the server: every commit must be on disk first, as on a production server.
   await root.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
+  await root.query('CREATE DATABASE erp_full CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
   for (const name of ['erp', 'erp_offline']) {
     await root.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     await root.query(`USE ${name}`);
@@ -197,5 +199,63 @@ describe('a first run while the MySQL primary is away', () => {
     assert.deepEqual([admin?.id, admin?.role], [1, 'super_admin']);
     assert.equal((await rows('SELECT name FROM companies WHERE id = 1'))[0].name, 'Offline Trading');
     assert.equal((await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).status, 200);
+  });
+});
+
+describe('a primary that holds the whole schema', () => {
+  test('the first run, a product and a sale reach the primary while it is up', async () => {
+    // the local store of the backend before has every table; the primary gets them in MySQL types
+    const full = await maria.connect('erp_full');
+    try {
+      await createMysqlTablesOf(`${backend!.dataDir}/store.db`, full);
+      await full.query("INSERT INTO companies (id, name) VALUES (1, 'الشركة')");
+      await backend!.stop();
+      backend = await spawnBackend({ env: primaryEnv('erp_full') });
+      await startupDone(backend);
+      const setup = await backend.request('/api/setup/complete', {
+        method: 'POST',
+        json: { settings: { language: 'ar', company_name: 'متجر الأمل' }, admin: ADMIN },
+      });
+      assert.equal(setup.status, 200, JSON.stringify(setup.body));
+      const token = (await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).body.token as string;
+      assert.ok(token);
+      const product = await backend.request('/api/products', {
+        method: 'POST',
+        token,
+        json: { name: 'دفتر', selling_price: 10, cost_price: 4, stock_quantity: 20 },
+      });
+      assert.equal(product.status, 201, JSON.stringify(product.body));
+      const sale = await backend.request('/api/sales/pos-create', {
+        method: 'POST',
+        token,
+        json: { items: [{ product_id: product.body.id, quantity: 2 }], payments: [{ method: 'cash', amount: 23 }] },
+      });
+      assert.equal(sale.status, 201, JSON.stringify(sale.body));
+      await until('the writes on the primary', async () => {
+        const h = await backend!.request('/api/health');
+        return h.body?.sync?.pending === 0;
+      });
+      const [sales] = (await full.query('SELECT id, invoice_number, total FROM sales')) as [
+        Record<string, any>[],
+        unknown,
+      ];
+      assert.deepEqual(
+        sales.map((r) => [r.id, r.invoice_number, Number(r.total)]),
+        [[sale.body.sale_id, sale.body.invoiceNumber, 23]],
+      );
+      const [[stock]] = (await full.query('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id])) as [
+        Record<string, any>[],
+        unknown,
+      ];
+      assert.equal(Number(stock?.stock_quantity), 18, 'the stock the sale took is taken on the primary too');
+      const [[owner]] = (await full.query('SELECT role FROM users WHERE username = ?', [ADMIN.username])) as [
+        Record<string, any>[],
+        unknown,
+      ];
+      assert.equal(owner?.role, 'super_admin');
+      assert.equal((await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).status, 200);
+    } finally {
+      await full.end().catch(() => undefined);
+    }
   });
 });
