@@ -13,7 +13,7 @@ import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
 import { errorHandler } from './middleware/error-handler.ts';
-import { apiNotFound } from './middleware/not-found.ts';
+import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
@@ -81,12 +81,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));
   if (existsSync(frontendDir))
     app.use(express.static(frontendDir, { index: ['index.html'], extensions: ['html'], setHeaders: setStaticHeaders }));
-  app.use((req, res) => {
-    const page404 = join(frontendDir, '404.html');
-    res.status(404);
-    if (req.accepts('html') && existsSync(page404)) res.sendFile(page404);
-    else res.json({ success: false, error: 'Page not found', error_ar: 'الصفحة غير موجودة', code: 'NOT_FOUND' });
-  });
+  app.use(pageNotFound(frontendDir));
   app.use(errorHandler);
   return app;
 }

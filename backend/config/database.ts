@@ -615,6 +615,14 @@ export async function testConnection(): Promise<boolean> {
   return sqliteOk || mysqlOk;
 }
 
+/**
+ * The MySQL primary's pool while it is connected, else null: for the start-up steps whose
+ * MySQL-only statements (SHOW COLUMNS, INSERT IGNORE, MODIFY COLUMN) run on the primary itself.
+ */
+export function getMysqlPool(): import('mysql2/promise').Pool | null {
+  return primary.available ? primary.pool : null;
+}
+
 /** Closes the MySQL pool and its timers (the SQLite handle is the adapter's to close). */
 export async function closeMysqlPrimary(): Promise<void> {
   await primary.close();

@@ -32,7 +32,7 @@ function requireDb(db?: SqliteDatabase | null): SqliteDatabase {
 }
 
 /** The packaged application's resources directory, when the backend runs inside one. */
-function resourcesDir(): string | null {
+export function resourcesDir(): string | null {
   const fromHost = (process as { resourcesPath?: string }).resourcesPath;
   const dir = fromHost || String(process.env.ERP_RESOURCES_DIR ?? '').trim();
   return dir && existsSync(dir) ? dir : null;

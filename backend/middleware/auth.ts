@@ -332,7 +332,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
       res.status(401).json(supersededPayload({ code: 'SESSION_SUPERSEDED' }));
       return;
     }
-    touchSessionByJti(claims.jti);
+    void touchSessionByJti(claims.jti);
   }
 
   let account: Record<string, unknown> | null;

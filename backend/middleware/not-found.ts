@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { RequestHandler } from 'express';
 
 /** Any /api path that no router answered. */
@@ -9,3 +11,27 @@ export const apiNotFound: RequestHandler = (req, res) => {
     code: 'NOT_FOUND',
   });
 };
+
+/** A page request: a GET or HEAD of an address without a file extension, or of an .html page. */
+export function isPageRequest(method: string, path: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const last = path.split('/').pop() ?? '';
+  return !last.includes('.') || /\.html?$/i.test(last);
+}
+
+/**
+ * The end of the line for every address nothing else answered: a page address gets the bilingual
+ * not-found page (404), anything else (a missing script, image or file) the JSON 404 envelope.
+ */
+export function pageNotFound(frontendDir: string): RequestHandler {
+  const page = join(frontendDir, '404.html');
+  return (req, res) => {
+    res.status(404);
+    if (isPageRequest(req.method, req.path) && req.accepts('html') && existsSync(page)) {
+      res.setHeader('Cache-Control', 'no-store');
+      res.sendFile(page);
+      return;
+    }
+    res.json({ success: false, error: 'Page not found', error_ar: 'الصفحة غير موجودة', code: 'NOT_FOUND' });
+  };
+}

@@ -80,28 +80,32 @@ export function getSqliteDatabase(): SqliteDatabase | null {
   }
 }
 
-/** Writes one system setting on the handle (`system_settings` only). */
-export function upsertSystemSettingDirect(
-  handle: SqliteDatabase | null,
+/**
+ * Writes one system setting (`system_settings` only) inside a unit of the facade, so that it
+ * reaches the MySQL primary or its queue as well as the local store.
+ */
+export async function upsertSystemSettingDirect(
+  conn: db.TransactionConnection | null,
   name: string,
   value: unknown,
   description?: string,
-): void {
-  if (!handle) return;
+): Promise<void> {
+  if (!conn) return;
   const v = value == null ? '' : String(value);
-  const row = handle.prepare('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1').get(name) as
-    | { id: number }
-    | undefined;
-  if (row)
-    handle
-      .prepare("UPDATE system_settings SET setting_value = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(v, row.id);
+  const found = ((await conn.query('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1', [name])) ?? []) as {
+    id: unknown;
+  }[];
+  if (found.length)
+    await conn.query('UPDATE system_settings SET setting_value = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+      v,
+      found[0].id,
+    ]);
   else
-    handle
-      .prepare(
-        "INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at) VALUES (?, ?, 'string', ?, datetime('now'), datetime('now'))",
-      )
-      .run(name, v, description || name);
+    await conn.query(
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
+       VALUES (?, ?, 'string', ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+      [name, v, description || name],
+    );
 }
 
 /** Writes `ui-language.json`; a failure is logged and skipped. */
@@ -164,6 +168,15 @@ const ALREADY_DONE = failureBody(
 
 class SetupRefused extends Error {}
 
+let completionTurn: Promise<unknown> = Promise.resolve();
+
+/** Runs completions of this process one after the other. */
+function serialCompletion<T>(work: () => Promise<T>): Promise<T> {
+  const run = completionTurn.then(work, work);
+  completionTurn = run.catch(() => undefined);
+  return run;
+}
+
 /** Completes the first run once: settings, company, administrator and the marker, or a refusal. */
 export async function handleSetupComplete(req: Request, res: Response): Promise<void> {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, any>;
@@ -202,30 +215,34 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
     return;
   }
   try {
-    // One serial, synchronous unit: the "no users yet" test and the writes cannot interleave with
-    // another completion.
-    await db.withSyncHandle((h) =>
-      h.transaction(() => {
-        const count = (h.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    // One unit through the facade, so that the administrator reaches the MySQL primary (or its
+    // queue) as well as the local store; completions of this process take turns, and the "no users
+    // yet" test runs inside the unit.
+    await serialCompletion(() =>
+      db.transaction(async (conn) => {
+        const read = async (sql: string, params: unknown[] = []) =>
+          ((await conn.query(sql, params)) ?? []) as Record<string, unknown>[];
+        const count = (await read('SELECT COUNT(*) AS n FROM users'))[0]?.n;
         if (Number(count) > 0) throw new SetupRefused();
         for (const key of SETTING_KEYS)
-          if (settings[key] !== undefined) upsertSystemSettingDirect(h, key, settings[key]);
-        upsertSystemSettingDirect(h, 'setup_wizard_completed', '1', 'First-run setup completed');
+          if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
+        await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {
-          const has = h.prepare('SELECT id FROM companies WHERE id = 1').get();
-          if (has)
-            h.prepare('UPDATE companies SET name = ?, name_en = COALESCE(?, name_en) WHERE id = 1').run(
+          const has = await read('SELECT id FROM companies WHERE id = 1');
+          if (has.length)
+            await conn.query('UPDATE companies SET name = ?, name_en = COALESCE(?, name_en) WHERE id = 1', [
               companyName,
               settings.company_name_en ? String(settings.company_name_en) : null,
-            );
-          else h.prepare('INSERT INTO companies (id, name) VALUES (1, ?)').run(companyName);
+            ]);
+          else await conn.query('INSERT INTO companies (id, name) VALUES (1, ?)', [companyName]);
         }
-        h.prepare(
+        await conn.query(
           `INSERT INTO users (username, password, full_name, role, is_admin, is_manager, is_super_admin, active, company_id, data_scope)
            VALUES (?, ?, ?, 'super_admin', ?, ?, 1, 1, 1, ?)`,
-        ).run(username, hash, fullName, flags.is_admin, flags.is_manager, flags.data_scope);
-      })(),
+          [username, hash, fullName, flags.is_admin, flags.is_manager, flags.data_scope],
+        );
+      }),
     );
   } catch (err) {
     if (err instanceof SetupRefused) {
@@ -273,6 +290,14 @@ export function registerFirstRunSetupRoutes(app?: Express | null): { registered:
   };
   app.get('/api/setup/needs-setup', state);
   app.get('/api/setup/state', state);
+  app.get('/api/setup/status', (_req, res) => {
+    try {
+      sendSetupState(res, 'setup-v2-status');
+    } catch {
+      setNoStore(res);
+      res.json({ success: true, setup_completed: false, needs_setup: true, source: 'setup-v2-error' });
+    }
+  });
   app.get('/api/first-run/status', (_req, res) => {
     try {
       sendSetupState(res, 'first-run-status');

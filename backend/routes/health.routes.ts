@@ -64,6 +64,8 @@ export function createHealthRouter(): Router {
       version: getBackendVersion(),
       erp_web_build: buildId(),
       timestamp: new Date().toISOString(),
+      // the labels of the start-up steps that failed; they are retried at the next start
+      migration_failures: [...migrationReadiness.failures],
     });
   });
   router.get('/ready', async (_req, res) => {
@@ -78,6 +80,7 @@ export function createHealthRouter(): Router {
       migrations_complete: r.migrationsReady,
       migration_status: migrationReadiness.status,
       timestamp: new Date().toISOString(),
+      migration_failures: [...migrationReadiness.failures],
     });
   });
   return router;

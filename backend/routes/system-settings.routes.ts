@@ -5,7 +5,6 @@ import { type Express, type Request, type RequestHandler, type Response, Router 
 import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
-import { setNoStore } from '../lib/cache-headers.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
@@ -446,16 +445,8 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  r.get('/setup/status', async (_req, res) => {
-    setNoStore(res);
-    try {
-      const setup_completed = await resolveSetupStatus();
-      res.json({ success: true, setup_completed, checked_at: new Date().toISOString() });
-    } catch (err) {
-      console.error('Setup status error:', errorMessage(err));
-      res.json({ success: true, setup_completed: false, checked_at: new Date().toISOString() });
-    }
-  });
+  // GET /api/setup/status has one handler, the first-run module's, so the page gate, the wizard and
+  // the sign-in page read one answer.
 
   // Settings reach only signed-in pages: the stream is read with fetch and the bearer header.
   r.get('/settings/stream', authenticate, (req, res) => {

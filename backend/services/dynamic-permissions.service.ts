@@ -6,8 +6,10 @@ import { query, queryOne } from '../config/database.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
 import { PERMISSION_PAGE_ID_ALIASES } from '../shared/constants/permission-pages.ts';
 import { getPagesForRole, MODULES, PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
-import { isAdminRole, resolveRole } from '../shared/constants/roles.ts';
+import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/roles.ts';
+import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
+import { loadUserScopes } from './scope-context.service.ts';
 
 export type ModuleLevel = 'none' | 'read' | 'full';
 export type PermissionSource = 'admin_bypass' | 'role_db' | 'user_override' | 'role_default';
@@ -454,6 +456,40 @@ async function specializationPages(userRole: unknown, userId: unknown): Promise<
   return rows.map((r) => normalizePermissionPageId(r.page_id)).filter(Boolean);
 }
 
+/**
+ * A user bound only to facilities (warehouses, showrooms, factories: by grant rows, else by the
+ * assigned locations) keeps only those facilities' pages. Users of a branch or wider keep their
+ * grants as they are.
+ */
+async function confineToFacilities(user: PermissionUser, grants: PageGrants): Promise<PageGrants> {
+  if (isBypassRole(user.role)) return grants;
+  const id = Number(user.id);
+  if (!Number.isSafeInteger(id) || id <= 0) return grants;
+  const [scopes, row] = await Promise.all([
+    loadUserScopes(id),
+    queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ? LIMIT 1', [id]).catch(() => null),
+  ]);
+  const kinds = resolveAllowedLocationKinds({
+    scopes,
+    branchId: row?.branch_id ?? user.branch_id,
+    warehouseId: row?.warehouse_id ?? row?.default_warehouse_id,
+    showroomId: row?.showroom_id,
+    factoryId: row?.factory_id,
+  });
+  if (!kinds.size || kinds.has('branch')) return grants;
+  const kept = filterLocationPermissionGrants(
+    { pages: grants.pages, paths: [], editPages: grants.edit, deletePages: grants.del, exportPages: grants.exp },
+    kinds,
+  );
+  return {
+    ...grants,
+    pages: kept.pages,
+    edit: kept.editPages ?? [],
+    del: kept.deletePages ?? [],
+    exp: kept.exportPages ?? [],
+  };
+}
+
 /** The `EffectivePermissions` of a user record (at least `id` and `role`). Rejects on a store failure. */
 export async function resolveUserDynamicPermissions(user: PermissionUser): Promise<EffectivePermissions> {
   await ensurePermissionTables();
@@ -466,6 +502,7 @@ export async function resolveUserDynamicPermissions(user: PermissionUser): Promi
     grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
     const extra = await specializationPages(role, userId);
     if (extra.length) grants = { ...grants, pages: uniq([...grants.pages, ...extra]) };
+    grants = await confineToFacilities(user, grants);
   }
   const [sections, fields, specializations, version] = await Promise.all([
     buildEffectiveSections(role, userId, grants.pages),

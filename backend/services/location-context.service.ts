@@ -11,7 +11,7 @@ import {
 } from '@erp/contracts';
 import type { Request } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
-import { getDatabase, queryOne } from '../config/database.ts';
+import { getDatabase, queryOne, withSyncHandle } from '../config/database.ts';
 
 export {
   formatTypedLocationKey,
@@ -54,31 +54,37 @@ const OPERATIONAL_CONTEXT_SQL = `CREATE TABLE IF NOT EXISTS operational_context 
 
 const ensured = new WeakSet<SqliteDatabase>();
 
-/** `operational_context` exists on the store with every column; never throws. */
-export function ensureOperationalContextTable(): void {
-  let db: SqliteDatabase | null = null;
+/**
+ * `operational_context` exists on the store with every column; never fails. The set-up runs in the
+ * store's serial slot, never inside another caller's open transaction.
+ */
+export async function ensureOperationalContextTable(): Promise<void> {
+  let current: SqliteDatabase | null = null;
   try {
-    db = getDatabase();
+    current = getDatabase();
   } catch {
     return;
   }
-  if (!db || ensured.has(db)) return;
+  if (!current || ensured.has(current)) return;
   try {
-    db.exec(OPERATIONAL_CONTEXT_SQL);
-    for (const [col, type] of [
-      ['factory_id', 'INTEGER'],
-      ['factory_ids', 'TEXT'],
-      ['branch_ids', 'TEXT'],
-      ['warehouse_ids', 'TEXT'],
-      ['showroom_ids', 'TEXT'],
-    ]) {
-      try {
-        db.exec(`ALTER TABLE operational_context ADD COLUMN ${col} ${type}`);
-      } catch {
-        // The column is already there.
+    await withSyncHandle((db) => {
+      if (ensured.has(db)) return;
+      db.exec(OPERATIONAL_CONTEXT_SQL);
+      for (const [col, type] of [
+        ['factory_id', 'INTEGER'],
+        ['factory_ids', 'TEXT'],
+        ['branch_ids', 'TEXT'],
+        ['warehouse_ids', 'TEXT'],
+        ['showroom_ids', 'TEXT'],
+      ]) {
+        try {
+          db.exec(`ALTER TABLE operational_context ADD COLUMN ${col} ${type}`);
+        } catch {
+          // The column is already there.
+        }
       }
-    }
-    ensured.add(db);
+      ensured.add(db);
+    });
   } catch {
     // A store that cannot hold the table simply has no stored selections.
   }
@@ -88,7 +94,7 @@ export function ensureOperationalContextTable(): void {
 export async function loadStoredOperationalContext(userId: unknown): Promise<OperationalContextRow | null> {
   const id = Number(userId);
   if (!Number.isSafeInteger(id) || id <= 0) return null;
-  ensureOperationalContextTable();
+  await ensureOperationalContextTable();
   try {
     return await queryOne<OperationalContextRow>('SELECT * FROM operational_context WHERE user_id = ? LIMIT 1', [id]);
   } catch {

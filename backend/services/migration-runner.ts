@@ -1,6 +1,8 @@
-// Applies the numbered migrations of backend/migrations once per database, in number order, each
-// with its record in one transaction: a failing migration leaves nothing behind, is reported and
-// retried at the next start, and the next migration still runs.
+// Applies the numbered migrations of backend/migrations once per database, in number order. Each
+// `up` runs on the bare handle, outside any transaction: a migration that rebuilds a table must
+// switch foreign keys off, which SQLite ignores inside a transaction. Migrations are written to be
+// re-run, so a failing one keeps the steps it completed, is reported, stays pending for the next
+// start, and the next migration still runs.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,8 +21,6 @@ export interface NumberedMigration {
   name: string;
   up: (db: SqliteDatabase) => unknown;
   down?: (db: SqliteDatabase) => unknown;
-  /** The migration opens its own transaction (a table rebuild); the runner then wraps it in none. */
-  ownTransaction: boolean;
 }
 
 export interface MigrationFailure {
@@ -104,7 +104,6 @@ export async function loadNumberedMigrations(dir: string = MIGRATIONS_DIR): Prom
         name: typeof mod.name === 'string' && mod.name ? mod.name : stem.slice(4),
         up: mod.up as NumberedMigration['up'],
         down: typeof mod.down === 'function' ? (mod.down as NumberedMigration['down']) : undefined,
-        ownTransaction: mod.ownTransaction === true,
       });
     } catch (err) {
       const failure = { id: stem.slice(0, 3), name: stem.slice(4), file, error: errorMessage(err) };
@@ -114,6 +113,13 @@ export async function loadNumberedMigrations(dir: string = MIGRATIONS_DIR): Prom
   }
   return { migrations, errors };
 }
+
+// The numbered migrations of backend/migrations, loaded once with this module so that the
+// synchronous runMigrations(db) has its list at hand; a new migration is a new file there.
+const defaultLoad = await loadNumberedMigrations(MIGRATIONS_DIR);
+/** The numbered migrations of backend/migrations, in number order. */
+export const DEFAULT_MIGRATIONS: readonly NumberedMigration[] = defaultLoad.migrations;
+const DEFAULT_LOAD_ERRORS: MigrationFailure[] = defaultLoad.errors;
 
 const CREATE_RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id TEXT PRIMARY KEY,
@@ -130,33 +136,8 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return !!v && typeof (v as { then?: unknown }).then === 'function';
 }
 
-async function applyOne(db: SqliteDatabase, m: NumberedMigration, allowAsync: boolean): Promise<void> {
-  const record = () => db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)').run(m.id, m.name);
-  if (m.ownTransaction) {
-    const out = m.up(db);
-    if (isThenable(out)) await out;
-    record();
-    return;
-  }
-  const sp = `migration_${m.number}`;
-  db.exec(`SAVEPOINT ${sp}`);
-  try {
-    const out = m.up(db);
-    if (isThenable(out)) {
-      if (!allowAsync) throw new Error('asynchronous migration: run it through runPendingMigrations');
-      await out;
-    }
-    record();
-    db.exec(`RELEASE ${sp}`);
-  } catch (err) {
-    try {
-      db.exec(`ROLLBACK TO ${sp}`);
-      db.exec(`RELEASE ${sp}`);
-    } catch {
-      // the migration's own error is the one to report
-    }
-    throw err;
-  }
+function recordApplied(db: SqliteDatabase, m: NumberedMigration): void {
+  db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)').run(m.id, m.name);
 }
 
 function failure(m: NumberedMigration, err: unknown): MigrationFailure {
@@ -169,7 +150,10 @@ function failure(m: NumberedMigration, err: unknown): MigrationFailure {
  * Applies the pending migrations of `migrations` to the handle, synchronously. A migration whose
  * `up` answers a promise is refused here (see `runPendingMigrations`).
  */
-export function runMigrations(db: SqliteDatabase, migrations: readonly NumberedMigration[]): MigrationResult {
+export function runMigrations(
+  db: SqliteDatabase,
+  migrations: readonly NumberedMigration[] = DEFAULT_MIGRATIONS,
+): MigrationResult {
   const result: MigrationResult = { applied: [], skipped: [], errors: [] };
   const done = appliedIds(db);
   for (const m of migrations) {
@@ -177,33 +161,22 @@ export function runMigrations(db: SqliteDatabase, migrations: readonly NumberedM
       result.skipped.push(m.id);
       continue;
     }
-    const sp = `migration_${m.number}`;
     try {
-      if (!m.ownTransaction) db.exec(`SAVEPOINT ${sp}`);
       const out = m.up(db);
       if (isThenable(out)) {
         // Its late failure has nobody to report to; the refusal below is what counts.
         Promise.resolve(out).catch(() => undefined);
         throw new Error('asynchronous migration: run it through runPendingMigrations');
       }
-      db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)').run(m.id, m.name);
-      if (!m.ownTransaction) db.exec(`RELEASE ${sp}`);
+      recordApplied(db, m);
       done.add(m.id);
       result.applied.push(m.id);
       console.log(`[Migration] applied ${m.id} ${m.name}`);
     } catch (err) {
-      if (!m.ownTransaction) {
-        try {
-          db.exec(`ROLLBACK TO ${sp}`);
-          db.exec(`RELEASE ${sp}`);
-        } catch {
-          // the migration's own error is the one to report
-        }
-      }
       result.errors.push(failure(m, err));
     }
   }
-  recordReport(result);
+  recordReport(result, migrations === DEFAULT_MIGRATIONS ? DEFAULT_LOAD_ERRORS : []);
   return result;
 }
 
@@ -218,7 +191,10 @@ export async function runPendingMigrations(
 ): Promise<PendingMigrationResult> {
   let loadErrors: MigrationFailure[] = [];
   let list: readonly NumberedMigration[];
-  if (typeof migrations === 'string') {
+  if (migrations === MIGRATIONS_DIR) {
+    list = DEFAULT_MIGRATIONS;
+    loadErrors = DEFAULT_LOAD_ERRORS;
+  } else if (typeof migrations === 'string') {
     const loaded = await loadNumberedMigrations(migrations);
     list = loaded.migrations;
     loadErrors = loaded.errors;
@@ -233,7 +209,9 @@ export async function runPendingMigrations(
         continue;
       }
       try {
-        await applyOne(db, m, true);
+        const out = m.up(db);
+        if (isThenable(out)) await out;
+        recordApplied(db, m);
         done.add(m.id);
         result.applied.push(m.id);
         console.log(`[Migration] applied ${m.id} ${m.name}`);

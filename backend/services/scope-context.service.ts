@@ -4,7 +4,7 @@
 import { asBool, errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
-import { getDatabase, query, queryOne, transaction } from '../config/database.ts';
+import { getDatabase, query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { isBypassRole, ROLE_META, resolveRole } from '../shared/constants/roles.ts';
 import { hasSystemAdminAccess } from '../shared/user-account.ts';
@@ -107,19 +107,22 @@ const USER_SCOPES_SQL = `CREATE TABLE IF NOT EXISTS user_scopes (
 
 const scopesEnsured = new WeakSet<SqliteDatabase>();
 
-/** `user_scopes` and its index exist on the store; failures are ignored. */
-export function ensureUserScopesTable(): void {
-  let db: SqliteDatabase | null = null;
+/** `user_scopes` and its index exist on the store, set up in the store's serial slot; failures are ignored. */
+export async function ensureUserScopesTable(): Promise<void> {
+  let current: SqliteDatabase | null = null;
   try {
-    db = getDatabase();
+    current = getDatabase();
   } catch {
     return;
   }
-  if (!db || scopesEnsured.has(db)) return;
+  if (!current || scopesEnsured.has(current)) return;
   try {
-    db.exec(USER_SCOPES_SQL);
-    db.exec('CREATE INDEX IF NOT EXISTS idx_user_scopes_user ON user_scopes(user_id)');
-    scopesEnsured.add(db);
+    await withSyncHandle((db) => {
+      if (scopesEnsured.has(db)) return;
+      db.exec(USER_SCOPES_SQL);
+      db.exec('CREATE INDEX IF NOT EXISTS idx_user_scopes_user ON user_scopes(user_id)');
+      scopesEnsured.add(db);
+    });
   } catch {
     // Without the table every user falls back to the home-branch rules.
   }
@@ -127,7 +130,7 @@ export function ensureUserScopesTable(): void {
 
 /** The user's grant rows ordered by type then id; an empty list on any failure. */
 export async function loadUserScopes(userId: unknown): Promise<UserScopeGrant[]> {
-  ensureUserScopesTable();
+  await ensureUserScopesTable();
   try {
     const rows = await query<{ scope_type: unknown; scope_id: unknown }>(
       'SELECT scope_type, scope_id FROM user_scopes WHERE user_id = ? ORDER BY scope_type, scope_id',
@@ -144,7 +147,7 @@ export async function loadUserScopes(userId: unknown): Promise<UserScopeGrant[]>
 
 /** The full grant rows of a user with the granting user's name; an empty list on any failure. */
 export async function listScopesForUser(userId: unknown): Promise<Record<string, unknown>[]> {
-  ensureUserScopesTable();
+  await ensureUserScopesTable();
   try {
     return await query(
       `SELECT us.*, gu.username AS granted_by_name FROM user_scopes us
@@ -170,7 +173,7 @@ export async function replaceUserScopes(
   entries: readonly { scope_type?: unknown; scope_id?: unknown }[],
   grantedBy: unknown,
 ): Promise<void> {
-  ensureUserScopesTable();
+  await ensureUserScopesTable();
   const target = await queryOne<{ company_id: unknown }>('SELECT company_id FROM users WHERE id = ? LIMIT 1', [
     Number(userId) || 0,
   ]);

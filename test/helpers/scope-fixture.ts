@@ -17,7 +17,7 @@ export async function seedLocations(): Promise<void> {
 export async function grant(userId: number, type: string, id: number | null): Promise<void> {
   const { query } = await import('../../backend/config/database.ts');
   const { ensureUserScopesTable } = await import('../../backend/services/scope-context.service.ts');
-  ensureUserScopesTable();
+  await ensureUserScopesTable();
   await query('INSERT INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, 1)', [
     userId,
     type,

@@ -464,6 +464,29 @@ export const CORE_TABLES: CoreTable[] = [
     `id category_id category description amount=0 expense_date:da payment_method reference_no status:t=approved
     notes cost_center_id currency_code branch_id company_id=1 created_by ${STAMPS}`,
   ),
+  // Production: the template store brings these and the production code never creates them; the
+  // factory migrations add their ownership columns.
+  table(
+    'raw_materials',
+    `id name:t! sku barcode category unit:t=piece stock=0 min_stock=0 buying_price=0 supplier_id is_active=1 ${STAMPS}`,
+  ),
+  table('production_recipes', `id name recipe_name product_id description output_quantity=1 is_active=1 ${STAMPS}`),
+  table('recipe_ingredients', `id recipe_id material_id quantity=0 unit:t=piece`),
+  table(
+    'production_orders',
+    `id order_number recipe_id product_id quantity=0 completed_quantity=0 produced_quantity=0 status:t=pending
+    priority:t=normal start_date:da due_date:da end_date:da notes warehouse_id showroom_id created_by ${STAMPS}`,
+  ),
+  table(
+    'work_orders',
+    `id task_name production_order_id assigned_to priority:t=medium status:t=assigned start_date:da due_date:da
+    notes created_by workstation end_time quantity=0 ${STAMPS}`,
+  ),
+  table(
+    'quality_inspections',
+    `id order_id inspector inspection_date:da quality_score:i=0 defect_rate=0 passed:t=pending inspection_notes ${STAMPS}`,
+  ),
+  table('production_costs', `id order_id cost_type description amount=0 cost_date:da notes ${STAMPS}`),
   table(
     'leads',
     `id name:t! phone email company:t source status:t=new assigned_to:i notes budget expected_close_date:da

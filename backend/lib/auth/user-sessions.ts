@@ -252,71 +252,81 @@ export function findSessionByJti(jti: string, db?: SqliteDatabase | null): Sessi
   return row ?? null;
 }
 
-/** Stamps the last activity of the active session of that token id; failures are ignored. */
-export function touchSessionByJti(jti: unknown): void {
-  if (!jti) return;
-  const h = handle();
-  if (!ensureUserSessionsSchema(h)) return;
-  try {
+/**
+ * Stamps the last activity of the active session of that token id, in the store's serial slot
+ * (never inside another caller's open transaction); failures are ignored.
+ */
+export function touchSessionByJti(jti: unknown): Promise<void> {
+  if (!jti) return Promise.resolve();
+  return withSyncHandle((db) => {
+    const h = handle(db);
+    if (!ensureUserSessionsSchema(h)) return;
     h!
       .prepare(
         "UPDATE user_sessions SET last_activity = datetime('now','localtime') WHERE jti = ? AND COALESCE(is_active, 0) = 1",
       )
       .run(String(jti));
-  } catch {
+  }).catch(() => {
     // Activity stamps are best effort.
-  }
+  });
 }
 
 /**
  * Rollback of a failed sign-in: brings back the sessions that this sign-in superseded, and only
  * those still inactive because of it (a logout or reset in between is not undone).
  */
-export function reactivateSupersededSessions(jtis: readonly unknown[], byJti: unknown): number {
+export function reactivateSupersededSessions(jtis: readonly unknown[], byJti: unknown): Promise<number> {
   const list = (jtis ?? []).map((j) => (j == null ? '' : String(j))).filter(Boolean);
   const by = byJti == null ? '' : String(byJti);
-  if (!list.length || !by) return 0;
-  const h = handle();
-  if (!ensureUserSessionsSchema(h)) return 0;
-  let changed = 0;
-  for (const jti of list) {
-    try {
-      changed += h!
-        .prepare(
-          'UPDATE user_sessions SET is_active = 1, superseded_by_jti = NULL WHERE jti = ? AND COALESCE(is_active, 0) = 0 AND superseded_by_jti = ?',
-        )
-        .run(jti, by).changes;
-    } catch {
-      // One failing token id does not stop the others.
+  if (!list.length || !by) return Promise.resolve(0);
+  return inSerialSlot((h) => {
+    let changed = 0;
+    for (const jti of list) {
+      try {
+        changed += h
+          .prepare(
+            'UPDATE user_sessions SET is_active = 1, superseded_by_jti = NULL WHERE jti = ? AND COALESCE(is_active, 0) = 0 AND superseded_by_jti = ?',
+          )
+          .run(jti, by).changes;
+      } catch {
+        // One failing token id does not stop the others.
+      }
     }
-  }
-  return changed;
+    return changed;
+  });
 }
 
 /** Ends the session of one token id (logout, or the rollback of a sign-in). */
-export function deactivateSessionByJti(jti: unknown): number {
-  if (!jti) return 0;
-  const h = handle();
-  if (!ensureUserSessionsSchema(h)) return 0;
-  try {
-    return h!.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?').run(String(jti))
-      .changes;
-  } catch {
-    return 0;
-  }
+export function deactivateSessionByJti(jti: unknown): Promise<number> {
+  if (!jti) return Promise.resolve(0);
+  return inSerialSlot(
+    (h) =>
+      h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?').run(String(jti))
+        .changes,
+  );
 }
 
 /** Ends every session of a user (password reset, deactivation). */
-export function deactivateAllForUser(userId: unknown): number {
-  if (userId == null || userId === '') return 0;
-  const h = handle();
-  if (!ensureUserSessionsSchema(h)) return 0;
-  try {
-    return h!.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?').run(userId)
-      .changes;
-  } catch {
-    return 0;
-  }
+export function deactivateAllForUser(userId: unknown): Promise<number> {
+  if (userId == null || userId === '') return Promise.resolve(0);
+  return inSerialSlot(
+    (h) =>
+      h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?').run(userId)
+        .changes,
+  );
+}
+
+/**
+ * A session write in the store's serial slot: a logout or an ended session can never be written
+ * into someone else's open transaction and rolled back with it. 0 when the table is unavailable
+ * or the write fails.
+ */
+function inSerialSlot(write: (h: SqliteDatabase) => number): Promise<number> {
+  return withSyncHandle((db) => {
+    const h = handle(db);
+    if (!h || !ensureUserSessionsSchema(h)) return 0;
+    return write(h);
+  }).catch(() => 0);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   recordSignInSession,
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { makerSiteHost } from '../../lib/cors-rule.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
@@ -32,6 +33,12 @@ const router = Router();
 
 function text(v: unknown): string {
   return v == null ? '' : String(v).trim();
+}
+
+/** The cloud web address that direct-access links open: the setting, else the maker's own site. */
+export function cloudWebBase(): string {
+  const base = text(process.env.QUVARIN_CLOUD_BASE) || `https://${makerSiteHost()}/erp`;
+  return base.replace(/\/+$/, '');
 }
 
 function cookieToken(req: Request): string {
@@ -93,13 +100,13 @@ router.post(
     });
     try {
       const token = generateToken(user, { jti, sid, client_kind: clientKind });
-      await query("UPDATE users SET last_login = datetime('now','localtime') WHERE id = ?", [user.id]).catch(() => {});
+      await query('UPDATE users SET last_login = NOW() WHERE id = ?', [user.id]).catch(() => {});
       res.json({ success: true, token, user: publicUser(user) });
     } catch (err) {
       // The sign-in failed after its session was written: end it and bring back what it superseded.
       try {
-        deactivateSessionByJti(jti);
-        reactivateSupersededSessions(session.superseded_jtis, jti);
+        await deactivateSessionByJti(jti);
+        await reactivateSupersededSessions(session.superseded_jtis, jti);
       } catch {
         // Nothing more can be done.
       }
@@ -108,7 +115,7 @@ router.post(
   }),
 );
 
-router.post('/logout', (req, res) => {
+router.post('/logout', async (req, res) => {
   try {
     const header = req.headers.authorization;
     const session = (req as Request & { session?: { token?: unknown } }).session;
@@ -120,7 +127,8 @@ router.post('/logout', (req, res) => {
           : cookieToken(req);
     const claims = token ? verifyToken(token) : null;
     if (claims?.jti) {
-      deactivateSessionByJti(claims.jti);
+      // The session has ended before the answer goes out: the token is refused from then on.
+      await deactivateSessionByJti(claims.jti);
       if (!req.user) req.user = { ...claims, client_kind: '', has_admin_access: false, has_branch_admin_access: false };
     }
   } catch {
@@ -175,7 +183,7 @@ router.get(
       const scheme = text(req.headers['x-forwarded-proto']) || req.protocol || 'http';
       const host =
         text(req.headers['x-forwarded-host']) || text(req.headers.host) || `127.0.0.1:${process.env.PORT || 8228}`;
-      const cloudBase = text(process.env.QUVARIN_CLOUD_BASE).replace(/\/+$/, '');
+      const cloudBase = cloudWebBase();
       res.json({
         success: true,
         user_id: row.id,
@@ -184,7 +192,7 @@ router.get(
         role: row.role,
         access_token: token,
         direct_url: `${scheme}://${host}/?token=${encodeURIComponent(token)}`,
-        cloud_url: cloudBase ? `${cloudBase}/?token=${encodeURIComponent(token)}` : null,
+        cloud_url: `${cloudBase}/?token=${encodeURIComponent(token)}`,
       });
     } catch (err) {
       res.status(500).json({ success: false, error: errorMessage(err) });
@@ -263,7 +271,7 @@ router.post(
       }
       await query('UPDATE users SET branch_id = ? WHERE id = ?', [branchId, user.id]).catch(() => {});
       try {
-        ensureOperationalContextTable();
+        await ensureOperationalContextTable();
         const existing = await queryOne('SELECT user_id FROM operational_context WHERE user_id = ?', [user.id]);
         if (existing)
           await query(

@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import { whenSchemaReady } from '../../config/database.ts';
+import { requireBackendService } from '../../lib/require-backend-service.ts';
 
 /** A piece of background work that starts after the server listens. */
 export interface DeferredTask {
@@ -118,7 +119,8 @@ async function startWhatsappEngine(): Promise<void> {
 async function startDeferredServices(): Promise<void> {
   void startWhatsappEngine();
   try {
-    const { workflowEngine } = await import('../workflow/workflow-engine.ts');
+    const { workflowEngine } =
+      await requireBackendService<typeof import('../workflow/workflow-engine.ts')>('workflow/workflow-engine');
     void workflowEngine
       .initialize()
       .catch((err) => console.log('[Startup] Workflow engine skipped:', errorMessage(err)));

@@ -1,15 +1,18 @@
 import { errorMessage } from '@erp/contracts';
-import { whenSchemaReady } from '../../config/database.ts';
+import { getMysqlPool, testConnection, whenSchemaReady } from '../../config/database.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
+import { ensurePermissionTables } from '../permission-schema.service.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
 
 let running: Promise<void> | null = null;
 
 /**
- * The schema work of every start, in order: the store's bootstrap and first-use steps, the numbered
- * migrations, then the start-up schema steps. Each failure is logged and listed for readiness; the
- * next step still runs, and readiness reads complete once all have run.
+ * The schema work of every start, in order: the store's bootstrap and first-use steps, the tables
+ * that numbered migrations fill (the permission sections), the numbered migrations, then the
+ * start-up schema steps, with the MySQL primary's pool when one is connected. Each failure is
+ * logged and listed for readiness; the next step still runs, and readiness reads complete once all
+ * have run.
  */
 export function runStartupSchemaWork(): Promise<void> {
   running ??= (async () => {
@@ -21,6 +24,12 @@ export function runStartupSchemaWork(): Promise<void> {
       recordMigrationFailure('schema bootstrap');
     }
     try {
+      await ensurePermissionTables();
+    } catch (err) {
+      console.error('[Startup] permission tables failed:', errorMessage(err));
+      recordMigrationFailure('permission tables');
+    }
+    try {
       const result = await runStartupMigrations();
       for (const e of result.errors) recordMigrationFailure(`migration ${e.id} ${e.name}`);
     } catch (err) {
@@ -28,7 +37,9 @@ export function runStartupSchemaWork(): Promise<void> {
       recordMigrationFailure('numbered migrations');
     }
     try {
-      const failures = await runStartupSchemaSteps();
+      // The first connection check opens the primary's pool, so the MySQL half of the steps runs.
+      await testConnection().catch(() => false);
+      const failures = await runStartupSchemaSteps({ mysqlPool: getMysqlPool() });
       for (const f of failures) recordMigrationFailure(f.label);
     } catch (err) {
       console.error('[Startup] start-up schema steps failed:', errorMessage(err));

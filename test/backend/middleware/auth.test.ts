@@ -166,7 +166,7 @@ describe('authenticate', () => {
     assert.equal((await app.request('/api/me', { token: desktop })).status, 200, 'other family untouched');
     assert.equal((await app.request('/api/me', { token: second })).status, 200);
 
-    sessions.deactivateSessionByJti(auth.verifyToken(second)!.jti);
+    await sessions.deactivateSessionByJti(auth.verifyToken(second)!.jti);
     const loggedOut = await app.request('/api/me', { token: second });
     assert.equal(loggedOut.status, 401);
     assert.equal(loggedOut.body.error, 'Please sign in again');

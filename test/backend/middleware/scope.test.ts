@@ -28,7 +28,7 @@ before(async () => {
   cashier = (await signInAs({ username: 'cashier', role: 'cashier', branch_id: 1 })).token;
   const o = await signInAs({ username: 'owner', role: 'owner_ceo' });
   owner = o.token;
-  ensureOperationalContextTable();
+  await ensureOperationalContextTable();
   await query('INSERT INTO operational_context (user_id, company_id, branch_id) VALUES (?, 1, 2)', [o.user.id]);
 });
 after(async () => {

@@ -13,9 +13,31 @@ const body = (password: string, username = 'owner') => ({
   admin: { username, password, full_name: 'The Owner' },
 });
 
+// Every state route gives the same verdict; each names its own source.
+const STATE_ROUTES: [string, string][] = [
+  ['/api/setup/status', 'setup-v2-status'],
+  ['/api/setup/needs-setup', 'setup-v2'],
+  ['/api/setup/state', 'setup-v2'],
+  ['/api/first-run/status', 'first-run-status'],
+];
+
+async function assertStateEverywhere(needsSetup: boolean) {
+  for (const [path, source] of STATE_ROUTES) {
+    const r = await backend.request(path);
+    assert.deepEqual(
+      [r.status, r.body.success, r.body.source, r.body.needs_setup, r.body.setup_completed, r.body.completed],
+      [200, true, source, needsSetup, !needsSetup, !needsSetup],
+      path,
+    );
+    assert.equal(r.body.repair_mode, false, path);
+    assert.equal(r.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private', path);
+  }
+}
+
 test('a fresh store completes its first-run setup once and only once', async () => {
   const { query, queryOne } = await import('../../../backend/config/database.ts');
   assert.equal((await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n, 0, 'no built-in account');
+  await assertStateEverywhere(true);
 
   const fresh = await backend.request('/api/setup/needs-setup');
   assert.deepEqual(
@@ -44,6 +66,7 @@ test('a fresh store completes its first-run setup once and only once', async () 
   assert.match(users[0].password, /^\$2[aby]\$/);
   assert.equal((await queryOne<{ name: string }>('SELECT name FROM companies WHERE id = 1'))?.name, 'Acme Trading');
 
+  await assertStateEverywhere(false);
   const state = await backend.request('/api/setup/state');
   assert.deepEqual([state.body.needs_setup, state.body.setup_completed, state.body.completed], [false, true, true]);
   assert.equal((await backend.request('/api/first-run/status')).body.source, 'first-run-status');

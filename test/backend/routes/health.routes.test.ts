@@ -27,6 +27,7 @@ test('health answers every field in order; ready waits for the start-up migratio
       'version',
       'erp_web_build',
       'timestamp',
+      'migration_failures',
     ]);
     assert.equal(h.body.success, true);
     assert.equal(h.body.database, 'connected');
@@ -49,8 +50,12 @@ test('health answers every field in order; ready waits for the start-up migratio
     const ready = await b.request('/api/ready');
     assert.equal(ready.status, 200);
     assert.deepEqual(
-      { success: ready.body.success, migrations_complete: ready.body.migrations_complete },
-      { success: true, migrations_complete: true },
+      {
+        success: ready.body.success,
+        migrations_complete: ready.body.migrations_complete,
+        migration_failures: ready.body.migration_failures,
+      },
+      { success: true, migrations_complete: true, migration_failures: ['sessions index'] },
     );
 
     // cheap enough for a poll every 500 ms

@@ -81,13 +81,21 @@ test('theme: "Light" is not "light"; dictionaries only for ar and en', async () 
   assert.equal((await backend.request('/api/language/fr')).status, 400);
 });
 
-test('setup status infers a set-up store from an administrator and persists the flag', async () => {
-  const { status, body } = await backend.request('/api/setup/status');
-  assert.equal(status, 200);
-  assert.equal(body.setup_completed, true);
+test('the setup inference finds a set-up store by its administrator and persists the flag', async () => {
+  const { resolveSetupStatus } = await import('../../../backend/routes/system-settings.routes.ts');
+  assert.equal(await resolveSetupStatus(), true);
   const { queryOne } = await import('../../../backend/config/database.ts');
   const flag = await queryOne("SELECT setting_value AS v FROM system_settings WHERE setting_name = 'setup_completed'");
   assert.equal(flag?.v, '1');
+});
+
+test('setup status is the first-run answer: a store with its administrator is set up', async () => {
+  const { status, body } = await backend.request('/api/setup/status');
+  assert.equal(status, 200);
+  assert.deepEqual(
+    { source: body.source, setup_completed: body.setup_completed, needs_setup: body.needs_setup },
+    { source: 'setup-v2-status', setup_completed: true, needs_setup: false },
+  );
 });
 
 test('a non-administrator stream carries only the public locale keys', async () => {

@@ -10,7 +10,9 @@ process.env.ERP_DATA_DIR = data.dir;
 const { closeDatabase, query } = await import('../../../backend/config/database-sqlite.ts');
 const { isMigrationFilename } = await import('../../../backend/services/migration-file-policy.ts');
 const runner = await import('../../../backend/database/migration-runner.ts');
-const { loadNumberedMigrations, runMigrations } = await import('../../../backend/services/migration-runner.ts');
+const { DEFAULT_MIGRATIONS, loadNumberedMigrations, runMigrations } = await import(
+  '../../../backend/services/migration-runner.ts'
+);
 
 const silenced = { log: console.log, error: console.error };
 const errors: string[] = [];
@@ -31,7 +33,7 @@ export function up(db) { db.exec('CREATE TABLE IF NOT EXISTS a (id INTEGER PRIMA
 export async function up(db) { await new Promise((r) => setTimeout(r, 5)); db.exec('CREATE TABLE b (x INTEGER)'); }`),
   '002_c.ts': mod(`export const id = '002';
 export function up(db) {
-  db.exec('CREATE TABLE c_partial (x INTEGER)');
+  db.exec('CREATE TABLE IF NOT EXISTS c_partial (x INTEGER)');
   if (!globalThis.__repair002) throw new Error('column type refused');
 }`),
   '011_permission_registry.ts': mod(`export const id = '011_permission_registry';
@@ -74,7 +76,12 @@ describe('migration runner', () => {
       [['002', 'column type refused']],
     );
     assert.ok(errors.some((l) => l.startsWith('[Migration] 002 n failed:')));
-    assert.ok(!(await tables()).includes('c_partial'), 'a failed migration leaves nothing behind');
+    // No transaction spans an `up`: what a failed migration completed stays, and it is retried.
+    assert.ok((await tables()).includes('c_partial'));
+    assert.deepEqual(
+      ((await query('SELECT id FROM schema_migrations')) as { id: string }[]).map((r) => r.id).includes('002'),
+      false,
+    );
     const report = runner.getMigrationReport();
     assert.equal(report.ran, true);
     assert.deepEqual(
@@ -117,6 +124,32 @@ describe('migration runner', () => {
     } finally {
       await new Promise((r) => setTimeout(r, 20)); // let the refused migration's late work end
       fresh.close();
+    }
+  });
+
+  it('runs its default list when given only a handle; the older paths reach the same modules', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const fresh = new Database(':memory:');
+    try {
+      // A bare handle without the core tables: some migrations fail, the others are applied.
+      const result = runMigrations(fresh);
+      const ids = DEFAULT_MIGRATIONS.map((m) => m.id);
+      assert.deepEqual([...result.applied, ...result.errors.map((e) => e.id)].sort(), [...ids].sort());
+      assert.ok(result.applied.includes('068') && result.applied.includes('011_permission_registry'));
+      const again = runMigrations(fresh);
+      assert.deepEqual(again.applied, []);
+      assert.deepEqual(again.skipped.sort(), [...result.applied].sort());
+    } finally {
+      fresh.close();
+    }
+    for (const [file, id] of [
+      ['011_permission_registry', '011_permission_registry'],
+      ['046_multi_branch_warehouses', '046'],
+    ]) {
+      const older = await import(`../../../backend/database/migrations/${file}.ts`);
+      const current = await import(`../../../backend/migrations/${file}.ts`);
+      assert.equal(older.id, id);
+      assert.equal(older.up, current.up, file);
     }
   });
 });

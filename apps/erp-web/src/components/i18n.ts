@@ -214,12 +214,14 @@ class I18n implements I18nInstance {
     }
     this.lang = I18n.persistLanguage(code);
     const token = readKey(localStore(), 'authToken');
-    void fetch('/api/settings/language', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify({ language: this.lang }),
-    }).catch(() => {});
+    // A signed-out visitor's choice stays in this browser: the server keeps only a user's.
+    if (token)
+      void fetch('/api/settings/language', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ language: this.lang }),
+      }).catch(() => {});
     await this.load();
     this.updatePage();
     try {

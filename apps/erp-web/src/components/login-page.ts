@@ -10,6 +10,7 @@ import {
   USER_NAME_KEY,
   USER_ROLE_KEY,
 } from '../lib/session-keys.ts';
+import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import { isPlainObject, writeKey } from '../lib/storage.ts';
 
 /** Only a same-origin path (one leading "/") is followed after sign-in. */
@@ -80,10 +81,9 @@ function bind(): void {
  */
 async function forwardToSetupWhenNeeded(): Promise<void> {
   try {
-    const res = await fetch('/api/setup/needs-setup', { cache: 'no-store', headers: { Accept: 'application/json' } });
+    const res = await fetch(SETUP_STATUS_URL, { cache: 'no-store', headers: { Accept: 'application/json' } });
     const answer: unknown = res.ok ? await res.json() : null;
-    if (isPlainObject(answer) && answer.success === true && answer.needs_setup === true)
-      location.replace('/setup.html');
+    if (readSetupVerdict(answer).needsSetup === true) location.replace('/setup.html');
   } catch {
     // no answer: the sign-in form stays
   }

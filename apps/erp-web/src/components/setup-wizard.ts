@@ -5,6 +5,7 @@
 import { localStore, onDocumentReady } from '../dom/env.ts';
 import { directionOf, firstNonEmpty, normaliseLang } from '../lib/lang.ts';
 import { COMPANY_NAME_KEY, LANGUAGE_KEYS, SETUP_DONE_KEY } from '../lib/session-keys.ts';
+import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import {
   buildCompletionBody,
   countryDefaults,
@@ -134,7 +135,7 @@ async function fetchNeedsSetup(): Promise<Record<string, unknown>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), CHECK_TIMEOUT_MS);
   try {
-    const res = await fetch('/api/setup/needs-setup', {
+    const res = await fetch(SETUP_STATUS_URL, {
       cache: 'no-store',
       headers: { Accept: 'application/json' },
       signal: abort.signal,
@@ -154,12 +155,12 @@ async function boot(): Promise<void> {
   document.body.classList.add('setup-v2-booting');
   setLoading(true);
   try {
-    const answer = await fetchNeedsSetup();
-    if (answer.success === true && answer.needs_setup === false) {
+    const verdict = readSetupVerdict(await fetchNeedsSetup());
+    if (verdict.needsSetup === false) {
       goLogin();
       return;
     }
-    if (answer.repair_mode === true) {
+    if (verdict.repairMode) {
       byId('repairBanner')?.classList.add('show');
       state.step = 3;
     }

@@ -1,4 +1,5 @@
 import { isDatabaseStarting, loginRetryDelay, withQuery } from '../lib/api-url.ts';
+import { browserDeviceId } from '../lib/device-id.ts';
 import {
   FIELD_PERMISSIONS_KEY,
   healStoredToken,
@@ -94,7 +95,8 @@ export class ApiClient implements ApiClientApi {
   async login(username: string, password: string): Promise<any> {
     removeKeys(sessionStore(), [PERMISSIONS_KEY, PERMISSIONS_TIME_KEY]);
     removeKeys(localStore(), [FIELD_PERMISSIONS_KEY]);
-    const body = { username, password };
+    const deviceId = browserDeviceId(localStore());
+    const body = deviceId ? { username, password, device_id: deviceId } : { username, password };
     let last: ApiRequestError | null = null;
     for (let attempt = 0; attempt < LOGIN_ATTEMPTS; attempt++) {
       try {

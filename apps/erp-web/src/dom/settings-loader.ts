@@ -1,6 +1,7 @@
 import { normaliseLang } from '../lib/lang.ts';
 import { SETTINGS_KEY, SETUP_DONE_KEY } from '../lib/session-keys.ts';
 import { combineServerSettings, mergeSettingsPreferExisting, normalizeSettings } from '../lib/settings.ts';
+import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import { isPlainObject, parseJson, readKey, removeKeys, writeKey } from '../lib/storage.ts';
 import type { ApplyOptions, SettingsSnapshot } from '../types/globals.d.ts';
 import { type AuthorizedStream, openAuthorizedStream } from './authorized-stream.ts';
@@ -256,7 +257,7 @@ export async function checkFirstTimeSetup(): Promise<void> {
   if (isSetupExemptPage()) return;
   let answer: unknown;
   try {
-    const res = await fetch('/api/setup/status', { cache: 'no-store', headers: { Accept: 'application/json' } });
+    const res = await fetch(SETUP_STATUS_URL, { cache: 'no-store', headers: { Accept: 'application/json' } });
     answer = await res.json();
   } catch {
     const show = () => showSetupGateBanner(GATE_MESSAGE, () => void checkFirstTimeSetup());
@@ -265,9 +266,9 @@ export async function checkFirstTimeSetup(): Promise<void> {
     return;
   }
   document.getElementById(GATE_ID)?.remove();
-  if (!isPlainObject(answer) || answer.success !== true) return;
-  if (answer.setup_completed === true) writeKey(localStore(), SETUP_DONE_KEY, '1');
-  else if (answer.setup_completed === false) {
+  const { needsSetup } = readSetupVerdict(answer);
+  if (needsSetup === false) writeKey(localStore(), SETUP_DONE_KEY, '1');
+  else if (needsSetup === true) {
     removeKeys(localStore(), [SETUP_DONE_KEY]);
     location.assign('/setup.html');
   }

@@ -89,18 +89,18 @@ describe('rollback of a failed sign-in', () => {
   test('restores only what this sign-in superseded, and not a session ended since', async () => {
     sessions.createSession({ userId: 400, jti: 'old-400', clientKind: 'browser' });
     const failed = sessions.createSession({ userId: 400, jti: 'new-400', clientKind: 'browser' });
-    assert.equal(sessions.reactivateSupersededSessions(failed.superseded_jtis, 'someone-else'), 0);
-    sessions.deactivateSessionByJti('new-400');
-    assert.equal(sessions.reactivateSupersededSessions(failed.superseded_jtis, 'new-400'), 1);
+    assert.equal(await sessions.reactivateSupersededSessions(failed.superseded_jtis, 'someone-else'), 0);
+    await sessions.deactivateSessionByJti('new-400');
+    assert.equal(await sessions.reactivateSupersededSessions(failed.superseded_jtis, 'new-400'), 1);
     assert.equal(await isActive('old-400'), 1);
 
     sessions.createSession({ userId: 401, jti: 'old-401', clientKind: 'browser' });
     const second = sessions.createSession({ userId: 401, jti: 'new-401', clientKind: 'browser' });
-    sessions.deactivateAllForUser(401); // e.g. a password reset while the sign-in was still running
-    assert.equal(sessions.reactivateSupersededSessions(second.superseded_jtis, 'new-401'), 0);
+    await sessions.deactivateAllForUser(401); // e.g. a password reset while the sign-in was still running
+    assert.equal(await sessions.reactivateSupersededSessions(second.superseded_jtis, 'new-401'), 0);
     assert.equal(await isActive('old-401'), 0);
-    assert.equal(sessions.reactivateSupersededSessions([], 'x'), 0);
-    assert.equal(sessions.reactivateSupersededSessions(['gone'], 'x'), 0);
+    assert.equal(await sessions.reactivateSupersededSessions([], 'x'), 0);
+    assert.equal(await sessions.reactivateSupersededSessions(['gone'], 'x'), 0);
   });
 
   test('an older table gains its columns and its kindless rows count as desktop', async () => {
@@ -117,5 +117,36 @@ describe('rollback of a failed sign-in', () => {
     for (const c of ['jti', 'device_id', 'client_kind']) assert.ok(cols.includes(c), c);
     assert.ok(sessions.findLatestActiveSessionForFamily(h, 500, 'desktop'));
     assert.equal(sessions.findLatestActiveSessionForFamily(h, 500, 'browser'), null);
+  });
+});
+
+describe('session writes and other transactions', () => {
+  test('a logout or an end of all sessions during another request’s transaction survives its rollback', async () => {
+    await db.query(
+      "INSERT INTO user_sessions (user_id, jti, is_active) VALUES (500, 'out-500', 1), (501, 'all-501', 1)",
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let inside!: () => void;
+    const opened = new Promise<void>((r) => {
+      inside = r;
+    });
+    // Another request's transaction awaits inside the store and then fails.
+    const failing = db
+      .transaction(async (conn) => {
+        conn.query("INSERT INTO user_sessions (user_id, jti, is_active) VALUES (502, 'rolled-back', 1)");
+        inside();
+        await held;
+        throw new Error('the other request failed');
+      })
+      .catch((err: Error) => err.message);
+    await opened;
+    const ended = [sessions.deactivateSessionByJti('out-500'), sessions.deactivateAllForUser(501)];
+    release();
+    assert.equal(await failing, 'the other request failed');
+    assert.deepEqual(await Promise.all(ended), [1, 1]);
+    assert.deepEqual([await isActive('out-500'), await isActive('all-501'), await isActive('rolled-back')], [0, 0, -1]);
   });
 });

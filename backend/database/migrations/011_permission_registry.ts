@@ -1,0 +1,2 @@
+// The older path of this migration; it is the same module, so it keeps its id whichever path loads it.
+export * from '../../migrations/011_permission_registry.ts';
