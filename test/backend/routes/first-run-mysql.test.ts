@@ -147,7 +147,7 @@ describe('a store with a MySQL primary from its first run', () => {
     const sale = await backend!.request('/api/sales/pos-create', {
       method: 'POST',
       token,
-      json: { items: [{ product_id: product.body.id, quantity: 2 }], payments: [{ method: 'cash', amount: 23 }] },
+      json: { items: [{ product_id: product.body.id, quantity: 2 }], payments: [{ method: 'cash', amount: 20 }] },
     });
     assert.equal(sale.status, 201, JSON.stringify(sale.body));
     assert.equal((await signIn()).status, 200, 'sign-in while the primary is away');
@@ -166,7 +166,7 @@ describe('a store with a MySQL primary from its first run', () => {
     assert.equal(again.status, 200, 'sign-in once the primary is back');
     const stored = await backend!.request(`/api/sales/${sale.body.sale_id}`, { token: again.body.token });
     assert.equal(stored.status, 200);
-    assert.deepEqual([stored.body.sale.invoice_number, stored.body.sale.total], [sale.body.invoiceNumber, 23]);
+    assert.deepEqual([stored.body.sale.invoice_number, stored.body.sale.total], [sale.body.invoiceNumber, 20]);
     const stock = await backend!.request(`/api/products/${product.body.id}`, { token: again.body.token });
     assert.equal(stock.status, 200);
     assert.equal(Number(stock.body.product?.stock_quantity ?? stock.body.data?.stock_quantity), 18);
@@ -228,7 +228,7 @@ describe('a primary that holds the whole schema', () => {
       const sale = await backend.request('/api/sales/pos-create', {
         method: 'POST',
         token,
-        json: { items: [{ product_id: product.body.id, quantity: 2 }], payments: [{ method: 'cash', amount: 23 }] },
+        json: { items: [{ product_id: product.body.id, quantity: 2 }], payments: [{ method: 'cash', amount: 20 }] },
       });
       assert.equal(sale.status, 201, JSON.stringify(sale.body));
       await until('the writes on the primary', async () => {
@@ -241,7 +241,7 @@ describe('a primary that holds the whole schema', () => {
       ];
       assert.deepEqual(
         sales.map((r) => [r.id, r.invoice_number, Number(r.total)]),
-        [[sale.body.sale_id, sale.body.invoiceNumber, 23]],
+        [[sale.body.sale_id, sale.body.invoiceNumber, 20]],
       );
       const [[stock]] = (await full.query('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id])) as [
         Record<string, any>[],

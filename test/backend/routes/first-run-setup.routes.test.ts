@@ -13,7 +13,9 @@ const body = (password: string, username = 'owner') => ({
   admin: { username, password, full_name: 'The Owner' },
 });
 
-// Every state route gives the same verdict; each names its own source.
+// Every state route gives the same verdict; each names its own source. Once an administrator
+// exists, the start-up override answers the two setup questions under its own source.
+const OVERRIDDEN = new Set(['/api/setup/status', '/api/setup/needs-setup']);
 const STATE_ROUTES: [string, string][] = [
   ['/api/setup/status', 'setup-v2-status'],
   ['/api/setup/needs-setup', 'setup-v2'],
@@ -26,7 +28,14 @@ async function assertStateEverywhere(needsSetup: boolean) {
     const r = await backend.request(path);
     assert.deepEqual(
       [r.status, r.body.success, r.body.source, r.body.needs_setup, r.body.setup_completed, r.body.completed],
-      [200, true, source, needsSetup, !needsSetup, !needsSetup],
+      [
+        200,
+        true,
+        !needsSetup && OVERRIDDEN.has(path) ? 'hotfix_setup_removed' : source,
+        needsSetup,
+        !needsSetup,
+        !needsSetup,
+      ],
       path,
     );
     assert.equal(r.body.repair_mode, false, path);
