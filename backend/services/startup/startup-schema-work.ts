@@ -1,6 +1,7 @@
 import { errorMessage } from '@erp/contracts';
 import { whenSchemaReady } from '../../config/database.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
+import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
 
@@ -8,7 +9,7 @@ let running: Promise<void> | null = null;
 
 /**
  * The schema work of every start, in order: the store's bootstrap and first-use steps, the numbered
- * migrations, then the start-up schema steps. Each failure is logged and listed for readiness; the
+ * migrations, the start-up schema steps, then the feature migrations. Each failure is logged and listed for readiness; the
  * next step still runs, and readiness reads complete once all have run.
  */
 export function runStartupSchemaWork(): Promise<void> {
@@ -33,6 +34,12 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] start-up schema steps failed:', errorMessage(err));
       recordMigrationFailure('start-up schema steps');
+    }
+    try {
+      for (const f of await runFeatureMigrations()) recordMigrationFailure(`feature migration ${f.name}`);
+    } catch (err) {
+      console.error('[Startup] feature migrations failed:', errorMessage(err));
+      recordMigrationFailure('feature migrations');
     }
     markMigrationsComplete();
   })();
