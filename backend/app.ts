@@ -20,6 +20,7 @@ import { createHealthRouter } from './routes/health.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
+import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemSettingsRouter } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 
@@ -56,6 +57,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', apiLimiter);
   app.use('/api', apiModuleAccess);
   app.use('/api', createSystemSettingsRouter());
+  app.use('/api/sync', createSyncRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);
