@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
-import { whenSchemaReady } from '../../config/database.ts';
+import { whenSchemaReady, withSyncHandle } from '../../config/database.ts';
+import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
@@ -9,7 +10,7 @@ let running: Promise<void> | null = null;
 
 /**
  * The schema work of every start, in order: the store's bootstrap and first-use steps, the numbered
- * migrations, the start-up schema steps, then the feature migrations. Each failure is logged and listed for readiness; the
+ * migrations, the start-up schema steps, the feature migrations, then the demo-data entry. Each failure is logged and listed for readiness; the
  * next step still runs, and readiness reads complete once all have run.
  */
 export function runStartupSchemaWork(): Promise<void> {
@@ -40,6 +41,13 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] feature migrations failed:', errorMessage(err));
       recordMigrationFailure('feature migrations');
+    }
+    // The extended modules' schema, the legacy dashboard columns and, when switched on, demo data:
+    // once the schema is complete, inside the serial slot so no other caller's transaction is joined.
+    try {
+      await withSyncHandle(() => ensureExtendedModuleData());
+    } catch (err) {
+      console.error('[Startup] demo data step failed:', errorMessage(err));
     }
     markMigrationsComplete();
   })();
