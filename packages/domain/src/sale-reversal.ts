@@ -24,7 +24,7 @@ export function assertReversible(command: SaleReversalCommand, context: SaleReve
   if (isEmptyText(command.idempotencyKey)) throw new DomainRuleError('A reversal requires an idempotency key.');
   if (isEmptyText(command.reason)) throw new DomainRuleError('A reversal reason is required.');
   const original = context.originalDocument;
-  if (!original || original.type !== 'sale' || original.status !== 'posted')
+  if (original?.type !== 'sale' || original.status !== 'posted')
     throw new DomainRuleError('Only a posted sale can be reversed.');
   if (original.scope.tenantId !== command.scope.tenantId || original.scope.companyId !== command.scope.companyId)
     throw new DomainRuleError('The sale is outside the current business scope.');

@@ -129,8 +129,7 @@ export function postSale(command: PostSaleCommand, context: SalePostingContext):
 
   for (const line of command.lines) {
     const product = context.products.get(line.productId);
-    if (!product || product.status !== 'active')
-      throw new DomainRuleError(`Product ${line.productId} is not available for sale.`);
+    if (product?.status !== 'active') throw new DomainRuleError(`Product ${line.productId} is not available for sale.`);
     assertCurrency(product, currency);
     const gross = multiplyMoney(money(line.unitPriceMinor, currency), line.quantity).amountMinor;
     const discount = line.discountMinor ?? 0;
