@@ -66,7 +66,7 @@ export function ensureOrgHierarchyDemoData(): OrgHierarchyResult {
     );
     for (const d of departments) {
       if (has.get(d.id)) continue;
-      insert.run(`رئيس ${d.name}`, d.name_en ? `Head of ${d.name_en}` : null, `POS-HEAD-${d.id}`, d.id);
+      insert.run(`رئيس ${d.name}`, d.name_en ? `Head of ${d.name_en}` : null, `HEAD-${d.id}`, d.id);
       positionsAdded++;
     }
   }

@@ -2,7 +2,7 @@
 // shared secret is kept encrypted (AES-256-GCM) under a key of this installation, held in
 // `push-sync.key` beside it (mode 0600); it is decrypted only to be sent to the receiver.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDataDir } from '../../config/database.ts';
 
@@ -42,7 +42,12 @@ export function pushSyncConfigPath(dir?: string): string {
 function writePrivate(path: string, body: string): void {
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(tmp, body, { encoding: 'utf8', mode: 0o600 });
-  renameSync(tmp, path);
+  try {
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
   chmodSync(path, 0o600);
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -186,6 +186,37 @@ describe('push sync', () => {
     const row = received[0].body.tables.customers[0];
     assert.equal(row.notes, 'kept');
     assert.ok(!('portal_password_hash' in row) && !('api_token' in row));
+  });
+
+  test('a secret saved in the clear by an older version is still used, and protected at the next save', async () => {
+    const path = join(backend.dataDir, 'push-sync-config.json');
+    writeFileSync(path, JSON.stringify({ cloud_url: receiverBase, sync_secret: 'old-plain-secret', last_sync: null }));
+    received.length = 0;
+    reply = { status: 200, body: JSON.stringify({ success: true, total_synced: 1 }) };
+    await post('/push', admin, { tables: ['suppliers'] });
+    assert.equal(received[0].body.secret, 'old-plain-secret');
+    assert.deepEqual((await post('/config', admin, { auto_sync: false })).body.success, true);
+    assert.ok(!readFileSync(path, 'utf8').includes('old-plain-secret'));
+    received.length = 0;
+    await post('/push', admin, { tables: ['suppliers'] });
+    assert.equal(received[0].body.secret, 'old-plain-secret');
+  });
+
+  test('a configuration that cannot be written is answered as a failure', async () => {
+    const path = join(backend.dataDir, 'push-sync-config.json');
+    const { mkdirSync, rmSync } = await import('node:fs');
+    const saved = readFileSync(path);
+    rmSync(path);
+    mkdirSync(path); // a folder where the file goes: the write fails
+    try {
+      const res = await post('/config', admin, { auto_sync: true });
+      assert.equal(res.status, 500);
+      assert.equal(res.body.success, false);
+      assert.equal(res.body.error, 'Sync configuration could not be saved');
+    } finally {
+      rmSync(path, { recursive: true });
+      writeFileSync(path, saved);
+    }
   });
 
   test('test-connection reads the receiver health at one slash', async () => {
