@@ -61,6 +61,25 @@ describe('demo data at start-up', () => {
     const dir = join(tmp.dir, 'store');
     await startOnce(dir, {});
     const plain = counts(dir);
+    // The start-up run applied the HR migrations and the feature migrations on the way.
+    const store = new Database(join(dir, 'store.db'), { readonly: true });
+    const setting = (name: string) =>
+      (
+        store.prepare('SELECT setting_value AS v FROM system_settings WHERE setting_name = ?').get(name) as {
+          v: string;
+        }
+      )?.v;
+    assert.equal(setting('attendance_site_radius_m'), '20');
+    assert.equal(setting('attendance_work_start_time'), '08:00');
+    assert.equal(setting('attendance_default_shift_id'), '1');
+    assert.match(setting('owner_commands') ?? '', /"\/تقرير"/);
+    const recorded = store
+      .prepare("SELECT COUNT(*) AS n FROM schema_migrations WHERE id BETWEEN '020' AND '040'")
+      .get() as {
+      n: number;
+    };
+    assert.equal(recorded.n, 21);
+    store.close();
     assert.equal(plain.demoSales, 0);
     assert.equal(plain.posDemoSales, 0);
     assert.ok(plain.approvals <= 0 && plain.productOrders <= 0 && plain.employees <= 0, JSON.stringify(plain));
