@@ -21,6 +21,7 @@ import type { RouteTables } from './routes/route-groups.ts';
 import { registerModulePages, registerServerApiRoutes } from './routes/server-api.routes.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
+import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
 import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
@@ -62,6 +63,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
   registerServerApiRoutes(app);
+  app.use('/api/sync', createSyncRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);

@@ -1,5 +1,7 @@
 // Client of the maker's cloud service. Its address is a setting (`QUVARIN_CLOUD_API_BASE`, else the
 // `cloud_api_base` row of `settings`); without one the client is unavailable and nothing is sent.
+
+import { confirmedCentralOtp } from '../../../shared/central-otp.ts';
 import { queryOne } from '../../config/database.ts';
 
 export interface CloudResponse<T = Record<string, any>> {
@@ -95,56 +97,8 @@ export async function cloudRequest<T = Record<string, any>>(
   return { data: (parsed ?? {}) as T, cookie: sessionCookie(res.headers) || options.cookie || '' };
 }
 
-const PENDING_FLAGS = [
-  'requiresChannelSelection',
-  'two_factor_required',
-  'twoFactorRequired',
-  'requiresTwoFactor',
-  'requires_2fa',
-  'requiresOtp',
-  'otpRequired',
-  'requires_otp',
-  'otp_required',
-  'mfaRequired',
-  'requiresMfa',
-  'mfa_required',
-];
-const PENDING_STATUSES = new Set(['pending', 'challenge', 'otp_required', 'unverified']);
-
-function digits(v: unknown): string {
-  return String(v ?? '')
-    .replace(/\D/g, '')
-    .replace(/^00/, '')
-    .replace(/^0+/, '');
-}
-
-/** Whether a cloud answer confirms the sign-in of that e-mail (or phone number). */
-export function confirmedCentralOtp(answer: unknown, expected: unknown): boolean {
-  if (!answer || typeof answer !== 'object') return false;
-  const a = answer as Record<string, any>;
-  if (a.success === false || a.verified === false || a.error) return false;
-  if (PENDING_FLAGS.some((f) => a[f] === true)) return false;
-  if (
-    PENDING_STATUSES.has(
-      String(a.status ?? '')
-        .trim()
-        .toLowerCase(),
-    )
-  )
-    return false;
-  const account = a.account ?? a.user;
-  if (!account || typeof account !== 'object' || account.id == null || !account.email) return false;
-  const want = String(expected ?? '')
-    .trim()
-    .toLowerCase();
-  if (String(account.email).trim().toLowerCase() === want) return true;
-  if (/^[\d\s+().-]+$/.test(want)) {
-    const w = digits(want);
-    const p = digits(account.phone);
-    if (w.length >= 7 && p.length >= 7) return p === w || p.endsWith(w) || w.endsWith(p);
-  }
-  return false;
-}
+// The acceptance rule lives in shared/, where the portals use it too.
+export { confirmedCentralOtp };
 
 export interface CloudVerification {
   success: boolean;

@@ -1,7 +1,9 @@
 import { errorMessage } from '@erp/contracts';
-import { getMysqlPool, testConnection, whenSchemaReady } from '../../config/database.ts';
+import { getMysqlPool, testConnection, whenSchemaReady, withSyncHandle } from '../../config/database.ts';
+import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
+import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
 
@@ -9,10 +11,10 @@ let running: Promise<void> | null = null;
 
 /**
  * The schema work of every start, in order: the store's bootstrap and first-use steps, the tables
- * that numbered migrations fill (the permission sections), the numbered migrations, then the
- * start-up schema steps, with the MySQL primary's pool when one is connected. Each failure is
- * logged and listed for readiness; the next step still runs, and readiness reads complete once all
- * have run.
+ * that numbered migrations fill (the permission sections), the numbered migrations, the start-up
+ * schema steps (with the MySQL primary's pool when one is connected), the feature migrations, then
+ * the demo-data entry. Each failure is logged and listed for readiness; the next step still runs,
+ * and readiness reads complete once all have run.
  */
 export function runStartupSchemaWork(): Promise<void> {
   running ??= (async () => {
@@ -44,6 +46,19 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] start-up schema steps failed:', errorMessage(err));
       recordMigrationFailure('start-up schema steps');
+    }
+    try {
+      for (const f of await runFeatureMigrations()) recordMigrationFailure(`feature migration ${f.name}`);
+    } catch (err) {
+      console.error('[Startup] feature migrations failed:', errorMessage(err));
+      recordMigrationFailure('feature migrations');
+    }
+    // The extended modules' schema, the legacy dashboard columns and, when switched on, demo data:
+    // once the schema is complete, inside the serial slot so no other caller's transaction is joined.
+    try {
+      await withSyncHandle(() => ensureExtendedModuleData());
+    } catch (err) {
+      console.error('[Startup] demo data step failed:', errorMessage(err));
     }
     markMigrationsComplete();
   })();
