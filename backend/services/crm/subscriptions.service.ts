@@ -42,11 +42,24 @@ export async function ensureSubscriptionSchema(): Promise<void> {
         monthly_amount REAL, notes TEXT, company_id INTEGER DEFAULT 1,
         created_at DATETIME DEFAULT (datetime('now','localtime')), updated_at DATETIME)`,
     ],
+    // A store may hold an older, narrower subscriptions table (the demo schema makes one): every
+    // column read here is added where it is missing.
     [
+      ['customer_id', 'INTEGER'],
+      ['customer_name', 'TEXT'],
+      ['plan_id', 'INTEGER'],
+      ['plan_name', 'TEXT'],
+      ['status', "TEXT DEFAULT 'active'"],
+      ['start_date', 'DATE'],
       ['next_billing_date', 'DATE'],
       ['next_invoice_date', 'DATE'],
+      ['end_date', 'DATE'],
       ['price_override', 'REAL'],
       ['price', 'REAL DEFAULT 0'],
+      ['monthly_amount', 'REAL'],
+      ['notes', 'TEXT'],
+      ['company_id', 'INTEGER DEFAULT 1'],
+      ['created_at', 'DATETIME'],
       ['updated_at', 'DATETIME'],
     ],
   );
