@@ -10,6 +10,7 @@ import {
   rowIdOf,
 } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { isShippedAsset } from '../../lib/shipped-assets.ts';
 import type { CrudRowActionHosts } from '../../types/modal-globals.d.ts';
 import { createRecordModal, type RecordModal } from './modal.ts';
 import { type CrudText, createText } from './text.ts';
@@ -424,7 +425,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       'erp-table-layout',
     ])
       ensureStylesheet(`/css/${sheet}.css`);
-    if (!window.ErpListShell && !pageHasScript('/js/erp-list-shell.js')) {
+    if (!window.ErpListShell && !pageHasScript('/js/erp-list-shell.js') && isShippedAsset('/js/erp-list-shell.js')) {
       const s = document.createElement('script');
       s.src = '/js/erp-list-shell.js';
       s.async = true;
