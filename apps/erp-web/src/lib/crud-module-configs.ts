@@ -7,6 +7,7 @@ export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   titleKey: 'customers.title',
   subtitle: 'بيانات العملاء وعناوينهم',
   listTitle: 'قائمة العملاء',
+  recordTitles: { new: 'عميل جديد', view: 'عرض العميل', edit: 'تعديل العميل' },
   basePath: '/customers',
   listPath: '/customers',
   listKey: 'customers',

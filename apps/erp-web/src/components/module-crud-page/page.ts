@@ -38,6 +38,8 @@ export interface CrudPage {
   loadList(page?: number): Promise<void>;
   reloadAll(): Promise<void>;
   refresh(): void;
+  /** Tells the user of a failure: a toast where the page has one, else a dialog. */
+  reportError(message: string): void;
   modal?: RecordModal;
 }
 
@@ -114,6 +116,10 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       await loadList();
     },
     refresh: refreshLocalizedChrome,
+    reportError(message) {
+      if (typeof window.showToast === 'function') window.showToast(message, 'error');
+      else window.alert(message);
+    },
   };
 
   // ---- KPIs -----------------------------------------------------------------------------------
@@ -331,7 +337,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     if (action === 'view' || action === 'edit' || action === 'delete') return;
     const id = control.getAttribute('data-id') ?? '';
     const row = state.items.find((r) => String(r.id) === id);
-    const report = (err: unknown) => window.alert(String((err as Error)?.message ?? err));
+    const report = (err: unknown) => page.reportError(String((err as Error)?.message ?? err));
     try {
       const out = config.onRowAction(action, row, { reload: () => void page.reloadAll() });
       if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch(report);
