@@ -330,7 +330,9 @@ async function boot(): Promise<boolean> {
   if (!document.body) await new Promise<void>((r) => onDocumentReady(r));
   const p = livePage();
   if (isAuthShellPage(p)) {
+    // No shell before sign-in, but the sign-in page's own language switch works.
     ensureToolkitCss();
+    bindPageLanguageSwitcher();
     return false;
   }
   if (isWaEmbedded(p)) return bootWaEmbeddedShell();

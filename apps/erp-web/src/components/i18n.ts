@@ -231,13 +231,15 @@ class I18n implements I18nInstance {
       return false;
     }
     this.lang = I18n.persistLanguage(code);
+    // The signed-in user's choice is told to the server; before sign-in it stays in this browser.
     const token = readKey(localStore(), 'authToken');
-    void fetch('/api/settings/language', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify({ language: this.lang }),
-    }).catch(() => {});
+    if (token)
+      void fetch('/api/settings/language', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ language: this.lang }),
+      }).catch(() => {});
     await this.load();
     this.updatePage();
     try {

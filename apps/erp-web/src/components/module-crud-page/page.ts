@@ -154,17 +154,25 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     return params;
   }
 
+  // The figures last loaded, shown again in the new language or currency on a refresh.
+  let statValues: Record<string, unknown> | null = null;
+
+  function paintStats(): void {
+    if (!statValues) return;
+    for (const s of config.stats ?? []) {
+      const el = document.querySelector(`[data-stat="${CSS.escape(s.key)}"]`);
+      if (!el) continue;
+      const shown = fmtCell(statValues[s.source ?? s.key], s.type, fmtDeps());
+      el.innerHTML = shown || '0';
+    }
+  }
+
   async function loadStats(attempt = 1): Promise<void> {
     if (!config.statsPath || !api()) return;
     try {
       const res = await api()!.get(config.statsPath, mergeListParams(1));
-      const values = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
-      for (const s of config.stats ?? []) {
-        const el = document.querySelector(`[data-stat="${CSS.escape(s.key)}"]`);
-        if (!el) continue;
-        const shown = fmtCell(values[s.source ?? s.key], s.type, fmtDeps());
-        el.innerHTML = shown || '0';
-      }
+      statValues = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
+      paintStats();
     } catch (err) {
       const message = String((err as Error)?.message ?? err);
       if (attempt < 8 && /endpoint not found|cannot get|404|not found/i.test(message)) {
@@ -205,7 +213,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       .map(
         (row) =>
           `<tr data-id="${escapeHtml(row.id)}">${columns()
-            .map((c) => `<td data-col="${escapeHtml(c.key)}">${cellOf(row, c)}</td>`)
+            .map((c) => `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cellOf(row, c)}</td>`)
             .join('')}<td class="col-actions">${actionButtons(row.id)}</td></tr>`,
       )
       .join('');
@@ -292,7 +300,9 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
         // the runtime's own pass covers it
       }
     }
-    if (state.items.length) renderRows();
+    // Rows and the empty state alike are drawn in the new language; figures in the new format.
+    if (document.querySelector('#crudBody tr') && !document.querySelector('#crudBody .crud-load-error')) renderRows();
+    paintStats();
     page.modal?.refreshChrome();
   }
 
