@@ -128,7 +128,12 @@ export function applySettings(incoming: SettingsSnapshot, options: ApplyOptions 
 /** Refreshes from the server; settles within the request limits and never rejects. */
 export async function refreshFromServer(): Promise<SettingsSnapshot | null> {
   const fetched = await fetchSettings();
-  if (fetched) applySettings(fetched, { source: 'server-merge', skipBroadcast: true, skipI18nReload: true });
+  if (fetched) {
+    const merged = applySettings(fetched, { source: 'server-merge', skipBroadcast: true, skipI18nReload: true });
+    // The store's language reached a browser without one of its own: the texts follow it.
+    const lang = normaliseLang(merged.app_language);
+    if (merged.app_language && window.i18n?.lang && window.i18n.lang !== lang) reloadTexts(lang);
+  }
   return fetched;
 }
 
