@@ -130,6 +130,7 @@ const KIT = () =>
     permissionGuard: !!window.PermissionGuard,
     pageGuard: window.__pagePermissionDenied === false,
     toast: typeof window.showToast === 'function',
+    helpers: !!window.Utils && !!window.SuitePorts && !!window.ErpFloatingMenu,
     shell: !!document.querySelector('body.erp-suite-ready #erpSuiteShell #erpSuiteTopbar'),
     sidebar: !!document.querySelector('#unifiedSidebar[data-erp-nav-bound="1"]'),
   }) as Record<string, boolean>;
@@ -182,6 +183,42 @@ describe('the page kit in Chromium, over the real backend', () => {
         }
       }
       assert.deepEqual(browser.outsideRequests, []);
+    });
+  });
+
+  test('on a phone-width screen the products list keeps its top bar and menu button; amounts are whole', async (t) => {
+    const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+    const made = await backend.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'خلاط كهربائي', barcode: '6281000000099', price: 1234567.5, cost: 10 },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    await withPage(t, browser, async (page) => {
+      await signInAs(page, SETUP_ADMIN.username, SETUP_ADMIN.password, 'ar');
+      await page.goto(`${backend.url}/products/list.html`);
+      await page.waitForSelector('#productsTableBody td');
+      // the price cell shows the whole amount, not an ellipsis
+      const price = await page.evaluate(() => {
+        const th = document.querySelector('#productsTable th[data-sort="price"]') as HTMLElement;
+        const index = [...th.parentElement!.children].indexOf(th);
+        const cell = document.querySelector(`#productsTableBody tr td:nth-child(${index + 1})`) as HTMLElement;
+        return { text: cell.textContent, clipped: cell.scrollWidth > cell.clientWidth };
+      });
+      assert.deepEqual(price, { text: '1,234,567.50 ر.س', clipped: false });
+      // a sidebar tag stands apart from its entry's label
+      const tag = await page.evaluate(() => {
+        const el = document.querySelector('#unifiedSidebar .nav-tag') as HTMLElement;
+        const s = getComputedStyle(el);
+        return { display: s.display, gap: s.marginInlineStart !== '0px' };
+      });
+      assert.deepEqual(tag, { display: 'inline-block', gap: true });
+
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.reload();
+      await page.waitForSelector('body.erp-suite-ready');
+      assert.equal(await page.isVisible('#erpSuiteTopbar'), true);
+      assert.equal(await page.isVisible('#erpTbMenuBtn'), true);
     });
   });
 

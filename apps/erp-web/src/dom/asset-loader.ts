@@ -272,7 +272,8 @@ export function ensureListChromeScript(): Promise<boolean> {
 
 /**
  * The kit every signed-in page runs, in this order: the toolkit's scripts and the markup sanitiser,
- * the floating host and its bounds with the toasts, then the permission snapshot keeper, the
+ * the floating host, its bounds and their older name, the toasts, the shared helpers and port
+ * rules, then the permission snapshot keeper, the
  * permission guard and the page guard. A page that links one of them itself keeps its own copy.
  * Resolves once each is ready (or has failed); never rejects.
  */
@@ -281,7 +282,10 @@ export const PAGE_KIT_SCRIPTS: ReadonlyArray<readonly [address: string, ready: (
   ['/vendor/dompurify/purify.min.js', () => typeof window.DOMPurify?.sanitize === 'function'],
   ['/js/erp-floating-host.js', () => !!window.ErpFloatingHost],
   ['/js/erp-floating-bounds.js', () => !!window.ErpFloatingBounds],
+  ['/js/erp-floating-menu.js', () => !!window.ErpFloatingMenu],
   ['/js/toast.js', () => typeof window.showToast === 'function'],
+  ['/js/utils.js', () => !!window.Utils],
+  ['/js/suite-ports.js', () => !!window.SuitePorts],
   ['/js/permission-sync.js', () => !!window.PermissionSync],
   ['/js/permission-guard.js', () => !!window.PermissionGuard],
   ['/js/page-guard.js', () => typeof window.__pagePermissionDenied === 'boolean'],
