@@ -28,6 +28,14 @@ const root = (page: Page) =>
 describe('the language chosen at setup in Chromium', () => {
   test('sign-in and the dashboard come up in the language the wizard chose', async (t) => {
     await withPage(t, browser, async (page) => {
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      page.on('response', (r) => {
+        if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      page.on('requestfailed', (r) => {
+        if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed ${r.url()}`);
+      });
       // The sign-in page is met first: it sends the browser on to the wizard.
       await page.goto(`${backend.url}/login.html`);
       await page.waitForURL(/\/setup\.html$/);
@@ -55,6 +63,7 @@ describe('the language chosen at setup in Chromium', () => {
       await page.waitForSelector('body.erp-suite-ready #unifiedSidebar[data-erp-nav-bound="1"]');
       assert.deepEqual(await root(page), ['en', 'ltr', 'en']);
       await page.waitForFunction(() => document.querySelector('main h1')?.textContent === 'Dashboard');
+      assert.deepEqual(problems, [], 'no page error and no failed request on the way');
     });
   });
 
