@@ -4,7 +4,7 @@ import type { ModuleCrudConfig } from './crud-rules.ts';
 
 export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   title: 'العملاء',
-  titleKey: 'customers.title',
+  titleKey: 'customers',
   subtitle: 'بيانات العملاء وعناوينهم',
   listTitle: 'قائمة العملاء',
   recordTitles: { new: 'عميل جديد', view: 'عرض العميل', edit: 'تعديل العميل' },
