@@ -273,9 +273,9 @@ export function ensureListChromeScript(): Promise<boolean> {
 /**
  * The kit every signed-in page runs, in this order: the toolkit's scripts and the markup sanitiser,
  * the floating host, its bounds and their older name, the toasts, the shared helpers and port
- * rules, then the permission snapshot keeper, the
- * permission guard and the page guard. A page that links one of them itself keeps its own copy.
- * Resolves once each is ready (or has failed); never rejects.
+ * rules, then the permission snapshot keeper, the permission guard and the page guard. A page that
+ * links one of them itself keeps its own copy. Resolves once each is ready (or has failed); never
+ * rejects.
  */
 export const PAGE_KIT_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
   ['/vendor/bootstrap/js/bootstrap.bundle.min.js', () => !!window.bootstrap?.Modal],
