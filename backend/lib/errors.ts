@@ -14,9 +14,14 @@ export class AppError extends Error {
   }
 }
 
+/** "غير موجود" agreeing with its noun: a noun ending in teh marbuta ("الفاتورة") takes the feminine. */
+function notFoundAr(entityAr: string): string {
+  return /\u0629$/.test(entityAr.trim()) ? `${entityAr} غير موجودة` : `${entityAr} غير موجود`;
+}
+
 export class NotFoundError extends AppError {
   constructor(entity = 'Resource', entityAr = 'العنصر', code?: string) {
-    super(`${entity || 'Resource'} not found`, 404, `${entityAr || 'العنصر'} غير موجود`, code);
+    super(`${entity || 'Resource'} not found`, 404, notFoundAr(entityAr || 'العنصر'), code);
   }
 }
 

@@ -115,8 +115,11 @@ export function pickGlobal(settings: SettingsMap): SettingsMap {
   if (!present(out.vat_rate)) out.vat_rate = out.tax_rate;
   if (!present(out.app_calendar_type)) out.app_calendar_type = 'gregorian';
   if (!present(out.calendar_type)) out.calendar_type = out.app_calendar_type;
-  if (!present(out.app_language))
-    out.app_language = present(settings.default_language) ? String(settings.default_language) : 'ar';
+  // The first-run setup keeps the interface language chosen for the store under `language`.
+  if (!present(out.app_language)) {
+    const stored = [settings.default_language, settings.language].find(present);
+    out.app_language = stored === undefined ? 'ar' : String(stored);
+  }
   return out;
 }
 

@@ -32,6 +32,19 @@ const GUARD_SCRIPTS = [
   '/js/page-guard.js',
 ];
 
+async function signInClerk(page: import('playwright-core').Page): Promise<void> {
+  const token = await signInToken(backend, CLERK.username, CLERK.password);
+  await page.goto(`${backend.url}/login`);
+  await page.evaluate(
+    ([tok, id]) => {
+      localStorage.setItem('authToken', tok);
+      localStorage.setItem('erp-user-id', id);
+      localStorage.setItem('erp-user-role', 'cashier');
+    },
+    [token, String(clerkId)],
+  );
+}
+
 describe('access-denied page in Chromium', () => {
   test('a refused page lands on it: Arabic and right to left, the refused path shown, English on switch', async (t) => {
     await withPage(t, browser, async (page) => {
@@ -75,7 +88,7 @@ ${GUARD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>
         home: '/dashboard.html',
       });
 
-      await page.click('#switchLanguage');
+      await page.click('#erpSidebarLangEn');
       await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Access denied');
       assert.deepEqual(await seen(), {
         lang: 'en',
@@ -90,8 +103,9 @@ ${GUARD_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</head>
 
   test('a foreign address in ?from= is not shown', async (t) => {
     await withPage(t, browser, async (page) => {
+      await signInClerk(page);
       await page.goto(`${backend.url}/access-denied.html?from=${encodeURIComponent('//evil.example/<b>x</b>')}`);
-      await page.waitForFunction(() => document.getElementById('switchLanguage')?.hasAttribute('data-erp-bound'));
+      await page.waitForFunction(() => document.readyState === 'complete');
       assert.equal(await page.isHidden('#deniedFromRow'), true);
       assert.equal(await page.textContent('#deniedFrom'), '');
     });

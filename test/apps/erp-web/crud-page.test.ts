@@ -196,7 +196,7 @@ describe('configured CRUD page in Chromium', () => {
       }));
       assert.deepEqual(
         [state.saveHidden, state.nameReadOnly, state.selectDisabled, state.title],
-        [true, true, true, 'عرض العملاء'],
+        [true, true, true, 'عرض العميل'],
       );
       assert.ok(state.error && state.error.length > 0, 'the reason is shown');
       // nothing typed in a read-only record: it closes without asking

@@ -165,7 +165,12 @@ describe('page boot and sidebar in Chromium', () => {
       const onDashboard = [...requests];
       const twice = onDashboard.filter((p, i) => onDashboard.indexOf(p) !== i);
       assert.deepEqual(twice, [], 'every asset of the dashboard was fetched once');
-      for (const asset of ['/js/erp-navigation-renderer.js', '/css/erp-minimal-icons.css', '/js/erp-modal-boot.js'])
+      for (const asset of [
+        '/js/erp-navigation-renderer.js',
+        '/js/erp-suite-shell.js',
+        '/js/toast.js',
+        '/js/erp-modal-boot.js',
+      ])
         assert.ok(onDashboard.includes(asset), asset);
 
       // A reload in the same tab takes the sidebar markup from the tab's cache.
@@ -196,7 +201,7 @@ describe('page boot and sidebar in Chromium', () => {
     const en = JSON.parse(readFileSync(join(REPO_ROOT, 'shared/i18n/en.json'), 'utf8'));
     await withPage(t, browser, async (page) => {
       await signInAs(page, 'admin');
-      await page.click('#switchLanguage');
+      await page.click('#erpSidebarLangEn');
       await page.waitForFunction(() => document.documentElement.lang === 'en' && window.i18n?.lang === 'en');
       await page.waitForFunction(
         () => document.querySelector('#unifiedSidebar [data-i18n="sales"]')?.textContent === 'Sales',

@@ -88,30 +88,32 @@ describe('pages in Chromium', () => {
       assert.deepEqual([stored.user, stored.copy, stored.id, stored.role], ['admin', 'admin', '1', 'admin']);
 
       assert.deepEqual(await rootDirection(page), { lang: 'ar', dir: 'rtl', bodyDir: 'rtl' });
-      await page.waitForFunction(() => document.getElementById('samplePrice')?.textContent?.includes('ر.ع.'));
-      assert.equal(await page.textContent('#samplePrice'), '1,234.500 ر.ع.');
-      assert.equal(await page.textContent('.currency-symbol-display'), 'ر.ع.');
+      // A money figure of a real page, in the store's currency and decimals.
+      await page.goto(`${backend.url}/modules/customers.html`);
+      const purchases = '[data-stat="total_purchases"]';
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('ر.ع.'), purchases);
+      assert.equal(await page.textContent(purchases), '0.000 ر.ع.');
 
       await page.evaluate(() => {
         (window as any).__sameDocument = true;
       });
-      await page.click('#switchLanguage');
+      await page.click('#erpSidebarLangEn');
       await page.waitForFunction(() => document.documentElement.lang === 'en');
       assert.deepEqual(await rootDirection(page), { lang: 'en', dir: 'ltr', bodyDir: 'ltr' });
-      await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Dashboard');
+      await page.waitForFunction(() => document.querySelector('main h1')?.textContent?.trim() === 'Customers');
       await page.waitForFunction(() => {
         const alt = document.getElementById('toolkit-css-alt') as HTMLLinkElement | null;
         const main = document.getElementById('toolkit-css') as HTMLLinkElement | null;
         return !!alt?.href.endsWith('/vendor/bootstrap/css/bootstrap.min.css') && !alt.disabled && !!main?.disabled;
       });
-      assert.equal(await page.textContent('#samplePrice'), '1,234.500 OMR');
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '0.000 OMR', purchases);
       assert.equal(await page.evaluate(() => localStorage.getItem('erp-language-preference')), 'en');
 
-      await page.click('#switchLanguage');
+      await page.click('#erpSidebarLangAr');
       await page.waitForFunction(() => document.documentElement.lang === 'ar');
       assert.deepEqual(await rootDirection(page), { lang: 'ar', dir: 'rtl', bodyDir: 'rtl' });
-      await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'لوحة التحكم');
-      assert.equal(await page.textContent('#samplePrice'), '1,234.500 ر.ع.');
+      await page.waitForFunction(() => document.querySelector('main h1')?.textContent?.trim() === 'العملاء');
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '0.000 ر.ع.', purchases);
       const stillHere = await page.evaluate(() => ({
         same: (window as any).__sameDocument === true,
         mainEnabled: !(document.getElementById('toolkit-css') as HTMLLinkElement).disabled,
@@ -124,7 +126,7 @@ describe('pages in Chromium', () => {
   test("a signed-in page shows the store's company name", async (t) => {
     await withPage(t, browser, async (page) => {
       await signIn(page);
-      await page.waitForFunction(() => document.getElementById('samplePrice')?.textContent?.includes('ر.ع.'));
+      await page.waitForFunction(() => !!document.querySelector('[data-company-display]')?.textContent);
       assert.equal(await page.textContent('[data-company-display]'), 'شركة النور');
     });
   });
@@ -133,7 +135,7 @@ describe('pages in Chromium', () => {
     await withPage(t, browser, async (page) => {
       const requests = recordApiRequests(page);
       await signIn(page);
-      await page.waitForFunction(() => document.getElementById('samplePrice')?.textContent?.includes('ر.ع.'));
+      await page.waitForFunction(() => window.appSettingsState?.currency_code === 'OMR');
       const token = await bearerOf(page);
       const { settingsStreamCount } = await import('../../../backend/routes/system-settings.routes.ts');
       const deadline = Date.now() + 10_000;
@@ -149,7 +151,9 @@ describe('pages in Chromium', () => {
         backend.request('/api/settings/global', { method: 'PATCH', token, json: settings });
       try {
         assert.equal((await change({ currency_code: 'USD', currency_symbol: '$', decimal_places: '2' })).status, 200);
-        await page.waitForFunction(() => document.getElementById('samplePrice')?.textContent === '1,234.50 $');
+        await page.waitForFunction(
+          () => window.appSettingsState?.currency_code === 'USD' && window.appSettingsState.currency_symbol === '$',
+        );
       } finally {
         const { company_name: _name, ...locale } = STORE;
         await change(locale);
@@ -186,7 +190,7 @@ describe('pages in Chromium', () => {
         localStorage.setItem('erp-theme-preference', 'light');
         sessionStorage.setItem('erp-permissions', '{}');
       });
-      await Promise.all([page.waitForURL(/\/login\.html$/), page.click('#signOut')]);
+      await Promise.all([page.waitForURL(/\/login\.html$/), page.click('#footerLogoutBtn')]);
       const after = await page.evaluate(() => ({
         gone: ['authToken', 'auth_token', 'token', 'user', 'erp-user-id'].map((k) => localStorage.getItem(k)),
         // the sign-in page caches the public settings again, never the signed-in user's

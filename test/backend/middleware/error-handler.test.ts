@@ -27,6 +27,9 @@ before(async () => {
     notfound0: () => {
       throw new NotFoundError();
     },
+    notfoundFem: () => {
+      throw new NotFoundError('Sale', 'الفاتورة');
+    },
     forbidden: () => {
       throw new ForbiddenError();
     },
@@ -91,6 +94,7 @@ test('error classes answer their status and both languages', async () => {
   const cases: [string, number, string, string][] = [
     ['notfound', 404, 'Customer not found', 'العميل غير موجود'],
     ['notfound0', 404, 'Resource not found', 'العنصر غير موجود'],
+    ['notfoundFem', 404, 'Sale not found', 'الفاتورة غير موجودة'],
     ['forbidden', 403, 'Access denied', 'غير مصرح بالدخول'],
     ['conflict', 409, 'Resource already exists', 'العنصر موجود بالفعل'],
     ['app', 422, 'Only English', 'Only English'],

@@ -1,7 +1,6 @@
 // The page a refused page is sent to: says that access was denied, names the refused page and
-// offers the way back to the dashboard, in Arabic or English.
+// offers the way back to the dashboard; the language switch is the sidebar's.
 import { onDocumentReady } from '../dom/env.ts';
-import { applyLanguage } from '../dom/language.ts';
 import { refusedPathFrom } from '../lib/access-denied.ts';
 
 function showRefusedPath(): void {
@@ -14,19 +13,4 @@ function showRefusedPath(): void {
   row.hidden = !path;
 }
 
-function switchLanguage(): void {
-  // The page runs without the settings service (a signed-out visitor would be sent to sign in), so
-  // the language is stored and applied here and the runtime repaints the texts.
-  const next = applyLanguage(document.documentElement.lang === 'en' ? 'ar' : 'en');
-  void window.i18n?.setLanguage?.(next);
-}
-
-function bind(): void {
-  const button = document.getElementById('switchLanguage');
-  if (!button || button.hasAttribute('data-erp-bound')) return;
-  button.setAttribute('data-erp-bound', '1');
-  button.addEventListener('click', switchLanguage);
-  showRefusedPath();
-}
-
-onDocumentReady(bind);
+onDocumentReady(showRefusedPath);

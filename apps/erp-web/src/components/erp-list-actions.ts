@@ -4,6 +4,7 @@
 // and the opening of a record's edit form.
 import { appendScriptOnce, assetVersion, sanitizeMarkup, textSource, uiLang } from '../dom/list-kit.ts';
 import { createRowActionBuilders, handlerMapNames, PRESETS, presetOf, type Translate } from '../lib/row-actions.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import { actionText } from '../lib/ui-text.ts';
 import type {
   ContainerRef,
@@ -259,7 +260,7 @@ function loadListModalsScript(): void {
   const sheet = [...document.querySelectorAll('link[rel~="stylesheet"]')].some((l) =>
     (l.getAttribute('href') ?? '').includes('erp-list-modals'),
   );
-  if (!sheet) {
+  if (!sheet && isShippedAsset('/css/erp-list-modals.css')) {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = `/css/erp-list-modals.css?v=${encodeURIComponent(ver)}`;

@@ -4,6 +4,7 @@
 // no compact accordion chrome. Every pass is idempotent.
 import { assetVersion, safeDispatch } from '../dom/list-kit.ts';
 import { iconToneFor, isChromeListPage, scopedSelector } from '../lib/list-layout.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import type { ErpListChromeApi } from '../types/list-globals.d.ts';
 
 const VERSION = 'erp-list-chrome-3.8';
@@ -45,6 +46,7 @@ function ensureCss(): void {
     link.setAttribute('data-erp-list-chrome', '1');
     return;
   }
+  if (!isShippedAsset('/css/erp-list-chrome.css')) return;
   const el = document.createElement('link');
   el.rel = 'stylesheet';
   el.href = `/css/erp-list-chrome.css?v=${encodeURIComponent(assetVersion(VERSION))}`;

@@ -473,8 +473,11 @@ function install(): void {
         const close = !backdrop && isCloseControl(target) && !isFormSubmitAction(target);
         if (!backdrop && !close) return;
         if (modal.matches(KIT_MODAL) && !guardedForGesture(modal)) {
-          // a non-exempt kit modal keeps a backdrop that does not close; its close controls work
-          if (backdrop && !isExemptModal(traits(modal))) void requestClose(modal);
+          // An unguarded kit modal: its close controls work; a non-exempt one's backdrop does not close.
+          if (backdrop && !isExemptModal(traits(modal))) {
+            e.preventDefault();
+            e.stopImmediatePropagation();
+          }
           return;
         }
         if (!guardedForGesture(modal) && !modal.matches(CRUD_MODAL)) return;
@@ -493,6 +496,8 @@ function install(): void {
         if (modal.matches(KIT_MODAL) && isExemptModal(traits(modal))) return;
         e.preventDefault();
         e.stopImmediatePropagation();
+        // Escape never closes a non-exempt kit modal by itself; a guarded one asks first.
+        if (modal.matches(KIT_MODAL) && !guardedForGesture(modal)) return;
         void requestClose(modal);
       },
       true,

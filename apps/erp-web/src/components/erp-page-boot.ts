@@ -10,6 +10,7 @@ import {
   ensureListChromeScript,
   ensureListPageCss,
   ensureModalUtilityScripts,
+  ensurePageKit,
   ensureReportDashboardBoot,
   ensureSalesReturnPagesCss,
   ensureToolkitCss,
@@ -299,6 +300,7 @@ async function bootOrdinaryPage(): Promise<boolean> {
   ensureIconAssets();
   if (pageIs(isModuleListPage)) ensureListPageCss();
   ensureSalesReturnPagesCss();
+  const kit = ensurePageKit();
   let sidebarOk = false;
   try {
     sidebarOk = await bootSidebarPriority();
@@ -306,8 +308,10 @@ async function bootOrdinaryPage(): Promise<boolean> {
     console.warn(`${TAG} sidebar mount failed:`, err);
   }
   let shellOk = false;
+  await loadScript('/js/erp-suite-shell.js', suiteShellReady);
   const shell = window.ErpSuiteShell;
   if (typeof shell?.boot === 'function') shellOk = !!(await shell.boot());
+  await kit;
   enforceSidebarV2Layout();
   ensureModalUtilityScripts(pageIs(isNativeModalsPage));
   void ensureReportDashboardBoot();
@@ -326,7 +330,9 @@ async function boot(): Promise<boolean> {
   if (!document.body) await new Promise<void>((r) => onDocumentReady(r));
   const p = livePage();
   if (isAuthShellPage(p)) {
+    // No shell before sign-in, but the sign-in page's own language switch works.
     ensureToolkitCss();
+    bindPageLanguageSwitcher();
     return false;
   }
   if (isWaEmbedded(p)) return bootWaEmbeddedShell();

@@ -6,6 +6,7 @@ import { pageIs } from '../dom/page-view.ts';
 import { VER } from '../lib/boot-assets.ts';
 import { isSpaErpChrome, isWaManagerPage } from '../lib/page-class.ts';
 import { layoutMeasures } from '../lib/shell-layout.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import type { ErpSuiteShellApi } from '../types/globals.d.ts';
 
 const TAG = '[ErpSuiteShell]';
@@ -110,6 +111,7 @@ function linkSheet(address: string): void {
     const href = link.getAttribute('href') ?? '';
     if (fileNameOf(href) === name || link.getAttribute('data-erp-css') === name) return;
   }
+  if (!isShippedAsset(address)) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = address.includes('?') ? address : `${address}?v=${VERSION}`;
@@ -136,6 +138,7 @@ function pageHasScript(name: string): boolean {
 function loadScript(address: string, ready: () => boolean): Promise<boolean> {
   if (ready()) return Promise.resolve(true);
   if (pageHasScript(fileNameOf(address))) return Promise.resolve(ready());
+  if (!isShippedAsset(address)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const el = document.createElement('script');
     el.src = `${address}.js?v=${VERSION}`;

@@ -200,10 +200,28 @@ class I18n implements I18nInstance {
       if (!root) this.applyDirection();
       this.applyTranslations(root ?? document);
       kit?.autoTranslate(root ?? document);
+      if (!root) this.translateDocumentTitle();
+      kit?.syncConfiguredCurrency();
     } catch (err) {
       console.warn(`${TAG} page update failed:`, err);
     }
     if (!options.skipDispatch) this.dispatchLanguageUpdated();
+  }
+
+  /**
+   * The window title follows the interface language like the page's heading: the title as the page
+   * wrote it is kept on the element and translated from there at every update.
+   */
+  private translateDocumentTitle(): void {
+    const el = document.querySelector('head > title');
+    if (!el || !kit) return;
+    const written = el.getAttribute('data-i18n-title-source') ?? el.textContent ?? '';
+    if (!written.trim()) return;
+    if (!el.hasAttribute('data-i18n-title-source')) el.setAttribute('data-i18n-title-source', written);
+    const key = el.getAttribute('data-i18n');
+    const keyed = key ? this.t(key, written) : '';
+    const shown = keyed && keyed !== key ? keyed : String(kit.phrases.translateExactText(written));
+    if (document.title !== shown) document.title = shown;
   }
 
   /** Switches the language; false (and nothing changed) for anything but "ar" or "en". */
@@ -213,8 +231,8 @@ class I18n implements I18nInstance {
       return false;
     }
     this.lang = I18n.persistLanguage(code);
+    // The signed-in user's choice is told to the server; before sign-in it stays in this browser.
     const token = readKey(localStore(), 'authToken');
-    // A signed-out visitor's choice stays in this browser: the server keeps only a user's.
     if (token)
       void fetch('/api/settings/language', {
         method: 'POST',

@@ -24,8 +24,9 @@ export const EMPTY_CONTAINER_SELECTORS = [
   '.quick-actions',
   '.nav-tabs',
 ];
-const DASHBOARD_ROWS = ['.kpi-row', '.stats-row', '.dashboard-row', '.dash-cards'];
-const DASHBOARD_CARDS = ['.kpi-card', '.stat-card', '.dash-card'];
+/** Dashboard rows, and the cards among their direct children that decide whether a row shows. */
+const DASHBOARD_ROWS = ['.dash-row', '.kpi-grid', '.dash-grid', '.charts-grid'];
+const DASHBOARD_CARDS = ['.dash-card', '.kpi-card', '.chart-card'];
 
 function install(): PermissionGuardApi {
   let snap: perms.PermissionSnapshot | null = null;
@@ -85,8 +86,9 @@ function install(): PermissionGuardApi {
         if (c.getAttribute('data-permission-keep') === 'true') continue;
         if (c.tagName === 'TH' || c.tagName === 'TD') continue;
         if (c.classList.contains('col-actions') || c.classList.contains('erp-row-actions')) continue;
+        // A container whose last child was removed is as empty as one whose children are hidden.
         const visible = [...c.children].some((child) => !isHidden(child));
-        if (!visible && c.children.length) {
+        if (!visible) {
           c.style.display = 'none';
           c.setAttribute('data-permission-empty', 'true');
         } else if (visible && c.getAttribute('data-permission-empty') === 'true') {

@@ -223,11 +223,6 @@ function bindControls(): void {
       void load();
     }, 300);
   });
-  $('switchLanguage')?.addEventListener('click', () => {
-    const next = document.documentElement.lang === 'en' ? 'ar' : 'en';
-    if (window.appSettings) window.appSettings.apply({ app_language: next }, { source: 'sidebar-language' });
-    else window.applyLanguage?.(next);
-  });
   window.addEventListener('erp:language-changed', () => {
     window.ErpListTable?.scheduleListLayoutRecalc?.(document);
     window.ErpListActions?.refreshActionLabels?.(document);

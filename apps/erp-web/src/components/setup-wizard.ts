@@ -205,7 +205,8 @@ async function submitSetup(): Promise<void> {
       throw new Error(error || t('err_save'));
     }
     const store = localStore();
-    writeKey(store, LANGUAGE_KEY, body.settings.language!);
+    // The chosen language is this browser's from now on, under every key the pages read first.
+    for (const key of LANGUAGE_KEYS) writeKey(store, key, body.settings.language!);
     writeKey(store, SETUP_DONE_KEY, '1');
     writeKey(store, COMPANY_NAME_KEY, body.settings.company_name!);
     byId('successOverlay')?.classList.add('show');

@@ -21,6 +21,8 @@ const LOOKS: Record<string, string> = {
 let seq = 0;
 const uiLang = () => normaliseLang(window.i18n?.lang ?? document.documentElement.lang);
 const closeLabel = () => (uiLang() === 'en' ? 'Close' : 'إغلاق');
+// The region's name for screen readers, in the interface language.
+const regionLabel = () => (uiLang() === 'en' ? 'Notifications' : 'الإشعارات');
 
 class Toast implements ToastApi {
   container!: HTMLElement;
@@ -39,7 +41,7 @@ class Toast implements ToastApi {
       c.setAttribute('role', 'region');
       c.setAttribute('aria-live', 'polite');
       c.setAttribute('aria-atomic', 'true');
-      c.setAttribute('aria-label', 'Notifications');
+      c.setAttribute('aria-label', regionLabel());
       if (typeof host?.register === 'function')
         host.register('toast-container', c, { slot: 'toast', selector: '#toast-container' });
       else (document.body ?? document.documentElement).appendChild(c);
@@ -49,7 +51,7 @@ class Toast implements ToastApi {
         ['role', 'region'],
         ['aria-live', 'polite'],
         ['aria-atomic', 'true'],
-        ['aria-label', 'Notifications'],
+        ['aria-label', regionLabel()],
       ])
         if (!c.hasAttribute(k)) c.setAttribute(k, v);
     }

@@ -17,6 +17,7 @@ import {
 } from '../lib/boot-assets.ts';
 import { normaliseLang } from '../lib/lang.ts';
 import { isDashboardPage, isModuleListPage, isReportsPage, isSalesReturnPage } from '../lib/page-class.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
 import { sessionStore } from './env.ts';
 import { syncToolkitDirection, TOOLKIT_LINK_ID, TOOLKIT_VENDOR_DIR } from './language.ts';
@@ -53,13 +54,17 @@ function findSheet(token: string): HTMLLinkElement | null {
   return null;
 }
 
-/** The page's sheet of this token (adopted and marked), or a new link for it at the end of the head. */
-export function ensureCss(path: string, token: string = assetToken(path), ver: string = VER): HTMLLinkElement {
+/**
+ * The page's sheet of this token (adopted and marked), or a new link for it at the end of the head;
+ * null for a sheet this build does not ship (nothing is requested).
+ */
+export function ensureCss(path: string, token: string = assetToken(path), ver: string = VER): HTMLLinkElement | null {
   const found = findSheet(token);
   if (found) {
     if (!found.hasAttribute('data-erp-css')) found.setAttribute('data-erp-css', token);
     return found;
   }
+  if (!isShippedAsset(path)) return null;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = `${path}?v=${ver}`;
@@ -103,6 +108,8 @@ export function loadScript(address: string, ready: Ready, options: { ordered?: b
     record[token] = true;
     return waitReady(ready);
   }
+  // A script no module of this build provides resolves false at once, as a failed load would.
+  if (!isShippedAsset(address)) return Promise.resolve(false);
   record[token] = true;
   return new Promise((resolve) => {
     const el = document.createElement('script');
@@ -170,7 +177,7 @@ export function ensureIconAssets(): void {
   if (window.__erpIconAssetsLoaded) return;
   window.__erpIconAssetsLoaded = true;
   ensureCss('/css/erp-minimal-icons.css', 'erp-minimal-icons', ICON_ASSET_VER);
-  if (!pageHasScript(assetToken(ICON_NORMALISER_SCRIPT))) {
+  if (!pageHasScript(assetToken(ICON_NORMALISER_SCRIPT)) && isShippedAsset(ICON_NORMALISER_SCRIPT)) {
     const el = document.createElement('script');
     el.src = `${ICON_NORMALISER_SCRIPT}?v=${ICON_ASSET_VER}`;
     // runs in insertion order, so its icon remapping is in place before tool bars paint
@@ -187,7 +194,7 @@ export function ensureIconAssets(): void {
 /** The self-hosted text fonts (never from a font service), loaded without blocking the first paint. */
 export function ensureWebFonts(): void {
   if (document.querySelector('link[data-erp-web-fonts]')) return;
-  if (anyLinkNames('erp-web-fonts', 'erp-web-fonts')) return;
+  if (anyLinkNames('erp-web-fonts', 'erp-web-fonts') || !isShippedAsset(WEB_FONTS_SHEET)) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = `${WEB_FONTS_SHEET}?v=${VER}`;
@@ -261,6 +268,32 @@ export function ensureListChromeScript(): Promise<boolean> {
     LIST_CHROME_SCRIPT,
     () => window.ErpListChrome?.__ready === true && window.ErpListChrome.version === LIST_CHROME_VERSION,
   );
+}
+
+/**
+ * The kit every signed-in page runs, in this order: the toolkit's scripts and the markup sanitiser,
+ * the floating host, its bounds and their older name, the toasts, the shared helpers and port
+ * rules, then the permission snapshot keeper, the permission guard and the page guard. A page that
+ * links one of them itself keeps its own copy. Resolves once each is ready (or has failed); never
+ * rejects.
+ */
+export const PAGE_KIT_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/vendor/bootstrap/js/bootstrap.bundle.min.js', () => !!window.bootstrap?.Modal],
+  ['/vendor/dompurify/purify.min.js', () => typeof window.DOMPurify?.sanitize === 'function'],
+  ['/js/erp-floating-host.js', () => !!window.ErpFloatingHost],
+  ['/js/erp-floating-bounds.js', () => !!window.ErpFloatingBounds],
+  ['/js/erp-floating-menu.js', () => !!window.ErpFloatingMenu],
+  ['/js/toast.js', () => typeof window.showToast === 'function'],
+  ['/js/utils.js', () => !!window.Utils],
+  ['/js/suite-ports.js', () => !!window.SuitePorts],
+  ['/js/permission-sync.js', () => !!window.PermissionSync],
+  ['/js/permission-guard.js', () => !!window.PermissionGuard],
+  ['/js/page-guard.js', () => typeof window.__pagePermissionDenied === 'boolean'],
+];
+
+export function ensurePageKit(): Promise<boolean[]> {
+  // Inserted together and run in insertion order, so the guards find the snapshot keeper.
+  return Promise.all(PAGE_KIT_SCRIPTS.map(([address, ready]) => loadScript(address, ready, { ordered: true })));
 }
 
 /** The modal and utility scripts, started once per page (not on pages that keep their own modals). */

@@ -57,8 +57,12 @@ export function paintMarkedElements(root: unknown, resolve: PaintResolver): void
     for (const el of scope.querySelectorAll(`[${mark}]`)) {
       const key = el.getAttribute(mark) ?? '';
       if (!key) continue;
-      const text = resolve(key, el.getAttribute(prop) ?? '');
-      if (text !== undefined && el.getAttribute(prop) !== text) el.setAttribute(prop, text);
+      const before = el.getAttribute(prop) ?? '';
+      const text = resolve(key, before);
+      if (text === undefined || before === text) continue;
+      // An accessible name that repeats the tooltip (an icon button's) follows it into the new language.
+      if (prop === 'title' && before && el.getAttribute('aria-label') === before) el.setAttribute('aria-label', text);
+      el.setAttribute(prop, text);
     }
   }
 }

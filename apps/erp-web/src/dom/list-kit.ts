@@ -2,6 +2,7 @@
 // source, the markup sanitiser, the asset version and the one-time script loader.
 import { escapeHtml } from '../lib/escape-html.ts';
 import { normaliseLang } from '../lib/lang.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import type { TextSource } from '../lib/ui-text.ts';
 
 export function uiLang(): 'ar' | 'en' {
@@ -40,6 +41,10 @@ export function appendScriptOnce(name: string, ver: string, onLoad?: () => void,
     if (onLoad) present.addEventListener('load', onLoad, { once: true });
     return;
   }
+  if (!isShippedAsset(`/js/${name}.js`)) {
+    onError?.();
+    return;
+  }
   const el = document.createElement('script');
   el.src = `/js/${name}.js?v=${encodeURIComponent(ver)}`;
   el.async = false;
@@ -53,6 +58,7 @@ export function ensureSheetOnce(name: string, ver: string): void {
   for (const l of document.querySelectorAll('link[rel~="stylesheet"]')) {
     if (l.getAttribute('data-erp-css') === name || (l.getAttribute('href') ?? '').includes(name)) return;
   }
+  if (!isShippedAsset(`/css/${name}.css`)) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = `/css/${name}.css?v=${encodeURIComponent(ver)}`;

@@ -9,7 +9,7 @@ export const PRELOAD_ASSETS: readonly string[] = ['/css/erp-base.css', '/js/erp-
 /** The pages warmed at idle. */
 export const HOT_PRELOAD_PAGES: readonly string[] = ['/dashboard.html'];
 /** The wider page list, used (its first 12) only when the hot list is empty. */
-export const PRELOAD_PAGES: readonly string[] = ['/dashboard.html', '/sales/list.html', '/products/list.html'];
+export const PRELOAD_PAGES: readonly string[] = ['/dashboard.html', '/products/list.html', '/modules/customers.html'];
 
 const WARM_BUDGET_MS = 45000;
 

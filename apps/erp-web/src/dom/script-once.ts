@@ -1,6 +1,8 @@
 // Loading scripts and style sheets on demand for the modal stack and the CRUD pages: an asset already
 // on the page (recognised by its file name, whatever its version) is never added twice, and a
 // script's readiness is polled every 50 ms, at most 120 times, so a missing one never stops its caller.
+// Assets this build does not ship are never requested.
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 
 export const POLL_MS = 50;
 export const POLL_TRIES = 120;
@@ -47,6 +49,7 @@ export function pageHasScript(address: string): boolean {
 export function loadScriptOnce(address: string, ready: () => boolean): Promise<void> {
   if (safe(ready)) return Promise.resolve();
   if (pageHasScript(address)) return waitFor(ready).then(() => undefined);
+  if (!isShippedAsset(address)) return Promise.reject(new Error(`Failed to load ${address}`));
   return new Promise((resolve, reject) => {
     const el = document.createElement('script');
     el.src = `${address}${address.includes('?') ? '&' : '?'}v=${encodeURIComponent(assetVersion())}`;
@@ -61,6 +64,7 @@ export function loadScriptOnce(address: string, ready: () => boolean): Promise<v
 export function ensureStylesheet(address: string): void {
   const name = fileName(address).replace(/\.css$/, '');
   if ([...document.querySelectorAll('link')].some((l) => (l.getAttribute('href') ?? '').includes(name))) return;
+  if (!isShippedAsset(address)) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = `${address}?v=${encodeURIComponent(assetVersion())}`;

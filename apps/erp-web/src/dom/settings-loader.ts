@@ -1,5 +1,5 @@
 import { normaliseLang } from '../lib/lang.ts';
-import { SETTINGS_KEY, SETUP_DONE_KEY } from '../lib/session-keys.ts';
+import { LANGUAGE_KEYS, SETTINGS_KEY, SETUP_DONE_KEY } from '../lib/session-keys.ts';
 import { combineServerSettings, mergeSettingsPreferExisting, normalizeSettings } from '../lib/settings.ts';
 import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import { isPlainObject, parseJson, readKey, removeKeys, writeKey } from '../lib/storage.ts';
@@ -52,11 +52,14 @@ export async function fetchSettings(): Promise<SettingsSnapshot | null> {
         { headers, credentials: 'same-origin' },
         SETTINGS_REQUEST_TIMEOUT_MS,
       ),
-      fetchJsonWithTimeout(
-        '/api/admin/settings',
-        { headers, credentials: 'same-origin', cache: 'no-store' },
-        SETTINGS_REQUEST_TIMEOUT_MS,
-      ),
+      // The administrator's settings need a sign-in: without a token the question is not asked.
+      token
+        ? fetchJsonWithTimeout(
+            '/api/admin/settings',
+            { headers, credentials: 'same-origin', cache: 'no-store' },
+            SETTINGS_REQUEST_TIMEOUT_MS,
+          )
+        : Promise.resolve(null),
     ]);
     return combineServerSettings(globalAnswer, adminAnswer);
   } catch (err) {
@@ -126,7 +129,12 @@ export function applySettings(incoming: SettingsSnapshot, options: ApplyOptions 
 /** Refreshes from the server; settles within the request limits and never rejects. */
 export async function refreshFromServer(): Promise<SettingsSnapshot | null> {
   const fetched = await fetchSettings();
-  if (fetched) applySettings(fetched, { source: 'server-merge', skipBroadcast: true, skipI18nReload: true });
+  if (fetched) {
+    const merged = applySettings(fetched, { source: 'server-merge', skipBroadcast: true, skipI18nReload: true });
+    // The store's language reached a browser without one of its own: the texts follow it.
+    const lang = normaliseLang(merged.app_language);
+    if (merged.app_language && window.i18n?.lang && window.i18n.lang !== lang) reloadTexts(lang);
+  }
   return fetched;
 }
 
@@ -134,7 +142,9 @@ export async function refreshFromServer(): Promise<SettingsSnapshot | null> {
 export function initSettings(): void {
   const preferred = getPreferredLanguage();
   const cached = getSettings();
-  cached.app_language = preferred;
+  // A language this browser holds wins over the store's; a browser without one takes the store's
+  // language from the server answer (the first-run choice), which leaves it empty here.
+  if (LANGUAGE_KEYS.some((k) => readKey(localStore(), k))) cached.app_language = preferred;
   applySettings(cached, { source: 'init-cache', skipBroadcast: true, skipI18nReload: true });
   void refreshFromServer();
 }

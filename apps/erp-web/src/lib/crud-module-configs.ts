@@ -4,9 +4,10 @@ import type { ModuleCrudConfig } from './crud-rules.ts';
 
 export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   title: 'العملاء',
-  titleKey: 'customers.title',
+  titleKey: 'customers',
   subtitle: 'بيانات العملاء وعناوينهم',
   listTitle: 'قائمة العملاء',
+  recordTitles: { new: 'عميل جديد', view: 'عرض العميل', edit: 'تعديل العميل' },
   basePath: '/customers',
   listPath: '/customers',
   listKey: 'customers',

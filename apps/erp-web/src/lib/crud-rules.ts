@@ -56,6 +56,11 @@ export interface ModuleCrudConfig {
   listTitle?: string;
   listTitleKey?: string;
   listTitleOrig?: string;
+  /**
+   * Titles of the record modal when "<action> <page name>" does not read as one record (the page
+   * name is a plural: "عرض العملاء"); written in Arabic and translated like the other labels.
+   */
+  recordTitles?: { new?: string; view?: string; edit?: string };
   basePath?: string;
   listPath?: string;
   statsPath?: string;

@@ -270,7 +270,9 @@ export class PhraseTranslator {
   buildValueTranslationMap(): void {
     const map = new Map<string, TextPair>();
     const flat = { ar: flattenTranslations(this.dictionaries.ar), en: flattenTranslations(this.dictionaries.en) };
-    const keys = [...Object.keys(flat[this.lang]), ...Object.keys(flat[this.other()])].filter((k) => k.includes('.'));
+    // Every key of both dictionaries, top-level names included: most interface texts ("home",
+    // "approvals") sit at the top level, and leaving them out left them untranslated on the page.
+    const keys = new Set([...Object.keys(flat[this.lang]), ...Object.keys(flat[this.other()])]);
     for (const key of keys) {
       const ar = flat.ar[key];
       const en = flat.en[key];

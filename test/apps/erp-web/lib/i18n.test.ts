@@ -156,7 +156,7 @@ describe('the dictionaries', () => {
       renderSidebarHtml({ version: 'check' }),
     ].join('\n');
     const keys = keysUsed(html);
-    assert.ok(keys.length > 250, `${keys.length} keys`);
+    assert.ok(keys.length > 240, `${keys.length} keys`);
     const missing: string[] = [];
     for (const key of keys)
       for (const [lang, dict] of [

@@ -29,7 +29,7 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
 <div class="crud-modal__dialog" role="dialog" aria-modal="true" aria-labelledby="modalTitle">
   <div class="crud-modal__header">
     <h3 id="modalTitle" class="crud-modal__title"></h3>
-    <button type="button" class="crud-close btn-close" data-close-modal aria-label="close"></button>
+    <button type="button" class="crud-close btn-close" data-close-modal aria-label="${escapeHtml(text.tx('close', 'إغلاق', 'Close'))}"></button>
   </div>
   <div class="crud-modal__error alert alert-danger" role="alert" hidden></div>
   <form class="crud-modal__grid" novalidate data-i18n-skip-auto></form>
@@ -123,7 +123,9 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     if (!title) return;
     const name = text.labelFor(config, 'title', 'titleKey');
     const mode = state.modalMode;
-    if (mode === 'view') title.textContent = `${text.tLabel('عرض', 'view')} ${name}`;
+    const own = config.recordTitles?.[mode === 'view' || mode === 'edit' ? mode : 'new'];
+    if (own) title.textContent = text.tLabel(own);
+    else if (mode === 'view') title.textContent = `${text.tLabel('عرض', 'view')} ${name}`;
     else if (mode === 'edit') title.textContent = `${text.tLabel('تعديل', 'edit')} ${name}`;
     else title.textContent = text.isEnLang() ? `New ${name}` : `${name} جديد`;
     setFormReadOnly(mode === 'view');
@@ -349,12 +351,14 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
   }
 
   async function remove(id: string | number): Promise<void> {
-    if (!window.api || !window.confirm('حذف السجل؟')) return;
+    if (!window.api || !window.confirm(text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?')))
+      return;
     try {
       await window.api.delete(page.path(config.deletePath ?? `${config.basePath}/:id`, id));
       await page.reloadAll();
     } catch (err) {
-      window.alert(`فشل الحذف: ${String((err as Error)?.message ?? err)}`);
+      const message = String((err as Error)?.message ?? err);
+      page.reportError(text.isEnLang() ? `Delete failed: ${message}` : `فشل الحذف: ${message}`);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   rowIdOf,
 } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { isShippedAsset } from '../../lib/shipped-assets.ts';
 import type { CrudRowActionHosts } from '../../types/modal-globals.d.ts';
 import { createRecordModal, type RecordModal } from './modal.ts';
 import { type CrudText, createText } from './text.ts';
@@ -37,6 +38,8 @@ export interface CrudPage {
   loadList(page?: number): Promise<void>;
   reloadAll(): Promise<void>;
   refresh(): void;
+  /** Tells the user of a failure: a toast where the page has one, else a dialog. */
+  reportError(message: string): void;
   modal?: RecordModal;
 }
 
@@ -113,6 +116,10 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       await loadList();
     },
     refresh: refreshLocalizedChrome,
+    reportError(message) {
+      if (typeof window.showToast === 'function') window.showToast(message, 'error');
+      else window.alert(message);
+    },
   };
 
   // ---- KPIs -----------------------------------------------------------------------------------
@@ -147,17 +154,25 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     return params;
   }
 
+  // The figures last loaded, shown again in the new language or currency on a refresh.
+  let statValues: Record<string, unknown> | null = null;
+
+  function paintStats(): void {
+    if (!statValues) return;
+    for (const s of config.stats ?? []) {
+      const el = document.querySelector(`[data-stat="${CSS.escape(s.key)}"]`);
+      if (!el) continue;
+      const shown = fmtCell(statValues[s.source ?? s.key], s.type, fmtDeps());
+      el.innerHTML = shown || '0';
+    }
+  }
+
   async function loadStats(attempt = 1): Promise<void> {
     if (!config.statsPath || !api()) return;
     try {
       const res = await api()!.get(config.statsPath, mergeListParams(1));
-      const values = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
-      for (const s of config.stats ?? []) {
-        const el = document.querySelector(`[data-stat="${CSS.escape(s.key)}"]`);
-        if (!el) continue;
-        const shown = fmtCell(values[s.source ?? s.key], s.type, fmtDeps());
-        el.innerHTML = shown || '0';
-      }
+      statValues = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
+      paintStats();
     } catch (err) {
       const message = String((err as Error)?.message ?? err);
       if (attempt < 8 && /endpoint not found|cannot get|404|not found/i.test(message)) {
@@ -198,7 +213,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       .map(
         (row) =>
           `<tr data-id="${escapeHtml(row.id)}">${columns()
-            .map((c) => `<td data-col="${escapeHtml(c.key)}">${cellOf(row, c)}</td>`)
+            .map((c) => `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cellOf(row, c)}</td>`)
             .join('')}<td class="col-actions">${actionButtons(row.id)}</td></tr>`,
       )
       .join('');
@@ -285,7 +300,9 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
         // the runtime's own pass covers it
       }
     }
-    if (state.items.length) renderRows();
+    // Rows and the empty state alike are drawn in the new language; figures in the new format.
+    if (document.querySelector('#crudBody tr') && !document.querySelector('#crudBody .crud-load-error')) renderRows();
+    paintStats();
     page.modal?.refreshChrome();
   }
 
@@ -330,7 +347,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     if (action === 'view' || action === 'edit' || action === 'delete') return;
     const id = control.getAttribute('data-id') ?? '';
     const row = state.items.find((r) => String(r.id) === id);
-    const report = (err: unknown) => window.alert(String((err as Error)?.message ?? err));
+    const report = (err: unknown) => page.reportError(String((err as Error)?.message ?? err));
     try {
       const out = config.onRowAction(action, row, { reload: () => void page.reloadAll() });
       if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch(report);
@@ -424,7 +441,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       'erp-table-layout',
     ])
       ensureStylesheet(`/css/${sheet}.css`);
-    if (!window.ErpListShell && !pageHasScript('/js/erp-list-shell.js')) {
+    if (!window.ErpListShell && !pageHasScript('/js/erp-list-shell.js') && isShippedAsset('/js/erp-list-shell.js')) {
       const s = document.createElement('script');
       s.src = '/js/erp-list-shell.js';
       s.async = true;

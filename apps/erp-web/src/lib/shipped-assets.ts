@@ -1,0 +1,85 @@
+// The style sheets and page scripts this build ships. The loaders of the page boot, the suite
+// shell, the modal stack and the list pages name many assets that later modules bring; they ask the
+// server only for what is listed here, so a page never sends a request that can only fail. A module
+// that adds a sheet or script adds its name here (one line), and a test holds this list to the files.
+
+/** Sheets under /css/, by file name without ".css". */
+export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
+  'erp-base',
+  'erp-global-theme',
+  'erp-list-actions',
+  'erp-list-shell',
+  'erp-modal-guard',
+  'erp-web-fonts',
+  'module-crud-shell',
+  'setup-wizard',
+]);
+
+/** Scripts under /js/, by file name without ".js" (one per bundled component). */
+export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
+  'access-denied-page',
+  'api',
+  'api.global',
+  'app-settings',
+  'customers-crud-page',
+  'erp-country-sync',
+  'erp-data-flow',
+  'erp-floating-bounds',
+  'erp-floating-dropdown',
+  'erp-floating-host',
+  'erp-floating-menu',
+  'erp-list-actions',
+  'erp-list-chrome',
+  'erp-list-pagination',
+  'erp-list-shell',
+  'erp-list-table',
+  'erp-modal-boot',
+  'erp-modal-guard',
+  'erp-modal-utils',
+  'erp-module-sync',
+  'erp-navigation-renderer',
+  'erp-page-boot',
+  'erp-shell-loader',
+  'erp-suite-shell',
+  'erp-table-sort',
+  'erp-theme',
+  'format-utils',
+  'i18n',
+  'i18n-early.global',
+  'login-page',
+  'mobile-shim',
+  'module-crud-page',
+  'page-guard',
+  'permission-guard',
+  'permission-sync',
+  'products-list-page',
+  'sale-receipt-page',
+  'setup-wizard',
+  'suite-chrome',
+  'suite-chrome-shared',
+  'suite-ports',
+  'toast',
+  'utils',
+]);
+
+/**
+ * Whether an address names an asset the server has: a file of the vendor folders, or a listed
+ * sheet or script (with or without its extension and query). Anything else is not asked for.
+ */
+export function isShippedAsset(address: string | null | undefined): boolean {
+  if (!address) return false;
+  let path = String(address).split(/[?#]/, 1)[0] ?? '';
+  if (/^https?:\/\//i.test(path)) {
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return false;
+    }
+  }
+  if (path.startsWith('/vendor/')) return true;
+  const sheet = /^\/css\/([^/]+?)(?:\.css)?$/.exec(path);
+  if (sheet) return SHIPPED_SHEETS.has(sheet[1]!);
+  const script = /^\/js\/([^/]+?)(?:\.js)?$/.exec(path);
+  if (script) return SHIPPED_SCRIPTS.has(script[1]!);
+  return false;
+}
