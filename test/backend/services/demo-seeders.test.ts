@@ -145,7 +145,9 @@ describe('operations demo seeder', () => {
 
 describe('empty-page gap-fill', () => {
   test('full tables stay untouched, short ones get every missing row, a failing step does not stop the rest', () => {
-    db.exec(`CREATE TABLE IF NOT EXISTS leads (id INTEGER PRIMARY KEY, name TEXT, company TEXT, email TEXT, phone TEXT,
+    // A narrow leads table (without its budget column) makes that one step fail.
+    db.exec(`DROP TABLE IF EXISTS leads;
+      CREATE TABLE leads (id INTEGER PRIMARY KEY, name TEXT, company TEXT, email TEXT, phone TEXT,
         source TEXT, status TEXT, assigned_to INTEGER, company_id INTEGER);
       DELETE FROM brands; DELETE FROM approval_requests; DELETE FROM product_orders;
       INSERT INTO brands (name) VALUES ('B1'),('B2'),('B3'),('B4'),('B5'),('B6');

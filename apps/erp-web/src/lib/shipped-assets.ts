@@ -49,6 +49,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'login-page',
   'mobile-shim',
   'module-crud-page',
+  'not-found-page',
   'page-guard',
   'permission-guard',
   'permission-sync',
