@@ -125,6 +125,12 @@ async function startDeferredServices(): Promise<void> {
   } catch (err) {
     console.log('[Startup] Inventory sync service skipped:', errorMessage(err));
   }
+  try {
+    const stocktaking = await import('../inventory-stocktaking-scheduler.service.ts');
+    stocktaking.startStocktakingScheduler();
+  } catch (err) {
+    console.log('[Startup] Stocktaking scheduler skipped:', errorMessage(err));
+  }
 }
 
 /**
