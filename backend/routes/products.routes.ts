@@ -42,6 +42,7 @@ import {
   moduleAccessGuard,
   sendProductWriteError,
 } from './products-shared.ts';
+import shipmentReturnsRouter from './products-shipment-returns.routes.ts';
 import shipmentsRouter from './products-shipments.routes.ts';
 import variantsRouter from './products-variants.routes.ts';
 
@@ -170,6 +171,7 @@ router.use(categoriesRouter);
 router.use(barcodesRouter);
 router.use(variantsRouter);
 router.use(locationRouter);
+router.use(shipmentReturnsRouter);
 router.use(shipmentsRouter);
 router.use(ordersRouter);
 
