@@ -35,6 +35,7 @@ import barcodesRouter from './products-barcodes.routes.ts';
 import categoriesRouter from './products-categories.routes.ts';
 import locationRouter from './products-location.routes.ts';
 import ordersRouter from './products-orders.routes.ts';
+import pricesRouter from './products-prices.routes.ts';
 import { checkLocationWriteScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import {
   assertProductUpdateTargetScope,
@@ -174,6 +175,7 @@ router.use(locationRouter);
 router.use(shipmentReturnsRouter);
 router.use(shipmentsRouter);
 router.use(ordersRouter);
+router.use(pricesRouter);
 
 router.get(
   '/:id',
