@@ -265,3 +265,13 @@ test('roundMoney rounds half away from zero and answers 0 for non-numbers', asyn
   assert.equal(roundMoney(1.005), 1.01);
   assert.equal(roundMoney(-1.005), -1.01);
 });
+
+test('the timer starts once and can be started again after a stop', async () => {
+  const { startStocktakingScheduler, stopStocktakingScheduler } = await svc();
+  stopStocktakingScheduler();
+  assert.deepEqual(startStocktakingScheduler(), { started: true, interval_ms: 300000 });
+  assert.deepEqual(startStocktakingScheduler(), { started: false, reason: 'already_running' });
+  stopStocktakingScheduler();
+  assert.equal(startStocktakingScheduler().started, true);
+  stopStocktakingScheduler();
+});

@@ -191,3 +191,19 @@ test('a warehouse-confined clerk sees and changes only transfers touching its wa
   const creation = await newTransfer(pid, 1, clerk);
   assert.equal(creation.status, 403);
 });
+
+test('the copy of the earlier lines table runs once per process: a later call copies nothing', async () => {
+  const { query } = await db();
+  const pid = await product(2);
+  const other = await product(2);
+  const id = (await newTransfer(pid, 1)).body.transferId;
+  await query(
+    'CREATE TABLE IF NOT EXISTS transfer_items (transfer_id INTEGER, product_id INTEGER, quantity REAL, received_quantity REAL, created_at TEXT)',
+  );
+  await query('INSERT INTO transfer_items VALUES (?, ?, 9, 0, NULL), (?, ?, 2, 0, NULL)', [id, pid, id, other]);
+  // The copy ran once when the router loaded; this process's later calls return at once.
+  const { migrateLegacyTransferItems } = await import('../../../backend/routes/transfers.routes.ts');
+  await migrateLegacyTransferItems();
+  const before = await query('SELECT product_id FROM branch_transfer_items WHERE transfer_id = ?', [id]);
+  assert.equal(before.length, 1);
+});
