@@ -153,58 +153,77 @@ router.get(
   }),
 );
 
+const SCHEDULE_COLUMNS = [
+  'name',
+  'frequency',
+  'time_of_day',
+  'day_of_week',
+  'day_of_month',
+  'scope_type',
+  'warehouse_id',
+  'branch_id',
+  'showroom_id',
+  'category_id',
+  'enabled',
+  'next_run_at',
+  'notes',
+] as const;
+
+/**
+ * The stored values of a schedule from a body (over the stored row when changing one): a name, a
+ * weekday from 0 to 6, a scope inside the caller's write scope, and the first run from now.
+ */
+async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCHEDULE_COLUMNS)[number], unknown>> {
+  const name = String(b.name ?? '').trim();
+  if (!name) throw new CountRefusal(400, 'Schedule name is required', 'اسم الجدول مطلوب');
+  if (!isValidDayOfWeek(b.day_of_week))
+    throw new CountRefusal(400, 'Day of week must be 0 to 6', 'يوم الأسبوع يجب أن يكون من 0 إلى 6');
+  const frequency = normalizeFrequency(b.frequency);
+  const time = b.time_of_day ? String(b.time_of_day) : '22:00';
+  const scope = normalizeStocktakingScope(b);
+  if (scope.scope_type !== 'all') {
+    const verdict = await checkLocationWriteScope(req, {
+      branch_id: scope.branch_id,
+      warehouse_id: scope.warehouse_id,
+      showroom_id: scope.showroom_id,
+    });
+    if (!verdict.ok)
+      throw new CountRefusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
+  }
+  const enabled = b.enabled === undefined || b.enabled === null || b.enabled === '' ? 1 : Number(b.enabled) ? 1 : 0;
+  return {
+    name,
+    frequency,
+    time_of_day: time,
+    day_of_week: numberOrNull(b.day_of_week),
+    day_of_month: numberOrNull(b.day_of_month),
+    scope_type: scope.scope_type,
+    warehouse_id: scope.warehouse_id,
+    branch_id: scope.branch_id,
+    showroom_id: scope.showroom_id,
+    category_id: numberOrNull(b.category_id),
+    enabled,
+    next_run_at: calculateNextRunAt(frequency, {
+      time,
+      dayOfWeek: numberOrNull(b.day_of_week),
+      dayOfMonth: numberOrNull(b.day_of_month),
+    }),
+    notes: b.notes ? String(b.notes) : null,
+  };
+}
+
 router.post(
   '/stocktaking/schedules',
   asyncHandler(async (req, res) => {
     const b = (req.body ?? {}) as Row;
     try {
-      const name = String(b.name ?? '').trim();
-      if (!name) throw new CountRefusal(400, 'Schedule name is required', 'اسم الجدول مطلوب');
-      if (!isValidDayOfWeek(b.day_of_week))
-        throw new CountRefusal(400, 'Day of week must be 0 to 6', 'يوم الأسبوع يجب أن يكون من 0 إلى 6');
-      const frequency = normalizeFrequency(b.frequency);
-      const time = b.time_of_day ? String(b.time_of_day) : '22:00';
-      const scope = normalizeStocktakingScope(b);
-      const verdict = await checkLocationWriteScope(req, {
-        branch_id: scope.branch_id,
-        warehouse_id: scope.warehouse_id,
-        showroom_id: scope.showroom_id,
-      });
-      if (!verdict.ok && scope.scope_type !== 'all')
-        throw new CountRefusal(
-          403,
-          verdict.error || 'Location access denied',
-          'الموقع خارج نطاق صلاحياتك',
-          verdict.code,
-        );
-      const enabled = b.enabled === undefined || b.enabled === null || b.enabled === '' ? 1 : Number(b.enabled) ? 1 : 0;
-      const next = calculateNextRunAt(frequency, {
-        time,
-        dayOfWeek: numberOrNull(b.day_of_week),
-        dayOfMonth: numberOrNull(b.day_of_month),
-      });
+      const v = await checkedSchedule(req, b);
       const id = await transaction(async (conn) => {
         const inserted = (await run(
           conn,
-          `INSERT INTO stocktaking_schedules (name, frequency, time_of_day, day_of_week, day_of_month, scope_type,
-             warehouse_id, branch_id, showroom_id, category_id, enabled, next_run_at, notes, created_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW(), NOW())`,
-          [
-            name,
-            frequency,
-            time,
-            numberOrNull(b.day_of_week),
-            numberOrNull(b.day_of_month),
-            scope.scope_type,
-            scope.warehouse_id,
-            scope.branch_id,
-            scope.showroom_id,
-            numberOrNull(b.category_id),
-            enabled,
-            next,
-            b.notes ? String(b.notes) : null,
-            userIdOf(req),
-          ],
+          `INSERT INTO stocktaking_schedules (${SCHEDULE_COLUMNS.join(', ')}, created_by, created_at, updated_at)
+           VALUES (${SCHEDULE_COLUMNS.map(() => '?').join(', ')}, ?, NOW(), NOW())`,
+          [...SCHEDULE_COLUMNS.map((c) => v[c]), userIdOf(req)],
         )) as { insertId: number };
         return Number(inserted.insertId);
       });
@@ -217,6 +236,37 @@ router.post(
         err,
         'Failed to create stocktaking schedule',
         'فشل إنشاء جدول الجرد',
+      );
+    }
+  }),
+);
+
+router.put(
+  '/stocktaking/schedules/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const stored = await queryOne<Row>('SELECT * FROM stocktaking_schedules WHERE id = ?', [req.params.id]);
+      if (!stored) throw new CountRefusal(404, ...SCHEDULE_NOT_FOUND);
+      // Fields left out keep their stored values; the next run is worked out again from now.
+      const v = await checkedSchedule(req, { ...stored, ...((req.body ?? {}) as Row) });
+      await transaction((conn) =>
+        run(
+          conn,
+          `UPDATE stocktaking_schedules SET ${SCHEDULE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = NOW()
+            WHERE id = ?`,
+          [...SCHEDULE_COLUMNS.map((c) => v[c]), stored.id],
+        ),
+      );
+      const schedule = await queryOne('SELECT * FROM stocktaking_schedules WHERE id = ?', [stored.id]);
+      res.json({ success: true, schedule, message: 'Schedule updated' });
+    } catch (err) {
+      fail(
+        res,
+        'Update stocktaking schedule error:',
+        err,
+        'Failed to update stocktaking schedule',
+        'فشل تحديث جدول الجرد',
       );
     }
   }),

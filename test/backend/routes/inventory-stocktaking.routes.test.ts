@@ -101,6 +101,17 @@ test('a schedule runs once per due slot, even when the timer and the route overl
   assert.ok(schedule!.last_run_at);
   const nothing = await api('/stocktaking/schedules/run-due', 'POST');
   assert.deepEqual({ ...nothing.body }, { success: true, due_count: 0, created_count: 0, created: [], errors: [] });
+  // A change keeps the fields left out; a disabled schedule never runs, even when due.
+  const changed = await api(`/stocktaking/schedules/${id}`, 'PUT', { frequency: 'Weekly', day_of_week: 2, enabled: 0 });
+  assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  assert.equal(changed.body.schedule.name, 'Nightly W8');
+  assert.equal(changed.body.schedule.frequency, 'weekly');
+  assert.equal(new Date(changed.body.schedule.next_run_at).getDay(), 2);
+  assert.equal((await api(`/stocktaking/schedules/${id}`, 'PUT', { day_of_week: 7 })).status, 400);
+  await query('UPDATE stocktaking_schedules SET next_run_at = ? WHERE id = ?', [past, id]);
+  assert.equal((await api('/stocktaking/schedules/run-due', 'POST')).body.due_count, 0);
+  const listed = (await api('/stocktaking/schedules')).body.schedules.find((x: { id: number }) => x.id === id);
+  assert.equal(listed.warehouse_name, 'W8');
   assert.equal((await api(`/stocktaking/schedules/${id}`, 'DELETE')).status, 200);
   assert.equal((await api(`/stocktaking/schedules/${id}`, 'DELETE')).status, 404);
 });
