@@ -10,14 +10,20 @@ import { reconcileLocationTotals } from '../services/inventory-location-reconcil
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import locationsRouter from './inventory-locations.routes.ts';
+import reportsRouter from './inventory-reports.routes.ts';
 import shipmentsRouter from './inventory-shipments.routes.ts';
+import stocktakingRouter from './inventory-stocktaking.routes.ts';
 import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
+
+export { appendStocktakingProductScope, normalizeStocktakingScope } from './inventory-stocktaking.routes.ts';
 
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
 router.use(shipmentsRouter);
 router.use(locationsRouter);
+router.use(stocktakingRouter);
+router.use(reportsRouter);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 

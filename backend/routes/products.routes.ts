@@ -7,6 +7,13 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
 import {
+  getProductOrderReservationDetailsByProduct,
+  getProductOrderReservedByProduct,
+  getWhatsappReservationDetailsByProduct,
+  getWhatsappReservedByProduct,
+  mergeReservationDetailMaps,
+} from '../modules/products/product-orders.service.ts';
+import {
   assertReferenceExists,
   createHttpError,
   ensureUniqueProductFields,
@@ -27,6 +34,8 @@ import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import barcodesRouter from './products-barcodes.routes.ts';
 import categoriesRouter from './products-categories.routes.ts';
 import locationRouter from './products-location.routes.ts';
+import ordersRouter from './products-orders.routes.ts';
+import pricesRouter from './products-prices.routes.ts';
 import { checkLocationWriteScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import {
   assertProductUpdateTargetScope,
@@ -34,6 +43,7 @@ import {
   moduleAccessGuard,
   sendProductWriteError,
 } from './products-shared.ts';
+import shipmentReturnsRouter from './products-shipment-returns.routes.ts';
 import shipmentsRouter from './products-shipments.routes.ts';
 import variantsRouter from './products-variants.routes.ts';
 
@@ -131,6 +141,19 @@ async function normalizeProductBody(body: Record<string, unknown>, partial: bool
   return out;
 }
 
+// The quantities held for orders (product orders and WhatsApp orders), two reads for the whole list.
+async function attachReservedQuantities(products: Record<string, unknown>[]): Promise<void> {
+  const ids = products.map((p) => p.id);
+  const [orders, whatsapp] = await Promise.all([
+    getProductOrderReservedByProduct(ids),
+    getWhatsappReservedByProduct(ids),
+  ]);
+  for (const p of products) {
+    const id = Number(p.id);
+    p.reserved_quantity = (orders.get(id) ?? 0) + (whatsapp.get(id) ?? 0);
+  }
+}
+
 router.get(
   '/',
   asyncHandler(async (req, res) => {
@@ -139,6 +162,7 @@ router.get(
       requestCompanyId(req),
       productScopeCondition(req),
     );
+    await attachReservedQuantities(result.products as Record<string, unknown>[]);
     const products = redactProductViewFields(result.products, fieldGrants(req));
     res.json({ success: true, products, data: products, pagination: result.pagination });
   }),
@@ -148,7 +172,10 @@ router.use(categoriesRouter);
 router.use(barcodesRouter);
 router.use(variantsRouter);
 router.use(locationRouter);
+router.use(shipmentReturnsRouter);
 router.use(shipmentsRouter);
+router.use(ordersRouter);
+router.use(pricesRouter);
 
 router.get(
   '/:id',
@@ -156,6 +183,13 @@ router.get(
   asyncHandler(async (req, res) => {
     const product = await getProductById(req.params.id, productScopeCondition(req));
     if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
+    await attachReservedQuantities([product as Record<string, unknown>]);
+    const [orderDetails, whatsappDetails] = await Promise.all([
+      getProductOrderReservationDetailsByProduct([product.id]),
+      getWhatsappReservationDetailsByProduct([product.id]),
+    ]);
+    (product as Record<string, unknown>).reservations =
+      mergeReservationDetailMaps(orderDetails, whatsappDetails).get(Number(product.id)) ?? [];
     res.json({ success: true, product: redactProductViewFields(product, fieldGrants(req)) });
   }),
 );

@@ -39,6 +39,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'products', paths: ['/api/products'], load: () => import('./products.routes.ts') },
   { module: 'inventory', paths: ['/api/inventory'], load: () => import('./inventory.routes.ts') },
   { module: 'product-lots', paths: ['/api/product-lots'], load: () => import('./product-lots.routes.ts') },
+  { module: 'transfers', paths: ['/api/transfers'], load: () => import('./transfers.routes.ts') },
   { module: 'showrooms', paths: ['/api/showrooms'], load: () => import('./showrooms.routes.ts') },
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },

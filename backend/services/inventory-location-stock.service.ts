@@ -170,3 +170,28 @@ export async function persistProductLocationStocks(
     }
   }
 }
+
+/**
+ * Moves the balance of one product at one location by `delta` through the caller's transaction,
+ * creating the row when the location held none. A decrease may leave a negative balance: the
+ * balances are not kept in step with the stock of record, and hiding the shortfall would make the
+ * reconciliation report a false picture.
+ */
+export async function adjustInventoryLocationBalance(
+  execute: Execute,
+  target: { companyId: number; productId: number; locationType: LocationType; locationId: number; delta: number },
+): Promise<void> {
+  const { companyId, productId, locationType, locationId, delta } = target;
+  if (!LOCATION_TYPES.includes(locationType)) throw new Error(`Unknown location type: ${locationType}`);
+  const updated = (await execute(
+    `UPDATE inventory_location_balances SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6), updated_at = CURRENT_TIMESTAMP
+      WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?`,
+    [delta, companyId, productId, locationType, locationId],
+  )) as { affectedRows?: number } | undefined;
+  if (Number(updated?.affectedRows ?? 0) > 0) return;
+  await execute(
+    `INSERT INTO inventory_location_balances (company_id, product_id, location_type, location_id, quantity, updated_at)
+     VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+    [companyId, productId, locationType, locationId, delta],
+  );
+}

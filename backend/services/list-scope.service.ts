@@ -301,3 +301,64 @@ export function appendOperationalBranchColumnScope(
   }
   return { sql, params: [...params] };
 }
+
+const ORG_WIDE_LEVELS = new Set(['platform', 'company', 'global']);
+
+/**
+ * Stock transfers (alias default "bt"): a confined caller sees a transfer whose source or
+ * destination branch is granted, or whose source or destination warehouse is granted. A caller
+ * with neither kind of grant is left unchanged.
+ */
+export function appendTransferListScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  alias = 'bt',
+): ScopedSql {
+  if (!confined(ctx) || ORG_WIDE_LEVELS.has(ctx.level)) return { sql, params: [...params] };
+  const terms: string[] = [];
+  const values: unknown[] = [];
+  if (ctx.branchIds.length) {
+    terms.push(
+      `${qualify(alias, 'from_branch_id')} IN (${marks(ctx.branchIds)})`,
+      `${qualify(alias, 'to_branch_id')} IN (${marks(ctx.branchIds)})`,
+    );
+    values.push(...ctx.branchIds, ...ctx.branchIds);
+  }
+  if (ctx.warehouseIds.length) {
+    terms.push(
+      `${qualify(alias, 'from_warehouse_id')} IN (${marks(ctx.warehouseIds)})`,
+      `${qualify(alias, 'to_warehouse_id')} IN (${marks(ctx.warehouseIds)})`,
+    );
+    values.push(...ctx.warehouseIds, ...ctx.warehouseIds);
+  }
+  if (!terms.length) return { sql, params: [...params] };
+  return append(sql, params, terms.join(' OR '), values);
+}
+
+/**
+ * Rows with a warehouse column (stock counts, lots, batches): a confined caller sees its granted
+ * warehouses, else the warehouses of its granted branches; a row without a warehouse always passes.
+ */
+export function appendWarehouseIdColumnScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+  column = 'warehouse_id',
+): ScopedSql {
+  const ctx = scopeContextFromUser(user);
+  if (!confined(ctx)) return { sql, params: [...params] };
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column)) throw new Error(`Bad column: ${column}`);
+  const col = qualify(alias, column);
+  if (ctx.warehouseIds.length)
+    return append(sql, params, `${col} IN (${marks(ctx.warehouseIds)}) OR ${col} IS NULL`, ctx.warehouseIds);
+  if (ctx.branchIds.length)
+    return append(
+      sql,
+      params,
+      `${col} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (${marks(ctx.branchIds)})) OR ${col} IS NULL`,
+      ctx.branchIds,
+    );
+  return { sql, params: [...params] };
+}

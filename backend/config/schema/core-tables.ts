@@ -359,6 +359,12 @@ export const CORE_TABLES: CoreTable[] = [
     order_status approval_status priority requested_by request_date:t order_date:t expected_delivery:t customer_id
     customer_name customer_phone customer_email user_id stock_reserved:i=0 stock_deducted:i=0 notes company_id=1
     ${STAMPS}`,
+    {
+      indexes: [
+        'CREATE INDEX IF NOT EXISTS idx_product_orders_product ON product_orders(product_id)',
+        'CREATE INDEX IF NOT EXISTS idx_product_orders_number ON product_orders(order_number)',
+      ],
+    },
   ),
   table(
     'stocktaking_sessions',

@@ -6,8 +6,16 @@
 // the transaction directly, since every refusal comes before its first write and a store failure is
 // thrown for the caller's transaction to roll back.
 import { roundMoney } from '@erp/domain';
-import { joinTransaction, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  getTableColumns,
+  joinTransaction,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { applyLotForMovement, CrossModuleGuardError } from '../../shared/cross-module-bridge.ts';
+import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 
 export type MovementType = 'in' | 'out';
 
@@ -264,4 +272,160 @@ export async function adjustStock(
     if (refused) return refused;
     throw err;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock lists and valuation
+
+export interface ScopeSql {
+  clause: string;
+  params: unknown[];
+}
+
+let productColumns: Promise<Set<string>> | null = null;
+
+// Older stores may lack some of the level columns; the expressions name only those present.
+function presentProductColumns(): Promise<Set<string>> {
+  productColumns ??= getTableColumns('products')
+    .then((cols) => new Set(cols.map((c) => String(c.name))))
+    .catch(() => {
+      productColumns = null;
+      return new Set<string>();
+    });
+  return productColumns;
+}
+
+async function firstOf(alias: string, columns: readonly string[], fallback: string): Promise<string> {
+  const present = await presentProductColumns();
+  const named = columns.filter((c) => present.has(c)).map((c) => `${alias}.${c}`);
+  return named.length ? `COALESCE(${named.join(', ')}, ${fallback})` : fallback;
+}
+
+/** The SQL of the stock list's own levels and prices, on the product alias given. */
+async function stockListExpressions(a = 'p') {
+  return {
+    stock: await firstOf(a, ['stock_quantity', 'current_stock'], '0'),
+    min: await firstOf(a, ['min_stock_level', 'min_quantity', 'minimum_stock'], '10'),
+    max: await firstOf(a, ['max_stock_level', 'max_quantity', 'maximum_stock'], '100'),
+    buying: await firstOf(a, ['buying_price', 'buy_price', 'cost_price'], '0'),
+    retail: await firstOf(a, ['retail_price', 'selling_price', 'price'], '0'),
+    active: await firstOf(a, ['active', 'is_active'], '1'),
+  };
+}
+
+export interface InventoryListFilters {
+  search?: unknown;
+  category_id?: unknown;
+  stock_status?: unknown;
+}
+
+/**
+ * One page of the company's active products with their stock, levels and prices, optionally
+ * narrowed by a caller's scope condition on the products alias `p`.
+ */
+export async function listInventory(
+  filters: InventoryListFilters = {},
+  paging: { page?: unknown; limit?: unknown } = {},
+  companyId: unknown = 1,
+  scope: ScopeSql | null = null,
+) {
+  const { page, limit, offset } = paginate(paging.page ?? 1, paging.limit ?? 50, 100);
+  const e = await stockListExpressions('p');
+  const where = ['p.company_id = ?', `${e.active} = 1`];
+  const params: unknown[] = [companyOf(companyId)];
+  if (scope) {
+    where.push(scope.clause);
+    params.push(...scope.params);
+  }
+  const search = filters.search == null ? '' : String(filters.search).trim();
+  if (search) {
+    const term = `%${search}%`;
+    where.push('(p.name LIKE ? OR p.barcode LIKE ? OR p.sku LIKE ?)');
+    params.push(term, term, term);
+  }
+  if (filters.category_id !== undefined && filters.category_id !== null && filters.category_id !== '') {
+    where.push('p.category_id = ?');
+    params.push(filters.category_id);
+  }
+  if (filters.stock_status === 'low') where.push(`(${e.stock} > 0 AND ${e.stock} <= ${e.min})`);
+  else if (filters.stock_status === 'out') where.push(`${e.stock} <= 0`);
+  else if (filters.stock_status === 'normal') where.push(`${e.stock} > ${e.min}`);
+  const whereSql = where.join(' AND ');
+  const total = Number(
+    (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM products p WHERE ${whereSql}`, params))?.n ?? 0,
+  );
+  const items = await query(
+    `SELECT p.id, p.name, p.barcode, p.sku, ${e.stock} AS stock_quantity, ${e.min} AS min_stock_level,
+            ${e.max} AS max_stock_level, ${e.buying} AS buying_price, ${e.retail} AS retail_price, c.name AS category_name
+       FROM products p LEFT JOIN categories c ON c.id = p.category_id
+      WHERE ${whereSql} ORDER BY p.name, p.id LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
+  return { items, pagination: paginationMeta(total, page, limit) };
+}
+
+/** The company's active products out of stock, and those at or below their minimum (no default level here). */
+export async function getAlerts(companyId: unknown = 1) {
+  const company = companyOf(companyId);
+  const e = await stockListExpressions('p');
+  const present = await presentProductColumns();
+  const levels = ['min_quantity', 'min_stock_level'].filter((c) => present.has(c));
+  const min = levels.length ? `COALESCE(${levels.map((c) => `NULLIF(p.${c}, 0)`).join(', ')}, 10)` : '10';
+  const base = `FROM products p LEFT JOIN categories c ON c.id = p.category_id
+    WHERE COALESCE(p.company_id, 1) = ? AND ${e.active} = 1`;
+  const out_of_stock = await query(
+    `SELECT p.id, p.name, p.barcode, p.sku, COALESCE(p.stock_quantity, 0) AS quantity, c.name AS category_name
+       ${base} AND COALESCE(p.stock_quantity, 0) <= 0 ORDER BY p.name, p.id`,
+    [company],
+  );
+  const low_stock = await query(
+    `SELECT p.id, p.name, p.barcode, p.sku, ${e.stock} AS quantity, ${min} AS min_stock, c.name AS category_name
+       ${base} AND ${e.stock} > 0 AND ${e.stock} <= ${min} ORDER BY ${e.stock}, p.id`,
+    [company],
+  );
+  return { out_of_stock, low_stock };
+}
+
+/**
+ * The value of the company's active stock at cost and at retail, in total and per category, with
+ * the counts of products out of stock and low (the stock list's levels). Reads `category_id`.
+ */
+export async function getInventoryValuation(companyId: unknown = 1, params: Record<string, unknown> = {}) {
+  const e = await stockListExpressions('p');
+  const where = ['COALESCE(p.company_id, 1) = ?', `${e.active} = 1`];
+  const values: unknown[] = [companyOf(companyId)];
+  if (params.category_id !== undefined && params.category_id !== null && params.category_id !== '') {
+    where.push('p.category_id = ?');
+    values.push(params.category_id);
+  }
+  const whereSql = where.join(' AND ');
+  const rows = await query<Record<string, unknown>>(
+    `SELECT p.category_id, c.name AS category_name, COUNT(*) AS products, SUM(${e.stock}) AS quantity,
+            SUM(${e.stock} * ${e.buying}) AS cost_value, SUM(${e.stock} * ${e.retail}) AS retail_value,
+            SUM(CASE WHEN ${e.stock} <= 0 THEN 1 ELSE 0 END) AS out_of_stock,
+            SUM(CASE WHEN ${e.stock} > 0 AND ${e.stock} <= ${e.min} THEN 1 ELSE 0 END) AS low_stock
+       FROM products p LEFT JOIN categories c ON c.id = p.category_id
+      WHERE ${whereSql} GROUP BY p.category_id, c.name ORDER BY c.name`,
+    values,
+  );
+  const money = (v: unknown) => roundMoney(Number(v) || 0, 2);
+  const by_category = rows.map((r) => ({
+    category_id: r.category_id ?? null,
+    category_name: r.category_name ?? null,
+    products: Number(r.products) || 0,
+    quantity: roundQuantity(Number(r.quantity) || 0),
+    cost_value: money(r.cost_value),
+    retail_value: money(r.retail_value),
+  }));
+  const sum = (key: string) => rows.reduce((s, r) => s + (Number(r[key]) || 0), 0);
+  const summary = {
+    total_products: sum('products'),
+    total_quantity: roundQuantity(sum('quantity')),
+    total_cost_value: money(sum('cost_value')),
+    total_retail_value: money(sum('retail_value')),
+    potential_profit: money(sum('retail_value') - sum('cost_value')),
+    out_of_stock: sum('out_of_stock'),
+    low_stock: sum('low_stock'),
+  };
+  return { summary, by_category };
 }

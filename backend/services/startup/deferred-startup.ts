@@ -41,7 +41,11 @@ export function startDeferredStartupWork(): void {
   for (const task of tasks) later(task.delayMs, task.run, task.name);
 }
 
+let stopStocktakingTimer: (() => void) | null = null;
+
 export function stopDeferredStartupWork(): void {
+  stopStocktakingTimer?.();
+  stopStocktakingTimer = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
   for (const t of intervals) clearInterval(t);
@@ -151,6 +155,13 @@ async function startDeferredServices(): Promise<void> {
     console.log('[Startup] Inventory sync service initialized (deferred)');
   } catch (err) {
     console.log('[Startup] Inventory sync service skipped:', errorMessage(err));
+  }
+  try {
+    const stocktaking = await import('../inventory-stocktaking-scheduler.service.ts');
+    stocktaking.startStocktakingScheduler();
+    stopStocktakingTimer = stocktaking.stopStocktakingScheduler;
+  } catch (err) {
+    console.log('[Startup] Stocktaking scheduler skipped:', errorMessage(err));
   }
 }
 

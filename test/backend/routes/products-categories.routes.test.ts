@@ -81,3 +81,16 @@ test('deleting a product needs the delete grant of the products page, not only a
   const allowed = await backend.request(`/api/products/${id}`, { method: 'DELETE', token: editorToken });
   assert.equal(allowed.status, 200, JSON.stringify(allowed.body));
 });
+
+test('a category frees once its product moves; a parent goes while its children keep their parent id', async () => {
+  const first = (await api('/categories', 'POST', { name: 'First' })).body.categoryId;
+  const second = (await api('/categories', 'POST', { name: 'Second' })).body.categoryId;
+  const child = (await api('/categories', 'POST', { name: 'Child', parent_id: first })).body.categoryId;
+  const made = await api('', 'POST', { name: 'Mover', category_id: first });
+  assert.equal((await api(`/categories/${first}`, 'DELETE')).status, 400);
+  await api(`/${made.body.productId}`, 'PUT', { category_id: second });
+  assert.equal((await api(`/categories/${first}`, 'DELETE')).body.message, 'Category deleted');
+  const list = (await api('/categories')).body.categories as Record<string, unknown>[];
+  assert.equal(list.find((c) => c.id === child)!.parent_id, first);
+  assert.equal(list.find((c) => c.id === second)!.product_count, 1);
+});

@@ -216,7 +216,7 @@ test('SKU and barcode stay unique on create and update; the SKU right and form a
 });
 
 test('fixed sub-paths never reach a product route', async () => {
-  for (const path of ['/prices', '/orders', '/stock-alerts', '/variants', '/1abc']) {
+  for (const path of ['/variants', '/1abc']) {
     const res = await api(path);
     assert.notEqual(res.body?.error, 'Product not found', path);
     assert.equal(res.status, 404, path);
@@ -225,6 +225,9 @@ test('fixed sub-paths never reach a product route', async () => {
   assert.ok(Array.isArray((await api('/categories')).body.categories));
   assert.ok(Array.isArray((await api('/brands')).body.brands));
   assert.ok(Array.isArray((await api('/shipments')).body.shipments));
+  assert.ok(Array.isArray((await api('/orders')).body.orders));
+  assert.ok(Array.isArray((await api('/prices')).body.products));
+  assert.ok(Array.isArray((await api('/stock-alerts')).body.alerts));
 });
 
 test('list: filters, sort and paging within the company', async () => {

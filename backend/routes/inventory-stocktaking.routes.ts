@@ -1,0 +1,659 @@
+// Stock counts under /api/inventory/stocktaking: sessions from creation through counting, review
+// and approval to finalisation, and the schedules that open sessions by themselves. The schedule
+// paths come first, so "schedules" is never read as a session id.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { asyncHandler } from '../middleware/error-handler.ts';
+import { adjustStock, roundQuantity, stockOfRecord } from '../modules/inventory/inventory.service.ts';
+import {
+  appendProductScopeSql,
+  calculateNextRunAt,
+  insertSessionWithItems,
+  isValidDayOfWeek,
+  normalizeFrequency,
+  postStocktakingVarianceJournal,
+  roundMoney,
+  runDueSchedules,
+  type StocktakingScope,
+} from '../services/inventory-stocktaking-scheduler.service.ts';
+import { appendWarehouseIdColumnScope } from '../services/list-scope.service.ts';
+import { positiveId } from '../services/scope-context.service.ts';
+import { paginate } from '../shared/db-helpers.ts';
+import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
+import { digitsParam } from './products-shared.ts';
+
+const router = Router();
+type Row = Record<string, unknown>;
+
+const NOT_FOUND = ['Session not found', 'الجلسة غير موجودة'] as const;
+const SCHEDULE_NOT_FOUND = ['Schedule not found', 'الجدول غير موجود'] as const;
+
+class CountRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly en: string,
+    readonly ar: string,
+    readonly code?: string,
+  ) {
+    super(en);
+  }
+}
+
+function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  if (err instanceof CountRefusal) {
+    res.status(err.status).json(failureBody(err.en, err.ar, err.code));
+    return;
+  }
+  console.error(label, errorMessage(err));
+  res.status(500).json(failureBody(en, ar));
+}
+
+async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
+  const [result] = await conn.execute(sql, params);
+  return result as unknown;
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The scope of a new session: a branch, showroom or warehouse scope keeps only its own id. */
+export function normalizeStocktakingScope(input: Row = {}): StocktakingScope {
+  const type = String(input.scope_type ?? 'warehouse').toLowerCase() || 'warehouse';
+  const warehouse = numberOrNull(input.warehouse_id);
+  const branch = numberOrNull(input.branch_id);
+  const showroom = numberOrNull(input.showroom_id);
+  const only = (scope_type: string, w: number | null, b: number | null, s: number | null): StocktakingScope => ({
+    scope_type,
+    warehouse_id: w,
+    branch_id: b,
+    showroom_id: s,
+  });
+  if (type === 'branch' && branch !== null) return only('branch', null, branch, null);
+  if (type === 'showroom' && showroom !== null) return only('showroom', null, null, showroom);
+  if (type === 'warehouse' && warehouse !== null) return only('warehouse', warehouse, null, null);
+  return only(type === 'all' ? 'all' : 'warehouse', warehouse, null, null);
+}
+
+/** The product query with the session scope's condition added (alias "p" unless given). */
+export function appendStocktakingProductScope(
+  sql: string,
+  params: readonly unknown[],
+  scope: StocktakingScope,
+  alias = 'p',
+): { sql: string; params: unknown[] } {
+  return appendProductScopeSql(sql, params, scope, alias);
+}
+
+function userIdOf(req: Request): number | null {
+  return positiveId(req.user?.id);
+}
+
+const SESSION_NAMES = `SELECT s.*, cu.username AS created_by_name, fu.username AS finalized_by_name,
+    w.name AS warehouse_name, COALESCE(b.name, wb.name) AS branch_name, COALESCE(sr.name, wsr.name) AS showroom_name
+  FROM stocktaking_sessions s
+  LEFT JOIN users cu ON cu.id = s.created_by
+  LEFT JOIN users fu ON fu.id = s.finalized_by
+  LEFT JOIN warehouses w ON w.id = s.warehouse_id
+  LEFT JOIN branches b ON b.id = s.branch_id
+  LEFT JOIN branches wb ON wb.id = w.branch_id
+  LEFT JOIN showrooms sr ON sr.id = s.showroom_id
+  LEFT JOIN showrooms wsr ON wsr.id = w.showroom_id`;
+
+// The session named by the path, in the request's company and the caller's warehouse scope.
+async function readSession(req: Request, withNames = true): Promise<Row> {
+  const base = withNames ? SESSION_NAMES : 'SELECT s.* FROM stocktaking_sessions s';
+  const scoped = appendWarehouseIdColumnScope(
+    `${base} WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?`,
+    [req.params.id, requestCompanyId(req)],
+    req.user ?? null,
+    's',
+  );
+  const row = await queryOne<Row>(scoped.sql, scoped.params);
+  if (!row) throw new CountRefusal(404, ...NOT_FOUND);
+  return row;
+}
+
+function statusOf(row: Row): string {
+  return String(row.status ?? '').toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schedules
+
+router.get(
+  '/stocktaking/schedules',
+  asyncHandler(async (_req, res) => {
+    try {
+      const schedules = await query(
+        `SELECT sc.*, u.username AS created_by_name, w.name AS warehouse_name, b.name AS branch_name,
+                sr.name AS showroom_name
+           FROM stocktaking_schedules sc
+           LEFT JOIN users u ON u.id = sc.created_by
+           LEFT JOIN warehouses w ON w.id = sc.warehouse_id
+           LEFT JOIN branches b ON b.id = sc.branch_id
+           LEFT JOIN showrooms sr ON sr.id = sc.showroom_id
+          ORDER BY COALESCE(sc.enabled, 1) DESC, CASE WHEN sc.next_run_at IS NULL OR sc.next_run_at = '' THEN 0 ELSE 1 END,
+                   sc.next_run_at, sc.id DESC`,
+      );
+      res.json({ success: true, schedules });
+    } catch (err) {
+      fail(
+        res,
+        'List stocktaking schedules error:',
+        err,
+        'Failed to list stocktaking schedules',
+        'فشل جلب جداول الجرد',
+      );
+    }
+  }),
+);
+
+const SCHEDULE_COLUMNS = [
+  'name',
+  'frequency',
+  'time_of_day',
+  'day_of_week',
+  'day_of_month',
+  'scope_type',
+  'warehouse_id',
+  'branch_id',
+  'showroom_id',
+  'category_id',
+  'enabled',
+  'next_run_at',
+  'notes',
+] as const;
+
+/**
+ * The stored values of a schedule from a body (over the stored row when changing one): a name, a
+ * weekday from 0 to 6, a scope inside the caller's write scope, and the first run from now.
+ */
+async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCHEDULE_COLUMNS)[number], unknown>> {
+  const name = String(b.name ?? '').trim();
+  if (!name) throw new CountRefusal(400, 'Schedule name is required', 'اسم الجدول مطلوب');
+  if (!isValidDayOfWeek(b.day_of_week))
+    throw new CountRefusal(400, 'Day of week must be 0 to 6', 'يوم الأسبوع يجب أن يكون من 0 إلى 6');
+  const frequency = normalizeFrequency(b.frequency);
+  const time = b.time_of_day ? String(b.time_of_day) : '22:00';
+  const scope = normalizeStocktakingScope(b);
+  if (scope.scope_type !== 'all') {
+    const verdict = await checkLocationWriteScope(req, {
+      branch_id: scope.branch_id,
+      warehouse_id: scope.warehouse_id,
+      showroom_id: scope.showroom_id,
+    });
+    if (!verdict.ok)
+      throw new CountRefusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
+  }
+  const enabled = b.enabled === undefined || b.enabled === null || b.enabled === '' ? 1 : Number(b.enabled) ? 1 : 0;
+  return {
+    name,
+    frequency,
+    time_of_day: time,
+    day_of_week: numberOrNull(b.day_of_week),
+    day_of_month: numberOrNull(b.day_of_month),
+    scope_type: scope.scope_type,
+    warehouse_id: scope.warehouse_id,
+    branch_id: scope.branch_id,
+    showroom_id: scope.showroom_id,
+    category_id: numberOrNull(b.category_id),
+    enabled,
+    next_run_at: calculateNextRunAt(frequency, {
+      time,
+      dayOfWeek: numberOrNull(b.day_of_week),
+      dayOfMonth: numberOrNull(b.day_of_month),
+    }),
+    notes: b.notes ? String(b.notes) : null,
+  };
+}
+
+router.post(
+  '/stocktaking/schedules',
+  asyncHandler(async (req, res) => {
+    const b = (req.body ?? {}) as Row;
+    try {
+      const v = await checkedSchedule(req, b);
+      const id = await transaction(async (conn) => {
+        const inserted = (await run(
+          conn,
+          `INSERT INTO stocktaking_schedules (${SCHEDULE_COLUMNS.join(', ')}, created_by, created_at, updated_at)
+           VALUES (${SCHEDULE_COLUMNS.map(() => '?').join(', ')}, ?, NOW(), NOW())`,
+          [...SCHEDULE_COLUMNS.map((c) => v[c]), userIdOf(req)],
+        )) as { insertId: number };
+        return Number(inserted.insertId);
+      });
+      const schedule = await queryOne('SELECT * FROM stocktaking_schedules WHERE id = ?', [id]);
+      res.status(201).json({ success: true, schedule, message: 'Schedule created' });
+    } catch (err) {
+      fail(
+        res,
+        'Create stocktaking schedule error:',
+        err,
+        'Failed to create stocktaking schedule',
+        'فشل إنشاء جدول الجرد',
+      );
+    }
+  }),
+);
+
+router.put(
+  '/stocktaking/schedules/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const stored = await queryOne<Row>('SELECT * FROM stocktaking_schedules WHERE id = ?', [req.params.id]);
+      if (!stored) throw new CountRefusal(404, ...SCHEDULE_NOT_FOUND);
+      // Fields left out keep their stored values; the next run is worked out again from now.
+      const v = await checkedSchedule(req, { ...stored, ...((req.body ?? {}) as Row) });
+      await transaction((conn) =>
+        run(
+          conn,
+          `UPDATE stocktaking_schedules SET ${SCHEDULE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = NOW()
+            WHERE id = ?`,
+          [...SCHEDULE_COLUMNS.map((c) => v[c]), stored.id],
+        ),
+      );
+      const schedule = await queryOne('SELECT * FROM stocktaking_schedules WHERE id = ?', [stored.id]);
+      res.json({ success: true, schedule, message: 'Schedule updated' });
+    } catch (err) {
+      fail(
+        res,
+        'Update stocktaking schedule error:',
+        err,
+        'Failed to update stocktaking schedule',
+        'فشل تحديث جدول الجرد',
+      );
+    }
+  }),
+);
+
+router.post(
+  '/stocktaking/schedules/run-due',
+  asyncHandler(async (_req, res) => {
+    try {
+      res.json(await runDueSchedules(new Date()));
+    } catch (err) {
+      fail(
+        res,
+        'Run due stocktaking schedules error:',
+        err,
+        'Failed to run due schedules',
+        'فشل تشغيل جداول الجرد المستحقة',
+      );
+    }
+  }),
+);
+
+router.delete(
+  '/stocktaking/schedules/:id',
+  asyncHandler(async (req, res) => {
+    try {
+      const removed = await transaction(async (conn) => {
+        const r = (await run(conn, 'DELETE FROM stocktaking_schedules WHERE id = ?', [req.params.id])) as {
+          affectedRows?: number;
+        };
+        return Number(r.affectedRows ?? 0);
+      });
+      if (!removed) throw new CountRefusal(404, ...SCHEDULE_NOT_FOUND);
+      res.json({ success: true, message: 'Schedule deleted' });
+    } catch (err) {
+      fail(
+        res,
+        'Delete stocktaking schedule error:',
+        err,
+        'Failed to delete stocktaking schedule',
+        'فشل حذف جدول الجرد',
+      );
+    }
+  }),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+router.get(
+  '/stocktaking',
+  asyncHandler(async (req, res) => {
+    try {
+      const q = req.query as Record<string, unknown>;
+      const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
+      let where = 'WHERE COALESCE(s.company_id, 1) = ?';
+      const params: unknown[] = [requestCompanyId(req)];
+      if (q.status && q.status !== 'all') {
+        where += ' AND LOWER(s.status) = LOWER(?)';
+        params.push(String(q.status));
+      }
+      const scoped = appendWarehouseIdColumnScope(where, params, req.user ?? null, 's');
+      const total = Number(
+        (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM stocktaking_sessions s ${scoped.sql}`, scoped.params))
+          ?.n ?? 0,
+      );
+      const sessions = await query(
+        `${SESSION_NAMES} ${scoped.sql} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+        [...scoped.params, limit, offset],
+      );
+      res.json({ success: true, sessions, pagination: { total, page, limit } });
+    } catch (err) {
+      fail(res, 'Get stocktaking sessions error:', err, 'Failed to get stocktaking sessions', 'فشل جلب جلسات الجرد');
+    }
+  }),
+);
+
+router.post(
+  '/stocktaking',
+  asyncHandler(async (req, res) => {
+    const b = (req.body ?? {}) as Row;
+    try {
+      const scope = normalizeStocktakingScope(b);
+      scope.category_id = numberOrNull(b.category_id);
+      if (scope.scope_type !== 'all' || scope.warehouse_id !== null) {
+        const verdict = await checkLocationWriteScope(req, {
+          branch_id: scope.branch_id,
+          warehouse_id: scope.warehouse_id,
+          showroom_id: scope.showroom_id,
+        });
+        if (!verdict.ok)
+          throw new CountRefusal(
+            403,
+            verdict.error || 'Location access denied',
+            'الموقع خارج نطاق صلاحياتك',
+            verdict.code,
+          );
+      }
+      const session = await transaction((conn) =>
+        insertSessionWithItems(conn, {
+          title: String(b.title ?? '').trim() || 'Stocktaking',
+          status: statusOf(b) === 'in_progress' ? 'in_progress' : 'draft',
+          scope,
+          notes: b.notes ? String(b.notes) : null,
+          createdBy: userIdOf(req),
+          companyId: requestCompanyId(req),
+        }),
+      );
+      res.status(201).json({ success: true, session, sessionId: session.id, message: 'Session created' });
+    } catch (err) {
+      fail(
+        res,
+        'Create stocktaking session error:',
+        err,
+        'Failed to create stocktaking session',
+        'فشل إنشاء جلسة الجرد',
+      );
+    }
+  }),
+);
+
+router.get(
+  '/stocktaking/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const session = await readSession(req);
+      const items = await query(
+        `SELECT i.*, p.name AS current_product_name, p.barcode AS current_barcode, p.sku AS current_sku,
+                p.stock_quantity AS current_stock, p.selling_price, c.name AS category_name
+           FROM stocktaking_items i LEFT JOIN products p ON p.id = i.product_id LEFT JOIN categories c ON c.id = p.category_id
+          WHERE i.session_id = ? ORDER BY i.id`,
+        [session.id],
+      );
+      res.json({ success: true, session, items });
+    } catch (err) {
+      fail(res, 'Get stocktaking session error:', err, 'Failed to get stocktaking session', 'فشل جلب جلسة الجرد');
+    }
+  }),
+);
+
+const COUNTABLE = new Set(['draft', 'in_progress']);
+
+// Records counts: each entry names an item (by `id` or `product_id`) and its counted quantity.
+router.put(
+  '/stocktaking/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    const b = (req.body ?? {}) as Row;
+    try {
+      const session = await readSession(req, false);
+      const entries = Array.isArray(b.items) ? (b.items as Row[]) : [];
+      const counts: { item: number | null; product: number | null; qty: number }[] = [];
+      for (const e of entries) {
+        const qty = Number(e?.counted_quantity);
+        if (e?.counted_quantity === '' || e?.counted_quantity == null || !Number.isFinite(qty) || qty < 0)
+          throw new CountRefusal(400, 'Counted quantity must be 0 or more', 'الكمية المعدودة يجب أن تكون صفراً أو أكثر');
+        counts.push({ item: positiveId(e.id), product: positiveId(e.product_id), qty: roundQuantity(qty) });
+      }
+      await transaction(async (conn) => {
+        const current = (await run(conn, 'SELECT status FROM stocktaking_sessions WHERE id = ?', [
+          session.id,
+        ])) as Row[];
+        if (!COUNTABLE.has(statusOf(current[0] ?? {})))
+          throw new CountRefusal(
+            400,
+            'Only draft or in-progress sessions can be counted',
+            'يمكن عد الجلسات المسودة أو الجارية فقط',
+          );
+        for (const c of counts) {
+          const changed = (await run(
+            conn,
+            `UPDATE stocktaking_items SET counted_quantity = ?, status = 'counted', updated_at = NOW()
+              WHERE session_id = ? AND ${c.item ? 'id = ?' : 'product_id = ?'}`,
+            [c.qty, session.id, c.item ?? c.product],
+          )) as { affectedRows?: number };
+          if (Number(changed.affectedRows ?? 0) === 0)
+            throw new CountRefusal(400, 'Item not found in this session', 'البند غير موجود في هذه الجلسة');
+        }
+        const sets: string[] = [
+          "counted_products = (SELECT COUNT(*) FROM stocktaking_items WHERE session_id = ? AND status = 'counted')",
+        ];
+        const params: unknown[] = [session.id];
+        if (counts.length) sets.push("status = 'in_progress'");
+        if (b.title !== undefined && b.title !== null && String(b.title).trim()) {
+          sets.push('title = ?');
+          params.push(String(b.title).trim());
+        }
+        if (b.notes !== undefined) {
+          sets.push('notes = ?');
+          params.push(b.notes === null ? null : String(b.notes));
+        }
+        await run(conn, `UPDATE stocktaking_sessions SET ${sets.join(', ')}, updated_at = NOW() WHERE id = ?`, [
+          ...params,
+          session.id,
+        ]);
+      });
+      res.json({ success: true, session: await readSession(req) });
+    } catch (err) {
+      fail(
+        res,
+        'Update stocktaking session error:',
+        err,
+        'Failed to update stocktaking session',
+        'فشل تحديث جلسة الجرد',
+      );
+    }
+  }),
+);
+
+router.post(
+  '/stocktaking/:id/submit-for-review',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const session = await readSession(req, false);
+      if (!COUNTABLE.has(statusOf(session)))
+        throw new CountRefusal(
+          400,
+          'Only draft or in-progress sessions can be submitted for review',
+          'يمكن إرسال الجلسات المسودة أو الجارية فقط للمراجعة',
+        );
+      const counted = await queryOne<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM stocktaking_items WHERE session_id = ? AND status = 'counted'",
+        [session.id],
+      );
+      if (!Number(counted?.n))
+        throw new CountRefusal(
+          400,
+          'Count at least one item before submitting for review',
+          'يجب عد بند واحد على الأقل قبل الإرسال للمراجعة',
+        );
+      await query(
+        `UPDATE stocktaking_sessions SET status = 'review', submitted_for_review_at = datetime('now','localtime'),
+           updated_at = datetime('now','localtime') WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')`,
+        [session.id],
+      );
+      res.json({ success: true, session: await readSession(req, false), message: 'Submitted for review' });
+    } catch (err) {
+      fail(res, 'Submit stocktaking for review error:', err, 'Failed to submit for review', 'فشل الإرسال للمراجعة');
+    }
+  }),
+);
+
+router.post(
+  '/stocktaking/:id/approve',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const session = await readSession(req, false);
+      const changed = await transaction(async (conn) => {
+        const r = (await run(
+          conn,
+          `UPDATE stocktaking_sessions SET status = 'approved', approved_by = ?, approved_at = NOW(), updated_at = NOW()
+            WHERE id = ? AND LOWER(status) = 'review'`,
+          [userIdOf(req), session.id],
+        )) as { affectedRows?: number };
+        return Number(r.affectedRows ?? 0);
+      });
+      if (changed !== 1)
+        throw new CountRefusal(400, 'Only sessions in review can be approved', 'يمكن اعتماد الجلسات قيد المراجعة فقط');
+      res.json({ success: true, session: await readSession(req, false), message: 'Approved' });
+    } catch (err) {
+      fail(res, 'Approve stocktaking error:', err, 'Failed to approve stocktaking', 'فشل اعتماد الجرد');
+    }
+  }),
+);
+
+/**
+ * Finalises an approved session in one transaction: each counted product is brought to its counted
+ * quantity through a stock adjustment of the count, the differences and totals are filled in, and
+ * the value of the differences is posted as one journal entry. Items never counted change nothing.
+ */
+router.post(
+  '/stocktaking/:id/finalize',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const session = await readSession(req, false);
+      const companyId = positiveId(session.company_id) ?? 1;
+      const userId = userIdOf(req);
+      await transaction(async (conn) => {
+        const marked = (await run(
+          conn,
+          `UPDATE stocktaking_sessions SET status = 'finalized', finalized_by = ?, finalized_at = NOW(), updated_at = NOW()
+            WHERE id = ? AND LOWER(status) = 'approved'`,
+          [userId, session.id],
+        )) as { affectedRows?: number };
+        if (Number(marked.affectedRows ?? 0) !== 1)
+          throw new CountRefusal(400, 'Only approved sessions can be finalized', 'يمكن إنهاء الجلسات المعتمدة فقط');
+        const items = (await run(
+          conn,
+          "SELECT * FROM stocktaking_items WHERE session_id = ? AND status = 'counted' AND counted_quantity IS NOT NULL ORDER BY id",
+          [session.id],
+        )) as Row[];
+        let matched = 0;
+        let surplusCount = 0;
+        let deficitCount = 0;
+        let surplus = 0;
+        let deficit = 0;
+        for (const item of items) {
+          const counted = Number(item.counted_quantity);
+          const difference = roundQuantity(counted - (Number(item.system_quantity) || 0));
+          const value = roundMoney(difference * (Number(item.unit_cost) || 0));
+          if (difference > 0) {
+            surplusCount++;
+            surplus += value;
+          } else if (difference < 0) {
+            deficitCount++;
+            deficit += -value;
+          } else matched++;
+          await run(
+            conn,
+            'UPDATE stocktaking_items SET difference = ?, difference_value = ?, updated_at = NOW() WHERE id = ?',
+            [difference, value, item.id],
+          );
+          const product = (await run(conn, 'SELECT stock_quantity, current_stock FROM products WHERE id = ?', [
+            item.product_id,
+          ])) as Row[];
+          if (!product[0] || stockOfRecord(product[0]) === counted) continue;
+          const adjusted = await adjustStock(item.product_id, counted, {
+            reason: 'Stocktaking',
+            notes: `Stocktaking ${String(session.session_number ?? session.id)}`,
+            reference_type: 'stocktaking',
+            reference_id: session.id,
+            company_id: companyId,
+            userId,
+          });
+          if (!adjusted.success)
+            throw new CountRefusal(
+              adjusted.status >= 500 ? 500 : 400,
+              adjusted.error,
+              adjusted.message_ar ?? adjusted.error,
+            );
+        }
+        surplus = roundMoney(surplus);
+        deficit = roundMoney(deficit);
+        const entryId = await postStocktakingVarianceJournal(
+          conn,
+          { id: Number(session.id), session_number: session.session_number, company_id: companyId, surplus, deficit },
+          userId,
+        );
+        await run(
+          conn,
+          `UPDATE stocktaking_sessions SET matched_count = ?, surplus_count = ?, deficit_count = ?, total_surplus_value = ?,
+             total_deficit_value = ?, counted_products = ?, journal_entry_id = ? WHERE id = ?`,
+          [matched, surplusCount, deficitCount, surplus, deficit, items.length, entryId, session.id],
+        );
+      });
+      res.json({ success: true, session: await readSession(req), message: 'Finalized' });
+    } catch (err) {
+      fail(res, 'Finalize stocktaking error:', err, 'Failed to finalize stocktaking', 'فشل إنهاء الجرد');
+    }
+  }),
+);
+
+router.delete(
+  '/stocktaking/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const session = await readSession(req, false);
+      if (!COUNTABLE.has(statusOf(session)))
+        throw new CountRefusal(
+          400,
+          'Only draft or in-progress sessions can be deleted',
+          'يمكن حذف الجلسات المسودة أو الجارية فقط',
+        );
+      await transaction(async (conn) => {
+        await run(conn, 'DELETE FROM stocktaking_items WHERE session_id = ?', [session.id]);
+        const r = (await run(
+          conn,
+          "DELETE FROM stocktaking_sessions WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')",
+          [session.id],
+        )) as { affectedRows?: number };
+        if (Number(r.affectedRows ?? 0) !== 1)
+          throw new CountRefusal(
+            400,
+            'Only draft or in-progress sessions can be deleted',
+            'يمكن حذف الجلسات المسودة أو الجارية فقط',
+          );
+      });
+      res.json({ success: true, message: 'تم حذف جلسة الجرد' });
+    } catch (err) {
+      fail(res, 'Delete stocktaking session error:', err, 'Failed to delete session', 'فشل حذف الجلسة');
+    }
+  }),
+);
+
+export default router;

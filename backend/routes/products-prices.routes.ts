@@ -1,0 +1,270 @@
+// Price management and stock alerts of the products router. A price write always sets all three
+// columns of its side (selling: selling_price, retail_price, price; buying: buying_price,
+// buy_price, cost_price), so every reader sees the same price whichever column it reads first.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne, transaction } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { asyncHandler } from '../middleware/error-handler.ts';
+import { positiveId } from '../services/scope-context.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { productScopeCondition } from './products-scope.ts';
+import { digitsParam } from './products-shared.ts';
+
+const router = Router();
+type Row = Record<string, unknown>;
+
+const NOT_FOUND = ['not_found', 'غير موجود'] as const;
+const NO_PRICE = ['No valid price provided', 'لم يتم توفير سعر صالح'] as const;
+
+export const SELLING_COLUMNS = ['selling_price', 'retail_price', 'price'] as const;
+export const BUYING_COLUMNS = ['buy_price', 'buying_price', 'cost_price'] as const;
+
+function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  console.error(label, errorMessage(err));
+  res.status(500).json(failureBody(en, ar));
+}
+
+const PRICE_VIEW = `p.id, p.name, p.sku, p.barcode,
+  COALESCE(p.selling_price, p.retail_price, p.price, 0) AS selling_price,
+  COALESCE(p.buying_price, p.buy_price, p.cost_price, 0) AS buying_price,
+  COALESCE(p.retail_price, p.selling_price, p.price, 0) AS retail_price,
+  p.stock_quantity, p.status, p.active`;
+
+/** The price view of a product inside the caller's company and product scope, or null. */
+export async function getPriceItem(req: Request, productId: unknown): Promise<Row | null> {
+  const scope = productScopeCondition(req);
+  return queryOne<Row>(`SELECT ${PRICE_VIEW} FROM products p WHERE p.id = ? AND ${scope.clause}`, [
+    productId,
+    ...scope.params,
+  ]);
+}
+
+function firstPresent(body: Row, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const v = body[key];
+    if (v === undefined || v === null) continue;
+    const n = typeof v === 'string' && v.trim() === '' ? 0 : Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Sets one product's prices from the body; false when the body carries no usable price. */
+export async function applyProductPrices(productId: number, body: Row, userId: number | null): Promise<boolean> {
+  const buying = firstPresent(body, ['buying_price', 'buy_price', 'cost_price']);
+  const selling = firstPresent(body, ['selling_price', 'retail_price', 'price']);
+  if (buying === null && selling === null) return false;
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  if (buying !== null)
+    for (const c of BUYING_COLUMNS) {
+      sets.push(`${c} = ?`);
+      params.push(buying);
+    }
+  if (selling !== null)
+    for (const c of SELLING_COLUMNS) {
+      sets.push(`${c} = ?`);
+      params.push(selling);
+    }
+  await transaction(async (conn) => {
+    await conn.execute(
+      `UPDATE products SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [...params, productId],
+    );
+  });
+  eventBus.emit(EVENTS.PRODUCT_UPDATED, { product_id: productId, user_id: userId, reason: 'prices' });
+  return true;
+}
+
+router.get(
+  '/prices',
+  asyncHandler(async (req, res) => {
+    try {
+      const scope = productScopeCondition(req);
+      const products = await query(
+        `SELECT ${PRICE_VIEW} FROM products p WHERE COALESCE(p.active, p.is_active, 1) = 1 AND ${scope.clause}
+          ORDER BY p.name, p.id LIMIT 2000`,
+        scope.params,
+      );
+      res.json({ success: true, products, items: products });
+    } catch (err) {
+      fail(res, 'Get prices error:', err, 'Failed to get prices', 'فشل جلب الأسعار');
+    }
+  }),
+);
+
+router.get(
+  '/prices/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const item = await getPriceItem(req, req.params.id);
+      if (!item) return res.status(404).json(failureBody(...NOT_FOUND));
+      res.json({ success: true, item, product: item });
+    } catch (err) {
+      fail(res, 'Get price error:', err, 'Failed to get price', 'فشل جلب السعر');
+    }
+  }),
+);
+
+async function putPrices(req: Request, res: Response, withItem: boolean) {
+  try {
+    const found = await getPriceItem(req, req.params.id);
+    if (!found) return res.status(404).json(failureBody(...NOT_FOUND));
+    const id = Number(found.id);
+    if (!(await applyProductPrices(id, (req.body ?? {}) as Row, positiveId(req.user?.id))))
+      return res.status(400).json(failureBody(...NO_PRICE));
+    if (withItem) res.json({ success: true, item: await getPriceItem(req, id), productId: id });
+    else res.json({ success: true, productId: id });
+  } catch (err) {
+    fail(res, 'Update prices error:', err, 'Failed to update prices', 'فشل تحديث الأسعار');
+  }
+}
+
+router.put(
+  '/prices/:id',
+  digitsParam('id'),
+  asyncHandler((req, res) => putPrices(req, res, true)),
+);
+router.put(
+  '/:id/prices',
+  digitsParam('id'),
+  asyncHandler((req, res) => putPrices(req, res, false)),
+);
+
+router.delete(
+  '/prices/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      if (!(await getPriceItem(req, req.params.id))) return res.status(404).json(failureBody(...NOT_FOUND));
+      res
+        .status(400)
+        .json(
+          failureBody(
+            'Cannot delete a product from price management. Delete it from products instead.',
+            'لا يمكن حذف المنتج من إدارة الأسعار. احذفه من المنتجات بدلاً من ذلك.',
+          ),
+        );
+    } catch (err) {
+      fail(res, 'Delete price error:', err, 'Failed to delete price', 'فشل حذف السعر');
+    }
+  }),
+);
+
+router.post(
+  '/bulk-price-update',
+  asyncHandler(async (req, res) => {
+    const b = (req.body ?? {}) as Row;
+    try {
+      const value = b.value === '' || b.value === null || b.value === undefined ? Number.NaN : Number(b.value);
+      if (!Number.isFinite(value) || value === 0)
+        return res.status(400).json(failureBody('Invalid value', 'قيمة غير صالحة'));
+      const applyTo = String(b.apply_to ?? 'all');
+      const scope = productScopeCondition(req);
+      const where = [scope.clause];
+      const params: unknown[] = [...scope.params];
+      const ids = Array.isArray(b.product_ids) ? b.product_ids.map(Number).filter((n) => Number.isSafeInteger(n)) : [];
+      // A request that names no products must not fall through to every product in scope.
+      if (applyTo === 'category' && b.category_id !== undefined && b.category_id !== null && b.category_id !== '') {
+        where.push('p.category_id = ?');
+        params.push(b.category_id);
+      } else if (applyTo === 'selected' && ids.length) {
+        where.push(`p.id IN (${ids.map(() => '?').join(', ')})`);
+        params.push(...ids);
+      } else if (applyTo !== 'all') {
+        return res
+          .status(400)
+          .json(failureBody('Choose the products to change', 'اختر المنتجات المطلوب تعديلها', 'NO_PRODUCTS_SELECTED'));
+      }
+      const field = String(b.price_field ?? 'selling');
+      const columns =
+        field === 'buying'
+          ? BUYING_COLUMNS
+          : field === 'all'
+            ? [...SELLING_COLUMNS, ...BUYING_COLUMNS]
+            : SELLING_COLUMNS;
+      const percentage = String(b.update_type ?? 'percentage') === 'percentage';
+      const sets = columns.map((c) =>
+        percentage ? `${c} = ROUND(COALESCE(${c}, 0) * (1 + ? / 100.0), 3)` : `${c} = ROUND(COALESCE(${c}, 0) + ?, 3)`,
+      );
+      const affected = await transaction(async (conn) => {
+        const [result] = (await conn.execute(
+          `UPDATE products SET ${sets.join(', ')}, updated_at = datetime('now','localtime')
+            WHERE id IN (SELECT p.id FROM products p WHERE ${where.join(' AND ')})`,
+          [...columns.map(() => value), ...params],
+        )) as unknown as [{ affectedRows?: number }];
+        return Number(result?.affectedRows ?? 0);
+      });
+      try {
+        eventBus.emit(EVENTS.PRODUCT_UPDATED, {
+          bulk: true,
+          affected,
+          reason: 'bulk-price',
+          user_id: positiveId(req.user?.id),
+        });
+      } catch {
+        // listeners' failures do not undo the change
+      }
+      res.json({ success: true, affected });
+    } catch (err) {
+      fail(
+        res,
+        'Bulk price update error:',
+        err,
+        'Failed to apply bulk price update',
+        'فشل تطبيق تحديث الأسعار الجماعي',
+      );
+    }
+  }),
+);
+
+const ALERT_VIEW = `p.id, p.name, p.sku, p.barcode, p.stock_quantity, p.min_quantity, p.max_quantity,
+  c.name AS category_name,
+  CASE WHEN p.stock_quantity <= 0 THEN 'out_of_stock' WHEN p.stock_quantity <= p.min_quantity THEN 'low_stock'
+    ELSE 'normal' END AS alert_type`;
+
+router.get(
+  '/stock-alerts',
+  asyncHandler(async (req, res) => {
+    try {
+      const scope = productScopeCondition(req);
+      const alerts = await query<Row>(
+        `SELECT ${ALERT_VIEW} FROM products p LEFT JOIN categories c ON c.id = p.category_id
+          WHERE p.active = 1 AND p.stock_quantity <= p.min_quantity AND ${scope.clause}
+          ORDER BY p.stock_quantity, p.id`,
+        scope.params,
+      );
+      const summary = {
+        out_of_stock: alerts.filter((a) => a.alert_type === 'out_of_stock').length,
+        low_stock: alerts.filter((a) => a.alert_type === 'low_stock').length,
+      };
+      res.json({ success: true, alerts, items: alerts, summary });
+    } catch (err) {
+      fail(res, 'Get stock alerts error:', err, 'Failed to get stock alerts', 'فشل جلب تنبيهات المخزون');
+    }
+  }),
+);
+
+router.get(
+  '/stock-alerts/:id',
+  digitsParam('id'),
+  asyncHandler(async (req, res) => {
+    try {
+      const scope = productScopeCondition(req);
+      const item = await queryOne<Row>(
+        `SELECT ${ALERT_VIEW} FROM products p LEFT JOIN categories c ON c.id = p.category_id
+          WHERE p.id = ? AND ${scope.clause}`,
+        [req.params.id, ...scope.params],
+      );
+      if (!item) return res.status(404).json(failureBody(...NOT_FOUND));
+      item.quantity = item.stock_quantity;
+      res.json({ success: true, item, alert: item });
+    } catch (err) {
+      fail(res, 'Get stock alert error:', err, 'Failed to get stock alert', 'فشل جلب تنبيه المخزون');
+    }
+  }),
+);
+
+export default router;

@@ -1,0 +1,492 @@
+// Stock transfers between branches and warehouses: a transfer is pending, goes in transit when
+// approved and is completed once, which is when its lines leave the source and reach the
+// destination. Every transition re-checks the status in the statement that changes it, so two
+// requests racing on one transfer cannot both act.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { asyncHandler } from '../middleware/error-handler.ts';
+import { addMovement } from '../modules/inventory/inventory.service.ts';
+import {
+  adjustInventoryLocationBalance,
+  type LocationType,
+  resolveInventoryLocation,
+} from '../services/inventory-location-stock.service.ts';
+import { appendTransferListScope } from '../services/list-scope.service.ts';
+import { positiveId, type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { assertTransferWriteScope } from '../services/scope-enforcement.service.ts';
+import { paginate, paginationMeta } from '../shared/db-helpers.ts';
+import { productScopeCondition, requestCompanyId } from './products-scope.ts';
+import { moduleAccessGuard } from './products-shared.ts';
+import { requestUserRecord } from './request-context.ts';
+
+const router = Router();
+router.use(moduleAccessGuard('inventory'));
+
+const TEXTS = {
+  notFound: ['Transfer not found', 'التحويل غير موجود'],
+  approveState: ['Only pending transfers can be approved', 'يمكن اعتماد التحويلات المعلقة فقط'],
+  completeState: [
+    'Transfer must be pending or in transit to complete',
+    'يجب أن يكون التحويل معلقاً أو قيد النقل لإكماله',
+  ],
+  cancelState: ['Cannot cancel a completed transfer', 'لا يمكن إلغاء تحويل مكتمل'],
+  deleteState: ['Cannot delete a completed transfer', 'لا يمكن حذف تحويل مكتمل'],
+  source: ['Choose the source branch or warehouse', 'اختر الفرع أو المستودع المصدر'],
+  destination: ['Choose the destination branch or warehouse', 'اختر الفرع أو المستودع الوجهة'],
+  sameLocation: ['Source and destination must differ', 'يجب أن يختلف المصدر عن الوجهة'],
+  unknownLocation: ['Location not found', 'الموقع غير موجود'],
+  noItems: ['Add at least one product with a quantity above 0', 'أضف منتجاً واحداً على الأقل بكمية أكبر من صفر'],
+  unknownProduct: ['Product not found', 'المنتج غير موجود'],
+} as const;
+
+type Row = Record<string, unknown>;
+
+class TransferRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly en: string,
+    readonly ar: string,
+    readonly code?: string,
+  ) {
+    super(en);
+  }
+}
+
+async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
+  const [result] = await conn.execute(sql, params);
+  return result as unknown;
+}
+
+function sendServerError(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  console.error(label, errorMessage(err));
+  res.status(500).json(failureBody(en, ar));
+}
+
+function sendRefusal(res: Response, err: TransferRefusal): void {
+  res.status(err.status).json(failureBody(err.en, err.ar, err.code));
+}
+
+/** The display number: the stored number, else "TRF-" and the id padded to four digits. */
+export function formatTransferId(transfer: { id?: unknown; transfer_number?: unknown } | null | undefined): string {
+  const stored = transfer?.transfer_number;
+  if (stored !== undefined && stored !== null && String(stored) !== '') return String(stored);
+  return `TRF-${String(transfer?.id ?? '').padStart(4, '0')}`;
+}
+
+/** The id of the company's transfer whose id or stored number is the path value, or null. */
+export async function getTransferId(value: unknown, companyId = 1): Promise<number | null> {
+  const text = String(value ?? '');
+  if (!text) return null;
+  const row = await queryOne<{ id: number }>(
+    `SELECT id FROM branch_transfers WHERE (CAST(id AS TEXT) = ? OR transfer_number = ?) AND COALESCE(company_id, 1) = ?
+      ORDER BY CASE WHEN CAST(id AS TEXT) = ? THEN 0 ELSE 1 END LIMIT 1`,
+    [text, text, companyId, text],
+  );
+  return row ? Number(row.id) : null;
+}
+
+let legacyCopied = false;
+
+/** Copies the lines of the earlier lines table once per process; later calls return at once. */
+export async function migrateLegacyTransferItems(): Promise<void> {
+  if (legacyCopied) return;
+  legacyCopied = true;
+  try {
+    if (!(await tableExists('transfer_items'))) return;
+    await query(
+      `INSERT INTO branch_transfer_items (transfer_id, product_id, quantity, received_quantity, created_at)
+       SELECT ti.transfer_id, ti.product_id, ti.quantity, ti.received_quantity, ti.created_at FROM transfer_items ti
+        WHERE NOT EXISTS (SELECT 1 FROM branch_transfer_items bti
+                           WHERE bti.transfer_id = ti.transfer_id AND bti.product_id = ti.product_id)`,
+    );
+  } catch {
+    // an unreadable earlier table leaves the current lines as they are
+  }
+}
+
+function userIdOf(req: Request): number | null {
+  return positiveId(req.user?.id);
+}
+
+/** The transfer named by the path, inside the company and the caller's read scope; else 404. */
+async function findScopedTransfer(req: Request): Promise<Row> {
+  const id = await getTransferId(req.params.id, requestCompanyId(req));
+  if (id === null) throw new TransferRefusal(404, ...TEXTS.notFound);
+  const scoped = appendTransferListScope(
+    'SELECT bt.* FROM branch_transfers bt WHERE bt.id = ?',
+    [id],
+    scopeContextFromUser(req.user ?? null),
+  );
+  const row = await queryOne<Row>(scoped.sql, scoped.params);
+  if (!row) throw new TransferRefusal(404, ...TEXTS.notFound);
+  return row;
+}
+
+/** A change to a transfer needs both of its sides inside the caller's write scope. */
+async function assertTransferChange(req: Request, transfer: Row): Promise<void> {
+  const verdict = await assertTransferWriteScope(req.user as ScopeUser, {
+    from_branch_id: transfer.from_branch_id,
+    from_warehouse_id: transfer.from_warehouse_id,
+    to_branch_id: transfer.to_branch_id,
+    to_warehouse_id: transfer.to_warehouse_id,
+  });
+  if (!verdict.ok)
+    throw new TransferRefusal(
+      403,
+      verdict.error || 'Location access denied',
+      'الموقع خارج نطاق صلاحياتك',
+      verdict.code || 'SCOPE_DENIED',
+    );
+}
+
+interface Side {
+  type: LocationType;
+  id: number;
+  branch_id: number | null;
+}
+
+// A transfer side is its warehouse when it names one, else its branch.
+function sideOf(transfer: Row, prefix: 'from' | 'to'): Side | null {
+  const warehouse = positiveId(transfer[`${prefix}_warehouse_id`]);
+  if (warehouse) return { type: 'warehouse', id: warehouse, branch_id: positiveId(transfer[`${prefix}_branch_id`]) };
+  const branch = positiveId(transfer[`${prefix}_branch_id`]);
+  return branch ? { type: 'branch', id: branch, branch_id: branch } : null;
+}
+
+/**
+ * Completes a transfer: in one transaction, marks it completed only if it still is pending or in
+ * transit, then moves every line out of the source and into the destination, both in the location
+ * balances and as stock movements, and records the received quantities. A refusal of any line
+ * undoes the whole completion.
+ */
+export async function processTransferStockCompletion(transferId: number, user: Record<string, unknown>) {
+  const companyId = positiveId(user.company_id) ?? 1;
+  const userId = positiveId(user.id);
+  await transaction(async (conn) => {
+    const marked = (await run(
+      conn,
+      `UPDATE branch_transfers SET status = 'completed', received_by = ?, received_at = NOW(), updated_at = NOW()
+        WHERE id = ? AND status IN ('pending', 'in_transit')`,
+      [userId, transferId],
+    )) as { affectedRows?: number };
+    if (Number(marked.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.completeState);
+    const transfer = ((await run(conn, 'SELECT * FROM branch_transfers WHERE id = ?', [transferId])) as Row[])[0];
+    const from = sideOf(transfer, 'from');
+    const to = sideOf(transfer, 'to');
+    if (!from) throw new TransferRefusal(400, ...TEXTS.source);
+    if (!to) throw new TransferRefusal(400, ...TEXTS.destination);
+    const transferCompany = positiveId(transfer.company_id) ?? companyId;
+    const lines = (await run(
+      conn,
+      'SELECT id, product_id, quantity FROM branch_transfer_items WHERE transfer_id = ? ORDER BY id',
+      [transferId],
+    )) as Row[];
+    const execute = (sql: string, params: unknown[]) => run(conn, sql, params);
+    const reference = { reference_type: 'transfer', reference_id: transferId, company_id: transferCompany, userId };
+    const label = formatTransferId(transfer);
+    for (const line of lines) {
+      const productId = Number(line.product_id);
+      const qty = Number(line.quantity);
+      if (!(qty > 0)) continue;
+      const out = await addMovement(productId, 'out', qty, {
+        ...reference,
+        reason: `Transfer ${label}`,
+        branch_id: from.branch_id,
+        warehouse_id: from.type === 'warehouse' ? from.id : null,
+      });
+      if (!out.success) throw new TransferRefusal(out.status, out.error, out.message_ar ?? out.error);
+      const into = await addMovement(productId, 'in', qty, {
+        ...reference,
+        reason: `Transfer ${label}`,
+        branch_id: to.branch_id,
+        warehouse_id: to.type === 'warehouse' ? to.id : null,
+      });
+      if (!into.success) throw new TransferRefusal(into.status, into.error, into.message_ar ?? into.error);
+      const balance = { companyId: transferCompany, productId };
+      await adjustInventoryLocationBalance(execute, {
+        ...balance,
+        locationType: from.type,
+        locationId: from.id,
+        delta: -qty,
+      });
+      await adjustInventoryLocationBalance(execute, {
+        ...balance,
+        locationType: to.type,
+        locationId: to.id,
+        delta: qty,
+      });
+      await run(conn, 'UPDATE branch_transfer_items SET received_quantity = quantity WHERE id = ?', [line.id]);
+    }
+  });
+}
+
+async function readTransfer(id: number): Promise<Row | null> {
+  const transfer = await queryOne<Row>(
+    `SELECT bt.*, fb.name AS source_branch, tb.name AS destination_branch,
+            fw.name AS source_warehouse, tw.name AS destination_warehouse
+       FROM branch_transfers bt
+       LEFT JOIN branches fb ON fb.id = bt.from_branch_id
+       LEFT JOIN branches tb ON tb.id = bt.to_branch_id
+       LEFT JOIN warehouses fw ON fw.id = bt.from_warehouse_id
+       LEFT JOIN warehouses tw ON tw.id = bt.to_warehouse_id
+      WHERE bt.id = ?`,
+    [id],
+  );
+  if (!transfer) return null;
+  transfer.items = await query(
+    `SELECT bti.*, p.name AS product_name, p.barcode, p.sku FROM branch_transfer_items bti
+       LEFT JOIN products p ON p.id = bti.product_id WHERE bti.transfer_id = ? ORDER BY bti.id`,
+    [id],
+  );
+  transfer.display_number = formatTransferId(transfer);
+  return transfer;
+}
+
+router.get(
+  '/',
+  asyncHandler(async (req, res) => {
+    try {
+      const q = req.query as Record<string, unknown>;
+      const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
+      let where = 'WHERE COALESCE(bt.company_id, 1) = ?';
+      const params: unknown[] = [requestCompanyId(req)];
+      if (q.status && q.status !== 'all') {
+        where += ' AND bt.status = ?';
+        params.push(String(q.status));
+      }
+      const scoped = appendTransferListScope(where, params, scopeContextFromUser(req.user ?? null));
+      const total = Number(
+        (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM branch_transfers bt ${scoped.sql}`, scoped.params))
+          ?.n ?? 0,
+      );
+      const transfers = await query<Row>(
+        `SELECT bt.*, fb.name AS source_branch, tb.name AS destination_branch,
+                fw.name AS source_warehouse, tw.name AS destination_warehouse,
+                (SELECT COUNT(*) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS items_count,
+                (SELECT COALESCE(SUM(i.quantity), 0) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS total_quantity
+           FROM branch_transfers bt
+           LEFT JOIN branches fb ON fb.id = bt.from_branch_id
+           LEFT JOIN branches tb ON tb.id = bt.to_branch_id
+           LEFT JOIN warehouses fw ON fw.id = bt.from_warehouse_id
+           LEFT JOIN warehouses tw ON tw.id = bt.to_warehouse_id
+          ${scoped.sql} ORDER BY bt.id DESC LIMIT ? OFFSET ?`,
+        [...scoped.params, limit, offset],
+      );
+      for (const t of transfers) t.display_number = formatTransferId(t);
+      res.json({ success: true, transfers, data: transfers, pagination: paginationMeta(total, page, limit) });
+    } catch (err) {
+      sendServerError(res, 'List transfers error:', err, 'Failed to get transfers', 'فشل جلب التحويلات');
+    }
+  }),
+);
+
+interface NewLine {
+  product_id: number;
+  quantity: number;
+}
+
+async function checkedSide(companyId: number, body: Row, prefix: 'from' | 'to'): Promise<Row> {
+  const branch = positiveId(body[`${prefix}_branch_id`]);
+  const warehouse = positiveId(body[`${prefix}_warehouse_id`]);
+  if (!branch && !warehouse) {
+    const [en, ar] = prefix === 'from' ? TEXTS.source : TEXTS.destination;
+    throw new TransferRefusal(400, en, ar);
+  }
+  let branchOfSide = branch;
+  if (warehouse) {
+    const found = await resolveInventoryLocation(companyId, { type: 'warehouse', id: warehouse });
+    if (!found) throw new TransferRefusal(400, ...TEXTS.unknownLocation);
+    branchOfSide = branch ?? found.branch_id;
+  }
+  if (branch && !(await resolveInventoryLocation(companyId, { type: 'branch', id: branch })))
+    throw new TransferRefusal(400, ...TEXTS.unknownLocation);
+  return { [`${prefix}_branch_id`]: branchOfSide, [`${prefix}_warehouse_id`]: warehouse };
+}
+
+function checkedLines(raw: unknown): NewLine[] {
+  const list = Array.isArray(raw) ? raw : [];
+  const byProduct = new Map<number, number>();
+  for (const item of list) {
+    const entry = (item ?? {}) as Row;
+    const productId = positiveId(entry.product_id ?? entry.productId);
+    const qty = Number(entry.quantity);
+    if (!productId || !Number.isFinite(qty) || qty <= 0) throw new TransferRefusal(400, ...TEXTS.noItems);
+    byProduct.set(productId, (byProduct.get(productId) ?? 0) + qty);
+  }
+  if (!byProduct.size) throw new TransferRefusal(400, ...TEXTS.noItems);
+  return [...byProduct].map(([product_id, quantity]) => ({ product_id, quantity }));
+}
+
+router.post(
+  '/',
+  asyncHandler(async (req, res) => {
+    const body = (req.body ?? {}) as Row;
+    try {
+      const companyId = requestCompanyId(req);
+      const from = await checkedSide(companyId, body, 'from');
+      const to = await checkedSide(companyId, body, 'to');
+      const fromKey = from.from_warehouse_id ? `w${from.from_warehouse_id}` : `b${from.from_branch_id}`;
+      const toKey = to.to_warehouse_id ? `w${to.to_warehouse_id}` : `b${to.to_branch_id}`;
+      if (fromKey === toKey) throw new TransferRefusal(400, ...TEXTS.sameLocation);
+      const lines = checkedLines(body.items);
+      const scope = productScopeCondition(req);
+      for (const line of lines) {
+        const found = await queryOne(`SELECT p.id FROM products p WHERE p.id = ? AND ${scope.clause}`, [
+          line.product_id,
+          ...scope.params,
+        ]);
+        if (!found) throw new TransferRefusal(400, ...TEXTS.unknownProduct);
+      }
+      await assertTransferChange(req, { ...from, ...to });
+      const userId = userIdOf(req);
+      const created = await transaction(async (conn) => {
+        // The counter is read inside the write transaction, so two creations never share a number.
+        const last = (await run(
+          conn,
+          `SELECT MAX(CAST(SUBSTR(transfer_number, 5) AS INTEGER)) AS n FROM branch_transfers
+            WHERE transfer_number LIKE 'TRF-%'`,
+          [],
+        )) as Row[];
+        const number = `TRF-${String((Number(last[0]?.n) || 0) + 1).padStart(4, '0')}`;
+        const inserted = (await run(
+          conn,
+          `INSERT INTO branch_transfers (transfer_number, from_branch_id, from_warehouse_id, to_branch_id, to_warehouse_id,
+             status, notes, request_date, requested_by, created_by, company_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, 'pending', ?, NOW(), ?, ?, ?, NOW(), NOW())`,
+          [
+            number,
+            from.from_branch_id ?? null,
+            from.from_warehouse_id ?? null,
+            to.to_branch_id ?? null,
+            to.to_warehouse_id ?? null,
+            body.notes == null || body.notes === '' ? null : String(body.notes),
+            userId,
+            userId,
+            companyId,
+          ],
+        )) as { insertId: number };
+        for (const line of lines)
+          await run(
+            conn,
+            'INSERT INTO branch_transfer_items (transfer_id, product_id, quantity, received_quantity, created_at) VALUES (?, ?, ?, 0, NOW())',
+            [inserted.insertId, line.product_id, line.quantity],
+          );
+        return { id: Number(inserted.insertId), number };
+      });
+      res.status(201).json({
+        success: true,
+        transferId: created.id,
+        transfer_number: created.number,
+        transfer: await readTransfer(created.id),
+        message: 'Transfer created',
+      });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Create transfer error:', err, 'Failed to create transfer', 'فشل إنشاء التحويل');
+    }
+  }),
+);
+
+router.get(
+  '/:id',
+  asyncHandler(async (req, res) => {
+    try {
+      await migrateLegacyTransferItems();
+      const found = await findScopedTransfer(req);
+      res.json({ success: true, transfer: await readTransfer(Number(found.id)) });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Get transfer error:', err, 'Failed to get transfer', 'فشل جلب التحويل');
+    }
+  }),
+);
+
+router.put(
+  '/:id/approve',
+  asyncHandler(async (req, res) => {
+    try {
+      const transfer = await findScopedTransfer(req);
+      await assertTransferChange(req, transfer);
+      const changed = (await transaction((conn) =>
+        run(
+          conn,
+          `UPDATE branch_transfers SET status = 'in_transit', approved_by = ?, approved_at = NOW(), updated_at = NOW()
+            WHERE id = ? AND status = 'pending'`,
+          [userIdOf(req), transfer.id],
+        ),
+      )) as { affectedRows?: number };
+      if (Number(changed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.approveState);
+      res.json({ success: true, message: 'Transfer approved and in transit' });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Approve transfer error:', err, 'Failed to approve transfer', 'فشل اعتماد التحويل');
+    }
+  }),
+);
+
+router.put(
+  '/:id/complete',
+  asyncHandler(async (req, res) => {
+    try {
+      await migrateLegacyTransferItems();
+      const transfer = await findScopedTransfer(req);
+      if (transfer.status !== 'in_transit' && transfer.status !== 'pending')
+        throw new TransferRefusal(400, ...TEXTS.completeState);
+      await assertTransferChange(req, transfer);
+      await processTransferStockCompletion(Number(transfer.id), requestUserRecord(req));
+      res.json({ success: true, message: 'Transfer completed and stock adjusted' });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Complete transfer error:', err, 'Failed to complete transfer', 'فشل إكمال التحويل');
+    }
+  }),
+);
+
+router.put(
+  '/:id/cancel',
+  asyncHandler(async (req, res) => {
+    try {
+      const transfer = await findScopedTransfer(req);
+      await assertTransferChange(req, transfer);
+      const changed = (await transaction((conn) =>
+        run(
+          conn,
+          `UPDATE branch_transfers SET status = 'cancelled', updated_at = NOW() WHERE id = ? AND status <> 'completed'`,
+          [transfer.id],
+        ),
+      )) as { affectedRows?: number };
+      if (Number(changed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.cancelState);
+      res.json({ success: true, message: 'Transfer cancelled' });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Cancel transfer error:', err, 'Failed to cancel transfer', 'فشل إلغاء التحويل');
+    }
+  }),
+);
+
+router.delete(
+  '/:id',
+  asyncHandler(async (req, res) => {
+    try {
+      const transfer = await findScopedTransfer(req);
+      await assertTransferChange(req, transfer);
+      await transaction(async (conn) => {
+        const removed = (await run(conn, "DELETE FROM branch_transfers WHERE id = ? AND status <> 'completed'", [
+          transfer.id,
+        ])) as { affectedRows?: number };
+        if (Number(removed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.deleteState);
+        await run(conn, 'DELETE FROM branch_transfer_items WHERE transfer_id = ?', [transfer.id]);
+      });
+      res.json({ success: true, message: 'Transfer deleted' });
+    } catch (err) {
+      if (err instanceof TransferRefusal) return sendRefusal(res, err);
+      sendServerError(res, 'Delete transfer error:', err, 'Failed to delete transfer', 'فشل حذف التحويل');
+    }
+  }),
+);
+
+void migrateLegacyTransferItems();
+
+export default router;
