@@ -13,6 +13,7 @@ import * as shiftsV4 from '../../migrations/attendance-shifts-v4.ts';
 import * as shiftsV5 from '../../migrations/attendance-shifts-v5.ts';
 import * as shiftsV6 from '../../migrations/attendance-shifts-v6.ts';
 import type { FeatureSqlite } from '../../migrations/helpers/feature-sqlite.ts';
+import * as ownerCommunicationsV2 from '../../migrations/owner-communications-v2.ts';
 import * as suiteAiV1 from '../../migrations/suite-ai-v1.ts';
 import * as suiteNotificationsV1 from '../../migrations/suite-notifications-v1.ts';
 
@@ -36,7 +37,10 @@ export const FEATURE_MIGRATIONS: readonly (readonly FeatureMigration[])[] = [
     { name: 'attendance-shifts-v6', migrate: shiftsV6.migrate },
   ],
   [{ name: 'suite-ai-v1', migrate: (s) => suiteAiV1.migrate(s) }],
-  [{ name: 'suite-notifications-v1', migrate: suiteNotificationsV1.migrate }],
+  [
+    { name: 'suite-notifications-v1', migrate: suiteNotificationsV1.migrate },
+    { name: 'owner-communications-v2', migrate: () => ownerCommunicationsV2.up() },
+  ],
 ];
 
 export interface FeatureMigrationFailure {

@@ -1,0 +1,147 @@
+// The company block, currency and formatting rules that owner reports and owner messages format
+// money and dates with. One context is kept for 45 s, and only ever handed back for the same
+// company of the same store: a hosted tenant or another company always loads its own.
+import { getDatabasePath, queryOne } from '../../config/database.ts';
+import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
+
+export interface OwnerReportCompany {
+  name?: string;
+  nameEn?: string;
+  logo?: string;
+  phone?: string;
+  email?: string;
+  address?: string;
+  taxNumber?: string;
+  crNumber?: string;
+  vatEnabled?: boolean;
+  vatRate?: number;
+}
+
+export interface OwnerReportContext {
+  company: OwnerReportCompany;
+  currency: string;
+  currencyPosition: string;
+  decimalPlaces: number;
+  timezone: string;
+  companyId: number;
+  reportDate?: string;
+}
+
+export const CACHE_MS = 45_000;
+let cached: { key: string; at: number; context: OwnerReportContext } | null = null;
+
+/** One setting: `settings` by key first, then `system_settings` by name; the first non-empty wins. */
+async function readSetting(key: string, fallback = ''): Promise<string> {
+  for (const sql of [
+    'SELECT setting_value FROM settings WHERE setting_key = ?',
+    'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+  ]) {
+    try {
+      const row = await queryOne<{ setting_value: unknown }>(sql, [key]);
+      const v = String(row?.setting_value ?? '').trim();
+      if (v) return v;
+    } catch {
+      // a setting that cannot be read counts as missing
+    }
+  }
+  return fallback;
+}
+
+function positiveId(value: unknown): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
+
+/** The report context of a company (the installation's company when none is given). */
+export async function loadReportContext(companyId?: unknown): Promise<OwnerReportContext> {
+  const id = positiveId(companyId);
+  const key = `${getDatabasePath() ?? ''}|${id}`;
+  if (cached && cached.key === key && Date.now() - cached.at < CACHE_MS) return cached.context;
+  const profile = await getStoreLocaleProfile();
+  let company: Record<string, unknown> | null = null;
+  try {
+    company = await queryOne<Record<string, unknown>>('SELECT * FROM companies WHERE id = ?', [id]);
+  } catch {
+    company = null;
+  }
+  const pick = (...values: unknown[]) => values.map((v) => String(v ?? '').trim()).find(Boolean) ?? '';
+  const decimals = Number.parseInt(profile.decimal_places, 10);
+  const vatRate = Number(profile.vat_rate);
+  const context: OwnerReportContext = {
+    company: {
+      name: pick(company?.name, id === 1 ? profile.company_name : ''),
+      nameEn: pick(company?.name_en, id === 1 ? profile.company_name_en : ''),
+      logo: pick(company?.logo, await readSetting('company_logo')),
+      phone: pick(company?.phone, id === 1 ? profile.company_phone : ''),
+      email: pick(company?.email, id === 1 ? profile.company_email : ''),
+      address: pick(company?.address, id === 1 ? profile.company_address : ''),
+      taxNumber: pick(company?.tax_number, await readSetting('tax_number'), await readSetting('vat_number')),
+      crNumber: pick(await readSetting('commercial_register'), await readSetting('cr_number')),
+      vatEnabled: profile.vat_enabled === '1',
+      vatRate: Number.isFinite(vatRate) ? vatRate : 0,
+    },
+    currency: profile.currency_symbol,
+    currencyPosition: profile.currency_position,
+    decimalPlaces: Number.isSafeInteger(decimals) && decimals >= 0 && decimals <= 6 ? decimals : 2,
+    timezone: profile.timezone || 'Asia/Riyadh',
+    companyId: id,
+  };
+  cached = { key, at: Date.now(), context };
+  return context;
+}
+
+/** Kept for callers that refresh after a settings save; the 45 s lifetime already bounds staleness. */
+export function invalidateReportContextCache(): void {
+  // nothing to clear
+}
+
+/** An amount with the context's decimals and currency; the sign only when `signed`. */
+export function formatAmount(
+  value: unknown,
+  context: Partial<OwnerReportContext> | null | undefined,
+  options: { signed?: boolean } = {},
+): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return '—';
+  const decimals = Number.isSafeInteger(context?.decimalPlaces) ? Number(context?.decimalPlaces) : 2;
+  const number = Math.abs(n).toLocaleString('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+  const currency = String(context?.currency ?? '');
+  const body = context?.currencyPosition === 'before' ? `${currency} ${number}` : `${number} ${currency}`;
+  return `${options.signed && n < 0 ? '-' : ''}${body.trim()}`;
+}
+
+/** A long Arabic date (ar-EG) in the context's zone; unreadable input comes back unchanged. */
+export function formatReportDate(date: unknown, context?: Partial<OwnerReportContext> | null): string {
+  const input = date === null || date === undefined || date === '' ? new Date().toISOString() : String(date);
+  try {
+    const day = new Date(`${input.slice(0, 10)}T12:00:00`);
+    if (Number.isNaN(day.getTime())) return input;
+    return new Intl.DateTimeFormat('ar-EG', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+      timeZone: context?.timezone || 'Asia/Riyadh',
+    }).format(day);
+  } catch {
+    return input;
+  }
+}
+
+/** The current moment as short Arabic text in the context's zone. */
+export function formatDateTimeStamp(context?: Partial<OwnerReportContext> | null): string {
+  try {
+    return new Intl.DateTimeFormat('ar-EG', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZone: context?.timezone || 'Asia/Riyadh',
+    }).format(new Date());
+  } catch {
+    return new Date().toISOString().replace('T', ' ').slice(0, 16);
+  }
+}

@@ -1,0 +1,322 @@
+// The owner-communication tables: alert recipients, the single settings row, the delivery log,
+// employer notice phones, employee notice preferences and the once-only WhatsApp delivery claims.
+// One entry point creates them, upgrades older shapes, drops Telegram recipients whose link is no
+// longer valid and seeds the first owner from the environment and the system settings.
+import { errorMessage } from '@erp/contracts';
+import { getDatabasePath, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
+import { normalizeOwnerPhoneForSend } from '../../shared/services/whatsapp-owner-phone.ts';
+
+const LOCAL_NOW = "(datetime('now','localtime'))";
+
+const CREATE_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS owner_recipients (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT,
+    phone TEXT,
+    role TEXT DEFAULT 'owner',
+    is_primary INTEGER DEFAULT 0,
+    enabled INTEGER DEFAULT 1,
+    modules_json TEXT DEFAULT '[]',
+    disabled_events_json TEXT DEFAULT '[]',
+    telegram_chat_id TEXT DEFAULT '',
+    branch_ids TEXT DEFAULT '[]',
+    assigned_reports_json TEXT DEFAULT '[]',
+    custom_filters_json TEXT DEFAULT '{}',
+    erp_user_id INTEGER DEFAULT NULL,
+    channel TEXT DEFAULT 'both',
+    tenant_id TEXT DEFAULT ''
+  )`,
+  `CREATE TABLE IF NOT EXISTS owner_notification_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    hub_json TEXT,
+    daily_report_enabled TEXT DEFAULT 'false',
+    daily_report_time TEXT DEFAULT '21:00',
+    report_schedules_json TEXT,
+    updated_at DATETIME DEFAULT ${LOCAL_NOW},
+    event_prefs_json TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS owner_notification_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    module TEXT,
+    phone TEXT,
+    title TEXT,
+    message TEXT,
+    success INTEGER DEFAULT 0,
+    error TEXT,
+    created_at DATETIME DEFAULT ${LOCAL_NOW},
+    event_type TEXT DEFAULT '',
+    recipient_id INTEGER,
+    channel TEXT DEFAULT 'whatsapp',
+    priority INTEGER DEFAULT 5,
+    source TEXT DEFAULT 'erp',
+    payload_json TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_owner_notification_log_created ON owner_notification_log(created_at)',
+  `CREATE TABLE IF NOT EXISTS employer_notification_phones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    employee_ids TEXT DEFAULT '[]',
+    department TEXT DEFAULT '',
+    enabled INTEGER DEFAULT 1,
+    created_at DATETIME DEFAULT ${LOCAL_NOW},
+    updated_at DATETIME DEFAULT ${LOCAL_NOW},
+    notify_types_json TEXT DEFAULT '[]',
+    disabled_events_json TEXT DEFAULT '[]'
+  )`,
+  `CREATE TABLE IF NOT EXISTS employee_notification_prefs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id INTEGER NOT NULL UNIQUE,
+    phone TEXT DEFAULT '',
+    notify_types_json TEXT DEFAULT '[]',
+    enabled INTEGER DEFAULT 1,
+    updated_at DATETIME DEFAULT ${LOCAL_NOW}
+  )`,
+  ownerChannelReceiptsSql(),
+];
+
+/** The once-only claim table of WhatsApp owner deliveries (also created by the dispatch on use). */
+export function ownerChannelReceiptsSql(): string {
+  return `CREATE TABLE IF NOT EXISTS owner_channel_receipts (
+    delivery_key TEXT PRIMARY KEY,
+    claim_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    result_json TEXT,
+    updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`;
+}
+
+// Columns older definitions lack, per table in the order they are added.
+const UPGRADES: readonly [string, readonly [string, string][]][] = [
+  [
+    'employer_notification_phones',
+    [
+      ['notify_types_json', "TEXT DEFAULT '[]'"],
+      ['disabled_events_json', "TEXT DEFAULT '[]'"],
+    ],
+  ],
+  ['owner_notification_settings', [['event_prefs_json', 'TEXT']]],
+  [
+    'owner_recipients',
+    [
+      ['disabled_events_json', "TEXT DEFAULT '[]'"],
+      ['telegram_chat_id', "TEXT DEFAULT ''"],
+      ['branch_ids', "TEXT DEFAULT '[]'"],
+      ['assigned_reports_json', "TEXT DEFAULT '[]'"],
+      ['custom_filters_json', "TEXT DEFAULT '{}'"],
+      ['erp_user_id', 'INTEGER DEFAULT NULL'],
+      ['channel', "TEXT DEFAULT 'both'"],
+      ['tenant_id', "TEXT DEFAULT ''"],
+    ],
+  ],
+  [
+    'owner_notification_log',
+    [
+      ['event_type', "TEXT DEFAULT ''"],
+      ['recipient_id', 'INTEGER'],
+      ['channel', "TEXT DEFAULT 'whatsapp'"],
+      ['priority', 'INTEGER DEFAULT 5'],
+      ['source', "TEXT DEFAULT 'erp'"],
+      ['payload_json', 'TEXT'],
+    ],
+  ],
+];
+
+// The tables live in the local store: their shape is SQLite's, and a MySQL primary is expected to
+// hold its own copy already. Creating them on the local handle keeps schema work out of the write
+// queue of the primary, where a statement it refuses would hold back every later write.
+async function createAndUpgradeTables(): Promise<void> {
+  await withSyncHandle((db) => {
+    for (const sql of CREATE_TABLES) db.exec(sql);
+    for (const [table, columns] of UPGRADES) {
+      let have = new Set<string>();
+      try {
+        have = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+      } catch {
+        // a failed read counts as no columns
+      }
+      for (const [name, type] of columns) {
+        if (have.has(name)) continue;
+        try {
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+        } catch {
+          // another start added it first, or the store refuses; the next column is still tried
+        }
+      }
+    }
+  });
+}
+
+const ADMIN_ROLES = new Set(['admin', 'super_admin', 'owner']);
+
+function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+interface BindingRow {
+  chat_id?: unknown;
+  status?: unknown;
+  erp_admin_ok?: unknown;
+  account_token?: unknown;
+  user_id?: unknown;
+  role?: unknown;
+  tenant_id?: unknown;
+}
+
+/**
+ * Drops Telegram-only recipients whose chat is no longer a valid administrator binding and clears
+ * the chat of the others. It acts only on what it could read: without a readable bindings table
+ * nothing is touched, so a store where Telegram is not set up never loses its recipients.
+ */
+export async function cleanupInvalidTelegramRecipients(): Promise<void> {
+  try {
+    const exists = await queryOne(
+      "SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'telegram_chat_bindings'",
+    );
+    if (!exists) return;
+    const bindings = new Map<string, BindingRow>();
+    let rows: BindingRow[];
+    try {
+      rows = await query<BindingRow>(
+        'SELECT chat_id, status, erp_admin_ok, account_token, user_id, role, tenant_id FROM telegram_chat_bindings ORDER BY rowid',
+      );
+    } catch {
+      return;
+    }
+    for (const b of rows) {
+      const key = String(b.chat_id ?? '').trim();
+      if (key && !bindings.has(key)) bindings.set(key, b);
+    }
+    let recipients: Record<string, unknown>[] = [];
+    try {
+      recipients = await query('SELECT id, name, phone, telegram_chat_id, role, is_primary FROM owner_recipients');
+    } catch {
+      return;
+    }
+    for (const r of recipients) {
+      const chat = String(r.telegram_chat_id ?? '').trim();
+      const phone = String(r.phone ?? '').trim();
+      const telegramOnly = !phone || /^tg:/i.test(phone);
+      try {
+        if (!chat) {
+          if (telegramOnly) await query('DELETE FROM owner_recipients WHERE id = ?', [r.id]);
+          continue;
+        }
+        const b = bindings.get(chat);
+        const role = String(b?.role ?? '').trim() || String(r.role ?? '').trim();
+        const lowerRole = role.toLowerCase();
+        const admin = ADMIN_ROLES.has(lowerRole) || (lowerRole === '' && isOne(b?.erp_admin_ok));
+        const authenticated =
+          !!b && (isOne(b.erp_admin_ok) || String(b.account_token ?? '').trim() !== '' || b.user_id != null);
+        const status = b?.status == null ? 'active' : String(b.status);
+        const valid = !!b && status === 'active' && authenticated && admin;
+        if (!valid) {
+          if (telegramOnly) await query('DELETE FROM owner_recipients WHERE id = ?', [r.id]);
+          else await query("UPDATE owner_recipients SET telegram_chat_id = '' WHERE id = ?", [r.id]);
+        } else if (String(b?.tenant_id ?? '').trim()) {
+          await query("UPDATE owner_recipients SET tenant_id = ? WHERE id = ? AND COALESCE(tenant_id, '') = ''", [
+            String(b?.tenant_id).trim(),
+            r.id,
+          ]);
+        }
+      } catch {
+        // the row stays as it was and is tried again at the next run
+      }
+    }
+  } catch {
+    // the clean-up never fails the ensure step
+  }
+}
+
+function lastNine(digits: string): string {
+  return digits.slice(-9);
+}
+
+/** Seeds a primary owner from `OWNER_WHATSAPP` (else `OWNER_PHONE`) unless an enabled recipient has that number. */
+export async function ensureOwnerRecipientFromEnv(): Promise<void> {
+  try {
+    const raw = String(process.env.OWNER_WHATSAPP || process.env.OWNER_PHONE || '').trim();
+    if (!raw) return;
+    const { phone } = normalizeOwnerPhoneForSend(raw);
+    if (!phone) return;
+    await transaction(async (conn) => {
+      const [rows] = (await conn.execute('SELECT phone FROM owner_recipients WHERE enabled = 1')) as unknown as [
+        { phone: unknown }[],
+        ...unknown[],
+      ];
+      const taken = rows.some((row) => {
+        const d = String(row.phone ?? '').replace(/[^0-9]/g, '');
+        return d === phone || (d.length >= 9 && phone.length >= 9 && lastNine(d) === lastNine(phone));
+      });
+      if (taken) return;
+      await conn.execute(
+        `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json) VALUES ('المالك', ?, 'owner', 1, 1, '[]')`,
+        [phone],
+      );
+      console.log('[OWNER-CMD] Seeded owner recipient from env:', phone);
+    });
+  } catch (err) {
+    console.warn('[OWNER-CMD] ensureOwnerRecipientFromEnv:', errorMessage(err));
+  }
+}
+
+/** Seeds an owner from the stored owner or company WhatsApp number unless a recipient has it. */
+export async function seedDefaultRecipient(): Promise<void> {
+  const settings = await query<{ setting_name: string; setting_value: unknown }>(
+    "SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN ('owner_whatsapp', 'owner_phone', 'company_whatsapp')",
+  ).catch(() => []);
+  const byKey = new Map(settings.map((s) => [s.setting_name, String(s.setting_value ?? '').trim()]));
+  const number = ['owner_whatsapp', 'owner_phone', 'company_whatsapp'].map((k) => byKey.get(k) ?? '').find(Boolean);
+  if (!number) return;
+  const digits = number.replace(/[^0-9]/g, '');
+  if (digits.length < 9) return;
+  await transaction(async (conn) => {
+    const [rows] = (await conn.execute('SELECT phone FROM owner_recipients')) as unknown as [{ phone: unknown }[]];
+    const exists = rows.some((row) => {
+      const p = String(row.phone ?? '');
+      return p.replace(/[+\s]/g, '') === digits || p.includes(lastNine(digits));
+    });
+    if (exists) return;
+    const first = rows.length === 0;
+    await conn.execute(
+      `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json) VALUES (?, ?, 'owner', ?, 1, '[]')`,
+      [first ? 'المالك' : 'مالك', digits, first ? 1 : 0],
+    );
+  });
+}
+
+async function runEnsure(): Promise<void> {
+  await createAndUpgradeTables();
+  await cleanupInvalidTelegramRecipients();
+  await ensureOwnerRecipientFromEnv();
+  await seedDefaultRecipient();
+}
+
+// One run in flight per database file (a hosted tenant has its own), so that concurrent first
+// callers share it and the seeds never insert the same owner twice.
+const inFlight = new Map<string, Promise<void>>();
+const done = new Set<string>();
+
+function storeKey(): string {
+  return getDatabasePath() ?? 'default';
+}
+
+/** Runs the whole ensure step now (creation, upgrades, clean-up, seeds); concurrent calls share one run. */
+export function ensureTablesNow(): Promise<void> {
+  const key = storeKey();
+  const running = inFlight.get(key);
+  if (running) return running;
+  const run = runEnsure()
+    .then(() => {
+      done.add(key);
+    })
+    .finally(() => inFlight.delete(key));
+  inFlight.set(key, run);
+  return run;
+}
+
+/** Creates, upgrades, cleans and seeds the owner tables once per database and process. */
+export async function ensureTables(): Promise<void> {
+  if (done.has(storeKey())) return;
+  await ensureTablesNow();
+}

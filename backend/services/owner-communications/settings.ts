@@ -1,0 +1,439 @@
+// What the owner configures about owner communications: the master and channel switches in
+// `system_settings`, and the module switches, command defaults, report schedules and event
+// preferences of the single `owner_notification_settings` row, each read into a normal form with
+// every default filled in. Nothing is cached: a saved change counts at the next read.
+import { query, queryOne, transaction } from '../../config/database.ts';
+import {
+  DEFAULT_HUB,
+  DEFAULT_OWNER_COMMANDS,
+  DEFAULT_OWNER_WHATSAPP_DEFAULTS,
+  defaultEventPrefs,
+  MODULE_LABELS,
+  MODULES,
+  NOTIFICATION_EVENTS,
+  OWNER_COMMAND_PERIOD_KEYS,
+  type OwnerCommandGroup,
+  type OwnerReportType,
+  type OwnerWhatsappDefaults,
+  REPORT_TYPES,
+} from './constants.ts';
+import { ensureTables } from './schema.ts';
+
+export interface OwnerSettingsRow {
+  id?: number;
+  hub_json?: string | null;
+  daily_report_enabled?: string | null;
+  daily_report_time?: string | null;
+  report_schedules_json?: string | null;
+  event_prefs_json?: string | null;
+  updated_at?: string | null;
+}
+
+export type OwnerChannelPreference = 'whatsapp' | 'telegram' | 'mobile' | 'wa+tg' | 'wa+mobile' | 'tg+mobile' | 'all';
+
+export interface OwnerReportSchedule {
+  enabled: boolean;
+  time: string;
+  frequency: string;
+  period: string;
+  format: string;
+  attach_visual: boolean;
+  channels: OwnerChannelPreference;
+  branch_id: number | null;
+  target_recipients: unknown[];
+  custom_filters: Record<string, unknown>;
+  last_scheduled_slot: Record<string, unknown> | null;
+}
+
+const DEFAULT_ROW: Readonly<OwnerSettingsRow> = Object.freeze({
+  id: 1,
+  hub_json: JSON.stringify(DEFAULT_HUB),
+  daily_report_enabled: 'false',
+  daily_report_time: '21:00',
+  report_schedules_json: null,
+});
+
+// -------------------------------------------------------------------------------------------
+// system_settings
+
+/** The stored text of a system setting, else the default. */
+export async function getSystemSetting(name: string, fallback: string | null = null): Promise<string | null> {
+  const row = await queryOne<{ setting_value: unknown }>(
+    'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+    [name],
+  );
+  if (!row || row.setting_value === null || row.setting_value === undefined) return fallback;
+  return String(row.setting_value);
+}
+
+/** Upserts a system setting as text (type "string", category "notifications" unless named). */
+export async function setSystemSetting(name: string, value: unknown, category = 'notifications'): Promise<void> {
+  const text = value === null || value === undefined ? '' : String(value);
+  const existing = await queryOne('SELECT id FROM system_settings WHERE setting_name = ?', [name]);
+  if (existing)
+    await query(
+      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
+      [text, name],
+    );
+  else
+    await query(
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
+       VALUES (?, ?, 'string', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [name, text, category],
+    );
+}
+
+// -------------------------------------------------------------------------------------------
+// The settings row
+
+/** The settings row id 1, else the default row; the owner tables are ensured first. */
+export async function loadSettings(): Promise<OwnerSettingsRow> {
+  await ensureTables();
+  const row = await queryOne<OwnerSettingsRow>('SELECT * FROM owner_notification_settings WHERE id = 1');
+  return row ?? { ...DEFAULT_ROW };
+}
+
+function parseJson(text: unknown, fallback: unknown): { ok: boolean; value: unknown } {
+  if (text === null || text === undefined || text === '') return { ok: true, value: fallback };
+  try {
+    return { ok: true, value: JSON.parse(String(text)) };
+  } catch {
+    return { ok: false, value: fallback };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function hubOf(row: OwnerSettingsRow | null | undefined): Record<string, unknown> {
+  const parsed = parseJson(row?.hub_json, {});
+  return parsed.ok && isRecord(parsed.value) ? parsed.value : {};
+}
+
+const PERIOD_WORDS: Readonly<Record<string, 'today' | 'week' | 'month'>> = Object.freeze({
+  today: 'today',
+  day: 'today',
+  daily: 'today',
+  اليوم: 'today',
+  يومي: 'today',
+  week: 'week',
+  weekly: 'week',
+  '7d': 'week',
+  اسبوع: 'week',
+  أسبوع: 'week',
+  month: 'month',
+  monthly: 'month',
+  '30d': 'month',
+  شهر: 'month',
+});
+
+/** A command period (today, week or month) of a stored text, else the fallback. */
+export function normalizeCommandPeriod(value: unknown, fallback = 'today'): string {
+  const key = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  return Object.hasOwn(PERIOD_WORDS, key) ? PERIOD_WORDS[key] : fallback;
+}
+
+function formatOf(value: unknown, fallback: string): string {
+  if (typeof value !== 'string' || value === '') return fallback;
+  return value.toLowerCase() === 'html' ? 'both' : value;
+}
+
+/** The owner command defaults of a settings row. */
+export function parseOwnerWhatsappDefaults(row: OwnerSettingsRow | null | undefined): OwnerWhatsappDefaults {
+  const parsed = parseJson(row?.hub_json, {});
+  const stored = parsed.ok && isRecord(parsed.value) ? parsed.value.owner_whatsapp_defaults : undefined;
+  const periods = { ...DEFAULT_OWNER_WHATSAPP_DEFAULTS.command_periods };
+  if (!isRecord(stored)) return { ...DEFAULT_OWNER_WHATSAPP_DEFAULTS, command_periods: periods };
+  if (isRecord(stored.command_periods))
+    for (const key of OWNER_COMMAND_PERIOD_KEYS)
+      if (Object.hasOwn(stored.command_periods, key))
+        periods[key] = normalizeCommandPeriod(stored.command_periods[key], periods[key]);
+  return {
+    default_period: normalizeCommandPeriod(stored.default_period, 'today'),
+    format: formatOf(stored.format, 'both'),
+    bilingual: stored.bilingual !== false,
+    command_periods: periods,
+  };
+}
+
+export async function getOwnerCommandDefaults(): Promise<OwnerWhatsappDefaults> {
+  return parseOwnerWhatsappDefaults(await loadSettings());
+}
+
+function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record<string, OwnerCommandGroup> {
+  return Object.fromEntries(
+    Object.entries(groups).map(([k, g]) => [k, { enabled: g.enabled, commands: [...g.commands] }]),
+  );
+}
+
+/** The command groups in force: the defaults with the stored groups laid over them by key. */
+export async function getOwnerCommands(): Promise<Record<string, OwnerCommandGroup>> {
+  const groups = copyGroups(DEFAULT_OWNER_COMMANDS);
+  const parsed = parseJson(await getSystemSetting('owner_commands', null), {});
+  if (parsed.ok && isRecord(parsed.value))
+    for (const [key, g] of Object.entries(parsed.value)) {
+      if (!isRecord(g)) continue;
+      groups[key] = {
+        enabled: g.enabled !== false,
+        commands: Array.isArray(g.commands) ? g.commands.map((c) => String(c)) : (groups[key]?.commands ?? []),
+      };
+    }
+  return groups;
+}
+
+/** Merges the given groups into those in force and stores the result under `owner_commands`. */
+export async function saveOwnerCommands(given: Record<string, unknown>): Promise<Record<string, OwnerCommandGroup>> {
+  const groups = await getOwnerCommands();
+  for (const [key, g] of Object.entries(given ?? {})) {
+    if (!isRecord(g)) continue;
+    groups[key] = {
+      enabled: g.enabled !== false,
+      commands: Array.isArray(g.commands) ? g.commands.map((c) => String(c)) : (groups[key]?.commands ?? []),
+    };
+  }
+  await setSystemSetting('owner_commands', JSON.stringify(groups), 'notifications');
+  return groups;
+}
+
+// -------------------------------------------------------------------------------------------
+// Channels
+
+const CHANNEL_TEXTS: Readonly<Record<string, OwnerChannelPreference>> = Object.freeze({
+  whatsapp: 'whatsapp',
+  wa: 'whatsapp',
+  telegram: 'telegram',
+  tg: 'telegram',
+  mobile: 'mobile',
+  app: 'mobile',
+  in_app: 'mobile',
+  'wa+tg': 'wa+tg',
+  'whatsapp+telegram': 'wa+tg',
+  'wa+mobile': 'wa+mobile',
+  'whatsapp+mobile': 'wa+mobile',
+  'tg+mobile': 'tg+mobile',
+  'telegram+mobile': 'tg+mobile',
+  all: 'all',
+  both: 'all',
+  'wa+tg+mobile': 'all',
+  whatsapp_telegram_mobile: 'all',
+});
+
+function fromFlags(wa: boolean, tg: boolean, mobile: boolean): OwnerChannelPreference {
+  if (wa && tg && mobile) return 'all';
+  if (wa && tg) return 'wa+tg';
+  if (wa && mobile) return 'wa+mobile';
+  if (tg && mobile) return 'tg+mobile';
+  if (wa) return 'whatsapp';
+  if (tg) return 'telegram';
+  if (mobile) return 'mobile';
+  return 'all';
+}
+
+/** The channel preference of a stored text or list ("both" means all three channels). */
+export function normalizeDeliveryChannels(value: unknown, fallback = 'all'): OwnerChannelPreference {
+  if (Array.isArray(value)) {
+    const m = value.map((v) => String(v).toLowerCase());
+    return fromFlags(
+      m.includes('whatsapp') || m.includes('wa'),
+      m.includes('telegram') || m.includes('tg'),
+      m.includes('mobile') || m.includes('app') || m.includes('in_app'),
+    );
+  }
+  const key = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (Object.hasOwn(CHANNEL_TEXTS, key)) return CHANNEL_TEXTS[key];
+  const fb = String(fallback ?? 'all').toLowerCase();
+  return Object.hasOwn(CHANNEL_TEXTS, fb) ? CHANNEL_TEXTS[fb] : 'all';
+}
+
+/** The preference and its three channel flags. */
+export function channelFlagsFromPreference(value: unknown): {
+  channels: OwnerChannelPreference;
+  whatsapp: boolean;
+  telegram: boolean;
+  mobile: boolean;
+} {
+  const channels = normalizeDeliveryChannels(value, 'all');
+  return {
+    channels,
+    whatsapp: ['whatsapp', 'wa+tg', 'wa+mobile', 'all'].includes(channels),
+    telegram: ['telegram', 'wa+tg', 'tg+mobile', 'all'].includes(channels),
+    mobile: ['mobile', 'wa+mobile', 'tg+mobile', 'all'].includes(channels),
+  };
+}
+
+// -------------------------------------------------------------------------------------------
+// Report schedules
+
+const ON = new Set(['true', '1', 'yes', 'on', 'enabled']);
+const OFF = new Set(['false', '0', 'no', 'off', 'disabled']);
+
+/** A stored switch as a boolean; an unreadable value gives the fallback. */
+export function coerceScheduleEnabled(value: unknown, fallback: boolean): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  const t = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (ON.has(t)) return true;
+  if (OFF.has(t)) return false;
+  return fallback;
+}
+
+/** The default schedule of a report type under the legacy daily report columns. */
+export function defaultScheduleForType(
+  type: OwnerReportType,
+  row: OwnerSettingsRow | null | undefined,
+): OwnerReportSchedule {
+  const daily = type.id === 'daily_operations' || type.id === 'general_report';
+  const legacyOn = ['true', '1'].includes(String(row?.daily_report_enabled ?? 'false'));
+  const time =
+    (type.id === 'daily_operations' ? row?.daily_report_time || type.defaultTime : type.defaultTime) ?? '21:00';
+  const attachments = type.supports_attachment !== false;
+  return {
+    enabled: daily ? legacyOn : false,
+    time: String(time).slice(0, 5),
+    frequency: 'daily',
+    period: type.default_period ?? 'today',
+    format: attachments ? 'both' : 'text',
+    attach_visual: attachments,
+    channels: 'all',
+    branch_id: null,
+    target_recipients: [],
+    custom_filters: {},
+    last_scheduled_slot: null,
+  };
+}
+
+function scheduleFrom(base: OwnerReportSchedule, e: Record<string, unknown>): OwnerReportSchedule {
+  const channelSource = e.channels ?? e.delivery_channels ?? e.channel;
+  const branch = e.branch_id === undefined || e.branch_id === null || e.branch_id === '' ? null : Number(e.branch_id);
+  let attach: boolean;
+  if (Object.hasOwn(e, 'attach_visual')) attach = e.attach_visual !== false;
+  else attach = !(e.attach_html === false || base.attach_visual === false);
+  return {
+    enabled: Object.hasOwn(e, 'enabled') ? coerceScheduleEnabled(e.enabled, base.enabled) : base.enabled,
+    time: String(e.time || base.time).slice(0, 5),
+    frequency: typeof e.frequency === 'string' && e.frequency ? e.frequency : 'daily',
+    period: typeof e.period === 'string' && e.period ? e.period : base.period,
+    format: formatOf(e.format, base.format),
+    attach_visual: attach,
+    channels: channelSource === undefined ? base.channels : normalizeDeliveryChannels(channelSource, base.channels),
+    branch_id: branch !== null && Number.isFinite(branch) ? branch : null,
+    target_recipients: Array.isArray(e.target_recipients) ? e.target_recipients : [],
+    custom_filters: isRecord(e.custom_filters) ? e.custom_filters : {},
+    last_scheduled_slot: isRecord(e.last_scheduled_slot) ? e.last_scheduled_slot : null,
+  };
+}
+
+/** Every report type's schedule, stored entries laid over the defaults. */
+export function parseReportSchedules(row: OwnerSettingsRow | null | undefined): Record<string, OwnerReportSchedule> {
+  const out: Record<string, OwnerReportSchedule> = {};
+  for (const t of REPORT_TYPES) out[t.id] = defaultScheduleForType(t, row);
+  const parsed = parseJson(row?.report_schedules_json, {});
+  if (!parsed.ok || !isRecord(parsed.value)) return out;
+  for (const t of REPORT_TYPES) {
+    const entry = parsed.value[t.id];
+    if (isRecord(entry)) out[t.id] = scheduleFrom(out[t.id], entry);
+  }
+  return out;
+}
+
+export async function getReportSchedules(): Promise<Record<string, OwnerReportSchedule>> {
+  return parseReportSchedules(await loadSettings());
+}
+
+async function writeSettingsColumn(column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json', value: string) {
+  await ensureTables();
+  await transaction(async (conn) => {
+    await conn.execute(
+      `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
+       VALUES (1, ?, 'false', '21:00')`,
+      [DEFAULT_ROW.hub_json],
+    );
+    await conn.execute(
+      `UPDATE owner_notification_settings SET ${column} = ?, updated_at = datetime('now','localtime') WHERE id = 1`,
+      [value],
+    );
+  });
+}
+
+/**
+ * Stores the schedules by type id. A type given without `last_scheduled_slot` keeps the slot
+ * already stored for it, so an edit from the settings page never makes today's report go again.
+ */
+export async function saveReportSchedules(schedules: Record<string, unknown>): Promise<void> {
+  const current = await loadSettings();
+  const stored = parseJson(current.report_schedules_json, {});
+  const previous = stored.ok && isRecord(stored.value) ? stored.value : {};
+  const next: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(schedules ?? {})) {
+    if (!isRecord(entry)) {
+      next[id] = entry;
+      continue;
+    }
+    const before = previous[id];
+    const keep = !Object.hasOwn(entry, 'last_scheduled_slot') && isRecord(before) && before.last_scheduled_slot;
+    next[id] = keep ? { ...entry, last_scheduled_slot: before.last_scheduled_slot } : entry;
+  }
+  await writeSettingsColumn('report_schedules_json', JSON.stringify(next));
+}
+
+// -------------------------------------------------------------------------------------------
+// Event preferences, module switches and the rest
+
+function truthy(v: unknown): boolean {
+  return !!v;
+}
+
+/** Every catalogue event's switch; ids outside the catalogue are not kept. */
+export function parseEventPrefs(row: OwnerSettingsRow | null | undefined): Record<string, boolean> {
+  const prefs = defaultEventPrefs();
+  const parsed = parseJson(row?.event_prefs_json, {});
+  if (!parsed.ok || !isRecord(parsed.value)) return prefs;
+  for (const e of NOTIFICATION_EVENTS) if (Object.hasOwn(parsed.value, e.id)) prefs[e.id] = truthy(parsed.value[e.id]);
+  return prefs;
+}
+
+export async function getEventPrefs(): Promise<Record<string, boolean>> {
+  return parseEventPrefs(await loadSettings());
+}
+
+/** Whether a module's owner alerts are on (on unless stored false). */
+export async function isModuleEnabled(moduleId: string): Promise<boolean> {
+  const hub = hubOf(await loadSettings());
+  return hub[moduleId] !== false;
+}
+
+/** Whether owner alerts and schedules may use Telegram (`notify_telegram_enabled`, on unless "false"). */
+export async function isTelegramChannelEnabled(): Promise<boolean> {
+  const v = await getSystemSetting('notify_telegram_enabled', 'true');
+  return coerceScheduleEnabled(v, true);
+}
+
+/** The WhatsApp session for owner and staff sends. */
+export async function getDefaultWaSessionId(): Promise<string> {
+  return (await getSystemSetting('wa_default_session_id', null)) || 'default';
+}
+
+/** The owner modules in order, with both labels and an icon. */
+export function getModuleMeta(): { id: string; label_ar: string; label_en: string; icon: string }[] {
+  return MODULES.map((id) => {
+    const m = MODULE_LABELS[id];
+    return { id, label_ar: m?.ar ?? id, label_en: m?.en ?? id, icon: m?.icon ?? '\u{1F4CC}' };
+  });
+}
+
+const ALL_NOTIFY_TYPES = ['clock_in', 'clock_out', 'break_start', 'break_end'];
+
+/** The attendance notice kinds of a stored list or JSON text. */
+export function parseNotifyTypesSetting(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((v) => String(v));
+  const parsed = parseJson(value ?? '[]', null);
+  if (parsed.ok && Array.isArray(parsed.value)) return parsed.value.map((v) => String(v));
+  return [...ALL_NOTIFY_TYPES];
+}
