@@ -2,32 +2,14 @@
 // JIDs. A LID is a private id WhatsApp gives a contact in place of the number; the map from LIDs to
 // phones is learnt from the session files and from contacts.
 
+import { isPlausibleE164 } from '../../../shared/whatsapp-display-phone.ts';
+
 export type LidMap = ReadonlyMap<string, string>;
-
-const PLAUSIBLE_FORMS: RegExp[] = [
-  /^20(?:10|11|12|15)\d{8}$/,
-  /^9665\d{8}$/,
-  /^9715\d{8}$/,
-  /^9627\d{7,8}$/,
-  /^965[569]\d{7}$/,
-  /^973[36]\d{7}$/,
-  /^974[3567]\d{7}$/,
-  /^968[79]\d{7}$/,
-  /^961[37]\d{6,7}$/,
-  /^1[2-9]\d{9}$/,
-  /^905\d{9}$/,
-  /^01[0125]\d{8}$/,
-];
-
-const LISTED_CODES =
-  /^(?:20|966|971|962|965|973|974|968|967|964|963|961|970|212|213|216|218|249|27|30|33|34|39|44|49|90|91|92)\d{7,11}$/;
 
 /** True for digits that look like a real international (or Egyptian local) mobile number. */
 export function isPlausibleE164Digits(digits: unknown): boolean {
   const text = String(digits ?? '');
-  if (text.length < 8 || text.length > 15) return false;
-  if (PLAUSIBLE_FORMS.some((re) => re.test(text))) return true;
-  return text.length >= 10 && text.length <= 13 && LISTED_CODES.test(text);
+  return /^\d+$/.test(text) && isPlausibleE164(text);
 }
 
 /** The digits of the user part of a JID (before "@", then before a device suffix). */
