@@ -13,12 +13,16 @@ import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
 import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
 
-/** The suite's integration status, the same object every page shares with its modules. */
-export function integrationStatus(): Record<string, unknown> {
+/**
+ * The suite's integration status, the same object every page shares with its modules. The store's
+ * file path is shown to administrators only.
+ */
+export function integrationStatus(showPaths = false): Record<string, unknown> {
   const listeners = eventBus.getListenerStats();
+  const database = getStatus();
   return {
     initialized: true,
-    database: getStatus(),
+    database: showPaths ? database : { ...database, sqlite: { active: database.sqlite.active } },
     integrated_flows: Object.keys(listeners).map((event) => ({ from: event.split('.')[0], event, to: 'listeners' })),
     listeners,
     modules: [],
@@ -118,7 +122,8 @@ router.use(authenticate);
 router.get('/status', async (req: Request, res) => {
   try {
     await ensureCrossModuleColumns();
-    const integration = { ...integrationStatus(), whatsapp: await whatsappIntegration() };
+    const admin = req.user?.has_admin_access === true || req.user?.is_admin === true;
+    const integration = { ...integrationStatus(admin), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');
     res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });
   } catch (err) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
 import {
   type BarcodeInput,
@@ -36,8 +36,7 @@ function companyOf(req: Request): number {
  */
 export const whatsappAuthGuard: RequestHandler = (req, res, next) => {
   if (req.path === '/webhook' || req.path === '/webhook/') return next();
-  const header = req.headers.authorization;
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) {
+  if (!bearerToken(req.headers.authorization)) {
     res.status(401).json({
       success: false,
       code: 'AUTH_REQUIRED',

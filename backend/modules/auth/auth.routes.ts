@@ -11,7 +11,7 @@ import {
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { auditLog } from '../../middleware/audit.ts';
-import { authenticate, generateToken, verifyToken } from '../../middleware/auth.ts';
+import { authenticate, bearerToken, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
 import { authLimiter, socketAddress } from '../../middleware/rate-limit.ts';
 import {
@@ -110,14 +110,9 @@ router.post(
 
 router.post('/logout', (req, res) => {
   try {
-    const header = req.headers.authorization;
     const session = (req as Request & { session?: { token?: unknown } }).session;
     const token =
-      typeof header === 'string' && header.startsWith('Bearer ')
-        ? header.slice(7).trim()
-        : typeof session?.token === 'string'
-          ? session.token
-          : cookieToken(req);
+      bearerToken(req.headers.authorization) || (typeof session?.token === 'string' ? session.token : cookieToken(req));
     const claims = token ? verifyToken(token) : null;
     if (claims?.jti) {
       deactivateSessionByJti(claims.jti);
