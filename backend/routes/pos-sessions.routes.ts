@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
 import * as sessions from '../services/pos-session.service.ts';
 import {
   enrichSessionRow,
@@ -113,8 +114,9 @@ router.get('/staff-summary', requirePage(PAGE), async (req, res) => {
 router.get('/', requirePage(PAGE), async (req, res) => {
   const limit = Math.min(200, Math.max(1, Math.floor(num(req.query.limit)) || 50));
   const offset = Math.max(0, Math.floor(num(req.query.offset)));
-  const params: unknown[] = [requestCompanyId(req)];
-  let where = 'COALESCE(company_id, 1) = ?';
+  const scope = shiftScope(req);
+  const params: unknown[] = [requestCompanyId(req), ...scope.params];
+  let where = `COALESCE(company_id, 1) = ?${scope.sql}`;
   const status = String(req.query.status ?? '')
     .trim()
     .toLowerCase();
@@ -151,12 +153,23 @@ router.post('/open', requirePage(PAGE), async (req, res) => {
   res.status(201).json({ success: true, session: await enrichSessionRow(row, company) });
 });
 
+/**
+ * The caller's branch filter over shifts: a confined caller sees the shifts of its branches (and
+ * those of no branch); a personal-only caller its own shifts, whose cashier is the shift's user.
+ */
+function shiftScope(req: Request): { sql: string; params: unknown[] } {
+  const filter = getBranchScopeFilter(req.user ?? null);
+  return { sql: filter.filterSQL.replace(/\bcreated_by\b/g, 'user_id'), params: filter.filterParams };
+}
+
 async function shiftOf(req: Request): Promise<Rec | null> {
   const id = positiveParam(req.params.id);
   if (!id) return null;
-  return queryOne('SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+  const scope = shiftScope(req);
+  return queryOne(`SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?${scope.sql}`, [
     id,
     requestCompanyId(req),
+    ...scope.params,
   ]);
 }
 
