@@ -1,6 +1,7 @@
 // The totals, the agreement of the page's totals with the server's, the payment-line rules and the
 // cash change of a point-of-sale sale. Pure functions over plain values; they write nothing.
 import { roundMoney, toMinor } from '@erp/domain';
+import { MAX_AMOUNT, readDecimal } from '../lib/input-checks.ts';
 
 /** A priced line: the unit price, the quantity and the line discount amount. */
 export interface PricedLine {
@@ -82,7 +83,52 @@ export interface PaymentLineInput {
 }
 
 export type PaymentLineCode =
-  'INVALID_PAYMENT_AMOUNT' | 'CREDIT_CANNOT_BE_PAID' | 'MIXED_INSTALLMENT_UNSUPPORTED' | 'PAYMENT_EXCEEDS_TOTAL';
+  | 'INVALID_PAYMENT_AMOUNT'
+  | 'INVALID_PAYMENT_METHOD'
+  | 'CREDIT_CANNOT_BE_PAID'
+  | 'MIXED_INSTALLMENT_UNSUPPORTED'
+  | 'PAYMENT_EXCEEDS_TOTAL';
+
+/**
+ * The payment method words a payment line may carry (compared in lower case; an empty method is
+ * cash). Anything else is refused, so that an unknown word is never booked as money received.
+ */
+export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
+  'cash',
+  'card',
+  'mada',
+  'visa',
+  'mastercard',
+  'credit_card',
+  'debit_card',
+  'network',
+  'transfer',
+  'bank_transfer',
+  'bank',
+  'cheque',
+  'check',
+  'installment',
+  'credit',
+  'store_credit',
+  'customer_credit',
+  'wallet',
+  'stc_pay',
+  'apple_pay',
+  'online',
+  'نقدي',
+  'نقد',
+  'بطاقة',
+  'تحويل',
+  'شيك',
+]);
+
+/** Whether a payment line's method is a known method word (empty counts as cash). */
+export function isKnownPaymentMethod(method: unknown): boolean {
+  if (method === undefined || method === null) return true;
+  if (typeof method !== 'string') return false;
+  const word = method.trim().toLowerCase();
+  return word === '' || PAYMENT_METHODS.has(word);
+}
 
 function methodOf(line: PaymentLineInput): string {
   return String(line?.method ?? '')
@@ -92,8 +138,8 @@ function methodOf(line: PaymentLineInput): string {
 
 function strictNumber(value: unknown): number | null {
   if (!given(value)) return null;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isFinite(n) ? n : null;
+  const n = readDecimal(value);
+  return n !== null && Math.abs(n) <= MAX_AMOUNT ? n : null;
 }
 
 /** The first failing code of the payment lines against the total, or null when they pass. */
@@ -103,6 +149,8 @@ export function validatePosPaymentLines(lines: readonly PaymentLineInput[] | nul
     return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
   let sumMinor = 0;
   for (const line of lines) {
+    if (!line || typeof line !== 'object' || Array.isArray(line)) return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
+    if (!isKnownPaymentMethod(line.method)) return 'INVALID_PAYMENT_METHOD' as PaymentLineCode;
     const amount = strictNumber(line?.amount);
     if (amount === null || amount < 0) return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
     const method = methodOf(line);
