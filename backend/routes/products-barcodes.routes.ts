@@ -5,7 +5,9 @@ import { type Request, type Response, Router } from 'express';
 import { queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { validate } from '../middleware/validate.ts';
 import {
+  BARCODE_RULES,
   type BarcodeInput,
   BarcodeRegistryError,
   createBarcode,
@@ -22,6 +24,7 @@ import { barcodeRegistryScope, productScopeCondition, requestCompanyId } from '.
 import { digitsParam, productInScope } from './products-shared.ts';
 
 const router = Router();
+const barcodeBody = validate(BARCODE_RULES);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
@@ -98,16 +101,19 @@ async function create(req: Request, res: Response, trimAndCheck: boolean, answer
 
 router.post(
   '/all-barcodes',
+  barcodeBody,
   asyncHandler((req, res) => create(req, res, false, true)),
 );
 router.post(
   '/barcodes',
+  barcodeBody,
   asyncHandler((req, res) => create(req, res, true, false)),
 );
 
 router.put(
   '/all-barcodes/:id',
   digitsParam('id'),
+  barcodeBody,
   asyncHandler(async (req, res) => {
     try {
       const scope = barcodeRegistryScope(req);
@@ -168,6 +174,7 @@ router.get(
 router.put(
   '/barcodes/:id',
   digitsParam('id'),
+  barcodeBody,
   asyncHandler(async (req, res) => {
     try {
       const missing = failureBody('Barcode not found', 'الباركود غير موجود');

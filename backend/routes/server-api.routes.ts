@@ -7,8 +7,10 @@ import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
+import { validate } from '../middleware/validate.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
 import {
+  BARCODE_RULES,
   type BarcodeInput,
   BarcodeRegistryError,
   createBarcode,
@@ -160,7 +162,7 @@ function createBarcodesRouter(): Router {
       res.status(500).json({ success: false, error: 'Failed to get barcodes' });
     }
   });
-  r.post('/', authenticate, requireAdmin, async (req, res) => {
+  r.post('/', authenticate, requireAdmin, validate(BARCODE_RULES), async (req, res) => {
     try {
       const barcodeId = await createBarcode((req.body ?? {}) as BarcodeInput, false);
       res.json({ success: true, barcodeId, message: 'Barcode created successfully' });
@@ -170,7 +172,7 @@ function createBarcodesRouter(): Router {
         return;
       }
       console.error('Create barcode error:', errorMessage(err));
-      res.status(500).json({ success: false, error: 'Failed to create barcode' });
+      res.status(500).json(failureBody('Failed to create barcode', 'فشل إنشاء الباركود'));
     }
   });
   r.delete('/:id', authenticate, requireAdmin, async (req, res) => {
