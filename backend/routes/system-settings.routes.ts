@@ -5,8 +5,12 @@ import { type Express, type Request, type RequestHandler, type Response, Router 
 import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
+import { AppError } from '../lib/errors.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { flagRule, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
   GLOBAL_KEYS,
@@ -19,6 +23,10 @@ import { EVENTS, eventBus } from '../shared/event-bus.ts';
 type SessionRequest = Request & { session?: Record<string, unknown> };
 
 function fail(res: Response, err: unknown, status = 500): void {
+  if (err instanceof AppError) {
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
   res.status(status).json({ success: false, error: errorMessage(err) || 'Internal server error' });
 }
 
@@ -430,7 +438,7 @@ export function createSystemSettingsRouter(): Router {
     res.json({ theme });
   });
 
-  r.put('/theme', authenticate, async (req, res) => {
+  r.put('/theme', authenticate, validate({ theme: textRule(20) }), async (req, res) => {
     const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
     try {
       const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
@@ -472,7 +480,13 @@ export function createSystemSettingsRouter(): Router {
   });
 
   r.get('/admin/mobile-settings', authenticate, handleGetMobileSettings);
-  r.post('/admin/mobile-settings', authenticate, requireAdmin, handlePostMobileSettings);
+  r.post(
+    '/admin/mobile-settings',
+    authenticate,
+    requireAdmin,
+    validate({ enabled: flagRule() }),
+    handlePostMobileSettings,
+  );
 
   r.get('/admin/i18n/audit', authenticate, onlySystemAdministrators, async (_req, res) => {
     try {
