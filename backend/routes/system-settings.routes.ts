@@ -8,6 +8,7 @@ import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
 import { AppError } from '../lib/errors.ts';
+import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { flagRule, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -467,6 +468,20 @@ export function createSystemSettingsRouter(): Router {
 
   // Settings reach only signed-in pages: the stream is read with fetch and the bearer header.
   r.get('/settings/stream', authenticate, (req, res) => {
+    const release = claimStreamSlot(streamSessionKey(req.user));
+    if (!release) {
+      res.setHeader('Retry-After', '5');
+      res
+        .status(429)
+        .json(
+          failureBody(
+            'Too many open live streams for this session',
+            'عدد البث المباشر المفتوح لهذه الجلسة كبير',
+            'STREAM_LIMIT',
+          ),
+        );
+      return;
+    }
     res.status(200);
     res.setHeader('Content-Type', 'text/event-stream');
     res.setHeader('Cache-Control', 'no-cache');
@@ -476,7 +491,10 @@ export function createSystemSettingsRouter(): Router {
     res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
     const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
     streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
-    req.on('close', () => streams.delete(res));
+    req.on('close', () => {
+      streams.delete(res);
+      release();
+    });
   });
 
   r.get('/admin/mobile-settings', authenticate, handleGetMobileSettings);
