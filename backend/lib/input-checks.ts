@@ -46,7 +46,10 @@ export function queryText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** A search term for LIKE with `\` as the escape: `%` and `_` in the term match themselves. */
-export function likePattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * A contains-pattern for `LIKE ? ESCAPE '!'` (an escape character that means the same in SQLite
+ * and MySQL): `%` and `_` in the term match themselves.
+ */
+export function likePattern(term: unknown): string {
+  return `%${String(term ?? '').replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }

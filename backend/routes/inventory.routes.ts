@@ -4,7 +4,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { MAX_QUANTITY, queryText, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { likePattern, MAX_QUANTITY, queryText, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -349,8 +349,8 @@ router.get(
     const where = [scope.clause];
     const params: unknown[] = [...scope.params];
     if (q.search) {
-      const term = `%${String(q.search)}%`;
-      where.push('(p.name LIKE ? OR p.sku LIKE ? OR p.barcode LIKE ?)');
+      const term = likePattern(q.search);
+      where.push("(p.name LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!')");
       params.push(term, term, term);
     }
     const products = await query<Record<string, unknown>>(

@@ -4,7 +4,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { likePattern, MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, numberRule, textFields, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -67,8 +67,8 @@ router.get(
       const where: string[] = ['p.company_id = ?', '(p.supplier_id = ? OR sp.supplier_id IS NOT NULL)', scope.clause];
       const params: unknown[] = [supplierId, requestCompanyId(req), supplierId, ...scope.params];
       if (q.search) {
-        const term = `%${String(q.search)}%`;
-        where.push('(p.name LIKE ? OR p.sku LIKE ? OR p.barcode LIKE ?)');
+        const term = likePattern(q.search);
+        where.push("(p.name LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!')");
         params.push(term, term, term);
       }
       if (q.category_id) {

@@ -176,6 +176,21 @@ describe('hostile input on every route', () => {
     assert.equal(await fingerprint(), before);
   });
 
+  it('matches % and _ in a search term as themselves', async () => {
+    for (const name of ['Promo 50% off', 'Promo 500 off', 'Promo a_b', 'Promo axb'])
+      await db.insert('customers', { name, company_id: 1 });
+    await db.insert('products', { name: 'Cable 50% copper', company_id: 1 });
+    await db.insert('products', { name: 'Cable 500 copper', company_id: 1 });
+    const names = async (path: string, key: string) =>
+      ((await backend.request(path, { token })).body[key] as { name: string }[]).map((r) => r.name).sort();
+    const cases: [string, string, string[]][] = [
+      [`/api/customers?search=${encodeURIComponent('50%')}&limit=50`, 'customers', ['Promo 50% off']],
+      [`/api/customers?search=${encodeURIComponent('a_b')}&limit=50`, 'customers', ['Promo a_b']],
+      [`/api/products?search=${encodeURIComponent('50%')}&limit=50`, 'products', ['Cable 50% copper']],
+    ];
+    for (const [path, key, want] of cases) assert.deepEqual(await names(path, key), want, path);
+  });
+
   it('never answers 500 to repeated query parameters', async () => {
     const reads = routes.filter((r) => r.method === 'GET' && !/stream|sse|live|listen|export|pdf|print/i.test(r.path));
     const query =
