@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
+import { publicErrorMessage } from '../lib/public-error.ts';
 
 // Stacks name the machine's folders; only a developer's own run shows them to the caller. A shop's
 // plain start (NODE_ENV unset) keeps them in the log alone.
@@ -93,7 +94,7 @@ export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request,
   const err = normalize(rawErr);
   const details = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : null;
   const status = statusOf(details);
-  const message = isDriverFailure(details) && status >= 500 ? '' : errorMessage(err);
+  const message = isDriverFailure(details) && status >= 500 ? '' : publicErrorMessage(err);
   const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : undefined;
   if (status >= 500) {
     const line = `[ERROR] ${req.method} ${req.originalUrl}: ${errorMessage(err)}`;

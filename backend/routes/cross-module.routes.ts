@@ -5,6 +5,7 @@ import { businessDate } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { columnExists, getStatus, query, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
 import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
@@ -78,7 +79,7 @@ function companyOf(req: Request): number {
 }
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  res.status(500).json({ success: false, error: publicErrorMessage(err) });
 }
 
 async function financeContext(companyId: number): Promise<Record<string, unknown>> {

@@ -16,11 +16,10 @@ import {
   getRegistryRow,
   listRegistry,
   productRegistryRows,
-  type RegistryScope,
   shapeBarcode,
   updateBarcode,
 } from '../services/barcode-registry.service.ts';
-import { barcodeRegistryScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
+import { barcodeRegistryScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam, productInScope } from './products-shared.ts';
 
 const router = Router();

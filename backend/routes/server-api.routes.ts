@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
 import { validate } from '../middleware/validate.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
@@ -23,7 +24,7 @@ import { countUnread, getUnread } from '../shared/services/notification.service.
 import { barcodeRegistryScope } from './products-scope.ts';
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+  res.status(500).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
 }
 
 function companyOf(req: Request): number {

@@ -8,6 +8,7 @@ import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
 import { AppError } from '../lib/errors.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { flagRule, textRule } from '../middleware/field-rules.ts';
@@ -28,7 +29,7 @@ function fail(res: Response, err: unknown, status = 500): void {
     res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
     return;
   }
-  res.status(status).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+  res.status(status).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
 }
 
 /** Writes one `system_settings` row (local stamps), inserting it when missing. */
@@ -273,7 +274,7 @@ export async function handleGetMobileSettings(_req: Request, res: Response): Pro
       message: offline ? 'Local & Offline Edition (LAN/Wi-Fi/USB)' : 'Cloud Edition (LAN + Public Tunnel)',
     });
   } catch (err) {
-    res.json({ success: true, enabled: false, error: errorMessage(err) });
+    res.json({ success: true, enabled: false, error: publicErrorMessage(err) });
   }
 }
 

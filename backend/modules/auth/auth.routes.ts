@@ -1,7 +1,6 @@
 // The account router at /api/auth, as far as it starts and ends sign-ins, plus the branch choice
 // and the caller's permission record.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import {
@@ -10,6 +9,7 @@ import {
   recordSignInSession,
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../../lib/public-error.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate, bearerToken, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
@@ -182,7 +182,7 @@ router.get(
         cloud_url: cloudBase ? `${cloudBase}/?token=${encodeURIComponent(token)}` : null,
       });
     } catch (err) {
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      res.status(500).json({ success: false, error: publicErrorMessage(err) });
     }
   }),
 );
