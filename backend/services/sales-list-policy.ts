@@ -1,7 +1,7 @@
 // The totals, the agreement of the page's totals with the server's, the payment-line rules and the
 // cash change of a point-of-sale sale. Pure functions over plain values; they write nothing.
 import { roundMoney, toMinor } from '@erp/domain';
-import { MAX_AMOUNT, readDecimal } from '../lib/input-checks.ts';
+import { MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 
 /** A priced line: the unit price, the quantity and the line discount amount. */
 export interface PricedLine {
@@ -20,8 +20,8 @@ export interface PosTotals {
 /** A request value as a number: finite, else 0. */
 export function num(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isFinite(n) ? n : 0;
+  // only numbers and decimal texts: a list such as [6] or a hexadecimal text is not a number
+  return readDecimal(value) ?? 0;
 }
 
 function given(value: unknown): boolean {
@@ -84,6 +84,7 @@ export interface PaymentLineInput {
 
 export type PaymentLineCode =
   | 'INVALID_PAYMENT_AMOUNT'
+  | 'INVALID_INSTALLMENT_TERMS'
   | 'INVALID_PAYMENT_METHOD'
   | 'CREDIT_CANNOT_BE_PAID'
   | 'MIXED_INSTALLMENT_UNSUPPORTED'
@@ -142,6 +143,19 @@ function strictNumber(value: unknown): number | null {
   return n !== null && Math.abs(n) <= MAX_AMOUNT ? n : null;
 }
 
+// The plan terms an installment line may carry: months as a plain value (a text that is no number
+// still means the default six), percentages from 0 to 100, never a list or an object.
+function installmentTermsValid(line: PaymentLineInput): boolean {
+  const months = line.plan_months ?? line.months;
+  if (given(months) && typeof months === 'object') return false;
+  for (const key of ['interest_rate', 'down_payment_percentage']) {
+    if (!given(line[key])) continue;
+    const p = readDecimal(line[key]);
+    if (p === null || p < 0 || p > 100) return false;
+  }
+  return !given(line.installment_plan_id) || readPositiveId(line.installment_plan_id) !== null;
+}
+
 /** The first failing code of the payment lines against the total, or null when they pass. */
 export function validatePosPaymentLines(lines: readonly PaymentLineInput[] | null | undefined, total: unknown) {
   const t = typeof total === 'number' ? total : Number(total);
@@ -156,6 +170,7 @@ export function validatePosPaymentLines(lines: readonly PaymentLineInput[] | nul
     const method = methodOf(line);
     if (CREDIT_METHODS.has(method) && amount > 0.009) return 'CREDIT_CANNOT_BE_PAID' as PaymentLineCode;
     if (method === 'installment' && lines.length > 1) return 'MIXED_INSTALLMENT_UNSUPPORTED' as PaymentLineCode;
+    if (method === 'installment' && !installmentTermsValid(line)) return 'INVALID_INSTALLMENT_TERMS' as PaymentLineCode;
     if (given(line?.tendered_amount)) {
       const tendered = strictNumber(line.tendered_amount);
       if (tendered === null || tendered < 0 || tendered < amount - 0.009)

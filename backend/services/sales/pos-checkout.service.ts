@@ -81,6 +81,10 @@ const PAYMENT_TEXTS: Record<string, [string, string]> = {
   ],
   PAYMENT_EXCEEDS_TOTAL: ['Payments exceed the invoice total', 'المدفوعات تتجاوز إجمالي الفاتورة'],
   INVALID_PAYMENT_METHOD: ['Unknown payment method', 'طريقة دفع غير معروفة'],
+  INVALID_INSTALLMENT_TERMS: [
+    'Invalid installment terms: percentages run from 0 to 100',
+    'شروط التقسيط غير صالحة: النسب من 0 إلى 100',
+  ],
 };
 
 async function exec(conn: TransactionConnection, sql: string, params: unknown[]) {

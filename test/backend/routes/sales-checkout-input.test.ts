@@ -109,6 +109,15 @@ describe('hostile baskets', () => {
       ['request key as an object', basket({ client_request_id: { a: 1 } })],
       ['request key too long', basket({ client_request_id: 'k'.repeat(200) })],
       ['customer id as a list', basket({ customer_id: [1] }), 404],
+      [
+        'installment interest above 100',
+        basket({ payments: [{ method: 'installment', amount: 0, interest_rate: 150 }] }),
+      ],
+      ['installment months as a list', basket({ payments: [{ method: 'installment', amount: 0, plan_months: [3] }] })],
+      [
+        'down payment as an object',
+        basket({ payments: [{ method: 'installment', amount: 0, down_payment_percentage: {} }] }),
+      ],
     ];
     const start = await counts();
     for (const [name, body, status] of cases) {
