@@ -32,7 +32,8 @@ export function hasValidToken(req: Request): boolean {
 }
 
 function anonymousLimitFor(path: string): string {
-  if (/^\/api\/(setup|first-run)(\/|$)/.test(path)) return SETUP_LIMIT;
+  // the messaging bridge delivers its events without a user token
+  if (/^\/api\/(setup|first-run)(\/|$)|^\/api\/whatsapp\/webhook\/?$/.test(path)) return SETUP_LIMIT;
   if (/^\/api\/auth\//.test(path)) return SIGN_IN_LIMIT;
   return ANONYMOUS_LIMIT;
 }
