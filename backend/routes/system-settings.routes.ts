@@ -11,7 +11,7 @@ import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
-import { flagRule, textRule } from '../middleware/field-rules.ts';
+import { flagRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
@@ -440,7 +440,7 @@ export function createSystemSettingsRouter(): Router {
     res.json({ theme });
   });
 
-  r.put('/theme', authenticate, validate({ theme: textRule(20) }), async (req, res) => {
+  r.put('/theme', authenticate, validate({ theme: { type: 'string', maxLength: 20 } }), async (req, res) => {
     const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
     try {
       const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [

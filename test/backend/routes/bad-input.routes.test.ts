@@ -99,6 +99,7 @@ const fill = (value: unknown) => Object.fromEntries(FIELDS.map((f) => [f, value]
 const BODIES: [string, unknown][] = [
   ['fields holding objects', fill({ x: 1 })],
   ['fields holding lists', fill([1, 2])],
+  ['fields holding huge numbers', fill(1e300)],
 ];
 
 async function fingerprint(): Promise<string> {
