@@ -8,8 +8,10 @@ import { corsMiddleware } from './lib/cors.ts';
 import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
 import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
+import { securityHeaders } from './lib/security-headers.ts';
 import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
 import { mountVendorAssets } from './lib/vendor-assets.ts';
+import { anonymousApiLimiter, bodyParsers } from './middleware/anonymous-load.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
 import { errorHandler } from './middleware/error-handler.ts';
@@ -46,13 +48,14 @@ export function createApp(options: CreateAppOptions = {}): Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', false);
+  app.use(securityHeaders);
 
   app.use(corsMiddleware);
   app.use(compression({ filter: (req, res) => !isEventStreamRequest(req, res) && compression.filter(req, res) }));
-  app.use(express.json({ limit: '10mb' }));
-  app.use(express.urlencoded({ extended: true, limit: '10mb' }));
+  app.use(bodyParsers);
   app.use(attachDemoDataFallback);
 
+  app.use('/api', anonymousApiLimiter);
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
   registerFirstRunSetupRoutes(app);

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
@@ -86,9 +86,23 @@ function verbose(): boolean {
 /** Where the store file lies now (the data directory is created when missing). */
 export function getDatabasePath(): string {
   const { path, dataDir } = resolveDatabasePath();
-  mkdirSync(dataDir, { recursive: true });
-  if (dirname(path) !== dataDir) mkdirSync(dirname(path), { recursive: true });
+  ensurePrivateDir(dataDir);
+  if (dirname(path) !== dataDir) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   return path;
+}
+
+const restrictedDirs = new Set<string>();
+
+// The data directory holds the store, the token secret and uploads: the service's account only.
+function ensurePrivateDir(dir: string): void {
+  if (restrictedDirs.has(dir) && existsSync(dir)) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch (err) {
+    console.warn(`[database-sqlite] could not restrict the data directory: ${errorMessage(err)}`);
+  }
+  restrictedDirs.add(dir);
 }
 
 /**

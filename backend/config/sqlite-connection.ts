@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { errorMessage } from '@erp/contracts';
 import { loadSqlite, type SqliteDatabase, type SqliteDriver } from '../../shared/sqlite-native-binding.ts';
 
@@ -14,6 +15,26 @@ export function getSqliteDriver(): SqliteDriver | null {
   return driver;
 }
 
+// The store holds password hashes and session data: its file and the journal files beside it are
+// for the service's own account only. SQLite gives the journal files the mode of the store file.
+const STORE_FILE_MODE = 0o600;
+
+function restrictStoreFiles(filePath: string): void {
+  if (!filePath || filePath === ':memory:') return;
+  try {
+    if (!existsSync(filePath)) closeSync(openSync(filePath, 'a', STORE_FILE_MODE));
+  } catch {
+    // the driver reports a file it cannot create
+  }
+  for (const file of [filePath, `${filePath}-wal`, `${filePath}-shm`]) {
+    try {
+      if (existsSync(file)) chmodSync(file, STORE_FILE_MODE);
+    } catch (err) {
+      console.warn(`[database-sqlite] could not restrict ${file}: ${errorMessage(err)}`);
+    }
+  }
+}
+
 function quickCheckOk(db: SqliteDatabase): boolean {
   const row = db.prepare('PRAGMA quick_check(1)').get() as { quick_check?: string } | undefined;
   return !!row && row.quick_check === 'ok';
@@ -25,6 +46,7 @@ function quickCheckOk(db: SqliteDatabase): boolean {
  */
 export function openDatabaseConnection(filePath: string): SqliteDatabase {
   if (!driver) throw new Error('SQLite database driver is unavailable');
+  restrictStoreFiles(filePath);
   const db = new driver(filePath);
   try {
     db.pragma('journal_mode = WAL');

@@ -288,9 +288,19 @@ function refuse(res: Response, status: number, en: string, ar: string, code?: st
 // A stream (EventSource) cannot set headers, so those routes alone may carry the token in the query.
 const STREAM_PATH = /\/(stream|sse-events|live|listen)\/?$/i;
 
+/**
+ * The token of an `Authorization: Bearer …` header; the scheme's name is matched in any case, as
+ * HTTP auth schemes are. Empty when the header names another scheme or none.
+ */
+export function bearerToken(header: unknown): string {
+  if (typeof header !== 'string') return '';
+  const m = /^\s*bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
 function tokenFromRequest(req: Request): string {
-  const header = req.headers.authorization;
-  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
+  const fromHeader = bearerToken(req.headers.authorization);
+  if (fromHeader) return fromHeader;
   const q = req.query?.token;
   if (typeof q === 'string' && q && STREAM_PATH.test(req.path)) return q;
   return '';
@@ -391,9 +401,9 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
 
 /** Attaches the claims of a valid bearer token as the user; never refuses. */
 export const optionalAuth: RequestHandler = (req, _res, next) => {
-  const header = req.headers.authorization;
-  if (typeof header === 'string' && header.startsWith('Bearer ')) {
-    const claims = verifyToken(header.slice(7));
+  const token = bearerToken(req.headers.authorization);
+  if (token) {
+    const claims = verifyToken(token);
     if (claims) {
       req.user = {
         ...claims,

@@ -1,8 +1,21 @@
 import { errorMessage } from '@erp/contracts';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
+import { publicErrorMessage } from '../lib/public-error.ts';
+
+// Stacks name the machine's folders; only a developer's own run shows them to the caller. A shop's
+// plain start (NODE_ENV unset) keeps them in the log alone.
+function isDevelopment(): boolean {
+  return process.env.NODE_ENV === 'development';
+}
 
 function isProduction(): boolean {
   return process.env.NODE_ENV === 'production';
+}
+
+// Driver failures carry SQL text, table names and file paths; the caller gets the generic text.
+function isDriverFailure(details: Record<string, unknown> | null): boolean {
+  const code = details?.code;
+  return typeof code === 'string' && /^(SQLITE_|ER_|ECONN|ENOENT|EACCES|EPERM)/.test(code);
 }
 
 // Store and parser failures that reach the handler get a status and both languages' texts once,
@@ -81,10 +94,10 @@ export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request,
   const err = normalize(rawErr);
   const details = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : null;
   const status = statusOf(details);
-  const message = errorMessage(err);
+  const message = isDriverFailure(details) && status >= 500 ? '' : publicErrorMessage(err);
   const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : undefined;
   if (status >= 500) {
-    const line = `[ERROR] ${req.method} ${req.originalUrl}: ${message}`;
+    const line = `[ERROR] ${req.method} ${req.originalUrl}: ${errorMessage(err)}`;
     if (!isProduction() && stack) console.error(line + '\n' + stack);
     else console.error(line);
   }
@@ -100,7 +113,7 @@ export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request,
   };
   // Machine codes are carried by our own error classes; raw driver codes (SQLITE_*) stay internal.
   if (details && details.isOperational === true && typeof details.code === 'string') body.code = details.code;
-  if (!isProduction() && status >= 500 && stack) body.stack = stack;
+  if (isDevelopment() && status >= 500 && stack) body.stack = stack;
   res.status(status).json(body);
 };
 

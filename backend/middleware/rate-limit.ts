@@ -91,7 +91,8 @@ export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
     res.setHeader('X-RateLimit-Remaining', String(r.remaining));
     res.setHeader('X-RateLimit-Reset', String(Math.ceil(r.resetAt / 1000)));
     if (!r.allowed) {
-      const wait = Math.max(0, Math.ceil((r.resetAt - Date.now()) / 1000));
+      const wait = Math.max(1, Math.ceil((r.resetAt - Date.now()) / 1000));
+      res.setHeader('Retry-After', String(wait));
       res.status(429).json({
         success: false,
         error: 'Too many requests. Please try again later.',
@@ -106,7 +107,16 @@ export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
   };
 }
 
-export const apiLimiter = rateLimit({ maxRequests: 200, windowMs: 60_000, keyPrefix: 'api' });
+const signedInLimiter = rateLimit({ maxRequests: 200, windowMs: 60_000, keyPrefix: 'api' });
+
+/**
+ * The API limit for signed-in callers, per user. Callers without a user were counted by socket
+ * address before authentication, so they are not counted twice.
+ */
+export const apiLimiter: RequestHandler = (req, res, next) => {
+  if (!req.user) return next();
+  return signedInLimiter(req, res, next);
+};
 export const authLimiter = rateLimit({
   maxRequests: AUTH_MAX,
   windowMs: AUTH_WINDOW_MS,

@@ -1,5 +1,5 @@
-import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { readSettingsTable } from '../services/settings/suite-settings.service.ts';
 
 // Business settings that signed-in pages read (company identity, locale, currency, tax, receipt
@@ -14,7 +14,7 @@ router.get('/', async (_req, res) => {
     const settings = Object.fromEntries(Object.entries(all).filter(([k]) => !SECRET_KEY.test(k)));
     res.json({ success: true, settings, data: settings });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'فشل تحميل الإعدادات' });
+    res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'فشل تحميل الإعدادات' });
   }
 });
 

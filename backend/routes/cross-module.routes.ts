@@ -5,6 +5,7 @@ import { businessDate } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { columnExists, getStatus, query, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
 import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
@@ -13,12 +14,16 @@ import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
 import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
 
-/** The suite's integration status, the same object every page shares with its modules. */
-export function integrationStatus(): Record<string, unknown> {
+/**
+ * The suite's integration status, the same object every page shares with its modules. The store's
+ * file path is shown to administrators only.
+ */
+export function integrationStatus(showPaths = false): Record<string, unknown> {
   const listeners = eventBus.getListenerStats();
+  const database = getStatus();
   return {
     initialized: true,
-    database: getStatus(),
+    database: showPaths ? database : { ...database, sqlite: { active: database.sqlite.active } },
     integrated_flows: Object.keys(listeners).map((event) => ({ from: event.split('.')[0], event, to: 'listeners' })),
     listeners,
     modules: [],
@@ -74,7 +79,7 @@ function companyOf(req: Request): number {
 }
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  res.status(500).json({ success: false, error: publicErrorMessage(err) });
 }
 
 async function financeContext(companyId: number): Promise<Record<string, unknown>> {
@@ -118,7 +123,8 @@ router.use(authenticate);
 router.get('/status', async (req: Request, res) => {
   try {
     await ensureCrossModuleColumns();
-    const integration = { ...integrationStatus(), whatsapp: await whatsappIntegration() };
+    const admin = req.user?.has_admin_access === true || req.user?.is_admin === true;
+    const integration = { ...integrationStatus(admin), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');
     res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });
   } catch (err) {

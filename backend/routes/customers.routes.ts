@@ -3,6 +3,8 @@
 
 import { type Request, type Response, Router } from 'express';
 import { AppError, NotFoundError } from '../lib/errors.ts';
+import { flagRule, textFields, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { assertCustomerInScope, callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
@@ -147,14 +149,25 @@ router.get('/:id/addresses', async (req, res) => {
   res.json({ success: true, addresses: await addresses.listCustomerAddresses(Number(row.id)) });
 });
 
-router.post('/:id/addresses', async (req, res) => {
+const addressBody = validate({
+  ...textFields(['address', 'city', 'label', 'building_no', 'postal_code', 'notes'], 500),
+  is_primary: flagRule(),
+});
+const phoneBody = validate({
+  phone: textRule(40),
+  label: textRule(100),
+  is_primary: flagRule(),
+  is_whatsapp_preferred: flagRule(),
+});
+
+router.post('/:id/addresses', addressBody, async (req, res) => {
   const row = await customerOf(req);
   const result = await addresses.addCustomerAddress(Number(row.id), req.body ?? {});
   if (!result.success) return refuse(res, result);
   res.status(201).json({ ...result, message: 'Address added successfully' });
 });
 
-router.put('/:id/addresses/:addressId', async (req, res) => {
+router.put('/:id/addresses/:addressId', addressBody, async (req, res) => {
   const row = await customerOf(req);
   const result = await addresses.updateCustomerAddress(Number(row.id), Number(req.params.addressId), req.body ?? {});
   if (!result.success) return refuse(res, result);
@@ -182,14 +195,14 @@ router.get('/:id/phones', async (req, res) => {
   res.json({ success: true, phones: await phones.listCustomerPhones(Number(row.id), 20) });
 });
 
-router.post('/:id/phones', async (req, res) => {
+router.post('/:id/phones', phoneBody, async (req, res) => {
   const row = await customerOf(req);
   const result = await phones.addCustomerPhone(Number(row.id), req.body ?? {});
   if (!result.success) return refuse(res, result);
   res.status(201).json({ ...result, message: 'Phone added successfully' });
 });
 
-router.put('/:id/phones/:phoneId', async (req, res) => {
+router.put('/:id/phones/:phoneId', phoneBody, async (req, res) => {
   const row = await customerOf(req);
   const result = await phones.updateCustomerPhone(Number(row.id), Number(req.params.phoneId), req.body ?? {});
   if (!result.success) return refuse(res, result);

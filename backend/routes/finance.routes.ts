@@ -1,7 +1,9 @@
 // Finance API. Standalone installments: one amount due by a customer, optionally tied to a sale.
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -14,7 +16,17 @@ function notFound(): NotFoundError {
   return err;
 }
 
-router.post('/installments', requirePage(PAGE), async (req, res) => {
+const installmentBody = validate({
+  customer_id: idRule(),
+  sale_id: idRule(),
+  amount: numberRule(0),
+  due_date: textRule(40),
+  status: textRule(40),
+  notes: textRule(2000),
+});
+const installmentPaymentBody = validate({ paid_amount: numberRule(0), payment_date: textRule(40) });
+
+router.post('/installments', requirePage(PAGE), installmentBody, async (req, res) => {
   const id = await guarded(TAG, 'Failed to create installment', 'فشل إنشاء installment', () =>
     plans.createStandaloneInstallment(req.body ?? {}, requestCompanyId(req)),
   );
@@ -35,7 +47,7 @@ router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
   res.json({ success: true, item, installment: item });
 });
 
-router.post('/installments/:id/pay', requirePage(PAGE), async (req, res) => {
+router.post('/installments/:id/pay', requirePage(PAGE), installmentPaymentBody, async (req, res) => {
   const id = positiveParam(req.params.id);
   const done = id
     ? await guarded(TAG, 'Failed to pay installment', 'فشل دفع القسط', () =>
@@ -46,7 +58,7 @@ router.post('/installments/:id/pay', requirePage(PAGE), async (req, res) => {
   res.json({ success: true, message: 'تم تسجيل الدفعة', installment: done });
 });
 
-router.put('/installments/:id', requirePage(PAGE), async (req, res) => {
+router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to update installment', 'فشل تحديث installment', () =>

@@ -5,7 +5,10 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { flagRule, idRule, numberRule, textFields, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { positiveId, type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertWriteScope, type WriteTarget } from '../services/scope-enforcement.service.ts';
 import * as locations from '../services/stock-locations.service.ts';
@@ -122,8 +125,34 @@ router.get(
   }),
 );
 
+const warehouseBody = validate({
+  ...textFields(['name', 'name_ar', 'name_en', 'code'], 200),
+  ...textFields(['address', 'location', 'description', 'description_en', 'notes'], 2000),
+  branch_id: idRule(),
+  showroom_id: idRule(),
+  manager_id: idRule(),
+  is_active: flagRule(),
+  is_main: flagRule(),
+});
+const storageLineBody = validate({
+  warehouse_id: idRule(),
+  ...textFields(['location_code', 'location_name', 'aisle', 'shelf', 'bin', 'section', 'status'], 200),
+  description: textRule(2000),
+  capacity: numberRule(0, MAX_QUANTITY),
+  current_items: numberRule(0, MAX_QUANTITY),
+});
+const displayLineBody = validate({
+  showroom_id: idRule(),
+  ...textFields(['line_name', 'line_code', 'status'], 200),
+  description: textRule(2000),
+  pos_register_id: idRule(),
+  capacity: numberRule(0, MAX_QUANTITY),
+  current_stock: numberRule(0, MAX_QUANTITY),
+});
+
 router.post(
   '/warehouses',
+  warehouseBody,
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
@@ -141,6 +170,7 @@ router.post(
 router.put(
   '/warehouses/:id',
   digitsParam('id'),
+  warehouseBody,
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
@@ -245,9 +275,14 @@ function createStorageLine(en: string, ar: string) {
 
 router.post(
   '/warehouse-locations',
+  storageLineBody,
   createStorageLine('Failed to create warehouse location', 'فشل إنشاء موقع المستودع'),
 );
-router.post('/warehouse-lines', createStorageLine('Failed to create warehouse line', 'فشل إنشاء خط المستودع'));
+router.post(
+  '/warehouse-lines',
+  storageLineBody,
+  createStorageLine('Failed to create warehouse line', 'فشل إنشاء خط المستودع'),
+);
 
 // The line and its warehouse must belong to the request company and the caller's write scope;
 // an id that matches no line of the company changes nothing and answers success.
@@ -263,6 +298,7 @@ async function storageLineAllowed(req: Request, res: Response): Promise<'go' | '
 router.put(
   '/warehouse-locations/:id',
   digitsParam('id'),
+  storageLineBody,
   asyncHandler(async (req, res) => {
     try {
       const verdict = await storageLineAllowed(req, res);
@@ -324,6 +360,7 @@ router.get(
 
 router.post(
   '/showroom-lines',
+  displayLineBody,
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
@@ -353,6 +390,7 @@ async function displayLineAllowed(req: Request, res: Response): Promise<'go' | '
 router.put(
   '/showroom-lines/:id',
   digitsParam('id'),
+  displayLineBody,
   asyncHandler(async (req, res) => {
     try {
       const verdict = await displayLineAllowed(req, res);

@@ -4,8 +4,19 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { likePattern, MAX_QUANTITY, queryText, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
-import { addMovement, adjustStock, STOCK_TEXTS, stockOfRecord } from '../modules/inventory/inventory.service.ts';
+import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
+import {
+  addMovement,
+  adjustStock,
+  deleteMovement,
+  editMovement,
+  type MovementChanges,
+  STOCK_TEXTS,
+  stockOfRecord,
+} from '../modules/inventory/inventory.service.ts';
 import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
@@ -56,17 +67,21 @@ router.get(
   '/movements',
   asyncHandler(async (req, res) => {
     const q = req.query as Record<string, unknown>;
+    const productId = queryText(q.product_id);
+    const type = queryText(q.type);
+    if (productId === null || type === null || queryText(q.page) === null || queryText(q.limit) === null)
+      return res.status(400).json(failureBody('Invalid filter', 'عامل تصفية غير صالح', 'INVALID_FILTER'));
     const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
     const scope = productScopeCondition(req);
     const where = [scope.clause];
     const params: unknown[] = [...scope.params];
-    if (q.product_id) {
+    if (productId) {
       where.push('m.product_id = ?');
-      params.push(q.product_id);
+      params.push(productId);
     }
-    if (q.type) {
+    if (type) {
       where.push('m.type = ?');
-      params.push(String(q.type));
+      params.push(type);
     }
     const whereSql = where.join(' AND ');
     const total = Number(
@@ -89,12 +104,19 @@ router.get(
 
 router.post(
   '/movements',
+  validate({
+    lot_id: idRule(),
+    reason: textRule(500),
+    notes: textRule(2000),
+    reference_type: textRule(60),
+    reference_id: textRule(60),
+  }),
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
-      const productId = Number(body.product_id);
-      const quantity = Number(body.quantity);
-      if (!productId || !quantity || !body.type || Number.isNaN(productId) || Number.isNaN(quantity))
+      const productId = readPositiveId(body.product_id);
+      const quantity = readDecimal(body.quantity);
+      if (!productId || !quantity || !body.type || quantity > MAX_QUANTITY)
         return res.status(400).json(failureBody(...STOCK_TEXTS.required));
       if (body.type !== 'in' && body.type !== 'out') return res.status(400).json(failureBody(...STOCK_TEXTS.badType));
       const result = await addMovement(productId, body.type, quantity, {
@@ -102,7 +124,7 @@ router.post(
         notes: body.notes,
         reference_type: body.reference_type,
         reference_id: body.reference_id,
-        lot_id: body.lot_id != null && body.lot_id !== '' ? Number(body.lot_id) : null,
+        lot_id: body.lot_id != null && body.lot_id !== '' ? readPositiveId(body.lot_id) : null,
         company_id: requestCompanyId(req),
         userId: userId(req),
       });
@@ -157,25 +179,45 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-async function editRecordFields(id: unknown, body: Record<string, unknown>, withQuantity: boolean): Promise<void> {
-  const sets: Record<string, unknown> = {};
-  for (const key of ['type', 'reason', 'notes']) if (nonEmpty(body[key])) sets[key] = body[key];
-  if (withQuantity && Object.hasOwn(body, 'quantity')) sets.quantity = Number(body.quantity);
-  const keys = Object.keys(sets);
-  if (!keys.length) return;
-  await query(`UPDATE inventory_movements SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
-    ...keys.map((k) => sets[k]),
-    id,
-  ]);
+const movementBody = validate({
+  type: { enum: ['in', 'out'] },
+  quantity: numberRule(0.000001, MAX_QUANTITY),
+  reason: textRule(500),
+  notes: textRule(2000),
+});
+const adjustmentBody = validate({
+  type: { enum: ['in', 'out', 'adjustment'] },
+  quantity: numberRule(0, MAX_QUANTITY),
+  new_quantity: numberRule(0, MAX_QUANTITY),
+  product_id: idRule(),
+  reason: textRule(500),
+  notes: textRule(2000),
+});
+
+function refuseStock(res: Response, result: { error: string; message_ar?: string; status: number }) {
+  res.status(result.status).json(failureBody(result.error, result.message_ar ?? result.error));
+}
+
+// Type, quantity, reason and notes of a recorded movement; a new type or quantity re-applies the
+// movement to the stock of record in the same transaction.
+function movementChanges(body: Record<string, unknown>, withQuantity: boolean): MovementChanges {
+  const changes: MovementChanges = {};
+  if (body.type === 'in' || body.type === 'out') changes.type = body.type;
+  if (withQuantity && nonEmpty(body.quantity)) changes.quantity = readDecimal(body.quantity) ?? undefined;
+  for (const key of ['reason', 'notes'] as const) if (nonEmpty(body[key])) changes[key] = body[key];
+  return changes;
 }
 
 router.put(
   '/movements/:id',
   digitsParam('id'),
+  movementBody,
   asyncHandler(async (req, res) => {
     try {
       if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
-      await editRecordFields(req.params.id, (req.body ?? {}) as Record<string, unknown>, true);
+      const changes = movementChanges((req.body ?? {}) as Record<string, unknown>, true);
+      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req));
+      if (!result.success) return refuseStock(res, result);
       res.json({ success: true, item: await readRecord(req, req.params.id) });
     } catch (err) {
       serverError(res, 'Update movement error:', err, 'Failed to update movement', 'فشل تحديث الحركة');
@@ -186,7 +228,8 @@ router.put(
 async function deleteRecord(req: Request, res: Response, label: string, en: string, ar: string) {
   try {
     if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
-    await query('DELETE FROM inventory_movements WHERE id = ?', [req.params.id]);
+    const result = await deleteMovement(Number(req.params.id), requestCompanyId(req));
+    if (!result.success) return refuseStock(res, result);
     res.json({ success: true });
   } catch (err) {
     serverError(res, label, err, en, ar);
@@ -219,6 +262,7 @@ router.get(
 router.put(
   '/adjustments/:id',
   digitsParam('id'),
+  adjustmentBody,
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
@@ -256,7 +300,8 @@ router.put(
           user_id: userId(req),
         });
       } else {
-        await editRecordFields(req.params.id, body, false);
+        const result = await editMovement(Number(req.params.id), movementChanges(body, false), requestCompanyId(req));
+        if (!result.success) return refuseStock(res, result);
       }
       res.json({ success: true, item: await readRecord(req, req.params.id) });
     } catch (err) {
@@ -310,8 +355,8 @@ router.get(
     const where = [scope.clause];
     const params: unknown[] = [...scope.params];
     if (q.search) {
-      const term = `%${String(q.search)}%`;
-      where.push('(p.name LIKE ? OR p.sku LIKE ? OR p.barcode LIKE ?)');
+      const term = likePattern(q.search);
+      where.push("(p.name LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!')");
       params.push(term, term, term);
     }
     const products = await query<Record<string, unknown>>(

@@ -4,7 +4,10 @@ import { businessDate } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
+import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
+import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
 import * as sessions from '../services/pos-session.service.ts';
 import {
   enrichSessionRow,
@@ -113,8 +116,9 @@ router.get('/staff-summary', requirePage(PAGE), async (req, res) => {
 router.get('/', requirePage(PAGE), async (req, res) => {
   const limit = Math.min(200, Math.max(1, Math.floor(num(req.query.limit)) || 50));
   const offset = Math.max(0, Math.floor(num(req.query.offset)));
-  const params: unknown[] = [requestCompanyId(req)];
-  let where = 'COALESCE(company_id, 1) = ?';
+  const scope = shiftScope(req);
+  const params: unknown[] = [requestCompanyId(req), ...scope.params];
+  let where = `COALESCE(company_id, 1) = ?${scope.sql}`;
   const status = String(req.query.status ?? '')
     .trim()
     .toLowerCase();
@@ -127,36 +131,52 @@ router.get('/', requirePage(PAGE), async (req, res) => {
   res.json({ success: true, sessions: rows });
 });
 
-router.post('/open', requirePage(PAGE), async (req, res) => {
-  const company = requestCompanyId(req);
-  const branch = branchOf(req);
-  const body = req.body ?? {};
-  const opening = Number(body.opening_balance ?? 0);
-  if (!Number.isFinite(opening) || opening < 0)
-    throw new ValidationError('Invalid opening balance', 'رصيد الافتتاح غير صالح', 'INVALID_OPENING_BALANCE');
-  if (await sessions.getOpenSessionForUser(userId(req), company, branch))
-    throw new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
-  const employee = await resolveEmployeeForUser(userId(req), company);
-  const id = await sessions.openSession({
-    userId: userId(req),
-    companyId: company,
-    branchId: branch,
-    employeeId: employee ? Number(employee.id) : null,
-    registerName: typeof body.register_name === 'string' ? body.register_name.slice(0, 120) : null,
-    openingBalance: opening,
-    openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
-    sessionDate: businessDate(),
-  });
-  const row = await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [id]);
-  res.status(201).json({ success: true, session: await enrichSessionRow(row, company) });
-});
+router.post(
+  '/open',
+  requirePage(PAGE),
+  validate({ opening_balance: numberRule(0), register_name: textRule(120), opening_notes: textRule(2000) }),
+  async (req, res) => {
+    const company = requestCompanyId(req);
+    const branch = branchOf(req);
+    const body = req.body ?? {};
+    const opening = Number(body.opening_balance ?? 0);
+    if (!Number.isFinite(opening) || opening < 0)
+      throw new ValidationError('Invalid opening balance', 'رصيد الافتتاح غير صالح', 'INVALID_OPENING_BALANCE');
+    if (await sessions.getOpenSessionForUser(userId(req), company, branch))
+      throw new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
+    const employee = await resolveEmployeeForUser(userId(req), company);
+    const id = await sessions.openSession({
+      userId: userId(req),
+      companyId: company,
+      branchId: branch,
+      employeeId: employee ? Number(employee.id) : null,
+      registerName: typeof body.register_name === 'string' ? body.register_name.slice(0, 120) : null,
+      openingBalance: opening,
+      openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
+      sessionDate: businessDate(),
+    });
+    const row = await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [id]);
+    res.status(201).json({ success: true, session: await enrichSessionRow(row, company) });
+  },
+);
+
+/**
+ * The caller's branch filter over shifts: a confined caller sees the shifts of its branches (and
+ * those of no branch); a personal-only caller its own shifts, whose cashier is the shift's user.
+ */
+function shiftScope(req: Request): { sql: string; params: unknown[] } {
+  const filter = getBranchScopeFilter(req.user ?? null);
+  return { sql: filter.filterSQL.replace(/\bcreated_by\b/g, 'user_id'), params: filter.filterParams };
+}
 
 async function shiftOf(req: Request): Promise<Rec | null> {
   const id = positiveParam(req.params.id);
   if (!id) return null;
-  return queryOne('SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+  const scope = shiftScope(req);
+  return queryOne(`SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?${scope.sql}`, [
     id,
     requestCompanyId(req),
+    ...scope.params,
   ]);
 }
 

@@ -5,7 +5,9 @@ import { type Request, type Response, Router } from 'express';
 import { queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { validate } from '../middleware/validate.ts';
 import {
+  BARCODE_RULES,
   type BarcodeInput,
   BarcodeRegistryError,
   createBarcode,
@@ -21,6 +23,7 @@ import { barcodeRegistryScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam, productInScope } from './products-shared.ts';
 
 const router = Router();
+const barcodeBody = validate(BARCODE_RULES);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
@@ -97,16 +100,19 @@ async function create(req: Request, res: Response, trimAndCheck: boolean, answer
 
 router.post(
   '/all-barcodes',
+  barcodeBody,
   asyncHandler((req, res) => create(req, res, false, true)),
 );
 router.post(
   '/barcodes',
+  barcodeBody,
   asyncHandler((req, res) => create(req, res, true, false)),
 );
 
 router.put(
   '/all-barcodes/:id',
   digitsParam('id'),
+  barcodeBody,
   asyncHandler(async (req, res) => {
     try {
       const scope = barcodeRegistryScope(req);
@@ -167,6 +173,7 @@ router.get(
 router.put(
   '/barcodes/:id',
   digitsParam('id'),
+  barcodeBody,
   asyncHandler(async (req, res) => {
     try {
       const missing = failureBody('Barcode not found', 'الباركود غير موجود');

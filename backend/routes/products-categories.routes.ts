@@ -5,6 +5,8 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryScalar } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 
 const router = Router();
 
@@ -37,7 +39,15 @@ router.get('/categories', async (_req, res) => {
   }
 });
 
-router.post('/categories', async (req: Request, res) => {
+const groupBody = validate({
+  ...textFields(['name', 'name_en', 'name_ar'], 200),
+  description: textRule(2000),
+  parent_id: idRule(),
+  is_active: flagRule(),
+  active: flagRule(),
+});
+
+router.post('/categories', groupBody, async (req: Request, res) => {
   const b = (req.body ?? {}) as Record<string, unknown>;
   if (!text(b.name)) {
     res.status(400).json({ success: false, ...bilingualError('Category name is required', 'اسم التصنيف مطلوب') });
@@ -61,7 +71,7 @@ router.post('/categories', async (req: Request, res) => {
   }
 });
 
-router.put('/categories/:id', async (req: Request, res) => {
+router.put('/categories/:id', groupBody, async (req: Request, res) => {
   const b = (req.body ?? {}) as Record<string, unknown>;
   const active = given(b.is_active) ? b.is_active : b.active;
   // A partial update: only fields that are given replace the stored ones.
@@ -111,7 +121,7 @@ router.get('/brands', async (_req, res) => {
   }
 });
 
-router.post('/brands', async (req: Request, res) => {
+router.post('/brands', groupBody, async (req: Request, res) => {
   const b = (req.body ?? {}) as Record<string, unknown>;
   if (!text(b.name)) {
     res.status(400).json({ success: false, ...bilingualError('Brand name is required', 'اسم العلامة التجارية مطلوب') });
@@ -128,7 +138,7 @@ router.post('/brands', async (req: Request, res) => {
   }
 });
 
-router.put('/brands/:id', async (req: Request, res) => {
+router.put('/brands/:id', groupBody, async (req: Request, res) => {
   const b = (req.body ?? {}) as Record<string, unknown>;
   if (!text(b.name)) {
     res.status(400).json({ success: false, ...bilingualError('Brand name is required', 'اسم العلامة التجارية مطلوب') });

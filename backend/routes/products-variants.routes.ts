@@ -4,7 +4,10 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { likePattern, MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { flagRule, numberRule, textFields, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { redactProductViewFields } from '../services/product-field-visibility.service.ts';
 import { isFieldGranted } from '../shared/constants/field-permissions.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
@@ -26,6 +29,19 @@ const VARIANT_FIELDS = [
   'weight',
   'sort_order',
 ] as const;
+
+const variantBody = validate({
+  ...textFields(['variant_label', 'variant_type', 'sku', 'barcode', 'size', 'color'], 200),
+  buy_price: numberRule(0),
+  retail_price: numberRule(0),
+  wholesale_price: numberRule(0),
+  selling_price: numberRule(0),
+  stock_quantity: numberRule(0, MAX_QUANTITY),
+  min_quantity: numberRule(0, MAX_QUANTITY),
+  weight: numberRule(0, MAX_QUANTITY),
+  sort_order: wholeRule(-1_000_000, 1_000_000),
+  active: flagRule(),
+});
 
 function failWith(res: Response, err: unknown, label: string, en: string, ar: string): void {
   if (err && typeof err === 'object' && 'clientError' in err) {
@@ -51,8 +67,8 @@ router.get(
       const where: string[] = ['p.company_id = ?', '(p.supplier_id = ? OR sp.supplier_id IS NOT NULL)', scope.clause];
       const params: unknown[] = [supplierId, requestCompanyId(req), supplierId, ...scope.params];
       if (q.search) {
-        const term = `%${String(q.search)}%`;
-        where.push('(p.name LIKE ? OR p.sku LIKE ? OR p.barcode LIKE ?)');
+        const term = likePattern(q.search);
+        where.push("(p.name LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!')");
         params.push(term, term, term);
       }
       if (q.category_id) {
@@ -87,6 +103,7 @@ router.get(
 router.put(
   '/variants/:variantId',
   digitsParam('variantId'),
+  variantBody,
   asyncHandler(async (req, res) => {
     try {
       const variant = await queryOne<{ product_id: number }>('SELECT product_id FROM product_variants WHERE id = ?', [
@@ -157,6 +174,7 @@ router.get(
 router.post(
   '/:id/variants',
   digitsParam('id'),
+  variantBody,
   asyncHandler(async (req: Request, res) => {
     try {
       const productId = Number(req.params.id);

@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { canReadReport } from '../services/business-notification-delivery.service.ts';
 import { getRequestPermissions, type PermissionUser } from '../services/dynamic-permissions.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
@@ -219,7 +220,9 @@ router.get('/types', async (req, res) => {
     }
     res.json({ success: true, report_types: kept });
   } catch (err) {
-    res.status(500).json(failureBody(errorMessage(err) || 'Failed to load report types', 'فشل تحميل أنواع التقارير'));
+    res
+      .status(500)
+      .json(failureBody(publicErrorMessage(err) || 'Failed to load report types', 'فشل تحميل أنواع التقارير'));
   }
 });
 

@@ -1,5 +1,6 @@
 import type { Request } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { readPositiveId } from '../lib/input-checks.ts';
 
 /** The request's company: the request's own, else the signed-in user's, else 1. */
 export function requestCompanyId(req: Request): number {
@@ -9,10 +10,9 @@ export function requestCompanyId(req: Request): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 1;
 }
 
-/** A positive integer route parameter, else null. */
+/** A positive integer route parameter (digits only: "0x10" or "1e3" is no id), else null. */
 export function positiveParam(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPositiveId(value);
 }
 
 /**

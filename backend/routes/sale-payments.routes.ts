@@ -6,6 +6,7 @@ import { query, queryOne } from '../config/database.ts';
 import { AppError, NotFoundError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { getSaleSchedule } from '../services/installments/installment-schedule.service.ts';
+import { appendSalesBranchScope } from '../services/list-scope-sales.service.ts';
 import * as payments from '../services/sales/sale-payments.service.ts';
 import { loadSaleForReceipt } from '../shared/services/legacy-receipt-pdf.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
@@ -18,11 +19,15 @@ function numericId(req: Request, _res: Response, next: NextFunction): void {
   else next('route');
 }
 
+/** The sale of the path, when it is of the caller's company and inside the caller's sales scope. */
 async function saleOfCompany(req: Request): Promise<Record<string, any>> {
-  const sale = await queryOne<Record<string, any>>(
-    'SELECT id FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?',
+  const scoped = appendSalesBranchScope(
+    'SELECT s.id FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
     [Number(req.params.id), requestCompanyId(req)],
+    req.user ?? null,
+    's',
   );
+  const sale = await queryOne<Record<string, any>>(scoped.sql, scoped.params);
   if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
   return sale;
 }
@@ -63,6 +68,7 @@ router.get('/:id/installments', numericId, requirePage('sales_list'), async (req
 });
 
 router.post('/:id/payments', numericId, requirePage('sales_create'), async (req, res) => {
+  await saleOfCompany(req);
   const result = await payments.recordSalePayment(Number(req.params.id), req.body ?? {}, {
     userId: Number(req.user?.id) || null,
     companyId: requestCompanyId(req),

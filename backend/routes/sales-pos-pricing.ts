@@ -5,6 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../config/database.ts';
+import { isBlank, MAX_AMOUNT, MAX_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { num } from '../services/sales-list-policy.ts';
 import { SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
 
@@ -177,12 +178,19 @@ function refuse([code, en, ar]: readonly [string, string, string]): never {
   throw new SaleValidationError(code, en, 400, ar);
 }
 
-function checkedValue(value: unknown): number {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
-    refuse(INVALID_VALUE);
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  if (!Number.isFinite(n) || n < 0) refuse(INVALID_VALUE);
+// Only plain numbers and decimal texts count, within range: a list such as [3], a hexadecimal
+// text or 1e300 is refused rather than read as some other quantity or price.
+function checkedValue(value: unknown, max = MAX_AMOUNT): number {
+  if (isBlank(value)) refuse(INVALID_VALUE);
+  const n = readDecimal(value);
+  if (n === null || n < 0 || n > max) refuse(INVALID_VALUE);
   return n;
+}
+
+/** A line's product or source id: absent, or a positive whole id (2.7 is not product 2). */
+function checkedLineId(value: unknown): void {
+  if (!isBlank(value) && readPositiveId(value) === null)
+    throw new SaleValidationError('INVALID_SALE_ITEM', 'Product not found', 400, 'المنتج غير موجود');
 }
 
 export interface NormalizedLine extends Row {
@@ -217,7 +225,9 @@ export async function priceBasketLine(
     String(item.price_type ?? '')
       .trim()
       .toLowerCase() === 'custom';
-  const quantity = checkedValue(item.quantity);
+  checkedLineId(item.product_id);
+  checkedLineId(item.source_item_id);
+  const quantity = checkedValue(item.quantity, MAX_QUANTITY);
   const discount = item.discount === undefined ? 0 : checkedValue(item.discount);
   const ownPrice = isCustom ? checkedValue(item.price ?? item.unit_price ?? item.selling_price) : 0;
   const pricing = await loadPosItemPricing(conn, item, companyId, products);

@@ -1,6 +1,7 @@
 // Sales: the point-of-sale checkout. Every route names its page guard; the service holds the rules.
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { ForbiddenError } from '../lib/errors.ts';
+import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
 import { requireRequestUser } from './request-context.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
@@ -28,13 +29,19 @@ function requirePage(...pages: string[]) {
 
 router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (req, res) => {
   const user = requireRequestUser(req);
-  const result = await createPosSale((req.body ?? {}) as Record<string, unknown>, {
+  const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<
+    string,
+    unknown
+  >;
+  const requestKey = readCheckoutRequestKey(req.headers['idempotency-key'], body);
+  const result = await createPosSale(body, {
     user,
     companyId: companyOf(req),
     scope: req.scopeContext ?? null,
     activeBranchId: req.activeBranchId ?? null,
     activeWarehouseId: req.activeWarehouseId ?? null,
     activeShowroomId: req.activeShowroomId ?? null,
+    requestKey,
   });
   res.status(201).json({ success: true, ...result, data: result });
 });

@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
+import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
+import { validate } from '../middleware/validate.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
 import {
+  BARCODE_RULES,
   type BarcodeInput,
   BarcodeRegistryError,
   createBarcode,
@@ -21,7 +24,7 @@ import { countUnread, getUnread } from '../shared/services/notification.service.
 import { barcodeRegistryScope } from './products-scope.ts';
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+  res.status(500).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
 }
 
 function companyOf(req: Request): number {
@@ -36,8 +39,7 @@ function companyOf(req: Request): number {
  */
 export const whatsappAuthGuard: RequestHandler = (req, res, next) => {
   if (req.path === '/webhook' || req.path === '/webhook/') return next();
-  const header = req.headers.authorization;
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) {
+  if (!bearerToken(req.headers.authorization)) {
     res.status(401).json({
       success: false,
       code: 'AUTH_REQUIRED',
@@ -161,7 +163,7 @@ function createBarcodesRouter(): Router {
       res.status(500).json({ success: false, error: 'Failed to get barcodes' });
     }
   });
-  r.post('/', authenticate, requireAdmin, async (req, res) => {
+  r.post('/', authenticate, requireAdmin, validate(BARCODE_RULES), async (req, res) => {
     try {
       const barcodeId = await createBarcode((req.body ?? {}) as BarcodeInput, false);
       res.json({ success: true, barcodeId, message: 'Barcode created successfully' });
@@ -171,7 +173,7 @@ function createBarcodesRouter(): Router {
         return;
       }
       console.error('Create barcode error:', errorMessage(err));
-      res.status(500).json({ success: false, error: 'Failed to create barcode' });
+      res.status(500).json(failureBody('Failed to create barcode', 'فشل إنشاء الباركود'));
     }
   });
   r.delete('/:id', authenticate, requireAdmin, async (req, res) => {

@@ -1,5 +1,5 @@
-import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { getCatalog, pickGlobal, readSettingsTable } from '../services/settings/suite-settings.service.ts';
 
@@ -9,7 +9,7 @@ router.get('/global', async (_req, res) => {
   try {
     res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    res.status(500).json({ success: false, error: publicErrorMessage(err) });
   }
 });
 

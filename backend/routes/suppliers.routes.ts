@@ -1,6 +1,8 @@
 // Suppliers of the signed-in user's company: records, status, detail and the products they supply.
 
 import { type Request, type Response, Router } from 'express';
+import { flagRule, numberRule, textFields } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as suppliers from '../services/suppliers/suppliers.service.ts';
 
 const router = Router();
@@ -49,12 +51,23 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, supplier });
 });
 
-router.post('/', async (req, res) => {
+const supplierBody = validate({
+  ...textFields(
+    ['name', 'phone', 'email', 'city', 'country', 'tax_number', 'contact_name', 'contact_person', 'type'],
+    200,
+  ),
+  ...textFields(['address', 'notes', 'payment_terms'], 2000),
+  credit_limit: numberRule(0),
+  is_active: flagRule(),
+  active: flagRule(),
+});
+
+router.post('/', supplierBody, async (req, res) => {
   const supplierId = await suppliers.createSupplier(req.body ?? {}, companyOf(req));
   res.status(201).json({ success: true, supplierId, message: 'Supplier created successfully' });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', supplierBody, async (req, res) => {
   await suppliers.updateSupplier(idOf(req), req.body ?? {}, companyOf(req));
   res.json({ success: true, message: 'Supplier updated successfully' });
 });
@@ -64,7 +77,7 @@ router.delete('/:id', async (req, res) => {
   res.json({ success: true, message: 'Supplier deleted successfully' });
 });
 
-router.patch('/:id/status', async (req, res) => {
+router.patch('/:id/status', validate({ is_active: flagRule() }), async (req, res) => {
   const active = await suppliers.toggleSupplierStatus(idOf(req), req.body?.is_active, companyOf(req));
   res.json({ success: true, active, message: active ? 'Supplier activated' : 'Supplier deactivated' });
 });

@@ -1,10 +1,10 @@
 // The installation's status for administrators, and the user's operational context: the branch,
 // warehouse, showroom and factory the user works in, with the rules that decide which of them the
 // user may pick. Every option listed and every selection stored passes those rules.
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne, syncManager, tableExists, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { ensureOperationalContextTable, loadStoredOperationalContext } from '../services/location-context.service.ts';
 import {
@@ -281,7 +281,7 @@ async function contextOptions(req: Request, res: Response): Promise<void> {
       selection: selected,
     });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    res.status(500).json({ success: false, error: publicErrorMessage(err) });
   }
 }
 
@@ -345,7 +345,7 @@ async function saveContext(req: Request, res: Response): Promise<void> {
     });
     res.json({ success: true, context: { ...values, updated_at: new Date().toISOString() } });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    res.status(500).json({ success: false, error: publicErrorMessage(err) });
   }
 }
 
@@ -356,7 +356,7 @@ export function createSystemHealthRouter(): Router {
     try {
       res.json(await systemStatus());
     } catch (err) {
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      res.status(500).json({ success: false, error: publicErrorMessage(err) });
     }
   });
   r.get('/context-options', authenticate, contextOptions);

@@ -5,7 +5,14 @@ import { type Express, type Request, type RequestHandler, type Response, Router 
 import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { setNoStore } from '../lib/cache-headers.ts';
+import { AppError } from '../lib/errors.ts';
+import { publicErrorMessage } from '../lib/public-error.ts';
+import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { flagRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
   GLOBAL_KEYS,
@@ -18,7 +25,11 @@ import { EVENTS, eventBus } from '../shared/event-bus.ts';
 type SessionRequest = Request & { session?: Record<string, unknown> };
 
 function fail(res: Response, err: unknown, status = 500): void {
-  res.status(status).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+  if (err instanceof AppError) {
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
+  res.status(status).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
 }
 
 /** Writes one `system_settings` row (local stamps), inserting it when missing. */
@@ -263,7 +274,7 @@ export async function handleGetMobileSettings(_req: Request, res: Response): Pro
       message: offline ? 'Local & Offline Edition (LAN/Wi-Fi/USB)' : 'Cloud Edition (LAN + Public Tunnel)',
     });
   } catch (err) {
-    res.json({ success: true, enabled: false, error: errorMessage(err) });
+    res.json({ success: true, enabled: false, error: publicErrorMessage(err) });
   }
 }
 
@@ -429,7 +440,7 @@ export function createSystemSettingsRouter(): Router {
     res.json({ theme });
   });
 
-  r.put('/theme', authenticate, async (req, res) => {
+  r.put('/theme', authenticate, validate({ theme: { type: 'string', maxLength: 20 } }), async (req, res) => {
     const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
     try {
       const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
@@ -450,6 +461,20 @@ export function createSystemSettingsRouter(): Router {
 
   // Settings reach only signed-in pages: the stream is read with fetch and the bearer header.
   r.get('/settings/stream', authenticate, (req, res) => {
+    const release = claimStreamSlot(streamSessionKey(req.user));
+    if (!release) {
+      res.setHeader('Retry-After', '5');
+      res
+        .status(429)
+        .json(
+          failureBody(
+            'Too many open live streams for this session',
+            'عدد البث المباشر المفتوح لهذه الجلسة كبير',
+            'STREAM_LIMIT',
+          ),
+        );
+      return;
+    }
     res.status(200);
     res.setHeader('Content-Type', 'text/event-stream');
     res.setHeader('Cache-Control', 'no-cache');
@@ -459,11 +484,20 @@ export function createSystemSettingsRouter(): Router {
     res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
     const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
     streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
-    req.on('close', () => streams.delete(res));
+    req.on('close', () => {
+      streams.delete(res);
+      release();
+    });
   });
 
   r.get('/admin/mobile-settings', authenticate, handleGetMobileSettings);
-  r.post('/admin/mobile-settings', authenticate, requireAdmin, handlePostMobileSettings);
+  r.post(
+    '/admin/mobile-settings',
+    authenticate,
+    requireAdmin,
+    validate({ enabled: flagRule() }),
+    handlePostMobileSettings,
+  );
 
   r.get('/admin/i18n/audit', authenticate, onlySystemAdministrators, async (_req, res) => {
     try {

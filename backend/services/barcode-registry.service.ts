@@ -2,6 +2,8 @@
 // other entity a caller names). A value is registered once across all entities, and a product has
 // at most one primary barcode; both rules are kept inside one transaction per write.
 import { query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
+import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
+import type { ValidationSchema } from '../middleware/validate.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 
 export class BarcodeRegistryError extends Error {
@@ -93,6 +95,17 @@ export async function getRegistryRow(id: unknown, scope: RegistryScope): Promise
     [id, ...s.params],
   );
 }
+
+/** The checks of a barcode body, shared by every barcode write route. */
+export const BARCODE_RULES: ValidationSchema = {
+  ...textFields(['barcode_data', 'barcode'], 200),
+  ...textFields(['entity_type', 'barcode_type'], 40),
+  entity_id: idRule(),
+  product_id: idRule(),
+  is_primary: flagRule(),
+  is_active: flagRule(),
+  notes: textRule(2000),
+};
 
 export interface BarcodeInput {
   barcode_data?: unknown;

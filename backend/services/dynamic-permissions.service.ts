@@ -5,7 +5,13 @@ import type { Response } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
 import { PERMISSION_PAGE_ID_ALIASES } from '../shared/constants/permission-pages.ts';
-import { getPagesForRole, MODULES, PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
+import {
+  getModuleAccess,
+  getPagesForRole,
+  MODULES,
+  PAGE_MODULE_MAP,
+  ROLE_MODULE_MATRIX,
+} from '../shared/constants/permissions.ts';
 import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/roles.ts';
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
@@ -490,6 +496,21 @@ async function confineToFacilities(user: PermissionUser, grants: PageGrants): Pr
   };
 }
 
+/**
+ * A built-in role's default grants held to its module matrix: a default page may not lift a module
+ * above the role's level there (a price-management page is a changing page, but a role with the
+ * module at read level may only read it). Where the two disagree the narrower wins.
+ */
+function holdToMatrix(role: string, grants: PageGrants): PageGrants {
+  const resolved = resolveRole(role);
+  if (!Object.hasOwn(ROLE_MODULE_MATRIX, resolved)) return grants;
+  const full = (page: string) => {
+    const module = mapPageToModule(page);
+    return !module || !Object.hasOwn(MODULES, module) || getModuleAccess(resolved, module) === 'full';
+  };
+  return { ...grants, edit: grants.edit.filter(full), del: grants.del.filter(full) };
+}
+
 /** The `EffectivePermissions` of a user record (at least `id` and `role`). Rejects on a store failure. */
 export async function resolveUserDynamicPermissions(user: PermissionUser): Promise<EffectivePermissions> {
   await ensurePermissionTables();
@@ -500,10 +521,16 @@ export async function resolveUserDynamicPermissions(user: PermissionUser): Promi
     grants = { source: 'admin_bypass', pages: ['*'], edit: ['*'], del: ['*'], exp: ['*'] };
   } else {
     grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
+    if (grants.source === 'role_default') grants = holdToMatrix(role, grants);
     const extra = await specializationPages(role, userId);
-    if (extra.length) grants = { ...grants, pages: uniq([...grants.pages, ...extra]) };
+    if (extra.length) {
+      // pages an administrator granted through a specialization keep their changing rights
+      const edit = grants.source === 'role_default' ? [...grants.edit, ...extra.filter(isActionPage)] : grants.edit;
+      grants = { ...grants, pages: uniq([...grants.pages, ...extra]), edit: uniq(edit) };
+    }
     grants = await confineToFacilities(user, grants);
   }
+  const modules = computeDynamicModules(grants.pages, grants.edit);
   const [sections, fields, specializations, version] = await Promise.all([
     buildEffectiveSections(role, userId, grants.pages),
     getUserFieldPermissions(role, userId),
@@ -514,7 +541,7 @@ export async function resolveUserDynamicPermissions(user: PermissionUser): Promi
     source: grants.source,
     permission_source: grants.source,
     role,
-    modules: computeDynamicModules(grants.pages, grants.source === 'role_default' ? undefined : grants.edit),
+    modules,
     effective_pages: grants.pages,
     effective_edit_pages: grants.edit,
     effective_delete_pages: grants.del,

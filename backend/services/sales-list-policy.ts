@@ -1,6 +1,7 @@
 // The totals, the agreement of the page's totals with the server's, the payment-line rules and the
 // cash change of a point-of-sale sale. Pure functions over plain values; they write nothing.
 import { roundMoney, toMinor } from '@erp/domain';
+import { MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 
 /** A priced line: the unit price, the quantity and the line discount amount. */
 export interface PricedLine {
@@ -19,8 +20,8 @@ export interface PosTotals {
 /** A request value as a number: finite, else 0. */
 export function num(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isFinite(n) ? n : 0;
+  // only numbers and decimal texts: a list such as [6] or a hexadecimal text is not a number
+  return readDecimal(value) ?? 0;
 }
 
 function given(value: unknown): boolean {
@@ -82,7 +83,53 @@ export interface PaymentLineInput {
 }
 
 export type PaymentLineCode =
-  'INVALID_PAYMENT_AMOUNT' | 'CREDIT_CANNOT_BE_PAID' | 'MIXED_INSTALLMENT_UNSUPPORTED' | 'PAYMENT_EXCEEDS_TOTAL';
+  | 'INVALID_PAYMENT_AMOUNT'
+  | 'INVALID_INSTALLMENT_TERMS'
+  | 'INVALID_PAYMENT_METHOD'
+  | 'CREDIT_CANNOT_BE_PAID'
+  | 'MIXED_INSTALLMENT_UNSUPPORTED'
+  | 'PAYMENT_EXCEEDS_TOTAL';
+
+/**
+ * The payment method words a payment line may carry (compared in lower case; an empty method is
+ * cash). Anything else is refused, so that an unknown word is never booked as money received.
+ */
+export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
+  'cash',
+  'card',
+  'mada',
+  'visa',
+  'mastercard',
+  'credit_card',
+  'debit_card',
+  'network',
+  'transfer',
+  'bank_transfer',
+  'bank',
+  'cheque',
+  'check',
+  'installment',
+  'credit',
+  'store_credit',
+  'customer_credit',
+  'wallet',
+  'stc_pay',
+  'apple_pay',
+  'online',
+  'نقدي',
+  'نقد',
+  'بطاقة',
+  'تحويل',
+  'شيك',
+]);
+
+/** Whether a payment line's method is a known method word (empty counts as cash). */
+export function isKnownPaymentMethod(method: unknown): boolean {
+  if (method === undefined || method === null) return true;
+  if (typeof method !== 'string') return false;
+  const word = method.trim().toLowerCase();
+  return word === '' || PAYMENT_METHODS.has(word);
+}
 
 function methodOf(line: PaymentLineInput): string {
   return String(line?.method ?? '')
@@ -92,8 +139,21 @@ function methodOf(line: PaymentLineInput): string {
 
 function strictNumber(value: unknown): number | null {
   if (!given(value)) return null;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isFinite(n) ? n : null;
+  const n = readDecimal(value);
+  return n !== null && Math.abs(n) <= MAX_AMOUNT ? n : null;
+}
+
+// The plan terms an installment line may carry: months as a plain value (a text that is no number
+// still means the default six), percentages from 0 to 100, never a list or an object.
+function installmentTermsValid(line: PaymentLineInput): boolean {
+  const months = line.plan_months ?? line.months;
+  if (given(months) && typeof months === 'object') return false;
+  for (const key of ['interest_rate', 'down_payment_percentage']) {
+    if (!given(line[key])) continue;
+    const p = readDecimal(line[key]);
+    if (p === null || p < 0 || p > 100) return false;
+  }
+  return !given(line.installment_plan_id) || readPositiveId(line.installment_plan_id) !== null;
 }
 
 /** The first failing code of the payment lines against the total, or null when they pass. */
@@ -103,11 +163,14 @@ export function validatePosPaymentLines(lines: readonly PaymentLineInput[] | nul
     return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
   let sumMinor = 0;
   for (const line of lines) {
+    if (!line || typeof line !== 'object' || Array.isArray(line)) return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
+    if (!isKnownPaymentMethod(line.method)) return 'INVALID_PAYMENT_METHOD' as PaymentLineCode;
     const amount = strictNumber(line?.amount);
     if (amount === null || amount < 0) return 'INVALID_PAYMENT_AMOUNT' as PaymentLineCode;
     const method = methodOf(line);
     if (CREDIT_METHODS.has(method) && amount > 0.009) return 'CREDIT_CANNOT_BE_PAID' as PaymentLineCode;
     if (method === 'installment' && lines.length > 1) return 'MIXED_INSTALLMENT_UNSUPPORTED' as PaymentLineCode;
+    if (method === 'installment' && !installmentTermsValid(line)) return 'INVALID_INSTALLMENT_TERMS' as PaymentLineCode;
     if (given(line?.tendered_amount)) {
       const tendered = strictNumber(line.tendered_amount);
       if (tendered === null || tendered < 0 || tendered < amount - 0.009)

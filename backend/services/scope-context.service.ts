@@ -6,6 +6,7 @@ import type { Request } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { getDatabase, query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
+import { readPositiveId } from '../lib/input-checks.ts';
 import { isBypassRole, ROLE_META, resolveRole } from '../shared/constants/roles.ts';
 import { hasSystemAdminAccess } from '../shared/user-account.ts';
 import {
@@ -72,11 +73,12 @@ export const LOCATION_TABLES: Readonly<Record<LocationScopeType, string>> = Obje
   factory: 'factories',
 });
 
-/** A positive safe integer, or null (null, 0, negatives, fractions and texts that are not numbers). */
+/**
+ * A positive safe integer, or null (null, 0, negatives, fractions, lists and texts that are not
+ * plain digits).
+ */
 export function positiveId(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPositiveId(value);
 }
 
 function uniqueIds(values: readonly unknown[]): number[] {

@@ -2,6 +2,7 @@
 // parameter lists for the caller's statement. Column expressions come from the caller's code;
 // the client's choices reach SQL only through white lists and as bound parameters.
 import { ValidationError } from '../lib/errors.ts';
+import { likePattern } from '../lib/input-checks.ts';
 
 /** A condition that stands alone after WHERE or joins with AND; empty is the always-true "1=1". */
 export interface ConditionPiece {
@@ -32,13 +33,13 @@ export function now(mode: string = 'local'): string {
   return mode === 'utc' ? "datetime('now')" : "datetime('now','localtime')";
 }
 
-/** `(a LIKE ? OR b LIKE ?)` with the term wrapped in %; "1=1" without a term or columns. */
+/** `(a LIKE ? ESCAPE '!' OR b LIKE ? ESCAPE '!')` with the term wrapped in %; "1=1" without a term or columns. */
 export function searchFilter(columns: readonly string[], term: unknown): ConditionPiece {
   const text = term == null ? '' : String(term);
   if (!text || !columns.length) return ALWAYS();
   return {
-    clause: '(' + columns.map((c) => `${c} LIKE ?`).join(' OR ') + ')',
-    params: columns.map(() => `%${text}%`),
+    clause: '(' + columns.map((c) => `${c} LIKE ? ESCAPE '!'`).join(' OR ') + ')',
+    params: columns.map(() => likePattern(text)),
   };
 }
 

@@ -4,6 +4,7 @@
 // the facade, so inside a caller's transaction its writes join that transaction.
 import { errorMessage } from '@erp/contracts';
 import { columnExists, insert, query, queryOne, tableExists, transaction } from '../config/database.ts';
+import { likePattern } from '../lib/input-checks.ts';
 import { applyLotForMovement, ensureCrossModuleColumns } from './cross-module-bridge.ts';
 
 export type Row = Record<string, unknown>;
@@ -447,8 +448,8 @@ export async function listLotsForProduct(
   }
   const search = text(options.search);
   if (search) {
-    where.push('(lot_number LIKE ? OR serial_number LIKE ?)');
-    params.push(`%${search}%`, `%${search}%`);
+    where.push("(lot_number LIKE ? ESCAPE '!' OR serial_number LIKE ? ESCAPE '!')");
+    params.push(likePattern(search), likePattern(search));
   }
   return query(
     `SELECT id, lot_number, serial_number, quantity, expiry_date, status, source_type, source_id FROM product_lots

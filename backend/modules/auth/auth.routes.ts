@@ -1,7 +1,6 @@
 // The account router at /api/auth, as far as it starts and ends sign-ins, plus the branch choice
 // and the caller's permission record.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import {
@@ -11,8 +10,9 @@ import {
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
+import { publicErrorMessage } from '../../lib/public-error.ts';
 import { auditLog } from '../../middleware/audit.ts';
-import { authenticate, generateToken, verifyToken } from '../../middleware/auth.ts';
+import { authenticate, bearerToken, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
 import { authLimiter, socketAddress } from '../../middleware/rate-limit.ts';
 import {
@@ -117,14 +117,9 @@ router.post(
 
 router.post('/logout', async (req, res) => {
   try {
-    const header = req.headers.authorization;
     const session = (req as Request & { session?: { token?: unknown } }).session;
     const token =
-      typeof header === 'string' && header.startsWith('Bearer ')
-        ? header.slice(7).trim()
-        : typeof session?.token === 'string'
-          ? session.token
-          : cookieToken(req);
+      bearerToken(req.headers.authorization) || (typeof session?.token === 'string' ? session.token : cookieToken(req));
     const claims = token ? verifyToken(token) : null;
     if (claims?.jti) {
       // The session has ended before the answer goes out: the token is refused from then on.
@@ -195,7 +190,7 @@ router.get(
         cloud_url: `${cloudBase}/?token=${encodeURIComponent(token)}`,
       });
     } catch (err) {
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      res.status(500).json({ success: false, error: publicErrorMessage(err) });
     }
   }),
 );

@@ -14,6 +14,7 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
+import { MAX_QUANTITY, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { applyLotForMovement, CrossModuleGuardError } from '../../shared/cross-module-bridge.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 
@@ -69,6 +70,15 @@ export const STOCK_TEXTS = {
   notFound: ['Product not found', 'المنتج غير موجود'],
   insufficient: ['Insufficient stock', 'الكمية غير متوفرة في المخزون'],
   badTarget: ['New quantity must be a valid number', 'الكمية الجديدة يجب أن تكون رقماً صالحاً'],
+  movementNotFound: ['Movement not found', 'الحركة غير موجودة'],
+  unknownEffect: [
+    'This movement cannot be changed: its effect on stock is not recorded',
+    'لا يمكن تغيير هذه الحركة: أثرها على المخزون غير مسجل',
+  ],
+  lotMovement: [
+    'A movement of a lot cannot be changed; record a new movement instead',
+    'لا يمكن تغيير حركة مرتبطة بدفعة؛ سجّل حركة جديدة بدلاً منها',
+  ],
 } as const;
 
 function failure(texts: readonly [string, string], status: number): StockOperationFailure {
@@ -89,8 +99,7 @@ export function roundQuantity(value: number): number {
 }
 
 function positiveId(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPositiveId(value);
 }
 
 function companyOf(value: unknown): number {
@@ -177,8 +186,9 @@ export async function addMovement(
   options: StockMovementOptions = {},
 ): Promise<StockOperationResult> {
   const id = positiveId(productId);
-  const qty = typeof quantity === 'string' && quantity.trim() === '' ? Number.NaN : Number(quantity);
-  if (!id || !type || !Number.isFinite(qty) || qty <= 0) return failure(STOCK_TEXTS.required, 400);
+  const qty = readDecimal(quantity) ?? Number.NaN;
+  if (!id || !type || !Number.isFinite(qty) || qty <= 0 || qty > MAX_QUANTITY)
+    return failure(STOCK_TEXTS.required, 400);
   if (type !== 'in' && type !== 'out') return failure(STOCK_TEXTS.badType, 400);
   const companyId = companyOf(options.company_id);
   const lotId = positiveId(options.lot_id);
@@ -241,13 +251,14 @@ export async function adjustStock(
 ): Promise<StockOperationResult> {
   const id = positiveId(productId);
   if (!id) return failure(STOCK_TEXTS.notFound, 404);
-  const target = newQuantity === null || newQuantity === '' ? Number.NaN : Number(newQuantity);
+  const target = readDecimal(newQuantity) ?? Number.NaN;
   const companyId = companyOf(options.company_id);
   try {
     return await transaction(async (conn) => {
       const product = await readProductForUpdate(conn, id, companyId);
       if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
-      if (!Number.isFinite(target) || target < 0) throw new StockRefusal(failure(STOCK_TEXTS.badTarget, 400));
+      if (!Number.isFinite(target) || target < 0 || target > MAX_QUANTITY)
+        throw new StockRefusal(failure(STOCK_TEXTS.badTarget, 400));
       const oldQuantity = stockOfRecord(product);
       const next = roundQuantity(target);
       const difference = roundQuantity(next - oldQuantity);
@@ -266,6 +277,124 @@ export async function adjustStock(
       });
       await writeStock(conn, id, oldQuantity, next);
       return { success: true, oldQuantity, newQuantity: next, difference, movementId } as StockOperationSuccess;
+    });
+  } catch (err) {
+    const refused = refusalOf(err);
+    if (refused) return refused;
+    throw err;
+  }
+}
+
+/** What a recorded movement did to the stock of record, or null when its row does not say. */
+export function movementEffect(row: Record<string, unknown>): number | null {
+  const type = String(row.type ?? '')
+    .trim()
+    .toLowerCase();
+  const qty = Number(row.quantity);
+  if (type === 'in' && Number.isFinite(qty)) return qty;
+  if (type === 'out' && Number.isFinite(qty)) return -qty;
+  const before = row.old_quantity;
+  const after = row.new_quantity;
+  if (before === null || before === undefined || after === null || after === undefined) return null;
+  const change = Number(after) - Number(before);
+  return Number.isFinite(change) ? roundQuantity(change) : null;
+}
+
+export interface MovementChanges {
+  type?: MovementType;
+  quantity?: number;
+  reason?: unknown;
+  notes?: unknown;
+}
+
+async function readMovementForUpdate(conn: TransactionConnection, movementId: number, companyId: number) {
+  const rows = (await run(conn, 'SELECT * FROM inventory_movements WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    movementId,
+    companyId,
+  ])) as unknown as Record<string, unknown>[];
+  return rows[0] ?? null;
+}
+
+// Moves the stock of record by `change` (the difference a changed or removed movement makes),
+// refusing a result below zero.
+async function shiftStock(conn: TransactionConnection, productId: number, companyId: number, change: number) {
+  const product = await readProductForUpdate(conn, productId, companyId);
+  if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
+  const oldQuantity = stockOfRecord(product);
+  const newQuantity = roundQuantity(oldQuantity + change);
+  if (newQuantity < 0) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
+  if (change !== 0) await writeStock(conn, productId, oldQuantity, newQuantity);
+  return { oldQuantity, newQuantity };
+}
+
+/**
+ * Edits a recorded movement. A new type or quantity re-applies the movement: the stock of record
+ * moves by the difference between the new and the old effect, in the same transaction, and a
+ * result below zero is refused. A movement whose effect its row does not record, or one that moved
+ * a lot, keeps its type and quantity (409). Reason and notes change the record alone.
+ */
+export async function editMovement(
+  movementId: number,
+  changes: MovementChanges,
+  companyId: unknown,
+): Promise<StockOperationResult> {
+  const company = companyOf(companyId);
+  try {
+    return await transaction(async (conn) => {
+      const row = await readMovementForUpdate(conn, movementId, company);
+      if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
+      const productId = Number(row.product_id);
+      const sets: Record<string, unknown> = {};
+      let stock = { oldQuantity: 0, newQuantity: 0 };
+      const type = changes.type ?? String(row.type ?? '');
+      const quantity = changes.quantity ?? Number(row.quantity);
+      const effectChanges =
+        (changes.type !== undefined && changes.type !== row.type) ||
+        (changes.quantity !== undefined && changes.quantity !== Number(row.quantity));
+      if (effectChanges) {
+        if (positiveId(row.lot_id)) throw new StockRefusal(failure(STOCK_TEXTS.lotMovement, 409));
+        const before = movementEffect(row);
+        if (before === null || (type !== 'in' && type !== 'out'))
+          throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
+        const after = type === 'in' ? quantity : -quantity;
+        stock = await shiftStock(conn, productId, company, roundQuantity(after - before));
+        sets.type = type;
+        sets.quantity = quantity;
+      }
+      if (changes.reason !== undefined) sets.reason = emptyToNull(changes.reason);
+      if (changes.notes !== undefined) sets.notes = emptyToNull(changes.notes);
+      const keys = Object.keys(sets);
+      if (keys.length)
+        await run(conn, `UPDATE inventory_movements SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+          ...keys.map((k) => sets[k]),
+          movementId,
+        ]);
+      return { success: true, ...stock, movementId } as StockOperationSuccess;
+    });
+  } catch (err) {
+    const refused = refusalOf(err);
+    if (refused) return refused;
+    throw err;
+  }
+}
+
+/**
+ * Deletes a recorded movement and takes its effect back from the stock of record in the same
+ * transaction; refused (409) when the row does not record its effect or it moved a lot, and (400)
+ * when taking it back would leave the stock below zero.
+ */
+export async function deleteMovement(movementId: number, companyId: unknown): Promise<StockOperationResult> {
+  const company = companyOf(companyId);
+  try {
+    return await transaction(async (conn) => {
+      const row = await readMovementForUpdate(conn, movementId, company);
+      if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
+      if (positiveId(row.lot_id)) throw new StockRefusal(failure(STOCK_TEXTS.lotMovement, 409));
+      const effect = movementEffect(row);
+      if (effect === null) throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
+      const stock = await shiftStock(conn, Number(row.product_id), company, -effect);
+      await run(conn, 'DELETE FROM inventory_movements WHERE id = ?', [movementId]);
+      return { success: true, ...stock, movementId } as StockOperationSuccess;
     });
   } catch (err) {
     const refused = refusalOf(err);

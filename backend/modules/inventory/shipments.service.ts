@@ -6,6 +6,7 @@ import { businessDate, roundMoney } from '@erp/domain';
 import type { Request } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { appendShipmentListScope } from '../../services/list-scope.service.ts';
 import { extractRequestOperationalSelection } from '../../services/location-context.service.ts';
 import type { ScopeCheck, ScopeUser } from '../../services/scope-context.service.ts';
@@ -242,8 +243,8 @@ export async function listShipmentItems(
   let params: unknown[] = [companyOf(companyId)];
   const search = String(filters.search ?? '').trim();
   if (search) {
-    sql += ' AND (s.shipment_number LIKE ? OR CAST(s.id AS TEXT) = ?)';
-    params.push(`%${search}%`, search);
+    sql += " AND (s.shipment_number LIKE ? ESCAPE '!' OR CAST(s.id AS TEXT) = ?)";
+    params.push(likePattern(search), search);
   }
   if (positive(filters.supplier_id)) {
     sql += ' AND s.supplier_id = ?';

@@ -3,6 +3,7 @@
 // location with their movements, and its variants in one transaction.
 
 import { query, queryOne, transaction } from '../../config/database.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { countProducts } from './product-list-count.ts';
@@ -69,8 +70,10 @@ export async function listProducts(
   const where: string[] = ['p.company_id = ?'];
   const params: unknown[] = [companyId];
   if (present(filters.search)) {
-    const term = `%${String(filters.search)}%`;
-    where.push('(p.name LIKE ? OR p.barcode LIKE ? OR p.sku LIKE ? OR p.description LIKE ?)');
+    const term = likePattern(filters.search);
+    where.push(
+      "(p.name LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.description LIKE ? ESCAPE '!')",
+    );
     params.push(term, term, term, term);
   }
   for (const key of ['category_id', 'brand_id', 'supplier_id'] as const) {

@@ -4,6 +4,7 @@
 
 import { fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { insert, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
@@ -73,8 +74,8 @@ export async function listCustomers(
   const params: unknown[] = [companyId, ...scope.params];
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
   if (search) {
-    where.push('(c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ?)');
-    params.push(`%${search}%`, `%${search}%`, `%${search}%`);
+    where.push("(c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')");
+    params.push(likePattern(search), likePattern(search), likePattern(search));
   }
   if (typeof filters.classification === 'string' && filters.classification) {
     where.push('LOWER(c.classification) = ?');
@@ -311,7 +312,7 @@ function fullAddress(address: unknown, city: unknown): string {
 export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
   const text = typeof term === 'string' ? term.trim() : '';
   if (!text) return [];
-  const like = `%${text}%`;
+  const like = likePattern(text);
   const rows = await query<Row>(
     `SELECT c.*, COALESCE(u.full_name, u.username, 'النظام') AS created_by_name,
             COALESCE(cl.name, c.classification) AS classification_name, COALESCE(cl.name_en, '') AS classification_name_en,
@@ -321,7 +322,7 @@ export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClau
        LEFT JOIN customer_classifications cl ON cl.id = (
          SELECT MIN(x.id) FROM customer_classifications x
           WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
-      WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ? OR c.address LIKE ?)
+      WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!' OR c.address LIKE ? ESCAPE '!')
         AND ${scope.clause}
       LIMIT 10`,
     [companyId, like, like, like, like, ...scope.params],

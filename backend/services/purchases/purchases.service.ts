@@ -4,6 +4,7 @@
 import { roundMoney } from '@erp/domain';
 import { query, queryOne, type TransactionConnection } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import type { AuthenticatedUser } from '../../middleware/auth.ts';
 import type { OperationalContextRow } from '../location-context.service.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
@@ -184,9 +185,9 @@ export async function listPurchases(q: PurchaseListQuery, caller: PurchaseCaller
   const search = String(q.search ?? '').trim();
   if (search) {
     where.push(
-      `(p.bill_number LIKE ? OR p.invoice_number LIKE ? OR p.purchase_number LIKE ? OR s.name LIKE ? OR p.supplier_name LIKE ?)`,
+      `(p.bill_number LIKE ? ESCAPE '!' OR p.invoice_number LIKE ? ESCAPE '!' OR p.purchase_number LIKE ? ESCAPE '!' OR s.name LIKE ? ESCAPE '!' OR p.supplier_name LIKE ? ESCAPE '!')`,
     );
-    const like = `%${search}%`;
+    const like = likePattern(search);
     params.push(like, like, like, like, like);
   }
   const supplier = positive(q.supplier_id);

@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
   loadBasketProducts,
@@ -37,6 +38,7 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
+import { ensureCheckoutRequestTable, findCheckoutReplay, recordCheckoutRequest } from './checkout-replay.ts';
 import { ensureSalePaymentStorage, resolveStoreVat, writeSalePaymentLine } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
@@ -63,6 +65,8 @@ export interface CheckoutCaller {
   activeBranchId?: number | null;
   activeWarehouseId?: number | null;
   activeShowroomId?: number | null;
+  /** The basket's request key: a repeat answers the first sale's result and writes nothing. */
+  requestKey?: string | null;
 }
 
 const WALK_IN = 'عميل نقدي';
@@ -76,6 +80,11 @@ const PAYMENT_TEXTS: Record<string, [string, string]> = {
     'لا يمكن الجمع بين التقسيط وطرق دفع أخرى',
   ],
   PAYMENT_EXCEEDS_TOTAL: ['Payments exceed the invoice total', 'المدفوعات تتجاوز إجمالي الفاتورة'],
+  INVALID_PAYMENT_METHOD: ['Unknown payment method', 'طريقة دفع غير معروفة'],
+  INVALID_INSTALLMENT_TERMS: [
+    'Invalid installment terms: percentages run from 0 to 100',
+    'شروط التقسيط غير صالحة: النسب من 0 إلى 100',
+  ],
 };
 
 async function exec(conn: TransactionConnection, sql: string, params: unknown[]) {
@@ -126,6 +135,7 @@ export async function ensureCheckoutSchema(): Promise<void> {
       .get();
     if (!dup) db.exec('CREATE UNIQUE INDEX IF NOT EXISTS idx_sales_invoice_number_unique ON sales(invoice_number)');
     else console.log('[Sales] Duplicate invoice numbers found; invoice numbers are kept apart by the counter only');
+    ensureCheckoutRequestTable(db);
   });
   schemaReady = true;
 }
@@ -347,8 +357,8 @@ async function deductSaleLineStock(
 
 function discountOf(body: Row): { value: number; percentage: boolean } {
   const raw = body.invoice_discount ?? body.discount_amount ?? body.discount ?? 0;
-  const n = raw === '' || raw === null ? 0 : typeof raw === 'number' ? raw : Number(String(raw).trim());
-  if (!Number.isFinite(n) || n < 0)
+  const n = raw === '' || raw === null ? 0 : readDecimal(raw);
+  if (n === null || n < 0 || n > MAX_AMOUNT)
     throw new SaleValidationError('INVALID_SALE_DISCOUNT', 'Invalid invoice discount', 400, 'خصم الفاتورة غير صالح');
   const kind = String(body.discount_type ?? '').toLowerCase();
   const percentage = kind === 'percentage' || kind === 'percent' || body.discount_is_percentage === true;
@@ -415,8 +425,8 @@ const INSERT_ITEM = `INSERT INTO sale_items (sale_id, product_id, product_name, 
 
 function pick(...values: unknown[]): number | null {
   for (const v of values) {
-    const n = Number(v);
-    if (v !== null && v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0) return n;
+    const n = readPositiveId(v);
+    if (n !== null) return n;
   }
   return null;
 }
@@ -437,7 +447,11 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const showroomId = showroom?.id ?? pick(caller.activeShowroomId, user.default_showroom_id, user.showroom_id);
 
   const items = Array.isArray(body.items) ? (body.items as Row[]) : [];
-  if (items.length < 1 || items.length > MAX_LINES)
+  if (
+    items.length < 1 ||
+    items.length > MAX_LINES ||
+    items.some((item) => !item || typeof item !== 'object' || Array.isArray(item))
+  )
     throw new SaleValidationError(
       'INVALID_SALE_ITEMS',
       'A sale needs between 1 and 500 lines',
@@ -446,6 +460,14 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
     );
   const discount = discountOf(body);
   const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
+  if (!isBlank(body.customer_id) && readPositiveId(body.customer_id) === null)
+    throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+  const deliveryFeeGiven = readDecimal(body.delivery_fee ?? 0);
+  if (
+    !isBlank(body.delivery_fee) &&
+    (deliveryFeeGiven === null || deliveryFeeGiven < 0 || deliveryFeeGiven > MAX_AMOUNT)
+  )
+    throw new SaleValidationError('INVALID_FINANCIAL_VALUE', 'Invalid delivery fee', 400, 'رسوم التوصيل غير صالحة');
   // The same stored setting the payment metadata gives the page, so both compute one total.
   const vat = await resolveStoreVat();
   const taxRate = vat.rate;
@@ -468,233 +490,251 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   // A register that cannot be made ready never stops the sale; its entry is then skipped.
   if (payments.some((p) => methodOf(p) === 'cheque')) await ensureChequesStorage().catch(() => undefined);
 
-  const result = await transaction(async (conn) => {
-    const customerId = pick(body.customer_id);
-    let customer: Row | undefined;
-    if (customerId) {
-      customer = (
-        await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-          customerId,
-          caller.companyId,
-        ])
-      )[0];
-      if (!customer)
-        throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
-    }
-    const profile = await loadCustomerPricingProfile(conn, customerId);
-    const products = await loadBasketProducts(conn, items, caller.companyId);
-    const lines: NormalizedLine[] = [];
-    for (const item of items) lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
-    const totals = calculatePosTotals(lines, discount.value, discount.percentage, taxRate, deliveryFee, taxInclusive);
-    if (
-      body.total !== undefined &&
-      body.total !== null &&
-      body.total !== '' &&
-      !posTotalsAgree(body.total, totals.total)
-    )
-      throw new SaleValidationError(
-        'POS_TOTALS_MISMATCH',
-        'The basket total differs from the server total; refresh the basket',
-        409,
-        'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
-      );
-    const code = validatePosPaymentLines(payments, totals.total);
-    if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
-    const pay = derivePayments(payments, totals.total);
-    const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
-    const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
-    const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
-    const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
-    // What the customer owes on the sale: its unpaid part, or on installments what the schedule
-    // will collect (the financed amount with its interest).
-    const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
-    const owed = plan ? plan.scheduleTotal : pay.remaining;
-
-    const values = (invoiceNumber: string): unknown[] => [
-      invoiceNumber,
-      saleDate,
-      stamp.slice(11),
-      totals.subtotal,
-      totals.discountAmount,
-      totals.discountAmount,
-      totals.taxAmount,
-      totals.taxAmount,
-      totals.total,
-      totals.total,
-      totals.total,
-      pay.paid,
-      pay.paid,
-      owed,
-      owed,
-      methodLabel,
-      methodLabel,
-      JSON.stringify(payments),
-      pay.status,
-      pay.status === 'paid' ? 'completed' : 'pending',
-      pay.hasInstallment ? 1 : 0,
-      customerId,
-      text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-      text(body.customer_phone) ?? text(customer?.phone),
-      text(cheque?.cheque_number),
-      text(cheque?.cheque_bank ?? cheque?.bank_name),
-      text(cheque?.cheque_date),
-      text(transfer?.transfer_reference ?? transfer?.reference),
-      text(transfer?.transfer_reference ?? transfer?.reference),
-      deliveryRequired ? 1 : 0,
-      text(body.delivery_address),
-      text(body.delivery_phone),
-      text(body.delivery_recipient),
-      text(body.delivery_notes),
-      text(body.delivery_date),
-      deliveryFee,
-      deliveryRequired ? DELIVERY_STATUS_NEW : null,
-      text(body.notes),
-      userId,
-      userId,
-      stamp,
-      stamp,
-      branchId,
-      showroomId,
-      warehouseId,
-      caller.companyId,
-      pay.tendered,
-      pay.change,
-      'pos',
-      posSession ? Number(posSession.id) : null,
-    ];
-    let invoiceNumber = await nextCompactInvoiceNumber(conn);
-    let saleId = 0;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
-        break;
-      } catch (err) {
-        // a number written by another writer (an import, a restore, another connection): lift the
-        // counter above every stored number and take the next one
-        if (!isUniqueViolation(err) || attempt >= 5) throw err;
-        invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+  const requestKey = caller.requestKey ?? null;
+  type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
+  const run = () =>
+    transaction<Outcome>(async (conn) => {
+      if (requestKey) {
+        const earlier = await findCheckoutReplay<PosSaleResult>(conn, caller.companyId, userId, requestKey);
+        if (earlier) return { ...earlier, customerId: null, replayed: true };
       }
-    }
-    await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate);
+      const customerId = pick(body.customer_id);
+      let customer: Row | undefined;
+      if (customerId) {
+        customer = (
+          await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+            customerId,
+            caller.companyId,
+          ])
+        )[0];
+        if (!customer)
+          throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+      }
+      const profile = await loadCustomerPricingProfile(conn, customerId);
+      const products = await loadBasketProducts(conn, items, caller.companyId);
+      const lines: NormalizedLine[] = [];
+      for (const item of items)
+        lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
+      const totals = calculatePosTotals(lines, discount.value, discount.percentage, taxRate, deliveryFee, taxInclusive);
+      if (
+        body.total !== undefined &&
+        body.total !== null &&
+        body.total !== '' &&
+        !posTotalsAgree(body.total, totals.total)
+      )
+        throw new SaleValidationError(
+          'POS_TOTALS_MISMATCH',
+          'The basket total differs from the server total; refresh the basket',
+          409,
+          'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
+        );
+      const code = validatePosPaymentLines(payments, totals.total);
+      if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
+      const pay = derivePayments(payments, totals.total);
+      const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
+      const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
+      const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
+      const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
+      // What the customer owes on the sale: its unpaid part, or on installments what the schedule
+      // will collect (the financed amount with its interest).
+      const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
+      const owed = plan ? plan.scheduleTotal : pay.remaining;
 
-    const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
-    for (const line of lines) {
-      await write(conn, INSERT_ITEM, [
-        saleId,
-        line.product_id,
-        line.product_name,
-        line.quantity,
-        line.unit_price,
-        line.unit_price,
-        line.discount,
-        roundMoney(line.unit_price * line.quantity - line.discount),
-        line.cost,
-        line.price_type,
-        line.source_type,
-        line.source_item_id,
-        line.shipment_id,
-        line.lot_id,
+      const values = (invoiceNumber: string): unknown[] => [
+        invoiceNumber,
+        saleDate,
+        stamp.slice(11),
+        totals.subtotal,
+        totals.discountAmount,
+        totals.discountAmount,
+        totals.taxAmount,
+        totals.taxAmount,
+        totals.total,
+        totals.total,
+        totals.total,
+        pay.paid,
+        pay.paid,
+        owed,
+        owed,
+        methodLabel,
+        methodLabel,
+        JSON.stringify(payments),
+        pay.status,
+        pay.status === 'paid' ? 'completed' : 'pending',
+        pay.hasInstallment ? 1 : 0,
+        customerId,
+        text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+        text(body.customer_phone) ?? text(customer?.phone),
+        text(cheque?.cheque_number),
+        text(cheque?.cheque_bank ?? cheque?.bank_name),
+        text(cheque?.cheque_date),
+        text(transfer?.transfer_reference ?? transfer?.reference),
+        text(transfer?.transfer_reference ?? transfer?.reference),
+        deliveryRequired ? 1 : 0,
+        text(body.delivery_address),
+        text(body.delivery_phone),
+        text(body.delivery_recipient),
+        text(body.delivery_notes),
+        text(body.delivery_date),
+        deliveryFee,
+        deliveryRequired ? DELIVERY_STATUS_NEW : null,
+        text(body.notes),
+        userId,
+        userId,
         stamp,
-      ]);
-      await deductSaleLineStock(conn, line, saleId, caller, location);
-    }
-    for (const r of pay.rows) {
-      if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
-      // One writer for every payment line: the receiving bank is checked within the company (a
-      // refusal undoes the whole sale) and a cheque is entered in the register.
-      await writeSalePaymentLine(
-        {
-          ...(r.line as Record<string, unknown>),
-          method: r.method,
-          amount: r.applied,
-          tendered_amount: r.tendered,
-          reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
-          cheque_number: text(r.line.cheque_number) ?? undefined,
-          cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
-          cheque_date: text(r.line.cheque_date) ?? undefined,
-          notes: text(r.line.notes) ?? undefined,
-          payment_date: saleDate,
-        },
-        { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
-      );
-    }
-    if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
-    if (customerId && owed > 0) {
-      await write(
-        conn,
-        'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
-        [owed, customerId],
-      );
-      if (!pay.hasInstallment)
-        await insertCustomerCreditFromSale(conn, {
-          customerId,
-          saleId,
-          remaining: pay.remaining,
-          primaryMethod: pay.primaryMethod,
-          invoiceNumber,
-          userId,
-          dueDate,
-          companyId: caller.companyId,
-          stamp,
-        });
-    }
-    let deliveryOrderNumber: string | null = null;
-    if (deliveryRequired) {
-      try {
-        const made = await createDeliveryOrderFromSale({
-          sale: {
-            id: saleId,
-            invoice_number: invoiceNumber,
-            customer_id: customerId,
-            customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-            customer_phone: text(body.customer_phone) ?? text(customer?.phone),
-            requires_delivery: 1,
-            delivery_address: text(body.delivery_address),
-            delivery_phone: text(body.delivery_phone),
-            delivery_recipient: text(body.delivery_recipient),
-            delivery_notes: text(body.delivery_notes),
-            delivery_date: text(body.delivery_date),
-            delivery_fee: deliveryFee,
-            driver_id: pick(body.driver_id),
-            driver_name: text(body.driver_name),
-            driver_phone: text(body.driver_phone),
-            remaining_amount: Math.max(0, pay.remaining),
-            company_id: caller.companyId,
-            branch_id: branchId,
-          },
-          saleItems: lines.map((l) => ({
-            product_id: l.product_id,
-            product_name: l.product_name,
-            quantity: l.quantity,
-            unit_price: l.unit_price,
-            total: roundMoney(l.unit_price * l.quantity - l.discount),
-          })),
-          conn,
-          createdBy: userId,
-          preferredOrderNumber: invoiceNumber,
-          driver_id: pick(body.driver_id),
-        });
-        deliveryOrderNumber = made.orderNumber;
-      } catch (err) {
-        console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+        stamp,
+        branchId,
+        showroomId,
+        warehouseId,
+        caller.companyId,
+        pay.tendered,
+        pay.change,
+        'pos',
+        posSession ? Number(posSession.id) : null,
+      ];
+      let invoiceNumber = await nextCompactInvoiceNumber(conn);
+      let saleId = 0;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
+          break;
+        } catch (err) {
+          // a number written by another writer (an import, a restore, another connection): lift the
+          // counter above every stored number and take the next one
+          if (!isUniqueViolation(err) || attempt >= 5) throw err;
+          invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+        }
       }
-    }
-    return {
-      id: saleId,
-      saleId,
-      sale_id: saleId,
-      invoiceNumber,
-      total: totals.total,
-      totalPaid: pay.paid,
-      remaining: Math.max(0, owed),
-      deliveryFee,
-      deliveryOrderNumber,
-      tendered_amount: pay.tendered,
-      change_due: pay.change,
-      customerId,
-    };
-  });
-  const { customerId, ...answer } = result;
+      await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate);
+
+      const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
+      for (const line of lines) {
+        await write(conn, INSERT_ITEM, [
+          saleId,
+          line.product_id,
+          line.product_name,
+          line.quantity,
+          line.unit_price,
+          line.unit_price,
+          line.discount,
+          roundMoney(line.unit_price * line.quantity - line.discount),
+          line.cost,
+          line.price_type,
+          line.source_type,
+          line.source_item_id,
+          line.shipment_id,
+          line.lot_id,
+          stamp,
+        ]);
+        await deductSaleLineStock(conn, line, saleId, caller, location);
+      }
+      for (const r of pay.rows) {
+        if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
+        // One writer for every payment line: the receiving bank is checked within the company (a
+        // refusal undoes the whole sale) and a cheque is entered in the register.
+        await writeSalePaymentLine(
+          {
+            ...(r.line as Record<string, unknown>),
+            method: r.method,
+            amount: r.applied,
+            tendered_amount: r.tendered,
+            reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
+            cheque_number: text(r.line.cheque_number) ?? undefined,
+            cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
+            cheque_date: text(r.line.cheque_date) ?? undefined,
+            notes: text(r.line.notes) ?? undefined,
+            payment_date: saleDate,
+          },
+          { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
+        );
+      }
+      if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
+      if (customerId && owed > 0) {
+        await write(
+          conn,
+          'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
+          [owed, customerId],
+        );
+        if (!pay.hasInstallment)
+          await insertCustomerCreditFromSale(conn, {
+            customerId,
+            saleId,
+            remaining: pay.remaining,
+            primaryMethod: pay.primaryMethod,
+            invoiceNumber,
+            userId,
+            dueDate,
+            companyId: caller.companyId,
+            stamp,
+          });
+      }
+      let deliveryOrderNumber: string | null = null;
+      if (deliveryRequired) {
+        try {
+          const made = await createDeliveryOrderFromSale({
+            sale: {
+              id: saleId,
+              invoice_number: invoiceNumber,
+              customer_id: customerId,
+              customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+              customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+              requires_delivery: 1,
+              delivery_address: text(body.delivery_address),
+              delivery_phone: text(body.delivery_phone),
+              delivery_recipient: text(body.delivery_recipient),
+              delivery_notes: text(body.delivery_notes),
+              delivery_date: text(body.delivery_date),
+              delivery_fee: deliveryFee,
+              driver_id: pick(body.driver_id),
+              driver_name: text(body.driver_name),
+              driver_phone: text(body.driver_phone),
+              remaining_amount: Math.max(0, pay.remaining),
+              company_id: caller.companyId,
+              branch_id: branchId,
+            },
+            saleItems: lines.map((l) => ({
+              product_id: l.product_id,
+              product_name: l.product_name,
+              quantity: l.quantity,
+              unit_price: l.unit_price,
+              total: roundMoney(l.unit_price * l.quantity - l.discount),
+            })),
+            conn,
+            createdBy: userId,
+            preferredOrderNumber: invoiceNumber,
+            driver_id: pick(body.driver_id),
+          });
+          deliveryOrderNumber = made.orderNumber;
+        } catch (err) {
+          console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+        }
+      }
+      const answer: PosSaleResult = {
+        id: saleId,
+        saleId,
+        sale_id: saleId,
+        invoiceNumber,
+        total: totals.total,
+        totalPaid: pay.paid,
+        remaining: Math.max(0, owed),
+        deliveryFee,
+        deliveryOrderNumber,
+        tendered_amount: pay.tendered,
+        change_due: pay.change,
+      };
+      if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
+      return { ...answer, customerId };
+    });
+  let result: Outcome;
+  try {
+    result = await run();
+  } catch (err) {
+    // A twin of this basket committed first: its key is stored now, so the retry replays it.
+    if (!requestKey || !isUniqueViolation(err)) throw err;
+    result = await run();
+  }
+  const { customerId, replayed, ...answer } = result;
+  if (replayed) return answer;
   eventBus.emit(EVENTS.SALE_CREATED, {
     sale_id: answer.id,
     company_id: caller.companyId,

@@ -8,6 +8,7 @@
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
@@ -21,6 +22,7 @@ import {
 } from '../installments/installment-schedule.service.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
+import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
@@ -251,14 +253,14 @@ export async function recordSalePayment(
   actor: { userId: number | null; companyId: number },
 ): Promise<RecordPaymentResult> {
   await ensureSalePaymentStorage();
-  const method =
-    String(body.method ?? body.payment_method ?? 'cash')
-      .trim()
-      .toLowerCase() || 'cash';
-  if (CREDIT_METHODS.has(method) || method === 'installment' || method === 'mixed')
+  const rawMethod = body.method ?? body.payment_method ?? 'cash';
+  const method = typeof rawMethod === 'string' ? rawMethod.trim().toLowerCase() || 'cash' : '';
+  if (!isKnownPaymentMethod(method) || CREDIT_METHODS.has(method) || method === 'installment' || method === 'mixed')
     throw new ValidationError('Choose how the money was paid', 'اختر طريقة دفع المبلغ', 'INVALID_PAYMENT_METHOD');
-  const given = body.amount === undefined || body.amount === null || body.amount === '' ? null : Number(body.amount);
-  if (given !== null && (!Number.isFinite(given) || given <= 0))
+  if (!isBlank(body.payment_date) && typeof body.payment_date !== 'string')
+    throw new ValidationError('Invalid payment date', 'تاريخ الدفع غير صالح', 'INVALID_DATE');
+  const given = isBlank(body.amount) ? null : readDecimal(body.amount);
+  if (!isBlank(body.amount) && (given === null || given <= 0 || given > MAX_AMOUNT))
     throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
   const result = await transaction(async (conn) => {
     const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
@@ -282,7 +284,7 @@ export async function recordSalePayment(
         'المبلغ المدفوع أكبر من المتبقي',
         'PAYMENT_EXCEEDS_OUTSTANDING',
       );
-    const paymentDate = String(body.payment_date ?? '').trim() || businessDate();
+    const paymentDate = (typeof body.payment_date === 'string' ? body.payment_date.trim() : '') || businessDate();
     const paymentId = await writeSalePaymentLine(
       { ...body, method, amount, payment_date: paymentDate },
       { saleId, customerId: sale.customer_id ?? null, companyId: actor.companyId, createdBy: actor.userId },

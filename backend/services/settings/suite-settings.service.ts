@@ -1,4 +1,5 @@
 import { query, queryOne } from '../../config/database.ts';
+import { ValidationError } from '../../lib/errors.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 
@@ -128,7 +129,8 @@ export function upsertSetting(key: string, value: unknown): Promise<void> {
   return upsertErpSetting(key, value);
 }
 
-const SECTION_KEYS: Record<string, readonly string[]> = {
+/** The keys each section of the hub writes. */
+export const SECTION_KEYS: Record<string, readonly string[]> = {
   global: GLOBAL_KEYS.filter((k) => !NEVER_PUBLIC.has(k)),
 };
 
@@ -140,6 +142,10 @@ export async function patchSection(
   const keys = SECTION_KEYS[section];
   if (!keys) throw new Error('unknown_settings_section');
   const changed: SettingsMap = {};
+  // A setting holds text: a list or an object would be stored as "[object Object]".
+  for (const key of keys)
+    if (key in body && body[key] !== null && typeof body[key] === 'object')
+      throw new ValidationError(`${key} must be text`, 'قيمة الإعداد يجب أن تكون نصاً', 'INVALID_SETTING_VALUE');
   for (const key of keys) {
     if (!(key in body)) continue;
     const value = body[key] == null ? '' : String(body[key]);

@@ -5,6 +5,7 @@ import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { insert, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
@@ -59,8 +60,8 @@ export async function listSuppliers(
   const params: unknown[] = [companyId];
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
   if (search) {
-    where.push('(s.name LIKE ? OR s.phone LIKE ? OR s.email LIKE ?)');
-    params.push(`%${search}%`, `%${search}%`, `%${search}%`);
+    where.push("(s.name LIKE ? ESCAPE '!' OR s.phone LIKE ? ESCAPE '!' OR s.email LIKE ? ESCAPE '!')");
+    params.push(likePattern(search), likePattern(search), likePattern(search));
   }
   const type = buildSupplierTypeFilter(filters.type, 's');
   if (type) {

@@ -2,6 +2,7 @@
 // snake_case (the HR module); both are stored with the same meaning.
 import type { TransactionConnection } from '../../config/database.ts';
 import { query, queryOne } from '../../config/database.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { AUDIT_ACTIONS, AUDIT_CATEGORIES, getAuditCategory } from '../constants/audit-actions.ts';
 import { paginationMeta } from '../db-helpers.ts';
 
@@ -187,8 +188,8 @@ function buildWhere(filters: AuditFilters): { where: string; params: unknown[] }
     params.push(userId);
   }
   if (present(filters.username)) {
-    parts.push('(a.username LIKE ? OR u.username LIKE ?)');
-    params.push(`%${filters.username}%`, `%${filters.username}%`);
+    parts.push("(a.username LIKE ? ESCAPE '!' OR u.username LIKE ? ESCAPE '!')");
+    params.push(likePattern(filters.username), likePattern(filters.username));
   }
   const module = chosen(firstGiven(filters, 'module', 'category'));
   if (module) {
@@ -256,8 +257,8 @@ function buildWhere(filters: AuditFilters): { where: string; params: unknown[] }
       'u.full_name',
       'a.ip_address',
     ];
-    parts.push(`(${cols.map((c) => `${c} LIKE ?`).join(' OR ')})`);
-    for (const _ of cols) params.push(`%${term}%`);
+    parts.push(`(${cols.map((c) => `${c} LIKE ? ESCAPE '!'`).join(' OR ')})`);
+    for (const _ of cols) params.push(likePattern(term));
   }
   return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
 }

@@ -61,6 +61,9 @@ before(async () => {
       throw 'thrown text';
     },
     nouser: () => requireRequestUser({} as express.Request),
+    driver: () => {
+      throw Object.assign(new Error('no such table: secret_table'), { code: 'SQLITE_ERROR' });
+    },
   };
   for (const [name, fn] of Object.entries(throwers)) app.get(`/t/${name}`, () => void fn());
   app.get(
@@ -116,22 +119,41 @@ test('statuses outside 400-599 or not numbers become 500', async () => {
   for (const name of ['s302', 's600', 'stext']) assert.equal((await get(`/t/${name}`)).status, 500, name);
 });
 
-test('client errors are not logged and never carry a stack; server errors carry one outside production', async () => {
+test('client errors are not logged and never carry a stack; server errors carry one in development only', async () => {
   logged.length = 0;
   const bad = await get('/t/s400');
   assert.equal(bad.body.stack, undefined);
   assert.equal(logged.length, 0);
-  const boom = await get('/t/plain');
-  assert.equal(typeof boom.body.stack, 'string');
-  assert.ok(logged.some((l) => l.startsWith('[ERROR] GET /t/plain: kaboom')));
-  process.env.NODE_ENV = 'production';
+  const saved = process.env.NODE_ENV;
   try {
-    const prod = await get('/t/plain');
-    assert.equal(prod.body.stack, undefined);
-    assert.equal(prod.body.error, 'kaboom');
+    // a plain start (unset), a test run and production: the stack stays in the log
+    for (const env of [undefined, 'test', 'production']) {
+      if (env === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = env;
+      const boom = await get('/t/plain');
+      assert.equal(boom.status, 500);
+      assert.equal(boom.body.stack, undefined, String(env));
+      assert.equal(boom.body.error, 'kaboom');
+      assert.ok(!JSON.stringify(boom.body).includes('/t/'), String(env));
+    }
+    assert.ok(logged.some((l) => l.startsWith('[ERROR] GET /t/plain: kaboom') && l.includes('\n')));
+    process.env.NODE_ENV = 'development';
+    const dev = await get('/t/plain');
+    assert.equal(typeof dev.body.stack, 'string');
   } finally {
-    process.env.NODE_ENV = 'test';
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
   }
+});
+
+test('a driver failure is answered with the generic text; its detail stays in the log', async () => {
+  logged.length = 0;
+  const res = await get('/t/driver');
+  assert.equal(res.status, 500);
+  assert.equal(res.body.error, 'Internal server error');
+  assert.equal(res.body.error_ar, 'حدث خطأ في الخادم');
+  assert.equal(res.body.code, undefined);
+  assert.ok(logged.some((l) => l.includes('no such table: secret_table')));
 });
 
 test('withBilingualError replaces error texts and keeps other fields', () => {

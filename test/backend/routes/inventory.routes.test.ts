@@ -122,7 +122,7 @@ test('taking out the whole stock publishes low-stock and out-of-stock on the bus
   }
 });
 
-test('movement and adjustment records: read, edit the history, a new adjustment through the record', async () => {
+test('movement and adjustment records: read, edit re-applied to the stock, a new adjustment through the record', async () => {
   const id = await newProduct(10);
   const moved = await move({ product_id: id, type: 'in', quantity: 2, reason: 'found' });
   assert.equal(moved.body.newQuantity, 12);
@@ -138,6 +138,8 @@ test('movement and adjustment records: read, edit the history, a new adjustment 
   });
   assert.equal(edited.body.item.reason, 'recount');
   assert.equal(edited.body.item.quantity, 3);
+  // the movement now brings in 3 instead of 2: the stock of record follows its history
+  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 13);
   const adj = await backend.request(`/api/inventory/adjustments/${movementId}`, {
     method: 'PUT',
     token,
@@ -146,7 +148,7 @@ test('movement and adjustment records: read, edit the history, a new adjustment 
   assert.equal(adj.status, 200);
   assert.equal(adj.body.item.reason, 'recount');
   const stock = await backend.request(`/api/products/${id}`, { token });
-  assert.equal(stock.body.product.stock_quantity, 7);
+  assert.equal(stock.body.product.stock_quantity, 8);
   const tooMuch = await backend.request(`/api/inventory/adjustments/${movementId}`, {
     method: 'PUT',
     token,
@@ -159,5 +161,82 @@ test('movement and adjustment records: read, edit the history, a new adjustment 
     200,
   );
   assert.equal((await backend.request(`/api/inventory/movements/${movementId}`, { token })).status, 404);
-  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 7);
+  // deleting the movement takes its 3 back out
+  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 5);
+});
+
+test('the stock of record follows every edited or deleted movement, or the change is refused', async () => {
+  const { query, queryOne } = await import('../../../backend/config/database.ts');
+  const stockOf = async (id: number) =>
+    Number((await queryOne<{ s: number }>('SELECT stock_quantity AS s FROM products WHERE id = ?', [id]))?.s);
+  const lastMovement = async (id: number) =>
+    Number(
+      (await queryOne<{ id: number }>('SELECT MAX(id) AS id FROM inventory_movements WHERE product_id = ?', [id]))?.id,
+    );
+  // each case: opening stock, a movement, then an edit (json) or a delete (null); the answer and the stock after
+  const cases: [string, number, Record<string, unknown>, Record<string, unknown> | null, number, number][] = [
+    ['in 5 becomes out 2', 10, { type: 'in', quantity: 5 }, { type: 'out', quantity: 2 }, 200, 8],
+    ['out 3 becomes out 1', 10, { type: 'out', quantity: 3 }, { quantity: 1 }, 200, 9],
+    ['reason alone leaves the stock', 10, { type: 'in', quantity: 4 }, { reason: 'recount' }, 200, 14],
+    ['an edit below zero is refused', 2, { type: 'in', quantity: 5 }, { type: 'out', quantity: 5 }, 400, 7],
+    ['deleting an out gives it back', 10, { type: 'out', quantity: 4 }, null, 200, 10],
+    ['a bad type is refused', 10, { type: 'in', quantity: 1 }, { type: '0.0' }, 400, 11],
+    ['a quantity as a list is refused', 10, { type: 'in', quantity: 1 }, { quantity: [3] }, 400, 11],
+    ['a quantity of 1e300 is refused', 10, { type: 'in', quantity: 1 }, { quantity: 1e300 }, 400, 11],
+  ];
+  for (const [name, opening, movement, change, status, after] of cases) {
+    const id = await newProduct(opening);
+    assert.equal((await move({ product_id: id, reason: 'case', ...movement })).status, 200, name);
+    const movementId = await lastMovement(id);
+    const before = await queryOne('SELECT type, quantity FROM inventory_movements WHERE id = ?', [movementId]);
+    const res = await backend.request(`/api/inventory/movements/${movementId}`, {
+      method: change ? 'PUT' : 'DELETE',
+      token,
+      json: change ?? undefined,
+    });
+    assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+    if (status >= 400) {
+      assert.equal(typeof res.body.error_ar, 'string', name);
+      assert.deepEqual(
+        await queryOne('SELECT type, quantity FROM inventory_movements WHERE id = ?', [movementId]),
+        before,
+      );
+    }
+    assert.equal(await stockOf(id), after, name);
+  }
+
+  // deleting an "in" whose goods are gone would leave the stock below zero
+  const sold = await newProduct(0);
+  await move({ product_id: sold, type: 'in', quantity: 6, reason: 'buy' });
+  const inId = await lastMovement(sold);
+  await move({ product_id: sold, type: 'out', quantity: 5, reason: 'sell' });
+  const refused = await backend.request(`/api/inventory/movements/${inId}`, { method: 'DELETE', token });
+  assert.equal(refused.status, 400);
+  assert.equal(await stockOf(sold), 1);
+
+  // an adjustment row records its counts: deleting it takes the count back
+  const counted = await newProduct(10);
+  const adjusted = await backend.request(`/api/products/${counted}/stock-adjust`, {
+    method: 'POST',
+    token,
+    json: { new_quantity: 4, reason: 'count' },
+  });
+  assert.ok(adjusted.status < 300, JSON.stringify(adjusted.body));
+  const adjustmentId = await lastMovement(counted);
+  assert.equal(await stockOf(counted), 4);
+  assert.equal(
+    (await backend.request(`/api/inventory/adjustments/${adjustmentId}`, { method: 'DELETE', token })).status,
+    200,
+  );
+  assert.equal(await stockOf(counted), 10);
+
+  // a row that does not record its effect keeps its history and the stock
+  const odd = await newProduct(3);
+  await query("INSERT INTO inventory_movements (product_id, type, quantity, company_id) VALUES (?, 'transfer', 2, 1)", [
+    odd,
+  ]);
+  const oddId = await lastMovement(odd);
+  const oddDelete = await backend.request(`/api/inventory/movements/${oddId}`, { method: 'DELETE', token });
+  assert.equal(oddDelete.status, 409);
+  assert.equal(await stockOf(odd), 3);
 });

@@ -346,3 +346,29 @@ test('variants are added, changed and removed; deletion is refused while a sale 
   assert.equal(gone.body.message_ar, 'تم حذف المنتج بنجاح');
   assert.equal(await db.queryScalar<number>("SELECT COUNT(*) FROM barcodes WHERE barcode_data = 'UNSOLD-1'"), 0);
 });
+
+test('a cashier reads the catalogue its matrix gives it at read level and changes nothing in it', async () => {
+  const cashier = (await signInAs({ username: 'till-cashier', role: 'cashier', company_id: 1 })).token;
+  const id = await db.insert('products', { name: 'Kept', company_id: 1, selling_price: 10, price: 10 });
+  const read = await backend.request(`/api/products/${id}`, { token: cashier });
+  assert.equal(read.status, 200);
+  const { resolveUserDynamicPermissions } = await import('../../../backend/services/dynamic-permissions.service.ts');
+  const perms = await resolveUserDynamicPermissions({ id: 999, role: 'cashier' });
+  assert.equal(perms.modules.products, 'read');
+  assert.equal(perms.modules.sales, 'full');
+  assert.ok(!perms.effective_edit_pages.includes('products_price_management'));
+  const writes: [string, string, Record<string, unknown>?][] = [
+    ['POST', '/api/products', { name: 'New', selling_price: 5 }],
+    ['PUT', `/api/products/${id}`, { name: 'Kept', selling_price: 1 }],
+    ['DELETE', `/api/products/${id}`],
+  ];
+  for (const [method, path, json] of writes) {
+    const res = await backend.request(path, { method, token: cashier, json });
+    assert.equal(res.status, 403, `${method} ${path}: ${JSON.stringify(res.body)}`);
+  }
+  const after = await db.queryOne<{ selling_price: number; n: number }>(
+    "SELECT selling_price, (SELECT COUNT(*) FROM products WHERE name = 'New') AS n FROM products WHERE id = ?",
+    [id],
+  );
+  assert.deepEqual({ ...after }, { selling_price: 10, n: 0 });
+});

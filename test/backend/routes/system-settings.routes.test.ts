@@ -141,3 +141,39 @@ test('signed-in pages read the business settings, never a secret kept beside the
   const version = await backend.request('/api/auth/permission-version', { token });
   assert.deepEqual([version.body.success, typeof version.body.version], [true, 'string']);
 });
+
+test('one session holds a bounded number of live streams; a closed one frees its place', async () => {
+  const own = (await signInAs({ username: 'streamer', password: 'secret1', role: 'admin' })).token;
+  const other = (await signInAs({ username: 'streamer2', password: 'secret1', role: 'admin' })).token;
+  const open = async (t: string) => {
+    const controller = new AbortController();
+    const res = await fetch(`${backend.url}/api/settings/stream`, {
+      headers: { Authorization: `Bearer ${t}` },
+      signal: controller.signal,
+    });
+    if (res.status !== 200) await res.arrayBuffer();
+    return { res, close: () => controller.abort() };
+  };
+  const held = [];
+  for (let i = 0; i < 8; i++) held.push(await open(own));
+  assert.deepEqual(
+    held.map((h) => h.res.status),
+    Array(8).fill(200),
+  );
+  const refused = await open(own);
+  assert.equal(refused.res.status, 429);
+  assert.equal(refused.res.headers.get('retry-after'), '5');
+  // another session has its own places
+  const elsewhere = await open(other);
+  assert.equal(elsewhere.res.status, 200);
+  elsewhere.close();
+  held[0].close();
+  let again = await open(own);
+  for (let i = 0; i < 50 && again.res.status !== 200; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    again = await open(own);
+  }
+  assert.equal(again.res.status, 200);
+  again.close();
+  for (const h of held) h.close();
+});

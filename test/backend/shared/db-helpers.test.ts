@@ -31,9 +31,11 @@ describe('list helpers', () => {
 
   it('builds search, filter, date and fallback pieces', () => {
     assert.deepEqual(h.searchFilter(['name', 'sku'], 'ab'), {
-      clause: '(name LIKE ? OR sku LIKE ?)',
+      clause: "(name LIKE ? ESCAPE '!' OR sku LIKE ? ESCAPE '!')",
       params: ['%ab%', '%ab%'],
     });
+    // the term's own % and _ (and the escape character) match themselves
+    assert.deepEqual(h.searchFilter(['name'], '5%_!'), { clause: "(name LIKE ? ESCAPE '!')", params: ['%5!%!_!!%'] });
     assert.deepEqual(h.searchFilter(['name'], ''), { clause: '1=1', params: [] });
     assert.deepEqual(h.whereFilters({ status: '', branch_id: 0, active: false, x: null }), {
       clause: 'branch_id = ? AND active = ?',

@@ -1,0 +1,60 @@
+// Rules for `validate` that the routers share: text fields hold text (or a plain number), ids are
+// positive whole numbers, amounts and quantities finite numbers in range, flags the usual forms.
+import { isScalarText, MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import type { FieldRule, ValidationSchema } from './validate.ts';
+
+/** A text field: a text (or a plain number) of at most `maxLength` characters. */
+export function textRule(maxLength = 2000, required = false): FieldRule {
+  return {
+    required,
+    custom: (v) => {
+      if (!isScalarText(v)) return 'must be text';
+      return [...String(v)].length > maxLength ? `must be at most ${maxLength} characters` : null;
+    },
+  };
+}
+
+/** A record id: a positive whole number (or its digits as text). */
+export function idRule(required = false): FieldRule {
+  return { required, custom: (v) => (readPositiveId(v) === null ? 'must be a positive whole number' : null) };
+}
+
+/** A finite number between `min` and `max` (a number or a decimal text). */
+export function numberRule(min = 0, max = MAX_AMOUNT, required = false): FieldRule {
+  return {
+    required,
+    custom: (v) => {
+      const n = readDecimal(v);
+      if (n === null) return 'must be a number';
+      if (n < min) return `must be at least ${min}`;
+      if (n > max) return `must be at most ${max}`;
+      return null;
+    },
+  };
+}
+
+/** A whole number between `min` and `max`. */
+export function wholeRule(min: number, max: number, required = false): FieldRule {
+  return {
+    required,
+    custom: (v) => {
+      const n = readDecimal(v);
+      if (n === null || !Number.isInteger(n)) return 'must be a whole number';
+      if (n < min) return `must be at least ${min}`;
+      if (n > max) return `must be at most ${max}`;
+      return null;
+    },
+  };
+}
+
+const FLAGS = new Set([true, false, 0, 1, '0', '1', 'true', 'false']);
+
+/** A yes/no field: true, false, 0, 1 or their texts. */
+export function flagRule(): FieldRule {
+  return { custom: (v) => (FLAGS.has(v as never) ? null : 'must be true or false') };
+}
+
+/** A schema of text fields. */
+export function textFields(names: readonly string[], maxLength = 2000): ValidationSchema {
+  return Object.fromEntries(names.map((n) => [n, textRule(maxLength)]));
+}
