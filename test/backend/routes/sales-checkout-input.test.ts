@@ -108,7 +108,7 @@ describe('hostile baskets', () => {
       ['body as a list', [basket()]],
       ['request key as an object', basket({ client_request_id: { a: 1 } })],
       ['request key too long', basket({ client_request_id: 'k'.repeat(200) })],
-      ['customer id as a list', basket({ customer_id: [1] }), 404],
+      ['customer id as a list', basket({ customer_id: [1] })],
       [
         'installment interest above 100',
         basket({ payments: [{ method: 'installment', amount: 0, interest_rate: 150 }] }),
