@@ -15,6 +15,7 @@ import * as shiftsV6 from '../../migrations/attendance-shifts-v6.ts';
 import type { FeatureSqlite } from '../../migrations/helpers/feature-sqlite.ts';
 import * as suiteAiV1 from '../../migrations/suite-ai-v1.ts';
 import * as suiteNotificationsV1 from '../../migrations/suite-notifications-v1.ts';
+import * as whatsappVaultV1 from '../../migrations/whatsapp-account-vault-v1.ts';
 
 export interface FeatureMigration {
   name: string;
@@ -37,6 +38,7 @@ export const FEATURE_MIGRATIONS: readonly (readonly FeatureMigration[])[] = [
   ],
   [{ name: 'suite-ai-v1', migrate: (s) => suiteAiV1.migrate(s) }],
   [{ name: 'suite-notifications-v1', migrate: suiteNotificationsV1.migrate }],
+  [{ name: 'whatsapp-account-vault-v1', migrate: whatsappVaultV1.migrate }],
 ];
 
 export interface FeatureMigrationFailure {

@@ -72,6 +72,7 @@ describe('feature migrations of attendance, the assistant and notifications', ()
         'attendance-shifts-v6',
         'suite-ai-v1',
         'suite-notifications-v1',
+        'whatsapp-account-vault-v1',
       ],
     );
     db.close();
