@@ -319,3 +319,46 @@ describe('the password vault of one number', () => {
     assert.equal(gated.body.code, 'WA_ACCOUNT_PASSWORD_SETUP_REQUIRED');
   });
 });
+
+describe('reconnecting and the status fallback', () => {
+  test('a QR read never reconnects a number its user stopped; clearing the session pairs the default number again', async () => {
+    const opened = fake.sockets.length;
+    const read = await call({ path: '/qr?accountId=shop&connect=true', as: 'viewer' });
+    assert.equal(read.status, 200);
+    assert.equal(read.body.status, 'disconnected');
+    assert.equal(fake.sockets.length, opened);
+
+    const pending = call({ method: 'POST', path: '/reconnect', as: 'viewer', json: { clearSession: true } });
+    await until(() => fake.sockets.length === opened + 1, 'a fresh socket');
+    fake.sockets[opened].emitQr('QR-AGAIN');
+    const res = await pending;
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.sessionId, 'shop', '"default" is the company’s default number');
+    assert.equal(res.body.account.qr, 'QR-AGAIN');
+  });
+
+  test('without the status service the bridge answers, its error status passed on when it holds no session', async () => {
+    await db.query('ALTER TABLE whatsapp_accounts RENAME TO whatsapp_accounts_aside');
+    try {
+      bridge.routes.set('GET /api/status', {
+        body: {
+          success: true,
+          connected: true,
+          sessions: [{ id: 'b1', phone: '966500000001' }],
+          activeSessionId: 'b1',
+        },
+      });
+      const merged = await call({ path: '/status?force=1' });
+      assert.equal(merged.status, 200);
+      assert.equal(merged.body.activeSessionId, 'b1');
+      assert.equal('phone' in merged.body.sessions[0], false, 'no phones for anonymous callers');
+      bridge.routes.set('GET /api/status', { status: 502, body: { success: false, error: 'bridge busy' } });
+      const failed = await call({ path: '/status?force=1', as: 'viewer' });
+      assert.equal(failed.status, 502);
+      assert.equal(failed.body.error, 'bridge busy');
+      assert.equal(failed.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, proxy-revalidate');
+    } finally {
+      await db.query('ALTER TABLE whatsapp_accounts_aside RENAME TO whatsapp_accounts');
+    }
+  });
+});
