@@ -152,6 +152,8 @@ function lockedOut(key: string, now: number): boolean {
 }
 
 function recordFailure(key: string, now: number): void {
+  // Windows that have run out are dropped now and then, so the table cannot grow without end.
+  if (failures.size > 1000) for (const [k, v] of failures) if (now - v.since >= VAULT_LOCKOUT_MS) failures.delete(k);
   const entry = failures.get(key);
   if (!entry || now - entry.since >= VAULT_LOCKOUT_MS) failures.set(key, { count: 1, since: now });
   else entry.count += 1;
