@@ -172,8 +172,8 @@ async function loadFirstExisting(candidates: string[], placeholder: () => unknow
 }
 
 export const DEFAULT_ESSENTIAL_SOURCES: EssentialRouterSources = {
-  // The bridge-first router, else the engine-first messaging router.
-  getWhatsappRoutes: () => loadFirstExisting(['whatsapp/index.ts', 'whatsapp.ts'], () => createUnavailableRouter()),
+  // The one composed WhatsApp router, with its guard and vault gate in front of every route.
+  getWhatsappRoutes: () => import('./routes/whatsapp/index.ts'),
   loadSuiteAiRoutes: () => loadFirstExisting(['suite-ai.ts'], () => createUnavailableRouter()),
   loadPageInsightsRoutes: () =>
     loadFirstExisting(['suite-ai-page-insights.ts'], () => createUnavailableRouter(['/page-insights'])),

@@ -27,7 +27,8 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/theme' },
   { method: 'GET', path: '/api/language' },
   { method: 'GET', path: '/api/language/' },
-  { method: '*', path: '/api/whatsapp/webhook' },
+  // The WhatsApp router decides who is calling itself (users, the bridge service, status reads).
+  { method: '*', path: '/api/whatsapp/' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },

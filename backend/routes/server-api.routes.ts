@@ -18,6 +18,7 @@ import {
   deleteBarcode,
   listRegistry,
 } from '../services/barcode-registry.service.ts';
+import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { findWithPagination } from '../shared/services/audit-log.service.ts';
 import { bridgeRequest } from '../shared/services/bridge-client.service.ts';
 import { countUnread, getUnread } from '../shared/services/notification.service.ts';
@@ -34,10 +35,13 @@ function companyOf(req: Request): number {
 // ---- messaging guard ---------------------------------------------------------------------------
 
 /**
- * In front of the messaging routers: the bridge delivers its events to /webhook without a user;
- * everything else needs a signed-in caller.
+ * In front of the WhatsApp router in the hosted mode, where that router leaves authentication to
+ * the server: the bridge delivers its events to /webhook without a user; everything else needs a
+ * signed-in caller. Elsewhere the router decides who is calling (bridge calls and public status
+ * reads carry no bearer token), so nothing is checked here.
  */
 export const whatsappAuthGuard: RequestHandler = (req, res, next) => {
+  if (!isCloudSaasMode()) return next();
   if (req.path === '/webhook' || req.path === '/webhook/') return next();
   if (!bearerToken(req.headers.authorization)) {
     res.status(401).json({

@@ -153,7 +153,12 @@ describe('route loading in the running application', () => {
 
   it('holds the essential prefixes with a 503 answer until their routers exist', async () => {
     const { get } = await serve({ routeTables: tables({}) });
-    for (const p of ['/api/whatsapp/status', '/api/suite-ai/x', '/api/quvarin/chat', '/api/ai/page-insights']) {
+    // The WhatsApp router exists and answers its status itself.
+    const wa = await get('/api/whatsapp/status');
+    assert.equal(wa.status, 200);
+    assert.equal(wa.body.success, true);
+    assert.ok(Array.isArray(wa.body.sessions));
+    for (const p of ['/api/suite-ai/x', '/api/quvarin/chat', '/api/ai/page-insights']) {
       const r = await get(p);
       assert.equal(r.status, 503, p);
       assert.equal(r.body.success, false);

@@ -16,6 +16,7 @@ import type { FeatureSqlite } from '../../migrations/helpers/feature-sqlite.ts';
 import * as ownerCommunicationsV2 from '../../migrations/owner-communications-v2.ts';
 import * as suiteAiV1 from '../../migrations/suite-ai-v1.ts';
 import * as suiteNotificationsV1 from '../../migrations/suite-notifications-v1.ts';
+import * as whatsappVaultV1 from '../../migrations/whatsapp-account-vault-v1.ts';
 
 export interface FeatureMigration {
   name: string;
@@ -41,6 +42,7 @@ export const FEATURE_MIGRATIONS: readonly (readonly FeatureMigration[])[] = [
     { name: 'suite-notifications-v1', migrate: suiteNotificationsV1.migrate },
     { name: 'owner-communications-v2', migrate: () => ownerCommunicationsV2.up() },
   ],
+  [{ name: 'whatsapp-account-vault-v1', migrate: whatsappVaultV1.migrate }],
 ];
 
 export interface FeatureMigrationFailure {

@@ -73,6 +73,7 @@ describe('feature migrations of attendance, the assistant and notifications', ()
         'suite-ai-v1',
         'suite-notifications-v1',
         'owner-communications-v2',
+        'whatsapp-account-vault-v1',
       ],
     );
     db.close();

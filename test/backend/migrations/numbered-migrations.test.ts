@@ -56,7 +56,8 @@ describe('numbered migration modules', async () => {
       // 033 keeps its older file name; the runner records the name it exports.
       const stem = m.number === 33 ? 'hr_p3_permissions' : m.name;
       assert.equal(m.file, `${m.id.slice(0, 3)}_${stem}.ts`, m.file);
-      const expectedId = m.number === 11 ? '011_permission_registry' : m.file.slice(0, 3);
+      const wholeIds: Record<number, string> = { 8: '008_whatsapp_activities', 11: '011_permission_registry' };
+      const expectedId = wholeIds[m.number] ?? m.file.slice(0, 3);
       assert.equal(m.id, expectedId, m.file);
     }
     assert.equal(new Set(modules.map((m) => m.id)).size, modules.length);

@@ -158,10 +158,10 @@ describe('messaging guard and analytics', () => {
   it('lets the bridge webhook through and signs in everything else', async () => {
     const hook = await backend.request('/api/whatsapp/webhook', { method: 'POST', json: {} });
     assert.notEqual(hook.status, 401);
-    const anon = await backend.request('/api/whatsapp/status');
+    const anon = await backend.request('/api/whatsapp/chats');
     assert.equal(anon.status, 401);
     assert.equal(anon.body.code, 'AUTH_REQUIRED');
-    const bad = await backend.request('/api/whatsapp/status', { token: 'not-a-token' });
+    const bad = await backend.request('/api/whatsapp/chats', { token: 'not-a-token' });
     assert.equal(bad.status, 401);
     assert.equal(bad.body.code, 'INVALID_TOKEN');
   });

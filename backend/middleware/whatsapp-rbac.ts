@@ -1,0 +1,194 @@
+// Who is calling the WhatsApp API, and what they may reach: signed-in users through
+// `authenticate`, the messaging application as the bridge service (by its bridge token, or on a
+// few local paths by a direct loopback connection), and anonymous callers of the public status
+// paths. The access guards then ask for the integrations module or the WhatsApp management page.
+import { timingSafeEqual } from 'node:crypto';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { getActiveBridgeToken } from '../shared/services/wa-bridge-client.ts';
+import {
+  isWhatsappVaultProtectedRoute,
+  isWhatsappVaultRoute,
+  normalizeVaultPath,
+} from '../shared/services/whatsapp-account-vault.policy.ts';
+import { type AuthenticatedUser, authenticate, verifyToken } from './auth.ts';
+import { requireModule, requirePageEdit } from './rbac.ts';
+
+/** The request user of accepted calls from the messaging application. */
+export function createBridgeServiceUser(): AuthenticatedUser {
+  return {
+    id: 0,
+    username: 'bridge',
+    role: 'bridge_service',
+    is_admin: false,
+    is_bridge: true,
+    company_id: 1,
+    tenant_id: '',
+    tenantId: '',
+    is_manager: false,
+    is_branch_manager: false,
+    is_super_admin: false,
+    branch_id: null,
+    data_scope: '',
+    client_kind: 'bridge',
+    has_admin_access: false,
+    has_branch_admin_access: false,
+  };
+}
+
+export function isBridgeServiceUser(user: unknown): boolean {
+  if (!user || typeof user !== 'object') return false;
+  const u = user as Record<string, unknown>;
+  return u.is_bridge === true || u.role === 'bridge_service';
+}
+
+/** The path relative to the WhatsApp API, trimmed, without trailing slashes; "/" when empty. */
+export const normalizeWhatsappPath = normalizeVaultPath;
+
+// Status answers anyone may ask for; phones and pairing codes are left out for anonymous callers.
+const PUBLIC_STATUS_PATHS = new Set(['/status', '/canonical-sessions', '/bridge-health', '/chromium-status']);
+const PUBLIC_PREFIXES = ['/connect-pro/', '/connect-hub/'];
+// GETs that need a signed-in caller but no module level.
+const PUBLIC_GET_PATHS = new Set([...PUBLIC_STATUS_PATHS, '/settings', '/sse-events']);
+const GUARD_EXEMPT_PATHS = new Set(['/webhook', '/disconnect', '/clear-session']);
+
+// Paths that only the messaging application calls; each needs the bridge token.
+export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
+  '/customer-inquiry',
+  '/live-agent-request',
+  '/shared-products',
+  '/inquiries',
+]);
+export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
+const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;
+
+function pathOf(req: Request): string {
+  return normalizeWhatsappPath(req.path);
+}
+
+function startsWithAny(path: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((p) => path.startsWith(p));
+}
+
+function isPublicStatusPath(path: string): boolean {
+  return PUBLIC_STATUS_PATHS.has(path) || startsWithAny(path, PUBLIC_PREFIXES);
+}
+
+export function isBridgeOnlyPath(path: string): boolean {
+  return BRIDGE_ONLY_PATHS.includes(path) || startsWithAny(path, BRIDGE_ONLY_PREFIXES) || DELIVERY_STATUS_RE.test(path);
+}
+
+/** Whether the request is below `/n8n/`. */
+export function isWaHubN8nPath(req: Request): boolean {
+  return pathOf(req).startsWith('/n8n/');
+}
+
+/** A GET of a path that needs no module level. */
+export function isPublicWhatsappGet(req: Request): boolean {
+  if (req.method.toUpperCase() !== 'GET') return false;
+  const path = pathOf(req);
+  return PUBLIC_GET_PATHS.has(path) || startsWithAny(path, PUBLIC_PREFIXES);
+}
+
+/** Token comparison in constant time; an empty token on either side never matches. */
+export function safeBridgeTokenEqual(provided: unknown, expected: unknown = getActiveBridgeToken()): boolean {
+  const given = Buffer.from(String(Array.isArray(provided) ? (provided[0] ?? '') : (provided ?? '')).trim(), 'utf8');
+  const wanted = Buffer.from(String(expected ?? ''), 'utf8');
+  if (given.length === 0 || wanted.length === 0 || given.length !== wanted.length) return false;
+  return timingSafeEqual(given, wanted);
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1', 'localhost']);
+
+/**
+ * A direct connection from this machine. Requests that the relay tunnel or the offline replay
+ * carry in arrive from loopback too, but they come from elsewhere, so their markers count as remote.
+ */
+export function isLocalRequest(req: Request): boolean {
+  if (req.headers['x-erp-tunnel'] !== undefined || req.headers['x-qvr-offline-replay'] !== undefined) return false;
+  const address = String(req.socket?.remoteAddress ?? req.ip ?? '').toLowerCase();
+  return LOOPBACK.has(address) || address.endsWith(':127.0.0.1');
+}
+
+function headerToken(req: Request): string {
+  const value = req.headers['x-wa-bridge-token'];
+  return String(Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).trim();
+}
+
+function queryToken(req: Request): string {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const value = q.bridge_token ?? q.bridgeToken;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function bearerToken(req: Request): string {
+  const header = req.headers.authorization;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+}
+
+function asBridge(req: Request, next: NextFunction): void {
+  req.user = createBridgeServiceUser();
+  next();
+}
+
+/** The first step of the WhatsApp router: decides who the caller is. */
+export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, next: NextFunction) => {
+  // In the hosted mode the server-level check has authenticated the request already.
+  if (isCloudSaasMode()) return next();
+  const path = pathOf(req);
+  const method = req.method.toUpperCase();
+  const token = headerToken(req);
+  const tokenMatches = token !== '' && safeBridgeTokenEqual(token);
+
+  if (isPublicStatusPath(path)) {
+    // Optional sign-in: a caller who shows a credential gets the full answer, others the status alone.
+    if (tokenMatches) return asBridge(req, next);
+    if (verifyToken(bearerToken(req))) return authenticate(req, res, next);
+    return next();
+  }
+  if (path === '/sse-events') {
+    if (tokenMatches || safeBridgeTokenEqual(queryToken(req))) return asBridge(req, next);
+    return authenticate(req, res, next);
+  }
+  if (isWhatsappVaultRoute(path) || isWhatsappVaultProtectedRoute(method, path, req.query as Record<string, unknown>)) {
+    if (token && !tokenMatches) {
+      res.status(401).json({
+        success: false,
+        code: 'WA_BRIDGE_AUTH_REQUIRED',
+        error: 'WhatsApp bridge authentication required',
+      });
+      return;
+    }
+    // The bridge token never opens a number's conversations.
+    return authenticate(req, res, next);
+  }
+  if (isBridgeOnlyPath(path) && tokenMatches) return asBridge(req, next);
+  const localPeer =
+    path === '/webhook' ||
+    path.startsWith('/n8n/') ||
+    (path === '/bot-settings' && (method === 'GET' || method === 'POST'));
+  if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
+  return authenticate(req, res, next);
+};
+
+/** The WhatsApp access guard: the integrations module at `minLevel`, with the router's exemptions. */
+export function requireWhatsappAccess(minLevel = 'view'): RequestHandler {
+  const moduleGuard = requireModule('integrations', minLevel);
+  return (req, res, next) => {
+    if (isBridgeServiceUser(req.user)) return next();
+    const path = pathOf(req);
+    if (path.startsWith('/n8n/')) return next();
+    if (isPublicWhatsappGet(req)) return next();
+    if (GUARD_EXEMPT_PATHS.has(path) || path.startsWith('/sessions/')) return next();
+    return moduleGuard(req, res, next);
+  };
+}
+
+/** The edit (for DELETE, the delete) grant of the WhatsApp management page. */
+export function requireWhatsappManageEdit(): RequestHandler {
+  const pageGuard = requirePageEdit('whatsapp_manage');
+  return (req, res, next) => {
+    if (isBridgeServiceUser(req.user)) return next();
+    return pageGuard(req, res, next);
+  };
+}

@@ -1,0 +1,31 @@
+// The one router of /api/whatsapp. Every request meets, in this order: who is calling (a user, the
+// messaging application as the bridge service, or an anonymous status read), the integrations
+// access guard, the per-number vault gate, then the connection sub-router, the rule engine and
+// the main route table; the first route that matches answers. Later WhatsApp routes join the
+// main table below, so that none is reached beside the guard and the gate.
+import { errorMessage } from '@erp/contracts';
+import { Router } from 'express';
+import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
+import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
+import { registerConnectionRoutes } from './connect.routes.ts';
+import { createConnectionRouter } from './connection.ts';
+import { createRuleEngineRouter } from './rule-engine.ts';
+import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
+
+/** The main route table, in answer order. */
+const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [registerVaultRoutes, registerConnectionRoutes];
+
+export function createWhatsappRouter(): Router {
+  const router = Router();
+  router.use(whatsappRouterAuth);
+  router.use(requireWhatsappAccess('view'));
+  router.use(whatsappVaultGate);
+  router.use(createConnectionRouter());
+  router.use('/rule-engine', createRuleEngineRouter());
+  for (const register of MAIN_ROUTE_TABLE) register(router);
+  initNativeStatusBridge().catch((err) => console.warn('[WA-Routes] status updates not wired:', errorMessage(err)));
+  return router;
+}
+
+export const router = createWhatsappRouter();
+export default router;

@@ -1,0 +1,160 @@
+// Who may use which WhatsApp number: the per-number user and branch assignments and the role
+// policy kept in the number's metadata.
+import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { ensureWhatsappAccountsSchema } from './whatsapp-state.service.ts';
+
+/** The fields of a request user that the number rules read. */
+export interface WaAccessUser {
+  id?: unknown;
+  company_id?: unknown;
+  branch_id?: unknown;
+  role?: unknown;
+  role_key?: unknown;
+  custom_role?: unknown;
+  has_admin_access?: unknown;
+  is_admin?: unknown;
+  is_super_admin?: unknown;
+  [key: string]: unknown;
+}
+
+// One schema pass per store (each hosted tenant has its own database).
+const ready = new Map<string, Promise<void>>();
+
+/** Creates the two assignment tables and the users' own session column when missing. */
+export function ensureSchema(): Promise<void> {
+  const key = getCurrentTenantId();
+  let done = ready.get(key);
+  if (!done) {
+    done = (async () => {
+      await ensureWhatsappAccountsSchema();
+      await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        company_id INTEGER NOT NULL,
+        account_id TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        created_at DATETIME DEFAULT (datetime('now','localtime')),
+        UNIQUE (company_id, account_id, user_id)
+      )`);
+      await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_branches (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        company_id INTEGER NOT NULL,
+        account_id TEXT NOT NULL,
+        branch_id INTEGER NOT NULL,
+        created_at DATETIME DEFAULT (datetime('now','localtime')),
+        UNIQUE (company_id, account_id, branch_id)
+      )`);
+      if ((await tableExists('users')) && !(await columnExists('users', 'wa_session_id')))
+        await query('ALTER TABLE users ADD COLUMN wa_session_id TEXT');
+    })().catch((err) => {
+      ready.delete(key);
+      throw err;
+    });
+    ready.set(key, done);
+  }
+  return done;
+}
+
+function wholeId(value: unknown): number {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function lower(value: unknown): string {
+  return String(value ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+/** Whether the role policy of the number's metadata lets the user in. */
+export function accountRoleAllowed(
+  row: Record<string, unknown> | null | undefined,
+  user: WaAccessUser | null,
+): boolean {
+  if (!row || !user) return false;
+  let meta: Record<string, unknown> = {};
+  try {
+    const parsed = typeof row.metadata === 'string' && row.metadata ? JSON.parse(row.metadata) : row.metadata;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as Record<string, unknown>;
+  } catch {
+    meta = {};
+  }
+  const singleRole = lower(meta.role);
+  const configured = Object.hasOwn(meta, 'allowedRoles') || singleRole !== '';
+  if (!configured) return true;
+  const list = Array.isArray(meta.allowedRoles) ? meta.allowedRoles : singleRole ? [singleRole] : [];
+  const roles = list.map(lower).filter(Boolean);
+  if (roles.length === 0) return false;
+  if (roles.includes('all') || roles.includes('*')) return true;
+  return [user.role, user.role_key, user.custom_role].map(lower).some((r) => r && roles.includes(r));
+}
+
+/** The branch ids assigned to a number in a company, ascending. */
+export async function getBranchesForAccount(accountId: unknown, companyId: unknown): Promise<number[]> {
+  try {
+    await ensureSchema();
+    const rows = await query<{ branch_id: unknown }>(
+      'SELECT branch_id FROM whatsapp_account_branches WHERE account_id = ? AND company_id = ? ORDER BY branch_id',
+      [String(accountId ?? '').trim(), wholeId(companyId)],
+    );
+    return rows.map((r) => wholeId(r.branch_id)).filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+async function assignedUserIds(accountId: string, companyId: number): Promise<number[]> {
+  const rows = await query<{ user_id: unknown }>(
+    'SELECT user_id FROM whatsapp_account_users WHERE account_id = ? AND company_id = ? ORDER BY user_id',
+    [accountId, companyId],
+  );
+  return rows.map((r) => wholeId(r.user_id)).filter((n) => n > 0);
+}
+
+/**
+ * Whether the user may use the number: the system itself and administrators always; others when
+ * the number is of their company, its role policy admits them, and it is open to all its users or
+ * assigned to them or to their branch.
+ */
+export async function userCanAccessWhatsappAccount(
+  accountId: unknown,
+  user: WaAccessUser | null | undefined,
+  accountRow?: Record<string, unknown> | null,
+): Promise<boolean> {
+  if (!user) return true;
+  if (user.has_admin_access === true || user.is_admin === true || user.is_super_admin === true) return true;
+  const id = String(accountId ?? '').trim();
+  if (!id) return false;
+  await ensureSchema();
+  let row = accountRow ?? null;
+  if (!row) {
+    const company = wholeId(user.company_id);
+    row = company
+      ? await queryOne<Record<string, unknown>>(
+          'SELECT * FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?',
+          [id, company],
+        )
+      : await queryOne<Record<string, unknown>>('SELECT * FROM whatsapp_accounts WHERE account_id = ?', [id]);
+  }
+  if (!row) return false;
+  if (!accountRoleAllowed(row, user)) return false;
+  const company = wholeId(user.company_id) || wholeId(row.company_id);
+  const branches = new Set(
+    (
+      await query<{ branch_id: unknown }>(
+        'SELECT branch_id FROM whatsapp_account_branches WHERE account_id = ? AND company_id = ?',
+        [id, company],
+      )
+    )
+      .map((r) => wholeId(r.branch_id))
+      .filter((n) => n > 0),
+  );
+  const own = wholeId(row.branch_id);
+  if (own) branches.add(own);
+  const users = await assignedUserIds(id, company);
+  if (branches.size === 0 && users.length === 0) return true;
+  const userId = wholeId(user.id);
+  if (userId && users.includes(userId)) return true;
+  const branch = wholeId(user.branch_id);
+  return branch > 0 && branches.has(branch);
+}
