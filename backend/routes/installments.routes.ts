@@ -4,10 +4,12 @@ import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
+import installmentCredits from './installment-credits.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TAG = 'Installments';
+router.use(installmentCredits);
 
 function planId(value: unknown): number {
   const id = positiveParam(value);

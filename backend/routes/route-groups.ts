@@ -43,6 +43,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
+  { module: 'customer-credits', paths: ['/api/customer-credits'], load: () => import('./customer-credits.routes.ts') },
   { module: 'dashboard', paths: ['/api/dashboard'], load: () => import('./dashboard.ts') },
   { module: 'reports', paths: ['/api/reports'], load: () => import('./reports.ts') },
   { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
