@@ -6,6 +6,7 @@ import { requirePage } from '../middleware/rbac.ts';
 import { financeSchemaReady } from '../services/finance/finance-accounts.service.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
 import financeBooks from './finance-books.routes.ts';
+import { statementRoutes } from './financial-statements.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
@@ -18,6 +19,7 @@ router.use(async (_req, _res, next) => {
   next();
 });
 router.use(financeBooks);
+router.use(statementRoutes('finance'));
 
 function notFound(): NotFoundError {
   const err = new NotFoundError('Installment', 'Installment');
