@@ -7,6 +7,7 @@ import { requirePage } from '../middleware/rbac.ts';
 import { getAccountBalance } from '../services/accounting/chart-of-accounts.service.ts';
 import * as statements from '../services/accounting/financial-statements.service.ts';
 import * as journal from '../services/accounting/journal-entries.service.ts';
+import * as budgets from '../services/finance/budgets.service.ts';
 import { FiscalPeriodLockedError } from '../shared/fiscal-lock.ts';
 import { statementRoutes } from './financial-statements.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
@@ -128,17 +129,36 @@ router.get('/account-balance/:id', requirePage(JOURNAL), async (req, res) => {
 });
 
 router.get('/budgets', requirePage('finance_budget'), async (req, res) => {
-  const budgets = await guarded(TAG, 'Failed to load budgets', 'فشل تحميل الموازنات', () =>
-    statements.getBudgets(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req)),
-  );
-  res.json({ success: true, budgets });
+  const list = await guarded(TAG, 'Failed to load budgets', 'فشل تحميل budgets', async () => {
+    await budgets.ensureSchema();
+    return statements.getBudgets(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req));
+  });
+  res.json({ success: true, budgets: list });
 });
 
 router.get('/budget-vs-actual', requirePage('finance_budget_vs_actual'), async (req, res) => {
-  const rows = await guarded(TAG, 'Failed to load budget vs actual', 'فشل تحميل مقارنة الموازنة', () =>
-    statements.getBudgetVsActual(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req)),
+  const rows = await guarded(TAG, 'Failed to generate budget vs actual', 'فشل إنشاء budget vs actual', async () => {
+    await budgets.ensureSchema();
+    return statements.getBudgetVsActual(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req));
+  });
+  res.json({ success: true, budgetVsActual: rows, comparisons: rows });
+});
+
+router.post('/budgets', requirePage('finance_budget'), async (req, res) => {
+  const user = requireAccountingUser(req, res);
+  if (!user) return;
+  const id = await guarded(TAG, 'Failed to create budget', 'فشل إنشاء budget', () =>
+    budgets.createAccountBudget(req.body ?? {}, requestCompanyId(req), user.id),
   );
-  res.json({ success: true, data: rows, rows });
+  res.status(201).json({ success: true, message: 'Budget created', message_ar: 'تم إنشاء الميزانية', id });
+});
+
+router.put('/budgets/:id', requirePage('finance_budget'), async (req, res) => {
+  const id = positiveParam(req.params.id) ?? 0;
+  await guarded(TAG, 'Failed to update budget', 'فشل تحديث budget', () =>
+    budgets.updateAccountBudget(id, req.body ?? {}, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Budget updated', message_ar: 'تم تحديث الميزانية' });
 });
 
 export default router;

@@ -45,6 +45,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
   { module: 'accounting', paths: ['/api/accounting'], load: () => import('./accounting.routes.ts') },
   { module: 'tax', paths: ['/api/tax'], load: () => import('./tax.routes.ts') },
+  { module: 'budgets', paths: ['/api/budgets'], load: () => import('./budgets.routes.ts') },
   { module: 'fiscal-periods', paths: ['/api/fiscal-periods'], load: () => import('./fiscal-periods.routes.ts') },
   { module: 'customer-credits', paths: ['/api/customer-credits'], load: () => import('./customer-credits.routes.ts') },
   { module: 'dashboard', paths: ['/api/dashboard'], load: () => import('./dashboard.ts') },
