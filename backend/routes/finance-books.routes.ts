@@ -4,6 +4,7 @@ import { type Request, Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { getCustomerTransactions } from '../services/customers/customers.service.ts';
+import * as cheques from '../services/finance/bank-cheque.service.ts';
 import * as accounts from '../services/finance/finance-accounts.service.ts';
 import * as books from '../services/finance/finance-cash-book.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
@@ -223,6 +224,46 @@ router.delete('/expense-categories/:id', requirePage(CATEGORIES), async (req, re
   const id = idOf(req.params.id, categoryNotFound);
   await guarded(TAG, 'Failed to delete category', 'فشل حذف التصنيف', () => books.deleteExpenseCategory(id));
   res.json({ success: true, message: 'Category deleted' });
+});
+
+// Cheque register
+const CHEQUES = 'finance_cheques';
+
+router.get('/cheques', requirePage(CHEQUES), async (req, res) => {
+  const list = await cheques.listCheques(requestCompanyId(req), req.user, req.query as Record<string, unknown>);
+  res.json({ success: true, cheques: list, items: list });
+});
+
+router.post('/cheques', requirePage(CHEQUES), async (req, res) => {
+  const chequeId = await guarded(TAG, 'Failed to save cheque', 'فشل حفظ cheque', () =>
+    cheques.saveCheque(body(req), {
+      companyId: requestCompanyId(req),
+      user: req.user,
+      operationalBranchId: req.activeBranchId,
+    }),
+  );
+  res.json({ success: true, chequeId });
+});
+
+router.put('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  const chequeId = await guarded(TAG, 'Failed to update cheque', 'فشل تحديث cheque', () =>
+    cheques.saveCheque(body(req), {
+      id,
+      companyId: requestCompanyId(req),
+      user: req.user,
+      operationalBranchId: req.activeBranchId,
+    }),
+  );
+  res.json({ success: true, chequeId, message: 'Cheque updated' });
+});
+
+router.delete('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  await guarded(TAG, 'Failed to delete cheque', 'فشل حذف cheque', () =>
+    cheques.deleteCheque(id, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Cheque deleted' });
 });
 
 export default router;
