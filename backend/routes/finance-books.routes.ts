@@ -7,6 +7,8 @@ import { getCustomerTransactions } from '../services/customers/customers.service
 import * as cheques from '../services/finance/bank-cheque.service.ts';
 import * as accounts from '../services/finance/finance-accounts.service.ts';
 import * as books from '../services/finance/finance-cash-book.service.ts';
+import { getFinancialSummary } from '../services/finance/financial-summary.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
@@ -224,6 +226,40 @@ router.delete('/expense-categories/:id', requirePage(CATEGORIES), async (req, re
   const id = idOf(req.params.id, categoryNotFound);
   await guarded(TAG, 'Failed to delete category', 'فشل حذف التصنيف', () => books.deleteExpenseCategory(id));
   res.json({ success: true, message: 'Category deleted' });
+});
+
+// Summary of a period
+router.get('/summary', requirePage('finance_accounts'), async (req, res) => {
+  const period = typeof req.query.period === 'string' && req.query.period ? req.query.period : 'month';
+  const ctx = scopeContextFromUser(req.user);
+  const details = await guarded(TAG, 'Failed to get summary', 'فشل جلب summary', () =>
+    getFinancialSummary({
+      companyId: requestCompanyId(req),
+      branchIds: ctx?.restrictInventory ? ctx.branchIds : [],
+      rangePreset: period,
+    }),
+  );
+  const s = details.summary as Record<string, number>;
+  const pick = (k: string) => Number(s[k]) || 0;
+  res.json({
+    success: true,
+    summary: {
+      gross_sales: pick('gross_sales'),
+      total_sales: pick('net_revenue'),
+      total_collected: pick('collected'),
+      total_cost: pick('cogs'),
+      total_expenses: pick('expenses'),
+      total_purchases: pick('purchases'),
+      net_profit: pick('net_profit'),
+      total_returns: pick('returns'),
+      total_return_cost: pick('returned_cost'),
+      outstanding_receivables: pick('receivables'),
+      outstanding_payables: pick('payables'),
+      payments_received: pick('collected'),
+      period,
+    },
+    details,
+  });
 });
 
 // Cheque register

@@ -151,6 +151,30 @@ describe('finance accounts, banks and cash book', () => {
     assert.deepEqual([listed.category, listed.status], ['عام', 'approved']);
   });
 
+  it('summarises a period from the sales and expenses of its business days', async () => {
+    const { rangeOfPreset } = await import('../../../backend/services/finance/financial-summary.service.ts');
+    const cases: Array<[string, string | null, string | null]> = [
+      ['quarter', '2025-04-01', '2025-05-20'],
+      ['previous-month', '2025-04-01', '2025-04-30'],
+      ['week', '2025-05-13', '2025-05-20'],
+      ['all', null, null],
+    ];
+    for (const [preset, from, to] of cases) {
+      const r = rangeOfPreset(preset, '2025-05-20');
+      assert.deepEqual([r.from, r.to], [from, to], preset);
+    }
+    await db.insert('sales', { company_id: 1, total_amount: 200, paid_amount: 150, sale_date: '2020-01-05' });
+    await db.insert('sales', { company_id: 1, total_amount: 999, status: 'cancelled', sale_date: '2020-01-06' });
+    const all = (await call('/summary?period=all')).body;
+    assert.equal(all.summary.period, 'all');
+    assert.equal(all.summary.payments_received, all.summary.total_collected);
+    assert.ok(all.summary.gross_sales >= 200 && all.summary.gross_sales < 999);
+    assert.ok(all.summary.total_expenses >= 120.5);
+    const month = (await call('/summary')).body.summary;
+    assert.equal(month.period, 'month');
+    assert.ok(month.gross_sales < all.summary.gross_sales);
+  });
+
   it('adds no finance column on a second migration run', async () => {
     const { runFinanceMigrations } = await import('../../../backend/services/finance/finance-accounts.service.ts');
     assert.equal(await runFinanceMigrations('again'), 0);
