@@ -1,7 +1,7 @@
 // Whether a date falls inside a closed fiscal period of a company, and the guard that refuses an
 // accounting write dated there.
 import { businessDate } from '@erp/domain';
-import { queryOne } from '../config/database.ts';
+import { queryOne, tableExists } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { ensureSchema } from '../services/accounting/fiscal-periods.service.ts';
 
@@ -10,18 +10,11 @@ export interface FiscalState {
   period?: { id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null;
 }
 
-let tableChecked = false;
-
-/** Creates the fiscal periods table once per process; a failure leaves dates unlocked. */
+/** Creates the fiscal periods table when missing (a failure is ignored); true when it already existed. */
 async function ensureFiscalTable(): Promise<boolean> {
-  if (tableChecked) return true;
-  try {
-    await ensureSchema();
-    tableChecked = true;
-  } catch {
-    return false;
-  }
-  return true;
+  if (await tableExists('fiscal_periods')) return true;
+  await ensureSchema().catch(() => undefined);
+  return false;
 }
 
 /**
@@ -29,6 +22,7 @@ async function ensureFiscalTable(): Promise<boolean> {
  * business date, the same calendar the journal dates its entries by.
  */
 export async function checkDate(companyId: unknown, date?: unknown): Promise<FiscalState> {
+  // A table that did not exist until now holds no closed period.
   if (!(await ensureFiscalTable())) return { locked: false };
   const company = Number.isFinite(Number(companyId)) && Number(companyId) > 0 ? Number(companyId) : 1;
   const day = typeof date === 'string' && date ? date.slice(0, 10) : businessDate();

@@ -134,7 +134,7 @@ export async function getTrialBalance(asOfDate: string | null = null, options: S
   let credit = 0;
   const items: TrialBalanceItem[] = sums.map((s) => {
     const net = s.debitMinor - s.creditMinor;
-    const debitBalance = net > 0 ? net : 0;
+    const debitBalance = Math.max(net, 0);
     const creditBalance = net < 0 ? -net : 0;
     debit += debitBalance;
     credit += creditBalance;

@@ -538,7 +538,7 @@ export async function listRecentPayments(): Promise<{ payments: Rec[]; stats: Re
            FROM installment_payments ip JOIN sale_installments si ON si.id = ip.sale_installment_id
            LEFT JOIN sales s ON s.id = si.sale_id LEFT JOIN customers c ON c.id = s.customer_id
           WHERE ip.amount_paid > 0
-       ) t ORDER BY CAST(created_at AS TEXT) DESC LIMIT 50`,
+       ) t ORDER BY created_at DESC LIMIT 50`,
     );
   } catch (err) {
     console.warn('[Installments] Recent payments fall back to credit payments:', (err as Error)?.message ?? err);

@@ -261,7 +261,7 @@ export function normalizeVatReturn(result: Rec | null | undefined, meta: Rec = {
     zeroRatedSales: num(s.zeroRatedSales) ?? 0,
     returnsAmount: num(r.amount) ?? 0,
     returnsVat: num(r.vat) ?? 0,
-    vatPayable: num(sum.vatPayable) ?? (netVAT > 0 ? netVAT : 0),
+    vatPayable: num(sum.vatPayable) ?? Math.max(netVAT, 0),
     vatRefundable: num(sum.vatRefundable) ?? (netVAT < 0 ? -netVAT : 0),
   };
 }
