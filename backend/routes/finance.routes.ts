@@ -1,15 +1,27 @@
-// Finance API. Standalone installments: one amount due by a customer, optionally tied to a sale.
+// Finance API: accounts and banks, the cash book, expenses and their categories, and standalone
+// installments (one amount due by a customer, optionally tied to a sale).
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
+import { financeSchemaReady } from '../services/finance/finance-accounts.service.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
+import financeBooks from './finance-books.routes.ts';
+import { statementRoutes } from './financial-statements.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TAG = 'Finance';
 const PAGE = 'finance_installments';
+
+// The finance columns an older store lacks are added once, before the first request is served.
+router.use(async (_req, _res, next) => {
+  await financeSchemaReady();
+  next();
+});
+router.use(financeBooks);
+router.use(statementRoutes('finance'));
 
 function notFound(): NotFoundError {
   const err = new NotFoundError('Installment', 'Installment');

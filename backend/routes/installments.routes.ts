@@ -6,10 +6,12 @@ import { flagRule, numberRule, textRule, wholeRule } from '../middleware/field-r
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
+import installmentCredits from './installment-credits.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TAG = 'Installments';
+router.use(installmentCredits);
 
 // Percentages stay within 0-100 and months are whole and positive.
 const planBody = validate({

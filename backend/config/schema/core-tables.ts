@@ -436,13 +436,19 @@ export const CORE_TABLES: CoreTable[] = [
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_journal_entries_reference ON journal_entries(reference_type, reference_id)',
         'CREATE UNIQUE INDEX IF NOT EXISTS idx_journal_entries_number ON journal_entries(entry_number)',
+        'CREATE INDEX IF NOT EXISTS idx_journal_entries_date ON journal_entries(entry_date)',
       ],
     },
   ),
   table(
     'journal_entry_lines',
     `id journal_entry_id:i! account_id:i! debit_amount=0 credit_amount=0 description created_at@`,
-    { indexes: ['CREATE INDEX IF NOT EXISTS idx_journal_entry_lines_entry ON journal_entry_lines(journal_entry_id)'] },
+    {
+      indexes: [
+        'CREATE INDEX IF NOT EXISTS idx_journal_entry_lines_entry ON journal_entry_lines(journal_entry_id)',
+        'CREATE INDEX IF NOT EXISTS idx_journal_entry_lines_account ON journal_entry_lines(account_id)',
+      ],
+    },
   ),
   table(
     'financial_transactions',

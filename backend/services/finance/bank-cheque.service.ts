@@ -1,8 +1,11 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { type ScopeUser, scopeContextFromUser } from '../scope-context.service.ts';
+import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -79,6 +82,14 @@ export function ensureChequesStorage(): Promise<void> {
 }
 
 const CHEQUE_STATUSES = new Set(['pending', 'cashed', 'bounced', 'cancelled']);
+
+/** A cheque status trimmed and lower-cased; anything outside the four statuses is "pending". */
+export function normalizeChequeStatus(value: unknown): string {
+  const status = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  return CHEQUE_STATUSES.has(status) ? status : 'pending';
+}
 const CHEQUE_FIELDS = [
   'type',
   'sale_payment_id',
@@ -103,7 +114,7 @@ const CHEQUE_FIELDS = [
 /** Inserts or updates one cheque (found by id, else payment row, else sale and number); its id. */
 export async function upsertChequeRecord(record: Rec): Promise<number> {
   await ensureChequesStorage();
-  const values: Rec = { ...record, status: CHEQUE_STATUSES.has(String(record.status)) ? record.status : 'pending' };
+  const values: Rec = { ...record, status: normalizeChequeStatus(record.status) };
   if (!(Number(values.branch_id) > 0) && values.sale_id) {
     const sale = await queryOne<Rec>('SELECT branch_id FROM sales WHERE id = ?', [values.sale_id]);
     values.branch_id = sale?.branch_id ?? null;
@@ -129,4 +140,183 @@ export async function upsertChequeRecord(record: Rec): Promise<number> {
     `INSERT INTO cheques (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
     fields.map((f) => values[f]),
   );
+}
+
+const SQL_STATUS = (column: string) =>
+  `CASE LOWER(TRIM(COALESCE(${column}, ''))) WHEN 'cashed' THEN 'cashed' WHEN 'bounced' THEN 'bounced'
+     WHEN 'cancelled' THEN 'cancelled' ELSE 'pending' END`;
+
+/**
+ * Brings the register up to date with the company's cheque payments of sales: unregistered ones are
+ * entered, registered ones take the sale's cheque status. Two set-wide statements, whatever the
+ * number of payments.
+ */
+export async function syncChequeRegistryFromSales(companyId: number): Promise<void> {
+  await ensureChequesStorage();
+  if (!(await tableExists('sale_payments'))) return;
+  const cheque = `LOWER(COALESCE(sp.payment_method, sp.payment_type, '')) IN ('cheque', 'check', 'شيك')
+      AND TRIM(COALESCE(sp.cheque_number, '')) <> '' AND COALESCE(s.company_id, 1) = ?`;
+  await transaction(async (conn) => {
+    await conn.query(
+      `INSERT INTO cheques (type, sale_payment_id, sale_id, customer_id, cheque_number, bank_name, bank_account_id,
+         amount, cheque_date, due_date, status, party_name, reference_number, notes, payment_method, created_by,
+         company_id, branch_id)
+       SELECT 'received', sp.id, sp.sale_id, s.customer_id, TRIM(sp.cheque_number), COALESCE(sp.cheque_bank, s.cheque_bank),
+              sp.bank_account_id, sp.amount, COALESCE(sp.exchange_date, s.cheque_date), COALESCE(sp.exchange_date, s.cheque_date),
+              ${SQL_STATUS('s.cheque_status')}, s.customer_name, sp.reference, sp.notes, 'cheque', sp.created_by,
+              COALESCE(s.company_id, 1), s.branch_id
+         FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id
+        WHERE ${cheque} AND NOT EXISTS (SELECT 1 FROM cheques c WHERE c.sale_payment_id = sp.id)`,
+      [companyId],
+    );
+    await conn.query(
+      `UPDATE cheques SET status = (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)
+        WHERE sale_payment_id IS NOT NULL AND COALESCE(company_id, 1) = ?
+          AND sale_payment_id IN (SELECT sp.id FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE ${cheque})
+          AND status <> (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)`,
+      [companyId, companyId],
+    );
+  });
+}
+
+/** Copies a cheque's status, due date and bank onto its sale; never fails. */
+export async function syncChequeStatusToSale(chequeId: number): Promise<void> {
+  try {
+    const cheque = await queryOne<Rec>('SELECT sale_id, due_date, bank_name, status FROM cheques WHERE id = ?', [
+      chequeId,
+    ]);
+    if (!cheque?.sale_id) return;
+    await query(
+      `UPDATE sales SET cheque_status = ?, cheque_date = COALESCE(NULLIF(?, ''), cheque_date),
+         cheque_bank = COALESCE(NULLIF(?, ''), cheque_bank) WHERE id = ?`,
+      [normalizeChequeStatus(cheque.status), cheque.due_date ?? null, cheque.bank_name ?? null, cheque.sale_id],
+    );
+  } catch (err) {
+    console.warn('[Cheques] sale status copy skipped:', (err as Error)?.message ?? err);
+  }
+}
+
+const CHEQUE_DAY = "DATE(COALESCE(NULLIF(c.due_date, ''), NULLIF(c.cheque_date, ''), c.created_at))";
+
+/** The company's cheques in the caller's branches, filtered, newest first; empty on any failure. */
+export async function listCheques(companyId: number, user: ScopeUser | undefined, filters: Rec = {}): Promise<Rec[]> {
+  for (const step of [
+    ensureChequesStorage,
+    operationalBranchColumnsReady,
+    () => syncChequeRegistryFromSales(companyId),
+  ])
+    await step().catch((err: unknown) =>
+      console.warn('[Cheques] listing step skipped:', (err as Error)?.message ?? err),
+    );
+  try {
+    let sql = `SELECT c.*, COALESCE(NULLIF(c.party_name, ''), cu.name, su.name, 'طرف') AS display_party_name,
+                      s.invoice_number
+                 FROM cheques c
+                 LEFT JOIN customers cu ON cu.id = c.customer_id
+                 LEFT JOIN suppliers su ON su.id = c.supplier_id
+                 LEFT JOIN sales s ON s.id = c.sale_id
+                WHERE COALESCE(c.company_id, 1) = ?`;
+    const params: unknown[] = [companyId];
+    if (String(filters.status ?? '').trim()) {
+      sql += ' AND c.status = ?';
+      params.push(normalizeChequeStatus(filters.status));
+    }
+    const type = String(filters.type ?? '')
+      .trim()
+      .toLowerCase();
+    if (type) {
+      sql += ' AND c.type = ?';
+      params.push(type);
+    }
+    if (typeof filters.from_date === 'string' && filters.from_date) {
+      sql += ` AND ${CHEQUE_DAY} >= ?`;
+      params.push(filters.from_date);
+    }
+    if (typeof filters.to_date === 'string' && filters.to_date) {
+      sql += ` AND ${CHEQUE_DAY} <= ?`;
+      params.push(filters.to_date);
+    }
+    const search = String(filters.search ?? '').trim();
+    if (search) {
+      sql += ` AND (COALESCE(c.cheque_number, '') LIKE ? OR COALESCE(c.bank_name, '') LIKE ?
+                OR COALESCE(c.party_name, '') LIKE ? OR COALESCE(c.reference_number, '') LIKE ?)`;
+      params.push(...Array(4).fill(`%${search}%`));
+    }
+    const ctx = scopeContextFromUser(user);
+    if (ctx?.restrictInventory && ctx.branchIds.length) {
+      // A cheque with its own branch is seen in that branch; one without, through its open sale or its purchase.
+      const marks = ctx.branchIds.map(() => '?').join(', ');
+      sql += ` AND (c.branch_id IN (${marks}) OR (c.branch_id IS NULL AND (
+                 c.sale_id IN (SELECT _s.id FROM sales _s WHERE _s.branch_id IN (${marks})
+                                 AND LOWER(COALESCE(_s.status, '')) NOT IN ('cancelled', 'canceled'))
+                 OR c.purchase_id IN (SELECT _p.id FROM purchases _p WHERE _p.branch_id IN (${marks})))))`;
+      params.push(...ctx.branchIds, ...ctx.branchIds, ...ctx.branchIds);
+    }
+    return await query<Rec>(`${sql} ORDER BY ${CHEQUE_DAY} DESC, c.id DESC`, params);
+  } catch (err) {
+    console.error('[Cheques] listing failed:', (err as Error)?.message ?? err);
+    return [];
+  }
+}
+
+/** Registers or updates a cheque for the company and its creator, then mirrors it onto its sale. */
+export async function saveCheque(
+  body: Rec,
+  ctx: { id?: number | null; companyId: number; user: ScopeUser | undefined; operationalBranchId?: unknown },
+): Promise<number> {
+  const branchId = resolveEffectiveBranchId(ctx.user, body.branch_id ?? ctx.operationalBranchId);
+  const record: Rec = {};
+  for (const k of CHEQUE_FIELDS) if (body[k] !== undefined) record[k] = body[k];
+  if (!ctx.id && body.id !== undefined) record.id = body.id;
+  if (ctx.id) {
+    record.id = ctx.id;
+    if (
+      !(await queryOne('SELECT id FROM cheques WHERE id = ? AND COALESCE(company_id, 1) = ?', [ctx.id, ctx.companyId]))
+    )
+      throw new AppError('Cheque not found', 404, 'الشيك غير موجود', 'NOT_FOUND');
+  } else if (
+    record.id &&
+    !(await queryOne('SELECT id FROM cheques WHERE id = ? AND COALESCE(company_id, 1) = ?', [record.id, ctx.companyId]))
+  )
+    delete record.id;
+  // Links to another company's sale or payment line are not the caller's to make.
+  if (
+    record.sale_id &&
+    !(await queryOne('SELECT id FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      record.sale_id,
+      ctx.companyId,
+    ]))
+  )
+    throw new AppError('Sale not found', 404, 'الفاتورة غير موجودة', 'NOT_FOUND');
+  if (
+    record.sale_payment_id &&
+    !(await queryOne(
+      'SELECT sp.id FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE sp.id = ? AND COALESCE(s.company_id, 1) = ?',
+      [record.sale_payment_id, ctx.companyId],
+    ))
+  )
+    throw new AppError('Sale payment not found', 404, 'الدفعة غير موجودة', 'NOT_FOUND');
+  if (record.type !== undefined) record.type = String(record.type).trim().toLowerCase() || 'received';
+  const id = await upsertChequeRecord({
+    ...record,
+    branch_id: branchId,
+    company_id: ctx.companyId,
+    created_by: Number(ctx.user?.id) || null,
+  });
+  await syncChequeStatusToSale(id);
+  return id;
+}
+
+/** Deletes a cheque of the company and clears its sale's cheque status. */
+export async function deleteCheque(id: number, companyId: number): Promise<void> {
+  await ensureChequesStorage();
+  const cheque = await queryOne<Rec>('SELECT sale_id FROM cheques WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  await query('DELETE FROM cheques WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  if (cheque?.sale_id)
+    await query('UPDATE sales SET cheque_status = NULL WHERE id = ?', [cheque.sale_id]).catch((err) =>
+      console.warn('[Cheques] sale status clear skipped:', (err as Error)?.message ?? err),
+    );
 }

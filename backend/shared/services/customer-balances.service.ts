@@ -332,18 +332,40 @@ export async function lowerCustomerDebt(
   isPayment: boolean,
 ): Promise<void> {
   if (reductionMinor <= 0) return;
+  await lowerStoredCustomerBalance(conn, customerId, reductionMinor);
+  const [credit] = await rowsOf(
+    conn,
+    "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
+    [saleId],
+  );
+  if (credit) await lowerCreditEntry(conn, credit, reductionMinor, isPayment);
+}
+
+/** Lowers the customer's stored `credit_balance` by `reductionMinor`, never below 0, on `conn`. */
+export async function lowerStoredCustomerBalance(
+  conn: TransactionConnection,
+  customerId: number,
+  reductionMinor: number,
+): Promise<void> {
+  if (reductionMinor <= 0) return;
   const reduction = fromMinor(reductionMinor);
   await conn.query(
     `UPDATE customers SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) - ? < 0 THEN 0
        ELSE ROUND(COALESCE(credit_balance, 0) - ?, 2) END WHERE id = ?`,
     [reduction, reduction, customerId],
   );
-  const [credit] = await rowsOf(
-    conn,
-    "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
-    [saleId],
-  );
-  if (!credit) return;
+}
+
+/**
+ * Lowers one credit entry's two remaining columns together by `reductionMinor` (never below 0) and
+ * marks it "paid" once 0.009 or less remains; a payment also raises its `paid_amount`.
+ */
+export async function lowerCreditEntry(
+  conn: TransactionConnection,
+  credit: Row,
+  reductionMinor: number,
+  isPayment: boolean,
+): Promise<void> {
   const ra = Math.max(
     0,
     toMinor(firstNumber(credit.remaining_amount, credit.remaining, credit.amount) ?? 0) - reductionMinor,

@@ -1,0 +1,58 @@
+// Budgets of the signed-in user's company: named budgets with a period and lines by expense
+// category, their statistics and their comparison with the recorded expenses. Writes need the
+// admin, manager or accountant role.
+import { type Request, type Response, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
+import { requireRole } from '../middleware/auth.ts';
+import * as budgets from '../services/finance/budgets.service.ts';
+import { positiveParam } from './route-helpers.ts';
+
+const router = Router();
+const WRITERS = requireRole('admin', 'manager', 'accountant');
+
+const companyOf = (req: Request) => {
+  const id = Number(req.user?.company_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+};
+const userOf = (req: Request) => Number(req.user?.id) || null;
+const idOf = (req: Request) => positiveParam(req.params.id) ?? 0;
+
+// Unexpected failures answer with their own message, as the budgets page shows it.
+async function answer(res: Response, step: () => Promise<Record<string, unknown>>): Promise<void> {
+  try {
+    res.json({ success: true, ...(await step()) });
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    console.error('[Budgets]', (err as Error)?.message ?? err);
+    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+  }
+}
+
+router.get('/stats', (req, res) => answer(res, async () => ({ stats: await budgets.budgetStats(companyOf(req)) })));
+router.get('/vs-actual/all', (req, res) =>
+  answer(res, async () => ({ items: await budgets.allBudgetsVsActual(companyOf(req)) })),
+);
+router.get('/', (req, res) => answer(res, async () => ({ items: await budgets.listBudgets(companyOf(req)) })));
+router.post('/', WRITERS, (req, res) =>
+  answer(res, async () => ({ item: await budgets.createBudget(req.body ?? {}, companyOf(req), userOf(req)) })),
+);
+router.get('/:id/vs-actual', (req, res) =>
+  answer(res, async () => ({ ...(await budgets.budgetVsActual(idOf(req), companyOf(req))) })),
+);
+router.get('/:id', (req, res) =>
+  answer(res, async () => ({ ...(await budgets.getBudget(idOf(req), companyOf(req))) })),
+);
+router.put('/:id', WRITERS, (req, res) =>
+  answer(res, async () => {
+    await budgets.updateBudget(idOf(req), req.body ?? {}, companyOf(req));
+    return {};
+  }),
+);
+router.delete('/:id', WRITERS, (req, res) =>
+  answer(res, async () => {
+    await budgets.deleteBudget(idOf(req), companyOf(req));
+    return {};
+  }),
+);
+
+export default router;

@@ -1,0 +1,49 @@
+// Customer credits: the list of credit and payment entries, a customer's credit history, the
+// payments of a credit, and a payment against a credit. Every route needs the customer credits
+// report page on top of the customers module gate.
+import { Router } from 'express';
+import { NotFoundError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import * as credits from '../services/finance/customer-credits.service.ts';
+import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const TAG = 'CustomerCredits';
+const PAGE = 'reports_customer_credits';
+
+router.get('/', requirePage(PAGE), async (req, res) => {
+  const page = await guarded(TAG, 'Failed to get credits', 'فشل جلب credits', () =>
+    credits.listCredits(requestCompanyId(req), req.query as Record<string, unknown>),
+  );
+  res.json({ success: true, ...page });
+});
+
+router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
+  const id = positiveParam(req.params.customerId);
+  const history = id
+    ? await guarded(TAG, 'Failed to get credit history', 'فشل جلب credit history', () =>
+        credits.getCreditHistory(id, requestCompanyId(req)),
+      )
+    : null;
+  if (!history) throw new NotFoundError('Customer', 'Customer');
+  res.json({ success: true, ...history });
+});
+
+router.get('/:id/payments', requirePage(PAGE), async (req, res) => {
+  const payments = await guarded(TAG, 'Failed to get payment history', 'فشل جلب payment history', () =>
+    credits.getCreditPayments(req.params.id),
+  );
+  res.json({ success: true, payments });
+});
+
+router.post('/:id/payments', requirePage(PAGE), async (req, res) => {
+  const payment = await guarded(TAG, 'Failed to record payment', 'فشل تسجيل الدفعة', () =>
+    credits.recordCreditPayment(req.params.id, req.body ?? {}, {
+      userId: Number(req.user?.id) || null,
+      companyId: requestCompanyId(req),
+    }),
+  );
+  res.status(201).json({ success: true, payment });
+});
+
+export default router;

@@ -1,0 +1,305 @@
+// The finance router's single-entry books: accounts, banks, the cash book, expenses and their
+// categories. Mounted inside the finance router (/api/finance), behind its module gate.
+import { type Request, Router } from 'express';
+import { NotFoundError } from '../lib/errors.ts';
+import { requirePage } from '../middleware/rbac.ts';
+import { getCustomerTransactions } from '../services/customers/customers.service.ts';
+import * as cheques from '../services/finance/bank-cheque.service.ts';
+import * as accounts from '../services/finance/finance-accounts.service.ts';
+import * as books from '../services/finance/finance-cash-book.service.ts';
+import { getFinancialSummary } from '../services/finance/financial-summary.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
+import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const TAG = 'Finance';
+const ACCOUNTS = 'finance_accounts';
+const TRANSACTIONS = 'finance_transactions';
+const EXPENSES = 'finance_expenses';
+const CATEGORIES = 'finance_expense_categories';
+
+const userId = (req: Request) => Number(req.user?.id) || null;
+const body = (req: Request) => (req.body ?? {}) as Record<string, unknown>;
+
+function idOf(value: unknown, err: () => NotFoundError): number {
+  const id = positiveParam(value);
+  if (!id) throw err();
+  return id;
+}
+
+function notFound(): NotFoundError {
+  const err = new NotFoundError();
+  err.message = 'not_found';
+  err.messageAr = 'غير موجود';
+  return err;
+}
+const accountNotFound = () => new NotFoundError('Account', 'الحساب');
+const bankNotFound = () => new NotFoundError('Bank account', 'Bank account');
+const expenseNotFound = () => new NotFoundError('Expense', 'Expense');
+const categoryNotFound = () => new NotFoundError('Category', 'التصنيف');
+
+// Accounts
+router.get('/accounts', requirePage(ACCOUNTS), async (req, res) => {
+  const list = await guarded(TAG, 'Failed to get accounts', 'فشل جلب الحسابات', () =>
+    accounts.listAccounts(requestCompanyId(req), { type: req.query.type }),
+  );
+  res.json({ success: true, accounts: list });
+});
+
+router.get('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
+  const id = idOf(req.params.id, accountNotFound);
+  const account = await guarded(TAG, 'Failed to get account', 'فشل جلب الحساب', () =>
+    accounts.getAccountDetail(id, requestCompanyId(req)),
+  );
+  if (!account) throw accountNotFound();
+  res.json({ success: true, account });
+});
+
+router.post('/accounts', requirePage(ACCOUNTS), async (req, res) => {
+  const accountId = await guarded(TAG, 'Failed to create account', 'فشل إنشاء الحساب', () =>
+    accounts.createFinanceAccount(body(req), requestCompanyId(req), userId(req)),
+  );
+  res.status(201).json({ success: true, accountId });
+});
+
+router.put('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
+  const id = idOf(req.params.id, accountNotFound);
+  await guarded(TAG, 'Failed to update account', 'فشل تحديث الحساب', () =>
+    accounts.updateFinanceAccount(id, body(req), requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Account updated' });
+});
+
+router.delete('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
+  const id = idOf(req.params.id, accountNotFound);
+  await guarded(TAG, 'Failed to delete account', 'فشل حذف الحساب', () =>
+    accounts.deleteFinanceAccount(id, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Account deleted' });
+});
+
+// Banks
+router.get('/banks', requirePage(ACCOUNTS), async (req, res) => {
+  const banks = await guarded(TAG, 'Failed to load banks', 'فشل تحميل banks', () =>
+    accounts.listBanks(requestCompanyId(req), req.query.active_only),
+  );
+  res.json({ success: true, banks });
+});
+
+router.post('/banks', requirePage(ACCOUNTS), async (req, res) => {
+  const bankId = await guarded(TAG, 'Failed to create bank account', 'فشل إنشاء bank account', () =>
+    accounts.createBank(body(req), requestCompanyId(req), userId(req)),
+  );
+  res.status(201).json({ success: true, bankId });
+});
+
+router.put('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
+  const id = idOf(req.params.id, bankNotFound);
+  await guarded(TAG, 'Failed to update bank account', 'فشل تحديث bank account', () =>
+    accounts.updateBank(id, body(req), requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Bank account updated' });
+});
+
+router.delete('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
+  const id = idOf(req.params.id, bankNotFound);
+  await guarded(TAG, 'Failed to delete bank account', 'فشل حذف bank account', () =>
+    accounts.deleteBank(id, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Bank account deleted' });
+});
+
+router.get('/customer-transactions', requirePage(TRANSACTIONS), async (req, res) => {
+  const customerId = positiveParam(req.query.customer_id);
+  if (!customerId) {
+    res.status(400).json({ success: false, error: 'customer_id required', error_ar: 'معرف العميل مطلوب' });
+    return;
+  }
+  let transactions: unknown[] | null;
+  try {
+    transactions = await getCustomerTransactions(customerId, requestCompanyId(req));
+  } catch (err) {
+    console.error(`[${TAG}] Customer transactions error:`, (err as Error)?.message ?? err);
+    res.status(500).json({ success: false, error: 'فشل تحميل المعاملات' });
+    return;
+  }
+  if (!transactions) {
+    res.status(404).json({ success: false, error: 'العميل not found', error_ar: 'العميل غير موجود' });
+    return;
+  }
+  res.json({ success: true, transactions });
+});
+
+// Cash book
+router.get('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
+  const transactions = await guarded(TAG, 'Failed to get transactions', 'فشل جلب المعاملات', () =>
+    books.listCashBookRows(requestCompanyId(req), req.query as Record<string, unknown>),
+  );
+  res.json({ success: true, transactions });
+});
+
+router.post('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
+  const transactionId = await guarded(TAG, 'Failed to create transaction', 'فشل إنشاء transaction', () =>
+    books.createCashBookRow(body(req), requestCompanyId(req), userId(req)),
+  );
+  res.status(201).json({ success: true, transactionId });
+});
+
+router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  const item = await guarded(TAG, 'Failed to get transaction', 'فشل جلب transaction', () =>
+    books.getCashBookRow(id, requestCompanyId(req)),
+  );
+  if (!item) throw notFound();
+  res.json({ success: true, item, transaction: item });
+});
+
+router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  const item = await guarded(TAG, 'Failed to update transaction', 'فشل تحديث transaction', () =>
+    books.updateCashBookRow(id, body(req), requestCompanyId(req)),
+  );
+  res.json({ success: true, item });
+});
+
+router.delete('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  await guarded(TAG, 'Failed to delete transaction', 'فشل حذف transaction', () =>
+    books.deleteCashBookRow(id, requestCompanyId(req)),
+  );
+  res.json({ success: true });
+});
+
+// Expenses
+router.get('/expenses', requirePage(EXPENSES), async (req, res) => {
+  const expenses = await guarded(TAG, 'Failed to get expenses', 'فشل جلب expenses', () =>
+    books.listExpenses(requestCompanyId(req), req.user, req.query as Record<string, unknown>),
+  );
+  res.json({ success: true, expenses });
+});
+
+router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
+  const expenseId = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء expense', () =>
+    books.createExpense(body(req), requestCompanyId(req), req.user),
+  );
+  res.status(201).json({ success: true, expenseId, id: expenseId });
+});
+
+router.put('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
+  const id = idOf(req.params.id, expenseNotFound);
+  await guarded(TAG, 'Failed to update expense', 'فشل تحديث expense', () =>
+    books.updateExpense(id, body(req), requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Expense updated' });
+});
+
+router.delete('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
+  const id = idOf(req.params.id, expenseNotFound);
+  await guarded(TAG, 'Failed to delete expense', 'فشل حذف expense', () =>
+    books.deleteExpense(id, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Expense deleted' });
+});
+
+// Expense categories
+router.get('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
+  const categories = await books.listExpenseCategories(req.query.is_active);
+  res.json({ success: true, categories });
+});
+
+router.post('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
+  const categoryId = await guarded(TAG, 'Failed to create category', 'فشل إنشاء التصنيف', () =>
+    books.createExpenseCategory(body(req)),
+  );
+  res.status(201).json({ success: true, categoryId });
+});
+
+router.put('/expense-categories/:id', requirePage(CATEGORIES), async (req, res) => {
+  const id = idOf(req.params.id, categoryNotFound);
+  await guarded(TAG, 'Failed to update category', 'فشل تحديث التصنيف', () =>
+    books.updateExpenseCategory(id, body(req)),
+  );
+  res.json({ success: true, message: 'Category updated' });
+});
+
+router.delete('/expense-categories/:id', requirePage(CATEGORIES), async (req, res) => {
+  const id = idOf(req.params.id, categoryNotFound);
+  await guarded(TAG, 'Failed to delete category', 'فشل حذف التصنيف', () => books.deleteExpenseCategory(id));
+  res.json({ success: true, message: 'Category deleted' });
+});
+
+// Summary of a period
+router.get('/summary', requirePage('finance_accounts'), async (req, res) => {
+  const period = typeof req.query.period === 'string' && req.query.period ? req.query.period : 'month';
+  const ctx = scopeContextFromUser(req.user);
+  const details = await guarded(TAG, 'Failed to get summary', 'فشل جلب summary', () =>
+    getFinancialSummary({
+      companyId: requestCompanyId(req),
+      branchIds: ctx?.restrictInventory ? ctx.branchIds : [],
+      rangePreset: period,
+    }),
+  );
+  const s = details.summary as Record<string, number>;
+  const pick = (k: string) => Number(s[k]) || 0;
+  res.json({
+    success: true,
+    summary: {
+      gross_sales: pick('gross_sales'),
+      total_sales: pick('net_revenue'),
+      total_collected: pick('collected'),
+      total_cost: pick('cogs'),
+      total_expenses: pick('expenses'),
+      total_purchases: pick('purchases'),
+      net_profit: pick('net_profit'),
+      total_returns: pick('returns'),
+      total_return_cost: pick('returned_cost'),
+      outstanding_receivables: pick('receivables'),
+      outstanding_payables: pick('payables'),
+      payments_received: pick('collected'),
+      period,
+    },
+    details,
+  });
+});
+
+// Cheque register
+const CHEQUES = 'finance_cheques';
+
+router.get('/cheques', requirePage(CHEQUES), async (req, res) => {
+  const list = await cheques.listCheques(requestCompanyId(req), req.user, req.query as Record<string, unknown>);
+  res.json({ success: true, cheques: list, items: list });
+});
+
+router.post('/cheques', requirePage(CHEQUES), async (req, res) => {
+  const chequeId = await guarded(TAG, 'Failed to save cheque', 'فشل حفظ cheque', () =>
+    cheques.saveCheque(body(req), {
+      companyId: requestCompanyId(req),
+      user: req.user,
+      operationalBranchId: req.activeBranchId,
+    }),
+  );
+  res.json({ success: true, chequeId });
+});
+
+router.put('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  const chequeId = await guarded(TAG, 'Failed to update cheque', 'فشل تحديث cheque', () =>
+    cheques.saveCheque(body(req), {
+      id,
+      companyId: requestCompanyId(req),
+      user: req.user,
+      operationalBranchId: req.activeBranchId,
+    }),
+  );
+  res.json({ success: true, chequeId, message: 'Cheque updated' });
+});
+
+router.delete('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
+  const id = idOf(req.params.id, notFound);
+  await guarded(TAG, 'Failed to delete cheque', 'فشل حذف cheque', () =>
+    cheques.deleteCheque(id, requestCompanyId(req)),
+  );
+  res.json({ success: true, message: 'Cheque deleted' });
+});
+
+export default router;

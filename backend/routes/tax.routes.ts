@@ -1,0 +1,135 @@
+// Tax API: the provider and country, the VAT settings, the VAT return of a date range, simple
+// statistics and the split of an amount into net and VAT. E-invoice submission is switched off:
+// every submitting route answers 410.
+import { type Request, type Response, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
+import { requireRole } from '../middleware/auth.ts';
+import * as tax from '../services/tax/tax.service.ts';
+import { guarded, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+const TAG = 'Tax';
+const ADMINS = ['admin', 'erp_admin', 'super_admin', 'owner_ceo'];
+const taxAdmins = requireRole(...ADMINS);
+const finance = requireRole(...ADMINS, 'finance_manager', 'accountant');
+const submitters = requireRole(...ADMINS, 'manager', 'sales', 'sales_manager');
+
+tax.runTaxMigrations().catch((err) => console.warn('Tax migration note:', (err as Error)?.message ?? err));
+
+function disabled(_req: Request, res: Response): void {
+  res.status(410).json({
+    success: false,
+    error: 'E-invoicing is disabled. Local VAT only.',
+    error_ar: 'الفوترة الإلكترونية معطّلة — ضريبة محلية فقط.',
+  });
+}
+
+router.get('/provider', async (_req, res) => {
+  const { provider, entry } = await guarded(TAG, 'Failed to resolve tax provider', 'فشل تحديد مزود الضريبة', () =>
+    tax.getActiveProvider(),
+  );
+  let settings: Record<string, unknown> | null = null;
+  try {
+    settings = await provider.getSettings(entry);
+  } catch {
+    settings = null;
+  }
+  res.json({
+    success: true,
+    provider: { ...entry, countryCode: entry.countryCode },
+    settings: {
+      enabled: settings?.enabled,
+      vatRate: settings?.vatRate ?? entry.vatDefault,
+      vatNumber: settings?.vatNumber ?? '',
+    },
+  });
+});
+
+router.get('/registry', taxAdmins, (_req, res) => {
+  res.json({ success: true, countries: tax.registry.listAll() });
+});
+
+async function settingsAnswer(_req: Request, res: Response) {
+  const answer = await guarded(TAG, 'Failed to load tax settings', 'فشل تحميل tax settings', async () => {
+    const { provider, entry } = await tax.getActiveProvider();
+    return { settings: await provider.getSettings(entry), provider: entry };
+  });
+  res.json({ success: true, ...answer });
+}
+
+router.get('/settings', taxAdmins, settingsAnswer);
+router.get('/', taxAdmins, settingsAnswer);
+
+router.put('/settings', taxAdmins, async (req, res) => {
+  const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ tax settings', async () => {
+    const { provider } = await tax.getActiveProvider();
+    return provider.saveSettings(req.body ?? {});
+  });
+  res.json({ success: true, settings, message: 'Tax settings saved', message_ar: 'تم حفظ إعدادات الضريبة' });
+});
+
+const firstText = (q: Request['query'], keys: string[]) => {
+  for (const k of keys) if (typeof q[k] === 'string' && q[k]) return q[k] as string;
+  return '';
+};
+
+router.get('/vat-return', finance, async (req, res) => {
+  const start = firstText(req.query, ['start_date', 'from_date', 'from']);
+  const end = firstText(req.query, ['end_date', 'to_date', 'to']);
+  if (!start || !end)
+    throw new AppError(
+      'start_date and end_date are required',
+      400,
+      'تاريخ البداية وتاريخ النهاية مطلوبان',
+      'DATES_REQUIRED',
+    );
+  const answer = await guarded(TAG, 'Failed to generate VAT return', 'فشل إنشاء VAT return', async () => {
+    const { provider, entry } = await tax.getActiveProvider();
+    const saved = await tax.taxSettings.getVatRate();
+    const result = await provider.getVatReturn(start, end, requestCompanyId(req));
+    return {
+      vatReturn: tax.normalizeVatReturn(result, {
+        providerId: entry.id,
+        countryCode: entry.countryCode,
+        currencyCode: entry.currencyCode,
+        vatRate: saved || entry.vatDefault,
+      }),
+      provider: entry,
+    };
+  });
+  res.json({ success: true, ...answer });
+});
+
+router.get('/stats', finance, async (_req, res) => {
+  const answer = await guarded(TAG, 'Failed to get tax stats', 'فشل جلب tax stats', async () => {
+    const { entry } = await tax.getActiveProvider();
+    return { stats: await tax.getTaxStats(), provider: entry };
+  });
+  res.json({ success: true, ...answer });
+});
+
+router.get('/calculate-vat', async (req, res) => {
+  let vatDefault = 15;
+  try {
+    vatDefault = (await tax.getActiveProvider()).entry.vatDefault || 15;
+  } catch {
+    throw new AppError(
+      'Tax calculation is temporarily unavailable',
+      503,
+      'حساب الضريبة غير متاح مؤقتاً',
+      'TAX_UNAVAILABLE',
+    );
+  }
+  const amount = Number.parseFloat(String(req.query.amount ?? ''));
+  const rateGiven = Number.parseFloat(String(req.query.vat_rate ?? ''));
+  const rate = Number.isFinite(rateGiven) && rateGiven !== 0 ? rateGiven : vatDefault;
+  const included = req.query.vat_included === '1' || req.query.vat_included === 'true';
+  res.json({ success: true, ...tax.splitVat(Number.isFinite(amount) ? amount : 0, rate, included) });
+});
+
+router.post('/submit/:saleId', submitters, disabled);
+router.post('/bulk-submit', finance, disabled);
+router.put('/auto-sync', taxAdmins, disabled);
+router.post('/test-connection', taxAdmins, disabled);
+
+export default router;

@@ -1,0 +1,467 @@
+// The reading side of the journal: general ledger, trial balance, balance sheet, income statement,
+// cash flow, budgets and budget versus actual. Every statement is computed from the journal lines
+// with one grouped query (never one per account) and in cents, so that a trial balance of balanced
+// entries always balances and the balance sheet always closes, whatever mix of postings it holds.
+
+import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
+import { query, queryOne, tableExists } from '../../config/database.ts';
+import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
+
+type Rec = Record<string, any>;
+
+/** Which rows a statement reads: the company's, and for a branch-restricted reader its branches. */
+export interface StatementOptions {
+  companyId?: number | null;
+  branchIds?: readonly unknown[];
+}
+
+function branchIdsOf(options: StatementOptions): number[] {
+  return (options.branchIds ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+}
+
+const marks = (n: number) => Array(n).fill('?').join(', ');
+
+// A journal entry lies in a branch through its source record: a sale (and its cost and interest
+// entries), an expense, a purchase or a sales return (its own branch, else its sale's).
+const SALE_TYPES = ['sale', 'sales', 'invoice', 'sale_cogs', 'sale_interest'];
+const EXPENSE_TYPES = ['expense', 'expenses'];
+const PURCHASE_TYPES = ['purchase', 'purchases'];
+const RETURN_TYPES = ['return', 'sales_return', 'returns', 'sale_return', 'sale_return_cogs'];
+
+/** The `AND …` clause that keeps the entries aliased `je` visible to the options, with its values. */
+export function journalEntryScope(options: StatementOptions, alias = 'je'): { sql: string; params: unknown[] } {
+  if (!/^[a-z_]+$/.test(alias)) throw new Error('bad alias');
+  let sql = '';
+  const params: unknown[] = [];
+  if (options.companyId !== undefined && options.companyId !== null) {
+    sql += ` AND COALESCE(${alias}.company_id, 1) = ?`;
+    params.push(options.companyId);
+  }
+  const branches = branchIdsOf(options);
+  if (branches.length) {
+    const b = marks(branches.length);
+    sql += ` AND (
+      (${alias}.reference_type IN (${marks(SALE_TYPES.length)}) AND ${alias}.reference_id IN (SELECT _s.id FROM sales _s WHERE _s.branch_id IN (${b})))
+      OR (${alias}.reference_type IN (${marks(EXPENSE_TYPES.length)}) AND ${alias}.reference_id IN (SELECT _e.id FROM expenses _e WHERE _e.branch_id IN (${b})))
+      OR (${alias}.reference_type IN (${marks(PURCHASE_TYPES.length)}) AND ${alias}.reference_id IN (SELECT _p.id FROM purchases _p WHERE _p.branch_id IN (${b})))
+      OR (${alias}.reference_type IN (${marks(RETURN_TYPES.length)}) AND ${alias}.reference_id IN (
+            SELECT _r.id FROM returns _r LEFT JOIN sales _rs ON _rs.id = _r.sale_id WHERE COALESCE(_r.branch_id, _rs.branch_id) IN (${b}))))`;
+    params.push(
+      ...SALE_TYPES,
+      ...branches,
+      ...EXPENSE_TYPES,
+      ...branches,
+      ...PURCHASE_TYPES,
+      ...branches,
+      ...RETURN_TYPES,
+      ...branches,
+    );
+  }
+  return { sql, params };
+}
+
+function dateRange(start: unknown, end: unknown, alias = 'je'): { sql: string; params: unknown[] } {
+  let sql = '';
+  const params: unknown[] = [];
+  if (typeof start === 'string' && start) {
+    sql += ` AND DATE(${alias}.entry_date) >= ?`;
+    params.push(start);
+  }
+  if (typeof end === 'string' && end) {
+    sql += ` AND DATE(${alias}.entry_date) <= ?`;
+    params.push(end);
+  }
+  return { sql, params };
+}
+
+interface AccountSums {
+  id: number;
+  code: string;
+  name: string;
+  type: AccountType;
+  subtype: string | null;
+  debitMinor: number;
+  creditMinor: number;
+}
+
+/** Debits and credits per account of the lines in range and scope: one grouped query. */
+async function sumsByAccount(start: unknown, end: unknown, options: StatementOptions): Promise<AccountSums[]> {
+  const range = dateRange(start, end);
+  const scope = journalEntryScope(options);
+  const rows = await query<Rec>(
+    `SELECT a.id, a.code, a.name, a.account_subtype,
+            COALESCE(SUM(l.debit_amount), 0) AS debit, COALESCE(SUM(l.credit_amount), 0) AS credit
+       FROM journal_entry_lines l
+       JOIN journal_entries je ON je.id = l.journal_entry_id
+       JOIN financial_accounts a ON a.id = l.account_id
+      WHERE 1 = 1${range.sql}${scope.sql}
+      GROUP BY a.id, a.code, a.name, a.account_subtype
+      ORDER BY a.code, a.id`,
+    [...range.params, ...scope.params],
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    code: r.code === null || r.code === undefined ? '' : String(r.code),
+    name: String(r.name ?? ''),
+    type: getAccountType(r.code),
+    subtype: r.account_subtype ?? null,
+    debitMinor: toMinor(readAmount(r.debit)),
+    creditMinor: toMinor(readAmount(r.credit)),
+  }));
+}
+
+/** The natural-sign balance of an account's movement, in cents. */
+function naturalMinor(s: AccountSums): number {
+  return computeAccountBalance(s.type, 0, s.debitMinor, s.creditMinor);
+}
+
+export interface TrialBalanceItem {
+  id: number;
+  code: string;
+  name: string;
+  type: AccountType;
+  totalDebit: number;
+  totalCredit: number;
+  debitBalance: number;
+  creditBalance: number;
+  balance: number;
+}
+
+/** Every account with lines up to the date (all lines without one); the totals always agree. */
+export async function getTrialBalance(asOfDate: string | null = null, options: StatementOptions = {}) {
+  const sums = await sumsByAccount(null, asOfDate, options);
+  let debit = 0;
+  let credit = 0;
+  const items: TrialBalanceItem[] = sums.map((s) => {
+    const net = s.debitMinor - s.creditMinor;
+    const debitBalance = Math.max(net, 0);
+    const creditBalance = net < 0 ? -net : 0;
+    debit += debitBalance;
+    credit += creditBalance;
+    return {
+      id: s.id,
+      code: s.code,
+      name: s.name,
+      type: s.type,
+      totalDebit: fromMinor(s.debitMinor),
+      totalCredit: fromMinor(s.creditMinor),
+      debitBalance: fromMinor(debitBalance),
+      creditBalance: fromMinor(creditBalance),
+      balance: fromMinor(naturalMinor(s)),
+    };
+  });
+  return { asOfDate: asOfDate ?? null, items, totals: { debit: fromMinor(debit), credit: fromMinor(credit) } };
+}
+
+interface StatementItem {
+  id: number;
+  code: string;
+  name: string;
+  amount: number;
+  balance: number;
+}
+
+const itemOf = (s: AccountSums, minor: number): StatementItem => ({
+  id: s.id,
+  code: s.code,
+  name: s.name,
+  amount: fromMinor(minor),
+  balance: fromMinor(minor),
+});
+
+type IncomeSection = 'revenue' | 'otherIncome' | 'costOfSales' | 'operatingExpenses' | 'otherExpenses';
+
+// Revenue accounts 40xx–41xx are sales, the rest other income; expense accounts 50xx are the cost of
+// sales, 51xx operating expenses and the rest (cash shortages and the like) other expenses.
+function incomeSectionOf(s: AccountSums): IncomeSection | null {
+  if (s.type === 'revenue') return /^4[01]/.test(s.code) ? 'revenue' : 'otherIncome';
+  if (s.type === 'expense') {
+    if (s.code.startsWith('50')) return 'costOfSales';
+    if (s.code.startsWith('51')) return 'operatingExpenses';
+    return /^5[2-9]/.test(s.code) ? 'otherExpenses' : 'operatingExpenses';
+  }
+  return null;
+}
+
+function incomeFrom(sums: AccountSums[]) {
+  const sections: Record<IncomeSection, { items: StatementItem[]; total: number }> = {
+    revenue: { items: [], total: 0 },
+    costOfSales: { items: [], total: 0 },
+    operatingExpenses: { items: [], total: 0 },
+    otherIncome: { items: [], total: 0 },
+    otherExpenses: { items: [], total: 0 },
+  };
+  const minor: Record<IncomeSection, number> = {
+    revenue: 0,
+    costOfSales: 0,
+    operatingExpenses: 0,
+    otherIncome: 0,
+    otherExpenses: 0,
+  };
+  for (const s of sums) {
+    const section = incomeSectionOf(s);
+    if (!section) continue;
+    const m = naturalMinor(s);
+    sections[section].items.push(itemOf(s, m));
+    minor[section] += m;
+  }
+  for (const k of Object.keys(sections) as IncomeSection[]) sections[k].total = fromMinor(minor[k]);
+  const grossMinor = minor.revenue - minor.costOfSales;
+  const netMinor = grossMinor - minor.operatingExpenses + minor.otherIncome - minor.otherExpenses;
+  return { sections, grossMinor, netMinor };
+}
+
+/** Revenue and expenses of the period (open on a side without its bound), with the profit figures. */
+export async function getIncomeStatement(
+  startDate: string | null = null,
+  endDate: string | null = null,
+  options: StatementOptions = {},
+) {
+  const { sections, grossMinor, netMinor } = incomeFrom(await sumsByAccount(startDate, endDate, options));
+  return {
+    startDate: startDate ?? null,
+    endDate: endDate ?? null,
+    ...sections,
+    grossProfit: fromMinor(grossMinor),
+    netIncome: fromMinor(netMinor),
+  };
+}
+
+/** Assets, liabilities and equity as of the date, the period result included in equity. */
+export async function getBalanceSheet(asOfDate: string | null = null, options: StatementOptions = {}) {
+  const sums = await sumsByAccount(null, asOfDate, options);
+  const assets = {
+    current: [] as StatementItem[],
+    fixed: [] as StatementItem[],
+    other: [] as StatementItem[],
+    total: 0,
+  };
+  const liabilities = { current: [] as StatementItem[], longTerm: [] as StatementItem[], total: 0 };
+  const equity = { items: [] as StatementItem[], total: 0 };
+  let assetsMinor = 0;
+  let liabilitiesMinor = 0;
+  let equityMinor = 0;
+  for (const s of sums) {
+    const m = naturalMinor(s);
+    if (s.type === 'asset') {
+      (s.code.startsWith('11') ? assets.current : s.code.startsWith('12') ? assets.fixed : assets.other).push(
+        itemOf(s, m),
+      );
+      assetsMinor += m;
+    } else if (s.type === 'liability') {
+      (s.code.startsWith('21') ? liabilities.current : liabilities.longTerm).push(itemOf(s, m));
+      liabilitiesMinor += m;
+    } else if (s.type === 'equity') {
+      equity.items.push(itemOf(s, m));
+      equityMinor += m;
+    }
+  }
+  const { netMinor } = incomeFrom(sums);
+  equity.items.push({
+    id: 0,
+    code: 'NET',
+    name: 'Net Income (Current Period)',
+    amount: 0,
+    balance: fromMinor(netMinor),
+  });
+  equityMinor += netMinor;
+  assets.total = fromMinor(assetsMinor);
+  liabilities.total = fromMinor(liabilitiesMinor);
+  equity.total = fromMinor(equityMinor);
+  return {
+    asOfDate: asOfDate ?? businessDate(),
+    assets,
+    liabilities,
+    equity,
+    totalAssetsCheck: fromMinor(assetsMinor),
+    totalLiabilitiesEquityCheck: fromMinor(liabilitiesMinor + equityMinor),
+    isBalanced: assetsMinor === liabilitiesMinor + equityMinor,
+  };
+}
+
+function isCashAccount(s: AccountSums): boolean {
+  return s.type === 'asset' && (s.code.startsWith('100') || s.subtype === 'bank');
+}
+
+/**
+ * Cash flow of the period by the indirect method: the period result and the movement of every
+ * other balance-sheet account, so that `netChange` is exactly the movement of cash and banks.
+ */
+export async function getCashFlowStatement(
+  startDate: string | null = null,
+  endDate: string | null = null,
+  options: StatementOptions = {},
+) {
+  const sums = await sumsByAccount(startDate, endDate, options);
+  const { netMinor } = incomeFrom(sums);
+  let currentAssets = 0;
+  let liabilities = 0;
+  let fixedAssets = 0;
+  let equity = 0;
+  let cash = 0;
+  for (const s of sums) {
+    const move = s.creditMinor - s.debitMinor; // what the account's movement adds to cash
+    if (s.type === 'asset') {
+      if (isCashAccount(s)) cash += s.debitMinor - s.creditMinor;
+      else if (s.code.startsWith('12')) fixedAssets += move;
+      else currentAssets += move;
+    } else if (s.type === 'liability') liabilities += move;
+    else if (s.type === 'equity') equity += move;
+  }
+  const operating = netMinor + currentAssets + liabilities;
+  return {
+    startDate: startDate ?? null,
+    endDate: endDate ?? null,
+    operating: {
+      netIncome: fromMinor(netMinor),
+      changeInCurrentAssets: fromMinor(currentAssets),
+      changeInLiabilities: fromMinor(liabilities),
+      total: fromMinor(operating),
+    },
+    investing: { changeInFixedAssets: fromMinor(fixedAssets), total: fromMinor(fixedAssets) },
+    financing: { changeInEquity: fromMinor(equity), total: fromMinor(equity) },
+    netChange: fromMinor(operating + fixedAssets + equity),
+    cashMovement: fromMinor(cash),
+  };
+}
+
+export interface LedgerQuery extends StatementOptions {
+  accountId?: number | null;
+  startDate?: string | null;
+  endDate?: string | null;
+  page?: number;
+  limit?: number;
+}
+
+/** One page of posted lines with their entry and account, oldest first, and the paging figures. */
+export async function getGeneralLedger(q: LedgerQuery = {}) {
+  const page = Math.max(1, Math.trunc(Number(q.page)) || 1);
+  const limit = Math.max(1, Math.trunc(Number(q.limit)) || 50);
+  const range = dateRange(q.startDate, q.endDate);
+  const scope = journalEntryScope(q);
+  let where = `WHERE 1 = 1${range.sql}${scope.sql}`;
+  const params: unknown[] = [...range.params, ...scope.params];
+  const accountId = Number(q.accountId);
+  if (Number.isSafeInteger(accountId) && accountId > 0) {
+    where += ' AND l.account_id = ?';
+    params.push(accountId);
+  }
+  const from = `FROM journal_entry_lines l JOIN journal_entries je ON je.id = l.journal_entry_id
+                LEFT JOIN financial_accounts a ON a.id = l.account_id ${where}`;
+  const count = await queryOne<Rec>(`SELECT COUNT(*) AS n ${from}`, params);
+  const entries = await query<Rec>(
+    `SELECT l.id AS line_id, je.id AS journal_id, je.entry_number, je.entry_date, je.description AS entry_description,
+            je.reference_type, je.reference_id, l.account_id, a.code AS account_code, a.name AS account_name,
+            l.debit_amount, l.credit_amount, l.description
+       ${from} ORDER BY je.entry_date, je.id, l.id LIMIT ? OFFSET ?`,
+    [...params, limit, (page - 1) * limit],
+  );
+  const total = Number(count?.n) || 0;
+  return { entries, total, page, limit, totalPages: Math.ceil(total / limit) };
+}
+
+/** The year's budgets of the company with their accounts, by account code. */
+export async function getBudgets(fiscalYear?: number | null, companyId?: number | null): Promise<Rec[]> {
+  const year = Number(fiscalYear) || new Date().getFullYear();
+  if (!(await tableExists('budgets'))) return [];
+  const params: unknown[] = [year];
+  let company = '';
+  if (companyId !== undefined && companyId !== null) {
+    company = ' AND COALESCE(b.company_id, 1) = ?';
+    params.push(companyId);
+  }
+  return query<Rec>(
+    `SELECT b.*, a.name AS account_name, a.code AS account_code, a.type AS account_type
+       FROM budgets b LEFT JOIN financial_accounts a ON a.id = b.account_id
+      WHERE b.fiscal_year = ?${company} ORDER BY a.code`,
+    params,
+  );
+}
+
+/** Each budget of the year against its account's movement in that calendar year; one grouped query. */
+export async function getBudgetVsActual(fiscalYear?: number | null, companyId?: number | null): Promise<Rec[]> {
+  const year = Number(fiscalYear) || new Date().getFullYear();
+  const budgets = await getBudgets(year, companyId);
+  const ids = [...new Set(budgets.map((b) => Number(b.account_id)).filter((n) => Number.isSafeInteger(n) && n > 0))];
+  const sums = new Map<number, { d: number; c: number }>();
+  if (ids.length) {
+    const scope = journalEntryScope({ companyId });
+    const rows = await query<Rec>(
+      `SELECT l.account_id, COALESCE(SUM(l.debit_amount), 0) AS d, COALESCE(SUM(l.credit_amount), 0) AS c
+         FROM journal_entry_lines l JOIN journal_entries je ON je.id = l.journal_entry_id
+        WHERE l.account_id IN (${marks(ids.length)}) AND je.entry_date >= ? AND je.entry_date <= ?${scope.sql}
+        GROUP BY l.account_id`,
+      [...ids, `${year}-01-01`, `${year}-12-31`, ...scope.params],
+    );
+    for (const r of rows) sums.set(Number(r.account_id), { d: readAmount(r.d), c: readAmount(r.c) });
+  }
+  return budgets.map((b) => {
+    const s = sums.get(Number(b.account_id)) ?? { d: 0, c: 0 };
+    const type = getAccountType(b.account_code);
+    const actual = type === 'expense' || type === 'asset' ? s.d - s.c : s.c - s.d;
+    const amount = readAmount(b.amount);
+    const variance = amount - actual;
+    return {
+      ...b,
+      actual: roundMoney(actual),
+      variance: roundMoney(variance),
+      variancePercent: amount > 0 ? roundMoney((variance / amount) * 100) : 0,
+      status: variance >= 0 ? 'under_budget' : 'over_budget',
+    };
+  });
+}
+
+/** Statement rows: `section`, `name` (else the code) and `amount` (else the balance) of each item. */
+export function sectionRows(section: string, items: readonly Rec[] | undefined, withAccount = false): Rec[] {
+  return (items ?? []).map((item) => {
+    const name = item.name || item.code || '';
+    const amount = Number(item.balance) ? Number(item.balance) : Number(item.amount) || 0;
+    return withAccount ? { section, name, account: name, amount } : { section, name, amount };
+  });
+}
+
+/** The income statement as rows, with the gross profit after the cost of sales and the net income last. */
+export function incomeStatementRows(statement: Rec | null | undefined): Rec[] {
+  if (!statement) return [];
+  const rows: Rec[] = [];
+  const items = (key: string) => sectionRows(key, statement[key]?.items);
+  rows.push(...items('revenue'), ...items('costOfSales'));
+  if (statement.grossProfit !== null && statement.grossProfit !== undefined)
+    rows.push({ section: 'totals', name: 'grossProfit', amount: statement.grossProfit });
+  rows.push(...items('operatingExpenses'), ...items('otherIncome'), ...items('otherExpenses'));
+  if (statement.netIncome !== null && statement.netIncome !== undefined)
+    rows.push({ section: 'totals', name: 'netIncome', amount: statement.netIncome });
+  return rows;
+}
+
+/** The cash flow as rows: each numeric entry of the three sections, then the net change. */
+export function cashFlowRows(statement: Rec | null | undefined): Rec[] {
+  if (!statement) return [];
+  const rows: Rec[] = [];
+  for (const section of ['operating', 'investing', 'financing']) {
+    const part = statement[section];
+    if (!part || typeof part !== 'object') continue;
+    for (const [name, amount] of Object.entries(part))
+      if (typeof amount === 'number') rows.push({ section, name, amount });
+  }
+  if (typeof statement.netChange === 'number')
+    rows.push({ section: 'total', name: 'netChange', amount: statement.netChange });
+  return rows;
+}
+
+/** The balance sheet as rows: assets (current, fixed, other), liabilities (current, long-term), equity. */
+export function balanceSheetRows(sheet: Rec, withAccount = false): Rec[] {
+  return [
+    ...sectionRows(
+      'assets',
+      [...(sheet.assets?.current ?? []), ...(sheet.assets?.fixed ?? []), ...(sheet.assets?.other ?? [])],
+      withAccount,
+    ),
+    ...sectionRows(
+      'liabilities',
+      [...(sheet.liabilities?.current ?? []), ...(sheet.liabilities?.longTerm ?? [])],
+      withAccount,
+    ),
+    ...sectionRows('equity', sheet.equity?.items ?? [], withAccount),
+  ];
+}

@@ -1,0 +1,376 @@
+// Finance accounts and bank accounts of the single-entry finance side, the schema top-up of the
+// finance tables, and the one decision which table holds the cash book.
+
+import { roundMoney } from '@erp/domain';
+import { columnExists, getDatabase, insert, query, queryOne, tableExists } from '../../config/database.ts';
+import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+import { getBankAccountFilter, listBankAccounts } from './bank-cheque.service.ts';
+
+type Rec = Record<string, any>;
+
+const FINANCE_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
+  ['expense_categories', 'name_en', 'TEXT'],
+  ['expense_categories', 'description', 'TEXT'],
+  ['expense_categories', 'color', "VARCHAR(20) DEFAULT '#6c757d'"],
+  ['expense_categories', 'icon', "TEXT DEFAULT 'bi-folder'"],
+  ['expense_categories', 'budget_limit', 'REAL DEFAULT 0'],
+  ['expense_categories', 'is_active', 'INTEGER DEFAULT 1'],
+  ['expense_categories', 'updated_at', 'DATETIME'],
+  ['financial_accounts', 'code', 'VARCHAR(50)'],
+  ['financial_accounts', 'opening_balance', 'DECIMAL(15,2) DEFAULT 0'],
+  ['financial_accounts', 'updated_at', 'DATETIME'],
+  ['financial_accounts', 'created_by', 'INT'],
+  ['financial_accounts', 'currency', "VARCHAR(10) DEFAULT 'SAR'"],
+  ['financial_accounts', 'account_subtype', 'VARCHAR(50)'],
+  ['financial_accounts', 'bank_name', 'TEXT'],
+  ['financial_accounts', 'iban', 'TEXT'],
+  ['financial_accounts', 'swift_code', 'TEXT'],
+  ['financial_accounts', 'branch_name', 'TEXT'],
+  ['expenses', 'reference_no', 'VARCHAR(100)'],
+  ['expenses', 'status', "VARCHAR(20) DEFAULT 'approved'"],
+  ['expenses', 'notes', 'TEXT'],
+  ['expenses', 'updated_at', 'DATETIME'],
+  ['expenses', 'branch_id', 'INTEGER'],
+];
+
+/**
+ * Adds the finance columns an older store lacks and answers how many were added (0 on a second
+ * run). A failing column (a missing table included) is passed over; the others are still tried.
+ */
+export async function runFinanceMigrations(label?: string): Promise<number> {
+  let added = 0;
+  const lead = label ? `[${label}] ` : '';
+  for (const [table, column, type] of FINANCE_COLUMNS) {
+    try {
+      if (await columnExists(table, column)) continue;
+      await query(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      console.log(`  ${lead}Added ${column} to ${table}`);
+      added++;
+    } catch {
+      // a missing table or a racing start-up: the next column still gets its chance
+    }
+  }
+  return added;
+}
+
+let migrated: Promise<void> | null = null;
+
+/** Runs the finance migrations once per process, before the finance router first serves. */
+export function financeSchemaReady(): Promise<void> {
+  migrated ??= runFinanceMigrations('Finance')
+    .then(() => undefined)
+    .catch(() => {
+      migrated = null;
+    });
+  return migrated;
+}
+
+export interface CashBook {
+  table: 'financial_transactions' | 'transactions';
+  /** The credit/debit column of that table. */
+  kind: 'transaction_type' | 'type';
+}
+
+const cashBooks = new WeakMap<object, CashBook>();
+const NO_STORE = {};
+
+/** The cash-book table of this store: `financial_transactions`, else the legacy `transactions`. */
+export async function resolveCashBook(): Promise<CashBook> {
+  const key = (getDatabase() as object | null) ?? NO_STORE;
+  const known = cashBooks.get(key);
+  if (known) return known;
+  const book: CashBook =
+    (await tableExists('financial_transactions')) || !(await tableExists('transactions'))
+      ? { table: 'financial_transactions', kind: 'transaction_type' }
+      : { table: 'transactions', kind: 'type' };
+  cashBooks.set(key, book);
+  return book;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function emptyAsNull(value: unknown): string | null {
+  const t = text(value);
+  return t ? t : null;
+}
+
+function has(body: Rec, key: string): boolean {
+  return Object.hasOwn(body, key);
+}
+
+function truthyFlag(value: unknown): number {
+  if (value === false || value === 0 || value === null) return 0;
+  const t = String(value).trim().toLowerCase();
+  return t === '' || t === '0' || t === 'false' || t === 'no' || t === 'off' ? 0 : 1;
+}
+
+/** Revenue accounts of this router are stored as "income" and answered as "revenue". */
+function storedType(type: string): string {
+  return type.toLowerCase() === 'revenue' ? 'income' : type;
+}
+
+function shownType(type: unknown): unknown {
+  return type === 'income' ? 'revenue' : type;
+}
+
+async function branchName(branchId: number | null): Promise<string | null> {
+  if (branchId === null) return null;
+  const row = await queryOne<Rec>('SELECT name FROM branches WHERE id = ?', [branchId]);
+  return row ? String(row.name) : null;
+}
+
+function branchIdOf(value: unknown): number | null {
+  const t = text(value);
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function accountNotFound(): NotFoundError {
+  const err = new NotFoundError('Account', 'الحساب');
+  return err;
+}
+
+/** The company's accounts, by code then name; `type` narrows to one type. */
+export async function listAccounts(companyId: number, filters: { type?: unknown } = {}): Promise<Rec[]> {
+  let sql = 'SELECT * FROM financial_accounts WHERE COALESCE(company_id, 1) = ?';
+  const params: unknown[] = [companyId];
+  const type = text(filters.type);
+  if (type) {
+    sql += ' AND type = ?';
+    params.push(storedType(type));
+  }
+  const rows = await query<Rec>(`${sql} ORDER BY code, name`, params);
+  return rows.map((r) => ({ ...r, type: shownType(r.type) }));
+}
+
+/** One account with its parent, branch, latest 50 cash-book rows and cash-book balance; null when absent. */
+export async function getAccountDetail(id: number, companyId: number): Promise<Rec | null> {
+  const book = await resolveCashBook();
+  const byId = await columnExists('financial_accounts', 'branch_id');
+  const join = byId ? 'b.id = a.branch_id' : 'b.name = a.branch_name';
+  const account = await queryOne<Rec>(
+    `SELECT a.*, p.name AS parent_name, COALESCE(b.name, a.branch_name) AS branch_name, b.code AS branch_code
+       FROM financial_accounts a
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN branches b ON ${join}
+      WHERE a.id = ? AND COALESCE(a.company_id, 1) = ?`,
+    [id, companyId],
+  );
+  if (!account) return null;
+  const transactions = await query<Rec>(
+    `SELECT * FROM ${book.table} WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
+    [id],
+  );
+  const sums = await queryOne<Rec>(
+    `SELECT COALESCE(SUM(CASE WHEN ${book.kind} = 'credit' THEN amount ELSE 0 END), 0) AS credits,
+            COALESCE(SUM(CASE WHEN ${book.kind} = 'debit' THEN amount ELSE 0 END), 0) AS debits
+       FROM ${book.table} WHERE account_id = ?`,
+    [id],
+  );
+  const credits = roundMoney(readAmount(sums?.credits));
+  const debits = roundMoney(readAmount(sums?.debits));
+  return {
+    ...account,
+    type: shownType(account.type),
+    transactions,
+    total_credits: credits,
+    total_debits: debits,
+    balance: roundMoney(credits - debits),
+  };
+}
+
+/** Creates an account of the company; answers its id. */
+export async function createFinanceAccount(body: Rec, companyId: number, userId: number | null): Promise<number> {
+  const name = text(body.name);
+  const type = text(body.type);
+  if (!name || !type) throw new ValidationError('Name and type are required', 'الاسم والنوع مطلوبان');
+  const branchId = branchIdOf(body.branch_id);
+  const opening = roundMoney(readAmount(body.opening_balance));
+  const id = await insert(
+    `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
+       branch_name, is_active, company_id, created_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`,
+    [
+      name,
+      storedType(type),
+      emptyAsNull(body.code),
+      branchIdOf(body.parent_id),
+      emptyAsNull(body.description),
+      opening,
+      opening,
+      branchId,
+      await branchName(branchId),
+      companyId,
+      userId,
+    ],
+  );
+  clearDefaultAccountCache();
+  return id;
+}
+
+/** Updates an account of the company; 404 when it is not the company's. */
+export async function updateFinanceAccount(id: number, body: Rec, companyId: number): Promise<void> {
+  const found = await queryOne<Rec>('SELECT * FROM financial_accounts WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!found) throw accountNotFound();
+  const sets: string[] = ['parent_id = ?', 'description = ?'];
+  const params: unknown[] = [branchIdOf(body.parent_id), emptyAsNull(body.description)];
+  if (text(body.name)) {
+    sets.push('name = ?');
+    params.push(text(body.name));
+  }
+  if (text(body.code)) {
+    sets.push('code = ?');
+    params.push(text(body.code));
+  }
+  if (text(body.type)) {
+    sets.push('type = ?');
+    params.push(storedType(text(body.type)));
+  }
+  if (has(body, 'opening_balance') && body.opening_balance !== null) {
+    sets.push('opening_balance = ?');
+    params.push(roundMoney(readAmount(body.opening_balance)));
+  }
+  if (has(body, 'is_active') && body.is_active !== null) {
+    sets.push('is_active = ?');
+    params.push(truthyFlag(body.is_active));
+  }
+  if (has(body, 'branch_id')) {
+    const branchId = branchIdOf(body.branch_id);
+    sets.push('branch_id = ?', 'branch_name = ?');
+    params.push(branchId, await branchName(branchId));
+  }
+  await query(
+    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+    [...params, id],
+  );
+  clearDefaultAccountCache();
+}
+
+/** Deletes an account that has no cash-book rows and no child accounts. */
+export async function deleteFinanceAccount(id: number, companyId: number): Promise<void> {
+  const book = await resolveCashBook();
+  const rows = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${book.table} WHERE account_id = ?`, [id]);
+  if (Number(rows?.n) > 0)
+    throw new ValidationError('Cannot delete account with existing transactions', 'لا يمكن حذف حساب له معاملات موجودة');
+  const children = await queryOne<Rec>('SELECT COUNT(*) AS n FROM financial_accounts WHERE parent_id = ?', [id]);
+  if (Number(children?.n) > 0)
+    throw new ValidationError('Cannot delete account with child accounts', 'لا يمكن حذف حساب له حسابات فرعية');
+  await query('DELETE FROM financial_accounts WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  clearDefaultAccountCache();
+}
+
+/** The company's bank accounts with their cash-book balances; `activeOnly` only for the text "1". */
+export async function listBanks(companyId: number, activeOnly: unknown): Promise<Rec[]> {
+  return listBankAccounts({ companyId, activeOnly: activeOnly === '1' });
+}
+
+function bankNotFound(): NotFoundError {
+  const err = new NotFoundError('Bank account', 'Bank account');
+  return err;
+}
+
+async function findBank(id: number, companyId: number): Promise<Rec> {
+  const row = await queryOne<Rec>(
+    `SELECT a.* FROM financial_accounts a WHERE a.id = ? AND COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}`,
+    [id, companyId],
+  );
+  if (!row) throw bankNotFound();
+  return row;
+}
+
+/** Creates a bank account of the company; answers its id. */
+export async function createBank(body: Rec, companyId: number, userId: number | null): Promise<number> {
+  const name = text(body.name);
+  if (!name) throw new ValidationError('Bank name is required', 'اسم البنك مطلوب');
+  const opening = roundMoney(readAmount(body.opening_balance));
+  const id = await insert(
+    `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
+       currency, description, iban, swift_code, branch_name, is_active, company_id, created_by, created_at, updated_at)
+     VALUES (?, ?, 'asset', 'bank', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    [
+      name,
+      emptyAsNull(body.code),
+      emptyAsNull(body.account_number),
+      opening,
+      opening,
+      emptyAsNull(body.currency) ?? 'SAR',
+      emptyAsNull(body.description),
+      emptyAsNull(body.iban),
+      emptyAsNull(body.swift_code),
+      emptyAsNull(body.branch_name),
+      has(body, 'is_active') ? truthyFlag(body.is_active) : 1,
+      companyId,
+      userId,
+    ],
+  );
+  clearDefaultAccountCache();
+  return id;
+}
+
+/** Updates a bank account of the company; it becomes an explicit bank. */
+export async function updateBank(id: number, body: Rec, companyId: number): Promise<void> {
+  await findBank(id, companyId);
+  const sets = [
+    'code = ?',
+    'account_number = ?',
+    'description = ?',
+    'iban = ?',
+    'swift_code = ?',
+    'branch_name = ?',
+    "account_subtype = 'bank'",
+  ];
+  const params: unknown[] = [
+    emptyAsNull(body.code),
+    emptyAsNull(body.account_number),
+    emptyAsNull(body.description),
+    emptyAsNull(body.iban),
+    emptyAsNull(body.swift_code),
+    emptyAsNull(body.branch_name),
+  ];
+  if (text(body.name)) {
+    sets.push('name = ?');
+    params.push(text(body.name));
+  }
+  if (text(body.currency)) {
+    sets.push('currency = ?');
+    params.push(text(body.currency));
+  }
+  if (has(body, 'opening_balance')) {
+    sets.push('opening_balance = ?');
+    params.push(roundMoney(readAmount(body.opening_balance)));
+  }
+  if (has(body, 'is_active')) {
+    sets.push('is_active = ?');
+    params.push(truthyFlag(body.is_active));
+  }
+  await query(
+    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+    [...params, id],
+  );
+  clearDefaultAccountCache();
+}
+
+/** Deletes a bank account of the company that has no cash-book rows. */
+export async function deleteBank(id: number, companyId: number): Promise<void> {
+  await findBank(id, companyId);
+  const book = await resolveCashBook();
+  let count = 0;
+  try {
+    const row = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${book.table} WHERE account_id = ?`, [id]);
+    count = Number(row?.n) || 0;
+  } catch {
+    count = 0;
+  }
+  if (count > 0)
+    throw new ValidationError('Cannot delete bank with existing transactions', 'لا يمكن حذف بنك له معاملات موجودة');
+  await query('DELETE FROM financial_accounts WHERE id = ?', [id]);
+  clearDefaultAccountCache();
+}

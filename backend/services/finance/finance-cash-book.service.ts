@@ -1,0 +1,385 @@
+// The finance router's cash book rows, expenses and expense categories.
+
+import { businessDate, roundMoney } from '@erp/domain';
+import { insert, query, queryOne } from '../../config/database.ts';
+import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
+import { resolveCashBook } from './finance-accounts.service.ts';
+
+type Rec = Record<string, any>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function emptyAsNull(value: unknown): string | null {
+  const t = text(value);
+  return t ? t : null;
+}
+
+const present = (body: Rec, key: string) => Object.hasOwn(body, key);
+
+/** The first alias present in the body (even when 0 or empty). */
+function firstPresent(body: Rec, keys: string[]): unknown {
+  for (const k of keys) if (present(body, k)) return body[k];
+  return undefined;
+}
+
+/** The first alias whose value is not empty. */
+function firstFilled(body: Rec, keys: string[]): unknown {
+  for (const k of keys) if (text(body[k]) !== '') return body[k];
+  return undefined;
+}
+
+/** The first alias that carries a non-null value. */
+function firstGiven(body: Rec, keys: string[]): unknown {
+  for (const k of keys) if (present(body, k) && body[k] !== null && body[k] !== undefined) return body[k];
+  return undefined;
+}
+
+const ALIASES = {
+  account: ['account_id'],
+  kind: ['type', 'transaction_type'],
+  amount: ['amount', 'debit', 'credit'],
+  description: ['description', 'notes', 'name'],
+  referenceType: ['reference_type', 'reference'],
+  referenceId: ['reference_id'],
+  date: ['transaction_date', 'date'],
+};
+
+function transactionNotFound(): NotFoundError {
+  const err = new NotFoundError();
+  err.message = 'not_found';
+  err.messageAr = 'غير موجود';
+  return err;
+}
+
+/** Adds one cash-book row; a present amount of 0 (or an absent account or kind) is refused. */
+export async function createCashBookRow(body: Rec, companyId: number, userId: number | null): Promise<number> {
+  const book = await resolveCashBook();
+  const account = firstFilled(body, ALIASES.account);
+  const kind = firstFilled(body, ALIASES.kind);
+  const rawAmount = firstPresent(body, ALIASES.amount);
+  const amount = Number(rawAmount);
+  if (
+    text(account) === '' ||
+    text(kind) === '' ||
+    text(rawAmount) === '' ||
+    !Number.isFinite(amount) ||
+    roundMoney(amount) === 0
+  )
+    throw new ValidationError('Account, type and amount are required', 'الحساب والنوع والمبلغ مطلوبة');
+  const date = text(firstFilled(body, ALIASES.date)) || new Date().toISOString().slice(0, 10);
+  return insert(
+    `INSERT INTO ${book.table} (account_id, ${book.kind}, amount, description, reference_type, reference_id,
+       transaction_date, company_id, created_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    [
+      account,
+      text(kind),
+      roundMoney(amount),
+      emptyAsNull(firstFilled(body, ALIASES.description)),
+      emptyAsNull(firstFilled(body, ALIASES.referenceType)),
+      emptyAsNull(firstFilled(body, ALIASES.referenceId)),
+      date,
+      companyId,
+      userId,
+    ],
+  );
+}
+
+function readRow(row: Rec, kindColumn: string): Rec {
+  const kind = row[kindColumn] ?? row.transaction_type ?? row.type ?? null;
+  const k = String(kind ?? '').toLowerCase();
+  const amount = readAmount(row.amount);
+  return {
+    ...row,
+    transaction_type: kind,
+    date: row.transaction_date ?? row.date ?? null,
+    name: row.description ?? row.name ?? null,
+    notes: row.notes ?? row.description ?? null,
+    debit: row.debit !== undefined && row.debit !== null ? row.debit : k === 'debit' || k === 'expense' ? amount : 0,
+    credit:
+      row.credit !== undefined && row.credit !== null ? row.credit : k === 'credit' || k === 'income' ? amount : 0,
+  };
+}
+
+/** One cash-book row of the company with its account and creator names; null when absent. */
+export async function getCashBookRow(id: number, companyId: number): Promise<Rec | null> {
+  const book = await resolveCashBook();
+  const row = await queryOne<Rec>(
+    `SELECT t.*, a.name AS account_name, u.username AS created_by_name
+       FROM ${book.table} t
+       LEFT JOIN financial_accounts a ON a.id = t.account_id
+       LEFT JOIN users u ON u.id = t.created_by
+      WHERE t.id = ? AND COALESCE(t.company_id, 1) = ?`,
+    [id, companyId],
+  );
+  return row ? readRow(row, book.kind) : null;
+}
+
+/** The company's cash-book rows, newest first; `account_id` narrows to one account. */
+export async function listCashBookRows(companyId: number, filters: Rec = {}): Promise<Rec[]> {
+  const book = await resolveCashBook();
+  let sql = `SELECT t.*, a.name AS account_name FROM ${book.table} t
+               LEFT JOIN financial_accounts a ON a.id = t.account_id WHERE COALESCE(t.company_id, 1) = ?`;
+  const params: unknown[] = [companyId];
+  const accountId = Number(filters.account_id);
+  if (Number.isSafeInteger(accountId) && accountId > 0) {
+    sql += ' AND t.account_id = ?';
+    params.push(accountId);
+  }
+  const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? ''), 10) || 100));
+  const page = Math.max(1, Number.parseInt(String(filters.page ?? ''), 10) || 1);
+  const rows = await query<Rec>(`${sql} ORDER BY t.transaction_date DESC, t.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    limit,
+    (page - 1) * limit,
+  ]);
+  return rows.map((r) => readRow(r, book.kind));
+}
+
+/** Updates the fields the body carries a value for; answers the row as stored afterwards. */
+export async function updateCashBookRow(id: number, body: Rec, companyId: number): Promise<Rec> {
+  const book = await resolveCashBook();
+  if (!(await getCashBookRow(id, companyId))) throw transactionNotFound();
+  const fields: Array<[string, unknown]> = [
+    ['account_id', firstGiven(body, ALIASES.account)],
+    [book.kind, firstGiven(body, ALIASES.kind)],
+    ['amount', firstGiven(body, ALIASES.amount)],
+    ['description', firstGiven(body, ALIASES.description)],
+    ['reference_type', firstGiven(body, ALIASES.referenceType)],
+    ['reference_id', firstGiven(body, ALIASES.referenceId)],
+    ['transaction_date', firstGiven(body, ALIASES.date)],
+  ];
+  const sets = fields.filter(([, v]) => v !== undefined);
+  if (sets.length)
+    await query(`UPDATE ${book.table} SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...sets.map(([c, v]) => (c === 'amount' ? roundMoney(readAmount(v)) : v)),
+      id,
+    ]);
+  return (await getCashBookRow(id, companyId)) as Rec;
+}
+
+/** Deletes one cash-book row of the company. */
+export async function deleteCashBookRow(id: number, companyId: number): Promise<void> {
+  const book = await resolveCashBook();
+  if (!(await getCashBookRow(id, companyId))) throw transactionNotFound();
+  await query(`DELETE FROM ${book.table} WHERE id = ?`, [id]);
+}
+
+function expenseNotFound(): NotFoundError {
+  return new NotFoundError('Expense', 'Expense');
+}
+
+export interface ExpenseCaller extends ScopeUser {
+  is_manager?: unknown;
+}
+
+/** The company's expenses the caller may see, newest first, one page at a time. */
+export async function listExpenses(companyId: number, caller: ExpenseCaller | undefined, filters: Rec = {}) {
+  await operationalBranchColumnsReady();
+  let sql = `SELECT e.*, c.name AS joined_category, u.username AS created_by_name
+               FROM expenses e
+               LEFT JOIN expense_categories c ON c.id = e.category_id
+               LEFT JOIN users u ON u.id = e.created_by
+              WHERE COALESCE(e.company_id, 1) = ?`;
+  let params: unknown[] = [companyId];
+  const restricted = !!caller?._scopeContext?.restrictInventory;
+  const flagged = Number(caller?.is_admin) === 1 || Number(caller?.is_manager) === 1;
+  if (restricted) ({ sql, params } = appendOperationalBranchColumnScope(sql, params, caller, 'e'));
+  else if (!flagged) {
+    sql += ' AND e.created_by = ?';
+    params.push(Number(caller?.id) || 0);
+  }
+  const categoryId = Number(filters.category_id);
+  if (text(filters.category_id) && Number.isFinite(categoryId)) {
+    sql += ' AND e.category_id = ?';
+    params.push(categoryId);
+  }
+  if (text(filters.from_date)) {
+    sql += ' AND DATE(e.expense_date) >= ?';
+    params.push(text(filters.from_date));
+  }
+  if (text(filters.to_date)) {
+    sql += ' AND DATE(e.expense_date) <= ?';
+    params.push(text(filters.to_date));
+  }
+  const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? ''), 10) || 50));
+  const page = Math.max(1, Number.parseInt(String(filters.page ?? ''), 10) || 1);
+  const rows = await query<Rec>(`${sql} ORDER BY e.expense_date DESC, e.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    limit,
+    (page - 1) * limit,
+  ]);
+  return rows.map(({ joined_category, ...row }) => {
+    const category = joined_category ?? (text(row.category) || null) ?? 'عام';
+    return {
+      ...row,
+      date: row.expense_date ?? row.date ?? (row.created_at ? String(row.created_at).slice(0, 10) : null),
+      category: category ?? 'عام',
+      category_name: category ?? 'عام',
+      status: row.status ?? 'approved',
+    };
+  });
+}
+
+/**
+ * Records an expense for the company, its branch and its creator, then, after the write, publishes
+ * `expense.created` so that the automatic journal posts it.
+ */
+export async function createExpense(body: Rec, companyId: number, caller: ExpenseCaller | undefined): Promise<number> {
+  await operationalBranchColumnsReady();
+  const amount = Number(body.amount);
+  if (!Number.isFinite(amount) || roundMoney(amount) <= 0)
+    throw new ValidationError('Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
+  const categoryId = Number(body.category_id);
+  let category = emptyAsNull(body.category);
+  if (Number.isSafeInteger(categoryId) && categoryId > 0 && !category) {
+    const row = await queryOne<Rec>('SELECT name FROM expense_categories WHERE id = ?', [categoryId]);
+    category = row ? String(row.name) : null;
+  }
+  const where = operationalLocationForWrite(caller, body);
+  const id = await insert(
+    `INSERT INTO expenses (category_id, category, amount, description, expense_date, payment_method, reference_no,
+       status, notes, company_id, branch_id, created_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    [
+      Number.isSafeInteger(categoryId) && categoryId > 0 ? categoryId : null,
+      category,
+      roundMoney(amount),
+      emptyAsNull(body.description),
+      emptyAsNull(body.expense_date) ?? businessDate(),
+      emptyAsNull(body.payment_method) ?? 'cash',
+      emptyAsNull(body.reference ?? body.reference_no),
+      emptyAsNull(body.status) ?? 'approved',
+      emptyAsNull(body.notes),
+      companyId,
+      where.branch_id,
+      Number(caller?.id) || null,
+    ],
+  );
+  eventBus.emit(EVENTS.EXPENSE_CREATED, { expenseId: id, companyId });
+  return id;
+}
+
+async function findExpense(id: number, companyId: number): Promise<Rec> {
+  const row = await queryOne<Rec>('SELECT id FROM expenses WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!row) throw expenseNotFound();
+  return row;
+}
+
+/** Sets each field the body carries a value for; the journal entry of the creation stays as it was. */
+export async function updateExpense(id: number, body: Rec, companyId: number): Promise<void> {
+  await findExpense(id, companyId);
+  const map: Array<[string, string]> = [
+    ['category_id', 'category_id'],
+    ['amount', 'amount'],
+    ['description', 'description'],
+    ['expense_date', 'expense_date'],
+    ['payment_method', 'payment_method'],
+    ['reference', 'reference_no'],
+    ['notes', 'notes'],
+    ['status', 'status'],
+  ];
+  const sets = map.filter(([k]) => body[k] !== undefined && body[k] !== null);
+  await query(
+    `UPDATE expenses SET ${sets.map(([, c]) => `${c} = ?, `).join('')}updated_at = datetime('now','localtime') WHERE id = ?`,
+    [...sets.map(([k]) => (k === 'amount' ? roundMoney(readAmount(body[k])) : body[k])), id],
+  );
+}
+
+/** Deletes an expense of the company. */
+export async function deleteExpense(id: number, companyId: number): Promise<void> {
+  await findExpense(id, companyId);
+  await query('DELETE FROM expenses WHERE id = ?', [id]);
+}
+
+const BUILT_IN_CATEGORIES = [
+  { id: 1, name: 'رواتب', name_en: 'Salaries' },
+  { id: 2, name: 'إيجار', name_en: 'Rent' },
+  { id: 3, name: 'فواتير', name_en: 'Bills' },
+  { id: 4, name: 'صيانة', name_en: 'Maintenance' },
+  { id: 5, name: 'أخرى', name_en: 'Other' },
+];
+
+/** Every category with its expense totals; the built-in five when the store cannot answer. */
+export async function listExpenseCategories(isActive: unknown): Promise<Rec[]> {
+  try {
+    const month = businessDate().slice(0, 7);
+    let sql = `SELECT c.*, COALESCE(t.total, 0) AS total_expenses, COALESCE(t.n, 0) AS expenses_count,
+                      COALESCE(t.month_total, 0) AS expenses_this_month
+                 FROM expense_categories c
+                 LEFT JOIN (SELECT category_id, SUM(amount) AS total, COUNT(*) AS n,
+                                   SUM(CASE WHEN SUBSTR(expense_date, 1, 7) = ? THEN amount ELSE 0 END) AS month_total
+                              FROM expenses GROUP BY category_id) t ON t.category_id = c.id`;
+    const params: unknown[] = [month];
+    if (text(isActive)) {
+      sql += ' WHERE c.is_active = ?';
+      params.push(Number.parseInt(text(isActive), 10) || 0);
+    }
+    return await query<Rec>(`${sql} ORDER BY c.name`, params);
+  } catch (err) {
+    console.error('[Finance] Get expense categories error:', (err as Error)?.message ?? err);
+    return BUILT_IN_CATEGORIES.map((c) => ({ ...c }));
+  }
+}
+
+/** Creates a category; answers its id. */
+export async function createExpenseCategory(body: Rec): Promise<number> {
+  const name = text(body.name);
+  if (!name) throw new ValidationError('Name is required', 'الاسم مطلوب');
+  return insert(
+    `INSERT INTO expense_categories (name, name_en, description, color, icon, budget_limit, is_active, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    [
+      name,
+      emptyAsNull(body.name_en),
+      emptyAsNull(body.description),
+      emptyAsNull(body.color) ?? '#6c757d',
+      emptyAsNull(body.icon) ?? 'bi-folder',
+      roundMoney(readAmount(body.budget_limit)),
+      present(body, 'is_active') && body.is_active !== null ? (body.is_active ? 1 : 0) : 1,
+    ],
+  );
+}
+
+/** Updates a category: names, colour and icon only when non-empty; the rest when present. */
+export async function updateExpenseCategory(id: number, body: Rec): Promise<void> {
+  if (!(await queryOne('SELECT id FROM expense_categories WHERE id = ?', [id])))
+    throw new NotFoundError('Category', 'التصنيف');
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  for (const k of ['name', 'color', 'icon'])
+    if (text(body[k])) {
+      sets.push(`${k} = ?`);
+      params.push(text(body[k]));
+    }
+  for (const k of ['name_en', 'description', 'budget_limit', 'is_active'])
+    if (present(body, k) && body[k] !== null) {
+      sets.push(`${k} = ?`);
+      params.push(
+        k === 'budget_limit' ? roundMoney(readAmount(body[k])) : k === 'is_active' ? (body[k] ? 1 : 0) : body[k],
+      );
+    }
+  await query(
+    `UPDATE expense_categories SET ${sets.map((s) => `${s}, `).join('')}updated_at = datetime('now','localtime') WHERE id = ?`,
+    [...params, id],
+  );
+}
+
+/** Deletes a category that no expense uses. */
+export async function deleteExpenseCategory(id: number): Promise<void> {
+  const row = await queryOne<Rec>('SELECT COUNT(*) AS n FROM expenses WHERE category_id = ?', [id]);
+  if (Number(row?.n) > 0)
+    throw new ValidationError('Cannot delete category with existing expenses', 'لا يمكن حذف تصنيف له مصروفات موجودة');
+  await query('DELETE FROM expense_categories WHERE id = ?', [id]);
+}

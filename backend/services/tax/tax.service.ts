@@ -1,0 +1,287 @@
+// Value-added tax: the country registry, the VAT settings in `system_settings`, the one provider
+// (the generic local VAT; nothing is ever submitted to a tax authority) and the VAT return of a
+// date range from the non-cancelled sales, returns and purchases of those business days.
+
+import { roundMoney } from '@erp/domain';
+import { query, queryOne } from '../../config/database.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+
+type Rec = Record<string, any>;
+
+export interface TaxRegistryEntry {
+  id: 'generic_vat';
+  countryCode: string;
+  labelAr: string;
+  labelEn: string;
+  authority: 'Local VAT';
+  vatDefault: number;
+  currencyCode: string;
+  settingsPage: string;
+  vatReturnPage: string;
+  supportsEInvoice: false;
+  supportsAutoSync: false;
+}
+
+const PAGES = { settingsPage: '/admin/tax-settings.html', vatReturnPage: '/reports/vat-return.html' };
+
+function entry(countryCode: string, labelAr: string, labelEn: string, vatDefault: number, currencyCode: string) {
+  return {
+    id: 'generic_vat',
+    countryCode,
+    labelAr,
+    labelEn,
+    authority: 'Local VAT',
+    vatDefault,
+    currencyCode,
+    ...PAGES,
+    supportsEInvoice: false,
+    supportsAutoSync: false,
+  } as TaxRegistryEntry;
+}
+
+const REGISTRY: readonly TaxRegistryEntry[] = [
+  entry('SA', 'ضريبة القيمة المضافة', 'VAT', 15, 'SAR'),
+  entry('AE', 'ضريبة القيمة المضافة', 'VAT', 5, 'AED'),
+  entry('BH', 'ضريبة القيمة المضافة', 'VAT', 10, 'BHD'),
+  entry('OM', 'ضريبة القيمة المضافة', 'VAT', 5, 'OMR'),
+  entry('EG', 'ضريبة القيمة المضافة', 'VAT', 14, 'EGP'),
+  entry('JO', 'ضريبة المبيعات العامة', 'GST', 16, 'JOD'),
+];
+const GENERIC = entry('XX', 'ضريبة القيمة المضافة', 'VAT', 15, 'USD');
+
+export const registry = {
+  /** A copy of the country's entry, else of the generic entry with that country code. */
+  getByCountry(code?: unknown): TaxRegistryEntry {
+    const c =
+      String(code ?? '')
+        .trim()
+        .toUpperCase() || 'SA';
+    const found = REGISTRY.find((e) => e.countryCode === c);
+    return found ? { ...found } : { ...GENERIC, countryCode: c };
+  },
+  listAll(): TaxRegistryEntry[] {
+    return REGISTRY.map((e) => ({ ...e }));
+  },
+};
+
+/** Key/value access to the tax keys of `system_settings`. */
+export const taxSettings = {
+  async getSetting(name: string, fallback: string | null = null): Promise<string | null> {
+    try {
+      const row = await queryOne<Rec>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [name]);
+      return row && row.setting_value !== null && row.setting_value !== undefined
+        ? String(row.setting_value)
+        : fallback;
+    } catch {
+      return fallback;
+    }
+  },
+  async setSetting(name: string, value: unknown, type = 'string'): Promise<void> {
+    const text = value === null || value === undefined ? '' : String(value);
+    const found = await queryOne('SELECT id FROM system_settings WHERE setting_name = ?', [name]);
+    if (found)
+      await query(
+        "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
+        [text, name],
+      );
+    else
+      await query(
+        `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
+         VALUES (?, ?, ?, 'tax', datetime('now','localtime'), datetime('now','localtime'))`,
+        [name, text, type],
+      );
+  },
+  async getCompanyCountry(): Promise<string> {
+    return String((await this.getSetting('company_country', 'SA')) || 'SA').toUpperCase();
+  },
+  async getCurrencyCode(): Promise<string> {
+    return String((await this.getSetting('currency', 'SAR')) || 'SAR').toUpperCase();
+  },
+  async getVatRate(): Promise<number> {
+    const vat = await this.getSetting('vat_rate', null);
+    if (vat !== null && vat.trim() !== '') {
+      const n = Number.parseFloat(vat);
+      return Number.isFinite(n) ? n : 0;
+    }
+    const tax = Number.parseFloat(String(await this.getSetting('tax_rate', '15')));
+    return Number.isFinite(tax) ? tax : 15;
+  },
+};
+
+function loose(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim() !== '' && value !== '0' && value.toLowerCase() !== 'false';
+  if (typeof value === 'number') return value !== 0;
+  return !!value;
+}
+
+const present = (body: Rec, key: string) => body[key] !== undefined;
+
+const businessDay = (alias: string) => `COALESCE(NULLIF(${alias}.sale_date, ''), DATE(${alias}.created_at))`;
+
+/** The generic local VAT provider: settings in `system_settings`, a VAT return from the store. */
+export const genericVatProvider = {
+  id: 'generic_vat',
+  async getSettings(entryValue?: TaxRegistryEntry): Promise<Rec> {
+    const country = await taxSettings.getCompanyCountry();
+    const e = entryValue ?? registry.getByCountry(country);
+    const enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
+    const saved = await taxSettings.getVatRate();
+    return {
+      providerId: 'generic_vat',
+      enabled,
+      vatEnabled: enabled,
+      vatRate: saved || e.vatDefault || 0,
+      vatNumber: (await taxSettings.getSetting('vat_number', '')) ?? '',
+      country,
+      currencyCode: e.currencyCode || (await taxSettings.getCurrencyCode()),
+      labelAr: e.labelAr,
+      labelEn: e.labelEn,
+    };
+  },
+  /** Writes only the VAT keys the body carries; other keys are ignored. */
+  async saveSettings(body: Rec): Promise<Rec> {
+    const flagKey = ['enabled', 'vatEnabled', 'vat_enabled'].find((k) => present(body, k));
+    if (flagKey) await taxSettings.setSetting('vat_enabled', loose(body[flagKey]) ? '1' : '0', 'boolean');
+    const rate = body.vatRate ?? body.vat_rate;
+    if (rate !== undefined && rate !== null) await taxSettings.setSetting('vat_rate', rate);
+    if (body.tax_rate !== undefined && body.tax_rate !== null) await taxSettings.setSetting('tax_rate', body.tax_rate);
+    const number = body.vatNumber ?? body.vat_number;
+    if (number !== undefined && number !== null) await taxSettings.setSetting('vat_number', number);
+    return this.getSettings();
+  },
+  /** The range's non-cancelled sales, returns and purchases of the company, by business date. */
+  async getVatReturn(start: string, end: string, companyId = 1): Promise<Rec> {
+    const sales = await queryOne<Rec>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS gross,
+              COALESCE(SUM(COALESCE(s.vat_amount, 0)), 0) AS vat
+         FROM sales s
+        WHERE COALESCE(s.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')
+          AND ${businessDay('s')} >= ? AND ${businessDay('s')} <= ?`,
+      [companyId, start, end],
+    );
+    const returns = await queryOne<Rec>(
+      `SELECT COALESCE(SUM(COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)), 0) AS amount,
+              COALESCE(SUM(COALESCE(r.vat, 0)), 0) AS vat
+         FROM returns r
+        WHERE COALESCE(r.company_id, 1) = ? AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'canceled')
+          AND COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at)) >= ?
+          AND COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at)) <= ?`,
+      [companyId, start, end],
+    );
+    const purchases = await queryOne<Rec>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(p.tax_amount, 0)), 0) AS vat,
+              COALESCE(SUM(COALESCE(NULLIF(p.total_amount, 0), p.grand_total, p.total, 0) - COALESCE(p.tax_amount, 0)), 0) AS net
+         FROM purchases p
+        WHERE COALESCE(p.company_id, 1) = ? AND LOWER(COALESCE(p.status, '')) NOT IN ('cancelled', 'canceled')
+          AND COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at)) >= ?
+          AND COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at)) <= ?`,
+      [companyId, start, end],
+    );
+    const salesVat = roundMoney(readAmount(sales?.vat));
+    const returnsVat = roundMoney(readAmount(returns?.vat));
+    const outputVat = roundMoney(salesVat - returnsVat);
+    const inputVat = roundMoney(readAmount(purchases?.vat));
+    const gross = roundMoney(readAmount(sales?.gross));
+    return {
+      period: { start, end },
+      sales: {
+        invoiceCount: Number(sales?.n) || 0,
+        totalInclVat: gross,
+        totalExclVat: roundMoney(gross - salesVat),
+        outputVat,
+      },
+      purchases: {
+        purchaseCount: Number(purchases?.n) || 0,
+        totalExclVat: roundMoney(readAmount(purchases?.net)),
+        inputVat,
+      },
+      returns: { amount: roundMoney(readAmount(returns?.amount)), vat: returnsVat },
+      summary: { outputVat, inputVat, netVatDue: roundMoney(outputVat - inputVat) },
+    };
+  },
+};
+
+/** The company's registry entry and the one provider. */
+export async function getActiveProvider() {
+  const country = await taxSettings.getCompanyCountry();
+  return { provider: genericVatProvider, entry: registry.getByCountry(country) };
+}
+
+/** Nothing to migrate: the settings live in `system_settings`. */
+export async function runTaxMigrations(): Promise<void> {}
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+/** The VAT-return record of a provider's result (flat or nested), every figure 0 when absent. */
+export function normalizeVatReturn(result: Rec | null | undefined, meta: Rec = {}): Rec {
+  const empty: Rec = {
+    period: null,
+    totalSales: 0,
+    outputVAT: 0,
+    totalPurchases: 0,
+    inputVAT: 0,
+    netVAT: 0,
+    salesCount: 0,
+    purchasesCount: 0,
+    taxableSales: 0,
+    exemptSales: 0,
+    zeroRatedSales: 0,
+    taxablePurchases: 0,
+    returnsAmount: 0,
+    returnsVat: 0,
+    vatPayable: 0,
+    vatRefundable: 0,
+    currencyCode: meta.currencyCode ?? 'SAR',
+    providerId: meta.providerId ?? 'generic_vat',
+    countryCode: meta.countryCode ?? 'SA',
+    vatRate: meta.vatRate ?? 15,
+  };
+  if (!result) return empty;
+  if (result.totalSales !== undefined && result.outputVAT !== undefined) return { ...empty, ...result };
+  const s = result.sales ?? {};
+  const p = result.purchases ?? {};
+  const r = result.returns ?? {};
+  const sum = result.summary ?? {};
+  const outputVAT = num(sum.outputVat) ?? num(s.outputVat) ?? 0;
+  const inputVAT = num(sum.inputVat) ?? num(p.inputVat) ?? 0;
+  const netVAT = num(sum.netVatDue) ?? outputVAT - inputVAT;
+  return {
+    ...empty,
+    period: result.period ?? null,
+    outputVAT,
+    inputVAT,
+    netVAT,
+    totalSales: num(s.totalInclVat) ?? num(s.totalExclVat) ?? 0,
+    totalPurchases: num(p.totalExclVat) ?? 0,
+    taxablePurchases: num(p.totalExclVat) ?? 0,
+    salesCount: num(s.invoiceCount) ?? 0,
+    purchasesCount: num(p.purchaseCount) ?? 0,
+    taxableSales: num(s.totalExclVat) ?? 0,
+    exemptSales: num(s.exemptSales) ?? 0,
+    zeroRatedSales: num(s.zeroRatedSales) ?? 0,
+    returnsAmount: num(r.amount) ?? 0,
+    returnsVat: num(r.vat) ?? 0,
+    vatPayable: num(sum.vatPayable) ?? Math.max(netVAT, 0),
+    vatRefundable: num(sum.vatRefundable) ?? (netVAT < 0 ? -netVAT : 0),
+  };
+}
+
+/** Sales of every company that are not cancelled (a sale without a status is not counted). */
+export async function getTaxStats(): Promise<Rec> {
+  const row = await queryOne<Rec>(
+    "SELECT COUNT(*) AS n FROM sales WHERE status IS NOT NULL AND LOWER(status) NOT IN ('cancelled', 'canceled')",
+  );
+  const n = Number(row?.n) || 0;
+  return { totalInvoices: n, withQRCode: 0, pending: n, complianceRate: 0 };
+}
+
+/** Splits an amount into net and VAT at the rate; nothing is rounded. */
+export function splitVat(amount: number, rate: number, included: boolean) {
+  if (!(rate > 0)) return { subtotal: amount, vat: 0, total: amount, vatRate: rate };
+  if (included) {
+    const subtotal = amount / (1 + rate / 100);
+    return { subtotal, vat: amount - subtotal, total: amount, vatRate: rate };
+  }
+  const vat = amount * (rate / 100);
+  return { subtotal: amount, vat, total: amount + vat, vatRate: rate };
+}
