@@ -24,7 +24,7 @@ export interface RouteTables {
 export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'cross-module', paths: ['/api/cross-module'], load: () => import('./cross-module.routes.ts') },
   { module: 'suite-settings', paths: ['/api/suite-settings'], load: () => import('./suite-settings.routes.ts') },
-  { module: 'admin-settings', paths: ['/api/admin/settings'], load: () => import('./admin-settings.routes.ts') },
+  { module: 'admin', paths: ['/api/admin'], load: () => import('../modules/admin/admin.routes.ts') },
   { module: 'customers', paths: ['/api/customers'], load: () => import('./customers.routes.ts') },
 ];
 

@@ -1,0 +1,271 @@
+// The administration router at /api/admin. The bearer check and the module gate of `admin` (read
+// for GET, full otherwise) run in front of every API router; routes marked requireAdmin also need
+// administrator access.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
+import { AppError } from '../../lib/errors.ts';
+import { requireAdmin } from '../../middleware/auth.ts';
+import adminSettingsRouter from '../../routes/admin-settings.routes.ts';
+import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/constants/roles.ts';
+import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
+import { buildUserDirectUrl, ensureUserToken, newUserToken } from './admin-helpers.ts';
+import {
+  availableEmployees,
+  type Caller,
+  createUser,
+  deactivateUser,
+  getUser,
+  leadingId,
+  linkEmployee,
+  listUsers,
+  loadManagedUser,
+  RoleRefusal,
+  replaceUserPageGrants,
+  resetPassword,
+  setDataScope,
+  unlinkEmployee,
+  updateUser,
+  userPages,
+  userScopes,
+} from './admin-users.service.ts';
+
+const router = Router();
+
+type Handler = (req: Request, res: Response, caller: Caller) => Promise<unknown>;
+
+/**
+ * Runs a handler: refusals answer their own status and texts; anything unexpected is logged under
+ * the route's label and answered 500 with the route's texts (the error's own text when none).
+ */
+function handle(label: string, en: string | null, ar: string | null, fn: Handler): RequestHandler {
+  return async (req, res) => {
+    try {
+      await fn(req, res, req.user as Caller);
+    } catch (err) {
+      if (err instanceof RoleRefusal) {
+        res.status(400).json(err.body);
+        return;
+      }
+      if (err instanceof AppError && err.statusCode < 500) {
+        const body: Record<string, unknown> = { success: false, error: err.message, error_ar: err.messageAr };
+        if (err.code) body.code = err.code;
+        res.status(err.statusCode).json(body);
+        return;
+      }
+      console.error(`[Admin] ${label}`, errorMessage(err));
+      const body: Record<string, unknown> = { success: false, error: en ?? errorMessage(err) };
+      if (ar) body.error_ar = ar;
+      res.status(500).json(body);
+    }
+  };
+}
+
+function body(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+}
+
+function pathId(req: Request, name = 'id'): number {
+  return leadingId(req.params[name]);
+}
+
+router.use('/settings', adminSettingsRouter);
+
+// -------------------------------------------------------------------------------------------
+// Vocabulary
+
+router.get(
+  '/account-types',
+  handle('Get account types error:', 'Failed to get account types', 'فشل جلب أنواع الحسابات', async (_req, res) => {
+    res.json({
+      success: true,
+      account_types: listAccountTypes(),
+      job_roles: JOB_ROLES,
+      manager_roles: listManagerRoles(),
+      supervisor_roles: listSupervisorRoles(),
+      assignable_roles: listAssignableRoles(),
+      role_categories: getAssignableRoleCategories(),
+    });
+  }),
+);
+
+// -------------------------------------------------------------------------------------------
+// Users
+
+// Reading users needs the module gate only; a location-bound reader sees its part of the list.
+router.get(
+  '/users',
+  handle('List users error:', 'Failed to get users', 'فشل جلب المستخدمين', async (_req, res, caller) => {
+    const users = await listUsers(caller);
+    res.json({ success: true, users, data: users });
+  }),
+);
+
+router.post(
+  '/users',
+  requireAdmin,
+  handle('Create user error:', 'Failed to create user', 'فشل إنشاء المستخدم', async (req, res, caller) => {
+    const user = await createUser(req, caller, body(req));
+    res.status(201).json({ success: true, user, message: 'User created successfully' });
+  }),
+);
+
+router.get(
+  '/users/:id',
+  handle('Get user error:', 'Failed to get user', 'فشل جلب المستخدم', async (req, res, caller) => {
+    res.json({ success: true, user: await getUser(caller, pathId(req)) });
+  }),
+);
+
+router.put(
+  '/users/:id',
+  requireAdmin,
+  handle('Update user error:', 'Failed to update user', 'فشل تحديث المستخدم', async (req, res, caller) => {
+    const user = await updateUser(req, caller, pathId(req), body(req));
+    res.json({ success: true, user, message: 'User updated successfully' });
+  }),
+);
+
+router.delete(
+  '/users/:id',
+  requireAdmin,
+  handle('Delete user error:', 'Failed to delete user', 'فشل حذف المستخدم', async (req, res, caller) => {
+    await deactivateUser(caller, pathId(req));
+    res.json({ success: true, message: 'User deactivated successfully' });
+  }),
+);
+
+router.post(
+  '/users/:id/reset-password',
+  requireAdmin,
+  handle(
+    'Reset password error:',
+    'Failed to reset password',
+    'تعذر إعادة تعيين كلمة المرور',
+    async (req, res, caller) => {
+      const credentials = await resetPassword(caller, pathId(req), body(req));
+      res.json({ success: true, message: 'Password reset successfully', credentials });
+    },
+  ),
+);
+
+// -------------------------------------------------------------------------------------------
+// Direct-access token
+
+router.get(
+  '/users/:id/token',
+  requireAdmin,
+  handle('Get user token error:', null, null, async (req, res, caller) => {
+    const row = await loadManagedUser(caller, pathId(req));
+    const token = await ensureUserToken(row);
+    const url = await buildUserDirectUrl(req, token);
+    res.json({
+      success: true,
+      user_id: row.id,
+      username: row.username,
+      full_name: String(row.full_name ?? '').trim() || row.username,
+      role: row.role,
+      access_token: token,
+      direct_url: url,
+      cloud_url: url,
+    });
+  }),
+);
+
+router.post(
+  '/users/:id/regenerate-token',
+  requireAdmin,
+  handle('Regenerate token error:', null, null, async (req, res, caller) => {
+    const row = await loadManagedUser(caller, pathId(req));
+    const token = newUserToken(row.id);
+    const { query } = await import('../../config/database.ts');
+    await query('UPDATE users SET access_token = ? WHERE id = ?', [token, row.id]);
+    const url = await buildUserDirectUrl(req, token);
+    res.json({
+      success: true,
+      access_token: token,
+      direct_url: url,
+      cloud_url: url,
+      message: 'Token regenerated successfully',
+      message_ar: 'تم تجديد رمز الوصول المباشر بنجاح',
+    });
+  }),
+);
+
+// -------------------------------------------------------------------------------------------
+// Employees
+
+router.get(
+  '/available-employees',
+  requireAdmin,
+  handle(
+    'Available employees error:',
+    'Failed to get available employees',
+    'فشل جلب available employees',
+    async (_req, res) => {
+      res.json({ success: true, employees: await availableEmployees() });
+    },
+  ),
+);
+
+router.put(
+  '/users/:id/link-employee',
+  handle('Link user error:', 'Failed to link user to employee', 'فشل ربط user to employee', async (req, res) => {
+    await linkEmployee(pathId(req), body(req).employee_id);
+    res.json({ success: true, message: 'User linked to employee successfully' });
+  }),
+);
+
+router.put(
+  '/users/:id/unlink-employee',
+  handle('Unlink user error:', 'Failed to unlink', 'فشل فك ربط', async (req, res) => {
+    await unlinkEmployee(pathId(req));
+    res.json({ success: true, message: 'User unlinked from employee' });
+  }),
+);
+
+// -------------------------------------------------------------------------------------------
+// Grants of one user
+
+router.get(
+  '/users/:userId/pages',
+  handle('Get user pages error:', 'Failed to get user pages', 'فشل جلب user pages', async (req, res) => {
+    res.json({ success: true, ...(await userPages(pathId(req, 'userId'))) });
+  }),
+);
+
+router.get(
+  '/users/:userId/scopes',
+  requireAdmin,
+  handle('Get user scopes error:', 'Failed to load user scopes', 'فشل تحميل user scopes', async (req, res) => {
+    res.json({ success: true, ...(await userScopes(req.params.userId)) });
+  }),
+);
+
+router.patch(
+  '/users/:userId/data-scope',
+  requireAdmin,
+  handle('Update data scope error:', 'Failed to update data scope', 'فشل تحديث data scope', async (req, res) => {
+    const scope = await setDataScope(pathId(req, 'userId'), body(req).data_scope);
+    res.json({
+      success: true,
+      data_scope: scope,
+      message: scope === 'personal' ? 'تم تعيين الوصول الشخصي' : 'تم تعيين الوصول العام',
+    });
+  }),
+);
+
+router.post(
+  '/permissions/:userId',
+  requireAdmin,
+  handle(
+    'Update permissions error:',
+    'Failed to update permissions',
+    'فشل تحديث permissions',
+    async (req, res, caller) => {
+      await replaceUserPageGrants(caller, pathId(req, 'userId'), body(req).permissions);
+      res.json({ success: true, message: 'Permissions updated' });
+    },
+  ),
+);
+
+export default router;
