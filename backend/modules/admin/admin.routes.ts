@@ -10,6 +10,17 @@ import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/c
 import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
 import { buildUserDirectUrl, ensureUserToken, newUserToken } from './admin-helpers.ts';
 import {
+  createRole,
+  deleteRole,
+  deleteRoleTemplate,
+  loadRoleItem,
+  pageCatalogue,
+  rolePages,
+  roleTemplates,
+  roleUsers,
+  saveRolePages,
+} from './admin-roles.service.ts';
+import {
   availableEmployees,
   type Caller,
   createUser,
@@ -266,6 +277,106 @@ router.post(
       res.json({ success: true, message: 'Permissions updated' });
     },
   ),
+);
+
+// -------------------------------------------------------------------------------------------
+// Roles and role templates ("/roles/templates" is matched before "/roles/:id")
+
+router.get(
+  '/pages',
+  handle('Get pages error:', 'Failed to get pages', 'فشل جلب pages', async (_req, res) => {
+    res.json({ success: true, ...(await pageCatalogue()) });
+  }),
+);
+
+router.get(
+  '/roles/templates',
+  handle('Get role templates error:', 'Failed to get role templates', 'فشل جلب role templates', async (_req, res) => {
+    res.json({ success: true, templates: await roleTemplates() });
+  }),
+);
+
+router.post(
+  '/roles/templates',
+  requireAdmin,
+  handle(
+    'Create role template error:',
+    'Failed to create role template',
+    'فشل إنشاء role template',
+    async (req, res) => {
+      const made = await createRole(body(req), { template: true });
+      res.json({ success: true, message: `Role "${made.role}" created with ${made.pages} pages` });
+    },
+  ),
+);
+
+router.delete(
+  '/roles/templates/:roleName',
+  requireAdmin,
+  handle('Delete role template error:', 'Failed to delete role template', 'فشل حذف role template', async (req, res) => {
+    const role = String(req.params.roleName);
+    await deleteRoleTemplate(role);
+    res.json({ success: true, message: `Role "${role}" deleted` });
+  }),
+);
+
+router.post(
+  '/roles',
+  requireAdmin,
+  handle('Create role error:', 'Failed to create role', 'فشل إنشاء role', async (req, res) => {
+    const made = await createRole(body(req), { template: false });
+    res.json({ success: true, item: await loadRoleItem(made.role), message: `Role "${made.role}" created` });
+  }),
+);
+
+router.get(
+  '/roles/:roleName/users',
+  requireAdmin,
+  handle('Get role users error:', 'Failed to get users for role', 'فشل جلب مستخدمي الدور', async (req, res) => {
+    res.json({ success: true, users: await roleUsers(String(req.params.roleName), req.query.search) });
+  }),
+);
+
+router.get(
+  '/roles/:roleName/pages',
+  handle('Get role pages error:', 'Failed to get role pages', 'فشل جلب role pages', async (req, res) => {
+    res.json({ success: true, ...(await rolePages(String(req.params.roleName))) });
+  }),
+);
+
+router.put(
+  '/roles/:roleName/pages',
+  requireAdmin,
+  handle('Save role pages error:', 'Failed to save role pages', 'فشل حفظ صفحات الدور', async (req, res, caller) => {
+    const grants = await saveRolePages(caller, String(req.params.roleName), body(req));
+    res.json({
+      success: true,
+      permissions: grants,
+      message: 'Role permissions saved',
+      message_ar: 'تم حفظ صلاحيات الدور',
+    });
+  }),
+);
+
+router.get(
+  '/roles/:id',
+  handle('Get role error:', 'Failed to get role', 'فشل جلب role', async (req, res) => {
+    const item = await loadRoleItem(req.params.id);
+    if (!item) {
+      res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
+      return;
+    }
+    res.json({ success: true, item, role: item });
+  }),
+);
+
+router.delete(
+  '/roles/:id',
+  requireAdmin,
+  handle('Delete role error:', 'Failed to delete role', 'فشل حذف role', async (req, res) => {
+    await deleteRole(String(req.params.id));
+    res.json({ success: true });
+  }),
 );
 
 export default router;
