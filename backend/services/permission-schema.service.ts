@@ -149,6 +149,8 @@ const LATER_COLUMNS: readonly [string, string, string][] = [
   ['role_dashboards', 'display_name_en', 'TEXT'],
   ['role_dashboards', 'dashboard_path', 'TEXT'],
   ['role_dashboards', 'description', 'TEXT'],
+  ['user_section_permissions', 'granted_by', 'INTEGER'],
+  ['user_specializations', 'granted_by', 'INTEGER'],
   ['role_page_permissions', 'can_view', 'INTEGER DEFAULT 1'],
   ['role_page_permissions', 'can_edit', 'INTEGER DEFAULT 0'],
   ['role_page_permissions', 'can_delete', 'INTEGER DEFAULT 0'],
