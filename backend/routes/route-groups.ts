@@ -59,6 +59,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'companies', paths: ['/api/companies'], load: () => import('./companies.routes.ts') },
+  { module: 'branches', paths: ['/api/branches'], load: () => import('./branches.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
