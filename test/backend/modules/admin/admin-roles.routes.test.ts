@@ -130,6 +130,21 @@ test('role grants: saved whole with flags, a failed save keeps the old set, defa
   assert.ok(defaults.body.pages.length > 0);
 });
 
+test('a caller whose pages come from its role cannot take user administration from that role', async () => {
+  await api('/api/admin/roles', {
+    method: 'POST',
+    json: { role_name: 'desk_boss', pages: ['admin_users', 'sales_list'] },
+  });
+  const boss = await signInAs({ username: 'desk-boss', role: 'desk_boss', company_id: 1 });
+  const own = await api('/api/admin/roles/desk_boss/pages', {
+    method: 'PUT',
+    token: boss.token,
+    json: { permissions: ['sales_list'] },
+  });
+  assert.deepEqual([own.status, own.body.code], [409, 'SELF_ADMIN_PERMISSION_REMOVAL']);
+  assert.deepEqual(await rolePaths('desk_boss'), ['admin_users', 'sales_list']);
+});
+
 test('the master role follows the larger page count of admin and manager; a tie gives admin', async () => {
   const pages = Object.keys((await import('../../../../backend/shared/constants/permission-pages.ts')).PAGE_MODULE_MAP);
   const put = async (role: string, n: number) => {

@@ -111,6 +111,29 @@ test('a user’s life: created with a branch, one token, reset, signed in, deact
   assert.ok(Number(await version()) > Number(v2), 'deactivation moves the version');
 });
 
+test('every grant change publishes data.sync with the new version; a role that is not offered is refused', async () => {
+  const { eventBus } = await import('../../../../backend/shared/event-bus.ts');
+  const seen: any[] = [];
+  const listener = (e: any) => seen.push(e);
+  eventBus.on('data.sync', listener);
+  try {
+    const target = await createUser({ username: 'sync-target', role: 'cashier', company_id: 1 });
+    await api(`/api/admin/permissions/${target.id}`, { method: 'POST', json: { permissions: ['sales_list'] } });
+    assert.equal(seen.length, 1);
+    assert.deepEqual([seen[0].cause, seen[0].permission_version], ['permissions.changed', await version()]);
+  } finally {
+    eventBus.off('data.sync', listener);
+  }
+  const refused = await api('/api/admin/users', {
+    method: 'POST',
+    json: { username: 'made-up', password: 'secret1', role: 'made_up_role' },
+  });
+  assert.equal(refused.status, 400);
+  assert.equal(refused.body.error, 'Role "made_up_role" is not available for assignment in single-branch mode');
+  assert.ok(Array.isArray(refused.body.allowed_roles) && refused.body.allowed_roles.includes('cashier'));
+  assert.equal(await db.queryOne("SELECT 1 FROM users WHERE username = 'made-up'"), null);
+});
+
 test('a reset without a password makes a 24-character one; oneself cannot be deactivated, even as 0<id>', async () => {
   const target = await createUser({ username: 'temp-pass', role: 'cashier', company_id: 1 });
   const reset = await api(`/api/admin/users/${target.id}/reset-password`, { method: 'POST', json: {} });
