@@ -70,6 +70,13 @@ test('totals skip cancelled sales; delete is refused with products and becomes d
     assert.equal(row ? (row.is_active ? 'kept' : 'inactive') : 'gone', after, `branch ${id}`);
   }
   assert.equal((await api('/api/branches/32')).body.branch.sales, 150);
+  await db.query(
+    "INSERT INTO users (username, password, role, branch_id, active) VALUES ('br-staff', '!', 'cashier', 31, 1), ('br-gone', '!', 'cashier', 31, 0)",
+  );
+  assert.deepEqual(
+    (await api('/api/branches/31')).body.staff.map((u: any) => u.username),
+    ['br-staff'],
+  );
 });
 
 test('status words: "active" activates, any other word or none deactivates and is stored', async () => {

@@ -134,6 +134,19 @@ test('every grant change publishes data.sync with the new version; a role that i
   assert.equal(await db.queryOne("SELECT 1 FROM users WHERE username = 'made-up'"), null);
 });
 
+test('the direct link keeps the page’s /erp base path and never takes a forwarded host', async () => {
+  const target = await createUser({ username: 'link-user', role: 'cashier', company_id: 1 });
+  const cases: [Record<string, string>, string][] = [
+    [{ referer: `${backend.url}/shop/erp/sales.html` }, `${backend.url}/shop/erp/?token=`],
+    [{ referer: `${backend.url}/erpx/sales.html` }, `${backend.url}/?token=`],
+    [{ 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, `${backend.url}/?token=`],
+  ];
+  for (const [headers, prefix] of cases) {
+    const res = await backend.request(`/api/admin/users/${target.id}/token`, { token: admin.token, headers });
+    assert.equal(res.body.direct_url, prefix + res.body.access_token, JSON.stringify(headers));
+  }
+});
+
 test('a reset without a password makes a 24-character one; oneself cannot be deactivated, even as 0<id>', async () => {
   const target = await createUser({ username: 'temp-pass', role: 'cashier', company_id: 1 });
   const reset = await api(`/api/admin/users/${target.id}/reset-password`, { method: 'POST', json: {} });
