@@ -32,6 +32,7 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },
+  { method: 'GET', path: '/api/branches' },
 ];
 
 /** Whether a request may pass without authentication. */

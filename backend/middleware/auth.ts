@@ -474,3 +474,10 @@ export const requireBranchManager: RequestHandler = (req, res, next) => {
   if (req.user?.has_branch_admin_access) return next();
   refuse(res, 403, 'Branch manager access required', 'مطلوب صلاحيات مدير الفرع');
 };
+
+/** Super administrators only: the stored flag, or a role that resolves to super_admin. */
+export const requireSuperAdmin: RequestHandler = (req, res, next) => {
+  const user = req.user;
+  if (user && (asBool(user.is_super_admin) || resolveRole(user.role) === 'super_admin')) return next();
+  refuse(res, 403, 'Super admin access required', 'مطلوب صلاحيات المدير العام');
+};

@@ -24,7 +24,7 @@ export interface RouteTables {
 export const CRM_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'cross-module', paths: ['/api/cross-module'], load: () => import('./cross-module.routes.ts') },
   { module: 'suite-settings', paths: ['/api/suite-settings'], load: () => import('./suite-settings.routes.ts') },
-  { module: 'admin-settings', paths: ['/api/admin/settings'], load: () => import('./admin-settings.routes.ts') },
+  { module: 'admin', paths: ['/api/admin'], load: () => import('../modules/admin/admin.routes.ts') },
   { module: 'customers', paths: ['/api/customers'], load: () => import('./customers.routes.ts') },
 ];
 
@@ -64,6 +64,8 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
+  { module: 'companies', paths: ['/api/companies'], load: () => import('./companies.routes.ts') },
+  { module: 'branches', paths: ['/api/branches'], load: () => import('./branches.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -1,20 +1,217 @@
-import { Router } from 'express';
+import { asBool, errorMessage } from '@erp/contracts';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
+import { query, queryOne } from '../config/database.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
-import { getCatalog, pickGlobal, readSettingsTable } from '../services/settings/suite-settings.service.ts';
+import { requirePage, requirePageEdit } from '../middleware/rbac.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
+import {
+  getBranchSettings,
+  getCatalog,
+  getUnifiedSettings,
+  patchSection,
+  pickGlobal,
+  readSettingsTable,
+  saveBranchSettings,
+} from '../services/settings/suite-settings.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { applyErpPatch, applyWaPatch, getSharedProfile } from '../shared/services/suite-shared-settings.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+const canRead = [authenticate, requirePage('admin_settings')];
+const canEdit = [authenticate, requirePageEdit('admin_settings')];
 
-router.get('/global', async (_req, res) => {
-  try {
-    res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
-  } catch (err) {
-    res.status(500).json({ success: false, error: publicErrorMessage(err) });
+type Row = Record<string, unknown>;
+
+function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
+  return async (req, res) => {
+    try {
+      await fn(req, res);
+    } catch (err) {
+      res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+    }
+  };
+}
+
+function patchOf(req: Request): Record<string, unknown> {
+  const body = req.body && typeof req.body === 'object' ? (req.body as Row) : {};
+  return body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)
+    ? (body.settings as Row)
+    : body;
+}
+
+// -------------------------------------------------------------------------------------------
+// Who may manage which branch's overlay
+
+const BROAD_ROLES = ['admin', 'manager', 'super_admin', 'owner_ceo'];
+
+function isBroadManager(user: Request['user']): boolean {
+  if (!user) return false;
+  return (
+    asBool(user.has_admin_access) ||
+    asBool(user.is_super_admin) ||
+    BROAD_ROLES.includes(String(user.role ?? '').toLowerCase())
+  );
+}
+
+function isScoped(req: Request): boolean {
+  const ctx = scopeContextFromUser(req.user);
+  return !!ctx && (ctx.restrictInventory || ctx.level === 'branch');
+}
+
+function homeBranch(req: Request): number {
+  const n = Number(req.user?.branch_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+function isBranchManagerRole(req: Request): boolean {
+  return String(req.user?.role ?? '').toLowerCase() === 'branch_manager';
+}
+
+/** Whether the caller may manage the overlay of this branch. */
+function branchSettingsScope(req: Request, branchId: number): boolean {
+  if (isBroadManager(req.user)) return true;
+  if (isScoped(req)) return (scopeContextFromUser(req.user)?.branchIds ?? []).includes(branchId);
+  return isBranchManagerRole(req) && homeBranch(req) === branchId;
+}
+
+const SCOPE_DENIED = {
+  success: false,
+  code: 'BRANCH_SETTINGS_SCOPE_DENIED',
+  error: 'Branch settings access denied',
+  error_ar: 'غير مصرح بإدارة إعدادات هذا الفرع',
+};
+
+/** The branch of a branch route, or an answer already sent (403 or 404). */
+async function branchOfRoute(req: Request, res: Response): Promise<Row | null> {
+  const raw = String(req.params.id ?? '');
+  const id = /^\d+$/.test(raw) ? Number(raw) : 0;
+  if (!(id > 0) || !branchSettingsScope(req, id)) {
+    res.status(403).json(SCOPE_DENIED);
+    return null;
   }
-});
+  const branch = await queryOne<Row>(
+    'SELECT id, name, name_en, code FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ? AND is_active = 1',
+    [id, requestCompanyId(req)],
+  );
+  if (!branch) {
+    res
+      .status(404)
+      .json({ success: false, code: 'BRANCH_NOT_FOUND', error: 'Branch not found', error_ar: 'الفرع غير موجود' });
+    return null;
+  }
+  return branch;
+}
+
+// -------------------------------------------------------------------------------------------
+// Routes, in matching order
 
 router.get('/catalog', authenticate, (_req, res) => {
   res.json({ success: true, sections: getCatalog().sections });
 });
+
+router.get(
+  '/global',
+  handle(async (_req, res) => {
+    res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
+  }),
+);
+
+router.get(
+  '/',
+  ...canRead,
+  handle(async (_req, res) => {
+    res.json({ success: true, ...(await getUnifiedSettings()) });
+  }),
+);
+
+router.get(
+  '/shared',
+  ...canRead,
+  handle(async (_req, res) => {
+    res.json({ success: true, ...(await getSharedProfile()) });
+  }),
+);
+
+router.get(
+  '/branches',
+  ...canRead,
+  handle(async (req, res) => {
+    let branches = await query<Row>(
+      'SELECT id, name, name_en, code FROM branches WHERE is_active = 1 AND COALESCE(company_id, 1) = ? ORDER BY is_main DESC, id',
+      [requestCompanyId(req)],
+    );
+    if (!isBroadManager(req.user)) {
+      const scopedIds = (scopeContextFromUser(req.user)?.branchIds ?? []).filter(
+        (n) => Number.isSafeInteger(n) && n > 0,
+      );
+      if (isScoped(req) && scopedIds.length) branches = branches.filter((b) => scopedIds.includes(Number(b.id)));
+      else if (!isScoped(req) && isBranchManagerRole(req))
+        branches = branches.filter((b) => homeBranch(req) > 0 && Number(b.id) === homeBranch(req));
+    }
+    res.json({ success: true, branches });
+  }),
+);
+
+router.get(
+  '/branches/:id',
+  ...canRead,
+  handle(async (req, res) => {
+    const branch = await branchOfRoute(req, res);
+    if (!branch) return;
+    const overlay = await getBranchSettings(requestCompanyId(req), Number(branch.id));
+    res.json({ success: true, branch, settings: overlay.settings, updated_at: null });
+  }),
+);
+
+router.put(
+  '/branches/:id',
+  ...canEdit,
+  handle(async (req, res) => {
+    const branch = await branchOfRoute(req, res);
+    if (!branch) return;
+    const saved = await saveBranchSettings(requestCompanyId(req), Number(branch.id), req.user?.id, patchOf(req));
+    res.json({ success: true, branchId: Number(branch.id), settings: saved.settings, updated_at: saved.updated_at });
+  }),
+);
+
+router.patch(
+  '/shared',
+  ...canEdit,
+  handle(async (req, res) => {
+    const body = req.body && typeof req.body === 'object' ? (req.body as Row) : {};
+    const source = String(body.source ?? req.query.source ?? 'erp').trim();
+    const patch = patchOf(req);
+    const result = source === 'wa' ? await applyWaPatch(patch) : await applyErpPatch(patch);
+    try {
+      eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: result.erp ?? patch });
+    } catch {
+      // the write stands without the notice
+    }
+    res.json({ success: true, ...result });
+  }),
+);
+
+function sectionRoute(): RequestHandler {
+  return async (req, res) => {
+    const section = String(req.params.section ?? '').trim();
+    try {
+      const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
+      const result = await patchSection(section, body);
+      res.json({ success: true, section, ...result });
+    } catch (err) {
+      const message = errorMessage(err);
+      if (message === 'unknown_settings_section') {
+        res.status(400).json({ success: false, error: message, error_ar: 'قسم إعدادات غير معروف' });
+        return;
+      }
+      res.status(500).json({ success: false, error: message });
+    }
+  };
+}
+
+router.patch('/:section', ...canEdit, sectionRoute());
+router.put('/:section', ...canEdit, sectionRoute());
 
 export default router;

@@ -132,6 +132,16 @@ export function upsertSetting(key: string, value: unknown): Promise<void> {
 /** The keys each section of the hub writes. */
 export const SECTION_KEYS: Record<string, readonly string[]> = {
   global: GLOBAL_KEYS.filter((k) => !NEVER_PUBLIC.has(k)),
+  general: GLOBAL_KEYS.filter((k) => !NEVER_PUBLIC.has(k)),
+  currency: [
+    'currency_code',
+    'currency_symbol',
+    'currency_position',
+    'decimal_places',
+    'thousand_separator',
+    'decimal_separator',
+  ],
+  tax: ['tax_rate', 'vat_rate', 'vat_enabled'],
 };
 
 /** Saves one section of the hub; only the section's own keys are written. */
@@ -245,4 +255,154 @@ const CATALOG: readonly CatalogSection[] = [
 /** The settings page's sections, each pointing at the panel that edits it. */
 export function getCatalog(): { sections: CatalogSection[] } {
   return { sections: CATALOG.map((s) => ({ ...s })) };
+}
+
+// -------------------------------------------------------------------------------------------
+// The unified read of the settings page
+
+/**
+ * The owner notification settings of the owner communications service, once that service is
+ * installed; an empty record until then or when it fails.
+ */
+async function readOwnerNotificationSettings(): Promise<Record<string, unknown>> {
+  for (const path of ['../owner-communications/index.ts', '../owner-notification.service.ts']) {
+    try {
+      const mod = (await import(new URL(path, import.meta.url).href)) as {
+        getFullSettings?: () => Promise<Record<string, unknown>>;
+      };
+      if (typeof mod.getFullSettings === 'function') return (await mod.getFullSettings()) ?? {};
+    } catch {
+      // not installed, or failing: try the next source
+    }
+  }
+  return {};
+}
+
+/** The ERP and WhatsApp sync preferences; an empty record until their service is installed. */
+async function readWaSyncSettings(): Promise<Record<string, unknown>> {
+  try {
+    const mod = (await import(new URL('../whatsapp/wa-sync-settings.service.ts', import.meta.url).href)) as {
+      getWaSyncSettings?: () => Promise<Record<string, unknown>>;
+    };
+    if (typeof mod.getWaSyncSettings === 'function') return (await mod.getWaSyncSettings()) ?? {};
+  } catch {
+    // not installed, or failing
+  }
+  return {};
+}
+
+export async function getUnifiedSettings(): Promise<Record<string, unknown>> {
+  const erp = await readSettingsTable();
+  let companies: Record<string, unknown>[] = [];
+  try {
+    companies = await query('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 ORDER BY id');
+  } catch {
+    companies = [];
+  }
+  const [owner, sync] = await Promise.all([readOwnerNotificationSettings(), readWaSyncSettings()]);
+  return {
+    catalog: getCatalog(),
+    global: pickGlobal(erp),
+    erp,
+    companies,
+    owner_notifications: owner,
+    whatsapp_sync: sync,
+    meta: { version: 'suite-settings-v1', updated_at: new Date().toISOString() },
+  };
+}
+
+// -------------------------------------------------------------------------------------------
+// Branch overlays
+
+/** Keys a branch overlay never holds: company identity, secrets and store-wide switches. */
+export const BRANCH_SETTINGS_DENYLIST: readonly string[] = [
+  'permission_version',
+  'company_id',
+  'owner_id',
+  'company_name',
+  'company_name_en',
+  'company_cr',
+  'company_tax_number',
+  'company_tax_id',
+  'company_phone',
+  'company_email',
+  'company_address',
+  'company_city',
+  'company_logo',
+  'receipt_logo',
+  'company_country',
+  'owner_password',
+  'smtp_password',
+  'api_secret',
+  'default_warehouse_id',
+];
+
+export function branchOverlayKey(branchId: number): string {
+  return `location_overlay:b:${Math.trunc(branchId)}`;
+}
+
+export function ensureBranchSettingsSchema(): boolean {
+  return true;
+}
+
+/** An overlay without deny-listed keys; values are kept as plain JSON values. */
+export function normalizeBranchSettings(overlay: unknown): Record<string, unknown> {
+  if (!overlay || typeof overlay !== 'object' || Array.isArray(overlay)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(overlay as Record<string, unknown>)) {
+    if (BRANCH_SETTINGS_DENYLIST.includes(k)) continue;
+    if (v !== null && typeof v === 'object') continue;
+    if (typeof v === 'function' || v === undefined) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+export async function getBranchSettings(
+  _companyId: number,
+  branchId: number,
+): Promise<{ settings: Record<string, unknown>; updated_at: null }> {
+  let settings: Record<string, unknown> = {};
+  try {
+    const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [
+      branchOverlayKey(branchId),
+    ]);
+    const raw = row?.v == null ? '' : String(row.v).trim();
+    if (raw) settings = normalizeBranchSettings(JSON.parse(raw));
+  } catch {
+    settings = {};
+  }
+  return { settings, updated_at: null };
+}
+
+// Saves of one overlay run one after another, so two saves at once never drop each other's keys.
+const overlayQueues = new Map<number, Promise<unknown>>();
+
+export function saveBranchSettings(
+  companyId: number,
+  branchId: number,
+  _userId: unknown,
+  patch: unknown,
+): Promise<{ settings: Record<string, unknown>; updated_at: string }> {
+  const previous = overlayQueues.get(branchId) ?? Promise.resolve();
+  const run = previous
+    .catch(() => undefined)
+    .then(async () => {
+      const current = (await getBranchSettings(companyId, branchId)).settings;
+      const settings = { ...current, ...normalizeBranchSettings(patch) };
+      const key = branchOverlayKey(branchId);
+      const value = JSON.stringify(settings);
+      const found = await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
+      if (found) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+      else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+      eventBus.emit(EVENTS.SETTINGS_CHANGED, { branchId, companyId, settings, scope: 'branch' });
+      return { settings, updated_at: new Date().toISOString() };
+    });
+  overlayQueues.set(branchId, run);
+  run
+    .finally(() => {
+      if (overlayQueues.get(branchId) === run) overlayQueues.delete(branchId);
+    })
+    .catch(() => undefined);
+  return run;
 }

@@ -77,7 +77,7 @@ describe('sign-in API', () => {
       error_ar: 'غير مصرح بالدخول لهذا القسم',
     });
     const boss = (await login({ username: 'boss', password: 'secret1' })).body.token;
-    assert.equal((await backend.request('/api/admin/users', { token: boss })).status, 404, 'past the gate');
+    assert.equal((await backend.request('/api/admin/users', { token: boss })).status, 200, 'past the gate');
   });
 
   test('select-branch checks the scope', async () => {

@@ -1,0 +1,209 @@
+// The settings bags of the administration router (printers, role dashboards, organisation
+// records, AI modules), notifications by id and the order-delivery defaults.
+import { type Request, Router } from 'express';
+import { requireAdmin } from '../../middleware/auth.ts';
+import {
+  createAiModule,
+  deleteAiModule,
+  deleteNotification,
+  deleteOrganizationRecord,
+  deletePrinterItem,
+  deleteRoleDashboard,
+  getAiModule,
+  getNotification,
+  getOrganizationRecord,
+  getPrinterItem,
+  getRoleDashboard,
+  orderDeliveryDefaults,
+  organizationLists,
+  putAiModule,
+  putNotification,
+  putOrganizationRecord,
+  putPrinterItem,
+  putRoleDashboard,
+  visiblePrinterItems,
+} from './admin-bags.service.ts';
+import { body, handle, lenient } from './admin-route-kit.ts';
+
+const router = Router();
+
+// -------------------------------------------------------------------------------------------
+// Settings bags, notifications by id and the order-delivery defaults
+
+const idParam = (req: Request) => String(req.params.id);
+
+router.get(
+  '/printer',
+  lenient('Get printers error:', { items: [], settings: {} }, async (req, res) => {
+    res.json({ success: true, ...(await visiblePrinterItems(req)) });
+  }),
+);
+
+router.get(
+  '/printer/:id',
+  handle('Get printer error:', 'Failed to get printer setting', 'فشل جلب printer setting', async (req, res) => {
+    res.json({ success: true, item: await getPrinterItem(idParam(req)) });
+  }),
+);
+
+router.put(
+  '/printer/:id',
+  requireAdmin,
+  handle('Update printer error:', 'Failed to update printer setting', 'فشل تحديث printer setting', async (req, res) => {
+    res.json({ success: true, item: await putPrinterItem(req, idParam(req), body(req)) });
+  }),
+);
+
+router.delete(
+  '/printer/:id',
+  requireAdmin,
+  handle('Delete printer error:', 'Failed to delete printer setting', 'فشل حذف printer setting', async (req, res) => {
+    await deletePrinterItem(idParam(req));
+    res.json({ success: true });
+  }),
+);
+
+router.get(
+  '/role-dashboards/:id',
+  requireAdmin,
+  handle('Get role dashboard error:', 'Failed to get role dashboard', 'فشل جلب role dashboard', async (req, res) => {
+    res.json({ success: true, item: await getRoleDashboard(idParam(req)) });
+  }),
+);
+
+router.put(
+  '/role-dashboards/:id',
+  requireAdmin,
+  handle(
+    'Update role dashboard error:',
+    'Failed to update role dashboard',
+    'فشل تحديث role dashboard',
+    async (req, res) => {
+      res.json({ success: true, item: await putRoleDashboard(idParam(req), body(req)) });
+    },
+  ),
+);
+
+router.delete(
+  '/role-dashboards/:id',
+  requireAdmin,
+  handle(
+    'Delete role dashboard error:',
+    'Failed to delete role dashboard',
+    'فشل حذف role dashboard',
+    async (req, res) => {
+      await deleteRoleDashboard(idParam(req));
+      res.json({ success: true });
+    },
+  ),
+);
+
+router.get(
+  '/organization',
+  lenient('Get organization error:', { items: [] }, async (req, res) => {
+    res.json({ success: true, ...(await organizationLists(req)) });
+  }),
+);
+
+router.get(
+  '/organization/:id',
+  handle(
+    'Get organization record error:',
+    'Failed to get organization record',
+    'فشل جلب organization record',
+    async (req, res) => {
+      res.json({ success: true, item: await getOrganizationRecord(idParam(req)) });
+    },
+  ),
+);
+
+router.put(
+  '/organization/:id',
+  requireAdmin,
+  handle(
+    'Update organization record error:',
+    'Failed to update organization record',
+    'فشل تحديث organization record',
+    async (req, res) => {
+      res.json({ success: true, item: await putOrganizationRecord(idParam(req), body(req)) });
+    },
+  ),
+);
+
+router.delete(
+  '/organization/:id',
+  requireAdmin,
+  handle(
+    'Delete organization record error:',
+    'Failed to delete organization record',
+    'فشل حذف organization record',
+    async (req, res) => {
+      await deleteOrganizationRecord(idParam(req));
+      res.json({ success: true });
+    },
+  ),
+);
+
+router.post(
+  '/ai-modules',
+  requireAdmin,
+  handle('Create AI module error:', 'Failed to create AI module', 'فشل إنشاء AI module', async (req, res) => {
+    res.json({ success: true, item: await createAiModule(body(req)) });
+  }),
+);
+
+router.get(
+  '/ai-modules/:id',
+  handle('Get AI module error:', 'Failed to get AI module', 'فشل جلب AI module', async (req, res) => {
+    res.json({ success: true, item: await getAiModule(idParam(req)) });
+  }),
+);
+
+router.put(
+  '/ai-modules/:id',
+  requireAdmin,
+  handle('Update AI module error:', 'Failed to update AI module', 'فشل تحديث AI module', async (req, res) => {
+    res.json({ success: true, item: await putAiModule(idParam(req), body(req)) });
+  }),
+);
+
+router.delete(
+  '/ai-modules/:id',
+  requireAdmin,
+  handle('Delete AI module error:', 'Failed to delete AI module', 'فشل حذف AI module', async (req, res) => {
+    await deleteAiModule(idParam(req));
+    res.json({ success: true });
+  }),
+);
+
+router.get(
+  '/notifications/:id',
+  handle('Get notification error:', 'Failed to get notification', 'فشل جلب notification', async (req, res) => {
+    const item = await getNotification(idParam(req));
+    res.json({ success: true, item, notification: item });
+  }),
+);
+
+router.put(
+  '/notifications/:id',
+  handle('Update notification error:', 'Failed to update notification', 'فشل تحديث notification', async (req, res) => {
+    res.json({ success: true, item: await putNotification(idParam(req), body(req)) });
+  }),
+);
+
+router.delete(
+  '/notifications/:id',
+  handle('Delete notification error:', 'Failed to delete notification', 'فشل حذف notification', async (req, res) => {
+    await deleteNotification(idParam(req));
+    res.json({ success: true });
+  }),
+);
+
+router.get(
+  '/order-delivery-defaults',
+  lenient('Get order delivery defaults error:', { items: [], settings: {} }, async (req, res) => {
+    res.json({ success: true, ...(await orderDeliveryDefaults(req)) });
+  }),
+);
+
+export default router;

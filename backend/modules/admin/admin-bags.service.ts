@@ -1,0 +1,480 @@
+// Small administration lists kept as settings bags (one JSON object in one `settings` row, one
+// property per item, `_deleted` for tombstones): printers, role dashboards, organisation records
+// and AI modules; plus notifications by id and the order-delivery defaults.
+import type { Request } from 'express';
+import { query, queryOne } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { scopeContextFromUser } from '../../services/scope-context.service.ts';
+import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
+import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
+import { appendAdminUserScope, getUserSchema, locationOverlayKey, printerMatchesScope } from './admin-helpers.ts';
+
+type Row = Record<string, unknown>;
+type Bag = Record<string, unknown> & { _deleted?: unknown };
+
+export const NOT_FOUND = (): AppError => new AppError('not_found', 404, 'غير موجود');
+
+export const PRINTER_BAG = 'admin_printer_items';
+export const ROLE_DASHBOARD_BAG = 'admin_role_dashboards';
+export const ORGANIZATION_BAG = 'admin_organization';
+export const AI_MODULE_BAG = 'admin_ai_modules';
+
+function isObject(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// -------------------------------------------------------------------------------------------
+// Bags
+
+export async function readSettingsBag(key: string): Promise<Bag> {
+  try {
+    const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [key]);
+    const raw = row?.v == null ? '' : String(row.v);
+    if (!raw) return {};
+    const parsed = JSON.parse(raw);
+    return isObject(parsed) ? (parsed as Bag) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function writeSettingsBag(key: string, bag: Bag | null | undefined): Promise<void> {
+  const value = JSON.stringify(bag ?? {});
+  if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]))
+    await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+}
+
+// Changes of one bag run one after another: each reads the whole bag and writes it back, so two
+// changes at once would otherwise drop one another's items.
+const bagQueues = new Map<string, Promise<unknown>>();
+
+export function changeBag<T>(key: string, change: (bag: Bag) => Promise<T> | T): Promise<T> {
+  const run = (bagQueues.get(key) ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(async () => {
+      const bag = await readSettingsBag(key);
+      const result = await change(bag);
+      await writeSettingsBag(key, bag);
+      return result;
+    });
+  bagQueues.set(key, run);
+  run
+    .finally(() => {
+      if (bagQueues.get(key) === run) bagQueues.delete(key);
+    })
+    .catch(() => undefined);
+  return run;
+}
+
+function tombstones(bag: Bag): string[] {
+  return Array.isArray(bag._deleted) ? bag._deleted.map(String) : [];
+}
+
+function undelete(bag: Bag, id: string): void {
+  const list = tombstones(bag).filter((x) => x !== id);
+  if (list.length || Array.isArray(bag._deleted)) bag._deleted = list;
+}
+
+function bury(bag: Bag, id: string): void {
+  delete bag[id];
+  const list = tombstones(bag);
+  if (!list.includes(id)) list.push(id);
+  bag._deleted = list;
+}
+
+function itemsOf(bag: Bag): [string, unknown][] {
+  return Object.entries(bag).filter(([k]) => k !== '_deleted');
+}
+
+/** Merges a body over a bag item and stores it under the id; the id leaves the tombstones. */
+function putItem(bag: Bag, id: string, body: Row, keepTombstones = true): Row {
+  const former = isObject(bag[id]) ? (bag[id] as Row) : {};
+  const item = { ...former, ...body, id };
+  bag[id] = item;
+  if (keepTombstones) undelete(bag, id);
+  return item;
+}
+
+/** The item of that id, else the n-th item for an id that begins with a whole number n. */
+function byIdOrPosition(items: Row[], rawId: string): Row | null {
+  const hit = items.find((i) => String(i.id) === rawId);
+  if (hit) return hit;
+  const m = /^(\d+)/.exec(rawId);
+  if (m) {
+    const n = Number.parseInt(m[1], 10);
+    if (n >= 1 && n <= items.length) return items[n - 1];
+  }
+  return null;
+}
+
+async function settingsMap(): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  try {
+    for (const r of await query<Row>('SELECT setting_key, setting_value FROM settings'))
+      map.set(String(r.setting_key), r.setting_value == null ? '' : String(r.setting_value));
+  } catch {
+    // an unreadable table gives no settings
+  }
+  return map;
+}
+
+// -------------------------------------------------------------------------------------------
+// Printers
+
+const PRINTER_WORDS = /print|thermal|paper/i;
+
+export async function listPrinterItems(): Promise<{ items: Row[]; settings: Record<string, string> }> {
+  const map = await settingsMap();
+  const bag = await readSettingsBag(PRINTER_BAG);
+  const items = new Map<string, Row>();
+  const settings: Record<string, string> = {};
+  for (const [key, value] of map) {
+    if (key === PRINTER_BAG || !PRINTER_WORDS.test(key)) continue;
+    settings[key] = value;
+    const own = isObject(bag[key]) ? (bag[key] as Row) : {};
+    items.set(key, { name: key, status: value !== '' ? 'active' : 'idle', value, ...own, id: key });
+  }
+  for (const [id, v] of itemsOf(bag)) if (isObject(v) && !items.has(id)) items.set(id, { ...v, id });
+  const dead = tombstones(bag);
+  return { items: [...items.values()].filter((i) => !dead.includes(String(i.id))), settings };
+}
+
+export async function visiblePrinterItems(req: Request): Promise<{ items: Row[]; settings: Record<string, string> }> {
+  const all = await listPrinterItems();
+  return { items: all.items.filter((i) => printerMatchesScope(i, req.user)), settings: all.settings };
+}
+
+export async function getPrinterItem(id: string): Promise<Row> {
+  const item = byIdOrPosition((await listPrinterItems()).items, id);
+  if (!item) throw NOT_FOUND();
+  return item;
+}
+
+function given(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+/** The location fields of a printer write: the body's, else the caller's scope and selection. */
+function stampPrinter(req: Request, id: string, body: Row): Row {
+  const ctx = scopeContextFromUser(req.user);
+  const selection = req.operationalContext ?? null;
+  return {
+    ...body,
+    id,
+    branch_id: given(body.branch_id) ? body.branch_id : (ctx?.branchIds[0] ?? selection?.branch_id ?? null),
+    warehouse_id: given(body.warehouse_id)
+      ? body.warehouse_id
+      : resolveEffectiveWarehouseId(req.user, null, selection?.warehouse_id),
+    showroom_id: given(body.showroom_id) ? body.showroom_id : (ctx?.showroomIds[0] ?? selection?.showroom_id ?? null),
+  };
+}
+
+export async function putPrinterItem(req: Request, id: string, body: Row): Promise<Row> {
+  const stamped = stampPrinter(req, id, body);
+  const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
+  const value = body.value !== undefined ? body.value : body.setting_value;
+  if (value !== undefined) {
+    const text = value == null ? '' : String(value);
+    if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [id]))
+      await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [text, id]);
+    else if (PRINTER_WORDS.test(id))
+      await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [id, text]);
+  }
+  return item;
+}
+
+export async function deletePrinterItem(id: string): Promise<void> {
+  await changeBag(PRINTER_BAG, (bag) => bury(bag, id));
+  if (id === PRINTER_BAG) return;
+  await query('DELETE FROM settings WHERE setting_key = ?', [id]).catch(() => undefined);
+}
+
+// -------------------------------------------------------------------------------------------
+// Role dashboards
+
+async function dashboardRows(): Promise<Row[] | null> {
+  try {
+    return await query<Row>('SELECT * FROM role_dashboards ORDER BY role_name');
+  } catch {
+    return null;
+  }
+}
+
+export async function listRoleDashboardItems(): Promise<Row[]> {
+  const rows = await dashboardRows();
+  if (rows) return rows;
+  const bag = await readSettingsBag(ROLE_DASHBOARD_BAG);
+  const dead = tombstones(bag);
+  return itemsOf(bag)
+    .filter(([id]) => !dead.includes(id))
+    .map(([id, v]) => (isObject(v) ? { ...v, id } : { id }));
+}
+
+async function dashboardRow(id: string): Promise<Row | null> {
+  try {
+    return await queryOne<Row>('SELECT * FROM role_dashboards WHERE CAST(id AS TEXT) = ? OR role_name = ? LIMIT 1', [
+      id,
+      id,
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+export async function getRoleDashboard(id: string): Promise<Row> {
+  const row = await dashboardRow(id);
+  if (row) return row;
+  const hit = (await listRoleDashboardItems()).find((i) => String(i.id) === id || String(i.role_name ?? '') === id);
+  if (!hit) throw NOT_FOUND();
+  return hit;
+}
+
+const DASHBOARD_FIELDS = ['role_name', 'name', 'title', 'layout', 'widgets', 'config', 'status'];
+
+export async function putRoleDashboard(id: string, body: Row): Promise<Row> {
+  const row = await dashboardRow(id);
+  if (row) {
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    for (const f of DASHBOARD_FIELDS) {
+      if (body[f] === undefined) continue;
+      sets.push(`${f} = ?`);
+      params.push(body[f] !== null && typeof body[f] === 'object' ? JSON.stringify(body[f]) : body[f]);
+    }
+    if (sets.length) await query(`UPDATE role_dashboards SET ${sets.join(', ')} WHERE id = ?`, [...params, row.id]);
+    return (await queryOne<Row>('SELECT * FROM role_dashboards WHERE id = ?', [row.id])) ?? row;
+  }
+  return changeBag(ROLE_DASHBOARD_BAG, (bag) => putItem(bag, id, body));
+}
+
+export async function deleteRoleDashboard(id: string): Promise<void> {
+  const row = await dashboardRow(id);
+  if (row) {
+    await query('DELETE FROM role_dashboards WHERE id = ?', [row.id]);
+    return;
+  }
+  await changeBag(ROLE_DASHBOARD_BAG, (bag) => bury(bag, id));
+}
+
+// -------------------------------------------------------------------------------------------
+// AI modules
+
+export const DEFAULT_AI_MODULES: readonly Row[] = Object.freeze([
+  { id: 'sales-insights', name: 'Sales insights', name_ar: 'تحليلات المبيعات', status: 'active' },
+  { id: 'inventory-forecast', name: 'Inventory forecast', name_ar: 'توقع المخزون', status: 'active' },
+  { id: 'customer-replies', name: 'Customer replies', name_ar: 'ردود العملاء', status: 'active' },
+]);
+
+export async function listAiModuleItems(): Promise<Row[]> {
+  const bag = await readSettingsBag(AI_MODULE_BAG);
+  const byId = new Map<string, Row>(DEFAULT_AI_MODULES.map((m) => [String(m.id), { ...m }]));
+  for (const [id, v] of itemsOf(bag)) {
+    if (!isObject(v)) continue;
+    byId.set(id, { ...(byId.get(id) ?? {}), ...v, id });
+  }
+  const dead = tombstones(bag);
+  return [...byId.values()].filter((m) => !dead.includes(String(m.id)));
+}
+
+/** An AI module id: lower case, every run of other characters one "-", no "-" at either end. */
+export function slugAiModuleId(raw: unknown, now = Date.now()): string {
+  const text = raw == null ? '' : String(raw).trim();
+  const base = text || `ai-${now}`;
+  const slug = base
+    .toLowerCase()
+    .replace(/[^a-z0-9_.-]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '');
+  return slug || `ai-${now}`;
+}
+
+export async function createAiModule(body: Row): Promise<Row> {
+  const id = slugAiModuleId(body.id ?? body.name);
+  return changeBag(AI_MODULE_BAG, (bag) => {
+    const item = { name: id, status: 'active', ...body, id };
+    bag[id] = item;
+    undelete(bag, id);
+    return item;
+  });
+}
+
+export async function getAiModule(id: string): Promise<Row> {
+  const item = byIdOrPosition(await listAiModuleItems(), id);
+  if (!item) throw NOT_FOUND();
+  return item;
+}
+
+export async function putAiModule(id: string, body: Row): Promise<Row> {
+  const stored = await changeBag(AI_MODULE_BAG, (bag) => putItem(bag, id, body));
+  return (await listAiModuleItems()).find((m) => String(m.id) === id) ?? stored;
+}
+
+export async function deleteAiModule(id: string): Promise<void> {
+  await changeBag(AI_MODULE_BAG, (bag) => bury(bag, id));
+}
+
+// -------------------------------------------------------------------------------------------
+// Organisation records
+
+async function rowsOrEmpty(sql: string, params: unknown[] = []): Promise<Row[]> {
+  try {
+    return await query<Row>(sql, params);
+  } catch {
+    return [];
+  }
+}
+
+export async function organizationLists(req: Request): Promise<Row> {
+  const companies = await rowsOrEmpty('SELECT * FROM companies ORDER BY id LIMIT 200');
+  const branchSql = appendBranchListScope(
+    'SELECT b.id, b.name, b.code, b.city, b.status FROM branches b WHERE 1 = 1',
+    [],
+    scopeContextFromUser(req.user),
+    'id',
+    'b',
+  );
+  const branches = await rowsOrEmpty(`${branchSql.sql} ORDER BY b.id LIMIT 200`, branchSql.params);
+  const schema = await getUserSchema();
+  const userSql = appendAdminUserScope(
+    `SELECT u.id, u.username, ${schema.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role, ${schema.hasEmail ? 'u.email' : 'NULL AS email'} FROM users u WHERE 1 = 1`,
+    [],
+    req.user,
+    'u',
+    schema.hasBranchId,
+  );
+  const users = await rowsOrEmpty(`${userSql.sql} ORDER BY u.id LIMIT 200`, userSql.params);
+  return { items: companies, companies, branches, users };
+}
+
+export async function getOrganizationRecord(id: string): Promise<Row> {
+  const company = await queryOne<Row>('SELECT * FROM companies WHERE CAST(id AS TEXT) = ?', [id]).catch(() => null);
+  if (company) return company;
+  const branch = await queryOne<Row>('SELECT id, name, code, city, status FROM branches WHERE CAST(id AS TEXT) = ?', [
+    id,
+  ]).catch(() => null);
+  if (branch) return branch;
+  const bag = await readSettingsBag(ORGANIZATION_BAG);
+  if (Object.hasOwn(bag, id) && id !== '_deleted') return isObject(bag[id]) ? { ...(bag[id] as Row), id } : { id };
+  throw NOT_FOUND();
+}
+
+const COMPANY_FIELDS = [
+  'name',
+  'name_en',
+  'code',
+  'email',
+  'phone',
+  'address',
+  'city',
+  'country',
+  'tax_number',
+  'currency',
+  'timezone',
+  'logo',
+  'status',
+  'is_active',
+];
+
+export async function putOrganizationRecord(id: string, body: Row): Promise<Row> {
+  const company = await queryOne<Row>('SELECT * FROM companies WHERE CAST(id AS TEXT) = ?', [id]);
+  if (company) {
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    for (const f of COMPANY_FIELDS) {
+      if (body[f] === undefined) continue;
+      sets.push(`${f} = ?`);
+      params.push(body[f]);
+    }
+    if (sets.length) await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, company.id]);
+    return (await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [company.id])) ?? company;
+  }
+  return changeBag(ORGANIZATION_BAG, (bag) => putItem(bag, id, body, false));
+}
+
+/**
+ * Deletes a company row, or else the bag item. The default company and a company that users or
+ * branches still belong to are kept: removing them would leave those rows pointing nowhere.
+ */
+export async function deleteOrganizationRecord(id: string): Promise<void> {
+  const company = await queryOne<Row>('SELECT id FROM companies WHERE CAST(id AS TEXT) = ?', [id]);
+  if (company) {
+    if (Number(company.id) === 1)
+      throw new AppError('Cannot delete the default company', 400, 'لا يمكن حذف الشركة الافتراضية', 'DEFAULT_COMPANY');
+    for (const table of ['users', 'branches']) {
+      const used = await queryOne(`SELECT 1 AS ok FROM ${table} WHERE company_id = ? LIMIT 1`, [company.id]).catch(
+        () => null,
+      );
+      if (used)
+        throw new AppError(
+          'Company is still in use by users or branches',
+          409,
+          'الشركة ما زالت مرتبطة بمستخدمين أو فروع',
+          'COMPANY_IN_USE',
+        );
+    }
+    await query('DELETE FROM companies WHERE id = ?', [company.id]);
+    return;
+  }
+  await changeBag(ORGANIZATION_BAG, (bag) => {
+    delete bag[id];
+  });
+}
+
+// -------------------------------------------------------------------------------------------
+// Notifications by id
+
+export async function getNotification(id: string): Promise<Row> {
+  await ensureNotificationsTable();
+  const row = await queryOne<Row>('SELECT * FROM notifications WHERE id = ?', [Number(id)]);
+  if (!row) throw NOT_FOUND();
+  return row;
+}
+
+export async function putNotification(id: string, body: Row): Promise<Row> {
+  const row = await getNotification(id);
+  const values = new Map<string, unknown>();
+  for (const f of ['title', 'message', 'body', 'type', 'link', 'status'])
+    if (body[f] !== undefined) values.set(f, body[f]);
+  if (body.name !== undefined) values.set('title', body.name);
+  if (body.is_read !== undefined) values.set('is_read', body.is_read ? 1 : 0);
+  if (values.size) {
+    const cols = [...values.keys()];
+    await query(`UPDATE notifications SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...values.values(),
+      row.id,
+    ]);
+  }
+  return getNotification(id);
+}
+
+export async function deleteNotification(id: string): Promise<void> {
+  const row = await getNotification(id);
+  await query('DELETE FROM notifications WHERE id = ?', [row.id]);
+}
+
+// -------------------------------------------------------------------------------------------
+// Order-delivery defaults
+
+export async function orderDeliveryDefaults(req: Request): Promise<Row> {
+  const map = await settingsMap();
+  const overlayKey = locationOverlayKey(req.user);
+  if (overlayKey) {
+    const overlay = await readSettingsBag(overlayKey);
+    for (const [k, v] of Object.entries(overlay)) map.set(k, v == null ? '' : String(v));
+  }
+  const items: Row[] = [];
+  const settings: Record<string, string> = {};
+  for (const [k, v] of map) {
+    if (k === '_location_overlay' || !/deliver/i.test(k)) continue;
+    items.push({ id: items.length + 1, name: k, value: v });
+    settings[k] = v;
+  }
+  return {
+    items,
+    settings,
+    default_delivery_fee: map.get('default_delivery_fee') ?? map.get('delivery_fee') ?? 0,
+    default_delivery_city: map.get('default_delivery_city') ?? map.get('delivery_city') ?? '',
+  };
+}

@@ -1,0 +1,429 @@
+// Role administration: custom roles and role templates, the grantable page catalogue, a role's
+// page grants (read and saved whole) and the deletion rules that keep system roles and roles in
+// use in place.
+import { query, queryOne, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+import { computeDynamicModules, isActionPage, mapPageToModule } from '../../services/dynamic-permissions.service.ts';
+import { ensurePermissionSchema, ensurePermissionTables } from '../../services/permission-schema.service.ts';
+import { PERMISSION_PAGE_LABELS } from '../../shared/constants/permission-page-labels.ts';
+import { PAGE_MODULE_MAP } from '../../shared/constants/permission-pages.ts';
+import { getModuleAccess, getPageModule, getPagesForRole } from '../../shared/constants/permissions.ts';
+import { LEGACY_ROLE_MAP, ROLE_HIERARCHY, ROLE_META, resolveRole } from '../../shared/constants/roles.ts';
+import { bumpPermissionVersion, normalizePermissionPageId, normalizePermissionPageList } from './admin-helpers.ts';
+import { type Caller, SelfAdminRemoval } from './admin-users.service.ts';
+
+type Row = Record<string, unknown>;
+
+export const SYSTEM_ROLES = ['admin', 'manager'];
+export const ROLE_NAME_PATTERN = /^[a-z][a-z0-9_]{1,63}$/;
+
+/** Names new roles may not take: the role catalogue, its levels and its legacy names. */
+export const BUILT_IN_ROLE_NAMES: ReadonlySet<string> = new Set([
+  ...Object.keys(ROLE_META),
+  ...Object.keys(ROLE_HIERARCHY),
+  ...Object.keys(LEGACY_ROLE_MAP),
+]);
+
+export const ROLE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  admin: 'مدير النظام',
+  manager: 'مدير',
+  supervisor: 'مشرف',
+  employee: 'موظف',
+  user: 'مستخدم',
+});
+
+function fail(status: number, en: string, ar: string, code?: string): AppError {
+  return new AppError(en, status, ar, code);
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v).trim();
+}
+
+export function humanizeRoleName(raw: unknown): string {
+  const name = text(raw).toLowerCase();
+  if (!name) return '';
+  if (Object.hasOwn(ROLE_META, name) && ROLE_META[name].label_ar) return ROLE_META[name].label_ar;
+  if (Object.hasOwn(ROLE_DISPLAY_NAMES, name)) return ROLE_DISPLAY_NAMES[name];
+  return name
+    .split(/[_-]+/)
+    .filter(Boolean)
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join(' ');
+}
+
+async function dashboardRow(idOrName: string): Promise<Row | null> {
+  try {
+    return await queryOne<Row>(
+      'SELECT * FROM role_dashboards WHERE CAST(id AS TEXT) = ? OR role_name = ? ORDER BY id LIMIT 1',
+      [idOrName, idOrName],
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function rolePagePaths(role: string): Promise<string[]> {
+  try {
+    return (
+      await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [role])
+    ).map((r) => String(r.page_path ?? ''));
+  } catch {
+    return [];
+  }
+}
+
+async function roleUserCount(role: string, activeOnly = false): Promise<number> {
+  try {
+    const row = await queryOne<{ n: unknown }>(
+      `SELECT COUNT(*) AS n FROM users WHERE role = ?${activeOnly ? ' AND (active = 1 OR active IS NULL)' : ''}`,
+      [role],
+    );
+    return Number(row?.n) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function loadRoleItem(idOrName: unknown): Promise<Row | null> {
+  await ensurePermissionTables();
+  const arg = text(idOrName);
+  const row = await dashboardRow(arg);
+  const roleName = row ? String(row.role_name) : arg;
+  const [count, pages] = await Promise.all([roleUserCount(roleName), rolePagePaths(roleName)]);
+  if (!row && !pages.length && !count && !BUILT_IN_ROLE_NAMES.has(roleName)) return null;
+  const meta = ROLE_META[resolveRole(roleName)];
+  const display = text(row?.display_name) || humanizeRoleName(roleName);
+  return {
+    id: row ? row.id : roleName,
+    role_name: roleName,
+    name: display,
+    display_name: display,
+    display_name_ar: meta?.label_ar || text(row?.display_name_ar) || text(row?.display_name) || roleName,
+    display_name_en: meta?.label || text(row?.display_name_en) || text(row?.display_name) || roleName,
+    description: text(row?.description),
+    dashboard_path: text(row?.dashboard_path) || '/dashboard.html',
+    user_count: count,
+    pages,
+    status: count > 0 ? 'active' : 'unused',
+    is_system: SYSTEM_ROLES.includes(roleName),
+  };
+}
+
+// -------------------------------------------------------------------------------------------
+// Grants
+
+export interface RolePageGrant {
+  page_id: string;
+  can_view: 0 | 1;
+  can_edit: 0 | 1;
+  can_delete: 0 | 1;
+  can_export: 0 | 1;
+}
+
+function isSet(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return v !== '';
+  return false;
+}
+
+/** Grants of the catalogue's pages, one per page (a later entry wins and keeps the first place). */
+export function normalizeRolePermissionGrants(list: readonly unknown[] | null | undefined): RolePageGrant[] {
+  const byPage = new Map<string, RolePageGrant>();
+  for (const entry of list ?? []) {
+    const obj = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Row) : null;
+    const pageId = normalizePermissionPageId(obj ? (obj.page_id ?? obj.page_path) : entry);
+    if (!pageId || !Object.hasOwn(PAGE_MODULE_MAP, pageId)) continue;
+    const view: 0 | 1 = obj ? (isSet(obj.can_view) ? 1 : 0) : 1;
+    const flag = (k: string): 0 | 1 => (obj && view === 1 && isSet(obj[k]) ? 1 : 0);
+    byPage.set(pageId, {
+      page_id: pageId,
+      can_view: view,
+      can_edit: flag('can_edit'),
+      can_delete: flag('can_delete'),
+      can_export: flag('can_export'),
+    });
+  }
+  return [...byPage.values()].filter((g) => g.can_view === 1);
+}
+
+function humanizeId(id: string): string {
+  return id
+    .split('_')
+    .filter(Boolean)
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join(' ');
+}
+
+export function getPermissionPageMetadata(raw: unknown): Row {
+  const pageId = normalizePermissionPageId(raw);
+  const label = Object.hasOwn(PERMISSION_PAGE_LABELS, pageId) ? PERMISSION_PAGE_LABELS[pageId] : null;
+  const fromPath = (): string =>
+    String(raw)
+      .replace(/^\/+/, '')
+      .replace(/\.html$/i, '')
+      .split(/[/\-_.]+/)
+      .filter(Boolean)
+      .join(' ');
+  const ar = label?.ar || (String(raw ?? '').startsWith('/') ? fromPath() : humanizeId(pageId));
+  const en = label?.en || humanizeId(pageId);
+  return {
+    page_id: pageId,
+    display_name: ar,
+    display_name_ar: ar,
+    display_name_en: en,
+    category: mapPageToModule(pageId) ?? 'general',
+  };
+}
+
+export async function pageCatalogue(): Promise<Row> {
+  await ensurePermissionTables();
+  const count = async (role: string) =>
+    Number(
+      (await queryOne<{ n: unknown }>('SELECT COUNT(*) AS n FROM role_page_permissions WHERE role = ?', [role]))?.n,
+    ) || 0;
+  const master = (await count('admin')) >= (await count('manager')) ? 'admin' : 'manager';
+  const masterPaths = (
+    await query<Row>('SELECT DISTINCT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [master])
+  ).map((r) => r.page_path);
+  const ids = normalizePermissionPageList([...masterPaths, ...Object.keys(PAGE_MODULE_MAP)]);
+  const pages = ids.map((id) => getPermissionPageMetadata(id));
+  const categories: Record<string, Row[]> = {};
+  for (const p of pages) {
+    const c = String(p.category);
+    if (!categories[c]) categories[c] = [];
+    categories[c].push(p);
+  }
+  return { pages, categories, master_role: master };
+}
+
+const DELETE_WORDS = /delete|cancel|void|reverse|remove/i;
+const EXPORT_WORDS = /export|report|print/i;
+
+export async function rolePages(roleName: string): Promise<Row> {
+  await ensurePermissionSchema();
+  const rows = await query<Row>(
+    'SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions WHERE role = ? ORDER BY page_path',
+    [roleName],
+  );
+  const dash = await queryOne<Row>(
+    'SELECT permissions_configured, granular_permissions FROM role_dashboards WHERE role_name = ? LIMIT 1',
+    [roleName],
+  ).catch(() => null);
+  const configured = Number(dash?.permissions_configured) === 1;
+  const granular = Number(dash?.granular_permissions) === 1;
+  let permissions: Row[];
+  if (configured) {
+    permissions = rows
+      .filter((r) => r.can_view == null || Number(r.can_view) === 1)
+      .map((r) => {
+        const stored = String(r.page_path ?? '');
+        const pageId = normalizePermissionPageId(stored);
+        return {
+          page_id: pageId,
+          can_view: true,
+          can_edit: granular ? Number(r.can_edit) === 1 : isActionPage(pageId),
+          can_delete: granular ? Number(r.can_delete) === 1 : DELETE_WORDS.test(stored),
+          can_export: granular ? Number(r.can_export) === 1 : EXPORT_WORDS.test(stored),
+        };
+      });
+  } else {
+    permissions = getPagesForRole(roleName).map((p) => {
+      const moduleKey = getPageModule(p);
+      const editable = !!moduleKey && getModuleAccess(roleName, moduleKey) === 'full' && isActionPage(p);
+      return {
+        page_id: p,
+        can_view: true,
+        can_edit: editable,
+        can_delete: editable && DELETE_WORDS.test(p),
+        can_export: EXPORT_WORDS.test(p),
+      };
+    });
+  }
+  return { pages: permissions.map((p) => p.page_id), permissions, granular };
+}
+
+/**
+ * Saves a role's page grants whole in one transaction and marks them authoritative. A caller who
+ * takes their own role's grants from them must keep user administration.
+ */
+export async function saveRolePages(caller: Caller, roleName: string, body: Row): Promise<RolePageGrant[]> {
+  if (!Array.isArray(body.permissions ?? body.pages))
+    throw fail(400, 'Permissions must be an array', 'الصلاحيات يجب أن تكون مصفوفة');
+  const item = await loadRoleItem(roleName);
+  if (!item) throw fail(404, 'not_found', 'غير موجود');
+  const grants = normalizeRolePermissionGrants((body.permissions ?? body.pages) as unknown[]);
+  const ownRole = text(caller.role).toLowerCase() === roleName;
+  const fromRole = ['role_db', 'role_default'].includes(String(caller.permissions?.permission_source ?? ''));
+  if (ownRole && fromRole) {
+    const pages = grants.map((g) => g.page_id);
+    if (!pages.includes('admin_users') || computeDynamicModules(pages).admin !== 'full') throw new SelfAdminRemoval();
+  }
+  const granular = body.granular === true || body.granular === 1 || body.granular === '1' ? 1 : 0;
+  await ensurePermissionSchema();
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM role_page_permissions WHERE role = ?', [roleName]);
+    for (const g of grants)
+      await conn.execute(
+        `INSERT INTO role_page_permissions (role, page_path, can_view, can_edit, can_delete, can_export, created_at)
+         VALUES (?, ?, 1, ?, ?, ?, datetime('now','localtime'))`,
+        [roleName, g.page_id, g.can_edit, g.can_delete, g.can_export],
+      );
+    const [found] = await conn.execute('SELECT id FROM role_dashboards WHERE role_name = ?', [roleName]);
+    if (Array.isArray(found) && found.length)
+      await conn.execute(
+        "UPDATE role_dashboards SET permissions_configured = 1, granular_permissions = ?, updated_at = datetime('now','localtime') WHERE role_name = ?",
+        [granular, roleName],
+      );
+    else
+      await conn.execute(
+        `INSERT INTO role_dashboards (role_name, display_name, dashboard_path, permissions_configured, granular_permissions)
+         VALUES (?, ?, '/dashboard.html', 1, ?)`,
+        [roleName, humanizeRoleName(roleName), granular],
+      );
+  });
+  await bumpPermissionVersion();
+  return grants;
+}
+
+// -------------------------------------------------------------------------------------------
+// Users of a role, creation, templates, deletion
+
+export async function roleUsers(roleName: string, search: unknown): Promise<Row[]> {
+  let sql =
+    'SELECT id, username, full_name, email, phone, role, active, created_at, last_login, data_scope FROM users WHERE role = ?';
+  const params: unknown[] = [roleName];
+  const s = text(search);
+  if (s) {
+    sql += ' AND (full_name LIKE ? OR username LIKE ? OR email LIKE ?)';
+    const like = `%${s}%`;
+    params.push(like, like, like);
+  }
+  return query<Row>(`${sql} ORDER BY full_name`, params);
+}
+
+export async function insertRoleDashboard(roleName: string, displayName: string): Promise<number> {
+  const { insert, columnExists } = await import('../../config/database.ts');
+  const fields: Row = { role_name: roleName, display_name: displayName, dashboard_path: '/dashboard.html' };
+  if (await columnExists('role_dashboards', 'role')) fields.role = roleName;
+  return insert('role_dashboards', fields);
+}
+
+interface CreateOptions {
+  template: boolean;
+}
+
+export async function createRole(body: Row, opts: CreateOptions): Promise<{ role: string; pages: number }> {
+  await ensurePermissionSchema();
+  const roleName = text(body.role_name);
+  if (!roleName) throw fail(400, 'role_name is required', 'اسم الدور مطلوب');
+  if (!ROLE_NAME_PATTERN.test(roleName) || BUILT_IN_ROLE_NAMES.has(roleName))
+    throw opts.template
+      ? fail(400, 'Choose a unique role ID.', 'اختر معرف دور فريداً.')
+      : fail(
+          400,
+          'Choose a unique role ID using lowercase letters, numbers and underscores.',
+          'اختر معرف دور فريداً بحروف إنجليزية صغيرة وأرقام وشرطة سفلية.',
+        );
+  const taken =
+    (await queryOne('SELECT 1 AS ok FROM role_page_permissions WHERE role = ? LIMIT 1', [roleName])) ||
+    (await queryOne('SELECT 1 AS ok FROM role_dashboards WHERE role_name = ? LIMIT 1', [roleName]));
+  if (taken) throw fail(400, 'Role already exists', 'الدور موجود بالفعل');
+  const copyFrom = text(body.copy_from);
+  const pages = copyFrom
+    ? normalizePermissionPageList(await rolePagePaths(copyFrom))
+    : normalizePermissionPageList(Array.isArray(body.pages) ? body.pages : []);
+  const display = text(body.display_name);
+  const displayAr = text(body.display_name_ar) || display || (opts.template ? roleName : '');
+  const displayEn = text(body.display_name_en) || display || (opts.template ? roleName : '');
+  const description = text(body.description);
+  // The role row and its pages are one write: a failure leaves no half-made role.
+  await transaction(async (conn) => {
+    for (const p of pages)
+      await conn.execute(
+        "INSERT INTO role_page_permissions (role, page_path, created_at) VALUES (?, ?, datetime('now','localtime'))",
+        [roleName, p],
+      );
+    await conn.execute(
+      `INSERT INTO role_dashboards (role_name, display_name, dashboard_path, permissions_configured, display_name_ar, display_name_en)
+       VALUES (?, ?, '/dashboard.html', 1, ?, ?)`,
+      [
+        roleName,
+        display || (opts.template ? roleName : humanizeRoleName(roleName)),
+        displayAr || null,
+        displayEn || null,
+      ],
+    );
+  });
+  if (!opts.template && description) {
+    try {
+      await query('UPDATE role_dashboards SET description = ? WHERE role_name = ?', [description, roleName]);
+    } catch {
+      // a store whose role table has no description column keeps the role without one
+    }
+  }
+  await bumpPermissionVersion();
+  return { role: roleName, pages: pages.length };
+}
+
+export async function roleTemplates(): Promise<Row[]> {
+  await ensurePermissionTables();
+  const roles = await query<Row>('SELECT role, COUNT(*) AS n FROM role_page_permissions GROUP BY role ORDER BY role');
+  let dashboards: Row[] = [];
+  try {
+    dashboards = await query<Row>('SELECT role_name, display_name, dashboard_path FROM role_dashboards');
+  } catch {
+    dashboards = [];
+  }
+  const out: Row[] = [];
+  for (const r of roles) {
+    const name = String(r.role);
+    const dash = dashboards.find((d) => d.role_name === name);
+    out.push({
+      role_name: name,
+      page_count: Number(r.n) || 0,
+      user_count: await roleUserCount(name, true),
+      display_name: text(dash?.display_name) || humanizeRoleName(name),
+      dashboard_path: text(dash?.dashboard_path),
+    });
+  }
+  return out;
+}
+
+async function assertDeletable(roleName: string, systemRefusal: AppError): Promise<void> {
+  if (SYSTEM_ROLES.includes(roleName)) throw systemRefusal;
+  const n = await roleUserCount(roleName);
+  if (n > 0)
+    throw new AppError(
+      `Cannot delete role "${roleName}" - ${n} users still assigned to it`,
+      400,
+      `لا يمكن حذف الدور "${roleName}" - ما زال ${n} مستخدمين مرتبطين به`,
+      'ROLE_IN_USE',
+    );
+}
+
+async function dropRole(roleName: string): Promise<void> {
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM role_page_permissions WHERE role = ?', [roleName]);
+    await conn.execute('DELETE FROM role_dashboards WHERE role_name = ?', [roleName]);
+  });
+  await bumpPermissionVersion();
+}
+
+export async function deleteRoleTemplate(roleName: string): Promise<void> {
+  await ensurePermissionTables();
+  await assertDeletable(
+    roleName,
+    fail(400, 'Cannot delete system roles (admin, manager)', 'لا يمكن حذف أدوار النظام (مسؤول، مدير)'),
+  );
+  await dropRole(roleName);
+}
+
+export async function deleteRole(idOrName: string): Promise<void> {
+  const item = await loadRoleItem(idOrName);
+  if (!item) throw fail(404, 'not_found', 'غير موجود');
+  const roleName = String(item.role_name);
+  await assertDeletable(roleName, fail(400, 'Cannot delete system roles', 'لا يمكن حذف system roles'));
+  await dropRole(roleName);
+}

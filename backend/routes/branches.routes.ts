@@ -1,0 +1,177 @@
+// The branches router at /api/branches. The list answers the sign-in page before any sign-in;
+// every other route needs a signed-in caller, and changes need administrator access.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
+import { isSingleBranchMode, optionalAuth, requireAdmin, requireBranchManager } from '../middleware/auth.ts';
+import {
+  branchProducts,
+  createBranch,
+  deleteBranch,
+  getBranch,
+  getBranchStaff,
+  listBranches,
+  locationBranch,
+  readBranchLocation,
+  saveBranchLocation,
+  setBranchStatus,
+  updateBranch,
+} from '../modules/admin/branches.service.ts';
+import { resolveGoogleMapsLink } from '../services/attendance/geofence.service.ts';
+
+const router = Router();
+
+type Handler = (req: Request, res: Response) => Promise<unknown>;
+
+/**
+ * Refusals answer their own texts; anything else is logged under the route's label (when it has
+ * one) and answered 500 with the route's texts.
+ */
+function handle(label: string | null, en: string, ar: string, fn: Handler): RequestHandler {
+  return async (req, res) => {
+    if (!req.user) {
+      res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يجب تسجيل الدخول' });
+      return;
+    }
+    try {
+      await fn(req, res);
+    } catch (err) {
+      if (err instanceof AppError && err.statusCode < 500) {
+        res.status(err.statusCode).json({ success: false, error: err.message, error_ar: err.messageAr });
+        return;
+      }
+      console.error(`[Branches] ${label ?? en}`, errorMessage(err));
+      res.status(500).json({ success: false, error: en, error_ar: ar });
+    }
+  };
+}
+
+function body(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+}
+
+function idOf(req: Request): number {
+  const id = Number(req.params.id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new AppError('Branch not found', 404, 'الفرع غير موجود');
+  return id;
+}
+
+// The sign-in page asks before anyone is signed in; a signed-in caller sees its own company.
+router.get('/', optionalAuth, async (req, res) => {
+  try {
+    const single = isSingleBranchMode();
+    const company = Number(req.user?.company_id) || null;
+    const branches = single ? [] : await listBranches(company);
+    res.json({
+      success: true,
+      single_branch_mode: single,
+      branches_configured: branches.length > 1,
+      branches,
+      data: branches,
+    });
+  } catch (err) {
+    console.error('[Branches] List branches error:', errorMessage(err));
+    res.status(500).json({ success: false, error: 'Failed to get branches', error_ar: 'فشل جلب الفروع' });
+  }
+});
+
+router.post(
+  '/location/resolve-map-link',
+  handle(null, 'Could not resolve the map link.', 'تعذر قراءة رابط الخريطة.', async (req, res) => {
+    let url: string;
+    try {
+      url = await resolveGoogleMapsLink(body(req).url);
+    } catch {
+      throw new AppError(
+        'Paste a Google Maps place link or exact coordinates.',
+        400,
+        'الصق رابط موقع من خرائط Google أو الإحداثيات الدقيقة.',
+      );
+    }
+    res.json({ success: true, url });
+  }),
+);
+
+router.get(
+  '/:id/location',
+  handle(null, 'Could not load branch location.', 'تعذر تحميل موقع الفرع.', async (req, res) => {
+    const branch = await locationBranch(req, req.params.id);
+    res.json({ success: true, geofence: await readBranchLocation(req, Number(branch.id)) });
+  }),
+);
+
+router.put(
+  '/:id/location',
+  requireBranchManager,
+  handle(null, 'Could not save branch location.', 'تعذر حفظ موقع الفرع.', async (req, res) => {
+    const branch = await locationBranch(req, req.params.id);
+    res.json({ success: true, geofence: await saveBranchLocation(req, Number(branch.id), body(req)) });
+  }),
+);
+
+router.get(
+  '/:id/products',
+  handle('Get branch products error:', 'Failed to get branch products', 'فشل جلب branch products', async (req, res) => {
+    res.json({ success: true, products: await branchProducts(idOf(req)) });
+  }),
+);
+
+router.get(
+  '/:id',
+  handle('Get branch error:', 'Failed to get branch', 'فشل جلب الفرع', async (req, res) => {
+    const id = idOf(req);
+    res.json({ success: true, branch: await getBranch(id), staff: await getBranchStaff(id) });
+  }),
+);
+
+router.post(
+  '/',
+  requireAdmin,
+  handle('Create branch error:', 'Failed to create branch', 'فشل إنشاء الفرع', async (req, res) => {
+    const branch = await createBranch(req, body(req));
+    res.status(201).json({
+      success: true,
+      id: branch.id,
+      branch,
+      message: 'Branch created successfully',
+      message_ar: 'تم إنشاء الفرع بنجاح',
+    });
+  }),
+);
+
+router.put(
+  '/:id',
+  requireAdmin,
+  handle('Update branch error:', 'Failed to update branch', 'فشل تحديث الفرع', async (req, res) => {
+    const branch = await updateBranch(req, idOf(req), body(req));
+    res.json({ success: true, branch, message: 'Branch updated successfully', message_ar: 'تم تحديث الفرع بنجاح' });
+  }),
+);
+
+router.patch(
+  '/:id/status',
+  requireAdmin,
+  handle(
+    'Toggle branch status error:',
+    'Failed to update branch status',
+    'فشل تحديث branch status',
+    async (req, res) => {
+      const active = await setBranchStatus(idOf(req), body(req).status);
+      res.json({ success: true, message: `Branch ${active ? 'activated' : 'deactivated'}` });
+    },
+  ),
+);
+
+router.delete(
+  '/:id',
+  requireAdmin,
+  handle('Delete branch error:', 'Failed to delete branch', 'فشل حذف الفرع', async (req, res) => {
+    const outcome = await deleteBranch(idOf(req));
+    res.json({
+      success: true,
+      message: outcome === 'deleted' ? 'Branch deleted' : 'Branch deactivated (has sales history)',
+    });
+  }),
+);
+
+export default router;
