@@ -253,7 +253,8 @@ export async function salePostings(
     debit: 0,
     credit: (toMinor(total) - toMinor(vat)) / 100,
   });
-  if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId, undefined, memo), debit: 0, credit: vat });
+  if (vat > 0)
+    lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId, undefined, memo), debit: 0, credit: vat });
   out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
 
   // An installment schedule collects the financed amount with its interest: the interest is owed
@@ -277,8 +278,16 @@ export async function salePostings(
         companyId,
         entryDate,
         lines: [
-          { account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo), debit: interest, credit: 0 },
-          { account_id: await account(tx, ACCOUNTS.interestIncome, companyId, undefined, memo), debit: 0, credit: interest },
+          {
+            account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo),
+            debit: interest,
+            credit: 0,
+          },
+          {
+            account_id: await account(tx, ACCOUNTS.interestIncome, companyId, undefined, memo),
+            debit: 0,
+            credit: interest,
+          },
         ],
       });
     }
