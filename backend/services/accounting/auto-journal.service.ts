@@ -418,6 +418,13 @@ async function drainBatch(): Promise<DrainResult> {
   return result;
 }
 
+// A drain waits this long before it starts, so that the sales committed meanwhile share its commit.
+const OUTBOX_GATHER_MS = 10;
+
+function gather(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, OUTBOX_GATHER_MS));
+}
+
 let draining: Promise<DrainResult> | null = null;
 let queuedDrain: Promise<DrainResult> | null = null;
 
@@ -428,7 +435,8 @@ let queuedDrain: Promise<DrainResult> | null = null;
  */
 export function drainSaleOutbox(): Promise<DrainResult> {
   if (!draining) {
-    draining = drainBatch()
+    draining = gather()
+      .then(drainBatch)
       .catch((err): DrainResult => {
         console.log('[AutoJournal] Outbox drain skipped:', errorMessage(err));
         return { posted: [], failed: [] };
