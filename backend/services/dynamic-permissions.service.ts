@@ -9,7 +9,7 @@ import { PERMISSION_PAGE_ID_ALIASES } from '../shared/constants/permission-pages
 import { getPagesForRole, MODULES, PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
 import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/roles.ts';
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
-import { PermissionScopedCache, readPermissionVersion } from './permission-cache.ts';
+import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
 import { loadUserScopes, type UserScopeGrant } from './scope-context.service.ts';
 
@@ -559,7 +559,8 @@ export async function resolveRequestUserState(
   account: Record<string, unknown> | null,
 ): Promise<RequestUserState> {
   const id = Number(user.id);
-  const stamp = PermissionScopedCache.stamp(await readPermissionVersion(), accountKey(user, account));
+  const [version, changes] = await Promise.all([readPermissionVersion(), readGrantChangeStamp()]);
+  const stamp = PermissionScopedCache.stamp(version, changes, accountKey(user, account));
   const cacheable = Number.isSafeInteger(id) && id > 0;
   const hit = cacheable ? requestStates.get(id, stamp) : undefined;
   if (hit) return structuredClone(hit);
