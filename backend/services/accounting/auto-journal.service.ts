@@ -9,6 +9,7 @@ import { businessDate, roundMoney, toMinor } from '@erp/domain';
 import {
   getDatabase,
   isMysqlAvailable,
+  queryOne,
   type TransactionConnection,
   transaction,
   withSyncHandle,
@@ -426,6 +427,8 @@ function gather(): Promise<void> {
 }
 
 let draining: Promise<DrainResult> | null = null;
+// Whether the running drain has begun to read its batch; until then a caller joins it.
+let drainStarted = false;
 let queuedDrain: Promise<DrainResult> | null = null;
 
 /**
@@ -434,15 +437,21 @@ let queuedDrain: Promise<DrainResult> | null = null;
  * committed meanwhile share it.
  */
 export function drainSaleOutbox(): Promise<DrainResult> {
+  if (draining && !drainStarted) return draining;
   if (!draining) {
+    drainStarted = false;
     draining = gather()
-      .then(drainBatch)
+      .then(() => {
+        drainStarted = true;
+        return drainBatch();
+      })
       .catch((err): DrainResult => {
         console.log('[AutoJournal] Outbox drain skipped:', errorMessage(err));
         return { posted: [], failed: [] };
       })
       .finally(() => {
         draining = null;
+        drainStarted = false;
       });
     return draining;
   }
@@ -495,9 +504,14 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   crashBeforePosting();
   const drained = await drainSaleOutbox();
   if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
-  // A sale that left no outbox row (or whose row another drain took up) is posted on its own; the
-  // posting guard keeps a sale posted once.
+  // An earlier drain may have taken the sale up already; a sale that left no outbox row is posted
+  // on its own (the posting guard keeps a sale posted once).
   try {
+    const posted = await queryOne(
+      "SELECT id FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ? LIMIT 1",
+      [saleId],
+    );
+    if (posted) return;
     await postSale(saleId, data?.company_id);
   } catch (err) {
     console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
