@@ -4,9 +4,9 @@
 // (`bumpPermissionVersion`) so that every process resolves afresh; a change counter that triggers
 // on the grant tables move with any write to them, whoever makes it; and this process's own
 // generation (`invalidatePermissionCache`).
-import { errorMessage } from '@erp/contracts';
-import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
-import { queryOne, withSyncHandle } from '../config/database.ts';
+import { readChangeStamp } from '../config/change-counter.ts';
+import { queryOne } from '../config/database.ts';
+import { getCurrentTenantId } from './cloud/cloud-tenant-manager.ts';
 
 /** The tables a permission record or a scope grant list is read from. */
 export const GRANT_TABLES: readonly string[] = [
@@ -25,64 +25,9 @@ export const GRANT_TABLES: readonly string[] = [
   'user_scopes',
 ];
 
-// The schema version at which each handle's triggers were last put in place: a grant table created
-// later (its module's first use) gets its triggers at the next request.
-const triggersAt = new WeakMap<SqliteDatabase, number>();
-
-const statements = new WeakMap<SqliteDatabase, { schema: SqliteStatement; counter: SqliteStatement | null }>();
-
-function statementsOf(db: SqliteDatabase) {
-  let s = statements.get(db);
-  if (!s) {
-    s = { schema: db.prepare('PRAGMA schema_version'), counter: null };
-    statements.set(db, s);
-  }
-  return s;
-}
-
-function schemaVersion(db: SqliteDatabase): number {
-  return Number(statementsOf(db).schema.pluck().get());
-}
-
-function ensureChangeTriggers(db: SqliteDatabase): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS permission_change_counter (
-    id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL DEFAULT 0);
-    INSERT OR IGNORE INTO permission_change_counter (id, n) VALUES (1, 0);`);
-  const existing = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name),
-  );
-  for (const table of GRANT_TABLES) {
-    if (!existing.has(table)) continue;
-    for (const [suffix, event] of [
-      ['ins', 'INSERT'],
-      ['upd', 'UPDATE'],
-      ['del', 'DELETE'],
-    ])
-      db.exec(`CREATE TRIGGER IF NOT EXISTS trg_grant_change_${table}_${suffix} AFTER ${event} ON ${table}
-        BEGIN UPDATE permission_change_counter SET n = n + 1 WHERE id = 1; END`);
-  }
-}
-
-/**
- * The local store's grant change stamp: the counter the grant tables' triggers move. Empty when
- * it cannot be had, and then nothing is reused.
- */
-export async function readGrantChangeStamp(): Promise<string> {
-  try {
-    return await withSyncHandle((db) => {
-      if (triggersAt.get(db) !== schemaVersion(db)) {
-        ensureChangeTriggers(db);
-        triggersAt.set(db, schemaVersion(db));
-      }
-      const s = statementsOf(db);
-      s.counter ??= db.prepare('SELECT n FROM permission_change_counter WHERE id = 1');
-      const row = s.counter.get() as { n: number } | undefined;
-      return row ? String(row.n) : '';
-    });
-  } catch (err) {
-    console.warn('[Permissions] grant change stamp unavailable:', errorMessage(err));
-    return '';
-  }
+/** The local store's grant change stamp: a counter the grant tables' triggers move ("" when unknown). */
+export function readGrantChangeStamp(): Promise<string> {
+  return readChangeStamp('grants', GRANT_TABLES);
 }
 
 let generation = 0;
@@ -132,11 +77,11 @@ export class PermissionScopedCache<T> {
   private readonly entries = new Map<number, { stamp: string; value: T }>();
 
   /**
-   * The stamp of a record: the stored version, the grant change stamp, this process's generation
-   * and the caller's own key. Null when the change stamp is unknown: such a record is not reused.
+   * The stamp of a record: the tenant, the stored version, the grant change stamp, this process's
+   * generation and the caller's own key. Null when the change stamp is unknown: such a record is not reused.
    */
   static stamp(version: string, changes: string, key: string): string | null {
-    return changes ? `${version}|${changes}|${generation}|${key}` : null;
+    return changes ? `${getCurrentTenantId()}|${version}|${changes}|${generation}|${key}` : null;
   }
 
   get(userId: number, stamp: string | null): T | undefined {
