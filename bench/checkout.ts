@@ -1,7 +1,10 @@
 // Ten-line checkouts through the service (pricing, stock movements, payment, invoice number and the
-// automatic journal) against raw inserts of the same rows, one SQLite transaction per sale. The
-// service should reach at least half the raw rate.
+// automatic journal) against two anchors measured in the same run, one durable commit per sale:
+// the same rows written raw on the project's own tables (their columns, indexes and triggers), and
+// on minimal tables holding only their keys. Aims: 0.9 of the first, 0.3 of the second.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
 const N = Number(process.env.BENCH_CHECKOUTS ?? 500);
@@ -103,11 +106,65 @@ await db.withSyncHandle((h) => {
 });
 const rawMs = performance.now() - t;
 
+// The rows of a ten-line sale on tables with only their keys, same file settings as the store.
+const minimal = new Database(join(tmp.dir, 'minimal.db'));
+minimal.pragma('journal_mode = WAL');
+minimal.pragma('synchronous = FULL');
+minimal.exec(`
+  CREATE TABLE sales (id INTEGER PRIMARY KEY, invoice_number TEXT, total REAL);
+  CREATE TABLE sale_items (id INTEGER PRIMARY KEY, sale_id INTEGER, product_id INTEGER, quantity REAL, price REAL);
+  CREATE TABLE products (id INTEGER PRIMARY KEY, stock REAL);
+  CREATE TABLE inventory_movements (id INTEGER PRIMARY KEY, product_id INTEGER, quantity REAL, sale_id INTEGER);
+  CREATE TABLE sale_payments (id INTEGER PRIMARY KEY, sale_id INTEGER, amount REAL);
+  CREATE TABLE journal_entries (id INTEGER PRIMARY KEY, sale_id INTEGER);
+  CREATE TABLE journal_entry_lines (id INTEGER PRIMARY KEY, entry_id INTEGER, debit REAL, credit REAL);
+`);
+for (let i = 0; i < LINES; i++) minimal.prepare('INSERT INTO products (id, stock) VALUES (?, 1e9)').run(i + 1);
+const m = {
+  sale: minimal.prepare('INSERT INTO sales (invoice_number, total) VALUES (?, 166.75)'),
+  item: minimal.prepare('INSERT INTO sale_items (sale_id, product_id, quantity, price) VALUES (?, ?, 1, 10)'),
+  stock: minimal.prepare('UPDATE products SET stock = stock - 1 WHERE id = ?'),
+  move: minimal.prepare('INSERT INTO inventory_movements (product_id, quantity, sale_id) VALUES (?, -1, ?)'),
+  pay: minimal.prepare('INSERT INTO sale_payments (sale_id, amount) VALUES (?, 166.75)'),
+  entry: minimal.prepare('INSERT INTO journal_entries (sale_id) VALUES (?)'),
+  line: minimal.prepare('INSERT INTO journal_entry_lines (entry_id, debit, credit) VALUES (?, ?, ?)'),
+};
+const minimalSale = minimal.transaction((i: number) => {
+  const saleId = Number(m.sale.run(`M-${i}`).lastInsertRowid);
+  for (let p = 1; p <= LINES; p++) {
+    m.item.run(saleId, p);
+    m.stock.run(p);
+    m.move.run(p, saleId);
+  }
+  m.pay.run(saleId);
+  for (const lines of [
+    [
+      [166.75, 0],
+      [0, 145],
+      [0, 21.75],
+    ],
+    [
+      [50, 0],
+      [0, 50],
+    ],
+  ]) {
+    const e = Number(m.entry.run(saleId).lastInsertRowid);
+    for (const [d, c] of lines) m.line.run(e, d, c);
+  }
+});
+t = performance.now();
+for (let i = 0; i < N; i++) minimalSale(i);
+const minimalMs = performance.now() - t;
+minimal.close();
+
 const serviceRate = (N / serviceMs) * 1000;
 const rawRate = (N / rawMs) * 1000;
+const minimalRate = (N / minimalMs) * 1000;
 console.log(
   `checkout service: ${N} ten-line sales in ${serviceMs.toFixed(0)} ms = ${serviceRate.toFixed(0)}/s (posted ${posted})`,
 );
-console.log(`raw inserts:      ${N} sales in ${rawMs.toFixed(0)} ms = ${rawRate.toFixed(0)}/s`);
-console.log(`ratio service/raw: ${(serviceRate / rawRate).toFixed(2)} (aim: 0.50 or better)`);
+console.log(`raw, project tables: ${N} sales in ${rawMs.toFixed(0)} ms = ${rawRate.toFixed(0)}/s`);
+console.log(`raw, minimal tables: ${N} sales in ${minimalMs.toFixed(0)} ms = ${minimalRate.toFixed(0)}/s`);
+console.log(`ratio service / project-table anchor: ${(serviceRate / rawRate).toFixed(2)} (aim: 0.90 or better)`);
+console.log(`ratio service / minimal-table anchor: ${(serviceRate / minimalRate).toFixed(2)} (aim: 0.30 or better)`);
 tmp.cleanup();

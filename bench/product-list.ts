@@ -1,6 +1,8 @@
-// The product list page over a company of 1,000 products and one of 100,000: the page should take
-// about the same time in both, since the filters and sort columns are indexed and rows are joined
-// by key rather than fetched one by one.
+// The product list page over a company of 1,000 products and one of 100,000: first pages, sorts and
+// searches should take about the same time in both (aim: within 2x), since the filters and sort
+// columns are indexed, searches go through the trigram index and rows are joined by key. Each
+// search uses a term not asked before, so no remembered answer helps. The store is reopened after
+// loading, as a start would, so the planner has what the product itself gives it.
 import { performance } from 'node:perf_hooks';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
@@ -34,8 +36,10 @@ await db.withSyncHandle((handle) => {
       }
     }
   })();
-  handle.exec('ANALYZE');
 });
+const { closeDatabase } = await import('../backend/config/database-sqlite.ts');
+closeDatabase();
+await db.queryOne('SELECT 1');
 
 const QUERIES: Record<string, unknown>[] = [
   { page: 1, limit: 50 },
@@ -44,7 +48,7 @@ const QUERIES: Record<string, unknown>[] = [
   { page: 1, limit: 50, sort_by: 'created_at', sort_order: 'DESC' },
 ];
 
-async function timePage(company: number): Promise<number> {
+async function timePages(company: number): Promise<number> {
   for (const q of QUERIES) await listProducts(q, company); // warm the statement cache
   const rounds = 30;
   const start = performance.now();
@@ -52,12 +56,38 @@ async function timePage(company: number): Promise<number> {
   return (performance.now() - start) / (rounds * QUERIES.length);
 }
 
-const small = await timePage(SMALL.company);
-const large = await timePage(LARGE.company);
-console.log(`[bench] product list page over ${SMALL.count.toLocaleString('en')} products: ${small.toFixed(3)} ms`);
-console.log(`[bench] product list page over ${LARGE.count.toLocaleString('en')} products: ${large.toFixed(3)} ms`);
-console.log(`[bench] ratio (large / small): ${(large / small).toFixed(2)}`);
+// Fresh terms each time: a name fragment, a SKU fragment and an Arabic word no product holds.
+let asked = 0;
+function nextTerms(count: number): string[] {
+  asked++;
+  const k = (asked * 7919) % count;
+  return [`${String(k).padStart(6, '0').slice(1)}`, `${(asked * 31) % count}${asked % 10}`, `منتج${asked}`];
+}
 
-const { closeDatabase } = await import('../backend/config/database-sqlite.ts');
+async function timeSearches(company: number, count: number): Promise<number> {
+  await listProducts({ search: 'warm-up' }, company); // builds the index on first use
+  const rounds = 30;
+  let n = 0;
+  const start = performance.now();
+  for (let r = 0; r < rounds; r++)
+    for (const search of nextTerms(count)) {
+      await listProducts({ search, page: 1, limit: 50 }, company);
+      n++;
+    }
+  return (performance.now() - start) / n;
+}
+
+const small = await timePages(SMALL.company);
+const large = await timePages(LARGE.company);
+const smallSearch = await timeSearches(SMALL.company, SMALL.count);
+const largeSearch = await timeSearches(LARGE.company, LARGE.count);
+const sizes = (n: number) => n.toLocaleString('en');
+console.log(`[bench] product list page over ${sizes(SMALL.count)} products: ${small.toFixed(3)} ms`);
+console.log(`[bench] product list page over ${sizes(LARGE.count)} products: ${large.toFixed(3)} ms`);
+console.log(`[bench] pages and sorts, ratio (large / small): ${(large / small).toFixed(2)} (aim: 2 or less)`);
+console.log(`[bench] search over ${sizes(SMALL.count)} products: ${smallSearch.toFixed(3)} ms`);
+console.log(`[bench] search over ${sizes(LARGE.count)} products: ${largeSearch.toFixed(3)} ms`);
+console.log(`[bench] searches, ratio (large / small): ${(largeSearch / smallSearch).toFixed(2)} (aim: 2 or less)`);
+
 closeDatabase();
 tmp.cleanup();

@@ -6,7 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
 import { getActiveTenantDb, getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { convertSql } from './sql-convert.ts';
-import { getSqliteDriver, openDatabaseConnection } from './sqlite-connection.ts';
+import { getSqliteDriver, openDatabaseConnection, optimizeAndClose } from './sqlite-connection.ts';
 
 export { convertSql } from './sql-convert.ts';
 
@@ -500,7 +500,7 @@ export function closeDatabase(): void {
   if (openHandle.open && openHandle.inTransaction)
     throw new Error('Cannot close the store while a transaction is open');
   try {
-    openHandle.close();
+    optimizeAndClose(openHandle);
   } catch {
     // already closed
   }

@@ -50,6 +50,9 @@ export function openDatabaseConnection(filePath: string): SqliteDatabase {
   const db = new driver(filePath);
   try {
     db.pragma('journal_mode = WAL');
+    // Stated, not inherited: left unset, a fresh WAL file runs FULL and a reopened one NORMAL, so a
+    // commit's durability would depend on the file's history. Speed comes from fewer commits.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 10000');
     db.pragma('foreign_keys = ON');
     db.pragma("encoding = 'UTF-8'");
@@ -82,5 +85,21 @@ export function openDatabaseConnection(filePath: string): SqliteDatabase {
   } catch {
     // Healing and helper tables are best effort: the handle is handed out either way.
   }
+  try {
+    // A long-lived handle refreshes the planner's statistics where they are missing or stale.
+    db.pragma('optimize = 0x10002');
+  } catch {
+    // Statistics only help the planner; a store without them still answers.
+  }
   return db;
+}
+
+/** Refreshes the planner's statistics a handle's work has shown to be useful, then closes it. */
+export function optimizeAndClose(db: SqliteDatabase): void {
+  try {
+    if (db.open && !db.inTransaction) db.pragma('optimize');
+  } catch {
+    // A failed refresh leaves the statistics as they were.
+  }
+  db.close();
 }

@@ -6,11 +6,15 @@ import bcrypt from 'bcryptjs';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { queryOne } from '../config/database.ts';
-import { getJwtSecret } from '../lib/auth/jwt-secret.ts';
+import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { getCurrentTenantId } from '../services/cloud/cloud-tenant-manager.ts';
-import { type EffectivePermissions, resolveUserDynamicPermissions } from '../services/dynamic-permissions.service.ts';
+import {
+  type EffectivePermissions,
+  type RequestUserState,
+  resolveRequestUserState,
+} from '../services/dynamic-permissions.service.ts';
 import { ensureMobileProcessSchema } from '../services/mobile-process-schema.service.ts';
 import {
   enrichAuthenticatedRequest,
@@ -152,7 +156,7 @@ export function buildTokenClaims(user: Record<string, unknown>, extras: TokenExt
 /** A signed bearer token (HS256) for a user row: 30 days, 5 minutes for the cloud-bot service. */
 export function generateToken(user: Record<string, unknown>, extras: TokenExtras = {}): string {
   const claims = buildTokenClaims(user, extras);
-  return jwt.sign(claims, getJwtSecret(), {
+  return jwt.sign(claims, getJwtSigningKey(), {
     algorithm: 'HS256',
     expiresIn: claims.service === 'cloud-bot' ? CLOUD_BOT_TOKEN_LIFETIME : TOKEN_LIFETIME,
   });
@@ -162,7 +166,7 @@ export function generateToken(user: Record<string, unknown>, extras: TokenExtras
 export function verifyToken(token: unknown): AuthTokenClaims | null {
   if (typeof token !== 'string' || !token) return null;
   try {
-    const claims = jwt.verify(token, getJwtSecret(), { algorithms: ['HS256'] });
+    const claims = jwt.verify(token, getJwtSigningKey(), { algorithms: ['HS256'] });
     return claims && typeof claims === 'object' ? (claims as AuthTokenClaims) : null;
   } catch {
     return null;
@@ -362,13 +366,14 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
     has_branch_admin_access: false,
   };
 
-  let permissions: EffectivePermissions;
+  let state: RequestUserState;
   try {
-    permissions = await resolveUserDynamicPermissions(user);
+    state = await resolveRequestUserState(user, account);
   } catch (err) {
     console.error('[Auth] permissions unavailable:', errorMessage(err));
     return refuse(res, 503, 'Permission service unavailable', 'خدمة الصلاحيات غير متاحة', 'PERMISSIONS_UNAVAILABLE');
   }
+  const permissions: EffectivePermissions = state.permissions;
   user.permissions = permissions;
   res.locals.dynamicPermissions = permissions;
   installFieldSanitizer(req, res, permissions.field_permissions);
@@ -391,7 +396,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
     );
   }
   try {
-    await enrichAuthenticatedRequest(req);
+    await enrichAuthenticatedRequest(req, state.scopes);
   } catch (err) {
     next(err);
     return;

@@ -1,6 +1,7 @@
 // Resolves what one user may do as a single record (`EffectivePermissions`): module levels, pages
-// and the pages of edit, delete and export, sections, field grants and specializations. Nothing is
-// cached across requests, so a grant change takes effect on the next request.
+// and the pages of edit, delete and export, sections, field grants and specializations. The
+// request path reuses a record while the permission version stays the same (`permission-cache`),
+// so a grant change, which moves the version, takes effect on the next request.
 import type { Response } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
@@ -14,8 +15,9 @@ import {
 } from '../shared/constants/permissions.ts';
 import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/roles.ts';
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
+import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
-import { loadUserScopes } from './scope-context.service.ts';
+import { loadUserScopes, type UserScopeGrant } from './scope-context.service.ts';
 
 export type ModuleLevel = 'none' | 'read' | 'full';
 export type PermissionSource = 'admin_bypass' | 'role_db' | 'user_override' | 'role_default';
@@ -340,24 +342,7 @@ export async function getUserFieldPermissions(userRole: unknown, userId: unknown
   return fields;
 }
 
-/** The global permission version ("0" when none is stored). */
-export async function readPermissionVersion(): Promise<string> {
-  try {
-    const row = await queryOne<{ setting_value: unknown }>(
-      "SELECT setting_value FROM settings WHERE setting_key = 'permission_version'",
-    );
-    return row?.setting_value != null ? String(row.setting_value) : '0';
-  } catch {
-    try {
-      const row = await queryOne<{ setting_value: unknown }>(
-        "SELECT setting_value FROM system_settings WHERE setting_name = 'permission_version'",
-      );
-      return row?.setting_value != null ? String(row.setting_value) : '0';
-    } catch {
-      return '0';
-    }
-  }
-}
+export { readPermissionVersion } from './permission-cache.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The record
@@ -467,13 +452,19 @@ async function specializationPages(userRole: unknown, userId: unknown): Promise<
  * assigned locations) keeps only those facilities' pages. Users of a branch or wider keep their
  * grants as they are.
  */
-async function confineToFacilities(user: PermissionUser, grants: PageGrants): Promise<PageGrants> {
+async function confineToFacilities(
+  user: PermissionUser,
+  grants: PageGrants,
+  known: KnownUserState,
+): Promise<PageGrants> {
   if (isBypassRole(user.role)) return grants;
   const id = Number(user.id);
   if (!Number.isSafeInteger(id) || id <= 0) return grants;
   const [scopes, row] = await Promise.all([
-    loadUserScopes(id),
-    queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ? LIMIT 1', [id]).catch(() => null),
+    known.scopes ?? loadUserScopes(id),
+    known.account !== undefined
+      ? known.account
+      : queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ? LIMIT 1', [id]).catch(() => null),
   ]);
   const kinds = resolveAllowedLocationKinds({
     scopes,
@@ -511,8 +502,17 @@ function holdToMatrix(role: string, grants: PageGrants): PageGrants {
   return { ...grants, edit: grants.edit.filter(full), del: grants.del.filter(full) };
 }
 
+/** What the caller has read of the user already: the account row and the scope grants. */
+export interface KnownUserState {
+  account?: Record<string, unknown> | null;
+  scopes?: UserScopeGrant[];
+}
+
 /** The `EffectivePermissions` of a user record (at least `id` and `role`). Rejects on a store failure. */
-export async function resolveUserDynamicPermissions(user: PermissionUser): Promise<EffectivePermissions> {
+export async function resolveUserDynamicPermissions(
+  user: PermissionUser,
+  known: KnownUserState = {},
+): Promise<EffectivePermissions> {
   await ensurePermissionTables();
   const role = user.role == null ? '' : String(user.role);
   const userId = user.id ?? null;
@@ -528,7 +528,7 @@ export async function resolveUserDynamicPermissions(user: PermissionUser): Promi
       const edit = grants.source === 'role_default' ? [...grants.edit, ...extra.filter(isActionPage)] : grants.edit;
       grants = { ...grants, pages: uniq([...grants.pages, ...extra]), edit: uniq(edit) };
     }
-    grants = await confineToFacilities(user, grants);
+    grants = await confineToFacilities(user, grants, known);
   }
   const modules = computeDynamicModules(grants.pages, grants.edit);
   const [sections, fields, specializations, version] = await Promise.all([
@@ -552,6 +552,50 @@ export async function resolveUserDynamicPermissions(user: PermissionUser): Promi
     specializations,
     permission_version: version,
   };
+}
+
+export interface RequestUserState {
+  permissions: EffectivePermissions;
+  scopes: UserScopeGrant[];
+}
+
+const requestStates = new PermissionScopedCache<RequestUserState>();
+
+// Everything of the account row and the token that the record is derived from.
+function accountKey(user: PermissionUser, account: Record<string, unknown> | null): string {
+  const a = account ?? {};
+  return JSON.stringify([
+    user.role ?? null,
+    user.branch_id ?? null,
+    a.role ?? null,
+    a.branch_id ?? null,
+    a.warehouse_id ?? null,
+    a.default_warehouse_id ?? null,
+    a.showroom_id ?? null,
+    a.factory_id ?? null,
+  ]);
+}
+
+/**
+ * The permission record and scope grants of a signed-in user, resolved once per user and
+ * permission version: a grant change moves the version and the next request resolves afresh.
+ * Each call gets its own copy, so a request that changes its record changes no other's.
+ */
+export async function resolveRequestUserState(
+  user: PermissionUser,
+  account: Record<string, unknown> | null,
+): Promise<RequestUserState> {
+  const id = Number(user.id);
+  const [version, changes] = await Promise.all([readPermissionVersion(), readGrantChangeStamp()]);
+  const stamp = PermissionScopedCache.stamp(version, changes, accountKey(user, account));
+  const cacheable = Number.isSafeInteger(id) && id > 0;
+  const hit = cacheable ? requestStates.get(id, stamp) : undefined;
+  if (hit) return structuredClone(hit);
+  const scopes = cacheable ? await loadUserScopes(id) : [];
+  const permissions = await resolveUserDynamicPermissions(user, { account, scopes });
+  const state = { permissions, scopes };
+  if (cacheable) requestStates.set(id, stamp, structuredClone(state));
+  return state;
 }
 
 /**

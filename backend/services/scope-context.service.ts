@@ -15,6 +15,7 @@ import {
   type OperationalContextRow,
   selectionToOperationalContext,
 } from './location-context.service.ts';
+import { bumpPermissionVersion } from './permission-cache.ts';
 import { operationalFocusIds, withExpandedFocusBranches, withOperationalFocus } from './scope-enforcement.service.ts';
 
 export type ScopeLevel = 'platform' | 'company' | 'global' | 'branch' | 'warehouse' | 'showroom' | 'factory';
@@ -225,6 +226,7 @@ export async function replaceUserScopes(
         by,
       ]);
   });
+  await bumpPermissionVersion();
 }
 
 // -------------------------------------------------------------------------------------------
@@ -453,12 +455,12 @@ export async function scopeContextOf(user: ScopeUser): Promise<ScopeContext> {
  * Caches the caller's context on the request and its user: the stored selection (or the one the
  * request names) narrows it. Failures are logged and raised again.
  */
-export async function enrichAuthenticatedRequest(req: Request): Promise<void> {
+export async function enrichAuthenticatedRequest(req: Request, knownGrants?: UserScopeGrant[]): Promise<void> {
   const user = req.user as (ScopeUser & { id?: unknown }) | undefined;
   if (!user || positiveId(user.id) === null) return;
   req.operationalContext = await loadStoredOperationalContext(user.id);
   try {
-    const grants = await loadUserScopes(user.id);
+    const grants = knownGrants ?? (await loadUserScopes(user.id));
     const selection = extractRequestOperationalSelection(req);
     const ctx = await resolveScopeContextWithGrants(user, grants, selectionToOperationalContext(selection));
     req.scopeContext = ctx;

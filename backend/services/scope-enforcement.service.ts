@@ -4,6 +4,7 @@
 import { parseOperationalSelection } from '@erp/contracts';
 import { query, queryOne } from '../config/database.ts';
 import type { OperationalContextRow } from './location-context.service.ts';
+import { bumpPermissionVersion } from './permission-cache.ts';
 import {
   isLocationOfOtherCompany,
   type LocationScopeType,
@@ -268,10 +269,9 @@ export async function ensureDefaultUserScope(userId: unknown, branchId: unknown)
   if (uid === null || bid === null) return;
   const grants = await loadUserScopes(uid);
   if (grants.some((g) => g.scope_type === 'branch' && g.scope_id === bid)) return;
-  await query('INSERT OR IGNORE INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, ?)', [
-    uid,
-    'branch',
-    bid,
-    uid,
-  ]);
+  const added = (await query(
+    'INSERT OR IGNORE INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, ?)',
+    [uid, 'branch', bid, uid],
+  )) as unknown as { changes?: number };
+  if (Number(added?.changes ?? 1) > 0) await bumpPermissionVersion();
 }

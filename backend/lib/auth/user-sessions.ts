@@ -2,7 +2,7 @@
 // A new sign-in supersedes the previous session of the same user, device and client family; the
 // superseded token is refused from then on. Everything here is synchronous on the store handle.
 import { errorMessage } from '@erp/contracts';
-import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
+import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
 import { getDatabase, withSyncHandle } from '../../config/database.ts';
 
 export type ClientFamily = 'desktop' | 'mobile' | 'companion' | 'electron' | 'browser';
@@ -237,6 +237,25 @@ export interface SessionRow {
   device_id: string | null;
 }
 
+// The two statements every signed-in request runs, prepared once per handle.
+const sessionStatements = new WeakMap<SqliteDatabase, { find: SqliteStatement; touch: SqliteStatement }>();
+
+function statementsOf(h: SqliteDatabase): { find: SqliteStatement; touch: SqliteStatement } {
+  let s = sessionStatements.get(h);
+  if (!s) {
+    s = {
+      find: h.prepare(
+        'SELECT id, user_id, jti, is_active, client_kind, user_agent, device_id FROM user_sessions WHERE jti = ? ORDER BY id DESC LIMIT 1',
+      ),
+      touch: h.prepare(
+        "UPDATE user_sessions SET last_activity = datetime('now','localtime') WHERE jti = ? AND COALESCE(is_active, 0) = 1",
+      ),
+    };
+    sessionStatements.set(h, s);
+  }
+  return s;
+}
+
 /**
  * The session row of a token id, or null when none is stored. Throws when the table cannot be
  * read, so that a store failure is not mistaken for an ended session.
@@ -244,28 +263,40 @@ export interface SessionRow {
 export function findSessionByJti(jti: string, db?: SqliteDatabase | null): SessionRow | null {
   const h = handle(db);
   if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
-  const row = h
-    .prepare(
-      'SELECT id, user_id, jti, is_active, client_kind, user_agent, device_id FROM user_sessions WHERE jti = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(jti) as SessionRow | undefined;
+  const row = statementsOf(h).find.get(jti) as SessionRow | undefined;
   return row ?? null;
 }
 
+/** How often one session's last-activity stamp is written at most. */
+export const SESSION_TOUCH_INTERVAL_MS = 60_000;
+const TOUCHED_LIMIT = 10_000;
+const lastTouched = new Map<string, number>();
+
+function touchDue(jti: string, now: number): boolean {
+  const last = lastTouched.get(jti);
+  if (last !== undefined && now - last < SESSION_TOUCH_INTERVAL_MS) return false;
+  if (lastTouched.size >= TOUCHED_LIMIT) {
+    // Forget the stamps older than the interval; a forgotten session is simply stamped again.
+    for (const [key, at] of lastTouched) if (now - at >= SESSION_TOUCH_INTERVAL_MS) lastTouched.delete(key);
+    if (lastTouched.size >= TOUCHED_LIMIT) lastTouched.clear();
+  }
+  lastTouched.set(jti, now);
+  return true;
+}
+
 /**
- * Stamps the last activity of the active session of that token id, in the store's serial slot
+ * Stamps the last activity of the active session of that token id, at most once a minute per
+ * session (a commit per request would cost more than the request), in the store's serial slot
  * (never inside another caller's open transaction); failures are ignored.
  */
 export function touchSessionByJti(jti: unknown): Promise<void> {
   if (!jti) return Promise.resolve();
+  const key = String(jti);
+  if (!touchDue(key, Date.now())) return Promise.resolve();
   return withSyncHandle((db) => {
     const h = handle(db);
-    if (!ensureUserSessionsSchema(h)) return;
-    h!
-      .prepare(
-        "UPDATE user_sessions SET last_activity = datetime('now','localtime') WHERE jti = ? AND COALESCE(is_active, 0) = 1",
-      )
-      .run(String(jti));
+    if (!h || !ensureUserSessionsSchema(h)) return;
+    statementsOf(h).touch.run(key);
   }).catch(() => {
     // Activity stamps are best effort.
   });

@@ -2,12 +2,14 @@
 // scope, location grants from a request body, the scope fields of a user answer, the printer scope
 // test, the settings overlay key, the permission version, page ids, role offerability and the
 // personal direct-access token with its link.
+
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
 import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
 import { normalizePermissionPageId as normalizePageId } from '../../services/dynamic-permissions.service.ts';
+import { bumpPermissionVersion as raisePermissionVersion } from '../../services/permission-cache.ts';
 import {
   replaceUserScopes,
   type ScopeContext,
@@ -322,35 +324,13 @@ export function locationOverlayKey(
  * beyond it: two grant changes in the same millisecond must still give two versions, or a cache
  * keyed by the version would keep the grants of the first.
  */
-async function writeVersion(table: 'settings' | 'system_settings', now: number): Promise<string> {
-  const keyCol = table === 'settings' ? 'setting_key' : 'setting_name';
-  const found = await queryOne<{ v: unknown }>(
-    `SELECT setting_value AS v FROM ${table} WHERE ${keyCol} = 'permission_version' LIMIT 1`,
-  );
-  const stored = Number(found?.v);
-  const version = String(Number.isSafeInteger(stored) && stored >= now ? stored + 1 : now);
-  if (found) await query(`UPDATE ${table} SET setting_value = ? WHERE ${keyCol} = 'permission_version'`, [version]);
-  else await query(`INSERT INTO ${table} (${keyCol}, setting_value) VALUES ('permission_version', ?)`, [version]);
-  return version;
-}
-
 /**
- * Raises the global permission version (the clock in epoch milliseconds), so clients and the
- * permission cache reload their grants. Never throws.
+ * Raises the global permission version (and drops the cached permission records), so clients and
+ * the permission cache reload their grants, and tells the pages through `data.sync`. Never throws.
  */
 export async function bumpPermissionVersion(): Promise<void> {
   try {
-    const now = Date.now();
-    let version = String(now);
-    try {
-      version = await writeVersion('settings', now);
-    } catch {
-      try {
-        version = await writeVersion('system_settings', now);
-      } catch {
-        // the version is best effort; the grants themselves are already stored
-      }
-    }
+    const version = await raisePermissionVersion();
     console.log('[Admin] Permission version bumped to', version);
     eventBus.emit('data.sync', { cause: 'permissions.changed', permission_version: version });
   } catch (err) {

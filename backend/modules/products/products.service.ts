@@ -7,6 +7,7 @@ import { likePattern } from '../../lib/input-checks.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { countProducts } from './product-list-count.ts';
+import { productSearchCondition } from './product-search-index.ts';
 import {
   ensureUniqueProductFields,
   insertProductBarcodeRecord,
@@ -70,11 +71,9 @@ export async function listProducts(
   const where: string[] = ['p.company_id = ?'];
   const params: unknown[] = [companyId];
   if (present(filters.search)) {
-    const term = likePattern(filters.search);
-    where.push(
-      "(p.name LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!' OR p.description LIKE ? ESCAPE '!')",
-    );
-    params.push(term, term, term, term);
+    const search = await productSearchCondition(String(filters.search));
+    where.push(search.clause);
+    params.push(...search.params);
   }
   for (const key of ['category_id', 'brand_id', 'supplier_id'] as const) {
     if (present(filters[key])) {

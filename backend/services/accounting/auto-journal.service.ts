@@ -6,7 +6,14 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney, toMinor } from '@erp/domain';
-import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import {
+  getDatabase,
+  isMysqlAvailable,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
@@ -104,8 +111,22 @@ export interface Posting {
   lines: PostingLine[];
 }
 
-async function account(tx: TransactionConnection, code: string, companyId: number, type?: AccountType) {
-  return ensureAccountByCode(code, { companyId, ...(type ? { type } : {}) }, tx);
+/** Account ids already resolved inside one open transaction, by company and code. */
+export type AccountMemo = Map<string, number>;
+
+async function account(
+  tx: TransactionConnection,
+  code: string,
+  companyId: number,
+  type?: AccountType,
+  memo?: AccountMemo,
+) {
+  const key = `${companyId}:${code}`;
+  const known = memo?.get(key);
+  if (known !== undefined) return known;
+  const id = await ensureAccountByCode(code, { companyId, ...(type ? { type } : {}) }, tx);
+  memo?.set(key, id);
+  return id;
 }
 
 // Several payments may settle one purchase, so its payment entries share the purchase's id.
@@ -202,7 +223,12 @@ function crashBeforePosting(): void {
 }
 
 /** The postings of one committed sale: revenue (VAT apart) and, when its lines carry costs, cost of goods. */
-export async function salePostings(tx: TransactionConnection, sale: Row, companyId: number): Promise<Posting[]> {
+export async function salePostings(
+  tx: TransactionConnection,
+  sale: Row,
+  companyId: number,
+  memo?: AccountMemo,
+): Promise<Posting[]> {
   const saleId = Number(sale.id);
   const label = String(sale.invoice_number ?? '').trim() || String(saleId);
   const entryDate = dateOf(sale.sale_date ?? sale.created_at);
@@ -214,21 +240,22 @@ export async function salePostings(tx: TransactionConnection, sale: Row, company
   const out: Posting[] = [];
 
   const lines: PostingLine[] = [];
-  const cash = await account(tx, ACCOUNTS.cash, companyId);
+  const cash = await account(tx, ACCOUNTS.cash, companyId, undefined, memo);
   if (total - paid > 0.01) {
     if (paid > 0) lines.push({ account_id: cash, debit: paid, credit: 0 });
     lines.push({
-      account_id: await account(tx, ACCOUNTS.receivable, companyId),
+      account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo),
       debit: (toMinor(total) - toMinor(paid)) / 100,
       credit: 0,
     });
   } else lines.push({ account_id: cash, debit: total, credit: 0 });
   lines.push({
-    account_id: await account(tx, ACCOUNTS.revenue, companyId),
+    account_id: await account(tx, ACCOUNTS.revenue, companyId, undefined, memo),
     debit: 0,
     credit: (toMinor(total) - toMinor(vat)) / 100,
   });
-  if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: 0, credit: vat });
+  if (vat > 0)
+    lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId, undefined, memo), debit: 0, credit: vat });
   out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
 
   // An installment schedule collects the financed amount with its interest: the interest is owed
@@ -252,8 +279,16 @@ export async function salePostings(tx: TransactionConnection, sale: Row, company
         companyId,
         entryDate,
         lines: [
-          { account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: interest, credit: 0 },
-          { account_id: await account(tx, ACCOUNTS.interestIncome, companyId), debit: 0, credit: interest },
+          {
+            account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo),
+            debit: interest,
+            credit: 0,
+          },
+          {
+            account_id: await account(tx, ACCOUNTS.interestIncome, companyId, undefined, memo),
+            debit: 0,
+            credit: interest,
+          },
         ],
       });
     }
@@ -276,8 +311,8 @@ export async function salePostings(tx: TransactionConnection, sale: Row, company
         companyId,
         entryDate,
         lines: [
-          { account_id: await account(tx, ACCOUNTS.cogs, companyId), debit: cost, credit: 0 },
-          { account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: 0, credit: cost },
+          { account_id: await account(tx, ACCOUNTS.cogs, companyId, undefined, memo), debit: cost, credit: 0 },
+          { account_id: await account(tx, ACCOUNTS.inventory, companyId, undefined, memo), debit: 0, credit: cost },
         ],
       });
     }
@@ -287,33 +322,144 @@ export async function salePostings(tx: TransactionConnection, sale: Row, company
   return out;
 }
 
+async function postSaleIn(
+  tx: TransactionConnection,
+  saleId: number,
+  payloadCompany: unknown,
+  memo?: AccountMemo,
+): Promise<number> {
+  const sale = (
+    await rows(
+      tx,
+      `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at
+      FROM sales WHERE id = ?`,
+      [saleId],
+    )
+  )[0];
+  let written = 0;
+  if (sale) {
+    const companyId = companyIdOf(sale.company_id ?? payloadCompany);
+    for (const p of await salePostings(tx, sale, companyId, memo)) if (await writePosting(tx, p)) written++;
+  }
+  await tx.execute('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
+    'sale',
+    saleId,
+    SALE_OUTBOX_LINES,
+  ]);
+  return written;
+}
+
 /**
  * Posts a committed sale's entries and removes its outbox row, in one transaction: all of it or
  * nothing. Already posted entries are skipped. Throws on failure (the outbox row stays).
  */
 export async function postSale(saleId: number, payloadCompany?: unknown): Promise<number> {
   await ensurePendingJournalTable();
-  return transaction(async (tx) => {
-    const sale = (
-      await rows(
-        tx,
-        `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at
-        FROM sales WHERE id = ?`,
-        [saleId],
-      )
-    )[0];
-    let written = 0;
-    if (sale) {
-      const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-      for (const p of await salePostings(tx, sale, companyId)) if (await writePosting(tx, p)) written++;
+  return transaction((tx) => postSaleIn(tx, saleId, payloadCompany));
+}
+
+/** Sales whose outbox rows one drain took up, posted or failed. */
+export interface DrainResult {
+  posted: number[];
+  failed: number[];
+}
+
+const OUTBOX_BATCH = 500;
+
+async function pendingSaleRows(tx: TransactionConnection): Promise<Row[]> {
+  return rows(
+    tx,
+    `SELECT id, source_id, company_id FROM pending_journal_entries
+      WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? ORDER BY id LIMIT ?`,
+    [SALE_OUTBOX_LINES, MAX_RETRIES, OUTBOX_BATCH],
+  );
+}
+
+async function drainBatch(): Promise<DrainResult> {
+  await ensurePendingJournalTable();
+  const result: DrainResult = { posted: [], failed: [] };
+  if (isMysqlAvailable()) {
+    // On the primary a nested transaction is a second connection, which would wait on the
+    // first one's locks: each sale gets its own transaction there.
+    const pending = await transaction((tx) => pendingSaleRows(tx));
+    for (const row of pending) {
+      const saleId = Number(row.source_id);
+      try {
+        await postSale(saleId, row.company_id);
+        result.posted.push(saleId);
+      } catch (err) {
+        console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+        await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
+        result.failed.push(saleId);
+      }
     }
-    await tx.execute('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
-      'sale',
-      saleId,
-      SALE_OUTBOX_LINES,
-    ]);
-    return written;
+    return result;
+  }
+  // One commit posts every sale waiting: under load many sales share it. Each sale runs in its
+  // own savepoint, so one that fails is counted and left queued without holding back the others.
+  await transaction(async (tx) => {
+    const memo: AccountMemo = new Map();
+    for (const row of await pendingSaleRows(tx)) {
+      const saleId = Number(row.source_id);
+      try {
+        await transaction((inner) => postSaleIn(inner, saleId, row.company_id, memo));
+        result.posted.push(saleId);
+      } catch (err) {
+        // An account created in the failed savepoint is gone with it.
+        memo.clear();
+        console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+        await tx.execute(
+          'UPDATE pending_journal_entries SET retries = COALESCE(retries, 0) + 1, error_message = ? WHERE id = ?',
+          [errorMessage(err), row.id],
+        );
+        result.failed.push(saleId);
+      }
+    }
   });
+  return result;
+}
+
+// A drain waits this long before it starts, so that the sales committed meanwhile share its commit.
+const OUTBOX_GATHER_MS = 10;
+
+function gather(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, OUTBOX_GATHER_MS));
+}
+
+let draining: Promise<DrainResult> | null = null;
+// Whether the running drain has begun to read its batch; until then a caller joins it.
+let drainStarted = false;
+let queuedDrain: Promise<DrainResult> | null = null;
+
+/**
+ * Posts every sale waiting in the outbox, in one transaction; never rejects. A call made while a
+ * drain runs is answered by the next drain, which starts when the running one ends, so the sales
+ * committed meanwhile share it.
+ */
+export function drainSaleOutbox(): Promise<DrainResult> {
+  if (draining && !drainStarted) return draining;
+  if (!draining) {
+    drainStarted = false;
+    draining = gather()
+      .then(() => {
+        drainStarted = true;
+        return drainBatch();
+      })
+      .catch((err): DrainResult => {
+        console.log('[AutoJournal] Outbox drain skipped:', errorMessage(err));
+        return { posted: [], failed: [] };
+      })
+      .finally(() => {
+        draining = null;
+        drainStarted = false;
+      });
+    return draining;
+  }
+  queuedDrain ??= draining.then(() => {
+    queuedDrain = null;
+    return drainSaleOutbox();
+  });
+  return queuedDrain;
 }
 
 /** Writes, inside the sale's own transaction, the row that guarantees the sale gets posted. */
@@ -356,7 +502,16 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   const saleId = Number(data?.sale_id);
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
   crashBeforePosting();
+  const drained = await drainSaleOutbox();
+  if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
+  // An earlier drain may have taken the sale up already; a sale that left no outbox row is posted
+  // on its own (the posting guard keeps a sale posted once).
   try {
+    const posted = await queryOne(
+      "SELECT id FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ? LIMIT 1",
+      [saleId],
+    );
+    if (posted) return;
     await postSale(saleId, data?.company_id);
   } catch (err) {
     console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
@@ -730,11 +885,15 @@ export async function retryPendingEntries(): Promise<number> {
   let posted = 0;
   try {
     await ensurePendingJournalTable();
+    posted += (await drainSaleOutbox()).posted.length;
     const queued = await transaction(
       async (tx) =>
-        await rows(tx, 'SELECT * FROM pending_journal_entries WHERE COALESCE(retries, 0) < ? ORDER BY id LIMIT 500', [
-          MAX_RETRIES,
-        ]),
+        await rows(
+          tx,
+          `SELECT * FROM pending_journal_entries WHERE COALESCE(retries, 0) < ?
+            AND NOT (source_type = 'sale' AND lines_json = ?) ORDER BY id LIMIT 500`,
+          [MAX_RETRIES, SALE_OUTBOX_LINES],
+        ),
     );
     for (const row of queued) {
       try {

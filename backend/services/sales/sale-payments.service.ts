@@ -6,11 +6,13 @@
 // kept apart in `tendered_amount` and `change_due`, so the shift's buckets never count change.
 
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
+import { readChangeStamp } from '../../config/change-counter.ts';
+import { columnExists, insert, MYSQL_CONFIGURED, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
+import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
 import {
@@ -392,18 +394,28 @@ export interface StoreVat {
  * unless `vat_enabled` says otherwise.
  */
 export async function resolveStoreVat(): Promise<StoreVat> {
+  // Every sale asks: the answer is kept until a write to either settings table moves their change
+  // counter. With a MySQL primary other writers reach the settings unseen, so it is read each time.
+  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', SETTINGS_TABLES);
+  const stamp = changes ? `${getCurrentTenantId()}|${changes}` : '';
+  if (stamp && keptVat?.stamp === stamp) return { ...keptVat.value };
   const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
     resolveVatRate().catch(() => 0),
     storedFlag('vat_enabled'),
     storedFlag('tax_inclusive'),
   ]);
   const enabled = enabledFlag === null || ['1', 'true', 'yes', 'on'].includes(enabledFlag);
-  return {
+  const value: StoreVat = {
     rate: enabled ? rate : 0,
     enabled,
     inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
   };
+  if (stamp) keptVat = { stamp, value };
+  return { ...value };
 }
+
+const SETTINGS_TABLES = ['system_settings', 'settings'] as const;
+let keptVat: { stamp: string; value: StoreVat } | null = null;
 
 /** What the point of sale needs to take payments; each part falls back on its own. */
 export async function getPaymentMetadata(companyId: number): Promise<Rec> {

@@ -83,6 +83,8 @@ async function startAutoJournal(): Promise<void> {
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();
+    // Sales committed just before a stop or a crash are posted now, not after the first interval.
+    void journal.drainSaleOutbox();
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
     const pass = async () => {

@@ -200,6 +200,15 @@ test('closeDatabase reopens on next use; closing inside a transaction is refused
   assert.equal(db.testConnection(), true);
 });
 
+test('every commit is durable: a fresh and a reopened store both run synchronous=FULL', async () => {
+  const full = 2;
+  assert.equal(db.getDatabase()?.pragma('synchronous', { simple: true }), full);
+  await db.query('INSERT INTO t (name, n) VALUES (?, ?)', ['durable', 1]);
+  db.closeDatabase();
+  assert.equal(db.getDatabase()?.pragma('synchronous', { simple: true }), full);
+  assert.deepEqual(await db.queryOne('SELECT n FROM t WHERE name = ?', ['durable']), { n: 1 });
+});
+
 test('store path: ERP_DATA_DIR, else data/workspace-runtime when it holds a store, else data', async () => {
   const prev = process.env.ERP_DATA_DIR;
   try {
