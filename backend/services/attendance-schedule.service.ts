@@ -77,3 +77,37 @@ export function calculateAttendanceStatus(
   const status = minutesEarly > 0 ? 'early_leave' : punctuality;
   return { status, punctuality, minutes_late: minutesLate, minutes_early_leave: minutesEarly };
 }
+
+/** The employee's personal attendance rules, or null when none are kept. */
+export async function getEmployeeOverrides(employeeId: unknown): Promise<Record<string, unknown> | null> {
+  try {
+    return await queryOne<Record<string, unknown>>(
+      'SELECT * FROM employee_attendance_overrides WHERE employee_id = ? ORDER BY id DESC LIMIT 1',
+      [employeeId],
+    );
+  } catch {
+    return null;
+  }
+}
+
+const UI_STATUS: Readonly<Record<string, string>> = Object.freeze({
+  on_time: 'present',
+  present: 'present',
+  late: 'late',
+  early_leave: 'early_leave',
+  early_departure: 'early_leave',
+  absent: 'absent',
+  off_day: 'off_day',
+  holiday: 'holiday',
+  leave: 'leave',
+  on_leave: 'leave',
+  pending: 'pending',
+});
+
+/** The word screens show for a stored day status. */
+export function normalizeStatusForUi(status: unknown): string {
+  const key = String(status ?? '')
+    .trim()
+    .toLowerCase();
+  return UI_STATUS[key] ?? (key || 'pending');
+}

@@ -1,0 +1,18 @@
+// The HR umbrella router under /api/hr: every request is signed in and needs HR module read
+// before it reaches the feature router of its prefix.
+import { Router } from 'express';
+import { authenticate } from '../middleware/auth.ts';
+import { requireModule } from '../middleware/rbac.ts';
+import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
+import orgRoutes from '../modules/hr/org/org.routes.ts';
+import departmentsCompat from './departments.compat.ts';
+
+const router = Router();
+
+router.use(authenticate, requireModule('hr', 'read'));
+
+router.use('/employees', employeesRoutes);
+router.use('/org', orgRoutes);
+router.use('/departments', departmentsCompat);
+
+export default router;
