@@ -5,6 +5,7 @@ import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
+import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import departmentsCompat from './departments.compat.ts';
 
 const router = Router();
@@ -14,5 +15,6 @@ router.use(authenticate, requireModule('hr', 'read'));
 router.use('/employees', employeesRoutes);
 router.use('/org', orgRoutes);
 router.use('/departments', departmentsCompat);
+router.use('/shifts', shiftsRoutes);
 
 export default router;

@@ -62,3 +62,23 @@ export function localNow(): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
+/** Rows of a read inside a transaction. */
+export async function txRows<T = Record<string, unknown>>(
+  tx: db.TransactionConnection,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const r = await tx.query(sql, params);
+  return Array.isArray(r) ? (r as T[]) : [];
+}
+
+/** A write inside a transaction: its new id and changed-row count. */
+export async function txWrite(
+  tx: db.TransactionConnection,
+  sql: string,
+  params: unknown[] = [],
+): Promise<{ insertId: number; affectedRows: number }> {
+  const r = (await tx.query(sql, params)) as { insertId?: number; affectedRows?: number } | undefined;
+  return { insertId: Number(r?.insertId ?? 0), affectedRows: Number(r?.affectedRows ?? 0) };
+}
