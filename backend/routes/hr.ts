@@ -4,9 +4,11 @@ import { Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
+import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import departmentsCompat from './departments.compat.ts';
+import employeeHolidaysCompat from './employee-holidays.compat.ts';
 
 const router = Router();
 
@@ -16,5 +18,7 @@ router.use('/employees', employeesRoutes);
 router.use('/org', orgRoutes);
 router.use('/departments', departmentsCompat);
 router.use('/shifts', shiftsRoutes);
+router.use('/holidays', holidaysRoutes);
+router.use('/employee-holidays', employeeHolidaysCompat);
 
 export default router;

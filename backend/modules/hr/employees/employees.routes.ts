@@ -117,4 +117,31 @@ router.put(
   ),
 );
 
+router.post(
+  '/:id/holidays',
+  numericParam(),
+  requireWrite('hr'),
+  handle(async (req, res) =>
+    legacySend(res, await service.addHoliday(idOf(req), companyId(req), bodyOf(req), userOf(req))),
+  ),
+);
+
+router.put(
+  '/:employeeId/holidays/:holidayId',
+  numericParam('employeeId'),
+  requireWrite('hr'),
+  handle(async (req, res) =>
+    legacySend(
+      res,
+      await service.changeHoliday(
+        Number(req.params.employeeId),
+        req.params.holidayId,
+        companyId(req),
+        bodyOf(req),
+        userOf(req),
+      ),
+    ),
+  ),
+);
+
 export default router;

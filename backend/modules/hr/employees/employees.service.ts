@@ -15,6 +15,7 @@ import {
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { columnExists, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import * as holidays from '../holidays/holidays.service.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employees.repository.ts';
@@ -202,4 +203,21 @@ export async function locations(kind: unknown, company: number) {
   const table = repo.locationTable(kind);
   if (!table) return fail<Row>('unknown_kind', 'Unknown work location type', { error_ar: 'نوع موقع العمل غير معروف' });
   return ok({ [table]: await repo.listLocations(table, company) });
+}
+
+/** The personal holidays of one employee of the company. */
+export async function addHoliday(id: number, company: number, body: Row, user?: ScopeUser | null) {
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  return holidays.createEmployeeHoliday(id, company, body);
+}
+
+export async function changeHoliday(
+  id: number,
+  holidayId: unknown,
+  company: number,
+  body: Row,
+  user?: ScopeUser | null,
+) {
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  return holidays.updateEmployeeHoliday(id, holidayId, body);
 }
