@@ -3,6 +3,7 @@
 import { Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
+import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
@@ -20,5 +21,6 @@ router.use('/departments', departmentsCompat);
 router.use('/shifts', shiftsRoutes);
 router.use('/holidays', holidaysRoutes);
 router.use('/employee-holidays', employeeHolidaysCompat);
+router.use('/early-dismissals', earlyDismissalsRoutes);
 
 export default router;

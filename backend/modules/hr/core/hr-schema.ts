@@ -23,9 +23,38 @@ const COLUMNS: readonly [string, string, string][] = [
   ['employee_attendance_overrides', 'working_days', 'TEXT'],
 ];
 
+// Tables no migration creates: the HR features are their only writers.
+const TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS early_dismissal_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    requested_time TEXT NOT NULL,
+    reason TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    approved_by INTEGER,
+    approved_at TEXT,
+    company_id INTEGER DEFAULT 1,
+    created_at TEXT DEFAULT (datetime('now','localtime'))
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_early_dismissal_emp ON early_dismissal_requests (employee_id, date)',
+  'CREATE INDEX IF NOT EXISTS idx_early_dismissal_status ON early_dismissal_requests (company_id, status)',
+  `CREATE TABLE IF NOT EXISTS fingerprint_device_users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL,
+    device_user_id TEXT NOT NULL,
+    employee_id INTEGER,
+    name TEXT,
+    company_id INTEGER DEFAULT 1,
+    created_at TEXT DEFAULT (datetime('now','localtime')),
+    UNIQUE (device_id, device_user_id)
+  )`,
+];
+
 let ready: Promise<void> | null = null;
 
 async function run(): Promise<void> {
+  for (const sql of TABLES) await query(sql);
   for (const [table, column, type] of COLUMNS) {
     try {
       if (!(await tableExists(table)) || (await columnExists(table, column))) continue;

@@ -8,25 +8,34 @@ import { query, queryOne } from '../core/hr-db.ts';
 type User = Record<string, unknown> | null | undefined;
 
 const HR_ADMIN_ROLES = new Set(['super_admin', 'erp_admin', 'owner_ceo', 'admin', 'hr_officer']);
-const BROAD_MANAGER_ROLES = new Set(['branch_manager', 'manager', 'general_manager']);
 
 function truthy(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
-/** HR administrators: system administrators, owners and HR officers, or HR module level full. */
+/** HR administrators by role: system administrators, owners and HR officers. */
 export function isHrAdmin(user: User): boolean {
   if (!user) return false;
-  if (truthy(user.is_super_admin) || truthy(user.is_admin) || truthy(user.has_admin_access)) return true;
-  if (HR_ADMIN_ROLES.has(resolveRole(String(user.role ?? '')))) return true;
-  const perms = user.permissions as { modules?: Record<string, string> } | undefined;
-  return perms?.modules?.hr === 'full';
+  if (truthy(user.is_super_admin)) return true;
+  return HR_ADMIN_ROLES.has(resolveRole(String(user.role ?? '')));
 }
 
-/** Managers of the older role model, who count as managers everywhere in the company. */
+// Role words of the older role model that meant "manager of everything".
+const LEGACY_BROAD_ROLES = new Set(['manager', 'general_manager']);
+
+/**
+ * Managers of the older role model, who count as managers across the company. A branch manager
+ * by today's roles leads the team that reports to him.
+ */
 export function isLegacyBroadManager(user: User): boolean {
-  if (!user) return false;
-  return truthy(user.is_manager) || BROAD_MANAGER_ROLES.has(resolveRole(String(user.role ?? '')));
+  return (
+    !!user &&
+    LEGACY_BROAD_ROLES.has(
+      String(user.role ?? '')
+        .trim()
+        .toLowerCase(),
+    )
+  );
 }
 
 /** The active employee linked to the user, or null. */
