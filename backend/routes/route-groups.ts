@@ -59,6 +59,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'hr', paths: ['/api/hr'], load: () => import('./hr.ts') },
+  {
+    module: 'my-attendance',
+    paths: ['/api/my-attendance'],
+    load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),
+  },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

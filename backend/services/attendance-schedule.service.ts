@@ -12,6 +12,7 @@ export interface EffectiveWorkSettings {
   is_holiday: boolean;
   holiday_name: string | null;
   is_working_day: boolean;
+  attendance_breaks_enabled: boolean;
 }
 
 export interface AttendanceMetrics {
@@ -55,6 +56,9 @@ export async function getEffectiveWorkSettings(
     is_holiday: false,
     holiday_name: null,
     is_working_day: true,
+    attendance_breaks_enabled: !['false', '0', 'no', 'off'].includes(
+      (await setting('attendance_breaks_enabled', companyId)).toLowerCase(),
+    ),
   };
 }
 
