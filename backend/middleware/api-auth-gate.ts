@@ -28,6 +28,7 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/language' },
   { method: 'GET', path: '/api/language/' },
   { method: '*', path: '/api/whatsapp/webhook' },
+  { method: 'POST', path: '/api/hr/devices/webhook/' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },

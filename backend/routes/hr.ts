@@ -3,6 +3,7 @@
 import { Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
+import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.routes.ts';
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
@@ -13,6 +14,9 @@ import employeeHolidaysCompat from './employee-holidays.compat.ts';
 
 const router = Router();
 
+// Terminals hold no sign-in: their webhook answers ahead of it, checked by the terminal's key.
+router.use('/devices/webhook', webhookRouter);
+
 router.use(authenticate, requireModule('hr', 'read'));
 
 router.use('/employees', employeesRoutes);
@@ -22,5 +26,6 @@ router.use('/shifts', shiftsRoutes);
 router.use('/holidays', holidaysRoutes);
 router.use('/employee-holidays', employeeHolidaysCompat);
 router.use('/early-dismissals', earlyDismissalsRoutes);
+router.use('/devices', devicesRoutes);
 
 export default router;

@@ -218,6 +218,33 @@ export async function processClockOut(employeeId: number, options: PunchOptions 
   return { success: true, status: metrics.status, attendance: await dayRow(employeeId, date), metrics };
 }
 
+/** Opens a break on the day's open row; the look-up and the insert share one transaction. */
+export async function processBreakStart(
+  employeeId: number,
+  options: PunchOptions & { reason?: string | null } = {},
+): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
+  await ensureAttendancePunchSchema();
+  const date = options.date ?? todayStr();
+  const time = options.timeIn ?? nowTimeStr();
+  const row = await dayRow(employeeId, date);
+  if (!row?.time_in) return { success: false, error: 'سجل حضورك أولاً قبل بدء الاستراحة' };
+  if (row.time_out) return { success: false, error: 'لا يمكن بدء استراحة بعد تسجيل الانصراف', attendance: row };
+  const openSql =
+    'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1';
+  return transaction(async (tx) => {
+    const open = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
+    if (Array.isArray(open) && open[0])
+      return { success: false, error: 'لديك استراحة نشطة بالفعل — أنهها أولاً', active_break: open[0], attendance: row };
+    await tx.query(
+      `INSERT INTO attendance_breaks (attendance_id, employee_id, break_start, reason, created_at, updated_at)
+       VALUES (?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [row.id, employeeId, time, options.reason ?? null],
+    );
+    const created = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
+    return { success: true, attendance: row, active_break: Array.isArray(created) ? (created[0] ?? null) : null };
+  });
+}
+
 /** Closes the open break of the day, adding its minutes to the day's break time. */
 export async function processBreakEnd(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
   await ensureAttendancePunchSchema();
