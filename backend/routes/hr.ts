@@ -3,6 +3,7 @@
 import { Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
+import attendanceRoutes from '../modules/hr/attendance/attendance.routes.ts';
 import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.routes.ts';
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
@@ -27,5 +28,6 @@ router.use('/holidays', holidaysRoutes);
 router.use('/employee-holidays', employeeHolidaysCompat);
 router.use('/early-dismissals', earlyDismissalsRoutes);
 router.use('/devices', devicesRoutes);
+router.use('/attendance', attendanceRoutes);
 
 export default router;

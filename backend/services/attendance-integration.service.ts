@@ -330,3 +330,29 @@ export function emitAttendanceMarked(
     }
   });
 }
+
+/** Recomputes a day's status, hours and overtime from its stored times and the day's schedule. */
+export async function finalizeAttendanceRecord(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+): Promise<Record<string, unknown> | null> {
+  await ensureAttendancePunchSchema();
+  const row = await dayRow(employeeId, date);
+  if (!row) return null;
+  const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
+  const hasIn = !!String(row.time_in ?? '').trim();
+  const hasOut = !!String(row.time_out ?? '').trim();
+  const metrics = calculateAttendanceStatus(hasIn ? row.time_in : null, hasOut ? row.time_out : null, settings);
+  const breaks = Number(row.break_time_minutes ?? 0) || 0;
+  const total = hasIn && hasOut ? hoursBetween(row.time_in, row.time_out, breaks) : 0;
+  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
+  const out = hasOut ? (parseTimeToMinutes(row.time_out) ?? end) : end;
+  const overtime = hasOut && out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  const status = hasIn ? (hasOut ? metrics.status : metrics.punctuality) : String(row.status ?? 'absent');
+  await update(
+    "UPDATE attendance SET status = ?, total_hours = ?, overtime_hours = ?, break_time_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+    [status, total, overtime, breaks, row.id],
+  );
+  return { ...(await dayRow(employeeId, date)), metrics };
+}
