@@ -3,6 +3,7 @@
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
+import { resolveGoogleMapsLink } from '../../../services/attendance-geofence.service.ts';
 import { appendBranchListScope } from '../../../services/list-scope.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { audit, companyId, query, queryOne } from '../core/hr-db.ts';
@@ -10,6 +11,7 @@ import { arabicOf, bodyOf, handle, numericParam } from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
 import type { Filters } from './attendance.repository.ts';
 import * as service from './attendance.service.ts';
+import * as settings from './attendance-settings.service.ts';
 
 const CODES: Readonly<Record<string, number>> = Object.freeze({ validation: 422, not_found: 404, forbidden: 403 });
 type Row = Record<string, unknown>;
@@ -55,7 +57,7 @@ async function requireAttendanceManager(req: Request, res: Response, next: NextF
   }
 }
 
-/** The active branches of the company the caller's scope allows (empty: no restriction). */
+/** The active branches of the company that the caller's scope allows. */
 export async function scopedBranches(req: Request): Promise<number[]> {
   const ctx = scopeContextFromUser(userOf(req));
   const scoped = appendBranchListScope(
@@ -63,7 +65,6 @@ export async function scopedBranches(req: Request): Promise<number[]> {
     [companyId(req)],
     ctx,
   );
-  if (scoped.params.length === 1) return [];
   return (await query<{ id: number }>(scoped.sql, scoped.params)).map((r) => Number(r.id));
 }
 
@@ -138,6 +139,111 @@ router.get(
     const result = await service.daily(companyId(req), filters, userOf(req));
     if (!result.ok) return fail(res, result);
     res.json({ success: true, data: result.data, attendance: result.data.rows, date: result.data.date });
+  }),
+);
+
+router.get(
+  '/settings',
+  requireModule('hr', 'view'),
+  handle(async (_req, res) => {
+    res.json({ success: true, settings: await settings.getSettings() });
+  }),
+);
+
+router.put(
+  '/settings',
+  requireWrite('hr'),
+  handle(async (req, res) => {
+    const result = await settings.updateSettings(bodyOf(req));
+    if (!result.ok) return fail(res, result);
+    res.json({ success: true, settings: result.data });
+  }),
+);
+
+/** A fence write must name a branch of the caller's company and branch scope. */
+async function requireGeofenceBranch(req: Request, res: Response, next: NextFunction) {
+  try {
+    const body = bodyOf(req);
+    const id = positive(body.branch_id ?? body.branchId ?? (req.query as Row).branch_id);
+    if (id && (await scopedBranches(req)).includes(id)) return next();
+    res.status(403).json({
+      success: false,
+      error: 'Select a branch within your permitted company and branch scope.',
+      error_ar: 'اختر فرعًا ضمن الشركة ونطاق الفروع المسموح لك.',
+    });
+  } catch (err) {
+    res.status(500).json({ success: false, error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+const geofenceAnswer = (res: Response, result: HrServiceResult) => {
+  if (!result.ok) return fail(res, result);
+  res.json({ success: true, geofence: result.data, data: result.data });
+};
+
+router.get(
+  '/geofence',
+  requireModule('hr', 'view'),
+  handle(async (req, res) => {
+    const branch = positive((req.query as Row).branch_id);
+    const result = await settings.geofenceGet(companyId(req), branch);
+    if (!result.ok) return fail(res, result);
+    res.json({ success: true, geofence: result.data, data: result.data, branch_id: branch });
+  }),
+);
+
+router.get(
+  '/geofence/branches',
+  requireModule('hr', 'view'),
+  handle(async (req, res) => {
+    const result = await settings.geofenceList(companyId(req));
+    if (!result.ok) return fail(res, result);
+    const allowed = new Set(await scopedBranches(req));
+    res.json({ success: true, items: result.data.filter((f) => allowed.has(Number(f.branch_id))) });
+  }),
+);
+
+router.post(
+  '/geofence/resolve-map-link',
+  requireWrite('hr'),
+  handle(async (req, res) => {
+    try {
+      res.json({ success: true, url: await resolveGoogleMapsLink(bodyOf(req).url) });
+    } catch {
+      res.status(400).json({
+        success: false,
+        code: 'MAP_LINK_RESOLVE_FAILED',
+        error: 'Unable to resolve this Google Maps link. Paste a full place link or exact coordinates.',
+        error_ar: 'تعذر فتح رابط خرائط Google. الصق رابط الموقع الكامل أو إحداثياته الدقيقة.',
+      });
+    }
+  }),
+);
+
+router.put(
+  '/geofence',
+  requireWrite('hr'),
+  requireGeofenceBranch,
+  handle(async (req, res) => {
+    const body = bodyOf(req);
+    const result = await settings.geofenceUpdate(companyId(req), body);
+    if (result.ok) await audit(req, 'hr_attendance.geofence', { new_data: body });
+    geofenceAnswer(res, result);
+  }),
+);
+
+router.post(
+  '/geofence/from-host',
+  requireWrite('hr'),
+  requireGeofenceBranch,
+  handle(async (req, res) => {
+    const body = bodyOf(req);
+    const result = await settings.geofenceFromHost(companyId(req), body);
+    if (result.ok)
+      await audit(req, 'hr_attendance.geofence_host', {
+        new_data: { lat: body.lat ?? body.latitude, lng: body.lng ?? body.longitude },
+      });
+    geofenceAnswer(res, result);
   }),
 );
 

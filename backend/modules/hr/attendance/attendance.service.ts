@@ -16,6 +16,7 @@ import { employeeInScope } from '../shared/hr-scope.ts';
 import { canManageEmployee, isHrAdmin, isLineManager } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './attendance.repository.ts';
+import { checkTimeRestriction, getTimeRestrictionSettings } from './attendance-settings.service.ts';
 
 type Row = repo.Row;
 type User = (ScopeUser & Record<string, unknown>) | null | undefined;
@@ -316,6 +317,8 @@ const MARKS = new Set(['clock_in', 'clock_out', 'absent']);
 
 /** One mark on one employee's day, on the business clock unless a time is given. */
 export async function action(company: number, user: User, body: Row) {
+  const window = checkTimeRestriction(await getTimeRestrictionSettings());
+  if (!window.ok) return window;
   const mark = String(body.action ?? body.mark ?? '').trim();
   if (!MARKS.has(mark))
     return fail<Row>('validation', 'action must be clock_in, clock_out or absent', {
@@ -336,6 +339,8 @@ export async function bulk(company: number, body: Row, user: User) {
   if (!(await canCorrectAttendance(user, company))) return correctionDenied<Row>();
   const ids = Array.isArray(body.employee_ids) ? body.employee_ids : [];
   if (!ids.length) return fail<Row>('validation', 'employee_ids required', { error_ar: 'قائمة الموظفين مطلوبة' });
+  const window = checkTimeRestriction(await getTimeRestrictionSettings());
+  if (!window.ok) return window;
   for (const id of ids) {
     const auth = await authorizeCorrection(company, user, id);
     if (!auth.ok) return auth;
