@@ -7,7 +7,7 @@ import { bodyOf, handle, numericParam, queryOf, sendResult } from '../shared/htt
 import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './employees.service.ts';
 
-const CODES = { validation: 422, not_found: 404, in_use: 409 };
+const CODES = { validation: 422, not_found: 404, in_use: 409, conflict: 409, forbidden: 403 };
 
 function legacySend(res: Response, result: HrServiceResult, status = 200) {
   sendResult(res, result, { codes: CODES, flat: true, status });

@@ -13,7 +13,8 @@ import {
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { columnExists, update as runUpdate } from '../core/hr-db.ts';
+import { isAdminRole, resolveRole } from '../../../shared/constants/roles.ts';
+import { columnExists, queryOne, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
@@ -90,12 +91,39 @@ export async function get(company: number, id: number, user: ScopeUser | null | 
   return row ? ok({ employee: row }) : notFound<Row>();
 }
 
-export async function create(company: number, body: Row, _user: ScopeUser | null | undefined) {
+/**
+ * A sign-in account named on a new employee: a user of the same company not yet linked to
+ * another employee; an administrator's account only by an administrator, since switching the
+ * employee off also switches the account off.
+ */
+async function checkAccountLink(company: number, userId: unknown, actor: ScopeUser | null | undefined) {
+  if (userId === undefined || userId === null || userId === '') return null;
+  const id = Number(userId);
+  const account = Number.isSafeInteger(id)
+    ? await queryOne<Row>('SELECT id, role FROM users WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company])
+    : null;
+  if (!account)
+    return invalid<Row>('Linked user account not found in this company', 'حساب المستخدم غير موجود في هذه الشركة');
+  if (await queryOne('SELECT id FROM employees WHERE user_id = ? LIMIT 1', [id]))
+    return fail<Row>('conflict', 'This user account is already linked to an employee', {
+      error_ar: 'حساب المستخدم مرتبط بموظف آخر',
+    });
+  const actorRole = resolveRole(String((actor as Row | null | undefined)?.role ?? ''));
+  if (isAdminRole(resolveRole(String(account.role ?? ''))) && !isAdminRole(actorRole))
+    return fail<Row>('forbidden', 'Only an administrator may link an administrator account', {
+      error_ar: 'لا يربط حساب المسؤول إلا مسؤول',
+    });
+  return null;
+}
+
+export async function create(company: number, body: Row, user: ScopeUser | null | undefined) {
   await ensureHrSchema();
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
   const bad = checkNumbers(body);
   if (bad) return bad;
+  const link = await checkAccountLink(company, body.user_id, user);
+  if (link) return link;
   const data: Row = {
     ...body,
     name,

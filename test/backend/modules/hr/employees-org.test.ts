@@ -14,6 +14,7 @@ before(async () => {
     ['hr', 'admin', 1],
     ['other', 'admin', 2],
     ['clerk', 'sales_executive', 1],
+    ['officer', 'hr_officer', 1],
   ] as const)
     tokens[name] = (await signInAs({ username: `emp_${name}`, role, company_id: company })).token;
 });
@@ -166,6 +167,24 @@ describe('employee records', () => {
       assert.deepEqual([emp?.active, acc?.active], [0, 0], value);
       const afterwards = await backend.request('/api/hr/employees?limit=1', { token: staff.token });
       assert.equal(afterwards.status, 401, value);
+    }
+  });
+
+  it('links a new employee only to a free account of the company, an admin account only by an admin', async () => {
+    const boss = await signInAs({ username: 'link_admin', role: 'admin', company_id: 1 });
+    const abroad = await signInAs({ username: 'link_abroad', role: 'cashier', company_id: 2 });
+    const free = await signInAs({ username: 'link_free', role: 'cashier', company_id: 1 });
+    const cases: [string, number, number][] = [
+      ['officer', boss.user.id, 403],
+      ['officer', abroad.user.id, 422],
+      ['officer', free.user.id, 201],
+      ['officer', free.user.id, 409],
+      ['hr', boss.user.id, 201],
+    ];
+    for (const [who, userId, status] of cases) {
+      const r = await call(who, 'POST', '/employees', { name: 'Linked', user_id: userId });
+      assert.equal(r.status, status, `${who} → ${userId}`);
+      if (status >= 400) assert.ok(r.body.error_ar);
     }
   });
 
