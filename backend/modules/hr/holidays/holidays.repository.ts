@@ -1,5 +1,6 @@
 // Company holidays (for everybody or for chosen employees) and personal holidays of employees,
 // always within the caller's company.
+import { businessDate } from '@erp/domain';
 import { insert, query, queryOne, transaction, txRows, txWrite, update } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
@@ -16,7 +17,7 @@ export async function stats(company: number, year: number): Promise<Row> {
         SUM(CASE WHEN applies_to_all IS NULL OR applies_to_all = 1 THEN 1 ELSE 0 END) AS for_all,
         SUM(CASE WHEN date >= ? THEN 1 ELSE 0 END) AS upcoming
        FROM attendance_holidays WHERE ${OWN} AND ${YEAR_RANGE}`,
-    [new Date().toISOString().slice(0, 10), company, from, to],
+    [businessDate(), company, from, to],
   );
   const personal = await queryOne<Row>(
     `SELECT COUNT(*) AS n FROM employee_holidays h JOIN employees e ON e.id = h.employee_id
