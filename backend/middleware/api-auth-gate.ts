@@ -29,6 +29,7 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/language/' },
   // The WhatsApp router decides who is calling itself (users, the bridge service, status reads).
   { method: '*', path: '/api/whatsapp/' },
+  { method: 'POST', path: '/api/hr/devices/webhook/' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },

@@ -66,6 +66,12 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'companies', paths: ['/api/companies'], load: () => import('./companies.routes.ts') },
   { module: 'branches', paths: ['/api/branches'], load: () => import('./branches.routes.ts') },
+  { module: 'hr', paths: ['/api/hr'], load: () => import('./hr.ts') },
+  {
+    module: 'my-attendance',
+    paths: ['/api/my-attendance'],
+    load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),
+  },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

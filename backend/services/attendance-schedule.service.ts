@@ -12,6 +12,7 @@ export interface EffectiveWorkSettings {
   is_holiday: boolean;
   holiday_name: string | null;
   is_working_day: boolean;
+  attendance_breaks_enabled: boolean;
 }
 
 export interface AttendanceMetrics {
@@ -55,6 +56,9 @@ export async function getEffectiveWorkSettings(
     is_holiday: false,
     holiday_name: null,
     is_working_day: true,
+    attendance_breaks_enabled: !['false', '0', 'no', 'off'].includes(
+      (await setting('attendance_breaks_enabled', companyId)).toLowerCase(),
+    ),
   };
 }
 
@@ -76,4 +80,38 @@ export function calculateAttendanceStatus(
   const punctuality = minutesLate > 0 ? 'late' : 'on_time';
   const status = minutesEarly > 0 ? 'early_leave' : punctuality;
   return { status, punctuality, minutes_late: minutesLate, minutes_early_leave: minutesEarly };
+}
+
+/** The employee's personal attendance rules, or null when none are kept. */
+export async function getEmployeeOverrides(employeeId: unknown): Promise<Record<string, unknown> | null> {
+  try {
+    return await queryOne<Record<string, unknown>>(
+      'SELECT * FROM employee_attendance_overrides WHERE employee_id = ? ORDER BY id DESC LIMIT 1',
+      [employeeId],
+    );
+  } catch {
+    return null;
+  }
+}
+
+const UI_STATUS: Readonly<Record<string, string>> = Object.freeze({
+  on_time: 'present',
+  present: 'present',
+  late: 'late',
+  early_leave: 'early_leave',
+  early_departure: 'early_leave',
+  absent: 'absent',
+  off_day: 'off_day',
+  holiday: 'holiday',
+  leave: 'leave',
+  on_leave: 'leave',
+  pending: 'pending',
+});
+
+/** The word screens show for a stored day status. */
+export function normalizeStatusForUi(status: unknown): string {
+  const key = String(status ?? '')
+    .trim()
+    .toLowerCase();
+  return UI_STATUS[key] ?? (key || 'pending');
 }

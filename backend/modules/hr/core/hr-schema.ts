@@ -1,0 +1,76 @@
+// Columns the HR features write that older stores lack, added once per process. The tables
+// themselves come from the HR migrations; only missing columns are added here.
+import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
+
+const COLUMNS: readonly [string, string, string][] = [
+  ['employees', 'address', 'TEXT'],
+  ['employees', 'notes', 'TEXT'],
+  ['employees', 'bank_account', 'TEXT'],
+  ['employees', 'iban', 'TEXT'],
+  ['employees', 'manager_id', 'INTEGER'],
+  ['employees', 'position_id', 'INTEGER'],
+  ['employees', 'job_grade_id', 'INTEGER'],
+  ['employees', 'employment_type_id', 'INTEGER'],
+  ['employees', 'factory_id', 'INTEGER'],
+  ['employees', 'termination_date', 'TEXT'],
+  ['employee_attendance_overrides', 'fingerprint_device_user_id', 'TEXT'],
+  ['employee_attendance_overrides', 'work_start_time', 'TEXT'],
+  ['employee_attendance_overrides', 'work_end_time', 'TEXT'],
+  ['employee_attendance_overrides', 'break_start', 'TEXT'],
+  ['employee_attendance_overrides', 'break_end', 'TEXT'],
+  ['employee_attendance_overrides', 'break_duration_minutes', 'INTEGER'],
+  ['employee_attendance_overrides', 'departure_enabled', 'INTEGER'],
+  ['employee_attendance_overrides', 'working_days', 'TEXT'],
+];
+
+// Tables no migration creates: the HR features are their only writers.
+const TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS early_dismissal_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    requested_time TEXT NOT NULL,
+    reason TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    approved_by INTEGER,
+    approved_at TEXT,
+    company_id INTEGER DEFAULT 1,
+    created_at TEXT DEFAULT (datetime('now','localtime'))
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_early_dismissal_emp ON early_dismissal_requests (employee_id, date)',
+  'CREATE INDEX IF NOT EXISTS idx_early_dismissal_status ON early_dismissal_requests (company_id, status)',
+  `CREATE TABLE IF NOT EXISTS fingerprint_device_users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL,
+    device_user_id TEXT NOT NULL,
+    employee_id INTEGER,
+    name TEXT,
+    company_id INTEGER DEFAULT 1,
+    created_at TEXT DEFAULT (datetime('now','localtime')),
+    UNIQUE (device_id, device_user_id)
+  )`,
+];
+
+let ready: Promise<void> | null = null;
+
+async function run(): Promise<void> {
+  for (const sql of TABLES) await query(sql);
+  for (const [table, column, type] of COLUMNS) {
+    try {
+      if (!(await tableExists(table)) || (await columnExists(table, column))) continue;
+      await query(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    } catch (err) {
+      console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
+    }
+  }
+}
+
+/** Resolves once the HR columns exist; a failed attempt is retried on the next call. */
+export function ensureHrSchema(): Promise<void> {
+  if (!ready)
+    ready = run().catch((err) => {
+      ready = null;
+      throw err;
+    });
+  return ready;
+}

@@ -1,0 +1,251 @@
+// The employees service: validation, company and scope of every read and write, status with the
+// linked account, and the attendance set-up of one employee.
+import { businessDate } from '@erp/domain';
+import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
+import {
+  assignShiftToEmployee,
+  enrichEmployeeWithShift,
+  getEmployeeShiftAssignmentId,
+} from '../../../services/attendance-integration.service.ts';
+import {
+  getEffectiveWorkSettings,
+  getEmployeeOverrides,
+  normalizeStatusForUi,
+} from '../../../services/attendance-schedule.service.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { isAdminRole, resolveRole } from '../../../shared/constants/roles.ts';
+import { columnExists, queryOne, update as runUpdate } from '../core/hr-db.ts';
+import { ensureHrSchema } from '../core/hr-schema.ts';
+import * as holidays from '../holidays/holidays.service.ts';
+import { employeeInScope } from '../shared/hr-scope.ts';
+import { fail, type HrServiceResult, ok } from '../shared/result.ts';
+import * as repo from './employees.repository.ts';
+
+type Row = repo.Row;
+
+const NOT_FOUND = { en: 'Employee not found', ar: 'الموظف غير موجود' };
+
+function notFound<T>(): HrServiceResult<T> {
+  return fail('not_found', NOT_FOUND.en, { error_ar: NOT_FOUND.ar });
+}
+
+function invalid<T>(en: string, ar: string): HrServiceResult<T> {
+  return fail('validation', en, { error_ar: ar });
+}
+
+const flagOn = (v: unknown) => v === 'true' || v === '1' || v === true;
+
+/** The row when it is in the company and the caller's scope, else null (answered as not found). */
+async function visible(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const row = await repo.findInCompany(id, company);
+  return row && employeeInScope(user, row) ? row : null;
+}
+
+function checkNumbers(body: Row): HrServiceResult<never> | null {
+  if (body.salary !== undefined && body.salary !== null && body.salary !== '') {
+    const n = Number(body.salary);
+    if (!Number.isFinite(n) || n < 0)
+      return invalid('Salary must be a number of zero or more', 'يجب أن يكون الراتب رقماً صفراً أو أكثر');
+  }
+  for (const f of ['department_id', 'position_id', 'job_grade_id', 'employment_type_id', 'manager_id', 'branch_id']) {
+    const v = body[f];
+    if (v === undefined || v === null || v === '') continue;
+    if (!Number.isSafeInteger(Number(v)) || Number(v) <= 0)
+      return invalid(`${f} must be a positive whole number`, 'قيمة المعرف غير صالحة');
+  }
+  if (body.hire_date && !/^\d{4}-\d{2}-\d{2}$/.test(String(body.hire_date)))
+    return invalid('hire_date must be YYYY-MM-DD', 'يجب أن يكون تاريخ التعيين بالصيغة YYYY-MM-DD');
+  return null;
+}
+
+export async function list(company: number, q: Record<string, string>, user: ScopeUser | null | undefined) {
+  await ensureHrSchema();
+  const page = Math.max(1, Math.trunc(Number(q.page)) || 1);
+  const limit = Math.min(500, Math.max(1, Math.trunc(Number(q.limit)) || 50));
+  const result = await repo.list(
+    company,
+    {
+      department: q.department,
+      position: q.position,
+      active: q.active,
+      search: q.search?.trim(),
+      branch_id: q.branch_id,
+      page,
+      limit,
+    },
+    user,
+  );
+  if (!flagOn(q.skip_enrich)) {
+    const enriched: Row[] = [];
+    for (const row of result.employees) enriched.push((await enrichEmployeeWithShift(row, company)) as Row);
+    result.employees = enriched;
+  }
+  return ok(result);
+}
+
+export async function get(company: number, id: number, user: ScopeUser | null | undefined) {
+  await ensureHrSchema();
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  const row = await repo.getById(id, company);
+  return row ? ok({ employee: row }) : notFound<Row>();
+}
+
+/**
+ * A sign-in account named on a new employee: a user of the same company not yet linked to
+ * another employee; an administrator's account only by an administrator, since switching the
+ * employee off also switches the account off.
+ */
+async function checkAccountLink(company: number, userId: unknown, actor: ScopeUser | null | undefined) {
+  if (userId === undefined || userId === null || userId === '') return null;
+  const id = Number(userId);
+  const account = Number.isSafeInteger(id)
+    ? await queryOne<Row>('SELECT id, role FROM users WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company])
+    : null;
+  if (!account)
+    return invalid<Row>('Linked user account not found in this company', 'حساب المستخدم غير موجود في هذه الشركة');
+  if (await queryOne('SELECT id FROM employees WHERE user_id = ? LIMIT 1', [id]))
+    return fail<Row>('conflict', 'This user account is already linked to an employee', {
+      error_ar: 'حساب المستخدم مرتبط بموظف آخر',
+    });
+  const actorRole = resolveRole(String((actor as Row | null | undefined)?.role ?? ''));
+  if (isAdminRole(resolveRole(String(account.role ?? ''))) && !isAdminRole(actorRole))
+    return fail<Row>('forbidden', 'Only an administrator may link an administrator account', {
+      error_ar: 'لا يربط حساب المسؤول إلا مسؤول',
+    });
+  return null;
+}
+
+export async function create(company: number, body: Row, user: ScopeUser | null | undefined) {
+  await ensureHrSchema();
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
+  const bad = checkNumbers(body);
+  if (bad) return bad;
+  const link = await checkAccountLink(company, body.user_id, user);
+  if (link) return link;
+  const data: Row = {
+    ...body,
+    name,
+    ...(await repo.resolveDepartmentFields(body)),
+    ...(await repo.resolvePositionFields(body)),
+  };
+  const employeeId = await repo.create(data, company);
+  return ok({ employeeId, message: 'Employee created' });
+}
+
+export async function update(company: number, id: number, body: Row, user: ScopeUser | null | undefined) {
+  await ensureHrSchema();
+  const before = await visible(id, company, user);
+  if (!before) return notFound<Row>();
+  if (body.name !== undefined && body.name !== null && !String(body.name).trim())
+    return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
+  const bad = checkNumbers(body);
+  if (bad) return bad;
+  const data: Row = { ...body };
+  delete data.user_id;
+  delete data.company_id;
+  if (body.department_id !== undefined || body.department !== undefined)
+    Object.assign(data, await repo.resolveDepartmentFields(body));
+  if (body.position_id !== undefined || body.position !== undefined)
+    Object.assign(data, await repo.resolvePositionFields(body));
+  const employee = await repo.updateEmployee(id, data);
+  return ok({ employee, message: 'Employee updated', old: before });
+}
+
+async function deactivateAccount(userId: number | null, active: 0 | 1): Promise<void> {
+  if (!userId) return;
+  const stamp = (await columnExists('users', 'updated_at')) ? ", updated_at = datetime('now','localtime')" : '';
+  await runUpdate(`UPDATE users SET active = ?${stamp} WHERE id = ?`, [active, userId]);
+  // A switched-off account keeps no session alive.
+  if (active === 0) await deactivateAllForUser(userId);
+}
+
+/** "0", "false", "" and the like read as false; anything else given as true. */
+export function readActive(v: unknown): 0 | 1 {
+  if (v === undefined || v === null || v === false || v === 0) return 0;
+  const s = String(v).trim().toLowerCase();
+  return s === '' || s === '0' || s === 'false' || s === 'no' || s === 'off' ? 0 : 1;
+}
+
+export async function setStatus(
+  id: number,
+  active: unknown,
+  _actorId: unknown,
+  company: number,
+  user?: ScopeUser | null,
+) {
+  await ensureHrSchema();
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  const value = readActive(active);
+  const userId = await repo.setStatus(id, value);
+  await deactivateAccount(userId, value);
+  return ok({ message: 'Status updated' });
+}
+
+export async function remove(company: number, id: number, user: ScopeUser | null | undefined) {
+  await ensureHrSchema();
+  const before = await visible(id, company, user);
+  if (!before) return notFound<Row>();
+  if ((await repo.payReferences(id)) > 0)
+    return fail<Row>('in_use', 'Employee has payroll, loan or advance records and cannot be deleted', {
+      error_ar: 'لا يمكن حذف الموظف لوجود رواتب أو قروض أو سلف مسجلة له',
+    });
+  const userId = await repo.remove(id);
+  await deactivateAccount(userId, 0);
+  return ok({ message: 'Employee deleted', old: before });
+}
+
+export async function assignShift(id: number, company: number, body: Row, user?: ScopeUser | null) {
+  await ensureHrSchema();
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  const shiftId = body.shift_id;
+  if (shiftId !== undefined && shiftId !== null && shiftId !== '') {
+    const n = Number(shiftId);
+    if (!Number.isSafeInteger(n) || n <= 0) return invalid<Row>('Select a valid shift', 'اختر وردية صالحة');
+  }
+  await assignShiftToEmployee(id, shiftId === '' ? null : (shiftId ?? null), company);
+  const overrides: Row = {};
+  for (const k of repo.OVERRIDE_KEYS) if (Object.hasOwn(body, k)) overrides[k] = body[k];
+  if (Object.keys(overrides).length) await repo.upsertAttendanceOverrides(id, overrides);
+  const employee = await enrichEmployeeWithShift(await repo.getById(id, company), company);
+  return ok({ employee });
+}
+
+export async function attendanceConfig(id: number, company: number, date: unknown, user?: ScopeUser | null) {
+  await ensureHrSchema();
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  const day = typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : businessDate();
+  const schedule = (await getEffectiveWorkSettings(id, day, company)) as unknown as Row;
+  const out: Row = {
+    shift_id: await getEmployeeShiftAssignmentId(id, company),
+    schedule,
+    overrides: await getEmployeeOverrides(id),
+  };
+  if (schedule && schedule.status !== undefined && schedule.status !== null)
+    out.status = normalizeStatusForUi(schedule.status);
+  return ok(out);
+}
+
+export async function locations(kind: unknown, company: number) {
+  const table = repo.locationTable(kind);
+  if (!table) return fail<Row>('unknown_kind', 'Unknown work location type', { error_ar: 'نوع موقع العمل غير معروف' });
+  return ok({ [table]: await repo.listLocations(table, company) });
+}
+
+/** The personal holidays of one employee of the company. */
+export async function addHoliday(id: number, company: number, body: Row, user?: ScopeUser | null) {
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  return holidays.createEmployeeHoliday(id, company, body);
+}
+
+export async function changeHoliday(
+  id: number,
+  holidayId: unknown,
+  company: number,
+  body: Row,
+  user?: ScopeUser | null,
+) {
+  if (!(await visible(id, company, user))) return notFound<Row>();
+  return holidays.updateEmployeeHoliday(id, holidayId, body);
+}

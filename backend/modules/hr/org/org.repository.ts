@@ -1,0 +1,178 @@
+// The organisation catalogues of a company: departments, positions, job grades and employment
+// types. Every read and write keeps to the company (rows without one belong to company 1).
+import { insert, query, queryOne, queryScalar, update } from '../core/hr-db.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface CatalogueRepository {
+  list(company: number, filters: Record<string, string>): Promise<Row[]>;
+  findById(company: number, id: number): Promise<Row | null>;
+  create(company: number, values: Row): Promise<Row | null>;
+  update(company: number, id: number, values: Row): Promise<Row | null>;
+  remove(company: number, id: number): Promise<number>;
+  usageCount(id: number, company: number): Promise<number>;
+}
+
+const OWN = 'COALESCE(company_id, 1) = ?';
+
+function simpleCatalogue(
+  table: string,
+  fields: readonly string[],
+  searchColumns: readonly string[],
+  order: string,
+  usage: (id: number, company: number) => Promise<number>,
+): CatalogueRepository {
+  const findById = (company: number, id: number) =>
+    queryOne<Row>(`SELECT * FROM ${table} WHERE id = ? AND ${OWN}`, [id, company]);
+  return {
+    async list(company, filters) {
+      let sql = `SELECT * FROM ${table} WHERE ${OWN}`;
+      const params: unknown[] = [company];
+      if (filters.search) {
+        sql += ` AND (${searchColumns.map((c) => `${c} LIKE ?`).join(' OR ')})`;
+        for (const _ of searchColumns) params.push(`%${filters.search}%`);
+      }
+      return query<Row>(`${sql} ORDER BY ${order}`, params);
+    },
+    findById,
+    async create(company, values) {
+      const cols = fields.filter((f) => values[f] !== undefined);
+      const id = await insert(
+        `INSERT INTO ${table} (${[...cols, 'company_id'].join(', ')}) VALUES (${[...cols, 'company_id'].map(() => '?').join(', ')})`,
+        [...cols.map((c) => values[c]), company],
+      );
+      return findById(company, id);
+    },
+    async update(company, id, values) {
+      const cols = fields.filter((f) => values[f] !== undefined);
+      if (cols.length)
+        await update(
+          `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ? AND ${OWN}`,
+          [...cols.map((c) => values[c]), id, company],
+        );
+      return findById(company, id);
+    },
+    async remove(company, id) {
+      return update(`DELETE FROM ${table} WHERE id = ? AND ${OWN}`, [id, company]);
+    },
+    usageCount: usage,
+  };
+}
+
+async function count(sql: string, params: unknown[]): Promise<number> {
+  return Number((await queryScalar(sql, params)) ?? 0);
+}
+
+export const departments = simpleCatalogue(
+  'departments',
+  ['name', 'name_en', 'code', 'description', 'manager_id', 'parent_id', 'is_active'],
+  ['name', 'name_en', 'code'],
+  'name',
+  async (id, company) =>
+    (await count('SELECT COUNT(*) FROM employees WHERE department_id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      company,
+    ])) +
+    (await count('SELECT COUNT(*) FROM hr_positions WHERE department_id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      company,
+    ])),
+);
+
+export const jobGrades = simpleCatalogue(
+  'hr_job_grades',
+  ['name', 'name_en', 'code', 'level', 'min_salary', 'max_salary', 'is_active'],
+  ['name', 'name_en', 'code'],
+  'level, name',
+  async (id, company) =>
+    (await count('SELECT COUNT(*) FROM employees WHERE job_grade_id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      company,
+    ])) +
+    (await count('SELECT COUNT(*) FROM hr_positions WHERE job_grade_id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      company,
+    ])),
+);
+
+export const employmentTypes = simpleCatalogue(
+  'hr_employment_types',
+  ['name', 'name_en', 'code', 'is_active'],
+  ['name', 'name_en', 'code'],
+  'name',
+  (id, company) =>
+    count('SELECT COUNT(*) FROM employees WHERE employment_type_id = ? AND COALESCE(company_id, 1) = ?', [id, company]),
+);
+
+const POSITION_FIELDS = [
+  'title',
+  'title_en',
+  'code',
+  'department_id',
+  'job_grade_id',
+  'reports_to_position_id',
+  'headcount_limit',
+  'description',
+  'is_active',
+] as const;
+
+const POSITION_SELECT = `SELECT p.*, d.name AS department_name, g.name AS grade_name, r.title AS reports_to_title,
+    (SELECT COUNT(*) FROM employees e WHERE e.position_id = p.id) AS employee_count
+  FROM hr_positions p
+  LEFT JOIN departments d ON d.id = p.department_id
+  LEFT JOIN hr_job_grades g ON g.id = p.job_grade_id
+  LEFT JOIN hr_positions r ON r.id = p.reports_to_position_id`;
+
+const positionById = (company: number, id: number) =>
+  queryOne<Row>(`${POSITION_SELECT} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`, [id, company]);
+
+export const positions: CatalogueRepository = {
+  async list(company, filters) {
+    let sql = `${POSITION_SELECT} WHERE COALESCE(p.company_id, 1) = ?`;
+    const params: unknown[] = [company];
+    if (filters.search) {
+      sql += ' AND (p.title LIKE ? OR p.title_en LIKE ? OR p.code LIKE ?)';
+      params.push(`%${filters.search}%`, `%${filters.search}%`, `%${filters.search}%`);
+    }
+    if (filters.department_id) {
+      sql += ' AND p.department_id = ?';
+      params.push(Number(filters.department_id));
+    }
+    return query<Row>(`${sql} ORDER BY p.title`, params);
+  },
+  findById: positionById,
+  async create(company, values) {
+    const id = await insert(
+      `INSERT INTO hr_positions (${POSITION_FIELDS.join(', ')}, company_id) VALUES (${POSITION_FIELDS.map(() => '?').join(', ')}, ?)`,
+      [...POSITION_FIELDS.map((f) => values[f] ?? null), company],
+    );
+    return positionById(company, id);
+  },
+  async update(company, id, values) {
+    // An update replaces every field; one left out becomes null.
+    await update(
+      `UPDATE hr_positions SET ${POSITION_FIELDS.map((f) => `${f} = ?`).join(', ')}, updated_at = datetime('now','localtime')
+        WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+      [...POSITION_FIELDS.map((f) => values[f] ?? null), id, company],
+    );
+    return positionById(company, id);
+  },
+  async remove(company, id) {
+    return update('DELETE FROM hr_positions WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+  },
+  usageCount: (id) => count('SELECT COUNT(*) FROM employees WHERE position_id = ?', [id]),
+};
+
+/** The chart: departments with their managers and positions, positions with their holders. */
+export async function chart(company: number): Promise<Row> {
+  const [depts, posts, people] = await Promise.all([
+    departments.list(company, {}),
+    positions.list(company, {}),
+    query<Row>(
+      `SELECT id, name, department_id, position_id, manager_id FROM employees
+        WHERE COALESCE(company_id, 1) = ? AND COALESCE(active, 1) = 1 ORDER BY name`,
+      [company],
+    ),
+  ]);
+  return { departments: depts, positions: posts, employees: people };
+}

@@ -1,0 +1,143 @@
+// The organisation service: validation and the in-use rule over the four catalogues.
+import { fail, type HrServiceResult, ok } from '../shared/result.ts';
+import * as repo from './org.repository.ts';
+
+type Row = repo.Row;
+
+function text(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v).trim();
+  return s === '' ? null : s;
+}
+
+function optionalId(v: unknown): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : Number.NaN;
+}
+
+function flag(v: unknown): number | undefined {
+  if (v === undefined) return undefined;
+  return v === false || v === 0 || v === '0' || v === 'false' || v === '' || v === null ? 0 : 1;
+}
+
+interface CatalogueSpec {
+  repository: repo.CatalogueRepository;
+  /** Field that names a row; required on create, never blank. */
+  nameField: string;
+  label: string;
+  idFields: readonly string[];
+  numberFields: readonly string[];
+  textFields: readonly string[];
+  /** The positions update replaces every field. */
+  replaceOnUpdate?: boolean;
+}
+
+function normalise(spec: CatalogueSpec, body: Record<string, unknown>, creating: boolean) {
+  const errors: string[] = [];
+  const values: Row = {};
+  const name = text(body[spec.nameField]);
+  if (body[spec.nameField] !== undefined || creating || spec.replaceOnUpdate) {
+    if (!name) errors.push(`${spec.label} ${spec.nameField} is required`);
+    values[spec.nameField] = name;
+  }
+  for (const f of spec.textFields) if (body[f] !== undefined) values[f] = text(body[f]);
+  for (const f of spec.idFields) {
+    const id = optionalId(body[f]);
+    if (Number.isNaN(id)) errors.push(`${f} must be a positive whole number`);
+    else if (id !== undefined) values[f] = id;
+  }
+  for (const f of spec.numberFields) {
+    if (body[f] === undefined) continue;
+    if (body[f] === null || body[f] === '') values[f] = null;
+    else if (!Number.isFinite(Number(body[f])) || Number(body[f]) < 0) errors.push(`${f} must be a number ≥ 0`);
+    else values[f] = Number(body[f]);
+  }
+  const active = flag(body.is_active);
+  if (active !== undefined) values.is_active = active;
+  else if (creating) values.is_active = 1;
+  return { values, errors };
+}
+
+function makeService(spec: CatalogueSpec) {
+  return {
+    async list(company: number, filters: Record<string, string> = {}): Promise<HrServiceResult<Row[]>> {
+      return ok(await spec.repository.list(company, filters));
+    },
+    async get(company: number, id: number): Promise<HrServiceResult<Row>> {
+      const row = await spec.repository.findById(company, id);
+      return row ? ok(row) : fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
+    },
+    async create(company: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
+      const { values, errors } = normalise(spec, body, true);
+      if (errors.length) return fail('validation', errors.join(', '), errors);
+      const row = await spec.repository.create(company, values);
+      return row ? ok(row) : fail('not_found', `${spec.label} not found`);
+    },
+    async update(company: number, id: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
+      const old = await spec.repository.findById(company, id);
+      if (!old) return fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
+      const { values, errors } = normalise(spec, body, false);
+      if (values.reports_to_position_id !== undefined && Number(values.reports_to_position_id) === id)
+        errors.push('A position cannot report to itself');
+      if (errors.length) return fail('validation', errors.join(', '), errors);
+      const data = await spec.repository.update(company, id, values);
+      return ok({ data, old });
+    },
+    async remove(company: number, id: number): Promise<HrServiceResult<Row>> {
+      const old = await spec.repository.findById(company, id);
+      if (!old) return fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
+      const used = await spec.repository.usageCount(id, company);
+      if (used > 0)
+        return fail('in_use', `${spec.label} is in use and cannot be deleted`, [
+          `${spec.label} is in use by ${used} record(s)`,
+        ]);
+      await spec.repository.remove(company, id);
+      return ok({ old });
+    },
+  };
+}
+
+export type CatalogueService = ReturnType<typeof makeService>;
+
+export const departments = makeService({
+  repository: repo.departments,
+  nameField: 'name',
+  label: 'Department',
+  idFields: ['manager_id', 'parent_id'],
+  numberFields: [],
+  textFields: ['name_en', 'code', 'description'],
+});
+
+export const positions = makeService({
+  repository: repo.positions,
+  nameField: 'title',
+  label: 'Position',
+  idFields: ['department_id', 'job_grade_id', 'reports_to_position_id'],
+  numberFields: ['headcount_limit'],
+  textFields: ['title_en', 'code', 'description'],
+  replaceOnUpdate: true,
+});
+
+export const jobGrades = makeService({
+  repository: repo.jobGrades,
+  nameField: 'name',
+  label: 'Job grade',
+  idFields: [],
+  numberFields: ['level', 'min_salary', 'max_salary'],
+  textFields: ['name_en', 'code'],
+});
+
+export const employmentTypes = makeService({
+  repository: repo.employmentTypes,
+  nameField: 'name',
+  label: 'Employment type',
+  idFields: [],
+  numberFields: [],
+  textFields: ['name_en', 'code'],
+});
+
+export async function chart(company: number): Promise<HrServiceResult<Row>> {
+  return ok(await repo.chart(company));
+}

@@ -1,0 +1,88 @@
+// Turning an HrServiceResult into an answer: the router's code map gives the status (400 for a
+// code it lacks) and every refusal carries the Arabic text beside the English one.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { errorMessage } from '../core/hr-db.ts';
+import type { HrServiceResult } from './result.ts';
+
+export type CodeMap = Readonly<Record<string, number>>;
+
+export const BASE_CODES: CodeMap = Object.freeze({ validation: 422, not_found: 404 });
+
+const ARABIC: Readonly<Record<string, string>> = Object.freeze({
+  validation: 'البيانات المدخلة غير صالحة',
+  not_found: 'السجل غير موجود',
+  invalid_state: 'لا يمكن تنفيذ الإجراء في الحالة الحالية',
+  forbidden: 'غير مصرح لك بهذا الإجراء',
+  conflict: 'يتعارض الطلب مع سجل موجود',
+  in_use: 'السجل مستخدم ولا يمكن حذفه',
+});
+
+/** The Arabic text of a refusal: the service's own, else the code's general one. */
+export function arabicOf(result: { code: string; errors?: unknown }): string {
+  const errors = result.errors as Record<string, unknown> | undefined;
+  if (errors && !Array.isArray(errors) && typeof errors.error_ar === 'string') return errors.error_ar;
+  return ARABIC[result.code] ?? 'تعذر تنفيذ الطلب';
+}
+
+export interface SendOptions {
+  codes?: CodeMap;
+  /** Status of a success (201 for a create). */
+  status?: number;
+  /** Put the data's fields beside `success` instead of under `data`. */
+  flat?: boolean;
+  /** Repeat the data under this name too. */
+  alias?: string;
+  /** Include `errors` on a refusal. */
+  withErrors?: boolean;
+}
+
+export function sendResult(res: Response, result: HrServiceResult, options: SendOptions = {}): void {
+  if (result.ok) {
+    const data = result.data;
+    if (options.flat && data && typeof data === 'object' && !Array.isArray(data)) {
+      res.status(options.status ?? 200).json({ success: true, ...(data as Record<string, unknown>) });
+      return;
+    }
+    const body: Record<string, unknown> = { success: true, data };
+    if (options.alias) body[options.alias] = data;
+    res.status(options.status ?? 200).json(body);
+    return;
+  }
+  const status = (options.codes ?? BASE_CODES)[result.code] ?? 400;
+  const body: Record<string, unknown> = { success: false, error: result.error, error_ar: arabicOf(result) };
+  if (options.withErrors && result.errors !== undefined) body.errors = result.errors;
+  res.status(status).json(body);
+}
+
+/** A handler whose throw answers 500 with the error's text. */
+export function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    try {
+      await fn(req, res);
+    } catch (err) {
+      console.error(`[HR] ${req.method} ${req.originalUrl} failed:`, errorMessage(err));
+      if (!res.headersSent)
+        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+    }
+  };
+}
+
+/** Passes on to the next matching route unless the parameter is a whole positive number. */
+export function numericParam(name = 'id'): RequestHandler {
+  return (req, _res, next) => {
+    const v = String((req.params as Record<string, string>)[name] ?? '');
+    if (/^\d+$/.test(v) && Number(v) > 0) return next();
+    next('route');
+  };
+}
+
+export function bodyOf(req: Request): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+export function queryOf(req: Request): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.query ?? {})) if (typeof v === 'string') out[k] = v;
+  return out;
+}

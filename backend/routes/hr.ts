@@ -1,0 +1,33 @@
+// The HR umbrella router under /api/hr: every request is signed in and needs HR module read
+// before it reaches the feature router of its prefix.
+import { Router } from 'express';
+import { authenticate } from '../middleware/auth.ts';
+import { requireModule } from '../middleware/rbac.ts';
+import attendanceRoutes from '../modules/hr/attendance/attendance.routes.ts';
+import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.routes.ts';
+import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
+import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
+import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
+import orgRoutes from '../modules/hr/org/org.routes.ts';
+import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
+import departmentsCompat from './departments.compat.ts';
+import employeeHolidaysCompat from './employee-holidays.compat.ts';
+
+const router = Router();
+
+// Terminals hold no sign-in: their webhook answers ahead of it, checked by the terminal's key.
+router.use('/devices/webhook', webhookRouter);
+
+router.use(authenticate, requireModule('hr', 'read'));
+
+router.use('/employees', employeesRoutes);
+router.use('/org', orgRoutes);
+router.use('/departments', departmentsCompat);
+router.use('/shifts', shiftsRoutes);
+router.use('/holidays', holidaysRoutes);
+router.use('/employee-holidays', employeeHolidaysCompat);
+router.use('/early-dismissals', earlyDismissalsRoutes);
+router.use('/devices', devicesRoutes);
+router.use('/attendance', attendanceRoutes);
+
+export default router;

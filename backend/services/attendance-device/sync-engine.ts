@@ -1,0 +1,140 @@
+// Punches posted by a terminal: the person is found through the terminal's user-number links
+// (or the number kept on the employee's attendance rules) and the action goes to the punch service.
+import { businessDate, businessDateTime } from '@erp/domain';
+import { queryOne } from '../../config/database.ts';
+import {
+  type AttendanceActionResult,
+  processBreakEnd,
+  processBreakStart,
+  processClockIn,
+  processClockOut,
+} from '../attendance-integration.service.ts';
+
+export type DeviceWebhookPayload = Record<string, unknown>;
+
+export interface IngestResult {
+  success: boolean;
+  processed: number;
+  error?: string;
+  code?: string;
+  action?: string;
+  employee_id?: number;
+  attendance?: unknown;
+}
+
+const WORDS: Readonly<Record<string, string>> = Object.freeze({
+  in: 'clock_in',
+  clock_in: 'clock_in',
+  checkin: 'clock_in',
+  check_in: 'clock_in',
+  entry: 'clock_in',
+  enter: 'clock_in',
+  arrive: 'clock_in',
+  arrival: 'clock_in',
+  out: 'clock_out',
+  clock_out: 'clock_out',
+  checkout: 'clock_out',
+  check_out: 'clock_out',
+  exit: 'clock_out',
+  leave: 'clock_out',
+  departure: 'clock_out',
+  break_start: 'break_start',
+  break_in: 'break_start',
+  start_break: 'break_start',
+  pause_start: 'break_start',
+  pause_in: 'break_start',
+  rest_start: 'break_start',
+  break_end: 'break_end',
+  break_out: 'break_end',
+  end_break: 'break_end',
+  pause_end: 'break_end',
+  pause_out: 'break_end',
+  resume: 'break_end',
+  rest_end: 'break_end',
+});
+
+const first = (body: DeviceWebhookPayload, keys: string[]) => {
+  for (const k of keys) {
+    const v = body[k];
+    if (v !== undefined && v !== null && String(v).trim() !== '') return v;
+  }
+  return undefined;
+};
+
+export function normalizeAction(body: DeviceWebhookPayload): string {
+  const word = String(first(body, ['action', 'event', 'type', 'state']) ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+  return WORDS[word] ?? 'unified';
+}
+
+export function dateTimeParts(body: DeviceWebhookPayload): { date: string; time: string; stamp: string } {
+  const date = String(first(body, ['date', 'attendance_date']) ?? '').slice(0, 10);
+  const time = String(first(body, ['time', 'scan_time_local']) ?? '').slice(0, 5);
+  if (/^\d{4}-\d{2}-\d{2}$/.test(date) && /^\d{2}:\d{2}$/.test(time))
+    return { date, time, stamp: `${date} ${time}:00` };
+  const raw = first(body, ['timestamp', 'datetime', 'occurred_at', 'scan_time']);
+  let at = new Date();
+  if (raw !== undefined) {
+    const d = typeof raw === 'number' ? new Date(raw) : new Date(String(raw));
+    if (!Number.isNaN(d.getTime())) at = d;
+  }
+  try {
+    return { date: businessDate(at), time: businessDateTime(at).slice(11, 16), stamp: at.toISOString() };
+  } catch {
+    return { date: at.toISOString().slice(0, 10), time: at.toISOString().slice(11, 16), stamp: at.toISOString() };
+  }
+}
+
+async function employeeOf(deviceId: number, companyId: number, number: string): Promise<number | null> {
+  const link = await queryOne<{ employee_id: unknown }>(
+    `SELECT l.employee_id FROM fingerprint_device_users l JOIN employees e ON e.id = l.employee_id
+      WHERE l.device_id = ? AND l.device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1`,
+    [deviceId, number, companyId],
+  ).catch(() => null);
+  if (link?.employee_id != null) return Number(link.employee_id);
+  const override = await queryOne<{ employee_id: unknown }>(
+    `SELECT o.employee_id FROM employee_attendance_overrides o JOIN employees e ON e.id = o.employee_id
+      WHERE o.fingerprint_device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1
+      ORDER BY o.id LIMIT 1`,
+    [number, companyId],
+  ).catch(() => null);
+  return override?.employee_id != null ? Number(override.employee_id) : null;
+}
+
+/** One scan of a terminal turned into a punch of the named person. */
+export async function ingestWebhookPayload(deviceId: number, body: DeviceWebhookPayload): Promise<IngestResult> {
+  const device = await queryOne<Record<string, unknown>>('SELECT * FROM fingerprint_devices WHERE id = ?', [deviceId]);
+  if (!device) return { success: false, processed: 0, error: 'Device not found', code: 'not_found' };
+  const company = Number(device.company_id) || 1;
+  const number = first(body, ['device_user_id', 'user_id', 'pin', 'enroll_id', 'employee_code']);
+  if (number === undefined) return { success: false, processed: 0, error: 'Scan names no person', code: 'validation' };
+  const employeeId = await employeeOf(deviceId, company, String(number).trim());
+  if (!employeeId) return { success: false, processed: 0, error: 'Unknown device user', code: 'not_found' };
+  const { date, time } = dateTimeParts(body);
+  let action = normalizeAction(body);
+  const options = { date, timeIn: time, timeOut: time, source: 'device', companyId: company, notes: 'جهاز حضور' };
+  if (action === 'unified') {
+    const row = await queryOne<Record<string, unknown>>(
+      'SELECT time_in FROM attendance WHERE employee_id = ? AND date = ?',
+      [employeeId, date],
+    ).catch(() => null);
+    action = row?.time_in ? 'clock_out' : 'clock_in';
+  }
+  let result: AttendanceActionResult;
+  if (action === 'clock_in') result = await processClockIn(employeeId, options);
+  else if (action === 'clock_out') result = await processClockOut(employeeId, options);
+  else if (action === 'break_start') result = await processBreakStart(employeeId, options);
+  else result = await processBreakEnd(employeeId, options);
+  if (!result.success)
+    return {
+      success: false,
+      processed: 0,
+      error: result.error,
+      code: result.code ?? 'invalid_state',
+      action,
+      employee_id: employeeId,
+    };
+  return { success: true, processed: 1, action, employee_id: employeeId, attendance: result.attendance };
+}

@@ -1,0 +1,358 @@
+// The employee's default shift: which shift an employee works by default in a company, making one
+// the default, and the shift fields shown beside an employee.
+import { businessDate, businessDateTime } from '@erp/domain';
+import { columnExists, insert, query, queryOne, transaction, update } from '../config/database.ts';
+import { eventBus } from '../shared/event-bus.ts';
+import { EVENTS } from '../shared/event-catalogue.ts';
+import {
+  type AttendanceMetrics,
+  calculateAttendanceStatus,
+  getEffectiveWorkSettings,
+  parseTimeToMinutes,
+} from './attendance-schedule.service.ts';
+
+/** The shift of the employee's latest default assignment in the company, or null. */
+export async function getEmployeeShiftAssignmentId(employeeId: unknown, companyId = 1): Promise<number | null> {
+  const row = await queryOne<{ shift_id: unknown }>(
+    `SELECT shift_id FROM employee_shift_assignments
+      WHERE employee_id = ? AND is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id DESC LIMIT 1`,
+    [employeeId, companyId],
+  );
+  return row?.shift_id != null ? Number(row.shift_id) : null;
+}
+
+/** Makes the shift the employee's default in the company; without a shift, removes the default. */
+export async function assignShiftToEmployee(employeeId: unknown, shiftId: unknown, companyId = 1): Promise<void> {
+  if (employeeId === undefined || employeeId === null || employeeId === '') return;
+  if (shiftId === undefined || shiftId === null || shiftId === '') {
+    await update(
+      'DELETE FROM employee_shift_assignments WHERE employee_id = ? AND is_default = 1 AND COALESCE(company_id, 1) = ?',
+      [employeeId, companyId],
+    );
+    return;
+  }
+  const existing = await queryOne<{ id: number }>(
+    `SELECT id FROM employee_shift_assignments WHERE employee_id = ? AND is_default = 1 AND COALESCE(company_id, 1) = ?
+      ORDER BY id DESC LIMIT 1`,
+    [employeeId, companyId],
+  );
+  if (existing) {
+    await update(
+      "UPDATE employee_shift_assignments SET shift_id = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+      [shiftId, existing.id],
+    );
+    return;
+  }
+  await insert(
+    `INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default, company_id, created_at)
+     VALUES (?, ?, 1, ?, datetime('now','localtime'))`,
+    [employeeId, shiftId, companyId],
+  );
+}
+
+export interface ShiftFields {
+  shift_id: number | null;
+  shift_name: string | null;
+  shift_break_enabled: boolean | null;
+  shift_start: string | null;
+  shift_end: string | null;
+}
+
+/** The employee with its default shift's fields (each null without a shift). */
+export async function enrichEmployeeWithShift<T extends Record<string, unknown>>(
+  employee: T | null | undefined,
+  companyId = 1,
+): Promise<(T & ShiftFields) | T | null | undefined> {
+  if (!employee) return employee;
+  const shiftId = await getEmployeeShiftAssignmentId(employee.id, companyId);
+  const shift = shiftId
+    ? await queryOne<Record<string, unknown>>('SELECT * FROM work_shifts WHERE id = ?', [shiftId])
+    : null;
+  return {
+    ...employee,
+    shift_id: shiftId,
+    shift_name: (shift?.name as string | undefined) ?? null,
+    shift_break_enabled: shift ? Number(shift.break_enabled) === 1 : null,
+    shift_start: (shift?.start_time as string | undefined) ?? null,
+    shift_end: (shift?.end_time as string | undefined) ?? null,
+  };
+}
+
+// ---- punches ------------------------------------------------------------------------------
+
+/** Today's business date (YYYY-MM-DD) in ERP_TIMEZONE. */
+export function todayStr(at: Date = new Date()): string {
+  return businessDate(at);
+}
+
+/** The business clock's time of day, HH:MM on a 24-hour clock. */
+export function nowTimeStr(at: Date = new Date()): string {
+  return businessDateTime(at).slice(11, 16);
+}
+
+let schemaReady: Promise<void> | null = null;
+
+/** The day's break table and the columns punches write, where an older store lacks them. */
+export function ensureAttendancePunchSchema(): Promise<void> {
+  schemaReady ??= (async () => {
+    await query(`CREATE TABLE IF NOT EXISTS attendance_breaks (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      attendance_id INTEGER NOT NULL,
+      employee_id INTEGER NOT NULL,
+      break_start TEXT NOT NULL,
+      break_end TEXT,
+      duration_minutes INTEGER DEFAULT 0,
+      reason TEXT,
+      created_at TEXT DEFAULT (datetime('now','localtime')),
+      updated_at TEXT DEFAULT (datetime('now','localtime'))
+    )`);
+    await query('CREATE INDEX IF NOT EXISTS idx_attendance_breaks_att ON attendance_breaks (attendance_id)');
+    for (const [col, type] of [
+      ['break_time_minutes', 'INTEGER DEFAULT 0'],
+      ['source', 'TEXT'],
+    ] as const)
+      if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
+  })().catch((err) => {
+    schemaReady = null;
+    throw err;
+  });
+  return schemaReady;
+}
+
+export interface AttendanceActionResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+  status?: string;
+  attendance?: Record<string, unknown> | null;
+  already_clocked_in?: boolean;
+  already_clocked_out?: boolean;
+  metrics?: AttendanceMetrics;
+}
+
+export interface PunchOptions {
+  date?: string;
+  timeIn?: string;
+  timeOut?: string;
+  notes?: string | null;
+  source?: string;
+  companyId?: number;
+}
+
+async function dayRow(employeeId: number, date: string): Promise<Record<string, unknown> | null> {
+  return queryOne('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [employeeId, date]);
+}
+
+/** Opens the employee's day: one row per employee and date, refused on holidays and rest days. */
+export async function processClockIn(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
+  await ensureAttendancePunchSchema();
+  const company = options.companyId ?? 1;
+  const date = options.date ?? todayStr();
+  const time = options.timeIn ?? nowTimeStr();
+  const settings = await getEffectiveWorkSettings(employeeId, date, company);
+  if (settings.is_holiday)
+    return { success: false, code: 'holiday', error: `اليوم عطلة: ${settings.holiday_name ?? ''}`.trim() };
+  if (!settings.is_working_day) return { success: false, code: 'rest_day', error: 'اليوم ليس يوم عمل' };
+  const metrics = calculateAttendanceStatus(time, null, settings);
+  const outcome = await transaction(async (tx) => {
+    const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
+      employeeId,
+      date,
+    ])) as Record<string, unknown>[];
+    if (Array.isArray(found) && found[0]) return { existing: found[0] };
+    await tx.query(
+      `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company],
+    );
+    return { existing: null };
+  });
+  if (outcome.existing)
+    return {
+      success: false,
+      error: 'تم تسجيل الحضور مسبقاً اليوم',
+      already_clocked_in: true,
+      attendance: outcome.existing,
+    };
+  return { success: true, status: metrics.punctuality, attendance: await dayRow(employeeId, date), metrics };
+}
+
+function hoursBetween(timeIn: unknown, timeOut: unknown, breakMinutes: number): number {
+  const a = parseTimeToMinutes(timeIn);
+  const b = parseTimeToMinutes(timeOut);
+  if (a === null || b === null) return 0;
+  const span = (b >= a ? b - a : b + 1440 - a) - breakMinutes;
+  return Math.max(0, Math.round((span / 60) * 100) / 100);
+}
+
+/** Closes the employee's day with its hours and overtime past the end of work. */
+export async function processClockOut(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
+  await ensureAttendancePunchSchema();
+  const company = options.companyId ?? 1;
+  const date = options.date ?? todayStr();
+  const time = options.timeOut ?? nowTimeStr();
+  const row = await dayRow(employeeId, date);
+  if (!row?.time_in) return { success: false, error: 'لم يتم تسجيل الحضور اليوم بعد', attendance: row };
+  if (row.time_out)
+    return { success: false, error: 'تم تسجيل الانصراف مسبقاً', already_clocked_out: true, attendance: row };
+  const settings = await getEffectiveWorkSettings(employeeId, date, company);
+  const metrics = calculateAttendanceStatus(row.time_in, time, settings);
+  const breaks = Number(row.break_time_minutes ?? 0) || 0;
+  const total = hoursBetween(row.time_in, time, breaks);
+  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
+  const out = parseTimeToMinutes(time) ?? end;
+  const overtime = out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  // Only the still-open day is closed: a concurrent clock-out changes nothing twice.
+  const changed = await update(
+    `UPDATE attendance SET time_out = ?, total_hours = ?, overtime_hours = ?, status = ?,
+        updated_at = datetime('now','localtime') WHERE id = ? AND (time_out IS NULL OR time_out = '')`,
+    [time, total, overtime, metrics.status, row.id],
+  );
+  if (!changed)
+    return {
+      success: false,
+      error: 'تم تسجيل الانصراف مسبقاً',
+      already_clocked_out: true,
+      attendance: await dayRow(employeeId, date),
+    };
+  return { success: true, status: metrics.status, attendance: await dayRow(employeeId, date), metrics };
+}
+
+/** Opens a break on the day's open row; the look-up and the insert share one transaction. */
+export async function processBreakStart(
+  employeeId: number,
+  options: PunchOptions & { reason?: string | null } = {},
+): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
+  await ensureAttendancePunchSchema();
+  const date = options.date ?? todayStr();
+  const time = options.timeIn ?? nowTimeStr();
+  const row = await dayRow(employeeId, date);
+  if (!row?.time_in) return { success: false, error: 'سجل حضورك أولاً قبل بدء الاستراحة' };
+  if (row.time_out) return { success: false, error: 'لا يمكن بدء استراحة بعد تسجيل الانصراف', attendance: row };
+  const openSql =
+    'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1';
+  return transaction(async (tx) => {
+    const open = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
+    if (Array.isArray(open) && open[0])
+      return { success: false, error: 'لديك استراحة نشطة بالفعل — أنهها أولاً', active_break: open[0], attendance: row };
+    await tx.query(
+      `INSERT INTO attendance_breaks (attendance_id, employee_id, break_start, reason, created_at, updated_at)
+       VALUES (?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [row.id, employeeId, time, options.reason ?? null],
+    );
+    const created = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
+    return { success: true, attendance: row, active_break: Array.isArray(created) ? (created[0] ?? null) : null };
+  });
+}
+
+/** Closes the open break of the day, adding its minutes to the day's break time. */
+export async function processBreakEnd(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
+  await ensureAttendancePunchSchema();
+  const date = options.date ?? todayStr();
+  const time = options.timeOut ?? nowTimeStr();
+  const row = await dayRow(employeeId, date);
+  if (!row) return { success: false, error: 'لم يتم تسجيل الحضور اليوم بعد' };
+  const open = await queryOne<Record<string, unknown>>(
+    'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1',
+    [row.id],
+  );
+  if (!open) return { success: false, error: 'لا توجد استراحة نشطة', attendance: row };
+  const start = parseTimeToMinutes(open.break_start) ?? 0;
+  const end = parseTimeToMinutes(time) ?? start;
+  const minutes = Math.max(0, end >= start ? end - start : end + 1440 - start);
+  await transaction(async (tx) => {
+    await tx.query(
+      "UPDATE attendance_breaks SET break_end = ?, duration_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ? AND break_end IS NULL",
+      [time, minutes, open.id],
+    );
+    await tx.query(
+      "UPDATE attendance SET break_time_minutes = COALESCE(break_time_minutes, 0) + ?, updated_at = datetime('now','localtime') WHERE id = ?",
+      [minutes, row.id],
+    );
+  });
+  return { success: true, attendance: await dayRow(employeeId, date) };
+}
+
+export interface RegistrationWindow {
+  restricted: boolean;
+  registrationStart: string;
+  registrationEnd: string;
+}
+
+function minutesToTime(m: number): string {
+  const v = Math.max(0, Math.min(1439, Math.round(m)));
+  return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The employee's registration window of the day (work start − 120 min to work end + grace + 120
+ * min), on the business clock; restricted only while the time restriction is switched on and the
+ * business time lies outside it.
+ */
+export async function getRegistrationWindowForEmployee(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+  at: Date = new Date(),
+): Promise<RegistrationWindow> {
+  const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
+  const start = (parseTimeToMinutes(settings.attendance_work_start_time) ?? 480) - 120;
+  const end =
+    (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + settings.attendance_late_threshold + 120;
+  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end) };
+  const enabled = await queryOne<{ setting_value: unknown }>(
+    `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
+      AND (company_id = ? OR company_id IS NULL) ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+    [companyId, companyId],
+  ).catch(() => null);
+  if (String(enabled?.setting_value ?? '').trim() !== 'true') return { restricted: false, ...window };
+  const now = parseTimeToMinutes(nowTimeStr(at)) ?? 0;
+  return { restricted: now < Math.max(0, start) || now > Math.min(1439, end), ...window };
+}
+
+/** Publishes `attendance.marked` on the next turn of the loop; never waits, never throws. */
+export function emitAttendanceMarked(
+  employee: Record<string, unknown>,
+  action: string,
+  extras: Record<string, unknown> = {},
+): void {
+  setImmediate(() => {
+    try {
+      eventBus.emit(EVENTS.ATTENDANCE_MARKED, {
+        employee_id: Number(employee.id),
+        employee_name: employee.name ?? null,
+        department: employee.department ?? null,
+        action,
+        ...extras,
+      });
+    } catch (err) {
+      console.error('[Attendance] attendance.marked not published:', err instanceof Error ? err.message : String(err));
+    }
+  });
+}
+
+/** Recomputes a day's status, hours and overtime from its stored times and the day's schedule. */
+export async function finalizeAttendanceRecord(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+): Promise<Record<string, unknown> | null> {
+  await ensureAttendancePunchSchema();
+  const row = await dayRow(employeeId, date);
+  if (!row) return null;
+  const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
+  const hasIn = !!String(row.time_in ?? '').trim();
+  const hasOut = !!String(row.time_out ?? '').trim();
+  const metrics = calculateAttendanceStatus(hasIn ? row.time_in : null, hasOut ? row.time_out : null, settings);
+  const breaks = Number(row.break_time_minutes ?? 0) || 0;
+  const total = hasIn && hasOut ? hoursBetween(row.time_in, row.time_out, breaks) : 0;
+  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
+  const out = hasOut ? (parseTimeToMinutes(row.time_out) ?? end) : end;
+  const overtime = hasOut && out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  const status = hasIn ? (hasOut ? metrics.status : metrics.punctuality) : String(row.status ?? 'absent');
+  await update(
+    "UPDATE attendance SET status = ?, total_hours = ?, overtime_hours = ?, break_time_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+    [status, total, overtime, breaks, row.id],
+  );
+  return { ...(await dayRow(employeeId, date)), metrics };
+}

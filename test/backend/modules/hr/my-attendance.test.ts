@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../../backend/config/database.ts');
+let clock: typeof import('../../../../backend/services/attendance-integration.service.ts');
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
+  db = await import('../../../../backend/config/database.ts');
+  clock = await import('../../../../backend/services/attendance-integration.service.ts');
+});
+after(async () => {
+  await backend.stop();
+});
+
+async function staff(username: string, linked = true): Promise<{ token: string; employeeId: number }> {
+  const s = await signInAs({ username, role: 'employee', company_id: 1 });
+  const employeeId = linked
+    ? await db.insert(
+        "INSERT INTO employees (name, department, company_id, user_id, active) VALUES (?, 'Ops', 1, ?, 1)",
+        [username, s.user.id],
+      )
+    : 0;
+  return { token: s.token, employeeId };
+}
+
+const post = (token: string, path: string, json: unknown = {}) =>
+  backend.request(`/api/my-attendance${path}`, { method: 'POST', json, token });
+const get = (token: string, path: string) => backend.request(`/api/my-attendance${path}`, { token });
+
+async function setSetting(name: string, value: string) {
+  const changed = await db.update('UPDATE system_settings SET setting_value = ? WHERE setting_name = ?', [value, name]);
+  if (!changed)
+    await db.insert('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [name, value]);
+}
+
+describe('web clock', () => {
+  it('takes the business day of Riyadh, where 00:00–03:00 is already the next day', () => {
+    const at = new Date('2026-03-01T22:30:00Z');
+    assert.equal(clock.todayStr(at), '2026-03-02');
+    assert.equal(clock.nowTimeStr(at), '01:30');
+  });
+
+  it('answers a user without an employee record with 404 everywhere but the settings', async () => {
+    const { token } = await staff('clock_nobody', false);
+    for (const [method, path] of [
+      ['POST', '/clock-in'],
+      ['POST', '/clock-out'],
+      ['POST', '/break/start'],
+      ['POST', '/break/end'],
+      ['GET', '/status'],
+      ['GET', '/history'],
+      ['GET', '/breaks'],
+    ] as const) {
+      const r = method === 'POST' ? await post(token, path) : await get(token, path);
+      assert.equal(r.status, 404, path);
+      assert.equal(r.body.error, 'حسابك غير مرتبط بسجل موظف');
+      assert.ok(r.body.error_en);
+    }
+    const settings = await get(token, '/settings');
+    assert.equal(settings.status, 200);
+    assert.equal(typeof settings.body.settings.time_restriction_enabled, 'boolean');
+  });
+
+  it('clocks in once a day from the web and publishes the mark after the answer', async () => {
+    const { token, employeeId } = await staff('clock_one');
+    const { eventBus } = await import('../../../../backend/shared/event-bus.ts');
+    const marks: Record<string, unknown>[] = [];
+    const listener = (data: Record<string, unknown>) => marks.push(data);
+    eventBus.on('attendance.marked', listener);
+    try {
+      const first = await post(token, '/clock-in');
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      assert.equal(first.body.action, 'clock_in');
+      assert.match(first.body.message, /^تم تسجيل حضورك/);
+      const second = await post(token, '/clock-in');
+      assert.equal(second.status, 400);
+      assert.equal(second.body.already_clocked_in, true);
+      assert.equal(second.body.attendance.id, first.body.attendance.id);
+      const rows = await db.query<{ source: string; date: string }>(
+        'SELECT source, date FROM attendance WHERE employee_id = ?',
+        [employeeId],
+      );
+      assert.deepEqual(
+        rows.map((r) => ({ ...r })),
+        [{ source: 'web', date: clock.todayStr() }],
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(
+        marks.map((m) => [m.employee_id, m.action, m.source]),
+        [[employeeId, 'clock_in', 'web']],
+      );
+    } finally {
+      eventBus.off('attendance.marked', listener);
+    }
+  });
+
+  it('keeps one open break when two starts arrive together', async () => {
+    const { token, employeeId } = await staff('clock_breaks');
+    const early = await post(token, '/break/start');
+    assert.equal(early.status, 400);
+    assert.equal(early.body.error, 'سجل حضورك أولاً قبل بدء الاستراحة');
+    assert.equal((await post(token, '/clock-in')).status, 200);
+    const both = await Promise.all([post(token, '/break/start'), post(token, '/break/start')]);
+    assert.deepEqual(both.map((r) => r.status).sort(), [200, 400]);
+    const open = await db.query('SELECT id FROM attendance_breaks WHERE employee_id = ? AND break_end IS NULL', [
+      employeeId,
+    ]);
+    assert.equal(open.length, 1);
+    const ended = await post(token, '/break/end');
+    assert.equal(ended.status, 200);
+    const breaks = await get(token, '/breaks');
+    assert.equal(breaks.body.breaks.length, 1);
+    assert.ok(breaks.body.breaks[0].break_end);
+    const out = await post(token, '/clock-out');
+    assert.equal(out.status, 200, JSON.stringify(out.body));
+    assert.equal((await post(token, '/break/start')).body.error, 'لا يمكن بدء استراحة بعد تسجيل الانصراف');
+    assert.equal((await post(token, '/clock-out')).body.already_clocked_out, true);
+    const history = await get(token, '/history?days=abc');
+    assert.equal(history.body.history.length, 1);
+    assert.equal(history.body.monthly_summary.total_days, 1);
+  });
+
+  it('refuses outside the registration window on the business clock, and breaks when disabled', async () => {
+    const { token } = await staff('clock_window');
+    const now = clock.nowTimeStr();
+    // A working day far from the business clock's present hour.
+    const [start, end] = Number(now.slice(0, 2)) < 12 ? ['23:00', '23:30'] : ['04:00', '05:00'];
+    await setSetting('attendance_work_start_time', start);
+    await setSetting('attendance_work_end_time', end);
+    await setSetting('attendance_time_restriction_enabled', 'true');
+    try {
+      const r = await post(token, '/clock-in');
+      assert.equal(r.status, 403, `${now} ${JSON.stringify(r.body)}`);
+      assert.equal(r.body.timeRestricted, true);
+      assert.match(r.body.error, /^تسجيل الحضور متاح فقط من \d\d:\d\d إلى \d\d:\d\d$/);
+    } finally {
+      await setSetting('attendance_time_restriction_enabled', 'false');
+      await setSetting('attendance_work_start_time', '08:00');
+      await setSetting('attendance_work_end_time', '17:00');
+    }
+    assert.equal((await post(token, '/clock-in')).status, 200);
+    await setSetting('attendance_breaks_enabled', 'false');
+    try {
+      const r = await post(token, '/break/start');
+      assert.equal(r.status, 403);
+      assert.equal(r.body.code, 'BREAKS_DISABLED');
+    } finally {
+      await setSetting('attendance_breaks_enabled', 'true');
+    }
+  });
+});
