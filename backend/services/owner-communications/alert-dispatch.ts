@@ -628,6 +628,22 @@ function fallbackTarget(phone: string): OwnerRecipient {
 }
 
 /**
+ * Whether an event alert passes the owner's switches and has an owner to reach (a recipient or
+ * the owner phone). Documents are rendered only then: a browser render per sale is not worth it
+ * for an installation whose owner receives no alerts.
+ */
+export async function alertReachesOwner(request: OwnerAlertRequest): Promise<boolean> {
+  if (await gateClosed(request)) return false;
+  const data: Payload = request.data ?? {};
+  const targets = await resolveDeliveryTargets(request.module || 'system', {
+    eventType: request.eventType,
+    branchId: data.branch_id ?? data.branchId ?? undefined,
+    tenantId: request.tenantId ?? (await currentTenantId()),
+  });
+  return targets.length > 0 || Boolean(await resolveOwnerPhone());
+}
+
+/**
  * Sends one owner alert to its recipients on every channel they and the call allow. Never throws
  * for a channel's failure: each attempt is one delivery of the answer.
  */

@@ -3,7 +3,7 @@
 // the employer notices and the employee's confirmation. Subscribed once per process.
 import { errorMessage } from '@erp/contracts';
 import { eventBus } from '../../shared/event-bus.ts';
-import { sendOwnerAlert } from './alert-dispatch.ts';
+import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
 import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
 import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
 import { enrichEventPayload, type OwnerEventPayload } from './event-payload.ts';
@@ -103,7 +103,11 @@ export async function resolveEventPdfAttachment(
 export async function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
   const raw = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
   const data = await enrichEventPayload(e.event, raw);
-  const attachment = await resolveEventPdfAttachment(e.event, data);
+  const hasDocument = e.event === 'sale.created' || e.event === 'sale.returned';
+  const reaches = hasDocument
+    ? await alertReachesOwner({ module: e.module, eventType: e.event, data }).catch(() => false)
+    : false;
+  const attachment = reaches ? await resolveEventPdfAttachment(e.event, data) : null;
   try {
     await sendOwnerAlert({
       module: e.module,

@@ -205,6 +205,30 @@ describe('owner alert road', () => {
     assert.ok(!inApp.some((r) => r.user_id === cashierId), 'a till of another branch sees no copy');
   });
 
+  it('a sale with documents on carries its invoice PDF, rendered by the receipt renderer', async () => {
+    await setting('notify_documents_enabled', 'true');
+    try {
+      const product = await db.insert('products', { name: 'Rice', company_id: 1, stock_quantity: 9, selling_price: 7 });
+      const sale = await backend.request('/api/sales/pos-create', {
+        method: 'POST',
+        json: { items: [{ product_id: product, quantity: 1 }], payments: [{ method: 'cash', amount: 7 }] },
+        token,
+      });
+      assert.equal(sale.status, 201, JSON.stringify(sale.body));
+      const docs = await until(
+        async () => sends('/api/send-attachment'),
+        (list) => list.some((c) => String(bodyOf(c).fileName).includes(String(sale.body.invoiceNumber))),
+        'invoice attached',
+      );
+      const doc = docs.find((c) => String(bodyOf(c).fileName).includes(String(sale.body.invoiceNumber)));
+      assert.ok(doc);
+      assert.equal(Buffer.from(bodyOf(doc).fileBase64, 'base64').subarray(0, 5).toString('latin1'), '%PDF-');
+      assert.equal(bodyOf(doc).phone, OWNER);
+    } finally {
+      await setting('notify_documents_enabled', 'false');
+    }
+  });
+
   it('a failing bridge leaves the claim unconfirmed and one failed log row; the key stays taken', async () => {
     sendFails = true;
     try {
@@ -318,7 +342,11 @@ describe('owner alert road', () => {
       whatsapp: false,
       telegram: false,
     });
-    const docs = await db.query<Record<string, any>>('SELECT id, file_name FROM notification_documents');
+    const ownDocs = () =>
+      db.query<Record<string, any>>('SELECT id, file_name FROM notification_documents WHERE reference_json = ?', [
+        JSON.stringify({ sale_id: branchSale }),
+      ]);
+    const docs = await ownDocs();
     assert.equal(docs.length, 1);
     assert.equal(docs[0].file_name, 'a_b_c.pdf');
     const grants = await db.query<{ user_id: number }>(
@@ -350,7 +378,7 @@ describe('owner alert road', () => {
       [['in_app', true]],
     );
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM notifications')) - Number(before), users.length);
-    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM notification_documents')), 1);
+    assert.equal((await ownDocs()).length, 1);
     await setting('notify_documents_enabled', 'false');
   });
 
