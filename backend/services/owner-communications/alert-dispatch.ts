@@ -7,11 +7,10 @@ import { errorMessage } from '@erp/contracts';
 import { query, queryOne } from '../../config/database.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
-import { bridgeRequest, prepareBridgeForSend } from '../../shared/services/wa-bridge-client.ts';
-import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
 import { eventMeta, MODULE_LABELS, type OwnerReportAttachment } from './constants.ts';
 import { renderEventMessage } from './event-templates.ts';
+import { sendWhatsAppToPhone, type WhatsAppSendResult } from './owner-whatsapp-send.ts';
 import {
   normalizeOwnerPhoneForSend,
   type OwnerRecipient,
@@ -21,7 +20,6 @@ import {
 import { ownerChannelReceiptsSql } from './schema.ts';
 import {
   channelFlagsFromPreference,
-  getDefaultWaSessionId,
   getEventPrefs,
   getSystemSetting,
   isModuleEnabled,
@@ -29,6 +27,14 @@ import {
 } from './settings.ts';
 
 type Payload = Record<string, unknown>;
+
+export {
+  probeWhatsAppReady,
+  type ReadyProbe,
+  sendWhatsAppToPhone,
+  type WhatsAppSendResult,
+  type WhatsAppToPhoneOptions,
+} from './owner-whatsapp-send.ts';
 
 export interface OwnerAlertRequest {
   module: string;
@@ -68,17 +74,6 @@ export interface OwnerAlertResult {
   phone: string | null;
   deliveries: OwnerChannelDelivery[];
   error: string | null;
-}
-
-export interface WhatsAppSendResult {
-  success: boolean;
-  textSent: boolean;
-  attachmentSent: boolean;
-  error?: string | null;
-  queued?: boolean;
-  messageId?: string;
-  deduplicated?: boolean;
-  [field: string]: unknown;
 }
 
 // -------------------------------------------------------------------------------------------
@@ -286,182 +281,6 @@ export async function logDelivery(f: DeliveryLogFields): Promise<void> {
   } catch (err) {
     console.warn('[OwnerComms] Delivery log write failed:', errorMessage(err));
   }
-}
-
-// -------------------------------------------------------------------------------------------
-// WhatsApp
-
-export interface ReadyProbe {
-  ready: boolean;
-  sessionId: string;
-  error: string | null;
-  engine?: boolean;
-}
-
-/** Whether WhatsApp can send now: the engine's wanted account, else the bridge (never launched). */
-export async function probeWhatsAppReady(sessionId?: string): Promise<ReadyProbe> {
-  const given = String(sessionId ?? '').trim();
-  try {
-    const wanted = given || (await getDefaultWaSessionId());
-    const { getNativeWaEngine } = await import('../whatsapp/native-wa-engine.service.ts');
-    const engine = getNativeWaEngine();
-    const accounts = await engine.getAccounts();
-    const account =
-      wanted === 'default' ? accounts.find((a) => a.isDefault) : accounts.find((a) => a.accountId === wanted);
-    if (account && account.status === 'connected' && engine.isAccountReady(account.accountId))
-      return { ready: true, sessionId: account.accountId, error: null, engine: true };
-  } catch {
-    // no engine or no accounts table: the bridge decides
-  }
-  try {
-    const prep = await prepareBridgeForSend({
-      sessionId: given || undefined,
-      autoLaunch: false,
-      waitMs: 2000,
-      showWindow: false,
-      reason: 'owner-channel-probe',
-    });
-    const warmError = prep.warm && typeof prep.warm.error === 'string' ? prep.warm.error : '';
-    const statusError = typeof prep.status?.error === 'string' ? prep.status.error : '';
-    return {
-      ready: prep.ready,
-      sessionId: prep.sessionId || given || 'default',
-      error: prep.ready ? null : statusError || warmError || 'whatsapp_not_connected',
-    };
-  } catch (err) {
-    return { ready: false, sessionId: given || 'default', error: errorMessage(err) || 'whatsapp_not_connected' };
-  }
-}
-
-export interface WhatsAppToPhoneOptions {
-  phone: string;
-  message: string;
-  sessionId?: string;
-  sendChatId?: string;
-  attachment?: OwnerReportAttachment | null;
-  sendTextAndAttachment?: boolean;
-  persistOnFailure?: boolean;
-  bridgeWarmed?: boolean;
-  source?: string;
-  autoLaunch?: boolean;
-}
-
-function bridgeAnswer(r: Record<string, unknown>): { ok: boolean; error: string | null; queued: boolean } {
-  const ok = isBridgeSendConfirmed(r);
-  const queued = r.queued === true || r.queued_for_retry === true;
-  const error = ok ? null : String(r.error || (queued ? 'queued_for_retry' : 'SEND_NOT_CONFIRMED'));
-  return { ok, error, queued };
-}
-
-/** One WhatsApp text and/or document to one phone: the engine when ready, else the bridge. */
-export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<WhatsAppSendResult> {
-  const chatId = String(o.sendChatId ?? '').trim();
-  let target = chatId;
-  if (!target) {
-    const normalised = normalizeOwnerPhoneForSend(o.phone);
-    if (!normalised.phone)
-      return {
-        success: false,
-        textSent: false,
-        attachmentSent: false,
-        error: normalised.error === 'invalid_opaque_id' ? 'invalid_opaque_id' : 'invalid_phone',
-      };
-    target = normalised.phone;
-  }
-  const att = o.attachment?.fileBase64 ? o.attachment : null;
-  const withText = !att || o.sendTextAndAttachment === true;
-  const caption = withText ? String(att?.caption ?? '') : o.message;
-  const session = String(o.sessionId ?? '').trim() || (await getDefaultWaSessionId());
-  const probe = await probeEngine(session);
-  if (probe) {
-    try {
-      let textSent = false;
-      let attachmentSent = false;
-      let messageId: string | undefined;
-      if (withText) {
-        const r = await probe.engine.sendTextMessage(probe.accountId, target, o.message);
-        textSent = r.success;
-        messageId = r.messageId;
-        if (!r.success) return { success: false, textSent, attachmentSent, error: r.error || 'send_failed' };
-      }
-      if (att) {
-        const r = await probe.engine.sendDocumentMessage(
-          probe.accountId,
-          target,
-          Buffer.from(att.fileBase64, 'base64'),
-          att.fileName || 'document.pdf',
-          att.mimeType || 'application/pdf',
-          caption,
-        );
-        attachmentSent = r.success;
-        messageId = messageId ?? r.messageId;
-        if (!r.success) return { success: false, textSent, attachmentSent, error: r.error || 'send_failed' };
-      }
-      return { success: true, textSent, attachmentSent, messageId, error: null };
-    } catch (err) {
-      return { success: false, textSent: false, attachmentSent: false, error: errorMessage(err) || 'send_failed' };
-    }
-  }
-  if (!o.bridgeWarmed) {
-    try {
-      await prepareBridgeForSend({ sessionId: session, autoLaunch: o.autoLaunch === true, reason: 'owner-alert' });
-    } catch {
-      // the send request below reports what is wrong (and may keep the send for a retry)
-    }
-  }
-  const options = { persistOnFailure: o.persistOnFailure === true, autoLaunch: false, timeoutMs: 30_000 };
-  let textSent = false;
-  let attachmentSent = false;
-  let messageId: string | undefined;
-  if (withText) {
-    const r = await bridgeRequest(
-      'POST',
-      '/api/send-message',
-      { phone: target, message: o.message, sessionId: session },
-      options,
-    );
-    const a = bridgeAnswer(r);
-    if (!a.ok) return { success: false, textSent, attachmentSent, error: a.error, queued: a.queued || undefined };
-    textSent = true;
-    messageId = String(r.messageId ?? '') || undefined;
-  }
-  if (att) {
-    const r = await bridgeRequest(
-      'POST',
-      '/api/send-attachment',
-      {
-        phone: target,
-        fileBase64: att.fileBase64,
-        fileName: att.fileName || 'document.pdf',
-        mimeType: att.mimeType || 'application/pdf',
-        caption,
-        sessionId: session,
-      },
-      options,
-    );
-    const a = bridgeAnswer(r);
-    if (!a.ok) return { success: false, textSent, attachmentSent, error: a.error, queued: a.queued || undefined };
-    attachmentSent = true;
-    messageId = messageId ?? (String(r.messageId ?? '') || undefined);
-  }
-  return { success: true, textSent, attachmentSent, messageId, error: null };
-}
-
-type EngineLike = Awaited<ReturnType<typeof import('../whatsapp/native-wa-engine.service.ts')['getNativeWaEngine']>>;
-
-async function probeEngine(session: string): Promise<{ engine: EngineLike; accountId: string } | null> {
-  try {
-    const { getNativeWaEngine } = await import('../whatsapp/native-wa-engine.service.ts');
-    const engine = getNativeWaEngine();
-    const accounts = await engine.getAccounts();
-    const account =
-      session === 'default' ? accounts.find((a) => a.isDefault) : accounts.find((a) => a.accountId === session);
-    if (account && account.status === 'connected' && engine.isAccountReady(account.accountId))
-      return { engine, accountId: account.accountId };
-  } catch {
-    // no engine here: the bridge carries the send
-  }
-  return null;
 }
 
 // -------------------------------------------------------------------------------------------

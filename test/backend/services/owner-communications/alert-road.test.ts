@@ -382,6 +382,57 @@ describe('owner alert road', () => {
     await setting('notify_documents_enabled', 'false');
   });
 
+  it('reaches one Telegram chat once per alert, with the document as a multipart upload', async () => {
+    const second = await db.insert('owner_recipients', {
+      name: 'Partner',
+      phone: '966557770001',
+      role: 'owner',
+      is_primary: 0,
+      enabled: 1,
+      telegram_chat_id: '777',
+      channel: 'telegram',
+    });
+    await setting('notify_documents_enabled', 'true');
+    try {
+      const marker = telegram.calls.length;
+      const out = await dispatch.sendOwnerAlert({
+        module: 'system',
+        title: 'Stock check',
+        message: 'Count *done* <ok> & filed_away',
+        attachment: { fileBase64: PDF, fileName: 'count.pdf', mimeType: 'application/pdf' },
+        alsoInApp: false,
+        mobile: false,
+        whatsapp: false,
+      });
+      const calls = telegram.calls.slice(marker);
+      assert.deepEqual(
+        calls.map((c) => c.method),
+        ['sendMessage', 'sendDocument'],
+      );
+      assert.equal(calls[0].json?.text, 'Count *done* <ok> & filed_away');
+      assert.equal(calls[0].json?.parse_mode, undefined);
+      assert.ok(calls[1].raw.includes('filename="count.pdf"') && calls[1].raw.includes('%PDF-'));
+      assert.equal(calls[0].token, '42:road-test');
+      assert.deepEqual(
+        out.deliveries.map((d) => [d.channel, d.success, d.attachmentSent]),
+        [['telegram', true, true]],
+      );
+    } finally {
+      await db.query('DELETE FROM owner_recipients WHERE id = ?', [second]);
+      await setting('notify_documents_enabled', 'false');
+    }
+  });
+
+  it('subscribes the listeners once, however often the start is called', async () => {
+    const { startOwnerEventListeners, startOwnerNotificationListeners } = await import(
+      '../../../../backend/services/owner-communications/event-listeners.ts'
+    );
+    startOwnerEventListeners();
+    startOwnerNotificationListeners();
+    assert.equal(bus.eventBus.listenerCount('fleet.vehicle_created'), 1);
+    assert.equal(bus.eventBus.listenerCount('quality_check.failed'), 1);
+  });
+
   it('sends a ready owner text as it is, never wrapped a second time', async () => {
     const { renderEventMessage } = await import(
       '../../../../backend/services/owner-communications/owner-message-format.ts'
