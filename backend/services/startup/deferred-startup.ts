@@ -108,6 +108,19 @@ async function startAutoJournal(): Promise<void> {
   }
 }
 
+/** The owner tables, then the owner alert listeners (once per process). */
+async function startOwnerAlerts(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const owner = await import('../owner-communications/schema.ts');
+    await owner.ensureTables();
+    const listeners = await import('../owner-communications/event-listeners.ts');
+    listeners.startOwnerEventListeners();
+  } catch (err) {
+    console.log('[Startup] Owner alert listeners skipped:', errorMessage(err));
+  }
+}
+
 /** Loads the WhatsApp numbers into the engine; it connects none of them by itself. */
 async function startWhatsappEngine(): Promise<void> {
   try {
@@ -175,5 +188,6 @@ export function deferHeavyEnterpriseInit(): void {
   if (heavyInitStarted) return;
   heavyInitStarted = true;
   void startAutoJournal();
+  void startOwnerAlerts();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }

@@ -1,0 +1,691 @@
+// Every owner alert leaves through `sendOwnerAlert`: it finds the recipients and fans the alert
+// out over WhatsApp (the in-process engine, else the bridge; at most once per delivery key),
+// Telegram and the in-app inboxes, and writes each WhatsApp and Telegram attempt to the delivery
+// log. A repeat of one alert to one phone inside the repeat window is dropped in memory.
+import { createHash, randomUUID } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
+import { query, queryOne } from '../../config/database.ts';
+import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
+import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
+import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
+import { eventMeta, MODULE_LABELS, type OwnerReportAttachment } from './constants.ts';
+import { renderEventMessage } from './event-templates.ts';
+import { sendWhatsAppToPhone, type WhatsAppSendResult } from './owner-whatsapp-send.ts';
+import {
+  normalizeOwnerPhoneForSend,
+  type OwnerRecipient,
+  resolveDeliveryTargets,
+  resolveOwnerPhone,
+} from './recipients.ts';
+import { ownerChannelReceiptsSql } from './schema.ts';
+import {
+  channelFlagsFromPreference,
+  getEventPrefs,
+  getSystemSetting,
+  isModuleEnabled,
+  isTelegramChannelEnabled,
+} from './settings.ts';
+
+type Payload = Record<string, unknown>;
+
+export {
+  probeWhatsAppReady,
+  type ReadyProbe,
+  sendWhatsAppToPhone,
+  type WhatsAppSendResult,
+  type WhatsAppToPhoneOptions,
+} from './owner-whatsapp-send.ts';
+
+export interface OwnerAlertRequest {
+  module: string;
+  eventType?: string;
+  title?: string;
+  message?: string;
+  data?: Payload | null;
+  attachment?: OwnerReportAttachment | null;
+  alsoInApp?: boolean;
+  mobile?: boolean;
+  whatsapp?: boolean;
+  telegram?: boolean;
+  priority?: number;
+  source?: string;
+  sessionId?: string;
+  bridgeWarmed?: boolean;
+  skipDedup?: boolean;
+  link?: string;
+  documentsEnabled?: boolean;
+  tenantId?: string;
+}
+
+export interface OwnerChannelDelivery {
+  channel: 'whatsapp' | 'telegram' | 'mobile' | 'in_app';
+  success: boolean;
+  skipped?: boolean;
+  error?: string | null;
+  textSent?: boolean;
+  attachmentSent?: boolean;
+  deduplicated?: boolean;
+  recipientId?: number | null;
+  phone?: string;
+  chatId?: string;
+}
+
+export interface OwnerAlertResult {
+  phone: string | null;
+  deliveries: OwnerChannelDelivery[];
+  error: string | null;
+}
+
+// -------------------------------------------------------------------------------------------
+// Tenant
+
+async function currentTenantId(): Promise<string> {
+  try {
+    const tenancy = await import('../cloud/cloud-tenant-manager.ts');
+    return String(tenancy.getCurrentTenantId() ?? '');
+  } catch {
+    return '';
+  }
+}
+
+function blank(v: unknown): boolean {
+  return v === undefined || v === null || String(v).trim() === '';
+}
+
+function firstNonBlank(p: Payload, keys: readonly string[]): string {
+  for (const k of keys) if (!blank(p[k])) return String(p[k]).trim();
+  return '';
+}
+
+// -------------------------------------------------------------------------------------------
+// Repeat filter
+
+const repeatFilter = new Map<string, number>();
+let now: () => number = () => Date.now();
+
+/** Replaces the repeat filter's clock (tests), or restores the real one. */
+export function setDedupClock(clock: (() => number) | null): void {
+  now = clock ?? (() => Date.now());
+}
+
+/** Empties the repeat filter. */
+export function resetDedupFilter(): void {
+  repeatFilter.clear();
+}
+
+/** The repeat window: `OWNER_ALERT_DEDUP_MS`, else one minute. */
+export function dedupWindowMs(): number {
+  const n = Number(process.env.OWNER_ALERT_DEDUP_MS);
+  return Number.isFinite(n) && n >= 0 ? n : 60_000;
+}
+
+/** The repeat key of an alert: tenant, module, event, entity and phone. */
+export function dedupKey(
+  module: string,
+  eventType: string | undefined,
+  phone: string | undefined,
+  payload: Payload | null | undefined,
+  tenantId = '',
+): string {
+  const entity = firstNonBlank(payload ?? {}, [
+    'return_id',
+    'sale_id',
+    'invoice_number',
+    'purchase_id',
+    'employee_id',
+    'shipment_id',
+  ]);
+  return [tenantId, module, eventType ?? '', entity, phone ?? ''].join('|');
+}
+
+/** Whether the key is a repeat inside the window; a key let through has its time recorded now. */
+export function shouldSkipDedup(key: string): boolean {
+  const window = dedupWindowMs();
+  const t = now();
+  const seen = repeatFilter.get(key);
+  if (seen !== undefined && t - seen < window) return true;
+  repeatFilter.set(key, t);
+  if (repeatFilter.size > 500) for (const [k, at] of repeatFilter) if (t - at > 2 * window) repeatFilter.delete(k);
+  return false;
+}
+
+// -------------------------------------------------------------------------------------------
+// Once-only claims
+
+const NOTHING_SENT = new Set(['TENANT_WHATSAPP_ACCOUNT_NOT_READY', 'invalid_phone', 'invalid_opaque_id']);
+let receiptsReady = false;
+
+export interface ClaimOptions {
+  phone: string;
+  eventType?: string;
+  data?: Payload | null;
+  message: string;
+  tenantId?: string;
+}
+
+/** The delivery key of a WhatsApp delivery: sha256 of tenant, channel, phone, event and entity. */
+export function deliveryKeyOf(options: ClaimOptions): string {
+  const data = options.data ?? {};
+  const entity =
+    options.eventType === 'sale.returned'
+      ? firstNonBlank(data, ['return_id', 'returnId'])
+      : firstNonBlank(data, ['sale_id', 'saleId', 'report_slot', 'event_id']);
+  const parts = [options.tenantId ?? '', 'whatsapp', options.phone, options.eventType ?? '', entity || options.message];
+  return createHash('sha256').update(parts.join('|')).digest('hex');
+}
+
+/**
+ * Runs the send step at most once per delivery key. A later attempt answers the confirmed result
+ * of the first, or "DELIVERY_UNCONFIRMED"; a key is freed only when nothing was sent.
+ */
+export async function deliverOnce(
+  options: ClaimOptions,
+  step: () => Promise<WhatsAppSendResult>,
+): Promise<WhatsAppSendResult> {
+  if (!receiptsReady) {
+    await query(ownerChannelReceiptsSql());
+    receiptsReady = true;
+  }
+  const key = deliveryKeyOf({ ...options, tenantId: options.tenantId ?? (await currentTenantId()) });
+  const claim = randomUUID();
+  await query("INSERT OR IGNORE INTO owner_channel_receipts (delivery_key, claim_id, state) VALUES (?, ?, 'sending')", [
+    key,
+    claim,
+  ]);
+  const row = await queryOne<{ claim_id: string; state: string; result_json: string | null }>(
+    'SELECT claim_id, state, result_json FROM owner_channel_receipts WHERE delivery_key = ?',
+    [key],
+  );
+  if (row && row.claim_id !== claim) {
+    if (row.state === 'confirmed') {
+      let stored: WhatsAppSendResult = { success: true, textSent: true, attachmentSent: false };
+      try {
+        stored = { ...stored, ...JSON.parse(String(row.result_json ?? '{}')) };
+      } catch {
+        // an unreadable stored result still counts as the confirmed send it was
+      }
+      return { ...stored, deduplicated: true };
+    }
+    return {
+      success: false,
+      textSent: false,
+      attachmentSent: false,
+      deduplicated: true,
+      error: 'DELIVERY_UNCONFIRMED',
+    };
+  }
+  let result: WhatsAppSendResult;
+  try {
+    result = await step();
+  } catch (err) {
+    await query(
+      "UPDATE owner_channel_receipts SET state = 'unconfirmed', updated_at = CURRENT_TIMESTAMP WHERE delivery_key = ? AND claim_id = ?",
+      [key, claim],
+    );
+    throw err;
+  }
+  if (NOTHING_SENT.has(String(result.error ?? '')) && !result.textSent && !result.attachmentSent) {
+    await query('DELETE FROM owner_channel_receipts WHERE delivery_key = ? AND claim_id = ?', [key, claim]);
+    return result;
+  }
+  await query(
+    'UPDATE owner_channel_receipts SET state = ?, result_json = ?, updated_at = CURRENT_TIMESTAMP WHERE delivery_key = ? AND claim_id = ?',
+    [result.success ? 'confirmed' : 'unconfirmed', JSON.stringify(result), key, claim],
+  );
+  return result;
+}
+
+// -------------------------------------------------------------------------------------------
+// Delivery log
+
+export interface DeliveryLogFields {
+  module?: string;
+  eventType?: string;
+  phone?: string;
+  recipientId?: number | null;
+  title?: string;
+  message?: string;
+  success: boolean;
+  error?: string | null;
+  channel?: string;
+  priority?: number;
+  source?: string;
+  payload?: unknown;
+}
+
+/** Writes one delivery log row; never fails its caller. */
+export async function logDelivery(f: DeliveryLogFields): Promise<void> {
+  try {
+    let payloadJson: string | null = null;
+    if (f.payload !== undefined && f.payload !== null) payloadJson = JSON.stringify(f.payload).slice(0, 4000);
+    const priority = Number(f.priority);
+    await query(
+      `INSERT INTO owner_notification_log
+         (module, event_type, phone, recipient_id, title, message, success, error, channel, priority, source, payload_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        f.module || 'system',
+        f.eventType || '',
+        f.phone || '',
+        f.recipientId ?? null,
+        f.title || '',
+        f.message || '',
+        f.success ? 1 : 0,
+        f.error || null,
+        f.channel || 'whatsapp',
+        Number.isFinite(priority) && f.priority !== undefined && f.priority !== null ? priority : 5,
+        f.source || 'erp',
+        payloadJson,
+      ],
+    );
+  } catch (err) {
+    console.warn('[OwnerComms] Delivery log write failed:', errorMessage(err));
+  }
+}
+
+// -------------------------------------------------------------------------------------------
+// Telegram
+
+/** The chat of a target: its own, else for the primary the first bound alert chat; else empty. */
+export async function resolveTargetTelegramChatIdAsync(
+  target: Pick<OwnerRecipient, 'telegram_chat_id' | 'is_primary'>,
+  options: { tenantId?: string; module?: string } = {},
+): Promise<string> {
+  const own = String(target.telegram_chat_id ?? '').trim();
+  if (own) return own;
+  if (!target.is_primary) return '';
+  const module = options.module || 'system';
+  try {
+    const chats = await listAlertChatIds({
+      tenantId: options.tenantId ?? '',
+      module,
+      role: module === 'system' ? 'admin' : null,
+    });
+    return chats[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// -------------------------------------------------------------------------------------------
+// Inbox
+
+/** The inbox channels of an alert: web and desktop unless asked off, mobile when it is on. */
+export async function inboxChannels(request: OwnerAlertRequest, targets: readonly OwnerRecipient[]): Promise<string[]> {
+  const mobileSetting = (await getSystemSetting('notify_mobile_enabled', 'true')) !== 'false';
+  const mobileByTargets =
+    targets.length === 0 || targets.some((t) => channelFlagsFromPreference(t.channel || 'all').mobile);
+  const mobile = request.mobile !== false && mobileSetting && mobileByTargets;
+  return [...(request.alsoInApp === false ? [] : ['web', 'desktop']), ...(mobile ? ['mobile'] : [])];
+}
+
+/** The in-app, desktop and mobile copies of an alert for the eligible users. */
+export async function deliverInbox(
+  payload: Payload,
+  request: OwnerAlertRequest,
+  targets: readonly OwnerRecipient[],
+): Promise<Awaited<ReturnType<typeof deliver>>> {
+  const channels = await inboxChannels(request, targets);
+  if (!channels.length) return [];
+  let attachment = request.attachment ?? null;
+  if (attachment?.fileBase64 && !isStorablePdf(Buffer.from(attachment.fileBase64, 'base64'))) {
+    // A picture or an oversized file is no inbox document: the notice goes out without it.
+    console.warn('[OwnerComms] Inbox delivery without its attachment (not a PDF up to 15 MiB)');
+    attachment = null;
+  }
+  const userIds = targets.map((t) => Number(t.erp_user_id)).filter((n) => Number.isSafeInteger(n) && n > 0);
+  return deliver({
+    module: request.module,
+    eventType: request.eventType,
+    payload,
+    data: request.data ?? {},
+    channels,
+    documentsEnabled: request.documentsEnabled,
+    attachment,
+    userIds,
+  });
+}
+
+// -------------------------------------------------------------------------------------------
+// Channel summary
+
+const PHRASES = {
+  whatsapp: ['تم الإرسال عبر واتساب', 'Sent via WhatsApp', 'واتساب غير متصل', 'WhatsApp is not connected'],
+  telegram: ['تم الإرسال عبر تيليجرام', 'Sent via Telegram', 'تيليجرام غير متصل', 'Telegram is not connected'],
+  mobile: ['تم الإرسال لتطبيق الجوال', 'Sent to Mobile App', 'تطبيق الجوال غير متصل', 'Mobile App is not connected'],
+} as const;
+
+/** The per-channel outcome of a send, with one phrase per channel in each language. */
+export function summarizeOwnerChannelSend(
+  deliveries: readonly OwnerChannelDelivery[],
+  flags: { whatsapp?: boolean; telegram?: boolean; mobile?: boolean } = {},
+) {
+  const groups = {
+    whatsapp: deliveries.filter((d) => d.channel === 'whatsapp'),
+    telegram: deliveries.filter((d) => d.channel === 'telegram'),
+    mobile: deliveries.filter((d) => d.channel === 'mobile' || d.channel === 'in_app'),
+  };
+  const ar: string[] = [];
+  const en: string[] = [];
+  const sent: Record<'whatsapp' | 'telegram' | 'mobile', boolean> = { whatsapp: false, telegram: false, mobile: false };
+  const channelResults: Record<string, string> = {};
+  for (const ch of ['whatsapp', 'telegram', 'mobile'] as const) {
+    if (flags[ch] === false) {
+      channelResults[ch] = 'skipped';
+      continue;
+    }
+    sent[ch] = groups[ch].some((d) => d.success);
+    ar.push(sent[ch] ? PHRASES[ch][0] : PHRASES[ch][2]);
+    en.push(sent[ch] ? PHRASES[ch][1] : PHRASES[ch][3]);
+    channelResults[ch] = sent[ch] ? 'sent' : ch === 'mobile' ? 'failed' : 'not_connected';
+  }
+  const success = sent.whatsapp || sent.telegram || sent.mobile;
+  let error: string | null = null;
+  if (!success) {
+    const failed = [...groups.whatsapp, ...groups.telegram, ...groups.mobile].find(
+      (d) => !d.success && !d.skipped && d.error,
+    );
+    error = failed?.error || 'send_failed';
+  }
+  return {
+    success,
+    whatsapp: sent.whatsapp,
+    telegram: sent.telegram,
+    mobile: sent.mobile,
+    message: ar.length ? `${ar.join('. ')}.` : '',
+    message_en: en.length ? `${en.join('. ')}.` : '',
+    channel_results: channelResults,
+    error,
+  };
+}
+
+// -------------------------------------------------------------------------------------------
+// The alert road
+
+function falseSetting(v: string | null): boolean {
+  return (
+    String(v ?? '')
+      .trim()
+      .toLowerCase() === 'false'
+  );
+}
+
+function refused(error: string): OwnerAlertResult {
+  return { phone: null, deliveries: [], error };
+}
+
+// The owner's switches: the master switch, the module's switch and the event's preference. A
+// ready notice without a catalogue event (a report send, a test) is the owner's own request.
+async function gateClosed(request: OwnerAlertRequest): Promise<string | null> {
+  const catalogued = request.eventType ? eventMeta(request.eventType) !== undefined : false;
+  if (!catalogued) return null;
+  if (falseSetting(await getSystemSetting('notify_owner_enabled', 'true'))) return 'owner_notifications_disabled';
+  if (!(await isModuleEnabled(request.module))) return 'module_disabled';
+  const prefs = await getEventPrefs();
+  if (prefs[String(request.eventType)] === false) return 'event_disabled';
+  return null;
+}
+
+function fallbackTarget(phone: string): OwnerRecipient {
+  return {
+    id: 0,
+    name: '',
+    phone,
+    role: 'owner',
+    is_primary: true,
+    enabled: true,
+    modules: [],
+    disabled_events: [],
+    telegram_chat_id: '',
+    branch_ids: [],
+    assigned_reports: [],
+    custom_filters: {},
+    erp_user_id: null,
+    channel: 'whatsapp',
+    tenant_id: '',
+  };
+}
+
+/**
+ * Whether an event alert passes the owner's switches and has an owner to reach (a recipient or
+ * the owner phone). Documents are rendered only then: a browser render per sale is not worth it
+ * for an installation whose owner receives no alerts.
+ */
+export async function alertReachesOwner(request: OwnerAlertRequest): Promise<boolean> {
+  if (await gateClosed(request)) return false;
+  const data: Payload = request.data ?? {};
+  const targets = await resolveDeliveryTargets(request.module || 'system', {
+    eventType: request.eventType,
+    branchId: data.branch_id ?? data.branchId ?? undefined,
+    tenantId: request.tenantId ?? (await currentTenantId()),
+  });
+  return targets.length > 0 || Boolean(await resolveOwnerPhone());
+}
+
+/**
+ * Sends one owner alert to its recipients on every channel they and the call allow. Never throws
+ * for a channel's failure: each attempt is one delivery of the answer.
+ */
+export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerAlertResult> {
+  const module = request.module || 'system';
+  const data: Payload = request.data ?? {};
+  const closed = await gateClosed(request);
+  if (closed) return refused(closed);
+
+  let title = String(request.title ?? '').trim();
+  let message = String(request.message ?? '').trim();
+  let titleEn = '';
+  if (!title && !message && request.eventType) {
+    const rendered = renderEventMessage(request.eventType, module, data);
+    message = rendered.message;
+    title = rendered.titleAr;
+    titleEn = rendered.titleEn;
+  }
+  if (!title) {
+    const meta = Object.hasOwn(MODULE_LABELS, module) ? MODULE_LABELS[module as keyof typeof MODULE_LABELS] : null;
+    title = meta?.ar ?? module;
+    titleEn = titleEn || meta?.en || module;
+  }
+
+  const tenantId = request.tenantId ?? (await currentTenantId());
+  let targets = await resolveDeliveryTargets(module, {
+    eventType: request.eventType,
+    branchId: data.branch_id ?? data.branchId ?? undefined,
+    tenantId,
+  });
+  let fallback = false;
+  if (!targets.length) {
+    const owner = await resolveOwnerPhone();
+    if (owner) {
+      targets = [fallbackTarget(owner)];
+      fallback = true;
+    }
+  }
+
+  const documentsOn = !falseSetting(await getSystemSetting('notify_documents_enabled', 'true'));
+  const documentsEnabled = documentsOn && request.documentsEnabled !== false;
+  const attachment = documentsEnabled && request.attachment?.fileBase64 ? request.attachment : null;
+  const telegramOn = request.telegram !== false && (await isTelegramChannelEnabled());
+  const priority =
+    Number.isFinite(Number(request.priority)) && request.priority !== undefined ? Number(request.priority) : 5;
+  const source = request.source || 'erp';
+  const deliveries: OwnerChannelDelivery[] = [];
+  const telegramChats = new Set<string>();
+  let firstPhone: string | null = null;
+  const logBase = { module, eventType: request.eventType, title, message, priority, source, payload: data };
+
+  for (const target of targets) {
+    const flags = channelFlagsFromPreference(target.channel || 'all');
+    const useWa = request.whatsapp !== false && flags.whatsapp;
+    const useTg = telegramOn && flags.telegram;
+    const recipientId = target.id || null;
+
+    if (useWa) {
+      const phone = normalizeOwnerPhoneForSend(target.phone).phone;
+      if (!phone) {
+        deliveries.push({ channel: 'whatsapp', success: false, skipped: true, error: 'invalid_phone', recipientId });
+      } else if (!request.skipDedup && shouldSkipDedup(dedupKey(module, request.eventType, phone, data, tenantId))) {
+        deliveries.push({
+          channel: 'whatsapp',
+          success: false,
+          skipped: true,
+          error: 'repeat_suppressed',
+          recipientId,
+          phone,
+        });
+      } else {
+        firstPhone = firstPhone ?? phone;
+        const targetDocs = target.custom_filters?.documents_enabled !== false;
+        const att = targetDocs ? attachment : null;
+        let result: WhatsAppSendResult;
+        try {
+          result = await deliverOnce({ phone, eventType: request.eventType, data, message, tenantId }, () =>
+            sendWhatsAppToPhone({
+              phone,
+              message,
+              sessionId: request.sessionId,
+              attachment: att,
+              persistOnFailure: true,
+              bridgeWarmed: request.bridgeWarmed === true,
+              sendTextAndAttachment: Boolean(att?.fileBase64),
+              source,
+              autoLaunch: !(useWa && useTg),
+            }),
+          );
+        } catch (err) {
+          result = {
+            success: false,
+            textSent: false,
+            attachmentSent: false,
+            error: errorMessage(err) || 'send_failed',
+          };
+        }
+        deliveries.push({
+          channel: 'whatsapp',
+          success: result.success,
+          error: result.error ?? null,
+          textSent: result.textSent,
+          attachmentSent: result.attachmentSent,
+          deduplicated: result.deduplicated === true || undefined,
+          recipientId,
+          phone,
+        });
+        // An answer for an earlier attempt is no new attempt: it was logged when it was made.
+        if (result.deduplicated !== true)
+          await logDelivery({
+            ...logBase,
+            phone,
+            recipientId,
+            success: result.success,
+            error: result.error,
+            channel: 'whatsapp',
+          });
+      }
+    }
+
+    if (useTg) {
+      const chatId = await resolveTargetTelegramChatIdAsync(target, { tenantId, module });
+      if (!chatId) {
+        deliveries.push({
+          channel: 'telegram',
+          success: false,
+          skipped: true,
+          error: 'telegram_chat_missing',
+          recipientId,
+        });
+      } else if (telegramChats.has(chatId)) {
+        // the same chat reached through two recipients gets the alert once
+      } else {
+        telegramChats.add(chatId);
+        const api = await getTelegramBotApi();
+        if (!api) {
+          deliveries.push({
+            channel: 'telegram',
+            success: false,
+            skipped: true,
+            error: 'telegram_not_configured',
+            recipientId,
+            chatId,
+          });
+        } else {
+          const text = await api.sendMessage(chatId, message);
+          let attachmentSent = false;
+          let error = text.success ? null : text.error || 'telegram_send_failed';
+          if (text.success && attachment && target.custom_filters?.documents_enabled !== false) {
+            const doc = await api.sendDocument(chatId, {
+              buffer: Buffer.from(attachment.fileBase64, 'base64'),
+              fileName: attachment.fileName || 'document.pdf',
+              mimeType: attachment.mimeType,
+              caption: attachment.caption,
+            });
+            attachmentSent = doc.success;
+            if (!doc.success) error = doc.error || 'telegram_document_failed';
+          }
+          deliveries.push({
+            channel: 'telegram',
+            success: text.success,
+            error,
+            textSent: text.success,
+            attachmentSent,
+            recipientId,
+            chatId,
+          });
+          await logDelivery({
+            ...logBase,
+            phone: target.phone,
+            recipientId,
+            success: text.success,
+            error,
+            channel: 'telegram',
+          });
+        }
+      }
+    }
+  }
+
+  // The inbox copies go to ERP users, so they follow the recipients that are real rows.
+  const inboxTargets = fallback ? [] : targets;
+  const channels = await inboxChannels(request, inboxTargets);
+  if (channels.length) {
+    const channel = channels.includes('web') ? 'in_app' : 'mobile';
+    try {
+      const results = await deliverInbox(
+        { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
+        { ...request, module, data, attachment, documentsEnabled },
+        inboxTargets,
+      );
+      const ok = results.length > 0;
+      deliveries.push({ channel, success: ok, error: ok ? null : 'no_eligible_user' });
+      await logDelivery({ ...logBase, success: ok, error: ok ? null : 'no_eligible_user', channel });
+    } catch (err) {
+      const error = errorMessage(err) || 'inbox_failed';
+      console.warn('[OwnerComms] Inbox delivery failed:', error);
+      deliveries.push({ channel, success: false, error });
+      await logDelivery({ ...logBase, success: false, error, channel });
+    }
+  }
+
+  const failed = deliveries.find((d) => !d.success && !d.skipped);
+  const anyOk = deliveries.some((d) => d.success);
+  return {
+    phone: firstPhone,
+    deliveries,
+    error: anyOk ? null : (failed?.error ?? (targets.length ? null : 'no_recipients')),
+  };
+}
+
+/** A ready notice to the owners (no event, no payload), the mobile inbox on unless asked off. */
+export function notifyOwner(
+  module: string,
+  options: {
+    title?: string;
+    message?: string;
+    alsoInApp?: boolean;
+    link?: string;
+    whatsapp?: boolean;
+    telegram?: boolean;
+    mobile?: boolean;
+  } = {},
+): Promise<OwnerAlertResult> {
+  return sendOwnerAlert({ module, ...options, mobile: options.mobile !== false, source: 'notifyOwner' });
+}

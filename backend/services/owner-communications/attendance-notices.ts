@@ -1,0 +1,496 @@
+// Besides the owner alert, an attendance action notifies the employers registered for the
+// employee or the department, and confirms the action to the employee. Phones are stored only in
+// dialable form; rejected entries of a save are reported together after the valid ones are kept.
+import { errorMessage } from '@erp/contracts';
+import { query, queryOne } from '../../config/database.ts';
+import {
+  buildBilingualStaffMessageFooter,
+  joinBilingualSections,
+} from '../../shared/services/message-branding.service.ts';
+import { logDelivery, sendWhatsAppToPhone } from './alert-dispatch.ts';
+import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
+import { attendanceActionLabels } from './owner-message-format.ts';
+import { isLikelyLid, normalizeOwnerPhoneForSend } from './recipients.ts';
+import { ensureTables } from './schema.ts';
+import { getDefaultWaSessionId, getSystemSetting } from './settings.ts';
+
+type Row = Record<string, unknown>;
+type Payload = Record<string, unknown>;
+
+const EMPLOYER_DEFAULT_TYPES = EMPLOYER_NOTIFY_TYPES.map((t) => t.id);
+export const DEFAULT_EMPLOYEE_NOTIFY_TYPES: readonly string[] = Object.freeze([...EMPLOYER_DEFAULT_TYPES, 'payslip']);
+const JOIN = '؛ ';
+
+export interface EmployerNotificationPhone {
+  id: number;
+  phone: string;
+  name: string;
+  employee_ids: number[];
+  department: string;
+  notify_types: string[];
+  disabled_events: string[];
+  enabled: boolean;
+}
+
+export interface EmployeeNotifyPref {
+  employee_id: number;
+  name: string;
+  department: string;
+  position: string;
+  phone: string;
+  hr_phone: string;
+  notify_types: string[];
+  enabled: boolean;
+  has_override: boolean;
+}
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+function jsonList(text: unknown): unknown[] | null {
+  try {
+    const v = JSON.parse(String(text ?? ''));
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+class NoticeSaveError extends Error {
+  constructor(
+    readonly code: string,
+    readonly details: string[],
+  ) {
+    super(details.join(JOIN));
+  }
+}
+
+// -------------------------------------------------------------------------------------------
+// Employers
+
+function toEmployer(r: Row): EmployerNotificationPhone {
+  const ids = (jsonList(r.employee_ids) ?? [])
+    .map((v) => Number.parseInt(String(v), 10))
+    .filter((n) => Number.isFinite(n));
+  const types = (jsonList(r.notify_types_json) ?? []).map(String);
+  return {
+    id: Number(r.id),
+    phone: str(r.phone),
+    name: str(r.name),
+    employee_ids: ids,
+    department: str(r.department),
+    notify_types: types.length ? types : [...EMPLOYER_DEFAULT_TYPES],
+    disabled_events: (jsonList(r.disabled_events_json) ?? []).map(String),
+    enabled: Number(r.enabled) !== 0 || r.enabled === null || r.enabled === undefined,
+  };
+}
+
+/** Every registered employer phone, by name then id. */
+export async function listEmployerPhones(): Promise<EmployerNotificationPhone[]> {
+  await ensureTables();
+  const rows = await query<Row>('SELECT * FROM employer_notification_phones ORDER BY name, id');
+  return rows.map(toEmployer);
+}
+
+// An opaque id, or a phone that does not normalise: the reason in the words of the settings page.
+function phoneProblem(raw: string): { phone: string; lid: boolean; reason: string } {
+  if (isLikelyLid(raw)) return { phone: '', lid: true, reason: '' };
+  const n = normalizeOwnerPhoneForSend(raw);
+  if (n.phone) return { phone: n.phone, lid: false, reason: '' };
+  return {
+    phone: '',
+    lid: false,
+    reason: n.error === 'invalid_opaque_id' ? 'معرّف واتساب داخلي' : 'صيغة هاتف غير صحيحة',
+  };
+}
+
+/**
+ * Replaces the register: omitted ids are deleted first, then each valid entry is stored. Rejected
+ * entries are reported together afterwards (code "invalid_employer_phones").
+ */
+export async function saveEmployerPhones(list: unknown): Promise<EmployerNotificationPhone[]> {
+  if (!Array.isArray(list)) return listEmployerPhones();
+  await ensureTables();
+  const keep = list
+    .map((e) => Number.parseInt(String((e as Row)?.id ?? ''), 10))
+    .filter((n) => Number.isFinite(n) && n > 0);
+  const stored = await query<{ id: number }>('SELECT id FROM employer_notification_phones');
+  for (const row of stored)
+    if (!keep.includes(Number(row.id))) await query('DELETE FROM employer_notification_phones WHERE id = ?', [row.id]);
+  const rejected: string[] = [];
+  for (const raw of list) {
+    const e = (raw ?? {}) as Row;
+    const phoneText = str(e.phone);
+    if (!phoneText) continue;
+    const label = str(e.name) || phoneText;
+    const check = phoneProblem(phoneText);
+    if (check.lid) {
+      rejected.push(`رقم المدير "${label}" هو معرّف LID — أدخل رقم هاتف قابل للاتصال فقط`);
+      continue;
+    }
+    if (!check.phone) {
+      rejected.push(`رقم المدير "${label}" غير صالح: ${check.reason}`);
+      continue;
+    }
+    const ids = (Array.isArray(e.employee_ids) ? e.employee_ids : [])
+      .map((v) => Number.parseInt(String(v), 10))
+      .filter((n) => Number.isFinite(n));
+    const types =
+      Array.isArray(e.notify_types) && e.notify_types.length ? e.notify_types.map(String) : EMPLOYER_DEFAULT_TYPES;
+    const disabled = Array.isArray(e.disabled_events) ? e.disabled_events.map(String) : [];
+    const values = [
+      check.phone,
+      str(e.name),
+      JSON.stringify(ids),
+      str(e.department),
+      JSON.stringify(types),
+      JSON.stringify(disabled),
+      e.enabled === false ? 0 : 1,
+    ];
+    const id = Number.parseInt(String(e.id ?? ''), 10);
+    if (Number.isFinite(id) && id > 0)
+      await query(
+        `UPDATE employer_notification_phones SET phone = ?, name = ?, employee_ids = ?, department = ?,
+           notify_types_json = ?, disabled_events_json = ?, enabled = ?, updated_at = datetime('now','localtime')
+         WHERE id = ?`,
+        [...values, id],
+      );
+    else
+      await query(
+        `INSERT INTO employer_notification_phones
+           (phone, name, employee_ids, department, notify_types_json, disabled_events_json, enabled)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        values,
+      );
+  }
+  const after = await listEmployerPhones();
+  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected);
+  return after;
+}
+
+function sameText(a: unknown, b: unknown): boolean {
+  return str(a) !== '' && str(a).toLowerCase() === str(b).toLowerCase();
+}
+
+/** Whether an attendance action concerns the employer: his employees, his department, or all when he names neither. */
+export function employerMatches(employer: EmployerNotificationPhone, payload: Payload): boolean {
+  const employee = Number.parseInt(String(payload.employee_id ?? ''), 10);
+  if (employer.employee_ids.length && Number.isFinite(employee) && employer.employee_ids.includes(employee))
+    return true;
+  if (employer.department && sameText(employer.department, payload.department)) return true;
+  if (employer.department && sameText(employer.department, payload.employee_department)) return true;
+  return !employer.department && !employer.employee_ids.length;
+}
+
+function todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** The action labels and the Arabic and English detail blocks of an attendance action. */
+export function buildAttendanceDetailParts(p: Payload): {
+  ar: string;
+  en: string;
+  bodyAr: string;
+  bodyEn: string;
+} {
+  const action = str(p.action) || str(p.status) || 'attendance';
+  const labels = attendanceActionLabels(action);
+  const name = str(p.employee_name) || 'موظف / Employee';
+  const date = str(p.date) || todayUtc();
+  const dept = str(p.department) || str(p.employee_department);
+  const ar: string[] = [`👤 ${name}`, `📅 ${date}`];
+  const en: string[] = [`👤 ${name}`, `📅 ${date}`];
+  if (given(p.time_in)) {
+    ar.push(`⏰ دخول: ${str(p.time_in)}`);
+    en.push(`⏰ In: ${str(p.time_in)}`);
+  }
+  if (given(p.time_out)) {
+    ar.push(`⏰ خروج: ${str(p.time_out)}`);
+    en.push(`⏰ Out: ${str(p.time_out)}`);
+  }
+  if (given(p.break_start)) {
+    ar.push(`☕ استراحة: ${str(p.break_start)}`);
+    en.push(`☕ Break: ${str(p.break_start)}`);
+  }
+  if (given(p.break_end)) {
+    const d = str(p.duration_minutes);
+    ar.push(`☕ نهاية استراحة: ${str(p.break_end)} (${d} د)`);
+    en.push(`☕ Break end: ${str(p.break_end)} (${d} min)`);
+  }
+  if (p.total_break_minutes !== undefined && p.total_break_minutes !== null) {
+    ar.push(`☕ إجمالي الاستراحة: ${str(p.total_break_minutes)} د`);
+    en.push(`☕ Total break: ${str(p.total_break_minutes)} min`);
+  }
+  if (p.total_hours !== undefined && p.total_hours !== null) {
+    ar.push(`⏱ ساعات العمل: ${str(p.total_hours)}`);
+    en.push(`⏱ Work hours: ${str(p.total_hours)}`);
+  }
+  if (given(p.punctuality_line)) {
+    ar.push(str(p.punctuality_line));
+    en.push(str(p.punctuality_line));
+  } else {
+    const late = Number(p.minutes_late);
+    const labelAr = str(p.punctuality_label_ar);
+    if (labelAr) ar.push(Number.isFinite(late) && late > 0 ? `${labelAr} (${late} د)` : labelAr);
+    if (given(p.punctuality_label_en)) en.push(str(p.punctuality_label_en));
+  }
+  if (given(p.status) && str(p.status) !== action) {
+    ar.push(`📋 الحالة: ${str(p.status)}`);
+    en.push(`📋 Status: ${str(p.status)}`);
+  }
+  if (dept) {
+    ar.push(`🏢 ${dept}`);
+    en.push(`🏢 ${dept}`);
+  }
+  return { ar: labels.ar, en: labels.en, bodyAr: ar.join('\n'), bodyEn: en.join('\n') };
+}
+
+export interface EmployerNoticeOutcome {
+  success: boolean;
+  skipped?: boolean;
+  reason?: string;
+  results?: { phone: string; success: boolean; error: string | null }[];
+}
+
+/** Sends the employer notices of an attendance action, one WhatsApp text per matching employer. */
+export async function notifyEmployersAttendance(payload: Payload): Promise<EmployerNoticeOutcome> {
+  if ((await getSystemSetting('employer_attendance_notify', 'true')) !== 'true')
+    return { success: false, skipped: true, reason: 'employer_notify_disabled' };
+  const employers = (await listEmployerPhones()).filter((e) => e.enabled && e.phone);
+  if (!employers.length) return { success: false, skipped: true, reason: 'no_employers' };
+  const p: Payload = { ...payload };
+  if (given(p.employee_id) && !given(p.employee_name)) {
+    try {
+      const row = await queryOne<Row>('SELECT name, department FROM employees WHERE id = ?', [p.employee_id]);
+      if (row) {
+        p.employee_name = row.name;
+        if (!given(p.employee_department)) p.employee_department = row.department;
+      }
+    } catch {
+      // the notice goes out with what the payload names
+    }
+  }
+  const action = str(p.action) || str(p.status) || 'attendance';
+  const detail = buildAttendanceDetailParts(p);
+  const hasLabels = str(p.action) || str(p.status);
+  const titleAr = hasLabels ? detail.ar : 'حضور';
+  const titleEn = hasLabels ? detail.en : 'Attendance';
+  const name = str(p.employee_name) || 'موظف / Employee';
+  const message = [
+    `*${titleAr} / ${titleEn} — ${name}*`,
+    joinBilingualSections({ arLines: [detail.bodyAr], enLines: [detail.bodyEn] }),
+  ].join('\n');
+  const session = await getDefaultWaSessionId();
+  const results: NonNullable<EmployerNoticeOutcome['results']> = [];
+  for (const employer of employers) {
+    if (!employerMatches(employer, p)) continue;
+    // An employer who chose some kinds of action gets only those; the register fills in all four.
+    if (
+      EMPLOYER_DEFAULT_TYPES.includes(action) &&
+      employer.notify_types.length &&
+      !employer.notify_types.includes(action)
+    )
+      continue;
+    if (employer.disabled_events.includes('attendance.marked')) continue;
+    let entry: { phone: string; success: boolean; error: string | null };
+    try {
+      const r = await sendWhatsAppToPhone({
+        phone: employer.phone,
+        message,
+        sessionId: session,
+        persistOnFailure: true,
+        source: 'employer_attendance',
+      });
+      entry = {
+        phone: employer.phone,
+        success: r.success !== false,
+        error: r.success === false ? (r.error ?? 'send_failed') : null,
+      };
+    } catch (err) {
+      entry = { phone: employer.phone, success: false, error: errorMessage(err) || 'send_failed' };
+    }
+    results.push(entry);
+    await logDelivery({
+      module: 'attendance',
+      eventType: 'attendance.marked',
+      phone: employer.phone,
+      title: `${titleAr} / ${titleEn}`,
+      message,
+      success: entry.success,
+      error: entry.error,
+      channel: 'whatsapp_employer',
+      source: 'employer_attendance',
+      payload: p,
+    });
+  }
+  return { success: results.some((r) => r.success), results };
+}
+
+// -------------------------------------------------------------------------------------------
+// Employees
+
+function toPref(r: Row): EmployeeNotifyPref {
+  const hasOverride = r.pref_id !== null && r.pref_id !== undefined;
+  const list = hasOverride ? jsonList(r.pref_types) : null;
+  const types = list?.length ? list.map(String) : [...DEFAULT_EMPLOYEE_NOTIFY_TYPES];
+  const hr = str(r.phone);
+  return {
+    employee_id: Number(r.id),
+    name: str(r.name),
+    department: str(r.department),
+    position: str(r.position),
+    phone: str(r.pref_phone) || hr,
+    hr_phone: hr,
+    notify_types: types,
+    enabled: !hasOverride || Number(r.pref_enabled) !== 0,
+    has_override: hasOverride,
+  };
+}
+
+const PREF_SELECT = `SELECT e.*, p.id AS pref_id, p.phone AS pref_phone, p.notify_types_json AS pref_types, p.enabled AS pref_enabled
+  FROM employees e LEFT JOIN employee_notification_prefs p ON p.employee_id = e.id
+  WHERE (e.active = 1 OR e.active IS NULL)`;
+
+/** Every active employee with his notice preference, by name without regard to case. */
+export async function listEmployeeNotifyPrefs(): Promise<EmployeeNotifyPref[]> {
+  try {
+    await ensureTables();
+    const rows = await query<Row>(`${PREF_SELECT} ORDER BY LOWER(e.name)`);
+    return rows.map(toPref);
+  } catch {
+    return [];
+  }
+}
+
+/** One active employee's notice preference, or null. */
+export async function getEmployeeNotifyPref(employeeId: unknown): Promise<EmployeeNotifyPref | null> {
+  const id = Number.parseInt(String(employeeId ?? ''), 10);
+  if (!Number.isFinite(id) || id <= 0) return null;
+  await ensureTables();
+  const row = await queryOne<Row>(`${PREF_SELECT} AND e.id = ?`, [id]);
+  return row ? toPref(row) : null;
+}
+
+/** Stores preference rows; rejected phones are reported together afterwards (code "invalid_employee_notify_prefs"). */
+export async function saveEmployeeNotifyPrefs(rows: unknown): Promise<EmployeeNotifyPref[]> {
+  if (!Array.isArray(rows)) return listEmployeeNotifyPrefs();
+  await ensureTables();
+  const rejected: string[] = [];
+  for (const raw of rows) {
+    const r = (raw ?? {}) as Row;
+    const employeeId = Number.parseInt(String(r.employee_id ?? ''), 10);
+    if (!Number.isFinite(employeeId) || employeeId <= 0) continue;
+    const enabled = r.enabled === false ? 0 : 1;
+    const types =
+      Array.isArray(r.notify_types) && r.notify_types.length
+        ? r.notify_types.map(String)
+        : DEFAULT_EMPLOYEE_NOTIFY_TYPES;
+    const label = str(r.name) || String(employeeId);
+    let phone = str(r.phone);
+    if (phone) {
+      const check = phoneProblem(phone);
+      if (check.lid) {
+        rejected.push(`موظف "${label}": رقم LID — استخدم رقم هاتف قابل للاتصال`);
+        continue;
+      }
+      if (!check.phone) {
+        rejected.push(`موظف "${label}": ${check.reason}`);
+        continue;
+      }
+      phone = check.phone;
+      await query("UPDATE employees SET phone = ?, updated_at = datetime('now','localtime') WHERE id = ?", [
+        phone,
+        employeeId,
+      ]);
+    }
+    const existing = await queryOne('SELECT id FROM employee_notification_prefs WHERE employee_id = ?', [employeeId]);
+    if (existing)
+      await query(
+        `UPDATE employee_notification_prefs SET phone = ?, notify_types_json = ?, enabled = ?,
+           updated_at = datetime('now','localtime') WHERE employee_id = ?`,
+        [phone, JSON.stringify(types), enabled, employeeId],
+      );
+    else
+      await query(
+        'INSERT INTO employee_notification_prefs (employee_id, phone, notify_types_json, enabled) VALUES (?, ?, ?, ?)',
+        [employeeId, phone, JSON.stringify(types), enabled],
+      );
+  }
+  const after = await listEmployeeNotifyPrefs();
+  if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected);
+  return after;
+}
+
+/** The confirmation text of an attendance action for the employee. */
+export function buildEmployeeConfirmationMessage(p: Payload): string {
+  const labels = attendanceActionLabels(str(p.action) || 'clock_in');
+  const name = str(p.employee_name) || 'موظف / Employee';
+  const date = str(p.date) || todayUtc();
+  const opt = (prefix: string, v: unknown) => (given(v) ? `${prefix}${str(v)}` : null);
+  const hours = p.total_hours !== undefined && p.total_hours !== null ? str(p.total_hours) : null;
+  const ar = [
+    `✅ *${labels.ar}*`,
+    `👤 ${name}`,
+    `📅 ${date}`,
+    opt('⏰ دخول: ', p.time_in),
+    opt('⏰ خروج: ', p.time_out),
+    opt('☕ استراحة: ', p.break_start),
+    opt('☕ نهاية استراحة: ', p.break_end),
+    hours !== null ? `⏱ ساعات العمل: ${hours}` : null,
+    str(p.punctuality_line) || str(p.punctuality_label_ar),
+  ];
+  const en = [
+    `✅ *${labels.en}*`,
+    `👤 ${name}`,
+    `📅 ${date}`,
+    opt('⏰ In: ', p.time_in),
+    opt('⏰ Out: ', p.time_out),
+    opt('☕ Break: ', p.break_start),
+    opt('☕ Break end: ', p.break_end),
+    hours !== null ? `⏱ Work hours: ${hours}` : null,
+    str(p.punctuality_line) || str(p.punctuality_label_en),
+  ];
+  return `${joinBilingualSections({ arLines: ar, enLines: en })}\n\n${buildBilingualStaffMessageFooter()}`;
+}
+
+/** Confirms an attendance action to the employee over WhatsApp, as his preference admits. */
+export async function notifyEmployeeAttendance(
+  payload: Payload,
+): Promise<{ success: boolean; skipped?: boolean; reason?: string; error?: string | null }> {
+  const pref = await getEmployeeNotifyPref(payload.employee_id);
+  if (!pref) return { success: false, skipped: true, reason: 'no_employee' };
+  if (!pref.enabled) return { success: false, skipped: true, reason: 'disabled' };
+  const action = str(payload.action) || 'attendance';
+  if (pref.notify_types.length && !pref.notify_types.includes(action))
+    return { success: false, skipped: true, reason: 'type_not_selected' };
+  // The phone the employee chose for notices first, his HR phone after it.
+  const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v).phone).find(Boolean) ?? '';
+  if (!phone) return { success: false, skipped: true, reason: 'no_phone' };
+  const p: Payload = { ...payload, employee_name: str(payload.employee_name) || pref.name };
+  const message = buildEmployeeConfirmationMessage(p);
+  const result = await sendWhatsAppToPhone({
+    phone,
+    message,
+    sessionId: await getDefaultWaSessionId(),
+    source: 'employee_attendance',
+  });
+  await logDelivery({
+    module: 'attendance',
+    eventType: 'attendance.marked',
+    phone,
+    title: attendanceActionLabels(action).ar,
+    message,
+    success: result.success,
+    error: result.error ?? null,
+    channel: 'whatsapp_employee',
+    priority: 5,
+    source: 'employee_attendance',
+    payload: p,
+  });
+  return { success: result.success, error: result.error ?? null };
+}

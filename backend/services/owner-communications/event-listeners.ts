@@ -1,0 +1,141 @@
+// Business events of the bus turned into owner alerts: each registry event is enriched, given its
+// document when it has one, and handed to the alert dispatch; an attendance action also goes to
+// the employer notices and the employee's confirmation. Subscribed once per process.
+import { errorMessage } from '@erp/contracts';
+import { eventBus } from '../../shared/event-bus.ts';
+import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
+import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
+import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
+import { enrichEventPayload, type OwnerEventPayload } from './event-payload.ts';
+import { getSystemSetting } from './settings.ts';
+
+export interface OwnerEventRegistryEntry {
+  event: string;
+  module: OwnerModule;
+  priority: number;
+}
+
+const entry = (event: string, module: OwnerModule, priority: number = PRIORITY.normal) =>
+  Object.freeze({ event, module, priority });
+
+/** The business events that reach the owner, each with its owner module and priority. */
+export const EVENT_REGISTRY: readonly OwnerEventRegistryEntry[] = Object.freeze([
+  entry('sale.created', 'sales', PRIORITY.high),
+  entry('sale.updated', 'sales'),
+  entry('sale.cancelled', 'sales', PRIORITY.high),
+  entry('sale.deleted', 'sales', PRIORITY.high),
+  entry('sale.returned', 'returns'),
+  entry('purchase.created', 'purchases'),
+  entry('purchase.received', 'purchases'),
+  entry('purchase.returned', 'purchases'),
+  entry('purchase.payment', 'purchases'),
+  entry('shipment.created', 'shipments'),
+  entry('shipment.status_changed', 'shipments'),
+  entry('inventory.low_stock', 'inventory', PRIORITY.high),
+  entry('inventory.out_of_stock', 'inventory', PRIORITY.critical),
+  entry('attendance.marked', 'attendance'),
+  entry('expense.created', 'finance'),
+  entry('payment.received', 'finance', PRIORITY.high),
+  entry('whatsapp.order.created', 'whatsapp', PRIORITY.high),
+  entry('whatsapp.return.requested', 'whatsapp', PRIORITY.high),
+  entry('backup.completed', 'system', PRIORITY.low),
+  entry('employee.created', 'hr'),
+  entry('leave.requested', 'hr', PRIORITY.high),
+  entry('customer.created', 'crm', PRIORITY.low),
+  entry('fleet.vehicle_created', 'fleet'),
+  entry('delivery.created', 'delivery'),
+  entry('delivery.status_changed', 'delivery'),
+  entry('work_order.created', 'production'),
+  entry('quality_check.failed', 'production', PRIORITY.critical),
+  entry('invoice.overdue', 'finance', PRIORITY.high),
+  entry('expense.over_budget', 'finance', PRIORITY.high),
+]);
+
+export const EVENT_MAP = EVENT_REGISTRY;
+
+function positiveId(v: unknown): number | null {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+// One document render at a time: each runs a browser, and a burst of sales must not start many.
+let renderChain: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = renderChain.then(work, work);
+  renderChain = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The document of an event: the invoice PDF of a new sale and the return receipt of a return,
+ * only when documents are on; none for other events or when the render fails.
+ */
+export async function resolveEventPdfAttachment(
+  eventType: string,
+  data: OwnerEventPayload,
+): Promise<OwnerReportAttachment | null> {
+  if (eventType !== 'sale.created' && eventType !== 'sale.returned') return null;
+  try {
+    if ((await getSystemSetting('notify_documents_enabled', 'true')) !== 'true') return null;
+    const pdf = await import('../../shared/services/legacy-receipt-pdf.service.ts');
+    if (eventType === 'sale.created') {
+      const saleId = positiveId(data.sale_id ?? data.saleId);
+      if (!saleId) return null;
+      const bytes = await oneAtATime(() => pdf.renderSaleInvoicePdfBuffer(saleId));
+      if (!bytes?.length) return null;
+      const number = String(data.invoice_number ?? saleId);
+      return { fileBase64: bytes.toString('base64'), fileName: `invoice-${number}.pdf`, mimeType: 'application/pdf' };
+    }
+    const returnId = positiveId(data.return_id ?? data.returnId);
+    if (!returnId) return null;
+    const bytes = await oneAtATime(() => pdf.renderReturnReceiptPdfBuffer(returnId));
+    if (!bytes?.length) return null;
+    const number = String(data.return_number ?? returnId);
+    return { fileBase64: bytes.toString('base64'), fileName: `return-${number}.pdf`, mimeType: 'application/pdf' };
+  } catch (err) {
+    console.warn(`[OwnerComms] Event document skipped (${eventType}):`, errorMessage(err));
+    return null;
+  }
+}
+
+/** Handles one published event of the registry: enrich, document, alert, then attendance notices. */
+export async function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
+  const raw = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
+  const data = await enrichEventPayload(e.event, raw);
+  const hasDocument = e.event === 'sale.created' || e.event === 'sale.returned';
+  const reaches = hasDocument
+    ? await alertReachesOwner({ module: e.module, eventType: e.event, data }).catch(() => false)
+    : false;
+  const attachment = reaches ? await resolveEventPdfAttachment(e.event, data) : null;
+  try {
+    await sendOwnerAlert({
+      module: e.module,
+      eventType: e.event,
+      data,
+      attachment,
+      alsoInApp: true,
+      priority: e.priority ?? PRIORITY.normal,
+      source: 'event_bus',
+      bridgeWarmed: false,
+    });
+    if (e.event === 'attendance.marked') {
+      await notifyEmployersAttendance(data);
+      await notifyEmployeeAttendance(data);
+    }
+  } catch (err) {
+    console.warn(`[OwnerComms] Event handler failed (${e.event}):`, errorMessage(err));
+  }
+}
+
+let started = false;
+
+/** Subscribes the registry on the event bus; a second call in the same process does nothing. */
+export function startOwnerEventListeners(): void {
+  if (started) return;
+  started = true;
+  for (const e of EVENT_REGISTRY) eventBus.safeOn(e.event, (payload) => handleOwnerEvent(e, payload));
+  console.log(`[OwnerComms] Event listeners registered (${EVENT_REGISTRY.length} flows)`);
+}
+
+export const startOwnerNotificationListeners = startOwnerEventListeners;
