@@ -230,12 +230,17 @@ function showUser(rec: unknown): boolean {
   return true;
 }
 
+let meInFlight = false;
+
 export function hydrateUserTopbar(): void {
   if (showUser(parseJson(readKey(localStorage, USER_COPY_KEY))) || showUser(parseJson(readKey(localStorage, USER_KEY))))
     return;
   const token =
     readKey(localStorage, TOKEN_KEY) || readKey(localStorage, 'token') || readKey(localStorage, 'auth_token');
-  if (!token) return;
+  // One request however often the bar is drawn meanwhile; its answer fills the elements of the
+  // latest render.
+  if (!token || meInFlight) return;
+  meInFlight = true;
   void fetch('/api/auth/me', { headers: { Authorization: `Bearer ${token}` }, credentials: 'include' })
     .then((res) => (res.ok ? res.json() : null))
     .then((body: Record<string, unknown> | null) => {
@@ -247,7 +252,10 @@ export function hydrateUserTopbar(): void {
       writeKey(localStorage, USER_KEY, text);
       showUser(rec);
     })
-    .catch(() => {});
+    .catch(() => {})
+    .finally(() => {
+      meInFlight = false;
+    });
 }
 
 // --- user menu -----------------------------------------------------------------------------------
