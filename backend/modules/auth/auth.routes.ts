@@ -149,6 +149,20 @@ router.post('/refresh', authenticate, (req, res) => {
   }
 });
 
+// The signed-in user's own record, read fresh from the store (the top bar names the user by it).
+router.get(
+  '/me',
+  authenticate,
+  asyncHandler(async (req, res) => {
+    const row = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [req.user?.id]);
+    if (!row) {
+      res.status(404).json(failureBody('User not found', 'المستخدم غير موجود'));
+      return;
+    }
+    res.json({ success: true, user: publicUser(row) });
+  }),
+);
+
 // -------------------------------------------------------------------------------------------
 // Personal direct-access token
 

@@ -218,7 +218,7 @@ describe('the page kit in Chromium, over the real backend', () => {
       await page.reload();
       await page.waitForSelector('body.erp-suite-ready');
       assert.equal(await page.isVisible('#erpSuiteTopbar'), true);
-      assert.equal(await page.isVisible('#erpTbMenuBtn'), true);
+      assert.equal(await page.isVisible('#erpTbMenu'), true);
     });
   });
 

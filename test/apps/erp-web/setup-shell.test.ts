@@ -227,7 +227,7 @@ describe('first run, sign-in and the suite shell in Chromium, against the real b
             resolve({ collapsed: (e as CustomEvent).detail.collapsed, after: performance.now() - started }),
           ),
         );
-        document.getElementById('erpTbMenuBtn')!.click();
+        document.getElementById('erpTbMenu')!.click();
         const animating = document.body.classList.contains('sidebar-animating');
         const got = await toggled;
         return {

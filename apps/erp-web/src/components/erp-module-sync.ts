@@ -1,12 +1,13 @@
 // Loads the cross-module integration status and publishes it as `ErpSuiteIntegration`.
 
 import { isSignInPage, localStore, onDocumentReady, raise } from '../dom/env.ts';
-import { readKey } from '../lib/storage.ts';
+import { healStoredToken } from '../lib/session-keys.ts';
 import type { ErpModuleSyncApi } from '../types/globals.d.ts';
 
 async function refreshStatus(): Promise<any | null> {
   try {
-    const token = readKey(localStore(), 'authToken') || readKey(localStore(), 'token');
+    // any of the three token keys; a token kept only under one of them must not end the session
+    const token = healStoredToken(localStore());
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch('/api/cross-module/status', { headers, credentials: 'same-origin', cache: 'no-store' });

@@ -3,6 +3,28 @@
 // layout measures published to the style sheets, the mobile sidebar and the table dropdowns.
 import { onDocumentReady, raise } from '../dom/env.ts';
 import { pageIs } from '../dom/page-view.ts';
+import { isWaEmbeddedMode } from '../dom/shell-common.ts';
+import {
+  enhanceNavOpenButtons,
+  navigate,
+  openInNewWindow,
+  resolveWaPageLabel,
+  returnToErp,
+  setNavigationHooks,
+  syncEmbeddedWaTabbarActive,
+  syncWaEmbeddedTabTitle,
+} from '../dom/shell-navigation.ts';
+import { closeTabMenu, renderTabbar, setTabbarHooks } from '../dom/shell-tabbar.ts';
+import {
+  bindShellControlDelegation,
+  closeUserMenu,
+  inferBreadcrumb,
+  renderTopbar as renderTopbarBar,
+  runWin,
+  setTopbarHooks,
+  setTopbarTitle,
+  unlockChromeInteraction,
+} from '../dom/shell-topbar.ts';
 import { VER } from '../lib/boot-assets.ts';
 import { isSpaErpChrome, isWaManagerPage } from '../lib/page-class.ts';
 import { layoutMeasures } from '../lib/shell-layout.ts';
@@ -213,53 +235,28 @@ function mountShellFrame(): void {
   renderTabs();
 }
 
-/** The top bar's least form: the sidebar button and the page title. */
 function renderTopbar(): void {
-  const bar = document.getElementById('erpSuiteTopbar');
-  if (!bar) return;
-  let menu = bar.querySelector('#erpTbMenuBtn') as HTMLButtonElement | null;
-  if (!menu) {
-    menu = document.createElement('button');
-    menu.id = 'erpTbMenuBtn';
-    menu.type = 'button';
-    menu.className = 'erp-tb-menu-btn';
-    const icon = document.createElement('i');
-    icon.className = 'bi bi-list';
-    icon.setAttribute('aria-hidden', 'true');
-    menu.appendChild(icon);
-    bar.appendChild(menu);
-  }
-  const label = text('shell.toggle_sidebar', 'إظهار القائمة أو إخفاؤها', 'Show or hide the menu');
-  menu.setAttribute('aria-label', label);
-  menu.title = label;
-  let title = bar.querySelector('#erpTbTitle');
-  if (!title) {
-    title = document.createElement('span');
-    title.id = 'erpTbTitle';
-    title.className = 'erp-tb-title';
-    bar.appendChild(title);
-  }
-  const heading = document.querySelector('.main-content h1');
-  title.textContent = (heading?.textContent || document.title || '').trim();
+  guarded(renderTopbarBar);
 }
 
-/** The tab bar's frame; its tabs are drawn by the tab bar script when it is loaded. */
 function renderTabs(): void {
   const bar = document.getElementById('erpSuiteTabbar');
-  if (bar) dressTabbar(bar);
+  if (!bar) return;
+  dressTabbar(bar);
+  guarded(renderTabbar);
+  if (isWaEmbeddedMode()) guarded(() => syncWaEmbeddedTabTitle());
+  guarded(unlockChromeInteraction);
 }
 
-let controlsInstalled = false;
-function installTopbarControls(): void {
-  if (controlsInstalled) return;
-  controlsInstalled = true;
-  document.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest?.('#erpTbMenuBtn');
-    if (!btn) return;
-    ev.preventDefault();
-    toggleShellSidebar();
-  });
-}
+setTopbarHooks({ toggleSidebar: () => toggleShellSidebar(), openInNewWindow, closeTabMenu });
+setTabbarHooks({ navigate, openInNewWindow, resolveWaPageLabel, syncEmbeddedWaTabbarActive });
+setNavigationHooks({
+  renderTabs,
+  renderTopbar,
+  unlockChromeInteraction,
+  syncLayout: () => syncLayout(),
+  setTitle: setTopbarTitle,
+});
 
 // --- layout ---------------------------------------------------------------------------------------
 
@@ -444,7 +441,7 @@ async function runBoot(): Promise<boolean> {
   try {
     ensureStyles();
     purgeLegacyChrome();
-    installTopbarControls();
+    bindShellControlDelegation();
     mountShellFrame();
     await bootNavigation();
     await loadShellSearchScripts();
@@ -479,20 +476,25 @@ function boot(): Promise<boolean> {
   return bootPromise;
 }
 
-function openInNewWindow(address: string, _title?: string): void {
-  window.open(address, '_blank', 'noopener');
-}
-
 const shell: ErpSuiteShellApi = {
   boot,
-  navigate: (url: string) => location.assign(url),
+  navigate,
   openInNewWindow,
+  returnToErp,
+  closeUserMenu,
+  closeTabMenu,
+  runWin,
+  inferBreadcrumb,
+  enhanceNavOpenButtons,
+  syncWaEmbeddedTabTitle,
+  // The shell hands page moves to soft navigation itself; it must not be wrapped again.
+  __erpSoftSpaNative: true,
   renderTopbar,
   renderTabs,
   syncLayout,
   ensureShellVisible,
   purgeLegacyChrome,
-  unlockChromeInteraction: () => document.body?.classList.remove('erp-chrome-locked'),
+  unlockChromeInteraction,
   toggleShellSidebar,
   refreshShellChromeLight,
   version: VERSION,

@@ -39,6 +39,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-module-sync',
   'erp-navigation-renderer',
   'erp-page-boot',
+  'erp-page-name-map',
   'erp-shell-loader',
   'erp-suite-shell',
   'erp-table-sort',

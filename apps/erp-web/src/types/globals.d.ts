@@ -169,6 +169,16 @@ export interface ErpSuiteShellApi {
   unlockChromeInteraction?(): void;
   toggleShellSidebar?(): void;
   refreshShellChromeLight?(): void;
+  returnToErp?(address: string): void;
+  closeUserMenu?(): void;
+  closeTabMenu?(): void;
+  runWin?(action: string, source: string): boolean;
+  inferBreadcrumb?(): string;
+  enhanceNavOpenButtons?(root?: ParentNode): void;
+  syncWaEmbeddedTabTitle?(key?: string, titleHint?: string): void;
+  /** Set: the shell itself hands page moves to soft navigation, which must not wrap it again. */
+  __erpSoftSpaNative?: boolean;
+  __erpAppCorePatched?: boolean;
   version?: string;
 }
 
@@ -200,7 +210,24 @@ interface LaterPageObjects {
   ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };
   ReportDashboard?: { init?(): void; refreshSectionTitles?(): void };
   ReportUtils?: { finishReportPageLoad?(): void };
-  ErpWaEmbeddedNav?: { init?(): void; resetErpMode?(): void };
+  ErpWaEmbeddedNav?: {
+    init?(): void;
+    resetErpMode?(): void;
+    isLeaveWaLockActive?(): boolean;
+    clearLeaveWaLock?(): void;
+    exitToErp?(address: string): unknown;
+  };
+  ErpWaTopbarStatus?: { getActiveSessionLabel?(): string };
+  /** The WhatsApp Manager's in-page page switch (its own pages only). */
+  navigateToPage?: (key: string) => unknown;
+  BroadcastManager?: { showAll?(): void };
+  _broadcastManager?: { showAll?(): void };
+  __ERP_PAGE_NAME_MAP__?: Record<string, string>;
+  getErpPageNameMap?: () => Record<string, string>;
+  resolveErpPageTitle?: (address: string) => string;
+  __erpAppCoreLoadedScripts?: Record<string, boolean>;
+  __erpLocationSoftPatched?: boolean;
+  __erpAppCoreHandlersBound?: boolean;
   WhatsappDisplayPhone?: unknown;
   WaActions?: { init?(force?: boolean): void };
   WaSidebarBind?: { init?(): void };
@@ -263,6 +290,8 @@ declare global {
     // Later scripts, reached only after testing them
     ErpAppCore?: {
       navigate?: (url: string, opts?: Record<string, unknown>) => Promise<NavigationResult> | NavigationResult;
+      isEnabled?: () => boolean;
+      version?: string;
     };
     ErpSuiteShell?: ErpSuiteShellApi;
     ErpShellBootstrap?: ErpShellBootstrapApi;
