@@ -14,7 +14,7 @@ import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { anonymousApiLimiter, bodyParsers } from './middleware/anonymous-load.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
-import { bodyShapeGuard } from './middleware/body-shape-guard.ts';
+import { bodyShapeGuard, singleQueryValues } from './middleware/body-shape-guard.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
@@ -65,6 +65,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', apiLimiter);
   app.use('/api', apiModuleAccess);
   app.use('/api', bodyShapeGuard);
+  app.use('/api', singleQueryValues);
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
   registerServerApiRoutes(app);

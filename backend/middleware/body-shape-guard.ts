@@ -88,3 +88,17 @@ export function bodyShapeGuard(req: Request, res: Response, next: NextFunction):
     code: 'INVALID_INPUT',
   });
 }
+
+/**
+ * A query parameter given twice counts once, by its first value: list filters read one value per
+ * key, and a repeated key must never reach SQL as a list of values.
+ */
+export function singleQueryValues(req: Request, _res: Response, next: NextFunction): void {
+  const query = req.query as Record<string, unknown>;
+  if (!Object.values(query).some(Array.isArray)) return next();
+  const single: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(query)) single[k] = Array.isArray(v) ? v[0] : v;
+  // Express reads `req.query` through a getter; the request's own property shadows it.
+  Object.defineProperty(req, 'query', { value: single, writable: true, configurable: true, enumerable: true });
+  next();
+}

@@ -23,8 +23,10 @@ const LEFT_OUT = new Set([
   'POST /api/auth/logout',
 ]);
 
-// Tables that every request may write whatever its body: the session's last use and the logs.
-const VOLATILE = /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|.*_cache)$/;
+// Tables that every request may write whatever its body: the session's last use, the logs and the
+// change counters that caches key on.
+const VOLATILE =
+  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|.*_cache)$/;
 
 const FIELDS = [
   'name',

@@ -41,11 +41,12 @@ async function found(search: string): Promise<string[]> {
   return products.map((p) => String(p.name)).sort();
 }
 
+// The plain substring search, with `%`, `_` and the escape character matching themselves.
 async function plainLike(search: string): Promise<string[]> {
-  const term = `%${search}%`;
+  const term = `%${search.replace(/[!%_]/g, (c) => `!${c}`)}%`;
   const rows = await db.query<{ name: string }>(
     `SELECT name FROM products WHERE company_id = 1
-       AND (name LIKE ? OR barcode LIKE ? OR sku LIKE ? OR description LIKE ?)`,
+       AND (name LIKE ? ESCAPE '!' OR barcode LIKE ? ESCAPE '!' OR sku LIKE ? ESCAPE '!' OR description LIKE ? ESCAPE '!')`,
     [term, term, term, term],
   );
   return rows.map((r) => r.name).sort();
