@@ -93,3 +93,15 @@ export function startFakeWaBridge(
     });
   });
 }
+
+/** A loopback port free right now (fixed ports collide with other listeners and outbound ports). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}

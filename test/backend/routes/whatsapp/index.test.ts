@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
-import { type FakeBridge, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
 import { installFakeWaFactory } from '../../../helpers/fake-wa-socket.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../../helpers/web-session.ts';
 
 const BRIDGE_TOKEN = 'router-test-bridge-token-0123456789abcdef';
-const BRIDGE_PORT = 39930;
+const BRIDGE_PORT = await freeLoopbackPort();
 const tmp = makeTempDir('erp-wa-router-');
 process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
 process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
