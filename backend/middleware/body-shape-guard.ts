@@ -74,7 +74,7 @@ function badValue(value: unknown): boolean {
 }
 
 /** Refuses a write whose body gives a single-value field a list, an object or an absurd number. */
-export function bodyShapeGuard(req: Request, res: Response, next: NextFunction): void {
+export function bodyShapeGuard(req: Request, res: Response, next: NextFunction) {
   if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next();
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return next();
@@ -93,7 +93,7 @@ export function bodyShapeGuard(req: Request, res: Response, next: NextFunction):
  * A query parameter given twice counts once, by its first value: list filters read one value per
  * key, and a repeated key must never reach SQL as a list of values.
  */
-export function singleQueryValues(req: Request, _res: Response, next: NextFunction): void {
+export function singleQueryValues(req: Request, _res: Response, next: NextFunction) {
   const query = req.query as Record<string, unknown>;
   if (!Object.values(query).some(Array.isArray)) return next();
   const single: Record<string, unknown> = {};

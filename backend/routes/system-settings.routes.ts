@@ -6,7 +6,6 @@ import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { setNoStore } from '../lib/cache-headers.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';

@@ -3,7 +3,6 @@
 // location with their movements, and its variants in one transaction.
 
 import { query, queryOne, transaction } from '../../config/database.ts';
-import { likePattern } from '../../lib/input-checks.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { countProducts } from './product-list-count.ts';
