@@ -1,5 +1,6 @@
 import type { RequestHandler } from 'express';
 import { authenticate } from './auth.ts';
+import { admitBridgeRead } from './bridge-access.ts';
 
 /** One entry of the short list of API endpoints that answer without a signed-in user. */
 export interface PublicApiRoute {
@@ -48,5 +49,6 @@ export function isPublicApiRequest(method: string, path: string): boolean {
 /** Deny by default: the bearer check in front of every API router. */
 export const apiAuthGate: RequestHandler = (req, res, next) => {
   if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, req.baseUrl + req.path)) return next();
+  if (admitBridgeRead(req, res)) return next();
   return authenticate(req, res, next);
 };

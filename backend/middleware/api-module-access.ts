@@ -49,6 +49,8 @@ export const apiModuleAccess: RequestHandler = async (req: Request, res: Respons
   const path = req.baseUrl + req.path;
   // The short public list (the messaging bridge's webhook among it) answers without a user.
   if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, path)) return next();
+  // A receipt read admitted by the bridge token has no user; the token opens nothing else.
+  if (res.locals.bridgeAccess === true) return next();
   const { family, segments } = splitApiPath(path);
   const moduleKey = moduleOfApiFamily(family);
   if (!moduleKey) return next();

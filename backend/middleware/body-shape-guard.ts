@@ -74,7 +74,7 @@ function badValue(value: unknown): boolean {
 }
 
 /** Refuses a write whose body gives a single-value field a list, an object or an absurd number. */
-export function bodyShapeGuard(req: Request, res: Response, next: NextFunction): void {
+export function bodyShapeGuard(req: Request, res: Response, next: NextFunction) {
   if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next();
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return next();

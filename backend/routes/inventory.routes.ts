@@ -24,6 +24,7 @@ import locationsRouter from './inventory-locations.routes.ts';
 import reportsRouter from './inventory-reports.routes.ts';
 import shipmentsRouter from './inventory-shipments.routes.ts';
 import stocktakingRouter from './inventory-stocktaking.routes.ts';
+import warrantiesRouter from './inventory-warranties.routes.ts';
 import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
 
@@ -35,6 +36,7 @@ router.use(shipmentsRouter);
 router.use(locationsRouter);
 router.use(stocktakingRouter);
 router.use(reportsRouter);
+router.use(warrantiesRouter);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
