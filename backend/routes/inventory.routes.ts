@@ -20,6 +20,7 @@ import {
 import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import damagesRouter from './inventory-damages.routes.ts';
 import locationsRouter from './inventory-locations.routes.ts';
 import reportsRouter from './inventory-reports.routes.ts';
 import shipmentsRouter from './inventory-shipments.routes.ts';
@@ -37,6 +38,7 @@ router.use(locationsRouter);
 router.use(stocktakingRouter);
 router.use(reportsRouter);
 router.use(warrantiesRouter);
+router.use(damagesRouter);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 
