@@ -44,6 +44,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'warranties', paths: ['/api/warranties'], load: () => import('./warranties.routes.ts') },
   { module: 'damaged-expired', paths: ['/api/damaged-expired'], load: () => import('./damaged-expired.routes.ts') },
   { module: 'batches', paths: ['/api/batches'], load: () => import('./batches.routes.ts') },
+  { module: 'barcode-api', paths: ['/api/barcode'], load: () => import('./barcode-api.routes.ts') },
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
