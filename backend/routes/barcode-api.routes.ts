@@ -63,7 +63,7 @@ const PRODUCT_COLUMNS =
   'p.id, p.name, p.name_ar, p.code, p.barcode, p.selling_price, p.wholesale_price, p.unit, p.is_active, p.min_stock_level, p.max_stock_level';
 // The warehouse balances are the per-warehouse stock this API reads.
 const STOCK_OF = `COALESCE((SELECT SUM(b.quantity) FROM inventory_location_balances b
-  WHERE b.product_id = p.id AND b.location_type = 'warehouse'), 0) AS stock`;
+  WHERE b.company_id = COALESCE(p.company_id, 1) AND b.product_id = p.id AND b.location_type = 'warehouse'), 0) AS stock`;
 
 async function matchProduct(value: string): Promise<Row | null> {
   return queryOne<Row>(

@@ -147,17 +147,18 @@ const SUMMARY_COLUMNS = `COUNT(*) AS total,
   SUM(CASE WHEN w.status = 'claimed' THEN 1 ELSE 0 END) AS claimed_count,
   SUM(CASE WHEN w.status = 'voided' THEN 1 ELSE 0 END) AS voided_count,
   SUM(CASE WHEN w.status = 'active' AND w.expiry_date IS NOT NULL AND w.expiry_date <> ''
-       AND date(w.expiry_date) BETWEEN date('now','localtime') AND date('now','localtime','+30 days')
-       THEN 1 ELSE 0 END) AS expiring_soon`;
+       AND substr(w.expiry_date, 1, 10) BETWEEN d.t0 AND d.t1 THEN 1 ELSE 0 END) AS expiring_soon`;
+// Today and today + 30 days in the store's local date, worked out once per count.
+const WINDOW = "(SELECT date('now','localtime') AS t0, date('now','localtime','+30 days') AS t1) d";
 
 /** The counts per status over every record, or over those whose product is in the given scope. */
 export async function warrantySummary(scope?: SqlCondition): Promise<WarrantySummary> {
   const row = scope
     ? await queryOne<Row>(
-        `SELECT ${SUMMARY_COLUMNS} FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE ${scope.clause}`,
+        `SELECT ${SUMMARY_COLUMNS} FROM ${WINDOW}, warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE ${scope.clause}`,
         scope.params,
       )
-    : await queryOne<Row>(`SELECT ${SUMMARY_COLUMNS} FROM warranty_records w`);
+    : await queryOne<Row>(`SELECT ${SUMMARY_COLUMNS} FROM ${WINDOW}, warranty_records w`);
   const n = (k: string) => Number(row?.[k] ?? 0) || 0;
   return {
     total: n('total'),
