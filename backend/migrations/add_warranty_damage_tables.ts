@@ -126,10 +126,37 @@ CREATE TABLE IF NOT EXISTS product_repairs (
 CREATE INDEX IF NOT EXISTS idx_product_warranties_product ON product_warranties (product_id);
 CREATE INDEX IF NOT EXISTS idx_damaged_expired_products_product ON damaged_expired_products (product_id);
 CREATE INDEX IF NOT EXISTS idx_damaged_expired_products_status ON damaged_expired_products (status);
-CREATE INDEX IF NOT EXISTS idx_product_repairs_product ON product_repairs (product_id);
-CREATE INDEX IF NOT EXISTS idx_warranty_records_product ON warranty_records (product_id);
-CREATE INDEX IF NOT EXISTS idx_warranty_records_sale ON warranty_records (sale_id);
-CREATE INDEX IF NOT EXISTS idx_warranty_records_status ON warranty_records (status, expiry_date);
-CREATE INDEX IF NOT EXISTS idx_warranty_records_created ON warranty_records (created_at);
-CREATE UNIQUE INDEX IF NOT EXISTS idx_warranty_records_number ON warranty_records (warranty_number);
 `;
+
+/**
+ * Indexes of the issued records (the unique number among them) and of the repair orders. Each is tried on its own: a store
+ * made by an older build may lack a column or hold a repeated number, and the other indexes and
+ * every table still come.
+ */
+export const WARRANTY_RECORD_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_product_repairs_product ON product_repairs (product_id);',
+  'CREATE INDEX IF NOT EXISTS idx_warranty_records_product ON warranty_records (product_id);',
+  'CREATE INDEX IF NOT EXISTS idx_warranty_records_sale ON warranty_records (sale_id);',
+  'CREATE INDEX IF NOT EXISTS idx_warranty_records_status ON warranty_records (status, expiry_date);',
+  'CREATE INDEX IF NOT EXISTS idx_warranty_records_created ON warranty_records (created_at);',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_warranty_records_number ON warranty_records (warranty_number);',
+];
+
+interface ExecHandle {
+  exec(sql: string): unknown;
+}
+
+export function addWarrantyRecordIndexes(db: ExecHandle): void {
+  for (const sql of WARRANTY_RECORD_INDEXES) {
+    try {
+      db.exec(sql);
+    } catch (err) {
+      console.log('[Database] Warranty record index note:', err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+export function up(db: ExecHandle): void {
+  db.exec(migrationSQL);
+  addWarrantyRecordIndexes(db);
+}

@@ -76,6 +76,10 @@ describe('warranty records', () => {
     assert.ok(made.every((r) => r.status === 201));
     const numbers = made.map((r) => r.body.warranty_number);
     assert.equal(new Set(numbers).size, numbers.length);
+    const index = await db.queryOne<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_warranty_records_number'",
+    );
+    assert.ok(index, 'the store itself refuses a repeated number');
   });
 
   it('counts the whole scope whatever the filter, with the records expiring within 30 days', async () => {
