@@ -1,5 +1,6 @@
 import type { RequestHandler } from 'express';
 import { authenticate } from './auth.ts';
+import { admitBridgeRead } from './bridge-access.ts';
 
 /** One entry of the short list of API endpoints that answer without a signed-in user. */
 export interface PublicApiRoute {
@@ -36,6 +37,11 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/branches' },
 ];
 
+/** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */
+export function isScannerApiPath(path: string): boolean {
+  return path === '/api/barcode' || path.startsWith('/api/barcode/');
+}
+
 /** Whether a request may pass without authentication. */
 export function isPublicApiRequest(method: string, path: string): boolean {
   const m = method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase();
@@ -50,5 +56,9 @@ export function isPublicApiRequest(method: string, path: string): boolean {
 /** Deny by default: the bearer check in front of every API router. */
 export const apiAuthGate: RequestHandler = (req, res, next) => {
   if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, req.baseUrl + req.path)) return next();
+  if (admitBridgeRead(req, res)) return next();
+  // Scanner devices hold an API key, not a sign-in: without a bearer token the scanner router's
+  // own key guard decides; with one, the user is checked here as everywhere.
+  if (isScannerApiPath(req.baseUrl + req.path) && !req.headers.authorization) return next();
   return authenticate(req, res, next);
 };

@@ -11,7 +11,7 @@ import {
   requiresExactApiPermissionMapping,
   splitApiPath,
 } from './api-access-policy.ts';
-import { isPublicApiRequest } from './api-auth-gate.ts';
+import { isPublicApiRequest, isScannerApiPath } from './api-auth-gate.ts';
 import { isPersonalAttendanceApiRequest, requireModule, requirePage } from './rbac.ts';
 
 export { requiresExactApiPermissionMapping } from './api-access-policy.ts';
@@ -49,6 +49,10 @@ export const apiModuleAccess: RequestHandler = async (req: Request, res: Respons
   const path = req.baseUrl + req.path;
   // The short public list (the messaging bridge's webhook among it) answers without a user.
   if (req.method === 'OPTIONS' || isPublicApiRequest(req.method, path)) return next();
+  // A receipt read admitted by the bridge token has no user; the token opens nothing else.
+  if (res.locals.bridgeAccess === true) return next();
+  // A scanner with a key and no user meets the key guard instead; signed-in callers meet the gate.
+  if (!req.user && isScannerApiPath(path)) return next();
   const { family, segments } = splitApiPath(path);
   const moduleKey = moduleOfApiFamily(family);
   if (!moduleKey) return next();

@@ -20,10 +20,12 @@ import {
 import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import damagesRouter from './inventory-damages.routes.ts';
 import locationsRouter from './inventory-locations.routes.ts';
 import reportsRouter from './inventory-reports.routes.ts';
 import shipmentsRouter from './inventory-shipments.routes.ts';
 import stocktakingRouter from './inventory-stocktaking.routes.ts';
+import warrantiesRouter from './inventory-warranties.routes.ts';
 import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
 
@@ -35,6 +37,8 @@ router.use(shipmentsRouter);
 router.use(locationsRouter);
 router.use(stocktakingRouter);
 router.use(reportsRouter);
+router.use(warrantiesRouter);
+router.use(damagesRouter);
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
 

@@ -181,7 +181,7 @@ router.get(
   '/:id',
   digitsParam('id'),
   asyncHandler(async (req, res) => {
-    const product = await getProductById(req.params.id, productScopeCondition(req));
+    const product = await getProductById(req.params.id, productScopeCondition(req), requestCompanyId(req));
     if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
     await attachReservedQuantities([product as Record<string, unknown>]);
     const [orderDetails, whatsappDetails] = await Promise.all([
@@ -246,6 +246,7 @@ router.post(
         locationStocks,
         variants,
         generateSku: drawSku,
+        customFieldsPayload: body,
       });
       if (!result.success) {
         if (result.error === 'SKU already exists')
@@ -279,6 +280,8 @@ router.put(
       if (fields.name !== undefined && !String(fields.name).trim())
         throw createHttpError(400, 'Product name is required', 'اسم المنتج مطلوب');
       const result = await updateProduct(id, fields, {
+        customFieldsPayload: body,
+        companyId,
         beforeWrite: async (current) => {
           let sku: string | null | undefined;
           if (body.sku !== undefined && body.sku !== null) {

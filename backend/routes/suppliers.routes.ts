@@ -3,6 +3,7 @@
 import { type Request, type Response, Router } from 'express';
 import { flagRule, numberRule, textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { attachCustomFields, saveEntityCustomFields } from '../services/custom-fields.service.ts';
 import * as suppliers from '../services/suppliers/suppliers.service.ts';
 
 const router = Router();
@@ -48,8 +49,18 @@ router.delete('/products/:id', async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const supplier = await suppliers.getSupplierDetail(idOf(req), companyOf(req));
+  if (supplier) await attachCustomFields('suppliers', supplier as Record<string, unknown>, companyOf(req));
   res.json({ success: true, supplier });
 });
+
+// The supplier is saved by then: a failing custom value is logged and the write still succeeds.
+async function saveSupplierCustomFields(supplierId: unknown, req: Request): Promise<void> {
+  try {
+    await saveEntityCustomFields('suppliers', supplierId, req.body ?? {}, companyOf(req));
+  } catch (err) {
+    console.error('Supplier custom fields save error:', err instanceof Error ? err.message : String(err));
+  }
+}
 
 const supplierBody = validate({
   ...textFields(
@@ -64,11 +75,13 @@ const supplierBody = validate({
 
 router.post('/', supplierBody, async (req, res) => {
   const supplierId = await suppliers.createSupplier(req.body ?? {}, companyOf(req));
+  await saveSupplierCustomFields(supplierId, req);
   res.status(201).json({ success: true, supplierId, message: 'Supplier created successfully' });
 });
 
 router.put('/:id', supplierBody, async (req, res) => {
   await suppliers.updateSupplier(idOf(req), req.body ?? {}, companyOf(req));
+  await saveSupplierCustomFields(idOf(req), req);
   res.json({ success: true, message: 'Supplier updated successfully' });
 });
 

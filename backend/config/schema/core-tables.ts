@@ -195,6 +195,8 @@ export const CORE_TABLES: CoreTable[] = [
         'CREATE INDEX IF NOT EXISTS idx_products_company_id ON products(company_id)',
         'CREATE INDEX IF NOT EXISTS idx_products_company_sku ON products(company_id, sku)',
         'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
+        // scanners match a scanned value against the product's own code as well as its barcode
+        'CREATE INDEX IF NOT EXISTS idx_products_code ON products(code)',
         'CREATE INDEX IF NOT EXISTS idx_products_company_name ON products(company_id, name, id)',
         'CREATE INDEX IF NOT EXISTS idx_products_company_price ON products(company_id, price, id)',
         'CREATE INDEX IF NOT EXISTS idx_products_company_stock ON products(company_id, stock_quantity, id)',

@@ -3,6 +3,7 @@
 // location with their movements, and its variants in one transaction.
 
 import { query, queryOne, transaction } from '../../config/database.ts';
+import { attachCustomFields, saveEntityCustomFields } from '../../services/custom-fields.service.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { countProducts } from './product-list-count.ts';
@@ -136,6 +137,7 @@ export async function getProductBarcodes(productId: unknown): Promise<ProductBar
 export async function getProductById(
   productId: unknown,
   scope: SqlCondition | null = null,
+  companyId: unknown = 1,
 ): Promise<Record<string, unknown> | null> {
   const extra = scope?.clause ? ` AND ${scope.clause}` : '';
   const row = await queryOne<Record<string, unknown>>(
@@ -144,7 +146,7 @@ export async function getProductById(
   );
   if (!row) return null;
   row.barcodes = await getProductBarcodes(row.id);
-  return row;
+  return attachCustomFields('products', row, companyId);
 }
 
 export interface ProductFields {
@@ -178,6 +180,8 @@ export interface CreateProductOptions {
   variants?: readonly NormalizedVariant[];
   /** Draws a SKU inside the transaction when none is given (from the company's existing SKUs). */
   generateSku?: (existing: unknown[]) => string;
+  /** The write payload whose custom field values are saved once the product exists. */
+  customFieldsPayload?: unknown;
 }
 
 export type ServiceResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -211,7 +215,7 @@ export async function createProduct(
   options: CreateProductOptions = {},
 ): Promise<ServiceResult<{ productId: number }>> {
   if (!textOrNull(data.name)) return { success: false, error: 'Product name is required' };
-  return transaction(async (conn) => {
+  const result = await transaction(async (conn) => {
     const execute = async (sql: string, params: unknown[]) => (await conn.execute(sql, params))[0];
     let sku = textOrNull(data.sku);
     if (sku) {
@@ -299,6 +303,18 @@ export async function createProduct(
     if (options.variants?.length) await execute('UPDATE products SET has_variants = 1 WHERE id = ?', [productId]);
     return { success: true as const, productId };
   });
+  await saveProductCustomFields(result.productId, options.customFieldsPayload, companyId);
+  return result;
+}
+
+// Custom values follow the saved product; a failing one never undoes the product's own write.
+async function saveProductCustomFields(productId: unknown, payload: unknown, companyId: unknown): Promise<void> {
+  if (!payload) return;
+  try {
+    await saveEntityCustomFields('products', productId, payload, companyId);
+  } catch {
+    // the product is saved; its custom values can be sent again
+  }
 }
 
 // Update fields to their columns; the price and cost fields and the active flag write every mirror
@@ -321,6 +337,9 @@ const PLAIN_UPDATE_COLUMNS = [
 export interface UpdateProductOptions {
   /** Runs inside the update's transaction before the write (uniqueness, references). */
   beforeWrite?: (current: Record<string, unknown>) => Promise<void>;
+  /** The write payload whose custom field values are saved after the update, and their company. */
+  customFieldsPayload?: unknown;
+  companyId?: number;
 }
 
 /**
@@ -332,7 +351,7 @@ export async function updateProduct(
   data: ProductFields & { selling_price?: unknown; retail_price?: unknown; buy_price?: unknown; active?: unknown },
   options: UpdateProductOptions = {},
 ): Promise<ServiceResult<{ changes: Record<string, unknown> }>> {
-  return transaction(async () => {
+  const outcome = await transaction(async () => {
     const current = await queryOne<Record<string, unknown>>('SELECT * FROM products WHERE id = ?', [productId]);
     if (!current) return { success: false as const, error: 'Product not found' };
     const given = (v: unknown) => v !== undefined && v !== null;
@@ -354,6 +373,8 @@ export async function updateProduct(
     ]);
     return { success: true as const, changes: sets };
   });
+  if (outcome.success) await saveProductCustomFields(productId, options.customFieldsPayload, options.companyId ?? 1);
+  return outcome;
 }
 
 /** Active products of the company at or below their effective minimum, lowest stock first. */

@@ -64,6 +64,7 @@ export function ensureFirstUseSchemas(): Promise<void> {
             console.log(`[Database] ${label} schema note:`, errorMessage(err));
         }
       }
+      warrantyDamage.addWarrantyRecordIndexes(db);
     });
   });
 }

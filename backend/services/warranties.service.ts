@@ -1,0 +1,418 @@
+// Warranties: the numbered records issued for sold items, the per-product configurations, the
+// legacy warranty rows, and the settings that shape the certificate.
+import { getTableColumns, query, queryOne, transaction } from '../config/database.ts';
+import type { SqlCondition } from '../modules/products/products.service.ts';
+
+type Row = Record<string, unknown>;
+
+export const WARRANTY_STATUSES = ['active', 'expired', 'claimed', 'voided'] as const;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined || value === '' ? null : value;
+}
+
+function truthy(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const v = value.trim().toLowerCase();
+    return v !== '' && v !== '0' && v !== 'false' && v !== 'no';
+  }
+  return Boolean(value);
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/**
+ * The end of a warranty: calendar arithmetic in which a day that does not exist in the month
+ * reached carries into the next month (31 January + 1 month is 2 or 3 March).
+ */
+export function warrantyExpiryDate(purchaseDate: string, duration: number, unit: string): string {
+  const m = DATE_RE.exec(String(purchaseDate ?? '').trim());
+  const base = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : new Date(String(purchaseDate));
+  if (Number.isNaN(base.getTime())) throw new Error(`Invalid purchase date: ${purchaseDate}`);
+  const y = base.getUTCFullYear();
+  const mo = base.getUTCMonth();
+  const d = base.getUTCDate();
+  let end: Date;
+  if (unit === 'years') end = new Date(Date.UTC(y + duration, mo, d));
+  else if (unit === 'days') end = new Date(Date.UTC(y, mo, d + duration));
+  else end = new Date(Date.UTC(y, mo + duration, d));
+  if (Number.isNaN(end.getTime())) throw new Error(`Invalid purchase date: ${purchaseDate}`);
+  return end.toISOString().slice(0, 10);
+}
+
+/** The next "WR-" number after the newest record's: its digits read as one number, plus one. */
+export function nextWarrantyNumber(newest: unknown): string {
+  const digits = text(newest).replace(/\D+/g, '');
+  const n = digits ? BigInt(digits) + 1n : 1n;
+  return `WR-${n.toString().padStart(6, '0')}`;
+}
+
+function firstRow(result: unknown): Row | null {
+  const rows = Array.isArray(result) ? (Array.isArray(result[0]) ? result[0] : result) : [];
+  return (rows[0] as Row | undefined) ?? null;
+}
+
+function insertId(result: unknown): number {
+  const info = (Array.isArray(result) ? result[0] : result) as { insertId?: unknown; lastInsertRowid?: unknown };
+  return Number(info?.insertId ?? info?.lastInsertRowid ?? 0);
+}
+
+export interface RecordInput {
+  product_id?: unknown;
+  sale_id?: unknown;
+  sale_item_id?: unknown;
+  customer_id?: unknown;
+  customer_name?: unknown;
+  customer_phone?: unknown;
+  serial_number?: unknown;
+  purchase_date?: unknown;
+  warranty_duration?: unknown;
+  duration_unit?: unknown;
+  warranty_unit?: unknown;
+  warranty_type?: unknown;
+  terms?: unknown;
+  warranty_terms?: unknown;
+  coverage_details?: unknown;
+  notes?: unknown;
+  receipt_id?: unknown;
+}
+
+/**
+ * Numbers and inserts one record. The number is read and the row written in one transaction, and
+ * a number already taken (another number form can lead back to one) moves on to the next free one,
+ * so concurrent creations never share a number.
+ */
+export async function createWarrantyRecord(
+  body: RecordInput,
+  userId: number | null,
+): Promise<{ id: number; warranty_number: string; expiry_date: string }> {
+  const purchase = text(body.purchase_date).trim() || new Date().toISOString().slice(0, 10);
+  const parsed = Number.parseInt(text(body.warranty_duration), 10);
+  const duration = Number.isFinite(parsed) && parsed !== 0 ? parsed : 12;
+  const unit = text(body.duration_unit) || text(body.warranty_unit) || 'months';
+  const expiry = warrantyExpiryDate(purchase, duration, unit);
+  return transaction(async (conn) => {
+    const newest = firstRow(
+      await conn.execute('SELECT warranty_number FROM warranty_records ORDER BY id DESC LIMIT 1', []),
+    );
+    let number = nextWarrantyNumber(newest?.warranty_number);
+    while (firstRow(await conn.execute('SELECT id FROM warranty_records WHERE warranty_number = ?', [number])))
+      number = nextWarrantyNumber(number);
+    const result = await conn.execute(
+      `INSERT INTO warranty_records (warranty_number, product_id, sale_id, sale_item_id, customer_id, customer_name,
+         customer_phone, serial_number, purchase_date, expiry_date, warranty_duration, warranty_unit, warranty_type,
+         warranty_terms, coverage_details, notes, receipt_id, status, created_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?)`,
+      [
+        number,
+        body.product_id,
+        orNull(body.sale_id),
+        orNull(body.sale_item_id),
+        orNull(body.customer_id),
+        text(body.customer_name),
+        text(body.customer_phone),
+        text(body.serial_number),
+        purchase,
+        expiry,
+        duration,
+        unit,
+        text(body.warranty_type) || 'full',
+        text(body.terms) || text(body.warranty_terms),
+        text(body.coverage_details),
+        text(body.notes),
+        text(body.receipt_id),
+        userId,
+      ],
+    );
+    return { id: insertId(result), warranty_number: number, expiry_date: expiry };
+  });
+}
+
+export interface WarrantySummary {
+  total: number;
+  active_count: number;
+  expired_count: number;
+  claimed_count: number;
+  voided_count: number;
+  expiring_soon: number;
+}
+
+const SUMMARY_COLUMNS = `COUNT(*) AS total,
+  SUM(CASE WHEN w.status = 'active' THEN 1 ELSE 0 END) AS active_count,
+  SUM(CASE WHEN w.status = 'expired' THEN 1 ELSE 0 END) AS expired_count,
+  SUM(CASE WHEN w.status = 'claimed' THEN 1 ELSE 0 END) AS claimed_count,
+  SUM(CASE WHEN w.status = 'voided' THEN 1 ELSE 0 END) AS voided_count,
+  SUM(CASE WHEN w.status = 'active' AND w.expiry_date IS NOT NULL AND w.expiry_date <> ''
+       AND substr(w.expiry_date, 1, 10) BETWEEN d.t0 AND d.t1 THEN 1 ELSE 0 END) AS expiring_soon`;
+// Today and today + 30 days in the store's local date, worked out once per count.
+const WINDOW = "(SELECT date('now','localtime') AS t0, date('now','localtime','+30 days') AS t1) d";
+
+/** The counts per status over every record, or over those whose product is in the given scope. */
+export async function warrantySummary(scope?: SqlCondition): Promise<WarrantySummary> {
+  const row = scope
+    ? await queryOne<Row>(
+        `SELECT ${SUMMARY_COLUMNS} FROM ${WINDOW}, warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE ${scope.clause}`,
+        scope.params,
+      )
+    : await queryOne<Row>(`SELECT ${SUMMARY_COLUMNS} FROM ${WINDOW}, warranty_records w`);
+  const n = (k: string) => Number(row?.[k] ?? 0) || 0;
+  return {
+    total: n('total'),
+    active_count: n('active_count'),
+    expired_count: n('expired_count'),
+    claimed_count: n('claimed_count'),
+    voided_count: n('voided_count'),
+    expiring_soon: n('expiring_soon'),
+  };
+}
+
+export const EMPTY_SUMMARY: WarrantySummary = {
+  total: 0,
+  active_count: 0,
+  expired_count: 0,
+  claimed_count: 0,
+  voided_count: 0,
+  expiring_soon: 0,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Configurations
+
+/** A configuration with the keys the editor and the point of sale read. */
+export function describeConfig(row: Row | null): Row | null {
+  if (!row) return null;
+  return {
+    ...row,
+    warranty_duration: Number(row.warranty_duration ?? 0) || 0,
+    duration_unit: text(row.warranty_unit) || 'months',
+    warranty_type: text(row.warranty_type) || 'manufacturer',
+    has_warranty: row.is_active === null || row.is_active === undefined ? 1 : Number(row.is_active),
+    terms: text(row.warranty_terms),
+    terms_en: text(row.warranty_terms_en),
+    is_extendable: Number(row.is_extendable ?? 0) || 0,
+    coverage_details: text(row.coverage_details),
+    warranty_provider: text(row.warranty_provider),
+    warranty_provider_phone: text(row.warranty_provider_phone),
+  };
+}
+
+/** Replaces or inserts the one configuration of a product; answers its id. */
+export async function saveProductConfig(body: Row): Promise<number> {
+  const values = {
+    warranty_duration: Number.parseInt(text(body.warranty_duration), 10) || 0,
+    warranty_unit: text(body.duration_unit) || text(body.warranty_unit) || 'months',
+    warranty_type: text(body.warranty_type) || 'manufacturer',
+    warranty_terms: text(body.terms) || text(body.warranty_terms),
+    warranty_terms_en: text(body.terms_en) || text(body.warranty_terms_en),
+    warranty_provider: text(body.warranty_provider),
+    warranty_provider_phone: text(body.warranty_provider_phone),
+    coverage_details: text(body.coverage_details),
+    coverage_details_en: text(body.coverage_details_en),
+    is_extendable: truthy(body.is_extendable) ? 1 : 0,
+    is_active: body.has_warranty === undefined ? 1 : truthy(body.has_warranty) ? 1 : 0,
+  };
+  const cols = Object.keys(values);
+  return transaction(async (conn) => {
+    const existing = firstRow(
+      await conn.execute('SELECT id FROM product_warranties WHERE product_id = ? ORDER BY id LIMIT 1', [
+        body.product_id,
+      ]),
+    );
+    if (existing) {
+      await conn.execute(
+        `UPDATE product_warranties SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+        [...Object.values(values), existing.id],
+      );
+      return Number(existing.id);
+    }
+    const result = await conn.execute(
+      `INSERT INTO product_warranties (product_id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`,
+      [body.product_id, ...Object.values(values)],
+    );
+    return insertId(result);
+  });
+}
+
+/** Sets the same warranty on every target product, one at a time; English terms, provider and coverage stay. */
+export async function bulkConfigure(
+  targets: readonly number[],
+  settings: { duration: number; unit: string; type: string; terms: string; extendable: boolean; active: boolean },
+): Promise<number> {
+  for (const productId of targets) {
+    const existing = await queryOne<Row>('SELECT id FROM product_warranties WHERE product_id = ? ORDER BY id LIMIT 1', [
+      productId,
+    ]);
+    const values = [
+      settings.duration || 0,
+      settings.unit || 'months',
+      settings.type || 'manufacturer',
+      settings.terms,
+      settings.extendable ? 1 : 0,
+      settings.active ? 1 : 0,
+    ];
+    if (existing)
+      await query(
+        `UPDATE product_warranties SET warranty_duration = ?, warranty_unit = ?, warranty_type = ?, warranty_terms = ?,
+           is_extendable = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+        [...values, existing.id],
+      );
+    else
+      await query(
+        `INSERT INTO product_warranties (product_id, warranty_duration, warranty_unit, warranty_type, warranty_terms,
+           is_extendable, is_active) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [productId, ...values],
+      );
+  }
+  return targets.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export async function readSetting(key: string): Promise<string | null> {
+  const row = await queryOne<Row>('SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+  return row ? text(row.setting_value) : null;
+}
+
+export async function writeSetting(key: string, value: string): Promise<void> {
+  const existing = await queryOne<Row>('SELECT setting_key FROM settings WHERE setting_key = ?', [key]);
+  if (existing) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+}
+
+/** The category terms map; a stored value that is not a JSON object reads as an empty map. */
+export async function readCategoryTerms(): Promise<Record<string, { terms?: string; terms_en?: string }>> {
+  const raw = await readSetting('warranty_category_terms');
+  if (!raw) return {};
+  try {
+    const parsed = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function readGeneralSettings(): Promise<{
+  general_terms: string;
+  general_terms_en: string;
+  show_terms: number;
+}> {
+  const [terms, termsEn, show] = await Promise.all([
+    readSetting('warranty_general_terms'),
+    readSetting('warranty_general_terms_en'),
+    readSetting('warranty_show_terms'),
+  ]);
+  return { general_terms: terms ?? '', general_terms_en: termsEn ?? '', show_terms: show === '0' ? 0 : 1 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Print settings
+
+const PRINT_TEXT_DEFAULTS: Record<string, string> = {
+  paper_size: 'A4',
+  orientation: 'portrait',
+  logo_position: 'center',
+  header_text: '',
+  header_text_en: '',
+  footer_text: '',
+  footer_text_en: '',
+  primary_color: '#1e3a5f',
+  accent_color: '#d4a84b',
+  font_family: 'Cairo',
+  font_size: '12pt',
+  border_style: 'elegant',
+  terms_text: '',
+  terms_text_en: '',
+};
+const PRINT_FLAGS = ['show_company_info', 'show_terms', 'show_qr_code'] as const;
+
+export async function readPrintSettings(): Promise<Row | null> {
+  return (
+    (await queryOne<Row>('SELECT * FROM warranty_print_settings WHERE is_default = 1 ORDER BY id LIMIT 1')) ??
+    (await queryOne<Row>('SELECT * FROM warranty_print_settings ORDER BY id LIMIT 1'))
+  );
+}
+
+/** Replaces the columns of the row in use, or creates it; answers its id. */
+export async function savePrintSettings(body: Row): Promise<number> {
+  const values: Record<string, unknown> = {};
+  for (const [col, fallback] of Object.entries(PRINT_TEXT_DEFAULTS)) values[col] = text(body[col]) || fallback;
+  // Only an absent flag takes the default: 0 is a choice.
+  for (const flag of PRINT_FLAGS)
+    values[flag] = body[flag] === undefined || body[flag] === null ? 1 : truthy(body[flag]) ? 1 : 0;
+  const cols = Object.keys(values);
+  return transaction(async (conn) => {
+    const current = firstRow(
+      await conn.execute('SELECT id FROM warranty_print_settings WHERE is_default = 1 ORDER BY id LIMIT 1', []),
+    );
+    if (current) {
+      await conn.execute(
+        `UPDATE warranty_print_settings SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+        [...Object.values(values), current.id],
+      );
+      return Number(current.id);
+    }
+    const result = await conn.execute(
+      `INSERT INTO warranty_print_settings (${cols.join(', ')}, is_default) VALUES (${cols.map(() => '?').join(', ')}, 1)`,
+      Object.values(values),
+    );
+    return insertId(result);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Look-up by id across the three tables
+
+export type WarrantyTable = 'warranty_records' | 'warranties' | 'product_warranties';
+
+async function tryRead(sql: string, params: unknown[]): Promise<Row | null> {
+  try {
+    return await queryOne<Row>(sql, params);
+  } catch {
+    return null;
+  }
+}
+
+/** The row of one id: an issued record first, then a legacy row, then a configuration. */
+export async function findWarrantyItem(id: unknown): Promise<{ table: WarrantyTable; row: Row } | null> {
+  const record = await tryRead(
+    `SELECT w.*, p.name AS product_name, p.sku AS product_sku, p.barcode AS product_barcode
+       FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE w.id = ?`,
+    [id],
+  );
+  if (record) return { table: 'warranty_records', row: record };
+  const legacy = await tryRead(
+    'SELECT w.*, p.name AS product_name FROM warranties w LEFT JOIN products p ON p.id = w.product_id WHERE w.id = ?',
+    [id],
+  );
+  if (legacy) return { table: 'warranties', row: legacy };
+  const config = await tryRead(
+    'SELECT c.*, p.name AS product_name FROM product_warranties c LEFT JOIN products p ON p.id = c.product_id WHERE c.id = ?',
+    [id],
+  );
+  return config ? { table: 'product_warranties', row: config } : null;
+}
+
+/** The columns an edit through the warranty router may set. */
+export const EDITABLE_WARRANTY_COLUMNS = [
+  'status',
+  'notes',
+  'customer_name',
+  'serial_number',
+  'warranty_terms',
+  'coverage_details',
+] as const;
+
+export async function editWarrantyItem(table: WarrantyTable, id: unknown, body: Row): Promise<void> {
+  const existing = new Set((await getTableColumns(table)).map((c) => c.name));
+  const cols = EDITABLE_WARRANTY_COLUMNS.filter((c) => body[c] !== undefined && existing.has(c));
+  if (!cols.length) return;
+  await query(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+    ...cols.map((c) => body[c]),
+    id,
+  ]);
+}
