@@ -75,11 +75,16 @@ function badValue(value: unknown): boolean {
 
 /** Refuses a write whose body gives a single-value field a list, an object or an absurd number. */
 export function bodyShapeGuard(req: Request, res: Response, next: NextFunction): void {
-  if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next();
   const body = req.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return next();
-  const fields = Object.keys(body).filter((k) => isScalarField(k) && badValue((body as Record<string, unknown>)[k]));
-  if (!fields.length) return next();
+  const write = req.method === 'POST' || req.method === 'PUT' || req.method === 'PATCH';
+  const fields =
+    write && body && typeof body === 'object' && !Array.isArray(body)
+      ? Object.keys(body).filter((k) => isScalarField(k) && badValue((body as Record<string, unknown>)[k]))
+      : [];
+  if (!fields.length) {
+    next();
+    return;
+  }
   res.status(400).json({
     success: false,
     error: `${fields[0]} must be a single value`,

@@ -59,6 +59,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
+  { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
