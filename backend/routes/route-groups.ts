@@ -60,6 +60,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
+  { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
