@@ -61,6 +61,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
   { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
+  { module: 'fixed-assets', paths: ['/api/assets'], load: () => import('./fixed-assets.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
