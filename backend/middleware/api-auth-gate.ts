@@ -32,6 +32,9 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },
+  // The storefront for customers without an account; rate limited and priced from the catalogue.
+  { method: 'GET', path: '/api/public-store/store-config' },
+  { method: 'POST', path: '/api/public-store/orders' },
 ];
 
 /** Whether a request may pass without authentication. */

@@ -62,6 +62,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
   { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
   { module: 'fixed-assets', paths: ['/api/assets'], load: () => import('./fixed-assets.routes.ts') },
+  { module: 'public-store', paths: ['/api/public-store'], load: () => import('./public-store.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
