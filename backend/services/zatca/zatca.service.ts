@@ -53,17 +53,18 @@ let migrated = false;
 export async function runZATCAMigration(): Promise<void> {
   if (migrated) return;
   try {
-    await withSyncHandle((db) => {
+    const salesFound = await withSyncHandle((db) => {
       const add = (table: string, columns: [string, string][]) => {
         const have = new Set(tableColumnsSync(db, table).map((c) => c.toLowerCase()));
-        if (!have.size) return;
+        if (!have.size) return false;
         for (const [name, type] of columns)
           if (!have.has(name)) {
             db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
             console.log(`[zatca] added ${table}.${name}`);
           }
+        return true;
       };
-      add('sales', [
+      const found = add('sales', [
         ['zatca_uuid', 'VARCHAR(100)'],
         ['zatca_qr_code', 'TEXT'],
         ['zatca_counter', 'INT'],
@@ -78,8 +79,10 @@ export async function runZATCAMigration(): Promise<void> {
         ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
         ['vat_number', 'VARCHAR(20)'],
       ]);
+      return found;
     });
-    migrated = true;
+    // A store whose sales table comes later is looked at again on the next use.
+    migrated = salesFound;
   } catch (err) {
     console.log('ZATCA migration note:', errorMessage(err));
   }
