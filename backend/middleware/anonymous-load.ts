@@ -19,6 +19,9 @@ const LIMIT_BYTES: Record<string, number> = {
   [ANONYMOUS_LIMIT]: 32 * 1024,
 };
 
+const PUBLIC_PROOF_PATH = /^\/api\/public-store\/orders\/?$/;
+const PUBLIC_PROOF_BYTES = 17 * 1024 * 1024;
+
 const VERIFIED = Symbol.for('erp.bearerVerified');
 
 /** Whether the request carries a bearer token that verifies (checked once per request). */
@@ -60,7 +63,9 @@ function refuseOversized(req: Request, res: Response): void {
 /** The JSON and form body parsers, with the limit the caller's standing allows. */
 export const bodyParsers: RequestHandler = (req, res, next) => {
   const limit = hasValidToken(req) ? SIGNED_IN_LIMIT : anonymousLimitFor(req.path);
-  const maxBytes = LIMIT_BYTES[limit];
+  let maxBytes = LIMIT_BYTES[limit];
+  // The storefront's payment notice (at most 15 MiB) comes as a form; its own reader enforces the limit.
+  if (PUBLIC_PROOF_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = PUBLIC_PROOF_BYTES;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) return refuseOversized(req, res);
   // Only bodies these parsers read are counted: a listener on any other body (an upload) would

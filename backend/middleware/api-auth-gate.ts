@@ -35,6 +35,9 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },
   { method: 'GET', path: '/api/branches' },
+  // The storefront for customers without an account; rate limited and priced from the catalogue.
+  { method: 'GET', path: '/api/public-store/store-config' },
+  { method: 'POST', path: '/api/public-store/orders' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

@@ -76,6 +76,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
     paths: ['/api/my-attendance'],
     load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),
   },
+  { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
+  { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
+  { module: 'fixed-assets', paths: ['/api/assets'], load: () => import('./fixed-assets.routes.ts') },
+  { module: 'public-store', paths: ['/api/public-store'], load: () => import('./public-store.routes.ts') },
+  { module: 'expense-claims', paths: ['/api/expense-claims'], load: () => import('./expense-claims.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

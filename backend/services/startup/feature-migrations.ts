@@ -17,6 +17,7 @@ import * as ownerCommunicationsV2 from '../../migrations/owner-communications-v2
 import * as suiteAiV1 from '../../migrations/suite-ai-v1.ts';
 import * as suiteNotificationsV1 from '../../migrations/suite-notifications-v1.ts';
 import * as whatsappVaultV1 from '../../migrations/whatsapp-account-vault-v1.ts';
+import { runZATCAMigration } from '../zatca/zatca.service.ts';
 
 export interface FeatureMigration {
   name: string;
@@ -43,6 +44,7 @@ export const FEATURE_MIGRATIONS: readonly (readonly FeatureMigration[])[] = [
     { name: 'owner-communications-v2', migrate: () => ownerCommunicationsV2.up() },
   ],
   [{ name: 'whatsapp-account-vault-v1', migrate: whatsappVaultV1.migrate }],
+  [{ name: 'zatca-sale-columns', migrate: () => runZATCAMigration() }],
 ];
 
 export interface FeatureMigrationFailure {

@@ -74,6 +74,7 @@ describe('feature migrations of attendance, the assistant and notifications', ()
         'suite-notifications-v1',
         'owner-communications-v2',
         'whatsapp-account-vault-v1',
+        'zatca-sale-columns',
       ],
     );
     db.close();

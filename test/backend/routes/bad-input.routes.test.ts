@@ -92,6 +92,8 @@ const ACTIONS = new Set([
   'POST /api/product-lots/sync-from-sources',
   'POST /api/setup/persist-marker',
   'PUT /api/purchases/:id/close',
+  // the one-off import of legacy master data; its only field is an optional currency
+  'POST /api/vnext/migrate/baseline',
   // writes only the keys of its section, none of which the hostile bodies name (a case below does)
   'PATCH /api/settings/global',
 ]);

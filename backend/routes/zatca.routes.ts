@@ -1,0 +1,237 @@
+// E-invoicing settings and the artefacts of sales, kept locally; the VAT return and statistics.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne } from '../config/database.ts';
+import { requireRole } from '../middleware/auth.ts';
+import * as zatca from '../services/zatca/zatca.service.ts';
+
+const router = Router();
+
+const SETTINGS_ROLES = ['admin', 'erp_admin', 'super_admin', 'owner_ceo'];
+const QR_ROLES = [
+  'admin',
+  'manager',
+  'sales',
+  'cashier',
+  'pos_cashier',
+  'sales_manager',
+  'sales_executive',
+  'erp_admin',
+  'super_admin',
+];
+const XML_ROLES = ['admin', 'erp_admin', 'super_admin', 'owner_ceo', 'finance_manager', 'accountant'];
+const BULK_ROLES = ['admin', 'erp_admin', 'super_admin', 'owner_ceo', 'finance_manager'];
+const REPORT_ROLES = XML_ROLES;
+
+void zatca.runZATCAMigration();
+
+function fail(res: Response, status: number, error: string, error_ar: string, err?: unknown) {
+  if (err !== undefined) console.error(`[zatca] ${error}:`, errorMessage(err));
+  res.status(status).json({ success: false, error, error_ar });
+}
+
+// The leading whole number of the segment; a segment without one names no sale.
+function saleIdOf(req: Request): number | null {
+  const m = /^\d+/.exec(String(req.params.saleId ?? ''));
+  const id = m ? Number(m[0]) : Number.NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+const readSettings = async (_req: Request, res: Response) => {
+  try {
+    res.json({ success: true, settings: await zatca.getZATCASettings() });
+  } catch (err) {
+    fail(res, 500, 'Failed to load ZATCA settings', 'فشل تحميل إعدادات الزكاة', err);
+  }
+};
+router.get('/settings', requireRole(...SETTINGS_ROLES), readSettings);
+router.get('/', requireRole(...SETTINGS_ROLES), readSettings);
+
+const TEXT_FIELDS = [
+  'phase',
+  'sellerName',
+  'sellerNameAr',
+  'vatNumber',
+  'crNumber',
+  'streetAddress',
+  'buildingNumber',
+  'city',
+  'district',
+  'postalCode',
+  'country',
+  'csid',
+  'csidSecret',
+  'productionCsid',
+  'environmentUrl',
+  'vatRate',
+];
+
+router.put('/settings', requireRole(...SETTINGS_ROLES), async (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const bad = TEXT_FIELDS.find((f) => body[f] !== undefined && body[f] !== null && typeof body[f] === 'object');
+  if (bad) {
+    res.status(400).json({ success: false, error: `${bad} must be a single value`, error_ar: 'بيانات غير صالحة' });
+    return;
+  }
+  try {
+    await zatca.saveZATCASettings(body);
+    res.json({
+      success: true,
+      message: 'ZATCA settings saved successfully',
+      message_ar: 'تم حفظ إعدادات الفوترة الإلكترونية بنجاح',
+    });
+  } catch (err) {
+    fail(res, 500, 'Failed to save ZATCA settings', 'فشل حفظ إعدادات الزكاة', err);
+  }
+});
+
+router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) => {
+  try {
+    const id = saleIdOf(req);
+    const settings = await zatca.readSettingsOrDefault();
+    // An unknown id is "Sale not found" only once e-invoicing is on, as for a real id.
+    const result =
+      id === null
+        ? settings.enabled
+          ? { success: false as const, error: 'Sale not found' }
+          : { success: false as const, error: 'ZATCA is not enabled' }
+        : await zatca.generateQRForSale(id);
+    res.status(result.success ? 200 : 400).json(result);
+  } catch (err) {
+    fail(res, 500, 'Failed to generate QR code', 'فشل إنشاء رمز QR', err);
+  }
+});
+
+router.post('/generate-xml/:saleId', requireRole(...XML_ROLES), async (req, res) => {
+  try {
+    await zatca.runZATCAMigration();
+    const id = saleIdOf(req);
+    const sale = id === null ? null : await queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [id]);
+    if (!sale || id === null) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
+    const lines = await query<Record<string, unknown>>(
+      `SELECT si.*, (SELECT p.name FROM products p WHERE p.id = si.product_id) AS product_name
+         FROM sale_items si WHERE si.sale_id = ? ORDER BY si.id`,
+      [id],
+    ).catch(() => []);
+    const settings = await zatca.readSettingsOrDefault();
+    if (!settings.enabled) return fail(res, 400, 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة');
+    const previousHash = await zatca.getPreviousInvoiceHash();
+    let artefacts: { uuid: string; qrCode: string; counter: number };
+    if (!sale.zatca_uuid) {
+      const generated = await zatca.generateQRForSale(id);
+      if (!generated.success) {
+        res.status(400).json(generated);
+        return;
+      }
+      artefacts = generated;
+    } else {
+      artefacts = {
+        uuid: String(sale.zatca_uuid),
+        qrCode: String(sale.zatca_qr_code ?? ''),
+        counter: Number(sale.zatca_counter),
+      };
+    }
+    const xml = zatca.generateInvoiceXML(sale, lines, settings, { ...artefacts, previousHash });
+    const hash = zatca.xmlHash(xml);
+    await query('UPDATE sales SET zatca_xml = ?, zatca_hash = ? WHERE id = ?', [xml, hash, id]);
+    res.json({
+      success: true,
+      xml,
+      hash,
+      uuid: artefacts.uuid,
+      message: 'Invoice XML generated successfully',
+      message_ar: 'تم إنشاء ملف XML للفاتورة بنجاح',
+    });
+  } catch (err) {
+    fail(res, 500, 'Failed to generate invoice XML', 'فشل إنشاء XML الفاتورة', err);
+  }
+});
+
+router.get('/invoice/:saleId', async (req, res) => {
+  try {
+    await zatca.runZATCAMigration();
+    const id = saleIdOf(req);
+    const invoice =
+      id === null
+        ? null
+        : await queryOne(
+            `SELECT id, invoice_number, zatca_uuid, zatca_qr_code, zatca_counter, zatca_hash, zatca_status,
+                    zatca_clearance_status, zatca_reported_at FROM sales WHERE id = ?`,
+            [id],
+          );
+    if (!invoice) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
+    res.json({ success: true, invoice });
+  } catch (err) {
+    fail(res, 500, 'Failed to get invoice ZATCA data', 'فشل جلب invoice ZATCA data', err);
+  }
+});
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const dateOr = (v: unknown, fallback: string) => (typeof v === 'string' && DATE.test(v) ? v : fallback);
+
+router.post('/bulk-generate', requireRole(...BULK_ROLES), async (req, res) => {
+  try {
+    await zatca.runZATCAMigration();
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const startDate = dateOr(body.startDate, '2000-01-01');
+    const endDate = dateOr(body.endDate, '2099-12-31');
+    const sales = await query<{ id: number }>(
+      `SELECT id FROM sales WHERE zatca_uuid IS NULL AND sale_date >= ? AND sale_date <= ?
+          AND status IS NOT NULL AND status <> 'cancelled' ORDER BY id`,
+      [startDate, endDate],
+    );
+    let generated = 0;
+    let failed = 0;
+    for (const s of sales) {
+      if ((await zatca.generateQRForSale(Number(s.id))).success) generated++;
+      else failed++;
+    }
+    res.json({
+      success: true,
+      message: `Generated ${generated} QR codes, ${failed} failed`,
+      message_ar: `تم إنشاء ${generated} رمز QR، وفشل ${failed}`,
+      generated,
+      failed,
+      total: sales.length,
+    });
+  } catch (err) {
+    fail(res, 500, 'Bulk generation failed', 'فشل الإنشاء الجماعي', err);
+  }
+});
+
+router.get('/vat-return', requireRole(...REPORT_ROLES), async (req, res) => {
+  const { start_date, end_date } = req.query;
+  if (typeof start_date !== 'string' || !start_date || typeof end_date !== 'string' || !end_date)
+    return fail(res, 400, 'start_date and end_date are required', 'تاريخ البداية وتاريخ النهاية مطلوبان');
+  try {
+    res.json({ success: true, vatReturn: await zatca.getVATReturnData(start_date, end_date) });
+  } catch (err) {
+    fail(res, 500, 'Failed to generate VAT return data', 'فشل إنشاء بيانات إقرار ضريبة القيمة المضافة', err);
+  }
+});
+
+router.get('/stats', requireRole(...REPORT_ROLES), async (_req, res) => {
+  try {
+    res.json({ success: true, stats: await zatca.getZATCAStats() });
+  } catch (err) {
+    fail(res, 500, 'Failed to get ZATCA stats', 'فشل جلب ZATCA stats', err);
+  }
+});
+
+router.get('/calculate-vat', (req, res) => {
+  const { amount, vat_rate, vat_included } = req.query;
+  if (typeof amount !== 'string' || typeof vat_rate !== 'string' || typeof vat_included !== 'string')
+    return fail(
+      res,
+      400,
+      'amount, vat_rate, and vat_included must be provided as strings',
+      'يجب إدخال المبلغ ومعدل الضريبة وحالة شمول الضريبة',
+    );
+  const a = Number.parseFloat(amount);
+  const r = Number.parseFloat(vat_rate);
+  if (!Number.isFinite(a) || !Number.isFinite(r))
+    return fail(res, 400, 'amount and vat_rate must be numeric', 'يجب أن يكون المبلغ ومعدل الضريبة رقمين');
+  res.json({ success: true, ...zatca.calculateVAT(a, r, vat_included === '1' || vat_included === 'true') });
+});
+
+export default router;

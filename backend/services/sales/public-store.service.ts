@@ -1,0 +1,173 @@
+// Orders from the public storefront: no account, so every price comes from the catalogue and the
+// client's amounts are never trusted; the store's owner hears of each order by WhatsApp.
+import { roundMoney } from '@erp/domain';
+import { query, transaction } from '../../config/database.ts';
+
+export type WhatsAppSender = (phone: string, text: string) => Promise<unknown>;
+
+let sender: WhatsAppSender | null = null;
+
+/** The WhatsApp sending function the order notices go through. */
+export function setWhatsAppSender(fn: WhatsAppSender | null): void {
+  sender = fn;
+}
+
+export async function sendWhatsAppMessage(phone: string, text: string): Promise<unknown> {
+  if (!sender) throw new Error('WhatsApp sending is not connected');
+  return sender(phone, text);
+}
+
+export class OrderRefusal extends Error {
+  constructor(
+    message: string,
+    readonly messageAr: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+let ready = false;
+async function ensureSchema() {
+  if (ready) return;
+  await query(`CREATE TABLE IF NOT EXISTS public_store_orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_number TEXT UNIQUE,
+    company_id INTEGER DEFAULT 1,
+    customer_name TEXT NOT NULL,
+    customer_phone TEXT NOT NULL,
+    address TEXT,
+    notes TEXT,
+    items_json TEXT NOT NULL,
+    total REAL NOT NULL DEFAULT 0,
+    payment_proof TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at DATETIME DEFAULT (datetime('now','localtime'))
+  )`);
+  ready = true;
+}
+
+// Only these settings are shown to anonymous visitors.
+const CONFIG_KEYS = ['store_name', 'store_currency', 'store_whatsapp_number', 'store_bank_details', 'store_enabled'];
+
+async function settingsOf(keys: string[]): Promise<Record<string, string>> {
+  const rows = await query<{ k: string; v: string }>(
+    `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${keys.map(() => '?').join(', ')})`,
+    keys,
+  ).catch(() => []);
+  return Object.fromEntries(rows.map((r) => [r.k, r.v ?? '']));
+}
+
+export async function getEffectiveStoreConfig() {
+  const s = await settingsOf([...CONFIG_KEYS, 'company_name']);
+  return {
+    name: s.store_name || s.company_name || '',
+    currency: s.store_currency || 'SAR',
+    whatsapp: s.store_whatsapp_number || '',
+    bankDetails: s.store_bank_details || '',
+    enabled: s.store_enabled !== '0',
+  };
+}
+
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+function itemsOf(raw: unknown): { productId: number; quantity: number }[] {
+  let list = raw;
+  if (typeof raw === 'string') {
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      list = null;
+    }
+  }
+  if (!Array.isArray(list) || !list.length || list.length > 100)
+    throw new OrderRefusal('items are required', 'المنتجات مطلوبة');
+  return list.map((it) => {
+    const productId = Number((it as Record<string, unknown>)?.product_id);
+    const quantity = Number((it as Record<string, unknown>)?.quantity);
+    if (
+      !Number.isSafeInteger(productId) ||
+      productId <= 0 ||
+      !Number.isFinite(quantity) ||
+      quantity <= 0 ||
+      quantity > 10000
+    )
+      throw new OrderRefusal('Each item needs a product and a positive quantity', 'كل منتج يحتاج إلى معرف وكمية موجبة');
+    return { productId, quantity };
+  });
+}
+
+export interface OrderAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Validates, prices from the catalogue, stores the order and tells the owner; answers the intake. */
+export async function handleOrderSubmission(
+  body: Record<string, unknown>,
+  proofFile: string | null,
+): Promise<OrderAnswer> {
+  try {
+    await ensureSchema();
+    const name = text(body.customer_name, 200);
+    const phone = text(body.customer_phone, 30);
+    if (!name) throw new OrderRefusal('customer_name is required', 'اسم العميل مطلوب');
+    if (!/^\+?[0-9 ()-]{6,30}$/.test(phone)) throw new OrderRefusal('customer_phone is invalid', 'رقم الجوال غير صالح');
+    const items = itemsOf(body.items);
+    const config = await getEffectiveStoreConfig();
+    if (!config.enabled) throw new OrderRefusal('The store is closed', 'المتجر مغلق', 403);
+    const order = await transaction(async (conn) => {
+      const lines = [];
+      let total = 0;
+      for (const it of items) {
+        const rows = (await conn.query(
+          'SELECT id, name, selling_price FROM products WHERE id = ? AND (is_active IS NULL OR is_active = 1)',
+          [it.productId],
+        )) as Record<string, unknown>[];
+        const product = rows[0];
+        if (!product)
+          throw new OrderRefusal(`Product ${it.productId} is not available`, `المنتج ${it.productId} غير متوفر`);
+        const price = roundMoney(Number(product.selling_price) || 0);
+        const lineTotal = roundMoney(price * it.quantity);
+        total = roundMoney(total + lineTotal);
+        lines.push({ product_id: it.productId, name: product.name, quantity: it.quantity, price, total: lineTotal });
+      }
+      const orderNumber = `WEB-${Date.now()}-${Math.random().toString(36).slice(2, 6).toUpperCase()}`;
+      await conn.query(
+        `INSERT INTO public_store_orders (order_number, customer_name, customer_phone, address, notes, items_json, total,
+           payment_proof, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+        [
+          orderNumber,
+          name,
+          phone,
+          text(body.address, 500) || null,
+          text(body.notes, 1000) || null,
+          JSON.stringify(lines),
+          total,
+          proofFile,
+        ],
+      );
+      return { orderNumber, total, lines };
+    });
+    if (config.whatsapp) {
+      const notice = `طلب جديد ${order.orderNumber}\n${name} ${phone}\nالإجمالي: ${order.total.toFixed(2)} ${config.currency}`;
+      sendWhatsAppMessage(config.whatsapp, notice).catch((err) =>
+        console.error('[public-store] order notice not sent:', err instanceof Error ? err.message : String(err)),
+      );
+    }
+    return {
+      status: 201,
+      body: {
+        success: true,
+        order_number: order.orderNumber,
+        total: order.total,
+        items: order.lines,
+        status: 'pending',
+      },
+    };
+  } catch (err) {
+    if (err instanceof OrderRefusal)
+      return { status: err.status, body: { success: false, error: err.message, error_ar: err.messageAr } };
+    throw err;
+  }
+}

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+let admin = '';
+let clerk = '';
+
+const call = (token: string, method: string, path: string, json?: unknown) =>
+  backend.request(`/api/vnext${path}`, { method, json, token });
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  admin = (await signInAs({ username: 'vnext_admin', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  clerk = (await signInAs({ username: 'vnext_clerk', password: 'secret1', role: 'sales_executive', company_id: 1 }))
+    .token;
+  await db.insert('customers', { name: 'Huda', company_id: 1 });
+  await db.insert('products', {
+    name: 'Pen',
+    sku: 'PEN',
+    company_id: 1,
+    selling_price: 10,
+    cost_price: 4,
+    stock_quantity: 5,
+  });
+  await db.insert('products', {
+    name: 'Empty',
+    sku: 'EMP',
+    company_id: 1,
+    selling_price: 3,
+    cost_price: 1,
+    stock_quantity: -2,
+  });
+});
+after(async () => {
+  await backend.stop();
+});
+
+describe('canonical commerce API', () => {
+  it('imports the baseline for admins only, then posts a sale once per key', async () => {
+    const refused = await call(clerk, 'POST', '/migrate/baseline', {});
+    assert.equal(refused.status, 403);
+    assert.deepEqual(refused.body, { success: false, error: 'Admin access required' });
+    const imported = await call(admin, 'POST', '/migrate/baseline', {});
+    assert.equal(imported.status, 200, JSON.stringify(imported.body));
+    assert.ok(imported.body.products >= 2 && imported.body.parties >= 1);
+
+    const catalog = (await call(admin, 'GET', '/commerce/catalog')).body.products;
+    const pen = catalog.find((p: any) => p.sku === 'PEN');
+    assert.equal(pen.quantity_on_hand, 5);
+    assert.equal(catalog.find((p: any) => p.sku === 'EMP').quantity_on_hand, 0);
+    const customers = (await call(admin, 'GET', '/commerce/customers')).body.customers;
+    const huda = customers.find((c: any) => c.display_name === 'Huda');
+
+    const body = {
+      idempotencyKey: '  sale-1 ',
+      paymentMethod: 'credit',
+      customerId: huda.id,
+      source: 'somewhere',
+      lines: [{ productId: pen.id, quantity: 2, unitPriceMinor: 1000 }],
+    };
+    const first = await call(admin, 'POST', '/commerce/sales', body);
+    assert.equal(first.status, 201, JSON.stringify(first.body));
+    assert.equal(first.body.replayed, false);
+    assert.equal(first.body.document.source, 'desktop');
+    assert.deepEqual(first.body.outboxEvents, ['sale.posted']);
+    const again = await call(admin, 'POST', '/commerce/sales', { ...body, idempotencyKey: 'sale-1', lines: [] });
+    assert.equal(again.status, 400);
+    const replay = await call(admin, 'POST', '/commerce/sales', {
+      ...body,
+      idempotencyKey: 'sale-1',
+      lines: [{ productId: pen.id, quantity: 1, unitPriceMinor: 1 }],
+    });
+    assert.equal(replay.status, 200);
+    assert.equal(replay.body.replayed, true);
+    assert.deepEqual(replay.body.document, first.body.document);
+    assert.equal(replay.body.journalEntryId, first.body.journalEntryId);
+    const docs = (await call(admin, 'GET', '/commerce/documents')).body.documents;
+    assert.equal(docs.length, 1);
+
+    const outstanding = await call(admin, 'GET', '/finance/outstanding?direction=anything');
+    assert.equal(outstanding.body.direction, 'customer-receipt');
+    assert.equal(outstanding.body.documents[0].outstanding_minor, 2000);
+
+    const reverse = (key: string) =>
+      call(admin, 'POST', `/commerce/sales/${first.body.document.id}/reverse`, { idempotencyKey: key, reason: 'back' });
+    assert.equal((await reverse('rev-1')).status, 201);
+    const twice = await reverse('rev-2');
+    assert.equal(twice.status, 422);
+    assert.deepEqual(twice.body, { success: false, error: 'Only a posted sale can be reversed.' });
+    // the replay shows the sale as it was first stored
+    const later = await call(admin, 'POST', '/commerce/sales', { ...body, idempotencyKey: 'sale-1' });
+    assert.equal(later.body.document.status, 'posted');
+
+    const read = await call(admin, 'GET', `/commerce/documents/${first.body.document.id}`);
+    assert.equal(read.body.document.status, 'reversed');
+    assert.equal(read.body.journalLines.length >= 2, true);
+    const missing = await call(admin, 'GET', '/commerce/documents/nope');
+    assert.deepEqual([missing.status, missing.body], [404, { success: false, error: 'Document not found' }]);
+  });
+
+  it('checks each body in order with its own text', async () => {
+    const cases: [string, unknown, string][] = [
+      ['/commerce/sales', { lines: [{}], paymentMethod: 'cash' }, 'idempotencyKey is required'],
+      ['/commerce/sales', { idempotencyKey: '   ', lines: [{}] }, 'idempotencyKey is required'],
+      ['/commerce/sales', { idempotencyKey: 'a', paymentMethod: 'cash' }, 'lines[] is required'],
+      [
+        '/commerce/sales',
+        { idempotencyKey: 'a', lines: [{}], paymentMethod: 'card' },
+        "paymentMethod must be 'cash' or 'credit'",
+      ],
+      ['/commerce/sales/x/reverse', { idempotencyKey: 'a', reason: ' ' }, 'reason is required'],
+      ['/procurement/receipts', { idempotencyKey: 'a', lines: [{}] }, 'supplierId is required'],
+      ['/procurement/receipts', { idempotencyKey: 'a', supplierId: 's' }, 'lines[] is required'],
+      [
+        '/finance/payments',
+        { idempotencyKey: 'a', direction: 'sideways', partyId: 'p' },
+        'direction must be customer-receipt or supplier-payment',
+      ],
+      ['/finance/payments', { idempotencyKey: 'a', direction: 'customer-receipt' }, 'partyId is required'],
+    ];
+    for (const [path, body, error] of cases) {
+      const res = await call(admin, 'POST', path, body);
+      assert.equal(res.status, 400, path);
+      assert.equal(res.body.error, error, path);
+      assert.equal(res.body.success, false);
+    }
+    const unpriced = await call(admin, 'POST', '/commerce/sales', {
+      idempotencyKey: 'np',
+      paymentMethod: 'cash',
+      lines: [{ productId: 'x' }],
+    });
+    assert.equal(unpriced.status, 422);
+    const count = await db.queryScalar<number>('SELECT COUNT(*) FROM vnext_idempotency WHERE idempotency_key = ?', [
+      'np',
+    ]);
+    assert.equal(Number(count), 0);
+  });
+
+  it('clamps the documents limit', async () => {
+    for (const limit of ['500', '0', '-3', 'abc'])
+      assert.equal((await call(admin, 'GET', `/commerce/documents?limit=${limit}`)).status, 200, limit);
+  });
+});

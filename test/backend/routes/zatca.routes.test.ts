@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+let token = '';
+const call = (method: string, path: string, json?: unknown) =>
+  backend.request(`/api/zatca${path}`, { method, json, token });
+
+const tlv = (payload: string) => {
+  const buf = Buffer.from(payload, 'base64');
+  const out: [number, string][] = [];
+  for (let i = 0; i < buf.length; i += 2 + buf[i + 1])
+    out.push([buf[i], buf.subarray(i + 2, i + 2 + buf[i + 1]).toString('utf8')]);
+  return out;
+};
+
+async function sale(fields: Record<string, unknown> = {}) {
+  return db.insert('sales', {
+    invoice_number: `INV-${Math.random().toString(36).slice(2, 8)}`,
+    company_id: 1,
+    sale_date: '2026-03-01',
+    created_at: '2026-03-01 10:00:00',
+    status: 'completed',
+    total_amount: 115,
+    total_with_vat: 115,
+    vat_amount: 15,
+    subtotal: 100,
+    ...fields,
+  });
+}
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  token = (await signInAs({ username: 'zatca_admin', password: 'secret1', role: 'admin', company_id: 1 })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+describe('e-invoicing artefacts', () => {
+  it('refuses every generation while e-invoicing is off', async () => {
+    const id = await sale();
+    const qr = await call('POST', `/generate-qr/${id}`);
+    assert.deepEqual([qr.status, qr.body.error], [400, 'ZATCA is not enabled']);
+    const xml = await call('POST', `/generate-xml/${id}`);
+    assert.deepEqual(
+      [xml.status, xml.body.error, xml.body.error_ar],
+      [400, 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة'],
+    );
+    const bulk = await call('POST', '/bulk-generate', {});
+    assert.equal(bulk.body.generated, 0);
+    assert.equal(bulk.body.failed, bulk.body.total);
+    assert.ok(bulk.body.total >= 1);
+  });
+
+  it('keeps the credential secret write-only', async () => {
+    const save = (csidSecret: string) => call('PUT', '/settings', { enabled: true, vatNumber: '', csidSecret });
+    assert.equal((await save('s3cret')).status, 200);
+    const stored = async () =>
+      (
+        await db.queryOne<{ setting_value: string }>(
+          "SELECT setting_value FROM settings WHERE setting_key = 'zatca_csid_secret'",
+        )
+      )?.setting_value;
+    const first = await stored();
+    assert.ok(first && !first.includes('s3cret'));
+    assert.equal((await save('')).status, 200);
+    assert.equal(await stored(), first);
+    const read = await call('GET', '/settings');
+    assert.equal(read.body.settings.csidSecret, '');
+    assert.equal(read.body.settings.enabled, true);
+    assert.equal(read.body.settings.vatRate, 15);
+  });
+
+  it('gives concurrent generations distinct counters and a QR of five TLV records', async () => {
+    await db.query('UPDATE sales SET zatca_counter = NULL, zatca_uuid = NULL');
+    const ids = await Promise.all(Array.from({ length: 6 }, () => sale()));
+    const results = await Promise.all(ids.map((id) => call('POST', `/generate-qr/${id}`)));
+    for (const r of results) assert.equal(r.status, 200, JSON.stringify(r.body));
+    const counters = results.map((r) => r.body.counter).sort((a, b) => a - b);
+    assert.deepEqual(counters, [1, 2, 3, 4, 5, 6]);
+    const records = tlv(results[0].body.qrCode);
+    assert.deepEqual(
+      records.map(([t]) => t),
+      [1, 2, 3, 4, 5],
+    );
+    assert.deepEqual(
+      [records[0][1], records[1][1], records[3][1], records[4][1]],
+      ['Unknown', '000000000000000', '115.00', '15.00'],
+    );
+    assert.match(records[2][1], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // regenerating takes a new counter and uuid
+    const again = await call('POST', `/generate-qr/${ids[0]}`);
+    assert.equal(again.body.counter, 7);
+    assert.notEqual(again.body.uuid, results[0].body.uuid);
+  });
+
+  it('replaces the QR-time hash with the XML hash and keeps the uuid and counter', async () => {
+    const id = await sale({ invoice_number: 'INV-<&>' });
+    const xml = await call('POST', `/generate-xml/${id}`);
+    assert.equal(xml.status, 200, JSON.stringify(xml.body));
+    assert.match(xml.body.xml, /INV-&lt;&amp;&gt;/);
+    const row = await db.queryOne<Record<string, any>>('SELECT * FROM sales WHERE id = ?', [id]);
+    assert.equal(row?.zatca_hash, xml.body.hash);
+    assert.equal(row?.zatca_uuid, xml.body.uuid);
+    const second = await call('POST', `/generate-xml/${id}`);
+    assert.equal(second.body.uuid, xml.body.uuid);
+    const after = await db.queryOne<Record<string, any>>('SELECT zatca_counter FROM sales WHERE id = ?', [id]);
+    assert.equal(after?.zatca_counter, row?.zatca_counter);
+    const invoice = await call('GET', `/invoice/${id}abc`);
+    assert.equal(invoice.body.invoice.zatca_status, 'generated');
+    assert.equal((await call('GET', '/invoice/none')).status, 404);
+  });
+
+  it('splits amounts into net and VAT', async () => {
+    const cases: [string, number, Record<string, number> | null][] = [
+      ['amount=115&vat_rate=15&vat_included=1', 200, { baseAmount: 100, vatAmount: 15, totalWithVat: 115 }],
+      ['amount=100&vat_rate=15&vat_included=0', 200, { baseAmount: 100, vatAmount: 15, totalWithVat: 115 }],
+      ['amount=100&vat_rate=15', 400, null],
+      ['amount=1&amount=2&vat_rate=15&vat_included=0', 400, null],
+      ['amount=abc&vat_rate=15&vat_included=0', 400, null],
+    ];
+    for (const [q, status, want] of cases) {
+      const res = await call('GET', `/calculate-vat?${q}`);
+      assert.equal(res.status, status, q);
+      if (want) for (const [k, v] of Object.entries(want)) assert.equal(res.body[k], v, `${q} ${k}`);
+      else assert.equal(typeof res.body.error_ar, 'string');
+    }
+    const stats = await call('GET', '/stats');
+    assert.equal(stats.status, 200);
+    assert.ok(stats.body.stats.complianceRate > 0 && stats.body.stats.complianceRate <= 100);
+    assert.equal((await call('GET', '/vat-return?start_date=2026-01-01')).status, 400);
+    const ret = await call('GET', '/vat-return?start_date=2026-01-01&end_date=2026-12-31');
+    assert.equal(
+      ret.body.vatReturn.summary.vatPayable,
+      ret.body.vatReturn.sales.outputVat - ret.body.vatReturn.purchases.inputVat,
+    );
+  });
+});

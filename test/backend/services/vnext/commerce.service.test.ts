@@ -1,0 +1,335 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { SqliteDatabase } from '../../../../shared/sqlite-native-binding.ts';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-vnext-');
+process.env.ERP_DATA_DIR = tmp.dir;
+
+const sqlite = await import('../../../../backend/config/database-sqlite.ts');
+const schema = await import('../../../../backend/migrations/vnext-commerce-v1.ts');
+const svc = await import('../../../../backend/services/vnext/commerce.service.ts');
+const { createSyncHandleAdapter } = await import('../../../../backend/services/vnext/db-adapter.ts');
+
+let db: SqliteDatabase;
+let adapter: ReturnType<typeof createSyncHandleAdapter>;
+const scope = { tenantId: 't1', companyId: '1' };
+const accounts = {
+  cashAccountId: 'cash',
+  receivablesAccountId: 'ar',
+  revenueAccountId: 'rev',
+  outputTaxAccountId: 'vat',
+  costOfGoodsSoldAccountId: 'cogs',
+  inventoryAccountId: 'inv',
+};
+let n = 0;
+
+function sale(overrides: Record<string, unknown> = {}) {
+  n++;
+  return {
+    idempotencyKey: `sale-${n}`,
+    scope,
+    actorId: '7',
+    correlationId: `c-${n}`,
+    occurredAt: new Date().toISOString(),
+    documentId: `doc-${n}`,
+    documentNumber: `SAL-${n}`,
+    customerId: 'customer-1',
+    source: 'pos' as const,
+    paymentMethod: 'credit' as const,
+    currency: 'SAR',
+    lines: [{ productId: 'product-1', warehouseId: 'warehouse-main', quantity: 2, unitPriceMinor: 1000 }],
+    accounts,
+    ...overrides,
+  };
+}
+
+function payment(overrides: Record<string, unknown> = {}) {
+  n++;
+  return {
+    idempotencyKey: `pay-${n}`,
+    scope,
+    actorId: '7',
+    correlationId: `c-${n}`,
+    occurredAt: new Date().toISOString(),
+    documentId: `pay-${n}`,
+    documentNumber: `RCPT-${n}`,
+    direction: 'customer-receipt' as const,
+    partyId: 'customer-1',
+    amountMinor: 500,
+    currency: 'SAR',
+    settlementAccountId: 'cash',
+    counterpartyAccountId: 'ar',
+    allocations: [] as { documentId: string; amountMinor: number }[],
+    source: 'desktop' as const,
+    ...overrides,
+  };
+}
+
+const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const vnextTables = () =>
+  (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'vnext_%'").all() as {
+      name: string;
+    }[]
+  )
+    .map((r) => r.name)
+    .filter((t) => !['vnext_products', 'vnext_parties', 'vnext_party_roles', 'vnext_inventory_balances'].includes(t));
+const rowsOutsideMasterData = () => Object.fromEntries(vnextTables().map((t) => [t, count(t)]));
+
+before(() => {
+  db = sqlite.getDatabase()!;
+  schema.up(db);
+  adapter = createSyncHandleAdapter(db);
+});
+after(() => {
+  sqlite.closeDatabase();
+  tmp.cleanup();
+});
+
+beforeEach(() => {
+  for (const t of [
+    ...vnextTables(),
+    'vnext_inventory_balances',
+    'vnext_products',
+    'vnext_parties',
+    'vnext_party_roles',
+  ])
+    db.exec(`DELETE FROM ${t}`);
+  const ctx = {
+    scope,
+    actorId: 'migration',
+    occurredAt: new Date().toISOString(),
+    currency: 'SAR',
+    defaultWarehouseId: 'warehouse-main',
+  };
+  svc.importLegacyBaseline(
+    adapter,
+    {
+      customers: [
+        { id: 1, name: 'Huda', phone: '0500000001', is_active: 1 },
+        { id: 2, name: 'Omar', is_active: 1 },
+        { id: 3, name: 'Gone', is_active: 0 },
+      ],
+      suppliers: [{ id: 1, name: 'Supplier', is_active: 1 }],
+      products: [{ id: 1, name: 'Pen', sku: 'PEN', selling_price: 10, cost: 4, tax_rate: 15, is_active: 1 }],
+      inventory: [{ product_id: 1, stock_quantity: 10 }],
+    },
+    ctx,
+  );
+});
+
+describe('canonical units of work', () => {
+  it('answers a replay with the stored result and writes nothing, whatever the second body says', () => {
+    const first = svc.executePostSale(adapter, sale({ idempotencyKey: 'k1' }));
+    assert.equal(first.replayed, false);
+    const other = sale({
+      idempotencyKey: 'k1',
+      lines: [{ productId: 'product-1', warehouseId: 'warehouse-main', quantity: 5, unitPriceMinor: 1 }],
+    });
+    const again = svc.executePostSale(adapter, other);
+    assert.equal(again.replayed, true);
+    assert.deepEqual(again.result, first.result);
+    // the key belongs to the company, whichever command sends it
+    const pay = svc.executePayment(adapter, payment({ idempotencyKey: 'k1' }));
+    assert.equal(pay.replayed, true);
+    assert.equal((pay.result as any).document.id, first.result.document.id);
+    assert.equal(count('vnext_documents'), 1);
+    assert.equal(count('vnext_journal_entries'), 1);
+    assert.equal(count('vnext_idempotency'), 1);
+    // 2 x 10.00 plus 15 % tax, and the stock of record follows the movement
+    assert.equal(first.result.document.grandTotal.amountMinor, 2300);
+    const stock = db
+      .prepare("SELECT quantity_on_hand FROM vnext_inventory_balances WHERE product_id = 'product-1'")
+      .get() as { quantity_on_hand: number };
+    assert.equal(stock.quantity_on_hand, 8);
+  });
+
+  it('runs the same key afresh in another company, whose import cannot rewrite this one', () => {
+    const company2 = { tenantId: 't1', companyId: '2' };
+    const ctx = {
+      scope: company2,
+      actorId: 'm',
+      occurredAt: new Date().toISOString(),
+      currency: 'SAR',
+      defaultWarehouseId: 'warehouse-main',
+    };
+    // the legacy ids repeat across companies: the whole import is refused, nothing of company 1 changes
+    assert.throws(
+      () => svc.importLegacyBaseline(adapter, { products: [{ id: 1, name: 'Hijacked', selling_price: 1 }] }, ctx),
+      /another company/,
+    );
+    const pen = db.prepare("SELECT name, company_id FROM vnext_products WHERE id = 'product-1'").get() as any;
+    assert.deepEqual({ ...pen }, { name: 'Pen', company_id: '1' });
+    const product = svc.rowToProduct({
+      ...(db.prepare("SELECT * FROM vnext_products WHERE id = 'product-1'").get() as object),
+      id: 'c2-pen',
+      company_id: '2',
+    });
+    svc.upsertProduct(adapter, product);
+    svc.upsertInventoryBalance(adapter, {
+      id: 'c2-bal',
+      scope: company2,
+      audit: product.audit,
+      productId: 'c2-pen',
+      warehouseId: 'warehouse-main',
+      quantityOnHand: 3,
+      quantityReserved: 0,
+      reorderLevel: 0,
+    });
+    const line = [{ productId: 'c2-pen', warehouseId: 'warehouse-main', quantity: 1, unitPriceMinor: 1000 }];
+    svc.executePostSale(adapter, sale({ idempotencyKey: 'shared' }));
+    const other = svc.executePostSale(
+      adapter,
+      sale({ idempotencyKey: 'shared', scope: company2, customerId: undefined, paymentMethod: 'cash', lines: line }),
+    );
+    assert.equal(other.replayed, false);
+    assert.equal(count('vnext_documents'), 2);
+  });
+
+  it('leaves no row when persistence fails, and the retry with the same key then passes', () => {
+    db.exec(
+      `CREATE TRIGGER vnext_fail_audit BEFORE INSERT ON vnext_audit_log BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    );
+    const command = sale({ idempotencyKey: 'retry-me' });
+    try {
+      assert.throws(() => svc.executePostSale(adapter, command), /disk says no/);
+      assert.ok(
+        Object.values(rowsOutsideMasterData()).every((c) => c === 0),
+        JSON.stringify(rowsOutsideMasterData()),
+      );
+      const stock = db
+        .prepare("SELECT quantity_on_hand FROM vnext_inventory_balances WHERE product_id = 'product-1'")
+        .get() as { quantity_on_hand: number };
+      assert.equal(stock.quantity_on_hand, 10);
+    } finally {
+      db.exec('DROP TRIGGER vnext_fail_audit');
+    }
+    const retried = svc.executePostSale(adapter, command);
+    assert.equal(retried.replayed, false);
+    assert.equal(count('vnext_documents'), 1);
+  });
+
+  it('posts journals that balance, and reverses a sale only once', () => {
+    const posted = svc.executePostSale(adapter, sale());
+    const id = posted.result.document.id;
+    const reversal = (key: string) => ({
+      idempotencyKey: key,
+      scope,
+      actorId: '7',
+      correlationId: key,
+      occurredAt: new Date().toISOString(),
+      originalDocumentId: id,
+      reversalDocumentId: `rev-${key}`,
+      reversalDocumentNumber: `SRT-${key}`,
+      reason: 'returned',
+    });
+    svc.executeReverseSale(adapter, reversal('r1'));
+    assert.throws(() => svc.executeReverseSale(adapter, reversal('r2')), {
+      name: 'DomainRuleError',
+      message: 'Only a posted sale can be reversed.',
+    });
+    assert.throws(() => svc.executeReverseSale(adapter, { ...reversal('r3'), originalDocumentId: 'nope' }), {
+      message: 'Sale nope was not found.',
+    });
+    const sums = db
+      .prepare(
+        'SELECT journal_entry_id, SUM(debit_minor) AS d, SUM(credit_minor) AS c FROM vnext_journal_lines GROUP BY journal_entry_id',
+      )
+      .all() as { d: number; c: number }[];
+    assert.equal(sums.length, 2);
+    for (const s of sums) assert.equal(s.d, s.c);
+    const status = db.prepare('SELECT status, version FROM vnext_documents WHERE id = ?').get(id) as {
+      status: string;
+      version: number;
+    };
+    assert.deepEqual({ ...status }, { status: 'reversed', version: 2 });
+    const stock = db
+      .prepare("SELECT quantity_on_hand FROM vnext_inventory_balances WHERE product_id = 'product-1'")
+      .get() as { quantity_on_hand: number };
+    assert.equal(stock.quantity_on_hand, 10);
+  });
+
+  it('refuses customers and allocations outside the payment', () => {
+    const mine = svc.executePostSale(adapter, sale()).result.document.id;
+    const omars = svc.executePostSale(adapter, sale({ customerId: 'customer-2' })).result.document.id;
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'inactive customer',
+        { partyId: 'customer-3' },
+        'Customer customer-3 is missing, inactive, or outside the current company.',
+      ],
+      [
+        'supplier as customer',
+        { partyId: 'supplier-1' },
+        'Customer supplier-1 is missing, inactive, or outside the current company.',
+      ],
+      [
+        "another customer's sale",
+        { allocations: [{ documentId: omars, amountMinor: 100 }] },
+        `Document ${omars} cannot receive this payment allocation.`,
+      ],
+      [
+        'another currency',
+        { currency: 'USD', allocations: [{ documentId: mine, amountMinor: 100 }] },
+        `Document ${mine} cannot receive this payment allocation.`,
+      ],
+      [
+        'above the outstanding',
+        { amountMinor: 9000, allocations: [{ documentId: mine, amountMinor: 2301 }] },
+        `Allocation for ${mine} exceeds its outstanding balance.`,
+      ],
+      [
+        'the same document twice',
+        {
+          allocations: [
+            { documentId: mine, amountMinor: 100 },
+            { documentId: mine, amountMinor: 100 },
+          ],
+        },
+        'Payment allocations require unique document IDs.',
+      ],
+    ];
+    const before = rowsOutsideMasterData();
+    for (const [label, overrides, message] of cases)
+      assert.throws(() => svc.executePayment(adapter, payment(overrides)), { name: 'DomainRuleError', message }, label);
+    assert.deepEqual(rowsOutsideMasterData(), before);
+    const paid = svc.executePayment(adapter, payment({ allocations: [{ documentId: mine, amountMinor: 500 }] }));
+    assert.deepEqual(paid.result.document.relatedDocumentIds, [mine]);
+    assert.equal(svc.outstandingMinor(adapter, mine, 2300), 1800);
+  });
+
+  it('refuses a credit sale to an unknown customer and never joins a transaction left open', () => {
+    assert.throws(() => svc.executePostSale(adapter, sale({ customerId: 'customer-9' })), {
+      message: 'Customer customer-9 is missing, inactive, or outside the current company.',
+    });
+    db.exec('BEGIN');
+    try {
+      assert.throws(() => svc.executePostSale(adapter, sale()), /open transaction/);
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    assert.equal(count('vnext_documents'), 0);
+  });
+
+  it('keeps stored party roles when an import lists fewer', () => {
+    const ctx = {
+      scope,
+      actorId: 'm',
+      occurredAt: new Date().toISOString(),
+      currency: 'SAR',
+      defaultWarehouseId: 'warehouse-main',
+    };
+    db.prepare("INSERT OR IGNORE INTO vnext_party_roles (party_id, role) VALUES ('customer-1', 'supplier')").run();
+    const counts = svc.importLegacyBaseline(adapter, { customers: [{ id: 1, name: 'Huda Renamed' }] }, ctx);
+    assert.deepEqual(counts, { parties: 1, suppliers: 0, products: 0, balances: 0 });
+    const roles = db.prepare("SELECT role FROM vnext_party_roles WHERE party_id = 'customer-1' ORDER BY role").all();
+    assert.deepEqual(
+      roles.map((r: any) => r.role),
+      ['customer', 'supplier'],
+    );
+    const party = db.prepare("SELECT display_name, version FROM vnext_parties WHERE id = 'customer-1'").get() as any;
+    assert.equal(party.display_name, 'Huda Renamed');
+    assert.ok(party.version >= 2);
+  });
+});
