@@ -121,7 +121,8 @@ describe('e-invoicing artefacts', () => {
       ['amount=115&vat_rate=15&vat_included=1', 200, { baseAmount: 100, vatAmount: 15, totalWithVat: 115 }],
       ['amount=100&vat_rate=15&vat_included=0', 200, { baseAmount: 100, vatAmount: 15, totalWithVat: 115 }],
       ['amount=100&vat_rate=15', 400, null],
-      ['amount=1&amount=2&vat_rate=15&vat_included=0', 400, null],
+      // a repeated parameter counts once, by its first value
+      ['amount=1&amount=2&vat_rate=15&vat_included=0', 200, { baseAmount: 1, vatAmount: 0.15, totalWithVat: 1.15 }],
       ['amount=abc&vat_rate=15&vat_included=0', 400, null],
     ];
     for (const [q, status, want] of cases) {
