@@ -22,7 +22,7 @@ function flag(v: unknown): number | undefined {
   return v === false || v === 0 || v === '0' || v === 'false' || v === '' || v === null ? 0 : 1;
 }
 
-interface CatalogueSpec {
+interface CatalogueShape {
   repository: repo.CatalogueRepository;
   /** Field that names a row; required on create, never blank. */
   nameField: string;
@@ -34,21 +34,21 @@ interface CatalogueSpec {
   replaceOnUpdate?: boolean;
 }
 
-function normalise(spec: CatalogueSpec, body: Record<string, unknown>, creating: boolean) {
+function normalise(shape: CatalogueShape, body: Record<string, unknown>, creating: boolean) {
   const errors: string[] = [];
   const values: Row = {};
-  const name = text(body[spec.nameField]);
-  if (body[spec.nameField] !== undefined || creating || spec.replaceOnUpdate) {
-    if (!name) errors.push(`${spec.label} ${spec.nameField} is required`);
-    values[spec.nameField] = name;
+  const name = text(body[shape.nameField]);
+  if (body[shape.nameField] !== undefined || creating || shape.replaceOnUpdate) {
+    if (!name) errors.push(`${shape.label} ${shape.nameField} is required`);
+    values[shape.nameField] = name;
   }
-  for (const f of spec.textFields) if (body[f] !== undefined) values[f] = text(body[f]);
-  for (const f of spec.idFields) {
+  for (const f of shape.textFields) if (body[f] !== undefined) values[f] = text(body[f]);
+  for (const f of shape.idFields) {
     const id = optionalId(body[f]);
     if (Number.isNaN(id)) errors.push(`${f} must be a positive whole number`);
     else if (id !== undefined) values[f] = id;
   }
-  for (const f of spec.numberFields) {
+  for (const f of shape.numberFields) {
     if (body[f] === undefined) continue;
     if (body[f] === null || body[f] === '') values[f] = null;
     else if (!Number.isFinite(Number(body[f])) || Number(body[f]) < 0) errors.push(`${f} must be a number ≥ 0`);
@@ -60,40 +60,40 @@ function normalise(spec: CatalogueSpec, body: Record<string, unknown>, creating:
   return { values, errors };
 }
 
-function makeService(spec: CatalogueSpec) {
+function makeService(shape: CatalogueShape) {
   return {
     async list(company: number, filters: Record<string, string> = {}): Promise<HrServiceResult<Row[]>> {
-      return ok(await spec.repository.list(company, filters));
+      return ok(await shape.repository.list(company, filters));
     },
     async get(company: number, id: number): Promise<HrServiceResult<Row>> {
-      const row = await spec.repository.findById(company, id);
-      return row ? ok(row) : fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
+      const row = await shape.repository.findById(company, id);
+      return row ? ok(row) : fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
     },
     async create(company: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
-      const { values, errors } = normalise(spec, body, true);
+      const { values, errors } = normalise(shape, body, true);
       if (errors.length) return fail('validation', errors.join(', '), errors);
-      const row = await spec.repository.create(company, values);
-      return row ? ok(row) : fail('not_found', `${spec.label} not found`);
+      const row = await shape.repository.create(company, values);
+      return row ? ok(row) : fail('not_found', `${shape.label} not found`);
     },
     async update(company: number, id: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
-      const old = await spec.repository.findById(company, id);
-      if (!old) return fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
-      const { values, errors } = normalise(spec, body, false);
+      const old = await shape.repository.findById(company, id);
+      if (!old) return fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
+      const { values, errors } = normalise(shape, body, false);
       if (values.reports_to_position_id !== undefined && Number(values.reports_to_position_id) === id)
         errors.push('A position cannot report to itself');
       if (errors.length) return fail('validation', errors.join(', '), errors);
-      const data = await spec.repository.update(company, id, values);
+      const data = await shape.repository.update(company, id, values);
       return ok({ data, old });
     },
     async remove(company: number, id: number): Promise<HrServiceResult<Row>> {
-      const old = await spec.repository.findById(company, id);
-      if (!old) return fail('not_found', `${spec.label} not found`, { error_ar: 'السجل غير موجود' });
-      const used = await spec.repository.usageCount(id, company);
+      const old = await shape.repository.findById(company, id);
+      if (!old) return fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
+      const used = await shape.repository.usageCount(id, company);
       if (used > 0)
-        return fail('in_use', `${spec.label} is in use and cannot be deleted`, [
-          `${spec.label} is in use by ${used} record(s)`,
+        return fail('in_use', `${shape.label} is in use and cannot be deleted`, [
+          `${shape.label} is in use by ${used} record(s)`,
         ]);
-      await spec.repository.remove(company, id);
+      await shape.repository.remove(company, id);
       return ok({ old });
     },
   };

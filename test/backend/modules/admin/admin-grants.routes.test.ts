@@ -123,12 +123,15 @@ test('specializations: defaults at creation, partial changes, links replaced who
   one = (await api(`/api/admin/specializations/${id}`)).body.specialization;
   assert.deepEqual([one.display_name, one.icon, one.color, one.permissions.length], ['', 'fa-star', '#000', 2]);
 
-  const user = await createUser({ username: 'spec-user', role: 'cashier', company_id: 1 });
+  const user = await createUser({ username: 'special-user', role: 'cashier', company_id: 1 });
   await api('/api/admin/roles/cashier/specializations', { method: 'POST', json: { specialization_ids: [id, id] } });
   await api(`/api/admin/users/${user.id}/specializations`, { method: 'POST', json: { specialization_ids: [id] } });
   assert.equal((await api('/api/admin/roles/cashier/specializations')).body.specializations.length, 1);
   one = (await api(`/api/admin/specializations/${id}`)).body.specialization;
-  assert.deepEqual([one.assigned_roles, one.assigned_users.map((u: any) => u.username)], [['cashier'], ['spec-user']]);
+  assert.deepEqual(
+    [one.assigned_roles, one.assigned_users.map((u: any) => u.username)],
+    [['cashier'], ['special-user']],
+  );
   const list = await api('/api/admin/specializations');
   assert.equal(list.body.specializations.find((s: any) => s.id === id).permission_count, 2);
 
