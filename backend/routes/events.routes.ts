@@ -1,25 +1,12 @@
 // Events of the signed-in user's company and their registrations.
-import { type Request, Router } from 'express';
+import { Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as events from '../services/crm/events.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const WRITE = requireRole('admin', 'manager', 'hr_manager');
-
-function companyOf(req: Request): number {
-  const id = Number(req.user?.company_id);
-  return Number.isSafeInteger(id) && id > 0 ? id : 1;
-}
-
-async function refusing<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (err) {
-    if (err instanceof events.EventRefusal) throw new AppError(err.message, err.status, err.messageAr);
-    throw err;
-  }
-}
 
 router.use(async (_req, _res, next) => {
   await events.ensureEventSchema();
@@ -27,37 +14,37 @@ router.use(async (_req, _res, next) => {
 });
 
 router.get('/stats', async (req, res) => {
-  res.json({ success: true, stats: await events.eventStats(companyOf(req)) });
+  res.json({ success: true, stats: await events.eventStats(requestCompanyId(req)) });
 });
 
 router.get('/', async (req, res) => {
-  res.json({ success: true, items: await events.listEvents(companyOf(req)) });
+  res.json({ success: true, items: await events.listEvents(requestCompanyId(req)) });
 });
 
 router.post('/registrations/:rid/attend', async (req, res) => {
-  await events.markAttended(Number(req.params.rid), companyOf(req));
+  await events.markAttended(Number(req.params.rid), requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.get('/:id', async (req, res) => {
-  const item = await events.findEvent(Number(req.params.id), companyOf(req));
+  const item = await events.findEvent(Number(req.params.id), requestCompanyId(req));
   if (!item) throw new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
   res.json({ success: true, item, registrations: await events.registrationsOf(Number(item.id)) });
 });
 
 router.post('/', WRITE, async (req, res) => {
-  const item = await events.createEvent(req.body ?? {}, companyOf(req));
+  const item = await events.createEvent(req.body ?? {}, requestCompanyId(req));
   if (!item) throw new ValidationError('name required', 'الاسم مطلوب');
   res.status(201).json({ success: true, item });
 });
 
 router.put('/:id', WRITE, async (req, res) => {
-  await refusing(() => events.updateEvent(Number(req.params.id), req.body ?? {}, companyOf(req)));
+  await events.updateEvent(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.post('/:id/register', async (req, res) => {
-  const id = await refusing(() => events.register(Number(req.params.id), req.body ?? {}, companyOf(req)));
+  const id = await events.register(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
   res.status(201).json({ success: true, id });
 });
 

@@ -14,6 +14,7 @@ import { assertWriteScope, type WriteTarget } from '../services/scope-enforcemen
 import * as locations from '../services/stock-locations.service.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { sendFailure as serverError } from './route-helpers.ts';
 
 const router = Router();
 
@@ -25,11 +26,6 @@ function scopeOf(req: Request) {
 
 function english(req: Request): boolean {
   return locations.isEnglish((req.query as Record<string, unknown>).lang, req.headers['accept-language']);
-}
-
-function serverError(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
 }
 
 async function refused(req: Request, res: Response, target: WriteTarget): Promise<boolean> {

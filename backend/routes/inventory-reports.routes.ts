@@ -1,8 +1,4 @@
-// Stock views of the inventory router: the stock list, the stock-level records with their edit,
-// the stock-level and movement-summary reports, and the valuation. Each view reads its own level
-// columns; the stock-level views read `min_quantity` and `max_quantity` exactly as stored.
-import { errorMessage } from '@erp/contracts';
-import { type Request, type Response, Router } from 'express';
+import { type Request, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
@@ -12,16 +8,12 @@ import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { sendFailure as fail } from './route-helpers.ts';
 
 const router = Router();
 type Row = Record<string, unknown>;
 
 const NOT_FOUND = failureBody('not_found', 'غير موجود');
-
-function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
 
 // The class of a stock-level row: a comparison with a NULL stock or level never holds.
 const STOCK_STATUS = `CASE WHEN p.stock_quantity <= 0 THEN 'out_of_stock'

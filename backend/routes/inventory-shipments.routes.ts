@@ -1,10 +1,5 @@
-// Shipment routes of the inventory router: the line listing, one shipment with its lines and
-// costs, create and edit, delete while not received, and the receipt into stock.
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { AppError } from '../lib/errors.ts';
-import { asyncHandler } from '../middleware/error-handler.ts';
 import {
   assertShipmentWrite,
   createShipment,
@@ -20,6 +15,7 @@ import type { ScopeUser } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { answering } from './route-helpers.ts';
 
 const router = Router();
 
@@ -34,15 +30,6 @@ function userId(req: Request): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  if (err instanceof AppError && err.statusCode < 500) {
-    res.status(err.statusCode).json(failureBody(err.message, err.messageAr ?? err.message, err.code));
-    return;
-  }
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
-
 async function writeRefusal(req: Request, res: Response, warehouseId: unknown): Promise<boolean> {
   const check = await assertShipmentWrite(req, warehouseId);
   if (check.ok) return false;
@@ -54,126 +41,99 @@ async function writeRefusal(req: Request, res: Response, warehouseId: unknown): 
 
 router.get(
   '/shipments/items',
-  asyncHandler(async (req, res) => {
-    try {
-      const items = await listShipmentItems(
-        caller(req),
-        requestCompanyId(req),
-        req.query as Record<string, unknown>,
-        productScopeCondition(req),
-      );
-      res.json({ success: true, items });
-    } catch (err) {
-      fail(res, '[Shipments] items:', err, 'Failed to get shipment items', 'فشل جلب بنود الشحنة');
-    }
+  answering('[Shipments] items:', 'Failed to get shipment items', 'فشل جلب بنود الشحنة', async (req, res) => {
+    const items = await listShipmentItems(
+      caller(req),
+      requestCompanyId(req),
+      req.query as Record<string, unknown>,
+      productScopeCondition(req),
+    );
+    res.json({ success: true, items });
   }),
 );
 
 router.get(
   '/shipments/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const shipment = await getShipmentDetail(caller(req), req.params.id, requestCompanyId(req));
-      if (!shipment) return res.status(404).json(NOT_FOUND);
-      res.json({ success: true, shipment });
-    } catch (err) {
-      fail(res, '[Shipments] get:', err, 'Failed to get shipment', 'فشل جلب الشحنة');
-    }
+  answering('[Shipments] get:', 'Failed to get shipment', 'فشل جلب الشحنة', async (req, res) => {
+    const shipment = await getShipmentDetail(caller(req), req.params.id, requestCompanyId(req));
+    if (!shipment) return res.status(404).json(NOT_FOUND);
+    res.json({ success: true, shipment });
   }),
 );
 
 router.post(
   '/shipments',
-  asyncHandler(async (req, res) => {
+  answering('[Shipments] create:', 'Failed to create shipment', 'فشل إنشاء الشحنة', async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    try {
-      if (await writeRefusal(req, res, body.warehouse_id)) return;
-      const id = await createShipment(body, requestCompanyId(req), userId(req));
-      res.status(201).json({ success: true, id, shipmentId: id });
-      eventBus.emit(EVENTS.SHIPMENT_CREATED, { shipment_id: id, user_id: userId(req) });
-    } catch (err) {
-      fail(res, '[Shipments] create:', err, 'Failed to create shipment', 'فشل إنشاء الشحنة');
-    }
+    if (await writeRefusal(req, res, body.warehouse_id)) return;
+    const id = await createShipment(body, requestCompanyId(req), userId(req));
+    res.status(201).json({ success: true, id, shipmentId: id });
+    eventBus.emit(EVENTS.SHIPMENT_CREATED, { shipment_id: id, user_id: userId(req) });
   }),
 );
 
 router.put(
   '/shipments/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
+  answering('[Shipments] update:', 'Failed to update shipment', 'فشل تحديث الشحنة', async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    try {
-      const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
-      if (!shipment) return res.status(404).json(NOT_FOUND);
-      if (await writeRefusal(req, res, shipment.warehouse_id)) return;
-      if (body.warehouse_id !== undefined && (await writeRefusal(req, res, body.warehouse_id))) return;
-      const id = Number(shipment.id);
-      const change = await updateShipment(id, body, requestCompanyId(req));
-      res.json({ success: true, message: 'Shipment updated' });
-      eventBus.emit(EVENTS.SHIPMENT_UPDATED, { shipment_id: id, user_id: userId(req) });
-      if (change.oldStatus !== change.newStatus)
-        eventBus.emit(EVENTS.SHIPMENT_STATUS_CHANGED, {
-          shipment_id: id,
-          old_status: change.oldStatus,
-          new_status: change.newStatus,
-          user_id: userId(req),
-        });
-    } catch (err) {
-      fail(res, '[Shipments] update:', err, 'Failed to update shipment', 'فشل تحديث الشحنة');
-    }
+    const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
+    if (!shipment) return res.status(404).json(NOT_FOUND);
+    if (await writeRefusal(req, res, shipment.warehouse_id)) return;
+    if (body.warehouse_id !== undefined && (await writeRefusal(req, res, body.warehouse_id))) return;
+    const id = Number(shipment.id);
+    const change = await updateShipment(id, body, requestCompanyId(req));
+    res.json({ success: true, message: 'Shipment updated' });
+    eventBus.emit(EVENTS.SHIPMENT_UPDATED, { shipment_id: id, user_id: userId(req) });
+    if (change.oldStatus !== change.newStatus)
+      eventBus.emit(EVENTS.SHIPMENT_STATUS_CHANGED, {
+        shipment_id: id,
+        old_status: change.oldStatus,
+        new_status: change.newStatus,
+        user_id: userId(req),
+      });
   }),
 );
 
 router.delete(
   '/shipments/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
-      if (!shipment) return res.status(404).json(NOT_FOUND);
-      if (await writeRefusal(req, res, shipment.warehouse_id)) return;
-      const outcome = await deleteUnreceivedShipment(Number(shipment.id));
-      if (outcome === 'received')
-        return res.status(400).json(failureBody('Cannot delete a received shipment', 'لا يمكن حذف شحنة مستلمة'));
-      res.json({ success: true, message: 'Shipment deleted' });
-    } catch (err) {
-      fail(res, '[Shipments] delete:', err, 'Failed to delete shipment', 'فشل حذف الشحنة');
-    }
+  answering('[Shipments] delete:', 'Failed to delete shipment', 'فشل حذف الشحنة', async (req, res) => {
+    const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
+    if (!shipment) return res.status(404).json(NOT_FOUND);
+    if (await writeRefusal(req, res, shipment.warehouse_id)) return;
+    const outcome = await deleteUnreceivedShipment(Number(shipment.id));
+    if (outcome === 'received')
+      return res.status(400).json(failureBody('Cannot delete a received shipment', 'لا يمكن حذف شحنة مستلمة'));
+    res.json({ success: true, message: 'Shipment deleted' });
   }),
 );
 
 router.post(
   '/shipments/:id/receive',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
-      if (!shipment) return res.status(404).json(NOT_FOUND);
-      if (await writeRefusal(req, res, shipment.warehouse_id)) return;
-      const id = Number(shipment.id);
-      const result = await receiveShipment(id, { companyId: requestCompanyId(req), userId: userId(req) });
-      if (result.status === 'already_received')
-        return res.json({ success: true, message: 'Shipment already received' });
-      if (result.status === 'line_failed')
-        return res
-          .status(400)
-          .json(failureBody(result.error, result.failure.message_ar ?? 'فشل تحديث مخزون بند الشحنة'));
-      res.json({ success: true, message: 'تم استلام الشحنة' });
-      for (const m of result.movements)
-        eventBus.emit(EVENTS.INVENTORY_MOVEMENT, {
-          product_id: m.product_id,
-          type: 'in',
-          quantity: m.quantity,
-          reference_type: 'shipment',
-          reference_id: id,
-          user_id: userId(req),
-          old_quantity: m.old_quantity,
-          new_quantity: m.new_quantity,
-        });
-    } catch (err) {
-      fail(res, '[Shipments] receive:', err, 'Failed to receive shipment', 'فشل استلام الشحنة');
-    }
+  answering('[Shipments] receive:', 'Failed to receive shipment', 'فشل استلام الشحنة', async (req, res) => {
+    const shipment = await findScopedShipment(caller(req), req.params.id, requestCompanyId(req));
+    if (!shipment) return res.status(404).json(NOT_FOUND);
+    if (await writeRefusal(req, res, shipment.warehouse_id)) return;
+    const id = Number(shipment.id);
+    const result = await receiveShipment(id, { companyId: requestCompanyId(req), userId: userId(req) });
+    if (result.status === 'already_received') return res.json({ success: true, message: 'Shipment already received' });
+    if (result.status === 'line_failed')
+      return res.status(400).json(failureBody(result.error, result.failure.message_ar ?? 'فشل تحديث مخزون بند الشحنة'));
+    res.json({ success: true, message: 'تم استلام الشحنة' });
+    for (const m of result.movements)
+      eventBus.emit(EVENTS.INVENTORY_MOVEMENT, {
+        product_id: m.product_id,
+        type: 'in',
+        quantity: m.quantity,
+        reference_type: 'shipment',
+        reference_id: id,
+        user_id: userId(req),
+        old_quantity: m.old_quantity,
+        new_quantity: m.new_quantity,
+      });
   }),
 );
 

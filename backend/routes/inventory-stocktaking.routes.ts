@@ -1,11 +1,5 @@
-// Stock counts under /api/inventory/stocktaking: sessions from creation through counting, review
-// and approval to finalisation, and the schedules that open sessions by themselves. The schedule
-// paths come first, so "schedules" is never read as a session id.
-import { errorMessage } from '@erp/contracts';
-import { type Request, type Response, Router } from 'express';
+import { type Request, Router } from 'express';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
-import { failureBody } from '../lib/bilingual-error.ts';
-import { asyncHandler } from '../middleware/error-handler.ts';
 import { adjustStock, roundQuantity, stockOfRecord } from '../modules/inventory/inventory.service.ts';
 import {
   appendProductScopeSql,
@@ -23,32 +17,13 @@ import { positiveId } from '../services/scope-context.service.ts';
 import { paginate } from '../shared/db-helpers.ts';
 import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { answering, refusal } from './route-helpers.ts';
 
 const router = Router();
 type Row = Record<string, unknown>;
 
 const NOT_FOUND = ['Session not found', 'الجلسة غير موجودة'] as const;
 const SCHEDULE_NOT_FOUND = ['Schedule not found', 'الجدول غير موجود'] as const;
-
-class CountRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly en: string,
-    readonly ar: string,
-    readonly code?: string,
-  ) {
-    super(en);
-  }
-}
-
-function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  if (err instanceof CountRefusal) {
-    res.status(err.status).json(failureBody(err.en, err.ar, err.code));
-    return;
-  }
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
 
 async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
   const [result] = await conn.execute(sql, params);
@@ -114,7 +89,7 @@ async function readSession(req: Request, withNames = true): Promise<Row> {
     's',
   );
   const row = await queryOne<Row>(scoped.sql, scoped.params);
-  if (!row) throw new CountRefusal(404, ...NOT_FOUND);
+  if (!row) throw refusal(404, ...NOT_FOUND);
   return row;
 }
 
@@ -127,30 +102,25 @@ function statusOf(row: Row): string {
 
 router.get(
   '/stocktaking/schedules',
-  asyncHandler(async (_req, res) => {
-    try {
+  answering(
+    'List stocktaking schedules error:',
+    'Failed to list stocktaking schedules',
+    'فشل جلب جداول الجرد',
+    async (_req, res) => {
       const schedules = await query(
         `SELECT sc.*, u.username AS created_by_name, w.name AS warehouse_name, b.name AS branch_name,
-                sr.name AS showroom_name
-           FROM stocktaking_schedules sc
-           LEFT JOIN users u ON u.id = sc.created_by
-           LEFT JOIN warehouses w ON w.id = sc.warehouse_id
-           LEFT JOIN branches b ON b.id = sc.branch_id
-           LEFT JOIN showrooms sr ON sr.id = sc.showroom_id
-          ORDER BY COALESCE(sc.enabled, 1) DESC, CASE WHEN sc.next_run_at IS NULL OR sc.next_run_at = '' THEN 0 ELSE 1 END,
-                   sc.next_run_at, sc.id DESC`,
+              sr.name AS showroom_name
+         FROM stocktaking_schedules sc
+         LEFT JOIN users u ON u.id = sc.created_by
+         LEFT JOIN warehouses w ON w.id = sc.warehouse_id
+         LEFT JOIN branches b ON b.id = sc.branch_id
+         LEFT JOIN showrooms sr ON sr.id = sc.showroom_id
+        ORDER BY COALESCE(sc.enabled, 1) DESC, CASE WHEN sc.next_run_at IS NULL OR sc.next_run_at = '' THEN 0 ELSE 1 END,
+                 sc.next_run_at, sc.id DESC`,
       );
       res.json({ success: true, schedules });
-    } catch (err) {
-      fail(
-        res,
-        'List stocktaking schedules error:',
-        err,
-        'Failed to list stocktaking schedules',
-        'فشل جلب جداول الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 const SCHEDULE_COLUMNS = [
@@ -175,9 +145,9 @@ const SCHEDULE_COLUMNS = [
  */
 async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCHEDULE_COLUMNS)[number], unknown>> {
   const name = String(b.name ?? '').trim();
-  if (!name) throw new CountRefusal(400, 'Schedule name is required', 'اسم الجدول مطلوب');
+  if (!name) throw refusal(400, 'Schedule name is required', 'اسم الجدول مطلوب');
   if (!isValidDayOfWeek(b.day_of_week))
-    throw new CountRefusal(400, 'Day of week must be 0 to 6', 'يوم الأسبوع يجب أن يكون من 0 إلى 6');
+    throw refusal(400, 'Day of week must be 0 to 6', 'يوم الأسبوع يجب أن يكون من 0 إلى 6');
   const frequency = normalizeFrequency(b.frequency);
   const time = b.time_of_day ? String(b.time_of_day) : '22:00';
   const scope = normalizeStocktakingScope(b);
@@ -188,7 +158,7 @@ async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCH
       showroom_id: scope.showroom_id,
     });
     if (!verdict.ok)
-      throw new CountRefusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
+      throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
   }
   const enabled = b.enabled === undefined || b.enabled === null || b.enabled === '' ? 1 : Number(b.enabled) ? 1 : 0;
   return {
@@ -214,103 +184,83 @@ async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCH
 
 router.post(
   '/stocktaking/schedules',
-  asyncHandler(async (req, res) => {
-    const b = (req.body ?? {}) as Row;
-    try {
+  answering(
+    'Create stocktaking schedule error:',
+    'Failed to create stocktaking schedule',
+    'فشل إنشاء جدول الجرد',
+    async (req, res) => {
+      const b = (req.body ?? {}) as Row;
       const v = await checkedSchedule(req, b);
       const id = await transaction(async (conn) => {
         const inserted = (await run(
           conn,
           `INSERT INTO stocktaking_schedules (${SCHEDULE_COLUMNS.join(', ')}, created_by, created_at, updated_at)
-           VALUES (${SCHEDULE_COLUMNS.map(() => '?').join(', ')}, ?, NOW(), NOW())`,
+         VALUES (${SCHEDULE_COLUMNS.map(() => '?').join(', ')}, ?, NOW(), NOW())`,
           [...SCHEDULE_COLUMNS.map((c) => v[c]), userIdOf(req)],
         )) as { insertId: number };
         return Number(inserted.insertId);
       });
       const schedule = await queryOne('SELECT * FROM stocktaking_schedules WHERE id = ?', [id]);
       res.status(201).json({ success: true, schedule, message: 'Schedule created' });
-    } catch (err) {
-      fail(
-        res,
-        'Create stocktaking schedule error:',
-        err,
-        'Failed to create stocktaking schedule',
-        'فشل إنشاء جدول الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 router.put(
   '/stocktaking/schedules/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Update stocktaking schedule error:',
+    'Failed to update stocktaking schedule',
+    'فشل تحديث جدول الجرد',
+    async (req, res) => {
       const stored = await queryOne<Row>('SELECT * FROM stocktaking_schedules WHERE id = ?', [req.params.id]);
-      if (!stored) throw new CountRefusal(404, ...SCHEDULE_NOT_FOUND);
+      if (!stored) throw refusal(404, ...SCHEDULE_NOT_FOUND);
       // Fields left out keep their stored values; the next run is worked out again from now.
       const v = await checkedSchedule(req, { ...stored, ...((req.body ?? {}) as Row) });
       await transaction((conn) =>
         run(
           conn,
           `UPDATE stocktaking_schedules SET ${SCHEDULE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = NOW()
-            WHERE id = ?`,
+          WHERE id = ?`,
           [...SCHEDULE_COLUMNS.map((c) => v[c]), stored.id],
         ),
       );
       const schedule = await queryOne('SELECT * FROM stocktaking_schedules WHERE id = ?', [stored.id]);
       res.json({ success: true, schedule, message: 'Schedule updated' });
-    } catch (err) {
-      fail(
-        res,
-        'Update stocktaking schedule error:',
-        err,
-        'Failed to update stocktaking schedule',
-        'فشل تحديث جدول الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 router.post(
   '/stocktaking/schedules/run-due',
-  asyncHandler(async (_req, res) => {
-    try {
+  answering(
+    'Run due stocktaking schedules error:',
+    'Failed to run due schedules',
+    'فشل تشغيل جداول الجرد المستحقة',
+    async (_req, res) => {
       res.json(await runDueSchedules(new Date()));
-    } catch (err) {
-      fail(
-        res,
-        'Run due stocktaking schedules error:',
-        err,
-        'Failed to run due schedules',
-        'فشل تشغيل جداول الجرد المستحقة',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 router.delete(
   '/stocktaking/schedules/:id',
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Delete stocktaking schedule error:',
+    'Failed to delete stocktaking schedule',
+    'فشل حذف جدول الجرد',
+    async (req, res) => {
       const removed = await transaction(async (conn) => {
         const r = (await run(conn, 'DELETE FROM stocktaking_schedules WHERE id = ?', [req.params.id])) as {
           affectedRows?: number;
         };
         return Number(r.affectedRows ?? 0);
       });
-      if (!removed) throw new CountRefusal(404, ...SCHEDULE_NOT_FOUND);
+      if (!removed) throw refusal(404, ...SCHEDULE_NOT_FOUND);
       res.json({ success: true, message: 'Schedule deleted' });
-    } catch (err) {
-      fail(
-        res,
-        'Delete stocktaking schedule error:',
-        err,
-        'Failed to delete stocktaking schedule',
-        'فشل حذف جدول الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -318,8 +268,11 @@ router.delete(
 
 router.get(
   '/stocktaking',
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Get stocktaking sessions error:',
+    'Failed to get stocktaking sessions',
+    'فشل جلب جلسات الجرد',
+    async (req, res) => {
       const q = req.query as Record<string, unknown>;
       const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
       let where = 'WHERE COALESCE(s.company_id, 1) = ?';
@@ -338,17 +291,18 @@ router.get(
         [...scoped.params, limit, offset],
       );
       res.json({ success: true, sessions, pagination: { total, page, limit } });
-    } catch (err) {
-      fail(res, 'Get stocktaking sessions error:', err, 'Failed to get stocktaking sessions', 'فشل جلب جلسات الجرد');
-    }
-  }),
+    },
+  ),
 );
 
 router.post(
   '/stocktaking',
-  asyncHandler(async (req, res) => {
-    const b = (req.body ?? {}) as Row;
-    try {
+  answering(
+    'Create stocktaking session error:',
+    'Failed to create stocktaking session',
+    'فشل إنشاء جلسة الجرد',
+    async (req, res) => {
+      const b = (req.body ?? {}) as Row;
       const scope = normalizeStocktakingScope(b);
       scope.category_id = numberOrNull(b.category_id);
       if (scope.scope_type !== 'all' || scope.warehouse_id !== null) {
@@ -358,12 +312,7 @@ router.post(
           showroom_id: scope.showroom_id,
         });
         if (!verdict.ok)
-          throw new CountRefusal(
-            403,
-            verdict.error || 'Location access denied',
-            'الموقع خارج نطاق صلاحياتك',
-            verdict.code,
-          );
+          throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
       }
       const session = await transaction((conn) =>
         insertSessionWithItems(conn, {
@@ -376,36 +325,29 @@ router.post(
         }),
       );
       res.status(201).json({ success: true, session, sessionId: session.id, message: 'Session created' });
-    } catch (err) {
-      fail(
-        res,
-        'Create stocktaking session error:',
-        err,
-        'Failed to create stocktaking session',
-        'فشل إنشاء جلسة الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 router.get(
   '/stocktaking/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Get stocktaking session error:',
+    'Failed to get stocktaking session',
+    'فشل جلب جلسة الجرد',
+    async (req, res) => {
       const session = await readSession(req);
       const items = await query(
         `SELECT i.*, p.name AS current_product_name, p.barcode AS current_barcode, p.sku AS current_sku,
-                p.stock_quantity AS current_stock, p.selling_price, c.name AS category_name
-           FROM stocktaking_items i LEFT JOIN products p ON p.id = i.product_id LEFT JOIN categories c ON c.id = p.category_id
-          WHERE i.session_id = ? ORDER BY i.id`,
+              p.stock_quantity AS current_stock, p.selling_price, c.name AS category_name
+         FROM stocktaking_items i LEFT JOIN products p ON p.id = i.product_id LEFT JOIN categories c ON c.id = p.category_id
+        WHERE i.session_id = ? ORDER BY i.id`,
         [session.id],
       );
       res.json({ success: true, session, items });
-    } catch (err) {
-      fail(res, 'Get stocktaking session error:', err, 'Failed to get stocktaking session', 'فشل جلب جلسة الجرد');
-    }
-  }),
+    },
+  ),
 );
 
 const COUNTABLE = new Set(['draft', 'in_progress']);
@@ -414,16 +356,19 @@ const COUNTABLE = new Set(['draft', 'in_progress']);
 router.put(
   '/stocktaking/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    const b = (req.body ?? {}) as Row;
-    try {
+  answering(
+    'Update stocktaking session error:',
+    'Failed to update stocktaking session',
+    'فشل تحديث جلسة الجرد',
+    async (req, res) => {
+      const b = (req.body ?? {}) as Row;
       const session = await readSession(req, false);
       const entries = Array.isArray(b.items) ? (b.items as Row[]) : [];
       const counts: { item: number | null; product: number | null; qty: number }[] = [];
       for (const e of entries) {
         const qty = Number(e?.counted_quantity);
         if (e?.counted_quantity === '' || e?.counted_quantity == null || !Number.isFinite(qty) || qty < 0)
-          throw new CountRefusal(400, 'Counted quantity must be 0 or more', 'الكمية المعدودة يجب أن تكون صفراً أو أكثر');
+          throw refusal(400, 'Counted quantity must be 0 or more', 'الكمية المعدودة يجب أن تكون صفراً أو أكثر');
         counts.push({ item: positiveId(e.id), product: positiveId(e.product_id), qty: roundQuantity(qty) });
       }
       await transaction(async (conn) => {
@@ -431,7 +376,7 @@ router.put(
           session.id,
         ])) as Row[];
         if (!COUNTABLE.has(statusOf(current[0] ?? {})))
-          throw new CountRefusal(
+          throw refusal(
             400,
             'Only draft or in-progress sessions can be counted',
             'يمكن عد الجلسات المسودة أو الجارية فقط',
@@ -440,11 +385,11 @@ router.put(
           const changed = (await run(
             conn,
             `UPDATE stocktaking_items SET counted_quantity = ?, status = 'counted', updated_at = NOW()
-              WHERE session_id = ? AND ${c.item ? 'id = ?' : 'product_id = ?'}`,
+            WHERE session_id = ? AND ${c.item ? 'id = ?' : 'product_id = ?'}`,
             [c.qty, session.id, c.item ?? c.product],
           )) as { affectedRows?: number };
           if (Number(changed.affectedRows ?? 0) === 0)
-            throw new CountRefusal(400, 'Item not found in this session', 'البند غير موجود في هذه الجلسة');
+            throw refusal(400, 'Item not found in this session', 'البند غير موجود في هذه الجلسة');
         }
         const sets: string[] = [
           "counted_products = (SELECT COUNT(*) FROM stocktaking_items WHERE session_id = ? AND status = 'counted')",
@@ -465,26 +410,21 @@ router.put(
         ]);
       });
       res.json({ success: true, session: await readSession(req) });
-    } catch (err) {
-      fail(
-        res,
-        'Update stocktaking session error:',
-        err,
-        'Failed to update stocktaking session',
-        'فشل تحديث جلسة الجرد',
-      );
-    }
-  }),
+    },
+  ),
 );
 
 router.post(
   '/stocktaking/:id/submit-for-review',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Submit stocktaking for review error:',
+    'Failed to submit for review',
+    'فشل الإرسال للمراجعة',
+    async (req, res) => {
       const session = await readSession(req, false);
       if (!COUNTABLE.has(statusOf(session)))
-        throw new CountRefusal(
+        throw refusal(
           400,
           'Only draft or in-progress sessions can be submitted for review',
           'يمكن إرسال الجلسات المسودة أو الجارية فقط للمراجعة',
@@ -494,44 +434,38 @@ router.post(
         [session.id],
       );
       if (!Number(counted?.n))
-        throw new CountRefusal(
+        throw refusal(
           400,
           'Count at least one item before submitting for review',
           'يجب عد بند واحد على الأقل قبل الإرسال للمراجعة',
         );
       await query(
         `UPDATE stocktaking_sessions SET status = 'review', submitted_for_review_at = datetime('now','localtime'),
-           updated_at = datetime('now','localtime') WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')`,
+         updated_at = datetime('now','localtime') WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')`,
         [session.id],
       );
       res.json({ success: true, session: await readSession(req, false), message: 'Submitted for review' });
-    } catch (err) {
-      fail(res, 'Submit stocktaking for review error:', err, 'Failed to submit for review', 'فشل الإرسال للمراجعة');
-    }
-  }),
+    },
+  ),
 );
 
 router.post(
   '/stocktaking/:id/approve',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const session = await readSession(req, false);
-      const changed = await transaction(async (conn) => {
-        const r = (await run(
-          conn,
-          `UPDATE stocktaking_sessions SET status = 'approved', approved_by = ?, approved_at = NOW(), updated_at = NOW()
-            WHERE id = ? AND LOWER(status) = 'review'`,
-          [userIdOf(req), session.id],
-        )) as { affectedRows?: number };
-        return Number(r.affectedRows ?? 0);
-      });
-      if (changed !== 1)
-        throw new CountRefusal(400, 'Only sessions in review can be approved', 'يمكن اعتماد الجلسات قيد المراجعة فقط');
-      res.json({ success: true, session: await readSession(req, false), message: 'Approved' });
-    } catch (err) {
-      fail(res, 'Approve stocktaking error:', err, 'Failed to approve stocktaking', 'فشل اعتماد الجرد');
-    }
+  answering('Approve stocktaking error:', 'Failed to approve stocktaking', 'فشل اعتماد الجرد', async (req, res) => {
+    const session = await readSession(req, false);
+    const changed = await transaction(async (conn) => {
+      const r = (await run(
+        conn,
+        `UPDATE stocktaking_sessions SET status = 'approved', approved_by = ?, approved_at = NOW(), updated_at = NOW()
+          WHERE id = ? AND LOWER(status) = 'review'`,
+        [userIdOf(req), session.id],
+      )) as { affectedRows?: number };
+      return Number(r.affectedRows ?? 0);
+    });
+    if (changed !== 1)
+      throw refusal(400, 'Only sessions in review can be approved', 'يمكن اعتماد الجلسات قيد المراجعة فقط');
+    res.json({ success: true, session: await readSession(req, false), message: 'Approved' });
   }),
 );
 
@@ -543,116 +477,104 @@ router.post(
 router.post(
   '/stocktaking/:id/finalize',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const session = await readSession(req, false);
-      const companyId = positiveId(session.company_id) ?? 1;
-      const userId = userIdOf(req);
-      await transaction(async (conn) => {
-        const marked = (await run(
-          conn,
-          `UPDATE stocktaking_sessions SET status = 'finalized', finalized_by = ?, finalized_at = NOW(), updated_at = NOW()
-            WHERE id = ? AND LOWER(status) = 'approved'`,
-          [userId, session.id],
-        )) as { affectedRows?: number };
-        if (Number(marked.affectedRows ?? 0) !== 1)
-          throw new CountRefusal(400, 'Only approved sessions can be finalized', 'يمكن إنهاء الجلسات المعتمدة فقط');
-        const items = (await run(
-          conn,
-          "SELECT * FROM stocktaking_items WHERE session_id = ? AND status = 'counted' AND counted_quantity IS NOT NULL ORDER BY id",
-          [session.id],
-        )) as Row[];
-        let matched = 0;
-        let surplusCount = 0;
-        let deficitCount = 0;
-        let surplus = 0;
-        let deficit = 0;
-        for (const item of items) {
-          const counted = Number(item.counted_quantity);
-          const difference = roundQuantity(counted - (Number(item.system_quantity) || 0));
-          const value = roundMoney(difference * (Number(item.unit_cost) || 0));
-          if (difference > 0) {
-            surplusCount++;
-            surplus += value;
-          } else if (difference < 0) {
-            deficitCount++;
-            deficit += -value;
-          } else matched++;
-          await run(
-            conn,
-            'UPDATE stocktaking_items SET difference = ?, difference_value = ?, updated_at = NOW() WHERE id = ?',
-            [difference, value, item.id],
-          );
-          const product = (await run(conn, 'SELECT stock_quantity, current_stock FROM products WHERE id = ?', [
-            item.product_id,
-          ])) as Row[];
-          if (!product[0] || stockOfRecord(product[0]) === counted) continue;
-          const adjusted = await adjustStock(item.product_id, counted, {
-            reason: 'Stocktaking',
-            notes: `Stocktaking ${String(session.session_number ?? session.id)}`,
-            reference_type: 'stocktaking',
-            reference_id: session.id,
-            company_id: companyId,
-            userId,
-          });
-          if (!adjusted.success)
-            throw new CountRefusal(
-              adjusted.status >= 500 ? 500 : 400,
-              adjusted.error,
-              adjusted.message_ar ?? adjusted.error,
-            );
-        }
-        surplus = roundMoney(surplus);
-        deficit = roundMoney(deficit);
-        const entryId = await postStocktakingVarianceJournal(
-          conn,
-          { id: Number(session.id), session_number: session.session_number, company_id: companyId, surplus, deficit },
-          userId,
-        );
+  answering('Finalize stocktaking error:', 'Failed to finalize stocktaking', 'فشل إنهاء الجرد', async (req, res) => {
+    const session = await readSession(req, false);
+    const companyId = positiveId(session.company_id) ?? 1;
+    const userId = userIdOf(req);
+    await transaction(async (conn) => {
+      const marked = (await run(
+        conn,
+        `UPDATE stocktaking_sessions SET status = 'finalized', finalized_by = ?, finalized_at = NOW(), updated_at = NOW()
+          WHERE id = ? AND LOWER(status) = 'approved'`,
+        [userId, session.id],
+      )) as { affectedRows?: number };
+      if (Number(marked.affectedRows ?? 0) !== 1)
+        throw refusal(400, 'Only approved sessions can be finalized', 'يمكن إنهاء الجلسات المعتمدة فقط');
+      const items = (await run(
+        conn,
+        "SELECT * FROM stocktaking_items WHERE session_id = ? AND status = 'counted' AND counted_quantity IS NOT NULL ORDER BY id",
+        [session.id],
+      )) as Row[];
+      let matched = 0;
+      let surplusCount = 0;
+      let deficitCount = 0;
+      let surplus = 0;
+      let deficit = 0;
+      for (const item of items) {
+        const counted = Number(item.counted_quantity);
+        const difference = roundQuantity(counted - (Number(item.system_quantity) || 0));
+        const value = roundMoney(difference * (Number(item.unit_cost) || 0));
+        if (difference > 0) {
+          surplusCount++;
+          surplus += value;
+        } else if (difference < 0) {
+          deficitCount++;
+          deficit += -value;
+        } else matched++;
         await run(
           conn,
-          `UPDATE stocktaking_sessions SET matched_count = ?, surplus_count = ?, deficit_count = ?, total_surplus_value = ?,
-             total_deficit_value = ?, counted_products = ?, journal_entry_id = ? WHERE id = ?`,
-          [matched, surplusCount, deficitCount, surplus, deficit, items.length, entryId, session.id],
+          'UPDATE stocktaking_items SET difference = ?, difference_value = ?, updated_at = NOW() WHERE id = ?',
+          [difference, value, item.id],
         );
-      });
-      res.json({ success: true, session: await readSession(req), message: 'Finalized' });
-    } catch (err) {
-      fail(res, 'Finalize stocktaking error:', err, 'Failed to finalize stocktaking', 'فشل إنهاء الجرد');
-    }
+        const product = (await run(conn, 'SELECT stock_quantity, current_stock FROM products WHERE id = ?', [
+          item.product_id,
+        ])) as Row[];
+        if (!product[0] || stockOfRecord(product[0]) === counted) continue;
+        const adjusted = await adjustStock(item.product_id, counted, {
+          reason: 'Stocktaking',
+          notes: `Stocktaking ${String(session.session_number ?? session.id)}`,
+          reference_type: 'stocktaking',
+          reference_id: session.id,
+          company_id: companyId,
+          userId,
+        });
+        if (!adjusted.success)
+          throw refusal(adjusted.status >= 500 ? 500 : 400, adjusted.error, adjusted.message_ar ?? adjusted.error);
+      }
+      surplus = roundMoney(surplus);
+      deficit = roundMoney(deficit);
+      const entryId = await postStocktakingVarianceJournal(
+        conn,
+        { id: Number(session.id), session_number: session.session_number, company_id: companyId, surplus, deficit },
+        userId,
+      );
+      await run(
+        conn,
+        `UPDATE stocktaking_sessions SET matched_count = ?, surplus_count = ?, deficit_count = ?, total_surplus_value = ?,
+           total_deficit_value = ?, counted_products = ?, journal_entry_id = ? WHERE id = ?`,
+        [matched, surplusCount, deficitCount, surplus, deficit, items.length, entryId, session.id],
+      );
+    });
+    res.json({ success: true, session: await readSession(req), message: 'Finalized' });
   }),
 );
 
 router.delete(
   '/stocktaking/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const session = await readSession(req, false);
-      if (!COUNTABLE.has(statusOf(session)))
-        throw new CountRefusal(
+  answering('Delete stocktaking session error:', 'Failed to delete session', 'فشل حذف الجلسة', async (req, res) => {
+    const session = await readSession(req, false);
+    if (!COUNTABLE.has(statusOf(session)))
+      throw refusal(
+        400,
+        'Only draft or in-progress sessions can be deleted',
+        'يمكن حذف الجلسات المسودة أو الجارية فقط',
+      );
+    await transaction(async (conn) => {
+      await run(conn, 'DELETE FROM stocktaking_items WHERE session_id = ?', [session.id]);
+      const r = (await run(
+        conn,
+        "DELETE FROM stocktaking_sessions WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')",
+        [session.id],
+      )) as { affectedRows?: number };
+      if (Number(r.affectedRows ?? 0) !== 1)
+        throw refusal(
           400,
           'Only draft or in-progress sessions can be deleted',
           'يمكن حذف الجلسات المسودة أو الجارية فقط',
         );
-      await transaction(async (conn) => {
-        await run(conn, 'DELETE FROM stocktaking_items WHERE session_id = ?', [session.id]);
-        const r = (await run(
-          conn,
-          "DELETE FROM stocktaking_sessions WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')",
-          [session.id],
-        )) as { affectedRows?: number };
-        if (Number(r.affectedRows ?? 0) !== 1)
-          throw new CountRefusal(
-            400,
-            'Only draft or in-progress sessions can be deleted',
-            'يمكن حذف الجلسات المسودة أو الجارية فقط',
-          );
-      });
-      res.json({ success: true, message: 'تم حذف جلسة الجرد' });
-    } catch (err) {
-      fail(res, 'Delete stocktaking session error:', err, 'Failed to delete session', 'فشل حذف الجلسة');
-    }
+    });
+    res.json({ success: true, message: 'تم حذف جلسة الجرد' });
   }),
 );
 

@@ -1,6 +1,3 @@
-// The inventory router: recorded stock movements and adjustments, the cross-branch stock view and
-// the reconciliation of location balances with the stock of record.
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -28,6 +25,7 @@ import stocktakingRouter from './inventory-stocktaking.routes.ts';
 import warrantiesRouter from './inventory-warranties.routes.ts';
 import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
+import { sendFailure as serverError } from './route-helpers.ts';
 
 export { appendStocktakingProductScope, normalizeStocktakingScope } from './inventory-stocktaking.routes.ts';
 
@@ -60,11 +58,6 @@ async function readRecord(req: Request, id: unknown): Promise<Record<string, unk
   );
   if (row) row.quantity = row.quantity ?? 0;
   return row;
-}
-
-function serverError(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
 }
 
 router.get(

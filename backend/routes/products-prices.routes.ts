@@ -1,7 +1,3 @@
-// Price management and stock alerts of the products router. A price write always sets all three
-// columns of its side (selling: selling_price, retail_price, price; buying: buying_price,
-// buy_price, cost_price), so every reader sees the same price whichever column it reads first.
-import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -10,6 +6,7 @@ import { positiveId } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { productScopeCondition } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { sendFailure as fail } from './route-helpers.ts';
 
 const router = Router();
 type Row = Record<string, unknown>;
@@ -19,11 +16,6 @@ const NO_PRICE = ['No valid price provided', 'لم يتم توفير سعر صا
 
 export const SELLING_COLUMNS = ['selling_price', 'retail_price', 'price'] as const;
 export const BUYING_COLUMNS = ['buy_price', 'buying_price', 'cost_price'] as const;
-
-function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
 
 const PRICE_VIEW = `p.id, p.name, p.sku, p.barcode,
   COALESCE(p.selling_price, p.retail_price, p.price, 0) AS selling_price,

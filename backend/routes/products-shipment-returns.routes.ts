@@ -1,41 +1,17 @@
-// Shipment returns under /api/products/shipments/returns: goods of a shipment going back to the
-// supplier. A return is a document only: it changes no stock, shipment line or lot. Every route
-// reaches a return through its shipment, inside the caller's shipment scope.
-import { errorMessage } from '@erp/contracts';
-import { type Request, type Response, Router } from 'express';
+import { type Request, Router } from 'express';
 import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
-import { failureBody } from '../lib/bilingual-error.ts';
-import { asyncHandler } from '../middleware/error-handler.ts';
 import { findScopedShipment, SHIPMENT_TEXTS } from '../modules/inventory/shipments.service.ts';
 import { appendShipmentListScope } from '../services/list-scope.service.ts';
 import { positiveId, type ScopeUser } from '../services/scope-context.service.ts';
 import { requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
+import { answering, refusal } from './route-helpers.ts';
 
 const router = Router();
 type Row = Record<string, unknown>;
 
 const NOT_FOUND = ['not_found', 'غير موجود'] as const;
 const REFUND_STATUSES = new Set(['pending', 'partial', 'refunded']);
-
-class ReturnRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly en: string,
-    readonly ar: string,
-  ) {
-    super(en);
-  }
-}
-
-function fail(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  if (err instanceof ReturnRefusal) {
-    res.status(err.status).json(failureBody(err.en, err.ar));
-    return;
-  }
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
 
 let tablesReady: Promise<void> | null = null;
 
@@ -133,12 +109,15 @@ export async function getShipmentReturnItem(returnId: unknown): Promise<Row | nu
 
 router.get(
   '/shipments/returns',
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'List shipment returns error:',
+    'Failed to get shipment returns',
+    'فشل جلب مرتجعات الشحنات',
+    async (req, res) => {
       await ensureShipmentReturnTables();
       const scoped = appendShipmentListScope(
         `SELECT r.id FROM shipment_returns r LEFT JOIN shipments s ON s.id = r.shipment_id
-          WHERE (s.id IS NULL OR COALESCE(s.company_id, 1) = ?)`,
+        WHERE (s.id IS NULL OR COALESCE(s.company_id, 1) = ?)`,
         [requestCompanyId(req)],
         caller(req),
       );
@@ -146,19 +125,17 @@ router.get(
       const returns = [];
       for (const { id } of ids) returns.push(await getShipmentReturnItem(id));
       res.json({ success: true, returns, data: returns });
-    } catch (err) {
-      fail(res, 'List shipment returns error:', err, 'Failed to get shipment returns', 'فشل جلب مرتجعات الشحنات');
-    }
-  }),
+    },
+  ),
 );
 
 async function createReturn(req: Request): Promise<{ id: number; number: string }> {
   const b = (req.body ?? {}) as Row;
   const items = Array.isArray(b.items) ? (b.items as Row[]) : [];
   if (!positiveId(b.shipment_id) || !items.length)
-    throw new ReturnRefusal(400, 'Shipment and items are required', 'الشحنة والبنود مطلوبة');
+    throw refusal(400, 'Shipment and items are required', 'الشحنة والبنود مطلوبة');
   const shipment = await findScopedShipment(caller(req), b.shipment_id, requestCompanyId(req));
-  if (!shipment) throw new ReturnRefusal(404, ...SHIPMENT_TEXTS.notFound);
+  if (!shipment) throw refusal(404, ...SHIPMENT_TEXTS.notFound);
   await ensureShipmentReturnTables();
   // Header and lines commit together; the number is taken inside the same transaction.
   return transaction(async (conn) => {
@@ -201,20 +178,24 @@ async function createReturn(req: Request): Promise<{ id: number; number: string 
 
 router.post(
   '/shipments/returns',
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Create shipment return error:',
+    'Failed to create shipment return',
+    'فشل إنشاء مرتجع الشحنة',
+    async (req, res) => {
       const made = await createReturn(req);
       res.json({ success: true, return_id: made.id, return_number: made.number });
-    } catch (err) {
-      fail(res, 'Create shipment return error:', err, 'Failed to create shipment return', 'فشل إنشاء مرتجع الشحنة');
-    }
-  }),
+    },
+  ),
 );
 
 router.post(
   '/shipments/returns/list',
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Create shipment return error:',
+    'Failed to create shipment return',
+    'فشل إنشاء مرتجع الشحنة',
+    async (req, res) => {
       const made = await createReturn(req);
       res.json({
         success: true,
@@ -222,50 +203,43 @@ router.post(
         return_number: made.number,
         item: await getShipmentReturnItem(made.id),
       });
-    } catch (err) {
-      fail(res, 'Create shipment return error:', err, 'Failed to create shipment return', 'فشل إنشاء مرتجع الشحنة');
-    }
-  }),
+    },
+  ),
 );
 
 router.get(
   '/shipments/returns/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const found = await findScopedReturn(req, req.params.id);
-      if (!found) throw new ReturnRefusal(404, 'Return not found', 'المرتجع غير موجود');
-      const view = await getShipmentReturnItem(found.id);
-      res.json({ success: true, return: view, item: view });
-    } catch (err) {
-      fail(res, 'Get shipment return error:', err, 'Failed to get shipment return', 'فشل جلب مرتجع الشحنة');
-    }
+  answering('Get shipment return error:', 'Failed to get shipment return', 'فشل جلب مرتجع الشحنة', async (req, res) => {
+    const found = await findScopedReturn(req, req.params.id);
+    if (!found) throw refusal(404, 'Return not found', 'المرتجع غير موجود');
+    const view = await getShipmentReturnItem(found.id);
+    res.json({ success: true, return: view, item: view });
   }),
 );
 
 router.get(
   '/shipments/returns/list/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
-      const found = await findScopedReturn(req, req.params.id);
-      if (!found) throw new ReturnRefusal(404, ...NOT_FOUND);
-      const view = await getShipmentReturnItem(found.id);
-      res.json({ success: true, item: view, return: view });
-    } catch (err) {
-      fail(res, 'Get shipment return error:', err, 'Failed to get shipment return', 'فشل جلب مرتجع الشحنة');
-    }
+  answering('Get shipment return error:', 'Failed to get shipment return', 'فشل جلب مرتجع الشحنة', async (req, res) => {
+    const found = await findScopedReturn(req, req.params.id);
+    if (!found) throw refusal(404, ...NOT_FOUND);
+    const view = await getShipmentReturnItem(found.id);
+    res.json({ success: true, item: view, return: view });
   }),
 );
 
 router.put(
   '/shipments/returns/list/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    const b = (req.body ?? {}) as Row;
-    try {
+  answering(
+    'Update shipment return error:',
+    'Failed to update shipment return',
+    'فشل تحديث مرتجع الشحنة',
+    async (req, res) => {
+      const b = (req.body ?? {}) as Row;
       const found = await findScopedReturn(req, req.params.id);
-      if (!found) throw new ReturnRefusal(404, ...NOT_FOUND);
+      if (!found) throw refusal(404, ...NOT_FOUND);
       const sets: string[] = [];
       const params: unknown[] = [];
       for (const key of ['reason', 'refund_status', 'status', 'notes']) {
@@ -277,53 +251,52 @@ router.put(
       const amount = Object.hasOwn(b, 'total_amount') ? b.total_amount : Object.hasOwn(b, 'total') ? b.total : null;
       if (amount !== null && amount !== undefined) {
         const n = Number(amount);
-        if (!Number.isFinite(n)) throw new ReturnRefusal(400, 'Amount must be a number', 'المبلغ يجب أن يكون رقماً');
+        if (!Number.isFinite(n)) throw refusal(400, 'Amount must be a number', 'المبلغ يجب أن يكون رقماً');
         sets.push('total_amount = ?');
         params.push(n);
       }
       if (sets.length)
         await query(`UPDATE shipment_returns SET ${sets.join(', ')} WHERE id = ?`, [...params, found.id]);
       res.json({ success: true, item: await getShipmentReturnItem(found.id) });
-    } catch (err) {
-      fail(res, 'Update shipment return error:', err, 'Failed to update shipment return', 'فشل تحديث مرتجع الشحنة');
-    }
-  }),
+    },
+  ),
 );
 
 router.put(
   '/shipments/returns/:id/refund-status',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    const status = req.body?.refund_status;
-    try {
-      if (!REFUND_STATUSES.has(String(status)))
-        throw new ReturnRefusal(400, 'Invalid refund status', 'حالة استرداد غير صالحة');
+  answering(
+    'Update refund status error:',
+    'Failed to update refund status',
+    'فشل تحديث حالة الاسترداد',
+    async (req, res) => {
+      const status = req.body?.refund_status;
+      if (!REFUND_STATUSES.has(String(status))) throw refusal(400, 'Invalid refund status', 'حالة استرداد غير صالحة');
       const found = await findScopedReturn(req, req.params.id);
-      if (!found) throw new ReturnRefusal(404, ...NOT_FOUND);
+      if (!found) throw refusal(404, ...NOT_FOUND);
       await query('UPDATE shipment_returns SET refund_status = ? WHERE id = ?', [String(status), found.id]);
       res.json({ success: true, message: 'Refund status updated' });
-    } catch (err) {
-      fail(res, 'Update refund status error:', err, 'Failed to update refund status', 'فشل تحديث حالة الاسترداد');
-    }
-  }),
+    },
+  ),
 );
 
 router.delete(
   '/shipments/returns/list/:id',
   digitsParam('id'),
-  asyncHandler(async (req, res) => {
-    try {
+  answering(
+    'Delete shipment return error:',
+    'Failed to delete shipment return',
+    'فشل حذف مرتجع الشحنة',
+    async (req, res) => {
       const found = await findScopedReturn(req, req.params.id);
-      if (!found) throw new ReturnRefusal(404, ...NOT_FOUND);
+      if (!found) throw refusal(404, ...NOT_FOUND);
       await transaction(async (conn) => {
         await run(conn, 'DELETE FROM shipment_return_items WHERE return_id = ?', [found.id]);
         await run(conn, 'DELETE FROM shipment_returns WHERE id = ?', [found.id]);
       });
       res.json({ success: true });
-    } catch (err) {
-      fail(res, 'Delete shipment return error:', err, 'Failed to delete shipment return', 'فشل حذف مرتجع الشحنة');
-    }
-  }),
+    },
+  ),
 );
 
 export default router;

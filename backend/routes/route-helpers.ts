@@ -1,4 +1,6 @@
-import type { Request } from 'express';
+import { errorMessage } from '@erp/contracts';
+import type { Request, RequestHandler, Response } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
 
@@ -27,4 +29,38 @@ export async function guarded<T>(tag: string, en: string, ar: string, step: () =
     console.error(`[${tag}] ${en}:`, err instanceof Error ? err.message : String(err));
     throw new AppError(en, 500, ar);
   }
+}
+
+/** An expected refusal: the caller gets its status and both texts as they stand. */
+export function refusal(status: number, en: string, ar: string, code?: string): AppError {
+  return new AppError(en, status, ar, code);
+}
+
+/**
+ * Answers a handler's failure: an expected refusal (status under 500) with its own texts, anything
+ * else logged under `label` and answered 500 with the route's own text, never the driver's.
+ */
+export function sendFailure(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  if (err instanceof AppError && err.statusCode < 500) {
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr ?? err.message, err.code));
+    return;
+  }
+  console.error(label, errorMessage(err));
+  res.status(500).json(failureBody(en, ar));
+}
+
+/** A route handler whose failures are answered by `sendFailure` with the route's label and texts. */
+export function answering(
+  label: string,
+  en: string,
+  ar: string,
+  handler: (req: Request, res: Response) => Promise<unknown>,
+): RequestHandler {
+  return async (req, res) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      sendFailure(res, label, err, en, ar);
+    }
+  };
 }

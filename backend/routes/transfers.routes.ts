@@ -1,12 +1,5 @@
-// Stock transfers between branches and warehouses: a transfer is pending, goes in transit when
-// approved and is completed once, which is when its lines leave the source and reach the
-// destination. Every transition re-checks the status in the statement that changes it, so two
-// requests racing on one transfer cannot both act.
-import { errorMessage } from '@erp/contracts';
-import { type Request, type Response, Router } from 'express';
+import { type Request, Router } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../config/database.ts';
-import { failureBody } from '../lib/bilingual-error.ts';
-import { asyncHandler } from '../middleware/error-handler.ts';
 import { addMovement } from '../modules/inventory/inventory.service.ts';
 import {
   adjustInventoryLocationBalance,
@@ -20,6 +13,7 @@ import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { moduleAccessGuard } from './products-shared.ts';
 import { requestUserRecord } from './request-context.ts';
+import { answering, refusal } from './route-helpers.ts';
 
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
@@ -43,29 +37,9 @@ const TEXTS = {
 
 type Row = Record<string, unknown>;
 
-class TransferRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly en: string,
-    readonly ar: string,
-    readonly code?: string,
-  ) {
-    super(en);
-  }
-}
-
 async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
   const [result] = await conn.execute(sql, params);
   return result as unknown;
-}
-
-function sendServerError(res: Response, label: string, err: unknown, en: string, ar: string): void {
-  console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
-}
-
-function sendRefusal(res: Response, err: TransferRefusal): void {
-  res.status(err.status).json(failureBody(err.en, err.ar, err.code));
 }
 
 /** The display number: the stored number, else "TRF-" and the id padded to four digits. */
@@ -113,14 +87,14 @@ function userIdOf(req: Request): number | null {
 /** The transfer named by the path, inside the company and the caller's read scope; else 404. */
 async function findScopedTransfer(req: Request): Promise<Row> {
   const id = await getTransferId(req.params.id, requestCompanyId(req));
-  if (id === null) throw new TransferRefusal(404, ...TEXTS.notFound);
+  if (id === null) throw refusal(404, ...TEXTS.notFound);
   const scoped = appendTransferListScope(
     'SELECT bt.* FROM branch_transfers bt WHERE bt.id = ?',
     [id],
     scopeContextFromUser(req.user ?? null),
   );
   const row = await queryOne<Row>(scoped.sql, scoped.params);
-  if (!row) throw new TransferRefusal(404, ...TEXTS.notFound);
+  if (!row) throw refusal(404, ...TEXTS.notFound);
   return row;
 }
 
@@ -133,7 +107,7 @@ async function assertTransferChange(req: Request, transfer: Row): Promise<void> 
     to_warehouse_id: transfer.to_warehouse_id,
   });
   if (!verdict.ok)
-    throw new TransferRefusal(
+    throw refusal(
       403,
       verdict.error || 'Location access denied',
       'الموقع خارج نطاق صلاحياتك',
@@ -171,12 +145,12 @@ export async function processTransferStockCompletion(transferId: number, user: R
         WHERE id = ? AND status IN ('pending', 'in_transit')`,
       [userId, transferId],
     )) as { affectedRows?: number };
-    if (Number(marked.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.completeState);
+    if (Number(marked.affectedRows ?? 0) !== 1) throw refusal(400, ...TEXTS.completeState);
     const transfer = ((await run(conn, 'SELECT * FROM branch_transfers WHERE id = ?', [transferId])) as Row[])[0];
     const from = sideOf(transfer, 'from');
     const to = sideOf(transfer, 'to');
-    if (!from) throw new TransferRefusal(400, ...TEXTS.source);
-    if (!to) throw new TransferRefusal(400, ...TEXTS.destination);
+    if (!from) throw refusal(400, ...TEXTS.source);
+    if (!to) throw refusal(400, ...TEXTS.destination);
     const transferCompany = positiveId(transfer.company_id) ?? companyId;
     const lines = (await run(
       conn,
@@ -196,14 +170,14 @@ export async function processTransferStockCompletion(transferId: number, user: R
         branch_id: from.branch_id,
         warehouse_id: from.type === 'warehouse' ? from.id : null,
       });
-      if (!out.success) throw new TransferRefusal(out.status, out.error, out.message_ar ?? out.error);
+      if (!out.success) throw refusal(out.status, out.error, out.message_ar ?? out.error);
       const into = await addMovement(productId, 'in', qty, {
         ...reference,
         reason: `Transfer ${label}`,
         branch_id: to.branch_id,
         warehouse_id: to.type === 'warehouse' ? to.id : null,
       });
-      if (!into.success) throw new TransferRefusal(into.status, into.error, into.message_ar ?? into.error);
+      if (!into.success) throw refusal(into.status, into.error, into.message_ar ?? into.error);
       const balance = { companyId: transferCompany, productId };
       await adjustInventoryLocationBalance(execute, {
         ...balance,
@@ -246,39 +220,35 @@ async function readTransfer(id: number): Promise<Row | null> {
 
 router.get(
   '/',
-  asyncHandler(async (req, res) => {
-    try {
-      const q = req.query as Record<string, unknown>;
-      const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
-      let where = 'WHERE COALESCE(bt.company_id, 1) = ?';
-      const params: unknown[] = [requestCompanyId(req)];
-      if (q.status && q.status !== 'all') {
-        where += ' AND bt.status = ?';
-        params.push(String(q.status));
-      }
-      const scoped = appendTransferListScope(where, params, scopeContextFromUser(req.user ?? null));
-      const total = Number(
-        (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM branch_transfers bt ${scoped.sql}`, scoped.params))
-          ?.n ?? 0,
-      );
-      const transfers = await query<Row>(
-        `SELECT bt.*, fb.name AS source_branch, tb.name AS destination_branch,
-                fw.name AS source_warehouse, tw.name AS destination_warehouse,
-                (SELECT COUNT(*) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS items_count,
-                (SELECT COALESCE(SUM(i.quantity), 0) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS total_quantity
-           FROM branch_transfers bt
-           LEFT JOIN branches fb ON fb.id = bt.from_branch_id
-           LEFT JOIN branches tb ON tb.id = bt.to_branch_id
-           LEFT JOIN warehouses fw ON fw.id = bt.from_warehouse_id
-           LEFT JOIN warehouses tw ON tw.id = bt.to_warehouse_id
-          ${scoped.sql} ORDER BY bt.id DESC LIMIT ? OFFSET ?`,
-        [...scoped.params, limit, offset],
-      );
-      for (const t of transfers) t.display_number = formatTransferId(t);
-      res.json({ success: true, transfers, data: transfers, pagination: paginationMeta(total, page, limit) });
-    } catch (err) {
-      sendServerError(res, 'List transfers error:', err, 'Failed to get transfers', 'فشل جلب التحويلات');
+  answering('List transfers error:', 'Failed to get transfers', 'فشل جلب التحويلات', async (req, res) => {
+    const q = req.query as Record<string, unknown>;
+    const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
+    let where = 'WHERE COALESCE(bt.company_id, 1) = ?';
+    const params: unknown[] = [requestCompanyId(req)];
+    if (q.status && q.status !== 'all') {
+      where += ' AND bt.status = ?';
+      params.push(String(q.status));
     }
+    const scoped = appendTransferListScope(where, params, scopeContextFromUser(req.user ?? null));
+    const total = Number(
+      (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM branch_transfers bt ${scoped.sql}`, scoped.params))
+        ?.n ?? 0,
+    );
+    const transfers = await query<Row>(
+      `SELECT bt.*, fb.name AS source_branch, tb.name AS destination_branch,
+              fw.name AS source_warehouse, tw.name AS destination_warehouse,
+              (SELECT COUNT(*) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS items_count,
+              (SELECT COALESCE(SUM(i.quantity), 0) FROM branch_transfer_items i WHERE i.transfer_id = bt.id) AS total_quantity
+         FROM branch_transfers bt
+         LEFT JOIN branches fb ON fb.id = bt.from_branch_id
+         LEFT JOIN branches tb ON tb.id = bt.to_branch_id
+         LEFT JOIN warehouses fw ON fw.id = bt.from_warehouse_id
+         LEFT JOIN warehouses tw ON tw.id = bt.to_warehouse_id
+        ${scoped.sql} ORDER BY bt.id DESC LIMIT ? OFFSET ?`,
+      [...scoped.params, limit, offset],
+    );
+    for (const t of transfers) t.display_number = formatTransferId(t);
+    res.json({ success: true, transfers, data: transfers, pagination: paginationMeta(total, page, limit) });
   }),
 );
 
@@ -292,16 +262,16 @@ async function checkedSide(companyId: number, body: Row, prefix: 'from' | 'to'):
   const warehouse = positiveId(body[`${prefix}_warehouse_id`]);
   if (!branch && !warehouse) {
     const [en, ar] = prefix === 'from' ? TEXTS.source : TEXTS.destination;
-    throw new TransferRefusal(400, en, ar);
+    throw refusal(400, en, ar);
   }
   let branchOfSide = branch;
   if (warehouse) {
     const found = await resolveInventoryLocation(companyId, { type: 'warehouse', id: warehouse });
-    if (!found) throw new TransferRefusal(400, ...TEXTS.unknownLocation);
+    if (!found) throw refusal(400, ...TEXTS.unknownLocation);
     branchOfSide = branch ?? found.branch_id;
   }
   if (branch && !(await resolveInventoryLocation(companyId, { type: 'branch', id: branch })))
-    throw new TransferRefusal(400, ...TEXTS.unknownLocation);
+    throw refusal(400, ...TEXTS.unknownLocation);
   return { [`${prefix}_branch_id`]: branchOfSide, [`${prefix}_warehouse_id`]: warehouse };
 }
 
@@ -312,178 +282,147 @@ function checkedLines(raw: unknown): NewLine[] {
     const entry = (item ?? {}) as Row;
     const productId = positiveId(entry.product_id ?? entry.productId);
     const qty = Number(entry.quantity);
-    if (!productId || !Number.isFinite(qty) || qty <= 0) throw new TransferRefusal(400, ...TEXTS.noItems);
+    if (!productId || !Number.isFinite(qty) || qty <= 0) throw refusal(400, ...TEXTS.noItems);
     byProduct.set(productId, (byProduct.get(productId) ?? 0) + qty);
   }
-  if (!byProduct.size) throw new TransferRefusal(400, ...TEXTS.noItems);
+  if (!byProduct.size) throw refusal(400, ...TEXTS.noItems);
   return [...byProduct].map(([product_id, quantity]) => ({ product_id, quantity }));
 }
 
 router.post(
   '/',
-  asyncHandler(async (req, res) => {
+  answering('Create transfer error:', 'Failed to create transfer', 'فشل إنشاء التحويل', async (req, res) => {
     const body = (req.body ?? {}) as Row;
-    try {
-      const companyId = requestCompanyId(req);
-      const from = await checkedSide(companyId, body, 'from');
-      const to = await checkedSide(companyId, body, 'to');
-      const fromKey = from.from_warehouse_id ? `w${from.from_warehouse_id}` : `b${from.from_branch_id}`;
-      const toKey = to.to_warehouse_id ? `w${to.to_warehouse_id}` : `b${to.to_branch_id}`;
-      if (fromKey === toKey) throw new TransferRefusal(400, ...TEXTS.sameLocation);
-      const lines = checkedLines(body.items);
-      const scope = productScopeCondition(req);
-      for (const line of lines) {
-        const found = await queryOne(`SELECT p.id FROM products p WHERE p.id = ? AND ${scope.clause}`, [
-          line.product_id,
-          ...scope.params,
-        ]);
-        if (!found) throw new TransferRefusal(400, ...TEXTS.unknownProduct);
-      }
-      await assertTransferChange(req, { ...from, ...to });
-      const userId = userIdOf(req);
-      const created = await transaction(async (conn) => {
-        // The counter is read inside the write transaction, so two creations never share a number.
-        const last = (await run(
-          conn,
-          `SELECT MAX(CAST(SUBSTR(transfer_number, 5) AS INTEGER)) AS n FROM branch_transfers
-            WHERE transfer_number LIKE 'TRF-%'`,
-          [],
-        )) as Row[];
-        const number = `TRF-${String((Number(last[0]?.n) || 0) + 1).padStart(4, '0')}`;
-        const inserted = (await run(
-          conn,
-          `INSERT INTO branch_transfers (transfer_number, from_branch_id, from_warehouse_id, to_branch_id, to_warehouse_id,
-             status, notes, request_date, requested_by, created_by, company_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'pending', ?, NOW(), ?, ?, ?, NOW(), NOW())`,
-          [
-            number,
-            from.from_branch_id ?? null,
-            from.from_warehouse_id ?? null,
-            to.to_branch_id ?? null,
-            to.to_warehouse_id ?? null,
-            body.notes == null || body.notes === '' ? null : String(body.notes),
-            userId,
-            userId,
-            companyId,
-          ],
-        )) as { insertId: number };
-        for (const line of lines)
-          await run(
-            conn,
-            'INSERT INTO branch_transfer_items (transfer_id, product_id, quantity, received_quantity, created_at) VALUES (?, ?, ?, 0, NOW())',
-            [inserted.insertId, line.product_id, line.quantity],
-          );
-        return { id: Number(inserted.insertId), number };
-      });
-      res.status(201).json({
-        success: true,
-        transferId: created.id,
-        transfer_number: created.number,
-        transfer: await readTransfer(created.id),
-        message: 'Transfer created',
-      });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Create transfer error:', err, 'Failed to create transfer', 'فشل إنشاء التحويل');
+    const companyId = requestCompanyId(req);
+    const from = await checkedSide(companyId, body, 'from');
+    const to = await checkedSide(companyId, body, 'to');
+    const fromKey = from.from_warehouse_id ? `w${from.from_warehouse_id}` : `b${from.from_branch_id}`;
+    const toKey = to.to_warehouse_id ? `w${to.to_warehouse_id}` : `b${to.to_branch_id}`;
+    if (fromKey === toKey) throw refusal(400, ...TEXTS.sameLocation);
+    const lines = checkedLines(body.items);
+    const scope = productScopeCondition(req);
+    for (const line of lines) {
+      const found = await queryOne(`SELECT p.id FROM products p WHERE p.id = ? AND ${scope.clause}`, [
+        line.product_id,
+        ...scope.params,
+      ]);
+      if (!found) throw refusal(400, ...TEXTS.unknownProduct);
     }
+    await assertTransferChange(req, { ...from, ...to });
+    const userId = userIdOf(req);
+    const created = await transaction(async (conn) => {
+      // The counter is read inside the write transaction, so two creations never share a number.
+      const last = (await run(
+        conn,
+        `SELECT MAX(CAST(SUBSTR(transfer_number, 5) AS INTEGER)) AS n FROM branch_transfers
+          WHERE transfer_number LIKE 'TRF-%'`,
+        [],
+      )) as Row[];
+      const number = `TRF-${String((Number(last[0]?.n) || 0) + 1).padStart(4, '0')}`;
+      const inserted = (await run(
+        conn,
+        `INSERT INTO branch_transfers (transfer_number, from_branch_id, from_warehouse_id, to_branch_id, to_warehouse_id,
+           status, notes, request_date, requested_by, created_by, company_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, NOW(), ?, ?, ?, NOW(), NOW())`,
+        [
+          number,
+          from.from_branch_id ?? null,
+          from.from_warehouse_id ?? null,
+          to.to_branch_id ?? null,
+          to.to_warehouse_id ?? null,
+          body.notes == null || body.notes === '' ? null : String(body.notes),
+          userId,
+          userId,
+          companyId,
+        ],
+      )) as { insertId: number };
+      for (const line of lines)
+        await run(
+          conn,
+          'INSERT INTO branch_transfer_items (transfer_id, product_id, quantity, received_quantity, created_at) VALUES (?, ?, ?, 0, NOW())',
+          [inserted.insertId, line.product_id, line.quantity],
+        );
+      return { id: Number(inserted.insertId), number };
+    });
+    res.status(201).json({
+      success: true,
+      transferId: created.id,
+      transfer_number: created.number,
+      transfer: await readTransfer(created.id),
+      message: 'Transfer created',
+    });
   }),
 );
 
 router.get(
   '/:id',
-  asyncHandler(async (req, res) => {
-    try {
-      await migrateLegacyTransferItems();
-      const found = await findScopedTransfer(req);
-      res.json({ success: true, transfer: await readTransfer(Number(found.id)) });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Get transfer error:', err, 'Failed to get transfer', 'فشل جلب التحويل');
-    }
+  answering('Get transfer error:', 'Failed to get transfer', 'فشل جلب التحويل', async (req, res) => {
+    await migrateLegacyTransferItems();
+    const found = await findScopedTransfer(req);
+    res.json({ success: true, transfer: await readTransfer(Number(found.id)) });
   }),
 );
 
 router.put(
   '/:id/approve',
-  asyncHandler(async (req, res) => {
-    try {
-      const transfer = await findScopedTransfer(req);
-      await assertTransferChange(req, transfer);
-      const changed = (await transaction((conn) =>
-        run(
-          conn,
-          `UPDATE branch_transfers SET status = 'in_transit', approved_by = ?, approved_at = NOW(), updated_at = NOW()
-            WHERE id = ? AND status = 'pending'`,
-          [userIdOf(req), transfer.id],
-        ),
-      )) as { affectedRows?: number };
-      if (Number(changed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.approveState);
-      res.json({ success: true, message: 'Transfer approved and in transit' });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Approve transfer error:', err, 'Failed to approve transfer', 'فشل اعتماد التحويل');
-    }
+  answering('Approve transfer error:', 'Failed to approve transfer', 'فشل اعتماد التحويل', async (req, res) => {
+    const transfer = await findScopedTransfer(req);
+    await assertTransferChange(req, transfer);
+    const changed = (await transaction((conn) =>
+      run(
+        conn,
+        `UPDATE branch_transfers SET status = 'in_transit', approved_by = ?, approved_at = NOW(), updated_at = NOW()
+          WHERE id = ? AND status = 'pending'`,
+        [userIdOf(req), transfer.id],
+      ),
+    )) as { affectedRows?: number };
+    if (Number(changed.affectedRows ?? 0) !== 1) throw refusal(400, ...TEXTS.approveState);
+    res.json({ success: true, message: 'Transfer approved and in transit' });
   }),
 );
 
 router.put(
   '/:id/complete',
-  asyncHandler(async (req, res) => {
-    try {
-      await migrateLegacyTransferItems();
-      const transfer = await findScopedTransfer(req);
-      if (transfer.status !== 'in_transit' && transfer.status !== 'pending')
-        throw new TransferRefusal(400, ...TEXTS.completeState);
-      await assertTransferChange(req, transfer);
-      await processTransferStockCompletion(Number(transfer.id), requestUserRecord(req));
-      res.json({ success: true, message: 'Transfer completed and stock adjusted' });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Complete transfer error:', err, 'Failed to complete transfer', 'فشل إكمال التحويل');
-    }
+  answering('Complete transfer error:', 'Failed to complete transfer', 'فشل إكمال التحويل', async (req, res) => {
+    await migrateLegacyTransferItems();
+    const transfer = await findScopedTransfer(req);
+    if (transfer.status !== 'in_transit' && transfer.status !== 'pending') throw refusal(400, ...TEXTS.completeState);
+    await assertTransferChange(req, transfer);
+    await processTransferStockCompletion(Number(transfer.id), requestUserRecord(req));
+    res.json({ success: true, message: 'Transfer completed and stock adjusted' });
   }),
 );
 
 router.put(
   '/:id/cancel',
-  asyncHandler(async (req, res) => {
-    try {
-      const transfer = await findScopedTransfer(req);
-      await assertTransferChange(req, transfer);
-      const changed = (await transaction((conn) =>
-        run(
-          conn,
-          `UPDATE branch_transfers SET status = 'cancelled', updated_at = NOW() WHERE id = ? AND status <> 'completed'`,
-          [transfer.id],
-        ),
-      )) as { affectedRows?: number };
-      if (Number(changed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.cancelState);
-      res.json({ success: true, message: 'Transfer cancelled' });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Cancel transfer error:', err, 'Failed to cancel transfer', 'فشل إلغاء التحويل');
-    }
+  answering('Cancel transfer error:', 'Failed to cancel transfer', 'فشل إلغاء التحويل', async (req, res) => {
+    const transfer = await findScopedTransfer(req);
+    await assertTransferChange(req, transfer);
+    const changed = (await transaction((conn) =>
+      run(
+        conn,
+        `UPDATE branch_transfers SET status = 'cancelled', updated_at = NOW() WHERE id = ? AND status <> 'completed'`,
+        [transfer.id],
+      ),
+    )) as { affectedRows?: number };
+    if (Number(changed.affectedRows ?? 0) !== 1) throw refusal(400, ...TEXTS.cancelState);
+    res.json({ success: true, message: 'Transfer cancelled' });
   }),
 );
 
 router.delete(
   '/:id',
-  asyncHandler(async (req, res) => {
-    try {
-      const transfer = await findScopedTransfer(req);
-      await assertTransferChange(req, transfer);
-      await transaction(async (conn) => {
-        const removed = (await run(conn, "DELETE FROM branch_transfers WHERE id = ? AND status <> 'completed'", [
-          transfer.id,
-        ])) as { affectedRows?: number };
-        if (Number(removed.affectedRows ?? 0) !== 1) throw new TransferRefusal(400, ...TEXTS.deleteState);
-        await run(conn, 'DELETE FROM branch_transfer_items WHERE transfer_id = ?', [transfer.id]);
-      });
-      res.json({ success: true, message: 'Transfer deleted' });
-    } catch (err) {
-      if (err instanceof TransferRefusal) return sendRefusal(res, err);
-      sendServerError(res, 'Delete transfer error:', err, 'Failed to delete transfer', 'فشل حذف التحويل');
-    }
+  answering('Delete transfer error:', 'Failed to delete transfer', 'فشل حذف التحويل', async (req, res) => {
+    const transfer = await findScopedTransfer(req);
+    await assertTransferChange(req, transfer);
+    await transaction(async (conn) => {
+      const removed = (await run(conn, "DELETE FROM branch_transfers WHERE id = ? AND status <> 'completed'", [
+        transfer.id,
+      ])) as { affectedRows?: number };
+      if (Number(removed.affectedRows ?? 0) !== 1) throw refusal(400, ...TEXTS.deleteState);
+      await run(conn, 'DELETE FROM branch_transfer_items WHERE transfer_id = ?', [transfer.id]);
+    });
+    res.json({ success: true, message: 'Transfer deleted' });
   }),
 );
 

@@ -1,5 +1,6 @@
 // Events of a company and the attendees registered for them. Capacity is shown, never enforced.
 import { getDatabase, insert, query, queryOne, type Row, tableExists } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
@@ -82,13 +83,10 @@ export async function createEvent(body: Row, companyId: number) {
   return queryOne<Row>('SELECT * FROM events WHERE id = ?', [id]);
 }
 
-export class EventRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly messageAr: string,
-  ) {
-    super(message);
+/** A refusal the caller is answered with as it stands (status and both texts). */
+export class EventRefusal extends AppError {
+  constructor(status: number, message: string, messageAr: string) {
+    super(message, status, messageAr);
   }
 }
 

@@ -1,12 +1,14 @@
 // Memberships: tiers with a fee and a validity, and the customers placed in them for a period.
 // No money is posted for a membership; the fee and the payment status are shown only.
 import { getDatabase, insert, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import { ValidationError } from '../../lib/errors.ts';
 import { addCalendarMonths, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
+import { deleteCatalogueRow, resolveCatalogueRow, updateCatalogueRow } from './company-catalogue.ts';
 
 export const STATUS = ['active', 'expired', 'cancelled', 'suspended'] as const;
 
@@ -137,54 +139,30 @@ export async function createTier(body: Row, companyId: number) {
   return insertTier({ ...body, name }, companyId);
 }
 
+const TIER_FIELDS = ['name', 'description', 'fee', 'currency', 'validity_months', 'benefits'] as const;
+
 export async function updateTier(id: number, body: Row, companyId: number) {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const key of ['name', 'description', 'fee', 'currency', 'validity_months', 'benefits'] as const) {
-    if (body[key] === undefined) continue;
-    sets.push(`${key} = ?`);
-    values.push(body[key]);
-  }
-  if (body.active !== undefined) {
-    sets.push('active = ?');
-    values.push(body.active && body.active !== '0' ? 1 : 0);
-  }
-  if (sets.length)
-    await query(`UPDATE membership_tiers SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-      ...values,
-      id,
-      companyId,
-    ]);
+  await updateCatalogueRow('membership_tiers', TIER_FIELDS, id, body, companyId);
 }
 
 export async function deleteTier(id: number, companyId: number) {
-  await query('DELETE FROM membership_tiers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  await deleteCatalogueRow('membership_tiers', id, companyId);
 }
 
 /** The tier a new membership names: by id in the company, else the newest of that name, else a new one. */
 export async function resolveTier(body: Row, companyId: number): Promise<Row | null> {
-  if (body.tier_id !== undefined && body.tier_id !== null && body.tier_id !== '')
-    return queryOne<Row>('SELECT * FROM membership_tiers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      Number(body.tier_id),
+  return resolveCatalogueRow('membership_tiers', body.tier_id, body.tier_name ?? body.tier, companyId, (name) =>
+    insertTier(
+      {
+        name,
+        description: body.tier_description,
+        fee: body.fee,
+        currency: body.currency,
+        validity_months: body.validity_months,
+        benefits: body.benefits,
+      },
       companyId,
-    ]);
-  const name = String(body.tier_name ?? body.tier ?? '').trim();
-  if (!name) return null;
-  const found = await queryOne<Row>(
-    'SELECT * FROM membership_tiers WHERE COALESCE(company_id, 1) = ? AND name = ? ORDER BY id DESC LIMIT 1',
-    [companyId, name],
-  );
-  if (found) return found;
-  return insertTier(
-    {
-      name,
-      description: body.tier_description,
-      fee: body.fee,
-      currency: body.currency,
-      validity_months: body.validity_months,
-      benefits: body.benefits,
-    },
-    companyId,
+    ),
   );
 }
 
@@ -229,14 +207,8 @@ async function nextMemberNumber(conn: import('../../config/database.ts').Transac
   return `MEM-${String(max + 1).padStart(6, '0')}`;
 }
 
-export class MembershipRefusal extends Error {
-  constructor(
-    message: string,
-    readonly messageAr: string,
-  ) {
-    super(message);
-  }
-}
+/** A membership the request cannot make: answered 400 with both texts. */
+export class MembershipRefusal extends ValidationError {}
 
 export async function createMembership(body: Row, companyId: number, user: ScopeUser | undefined) {
   await operationalBranchColumnsReady();

@@ -1,9 +1,11 @@
 // Recurring billing: plans with a price and a cycle, customer subscriptions with their next billing
 // date, and the pending invoice rows that invoicing records. A cycle is a fixed number of days.
 import { getDatabase, insert, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { addDays, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { deleteCatalogueRow, resolveCatalogueRow, updateCatalogueRow } from './company-catalogue.ts';
 
 export const CYCLES: Readonly<Record<string, number>> = Object.freeze({
   daily: 1,
@@ -153,64 +155,37 @@ export async function createPlan(body: Row, companyId: number) {
   return insertPlan({ ...body, name }, companyId);
 }
 
+const PLAN_FIELDS = ['code', 'name', 'description', 'price', 'currency', 'billing_cycle', 'trial_days'] as const;
+
 export async function updatePlan(id: number, body: Row, companyId: number) {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const key of ['code', 'name', 'description', 'price', 'currency', 'billing_cycle', 'trial_days'] as const) {
-    if (body[key] === undefined) continue;
-    sets.push(`${key} = ?`);
-    values.push(body[key]);
-  }
-  if (body.active !== undefined) {
-    sets.push('active = ?');
-    values.push(body.active && body.active !== '0' ? 1 : 0);
-  }
-  if (sets.length)
-    await query(`UPDATE subscription_plans SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-      ...values,
-      id,
-      companyId,
-    ]);
+  await updateCatalogueRow('subscription_plans', PLAN_FIELDS, id, body, companyId);
 }
 
 export async function deletePlan(id: number, companyId: number) {
-  await query('DELETE FROM subscription_plans WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  await deleteCatalogueRow('subscription_plans', id, companyId);
 }
 
 export async function resolvePlan(body: Row, companyId: number): Promise<Row | null> {
-  if (body.plan_id !== undefined && body.plan_id !== null && body.plan_id !== '')
-    return queryOne<Row>('SELECT * FROM subscription_plans WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      Number(body.plan_id),
+  return resolveCatalogueRow('subscription_plans', body.plan_id, body.plan_name ?? body.plan, companyId, (name) =>
+    insertPlan(
+      {
+        name,
+        code: body.plan_code,
+        description: body.plan_description,
+        price: body.plan_price ?? body.price,
+        currency: body.currency,
+        billing_cycle: body.billing_cycle,
+        trial_days: body.trial_days,
+      },
       companyId,
-    ]);
-  const name = String(body.plan_name ?? body.plan ?? '').trim();
-  if (!name) return null;
-  const found = await queryOne<Row>(
-    'SELECT * FROM subscription_plans WHERE COALESCE(company_id, 1) = ? AND name = ? ORDER BY id DESC LIMIT 1',
-    [companyId, name],
-  );
-  if (found) return found;
-  return insertPlan(
-    {
-      name,
-      code: body.plan_code,
-      description: body.plan_description,
-      price: body.plan_price ?? body.price,
-      currency: body.currency,
-      billing_cycle: body.billing_cycle,
-      trial_days: body.trial_days,
-    },
-    companyId,
+    ),
   );
 }
 
-export class SubscriptionRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly messageAr: string,
-  ) {
-    super(message);
+/** A refusal the caller is answered with as it stands (status and both texts). */
+export class SubscriptionRefusal extends AppError {
+  constructor(status: number, message: string, messageAr: string) {
+    super(message, status, messageAr);
   }
 }
 
