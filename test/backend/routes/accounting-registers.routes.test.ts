@@ -77,6 +77,18 @@ describe('currencies and conversion', () => {
     await call(`/api/accounting/currencies/${qtr?.id}`, 'PUT', { exchange_rate: 0.3 });
     const after = (await call('/api/accounting/currencies')).body.currencies as Array<{ code: string }>;
     assert.ok(!after.some((c) => c.code === 'QTR'));
+    const cashier = (
+      await signInAs({ username: 'reg-cashier', password: 'secret2', role: 'pos_cashier', company_id: 1 })
+    ).token;
+    for (const [path, method] of [
+      ['/api/accounting/bank-reconciliations', 'GET'],
+      ['/api/accounting/recurring-journals', 'POST'],
+    ] as const)
+      assert.equal(
+        (await call(path, method, method === 'GET' ? undefined : { name: 'x' }, cashier)).status,
+        403,
+        `${method} ${path}`,
+      );
     const missing = await call('/api/accounting/currencies', 'POST', { code: 'EUR' });
     assert.equal(missing.status, 400);
     assert.equal(missing.body.error_ar, 'الرمز والاسم مطلوبان');
