@@ -5,9 +5,10 @@
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import { insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
 import { utcStamp } from '../../shared/owned-table.ts';
 import { getAccountBalance } from './chart-of-accounts.service.ts';
-import { type JournalEntryResult, writeJournalEntry } from './journal-writer.ts';
+import { isCalendarDate, type JournalEntryResult, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
@@ -117,14 +118,21 @@ function amountOrZero(value: unknown): number {
 
 /** Starts a reconciliation with the book balance fixed at the account's balance on the statement date. */
 export async function startReconciliation(body: Body, userId: number): Promise<{ id: number; bookBalance: number }> {
-  const accountId = Number(body.account_id);
+  const accountId = readPositiveId(body.account_id);
   const statementDate = textOr(body.statement_date, '').trim();
-  if (!body.account_id || !statementDate)
+  if (!accountId || !statementDate)
     throw new AppError('Account and statement date required', 400, 'الحساب وتاريخ الكشف مطلوبان');
-  const account = Number.isSafeInteger(accountId) ? await getAccountBalance(accountId, statementDate) : null;
+  // A text that is no date would compare against every posting and fix a meaningless book balance.
+  if (!isCalendarDate(statementDate))
+    throw new AppError(
+      'Statement date must be a real date (YYYY-MM-DD)',
+      400,
+      'تاريخ الكشف يجب أن يكون تاريخاً صحيحاً (YYYY-MM-DD)',
+    );
+  const account = await getAccountBalance(accountId, statementDate);
   const bookBalance = account ? account.balance : 0;
   const id = await insert('bank_reconciliations', {
-    account_id: body.account_id,
+    account_id: accountId,
     statement_date: statementDate,
     statement_balance: amountOrZero(body.statement_balance),
     book_balance: bookBalance,

@@ -110,6 +110,17 @@ describe('bank reconciliations', () => {
           { accountId: capital, credit: amount },
         ],
       });
+    const refused: Array<[Record<string, unknown>, string]> = [
+      [{ statement_date: '2026-03-31' }, 'Account and statement date required'],
+      [{ account_id: 'abc', statement_date: '2026-03-31' }, 'Account and statement date required'],
+      [{ account_id: bank, statement_date: '2026-02-30' }, 'Statement date must be a real date (YYYY-MM-DD)'],
+      [{ account_id: bank, statement_date: 'abc' }, 'Statement date must be a real date (YYYY-MM-DD)'],
+    ];
+    for (const [json, error] of refused) {
+      const res = await call('/api/accounting/bank-reconciliations', 'POST', json);
+      assert.deepEqual([res.status, res.body.error], [400, error], JSON.stringify(json));
+    }
+    assert.equal(await db.queryScalar<number>('SELECT COUNT(*) FROM bank_reconciliations'), 0);
     const started = await call('/api/accounting/bank-reconciliations', 'POST', {
       account_id: bank,
       statement_date: '2026-03-31',
