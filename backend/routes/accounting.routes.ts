@@ -1,6 +1,7 @@
 // Accounting API: the chart of accounts, journal entries (list, one, manual entry), the general
 // ledger and its items, one account's balance as of a date, the statements, and budgets against
-// their actuals. Reads need the finance pages, writes also the finance module at full level.
+// their actuals, and the registers of currencies, reconciliations, cost centers and recurring
+// journals. Reads need the finance pages, writes also the finance module at full level.
 import { type Request, type Response, Router } from 'express';
 import { AppError, NotFoundError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
@@ -9,6 +10,7 @@ import * as statements from '../services/accounting/financial-statements.service
 import * as journal from '../services/accounting/journal-entries.service.ts';
 import * as budgets from '../services/finance/budgets.service.ts';
 import { FiscalPeriodLockedError } from '../shared/fiscal-lock.ts';
+import { accountingRegisterRoutes } from './accounting-registers.routes.ts';
 import { statementRoutes } from './financial-statements.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -86,6 +88,7 @@ router.post('/journal-entries', requirePage(JOURNAL), async (req, res) => {
 });
 
 router.use(statementRoutes('accounting'));
+router.use(accountingRegisterRoutes());
 
 router.get('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
   const id = positiveParam(req.params.id);

@@ -1,10 +1,12 @@
-// Expense claims: statistics, the list, one claim with its lines, creation, and the transitions of
-// a claim's life. Sections of the claims page decide who sees and creates claims for others.
+// Expense claims: statistics, the list, one claim with its lines, creation, editing and deleting a
+// draft, and the transitions of a claim's life. Sections of the claims page decide who sees and
+// creates claims for others.
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { requirePage, requirePageEdit, requirePageSection } from '../middleware/rbac.ts';
 import { getRequestPermissions } from '../services/dynamic-permissions.service.ts';
 import * as claims from '../services/finance/expense-claims.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 
 const router = Router();
 const PAGE = 'expense_claims_list';
@@ -36,6 +38,7 @@ async function callerOf(req: Request, res: Response): Promise<claims.ClaimCaller
       manageAll: hasClaimSection(perms, 'manage_all'),
       createForOthers: hasClaimSection(perms, 'create_for_others'),
     },
+    scope: scopeContextFromUser(req.user as never),
   };
 }
 
@@ -96,6 +99,23 @@ const bodyOf = (req: Request) =>
 router.post('/', requirePageEdit(PAGE), requirePageSection(PAGE, 'create'), async (req, res) => {
   try {
     res.status(201).json({ success: true, item: await claims.createClaim(await callerOf(req, res), bodyOf(req)) });
+  } catch (err) {
+    answer(res, err);
+  }
+});
+
+router.put('/:id', requirePageEdit(PAGE), async (req, res) => {
+  try {
+    res.json({ success: true, ...(await claims.updateClaim(await callerOf(req, res), idOf(req), bodyOf(req))) });
+  } catch (err) {
+    answer(res, err);
+  }
+});
+
+router.delete('/:id', requirePageEdit(PAGE), async (req, res) => {
+  try {
+    await claims.deleteClaim(await callerOf(req, res), idOf(req));
+    res.json({ success: true });
   } catch (err) {
     answer(res, err);
   }

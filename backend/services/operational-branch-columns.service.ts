@@ -1,6 +1,7 @@
 // The location columns that scoped lists read and stamped writes fill: once per database handle,
 // each operational table gets `branch_id` and each CRM table `branch_id`, `warehouse_id` and
-// `showroom_id` where missing, and customers without a location take the one of their latest sale.
+// `showroom_id` where missing, customers without a location take the one of their latest sale, and
+// the table of employees' extra branch assignments exists.
 import { errorMessage } from '@erp/contracts';
 import { columnExists, getDatabase, query, tableExists } from '../config/database.ts';
 
@@ -42,7 +43,28 @@ async function addMissing(table: string, columns: readonly string[]): Promise<vo
   }
 }
 
+/** The branches assigned to an employee beyond its own `branch_id`; scoped employee reads join it. */
+export async function ensureEmployeeBranchesTable(): Promise<void> {
+  try {
+    if (await tableExists('employee_branches')) return;
+    await query(`CREATE TABLE IF NOT EXISTS employee_branches (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      employee_id INTEGER NOT NULL,
+      branch_id INTEGER NOT NULL,
+      is_primary INTEGER DEFAULT 0,
+      company_id INTEGER DEFAULT 1,
+      created_at DATETIME DEFAULT (datetime('now','localtime')),
+      UNIQUE (employee_id, branch_id)
+    )`);
+    await query('CREATE INDEX IF NOT EXISTS idx_employee_branches_employee ON employee_branches (employee_id)');
+    await query('CREATE INDEX IF NOT EXISTS idx_employee_branches_branch ON employee_branches (branch_id)');
+  } catch (err) {
+    console.warn('[OperationalColumns] employee_branches:', errorMessage(err));
+  }
+}
+
 async function runEnsureAndBackfill(): Promise<void> {
+  await ensureEmployeeBranchesTable();
   for (const table of OPERATIONAL_BRANCH_TABLES) await addMissing(table, ['branch_id']);
   await addMissing('sales', ['warehouse_id', 'showroom_id']);
   for (const table of CRM_LOCATION_TABLES) await addMissing(table, LOCATION_COLUMNS);

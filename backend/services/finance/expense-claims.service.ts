@@ -2,7 +2,10 @@
 // unit, seen by their own employee unless the caller manages every claim, and moved through their
 // life one checked transition at a time.
 import { businessDate, businessDateCompact, businessDateTime } from '@erp/domain';
-import { query, queryOne, transaction, update } from '../../config/database.ts';
+import { query, queryOne, type TransactionConnection, transaction, update } from '../../config/database.ts';
+import { appendEmployeeBranchScope } from '../list-scope-staff.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import type { ScopeContext } from '../scope-context.service.ts';
 
 type Row = Record<string, any>;
 
@@ -11,6 +14,8 @@ export interface ClaimCaller {
   companyId: number;
   tokenEmployeeId: number | null;
   sections: { create: boolean; manageAll: boolean; createForOthers: boolean };
+  /** The caller's location scope; claims of employees outside it are neither listed nor reachable. */
+  scope?: ScopeContext | null;
 }
 
 export class ClaimRefusal extends Error {
@@ -119,12 +124,22 @@ export async function linkedEmployeeId(caller: ClaimCaller): Promise<number | nu
   return positive(emp?.id);
 }
 
-/** The claims the caller may see: the company's, or only the own employee's without "manage_all". */
+/**
+ * The claims the caller may see: the company's, or only the own employee's without "manage_all";
+ * in both cases only claims of employees inside the caller's locations.
+ */
 async function visibility(caller: ClaimCaller): Promise<{ where: string; params: unknown[] } | null> {
-  if (caller.sections.manageAll) return { where: 'c.company_id = ?', params: [caller.companyId] };
-  const own = await linkedEmployeeId(caller);
-  if (!own) return null;
-  return { where: 'c.company_id = ? AND c.employee_id = ?', params: [caller.companyId, own] };
+  let base: { where: string; params: unknown[] };
+  if (caller.sections.manageAll) base = { where: 'c.company_id = ?', params: [caller.companyId] };
+  else {
+    const own = await linkedEmployeeId(caller);
+    if (!own) return null;
+    base = { where: 'c.company_id = ? AND c.employee_id = ?', params: [caller.companyId, own] };
+  }
+  if (!caller.scope) return base;
+  await operationalBranchColumnsReady();
+  const scoped = appendEmployeeBranchScope(base.where, base.params, caller.scope, 'c.employee_id');
+  return { where: scoped.sql, params: scoped.params };
 }
 
 export async function claimStats(caller: ClaimCaller) {
@@ -189,6 +204,32 @@ export async function getClaim(caller: ClaimCaller, id: number) {
 const textOrNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : String(v));
 const isUnique = (err: unknown) => /UNIQUE|Duplicate entry/i.test(String((err as Error)?.message ?? err));
 
+/** The body's lines in order; anything that is not an object counts as an empty line. */
+function readLines(value: unknown): Row[] {
+  return Array.isArray(value) ? value.map((l: unknown) => (l && typeof l === 'object' ? (l as Row) : {})) : [];
+}
+
+/** The plain sum of the line amounts; a missing or unreadable amount counts 0. */
+function linesTotal(lines: Row[]): number {
+  return lines.reduce((sum, l) => sum + (Number(l.amount) || 0), 0);
+}
+
+async function insertLines(conn: TransactionConnection, claimId: number, lines: Row[]): Promise<void> {
+  for (const l of lines)
+    await conn.query(
+      `INSERT INTO expense_claim_lines (claim_id, expense_date, category, description, amount, receipt_path)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        claimId,
+        textOrNull(l.expense_date),
+        textOrNull(l.category),
+        textOrNull(l.description),
+        Number(l.amount) || 0,
+        textOrNull(l.receipt_path),
+      ],
+    );
+}
+
 export async function createClaim(caller: ClaimCaller, body: Row) {
   const own = await linkedEmployeeId(caller);
   const requested = positive(body.employee_id);
@@ -196,10 +237,8 @@ export async function createClaim(caller: ClaimCaller, body: Row) {
     throw new ClaimRefusal(403, 'You cannot create claims for another employee', 'لا يمكنك إنشاء مطالبة لموظف آخر');
   const employee = requested && caller.sections.createForOthers ? requested : own;
   if (!employee) throw new ClaimRefusal(400, 'employee_id required', 'معرف الموظف مطلوب');
-  const lines: Row[] = Array.isArray(body.lines)
-    ? body.lines.map((l: unknown) => (l && typeof l === 'object' ? l : {}))
-    : [];
-  const total = lines.reduce((sum, l) => sum + (Number(l.amount) || 0), 0);
+  const lines = readLines(body.lines);
+  const total = linesTotal(lines);
   const given = typeof body.claim_number === 'string' && body.claim_number.trim() ? body.claim_number.trim() : null;
   // The count and the insert share one transaction, so two claims of a day never draw one number;
   // a number taken by a store shared with another process is drawn again.
@@ -231,19 +270,7 @@ export async function createClaim(caller: ClaimCaller, body: Row) {
           ],
         )) as { insertId?: number; lastInsertRowid?: number | bigint };
         const id = Number(res.insertId ?? res.lastInsertRowid);
-        for (const l of lines)
-          await conn.query(
-            `INSERT INTO expense_claim_lines (claim_id, expense_date, category, description, amount, receipt_path)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-            [
-              id,
-              textOrNull(l.expense_date),
-              textOrNull(l.category),
-              textOrNull(l.description),
-              Number(l.amount) || 0,
-              textOrNull(l.receipt_path),
-            ],
-          );
+        await insertLines(conn, id, lines);
         const stored = (await conn.query('SELECT * FROM expense_claims WHERE id = ?', [id])) as Row[];
         return stored[0];
       });
@@ -295,4 +322,72 @@ export async function moveClaim(caller: ClaimCaller, id: number, action: ClaimAc
       'لا يمكن نقل المطالبة إلى هذه الحالة',
     );
   return (await getClaim(caller, id)).item;
+}
+
+const EDITABLE_TEXTS = ['title', 'purpose', 'description', 'currency'] as const;
+
+const onlyDraft = (verb: 'edited' | 'deleted', ar: string) =>
+  new ClaimRefusal(409, `Only a draft claim can be ${verb}`, ar);
+
+/**
+ * Edits a draft claim: the texts the body carries and, when it carries `lines`, the whole set of
+ * lines with the total recomputed, in one unit. Once submitted a claim is the employee's statement
+ * and no longer changes; moving it to another employee needs "create_for_others".
+ */
+export async function updateClaim(caller: ClaimCaller, id: number, body: Row) {
+  const { item } = await getClaim(caller, id);
+  if (item.status !== 'draft') throw onlyDraft('edited', 'لا يمكن تعديل المطالبة إلا وهي مسودة');
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const field of EDITABLE_TEXTS) {
+    if (!Object.hasOwn(body, field) || body[field] === undefined) continue;
+    sets.push(`${field} = ?`);
+    values.push(field === 'currency' ? (textOrNull(body.currency) ?? 'SAR') : textOrNull(body[field]));
+  }
+  if (Object.hasOwn(body, 'employee_id') && body.employee_id !== undefined) {
+    const employee = positive(body.employee_id);
+    if (!employee) throw new ClaimRefusal(400, 'employee_id required', 'معرف الموظف مطلوب');
+    if (employee !== Number(item.employee_id)) {
+      if (!caller.sections.createForOthers)
+        throw new ClaimRefusal(403, 'You cannot create claims for another employee', 'لا يمكنك إنشاء مطالبة لموظف آخر');
+      sets.push('employee_id = ?');
+      values.push(employee);
+    }
+  }
+  const replaceLines = Array.isArray(body.lines);
+  const lines = readLines(body.lines);
+  if (replaceLines) {
+    sets.push('total_amount = ?');
+    values.push(linesTotal(lines));
+  }
+  const now = businessDateTime();
+  await transaction(async (conn) => {
+    const res = (await conn.query(
+      `UPDATE expense_claims SET ${[...sets, 'updated_at = ?'].join(', ')} WHERE id = ? AND status = 'draft'`,
+      [...values, now, item.id],
+    )) as { affectedRows?: number; changes?: number };
+    // Submitted between our read and this write: the claim is no longer ours to change.
+    if (!Number(res?.affectedRows ?? res?.changes ?? 0))
+      throw onlyDraft('edited', 'لا يمكن تعديل المطالبة إلا وهي مسودة');
+    if (replaceLines) {
+      await conn.query('DELETE FROM expense_claim_lines WHERE claim_id = ?', [item.id]);
+      await insertLines(conn, Number(item.id), lines);
+    }
+  });
+  return getClaim(caller, id);
+}
+
+/** Deletes a draft claim with its lines; a claim already submitted stays on record. */
+export async function deleteClaim(caller: ClaimCaller, id: number): Promise<void> {
+  const { item } = await getClaim(caller, id);
+  if (item.status !== 'draft') throw onlyDraft('deleted', 'لا يمكن حذف المطالبة إلا وهي مسودة');
+  await transaction(async (conn) => {
+    const res = (await conn.query("DELETE FROM expense_claims WHERE id = ? AND status = 'draft'", [item.id])) as {
+      affectedRows?: number;
+      changes?: number;
+    };
+    if (!Number(res?.affectedRows ?? res?.changes ?? 0))
+      throw onlyDraft('deleted', 'لا يمكن حذف المطالبة إلا وهي مسودة');
+    await conn.query('DELETE FROM expense_claim_lines WHERE claim_id = ?', [item.id]);
+  });
 }

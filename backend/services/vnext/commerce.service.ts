@@ -27,6 +27,7 @@ import {
   postSale,
   reverseSale,
   type SaleReversalCommand,
+  weightedAverageCostMinor,
 } from '@erp/domain';
 import type { AdapterRow, CommerceDbAdapter } from './db-adapter.ts';
 
@@ -551,9 +552,52 @@ export function executeReverseSale(adapter: CommerceDbAdapter, command: SaleReve
   });
 }
 
+/**
+ * Moves each received product's average cost to the weighted average of the stock on hand (all
+ * warehouses of the scope, read before the receipt's movements apply) and the received goods, so
+ * that the next sale's cost of goods follows what the goods cost. Runs inside the receipt's unit of
+ * work; a product kept in another currency than the receipt keeps its average.
+ */
+function applyReceiptCosts(
+  adapter: CommerceDbAdapter,
+  command: PurchaseReceiptCommand,
+  movements: readonly InventoryMovement[],
+) {
+  const byProduct = new Map<string, InventoryMovement[]>();
+  for (const m of movements) {
+    if (m.direction !== 'in' || m.unitCost.currency !== command.currency) continue;
+    byProduct.set(m.productId, [...(byProduct.get(m.productId) ?? []), m]);
+  }
+  for (const [productId, received] of byProduct) {
+    const product = adapter.get(
+      'SELECT average_cost_minor, currency FROM vnext_products WHERE id = ? AND tenant_id = ? AND company_id = ?',
+      [productId, command.scope.tenantId, command.scope.companyId],
+    );
+    if (!product || product.currency !== command.currency) continue;
+    const stock = adapter.get(
+      `SELECT COALESCE(SUM(quantity_on_hand), 0) AS on_hand FROM vnext_inventory_balances
+        WHERE product_id = ? AND tenant_id = ? AND company_id = ?`,
+      [productId, command.scope.tenantId, command.scope.companyId],
+    );
+    let onHand = Number(stock?.on_hand ?? 0);
+    let average = Number(product.average_cost_minor ?? 0);
+    for (const m of received) {
+      average = weightedAverageCostMinor(onHand, average, m.quantity, m.unitCost.amountMinor);
+      onHand += m.quantity;
+    }
+    if (average === Number(product.average_cost_minor)) continue;
+    adapter.run(
+      `UPDATE vnext_products SET average_cost_minor = ?, version = version + 1, updated_at = ?, updated_by = ?
+        WHERE id = ? AND tenant_id = ? AND company_id = ?`,
+      [average, command.occurredAt, command.actorId, productId, command.scope.tenantId, command.scope.companyId],
+    );
+  }
+}
+
 export function executePurchaseReceipt(adapter: CommerceDbAdapter, command: PurchaseReceiptCommand) {
   return unitOfWork(adapter, command, () => {
     const posted = postPurchaseReceipt(command, loadPurchaseContext(adapter, command));
+    applyReceiptCosts(adapter, command, posted.inventoryMovements);
     persistPostedSale(adapter, command, posted, {
       commandType: 'procurement.post-receipt',
       auditAction: 'goods-receipt.posted',

@@ -11,6 +11,7 @@ export {
   type PostedPurchaseReceipt,
   type PurchaseReceiptContext,
   postPurchaseReceipt,
+  weightedAverageCostMinor,
 } from './purchasing.ts';
 export * as saleReversal from './sale-reversal.ts';
 export {

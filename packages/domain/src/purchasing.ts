@@ -160,3 +160,20 @@ export function postPurchaseReceipt(
     outbox: [enqueueOutbox(event, idFactory, command.occurredAt)],
   };
 }
+
+/**
+ * The moving average unit cost after a receipt, in minor units: the stock on hand at the old
+ * average and the received quantity at its cost, spread over the new quantity (halves rounded
+ * up). Stock at or below zero carries no cost of its own, so the receipt's cost becomes the average.
+ */
+export function weightedAverageCostMinor(
+  onHandQuantity: number,
+  averageCostMinor: number,
+  receivedQuantity: number,
+  unitCostMinor: number,
+): number {
+  if (!Number.isFinite(receivedQuantity) || receivedQuantity <= 0) return averageCostMinor;
+  if (!Number.isFinite(onHandQuantity) || onHandQuantity <= 0) return unitCostMinor;
+  const total = onHandQuantity * averageCostMinor + receivedQuantity * unitCostMinor;
+  return Math.floor(total / (onHandQuantity + receivedQuantity) + 0.5);
+}

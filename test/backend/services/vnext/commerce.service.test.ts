@@ -312,6 +312,48 @@ describe('canonical units of work', () => {
     assert.equal(count('vnext_documents'), 0);
   });
 
+  it('moves the average cost by each receipt, which the next sale then costs at', () => {
+    const average = () =>
+      (db.prepare("SELECT average_cost_minor AS a FROM vnext_products WHERE id = 'product-1'").get() as { a: number })
+        .a;
+    n++;
+    const receipt = (key: string, lines: Array<{ quantity: number; unitCostMinor: number; warehouseId?: string }>) => ({
+      idempotencyKey: key,
+      scope,
+      actorId: '7',
+      correlationId: `c-${key}`,
+      occurredAt: new Date().toISOString(),
+      documentId: `grn-${key}`,
+      documentNumber: `GRN-${key}`,
+      supplierId: 'supplier-1',
+      source: 'desktop' as const,
+      currency: 'SAR',
+      lines: lines.map((l) => ({ productId: 'product-1', warehouseId: l.warehouseId ?? 'warehouse-main', ...l })),
+      accounts: { inventoryAccountId: 'inv', inputTaxAccountId: 'vat-in', payablesAccountId: 'ap' },
+    });
+    // 10 on hand at 4.00; 10 more at 5.00 (5 of them in a second warehouse) make 4.50
+    svc.executePurchaseReceipt(
+      adapter,
+      receipt(`r-${n}`, [
+        { quantity: 5, unitCostMinor: 500 },
+        { quantity: 5, unitCostMinor: 500, warehouseId: 'warehouse-2' },
+      ]),
+    );
+    assert.equal(average(), 450);
+    // a replay moves nothing; 20 at 4.50 and 1 at 4.99 make 4.523… → 4.52
+    svc.executePurchaseReceipt(adapter, receipt(`r-${n}`, [{ quantity: 99, unitCostMinor: 1 }]));
+    assert.equal(average(), 450);
+    svc.executePurchaseReceipt(adapter, receipt(`r-${n}-b`, [{ quantity: 1, unitCostMinor: 499 }]));
+    assert.equal(average(), 452);
+    const posted = svc.executePostSale(adapter, sale()).result;
+    const cogs = posted.journalEntry.lines.find((l: any) => l.accountId === 'cogs');
+    assert.equal(cogs?.debitMinor, 904);
+    // stock sold below zero carries no cost: the next receipt's cost becomes the average
+    db.prepare("UPDATE vnext_inventory_balances SET quantity_on_hand = -3 WHERE product_id = 'product-1'").run();
+    svc.executePurchaseReceipt(adapter, receipt(`r-${n}-c`, [{ quantity: 2, unitCostMinor: 700 }]));
+    assert.equal(average(), 700);
+  });
+
   it('keeps stored party roles when an import lists fewer', () => {
     const ctx = {
       scope,
