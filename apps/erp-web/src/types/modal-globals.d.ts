@@ -83,11 +83,56 @@ export interface CrudRowActionHosts {
   };
   ErpListTable?: { ensureRowActions?(container: Element, handlers: Record<string, unknown>): void };
   ErpInlineFormModal?: { __initialized?: boolean; open?(options: Record<string, unknown>): unknown };
-  ErpListModals?: {
-    __initialized?: boolean;
-    enhancePageModals?(root?: ParentNode): void;
-    openEditFrame?(options: Record<string, unknown>): unknown;
-  };
+  ErpListModals?: ErpListModalsApi;
+}
+
+export type ModalActionHandler = (control: Element, event: Event) => unknown;
+
+export interface ViewOptions {
+  title?: string;
+  icon?: string;
+  /** Markup of the body (sanitised); an empty text shows an empty body, none a spinner. */
+  body?: string;
+  loading?: boolean;
+  /** false leaves the footer empty. */
+  footer?: boolean;
+  footerHtml?: string;
+  actions?: unknown;
+  handlers?: Record<string, ModalActionHandler> | null;
+}
+
+/** The shared view and confirm modals of the list pages and the enhancement of page modals. */
+export interface ErpListModalsApi {
+  __initialized?: boolean;
+  openView?(opts?: ViewOptions): void;
+  openConfirm?(opts?: {
+    title?: string;
+    message?: string;
+    body?: string;
+    onConfirm?: () => unknown;
+    confirmLabel?: string;
+    danger?: boolean;
+  }): void;
+  renderDetailView?(input: import('../lib/list-modal-rules.ts').DetailViewInput): string;
+  renderDetailSection?(title: unknown, rows?: import('../lib/list-modal-rules.ts').DetailRow[]): string;
+  renderDetailStats?(stats?: import('../lib/list-modal-rules.ts').DetailStat[], title?: unknown): string;
+  upgradeLegacyViewLayout?(ref: string | Element | null): void;
+  patchViewModalBody?(ref: string | Element | null): void;
+  setViewFooter?(footer: Element | null, actions: unknown, handlers?: Record<string, ModalActionHandler> | null): void;
+  applyFooter?(
+    ref: string | Element | null,
+    specs: unknown,
+    handlers?: Record<string, ModalActionHandler> | null,
+  ): void;
+  bindModalActions?(modal: Element | null, handlers: Record<string, ModalActionHandler> | null): void;
+  afterViewClose?(ref: string | Element | null, fn: () => unknown): void;
+  bindViewEditLink?(ref: string | Element | null, options: unknown): void;
+  openEditFrame?(options: Record<string, unknown>): Promise<boolean>;
+  closeEditFrame?(): void;
+  openEditPopupFallback?(options?: Record<string, unknown>): Promise<unknown>;
+  enhancePageModals?(root?: ParentNode): void;
+  enhanceModal?(modal: Element | null): void;
+  resetModalFooterUpgrade?(modal: Element | null): void;
 }
 
 export interface ErpTableSortApi {
