@@ -10,7 +10,7 @@ import type {
   ErpListTableApi,
 } from './list-globals.d.ts';
 
-import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
+import type { ErpListModalsApi, ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
 
 export type SettingsSnapshot = Record<string, unknown>;
 
@@ -204,6 +204,7 @@ interface LaterPageObjects {
   ErpModalBoot?: ErpModalBootApi;
   ErpModal?: ErpModalApi;
   ErpModalGuard?: ErpModalGuardApi;
+  ErpListModals?: ErpListModalsApi;
   ErpInlineFormModal?: unknown;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
