@@ -7,6 +7,7 @@
 export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'erp-base',
   'erp-global-theme',
+  'erp-inline-form-modal',
   'erp-list-actions',
   'erp-list-modals',
   'erp-list-shell',
@@ -29,6 +30,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-floating-dropdown',
   'erp-floating-host',
   'erp-floating-menu',
+  'erp-inline-form-modal',
   'erp-list-actions',
   'erp-list-chrome',
   'erp-list-modals',

@@ -10,7 +10,13 @@ import type {
   ErpListTableApi,
 } from './list-globals.d.ts';
 
-import type { ErpListModalsApi, ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
+import type {
+  ErpInlineFormModalApi,
+  ErpListModalsApi,
+  ErpModalApi,
+  ErpModalBootApi,
+  ErpModalGuardApi,
+} from './modal-globals.d.ts';
 
 export type SettingsSnapshot = Record<string, unknown>;
 
@@ -205,7 +211,7 @@ interface LaterPageObjects {
   ErpModal?: ErpModalApi;
   ErpModalGuard?: ErpModalGuardApi;
   ErpListModals?: ErpListModalsApi;
-  ErpInlineFormModal?: unknown;
+  ErpInlineFormModal?: ErpInlineFormModalApi;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
   ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };

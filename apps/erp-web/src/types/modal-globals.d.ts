@@ -82,8 +82,35 @@ export interface CrudRowActionHosts {
     openEdit?(options: Record<string, unknown>): unknown;
   };
   ErpListTable?: { ensureRowActions?(container: Element, handlers: Record<string, unknown>): void };
-  ErpInlineFormModal?: { __initialized?: boolean; open?(options: Record<string, unknown>): unknown };
+  ErpInlineFormModal?: ErpInlineFormModalApi;
   ErpListModals?: ErpListModalsApi;
+}
+
+type InlineEditOptions = import('../lib/inline-edit-rules.ts').InlineEditOptions;
+
+/** Edits one record over its list: native forms, or the record's edit page in a frame. */
+export interface ErpInlineFormModalApi {
+  __initialized?: boolean;
+  open?(options: InlineEditOptions): Promise<boolean>;
+  show?(): void;
+  hide?(): void;
+  ensureShell?(): void;
+  setLoading?(on: boolean): void;
+  setModalSize?(size?: string): void;
+  setSaveHandler?(fn: (() => unknown) | null): void;
+  t?(ar: string, en: string): string;
+  escHtml?(value: unknown): string;
+  authHeaders?(): Record<string, string>;
+  close?(): void;
+  openCustomerEdit?(options: InlineEditOptions): Promise<boolean>;
+  openSupplierEdit?(options: InlineEditOptions): Promise<boolean>;
+  openProjectEdit?(options: InlineEditOptions): Promise<boolean>;
+  saveCustomerEdit?(options: InlineEditOptions): Promise<void>;
+  saveSupplierEdit?(options: InlineEditOptions): Promise<void>;
+  saveProjectEdit?(options: InlineEditOptions): Promise<void>;
+  openSaleEdit?(options: InlineEditOptions): Promise<boolean>;
+  openProductEdit?(options: InlineEditOptions): Promise<boolean>;
+  __saleProductEditReady?: boolean;
 }
 
 export type ModalActionHandler = (control: Element, event: Event) => unknown;
