@@ -197,7 +197,7 @@ describe('inline edit forms in Chromium', () => {
       await page.click('#erpEmbeddedEditSaveBtn');
       await page.waitForTimeout(100);
       const asked = await page.evaluate(() => ({
-        direct: (document.getElementById('erpEmbeddedEditFrame') as HTMLIFrameElement).contentWindow!.saveCalls,
+        direct: ((document.getElementById('erpEmbeddedEditFrame') as HTMLIFrameElement).contentWindow as any).saveCalls,
         messages: (window as any).__saveRequests ?? 0,
       }));
       assert.deepEqual(asked, { direct: 1, messages: 0 }, 'the direct save, never also the message');
