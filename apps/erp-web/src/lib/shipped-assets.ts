@@ -31,6 +31,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-floating-host',
   'erp-floating-menu',
   'erp-inline-form-modal',
+  'erp-inline-sale-product-edit',
   'erp-list-actions',
   'erp-list-chrome',
   'erp-list-modals',

@@ -12,6 +12,12 @@ import {
   resolveRoute,
   sortClassifications,
 } from '../../../../apps/erp-web/src/lib/inline-edit-rules.ts';
+import {
+  calcSaleLine,
+  calcSaleTotals,
+  productPayload,
+  shownQuantity,
+} from '../../../../apps/erp-web/src/lib/sale-product-edit-rules.ts';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 
@@ -134,5 +140,59 @@ describe('native form values', () => {
     assert.deepEqual(labels('gold'), ['z:أول', 'a:باقة', 'b:ياسمين', 'gold:gold (غير نشط)']);
     const allInactive = [{ code: 'p', name: 'ف', is_active: 0 }];
     assert.deepEqual(labels('p', allInactive), ['p:ف (غير نشط)']);
+  });
+});
+
+describe('inline sale editor figures', () => {
+  test('line totals never go below 0, and every discount counts in full in the preview', () => {
+    assert.equal(calcSaleLine({ product_id: 1, quantity: 2, unit_price: 10, discount: 5 }), 15);
+    assert.equal(calcSaleLine({ product_id: 1, quantity: 1, unit_price: 10, discount: 15 }), 0);
+    assert.equal(calcSaleLine({ product_id: 1, quantity: '3', price: '-4', discount: '' }), 0, 'a negative price is 0');
+    const totals = calcSaleTotals(
+      [
+        { product_id: 1, quantity: 1, unit_price: 10, discount: 15 },
+        { product_id: 2, quantity: 2, unit_price: 20, discount: -3 },
+      ],
+      { vat_amount: '7.5', delivery_fee: 2 },
+    );
+    assert.deepEqual(totals, { subtotal: 50, discount: 15, tax: 7.5, delivery: 2, total: 44.5 });
+    assert.equal(calcSaleTotals([{ product_id: 1, quantity: 1, unit_price: 1, discount: 9 }], null).total, 0);
+  });
+
+  test('an emptied quantity shows as 1; the product form sends its figures as entered', () => {
+    assert.deepEqual(['', '0', 0, null, '2.5'].map(shownQuantity), ['1', '1', '1', '1', '2.5']);
+    const sent = productPayload({
+      name: ' مفك ',
+      sku: '',
+      barcode: ' 62 ',
+      unit: '',
+      category_id: '',
+      brand_id: '4',
+      buy: 'x',
+      sell: '12.5',
+      min_price: '',
+      stock: '2.5',
+      min_stock: '',
+      description: '',
+      active: '0',
+    });
+    assert.deepEqual(sent, {
+      name: 'مفك',
+      sku: null,
+      barcode: '62',
+      unit: null,
+      category_id: null,
+      brand_id: '4',
+      buy_price: 0,
+      buying_price: 0,
+      selling_price: 12.5,
+      retail_price: 12.5,
+      min_price: 0,
+      stock_quantity: 2.5,
+      min_quantity: 0,
+      description: '',
+      active: 0,
+      product_type: 'product',
+    });
   });
 });
