@@ -61,6 +61,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'permission-sync',
   'products-list-page',
   'sale-receipt-page',
+  'searchable-dropdown',
   'setup-wizard',
   'suite-chrome',
   'suite-chrome-shared',
