@@ -186,7 +186,8 @@ describe('inline edit forms in Chromium', () => {
         `<body data-page="sales"><main></main><script>window.reloads = []; window.loadSales = (p) => window.reloads.push(p);</script></body>`,
       );
       const framed = await page.evaluate(async () => {
-        await window.ErpInlineFormModal!.open!({ url: '/sales/receipt.html?id=5&edit=1' });
+        // asked for the page itself: the sale's own editor would otherwise open in place
+        await window.ErpInlineFormModal!.open!({ url: '/sales/receipt.html?id=5&edit=1', forceInline: false });
         return (document.getElementById('erpEmbeddedEditFrame') as HTMLIFrameElement).getAttribute('src');
       });
       assert.equal(framed, '/sales/edit.html?id=5&embedded=1&iframe=1');
