@@ -2,6 +2,7 @@
 // with or without the modal utility, and opens edit links as modals over the list page.
 import { ensureStylesheet, loadScriptOnce, safeDispatch } from '../dom/script-once.ts';
 import { parseEditLink as parseLink } from '../lib/edit-link.ts';
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import type { CrudRowActionHosts, ErpModalBootApi } from '../types/modal-globals.d.ts';
 
 const TAG = '[ErpModalBoot]';
@@ -32,7 +33,9 @@ function install(): void {
     ];
     stack = (async () => {
       try {
-        for (const [address, ready] of steps) await loadScriptOnce(address, ready);
+        // A script this build does not ship is absent by design and skipped; one that fails to
+        // load ends the chain, since the later ones build on it.
+        for (const [address, ready] of steps) if (isShippedAsset(address)) await loadScriptOnce(address, ready);
       } catch (err) {
         // a missing script ends the chain quietly; the later ones are not loaded
         console.info(TAG, (err as Error).message);

@@ -242,8 +242,19 @@ function whenPermissionsReady(fn: () => void): void {
   setTimeout(once, 3000);
 }
 
+/** The list's reload and page number, which the edit forms over the list call after a save. */
+function publishListReload(): void {
+  const w = window as Window & { loadProducts?: (page?: number) => Promise<void>; currentPage?: number };
+  w.loadProducts = (page?: number) => {
+    if (Number.isInteger(page) && (page as number) >= 1) state.page = page as number;
+    return load();
+  };
+  Object.defineProperty(w, 'currentPage', { configurable: true, get: () => state.page });
+}
+
 function start(): void {
   if (window.__pagePermissionDenied) return;
+  publishListReload();
   readQuery();
   bindControls();
   window.ErpListActions?.mount?.(PAGE_ID, { containers: '#productsTableWrap', handlers });

@@ -309,6 +309,7 @@ export function ensureModalUtilityScripts(isNativeModals: boolean): void {
     () => ensureCss('/css/erp-modal-guard.css', 'erp-modal-guard'),
     () => ensureCss('/css/erp-inline-form-modal.css', 'erp-inline-form-modal'),
     () => loadScript('/js/erp-inline-form-modal.js', () => !!w.ErpInlineFormModal),
+    () => loadScript('/js/searchable-dropdown.js', () => !!w.SearchableDropdown),
     () => loadScript('/js/erp-direct-print.js', () => !!w.ErpDirectPrint),
   ];
   if (!dashboard)

@@ -10,7 +10,13 @@ import type {
   ErpListTableApi,
 } from './list-globals.d.ts';
 
-import type { ErpModalApi, ErpModalBootApi, ErpModalGuardApi } from './modal-globals.d.ts';
+import type {
+  ErpInlineFormModalApi,
+  ErpListModalsApi,
+  ErpModalApi,
+  ErpModalBootApi,
+  ErpModalGuardApi,
+} from './modal-globals.d.ts';
 
 export type SettingsSnapshot = Record<string, unknown>;
 
@@ -204,7 +210,8 @@ interface LaterPageObjects {
   ErpModalBoot?: ErpModalBootApi;
   ErpModal?: ErpModalApi;
   ErpModalGuard?: ErpModalGuardApi;
-  ErpInlineFormModal?: unknown;
+  ErpListModals?: ErpListModalsApi;
+  ErpInlineFormModal?: ErpInlineFormModalApi;
   ErpDirectPrint?: unknown;
   ErpStatFit?: unknown;
   ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };

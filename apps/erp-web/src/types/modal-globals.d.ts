@@ -82,12 +82,84 @@ export interface CrudRowActionHosts {
     openEdit?(options: Record<string, unknown>): unknown;
   };
   ErpListTable?: { ensureRowActions?(container: Element, handlers: Record<string, unknown>): void };
-  ErpInlineFormModal?: { __initialized?: boolean; open?(options: Record<string, unknown>): unknown };
-  ErpListModals?: {
-    __initialized?: boolean;
-    enhancePageModals?(root?: ParentNode): void;
-    openEditFrame?(options: Record<string, unknown>): unknown;
-  };
+  ErpInlineFormModal?: ErpInlineFormModalApi;
+  ErpListModals?: ErpListModalsApi;
+}
+
+type InlineEditOptions = import('../lib/inline-edit-rules.ts').InlineEditOptions;
+
+/** Edits one record over its list: native forms, or the record's edit page in a frame. */
+export interface ErpInlineFormModalApi {
+  __initialized?: boolean;
+  open?(options: InlineEditOptions): Promise<boolean>;
+  show?(): void;
+  hide?(): void;
+  ensureShell?(): void;
+  setLoading?(on: boolean): void;
+  setModalSize?(size?: string): void;
+  setSaveHandler?(fn: (() => unknown) | null): void;
+  t?(ar: string, en: string): string;
+  escHtml?(value: unknown): string;
+  authHeaders?(): Record<string, string>;
+  close?(): void;
+  openCustomerEdit?(options: InlineEditOptions): Promise<boolean>;
+  openSupplierEdit?(options: InlineEditOptions): Promise<boolean>;
+  openProjectEdit?(options: InlineEditOptions): Promise<boolean>;
+  saveCustomerEdit?(options: InlineEditOptions): Promise<void>;
+  saveSupplierEdit?(options: InlineEditOptions): Promise<void>;
+  saveProjectEdit?(options: InlineEditOptions): Promise<void>;
+  openSaleEdit?(options: InlineEditOptions): Promise<boolean>;
+  openProductEdit?(options: InlineEditOptions): Promise<boolean>;
+  __saleProductEditReady?: boolean;
+}
+
+export type ModalActionHandler = (control: Element, event: Event) => unknown;
+
+export interface ViewOptions {
+  title?: string;
+  icon?: string;
+  /** Markup of the body (sanitised); an empty text shows an empty body, none a spinner. */
+  body?: string;
+  loading?: boolean;
+  /** false leaves the footer empty. */
+  footer?: boolean;
+  footerHtml?: string;
+  actions?: unknown;
+  handlers?: Record<string, ModalActionHandler> | null;
+}
+
+/** The shared view and confirm modals of the list pages and the enhancement of page modals. */
+export interface ErpListModalsApi {
+  __initialized?: boolean;
+  openView?(opts?: ViewOptions): void;
+  openConfirm?(opts?: {
+    title?: string;
+    message?: string;
+    body?: string;
+    onConfirm?: () => unknown;
+    confirmLabel?: string;
+    danger?: boolean;
+  }): void;
+  renderDetailView?(input: import('../lib/list-modal-rules.ts').DetailViewInput): string;
+  renderDetailSection?(title: unknown, rows?: import('../lib/list-modal-rules.ts').DetailRow[]): string;
+  renderDetailStats?(stats?: import('../lib/list-modal-rules.ts').DetailStat[], title?: unknown): string;
+  upgradeLegacyViewLayout?(ref: string | Element | null): void;
+  patchViewModalBody?(ref: string | Element | null): void;
+  setViewFooter?(footer: Element | null, actions: unknown, handlers?: Record<string, ModalActionHandler> | null): void;
+  applyFooter?(
+    ref: string | Element | null,
+    specs: unknown,
+    handlers?: Record<string, ModalActionHandler> | null,
+  ): void;
+  bindModalActions?(modal: Element | null, handlers: Record<string, ModalActionHandler> | null): void;
+  afterViewClose?(ref: string | Element | null, fn: () => unknown): void;
+  bindViewEditLink?(ref: string | Element | null, options: unknown): void;
+  openEditFrame?(options: Record<string, unknown>): Promise<boolean>;
+  closeEditFrame?(): void;
+  openEditPopupFallback?(options?: Record<string, unknown>): Promise<unknown>;
+  enhancePageModals?(root?: ParentNode): void;
+  enhanceModal?(modal: Element | null): void;
+  resetModalFooterUpgrade?(modal: Element | null): void;
 }
 
 export interface ErpTableSortApi {
