@@ -7,11 +7,18 @@ import { flagRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { assertCustomerInScope, callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
 import * as phones from '../shared/services/customer-phones.service.ts';
 
 const router = Router();
+
+// Customer scopes read the location columns, which older stores gain on the first request.
+router.use(async (_req, _res, next) => {
+  await operationalBranchColumnsReady();
+  next();
+});
 
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);

@@ -2,7 +2,9 @@
 // each operational table gets `branch_id` and each CRM table `branch_id`, `warehouse_id` and
 // `showroom_id` where missing, and customers without a location take the one of their latest sale.
 import { errorMessage } from '@erp/contracts';
-import { columnExists, getDatabase, query, tableExists } from '../config/database.ts';
+import { columnExists, getDatabase, query, tableExists, transaction } from '../config/database.ts';
+import type { ScopeUser } from './scope-context.service.ts';
+import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
 
 /** Tables that carry a `branch_id` for scoping. */
 export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
@@ -42,7 +44,28 @@ async function addMissing(table: string, columns: readonly string[]): Promise<vo
   }
 }
 
+/** `employee_branches` exists with its two indexes; failures are logged and ignored. */
+export async function ensureEmployeeBranchesTable(): Promise<void> {
+  try {
+    if (await tableExists('employee_branches')) return;
+    await query(`CREATE TABLE IF NOT EXISTS employee_branches (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      employee_id INTEGER NOT NULL REFERENCES employees(id),
+      branch_id INTEGER NOT NULL REFERENCES branches(id),
+      is_primary INTEGER DEFAULT 0,
+      company_id INTEGER DEFAULT 1,
+      created_at DATETIME DEFAULT (datetime('now','localtime')),
+      UNIQUE(employee_id, branch_id)
+    )`);
+    await query('CREATE INDEX IF NOT EXISTS idx_employee_branches_employee ON employee_branches(employee_id)');
+    await query('CREATE INDEX IF NOT EXISTS idx_employee_branches_branch ON employee_branches(branch_id)');
+  } catch (err) {
+    console.warn('[OperationalColumns] employee_branches:', errorMessage(err));
+  }
+}
+
 async function runEnsureAndBackfill(): Promise<void> {
+  await ensureEmployeeBranchesTable();
   for (const table of OPERATIONAL_BRANCH_TABLES) await addMissing(table, ['branch_id']);
   await addMissing('sales', ['warehouse_id', 'showroom_id']);
   for (const table of CRM_LOCATION_TABLES) await addMissing(table, LOCATION_COLUMNS);
@@ -72,4 +95,52 @@ export function operationalBranchColumnsReady(): Promise<void> {
     prepared.set(key, run);
   }
   return run;
+}
+
+/** The branch a new row is stamped with: the preferred id, else the caller's first branch, else its own, else null. */
+export async function resolveBranchIdForWrite(
+  user: ScopeUser | null | undefined,
+  preferredBranchId?: unknown,
+): Promise<number | null> {
+  await operationalBranchColumnsReady();
+  return resolveEffectiveBranchId(user, preferredBranchId);
+}
+
+/**
+ * Replaces the branches assigned to an employee: the listed positive ids, first occurrence first;
+ * the primary is the preferred id when listed, else the first one, and becomes the employee's
+ * `branch_id`. An empty list removes every assignment and leaves `branch_id` as it is. One
+ * transaction, so two concurrent calls never leave a mix of both lists.
+ */
+export async function syncEmployeeBranchAssignments(
+  employeeId: number,
+  branchIds: readonly unknown[],
+  preferredPrimary?: unknown,
+  companyId = 1,
+): Promise<{ branchIds: number[]; primary: number | null }> {
+  await ensureEmployeeBranchesTable();
+  const ids: number[] = [];
+  for (const raw of Array.isArray(branchIds) ? branchIds : []) {
+    const n = Number(raw);
+    if (Number.isFinite(n) && n > 0 && !ids.includes(n)) ids.push(n);
+  }
+  const preferred = Number(preferredPrimary);
+  const primary = ids.includes(preferred) ? preferred : (ids[0] ?? null);
+  const stamp = (await columnExists('employees', 'updated_at')) ? ", updated_at = datetime('now','localtime')" : '';
+  await transaction((conn) => {
+    conn.execute('DELETE FROM employee_branches WHERE employee_id = ?', [employeeId]);
+    for (const id of ids) {
+      try {
+        conn.execute(
+          'INSERT INTO employee_branches (employee_id, branch_id, is_primary, company_id) VALUES (?, ?, ?, ?)',
+          [employeeId, id, id === primary ? 1 : 0, companyId],
+        );
+      } catch (err) {
+        console.warn('[OperationalColumns] employee branch skipped:', errorMessage(err));
+      }
+    }
+    if (primary !== null)
+      conn.execute(`UPDATE employees SET branch_id = ?${stamp} WHERE id = ?`, [primary, employeeId]);
+  });
+  return { branchIds: ids, primary };
 }

@@ -12,6 +12,7 @@ import {
   getEmployeeOverrides,
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
+import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { isAdminRole, resolveRole } from '../../../shared/constants/roles.ts';
 import { columnExists, queryOne, update as runUpdate } from '../core/hr-db.ts';
@@ -130,7 +131,10 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
     ...(await repo.resolveDepartmentFields(body)),
     ...(await repo.resolvePositionFields(body)),
   };
+  delete data.branch_ids;
   const employeeId = await repo.create(data, company);
+  if (Array.isArray(body.branch_ids))
+    await syncEmployeeBranchAssignments(employeeId, body.branch_ids, body.branch_id, company);
   return ok({ employeeId, message: 'Employee created' });
 }
 
@@ -149,6 +153,8 @@ export async function update(company: number, id: number, body: Row, user: Scope
     Object.assign(data, await repo.resolveDepartmentFields(body));
   if (body.position_id !== undefined || body.position !== undefined)
     Object.assign(data, await repo.resolvePositionFields(body));
+  delete data.branch_ids;
+  if (Array.isArray(body.branch_ids)) await syncEmployeeBranchAssignments(id, body.branch_ids, body.branch_id, company);
   const employee = await repo.updateEmployee(id, data);
   return ok({ employee, message: 'Employee updated', old: before });
 }
