@@ -2,8 +2,6 @@
 // caller limited to locations sees customers placed at those locations (or at none) and customers
 // with a non-cancelled sale there; a personal-only caller sees the customers it created or sold to.
 
-import { queryOne } from '../../config/database.ts';
-import { ForbiddenError } from '../../lib/errors.ts';
 import { appendCustomerSalesScope } from '../list-scope-records.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextOf } from '../scope-context.service.ts';
 
@@ -39,20 +37,4 @@ export async function callerScope(user: ScopeUser | undefined, cached?: ScopeCon
   if (cached) return cached;
   if (!user) return null;
   return scopeContextOf(user);
-}
-
-/** Refuses with 403 a customer of the company that lies outside the caller's scope. */
-export async function assertCustomerInScope(
-  customerId: number,
-  user: ScopeUser | undefined,
-  cached?: ScopeContext | null,
-): Promise<void> {
-  const ctx = await callerScope(user, cached);
-  const scope = customerScopeClause(ctx, user?.id);
-  if (scope.clause === '1=1') return;
-  const row = await queryOne(`SELECT c.id FROM customers c WHERE c.id = ? AND ${scope.clause}`, [
-    customerId,
-    ...scope.params,
-  ]);
-  if (!row) throw new ForbiddenError('Customer access denied', 'غير مصرح بعرض العميل', 'CUSTOMER_SCOPE_DENIED');
 }
