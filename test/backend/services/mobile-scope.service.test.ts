@@ -137,3 +137,16 @@ describe('counters, today, point of sale and the snapshot', () => {
     await assert.rejects(mobile.buildMobilePermissionSnapshot(null), /MOBILE_PERMISSIONS_UNAVAILABLE/);
   });
 });
+
+describe('employee assignments', () => {
+  test('an employee assigned to a second branch is in that branch scope', async () => {
+    const { syncEmployeeBranchAssignments } = await import(
+      '../../../backend/services/operational-branch-columns.service.ts'
+    );
+    await db.query("INSERT INTO employees (id, name, branch_id, company_id) VALUES (30, 'Sami', 2, 1)");
+    assert.equal((await mobile.assertEmployeeInScope(user({}), 30)).ok, false);
+    await syncEmployeeBranchAssignments(30, [2, 1], 2);
+    assert.equal((await mobile.assertEmployeeInScope(user({}), 30)).ok, true);
+    assert.equal(Number(await db.queryScalar('SELECT branch_id FROM employees WHERE id = 30')), 2);
+  });
+});
