@@ -44,6 +44,9 @@ async function seed(): Promise<void> {
   );
   await syncEmployeeBranchAssignments(2, [2, 1], 2, 1);
   await q("INSERT INTO returns (id, return_number, sale_id, company_id) VALUES (1, 'R1', 1, 1), (2, 'R2', 2, 1)");
+  await q(`INSERT INTO customer_credits (id, customer_id, sale_id, amount, branch_id, recorded_by, company_id) VALUES
+    (1, 1, NULL, 5, 1, NULL, 1), (2, 2, NULL, 5, 2, NULL, 1), (3, 4, 1, 5, NULL, NULL, 1), (4, 3, NULL, 5, NULL, 10, 1),
+    (5, 2, 2, 5, NULL, NULL, 1)`);
   await q(`INSERT INTO journal_entries (id, entry_number, reference_type, reference_id, company_id) VALUES
     (1, 'J1', 'sale', 1, 1), (2, 'J2', 'sale', 2, 1), (3, 'J3', 'manual', NULL, 1), (4, 'J4', 'expense', 1, 1),
     (5, 'J5', 'return', 1, 1), (6, 'J6', 'sales_return', 2, 1)`);
@@ -187,6 +190,34 @@ describe('list scope builders over one store', () => {
         factory: all(6),
         company: all(6),
         personal: [1, 2, 4, 5, 6],
+      },
+    ],
+    [
+      'customer credits',
+      'customer_credits',
+      'cc',
+      (s, p, u) => records.appendCreditSalesScope(s, p, u, 'cc'),
+      {
+        branch: [1, 3, 4, 5],
+        warehouse: [1, 3, 4, 5],
+        showroom: [1, 3, 4, 5],
+        factory: [],
+        company: all(5),
+        personal: [1, 3, 4, 5],
+      },
+    ],
+    [
+      'warehouse list',
+      'warehouses',
+      'w',
+      ctxOnly((s, p, c) => scope.appendWarehouseListScope(s, p, c, 'w')),
+      {
+        branch: [3, 4, 8],
+        warehouse: [4],
+        showroom: [3, 4, 8],
+        factory: [3, 4, 6, 7, 8],
+        company: [3, 4, 6, 7, 8],
+        personal: [3, 4, 8],
       },
     ],
     [
