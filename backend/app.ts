@@ -15,6 +15,7 @@ import { anonymousApiLimiter, bodyParsers } from './middleware/anonymous-load.ts
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
 import { bodyShapeGuard, singleQueryValues } from './middleware/body-shape-guard.ts';
+import { companyScope } from './middleware/company-scope.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
@@ -66,6 +67,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', apiModuleAccess);
   app.use('/api', bodyShapeGuard);
   app.use('/api', singleQueryValues);
+  app.use('/api', companyScope);
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
   registerServerApiRoutes(app);

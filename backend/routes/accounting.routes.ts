@@ -46,7 +46,7 @@ router.get('/accounts', requirePage(CHART), async (req, res) => {
 
 router.get('/journal-entries', requirePage(JOURNAL), async (req, res) => {
   const page = await guarded(TAG, 'Failed to load journal entries', 'فشل تحميل قيود اليومية', () =>
-    journal.listJournalEntries(requestCompanyId(req), req.query as Record<string, unknown>),
+    journal.listJournalEntries(requestCompanyId(req), req.query as Record<string, unknown>, req.user),
   );
   res.json({ success: true, ...page });
 });

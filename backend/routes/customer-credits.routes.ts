@@ -13,7 +13,7 @@ const PAGE = 'reports_customer_credits';
 
 router.get('/', requirePage(PAGE), async (req, res) => {
   const page = await guarded(TAG, 'Failed to get credits', 'فشل جلب credits', () =>
-    credits.listCredits(requestCompanyId(req), req.query as Record<string, unknown>),
+    credits.listCredits(requestCompanyId(req), req.query as Record<string, unknown>, req.user),
   );
   res.json({ success: true, ...page });
 });

@@ -2,16 +2,24 @@
 // Every route that names a customer loads it by id and company first (404 outside the company).
 
 import { type Request, type Response, Router } from 'express';
-import { AppError, NotFoundError } from '../lib/errors.ts';
+import { AppError, ForbiddenError, NotFoundError } from '../lib/errors.ts';
 import { flagRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
-import { assertCustomerInScope, callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
+import { callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
+import { assertCustomerInScope } from '../services/mobile-scope.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
 import * as phones from '../shared/services/customer-phones.service.ts';
 
 const router = Router();
+
+// Customer scopes read the location columns, which older stores gain on the first request.
+router.use(async (_req, _res, next) => {
+  await operationalBranchColumnsReady();
+  next();
+});
 
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
@@ -26,7 +34,8 @@ function actor(req: Request): customers.ActingUser {
 async function customerOf(req: Request): Promise<Record<string, unknown>> {
   const row = await customers.findCustomer(Number(req.params.id), companyOf(req));
   if (!row) throw new NotFoundError('Customer', 'العميل', 'NOT_FOUND');
-  await assertCustomerInScope(Number(row.id), req.user, req.scopeContext);
+  const check = await assertCustomerInScope(req.user, row.id);
+  if (!check.ok) throw new ForbiddenError(check.error, check.error_ar, check.code);
   return row;
 }
 

@@ -2,10 +2,12 @@
 // sales, the activity feed, stock and payment alerts, category and payment-method charts, the
 // stock valuation and the daily trend. Read-only; every route narrows its rows to the caller's
 // scope and is refused to callers without the pages behind its figures.
+
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { columnExists, getTableColumns, query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { cacheMiddleware } from '../middleware/cache.ts';
 import {
   dashboardAllowsRequirement,
   dashboardEndpointRequirements,
@@ -95,6 +97,10 @@ router.use(async (req: Request, res: Response, next: NextFunction) => {
     next(err);
   }
 });
+
+// Chart figures aggregate whole tables and tolerate half a minute of delay; the key carries the
+// caller's scope and location, so no caller is answered another's figures.
+router.use('/charts', cacheMiddleware('dashboard-charts', 30));
 
 /** A read route: any failure of its own work is logged with its tag and answered 500 with its message. */
 function route(

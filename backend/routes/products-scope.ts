@@ -5,6 +5,7 @@ import type { Request } from 'express';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import type { RegistryScope } from '../services/barcode-registry.service.ts';
 import type { LocationWriteTarget } from '../services/inventory-location-stock.service.ts';
+import { appendProductScope } from '../services/list-scope.service.ts';
 import { type ScopeContext, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
 
@@ -28,31 +29,10 @@ export function productScopeCondition(req: Request, alias = 'p'): SqlCondition {
   return { clause: `${company.clause} AND ${location.clause}`, params: [...company.params, ...location.params] };
 }
 
-function inList(ids: readonly number[]): string {
-  return ids.map(() => '?').join(', ');
-}
-
-// A caller whose scope restricts inventory sees the products whose home warehouse its grants reach;
-// a product without a warehouse stays visible to all of these scopes.
+// The product rule of the list scope builders, as a bare condition; null when it leaves products as they are.
 function productLocationCondition(ctx: ScopeContext | null, a: string): SqlCondition | null {
-  if (!ctx?.restrictInventory || ctx.level === 'factory') return null;
-  if (ctx.warehouseIds.length)
-    return {
-      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (${inList(ctx.warehouseIds)}))`,
-      params: [...ctx.warehouseIds],
-    };
-  if (ctx.showroomIds.length && !ctx.branchIds.length)
-    return {
-      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (SELECT w.id FROM warehouses w WHERE w.branch_id IN
-        (SELECT sr.branch_id FROM showrooms sr WHERE sr.id IN (${inList(ctx.showroomIds)}))))`,
-      params: [...ctx.showroomIds],
-    };
-  if (ctx.branchIds.length)
-    return {
-      clause: `(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (SELECT w.id FROM warehouses w WHERE w.branch_id IN (${inList(ctx.branchIds)})))`,
-      params: [...ctx.branchIds],
-    };
-  return { clause: `${a}.warehouse_id IS NULL`, params: [] };
+  const rule = appendProductScope('', [], ctx, a);
+  return rule.sql ? { clause: rule.sql.replace(/^ AND /, ''), params: rule.params } : null;
 }
 
 /** The barcode register's scope: product rows by the product scope, the others by the company. */

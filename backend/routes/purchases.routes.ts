@@ -4,6 +4,7 @@
 
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import type { AuthenticatedUser } from '../middleware/auth.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { PurchaseScopeError } from '../services/purchases/purchase-scope.ts';
 import * as writes from '../services/purchases/purchase-writes.service.ts';
 import * as purchases from '../services/purchases/purchases.service.ts';
@@ -13,6 +14,11 @@ import { moduleAccessGuard } from './products-shared.ts';
 
 const router = Router();
 router.use(moduleAccessGuard('procurement'));
+// Purchase scopes and stamps read the location columns, which older stores gain on the first request.
+router.use(async (_req, _res, next) => {
+  await operationalBranchColumnsReady();
+  next();
+});
 
 /** Passes callers whose pages hold this purchase page (or every page). */
 function page(pageId: string): RequestHandler {

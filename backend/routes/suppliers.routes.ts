@@ -23,6 +23,7 @@ router.get('/', async (req: Request, res: Response) => {
     { search: q.search, type: q.type, country: q.country },
     { page: q.page, limit: q.limit },
     companyOf(req),
+    req.user,
   );
   res.json({ success: true, ...result });
 });

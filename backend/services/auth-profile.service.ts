@@ -1,4 +1,4 @@
-// Helpers of the signed-in user's session profile: role flags, field grants and landing page.
+// The signed-in user's session profile and its helpers: role flags, field grants and landing page.
 import { asBool } from '@erp/contracts';
 import {
   PRODUCT_APP_NAME_AR,
@@ -7,9 +7,16 @@ import {
   PRODUCT_VENDOR_EN,
 } from '../../shared/product-brand.ts';
 import { queryOne } from '../config/database.ts';
+import { publicUser } from '../modules/auth/auth.service.ts';
 import { FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
 import { resolveRole } from '../shared/constants/roles.ts';
 import { loadRoleFieldRows, loadUserFieldRows, roleFieldDefaults } from './dynamic-permissions.service.ts';
+import {
+  loadUserScopes,
+  resolveScopeContext,
+  type ScopeContext,
+  type UserScopeGrant,
+} from './scope-context.service.ts';
 
 /** The maker's identity as the session profile shows it (the website is not configured yet). */
 export const PLATFORM_VENDOR = Object.freeze({
@@ -74,4 +81,68 @@ export async function resolveRoleDashboard(role: unknown): Promise<{ path: strin
   } catch {
     return { path: '/dashboard.html', display_name: null };
   }
+}
+
+export interface AuthSessionProfile {
+  user: Record<string, unknown>;
+  field_permissions: Record<string, boolean>;
+  scopes: UserScopeGrant[];
+  scope_context: ScopeContext;
+  access_tier: string;
+  company_wide: boolean;
+  dashboard_path: string;
+  dashboard_display_name: string | null;
+  platform: typeof PLATFORM_VENDOR;
+  branches_configured: boolean;
+  device_branch_lock: null;
+}
+
+async function activeBranchCount(companyId: number): Promise<number> {
+  try {
+    const row = await queryOne<{ n: unknown }>(
+      'SELECT COUNT(*) AS n FROM branches WHERE COALESCE(company_id, 1) = ? AND (is_active = 1 OR is_active IS NULL)',
+      [companyId],
+    );
+    return Number(row?.n) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The session profile of a `users` row: its public fields with the role flags, field grants,
+ * location grants and data scope (the request's focused context when given), landing page and
+ * the maker's identity. Never the password hash or the direct-access token.
+ */
+export async function buildAuthSessionProfile(
+  row: Record<string, unknown>,
+  requestContext?: ScopeContext | null,
+): Promise<AuthSessionProfile> {
+  const flags = deriveRoleFlags(row);
+  const [fields, scopes, dashboard] = await Promise.all([
+    loadFieldPermissions(row, flags),
+    loadUserScopes(row.id),
+    resolveRoleDashboard(row.role),
+  ]);
+  const ctx = requestContext ?? (await resolveScopeContext(row));
+  const companyId = Number(row.company_id) > 0 ? Number(row.company_id) : 1;
+  return {
+    user: {
+      ...publicUser(row),
+      role: flags.role,
+      is_admin: flags.isAdmin,
+      is_manager: flags.isManager,
+      is_branch_manager: flags.isBranchManager,
+    },
+    field_permissions: fields,
+    scopes,
+    scope_context: ctx,
+    access_tier: ctx.accessTier,
+    company_wide: !ctx.restrictInventory,
+    dashboard_path: dashboard.path,
+    dashboard_display_name: dashboard.display_name,
+    platform: PLATFORM_VENDOR,
+    branches_configured: (await activeBranchCount(companyId)) > 0,
+    device_branch_lock: null,
+  };
 }

@@ -97,3 +97,16 @@ export function appendSalesBranchScope(
     params: [...params, ...filter.filterParams],
   };
 }
+
+/**
+ * The sales condition of the customer, CRM and credit rules: " AND …" over the sale alias for a
+ * confined caller (the sales filter qualified), or an empty text when nothing narrows.
+ */
+export function salesScopeCondition(
+  user: ScopeUser | null | undefined,
+  saleAlias = 's',
+): { sql: string; params: unknown[] } {
+  if (!scopeContextFromUser(user)?.restrictInventory) return { sql: '', params: [] };
+  const filter = getSalesBranchScopeFilter(user);
+  return { sql: qualifyBranchScopeFilter(filter.filterSQL, saleAlias), params: [...filter.filterParams] };
+}

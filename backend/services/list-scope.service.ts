@@ -1,6 +1,7 @@
 // The list scope builders for locations and stock rows: each takes the query built so far (ending
 // inside a WHERE clause), its parameters and the caller's ScopeContext (or user), and appends one
 // AND term with its ids as bound values. An unconfined caller gets the query back unchanged.
+import { salesScopeCondition } from './list-scope-sales.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser } from './scope-context.service.ts';
 
 export interface ScopedSql {
@@ -177,7 +178,7 @@ export function appendProductScope(
 
 // The location rule on a row's own columns: a row of a granted warehouse (or showroom) is kept, a
 // row without one is kept when its branch is granted, and a row with no location at all always is.
-function locationTerm(ctx: ScopeContext, alias: string): { term: string; values: unknown[] } | null {
+export function locationTerm(ctx: ScopeContext, alias: string): { term: string; values: unknown[] } | null {
   const wh = qualify(alias, 'warehouse_id');
   const sr = qualify(alias, 'showroom_id');
   const br = qualify(alias, 'branch_id');
@@ -196,19 +197,20 @@ function locationTerm(ctx: ScopeContext, alias: string): { term: string; values:
   return null;
 }
 
-// The sales a confined caller sees, as a condition on the alias `s`, or null when none narrows.
-function salesTerm(ctx: ScopeContext): { term: string; values: unknown[] } | null {
-  if (ctx.level === 'showroom')
-    return ctx.showroomIds.length
-      ? { term: `s.showroom_id IN (${marks(ctx.showroomIds)})`, values: [...ctx.showroomIds] }
-      : { term: '1=0', values: [] };
-  if (ctx.level === 'warehouse')
-    return ctx.warehouseIds.length
-      ? { term: `s.warehouse_id IN (${marks(ctx.warehouseIds)})`, values: [...ctx.warehouseIds] }
-      : { term: '1=0', values: [] };
-  if (ctx.level === 'factory') return { term: '1=0', values: [] };
-  if (ctx.branchIds.length) return { term: `s.branch_id IN (${marks(ctx.branchIds)})`, values: [...ctx.branchIds] };
-  return null;
+/**
+ * The sales part of the customer rule: the customer expression is among the customers of a sale
+ * that is not cancelled and lies in the caller's sales scope; null when the sales scope is empty.
+ */
+export function customerSalesTerm(
+  user: ScopeUser | null | undefined,
+  customerExpr: string,
+): { term: string; values: unknown[] } | null {
+  const cond = salesScopeCondition(user, '_cs');
+  if (!cond.sql) return null;
+  return {
+    term: `${customerExpr} IN (SELECT DISTINCT _cs.customer_id FROM sales _cs WHERE _cs.customer_id IS NOT NULL AND LOWER(COALESCE(_cs.status, '')) NOT IN ('cancelled', 'canceled')${cond.sql})`,
+    values: cond.params,
+  };
 }
 
 /**
@@ -233,11 +235,9 @@ export function appendCrmEntityScope(
     parts.push(`(${location.term})`);
     values.push(...location.values);
   }
-  const sales = salesTerm(ctx);
+  const sales = customerSalesTerm(user, qualify(alias, customerColumn));
   if (sales) {
-    parts.push(
-      `${qualify(alias, customerColumn)} IN (SELECT DISTINCT s.customer_id FROM sales s WHERE s.customer_id IS NOT NULL AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled') AND ${sales.term})`,
-    );
+    parts.push(sales.term);
     values.push(...sales.values);
   }
   if (!parts.length) return { sql, params: [...params] };
@@ -361,4 +361,60 @@ export function appendWarehouseIdColumnScope(
       ctx.branchIds,
     );
   return { sql, params: [...params] };
+}
+
+// The product rule on a products table of its own, for the rows that hang on products; null when
+// the rule leaves products unchanged for this caller.
+function ownProductRule(user: ScopeUser | null | undefined): { sql: string; values: unknown[] } | null {
+  const base = 'SELECT p.id FROM products p WHERE 1=1';
+  const rule = appendProductScope(base, [], scopeContextFromUser(user), 'p');
+  return rule.sql === base ? null : { sql: rule.sql, values: rule.params };
+}
+
+/** Rows of a product (batches, lots, their movements): the product column names a product in scope. */
+export function appendProductLinkedScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  productColumn = 'product_id',
+  alias = '',
+): ScopedSql {
+  const rule = ownProductRule(user);
+  if (!rule) return { sql, params: [...params] };
+  if (!ALIAS_RE.test(productColumn)) throw new Error(`Bad column: ${productColumn}`);
+  return append(sql, params, `${qualify(alias, productColumn)} IN (${rule.sql})`, rule.values);
+}
+
+const EXPR_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
+
+/** Suppliers (or a supplier's rows): the supplier supplies at least one product in scope. */
+export function appendSupplierProductScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  supplierExpr = 's.id',
+): ScopedSql {
+  const rule = ownProductRule(user);
+  if (!rule) return { sql, params: [...params] };
+  if (!EXPR_RE.test(supplierExpr)) throw new Error(`Bad column: ${supplierExpr}`);
+  const suppliers = rule.sql.replace('SELECT p.id FROM', 'SELECT DISTINCT p.supplier_id FROM');
+  return append(sql, params, `${supplierExpr} IN (${suppliers} AND p.supplier_id IS NOT NULL)`, rule.values);
+}
+
+/** The barcode registry (alias default "b"): barcodes of other entities pass, product barcodes follow the product rule. */
+export function appendBarcodeListScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = 'b',
+): ScopedSql {
+  const rule = ownProductRule(user);
+  if (!rule) return { sql, params: [...params] };
+  const type = qualify(alias, 'entity_type');
+  return append(
+    sql,
+    params,
+    `${type} IS NULL OR ${type} <> 'product' OR ${qualify(alias, 'entity_id')} IN (${rule.sql})`,
+    rule.values,
+  );
 }

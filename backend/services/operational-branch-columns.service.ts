@@ -3,7 +3,9 @@
 // `showroom_id` where missing, customers without a location take the one of their latest sale, and
 // the table of employees' extra branch assignments exists.
 import { errorMessage } from '@erp/contracts';
-import { columnExists, getDatabase, query, tableExists } from '../config/database.ts';
+import { columnExists, getDatabase, query, tableExists, transaction } from '../config/database.ts';
+import type { ScopeUser } from './scope-context.service.ts';
+import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
 
 /** Tables that carry a `branch_id` for scoping. */
 export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
@@ -94,4 +96,52 @@ export function operationalBranchColumnsReady(): Promise<void> {
     prepared.set(key, run);
   }
   return run;
+}
+
+/** The branch a new row is stamped with: the preferred id, else the caller's first branch, else its own, else null. */
+export async function resolveBranchIdForWrite(
+  user: ScopeUser | null | undefined,
+  preferredBranchId?: unknown,
+): Promise<number | null> {
+  await operationalBranchColumnsReady();
+  return resolveEffectiveBranchId(user, preferredBranchId);
+}
+
+/**
+ * Replaces the branches assigned to an employee: the listed positive ids, first occurrence first;
+ * the primary is the preferred id when listed, else the first one, and becomes the employee's
+ * `branch_id`. An empty list removes every assignment and leaves `branch_id` as it is. One
+ * transaction, so two concurrent calls never leave a mix of both lists.
+ */
+export async function syncEmployeeBranchAssignments(
+  employeeId: number,
+  branchIds: readonly unknown[],
+  preferredPrimary?: unknown,
+  companyId = 1,
+): Promise<{ branchIds: number[]; primary: number | null }> {
+  await ensureEmployeeBranchesTable();
+  const ids: number[] = [];
+  for (const raw of Array.isArray(branchIds) ? branchIds : []) {
+    const n = Number(raw);
+    if (Number.isFinite(n) && n > 0 && !ids.includes(n)) ids.push(n);
+  }
+  const preferred = Number(preferredPrimary);
+  const primary = ids.includes(preferred) ? preferred : (ids[0] ?? null);
+  const stamp = (await columnExists('employees', 'updated_at')) ? ", updated_at = datetime('now','localtime')" : '';
+  await transaction((conn) => {
+    conn.execute('DELETE FROM employee_branches WHERE employee_id = ?', [employeeId]);
+    for (const id of ids) {
+      try {
+        conn.execute(
+          'INSERT INTO employee_branches (employee_id, branch_id, is_primary, company_id) VALUES (?, ?, ?, ?)',
+          [employeeId, id, id === primary ? 1 : 0, companyId],
+        );
+      } catch (err) {
+        console.warn('[OperationalColumns] employee branch skipped:', errorMessage(err));
+      }
+    }
+    if (primary !== null)
+      conn.execute(`UPDATE employees SET branch_id = ?${stamp} WHERE id = ?`, [primary, employeeId]);
+  });
+  return { branchIds: ids, primary };
 }

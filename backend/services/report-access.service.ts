@@ -2,7 +2,14 @@
 // report shows the data of several modules at once, so reading it takes the reports module, every
 // source module, and (for stored role or user grants) the report's page.
 import { columnExists } from '../config/database.ts';
-import { appendProductScope } from './list-scope.service.ts';
+import {
+  appendCrmEntityScope,
+  appendOperationalBranchColumnScope,
+  appendProductScope,
+  appendSupplierProductScope,
+  appendWarehouseIdColumnScope,
+} from './list-scope.service.ts';
+import { appendEmployeeBranchScope } from './list-scope-records.service.ts';
 import { appendSalesBranchScope } from './list-scope-sales.service.ts';
 import { type ScopeUser, scopeContextFromUser } from './scope-context.service.ts';
 
@@ -152,6 +159,10 @@ function marks(ids: readonly number[]): string {
   return ids.map(() => '?').join(', ');
 }
 
+function asWhere(r: { sql: string; params: unknown[] }): ReportWhere {
+  return { where: r.sql, params: r.params };
+}
+
 /** The caller's operational branch scope on a branch column; a row without a branch stays visible. */
 export function applyOperationalBranchWhere(
   where: string,
@@ -160,22 +171,8 @@ export function applyOperationalBranchWhere(
   alias: string,
   columnName = 'branch_id',
 ): ReportWhere {
-  const ctx = scopeContextFromUser(user);
-  if (!ctx?.restrictInventory) return { where, params: [...params] };
-  const col = column(alias, columnName);
-  if (ctx.branchIds.length)
-    return {
-      where: `${where} AND (${col} IN (${marks(ctx.branchIds)}) OR ${col} IS NULL)`,
-      params: [...params, ...ctx.branchIds],
-    };
-  if (ctx.warehouseIds.length) {
-    const term =
-      columnName === 'warehouse_id'
-        ? `${col} IN (${marks(ctx.warehouseIds)})`
-        : `${col} IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)}))`;
-    return { where: `${where} AND (${term} OR ${col} IS NULL)`, params: [...params, ...ctx.warehouseIds] };
-  }
-  return { where, params: [...params] };
+  column(alias, columnName);
+  return asWhere(appendOperationalBranchColumnScope(where, params, user, alias, columnName));
 }
 
 /** The caller's warehouse scope on a warehouse column; a row without a warehouse stays visible. */
@@ -186,18 +183,64 @@ export function applyWarehouseIdWhere(
   alias: string,
   columnName = 'warehouse_id',
 ): ReportWhere {
+  column(alias, columnName);
+  return asWhere(appendWarehouseIdColumnScope(where, params, user, alias, columnName));
+}
+
+/** Suppliers (or a supplier's rows, by the qualified supplier column) with a product in the caller's scope. */
+export function applySupplierProductWhere(
+  where: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  supplierColumn = 's.id',
+): ReportWhere {
+  return asWhere(appendSupplierProductScope(where, params, user, supplierColumn));
+}
+
+/** Rows of an employee (by the qualified employee column) the caller may see. */
+export function applyEmployeeBranchWhere(
+  where: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  employeeColumn = 'employee_id',
+): ReportWhere {
+  return asWhere(appendEmployeeBranchScope(where, params, scopeContextFromUser(user), employeeColumn));
+}
+
+/** CRM rows (memberships, loyalty balances) by their own location or their customer's sales. */
+export function applyCrmEntityWhere(
+  where: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+): ReportWhere {
+  return asWhere(appendCrmEntityScope(where, params, user, alias));
+}
+
+/**
+ * Product transfers (alias default "pt") of a confined caller: from or to its warehouses, else
+ * from or to the warehouses of its branches; a caller with only showrooms sees every transfer.
+ */
+export function applyProductTransferWhere(
+  where: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = 'pt',
+): ReportWhere {
   const ctx = scopeContextFromUser(user);
   if (!ctx?.restrictInventory) return { where, params: [...params] };
-  const col = column(alias, columnName);
+  const st = column(alias, 'source_type');
+  const si = column(alias, 'source_id');
+  const dt = column(alias, 'destination_type');
+  const di = column(alias, 'destination_id');
+  const term = (set: string) =>
+    `${where} AND ((${st} = 'warehouse' AND ${si} IN (${set})) OR (${dt} = 'warehouse' AND ${di} IN (${set})))`;
   if (ctx.warehouseIds.length)
-    return {
-      where: `${where} AND (${col} IN (${marks(ctx.warehouseIds)}) OR ${col} IS NULL)`,
-      params: [...params, ...ctx.warehouseIds],
-    };
+    return { where: term(marks(ctx.warehouseIds)), params: [...params, ...ctx.warehouseIds, ...ctx.warehouseIds] };
   if (ctx.branchIds.length)
     return {
-      where: `${where} AND (${col} IN (SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (${marks(ctx.branchIds)})) OR ${col} IS NULL)`,
-      params: [...params, ...ctx.branchIds],
+      where: term(`SELECT _w.id FROM warehouses _w WHERE _w.branch_id IN (${marks(ctx.branchIds)})`),
+      params: [...params, ...ctx.branchIds, ...ctx.branchIds],
     };
   return { where, params: [...params] };
 }

@@ -367,3 +367,14 @@ function inSerialSlot(write: (h: SqliteDatabase) => number): Promise<number> {
 export function recordSignInSession(input: CreateSessionInput): Promise<CreatedSession> {
   return withSyncHandle((db) => createSession(input, db));
 }
+
+/** Ends every session of a user except the one of the given token id (a password changed by its owner). */
+export function deactivateOtherSessionsForUser(userId: unknown, keepJti: unknown): Promise<number> {
+  if (userId == null || userId === '') return Promise.resolve(0);
+  return inSerialSlot(
+    (h) =>
+      h
+        .prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ? AND jti IS NOT ?')
+        .run(userId, keepJti ? String(keepJti) : null).changes,
+  );
+}

@@ -27,6 +27,7 @@ import { getRequestPermissions } from '../../services/dynamic-permissions.servic
 import { ensureOperationalContextTable } from '../../services/location-context.service.ts';
 import { userHasScope } from '../../services/scope-context.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
+import { registerAccountRoutes } from './account.routes.ts';
 import { loginUser, publicUser, resolveLoginClientKind } from './auth.service.ts';
 
 const router = Router();
@@ -149,19 +150,7 @@ router.post('/refresh', authenticate, (req, res) => {
   }
 });
 
-// The signed-in user's own record, read fresh from the store (the top bar names the user by it).
-router.get(
-  '/me',
-  authenticate,
-  asyncHandler(async (req, res) => {
-    const row = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [req.user?.id]);
-    if (!row) {
-      res.status(404).json(failureBody('User not found', 'المستخدم غير موجود'));
-      return;
-    }
-    res.json({ success: true, user: publicUser(row) });
-  }),
-);
+registerAccountRoutes(router);
 
 // -------------------------------------------------------------------------------------------
 // Personal direct-access token

@@ -1,6 +1,6 @@
 // Sign-in: finding the account, checking the password, and the client kind of the new session.
-import { query } from '../../config/database.ts';
-import { checkStoredPassword, chooseLoginRow } from '../../middleware/auth.ts';
+import { getTableColumns, query, queryOne } from '../../config/database.ts';
+import { checkStoredPassword, chooseLoginRow, hashPassword } from '../../middleware/auth.ts';
 
 export interface LoginHeaders {
   [name: string]: string | string[] | undefined;
@@ -105,4 +105,82 @@ export function publicUser(row: Record<string, unknown>): Record<string, unknown
   const out: Record<string, unknown> = {};
   for (const f of PUBLIC_USER_FIELDS) if (row[f] !== undefined) out[f] = row[f];
   return out;
+}
+
+export type AccountResult = { success: true } | { success: false; error: string; error_ar?: string };
+
+const PROFILE_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'full_name',
+  'phone',
+  'role',
+  'is_admin',
+  'is_manager',
+  'is_super_admin',
+  'active',
+  'company_id',
+  'branch_id',
+  'data_scope',
+  'created_at',
+];
+
+async function userColumnSet(): Promise<Set<string>> {
+  return new Set((await getTableColumns('users')).map((c) => String(c.name)));
+}
+
+/** The user's own profile fields (never the password hash or a token), or null. */
+export async function getUserProfile(userId: unknown): Promise<Record<string, unknown> | null> {
+  const have = await userColumnSet();
+  const cols = PROFILE_COLUMNS.filter((c) => have.has(c));
+  return queryOne<Record<string, unknown>>(`SELECT ${cols.join(', ')} FROM users WHERE id = ?`, [userId]);
+}
+
+/** Replaces the password after checking the current one; both reset flags are cleared. */
+export async function changePassword(
+  userId: unknown,
+  currentPassword: string,
+  newPassword: string,
+): Promise<AccountResult> {
+  const row = await queryOne<{ password: unknown }>('SELECT password FROM users WHERE id = ?', [userId]);
+  if (!row) return { success: false, error: 'User not found' };
+  if (!(await checkStoredPassword(currentPassword, row.password)))
+    return { success: false, error: 'Current password is incorrect', error_ar: 'كلمة المرور الحالية غير صحيحة' };
+  const hash = await hashPassword(newPassword);
+  const have = await userColumnSet();
+  const sets = ['password = ?'];
+  if (have.has('force_password_reset')) sets.push('force_password_reset = 0');
+  if (have.has('must_change_password')) sets.push('must_change_password = 0');
+  if (have.has('updated_at')) sets.push("updated_at = datetime('now','localtime')");
+  await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [hash, userId]);
+  return { success: true };
+}
+
+function blankToNull(v: unknown): string | null {
+  if (v == null) return null;
+  const s = String(v).trim();
+  return s ? s : null;
+}
+
+/** Stores the user's name, e-mail and phone; a field left out is cleared. A taken e-mail is refused. */
+export async function updateProfile(
+  userId: unknown,
+  data: { full_name?: unknown; email?: unknown; phone?: unknown },
+): Promise<AccountResult> {
+  const email = blankToNull(data.email);
+  if (email) {
+    const other = await queryOne('SELECT id FROM users WHERE LOWER(email) = LOWER(?) AND id <> ?', [email, userId]);
+    if (other) return { success: false, error: 'Email already in use', error_ar: 'البريد الإلكتروني مستخدم بالفعل' };
+  }
+  const have = await userColumnSet();
+  const sets = ['full_name = ?', 'email = ?'];
+  const values: unknown[] = [blankToNull(data.full_name), email];
+  if (have.has('phone')) {
+    sets.push('phone = ?');
+    values.push(blankToNull(data.phone));
+  }
+  if (have.has('updated_at')) sets.push("updated_at = datetime('now','localtime')");
+  await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, userId]);
+  return { success: true };
 }

@@ -8,6 +8,8 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
+import { appendJournalEntryBranchScope } from '../list-scope-records.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import {
   isCalendarDate,
   JOURNAL_ERROR_CODES,
@@ -52,10 +54,10 @@ export function pageOf(pageValue: unknown, limitValue: unknown): { page: number;
 }
 
 /** One page of the company's journal entries, newest first, each with its first three account names. */
-export async function listJournalEntries(companyId: number, filters: Rec = {}) {
+export async function listJournalEntries(companyId: number, filters: Rec = {}, user?: ScopeUser | null) {
   const { page, limit } = pageOf(filters.page, filters.limit);
   let where = 'WHERE COALESCE(je.company_id, 1) = ?';
-  const params: unknown[] = [companyId];
+  let params: unknown[] = [companyId];
   if (typeof filters.start_date === 'string' && filters.start_date) {
     where += ' AND je.entry_date >= ?';
     params.push(filters.start_date);
@@ -68,6 +70,8 @@ export async function listJournalEntries(companyId: number, filters: Rec = {}) {
     where += ' AND je.reference_type = ?';
     params.push(filters.reference_type);
   }
+  // A branch-confined caller sees the entries whose source document lies in its branches.
+  ({ sql: where, params } = appendJournalEntryBranchScope(where, params, user, 'je'));
   const count = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM journal_entries je ${where}`, params);
   const entries = await query<Rec>(
     `SELECT je.* FROM journal_entries je ${where} ORDER BY je.entry_date DESC, je.id DESC LIMIT ? OFFSET ?`,

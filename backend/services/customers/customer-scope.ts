@@ -1,10 +1,8 @@
 // Which customers a caller may see: company-wide callers see every customer of the company; a
-// caller limited to locations sees customers placed at those locations, customers with a
-// non-cancelled sale there, and the customers it created; a personal-only caller sees the
-// customers it created or sold to.
+// caller limited to locations sees customers placed at those locations (or at none) and customers
+// with a non-cancelled sale there; a personal-only caller sees the customers it created or sold to.
 
-import { queryOne } from '../../config/database.ts';
-import { ForbiddenError } from '../../lib/errors.ts';
+import { appendCustomerSalesScope } from '../list-scope-records.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextOf } from '../scope-context.service.ts';
 
 export interface ScopeClause {
@@ -12,41 +10,26 @@ export interface ScopeClause {
   params: unknown[];
 }
 
-const WIDE = new Set(['platform', 'company', 'global']);
-
-function list(ids: readonly number[]): string {
-  return ids.map(() => '?').join(', ');
-}
-
-/** The condition (on alias `c`) that keeps the customers inside the context; "1=1" company-wide. */
+/**
+ * The condition (on alias `c`) that keeps the customers inside the context: the customer rule of
+ * the list scope builders for a confined caller, and for a personal-only scope the customers the
+ * caller created or sold to; "1=1" when nothing narrows.
+ */
 export function customerScopeClause(ctx: ScopeContext | null, userId: unknown, alias = 'c'): ScopeClause {
-  if (!ctx || (WIDE.has(ctx.level) && !ctx.personalOnly)) return { clause: '1=1', params: [] };
-  const uid = Number(userId) || 0;
-  const parts = [`${alias}.created_by = ?`];
-  const params: unknown[] = [uid];
-  const notCancelled = "LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')";
+  if (!ctx) return { clause: '1=1', params: [] };
+  const a = /^[A-Za-z_][A-Za-z0-9_]*$/.test(alias) ? alias : 'c';
+  const user = { id: userId, _scopeContext: ctx };
+  const scoped = appendCustomerSalesScope('', [], user, `${a}.id`);
+  const parts: string[] = scoped.sql ? [scoped.sql.replace(/^ AND /, '')] : [];
+  const params: unknown[] = [...scoped.params];
   if (ctx.personalOnly) {
+    const uid = Number(userId) || 0;
     parts.push(
-      `EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = ${alias}.id AND ${notCancelled} AND s.created_by = ?)`,
+      `(${a}.created_by = ? OR EXISTS (SELECT 1 FROM sales _ps WHERE _ps.customer_id = ${a}.id AND LOWER(COALESCE(_ps.status, '')) NOT IN ('cancelled', 'canceled') AND _ps.created_by = ?))`,
     );
-    params.push(uid);
-    return { clause: `(${parts.join(' OR ')})`, params };
+    params.push(uid, uid);
   }
-  const columns: [string, readonly number[]][] = [
-    ['branch_id', ctx.branchIds],
-    ['warehouse_id', ctx.warehouseIds],
-    ['showroom_id', ctx.showroomIds],
-  ];
-  for (const [col, ids] of columns) {
-    if (!ids.length) continue;
-    parts.push(`${alias}.${col} IN (${list(ids)})`);
-    params.push(...ids);
-    parts.push(
-      `EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = ${alias}.id AND ${notCancelled} AND s.${col} IN (${list(ids)}))`,
-    );
-    params.push(...ids);
-  }
-  return { clause: `(${parts.join(' OR ')})`, params };
+  return parts.length ? { clause: `(${parts.join(' AND ')})`, params } : { clause: '1=1', params: [] };
 }
 
 /** The caller's context (cached on the request when the scope middleware ran). */
@@ -54,20 +37,4 @@ export async function callerScope(user: ScopeUser | undefined, cached?: ScopeCon
   if (cached) return cached;
   if (!user) return null;
   return scopeContextOf(user);
-}
-
-/** Refuses with 403 a customer of the company that lies outside the caller's scope. */
-export async function assertCustomerInScope(
-  customerId: number,
-  user: ScopeUser | undefined,
-  cached?: ScopeContext | null,
-): Promise<void> {
-  const ctx = await callerScope(user, cached);
-  const scope = customerScopeClause(ctx, user?.id);
-  if (scope.clause === '1=1') return;
-  const row = await queryOne(`SELECT c.id FROM customers c WHERE c.id = ? AND ${scope.clause}`, [
-    customerId,
-    ...scope.params,
-  ]);
-  if (!row) throw new ForbiddenError('Customer access denied', 'غير مصرح بعرض العميل', 'CUSTOMER_SCOPE_DENIED');
 }

@@ -3,6 +3,7 @@
 
 import { insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { appendChequeListScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../scope-context.service.ts';
 import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
@@ -242,17 +243,9 @@ export async function listCheques(companyId: number, user: ScopeUser | undefined
                 OR COALESCE(c.party_name, '') LIKE ? OR COALESCE(c.reference_number, '') LIKE ?)`;
       params.push(...Array(4).fill(`%${search}%`));
     }
-    const ctx = scopeContextFromUser(user);
-    if (ctx?.restrictInventory && ctx.branchIds.length) {
-      // A cheque with its own branch is seen in that branch; one without, through its open sale or its purchase.
-      const marks = ctx.branchIds.map(() => '?').join(', ');
-      sql += ` AND (c.branch_id IN (${marks}) OR (c.branch_id IS NULL AND (
-                 c.sale_id IN (SELECT _s.id FROM sales _s WHERE _s.branch_id IN (${marks})
-                                 AND LOWER(COALESCE(_s.status, '')) NOT IN ('cancelled', 'canceled'))
-                 OR c.purchase_id IN (SELECT _p.id FROM purchases _p WHERE _p.branch_id IN (${marks})))))`;
-      params.push(...ctx.branchIds, ...ctx.branchIds, ...ctx.branchIds);
-    }
-    return await query<Rec>(`${sql} ORDER BY ${CHEQUE_DAY} DESC, c.id DESC`, params);
+    // A cheque with its own branch is seen in that branch; one without, through its open sale or its purchase.
+    const scoped = appendChequeListScope(sql, params, user, 'c');
+    return await query<Rec>(`${scoped.sql} ORDER BY ${CHEQUE_DAY} DESC, c.id DESC`, scoped.params);
   } catch (err) {
     console.error('[Cheques] listing failed:', (err as Error)?.message ?? err);
     return [];

@@ -19,6 +19,9 @@ import {
   allocatePaymentToInstallmentSchedule,
   saleHasInstallmentPlan,
 } from '../installments/installment-schedule.service.ts';
+import { appendCreditSalesScope } from '../list-scope-records.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -382,7 +385,12 @@ const OUTSTANDING = 'COALESCE(cc.remaining_amount, cc.remaining, 0)';
 const FULL = 'COALESCE(cc.total_amount, cc.amount, 0)';
 
 /** Credit and payment entries of the company, newest first, with the list's filters. */
-export async function listCredits(companyId: number, filters: Rec = {}): Promise<{ credits: Rec[]; total: number }> {
+export async function listCredits(
+  companyId: number,
+  filters: Rec = {},
+  user?: ScopeUser | null,
+): Promise<{ credits: Rec[]; total: number }> {
+  await operationalBranchColumnsReady();
   let where = 'COALESCE(cc.company_id, c.company_id, 1) = ?';
   const params: unknown[] = [companyId];
   const add = (clause: string, ...values: unknown[]) => {
@@ -409,6 +417,9 @@ export async function listCredits(companyId: number, filters: Rec = {}): Promise
   if (search) add('c.name LIKE ? OR c.phone LIKE ?', `%${search}%`, `%${search}%`);
   const limit = Math.min(500, Math.max(1, whole(filters.limit) || 100));
   const page = Math.max(1, whole(filters.page) || 1);
+  // A confined caller sees the credits of its locations, of its sales, or recorded by it.
+  const scoped = appendCreditSalesScope('', [], user, 'cc');
+  if (scoped.sql) add(scoped.sql.replace(/^ AND /, ''), ...scoped.params);
   const base = `FROM customer_credits cc LEFT JOIN customers c ON c.id = cc.customer_id WHERE ${where}`;
   const rows = await query<Rec>(
     `SELECT cc.*, c.name AS customer_name, c.phone AS customer_phone ${base} ORDER BY cc.created_at DESC, cc.id DESC

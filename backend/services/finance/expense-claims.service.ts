@@ -3,7 +3,7 @@
 // life one checked transition at a time.
 import { businessDate, businessDateCompact, businessDateTime } from '@erp/domain';
 import { query, queryOne, type TransactionConnection, transaction, update } from '../../config/database.ts';
-import { appendEmployeeBranchScope } from '../list-scope-staff.service.ts';
+import { appendEmployeeBranchScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';
 

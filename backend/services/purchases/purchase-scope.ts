@@ -4,7 +4,9 @@
 import { parseTypedLocationKey } from '@erp/contracts';
 import type { AuthenticatedUser } from '../../middleware/auth.ts';
 import { type LocationType, resolveInventoryLocation } from '../inventory-location-stock.service.ts';
+import { appendOperationalBranchColumnScope, appendWarehouseIdColumnScope } from '../list-scope.service.ts';
 import type { OperationalContextRow } from '../location-context.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { positiveId, type ScopeUser, scopeContextOf } from '../scope-context.service.ts';
 import { assertWriteScope, resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
 
@@ -101,14 +103,11 @@ export async function resolvePurchaseWriteScope(
   return { warehouseId, branchId, showroomId, location };
 }
 
-function inList(ids: readonly number[]): string {
-  return ids.map(() => '?').join(', ');
-}
-
 /**
- * Appends the caller's scope to a statement over `purchases` (alias `p` unless given). Nothing is
- * added unless the caller's scope restricts inventory; a row with an empty location column stays
- * visible; a caller with no location lists sees the purchases it recorded.
+ * Appends the caller's scope to a statement over `purchases` (alias `p` unless given): the
+ * branch-column and warehouse-column rules of the list scope builders; a row with an empty
+ * location column stays visible. A confined caller whose scope neither rule narrows (showrooms or
+ * factories only) sees the purchases it recorded.
  */
 export async function applyPurchaseListScope(
   sql: string,
@@ -118,21 +117,12 @@ export async function applyPurchaseListScope(
 ): Promise<{ sql: string; params: unknown[] }> {
   const a = /^[A-Za-z_][A-Za-z0-9_]*$/.test(alias) ? alias : 'p';
   if (!user) return { sql, params };
+  await operationalBranchColumnsReady();
   const ctx = await scopeContextOf(user);
   if (!ctx.restrictInventory) return { sql, params };
-  const parts: string[] = [];
-  const extra: unknown[] = [];
-  if (ctx.branchIds.length) {
-    parts.push(`(${a}.branch_id IS NULL OR ${a}.branch_id IN (${inList(ctx.branchIds)}))`);
-    extra.push(...ctx.branchIds);
-  }
-  if (ctx.warehouseIds.length) {
-    parts.push(`(${a}.warehouse_id IS NULL OR ${a}.warehouse_id IN (${inList(ctx.warehouseIds)}))`);
-    extra.push(...ctx.warehouseIds);
-  }
-  if (!parts.length) {
-    parts.push(`${a}.user_id = ?`);
-    extra.push(positiveId(user.id) ?? 0);
-  }
-  return { sql: `${sql} AND ${parts.join(' AND ')}`, params: [...params, ...extra] };
+  const scoped = { ...user, _scopeContext: ctx };
+  const byBranch = appendOperationalBranchColumnScope(sql, params, scoped, a, 'branch_id');
+  const byWarehouse = appendWarehouseIdColumnScope(byBranch.sql, byBranch.params, scoped, a, 'warehouse_id');
+  if (byWarehouse.sql !== sql) return byWarehouse;
+  return { sql: `${sql} AND ${a}.user_id = ?`, params: [...params, positiveId(user.id) ?? 0] };
 }

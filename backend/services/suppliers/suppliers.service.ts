@@ -9,6 +9,8 @@ import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { appendSupplierProductScope } from '../list-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
@@ -53,6 +55,7 @@ export async function listSuppliers(
   filters: SupplierFilters = {},
   pagination: { page?: unknown; limit?: unknown } = {},
   companyId = 1,
+  user?: ScopeUser | null,
 ) {
   await ensureSupplierTypeSchema();
   const { page, limit, offset } = paginate(pagination.page ?? 1, pagination.limit ?? 50);
@@ -71,6 +74,12 @@ export async function listSuppliers(
   if (typeof filters.country === 'string' && filters.country) {
     where.push('s.country = ?');
     params.push(filters.country);
+  }
+  // A confined caller sees the suppliers of at least one product in its scope.
+  const scoped = appendSupplierProductScope('', [], user, 's.id');
+  if (scoped.sql) {
+    where.push(scoped.sql.replace(/^ AND /, ''));
+    params.push(...scoped.params);
   }
   const clause = where.join(' AND ');
   const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM suppliers s WHERE ${clause}`, params))?.n ?? 0);

@@ -176,8 +176,8 @@ describe('customers', () => {
     assert.equal((await call('GET', `/${sold}`, undefined, branchUser.token)).status, 200);
     const denied = await call('PUT', `/${away}`, { name: 'x' }, branchUser.token);
     assert.deepEqual(
-      [denied.status, denied.body.error, denied.body.error_ar],
-      [403, 'Customer access denied', 'غير مصرح بعرض العميل'],
+      [denied.status, denied.body.error, denied.body.error_ar, denied.body.code],
+      [403, 'Customer access denied', 'غير مصرح بالوصول لهذا العميل', 'SCOPE_CUSTOMER_DENIED'],
     );
     const names = (await call('GET', '/?limit=500', undefined, branchUser.token)).body.customers.map(
       (c: { name: string }) => c.name,

@@ -12,12 +12,13 @@ import {
   getEmployeeOverrides,
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
+import { assertEmployeeInScope } from '../../../services/mobile-scope.service.ts';
+import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { isAdminRole, resolveRole } from '../../../shared/constants/roles.ts';
 import { columnExists, queryOne, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
-import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employees.repository.ts';
 
@@ -39,7 +40,8 @@ const flagOn = (v: unknown) => v === 'true' || v === '1' || v === true;
 async function visible(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   const row = await repo.findInCompany(id, company);
-  return row && employeeInScope(user, row) ? row : null;
+  // The same rule as the employee list, branch assignments included.
+  return row && (await assertEmployeeInScope(user, row.id)).ok ? row : null;
 }
 
 function checkNumbers(body: Row): HrServiceResult<never> | null {
@@ -130,7 +132,10 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
     ...(await repo.resolveDepartmentFields(body)),
     ...(await repo.resolvePositionFields(body)),
   };
+  delete data.branch_ids;
   const employeeId = await repo.create(data, company);
+  if (Array.isArray(body.branch_ids))
+    await syncEmployeeBranchAssignments(employeeId, body.branch_ids, body.branch_id, company);
   return ok({ employeeId, message: 'Employee created' });
 }
 
@@ -149,6 +154,8 @@ export async function update(company: number, id: number, body: Row, user: Scope
     Object.assign(data, await repo.resolveDepartmentFields(body));
   if (body.position_id !== undefined || body.position !== undefined)
     Object.assign(data, await repo.resolvePositionFields(body));
+  delete data.branch_ids;
+  if (Array.isArray(body.branch_ids)) await syncEmployeeBranchAssignments(id, body.branch_ids, body.branch_id, company);
   const employee = await repo.updateEmployee(id, data);
   return ok({ employee, message: 'Employee updated', old: before });
 }

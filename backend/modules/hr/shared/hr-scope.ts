@@ -1,5 +1,6 @@
 // Location scope of HR lists: a caller confined to branches, warehouses or showrooms sees only
 // the employees (and the rows of employees) that work there; everybody else is left unchanged.
+import { appendEmployeeBranchScope, appendEmployeeListScope } from '../../../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../../../services/operational-branch-columns.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { operationalLocationForWrite, type WriteLocation } from '../../../services/scope-enforcement.service.ts';
@@ -11,41 +12,6 @@ export interface ScopedQuery {
 
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_.]*$/;
 
-function confinedContext(user: ScopeUser | null | undefined): ScopeContext | null {
-  const ctx = scopeContextFromUser(user);
-  if (!ctx) return null;
-  if (ctx.accessTier === 'platform' || ctx.accessTier === 'company') return null;
-  if (!ctx.branchIds.length && !ctx.warehouseIds.length && !ctx.showroomIds.length) return null;
-  return ctx;
-}
-
-function marks(ids: readonly number[]): string {
-  return ids.map(() => '?').join(', ');
-}
-
-/** The location term on an employees alias, or null for an unconfined caller. */
-function locationTerm(ctx: ScopeContext, alias: string): ScopedQuery {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (ctx.branchIds.length) {
-    parts.push(`${alias}.branch_id IN (${marks(ctx.branchIds)})`);
-    params.push(...ctx.branchIds);
-  }
-  if (ctx.warehouseIds.length) {
-    parts.push(`${alias}.warehouse_id IN (${marks(ctx.warehouseIds)})`);
-    params.push(...ctx.warehouseIds);
-  }
-  if (ctx.showroomIds.length) {
-    parts.push(`${alias}.showroom_id IN (${marks(ctx.showroomIds)})`);
-    params.push(...ctx.showroomIds);
-  }
-  return { sql: `(${parts.join(' OR ')})`, params };
-}
-
-function withWhere(sql: string, term: string): string {
-  return /\bWHERE\b/i.test(sql) ? `${sql} AND ${term}` : `${sql} WHERE ${term}`;
-}
-
 /** Adds the caller's company and location terms on the employees alias of a list query. */
 export async function applyEmployeeListScope(
   sql: string,
@@ -54,12 +20,10 @@ export async function applyEmployeeListScope(
   alias = 'e',
 ): Promise<ScopedQuery> {
   await operationalBranchColumnsReady();
-  const list = [...(params ?? [])];
   if (!NAME_RE.test(alias)) throw new Error(`Bad alias: ${alias}`);
-  const ctx = confinedContext(user);
-  if (!ctx) return { sql, params: list };
-  const term = locationTerm(ctx, alias);
-  return { sql: withWhere(sql, term.sql), params: [...list, ...term.params] };
+  // The builder keeps the caller's condition after WHERE in parentheses; a query without one gets an empty condition.
+  const text = /\bwhere\b/i.test(sql) ? sql : `${sql} WHERE 1=1`;
+  return appendEmployeeListScope(text, params ?? [], user, alias);
 }
 
 /** Keeps only rows whose employee-id column names an employee the caller may see. */
@@ -70,15 +34,16 @@ export async function applyEmployeeIdScope(
   column = 'employee_id',
 ): Promise<ScopedQuery> {
   await operationalBranchColumnsReady();
-  const list = [...(params ?? [])];
   if (!NAME_RE.test(column)) throw new Error(`Bad column: ${column}`);
-  const ctx = confinedContext(user);
-  if (!ctx) return { sql, params: list };
-  const term = locationTerm(ctx, '_se');
-  return {
-    sql: withWhere(sql, `${column} IN (SELECT _se.id FROM employees _se WHERE ${term.sql})`),
-    params: [...list, ...term.params],
-  };
+  const text = /\bwhere\b/i.test(sql) ? sql : `${sql} WHERE 1=1`;
+  return appendEmployeeBranchScope(text, params ?? [], scopeContextFromUser(user), column);
+}
+
+function confinedContext(user: ScopeUser | null | undefined): ScopeContext | null {
+  const ctx = scopeContextFromUser(user);
+  if (!ctx?.restrictInventory) return null;
+  if (!ctx.branchIds.length && !ctx.warehouseIds.length && !ctx.showroomIds.length) return null;
+  return ctx;
 }
 
 /** Whether the caller may see this one employee row (company checked by the caller's query). */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { appendEmployeeBranchScope } from '../../../backend/services/list-scope-staff.service.ts';
+import { appendEmployeeBranchScope } from '../../../backend/services/list-scope-records.service.ts';
 import { ensureEmployeeBranchesTable } from '../../../backend/services/operational-branch-columns.service.ts';
 import type { ScopeContext } from '../../../backend/services/scope-context.service.ts';
 import { type AuthStore, setupAuthStore } from '../../helpers/auth-fixture.ts';
@@ -45,14 +45,16 @@ describe('rows narrowed to the employees of the caller', () => {
   test('by branch (own or assigned), warehouse or showroom; employees without location hidden', async () => {
     const cases: Array<[string, ScopeContext | null, number[]]> = [
       ['no context', null, [1, 2, 3, 4, 5, 6, 7]],
-      ['not confined', ctx({ restrictInventory: false, branchIds: [1] }), [1, 2, 3, 4, 5, 6, 7]],
+      // below the platform tier the employee must be of the caller's company, so a row whose
+      // employee no longer exists (7) is outside every company
+      ['not confined', ctx({ restrictInventory: false, branchIds: [1] }), [1, 2, 3, 4, 5, 6]],
       ['branch 1', ctx({ branchIds: [1] }), [1, 2, 6]],
       ['warehouse 7 only', ctx({ warehouseIds: [7] }), [3]],
       // with branches listed too, an employee without a warehouse of those branches passes
       ['warehouse 7 with branch 1', ctx({ warehouseIds: [7], branchIds: [1] }), [1, 2, 3]],
       ['showroom 5 with branch 2', ctx({ showroomIds: [5], branchIds: [2] }), [3, 4]],
       ['showroom 5 only', ctx({ showroomIds: [5] }), [4]],
-      ['factories only', ctx({ factoryIds: [3] }), [1, 2, 3, 4, 5, 6, 7]],
+      ['factories only', ctx({ factoryIds: [3] }), [1, 2, 3, 4, 5, 6]],
     ];
     for (const [name, context, expected] of cases) {
       const scoped = appendEmployeeBranchScope(
