@@ -144,10 +144,16 @@ export async function updatePayment(id: unknown, body: Body, caller: PaymentCall
       await adjustSupplierBalance(tx, Number(row.supplier_id), -(amount - stored), caller.companyId);
     const sets = ['reference = ?', 'notes = ?', 'updated_at = NOW()'];
     const params: unknown[] = [text(body.reference), text(body.notes)];
-    if (amount !== null) sets.push('amount = ?') && params.push(amount);
+    if (amount !== null) {
+      sets.push('amount = ?');
+      params.push(amount);
+    }
     for (const col of ['payment_method', 'payment_date', 'status'] as const) {
       const v = text(body[col]);
-      if (v !== null) sets.push(`${col} = ?`) && params.push(v);
+      if (v !== null) {
+        sets.push(`${col} = ?`);
+        params.push(v);
+      }
     }
     await tx.query(`UPDATE supplier_payments SET ${sets.join(', ')} WHERE id = ?`, [...params, row.id]);
   });
@@ -235,13 +241,19 @@ export async function listPayments(filters: PaymentListFilters, caller: PaymentC
   let where = scoped.sql;
   const params = [...scoped.params];
   const supplierId = readPositiveId(filters.supplier_id);
-  if (supplierId) (where += ' AND sp.supplier_id = ?'), params.push(supplierId);
+  if (supplierId) {
+    where += ' AND sp.supplier_id = ?';
+    params.push(supplierId);
+  }
   for (const [key, op] of [
     ['from_date', '>='],
     ['to_date', '<='],
   ] as const) {
     const v = typeof filters[key] === 'string' ? String(filters[key]).trim() : '';
-    if (DATE.test(v)) (where += ` AND DATE(sp.created_at) ${op} ?`), params.push(v);
+    if (DATE.test(v)) {
+      where += ` AND DATE(sp.created_at) ${op} ?`;
+      params.push(v);
+    }
   }
   const { limit, offset } = paginate(filters.page ?? 1, filters.limit ?? 50);
   const payments = await query<Row>(

@@ -66,28 +66,50 @@ describe('supplier payments', () => {
     });
     assert.equal(bought.status, 201, JSON.stringify(bought.body));
     assert.equal(await balanceOf(s), 500);
+    const pid = bought.body.purchaseId;
+    await backend.request(`/api/purchases/${pid}/received`, { method: 'POST', token });
+    const back = await backend.request('/api/purchases/returns', {
+      method: 'POST',
+      token,
+      json: { purchase_id: pid, items: [{ product_id: product, quantity: 1 }] },
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    await backend.request(`/api/purchases/${pid}/payments`, { method: 'POST', token, json: { amount: 50 } });
+    assert.equal(await balanceOf(s), 400);
+    assert.equal(await owedFromDocuments(s), 400);
+    await backend.request(`/api/purchases/returns/${back.body.returnId}`, { method: 'DELETE', token });
+    assert.equal(await balanceOf(s), 450);
+    await backend.request(`/api/purchases/${pid}/payments`, { method: 'POST', token, json: { amount: -50 } });
+    assert.equal(await balanceOf(s), 450, 'a refused invoice payment moves nothing');
+    await backend.request('/api/purchases/returns', {
+      method: 'POST',
+      token,
+      json: { purchase_id: pid, items: [{ product_id: product, quantity: 1 }] },
+    });
+    assert.equal(await balanceOf(s), 400);
+    assert.equal(await owedFromDocuments(s), 400);
 
     const made = await pay('POST', '/', { supplier_id: s, amount: 120.555, notes: 'first' });
     assert.equal(made.status, 201, JSON.stringify(made.body));
     assert.equal(made.body.message, 'Payment recorded');
     const id = made.body.paymentId;
-    assert.equal(await balanceOf(s), 379.44, 'lowered by the amount rounded half away from zero');
+    assert.equal(await balanceOf(s), 279.44, 'lowered by the amount rounded half away from zero');
     const row = (await pay('GET', `/${id}`)).body.payment;
     assert.deepEqual([row.status, row.payment_method, row.supplier_name], ['paid', 'cash', 'Coast Supplies']);
     assert.match(row.payment_date, /^\d{4}-\d{2}-\d{2}$/);
 
     assert.equal((await pay('PUT', `/${id}`, { amount: 100 })).status, 200);
-    assert.equal(await balanceOf(s), 400, 'an edit moves the balance by the difference');
+    assert.equal(await balanceOf(s), 300, 'an edit moves the balance by the difference');
     const edited = (await pay('GET', `/${id}`)).body.payment;
     assert.deepEqual([edited.amount, edited.notes], [100, null], 'an edit without notes clears them');
     assert.equal((await pay('PUT', `/${id}`, { amount: 100, notes: 'same' })).status, 200);
-    assert.equal(await balanceOf(s), 400, 'the same amount moves nothing');
+    assert.equal(await balanceOf(s), 300, 'the same amount moves nothing');
 
     // Recorded through the suppliers router: the balance stays, and its later delete moves nothing either.
     const onSupplier = await sup('POST', `/${s}/payments`, { amount: 30, reference_number: 'R-1' });
     assert.equal(onSupplier.status, 201, JSON.stringify(onSupplier.body));
     assert.equal(onSupplier.body.message, 'Payment recorded successfully');
-    assert.equal(await balanceOf(s), 400);
+    assert.equal(await balanceOf(s), 300);
     assert.equal(await owedFromDocuments(s), await balanceOf(s));
 
     const list = (await sup('GET', `/${s}/payments`)).body.payments;
@@ -103,9 +125,9 @@ describe('supplier payments', () => {
     assert.ok(company.summary.total_count >= 2);
 
     assert.equal((await pay('DELETE', `/${onSupplier.body.paymentId}`)).status, 200);
-    assert.equal(await balanceOf(s), 400);
+    assert.equal(await balanceOf(s), 300);
     assert.equal((await pay('DELETE', `/${id}`)).status, 200);
-    assert.equal(await balanceOf(s), 500, 'a delete raises the balance by the stored amount');
+    assert.equal(await balanceOf(s), 400, 'a delete raises the balance by the stored amount');
     assert.equal(await owedFromDocuments(s), await balanceOf(s));
     assert.equal((await pay('GET', `/${id}`)).status, 404);
   });
