@@ -11,6 +11,7 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney } from '@erp/domain';
 import { columnExists, getDatabase, query, queryOne, tableExists, transaction } from '../config/database.ts';
+import { readPositiveId } from '../lib/input-checks.ts';
 import { utcToday } from '../shared/calendar-dates.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
@@ -473,7 +474,7 @@ export async function appendClosureAudit(input: {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [
       input.closureId,
-      Number(input.userId) > 0 ? Number(input.userId) : 0,
+      readPositiveId(input.userId) ?? 0,
       input.action,
       input.oldStatus ?? null,
       input.newStatus ?? null,
