@@ -1,7 +1,7 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';

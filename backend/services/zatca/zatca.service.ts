@@ -77,6 +77,8 @@ export async function runZATCAMigration(): Promise<void> {
         ['zatca_warnings', 'TEXT'],
         ['zatca_reported_at', 'DATETIME'],
       ]);
+      // The next counter is read as the highest one; an index keeps that read short however many sales.
+      if (found) db.exec('CREATE INDEX IF NOT EXISTS idx_sales_zatca_counter ON sales(zatca_counter)');
       add('purchases', [
         ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
         ['vat_number', 'VARCHAR(20)'],
