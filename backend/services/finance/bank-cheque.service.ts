@@ -1,7 +1,7 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -16,13 +16,32 @@ export function getBankAccountFilter(alias = 'a'): string {
   return `(${alias}.account_subtype = 'bank' OR (${alias}.type = 'asset' AND (LOWER(${alias}.name) LIKE '%bank%' OR ${alias}.name LIKE '%بنك%')))`;
 }
 
-/** The company's bank accounts, each with its cash-book balance; empty on failure. */
+/** The cash book and its type column: `financial_transactions`, else the older `transactions`. */
+async function cashBookSource(): Promise<{ table: string; typeColumn: string } | null> {
+  try {
+    if (await tableExists('financial_transactions'))
+      return {
+        table: 'financial_transactions',
+        typeColumn: (await columnExists('financial_transactions', 'transaction_type')) ? 'transaction_type' : 'type',
+      };
+    if (await tableExists('transactions')) return { table: 'transactions', typeColumn: 'type' };
+  } catch {
+    // a failed probe counts as no cash book
+  }
+  return null;
+}
+
+/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); empty on failure. */
 export async function listBankAccounts(options: { companyId: number; activeOnly?: boolean }): Promise<Rec[]> {
   try {
     const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
+    const book = await cashBookSource();
+    const balance = book
+      ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
+                    FROM ${book.table} t WHERE t.account_id = a.id), 0)`
+      : '0';
     return await query(
-      `SELECT a.*, COALESCE((SELECT SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END)
-                               FROM financial_transactions t WHERE t.account_id = a.id), 0) AS calculated_balance
+      `SELECT a.*, ${balance} AS calculated_balance
          FROM financial_accounts a
         WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
         ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,

@@ -1,19 +1,31 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { makeTempDir } from '../../helpers/temp-dir.ts';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-safe-cash-');
 process.env.ERP_DATA_DIR = tmp.dir;
-const db = await import('../../../backend/config/database.ts');
-const { closeDatabase } = await import('../../../backend/config/database-sqlite.ts');
-const flow = await import('../../../backend/services/safe-cash-flow.service.ts');
-const { writeJournalEntry } = await import('../../../backend/services/accounting/journal-writer.ts');
-const { ensureAccountByCode } = await import('../../../backend/services/accounting/chart-of-accounts.service.ts');
+const db = await import('../../../../backend/config/database.ts');
+const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
+const flow = await import('../../../../backend/services/finance/safe-cash-flow.service.ts');
+const { writeJournalEntry } = await import('../../../../backend/services/accounting/journal-writer.ts');
+const { ensureAccountByCode } = await import('../../../../backend/services/accounting/chart-of-accounts.service.ts');
 
 after(() => {
   closeDatabase();
   tmp.cleanup();
 });
+
+// The least of the safes and closures tables (their modules own the full ones).
+async function closureTables(): Promise<void> {
+  await db.query(`CREATE TABLE IF NOT EXISTS safes (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, name TEXT,
+    is_active INTEGER DEFAULT 1, current_balance REAL DEFAULT 0, opening_balance REAL DEFAULT 0, company_id INTEGER DEFAULT 1)`);
+  await db.query(`CREATE TABLE IF NOT EXISTS financial_closures (id INTEGER PRIMARY KEY AUTOINCREMENT, closure_number TEXT,
+    period_type TEXT, period_start TEXT, period_end TEXT, status TEXT DEFAULT 'draft', company_id INTEGER DEFAULT 1)`);
+  await db.query(`CREATE TABLE IF NOT EXISTS financial_closure_safe_lines (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    closure_id INTEGER, safe_id INTEGER, expected_balance REAL DEFAULT 0, counted_balance REAL)`);
+  await db.query(`CREATE TABLE IF NOT EXISTS financial_closure_audit_logs (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    closure_id INTEGER, user_id INTEGER DEFAULT 0, action TEXT, old_status TEXT, new_status TEXT, reason TEXT, details_json TEXT)`);
+}
 
 const balanceOf = async (code: string) =>
   Number(await db.queryScalar('SELECT balance FROM financial_accounts WHERE code = ? AND company_id = 1', [code]));
@@ -158,7 +170,9 @@ describe('closure journals and numbers', () => {
   });
 
   it('never repeats a closure number after a delete', async () => {
-    await flow.ensureSafeCashFlowTables();
+    const today0 = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    assert.equal(await flow.nextClosureNumber('monthly', 1), `EOM-${today0}-001`, 'no closures table yet');
+    await closureTables();
     const made: string[] = [];
     for (let i = 0; i < 3; i++) {
       const number = await flow.nextClosureNumber('weekly', 1);
@@ -174,7 +188,7 @@ describe('closure journals and numbers', () => {
   });
 
   it('opens a period at the last closed count and aggregates the primary safe', async () => {
-    await flow.ensureSafeCashFlowTables();
+    await closureTables();
     const safe = await db.insert('safes', {
       code: 'S1',
       name: 'Main',

@@ -4,18 +4,17 @@
 // one journal writer, so they continue the one JE- series and roll back whole on any failure), the
 // closure numbers and the closure audit trail.
 //
-// The safes and closure tables belong to the cash modules; `ensureSafeCashFlowTables` creates the
-// least of them this service reads and writes when they are missing, and adds missing columns, so
-// the owning modules extend these tables rather than replace them.
+// The safes and closure tables belong to the safes and financial closures modules, which create
+// them; this service only reads and writes their rows, and reads a missing closures table as "no
+// closure yet".
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney } from '@erp/domain';
-import { columnExists, getDatabase, query, queryOne, tableExists, transaction } from '../config/database.ts';
-import { readPositiveId } from '../lib/input-checks.ts';
-import { utcToday } from '../shared/calendar-dates.ts';
-import { ensureOwnedTable } from '../shared/owned-table.ts';
-import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
-import { writeJournalEntry } from './accounting/journal-writer.ts';
+import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { utcToday } from '../../shared/calendar-dates.ts';
+import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
+import { writeJournalEntry } from '../accounting/journal-writer.ts';
 
 export { roundMoney };
 
@@ -25,76 +24,6 @@ const num = (v: unknown) => {
   const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? n : 0;
 };
-
-// ── tables ──────────────────────────────────────────────────────────────────
-
-const tasks = new WeakMap<object, Promise<void>>();
-const NO_HANDLE = {};
-
-/** The safes and closure tables with the columns this service uses; once per database handle. */
-export function ensureSafeCashFlowTables(): Promise<void> {
-  const key = (getDatabase() as object | null) ?? NO_HANDLE;
-  let task = tasks.get(key);
-  if (!task) {
-    task = (async () => {
-      await ensureOwnedTable(
-        'safes',
-        [
-          `CREATE TABLE IF NOT EXISTS safes (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, name TEXT,
-            is_active INTEGER DEFAULT 1, current_balance REAL DEFAULT 0, opening_balance REAL DEFAULT 0,
-            company_id INTEGER DEFAULT 1, created_at TEXT DEFAULT (datetime('now','localtime')), updated_at TEXT)`,
-        ],
-        [
-          ['code', 'TEXT'],
-          ['is_active', 'INTEGER DEFAULT 1'],
-          ['current_balance', 'REAL DEFAULT 0'],
-          ['opening_balance', 'REAL DEFAULT 0'],
-          ['company_id', 'INTEGER DEFAULT 1'],
-        ],
-      );
-      await ensureOwnedTable(
-        'financial_closures',
-        [
-          `CREATE TABLE IF NOT EXISTS financial_closures (id INTEGER PRIMARY KEY AUTOINCREMENT, closure_number TEXT,
-            period_type TEXT DEFAULT 'daily', period_start TEXT, period_end TEXT, status TEXT DEFAULT 'draft',
-            company_id INTEGER DEFAULT 1, total_opening REAL DEFAULT 0, total_inflows REAL DEFAULT 0,
-            total_outflows REAL DEFAULT 0, total_expected REAL DEFAULT 0, total_counted REAL DEFAULT 0,
-            total_variance REAL DEFAULT 0, journal_entry_id INTEGER, reopen_journal_entry_id INTEGER,
-            supervisor_signoff_at TEXT, notes TEXT, created_by INTEGER,
-            created_at TEXT DEFAULT (datetime('now','localtime')), updated_at TEXT)`,
-        ],
-        [
-          ['journal_entry_id', 'INTEGER'],
-          ['reopen_journal_entry_id', 'INTEGER'],
-          ['supervisor_signoff_at', 'TEXT'],
-        ],
-      );
-      await ensureOwnedTable(
-        'financial_closure_safe_lines',
-        [
-          `CREATE TABLE IF NOT EXISTS financial_closure_safe_lines (id INTEGER PRIMARY KEY AUTOINCREMENT,
-            closure_id INTEGER, safe_id INTEGER, opening_balance REAL DEFAULT 0, cash_sales REAL DEFAULT 0,
-            refunds REAL DEFAULT 0, total_inflows REAL DEFAULT 0, total_outflows REAL DEFAULT 0,
-            expected_balance REAL DEFAULT 0, counted_balance REAL, variance REAL DEFAULT 0,
-            variance_type TEXT DEFAULT 'balanced', pre_close_balance REAL, journal_entry_id INTEGER,
-            created_at TEXT DEFAULT (datetime('now','localtime')))`,
-        ],
-        [
-          ['pre_close_balance', 'REAL'],
-          ['journal_entry_id', 'INTEGER'],
-        ],
-      );
-      await query(`CREATE TABLE IF NOT EXISTS financial_closure_audit_logs (id INTEGER PRIMARY KEY AUTOINCREMENT,
-        closure_id INTEGER, user_id INTEGER DEFAULT 0, action TEXT, old_status TEXT, new_status TEXT, reason TEXT,
-        details_json TEXT, created_at TEXT DEFAULT (datetime('now','localtime')))`);
-    })();
-    tasks.set(key, task);
-    task.catch(() => {
-      if (tasks.get(key) === task) tasks.delete(key);
-    });
-  }
-  return task;
-}
 
 // ── arithmetic ──────────────────────────────────────────────────────────────
 
@@ -444,8 +373,8 @@ const PREFIXES: Record<string, string> = { weekly: 'EOW', monthly: 'EOM' };
  * used under that prefix and date, plus 1 (a count would repeat a number after a delete).
  */
 export async function nextClosureNumber(periodType: unknown, companyId = 1): Promise<string> {
-  await ensureSafeCashFlowTables();
   const prefix = `${PREFIXES[String(periodType)] ?? 'EOD'}-${utcToday().replace(/-/g, '')}-`;
+  if (!(await tableExists('financial_closures'))) return `${prefix}001`;
   const rows = await query<Row>(
     'SELECT closure_number FROM financial_closures WHERE closure_number LIKE ? AND COALESCE(company_id, 1) = ?',
     [`${prefix}%`, companyId],
@@ -468,7 +397,6 @@ export async function appendClosureAudit(input: {
   reason?: string | null;
   details?: unknown;
 }): Promise<void> {
-  await ensureSafeCashFlowTables();
   await query(
     `INSERT INTO financial_closure_audit_logs (closure_id, user_id, action, old_status, new_status, reason, details_json)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
