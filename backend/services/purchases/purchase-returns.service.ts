@@ -9,7 +9,8 @@ import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { adjustSupplierBalance } from '../suppliers/suppliers.service.ts';
-import { type PurchaseCaller, type Row, requirePurchase } from './purchases.service.ts';
+import { applyPurchaseListScope } from './purchase-scope.ts';
+import { findPurchase, type PurchaseCaller, type Row, requirePurchase } from './purchases.service.ts';
 
 type Body = Record<string, unknown>;
 
@@ -181,10 +182,15 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
 
 /** The company's returns, newest first, with supplier and purchase names. */
 export async function listPurchaseReturns(q: Body, caller: PurchaseCaller): Promise<Row[]> {
-  let sql = `SELECT r.*, s.name AS supplier_name, p.bill_number AS purchase_invoice FROM purchase_returns r
+  const scoped = await applyPurchaseListScope(
+    `SELECT r.*, s.name AS supplier_name, p.bill_number AS purchase_invoice FROM purchase_returns r
     LEFT JOIN suppliers s ON s.id = r.supplier_id LEFT JOIN purchases p ON p.id = r.purchase_id
-    WHERE COALESCE(r.company_id, 1) = ?`;
-  const params: unknown[] = [caller.companyId];
+    WHERE COALESCE(r.company_id, 1) = ?`,
+    [caller.companyId],
+    caller.user,
+  );
+  let sql = scoped.sql;
+  const params: unknown[] = [...scoped.params];
   for (const key of ['purchase_id', 'supplier_id'] as const) {
     const id = readPositiveId(q[key]);
     if (id) {
@@ -193,6 +199,16 @@ export async function listPurchaseReturns(q: Body, caller: PurchaseCaller): Prom
     }
   }
   return query<Row>(`${sql} ORDER BY r.id DESC LIMIT 500`, params);
+}
+
+/** A return is the caller's to see when its purchase is (a return without a purchase follows its company). */
+async function returnInScope(
+  row: Row,
+  caller: PurchaseCaller,
+  tx: TransactionConnection | null = null,
+): Promise<boolean> {
+  if (!readPositiveId(row.purchase_id)) return true;
+  return (await findPurchase(row.purchase_id, caller, tx)) !== null;
 }
 
 const RETURN_NOT_FOUND = () =>
@@ -211,7 +227,7 @@ export async function getPurchaseReturn(id: unknown, caller: PurchaseCaller): Pr
       WHERE r.id = ? AND COALESCE(r.company_id, 1) = ?`,
     [rid, caller.companyId],
   );
-  if (!row) throw RETURN_NOT_FOUND();
+  if (!row || !(await returnInScope(row, caller))) throw RETURN_NOT_FOUND();
   const items = await query<Row>(
     `SELECT ri.*, p.name AS product_name, p.barcode AS product_barcode, p.sku AS product_sku
        FROM purchase_return_items ri LEFT JOIN products p ON p.id = ri.product_id WHERE ri.return_id = ? ORDER BY p.name, ri.id`,
@@ -226,11 +242,13 @@ export async function setRefundStatus(id: unknown, status: unknown, caller: Purc
     throw new PurchaseReturnError('Invalid refund status', 400, 'حالة استرداد غير صالحة', 'INVALID_REFUND_STATUS');
   const rid = readPositiveId(id);
   if (!rid) return;
-  await query('UPDATE purchase_returns SET refund_status = ? WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    status,
-    rid,
-    caller.companyId,
-  ]);
+  const row = await queryOne<Row>(
+    'SELECT id, purchase_id FROM purchase_returns WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [rid, caller.companyId],
+  );
+  // An unknown id, another company's or an out-of-scope return changes nothing.
+  if (!row || !(await returnInScope(row, caller))) return;
+  await query('UPDATE purchase_returns SET refund_status = ? WHERE id = ?', [status, rid]);
 }
 
 /**
@@ -246,7 +264,7 @@ export async function deletePurchaseReturn(id: unknown, caller: PurchaseCaller):
           caller.companyId,
         ])
       : [];
-    if (!row)
+    if (!row || !(await returnInScope(row, caller, tx)))
       throw new PurchaseReturnError('Purchase return not found', 404, 'مرتجع الشراء غير موجود', 'RETURN_NOT_FOUND');
     if (String(row.refund_status ?? '').toLowerCase() === 'refunded')
       throw new PurchaseReturnError(

@@ -245,4 +245,45 @@ describe('purchase returns', () => {
     assert.equal(await scalar('SELECT balance FROM suppliers WHERE id = ?', [s]), 60);
     assert.equal((await call('DELETE', `/returns/${second}`)).status, 404);
   });
+
+  it('shows a branch buyer only the returns of purchases in its branches', async () => {
+    const { insert } = await db();
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const s = await supplier('Branch Returns');
+    const a = await product('Crate', 0);
+    const near = await insert('branches', { name: 'Near', company_id: 1 });
+    const far = await insert('branches', { name: 'Far', company_id: 1 });
+    const bought = (
+      await call('POST', '/', {
+        supplier_id: s,
+        branch_id: far,
+        items: [{ product_id: a, quantity: 2, unit_price: 1 }],
+      })
+    ).body.purchaseId;
+    await call('POST', `/${bought}/received`);
+    const ret = (await call('POST', '/returns', { purchase_id: bought, items: [{ product_id: a, quantity: 1 }] })).body
+      .returnId;
+    const buyer = await signInAs({
+      username: 'orders4',
+      password: 'secret4',
+      role: 'purchasing_officer',
+      company_id: 1,
+      branch_id: near,
+      data_scope: 'branch',
+    });
+    await grant(buyer.user.id, 'branch', near);
+    const listed = (await call('GET', '/returns', undefined, buyer.token)).body.returns.map(
+      (r: { id: number }) => r.id,
+    );
+    assert.ok(!listed.includes(ret));
+    assert.equal((await call('GET', `/returns/${ret}`, undefined, buyer.token)).status, 404);
+    assert.equal((await call('DELETE', `/returns/${ret}`, undefined, buyer.token)).status, 404);
+    await call('PUT', `/returns/${ret}/refund-status`, { refund_status: 'refunded' }, buyer.token);
+    assert.equal(
+      (await call('GET', `/returns/${ret}`)).body.return.refund_status,
+      'pending',
+      'out of scope, nothing changed',
+    );
+    assert.ok((await call('GET', '/returns')).body.returns.some((r: { id: number }) => r.id === ret));
+  });
 });
