@@ -179,10 +179,12 @@ router.get('/expenses', requirePage(EXPENSES), async (req, res) => {
 });
 
 router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
-  const expenseId = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء expense', () =>
+  const { id: expenseId, budgetWarning } = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء expense', () =>
     books.createExpense(body(req), requestCompanyId(req), req.user),
   );
-  res.status(201).json({ success: true, expenseId, id: expenseId });
+  res
+    .status(201)
+    .json({ success: true, expenseId, id: expenseId, ...(budgetWarning ? { budget_warning: budgetWarning } : {}) });
 });
 
 router.put('/expenses/:id', requirePage(EXPENSES), async (req, res) => {

@@ -5,6 +5,8 @@
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import type { AuthenticatedUser } from '../middleware/auth.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
+import * as orders from '../services/purchases/purchase-orders.service.ts';
+import * as returns from '../services/purchases/purchase-returns.service.ts';
 import { PurchaseScopeError } from '../services/purchases/purchase-scope.ts';
 import * as writes from '../services/purchases/purchase-writes.service.ts';
 import * as purchases from '../services/purchases/purchases.service.ts';
@@ -68,6 +70,24 @@ function route(failure: [string, string], handler: Handler): RequestHandler {
         });
         return;
       }
+      if (err instanceof orders.PurchaseOrderError || err instanceof returns.PurchaseReturnError) {
+        res.status(err.statusCode).json({
+          success: false,
+          error: err.message,
+          error_ar: err.messageAr,
+          message: err.message,
+          ...(err.code ? { code: err.code } : {}),
+        });
+        return;
+      }
+      const status = Number((err as { statusCode?: unknown })?.statusCode);
+      if (status >= 400 && status < 500) {
+        // A refusal of the stock movement contract (unknown product, not enough stock).
+        const text = (err as Error).message || failure[0];
+        const ar = (err as { messageAr?: string }).messageAr || text;
+        res.status(status).json({ success: false, error: text, error_ar: ar, message: text });
+        return;
+      }
       if (err instanceof PurchaseScopeError) {
         res
           .status(err.status)
@@ -93,6 +113,122 @@ router.get(
   LIST,
   route(['Failed to get purchase barcodes', 'فشل جلب باركودات الشراء'], async (req, res) => {
     res.json({ success: true, items: await purchases.listPurchaseBarcodes(callerOf(req)) });
+  }),
+);
+
+// ── orders and returns: registered before the routes of one purchase so their paths never read as an id ──
+
+router.get(
+  '/orders',
+  LIST,
+  route(['Error fetching purchase orders', 'فشل جلب أوامر الشراء'], async (req, res) => {
+    res.json({ success: true, orders: await orders.listPurchaseOrders(req.query, callerOf(req)) });
+  }),
+);
+
+router.get(
+  '/orders/:id',
+  LIST,
+  route(['Error fetching purchase order', 'فشل جلب أمر الشراء'], async (req, res) => {
+    res.json({ success: true, order: await orders.getPurchaseOrder(req.params.id, callerOf(req)) });
+  }),
+);
+
+router.post(
+  '/orders',
+  ADD,
+  route(['Error creating purchase order', 'فشل إنشاء أمر الشراء'], async (req, res) => {
+    const orderId = await orders.createPurchaseOrder(req.body ?? {}, callerOf(req));
+    res.status(201).json({ success: true, message: 'Purchase order created', order_id: orderId });
+  }),
+);
+
+router.put(
+  '/orders/:id',
+  EDIT,
+  route(['Error updating purchase order', 'فشل تعديل أمر الشراء'], async (req, res) => {
+    await orders.updatePurchaseOrder(req.params.id, req.body ?? {}, callerOf(req));
+    res.json({ success: true, message: 'Purchase order updated' });
+  }),
+);
+
+router.post(
+  '/orders/:id/approve',
+  EDIT,
+  route(['Error approving order', 'فشل اعتماد الأمر'], async (req, res) => {
+    await orders.approvePurchaseOrder(req.params.id, callerOf(req));
+    res.json({ success: true, message: 'Order approved' });
+  }),
+);
+
+router.delete(
+  '/orders/:id',
+  DELETE,
+  route(['Error deleting order', 'فشل حذف الأمر'], async (req, res) => {
+    await orders.deletePurchaseOrder(req.params.id, callerOf(req));
+    res.json({ success: true, message: 'Order deleted' });
+  }),
+);
+
+router.get(
+  '/returns',
+  LIST,
+  route(['Failed to get purchase returns', 'فشل جلب مرتجعات المشتريات'], async (req, res) => {
+    res.json({ success: true, returns: await returns.listPurchaseReturns(req.query, callerOf(req)) });
+  }),
+);
+
+router.get(
+  '/returns/:id',
+  LIST,
+  route(['Failed to get purchase return', 'فشل جلب مرتجع المشتريات'], async (req, res) => {
+    res.json({ success: true, return: await returns.getPurchaseReturn(req.params.id, callerOf(req)) });
+  }),
+);
+
+router.post(
+  '/returns',
+  ADD,
+  route(['Failed to create purchase return', 'فشل إنشاء مرتجع المشتريات'], async (req, res) => {
+    const created = await returns.createPurchaseReturn(req.body ?? {}, callerOf(req));
+    eventBus.emit(EVENTS.PURCHASE_RETURNED, {
+      returnId: created.returnId,
+      totalAmount: created.totalAmount,
+      companyId: created.companyId,
+    });
+    res.status(201).json({
+      success: true,
+      returnId: created.returnId,
+      return_number: `PR-${created.returnId}`,
+      total_amount: created.totalAmount,
+      message: 'Purchase return created',
+    });
+  }),
+);
+
+router.put(
+  '/returns/:id/refund-status',
+  EDIT,
+  route(['Failed to update refund status', 'فشل تحديث حالة الاسترداد'], async (req, res) => {
+    await returns.setRefundStatus(req.params.id, req.body?.refund_status, callerOf(req));
+    res.json({ success: true, message: 'Refund status updated' });
+  }),
+);
+
+router.delete(
+  '/returns/:id',
+  DELETE,
+  route(['Failed to delete purchase return', 'فشل حذف مرتجع الشراء'], async (req, res) => {
+    await returns.deletePurchaseReturn(req.params.id, callerOf(req));
+    res.json({ success: true, message: 'Purchase return deleted' });
+  }),
+);
+
+router.get(
+  '/:id/items',
+  LIST,
+  route(['Failed to get purchase items', 'فشل جلب بنود الشراء'], async (req, res) => {
+    res.json({ success: true, ...(await returns.returnableLines(req.params.id, callerOf(req))) });
   }),
 );
 

@@ -32,6 +32,11 @@ export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'suppliers', paths: ['/api/suppliers'], load: () => import('./suppliers.routes.ts') },
   { module: 'auth', paths: ['/api/auth'], load: () => import('../modules/auth/auth.routes.ts') },
   { module: 'purchases', paths: ['/api/purchases'], load: () => import('./purchases.routes.ts') },
+  {
+    module: 'supplier-payments',
+    paths: ['/api/supplier-payments'],
+    load: () => import('./supplier-payments.routes.ts'),
+  },
   { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
 ];
 

@@ -4,7 +4,9 @@ import { type Request, type Response, Router } from 'express';
 import { flagRule, numberRule, textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../services/custom-fields.service.ts';
+import * as supplierPayments from '../services/suppliers/supplier-payments.service.ts';
 import * as suppliers from '../services/suppliers/suppliers.service.ts';
+import { paymentCallerOf, paymentRoute } from './supplier-payments.routes.ts';
 
 const router = Router();
 
@@ -47,6 +49,14 @@ router.delete('/products/:id', async (req, res) => {
   await suppliers.unassignSupplierProduct(idOf(req), companyOf(req));
   res.json({ success: true });
 });
+
+// Payments recorded here leave the supplier's balance as it is; the supplier payments router moves it.
+router.get(
+  '/payments/list',
+  paymentRoute('Get all payments error:', ['Failed to get payments', 'فشل جلب المدفوعات'], async (req, res) => {
+    res.json({ success: true, ...(await supplierPayments.listPayments(req.query, paymentCallerOf(req))) });
+  }),
+);
 
 router.get('/:id', async (req, res) => {
   const supplier = await suppliers.getSupplierDetail(idOf(req), companyOf(req));
@@ -95,6 +105,26 @@ router.patch('/:id/status', validate({ is_active: flagRule() }), async (req, res
   const active = await suppliers.toggleSupplierStatus(idOf(req), req.body?.is_active, companyOf(req));
   res.json({ success: true, active, message: active ? 'Supplier activated' : 'Supplier deactivated' });
 });
+
+router.get(
+  '/:id/payments',
+  paymentRoute('', ['Failed to get payments', 'فشل جلب المدفوعات'], async (req, res) => {
+    const payments = await supplierPayments.paymentsOfSupplier(req.params.id, paymentCallerOf(req).companyId);
+    res.json({ success: true, payments });
+  }),
+);
+
+router.post(
+  '/:id/payments',
+  validate({
+    ...textFields(['payment_method', 'reference_number'], 200),
+    ...textFields(['notes'], 2000),
+  }),
+  paymentRoute('Add payment error:', ['Failed to record payment', 'فشل تسجيل الدفعة'], async (req, res) => {
+    const paymentId = await supplierPayments.recordSupplierPayment(req.params.id, req.body ?? {}, paymentCallerOf(req));
+    res.status(201).json({ success: true, paymentId, message: 'Payment recorded successfully' });
+  }),
+);
 
 router.get('/:id/products', async (req, res) => {
   const products = await suppliers.productsOfSupplier(Number.parseInt(String(req.params.id), 10), companyOf(req));

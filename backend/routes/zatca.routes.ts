@@ -95,7 +95,7 @@ router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) =
         ? settings.enabled
           ? { success: false as const, error: 'Sale not found' }
           : { success: false as const, error: 'ZATCA is not enabled' }
-        : await zatca.generateQRForSale(id);
+        : await zatca.inInvoiceChain(() => zatca.generateQRForSale(id));
     res.status(result.success ? 200 : 400).json(result);
   } catch (err) {
     fail(res, 500, 'Failed to generate QR code', 'فشل إنشاء رمز QR', err);
@@ -115,25 +115,33 @@ router.post('/generate-xml/:saleId', requireRole(...XML_ROLES), async (req, res)
     ).catch(() => []);
     const settings = await zatca.readSettingsOrDefault();
     if (!settings.enabled) return fail(res, 400, 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة');
-    const previousHash = await zatca.getPreviousInvoiceHash();
-    let artefacts: { uuid: string; qrCode: string; counter: number };
-    if (!sale.zatca_uuid) {
-      const generated = await zatca.generateQRForSale(id);
-      if (!generated.success) {
-        res.status(400).json(generated);
-        return;
+    // The previous hash is read before this sale gets anything, and the XML hash is stored before
+    // the next invoice of the chain reads it.
+    const step = await zatca.inInvoiceChain(async () => {
+      const previousHash = await zatca.getPreviousInvoiceHash();
+      let artefacts: { uuid: string; qrCode: string; counter: number };
+      if (!sale.zatca_uuid) {
+        const generated = await zatca.generateQRForSale(id);
+        if (!generated.success) return { refused: generated };
+        artefacts = generated;
+      } else {
+        artefacts = {
+          uuid: String(sale.zatca_uuid),
+          qrCode: String(sale.zatca_qr_code ?? ''),
+          counter: Number(sale.zatca_counter),
+        };
       }
-      artefacts = generated;
-    } else {
-      artefacts = {
-        uuid: String(sale.zatca_uuid),
-        qrCode: String(sale.zatca_qr_code ?? ''),
-        counter: Number(sale.zatca_counter),
-      };
+      const fresh = (await queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [id])) ?? sale;
+      const xml = zatca.generateInvoiceXML(fresh, lines, settings, { ...artefacts, previousHash });
+      const hash = zatca.generateInvoiceHash(xml);
+      await query('UPDATE sales SET zatca_xml = ?, zatca_hash = ? WHERE id = ?', [xml, hash, id]);
+      return { xml, hash, artefacts };
+    });
+    if ('refused' in step) {
+      res.status(400).json(step.refused);
+      return;
     }
-    const xml = zatca.generateInvoiceXML(sale, lines, settings, { ...artefacts, previousHash });
-    const hash = zatca.xmlHash(xml);
-    await query('UPDATE sales SET zatca_xml = ?, zatca_hash = ? WHERE id = ?', [xml, hash, id]);
+    const { xml, hash, artefacts } = step;
     res.json({
       success: true,
       xml,
@@ -183,7 +191,7 @@ router.post('/bulk-generate', requireRole(...BULK_ROLES), async (req, res) => {
     let generated = 0;
     let failed = 0;
     for (const s of sales) {
-      if ((await zatca.generateQRForSale(Number(s.id))).success) generated++;
+      if ((await zatca.inInvoiceChain(() => zatca.generateQRForSale(Number(s.id)))).success) generated++;
       else failed++;
     }
     res.json({

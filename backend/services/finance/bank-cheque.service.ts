@@ -1,8 +1,9 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { appendChequeListScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../scope-context.service.ts';
@@ -16,13 +17,32 @@ export function getBankAccountFilter(alias = 'a'): string {
   return `(${alias}.account_subtype = 'bank' OR (${alias}.type = 'asset' AND (LOWER(${alias}.name) LIKE '%bank%' OR ${alias}.name LIKE '%بنك%')))`;
 }
 
-/** The company's bank accounts, each with its cash-book balance; empty on failure. */
+/** The cash book and its type column: `financial_transactions`, else the older `transactions`. */
+async function cashBookSource(): Promise<{ table: string; typeColumn: string } | null> {
+  try {
+    if (await tableExists('financial_transactions'))
+      return {
+        table: 'financial_transactions',
+        typeColumn: (await columnExists('financial_transactions', 'transaction_type')) ? 'transaction_type' : 'type',
+      };
+    if (await tableExists('transactions')) return { table: 'transactions', typeColumn: 'type' };
+  } catch {
+    // a failed probe counts as no cash book
+  }
+  return null;
+}
+
+/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); empty on failure. */
 export async function listBankAccounts(options: { companyId: number; activeOnly?: boolean }): Promise<Rec[]> {
   try {
     const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
+    const book = await cashBookSource();
+    const balance = book
+      ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
+                    FROM ${book.table} t WHERE t.account_id = a.id), 0)`
+      : '0';
     return await query(
-      `SELECT a.*, COALESCE((SELECT SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END)
-                               FROM financial_transactions t WHERE t.account_id = a.id), 0) AS calculated_balance
+      `SELECT a.*, ${balance} AS calculated_balance
          FROM financial_accounts a
         WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
         ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,
@@ -39,13 +59,14 @@ export async function resolveBankRecord(
   fallbackName: unknown,
   companyId: number,
 ): Promise<{ bankAccountId: number | null; bankName: string | null }> {
-  if (id === undefined || id === null || id === '' || id === 0 || id === '0') {
+  const text = typeof id === 'string' ? id.trim() : id;
+  if (text === undefined || text === null || text === '' || text === 0 || text === '0') {
     const name = String(fallbackName ?? '').trim();
     return { bankAccountId: null, bankName: name || null };
   }
-  const n = Number(id);
+  const n = typeof text === 'number' ? text : /^\d+$/.test(String(text)) ? Number(text) : Number.NaN;
   const row =
-    Number.isSafeInteger(n) && n > 0
+    Number.isSafeInteger(n) && n > 0 && Number.isSafeInteger(companyId) && companyId > 0
       ? await queryOne<Rec>(
           `SELECT a.id, a.name FROM financial_accounts a
             WHERE a.id = ? AND COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}`,
@@ -74,6 +95,21 @@ export function ensureChequesStorage(): Promise<void> {
       party_name TEXT, reference_number TEXT, notes TEXT, payment_method TEXT, created_by INTEGER,
       company_id INTEGER DEFAULT 1, branch_id INTEGER, created_at DATETIME DEFAULT (datetime('now','localtime')),
       updated_at DATETIME)`);
+    // A register made before some columns existed gets them, in this order.
+    await ensureOwnedTable(
+      'cheques',
+      [],
+      [
+        ['bank_account_id', 'INTEGER'],
+        ['sale_payment_id', 'INTEGER'],
+        ['party_name', 'TEXT'],
+        ['payment_method', 'TEXT'],
+        ['reference_number', 'TEXT'],
+        ['updated_at', 'DATETIME'],
+        ['company_id', 'INTEGER DEFAULT 1'],
+        ['branch_id', 'INTEGER'],
+      ],
+    );
     await query('CREATE INDEX IF NOT EXISTS idx_cheques_sale_payment ON cheques(sale_payment_id)');
   })().catch((err) => {
     chequesReady = null;
@@ -112,72 +148,145 @@ const CHEQUE_FIELDS = [
   'branch_id',
 ] as const;
 
-/** Inserts or updates one cheque (found by id, else payment row, else sale and number); its id. */
-export async function upsertChequeRecord(record: Rec): Promise<number> {
-  await ensureChequesStorage();
-  const values: Rec = { ...record, status: normalizeChequeStatus(record.status) };
-  if (!(Number(values.branch_id) > 0) && values.sale_id) {
-    const sale = await queryOne<Rec>('SELECT branch_id FROM sales WHERE id = ?', [values.sale_id]);
-    values.branch_id = sale?.branch_id ?? null;
+type Conn = import('../../config/database.ts').TransactionConnection;
+
+async function firstRow(conn: Conn, sql: string, params: unknown[]): Promise<Rec | null> {
+  try {
+    const r = await conn.query(sql, params);
+    return Array.isArray(r) ? ((r[0] as Rec) ?? null) : null;
+  } catch {
+    return null;
   }
-  let existing: Rec | null = null;
-  if (record.id) existing = await queryOne('SELECT id FROM cheques WHERE id = ?', [record.id]);
-  if (!existing && record.sale_payment_id)
-    existing = await queryOne('SELECT id FROM cheques WHERE sale_payment_id = ?', [record.sale_payment_id]);
-  if (!existing && record.sale_id && record.cheque_number)
-    existing = await queryOne('SELECT id FROM cheques WHERE sale_id = ? AND cheque_number = ?', [
+}
+
+const positive = (v: unknown): number | null => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+/** The row a cheque write designates: by id only, else its payment line, else the newest of its sale and number. */
+async function findChequeRecord(conn: Conn, record: Rec): Promise<Rec | null> {
+  if (record.id !== undefined && record.id !== null && record.id !== '')
+    return firstRow(conn, 'SELECT id FROM cheques WHERE id = ?', [record.id]);
+  if (record.sale_payment_id) {
+    const found = await firstRow(conn, 'SELECT id FROM cheques WHERE sale_payment_id = ? ORDER BY id LIMIT 1', [
+      record.sale_payment_id,
+    ]);
+    if (found) return found;
+  }
+  if (record.sale_id && record.cheque_number)
+    return firstRow(conn, 'SELECT id FROM cheques WHERE sale_id = ? AND cheque_number = ? ORDER BY id DESC LIMIT 1', [
       record.sale_id,
       record.cheque_number,
     ]);
-  const fields = CHEQUE_FIELDS.filter((f) => values[f] !== undefined);
-  if (existing) {
-    await query(
-      `UPDATE cheques SET ${fields.map((f) => `${f} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
-      [...fields.map((f) => values[f]), existing.id],
+  return null;
+}
+
+/** The branch of a written cheque: its own, else its sale's, else its purchase's, else the writing user's. */
+async function resolveChequeBranchId(conn: Conn, record: Rec): Promise<number | null> {
+  const own = positive(record.branch_id);
+  if (own) return own;
+  if (record.sale_id) {
+    const sale = positive(
+      (await firstRow(conn, 'SELECT branch_id FROM sales WHERE id = ?', [record.sale_id]))?.branch_id,
     );
-    return Number(existing.id);
+    if (sale) return sale;
   }
-  return insert(
-    `INSERT INTO cheques (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
-    fields.map((f) => values[f]),
-  );
+  if (record.purchase_id) {
+    const bought = positive(
+      (await firstRow(conn, 'SELECT branch_id FROM purchases WHERE id = ?', [record.purchase_id]))?.branch_id,
+    );
+    if (bought) return bought;
+  }
+  if (record._user) {
+    await operationalBranchColumnsReady();
+    return resolveEffectiveBranchId(record._user as ScopeUser, record._preferred_branch_id);
+  }
+  return null;
+}
+
+/**
+ * Inserts or updates one cheque, from the lookup to the write in one transaction, so two writes
+ * of the same payment line arriving together never give it two rows; answers the row's id.
+ */
+export async function upsertChequeRecord(record: Rec): Promise<number> {
+  await ensureChequesStorage();
+  return transaction(async (conn) => {
+    const values: Rec = { ...record, status: normalizeChequeStatus(record.status) };
+    values.branch_id = await resolveChequeBranchId(conn, record);
+    const existing = await findChequeRecord(conn, record);
+    const fields = CHEQUE_FIELDS.filter((f) => values[f] !== undefined);
+    if (existing) {
+      await conn.query(
+        `UPDATE cheques SET ${fields.map((f) => `${f} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+        [...fields.map((f) => values[f]), existing.id],
+      );
+      return Number(existing.id);
+    }
+    const r = (await conn.query(
+      `INSERT INTO cheques (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
+      fields.map((f) => values[f]),
+    )) as { insertId?: number };
+    return Number(r.insertId);
+  });
 }
 
 const SQL_STATUS = (column: string) =>
   `CASE LOWER(TRIM(COALESCE(${column}, ''))) WHEN 'cashed' THEN 'cashed' WHEN 'bounced' THEN 'bounced'
      WHEN 'cancelled' THEN 'cancelled' ELSE 'pending' END`;
 
+const blank = (expr: string) => `NULLIF(TRIM(COALESCE(${expr}, '')), '')`;
+
 /**
- * Brings the register up to date with the company's cheque payments of sales: unregistered ones are
- * entered, registered ones take the sale's cheque status. Two set-wide statements, whatever the
- * number of payments.
+ * Brings the register up to date with the company's cheque payments of sales: every line paid by
+ * cheque, or carrying a cheque number, bank or exchange date, has one row; registered ones take
+ * the sale's cheque status. Two set-wide statements in one transaction, whatever the number of
+ * lines; fills run one at a time, so concurrent listings never register a line twice. Answers the
+ * number of lines found (0 when the read fails).
  */
-export async function syncChequeRegistryFromSales(companyId: number): Promise<void> {
+export async function syncChequeRegistryFromSales(companyId = 1): Promise<number> {
   await ensureChequesStorage();
-  if (!(await tableExists('sale_payments'))) return;
-  const cheque = `LOWER(COALESCE(sp.payment_method, sp.payment_type, '')) IN ('cheque', 'check', 'شيك')
-      AND TRIM(COALESCE(sp.cheque_number, '')) <> '' AND COALESCE(s.company_id, 1) = ?`;
-  await transaction(async (conn) => {
-    await conn.query(
-      `INSERT INTO cheques (type, sale_payment_id, sale_id, customer_id, cheque_number, bank_name, bank_account_id,
-         amount, cheque_date, due_date, status, party_name, reference_number, notes, payment_method, created_by,
-         company_id, branch_id)
-       SELECT 'received', sp.id, sp.sale_id, s.customer_id, TRIM(sp.cheque_number), COALESCE(sp.cheque_bank, s.cheque_bank),
-              sp.bank_account_id, sp.amount, COALESCE(sp.exchange_date, s.cheque_date), COALESCE(sp.exchange_date, s.cheque_date),
-              ${SQL_STATUS('s.cheque_status')}, s.customer_name, sp.reference, sp.notes, 'cheque', sp.created_by,
-              COALESCE(s.company_id, 1), s.branch_id
-         FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id
-        WHERE ${cheque} AND NOT EXISTS (SELECT 1 FROM cheques c WHERE c.sale_payment_id = sp.id)`,
-      [companyId],
-    );
-    await conn.query(
-      `UPDATE cheques SET status = (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)
-        WHERE sale_payment_id IS NOT NULL AND COALESCE(company_id, 1) = ?
-          AND sale_payment_id IN (SELECT sp.id FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE ${cheque})
-          AND status <> (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)`,
-      [companyId, companyId],
-    );
-  });
+  if (!(await tableExists('sale_payments'))) return 0;
+  const line = `COALESCE(s.company_id, 1) = ? AND (
+      LOWER(TRIM(COALESCE(NULLIF(sp.payment_method, ''), sp.payment_type, ''))) IN ('cheque', 'check', 'شيك')
+      OR sp.cheque_number IS NOT NULL OR sp.cheque_bank IS NOT NULL OR sp.exchange_date IS NOT NULL)`;
+  try {
+    return await transaction(async (conn) => {
+      const counted = (await conn.query(
+        `SELECT COUNT(*) AS n FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE ${line}`,
+        [companyId],
+      )) as Rec[];
+      await conn.query(
+        `INSERT INTO cheques (type, sale_payment_id, sale_id, customer_id, cheque_number, bank_name, bank_account_id,
+           amount, due_date, cheque_date, status, party_name, reference_number, notes, payment_method, created_by,
+           company_id, branch_id)
+         SELECT 'received', sp.id, s.id, s.customer_id, COALESCE(${blank('sp.cheque_number')}, ${blank('s.cheque_number')}),
+                COALESCE(${blank('sp.cheque_bank')}, ${blank('s.cheque_bank')}), sp.bank_account_id, COALESCE(sp.amount, 0),
+                SUBSTR(COALESCE(${blank('sp.exchange_date')}, ${blank('s.cheque_date')}, ${blank('sp.payment_date')},
+                                ${blank('s.sale_date')}, s.created_at), 1, 10),
+                SUBSTR(COALESCE(${blank('sp.payment_date')}, ${blank('s.sale_date')}, s.created_at), 1, 10),
+                ${SQL_STATUS('s.cheque_status')}, COALESCE(${blank('s.customer_name')}, ${blank('cu.name')}, 'عميل'),
+                COALESCE(${blank('sp.reference')}, ${blank('s.payment_reference')}, ${blank('s.transfer_reference')}, ''),
+                COALESCE(${blank('sp.notes')}, ${blank('s.notes')}, ''), 'cheque',
+                COALESCE(sp.created_by, s.created_by, s.user_id), COALESCE(s.company_id, 1), s.branch_id
+           FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id LEFT JOIN customers cu ON cu.id = s.customer_id
+          WHERE ${line} AND NOT EXISTS (SELECT 1 FROM cheques c WHERE c.sale_payment_id = sp.id)`,
+        [companyId],
+      );
+      await conn.query(
+        `UPDATE cheques SET status = (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id),
+                updated_at = datetime('now','localtime')
+          WHERE sale_payment_id IS NOT NULL AND COALESCE(company_id, 1) = ?
+            AND sale_payment_id IN (SELECT sp.id FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE ${line})
+            AND status <> (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)`,
+        [companyId, companyId],
+      );
+      return Number(counted[0]?.n ?? 0);
+    });
+  } catch (err) {
+    console.warn('[Cheques] register fill failed:', (err as Error)?.message ?? err);
+    return 0;
+  }
 }
 
 /** Copies a cheque's status, due date and bank onto its sale; never fails. */
@@ -257,7 +366,6 @@ export async function saveCheque(
   body: Rec,
   ctx: { id?: number | null; companyId: number; user: ScopeUser | undefined; operationalBranchId?: unknown },
 ): Promise<number> {
-  const branchId = resolveEffectiveBranchId(ctx.user, body.branch_id ?? ctx.operationalBranchId);
   const record: Rec = {};
   for (const k of CHEQUE_FIELDS) if (body[k] !== undefined) record[k] = body[k];
   if (!ctx.id && body.id !== undefined) record.id = body.id;
@@ -292,7 +400,9 @@ export async function saveCheque(
   if (record.type !== undefined) record.type = String(record.type).trim().toLowerCase() || 'received';
   const id = await upsertChequeRecord({
     ...record,
-    branch_id: branchId,
+    branch_id: positive(body.branch_id),
+    _user: ctx.user,
+    _preferred_branch_id: ctx.operationalBranchId,
     company_id: ctx.companyId,
     created_by: Number(ctx.user?.id) || null,
   });

@@ -3,6 +3,12 @@
 import { businessDate, roundMoney } from '@erp/domain';
 import { insert, query, queryOne } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import {
+  type BudgetOverrun,
+  guardWrite,
+  validateCostCenter,
+  validateCurrencyCode,
+} from '../../shared/cross-module-bridge.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
@@ -231,9 +237,14 @@ export async function listExpenses(companyId: number, caller: ExpenseCaller | un
 
 /**
  * Records an expense for the company, its branch and its creator, then, after the write, publishes
- * `expense.created` so that the automatic journal posts it.
+ * `expense.created` so that the automatic journal posts it. A date in a closed fiscal period, an
+ * unknown cost centre or currency is refused; a budget the expense exceeds comes back as a warning.
  */
-export async function createExpense(body: Rec, companyId: number, caller: ExpenseCaller | undefined): Promise<number> {
+export async function createExpense(
+  body: Rec,
+  companyId: number,
+  caller: ExpenseCaller | undefined,
+): Promise<{ id: number; budgetWarning: BudgetOverrun | null }> {
   await operationalBranchColumnsReady();
   const amount = Number(body.amount);
   if (!Number.isFinite(amount) || roundMoney(amount) <= 0)
@@ -245,16 +256,21 @@ export async function createExpense(body: Rec, companyId: number, caller: Expens
     category = row ? String(row.name) : null;
   }
   const where = operationalLocationForWrite(caller, body);
+  const expenseDate = emptyAsNull(body.expense_date) ?? businessDate();
+  // A closed fiscal period refuses the expense; a budget it would exceed is answered as a warning.
+  const budget = await guardWrite(companyId, expenseDate, { budget: { amount: roundMoney(amount), category } });
+  const costCenter = await validateCostCenter(companyId, body.cost_center_id);
+  const currency = await validateCurrencyCode(companyId, body.currency_code);
   const id = await insert(
     `INSERT INTO expenses (category_id, category, amount, description, expense_date, payment_method, reference_no,
-       status, notes, company_id, branch_id, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+       status, notes, company_id, branch_id, created_by, cost_center_id, currency_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
     [
       Number.isSafeInteger(categoryId) && categoryId > 0 ? categoryId : null,
       category,
       roundMoney(amount),
       emptyAsNull(body.description),
-      emptyAsNull(body.expense_date) ?? businessDate(),
+      expenseDate,
       emptyAsNull(body.payment_method) ?? 'cash',
       emptyAsNull(body.reference ?? body.reference_no),
       emptyAsNull(body.status) ?? 'approved',
@@ -262,10 +278,12 @@ export async function createExpense(body: Rec, companyId: number, caller: Expens
       companyId,
       where.branch_id,
       Number(caller?.id) || null,
+      costCenter?.id ?? null,
+      currency === null ? null : typeof currency === 'string' ? currency : String(currency.code).toUpperCase(),
     ],
   );
   eventBus.emit(EVENTS.EXPENSE_CREATED, { expenseId: id, companyId });
-  return id;
+  return { id, budgetWarning: budget.ok ? null : budget.budget };
 }
 
 async function findExpense(id: number, companyId: number): Promise<Rec> {

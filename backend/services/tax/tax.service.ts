@@ -103,15 +103,18 @@ export const taxSettings = {
       const n = Number.parseFloat(vat);
       return Number.isFinite(n) ? n : 0;
     }
+    // The older key: absent, not a number and 0 all mean the standard 15.
     const tax = Number.parseFloat(String(await this.getSetting('tax_rate', '15')));
-    return Number.isFinite(tax) ? tax : 15;
+    return Number.isFinite(tax) && tax !== 0 ? tax : 15;
   },
 };
 
+// The settings screens have always sent this flag loosely: any non-empty text (even "0") turns
+// VAT on, as do true and a non-zero number.
 function loose(value: unknown): boolean {
-  if (typeof value === 'string') return value.trim() !== '' && value !== '0' && value.toLowerCase() !== 'false';
-  if (typeof value === 'number') return value !== 0;
-  return !!value;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return value === true;
 }
 
 const present = (body: Rec, key: string) => body[key] !== undefined;
@@ -140,8 +143,11 @@ export const genericVatProvider = {
   },
   /** Writes only the VAT keys the body carries; other keys are ignored. */
   async saveSettings(body: Rec): Promise<Rec> {
-    const flagKey = ['enabled', 'vatEnabled', 'vat_enabled'].find((k) => present(body, k));
-    if (flagKey) await taxSettings.setSetting('vat_enabled', loose(body[flagKey]) ? '1' : '0', 'boolean');
+    const flagKeys = ['enabled', 'vatEnabled', 'vat_enabled'];
+    if (flagKeys.some((k) => present(body, k))) {
+      const flag = flagKeys.map((k) => body[k]).find((v) => v !== undefined && v !== null);
+      await taxSettings.setSetting('vat_enabled', loose(flag) ? '1' : '0', 'boolean');
+    }
     const rate = body.vatRate ?? body.vat_rate;
     if (rate !== undefined && rate !== null) await taxSettings.setSetting('vat_rate', rate);
     if (body.tax_rate !== undefined && body.tax_rate !== null) await taxSettings.setSetting('tax_rate', body.tax_rate);
@@ -231,9 +237,9 @@ export function normalizeVatReturn(result: Rec | null | undefined, meta: Rec = {
     returnsVat: 0,
     vatPayable: 0,
     vatRefundable: 0,
-    currencyCode: meta.currencyCode ?? 'SAR',
-    providerId: meta.providerId ?? 'generic_vat',
-    countryCode: meta.countryCode ?? 'SA',
+    currencyCode: meta.currencyCode || 'SAR',
+    providerId: meta.providerId || 'generic_vat',
+    countryCode: meta.countryCode || 'SA',
     vatRate: meta.vatRate ?? 15,
   };
   if (!result) return empty;
@@ -247,7 +253,7 @@ export function normalizeVatReturn(result: Rec | null | undefined, meta: Rec = {
   const netVAT = num(sum.netVatDue) ?? outputVAT - inputVAT;
   return {
     ...empty,
-    period: result.period ?? null,
+    period: result.period === undefined || result.period === '' ? null : result.period,
     outputVAT,
     inputVAT,
     netVAT,

@@ -1,7 +1,9 @@
 // E-invoicing artefacts of a sale, produced and kept locally: the QR payload (TLV records, base64),
 // the invoice UUID, counter and hash, and the invoice XML. Nothing is sent to the tax authority.
+
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
+import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
@@ -75,6 +77,8 @@ export async function runZATCAMigration(): Promise<void> {
         ['zatca_warnings', 'TEXT'],
         ['zatca_reported_at', 'DATETIME'],
       ]);
+      // The next counter is read as the highest one; an index keeps that read short however many sales.
+      if (found) db.exec('CREATE INDEX IF NOT EXISTS idx_sales_zatca_counter ON sales(zatca_counter)');
       add('purchases', [
         ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
         ['vat_number', 'VARCHAR(20)'],
@@ -155,24 +159,47 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
 
 const MAX_TLV_BYTES = 255;
 
-// A value longer than the one-byte length allows is cut at a character boundary, never mid-letter.
-function tlvValue(text: string): Buffer {
-  let bytes = Buffer.from(text, 'utf8');
-  if (bytes.length <= MAX_TLV_BYTES) return bytes;
-  let chars = Array.from(text);
-  while (bytes.length > MAX_TLV_BYTES) {
-    chars = chars.slice(0, -1);
-    bytes = Buffer.from(chars.join(''), 'utf8');
+/** A QR value that does not fit the one-byte length of its record. */
+export class TlvValueTooLongError extends Error {
+  constructor(tag: number) {
+    super(`QR field ${tag} is longer than ${MAX_TLV_BYTES} bytes`);
   }
-  return bytes;
 }
 
+/**
+ * One TLV record: the tag byte, the length byte and the value's UTF-8 bytes. A value over 255
+ * bytes is refused: a cut value would be a different seller name or number on the invoice.
+ */
+export function encodeTLV(tag: number, value: unknown): Buffer {
+  const bytes = Buffer.from(textOf(value), 'utf8');
+  if (bytes.length > MAX_TLV_BYTES) throw new TlvValueTooLongError(tag);
+  return Buffer.concat([Buffer.from([tag, bytes.length]), bytes]);
+}
+
+/** The base64 payload of TLV records tagged 1, 2, 3… in the order given. */
 export function buildTlvQr(values: string[]): string {
-  const parts = values.map((v, i) => {
-    const bytes = tlvValue(v);
-    return Buffer.concat([Buffer.from([i + 1, bytes.length]), bytes]);
-  });
-  return Buffer.concat(parts).toString('base64');
+  return Buffer.concat(values.map((v, i) => encodeTLV(i + 1, v))).toString('base64');
+}
+
+/** Fixed two decimals with an exact tie going away from zero (1.125 → "1.13"). */
+function fixed2(value: number): string {
+  return roundMoney(value).toFixed(2);
+}
+
+/** The simplified-invoice QR payload: seller, VAT number, time stamp, total with VAT and VAT. */
+export function generateZATCAQRData(
+  sellerName: string,
+  vatNumber: string,
+  timestamp: string,
+  totalWithVat: number,
+  vatAmount: number,
+): string {
+  return buildTlvQr([sellerName, vatNumber, timestamp, fixed2(totalWithVat), fixed2(vatAmount)]);
+}
+
+/** A new invoice UUID (version 4, canonical lower-case form). */
+export function generateInvoiceUUID(): string {
+  return randomUUID();
 }
 
 export function decodeTlvQr(payload: string): { tag: number; value: string }[] {
@@ -192,6 +219,11 @@ const num = (v: unknown) => {
 };
 const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && v !== '');
 const sha256Base64 = (text: string) => Buffer.from(createHash('sha256').update(text).digest('hex')).toString('base64');
+
+/** The invoice hash of a text: base64 of the 64 lower-case hex characters of its SHA-256 (88 characters). */
+export function generateInvoiceHash(text: string): string {
+  return sha256Base64(text);
+}
 
 export const INITIAL_PREVIOUS_HASH = sha256Base64('0');
 
@@ -222,14 +254,20 @@ export async function generateQRForSale(saleId: number): Promise<GenerationResul
         const time = saleInstant(sale);
         const total = num(firstSet(sale.total_with_vat, sale.total, sale.total_amount));
         const vat = num(firstSet(sale.vat_amount, sale.tax));
-        const qrCode = buildTlvQr([
-          settings.sellerNameAr || settings.sellerName || 'Unknown',
-          settings.vatNumber || '000000000000000',
-          time,
-          total.toFixed(2),
-          vat.toFixed(2),
-        ]);
-        const uuid = randomUUID();
+        let qrCode: string;
+        try {
+          qrCode = generateZATCAQRData(
+            settings.sellerNameAr || settings.sellerName || 'Unknown',
+            settings.vatNumber || '000000000000000',
+            time,
+            total,
+            vat,
+          );
+        } catch (err) {
+          if (err instanceof TlvValueTooLongError) return { success: false, error: err.message };
+          throw err;
+        }
+        const uuid = generateInvoiceUUID();
         const top = db.prepare('SELECT MAX(zatca_counter) AS c FROM sales').get() as { c: number | null };
         const counter = Number(top?.c ?? 0) + 1;
         const hash = sha256Base64([uuid, counter, textOf(sale.invoice_number), time, total, vat].join('|'));
@@ -300,7 +338,29 @@ ${items}
 }
 
 export function xmlHash(xml: string): string {
-  return sha256Base64(xml);
+  return generateInvoiceHash(xml);
+}
+
+/** The largest counter of all sales plus 1; 1 when none has one or the read fails. */
+export async function getNextInvoiceCounter(): Promise<number> {
+  try {
+    const top = await queryOne<{ c: number | null }>('SELECT MAX(zatca_counter) AS c FROM sales');
+    return Number(top?.c ?? 0) + 1;
+  } catch {
+    return 1;
+  }
+}
+
+let xmlChain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one step of the invoice XML chain after the one before it has stored its hash, so each
+ * invoice reads the previous hash only once the invoice hashed before it was written.
+ */
+export function inInvoiceChain<T>(step: () => Promise<T>): Promise<T> {
+  const run = xmlChain.then(step, step);
+  xmlChain = run.catch(() => undefined);
+  return run;
 }
 
 const round2 = (n: number) => Math.floor(n * 100 + 0.5) / 100;
@@ -321,11 +381,11 @@ const saleVat = (s: Record<string, unknown>) =>
 export async function getVATReturnData(startDate: string, endDate: string) {
   await runZATCAMigration();
   const sales = await query<Record<string, unknown>>(
-    "SELECT * FROM sales WHERE sale_date >= ? AND sale_date <= ? AND (status IS NULL OR status <> 'cancelled')",
+    "SELECT * FROM sales WHERE sale_date >= ? AND sale_date <= ? AND status IS NOT NULL AND status <> 'cancelled'",
     [startDate, endDate],
   );
   const purchases = await query<Record<string, unknown>>(
-    "SELECT * FROM purchases WHERE purchase_date >= ? AND purchase_date <= ? AND (payment_status IS NULL OR payment_status <> 'cancelled')",
+    "SELECT * FROM purchases WHERE purchase_date >= ? AND purchase_date <= ? AND payment_status IS NOT NULL AND payment_status <> 'cancelled'",
     [startDate, endDate],
   ).catch(() => []);
   const returned = sales.filter((s) => s.status === 'returned');

@@ -110,3 +110,105 @@ describe('cheque register', () => {
     assert.deepEqual([search.status, search.body.cheques.length], [200, 0]);
   });
 });
+
+describe('filling the cheque register from sale payments', () => {
+  it('leaves one row per payment line however many listings run together', async () => {
+    const { ensureSalePaymentStorage } = await import('../../../backend/services/sales/sale-payments.service.ts');
+    await ensureSalePaymentStorage();
+    const sale = await db.insert('sales', {
+      company_id: 1,
+      sale_date: '2026-04-02',
+      created_at: '2026-04-02 10:00:00',
+    });
+    const lines = [
+      await db.insert('sale_payments', { sale_id: sale, payment_method: 'CHEQUE', amount: 50, cheque_number: 'Q-1' }),
+      // a cash line carrying a cheque number is a cheque too
+      await db.insert('sale_payments', {
+        sale_id: sale,
+        payment_method: 'cash',
+        amount: 20,
+        cheque_number: 'Q-2',
+        exchange_date: '2026-05-01T00:00:00',
+      }),
+      await db.insert('sale_payments', { sale_id: sale, payment_method: 'cheque', amount: 5 }),
+    ];
+    const plain = await db.insert('sale_payments', { sale_id: sale, payment_method: 'cash', amount: 9 });
+    const listings = await Promise.all(Array.from({ length: 4 }, () => call('/cheques')));
+    for (const r of listings) assert.equal(r.status, 200);
+    const rows = await db.query<Record<string, unknown>>(
+      'SELECT sale_payment_id, COUNT(*) AS n, MAX(party_name) AS party, MAX(due_date) AS due, MAX(cheque_date) AS cheque_date FROM cheques WHERE sale_id = ? GROUP BY sale_payment_id ORDER BY sale_payment_id',
+      [sale],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.sale_payment_id, r.n, r.party]),
+      lines.map((id) => [id, 1, 'عميل']),
+    );
+    assert.ok(!rows.some((r) => r.sale_payment_id === plain));
+    assert.deepEqual([rows[1].due, rows[1].cheque_date], ['2026-05-01', '2026-04-02']);
+
+    const { syncChequeRegistryFromSales, upsertChequeRecord } = await import(
+      '../../../backend/services/finance/bank-cheque.service.ts'
+    );
+    assert.ok((await syncChequeRegistryFromSales(1)) >= 3);
+    // Writes of one payment line arriving together also give it one row.
+    await Promise.all(
+      [1, 2, 3].map(() =>
+        upsertChequeRecord({
+          type: 'received',
+          sale_payment_id: lines[2],
+          sale_id: sale,
+          amount: 5,
+          status: ' Cashed ',
+        }),
+      ),
+    );
+    const again = await db.query<Record<string, unknown>>('SELECT status FROM cheques WHERE sale_payment_id = ?', [
+      lines[2],
+    ]);
+    assert.deepEqual(
+      again.map((r) => r.status),
+      ['cashed'],
+    );
+  });
+
+  it('resolves the bank of a payment within the company', async () => {
+    const { resolveBankRecord } = await import('../../../backend/services/finance/bank-cheque.service.ts');
+    const bank = await db.insert('financial_accounts', {
+      code: '1105',
+      name: 'Gulf BANK',
+      type: 'asset',
+      company_id: 1,
+    });
+    const foreign = await db.insert('financial_accounts', {
+      code: '1106',
+      name: 'Other bank',
+      type: 'asset',
+      company_id: 2,
+    });
+    const debt = await db.insert('financial_accounts', {
+      code: '2105',
+      name: 'Bank loan',
+      type: 'liability',
+      company_id: 1,
+    });
+    assert.deepEqual(await resolveBankRecord(` ${bank} `, 'ignored', 1), {
+      bankAccountId: bank,
+      bankName: 'Gulf BANK',
+    });
+    for (const id of [0, '0', ''])
+      assert.deepEqual(await resolveBankRecord(id, '   ', 1), { bankAccountId: null, bankName: null }, String(id));
+    for (const [id, company] of [
+      ['-3', 1],
+      ['2.5', 1],
+      ['abc', 1],
+      [`${bank}a`, 1],
+      [foreign, 1],
+      [debt, 1],
+      [bank, 0],
+    ] as [unknown, number][])
+      await assert.rejects(resolveBankRecord(id, null, company), (err: { code?: string; statusCode?: number }) => {
+        assert.deepEqual([err.code, err.statusCode], ['BANK_ACCOUNT_UNAVAILABLE', 403], `${id}/${company}`);
+        return true;
+      });
+  });
+});

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
@@ -140,5 +141,92 @@ describe('e-invoicing artefacts', () => {
       ret.body.vatReturn.summary.vatPayable,
       ret.body.vatReturn.sales.outputVat - ret.body.vatReturn.purchases.inputVat,
     );
+  });
+});
+
+describe('the invoice hash chain', () => {
+  const hexBase64 = (text: string) =>
+    Buffer.from(createHash('sha256').update(text, 'utf8').digest('hex'), 'utf8').toString('base64');
+
+  it('hashes a fixed sale over its six values with the amounts in shortest form', async () => {
+    const { generateInvoiceHash, INITIAL_PREVIOUS_HASH } = await import(
+      '../../../backend/services/zatca/zatca.service.ts'
+    );
+    assert.equal(
+      generateInvoiceHash('abc'),
+      'YmE3ODE2YmY4ZjAxY2ZlYTQxNDE0MGRlNWRhZTIyMjNiMDAzNjFhMzk2MTc3YTljYjQxMGZmNjFmMjAwMTVhZA==',
+    );
+    assert.equal(generateInvoiceHash('abc').length, 88);
+    assert.equal(
+      INITIAL_PREVIOUS_HASH,
+      'NWZlY2ViNjZmZmM4NmYzOGQ5NTI3ODZjNmQ2OTZjNzljMmRiYzIzOWRkNGU5MWI0NjcyOWQ3M2EyN2ZiNTdlOQ==',
+    );
+    await call('PUT', '/settings', { enabled: true, sellerName: 'Shop', vatNumber: '300000000000003' });
+    const id = await sale({
+      invoice_number: 'INV-GOLD',
+      created_at: '2026-03-01T09:00:00.000Z',
+      total_with_vat: 115.5,
+      vat_amount: 15.07,
+    });
+    const r = await call('POST', `/generate-qr/${id}`);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const text = `${r.body.uuid}|${r.body.counter}|INV-GOLD|2026-03-01T09:00:00.000Z|115.5|15.07`;
+    assert.equal(r.body.hash, hexBase64(text));
+    assert.deepEqual(
+      tlv(r.body.qrCode).map(([, v]) => v),
+      ['Shop', '300000000000003', '2026-03-01T09:00:00.000Z', '115.50', '15.07'],
+    );
+  });
+
+  it('carries the XML hash of one sale into the XML of the next', async () => {
+    await call('PUT', '/settings', { enabled: true, sellerName: 'Shop', vatNumber: '300000000000003' });
+    const one = await sale();
+    const two = await sale();
+    const [a, b] = await Promise.all([call('POST', `/generate-xml/${one}`), call('POST', `/generate-xml/${two}`)]);
+    assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.equal(b.status, 200, JSON.stringify(b.body));
+    assert.equal(a.body.hash, hexBase64(a.body.xml), 'the stored hash covers the XML text');
+    const pih = (xml: string) => /<cbc:ID>PIH<\/cbc:ID><cbc:EmbeddedDocumentBinaryObject>([^<]+)</.exec(xml)?.[1];
+    assert.equal(pih(b.body.xml), a.body.hash, "sale 2's XML carries sale 1's XML hash");
+    const stored = await db.queryOne<Record<string, string>>('SELECT zatca_hash, zatca_xml FROM sales WHERE id = ?', [
+      two,
+    ]);
+    assert.deepEqual([stored?.zatca_hash, stored?.zatca_xml], [b.body.hash, b.body.xml]);
+  });
+
+  it('refuses a QR value over 255 bytes instead of cutting it', async () => {
+    const { encodeTLV } = await import('../../../backend/services/zatca/zatca.service.ts');
+    assert.deepEqual([...encodeTLV(1, 'abc')], [1, 3, 0x61, 0x62, 0x63]);
+    assert.equal(encodeTLV(1, 'ب'.repeat(127)).length, 256);
+    assert.throws(() => encodeTLV(1, 'ب'.repeat(128)), /255 bytes/);
+    await call('PUT', '/settings', { enabled: true, sellerNameAr: 'م'.repeat(200) });
+    const id = await sale();
+    const r = await call('POST', `/generate-qr/${id}`);
+    assert.equal(r.status, 400);
+    assert.match(r.body.error, /255 bytes/);
+    const row = await db.queryOne<Record<string, unknown>>('SELECT zatca_uuid, zatca_hash FROM sales WHERE id = ?', [
+      id,
+    ]);
+    assert.deepEqual([row?.zatca_uuid, row?.zatca_hash], [null, null], 'nothing written');
+    await call('PUT', '/settings', { enabled: true });
+  });
+
+  it('leaves sales and purchases without a status out of the VAT return, unrounded', async () => {
+    const { getVATReturnData } = await import('../../../backend/services/zatca/zatca.service.ts');
+    await sale({ sale_date: '2031-05-02', vat_amount: 1.005, subtotal: 6.7 });
+    await sale({ sale_date: '2031-05-03', vat_amount: 0.1, subtotal: 0.2 });
+    await sale({ sale_date: '2031-05-04', status: null, vat_amount: 99, subtotal: 99 });
+    await sale({ sale_date: '2031-05-05', status: 'returned', vat_amount: 2, total_amount: 10, subtotal: 8 });
+    await db.insert('purchases', {
+      purchase_date: '2031-05-06',
+      payment_status: null,
+      tax_amount: 50,
+      total_amount: 50,
+    });
+    const r = await getVATReturnData('2031-05-01', '2031-05-31');
+    assert.equal(r.sales.invoiceCount, 3);
+    assert.equal(r.sales.outputVat, 1.005 + 0.1 + 2);
+    assert.equal(r.summary.outputVat, 1.005 + 0.1 + 2 - 2);
+    assert.equal(r.purchases.purchaseCount, 0);
   });
 });

@@ -1,0 +1,413 @@
+// The arithmetic and postings of financial closures: what each cash safe should hold at the end of
+// a period, how a count differs from it, the count by banknote and coin, the opening balance of a
+// period, the stocktaking of the period, the variance journal and its reversal (both through the
+// one journal writer, so they continue the one JE- series and roll back whole on any failure), the
+// closure numbers and the closure audit trail.
+//
+// The safes and closure tables belong to the safes and financial closures modules, which create
+// them; this service only reads and writes their rows, and reads a missing closures table as "no
+// closure yet".
+
+import { errorMessage } from '@erp/contracts';
+import { businessDate, roundMoney } from '@erp/domain';
+import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { utcToday } from '../../shared/calendar-dates.ts';
+import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
+import { writeJournalEntry } from '../accounting/journal-writer.ts';
+
+export { roundMoney };
+
+type Row = Record<string, unknown>;
+
+const num = (v: unknown) => {
+  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
+
+// ── arithmetic ──────────────────────────────────────────────────────────────
+
+export interface SafeCashFlow {
+  openingBalance?: unknown;
+  cashSales?: unknown;
+  collections?: unknown;
+  transfersIn?: unknown;
+  expenses?: unknown;
+  supplierPayments?: unknown;
+  refunds?: unknown;
+  transfersOut?: unknown;
+}
+
+/** Opening, inflows, outflows and the balance the safe should hold, each rounded. */
+export function computeSafeExpectedBalance(flow: SafeCashFlow | null | undefined) {
+  const f = flow ?? {};
+  const openingBalance = roundMoney(num(f.openingBalance));
+  const totalInflows = roundMoney(num(f.cashSales) + num(f.collections) + num(f.transfersIn));
+  const totalOutflows = roundMoney(num(f.expenses) + num(f.supplierPayments) + num(f.refunds) + num(f.transfersOut));
+  return {
+    openingBalance,
+    totalInflows,
+    totalOutflows,
+    expectedBalance: roundMoney(openingBalance + totalInflows - totalOutflows),
+  };
+}
+
+export type VarianceType = 'balanced' | 'deficit' | 'surplus';
+
+const VARIANCE_LABELS: Record<VarianceType, [string, string]> = {
+  balanced: ['مطابق', 'Balanced'],
+  deficit: ['عجز', 'Deficit'],
+  surplus: ['زيادة', 'Surplus'],
+};
+
+/** The difference counted − expected and its class; under a cent counts as balanced. */
+export function classifySafeVariance(expected: unknown, counted: unknown) {
+  let difference = roundMoney(roundMoney(num(counted)) - roundMoney(num(expected)));
+  let type: VarianceType = difference < 0 ? 'deficit' : 'surplus';
+  if (Math.abs(difference) < 0.01) {
+    difference = 0;
+    type = 'balanced';
+  }
+  const [labelAr, labelEn] = VARIANCE_LABELS[type];
+  return { difference, absDifference: Math.abs(difference), type, labelAr, labelEn };
+}
+
+export const DENOM_VALUES: Readonly<Record<string, number>> = Object.freeze({
+  denom_200: 200,
+  denom_100: 100,
+  denom_50: 50,
+  denom_20: 20,
+  denom_10: 10,
+  denom_5: 5,
+  denom_1: 1,
+  denom_0_5: 0.5,
+  denom_0_25: 0.25,
+});
+
+/** The counted cash from banknote and coin counts; a negative or non-numeric count is 0. */
+export function computeDenominationsTotal(counts: unknown) {
+  const given = counts && typeof counts === 'object' ? (counts as Record<string, unknown>) : {};
+  const breakdown: Record<string, { count: number; multiplier: number; lineTotal: number }> = {};
+  let total = 0;
+  for (const [key, multiplier] of Object.entries(DENOM_VALUES)) {
+    const m = /^\s*\d+/.exec(String(given[key] ?? ''));
+    const count = m ? Number(m[0]) : 0;
+    const lineTotal = roundMoney(count * multiplier);
+    breakdown[key] = { count, multiplier, lineTotal };
+    total = roundMoney(total + lineTotal);
+  }
+  return { total, breakdown };
+}
+
+// ── reads ───────────────────────────────────────────────────────────────────
+
+/** One aggregate: the row's `total`, else `c`, else `sum`, else its first value, rounded; 0 on no row or failure. */
+async function aggregate(sql: string, params: unknown[]): Promise<number> {
+  try {
+    const row = await queryOne<Row>(sql, params);
+    if (!row) return 0;
+    const value = row.total ?? row.c ?? row.sum ?? Object.values(row)[0];
+    return roundMoney(num(value));
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a table has a column; false when the probe fails. */
+async function hasColumn(table: string, column: string): Promise<boolean> {
+  try {
+    return (await tableExists(table)) && (await columnExists(table, column));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The safe's opening balance for a period: the last closed count of the safe before the period
+ * (its expected balance when the count is empty), else the safe's current, else opening balance.
+ */
+export async function resolveOpeningBalance(safe: Row, periodStart: string, companyId: number): Promise<number> {
+  const fallback = roundMoney(num(safe.current_balance ?? safe.opening_balance ?? 0));
+  try {
+    const line = await queryOne<Row>(
+      `SELECT l.counted_balance, l.expected_balance FROM financial_closure_safe_lines l
+         JOIN financial_closures c ON c.id = l.closure_id
+        WHERE l.safe_id = ? AND c.status = 'closed' AND COALESCE(c.company_id, 1) = ? AND c.period_end <= ?
+        ORDER BY c.period_end DESC, c.id DESC LIMIT 1`,
+      [safe.id, companyId, periodStart],
+    );
+    if (!line) return fallback;
+    const counted = line.counted_balance;
+    return roundMoney(
+      num(counted === null || counted === undefined || counted === '' ? line.expected_balance : counted),
+    );
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The cash flow of one safe over a period. The primary safe takes the company's cash sales,
+ * refunds, cash expenses and cash supplier payments of the period (the safes keep no movement
+ * ledger of their own here); other safes carry their opening balance only.
+ */
+async function aggregateSafeFlow(
+  safe: Row,
+  start: string,
+  end: string,
+  companyId: number,
+  primary: boolean,
+): Promise<SafeCashFlow> {
+  const openingBalance = await resolveOpeningBalance(safe, start, companyId);
+  if (!primary) return { openingBalance };
+  const range = [companyId, start, end];
+  const cashSales = await aggregate(
+    `SELECT COALESCE(SUM(COALESCE(paid_amount, 0)), 0) AS total FROM sales
+      WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
+        AND LOWER(COALESCE(payment_method, 'cash')) = 'cash' AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled')`,
+    range,
+  );
+  const refunds = (await hasColumn('returns', 'refund_method'))
+    ? await aggregate(
+        `SELECT COALESCE(SUM(COALESCE(NULLIF(total_refund, 0), total_amount, amount, 0)), 0) AS total FROM returns
+          WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
+            AND LOWER(COALESCE(refund_method, 'cash')) = 'cash'`,
+        range,
+      )
+    : 0;
+  const expenses = (await hasColumn('expenses', 'payment_method'))
+    ? await aggregate(
+        `SELECT COALESCE(SUM(amount), 0) AS total FROM expenses
+          WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
+            AND LOWER(COALESCE(payment_method, 'cash')) = 'cash'`,
+        range,
+      )
+    : 0;
+  const supplierPayments = await aggregate(
+    `SELECT COALESCE(SUM(sp.amount), 0) AS total FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
+      WHERE COALESCE(s.company_id, 1) = ? AND sp.created_at >= ? AND sp.created_at <= ?
+        AND LOWER(COALESCE(sp.payment_method, 'cash')) = 'cash'`,
+    range,
+  );
+  return { openingBalance, cashSales, refunds, expenses, supplierPayments };
+}
+
+/** One flow line per safe, in the given order; the active safe with the lowest id is the primary one. */
+export async function computeFlowsForSafes(safes: Row[], periodStart: string, periodEnd: string, companyId = 1) {
+  const active = safes.filter((s) => num(s.is_active) !== 0).map((s) => Number(s.id));
+  const primaryId = active.length ? Math.min(...active) : null;
+  const lines = [];
+  for (const safe of safes) {
+    const flow = await aggregateSafeFlow(safe, periodStart, periodEnd, companyId, Number(safe.id) === primaryId);
+    const figures = computeSafeExpectedBalance(flow);
+    lines.push({ safe_id: safe.id, safe_code: safe.code ?? null, safe_name: safe.name ?? null, ...flow, ...figures });
+  }
+  return lines;
+}
+
+export interface InventorySnapshot {
+  inventory_stocktaking_id: number | null;
+  inventory_surplus_value: number;
+  inventory_deficit_value: number;
+  inventory_matched_count: number;
+  inventory_surplus_count: number;
+  inventory_deficit_count: number;
+  inventory_notes: string | null;
+}
+
+const EMPTY_SNAPSHOT: InventorySnapshot = Object.freeze({
+  inventory_stocktaking_id: null,
+  inventory_surplus_value: 0,
+  inventory_deficit_value: 0,
+  inventory_matched_count: 0,
+  inventory_surplus_count: 0,
+  inventory_deficit_count: 0,
+  inventory_notes: null,
+});
+
+const whole = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The stocktaking of the period: the given session, else the latest finished one inside the period. */
+export async function getInventorySnapshotForPeriod(
+  periodStart: string,
+  periodEnd: string,
+  sessionId?: number | null,
+): Promise<InventorySnapshot> {
+  try {
+    if (!(await tableExists('stocktaking_sessions'))) return { ...EMPTY_SNAPSHOT };
+    const when = 'COALESCE(finalized_at, updated_at, created_at)';
+    const row = sessionId
+      ? await queryOne<Row>('SELECT * FROM stocktaking_sessions WHERE id = ?', [sessionId])
+      : await queryOne<Row>(
+          `SELECT * FROM stocktaking_sessions
+            WHERE status IN ('finalized', 'approved', 'closed', 'completed') AND ${when} >= ? AND ${when} <= ?
+            ORDER BY ${when} DESC, id DESC LIMIT 1`,
+          [periodStart, periodEnd],
+        );
+    if (!row) return { ...EMPTY_SNAPSHOT };
+    return {
+      inventory_stocktaking_id: Number(row.id),
+      inventory_surplus_value: roundMoney(num(row.total_surplus_value)),
+      inventory_deficit_value: roundMoney(num(row.total_deficit_value)),
+      inventory_matched_count: whole(row.matched_count),
+      inventory_surplus_count: whole(row.surplus_count),
+      inventory_deficit_count: whole(row.deficit_count),
+      inventory_notes: row.title ? String(row.title) : null,
+    };
+  } catch (err) {
+    console.warn('[safe-cash-flow] inventory snapshot skipped:', errorMessage(err));
+    return { ...EMPTY_SNAPSHOT };
+  }
+}
+
+// ── journals ────────────────────────────────────────────────────────────────
+
+export interface VarianceJournalInput {
+  variance: unknown;
+  varianceType?: unknown;
+  companyId?: number | null;
+  safeAccountCode?: string | null;
+  closureNumber?: unknown;
+  closureId?: unknown;
+  entryDate?: unknown;
+}
+
+const SHORTAGE = '5201';
+const OVERAGE = '4201';
+
+/**
+ * Books a closure's cash shortage (Dr 5201, Cr the safe's cash account) or overage (Dr cash,
+ * Cr 4201). Nothing under a cent or of type "balanced". Header, lines and balances are one unit:
+ * on any failure nothing is written and the answer is null.
+ */
+export async function postClosureVarianceJournal(input: VarianceJournalInput): Promise<number | null> {
+  const variance = roundMoney(num(input?.variance));
+  if (Math.abs(variance) < 0.01 || input?.varianceType === 'balanced') return null;
+  const companyId = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
+  const cashCode = String(input.safeAccountCode || '1001');
+  const dateText = input.entryDate ? String(input.entryDate).slice(0, 10) : '';
+  try {
+    return await transaction(async (tx) => {
+      const cash = await ensureAccountByCode(cashCode, { companyId, name: 'Safe Cash', type: 'asset' }, tx);
+      const amount = Math.abs(variance);
+      const shortage = variance < 0;
+      const other = await ensureAccountByCode(shortage ? SHORTAGE : OVERAGE, { companyId }, tx);
+      const description = `${shortage ? 'Financial closure shortage — ' : 'Financial closure surplus — '}${String(input.closureNumber ?? '')}`;
+      const entry = await writeJournalEntry(
+        {
+          description,
+          referenceType: 'financial_closure_reconciliation',
+          referenceId: (input.closureId as number | string | null) ?? null,
+          entryDate: dateText || businessDate(),
+          companyId,
+          lines: shortage
+            ? [
+                { accountId: other, debit: amount, credit: 0, description },
+                { accountId: cash, debit: 0, credit: amount, description },
+              ]
+            : [
+                { accountId: cash, debit: amount, credit: 0, description },
+                { accountId: other, debit: 0, credit: amount, description },
+              ],
+        },
+        tx,
+      );
+      return entry.id;
+    });
+  } catch (err) {
+    console.warn('[safe-cash-flow] GL posting skipped:', errorMessage(err));
+    return null;
+  }
+}
+
+/** Mirrors a variance journal (debits and credits swapped) when a closure is reopened; null when it has no lines. */
+export async function postClosureReversalJournal(input: {
+  originalJournalId: unknown;
+  closureNumber?: unknown;
+  closureId?: unknown;
+  companyId?: number | null;
+}): Promise<number | null> {
+  const companyId = Number(input?.companyId) > 0 ? Number(input.companyId) : 1;
+  try {
+    return await transaction(async (tx) => {
+      const r = await tx.query(
+        'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+        [input.originalJournalId],
+      );
+      const lines = Array.isArray(r) ? (r as Row[]) : [];
+      if (!lines.length) return null;
+      const description = `Reversal of financial closure ${String(input.closureNumber ?? '')}`;
+      const entry = await writeJournalEntry(
+        {
+          description,
+          referenceType: 'financial_closure_reversal',
+          referenceId: (input.closureId as number | string | null) ?? null,
+          entryDate: businessDate(),
+          companyId,
+          lines: lines.map((l) => ({
+            accountId: Number(l.account_id),
+            debit: roundMoney(num(l.credit_amount)),
+            credit: roundMoney(num(l.debit_amount)),
+            description,
+          })),
+        },
+        tx,
+      );
+      return entry.id;
+    });
+  } catch (err) {
+    console.warn('[safe-cash-flow] reversal GL skipped:', errorMessage(err));
+    return null;
+  }
+}
+
+// ── numbers and audit ───────────────────────────────────────────────────────
+
+const PREFIXES: Record<string, string> = { weekly: 'EOW', monthly: 'EOM' };
+
+/**
+ * The next closure number of a period type for today's UTC date: the highest counter already
+ * used under that prefix and date, plus 1 (a count would repeat a number after a delete).
+ */
+export async function nextClosureNumber(periodType: unknown, companyId = 1): Promise<string> {
+  const prefix = `${PREFIXES[String(periodType)] ?? 'EOD'}-${utcToday().replace(/-/g, '')}-`;
+  if (!(await tableExists('financial_closures'))) return `${prefix}001`;
+  const rows = await query<Row>(
+    'SELECT closure_number FROM financial_closures WHERE closure_number LIKE ? AND COALESCE(company_id, 1) = ?',
+    [`${prefix}%`, companyId],
+  );
+  let highest = 0;
+  for (const row of rows) {
+    const m = /^(\d+)$/.exec(String(row.closure_number ?? '').slice(prefix.length));
+    if (m) highest = Math.max(highest, Number(m[1]));
+  }
+  return `${prefix}${String(highest + 1).padStart(3, '0')}`;
+}
+
+/** One row of a closure's audit trail; a failed insert reaches the caller. */
+export async function appendClosureAudit(input: {
+  closureId: unknown;
+  userId?: unknown;
+  action: string;
+  oldStatus?: string | null;
+  newStatus?: string | null;
+  reason?: string | null;
+  details?: unknown;
+}): Promise<void> {
+  await query(
+    `INSERT INTO financial_closure_audit_logs (closure_id, user_id, action, old_status, new_status, reason, details_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      input.closureId,
+      readPositiveId(input.userId) ?? 0,
+      input.action,
+      input.oldStatus ?? null,
+      input.newStatus ?? null,
+      input.reason ?? null,
+      input.details === undefined || input.details === null ? null : JSON.stringify(input.details),
+    ],
+  );
+}

@@ -1,0 +1,309 @@
+// Purchase returns: goods sent back to the supplier from one purchase invoice. A return takes its
+// goods out of stock through the movement contract and lowers what the company owes the supplier,
+// in one transaction with its rows; deleting a return that is not refunded undoes both.
+
+import { roundMoney, sumMoney } from '@erp/domain';
+import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
+import { adjustSupplierBalance } from '../suppliers/suppliers.service.ts';
+import { applyPurchaseListScope } from './purchase-scope.ts';
+import { findPurchase, type PurchaseCaller, type Row, requirePurchase } from './purchases.service.ts';
+
+type Body = Record<string, unknown>;
+
+export class PurchaseReturnError extends AppError {}
+
+export const REFUND_STATUSES = ['pending', 'partial', 'refunded'] as const;
+
+async function rowsOf(tx: TransactionConnection | null, sql: string, params: unknown[]): Promise<Row[]> {
+  if (!tx) return query<Row>(sql, params);
+  const r = await tx.query(sql, params);
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Quantity already returned per product of one purchase. */
+async function returnedByProduct(tx: TransactionConnection | null, purchaseId: number): Promise<Map<number, number>> {
+  const rows = await rowsOf(
+    tx,
+    `SELECT ri.product_id, COALESCE(SUM(ri.quantity), 0) AS qty FROM purchase_return_items ri
+       JOIN purchase_returns r ON r.id = ri.return_id WHERE r.purchase_id = ? GROUP BY ri.product_id`,
+    [purchaseId],
+  );
+  return new Map(rows.map((r) => [Number(r.product_id), num(r.qty)]));
+}
+
+/** A purchase's lines with what was already returned of each line's product and what remains returnable. */
+export async function returnableLines(purchaseId: unknown, caller: PurchaseCaller) {
+  const purchase = await requirePurchase(purchaseId, caller);
+  const pid = Number(purchase.id);
+  const supplier = await queryOne<Row>('SELECT name FROM suppliers WHERE id = ?', [purchase.supplier_id]);
+  const returned = await returnedByProduct(null, pid);
+  const lines = await query<Row>(
+    `SELECT pi.id AS purchase_item_id, pi.product_id, pi.quantity, pi.unit_price, pi.total_price, pi.notes,
+            p.name AS product_name, p.barcode AS product_barcode
+       FROM purchase_items pi JOIN products p ON p.id = pi.product_id
+      WHERE pi.purchase_id = ? ORDER BY p.name, pi.id`,
+    [pid],
+  );
+  const items = lines.map(({ quantity, ...line }) => {
+    const already = returned.get(Number(line.product_id)) ?? 0;
+    return {
+      ...line,
+      original_quantity: num(quantity),
+      already_returned: already,
+      available_for_return: num(quantity) - already,
+    };
+  });
+  return {
+    purchase: {
+      id: pid,
+      bill_number: purchase.bill_number || purchase.purchase_number || null,
+      purchase_number: purchase.purchase_number ?? null,
+      supplier_name: supplier?.name ?? null,
+      supplier_id: purchase.supplier_id ?? null,
+      bill_date: purchase.bill_date || purchase.purchase_date || null,
+    },
+    items,
+  };
+}
+
+export interface CreatedReturn {
+  returnId: number;
+  totalAmount: number;
+  companyId: number;
+}
+
+/**
+ * Creates a return of a purchase: each product at most what remains returnable of it, its stock
+ * taken out, the supplier's balance lowered by the return's value; all in one transaction.
+ */
+export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): Promise<CreatedReturn> {
+  const raw = Array.isArray(body.items) ? body.items : [];
+  if (!readPositiveId(body.purchase_id) || raw.length === 0)
+    throw new PurchaseReturnError(
+      'Purchase and items are required',
+      400,
+      'فاتورة الشراء والبنود مطلوبة',
+      'ITEMS_REQUIRED',
+    );
+  const wanted: { productId: number; quantity: number; unitPrice: number | null }[] = [];
+  for (const entry of raw) {
+    const item = (entry ?? {}) as Body;
+    const productId = readPositiveId(item.product_id);
+    const quantity = readDecimal(item.quantity);
+    const price =
+      item.unit_price === undefined || item.unit_price === null || item.unit_price === ''
+        ? null
+        : readDecimal(item.unit_price);
+    if (
+      !productId ||
+      quantity === null ||
+      quantity <= 0 ||
+      (price !== null && price < 0) ||
+      (item.unit_price != null && item.unit_price !== '' && price === null)
+    )
+      throw new PurchaseReturnError('Invalid return item', 400, 'بند مرتجع غير صالح', 'INVALID_ITEM');
+    wanted.push({ productId, quantity, unitPrice: price });
+  }
+  const userId = readPositiveId(caller.user?.id);
+  return transaction(async (tx) => {
+    const purchase = await requirePurchase(body.purchase_id, caller, tx);
+    const pid = Number(purchase.id);
+    const lines = await rowsOf(
+      tx,
+      'SELECT product_id, quantity, unit_price FROM purchase_items WHERE purchase_id = ? ORDER BY id',
+      [pid],
+    );
+    const returned = await returnedByProduct(tx, pid);
+    const asked = new Map<number, number>();
+    for (const w of wanted) asked.set(w.productId, (asked.get(w.productId) ?? 0) + w.quantity);
+    for (const [productId, qty] of asked) {
+      const bought = lines.filter((l) => Number(l.product_id) === productId).reduce((s, l) => s + num(l.quantity), 0);
+      if (qty > bought - (returned.get(productId) ?? 0) + 1e-9)
+        throw new PurchaseReturnError(
+          'Return quantity exceeds what is available for return',
+          400,
+          'كمية المرتجع تتجاوز المتاح للإرجاع',
+          'RETURN_QUANTITY_EXCEEDED',
+        );
+    }
+    const priced = wanted.map((w) => ({
+      ...w,
+      unitPrice: w.unitPrice ?? num(lines.find((l) => Number(l.product_id) === w.productId)?.unit_price),
+    }));
+    const total = sumMoney(priced.map((w) => roundMoney(w.quantity * w.unitPrice)));
+    const companyId = readPositiveId(purchase.company_id) ?? caller.companyId;
+    const ins = (await tx.query(
+      `INSERT INTO purchase_returns (purchase_id, supplier_id, reason, notes, total_amount, status, refund_status,
+         processed_by, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, 'completed', 'pending', ?, ?, NOW())`,
+      [
+        pid,
+        purchase.supplier_id ?? null,
+        body.reason == null ? null : String(body.reason),
+        body.notes == null ? null : String(body.notes),
+        total,
+        userId,
+        companyId,
+      ],
+    )) as { insertId?: number };
+    const returnId = Number(ins.insertId);
+    await tx.query('UPDATE purchase_returns SET return_number = ? WHERE id = ?', [`PR-${returnId}`, returnId]);
+    for (const w of priced) {
+      await tx.query(
+        'INSERT INTO purchase_return_items (return_id, product_id, quantity, unit_price, created_at) VALUES (?, ?, ?, ?, NOW())',
+        [returnId, w.productId, w.quantity, w.unitPrice],
+      );
+      const moved = await addMovement(w.productId, 'out', w.quantity, {
+        reason: 'Purchase return',
+        notes: `Return PR-${returnId}`,
+        reference_type: 'purchase_return',
+        reference_id: returnId,
+        userId,
+        company_id: companyId,
+        branch_id: purchase.branch_id,
+        warehouse_id: purchase.warehouse_id,
+      });
+      if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
+    }
+    if (readPositiveId(purchase.supplier_id) && total > 0)
+      await adjustSupplierBalance(tx, Number(purchase.supplier_id), -total, caller.companyId);
+    return { returnId, totalAmount: total, companyId };
+  });
+}
+
+/** The company's returns, newest first, with supplier and purchase names. */
+export async function listPurchaseReturns(q: Body, caller: PurchaseCaller): Promise<Row[]> {
+  const scoped = await applyPurchaseListScope(
+    `SELECT r.*, s.name AS supplier_name, p.bill_number AS purchase_invoice FROM purchase_returns r
+    LEFT JOIN suppliers s ON s.id = r.supplier_id LEFT JOIN purchases p ON p.id = r.purchase_id
+    WHERE COALESCE(r.company_id, 1) = ?`,
+    [caller.companyId],
+    caller.user,
+  );
+  let sql = scoped.sql;
+  const params: unknown[] = [...scoped.params];
+  for (const key of ['purchase_id', 'supplier_id'] as const) {
+    const id = readPositiveId(q[key]);
+    if (id) {
+      sql += ` AND r.${key} = ?`;
+      params.push(id);
+    }
+  }
+  return query<Row>(`${sql} ORDER BY r.id DESC LIMIT 500`, params);
+}
+
+/** A return is the caller's to see when its purchase is (a return without a purchase follows its company). */
+async function returnInScope(
+  row: Row,
+  caller: PurchaseCaller,
+  tx: TransactionConnection | null = null,
+): Promise<boolean> {
+  if (!readPositiveId(row.purchase_id)) return true;
+  return (await findPurchase(row.purchase_id, caller, tx)) !== null;
+}
+
+const RETURN_NOT_FOUND = () =>
+  new PurchaseReturnError('Return not found', 404, 'المرتجع غير موجود', 'RETURN_NOT_FOUND');
+
+/** One return of the company with its lines. */
+export async function getPurchaseReturn(id: unknown, caller: PurchaseCaller): Promise<Row> {
+  const rid = readPositiveId(id);
+  if (!rid) throw RETURN_NOT_FOUND();
+  const hasProcessor = await columnExists('purchase_returns', 'processed_by');
+  const row = await queryOne<Row>(
+    `SELECT r.*, s.name AS supplier_name, p.bill_number AS purchase_invoice,
+            ${hasProcessor ? "COALESCE(u.username, '')" : "''"} AS processed_by_name
+       FROM purchase_returns r LEFT JOIN suppliers s ON s.id = r.supplier_id LEFT JOIN purchases p ON p.id = r.purchase_id
+       ${hasProcessor ? 'LEFT JOIN users u ON u.id = r.processed_by' : ''}
+      WHERE r.id = ? AND COALESCE(r.company_id, 1) = ?`,
+    [rid, caller.companyId],
+  );
+  if (!row || !(await returnInScope(row, caller))) throw RETURN_NOT_FOUND();
+  const items = await query<Row>(
+    `SELECT ri.*, p.name AS product_name, p.barcode AS product_barcode, p.sku AS product_sku
+       FROM purchase_return_items ri LEFT JOIN products p ON p.id = ri.product_id WHERE ri.return_id = ? ORDER BY p.name, ri.id`,
+    [rid],
+  );
+  return { ...row, return_number: row.return_number || `PR-${rid}`, items };
+}
+
+/** Sets the refund status of one of the company's returns; moves no money. */
+export async function setRefundStatus(id: unknown, status: unknown, caller: PurchaseCaller): Promise<void> {
+  if (typeof status !== 'string' || !(REFUND_STATUSES as readonly string[]).includes(status))
+    throw new PurchaseReturnError('Invalid refund status', 400, 'حالة استرداد غير صالحة', 'INVALID_REFUND_STATUS');
+  const rid = readPositiveId(id);
+  if (!rid) return;
+  const row = await queryOne<Row>(
+    'SELECT id, purchase_id FROM purchase_returns WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [rid, caller.companyId],
+  );
+  // An unknown id, another company's or an out-of-scope return changes nothing.
+  if (!row || !(await returnInScope(row, caller))) return;
+  await query('UPDATE purchase_returns SET refund_status = ? WHERE id = ?', [status, rid]);
+}
+
+/**
+ * Deletes a return that is not refunded, with its lines. A return whose goods left stock through
+ * this service gets them back, and the supplier's balance and the return's journal entry follow.
+ */
+export async function deletePurchaseReturn(id: unknown, caller: PurchaseCaller): Promise<void> {
+  const rid = readPositiveId(id);
+  await transaction(async (tx) => {
+    const [row] = rid
+      ? await rowsOf(tx, 'SELECT * FROM purchase_returns WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          rid,
+          caller.companyId,
+        ])
+      : [];
+    if (!row || !(await returnInScope(row, caller, tx)))
+      throw new PurchaseReturnError('Purchase return not found', 404, 'مرتجع الشراء غير موجود', 'RETURN_NOT_FOUND');
+    if (String(row.refund_status ?? '').toLowerCase() === 'refunded')
+      throw new PurchaseReturnError(
+        'Cannot delete a refunded purchase return',
+        400,
+        'لا يمكن حذف مرتجع شراء تم استرداده',
+        'RETURN_REFUNDED',
+      );
+    const moves = await rowsOf(
+      tx,
+      "SELECT product_id, quantity FROM inventory_movements WHERE reference_type = 'purchase_return' AND reference_id = ? AND type = 'out'",
+      [rid],
+    );
+    await tx.query('DELETE FROM purchase_return_items WHERE return_id = ?', [rid]);
+    await tx.query('DELETE FROM purchase_returns WHERE id = ?', [rid]);
+    if (!moves.length) return;
+    const userId = readPositiveId(caller.user?.id);
+    const [purchase] = await rowsOf(tx, 'SELECT branch_id, warehouse_id FROM purchases WHERE id = ?', [
+      row.purchase_id,
+    ]);
+    for (const m of moves) {
+      const moved = await addMovement(m.product_id, 'in', num(m.quantity), {
+        reason: 'Purchase return deleted',
+        notes: `Return PR-${rid} deleted`,
+        reference_type: 'purchase_return_reversal',
+        reference_id: rid,
+        userId,
+        company_id: caller.companyId,
+        branch_id: purchase?.branch_id,
+        warehouse_id: purchase?.warehouse_id,
+      });
+      if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
+    }
+    if (readPositiveId(row.supplier_id) && num(row.total_amount) > 0)
+      await adjustSupplierBalance(tx, Number(row.supplier_id), roundMoney(num(row.total_amount)), caller.companyId);
+    await reverseJournalEntriesByReference(tx, 'purchase_return', Number(rid), {
+      companyId: caller.companyId,
+      createdBy: userId,
+      description: 'Reversal of deleted purchase return',
+    });
+  });
+}

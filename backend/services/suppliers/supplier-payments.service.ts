@@ -1,0 +1,287 @@
+// Payments to suppliers on account, apart from the payment of one purchase invoice. The payments
+// router keeps the supplier's balance (what the company owes it) in step: a payment lowers it, an
+// edit moves it by the change, a delete raises it again, each in the payment's own transaction.
+// The suppliers router records a payment without touching the balance; such a row (it names its
+// recorder in `paid_by`, never in `created_by`) moves no balance when it is later edited or deleted,
+// so the balance always equals what the purchases, returns and balance-moving payments say.
+
+import { roundMoney } from '@erp/domain';
+import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
+import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
+import { utcToday } from '../../shared/calendar-dates.ts';
+import { paginate } from '../../shared/db-helpers.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
+import { adjustSupplierBalance, SupplierNotFoundError } from './suppliers.service.ts';
+
+type Row = Record<string, unknown>;
+type Body = Record<string, unknown>;
+
+export interface PaymentCaller {
+  user: ScopeUser & { id?: unknown };
+  companyId: number;
+  /** Branch of the caller's operational selection, if any. */
+  operationalBranchId?: unknown;
+}
+
+export class SupplierPaymentError extends AppError {}
+
+const notFound = () => new SupplierPaymentError('Payment not found', 404, 'الدفعة غير موجود', 'PAYMENT_NOT_FOUND');
+const invalidAmount = () =>
+  new SupplierPaymentError('Valid amount is required', 400, 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
+
+function text(v: unknown): string | null {
+  return v === undefined || v === null || String(v).trim() === '' ? null : String(v);
+}
+
+function emptyish(v: unknown): boolean {
+  return v === undefined || v === null || v === false || v === 0 || v === '';
+}
+
+/** A payment amount: a finite number above 0, rounded to cents; anything else is refused. */
+function amountOf(v: unknown): number {
+  const n = readDecimal(v);
+  if (n === null || n <= 0) throw invalidAmount();
+  const amount = roundMoney(n);
+  if (amount <= 0) throw invalidAmount();
+  return amount;
+}
+
+async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const r = await tx.query(sql, params);
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+async function requireCompanySupplier(tx: TransactionConnection, supplierId: unknown, companyId: number) {
+  const id = readPositiveId(supplierId);
+  const [row] = id
+    ? await rowsOf(tx, 'SELECT id FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId])
+    : [];
+  if (!row) throw new SupplierNotFoundError();
+  return Number(row.id);
+}
+
+/** A payment of one of the company's suppliers, or 404. */
+async function requirePayment(tx: TransactionConnection, id: unknown, companyId: number): Promise<Row> {
+  const pid = readPositiveId(id);
+  const [row] = pid
+    ? await rowsOf(
+        tx,
+        `SELECT sp.* FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
+          WHERE sp.id = ? AND COALESCE(s.company_id, 1) = ?`,
+        [pid, companyId],
+      )
+    : [];
+  if (!row) throw notFound();
+  return row;
+}
+
+/** Whether recording this payment moved the supplier's balance (the payments router's rows). */
+function movedBalance(row: Row): boolean {
+  return readPositiveId(row.created_by) !== null;
+}
+
+async function branchFor(caller: PaymentCaller, preferred: unknown): Promise<number | null> {
+  await operationalBranchColumnsReady();
+  return resolveEffectiveBranchId(caller.user, readPositiveId(preferred) ?? caller.operationalBranchId);
+}
+
+/** Records a payment and lowers the supplier's balance by it (POST of the payments router). */
+export async function createPayment(body: Body, caller: PaymentCaller): Promise<number> {
+  if (emptyish(body.supplier_id) || emptyish(body.amount))
+    throw new SupplierPaymentError(
+      'Supplier and amount are required',
+      400,
+      'المورد والمبلغ مطلوبان',
+      'SUPPLIER_AMOUNT_REQUIRED',
+    );
+  const amount = amountOf(body.amount);
+  let branchId = await branchFor(caller, body.branch_id);
+  const purchaseId = readPositiveId(body.purchase_id);
+  return transaction(async (tx) => {
+    const supplierId = await requireCompanySupplier(tx, body.supplier_id, caller.companyId);
+    if (purchaseId) {
+      const [p] = await rowsOf(tx, 'SELECT branch_id FROM purchases WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        purchaseId,
+        caller.companyId,
+      ]);
+      branchId = readPositiveId(p?.branch_id) ?? branchId;
+    }
+    const r = (await tx.query(
+      `INSERT INTO supplier_payments (supplier_id, amount, payment_method, payment_date, reference, notes, status,
+         purchase_id, created_by, branch_id, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
+      [
+        supplierId,
+        amount,
+        text(body.payment_method) ?? 'cash',
+        text(body.payment_date) ?? utcToday(),
+        text(body.reference),
+        text(body.notes),
+        text(body.status) ?? 'paid',
+        purchaseId,
+        readPositiveId(caller.user.id),
+        branchId,
+        caller.companyId,
+      ],
+    )) as { insertId?: number };
+    await adjustSupplierBalance(tx, supplierId, -amount, caller.companyId);
+    return Number(r.insertId);
+  });
+}
+
+/** Edits a payment; a changed amount moves the balance by the difference when the payment moved it. */
+export async function updatePayment(id: unknown, body: Body, caller: PaymentCaller): Promise<void> {
+  const hasAmount = body.amount !== undefined;
+  const amount = hasAmount ? amountOf(body.amount) : null;
+  await transaction(async (tx) => {
+    const row = await requirePayment(tx, id, caller.companyId);
+    const stored = roundMoney(Number(row.amount) || 0);
+    if (amount !== null && amount !== stored && movedBalance(row))
+      await adjustSupplierBalance(tx, Number(row.supplier_id), -(amount - stored), caller.companyId);
+    const sets = ['reference = ?', 'notes = ?', 'updated_at = NOW()'];
+    const params: unknown[] = [text(body.reference), text(body.notes)];
+    if (amount !== null) {
+      sets.push('amount = ?');
+      params.push(amount);
+    }
+    for (const col of ['payment_method', 'payment_date', 'status'] as const) {
+      const v = text(body[col]);
+      if (v !== null) {
+        sets.push(`${col} = ?`);
+        params.push(v);
+      }
+    }
+    await tx.query(`UPDATE supplier_payments SET ${sets.join(', ')} WHERE id = ?`, [...params, row.id]);
+  });
+}
+
+/** Deletes a payment and raises the balance by its amount when the payment lowered it. */
+export async function deletePayment(id: unknown, caller: PaymentCaller): Promise<void> {
+  await transaction(async (tx) => {
+    const row = await requirePayment(tx, id, caller.companyId);
+    if (movedBalance(row))
+      await adjustSupplierBalance(tx, Number(row.supplier_id), roundMoney(Number(row.amount) || 0), caller.companyId);
+    await tx.query('DELETE FROM supplier_payments WHERE id = ?', [row.id]);
+  });
+}
+
+/** One payment with its supplier's name and phone. */
+export async function getPayment(id: unknown, companyId: number): Promise<Row> {
+  const pid = readPositiveId(id);
+  const row = pid
+    ? await queryOne<Row>(
+        `SELECT sp.*, s.name AS supplier_name, s.phone AS supplier_phone
+           FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
+          WHERE sp.id = ? AND COALESCE(s.company_id, 1) = ?`,
+        [pid, companyId],
+      )
+    : null;
+  if (!row) throw notFound();
+  return row;
+}
+
+/**
+ * Records a payment against one supplier without moving its balance (the suppliers router and
+ * the supplier service's `addPayment`). The service stamps no branch.
+ */
+export async function recordSupplierPayment(
+  supplierId: unknown,
+  body: Body,
+  caller: PaymentCaller,
+  options: { stampBranch?: boolean } = {},
+): Promise<number> {
+  const amount = amountOf(body.amount);
+  const branchId = options.stampBranch === false ? null : await branchFor(caller, body.branch_id);
+  return transaction(async (tx) => {
+    const sid = await requireCompanySupplier(tx, supplierId, caller.companyId);
+    const r = (await tx.query(
+      `INSERT INTO supplier_payments (supplier_id, amount, payment_method, reference_number, purchase_id, notes,
+         paid_by, branch_id, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
+      [
+        sid,
+        amount,
+        text(body.payment_method) ?? 'cash',
+        text(body.reference_number),
+        readPositiveId(body.purchase_id),
+        text(body.notes),
+        readPositiveId(caller.user.id),
+        branchId,
+        caller.companyId,
+      ],
+    )) as { insertId?: number };
+    return Number(r.insertId);
+  });
+}
+
+export interface PaymentListFilters {
+  supplier_id?: unknown;
+  from_date?: unknown;
+  to_date?: unknown;
+  page?: unknown;
+  limit?: unknown;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * Payments to the company's suppliers inside the caller's branch scope (rows without a branch
+ * stay visible), newest first, with a summary over that whole scope whatever the filters.
+ */
+export async function listPayments(filters: PaymentListFilters, caller: PaymentCaller) {
+  await operationalBranchColumnsReady();
+  const base = `FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
+    LEFT JOIN users u ON u.id = COALESCE(sp.paid_by, sp.created_by)
+    WHERE COALESCE(s.company_id, 1) = ?`;
+  const scoped = appendOperationalBranchColumnScope(base, [caller.companyId], caller.user, 'sp');
+  let where = scoped.sql;
+  const params = [...scoped.params];
+  const supplierId = readPositiveId(filters.supplier_id);
+  if (supplierId) {
+    where += ' AND sp.supplier_id = ?';
+    params.push(supplierId);
+  }
+  for (const [key, op] of [
+    ['from_date', '>='],
+    ['to_date', '<='],
+  ] as const) {
+    const v = typeof filters[key] === 'string' ? String(filters[key]).trim() : '';
+    if (DATE.test(v)) {
+      where += ` AND DATE(sp.created_at) ${op} ?`;
+      params.push(v);
+    }
+  }
+  const { limit, offset } = paginate(filters.page ?? 1, filters.limit ?? 50);
+  const payments = await query<Row>(
+    `SELECT sp.*, s.name AS supplier_name, u.username AS paid_by_name ${where}
+      ORDER BY sp.created_at DESC, sp.id DESC LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
+  const sum = await queryOne<Row>(
+    `SELECT COUNT(*) AS total_count, COALESCE(SUM(sp.amount), 0) AS total_amount ${scoped.sql}`,
+    scoped.params,
+  );
+  return {
+    payments,
+    summary: { total_count: Number(sum?.total_count ?? 0), total_amount: roundMoney(Number(sum?.total_amount ?? 0)) },
+  };
+}
+
+/** Every payment of one of the company's suppliers, newest first. */
+export async function paymentsOfSupplier(supplierId: unknown, companyId: number): Promise<Row[]> {
+  const id = readPositiveId(supplierId);
+  const found = id
+    ? await queryOne('SELECT id FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId])
+    : null;
+  if (!found) throw new SupplierNotFoundError();
+  return query<Row>(
+    `SELECT sp.*, u.username AS paid_by_name FROM supplier_payments sp
+       LEFT JOIN users u ON u.id = COALESCE(sp.paid_by, sp.created_by)
+      WHERE sp.supplier_id = ? ORDER BY sp.created_at DESC, sp.id DESC`,
+    [id],
+  );
+}
