@@ -1,9 +1,12 @@
 // Sales: the point-of-sale checkout. Every route names its page guard; the service holds the rules.
 import { type NextFunction, type Request, type Response, Router } from 'express';
-import { ForbiddenError } from '../lib/errors.ts';
+import { AppError, ForbiddenError } from '../lib/errors.ts';
+import { requirePageEdit } from '../middleware/rbac.ts';
 import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
+import { cancelSale } from '../services/sales/sale-cancellation.service.ts';
 import { requireRequestUser } from './request-context.ts';
+import { positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
 
 const router = Router();
@@ -44,6 +47,30 @@ router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (r
     requestKey,
   });
   res.status(201).json({ success: true, ...result, data: result });
+});
+
+// A stored invoice is never deleted: it is cancelled, or its goods come back through returns.
+router.delete('/:id', requirePage('sales_list', 'sales_delete'), () => {
+  throw new AppError(
+    'Invoices cannot be permanently deleted. Use invoice cancel or returns instead.',
+    400,
+    'لا يمكن حذف الفواتير نهائياً. استخدم خيار إلغاء الفاتورة أو المرتجع بدلاً من ذلك.',
+    'SALE_DELETE_REFUSED',
+  );
+});
+
+router.post('/:id/cancel', requirePageEdit('sales_edit'), async (req, res, next) => {
+  const saleId = positiveParam(req.params.id);
+  if (!saleId) return next('route');
+  const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<
+    string,
+    unknown
+  >;
+  const result = await cancelSale(saleId, body.reason ?? body.cancel_reason, {
+    companyId: companyOf(req),
+    user: req.user ?? null,
+  });
+  res.json({ success: true, sale: result, data: result });
 });
 
 // Payments, payment metadata, a sale's schedule and its detail.
