@@ -2,11 +2,21 @@
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { AppError, ForbiddenError } from '../lib/errors.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
+import {
+  extractRequestOperationalSelection,
+  selectionToOperationalContext,
+} from '../services/location-context.service.ts';
 import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
 import { cancelSale } from '../services/sales/sale-cancellation.service.ts';
+import {
+  getRecentSales,
+  getReturnsForSale,
+  getTodaySalesStats,
+  listSales,
+} from '../services/sales/sales-queries.service.ts';
 import { requireRequestUser } from './request-context.ts';
-import { positiveParam } from './route-helpers.ts';
+import { guarded, positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
 
 const router = Router();
@@ -47,6 +57,61 @@ router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (r
     requestKey,
   });
   res.status(201).json({ success: true, ...result, data: result });
+});
+
+function readerOf(req: Request) {
+  return { companyId: companyOf(req), user: req.user ?? null };
+}
+
+function whole(value: unknown, fallback: number, max: number): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback;
+}
+
+const PAYMENT_STATUSES = new Set(['paid', 'partial', 'pending', 'failed', 'cancelled']);
+
+router.get('/', requirePage('sales_list'), async (req, res) => {
+  const page = whole(req.query.page, 1, 1_000_000);
+  const pageSize = whole(req.query.limit ?? req.query.page_size, 50, 500);
+  const wanted = typeof req.query.payment_status === 'string' ? req.query.payment_status.trim().toLowerCase() : '';
+  const result = await guarded('Sales', 'Failed to load sales', 'فشل تحميل المبيعات', () =>
+    listSales(
+      {
+        page,
+        pageSize,
+        paymentStatus: PAYMENT_STATUSES.has(wanted) ? wanted : null,
+        selection: selectionToOperationalContext(extractRequestOperationalSelection(req)),
+      },
+      readerOf(req),
+    ),
+  );
+  res.json({ success: true, sales: result.sales, pagination: { page, limit: pageSize, total: result.total } });
+});
+
+router.get('/recent', requirePage('sales_list', 'sales_dashboard'), async (req, res) => {
+  const limit = whole(req.query.limit, 10, 1000);
+  const sales = await guarded('Sales', 'Failed to get recent sales', 'فشل جلب المبيعات الأخيرة', () =>
+    getRecentSales(limit, readerOf(req)),
+  );
+  res.json({ success: true, sales });
+});
+
+for (const path of ['/stats', '/stats/today'])
+  router.get(path, requirePage('sales_list', 'sales_dashboard'), async (req, res) => {
+    const stats = await guarded('Sales', 'Failed to get statistics', 'فشل جلب الإحصائيات', () =>
+      getTodaySalesStats(readerOf(req)),
+    );
+    res.json({ success: true, stats });
+  });
+
+router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), async (req, res) => {
+  const saleId = positiveParam(req.params.saleId);
+  const returns = saleId
+    ? await guarded('Sales', 'Failed to fetch returns', 'فشل في جلب المرتجعات', () =>
+        getReturnsForSale(saleId, readerOf(req)),
+      )
+    : [];
+  res.json({ success: true, returns });
 });
 
 // A stored invoice is never deleted: it is cancelled, or its goods come back through returns.
