@@ -92,7 +92,7 @@ describe('sale warranties', () => {
     }
     assert.equal(rows[2].expiry_date, warranty.saleWarrantyExpiry(date, 30, 'days'));
     assert.deepEqual(
-      res.body.warranties.map((w: Record<string, unknown>) => [w.warranty_number, w.expiry_date, w.id > 0]),
+      res.body.warranties.map((w: Record<string, unknown>) => [w.warranty_number, w.expiry_date, Number(w.id) > 0]),
       rows.map((r) => [r.warranty_number, r.expiry_date, true]),
     );
   });
