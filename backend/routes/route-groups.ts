@@ -50,6 +50,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
   { module: 'safes', paths: ['/api/safes'], load: () => import('./safes.routes.ts') },
   { module: 'pos-registers', paths: ['/api/pos-registers'], load: () => import('./pos-registers.routes.ts') },
+  {
+    module: 'financial-closures',
+    paths: ['/api/financial-closures'],
+    load: () => import('./financial-closures.routes.ts'),
+  },
   { module: 'accounting', paths: ['/api/accounting'], load: () => import('./accounting.routes.ts') },
   { module: 'tax', paths: ['/api/tax'], load: () => import('./tax.routes.ts') },
   { module: 'budgets', paths: ['/api/budgets'], load: () => import('./budgets.routes.ts') },
