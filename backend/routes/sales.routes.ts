@@ -15,6 +15,7 @@ import {
   getTodaySalesStats,
   listSales,
 } from '../services/sales/sales-queries.service.ts';
+import { loadPosCategories, loadPosProductRows } from '../shared/services/pos-products.service.ts';
 import { requireRequestUser } from './request-context.ts';
 import { guarded, positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
@@ -86,6 +87,19 @@ router.get('/', requirePage('sales_list'), async (req, res) => {
     ),
   );
   res.json({ success: true, sales: result.sales, pagination: { page, limit: pageSize, total: result.total } });
+});
+
+// The cashier's sellable rows: one per stock source of each active product, with the categories.
+router.get('/pos-products', requirePage('sales_create', 'sales_normal'), async (req, res) => {
+  const [products, categories] = await Promise.all([
+    loadPosProductRows({
+      search: req.query.search ?? req.query.q,
+      source_type: req.query.source_type,
+      branch_id: req.query.branch_id ?? req.activeBranchId ?? req.user?.branch_id,
+    }),
+    loadPosCategories(),
+  ]);
+  res.json({ success: true, products, categories, total: products.length });
 });
 
 router.get('/recent', requirePage('sales_list', 'sales_dashboard'), async (req, res) => {
