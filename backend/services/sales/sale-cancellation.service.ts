@@ -6,12 +6,13 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, toMinor } from '@erp/domain';
-import { columnExists, type TransactionConnection, transaction } from '../../config/database.ts';
+import { columnExists, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { postSale } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -265,6 +266,12 @@ export async function cancelSale(
     caller.user,
     's',
   );
+  // A sale whose entries still wait in the journal outbox is posted first: the reversal that
+  // follows the cancel can only reverse entries that exist. Posting skips what is posted already.
+  if (await queryOne(scoped.sql, scoped.params))
+    await postSale(saleId, caller.companyId).catch((err) =>
+      console.log('[Sales] posting before cancel skipped:', errorMessage(err)),
+    );
   const outcome = await transaction(async (conn) => {
     const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
     if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');

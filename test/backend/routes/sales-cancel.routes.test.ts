@@ -142,6 +142,33 @@ describe('sale cancellation', () => {
     assert.equal(sums?.d, sums?.c);
   });
 
+  it('reverses a sale cancelled before its entries left the journal outbox', async () => {
+    const p = await product(4);
+    const sale = await backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token,
+      json: { items: [{ product_id: p, quantity: 1 }], payments: [{ method: 'cash', amount: 10 }] },
+    });
+    const saleId = sale.body.saleId as number;
+    const res = await backend.request(`/api/sales/${saleId}/cancel`, { method: 'POST', token, json: {} });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(
+      await until(
+        () => entriesOf(saleId, 'sale_cancel'),
+        (n) => Number(n) >= 2,
+      ),
+      2,
+    );
+    assert.deepEqual([await entriesOf(saleId, 'sale'), await entriesOf(saleId, 'sale_cogs')], [1, 1]);
+    assert.equal(
+      await db.queryScalar(
+        "SELECT COUNT(*) FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ?",
+        [saleId],
+      ),
+      0,
+    );
+  });
+
   it('a refused return history leaves the sale, its stock and its balances as they were', async () => {
     const p = await product(10);
     const sale = await backend.request('/api/sales/pos-create', {
