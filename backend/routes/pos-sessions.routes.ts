@@ -1,18 +1,22 @@
 // Cashier shifts of the request's company: the cashier's current shift, one shift with its live
 // totals and report, today's counters, the day's staff summary, the list and the opening.
-import { businessDate } from '@erp/domain';
+import { businessDate, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
 import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
+import { ensureRegisterSchema } from '../services/finance/pos-registers.service.ts';
 import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
 import * as sessions from '../services/pos-session.service.ts';
 import {
+  closeShift,
   enrichSessionRow,
   getDayStaffSummary,
+  linkOpenedShiftToClosure,
   resolveEmployeeForUser,
+  syncDailyBoxes,
 } from '../services/pos-session-integration.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -134,7 +138,12 @@ router.get('/', requirePage(PAGE), async (req, res) => {
 router.post(
   '/open',
   requirePage(PAGE),
-  validate({ opening_balance: numberRule(0), register_name: textRule(120), opening_notes: textRule(2000) }),
+  validate({
+    opening_balance: numberRule(0),
+    register_name: textRule(120),
+    opening_notes: textRule(2000),
+    register_id: numberRule(1),
+  }),
   async (req, res) => {
     const company = requestCompanyId(req);
     const branch = branchOf(req);
@@ -142,19 +151,46 @@ router.post(
     const opening = Number(body.opening_balance ?? 0);
     if (!Number.isFinite(opening) || opening < 0)
       throw new ValidationError('Invalid opening balance', 'رصيد الافتتاح غير صالح', 'INVALID_OPENING_BALANCE');
+    // A shift on a register takes the register's name and its safe, which receives the cash.
+    let register: Rec | null = null;
+    const registerId = positiveParam(body.register_id);
+    if (body.register_id !== undefined && body.register_id !== null && body.register_id !== '') {
+      await ensureRegisterSchema();
+      register = registerId
+        ? await queryOne<Rec>(
+            'SELECT * FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ? AND is_active = 1',
+            [registerId, company],
+          )
+        : null;
+      if (!register)
+        throw new ValidationError(
+          'Register not found or inactive',
+          'نقطة البيع غير موجودة أو معطلة',
+          'INVALID_REGISTER',
+        );
+    }
     if (await sessions.getOpenSessionForUser(userId(req), company, branch))
       throw new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
     const employee = await resolveEmployeeForUser(userId(req), company);
+    const date = businessDate();
+    const safeId = register && Number(register.default_safe_id) > 0 ? Number(register.default_safe_id) : null;
     const id = await sessions.openSession({
       userId: userId(req),
       companyId: company,
       branchId: branch,
       employeeId: employee ? Number(employee.id) : null,
-      registerName: typeof body.register_name === 'string' ? body.register_name.slice(0, 120) : null,
+      registerId: register ? Number(register.id) : null,
+      registerName: register
+        ? String(register.name)
+        : typeof body.register_name === 'string'
+          ? body.register_name.slice(0, 120)
+          : null,
+      safeId,
       openingBalance: opening,
       openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
-      sessionDate: businessDate(),
+      sessionDate: date,
     });
+    await linkOpenedShiftToClosure(id, safeId, date, company, userId(req));
     const row = await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [id]);
     res.status(201).json({ success: true, session: await enrichSessionRow(row, company) });
   },
@@ -183,6 +219,70 @@ async function shiftOf(req: Request): Promise<Rec | null> {
 async function countRows(id: number): Promise<Rec[]> {
   return query('SELECT * FROM pos_session_payments WHERE session_id = ? ORDER BY payment_method', [id]);
 }
+
+function amountOf(value: unknown, field: string): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(n) || n < 0 || n > 1e12)
+    throw new ValidationError(`Invalid ${field}`, 'المبلغ المعدود غير صالح', 'INVALID_COUNTED_AMOUNT');
+  return roundMoney(n);
+}
+
+function denominationsOf(value: unknown): Record<string, number> | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ValidationError('Invalid denominations', 'فئات العملة غير صالحة', 'INVALID_DENOMINATIONS');
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>).slice(0, 50)) {
+    const count = Number(v);
+    if (!/^\d+(\.\d+)?$/.test(k) || !Number.isInteger(count) || count < 0)
+      throw new ValidationError('Invalid denominations', 'فئات العملة غير صالحة', 'INVALID_DENOMINATIONS');
+    out[k] = count;
+  }
+  return out;
+}
+
+router.post('/sync-daily-boxes', requirePage(PAGE), async (req, res) => {
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+  const closure = await syncDailyBoxes(body.date, requestCompanyId(req), userId(req) || null);
+  res.json({
+    success: true,
+    closure_id: closure.id,
+    closure_number: closure.closure_number,
+    message_ar: 'تمت مزامنة جميع صناديق الورديات والخزائن مع الإقفال المالي اليومي بنجاح',
+  });
+});
+
+router.post('/:id/close', requirePage(PAGE), async (req, res) => {
+  const row = await shiftOf(req);
+  if (!row) return notFound(res);
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+  const result = await closeShift(
+    Number(row.id),
+    {
+      counted: {
+        cash: amountOf(body.counted_cash, 'counted_cash'),
+        card: amountOf(body.counted_card, 'counted_card'),
+        transfer: amountOf(body.counted_transfer, 'counted_transfer'),
+        other: amountOf(body.counted_other, 'counted_other'),
+      },
+      denominations: denominationsOf(body.denominations),
+      closingNotes: typeof body.closing_notes === 'string' ? body.closing_notes.slice(0, 2000) : null,
+    },
+    { userId: userId(req) || null, companyId: requestCompanyId(req) },
+  );
+  res.json({
+    success: true,
+    session: await enrichSessionRow(result.session, requestCompanyId(req)),
+    expected: result.expected,
+    counted: result.counted,
+    variances: result.variances,
+    variance_label: varianceLabel(result.variances.cash),
+    journal_entry_id: result.journal_entry_id,
+    closure_id: result.closure.id,
+    closure_number: result.closure.closure_number,
+  });
+});
 
 router.get('/:id', requirePage(PAGE), async (req, res) => {
   const row = await shiftOf(req);

@@ -53,6 +53,13 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
+  { module: 'safes', paths: ['/api/safes'], load: () => import('./safes.routes.ts') },
+  { module: 'pos-registers', paths: ['/api/pos-registers'], load: () => import('./pos-registers.routes.ts') },
+  {
+    module: 'financial-closures',
+    paths: ['/api/financial-closures'],
+    load: () => import('./financial-closures.routes.ts'),
+  },
   { module: 'accounting', paths: ['/api/accounting'], load: () => import('./accounting.routes.ts') },
   { module: 'tax', paths: ['/api/tax'], load: () => import('./tax.routes.ts') },
   { module: 'budgets', paths: ['/api/budgets'], load: () => import('./budgets.routes.ts') },

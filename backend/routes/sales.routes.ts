@@ -1,9 +1,23 @@
 // Sales: the point-of-sale checkout. Every route names its page guard; the service holds the rules.
 import { type NextFunction, type Request, type Response, Router } from 'express';
-import { ForbiddenError } from '../lib/errors.ts';
+import { AppError, ForbiddenError } from '../lib/errors.ts';
+import { requirePageEdit } from '../middleware/rbac.ts';
+import {
+  extractRequestOperationalSelection,
+  selectionToOperationalContext,
+} from '../services/location-context.service.ts';
 import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
+import { cancelSale } from '../services/sales/sale-cancellation.service.ts';
+import {
+  getRecentSales,
+  getReturnsForSale,
+  getTodaySalesStats,
+  listSales,
+} from '../services/sales/sales-queries.service.ts';
+import { loadPosCategories, loadPosProductRows } from '../shared/services/pos-products.service.ts';
 import { requireRequestUser } from './request-context.ts';
+import { guarded, positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
 
 const router = Router();
@@ -44,6 +58,98 @@ router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (r
     requestKey,
   });
   res.status(201).json({ success: true, ...result, data: result });
+});
+
+function readerOf(req: Request) {
+  return { companyId: companyOf(req), user: req.user ?? null };
+}
+
+function whole(value: unknown, fallback: number, max: number): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback;
+}
+
+const PAYMENT_STATUSES = new Set(['paid', 'partial', 'pending', 'failed', 'cancelled']);
+
+router.get('/', requirePage('sales_list'), async (req, res) => {
+  const page = whole(req.query.page, 1, 1_000_000);
+  const pageSize = whole(req.query.limit ?? req.query.page_size, 50, 500);
+  const wanted = typeof req.query.payment_status === 'string' ? req.query.payment_status.trim().toLowerCase() : '';
+  const result = await guarded('Sales', 'Failed to load sales', 'فشل تحميل المبيعات', () =>
+    listSales(
+      {
+        page,
+        pageSize,
+        paymentStatus: PAYMENT_STATUSES.has(wanted) ? wanted : null,
+        selection: selectionToOperationalContext(extractRequestOperationalSelection(req)),
+      },
+      readerOf(req),
+    ),
+  );
+  res.json({ success: true, sales: result.sales, pagination: { page, limit: pageSize, total: result.total } });
+});
+
+// The cashier's sellable rows: one per stock source of each active product, with the categories.
+router.get('/pos-products', requirePage('sales_create', 'sales_normal'), async (req, res) => {
+  const [products, categories] = await Promise.all([
+    loadPosProductRows({
+      search: req.query.search ?? req.query.q,
+      source_type: req.query.source_type,
+      branch_id: req.query.branch_id ?? req.activeBranchId ?? req.user?.branch_id,
+    }),
+    loadPosCategories(),
+  ]);
+  res.json({ success: true, products, categories, total: products.length });
+});
+
+router.get('/recent', requirePage('sales_list', 'sales_dashboard'), async (req, res) => {
+  const limit = whole(req.query.limit, 10, 1000);
+  const sales = await guarded('Sales', 'Failed to get recent sales', 'فشل جلب المبيعات الأخيرة', () =>
+    getRecentSales(limit, readerOf(req)),
+  );
+  res.json({ success: true, sales });
+});
+
+for (const path of ['/stats', '/stats/today'])
+  router.get(path, requirePage('sales_list', 'sales_dashboard'), async (req, res) => {
+    const stats = await guarded('Sales', 'Failed to get statistics', 'فشل جلب الإحصائيات', () =>
+      getTodaySalesStats(readerOf(req)),
+    );
+    res.json({ success: true, stats });
+  });
+
+router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), async (req, res) => {
+  const saleId = positiveParam(req.params.saleId);
+  const returns = saleId
+    ? await guarded('Sales', 'Failed to fetch returns', 'فشل في جلب المرتجعات', () =>
+        getReturnsForSale(saleId, readerOf(req)),
+      )
+    : [];
+  res.json({ success: true, returns });
+});
+
+// A stored invoice is never deleted: it is cancelled, or its goods come back through returns.
+router.delete('/:id', requirePage('sales_list', 'sales_delete'), () => {
+  throw new AppError(
+    'Invoices cannot be permanently deleted. Use invoice cancel or returns instead.',
+    400,
+    'لا يمكن حذف الفواتير نهائياً. استخدم خيار إلغاء الفاتورة أو المرتجع بدلاً من ذلك.',
+    'SALE_DELETE_REFUSED',
+  );
+});
+
+router.post('/:id/cancel', requirePageEdit('sales_edit'), async (req, res, next) => {
+  const saleId = positiveParam(req.params.id);
+  if (!saleId) return next('route');
+  const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<
+    string,
+    unknown
+  >;
+  const result = await cancelSale(saleId, body.reason ?? body.cancel_reason, {
+    companyId: companyOf(req),
+    user: req.user ?? null,
+  });
+  res.json({ success: true, sale: result, data: result });
 });
 
 // Payments, payment metadata, a sale's schedule and its detail.

@@ -2,9 +2,20 @@
 // date, and whether the shift's variance is posted; and the same for every active employee of a
 // day (the staff summary). Reads only, always within the given company.
 
-import { businessDate } from '@erp/domain';
-import { query, queryOne } from '../config/database.ts';
+import { businessDate, roundMoney } from '@erp/domain';
+import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import { ConflictError } from '../lib/errors.ts';
+import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
+import { writeJournalEntry } from './accounting/journal-writer.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
+import {
+  getOrCreateOpenClosureForSession,
+  refreshTotals,
+  syncClosureSafeLine,
+} from './finance/financial-closures.service.ts';
+import { ensureClosureSchema } from './finance/safe-cash-flow.service.ts';
+import { ensureSafesSchema } from './finance/safes.service.ts';
+import { refreshSessionTotals } from './pos-session.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -185,4 +196,231 @@ export async function getDayStaffSummary(date: string, companyId = 1): Promise<R
     shortages: items.filter((i) => (Number(i.pos_cash_variance) || 0) < -0.01).length,
     items,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shift close journal
+
+/**
+ * Posts a closed shift's cash variance once, on the caller's transaction: a shortage debits 5201
+ * and credits cash 1001, an overage debits cash and credits 4201, on the accounts of the shift's
+ * own company. Null for a variance below one minor unit; the stored entry id when the shift is
+ * posted already. The caller stores the id on the shift in the same transaction.
+ */
+export async function postSessionCloseJournal(
+  conn: TransactionConnection,
+  session: Rec,
+  variances: Partial<Record<'cash' | 'card' | 'transfer' | 'other', unknown>>,
+  companyId = 1,
+): Promise<number | null> {
+  const v = Number(variances.cash);
+  const variance = Number.isFinite(v) ? v : 0;
+  if (Math.abs(variance) < 0.01) return null;
+  const existing = Number(session.journal_entry_id);
+  if (Number.isSafeInteger(existing) && existing > 0) return existing;
+  const label = String(session.daily_closing_label ?? '').trim() || `POS shift #${session.id}`;
+  const cash = await ensureAccountByCode('1001', { companyId }, conn);
+  const size = roundMoney(Math.abs(variance));
+  const shortage = variance < 0;
+  const other = await ensureAccountByCode(shortage ? '5201' : '4201', { companyId }, conn);
+  const description = `${shortage ? 'POS close shortage' : 'POS close surplus'} \u2014 ${label}`;
+  const written = await writeJournalEntry(
+    {
+      description,
+      referenceType: 'pos_session_close',
+      referenceId: Number(session.id),
+      entryDate: sessionDateFromRow(session),
+      companyId,
+      lines: shortage
+        ? [
+            { accountId: other, debit: size, description },
+            { accountId: cash, credit: size, description },
+          ]
+        : [
+            { accountId: cash, debit: size, description },
+            { accountId: other, credit: size, description },
+          ],
+    },
+    conn,
+  );
+  return written.id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Closing a shift and the day's boxes
+
+const BUCKETS = ['cash', 'card', 'transfer', 'other'] as const;
+type Bucket = (typeof BUCKETS)[number];
+
+export interface CloseShiftInput {
+  counted: Record<Bucket, number>;
+  denominations: Record<string, number> | null;
+  closingNotes: string | null;
+}
+
+export interface CloseShiftResult {
+  session: Rec;
+  expected: Record<Bucket, number>;
+  counted: Record<Bucket, number>;
+  variances: Record<Bucket, number>;
+  journal_entry_id: number | null;
+  closure: { id: number; closure_number: string; status: string };
+}
+
+const shiftGone = () => new ConflictError('The shift is not open', 'الوردية ليست مفتوحة', 'POS_SESSION_NOT_OPEN');
+
+/**
+ * Closes an open shift in one transaction: the counted amounts, the variances (counted minus
+ * expected, per bucket), one count row per bucket, the cash variance entry (posted once, its id on
+ * the shift), the link to the open daily closure of the shift's date and that closure's safe line
+ * and totals. Of two closes of one shift only the first changes anything.
+ */
+export async function closeShift(
+  sessionId: number,
+  input: CloseShiftInput,
+  caller: { userId: number | null; companyId: number },
+): Promise<CloseShiftResult> {
+  await ensureClosureSchema();
+  await ensureSafesSchema();
+  const totals = await refreshSessionTotals(sessionId);
+  if (!totals) throw shiftGone();
+  const expected: Record<Bucket, number> = {
+    cash: totals.expected_cash,
+    card: totals.expected_card,
+    transfer: totals.expected_transfer,
+    other: totals.expected_other,
+  };
+  const variances = {} as Record<Bucket, number>;
+  for (const b of BUCKETS) variances[b] = roundMoney(input.counted[b] - expected[b]);
+  const date = sessionDateFromRow(totals.session);
+  const label = `POS shift #${sessionId} ${date}`;
+  const outcome = await transaction(async (conn) => {
+    const [res] = await conn.execute(
+      `UPDATE pos_sessions SET status = 'closed', closed_at = datetime('now','localtime'), closed_by = ?,
+         counted_cash = ?, counted_card = ?, counted_transfer = ?, counted_other = ?,
+         expected_cash = ?, expected_card = ?, expected_transfer = ?, expected_other = ?,
+         cash_variance = ?, card_variance = ?, transfer_variance = ?, other_variance = ?,
+         denominations_json = ?, closing_notes = ?, daily_closing_label = COALESCE(daily_closing_label, ?),
+         updated_at = datetime('now','localtime')
+       WHERE id = ? AND LOWER(COALESCE(status, 'open')) IN ('open', 'active')`,
+      [
+        caller.userId,
+        ...BUCKETS.map((b) => input.counted[b]),
+        ...BUCKETS.map((b) => expected[b]),
+        ...BUCKETS.map((b) => variances[b]),
+        input.denominations ? JSON.stringify(input.denominations) : null,
+        input.closingNotes,
+        label,
+        sessionId,
+      ],
+    );
+    if (Number((res as { affectedRows?: number }).affectedRows ?? 0) !== 1) throw shiftGone();
+    await conn.execute('DELETE FROM pos_session_payments WHERE session_id = ?', [sessionId]);
+    for (const b of BUCKETS)
+      await conn.execute(
+        'INSERT INTO pos_session_payments (session_id, payment_method, expected_amount, counted_amount, variance) VALUES (?, ?, ?, ?, ?)',
+        [sessionId, b, expected[b], input.counted[b], variances[b]],
+      );
+    const [row] = rowsOfResult(await conn.execute('SELECT * FROM pos_sessions WHERE id = ?', [sessionId]));
+    const shiftCompany = Number(row.company_id) > 0 ? Number(row.company_id) : caller.companyId;
+    const entryId = await postSessionCloseJournal(conn, row, variances, shiftCompany);
+    const safeId = Number(row.safe_id) > 0 ? Number(row.safe_id) : null;
+    let closure: { id: number; closure_number: string; status: string };
+    if (Number(row.closure_id) > 0) {
+      const [c] = rowsOfResult(
+        await conn.execute('SELECT id, closure_number, status FROM financial_closures WHERE id = ?', [row.closure_id]),
+      );
+      closure = {
+        id: Number(c?.id ?? row.closure_id),
+        closure_number: String(c?.closure_number ?? ''),
+        status: String(c?.status ?? ''),
+      };
+    } else closure = await getOrCreateOpenClosureForSession(conn, safeId, date, shiftCompany, caller.userId);
+    await conn.execute(
+      'UPDATE pos_sessions SET journal_entry_id = COALESCE(journal_entry_id, ?), closure_id = ? WHERE id = ?',
+      [entryId, closure.id, sessionId],
+    );
+    if (safeId) await syncClosureSafeLine(conn, closure.id, safeId);
+    await refreshTotals(closure.id, conn);
+    return { entryId, closure };
+  });
+  const session = (await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [sessionId])) ?? {};
+  return {
+    session,
+    expected,
+    counted: input.counted,
+    variances,
+    journal_entry_id: outcome.entryId,
+    closure: outcome.closure,
+  };
+}
+
+function rowsOfResult(result: unknown): Rec[] {
+  const first = Array.isArray(result) ? result[0] : result;
+  return Array.isArray(first) ? (first as Rec[]) : [];
+}
+
+/**
+ * Ties every shift of a date to the open daily closure of that date (a shift already in another
+ * closure stays there), syncs each shift's safe line and refreshes the closure's totals, in one
+ * transaction. Company 1 takes the shifts of every company.
+ */
+export async function syncDailyBoxes(
+  dateInput: unknown,
+  companyId: number,
+  userId: number | null,
+): Promise<{ id: number; closure_number: string }> {
+  await ensureClosureSchema();
+  await ensureSafesSchema();
+  const text = typeof dateInput === 'string' ? dateInput.trim() : '';
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : businessDate();
+  return transaction(async (conn) => {
+    const closure = await getOrCreateOpenClosureForSession(conn, null, date, companyId, userId);
+    const shifts = rowsOfResult(
+      await conn.execute(
+        `SELECT id, closure_id, safe_id FROM pos_sessions WHERE DATE(COALESCE(opened_at, created_at)) = ?
+          AND (? = 1 OR company_id = ? OR company_id IS NULL) ORDER BY id`,
+        [date, companyId, companyId],
+      ),
+    );
+    const touched = new Map<number, Set<number>>();
+    for (const s of shifts) {
+      let closureId = Number(s.closure_id);
+      if (!(closureId > 0)) {
+        closureId = closure.id;
+        await conn.execute('UPDATE pos_sessions SET closure_id = ? WHERE id = ?', [closureId, s.id]);
+      }
+      const safeId = Number(s.safe_id);
+      if (safeId > 0) {
+        const set = touched.get(closureId) ?? new Set<number>();
+        set.add(safeId);
+        touched.set(closureId, set);
+      }
+    }
+    for (const [closureId, safes] of touched) {
+      for (const safeId of safes) await syncClosureSafeLine(conn, closureId, safeId);
+      if (closureId !== closure.id) await refreshTotals(closureId, conn);
+    }
+    await refreshTotals(closure.id, conn);
+    return { id: closure.id, closure_number: closure.closure_number };
+  });
+}
+
+/** Links a freshly opened shift to the open daily closure of its date, with a line for its safe. */
+export async function linkOpenedShiftToClosure(
+  sessionId: number,
+  safeId: number | null,
+  date: string,
+  companyId: number,
+  userId: number | null,
+): Promise<void> {
+  await ensureClosureSchema();
+  await ensureSafesSchema();
+  await transaction(async (conn) => {
+    const closure = await getOrCreateOpenClosureForSession(conn, safeId, date, companyId, userId);
+    await conn.execute('UPDATE pos_sessions SET closure_id = ? WHERE id = ? AND closure_id IS NULL', [
+      closure.id,
+      sessionId,
+    ]);
+  });
 }

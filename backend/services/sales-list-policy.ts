@@ -1,6 +1,8 @@
 // The totals, the agreement of the page's totals with the server's, the payment-line rules and the
-// cash change of a point-of-sale sale. Pure functions over plain values; they write nothing.
+// cash change of a point-of-sale sale, and the sales list's policy (workplace selection, remaining
+// amount, payment status, paging by a computed status). They write nothing.
 import { roundMoney, toMinor } from '@erp/domain';
+import { AppError } from '../lib/errors.ts';
 import { MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 
 /** A priced line: the unit price, the quantity and the line discount amount. */
@@ -216,4 +218,166 @@ export function calculateCashChange(total: unknown, tendered: unknown): CashChan
     paymentStatus: given > 0 ? 'partial' : 'unpaid',
     isPartial: given > 0,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sales list: which sales a workplace selection shows, and the remaining amount and payment
+// status of a sale whose debt may live in installment plans and customer credits.
+
+/** The caller's operational selection as the request carries it. */
+export interface SalesWorkplaceSelection {
+  is_all_authorized?: boolean;
+  branch_ids?: unknown;
+  branch_id?: unknown;
+  warehouse_ids?: unknown;
+  warehouse_id?: unknown;
+  showroom_ids?: unknown;
+  showroom_id?: unknown;
+  factory_ids?: unknown;
+  factory_id?: unknown;
+}
+
+function selectedIds(list: unknown, single: unknown): number[] {
+  const raw = Array.isArray(list) ? list : single !== undefined && single !== null ? [single] : [];
+  const out: number[] = [];
+  for (const v of raw) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+    if (Number.isSafeInteger(n) && n > 0 && !out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+const marks = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+
+/**
+ * Narrows a query on sales aliased `s` (which already has a WHERE clause) to the selected
+ * workplaces: a selected branch shows its own sales outside showrooms (branch 1 also those without
+ * a branch), a selected warehouse or showroom its own; the terms join by OR. A selection of
+ * factories only matches nothing; no selection, or "all authorised", leaves the query unchanged.
+ */
+export function appendSelectedSalesWorkplaces(
+  sql: string,
+  params: readonly unknown[],
+  context: SalesWorkplaceSelection | null | undefined,
+): { sql: string; params: unknown[] } {
+  if (!context || context.is_all_authorized === true) return { sql, params: [...params] };
+  const branches = selectedIds(context.branch_ids, context.branch_id);
+  const warehouses = selectedIds(context.warehouse_ids, context.warehouse_id);
+  const showrooms = selectedIds(context.showroom_ids, context.showroom_id);
+  const factories = selectedIds(context.factory_ids, context.factory_id);
+  const terms: string[] = [];
+  if (branches.length) {
+    const own = `s.branch_id IN (${marks(branches)})`;
+    terms.push(`((${branches.includes(1) ? `${own} OR s.branch_id IS NULL` : own}) AND s.showroom_id IS NULL)`);
+  }
+  if (warehouses.length) terms.push(`s.warehouse_id IN (${marks(warehouses)})`);
+  if (showrooms.length) terms.push(`s.showroom_id IN (${marks(showrooms)})`);
+  if (!terms.length)
+    return factories.length ? { sql: `${sql} AND 1=0`, params: [...params] } : { sql, params: [...params] };
+  return { sql: `${sql} AND (${terms.join(' OR ')})`, params: [...params, ...branches, ...warehouses, ...showrooms] };
+}
+
+const TOLERANCE = 0.009;
+
+/**
+ * What a sale still owes: an open installment or credit debt decides; else a sale paid (by its
+ * paid amount or its recorded payments) owes nothing; recorded payments beyond the paid amount
+ * lower the rest; a stored remainder stands when nothing is paid or recorded.
+ */
+export function effectiveSaleRemaining(
+  total: unknown,
+  paid: unknown,
+  storedRemaining: unknown,
+  recorded: unknown,
+  installment: unknown,
+  credit: unknown,
+): number {
+  const t = num(total);
+  const p = num(paid);
+  const stored = num(storedRemaining);
+  const rec = num(recorded);
+  const debt = Math.max(num(installment), num(credit));
+  if (debt > TOLERANCE) return roundMoney(debt);
+  const settled = Math.max(p, rec);
+  if (t > 0 && settled >= t - TOLERANCE) return 0;
+  if (rec > p + TOLERANCE) return roundMoney(Math.max(0, t - settled));
+  if (rec <= TOLERANCE && p <= TOLERANCE && stored > TOLERANCE && stored < t) return roundMoney(stored);
+  return roundMoney(Math.max(stored, Math.max(0, t - settled)));
+}
+
+export type SalePaymentStatus = 'cancelled' | 'paid' | 'partial' | 'failed' | 'pending';
+
+/** The payment status a list shows for a sale, from its statuses and amounts. */
+export function normalizeSalePaymentStatus(
+  currentStatus: unknown,
+  paidAmount: unknown,
+  remainingAmount: unknown,
+  invoiceStatus: unknown,
+): SalePaymentStatus {
+  const payment = String(currentStatus ?? '').toLowerCase();
+  const invoice = String(invoiceStatus ?? '').toLowerCase();
+  if (['cancelled', 'void'].includes(invoice) || ['cancelled', 'void'].includes(payment)) return 'cancelled';
+  if (num(remainingAmount) <= TOLERANCE) return 'paid';
+  if (num(paidAmount) > TOLERANCE) return 'partial';
+  if (payment === 'failed') return 'failed';
+  return 'pending';
+}
+
+export interface DebtSummary {
+  remaining_amount: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * Passes only when both debt summaries were read (objects with a finite `remaining_amount`), so
+ * that no status is ever computed without the debts it depends on.
+ */
+export function requireSaleDebtSummaries(installment: unknown, credit: unknown): void {
+  for (const summary of [installment, credit]) {
+    const value = summary && typeof summary === 'object' ? (summary as DebtSummary).remaining_amount : undefined;
+    const n =
+      typeof value === 'number'
+        ? value
+        : value === null || value === undefined || value === ''
+          ? Number.NaN
+          : Number(value);
+    if (!Number.isFinite(n))
+      throw new AppError(
+        'Sale payment status cannot be verified because debt summaries are unavailable',
+        500,
+        'تعذر التحقق من حالة دفع الفاتورة لعدم توفر ملخصات المديونية',
+        'SALE_DEBT_SUMMARY_UNAVAILABLE',
+      );
+  }
+}
+
+const STATUS_BATCH = 100;
+
+/**
+ * One page of the sales whose computed status equals `status`, for a status the database cannot
+ * evaluate: reads every sale in batches of 100, counts the matches and keeps the page's rows.
+ */
+export async function paginateSalesByComputedStatus<T>(
+  fetchBatch: (offset: number, size: number) => Promise<T[]>,
+  statusOf: (row: T) => string,
+  status: string,
+  page: number,
+  pageSize: number,
+): Promise<{ rows: T[]; total: number }> {
+  const start = (Math.max(1, Math.trunc(page) || 1) - 1) * Math.max(1, Math.trunc(pageSize) || 1);
+  const end = start + Math.max(1, Math.trunc(pageSize) || 1);
+  const rows: T[] = [];
+  let total = 0;
+  let offset = 0;
+  for (;;) {
+    const batch = await fetchBatch(offset, STATUS_BATCH);
+    for (const row of batch) {
+      if (statusOf(row) !== status) continue;
+      if (total >= start && total < end) rows.push(row);
+      total++;
+    }
+    if (batch.length < STATUS_BATCH) break;
+    offset += batch.length;
+  }
+  return { rows, total };
 }

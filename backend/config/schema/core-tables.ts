@@ -322,7 +322,7 @@ export const CORE_TABLES: CoreTable[] = [
     notes created_by user_id company_id=1 branch_id warehouse_id showroom_id sale_date:t sale_time:t
     has_installment=0 cheque_number cheque_bank cheque_date:t cheque_status transfer_reference payment_reference
     requires_delivery=0 delivery_address delivery_phone delivery_recipient delivery_notes delivery_date:t
-    delivery_fee=0 delivery_status tendered_amount=0 change_due=0 ${STAMPS}`,
+    delivery_fee=0 delivery_status tendered_amount=0 change_due=0 cancel_reason cancelled_at:d cancelled_by ${STAMPS}`,
     {
       indexes: [
         'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',

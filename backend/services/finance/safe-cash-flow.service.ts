@@ -4,13 +4,22 @@
 // one journal writer, so they continue the one JE- series and roll back whole on any failure), the
 // closure numbers and the closure audit trail.
 //
-// The safes and closure tables belong to the safes and financial closures modules, which create
-// them; this service only reads and writes their rows, and reads a missing closures table as "no
-// closure yet".
+// The closure tables are made here (`ensureClosureSchema`); the safes table belongs to the safes
+// module. A missing closures table reads as "no closure yet". The reversal and the audit row can run
+// on the caller's transaction, so that a reopening commits all of its steps or none of them.
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney } from '@erp/domain';
-import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  getDatabase,
+  query,
+  queryOne,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { utcToday } from '../../shared/calendar-dates.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
@@ -24,6 +33,77 @@ const num = (v: unknown) => {
   const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? n : 0;
 };
+
+// ── closure tables ──────────────────────────────────────────────────────────
+
+const CLOSURE_TABLES = `
+CREATE TABLE IF NOT EXISTS financial_closures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  closure_number TEXT NOT NULL,
+  period_type TEXT NOT NULL DEFAULT 'daily',
+  period_start TEXT,
+  period_end TEXT,
+  status TEXT NOT NULL DEFAULT 'draft',
+  notes TEXT,
+  total_opening DECIMAL(15,2) DEFAULT 0,
+  total_inflows DECIMAL(15,2) DEFAULT 0,
+  total_outflows DECIMAL(15,2) DEFAULT 0,
+  total_expected DECIMAL(15,2) DEFAULT 0,
+  total_counted DECIMAL(15,2) DEFAULT 0,
+  total_variance DECIMAL(15,2) DEFAULT 0,
+  journal_entry_id INTEGER,
+  reopen_journal_entry_id INTEGER,
+  supervisor_signoff_at TEXT,
+  company_id INTEGER,
+  created_by INTEGER,
+  created_at TEXT DEFAULT (datetime('now','localtime')),
+  updated_at TEXT DEFAULT (datetime('now','localtime'))
+);
+CREATE INDEX IF NOT EXISTS idx_financial_closures_period ON financial_closures (period_type, period_end);
+CREATE INDEX IF NOT EXISTS idx_financial_closures_company ON financial_closures (company_id, status);
+CREATE TABLE IF NOT EXISTS financial_closure_safe_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  closure_id INTEGER NOT NULL,
+  safe_id INTEGER NOT NULL,
+  opening_balance DECIMAL(15,2) DEFAULT 0,
+  total_inflows DECIMAL(15,2) DEFAULT 0,
+  total_outflows DECIMAL(15,2) DEFAULT 0,
+  cash_sales DECIMAL(15,2) DEFAULT 0,
+  refunds DECIMAL(15,2) DEFAULT 0,
+  expected_balance DECIMAL(15,2) DEFAULT 0,
+  counted_balance DECIMAL(15,2) DEFAULT 0,
+  variance DECIMAL(15,2) DEFAULT 0,
+  variance_type TEXT DEFAULT 'balanced',
+  journal_entry_id INTEGER,
+  pre_close_balance DECIMAL(15,2),
+  created_at TEXT DEFAULT (datetime('now','localtime'))
+);
+CREATE INDEX IF NOT EXISTS idx_closure_safe_lines_closure ON financial_closure_safe_lines (closure_id, safe_id);
+CREATE TABLE IF NOT EXISTS financial_closure_audit_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  closure_id INTEGER NOT NULL,
+  user_id INTEGER DEFAULT 0,
+  action TEXT NOT NULL,
+  old_status TEXT,
+  new_status TEXT,
+  reason TEXT,
+  details_json TEXT,
+  created_at TEXT DEFAULT (datetime('now','localtime'))
+);
+CREATE INDEX IF NOT EXISTS idx_closure_audit_closure ON financial_closure_audit_logs (closure_id);
+`;
+
+let ready = false;
+
+/** The three closure tables exist (a table lost since, by a restore, is made again). */
+export async function ensureClosureSchema(): Promise<void> {
+  const db = getDatabase();
+  if (!db) return;
+  if (ready && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'financial_closures'").get())
+    return;
+  await withSyncHandle((h) => h.exec(CLOSURE_TABLES));
+  ready = true;
+}
 
 // ── arithmetic ──────────────────────────────────────────────────────────────
 
@@ -323,41 +403,50 @@ export async function postClosureVarianceJournal(input: VarianceJournalInput): P
   }
 }
 
-/** Mirrors a variance journal (debits and credits swapped) when a closure is reopened; null when it has no lines. */
-export async function postClosureReversalJournal(input: {
-  originalJournalId: unknown;
-  closureNumber?: unknown;
-  closureId?: unknown;
-  companyId?: number | null;
-}): Promise<number | null> {
+/**
+ * Mirrors a journal entry (debits and credits swapped) when a closure is reopened; null when it has
+ * no lines. On the caller's transaction (`conn`) a failure throws, so the caller's whole unit rolls
+ * back; on its own it is one transaction and a failure answers null.
+ */
+export async function postClosureReversalJournal(
+  input: {
+    originalJournalId: unknown;
+    closureNumber?: unknown;
+    closureId?: unknown;
+    companyId?: number | null;
+  },
+  conn?: TransactionConnection,
+): Promise<number | null> {
   const companyId = Number(input?.companyId) > 0 ? Number(input.companyId) : 1;
-  try {
-    return await transaction(async (tx) => {
-      const r = await tx.query(
-        'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
-        [input.originalJournalId],
-      );
-      const lines = Array.isArray(r) ? (r as Row[]) : [];
-      if (!lines.length) return null;
-      const description = `Reversal of financial closure ${String(input.closureNumber ?? '')}`;
-      const entry = await writeJournalEntry(
-        {
+  const post = async (tx: TransactionConnection) => {
+    const [result] = await tx.execute(
+      'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+      [input.originalJournalId],
+    );
+    const lines = Array.isArray(result) ? (result as Row[]) : [];
+    if (!lines.length) return null;
+    const description = `Reversal of financial closure ${String(input.closureNumber ?? '')}`;
+    const entry = await writeJournalEntry(
+      {
+        description,
+        referenceType: 'financial_closure_reversal',
+        referenceId: (input.closureId as number | string | null) ?? null,
+        entryDate: businessDate(),
+        companyId,
+        lines: lines.map((l) => ({
+          accountId: Number(l.account_id),
+          debit: roundMoney(num(l.credit_amount)),
+          credit: roundMoney(num(l.debit_amount)),
           description,
-          referenceType: 'financial_closure_reversal',
-          referenceId: (input.closureId as number | string | null) ?? null,
-          entryDate: businessDate(),
-          companyId,
-          lines: lines.map((l) => ({
-            accountId: Number(l.account_id),
-            debit: roundMoney(num(l.credit_amount)),
-            credit: roundMoney(num(l.debit_amount)),
-            description,
-          })),
-        },
-        tx,
-      );
-      return entry.id;
-    });
+        })),
+      },
+      tx,
+    );
+    return entry.id;
+  };
+  if (conn) return post(conn);
+  try {
+    return await transaction(post);
   } catch (err) {
     console.warn('[safe-cash-flow] reversal GL skipped:', errorMessage(err));
     return null;
@@ -387,27 +476,30 @@ export async function nextClosureNumber(periodType: unknown, companyId = 1): Pro
   return `${prefix}${String(highest + 1).padStart(3, '0')}`;
 }
 
-/** One row of a closure's audit trail; a failed insert reaches the caller. */
-export async function appendClosureAudit(input: {
-  closureId: unknown;
-  userId?: unknown;
-  action: string;
-  oldStatus?: string | null;
-  newStatus?: string | null;
-  reason?: string | null;
-  details?: unknown;
-}): Promise<void> {
-  await query(
-    `INSERT INTO financial_closure_audit_logs (closure_id, user_id, action, old_status, new_status, reason, details_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      input.closureId,
-      readPositiveId(input.userId) ?? 0,
-      input.action,
-      input.oldStatus ?? null,
-      input.newStatus ?? null,
-      input.reason ?? null,
-      input.details === undefined || input.details === null ? null : JSON.stringify(input.details),
-    ],
-  );
+/** One row of a closure's audit trail, on the caller's transaction when given; a failed insert reaches the caller. */
+export async function appendClosureAudit(
+  input: {
+    closureId: unknown;
+    userId?: unknown;
+    action: string;
+    oldStatus?: string | null;
+    newStatus?: string | null;
+    reason?: string | null;
+    details?: unknown;
+  },
+  conn?: TransactionConnection,
+): Promise<void> {
+  const sql = `INSERT INTO financial_closure_audit_logs (closure_id, user_id, action, old_status, new_status, reason, details_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  const params = [
+    input.closureId,
+    readPositiveId(input.userId) ?? 0,
+    input.action,
+    input.oldStatus ?? null,
+    input.newStatus ?? null,
+    input.reason ?? null,
+    input.details === undefined || input.details === null ? null : JSON.stringify(input.details),
+  ];
+  if (conn) await conn.execute(sql, params);
+  else await query(sql, params);
 }

@@ -18,6 +18,12 @@ import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
+import {
+  type IssuedSaleWarranty,
+  insertSaleWarranties,
+  normalizeSaleWarranties,
+  warrantyRecordColumns,
+} from '../../shared/services/sale-warranty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
@@ -52,6 +58,8 @@ export interface PosSaleResult {
   totalPaid: number;
   remaining: number;
   deliveryFee: number;
+  /** The warranty records issued with the sale, when its payload listed any. */
+  warranties?: IssuedSaleWarranty[];
   deliveryOrderNumber: string | null;
   tendered_amount: number;
   change_due: number;
@@ -489,6 +497,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   await ensureSalePaymentStorage();
   // A register that cannot be made ready never stops the sale; its entry is then skipped.
   if (payments.some((p) => methodOf(p) === 'cheque')) await ensureChequesStorage().catch(() => undefined);
+  // Warranty lines are checked before the sale opens; their records are written inside it.
+  const warranties = normalizeSaleWarranties(body.warranties);
+  const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
 
   const requestKey = caller.requestKey ?? null;
   type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
@@ -649,6 +660,20 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         );
       }
       if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
+      const issuedWarranties = await insertSaleWarranties(
+        conn,
+        saleId,
+        {
+          sale_date: saleDate,
+          customer_id: customerId,
+          customer_name: text(body.customer_name) ?? text(customer?.name),
+          customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+          invoice_number: invoiceNumber,
+        },
+        userId,
+        warranties,
+        warrantyColumns,
+      );
       if (customerId && owed > 0) {
         await write(
           conn,
@@ -721,6 +746,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         deliveryOrderNumber,
         tendered_amount: pay.tendered,
         change_due: pay.change,
+        ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
       };
       if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
       return { ...answer, customerId };

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  appendSelectedSalesWorkplaces,
   calculateCashChange,
   calculatePosTotals,
+  effectiveSaleRemaining,
+  normalizeSalePaymentStatus,
+  paginateSalesByComputedStatus,
   posTotalsAgree,
+  requireSaleDebtSummaries,
   validatePosPaymentLines,
 } from '../../../backend/services/sales-list-policy.ts';
 
@@ -121,5 +126,96 @@ describe('payment lines', () => {
     const partial = calculateCashChange(149.38, 100);
     assert.deepEqual([partial.paid, partial.remaining, partial.paymentStatus], [100, 49.38, 'partial']);
     assert.equal(calculateCashChange(149.38, 0).paymentStatus, 'unpaid');
+  });
+});
+
+describe('sales list policy', () => {
+  it('narrows a query to the selected workplaces', () => {
+    const base = 'SELECT * FROM sales s WHERE s.company_id = ?';
+    const cases: [string, Record<string, unknown> | null, string, unknown[]][] = [
+      ['no selection', null, base, [1]],
+      ['all authorised', { is_all_authorized: true, branch_ids: [4] }, base, [1]],
+      [
+        'branches 1 and 4, repeats and junk dropped',
+        { branch_ids: [1, '4', 4, -2, 'x', 1.5] },
+        `${base} AND (((s.branch_id IN (?, ?) OR s.branch_id IS NULL) AND s.showroom_id IS NULL))`,
+        [1, 1, 4],
+      ],
+      [
+        'one branch, a warehouse and a showroom',
+        { branch_id: 4, warehouse_ids: [7], showroom_id: '9' },
+        `${base} AND (((s.branch_id IN (?)) AND s.showroom_id IS NULL) OR s.warehouse_id IN (?) OR s.showroom_id IN (?))`,
+        [1, 4, 7, 9],
+      ],
+      ['only a factory', { factory_ids: [3] }, `${base} AND 1=0`, [1]],
+      ['nothing selected', { branch_ids: [] }, base, [1]],
+    ];
+    for (const [name, context, sql, params] of cases) {
+      const got = appendSelectedSalesWorkplaces(base, [1], context);
+      assert.deepEqual([got.sql, got.params], [sql, params], name);
+    }
+  });
+
+  it('computes the remaining amount by the first rule that applies', () => {
+    const cases: [number[], number][] = [
+      [[1000, 0, 1000, 0, 600, 0], 600],
+      [[1000, 1000, 0, 0, 0, 0], 0],
+      [[1000, 200, 800, 500, 0, 0], 500],
+      [[1000, 0, 400, 0, 0, 0], 400],
+      [[1000, 300, 900, 0, 0, 0], 900],
+      [[1000, 0, 0, 999.995, 0, 0], 0],
+      [[1000, 0, 0, 0, 200, 350], 350],
+    ];
+    for (const [args, want] of cases)
+      assert.equal(
+        effectiveSaleRemaining(...(args as [number, number, number, number, number, number])),
+        want,
+        `${args}`,
+      );
+  });
+
+  it('normalises the payment status', () => {
+    const cases: [unknown[], string][] = [
+      [['paid', 500, 0, 'void'], 'cancelled'],
+      [['CANCELLED', 0, 100, 'completed'], 'cancelled'],
+      [['pending', 0, 0.005, 'completed'], 'paid'],
+      [['pending', 10, 90, 'completed'], 'partial'],
+      [['Failed', 0, 90, 'completed'], 'failed'],
+      [[null, 0, 90, null], 'pending'],
+    ];
+    for (const [args, want] of cases)
+      assert.equal(normalizeSalePaymentStatus(...(args as [unknown, unknown, unknown, unknown])), want, `${args}`);
+  });
+
+  it('refuses to compute a status without both debt summaries', () => {
+    assert.doesNotThrow(() => requireSaleDebtSummaries({ remaining_amount: 0 }, { remaining_amount: '12.5' }));
+    for (const [a, b] of [
+      [null, { remaining_amount: 0 }],
+      [{ remaining_amount: 0 }, {}],
+      [{ remaining_amount: 'x' }, { remaining_amount: 0 }],
+      [{ remaining_amount: 0 }, { remaining_amount: null }],
+    ])
+      assert.throws(
+        () => requireSaleDebtSummaries(a, b),
+        /Sale payment status cannot be verified because debt summaries are unavailable/,
+      );
+  });
+
+  it('pages by a computed status across batches', async () => {
+    // 450 sales; every third is partial (150 of them).
+    const all = Array.from({ length: 450 }, (_, i) => ({ n: i, status: i % 3 === 0 ? 'partial' : 'paid' }));
+    const offsets: number[] = [];
+    const fetch = async (offset: number, size: number) => {
+      offsets.push(offset);
+      assert.equal(size, 100);
+      return all.slice(offset, offset + size);
+    };
+    const page = await paginateSalesByComputedStatus(fetch, (r) => r.status, 'partial', 2, 20);
+    assert.equal(page.total, 150);
+    assert.deepEqual(
+      page.rows.map((r) => r.n),
+      Array.from({ length: 20 }, (_, i) => (20 + i) * 3),
+    );
+    assert.deepEqual(offsets, [0, 100, 200, 300, 400]);
   });
 });

@@ -1,0 +1,66 @@
+// Financial closures of the request's company: the list, the statistics, one closure with its safe
+// lines and audit trail, the trail alone, and the reopening of a closed closure.
+import { type Request, Router } from 'express';
+import { requireModule } from '../middleware/rbac.ts';
+import {
+  closureStats,
+  getClosure,
+  getClosureAudit,
+  listClosures,
+  reopenClosure,
+} from '../services/finance/financial-closures.service.ts';
+import { positiveParam, requestCompanyId } from './route-helpers.ts';
+
+const router = Router();
+
+const notFound = { success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' };
+
+function word(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function idOf(req: Request): number | null {
+  return positiveParam(req.params.id);
+}
+
+router.get('/', requireModule('finance', 'read'), async (req, res) => {
+  const items = await listClosures(requestCompanyId(req), {
+    period: word(req.query.period_type) || word(req.query.period),
+    status: word(req.query.status),
+    search: word(req.query.q) || word(req.query.search),
+  });
+  res.json({ success: true, items, data: items, rows: items, closures: items, count: items.length });
+});
+
+router.get('/stats', requireModule('finance', 'read'), async (req, res) => {
+  res.json({ success: true, stats: await closureStats(requestCompanyId(req)) });
+});
+
+router.get('/:id', requireModule('finance', 'read'), async (req, res) => {
+  const id = idOf(req);
+  if (!id) return void res.status(404).json(notFound);
+  res.json({ success: true, ...(await getClosure(id, requestCompanyId(req))) });
+});
+
+router.get('/:id/audit', requireModule('finance', 'read'), async (req, res) => {
+  const id = idOf(req);
+  if (!id) return void res.status(404).json(notFound);
+  const items = await getClosureAudit(id, requestCompanyId(req));
+  res.json({ success: true, items, audit: items });
+});
+
+router.post('/:id/reopen', requireModule('finance', 'full'), async (req, res) => {
+  const id = idOf(req);
+  if (!id) return void res.status(404).json(notFound);
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+  const userId = Number(req.user?.id);
+  const result = await reopenClosure(
+    id,
+    body.reason,
+    requestCompanyId(req),
+    Number.isSafeInteger(userId) && userId > 0 ? userId : null,
+  );
+  res.json({ success: true, ...result, message_ar: 'تمت إعادة فتح الإقفال' });
+});
+
+export default router;

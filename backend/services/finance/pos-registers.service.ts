@@ -1,0 +1,216 @@
+// Point-of-sale registers: the tills of the company, each in a branch (and optionally a showroom),
+// coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
+// removed, and never while a shift on them is open.
+
+import { getDatabase, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
+import { up as linkRegistersAndSafes } from '../../migrations/056_link_pos_registers_and_safes.ts';
+import { ensureSchema as ensureShiftSchema } from '../pos-session.service.ts';
+import { ensureSalePaymentStorage } from '../sales/sale-payments.service.ts';
+import { ensureSafesSchema } from './safes.service.ts';
+
+type Row = Record<string, unknown>;
+
+let ready = false;
+
+/**
+ * `pos_registers` exists, and the columns that link registers, safes, shifts and payment lines
+ * exist too. Once per process.
+ */
+export async function ensureRegisterSchema(): Promise<void> {
+  if (ready || !getDatabase()) return;
+  await ensureSafesSchema();
+  await ensureShiftSchema();
+  await ensureSalePaymentStorage();
+  await withSyncHandle(async (db) => {
+    try {
+      await linkRegistersAndSafes(db);
+    } catch (err) {
+      console.log('[PosRegisters] link step note:', err instanceof Error ? err.message : String(err));
+    }
+  });
+  ready = true;
+}
+
+const OPEN_SHIFT = "LOWER(COALESCE(status, '')) IN ('open', 'active')";
+const utcNow = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function idOrNull(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const activeFlag = (value: unknown) => (value === 0 || value === false ? 0 : 1);
+const notFound = () => new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
+const codeTaken = () => new ConflictError('code_exists', 'كود نقطة البيع مسجل مسبقاً', 'code_exists');
+
+const CODE_RE = /^POS-(\d+)$/i;
+
+/** "POS-" and one more than the largest plain POS number among the company's 50 newest, at least two digits. */
+export async function nextRegisterCode(companyId: number): Promise<string> {
+  const rows = await query<{ code: string }>(
+    "SELECT code FROM pos_registers WHERE COALESCE(company_id, 1) = ? AND UPPER(code) LIKE 'POS-%' ORDER BY id DESC LIMIT 50",
+    [companyId],
+  );
+  let max = 0;
+  for (const r of rows) {
+    const m = CODE_RE.exec(String(r.code ?? '').trim());
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return `POS-${String(max + 1).padStart(2, '0')}`;
+}
+
+async function codeInUse(companyId: number, code: string, except: number | null): Promise<boolean> {
+  return !!(await queryOne(
+    'SELECT id FROM pos_registers WHERE COALESCE(company_id, 1) = ? AND UPPER(code) = ? AND id <> ?',
+    [companyId, code, except ?? 0],
+  ));
+}
+
+/** Stamps a safe of the company with its register's back-link; a safe of another company is left alone. */
+async function linkSafe(safeId: number, registerId: number, registerName: string, companyId: number): Promise<void> {
+  await query(
+    `UPDATE safes SET pos_register_id = ?, pos_register_name = ?, updated_at = ?
+      WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [registerId, registerName, utcNow(), safeId, companyId],
+  );
+}
+
+const SHORT_ROW = `SELECT r.*, s.name AS default_safe_name, s.code AS default_safe_code
+  FROM pos_registers r LEFT JOIN safes s ON s.id = r.default_safe_id WHERE r.id = ?`;
+
+const FULL_ROW = `SELECT r.*, s.name AS default_safe_name, s.code AS default_safe_code,
+    s.current_balance AS default_safe_balance, b.name AS branch_name, sh.name AS showroom_name
+  FROM pos_registers r LEFT JOIN safes s ON s.id = r.default_safe_id
+  LEFT JOIN branches b ON b.id = r.branch_id LEFT JOIN showrooms sh ON sh.id = r.showroom_id`;
+
+const OPEN_COUNT = `(SELECT COUNT(*) FROM pos_sessions ps WHERE ps.register_id = r.id
+    AND LOWER(COALESCE(ps.status, '')) IN ('open', 'active')) AS open_sessions_count`;
+
+export interface RegisterFilter {
+  activeOnly: boolean;
+  branchId: number | null;
+  showroomId: number | null;
+}
+
+/** The company's registers, active first, each with its safe, branch, showroom and open shifts. */
+export async function listRegisters(companyId: number, filter: RegisterFilter): Promise<Row[]> {
+  await ensureRegisterSchema();
+  const where = ['COALESCE(r.company_id, 1) = ?'];
+  const params: unknown[] = [companyId];
+  if (filter.activeOnly) where.push('r.is_active = 1');
+  if (filter.branchId) {
+    where.push('r.branch_id = ?');
+    params.push(filter.branchId);
+  }
+  if (filter.showroomId) {
+    where.push('r.showroom_id = ?');
+    params.push(filter.showroomId);
+  }
+  return query<Row>(
+    `${FULL_ROW.replace('SELECT r.*,', `SELECT r.*, ${OPEN_COUNT},`)} WHERE ${where.join(' AND ')}
+      ORDER BY r.is_active DESC, r.id`,
+    params,
+  );
+}
+
+/** One register of the company with its safe, branch and showroom. */
+export async function getRegister(id: number, companyId: number): Promise<Row> {
+  await ensureRegisterSchema();
+  const row = await queryOne<Row>(`${FULL_ROW} WHERE r.id = ? AND COALESCE(r.company_id, 1) = ?`, [id, companyId]);
+  if (!row) throw notFound();
+  return row;
+}
+
+/** Creates a register (its code given or the next one) and links its default safe back to it. */
+export async function createRegister(body: Row, companyId: number): Promise<{ id: number; item: Row }> {
+  await ensureRegisterSchema();
+  const name = trimmed(body.name);
+  if (!name) throw new ValidationError('name_required', 'اسم نقطة البيع مطلوب', 'name_required');
+  if (name.length > 200)
+    throw new ValidationError('name_too_long', 'اسم نقطة البيع أطول من المسموح', 'VALIDATION_ERROR');
+  let code = trimmed(body.code).toUpperCase().slice(0, 50);
+  if (!code) code = await nextRegisterCode(companyId);
+  else if (await codeInUse(companyId, code, null)) throw codeTaken();
+  const safeId = idOrNull(body.default_safe_id);
+  const stamp = utcNow();
+  const id = await insert(
+    `INSERT INTO pos_registers (name, code, branch_id, showroom_id, company_id, default_safe_id, is_active, notes,
+       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      name,
+      code,
+      idOrNull(body.branch_id),
+      idOrNull(body.showroom_id),
+      companyId,
+      safeId,
+      activeFlag(body.is_active),
+      trimmed(body.notes) || null,
+      stamp,
+      stamp,
+    ],
+  );
+  if (safeId) await linkSafe(safeId, id, name, companyId);
+  return { id, item: (await queryOne<Row>(SHORT_ROW, [id])) ?? {} };
+}
+
+/** Changes the fields the body names; a new default safe is linked back to the register. */
+export async function updateRegister(id: number, body: Row, companyId: number): Promise<Row> {
+  await ensureRegisterSchema();
+  const stored = await queryOne<Row>('SELECT * FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!stored) throw notFound();
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  const set = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`);
+    params.push(value);
+  };
+  if ('name' in body) {
+    const name = trimmed(body.name);
+    if (!name) throw new ValidationError('name_required', 'اسم نقطة البيع مطلوب', 'name_required');
+    set('name', name.slice(0, 200));
+  }
+  if ('code' in body) {
+    const code = trimmed(body.code).toUpperCase().slice(0, 50);
+    if (code && code !== String(stored.code ?? '').toUpperCase() && (await codeInUse(companyId, code, id)))
+      throw codeTaken();
+    set('code', code || null);
+  }
+  for (const column of ['branch_id', 'showroom_id', 'default_safe_id'])
+    if (column in body) set(column, idOrNull(body[column]));
+  if ('is_active' in body) set('is_active', activeFlag(body.is_active));
+  if ('notes' in body) set('notes', trimmed(body.notes) || null);
+  set('updated_at', utcNow());
+  await query(`UPDATE pos_registers SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  const safeId = 'default_safe_id' in body ? idOrNull(body.default_safe_id) : null;
+  if (safeId) await linkSafe(safeId, id, trimmed(body.name) || String(stored.name ?? ''), companyId);
+  return (await queryOne<Row>(SHORT_ROW, [id])) ?? {};
+}
+
+/** Deactivates a register of the company; refused while a shift on it is open. */
+export async function deactivateRegister(id: number, companyId: number): Promise<void> {
+  await ensureRegisterSchema();
+  const stored = await queryOne('SELECT id FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!stored) throw notFound();
+  const open = await queryOne(`SELECT id FROM pos_sessions WHERE register_id = ? AND ${OPEN_SHIFT} LIMIT 1`, [id]);
+  if (open) {
+    const err = new AppError(
+      'open_session_exists',
+      400,
+      'لا يمكن تعطيل نقطة بيع بها وردية مفتوحة حالياً',
+      'open_session_exists',
+    );
+    throw err;
+  }
+  await query('UPDATE pos_registers SET is_active = 0, updated_at = ? WHERE id = ?', [utcNow(), id]);
+}

@@ -1,0 +1,348 @@
+// Cancelling a stored sale: the status moves to "cancelled" once, by a compare-and-set in the same
+// transaction that gives back the stock not already returned and lowers what the customer still
+// owed. The events that reverse the journal and alert the owner are published only after a commit
+// that changed the row, so a second cancel (a race, a retried request, an offline replay) reverses
+// nothing again.
+
+import { errorMessage } from '@erp/contracts';
+import { businessDateTime, toMinor } from '@erp/domain';
+import { columnExists, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { NotFoundError } from '../../lib/errors.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
+import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { postSale } from '../accounting/auto-journal.service.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+
+type Row = Record<string, unknown>;
+
+/** What is left of a quantity below this counts as nothing (stock may be fractional). */
+const QTY_EPSILON = 1e-9;
+
+export interface CancellableSaleLine {
+  id: number;
+  product_id: number | null;
+  quantity: unknown;
+  source_type?: unknown;
+  source_item_id?: unknown;
+  shipment_id?: unknown;
+  lot_id?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReturnedLine {
+  product_id: unknown;
+  quantity: unknown;
+  sale_item_id?: unknown;
+  source_type?: unknown;
+  source_item_id?: unknown;
+}
+
+function refusal(code: string, en: string, ar: string): SaleValidationError {
+  return new SaleValidationError(code, en, 400, ar);
+}
+
+const REFUSALS = {
+  returnInvalid: () =>
+    refusal(
+      'RETURN_HISTORY_INVALID',
+      'Return history contains invalid quantities',
+      'سجل المرتجعات يحتوي على كميات غير صالحة',
+    ),
+  ambiguous: () =>
+    refusal(
+      'RETURN_HISTORY_AMBIGUOUS',
+      'Return history lacks source identity and requires review before cancellation',
+      'سجل المرتجعات لا يحدد مصدر المخزون ويحتاج إلى مراجعة قبل الإلغاء',
+    ),
+  saleInvalid: () =>
+    refusal('SALE_HISTORY_INVALID', 'Invoice contains invalid quantities', 'الفاتورة تحتوي على كميات غير صالحة'),
+  exceeded: () =>
+    refusal(
+      'RETURN_HISTORY_EXCEEDED',
+      'Return history exceeds its original invoice quantity',
+      'سجل المرتجعات يتجاوز كمية الفاتورة الأصلية',
+    ),
+};
+
+function positiveInt(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function sourceTypeOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The stock source a sale line took from: its source line, else its shipment, else none. */
+function sourceIdOf(line: CancellableSaleLine): number {
+  return positiveInt(line.source_item_id) ?? positiveInt(line.shipment_id) ?? 0;
+}
+
+function sourceKey(line: CancellableSaleLine): string {
+  return `${sourceTypeOf(line.source_type)}\u0000${sourceIdOf(line)}`;
+}
+
+/**
+ * The sale lines a cancellation still puts back on the shelf: each line's quantity less what the
+ * return history already brought back from it. Refuses (400) a history that cannot be matched to
+ * the invoice exactly, so that nothing is restocked twice or from the wrong source.
+ */
+export function buildCancellationRestockLines<T extends CancellableSaleLine>(
+  saleItems: readonly T[],
+  returns: readonly ReturnedLine[],
+): (T & { quantity: number })[] {
+  const matched = new Map<number, number>();
+  for (const returned of returns) {
+    const qty = typeof returned.quantity === 'number' ? returned.quantity : Number(returned.quantity ?? Number.NaN);
+    if (
+      returned.quantity === null ||
+      returned.quantity === '' ||
+      typeof returned.quantity === 'boolean' ||
+      !Number.isFinite(qty) ||
+      qty < 0
+    )
+      throw REFUSALS.returnInvalid();
+    let candidates = saleItems.filter((item) => String(item.product_id ?? '') === String(returned.product_id ?? ''));
+    const saleItemId = positiveInt(returned.sale_item_id);
+    if (saleItemId !== null) candidates = candidates.filter((item) => Number(item.id) === saleItemId);
+    else if (returned.source_type !== null && returned.source_type !== undefined && returned.source_type !== '') {
+      const type = sourceTypeOf(returned.source_type);
+      const id = positiveInt(returned.source_item_id) ?? 0;
+      candidates = candidates.filter((item) => sourceTypeOf(item.source_type) === type && sourceIdOf(item) === id);
+    } else if (qty > 0 && new Set(candidates.map(sourceKey)).size > 1) throw REFUSALS.ambiguous();
+    let left = qty;
+    for (const item of candidates) {
+      if (left <= QTY_EPSILON) break;
+      const sold = Number(item.quantity);
+      if (!Number.isFinite(sold) || sold <= 0) throw REFUSALS.saleInvalid();
+      const already = matched.get(item.id) ?? 0;
+      const take = Math.min(left, sold - already);
+      if (take <= 0) continue;
+      matched.set(item.id, already + take);
+      left -= take;
+    }
+    if (left > QTY_EPSILON) throw REFUSALS.exceeded();
+  }
+  const out: (T & { quantity: number })[] = [];
+  for (const item of saleItems) {
+    const rest = Number(item.quantity) - (matched.get(item.id) ?? 0);
+    if (rest > QTY_EPSILON) out.push({ ...item, quantity: rest });
+  }
+  return out;
+}
+
+interface StockContext {
+  saleId: number;
+  companyId: number;
+  userId: number | null;
+  location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null };
+}
+
+/**
+ * Gives a sale line's quantity back to stock, the mirror of what the checkout took: the stock of
+ * record (both stock columns, one movement row, the lot) and then the line's purchase or shipment
+ * source. A failure on the product fails the caller's transaction; a failure on the source line is
+ * logged and passed over, since older stores lack some source columns.
+ */
+export async function restoreSaleLineStock(
+  conn: TransactionConnection,
+  item: CancellableSaleLine,
+  context: StockContext,
+): Promise<void> {
+  const qty = Number(item.quantity);
+  const productId = positiveInt(item.product_id);
+  if (!productId || !Number.isFinite(qty) || qty <= 0) return;
+  const lotId = positiveInt(item.lot_id);
+  const moved = await addMovement(productId, 'in', qty, {
+    reason: 'Sale cancelled',
+    reference_type: 'sale_cancel',
+    reference_id: context.saleId,
+    company_id: context.companyId,
+    userId: context.userId ?? undefined,
+    ...(lotId ? { lot_id: lotId } : {}),
+    ...context.location,
+  });
+  if (!moved.success)
+    throw new SaleValidationError(
+      'STOCK_RESTORE_FAILED',
+      `Stock of product #${productId} could not be restored`,
+      409,
+      `تعذر إرجاع مخزون المنتج رقم ${productId}`,
+    );
+  const type = String(item.source_type ?? '')
+    .trim()
+    .toLowerCase();
+  const sourceItemId = positiveInt(item.source_item_id);
+  const shipmentLine = sourceItemId ?? positiveInt(item.shipment_id);
+  try {
+    if (type === 'purchase' && sourceItemId)
+      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ?', [
+        qty,
+        sourceItemId,
+      ]);
+    else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
+      await conn.execute(
+        `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
+          WHERE id = ?`,
+        [qty, qty, shipmentLine],
+      );
+  } catch (err) {
+    console.log('restoreSaleLineStock source skipped:', errorMessage(err));
+  }
+}
+
+async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const [result] = await conn.execute(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+async function changesOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<number> {
+  const [result] = await conn.execute(sql, params);
+  const info = result as { affectedRows?: number; changes?: number } | undefined;
+  return Number(info?.affectedRows ?? info?.changes ?? 0);
+}
+
+/** The sale's live return history, one row per returned line, in the order it was recorded. */
+async function loadReturnHistory(conn: TransactionConnection, saleId: number): Promise<ReturnedLine[]> {
+  const withSource =
+    (await columnExists('return_items', 'source_type')) && (await columnExists('return_items', 'source_item_id'));
+  const live = "LOWER(COALESCE(r.status, 'completed')) NOT IN ('cancelled', 'canceled', 'rejected', 'void')";
+  return (await rowsOf(
+    conn,
+    `SELECT ri.product_id, ri.quantity, ri.sale_item_id,
+        ${withSource ? 'ri.source_type, ri.source_item_id' : 'NULL AS source_type, NULL AS source_item_id'},
+        r.id AS return_id, ri.id AS line_id
+      FROM return_items ri JOIN returns r ON r.id = ri.return_id
+      WHERE r.sale_id = ? AND ${live}
+     UNION ALL
+     SELECT r.product_id, r.quantity, NULL, NULL, NULL, r.id, 0
+      FROM returns r
+      WHERE r.sale_id = ? AND r.product_id IS NOT NULL AND ${live}
+        AND NOT EXISTS (SELECT 1 FROM return_items ri2 WHERE ri2.return_id = r.id)
+     ORDER BY return_id, line_id`,
+    [saleId, saleId],
+  )) as unknown as ReturnedLine[];
+}
+
+export interface CancelSaleCaller {
+  companyId: number;
+  user: (ScopeUser & { id?: unknown }) | null;
+}
+
+export interface CancelSaleResult {
+  id: number;
+  invoice_number: string | null;
+  status: 'cancelled';
+  cancel_reason: string | null;
+  cancelled_at: string;
+  restocked: { sale_item_id: number; product_id: number | null; quantity: number }[];
+  debt_released: number;
+}
+
+const ALREADY = () =>
+  new SaleValidationError('SALE_ALREADY_CANCELLED', 'Invoice is already cancelled', 409, 'الفاتورة ملغاة مسبقاً');
+
+/**
+ * Cancels one sale of the caller's company inside the caller's sales scope: status, reason, time
+ * and user; the stock not returned before; the customer's outstanding debt on the sale and its
+ * open installments and credit entries. All in one transaction; `sale.deleted` and
+ * `sale.cancelled` follow the commit, only when this call changed the row.
+ */
+export async function cancelSale(
+  saleId: number,
+  reasonInput: unknown,
+  caller: CancelSaleCaller,
+): Promise<CancelSaleResult> {
+  const reason = typeof reasonInput === 'string' && reasonInput.trim() ? reasonInput.trim().slice(0, 500) : null;
+  const userId = positiveInt(caller.user?.id);
+  const cancelledAt = businessDateTime();
+  const scoped = appendSalesBranchScope(
+    'SELECT s.* FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
+    [saleId, caller.companyId],
+    caller.user,
+    's',
+  );
+  // A sale whose entries still wait in the journal outbox is posted first: the reversal that
+  // follows the cancel can only reverse entries that exist. Posting skips what is posted already.
+  if (await queryOne(scoped.sql, scoped.params))
+    await postSale(saleId, caller.companyId).catch((err) =>
+      console.log('[Sales] posting before cancel skipped:', errorMessage(err)),
+    );
+  const outcome = await transaction(async (conn) => {
+    const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
+    if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+    // The compare-and-set: of two cancels of one sale only one changes the row.
+    const changed = await changesOf(
+      conn,
+      `UPDATE sales SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, cancelled_by = ?
+        WHERE id = ? AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'void')`,
+      [reason, cancelledAt, userId, saleId],
+    );
+    if (changed !== 1) throw ALREADY();
+    const items = (await rowsOf(
+      conn,
+      'SELECT id, product_id, quantity, source_type, source_item_id, shipment_id, lot_id FROM sale_items WHERE sale_id = ? ORDER BY id',
+      [saleId],
+    )) as unknown as CancellableSaleLine[];
+    const restock = buildCancellationRestockLines(items, await loadReturnHistory(conn, saleId));
+    const context: StockContext = {
+      saleId,
+      companyId: caller.companyId,
+      userId,
+      location: {
+        branch_id: positiveInt(sale.branch_id),
+        warehouse_id: positiveInt(sale.warehouse_id),
+        showroom_id: positiveInt(sale.showroom_id),
+      },
+    };
+    for (const line of restock) await restoreSaleLineStock(conn, line, context);
+    // What the customer still owed on the sale is no longer owed; its debt entries are closed as
+    // cancelled, not as paid.
+    const remainingMinor = Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
+    const customerId = positiveInt(sale.customer_id);
+    if (customerId && remainingMinor > 0) await lowerStoredCustomerBalance(conn, customerId, remainingMinor);
+    // The schedule of an installment sale is closed: nothing more is due on a cancelled invoice.
+    await conn.execute(
+      `UPDATE installment_payments SET status = 'cancelled'
+        WHERE sale_installment_id IN (SELECT id FROM sale_installments WHERE sale_id = ?)
+          AND LOWER(COALESCE(status, 'pending')) NOT IN ('paid', 'cancelled')`,
+      [saleId],
+    );
+    await conn.execute(
+      `UPDATE sale_installments SET status = 'cancelled', remaining_amount = 0
+        WHERE sale_id = ? AND LOWER(COALESCE(status, 'active')) NOT IN ('completed', 'paid', 'cancelled')`,
+      [saleId],
+    );
+    await conn.execute(
+      `UPDATE customer_credits SET status = 'cancelled', remaining = 0, remaining_amount = 0
+        WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment'
+          AND LOWER(COALESCE(status, 'active')) NOT IN ('paid', 'cancelled')`,
+      [saleId],
+    );
+    return { sale, restock, debtReleased: remainingMinor / 100 };
+  });
+  const { sale } = outcome;
+  const total = readAmount(sale.total_amount ?? sale.total);
+  eventBus.emit(EVENTS.SALE_DELETED, { saleId, companyId: caller.companyId });
+  eventBus.emit(EVENTS.SALE_CANCELLED, {
+    sale_id: saleId,
+    invoice_number: sale.invoice_number ?? null,
+    customer_name: sale.customer_name ?? null,
+    total,
+    reason,
+    company_id: caller.companyId,
+  });
+  return {
+    id: saleId,
+    invoice_number: (sale.invoice_number as string | null) ?? null,
+    status: 'cancelled',
+    cancel_reason: reason,
+    cancelled_at: cancelledAt,
+    restocked: outcome.restock.map((l) => ({ sale_item_id: l.id, product_id: l.product_id, quantity: l.quantity })),
+    debt_released: outcome.debtReleased,
+  };
+}

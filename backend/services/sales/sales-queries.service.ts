@@ -1,0 +1,205 @@
+// The read side of sales: the recent list, today's figures, the returns of one sale and the sales
+// list with its computed payment status. Cancelled sales never count, and every read is held to
+// the caller's company and sales scope.
+
+import { businessDate } from '@erp/domain';
+import { query, queryOne } from '../../config/database.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
+import {
+  appendSelectedSalesWorkplaces,
+  effectiveSaleRemaining,
+  normalizeSalePaymentStatus,
+  paginateSalesByComputedStatus,
+  requireSaleDebtSummaries,
+  type SalesWorkplaceSelection,
+} from '../sales-list-policy.ts';
+import { getReturnLineItemsSubquery } from '../sales-return-metrics.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+import { ensureSalePaymentStorage } from './sale-payments.service.ts';
+
+type Row = Record<string, unknown>;
+
+export interface SalesReader {
+  companyId: number;
+  user: ScopeUser | null;
+}
+
+const LIVE_SALE = "(s.status IS NULL OR s.status <> 'cancelled')";
+// The day of a sale, as the business-day index of `sales` holds it.
+const SALE_DAY = `DATE(REPLACE(COALESCE(s.sale_date, s.created_at), '"', ''))`;
+
+function scoped(sql: string, params: unknown[], reader: SalesReader) {
+  return appendSalesBranchScope(sql, params, reader.user, 's');
+}
+
+/** The newest `limit` sales that are not cancelled, inside the caller's scope. */
+export async function getRecentSales(limit: number, reader: SalesReader): Promise<Row[]> {
+  const base = scoped(
+    `SELECT s.id, s.invoice_number, COALESCE(s.total_amount, s.total, 0) AS total, s.created_at, s.status,
+        c.name AS customer_name
+      FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [reader.companyId],
+    reader,
+  );
+  return query(`${base.sql} ORDER BY s.created_at DESC, s.id DESC LIMIT ?`, [...base.params, limit]);
+}
+
+export interface TodayStats {
+  sales_count: number;
+  total_sales: number;
+  total_paid: number;
+  average_sale: number;
+  gross_sales: number;
+  returns_count: number;
+  total_returns: number;
+  total_refunds: number;
+  net_sales: number;
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * Today's sales (by the business day of each sale) and today's refunds of any sale date, both
+ * without cancelled sales and inside the caller's scope. Two aggregate reads, on indexes.
+ */
+export async function getTodaySalesStats(reader: SalesReader, today = businessDate()): Promise<TodayStats> {
+  const sales = scoped(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total, SUM(COALESCE(s.paid_amount, 0)) AS paid
+      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [today, reader.companyId],
+    reader,
+  );
+  const refunds = scoped(
+    `SELECT COUNT(DISTINCT rl.return_id) AS n, SUM(COALESCE(rl.line_total, 0)) AS total
+      FROM (${getReturnLineItemsSubquery()}) rl JOIN sales s ON s.id = rl.sale_id
+      WHERE DATE(rl.return_date) = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [today, reader.companyId],
+    reader,
+  );
+  const [sold, returned] = await Promise.all([
+    queryOne<Row>(sales.sql, sales.params),
+    queryOne<Row>(refunds.sql, refunds.params),
+  ]);
+  const count = Number(sold?.n ?? 0);
+  const total = cents(readAmount(sold?.total));
+  const refund = cents(readAmount(returned?.total));
+  return {
+    sales_count: count,
+    total_sales: total,
+    total_paid: cents(readAmount(sold?.paid)),
+    average_sale: count > 0 ? cents(total / count) : 0,
+    gross_sales: total,
+    returns_count: Math.trunc(Number(returned?.n ?? 0)),
+    total_returns: refund,
+    total_refunds: refund,
+    net_sales: cents(total - refund),
+  };
+}
+
+/** The lines of the given returns with their products' name, barcode and SKU, keyed by return. */
+async function loadReturnItemsOf(returnIds: readonly number[]): Promise<Map<number, Row[]>> {
+  const out = new Map<number, Row[]>();
+  if (!returnIds.length) return out;
+  try {
+    const lines = await query<Row>(
+      `SELECT ri.*, COALESCE(p.name, 'منتج محذوف') AS product_name, COALESCE(p.barcode, '') AS barcode,
+          COALESCE(p.sku, '') AS sku,
+          COALESCE(NULLIF(ri.total, 0), COALESCE(ri.quantity, 0) * COALESCE(ri.price, 0), 0) AS item_total
+        FROM return_items ri LEFT JOIN products p ON p.id = ri.product_id
+        WHERE ri.return_id IN (${returnIds.map(() => '?').join(', ')}) ORDER BY ri.id`,
+      [...returnIds],
+    );
+    for (const line of lines) {
+      const id = Number(line.return_id);
+      out.set(id, [...(out.get(id) ?? []), line]);
+    }
+  } catch (err) {
+    console.log('[Sales] return lines unavailable:', err instanceof Error ? err.message : String(err));
+  }
+  return out;
+}
+
+/** The returns of one sale, newest first, each with its product and its lines; none outside the scope. */
+export async function getReturnsForSale(saleId: number, reader: SalesReader): Promise<Row[]> {
+  const inScope = scoped(
+    'SELECT s.id FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
+    [saleId, reader.companyId],
+    reader,
+  );
+  if (!(await queryOne(inScope.sql, inScope.params))) return [];
+  const returns = await query<Row>(
+    `SELECT r.*, p.name AS product_name, p.barcode AS product_barcode
+      FROM returns r LEFT JOIN products p ON p.id = r.product_id
+      WHERE r.sale_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+    [saleId],
+  );
+  const items = await loadReturnItemsOf(returns.map((r) => Number(r.id)));
+  return returns.map((r) => ({ ...r, items: items.get(Number(r.id)) ?? [] }));
+}
+
+export interface SalesListQuery {
+  page: number;
+  pageSize: number;
+  paymentStatus: string | null;
+  selection: SalesWorkplaceSelection | null;
+}
+
+/**
+ * One page of the sales list, newest first: each sale with what it still owes and its payment
+ * status computed from its recorded payments, installment plans and credit entries. A payment
+ * status filter is applied to the computed status, paging through every sale in batches.
+ */
+export async function listSales(list: SalesListQuery, reader: SalesReader): Promise<{ sales: Row[]; total: number }> {
+  await ensureSalePaymentStorage();
+  const inScope = scoped(
+    'FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE COALESCE(s.company_id, 1) = ?',
+    [reader.companyId],
+    reader,
+  );
+  const where = appendSelectedSalesWorkplaces(inScope.sql, inScope.params, list.selection);
+  const select = `SELECT s.id, s.invoice_number, s.customer_id, COALESCE(c.name, s.customer_name) AS customer_name,
+      COALESCE(s.total_amount, s.total, 0) AS total, s.paid_amount, s.remaining_amount, s.payment_method,
+      s.payment_status, s.status, s.branch_id, s.warehouse_id, s.showroom_id, s.sale_date, s.created_at,
+      (SELECT COALESCE(SUM(sp.amount), 0) FROM sale_payments sp WHERE sp.sale_id = s.id) AS recorded_amount,
+      (SELECT COALESCE(SUM(si.remaining_amount), 0) FROM sale_installments si
+        WHERE si.sale_id = s.id AND LOWER(COALESCE(si.status, 'active')) <> 'cancelled') AS installment_remaining,
+      (SELECT COALESCE(SUM(cc.remaining_amount), 0) FROM customer_credits cc
+        WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment'
+          AND LOWER(COALESCE(cc.status, 'active')) <> 'cancelled') AS credit_remaining
+    ${where.sql} ORDER BY s.created_at DESC, s.id DESC`;
+  const withStatus = (row: Row): Row => {
+    requireSaleDebtSummaries(
+      { remaining_amount: row.installment_remaining },
+      { remaining_amount: row.credit_remaining },
+    );
+    const remaining = effectiveSaleRemaining(
+      row.total,
+      row.paid_amount,
+      row.remaining_amount,
+      row.recorded_amount,
+      row.installment_remaining,
+      row.credit_remaining,
+    );
+    return {
+      ...row,
+      remaining_amount: remaining,
+      payment_status: normalizeSalePaymentStatus(row.payment_status, row.paid_amount, remaining, row.status),
+    };
+  };
+  const fetch = async (offset: number, size: number) =>
+    (await query<Row>(`${select} LIMIT ? OFFSET ?`, [...where.params, size, offset])).map(withStatus);
+  if (list.paymentStatus) {
+    const page = await paginateSalesByComputedStatus(
+      fetch,
+      (row) => String(row.payment_status),
+      list.paymentStatus,
+      list.page,
+      list.pageSize,
+    );
+    return { sales: page.rows, total: page.total };
+  }
+  const counted = await queryOne<{ n: number }>(`SELECT COUNT(*) AS n ${where.sql}`, where.params);
+  return { sales: await fetch((list.page - 1) * list.pageSize, list.pageSize), total: Number(counted?.n ?? 0) };
+}

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let admin = '';
+let teller = '';
+let db: typeof import('../../../backend/config/database.ts');
+let today = '';
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  const { businessDate } = await import('@erp/domain');
+  today = businessDate();
+  admin = (await signInAs({ username: 'reader', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  const t = await signInAs({
+    username: 'teller2',
+    password: 'secret2',
+    role: 'sales_executive',
+    company_id: 1,
+    branch_id: 2,
+    data_scope: 'branch',
+  });
+  const { grant } = await import('../../helpers/scope-fixture.ts');
+  await grant(t.user.id, 'branch', 2);
+  teller = t.token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+const sale = (fields: Record<string, unknown>) =>
+  db.insert('sales', {
+    company_id: 1,
+    status: 'completed',
+    sale_date: today,
+    created_at: `${today} 10:00:00`,
+    ...fields,
+  });
+
+async function returnOf(saleId: number, date: string, lines: [number, number][]) {
+  const id = await db.insert('returns', {
+    sale_id: saleId,
+    company_id: 1,
+    return_date: date,
+    created_at: `${date} 12:00:00`,
+  });
+  for (const [quantity, price] of lines)
+    await db.insert('return_items', { return_id: id, quantity, price, total: quantity * price });
+  return id;
+}
+
+describe('sales reads', () => {
+  it("counts today's live sales and today's refunds of older sales, inside the caller's scope", async () => {
+    const stats = async (token: string) => (await backend.request('/api/sales/stats/today', { token })).body.stats;
+    // Nothing sold yet: the average is 0, a refund alone makes net sales negative.
+    const old = await sale({
+      invoice_number: 'INV-0900',
+      total_amount: 300,
+      paid_amount: 300,
+      sale_date: '2020-01-01',
+      created_at: '2020-01-01 09:00:00',
+      branch_id: 2,
+    });
+    await returnOf(old, today, [[1, 40]]);
+    assert.deepEqual(
+      [(await stats(admin)).average_sale, (await stats(admin)).net_sales, (await stats(admin)).returns_count],
+      [0, -40, 1],
+    );
+    await sale({ invoice_number: 'INV-0901', total_amount: 100, paid_amount: 100, branch_id: 2 });
+    await sale({ invoice_number: 'INV-0902', total_amount: 50.5, paid_amount: 20, status: null, branch_id: 1 });
+    await sale({ invoice_number: 'INV-0903', total_amount: 999, paid_amount: 999, status: 'cancelled', branch_id: 2 });
+    await sale({
+      invoice_number: 'INV-0904',
+      total_amount: 70,
+      paid_amount: 70,
+      sale_date: '2020-01-02',
+      created_at: '2020-01-02 09:00:00',
+      branch_id: 1,
+    });
+    const cancelled = await db.queryScalar<number>("SELECT id FROM sales WHERE invoice_number = 'INV-0903'");
+    await returnOf(Number(cancelled), today, [[1, 500]]);
+    await returnOf(old, '2020-01-03', [[1, 30]]);
+
+    const all = await stats(admin);
+    assert.deepEqual(all, {
+      sales_count: 2,
+      total_sales: 150.5,
+      total_paid: 120,
+      average_sale: 75.25,
+      gross_sales: 150.5,
+      returns_count: 1,
+      total_returns: 40,
+      total_refunds: 40,
+      net_sales: 110.5,
+    });
+    assert.deepEqual((await backend.request('/api/sales/stats', { token: admin })).body.stats, all);
+    const mine = await stats(teller);
+    assert.deepEqual([mine.sales_count, mine.total_sales, mine.total_refunds, mine.net_sales], [1, 100, 40, 60]);
+
+    const recent = await backend.request('/api/sales/recent?limit=3', { token: admin });
+    assert.equal(recent.status, 200);
+    const numbers = recent.body.sales.map((s: { invoice_number: string }) => s.invoice_number);
+    assert.equal(numbers.length, 3);
+    assert.ok(!numbers.includes('INV-0903'));
+    const tellerRecent = await backend.request('/api/sales/recent', { token: teller });
+    assert.deepEqual(tellerRecent.body.sales.map((s: { invoice_number: string }) => s.invoice_number).sort(), [
+      'INV-0900',
+      'INV-0901',
+    ]);
+  });
+
+  it('gives the returns of a sale with their lines, and none outside the scope', async () => {
+    const product = await db.insert('products', { name: 'Lamp', barcode: '6281000', company_id: 1 });
+    const here = await sale({ invoice_number: 'INV-0950', total_amount: 90, branch_id: 2 });
+    const away = await sale({ invoice_number: 'INV-0951', total_amount: 90, branch_id: 1 });
+    for (const id of [here, away]) {
+      const r = await db.insert('returns', { sale_id: id, company_id: 1, product_id: product, return_date: today });
+      await db.insert('return_items', { return_id: r, product_id: product, quantity: 2, price: 15 });
+      await db.insert('return_items', { return_id: r, product_id: 987654, quantity: 1, price: 5, total: 5 });
+    }
+    const got = await backend.request(`/api/sales/returns/sale/${here}`, { token: teller });
+    assert.equal(got.status, 200);
+    assert.equal(got.body.returns.length, 1);
+    const [ret] = got.body.returns;
+    assert.deepEqual([ret.product_name, ret.product_barcode], ['Lamp', '6281000']);
+    assert.deepEqual(
+      ret.items.map((i: Record<string, unknown>) => [i.product_name, i.barcode, i.item_total]),
+      [
+        ['Lamp', '6281000', 30],
+        ['منتج محذوف', '', 5],
+      ],
+    );
+    assert.deepEqual((await backend.request(`/api/sales/returns/sale/${away}`, { token: teller })).body.returns, []);
+  });
+
+  it('lists sales with the computed payment status and filters by it across pages', async () => {
+    const customer = await db.insert('customers', { name: 'Huda', company_id: 1 });
+    const credit = await sale({
+      invoice_number: 'INV-0970',
+      customer_id: customer,
+      total_amount: 1000,
+      paid_amount: 400,
+      remaining_amount: 1000,
+      payment_status: 'pending',
+      showroom_id: 5,
+    });
+    await db.insert('customer_credits', {
+      customer_id: customer,
+      sale_id: credit,
+      type: 'credit',
+      amount: 1000,
+      remaining_amount: 600,
+      status: 'active',
+    });
+    await sale({
+      invoice_number: 'INV-0971',
+      total_amount: 400,
+      paid_amount: 400,
+      remaining_amount: 0,
+      payment_status: 'paid',
+      showroom_id: 5,
+    });
+    await sale({
+      invoice_number: 'INV-0972',
+      total_amount: 300,
+      paid_amount: 0,
+      remaining_amount: 300,
+      status: 'void',
+      showroom_id: 5,
+    });
+    const list = await backend.request('/api/sales?limit=500', {
+      token: admin,
+      headers: { 'x-operational-showroom': '5' },
+    });
+    assert.equal(list.status, 200);
+    const byNumber = Object.fromEntries(
+      list.body.sales.map((s: Record<string, unknown>) => [s.invoice_number, [s.payment_status, s.remaining_amount]]),
+    );
+    assert.deepEqual(byNumber, {
+      'INV-0970': ['partial', 600],
+      'INV-0971': ['paid', 0],
+      'INV-0972': ['cancelled', 300],
+    });
+    const partial = await backend.request('/api/sales?payment_status=partial&limit=1', {
+      token: admin,
+      headers: { 'x-operational-showroom': '5' },
+    });
+    assert.deepEqual(
+      [partial.body.pagination.total, partial.body.sales.map((s: { invoice_number: string }) => s.invoice_number)],
+      [1, ['INV-0970']],
+    );
+  });
+});
