@@ -3,6 +3,7 @@ import { requireAdmin } from '../../middleware/auth.ts';
 import adminSettingsRouter from '../../routes/admin-settings.routes.ts';
 import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/constants/roles.ts';
 import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
+import adminBackupRouter from './admin-backup.routes.ts';
 import adminBagsRouter from './admin-bags.routes.ts';
 import adminGrantsRouter from './admin-grants.routes.ts';
 import { buildUserDirectUrl, ensureUserToken, newUserToken } from './admin-helpers.ts';
@@ -40,6 +41,7 @@ const router = Router();
 router.use('/settings', adminSettingsRouter);
 router.use(adminGrantsRouter);
 router.use(adminBagsRouter);
+router.use(adminBackupRouter);
 
 // -------------------------------------------------------------------------------------------
 // Vocabulary
