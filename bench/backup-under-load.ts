@@ -2,8 +2,9 @@
 // binary copy reads its own snapshot page by page and yields between steps, so no client should
 // wait much longer than one step; the figures show each client operation's latency before, during
 // the binary copy, and during the whole run (which adds the JSON dump, read in chunks).
-import { performance } from 'node:perf_hooks';
+
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-bench-backup-');
@@ -55,7 +56,9 @@ await new Promise((r) => setTimeout(r, 1000));
 phase = 'binary';
 let t0 = performance.now();
 const copy = await backup.createBinaryBackupPublic(backup.getLocalBackupDir(), 'manual');
-console.log(`[bench] binary copy of ${(copy!.size / 1024 / 1024).toFixed(0)} MB: ${(performance.now() - t0).toFixed(0)} ms`);
+console.log(
+  `[bench] binary copy of ${(copy!.size / 1024 / 1024).toFixed(0)} MB: ${(performance.now() - t0).toFixed(0)} ms`,
+);
 phase = 'run';
 t0 = performance.now();
 const run = await backup.runAutoBackup({ force: true, label: 'manual' });
