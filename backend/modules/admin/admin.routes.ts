@@ -3,6 +3,7 @@ import { requireAdmin } from '../../middleware/auth.ts';
 import adminSettingsRouter from '../../routes/admin-settings.routes.ts';
 import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/constants/roles.ts';
 import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
+import adminAuditRouter from './admin-audit.routes.ts';
 import adminBackupRouter from './admin-backup.routes.ts';
 import adminBagsRouter from './admin-bags.routes.ts';
 import adminGrantsRouter from './admin-grants.routes.ts';
@@ -42,6 +43,7 @@ router.use('/settings', adminSettingsRouter);
 router.use(adminGrantsRouter);
 router.use(adminBagsRouter);
 router.use(adminBackupRouter);
+router.use(adminAuditRouter);
 
 // -------------------------------------------------------------------------------------------
 // Vocabulary
