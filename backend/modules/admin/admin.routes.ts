@@ -20,6 +20,7 @@ import {
   saveRolePages,
 } from './admin-roles.service.ts';
 import { body, handle, pathId } from './admin-route-kit.ts';
+import adminStoreRouter from './admin-store.routes.ts';
 import {
   availableEmployees,
   createUser,
@@ -44,6 +45,7 @@ router.use(adminGrantsRouter);
 router.use(adminBagsRouter);
 router.use(adminBackupRouter);
 router.use(adminAuditRouter);
+router.use(adminStoreRouter);
 
 // -------------------------------------------------------------------------------------------
 // Vocabulary
