@@ -779,8 +779,8 @@ function storeIsHealthy(path: string): boolean {
 }
 
 /**
- * Moves a damaged or truncated store out of the way before a fresh one is built, under a name
- * that says when: with no binary backup to replace it, it may still hold rows worth saving.
+ * Moves a damaged or truncated store out of the way before the JSON backup is loaded into a fresh
+ * one, under a name that says when: it may still hold rows worth saving.
  */
 async function setDamagedStoreAside(): Promise<void> {
   await replaceStoreFile((path) => {
@@ -821,8 +821,9 @@ export async function checkAndRestore(): Promise<StoreCheckResult> {
       message: 'JSON backup found — will be restored after schema initialization',
     };
   }
+  // Without any backup a damaged file stays where it is: the backend then never reports ready,
+  // rather than opening an empty store in its place as if the data had never existed.
   console.log(`${TAG} No backups found — fresh database will be created`);
-  await setDamagedStoreAside();
   return { status: 'fresh', message: 'No backups available' };
 }
 
