@@ -3,10 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { createApp } from './app.ts';
-import { closeMysqlPrimary } from './config/database.ts';
+import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
+import {
+  checkAndRestore,
+  restoreFromJsonIfNeeded,
+  type StoreCheckResult,
+  startScheduledBackups,
+  stopAllBackupTimers,
+} from './services/backup/auto-backup.service.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
@@ -63,6 +70,14 @@ function probeHealth(port: number, timeoutMs = 2000): Promise<{ status: number; 
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer | null> {
   const port = options.port ?? resolvePort();
+  // The store is checked before anything opens it: a missing or damaged file is replaced from the
+  // newest sound backup here, while nothing else holds it.
+  let storeCheck: StoreCheckResult | null = null;
+  try {
+    storeCheck = await checkAndRestore();
+  } catch (err) {
+    console.error('[AutoBackup] Store check failed:', errorMessage(err));
+  }
   const app = createApp();
   const server = await new Promise<Server | null>((resolve, reject) => {
     const srv = createServer(app);
@@ -103,7 +118,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const actual = (server.address() as AddressInfo).port;
   // Schema work runs once the port is held, so health answers while it works; readiness reports
   // the migrations complete when it has finished.
-  if (process.env.ERP_SKIP_DEFERRED_STARTUP !== '1') void runStartupSchemaWork();
+  const deferred = process.env.ERP_SKIP_DEFERRED_STARTUP !== '1';
+  if (deferred || storeCheck?.status === 'json_available') {
+    const schema = deferred ? runStartupSchemaWork() : whenSchemaReady();
+    void schema
+      .then(() => restoreFromJsonIfNeeded(storeCheck))
+      .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
+      .then(() => (deferred ? startScheduledBackups() : undefined))
+      .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));
+  }
   startDeferredStartupWork();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
@@ -111,6 +134,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 /** Stops listening, stops background work and closes the store. */
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
+  stopAllBackupTimers();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

@@ -508,6 +508,49 @@ export function closeDatabase(): void {
   openPath = null;
 }
 
+/**
+ * Replaces the local store file while nothing else uses it: inside the store's serial slot, with
+ * no transaction open, after folding the journal into the file and closing the handle. `swap`
+ * gets the store's path and does the file work; the next operation opens whatever it left there.
+ * Called from inside a running operation, it refuses rather than pull the handle from under it.
+ */
+export function replaceStoreFile<T>(swap: (storePath: string) => T): Promise<T> {
+  if (currentLease(LOCAL_LANE)) return Promise.reject(new Error('Cannot replace the store from inside an operation'));
+  const run = async (): Promise<T> => {
+    const path = getDatabasePath();
+    if (openHandle?.open) {
+      if (openHandle.inTransaction) throw new Error('Cannot replace the store while a transaction is open');
+      try {
+        openHandle.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // a damaged store may refuse the checkpoint; it is about to be replaced
+      }
+    }
+    closeDatabase();
+    return swap(path);
+  };
+  // The local lane is the one queue every local operation waits in; hosted tenants have their own.
+  const previous = queues.get(LOCAL_LANE) ?? Promise.resolve();
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  const tail = previous.then(
+    () => gate,
+    () => gate,
+  );
+  queues.set(LOCAL_LANE, tail);
+  return (async () => {
+    await previous.catch(() => undefined);
+    try {
+      return await run();
+    } finally {
+      open();
+      if (queues.get(LOCAL_LANE) === tail) queues.delete(LOCAL_LANE);
+    }
+  })();
+}
+
 /** None for empty values and the text "null"; else the text without surrounding quotes. */
 export function cleanDate(value: unknown): string | null {
   if (value === null || value === undefined || value === '' || value === 'null') return null;

@@ -19,7 +19,7 @@ import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
-export { getDatabasePath, getDataDir, isBenignError, withSyncHandle } from './database-sqlite.ts';
+export { getDatabasePath, getDataDir, isBenignError, replaceStoreFile, withSyncHandle } from './database-sqlite.ts';
 export * as syncManager from './sync-queue.ts';
 
 /** A column as `getTableColumns` describes it (SQLite's table-info shape on both engines). */

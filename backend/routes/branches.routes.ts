@@ -5,6 +5,12 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { AppError } from '../lib/errors.ts';
 import { isSingleBranchMode, optionalAuth, requireAdmin, requireBranchManager } from '../middleware/auth.ts';
 import {
+  branchComparison,
+  myBranchSales,
+  myBranchStaff,
+  transferReport,
+} from '../modules/admin/branch-reports.service.ts';
+import {
   branchProducts,
   createBranch,
   deleteBranch,
@@ -89,6 +95,41 @@ router.post(
       );
     }
     res.json({ success: true, url });
+  }),
+);
+
+// ---- my branch and branch reports (read-only) -------------------------------------------------
+
+router.get(
+  '/my/sales',
+  handle('Branch sales error:', 'Failed to load branch sales', 'فشل تحميل مبيعات الفرع', async (req, res) => {
+    res.json({ success: true, ...(await myBranchSales(req.user as never, req.query as Record<string, unknown>)) });
+  }),
+);
+
+router.get(
+  '/my/staff',
+  handle('Branch staff error:', 'Failed to load branch staff', 'فشل تحميل موظفو الفرع', async (req, res) => {
+    res.json({ success: true, staff: await myBranchStaff(req.user as never) });
+  }),
+);
+
+router.get(
+  '/reports/comparison',
+  handle(
+    'Branch comparison error:',
+    'Failed to load branch comparison',
+    'فشل تحميل branch comparison',
+    async (req, res) => {
+      res.json({ success: true, ...(await branchComparison(req.query as Record<string, unknown>)) });
+    },
+  ),
+);
+
+router.get(
+  '/reports/transfers',
+  handle('Transfer report error:', 'Failed to load transfer report', 'فشل تحميل transfer report', async (req, res) => {
+    res.json({ success: true, ...(await transferReport(req.query as Record<string, unknown>)) });
   }),
 );
 

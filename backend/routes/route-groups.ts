@@ -93,6 +93,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'fixed-assets', paths: ['/api/assets'], load: () => import('./fixed-assets.routes.ts') },
   { module: 'public-store', paths: ['/api/public-store'], load: () => import('./public-store.routes.ts') },
   { module: 'expense-claims', paths: ['/api/expense-claims'], load: () => import('./expense-claims.routes.ts') },
+  { module: 'broadcasts', paths: ['/api/broadcasts'], load: () => import('./broadcasts.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

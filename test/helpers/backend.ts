@@ -47,6 +47,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   process.env.ERP_DATA_DIR = dataDir;
   // The bridge token and remembered bridge port live in the user's folder: keep tests out of it.
   process.env.QUVARIN_USER_DATA ??= join(tmp.dir, 'user-data');
+  // The safe backup folder lies under the home folder: never the real user's in a test.
+  process.env.HOME = join(tmp.dir, 'home');
+  process.env.ERP_SKIP_STARTUP_BACKUP ??= '1';
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -92,6 +95,8 @@ export async function spawnBackend(
       ...process.env,
       ERP_DATA_DIR: dataDir,
       QUVARIN_USER_DATA: join(dataDir, 'user-data'),
+      HOME: join(dataDir, 'home'),
+      ERP_SKIP_STARTUP_BACKUP: '1',
       PORT: String(port),
       ERP_HOST: '127.0.0.1',
       ...options.env,

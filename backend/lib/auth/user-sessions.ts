@@ -347,6 +347,34 @@ export function deactivateAllForUser(userId: unknown): Promise<number> {
   );
 }
 
+/** Ends one session by its row id (an administrator's end); 0 when there is no such session. */
+export function deactivateSessionById(id: number): Promise<number> {
+  return inSerialSlot(
+    (h) => h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE id = ?').run(id).changes,
+  );
+}
+
+/** Ends the sessions of every user but one, on every device; that user's sessions all stay. */
+export function deactivateAllButUser(userId: unknown): Promise<number> {
+  return inSerialSlot(
+    (h) =>
+      h
+        .prepare(
+          'UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id IS NOT ? AND is_active = 1',
+        )
+        .run(userId ?? null).changes,
+  );
+}
+
+/** Rows of a read of the session store (sessions live in the local store whatever the primary). */
+export function readSessionStore(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  return withSyncHandle((db) => {
+    const h = handle(db);
+    if (!h || !ensureUserSessionsSchema(h)) throw new Error('user_sessions is unavailable');
+    return h.prepare(sql).all(...params) as Record<string, unknown>[];
+  });
+}
+
 /**
  * A session write in the store's serial slot: a logout or an ended session can never be written
  * into someone else's open transaction and rolled back with it. 0 when the table is unavailable

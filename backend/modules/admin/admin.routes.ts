@@ -3,6 +3,8 @@ import { requireAdmin } from '../../middleware/auth.ts';
 import adminSettingsRouter from '../../routes/admin-settings.routes.ts';
 import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/constants/roles.ts';
 import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
+import adminAuditRouter from './admin-audit.routes.ts';
+import adminBackupRouter from './admin-backup.routes.ts';
 import adminBagsRouter from './admin-bags.routes.ts';
 import adminGrantsRouter from './admin-grants.routes.ts';
 import { buildUserDirectUrl, ensureUserToken, newUserToken } from './admin-helpers.ts';
@@ -18,6 +20,7 @@ import {
   saveRolePages,
 } from './admin-roles.service.ts';
 import { body, handle, pathId } from './admin-route-kit.ts';
+import adminStoreRouter from './admin-store.routes.ts';
 import {
   availableEmployees,
   createUser,
@@ -40,6 +43,9 @@ const router = Router();
 router.use('/settings', adminSettingsRouter);
 router.use(adminGrantsRouter);
 router.use(adminBagsRouter);
+router.use(adminBackupRouter);
+router.use(adminAuditRouter);
+router.use(adminStoreRouter);
 
 // -------------------------------------------------------------------------------------------
 // Vocabulary

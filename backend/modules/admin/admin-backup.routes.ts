@@ -1,0 +1,397 @@
+// The administrator's backup routes: run a backup now, list, download and delete backups, restore
+// the store from one, change the backup settings and choose a custom backup folder. The work is the
+// backup service's; these routes check input, keep every file name and path inside the two backup
+// folders, and answer.
+import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { getDatabasePath, queryOne, update } from '../../config/database.ts';
+import { requireAdmin } from '../../middleware/auth.ts';
+import {
+  type BackupListEntry,
+  type BackupRunResult,
+  CONFIG_KEYS,
+  deleteBackup,
+  getLocalBackupDir,
+  getSafeBackupDir,
+  listBackups,
+  loadConfig,
+  resolveBackupPath,
+  restoreFromBinaryBackup,
+  runAutoBackup,
+  saveBackupSetting,
+  startScheduledBackups,
+  stopScheduledBackups,
+} from '../../services/backup/auto-backup.service.ts';
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+// Folders the backend serves as static files: a backup written there could be downloaded by anyone.
+const SERVED_DIRS = [
+  join(APP_ROOT, 'apps', 'erp-web', 'public'),
+  join(APP_ROOT, 'apps', 'erp-web', 'dist'),
+  join(APP_ROOT, 'shared', 'i18n'),
+];
+
+const NOT_FOUND = { success: false, error: 'Backup file not found', error_ar: 'ملف النسخة الاحتياطية غير موجود' };
+const PATH_REQUIRED = { success: false, error: 'backup_path is required', error_ar: 'مسار النسخة الاحتياطية مطلوب' };
+const DELETED = 'تم حذف النسخة الاحتياطية بنجاح';
+
+const router = Router();
+
+function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
+  console.error(`[Admin] ${label}`, errorMessage(err));
+  const body: Record<string, unknown> = { success: false, error: en ?? errorMessage(err) };
+  if (ar) body.error_ar = ar;
+  res.status(500).json(body);
+}
+
+function runAnswer(run: BackupRunResult) {
+  return {
+    success: true,
+    message: 'تم إنشاء النسخة الاحتياطية بنجاح',
+    local_backup: run.local_binary?.filename ?? null,
+    safe_backup: run.safe_binary?.filename ?? null,
+    json_backup: run.safe_json?.filename ?? null,
+    elapsed_ms: run.elapsed_ms,
+    safe_dir: run.backup_dir_safe,
+  };
+}
+
+function listItem(e: BackupListEntry) {
+  return {
+    id: e.filename,
+    name: e.filename,
+    filename: e.filename,
+    path: e.path,
+    size: e.size,
+    size_formatted: e.size_formatted,
+    date: e.created_at,
+    created_at: e.created_at,
+    location: e.location,
+    type: e.type,
+    label: e.label,
+  };
+}
+
+/** A file name from the path reduced to plain characters, so it can only name a file of the folders. */
+function reducedName(raw: unknown): string | null {
+  const name = String(raw ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+  return !name || name === '.' || name === '..' ? null : name;
+}
+
+function fileIn(dir: string, name: string): string | null {
+  const path = join(dir, name);
+  try {
+    return statSync(path).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+function body(req: Request): Record<string, unknown> | null {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body)
+    ? (req.body as Record<string, unknown>)
+    : null;
+}
+
+router.post('/backup/create', requireAdmin, async (_req, res) => {
+  try {
+    const run = await runAutoBackup({ force: true, label: 'manual' });
+    if (!run.success) {
+      res.status(500).json({ success: false, error: run.error || 'فشل إنشاء النسخة الاحتياطية' });
+      return;
+    }
+    res.json(runAnswer(run));
+  } catch (err) {
+    fail('Create backup error:', res, err, 'Failed to create backup', 'فشل إنشاء النسخة الاحتياطية');
+  }
+});
+
+router.post('/backup/auto/run', requireAdmin, async (_req, res) => {
+  try {
+    const run = await runAutoBackup({ force: true, label: 'manual' });
+    if (!run?.success) {
+      res.status(500).json({ success: false, error: run?.error || 'Backup failed' });
+      return;
+    }
+    res.json(runAnswer(run));
+  } catch (err) {
+    fail('Run backup error:', res, err);
+  }
+});
+
+router.get('/backup/list', requireAdmin, (_req, res) => {
+  try {
+    const items = listBackups().map(listItem);
+    res.json({ success: true, backups: items, items, count: items.length });
+  } catch (err) {
+    fail('List backups error:', res, err, 'Failed to list backups', 'فشل عرض النسخ الاحتياطية');
+  }
+});
+
+router.get('/backup/list/:id', requireAdmin, (req, res) => {
+  try {
+    let id = String(req.params.id ?? '');
+    try {
+      id = decodeURIComponent(id);
+    } catch {
+      // an undecodable id is looked up as it came
+    }
+    const items = listBackups().map(listItem);
+    let item = items.find((i) => i.id === id || i.filename === id);
+    if (!item && /^\d+$/.test(id)) item = items[Number.parseInt(id, 10) - 1];
+    if (!item) {
+      res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
+      return;
+    }
+    res.json({ success: true, item, backup: item });
+  } catch (err) {
+    fail('Get backup error:', res, err, 'Failed to get backup', 'فشل جلب النسخة الاحتياطية');
+  }
+});
+
+router.get('/backup/download/:filename', requireAdmin, (req, res) => {
+  try {
+    const name = reducedName(req.params.filename);
+    const path = name ? (fileIn(getLocalBackupDir(), name) ?? fileIn(getSafeBackupDir(), name)) : null;
+    if (!name || !path) {
+      res.status(404).json(NOT_FOUND);
+      return;
+    }
+    res.setHeader('Content-Type', name.endsWith('.db') ? 'application/octet-stream' : 'application/json');
+    res.setHeader('Content-Disposition', `attachment; filename="${name}"`);
+    res.sendFile(path, (err) => {
+      if (err && !res.headersSent) fail('Download backup error:', res, err, 'Failed to download backup');
+    });
+  } catch (err) {
+    fail('Download backup error:', res, err, 'Failed to download backup', 'فشل تنزيل النسخة الاحتياطية');
+  }
+});
+
+router.delete('/backup/:filename', requireAdmin, (req, res) => {
+  try {
+    const name = reducedName(req.params.filename);
+    let deleted = false;
+    if (name) {
+      for (const dir of [getLocalBackupDir(), getSafeBackupDir()]) {
+        const path = fileIn(dir, name);
+        if (!path) continue;
+        try {
+          deleteBackup(path);
+          deleted = true;
+        } catch (err) {
+          console.warn('[Admin] Delete backup copy failed:', errorMessage(err));
+        }
+      }
+    }
+    if (!deleted) {
+      res.status(404).json(NOT_FOUND);
+      return;
+    }
+    res.json({ success: true, message: DELETED });
+  } catch (err) {
+    fail('Delete backup error:', res, err, 'Failed to delete backup', 'فشل حذف النسخة الاحتياطية');
+  }
+});
+
+router.post('/backup/auto/delete', requireAdmin, (req, res) => {
+  const path = body(req)?.backup_path;
+  if (typeof path !== 'string' || !path.trim()) {
+    res.status(400).json(PATH_REQUIRED);
+    return;
+  }
+  try {
+    deleteBackup(path);
+    res.json({ success: true, message: DELETED });
+  } catch (err) {
+    fail('Delete backup error:', res, err);
+  }
+});
+
+router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
+  const path = body(req)?.backup_path;
+  if (typeof path !== 'string' || !path.trim()) {
+    res.status(400).json(PATH_REQUIRED);
+    return;
+  }
+  try {
+    const full = resolveBackupPath(path);
+    const pre = await runAutoBackup({ force: true, label: 'pre-restore' }).catch((err) => ({
+      success: false,
+      error: errorMessage(err),
+    }));
+    if (!pre.success) console.warn('[Admin] Pre-restore backup failed:', pre.error);
+    const ok = await restoreFromBinaryBackup(full);
+    if (!ok) {
+      res.status(500).json({ success: false, error: 'Restore failed', error_ar: 'فشلت الاستعادة' });
+      return;
+    }
+    res.json({ success: true, message: 'تم استعادة النسخة الاحتياطية بنجاح' });
+  } catch (err) {
+    fail('Restore backup error:', res, err);
+  }
+});
+
+router.put('/backup/settings', requireAdmin, async (req, res) => {
+  const input = body(req);
+  if (!input) {
+    res.status(400).json({ success: false, error: 'No settings provided', error_ar: 'لم يتم توفير إعدادات' });
+    return;
+  }
+  try {
+    for (const key of CONFIG_KEYS) {
+      if (!Object.hasOwn(input, key)) continue;
+      const v = input[key];
+      // Only plain values are settings; an object or list would be stored as "[object Object]".
+      if (v !== null && typeof v === 'object') continue;
+      await saveBackupSetting(key, v);
+    }
+    const settings = await loadConfig();
+    stopScheduledBackups();
+    if (settings.backup_enabled)
+      void startScheduledBackups().catch((err) =>
+        console.error('[AutoBackup] Schedule restart failed:', errorMessage(err)),
+      );
+    res.json({ success: true, message: 'تم حفظ إعدادات النسخ الاحتياطي', settings });
+  } catch (err) {
+    fail('Save backup settings error:', res, err);
+  }
+});
+
+async function storedCustomDir(): Promise<string> {
+  try {
+    const row = await queryOne<{ setting_value: unknown }>(
+      "SELECT setting_value FROM settings WHERE setting_key = 'backup_custom_dir'",
+    );
+    return row?.setting_value == null ? '' : String(row.setting_value);
+  } catch {
+    const row = await queryOne<{ setting_value: unknown }>(
+      "SELECT setting_value FROM system_settings WHERE setting_name = 'backup_custom_dir'",
+    ).catch(() => null);
+    return row?.setting_value == null ? '' : String(row.setting_value);
+  }
+}
+
+router.get('/backup/directories', requireAdmin, async (_req, res) => {
+  try {
+    res.json({
+      success: true,
+      local_dir: getLocalBackupDir(),
+      safe_dir: getSafeBackupDir(),
+      custom_dir: await storedCustomDir(),
+    });
+  } catch (err) {
+    fail('Backup directories error:', res, err);
+  }
+});
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+function insideServedDir(path: string): boolean {
+  return SERVED_DIRS.some((d) => {
+    const root = realOrSelf(d);
+    return path === root || path.startsWith(root + sep) || path === d || path.startsWith(d + sep);
+  });
+}
+
+const SERVED_REFUSAL = {
+  success: false,
+  error: 'The backup folder cannot lie inside the folder the web pages are served from',
+  error_ar: 'لا يمكن أن يكون مجلد النسخ الاحتياطي داخل مجلد صفحات الواجهة',
+};
+
+router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
+  const raw = body(req)?.custom_dir;
+  if (typeof raw !== 'string' || !raw.trim()) {
+    res.status(400).json({ success: false, error: 'custom_dir is required', error_ar: 'المجلد المخصص مطلوب' });
+    return;
+  }
+  try {
+    const wanted = isAbsolute(raw) ? resolve(raw) : resolve(process.cwd(), raw);
+    if (insideServedDir(wanted)) {
+      res.status(400).json(SERVED_REFUSAL);
+      return;
+    }
+    try {
+      if (!existsSync(wanted)) mkdirSync(wanted, { recursive: true });
+    } catch (err) {
+      const text = errorMessage(err);
+      res
+        .status(400)
+        .json({ success: false, error: `Cannot create directory: ${text}`, error_ar: `لا يمكن إنشاء المجلد: ${text}` });
+      return;
+    }
+    // Symlinks are followed: the folder that will hold the files is what is checked.
+    const real = realpathSync(wanted);
+    if (insideServedDir(real)) {
+      res.status(400).json(SERVED_REFUSAL);
+      return;
+    }
+    try {
+      const probe = join(real, '.backup_test');
+      writeFileSync(probe, 'test');
+      unlinkSync(probe);
+    } catch {
+      res.status(400).json({
+        success: false,
+        error: 'No write permission to directory',
+        error_ar: 'لا توجد صلاحية كتابة للمجلد',
+      });
+      return;
+    }
+    try {
+      const changed = await update("UPDATE settings SET setting_value = ? WHERE setting_key = 'backup_custom_dir'", [
+        real,
+      ]);
+      if (!changed)
+        await update("INSERT INTO settings (setting_key, setting_value) VALUES ('backup_custom_dir', ?)", [real]);
+    } catch {
+      try {
+        const changed = await update(
+          "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'backup_custom_dir'",
+          [real],
+        );
+        if (!changed)
+          await update(
+            `INSERT INTO system_settings (setting_name, setting_value, created_at, updated_at)
+             VALUES ('backup_custom_dir', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+            [real],
+          );
+      } catch (err) {
+        console.error('[Admin] Custom backup folder not stored:', errorMessage(err));
+      }
+    }
+    res.json({ success: true, message: 'Custom backup directory saved', path: real });
+  } catch (err) {
+    fail('Custom backup directory error:', res, err);
+  }
+});
+
+router.get('/backups', requireAdmin, (_req, res) => {
+  try {
+    const dir = join(dirname(getDatabasePath()), 'backups');
+    const backups = existsSync(dir)
+      ? readdirSync(dir)
+          .filter((n) => n.endsWith('.json') || n.endsWith('.db'))
+          .map((name) => {
+            const st = statSync(join(dir, name));
+            return { name, size: st.size, date: new Date(st.mtimeMs).toISOString(), t: st.mtimeMs };
+          })
+          .sort((a, b) => b.t - a.t)
+          .map(({ t: _t, ...rest }) => rest)
+      : [];
+    res.json({ success: true, backups, count: backups.length });
+  } catch (err) {
+    fail('List backups error:', res, err, 'Failed to list backups', 'فشل عرض النسخ الاحتياطية');
+  }
+});
+
+export default router;

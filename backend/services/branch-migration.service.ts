@@ -1,0 +1,189 @@
+// The one-way switch of a store to multi-branch operation: a main branch is named, and the rows of
+// the branch-owned tables that belong to no branch yet are tied to it.
+import { errorMessage } from '@erp/contracts';
+import type { TransactionConnection } from '../config/database.ts';
+
+/** The store's query operation as the facade offers it (rows for reads, run information otherwise). */
+export type QueryFn = (sql: string, params?: unknown[]) => Promise<unknown>;
+
+export const BRANCH_TABLES: readonly string[] = Object.freeze([
+  'users',
+  'sales',
+  'returns',
+  'sale_returns',
+  'warehouses',
+  'products',
+  'inventory_movements',
+  'stock_adjustments',
+  'purchases',
+  'expenses',
+  'finance_transactions',
+  'finance_accounts',
+  'customers',
+  'suppliers',
+  'hr_employees',
+  'attendance',
+  'payroll',
+  'production_orders',
+  'targets',
+  'leads',
+]);
+
+export interface MainBranchResult {
+  exists: boolean;
+  id?: number;
+  name?: string;
+  created?: boolean;
+  promoted?: boolean;
+  error?: string;
+}
+
+export interface MigrationResult {
+  success: boolean;
+  already_initialized: boolean;
+  main_branch_id: number | null;
+  tables_updated: string[];
+  rows_updated: number;
+  users_assigned: number;
+  errors?: string[];
+}
+
+export interface MigrationOptions {
+  branchName?: string;
+  branchNameEn?: string;
+  branchCode?: string;
+  branchAddress?: string;
+  branchCity?: string;
+  branchPhone?: string;
+  branchEmail?: string;
+}
+
+async function rows(run: QueryFn, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const out = await run(sql, params);
+  return Array.isArray(out) ? (out as Record<string, unknown>[]) : [];
+}
+
+export async function isMultiBranchInitialized(run: QueryFn): Promise<boolean> {
+  try {
+    return (await rows(run, 'SELECT id FROM branches WHERE is_main = 1 LIMIT 1')).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function branchColumns(run: QueryFn): Promise<Set<string>> {
+  return new Set((await rows(run, 'PRAGMA table_info(branches)')).map((c) => String(c.name)));
+}
+
+/** Makes sure a main branch exists: the marked one, else the first branch promoted, else a new one. */
+export async function ensureMainBranch(run: QueryFn, options: MigrationOptions = {}): Promise<MainBranchResult> {
+  try {
+    const cols = await branchColumns(run);
+    if (cols.has('is_main')) {
+      const [main] = await rows(run, 'SELECT id, name FROM branches WHERE is_main = 1 ORDER BY id LIMIT 1');
+      if (main) return { exists: true, id: Number(main.id), name: String(main.name ?? '') };
+    }
+    const [first] = await rows(run, 'SELECT id FROM branches LIMIT 1');
+    if (first) {
+      if (cols.has('is_main')) await run('UPDATE branches SET is_main = 1 WHERE id = ?', [first.id]);
+      return { exists: true, id: Number(first.id), created: false, promoted: true };
+    }
+    const now = new Date().toISOString();
+    const values: [string, unknown][] = [['name', options.branchName || 'الفرع الرئيسي']];
+    const optional: [string, unknown][] = [
+      ['name_en', options.branchNameEn || 'Main Branch'],
+      ['code', options.branchCode || 'MAIN'],
+      ['address', options.branchAddress ?? ''],
+      ['city', options.branchCity ?? ''],
+      ['phone', options.branchPhone ?? ''],
+      ['email', options.branchEmail ?? ''],
+      ['is_main', 1],
+      ['is_active', 1],
+      ['company_id', 1],
+      ['created_at', now],
+      ['updated_at', now],
+    ];
+    for (const [c, v] of optional) if (cols.has(c)) values.push([c, v]);
+    await run(
+      `INSERT INTO branches (${values.map(([c]) => c).join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
+      values.map(([, v]) => v),
+    );
+    const [made] = cols.has('is_main')
+      ? await rows(run, 'SELECT id FROM branches WHERE is_main = 1 ORDER BY id DESC LIMIT 1')
+      : await rows(run, 'SELECT MAX(id) AS id FROM branches');
+    return { exists: true, id: Number(made?.id), created: true };
+  } catch (err) {
+    return { exists: false, error: errorMessage(err) };
+  }
+}
+
+function txRun(conn: TransactionConnection): QueryFn {
+  return async (sql, params = []) => {
+    const [out] = conn.execute(sql, params);
+    return out;
+  };
+}
+
+/**
+ * Names the main branch and ties every branch-owned row without a branch to it, in one
+ * transaction: a failure halfway leaves the store as it was, so the switch can be tried again.
+ */
+export async function migrateToMultiBranch(
+  run: QueryFn,
+  options: MigrationOptions,
+  transaction: <T>(cb: (conn: TransactionConnection) => Promise<T> | T) => Promise<T>,
+): Promise<MigrationResult> {
+  if (await isMultiBranchInitialized(run)) {
+    const [main] = await rows(run, 'SELECT id FROM branches WHERE is_main = 1 ORDER BY id LIMIT 1');
+    return {
+      success: true,
+      already_initialized: true,
+      main_branch_id: main ? Number(main.id) : null,
+      tables_updated: [],
+      rows_updated: 0,
+      users_assigned: 0,
+    };
+  }
+  try {
+    return await transaction(async (conn) => {
+      const inTx = txRun(conn);
+      const main = await ensureMainBranch(inTx, options);
+      if (!main.exists || !main.id) throw new Error(main.error || 'No main branch');
+      const tables_updated: string[] = [];
+      let rows_updated = 0;
+      let users_assigned = 0;
+      for (const table of BRANCH_TABLES) {
+        const cols = (await rows(inTx, `PRAGMA table_info("${table}")`)).map((c) => String(c.name));
+        if (!cols.length) continue;
+        if (!cols.includes('branch_id')) await inTx(`ALTER TABLE "${table}" ADD COLUMN branch_id INTEGER`);
+        const res = (await inTx(`UPDATE "${table}" SET branch_id = ? WHERE branch_id IS NULL`, [main.id])) as {
+          affectedRows?: number;
+        };
+        const changed = Number(res?.affectedRows) || 0;
+        if (changed) {
+          tables_updated.push(table);
+          rows_updated += changed;
+          if (table === 'users') users_assigned = changed;
+        }
+      }
+      return {
+        success: true,
+        already_initialized: false,
+        main_branch_id: main.id,
+        tables_updated,
+        rows_updated,
+        users_assigned,
+      };
+    });
+  } catch (err) {
+    return {
+      success: false,
+      already_initialized: false,
+      main_branch_id: null,
+      tables_updated: [],
+      rows_updated: 0,
+      users_assigned: 0,
+      errors: [errorMessage(err)],
+    };
+  }
+}

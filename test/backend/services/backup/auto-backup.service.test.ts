@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-autobackup-');
+const dataDir = join(tmp.dir, 'data');
+const home = join(tmp.dir, 'home');
+process.env.ERP_DATA_DIR = dataDir;
+process.env.HOME = home;
+const safeDir = join(home, '.config', 'QuvarinERP', 'backups');
+const localDir = join(dataDir, 'backups');
+
+let svc: typeof import('../../../../backend/services/backup/auto-backup.service.ts');
+let db: typeof import('../../../../backend/config/database.ts');
+let sqlite: typeof import('../../../../backend/config/database-sqlite.ts');
+
+before(async () => {
+  db = await import('../../../../backend/config/database.ts');
+  sqlite = await import('../../../../backend/config/database-sqlite.ts');
+  svc = await import('../../../../backend/services/backup/auto-backup.service.ts');
+  await db.whenSchemaReady();
+  await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
+});
+after(() => {
+  sqlite.closeDatabase();
+  tmp.cleanup();
+});
+
+/** A small sound SQLite file holding one marker row. */
+function soundDb(path: string, marker: string): void {
+  const d = new BetterSqlite3(path);
+  d.exec('CREATE TABLE probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
+  d.prepare('INSERT INTO probe (id, v) VALUES (1, ?)').run(marker);
+  d.close();
+}
+
+function touch(path: string, secondsAgo: number): void {
+  const t = Date.now() / 1000 - secondsAgo;
+  utimesSync(path, t, t);
+}
+
+test('the safe folder is private and the run writes both folders, verified, with the label in the name', async () => {
+  await db.query('DELETE FROM probe');
+  await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [1, 'one', Buffer.from([0, 1, 2, 255])]);
+  const run = await svc.runAutoBackup({ force: true, label: 'manual' });
+  assert.equal(run.success, true, run.error);
+  assert.equal((await import('node:fs')).statSync(safeDir).mode & 0o777, 0o700);
+  assert.equal(run.backup_dir_safe, safeDir);
+  for (const rec of [run.local_binary!, run.safe_binary!]) {
+    assert.match(rec.filename, /^backup_manual_\d{8}_\d{6}_\d{13}\.db$/);
+    assert.ok(!existsSync(`${rec.path}-wal`));
+    const copy = new BetterSqlite3(rec.path, { readonly: true });
+    assert.deepEqual(copy.prepare('SELECT v FROM probe').all(), [{ v: 'one' }]);
+    copy.close();
+  }
+  assert.equal(run.safe_json!.type, 'json');
+  assert.ok(run.safe_json!.rows! >= 1);
+  assert.ok(!readdirSync(localDir).some((n) => n.endsWith('.json')), 'the JSON backup goes to the safe folder only');
+});
+
+test('runs never overlap: the second answers at once without writing', async () => {
+  const count = () => readdirSync(localDir).length;
+  const n0 = count();
+  const [a, b] = await Promise.all([
+    svc.runAutoBackup({ force: true, label: 'manual' }),
+    svc.runAutoBackup({ force: true, label: 'manual' }),
+  ]);
+  assert.equal([a, b].filter((r) => r.success).length, 1);
+  assert.match([a, b].find((r) => !r.success)!.error!, /already running/);
+  assert.equal(count(), n0 + 1);
+});
+
+test('retention over a folder of mixed files keeps the newest of each kind and their companions only', () => {
+  const dir = join(tmp.dir, 'retention');
+  mkdirSync(dir);
+  const names: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    for (const ext of ['db', 'json']) {
+      const n = `backup_${i % 2 ? 'manual' : 'scheduled'}_2024010${i}_101500${ext === 'db' ? `_${i}` : ''}.${ext}`;
+      writeFileSync(join(dir, n), 'x');
+      touch(join(dir, n), 100 - i * 10);
+      names.push(n);
+      if (ext === 'db') {
+        writeFileSync(join(dir, `${n}-wal`), 'w');
+        writeFileSync(join(dir, `${n}-shm`), 's');
+      }
+    }
+  }
+  for (const foreign of ['store.db', 'notes.json', 'backup_readme.txt', 'Backup_upper.db']) {
+    writeFileSync(join(dir, foreign), 'keep');
+    touch(join(dir, foreign), 1000);
+  }
+  svc.cleanupOldBackups(dir, 2);
+  assert.deepEqual(readdirSync(dir).sort(), [
+    'Backup_upper.db',
+    'backup_manual_20240103_101500.json',
+    'backup_manual_20240103_101500_3.db',
+    'backup_manual_20240103_101500_3.db-shm',
+    'backup_manual_20240103_101500_3.db-wal',
+    'backup_readme.txt',
+    'backup_scheduled_20240104_101500.json',
+    'backup_scheduled_20240104_101500_4.db',
+    'backup_scheduled_20240104_101500_4.db-shm',
+    'backup_scheduled_20240104_101500_4.db-wal',
+    'notes.json',
+    'store.db',
+  ]);
+  svc.cleanupOldBackups(join(tmp.dir, 'no-such-folder'), 1);
+});
+
+test('stored settings are read as text: bad numbers and unknown flag words give the defaults', async () => {
+  const cases: [string, string, unknown][] = [
+    ['backup_interval_hours', '0', 6],
+    ['backup_interval_hours', 'abc', 6],
+    ['backup_interval_hours', '', 6],
+    ['backup_interval_hours', '-3', 6],
+    ['backup_interval_hours', '2.5', 2.5],
+    ['backup_enabled', 'yes', false],
+    ['backup_enabled', '1', true],
+    ['include_json_backup', 'true', true],
+  ];
+  for (const [key, value, expected] of cases) {
+    await svc.saveBackupSetting(key, value);
+    const cfg = await svc.loadConfig();
+    assert.equal(cfg[key as keyof typeof cfg], expected, `${key}=${JSON.stringify(value)}`);
+  }
+  // The newer table wins over the older one.
+  await db.query('DELETE FROM system_settings WHERE setting_name = ?', ['max_safe_backups']);
+  await db.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', ['max_safe_backups', '4']);
+  assert.equal((await svc.loadConfig()).max_safe_backups, 4);
+  await svc.saveBackupSetting('max_safe_backups', 9);
+  assert.equal((await svc.loadConfig()).max_safe_backups, 9);
+  await svc.saveBackupSetting('backup_enabled', 'true');
+  await svc.saveBackupSetting('max_safe_backups', '15');
+  await svc.loadConfig();
+});
+
+test('listing reads label and time from the name, and unknown names by their file time', () => {
+  writeFileSync(join(localDir, 'backup_manual_20240101_101500_1704104100000.db'), 'x');
+  writeFileSync(join(localDir, 'backup_x.db'), 'x');
+  const list = svc.listBackups();
+  const named = list.find((e) => e.filename === 'backup_manual_20240101_101500_1704104100000.db')!;
+  assert.deepEqual(
+    [named.label, named.created_at, named.location, named.type],
+    ['manual', '2024-01-01T10:15:00', 'local', 'binary'],
+  );
+  const odd = list.find((e) => e.filename === 'backup_x.db')!;
+  assert.equal(odd.label, 'unknown');
+  assert.equal(odd.created_at, odd.modified_at);
+  assert.equal(svc.formatSize(1536), '1.5 KB');
+  assert.equal(svc.formatSize(1023), '1023 B');
+  for (const n of ['backup_manual_20240101_101500_1704104100000.db', 'backup_x.db'])
+    svc.deleteBackup(join(localDir, n));
+  assert.throws(() => svc.deleteBackup(join(tmp.dir, 'retention', 'store.db')), /Invalid backup path/);
+  assert.throws(() => svc.deleteBackup(join(localDir, 'backup_gone.db')), /Backup file not found/);
+});
+
+test('the finders skip tiny and damaged copies and prefer the safe folder on equal times', () => {
+  const scratch = makeTempDir('erp-finders-');
+  const prevData = process.env.ERP_DATA_DIR;
+  const prevHome = process.env.HOME;
+  try {
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'data');
+    process.env.HOME = join(scratch.dir, 'home');
+    const safe = svc.getSafeBackupDir();
+    const local = svc.getLocalBackupDir();
+    soundDb(join(safe, 'backup_manual_20240101_000000_1.db'), 'safe-old');
+    touch(join(safe, 'backup_manual_20240101_000000_1.db'), 500);
+    writeFileSync(join(safe, 'backup_manual_20240102_000000_2.db'), Buffer.alloc(4096, 7)); // not a database
+    touch(join(safe, 'backup_manual_20240102_000000_2.db'), 100);
+    writeFileSync(join(safe, 'backup_manual_20240103_000000_3.db'), 'SQLite format 3'); // tiny
+    touch(join(safe, 'backup_manual_20240103_000000_3.db'), 10);
+    soundDb(join(local, 'backup_manual_20240101_000000_9.db'), 'local-same-time');
+    touch(join(local, 'backup_manual_20240101_000000_9.db'), 500);
+    // Equal times: the safe folder's stays.
+    const same = Math.floor(Date.now() / 1000) - 500;
+    utimesSync(join(safe, 'backup_manual_20240101_000000_1.db'), same, same);
+    utimesSync(join(local, 'backup_manual_20240101_000000_9.db'), same, same);
+    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_1.db');
+    touch(join(local, 'backup_manual_20240101_000000_9.db'), 50);
+    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_9.db');
+
+    writeFileSync(join(local, 'backup_manual_20240101_000000.json'), '{"tables":{}}');
+    assert.equal(svc.findLatestJsonBackup(), null, 'a JSON backup of 100 bytes or less is ignored');
+  } finally {
+    process.env.ERP_DATA_DIR = prevData;
+    process.env.HOME = prevHome;
+    scratch.cleanup();
+  }
+});
+
+test('a restore from a damaged file fails and leaves the current store as it was', async () => {
+  await db.query('DELETE FROM probe');
+  await db.insert('INSERT INTO probe (id, v) VALUES (?, ?)', [1, 'current']);
+  const bad = join(localDir, 'backup_manual_20240105_000000_5.db');
+  writeFileSync(bad, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 3)]));
+  await assert.rejects(svc.restoreFromBinaryBackup(bad));
+  assert.deepEqual(await db.query('SELECT v FROM probe'), [{ v: 'current' }]);
+  assert.ok(!readdirSync(dataDir).some((n) => n.includes('.restoring')));
+  svc.deleteBackup(bad);
+});
+
+test('a restore waits for a running transaction and the next operation reads the restored file', async () => {
+  const copy = join(localDir, 'backup_manual_20240106_000000_6.db');
+  soundDb(copy, 'from-backup');
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let begun!: () => void;
+  const inside = new Promise<void>((r) => {
+    begun = r;
+  });
+  const tx = db.transaction(async (conn) => {
+    conn.execute('INSERT INTO probe (id, v) VALUES (?, ?)', [2, 'in-flight']);
+    begun();
+    await held;
+  });
+  await inside;
+  const restore = svc.restoreFromBinaryBackup(copy);
+  await new Promise((r) => setTimeout(r, 50));
+  release();
+  await tx;
+  assert.equal(await restore, true);
+  assert.deepEqual(await db.query('SELECT id, v FROM probe ORDER BY id'), [{ id: 1, v: 'from-backup' }]);
+  svc.deleteBackup(copy);
+});
+
+test('the shutdown backup never fails its caller and stops at its first failure', async () => {
+  const prev = process.env.HOME;
+  // A file where the safe folder's parent should be: the safe folder cannot be made.
+  const blocked = join(tmp.dir, 'blocked-home');
+  writeFileSync(blocked, 'not a folder');
+  process.env.HOME = blocked;
+  const before = readdirSync(localDir).filter((n) => n.startsWith('backup_shutdown_')).length;
+  try {
+    await svc.createShutdownBackup();
+  } finally {
+    process.env.HOME = prev;
+  }
+  assert.equal(readdirSync(localDir).filter((n) => n.startsWith('backup_shutdown_')).length, before);
+  await svc.createShutdownBackup();
+  assert.equal(readdirSync(localDir).filter((n) => n.startsWith('backup_shutdown_')).length, before + 1);
+  assert.equal(readdirSync(safeDir).filter((n) => n.startsWith('backup_shutdown_')).length, 1);
+});
+
+test('a missing store with only a JSON backup is rebuilt from it once the schema exists', async () => {
+  const scratch = makeTempDir('erp-json-restore-');
+  const prevData = process.env.ERP_DATA_DIR;
+  try {
+    // The JSON written by a run of the live store, then a new data directory of the same user.
+    await db.query('DELETE FROM probe');
+    await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [7, 'kept', Buffer.from([9, 8, 7])]);
+    const json = await svc.createJsonBackup(safeDir, 'manual');
+    for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
+    for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'fresh');
+    const check = await svc.checkAndRestore();
+    assert.equal(check.status, 'json_available');
+    assert.equal((check as any).backup_name, json.filename);
+    await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
+    const loaded = await svc.restoreFromJsonIfNeeded(check);
+    assert.equal(loaded.restored, true);
+    const row = await db.queryOne<any>('SELECT v, b FROM probe WHERE id = 7');
+    assert.equal(row.v, 'kept');
+    assert.deepEqual([...row.b], [9, 8, 7]);
+  } finally {
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = prevData;
+    scratch.cleanup();
+  }
+});
