@@ -507,6 +507,17 @@ function hardNavigate(address: string): void {
   }
 }
 
+function replaceHard(url: string): void {
+  state.hardForced = true;
+  try {
+    nativeReplace(location.origin + normalize(url));
+  } catch {
+    hardNavigate(url);
+  } finally {
+    state.hardForced = false;
+  }
+}
+
 function writeHistory(url: string, replace: boolean): void {
   const entry = { erpSoftSpa: true, url };
   if (replace) history.replaceState(entry, '', url);
@@ -530,6 +541,7 @@ async function fetchPage(url: string): Promise<Document> {
 
 async function softNavigate(url: string, opts: NavigateOptions): Promise<NavigationResult> {
   const panel = host();
+  let entryWritten = false;
   try {
     teardownPanel(panel, url);
     setLoading(true);
@@ -545,6 +557,7 @@ async function softNavigate(url: string, opts: NavigateOptions): Promise<Navigat
     applyBodyMeta(doc);
     applyTitle(doc);
     writeHistory(url, !!opts.replace || !!opts.fromPopstate);
+    entryWritten = true;
     for (const src of assets.scripts) await loadExternalScript(new URL(src, base).href);
     for (const [i, code] of assets.inline.entries()) await runInlineScript(code, `${pathOf(url)}#inline-${i}`);
     setLoading(false);
@@ -559,7 +572,9 @@ async function softNavigate(url: string, opts: NavigateOptions): Promise<Navigat
     state.inProgress = null;
     state.inProgressUrl = '';
     setLoading(false);
-    hardNavigate(url);
+    // the entry of this address is already there (written here, or the one a history move reached)
+    if (entryWritten || opts.fromPopstate || opts.replace) replaceHard(url);
+    else hardNavigate(url);
     return { ok: false, hard: true };
   }
 }
@@ -569,13 +584,10 @@ function navigate(address: string, opts: NavigateOptions = {}): Promise<Navigati
   // A second call for the move under way joins it; any other move meanwhile loads in full.
   if (state.inProgress && state.inProgressUrl === url) return state.inProgress;
   if (!shouldSoftLocation(url)) {
-    if (opts.replace && !opts.fromPopstate) {
-      try {
-        nativeReplace(location.origin + url);
-      } catch {
-        hardNavigate(url);
-      }
-    } else hardNavigate(url);
+    // after a history move the address is already the entry's own: a full load replaces it
+    // rather than adding an entry the user would have to step over
+    if (opts.replace || opts.fromPopstate) replaceHard(url);
+    else hardNavigate(url);
     return Promise.resolve({ ok: false, hard: true });
   }
   state.inProgressUrl = url;
@@ -586,13 +598,8 @@ function navigate(address: string, opts: NavigateOptions = {}): Promise<Navigati
 function softOrHard(address: string, opts: NavigateOptions = {}): Promise<NavigationResult> {
   const url = normalize(address);
   if (shouldSoftLocation(url)) return published().navigate(url, opts);
-  if (opts.replace) {
-    try {
-      nativeReplace(location.origin + url);
-    } catch {
-      hardNavigate(url);
-    }
-  } else hardNavigate(url);
+  if (opts.replace) replaceHard(url);
+  else hardNavigate(url);
   return Promise.resolve({ ok: false, hard: true });
 }
 
