@@ -1,4 +1,6 @@
-// The customers page built from its configuration by the CRUD page engine.
+// The customers page built from its configuration by the CRUD page engine, once per panel of
+// this page (a soft move back to it builds it again from the backend).
+import { startPerPanel } from '../dom/panel-page.ts';
 import { CUSTOMERS_CRUD_CONFIG } from '../lib/crud-module-configs.ts';
 
 function start(): void {
@@ -6,5 +8,4 @@ function start(): void {
   else console.warn('[ModuleCrud] the engine is not loaded');
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+startPerPanel(() => /\/modules\/customers(\.html)?$/i.test(location.pathname), start);

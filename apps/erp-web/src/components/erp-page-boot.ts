@@ -311,6 +311,8 @@ async function bootOrdinaryPage(): Promise<boolean> {
   await loadScript('/js/erp-suite-shell.js', suiteShellReady);
   const shell = window.ErpSuiteShell;
   if (typeof shell?.boot === 'function') shellOk = !!(await shell.boot());
+  // Soft navigation comes after the shell, whose navigate it serves.
+  void loadScript('/js/erp-app-core.js', () => !!window.ErpAppCore);
   await kit;
   enforceSidebarV2Layout();
   ensureModalUtilityScripts(pageIs(isNativeModalsPage));
@@ -388,6 +390,10 @@ function onSidebarReady(): void {
 function onSoftPanelReady(): void {
   try {
     markListPage();
+    // the new panel and the window title in the interface language (listeners of a language
+    // change already ran for the panels they belong to)
+    const runtime = window.i18n;
+    if (runtime?.loaded && typeof runtime.updatePage === 'function') runtime.updatePage(null, { skipDispatch: true });
     ensureIconCss();
     ensureIconAssets();
     ensurePolishShellCss();

@@ -505,4 +505,13 @@ if (!window.ErpSuiteShell) {
   window.addEventListener('resize', () => syncLayout());
   document.addEventListener('erp:sidebar-toggled', () => syncLayout());
   window.addEventListener('erp:language-changed', () => refreshShellChromeLight());
+  // A soft move (a caught link, a history move) changes the page under the same chrome.
+  document.addEventListener('erp:panel-ready', () => {
+    guarded(() => {
+      renderTopbar();
+      renderTabs();
+      unlockChromeInteraction();
+      syncLayout();
+    });
+  });
 }

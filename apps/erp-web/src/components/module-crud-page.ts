@@ -1,5 +1,7 @@
 // initModuleCrudPage: builds a module page from its configuration alone (KPI cards, sortable list
 // with row actions, record modal behind the close guard, drafts), once the dictionaries are loaded.
+
+import { panelSignal } from '../dom/panel-page.ts';
 import type { ModuleCrudConfig } from '../lib/crud-rules.ts';
 import { createCrudPage } from './module-crud-page/page.ts';
 import { localizeCrudConfig } from './module-crud-page/text.ts';
@@ -16,6 +18,16 @@ function install(): void {
       if (!page) return;
       if (!window.ErpModuleCrudPages) window.ErpModuleCrudPages = [];
       window.ErpModuleCrudPages.push(page);
+      // a page whose panel is torn down by a soft move is no longer refreshed
+      panelSignal()?.addEventListener(
+        'abort',
+        () => {
+          const pages = window.ErpModuleCrudPages ?? [];
+          const at = pages.indexOf(page);
+          if (at >= 0) pages.splice(at, 1);
+        },
+        { once: true },
+      );
     } catch (err) {
       console.error('[ModuleCrud] page not started:', err);
     }

@@ -1,7 +1,7 @@
 // The products list page: one page of the company's products from GET /api/products with search,
 // sort and paging, row actions filtered by the user's grants, and deletion through the API.
-import { onDocumentReady } from '../dom/env.ts';
 import { textSource, uiLang } from '../dom/list-kit.ts';
+import { startPerPanel } from '../dom/panel-page.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { hasPageGrant } from '../lib/page-grants.ts';
 import type { ActionInput } from '../lib/row-actions.ts';
@@ -20,7 +20,7 @@ interface Product extends Record<string, unknown> {
   stock_quantity?: number | string | null;
 }
 
-const state = {
+const INITIAL = {
   page: 1,
   limit: 10,
   sortBy: 'name',
@@ -28,6 +28,7 @@ const state = {
   search: '',
   totalPages: 1,
 };
+const state = { ...INITIAL };
 let loadSeq = 0;
 
 const tr = (key: string, fallback: string) => actionText(textSource(), uiLang(), key, fallback);
@@ -189,7 +190,7 @@ const handlers: RowActionHandlerMap = {
   delete: (id) => deleteProduct(id),
 };
 
-function bindControls(): void {
+function bindControls(signal: AbortSignal | undefined): void {
   document.querySelector('#productsTable thead')?.addEventListener('click', (ev) => {
     const th = (ev.target as Element | null)?.closest<HTMLElement>('th[data-sort]');
     const key = th?.getAttribute('data-sort') ?? '';
@@ -223,17 +224,22 @@ function bindControls(): void {
       void load();
     }, 300);
   });
-  window.addEventListener('erp:language-changed', () => {
-    window.ErpListTable?.scheduleListLayoutRecalc?.(document);
-    window.ErpListActions?.refreshActionLabels?.(document);
-  });
+  window.addEventListener(
+    'erp:language-changed',
+    () => {
+      window.ErpListTable?.scheduleListLayoutRecalc?.(document);
+      window.ErpListActions?.refreshActionLabels?.(document);
+    },
+    { signal },
+  );
 }
 
-function whenPermissionsReady(fn: () => void): void {
+function whenPermissionsReady(signal: AbortSignal | undefined, fn: () => void): void {
   const guard = window.PermissionGuard;
   let done = false;
   const once = () => {
-    if (done) return;
+    // a panel torn down meanwhile loads nothing into the next one
+    if (done || signal?.aborted) return;
     done = true;
     fn();
   };
@@ -252,13 +258,15 @@ function publishListReload(): void {
   Object.defineProperty(w, 'currentPage', { configurable: true, get: () => state.page });
 }
 
-function start(): void {
+function start(signal: AbortSignal | undefined): void {
   if (window.__pagePermissionDenied) return;
+  // a panel shown again starts from its address, not from the last visit's sort and page
+  Object.assign(state, INITIAL);
   publishListReload();
   readQuery();
-  bindControls();
+  bindControls(signal);
   window.ErpListActions?.mount?.(PAGE_ID, { containers: '#productsTableWrap', handlers });
-  whenPermissionsReady(() => void load());
+  whenPermissionsReady(signal, () => void load());
 }
 
-onDocumentReady(start);
+startPerPanel(() => document.body?.getAttribute('data-page') === PAGE_ID, start);

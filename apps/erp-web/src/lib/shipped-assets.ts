@@ -24,6 +24,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'api.global',
   'app-settings',
   'customers-crud-page',
+  'erp-app-core',
   'erp-country-sync',
   'erp-data-flow',
   'erp-floating-bounds',

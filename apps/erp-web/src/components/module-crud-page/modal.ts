@@ -1,6 +1,8 @@
 // The record modal of a configured CRUD page: new, view and edit in one form, behind the modal
 // guard, with drafts kept per user and resumed over the record as it is now.
+
 import { applyFormData, collectFormData } from '../../dom/form-fields.ts';
+import { panelSignal } from '../../dom/panel-page.ts';
 import { applyLinePayloads, type CrudFieldConfig, formatLoadError, missingRequired } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { type FormDraft, mergeDraftOverRecord } from '../../lib/form-data.ts';
@@ -397,9 +399,23 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     });
   }
 
-  document.addEventListener('erp:drafts-changed', (e) => {
-    if ((e as CustomEvent).detail?.key === page.draftKey) renderDrafts();
-  });
+  const signal = panelSignal();
+  document.addEventListener(
+    'erp:drafts-changed',
+    (e) => {
+      if ((e as CustomEvent).detail?.key === page.draftKey) renderDrafts();
+    },
+    { signal },
+  );
+  // An open modal was moved to the body; it leaves with its panel.
+  signal?.addEventListener(
+    'abort',
+    () => {
+      if (!main.contains(root)) root.remove();
+      document.body.classList.remove('module-crud-modal-open');
+    },
+    { once: true },
+  );
 
   // ---- Wiring ---------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 // One configured CRUD page: its markup, KPI cards, sortable list with row actions and the start-up
 // that waits for the module's route. The record modal is in modal.ts.
+import { panelSignal } from '../../dom/panel-page.ts';
 import { ensureStylesheet, loadScriptOnce, pageHasScript, waitFor } from '../../dom/script-once.ts';
 import {
   type CrudColumnConfig,
@@ -495,7 +496,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
   if (typeof w.ErpListActions?.whenRowActionsReady === 'function') w.ErpListActions.whenRowActionsReady(afterActions);
   else if (w.ErpListTable) afterActions();
   else void waitFor(() => !!w.ErpListTable).then(afterActions);
-  document.addEventListener('i18n:updated', () => refreshLocalizedChrome());
+  document.addEventListener('i18n:updated', () => refreshLocalizedChrome(), { signal: panelSignal() });
   void bootstrapCrudData();
   return page;
 }
