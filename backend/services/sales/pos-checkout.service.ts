@@ -5,7 +5,13 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import {
+  getDatabase,
+  isMysqlAvailable,
+  type TransactionConnection,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
@@ -163,6 +169,15 @@ async function highestInvoiceCounter(conn: TransactionConnection): Promise<numbe
  * lifts the counter above every stored number (after a clash with a number written elsewhere).
  */
 export async function nextCompactInvoiceNumber(conn: TransactionConnection, resync = false): Promise<string> {
+  if (!resync && !isMysqlAvailable()) {
+    // The usual case in one statement: the counter moves and answers its new value.
+    const [moved] = await rows(
+      conn,
+      "UPDATE document_counters SET value = value + 1 WHERE name = 'INV' RETURNING value",
+      [],
+    );
+    if (moved) return formatInvoiceNumber(Number(moved.value));
+  }
   const current = (await rows(conn, "SELECT value FROM document_counters WHERE name = 'INV'", []))[0];
   if (!current || resync) {
     const highest = await highestInvoiceCounter(conn);
