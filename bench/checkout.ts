@@ -157,11 +157,42 @@ for (let i = 0; i < N; i++) minimalSale(i);
 const minimalMs = performance.now() - t;
 minimal.close();
 
+// What one sale costs the store, counted apart from the timing: every statement the service runs
+// (its posting included) and every commit, over a few more sales.
+const COUNTED = 50;
+// the bench's own wait for the postings is not the service's work
+const WAIT_SQL = 'SELECT COUNT(*) FROM pending_journal_entries';
+const probe = new Database(':memory:');
+const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1'));
+const handleProto = Object.getPrototypeOf(probe);
+probe.close();
+let statements = 0;
+let commits = 0;
+const originals = ['run', 'get', 'all', 'iterate'].map((k) => [k, statementProto[k]] as const);
+for (const [k, original] of originals)
+  statementProto[k] = function (this: { source: string }, ...args: unknown[]) {
+    if (this.source !== WAIT_SQL) statements++;
+    return original.apply(this, args);
+  };
+const originalExec = handleProto.exec;
+handleProto.exec = function (this: unknown, sql: string) {
+  statements++;
+  if (/^\s*(COMMIT|END)\b/i.test(sql)) commits++;
+  return originalExec.call(this, sql);
+};
+for (let i = 0; i < COUNTED; i++) await createPosSale(body, caller);
+while (Number(await db.queryScalar(WAIT_SQL)) > 0) await new Promise((r) => setImmediate(r));
+for (const [k, original] of originals) statementProto[k] = original;
+handleProto.exec = originalExec;
+
 const serviceRate = (N / serviceMs) * 1000;
 const rawRate = (N / rawMs) * 1000;
 const minimalRate = (N / minimalMs) * 1000;
 console.log(
   `checkout service: ${N} ten-line sales in ${serviceMs.toFixed(0)} ms = ${serviceRate.toFixed(0)}/s (posted ${posted})`,
+);
+console.log(
+  `checkout service: ${(statements / COUNTED).toFixed(1)} statements and ${(commits / COUNTED).toFixed(2)} commits per sale (the raw anchors: 41 with BEGIN and COMMIT, and 1)`,
 );
 console.log(`raw, project tables: ${N} sales in ${rawMs.toFixed(0)} ms = ${rawRate.toFixed(0)}/s`);
 console.log(`raw, minimal tables: ${N} sales in ${minimalMs.toFixed(0)} ms = ${minimalRate.toFixed(0)}/s`);

@@ -49,7 +49,9 @@ export function sourceTypeOf(item: Row): string {
     .toLowerCase();
 }
 
-const PRODUCT_COLUMNS = 'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id';
+// The stock columns ride along so that the sale's stock movement need not read the product again.
+const PRODUCT_COLUMNS =
+  'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id, stock_quantity, current_stock';
 
 /** Product rows of the company by id, as `loadBasketProducts` read them (null: no such product). */
 export type BasketProducts = ReadonlyMap<number, Row | null>;

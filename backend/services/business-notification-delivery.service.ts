@@ -5,7 +5,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { query, queryOne } from '../config/database.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
-import { type PermissionUser, resolveUserDynamicPermissions } from './dynamic-permissions.service.ts';
+import {
+  type PermissionUser,
+  resolveRequestUserState,
+  resolveUserDynamicPermissions,
+} from './dynamic-permissions.service.ts';
 import {
   hasOrganizationWideManagementScope,
   resolveScopeContext,
@@ -75,8 +79,14 @@ export async function eligible(
   user: ScopeUser & PermissionUser,
   module: unknown,
   data: Record<string, unknown> = {},
+  /** The user's stored account row, when the caller read it: the kept permission record then serves. */
+  account?: Record<string, unknown>,
 ): Promise<boolean> {
-  const perms = await resolveUserDynamicPermissions(user);
+  // Every sale's alert asks this for every active user: with the account row at hand, the record
+  // kept per user and permission version answers without a dozen reads.
+  const perms = account
+    ? (await resolveRequestUserState(user, account)).permissions
+    : await resolveUserDynamicPermissions(user);
   const all = perms.effective_pages.includes('*');
   const ctx = await resolveScopeContext(user);
   user._scopeContext = ctx;
@@ -241,7 +251,7 @@ export async function deliver(request: DeliveryRequest): Promise<DeliveryResult[
   for (const user of users) {
     const userId = Number(user.id);
     if (only.size && !only.has(userId)) continue;
-    if (!(await eligible(user as unknown as ScopeUser & PermissionUser, request.module, data))) continue;
+    if (!(await eligible(user as unknown as ScopeUser & PermissionUser, request.module, data, user))) continue;
     const copy: Record<string, unknown> = { ...data, documents_enabled: request.documentsEnabled !== false };
     delete copy.attachment;
     let documentId: string | null = null;

@@ -325,9 +325,11 @@ export async function resolveCheckoutSession(
   userId: number,
   companyId: number,
   branchId: number | null,
+  /** The store's rule as the caller already read it; read here when not given. */
+  requireSession?: boolean,
 ): Promise<Rec | null> {
   const session = await getOpenSessionForUser(userId, companyId, branchId);
-  if (!session && (await requirePosSessionSetting(companyId))) {
+  if (!session && (requireSession ?? (await requirePosSessionSetting(companyId)))) {
     throw new ConflictError(
       'An open cashier shift is required before selling',
       'يجب فتح وردية الكاشير قبل البيع',

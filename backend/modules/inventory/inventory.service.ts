@@ -34,6 +34,14 @@ export interface StockMovementOptions {
   branch_id?: unknown;
   warehouse_id?: unknown;
   showroom_id?: unknown;
+  /**
+   * The product's stock row as the caller read it inside the same transaction (with
+   * `stock_quantity` and `current_stock`), so it is not read again. The write stays conditional on
+   * that stock, so a row that is no longer current is refused, never written over.
+   */
+  product?: { stock_quantity?: unknown; current_stock?: unknown } | null;
+  /** The business time the caller stamps its rows with; the store's clock when absent. */
+  at?: string | null;
 }
 
 export interface StockAdjustOptions {
@@ -142,22 +150,32 @@ async function readProductForUpdate(conn: TransactionConnection, productId: numb
 // The write is conditional on the stock still being what was read: inside the transaction nothing
 // else can change it, and should a caller ever run this outside one, a lost update shows up as a
 // refusal instead of silently overwriting another writer's change.
-async function writeStock(conn: TransactionConnection, productId: number, oldQty: number, newQty: number) {
+async function writeStock(
+  conn: TransactionConnection,
+  productId: number,
+  oldQty: number,
+  newQty: number,
+  at: string | null = null,
+) {
   const result = (await run(
     conn,
-    `UPDATE products SET stock_quantity = ?, current_stock = ?, updated_at = NOW()
+    `UPDATE products SET stock_quantity = ?, current_stock = ?, updated_at = COALESCE(?, NOW())
       WHERE id = ? AND ABS(COALESCE(stock_quantity, current_stock, 0) - ?) < 0.0000005`,
-    [newQty, newQty, productId, oldQty],
+    [newQty, newQty, at, productId, oldQty],
   )) as { affectedRows?: number };
   if (Number(result.affectedRows ?? 0) !== 1) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 409));
 }
 
-async function insertMovement(conn: TransactionConnection, values: Record<string, unknown>): Promise<number> {
+async function insertMovement(
+  conn: TransactionConnection,
+  values: Record<string, unknown>,
+  at: string | null = null,
+): Promise<number> {
   const keys = Object.keys(values);
   const result = (await run(
     conn,
-    `INSERT INTO inventory_movements (${keys.join(', ')}, created_at) VALUES (${keys.map(() => '?').join(', ')}, NOW())`,
-    keys.map((k) => values[k]),
+    `INSERT INTO inventory_movements (${keys.join(', ')}, created_at) VALUES (${keys.map(() => '?').join(', ')}, COALESCE(?, NOW()))`,
+    [...keys.map((k) => values[k]), at],
   )) as { insertId?: number };
   return Number(result.insertId ?? 0);
 }
@@ -193,31 +211,36 @@ export async function addMovement(
   const companyId = companyOf(options.company_id);
   const lotId = positiveId(options.lot_id);
   const unit = lotId ? transaction : joinTransaction;
+  const at = typeof options.at === 'string' && options.at ? options.at : null;
   try {
     return await unit(async (conn) => {
-      const product = await readProductForUpdate(conn, id, companyId);
+      const product = options.product ?? (await readProductForUpdate(conn, id, companyId));
       if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
       const oldQuantity = stockOfRecord(product);
       if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
       const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
-      await writeStock(conn, id, oldQuantity, newQuantity);
-      const movementId = await insertMovement(conn, {
-        product_id: id,
-        type,
-        quantity: qty,
-        old_quantity: oldQuantity,
-        new_quantity: newQuantity,
-        reason: emptyToNull(options.reason),
-        notes: emptyToNull(options.notes),
-        reference_type: emptyToNull(options.reference_type),
-        reference_id: emptyToNull(options.reference_id),
-        lot_id: lotId,
-        branch_id: positiveId(options.branch_id),
-        warehouse_id: positiveId(options.warehouse_id),
-        showroom_id: positiveId(options.showroom_id),
-        company_id: companyId,
-        created_by: positiveId(options.userId),
-      });
+      await writeStock(conn, id, oldQuantity, newQuantity, at);
+      const movementId = await insertMovement(
+        conn,
+        {
+          product_id: id,
+          type,
+          quantity: qty,
+          old_quantity: oldQuantity,
+          new_quantity: newQuantity,
+          reason: emptyToNull(options.reason),
+          notes: emptyToNull(options.notes),
+          reference_type: emptyToNull(options.reference_type),
+          reference_id: emptyToNull(options.reference_id),
+          lot_id: lotId,
+          branch_id: positiveId(options.branch_id),
+          warehouse_id: positiveId(options.warehouse_id),
+          showroom_id: positiveId(options.showroom_id),
+          company_id: companyId,
+          created_by: positiveId(options.userId),
+        },
+        at,
+      );
       if (lotId) {
         await applyLotForMovement({
           lotId,

@@ -6,6 +6,7 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney, toMinor } from '@erp/domain';
+import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   getDatabase,
   isMysqlAvailable,
@@ -15,6 +16,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
@@ -397,8 +399,10 @@ async function drainBatch(): Promise<DrainResult> {
   }
   // One commit posts every sale waiting: under load many sales share it. Each sale runs in its
   // own savepoint, so one that fails is counted and left queued without holding back the others.
+  let kept: KeptAccounts | null = null;
   await transaction(async (tx) => {
-    const memo: AccountMemo = new Map();
+    const before = await readAccountStamp();
+    const memo: AccountMemo = before && keptAccounts?.stamp === before ? new Map(keptAccounts.ids) : new Map();
     for (const row of await pendingSaleRows(tx)) {
       const saleId = Number(row.source_id);
       try {
@@ -415,8 +419,27 @@ async function drainBatch(): Promise<DrainResult> {
         result.failed.push(saleId);
       }
     }
+    // Read again at the end: the accounts this drain created moved the counter.
+    const after = await readAccountStamp();
+    kept = after ? { stamp: after, ids: memo } : null;
   });
+  // Kept only once committed: the ids of accounts made in a drain that rolled back are no ids.
+  keptAccounts = kept;
   return result;
+}
+
+interface KeptAccounts {
+  stamp: string;
+  ids: AccountMemo;
+}
+
+// The automatic-journal accounts resolved by company and code, kept across drains while no account
+// is added, removed or given another code or company (a balance moving changes nothing of it).
+let keptAccounts: KeptAccounts | null = null;
+
+async function readAccountStamp(): Promise<string> {
+  const changes = await readChangeStamp('accounts', ['financial_accounts'], ['id', 'code', 'company_id']);
+  return changes ? `${getCurrentTenantId()}|${changes}` : '';
 }
 
 // A drain waits this long before it starts, so that the sales committed meanwhile share its commit.
@@ -468,11 +491,13 @@ export async function writeSaleOutboxRow(
   saleId: number,
   companyId: number,
   entryDate: string,
+  /** The sale's own stamp, so the row is dated by the same clock; the store's clock when absent. */
+  stamp: string | null = null,
 ) {
-  tx.execute(
+  await tx.execute(
     `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
-      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, datetime('now','localtime'))`,
-    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate],
+      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, COALESCE(?, datetime('now','localtime')))`,
+    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate, stamp],
   );
 }
 

@@ -38,7 +38,7 @@
 
 import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { transaction } from '../../config/database.ts';
+import { isMysqlAvailable, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
@@ -147,11 +147,24 @@ export function formatEntryNumber(counter: number): string {
   return `JE-${String(counter).padStart(4, '0')}`;
 }
 
+// A `JE-` number is "JE-" and digits only: the condition the series index is made on, word for word,
+// so that the highest counter is one step down that index (see the migration that makes it).
+export const JE_SERIES_WHERE =
+  "substr(entry_number, 1, 3) = 'JE-' AND substr(entry_number, 4) <> '' AND substr(entry_number, 4) NOT GLOB '*[^0-9]*'";
+
 /**
  * The next number of the one `JE-` series, read inside the caller's transaction. Rows whose number
  * is NULL or of another form are skipped, so they never restart the series.
  */
 export async function nextEntryNumber(tx: TransactionConnection): Promise<string> {
+  if (!isMysqlAvailable()) {
+    const [row] = await rowsOf(
+      tx,
+      `SELECT MAX(CAST(substr(entry_number, 4) AS INTEGER)) AS n FROM journal_entries WHERE ${JE_SERIES_WHERE}`,
+      [],
+    );
+    return formatEntryNumber(Number(row?.n ?? 0) + 1);
+  }
   const rows = await rowsOf(
     tx,
     "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",

@@ -42,17 +42,23 @@ function trimmed(v: unknown): string {
 }
 
 /** The current moment as owner texts show it, in the host's local zone. */
+// Made once: building a formatter costs far more than formatting with it, and every alert formats.
+const TIMESTAMP_FORMATS: Record<'ar' | 'en', Intl.DateTimeFormat | null> = { ar: null, en: null };
+const MONEY_FORMAT = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
 export function formatTimestamp(date: Date = new Date(), lang = 'ar'): string {
   try {
     const en = lang === 'en';
-    return new Intl.DateTimeFormat(en ? 'en-US' : 'ar-EG', {
+    const key = en ? 'en' : 'ar';
+    TIMESTAMP_FORMATS[key] ??= new Intl.DateTimeFormat(en ? 'en-US' : 'ar-EG', {
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
       ...(en ? { hour12: true } : {}),
-    }).format(date);
+    });
+    return TIMESTAMP_FORMATS[key].format(date);
   } catch {
     return new Date().toISOString().replace('T', ' ').slice(0, 16);
   }
@@ -160,7 +166,7 @@ export function formatMoney(value: unknown, currency?: string | Partial<OwnerRep
   if (value === undefined) return '';
   const n = value === null ? 0 : Number(value);
   if (!Number.isFinite(n)) return String(value);
-  const number = n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const number = MONEY_FORMAT.format(n);
   const symbol = typeof currency === 'string' ? currency.trim() : '';
   return symbol ? `${number} ${symbol}` : number;
 }

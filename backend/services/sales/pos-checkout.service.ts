@@ -5,10 +5,17 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { getDatabase, type TransactionConnection, transaction, withSyncHandle } from '../../config/database.ts';
+import {
+  getDatabase,
+  isMysqlAvailable,
+  type TransactionConnection,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
+  type BasketProducts,
   loadBasketProducts,
   loadCustomerPricingProfile,
   type NormalizedLine,
@@ -45,7 +52,7 @@ import {
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
 import { ensureCheckoutRequestTable, findCheckoutReplay, recordCheckoutRequest } from './checkout-replay.ts';
-import { ensureSalePaymentStorage, resolveStoreVat, writeSalePaymentLine } from './sale-payments.service.ts';
+import { ensureSalePaymentStorage, resolveCheckoutSettings, writeSalePaymentLine } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -170,6 +177,15 @@ async function highestInvoiceCounter(conn: TransactionConnection): Promise<numbe
  * lifts the counter above every stored number (after a clash with a number written elsewhere).
  */
 export async function nextCompactInvoiceNumber(conn: TransactionConnection, resync = false): Promise<string> {
+  if (!resync && !isMysqlAvailable()) {
+    // The usual case in one statement: the counter moves and answers its new value.
+    const [moved] = await rows(
+      conn,
+      "UPDATE document_counters SET value = value + 1 WHERE name = 'INV' RETURNING value",
+      [],
+    );
+    if (moved) return formatInvoiceNumber(Number(moved.value));
+  }
   const current = (await rows(conn, "SELECT value FROM document_counters WHERE name = 'INV'", []))[0];
   if (!current || resync) {
     const highest = await highestInvoiceCounter(conn);
@@ -314,9 +330,16 @@ async function deductSaleLineStock(
   saleId: number,
   caller: CheckoutCaller,
   location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
+  products: BasketProducts,
+  stamp: string,
 ) {
   if (!line.product_id) return;
+  // The basket's own read of the product, kept current as its lines move it: a product on two
+  // lines is read once.
+  const product = products.get(line.product_id) ?? null;
   const moved = await addMovement(line.product_id, 'out', line.quantity, {
+    product,
+    at: stamp,
     reason: 'Sale',
     reference_type: 'sale',
     reference_id: saleId,
@@ -332,6 +355,10 @@ async function deductSaleLineStock(
       409,
       `الكمية غير متوفرة في المخزون: ${line.product_name || line.product_id}`,
     );
+  if (product) {
+    product.stock_quantity = moved.newQuantity;
+    product.current_stock = moved.newQuantity;
+  }
   // The lot itself moved with the stock movement; its mirror in the batch register follows.
   if (line.lot_id)
     await applyBatchOutFromLot({
@@ -477,7 +504,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   )
     throw new SaleValidationError('INVALID_FINANCIAL_VALUE', 'Invalid delivery fee', 400, 'رسوم التوصيل غير صالحة');
   // The same stored setting the payment metadata gives the page, so both compute one total.
-  const vat = await resolveStoreVat();
+  const settings = await resolveCheckoutSettings(caller.companyId);
+  const vat = settings.vat;
   const taxRate = vat.rate;
   const taxInclusive = vat.inclusive;
   const deliveryRequired = !!body.requires_delivery && body.requires_delivery !== '0';
@@ -489,7 +517,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
 
   // The cashier's open shift (refused when the store requires one); the tables the delivery order
   // writes exist before the sale's transaction opens.
-  const posSession = userId ? await resolveCheckoutSession(userId, caller.companyId, branchId) : null;
+  const posSession = userId
+    ? await resolveCheckoutSession(userId, caller.companyId, branchId, settings.requireSession)
+    : null;
   if (deliveryRequired) await ensureDeliverySchema();
   // Lot links, the batch mirror, the payment lines and the cheque register are schema work: never
   // inside the sale's transaction.
@@ -616,7 +646,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           invoiceNumber = await nextCompactInvoiceNumber(conn, true);
         }
       }
-      await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate);
+      await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp);
 
       const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
       for (const line of lines) {
@@ -637,7 +667,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           line.lot_id,
           stamp,
         ]);
-        await deductSaleLineStock(conn, line, saleId, caller, location);
+        await deductSaleLineStock(conn, line, saleId, caller, location, products, stamp);
       }
       for (const r of pay.rows) {
         if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;

@@ -417,6 +417,37 @@ export async function resolveStoreVat(): Promise<StoreVat> {
 const SETTINGS_TABLES = ['system_settings', 'settings'] as const;
 let keptVat: { stamp: string; value: StoreVat } | null = null;
 
+/** What every sale reads of the store's settings. */
+export interface CheckoutSettings {
+  vat: StoreVat;
+  /** A sale needs the cashier's open shift. */
+  requireSession: boolean;
+}
+
+const keptCheckout = new Map<number, { stamp: string; value: CheckoutSettings }>();
+
+/**
+ * The settings a sale is made with, read once and kept per company until a write to either
+ * settings table (a settings page, an import, an operator's SQL) moves their change counter; the
+ * next sale then reads them afresh.
+ */
+export async function resolveCheckoutSettings(companyId: number): Promise<CheckoutSettings> {
+  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', SETTINGS_TABLES);
+  const stamp = changes ? `${getCurrentTenantId()}|${changes}` : '';
+  const kept = keptCheckout.get(companyId);
+  if (stamp && kept?.stamp === stamp) return { ...kept.value, vat: { ...kept.value.vat } };
+  const [vat, requireSession] = await Promise.all([
+    resolveStoreVat(),
+    requirePosSessionSetting(companyId).catch(() => false),
+  ]);
+  const value = { vat, requireSession };
+  if (stamp) {
+    if (keptCheckout.size > 1000) keptCheckout.clear();
+    keptCheckout.set(companyId, { stamp, value: { ...value, vat: { ...vat } } });
+  }
+  return value;
+}
+
 /** What the point of sale needs to take payments; each part falls back on its own. */
 export async function getPaymentMetadata(companyId: number): Promise<Rec> {
   const [banks, plans, requireSession, automation, vat] = await Promise.all([

@@ -1,0 +1,57 @@
+// The customer and supplier lists over a company of 1,000 rows and one of 100,000: the first page
+// and a search (name, phone or e-mail fragment; a term not asked before each time, so no
+// remembered answer helps), printed as the ratio of the large company to the small one.
+import { performance } from 'node:perf_hooks';
+import { makeTempDir } from '../test/helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-bench-parties-');
+process.env.ERP_DATA_DIR = tmp.dir;
+const db = await import('../backend/config/database.ts');
+const { listCustomers } = await import('../backend/services/customers/customers.service.ts');
+const { listSuppliers } = await import('../backend/services/suppliers/suppliers.service.ts');
+
+const SMALL = { company: 1, count: 1_000 };
+const LARGE = { company: 2, count: 100_000 };
+
+await db.queryOne('SELECT 1');
+await listSuppliers({}, {}, 1); // the supplier columns its list reads
+await db.withSyncHandle((handle) => {
+  const customer = handle.prepare('INSERT INTO customers (company_id, name, phone, email) VALUES (?, ?, ?, ?)');
+  const supplier = handle.prepare('INSERT INTO suppliers (company_id, name, phone, email) VALUES (?, ?, ?, ?)');
+  handle.transaction(() => {
+    for (const { company, count } of [SMALL, LARGE])
+      for (let i = 0; i < count; i++) {
+        const n = String((i * 7919) % count).padStart(6, '0');
+        customer.run(company, `Customer ${n}`, `05${n}1`, `c${n}@example.test`);
+        supplier.run(company, `Supplier ${n}`, `06${n}2`, `s${n}@example.test`);
+      }
+  })();
+});
+const { closeDatabase } = await import('../backend/config/database-sqlite.ts');
+closeDatabase();
+await db.queryOne('SELECT 1');
+
+type List = (company: number, filters: Record<string, unknown>) => Promise<unknown>;
+const LISTS: [string, List][] = [
+  ['customers', (company, filters) => listCustomers(filters, { page: 1, limit: 50 }, company)],
+  ['suppliers', (company, filters) => listSuppliers(filters, { page: 1, limit: 50 }, company)],
+];
+
+let asked = 0;
+async function timeList(list: List, company: number, search: boolean): Promise<number> {
+  const rounds = 10;
+  const start = performance.now();
+  for (let r = 0; r < rounds; r++) await list(company, search ? { search: String(((asked++ * 37) % 9000) + 100) } : {});
+  return (performance.now() - start) / rounds;
+}
+
+for (const [name, list] of LISTS)
+  for (const search of [false, true]) {
+    await timeList(list, SMALL.company, search); // warm the statement cache
+    const small = await timeList(list, SMALL.company, search);
+    const large = await timeList(list, LARGE.company, search);
+    console.log(
+      `${name} ${search ? 'search' : 'first page'}: 1k ${small.toFixed(1)} ms, 100k ${large.toFixed(1)} ms (${(large / small).toFixed(1)}x)`,
+    );
+  }
+tmp.cleanup();
