@@ -1,6 +1,6 @@
 import { type MigrationDb, tableExists } from './helpers/schema-helpers.ts';
 
-export const id = '072';
+export const id = '073';
 export const name = 'journal_series_index';
 
 // Every posting takes the next `JE-` number: with this index the highest one is a single step down
