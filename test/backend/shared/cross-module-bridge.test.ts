@@ -90,16 +90,10 @@ describe('cross-module guards', () => {
   });
 
   it('checks cost centres and currencies of the company', async () => {
-    await db.query(
-      'CREATE TABLE IF NOT EXISTS cost_centers (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, name TEXT, company_id INTEGER DEFAULT 1, is_active INTEGER DEFAULT 1)',
-    );
-    await db.query(
-      'CREATE TABLE IF NOT EXISTS currencies (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, name TEXT, exchange_rate REAL, is_base INTEGER DEFAULT 0, company_id INTEGER DEFAULT 1, is_active INTEGER DEFAULT 1)',
-    );
     const centre = await db.insert('cost_centers', { code: 'CC1', name: 'Shop', company_id: 1 });
     const closed = await db.insert('cost_centers', { code: 'CC2', name: 'Old', company_id: 1, is_active: 0 });
     const foreign = await db.insert('cost_centers', { code: 'CC3', name: 'Far', company_id: 2 });
-    await db.insert('currencies', { code: 'USD', exchange_rate: 3.75, company_id: 1 });
+    await db.insert('currencies', { code: 'USD', name: 'US Dollar', exchange_rate: 3.75, company_id: 1 });
     assert.deepEqual(await bridge.validateCostCenter(1, centre), { id: centre, code: 'CC1', name: 'Shop' });
     assert.equal(await bridge.validateCostCenter(1, null), null);
     for (const bad of [closed, foreign, 'x'])
