@@ -333,13 +333,16 @@ async function postSaleIn(
   const sale = (
     await rows(
       tx,
-      `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at
+      `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
       FROM sales WHERE id = ?`,
       [saleId],
     )
   )[0];
   let written = 0;
-  if (sale) {
+  // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
+  // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
+  const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
+  if (sale && !cancelled) {
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
     for (const p of await salePostings(tx, sale, companyId, memo)) if (await writePosting(tx, p)) written++;
   }
