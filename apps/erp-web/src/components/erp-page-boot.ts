@@ -261,6 +261,21 @@ function ensurePolishShellCss(): void {
   ensureCss('/css/erp-surface-polish.css', 'erp-surface-polish');
 }
 
+/** Scripts every signed-in page runs: the field protection (and, once built, the text patches). */
+const EVERY_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-field-permissions.js', () => !!window.ErpFieldPermissions],
+];
+
+function ensureEveryPageScripts(): void {
+  for (const [address, ready] of EVERY_PAGE_SCRIPTS) void loadScript(address, ready);
+}
+
+/** The page primitives and their sheet, which list pages use for their states and pager. */
+function ensureUiComponents(): void {
+  ensureCss('/css/erp-ui-components.css', 'erp-ui-components');
+  void loadScript('/js/erp-ui-components.js', () => !!window.ErpUiComponents);
+}
+
 function ensureListPageScripts(): void {
   void ensureListChromeScript();
 }
@@ -298,7 +313,10 @@ async function bootOrdinaryPage(): Promise<boolean> {
   ensureToolkitCss();
   ensureIconCss();
   ensureIconAssets();
-  if (pageIs(isModuleListPage)) ensureListPageCss();
+  if (pageIs(isModuleListPage)) {
+    ensureListPageCss();
+    ensureUiComponents();
+  }
   ensureSalesReturnPagesCss();
   const kit = ensurePageKit();
   let sidebarOk = false;
@@ -335,6 +353,7 @@ async function boot(): Promise<boolean> {
     bindPageLanguageSwitcher();
     return false;
   }
+  ensureEveryPageScripts();
   if (isWaEmbedded(p)) return bootWaEmbeddedShell();
   if (isWaManagerPage(p)) return bootWaStandaloneShell();
   if (isSuiteSettingsHub(p)) return bootSuiteSettingsHubShell();
