@@ -230,7 +230,9 @@ async function bootSuiteSettingsHubShell(): Promise<boolean> {
 }
 
 /** Later modules (WhatsApp, search, export) each bring a script and a readiness test here. */
-const DEFERRED_MODULE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [];
+const DEFERRED_MODULE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-text-utils.js', () => !!window.ErpTextUtils],
+];
 
 async function runDeferredModulesChain(): Promise<boolean> {
   for (const [address, ready] of DEFERRED_MODULE_SCRIPTS) await loadScript(address, ready);
@@ -261,9 +263,12 @@ function ensurePolishShellCss(): void {
   ensureCss('/css/erp-surface-polish.css', 'erp-surface-polish');
 }
 
-/** Scripts every signed-in page runs: the field protection (and, once built, the text patches). */
+/** Scripts every signed-in page runs: the field protection and the English text patches. */
 const EVERY_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
   ['/js/erp-field-permissions.js', () => !!window.ErpFieldPermissions],
+  ['/js/erp-alert-i18n.js', () => !!window.ErpAlertI18n],
+  ['/js/erp-toast-i18n.js', () => !!window.ErpToastI18n],
+  ['/js/erp-text-i18n.js', () => !!(window as unknown as { __erpTextI18nInstalled?: boolean }).__erpTextI18nInstalled],
 ];
 
 function ensureEveryPageScripts(): void {

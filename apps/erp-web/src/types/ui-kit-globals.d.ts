@@ -69,3 +69,30 @@ declare global {
     ErpFieldPermissions?: ErpFieldPermissionsApi;
   }
 }
+
+export interface ErpAlertI18nApi {
+  ALERT_MAP: Record<string, string>;
+  translate(value: unknown): unknown;
+  patch(): void;
+}
+
+export interface ErpToastI18nApi {
+  TITLE_MAP: Record<string, string>;
+  MESSAGE_MAP: Record<string, string>;
+  translateTitle(text: string): string;
+  translateMessage(text: string): string;
+  translateAny(value: unknown): unknown;
+  normalize(
+    title: unknown,
+    message: unknown,
+    type: unknown,
+  ): { title: unknown; message: unknown; type: unknown; singleArg: boolean };
+  wrapShowToast<F extends (...args: any[]) => any>(fn: F): F;
+  patch(): void;
+}
+
+declare global {
+  interface Window {
+    ErpAlertI18n?: ErpAlertI18nApi;
+  }
+}
