@@ -32,6 +32,7 @@ function walkFiles(dir, out = []) {
 const sources = [
   ...walkFiles(srcDir),
   ...walkFiles(join(root, 'packages/contracts/src')),
+  ...walkFiles(join(root, 'shared/i18n')),
   join(root, 'shared/product-brand.ts'),
 ].sort();
 const entries = existsSync(entryDir) ? readdirSync(entryDir).filter((f) => f.endsWith('.ts')) : [];

@@ -67,6 +67,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'customer-credits', paths: ['/api/customer-credits'], load: () => import('./customer-credits.routes.ts') },
   { module: 'dashboard', paths: ['/api/dashboard'], load: () => import('./dashboard.ts') },
   { module: 'reports', paths: ['/api/reports'], load: () => import('./reports.ts') },
+  { module: 'search', paths: ['/api/search'], load: () => import('./search.routes.ts') },
   { module: 'loyalty', paths: ['/api/loyalty'], load: () => import('./loyalty.routes.ts') },
   { module: 'leads', paths: ['/api/leads'], load: () => import('./leads.routes.ts') },
   { module: 'crm-pipeline', paths: ['/api/crm-pipeline'], load: () => import('./crm-pipeline.routes.ts') },

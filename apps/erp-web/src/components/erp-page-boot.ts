@@ -230,7 +230,9 @@ async function bootSuiteSettingsHubShell(): Promise<boolean> {
 }
 
 /** Later modules (WhatsApp, search, export) each bring a script and a readiness test here. */
-const DEFERRED_MODULE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [];
+const DEFERRED_MODULE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-text-utils.js', () => !!window.ErpTextUtils],
+];
 
 async function runDeferredModulesChain(): Promise<boolean> {
   for (const [address, ready] of DEFERRED_MODULE_SCRIPTS) await loadScript(address, ready);
@@ -259,6 +261,24 @@ function bindSameWindowWaNavigation(): void {
 function ensurePolishShellCss(): void {
   ensureCss('/css/erp-suite-shell.css', 'erp-suite-shell');
   ensureCss('/css/erp-surface-polish.css', 'erp-surface-polish');
+}
+
+/** Scripts every signed-in page runs: the field protection and the English text patches. */
+const EVERY_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-field-permissions.js', () => !!window.ErpFieldPermissions],
+  ['/js/erp-alert-i18n.js', () => !!window.ErpAlertI18n],
+  ['/js/erp-toast-i18n.js', () => !!window.ErpToastI18n],
+  ['/js/erp-text-i18n.js', () => !!(window as unknown as { __erpTextI18nInstalled?: boolean }).__erpTextI18nInstalled],
+];
+
+function ensureEveryPageScripts(): void {
+  for (const [address, ready] of EVERY_PAGE_SCRIPTS) void loadScript(address, ready);
+}
+
+/** The page primitives and their sheet, which list pages use for their states and pager. */
+function ensureUiComponents(): void {
+  ensureCss('/css/erp-ui-components.css', 'erp-ui-components');
+  void loadScript('/js/erp-ui-components.js', () => !!window.ErpUiComponents);
 }
 
 function ensureListPageScripts(): void {
@@ -298,7 +318,10 @@ async function bootOrdinaryPage(): Promise<boolean> {
   ensureToolkitCss();
   ensureIconCss();
   ensureIconAssets();
-  if (pageIs(isModuleListPage)) ensureListPageCss();
+  if (pageIs(isModuleListPage)) {
+    ensureListPageCss();
+    ensureUiComponents();
+  }
   ensureSalesReturnPagesCss();
   const kit = ensurePageKit();
   let sidebarOk = false;
@@ -337,6 +360,7 @@ async function boot(): Promise<boolean> {
     bindPageLanguageSwitcher();
     return false;
   }
+  ensureEveryPageScripts();
   if (isWaEmbedded(p)) return bootWaEmbeddedShell();
   if (isWaManagerPage(p)) return bootWaStandaloneShell();
   if (isSuiteSettingsHub(p)) return bootSuiteSettingsHubShell();

@@ -3,11 +3,13 @@
 import { localStore, onDocumentReady } from '../dom/env.ts';
 import {
   bearerToken,
+  currentIdentity,
   dropDeadToken,
   PERMISSION_VERSION_KEY,
   readCachedSnapshot,
   writeCachedSnapshot,
 } from '../dom/permission-cache.ts';
+import { stampFieldGrants } from '../lib/field-grants.ts';
 import { type PermissionSnapshot, versionMoved } from '../lib/permissions.ts';
 import { FIELD_PERMISSIONS_KEY, USER_KEY, USER_ROLE_KEY } from '../lib/session-keys.ts';
 import { isPlainObject, parseJson, readKey, writeKey } from '../lib/storage.ts';
@@ -45,7 +47,11 @@ function install(): PermissionSyncApi {
         writeCachedSnapshot(data);
         if (data.permission_version) writeKey(localStore(), PERMISSION_VERSION_KEY, String(data.permission_version));
         if (data.field_permissions)
-          writeKey(localStore(), FIELD_PERMISSIONS_KEY, JSON.stringify(data.field_permissions));
+          writeKey(
+            localStore(),
+            FIELD_PERMISSIONS_KEY,
+            stampFieldGrants(currentIdentity().userId, data.field_permissions),
+          );
       }
       return data;
     } catch (err) {

@@ -86,8 +86,8 @@ function renderRows(products: Product[], offset: number): void {
         `<td>${offset + i + 1}</td>` +
         `<td class="product-name">${escapeHtml(p.name)}</td>` +
         `<td>${escapeHtml(p.barcode || p.sku || '')}</td>` +
-        `<td>${escapeHtml(formatPrice(p.price))}</td>` +
-        `<td>${escapeHtml(formatQty(p.stock_quantity))}</td>` +
+        `<td data-field-perm="view_selling_price">${escapeHtml(formatPrice(p.price))}</td>` +
+        `<td data-field-perm="view_stock_quantity">${escapeHtml(formatQty(p.stock_quantity))}</td>` +
         `<td>${actionCell(p)}</td></tr>`,
     )
     .join('');
