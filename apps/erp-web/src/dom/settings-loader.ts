@@ -11,6 +11,7 @@ import { applyLanguage } from './language.ts';
 import { getActiveCompanyId, getCurrentSettingsSnapshot, getPreferredLanguage, getSettings } from './settings-state.ts';
 
 export const SETTINGS_REQUEST_TIMEOUT_MS = 3500;
+const SETTINGS_RETRY_MS = 1500;
 export const STREAM_RETRY_MS = 30000;
 export const SETTINGS_CHANNEL_NAME = 'erp-settings';
 const SETTINGS_STREAM_URL = '/api/settings/stream';
@@ -146,7 +147,11 @@ export function initSettings(): void {
   // language from the server answer (the first-run choice), which leaves it empty here.
   if (LANGUAGE_KEYS.some((k) => readKey(localStore(), k))) cached.app_language = preferred;
   applySettings(cached, { source: 'init-cache', skipBroadcast: true, skipI18nReload: true });
-  void refreshFromServer();
+  // A busy server can miss the request limit once; asked again a moment later, so the page does not
+  // stay without the company's name and currency until the next page.
+  void refreshFromServer().then((fetched) => {
+    if (!fetched) setTimeout(() => void refreshFromServer(), SETTINGS_RETRY_MS);
+  });
 }
 
 function isSettingsMessage(data: unknown): data is { type: 'settings.changed'; settings: SettingsSnapshot } {
