@@ -174,6 +174,7 @@ const SEARCH_AND_STATUS_SCRIPTS: ReadonlyArray<readonly [string, () => boolean]>
   ['/js/erp-page-name-map', () => !!(window as unknown as Record<string, unknown>).__ERP_PAGE_NAME_MAP__],
   ['/js/erp-nav-search-core', () => !!(window as unknown as Record<string, unknown>).ErpNavSearchCore],
   ['/js/erp-global-search', () => !!(window as unknown as Record<string, unknown>).ErpGlobalSearch],
+  ['/js/erp-sidebar-search', () => !!(window as unknown as Record<string, unknown>).ErpSidebarSearch],
   ['/shared/wa-bridge-status-parse', () => !!(window as unknown as Record<string, unknown>).WaBridgeStatusParse],
   [
     '/js/erp-wa-topbar-status',

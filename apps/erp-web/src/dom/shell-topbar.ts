@@ -206,6 +206,7 @@ export function renderTopbar(): void {
     const btn = document.getElementById(id);
     if (btn) bindWindowChromeButton(btn, action);
   }
+  window.ErpGlobalSearch?.bind?.();
   unlockChromeInteraction();
 }
 
