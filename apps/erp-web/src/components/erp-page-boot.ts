@@ -8,6 +8,7 @@ import {
   ensureIconAssets,
   ensureIconCss,
   ensureListChromeScript,
+  ensureListComponentScripts,
   ensureListPageCss,
   ensureModalUtilityScripts,
   ensurePageKit,
@@ -263,6 +264,7 @@ function ensurePolishShellCss(): void {
 
 function ensureListPageScripts(): void {
   void ensureListChromeScript();
+  void ensureListComponentScripts();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -298,7 +300,10 @@ async function bootOrdinaryPage(): Promise<boolean> {
   ensureToolkitCss();
   ensureIconCss();
   ensureIconAssets();
-  if (pageIs(isModuleListPage)) ensureListPageCss();
+  if (pageIs(isModuleListPage)) {
+    ensureListPageCss();
+    void ensureListComponentScripts();
+  }
   ensureSalesReturnPagesCss();
   const kit = ensurePageKit();
   let sidebarOk = false;

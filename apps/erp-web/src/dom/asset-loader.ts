@@ -245,6 +245,19 @@ export function ensureListPageCss(): void {
   ensureWebFonts();
 }
 
+/**
+ * The list page components the boot loads on list pages, in this order: the data grid (which
+ * upgrades the page's list tables on its own), then the older table function over it.
+ */
+export const LIST_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-data-grid.js', () => window.ErpDataGrid?.__initialized === true],
+  ['/js/datatable.js', () => typeof window.createDataTable === 'function'],
+];
+
+export function ensureListComponentScripts(): Promise<boolean[]> {
+  return Promise.all(LIST_PAGE_SCRIPTS.map(([address, ready]) => loadScript(address, ready, { ordered: true })));
+}
+
 export const LIST_CHROME_VERSION = 'erp-list-chrome-3.8';
 const LIST_CHROME_SCRIPT = '/js/erp-list-chrome.js';
 

@@ -7,6 +7,7 @@
 export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'erp-base',
   'erp-global-theme',
+  'erp-grids',
   'erp-list-actions',
   'erp-list-shell',
   'erp-modal-guard',
@@ -22,8 +23,10 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'api.global',
   'app-settings',
   'customers-crud-page',
+  'datatable',
   'erp-country-sync',
   'erp-data-flow',
+  'erp-data-grid',
   'erp-floating-bounds',
   'erp-floating-dropdown',
   'erp-floating-host',
