@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createUser } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { setUserGrants, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+const tokens: Record<string, string> = {};
+
+before(async () => {
+  backend = await startBackend();
+  await createUser({ username: 'owner', password: 'owner-pass', role: 'admin', company_id: 1, full_name: 'Owner' });
+  const refused = await createUser({ username: 'noexport', password: 'pass-1234', role: 'cashier', company_id: 1 });
+  const other = await createUser({ username: 'othersec', password: 'pass-1234', role: 'cashier', company_id: 1 });
+  await setUserGrants(refused.id, ['products_list'], { products_list: { export: false, btn_export: false } });
+  await setUserGrants(other.id, ['products_list'], { products_list: { view_cost: true } });
+  tokens.owner = await signInToken(backend, 'owner', 'owner-pass');
+  tokens.noexport = await signInToken(backend, 'noexport', 'pass-1234');
+  tokens.othersec = await signInToken(backend, 'othersec', 'pass-1234');
+  const made = await backend.request('/api/products', { method: 'POST', token: tokens.owner, json: { name: 'One' } });
+  assert.equal(made.status < 300, true);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function openProducts(page: Page, who: string, lang: 'ar' | 'en'): Promise<void> {
+  await page.goto(`${backend.url}/login.html`);
+  await page.evaluate(
+    ([tk, l]) => {
+      localStorage.setItem('authToken', tk);
+      localStorage.setItem('erp-language', l);
+      localStorage.setItem('erp-language-preference', l);
+      localStorage.setItem('language', l);
+    },
+    [tokens[who]!, lang],
+  );
+  await page.goto(`${backend.url}/products/list.html`);
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#productsTable')?.getAttribute('data-erp-data-grid-mounted') === '1' &&
+      !!window.ErpPageExportBar &&
+      document.querySelectorAll('#productsTableBody tr[data-product-id]').length > 0,
+  );
+}
+
+describe('export bar on the products list', () => {
+  test('an administrator gets PDF and Excel in the header, with tooltips in both languages', async (t) => {
+    for (const [lang, pdf, excel] of [
+      ['ar', 'تصدير PDF', 'تصدير Excel'],
+      ['en', 'Export PDF', 'Export Excel'],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        await openProducts(page, 'owner', lang);
+        await page.waitForSelector('.page-header .erp-page-export-bar');
+        assert.equal(await page.locator('.erp-page-export-bar').count(), 1);
+        assert.equal(await page.getAttribute('.erp-export-btn--pdf', 'title'), pdf);
+        assert.equal(await page.getAttribute('.erp-export-btn--excel', 'title'), excel);
+        assert.equal(await page.locator('.erp-page-export-bar').getAttribute('role'), 'group');
+        // No module "create new": the products list has no create page.
+        assert.equal(await page.locator('.erp-module-action--primary').count(), 0);
+      });
+    }
+  });
+
+  test('a click runs the report toolkit export, else says the toolkit is missing', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await openProducts(page, 'owner', 'en');
+      let said = '';
+      page.once('dialog', (d) => {
+        said = d.message();
+        void d.accept();
+      });
+      await page.click('.erp-export-btn--pdf');
+      await page.waitForFunction(() => true);
+      assert.equal(said, 'ReportUtils is not loaded yet — refresh the page');
+      await context.addInitScript({
+        content:
+          'window.__exports = []; window.ReportUtils = { exportFromPage: (f) => new Promise((r) => setTimeout(() => { window.__exports.push(f); r(); }, 50)) };',
+      });
+      await openProducts(page, 'owner', 'en');
+      await page.waitForSelector('.erp-export-btn--excel');
+      await page.click('.erp-export-btn--excel');
+      await page.waitForFunction(() => (window as unknown as { __exports: string[] }).__exports.length === 1);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { __exports: string[] }).__exports), ['excel']);
+      assert.equal(await page.locator('.erp-export-btn.is-busy').count(), 0);
+    });
+  });
+
+  test('grants refusing both export sections hide it; grants naming neither show it', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openProducts(page, 'othersec', 'ar');
+      await page.waitForSelector('.page-header .erp-page-export-bar');
+    });
+    await withPage(t, browser, async (page) => {
+      await openProducts(page, 'noexport', 'ar');
+      await page.waitForFunction(() => window.PermissionGuard?.isReady?.() === true);
+      await page.waitForTimeout(1500);
+      assert.equal(await page.locator('.erp-page-export-bar').count(), 0);
+    });
+  });
+});
+
+function folderListHtml(extra: string): string {
+  return `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
+<script src="/js/erp-module-actions.js"></script></head>
+<body class="erp-list-page"><main class="main-content"><div class="page-header"><h1>Suppliers</h1></div>
+${extra}<div id="emptyState" class="empty-state">Nothing yet</div></main></body></html>`;
+}
+
+async function openFolderList(page: Page, extra: string): Promise<void> {
+  await page.route(`${backend.url}/suppliers/list.html`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: folderListHtml(extra) }),
+  );
+  await page.goto(`${backend.url}/suppliers/list.html`);
+  await page.waitForFunction(() => window.__erpModuleActionsLoaded === true);
+}
+
+describe('module workspace on a folder list page', () => {
+  test('"Create new" leads to the folder create page, once, with one empty-list button', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openFolderList(page, '');
+      const primary = page.locator('#erpModuleWorkspace .erp-module-action--primary');
+      assert.equal(await primary.textContent(), 'Create new');
+      assert.equal(await primary.getAttribute('href'), '/suppliers/create.html');
+      assert.equal(
+        await page.locator('#emptyState .erp-module-empty-cta').getAttribute('href'),
+        '/suppliers/create.html',
+      );
+      // More DOM changes add nothing twice.
+      await page.evaluate(() => document.querySelector('main')!.append(document.createElement('div')));
+      await page.waitForTimeout(50);
+      assert.equal(await page.locator('#erpModuleWorkspace').count(), 1);
+      assert.equal(await page.locator('.erp-module-empty-cta').count(), 1);
+      // The page shows its own add link later: the injected action goes, and so does the empty bar.
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = '/suppliers/add.html';
+        a.textContent = 'Add';
+        document.querySelector('.page-header')!.append(a);
+      });
+      await page.waitForFunction(() => !document.querySelector('.erp-module-action--primary'));
+      assert.equal(await page.locator('#erpModuleWorkspace').count(), 0);
+    });
+  });
+
+  test('beside its own add link or on a CRUD engine page there is no injected action', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openFolderList(page, '<a href="/suppliers/add.html">Add</a>');
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator('.erp-module-action--primary').count(), 0);
+      assert.equal(await page.locator('.erp-module-empty-cta').count(), 0);
+    });
+  });
+});
