@@ -63,6 +63,29 @@ describe('export bar on the products list', () => {
         assert.equal(await page.getAttribute('.erp-export-btn--pdf', 'title'), pdf);
         assert.equal(await page.getAttribute('.erp-export-btn--excel', 'title'), excel);
         assert.equal(await page.locator('.erp-page-export-bar').getAttribute('role'), 'group');
+        // One breadcrumb right before the header: home, the folder, the current page.
+        await page.waitForSelector('.erp-page-breadcrumb');
+        const crumbs = await page.$$eval('.erp-page-breadcrumb', (navs) =>
+          navs.map((n) => ({
+            next: n.nextElementSibling?.classList.contains('page-header') ?? false,
+            items: [...n.querySelectorAll('.erp-page-breadcrumb__item')].map((i) => [
+              i.textContent,
+              i.getAttribute('href'),
+              i.getAttribute('aria-current'),
+            ]),
+          })),
+        );
+        const words = lang === 'ar' ? ['الرئيسية', 'المنتجات', 'القائمة'] : ['Home', 'Products', 'List'];
+        assert.deepEqual(crumbs, [
+          {
+            next: true,
+            items: [
+              [words[0], '/dashboard.html', null],
+              [words[1], null, null],
+              [words[2], null, 'page'],
+            ],
+          },
+        ]);
         // No module "create new": the products list has no create page.
         assert.equal(await page.locator('.erp-module-action--primary').count(), 0);
       });
@@ -103,6 +126,7 @@ describe('export bar on the products list', () => {
       await page.waitForFunction(() => window.PermissionGuard?.isReady?.() === true);
       await page.waitForTimeout(1500);
       assert.equal(await page.locator('.erp-page-export-bar').count(), 0);
+      assert.equal(await page.locator('.erp-page-breadcrumb').count(), 1);
     });
   });
 });
@@ -156,6 +180,60 @@ describe('module workspace on a folder list page', () => {
       await page.waitForTimeout(100);
       assert.equal(await page.locator('.erp-module-action--primary').count(), 0);
       assert.equal(await page.locator('.erp-module-empty-cta').count(), 0);
+    });
+  });
+});
+
+describe('page toolbar on a page of its own', () => {
+  const html = `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
+<script src="/js/erp-page-toolbar.js"></script></head>
+<body><main class="main-content"><nav aria-label="breadcrumb" id="own"><a href="/">Start</a></nav>
+<div class="page-header"><h1>Suppliers</h1><div class="page-actions">
+<button class="btn btn-outline-secondary" id="other">Columns</button>
+<button class="btn btn-outline-secondary" id="exp">Export</button>
+<button class="btn btn-primary" id="hid" data-permission-hidden="true" style="display:none">Delete all</button>
+<button class="btn btn-success d-none" id="new">New supplier</button>
+</div></div></main></body></html>`;
+
+  test('keeps a page breadcrumb of its own, ranks actions, leaves guard-hidden buttons hidden, one crumb after soft navigation', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.route(`${backend.url}/suppliers/index.html`, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+      );
+      await page.goto(`${backend.url}/suppliers/index.html`);
+      await page.waitForFunction(() =>
+        document.querySelector('.main-content')?.getAttribute('data-erp-toolbar-normalized'),
+      );
+      const state = await page.evaluate(() => ({
+        crumbs: document.querySelectorAll('.erp-page-breadcrumb').length,
+        own: document.getElementById('own')?.getAttribute('data-erp-ui'),
+        order: [...document.querySelectorAll('.erp-page-toolbar__actions > *')].map((b) => [
+          b.id,
+          b.getAttribute('data-erp-action-rank'),
+        ]),
+        hidden: getComputedStyle(document.getElementById('hid')!).display,
+        shown: getComputedStyle(document.getElementById('new')!).display !== 'none',
+      }));
+      assert.deepEqual(state, {
+        crumbs: 1,
+        own: 'breadcrumb',
+        order: [
+          ['other', 'primary'],
+          ['hid', 'primary'],
+          ['new', 'primary'],
+          ['exp', 'utility'],
+        ],
+        hidden: 'none',
+        shown: true,
+      });
+      // A soft navigation swaps the panel for a page without a breadcrumb: it gets exactly one.
+      await page.evaluate(() => {
+        const main = document.querySelector('.main-content')!;
+        main.innerHTML = '<div class="page-header"><h1>Other &lt;b&gt;</h1></div>';
+        document.dispatchEvent(new CustomEvent('erp:panel-ready', { detail: { url: '/suppliers/index.html' } }));
+      });
+      const after = await page.$$eval('.erp-page-breadcrumb', (n) => n.map((x) => x.textContent));
+      assert.deepEqual(after, ['Home/suppliers/index']);
     });
   });
 });

@@ -47,6 +47,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-page-boot',
   'erp-page-export-bar',
   'erp-page-name-map',
+  'erp-page-toolbar',
   'erp-shell-loader',
   'erp-suite-shell',
   'erp-table-sort',

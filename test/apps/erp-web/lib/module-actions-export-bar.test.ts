@@ -6,6 +6,7 @@ import {
   isExcludedExportPath,
 } from '../../../../apps/erp-web/src/lib/export-bar.ts';
 import { periodRange, resolveModule, shouldRun } from '../../../../apps/erp-web/src/lib/module-actions.ts';
+import { breadcrumbItems, isExceptionPath, rankAction } from '../../../../apps/erp-web/src/lib/page-toolbar.ts';
 
 describe('period chips', () => {
   test('today; the week from its Monday; the month from its first day', () => {
@@ -65,5 +66,52 @@ describe('export bar rules', () => {
       [guard({ export: false }), null, true, 'no page id'],
     ];
     for (const [g, page, want, why] of cases) assert.equal(exportAllowed(g, page), want, why);
+  });
+});
+
+describe('page toolbar rules', () => {
+  test('breadcrumb items of paths', () => {
+    assert.deepEqual(
+      breadcrumbItems('/sales/list.html?page=2').map((i) => [i.label, i.href ?? null, !!i.current]),
+      [
+        ['Home', '/dashboard.html', false],
+        ['sales', null, false],
+        ['list', null, true],
+      ],
+    );
+    assert.deepEqual(
+      breadcrumbItems('/dashboard.html').map((i) => i.label),
+      ['Home', 'dashboard'],
+    );
+    assert.deepEqual(
+      breadcrumbItems('/inventory/stock-levels.html').map((i) => i.label),
+      ['Home', 'inventory', 'stock levels'],
+    );
+    assert.deepEqual(
+      breadcrumbItems('/reports/').map((i) => i.label),
+      ['Home'],
+    );
+  });
+
+  test('ranks and pages left alone', () => {
+    const cases: Array<[string | null, string, string, number, string]> = [
+      ['utility', 'btn btn-primary', 'Save', 0, 'utility'],
+      [null, 'btn btn-outline-secondary', 'Export', 2, 'utility'],
+      [null, 'btn btn-outline-secondary', 'New', 3, 'primary'],
+      [null, 'btn', 'إضافة عميل', 1, 'primary'],
+      [null, 'btn', 'Columns', 0, 'primary'],
+      [null, 'btn', 'Columns', 1, 'secondary'],
+    ];
+    for (const [declared, cls, text, i, want] of cases) assert.equal(rankAction(declared, cls, text, i), want, text);
+    for (const p of [
+      '/login.html',
+      '/sales/print.html',
+      '/pos/index.html',
+      '/sales/receipt.html',
+      '/x/thermal-receipt-a4.html',
+    ])
+      assert.equal(isExceptionPath(p), true, p);
+    for (const p of ['/products/list.html', '/reports/pos-summary.html'])
+      assert.equal(isExceptionPath(p), p === '/reports/pos-summary.html', p);
   });
 });
