@@ -237,3 +237,77 @@ describe('page toolbar on a page of its own', () => {
     });
   });
 });
+
+describe('scope and status badges on a page of their own', () => {
+  const html = (lang: string) => `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8">
+<script src="/js/erp-scope-badge.js"></script></head>
+<body data-page="purchases_list"><main class="main-content"><h1>Purchases <span id="scopeBadge" hidden></span></h1>
+<table><tbody>
+<tr data-id="11"><td><span class="erp-status-clickable" id="b1">paid</span></td><td><button class="erp-act-edit" id="e1">edit</button></td></tr>
+<tr data-id="12"><td><span data-status-kind="payment" data-row-id="99" id="b2">due</span></td><td><button data-row-action="edit" id="e2">edit</button></td></tr>
+</tbody></table>
+<div class="modal"><table><tbody><tr data-id="5"><td><span class="erp-status-clickable" id="b3">x</span></td></tr></tbody></table></div>
+</main></body></html>`;
+
+  async function open(page: Page, lang: string, user: string | null): Promise<void> {
+    await page.route(`${backend.url}/purchases/list.html`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: html(lang) }),
+    );
+    await page.goto(`${backend.url}/login.html`);
+    await page.evaluate((u) => (u ? localStorage.setItem('user', u) : localStorage.removeItem('user')), user);
+    await page.goto(`${backend.url}/purchases/list.html`);
+    await page.waitForFunction(() => window.ErpStatusQuick?.__ready === true);
+    // The handlers below are compiled by tsx, which names functions through a helper pages lack.
+    await page.evaluate('window.__name = (f) => f');
+  }
+
+  test('the scope wording by the stored flags and the page language', async (t) => {
+    const cases: Array<[string, string | null, boolean, string, string]> = [
+      ['en-GB', '{"is_manager":true}', false, 'All invoices', 'erp-scope-badge--global'],
+      ['ar', '{"is_manager":true}', false, 'إحصائيات عامة — جميع الفواتير', 'erp-scope-badge--global'],
+      ['', '{"id":3}', false, 'فواتيرك', 'erp-scope-badge--scoped'],
+      ['en', null, true, 'All invoices', 'erp-scope-badge--global'],
+    ];
+    for (const [lang, user, force, text, cls] of cases) {
+      await withPage(t, browser, async (page) => {
+        await open(page, lang, user);
+        await page.evaluate((f) => window.ErpScopeBadge!.mount('scopeBadge', { forceGlobal: f }), force);
+        const got = await page.$eval('#scopeBadge', (el) => [el.textContent, el.className, (el as HTMLElement).hidden]);
+        assert.deepEqual(got, [text, `erp-scope-badge ${cls}`, false], `${lang} ${user}`);
+      });
+    }
+  });
+
+  test('a status click reaches the registry, then the page map, then the edit button; never another page', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await open(page, 'en', null);
+      const run = () =>
+        page.evaluate(() => {
+          const calls: unknown[] = [];
+          const w = window as unknown as Record<string, unknown>;
+          w.__calls = calls;
+          for (const id of ['e1', 'e2']) document.getElementById(id)!.onclick = () => calls.push(['edit', id]);
+          for (const id of ['b1', 'b2', 'b3']) document.getElementById(id)!.click();
+          return calls;
+        });
+      // Another page's map and the "*" entry shut out by this page's own entry are never used.
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.products_listRowActionHandlers = { status: () => (w.__calls as unknown[]).push('wrong page') };
+        window.ErpStatusQuick!.register('*', { payment: () => (w.__calls as unknown[]).push('star') });
+      });
+      assert.deepEqual(await run(), [['edit', 'e1'], 'star']);
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.purchasesRowActionHandlers = { status: (id: number) => (w.__calls as unknown[]).push(['map', id]) };
+        window.ErpStatusQuick!.register('purchases_list', {
+          payment: (id: string) => (w.__calls as unknown[]).push(['registry', id]),
+        });
+      });
+      assert.deepEqual(await run(), [
+        ['map', 11],
+        ['registry', '99'],
+      ]);
+    });
+  });
+});

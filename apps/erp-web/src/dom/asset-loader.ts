@@ -248,8 +248,8 @@ export function ensureListPageCss(): void {
 /**
  * The list page components the boot loads on list pages, in this order: the data grid (which
  * upgrades the page's list tables on its own), the older table function over it, the module
- * workspace bar, the header's export bar and the page toolbar with its breadcrumb (each decides
- * by the page whether it acts).
+ * workspace bar, the header's export bar and the page toolbar with its breadcrumb, and the scope
+ * and status badges (each decides by the page whether it acts).
  */
 export const LIST_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
   ['/js/erp-data-grid.js', () => window.ErpDataGrid?.__initialized === true],
@@ -257,6 +257,7 @@ export const LIST_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: 
   ['/js/erp-module-actions.js', () => window.__erpModuleActionsLoaded === true],
   ['/js/erp-page-export-bar.js', () => window.ErpPageExportBar?.__initialized === true],
   ['/js/erp-page-toolbar.js', () => window.__erpPageToolbarInit === true],
+  ['/js/erp-scope-badge.js', () => window.ErpStatusQuick?.__ready === true],
 ];
 
 export function ensureListComponentScripts(): Promise<boolean[]> {

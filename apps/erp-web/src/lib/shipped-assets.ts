@@ -48,6 +48,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-page-export-bar',
   'erp-page-name-map',
   'erp-page-toolbar',
+  'erp-scope-badge',
   'erp-shell-loader',
   'erp-suite-shell',
   'erp-table-sort',

@@ -7,6 +7,12 @@ import {
 } from '../../../../apps/erp-web/src/lib/export-bar.ts';
 import { periodRange, resolveModule, shouldRun } from '../../../../apps/erp-web/src/lib/module-actions.ts';
 import { breadcrumbItems, isExceptionPath, rankAction } from '../../../../apps/erp-web/src/lib/page-toolbar.ts';
+import {
+  pageLangIsEnglish,
+  registryHandler,
+  rowActionMapName,
+  scopeIsGlobal,
+} from '../../../../apps/erp-web/src/lib/scope-badge.ts';
 
 describe('period chips', () => {
   test('today; the week from its Monday; the month from its first day', () => {
@@ -113,5 +119,34 @@ describe('page toolbar rules', () => {
       assert.equal(isExceptionPath(p), true, p);
     for (const p of ['/products/list.html', '/reports/pos-summary.html'])
       assert.equal(isExceptionPath(p), p === '/reports/pos-summary.html', p);
+  });
+});
+
+describe('scope and status badge rules', () => {
+  test('the scope follows the stored flags only', () => {
+    const cases: Array<[string | null, boolean | undefined, boolean]> = [
+      ['{"is_manager":true}', undefined, true],
+      ['{"is_admin":1}', undefined, true],
+      ['{"role":"admin"}', undefined, false],
+      ['not json', undefined, false],
+      [null, true, true],
+      [null, false, false],
+    ];
+    for (const [user, force, want] of cases) assert.equal(scopeIsGlobal(user, force), want, `${user} ${force}`);
+    assert.equal(pageLangIsEnglish('en-GB'), true);
+    assert.equal(pageLangIsEnglish(null), false);
+  });
+
+  test('a page entry shuts out "*"; map names of page keys', () => {
+    const mine = () => 'mine';
+    const any = () => 'any';
+    assert.equal(registryHandler({ '*': { status: any } }, 'sales_list', 'status'), any);
+    assert.equal(registryHandler({ '*': { status: any }, sales_list: { paid: mine } }, 'sales_list', 'status'), null);
+    assert.equal(registryHandler({ sales_list: { status: mine } }, 'sales_list', 'status'), mine);
+    assert.equal(registryHandler(null, 'x', 'status'), null);
+    assert.equal(rowActionMapName('purchases_list'), 'purchasesRowActionHandlers');
+    assert.equal(rowActionMapName('customer_credits'), 'customerCreditsRowActionHandlers');
+    assert.equal(rowActionMapName('purchases-returns'), 'purchases_returnsRowActionHandlers');
+    assert.equal(rowActionMapName('a--b.c'), 'a_b_cRowActionHandlers');
   });
 });
