@@ -62,7 +62,8 @@ function mount(id = 'scopeBadge', options?: ScopeOptions): void {
 }
 
 function register(pageKey: string, handlers: Record<string, StatusHandler>): void {
-  const registry = (window.ErpStatusQuickHandlers ??= {});
+  if (!window.ErpStatusQuickHandlers) window.ErpStatusQuickHandlers = {};
+  const registry = window.ErpStatusQuickHandlers;
   registry[pageKey] = { ...(registry[pageKey] ?? {}), ...(handlers ?? {}) };
 }
 
