@@ -10,6 +10,7 @@ const VERSION = 'erp-page-toolbar-1';
 const HEADER_SELECTOR = '.page-header, .dash-header, .module-page-header, .suite-page-header';
 const BUTTONS = 'button, a.btn, .btn';
 const HOME: Record<'ar' | 'en', string> = { ar: 'الرئيسية', en: 'Home' };
+const NAV_LABEL: Record<'ar' | 'en', string> = { ar: 'مسار التنقل', en: 'Breadcrumb' };
 
 type UiComponents = { enhancePage?(main: Element): void; enhance?(main: Element): void; init?(): void };
 
@@ -101,7 +102,8 @@ function ensureBreadcrumb(main: Element): void {
   const nav = document.createElement('nav');
   nav.className = 'erp-page-breadcrumb';
   nav.setAttribute('data-erp-ui', 'breadcrumb');
-  nav.setAttribute('aria-label', 'Breadcrumb');
+  const lang = uiLang();
+  nav.setAttribute('aria-label', actionText(textSource(), lang, 'breadcrumb.label', NAV_LABEL[lang]));
   breadcrumbItems(location.pathname).forEach((item, i) => {
     if (i > 0) {
       const sep = document.createElement('span');
