@@ -8,6 +8,7 @@ import {
   ensureIconAssets,
   ensureIconCss,
   ensureListChromeScript,
+  ensureListComponentScripts,
   ensureListPageCss,
   ensureModalUtilityScripts,
   ensurePageKit,
@@ -283,6 +284,7 @@ function ensureUiComponents(): void {
 
 function ensureListPageScripts(): void {
   void ensureListChromeScript();
+  void ensureListComponentScripts();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -321,6 +323,7 @@ async function bootOrdinaryPage(): Promise<boolean> {
   if (pageIs(isModuleListPage)) {
     ensureListPageCss();
     ensureUiComponents();
+    void ensureListComponentScripts();
   }
   ensureSalesReturnPagesCss();
   const kit = ensurePageKit();

@@ -152,6 +152,9 @@ async function load(): Promise<void> {
     const wrap = $('productsTableWrap');
     window.ErpFloatingDropdown?.bind?.(wrap ?? undefined);
     window.ErpListTable?.applyListLayout?.(wrap ?? document);
+    // The grid keeps search, density and hidden columns over the rows just written; the server
+    // keeps the sort and the pages.
+    window.ErpDataGrid?.get?.('productsTable')?.refresh();
   } catch (err) {
     if (seq !== loadSeq) return;
     console.warn('[ProductsList] load failed:', err);

@@ -245,6 +245,25 @@ export function ensureListPageCss(): void {
   ensureWebFonts();
 }
 
+/**
+ * The list page components the boot loads on list pages, in this order: the data grid (which
+ * upgrades the page's list tables on its own), the older table function over it, the module
+ * workspace bar, the header's export bar and the page toolbar with its breadcrumb, and the scope
+ * and status badges (each decides by the page whether it acts).
+ */
+export const LIST_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
+  ['/js/erp-data-grid.js', () => window.ErpDataGrid?.__initialized === true],
+  ['/js/datatable.js', () => typeof window.createDataTable === 'function'],
+  ['/js/erp-module-actions.js', () => window.__erpModuleActionsLoaded === true],
+  ['/js/erp-page-export-bar.js', () => window.ErpPageExportBar?.__initialized === true],
+  ['/js/erp-page-toolbar.js', () => window.__erpPageToolbarInit === true],
+  ['/js/erp-scope-badge.js', () => window.ErpStatusQuick?.__ready === true],
+];
+
+export function ensureListComponentScripts(): Promise<boolean[]> {
+  return Promise.all(LIST_PAGE_SCRIPTS.map(([address, ready]) => loadScript(address, ready, { ordered: true })));
+}
+
 export const LIST_CHROME_VERSION = 'erp-list-chrome-3.8';
 const LIST_CHROME_SCRIPT = '/js/erp-list-chrome.js';
 

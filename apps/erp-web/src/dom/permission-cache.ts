@@ -13,7 +13,7 @@ import {
 import { firstStored, readKey, removeKeys, writeKey } from '../lib/storage.ts';
 import { localStore, sessionStore } from './env.ts';
 
-export const PERMISSION_VERSION_KEY = 'erp-permission-version';
+export { PERMISSION_VERSION_KEY } from '../lib/session-keys.ts';
 
 export function currentIdentity(): { userId: string; role: string } {
   const local = localStore();

@@ -1,3 +1,4 @@
+import { BRIDGE_PORT_KEY } from './ports.ts';
 import { readKey, type StorageLike, writeKey } from './storage.ts';
 
 // Storage keys of the browser session, shared by every page of the origin.
@@ -19,14 +20,15 @@ export const THEME_KEYS = ['erp-theme-preference', 'erp-theme'] as const;
 export const PERMISSIONS_KEY = 'erp-permissions';
 export const PERMISSIONS_TIME_KEY = 'erp-permissions-time';
 export const FIELD_PERMISSIONS_KEY = 'erp-field-permissions';
+export const PERMISSION_VERSION_KEY = 'erp-permission-version';
 export const SETUP_DONE_KEY = 'erp-setup-done';
 export const COMPANY_NAME_KEY = 'erp-company-name';
 export const COMPANY_ID_KEY = 'erp-company-id';
 export const COUNTRY_KEYS = ['company_country', 'erp_company_country'] as const;
 
 /**
- * Local keys that sign-out removes. The field grants go too, so the next user of this browser
- * never starts with the previous user's grants.
+ * Local keys that sign-out removes: every key that names the user or what the user may do, so the
+ * next user of this browser never starts with the previous user's identity or grants.
  */
 export const SIGN_OUT_LOCAL_KEYS = [
   ...TOKEN_KEYS,
@@ -37,6 +39,11 @@ export const SIGN_OUT_LOCAL_KEYS = [
   USER_ID_KEY,
   SETTINGS_KEY,
   FIELD_PERMISSIONS_KEY,
+  USER_COPY_KEY,
+  PERMISSIONS_KEY,
+  PERMISSIONS_TIME_KEY,
+  PERMISSION_VERSION_KEY,
+  BRIDGE_PORT_KEY,
 ] as const;
 
 /** Local keys that a session-ending 401 removes (the token and, for the same reason, the field grants). */

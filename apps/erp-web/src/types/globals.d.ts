@@ -216,7 +216,11 @@ interface LaterPageObjects {
   ErpStatFit?: unknown;
   ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };
   ReportDashboard?: { init?(): void; refreshSectionTitles?(): void };
-  ReportUtils?: { finishReportPageLoad?(): void };
+  ReportUtils?: {
+    finishReportPageLoad?(): void;
+    exportFromPage?(format: string): unknown;
+    showToast?(message: string, type?: string): void;
+  };
   ErpWaEmbeddedNav?: {
     init?(): void;
     resetErpMode?(): void;
