@@ -1,5 +1,31 @@
 // The live bridge package: the server frame, the live events and, as they land, the bridge
 // context, its helpers and the route families. Loading it fills the route table.
+
+export {
+  type BridgeStore,
+  contextFn,
+  enqueueWorkflowOutbound,
+  ensureBridgeContextReady,
+  erpRequest,
+  erpRequestWithMeta,
+  getBridgeContext,
+  getConnectionModeFromBridgeContext,
+  getErpBaseCandidates,
+  getPcaOutboundWorker,
+  getPcaOutboxConsumerEnabled,
+  getPcaOutboxStore,
+  getStoredErpWebhookUrl,
+  getWorkflowsAllowCustomerReplies,
+  initBridge,
+  invokeSessionBridgeMethod,
+  mergeBridgeContext,
+  normalizeBridgeQrPayload,
+  normalizeConnectionMode,
+  normalizeErpBase,
+  requireWaManager,
+  resolveSessionBridgeFn,
+  type WaBridgeContext,
+} from './context.ts';
 export {
   ACTIONS,
   buildTopic,
@@ -31,3 +57,5 @@ export {
   stopBridgeServer,
   validateToken,
 } from './server.ts';
+
+import './routes-session.ts';
