@@ -9,6 +9,7 @@ import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
+import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 
 export interface StartServerOptions {
@@ -105,12 +106,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // the migrations complete when it has finished.
   if (process.env.ERP_SKIP_DEFERRED_STARTUP !== '1') void runStartupSchemaWork();
   startDeferredStartupWork();
+  installBackendBridgeLauncher();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
 /** Stops listening, stops background work and closes the store. */
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
+  await stopBackendLiveBridge();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

@@ -47,6 +47,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   process.env.ERP_DATA_DIR = dataDir;
   // The bridge token and remembered bridge port live in the user's folder: keep tests out of it.
   process.env.QUVARIN_USER_DATA ??= join(tmp.dir, 'user-data');
+  // The backend starts its own bridge when none answers; tests that want it say so.
+  process.env.ERP_WA_BRIDGE_AUTOSTART ??= '0';
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -92,6 +94,7 @@ export async function spawnBackend(
       ...process.env,
       ERP_DATA_DIR: dataDir,
       QUVARIN_USER_DATA: join(dataDir, 'user-data'),
+      ERP_WA_BRIDGE_AUTOSTART: process.env.ERP_WA_BRIDGE_AUTOSTART ?? '0',
       PORT: String(port),
       ERP_HOST: '127.0.0.1',
       ...options.env,
