@@ -59,3 +59,12 @@ export {
 } from './server.ts';
 
 import './routes-session.ts';
+
+export {
+  createSessionRouter,
+  friendlySendError,
+  previewLastMessage,
+  type SessionRouter,
+  type SessionRouterContext,
+  targetCandidates,
+} from './session-router.ts';

@@ -25,8 +25,20 @@ export interface FakeWaWebClient {
   /** What the page's readiness check answers. */
   pageReady: boolean;
   sent: { chatId: string; content: unknown; options?: unknown }[];
+  /** Chats `getChats` lists, in the client's own order, and the messages of each chat id. */
+  chats: Record<string, unknown>[];
+  messages: Map<string, Record<string, unknown>[]>;
+  contacts: Record<string, unknown>[];
+  /** The next sends fail with these errors, one per send. */
+  failNext: unknown[];
+  getChats(): Promise<Record<string, unknown>[]>;
+  getContacts(): Promise<Record<string, unknown>[]>;
+  getNumberId(digits: string): Promise<{ _serialized: string } | null>;
   pupPage: { evaluate(fn: unknown, ...args: unknown[]): Promise<unknown> };
-  getChatById(id: string): Promise<{ id: { _serialized: string } }>;
+  getChatById(
+    id: string,
+  ): Promise<{ id: { _serialized: string }; fetchMessages(o: { limit: number }): Promise<unknown[]> }>;
+  lookups: string[];
   sendMessage(chatId: string, content: unknown, options?: unknown): Promise<{ id: { _serialized: string } }>;
 }
 
@@ -35,12 +47,31 @@ export function createFakeWaWebClient(): FakeWaWebClient {
     knownChats: new Set(),
     pageReady: true,
     sent: [],
+    chats: [],
+    messages: new Map(),
+    contacts: [],
+    failNext: [],
+    lookups: [],
     pupPage: { evaluate: async () => client.pageReady },
     async getChatById(id: string) {
+      client.lookups.push(id);
       if (!client.knownChats.has(id)) throw new Error(`chat ${id} not found`);
-      return { id: { _serialized: id } };
+      return {
+        id: { _serialized: id },
+        fetchMessages: async ({ limit }: { limit: number }) => (client.messages.get(id) ?? []).slice(0, limit),
+      };
+    },
+    async getChats() {
+      return client.chats;
+    },
+    async getContacts() {
+      return client.contacts;
+    },
+    async getNumberId(digits: string) {
+      return { _serialized: `${digits}@c.us` };
     },
     async sendMessage(chatId: string, content: unknown, options?: unknown) {
+      if (client.failNext.length) throw client.failNext.shift();
       client.sent.push({ chatId, content, options });
       return { id: { _serialized: `msg-${client.sent.length}` } };
     },
