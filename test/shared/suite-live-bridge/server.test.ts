@@ -267,4 +267,44 @@ describe('live bridge server', () => {
     }
     assert.notEqual(events[0].eventId, events[1].eventId);
   });
+  // Last: it replaces the token the other tests use.
+  test('the token routes decide on the token themselves', async () => {
+    const url = (path: string) => `http://127.0.0.1:${port}${path}`;
+    const cases: [string, string, RequestInit, number, unknown][] = [
+      ['GET', '/api/bridge-token', {}, 200, { success: true, configured: true }],
+      ['GET', '/api/config/bridge-token', { headers: auth }, 200, { success: true, configured: true, token: TOKEN }],
+      ['POST', '/api/bridge-token', { body: '{"rotate":true}' }, 403, { success: false, error: 'Forbidden' }],
+      [
+        'POST',
+        '/api/bridge-token',
+        { headers: auth, body: '{not json' },
+        400,
+        { success: false, error: 'Invalid JSON' },
+      ],
+      [
+        'POST',
+        '/api/bridge-token',
+        { headers: auth, body: '{"token":"too-short"}' },
+        400,
+        { success: false, error: 'Bridge token must be at least 24 characters' },
+      ],
+      ['PUT', '/api/bridge-token', { headers: auth }, 405, { success: false, error: 'Method not allowed' }],
+    ];
+    for (const [method, path, init, status, body] of cases) {
+      const res = await fetch(url(path), { ...init, method });
+      assert.equal(res.status, status, `${method} ${path}`);
+      assert.deepEqual(await res.json(), body, `${method} ${path}`);
+    }
+    const rotated = await fetch(url('/api/config/bridge-token'), {
+      method: 'POST',
+      headers: auth,
+      body: '{"rotate":true}',
+    });
+    assert.equal(rotated.status, 200);
+    const answer = (await rotated.json()) as { token: string; rotated: boolean; configured: boolean };
+    assert.equal(answer.rotated, true);
+    assert.ok(answer.token.length >= 32 && answer.token !== TOKEN);
+    assert.equal((await fetch(url('/api/none'), { headers: auth })).status, 401);
+    assert.equal((await fetch(url('/api/none'), { headers: { Authorization: `Bearer ${answer.token}` } })).status, 404);
+  });
 });
