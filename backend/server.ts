@@ -16,6 +16,7 @@ import {
 } from './services/backup/auto-backup.service.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
+import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 
 export interface StartServerOptions {
@@ -128,6 +129,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));
   }
   startDeferredStartupWork();
+  installBackendBridgeLauncher();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -135,6 +137,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
   stopAllBackupTimers();
+  await stopBackendLiveBridge();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

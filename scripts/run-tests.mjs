@@ -39,7 +39,11 @@ const args = [
   `--test-concurrency=${concurrency}`,
   ...files,
 ];
-const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
+const child = spawn(process.execPath, args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ERP_WA_BRIDGE_AUTOSTART: '0', ...process.env, NODE_ENV: 'test' },
+});
 child.on('exit', (code, signal) => {
   // The private MariaDB harness keeps one template data folder per run, named by this runner's child.
   rmSync(join(tmpdir(), `erp-mariadb-template-${child.pid}`), { recursive: true, force: true });

@@ -4,9 +4,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveBridgeUserDataDir } from './bridge-token-store.ts';
+import { resolveBridgePort } from './wa-runtime-ports.ts';
 
 const PORT_FILE = 'wa-bridge-port.json';
-const DEFAULT_BRIDGE_PORT = 8099;
 
 function readTtl(): number {
   const n = Number.parseInt(String(process.env.WA_BRIDGE_PREFERRED_PORT_TTL_MS ?? ''), 10);
@@ -25,8 +25,7 @@ function portFile(): string {
 
 /** The configured base port of the bridge (`WA_BRIDGE_PORT`, default 8099). */
 export function resolveBridgeBasePort(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number.parseInt(String(env.WA_BRIDGE_PORT || String(DEFAULT_BRIDGE_PORT)), 10);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_BRIDGE_PORT;
+  return resolveBridgePort(env);
 }
 
 export function rememberActiveBridgePort(port: unknown): void {

@@ -2,8 +2,8 @@
 // `authenticate`, the messaging application as the bridge service (by its bridge token, or on a
 // few local paths by a direct loopback connection), and anonymous callers of the public status
 // paths. The access guards then ask for the integrations module or the WhatsApp management page.
-import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { compareBridgeTokens } from '../../shared/bridge-token-store.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { getActiveBridgeToken } from '../shared/services/wa-bridge-client.ts';
 import {
@@ -92,10 +92,7 @@ export function isPublicWhatsappGet(req: Request): boolean {
 
 /** Token comparison in constant time; an empty token on either side never matches. */
 export function safeBridgeTokenEqual(provided: unknown, expected: unknown = getActiveBridgeToken()): boolean {
-  const given = Buffer.from(String(Array.isArray(provided) ? (provided[0] ?? '') : (provided ?? '')).trim(), 'utf8');
-  const wanted = Buffer.from(String(expected ?? ''), 'utf8');
-  if (given.length === 0 || wanted.length === 0 || given.length !== wanted.length) return false;
-  return timingSafeEqual(given, wanted);
+  return compareBridgeTokens(Array.isArray(provided) ? provided[0] : provided, expected);
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1', 'localhost']);

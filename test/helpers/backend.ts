@@ -50,6 +50,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   // The safe backup folder lies under the home folder: never the real user's in a test.
   process.env.HOME = join(tmp.dir, 'home');
   process.env.ERP_SKIP_STARTUP_BACKUP ??= '1';
+  // The backend starts its own bridge when none answers; tests that want it say so.
+  process.env.ERP_WA_BRIDGE_AUTOSTART ??= '0';
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -97,6 +99,7 @@ export async function spawnBackend(
       QUVARIN_USER_DATA: join(dataDir, 'user-data'),
       HOME: join(dataDir, 'home'),
       ERP_SKIP_STARTUP_BACKUP: '1',
+      ERP_WA_BRIDGE_AUTOSTART: process.env.ERP_WA_BRIDGE_AUTOSTART ?? '0',
       PORT: String(port),
       ERP_HOST: '127.0.0.1',
       ...options.env,

@@ -1,0 +1,70 @@
+// The live bridge package: the server frame, the live events and, as they land, the bridge
+// context, its helpers and the route families. Loading it fills the route table.
+
+export {
+  type BridgeStore,
+  contextFn,
+  enqueueWorkflowOutbound,
+  ensureBridgeContextReady,
+  erpRequest,
+  erpRequestWithMeta,
+  getBridgeContext,
+  getConnectionModeFromBridgeContext,
+  getErpBaseCandidates,
+  getPcaOutboundWorker,
+  getPcaOutboxConsumerEnabled,
+  getPcaOutboxStore,
+  getStoredErpWebhookUrl,
+  getWorkflowsAllowCustomerReplies,
+  initBridge,
+  invokeSessionBridgeMethod,
+  mergeBridgeContext,
+  normalizeBridgeQrPayload,
+  normalizeConnectionMode,
+  normalizeErpBase,
+  requireWaManager,
+  resolveSessionBridgeFn,
+  type WaBridgeContext,
+} from './context.ts';
+export {
+  ACTIONS,
+  buildTopic,
+  createEvent,
+  type LiveEventInput,
+  parseEvent,
+  type SuiteLiveEvent,
+  serializeEvent,
+  TOPICS,
+} from './events.ts';
+export { broadcastLiveEvent, LIVE_PATH, liveClientCount } from './live-hub.ts';
+export {
+  activeBridgePort,
+  BRIDGE_PORT,
+  BRIDGE_TOKEN,
+  type BridgeQuery,
+  type BridgeRouteHandler,
+  getBridgePort,
+  getBridgePortCandidates,
+  getBridgeServer,
+  getBridgeToken,
+  isBridgeListening,
+  parseBody,
+  resolveCorsOrigin,
+  routes,
+  sendJson,
+  setOnServerReady,
+  startBridgeServer,
+  stopBridgeServer,
+  validateToken,
+} from './server.ts';
+
+import './routes-session.ts';
+
+export {
+  createSessionRouter,
+  friendlySendError,
+  previewLastMessage,
+  type SessionRouter,
+  type SessionRouterContext,
+  targetCandidates,
+} from './session-router.ts';
