@@ -8,6 +8,7 @@ import { resolveScopeContext } from '../../../services/scope-context.service.ts'
 import { clearBindingAuth, upsertBinding } from './bindings.ts';
 import { searchCustomers, searchProducts } from './telegram-data.service.ts';
 import { validateAndConsumeLinkCode } from './telegram-link.service.ts';
+import { adjustProductStock, openPosShift, recordDebtCollection } from './telegram-operations.service.ts';
 import { checkPermission, resolveSession, type TelegramSession } from './telegram-session.service.ts';
 import {
   btn,
@@ -16,9 +17,12 @@ import {
   buildProductActionKeyboard,
   escapeTelegramHtml,
   formatCustomerResultsCard,
+  formatDebtCollectedCard,
   formatHomeCard,
+  formatMoney,
   formatPermissionDeniedCard,
   formatProductResultsCard,
+  formatStockAdjustedCard,
   formatWelcomeCard,
   getRoleBadge,
   HEAVY_RULE,
@@ -112,6 +116,17 @@ async function refuse(api: RouterBotApi, chatId: string, session: TelegramSessio
   return true;
 }
 
+async function failed(
+  api: RouterBotApi,
+  chatId: string,
+  lang: string,
+  r: { error: string; error_ar: string },
+  type: string,
+): Promise<BotHandlerResult> {
+  await api.sendMessage(chatId, `❌ ${escapeTelegramHtml(lang === 'en' ? r.error : r.error_ar)}`, HTML);
+  return { handled: true, type };
+}
+
 function unavailable(lang: string): string {
   return lang === 'en'
     ? '❌ This operation is not available in the bot yet.'
@@ -188,6 +203,55 @@ async function dispatch(
     if (await refuse(api, chatId, session, 'hr')) return { handled: true, type: 'hr_denied' };
     await api.sendMessage(chatId, unavailable(lang));
     return { handled: true, type: 'hr_unavailable' };
+  }
+
+  if (matchesCommand(text, ['/collect'])) {
+    if (await refuse(api, chatId, session, 'customers')) return { handled: true, type: 'collect_denied' };
+    const [id, amount] = restOf(text).split(/\s+/);
+    const r = await recordDebtCollection({
+      customerId: id,
+      amount,
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'collect_failed');
+    await api.sendMessage(chatId, formatDebtCollectedCard(lang, r), {
+      ...HTML,
+      reply_markup: buildCustomerActionKeyboard(lang),
+    });
+    return { handled: true, type: 'debt_collected', collection: r };
+  }
+
+  if (matchesCommand(text, ['/adjust_stock'])) {
+    if (await refuse(api, chatId, session, 'inventory')) return { handled: true, type: 'adjust_denied' };
+    const [id, qty, ...reason] = restOf(text).split(/\s+/);
+    const r = await adjustProductStock({
+      productId: id,
+      newQuantity: qty,
+      reason: reason.join(' '),
+      userId: session.user?.id,
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'adjust_failed');
+    await api.sendMessage(chatId, formatStockAdjustedCard(lang, r), {
+      ...HTML,
+      reply_markup: buildProductActionKeyboard(lang),
+    });
+    return { handled: true, type: 'stock_adjusted' };
+  }
+
+  if (matchesCommand(text, ['/open_shift'])) {
+    if (await refuse(api, chatId, session, 'pos')) return { handled: true, type: 'shift_denied' };
+    const r = await openPosShift({
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+      openingCash: restOf(text).split(/\s+/)[0],
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'shift_failed');
+    const lines = en
+      ? [`⏱️ <b>Shift opened</b> #${r.session_id}`, `💵 <b>Opening Cash:</b> ${formatMoney(r.opening_balance)}`]
+      : [`⏱️ <b>تم فتح الوردية</b> #${r.session_id}`, `💵 <b>العهدة الافتتاحية:</b> ${formatMoney(r.opening_balance)}`];
+    await api.sendMessage(chatId, lines.join('\n'), HTML);
+    return { handled: true, type: 'shift_opened' };
   }
 
   if (matchesCommand(text, ['/docs_hub', '/downloads'])) {

@@ -229,6 +229,70 @@ export function formatCustomerResultsCard(lang: string, rows: CustomerRow[], ter
   return lines.join('\n');
 }
 
+export function formatStockAdjustedCard(
+  lang: string,
+  r: { name?: unknown; product_id?: unknown; old_stock?: unknown; new_stock?: unknown; delta?: unknown },
+): string {
+  const h = escapeTelegramHtml;
+  const delta = Number(r.delta ?? 0);
+  const diff = delta > 0 ? `+${delta}` : String(delta);
+  return en(lang)
+    ? [
+        '📦 <b>Stock Adjusted Successfully!</b>',
+        HEAVY_RULE,
+        `📦 <b>Product:</b> ${h(r.name)} (ID: <code>${h(r.product_id)}</code>)`,
+        `📉 <b>Old Stock:</b> ${h(r.old_stock)} units`,
+        `📈 <b>New Stock:</b> <b>${h(r.new_stock)} units</b>`,
+        `⚖️ <b>Delta:</b> ${diff}`,
+        HEAVY_RULE,
+        '✅ <i>Inventory movement recorded and audited</i>',
+      ].join('\n')
+    : [
+        '📦 <b>تم تعديل رصيد المخزون بنجاح!</b>',
+        HEAVY_RULE,
+        `📦 <b>الصنف:</b> ${h(r.name)} (رقم: <code>${h(r.product_id)}</code>)`,
+        `📉 <b>الرصيد السابق:</b> ${h(r.old_stock)} قطعة`,
+        `📈 <b>الرصيد الجديد:</b> <b>${h(r.new_stock)} قطعة</b>`,
+        `⚖️ <b>الفارق:</b> ${diff}`,
+        HEAVY_RULE,
+        '✅ <i>تم قيد حركة المستودع والتدقيق بنجاح في النظام</i>',
+      ].join('\n');
+}
+
+export function formatDebtCollectedCard(
+  lang: string,
+  r: {
+    customer_name?: unknown;
+    customer_id?: unknown;
+    amount_paid?: unknown;
+    new_balance?: unknown;
+    currency?: unknown;
+  },
+  ctx?: CurrencyCtx,
+): string {
+  const h = escapeTelegramHtml;
+  const c = h(resolveViewCurrency(lang, r, ctx));
+  return en(lang)
+    ? [
+        '📥 <b>Customer Payment Collected!</b>',
+        HEAVY_RULE,
+        `👤 <b>Customer:</b> ${h(r.customer_name)} (ID: <code>${h(r.customer_id)}</code>)`,
+        `💵 <b>Amount Collected:</b> <b>${formatMoney(r.amount_paid)} ${c}</b>`,
+        `📉 <b>Remaining Debt:</b> ${formatMoney(r.new_balance)} ${c}`,
+        HEAVY_RULE,
+        '✅ <i>Account balance updated</i>',
+      ].join('\n')
+    : [
+        '📥 <b>تم تحصيل وقيد دفعة العميل بنجاح!</b>',
+        HEAVY_RULE,
+        `👤 <b>العميل:</b> ${h(r.customer_name)} (رقم: <code>${h(r.customer_id)}</code>)`,
+        `💵 <b>المبلغ المستلم:</b> <b>${formatMoney(r.amount_paid)} ${c}</b>`,
+        `📉 <b>الرصيد المتبقي على العميل:</b> ${formatMoney(r.new_balance)} ${c}`,
+        HEAVY_RULE,
+        '✅ <i>تم تحديث حساب العميل ودفتر الأستاذ بنجاح</i>',
+      ].join('\n');
+}
+
 const mainMenu = (lang: string) => btn(en(lang) ? '🏠 Main Menu' : '🏠 القائمة الرئيسية', 'cmd:menu');
 
 export function buildProductActionKeyboard(lang: string): InlineKeyboardMarkup {

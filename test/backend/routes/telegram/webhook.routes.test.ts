@@ -106,6 +106,8 @@ describe('telegram webhook', () => {
       ['2001', '/sales', (r) => assert.ok(r[0].text.startsWith('ℹ️ لم يتم التعرف على الأمر أو الصنف.'), r[0].text)],
       ['2001', '/sale', (r) => assert.ok(r[0].text.startsWith('➕ <b>إنشاء فاتورة بيع جديدة:</b>'))],
       ['1001', '/expense', (r) => assert.ok(r[0].text.startsWith('💸 <b>تسجيل سند صرف مصروف:</b>'))],
+      ['1001', '/collect 999999 5', (r) => assert.equal(r[0].text, '❌ العميل غير موجود')],
+      ['2001', '/adjust_stock 1 5', (r) => assert.ok(r[0].text.includes('[المخزون والمستودعات]'))],
       ['1001', '/expense 0 nothing', (r) => assert.equal(r[0].text, '❌ يرجى إدخال مبلغ صحيح')],
       [
         '1001',
