@@ -2,10 +2,15 @@
 // success with its fields, or `error` (a short English code) and `error_ar`. Owner alerts and
 // in-app notifications start after the write has committed and never fail it.
 import { errorMessage } from '@erp/contracts';
-import { type TransactionConnection, transaction } from '../../../config/database.ts';
+import { queryOne, type TransactionConnection, transaction } from '../../../config/database.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { createExpense } from '../../../services/finance/finance-cash-book.service.ts';
 import { sendOwnerAlert } from '../../../services/owner-communications/alert-dispatch.ts';
 import { ensureSchema as ensurePosSessionSchema } from '../../../services/pos-session.service.ts';
+import { createPosSale } from '../../../services/sales/pos-checkout.service.ts';
+import { resolveScopeContext } from '../../../services/scope-context.service.ts';
 import { notifyRole } from '../notification.service.ts';
+import { searchProducts } from './telegram-data.service.ts';
 import { formatMoney, resolveViewCurrency } from './telegram-views.ts';
 
 type Row = Record<string, unknown>;
@@ -239,4 +244,119 @@ export async function recordDebtCollection(args: {
     old_balance: done.old,
     new_balance: done.next,
   };
+}
+
+async function callerRow(userId: unknown): Promise<Row | null> {
+  const id = num(userId);
+  if (!id) return null;
+  const row = await queryOne<Row>('SELECT * FROM users WHERE id = ?', [id]).catch(() => null);
+  if (!row) return null;
+  return { ...row, _scopeContext: await resolveScopeContext(row) };
+}
+
+function failureOf(err: unknown, code: string, ar: string): { success: false; error: string; error_ar: string } {
+  if (err instanceof AppError) {
+    const e = err as AppError & { code?: string; messageAr?: string };
+    return { success: false, error: e.code || err.message || code, error_ar: e.messageAr || ar };
+  }
+  console.warn(`[TelegramOps] ${code}:`, errorMessage(err));
+  return { success: false, error: code, error_ar: ar };
+}
+
+/** An expense voucher paid in cash, through the finance service (which posts it to the journal). */
+export async function recordExpense(args: {
+  amount?: unknown;
+  description?: unknown;
+  userId?: unknown;
+  branchId?: unknown;
+}): Promise<OperationResult<{ expense_number: string; amount: number; description: string }>> {
+  const amount = num(args.amount);
+  if (amount <= 0) return { success: false, error: 'invalid_amount', error_ar: 'يرجى إدخال مبلغ صحيح' };
+  const user = await callerRow(args.userId);
+  if (!user) return { success: false, error: 'user_not_found', error_ar: 'المستخدم غير موجود' };
+  const description = String(args.description ?? '').trim();
+  try {
+    const { id } = await createExpense(
+      { amount, description, payment_method: 'cash', branch_id: num(args.branchId) || undefined },
+      num(user.company_id) || 1,
+      user as never,
+    );
+    return { success: true, expense_number: `EXP-${id}`, amount, description };
+  } catch (err) {
+    return failureOf(err, 'expense_failed', 'تعذر تسجيل المصروف');
+  }
+}
+
+const PAYMENT_WORDS: Record<string, string> = {
+  cash: 'cash',
+  نقدا: 'cash',
+  نقداً: 'cash',
+  card: 'card',
+  بطاقة: 'card',
+  شبكة: 'card',
+  transfer: 'transfer',
+};
+
+/** Sells one product through the point-of-sale checkout, marked as rung up from the bot. */
+export async function createQuickSale(args: {
+  searchTerm?: unknown;
+  quantity?: unknown;
+  paymentMethod?: unknown;
+  userId?: unknown;
+  branchId?: unknown;
+}): Promise<
+  OperationResult<{
+    sale_id: number;
+    invoice_number: string;
+    product_name: string;
+    quantity: number;
+    unit_price: number;
+    total: number;
+    payment_method: string;
+  }>
+> {
+  const term = String(args.searchTerm ?? '').trim();
+  if (!term) return { success: false, error: 'product_required', error_ar: 'يرجى تحديد الصنف' };
+  const quantity = num(args.quantity, 1);
+  if (!(quantity > 0)) return { success: false, error: 'invalid_quantity', error_ar: 'يرجى إدخال كمية صحيحة' };
+  const user = await callerRow(args.userId);
+  if (!user) return { success: false, error: 'user_not_found', error_ar: 'المستخدم غير موجود' };
+  const branchId = num(args.branchId) || null;
+  const found = await searchProducts(term, branchId);
+  const product = found.find((p) => String(p.id) === term || p.barcode === term || p.sku === term) ?? found[0];
+  if (!product) return { success: false, error: 'product_not_found', error_ar: 'الصنف غير موجود' };
+  const method =
+    PAYMENT_WORDS[
+      String(args.paymentMethod ?? 'cash')
+        .trim()
+        .toLowerCase()
+    ] ?? 'cash';
+  try {
+    const sale = await createPosSale(
+      {
+        items: [{ product_id: product.id, quantity }],
+        payments: [{ method, amount: product.price * quantity }],
+        branch_id: branchId ?? undefined,
+      },
+      {
+        user: user as never,
+        companyId: num(user.company_id) || 1,
+        scope: user._scopeContext as never,
+        activeBranchId: branchId,
+        source: 'telegram',
+      },
+    );
+    return {
+      success: true,
+      sale_id: sale.sale_id,
+      invoice_number: sale.invoiceNumber,
+      product_name: product.name,
+      quantity,
+      unit_price: product.price,
+      total: sale.total,
+      payment_method: method,
+    };
+  } catch (err) {
+    return failureOf(err, 'sale_failed', 'تعذر إنشاء الفاتورة');
+  }
 }

@@ -8,20 +8,30 @@ import { resolveScopeContext } from '../../../services/scope-context.service.ts'
 import { clearBindingAuth, upsertBinding } from './bindings.ts';
 import { searchCustomers, searchProducts } from './telegram-data.service.ts';
 import { validateAndConsumeLinkCode } from './telegram-link.service.ts';
-import { adjustProductStock, openPosShift, recordDebtCollection } from './telegram-operations.service.ts';
+import {
+  adjustProductStock,
+  createQuickSale,
+  openPosShift,
+  recordDebtCollection,
+  recordExpense,
+} from './telegram-operations.service.ts';
 import { checkPermission, resolveSession, type TelegramSession } from './telegram-session.service.ts';
 import {
   btn,
   buildCustomerActionKeyboard,
+  buildExpenseActionKeyboard,
   buildHomeKeyboard,
   buildProductActionKeyboard,
+  buildSaleReceiptActionKeyboard,
   escapeTelegramHtml,
   formatCustomerResultsCard,
   formatDebtCollectedCard,
+  formatExpenseReceiptCard,
   formatHomeCard,
   formatMoney,
   formatPermissionDeniedCard,
   formatProductResultsCard,
+  formatSaleReceiptCard,
   formatStockAdjustedCard,
   formatWelcomeCard,
   getRoleBadge,
@@ -162,8 +172,21 @@ async function dispatch(
       await api.sendMessage(chatId, guide.join('\n'), HTML);
       return { handled: true, type: 'new_sale_guide' };
     }
-    await api.sendMessage(chatId, unavailable(lang));
-    return { handled: true, type: 'sale_failed' };
+    const [term, qtyWord, payWord] = restOf(text).split(/\s+/);
+    const qty = Number(qtyWord);
+    const sale = await createQuickSale({
+      searchTerm: term,
+      quantity: qtyWord !== undefined && Number.isFinite(qty) ? qty : 1,
+      paymentMethod: payWord || 'cash',
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!sale.success) return failed(api, chatId, lang, sale, 'sale_failed');
+    await api.sendMessage(chatId, formatSaleReceiptCard(lang, sale), {
+      ...HTML,
+      reply_markup: buildSaleReceiptActionKeyboard(lang, sale.sale_id),
+    });
+    return { handled: true, type: 'sale_created', sale };
   }
 
   if (matchesCommand(text, ['/expense', '/add_expense'])) {
@@ -189,8 +212,18 @@ async function dispatch(
       await api.sendMessage(chatId, en ? '❌ Invalid amount' : '❌ يرجى إدخال مبلغ صحيح', HTML);
       return { handled: true, type: 'expense_invalid_amount' };
     }
-    await api.sendMessage(chatId, unavailable(lang));
-    return { handled: true, type: 'expense_failed' };
+    const expense = await recordExpense({
+      amount,
+      description: rest.split(/\s+/).slice(1).join(' '),
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!expense.success) return failed(api, chatId, lang, expense, 'expense_failed');
+    await api.sendMessage(chatId, formatExpenseReceiptCard(lang, expense), {
+      ...HTML,
+      reply_markup: buildExpenseActionKeyboard(lang),
+    });
+    return { handled: true, type: 'expense_created', expense };
   }
 
   if (matchesCommand(text, ['/returns'])) {

@@ -293,6 +293,102 @@ export function formatDebtCollectedCard(
       ].join('\n');
 }
 
+export function formatExpenseReceiptCard(
+  lang: string,
+  r: { expense_number?: unknown; amount?: unknown; description?: unknown; safe_balance?: unknown; currency?: unknown },
+  ctx?: CurrencyCtx,
+): string {
+  const h = escapeTelegramHtml;
+  const c = h(resolveViewCurrency(lang, r, ctx));
+  const hasSafe = r.safe_balance !== undefined && r.safe_balance !== null;
+  const lines = en(lang)
+    ? [
+        '💸 <b>Expense Voucher Recorded!</b>',
+        HEAVY_RULE,
+        `📝 <b>Voucher No:</b> <code>${h(r.expense_number)}</code>`,
+        `💰 <b>Amount:</b> <b>${formatMoney(r.amount)} ${c}</b>`,
+        `📋 <b>Description:</b> ${h(r.description)}`,
+        ...(hasSafe ? [`💵 <b>Remaining Safe Balance:</b> ${formatMoney(r.safe_balance)} ${c}`] : []),
+        HEAVY_RULE,
+        '✅ <i>Deducted from treasury and logged in accounting</i>',
+      ]
+    : [
+        '💸 <b>تم تسجيل سند الصرف بنجاح!</b>',
+        HEAVY_RULE,
+        `📝 <b>رقم السند:</b> <code>${h(r.expense_number)}</code>`,
+        `💰 <b>المبلغ المنصرف:</b> <b>${formatMoney(r.amount)} ${c}</b>`,
+        `📋 <b>البيان / السبب:</b> ${h(r.description)}`,
+        ...(hasSafe ? [`💵 <b>رصيد الخزينة المتبقي:</b> ${formatMoney(r.safe_balance)} ${c}`] : []),
+        HEAVY_RULE,
+        '✅ <i>تم الخصم من الصندوق وقيد المصروف محاسبياً بنجاح</i>',
+      ];
+  return lines.join('\n');
+}
+
+export function formatSaleReceiptCard(
+  lang: string,
+  r: {
+    sale_id?: unknown;
+    invoice_number?: unknown;
+    product_name?: unknown;
+    quantity?: unknown;
+    unit_price?: unknown;
+    total?: unknown;
+    currency?: unknown;
+  },
+  ctx?: CurrencyCtx,
+): string {
+  const h = escapeTelegramHtml;
+  const c = h(resolveViewCurrency(lang, r, ctx));
+  return en(lang)
+    ? [
+        '🧾 <b>Sale Created!</b>',
+        HEAVY_RULE,
+        `📝 <b>Invoice:</b> <code>${h(r.invoice_number || `#${r.sale_id}`)}</code>`,
+        `📦 <b>Item:</b> ${h(r.product_name)} × ${h(r.quantity)}`,
+        `💵 <b>Unit Price:</b> ${formatMoney(r.unit_price)} ${c}`,
+        `💰 <b>Total:</b> <b>${formatMoney(r.total)} ${c}</b>`,
+        HEAVY_RULE,
+      ].join('\n')
+    : [
+        '🧾 <b>تم إنشاء فاتورة البيع!</b>',
+        HEAVY_RULE,
+        `📝 <b>الفاتورة:</b> <code>${h(r.invoice_number || `#${r.sale_id}`)}</code>`,
+        `📦 <b>الصنف:</b> ${h(r.product_name)} × ${h(r.quantity)}`,
+        `💵 <b>سعر الوحدة:</b> ${formatMoney(r.unit_price)} ${c}`,
+        `💰 <b>الإجمالي:</b> <b>${formatMoney(r.total)} ${c}</b>`,
+        HEAVY_RULE,
+      ].join('\n');
+}
+
+export function buildSaleReceiptActionKeyboard(lang: string, saleId?: unknown): InlineKeyboardMarkup {
+  const e = en(lang);
+  const rows: InlineButton[][] = [];
+  if (saleId !== undefined && saleId !== null && saleId !== '') {
+    rows.push([
+      btn(e ? '📥 Download Invoice PDF' : '📥 تحميل الفاتورة PDF', `inv:${saleId}`),
+      btn(e ? '🧾 Text Receipt' : '🧾 عرض الإيصال النصي', `act:sale_receipt:${saleId}`),
+    ]);
+  }
+  rows.push([
+    btn(e ? '➕ New Sale' : '➕ فاتورة بيع جديدة', 'cmd:quick_sale'),
+    btn(e ? "🧾 Today's Sales" : '🧾 مبيعات اليوم', 'cmd:sales'),
+  ]);
+  rows.push([btn(e ? '🔒 Close Shift' : '🔒 إغلاق الوردية', 'cmd:close_shift'), mainMenu(lang)]);
+  return inlineKeyboard(rows);
+}
+
+export function buildExpenseActionKeyboard(lang: string): InlineKeyboardMarkup {
+  const e = en(lang);
+  return inlineKeyboard([
+    [
+      btn(e ? '💸 Record Expense' : '💸 تسجيل مصروف آخر', 'cmd:add_expense'),
+      btn(e ? '💰 Treasury Vault' : '💰 الخزائن والسيولة', 'cmd:finance'),
+    ],
+    [btn(e ? '📊 Daily Closing' : '📊 الإقفال اليومي', 'cmd:reports'), mainMenu(lang)],
+  ]);
+}
+
 const mainMenu = (lang: string) => btn(en(lang) ? '🏠 Main Menu' : '🏠 القائمة الرئيسية', 'cmd:menu');
 
 export function buildProductActionKeyboard(lang: string): InlineKeyboardMarkup {

@@ -152,6 +152,24 @@ describe('telegram webhook', () => {
     assert.ok(telegramHtmlParses(customers.text));
   });
 
+  it('sells through the checkout and records an expense from a bound admin chat', async () => {
+    const [receipt] = await say('1003', '/sale 777 2 cash');
+    assert.ok(receipt.text.startsWith('🧾 <b>تم إنشاء فاتورة البيع!</b>'), receipt.text);
+    assert.ok(telegramHtmlParses(receipt.text));
+    const sale = await db.queryOne<Record<string, unknown>>(
+      'SELECT id, source, total FROM sales ORDER BY id DESC LIMIT 1',
+    );
+    assert.deepEqual([sale?.source, Number(sale?.total)], ['telegram', 2469]);
+    const buttons = (receipt.reply_markup as { inline_keyboard: { callback_data: string }[][] }).inline_keyboard;
+    assert.equal(buttons[0][0].callback_data, `inv:${sale?.id}`);
+    const [voucher] = await say('1003', '/expense 85 Van <Diesel>');
+    assert.ok(voucher.text.includes('📋 <b>البيان / السبب:</b> Van &lt;Diesel&gt;'), voucher.text);
+    const expense = await db.queryOne<Record<string, unknown>>(
+      'SELECT amount, description FROM expenses ORDER BY id DESC LIMIT 1',
+    );
+    assert.deepEqual([Number(expense?.amount), expense?.description], [85, 'Van <Diesel>']);
+  });
+
   it('sends text of a chat that awaits an answer to the conversation layer, never to the search', async () => {
     await db.update("UPDATE telegram_chat_bindings SET fsm_state = 'await_erp_admin_password' WHERE chat_id = '2001'");
     assert.deepEqual(await say('2001', 'A<B'), []);
