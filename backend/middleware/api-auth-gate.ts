@@ -31,6 +31,8 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   // The WhatsApp router decides who is calling itself (users, the bridge service, status reads).
   { method: '*', path: '/api/whatsapp/' },
   { method: 'POST', path: '/api/hr/devices/webhook/' },
+  // Telegram proves itself with the webhook's secret header, checked by the route.
+  { method: 'POST', path: '/api/telegram/webhook' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   { method: 'GET', path: '/api/build-profile' },

@@ -51,6 +51,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'batches', paths: ['/api/batches'], load: () => import('./batches.routes.ts') },
   { module: 'barcode-api', paths: ['/api/barcode'], load: () => import('./barcode-api.routes.ts') },
   { module: 'pos-sessions', paths: ['/api/pos-sessions'], load: () => import('./pos-sessions.routes.ts') },
+  { module: 'telegram', paths: ['/api/telegram'], load: () => import('./telegram/index.ts') },
   { module: 'installments', paths: ['/api/installments'], load: () => import('./installments.routes.ts') },
   { module: 'finance', paths: ['/api/finance'], load: () => import('./finance.routes.ts') },
   { module: 'safes', paths: ['/api/safes'], load: () => import('./safes.routes.ts') },

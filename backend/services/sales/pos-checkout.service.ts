@@ -82,6 +82,8 @@ export interface CheckoutCaller {
   activeShowroomId?: number | null;
   /** The basket's request key: a repeat answers the first sale's result and writes nothing. */
   requestKey?: string | null;
+  /** Where the sale was rung up; set by the calling service, never by a request body. */
+  source?: 'pos' | 'telegram';
 }
 
 const WALK_IN = 'عميل نقدي';
@@ -630,7 +632,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         caller.companyId,
         pay.tendered,
         pay.change,
-        'pos',
+        caller.source === 'telegram' ? 'telegram' : 'pos',
         posSession ? Number(posSession.id) : null,
       ];
       let invoiceNumber = await nextCompactInvoiceNumber(conn);

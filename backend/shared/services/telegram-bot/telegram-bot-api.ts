@@ -66,6 +66,20 @@ export class TelegramBotApi {
     });
   }
 
+  /** Acknowledges a button press so the client stops its progress indicator. */
+  answerCallbackQuery(callbackQueryId: string, text?: string): Promise<TelegramSendResult> {
+    return this.call('answerCallbackQuery', JSON.stringify({ callback_query_id: callbackQueryId, text }), {
+      'Content-Type': 'application/json',
+    });
+  }
+
+  /** Removes one message of a chat (a typed password, for one). */
+  deleteMessage(chatId: string | number, messageId: number): Promise<TelegramSendResult> {
+    return this.call('deleteMessage', JSON.stringify({ chat_id: String(chatId), message_id: messageId }), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   /** One document (multipart upload) to one chat, with an optional plain caption. */
   sendDocument(chatId: string | number, doc: TelegramDocument): Promise<TelegramSendResult> {
     const form = new FormData();
@@ -92,7 +106,7 @@ export async function getTelegramBotToken(): Promise<string> {
   } catch {
     // no settings table yet: fall back to the environment
   }
-  return String(process.env.TELEGRAM_BOT_TOKEN ?? '').trim();
+  return String(process.env.TELEGRAM_BOT_TOKEN || process.env.TELEGRAM_BOT_TOKEN_RAW || '').trim();
 }
 
 /** The Bot API carrier of the configured bot, or null when no bot is configured. */

@@ -1,0 +1,163 @@
+// The fixed texts of the bot's conversation layer and data-change forms, in Arabic and English.
+// Texts are plain, except `home_title` and `brand_footer` (placed in HTML messages) and
+// `mobile_pairing_json` (heads a Markdown message).
+
+export const STRINGS: Record<'ar' | 'en', Record<string, string>> = {
+  ar: {
+    btn_home: '🏠 الرئيسية',
+    btn_back: '⬅️ رجوع',
+    btn_notifications: '🔔 الإشعارات',
+    btn_switch_binding: '🔄 تبديل الحساب',
+    btn_reports: '📊 التقارير',
+    btn_report_send_now: '📤 إرسال الآن',
+    btn_schedule: '⏰ جدولة التقارير',
+    btn_schedule_send: '📤 إرسال المجدول الآن',
+    btn_schedule_refresh: '🔄 تحديث الجدولة',
+    btn_invoice: '🧾 الفواتير',
+    btn_invoice_search: '🔍 بحث عن فاتورة',
+    btn_context_clear: '🧹 مسح السياق',
+    btn_sale_create: '➕ فاتورة جديدة',
+    btn_sales_recent: '🧾 آخر المبيعات',
+    btn_sales_today: '📅 مبيعات اليوم',
+    need_login: 'يجب ربط الحساب أولاً. استخدم /link مع رمز الربط.',
+    need_erp_admin: 'هذه العملية تحتاج تسجيل دخول مستخدم النظام.',
+    ask_erp_admin_user: 'أرسل اسم المستخدم في النظام:',
+    erp_admin_ok: 'تم التحقق من المستخدم بنجاح.',
+    admin_unspecified: 'غير محدد',
+    module_access_denied: 'لا تملك صلاحية الوصول إلى هذا القسم.',
+    ask_erp_admin_password_resume: 'المستخدم: {user}\nأرسل كلمة المرور:',
+    bound_ok:
+      'تم الربط بنجاح.\nالحساب: {account}\nالمنشأة: {company}\nالفرع: {branch}\nالجهاز: {device}\nالمسؤول: {admin}\nالصفة: {role}\n{context}',
+    home_title: '🏢 <b>نظام القرزال لإدارة الأعمال</b>',
+    brand_footer: '<i>نظام القرزال لإدارة الأعمال</i>',
+    help: 'الأوامر: /menu القائمة، /link ربط الحساب، /lang تغيير اللغة، /logout إلغاء الربط، /docs_hub التقارير.',
+    about: 'بوت تيليجرام الرسمي لنظام القرزال لإدارة الأعمال.',
+    context_title: 'سياق العمل الحالي',
+    context_choose: 'اختر الفرع أو المستودع أو صالة العرض:',
+    invoice_pick: 'اختر فاتورة:',
+    invoice_none: 'لا توجد فواتير.',
+    invoice_ask: 'أرسل رقم الفاتورة أو نص البحث:',
+    invoice_building: 'جارٍ تجهيز الفاتورة...',
+    invoice_fail: 'تعذر إرسال الفاتورة: {error}',
+    invoice_sent: 'تم إرسال الفاتورة {invoice}.',
+    report_building: 'جارٍ تجهيز التقرير...',
+    report_sent: 'تم إرسال التقرير.',
+    period_today: 'اليوم',
+    period_week: 'هذا الأسبوع',
+    period_month: 'هذا الشهر',
+    format_text: 'نص',
+    format_pdf: 'PDF',
+    format_both: 'نص و PDF',
+    report_fail: 'تعذر إنشاء التقرير: {error}',
+    schedule_title: 'جدولة التقارير',
+    schedule_empty: 'لا توجد تقارير مجدولة.',
+    schedule_enabled: 'مفعّل',
+    schedule_disabled: 'متوقف',
+    schedule_row: '{label}: {enabled} — {time} ({freq}) — {channels} — {format}',
+    schedule_toggled: '{label}: {enabled} ({channels})',
+    schedule_fail: 'تعذر تعديل الجدولة: {error}',
+    mobile_connect_title: 'ربط تطبيق الجوال',
+    mobile_connect_url: 'عنوان الاتصال:',
+    mobile_no_url: 'لا يوجد عنوان اتصال متاح حالياً.',
+    mobile_anywhere_ok: 'الاتصال من أي مكان متاح.',
+    mobile_public_starting: 'جارٍ تشغيل الوصول العام...',
+    mobile_lan_only: 'الاتصال متاح داخل الشبكة المحلية فقط.',
+    mobile_tunnel_provider: 'مزود النفق:',
+    mobile_steps: 'افتح التطبيق، ثم أدخل العنوان أو امسح الرمز.',
+    mobile_pairing_json: 'بيانات الاقتران:',
+    ask_cust_name: 'أرسل اسم العميل:',
+    ask_cust_search: 'أرسل اسم العميل أو رقم هاتفه للبحث:',
+    ask_sale_product: 'أرسل اسم الصنف أو الباركود:',
+    ask_stock_product: 'أرسل رقم الصنف أو اسمه:',
+    confirm_sale:
+      'تأكيد البيع:\nالصنف: {product}\nالكمية: {qty}\nالسعر: {price}\nالعميل: {customer}\nالإجمالي: {total}',
+  },
+  en: {
+    btn_home: '🏠 Home',
+    btn_back: '⬅️ Back',
+    btn_notifications: '🔔 Notifications',
+    btn_switch_binding: '🔄 Switch account',
+    btn_reports: '📊 Reports',
+    btn_report_send_now: '📤 Send now',
+    btn_schedule: '⏰ Report schedules',
+    btn_schedule_send: '📤 Send scheduled now',
+    btn_schedule_refresh: '🔄 Refresh schedules',
+    btn_invoice: '🧾 Invoices',
+    btn_invoice_search: '🔍 Find an invoice',
+    btn_context_clear: '🧹 Clear context',
+    btn_sale_create: '➕ New sale',
+    btn_sales_recent: '🧾 Recent sales',
+    btn_sales_today: "📅 Today's sales",
+    need_login: 'Link your account first: send /link with your link code.',
+    need_erp_admin: 'This operation needs an ERP user sign-in.',
+    ask_erp_admin_user: 'Send your ERP user name:',
+    erp_admin_ok: 'User verified.',
+    admin_unspecified: 'Not set',
+    module_access_denied: 'You do not have access to this module.',
+    ask_erp_admin_password_resume: 'User: {user}\nSend your password:',
+    bound_ok:
+      'Linked.\nAccount: {account}\nCompany: {company}\nBranch: {branch}\nDevice: {device}\nAdmin: {admin}\nRole: {role}\n{context}',
+    home_title: '🏢 <b>Vavurud Erorevuz Iroru</b>',
+    brand_footer: '<i>Vavurud Erorevuz Iroru</i>',
+    help: 'Commands: /menu menu, /link link account, /lang language, /logout unlink, /docs_hub reports.',
+    about: 'The official Telegram bot of Vavurud Erorevuz Iroru.',
+    context_title: 'Current working context',
+    context_choose: 'Choose a branch, warehouse or showroom:',
+    invoice_pick: 'Choose an invoice:',
+    invoice_none: 'No invoices.',
+    invoice_ask: 'Send an invoice number or search text:',
+    invoice_building: 'Preparing the invoice...',
+    invoice_fail: 'Could not send the invoice: {error}',
+    invoice_sent: 'Invoice {invoice} sent.',
+    report_building: 'Preparing the report...',
+    report_sent: 'Report sent.',
+    period_today: 'Today',
+    period_week: 'This week',
+    period_month: 'This month',
+    format_text: 'Text',
+    format_pdf: 'PDF',
+    format_both: 'Text and PDF',
+    report_fail: 'Could not build the report: {error}',
+    schedule_title: 'Report schedules',
+    schedule_empty: 'No scheduled reports.',
+    schedule_enabled: 'On',
+    schedule_disabled: 'Off',
+    schedule_row: '{label}: {enabled} — {time} ({freq}) — {channels} — {format}',
+    schedule_toggled: '{label}: {enabled} ({channels})',
+    schedule_fail: 'Could not change the schedule: {error}',
+    mobile_connect_title: 'Connect the mobile app',
+    mobile_connect_url: 'Connection address:',
+    mobile_no_url: 'No connection address is available now.',
+    mobile_anywhere_ok: 'Connecting from anywhere is available.',
+    mobile_public_starting: 'Starting public access...',
+    mobile_lan_only: 'Connecting is available on the local network only.',
+    mobile_tunnel_provider: 'Tunnel provider:',
+    mobile_steps: 'Open the app, then enter the address or scan the code.',
+    mobile_pairing_json: 'Pairing data:',
+    ask_cust_name: 'Send the customer name:',
+    ask_cust_search: 'Send a customer name or phone to search:',
+    ask_sale_product: 'Send a product name or barcode:',
+    ask_stock_product: 'Send a product id or name:',
+    confirm_sale: 'Confirm sale:\nProduct: {product}\nQty: {qty}\nPrice: {price}\nCustomer: {customer}\nTotal: {total}',
+  },
+};
+
+/** "en" for any value beginning with "en" (any case, blanks trimmed); "ar" otherwise. */
+export function normalizeLang(lang: unknown): 'ar' | 'en' {
+  return String(lang ?? '')
+    .trim()
+    .toLowerCase()
+    .startsWith('en')
+    ? 'en'
+    : 'ar';
+}
+
+/** The key's text in the language (else English, else the key) with the variables filled in. */
+export function t(lang: unknown, key: string, vars?: Record<string, unknown> | null, fallback?: string): string {
+  const table = STRINGS[normalizeLang(lang)] ?? STRINGS.ar;
+  let text = table[key] ?? STRINGS.en[key] ?? fallback ?? key;
+  for (const [name, value] of Object.entries(vars ?? {})) {
+    text = text.split(`{${name}}`).join(value === null || value === undefined ? '' : String(value));
+  }
+  return text;
+}

@@ -1,0 +1,500 @@
+// The first handler layer of the bot: binds chats with link codes, answers the fixed slash
+// commands, and searches any other text of a bound chat. Menu commands and text a chat was asked
+// for (a user name, a password, a form value) go to the conversation layer.
+
+import { queryOne } from '../../../config/database.ts';
+import { isCloudSaasMode, runWithTenant } from '../../../services/cloud/cloud-tenant-manager.ts';
+import { resolveScopeContext } from '../../../services/scope-context.service.ts';
+import { clearBindingAuth, upsertBinding } from './bindings.ts';
+import { searchCustomers, searchProducts } from './telegram-data.service.ts';
+import { validateAndConsumeLinkCode } from './telegram-link.service.ts';
+import {
+  adjustProductStock,
+  createQuickSale,
+  openPosShift,
+  recordDebtCollection,
+  recordExpense,
+} from './telegram-operations.service.ts';
+import { checkPermission, resolveSession, type TelegramSession } from './telegram-session.service.ts';
+import {
+  btn,
+  buildCustomerActionKeyboard,
+  buildExpenseActionKeyboard,
+  buildHomeKeyboard,
+  buildProductActionKeyboard,
+  buildSaleReceiptActionKeyboard,
+  escapeTelegramHtml,
+  formatCustomerResultsCard,
+  formatDebtCollectedCard,
+  formatExpenseReceiptCard,
+  formatHomeCard,
+  formatMoney,
+  formatPermissionDeniedCard,
+  formatProductResultsCard,
+  formatSaleReceiptCard,
+  formatStockAdjustedCard,
+  formatWelcomeCard,
+  getRoleBadge,
+  HEAVY_RULE,
+  inlineKeyboard,
+} from './telegram-views.ts';
+
+/** What the router needs of the Bot API carrier. */
+export interface RouterBotApi {
+  sendMessage(chatId: string | number, text: string, options?: Record<string, unknown>): Promise<unknown>;
+  answerCallbackQuery?(callbackQueryId: string): Promise<unknown>;
+}
+
+export type BotHandlerResult =
+  null | { handled: true; type: string; [key: string]: unknown } | { handled: false; reason: string };
+
+export interface TelegramMessage {
+  chat?: { id?: number | string };
+  text?: string;
+  from?: { id?: number | string; [key: string]: unknown };
+  message_id?: number;
+}
+
+export interface TelegramCallbackQuery {
+  id?: string;
+  data?: string;
+  message?: TelegramMessage;
+}
+
+const HTML = { parse_mode: 'HTML' };
+
+/** Whether the text starts with one of the command words, ending at a non-word character. */
+export function matchesCommand(text: string, words: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return words.some((w) => lower.startsWith(w) && !/^[A-Za-z0-9_]/.test(text.slice(w.length)));
+}
+
+/** The text after the command word (and after an "@bot" suffix), trimmed. */
+function restOf(text: string): string {
+  return text.replace(/^\S+/, '').trim();
+}
+
+const DELEGATED = [
+  '/menu',
+  '/invoice',
+  '/docs',
+  '/schedule',
+  '/stats',
+  '/notif',
+  '/sync',
+  '/mobile',
+  '/about',
+  '/subscribe',
+  '/crud',
+  '/add',
+  '/edit',
+  '/delete',
+  '/start',
+  '/help',
+];
+
+// Conversation states in which the next text is an answer the conversation layer asked for.
+function awaitsInput(state: string): boolean {
+  return state.startsWith('await_') || state.startsWith('crud_');
+}
+
+const DELEGATE: BotHandlerResult = { handled: false, reason: 'delegate_command_to_conversation' };
+
+async function inSessionContext<T>(session: TelegramSession, fn: () => Promise<T>): Promise<T> {
+  const tenant = session.isBound ? session.user.tenantId : '';
+  if (!tenant) return fn();
+  // A tenant chat must never be answered from another tenant's database.
+  if (!isCloudSaasMode()) throw new Error('tenant context unavailable');
+  return runWithTenant(tenant, fn);
+}
+
+export async function handleMessage(
+  api: RouterBotApi,
+  message: TelegramMessage | null | undefined,
+): Promise<BotHandlerResult> {
+  if (!message?.chat || message.chat.id === undefined || message.chat.id === null) return null;
+  const chatId = String(message.chat.id);
+  const text = typeof message.text === 'string' ? message.text.trim() : '';
+  const session = await resolveSession(chatId);
+  return inSessionContext(session, () => dispatch(api, chatId, text, message, session));
+}
+
+async function refuse(api: RouterBotApi, chatId: string, session: TelegramSession, moduleKey: string) {
+  const check = checkPermission(session, moduleKey);
+  if (check.allowed) return false;
+  await api.sendMessage(chatId, formatPermissionDeniedCard(session.lang, check.reason_ar, check.reason_en), HTML);
+  return true;
+}
+
+async function failed(
+  api: RouterBotApi,
+  chatId: string,
+  lang: string,
+  r: { error: string; error_ar: string },
+  type: string,
+): Promise<BotHandlerResult> {
+  await api.sendMessage(chatId, `❌ ${escapeTelegramHtml(lang === 'en' ? r.error : r.error_ar)}`, HTML);
+  return { handled: true, type };
+}
+
+function unavailable(lang: string): string {
+  return lang === 'en'
+    ? '❌ This operation is not available in the bot yet.'
+    : '❌ هذه العملية غير متاحة في البوت حالياً.';
+}
+
+async function dispatch(
+  api: RouterBotApi,
+  chatId: string,
+  text: string,
+  message: TelegramMessage,
+  session: TelegramSession,
+): Promise<BotHandlerResult> {
+  const lang = session.lang;
+  const en = lang === 'en';
+
+  if (matchesCommand(text, ['/link'])) return linkCommand(api, chatId, text, message, session);
+
+  if (matchesCommand(text, ['/new_sale', '/sale'])) {
+    if (await refuse(api, chatId, session, 'sales')) return { handled: true, type: 'sale_denied' };
+    if (!restOf(text)) {
+      const guide = en
+        ? [
+            '➕ <b>Create New Sale / Invoice:</b>',
+            'Type: <code>/new_sale &lt;product_id, barcode, or name&gt; [qty] [cash/card]</code>',
+            'Example: <code>/new_sale 24234 2 cash</code>',
+          ]
+        : [
+            '➕ <b>إنشاء فاتورة بيع جديدة:</b>',
+            'اكتب: <code>/new_sale [اسم_الصنف أو الباركود أو الرقم] [الكمية] [نقداً/بطاقة]</code>',
+            'مثال: <code>/new_sale 24234 2 نقداً</code>',
+          ];
+      await api.sendMessage(chatId, guide.join('\n'), HTML);
+      return { handled: true, type: 'new_sale_guide' };
+    }
+    const [term, qtyWord, payWord] = restOf(text).split(/\s+/);
+    const qty = Number(qtyWord);
+    const sale = await createQuickSale({
+      searchTerm: term,
+      quantity: qtyWord !== undefined && Number.isFinite(qty) ? qty : 1,
+      paymentMethod: payWord || 'cash',
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!sale.success) return failed(api, chatId, lang, sale, 'sale_failed');
+    await api.sendMessage(chatId, formatSaleReceiptCard(lang, sale), {
+      ...HTML,
+      reply_markup: buildSaleReceiptActionKeyboard(lang, sale.sale_id),
+    });
+    return { handled: true, type: 'sale_created', sale };
+  }
+
+  if (matchesCommand(text, ['/expense', '/add_expense'])) {
+    if (await refuse(api, chatId, session, 'finance')) return { handled: true, type: 'expense_denied' };
+    const rest = restOf(text);
+    if (!rest) {
+      const guide = en
+        ? [
+            '💸 <b>Record Expense Voucher:</b>',
+            'Type: <code>/expense &lt;amount&gt; &lt;description&gt;</code>',
+            'Example: <code>/expense 85 Van Diesel Fuel</code>',
+          ]
+        : [
+            '💸 <b>تسجيل سند صرف مصروف:</b>',
+            'اكتب: <code>/expense [المبلغ] [البيان / السبب]</code>',
+            'مثال: <code>/expense 85 وقود ديزل للشاحنة</code>',
+          ];
+      await api.sendMessage(chatId, guide.join('\n'), HTML);
+      return { handled: true, type: 'expense_guide' };
+    }
+    const amount = Number(rest.split(/\s+/)[0]);
+    if (!Number.isFinite(amount) || amount <= 0) {
+      await api.sendMessage(chatId, en ? '❌ Invalid amount' : '❌ يرجى إدخال مبلغ صحيح', HTML);
+      return { handled: true, type: 'expense_invalid_amount' };
+    }
+    const expense = await recordExpense({
+      amount,
+      description: rest.split(/\s+/).slice(1).join(' '),
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!expense.success) return failed(api, chatId, lang, expense, 'expense_failed');
+    await api.sendMessage(chatId, formatExpenseReceiptCard(lang, expense), {
+      ...HTML,
+      reply_markup: buildExpenseActionKeyboard(lang),
+    });
+    return { handled: true, type: 'expense_created', expense };
+  }
+
+  if (matchesCommand(text, ['/returns'])) {
+    if (await refuse(api, chatId, session, 'sales')) return { handled: true, type: 'returns_denied' };
+    await api.sendMessage(chatId, unavailable(lang));
+    return { handled: true, type: 'returns_unavailable' };
+  }
+
+  if (matchesCommand(text, ['/hr', '/attendance', '/employees'])) {
+    if (await refuse(api, chatId, session, 'hr')) return { handled: true, type: 'hr_denied' };
+    await api.sendMessage(chatId, unavailable(lang));
+    return { handled: true, type: 'hr_unavailable' };
+  }
+
+  if (matchesCommand(text, ['/collect'])) {
+    if (await refuse(api, chatId, session, 'customers')) return { handled: true, type: 'collect_denied' };
+    const [id, amount] = restOf(text).split(/\s+/);
+    const r = await recordDebtCollection({
+      customerId: id,
+      amount,
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'collect_failed');
+    await api.sendMessage(chatId, formatDebtCollectedCard(lang, r), {
+      ...HTML,
+      reply_markup: buildCustomerActionKeyboard(lang),
+    });
+    return { handled: true, type: 'debt_collected', collection: r };
+  }
+
+  if (matchesCommand(text, ['/adjust_stock'])) {
+    if (await refuse(api, chatId, session, 'inventory')) return { handled: true, type: 'adjust_denied' };
+    const [id, qty, ...reason] = restOf(text).split(/\s+/);
+    const r = await adjustProductStock({
+      productId: id,
+      newQuantity: qty,
+      reason: reason.join(' '),
+      userId: session.user?.id,
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'adjust_failed');
+    await api.sendMessage(chatId, formatStockAdjustedCard(lang, r), {
+      ...HTML,
+      reply_markup: buildProductActionKeyboard(lang),
+    });
+    return { handled: true, type: 'stock_adjusted' };
+  }
+
+  if (matchesCommand(text, ['/open_shift'])) {
+    if (await refuse(api, chatId, session, 'pos')) return { handled: true, type: 'shift_denied' };
+    const r = await openPosShift({
+      userId: session.user?.id,
+      branchId: session.user?.branchId,
+      openingCash: restOf(text).split(/\s+/)[0],
+    });
+    if (!r.success) return failed(api, chatId, lang, r, 'shift_failed');
+    const lines = en
+      ? [`⏱️ <b>Shift opened</b> #${r.session_id}`, `💵 <b>Opening Cash:</b> ${formatMoney(r.opening_balance)}`]
+      : [`⏱️ <b>تم فتح الوردية</b> #${r.session_id}`, `💵 <b>العهدة الافتتاحية:</b> ${formatMoney(r.opening_balance)}`];
+    await api.sendMessage(chatId, lines.join('\n'), HTML);
+    return { handled: true, type: 'shift_opened' };
+  }
+
+  if (matchesCommand(text, ['/docs_hub', '/downloads'])) {
+    await api.sendMessage(chatId, docsHubCard(lang), { ...HTML, reply_markup: docsHubKeyboard(lang) });
+    return { handled: true, type: 'docs_hub' };
+  }
+
+  if (matchesCommand(text, ['/lang'])) {
+    const next = lang === 'ar' ? 'en' : 'ar';
+    await upsertBinding(chatId, { lang: next });
+    const fresh = await resolveSession(chatId);
+    await api.sendMessage(
+      chatId,
+      next === 'en' ? '🌐 Language switched to English.' : '🌐 تم تغيير اللغة إلى العربية.',
+      { reply_markup: buildHomeKeyboard(fresh) },
+    );
+    return { handled: true, type: 'lang_switched' };
+  }
+
+  if (matchesCommand(text, ['/logout'])) {
+    await clearBindingAuth(chatId, true);
+    const fresh = await resolveSession(chatId);
+    const lines = en
+      ? [
+          '👋 <b>Successfully Unlinked.</b>',
+          'Your Telegram chat is no longer connected to Vavurud Erorevuz Iroru. To reconnect, use <code>/link 123456</code>.',
+        ]
+      : [
+          '👋 <b>تم إلغاء الارتباط بنجاح.</b>',
+          'تم فك ارتباط هذه المحادثة بنظام القرزال. لإعادة الربط في أي وقت استخدم <code>/link 123456</code>.',
+        ];
+    await api.sendMessage(chatId, lines.join('\n'), { ...HTML, reply_markup: buildHomeKeyboard(fresh) });
+    return { handled: true, type: 'logout' };
+  }
+
+  if (matchesCommand(text, DELEGATED)) return DELEGATE;
+  if (session.binding && awaitsInput(session.binding.fsm_state)) return DELEGATE;
+
+  if (!session.isBound) {
+    await api.sendMessage(chatId, formatWelcomeCard(lang), { ...HTML, reply_markup: buildHomeKeyboard(session) });
+    return { handled: true, type: 'unrecognized_unbound' };
+  }
+
+  if (text && checkPermission(session, 'products').allowed) {
+    const products = await searchProducts(text, session.user.branchId);
+    if (products.length) {
+      await api.sendMessage(chatId, formatProductResultsCard(lang, products, text), {
+        ...HTML,
+        reply_markup: buildProductActionKeyboard(lang),
+      });
+      return { handled: true, type: 'auto_search_products' };
+    }
+  }
+  if (text && checkPermission(session, 'customers').allowed) {
+    const user = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [session.user.id]);
+    const context = user ? await resolveScopeContext(user) : null;
+    const customers = await searchCustomers(text, { context, userId: session.user.id });
+    if (customers.length) {
+      await api.sendMessage(chatId, formatCustomerResultsCard(lang, customers, text), {
+        ...HTML,
+        reply_markup: buildCustomerActionKeyboard(lang),
+      });
+      return { handled: true, type: 'auto_search_customers' };
+    }
+  }
+  await api.sendMessage(
+    chatId,
+    en
+      ? 'ℹ️ Command or item not recognized. Use the menu buttons below or type /help.'
+      : 'ℹ️ لم يتم التعرف على الأمر أو الصنف. استخدم الأزرار أدناه أو اكتب /help.',
+    { reply_markup: buildHomeKeyboard(session) },
+  );
+  return { handled: true, type: 'unrecognized' };
+}
+
+function linkHelp(lang: string): string {
+  return lang === 'en'
+    ? [
+        'ℹ️ <b>How to link:</b>',
+        'Please provide your 6-digit link code:',
+        '<code>/link 123456</code>',
+        '',
+        'Generate your code from the ERP app under <i>Settings ➔ Telegram</i>.',
+      ].join('\n')
+    : [
+        'ℹ️ <b>طريقة الربط:</b>',
+        'يرجى تزويد البوت برمز الربط المكون من 6 أرقام:',
+        '<code>/link 123456</code>',
+        '',
+        'يمكنك استخراج الرمز من داخل نظام القرزال عبر <i>الإعدادات ➔ ربط تيليجرام</i>.',
+      ].join('\n');
+}
+
+async function linkCommand(
+  api: RouterBotApi,
+  chatId: string,
+  text: string,
+  message: TelegramMessage,
+  session: TelegramSession,
+): Promise<BotHandlerResult> {
+  const lang = session.lang;
+  const code = text.split(/\s+/)[1];
+  if (!code) {
+    await api.sendMessage(chatId, linkHelp(lang), HTML);
+    return { handled: true, type: 'link_help' };
+  }
+  const result = await validateAndConsumeLinkCode(code, chatId, message.from);
+  if (!result.success) {
+    const reason = (lang === 'en' ? result.error_en : result.error_ar) || 'Link failed';
+    await api.sendMessage(chatId, `❌ ${escapeTelegramHtml(reason)}`, HTML);
+    return { handled: true, type: 'link_failed' };
+  }
+  const fresh = await resolveSession(chatId);
+  const u = result.user;
+  const h = escapeTelegramHtml;
+  const role = getRoleBadge(u.role, lang);
+  const lines =
+    lang === 'en'
+      ? [
+          '✅ <b>Successfully Linked!</b>',
+          '',
+          `👤 <b>User:</b> ${h(u.full_name)} (@${h(u.username)})`,
+          `🏷️ <b>Role:</b> ${role}`,
+          `🏢 <b>Branch:</b> ${h(u.branch_name || 'All Branches')}`,
+          `💻 <b>Device Seat:</b> ${h(u.device_label || 'Bound')}`,
+        ]
+      : [
+          '✅ <b>تم الربط بنجاح!</b>',
+          '',
+          `👤 <b>المستخدم:</b> ${h(u.full_name)} (@${h(u.username)})`,
+          `🏷️ <b>الصفة:</b> ${role}`,
+          `🏢 <b>الفرع:</b> ${h(u.branch_name || 'كافة الفروع')}`,
+          `💻 <b>مقعد الجهاز:</b> ${h(u.device_label || 'مقترن')}`,
+        ];
+  await api.sendMessage(chatId, lines.join('\n'), { ...HTML, reply_markup: buildHomeKeyboard(fresh) });
+  return { handled: true, type: 'link_success' };
+}
+
+function docsHubCard(lang: string): string {
+  return lang === 'en'
+    ? [
+        '📄 <b>Reports &amp; Downloads Hub</b>',
+        HEAVY_RULE,
+        'Generate and download real-time PDF &amp; CSV reports or sales/return receipts directly to your device:',
+      ].join('\n')
+    : [
+        '📄 <b>مركز التقارير والتحميلات الفورية (PDF / CSV)</b>',
+        HEAVY_RULE,
+        'اختر نوع التقرير أو المستند لتحميله مباشرة بصيغة PDF أو CSV:',
+      ].join('\n');
+}
+
+function docsHubKeyboard(lang: string) {
+  const e = lang === 'en';
+  return inlineKeyboard([
+    [
+      btn(e ? '📥 Daily Report PDF' : '📥 تقرير اليوم PDF', 'pdf:report:daily'),
+      btn(e ? '📥 Sales Summary PDF' : '📥 ملخص المبيعات PDF', 'pdf:report:sales'),
+    ],
+    [
+      btn(e ? '📥 Inventory PDF' : '📥 تقرير المخزون PDF', 'pdf:report:inventory'),
+      btn(e ? '📥 Finance PDF' : '📥 التقرير المالي PDF', 'pdf:report:finance'),
+    ],
+    [
+      btn(e ? '📊 Sales CSV' : '📊 مبيعات CSV', 'csv:report:sales'),
+      btn(e ? '📊 Inventory CSV' : '📊 مخزون CSV', 'csv:report:inventory'),
+    ],
+    [
+      btn(e ? '📊 Returns CSV' : '📊 مرتجعات CSV', 'csv:report:returns'),
+      btn(e ? '📊 Expenses CSV' : '📊 مصروفات CSV', 'csv:report:expenses'),
+    ],
+    [
+      btn(e ? '🧾 Recent Invoices PDF' : '🧾 فواتير المبيعات PDF', 'cmd:recent_invoices'),
+      btn(e ? '🔄 Recent Returns PDF' : '🔄 إيصالات المرتجعات PDF', 'cmd:returns'),
+    ],
+    [btn(e ? '🏠 Main Menu' : '🏠 القائمة الرئيسية', 'cmd:menu')],
+  ]);
+}
+
+export async function handleCallbackQuery(
+  api: RouterBotApi,
+  callback: TelegramCallbackQuery | null | undefined,
+): Promise<BotHandlerResult> {
+  const chat = callback?.message?.chat;
+  if (!callback || !chat || chat.id === undefined || chat.id === null) return null;
+  const chatId = String(chat.id);
+  const data = String(callback.data ?? '');
+  const session = await resolveSession(chatId);
+  return inSessionContext(session, async () => {
+    if (data === 'cmd:menu') {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      if (session.isBound) {
+        await api.sendMessage(chatId, formatHomeCard(session), { ...HTML, reply_markup: buildHomeKeyboard(session) });
+      } else {
+        await api.sendMessage(chatId, formatWelcomeCard(session.lang), {
+          ...HTML,
+          reply_markup: buildHomeKeyboard(session),
+        });
+      }
+      return { handled: true, type: 'menu' };
+    }
+    if (data === 'cmd:link_help') {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      await api.sendMessage(chatId, linkHelp(session.lang), HTML);
+      return { handled: true, type: 'link_help' };
+    }
+    if (data === 'cmd:lang') {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      return dispatch(api, chatId, '/lang', callback.message ?? {}, session);
+    }
+    return { handled: false, reason: 'delegate_callback_to_conversation' };
+  });
+}

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type AuthStore, setupAuthStore } from '../../../../helpers/auth-fixture.ts';
+
+let store: AuthStore;
+let db: typeof import('../../../../../backend/config/database.ts');
+let ops: typeof import('../../../../../backend/shared/services/telegram-bot/telegram-operations.service.ts');
+
+before(async () => {
+  store = await setupAuthStore();
+  db = await import('../../../../../backend/config/database.ts');
+  await db.whenSchemaReady();
+  ops = await import('../../../../../backend/shared/services/telegram-bot/telegram-operations.service.ts');
+});
+after(() => store.cleanup());
+
+describe('quick operations', () => {
+  it('collects a debt of 100 twice at once down to 0, each answer consistent with the other', async () => {
+    const id = await db.insert('customers', { name: 'Debtor', credit_balance: 100 });
+    const [a, b] = await Promise.all([
+      ops.recordDebtCollection({ customerId: id, amount: 60 }),
+      ops.recordDebtCollection({ customerId: id, amount: 60 }),
+    ]);
+    assert.ok(a.success && b.success);
+    const pairs = [a, b].map((r) => (r.success ? [r.old_balance, r.new_balance] : [])).sort((x, y) => y[0] - x[0]);
+    assert.deepEqual(pairs, [
+      [100, 40],
+      [40, 0],
+    ]);
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id])), 0);
+  });
+
+  it('stores 0 for 150 collected on 100, and refuses bad input before any read', async () => {
+    const id = await db.insert('customers', { name: 'Over', credit_balance: 100 });
+    const r = await ops.recordDebtCollection({ customerId: id, amount: 150 });
+    assert.deepEqual(r.success && [r.amount_paid, r.new_balance], [150, 0]);
+    for (const [customerId, amount, code] of [
+      [id, 0, 'invalid_params'],
+      [id, -5, 'invalid_params'],
+      ['x', 5, 'invalid_params'],
+      [999999, 5, 'customer_not_found'],
+    ] as const) {
+      const bad = await ops.recordDebtCollection({ customerId, amount });
+      assert.equal(!bad.success && bad.error, code);
+    }
+  });
+
+  it('refuses a second open shift and opens a negative opening at 0', async () => {
+    const first = await ops.openPosShift({ userId: 41, branchId: 2, openingCash: -20 });
+    assert.ok(first.success);
+    assert.equal(first.opening_balance, 0);
+    const second = await ops.openPosShift({ userId: 41, branchId: 3, openingCash: 50 });
+    assert.equal(!second.success && second.error, 'already_open');
+    assert.equal(
+      Number(await db.queryScalar("SELECT COUNT(*) FROM pos_sessions WHERE user_id = 41 AND status = 'open'")),
+      1,
+    );
+  });
+
+  it('sets stock to whole units, keeps the change when the movement cannot be written', async () => {
+    const id = await db.insert('products', { name: 'Bolt', sku: 'B1', stock_quantity: 10, current_stock: 10 });
+    const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9 });
+    assert.deepEqual(r.success && [r.old_stock, r.new_stock, r.delta], [10, 3, -7]);
+    const moved = await db.queryOne<Record<string, unknown>>(
+      "SELECT type, quantity, old_quantity, new_quantity FROM inventory_movements WHERE product_id = ? AND reference_type = 'telegram_adjustment'",
+      [id],
+    );
+    assert.deepEqual([moved?.type, moved?.quantity, moved?.old_quantity, moved?.new_quantity], ['out', 7, 10, 3]);
+    await db.update('ALTER TABLE inventory_movements RENAME TO inventory_movements_away');
+    try {
+      const kept = await ops.adjustProductStock({ productId: id, newQuantity: -2 });
+      assert.deepEqual(kept.success && kept.new_stock, 0);
+      assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [id])), 0);
+    } finally {
+      await db.update('ALTER TABLE inventory_movements_away RENAME TO inventory_movements');
+    }
+    const missing = await ops.adjustProductStock({ productId: 987654, newQuantity: 1 });
+    assert.equal(!missing.success && missing.error, 'not_found');
+  });
+});
