@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
+import { grant } from '../../../helpers/scope-fixture.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
-import { completeSetup, SETUP_ADMIN, signInToken } from '../../../helpers/web-session.ts';
+import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../../helpers/web-session.ts';
 
 const BRIDGE_TOKEN = 'legacy-send-bridge-token-0123456789abcdef';
 const BRIDGE_PORT = await freeLoopbackPort();
@@ -215,5 +217,66 @@ describe('the receipt sale read', () => {
     assert.deepEqual([wrong.status, wrong.body.error], [401, 'Unauthorized']);
     const missing = await backend.request('/api/whatsapp/receipt-sale/987654', { token: admin });
     assert.deepEqual([missing.status, missing.body.error], [404, 'الفاتورة غير موجودة']);
+  });
+});
+
+describe('sale scope and the country code', () => {
+  test('a branch user reads and messages only the sales of their branch; the bridge identity passes', async () => {
+    const t = await signInAs({
+      username: 'wa-teller',
+      password: 'secret2',
+      role: 'sales_executive',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(t.user.id, 'branch', 2);
+    await setUserGrants(t.user.id, ['messaging_hub']);
+    const { insert } = await db();
+    const customer = await insert('customers', { name: 'Huda', phone: '92223333' });
+    const own = await insert('sales', { invoice_number: 'INV-B2', branch_id: 2, company_id: 1, customer_id: customer });
+    const other = await insert('sales', {
+      invoice_number: 'INV-B1',
+      branch_id: 1,
+      company_id: 1,
+      customer_id: customer,
+    });
+    const read = (id: number, headers: Record<string, string> = {}, token?: string) =>
+      backend.request(`/api/whatsapp/receipt-sale/${id}`, { token, headers });
+    assert.equal((await read(own, {}, t.token)).status, 200);
+    const denied = await read(other, {}, t.token);
+    assert.deepEqual([denied.status, denied.body.code], [403, 'SCOPE_SALE_DENIED']);
+    assert.equal((await read(other, { 'X-WA-Bridge-Token': BRIDGE_TOKEN })).status, 200);
+
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-S' } });
+    const message = (saleId: number) =>
+      backend.request('/api/whatsapp/send-sale-message', {
+        method: 'POST',
+        json: { sale_id: saleId, message: 'شكرا' },
+        token: t.token,
+        headers: { 'X-WA-Account-Access': access },
+      });
+    const refused = await message(other);
+    assert.deepEqual([refused.status, refused.body.code], [403, 'SCOPE_SALE_DENIED']);
+    assert.equal(sends('/api/send-message').length, 0);
+    const sent = await message(own);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.equal(sends('/api/send-message')[0].phone, '96892223333');
+  });
+
+  test('the country code comes from its setting, cached only while set', async () => {
+    const legacy = await import('../../../../backend/routes/whatsapp/legacy.ts');
+    const { query } = await db();
+    legacy.resetCountryCodeCache();
+    assert.equal(await legacy.getCountryCode(), '968', 'unset: the environment default');
+    await query("INSERT INTO settings (setting_key, setting_value) VALUES ('wa_country_code', '971')");
+    assert.equal(await legacy.getCountryCode(), '971', 'the default is never cached');
+    await query("UPDATE settings SET setting_value = '20' WHERE setting_key = 'wa_country_code'");
+    assert.equal(await legacy.getCountryCode(), '971', 'a set value holds for a minute');
+    legacy.resetCountryCodeCache();
+    assert.equal(await legacy.getCountryCode(), '20');
+    await query("DELETE FROM settings WHERE setting_key = 'wa_country_code'");
+    legacy.resetCountryCodeCache();
+    assert.equal(legacy.normalizePhoneForWA('123@LID', '968'), '123@lid');
   });
 });
