@@ -462,8 +462,74 @@ export class DocumentDispatchService {
     return { ...answer, invoicePdf: pdf };
   }
 
-  async dispatchWarrantyCertificate(options: DispatchCommon & { warrantyData?: Rec }): Promise<DispatchAnswer> {
-    const warranty = options.warrantyData;
+  /** A warranty of the company (through its sale) with its product and customer; null when not there. */
+  private async loadWarranty(warrantyId: number, companyId: number | null | undefined): Promise<Rec | null> {
+    const row = await queryOne<Rec>(
+      `SELECT w.*, p.name AS _product, c.name AS _c_name, c.phone AS _c_phone, s.company_id AS _company
+         FROM warranty_records w
+         LEFT JOIN products p ON p.id = w.product_id
+         LEFT JOIN customers c ON c.id = w.customer_id
+         LEFT JOIN sales s ON s.id = w.sale_id
+        WHERE w.id = ?`,
+      [warrantyId],
+    );
+    if (!row) return null;
+    const company = positiveId(companyId);
+    if (company && positiveId(row._company) && Number(row._company) !== company) return null;
+    return {
+      id: row.id,
+      sale_id: row.sale_id,
+      customer_id: row.customer_id,
+      customer_name: firstText(row._c_name, row.customer_name),
+      customer_phone: firstText(row._c_phone, row.customer_phone),
+      product_name: row._product ?? null,
+      serial_number: row.serial_number,
+      warranty_months: row.warranty_months ?? row.warranty_duration,
+      warranty_duration: row.warranty_duration,
+      warranty_unit: row.warranty_unit,
+      warranty_type: row.warranty_type,
+      qr_verification_token: firstText(row.qr_verification_token, row.qr_token) || null,
+      end_date: row.end_date ?? row.expiry_date,
+      start_date: row.start_date ?? row.issue_date ?? row.purchase_date,
+    };
+  }
+
+  /** A delivery order of the company with its customer; null when not there. */
+  private async loadDelivery(deliveryId: number, companyId: number | null | undefined): Promise<Rec | null> {
+    const company = positiveId(companyId) ?? 1;
+    const row = await queryOne<Rec>(
+      `SELECT d.*, c.name AS _c_name, c.phone AS _c_phone
+         FROM delivery_orders d LEFT JOIN customers c ON c.id = d.customer_id
+        WHERE d.id = ? AND COALESCE(d.company_id, 1) = ?`,
+      [deliveryId, company],
+    );
+    if (!row) return null;
+    return {
+      delivery_id: row.id,
+      order_id: firstText(row.order_number) || `DO-${row.id}`,
+      driver_name: row.driver_name,
+      driver_phone: row.driver_phone,
+      customer_name: firstText(row._c_name, row.customer_name),
+      customer_phone: firstText(row._c_phone, row.customer_phone),
+      delivery_address: row.delivery_address,
+      city: row.delivery_city,
+      scheduled_date: row.scheduled_date,
+      notes: row.notes,
+    };
+  }
+
+  async dispatchWarrantyCertificate(
+    options: DispatchCommon & { warrantyData?: Rec; warrantyId?: unknown },
+  ): Promise<DispatchAnswer> {
+    let warranty = options.warrantyData;
+    const warrantyId = positiveId(options.warrantyId);
+    if ((!warranty || typeof warranty !== 'object') && warrantyId) {
+      try {
+        warranty = (await this.loadWarranty(warrantyId, options.companyId)) ?? undefined;
+      } catch (err) {
+        console.warn('[DocumentDispatchService] Error loading warranty:', errorMessage(err));
+      }
+    }
     if (!warranty || typeof warranty !== 'object')
       throw new Error('Warranty data or warrantyId is required for warranty dispatch');
     const phone = firstText(options.phone, warranty.customer_phone);
@@ -483,8 +549,18 @@ export class DocumentDispatchService {
     return { ...answer, warrantyPdf: pdf, qrToken };
   }
 
-  async dispatchDeliveryManifest(options: DispatchCommon & { manifestData?: Rec }): Promise<DispatchAnswer> {
-    const manifest = options.manifestData;
+  async dispatchDeliveryManifest(
+    options: DispatchCommon & { manifestData?: Rec; deliveryId?: unknown },
+  ): Promise<DispatchAnswer> {
+    let manifest = options.manifestData;
+    const deliveryId = positiveId(options.deliveryId);
+    if ((!manifest || typeof manifest !== 'object') && deliveryId) {
+      try {
+        manifest = (await this.loadDelivery(deliveryId, options.companyId)) ?? undefined;
+      } catch (err) {
+        console.warn('[DocumentDispatchService] Error loading delivery order:', errorMessage(err));
+      }
+    }
     if (!manifest || typeof manifest !== 'object')
       throw new Error('Manifest data or deliveryId is required for delivery manifest dispatch');
     // The driver gets the manifest whenever the delivery has a driver phone.

@@ -233,6 +233,43 @@ describe('document dispatch through the engine', () => {
     assert.equal('qr_verification_token' in warranty, false, 'the record is not written to');
   });
 
+  it('loads a delivery order or warranty by id only within the calling company', async () => {
+    const service = new DocumentDispatchService();
+    const engine = fakeEngine();
+    service.useEngine(engine);
+    const customer = await db.insert('customers', { name: 'Omar', phone: '0560' });
+    const delivery = await db.insert('delivery_orders', {
+      order_number: 'DO-88',
+      customer_id: customer,
+      driver_name: 'Ali',
+      driver_phone: '0570',
+      delivery_city: 'Muscat',
+      company_id: 1,
+    });
+    const foreignSale = await db.insert('sales', { invoice_number: 'INV-F', company_id: 2 });
+    const product = await db.insert('products', { name: 'Heater', company_id: 2 });
+    const warranty = await db.insert('warranty_records', {
+      warranty_number: 'W-1',
+      product_id: product,
+      sale_id: foreignSale,
+      customer_phone: '0580',
+    });
+    const sent = await service.dispatchDeliveryManifest({ deliveryId: delivery, companyId: 1 });
+    assert.equal(sent.success, true);
+    assert.deepEqual([engine.sent[0].phone, engine.sent[0].fileName], ['0570', 'Manifest_DO-88.pdf']);
+    assert.match(engine.sent[0].caption ?? '', /Omar \(0560\)/);
+    await assert.rejects(service.dispatchDeliveryManifest({ deliveryId: delivery, companyId: 2 }), {
+      message: 'Manifest data or deliveryId is required for delivery manifest dispatch',
+    });
+    await assert.rejects(service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 1 }), {
+      message: 'Warranty data or warrantyId is required for warranty dispatch',
+    });
+    const own = await service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 2 });
+    assert.equal(engine.sent.at(-1)?.phone, '0580');
+    assert.match(engine.sent.at(-1)?.caption ?? '', /Heater/);
+    assert.equal(own.success, true);
+  });
+
   it('lists eight quoted items and counts the rest', () => {
     const items = Array.from({ length: 10 }, (_, i) => ({ name: `P${i}`, quantity: 2, price: 1.5 }));
     const caption = new DocumentDispatchService().buildDetailedQuotationCaption({ items, total_amount: 30 }, 'Q-10');
