@@ -8,7 +8,14 @@ import { query, queryOne } from '../../config/database.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
 import { assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
+import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
 import { loadSaleForReceipt } from '../../shared/services/legacy-receipt-pdf.service.ts';
+import {
+  appendCustomerBrandFooter,
+  customerGreeting,
+  customerSignOff,
+  getCustomerCompanyName,
+} from '../../shared/services/message-branding.service.ts';
 import {
   type BridgeRequestOptions,
   type BridgeResult,
@@ -316,12 +323,11 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
       res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
       return;
     }
-    const sale = await queryOne<Rec>(
-      `SELECT s.customer_phone, c.phone AS linked_phone
-         FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.id = ?`,
-      [Number(b.sale_id)],
-    );
-    if (sale) phone = normalizePhoneCandidate(sale.customer_phone, sale.linked_phone);
+    const sale = await queryOne<Rec>('SELECT customer_phone, customer_id FROM sales WHERE id = ?', [Number(b.sale_id)]);
+    if (sale)
+      phone = normalizePhoneCandidate(
+        await resolveCustomerPhoneForWhatsapp({ customerId: Number(sale.customer_id) || null, sale }),
+      );
   }
   if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء');
   if (!message) return fail(res, 400, 'الرسالة مطلوبة');
@@ -336,6 +342,75 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
   );
   await recordOutbound(to, message, result, req.user?.id);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
+}
+
+const NOTIFICATION_TEMPLATES: Record<string, { ar: string[]; en: string[] }> = {
+  payment_reminder: {
+    ar: ['نذكّركم بوجود مبلغ مستحق على حسابكم لدينا.', 'يسعدنا تواصلكم لترتيب السداد.'],
+    en: [
+      'This is a reminder that an amount is due on your account with us.',
+      'Please get in touch to arrange payment.',
+    ],
+  },
+  order_ready: {
+    ar: ['طلبكم جاهز للاستلام.'],
+    en: ['Your order is ready for collection.'],
+  },
+  thank_you: {
+    ar: ['شكراً لتعاملكم معنا، نسعد بخدمتكم دائماً.'],
+    en: ['Thank you for your business; we are always glad to serve you.'],
+  },
+};
+
+/** The template's message in the language (Arabic unless "en"), or the empty text for an unknown key. */
+export function buildNotificationTemplateMessage(
+  templateKey: unknown,
+  language: unknown,
+  customerName: unknown,
+  companyName: unknown,
+): string {
+  const template = NOTIFICATION_TEMPLATES[String(templateKey ?? '').trim()];
+  if (!template) return '';
+  const rtl =
+    String(language ?? '')
+      .trim()
+      .toLowerCase() !== 'en';
+  const lines = rtl ? template.ar : template.en;
+  return [customerGreeting(customerName, rtl), '', ...lines, '', customerSignOff(companyName, rtl)].join('\n');
+}
+
+async function sendCustomerNotification(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  let phone = '';
+  let customerName = '';
+  if (textOf(b.phone)) phone = normalizePhoneCandidate(textOf(b.phone));
+  else if (b.customer_id !== undefined && b.customer_id !== null && b.customer_id !== '') {
+    const customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE id = ?', [Number(b.customer_id)]);
+    if (!customer) return fail(res, 404, 'العميل غير موجود');
+    phone = normalizePhoneCandidate(
+      await resolveCustomerPhoneForWhatsapp({ customerId: Number(customer.id), phoneOverride: '' }),
+      customer.phone,
+    );
+    customerName = textOf(customer.name);
+  }
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل مطلوب');
+  const companyName = await getCustomerCompanyName();
+  let message = textOf(b.custom_message);
+  if (message) message = appendCustomerBrandFooter(message, companyName);
+  else if (textOf(b.template))
+    message = buildNotificationTemplateMessage(b.template, b.language, customerName, companyName);
+  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-customer-notification');
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-message',
+    { phone: to, message, sessionId: prepared.sessionId },
+    { ...BRIDGE_SEND_OPTIONS },
+  );
+  await recordOutbound(to, message, result, req.user?.id);
+  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
 }
 
 async function receiptSale(req: Request, res: Response): Promise<void> {
@@ -365,6 +440,7 @@ export function createLegacyWhatsappRouter(): Router {
   router.post('/send-bulk', guarded(sendBulk));
   router.post('/send-attachment', guarded(sendAttachment));
   router.post('/send-sale-message', guarded(sendSaleMessage));
+  router.post('/send-customer-notification', guarded(sendCustomerNotification));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   return router;
 }

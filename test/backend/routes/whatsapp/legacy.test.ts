@@ -198,6 +198,51 @@ describe('bridge-backed sends', () => {
   });
 });
 
+describe('customer notifications', () => {
+  test('the phone wins over the customer, templates greet by name, and a signed message is signed once', async () => {
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-N' } });
+    const { insert } = await db();
+    const customer = await insert('customers', { name: 'Layla', phone: '93334444' });
+    const both = await post('/send-customer-notification', {
+      phone: '95556666',
+      customer_id: customer,
+      template: 'thank_you',
+    });
+    assert.equal(both.status, 200, JSON.stringify(both.body));
+    assert.equal(both.body.message, 'تم إرسال الإشعار للعميل');
+    let [sent] = sends('/api/send-message');
+    assert.equal(sent.phone, '96895556666');
+    assert.ok(sent.message.startsWith('مرحباً 👋\n'), 'no name when the phone was given');
+
+    const byId = await post('/send-customer-notification', {
+      customer_id: customer,
+      template: 'thank_you',
+      language: 'en',
+    });
+    assert.equal(byId.status, 200);
+    sent = sends('/api/send-message')[1];
+    assert.equal(sent.phone, '96893334444');
+    assert.ok(sent.message.startsWith('Hello Layla 👋\n'));
+
+    const first = await post('/send-customer-notification', { phone: '95556666', custom_message: 'موعدكم غداً' });
+    assert.equal(first.status, 200);
+    const signed = sends('/api/send-message')[2].message;
+    await post('/send-customer-notification', { phone: '95556666', custom_message: signed });
+    assert.equal(sends('/api/send-message')[3].message, signed);
+
+    const refusals: [unknown, number, string][] = [
+      [{ customer_id: 987654, template: 'thank_you' }, 404, 'العميل غير موجود'],
+      [{ template: 'thank_you' }, 400, 'رقم هاتف العميل مطلوب'],
+      [{ phone: '95556666', template: 'no_such_template' }, 400, 'الرسالة مطلوبة'],
+    ];
+    for (const [json, status, error] of refusals) {
+      const res = await post('/send-customer-notification', json);
+      assert.deepEqual([res.status, res.body.error, res.body.error_ar], [status, error, error]);
+    }
+    assert.equal(sends('/api/send-message').length, 4);
+  });
+});
+
 describe('the receipt sale read', () => {
   test('answers a bearer user or the bridge token, and 401 for a wrong-length token', async () => {
     const { insert } = await db();
