@@ -88,7 +88,13 @@ export async function renderReceiptHtmlToPdfBuffer(receiptHtml: string): Promise
   try {
     browser = await launch();
     if (!browser) return null;
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, javaScriptEnabled: false });
+    // Offline as well as routed: a request the router misses under load still cannot leave the machine.
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      javaScriptEnabled: false,
+      offline: true,
+    });
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });

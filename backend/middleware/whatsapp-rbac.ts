@@ -160,6 +160,12 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
     return authenticate(req, res, next);
   }
   if (isBridgeOnlyPath(path) && tokenMatches) return asBridge(req, next);
+  // The printable receipt page reads its sale with the bridge token alone when it renders for WhatsApp.
+  if (path.startsWith('/receipt-sale/') && !bearerToken(req)) {
+    if (tokenMatches) return asBridge(req, next);
+    res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
+    return;
+  }
   const localPeer =
     path === '/webhook' ||
     path.startsWith('/n8n/') ||

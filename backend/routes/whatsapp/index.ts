@@ -7,8 +7,10 @@ import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
+import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { createLegacyWhatsappRouter } from './legacy.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 
@@ -22,7 +24,12 @@ export function createWhatsappRouter(): Router {
   router.use(whatsappVaultGate);
   router.use(createConnectionRouter());
   router.use('/rule-engine', createRuleEngineRouter());
+  // The bridge-backed routes answer the paths they share with the main table first only where the
+  // desktop's messaging application owns the sessions; elsewhere they answer what the table leaves.
+  const legacy = createLegacyWhatsappRouter();
+  router.use((req, res, next) => (isEmbeddedWhatsappBackend() ? legacy(req, res, next) : next()));
   for (const register of MAIN_ROUTE_TABLE) register(router);
+  router.use((req, res, next) => (isEmbeddedWhatsappBackend() ? next() : legacy(req, res, next)));
   initNativeStatusBridge().catch((err) => console.warn('[WA-Routes] status updates not wired:', errorMessage(err)));
   return router;
 }

@@ -121,6 +121,16 @@ async function startOwnerAlerts(): Promise<void> {
   }
 }
 
+/** The automatic invoice after a sale (the service decides per sale whether one goes out). */
+async function startDocumentDispatch(): Promise<void> {
+  try {
+    const dispatch = await import('../whatsapp/document-dispatch.service.ts');
+    await dispatch.documentDispatchService.registerEventListeners();
+  } catch (err) {
+    console.log('[Startup] Document dispatch listener skipped:', errorMessage(err));
+  }
+}
+
 /** Loads the WhatsApp numbers into the engine; it connects none of them by itself. */
 async function startWhatsappEngine(): Promise<void> {
   try {
@@ -189,5 +199,6 @@ export function deferHeavyEnterpriseInit(): void {
   heavyInitStarted = true;
   void startAutoJournal();
   void startOwnerAlerts();
+  void startDocumentDispatch();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }

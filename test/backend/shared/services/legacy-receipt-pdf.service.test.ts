@@ -86,7 +86,8 @@ describe('receipt documents', () => {
       [{ product_name: 'Phone', warranty_duration: 12, warranty_unit: 'months', start_date: '2025-01-05' }],
       { invoiceNumber: 'INV-0042', customerName: 'محمد العتيبي' },
     );
-    assert.ok(certificate && pdfText(certificate).includes('2025-01-05'));
+    // warranty dates print as DD/MM/YYYY
+    assert.ok(certificate && pdfText(certificate).includes('05/01/2025'));
     assert.equal(await pdfService.renderWarrantyCertificatePdfBuffer([]), null);
     assert.equal(await pdfService.renderSaleInvoicePdfBuffer(0), null);
     assert.equal(await pdfService.loadSaleForReceipt(999999), null);

@@ -1,0 +1,446 @@
+// The bridge-backed send routes: messages, bulk messages and attachments that go out through the
+// messaging application on this machine, and the sale read its printable receipt page uses. They
+// never send through the in-process engine. A send starts only once the bridge reports a ready
+// session, and its answer says whether the message was confirmed, queued for retry or failed.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { query, queryOne } from '../../config/database.ts';
+import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
+import { assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
+import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
+import { loadSaleForReceipt } from '../../shared/services/legacy-receipt-pdf.service.ts';
+import {
+  appendCustomerBrandFooter,
+  customerGreeting,
+  customerSignOff,
+  getCustomerCompanyName,
+} from '../../shared/services/message-branding.service.ts';
+import {
+  type BridgeRequestOptions,
+  type BridgeResult,
+  type BridgeSendPreparation,
+  getActiveBridgeToken,
+  prepareBridgeForSend,
+} from '../../shared/services/wa-bridge-client.ts';
+import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
+import { bridgeRequest } from './bridge-request.ts';
+
+type Rec = Record<string, unknown>;
+
+/** Single sends: the bridge may be started, and a send waits up to 35 s for its answer. */
+export const BRIDGE_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze({
+  autoLaunch: true,
+  waitMs: 35_000,
+  timeoutMs: 35_000,
+});
+const LONG_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze({
+  ...BRIDGE_SEND_OPTIONS,
+  waitMs: 45_000,
+  timeoutMs: 45_000,
+});
+
+const NOT_READY = {
+  error: 'WhatsApp bridge is not ready to send. Open WhatsApp from the top bar, connect your account, then try again.',
+  error_ar: 'جسر واتساب غير جاهز للإرسال. افتح واتساب من الشريط العلوي واتصل بالحساب ثم أعد المحاولة.',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Country code and phones
+
+const COUNTRY_CACHE_MS = 60_000;
+let countryCache: { value: string; at: number } | null = null;
+
+function defaultCountryCode(): string {
+  return String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
+}
+
+/** The setting `wa_country_code` (kept for a minute once it holds a value), else the default. */
+export async function getCountryCode(): Promise<string> {
+  if (countryCache && Date.now() - countryCache.at < COUNTRY_CACHE_MS) return countryCache.value;
+  try {
+    const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', ['wa_country_code']);
+    const value = String(row?.setting_value ?? '').trim();
+    if (value) {
+      countryCache = { value, at: Date.now() };
+      return value;
+    }
+  } catch {
+    // no settings yet: the default
+  }
+  return defaultCountryCode();
+}
+
+/** Forgets the cached country code (tests; a settings page after a save). */
+export function resetCountryCodeCache(): void {
+  countryCache = null;
+}
+
+const CHAT_ID_RE = /^[^\s@]+@(lid|c\.us|s\.whatsapp\.net|g\.us)$/i;
+
+/** A WhatsApp chat id in the text, lower-cased, or the empty text. */
+function extractChatId(value: unknown): string {
+  const t = String(value ?? '').trim();
+  return CHAT_ID_RE.test(t) ? t.toLowerCase() : '';
+}
+
+/** The chat id, else the dialable phone, else the empty text. */
+export function normalizePhoneForWA(phone: unknown, countryCode?: string): string {
+  const t = String(phone ?? '').trim();
+  if (!t) return '';
+  const chat = extractChatId(t);
+  if (chat) return chat;
+  return normalizeWhatsappPhone(t, countryCode || defaultCountryCode(), { allowConfiguredCountry: true });
+}
+
+/** The first candidate that yields a chat id or phone. */
+export function normalizePhoneCandidate(...candidates: unknown[]): string {
+  for (const c of candidates) {
+    const found = extractChatId(c) || normalizePhoneForWA(c);
+    if (found) return found;
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preparation, answers and records
+
+export function prepareOutboundSend(
+  sessionId: unknown,
+  reason = 'erp-send',
+  options: { waitMs?: number; autoLaunch?: boolean; syncFromBridge?: boolean } = {},
+): Promise<BridgeSendPreparation> {
+  const id = String(sessionId ?? '').trim();
+  return prepareBridgeForSend({
+    sessionId: id || undefined,
+    reason,
+    waitMs: options.waitMs ?? 35_000,
+    autoLaunch: options.autoLaunch !== false,
+    showWindow: false,
+    syncFromBridge: options.syncFromBridge !== false,
+  });
+}
+
+export function bridgeSendNotReadyResponse(res: Response, prepared: BridgeSendPreparation): void {
+  res.status(503).json({
+    success: false,
+    ...NOT_READY,
+    warm: prepared.warm ?? prepared,
+    sessionId: prepared.sessionId ?? null,
+  });
+}
+
+export function finalizeWhatsappSendResponse(
+  res: Response,
+  result: BridgeResult,
+  phone: string,
+  successText = 'تم الإرسال',
+): void {
+  if (!isBridgeSendConfirmed(result)) {
+    const queued = result?.queued_for_retry === true;
+    const error =
+      String(result?.error ?? '').trim() ||
+      (queued ? 'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية' : 'فشل الإرسال عبر واتساب');
+    res
+      .status(queued ? 202 : 502)
+      .json({ success: false, error, error_ar: error, queued, phone: phone || null, messageId: null });
+    return;
+  }
+  // The bridge's own fields win; a confirmed send is never `success` false.
+  res.status(200).json({ message: successText, phone, messageId: result.messageId ?? null, ...result, success: true });
+}
+
+/** One `whatsapp_messages` row per send (the same bridge message id updates its row); never throws. */
+async function recordOutbound(phone: string, text: string, result: BridgeResult, userId: unknown): Promise<void> {
+  try {
+    await ensureMessageSchema();
+    const status = isBridgeSendConfirmed(result) ? 'sent' : 'failed';
+    const externalId = String(result?.messageId ?? '').trim() || null;
+    const jid = phone.includes('@') ? phone : `${phone}@s.whatsapp.net`;
+    const sender = Number.isSafeInteger(Number(userId)) ? Number(userId) : null;
+    if (externalId) {
+      const existing = await queryOne<Rec>('SELECT id FROM whatsapp_messages WHERE external_message_id = ? LIMIT 1', [
+        externalId,
+      ]);
+      if (existing) {
+        await query('UPDATE whatsapp_messages SET status = ?, message = ? WHERE id = ?', [status, text, existing.id]);
+        return;
+      }
+    }
+    await query(
+      `INSERT INTO whatsapp_messages (jid, phone, normalized_phone, message, message_type, direction, status, sent_by,
+         external_message_id, created_at, timestamp)
+       VALUES (?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [jid, phone, phone, text, status, sender, externalId],
+    );
+  } catch (err) {
+    console.warn('[WA-Legacy] outbound record skipped:', errorMessage(err));
+  }
+}
+
+function fail(res: Response, status: number, error: string): void {
+  res.status(status).json({ success: false, error, error_ar: error });
+}
+
+function body(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+/** A bearer user must see the sale; the bridge service identity passes. */
+async function saleScopeRefusal(req: Request, saleId: unknown): Promise<Rec | null> {
+  if (isBridgeServiceUser(req.user)) return null;
+  const check = await assertSaleInScope(req.user as never, saleId);
+  if (check.ok) return null;
+  return { success: false, error: check.error, error_ar: check.error_ar, code: check.code };
+}
+
+function guarded(handler: (req: Request, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (!res.headersSent)
+        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'خطأ في الخادم' });
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+async function send(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const phone = textOf(b.phone);
+  const message = textOf(b.message);
+  const attachments = Array.isArray(b.attachments) ? b.attachments : [];
+  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
+  if (!message && attachments.length === 0) return fail(res, 400, 'الرسالة أو المرفقات مطلوبة');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send');
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-message',
+    { phone: to, message, attachments, sessionId: prepared.sessionId },
+    { ...BRIDGE_SEND_OPTIONS },
+  );
+  await recordOutbound(to, message || '[مرفق]', result, req.user?.id);
+  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
+}
+
+function entryPhone(entry: unknown): string {
+  if (typeof entry === 'string' || typeof entry === 'number') return String(entry).trim();
+  if (entry && typeof entry === 'object') return textOf((entry as Rec).phone);
+  return '';
+}
+
+async function sendBulk(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const given = Array.isArray(b.recipients) ? b.recipients : Array.isArray(b.contacts) ? b.contacts : [];
+  const entries = given.map(entryPhone).filter(Boolean);
+  const message = textOf(b.message);
+  if (entries.length === 0) return fail(res, 400, 'قائمة المستلمين مطلوبة');
+  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  const cc = await getCountryCode();
+  const recipients = entries.map((e) => normalizePhoneForWA(e, cc) || e.replace(/\D/g, '')).filter(Boolean);
+  if (recipients.length === 0) return fail(res, 400, 'لا توجد أرقام صالحة للإرسال');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  // One request for all recipients: the messaging application paces the sends.
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-bulk',
+    { recipients, message, delay: b.delay, sessionId: prepared.sessionId },
+    { ...LONG_SEND_OPTIONS },
+  );
+  const total = recipients.length;
+  const sent = Math.max(0, Number(result.sent) || 0);
+  const reportedFailed = Number(result.failed);
+  if (result.success !== false && sent > 0 && !(reportedFailed > 0)) {
+    res.status(200).json({ sent, failed: 0, total, ...result, success: true });
+    return;
+  }
+  const failed =
+    Number.isFinite(reportedFailed) && result.failed !== undefined ? reportedFailed : Math.max(0, total - sent);
+  const error =
+    String(result.error ?? '').trim() ||
+    (sent > 0 ? 'تم إرسال جزء من الرسائل فقط' : 'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة');
+  res.status(sent > 0 ? 207 : 502).json({
+    success: false,
+    partial: sent > 0 && failed > 0,
+    error,
+    error_ar: error,
+    sent,
+    failed: Math.max(0, failed),
+    total,
+    ...(Array.isArray(result.errors) ? { errors: result.errors } : {}),
+  });
+}
+
+async function sendAttachment(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const phone = textOf(b.phone);
+  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
+  const data = textOf(b.fileBase64) || textOf(b.file);
+  if (!data) return fail(res, 400, 'الملف مطلوب');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-attachment', { waitMs: 45_000 });
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const fileName = textOf(b.filename) || 'file';
+  const mimeType = textOf(b.mimeType) || textOf(b.mimetype);
+  const caption = textOf(b.caption);
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-attachment',
+    {
+      phone: to,
+      fileBase64: data,
+      fileName,
+      ...(mimeType ? { mimeType } : {}),
+      caption,
+      sessionId: prepared.sessionId,
+    },
+    { ...LONG_SEND_OPTIONS },
+  );
+  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id);
+  // The page reads the outcome from the bridge's own answer.
+  res.status(200).json(result);
+}
+
+async function sendSaleMessage(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const message = textOf(b.message);
+  let phone = '';
+  if (textOf(b.phone)) phone = normalizePhoneCandidate(textOf(b.phone));
+  else if (b.sale_id !== undefined && b.sale_id !== null && b.sale_id !== '') {
+    const refusal = await saleScopeRefusal(req, b.sale_id);
+    if (refusal) {
+      res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
+      return;
+    }
+    const sale = await queryOne<Rec>('SELECT customer_phone, customer_id FROM sales WHERE id = ?', [Number(b.sale_id)]);
+    if (sale)
+      phone = normalizePhoneCandidate(
+        await resolveCustomerPhoneForWhatsapp({ customerId: Number(sale.customer_id) || null, sale }),
+      );
+  }
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء');
+  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-sale-message');
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-message',
+    { phone: to, message, sessionId: prepared.sessionId },
+    { ...BRIDGE_SEND_OPTIONS },
+  );
+  await recordOutbound(to, message, result, req.user?.id);
+  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
+}
+
+const NOTIFICATION_TEMPLATES: Record<string, { ar: string[]; en: string[] }> = {
+  payment_reminder: {
+    ar: ['نذكّركم بوجود مبلغ مستحق على حسابكم لدينا.', 'يسعدنا تواصلكم لترتيب السداد.'],
+    en: [
+      'This is a reminder that an amount is due on your account with us.',
+      'Please get in touch to arrange payment.',
+    ],
+  },
+  order_ready: {
+    ar: ['طلبكم جاهز للاستلام.'],
+    en: ['Your order is ready for collection.'],
+  },
+  thank_you: {
+    ar: ['شكراً لتعاملكم معنا، نسعد بخدمتكم دائماً.'],
+    en: ['Thank you for your business; we are always glad to serve you.'],
+  },
+};
+
+/** The template's message in the language (Arabic unless "en"), or the empty text for an unknown key. */
+export function buildNotificationTemplateMessage(
+  templateKey: unknown,
+  language: unknown,
+  customerName: unknown,
+  companyName: unknown,
+): string {
+  const template = NOTIFICATION_TEMPLATES[String(templateKey ?? '').trim()];
+  if (!template) return '';
+  const rtl =
+    String(language ?? '')
+      .trim()
+      .toLowerCase() !== 'en';
+  const lines = rtl ? template.ar : template.en;
+  return [customerGreeting(customerName, rtl), '', ...lines, '', customerSignOff(companyName, rtl)].join('\n');
+}
+
+async function sendCustomerNotification(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  let phone = '';
+  let customerName = '';
+  if (textOf(b.phone)) phone = normalizePhoneCandidate(textOf(b.phone));
+  else if (b.customer_id !== undefined && b.customer_id !== null && b.customer_id !== '') {
+    const customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE id = ?', [Number(b.customer_id)]);
+    if (!customer) return fail(res, 404, 'العميل غير موجود');
+    phone = normalizePhoneCandidate(
+      await resolveCustomerPhoneForWhatsapp({ customerId: Number(customer.id), phoneOverride: '' }),
+      customer.phone,
+    );
+    customerName = textOf(customer.name);
+  }
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل مطلوب');
+  const companyName = await getCustomerCompanyName();
+  let message = textOf(b.custom_message);
+  if (message) message = appendCustomerBrandFooter(message, companyName);
+  else if (textOf(b.template))
+    message = buildNotificationTemplateMessage(b.template, b.language, customerName, companyName);
+  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-customer-notification');
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-message',
+    { phone: to, message, sessionId: prepared.sessionId },
+    { ...BRIDGE_SEND_OPTIONS },
+  );
+  await recordOutbound(to, message, result, req.user?.id);
+  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
+}
+
+async function receiptSale(req: Request, res: Response): Promise<void> {
+  const authorization = String(req.headers.authorization ?? '');
+  const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
+  const viaBridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token'], getActiveBridgeToken());
+  if (!viaBearer && !viaBridge) {
+    res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
+    return;
+  }
+  if (viaBearer) {
+    const refusal = await saleScopeRefusal(req, req.params.id);
+    if (refusal) {
+      res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
+      return;
+    }
+  }
+  const loaded = await loadSaleForReceipt(req.params.id);
+  if (!loaded) return fail(res, 404, 'الفاتورة غير موجودة');
+  res.json({ success: true, sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns } });
+}
+
+/** The bridge-backed routes on their own router, so that the composed router decides where they answer. */
+export function createLegacyWhatsappRouter(): Router {
+  const router = Router();
+  router.post('/send', guarded(send));
+  router.post('/send-bulk', guarded(sendBulk));
+  router.post('/send-attachment', guarded(sendAttachment));
+  router.post('/send-sale-message', guarded(sendSaleMessage));
+  router.post('/send-customer-notification', guarded(sendCustomerNotification));
+  router.get('/receipt-sale/:id', guarded(receiptSale));
+  return router;
+}
