@@ -20,6 +20,7 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: '*', path: '/api/first-run/' },
   { method: 'POST', path: '/api/auth/login' },
   { method: 'POST', path: '/api/auth/logout' },
+  { method: 'POST', path: '/api/mobile/login' },
   { method: 'POST', path: '/api/auth/quvarin-login' },
   { method: 'POST', path: '/api/auth/quvarin-otp-resend' },
   { method: 'GET', path: '/api/auth/quvarin-otp-status' },
