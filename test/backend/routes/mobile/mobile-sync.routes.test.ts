@@ -221,6 +221,35 @@ describe('frame', () => {
     assert.equal(anonymous.status, 401);
   });
 
+  it('the environment decides before the stored setting, the first variable hiding the second', async () => {
+    const cases: [Record<string, string>, string, number][] = [
+      [{ ERP_DISABLE_MOBILE_APP: '1', MOBILE_APP_ENABLED: 'yes' }, '1', 503],
+      [{ MOBILE_APP_ENABLED: ' TRUE ' }, '0', 200],
+      [{ MOBILE_APP_ENABLED: 'no' }, '1', 503],
+      [{ ERP_MOBILE_APP_ENABLED: 'no' }, '1', 503],
+      // not understood, and not empty: the second variable is never read, the setting decides
+      [{ MOBILE_APP_ENABLED: 'maybe', ERP_MOBILE_APP_ENABLED: 'no' }, '1', 200],
+      [{}, '', 200],
+      [{}, 'off', 503],
+    ];
+    const names = ['ERP_DISABLE_MOBILE_APP', 'MOBILE_APP_ENABLED', 'ERP_MOBILE_APP_ENABLED'];
+    try {
+      for (const [env, setting, status] of cases) {
+        for (const n of names) delete process.env[n];
+        Object.assign(process.env, env);
+        await db.query("UPDATE settings SET setting_value = ? WHERE setting_key = 'mobile_app_enabled'", [setting]);
+        const res = await push({ mutations: [] });
+        assert.equal(res.status, status, JSON.stringify({ env, setting }));
+        // the phone's status read is never switched off
+        const status2 = await backend.request('/api/mobile/status');
+        assert.notEqual(status2.status, 503);
+      }
+    } finally {
+      for (const n of names) delete process.env[n];
+      await db.query("UPDATE settings SET setting_value = '1' WHERE setting_key = 'mobile_app_enabled'");
+    }
+  });
+
   it('the phone signs in through the suite sign-in, as a phone session', async () => {
     const res = await backend.request('/api/mobile/login', {
       method: 'POST',
