@@ -139,7 +139,7 @@ describe('journal', () => {
     });
     const list = await (await journal()).listReview();
     assert.equal(list.length, 500);
-    assert.equal(list[0].created_at < list[499].created_at, true);
+    assert.equal(String(list[0].created_at) < String(list[499].created_at), true);
     assert.equal(
       list.some((r) => r.mutation_id === 'bulk-599'),
       false,
