@@ -10,6 +10,7 @@ import {
   OfflineJournalError,
   type OfflineMutationOutcome,
 } from '../../services/mobile-offline-journal.service.ts';
+import { buildMobileSyncPullPayload, SnapshotError, snapshotOptions } from '../../services/mobile-sync-pull.service.ts';
 import { pushOfflineMutations } from '../../services/mobile-sync-push.service.ts';
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
@@ -58,6 +59,25 @@ function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
   for (const client of [...mobileSSEClients])
     if ((client.tenantId ?? '') === tenant) writeMobileSSE(client, 'sync', notice);
 }
+
+// Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
+function sinceOf(raw: unknown): string {
+  const text = typeof raw === 'string' && raw.trim() ? raw.trim() : '2000-01-01T00:00:00';
+  return text.replace('T', ' ').slice(0, 19);
+}
+
+router.get('/sync/pull', async (req, res) => {
+  try {
+    const paging = snapshotOptions(req.query as Row);
+    const device = typeof req.headers['x-erp-device-id'] === 'string' ? req.headers['x-erp-device-id'].trim() : '';
+    res.json(await buildMobileSyncPullPayload(sinceOf(req.query.since), requireRequestUser(req), paging, device));
+  } catch (err) {
+    if (err instanceof SnapshotError)
+      return fail(res, 400, 'Invalid sync cursor.', 'مؤشر المزامنة غير صالح.', { code: err.code });
+    console.error('[Mobile] Sync pull error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to sync data', 'فشل مزامنة البيانات');
+  }
+});
 
 router.post('/sync/push', async (req, res) => {
   const body = req.body as unknown;
