@@ -4,7 +4,13 @@ import { type Request, type Response, Router } from 'express';
 import { authenticate } from '../../middleware/auth.ts';
 import { authLimiter } from '../../middleware/rate-limit.ts';
 import { signInHandler } from '../../modules/auth/auth.routes.ts';
-import { mobileSSEClients, writeMobileSSE } from '../../services/mobile-live-stream.service.ts';
+import {
+  mobileSSEClients,
+  mobileSseTenantAllows,
+  mobileSseTenantId,
+  openMobileLiveStream,
+  writeMobileSSE,
+} from '../../services/mobile-live-stream.service.ts';
 import {
   MobileOfflineJournal,
   OfflineJournalError,
@@ -48,7 +54,7 @@ function deviceOf(req: Request, body: unknown): string {
 /** Tells the tenant's live phones that data changed; they pull what their own scope allows. */
 function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
   if (!mobileSSEClients.length) return;
-  const tenant = String(req.user?.tenant_id ?? '');
+  const tenant = mobileSseTenantId(req);
   const ids = (key: string) => results.filter((r) => r.success === true && r[key] != null).map((r) => r[key]);
   const notice = {
     type: 'data_sync',
@@ -59,6 +65,8 @@ function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
   for (const client of [...mobileSSEClients])
     if ((client.tenantId ?? '') === tenant) writeMobileSSE(client, 'sync', notice);
 }
+
+router.get('/sync/listen', openMobileLiveStream);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {

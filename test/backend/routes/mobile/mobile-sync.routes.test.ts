@@ -268,3 +268,44 @@ describe('frame', () => {
     assert.equal(wrong.status, 401);
   });
 });
+
+describe('live channel', () => {
+  it('says connected at once, uncompressed, then tells of a push with ids only', async () => {
+    const ctrl = new AbortController();
+    const res = await fetch(`${backend.url}/api/mobile/sync/listen`, {
+      headers: { Authorization: `Bearer ${tokens.branch}`, 'Accept-Encoding': 'gzip' },
+      signal: ctrl.signal,
+    });
+    try {
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'text/event-stream');
+      assert.equal(res.headers.get('content-encoding'), null);
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      const readUntil = async (needle: string) => {
+        while (!text.includes(needle)) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+      };
+      await readUntil('\n\n');
+      assert.match(text, /^event: connected\ndata: \{"userId":\d+,"timestamp":\d+\}\n\n/);
+      const pushed = await push([
+        { id: 'live-c', type: 'customer', data: { name: 'Live buyer', phone: '0509998888' } },
+      ]);
+      const customerId = pushed.body.results[0].customer_id;
+      await readUntil('data_sync');
+      await readUntil('\n\n');
+      const frame = text.split('\n\n').find((f) => f.includes('data_sync')) ?? '';
+      const data = JSON.parse(frame.split('data: ')[1]);
+      assert.deepEqual(data.customer_ids, [customerId]);
+      // the other phones pull what their own scope allows; the record itself is never broadcast
+      assert.equal(frame.includes('0509998888'), false);
+      assert.equal(data.customer, undefined);
+    } finally {
+      ctrl.abort();
+    }
+  });
+});
