@@ -18,6 +18,7 @@ import {
 } from '../../services/mobile-offline-journal.service.ts';
 import { buildMobileSyncPullPayload, SnapshotError, snapshotOptions } from '../../services/mobile-sync-pull.service.ts';
 import { pushOfflineMutations } from '../../services/mobile-sync-push.service.ts';
+import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal-secret.service.ts';
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
 
@@ -41,6 +42,17 @@ function companyOf(req: Request): number {
 
 // The phone's sign-in: the suite's one sign-in, recorded as a session of the phone family.
 router.post('/login', authLimiter, signInHandler('mobile'));
+
+// The full snapshot for the host's own relay synchronisation, over loopback with its own secret.
+router.get('/vps/internal-snapshot', async (req, res) => {
+  if (!isVpsInternalLoopbackRequest(req)) return fail(res, 403, 'Forbidden', 'غير مسموح');
+  try {
+    res.json(await buildMobileSyncPullPayload('2000-01-01 00:00:00', null, null));
+  } catch (err) {
+    console.error('[Mobile] VPS internal snapshot error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to export VPS snapshot', 'فشل تصدير لقطة VPS');
+  }
+});
 
 router.use(authenticate);
 
