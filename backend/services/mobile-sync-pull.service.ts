@@ -7,6 +7,7 @@ import {
   buildSalesScopeClause,
   type ScopeClause,
 } from './mobile-scope.service.ts';
+import { columnKinds, offlineRecordVersion, withOfflineVersions } from './offline-record-version.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -120,6 +121,34 @@ async function readEntity(
   return query<Row>(sql, params);
 }
 
+/** Sales with their lines and each with the version a later edit must name. */
+async function versionedSales(sales: Row[]): Promise<Row[]> {
+  if (!sales.length) return sales;
+  const kinds = { row: await columnKinds('sales'), items: await columnKinds('sale_items') };
+  const lines = new Map<number, Row[]>();
+  for (let at = 0; at < sales.length; at += 500) {
+    const ids = sales.slice(at, at + 500).map((s) => Number(s.id));
+    const rows = await query<Row>(
+      `SELECT * FROM sale_items WHERE sale_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+      ids,
+    );
+    for (const r of rows) {
+      const list = lines.get(Number(r.sale_id)) ?? [];
+      list.push(r);
+      lines.set(Number(r.sale_id), list);
+    }
+  }
+  return sales.map((s) => {
+    const items = lines.get(Number(s.id)) ?? [];
+    return { ...s, items, offline_version: offlineRecordVersion('sale', s, items, kinds) };
+  });
+}
+
+function versioned(entity: PagedEntity, rows: Row[]): Promise<Row[]> {
+  if (entity === 'sales') return versionedSales(rows);
+  return withOfflineVersions(entity === 'products' ? 'product' : 'customer', rows);
+}
+
 /** The snapshot a phone works from offline; `cursors` only on a paged pull. */
 export async function buildMobileSyncPullPayload(
   since: string,
@@ -135,10 +164,10 @@ export async function buildMobileSyncPullPayload(
       const after = paging.after[entity];
       const rows = permitted ? await readEntity(entity, since, user, after, paging.limit) : [];
       const page = snapshotPage(rows, after, paging.limit, permitted);
-      out[entity] = page.rows;
+      out[entity] = await versioned(entity, page.rows);
       cursors[entity] = page.cursor;
     } else {
-      out[entity] = permitted ? await readEntity(entity, since, user, 0, null) : [];
+      out[entity] = permitted ? await versioned(entity, await readEntity(entity, since, user, 0, null)) : [];
     }
   }
   if (paging) out.cursors = cursors;

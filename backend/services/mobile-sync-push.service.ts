@@ -3,15 +3,19 @@
 import { businessDateTime } from '@erp/domain';
 import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
-import { createCustomer } from './customers/customers.service.ts';
+import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
+import { createCustomer, updateCustomer } from './customers/customers.service.ts';
 import {
   type MobileOfflineJournal,
   OfflineJournalError,
   type OfflineMutation,
   type OfflineMutationOutcome,
 } from './mobile-offline-journal.service.ts';
+import { assertCustomerInScope, assertProductInScope } from './mobile-scope.service.ts';
+import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
 import { nextNumericProductSku } from './product-sku.service.ts';
 import { type CheckoutCaller, createPosSale } from './sales/pos-checkout.service.ts';
+import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -125,8 +129,49 @@ async function createProduct(data: Row, companyId: number): Promise<number> {
   });
 }
 
+/** A failure handed back from inside a versioned edit, so that the edit's transaction rolls back. */
+class EditRefused extends Error {
+  constructor(readonly outcome: OfflineMutationOutcome) {
+    super(outcome.code ?? 'MUTATION_FAILED');
+  }
+}
+
+/** Edits an existing customer or product: in the caller's scope, and only from its current version. */
+async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
+  const id = Number(data.id);
+  const entity = m.type === 'customer' ? 'customer' : 'product';
+  const user = caller.user as ScopeUser;
+  const scope = entity === 'customer' ? await assertCustomerInScope(user, id) : await assertProductInScope(user, id);
+  if (!scope.ok) return failed(m.id, scope.code, scope.error, scope.error_ar);
+  const { id: _id, base_version: base, offline_version: _v, ...fields } = data;
+  if (entity === 'customer') await prepareCustomerPhones();
+  try {
+    const edit = await applyVersionedOfflineEdit(entity, id, base, async (conn) => {
+      if (entity === 'customer') {
+        const done = await updateCustomer(id, fields, caller.companyId, conn);
+        if (!done.success)
+          throw new EditRefused(failed(m.id, done.code ?? 'INVALID_CUSTOMER', done.error, done.error_ar));
+        return null;
+      }
+      const cols = productColumns(fields);
+      if (typeof fields.sku === 'string' && fields.sku.trim()) cols.push(['sku', fields.sku.trim()]);
+      const now = businessDateTime(new Date());
+      conn.execute(
+        `UPDATE products SET ${[...cols.map(([k]) => `${k} = ?`), 'updated_at = ?'].join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+        [...cols.map(([, v]) => v), now, id, caller.companyId],
+      );
+      return null;
+    });
+    return { id: m.id, success: true, [`${entity}_id`]: id, offline_version: edit.offline_version };
+  } catch (err) {
+    if (err instanceof EditRefused) return err.outcome;
+    throw err;
+  }
+}
+
 async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
   const existing = positiveId(data.id);
+  if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
   if (m.type === 'customer' && !existing) {
     const made = await createCustomer(data, caller.companyId, {
       id: Number(caller.user.id),

@@ -309,3 +309,44 @@ describe('live channel', () => {
     }
   });
 });
+
+describe('versioned edits', () => {
+  it('an edit from the pulled version applies; a second one from the same base is held and the first stays', async () => {
+    const id = await db.insert('customers', { name: 'Versioned', company_id: 1, phone: '0500000001' });
+    const pulled = await backend.request('/api/mobile/sync/pull', { token: tokens.boss });
+    const copy = pulled.body.customers.find((c: { id: number }) => Number(c.id) === id);
+    assert.match(copy.offline_version, /^[0-9a-f]{64}$/);
+    const base = copy.offline_version;
+
+    const first = await push([{ id: 'e-1', type: 'customer', data: { id, base_version: base, city: 'Muscat' } }]);
+    const [ok] = first.body.results;
+    assert.equal(ok.success, true, JSON.stringify(ok));
+    assert.notEqual(ok.offline_version, base);
+
+    const cases: [string, unknown, string][] = [
+      ['e-2', base, 'OFFLINE_RECORD_CONFLICT'],
+      ['e-3', undefined, 'OFFLINE_BASE_VERSION_REQUIRED'],
+      ['e-4', base.toUpperCase(), 'OFFLINE_BASE_VERSION_REQUIRED'],
+      ['e-5', base.slice(1), 'OFFLINE_BASE_VERSION_REQUIRED'],
+    ];
+    for (const [mid, version, code] of cases) {
+      const res = await push([{ id: mid, type: 'customer', data: { id, base_version: version, city: 'Sohar' } }]);
+      assert.deepEqual([res.body.results[0].code, res.body.results[0].review_required], [code, true], mid);
+    }
+    assert.equal(await db.queryScalar('SELECT city FROM customers WHERE id = ?', [id]), 'Muscat');
+
+    // the version answered by the edit is the one a later pull hands out
+    const again = await backend.request('/api/mobile/sync/pull', { token: tokens.boss });
+    const now = again.body.customers.find((c: { id: number }) => Number(c.id) === id);
+    assert.equal(now.offline_version, ok.offline_version);
+  });
+
+  it('a product edited after it was deleted is held as deleted', async () => {
+    const id = await db.insert('products', { name: 'Gone soon', company_id: 1 });
+    const kinds = await import('../../../../backend/services/offline-record-version.service.ts');
+    const version = await db.transaction((conn) => kinds.readOfflineRecordVersion(conn, 'product', id));
+    await db.query('DELETE FROM products WHERE id = ?', [id]);
+    const res = await push([{ id: 'e-gone', type: 'product', data: { id, base_version: version, name: 'Back' } }]);
+    assert.equal(res.body.results[0].code, 'OFFLINE_RECORD_DELETED');
+  });
+});
