@@ -14,6 +14,7 @@ import {
   startScheduledBackups,
   stopAllBackupTimers,
 } from './services/backup/auto-backup.service.ts';
+import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
@@ -128,6 +129,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));
   }
   startDeferredStartupWork();
+  startHostTunnel(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -135,6 +137,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
   stopAllBackupTimers();
+  stopHostTunnel();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

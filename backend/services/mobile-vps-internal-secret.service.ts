@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request } from 'express';
 import { getDataDir } from '../config/database.ts';
+import { isTunnelledRequest } from './quvarin-tunnel/tunnel-client.ts';
 
 const FILE = 'mobile-vps-internal.secret';
 
@@ -40,6 +41,8 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 export function isVpsInternalLoopbackRequest(req: Request): boolean {
   const header = req.headers['x-mobile-vps-internal'];
   if (typeof header !== 'string' || !header) return false;
+  // the relay tunnel arrives from loopback too, but carries the public caller
+  if (isTunnelledRequest(req.headers)) return false;
   // the socket's own address: forwarded headers never make a caller local
   const address = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '');
   if (!LOOPBACK.has(address)) return false;
