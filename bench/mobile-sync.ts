@@ -18,7 +18,7 @@ await db.transaction(async (conn) => {
     await conn.execute('INSERT INTO products (name, company_id) VALUES (?, 1)', [`P${i}`]);
 });
 
-const queue = [];
+const queue: Record<string, unknown>[] = [];
 for (let i = 1; i <= 100; i++) {
   queue.push({ id: `bc-${i}`, type: 'customer', local_id: -i, data: { name: `Bench buyer ${i}` } });
   queue.push({
