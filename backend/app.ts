@@ -21,6 +21,7 @@ import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
+import { requireMobileEnabled } from './routes/mobile/mobile-gates.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerModulePages, registerServerApiRoutes } from './routes/server-api.routes.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
@@ -61,7 +62,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', createHealthRouter());
   registerSetupMarkerStatus(app);
   registerFirstRunSetupRoutes(app);
-  app.use('/api/mobile', mobileOffSwitch);
+  app.use('/api/mobile', mobileOffSwitch, requireMobileEnabled);
   app.use('/api', apiAuthGate);
   app.use('/api', apiLimiter);
   app.use('/api', apiModuleAccess);

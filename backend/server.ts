@@ -14,6 +14,7 @@ import {
   startScheduledBackups,
   stopAllBackupTimers,
 } from './services/backup/auto-backup.service.ts';
+import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
@@ -130,6 +131,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   startDeferredStartupWork();
   installBackendBridgeLauncher();
+  startHostTunnel(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -138,6 +140,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
   stopAllBackupTimers();
   await stopBackendLiveBridge();
+  stopHostTunnel();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

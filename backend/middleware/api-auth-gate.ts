@@ -20,6 +20,9 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: '*', path: '/api/first-run/' },
   { method: 'POST', path: '/api/auth/login' },
   { method: 'POST', path: '/api/auth/logout' },
+  { method: 'POST', path: '/api/mobile/login' },
+  // guarded by its own loopback secret
+  { method: 'GET', path: '/api/mobile/vps/internal-snapshot' },
   { method: 'POST', path: '/api/auth/quvarin-login' },
   { method: 'POST', path: '/api/auth/quvarin-otp-resend' },
   { method: 'GET', path: '/api/auth/quvarin-otp-status' },

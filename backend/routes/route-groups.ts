@@ -38,6 +38,7 @@ export const MODULE_ESSENTIAL_ROUTE_GROUPS: RouteGroup[] = [
     load: () => import('./supplier-payments.routes.ts'),
   },
   { module: 'sales', paths: ['/api/sales'], load: () => import('./sales.routes.ts') },
+  { module: 'mobile', paths: ['/api/mobile'], load: () => import('./mobile/index.ts') },
 ];
 
 export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [

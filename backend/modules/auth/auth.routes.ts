@@ -54,10 +54,12 @@ function cookieToken(req: Request): string {
 // -------------------------------------------------------------------------------------------
 // Sign-in, logout, refresh
 
-router.post(
-  '/login',
-  authLimiter,
-  asyncHandler(async (req, res) => {
+/**
+ * The sign-in handler; `forcedClientKind` names the session family of a route that serves one kind
+ * of client only (the phone app's sign-in).
+ */
+export function signInHandler(forcedClientKind?: string) {
+  return asyncHandler(async (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     let username = text(body.username);
     if (!username) username = text(body.account_number ?? body.account ?? body.email);
@@ -87,7 +89,7 @@ router.post(
       return;
     }
     const user = outcome.user;
-    const clientKind = resolveLoginClientKind(body, req.headers);
+    const clientKind = forcedClientKind ?? resolveLoginClientKind(body, req.headers);
     const jti = randomUUID();
     const sid = randomUUID();
     const deviceId = text(body.device_id) || null;
@@ -113,8 +115,10 @@ router.post(
       }
       throw err;
     }
-  }),
-);
+  });
+}
+
+router.post('/login', authLimiter, signInHandler());
 
 router.post('/logout', async (req, res) => {
   try {

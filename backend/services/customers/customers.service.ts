@@ -223,11 +223,18 @@ export async function insertCustomerFromLead(
 }
 
 /** Changes the fields given; a new address becomes the primary one. */
-export async function updateCustomer(id: number, fields: Row, companyId = 1): Promise<{ success: true } | Failure> {
+/** Updates a customer; with `onConn`, on the caller's open transaction (a versioned phone edit). */
+export async function updateCustomer(
+  id: number,
+  fields: Row,
+  companyId = 1,
+  onConn?: TransactionConnection,
+): Promise<{ success: true } | Failure> {
   if (fields.name !== undefined && !(typeof fields.name === 'string' && fields.name.trim()))
     return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
-  await prepareCustomerPhones();
-  return transaction(async (conn) => {
+  if (!onConn) await prepareCustomerPhones();
+  const run = <T>(work: (conn: TransactionConnection) => Promise<T>) => (onConn ? work(onConn) : transaction(work));
+  return run(async (conn) => {
     const sets: string[] = [];
     const values: unknown[] = [];
     for (const key of EDITABLE) {

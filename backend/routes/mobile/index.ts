@@ -1,0 +1,194 @@
+// The phone app's API, version 2.0. Its enablement gate runs in front of it in the application
+// (before authentication); sign-in is public, every other route needs the caller's token.
+import { type Request, type Response, Router } from 'express';
+import { authenticate } from '../../middleware/auth.ts';
+import { authLimiter } from '../../middleware/rate-limit.ts';
+import { signInHandler } from '../../modules/auth/auth.routes.ts';
+import {
+  mobileSSEClients,
+  mobileSseTenantAllows,
+  mobileSseTenantId,
+  openMobileLiveStream,
+  writeMobileSSE,
+} from '../../services/mobile-live-stream.service.ts';
+import {
+  MobileOfflineJournal,
+  OfflineJournalError,
+  type OfflineMutationOutcome,
+} from '../../services/mobile-offline-journal.service.ts';
+import { buildMobileSyncPullPayload, SnapshotError, snapshotOptions } from '../../services/mobile-sync-pull.service.ts';
+import { pushOfflineMutations } from '../../services/mobile-sync-push.service.ts';
+import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal-secret.service.ts';
+import { resolveRole } from '../../shared/constants/roles.ts';
+import { requireRequestUser } from '../request-context.ts';
+
+const router = Router();
+
+export const MOBILE_API_VERSION = '2.0';
+
+type Row = Record<string, unknown>;
+
+function fail(res: Response, status: number, error: string, error_ar: string, extra: Row = {}) {
+  res.status(status).json({ success: false, error, error_ar, ...extra });
+}
+
+function companyOf(req: Request): number {
+  for (const v of [(req as Request & { companyId?: unknown }).companyId, req.user?.company_id]) {
+    const n = Number(v);
+    if (Number.isSafeInteger(n) && n > 0) return n;
+  }
+  return 1;
+}
+
+// The phone's sign-in: the suite's one sign-in, recorded as a session of the phone family.
+router.post('/login', authLimiter, signInHandler('mobile'));
+
+// The full snapshot for the host's own relay synchronisation, over loopback with its own secret.
+router.get('/vps/internal-snapshot', async (req, res) => {
+  if (!isVpsInternalLoopbackRequest(req)) return fail(res, 403, 'Forbidden', 'غير مسموح');
+  try {
+    res.json(await buildMobileSyncPullPayload('2000-01-01 00:00:00', null, null));
+  } catch (err) {
+    console.error('[Mobile] VPS internal snapshot error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to export VPS snapshot', 'فشل تصدير لقطة VPS');
+  }
+});
+
+router.use(authenticate);
+
+function deviceOf(req: Request, body: unknown): string {
+  const header = req.headers['x-erp-device-id'];
+  if (typeof header === 'string' && header.trim()) return header.trim();
+  const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as Row).device_id : undefined;
+  return typeof fromBody === 'string' ? fromBody.trim() : '';
+}
+
+/** Tells the tenant's live phones that data changed; they pull what their own scope allows. */
+function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
+  if (!mobileSSEClients.length) return;
+  const tenant = mobileSseTenantId(req);
+  const ids = (key: string) => results.filter((r) => r.success === true && r[key] != null).map((r) => r[key]);
+  const notice = {
+    type: 'data_sync',
+    timestamp: Date.now(),
+    sale_ids: ids('sale_id'),
+    customer_ids: ids('customer_id'),
+  };
+  for (const client of [...mobileSSEClients])
+    if ((client.tenantId ?? '') === tenant) writeMobileSSE(client, 'sync', notice);
+}
+
+router.get('/sync/listen', openMobileLiveStream);
+
+// Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
+function sinceOf(raw: unknown): string {
+  const text = typeof raw === 'string' && raw.trim() ? raw.trim() : '2000-01-01T00:00:00';
+  return text.replace('T', ' ').slice(0, 19);
+}
+
+router.get('/sync/pull', async (req, res) => {
+  try {
+    const paging = snapshotOptions(req.query as Row);
+    const device = typeof req.headers['x-erp-device-id'] === 'string' ? req.headers['x-erp-device-id'].trim() : '';
+    res.json(await buildMobileSyncPullPayload(sinceOf(req.query.since), requireRequestUser(req), paging, device));
+  } catch (err) {
+    if (err instanceof SnapshotError)
+      return fail(res, 400, 'Invalid sync cursor.', 'مؤشر المزامنة غير صالح.', { code: err.code });
+    console.error('[Mobile] Sync pull error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to sync data', 'فشل مزامنة البيانات');
+  }
+});
+
+router.post('/sync/push', async (req, res) => {
+  const body = req.body as unknown;
+  const list = Array.isArray(body) ? body : (body as Row | null)?.mutations;
+  if (!Array.isArray(list))
+    return fail(res, 400, 'A list of offline changes is required', 'قائمة التعديلات غير المتصلة مطلوبة', {
+      code: 'INVALID_MUTATIONS',
+    });
+  const device = deviceOf(req, body);
+  let journal: MobileOfflineJournal;
+  try {
+    journal = new MobileOfflineJournal(req.user?.id, device);
+  } catch {
+    return fail(res, 400, 'A device id is required for offline sync', 'معرّف الجهاز مطلوب للمزامنة دون اتصال', {
+      code: 'OFFLINE_DEVICE_REQUIRED',
+    });
+  }
+  try {
+    const results = await pushOfflineMutations(journal, list, {
+      user: requireRequestUser(req),
+      companyId: companyOf(req),
+      checkout: {
+        scope: req.scopeContext ?? null,
+        activeBranchId: req.activeBranchId ?? null,
+        activeWarehouseId: req.activeWarehouseId ?? null,
+        activeShowroomId: req.activeShowroomId ?? null,
+      },
+    });
+    announceSync(req, results);
+    res.json({ success: true, results });
+  } catch (err) {
+    if (err instanceof OfflineJournalError && err.code === 'MUTATION_RECEIPT_UNCONFIRMED')
+      return fail(
+        res,
+        409,
+        'A change has no confirmed receipt. It is held for review and will not be applied again automatically.',
+        'لا توجد نتيجة مؤكدة لأحد التعديلات. تم تعليقه للمراجعة ولن يُطبق مرة أخرى تلقائياً.',
+        { code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true },
+      );
+    console.error('[Mobile] Sync push error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to upload data', 'فشل رفع البيانات');
+  }
+});
+
+const REVIEW_ROLES = new Set(['super_admin', 'erp_admin', 'owner_ceo']);
+
+function requireOfflineReviewManager(req: Request, res: Response, next: () => void) {
+  if (REVIEW_ROLES.has(resolveRole(req.user?.role))) return next();
+  fail(
+    res,
+    403,
+    'Enterprise owner or system administrator access is required.',
+    'يلزم حساب مالك المنشأة أو مدير النظام.',
+  );
+}
+
+router.get('/sync/review', requireOfflineReviewManager, async (req, res) => {
+  try {
+    const journal = new MobileOfflineJournal(req.user?.id, 'manager-review');
+    await journal.ensure();
+    res.json({ success: true, operations: await journal.listReview() });
+  } catch (err) {
+    console.error('[Mobile] Offline review list error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Unable to load offline changes for review.', 'تعذر تحميل التغييرات غير المتصلة للمراجعة.');
+  }
+});
+
+router.post('/sync/review/:userId/:mutationId', requireOfflineReviewManager, async (req, res) => {
+  const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Row;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  try {
+    const journal = new MobileOfflineJournal(req.user?.id, 'manager-review');
+    await journal.ensure();
+    const done = await journal.resolveReview(
+      Number(req.params.userId),
+      String(req.params.mutationId),
+      Number(req.user?.id),
+      text(body.resolution),
+      text(body.note),
+    );
+    if (!done)
+      return fail(res, 409, 'This change is no longer awaiting review.', 'لم يعد هذا التعديل بانتظار المراجعة.');
+    res.json({ success: true });
+  } catch {
+    fail(
+      res,
+      400,
+      'Choose a review decision and provide a note of 5 to 2000 characters.',
+      'اختر قرار المراجعة وأدخل ملاحظة من 5 إلى 2000 حرف.',
+    );
+  }
+});
+
+export default router;

@@ -1,0 +1,342 @@
+// The phones' offline journal: every change a phone replays is claimed before it is applied and
+// finished with its outcome afterwards, so a change resent after a lost answer, or sent twice at
+// once, is applied at most once and the phone learns the stored outcome (created id included).
+import { createHash } from 'node:crypto';
+import { offlineHttpPolicy } from '../../shared/offline-http-policy.ts';
+import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+
+type Row = Record<string, unknown>;
+
+export interface OfflineMutation {
+  id: string;
+  type: string;
+  local_id?: unknown;
+  data?: unknown;
+  payload?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OfflineMutationOutcome {
+  id: string;
+  success: boolean;
+  code?: string;
+  error?: string;
+  error_ar?: string;
+  review_required?: boolean;
+  review_resolved?: boolean;
+  resolution?: string;
+  resolution_note?: string;
+  [key: string]: unknown;
+}
+
+/** An error whose message is its machine code. */
+export class OfflineJournalError extends Error {
+  code: string;
+  constructor(code: string) {
+    super(code);
+    this.code = code;
+    this.name = 'OfflineJournalError';
+  }
+}
+
+/**
+ * Compact JSON with every object's keys sorted by UTF-16 code unit (the plain `sort`), at every
+ * depth; arrays keep their order. Never locale collation: stored hashes depend on this form.
+ */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(sortDeep(value));
+}
+
+function sortDeep(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortDeep);
+  if (value && typeof value === 'object' && !(value instanceof Date)) {
+    const out: Row = {};
+    for (const key of Object.keys(value as Row).sort()) {
+      const v = (value as Row)[key];
+      if (v !== undefined) out[key] = sortDeep(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** What of a mutation identifies it: a resend of the same change hashes alike. */
+function hashedForm(m: OfflineMutation): Row {
+  return { id: m.id, type: m.type, local_id: m.local_id ?? null, data: m.data ?? m.payload ?? {} };
+}
+
+const TOP_LEVEL_REFS: [string, string][] = [
+  ['customer_id', 'customer'],
+  ['product_id', 'product'],
+  ['sale_id', 'sale'],
+  ['delivery_id', 'delivery'],
+  ['supplier_id', 'supplier'],
+  ['purchase_id', 'purchase'],
+  ['shipment_id', 'shipment'],
+  ['safe_id', 'safe'],
+];
+const BODY_REFS = TOP_LEVEL_REFS.filter(([k]) => k !== 'delivery_id');
+const ID_ENTITY: Record<string, string> = {
+  customer: 'customer',
+  product: 'product',
+  update_sale: 'sale',
+  cancel_sale: 'sale',
+  update_delivery: 'delivery',
+  delete_delivery: 'delivery',
+  delivery_status: 'delivery',
+};
+const CREATED_ENTITY: Record<string, string> = {
+  sale: 'sale',
+  customer: 'customer',
+  product: 'product',
+  return: 'return',
+  create_delivery: 'delivery',
+};
+
+function dataOf(m: OfflineMutation): Row {
+  const d = m.data ?? m.payload;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Row) : {};
+}
+
+function negativeWhole(value: unknown): number | null {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n < 0 ? n : null;
+}
+
+function rowsOf(result: unknown): Row[] {
+  const [r] = result as [unknown];
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+export class MobileOfflineJournal {
+  readonly userId: number;
+  readonly deviceId: string;
+
+  constructor(userId: unknown, deviceId: unknown) {
+    const uid = Number(userId);
+    const device = typeof deviceId === 'string' ? deviceId.trim() : '';
+    if (!Number.isInteger(uid) || uid <= 0 || !device || device.length > 200)
+      throw new OfflineJournalError('OFFLINE_DEVICE_REQUIRED');
+    this.userId = uid;
+    this.deviceId = device;
+  }
+
+  async ensure(): Promise<void> {
+    await query(`CREATE TABLE IF NOT EXISTS mobile_offline_journal (
+      user_id INTEGER NOT NULL,
+      mutation_id VARCHAR(200) NOT NULL,
+      device_id VARCHAR(200) NOT NULL,
+      payload_hash VARCHAR(64) NOT NULL,
+      payload_json TEXT NOT NULL,
+      result_json TEXT,
+      state VARCHAR(20) NOT NULL,
+      resolution_note TEXT,
+      resolved_by INTEGER,
+      created_at VARCHAR(40) NOT NULL,
+      completed_at VARCHAR(40),
+      PRIMARY KEY (user_id, mutation_id)
+    )`);
+    await query(`CREATE TABLE IF NOT EXISTS mobile_offline_entity_ids (
+      user_id INTEGER NOT NULL,
+      device_id VARCHAR(200) NOT NULL,
+      entity VARCHAR(60) NOT NULL,
+      local_id INTEGER NOT NULL,
+      server_id INTEGER NOT NULL,
+      created_at VARCHAR(40) NOT NULL,
+      PRIMARY KEY (user_id, device_id, entity, local_id)
+    )`);
+    await query(`CREATE TABLE IF NOT EXISTS mobile_mutation_receipts (
+      user_id INTEGER NOT NULL,
+      mutation_id VARCHAR(200) NOT NULL,
+      payload_hash VARCHAR(64) NOT NULL,
+      response_json TEXT,
+      created_at VARCHAR(40) NOT NULL,
+      completed_at VARCHAR(40),
+      PRIMARY KEY (user_id, mutation_id)
+    )`);
+  }
+
+  /**
+   * Takes the change (`claimed` true: apply it, then `finish`) or hands back the answer it must get
+   * instead. The primary key leaves one row per change and only the insert that made it takes the
+   * change, so of two concurrent claims exactly one applies it.
+   */
+  async claim(m: OfflineMutation): Promise<{ claimed: true } | { claimed: false; outcome: OfflineMutationOutcome }> {
+    const hash = sha256Hex(canonicalJson(hashedForm(m)));
+    const inserted = await transaction(async (conn) => {
+      const [res] = conn.execute(
+        `INSERT OR IGNORE INTO mobile_offline_journal
+          (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+        [this.userId, m.id, this.deviceId, hash, JSON.stringify(m), new Date().toISOString()],
+      ) as unknown as [{ affectedRows?: number; changes?: number }];
+      return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
+    });
+    if (inserted) return { claimed: true };
+    const row = await queryOne<Row>(
+      'SELECT payload_hash, result_json, state FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
+      [this.userId, m.id],
+    );
+    if (!row) throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
+    if (row.payload_hash !== hash)
+      // Another change under a known id: the stored outcome would report someone else's success,
+      // so it fails and nothing is stored.
+      return {
+        claimed: false,
+        outcome: {
+          id: m.id,
+          success: false,
+          code: 'MUTATION_ID_REUSED',
+          error: 'This change id was already used for a different change',
+          error_ar: 'معرّف هذا التغيير مستخدم لتغيير آخر',
+        },
+      };
+    if (row.state === 'pending')
+      // An earlier attempt applied it or tried to, and its outcome was never recorded: never again.
+      return {
+        claimed: false,
+        outcome: { id: m.id, success: false, code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true },
+      };
+    return { claimed: false, outcome: JSON.parse(String(row.result_json ?? '{}')) as OfflineMutationOutcome };
+  }
+
+  /** A deep copy of the change's data with negative ids replaced by this device's server ids. */
+  async resolveReferences(m: OfflineMutation): Promise<Row> {
+    const copy = structuredClone(dataOf(m)) as Row;
+    for (const [key, entity] of TOP_LEVEL_REFS) await this.#resolveMember(copy, key, entity);
+    if (m.type === 'http') {
+      const policy = offlineHttpPolicy(String(copy.method ?? ''), String(copy.path ?? ''), copy.body);
+      if (!policy) throw new OfflineJournalError('OFFLINE_OPERATION_NOT_SUPPORTED');
+      const path = String(copy.path);
+      const seg = /\/(-\d+)(?=\/|\?|$)/.exec(path);
+      if (seg) {
+        const server = await this.#lookup(policy.resource, Number(seg[1]));
+        copy.path = `${path.slice(0, seg.index)}/${server}${path.slice(seg.index + seg[0].length)}`;
+      }
+      if (copy.body && typeof copy.body === 'object') await this.#walkBody(copy.body);
+    }
+    const idEntity = ID_ENTITY[m.type];
+    if (idEntity) await this.#resolveMember(copy, 'id', idEntity);
+    if (Array.isArray(copy.items))
+      for (const item of copy.items)
+        if (item && typeof item === 'object' && !Array.isArray(item))
+          await this.#resolveMember(item as Row, 'product_id', 'product');
+    return copy;
+  }
+
+  async #walkBody(node: unknown): Promise<void> {
+    if (Array.isArray(node)) {
+      for (const el of node) await this.#walkBody(el);
+      return;
+    }
+    if (!node || typeof node !== 'object') return;
+    const obj = node as Row;
+    for (const [key, entity] of BODY_REFS) await this.#resolveMember(obj, key, entity);
+    for (const v of Object.values(obj)) if (v && typeof v === 'object') await this.#walkBody(v);
+  }
+
+  async #resolveMember(obj: Row, key: string, entity: string): Promise<void> {
+    const local = negativeWhole(obj[key]);
+    if (local === null) return;
+    obj[key] = await this.#lookup(entity, local);
+  }
+
+  async #lookup(entity: string, localId: number): Promise<number> {
+    const row = await queryOne<{ server_id: unknown }>(
+      'SELECT server_id FROM mobile_offline_entity_ids WHERE user_id = ? AND device_id = ? AND entity = ? AND local_id = ?',
+      [this.userId, this.deviceId, entity, localId],
+    );
+    if (!row) throw new OfflineJournalError('OFFLINE_DEPENDENCY_REVIEW_REQUIRED');
+    return Number(row.server_id);
+  }
+
+  /** Records the outcome (and the id mapping of a created record) in one transaction. */
+  async finish(m: OfflineMutation, outcome: OfflineMutationOutcome): Promise<OfflineMutationOutcome> {
+    const confirmed = outcome.success === true;
+    const stored: OfflineMutationOutcome = confirmed ? outcome : { ...outcome, review_required: true };
+    try {
+      await transaction(async (conn: TransactionConnection) => {
+        const state = rowsOf(
+          await conn.execute('SELECT state FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?', [
+            this.userId,
+            m.id,
+          ]),
+        )[0]?.state;
+        if (state !== 'pending') throw new Error('not pending');
+        // Only a JSON number is a local id; a text "-5" is never mapped.
+        if (confirmed && typeof m.local_id === 'number' && Number.isInteger(m.local_id) && m.local_id < 0) {
+          const data = dataOf(m);
+          const entity =
+            m.type === 'http'
+              ? offlineHttpPolicy(String(data.method ?? ''), String(data.path ?? ''), data.body)?.resource
+              : CREATED_ENTITY[m.type];
+          const serverId = entity ? Number(outcome[`${entity}_id`]) : Number.NaN;
+          if (!entity || !Number.isInteger(serverId) || serverId <= 0) throw new Error('no server id');
+          await conn.execute(
+            'INSERT INTO mobile_offline_entity_ids (user_id, device_id, entity, local_id, server_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [this.userId, this.deviceId, entity, m.local_id, serverId, new Date().toISOString()],
+          );
+        }
+        await conn.execute(
+          'UPDATE mobile_offline_journal SET result_json = ?, state = ?, completed_at = ? WHERE user_id = ? AND mutation_id = ?',
+          [JSON.stringify(stored), confirmed ? 'applied' : 'review', new Date().toISOString(), this.userId, m.id],
+        );
+      });
+    } catch {
+      throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
+    }
+    return stored;
+  }
+
+  /** The 500 oldest changes awaiting review, of every user and device. */
+  async listReview(): Promise<Row[]> {
+    return query(
+      `SELECT user_id, mutation_id, device_id, payload_json, result_json, state, created_at
+         FROM mobile_offline_journal WHERE state IN ('pending', 'review') ORDER BY created_at ASC LIMIT 500`,
+    );
+  }
+
+  /** Closes a change held for review; never applies it. */
+  async resolveReview(
+    userId: number,
+    mutationId: string,
+    managerId: number,
+    resolution: unknown,
+    note: unknown,
+  ): Promise<boolean> {
+    const raw = typeof note === 'string' ? note : '';
+    const trimmed = raw.trim();
+    if ((resolution !== 'rejected' && resolution !== 'reconciled') || trimmed.length < 5 || raw.length > 2000)
+      throw new OfflineJournalError('OFFLINE_REVIEW_NOTE_REQUIRED');
+    return transaction(async (conn) => {
+      const row = rowsOf(
+        await conn.execute(
+          'SELECT state, result_json FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
+          [userId, mutationId],
+        ),
+      )[0];
+      if (!row || row.state !== 'review') return false;
+      const previous = JSON.parse(String(row.result_json ?? '{}')) as Row;
+      const next = {
+        ...previous,
+        id: mutationId,
+        success: false,
+        review_required: false,
+        review_resolved: true,
+        resolution,
+        resolution_note: trimmed,
+      };
+      await conn.execute(
+        `UPDATE mobile_offline_journal SET state = 'resolved', result_json = ?, resolution_note = ?, resolved_by = ?, completed_at = ?
+          WHERE user_id = ? AND mutation_id = ?`,
+        [JSON.stringify(next), trimmed, managerId, new Date().toISOString(), userId, mutationId],
+      );
+      return true;
+    });
+  }
+}

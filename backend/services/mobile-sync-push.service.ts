@@ -1,0 +1,265 @@
+// Applies a phone's queued offline changes, strictly in the order the phone made them, each at most
+// once through the offline journal.
+import { businessDateTime } from '@erp/domain';
+import { transaction } from '../config/database.ts';
+import { AppError } from '../lib/errors.ts';
+import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
+import { createCustomer, updateCustomer } from './customers/customers.service.ts';
+import {
+  type MobileOfflineJournal,
+  OfflineJournalError,
+  type OfflineMutation,
+  type OfflineMutationOutcome,
+} from './mobile-offline-journal.service.ts';
+import { assertCustomerInScope, assertProductInScope } from './mobile-scope.service.ts';
+import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
+import { nextNumericProductSku } from './product-sku.service.ts';
+import { type CheckoutCaller, createPosSale } from './sales/pos-checkout.service.ts';
+import type { ScopeUser } from './scope-context.service.ts';
+
+type Row = Record<string, unknown>;
+
+const MACHINE_CODE = /^[A-Z][A-Z0-9_]{2,63}$/;
+const REVIEW_EN = 'This offline change could not be applied and requires manager review.';
+const REVIEW_AR = 'تعذر تطبيق هذا التعديل دون اتصال؛ يلزم أن يراجعه المدير.';
+
+export interface PushCaller {
+  user: Row & { id?: unknown; company_id?: unknown; permissions?: { effective_pages?: string[] } };
+  companyId: number;
+  checkout: Omit<CheckoutCaller, 'user' | 'companyId' | 'requestKey'>;
+}
+
+function positiveId(value: unknown): boolean {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0;
+}
+
+function dataOf(m: OfflineMutation): Row {
+  const d = m.data ?? m.payload;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Row) : {};
+}
+
+/** The page a caller must hold to make this change, or null for a type without one. */
+export function actionForOfflineMutation(m: OfflineMutation): string | null {
+  const existing = positiveId(dataOf(m).id);
+  switch (m.type) {
+    case 'sale':
+      return existing ? 'sales_edit' : 'sales_create';
+    case 'update_sale':
+      return 'sales_edit';
+    case 'cancel_sale':
+      return 'sales_cancel';
+    case 'return':
+      return 'sales_return_create';
+    case 'customer':
+      return existing ? 'customers_edit' : 'customers_add';
+    case 'product':
+      return existing ? 'products_edit' : 'products_add';
+    default:
+      return null;
+  }
+}
+
+function failed(id: string, code: string, error: string, error_ar?: string): OfflineMutationOutcome {
+  return { id, success: false, code, error, ...(error_ar ? { error_ar } : {}) };
+}
+
+const PRODUCT_FIELDS = [
+  'name',
+  'barcode',
+  'notes',
+  'description',
+  'unit',
+  'category_id',
+  'brand_id',
+  'supplier_id',
+  'warehouse_id',
+  'wholesale_price',
+  'min_quantity',
+  'max_quantity',
+  'has_warranty',
+  'warranty_duration',
+  'warranty_unit',
+  'warranty_type',
+  'warranty_terms',
+] as const;
+
+function truthy(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '';
+  if (typeof v === 'number') return v !== 0;
+  return v === true;
+}
+
+/** The columns and values of a product change; an absent member is not written, a null is. */
+function productColumns(data: Row): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  for (const key of PRODUCT_FIELDS) if (data[key] !== undefined) out.push([key, data[key]]);
+  const price = data.selling_price ?? data.price;
+  if (price !== undefined && price !== null) {
+    out.push(['selling_price', Number(price)], ['price', Number(price)]);
+  }
+  const stock = data.stock_quantity ?? data.current_stock;
+  if (stock !== undefined) out.push(['stock_quantity', stock], ['current_stock', stock]);
+  if (data.is_active !== undefined) {
+    const flag = truthy(data.is_active) ? 1 : 0;
+    out.push(['is_active', flag], ['active', flag]);
+  }
+  const buying = data.buying_price ?? data.buy_price;
+  if (buying !== undefined) out.push(['buying_price', buying], ['buy_price', buying], ['cost_price', buying]);
+  return out;
+}
+
+/** Creates a product; the SKUs are read and the row inserted in one transaction, so none repeats. */
+async function createProduct(data: Row, companyId: number): Promise<number> {
+  const name = typeof data.name === 'string' ? data.name.trim() : '';
+  if (!name) throw new OfflineJournalError('INVALID_PRODUCT_NAME');
+  return transaction(async (conn) => {
+    const [skus] = conn.execute('SELECT sku FROM products WHERE sku IS NOT NULL') as unknown as [Row[]];
+    const given = typeof data.sku === 'string' && data.sku.trim() ? data.sku.trim() : null;
+    const sku = given ?? nextNumericProductSku((skus ?? []).map((r) => r.sku));
+    const now = businessDateTime(new Date());
+    const cols = productColumns(data);
+    const names = ['company_id', 'sku', 'created_at', 'updated_at', ...cols.map(([k]) => k)];
+    const values = [companyId, sku, now, now, ...cols.map(([, v]) => v)];
+    const [res] = conn.execute(
+      `INSERT INTO products (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      values,
+    ) as unknown as [{ insertId?: number }];
+    return Number(res?.insertId);
+  });
+}
+
+/** A failure handed back from inside a versioned edit, so that the edit's transaction rolls back. */
+class EditRefused extends Error {
+  constructor(readonly outcome: OfflineMutationOutcome) {
+    super(outcome.code ?? 'MUTATION_FAILED');
+  }
+}
+
+/** Edits an existing customer or product: in the caller's scope, and only from its current version. */
+async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
+  const id = Number(data.id);
+  const entity = m.type === 'customer' ? 'customer' : 'product';
+  const user = caller.user as ScopeUser;
+  const scope = entity === 'customer' ? await assertCustomerInScope(user, id) : await assertProductInScope(user, id);
+  if (!scope.ok) return failed(m.id, scope.code, scope.error, scope.error_ar);
+  const { id: _id, base_version: base, offline_version: _v, ...fields } = data;
+  if (entity === 'customer') await prepareCustomerPhones();
+  try {
+    const edit = await applyVersionedOfflineEdit(entity, id, base, async (conn) => {
+      if (entity === 'customer') {
+        const done = await updateCustomer(id, fields, caller.companyId, conn);
+        if (!done.success)
+          throw new EditRefused(failed(m.id, done.code ?? 'INVALID_CUSTOMER', done.error, done.error_ar));
+        return null;
+      }
+      const cols = productColumns(fields);
+      if (typeof fields.sku === 'string' && fields.sku.trim()) cols.push(['sku', fields.sku.trim()]);
+      const now = businessDateTime(new Date());
+      conn.execute(
+        `UPDATE products SET ${[...cols.map(([k]) => `${k} = ?`), 'updated_at = ?'].join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+        [...cols.map(([, v]) => v), now, id, caller.companyId],
+      );
+      return null;
+    });
+    return { id: m.id, success: true, [`${entity}_id`]: id, offline_version: edit.offline_version };
+  } catch (err) {
+    if (err instanceof EditRefused) return err.outcome;
+    throw err;
+  }
+}
+
+async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
+  const existing = positiveId(data.id);
+  if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
+  if (m.type === 'customer' && !existing) {
+    const made = await createCustomer(data, caller.companyId, {
+      id: Number(caller.user.id),
+      username: String(caller.user.username ?? ''),
+    });
+    if (!made.success) return failed(m.id, made.code ?? 'MUTATION_FAILED', made.error, made.error_ar);
+    return { id: m.id, success: true, customer_id: made.customerId };
+  }
+  if (m.type === 'sale' && !existing) {
+    // The change's id is the checkout's request key: one client change makes one sale, whichever
+    // road (online checkout, push, a retried push) it arrives by.
+    const sale = await createPosSale(data, {
+      ...caller.checkout,
+      user: caller.user as CheckoutCaller['user'],
+      companyId: caller.companyId,
+      requestKey: m.id,
+    });
+    return { id: m.id, success: true, sale_id: sale.sale_id, invoice_number: sale.invoiceNumber };
+  }
+  if (m.type === 'product' && !existing)
+    return { id: m.id, success: true, product_id: await createProduct(data, caller.companyId) };
+  if (actionForOfflineMutation(m))
+    // Edits, cancellations and returns wait for a manager until their offline road exists.
+    return failed(m.id, 'OFFLINE_OPERATION_NOT_SUPPORTED', REVIEW_EN, REVIEW_AR);
+  return failed(m.id, 'UNKNOWN_MUTATION_TYPE', 'Unknown mutation type', 'نوع تعديل غير معروف');
+}
+
+function codeOf(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  for (const c of [e?.code, e?.message]) if (typeof c === 'string' && MACHINE_CODE.test(c)) return c;
+  return 'MUTATION_FAILED';
+}
+
+function withReviewText(outcome: OfflineMutationOutcome): OfflineMutationOutcome {
+  if (outcome.success === true) return outcome;
+  const out = { ...outcome };
+  if (!out.error || MACHINE_CODE.test(out.error)) out.error = REVIEW_EN;
+  if (!out.error_ar) out.error_ar = REVIEW_AR;
+  return out;
+}
+
+function readMutation(raw: unknown, index: number): OfflineMutation {
+  const m = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Row) : {};
+  const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id).trim() : '';
+  return {
+    ...m,
+    id: id && id.length <= 200 ? id : `invalid-${index}`,
+    type: typeof m.type === 'string' ? m.type : '',
+  } as OfflineMutation;
+}
+
+/**
+ * Applies the changes one after another; answers one outcome per change in the request's order.
+ * Throws `MUTATION_RECEIPT_UNCONFIRMED` when an outcome cannot be recorded: the changes before it
+ * stay applied or held, and that change is never applied again.
+ */
+export async function pushOfflineMutations(
+  journal: MobileOfflineJournal,
+  list: unknown[],
+  caller: PushCaller,
+): Promise<OfflineMutationOutcome[]> {
+  await journal.ensure();
+  const results: OfflineMutationOutcome[] = [];
+  const pages = caller.user.permissions?.effective_pages ?? [];
+  for (const [index, raw] of list.entries()) {
+    const m = readMutation(raw, index);
+    const claim = await journal.claim(m);
+    if (!claim.claimed) {
+      results.push(claim.outcome);
+      continue;
+    }
+    let outcome: OfflineMutationOutcome;
+    try {
+      const page = actionForOfflineMutation(m);
+      if (page && !pages.includes('*') && !pages.includes(page))
+        outcome = failed(m.id, 'PAGE_ACCESS_DENIED', 'Access denied', 'غير مصرح بالدخول');
+      else outcome = await apply(m, await journal.resolveReferences(m), caller);
+    } catch (err) {
+      console.warn(`[Sync] Mutation ${m.type} failed:`, (err as Error)?.message ?? err);
+      outcome = {
+        id: m.id,
+        success: false,
+        code: codeOf(err),
+        error: String((err as Error)?.message ?? ''),
+        ...(err instanceof AppError && err.messageAr !== err.message ? { error_ar: err.messageAr } : {}),
+      };
+    }
+    results.push(await journal.finish(m, withReviewText(outcome)));
+  }
+  return results;
+}
