@@ -8,6 +8,7 @@ import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.rout
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
+import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import departmentsCompat from './departments.compat.ts';
@@ -29,5 +30,6 @@ router.use('/employee-holidays', employeeHolidaysCompat);
 router.use('/early-dismissals', earlyDismissalsRoutes);
 router.use('/devices', devicesRoutes);
 router.use('/attendance', attendanceRoutes);
+router.use('/leave', leaveRoutes);
 
 export default router;
