@@ -10,6 +10,7 @@ import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
+import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import departmentsCompat from './departments.compat.ts';
 import employeeHolidaysCompat from './employee-holidays.compat.ts';
@@ -31,5 +32,6 @@ router.use('/early-dismissals', earlyDismissalsRoutes);
 router.use('/devices', devicesRoutes);
 router.use('/attendance', attendanceRoutes);
 router.use('/leave', leaveRoutes);
+router.use('/payroll', payrollRoutes);
 
 export default router;

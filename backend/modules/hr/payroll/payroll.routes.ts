@@ -1,0 +1,58 @@
+// Payroll under /api/hr/payroll. Fixed paths come before /:id; reads need HR view, writes HR full.
+import { type Request, Router } from 'express';
+import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
+import { audit, companyId } from '../core/hr-db.ts';
+import { BASE_CODES, bodyOf, handle, queryOf, sendResult } from '../shared/http.ts';
+import * as service from './payroll.service.ts';
+
+const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
+const OPTS = { codes: CODES, withErrors: true };
+const userOf = (req: Request) => req.user as unknown as Record<string, unknown> | undefined;
+
+const view = requireModule('hr', 'view');
+const write = requireWrite('hr');
+const router = Router();
+
+router.get(
+  '/loans',
+  view,
+  handle(async (req, res) => sendResult(res, await service.loans.list(companyId(req), queryOf(req)), OPTS)),
+);
+
+router.post(
+  '/loans',
+  write,
+  handle(async (req, res) => {
+    const result = await service.loans.create(companyId(req), bodyOf(req), userOf(req));
+    if (result.ok)
+      await audit(req, 'hr_loan.create', {
+        entity_type: 'hr_loan',
+        entity_id: Number(result.data?.id),
+        new_data: bodyOf(req),
+      });
+    sendResult(res, result, { ...OPTS, status: 201 });
+  }),
+);
+
+router.get(
+  '/advances',
+  view,
+  handle(async (req, res) => sendResult(res, await service.advances.list(companyId(req), queryOf(req)), OPTS)),
+);
+
+router.post(
+  '/advances',
+  write,
+  handle(async (req, res) => {
+    const result = await service.advances.create(companyId(req), bodyOf(req), userOf(req));
+    if (result.ok)
+      await audit(req, 'hr_advance.create', {
+        entity_type: 'hr_advance',
+        entity_id: Number(result.data?.id),
+        new_data: bodyOf(req),
+      });
+    sendResult(res, result, { ...OPTS, status: 201 });
+  }),
+);
+
+export default router;
