@@ -99,3 +99,54 @@ export function postAdvanceDisbursementJournal(
     createdBy: userId,
   });
 }
+
+const WITHHELD_TAX = { code: '2310', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
+const SOCIAL_INSURANCE = { code: '2320', name: 'Social Insurance Payable', type: 'liability' as const };
+
+/**
+ * The payment of one pay row as one balanced entry: the salary expense (gross less attendance and
+ * other deductions) against the cash paid out, the loan and advance recoveries and the withheld
+ * tax and insurance, which are owed onwards.
+ */
+export async function postEmployeePayrollJournal(
+  tx: TransactionConnection,
+  row: Row,
+  companyId: number,
+  amounts: { expense: number; net: number; loan: number; advance: number; tax: number; insurance: number },
+  userId?: number | null,
+): Promise<number | null> {
+  if (!(amounts.expense > 0)) return null;
+  try {
+    const account = (code: string, extra: { name?: string; type?: 'liability' } = {}) =>
+      ensureAccountByCode(code, { companyId, ...extra }, tx);
+    const who = row.employee_name ? String(row.employee_name) : `#${row.employee_id}`;
+    const period = `${row.year}-${String(row.month).padStart(2, '0')}`;
+    const description = `Payroll — ${who} (${period})`;
+    const lines: { accountId: number; debit?: number; credit?: number; description: string }[] = [
+      { accountId: await account(ACCOUNTS.salaries), debit: amounts.expense, description },
+    ];
+    const credits: [number, string, { name?: string; type?: 'liability' }][] = [
+      [amounts.net, ACCOUNTS.cash, {}],
+      [amounts.loan, ACCOUNTS.loans, {}],
+      [amounts.advance, ACCOUNTS.advances, {}],
+      [amounts.tax, WITHHELD_TAX.code, WITHHELD_TAX],
+      [amounts.insurance, SOCIAL_INSURANCE.code, SOCIAL_INSURANCE],
+    ];
+    for (const [amount, code, extra] of credits)
+      if (amount > 0) lines.push({ accountId: await account(code, extra), credit: amount, description });
+    const entry = await writeJournalEntry(
+      {
+        description: `[AUTO] ${description}`,
+        referenceType: 'hr_payroll',
+        referenceId: Number(row.id),
+        companyId,
+        createdBy: userId ?? null,
+        lines,
+      },
+      tx,
+    );
+    return entry.id;
+  } catch (err) {
+    throw new JournalPostingError(err);
+  }
+}

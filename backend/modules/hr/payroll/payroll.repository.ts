@@ -137,3 +137,149 @@ export async function txCreateAdvance(tx: TransactionConnection, advance: Row): 
   );
   return r.insertId;
 }
+
+// ---------------------------------------------------------------- pay rows and runs
+
+/** Rows store the month as given ("3" or "03"), so months are compared as numbers. */
+const SAME_MONTH = 'CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?';
+
+const PAYROLL_SELECT = `SELECT p.*, e.name AS employee_name, e.department AS department, e.branch_id AS branch_id,
+    e.company_id AS company_id
+  FROM payroll p JOIN employees e ON e.id = p.employee_id`;
+
+export function getPayroll(id: number, company: number): Promise<Row | null> {
+  return queryOne<Row>(`${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [id, company]);
+}
+
+export async function txGetPayroll(tx: TransactionConnection, id: number, company: number): Promise<Row | null> {
+  const rows = await txRows<Row>(tx, `${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [
+    id,
+    company,
+  ]);
+  return rows[0] ?? null;
+}
+
+export function monthRows(company: number, year: number, month: number): Promise<Row[]> {
+  return query<Row>(`${PAYROLL_SELECT} WHERE COALESCE(e.company_id, 1) = ? AND ${SAME_MONTH} ORDER BY p.id DESC`, [
+    company,
+    year,
+    month,
+  ]);
+}
+
+export async function txExistsForEmployeeMonth(
+  tx: TransactionConnection,
+  employeeId: number,
+  year: number,
+  month: number,
+): Promise<boolean> {
+  const rows = await txRows(tx, `SELECT p.id FROM payroll p WHERE p.employee_id = ? AND ${SAME_MONTH} LIMIT 1`, [
+    employeeId,
+    year,
+    month,
+  ]);
+  return rows.length > 0;
+}
+
+export async function employeesForPayroll(
+  company: number,
+  opts: { includeTerminated: boolean; employeeId: number | null },
+): Promise<Row[]> {
+  let sql = 'SELECT * FROM employees WHERE COALESCE(company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (!opts.includeTerminated) sql += ' AND COALESCE(active, 1) = 1';
+  if (opts.employeeId) {
+    sql += ' AND id = ?';
+    params.push(opts.employeeId);
+  }
+  return query<Row>(`${sql} ORDER BY id`, params);
+}
+
+export function getRun(company: number, year: number, month: number): Promise<Row | null> {
+  return queryOne<Row>('SELECT * FROM hr_payroll_runs WHERE COALESCE(company_id, 1) = ? AND year = ? AND month = ?', [
+    company,
+    year,
+    month,
+  ]);
+}
+
+export function getRunById(id: number, company: number): Promise<Row | null> {
+  return queryOne<Row>('SELECT * FROM hr_payroll_runs WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+}
+
+/** The company's run of the month, made on first use; the unique key keeps it to one. */
+export async function ensureRun(company: number, year: number, month: number, userId: number | null): Promise<Row> {
+  const found = await getRun(company, year, month);
+  if (found) return found;
+  try {
+    await query(
+      "INSERT INTO hr_payroll_runs (company_id, year, month, title, status, created_by) VALUES (?, ?, ?, ?, 'draft', ?)",
+      [company, year, month, `${year}-${String(month).padStart(2, '0')}`, userId],
+    );
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+  }
+  return (await getRun(company, year, month)) as Row;
+}
+
+const PAYROLL_COLS = [
+  'employee_id',
+  'month',
+  'year',
+  'basic_salary',
+  'allowances',
+  'transport_allowance',
+  'housing_allowance',
+  'overtime_hours',
+  'overtime_rate',
+  'overtime_amount',
+  'deductions',
+  'insurance_deduction',
+  'tax_deduction',
+  'loan_deduction',
+  'advance_deduction',
+  'attendance_deduction',
+  'gross_salary',
+  'net_salary',
+  'notes',
+  'status',
+  'payroll_run_id',
+] as const;
+
+export async function txCreatePayroll(tx: TransactionConnection, row: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `INSERT INTO payroll (${PAYROLL_COLS.join(', ')}) VALUES (${PAYROLL_COLS.map(() => '?').join(', ')})`,
+    PAYROLL_COLS.map((c) => row[c] ?? null),
+  );
+  return r.insertId;
+}
+
+export async function txReplaceLines(tx: TransactionConnection, payrollId: number, lines: Row[]): Promise<void> {
+  await txWrite(tx, 'DELETE FROM hr_payroll_lines WHERE payroll_id = ?', [payrollId]);
+  for (const l of lines)
+    await txWrite(
+      tx,
+      'INSERT INTO hr_payroll_lines (payroll_id, line_type, code, label, label_en, quantity, rate, amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [payrollId, l.line_type, l.code, l.label, l.label_en, l.quantity ?? 0, l.rate ?? 0, l.amount],
+    );
+}
+
+export function linesOf(payrollId: number): Promise<Row[]> {
+  return query<Row>('SELECT * FROM hr_payroll_lines WHERE payroll_id = ? ORDER BY id', [payrollId]);
+}
+
+/** Active loans with a balance, oldest first: the order in which a month's installments are taken. */
+export async function openLoans(employeeId: number, tx?: TransactionConnection): Promise<Row[]> {
+  if (!(await tableExists('hr_employee_loans'))) return [];
+  const sql = "SELECT * FROM hr_employee_loans WHERE employee_id = ? AND status = 'active' AND balance > 0 ORDER BY id";
+  return tx ? txRows<Row>(tx, sql, [employeeId]) : query<Row>(sql, [employeeId]);
+}
+
+/** Approved advances with a balance, oldest first: the order in which they are recovered. */
+export async function openAdvances(employeeId: number, tx?: TransactionConnection): Promise<Row[]> {
+  if (!(await tableExists('hr_employee_advances'))) return [];
+  const sql =
+    "SELECT * FROM hr_employee_advances WHERE employee_id = ? AND status = 'approved' AND balance > 0 ORDER BY id";
+  return tx ? txRows<Row>(tx, sql, [employeeId]) : query<Row>(sql, [employeeId]);
+}

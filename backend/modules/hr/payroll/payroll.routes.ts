@@ -2,7 +2,7 @@
 import { type Request, Router } from 'express';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { audit, companyId } from '../core/hr-db.ts';
-import { BASE_CODES, bodyOf, handle, queryOf, sendResult } from '../shared/http.ts';
+import { BASE_CODES, bodyOf, handle, numericParam, queryOf, sendResult } from '../shared/http.ts';
 import * as service from './payroll.service.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
@@ -52,6 +52,71 @@ router.post(
         new_data: bodyOf(req),
       });
     sendResult(res, result, { ...OPTS, status: 201 });
+  }),
+);
+
+router.post(
+  '/generate',
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.generate(companyId(req), bodyOf(req), userOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.generate', { entity_type: 'hr_payroll', new_data: bodyOf(req) });
+    res.json({ success: true, count: result.data.count, message: result.data.message, data: result.data });
+  }),
+);
+
+router.post(
+  '/bulk-approve',
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.bulkApprove(companyId(req), bodyOf(req), userOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.bulk_approve', { new_data: bodyOf(req) });
+    res.json({ success: true, count: result.data.count, message: result.data.message });
+  }),
+);
+
+router.post(
+  '/runs/:id/pay',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.payRun(companyId(req), req.params.id, userOf(req));
+    if (result.ok)
+      await audit(req, 'hr_payroll_run.pay', { entity_type: 'hr_payroll_run', entity_id: Number(req.params.id) });
+    sendResult(res, result, OPTS);
+  }),
+);
+
+router.get(
+  '/:id',
+  numericParam(),
+  view,
+  handle(async (req, res) => sendResult(res, await service.payroll.get(companyId(req), req.params.id), OPTS)),
+);
+
+router.post(
+  '/:id/approve',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.approve(companyId(req), req.params.id, userOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.approve', { entity_type: 'hr_payroll', entity_id: Number(req.params.id) });
+    res.json({ success: true, message: 'Payroll approved', data: result.data });
+  }),
+);
+
+router.post(
+  '/:id/pay',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.pay(companyId(req), req.params.id, userOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.pay', { entity_type: 'hr_payroll', entity_id: Number(req.params.id) });
+    res.json({ success: true, message: 'Payroll marked as paid', data: result.data });
   }),
 );
 

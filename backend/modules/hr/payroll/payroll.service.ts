@@ -1,11 +1,27 @@
 // Payroll operations. A loan or an advance is stored and its disbursement posted in one
 // transaction: a failed posting leaves neither behind.
-import { transaction } from '../core/hr-db.ts';
+
+import type { TransactionConnection } from '../../../config/database.ts';
+import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
+import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
-import { JournalPostingError, postAdvanceDisbursementJournal, postLoanDisbursementJournal } from './payroll-journal.ts';
-import { num, r2 } from './payroll-money.ts';
+import {
+  computeAdjustments,
+  getPayrollSettings,
+  LINE_LABELS,
+  lineName,
+  type PayrollAdjustments,
+  parseMonth,
+} from './payroll-attendance.ts';
+import {
+  JournalPostingError,
+  postAdvanceDisbursementJournal,
+  postEmployeePayrollJournal,
+  postLoanDisbursementJournal,
+} from './payroll-journal.ts';
+import { minus, num, r2, sum } from './payroll-money.ts';
 
 type Row = repo.Row;
 type User = Record<string, unknown> | null | undefined;
@@ -133,3 +149,378 @@ export const advances = {
     );
   },
 };
+
+// ---------------------------------------------------------------- pay rows
+
+/** A refusal raised inside a transaction, so that everything it did is rolled back. */
+class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly ar: string,
+  ) {
+    super(message);
+  }
+}
+
+const refuse = (code: string, en: string, ar: string) => fail<Row>(code, en, { error_ar: ar });
+const NOT_FOUND_ROW = () => refuse('not_found', 'Payroll record not found', 'سجل الراتب غير موجود');
+const MONTH_REQUIRED = { en: 'Month required (YYYY-MM)', ar: 'الشهر مطلوب (YYYY-MM)' };
+
+export interface PayrollTotals {
+  basic: number;
+  allowances: number;
+  overtime: number;
+  insurance: number;
+  tax: number;
+  loan: number;
+  advance: number;
+  attendance: number;
+  other: number;
+  deductions: number;
+  gross: number;
+  net: number;
+}
+
+/** Totals of a row in cents: gross is exactly its parts and net exactly gross less deductions. */
+export function computeTotals(row: Row): PayrollTotals {
+  const basic = r2(num(row.basic_salary));
+  const allowances = sum([num(row.allowances), num(row.transport_allowance), num(row.housing_allowance)]);
+  const overtime = r2(num(row.overtime_amount));
+  const [insurance, tax, loan, advance, attendance] = [
+    row.insurance_deduction,
+    row.tax_deduction,
+    row.loan_deduction,
+    row.advance_deduction,
+    row.attendance_deduction,
+  ].map((v) => r2(num(v)));
+  const itemised = sum([insurance, tax, loan, advance, attendance]);
+  const other = Math.max(0, minus(num(row.deductions), itemised));
+  const deductions = sum([itemised, other]);
+  const gross = sum([basic, allowances, overtime]);
+  return {
+    basic,
+    allowances,
+    overtime,
+    insurance,
+    tax,
+    loan,
+    advance,
+    attendance,
+    other,
+    deductions,
+    gross,
+    net: minus(gross, deductions),
+  };
+}
+
+/** What the month's open loans take: per loan the smaller of its installment and its balance. */
+export async function activeLoanDeductions(employeeId: number): Promise<number> {
+  return sum((await repo.openLoans(employeeId)).map((l) => Math.min(num(l.installment_amount), num(l.balance))));
+}
+
+/** Advance recovery: what is still owed on approved advances, at most half the basic. */
+export async function advanceDeduction(employeeId: number, basic: number): Promise<number> {
+  const owed = sum((await repo.openAdvances(employeeId)).map((a) => num(a.balance)));
+  return Math.min(owed, r2(basic * 0.5));
+}
+
+function linesFrom(adj: PayrollAdjustments): Row[] {
+  const made: [string, number, number][] = [
+    ['ABSENCE', adj.absenceDeduction, adj.absentDays],
+    ['UNPAID_LEAVE', adj.unpaidLeaveDeduction, adj.unpaidLeaveDays],
+    ['LATE', adj.lateDeduction, adj.lateMinutes],
+    ['OVERTIME', adj.overtimeAmount, adj.overtimeHours],
+  ];
+  return made
+    .filter(([, amount]) => amount > 0)
+    .map(([code, amount, quantity]) => ({
+      line_type: LINE_LABELS[code].type,
+      code,
+      label: lineName(code, null, 'ar'),
+      label_en: lineName(code, null, 'en'),
+      quantity,
+      amount,
+    }));
+}
+
+export async function buildEmployeePayrollDraft(employee: Row, year: number, month: number) {
+  const basic = r2(num(employee.salary));
+  const employeeId = Number(employee.id);
+  const settings = await getPayrollSettings(employee.branch_id);
+  const adj = await computeAdjustments(employeeId, year, month, basic, settings);
+  const loan = await activeLoanDeductions(employeeId);
+  const advance = await advanceDeduction(employeeId, basic);
+  const draft: Row = {
+    employee_id: employeeId,
+    year: String(year),
+    month: String(month).padStart(2, '0'),
+    basic_salary: basic,
+    allowances: 0,
+    transport_allowance: 0,
+    housing_allowance: 0,
+    overtime_hours: adj.overtimeHours,
+    overtime_rate: 0,
+    overtime_amount: adj.overtimeAmount,
+    insurance_deduction: 0,
+    tax_deduction: 0,
+    loan_deduction: loan,
+    advance_deduction: advance,
+    attendance_deduction: adj.extraDeduction,
+    deductions: sum([loan, advance, adj.extraDeduction]),
+    status: 'pending',
+  };
+  const totals = computeTotals(draft);
+  draft.deductions = totals.deductions;
+  draft.gross_salary = totals.gross;
+  draft.net_salary = totals.net;
+  return { draft, adj };
+}
+
+async function enrich(row: Row | null): Promise<Row | null> {
+  if (!row) return row;
+  return { ...row, lines: await repo.linesOf(Number(row.id)) };
+}
+
+function runLocked(run: Row | null): boolean {
+  return !!run && Number(run.locked ?? 0) === 1;
+}
+
+const truthy = (v: unknown) =>
+  v !== undefined && v !== null && v !== false && v !== 0 && v !== '0' && v !== '' && v !== 'false';
+
+export const payroll = {
+  async get(company: number, id: unknown) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    return row ? ok(await enrich(row)) : NOT_FOUND_ROW();
+  },
+
+  async generate(company: number, body: Row, user?: User) {
+    await repo.ensureSchema();
+    const period = parseMonth(body.month);
+    if (!period) return refuse('validation', MONTH_REQUIRED.en, MONTH_REQUIRED.ar);
+    const { year, month } = period;
+    if (runLocked(await repo.getRun(company, year, month)))
+      return refuse('invalid_state', 'Payroll month is locked', 'رواتب هذا الشهر مقفلة');
+    const run = await repo.ensureRun(company, year, month, idOf(user?.id) || null);
+    const employees = await repo.employeesForPayroll(company, {
+      includeTerminated: truthy(body.include_terminated),
+      employeeId: idOf(body.employee_id) || null,
+    });
+    let count = 0;
+    let skipped = 0;
+    for (const employee of employees) {
+      const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month);
+      // The existence check and the insert go together, so two generations never make two rows.
+      const made = await transaction(async (tx) => {
+        if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month)) return false;
+        const id = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
+        await repo.txReplaceLines(tx, id, linesFrom(adj));
+        return true;
+      });
+      if (made) count++;
+      else skipped++;
+    }
+    const message = `Generated ${count} salary records${skipped ? ` (${skipped} skipped — already exist)` : ''}`;
+    return ok({ count, skipped, message, run: await repo.getRunById(Number(run.id), company) });
+  },
+
+  async approve(company: number, id: unknown, user?: User) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    if (!row) return NOT_FOUND_ROW();
+    if (row.status === 'paid') return refuse('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
+    if (row.status === 'approved') return refuse('invalid_state', 'Already approved', 'تم اعتماد الراتب مسبقاً');
+    const changed = await transaction(async (tx) => {
+      const r = await txWrite(
+        tx,
+        "UPDATE payroll SET status = 'approved', locked = 1, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status NOT IN ('paid', 'approved')",
+        [idOf(user?.id) || null, new Date().toISOString(), localStamp(), row.id],
+      );
+      if (r.affectedRows) await syncRunApproval(tx, company, row);
+      return r.affectedRows;
+    });
+    if (!changed) return refuse('invalid_state', 'Already approved', 'تم اعتماد الراتب مسبقاً');
+    return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
+  },
+
+  /** Approves the month's pending rows; the run is locked only once the whole company month is approved. */
+  async bulkApprove(company: number, body: Row, user?: User) {
+    const period = parseMonth(body.month);
+    if (!period) return refuse('validation', 'month required (YYYY-MM)', MONTH_REQUIRED.ar);
+    let count = 0;
+    for (const row of await repo.monthRows(company, period.year, period.month)) {
+      if (row.status !== 'pending' && row.status !== 'draft') continue;
+      if ((await payroll.approve(company, row.id, user)).ok) count++;
+    }
+    const rows = await repo.monthRows(company, period.year, period.month);
+    const run = await repo.getRun(company, period.year, period.month);
+    if (run && count > 0 && rows.length && rows.every((r) => r.status === 'approved' || r.status === 'paid'))
+      await transaction((tx) =>
+        txWrite(
+          tx,
+          "UPDATE hr_payroll_runs SET locked = 1, locked_at = ?, status = 'approved', approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ?",
+          [new Date().toISOString(), idOf(user?.id) || null, new Date().toISOString(), localStamp(), run.id],
+        ),
+      );
+    return ok({ count, message: `Approved ${count} payroll record(s)` });
+  },
+
+  /**
+   * Pays one row in one transaction: the row is claimed while not yet paid, its loan and advance
+   * deductions are taken from the balances exactly, and one balanced entry is posted. The payslip
+   * event goes out only after the commit.
+   */
+  async pay(company: number, id: unknown, user?: User) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    if (!row) return NOT_FOUND_ROW();
+    if (row.status === 'paid') return refuse('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
+    const t = computeTotals(row);
+    if (t.net < 0) return refuse('invalid_state', 'Net salary is negative', 'صافي الراتب سالب');
+    const paidAt = new Date().toISOString();
+    try {
+      await transaction(async (tx) => {
+        const claim = await txWrite(
+          tx,
+          "UPDATE payroll SET status = 'paid', paid_at = ?, updated_at = ? WHERE id = ? AND status <> 'paid'",
+          [paidAt, localStamp(), row.id],
+        );
+        if (!claim.affectedRows) throw new Refusal('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
+        await takeLoans(tx, row, t.loan);
+        await takeAdvances(tx, row, t.advance);
+        const entryId = await postEmployeePayrollJournal(
+          tx,
+          row,
+          company,
+          {
+            expense: minus(minus(t.gross, t.attendance), t.other),
+            net: t.net,
+            loan: t.loan,
+            advance: t.advance,
+            tax: t.tax,
+            insurance: t.insurance,
+          },
+          idOf(user?.id) || null,
+        );
+        if (entryId) await txWrite(tx, 'UPDATE payroll SET journal_entry_id = ? WHERE id = ?', [entryId, row.id]);
+        await markRunPaidWhenDone(tx, company, row, paidAt);
+      });
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+      if (err instanceof JournalPostingError) {
+        console.error(`[Payroll] GL journal post FAILED for payroll ${row.id} -`, err.message);
+        return fail<Row>('journal_failed', JOURNAL_FAILED.en, { error_ar: JOURNAL_FAILED.ar });
+      }
+      throw err;
+    }
+    try {
+      eventBus.emit(EVENTS.PAYROLL_PROCESSED, {
+        payroll_id: Number(row.id),
+        employee_id: Number(row.employee_id),
+        net_salary: t.net,
+        company_id: company,
+      });
+    } catch (err) {
+      console.warn('[Payroll] payroll.processed listener failed:', errorMessage(err));
+    }
+    return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
+  },
+
+  async payRun(company: number, runId: unknown, user?: User) {
+    const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
+    if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
+    let paid = 0;
+    for (const row of await repo.monthRows(company, Number(run.year), Number(run.month))) {
+      if (row.status === 'paid') continue;
+      if ((await payroll.pay(company, row.id, user)).ok) paid++;
+    }
+    return ok({ paid, run: await repo.getRunById(Number(run.id), company) });
+  },
+};
+
+function localStamp(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+const STALE = {
+  en: 'Loan or advance balances changed since this payroll was computed — recalculate it first',
+  ar: 'تغيرت أرصدة القروض أو السلف منذ احتساب الراتب — أعد الاحتساب أولاً',
+};
+
+/** Takes the row's loan deduction from the open loans, oldest first, each at most its installment. */
+async function takeLoans(tx: TransactionConnection, row: Row, amount: number) {
+  let left = amount;
+  for (const loan of await repo.openLoans(Number(row.employee_id), tx)) {
+    if (!(left > 0)) break;
+    const take = Math.min(left, num(loan.installment_amount), num(loan.balance));
+    if (!(take > 0)) continue;
+    const balance = minus(num(loan.balance), take);
+    await txWrite(
+      tx,
+      'UPDATE hr_employee_loans SET balance = ?, paid_installments = COALESCE(paid_installments, 0) + 1, status = ?, updated_at = ? WHERE id = ?',
+      [balance, balance <= 0 ? 'closed' : 'active', localStamp(), loan.id],
+    );
+    if (await tableExists('hr_loan_installments'))
+      await txWrite(
+        tx,
+        "INSERT INTO hr_loan_installments (loan_id, payroll_id, due_date, amount, principal_part, interest_part, status, paid_at) VALUES (?, ?, ?, ?, ?, 0, 'paid', ?)",
+        [loan.id, row.id, new Date().toISOString().slice(0, 10), take, take, new Date().toISOString()],
+      );
+    left = minus(left, take);
+  }
+  if (left !== 0) throw new Refusal('invalid_state', STALE.en, STALE.ar);
+}
+
+/** Recovers the row's advance deduction from the approved advances, oldest first. */
+async function takeAdvances(tx: TransactionConnection, row: Row, amount: number) {
+  let left = amount;
+  for (const advance of await repo.openAdvances(Number(row.employee_id), tx)) {
+    if (!(left > 0)) break;
+    const take = Math.min(left, num(advance.balance));
+    const balance = minus(num(advance.balance), take);
+    await txWrite(tx, 'UPDATE hr_employee_advances SET balance = ?, status = ?, updated_at = ? WHERE id = ?', [
+      balance,
+      balance <= 0 ? 'settled' : 'approved',
+      localStamp(),
+      advance.id,
+    ]);
+    left = minus(left, take);
+  }
+  if (left !== 0) throw new Refusal('invalid_state', STALE.en, STALE.ar);
+}
+
+async function monthStatuses(tx: TransactionConnection, company: number, row: Row): Promise<string[]> {
+  const rows = await txRows<{ status: string }>(
+    tx,
+    `SELECT p.status FROM payroll p JOIN employees e ON e.id = p.employee_id
+      WHERE COALESCE(e.company_id, 1) = ? AND CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?`,
+    [company, Number(row.year), Number(row.month)],
+  );
+  return rows.map((r) => String(r.status));
+}
+
+async function syncRunApproval(tx: TransactionConnection, company: number, row: Row) {
+  if (!row.payroll_run_id) return;
+  const statuses = await monthStatuses(tx, company, row);
+  if (!statuses.length) return;
+  const done = statuses.filter((s) => s === 'approved' || s === 'paid').length;
+  const status = done === statuses.length ? 'approved' : done > 0 ? 'partial' : null;
+  if (status)
+    await txWrite(tx, "UPDATE hr_payroll_runs SET status = ?, updated_at = ? WHERE id = ? AND status <> 'paid'", [
+      status,
+      localStamp(),
+      row.payroll_run_id,
+    ]);
+}
+
+async function markRunPaidWhenDone(tx: TransactionConnection, company: number, row: Row, paidAt: string) {
+  if (!row.payroll_run_id) return;
+  const statuses = await monthStatuses(tx, company, row);
+  if (statuses.every((s) => s === 'paid'))
+    await txWrite(tx, "UPDATE hr_payroll_runs SET status = 'paid', paid_at = ?, updated_at = ? WHERE id = ?", [
+      paidAt,
+      localStamp(),
+      row.payroll_run_id,
+    ]);
+}

@@ -177,7 +177,7 @@ describe('deciding, attendance and balances', () => {
       reason: 'family',
     });
     const short = await file({ employee_id: omar, type_id: type.id, start_date: '2025-05-01', end_date: '2025-05-02' });
-    const spanning = await file({
+    await file({
       employee_id: omar,
       type_id: type.id,
       start_date: '2025-12-29',
