@@ -216,4 +216,32 @@ describe("Sara's month", () => {
     assert.equal(await db.queryScalar('SELECT status FROM payroll WHERE id = ?', [negative]), 'pending');
     await assertBooksHold();
   });
+
+  it('tells the paid employee in the app and logs the notice, with WhatsApp only when allowed', async () => {
+    const account = await signInAs({ username: 'pm_nour', role: 'cashier', company_id: 1 });
+    const nour = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, user_id, phone) VALUES ('Nour', 1, 1200, ?, '0500000000')",
+      [account.user.id],
+    );
+    const id = await generated(nour, '2026-05');
+    assert.equal((await call('POST', `/${id}/pay`)).status, 200);
+    let logged: Record<string, unknown>[] = [];
+    for (let i = 0; i < 50 && !logged.length; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      logged = await db.query('SELECT channel, status, user_id FROM hr_payslip_notifications WHERE payroll_id = ?', [
+        id,
+      ]);
+    }
+    assert.deepEqual(logged, [{ channel: 'in_app', status: 'sent', user_id: account.user.id }]);
+    const notice = await db.queryOne<Record<string, unknown>>(
+      'SELECT title, title_en, type, link FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      [account.user.id],
+    );
+    assert.deepEqual(notice, {
+      title: 'تم صرف راتبك',
+      title_en: 'Payslip paid',
+      type: 'payroll',
+      link: `/hr/payslip-print.html?id=${id}`,
+    });
+  });
 });
