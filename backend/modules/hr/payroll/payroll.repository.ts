@@ -283,3 +283,16 @@ export async function openAdvances(employeeId: number, tx?: TransactionConnectio
     "SELECT * FROM hr_employee_advances WHERE employee_id = ? AND status = 'approved' AND balance > 0 ORDER BY id";
   return tx ? txRows<Row>(tx, sql, [employeeId]) : query<Row>(sql, [employeeId]);
 }
+
+const COMPUTED_COLS = PAYROLL_COLS.filter((c) => c !== 'employee_id' && c !== 'year' && c !== 'month');
+
+/** Rewrites a computed row while it is neither paid nor locked; the changed-row count. */
+export async function txUpdateComputed(tx: TransactionConnection, id: number, row: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `UPDATE payroll SET ${COMPUTED_COLS.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime')
+      WHERE id = ? AND status <> 'paid' AND COALESCE(locked, 0) = 0`,
+    [...COMPUTED_COLS.map((c) => row[c] ?? null), id],
+  );
+  return r.affectedRows;
+}

@@ -78,6 +78,21 @@ router.post(
 );
 
 router.post(
+  '/recalculate',
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.recalculate(companyId(req), bodyOf(req));
+    if (result.ok)
+      await audit(req, 'hr_payroll.recalculate', {
+        entity_type: 'hr_payroll',
+        entity_id: Number(result.data?.id),
+        new_data: bodyOf(req),
+      });
+    sendResult(res, result, OPTS);
+  }),
+);
+
+router.post(
   '/runs/:id/pay',
   numericParam(),
   write,
@@ -105,6 +120,18 @@ router.post(
     if (!result.ok) return sendResult(res, result, OPTS);
     await audit(req, 'hr_payroll.approve', { entity_type: 'hr_payroll', entity_id: Number(req.params.id) });
     res.json({ success: true, message: 'Payroll approved', data: result.data });
+  }),
+);
+
+router.post(
+  '/:id/revert',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.revert(companyId(req), req.params.id);
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.revert', { entity_type: 'hr_payroll', entity_id: Number(req.params.id) });
+    res.json({ success: true, message: 'Payroll reverted to pending', data: result.data });
   }),
 );
 

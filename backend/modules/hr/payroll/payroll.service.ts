@@ -244,8 +244,9 @@ function linesFrom(adj: PayrollAdjustments): Row[] {
     }));
 }
 
-export async function buildEmployeePayrollDraft(employee: Row, year: number, month: number) {
-  const basic = r2(num(employee.salary));
+/** The draft of an employee month; on an existing row it keeps that row's basic, allowances, statutory deductions, notes and status. */
+export async function buildEmployeePayrollDraft(employee: Row, year: number, month: number, existing?: Row | null) {
+  const basic = r2(num(existing ? existing.basic_salary : employee.salary));
   const employeeId = Number(employee.id);
   const settings = await getPayrollSettings(employee.branch_id);
   const adj = await computeAdjustments(employeeId, year, month, basic, settings);
@@ -256,19 +257,20 @@ export async function buildEmployeePayrollDraft(employee: Row, year: number, mon
     year: String(year),
     month: String(month).padStart(2, '0'),
     basic_salary: basic,
-    allowances: 0,
-    transport_allowance: 0,
-    housing_allowance: 0,
+    allowances: num(existing?.allowances),
+    transport_allowance: num(existing?.transport_allowance),
+    housing_allowance: num(existing?.housing_allowance),
     overtime_hours: adj.overtimeHours,
-    overtime_rate: 0,
+    overtime_rate: num(existing?.overtime_rate),
     overtime_amount: adj.overtimeAmount,
-    insurance_deduction: 0,
-    tax_deduction: 0,
+    insurance_deduction: num(existing?.insurance_deduction),
+    tax_deduction: num(existing?.tax_deduction),
     loan_deduction: loan,
     advance_deduction: advance,
     attendance_deduction: adj.extraDeduction,
     deductions: sum([loan, advance, adj.extraDeduction]),
-    status: 'pending',
+    notes: existing?.notes ?? null,
+    status: existing ? existing.status : 'pending',
   };
   const totals = computeTotals(draft);
   draft.deductions = totals.deductions;
@@ -422,6 +424,87 @@ export const payroll = {
     } catch (err) {
       console.warn('[Payroll] payroll.processed listener failed:', errorMessage(err));
     }
+    return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
+  },
+
+  async recalculate(company: number, body: Row) {
+    await repo.ensureSchema();
+    const period = parseMonth(body.month);
+    if (!period) return refuse('validation', 'month required (YYYY-MM)', MONTH_REQUIRED.ar);
+    if (!present(body.employee_id)) return refuse('validation', 'employee_id required', 'رقم الموظف مطلوب');
+    const employee = await findInCompany(idOf(body.employee_id), company);
+    if (!employee) return refuse('not_found', 'Employee not found', 'الموظف غير موجود');
+    const { year, month } = period;
+    const existing = (await repo.monthRows(company, year, month)).find(
+      (r) => Number(r.employee_id) === Number(employee.id),
+    );
+    if (existing?.status === 'paid')
+      return refuse('invalid_state', 'Cannot recalculate paid payroll', 'لا يمكن إعادة احتساب راتب مصروف');
+    if (existing && Number(existing.locked ?? 0) === 1)
+      return refuse(
+        'invalid_state',
+        'Approved payroll is locked — revert to pending before recalculating',
+        'الراتب المعتمد مقفل — أعده إلى قيد الانتظار قبل إعادة الاحتساب',
+      );
+    if (runLocked(await repo.getRun(company, year, month)))
+      return refuse('invalid_state', 'Payroll month is locked', 'رواتب هذا الشهر مقفلة');
+    const run = await repo.ensureRun(company, year, month, null);
+    const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month, existing);
+    try {
+      const id = await transaction(async (tx) => {
+        if (!existing) {
+          if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month))
+            throw new Refusal(
+              'invalid_state',
+              'Payroll already exists for this employee/month',
+              'يوجد راتب لهذا الموظف في هذا الشهر',
+            );
+          const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
+          await repo.txReplaceLines(tx, newId, linesFrom(adj));
+          return newId;
+        }
+        // Only a row that is still neither paid nor locked is rewritten.
+        const changed = await repo.txUpdateComputed(tx, Number(existing.id), {
+          ...draft,
+          payroll_run_id: existing.payroll_run_id ?? run.id,
+        });
+        if (!changed)
+          throw new Refusal('invalid_state', 'Cannot recalculate paid payroll', 'لا يمكن إعادة احتساب راتب مصروف');
+        await repo.txReplaceLines(tx, Number(existing.id), linesFrom(adj));
+        return Number(existing.id);
+      });
+      return ok(await enrich(await repo.getPayroll(id, company)));
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+      throw err;
+    }
+  },
+
+  async revert(company: number, id: unknown) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    if (!row) return NOT_FOUND_ROW();
+    if (row.status === 'paid') return refuse('invalid_state', 'Cannot revert paid payroll', 'لا يمكن إرجاع راتب مصروف');
+    if (row.status !== 'approved')
+      return refuse('invalid_state', 'Only approved payroll can be reverted', 'يمكن إرجاع الرواتب المعتمدة فقط');
+    await transaction(async (tx) => {
+      const r = await txWrite(
+        tx,
+        "UPDATE payroll SET status = 'pending', locked = 0, updated_at = ? WHERE id = ? AND status = 'approved'",
+        [localStamp(), row.id],
+      );
+      if (!r.affectedRows)
+        throw new Refusal('invalid_state', 'Only approved payroll can be reverted', 'يمكن إرجاع الرواتب المعتمدة فقط');
+      await syncRunApproval(tx, company, row);
+      const statuses = await monthStatuses(tx, company, row);
+      if (row.payroll_run_id && !statuses.every((s) => s === 'approved' || s === 'paid'))
+        await txWrite(
+          tx,
+          "UPDATE hr_payroll_runs SET locked = 0, status = 'partial', updated_at = ? WHERE id = ? AND locked = 1",
+          [localStamp(), row.payroll_run_id],
+        );
+    }).catch((err) => {
+      if (!(err instanceof Refusal)) throw err;
+    });
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 

@@ -244,4 +244,52 @@ describe("Sara's month", () => {
       link: `/hr/payslip-print.html?id=${id}`,
     });
   });
+
+  it('locks the run only when the whole month is approved, and recalculates only after a revert', async () => {
+    const a = await employee('Rami', 3000);
+    const b = await employee('Lina', 1500);
+    const rowA = await generated(a, '2026-07');
+    const rowB = await generated(b, '2026-07');
+    const run = () =>
+      db.queryOne<Record<string, unknown>>(
+        'SELECT id, status, locked FROM hr_payroll_runs WHERE company_id = 1 AND year = 2026 AND month = 7',
+      );
+    assert.equal((await call('POST', '/bulk-approve', { month: '2026/07' })).status, 422);
+    await call('POST', `/${rowA}/approve`);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['partial', 0]);
+    const bulk = await call('POST', '/bulk-approve', { month: '2026-07' });
+    assert.deepEqual([bulk.body.count, bulk.body.message], [1, 'Approved 1 payroll record(s)']);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['approved', 1]);
+
+    const locked = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.deepEqual(
+      [locked.status, locked.body.error],
+      [409, 'Approved payroll is locked — revert to pending before recalculating'],
+    );
+    const reverted = await call('POST', `/${rowA}/revert`);
+    assert.deepEqual([reverted.status, reverted.body.message], [200, 'Payroll reverted to pending']);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['partial', 0]);
+
+    await db.query('UPDATE payroll SET basic_salary = 2400, notes = ? WHERE id = ?', ['kept', rowA]);
+    await db.insert("INSERT INTO attendance (employee_id, date, status) VALUES (?, '2026-07-09', 'absent')", [a]);
+    const recalculated = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.equal(recalculated.status, 200, JSON.stringify(recalculated.body));
+    const r = recalculated.body.data;
+    assert.deepEqual(
+      [r.id, r.basic_salary, r.notes, r.attendance_deduction, r.net_salary, r.status],
+      [rowA, 2400, 'kept', 80, 2320, 'pending'],
+    );
+    assert.deepEqual(
+      r.lines.map((l: Record<string, unknown>) => [l.code, l.amount]),
+      [['ABSENCE', 80]],
+    );
+
+    const paidRun = await call('POST', `/runs/${(await run())?.id}/pay`);
+    assert.equal(paidRun.status, 200, JSON.stringify(paidRun.body));
+    assert.deepEqual([paidRun.body.data.paid, paidRun.body.data.run.status], [2, 'paid']);
+    assert.equal(await db.queryScalar('SELECT status FROM payroll WHERE id = ?', [rowB]), 'paid');
+    const paidAgain = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.deepEqual([paidAgain.status, paidAgain.body.error], [409, 'Cannot recalculate paid payroll']);
+    await assertBooksHold();
+  });
 });
