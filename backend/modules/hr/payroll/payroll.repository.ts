@@ -296,3 +296,44 @@ export async function txUpdateComputed(tx: TransactionConnection, id: number, ro
   );
   return r.affectedRows;
 }
+
+export async function listPayroll(
+  company: number,
+  f: {
+    year: number | null;
+    month: number | null;
+    status: string | null;
+    search: string | null;
+    limit: number;
+    offset: number;
+  },
+): Promise<{ rows: Row[]; total: number }> {
+  let where = ' WHERE COALESCE(e.company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (f.year) {
+    where += ' AND CAST(p.year AS INTEGER) = ?';
+    params.push(f.year);
+  }
+  if (f.month) {
+    where += ' AND CAST(p.month AS INTEGER) = ?';
+    params.push(f.month);
+  }
+  if (f.status) {
+    where += ' AND p.status = ?';
+    params.push(f.status);
+  }
+  if (f.search) {
+    where += ' AND e.name LIKE ?';
+    params.push(`%${f.search}%`);
+  }
+  const total = await queryOne<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`,
+    params,
+  );
+  const rows = await query<Row>(`${PAYROLL_SELECT}${where} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    f.limit,
+    f.offset,
+  ]);
+  return { rows, total: Number(total?.n ?? 0) };
+}

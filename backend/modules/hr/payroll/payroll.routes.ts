@@ -55,6 +55,31 @@ router.post(
   }),
 );
 
+router.get(
+  '/',
+  view,
+  handle(async (req, res) => {
+    const result = await service.payroll.list(companyId(req), queryOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    res.json({ success: true, data: result.data.rows, total: result.data.total, stats: result.data.stats });
+  }),
+);
+
+router.post(
+  '/',
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.create(companyId(req), bodyOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.create', {
+      entity_type: 'hr_payroll',
+      entity_id: Number(result.data?.id),
+      new_data: bodyOf(req),
+    });
+    res.status(201).json({ success: true, payrollId: result.data?.id, data: result.data });
+  }),
+);
+
 router.post(
   '/generate',
   write,
@@ -109,6 +134,34 @@ router.get(
   numericParam(),
   view,
   handle(async (req, res) => sendResult(res, await service.payroll.get(companyId(req), req.params.id), OPTS)),
+);
+
+router.put(
+  '/:id',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.update(companyId(req), req.params.id, bodyOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.update', {
+      entity_type: 'hr_payroll',
+      entity_id: Number(req.params.id),
+      new_data: bodyOf(req),
+    });
+    res.json({ success: true, message: 'Payroll updated', data: result.data });
+  }),
+);
+
+router.delete(
+  '/:id',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const result = await service.payroll.remove(companyId(req), req.params.id);
+    if (!result.ok) return sendResult(res, result, OPTS);
+    await audit(req, 'hr_payroll.delete', { entity_type: 'hr_payroll', entity_id: Number(req.params.id) });
+    res.json({ success: true });
+  }),
 );
 
 router.post(

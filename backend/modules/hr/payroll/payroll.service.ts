@@ -508,6 +508,137 @@ export const payroll = {
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
+  async list(company: number, filters: Record<string, unknown>) {
+    const year = idOf(filters.year) || null;
+    const month = idOf(filters.month) || null;
+    const page = Math.max(1, idOf(filters.page) || 1);
+    const limit = Math.min(500, Math.max(1, idOf(filters.limit) || 20));
+    const status = present(filters.status) ? String(filters.status).trim() : null;
+    const search = present(filters.search) ? String(filters.search).trim() : null;
+    const { rows, total } = await repo.listPayroll(company, {
+      year,
+      month,
+      status,
+      search,
+      limit,
+      offset: (page - 1) * limit,
+    });
+    const run = year && month ? await repo.getRun(company, year, month) : null;
+    const by = (...st: string[]) => rows.filter((r) => st.includes(String(r.status))).length;
+    const stats = {
+      totalPayroll: sum(rows.map((r) => num(r.net_salary))),
+      approved: by('approved'),
+      pending: by('pending', 'draft'),
+      paid: by('paid'),
+      run_locked: !!run && Number(run.locked ?? 0) === 1,
+      run_status: run ? run.status : null,
+    };
+    return ok({ rows, total, stats, run });
+  },
+
+  /** One row made by hand; only "draft" and "pending" may be given, since approval and payment have their own steps. */
+  async create(company: number, body: Row) {
+    await repo.ensureSchema();
+    const errors: string[] = [];
+    if (!present(body.employee_id)) errors.push('employee_id is required');
+    const parsed = parseMonth(body.month);
+    const period =
+      parsed ??
+      (present(body.year) && present(body.month) ? { year: Number(body.year), month: Number(body.month) } : null);
+    if (!period) errors.push('month/year required (YYYY-MM)');
+    else if (
+      !(
+        Number.isInteger(period.year) &&
+        period.year > 0 &&
+        Number.isInteger(period.month) &&
+        period.month >= 1 &&
+        period.month <= 12
+      )
+    )
+      errors.push('year must be above 0 and month 1 to 12');
+    if (present(body.status) && !EDITABLE_STATUSES.has(String(body.status)))
+      errors.push('status must be draft or pending');
+    if (errors.length) return validationFailed(errors);
+    const { year, month } = period as { year: number; month: number };
+    if (runLocked(await repo.getRun(company, year, month)))
+      return refuse('invalid_state', 'Payroll month is locked', 'رواتب هذا الشهر مقفلة');
+    const run = await repo.ensureRun(company, year, month, null);
+    const employee = await findInCompany(idOf(body.employee_id), company);
+    if (!employee) return refuse('not_found', 'Employee not found', 'الموظف غير موجود');
+    const basic = body.basic_salary === undefined ? num(employee.salary) : num(body.basic_salary);
+    const { draft, adj } = await buildEmployeePayrollDraft({ ...employee, salary: basic }, year, month);
+    if (num(body.overtime_amount) > 0) draft.overtime_amount = r2(num(body.overtime_amount));
+    if (num(body.overtime_hours) > 0) draft.overtime_hours = num(body.overtime_hours);
+    for (const k of [
+      'allowances',
+      'transport_allowance',
+      'housing_allowance',
+      'insurance_deduction',
+      'tax_deduction',
+      'deductions',
+    ])
+      if (body[k] !== undefined && body[k] !== null) draft[k] = r2(num(body[k]));
+    draft.notes = present(body.notes) ? String(body.notes) : null;
+    draft.status = present(body.status) ? String(body.status) : 'pending';
+    const t = computeTotals(draft);
+    Object.assign(draft, { deductions: t.deductions, gross_salary: t.gross, net_salary: t.net });
+    try {
+      const id = await transaction(async (tx) => {
+        if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month))
+          throw new Refusal(
+            'invalid_state',
+            'Payroll already exists for this employee/month',
+            'يوجد راتب لهذا الموظف في هذا الشهر',
+          );
+        const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
+        await repo.txReplaceLines(tx, newId, linesFrom(adj));
+        return newId;
+      });
+      return ok(await enrich(await repo.getPayroll(id, company)));
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+      throw err;
+    }
+  },
+
+  async update(company: number, id: unknown, body: Row) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    if (!row) return NOT_FOUND_ROW();
+    if (row.status === 'paid') return refuse('invalid_state', 'Cannot edit paid payroll', 'لا يمكن تعديل راتب مصروف');
+    if (Number(row.locked ?? 0) === 1)
+      return refuse(
+        'invalid_state',
+        'Approved payroll is locked — revert to pending before editing',
+        'الراتب المعتمد مقفل — أعده إلى قيد الانتظار قبل التعديل',
+      );
+    if (present(body.status) && !EDITABLE_STATUSES.has(String(body.status)))
+      return validationFailed(['status must be draft or pending']);
+    const merged: Row = { ...row };
+    for (const k of MONEY_FIELDS) if (body[k] !== undefined && body[k] !== null) merged[k] = r2(num(body[k]));
+    if (body.overtime_hours !== undefined && body.overtime_hours !== null)
+      merged.overtime_hours = num(body.overtime_hours);
+    if (body.notes !== undefined && body.notes !== null) merged.notes = String(body.notes);
+    if (present(body.status)) merged.status = String(body.status);
+    const t = computeTotals(merged);
+    Object.assign(merged, { deductions: t.deductions, gross_salary: t.gross, net_salary: t.net });
+    const changed = await transaction((tx) => repo.txUpdateComputed(tx, Number(row.id), merged));
+    if (!changed) return refuse('invalid_state', 'Cannot edit paid payroll', 'لا يمكن تعديل راتب مصروف');
+    return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
+  },
+
+  async remove(company: number, id: unknown) {
+    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    if (!row) return NOT_FOUND_ROW();
+    if (row.status === 'paid') return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
+    const deleted = await transaction(async (tx) => {
+      const r = await txWrite(tx, "DELETE FROM payroll WHERE id = ? AND status <> 'paid'", [row.id]);
+      if (r.affectedRows) await txWrite(tx, 'DELETE FROM hr_payroll_lines WHERE payroll_id = ?', [row.id]);
+      return r.affectedRows;
+    });
+    if (!deleted) return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
+    return ok({ deleted: true });
+  },
+
   async payRun(company: number, runId: unknown, user?: User) {
     const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
     if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
@@ -519,6 +650,22 @@ export const payroll = {
     return ok({ paid, run: await repo.getRunById(Number(run.id), company) });
   },
 };
+
+const EDITABLE_STATUSES: ReadonlySet<string> = new Set(['draft', 'pending']);
+const MONEY_FIELDS = [
+  'basic_salary',
+  'allowances',
+  'transport_allowance',
+  'housing_allowance',
+  'overtime_rate',
+  'overtime_amount',
+  'insurance_deduction',
+  'tax_deduction',
+  'loan_deduction',
+  'advance_deduction',
+  'attendance_deduction',
+  'deductions',
+] as const;
 
 function localStamp(): string {
   const d = new Date();

@@ -292,4 +292,51 @@ describe("Sara's month", () => {
     assert.deepEqual([paidAgain.status, paidAgain.body.error], [409, 'Cannot recalculate paid payroll']);
     await assertBooksHold();
   });
+
+  it('creates and edits rows by hand only as draft or pending, one per employee month', async () => {
+    const k = await employee('Karim', 4000);
+    const cases: [Record<string, unknown>, number, string[] | string][] = [
+      [{ employee_id: k, month: '2026-08', status: 'approved' }, 422, ['status must be draft or pending']],
+      [{ employee_id: k, month: '2026-08', status: 'paid' }, 422, ['status must be draft or pending']],
+      [{ employee_id: k, year: 0, month: 5 }, 422, ['year must be above 0 and month 1 to 12']],
+      [{ employee_id: k, year: 2026, month: 13 }, 422, ['year must be above 0 and month 1 to 12']],
+      [{ month: '2026-08' }, 422, ['employee_id is required']],
+      [{ employee_id: 999999, month: '2026-08' }, 404, 'Employee not found'],
+    ];
+    for (const [body, status, error] of cases) {
+      const r = await call('POST', '/', body);
+      assert.equal(r.status, status, JSON.stringify(body));
+      if (Array.isArray(error)) assert.deepEqual(r.body.errors, error);
+      else assert.equal(r.body.error, error);
+    }
+    const made = await call('POST', '/', {
+      employee_id: k,
+      month: '2026-08',
+      status: 'draft',
+      deductions: 50,
+      housing_allowance: 500,
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(made.body.payrollId, made.body.data.id);
+    assert.deepEqual(
+      [made.body.data.gross_salary, made.body.data.deductions, made.body.data.net_salary],
+      [4500, 50, 4450],
+    );
+    const twice = await call('POST', '/', { employee_id: k, year: 2026, month: 8 });
+    assert.deepEqual([twice.status, twice.body.error], [409, 'Payroll already exists for this employee/month']);
+
+    const id = made.body.data.id;
+    const refused = await call('PUT', `/${id}`, { status: 'paid' });
+    assert.equal(refused.status, 422);
+    // The stored deductions are a grand total: insurance 100 takes in the 50 already counted.
+    const edited = await call('PUT', `/${id}`, { insurance_deduction: 100, notes: 'checked' });
+    assert.deepEqual(
+      [edited.body.message, edited.body.data.deductions, edited.body.data.net_salary, edited.body.data.status],
+      ['Payroll updated', 100, 4400, 'draft'],
+    );
+    const listed = await call('GET', '/?year=2026&month=8');
+    assert.deepEqual([listed.body.total, listed.body.stats.pending, listed.body.stats.totalPayroll], [1, 1, 4400]);
+    assert.deepEqual((await call('DELETE', `/${id}`)).body, { success: true });
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE id = ?', [id])), 0);
+  });
 });
