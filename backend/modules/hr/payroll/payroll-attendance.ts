@@ -99,6 +99,7 @@ export interface PayrollAdjustments {
   overtimeHours: number;
   overtimeAmount: number;
   pendingOvertimeHours: number;
+  leaveBalanceRemaining: number | null;
   extraDeduction: number;
 }
 
@@ -177,6 +178,17 @@ export async function computeAdjustments(
   const multiplier = num(settings.payroll_overtime_multiplier, 1.5);
   const overtimeAmount = r2(overtimeHours * perHour * multiplier);
 
+  let leaveBalanceRemaining: number | null = null;
+  if (await tableExists('hr_leave_balances')) {
+    const rows = await query<{ remaining: unknown }>(
+      `SELECT COALESCE(SUM(COALESCE(b.entitled, 0) + COALESCE(b.carried_forward, 0) - COALESCE(b.used, 0) - COALESCE(b.pending, 0)), 0) AS remaining
+         FROM hr_leave_balances b JOIN leave_types t ON t.id = b.leave_type_id
+        WHERE b.employee_id = ? AND b.year = ? AND COALESCE(t.paid, 1) = 1`,
+      [employeeId, year],
+    );
+    leaveBalanceRemaining = num(rows[0]?.remaining);
+  }
+
   return {
     absentDays,
     absenceDeduction,
@@ -187,6 +199,7 @@ export async function computeAdjustments(
     overtimeHours,
     overtimeAmount,
     pendingOvertimeHours,
+    leaveBalanceRemaining,
     extraDeduction: sum([absenceDeduction, unpaidLeaveDeduction, lateDeduction]),
   };
 }
@@ -205,5 +218,65 @@ export async function getPayrollSettings(branchId?: unknown): Promise<PayrollSet
     for (const r of rows)
       if (r.setting_name.startsWith(prefix))
         out[`payroll_${r.setting_name.slice(prefix.length)}`] = String(r.setting_value ?? '');
+  return out;
+}
+
+/** The preview's warnings for one employee month, in their fixed order. */
+export function buildValidationMessages(adj: PayrollAdjustments, existingStatus: string | null, lang = 'ar'): string[] {
+  const en = lang === 'en';
+  const out: string[] = [];
+  const n = (v: number) => String(v);
+  if (adj.absentDays > 0)
+    out.push(
+      en
+        ? `${n(adj.absentDays)} absent day(s) → deduction ${n(adj.absenceDeduction)}`
+        : `${n(adj.absentDays)} يوم غياب → خصم ${n(adj.absenceDeduction)}`,
+    );
+  if (adj.unpaidLeaveDays > 0)
+    out.push(
+      en
+        ? `${n(adj.unpaidLeaveDays)} unpaid leave day(s) → deduction ${n(adj.unpaidLeaveDeduction)}`
+        : `${n(adj.unpaidLeaveDays)} يوم إجازة بدون راتب → خصم ${n(adj.unpaidLeaveDeduction)}`,
+    );
+  if (adj.lateMinutes > 0)
+    out.push(
+      en
+        ? `${n(adj.lateMinutes)} late min → deduction ${n(adj.lateDeduction)}`
+        : `${n(adj.lateMinutes)} دقيقة تأخير → خصم ${n(adj.lateDeduction)}`,
+    );
+  if (adj.pendingOvertimeHours > 0)
+    out.push(
+      en
+        ? `${n(adj.pendingOvertimeHours)} OT hour(s) pending approval — excluded from payroll`
+        : `${n(adj.pendingOvertimeHours)} ساعة إضافية بانتظار الاعتماد — غير محتسبة`,
+    );
+  if (adj.unpaidLeaveDays > 0 && adj.leaveBalanceRemaining !== null) {
+    if (adj.leaveBalanceRemaining > 0)
+      out.push(
+        en
+          ? `Unpaid leave taken but ${n(adj.leaveBalanceRemaining)} annual day(s) remain`
+          : `إجازة بدون راتب مع باقٍ سنوي ${n(adj.leaveBalanceRemaining)} يوم`,
+      );
+    else out.push(en ? 'Unpaid leave — annual balance exhausted' : 'إجازة بدون راتب — الرصيد السنوي منتهٍ');
+  }
+  if (adj.overtimeHours > 0)
+    out.push(
+      en
+        ? `${n(adj.overtimeHours)} OT hour(s) → ${n(adj.overtimeAmount)}`
+        : `${n(adj.overtimeHours)} ساعة إضافية → ${n(adj.overtimeAmount)}`,
+    );
+  if (existingStatus === 'paid') out.push(en ? 'Payroll already paid — locked' : 'الراتب مدفوع — مقفل');
+  else if (existingStatus === 'approved')
+    out.push(
+      en
+        ? 'Payroll approved — locked (revert to pending to recalculate)'
+        : 'الراتب معتمد — مقفل (أعده لمعلق لإعادة الحساب)',
+    );
+  else if (existingStatus)
+    out.push(
+      en
+        ? `Existing payroll (${existingStatus}) — use Recalculate`
+        : `راتب موجود (${existingStatus}) — استخدم إعادة الحساب`,
+    );
   return out;
 }

@@ -103,6 +103,12 @@ router.post(
 );
 
 router.post(
+  '/preview',
+  view,
+  handle(async (req, res) => sendResult(res, await service.payroll.preview(companyId(req), bodyOf(req)), OPTS)),
+);
+
+router.post(
   '/recalculate',
   write,
   handle(async (req, res) => {

@@ -8,6 +8,7 @@ import { findInCompany } from '../employees/employees.repository.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
 import {
+  buildValidationMessages,
   computeAdjustments,
   getPayrollSettings,
   LINE_LABELS,
@@ -425,6 +426,50 @@ export const payroll = {
       console.warn('[Payroll] payroll.processed listener failed:', errorMessage(err));
     }
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
+  },
+
+  /** The month as generation would make it, written nowhere. */
+  async preview(company: number, body: Row) {
+    const period = parseMonth(body.month);
+    if (!period) return refuse('validation', MONTH_REQUIRED.en, MONTH_REQUIRED.ar);
+    const { year, month } = period;
+    const employees = await repo.employeesForPayroll(company, {
+      includeTerminated: truthy(body.include_terminated),
+      employeeId: idOf(body.employee_id) || null,
+    });
+    const existing = new Map((await repo.monthRows(company, year, month)).map((r) => [Number(r.employee_id), r]));
+    const rows: Row[] = [];
+    for (const employee of employees) {
+      const row = existing.get(Number(employee.id)) ?? null;
+      const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month, row);
+      const messages = buildValidationMessages(adj, row ? String(row.status) : null, 'ar');
+      rows.push({
+        employee_id: Number(employee.id),
+        employee_name: employee.name,
+        payroll_id: row ? row.id : null,
+        payroll_status: row ? row.status : null,
+        can_generate: !row,
+        can_recalculate: row ? row.status !== 'paid' && Number(row.locked ?? 0) !== 1 : null,
+        adjustments: adj,
+        gross_salary: draft.gross_salary,
+        net_salary: draft.net_salary,
+        attendance_deduction: draft.attendance_deduction,
+        deductions: draft.deductions,
+        messages,
+        has_warnings: messages.length > 0,
+      });
+    }
+    return ok({
+      year,
+      month,
+      employees: rows,
+      summary: {
+        total: rows.length,
+        with_warnings: rows.filter((r) => r.has_warnings).length,
+        ready_to_generate: rows.filter((r) => r.can_generate).length,
+        existing: rows.filter((r) => r.payroll_id !== null).length,
+      },
+    });
   },
 
   async recalculate(company: number, body: Row) {

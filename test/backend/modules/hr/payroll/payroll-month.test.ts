@@ -109,6 +109,14 @@ describe("Sara's month", () => {
 
     const bad = await call('POST', '/generate', { month: '03-2026' });
     assert.deepEqual([bad.status, bad.body.error], [422, 'Month required (YYYY-MM)']);
+    const preview = await call('POST', '/preview', { month: '2026-03', employee_id: sara });
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    const seen = preview.body.data.employees[0];
+    assert.deepEqual(
+      [seen.messages, seen.can_generate, seen.can_recalculate, seen.net_salary],
+      [['2 يوم غياب → خصم 200'], true, null, 2000],
+    );
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [sara])), 0);
     const gen = await call('POST', '/generate', { month: '2026-03', employee_id: sara });
     assert.deepEqual([gen.body.count, gen.body.message], [1, 'Generated 1 salary records']);
     const again = await call('POST', '/generate', { month: '2026-3', employee_id: sara });
@@ -126,6 +134,9 @@ describe("Sara's month", () => {
       [['ABSENCE', 'deduction', 2, 200]],
     );
 
+    const later = (await call('POST', '/preview', { month: '2026-03', employee_id: sara })).body.data;
+    assert.deepEqual(later.employees[0].messages.slice(-1), ['راتب موجود (pending) — استخدم إعادة الحساب']);
+    assert.deepEqual(later.summary, { total: 1, with_warnings: 1, ready_to_generate: 0, existing: 1 });
     const approved = await call('POST', `/${id}/approve`);
     assert.deepEqual([approved.status, approved.body.message], [200, 'Payroll approved']);
     assert.equal((await call('POST', `/${id}/approve`)).status, 409);
