@@ -5,6 +5,7 @@ import type { TransactionConnection } from '../../../config/database.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
+import { computePayrollDeductions } from '../payroll-rules/payroll-rules.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
 import {
@@ -273,11 +274,26 @@ export async function buildEmployeePayrollDraft(employee: Row, year: number, mon
     notes: existing?.notes ?? null,
     status: existing ? existing.status : 'pending',
   };
+  await applyRules(draft, Number(employee.company_id ?? 1) || 1);
   const totals = computeTotals(draft);
   draft.deductions = totals.deductions;
   draft.gross_salary = totals.gross;
   draft.net_salary = totals.net;
   return { draft, adj };
+}
+
+/** Fills tax and insurance from the company's rules where the draft has none; a rules failure keeps the draft as it is. */
+async function applyRules(draft: Row, company: number): Promise<void> {
+  if (num(draft.tax_deduction) > 0 && num(draft.insurance_deduction) > 0) return;
+  const gross = computeTotals(draft).gross;
+  try {
+    const rules = await computePayrollDeductions(gross, company);
+    if (!(num(draft.insurance_deduction) > 0)) draft.insurance_deduction = rules.insurance_deduction;
+    if (!(num(draft.tax_deduction) > 0)) draft.tax_deduction = rules.tax_deduction;
+    draft.deductions = sum([num(draft.deductions), num(draft.insurance_deduction), num(draft.tax_deduction)]);
+  } catch (err) {
+    console.warn('[Payroll] statutory rules unavailable:', errorMessage(err));
+  }
 }
 
 async function enrich(row: Row | null): Promise<Row | null> {
