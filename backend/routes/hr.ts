@@ -8,7 +8,10 @@ import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.rout
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
+import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
+import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
+import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import departmentsCompat from './departments.compat.ts';
 import employeeHolidaysCompat from './employee-holidays.compat.ts';
@@ -29,5 +32,8 @@ router.use('/employee-holidays', employeeHolidaysCompat);
 router.use('/early-dismissals', earlyDismissalsRoutes);
 router.use('/devices', devicesRoutes);
 router.use('/attendance', attendanceRoutes);
+router.use('/leave', leaveRoutes);
+router.use('/payroll', payrollRoutes);
+router.use('/payroll-rules', payrollRulesRoutes);
 
 export default router;

@@ -1,0 +1,346 @@
+// Leave requests, types and balances of a company. Filing, deciding and cancelling recount the
+// balance of the request's year; an approval marks the attendance days. Only HR administrators
+// (HR module level full included) and the employee's managers act for another employee.
+import { businessDate } from '@erp/domain';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
+import { errorMessage } from '../core/hr-db.ts';
+import { canApproveForEmployee, isHrAdmin, isLegacyBroadManager, isLineManager } from '../shared/manager-context.ts';
+import { fail, type HrServiceResult, ok } from '../shared/result.ts';
+import * as repo from './leave.repository.ts';
+import {
+  END_KEYS,
+  named,
+  START_KEYS,
+  STATUS,
+  TYPE_ID_KEYS,
+  validateDecision,
+  validateLeaveRequest,
+  validateLeaveType,
+} from './leave.validation.ts';
+
+type Row = repo.Row;
+/** The signed-in user; `hr_full` is set by the router when the caller's HR module level is full. */
+export type LeaveUser = (ScopeUser & Record<string, unknown>) | null | undefined;
+
+const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+const idOf = (v: unknown): number => (/^\d+$/.test(String(v ?? '').trim()) ? Number(v) : 0);
+
+const NOT_FOUND = () => fail<Row>('not_found', 'Leave request not found', { error_ar: 'طلب الإجازة غير موجود' });
+const TYPE_NOT_FOUND = () => fail<Row>('not_found', 'Leave type not found', { error_ar: 'نوع الإجازة غير موجود' });
+const FORBIDDEN = () => fail<Row>('forbidden', 'Forbidden', { error_ar: 'غير مصرح لك بهذا الإجراء' });
+
+/** Managers by the older role model or by the user's own flags. */
+export function isManager(user: LeaveUser): boolean {
+  return !!user && (isLegacyBroadManager(user) || truthy(user.is_admin) || truthy(user.is_manager));
+}
+
+function hrAdmin(user: LeaveUser): boolean {
+  return !!user && (isHrAdmin(user) || truthy(user.hr_full));
+}
+
+/** Whether the caller may file or re-point a request for this employee. */
+async function mayActFor(company: number, user: LeaveUser, employee: Row): Promise<boolean> {
+  if (!user) return false;
+  if (user.id != null && Number(employee.user_id) === Number(user.id)) return true;
+  if (hrAdmin(user)) return true;
+  return canApproveForEmployee(user, company, employee.id);
+}
+
+function publish(event: string, payload: Row): void {
+  try {
+    eventBus.emit(event, payload);
+  } catch (err) {
+    console.warn(`[HR leave] ${event} listener failed:`, errorMessage(err));
+  }
+}
+
+// ---------------------------------------------------------------- balances
+
+const yearOf = (request: Row): number => Number(String(request.start_date || request.from_date || '').slice(0, 4));
+
+export async function recalcBalance(company: number, employeeId: number, leaveTypeId: number, year: number) {
+  if (!employeeId || !leaveTypeId || !Number.isSafeInteger(year) || year <= 0) return;
+  const type = await repo.findTypeById(leaveTypeId, company);
+  const entitled = Number(type?.annual_allowance ?? 0) || 0;
+  let used = 0;
+  let pending = 0;
+  for (const r of await repo.employeeRequests(company, employeeId)) {
+    if (Number(r.leave_type_id) !== leaveTypeId || yearOf(r) !== year) continue;
+    const days = Number(r.days ?? r.days_count ?? 0) || 0;
+    if (r.status === 'approved') used += days;
+    else if (r.status === 'pending') pending += days;
+  }
+  await repo.upsertBalance(company, employeeId, leaveTypeId, year, { entitled, used, pending });
+}
+
+async function recalcFor(company: number, request: Row | null) {
+  if (!request?.leave_type_id) return;
+  await recalcBalance(company, Number(request.employee_id), Number(request.leave_type_id), yearOf(request));
+}
+
+export async function listBalances(company: number, opts: { employee_id?: unknown; year?: unknown; user: LeaveUser }) {
+  await repo.ensureSchema();
+  const year = idOf(opts.year) || null;
+  return ok(await repo.listBalances(company, { employee_id: idOf(opts.employee_id) || null, year }, opts.user));
+}
+
+export async function rebuildBalances(company: number, opts: { employee_id?: unknown; year?: unknown }) {
+  await repo.ensureSchema();
+  const year = idOf(opts.year) || Number(businessDate().slice(0, 4));
+  const types = await repo.listTypes(company);
+  const one = idOf(opts.employee_id);
+  const employees = one ? [{ id: one }] : await repo.activeEmployees(company);
+  let rebuilt = 0;
+  for (const e of employees)
+    for (const t of types) {
+      await recalcBalance(company, Number(e.id), Number(t.id), year);
+      rebuilt++;
+    }
+  return ok({ rebuilt, year });
+}
+
+// ---------------------------------------------------------------- types
+
+export async function listTypes(company: number) {
+  await repo.ensureSchema();
+  return ok(await repo.listTypes(company));
+}
+
+export async function createType(company: number, body: Row) {
+  await repo.ensureSchema();
+  const v = validateLeaveType(body);
+  if (!v.valid)
+    return fail<Row>('validation', 'Invalid leave type', {
+      errors: v.errors,
+      error_ar: 'بيانات نوع الإجازة غير صالحة',
+    });
+  return ok(await repo.createType(company, v.value as unknown as Row));
+}
+
+export async function updateType(company: number, id: unknown, body: Row) {
+  await repo.ensureSchema();
+  const stored = idOf(id) ? await repo.findTypeById(idOf(id), company) : null;
+  if (!stored) return TYPE_NOT_FOUND();
+  const v = validateLeaveType({ ...stored, ...body });
+  if (!v.valid)
+    return fail<Row>('validation', 'Invalid leave type', {
+      errors: v.errors,
+      error_ar: 'بيانات نوع الإجازة غير صالحة',
+    });
+  const patch: Row = {};
+  for (const k of ['name', 'code', 'color'] as const) if (body[k] !== undefined) patch[k] = v.value[k];
+  if (named(body, ['paid', 'is_paid'])) patch.paid = v.value.paid;
+  if (named(body, ['annual_allowance', 'annual_days'])) patch.annual_allowance = v.value.annual_allowance;
+  await repo.updateType(Number(stored.id), company, patch);
+  return ok(await repo.findTypeById(Number(stored.id), company));
+}
+
+export async function removeType(company: number, id: unknown) {
+  await repo.ensureSchema();
+  const stored = idOf(id) ? await repo.findTypeById(idOf(id), company) : null;
+  if (!stored) return TYPE_NOT_FOUND();
+  await repo.deactivateType(Number(stored.id), company);
+  return ok({ old: stored });
+}
+
+// ---------------------------------------------------------------- requests
+
+export async function list(company: number, filters: Record<string, unknown>, user: LeaveUser) {
+  await repo.ensureSchema();
+  const status = String(filters.status ?? '').trim();
+  const date = (v: unknown) => (/^\d{4}-\d{2}-\d{2}$/.test(String(v ?? '')) ? String(v) : null);
+  return ok(
+    await repo.listRequests(
+      company,
+      {
+        status: STATUS.has(status) ? status : null,
+        employee_id: idOf(filters.employee_id) || null,
+        leave_type_id: idOf(filters.leave_type_id) || null,
+        from: date(filters.from),
+        to: date(filters.to),
+      },
+      user,
+    ),
+  );
+}
+
+export async function stats(company: number, _user: LeaveUser) {
+  await repo.ensureSchema();
+  return ok(await repo.stats(company, businessDate()));
+}
+
+export async function get(company: number, id: unknown) {
+  await repo.ensureSchema();
+  const row = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  return row ? ok(row) : NOT_FOUND();
+}
+
+type EmployeeChoice = { employee: Row } | { refusal: HrServiceResult<Row> };
+
+/** The employee a new request is for, with the caller's right to file for him. */
+async function resolveEmployee(company: number, user: LeaveUser, body: Row): Promise<EmployeeChoice> {
+  const requested = idOf(body.employee_id ?? body.employeeId);
+  const named = requested ? await repo.findEmployee(requested, company) : null;
+  if (named) return (await mayActFor(company, user, named)) ? { employee: named } : { refusal: FORBIDDEN() };
+  const userId = idOf(user?.id);
+  const own = userId ? await repo.employeeOfUser(userId, company) : null;
+  if (own) return { employee: own };
+  // Picking somebody else's record on the caller's behalf is for HR alone.
+  const first = hrAdmin(user) || isManager(user) ? await repo.firstActiveEmployee(company) : null;
+  if (first) return { employee: first };
+  return {
+    refusal: fail<Row>('validation', 'Employee required', ['employee_required']),
+  };
+}
+
+function overlapRefusal(overlaps: Row[]) {
+  return fail<Row>('conflict', 'Leave dates overlap with an existing request', overlaps as unknown as string[]);
+}
+
+export async function create(company: number, user: LeaveUser, body: Row) {
+  await repo.ensureSchema();
+  const v = validateLeaveRequest(body, null);
+  if (!v.valid) return fail<Row>('validation', 'Invalid leave request', v.errors);
+  const choice = await resolveEmployee(company, user, body);
+  if ('refusal' in choice) return choice.refusal;
+  const employeeId = Number(choice.employee.id);
+  const value = v.value;
+  const overlaps = await repo.findOverlaps(employeeId, value.start_date as string, value.end_date as string, null);
+  if (overlaps.length) return overlapRefusal(overlaps);
+  const typeName = await repo.resolveLeaveTypeName(value.leave_type_id, body);
+  const stored = await repo.create(company, {
+    employee_id: employeeId,
+    requester_user_id: idOf(user?.id) || null,
+    leave_type_id: value.leave_type_id,
+    leave_type: typeName,
+    start_date: value.start_date,
+    end_date: value.end_date,
+    from_date: value.start_date,
+    to_date: value.end_date,
+    days: value.days,
+    days_count: value.days_count,
+    duration_type: value.duration_type,
+    duration_hours: value.duration_hours,
+    reason: value.reason,
+    status: 'pending',
+  });
+  await recalcFor(company, stored);
+  publish(EVENTS.LEAVE_REQUESTED, {
+    leave_id: stored?.id,
+    employee_id: employeeId,
+    leave_type: typeName,
+    start_date: value.start_date,
+    end_date: value.end_date,
+  });
+  return ok(stored);
+}
+
+const isRequester = (user: LeaveUser, request: Row) =>
+  !!user &&
+  user.id != null &&
+  request.requester_user_id != null &&
+  Number(request.requester_user_id) === Number(user.id);
+
+/** Requester, managers and HR administrators may touch a request. */
+const mayTouch = (user: LeaveUser, request: Row) => isRequester(user, request) || isManager(user) || hrAdmin(user);
+
+export async function update(company: number, user: LeaveUser, id: unknown, body: Row) {
+  await repo.ensureSchema();
+  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  if (!stored) return NOT_FOUND();
+  if (!mayTouch(user, stored)) return FORBIDDEN();
+  const v = validateLeaveRequest(body, stored);
+  if (!v.valid) return fail<Row>('validation', 'Invalid leave request', v.errors);
+
+  let employeeId = Number(stored.employee_id);
+  const patch: Row = {};
+  if (body.employee_id !== undefined) {
+    const requested = idOf(body.employee_id);
+    if (requested) {
+      const employee = await repo.findEmployee(requested, company);
+      if (!employee) return fail<Row>('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+      if (requested !== employeeId && !(await mayActFor(company, user, employee))) return FORBIDDEN();
+      employeeId = requested;
+      patch.employee_id = requested;
+    } else {
+      patch.employee_id = null;
+    }
+  }
+  const value = v.value;
+  if (employeeId) {
+    const overlaps = await repo.findOverlaps(
+      employeeId,
+      value.start_date as string,
+      value.end_date as string,
+      Number(stored.id),
+    );
+    if (overlaps.length) return overlapRefusal(overlaps);
+  }
+  if (named(body, TYPE_ID_KEYS)) {
+    patch.leave_type_id = value.leave_type_id;
+    patch.leave_type = await repo.resolveLeaveTypeName(value.leave_type_id, body);
+  }
+  if (named(body, START_KEYS)) {
+    patch.start_date = value.start_date;
+    patch.from_date = value.start_date;
+  }
+  if (named(body, END_KEYS)) {
+    patch.end_date = value.end_date;
+    patch.to_date = value.end_date;
+  }
+  if (body.reason !== undefined) patch.reason = value.reason;
+  const status = String(body.status ?? '').trim();
+  if (STATUS.has(status) && (isManager(user) || hrAdmin(user))) patch.status = status;
+  if (named(body, [...START_KEYS, ...END_KEYS, 'days', 'days_count', 'duration_type'])) {
+    patch.days = value.days;
+    patch.days_count = value.days_count;
+    patch.duration_type = value.duration_type;
+    patch.duration_hours = value.duration_hours;
+  }
+  return ok(await repo.update(Number(stored.id), company, patch));
+}
+
+export async function remove(company: number, user: LeaveUser, id: unknown) {
+  await repo.ensureSchema();
+  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  if (!stored) return NOT_FOUND();
+  if (!mayTouch(user, stored)) return FORBIDDEN();
+  await repo.remove(Number(stored.id), company);
+  return ok({ old: stored });
+}
+
+export async function decide(company: number, user: LeaveUser, id: unknown, body: Row) {
+  await repo.ensureSchema();
+  const broad = isManager(user) || hrAdmin(user);
+  if (!broad && !(await isLineManager(user, company))) return FORBIDDEN();
+  const v = validateDecision(body);
+  if (!v.valid) return fail<Row>('validation', 'Invalid decision', v.errors);
+  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  if (!stored) return NOT_FOUND();
+  if (!truthy(user?.hr_full) && !(await canApproveForEmployee(user, company, stored.employee_id))) return FORBIDDEN();
+  const decided = await repo.update(Number(stored.id), company, {
+    status: v.value.decision,
+    approver_id: idOf(user?.id) || null,
+    decision_note: v.value.note,
+    decided_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
+  });
+  if (v.value.decision === 'approved' && decided) {
+    await repo.syncAttendanceForLeave(decided);
+    publish(EVENTS.LEAVE_APPROVED, { leave_id: decided.id, employee_id: decided.employee_id });
+  }
+  await recalcFor(company, decided);
+  return ok(decided);
+}
+
+export async function cancel(company: number, user: LeaveUser, id: unknown) {
+  await repo.ensureSchema();
+  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  if (!stored) return NOT_FOUND();
+  if (!mayTouch(user, stored)) return FORBIDDEN();
+  if (stored.status !== 'pending' && stored.status !== 'approved')
+    return fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' });
+  const cancelled = await repo.update(Number(stored.id), company, { status: 'cancelled' });
+  await recalcFor(company, cancelled);
+  return ok(cancelled);
+}

@@ -1,0 +1,339 @@
+// Payroll storage: loans and advances with their numbering. Every read is confined to the company.
+import type { TransactionConnection } from '../../../config/database.ts';
+import { errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
+
+export type Row = Record<string, unknown>;
+
+let ready: Promise<void> | null = null;
+
+const UNIQUE_NUMBERS: readonly [string, string, string][] = [
+  ['idx_hr_loans_loan_no', 'hr_employee_loans', 'loan_no'],
+  ['idx_hr_advances_advance_no', 'hr_employee_advances', 'advance_no'],
+];
+
+async function run(): Promise<void> {
+  for (const [index, table, column] of UNIQUE_NUMBERS) {
+    if (!(await tableExists(table))) continue;
+    try {
+      await query(`CREATE UNIQUE INDEX IF NOT EXISTS ${index} ON ${table} (${column})`);
+    } catch (err) {
+      // Stores that already hold a duplicate keep working; new numbers are still checked on insert.
+      console.warn(`[Payroll] unique index ${index} not created:`, errorMessage(err));
+    }
+  }
+}
+
+export function ensureSchema(): Promise<void> {
+  if (!ready)
+    ready = run().catch((err) => {
+      ready = null;
+      throw err;
+    });
+  return ready;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return /unique|duplicate/i.test(`${(err as { code?: string })?.code ?? ''} ${errorMessage(err)}`);
+}
+
+let lastStamp = 0;
+/** "LN-" or "ADV-" and a millisecond stamp that never repeats within the process. */
+export function stampedNumber(prefix: string): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return `${prefix}${lastStamp}`;
+}
+
+// ---------------------------------------------------------------- loans
+
+const LOAN_SELECT = `SELECT l.*, e.name AS employee_name FROM hr_employee_loans l
+  LEFT JOIN employees e ON e.id = l.employee_id`;
+
+export async function listLoans(company: number, filters: { employee_id?: number | null; status?: string | null }) {
+  if (!(await tableExists('hr_employee_loans'))) return [];
+  let sql = `${LOAN_SELECT} WHERE COALESCE(l.company_id, 1) = ?`;
+  const params: unknown[] = [company];
+  if (filters.employee_id) {
+    sql += ' AND l.employee_id = ?';
+    params.push(filters.employee_id);
+  }
+  if (filters.status) {
+    sql += ' AND l.status = ?';
+    params.push(filters.status);
+  }
+  return query<Row>(`${sql} ORDER BY l.created_at DESC, l.id DESC`, params);
+}
+
+export function getLoan(id: number, company: number): Promise<Row | null> {
+  return queryOne<Row>(`${LOAN_SELECT} WHERE l.id = ? AND COALESCE(l.company_id, 1) = ?`, [id, company]);
+}
+
+export async function txGetLoan(tx: TransactionConnection, id: number): Promise<Row | null> {
+  const rows = await txRows<Row>(tx, `${LOAN_SELECT} WHERE l.id = ?`, [id]);
+  return rows[0] ?? null;
+}
+
+export async function txCreateLoan(tx: TransactionConnection, loan: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `INSERT INTO hr_employee_loans (employee_id, loan_no, principal, interest_rate, installment_amount,
+       total_installments, paid_installments, balance, status, start_date, notes, company_id)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, 'active', ?, ?, ?)`,
+    [
+      loan.employee_id,
+      loan.loan_no,
+      loan.principal,
+      loan.interest_rate,
+      loan.installment_amount,
+      loan.total_installments,
+      loan.principal,
+      loan.start_date,
+      loan.notes,
+      loan.company_id,
+    ],
+  );
+  return r.insertId;
+}
+
+// ---------------------------------------------------------------- advances
+
+const ADVANCE_SELECT = `SELECT a.*, e.name AS employee_name FROM hr_employee_advances a
+  LEFT JOIN employees e ON e.id = a.employee_id`;
+
+export async function listAdvances(company: number, filters: { employee_id?: number | null; status?: string | null }) {
+  if (!(await tableExists('hr_employee_advances'))) return [];
+  let sql = `${ADVANCE_SELECT} WHERE COALESCE(a.company_id, 1) = ?`;
+  const params: unknown[] = [company];
+  if (filters.employee_id) {
+    sql += ' AND a.employee_id = ?';
+    params.push(filters.employee_id);
+  }
+  if (filters.status) {
+    sql += ' AND a.status = ?';
+    params.push(filters.status);
+  }
+  return query<Row>(`${sql} ORDER BY a.created_at DESC, a.id DESC`, params);
+}
+
+export async function txGetAdvance(tx: TransactionConnection, id: number): Promise<Row | null> {
+  const rows = await txRows<Row>(tx, `${ADVANCE_SELECT} WHERE a.id = ?`, [id]);
+  return rows[0] ?? null;
+}
+
+export async function txCreateAdvance(tx: TransactionConnection, advance: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `INSERT INTO hr_employee_advances (employee_id, advance_no, amount, balance, reason, status, approved_by,
+       approved_at, company_id) VALUES (?, ?, ?, ?, ?, 'approved', ?, ?, ?)`,
+    [
+      advance.employee_id,
+      advance.advance_no,
+      advance.amount,
+      advance.amount,
+      advance.reason,
+      advance.approved_by,
+      advance.approved_at,
+      advance.company_id,
+    ],
+  );
+  return r.insertId;
+}
+
+// ---------------------------------------------------------------- pay rows and runs
+
+/** Rows store the month as given ("3" or "03"), so months are compared as numbers. */
+const SAME_MONTH = 'CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?';
+
+const PAYROLL_SELECT = `SELECT p.*, e.name AS employee_name, e.department AS department, e.branch_id AS branch_id,
+    e.company_id AS company_id
+  FROM payroll p JOIN employees e ON e.id = p.employee_id`;
+
+export function getPayroll(id: number, company: number): Promise<Row | null> {
+  return queryOne<Row>(`${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [id, company]);
+}
+
+export async function txGetPayroll(tx: TransactionConnection, id: number, company: number): Promise<Row | null> {
+  const rows = await txRows<Row>(tx, `${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [
+    id,
+    company,
+  ]);
+  return rows[0] ?? null;
+}
+
+export function monthRows(company: number, year: number, month: number): Promise<Row[]> {
+  return query<Row>(`${PAYROLL_SELECT} WHERE COALESCE(e.company_id, 1) = ? AND ${SAME_MONTH} ORDER BY p.id DESC`, [
+    company,
+    year,
+    month,
+  ]);
+}
+
+export async function txExistsForEmployeeMonth(
+  tx: TransactionConnection,
+  employeeId: number,
+  year: number,
+  month: number,
+): Promise<boolean> {
+  const rows = await txRows(tx, `SELECT p.id FROM payroll p WHERE p.employee_id = ? AND ${SAME_MONTH} LIMIT 1`, [
+    employeeId,
+    year,
+    month,
+  ]);
+  return rows.length > 0;
+}
+
+export async function employeesForPayroll(
+  company: number,
+  opts: { includeTerminated: boolean; employeeId: number | null },
+): Promise<Row[]> {
+  let sql = 'SELECT * FROM employees WHERE COALESCE(company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (!opts.includeTerminated) sql += ' AND COALESCE(active, 1) = 1';
+  if (opts.employeeId) {
+    sql += ' AND id = ?';
+    params.push(opts.employeeId);
+  }
+  return query<Row>(`${sql} ORDER BY id`, params);
+}
+
+export function getRun(company: number, year: number, month: number): Promise<Row | null> {
+  return queryOne<Row>('SELECT * FROM hr_payroll_runs WHERE COALESCE(company_id, 1) = ? AND year = ? AND month = ?', [
+    company,
+    year,
+    month,
+  ]);
+}
+
+export function getRunById(id: number, company: number): Promise<Row | null> {
+  return queryOne<Row>('SELECT * FROM hr_payroll_runs WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+}
+
+/** The company's run of the month, made on first use; the unique key keeps it to one. */
+export async function ensureRun(company: number, year: number, month: number, userId: number | null): Promise<Row> {
+  const found = await getRun(company, year, month);
+  if (found) return found;
+  try {
+    await query(
+      "INSERT INTO hr_payroll_runs (company_id, year, month, title, status, created_by) VALUES (?, ?, ?, ?, 'draft', ?)",
+      [company, year, month, `${year}-${String(month).padStart(2, '0')}`, userId],
+    );
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+  }
+  return (await getRun(company, year, month)) as Row;
+}
+
+const PAYROLL_COLS = [
+  'employee_id',
+  'month',
+  'year',
+  'basic_salary',
+  'allowances',
+  'transport_allowance',
+  'housing_allowance',
+  'overtime_hours',
+  'overtime_rate',
+  'overtime_amount',
+  'deductions',
+  'insurance_deduction',
+  'tax_deduction',
+  'loan_deduction',
+  'advance_deduction',
+  'attendance_deduction',
+  'gross_salary',
+  'net_salary',
+  'notes',
+  'status',
+  'payroll_run_id',
+] as const;
+
+export async function txCreatePayroll(tx: TransactionConnection, row: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `INSERT INTO payroll (${PAYROLL_COLS.join(', ')}) VALUES (${PAYROLL_COLS.map(() => '?').join(', ')})`,
+    PAYROLL_COLS.map((c) => row[c] ?? null),
+  );
+  return r.insertId;
+}
+
+export async function txReplaceLines(tx: TransactionConnection, payrollId: number, lines: Row[]): Promise<void> {
+  await txWrite(tx, 'DELETE FROM hr_payroll_lines WHERE payroll_id = ?', [payrollId]);
+  for (const l of lines)
+    await txWrite(
+      tx,
+      'INSERT INTO hr_payroll_lines (payroll_id, line_type, code, label, label_en, quantity, rate, amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [payrollId, l.line_type, l.code, l.label, l.label_en, l.quantity ?? 0, l.rate ?? 0, l.amount],
+    );
+}
+
+export function linesOf(payrollId: number): Promise<Row[]> {
+  return query<Row>('SELECT * FROM hr_payroll_lines WHERE payroll_id = ? ORDER BY id', [payrollId]);
+}
+
+/** Active loans with a balance, oldest first: the order in which a month's installments are taken. */
+export async function openLoans(employeeId: number, tx?: TransactionConnection): Promise<Row[]> {
+  if (!(await tableExists('hr_employee_loans'))) return [];
+  const sql = "SELECT * FROM hr_employee_loans WHERE employee_id = ? AND status = 'active' AND balance > 0 ORDER BY id";
+  return tx ? txRows<Row>(tx, sql, [employeeId]) : query<Row>(sql, [employeeId]);
+}
+
+/** Approved advances with a balance, oldest first: the order in which they are recovered. */
+export async function openAdvances(employeeId: number, tx?: TransactionConnection): Promise<Row[]> {
+  if (!(await tableExists('hr_employee_advances'))) return [];
+  const sql =
+    "SELECT * FROM hr_employee_advances WHERE employee_id = ? AND status = 'approved' AND balance > 0 ORDER BY id";
+  return tx ? txRows<Row>(tx, sql, [employeeId]) : query<Row>(sql, [employeeId]);
+}
+
+const COMPUTED_COLS = PAYROLL_COLS.filter((c) => c !== 'employee_id' && c !== 'year' && c !== 'month');
+
+/** Rewrites a computed row while it is neither paid nor locked; the changed-row count. */
+export async function txUpdateComputed(tx: TransactionConnection, id: number, row: Row): Promise<number> {
+  const r = await txWrite(
+    tx,
+    `UPDATE payroll SET ${COMPUTED_COLS.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime')
+      WHERE id = ? AND status <> 'paid' AND COALESCE(locked, 0) = 0`,
+    [...COMPUTED_COLS.map((c) => row[c] ?? null), id],
+  );
+  return r.affectedRows;
+}
+
+export async function listPayroll(
+  company: number,
+  f: {
+    year: number | null;
+    month: number | null;
+    status: string | null;
+    search: string | null;
+    limit: number;
+    offset: number;
+  },
+): Promise<{ rows: Row[]; total: number }> {
+  let where = ' WHERE COALESCE(e.company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (f.year) {
+    where += ' AND CAST(p.year AS INTEGER) = ?';
+    params.push(f.year);
+  }
+  if (f.month) {
+    where += ' AND CAST(p.month AS INTEGER) = ?';
+    params.push(f.month);
+  }
+  if (f.status) {
+    where += ' AND p.status = ?';
+    params.push(f.status);
+  }
+  if (f.search) {
+    where += ' AND e.name LIKE ?';
+    params.push(`%${f.search}%`);
+  }
+  const total = await queryOne<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`,
+    params,
+  );
+  const rows = await query<Row>(`${PAYROLL_SELECT}${where} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    f.limit,
+    f.offset,
+  ]);
+  return { rows, total: Number(total?.n ?? 0) };
+}

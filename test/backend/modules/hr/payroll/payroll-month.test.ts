@@ -1,0 +1,353 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../../../backend/config/database.ts');
+let att: typeof import('../../../../../backend/modules/hr/payroll/payroll-attendance.ts');
+let money: typeof import('../../../../../backend/modules/hr/payroll/payroll-money.ts');
+let token = '';
+const events: Record<string, unknown>[] = [];
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
+  db = await import('../../../../../backend/config/database.ts');
+  att = await import('../../../../../backend/modules/hr/payroll/payroll-attendance.ts');
+  money = await import('../../../../../backend/modules/hr/payroll/payroll-money.ts');
+  const { eventBus } = await import('../../../../../backend/shared/event-bus.ts');
+  eventBus.on('payroll.processed', (d: Record<string, unknown>) => events.push(d));
+  token = (await signInAs({ username: 'pm_hr', role: 'hr_officer', company_id: 1 })).token;
+});
+after(async () => {
+  await backend.stop();
+});
+
+const call = (method: string, path: string, json?: unknown) =>
+  backend.request(`/api/hr/payroll${path}`, { method, json, token });
+
+async function employee(name: string, salary: number) {
+  return db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, ?)', [name, salary]);
+}
+
+async function generated(employeeId: number, month: string) {
+  const r = await call('POST', '/generate', { month, employee_id: employeeId });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  const id = await db.queryScalar('SELECT id FROM payroll WHERE employee_id = ? ORDER BY id DESC LIMIT 1', [
+    employeeId,
+  ]);
+  return Number(id);
+}
+
+async function entryLines(payrollId: number) {
+  return db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries j
+       JOIN journal_entry_lines l ON l.journal_entry_id = j.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE j.reference_type = 'hr_payroll' AND j.reference_id = ? ORDER BY l.id`,
+    [payrollId],
+  );
+}
+
+async function assertBooksHold() {
+  const totals = await db.queryOne<{ d: number; c: number }>(
+    'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
+  );
+  assert.equal(Number(totals?.d), Number(totals?.c));
+  const accounts = await db.query<{ code: string; balance: number; moved: number }>(
+    `SELECT a.code, a.balance, ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) AS moved
+       FROM financial_accounts a LEFT JOIN journal_entry_lines l ON l.account_id = a.id GROUP BY a.id`,
+  );
+  for (const a of accounts) assert.equal(Number(a.balance ?? 0), Number(a.moved), `account ${a.code}`);
+  const balanceOf = (code: string) => Number(accounts.find((a) => a.code === code)?.balance ?? 0);
+  const owed = async (sql: string) => Number((await db.queryScalar(sql)) ?? 0);
+  assert.equal(
+    balanceOf('1210'),
+    await owed("SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM hr_employee_loans WHERE status = 'active'"),
+  );
+  assert.equal(
+    balanceOf('1220'),
+    await owed("SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM hr_employee_advances WHERE status = 'approved'"),
+  );
+}
+
+describe('payroll arithmetic', () => {
+  it('reads months, divisors and amounts as the pay rules need', () => {
+    const months: [unknown, unknown][] = [
+      ['2025-03', { year: 2025, month: 3 }],
+      ['2025-3', { year: 2025, month: 3 }],
+      ['2025-03-15', { year: 2025, month: 3 }],
+      ['03-2025', null],
+      ['2025-13', null],
+      ['0-05', null],
+      ['', null],
+      ['2025', null],
+    ];
+    for (const [text, want] of months) assert.deepEqual(att.parseMonth(text), want, String(text));
+    const divisors: [Record<string, string>, number][] = [
+      [{ payroll_working_days_per_month: '' }, 30],
+      [{ payroll_working_days_per_month: '0' }, 30],
+      [{ payroll_working_days_per_month: '-4' }, 30],
+      [{ payroll_working_days_per_month: '26' }, 26],
+      [{ payroll_daily_rate_basis: 'calendar_days' }, 28],
+    ];
+    for (const [settings, want] of divisors) assert.equal(att.resolveWorkingDays(2026, 2, settings), want);
+    assert.equal(att.hoursPerDay({ payroll_hours_per_day: '' }), 8);
+    assert.deepEqual([1.005, 2.675, -2.345, 0.1 + 0.2].map(money.r2), [1.01, 2.68, -2.35, 0.3]);
+    assert.equal(money.sum([0.1, 0.2, 0.3]), 0.6);
+    assert.equal(money.minus(3000, 2999.99), 0.01);
+  });
+});
+
+describe("Sara's month", () => {
+  it('generates, approves and pays once, with the exact entry and balances', async () => {
+    const sara = await employee('Sara', 3000);
+    for (const date of ['2026-03-04', '2026-03-05'])
+      await db.insert("INSERT INTO attendance (employee_id, date, status) VALUES (?, ?, 'absent')", [sara, date]);
+    const loan = await call('POST', '/loans', { employee_id: sara, principal: 1000, installment_amount: 300 });
+    assert.equal(loan.status, 201);
+    assert.equal((await call('POST', '/advances', { employee_id: sara, amount: 500 })).status, 201);
+
+    const bad = await call('POST', '/generate', { month: '03-2026' });
+    assert.deepEqual([bad.status, bad.body.error], [422, 'Month required (YYYY-MM)']);
+    const preview = await call('POST', '/preview', { month: '2026-03', employee_id: sara });
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    const seen = preview.body.data.employees[0];
+    assert.deepEqual(
+      [seen.messages, seen.can_generate, seen.can_recalculate, seen.net_salary],
+      [['2 يوم غياب → خصم 200'], true, null, 2000],
+    );
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [sara])), 0);
+    const gen = await call('POST', '/generate', { month: '2026-03', employee_id: sara });
+    assert.deepEqual([gen.body.count, gen.body.message], [1, 'Generated 1 salary records']);
+    const again = await call('POST', '/generate', { month: '2026-3', employee_id: sara });
+    assert.equal(again.body.message, 'Generated 0 salary records (1 skipped — already exist)');
+    const id = Number(await db.queryScalar('SELECT id FROM payroll WHERE employee_id = ?', [sara]));
+
+    const row = (await call('GET', `/${id}`)).body.data;
+    assert.deepEqual(
+      [row.basic_salary, row.attendance_deduction, row.loan_deduction, row.advance_deduction, row.deductions],
+      [3000, 200, 300, 500, 1000],
+    );
+    assert.deepEqual([row.gross_salary, row.net_salary], [3000, 2000]);
+    assert.deepEqual(
+      row.lines.map((l: Record<string, unknown>) => [l.code, l.line_type, l.quantity, l.amount]),
+      [['ABSENCE', 'deduction', 2, 200]],
+    );
+
+    const later = (await call('POST', '/preview', { month: '2026-03', employee_id: sara })).body.data;
+    assert.deepEqual(later.employees[0].messages.slice(-1), ['راتب موجود (pending) — استخدم إعادة الحساب']);
+    assert.deepEqual(later.summary, { total: 1, with_warnings: 1, ready_to_generate: 0, existing: 1 });
+    const approved = await call('POST', `/${id}/approve`);
+    assert.deepEqual([approved.status, approved.body.message], [200, 'Payroll approved']);
+    assert.equal((await call('POST', `/${id}/approve`)).status, 409);
+
+    const paid = await call('POST', `/${id}/pay`);
+    assert.deepEqual([paid.status, paid.body.message], [200, 'Payroll marked as paid'], JSON.stringify(paid.body));
+    assert.ok(paid.body.data.journal_entry_id);
+    assert.ok(paid.body.data.paid_at);
+    const second = await call('POST', `/${id}/pay`);
+    assert.deepEqual([second.status, second.body.error], [409, 'Already paid']);
+    assert.deepEqual(
+      (await entryLines(id)).map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['6100', 2800, 0],
+        ['1001', 0, 2000],
+        ['1210', 0, 300],
+        ['1220', 0, 500],
+      ],
+    );
+    const loanRow = await db.queryOne<Record<string, unknown>>(
+      'SELECT * FROM hr_employee_loans WHERE employee_id = ?',
+      [sara],
+    );
+    assert.deepEqual([loanRow?.balance, loanRow?.paid_installments, loanRow?.status], [700, 1, 'active']);
+    const adv = await db.queryOne<Record<string, unknown>>('SELECT * FROM hr_employee_advances WHERE employee_id = ?', [
+      sara,
+    ]);
+    assert.deepEqual([adv?.balance, adv?.status], [0, 'settled']);
+    const run = await db.queryOne<Record<string, unknown>>(
+      'SELECT status FROM hr_payroll_runs WHERE company_id = 1 AND year = 2026 AND month = 3',
+    );
+    assert.equal(run?.status, 'paid');
+    assert.deepEqual(
+      events.filter((e) => e.payroll_id === id),
+      [{ payroll_id: id, employee_id: sara, net_salary: 2000, company_id: 1 }],
+    );
+    await assertBooksHold();
+  });
+
+  it('pays a row once when two payments race, and refuses stale or negative rows whole', async () => {
+    const omar = await employee('Omar', 2000);
+    await call('POST', '/loans', { employee_id: omar, principal: 600, installment_amount: 250 });
+    const id = await generated(omar, '2026-04');
+    const results = await Promise.all([call('POST', `/${id}/pay`), call('POST', `/${id}/pay`)]);
+    assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
+    assert.equal((await entryLines(id)).length, 3);
+    assert.equal(
+      Number(await db.queryScalar('SELECT balance FROM hr_employee_loans WHERE employee_id = ?', [omar])),
+      350,
+    );
+
+    // A balance changed behind the computed row: nothing is paid until it is recomputed.
+    const huda = await employee('Huda', 2000);
+    await call('POST', '/loans', { employee_id: huda, principal: 600, installment_amount: 250 });
+    const stale = await generated(huda, '2026-04');
+    await db.query('UPDATE hr_employee_loans SET balance = 100 WHERE employee_id = ?', [huda]);
+    await db.query("UPDATE financial_accounts SET balance = balance - 500 WHERE code = '1210'");
+    await db.insert(
+      "INSERT INTO journal_entries (entry_number, description, entry_date, total_amount, status, company_id) VALUES ('ADJ-1', 'write-down', '2026-04-01', 500, 'posted', 1)",
+      [],
+    );
+    const je = Number(await db.queryScalar("SELECT id FROM journal_entries WHERE entry_number = 'ADJ-1'"));
+    const acct = (code: string) =>
+      db.queryScalar('SELECT id FROM financial_accounts WHERE code = ? AND company_id = 1', [code]);
+    await db.insert(
+      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, ?, 500, 0)',
+      [je, await acct('1001')],
+    );
+    await db.query("UPDATE financial_accounts SET balance = balance + 500 WHERE code = '1001'");
+    await db.insert(
+      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, ?, 0, 500)',
+      [je, await acct('1210')],
+    );
+    const refused = await call('POST', `/${stale}/pay`);
+    assert.equal(refused.status, 409);
+    assert.match(refused.body.error, /recalculate/);
+    const still = await db.queryOne<Record<string, unknown>>(
+      'SELECT status, journal_entry_id FROM payroll WHERE id = ?',
+      [stale],
+    );
+    assert.deepEqual([still?.status, still?.journal_entry_id], ['pending', null]);
+
+    const ali = await employee('Ali', 1000);
+    const negative = await generated(ali, '2026-04');
+    await db.query('UPDATE payroll SET deductions = 1500 WHERE id = ?', [negative]);
+    const r = await call('POST', `/${negative}/pay`);
+    assert.deepEqual([r.status, r.body.error, r.body.error_ar], [409, 'Net salary is negative', 'صافي الراتب سالب']);
+    assert.equal(await db.queryScalar('SELECT status FROM payroll WHERE id = ?', [negative]), 'pending');
+    await assertBooksHold();
+  });
+
+  it('tells the paid employee in the app and logs the notice, with WhatsApp only when allowed', async () => {
+    const account = await signInAs({ username: 'pm_nour', role: 'cashier', company_id: 1 });
+    const nour = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, user_id, phone) VALUES ('Nour', 1, 1200, ?, '0500000000')",
+      [account.user.id],
+    );
+    const id = await generated(nour, '2026-05');
+    assert.equal((await call('POST', `/${id}/pay`)).status, 200);
+    let logged: Record<string, unknown>[] = [];
+    for (let i = 0; i < 50 && !logged.length; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      logged = await db.query('SELECT channel, status, user_id FROM hr_payslip_notifications WHERE payroll_id = ?', [
+        id,
+      ]);
+    }
+    assert.deepEqual(logged, [{ channel: 'in_app', status: 'sent', user_id: account.user.id }]);
+    const notice = await db.queryOne<Record<string, unknown>>(
+      'SELECT title, title_en, type, link FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      [account.user.id],
+    );
+    assert.deepEqual(notice, {
+      title: 'تم صرف راتبك',
+      title_en: 'Payslip paid',
+      type: 'payroll',
+      link: `/hr/payslip-print.html?id=${id}`,
+    });
+  });
+
+  it('locks the run only when the whole month is approved, and recalculates only after a revert', async () => {
+    const a = await employee('Rami', 3000);
+    const b = await employee('Lina', 1500);
+    const rowA = await generated(a, '2026-07');
+    const rowB = await generated(b, '2026-07');
+    const run = () =>
+      db.queryOne<Record<string, unknown>>(
+        'SELECT id, status, locked FROM hr_payroll_runs WHERE company_id = 1 AND year = 2026 AND month = 7',
+      );
+    assert.equal((await call('POST', '/bulk-approve', { month: '2026/07' })).status, 422);
+    await call('POST', `/${rowA}/approve`);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['partial', 0]);
+    const bulk = await call('POST', '/bulk-approve', { month: '2026-07' });
+    assert.deepEqual([bulk.body.count, bulk.body.message], [1, 'Approved 1 payroll record(s)']);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['approved', 1]);
+
+    const locked = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.deepEqual(
+      [locked.status, locked.body.error],
+      [409, 'Approved payroll is locked — revert to pending before recalculating'],
+    );
+    const reverted = await call('POST', `/${rowA}/revert`);
+    assert.deepEqual([reverted.status, reverted.body.message], [200, 'Payroll reverted to pending']);
+    assert.deepEqual(await run().then((r) => [r?.status, r?.locked]), ['partial', 0]);
+
+    await db.query('UPDATE payroll SET basic_salary = 2400, notes = ? WHERE id = ?', ['kept', rowA]);
+    await db.insert("INSERT INTO attendance (employee_id, date, status) VALUES (?, '2026-07-09', 'absent')", [a]);
+    const recalculated = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.equal(recalculated.status, 200, JSON.stringify(recalculated.body));
+    const r = recalculated.body.data;
+    assert.deepEqual(
+      [r.id, r.basic_salary, r.notes, r.attendance_deduction, r.net_salary, r.status],
+      [rowA, 2400, 'kept', 80, 2320, 'pending'],
+    );
+    assert.deepEqual(
+      r.lines.map((l: Record<string, unknown>) => [l.code, l.amount]),
+      [['ABSENCE', 80]],
+    );
+
+    const paidRun = await call('POST', `/runs/${(await run())?.id}/pay`);
+    assert.equal(paidRun.status, 200, JSON.stringify(paidRun.body));
+    assert.deepEqual([paidRun.body.data.paid, paidRun.body.data.run.status], [2, 'paid']);
+    assert.equal(await db.queryScalar('SELECT status FROM payroll WHERE id = ?', [rowB]), 'paid');
+    const paidAgain = await call('POST', '/recalculate', { month: '2026-07', employee_id: a });
+    assert.deepEqual([paidAgain.status, paidAgain.body.error], [409, 'Cannot recalculate paid payroll']);
+    await assertBooksHold();
+  });
+
+  it('creates and edits rows by hand only as draft or pending, one per employee month', async () => {
+    const k = await employee('Karim', 4000);
+    const cases: [Record<string, unknown>, number, string[] | string][] = [
+      [{ employee_id: k, month: '2026-08', status: 'approved' }, 422, ['status must be draft or pending']],
+      [{ employee_id: k, month: '2026-08', status: 'paid' }, 422, ['status must be draft or pending']],
+      [{ employee_id: k, year: 0, month: 5 }, 422, ['year must be above 0 and month 1 to 12']],
+      [{ employee_id: k, year: 2026, month: 13 }, 422, ['year must be above 0 and month 1 to 12']],
+      [{ month: '2026-08' }, 422, ['employee_id is required']],
+      [{ employee_id: 999999, month: '2026-08' }, 404, 'Employee not found'],
+    ];
+    for (const [body, status, error] of cases) {
+      const r = await call('POST', '/', body);
+      assert.equal(r.status, status, JSON.stringify(body));
+      if (Array.isArray(error)) assert.deepEqual(r.body.errors, error);
+      else assert.equal(r.body.error, error);
+    }
+    const made = await call('POST', '/', {
+      employee_id: k,
+      month: '2026-08',
+      status: 'draft',
+      deductions: 50,
+      housing_allowance: 500,
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(made.body.payrollId, made.body.data.id);
+    assert.deepEqual(
+      [made.body.data.gross_salary, made.body.data.deductions, made.body.data.net_salary],
+      [4500, 50, 4450],
+    );
+    const twice = await call('POST', '/', { employee_id: k, year: 2026, month: 8 });
+    assert.deepEqual([twice.status, twice.body.error], [409, 'Payroll already exists for this employee/month']);
+
+    const id = made.body.data.id;
+    const refused = await call('PUT', `/${id}`, { status: 'paid' });
+    assert.equal(refused.status, 422);
+    // The stored deductions are a grand total: insurance 100 takes in the 50 already counted.
+    const edited = await call('PUT', `/${id}`, { insurance_deduction: 100, notes: 'checked' });
+    assert.deepEqual(
+      [edited.body.message, edited.body.data.deductions, edited.body.data.net_salary, edited.body.data.status],
+      ['Payroll updated', 100, 4400, 'draft'],
+    );
+    const listed = await call('GET', '/?year=2026&month=8');
+    assert.deepEqual([listed.body.total, listed.body.stats.pending, listed.body.stats.totalPayroll], [1, 1, 4400]);
+    assert.deepEqual((await call('DELETE', `/${id}`)).body, { success: true });
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE id = ?', [id])), 0);
+  });
+});
