@@ -112,9 +112,10 @@ describe('searchable dropdown in Chromium', () => {
         Number((document.querySelector('.sd-panel[data-sd-open="1"]') as HTMLElement).style.zIndex),
       );
       assert.equal(z, 3430, 'the open modal plus 30');
-      await page.keyboard.press('Escape');
+      // closing the modal closes the panel that floats over it
       await page.evaluate(() => (window as any).bootstrap.Modal.getInstance(document.getElementById('m')).hide());
       await page.waitForSelector('#m', { state: 'hidden' });
+      assert.equal(await page.locator('.sd-panel[data-sd-open="1"]').count(), 0);
 
       // With 100 px below the button and more above, the panel opens upwards, its bottom 4 px above.
       await page.click('#low + .sd-display');

@@ -210,6 +210,8 @@ class Dropdown {
     this.searchInput.value = '';
     this.renderOptions();
     this.panel.setAttribute('data-sd-open', '1');
+    // the panel lives on the body: it must not outlive the modal its select belongs to
+    this.select.closest('.modal')?.addEventListener('hide.bs.modal', () => this.close(), { once: true });
     setTimeout(() => this.searchInput.focus(), 50);
   }
 
