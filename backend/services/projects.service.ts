@@ -275,7 +275,9 @@ export async function updateTask(id: number, body: Row, variant: 'general' | 'mi
       }
     const isDone = (s: unknown) =>
       variant === 'mine' ? s === 'completed' : DONE_WORDS.includes(String(s ?? '').toLowerCase());
-    if (given(body.status) && isDone(body.status) && !isDone(task.status)) sets.push(`completed_at = ${NOW}`);
+    // the first completion keeps its stamp: a task reopened and closed again was completed back then
+    if (given(body.status) && isDone(body.status) && !isDone(task.status))
+      sets.push(`completed_at = COALESCE(completed_at, ${NOW})`);
     sets.push(`updated_at = ${NOW}`);
     await conn.execute(`UPDATE project_tasks SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
     if (task.project_id) await recount(conn, Number(task.project_id), variant === 'mine' ? ['completed'] : DONE_WORDS);

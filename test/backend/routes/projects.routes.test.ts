@@ -56,6 +56,8 @@ describe('projects', () => {
     const { projectId, ids } = await projectWithTasks(['pending']);
     await call('PUT', `/tasks/${ids[0]}`, { status: 'done' });
     const stamp = await completedAt(ids[0]);
+    // a second later, so a second stamp would show
+    await new Promise((r) => setTimeout(r, 1100));
     await call('PUT', `/tasks/${ids[0]}`, { status: 'pending' });
     await call('PUT', `/tasks/${ids[0]}`, { status: 'closed' });
     assert.equal(await completedAt(ids[0]), stamp);
