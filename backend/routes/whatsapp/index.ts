@@ -10,10 +10,15 @@ import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.ser
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
+import { registerSendRoutes } from './send.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 
 /** The main route table, in answer order. */
-const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [registerVaultRoutes, registerConnectionRoutes];
+const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
+  registerVaultRoutes,
+  registerConnectionRoutes,
+  registerSendRoutes,
+];
 
 export function createWhatsappRouter(): Router {
   const router = Router();
