@@ -9,6 +9,7 @@ import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/what
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
@@ -18,6 +19,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerVaultRoutes,
   registerConnectionRoutes,
   registerSendRoutes,
+  registerLiveEventRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
