@@ -10,6 +10,7 @@ import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.ser
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
+import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
@@ -20,6 +21,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerConnectionRoutes,
   registerSendRoutes,
   registerLiveEventRoutes,
+  registerLiveRequestRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
