@@ -48,35 +48,40 @@ function frameScope(payload: unknown): { accountId: string; companyId: number } 
  * it may use are settled when the stream opens and again at every heartbeat, so a broadcast never
  * waits on the database. The bridge's stream sees everything.
  */
-async function accessFilter(
-  req: Request,
-): Promise<{ refresh(): Promise<void>; accepts: WhatsappSseClient['accepts'] }> {
+async function accessFilter(req: Request): Promise<{ refresh(): Promise<void>; view: WhatsappSseClient['view'] }> {
   const user = req.user as WaAccessUser | undefined;
-  if (!user || isBridgeServiceUser(user)) return { refresh: async () => undefined, accepts: undefined };
+  if (!user || isBridgeServiceUser(user)) return { refresh: async () => undefined, view: undefined };
   const company = wholeId(user.company_id) || 1;
-  let allowed = new Set<string>();
   let blocked = new Set<string>();
   const refresh = async () => {
     const accounts = await nativeWaEngine.getAccounts().catch(() => []);
-    const nextAllowed = new Set<string>();
     const nextBlocked = new Set<string>();
     for (const account of accounts) {
       const mine = Number(account.companyId) === company;
       const ok = mine && (await userCanAccessWhatsappAccount(account.accountId, user).catch(() => false));
-      (ok ? nextAllowed : nextBlocked).add(account.accountId);
+      if (!ok) nextBlocked.add(account.accountId);
     }
-    allowed = nextAllowed;
     blocked = nextBlocked;
   };
   await refresh();
-  const accepts = (_type: string, payload: unknown) => {
+  const accepts = (payload: unknown) => {
     const scope = frameScope(payload);
     if (scope.companyId && scope.companyId !== company) return false;
     if (!scope.accountId || scope.accountId === 'default' || scope.accountId === 'all') return true;
-    if (blocked.has(scope.accountId)) return false;
-    return allowed.has(scope.accountId) || !scope.companyId || scope.companyId === company;
+    return !blocked.has(scope.accountId);
   };
-  return { refresh, accepts };
+  // a status answer lists every number of the store: this subscriber sees its own ones only
+  const narrowStatus = (payload: Payload): Payload => {
+    const status = payload.status as Payload | undefined;
+    if (!status || typeof status !== 'object' || !Array.isArray(status.sessions)) return payload;
+    const sessions = (status.sessions as Payload[]).filter((s) => !blocked.has(String(s?.id ?? '')));
+    return { ...payload, status: { ...status, sessions } };
+  };
+  const view = (_type: string, payload: unknown) => {
+    if (!accepts(payload)) return null;
+    return payload && typeof payload === 'object' ? narrowStatus(payload as Payload) : payload;
+  };
+  return { refresh, view };
 }
 
 async function openStream(req: Request, res: Response): Promise<void> {
@@ -106,7 +111,7 @@ async function openStream(req: Request, res: Response): Promise<void> {
     res,
     id: Date.now() + Math.random(),
     tenantId: hosted ? tenant : null,
-    accepts: filter.accepts,
+    view: filter.view,
   };
   addSseClient(client);
   const heartbeat = setInterval(() => {

@@ -153,12 +153,15 @@ export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | 
 
 // ---- event-stream subscribers -----------------------------------------------------------------
 
-/** An open event stream. `accepts`, when given, decides per frame whether this subscriber may see it. */
+/**
+ * An open event stream. `view`, when given, gives what this subscriber may see of a frame's payload
+ * (the payload itself, a narrowed copy, or null for nothing).
+ */
 export interface WhatsappSseClient {
   res: { write(chunk: string): unknown };
   id: string | number;
   tenantId: string | null;
-  accepts?: (type: string, payload: unknown) => boolean;
+  view?: (type: string, payload: unknown) => unknown;
 }
 
 const sseClients = new Set<WhatsappSseClient>();
@@ -176,12 +179,15 @@ export function broadcastWhatsAppRealtimeEvent(type: string, payload: unknown): 
   const hosted = isCloudSaasMode();
   const tenant = hosted ? getCurrentTenantId() : '';
   if (hosted && !tenant) return;
-  const frame = `data: ${JSON.stringify({ type, payload, timestamp: new Date().toISOString() })}\n\n`;
+  const timestamp = new Date().toISOString();
+  const frameOf = (body: unknown) => `data: ${JSON.stringify({ type, payload: body, timestamp })}\n\n`;
+  const frame = frameOf(payload);
   for (const client of [...sseClients]) {
     if (hosted && client.tenantId !== tenant) continue;
     try {
-      if (client.accepts && !client.accepts(type, payload)) continue;
-      client.res.write(frame);
+      const body = client.view ? client.view(type, payload) : payload;
+      if (body === null || body === undefined) continue;
+      client.res.write(body === payload ? frame : frameOf(body));
     } catch {
       sseClients.delete(client);
     }

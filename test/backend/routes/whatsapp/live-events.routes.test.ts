@@ -157,7 +157,15 @@ describe('the WhatsApp event stream', () => {
 
       // status frames of the number reach its company only
       await until(() => mine.frames().some((f) => f.type === 'whatsapp.status.changed'), 'a status frame');
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => theirs.frames().some((f) => f.type === 'whatsapp.status.changed'), 'their status frame');
+      const listed = (frames: Stream) =>
+        frames
+          .frames()
+          .filter((f) => f.type === 'whatsapp.status.changed')
+          .flatMap((f) => ((f.payload.status as { sessions?: { id: string }[] })?.sessions ?? []).map((s) => s.id));
+      assert.ok(listed(mine).includes('shop'));
+      assert.equal(listed(theirs).includes('shop'), false, 'another company’s status lists none of our numbers');
+      await until(() => listed(app).includes('shop'), 'the bridge sees every number');
       assert.deepEqual(
         theirs.frames().filter((f) => f.type === 'message_received'),
         [],
