@@ -81,3 +81,15 @@ export function writeMobileSSE(client: MobileLiveClient, event: string, data: un
     if (at >= 0) mobileSSEClients.splice(at, 1);
   }
 }
+
+/**
+ * Pushes one notification to the live phones of the notification's company (every phone of the
+ * current tenant when it names none). Callers do not wait for it and use no result.
+ */
+export function broadcastMobileNotification(notification: Record<string, unknown>, event: string): void {
+  const company = Number(notification?.companyId);
+  for (const client of [...mobileSSEClients]) {
+    if (Number.isSafeInteger(company) && company > 0 && client.companyId !== company) continue;
+    writeMobileSSE(client, event, notification);
+  }
+}

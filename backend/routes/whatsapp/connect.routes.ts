@@ -113,7 +113,8 @@ async function disconnect(req: Request, res: Response): Promise<void> {
     const addressed = await checkAddressedAccount(req, res, id);
     if (!addressed) return;
     const account = await nativeWaEngine.disconnect(addressed.accountId);
-    const status = (await disconnectSessionRecord(addressed.accountId)) ?? undefined;
+    // the number is already down; a status that cannot be rebuilt now must not turn that into a failure
+    const status = await disconnectSessionRecord(addressed.accountId).catch(() => undefined);
     res.json({ success: true, account, status });
   } catch (err) {
     fail(res, err);

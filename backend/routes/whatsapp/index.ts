@@ -11,11 +11,20 @@ import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
+import { registerLiveEventRoutes } from './live-events.routes.ts';
+import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
+import { registerSendRoutes } from './send.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 
 /** The main route table, in answer order. */
-const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [registerVaultRoutes, registerConnectionRoutes];
+const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
+  registerVaultRoutes,
+  registerConnectionRoutes,
+  registerSendRoutes,
+  registerLiveEventRoutes,
+  registerLiveRequestRoutes,
+];
 
 export function createWhatsappRouter(): Router {
   const router = Router();

@@ -17,20 +17,22 @@ function invalid(): never {
 export function normalizeWhatsAppPoll(poll: unknown): WhatsAppPoll {
   if (!poll || typeof poll !== 'object') invalid();
   const raw = poll as Record<string, unknown>;
-  const name = String(raw.name ?? '').trim();
+  // only texts count: a number or an object as the question or an option is refused, not stringified
+  const name = typeof raw.name === 'string' ? raw.name.trim() : '';
   if (name.length < 1 || name.length > 255) invalid();
   if (!Array.isArray(raw.values)) invalid();
-  const values = raw.values.map((v) => String(v ?? '').trim());
+  const values = raw.values.map((v) => (typeof v === 'string' ? v.trim() : ''));
   if (values.length < 2 || values.length > 12) invalid();
   const seen = new Set<string>();
   for (const value of values) {
     if (value.length < 1 || value.length > 100) invalid();
-    const key = value.toLowerCase();
+    const key = value.toLocaleLowerCase();
     if (seen.has(key)) invalid();
     seen.add(key);
   }
   const rawCount = raw.selectableCount;
-  const selectableCount = rawCount === undefined || rawCount === null || rawCount === '' ? 1 : Number(rawCount);
+  const selectableCount =
+    rawCount === undefined || rawCount === null ? 1 : typeof rawCount === 'number' ? rawCount : Number.NaN;
   if (!Number.isInteger(selectableCount) || selectableCount < 1 || selectableCount > values.length) invalid();
   return { name, values, selectableCount };
 }

@@ -1,92 +1,215 @@
-// The WhatsApp number registry table. The engine reads and writes it; this module makes sure it
-// exists with every column the engine and the accounts API use, and builds the merged status that
-// clients poll.
-import { EventEmitter } from 'node:events';
-import { columnExists, query } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+// The backend's picture of its WhatsApp numbers: the `whatsapp_accounts` table, kept in step with
+// what the engine and the messaging application report, the merged status that clients poll, and
+// the event-stream subscribers that hear when it changes.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  buildAccountFromRecord,
+  buildAccountFromStatusNotification,
+  cleanWhatsAppAccountId,
+  errorMessage,
+  mapNativeAccountToWhatsAppAccount,
+  type NativeWaAccountCopy,
+  type WhatsAppAccount,
+} from '@erp/contracts';
+import { columnExists, query, transaction } from '../../config/database.ts';
+import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { eventBus } from '../event-bus.ts';
+import { bridgeRequest } from './wa-bridge-client.ts';
 import { CREATE_WHATSAPP_ACCOUNTS_SQL } from './whatsapp-tables.schema.ts';
 
 export { CREATE_WHATSAPP_ACCOUNTS_SQL };
 
-// Columns an older table may lack; added in place so no row is lost.
+// Columns an older table may lack, tried in this order; added in place so no row is lost. The
+// later ones are read by the engine, the vault and the branch access rules.
 const LATER_COLUMNS: [string, string][] = [
+  ['account_id', 'TEXT'],
+  ['phone', 'TEXT'],
   ['push_name', 'TEXT'],
   ['status_message', 'TEXT'],
   ['is_ready', 'INTEGER DEFAULT 0'],
   ['has_connected', 'INTEGER DEFAULT 0'],
+  ['session_path', 'TEXT'],
+  ['metadata', 'TEXT'],
+  ['last_disconnected_at', 'DATETIME'],
   ['is_active', 'INTEGER DEFAULT 1'],
   ['is_default', 'INTEGER DEFAULT 0'],
   ['company_id', 'INTEGER DEFAULT 1'],
   ['branch_id', 'INTEGER'],
   ['last_connected_at', 'DATETIME'],
-  ['last_disconnected_at', 'DATETIME'],
-  ['session_path', 'TEXT'],
-  ['metadata', 'TEXT'],
   ['updated_at', 'DATETIME'],
 ];
+
+async function addMissingColumn(name: string, type: string): Promise<void> {
+  try {
+    if (!(await columnExists('whatsapp_accounts', name)))
+      await query(`ALTER TABLE whatsapp_accounts ADD COLUMN ${name} ${type}`);
+  } catch {
+    // a column that cannot be probed or added is left for the next start
+  }
+}
+
+async function copyLegacyPhones(): Promise<void> {
+  try {
+    if (!(await columnExists('whatsapp_accounts', 'phone_number'))) return;
+    await query(
+      `UPDATE whatsapp_accounts SET phone = phone_number
+        WHERE (phone IS NULL OR TRIM(phone) = '') AND phone_number IS NOT NULL AND TRIM(phone_number) <> ''`,
+    );
+  } catch {
+    // the old column stays readable; the copy is tried again at the next start
+  }
+}
 
 // One check per store: each tenant of the hosted mode has its own database.
 const ready = new Map<string, Promise<void>>();
 
-/** Creates `whatsapp_accounts` when missing and adds the columns an older table lacks. */
+/** Creates `whatsapp_accounts` when missing, adds the columns an older table lacks; never fails. */
 export function ensureWhatsappAccountsSchema(): Promise<void> {
   const key = getCurrentTenantId();
   let done = ready.get(key);
   if (!done) {
     done = (async () => {
-      await query(CREATE_WHATSAPP_ACCOUNTS_SQL);
-      for (const [name, type] of LATER_COLUMNS) {
-        if (!(await columnExists('whatsapp_accounts', name)))
-          await query(`ALTER TABLE whatsapp_accounts ADD COLUMN ${name} ${type}`);
+      try {
+        await query(CREATE_WHATSAPP_ACCOUNTS_SQL);
+        for (const [name, type] of LATER_COLUMNS) await addMissingColumn(name, type);
+        await copyLegacyPhones();
+        await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_accounts_company ON whatsapp_accounts(company_id)');
+      } catch (err) {
+        ready.delete(key);
+        console.warn('[WA-STATE]', errorMessage(err));
       }
-      await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_accounts_company ON whatsapp_accounts(company_id)');
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
+    })();
     ready.set(key, done);
   }
   return done;
 }
 
-// ---- merged status ---------------------------------------------------------------------------
-
-/** Server-sent status changes ("whatsapp.status.changed") wait here for the event stream's subscribers. */
-export const whatsappStatusEvents = new EventEmitter();
-whatsappStatusEvents.setMaxListeners(100);
-
-export interface WhatsappStatusSession {
-  id: string;
-  accountId: string;
-  name: string;
-  phone: string | null;
-  pushName: string | null;
-  status: string;
-  isReady: boolean;
-  isDefault: boolean;
-  isActive: boolean;
-  qrDataUrl: string | null;
-  pendingQr: string | null;
+function isSet(flag: unknown): boolean {
+  return flag === true || (Boolean(flag) && flag !== '0' && flag !== 'false');
 }
+
+/**
+ * Upserts the number's row from a record; never fails. The default flag is written only when the
+ * record speaks of it, so a status notification (which does not) cannot take the company's default
+ * number away.
+ */
+export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | null | undefined): Promise<void> {
+  try {
+    const record = (account ?? {}) as Record<string, unknown>;
+    const accountId = cleanWhatsAppAccountId(record.id);
+    if (!accountId) return;
+    await ensureWhatsappAccountsSchema();
+    const isReady = isSet(record.isReady) ? 1 : 0;
+    const hasConnected = isSet(record.hasConnected) ? 1 : 0;
+    const carriesDefault = record.isDefault !== undefined && record.isDefault !== null;
+    const isDefault = accountId === 'default' || isSet(record.isDefault) ? 1 : 0;
+    const writesDefault = carriesDefault || accountId === 'default';
+    const status = String(record.status ?? 'disconnected').toLowerCase();
+    const phone = String(record.phoneNumber || record.phone || '').trim();
+    const pushName = String(record.pushName || record.name || accountId).trim();
+    const name = String(record.name || accountId);
+    const statusMessage = String(record.statusMessage ?? '');
+    await transaction(async (tx) => {
+      const [found] = await tx.execute('SELECT is_ready FROM whatsapp_accounts WHERE account_id = ?', [accountId]);
+      const row = (found as { is_ready: number | null }[])[0];
+      if (row) {
+        const wentDown = isReady === 0 && Number(row.is_ready) === 1;
+        await tx.execute(
+          `UPDATE whatsapp_accounts SET name = ?, phone = ?, push_name = ?, status = ?, status_message = ?,
+             is_ready = ?, has_connected = ?, is_default = CASE WHEN ? THEN ? ELSE is_default END,
+             last_connected_at = CASE WHEN ? = 1 THEN datetime('now','localtime') ELSE last_connected_at END,
+             last_disconnected_at = CASE WHEN ? THEN datetime('now','localtime') ELSE last_disconnected_at END,
+             updated_at = datetime('now','localtime')
+           WHERE account_id = ?`,
+          [
+            name,
+            phone,
+            pushName,
+            status,
+            statusMessage,
+            isReady,
+            hasConnected,
+            writesDefault ? 1 : 0,
+            isDefault,
+            isReady,
+            wentDown ? 1 : 0,
+            accountId,
+          ],
+        );
+      } else {
+        await tx.execute(
+          `INSERT INTO whatsapp_accounts (account_id, name, phone, push_name, status, status_message, is_ready,
+             has_connected, is_active, is_default, company_id, last_connected_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, CASE WHEN ? = 1 THEN datetime('now','localtime') ELSE NULL END)`,
+          [accountId, name, phone, pushName, status, statusMessage, isReady, hasConnected, isDefault, isReady],
+        );
+      }
+    });
+  } catch (err) {
+    console.warn('[WA-STATE]', errorMessage(err));
+  }
+}
+
+// ---- event-stream subscribers -----------------------------------------------------------------
+
+/**
+ * An open event stream. `view`, when given, gives what this subscriber may see of a frame's payload
+ * (the payload itself, a narrowed copy, or null for nothing).
+ */
+export interface WhatsappSseClient {
+  res: { write(chunk: string): unknown };
+  id: string | number;
+  tenantId: string | null;
+  view?: (type: string, payload: unknown) => unknown;
+}
+
+const sseClients = new Set<WhatsappSseClient>();
+
+export function addSseClient(client: WhatsappSseClient): void {
+  sseClients.add(client);
+}
+
+export function removeSseClient(client: WhatsappSseClient): void {
+  sseClients.delete(client);
+}
+
+/** Writes one event-stream frame to every subscriber that may see it; a broken one is dropped. */
+export function broadcastWhatsAppRealtimeEvent(type: string, payload: unknown): void {
+  const hosted = isCloudSaasMode();
+  const tenant = hosted ? getCurrentTenantId() : '';
+  if (hosted && !tenant) return;
+  const timestamp = new Date().toISOString();
+  const frameOf = (body: unknown) => `data: ${JSON.stringify({ type, payload: body, timestamp })}\n\n`;
+  const frame = frameOf(payload);
+  for (const client of [...sseClients]) {
+    if (hosted && client.tenantId !== tenant) continue;
+    try {
+      const body = client.view ? client.view(type, payload) : payload;
+      if (body === null || body === undefined) continue;
+      client.res.write(body === payload ? frame : frameOf(body));
+    } catch {
+      sseClients.delete(client);
+    }
+  }
+}
+
+// ---- merged status ---------------------------------------------------------------------------
 
 export interface WhatsappAuthoritativeStatus {
   success: boolean;
   connected: boolean;
   ready: boolean;
   status: string;
-  sessions: WhatsappStatusSession[];
+  sessions: WhatsAppAccount[];
   activeSessionId: string;
   [field: string]: unknown;
 }
 
-const ENGINE_TO_CANONICAL: Record<string, string> = {
-  connected: 'CONNECTED',
-  qr_ready: 'WAITING_FOR_QR',
-  connecting: 'INITIALIZING',
-  disconnected: 'DISCONNECTED',
-};
-
-const statusCache = new Map<string, WhatsappAuthoritativeStatus>();
+const STATUS_TTL_MS = 2000;
+const BRIDGE_STATUS_TIMEOUT_MS = 5000;
+const statusCache = new Map<string, { at: number; value: WhatsappAuthoritativeStatus }>();
+const statusInFlight = new Map<string, Promise<WhatsappAuthoritativeStatus>>();
 
 /** Drops the cached merged status, so that the next read builds it again. */
 export function invalidateStatusCache(): void {
@@ -98,56 +221,181 @@ async function engine() {
   return (await import('../../services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
 }
 
-/** The WhatsApp connection status of this installation's numbers, cached until invalidated. */
+function overallStatus(sessions: WhatsAppAccount[]): string {
+  if (sessions.some((s) => s.isReady)) return 'CONNECTED';
+  for (const wanted of ['WAITING_FOR_QR', 'PAIRING', 'SYNCING', 'INITIALIZING', 'RECONNECTING'])
+    if (sessions.some((s) => s.status === wanted)) return wanted;
+  return 'DISCONNECTED';
+}
+
+/**
+ * Engine numbers first; sessions that only the messaging application knows are added after them.
+ * The active session is the application's own choice when it names a known session, else the
+ * default engine number, else the first ready one, else the first.
+ */
+async function computeStatus(autoLaunch: boolean): Promise<WhatsappAuthoritativeStatus> {
+  const [engineSide, bridgeSide] = await Promise.allSettled([
+    engine().then((wa) => wa.getAccounts()),
+    bridgeRequest('GET', '/api/status', null, {
+      timeoutMs: BRIDGE_STATUS_TIMEOUT_MS,
+      maxAttempts: 1,
+      autoLaunch,
+      skipAutolaunch: !autoLaunch,
+    }),
+  ]);
+  const engineAccounts: NativeWaAccountCopy[] = engineSide.status === 'fulfilled' ? engineSide.value : [];
+  const bridge = bridgeSide.status === 'fulfilled' && bridgeSide.value?.success ? bridgeSide.value : null;
+  if (engineSide.status === 'rejected' && !bridge) throw engineSide.reason;
+  const bridgeRecords = Array.isArray(bridge?.sessions) ? (bridge.sessions as unknown[]) : [];
+  const bridgeActive = cleanWhatsAppAccountId(bridge?.activeSessionId);
+  const engineIds = new Set(engineAccounts.map((a) => cleanWhatsAppAccountId(a.accountId)));
+  const bridgeIds = bridgeRecords.map((r) => buildAccountFromRecord(r).id).filter((id) => id && !engineIds.has(id));
+  const known = new Set([...engineIds, ...bridgeIds]);
+  const active =
+    (bridgeActive && known.has(bridgeActive) ? bridgeActive : '') ||
+    cleanWhatsAppAccountId(engineAccounts.find((a) => a.isDefault)?.accountId) ||
+    cleanWhatsAppAccountId(engineAccounts.find((a) => a.status === 'connected')?.accountId) ||
+    [...known][0] ||
+    'default';
+  const sessions: WhatsAppAccount[] = engineAccounts.map((a) => mapNativeAccountToWhatsAppAccount(a, active));
+  for (const record of bridgeRecords) {
+    const account = buildAccountFromRecord(record, active);
+    if (account.id && !engineIds.has(account.id) && !sessions.some((s) => s.id === account.id)) sessions.push(account);
+  }
+  const anyReady = sessions.some((s) => s.isReady);
+  return {
+    success: true,
+    connected: anyReady,
+    ready: anyReady,
+    status: overallStatus(sessions),
+    sessions,
+    activeSessionId: active,
+    sessionsReady: sessions.filter((s) => s.isReady).length,
+    sessionsTotal: sessions.length,
+    bridgeAvailable: Boolean(bridge),
+  };
+}
+
+/**
+ * The merged status of this store's numbers. A fresh answer is kept for two seconds; callers that
+ * arrive while one is being built share it, unless they ask for a fresh one.
+ */
 export async function getAuthoritativeStatus(
   options: { forceRefresh?: boolean; autoLaunch?: boolean } = {},
 ): Promise<WhatsappAuthoritativeStatus> {
   const key = getCurrentTenantId();
   const cached = statusCache.get(key);
-  if (cached && !options.forceRefresh) return cached;
-  const accounts = await (await engine()).getAccounts();
-  const sessions: WhatsappStatusSession[] = accounts.map((a) => {
-    const ready = a.status === 'connected';
-    return {
-      id: a.accountId,
-      accountId: a.accountId,
-      name: a.name,
-      phone: a.phone,
-      pushName: a.pushName,
-      status: ENGINE_TO_CANONICAL[a.status] ?? 'DISCONNECTED',
-      isReady: ready,
-      isDefault: a.isDefault,
-      isActive: false,
-      qrDataUrl: ready ? null : a.qrDataUrl,
-      pendingQr: ready ? null : a.qr,
-    };
-  });
-  const active = sessions.find((s) => s.isDefault) ?? sessions[0];
-  if (active) active.isActive = true;
-  const anyReady = sessions.some((s) => s.isReady);
-  const overall = anyReady
-    ? 'CONNECTED'
-    : sessions.some((s) => s.status === 'WAITING_FOR_QR')
-      ? 'WAITING_FOR_QR'
-      : sessions.some((s) => s.status === 'INITIALIZING')
-        ? 'INITIALIZING'
-        : 'DISCONNECTED';
-  const status: WhatsappAuthoritativeStatus = {
-    success: true,
-    connected: anyReady,
-    ready: anyReady,
-    status: overall,
-    sessions,
-    activeSessionId: active?.id ?? 'default',
-    sessionsReady: sessions.filter((s) => s.isReady).length,
-    sessionsTotal: sessions.length,
-  };
-  statusCache.set(key, status);
+  if (!options.forceRefresh && cached && Date.now() - cached.at < STATUS_TTL_MS) return cached.value;
+  const running = statusInFlight.get(key);
+  if (running && !options.forceRefresh) return running;
+  const build = computeStatus(Boolean(options.autoLaunch))
+    .then((value) => {
+      statusCache.set(key, { at: Date.now(), value });
+      return value;
+    })
+    .finally(() => {
+      if (statusInFlight.get(key) === build) statusInFlight.delete(key);
+    });
+  statusInFlight.set(key, build);
+  return build;
+}
+
+function announce(type: string, payload: Record<string, unknown>): void {
+  broadcastWhatsAppRealtimeEvent(type, { ...payload, timestamp: new Date().toISOString() });
+}
+
+/** A session-status notification of the messaging application: row, fresh status, stream, bus. */
+export async function handleWebhookSessionStatus(payload: unknown): Promise<void> {
+  const account = buildAccountFromStatusNotification(payload);
+  if (!account) return;
+  await syncAccountToDatabase(account);
+  const status = await getAuthoritativeStatus({ forceRefresh: true });
+  announce('whatsapp.status.changed', { account, status });
+  eventBus.emit('whatsapp_status_changed', { account, status });
+}
+
+async function recomputeAndAnnounce(field: string, id: string): Promise<WhatsappAuthoritativeStatus> {
+  invalidateStatusCache();
+  const status = await getAuthoritativeStatus({ forceRefresh: true });
+  announce('whatsapp.status.changed', { [field]: id, status });
   return status;
 }
 
-/** The session list that the messaging application keeps on disk; none is kept by this installation. */
+/** Removes a number (from the table when the engine cannot), then announces the new status. */
+export async function deleteSessionRecord(sessionId: unknown): Promise<WhatsappAuthoritativeStatus> {
+  const id = String(sessionId ?? '').trim();
+  if (id) {
+    try {
+      await (await engine()).deleteAccount(id);
+    } catch {
+      await query('DELETE FROM whatsapp_accounts WHERE account_id = ? OR CAST(id AS TEXT) = ?', [id, id]).catch(
+        () => undefined,
+      );
+    }
+  }
+  return recomputeAndAnnounce('deletedSessionId', id);
+}
+
+/** Disconnects a number, keeping its credentials (in the table when the engine cannot), then announces. */
+export async function disconnectSessionRecord(sessionId: unknown): Promise<WhatsappAuthoritativeStatus> {
+  const id = String(sessionId ?? '').trim();
+  if (id) {
+    try {
+      await (await engine()).disconnect(id);
+    } catch {
+      await query(
+        `UPDATE whatsapp_accounts SET status = 'disconnected', last_disconnected_at = datetime('now','localtime'),
+           updated_at = datetime('now','localtime') WHERE account_id = ?`,
+        [id],
+      ).catch(() => undefined);
+    }
+  }
+  return recomputeAndAnnounce('disconnectedSessionId', id);
+}
+
+// ---- status snapshot of the messaging application ---------------------------------------------
+
+const SNAPSHOT_FILE = 'wa-web-engine-status.json';
+
+/** Where the messaging application may have left its status snapshot, in search order. */
+export function getSnapshotCandidates(): string[] {
+  const folders: string[] = [];
+  const desktopData = String(process.env.QUVARIN_USER_DATA ?? '').trim();
+  if (desktopData) folders.push(desktopData);
+  const home = String(process.env.APPDATA || process.env.HOME || '').trim();
+  if (home)
+    for (const name of ['quvarin-erp', 'Quvarin ERP Management System', 'quvarin-erp-desktop'])
+      folders.push(join(home, name));
+  const dataDir = String(process.env.ERP_DATA_DIR ?? '').trim();
+  if (dataDir) folders.push(dataDir);
+  folders.push(join(process.cwd(), 'data', 'workspace-runtime'), process.cwd());
+  return folders.map((folder) => join(folder, SNAPSHOT_FILE));
+}
+
+/** The sessions of the first readable status snapshot of the messaging application. */
 export async function readCanonicalSessionsStatus(): Promise<WhatsappAuthoritativeStatus & { error?: string }> {
+  for (const file of getSnapshotCandidates()) {
+    if (!existsSync(file)) continue;
+    try {
+      const snapshot = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const active = cleanWhatsAppAccountId(snapshot.activeSessionId);
+      const records = Array.isArray(snapshot.sessions) ? snapshot.sessions : [];
+      const sessions = records.map((r) => buildAccountFromRecord(r, active)).filter((s) => s.id);
+      const anyReady = sessions.some((s) => s.isReady);
+      return {
+        success: true,
+        sessions,
+        activeSessionId: active || sessions[0]?.id || 'default',
+        sessionsReady: sessions.filter((s) => s.isReady).length,
+        sessionsTotal: sessions.length,
+        ready: anyReady,
+        connected: anyReady,
+        status: overallStatus(sessions),
+      };
+    } catch {
+      // an unreadable snapshot is passed over for the next candidate
+    }
+  }
   return {
     success: false,
     sessions: [],
@@ -168,46 +416,25 @@ export function mergeBridgeWithCanonicalSessions(bridge: Record<string, unknown>
   return { ...bridge, sessions, activeSessionId };
 }
 
-/** Disconnects a number (in the table when the engine cannot), then announces the new status. */
-export async function disconnectSessionRecord(sessionId: unknown): Promise<WhatsappAuthoritativeStatus | null> {
-  const id = String(sessionId ?? '').trim();
-  try {
-    try {
-      await (await engine()).disconnect(id);
-    } catch {
-      await query(
-        `UPDATE whatsapp_accounts SET status = 'disconnected', last_disconnected_at = datetime('now','localtime'),
-           updated_at = datetime('now','localtime') WHERE account_id = ?`,
-        [id],
-      );
-    }
-    invalidateStatusCache();
-    const status = await getAuthoritativeStatus({ forceRefresh: true });
-    whatsappStatusEvents.emit('whatsapp.status.changed', {
-      disconnectedSessionId: id,
-      status,
-      timestamp: new Date().toISOString(),
-    });
-    return status;
-  } catch {
-    return null;
-  }
-}
-
 let statusBridgeStarted = false;
 
-/** Once: every account change of the engine drops the cached status and announces the new one. */
+/** Once per process: every account change of the engine drops the cached status and announces the new one. */
 export async function initNativeStatusBridge(): Promise<void> {
   if (statusBridgeStarted) return;
   statusBridgeStarted = true;
-  const wa = await engine();
+  let wa: Awaited<ReturnType<typeof engine>>;
+  try {
+    wa = await engine();
+  } catch (err) {
+    console.warn('[WA-STATE]', errorMessage(err));
+    return;
+  }
   for (const event of ['connection.update', 'qr', 'account.created', 'account.updated', 'account.deleted']) {
     wa.on(event, () => {
       invalidateStatusCache();
       getAuthoritativeStatus({ forceRefresh: true }).then(
-        (status) =>
-          whatsappStatusEvents.emit('whatsapp.status.changed', { status, timestamp: new Date().toISOString() }),
-        () => undefined,
+        (status) => announce('whatsapp.status.changed', { status }),
+        (err) => console.warn('[WA-STATE]', errorMessage(err)),
       );
     });
   }

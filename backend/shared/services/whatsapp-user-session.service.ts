@@ -2,6 +2,7 @@
 // policy kept in the number's metadata.
 import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { canAccess } from '../constants/permissions.ts';
 import { ensureWhatsappAccountsSchema } from './whatsapp-state.service.ts';
 
 /** The fields of a request user that the number rules read. */
@@ -66,19 +67,28 @@ function lower(value: unknown): string {
     .toLowerCase();
 }
 
+function metadataOf(row: Record<string, unknown>): Record<string, unknown> {
+  try {
+    const parsed = typeof row.metadata === 'string' && row.metadata ? JSON.parse(row.metadata) : row.metadata;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // unreadable metadata sets no policy and no branch
+  }
+  return {};
+}
+
+function metadataBranchIds(row: Record<string, unknown>): unknown[] {
+  const meta = metadataOf(row);
+  return [meta.branchId, meta.branch_id];
+}
+
 /** Whether the role policy of the number's metadata lets the user in. */
 export function accountRoleAllowed(
   row: Record<string, unknown> | null | undefined,
   user: WaAccessUser | null,
 ): boolean {
   if (!row || !user) return false;
-  let meta: Record<string, unknown> = {};
-  try {
-    const parsed = typeof row.metadata === 'string' && row.metadata ? JSON.parse(row.metadata) : row.metadata;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as Record<string, unknown>;
-  } catch {
-    meta = {};
-  }
+  const meta = metadataOf(row);
   const singleRole = lower(meta.role);
   const configured = Object.hasOwn(meta, 'allowedRoles') || singleRole !== '';
   if (!configured) return true;
@@ -149,12 +159,62 @@ export async function userCanAccessWhatsappAccount(
       .map((r) => wholeId(r.branch_id))
       .filter((n) => n > 0),
   );
-  const own = wholeId(row.branch_id);
-  if (own) branches.add(own);
+  // the number's own branch may sit in the column or, as the account form writes it, in the metadata
+  for (const own of [row.branch_id, ...metadataBranchIds(row)]) if (wholeId(own)) branches.add(wholeId(own));
   const users = await assignedUserIds(id, company);
   if (branches.size === 0 && users.length === 0) return true;
   const userId = wholeId(user.id);
   if (userId && users.includes(userId)) return true;
   const branch = wholeId(user.branch_id);
   return branch > 0 && branches.has(branch);
+}
+
+const SENDING_ROLES = new Set([
+  'super_admin',
+  'admin',
+  'erp_admin',
+  'owner_ceo',
+  'owner',
+  'ceo',
+  'manager',
+  'branch_manager',
+  'sales_manager',
+]);
+
+const LEVEL_RANK: Record<string, number> = { none: 0, read: 1, restricted: 1, view: 2, full: 3 };
+
+function levelRank(level: unknown): number {
+  const key = lower(level);
+  return Object.hasOwn(LEVEL_RANK, key) ? LEVEL_RANK[key] : 0;
+}
+
+function isFlagSet(flag: unknown): boolean {
+  return flag === true || (Boolean(flag) && flag !== '0' && flag !== 'false');
+}
+
+/**
+ * Whether the user may send WhatsApp messages at all: managing roles and administrators; else the
+ * user's own module levels when known (integrations view, or full sales); else the role's defaults.
+ */
+export function userHasWhatsappSendPermission(user: WaAccessUser | null | undefined): boolean {
+  if (!user) return false;
+  if (SENDING_ROLES.has(lower(user.role))) return true;
+  if (isFlagSet(user.has_admin_access)) return true;
+  const permissions = user.permissions as Record<string, unknown> | null | undefined;
+  if (permissions && typeof permissions === 'object') {
+    if (isFlagSet(permissions.has_admin_access)) return true;
+    if (['super_admin', 'admin'].includes(lower(permissions.role))) return true;
+    const modules = (
+      permissions.modules && typeof permissions.modules === 'object' ? permissions.modules : permissions
+    ) as Record<string, unknown>;
+    const integrations = levelRank(modules.integrations);
+    const sales = levelRank(modules.sales);
+    if (integrations >= 2 || sales >= 3) return true;
+    if (integrations === 0 && sales === 0) return false;
+  }
+  try {
+    return canAccess(user.role, 'integrations', 'view') || canAccess(user.role, 'sales', 'full');
+  } catch {
+    return false;
+  }
 }

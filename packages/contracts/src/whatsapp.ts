@@ -1,5 +1,5 @@
-// The WhatsApp status vocabulary that every status answer speaks, and the account shape built from
-// an engine account.
+// The WhatsApp status vocabulary that every status answer speaks, and the one account record built
+// from either side that reports numbers: the in-process engine or the messaging application.
 
 export type WhatsAppSessionStatus =
   | 'CONNECTED'
@@ -15,42 +15,59 @@ export type WhatsAppSessionStatus =
   | 'DISCONNECTED';
 
 const STATUS_WORDS: Record<string, WhatsAppSessionStatus> = {
-  connected: 'CONNECTED',
-  ready: 'CONNECTED',
-  authenticated: 'CONNECTED',
-  open: 'CONNECTED',
-  qr: 'WAITING_FOR_QR',
-  qr_ready: 'WAITING_FOR_QR',
-  waiting_for_qr: 'WAITING_FOR_QR',
-  qr_code: 'WAITING_FOR_QR',
-  pairing: 'PAIRING',
-  syncing: 'SYNCING',
-  initializing: 'INITIALIZING',
-  starting: 'INITIALIZING',
-  connecting: 'RECONNECTING',
-  reconnecting: 'RECONNECTING',
-  disconnecting: 'DISCONNECTING',
-  logged_out: 'LOGGED_OUT',
-  loggedout: 'LOGGED_OUT',
-  auth_failed: 'AUTH_FAILED',
-  auth_failure: 'AUTH_FAILED',
-  error: 'ERROR',
-  failed: 'ERROR',
-  disconnected: 'DISCONNECTED',
-  close: 'DISCONNECTED',
-  closed: 'DISCONNECTED',
+  READY: 'CONNECTED',
+  CONNECTED: 'CONNECTED',
+  AUTHENTICATED: 'CONNECTED',
+  WAITING_FOR_QR: 'WAITING_FOR_QR',
+  WAITING_QR: 'WAITING_FOR_QR',
+  QR: 'WAITING_FOR_QR',
+  SCANNING: 'WAITING_FOR_QR',
+  PAIRING: 'PAIRING',
+  SYNCING: 'SYNCING',
+  LOADING: 'SYNCING',
+  OPENING: 'SYNCING',
+  INITIALIZING: 'INITIALIZING',
+  LAUNCHING: 'INITIALIZING',
+  PRELOADING: 'INITIALIZING',
+  RECONNECTING: 'RECONNECTING',
+  DISCONNECTING: 'DISCONNECTING',
+  LOGGED_OUT: 'LOGGED_OUT',
+  LOGOUT: 'LOGGED_OUT',
+  AUTH_FAILED: 'AUTH_FAILED',
+  AUTH_FAILURE: 'AUTH_FAILED',
+  ERROR: 'ERROR',
 };
 
-/** Maps a raw status word (any case, blanks or dashes for underscores) to the canonical status. */
-export function normalizeWhatsAppStatus(raw: unknown): WhatsAppSessionStatus {
+/**
+ * Any raw status text to the canonical one. A ready session is CONNECTED whatever its text says;
+ * every unknown text reads as DISCONNECTED. The engine's own lower-case states do not go through
+ * here (see `mapNativeStatus`).
+ */
+export function normalizeWhatsAppStatus(raw: unknown, isReady = false): WhatsAppSessionStatus {
+  if (isReady === true) return 'CONNECTED';
   const key = String(raw ?? '')
     .trim()
-    .toLowerCase()
-    .replace(/[\s-]+/g, '_');
-  if (!key) return 'DISCONNECTED';
-  const upper = key.toUpperCase();
-  if (Object.values(STATUS_WORDS).includes(upper as WhatsAppSessionStatus)) return upper as WhatsAppSessionStatus;
-  return STATUS_WORDS[key] ?? 'DISCONNECTED';
+    .toUpperCase();
+  return Object.hasOwn(STATUS_WORDS, key) ? STATUS_WORDS[key] : 'DISCONNECTED';
+}
+
+const NATIVE_STATUS: Record<string, WhatsAppSessionStatus> = {
+  connected: 'CONNECTED',
+  qr_ready: 'WAITING_FOR_QR',
+  connecting: 'INITIALIZING',
+  disconnected: 'DISCONNECTED',
+};
+
+/** The engine's state (`connected`, `qr_ready`, `connecting`, `disconnected`) as a canonical status. */
+export function mapNativeStatus(status: unknown): WhatsAppSessionStatus {
+  const key = String(status ?? '');
+  return Object.hasOwn(NATIVE_STATUS, key) ? NATIVE_STATUS[key] : 'DISCONNECTED';
+}
+
+/** The one cleaning of an account id that records, rows and the active-session test share. */
+export function cleanWhatsAppAccountId(id: unknown): string {
+  if (id === null || id === undefined) return '';
+  return String(id).trim();
 }
 
 /** What callers read of an engine account copy. */
@@ -70,61 +87,147 @@ export interface NativeWaAccountCopy {
   intentionalDisconnect: boolean;
 }
 
+/** One WhatsApp number as every status answer shows it. */
 export interface WhatsAppAccount {
   id: string;
-  accountId: string;
+  sessionId: string;
   name: string;
-  phone: string | null;
-  pushName: string | null;
+  phoneNumber: string;
+  phone: string;
+  pushName: string;
   status: WhatsAppSessionStatus;
-  rawStatus: string;
   statusMessage: string;
   isReady: boolean;
   hasConnected: boolean;
-  isDefault: boolean;
   isActive: boolean;
-  isActiveSession: boolean;
-  companyId: number;
-  lastConnectedAt: string | null;
-  lastDisconnectedAt: string | null;
-  qrDataUrl?: string | null;
-  pendingQr?: string | null;
+  isDefault?: boolean;
+  provider?: 'native';
+  lastConnectedAt?: string | null;
+  lastDisconnectedAt?: string | null;
+  qrDataUrl: string | null;
+  pendingQr: string | null;
 }
 
-const STATUS_MESSAGES: Record<string, string> = {
-  connected: 'Connected',
+const NATIVE_MESSAGES: Record<string, string> = {
   qr_ready: 'Scan QR code to connect',
   connecting: 'Connecting…',
 };
 
-/** The account as status answers show it; the QR travels only while the number is not ready. */
+/** An engine account state as a record; the QR travels only while the number is not ready. */
 export function mapNativeAccountToWhatsAppAccount(
   account: NativeWaAccountCopy,
   activeSessionId?: string | null,
 ): WhatsAppAccount {
-  const raw = String(account.status ?? 'disconnected');
+  const raw = String(account.status ?? '');
   const isReady = raw === 'connected';
-  const out: WhatsAppAccount = {
-    id: account.accountId,
-    accountId: account.accountId,
-    name: account.name,
-    phone: account.phone ?? null,
-    pushName: account.pushName ?? null,
-    status: normalizeWhatsAppStatus(raw),
-    rawStatus: raw,
-    statusMessage: STATUS_MESSAGES[raw] ?? 'Disconnected',
+  const id = cleanWhatsAppAccountId(account.accountId);
+  const qr = isReady ? null : (account.qrDataUrl ?? null);
+  return {
+    id,
+    sessionId: id,
+    name: account.name || account.accountId,
+    phoneNumber: account.phone || '',
+    phone: account.phone || '',
+    pushName: account.pushName || account.name || account.accountId,
+    status: mapNativeStatus(raw),
+    statusMessage: isReady ? 'Connected' : (NATIVE_MESSAGES[raw] ?? 'Disconnected'),
     isReady,
     hasConnected: isReady || Boolean(account.lastConnectedAt),
-    isDefault: Boolean(account.isDefault),
-    isActive: account.isActive !== false,
-    isActiveSession: Boolean(activeSessionId) && activeSessionId === account.accountId,
-    companyId: Number(account.companyId ?? 1),
-    lastConnectedAt: account.lastConnectedAt ?? null,
-    lastDisconnectedAt: account.lastDisconnectedAt ?? null,
+    isActive: id === cleanWhatsAppAccountId(activeSessionId),
+    isDefault: account.isDefault,
+    provider: 'native',
+    lastConnectedAt: account.lastConnectedAt,
+    lastDisconnectedAt: account.lastDisconnectedAt,
+    qrDataUrl: qr,
+    pendingQr: qr,
   };
-  if (!isReady) {
-    out.qrDataUrl = account.qrDataUrl ?? null;
-    out.pendingQr = account.qr ?? null;
+}
+
+type LooseRecord = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The first of the values that is a non-empty text once trimmed, else empty text. */
+function firstTrimmed(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value).trim();
+    if (t) return t;
   }
-  return out;
+  return '';
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  for (const value of values) if (value !== null && value !== undefined && value !== '') return value;
+  return null;
+}
+
+// Fields that the application's records and notifications build in the same way.
+function commonFields(r: LooseRecord, id: string) {
+  const isReady = r.isReady === true || r.ready === true;
+  const phone = firstTrimmed(r.phoneNumber, r.phone);
+  const pushName = firstTrimmed(r.pushName, r.name) || id;
+  const ownMessage = firstPresent(r.statusMessage, r.message);
+  return {
+    isReady,
+    status: normalizeWhatsAppStatus(r.status, isReady),
+    phoneNumber: phone,
+    phone,
+    pushName,
+    statusMessage: ownMessage !== null ? text(ownMessage) : isReady ? 'Connected' : '',
+    hasConnected: r.hasConnected === true || isReady,
+  };
+}
+
+/** A session record of the messaging application (any shape, possibly missing) as a record. */
+export function buildAccountFromRecord(record: unknown, activeSessionId = ''): WhatsAppAccount {
+  const r = (record && typeof record === 'object' ? record : {}) as LooseRecord;
+  const id = firstTrimmed(r.id, r.sessionId);
+  const common = commonFields(r, id);
+  const qrImage = firstPresent(r.qrDataUrl, r.pendingQr);
+  const pending = firstPresent(r.pendingQr, r.qrDataUrl);
+  return {
+    id,
+    sessionId: id,
+    name: firstTrimmed(r.name) || common.pushName || id,
+    phoneNumber: common.phoneNumber,
+    phone: common.phone,
+    pushName: common.pushName,
+    status: common.status,
+    statusMessage: common.statusMessage,
+    isReady: common.isReady,
+    hasConnected: common.hasConnected,
+    isActive: id === activeSessionId,
+    isDefault: r.isDefault === true || r.is_default === true,
+    qrDataUrl: common.isReady ? null : (qrImage as string | null),
+    pendingQr: common.isReady ? null : (pending as string | null),
+  };
+}
+
+/**
+ * A session-status notification of the messaging application as a record, or null when it names
+ * no session. It is always the active session, and it says nothing about the default number.
+ */
+export function buildAccountFromStatusNotification(payload: unknown): WhatsAppAccount | null {
+  const r = (payload && typeof payload === 'object' ? payload : {}) as LooseRecord;
+  const id = firstTrimmed(r.sessionId, r.id);
+  if (!id) return null;
+  const common = commonFields(r, id);
+  const qr = firstPresent(r.qrDataUrl, r.pendingQr) as string | null;
+  return {
+    id,
+    sessionId: id,
+    name: common.pushName,
+    phoneNumber: common.phoneNumber,
+    phone: common.phone,
+    pushName: common.pushName,
+    status: common.status,
+    statusMessage: common.statusMessage,
+    isReady: common.isReady,
+    hasConnected: common.hasConnected,
+    isActive: true,
+    qrDataUrl: qr,
+    pendingQr: qr,
+  };
 }

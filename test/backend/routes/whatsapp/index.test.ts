@@ -158,7 +158,9 @@ describe('connecting a number', () => {
     const signedIn = await call({ path: '/status', as: 'viewer' });
     assert.equal(signedIn.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, proxy-revalidate');
     const shown = signedIn.body.sessions.find((s: { id: string }) => s.id === 'shop');
-    assert.equal(shown.pendingQr, 'QR-SHOP');
+    // both QR fields carry the image that the pairing screen shows
+    assert.match(String(shown.pendingQr), /^data:image\/png;base64,/);
+    assert.equal(shown.qrDataUrl, shown.pendingQr);
     const anonymous = await call({ path: '/status' });
     const bare = anonymous.body.sessions.find((s: { id: string }) => s.id === 'shop');
     assert.equal(bare.status, 'WAITING_FOR_QR');

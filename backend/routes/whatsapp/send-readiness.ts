@@ -1,0 +1,75 @@
+// What the send routes share: the dialling code, the readiness of the number a request unlocked,
+// and one send through the send service.
+import type { Request } from 'express';
+import { resolveConfiguredCountryDialCode } from '../../shared/services/country-dial-code.service.ts';
+import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
+import {
+  resolveSendSession,
+  type SendResult,
+  sendWhatsAppMessage,
+} from '../../shared/services/whatsapp-send.service.ts';
+
+/** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
+function routerDefaultDialCode(): string {
+  return String(process.env.WA_COUNTRY_CODE ?? '').replace(/[^0-9]/g, '') || '966';
+}
+
+/** The configured WhatsApp dialling code, else the router's default. */
+export async function getCountryCode(): Promise<string> {
+  try {
+    return (await resolveConfiguredCountryDialCode(routerDefaultDialCode())) || routerDefaultDialCode();
+  } catch {
+    return routerDefaultDialCode();
+  }
+}
+
+export const NOT_READY_TEXTS = [
+  'WhatsApp account is not connected. Please connect WhatsApp from the management screen.',
+  'حساب واتساب غير متصل. يرجى ربط الحساب من شاشة إدارة واتساب.',
+] as const;
+
+export type SendReadiness =
+  { ready: true; sessionId: string } | { ready: false; sessionId: string; error: string; error_ar: string };
+
+/**
+ * Whether the number the request addresses can send now. A request that names a number sends from
+ * that number only: when the send choice would settle on another one (the named one is unknown),
+ * the answer is not ready rather than a send from a number the caller did not unlock.
+ */
+export async function ensureNativeSendReady(req: Request, explicitSessionId?: unknown): Promise<SendReadiness> {
+  const named = String(explicitSessionId ?? '').trim();
+  const accountId = named || resolveWhatsappVaultAccountId(req) || 'default';
+  const session = await resolveSendSession(accountId === 'all' ? 'default' : accountId);
+  const settledElsewhere = accountId !== 'default' && accountId !== 'all' && session.sessionId !== accountId;
+  if (session.isReady && !settledElsewhere) return { ready: true, sessionId: session.sessionId };
+  return { ready: false, sessionId: session.sessionId, error: NOT_READY_TEXTS[0], error_ar: NOT_READY_TEXTS[1] };
+}
+
+export interface NativeSendOptions {
+  phone?: unknown;
+  message?: unknown;
+  fileBase64?: unknown;
+  filename?: unknown;
+  caption?: unknown;
+  attachments?: unknown;
+  accountId: string;
+  userId?: number | null;
+  companyId?: number | null;
+}
+
+/** One send through the send service from the given number, with the router's dialling code. */
+export async function nativeSendMessage(options: NativeSendOptions): Promise<SendResult> {
+  return sendWhatsAppMessage({
+    phone: options.phone as string,
+    message: options.message as string,
+    fileBase64: options.fileBase64 as string,
+    filename: options.filename as string,
+    caption: options.caption as string,
+    attachments: Array.isArray(options.attachments) ? options.attachments : undefined,
+    sessionId: options.accountId,
+    accountId: options.accountId,
+    userId: options.userId ?? 1,
+    companyId: options.companyId ?? 1,
+    countryCode: await getCountryCode(),
+  });
+}

@@ -1,0 +1,187 @@
+// The routes that send what a user types or picks: one text, one message or file, and one message
+// to a list of recipients at a steady pace. The vault gate has already checked the grant of the
+// number the request names; each route sends from exactly that number.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
+import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
+import { resolveSendSession } from '../../shared/services/whatsapp-send.service.ts';
+import {
+  userHasWhatsappSendPermission,
+  type WaAccessUser,
+} from '../../shared/services/whatsapp-user-session.service.ts';
+import { requestCompanyId } from './account-scope.ts';
+import { ensureNativeSendReady, getCountryCode, NOT_READY_TEXTS, nativeSendMessage } from './send-readiness.ts';
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: Request): Body {
+  return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+}
+
+function userIdOf(req: Request): number {
+  const id = Number(req.user?.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
+/** Sending needs the send permission; the messaging application itself always may. */
+function refusedSender(req: Request, res: Response): boolean {
+  if (isBridgeServiceUser(req.user)) return false;
+  if (userHasWhatsappSendPermission(req.user as WaAccessUser | undefined)) return false;
+  res
+    .status(403)
+    .json(
+      failureBody(
+        'You do not have permission to send WhatsApp messages.',
+        'ليست لديك صلاحية إرسال رسائل واتساب.',
+        'WA_SEND_FORBIDDEN',
+      ),
+    );
+  return true;
+}
+
+function unexpected(res: Response, err: unknown): void {
+  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+}
+
+const NOT_CONNECTED = /^WhatsApp account '.*' is not connected$/;
+
+async function sendText(req: Request, res: Response): Promise<void> {
+  try {
+    if (refusedSender(req, res)) return;
+    const body = bodyOf(req);
+    const to = trimmed(body.phone) || trimmed(body.jid);
+    const text = trimmed(body.text) ? String(body.text) : trimmed(body.message) ? String(body.message) : '';
+    if (!to || !text) {
+      res
+        .status(400)
+        .json(failureBody('phone/jid and text/message are required', 'الهاتف/المعرّف والنص/الرسالة مطلوبة'));
+      return;
+    }
+    if (!trimmed(body.accountId) && !trimmed(body.sessionId)) {
+      res
+        .status(400)
+        .json(
+          failureBody(
+            'Select a WhatsApp account before sending.',
+            'حدد حساب واتساب قبل الإرسال.',
+            'WA_ACCOUNT_REQUIRED',
+          ),
+        );
+      return;
+    }
+    const accountId = resolveWhatsappVaultAccountId(req);
+    try {
+      res.json(await nativeWaEngine.sendTextMessage(accountId, to, text));
+    } catch (err) {
+      const message = errorMessage(err);
+      if (NOT_CONNECTED.test(message)) res.status(500).json({ success: false, error: message });
+      else throw err;
+    }
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+/** POST /send and POST /send-attachment: one send through the send service; 503 when it failed. */
+function sendThroughService(fields: readonly string[]) {
+  return async (req: Request, res: Response): Promise<void> => {
+    try {
+      if (refusedSender(req, res)) return;
+      const body = bodyOf(req);
+      // the send goes from the unlocked number or not at all, never from another one
+      const unlocked = resolveWhatsappVaultAccountId(req);
+      const session = await resolveSendSession(unlocked);
+      if (unlocked !== 'default' && session.sessionId !== unlocked) {
+        res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: session.sessionId }));
+        return;
+      }
+      const content: Body = {};
+      for (const field of fields) content[field] = body[field];
+      const result = await nativeSendMessage({
+        phone: body.phone,
+        ...content,
+        accountId: session.sessionId,
+        userId: userIdOf(req),
+        companyId: requestCompanyId(req),
+      });
+      res.status(result?.success === true ? 200 : 503).json(result);
+    } catch (err) {
+      unexpected(res, err);
+    }
+  };
+}
+
+/** The pause between bulk messages: a value of 1000 or more is milliseconds, a smaller one seconds. */
+export function bulkPauseMs(delay: unknown): number {
+  const n = Number(delay);
+  if (!Number.isFinite(n) || n <= 0 || (typeof delay !== 'number' && typeof delay !== 'string')) return 3000;
+  return n >= 1000 ? n : n * 1000;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function sendBulk(req: Request, res: Response): Promise<void> {
+  try {
+    if (refusedSender(req, res)) return;
+    const body = bodyOf(req);
+    const recipients = Array.isArray(body.recipients) ? body.recipients : [];
+    if (recipients.length === 0) {
+      res.status(400).json(failureBody('Recipients list is required', 'قائمة المستلمين مطلوبة'));
+      return;
+    }
+    const attachments = Array.isArray(body.attachments) && body.attachments.length > 0 ? body.attachments : undefined;
+    const message = typeof body.message === 'string' ? body.message : '';
+    if (!message.trim() && !attachments) {
+      res.status(400).json(failureBody('Message is required', 'الرسالة مطلوبة'));
+      return;
+    }
+    const readiness = await ensureNativeSendReady(req, resolveWhatsappVaultAccountId(req));
+    if (!readiness.ready) {
+      res.status(503).json({ success: false, ...readiness });
+      return;
+    }
+    const pause = bulkPauseMs(body.delay);
+    const countryCode = await getCountryCode();
+    const results: Body[] = [];
+    // one recipient at a time, with a pause after every valid one: the only throttle of a bulk run
+    for (const entry of recipients) {
+      const item = (entry && typeof entry === 'object' ? entry : {}) as Body;
+      const raw = typeof entry === 'string' ? entry : (item.phone ?? item.number ?? '');
+      const phone = normalizeWhatsappPhone(raw, countryCode, { allowConfiguredCountry: true });
+      if (!phone) {
+        results.push({ phone: raw, success: false, error: 'Invalid phone', error_ar: 'الهاتف غير صالح' });
+        continue;
+      }
+      const result = await nativeSendMessage({
+        phone,
+        message,
+        attachments,
+        accountId: readiness.sessionId,
+        userId: userIdOf(req),
+        companyId: requestCompanyId(req),
+      });
+      results.push({ phone, ...result });
+      await sleep(pause);
+    }
+    const sent = results.filter((r) => r.success !== false).length;
+    res.json({ success: sent > 0, sent, total: recipients.length, results, sessionId: readiness.sessionId });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+/** Adds the send routes to the router's main table. */
+export function registerSendRoutes(router: Router): void {
+  router.post('/send-text', sendText);
+  router.post('/send', sendThroughService(['message', 'attachments']));
+  router.post('/send-attachment', sendThroughService(['fileBase64', 'filename', 'caption']));
+  router.post('/send-bulk', sendBulk);
+}

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-wa-access-');
+process.env.ERP_DATA_DIR = tmp.dir;
+const db = await import('../../../../backend/config/database.ts');
+const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
+const access = await import('../../../../backend/shared/services/whatsapp-user-session.service.ts');
+
+after(() => {
+  closeDatabase();
+  tmp.cleanup();
+});
+
+type User = Record<string, unknown>;
+
+describe('who may send WhatsApp messages', () => {
+  it('answers from the role, the admin flag, the own module levels, then the role defaults', () => {
+    const cases: [string, User | null, boolean][] = [
+      ['no user', null, false],
+      ['managing role in capitals', { role: 'Sales_Manager' }, true],
+      ['admin flag', { role: 'storekeeper', has_admin_access: 1 }, true],
+      ['admin flag "0"', { role: 'storekeeper', has_admin_access: '0' }, false],
+      ['integrations view', { role: 'storekeeper', permissions: { modules: { integrations: 'view' } } }, true],
+      ['full sales', { role: 'storekeeper', permissions: { modules: { sales: 'full' } } }, true],
+      ['permissions admin role', { role: 'storekeeper', permissions: { role: 'admin' } }, true],
+      // read and view fall through to the role defaults: a cashier has full sales there
+      [
+        'read + view, cashier',
+        { role: 'cashier', permissions: { modules: { integrations: 'read', sales: 'view' } } },
+        true,
+      ],
+      [
+        'read + view, auditor',
+        { role: 'auditor', permissions: { modules: { integrations: 'read', sales: 'view' } } },
+        false,
+      ],
+      // both at none: no, whatever the role defaults would say
+      [
+        'both none, cashier',
+        { role: 'cashier', permissions: { modules: { integrations: 'none', sales: 'none' } } },
+        false,
+      ],
+      ['role defaults: integrations view', { role: 'customer_service_officer' }, true],
+      ['role defaults: read only', { role: 'auditor' }, false],
+      ['unknown role', { role: 'visitor' }, false],
+    ];
+    for (const [label, user, want] of cases) assert.equal(access.userHasWhatsappSendPermission(user), want, label);
+  });
+});
+
+describe('who may use a number', () => {
+  it('applies the role policy of the metadata', () => {
+    const row = (metadata: unknown) => ({ account_id: 'n', metadata: JSON.stringify(metadata) });
+    const cases: [string, unknown, User, boolean][] = [
+      ['no policy', {}, { role: 'cashier' }, true],
+      ['empty list closes', { allowedRoles: [] }, { role: 'cashier' }, false],
+      ['capitals match custom role', { allowedRoles: ['SALES'] }, { role: 'x', custom_role: 'sales' }, true],
+      ['star admits all', { allowedRoles: ['*'] }, { role: 'x' }, true],
+      ['single role', { role: 'cashier' }, { role_key: 'Cashier' }, true],
+      ['other role', { allowedRoles: ['manager'] }, { role: 'cashier' }, false],
+    ];
+    for (const [label, metadata, user, want] of cases)
+      assert.equal(access.accountRoleAllowed(row(metadata), user), want, label);
+    assert.equal(access.accountRoleAllowed({ metadata: '{broken' }, { role: 'x' }), true, 'unreadable metadata');
+  });
+
+  it('counts the branch column, the metadata branch and assigned branches and users', async () => {
+    await access.ensureSchema();
+    await db.query('INSERT INTO whatsapp_account_branches (company_id, account_id, branch_id) VALUES (1, ?, 4)', [
+      'assigned',
+    ]);
+    await db.query('INSERT INTO whatsapp_account_users (company_id, account_id, user_id) VALUES (1, ?, 9)', ['person']);
+    const rows: Record<string, User> = {
+      open: { account_id: 'open', company_id: 1 },
+      column: { account_id: 'column', company_id: 1, branch_id: 3 },
+      camel: { account_id: 'camel', company_id: 1, metadata: JSON.stringify({ branchId: 3 }) },
+      snake: { account_id: 'snake', company_id: 1, metadata: JSON.stringify({ branch_id: '3' }) },
+      assigned: { account_id: 'assigned', company_id: 1 },
+      person: { account_id: 'person', company_id: 1 },
+    };
+    const branch3 = { id: 5, company_id: 1, branch_id: 3, role: 'cashier' };
+    const branch4 = { id: 6, company_id: 1, branch_id: 4, role: 'cashier' };
+    const user9 = { id: 9, company_id: 1, branch_id: 7, role: 'cashier' };
+    const cases: [string, User, boolean][] = [
+      ['open', branch4, true],
+      ['column', branch3, true],
+      ['column', branch4, false],
+      ['camel', branch3, true],
+      ['camel', branch4, false],
+      ['snake', branch3, true],
+      ['assigned', branch4, true],
+      ['assigned', branch3, false],
+      ['person', user9, true],
+      ['person', branch3, false],
+    ];
+    for (const [id, user, want] of cases)
+      assert.equal(await access.userCanAccessWhatsappAccount(id, user, rows[id]), want, `${id} / user ${user.id}`);
+    assert.equal(await access.userCanAccessWhatsappAccount('camel', { ...branch4, is_admin: 1 }, rows.camel), false);
+    assert.equal(await access.userCanAccessWhatsappAccount('camel', { ...branch4, is_admin: true }, rows.camel), true);
+    assert.equal(await access.userCanAccessWhatsappAccount('camel', null, rows.camel), true, 'the system itself');
+  });
+});
