@@ -93,9 +93,6 @@ describe('who may call the WhatsApp API', () => {
       ['pairing codes at view', { path: '/qr?accountId=shop', as: 'viewer' }, 200],
       ['the bridge token opens no pairing code', { path: '/qr?accountId=shop', headers: token }, 401],
       ['event stream, anonymous', { path: '/sse-events' }, 401],
-      ['event stream, bridge token', { path: '/sse-events', headers: token }, 404],
-      ['event stream, bridge token in the query', { path: `/sse-events?bridge_token=${BRIDGE_TOKEN}` }, 404],
-      ['event stream, any signed-in user', { path: '/sse-events', as: 'plain' }, 404],
       ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 401],
       ['order change with the bridge token', { method: 'DELETE', path: '/orders/7', headers: token }, 404],
       [
@@ -138,6 +135,21 @@ describe('who may call the WhatsApp API', () => {
       const res = await call(request);
       assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
       if (code) assert.equal(res.body.code, code, label);
+    }
+
+    // The event stream stays open: only its status is read, then the stream is let go.
+    const streams: [string, string, Record<string, string>][] = [
+      ['event stream, bridge token', '/sse-events', token],
+      ['event stream, bridge token in the query', `/sse-events?bridge_token=${BRIDGE_TOKEN}`, {}],
+      ['event stream, any signed-in user', '/sse-events', { Authorization: `Bearer ${tokens.plain}` }],
+    ];
+    for (const [label, path, headers] of streams) {
+      const ctrl = new AbortController();
+      const res = await fetch(`${backend.url}/api/whatsapp${path}`, { headers, signal: ctrl.signal });
+      assert.equal(res.status, 200, label);
+      assert.match(res.headers.get('content-type') ?? '', /text\/event-stream/, label);
+      ctrl.abort();
+      await res.body?.cancel().catch(() => {});
     }
   });
 });
