@@ -4,7 +4,6 @@
 // and the opening of a record's edit form.
 import { appendScriptOnce, assetVersion, sanitizeMarkup, textSource, uiLang } from '../dom/list-kit.ts';
 import { createRowActionBuilders, handlerMapNames, PRESETS, presetOf, type Translate } from '../lib/row-actions.ts';
-import { isShippedAsset } from '../lib/shipped-assets.ts';
 import { actionText } from '../lib/ui-text.ts';
 import type {
   ContainerRef,
@@ -256,17 +255,8 @@ function loadListModalsScript(): void {
   const modals = w.ErpListModals as { __initialized?: boolean } | undefined;
   if (modals?.__initialized || w.__erpListModalsLoading) return;
   w.__erpListModalsLoading = true;
-  const ver = assetVersion(LIST_VER_FALLBACK);
-  const sheet = [...document.querySelectorAll('link[rel~="stylesheet"]')].some((l) =>
-    (l.getAttribute('href') ?? '').includes('erp-list-modals'),
-  );
-  if (!sheet && isShippedAsset('/css/erp-list-modals.css')) {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = `/css/erp-list-modals.css?v=${encodeURIComponent(ver)}`;
-    (document.head ?? document.documentElement).appendChild(link);
-  }
-  appendScriptOnce('erp-list-modals', ver);
+  // its sheet comes with the list pages' sheets (one loader, so it is never fetched twice)
+  appendScriptOnce('erp-list-modals', assetVersion(LIST_VER_FALLBACK));
 }
 
 function loadSaleProductEditScript(): void {

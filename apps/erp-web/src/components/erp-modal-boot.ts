@@ -22,7 +22,8 @@ function install(): void {
       stack = Promise.resolve();
       return stack;
     }
-    for (const sheet of ['erp-modal-overlay', 'erp-list-modals', 'erp-inline-form-modal', 'erp-modal-guard'])
+    // the list modals' sheet comes with the list pages' sheets
+    for (const sheet of ['erp-modal-overlay', 'erp-inline-form-modal', 'erp-modal-guard'])
       ensureStylesheet(`/css/${sheet}.css`);
     const steps: Array<[string, () => boolean]> = [
       ['/js/erp-modal-utils.js', () => !!w.ErpModal],
