@@ -15,6 +15,7 @@ import {
 } from '../lib/inline-edit-rules.ts';
 import type { ErpInlineFormModalApi } from '../types/modal-globals.d.ts';
 import { installPartyForms } from './erp-inline-form-modal/party-forms.ts';
+import { installSaleProductEditors } from './erp-inline-form-modal/sale-product-editors.ts';
 
 const INLINE_ID = 'erpGlobalInlineFormModal';
 const EMBED_ID = 'erpEmbeddedEditModal';
@@ -320,6 +321,8 @@ function install(): void {
   api.__initialized = true;
   // a sale and product editor loaded earlier keeps its members
   w.ErpInlineFormModal = Object.assign(w.ErpInlineFormModal ?? {}, api);
+  // the sale and product editors come with it, so no page asks for them separately
+  installSaleProductEditors();
 }
 
 install();
