@@ -149,20 +149,20 @@ async function checkRecord(
   user: ScopeUser | null | undefined,
   id: unknown,
 ): Promise<ScopeCheck> {
-  const spec = CHECKS[kind];
+  const check = CHECKS[kind];
   const n = Number(id);
   if (!Number.isFinite(n) || n === 0 || id === null || id === undefined || id === '')
-    return { ok: false, error: spec.invalid[0], error_ar: spec.invalid[1], code: 'INVALID' };
+    return { ok: false, error: check.invalid[0], error_ar: check.invalid[1], code: 'INVALID' };
   await operationalBranchColumnsReady();
   // A caller whose request was not enriched is resolved here: a missing context must never pass as unnarrowed.
   const scoped = user && !scopeContextFromUser(user) ? { ...user, _scopeContext: await scopeContextOf(user) } : user;
-  const clause = await spec.clause(scoped);
+  const clause = await check.clause(scoped);
   if (!clause.sql) return { ok: true };
   const row = await queryOne(
-    `SELECT ${spec.table}.id FROM ${spec.from} WHERE ${spec.table}.id = ?${clause.sql} LIMIT 1`,
+    `SELECT ${check.table}.id FROM ${check.from} WHERE ${check.table}.id = ?${clause.sql} LIMIT 1`,
     [n, ...clause.params],
   );
-  return row ? { ok: true } : { ok: false, error: spec.denied[0], error_ar: spec.denied[1], code: spec.code };
+  return row ? { ok: true } : { ok: false, error: check.denied[0], error_ar: check.denied[1], code: check.code };
 }
 
 /** Whether the customer lies in the caller's scope (an unnarrowed caller passes unread). */
