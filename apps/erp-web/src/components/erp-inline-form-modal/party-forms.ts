@@ -16,6 +16,7 @@ import {
   supplierPayload,
 } from '../../lib/inline-edit-rules.ts';
 import type { ErpInlineFormModalApi } from '../../types/modal-globals.d.ts';
+import { closeCommitted, failedLoad, refusalText, requestForm, saveLock } from './form-kit.ts';
 
 export interface FormHost {
   api: ErpInlineFormModalApi;
@@ -48,30 +49,11 @@ export function installPartyForms(host: FormHost) {
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
   const value = (id: string) => field(id)?.value ?? '';
   const checked = (id: string) => !!field(id)?.checked;
-  const saveButton = () => document.getElementById('erpInlineFormSaveBtn') as HTMLButtonElement | null;
 
-  /** The message of a refused answer in the page's language. */
-  const answerMessage = (answer: Row, fallback: string) => {
-    const ar = typeof answer.error_ar === 'string' && answer.error_ar ? answer.error_ar : '';
-    const en = typeof answer.error === 'string' && answer.error ? answer.error : '';
-    return (uiLang() === 'ar' ? ar || en : en || ar) || fallback;
-  };
+  const answerMessage = refusalText;
 
-  async function request(method: string, path: string, body?: unknown): Promise<{ status: number; answer: Row }> {
-    const res = await fetch(path, {
-      method,
-      headers: host.api.authHeaders?.() ?? {},
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    let answer: Row = {};
-    try {
-      const parsed = await res.json();
-      if (parsed && typeof parsed === 'object') answer = parsed as Row;
-    } catch {
-      // an unreadable answer is judged by its status
-    }
-    return { status: res.status, answer };
-  }
+  const request = (method: string, path: string, body?: unknown) =>
+    requestForm(method, path, host.api.authHeaders?.() ?? {}, body);
 
   const idOf = (opts: InlineEditOptions) => String(opts.id ?? parseIdFromUrl(opts.url, window.location.origin) ?? '');
 
@@ -81,30 +63,13 @@ export function installPartyForms(host: FormHost) {
     return body;
   }
 
-  function failLoad(opts: InlineEditOptions, err: unknown): false {
-    host.setLoading(false);
-    host.hide();
-    if (typeof opts.onError === 'function') opts.onError(err);
-    else toast(t('خطأ', 'Error'), err instanceof Error ? err.message : String(err), 'error');
-    return false;
-  }
+  const failLoad = (opts: InlineEditOptions, err: unknown): false =>
+    failedLoad(host, opts.onError, err, (m) => toast(t('خطأ', 'Error'), m, 'error'), String(err));
 
-  /** One press sends one request: the button stays disabled until the answer is in. */
-  async function saving(run: () => Promise<void>): Promise<void> {
-    const btn = saveButton();
-    if (btn?.disabled) return;
-    if (btn) btn.disabled = true;
-    try {
-      await run();
-    } finally {
-      if (btn) btn.disabled = false;
-    }
-  }
+  const saving = saveLock();
 
   function afterSave(opts: InlineEditOptions, answer: Row, loader: string, message?: () => void): void {
-    // what was typed is stored now: the close guard must not ask to keep it as a draft
-    w.ErpModalGuard?.markCommitted?.(document.getElementById('erpGlobalInlineFormModal'));
-    host.hide();
+    closeCommitted(() => host.hide());
     if (typeof opts.onSaved === 'function') opts.onSaved(answer);
     else if (message) message();
     else if (typeof w[loader] === 'function')

@@ -1,6 +1,5 @@
 // The inline sale editor (customer fields and lines with live totals) and the inline product form,
 // added to ErpInlineFormModal and shown in its modal without a frame.
-import { uiLang } from '../../dom/list-kit.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import {
   calcSaleLine,
@@ -12,6 +11,7 @@ import {
   shownQuantity,
 } from '../../lib/sale-product-edit-rules.ts';
 import type { ErpInlineFormModalApi } from '../../types/modal-globals.d.ts';
+import { closeCommitted, failedLoad, refusalText, requestForm, saveLock } from './form-kit.ts';
 
 type Row = Record<string, unknown>;
 type Options = Parameters<NonNullable<ErpInlineFormModalApi['open']>>[0];
@@ -25,24 +25,14 @@ export function installSaleProductEditors(): void {
   const toast = (title: string, message: string, kind: string) => w.showToast?.(title, message, kind);
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
   const value = (id: string) => field(id)?.value ?? '';
-  const saveButton = () => document.getElementById('erpInlineFormSaveBtn') as HTMLButtonElement | null;
 
   async function request(method: string, path: string, body?: unknown): Promise<Row> {
-    const res = await fetch(path, {
-      method,
-      headers: host?.authHeaders?.() ?? {},
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed = await res.json();
-    if (!parsed || typeof parsed !== 'object') throw new Error(t('فشل التحميل', 'Load failed'));
-    return parsed as Row;
+    const { answer, readable } = await requestForm(method, path, host?.authHeaders?.() ?? {}, body);
+    if (!readable) throw new Error(t('فشل التحميل', 'Load failed'));
+    return answer;
   }
 
-  const answerError = (answer: Row | null | undefined, fallback: string) => {
-    const ar = typeof answer?.error_ar === 'string' ? answer.error_ar : '';
-    const en = typeof answer?.error === 'string' ? answer.error : '';
-    return (uiLang() === 'ar' ? ar || en : en || ar) || fallback;
-  };
+  const answerError = refusalText;
 
   /** The record id: the options' own, else the digits of the address's id parameter. */
   function idFromOpts(opts: Options): string {
@@ -68,34 +58,11 @@ export function installSaleProductEditors(): void {
     return n.toFixed(3);
   }
 
-  function failLoad(opts: Options, err: unknown): false {
-    host?.setLoading?.(false);
-    host?.hide?.();
-    if (typeof opts.onError === 'function') opts.onError(err);
-    else
-      toast(
-        t('خطأ', 'Error'),
-        err instanceof Error && err.message ? err.message : t('فشل التحميل', 'Load failed'),
-        'error',
-      );
-    return false;
-  }
+  const failLoad = (opts: Options, err: unknown): false =>
+    failedLoad(host, opts.onError, err, (m) => toast(t('خطأ', 'Error'), m, 'error'), t('فشل التحميل', 'Load failed'));
 
-  async function saving(run: () => Promise<void>): Promise<void> {
-    const btn = saveButton();
-    if (btn?.disabled) return;
-    if (btn) btn.disabled = true;
-    try {
-      await run();
-    } finally {
-      if (btn) btn.disabled = false;
-    }
-  }
-
-  function closeSaved(): void {
-    w.ErpModalGuard?.markCommitted?.(document.getElementById('erpGlobalInlineFormModal'));
-    host?.hide?.();
-  }
+  const saving = saveLock();
+  const closeSaved = () => closeCommitted(() => host?.hide?.());
 
   // -------------------------------------------------------------------------------------------
   // Sale editor
