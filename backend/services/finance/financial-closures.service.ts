@@ -4,7 +4,14 @@
 // reversed and the safes' balances put back, all in one transaction).
 
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  query,
+  queryOne,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { addDays } from '../../shared/calendar-dates.ts';
@@ -480,7 +487,7 @@ export async function submitClosure(closureId: number, companyId: number, userId
 
 /**
  * Closes a closure handed in for approval, in one transaction that re-reads its status first: each
- * line's variance is posted on its safe's own cash account, the safe's balance before the closing
+ * line's variance, less what its shifts already posted, is posted on its safe's own cash account, the safe's balance before the closing
  * is kept on the line and the safe takes the counted balance, and the closure is signed off. A
  * failed posting fails the closing and leaves everything as it was.
  */
@@ -491,6 +498,10 @@ export async function closeClosure(
 ): Promise<{ item: Row; lines: Row[] }> {
   await loadVisible(closureId, companyId);
   await ensureSafesSchema();
+  const shiftsPost =
+    (await tableExists('pos_sessions')) &&
+    (await columnExists('pos_sessions', 'closure_id')) &&
+    (await columnExists('pos_sessions', 'journal_entry_id'));
   await transaction(async (conn) => {
     const [closure] = await rowsOf(conn, 'SELECT * FROM financial_closures WHERE id = ?', [closureId]);
     const status = String(closure?.status ?? '').toLowerCase();
@@ -515,10 +526,21 @@ export async function closeClosure(
       const balance = roundMoney(
         readAmount(counted === null || counted === undefined ? line.expected_balance : counted),
       );
+      // The cash variance of each closed shift on this safe was posted when the shift closed; only
+      // what the count adds to it is posted here, so no shortage is booked twice.
+      const [shifts] = shiftsPost
+        ? await rowsOf(
+            conn,
+            `SELECT SUM(COALESCE(cash_variance, 0)) AS v FROM pos_sessions
+              WHERE closure_id = ? AND safe_id = ? AND journal_entry_id IS NOT NULL AND LOWER(COALESCE(status, '')) = 'closed'`,
+            [closureId, line.safe_id],
+          )
+        : [];
+      const unposted = classifySafeVariance(0, roundMoney(readAmount(line.variance) - readAmount(shifts?.v)));
       const entry = await postClosureVarianceJournal(
         {
-          variance: line.variance,
-          varianceType: line.variance_type,
+          variance: unposted.difference,
+          varianceType: unposted.type,
           companyId: postingCompany,
           safeAccountCode:
             typeof line.gl_account_code === 'string' && line.gl_account_code ? line.gl_account_code : '1001',

@@ -333,6 +333,23 @@ describe('financial closures', () => {
     const reopened = await call(`${base}/reopen`, one, 'POST', { reason: 'recount' });
     assert.equal(reopened.status, 200);
     assert.equal(await balanceOf(main.id), 400);
+    const reversal = await db.queryOne<{ id: number; entry_number: string }>(
+      'SELECT id, entry_number FROM journal_entries WHERE id = ?',
+      [reopened.body.item.reopen_journal_entry_id],
+    );
+    assert.equal(Number(reversal?.entry_number.slice(3)), Number(entries[0].entry_number.slice(3)) + 1);
+    const reversed = await db.query<{ code: string; d: number; c: number }>(
+      `SELECT a.code, l.debit_amount AS d, l.credit_amount AS c FROM journal_entry_lines l
+        JOIN financial_accounts a ON a.id = l.account_id WHERE l.journal_entry_id = ? ORDER BY l.id`,
+      [reversal?.id],
+    );
+    assert.deepEqual(
+      reversed.map((p) => [p.code, p.d, p.c]),
+      [
+        ['5201', 0, 25.5],
+        ['1001', 25.5, 0],
+      ],
+    );
     const next = await call('/api/financial-closures', one, 'POST', { date: '2025-03-11' });
     const counter = (n: string) => Number(n.slice(-3));
     assert.equal(counter(next.body.item.closure_number), counter(closure.closure_number) + 1);
