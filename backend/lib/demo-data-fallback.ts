@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { buildDemoChequesReport } from '../shared/services/demo-cheques.ts';
 
 /** Plain rows shaped like the rows of the page that asks. */
 export function buildDemoItemsForPath(path: string): Record<string, unknown>[] {
@@ -18,7 +19,13 @@ export const attachDemoDataFallback: RequestHandler = (req, res, next) => {
     try {
       if (body && typeof body === 'object' && (body as { success?: unknown }).success !== false) {
         let out = body as Record<string, unknown>;
-        const rows = buildDemoItemsForPath(req.originalUrl.split('?')[0]);
+        const path = req.originalUrl.split('?')[0];
+        // An empty cheque register shows the sample cheque report, with its totals and due cheques.
+        if (path.replace(/\/+$/, '') === '/api/finance/cheques' && Array.isArray(out.cheques) && !out.cheques.length) {
+          const report = buildDemoChequesReport();
+          return original({ ...out, ...report, items: report.cheques });
+        }
+        const rows = buildDemoItemsForPath(path);
         if (Array.isArray(out.items) && out.items.length === 0) {
           out = { ...out, items: rows, demo: true, demo_reason: 'empty_dataset' };
         }

@@ -237,6 +237,7 @@ router.get('/summary', requirePage('finance_accounts'), async (req, res) => {
   const details = await guarded(TAG, 'Failed to get summary', 'فشل جلب summary', () =>
     getFinancialSummary({
       companyId: requestCompanyId(req),
+      user: req.user ?? null,
       branchIds: ctx?.restrictInventory ? ctx.branchIds : [],
       rangePreset: period,
     }),

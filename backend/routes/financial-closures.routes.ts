@@ -1,13 +1,18 @@
 // Financial closures of the request's company: the list, the statistics, one closure with its safe
-// lines and audit trail, the trail alone, and the reopening of a closed closure.
+// lines and audit trail, the trail alone; creating a closure of a period, counting its safes,
+// handing it in, closing it, and reopening a closed closure.
 import { type Request, Router } from 'express';
 import { requireModule } from '../middleware/rbac.ts';
 import {
+  closeClosure,
   closureStats,
+  countClosureLine,
+  createClosure,
   getClosure,
   getClosureAudit,
   listClosures,
   reopenClosure,
+  submitClosure,
 } from '../services/finance/financial-closures.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -21,6 +26,15 @@ function word(value: unknown): string {
 
 function idOf(req: Request): number | null {
   return positiveParam(req.params.id);
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+}
+
+function userOf(req: Request): number | null {
+  const userId = Number(req.user?.id);
+  return Number.isSafeInteger(userId) && userId > 0 ? userId : null;
 }
 
 router.get('/', requireModule('finance', 'read'), async (req, res) => {
@@ -49,17 +63,37 @@ router.get('/:id/audit', requireModule('finance', 'read'), async (req, res) => {
   res.json({ success: true, items, audit: items });
 });
 
+router.post('/', requireModule('finance', 'full'), async (req, res) => {
+  const result = await createClosure(bodyOf(req), requestCompanyId(req), userOf(req));
+  res.status(201).json({ success: true, ...result, message_ar: 'تم إنشاء الإقفال' });
+});
+
+router.put('/:id/lines/:lineId', requireModule('finance', 'full'), async (req, res) => {
+  const id = idOf(req);
+  const lineId = positiveParam(req.params.lineId);
+  if (!id || !lineId) return void res.status(404).json(notFound);
+  const result = await countClosureLine(id, lineId, bodyOf(req), requestCompanyId(req), userOf(req));
+  res.json({ success: true, ...result, message_ar: 'تم حفظ الجرد' });
+});
+
+router.post('/:id/submit', requireModule('finance', 'full'), async (req, res) => {
+  const id = idOf(req);
+  if (!id) return void res.status(404).json(notFound);
+  const item = await submitClosure(id, requestCompanyId(req), userOf(req));
+  res.json({ success: true, item, message_ar: 'تم إرسال الإقفال للاعتماد' });
+});
+
+router.post('/:id/close', requireModule('finance', 'full'), async (req, res) => {
+  const id = idOf(req);
+  if (!id) return void res.status(404).json(notFound);
+  const result = await closeClosure(id, requestCompanyId(req), userOf(req));
+  res.json({ success: true, ...result, message_ar: 'تم إقفال الفترة' });
+});
+
 router.post('/:id/reopen', requireModule('finance', 'full'), async (req, res) => {
   const id = idOf(req);
   if (!id) return void res.status(404).json(notFound);
-  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
-  const userId = Number(req.user?.id);
-  const result = await reopenClosure(
-    id,
-    body.reason,
-    requestCompanyId(req),
-    Number.isSafeInteger(userId) && userId > 0 ? userId : null,
-  );
+  const result = await reopenClosure(id, bodyOf(req).reason, requestCompanyId(req), userOf(req));
   res.json({ success: true, ...result, message_ar: 'تمت إعادة فتح الإقفال' });
 });
 

@@ -9,6 +9,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { canReadReport } from '../services/business-notification-delivery.service.ts';
 import { getRequestPermissions, type PermissionUser } from '../services/dynamic-permissions.service.ts';
+import { getFinancialReportData } from '../services/finance/financial-summary.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import {
   buildTableScopeWhere,
@@ -16,7 +17,8 @@ import {
   isBusinessReportEndpoint,
   type ReportWhere,
 } from '../services/report-access.service.ts';
-import type { ScopeUser } from '../services/scope-context.service.ts';
+import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
 const router = Router();
@@ -223,6 +225,28 @@ router.get('/types', async (req, res) => {
     res
       .status(500)
       .json(failureBody(publicErrorMessage(err) || 'Failed to load report types', 'فشل تحميل أنواع التقارير'));
+  }
+});
+
+// The financial report of a period with its trend by month, quarter or year.
+router.get('/financial', async (req, res) => {
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  try {
+    const ctx = scopeContextFromUser(req.user);
+    const report = await getFinancialReportData({
+      companyId: requestCompanyId(req),
+      user: req.user ?? null,
+      branchIds: ctx?.restrictInventory ? ctx.branchIds : [],
+      fromDate: text(req.query.from_date),
+      toDate: text(req.query.to_date),
+      rangePreset: 'all',
+      bucketPeriod: text(req.query.period),
+      includeTrend: true,
+    });
+    res.json({ success: true, ...report });
+  } catch (err) {
+    console.error('[Reports] financial report failed:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to generate report', 'فشل إنشاء التقرير'));
   }
 });
 

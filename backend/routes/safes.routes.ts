@@ -1,5 +1,5 @@
-// Cash safes of the signed-in user's company: the list, one safe with its register, creation and
-// deactivation. A safe is never removed.
+// Cash safes of the signed-in user's company: the list, one safe with its register, creation, change
+// and deactivation. A safe is never removed.
 import { type Request, Router } from 'express';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
@@ -9,6 +9,7 @@ import {
   ensureSafesSchema,
   getSafe,
   listSafes,
+  updateSafe,
 } from '../services/finance/safes.service.ts';
 import { positiveParam } from './route-helpers.ts';
 
@@ -40,6 +41,13 @@ router.get('/:id', async (req, res) => {
 router.post('/', requireWrite('finance'), async (req, res) => {
   const { id, item } = await createSafe(bodyOf(req), userCompany(req));
   res.status(201).json({ success: true, id, item });
+});
+
+router.put('/:id', requireWrite('finance'), async (req, res) => {
+  const id = positiveParam(req.params.id);
+  if (!id) return void res.status(404).json(notFound);
+  const item = await updateSafe(id, bodyOf(req), userCompany(req));
+  res.json({ success: true, item, message_ar: 'تم تعديل الخزينة' });
 });
 
 router.delete(

@@ -4,14 +4,28 @@
 // reversed and the safes' balances put back, all in one transaction).
 
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
-import { AppError } from '../../lib/errors.ts';
+import {
+  columnExists,
+  query,
+  queryOne,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
+import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { addDays } from '../../shared/calendar-dates.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import {
   appendClosureAudit,
   classifySafeVariance,
+  computeDenominationsTotal,
+  computeFlowsForSafes,
   ensureClosureSchema,
+  getInventorySnapshotForPeriod,
+  nextClosureNumber,
   postClosureReversalJournal,
+  postClosureVarianceJournal,
 } from './safe-cash-flow.service.ts';
 import { ensureSafesSchema } from './safes.service.ts';
 
@@ -232,6 +246,339 @@ export async function reopenClosure(
     );
   });
   return { item: await loadVisible(id, companyId), lines: await linesOf(id) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The life of a closure: created with one line per active safe, counted line by line, handed in,
+// and closed (the variance entries posted and the safes' balances set, in one transaction).
+
+const COUNTABLE = new Set(['draft', 'counting', 'reopened']);
+
+const notOpen = () =>
+  new AppError(
+    'Closure cannot be changed in its current status',
+    400,
+    'لا يمكن تعديل الإقفال في حالته الحالية',
+    'not_open',
+  );
+
+function dateOf(value: unknown): string | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value.trim())) return null;
+  const text = value.trim();
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text ? text : null;
+}
+
+/** The period's first and last day: a day, the seven days up to the date, or the date's month. */
+function periodOf(type: string, body: Row): { start: string; end: string } {
+  const givenStart = body.period_start === undefined || body.period_start === null || body.period_start === '';
+  const givenEnd = body.period_end === undefined || body.period_end === null || body.period_end === '';
+  const start = givenStart ? null : dateOf(body.period_start);
+  const end = givenEnd ? null : dateOf(body.period_end);
+  const date = body.date === undefined || body.date === null || body.date === '' ? businessDate() : dateOf(body.date);
+  if ((!givenStart && !start) || (!givenEnd && !end) || !date)
+    throw new ValidationError('Invalid period date', 'تاريخ الفترة غير صالح', 'INVALID_PERIOD');
+  let from = start;
+  let to = end;
+  if (!from || !to) {
+    const anchor = to ?? from ?? date;
+    if (type === 'daily') [from, to] = [from ?? anchor, to ?? anchor];
+    else if (type === 'weekly') [from, to] = [from ?? addDays(anchor, -6), to ?? addDays(from ?? anchor, from ? 6 : 0)];
+    else {
+      const first = `${anchor.slice(0, 7)}-01`;
+      const d = new Date(`${first}T00:00:00Z`);
+      const last = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).toISOString().slice(0, 10);
+      [from, to] = [from ?? first, to ?? last];
+    }
+  }
+  if (from > to)
+    throw new ValidationError('Period start is after its end', 'بداية الفترة بعد نهايتها', 'INVALID_PERIOD');
+  return { start: from, end: to };
+}
+
+/**
+ * Creates a draft closure of a period for the company: the next closure number, one line per
+ * active safe with its opening balance and the period's flows, and the stocktaking snapshot of the
+ * period. A second closure of the same type and period is refused (409 `closure_exists`).
+ */
+export async function createClosure(
+  body: Row,
+  companyId: number,
+  userId: number | null,
+): Promise<{ item: Row; lines: Row[] }> {
+  await ensureClosureSchema();
+  await ensureSafesSchema();
+  const rawType = typeof body.period_type === 'string' ? body.period_type.trim().toLowerCase() : '';
+  if (rawType && !PERIODS.has(rawType))
+    throw new ValidationError('Invalid period type', 'نوع الفترة غير صالح', 'INVALID_PERIOD');
+  const type = rawType || 'daily';
+  const { start, end } = periodOf(type, body);
+  const periodStart = `${start} 00:00:00`;
+  const periodEnd = `${end} 23:59:59`;
+  const notes = typeof body.notes === 'string' ? body.notes.trim().slice(0, 2000) || null : null;
+  const sessionId = readPositiveId(body.stocktaking_session_id);
+  const safes = await query<Row>(
+    'SELECT * FROM safes WHERE COALESCE(company_id, 1) = ? AND is_active = 1 ORDER BY id',
+    [companyId],
+  );
+  const flows = await computeFlowsForSafes(safes, periodStart, periodEnd, companyId);
+  const snapshot = await getInventorySnapshotForPeriod(periodStart, periodEnd, sessionId);
+  const number = await nextClosureNumber(type, companyId);
+  const id = await transaction(async (conn) => {
+    const [same] = await rowsOf(
+      conn,
+      `SELECT id FROM financial_closures WHERE COALESCE(company_id, 1) = ? AND period_type = ?
+        AND DATE(period_start) = ? AND DATE(period_end) = ? LIMIT 1`,
+      [companyId, type, start, end],
+    );
+    if (same)
+      throw new ConflictError(
+        'A closure of this period already exists',
+        'يوجد إقفال لهذه الفترة بالفعل',
+        'closure_exists',
+      );
+    // A number taken since it was read moves on to the next counter.
+    let closureNumber = number;
+    for (let i = 0; i < 50; i++) {
+      const [taken] = await rowsOf(conn, 'SELECT id FROM financial_closures WHERE closure_number = ?', [closureNumber]);
+      if (!taken) break;
+      const m = /^(.*-)(\d+)$/.exec(closureNumber);
+      closureNumber = m ? `${m[1]}${String(Number(m[2]) + 1).padStart(3, '0')}` : `${closureNumber}-1`;
+    }
+    const now = businessDateTime();
+    const [res] = await conn.execute(
+      `INSERT INTO financial_closures (closure_number, period_type, period_start, period_end, status, notes, company_id,
+         created_by, inventory_stocktaking_id, inventory_surplus_value, inventory_deficit_value, inventory_matched_count,
+         inventory_surplus_count, inventory_deficit_count, inventory_notes, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        closureNumber,
+        type,
+        periodStart,
+        periodEnd,
+        notes,
+        companyId,
+        userId ?? 0,
+        snapshot.inventory_stocktaking_id,
+        snapshot.inventory_surplus_value,
+        snapshot.inventory_deficit_value,
+        snapshot.inventory_matched_count,
+        snapshot.inventory_surplus_count,
+        snapshot.inventory_deficit_count,
+        snapshot.inventory_notes,
+        now,
+        now,
+      ],
+    );
+    const closureId = Number((res as { insertId?: number }).insertId);
+    for (const f of flows)
+      await conn.execute(
+        `INSERT INTO financial_closure_safe_lines (closure_id, safe_id, opening_balance, total_inflows, total_outflows,
+           cash_sales, refunds, expected_balance, counted_balance, variance, variance_type, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, 'balanced', ?)`,
+        [
+          closureId,
+          f.safe_id,
+          f.openingBalance,
+          f.totalInflows,
+          f.totalOutflows,
+          roundMoney(readAmount(f.cashSales)),
+          roundMoney(readAmount(f.refunds)),
+          f.expectedBalance,
+          now,
+        ],
+      );
+    await refreshTotals(closureId, conn);
+    await appendClosureAudit(
+      { closureId, userId, action: 'create', oldStatus: null, newStatus: 'draft', details: { safes: flows.length } },
+      conn,
+    );
+    return closureId;
+  });
+  return { item: await loadVisible(id, companyId), lines: await linesOf(id) };
+}
+
+/**
+ * Counts one safe line of an open closure: the counted cash from `denominations` when given, else
+ * `counted_balance`; the variance against the expected balance and its class; the totals again.
+ * A draft or reopened closure moves to "counting".
+ */
+export async function countClosureLine(
+  closureId: number,
+  lineId: number,
+  body: Row,
+  companyId: number,
+  userId: number | null,
+): Promise<{ item: Row; lines: Row[] }> {
+  await loadVisible(closureId, companyId);
+  const denoms = body.denominations;
+  let counted: number;
+  let breakdown: unknown = null;
+  if (denoms && typeof denoms === 'object' && !Array.isArray(denoms)) {
+    const d = computeDenominationsTotal(denoms);
+    counted = d.total;
+    breakdown = d.breakdown;
+  } else {
+    const n =
+      typeof body.counted_balance === 'number'
+        ? body.counted_balance
+        : Number(String(body.counted_balance ?? '').trim() || 'x');
+    if (!Number.isFinite(n) || n < 0 || n > 1e12)
+      throw new ValidationError(
+        'A counted balance or denominations are required',
+        'المبلغ المعدود أو الفئات مطلوبة',
+        'INVALID_COUNT',
+      );
+    counted = roundMoney(n);
+  }
+  await transaction(async (conn) => {
+    const [closure] = await rowsOf(conn, 'SELECT status FROM financial_closures WHERE id = ?', [closureId]);
+    const status = String(closure?.status ?? '').toLowerCase();
+    if (!COUNTABLE.has(status)) throw notOpen();
+    const [line] = await rowsOf(conn, 'SELECT * FROM financial_closure_safe_lines WHERE id = ? AND closure_id = ?', [
+      lineId,
+      closureId,
+    ]);
+    if (!line) throw notFound();
+    const v = classifySafeVariance(line.expected_balance, counted);
+    await conn.execute(
+      'UPDATE financial_closure_safe_lines SET counted_balance = ?, variance = ?, variance_type = ? WHERE id = ?',
+      [counted, v.difference, v.type, lineId],
+    );
+    await refreshTotals(closureId, conn);
+    if (status !== 'counting') {
+      await conn.execute("UPDATE financial_closures SET status = 'counting' WHERE id = ?", [closureId]);
+      await appendClosureAudit({ closureId, userId, action: 'count', oldStatus: status, newStatus: 'counting' }, conn);
+    }
+    if (breakdown)
+      await appendClosureAudit(
+        { closureId, userId, action: 'count_denominations', details: { line_id: lineId, total: counted, breakdown } },
+        conn,
+      );
+  });
+  return { item: await loadVisible(closureId, companyId), lines: await linesOf(closureId) };
+}
+
+/** Hands a counted closure in for approval; every line must have been counted. */
+export async function submitClosure(closureId: number, companyId: number, userId: number | null): Promise<Row> {
+  await loadVisible(closureId, companyId);
+  await transaction(async (conn) => {
+    const [closure] = await rowsOf(conn, 'SELECT status FROM financial_closures WHERE id = ?', [closureId]);
+    const status = String(closure?.status ?? '').toLowerCase();
+    if (!COUNTABLE.has(status)) throw notOpen();
+    const [open] = await rowsOf(
+      conn,
+      'SELECT COUNT(*) AS n FROM financial_closure_safe_lines WHERE closure_id = ? AND counted_balance IS NULL',
+      [closureId],
+    );
+    if (Number(open?.n ?? 0) > 0)
+      throw new AppError('Every safe must be counted first', 400, 'يجب جرد كل الخزائن أولاً', 'count_incomplete');
+    await conn.execute("UPDATE financial_closures SET status = 'pending_approval', updated_at = ? WHERE id = ?", [
+      businessDateTime(),
+      closureId,
+    ]);
+    await appendClosureAudit(
+      { closureId, userId, action: 'submit', oldStatus: status, newStatus: 'pending_approval' },
+      conn,
+    );
+  });
+  return loadVisible(closureId, companyId);
+}
+
+/**
+ * Closes a closure handed in for approval, in one transaction that re-reads its status first: each
+ * line's variance, less what its shifts already posted, is posted on its safe's own cash account, the safe's balance before the closing
+ * is kept on the line and the safe takes the counted balance, and the closure is signed off. A
+ * failed posting fails the closing and leaves everything as it was.
+ */
+export async function closeClosure(
+  closureId: number,
+  companyId: number,
+  userId: number | null,
+): Promise<{ item: Row; lines: Row[] }> {
+  await loadVisible(closureId, companyId);
+  await ensureSafesSchema();
+  const shiftsPost =
+    (await tableExists('pos_sessions')) &&
+    (await columnExists('pos_sessions', 'closure_id')) &&
+    (await columnExists('pos_sessions', 'journal_entry_id'));
+  await transaction(async (conn) => {
+    const [closure] = await rowsOf(conn, 'SELECT * FROM financial_closures WHERE id = ?', [closureId]);
+    const status = String(closure?.status ?? '').toLowerCase();
+    if (status !== 'pending_approval')
+      throw new AppError(
+        'Only a closure handed in for approval can be closed',
+        400,
+        'يمكن إقفال الإقفال المرسل للاعتماد فقط',
+        'not_pending_approval',
+      );
+    const postingCompany = Number(closure.company_id) > 0 ? Number(closure.company_id) : companyId;
+    const lines = await rowsOf(
+      conn,
+      `SELECT l.*, s.current_balance AS safe_balance, s.gl_account_code FROM financial_closure_safe_lines l
+        LEFT JOIN safes s ON s.id = l.safe_id WHERE l.closure_id = ? ORDER BY l.id`,
+      [closureId],
+    );
+    const now = businessDateTime();
+    let posted = 0;
+    for (const line of lines) {
+      const counted = line.counted_balance;
+      const balance = roundMoney(
+        readAmount(counted === null || counted === undefined ? line.expected_balance : counted),
+      );
+      // The cash variance of each closed shift on this safe was posted when the shift closed; only
+      // what the count adds to it is posted here, so no shortage is booked twice.
+      const [shifts] = shiftsPost
+        ? await rowsOf(
+            conn,
+            `SELECT SUM(COALESCE(cash_variance, 0)) AS v FROM pos_sessions
+              WHERE closure_id = ? AND safe_id = ? AND journal_entry_id IS NOT NULL AND LOWER(COALESCE(status, '')) = 'closed'`,
+            [closureId, line.safe_id],
+          )
+        : [];
+      const unposted = classifySafeVariance(0, roundMoney(readAmount(line.variance) - readAmount(shifts?.v)));
+      const entry = await postClosureVarianceJournal(
+        {
+          variance: unposted.difference,
+          varianceType: unposted.type,
+          companyId: postingCompany,
+          safeAccountCode:
+            typeof line.gl_account_code === 'string' && line.gl_account_code ? line.gl_account_code : '1001',
+          closureNumber: closure.closure_number,
+          closureId,
+          entryDate: String(closure.period_end ?? '').slice(0, 10) || null,
+        },
+        conn,
+      );
+      if (entry) posted++;
+      await conn.execute(
+        'UPDATE financial_closure_safe_lines SET journal_entry_id = ?, pre_close_balance = ? WHERE id = ?',
+        [entry, roundMoney(readAmount(line.safe_balance)), line.id],
+      );
+      await conn.execute('UPDATE safes SET current_balance = ?, updated_at = ? WHERE id = ?', [
+        balance,
+        now,
+        line.safe_id,
+      ]);
+    }
+    await refreshTotals(closureId, conn);
+    await conn.execute(
+      "UPDATE financial_closures SET status = 'closed', supervisor_signoff_at = ?, updated_at = ? WHERE id = ?",
+      [now, now, closureId],
+    );
+    await appendClosureAudit(
+      {
+        closureId,
+        userId,
+        action: 'close',
+        oldStatus: status,
+        newStatus: 'closed',
+        details: { journal_entries: posted },
+      },
+      conn,
+    );
+  });
+  return { item: await loadVisible(closureId, companyId), lines: await linesOf(closureId) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,12 +1,23 @@
-// The finance dashboard's summary of a period: sales, returns, collections, cost, expenses,
-// purchases and profit, with what customers owe and what is owed to suppliers. Each figure is one
-// query over the company's records (within a branch-restricted caller's branches).
+// The financial report of a period: sales, returns, collections, cost, expenses, purchases and
+// profit, with what customers owe and what is owed to suppliers, the expenses by category, payroll,
+// losses and repairs, and optionally the trend by month, quarter or year. Each figure is one query
+// over the company's records, held to the caller's role (a cashier sees what they recorded in
+// their branch) and branch scope. The finance dashboard's summary is the report without its trend.
 
-import { businessDate, fromMinor, toMinor } from '@erp/domain';
-import { queryOne } from '../../config/database.ts';
+import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
+import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
 import { listCustomersWithOutstandingBalances } from '../../shared/services/customer-balances.service.ts';
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
-import { buildScopedFilter, resolveDateRange } from '../../shared/services/financial-report.service.ts';
+import {
+  buildScopedFilter,
+  mergeSeries,
+  type ReportUser,
+  resolveDateRange,
+  type ScopedColumns,
+  type ScopedFilterOptions,
+  type TrendRow,
+  timeBucket,
+} from '../../shared/services/financial-report.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
 type Rec = Record<string, any>;
@@ -27,48 +38,150 @@ export function rangeOfPreset(preset: unknown, today: string = businessDate()): 
 
 const minorOf = (row: Rec | null, key: string) => toMinor(readAmount(row?.[key]));
 
-/** The summary of the range preset for the company and the caller's branches. */
-export async function getFinancialSummary(options: {
+export interface FinancialReportOptions {
   companyId: number;
+  /** The caller: one who is neither admin nor manager sees their branch's rows they recorded. */
+  user?: ReportUser | null;
+  /** The caller's branches, when their stock locations are restricted. */
   branchIds?: number[];
   rangePreset?: unknown;
-}): Promise<Rec> {
-  const range = rangeOfPreset(options.rangePreset);
+  /** Explicit bounds win over the preset when either is given. */
+  fromDate?: unknown;
+  toDate?: unknown;
+  bucketPeriod?: unknown;
+  includeTrend?: boolean;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function validDay(value: unknown): string | null {
+  if (typeof value !== 'string' || !DAY.test(value)) return null;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value ? value : null;
+}
+
+function rangeOf(options: FinancialReportOptions): SummaryRange {
+  const from = validDay(options.fromDate);
+  const to = validDay(options.toDate);
+  if (from || to) return { preset: 'custom', from, to };
+  return rangeOfPreset(options.rangePreset ?? 'month');
+}
+
+/** One period figure over an optional table: its total and count, and its rows by day for the trend. */
+interface OptionalSource {
+  table: string;
+  alias: string;
+  amount: string;
+  date: string;
+  columns: string[];
+}
+
+async function optionalSource(
+  scope: ScopedFilterOptions,
+  source: OptionalSource,
+  includeTrend: boolean,
+): Promise<{ total: number; count: number; byDay: Rec[] }> {
+  const empty = { total: 0, count: 0, byDay: [] as Rec[] };
+  if (!(await tableExists(source.table))) return empty;
+  for (const c of source.columns) if (!(await columnExists(source.table, c))) return empty;
+  const hasCompany = await columnExists(source.table, 'company_id');
+  // Without a company column the rows are the first company's.
+  if (!hasCompany && (scope.companyId ?? 1) !== 1) return empty;
+  const a = source.alias;
+  const hasBranch = await columnExists(source.table, 'branch_id');
+  const cols: ScopedColumns = {
+    ...(hasCompany ? { company: `${a}.company_id` } : {}),
+    date: source.date,
+    ...(hasBranch ? { branch: `${a}.branch_id` } : {}),
+  };
+  const f = buildScopedFilter(scope, cols);
+  const row = await queryOne<Rec>(
+    `SELECT COALESCE(SUM(${source.amount}), 0) AS amount, COUNT(*) AS n FROM ${source.table} ${a} WHERE ${f.sql}`,
+    f.params,
+  );
+  const byDay = includeTrend
+    ? await query<Rec>(
+        `SELECT DATE(${source.date}) AS day, COALESCE(SUM(${source.amount}), 0) AS amount FROM ${source.table} ${a}
+          WHERE ${f.sql} GROUP BY DATE(${source.date})`,
+        f.params,
+      )
+    : [];
+  return { total: fromMinor(minorOf(row, 'amount')), count: Number(row?.n ?? 0), byDay };
+}
+
+/** Rows by day regrouped into trend buckets. */
+function bucketed(rows: readonly Rec[], period: string): Rec[] {
+  const out = new Map<string, number>();
+  for (const r of rows) {
+    const key = r.day ? timeBucket(r.day, period) : '';
+    if (key) out.set(key, (out.get(key) ?? 0) + toMinor(readAmount(r.amount)));
+  }
+  return [...out].map(([bucket, minor]) => ({ bucket, amount: fromMinor(minor) }));
+}
+
+/**
+ * The financial report of a period for the company and the caller: `summary`, `expenseBreakdown`,
+ * `expensesByCategory`, `receivables`, `payables`, `losses`, `repairs`, `range` and, when asked
+ * for, `trend` (one row per bucket, oldest first; `net` is revenue less returns, expenses, payroll,
+ * losses and repairs).
+ */
+export async function getFinancialReportData(options: FinancialReportOptions): Promise<Rec> {
+  const range = rangeOf(options);
+  const period = options.bucketPeriod === 'year' || options.bucketPeriod === 'quarter' ? options.bucketPeriod : 'month';
+  const includeTrend = options.includeTrend === true;
   const branches = (options.branchIds ?? []).filter((n) => Number.isSafeInteger(n) && n > 0);
-  const scope = {
+  const scope: ScopedFilterOptions = {
     companyId: options.companyId,
     fromDate: range.from,
     toDate: range.to,
+    user: options.user ?? null,
     branchScope: branches.length
       ? { filterSQL: `branch_id IN (${branches.map(() => '?').join(', ')})`, filterParams: branches }
       : null,
   };
   const openSale = "LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')";
+  const saleDay = "COALESCE(NULLIF(s.sale_date, ''), DATE(s.created_at))";
   const sf = buildScopedFilter(scope, {
     company: 's.company_id',
-    date: "COALESCE(NULLIF(s.sale_date, ''), DATE(s.created_at))",
+    date: saleDay,
     branch: 's.branch_id',
+    user: 's.created_by',
     fixed: [{ sql: openSale }],
   });
   const sales = await queryOne<Rec>(
     `SELECT COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS gross, COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) AS paid,
-            COALESCE(SUM((SELECT COALESCE(SUM(i.cost * i.quantity), 0) FROM sale_items i WHERE i.sale_id = s.id)), 0) AS cogs
+            COALESCE(SUM((SELECT COALESCE(SUM(i.cost * i.quantity), 0) FROM sale_items i WHERE i.sale_id = s.id)), 0) AS cogs,
+            COUNT(*) AS n
        FROM sales s WHERE ${sf.sql}`,
     sf.params,
   );
+  const returnDay = "COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at))";
   const rf = buildScopedFilter(scope, {
     company: 'r.company_id',
-    date: "COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at))",
+    date: returnDay,
     branch: 'r.branch_id',
+    user: 'r.created_by',
   });
+  const refund = 'COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)';
   const returns = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)), 0) AS amount
-       FROM returns r WHERE ${rf.sql}`,
+    `SELECT COALESCE(SUM(${refund}), 0) AS amount, COUNT(*) AS n FROM returns r WHERE ${rf.sql}`,
     rf.params,
   );
-  const ef = buildScopedFilter(scope, { company: 'e.company_id', date: 'e.expense_date', branch: 'e.branch_id' });
+  const ef = buildScopedFilter(scope, {
+    company: 'e.company_id',
+    date: 'e.expense_date',
+    branch: 'e.branch_id',
+    user: 'e.created_by',
+  });
   const expenses = await queryOne<Rec>(
     `SELECT COALESCE(SUM(e.amount), 0) AS amount FROM expenses e WHERE ${ef.sql}`,
+    ef.params,
+  );
+  const categories = await query<Rec>(
+    `SELECT COALESCE(NULLIF(c.name, ''), NULLIF(e.category, ''), 'غير مصنف') AS category, COALESCE(SUM(e.amount), 0) AS amount,
+            COUNT(*) AS count
+       FROM expenses e LEFT JOIN expense_categories c ON c.id = e.category_id WHERE ${ef.sql}
+      GROUP BY 1 ORDER BY 2 DESC`,
     ef.params,
   );
   const openPurchase = { sql: "LOWER(COALESCE(p.status, '')) NOT IN ('cancelled', 'canceled')" };
@@ -76,6 +189,7 @@ export async function getFinancialSummary(options: {
     company: 'p.company_id',
     date: "COALESCE(NULLIF(p.purchase_date, ''), DATE(p.created_at))",
     branch: 'p.branch_id',
+    user: 'p.user_id',
     fixed: [openPurchase],
   });
   const purchaseTotal = 'COALESCE(NULLIF(p.total_amount, 0), p.grand_total, p.total, 0)';
@@ -85,10 +199,12 @@ export async function getFinancialSummary(options: {
   );
   const owedf = buildScopedFilter(
     { ...scope, fromDate: null, toDate: null },
-    { company: 'p.company_id', branch: 'p.branch_id', fixed: [openPurchase] },
+    { company: 'p.company_id', branch: 'p.branch_id', user: 'p.user_id', fixed: [openPurchase] },
   );
+  const owed = `${purchaseTotal} - COALESCE(p.paid_amount, 0)`;
   const payables = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(CASE WHEN ${purchaseTotal} - COALESCE(p.paid_amount, 0) > 0 THEN ${purchaseTotal} - COALESCE(p.paid_amount, 0) ELSE 0 END), 0) AS amount
+    `SELECT COALESCE(SUM(CASE WHEN ${owed} > 0 THEN ${owed} ELSE 0 END), 0) AS amount,
+            SUM(CASE WHEN ${owed} > 0.009 THEN 1 ELSE 0 END) AS n
        FROM purchases p WHERE ${owedf.sql}`,
     owedf.params,
   );
@@ -97,31 +213,167 @@ export async function getFinancialSummary(options: {
     branchScope: branches.length ? { branchIds: branches } : null,
   });
   const receivables = owing.reduce((s, e) => s + toMinor(e.credit_balance), 0);
+  const payroll = await optionalSource(
+    scope,
+    {
+      table: 'payroll',
+      alias: 'pr',
+      amount: 'COALESCE(pr.net_salary, 0)',
+      date: "printf('%04d-%02d-01', CAST(pr.year AS INTEGER), CAST(pr.month AS INTEGER))",
+      columns: ['net_salary', 'year', 'month'],
+    },
+    includeTrend,
+  );
+  const losses = await optionalSource(
+    scope,
+    {
+      table: 'damaged_expired_products',
+      alias: 'd',
+      amount: 'COALESCE(d.total_loss, 0)',
+      date: 'COALESCE(d.discovery_date, DATE(d.created_at))',
+      columns: ['total_loss', 'discovery_date', 'created_at'],
+    },
+    includeTrend,
+  );
+  const repairs = await optionalSource(
+    scope,
+    {
+      table: 'product_repairs',
+      alias: 'rp',
+      amount: 'COALESCE(rp.total_cost, 0)',
+      date: 'DATE(rp.created_at)',
+      columns: ['total_cost', 'created_at'],
+    },
+    includeTrend,
+  );
+  const operating = fromMinor(minorOf(expenses, 'amount'));
   const profit = computeProfit({
     revenue: fromMinor(minorOf(sales, 'gross')),
     returns: fromMinor(minorOf(returns, 'amount')),
     cogs: fromMinor(minorOf(sales, 'cogs')),
-    operatingExpenses: fromMinor(minorOf(expenses, 'amount')),
+    operatingExpenses: operating,
   });
   const collected = fromMinor(minorOf(sales, 'paid'));
-  return {
+  const report: Rec = {
     summary: {
       gross_sales: profit.grossRevenue,
       net_revenue: profit.netRevenue,
+      revenue: profit.netRevenue,
+      invoice_count: Number(sales?.n ?? 0),
       collected,
       cogs: profit.netCogs,
+      gross_cogs: profit.netCogs,
       gross_profit: profit.grossProfit,
       gross_margin: profit.grossMarginPct,
       expenses: profit.expenses,
+      recorded_expenses: operating,
+      // Losses and repairs not booked as expenses: what the profit above does not yet carry.
+      total_unbooked_loss_exposure: roundMoney(losses.total + repairs.total),
       purchases: fromMinor(minorOf(purchases, 'amount')),
       net_profit: profit.netProfit,
       profit_margin: percentOf(profit.netProfit, profit.netRevenue),
       cash_flow: fromMinor(toMinor(collected) - toMinor(profit.expenses)),
       returns: profit.returns,
+      returns_count: Number(returns?.n ?? 0),
       returned_cost: 0,
       receivables: fromMinor(receivables),
+      receivables_count: owing.length,
       payables: fromMinor(minorOf(payables, 'amount')),
     },
-    range,
+    expenseBreakdown: {
+      operating,
+      payroll: payroll.total,
+      losses: losses.total,
+      repairs: repairs.total,
+      total: roundMoney(operating + payroll.total + losses.total + repairs.total),
+    },
+    expensesByCategory: categories.map((c) => ({
+      category: String(c.category),
+      amount: roundMoney(readAmount(c.amount)),
+      count: Number(c.count ?? 0),
+    })),
+    receivables: { total: fromMinor(receivables), count: owing.length, customers: owing.slice(0, 50) },
+    payables: { total: fromMinor(minorOf(payables, 'amount')), count: Number(payables?.n ?? 0) },
+    losses: { total: losses.total, count: losses.count },
+    repairs: { total: repairs.total, count: repairs.count },
+    range: { ...range, fromDate: range.from, toDate: range.to },
   };
+  if (includeTrend)
+    report.trend = await trendOf(period, { sf, saleDay, rf, returnDay, refund, ef }, [payroll, losses, repairs]);
+  return report;
+}
+
+async function trendOf(
+  period: string,
+  q: {
+    sf: { sql: string; params: unknown[] };
+    saleDay: string;
+    rf: { sql: string; params: unknown[] };
+    returnDay: string;
+    refund: string;
+    ef: { sql: string; params: unknown[] };
+  },
+  [payroll, losses, repairs]: { byDay: Rec[] }[],
+): Promise<TrendRow[]> {
+  const salesByDay = await query<Rec>(
+    `SELECT DATE(${q.saleDay}) AS day, COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS amount,
+            COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) AS paid
+       FROM sales s WHERE ${q.sf.sql} GROUP BY DATE(${q.saleDay})`,
+    q.sf.params,
+  );
+  const returnsByDay = await query<Rec>(
+    `SELECT DATE(${q.returnDay}) AS day, COALESCE(SUM(${q.refund}), 0) AS amount FROM returns r WHERE ${q.rf.sql}
+      GROUP BY DATE(${q.returnDay})`,
+    q.rf.params,
+  );
+  const expensesByDay = await query<Rec>(
+    `SELECT DATE(e.expense_date) AS day, COALESCE(SUM(e.amount), 0) AS amount FROM expenses e WHERE ${q.ef.sql}
+      GROUP BY DATE(e.expense_date)`,
+    q.ef.params,
+  );
+  const trend = new Map<string, TrendRow>();
+  mergeSeries(trend, bucketed(salesByDay, period), 'revenue');
+  mergeSeries(
+    trend,
+    bucketed(
+      salesByDay.map((r) => ({ day: r.day, amount: r.paid })),
+      period,
+    ),
+    'collected',
+  );
+  mergeSeries(trend, bucketed(expensesByDay, period), 'expenses');
+  mergeSeries(trend, bucketed(payroll.byDay, period), 'payroll');
+  mergeSeries(trend, bucketed(losses.byDay, period), 'losses');
+  mergeSeries(trend, bucketed(repairs.byDay, period), 'repairs');
+  const refunds = new Map(bucketed(returnsByDay, period).map((r) => [String(r.bucket), toMinor(readAmount(r.amount))]));
+  for (const row of trend.values()) {
+    const out = toMinor(row.expenses) + toMinor(row.payroll) + toMinor(row.losses) + toMinor(row.repairs);
+    row.net = fromMinor(toMinor(row.revenue) - (refunds.get(row.period) ?? 0) - out);
+    for (const k of ['revenue', 'collected', 'expenses', 'payroll', 'losses', 'repairs'] as const)
+      row[k] = roundMoney(row[k]);
+  }
+  for (const [bucket, minor] of refunds)
+    if (!trend.has(bucket))
+      trend.set(bucket, {
+        period: bucket,
+        revenue: 0,
+        collected: 0,
+        expenses: 0,
+        payroll: 0,
+        losses: 0,
+        repairs: 0,
+        net: fromMinor(-minor),
+      });
+  return [...trend.values()].sort((a, b) => a.period.localeCompare(b.period));
+}
+
+/** The report of the range preset without its trend: what the finance dashboard shows. */
+export async function getFinancialSummary(options: {
+  companyId: number;
+  user?: ReportUser | null;
+  branchIds?: number[];
+  rangePreset?: unknown;
+}): Promise<Rec> {
+  const { trend: _trend, ...report } = await getFinancialReportData({ ...options, includeTrend: false });
+  return report;
 }

@@ -93,6 +93,16 @@ CREATE TABLE IF NOT EXISTS financial_closure_audit_logs (
 CREATE INDEX IF NOT EXISTS idx_closure_audit_closure ON financial_closure_audit_logs (closure_id);
 `;
 
+const SNAPSHOT_COLUMNS: readonly (readonly [string, string])[] = [
+  ['inventory_stocktaking_id', 'INTEGER'],
+  ['inventory_surplus_value', 'DECIMAL(15,2) DEFAULT 0'],
+  ['inventory_deficit_value', 'DECIMAL(15,2) DEFAULT 0'],
+  ['inventory_matched_count', 'INTEGER DEFAULT 0'],
+  ['inventory_surplus_count', 'INTEGER DEFAULT 0'],
+  ['inventory_deficit_count', 'INTEGER DEFAULT 0'],
+  ['inventory_notes', 'TEXT'],
+];
+
 let ready = false;
 
 /** The three closure tables exist (a table lost since, by a restore, is made again). */
@@ -101,7 +111,15 @@ export async function ensureClosureSchema(): Promise<void> {
   if (!db) return;
   if (ready && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'financial_closures'").get())
     return;
-  await withSyncHandle((h) => h.exec(CLOSURE_TABLES));
+  await withSyncHandle((h) => {
+    h.exec(CLOSURE_TABLES);
+    // The stocktaking snapshot of the period, kept on the closure when it is created.
+    const cols = new Set(
+      (h.prepare('PRAGMA table_info(financial_closures)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, type] of SNAPSHOT_COLUMNS)
+      if (!cols.has(name)) h.exec(`ALTER TABLE financial_closures ADD COLUMN ${name} ${type}`);
+  });
   ready = true;
 }
 
@@ -360,43 +378,49 @@ const OVERAGE = '4201';
 
 /**
  * Books a closure's cash shortage (Dr 5201, Cr the safe's cash account) or overage (Dr cash,
- * Cr 4201). Nothing under a cent or of type "balanced". Header, lines and balances are one unit:
- * on any failure nothing is written and the answer is null.
+ * Cr 4201). Nothing under a cent or of type "balanced". Header, lines and balances are one unit.
+ * On the caller's transaction (`conn`) a failure throws, so the caller's closing rolls back whole;
+ * on its own a failure writes nothing and answers null.
  */
-export async function postClosureVarianceJournal(input: VarianceJournalInput): Promise<number | null> {
+export async function postClosureVarianceJournal(
+  input: VarianceJournalInput,
+  conn?: TransactionConnection,
+): Promise<number | null> {
   const variance = roundMoney(num(input?.variance));
   if (Math.abs(variance) < 0.01 || input?.varianceType === 'balanced') return null;
   const companyId = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
   const cashCode = String(input.safeAccountCode || '1001');
   const dateText = input.entryDate ? String(input.entryDate).slice(0, 10) : '';
+  const post = async (tx: TransactionConnection) => {
+    const cash = await ensureAccountByCode(cashCode, { companyId, name: 'Safe Cash', type: 'asset' }, tx);
+    const amount = Math.abs(variance);
+    const shortage = variance < 0;
+    const other = await ensureAccountByCode(shortage ? SHORTAGE : OVERAGE, { companyId }, tx);
+    const description = `${shortage ? 'Financial closure shortage — ' : 'Financial closure surplus — '}${String(input.closureNumber ?? '')}`;
+    const entry = await writeJournalEntry(
+      {
+        description,
+        referenceType: 'financial_closure_reconciliation',
+        referenceId: (input.closureId as number | string | null) ?? null,
+        entryDate: dateText || businessDate(),
+        companyId,
+        lines: shortage
+          ? [
+              { accountId: other, debit: amount, credit: 0, description },
+              { accountId: cash, debit: 0, credit: amount, description },
+            ]
+          : [
+              { accountId: cash, debit: amount, credit: 0, description },
+              { accountId: other, debit: 0, credit: amount, description },
+            ],
+      },
+      tx,
+    );
+    return entry.id;
+  };
+  if (conn) return post(conn);
   try {
-    return await transaction(async (tx) => {
-      const cash = await ensureAccountByCode(cashCode, { companyId, name: 'Safe Cash', type: 'asset' }, tx);
-      const amount = Math.abs(variance);
-      const shortage = variance < 0;
-      const other = await ensureAccountByCode(shortage ? SHORTAGE : OVERAGE, { companyId }, tx);
-      const description = `${shortage ? 'Financial closure shortage — ' : 'Financial closure surplus — '}${String(input.closureNumber ?? '')}`;
-      const entry = await writeJournalEntry(
-        {
-          description,
-          referenceType: 'financial_closure_reconciliation',
-          referenceId: (input.closureId as number | string | null) ?? null,
-          entryDate: dateText || businessDate(),
-          companyId,
-          lines: shortage
-            ? [
-                { accountId: other, debit: amount, credit: 0, description },
-                { accountId: cash, debit: 0, credit: amount, description },
-              ]
-            : [
-                { accountId: cash, debit: amount, credit: 0, description },
-                { accountId: other, debit: 0, credit: amount, description },
-              ],
-        },
-        tx,
-      );
-      return entry.id;
-    });
+    return await transaction(post);
   } catch (err) {
     console.warn('[safe-cash-flow] GL posting skipped:', errorMessage(err));
     return null;

@@ -197,3 +197,69 @@ export async function deactivateSafe(id: number, companyId: number): Promise<voi
   if (!row) throw notFound();
   await query('UPDATE safes SET is_active = 0, updated_at = ? WHERE id = ?', [utcNow(), id]);
 }
+
+const has = (body: Row, key: string) => Object.hasOwn(body, key) && body[key] !== undefined;
+
+/**
+ * Changes a safe of the caller's own company by the create rules: only the fields the body sends,
+ * the code trimmed, upper-cased and unique in the company, the type from the list, and a register
+ * sent links both ways. The balances are moved by the cash processes only, never here.
+ */
+export async function updateSafe(id: number, body: Row, companyId: number): Promise<Row> {
+  await ensureSafesSchema();
+  await registersReady();
+  const row = await queryOne<Row>('SELECT * FROM safes WHERE id = ? AND company_id = ?', [id, companyId]);
+  if (!row) throw notFound();
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  const set = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`);
+    params.push(value);
+  };
+  if (has(body, 'name')) {
+    const name = trimmed(body.name);
+    if (!name) throw new ValidationError('name and code required', 'الاسم والكود مطلوبان', 'VALIDATION_ERROR');
+    if (name.length > 200)
+      throw new ValidationError('name or code too long', 'الاسم أو الكود أطول من المسموح', 'VALIDATION_ERROR');
+    set('name', name);
+  }
+  if (has(body, 'code')) {
+    const code = trimmed(body.code).toUpperCase();
+    if (!code) throw new ValidationError('name and code required', 'الاسم والكود مطلوبان', 'VALIDATION_ERROR');
+    if (code.length > 50)
+      throw new ValidationError('name or code too long', 'الاسم أو الكود أطول من المسموح', 'VALIDATION_ERROR');
+    const taken = await queryOne(
+      'SELECT id FROM safes WHERE COALESCE(company_id, 1) = ? AND UPPER(code) = ? AND id <> ?',
+      [companyId, code, id],
+    );
+    if (taken) throw new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
+    set('code', code);
+  }
+  if (has(body, 'safe_type'))
+    set('safe_type', SAFE_TYPES.has(trimmed(body.safe_type)) ? trimmed(body.safe_type) : 'cash');
+  if (has(body, 'branch_id')) set('branch_id', idOrNull(body.branch_id));
+  if (has(body, 'gl_account_code')) set('gl_account_code', trimmed(body.gl_account_code).slice(0, 20) || '1001');
+  if (has(body, 'is_active')) set('is_active', body.is_active === 0 || body.is_active === false ? 0 : 1);
+  if (has(body, 'notes')) set('notes', trimmed(body.notes) || null);
+  const registerId = has(body, 'pos_register_id') ? idOrNull(body.pos_register_id) : undefined;
+  let registerName = has(body, 'pos_register_name') ? trimmed(body.pos_register_name) || null : undefined;
+  if (registerId !== undefined) {
+    set('pos_register_id', registerId);
+    if (registerId && registerName === undefined) {
+      const reg = await queryOne<Row>('SELECT name FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        registerId,
+        companyId,
+      ]);
+      registerName = reg ? String(reg.name) : null;
+    }
+  }
+  if (registerName !== undefined) set('pos_register_name', registerName);
+  set('updated_at', utcNow());
+  await query(`UPDATE safes SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  if (registerId)
+    await query(
+      'UPDATE pos_registers SET default_safe_id = ?, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?',
+      [id, utcNow(), registerId, companyId],
+    );
+  return getSafe(id, companyId);
+}

@@ -5,7 +5,7 @@
 // nothing again.
 
 import { errorMessage } from '@erp/contracts';
-import { businessDateTime, toMinor } from '@erp/domain';
+import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
 import { columnExists, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
@@ -195,6 +195,28 @@ export async function restoreSaleLineStock(
   }
 }
 
+/**
+ * Moves a customer's stored `credit_balance` by `delta` on the caller's connection: a rise adds, a
+ * fall never takes it below 0. Nothing happens without a customer id or for a change under 0.009.
+ * A failure reaches the caller, so its transaction rolls back and the sale and the balance never
+ * part.
+ */
+export async function adjustCustomerCreditBalance(
+  conn: TransactionConnection,
+  customerId: unknown,
+  delta: unknown,
+): Promise<void> {
+  const id = positiveInt(customerId);
+  const change = typeof delta === 'number' ? delta : Number.NaN;
+  if (!id || !Number.isFinite(change) || Math.abs(change) < 0.009) return;
+  const minor = toMinor(Math.abs(change));
+  if (change < 0) return lowerStoredCustomerBalance(conn, id, minor);
+  await conn.execute('UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?', [
+    fromMinor(minor),
+    id,
+  ]);
+}
+
 async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
   const [result] = await conn.execute(sql, params);
   return Array.isArray(result) ? (result as Row[]) : [];
@@ -303,8 +325,7 @@ export async function cancelSale(
     // What the customer still owed on the sale is no longer owed; its debt entries are closed as
     // cancelled, not as paid.
     const remainingMinor = Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
-    const customerId = positiveInt(sale.customer_id);
-    if (customerId && remainingMinor > 0) await lowerStoredCustomerBalance(conn, customerId, remainingMinor);
+    await adjustCustomerCreditBalance(conn, sale.customer_id, -fromMinor(remainingMinor));
     // The schedule of an installment sale is closed: nothing more is due on a cancelled invoice.
     await conn.execute(
       `UPDATE installment_payments SET status = 'cancelled'

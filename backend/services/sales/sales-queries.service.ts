@@ -2,7 +2,7 @@
 // list with its computed payment status. Cancelled sales never count, and every read is held to
 // the caller's company and sales scope.
 
-import { businessDate } from '@erp/domain';
+import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
@@ -58,7 +58,7 @@ export interface TodayStats {
   net_sales: number;
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100;
+const cents = (n: number) => roundMoney(n);
 
 /**
  * Today's sales (by the business day of each sale) and today's refunds of any sale date, both
@@ -121,7 +121,7 @@ async function loadReturnItemsOf(returnIds: readonly number[]): Promise<Map<numb
   return out;
 }
 
-/** The returns of one sale, newest first, each with its product and its lines; none outside the scope. */
+/** The returns of one sale, newest first, completed for display with their lines; none outside the scope. */
 export async function getReturnsForSale(saleId: number, reader: SalesReader): Promise<Row[]> {
   const inScope = scoped(
     'SELECT s.id FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
@@ -135,8 +135,57 @@ export async function getReturnsForSale(saleId: number, reader: SalesReader): Pr
       WHERE r.sale_id = ? ORDER BY r.created_at DESC, r.id DESC`,
     [saleId],
   );
-  const items = await loadReturnItemsOf(returns.map((r) => Number(r.id)));
-  return returns.map((r) => ({ ...r, items: items.get(Number(r.id)) ?? [] }));
+  return enrichReturnRecords(returns);
+}
+
+const DELETED_PRODUCT = 'منتج محذوف';
+
+/** A stored figure as a number; empty, non-numeric and 0 count as absent. */
+function present(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = readAmount(value);
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/**
+ * Return records completed for display, all lines read in one query: each record gets its lines
+ * as `items`, its line count, returned quantity and refund where it has none of its own, the names
+ * of its lines' products where its own product is gone, the barcode of its single line, and the
+ * walk-in customer and cash refund as defaults. The records keep their order.
+ */
+export async function enrichReturnRecords(records: readonly Row[]): Promise<Row[]> {
+  const lines = await loadReturnItemsOf(
+    records.map((r) => Number(r.id)).filter((id) => Number.isSafeInteger(id) && id > 0),
+  );
+  return records.map((record) => {
+    const items = lines.get(Number(record.id)) ?? [];
+    const out: Row = { ...record, items };
+    if (items.length) {
+      out.items_count = Math.trunc(present(record.items_count) ?? items.length);
+      out.total_items_qty =
+        present(record.total_items_qty) ?? items.reduce((sum, l) => sum + readAmount(l.quantity), 0);
+      out.total_refund =
+        present(record.total_refund) ??
+        present(record.total_amount) ??
+        cents(items.reduce((sum, l) => sum + readAmount(l.item_total), 0));
+      const own = typeof record.product_name === 'string' ? record.product_name.trim() : '';
+      if (!own || own === DELETED_PRODUCT) {
+        const names = items
+          .map((l) => (typeof l.product_name === 'string' ? l.product_name.trim() : ''))
+          .filter(Boolean);
+        if (names.length) out.product_name = names.join('، ');
+      }
+      const barcode = typeof record.product_barcode === 'string' ? record.product_barcode.trim() : '';
+      if (!barcode && items.length === 1) out.product_barcode = items[0].barcode ?? '';
+    } else {
+      out.total_refund = present(record.total_refund) ?? present(record.total_amount) ?? record.total_refund ?? 0;
+      out.total_items_qty = present(record.total_items_qty) ?? present(record.quantity) ?? record.total_items_qty ?? 0;
+    }
+    out.customer_name = record.customer_name || 'عميل نقدي';
+    out.customer_phone = record.customer_phone || '';
+    out.refund_method = record.refund_method || 'cash';
+    return out;
+  });
 }
 
 export interface SalesListQuery {

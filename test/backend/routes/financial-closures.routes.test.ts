@@ -226,4 +226,171 @@ describe('financial closures', () => {
     await refreshTotals(closure);
     assert.equal(await db.queryScalar('SELECT total_variance FROM financial_closures WHERE id = ?', [closure]), -2.22);
   });
+
+  it('creates, counts, hands in and closes a day: variance entry, safe balances, then reopened', async () => {
+    const safes = (await call('/api/safes?active=1', one)).body.items as { id: number; code: string }[];
+    const main = safes.find((s) => s.code === 'SAFE-MAIN')!;
+    await db.query('UPDATE safes SET current_balance = 400 WHERE id = ?', [main.id]);
+    await db.query('UPDATE safes SET current_balance = 30 WHERE id <> ?', [main.id]);
+    await db.insert('sales', {
+      invoice_number: 'INV-CLOSE-1',
+      total_amount: 100,
+      paid_amount: 100,
+      payment_method: 'cash',
+      status: 'completed',
+      company_id: 1,
+      created_at: '2025-03-10 11:00:00',
+    });
+    for (const [body, code] of [
+      [{ period_type: 'yearly' }, 'INVALID_PERIOD'],
+      [{ date: '2025-02-30' }, 'INVALID_PERIOD'],
+      [{ period_start: '2025-03-12', period_end: '2025-03-10' }, 'INVALID_PERIOD'],
+    ] as const) {
+      const bad = await call('/api/financial-closures', one, 'POST', body);
+      assert.deepEqual([bad.status, bad.body.code], [400, code], JSON.stringify(body));
+    }
+    const created = await call('/api/financial-closures', one, 'POST', { date: '2025-03-10' });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    const closure = created.body.item;
+    assert.match(closure.closure_number, /^EOD-\d{8}-\d{3}$/);
+    assert.deepEqual(
+      [closure.status, closure.period_start, closure.period_end],
+      ['draft', '2025-03-10 00:00:00', '2025-03-10 23:59:59'],
+    );
+    assert.equal((await call('/api/financial-closures', one, 'POST', { date: '2025-03-10' })).status, 409);
+    const lines = created.body.lines as Record<string, any>[];
+    assert.equal(lines.length, safes.length);
+    const mainLine = lines.find((l) => l.safe_id === main.id)!;
+    assert.deepEqual([mainLine.opening_balance, mainLine.cash_sales, mainLine.expected_balance], [400, 100, 500]);
+
+    const base = `/api/financial-closures/${closure.id}`;
+    const early = await call(`${base}/submit`, one, 'POST', {});
+    assert.deepEqual([early.status, early.body.code], [400, 'count_incomplete']);
+    // 2×200 + 50 + 20 + 4×1 + 0.5 = 474.5, 25.5 short of 500.
+    const counted = await call(`${base}/lines/${mainLine.id}`, one, 'PUT', {
+      denominations: { denom_200: 2, denom_50: 1, denom_20: '1', denom_1: 4, denom_0_5: 1, denom_5: -3 },
+    });
+    assert.equal(counted.status, 200, JSON.stringify(counted.body));
+    assert.equal(counted.body.item.status, 'counting');
+    const line = counted.body.lines.find((l: { id: number }) => l.id === mainLine.id);
+    assert.deepEqual([line.counted_balance, line.variance, line.variance_type], [474.5, -25.5, 'deficit']);
+    assert.equal(
+      (await call(`${base}/lines/${mainLine.id}`, one, 'PUT', { counted_balance: 'x' })).body.code,
+      'INVALID_COUNT',
+    );
+    for (const l of lines.filter((x) => x.id !== mainLine.id))
+      assert.equal(
+        (await call(`${base}/lines/${l.id}`, one, 'PUT', { counted_balance: l.expected_balance })).status,
+        200,
+      );
+    assert.equal((await call(`${base}/close`, one, 'POST', {})).body.code, 'not_pending_approval');
+    assert.equal((await call(`${base}/submit`, one, 'POST', {})).body.item.status, 'pending_approval');
+    assert.equal(
+      (await call(`${base}/lines/${mainLine.id}`, one, 'PUT', { counted_balance: 1 })).body.code,
+      'not_open',
+    );
+
+    const lastBefore = await db.queryScalar<string>(
+      'SELECT entry_number FROM journal_entries ORDER BY id DESC LIMIT 1',
+    );
+    const [first, second] = await Promise.all([
+      call(`${base}/close`, one, 'POST', {}),
+      call(`${base}/close`, one, 'POST', {}),
+    ]);
+    assert.deepEqual([first.status, second.status].sort(), [200, 400]);
+    const closed = (first.status === 200 ? first : second).body;
+    assert.equal(closed.item.status, 'closed');
+    assert.ok(closed.item.supervisor_signoff_at);
+    assert.equal(closed.item.total_variance, -25.5);
+    const entries = await db.query<{ id: number; entry_number: string }>(
+      "SELECT id, entry_number FROM journal_entries WHERE reference_type = 'financial_closure_reconciliation' AND reference_id = ?",
+      [closure.id],
+    );
+    assert.equal(entries.length, 1, 'only the short safe posts, and only once');
+    assert.equal(
+      Number(entries[0].entry_number.slice(3)),
+      Number(String(lastBefore).slice(3)) + 1,
+      'the entry continues the one JE- series',
+    );
+    const posted = await db.query<{ code: string; d: number; c: number }>(
+      `SELECT a.code, l.debit_amount AS d, l.credit_amount AS c FROM journal_entry_lines l
+        JOIN financial_accounts a ON a.id = l.account_id WHERE l.journal_entry_id = ? ORDER BY l.id`,
+      [entries[0].id],
+    );
+    assert.deepEqual(
+      posted.map((p) => [p.code, p.d, p.c]),
+      [
+        ['5201', 25.5, 0],
+        ['1001', 0, 25.5],
+      ],
+    );
+    const closedLine = closed.lines.find((l: { id: number }) => l.id === mainLine.id);
+    assert.deepEqual([closedLine.journal_entry_id, closedLine.pre_close_balance], [entries[0].id, 400]);
+    assert.equal(await balanceOf(main.id), 474.5);
+    const audit = (await call(`${base}/audit`, one)).body.items.map((r: { action: string }) => r.action);
+    assert.deepEqual(audit, ['create', 'count', 'count_denominations', 'submit', 'close']);
+
+    const reopened = await call(`${base}/reopen`, one, 'POST', { reason: 'recount' });
+    assert.equal(reopened.status, 200);
+    assert.equal(await balanceOf(main.id), 400);
+    const reversal = await db.queryOne<{ id: number; entry_number: string }>(
+      'SELECT id, entry_number FROM journal_entries WHERE id = ?',
+      [reopened.body.item.reopen_journal_entry_id],
+    );
+    assert.equal(Number(reversal?.entry_number.slice(3)), Number(entries[0].entry_number.slice(3)) + 1);
+    const reversed = await db.query<{ code: string; d: number; c: number }>(
+      `SELECT a.code, l.debit_amount AS d, l.credit_amount AS c FROM journal_entry_lines l
+        JOIN financial_accounts a ON a.id = l.account_id WHERE l.journal_entry_id = ? ORDER BY l.id`,
+      [reversal?.id],
+    );
+    assert.deepEqual(
+      reversed.map((p) => [p.code, p.d, p.c]),
+      [
+        ['5201', 0, 25.5],
+        ['1001', 25.5, 0],
+      ],
+    );
+    const next = await call('/api/financial-closures', one, 'POST', { date: '2025-03-11' });
+    const counter = (n: string) => Number(n.slice(-3));
+    assert.equal(counter(next.body.item.closure_number), counter(closure.closure_number) + 1);
+  });
+
+  it('a failure while closing leaves the closure handed in, with no entry and the balances as they were', async () => {
+    const created = await call('/api/financial-closures', one, 'POST', { period_type: 'weekly', date: '2025-04-07' });
+    assert.deepEqual(
+      [created.body.item.period_start, created.body.item.period_end],
+      ['2025-04-01 00:00:00', '2025-04-07 23:59:59'],
+    );
+    const base = `/api/financial-closures/${created.body.item.id}`;
+    const lines = created.body.lines as { id: number; safe_id: number; expected_balance: number }[];
+    for (const l of lines)
+      await call(`${base}/lines/${l.id}`, one, 'PUT', { counted_balance: l.expected_balance + 10 });
+    await call(`${base}/submit`, one, 'POST', {});
+    const before = await db.query('SELECT id, current_balance FROM safes ORDER BY id');
+    const entries = await db.queryScalar('SELECT COUNT(*) FROM journal_entries');
+    const last = lines[lines.length - 1];
+    await db.query(
+      `CREATE TRIGGER fail_last_safe BEFORE UPDATE OF current_balance ON safes WHEN NEW.id = ${last.safe_id}
+       BEGIN SELECT RAISE(ABORT, 'forced failure'); END`,
+    );
+    try {
+      const res = await call(`${base}/close`, one, 'POST', {});
+      assert.equal(res.status, 500);
+    } finally {
+      await db.query('DROP TRIGGER fail_last_safe');
+    }
+    assert.equal(
+      await db.queryScalar('SELECT status FROM financial_closures WHERE id = ?', [created.body.item.id]),
+      'pending_approval',
+    );
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM journal_entries'), entries);
+    assert.deepEqual(await db.query('SELECT id, current_balance FROM safes ORDER BY id'), before);
+    assert.equal(
+      await db.queryScalar(
+        'SELECT COUNT(*) FROM financial_closure_safe_lines WHERE closure_id = ? AND journal_entry_id IS NOT NULL',
+        [created.body.item.id],
+      ),
+      0,
+    );
+  });
 });

@@ -122,6 +122,36 @@ describe('closing a shift', () => {
     const synced = await call('/api/pos-sessions/sync-daily-boxes', token, 'POST', {});
     assert.deepEqual([synced.status, synced.body.closure_id], [200, shift.closure_id]);
     assert.equal((await call(`/api/financial-closures/${shift.closure_id}`, token)).body.item.total_variance, -5);
+
+    // Closing the day posts nothing more for the shortage its shift already posted, then only what
+    // a recount adds; the safe takes the counted cash.
+    const day = `/api/financial-closures/${shift.closure_id}`;
+    assert.equal((await call(`${day}/submit`, token, 'POST', {})).status, 200);
+    const closedDay = await call(`${day}/close`, token, 'POST', {});
+    assert.equal(closedDay.status, 200, JSON.stringify(closedDay.body));
+    const dayEntries =
+      "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'financial_closure_reconciliation' AND reference_id = ?";
+    assert.equal(await db.queryScalar(dayEntries, [shift.closure_id]), 0);
+    assert.equal(
+      await db.queryScalar('SELECT current_balance FROM safes WHERE id = ?', [safe.body.id]),
+      line.counted_balance,
+    );
+    assert.equal((await call(`${day}/reopen`, token, 'POST', { reason: 'recount' })).status, 200);
+    await call(`${day}/lines/${line.id}`, token, 'PUT', { counted_balance: line.counted_balance - 2 });
+    await call(`${day}/submit`, token, 'POST', {});
+    assert.equal((await call(`${day}/close`, token, 'POST', {})).status, 200);
+    const extra = await db.query<{ d: number; c: number }>(
+      `SELECT l.debit_amount AS d, l.credit_amount AS c FROM journal_entry_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
+        WHERE e.reference_type = 'financial_closure_reconciliation' AND e.reference_id = ? ORDER BY l.id`,
+      [shift.closure_id],
+    );
+    assert.deepEqual(
+      extra.map((x) => [x.d, x.c]),
+      [
+        [2, 0],
+        [0, 2],
+      ],
+    );
   });
 
   it("posts an overage on the accounts of the shift's own company", async () => {

@@ -94,6 +94,40 @@ describe('safes', () => {
     assert.equal((await call(`/api/safes/${other.body.id}`, one, 'DELETE')).status, 404);
     assert.equal((await call('/api/safes/999999', one)).status, 404);
   });
+
+  it('changes only the sent fields of an own safe by the create rules, never its balances', async () => {
+    const made = await call('/api/safes', one, 'POST', { name: 'Till', code: 'till-9', opening_balance: 80 });
+    const id = made.body.id;
+    const reg = await call('/api/pos-registers', one, 'POST', { name: 'Front desk' });
+    const cases: [string, Record<string, unknown>, number, Record<string, unknown>][] = [
+      [
+        'code, type and balances',
+        { code: ' till-10 ', safe_type: 'vault', current_balance: 5, opening_balance: 1 },
+        200,
+        { code: 'TILL-10', safe_type: 'cash', name: 'Till', current_balance: 80, opening_balance: 80 },
+      ],
+      ['a taken code', { code: 'safe-2' }, 409, { error: 'code_exists' }],
+      ['an empty name', { name: ' ' }, 400, { error: 'name and code required' }],
+      [
+        'a register',
+        { pos_register_id: reg.body.id, is_active: false },
+        200,
+        { pos_register_id: reg.body.id, pos_register_name: 'Front desk', is_active: 0, code: 'TILL-10' },
+      ],
+    ];
+    for (const [name, body, status, want] of cases) {
+      const res = await call(`/api/safes/${id}`, one, 'PUT', body);
+      assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+      const got = status === 200 ? res.body.item : res.body;
+      for (const [k, v] of Object.entries(want)) assert.equal(got[k], v, `${name}: ${k}`);
+    }
+    assert.equal(
+      await db.queryScalar('SELECT default_safe_id FROM pos_registers WHERE id = ?', [reg.body.id]),
+      id,
+      'the register links back to the safe',
+    );
+    assert.equal((await call(`/api/safes/${id}`, two, 'PUT', { name: 'Mine' })).status, 404);
+  });
 });
 
 describe('registers', () => {

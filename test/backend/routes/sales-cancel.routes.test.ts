@@ -196,4 +196,24 @@ describe('sale cancellation', () => {
     assert.equal(res.status, 404);
     assert.equal(await db.queryScalar('SELECT status FROM sales WHERE id = ?', [foreign]), 'completed');
   });
+
+  it('moves a customer balance up, or down to no lower than 0, and ignores what is no change', async () => {
+    const { adjustCustomerCreditBalance } = await import(
+      '../../../backend/services/sales/sale-cancellation.service.ts'
+    );
+    const cases: [string, number | null, unknown, unknown, number | null][] = [
+      ['a rise', 10, 50.005, undefined, 60.01],
+      ['a fall below 0', 10, -30, undefined, 0],
+      ['a fall', 10, -2.5, undefined, 7.5],
+      ['a NULL balance rises from 0', null, 4, undefined, 4],
+      ['under 0.009', 10, 0.005, undefined, 10],
+      ['not a number', 10, '5', undefined, 10],
+      ['no customer', 10, 5, 'abc', 10],
+    ];
+    for (const [name, start, delta, idOverride, want] of cases) {
+      const id = await db.insert('customers', { name, company_id: 1, credit_balance: start });
+      await db.transaction((conn) => adjustCustomerCreditBalance(conn, idOverride ?? id, delta));
+      assert.equal(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id]), want, name);
+    }
+  });
 });

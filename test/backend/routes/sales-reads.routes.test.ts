@@ -134,6 +134,55 @@ describe('sales reads', () => {
       ],
     );
     assert.deepEqual((await backend.request(`/api/sales/returns/sale/${away}`, { token: teller })).body.returns, []);
+    // Completed for display: the refund from the lines, the walk-in customer and the cash refund.
+    assert.deepEqual(
+      [
+        ret.items_count,
+        ret.total_items_qty,
+        ret.total_refund,
+        ret.customer_name,
+        ret.customer_phone,
+        ret.refund_method,
+      ],
+      [2, 3, 35, 'عميل نقدي', '', 'cash'],
+    );
+  });
+
+  it('completes return records for display, each in its order', async () => {
+    const { enrichReturnRecords } = await import('../../../backend/services/sales/sales-queries.service.ts');
+    const a = await db.insert('products', { name: 'Kettle', barcode: 'K-1', company_id: 1 });
+    const b = await db.insert('products', { name: 'Fan', barcode: 'F-1', company_id: 1 });
+    const two = await db.insert('returns', { company_id: 1 });
+    await db.insert('return_items', { return_id: two, product_id: a, quantity: 1, price: 20 });
+    await db.insert('return_items', { return_id: two, product_id: b, quantity: 2, price: 10 });
+    const one = await db.insert('returns', { company_id: 1 });
+    await db.insert('return_items', { return_id: one, product_id: b, quantity: 1, price: 10 });
+    const none = await db.insert('returns', { company_id: 1 });
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        'a gone product named by its lines; the amount where no refund is stored',
+        { id: two, product_name: 'منتج محذوف', total_refund: 0, total_amount: 75 },
+        { product_name: 'Kettle، Fan', total_refund: 75, items_count: 2, total_items_qty: 3 },
+      ],
+      [
+        'one line gives its barcode; its own figures stand',
+        { id: one, product_name: 'Fan', total_refund: 9, items_count: 4, customer_name: 'Ali', refund_method: 'card' },
+        { product_barcode: 'F-1', total_refund: 9, items_count: 4, customer_name: 'Ali', refund_method: 'card' },
+      ],
+      [
+        'no lines: the amount and the quantity of the record',
+        { id: none, total_refund: 0, total_amount: 12, quantity: 2 },
+        { total_refund: 12, total_items_qty: 2, customer_name: 'عميل نقدي', items: [] },
+      ],
+    ];
+    const got = await enrichReturnRecords(cases.map(([, record]) => record));
+    assert.deepEqual(
+      got.map((r) => r.id),
+      [two, one, none],
+    );
+    cases.forEach(([name, , want], i) => {
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(got[i][k], v, `${name}: ${k}`);
+    });
   });
 
   it('lists sales with the computed payment status and filters by it across pages', async () => {

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let token = '';
+let db: typeof import('../../../backend/config/database.ts');
+let cashier = 0;
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  token = (await signInAs({ username: 'controller', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  cashier = (await signInAs({ username: 'till3', password: 'secret3', role: 'cashier', company_id: 1, branch_id: 3 }))
+    .user.id;
+  const sale = (day: string, total: number, paid: number, more: Record<string, unknown> = {}) =>
+    db.insert('sales', {
+      invoice_number: `INV-R-${day}-${total}`,
+      total_amount: total,
+      paid_amount: paid,
+      sale_date: day,
+      company_id: 1,
+      status: 'completed',
+      ...more,
+    });
+  await sale('2024-01-10', 300, 300, { branch_id: 3, created_by: cashier });
+  await sale('2024-01-20', 200, 50, { branch_id: 3 });
+  await sale('2024-02-05', 1000, 1000, { branch_id: 1 });
+  await sale('2024-02-06', 999, 999, { status: 'cancelled' });
+  await sale('2024-04-01', 100, 100, { company_id: 2 });
+  await db.insert('returns', { return_date: '2024-02-07', total_refund: 40, company_id: 1 });
+  const rent = await db.insert('expense_categories', { name: 'Rent', company_id: 1 });
+  await db.insert('expenses', { category_id: rent, amount: 150.5, expense_date: '2024-01-31', company_id: 1 });
+  await db.insert('expenses', { category: 'Fuel', amount: 20, expense_date: '2024-02-02', company_id: 1 });
+});
+after(async () => {
+  await backend.stop();
+});
+
+const report = async (q: string) => {
+  const res = await backend.request(`/api/reports/financial${q}`, { token });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return res.body;
+};
+
+describe('financial report', () => {
+  it('sums the period without cancelled sales or other companies, with the trend by bucket', async () => {
+    const r = await report('?from_date=2024-01-01&to_date=2024-12-31');
+    assert.deepEqual(
+      [
+        r.summary.gross_sales,
+        r.summary.invoice_count,
+        r.summary.collected,
+        r.summary.returns,
+        r.summary.returns_count,
+        r.summary.expenses,
+      ],
+      [1500, 3, 1350, 40, 1, 170.5],
+    );
+    assert.deepEqual([r.range.fromDate, r.range.toDate], ['2024-01-01', '2024-12-31']);
+    assert.deepEqual(
+      r.expensesByCategory.map((c: { category: string; amount: number }) => [c.category, c.amount]),
+      [
+        ['Rent', 150.5],
+        ['Fuel', 20],
+      ],
+    );
+    assert.deepEqual(
+      r.trend.map((t: Record<string, number | string>) => [t.period, t.revenue, t.collected, t.expenses, t.net]),
+      [
+        ['2024-01', 500, 350, 150.5, 349.5],
+        ['2024-02', 1000, 1000, 20, 940],
+      ],
+    );
+    const quarters = await report('?from_date=2024-01-01&to_date=2024-12-31&period=quarter');
+    assert.deepEqual(
+      quarters.trend.map((t: Record<string, number | string>) => [t.period, t.revenue, t.net]),
+      [['2024-Q1', 1500, 1289.5]],
+    );
+    const january = await report('?from_date=2024-01-01&to_date=2024-01-31');
+    assert.deepEqual([january.summary.gross_sales, january.summary.returns], [500, 0]);
+    const bad = await report('?from_date=2024-13-01');
+    assert.ok(bad.summary.gross_sales >= 1500, 'an impossible date sets no bound');
+  });
+
+  it('holds a cashier to what they recorded in their own branch', async () => {
+    const { getFinancialReportData } = await import('../../../backend/services/finance/financial-summary.service.ts');
+    const base = { companyId: 1, fromDate: '2024-01-01', toDate: '2024-12-31' };
+    const cases: [string, Record<string, unknown> | null, number][] = [
+      ['no user', null, 1500],
+      ['a manager', { id: 99, is_manager: true }, 1500],
+      ['a branch manager of branch 3', { id: 99, branch_id: 3, is_branch_manager: true }, 500],
+      ['the cashier of branch 3', { id: cashier, branch_id: 3 }, 300],
+    ];
+    for (const [name, user, gross] of cases) {
+      const r = await getFinancialReportData({ ...base, user });
+      assert.equal(r.summary.gross_sales, gross, name);
+    }
+  });
+});
