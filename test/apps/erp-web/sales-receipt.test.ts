@@ -238,6 +238,72 @@ describe('the sales receipt page in Chromium', () => {
     });
   });
 
+  test('prints itself once in frame print mode, sized to fit inside the margins', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signedIn(page, { thermal_margin: '' });
+      await openReceipt(page, `id=${saleId}&type=thermal&iframe=1&print=1&printJobId=a%20b+c`);
+      await page.waitForFunction(() => (window as any).__erpIframePrintNotified === true);
+      // a second entry call opens no second dialog
+      await page.evaluate(() => (window as any).ErpIframePrintBridge.initPrintPage({ delayMs: 10 }));
+      await page.waitForTimeout(200);
+      const facts = await page.evaluate(() => ({
+        prints: ((window as any).__prints as string[]).length,
+        styles: document.querySelectorAll('#erp-dynamic-print-page').length,
+        css: document.getElementById('erp-dynamic-print-page')?.textContent ?? '',
+        modes: [...document.body.classList].filter((c) => c.startsWith('erp-print-mode-')),
+        frameClass: document.body.classList.contains('erp-iframe-print'),
+        toolbarHidden: getComputedStyle(document.getElementById('toolbar')!).display === 'none',
+      }));
+      assert.deepEqual([facts.prints, facts.styles, facts.modes], [1, 1, ['erp-print-mode-thermal']]);
+      assert.ok(facts.frameClass && facts.toolbarHidden);
+      // an unset margin prints at 2 mm in the frame: 80 mm paper, a 76 mm receipt
+      assert.match(facts.css, /size: 80mm \d+mm; margin: 2mm/);
+      assert.match(facts.css, /width: 76mm !important/);
+    });
+  });
+
+  test('reads the sale with the bridge token alone in capture mode, and never sends it outside', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signedIn(page);
+      const seen: { url: string; bridge?: string; auth?: string }[] = [];
+      page.on('request', (r) => {
+        if (!r.url().includes('/api/')) return;
+        const h = r.headers();
+        seen.push({ url: new URL(r.url()).pathname, bridge: h['x-wa-bridge-token'], auth: h.authorization });
+      });
+      await page.evaluate(() => localStorage.setItem('waBridgeToken', 'bridge-secret'));
+      await openReceipt(page, `id=${saleId}&type=a4`);
+      assert.ok(
+        seen.every((s) => s.bridge === undefined),
+        JSON.stringify(seen),
+      );
+      seen.length = 0;
+      await page.goto(`${backend.url}/sales/receipt.html?id=${saleId}&type=a4&wa_pdf=1`);
+      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('wa-pdf-capture')), true);
+      await page.waitForSelector('#receipt .error, #invBarcode[data-drawn]');
+      const sale = seen.find((s) => s.url.includes(`/receipt-sale/${saleId}`));
+      assert.deepEqual(sale && [sale.bridge, sale.auth], ['bridge-secret', undefined]);
+      assert.ok(!seen.some((s) => s.url === `/api/sales/${saleId}`));
+    });
+  });
+
+  test('runs bare: without the localisation runtime, the bridges and the barcode renderer', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await context.route(
+        /\/(js\/(i18n|erp-iframe-print-bridge|erp-direct-print|qrcode)\.js|vendor\/jsbarcode\/)/,
+        (r) => r.abort(),
+      );
+      await signedIn(page);
+      await page.goto(`${backend.url}/sales/receipt.html?id=${saleId}&type=thermal&iframe=1&print=1&printJobId=j1`);
+      await page.waitForSelector('#receipt .tbl');
+      const facts = await receiptFacts(page);
+      assert.deepEqual([facts.rows.length, facts.bars, facts.a4], [2, 0, false]);
+      // without the bridge the page still prints itself once, on its own timer
+      await page.waitForFunction(() => ((window as any).__prints ?? []).length === 1);
+      assert.equal(await page.evaluate(() => typeof (window as any).ErpIframePrintBridge), 'undefined');
+    });
+  });
+
   test('forwards the thermal address with its parameters, replacing its own history entry', async (t) => {
     await withPage(t, browser, async (page) => {
       await signedIn(page);

@@ -42,8 +42,8 @@ export function cleanDate(v: unknown): string {
   if (v == null || v === '') return '';
   let s = text(v).trim();
   const strip = (t: string) => t.replace(/^["']+|["']+$/g, '');
-  s = strip(s).replace(/\\"/g, '"');
-  s = strip(s).trim();
+  // escaped quotes first, so a quote that ends an escape is not taken for the closing one
+  s = strip(s.replace(/\\"/g, '"')).trim();
   if (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(s)) return s.replace(' ', 'T');
   if (/^\d{4}-\d{2}-\d{2}$/.test(s)) return `${s}T00:00:00`;
   return s;
