@@ -88,6 +88,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'products-list-page',
   'qrcode',
   'record-print-page',
+  'report-utils',
   'sales-receipt',
   'searchable-dropdown',
   'setup-wizard',
