@@ -1,5 +1,6 @@
 // 1,000 canonical sales of five lines each through the unit of work, against their replays (one
-// key read per command), then one outbox pass over the events they left.
+// key read per command), then one outbox pass over the events they left; over the backend's
+// handle, then over the portable engine.
 import { performance } from 'node:perf_hooks';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
@@ -10,22 +11,23 @@ process.env.ERP_DATA_DIR = tmp.dir;
 const sqlite = await import('../backend/config/database-sqlite.ts');
 const { up } = await import('../backend/migrations/vnext-commerce-v1.ts');
 const svc = await import('../backend/services/vnext/commerce.service.ts');
-const { createSyncHandleAdapter } = await import('../backend/services/vnext/db-adapter.ts');
+const { createPortableEngineAdapter, createSyncHandleAdapter, openPortableEngine } = await import(
+  '../backend/services/vnext/db-adapter.ts'
+);
+type Adapter = ReturnType<typeof createSyncHandleAdapter>;
 const { publishBatch } = await import('../backend/services/vnext/outbox-publisher.ts');
 
-const db = sqlite.getDatabase()!;
-up(db);
-const adapter = createSyncHandleAdapter(db);
 const scope = { tenantId: 'bench', companyId: '1' };
 const ctx = { scope, actorId: 'bench', occurredAt: new Date().toISOString(), currency: 'SAR', defaultWarehouseId: 'w' };
-svc.importLegacyBaseline(
-  adapter,
-  {
-    products: Array.from({ length: LINES }, (_, i) => ({ id: i, name: `P${i}`, selling_price: 10, cost: 4 })),
-    inventory: Array.from({ length: LINES }, (_, i) => ({ product_id: i, stock_quantity: 1e9 })),
-  },
-  ctx,
-);
+const seed = (adapter: Adapter) =>
+  svc.importLegacyBaseline(
+    adapter,
+    {
+      products: Array.from({ length: LINES }, (_, i) => ({ id: i, name: `P${i}`, selling_price: 10, cost: 4 })),
+      inventory: Array.from({ length: LINES }, (_, i) => ({ product_id: i, stock_quantity: 1e9 })),
+    },
+    ctx,
+  );
 const accounts = {
   cashAccountId: '1001',
   receivablesAccountId: '1002',
@@ -54,18 +56,31 @@ const command = (i: number) => ({
   accounts,
 });
 
-let t = performance.now();
-for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
-const posted = performance.now() - t;
-t = performance.now();
-for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
-const replayed = performance.now() - t;
-t = performance.now();
-const pass = publishBatch(adapter, () => undefined);
-const published = performance.now() - t;
+function run(label: string, adapter: Adapter) {
+  seed(adapter);
+  let t = performance.now();
+  for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
+  const posted = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
+  const replayed = performance.now() - t;
+  t = performance.now();
+  const pass = publishBatch(adapter, () => undefined);
+  const published = performance.now() - t;
 
-console.log(`canonical sales: ${N} posted in ${posted.toFixed(0)} ms (${((N / posted) * 1000).toFixed(0)}/s)`);
-console.log(`replays: ${N} in ${replayed.toFixed(0)} ms (${((N / replayed) * 1000).toFixed(0)}/s)`);
-console.log(`outbox pass: ${pass.published} of ${pass.scanned} rows in ${published.toFixed(1)} ms`);
+  console.log(
+    `[${label}] canonical sales: ${N} posted in ${posted.toFixed(0)} ms (${((N / posted) * 1000).toFixed(0)}/s)`,
+  );
+  console.log(`[${label}] replays: ${N} in ${replayed.toFixed(0)} ms (${((N / replayed) * 1000).toFixed(0)}/s)`);
+  console.log(`[${label}] outbox pass: ${pass.published} of ${pass.scanned} rows in ${published.toFixed(1)} ms`);
+}
+
+const db = sqlite.getDatabase()!;
+up(db);
+run('handle', createSyncHandleAdapter(db));
+const engine = await openPortableEngine();
+up(engine);
+run('portable', createPortableEngineAdapter(engine));
+engine.close();
 sqlite.closeDatabase();
 tmp.cleanup();

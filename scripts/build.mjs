@@ -16,7 +16,12 @@ const entryDir = join(srcDir, 'components');
 const outDir = join(root, 'apps/erp-web/public/js');
 const componentsDir = join(root, 'apps/erp-web/public/components');
 // Generated pages beside the bundles: the sidebar catalogue and the reports index fragment.
-const generatedPages = ['sidebar.html', 'sidebar-reports-hub-snippet.html'].map((f) => join(componentsDir, f));
+const generatedPages = ['sidebar.html', 'sidebar-reports-hub-snippet.html', 'erp-brand-fonts.css'].map((f) =>
+  join(componentsDir, f),
+);
+// The calligraphic face of the printed documents is licensed separately: it is declared only when
+// its file sits in the brand fonts folder, so no page ever asks for a font that is not there.
+const thuluthFile = join(root, 'apps/erp-web/public/fonts/brand/AThuluthCustom.ttf');
 const ifStale = process.argv.includes('--if-stale');
 
 function walkFiles(dir, out = []) {
@@ -33,6 +38,7 @@ const sources = [
   ...walkFiles(srcDir),
   ...walkFiles(join(root, 'packages/contracts/src')),
   ...walkFiles(join(root, 'shared/i18n')),
+  ...walkFiles(join(root, 'apps/erp-web/public/fonts/brand')),
   join(root, 'shared/product-brand.ts'),
 ].sort();
 const entries = existsSync(entryDir) ? readdirSync(entryDir).filter((f) => f.endsWith('.ts')) : [];
@@ -85,6 +91,12 @@ const { tsImport } = await import('tsx/esm/api');
 const catalogue = await tsImport(join(srcDir, 'lib/sidebar-catalogue.ts'), import.meta.url);
 writeAtomically(generatedPages[0], catalogue.renderSidebarHtml({ version: assetVersion }));
 writeAtomically(generatedPages[1], catalogue.renderReportsHubSnippetHtml());
+writeAtomically(
+  generatedPages[2],
+  existsSync(thuluthFile)
+    ? "@font-face { font-family: 'AThuluthCustom'; src: url('/fonts/brand/AThuluthCustom.ttf') format('truetype'); font-display: swap; }\n"
+    : '/* no licensed calligraphic face in fonts/brand: the documents use Tajawal */\n',
+);
 console.log(
   `[build] ${entries.length} front-end bundle(s) written to apps/erp-web/public/js, sidebar markup to apps/erp-web/public/components (${assetVersion})`,
 );

@@ -142,6 +142,15 @@ function tokenHeaders(tokens: PageCaptureTokens): Record<string, string> {
   return headers;
 }
 
+function storedTokens(tokens: PageCaptureTokens): Record<string, string> {
+  const values: Record<string, string> = {};
+  const auth = String(tokens.authToken ?? '').trim();
+  const bridge = String(tokens.bridgeToken ?? '').trim();
+  if (auth) values.authToken = auth;
+  if (bridge) values.waBridgeToken = bridge;
+  return values;
+}
+
 /**
  * Loads a printable page of the backend and prints it to A4. Requests to the page's own origin
  * carry the given tokens as headers; every other request is aborted. Waits until the page's
@@ -171,6 +180,21 @@ export async function renderReceiptPageUrlToPdfBuffer(
       // The page's own header wins; ours fill in what it does not send.
       return route.continue({ headers: { ...extra, ...request.headers() } });
     });
+    // The printable pages read their tokens from browser storage: an init script puts them there
+    // before any page script runs, and only on the backend's own origin.
+    const stored = storedTokens(tokens);
+    if (Object.keys(stored).length)
+      await context.addInitScript(
+        ({ own, values }) => {
+          if (location.origin !== own) return;
+          try {
+            for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+          } catch {
+            // a page without storage falls back to the request headers
+          }
+        },
+        { own: origin, values: stored },
+      );
     const page = await context.newPage();
     await page.goto(address, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
     // Ready when the receipt is drawn; a page that reports an error ends the wait at once.
@@ -179,6 +203,9 @@ export async function renderReceiptPageUrlToPdfBuffer(
         const el = document.getElementById('receipt');
         if (!el) return false;
         if (el.querySelector('.error')) return 'error';
+        // the invoice barcode is part of the document: wait for it where a renderer draws it
+        const barcode = document.getElementById('invBarcode');
+        if (barcode && 'JsBarcode' in window && !barcode.hasAttribute('data-drawn')) return false;
         return (el.textContent ?? '').trim().length > 60 ? 'ready' : false;
       },
       undefined,

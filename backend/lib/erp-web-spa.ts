@@ -34,6 +34,8 @@ export const EXEMPT_PRINT_HTML: readonly string[] = [
   '/inventory/warranty-print.html',
   '/delivery/print.html',
   '/products/barcode-print.html',
+  '/products/print.html',
+  '/purchases/print.html',
 ];
 
 export function isExemptPrintPage(path: string): boolean {

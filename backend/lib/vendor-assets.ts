@@ -16,6 +16,9 @@ export const VENDOR_MOUNTS: ReadonlyArray<readonly [mount: string, folder: strin
   ['/vendor/fonts/noto-naskh-arabic', '@fontsource/noto-naskh-arabic'],
   ['/vendor/fonts/inter', '@fontsource/inter'],
   ['/vendor/fonts/cairo', '@fontsource/cairo'],
+  ['/vendor/fonts/tajawal', '@fontsource/tajawal'],
+  // the CODE128 renderer of the print pages (draws into SVG)
+  ['/vendor/jsbarcode', 'jsbarcode/dist'],
   // the filled icon font of older markup: its sheets (css/) and font files (webfonts/)
   ['/vendor/fontawesome/css', '@fortawesome/fontawesome-free/css'],
   ['/vendor/fontawesome/webfonts', '@fortawesome/fontawesome-free/webfonts'],

@@ -1,6 +1,5 @@
 // The canonical commerce tables. Every statement is re-runnable, so the canonical router can run
 // this on its first request whether or not the numbered migrations have been applied.
-import type { MigrationDb } from './helpers/schema-helpers.ts';
 
 const STAMPS = `version INTEGER NOT NULL DEFAULT 1,
   correlation_id TEXT NOT NULL DEFAULT '',
@@ -186,7 +185,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_vnext_outbox_due ON vnext_outbox (status, available_at, occurred_at)',
 ];
 
-/** Creates every canonical table and index that does not exist yet. */
-export function up(db: MigrationDb): void {
+/** Creates every canonical table and index that does not exist yet, on either store the core runs on. */
+export function up(db: { exec(sql: string): unknown }): void {
   for (const sql of [...TABLES, ...INDEXES]) db.exec(sql);
 }

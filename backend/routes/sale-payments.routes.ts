@@ -59,7 +59,8 @@ router.get('/:id', numericId, requirePage('sales_list'), async (req, res) => {
   if (!loaded) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
   await payments.ensureSalePaymentStorage();
   const lines = await query('SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY id', [loaded.sale.id]);
-  res.json({ success: true, ...loaded, payments: lines });
+  // the receipt page reads the lines on the sale itself; `items` beside it stays for other callers
+  res.json({ success: true, ...loaded, sale: { ...loaded.sale, items: loaded.items }, payments: lines });
 });
 
 router.get('/:id/installments', numericId, requirePage('sales_list'), async (req, res) => {

@@ -2,6 +2,7 @@
 // PDF), a plain-text summary and the PDF's file name. Every record value is HTML-escaped.
 
 import { roundMoney } from '@erp/domain';
+import { buildCode128Svg } from '../utils/code128-svg.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 
 type Rec = Record<string, unknown>;
@@ -61,6 +62,8 @@ export async function buildWhatsappReceiptPayload(input: SaleReceiptInput): Prom
         `<li>${escapeHtml(firstText(w.product_name, 'صنف'))}: ${escapeHtml(firstText(w.end_date, w.warranty_end))}</li>`,
     )
     .join('');
+  // drawn as SVG here: this document is printed with scripts switched off
+  const barcode = buildCode128Svg(invoice, { className: 'invoice-barcode' });
   const receiptHtml = `<!DOCTYPE html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escapeHtml(invoice)}</title>
 <style>
@@ -71,8 +74,10 @@ table { width: 100%; border-collapse: collapse; margin-top: 10px; }
 th, td { border: 1px solid #999; padding: 4px 6px; text-align: right; }
 .meta div { margin: 2px 0; }
 .total { font-size: 18px; font-weight: bold; margin-top: 10px; }
+.barcode { text-align: center; margin: 4px 0 8px; }
 </style></head><body>
 <h1>فاتورة مبيعات / Sales Invoice</h1>
+${barcode ? `<div class="barcode">${barcode}</div>` : ''}
 <div class="meta">
 <div>رقم الفاتورة: ${escapeHtml(invoice)}</div>
 <div>التاريخ: ${escapeHtml(date)}</div>

@@ -267,3 +267,17 @@ describe('installment plan templates and standalone installments', () => {
     assert.deepEqual([missing.status, missing.body.error], [404, 'not_found']);
   });
 });
+
+describe('one sale for its receipt', () => {
+  it('answers the lines on the sale as well as beside it', async () => {
+    const id = await sale({ invoice_number: 'INV-2001', total_amount: 30, total: 30 });
+    await db.insert('sale_items', { sale_id: id, product_name: 'قلم', quantity: 3, price: 10, total: 30 });
+    const res = await backend.request(`/api/sales/${id}`, { token });
+    assert.equal(res.status, 200);
+    assert.deepEqual(
+      res.body.sale.items.map((i: Record<string, unknown>) => i.product_name),
+      ['قلم'],
+    );
+    assert.deepEqual(res.body.items, res.body.sale.items);
+  });
+});

@@ -403,6 +403,8 @@ export async function ensureReportDashboardBoot(): Promise<boolean> {
       await loadScript(`/js/report-dashboard.js?v=${REPORT_DASHBOARD_VER}`, hasInit);
     }
     if (hasInit()) window.ReportDashboard!.init!();
+    // the report toolkit: printing and the exports of the page's report
+    void loadScript('/js/report-utils.js', () => !!window.ReportUtils);
     scheduleReportFinishLoads();
     return true;
   } catch (err) {

@@ -1,0 +1,36 @@
+// The plain product and purchase print pages: they take `id` and `type` and print themselves once
+// inside the print frame, or once in a print popup, like the receipt pages.
+import { escapeHtml } from '../lib/escape-html.ts';
+
+type Bridge = {
+  initPrintPage?(o: { delayMs?: number; onReady?: () => unknown; beforePrint?: () => void }): unknown;
+  applyDynamicPrintPage?(o: Record<string, unknown>): void;
+};
+
+function start(): void {
+  const p = new URLSearchParams(location.search);
+  const el = document.getElementById('printContent');
+  if (!el) return;
+  const heading = el.dataset.title || document.title;
+  const id = p.get('id') ?? '';
+  const type = p.get('type') === 'thermal' ? 'thermal' : 'a4';
+  el.classList.add('receipt');
+  el.classList.toggle('a4', type === 'a4');
+  el.innerHTML = id
+    ? `<h1>${escapeHtml(heading)}</h1><p>#${escapeHtml(id)}</p><p class="print-type">${type === 'a4' ? 'A4' : 'Thermal'}</p>`
+    : '<div class="error">لم يتم تحديد السجل للطباعة / No record chosen for printing</div>';
+  const bridge = (window as unknown as { ErpIframePrintBridge?: Bridge }).ErpIframePrintBridge;
+  const size = () => bridge?.applyDynamicPrintPage?.({ mode: type, receiptEl: el });
+  if (p.get('iframe') === '1') {
+    bridge?.initPrintPage?.({ delayMs: 150, beforePrint: size });
+    return;
+  }
+  if (p.get('print') === '1')
+    setTimeout(() => {
+      size();
+      window.print();
+    }, 400);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
