@@ -149,4 +149,49 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
     });
   });
+  test('a page without the suite shell: the loader mounts the sidebar once and the classic script binds it', async (t) => {
+    const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+    await withPage(t, browser, async (page) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.route('**/plain-sidebar-page.html', (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
+            <meta name="theme-color" content="#ffffff">
+            <script src="/js/api.global.js"></script>
+            <script src="/js/unified-sidebar.js"></script>
+            <script>document.addEventListener('DOMContentLoaded', () => {
+              window.__themeAtReady = document.documentElement.getAttribute('data-theme');
+              window.__metaAtReady = document.querySelector('meta[name="theme-color"]').content;
+            });</script></head>
+            <body><div id="sidebarContainer"><nav id="unifiedSidebar"></nav></div><main class="main-content">x</main></body></html>`,
+        }),
+      );
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => {
+        localStorage.clear();
+        localStorage.setItem('authToken', tk);
+      }, token);
+      await page.goto(`${backend.url}/plain-sidebar-page.html`);
+      await page.waitForSelector('#unifiedSidebar[data-sidebar-initialized="true"][data-erp-nav-bound="1"]');
+      // a second setup neither adds a loader nor binds again
+      await page.evaluate(() => window.sidebar!.setup());
+      const state = await page.evaluate(() => ({
+        theme: (window as unknown as { __themeAtReady?: string }).__themeAtReady,
+        meta: (window as unknown as { __metaAtReady?: string }).__metaAtReady,
+        loaded: window.__sidebarLoaderLoaded,
+        loaders: [...document.scripts].filter((s) => (s.getAttribute('src') ?? '').includes('sidebar-loader')).length,
+        sidebars: document.querySelectorAll('#unifiedSidebar').length,
+        items: document.querySelectorAll('#unifiedSidebar .nav-item').length > 20,
+      }));
+      assert.equal(state.theme, 'dark', 'dark before the content is drawn');
+      assert.notEqual(state.meta, '#ffffff');
+      assert.deepEqual([state.loaded, state.loaders, state.sidebars, state.items], [true, 1, 1, true]);
+      await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="sales"]');
+      assert.equal(
+        await page.evaluate(() => document.getElementById('dropdown-sales')!.classList.contains('show')),
+        true,
+      );
+    });
+  });
 });
