@@ -23,6 +23,9 @@ function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Whether a request body can be merged into a preference record. */
+export const isPlainRecord = isPlain;
+
 // Nested records merge key by key; any other value (lists included) replaces the stored one.
 function merge(into: Preferences, change: Preferences): Preferences {
   const out: Preferences = { ...into };

@@ -166,17 +166,25 @@ export function registerAccountRoutes(router: Router): void {
     }),
   );
 
-  router.put(
-    '/ui-preferences',
-    authenticate,
-    asyncHandler(async (req, res) => {
-      try {
-        res.json({ success: true, preferences: await preferences.patch(req.user!.id, req.body ?? {}) });
-      } catch {
-        res.status(500).json(failureBody('Failed to save UI preferences', 'فشل حفظ UI preferences'));
-      }
-    }),
-  );
+  // PUT and PATCH both merge the given fields into the signed-in user's own record.
+  const savePreferences = asyncHandler(async (req, res) => {
+    const change = req.body ?? {};
+    if (!preferences.isPlainRecord(change)) {
+      res.status(400).json(failureBody('Preferences must be an object', 'يجب أن تكون التفضيلات كائناً'));
+      return;
+    }
+    if ('nav_mode' in change && change.nav_mode !== 'simple' && change.nav_mode !== 'full') {
+      res.status(400).json(failureBody('nav_mode must be "simple" or "full"', 'وضع التنقل يجب أن يكون simple أو full'));
+      return;
+    }
+    try {
+      res.json({ success: true, preferences: await preferences.patch(req.user!.id, change) });
+    } catch {
+      res.status(500).json(failureBody('Failed to save UI preferences', 'فشل حفظ UI preferences'));
+    }
+  });
+  router.put('/ui-preferences', authenticate, savePreferences);
+  router.patch('/ui-preferences', authenticate, savePreferences);
 
   router.get(
     '/branch-status',

@@ -280,8 +280,8 @@ describe('page modal enhancement in Chromium', () => {
 
   test('in English the repaired labels and the default texts follow the language', async (t) => {
     await withPage(t, browser, async (page) => {
-      await page.goto(`${backend.url}/login`);
-      await page.evaluate(() => localStorage.setItem('erp-language-preference', 'en'));
+      // set before the fixture's scripts run (the sign-in page of a store not set up yet moves on by itself)
+      await page.addInitScript(() => localStorage.setItem('erp-language-preference', 'en'));
       await openFixture(
         page,
         `<body data-page="customers"><main></main>

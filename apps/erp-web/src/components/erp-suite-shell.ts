@@ -193,6 +193,21 @@ function loadShellSearchScripts(): Promise<boolean> {
   return w.__erpShellSearchScriptsLoading;
 }
 
+/** The sidebar's modes and seam toggle, after the preference client whose stored mode they read. */
+const SIDEBAR_REFINEMENT_SCRIPTS: ReadonlyArray<readonly [string, () => boolean]> = [
+  ['/js/erp-user-prefs', () => !!window.ErpUserPrefs],
+  ['/js/erp-nav-simplify', () => typeof window.ErpNavSimplify?.applyMode === 'function'],
+  ['/js/erp-sidebar-edge-toggle', () => typeof window.ErpSidebarEdgeToggle?.ensure === 'function'],
+];
+
+function loadSidebarRefinements(): Promise<void> {
+  const w = window as unknown as { __erpSidebarRefinementsLoading?: Promise<void> };
+  w.__erpSidebarRefinementsLoading ??= (async () => {
+    for (const [address, ready] of SIDEBAR_REFINEMENT_SCRIPTS) await loadScript(address, ready).catch(() => false);
+  })();
+  return w.__erpSidebarRefinementsLoading;
+}
+
 function loadNavigationRenderer(): Promise<boolean> {
   const ready = () => !!window.ErpNavigationRenderer;
   return loadScript('/js/erp-navigation-renderer', ready);
@@ -445,6 +460,7 @@ async function runBoot(): Promise<boolean> {
     bindShellControlDelegation();
     mountShellFrame();
     await bootNavigation();
+    void loadSidebarRefinements();
     await loadShellSearchScripts();
     renderTopbar();
     renderTabs();

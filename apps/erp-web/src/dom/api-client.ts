@@ -164,6 +164,7 @@ export class ApiClient implements ApiClientApi {
  * opens the sign-in page. Language, theme, layout and setup keys stay.
  */
 export async function fullSignOut(client?: Pick<ApiClientApi, 'logout'>): Promise<void> {
+  (window as { __erpSigningOut?: boolean }).__erpSigningOut = true;
   try {
     await (client ?? window.api ?? new ApiClient()).logout();
   } catch {

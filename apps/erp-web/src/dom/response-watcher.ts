@@ -43,7 +43,9 @@ export function installResponseWatcher(options: WatcherOptions): void {
   const watched = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const sent = options.rewriteUrl ? rewriteInput(input, options.rewriteUrl) : input;
     const res = await pageFetch(sent, init);
-    if (res.status === 401 && !isSignInPage()) {
+    // a sign-out in progress opens the sign-in page itself; a request it outran must not race it there
+    const signingOut = (window as { __erpSigningOut?: boolean }).__erpSigningOut === true;
+    if (res.status === 401 && !isSignInPage() && !signingOut) {
       try {
         if (await endsSession(input, res)) {
           removeKeys(localStore(), DEAD_TOKEN_LOCAL_KEYS);

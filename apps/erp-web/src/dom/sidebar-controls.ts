@@ -1,6 +1,7 @@
 // The sidebar's own controls: collapse, theme, language, section accordions, dropdown groups,
 // footer buttons, the active link and the scroll area. Every binding is marked on its element, so
 // binding again is harmless.
+import { flyoutPlacement } from '../lib/classic-sidebar.ts';
 import { directionOf, normaliseLang } from '../lib/lang.ts';
 import { LANGUAGE_KEYS, THEME_KEYS } from '../lib/session-keys.ts';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../lib/sidebar-mount-rules.ts';
 import { firstStored, readKey, writeKey } from '../lib/storage.ts';
 import type { ThemeName } from '../types/globals.d.ts';
+import { fullSignOut } from './api-client.ts';
 import { localStore, raise } from './env.ts';
 
 export { normalizePath };
@@ -62,6 +64,9 @@ export function setSidebarCollapsed(collapsed: boolean): void {
     btn.classList.toggle('is-collapsed', on);
   }
   writeKey(localStore(), COLLAPSED_KEY, on ? '1' : '0');
+  // a folded rail keeps no group open; its links name themselves in tooltips
+  if (on) closeAllDropdowns(sidebar);
+  updateSidebarTooltips(sidebar);
   relayout();
   setTimeout(() => {
     document.body?.classList.remove('sidebar-animating');
@@ -73,6 +78,35 @@ export function setSidebarCollapsed(collapsed: boolean): void {
 export function toggleSidebarCollapsed(): void {
   const sidebar = sidebarElement();
   if (sidebar) setSidebarCollapsed(!sidebar.classList.contains('collapsed'));
+}
+
+/** The collapse stored in this browser, put on the sidebar without animating or storing it again. */
+export function applyStoredCollapse(sidebar: HTMLElement): void {
+  const on = readKey(localStore(), COLLAPSED_KEY) === '1';
+  sidebar.classList.toggle('collapsed', on);
+  document.body?.classList.toggle('sidebar-collapsed', on);
+  updateSidebarTooltips(sidebar);
+}
+
+/** Every sidebar link gets its label as tooltip (shown while the sidebar is a rail of icons). */
+export function updateSidebarTooltips(sidebar: ParentNode): void {
+  for (const link of sidebar.querySelectorAll('.nav-link')) {
+    const label =
+      link.querySelector('.nav-link-text') ??
+      [...link.querySelectorAll('span[data-i18n]')].find((el) => !el.classList.contains('nav-tag'));
+    const text = label?.textContent?.trim();
+    if (text) link.setAttribute('data-tooltip', text);
+  }
+}
+
+/** While collapsed, an opened group floats beside its entry, inside the window. */
+export function positionCollapsedDropdown(toggle: Element, menu: HTMLElement): void {
+  const sidebar = toggle.closest('#unifiedSidebar, .unified-sidebar');
+  if (!sidebar?.classList.contains('collapsed')) return;
+  const item = toggle.closest('.nav-item') ?? toggle;
+  const place = flyoutPlacement(item.getBoundingClientRect().top, window.innerHeight);
+  menu.style.top = `${place.top}px`;
+  menu.style.maxHeight = `${place.maxHeight}px`;
 }
 
 // --- scroll area and visibility -----------------------------------------------------------------
@@ -246,24 +280,13 @@ export function bindLanguageSwitcher(sidebar: ParentNode): void {
 
 // --- sign-out -----------------------------------------------------------------------------------
 
-/** The one sign-out: the API client's when present, else every token key removed here. */
+/** The one sign-out of every page (bearer token on the request, every identity key cleared). */
 function signOut(): void {
   if (typeof window.logout === 'function') {
     void window.logout();
     return;
   }
-  const api = window.api;
-  if (typeof api?.logout === 'function') {
-    void api.logout();
-    return;
-  }
-  try {
-    for (const key of ['authToken', 'auth_token', 'token', 'erp-token']) localStorage.removeItem(key);
-    sessionStorage.clear();
-  } catch {
-    // storage unreadable
-  }
-  location.assign('/login.html');
+  void fullSignOut(window.api);
 }
 
 export function bindSidebarFooterControls(sidebar: HTMLElement): void {
@@ -388,7 +411,10 @@ export function resetAllDropdownMenus(sidebar: ParentNode): void {
   }
 }
 
-function bindDropdownToggles(sidebar: HTMLElement): void {
+/** One click handler per sidebar for its groups, whichever sidebar script binds first. */
+export function bindDropdownToggles(sidebar: HTMLElement): void {
+  if (sidebar.getAttribute('data-erp-dropdowns-bound') === '1') return;
+  sidebar.setAttribute('data-erp-dropdowns-bound', '1');
   sidebar.addEventListener('click', (ev) => {
     const toggle = (ev.target as Element | null)?.closest?.('.dropdown-toggle[data-dropdown]');
     if (!toggle || !sidebar.contains(toggle)) return;
@@ -396,8 +422,26 @@ function bindDropdownToggles(sidebar: HTMLElement): void {
     if (!menu) return;
     ev.preventDefault();
     if (menu.classList.contains('show')) closeDropdown(toggle, menu);
-    else openDropdown(sidebar, toggle, menu);
+    else {
+      openDropdown(sidebar, toggle, menu);
+      positionCollapsedDropdown(toggle, menu);
+    }
   });
+}
+
+/** The collapse buttons of the sidebar, each bound once. */
+export function bindCollapseButtons(sidebar: HTMLElement): void {
+  for (const btn of [
+    document.getElementById('sidebarCollapseBtn'),
+    ...sidebar.querySelectorAll('.erp-sidebar-toggle-btn'),
+  ]) {
+    if (!btn || btn.getAttribute('data-erp-collapse-bound') === '1') continue;
+    btn.setAttribute('data-erp-collapse-bound', '1');
+    btn.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      toggleSidebarCollapsed();
+    });
+  }
 }
 
 // --- active link --------------------------------------------------------------------------------
@@ -419,10 +463,13 @@ export function markActiveLinks(sidebar: ParentNode | null): void {
   }
   closeAllDropdowns(sidebar);
   for (const toggle of sidebar.querySelectorAll('.dropdown-toggle')) toggle.classList.remove('nav-parent-active');
-  if (!best) return;
-  best.classList.add('active');
-  const menu = best.closest('.dropdown-menu');
-  if (menu) toggleOf(sidebar, menu)?.classList.add('nav-parent-active');
+  if (best) {
+    best.classList.add('active');
+    const menu = best.closest('.dropdown-menu');
+    if (menu) toggleOf(sidebar, menu)?.classList.add('nav-parent-active');
+  }
+  // the daily shortcuts mark their own copy of the page's link
+  if (sidebar instanceof HTMLElement) guarded(() => window.ErpNavSimplify?.highlightCoreStrip?.(sidebar));
 }
 
 // --- legacy links and search ----------------------------------------------------------------------
@@ -448,17 +495,7 @@ export function bindNavigationInteractions(sidebar: HTMLElement): void {
   bindDropdownToggles(sidebar);
   bindNavSectionAccordions(sidebar);
   bindSidebarFooterControls(sidebar);
-  for (const btn of [
-    document.getElementById('sidebarCollapseBtn'),
-    ...sidebar.querySelectorAll('.erp-sidebar-toggle-btn'),
-  ]) {
-    if (!btn || btn.getAttribute('data-erp-collapse-bound') === '1') continue;
-    btn.setAttribute('data-erp-collapse-bound', '1');
-    btn.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      toggleSidebarCollapsed();
-    });
-  }
+  bindCollapseButtons(sidebar);
   markActiveLinks(sidebar);
   sidebar.setAttribute('data-erp-nav-bound', '1');
 }

@@ -250,8 +250,18 @@ interface LaterPageObjects {
   __ERP_I18N_PRIMARY_CACHE__?: { lang: UiLanguage; data: Record<string, unknown> };
   __waApplyEmbeddedTheme?: () => void;
   ErpSidebarSearch?: { refresh?(): void; resetFilter?(): void };
-  ErpSidebarEdgeToggle?: { ensure?(): void; refresh?(): void };
-  ErpNavSimplify?: { apply?(): void };
+  ErpSidebarEdgeToggle?: {
+    ensure?(sidebar?: Element | null): HTMLElement | null | undefined;
+    refresh?(): void;
+    sync?(): void;
+  };
+  ErpNavSimplify?: {
+    apply?(sidebar?: Element | null): void;
+    applyMode?(mode: unknown, sidebar?: Element | null): void;
+    tagAdvancedItems?(sidebar: HTMLElement): void;
+    highlightCoreStrip?(sidebar: HTMLElement): void;
+  };
+  applyCountryTaxNav?: () => Promise<void>;
   WaSidebarErpV2?: { init?(): void };
 }
 

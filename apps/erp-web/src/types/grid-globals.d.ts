@@ -84,6 +84,9 @@ export type CreateDataTable = (
 export interface ErpUserPrefsApi {
   get?(key: string): unknown;
   set?(key: string, value: unknown): unknown;
+  hasAuth?(): boolean;
+  load?(force?: boolean): Promise<Record<string, unknown>>;
+  savePatch?(patch: Record<string, unknown>): Promise<Record<string, unknown> | null>;
 }
 
 declare global {

@@ -178,6 +178,28 @@ describe('profile, preferences, roles and branches', () => {
     assert.deepEqual((await backend.request('/api/auth/ui-preferences', { token: boss })).body.preferences, {});
   });
 
+  test('the navigation mode is stored for the signed-in user only, and only as simple or full', async () => {
+    const till = await login('till', 'till-pass');
+    const boss = await login('boss', 'secret1');
+    const patch = (token: string, json: unknown) =>
+      backend.request('/api/auth/ui-preferences', { method: 'PATCH', token, json });
+    assert.equal((await patch(boss, { nav_mode: 'full' })).status, 200);
+    for (const bad of [{ nav_mode: 'expert' }, { nav_mode: null }, ['full']]) {
+      const res = await patch(till, bad);
+      assert.equal(res.status, 400, JSON.stringify(bad));
+      assert.ok(res.body.error && res.body.error_ar);
+    }
+    assert.equal(
+      (await backend.request('/api/auth/ui-preferences', { token: boss })).body.preferences.nav_mode,
+      'full',
+    );
+    assert.equal(
+      (await backend.request('/api/auth/ui-preferences', { token: till })).body.preferences.nav_mode,
+      undefined,
+    );
+    assert.equal((await backend.request('/api/auth/ui-preferences', { method: 'PATCH', json: {} })).status, 401);
+  });
+
   test('roles, branch status, branch list and device', async () => {
     const till = await login('till', 'till-pass');
     const roles = await backend.request('/api/auth/roles', { token: till });
