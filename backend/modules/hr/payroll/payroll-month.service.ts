@@ -51,8 +51,10 @@ export async function monthStats(company: number, year: number, month: number): 
  */
 export function roundHalfUp(value: number, places: number): number {
   if (!Number.isFinite(value)) return value;
-  const scaled = Number(`${value.toPrecision(15)}e${places}`);
-  return Number(`${Math.floor(scaled + 0.5)}e-${places}`);
+  const factor = 10 ** places;
+  // 15 significant digits drop the binary noise of the product (1.005 × 100 = 100.49999…).
+  const scaled = Number((value * factor).toPrecision(15));
+  return Math.floor(scaled + 0.5) / factor;
 }
 
 export function previousMonth(year: number, month: number): { year: number; month: number } {

@@ -37,6 +37,20 @@ const runOf = (month: number) =>
   );
 
 describe('a payroll month under review', () => {
+  it('rounds comparison figures with halves toward positive infinity, and steps back over a new year', async () => {
+    const m = await import('../../../../../backend/modules/hr/payroll/payroll-month.service.ts');
+    const cases: [number, number, number][] = [
+      [0.125, 2, 0.13],
+      [-0.125, 2, -0.12],
+      [1.005, 2, 1.01],
+      [-2.5, 0, -2],
+      [233.32999999999993, 2, 233.33],
+    ];
+    for (const [value, places, want] of cases) assert.equal(m.roundHalfUp(value, places), want, String(value));
+    assert.deepEqual(m.previousMonth(2025, 1), { year: 2024, month: 12 });
+    assert.deepEqual(m.previousMonth(2025, 7), { year: 2025, month: 6 });
+  });
+
   it('compares a month with the one before, null percentages from an empty month', async () => {
     const a = await employee('Hala', 3000, 1);
     const b = await employee('Omar', 2000, 2);
