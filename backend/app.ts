@@ -19,6 +19,7 @@ import { companyScope } from './middleware/company-scope.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
+import { createScopedPayrollRouter } from './modules/hr/payroll/payroll-scoped.routes.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import { requireMobileEnabled } from './routes/mobile/mobile-gates.ts';
@@ -73,6 +74,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api/system', createSystemHealthRouter());
   registerServerApiRoutes(app);
   app.use('/api/sync', createSyncRouter());
+  // Scope-confined payroll month routes, answered ahead of the HR router's own.
+  app.use('/api/hr/payroll', createScopedPayrollRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);

@@ -9,6 +9,7 @@ import {
 import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
 import { cancelSale } from '../services/sales/sale-cancellation.service.ts';
+import { editSaleReceipt } from '../services/sales/sale-receipt-edit.service.ts';
 import {
   getRecentSales,
   getReturnsForSale,
@@ -149,6 +150,15 @@ router.post('/:id/cancel', requirePageEdit('sales_edit'), async (req, res, next)
     companyId: companyOf(req),
     user: req.user ?? null,
   });
+  res.json({ success: true, sale: result, data: result });
+});
+
+// The receipt editor's save: customer fields, notes and lines of a stored sale, with its stock,
+// balance and journal moved by the difference.
+router.patch('/:id/receipt-edit', requirePageEdit('sales_edit'), async (req, res, next) => {
+  const saleId = positiveParam(req.params.id);
+  if (!saleId) return next('route');
+  const result = await editSaleReceipt(saleId, req.body, { companyId: companyOf(req), user: req.user ?? null });
   res.json({ success: true, sale: result, data: result });
 });
 

@@ -18,6 +18,7 @@ import {
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
+import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
 import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -324,7 +325,11 @@ export async function salePostings(
   return out;
 }
 
-async function postSaleIn(
+/**
+ * Posts a committed sale's waiting entries inside `tx` (the caller's transaction) and removes its
+ * outbox row; entries already posted are skipped. The number of entries written.
+ */
+export async function postSaleIn(
   tx: TransactionConnection,
   saleId: number,
   payloadCompany: unknown,
@@ -560,13 +565,16 @@ export async function reverseJournalEntriesByReference(
 ): Promise<number> {
   if (!referenceTypes.length || referenceId === null) return 0;
   try {
+    await ensureReversalLinkTable();
     return await transaction(async (tx) => {
       if (await alreadyPosted(tx, { sourceType, sourceId: referenceId, companyId })) return 0;
+      // An entry that a reversal mirrors already (a sale edit reversed it and posted again) is
+      // not reversed a second time.
       const entries = await rows(
         tx,
-        `SELECT id FROM journal_entries WHERE reference_type IN (${referenceTypes.map(() => '?').join(', ')})
-          AND reference_id = ? AND COALESCE(company_id, 1) = ? AND COALESCE(description, '') NOT LIKE '%[REVERSAL]%'
-          ORDER BY id`,
+        `SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
+          AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
+          AND ${notReversedSql('je')} ORDER BY je.id`,
         [...referenceTypes, referenceId, companyId],
       );
       let count = 0;
@@ -578,7 +586,7 @@ export async function reverseJournalEntriesByReference(
         );
         if (!lines.length) continue;
         const text = `[REVERSAL] ${description}`;
-        await writeJournalEntry(
+        const mirror = await writeJournalEntry(
           {
             description: `[AUTO] ${text}`,
             referenceType: sourceType,
@@ -593,6 +601,7 @@ export async function reverseJournalEntriesByReference(
           },
           tx,
         );
+        await linkReversal(tx, Number(e.id), mirror.id);
         count++;
       }
       return count;
@@ -603,6 +612,12 @@ export async function reverseJournalEntriesByReference(
   }
 }
 
+/** The reference types of a sale's own automatic entries, as the checkout posts them. */
+export const SALE_ENTRY_TYPES = ['sale', 'sale_cogs', 'sale_interest'] as const;
+
+/** The same entries posted again by a receipt edit: their own types, so the posting guard lets each edit post. */
+export const SALE_EDIT_ENTRY_TYPES = ['sale_edit', 'sale_edit_cogs', 'sale_edit_interest'] as const;
+
 export async function handleSaleDeleted(data: Row): Promise<void> {
   const saleId = Number(data?.saleId);
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
@@ -612,7 +627,7 @@ export async function handleSaleDeleted(data: Row): Promise<void> {
   if (!sale) return;
   const label = String(sale.invoice_number ?? '').trim() || String(saleId);
   await reverseJournalEntriesByReference(
-    ['sale', 'sale_cogs', 'sale_interest'],
+    [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES],
     saleId,
     `Cancel Sale #${label}`,
     'sale_cancel',

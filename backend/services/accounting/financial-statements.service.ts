@@ -22,8 +22,20 @@ function branchIdsOf(options: StatementOptions): number[] {
 const marks = (n: number) => Array(n).fill('?').join(', ');
 
 // A journal entry lies in a branch through its source record: a sale (and its cost and interest
-// entries), an expense, a purchase or a sales return (its own branch, else its sale's).
-const SALE_TYPES = ['sale', 'sales', 'invoice', 'sale_cogs', 'sale_interest'];
+// entries, their reversals on a cancel or an edit and an edit's postings), an expense, a purchase or
+// a sales return (its own branch, else its sale's).
+const SALE_TYPES = [
+  'sale',
+  'sales',
+  'invoice',
+  'sale_cogs',
+  'sale_interest',
+  'sale_cancel',
+  'sale_edit',
+  'sale_edit_cogs',
+  'sale_edit_interest',
+  'sale_edit_reversal',
+];
 const EXPENSE_TYPES = ['expense', 'expenses'];
 const PURCHASE_TYPES = ['purchase', 'purchases'];
 const RETURN_TYPES = ['return', 'sales_return', 'returns', 'sale_return', 'sale_return_cogs'];

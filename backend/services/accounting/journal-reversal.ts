@@ -2,8 +2,8 @@
 // entry (debits and credits swapped) written by the one journal writer, so it takes the same JE-
 // series, balance checks and account balance moves.
 
-import type { TransactionConnection } from '../../config/database.ts';
-import { writeJournalEntry } from './journal-writer.ts';
+import { query, type TransactionConnection } from '../../config/database.ts';
+import { isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
 
@@ -72,4 +72,71 @@ export async function reverseJournalEntriesByReference(
     written += 1;
   }
   return written;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reversal links: which entry a reversal mirrors. An entry is reversed at most once (its id is the
+// key), so a source reversed and posted again several times reverses each of its entries once.
+
+let linksReady = false;
+
+/** Creates the reversal link table once per process. */
+export async function ensureReversalLinkTable(): Promise<void> {
+  if (linksReady) return;
+  await query(
+    `CREATE TABLE IF NOT EXISTS journal_entry_reversals (
+      entry_id INTEGER PRIMARY KEY,
+      reversal_id INTEGER NOT NULL,
+      created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+    )`,
+  );
+  linksReady = true;
+}
+
+/** The condition that keeps the entries aliased `alias` that no reversal mirrors yet. */
+export function notReversedSql(alias: string): string {
+  if (!/^[a-z_]+$/.test(alias)) throw new Error('bad alias');
+  return `NOT EXISTS (SELECT 1 FROM journal_entry_reversals jr WHERE jr.entry_id = ${alias}.id)`;
+}
+
+/** Records inside `tx` that `reversalId` mirrors `entryId`; a second reversal of one entry fails. */
+export async function linkReversal(tx: TransactionConnection, entryId: number, reversalId: number): Promise<void> {
+  await tx.query('INSERT INTO journal_entry_reversals (entry_id, reversal_id) VALUES (?, ?)', [entryId, reversalId]);
+}
+
+/**
+ * Writes inside `tx` the mirror of one posted entry (debits and credits swapped, dated like the
+ * entry unless `entryDate` is given) and links it to the entry. Answers the mirror's id, or null
+ * for an entry with fewer than two lines.
+ */
+export async function reverseJournalEntry(
+  tx: TransactionConnection,
+  entry: { id: number; entry_number?: unknown; entry_date?: unknown },
+  options: { referenceType: string; referenceId: number; companyId: number; description: string; entryDate?: string },
+): Promise<number | null> {
+  const lines = await rowsOf(
+    tx,
+    'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+    [entry.id],
+  );
+  if (lines.length < 2) return null;
+  const date = options.entryDate ?? String(entry.entry_date ?? '').slice(0, 10);
+  const written = await writeJournalEntry(
+    {
+      description: options.description,
+      referenceType: options.referenceType,
+      referenceId: options.referenceId,
+      entryDate: isCalendarDate(date) ? date : null,
+      companyId: options.companyId,
+      lines: lines.map((l) => ({
+        accountId: Number(l.account_id),
+        debit: readAmount(l.credit_amount),
+        credit: readAmount(l.debit_amount),
+        description: options.description,
+      })),
+    },
+    tx,
+  );
+  await linkReversal(tx, entry.id, written.id);
+  return written.id;
 }

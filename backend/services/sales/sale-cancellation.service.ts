@@ -10,6 +10,7 @@ import { columnExists, queryOne, type TransactionConnection, transaction } from 
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { postSale } from '../accounting/auto-journal.service.ts';
@@ -135,11 +136,14 @@ export function buildCancellationRestockLines<T extends CancellableSaleLine>(
   return out;
 }
 
-interface StockContext {
+export interface StockContext {
   saleId: number;
   companyId: number;
   userId: number | null;
   location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null };
+  /** What the movement row says moved the stock; a cancellation when not given. */
+  reason?: string;
+  referenceType?: string;
 }
 
 /**
@@ -158,8 +162,8 @@ export async function restoreSaleLineStock(
   if (!productId || !Number.isFinite(qty) || qty <= 0) return;
   const lotId = positiveInt(item.lot_id);
   const moved = await addMovement(productId, 'in', qty, {
-    reason: 'Sale cancelled',
-    reference_type: 'sale_cancel',
+    reason: context.reason ?? 'Sale cancelled',
+    reference_type: context.referenceType ?? 'sale_cancel',
     reference_id: context.saleId,
     company_id: context.companyId,
     userId: context.userId ?? undefined,
@@ -215,6 +219,67 @@ export async function adjustCustomerCreditBalance(
     fromMinor(minor),
     id,
   ]);
+}
+
+/**
+ * Takes a quantity of a sale line's product from stock, the mirror of `restoreSaleLineStock`: the
+ * stock of record (one movement row, the lot and its batch mirror), then the line's purchase or
+ * shipment source. Stock the shelf does not hold refuses (409) and fails the caller's transaction;
+ * a failure on the source line is logged and passed over.
+ */
+export async function takeSaleLineStock(
+  conn: TransactionConnection,
+  item: CancellableSaleLine,
+  context: StockContext,
+): Promise<void> {
+  const qty = Number(item.quantity);
+  const productId = positiveInt(item.product_id);
+  if (!productId || !Number.isFinite(qty) || qty <= 0) return;
+  const lotId = positiveInt(item.lot_id);
+  const moved = await addMovement(productId, 'out', qty, {
+    reason: context.reason ?? 'Sale',
+    reference_type: context.referenceType ?? 'sale',
+    reference_id: context.saleId,
+    company_id: context.companyId,
+    userId: context.userId ?? undefined,
+    ...(lotId ? { lot_id: lotId } : {}),
+    ...context.location,
+  });
+  if (!moved.success)
+    throw new SaleValidationError(
+      'INSUFFICIENT_STOCK',
+      `Insufficient stock for ${String(item.product_name ?? '') || `product #${productId}`}`,
+      409,
+      `الكمية غير متوفرة في المخزون: ${String(item.product_name ?? '') || productId}`,
+    );
+  if (lotId)
+    await applyBatchOutFromLot({
+      lotId,
+      quantity: qty,
+      referenceType: context.referenceType ?? 'sale',
+      referenceId: context.saleId,
+      userId: context.userId,
+    });
+  const type = String(item.source_type ?? '')
+    .trim()
+    .toLowerCase();
+  const sourceItemId = positiveInt(item.source_item_id);
+  const shipmentLine = sourceItemId ?? positiveInt(item.shipment_id);
+  try {
+    if (type === 'purchase' && sourceItemId)
+      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
+        qty,
+        sourceItemId,
+      ]);
+    else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
+      await conn.execute(
+        `UPDATE shipment_items SET quantity = quantity - ?, remaining_quantity = COALESCE(remaining_quantity, quantity) - ?
+          WHERE id = ?`,
+        [qty, qty, shipmentLine],
+      );
+  } catch (err) {
+    console.log('takeSaleLineStock source skipped:', errorMessage(err));
+  }
 }
 
 async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {

@@ -179,6 +179,89 @@ describe('inline edit forms in Chromium', () => {
     });
   });
 
+  for (const lang of ['ar', 'en'] as const)
+    test(`a checkout sale edited in the inline sale editor (${lang}): one request, stock moves once, the journal balances`, async (t) => {
+      const product = await api('POST', '/api/products', {
+        name: `مصباح ${lang}`,
+        selling_price: 100,
+        cost_price: 40,
+        stock_quantity: 10,
+      });
+      const productId = Number(product.productId ?? product.id ?? product.product?.id ?? product.data?.id);
+      assert.ok(productId > 0, JSON.stringify(product));
+      const customer = await api('POST', '/api/customers', { name: `عميل ${lang}`, phone: '0500000009' });
+      const sale = await api('POST', '/api/sales/pos-create', {
+        customer_id: customer.customerId,
+        items: [{ product_id: productId, quantity: 2 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      const saleId = Number(sale.saleId);
+      assert.ok(saleId > 0, JSON.stringify(sale));
+      const stockOf = async () => Number((await api('GET', `/api/products/${productId}`)).product?.stock_quantity);
+      assert.equal(await stockOf(), 8);
+      await withPage(t, browser, async (page) => {
+        await openList(
+          page,
+          `<body data-page="sales"><main></main>
+          <script>window.currentPage = 2; window.reloads = []; window.loadSales = (p) => window.reloads.push(p);</script></body>`,
+          lang,
+        );
+        const patches: string[] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'PATCH' && r.url().includes(`/api/sales/${saleId}/receipt-edit`))
+            patches.push(r.postData() ?? '');
+        });
+        // The receipt opened for editing: the sale's own editor opens in place.
+        await page.evaluate(
+          (id) => void window.ErpInlineFormModal!.open!({ url: `/sales/receipt.html?id=${id}&edit=1` }),
+          saleId,
+        );
+        await page.waitForSelector('#erpGlobalInlineFormModal.show #erpIsaleItemsBody tr[data-idx="0"]');
+        assert.equal(
+          await page.textContent('#erpGlobalInlineFormModalTitle'),
+          lang === 'ar' ? 'تعديل الفاتورة' : 'Edit invoice',
+        );
+        await page.fill('#erpIsaleItemsBody tr[data-idx="0"] .erp-isale-qty', '3');
+        await page.fill('#erpIsaleItemsBody tr[data-idx="0"] .erp-isale-disc', '5');
+        await page.fill('#erpIsaleNotes', 'one more');
+        await page.evaluate(() => {
+          const btn = document.getElementById('erpInlineFormSaveBtn') as HTMLButtonElement;
+          btn.click();
+          btn.click();
+        });
+        await page.waitForSelector('#erpGlobalInlineFormModal', { state: 'hidden' });
+        await page.waitForSelector(`text=${lang === 'ar' ? 'تم حفظ تعديلات الفاتورة' : 'Invoice saved'}`);
+        assert.equal(patches.length, 1, 'one press, one request');
+        assert.deepEqual(JSON.parse(patches[0]!).items, [
+          { product_id: productId, product_name: `مصباح ${lang}`, quantity: 3, unit_price: 100, discount: 5 },
+        ]);
+        assert.deepEqual(await page.evaluate(() => (window as any).reloads), [2]);
+      });
+      // The stock moved by the one unit added, once.
+      assert.equal(await stockOf(), 7);
+      const detail = await api('GET', `/api/sales/${saleId}`);
+      assert.deepEqual(
+        [detail.sale.is_edited, detail.sale.notes, detail.items[0].quantity, detail.items[0].total],
+        [1, 'one more', 3, 295],
+      );
+      // Every entry balances, and the revenue booked for the sale is the edited net amount.
+      const ledger = await api('GET', '/api/accounting/journal-entries?limit=500');
+      const entries = (ledger.entries ?? ledger.data ?? []) as Record<string, any>[];
+      assert.ok(entries.length > 0, JSON.stringify(ledger).slice(0, 300));
+      const ofSale = entries.filter(
+        (e) => Number(e.reference_id) === saleId && String(e.reference_type).startsWith('sale'),
+      );
+      assert.ok(ofSale.length >= 4, JSON.stringify(ofSale.map((e) => e.reference_type)));
+      for (const e of ofSale) {
+        const full = await api('GET', `/api/accounting/journal-entries/${e.id}`);
+        const lines = (full.entry?.lines ?? full.lines ?? full.data?.lines ?? []) as Record<string, any>[];
+        const cents = (k: string) => lines.reduce((sum, l) => sum + Math.round(Number(l[k]) * 100), 0);
+        assert.equal(cents('debit_amount'), cents('credit_amount'), `entry ${e.entry_number}`);
+      }
+      const net = (total: unknown, vat: unknown) => Math.round((Number(total) - Number(vat)) * 100) / 100;
+      assert.equal(net(detail.sale.total_amount, detail.sale.vat_amount), 295);
+    });
+
   test('an edit page in the frame is asked once, and only its own messages close the frame', async (t) => {
     await withPage(t, browser, async (page) => {
       await openList(

@@ -88,6 +88,9 @@ function build(id: string, kind: 'inline' | 'embedded'): HTMLElement | null {
     .querySelector(kind === 'inline' ? '#erpInlineFormSaveBtn' : '#erpEmbeddedEditSaveBtn')
     ?.addEventListener('click', runSave);
   modal.addEventListener('hidden.bs.modal', () => (kind === 'inline' ? resetInline() : resetEmbedded()));
+  // While the modal fades in the UI kit ignores a hide; a save answered that soon closes it once shown.
+  modal.addEventListener('show.bs.modal', () => modal.setAttribute('data-erp-opening', '1'));
+  modal.addEventListener('shown.bs.modal', () => modal.removeAttribute('data-erp-opening'));
   if (kind === 'embedded') {
     const frame = modal.querySelector<HTMLIFrameElement>('#erpEmbeddedEditFrame');
     frame?.addEventListener('load', () => {
@@ -115,6 +118,10 @@ function showEl(el: HTMLElement): void {
 
 function hideEl(el: HTMLElement | null): void {
   if (!el) return;
+  if (el.getAttribute('data-erp-opening') === '1') {
+    el.addEventListener('shown.bs.modal', () => hideEl(el), { once: true });
+    return;
+  }
   const util = w.ErpModal;
   if (typeof util?.hide === 'function') {
     util.hide(el.id);

@@ -1,6 +1,6 @@
 // Payroll storage: loans and advances with their numbering. Every read is confined to the company.
 import type { TransactionConnection } from '../../../config/database.ts';
-import { errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
+import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -336,4 +336,84 @@ export async function listPayroll(
     f.offset,
   ]);
   return { rows, total: Number(total?.n ?? 0) };
+}
+
+// ---------------------------------------------------------------- overtime on attendance rows
+
+const MONTH_DATES = 'date >= ? AND date <= ?';
+const PENDING_OT = 'COALESCE(overtime_hours, 0) > 0 AND COALESCE(overtime_approved, 0) = 0';
+
+async function overtimeKept(): Promise<boolean> {
+  return (
+    (await tableExists('attendance')) &&
+    (await columnExists('attendance', 'overtime_hours')) &&
+    (await columnExists('attendance', 'overtime_approved'))
+  );
+}
+
+const monthBounds = (year: number, month: number): [string, string] => {
+  const m = String(month).padStart(2, '0');
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return [`${year}-${m}-01`, `${year}-${m}-${String(last).padStart(2, '0')}`];
+};
+
+/**
+ * The approval flag of attendance overtime, added on the first approval: until then no overtime
+ * waits for approval, since the computation counts all of it while the flag is absent.
+ */
+async function ensureOvertimeApproval(): Promise<boolean> {
+  if (!(await tableExists('attendance')) || !(await columnExists('attendance', 'overtime_hours'))) return false;
+  if (!(await columnExists('attendance', 'overtime_approved')))
+    await query('ALTER TABLE attendance ADD COLUMN overtime_approved INTEGER DEFAULT 0').catch(() => undefined);
+  return columnExists('attendance', 'overtime_approved');
+}
+
+/** Marks the employee's pending overtime of the month approved; the number of attendance rows changed. */
+export async function approveOvertimeForMonth(employeeId: number, year: number, month: number): Promise<number> {
+  if (!(await ensureOvertimeApproval())) return 0;
+  const [from, to] = monthBounds(year, month);
+  const rows = await query<Row>(
+    `SELECT id FROM attendance WHERE employee_id = ? AND ${MONTH_DATES} AND ${PENDING_OT}`,
+    [employeeId, from, to],
+  );
+  if (rows.length)
+    await query(
+      `UPDATE attendance SET overtime_approved = 1, updated_at = datetime('now','localtime')
+        WHERE employee_id = ? AND ${MONTH_DATES} AND ${PENDING_OT}`,
+      [employeeId, from, to],
+    );
+  return rows.length;
+}
+
+/** The employee's overtime of the month still waiting for approval. */
+export async function pendingOvertimeHours(
+  employeeId: number,
+  year: number,
+  month: number,
+): Promise<{ hours: number; days: number }> {
+  if (!(await overtimeKept())) return { hours: 0, days: 0 };
+  const [from, to] = monthBounds(year, month);
+  const row = await queryOne<Row>(
+    `SELECT COALESCE(SUM(overtime_hours), 0) AS hours, COUNT(*) AS days FROM attendance
+      WHERE employee_id = ? AND ${MONTH_DATES} AND ${PENDING_OT}`,
+    [employeeId, from, to],
+  );
+  return { hours: Number(row?.hours ?? 0), days: Number(row?.days ?? 0) };
+}
+
+/** Per employee of the company with overtime of the month waiting for approval, most hours first. */
+export async function listPendingOvertimeForMonth(company: number, year: number, month: number): Promise<Row[]> {
+  if (!(await overtimeKept())) return [];
+  const [from, to] = monthBounds(year, month);
+  const rows = await query<Row>(
+    `SELECT a.employee_id, e.name AS employee_name, SUM(a.overtime_hours) AS pending_hours, COUNT(*) AS pending_days
+       FROM attendance a JOIN employees e ON e.id = a.employee_id
+      WHERE COALESCE(e.company_id, 1) = ? AND a.date >= ? AND a.date <= ?
+        AND COALESCE(a.overtime_hours, 0) > 0 AND COALESCE(a.overtime_approved, 0) = 0
+      GROUP BY a.employee_id, e.name ORDER BY pending_hours DESC`,
+    [company, from, to],
+  );
+  return rows
+    .map((r) => ({ ...r, pending_hours: Number(r.pending_hours ?? 0), pending_days: Number(r.pending_days ?? 0) }))
+    .filter((r) => r.pending_hours > 0);
 }

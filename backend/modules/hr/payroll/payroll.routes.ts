@@ -4,6 +4,7 @@ import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { audit, companyId } from '../core/hr-db.ts';
 import { BASE_CODES, bodyOf, handle, numericParam, queryOf, sendResult } from '../shared/http.ts';
 import * as service from './payroll.service.ts';
+import { payrollMonth } from './payroll-month.service.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
 const OPTS = { codes: CODES, withErrors: true };
@@ -120,6 +121,16 @@ router.post(
         new_data: bodyOf(req),
       });
     sendResult(res, result, OPTS);
+  }),
+);
+
+router.get(
+  '/compare',
+  view,
+  handle(async (req, res) => {
+    const result = await payrollMonth.compare(companyId(req), queryOf(req));
+    if (!result.ok) return sendResult(res, result, OPTS);
+    res.json({ success: true, ...result.data, data: result.data });
   }),
 );
 

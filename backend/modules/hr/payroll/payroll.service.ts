@@ -363,12 +363,13 @@ export const payroll = {
   },
 
   /** Approves the month's pending rows; the run is locked only once the whole company month is approved. */
-  async bulkApprove(company: number, body: Row, user?: User) {
+  async bulkApprove(company: number, body: Row, user?: User, only?: (row: Row) => boolean) {
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', 'month required (YYYY-MM)', MONTH_REQUIRED.ar);
     let count = 0;
     for (const row of await repo.monthRows(company, period.year, period.month)) {
       if (row.status !== 'pending' && row.status !== 'draft') continue;
+      if (only && !only(row)) continue;
       if ((await payroll.approve(company, row.id, user)).ok) count++;
     }
     const rows = await repo.monthRows(company, period.year, period.month);

@@ -110,13 +110,17 @@ export function installSaleProductEditors(): void {
           <td><input type="number" class="form-control form-control-sm erp-isale-qty" min="0" step="1" value="${escapeHtml(shownQuantity(line.quantity))}"></td>
           <td><input type="number" class="form-control form-control-sm erp-isale-price" min="0" step="0.001" value="${escapeHtml(price)}"></td>
           <td><input type="number" class="form-control form-control-sm erp-isale-disc" min="0" step="0.001" value="${escapeHtml(line.discount ?? 0)}"></td>
-          <td class="text-nowrap">${escapeHtml(fmtMoney(calcSaleLine({ ...line, quantity: shownQuantity(line.quantity) })))}</td>
+          <td class="text-nowrap erp-isale-line-total">${escapeHtml(fmtMoney(calcSaleLine({ ...line, quantity: shownQuantity(line.quantity) })))}</td>
           <td><button type="button" class="btn btn-sm btn-outline-danger erp-isale-remove" title="${removeTip}" aria-label="${removeTip}"><i class="bi bi-trash"></i></button></td>
         </tr>`;
       })
       .join('');
     const count = document.getElementById('erpIsaleItemsCount');
     if (count) count.textContent = String(sale.lines.length);
+    renderSaleTotals();
+  }
+
+  function renderSaleTotals(): void {
     const totals = calcSaleTotals(
       sale.lines.map((l) => ({ ...l, quantity: shownQuantity(l.quantity) })),
       sale.record,
@@ -176,11 +180,18 @@ export function installSaleProductEditors(): void {
         const price = line.unit_price ?? line.price;
         if (price === undefined || price === null || price === '' || Number(price) === 0)
           line.unit_price = priceOfProduct(product);
-      } else if (target.classList.contains('erp-isale-qty')) line.quantity = target.value;
+        renderSaleItems();
+        return;
+      }
+      if (target.classList.contains('erp-isale-qty')) line.quantity = target.value;
       else if (target.classList.contains('erp-isale-price')) line.unit_price = target.value;
       else if (target.classList.contains('erp-isale-disc')) line.discount = target.value;
       else return;
-      renderSaleItems();
+      // Only the figures change: the row's fields stay in place, so the field the user moved to
+      // keeps its focus and what is typed into it.
+      const cell = row?.querySelector('.erp-isale-line-total');
+      if (cell) cell.textContent = fmtMoney(calcSaleLine({ ...line, quantity: shownQuantity(line.quantity) }));
+      renderSaleTotals();
     });
   }
 

@@ -1,0 +1,627 @@
+// Editing a stored sale's receipt: the customer's name and phone, the notes and the lines. One
+// transaction replaces the lines (priced by the checkout's rules), recomputes the totals, moves
+// stock by the difference only, moves the customer's balance with what the sale still owes, keeps
+// the sale's first form in `original_snapshot`, and reverses the sale's live automatic entries
+// and posts them again from the edited sale. Each entry is reversed once (a reversal link keys on
+// it), so a second edit reverses the first edit's postings and nothing twice.
+
+import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
+import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { isBlank } from '../../lib/input-checks.ts';
+import {
+  loadBasketProducts,
+  loadCustomerPricingProfile,
+  type NormalizedLine,
+  priceBasketLine,
+} from '../../routes/sales-pos-pricing.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
+import { ensureLotSchema } from '../../shared/lot-traceability.ts';
+import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
+import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import {
+  ACCOUNTS,
+  ensurePendingJournalTable,
+  postSaleIn,
+  SALE_EDIT_ENTRY_TYPES,
+  SALE_ENTRY_TYPES,
+  salePostings,
+} from '../accounting/auto-journal.service.ts';
+import { ensureReversalLinkTable, notReversedSql, reverseJournalEntry } from '../accounting/journal-reversal.ts';
+import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
+import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
+import { calculatePosTotals } from '../sales-list-policy.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+import { insertCustomerCreditFromSale } from './pos-checkout.service.ts';
+import {
+  adjustCustomerCreditBalance,
+  restoreSaleLineStock,
+  type StockContext,
+  takeSaleLineStock,
+} from './sale-cancellation.service.ts';
+import { resolveCheckoutSettings } from './sale-payments.service.ts';
+
+type Row = Record<string, unknown>;
+
+const MAX_LINES = 500;
+/** Quantities closer than this are the same (stock may be fractional). */
+const QTY_EPSILON = 1e-9;
+
+const EDIT_COLUMNS: ReadonlyArray<[string, string]> = [
+  ['is_edited', 'INTEGER'],
+  ['original_snapshot', 'TEXT'],
+  ['edited_at', 'TEXT'],
+  ['edited_by', 'INTEGER'],
+];
+
+let schemaReady = false;
+
+/** The sale's edit columns, the reversal links and the tables the edit writes, once per process. */
+export async function ensureReceiptEditSchema(): Promise<void> {
+  if (schemaReady) return;
+  for (const [column, type] of EDIT_COLUMNS) {
+    try {
+      if (!(await columnExists('sales', column))) await query(`ALTER TABLE sales ADD COLUMN ${column} ${type}`);
+    } catch {
+      // added meanwhile by another caller
+    }
+  }
+  await ensureReversalLinkTable();
+  await ensurePendingJournalTable();
+  await ensureLotSchema();
+  schemaReady = true;
+}
+
+function refuse(status: number, code: string, en: string, ar: string): never {
+  throw new SaleValidationError(code, en, status, ar);
+}
+
+const REFUSALS = {
+  lines: () =>
+    refuse(
+      400,
+      'INVALID_SALE_ITEMS',
+      'A sale needs between 1 and 500 lines',
+      'يجب أن تحتوي الفاتورة على صنف واحد على الأقل و500 صنف على الأكثر',
+    ),
+  text: (field: string) => refuse(400, 'INVALID_FIELD', `Invalid ${field}`, `قيمة غير صالحة: ${field}`),
+  cancelled: () => refuse(409, 'SALE_CANCELLED', 'A cancelled invoice cannot be edited', 'لا يمكن تعديل فاتورة ملغاة'),
+  returns: () =>
+    refuse(
+      409,
+      'SALE_HAS_RETURNS',
+      'An invoice with returns cannot be edited; record another return instead',
+      'لا يمكن تعديل فاتورة لها مرتجعات؛ سجّل مرتجعاً آخر بدلاً من ذلك',
+    ),
+  installments: () =>
+    refuse(
+      409,
+      'SALE_HAS_INSTALLMENTS',
+      'An invoice with an installment schedule cannot be edited',
+      'لا يمكن تعديل فاتورة لها جدول أقساط',
+    ),
+  belowPaid: () =>
+    refuse(
+      409,
+      'SALE_EDIT_BELOW_PAID',
+      'The edited total is below what was already paid; record a return instead',
+      'الإجمالي بعد التعديل أقل من المبلغ المدفوع؛ سجّل مرتجعاً بدلاً من ذلك',
+    ),
+};
+
+/** A text field of the edit: absent keeps the stored value; anything but a text is refused. */
+function textField(body: Row, key: string, max: number): string | null | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (typeof v !== 'string') return REFUSALS.text(key);
+  const s = v.trim();
+  return s ? s.slice(0, max) : null;
+}
+
+async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const [result] = await conn.execute(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+async function writeOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<number> {
+  const [result] = await conn.execute(sql, params);
+  return Number((result as { insertId?: number } | undefined)?.insertId ?? 0);
+}
+
+function positiveInt(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The stock a line draws on: its product and its source line. */
+function stockKey(line: Row): string {
+  const type = String(line.source_type ?? '')
+    .trim()
+    .toLowerCase();
+  const source = positiveInt(line.source_item_id) ?? positiveInt(line.shipment_id) ?? 0;
+  return `${positiveInt(line.product_id) ?? 0}|${source ? type : 'direct'}|${source}`;
+}
+
+interface PlannedLine {
+  stored: Row | null;
+  priced: NormalizedLine;
+}
+
+/**
+ * Pairs each edited line with the stored line of the same product it replaces, in order, so that
+ * a kept line keeps its id (warranties point at it), its stock source and its unit cost.
+ */
+function pairLines(items: readonly Row[], stored: readonly Row[]): (Row | null)[] {
+  const used = new Set<number>();
+  return items.map((item) => {
+    const productId = positiveInt(item.product_id);
+    if (!productId) return null;
+    const match = stored.find((s) => !used.has(Number(s.id)) && positiveInt(s.product_id) === productId);
+    if (!match) return null;
+    used.add(Number(match.id));
+    return match;
+  });
+}
+
+/** What the checkout's pricing is asked for one edited line. */
+function pricingInput(item: Row, stored: Row | null): Row {
+  const input: Row = {
+    product_id: item.product_id,
+    product_name: item.product_name,
+    quantity: item.quantity,
+    discount: isBlank(item.discount) ? 0 : item.discount,
+  };
+  // A kept line draws on the stock source it drew on at the sale.
+  if (stored && positiveInt(stored.source_item_id)) {
+    input.source_type = stored.source_type;
+    input.source_item_id = stored.source_item_id;
+  }
+  // The editor states the unit price of every line: it is the price the invoice shows. Without
+  // one, a kept line keeps its stored price and a new line takes the catalogue's.
+  if (!isBlank(item.unit_price)) Object.assign(input, { price_type: 'custom', price: item.unit_price });
+  else if (stored) Object.assign(input, { price_type: 'custom', price: stored.unit_price ?? stored.price });
+  return input;
+}
+
+/** The quantity each stock source moves: positive leaves the shelf, negative comes back. */
+function stockDifference(stored: readonly Row[], planned: readonly PlannedLine[]) {
+  const moves = new Map<string, { line: Row; qty: number }>();
+  const add = (line: Row, qty: number) => {
+    const key = stockKey(line);
+    const m = moves.get(key) ?? { line, qty: 0 };
+    m.qty += qty;
+    moves.set(key, m);
+  };
+  for (const s of stored) add(s, -Number(s.quantity));
+  for (const p of planned)
+    add(p.stored ? { ...p.stored, product_id: p.priced.product_id } : p.priced, p.priced.quantity);
+  return [...moves.values()].filter((m) => Math.abs(m.qty) > QTY_EPSILON && positiveInt(m.line.product_id));
+}
+
+const SNAPSHOT_SALE_FIELDS = [
+  'id',
+  'invoice_number',
+  'sale_date',
+  'customer_id',
+  'customer_name',
+  'customer_phone',
+  'notes',
+  'subtotal',
+  'discount_amount',
+  'vat_amount',
+  'tax',
+  'delivery_fee',
+  'total_amount',
+  'total',
+  'paid_amount',
+  'remaining_amount',
+  'payment_status',
+  'status',
+];
+
+const SNAPSHOT_LINE_FIELDS = [
+  'id',
+  'product_id',
+  'product_name',
+  'quantity',
+  'unit_price',
+  'price',
+  'discount',
+  'total',
+];
+
+function pick(row: Row, keys: readonly string[]): Row {
+  const out: Row = {};
+  for (const k of keys) out[k] = row[k] ?? null;
+  return out;
+}
+
+/** The sale's live automatic entries: posted by the sale or by its latest edit, not reversed. */
+async function liveSaleEntries(conn: TransactionConnection, saleId: number, companyId: number): Promise<Row[]> {
+  const types = [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES];
+  return rowsOf(
+    conn,
+    `SELECT je.id, je.entry_number, je.entry_date, je.reference_type FROM journal_entries je
+      WHERE je.reference_type IN (${types.map(() => '?').join(', ')}) AND je.reference_id = ?
+        AND COALESCE(je.company_id, 1) = ? AND LOWER(COALESCE(je.status, 'posted')) = 'posted'
+        AND ${notReversedSql('je')} ORDER BY je.id`,
+    [...types, saleId, companyId],
+  );
+}
+
+/**
+ * What the sale's own entry booked as paid at the sale: the cash side of its live revenue entry.
+ * Later payments post their own entries and must not be booked again. Without an entry, the
+ * payment lines stamped with the sale's own time (the checkout's).
+ */
+async function paidAtSale(conn: TransactionConnection, sale: Row, live: readonly Row[]): Promise<number> {
+  const revenue = live.filter((e) => e.reference_type === 'sale' || e.reference_type === 'sale_edit');
+  if (revenue.length) {
+    const [row] = await rowsOf(
+      conn,
+      `SELECT COALESCE(SUM(l.debit_amount), 0) AS paid FROM journal_entry_lines l
+         JOIN financial_accounts a ON a.id = l.account_id
+        WHERE l.journal_entry_id IN (${revenue.map(() => '?').join(', ')}) AND a.code = ?`,
+      [...revenue.map((e) => e.id), ACCOUNTS.cash],
+    );
+    return roundMoney(readAmount(row?.paid));
+  }
+  const [row] = await rowsOf(
+    conn,
+    'SELECT COALESCE(SUM(amount), 0) AS paid FROM sale_payments WHERE sale_id = ? AND created_at = ?',
+    [sale.id, sale.created_at],
+  ).catch(() => [] as Row[]);
+  return roundMoney(Math.min(readAmount(row?.paid), readAmount(sale.paid_amount)));
+}
+
+const EDIT_TYPE_OF: Record<string, string> = {
+  sale: 'sale_edit',
+  sale_cogs: 'sale_edit_cogs',
+  sale_interest: 'sale_edit_interest',
+};
+
+export interface ReceiptEditCaller {
+  companyId: number;
+  user: (ScopeUser & { id?: unknown; username?: unknown; full_name?: unknown }) | null;
+}
+
+export interface ReceiptEditResult {
+  id: number;
+  invoice_number: string | null;
+  subtotal: number;
+  discount_amount: number;
+  vat_amount: number;
+  total: number;
+  paid_amount: number;
+  remaining_amount: number;
+  payment_status: string;
+  is_edited: 1;
+  items: Row[];
+  stock_moves: { product_id: number; quantity: number }[];
+}
+
+/**
+ * Edits one sale of the caller's company inside the caller's sales scope, all in one transaction
+ * (see the head of this file). Refuses a cancelled sale, one with returns or an installment
+ * schedule, and a total below what was paid (409). Publishes `sale.updated` after the commit.
+ */
+export async function editSaleReceipt(
+  saleId: number,
+  bodyInput: unknown,
+  caller: ReceiptEditCaller,
+): Promise<ReceiptEditResult> {
+  const body = (bodyInput && typeof bodyInput === 'object' && !Array.isArray(bodyInput) ? bodyInput : {}) as Row;
+  const items = body.items;
+  if (
+    !Array.isArray(items) ||
+    items.length < 1 ||
+    items.length > MAX_LINES ||
+    items.some((item) => !item || typeof item !== 'object' || Array.isArray(item))
+  )
+    REFUSALS.lines();
+  const customerName = textField(body, 'customer_name', 200);
+  const customerPhone = textField(body, 'customer_phone', 50);
+  const notes = textField(body, 'notes', 2000);
+  await ensureReceiptEditSchema();
+  const { vat } = await resolveCheckoutSettings(caller.companyId);
+  const userId = positiveInt(caller.user?.id);
+  const stamp = businessDateTime();
+  const scoped = appendSalesBranchScope(
+    'SELECT s.* FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
+    [saleId, caller.companyId],
+    caller.user,
+    's',
+  );
+
+  // The sale's entries are reversed and posted again on the sale's own date: a date inside a
+  // closed fiscal period refuses the edit.
+  const current = await queryOne<Row>(scoped.sql, scoped.params);
+  if (current)
+    await assertDateOpen(caller.companyId, String(current.sale_date ?? current.created_at ?? '').slice(0, 10));
+
+  const outcome = await transaction(async (conn) => {
+    let [sale] = await rowsOf(conn, scoped.sql, scoped.params);
+    if (!sale) throw new SaleValidationError('NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
+    const status = String(sale.status ?? '').toLowerCase();
+    if (['cancelled', 'canceled', 'void'].includes(status)) REFUSALS.cancelled();
+    if (status.includes('return')) REFUSALS.returns();
+    const [returned] = await rowsOf(
+      conn,
+      `SELECT COUNT(*) AS n FROM returns r WHERE r.sale_id = ?
+         AND LOWER(COALESCE(r.status, 'completed')) NOT IN ('cancelled', 'canceled', 'rejected', 'void')`,
+      [saleId],
+    );
+    if (Number(returned?.n) > 0) REFUSALS.returns();
+    const [plan] = await rowsOf(conn, 'SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [saleId]);
+    if (Number(sale.has_installment) === 1 || Number(plan?.n) > 0) REFUSALS.installments();
+
+    // The entries still waiting in the outbox are posted from the sale as it was, so that the
+    // reversal below finds them.
+    await postSaleIn(conn, saleId, caller.companyId);
+
+    const stored = await rowsOf(conn, 'SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]);
+    const pairs = pairLines(items as Row[], stored);
+    const inputs = (items as Row[]).map((item, i) => pricingInput(item, pairs[i] ?? null));
+    const customerId = positiveInt(sale.customer_id);
+    const profile = await loadCustomerPricingProfile(conn, customerId);
+    const products = await loadBasketProducts(conn, inputs, caller.companyId);
+    const planned: PlannedLine[] = [];
+    for (let i = 0; i < inputs.length; i++) {
+      const priced = await priceBasketLine(conn, inputs[i] as Row, profile, caller.companyId, products);
+      const kept = pairs[i] ?? null;
+      // A kept line left at its stored cost: the goods on it left the shelf at that cost.
+      if (kept) priced.cost = readAmount(kept.cost);
+      planned.push({ stored: kept, priced });
+    }
+    const totals = calculatePosTotals(
+      planned.map((p) => p.priced),
+      readAmount(sale.discount_amount ?? sale.discount),
+      false,
+      vat.rate,
+      readAmount(sale.delivery_fee),
+      vat.inclusive,
+    );
+    const paid = roundMoney(readAmount(sale.paid_amount));
+    if (toMinor(totals.total) < toMinor(paid)) REFUSALS.belowPaid();
+    const remaining = (toMinor(totals.total) - toMinor(paid)) / 100;
+    const paymentStatus = remaining <= 0 ? 'paid' : paid > 0 ? 'partial' : 'unpaid';
+
+    // Stock: only the difference moves, each source once.
+    const context: StockContext = {
+      saleId,
+      companyId: caller.companyId,
+      userId,
+      location: {
+        branch_id: positiveInt(sale.branch_id),
+        warehouse_id: positiveInt(sale.warehouse_id),
+        showroom_id: positiveInt(sale.showroom_id),
+      },
+      reason: 'Sale edited',
+      referenceType: 'sale_edit',
+    };
+    const moves = stockDifference(stored, planned);
+    // Stock coming back first, so a swap between two sources of one product never runs short.
+    for (const m of moves.filter((x) => x.qty < 0))
+      await restoreSaleLineStock(
+        conn,
+        { ...(m.line as { id: number }), quantity: -m.qty, product_id: Number(m.line.product_id) },
+        context,
+      );
+    for (const m of moves.filter((x) => x.qty > 0))
+      await takeSaleLineStock(
+        conn,
+        { ...(m.line as { id: number }), quantity: m.qty, product_id: Number(m.line.product_id) },
+        context,
+      );
+
+    // The lines: kept lines updated in place, new ones added, the rest removed.
+    const keptIds = new Set<number>();
+    for (const { stored: kept, priced: l } of planned) {
+      const lineTotal = roundMoney(l.unit_price * l.quantity - l.discount);
+      if (kept) {
+        keptIds.add(Number(kept.id));
+        await conn.execute(
+          `UPDATE sale_items SET product_id = ?, product_name = ?, quantity = ?, price = ?, unit_price = ?,
+             discount = ?, total = ?, cost = ?, price_type = ? WHERE id = ?`,
+          [
+            l.product_id,
+            l.product_name,
+            l.quantity,
+            l.unit_price,
+            l.unit_price,
+            l.discount,
+            lineTotal,
+            l.cost,
+            l.price_type,
+            kept.id,
+          ],
+        );
+      } else
+        await writeOf(
+          conn,
+          `INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, discount, total,
+             cost, price_type, source_type, source_item_id, shipment_id, lot_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            saleId,
+            l.product_id,
+            l.product_name,
+            l.quantity,
+            l.unit_price,
+            l.unit_price,
+            l.discount,
+            lineTotal,
+            l.cost,
+            l.price_type,
+            l.source_type,
+            l.source_item_id,
+            l.shipment_id,
+            l.lot_id,
+            stamp,
+          ],
+        );
+    }
+    for (const s of stored)
+      if (!keptIds.has(Number(s.id))) await conn.execute('DELETE FROM sale_items WHERE id = ?', [s.id]);
+
+    // The sale: its first form is kept once; later edits keep that first form.
+    const snapshot =
+      typeof sale.original_snapshot === 'string' && sale.original_snapshot.trim()
+        ? sale.original_snapshot
+        : JSON.stringify({
+            sale: pick(sale, SNAPSHOT_SALE_FIELDS),
+            items: stored.map((s) => pick(s, SNAPSHOT_LINE_FIELDS)),
+          });
+    const nextStatus = ['completed', 'pending', ''].includes(status)
+      ? paymentStatus === 'paid'
+        ? 'completed'
+        : 'pending'
+      : sale.status;
+    await conn.execute(
+      `UPDATE sales SET customer_name = ?, customer_phone = ?, notes = ?, subtotal = ?, discount_amount = ?,
+         discount = ?, vat_amount = ?, tax = ?, total_amount = ?, total = ?, total_with_vat = ?, remaining_amount = ?,
+         remaining = ?, payment_status = ?, status = ?, is_edited = 1, original_snapshot = ?, edited_at = ?,
+         edited_by = ?, updated_at = ? WHERE id = ?`,
+      [
+        customerName === undefined ? sale.customer_name : customerName,
+        customerPhone === undefined ? sale.customer_phone : customerPhone,
+        notes === undefined ? sale.notes : notes,
+        totals.subtotal,
+        totals.discountAmount,
+        totals.discountAmount,
+        totals.taxAmount,
+        totals.taxAmount,
+        totals.total,
+        totals.total,
+        totals.total,
+        remaining,
+        remaining,
+        paymentStatus,
+        nextStatus,
+        snapshot,
+        stamp,
+        userId,
+        stamp,
+        saleId,
+      ],
+    );
+
+    // The customer owes the edited remainder: the stored balance and the sale's credit entry move
+    // by the difference.
+    const deltaMinor = toMinor(remaining) - Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
+    if (customerId && deltaMinor < 0) await lowerCustomerDebt(conn, saleId, customerId, -deltaMinor, false);
+    else if (customerId && deltaMinor > 0) await raiseCustomerDebt(conn, sale, customerId, deltaMinor, userId, stamp);
+
+    // The journal: the live entries are reversed, each once, and posted again from the edited
+    // sale with what was paid at the sale.
+    const live = await liveSaleEntries(conn, saleId, caller.companyId);
+    const paidThen = await paidAtSale(conn, sale, live);
+    const label = String(sale.invoice_number ?? '').trim() || String(saleId);
+    for (const entry of live)
+      await reverseJournalEntry(
+        conn,
+        { id: Number(entry.id), entry_number: entry.entry_number, entry_date: entry.entry_date },
+        {
+          referenceType: 'sale_edit_reversal',
+          referenceId: saleId,
+          companyId: caller.companyId,
+          description: `[AUTO] [REVERSAL] Sale #${label} edited: ${String(entry.entry_number ?? entry.id)}`,
+        },
+      );
+    [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
+    const postings = await salePostings(conn, { ...sale, paid_amount: paidThen }, caller.companyId);
+    for (const p of postings)
+      await writeJournalEntry(
+        {
+          description: `[AUTO] ${p.description} (edited)`,
+          referenceType: EDIT_TYPE_OF[p.sourceType] ?? `${p.sourceType}_edit`,
+          referenceId: saleId,
+          entryDate: p.entryDate,
+          companyId: p.companyId,
+          createdBy: userId,
+          lines: p.lines.map((l) => ({
+            accountId: l.account_id,
+            debit: l.debit,
+            credit: l.credit,
+            description: p.description,
+          })),
+        },
+        conn,
+      );
+    const lines = await rowsOf(
+      conn,
+      'SELECT id, product_id, product_name, quantity, unit_price, discount, total FROM sale_items WHERE sale_id = ? ORDER BY id',
+      [saleId],
+    );
+    return {
+      sale: sale as Row,
+      result: {
+        id: saleId,
+        invoice_number: (sale?.invoice_number as string | null) ?? null,
+        subtotal: totals.subtotal,
+        discount_amount: totals.discountAmount,
+        vat_amount: totals.taxAmount,
+        total: totals.total,
+        paid_amount: paid,
+        remaining_amount: remaining,
+        payment_status: paymentStatus,
+        is_edited: 1 as const,
+        items: lines,
+        stock_moves: moves.map((m) => ({ product_id: Number(m.line.product_id), quantity: roundMoney(m.qty, 6) })),
+      },
+    };
+  });
+  eventBus.emit(EVENTS.SALE_UPDATED, {
+    sale_id: saleId,
+    invoice_number: outcome.result.invoice_number,
+    customer_name: outcome.sale.customer_name ?? null,
+    total: outcome.result.total,
+    company_id: caller.companyId,
+    employee_name: caller.user?.full_name ?? caller.user?.username ?? null,
+  });
+  return outcome.result;
+}
+
+/**
+ * Raises what the customer owes on the sale by `raiseMinor`: the stored balance and the sale's
+ * newest credit entry (made active again), or a new credit entry when the sale had none.
+ */
+async function raiseCustomerDebt(
+  conn: TransactionConnection,
+  sale: Row,
+  customerId: number,
+  raiseMinor: number,
+  userId: number | null,
+  stamp: string,
+): Promise<void> {
+  const raise = raiseMinor / 100;
+  await adjustCustomerCreditBalance(conn, customerId, raise);
+  const [credit] = await rowsOf(
+    conn,
+    "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
+    [sale.id],
+  );
+  if (credit) {
+    await conn.execute(
+      `UPDATE customer_credits SET amount = ROUND(COALESCE(amount, 0) + ?, 2),
+         total_amount = ROUND(COALESCE(total_amount, amount, 0) + ?, 2),
+         remaining_amount = ROUND(COALESCE(remaining_amount, remaining, 0) + ?, 2),
+         remaining = ROUND(COALESCE(remaining, remaining_amount, 0) + ?, 2), status = 'active', updated_at = ?
+       WHERE id = ?`,
+      [raise, raise, raise, raise, stamp, credit.id],
+    );
+    return;
+  }
+  await insertCustomerCreditFromSale(conn, {
+    customerId,
+    saleId: Number(sale.id),
+    remaining: raise,
+    primaryMethod: 'credit',
+    invoiceNumber: String(sale.invoice_number ?? sale.id),
+    userId,
+    dueDate: null,
+    companyId: positiveInt(sale.company_id) ?? 1,
+    stamp,
+  });
+}
