@@ -21,6 +21,7 @@ import { pushOfflineMutations } from '../../services/mobile-sync-push.service.ts
 import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal-secret.service.ts';
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
+import mobileSalesRouter from './mobile-sales.routes.ts';
 
 const router = Router();
 
@@ -79,6 +80,8 @@ function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
 }
 
 router.get('/sync/listen', openMobileLiveStream);
+
+router.use(mobileSalesRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {
