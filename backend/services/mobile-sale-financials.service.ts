@@ -195,7 +195,10 @@ export async function loadMobilePaymentSettings(): Promise<PaymentSettings> {
 // Stock
 
 const STOCK_COLUMNS = ['stock_quantity', 'current_stock', 'quantity'] as const;
-const READ_ORDER = ['current_stock', 'stock_quantity', 'quantity'] as const;
+// The suite's stock of record is `stock_quantity` (the point of sale and the stock movements read it
+// first); the columns default to 0 rather than NULL, so reading `current_stock` first would see 0
+// on every store whose stock was written only to the record column.
+const READ_ORDER = ['stock_quantity', 'current_stock', 'quantity'] as const;
 
 interface StockLine {
   quantity?: unknown;
@@ -218,7 +221,7 @@ async function changed(conn: TransactionConnection, sql: string, params: unknown
   return Number((result as { affectedRows?: number })?.affectedRows ?? 0);
 }
 
-/** The product's available stock: the first non-null of current_stock, stock_quantity, quantity. */
+/** The product's available stock: the first non-null of stock_quantity, current_stock, quantity. */
 function availableExpr(present: readonly string[]): string {
   const ordered = READ_ORDER.filter((c) => present.includes(c));
   return `COALESCE(${[...ordered, '0'].join(', ')})`;

@@ -5,6 +5,7 @@ import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
+import { createMobileSale } from './mobile/mobile-sales.service.ts';
 import {
   type MobileOfflineJournal,
   OfflineJournalError,
@@ -14,7 +15,7 @@ import {
 import { assertCustomerInScope, assertProductInScope } from './mobile-scope.service.ts';
 import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
 import { nextNumericProductSku } from './product-sku.service.ts';
-import { type CheckoutCaller, createPosSale } from './sales/pos-checkout.service.ts';
+import type { CheckoutCaller } from './sales/pos-checkout.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -181,15 +182,18 @@ async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise
     return { id: m.id, success: true, customer_id: made.customerId };
   }
   if (m.type === 'sale' && !existing) {
-    // The change's id is the checkout's request key: one client change makes one sale, whichever
-    // road (online checkout, push, a retried push) it arrives by.
-    const sale = await createPosSale(data, {
-      ...caller.checkout,
-      user: caller.user as CheckoutCaller['user'],
-      companyId: caller.companyId,
-      requestKey: m.id,
-    });
-    return { id: m.id, success: true, sale_id: sale.sale_id, invoice_number: sale.invoiceNumber };
+    // The phone's own sale transaction, keyed by the change's id: one client change makes one
+    // sale, whichever road (online, push, a retried push) it arrives by.
+    const sale = await createMobileSale(
+      { ...data, client_mutation_id: m.id },
+      { ...caller.checkout, user: caller.user as CheckoutCaller['user'], companyId: caller.companyId },
+    );
+    return {
+      id: m.id,
+      success: true,
+      sale_id: sale.saleId,
+      ...(sale.invoice_number ? { invoice_number: sale.invoice_number } : {}),
+    };
   }
   if (m.type === 'product' && !existing)
     return { id: m.id, success: true, product_id: await createProduct(data, caller.companyId) };

@@ -78,7 +78,7 @@ describe('POST /sales', () => {
     const row = await db.queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [id]);
     assert.match(String(row?.invoice_number), /^INV-\d{4,}$/);
     assert.equal(row?.source, 'mobile');
-    assert.deepEqual(await stockOf(phone), { stock_quantity: 13, current_stock: 13 });
+    assert.deepEqual(await stockOf(phone), { stock_quantity: 17, current_stock: 17 });
     const warranty = await db.queryOne<Record<string, unknown>>('SELECT * FROM warranty_records WHERE sale_id = ?', [
       id,
     ]);
@@ -87,7 +87,7 @@ describe('POST /sales', () => {
     const again = await post('/sales', sale);
     assert.equal(again.status, 200);
     assert.deepEqual([again.body.sale_id, again.body.deduplicated], [id, true]);
-    assert.deepEqual(await stockOf(phone), { stock_quantity: 13, current_stock: 13 });
+    assert.deepEqual(await stockOf(phone), { stock_quantity: 17, current_stock: 17 });
     assert.equal(await scalar('SELECT COUNT(*) FROM sale_items WHERE sale_id = ?', [id]), 1);
     assert.equal(await scalar('SELECT COUNT(*) FROM warranty_records WHERE sale_id = ?', [id]), 1);
     assert.equal(
