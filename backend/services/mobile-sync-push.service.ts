@@ -5,7 +5,7 @@ import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
-import { createMobileSale } from './mobile/mobile-sales.service.ts';
+import { assertMobileSaleReplayScope, createMobileSale } from './mobile/mobile-sales.service.ts';
 import {
   type MobileOfflineJournal,
   OfflineJournalError,
@@ -16,6 +16,8 @@ import { assertCustomerInScope, assertProductInScope } from './mobile-scope.serv
 import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
 import { nextNumericProductSku } from './product-sku.service.ts';
 import type { CheckoutCaller } from './sales/pos-checkout.service.ts';
+import { cancelSale } from './sales/sale-cancellation.service.ts';
+import { createSaleReturn } from './sales/sale-returns.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -194,6 +196,23 @@ async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise
       sale_id: sale.saleId,
       ...(sale.invoice_number ? { invoice_number: sale.invoice_number } : {}),
     };
+  }
+  if (m.type === 'return') {
+    // A return replays through the sales return rules; its change id keeps a resend from
+    // returning the goods twice.
+    await assertMobileSaleReplayScope(caller.user as ScopeUser, data.sale_id);
+    const made = await createSaleReturn(
+      { ...data, client_mutation_id: m.id },
+      { user: caller.user as ScopeUser, companyId: caller.companyId },
+    );
+    return { id: m.id, success: true, return_id: made.return_id, return_number: made.return_number };
+  }
+  if (m.type === 'cancel_sale') {
+    const saleId = Number(data.id ?? data.sale_id);
+    await assertMobileSaleReplayScope(caller.user as ScopeUser, saleId);
+    // The cancellation changes a sale once: a second cancel of it is refused, never applied twice.
+    await cancelSale(saleId, data.reason ?? data.cancel_reason, { companyId: caller.companyId, user: caller.user });
+    return { id: m.id, success: true, sale_id: saleId };
   }
   if (m.type === 'product' && !existing)
     return { id: m.id, success: true, product_id: await createProduct(data, caller.companyId) };

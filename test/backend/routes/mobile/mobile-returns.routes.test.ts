@@ -127,3 +127,39 @@ describe('listing', () => {
     assert.equal(own.body.returns.length, 105);
   });
 });
+
+describe('offline replay of returns and cancellations', () => {
+  const push = (mutations: unknown[], who = 'boss') =>
+    backend.request('/api/mobile/sync/push', {
+      method: 'POST',
+      token: tokens[who],
+      json: { mutations },
+      headers: { 'x-erp-device-id': 'phone-r' },
+    });
+
+  it('a pushed return is applied once; a pushed cancel of a foreign sale is held', async () => {
+    const saleId = await sell(2);
+    const start = await stock();
+    const queue = [
+      { id: 'ret-1', type: 'return', data: { sale_id: saleId, items: [{ product_id: product, quantity: 1 }] } },
+    ];
+    const first = await push(queue);
+    assert.equal(first.body.results[0].success, true, JSON.stringify(first.body));
+    const again = await push(queue);
+    assert.deepEqual(again.body.results, first.body.results);
+    assert.equal(await stock(), start + 1);
+
+    const foreign = await db.insert('sales', { invoice_number: 'INV-F', branch_id: 2, company_id: 1 });
+    const held = await push([{ id: 'cx-1', type: 'cancel_sale', data: { id: foreign, reason: 'x' } }], 'clerk');
+    const [outcome] = held.body.results;
+    assert.equal(outcome.success, false);
+    assert.equal(outcome.review_required, true);
+    assert.notEqual(await db.queryScalar('SELECT status FROM sales WHERE id = ?', [foreign]), 'cancelled');
+
+    const cancel = await push([{ id: 'cx-2', type: 'cancel_sale', data: { id: saleId, reason: 'changed mind' } }]);
+    assert.equal(cancel.body.results[0].success, true, JSON.stringify(cancel.body));
+    assert.equal(await db.queryScalar('SELECT status FROM sales WHERE id = ?', [saleId]), 'cancelled');
+    // the line returned before is not given back twice by the cancellation
+    assert.equal(await stock(), start + 2);
+  });
+});
