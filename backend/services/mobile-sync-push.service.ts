@@ -5,7 +5,7 @@ import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
-import { assertMobileSaleReplayScope, createMobileSale } from './mobile/mobile-sales.service.ts';
+import { assertMobileSaleReplayScope, createMobileSale, updateMobileSale } from './mobile/mobile-sales.service.ts';
 import {
   type MobileOfflineJournal,
   OfflineJournalError,
@@ -175,6 +175,15 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
 async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
   const existing = positiveId(data.id);
   if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
+  if (m.type === 'update_sale' || (m.type === 'sale' && existing)) {
+    // Only from the version the phone last saw: a sale changed since is a conflict for review.
+    const edit = await updateMobileSale(data, {
+      ...caller.checkout,
+      user: caller.user as CheckoutCaller['user'],
+      companyId: caller.companyId,
+    });
+    return { id: m.id, success: true, sale_id: edit.saleId, offline_version: edit.offline_version };
+  }
   if (m.type === 'customer' && !existing) {
     const made = await createCustomer(data, caller.companyId, {
       id: Number(caller.user.id),

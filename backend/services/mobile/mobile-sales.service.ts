@@ -603,3 +603,116 @@ export async function readMobileSale(saleId: number): Promise<{ sale: Row; items
   }
   return { sale, items };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Editing a sale from the phone's offline queue
+
+export interface MobileSaleEdit {
+  saleId: number;
+  total: number;
+  due: number;
+}
+
+/**
+ * Replaces the lines of an existing sale and computes its money again, only from the version the
+ * phone last saw. The amount already paid stays; what is owed follows the new total, and the
+ * customer's balance moves by the difference (never below 0).
+ */
+export async function updateMobileSale(
+  data: Row,
+  caller: MobileSaleCaller,
+): Promise<MobileSaleEdit & { offline_version: string }> {
+  const saleId = firstPositive(data.id ?? data.sale_id);
+  if (!saleId) throw new SaleValidationError('INVALID_SALE', 'Invalid sale', 400, 'فاتورة غير صالحة');
+  const user = caller.user;
+  await assertMobileSaleReplayScope(user, saleId);
+  const lines = normalizeSaleItems(data.items);
+  const [store, payment, schema] = await Promise.all([
+    loadMobileStoreSettings(),
+    loadMobilePaymentSettings(),
+    loadMobileSaleSchema(),
+  ]);
+  const scope = caller.scope ?? (await scopeOf(user));
+  const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
+  const stamp = businessDateTime(new Date());
+  const edit = await applyVersionedOfflineEdit('sale', saleId, data.base_version, async (conn) => {
+    const [found] = await conn.execute('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      caller.companyId,
+    ]);
+    const sale = Array.isArray(found) ? (found[0] as Row | undefined) : undefined;
+    if (!sale) throw new SaleValidationError('SALE_NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
+    if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+      throw new SaleValidationError(
+        'SALE_CANCELLED',
+        'A cancelled sale cannot be edited',
+        409,
+        'لا يمكن تعديل فاتورة ملغاة',
+      );
+    const paidBefore = numberOr0(sale.paid_amount ?? sale.paid);
+    const dueBefore = numberOr0(sale.remaining_amount ?? sale.remaining);
+    const money = calculateMobileSaleFinancials(
+      {
+        discount: givenValue(data.discount) ? data.discount : sale.discount,
+        requires_delivery: Number(sale.requires_delivery) === 1,
+        delivery_fee: sale.delivery_fee,
+        // the money already taken stays as it was taken; only its amount counts here
+        paid: paidBefore,
+        tendered_amount: paidBefore,
+        payment_method: 'cash',
+      },
+      lines,
+      store,
+      payment,
+    );
+    if (money.total + 0.0005 < paidBefore)
+      // What was paid above the new total would have to go back to the customer: that is a
+      // return, not an edit.
+      throw new SaleValidationError(
+        'SALE_EDIT_BELOW_PAID',
+        'The edited sale would total less than was already paid; record a return instead',
+        409,
+        'إجمالي الفاتورة بعد التعديل أقل من المدفوع؛ سجّل مرتجعاً بدلاً من ذلك',
+      );
+    await replaceMobileSaleItems(conn, user, saleId, lines, schema, scope);
+    const paymentStatus = money.due <= 0 ? 'paid' : money.paid > 0 ? 'partial' : 'unpaid';
+    const sets: [string, unknown][] = [
+      ['subtotal', money.subtotal],
+      ['discount', money.discount],
+      ['discount_amount', money.discount],
+      ['tax', money.tax],
+      ['vat_amount', money.tax],
+      ['total', money.total],
+      ['total_amount', money.total],
+      ['total_with_vat', money.total],
+      ['paid', money.paid],
+      ['paid_amount', money.paid],
+      ['remaining', money.due],
+      ['remaining_amount', money.due],
+      ['payment_status', paymentStatus],
+      ['updated_at', stamp],
+    ];
+    const present = sets.filter(([c]) => schema.sales.has(c));
+    await conn.execute(`UPDATE sales SET ${present.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...present.map(([, v]) => v as never),
+      saleId,
+    ]);
+    const customerId = firstPositive(sale.customer_id);
+    const delta = money.due - dueBefore;
+    if (customerId && Math.abs(delta) >= 0.0005) {
+      await conn.execute(
+        `UPDATE customers SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) + ? < 0 THEN 0
+           ELSE COALESCE(credit_balance, 0) + ? END WHERE id = ?`,
+        [delta, delta, customerId],
+      );
+      await conn.execute(
+        `UPDATE customer_credits SET remaining = ?, remaining_amount = ?, amount = ?, total_amount = ?
+          WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) = 'credit' AND LOWER(COALESCE(status, 'active')) = 'active'`,
+        [money.due, money.due, money.due, money.due, saleId],
+      );
+    }
+    return { saleId, total: money.total, due: money.due };
+  });
+  eventBus.emit(EVENTS.SALE_UPDATED, { sale_id: saleId, company_id: caller.companyId, total: edit.value.total });
+  return { ...edit.value, offline_version: edit.offline_version };
+}

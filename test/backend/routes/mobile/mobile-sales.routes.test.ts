@@ -236,3 +236,50 @@ describe('drafts', () => {
     assert.equal((await get(`/sales/draft/${id}`)).status, 404);
   });
 });
+
+describe('offline sale edits', () => {
+  const push = (mutations: unknown[]) =>
+    backend.request('/api/mobile/sync/push', {
+      method: 'POST',
+      token: tokens.boss,
+      json: { mutations },
+      headers: { 'x-erp-device-id': 'phone-e' },
+    });
+
+  it('replaces the lines from the seen version only, even with no free stock, and keeps the money paid', async () => {
+    const item = await db.insert('products', { name: 'Last one', company_id: 1, stock_quantity: 2, current_stock: 2 });
+    const customer = await db.insert('customers', { name: 'Edit buyer', company_id: 1, credit_balance: 0 });
+    const made = await post('/sales', {
+      customer_id: customer,
+      items: [{ product_id: item, quantity: 2, price: 10 }],
+      paid: 5,
+      payment_method: 'cash',
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])), 15);
+    const pulled = await backend.request('/api/mobile/sync/pull', { token: tokens.boss });
+    const seen = pulled.body.sales.find((s: { id: number }) => s.id === made.body.sale_id).offline_version;
+    // the same product again at a higher price: its stock is 0 now, yet the edit passes
+    const edit = {
+      id: 'e-1',
+      type: 'update_sale',
+      data: { id: made.body.sale_id, base_version: seen, items: [{ product_id: item, quantity: 2, price: 15 }] },
+    };
+    const first = await push([edit]);
+    assert.equal(first.body.results[0].success, true, JSON.stringify(first.body));
+    const row = await db.queryOne<Record<string, number>>(
+      'SELECT total, paid_amount, remaining_amount FROM sales WHERE id = ?',
+      [made.body.sale_id],
+    );
+    assert.deepEqual([row?.total, row?.paid_amount, row?.remaining_amount].map(Number), [30, 5, 25]);
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])), 25);
+    assert.equal(Number((await stockOf(item))?.stock_quantity), 0);
+    // a second edit from the old version is a conflict and changes nothing
+    const stale = await push([
+      { ...edit, id: 'e-2', data: { ...edit.data, items: [{ product_id: item, quantity: 1, price: 15 }] } },
+    ]);
+    assert.equal(stale.body.results[0].code, 'OFFLINE_RECORD_CONFLICT');
+    assert.equal(Number(await db.queryScalar('SELECT total FROM sales WHERE id = ?', [made.body.sale_id])), 30);
+    assert.equal(Number((await stockOf(item))?.stock_quantity), 0);
+  });
+});
