@@ -92,6 +92,25 @@ export function nowTimeStr(at: Date = new Date()): string {
 
 let schemaReady: Promise<void> | null = null;
 
+/**
+ * Makes (employee_id, date) unique, in place of the plain index of the core schema, so a day can
+ * never get two rows. A store that already holds duplicate days keeps the plain index, and that
+ * is said loudly: two first punches at once could then both write.
+ */
+async function ensureAttendanceDayIndex(): Promise<void> {
+  const dup = await queryOne(
+    'SELECT employee_id FROM attendance GROUP BY employee_id, date HAVING COUNT(*) > 1 LIMIT 1',
+  ).catch(() => null);
+  if (dup) {
+    console.error(
+      '[Attendance] duplicate attendance days found: (employee_id, date) is not unique; clean them up so punches stay one per day',
+    );
+    return;
+  }
+  await query('DROP INDEX IF EXISTS idx_attendance_employee_date');
+  await query('CREATE UNIQUE INDEX IF NOT EXISTS idx_attendance_employee_date ON attendance(employee_id, date)');
+}
+
 /** The day's break table and the columns punches write, where an older store lacks them. */
 export function ensureAttendancePunchSchema(): Promise<void> {
   schemaReady ??= (async () => {
@@ -110,8 +129,13 @@ export function ensureAttendancePunchSchema(): Promise<void> {
     for (const [col, type] of [
       ['break_time_minutes', 'INTEGER DEFAULT 0'],
       ['source', 'TEXT'],
+      ['clock_in_lat', 'REAL'],
+      ['clock_in_lng', 'REAL'],
+      ['clock_out_lat', 'REAL'],
+      ['clock_out_lng', 'REAL'],
     ] as const)
       if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
+    await ensureAttendanceDayIndex();
   })().catch((err) => {
     schemaReady = null;
     throw err;
@@ -152,20 +176,43 @@ export async function processClockIn(employeeId: number, options: PunchOptions =
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
   if (settings.is_holiday)
     return { success: false, code: 'holiday', error: `اليوم عطلة: ${settings.holiday_name ?? ''}`.trim() };
+  if (settings.is_on_leave)
+    return {
+      success: false,
+      code: 'on_leave',
+      error: `أنت في إجازة معتمدة اليوم: ${settings.leave_name ?? ''}`.trim(),
+    };
   if (!settings.is_working_day) return { success: false, code: 'rest_day', error: 'اليوم ليس يوم عمل' };
   const metrics = calculateAttendanceStatus(time, null, settings);
+  // One row per employee and business date: the unique index decides between two first punches
+  // at once, and the loser reads the winner's row.
+  const values = [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company];
+  const insertSql = `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at,
+      updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
   const outcome = await transaction(async (tx) => {
-    const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
-      employeeId,
-      date,
-    ])) as Record<string, unknown>[];
-    if (Array.isArray(found) && found[0]) return { existing: found[0] };
-    await tx.query(
-      `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company],
-    );
-    return { existing: null };
+    const readDay = async () => {
+      const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
+        employeeId,
+        date,
+      ])) as Record<string, unknown>[];
+      return (Array.isArray(found) && found[0]) || null;
+    };
+    let inserted = 0;
+    try {
+      const [made] = (await tx.execute(
+        `${insertSql} ON CONFLICT(employee_id, date) DO NOTHING`,
+        values,
+      )) as unknown as [{ affectedRows?: number }];
+      inserted = Number(made?.affectedRows ?? 0);
+    } catch (err) {
+      // A store whose duplicate days kept the unique index away: look first, then insert.
+      if (!/ON CONFLICT clause does not match/i.test(String((err as Error)?.message))) throw err;
+      const existing = await readDay();
+      if (existing) return { existing };
+      await tx.execute(insertSql, values);
+      inserted = 1;
+    }
+    return { existing: inserted > 0 ? null : await readDay() };
   });
   if (outcome.existing)
     return {
@@ -297,8 +344,9 @@ export async function getRegistrationWindowForEmployee(
 ): Promise<RegistrationWindow> {
   const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
   const start = (parseTimeToMinutes(settings.attendance_work_start_time) ?? 480) - 120;
-  const end =
-    (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + settings.attendance_late_threshold + 120;
+  // The grace after the work end is the schedule's; an empty or zero grace counts as 30 minutes.
+  const grace = Number(settings.grace_early_minutes) > 0 ? Number(settings.grace_early_minutes) : 30;
+  const end = (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + grace + 120;
   const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end) };
   const enabled = await queryOne<{ setting_value: unknown }>(
     `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
