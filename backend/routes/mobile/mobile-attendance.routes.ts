@@ -1,7 +1,8 @@
 // The phone's own attendance: the signed-in employee checks in and out, behind the office gate.
 // The channel names the punch's source; a body never does. Live phones hear of every punch.
 import { type Request, type Response, Router } from 'express';
-import { queryOne } from '../../config/database.ts';
+import { queryOne, update } from '../../config/database.ts';
+import { validateGeofence } from '../../services/attendance-geofence.service.ts';
 import {
   type AttendanceActionResult,
   nowTimeStr,
@@ -122,7 +123,40 @@ router.post('/attendance/self', requireOfficeAccess, async (req: Request, res: R
         error_ar: 'حسابك غير مرتبط بسجل موظف',
       });
     const notes = typeof body.notes === 'string' && body.notes.trim() ? body.notes.trim().slice(0, 500) : null;
+    // The fence of the employee's site decides before the day's row is read or written.
+    const lat = body.lat ?? body.latitude;
+    const lng = body.lng ?? body.longitude;
+    const fence = await validateGeofence(lat, lng, Number(employee.company_id) > 0 ? Number(employee.company_id) : 1, {
+      source: 'mobile',
+      accuracy: body.accuracy,
+      capturedAt: body.captured_at ?? body.timestamp,
+      branchId: body.branch_id,
+      employeeId: employee.id,
+      userId: req.user?.id,
+    });
+    if (!fence.allowed)
+      return res.status(403).json({
+        success: false,
+        error: fence.message,
+        error_ar: fence.message,
+        error_en: fence.message_en,
+        code: fence.code,
+        distance_m: fence.distance_m ?? null,
+        geofence: fence.config,
+        branch_id: fence.branch_id,
+      });
     const result = await selfAction(employee, action, notes);
+    if (result.success && result.attendance && (action === 'check_in' || action === 'check_out')) {
+      const side = action === 'check_in' ? 'in' : 'out';
+      const la = Number(lat);
+      const ln = Number(lng);
+      if (lat !== undefined && lat !== null && lat !== '' && Number.isFinite(la) && Number.isFinite(ln))
+        await update(`UPDATE attendance SET clock_${side}_lat = ?, clock_${side}_lng = ? WHERE id = ?`, [
+          la,
+          ln,
+          (result.attendance as Row).id,
+        ]).catch(() => 0);
+    }
     const timeStr = nowTimeStr();
     const name = String(employee.name ?? '');
     if (!result.success)
@@ -130,6 +164,7 @@ router.post('/attendance/self', requireOfficeAccess, async (req: Request, res: R
     broadcastAttendanceSSE(employee, mapUnifiedAction(action), result.attendance ?? null);
     res.json({
       ...result,
+      ...(fence.distance_m !== undefined ? { distance_m: fence.distance_m, geofence: fence.config } : {}),
       action: mapUnifiedAction(action),
       message: buildScanMessage(action, name, timeStr, (result.metrics ?? {}) as ScanMetrics),
       employee_name: name,
