@@ -161,6 +161,9 @@ export interface PunchOptions {
   notes?: string | null;
   source?: string;
   companyId?: number;
+  /** Coordinates of a phone punch, kept with the day. */
+  lat?: number | null;
+  lng?: number | null;
 }
 
 async function dayRow(employeeId: number, date: string): Promise<Record<string, unknown> | null> {
@@ -243,17 +246,46 @@ export async function processClockOut(employeeId: number, options: PunchOptions 
   if (row.time_out)
     return { success: false, error: 'تم تسجيل الانصراف مسبقاً', already_clocked_out: true, attendance: row };
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
-  const metrics = calculateAttendanceStatus(row.time_in, time, settings);
-  const breaks = Number(row.break_time_minutes ?? 0) || 0;
-  const total = hoursBetween(row.time_in, time, breaks);
-  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
-  const out = parseTimeToMinutes(time) ?? end;
-  const overtime = out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  // An open break ends with the day; its minutes count as break time of the day.
+  let breaks = Number(row.break_time_minutes ?? 0) || 0;
+  try {
+    const open = await queryOne<Record<string, unknown>>(
+      'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1',
+      [row.id],
+    );
+    if (open) {
+      const from = parseTimeToMinutes(open.break_start) ?? 0;
+      const to = parseTimeToMinutes(time) ?? from;
+      const minutes = Math.max(0, to - from);
+      const closed = await update(
+        "UPDATE attendance_breaks SET break_end = ?, duration_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ? AND break_end IS NULL",
+        [time, minutes, open.id],
+      );
+      if (closed) breaks += minutes;
+    }
+  } catch (err) {
+    console.warn('[Attendance] open break not closed at clock-out:', (err as Error)?.message ?? err);
+  }
+  const metrics = calculateAttendanceStatus(row.time_in, time, settings, breaks);
+  const total = metrics.total_hours;
+  const overtime = metrics.overtime_hours;
+  const lat =
+    Number.isFinite(Number(options.lat)) && options.lat !== null && options.lat !== undefined
+      ? Number(options.lat)
+      : null;
+  const lng =
+    Number.isFinite(Number(options.lng)) && options.lng !== null && options.lng !== undefined
+      ? Number(options.lng)
+      : null;
+  const gps = lat !== null && lng !== null ? ` [GPS ${lat},${lng}]` : '';
+  const line = `${options.notes || 'تسجيل انصراف'}${gps} (${options.source || 'manual'})`;
+  const notes = `${row.notes ? String(row.notes) : ''}\n${line}`;
   // Only the still-open day is closed: a concurrent clock-out changes nothing twice.
   const changed = await update(
-    `UPDATE attendance SET time_out = ?, total_hours = ?, overtime_hours = ?, status = ?,
+    `UPDATE attendance SET time_out = ?, total_hours = ?, overtime_hours = ?, status = ?, break_time_minutes = ?,
+        notes = ?, clock_out_lat = COALESCE(?, clock_out_lat), clock_out_lng = COALESCE(?, clock_out_lng),
         updated_at = datetime('now','localtime') WHERE id = ? AND (time_out IS NULL OR time_out = '')`,
-    [time, total, overtime, metrics.status, row.id],
+    [time, total, overtime, metrics.status, breaks, notes, lat, lng, row.id],
   );
   if (!changed)
     return {
@@ -322,8 +354,12 @@ export async function processBreakEnd(employeeId: number, options: PunchOptions 
 
 export interface RegistrationWindow {
   restricted: boolean;
-  registrationStart: string;
-  registrationEnd: string;
+  /** HH:MM, or null while the time restriction is off. */
+  registrationStart: string | null;
+  registrationEnd: string | null;
+  shift_name: string | null;
+  work_start: string;
+  work_end: string;
 }
 
 function minutesToTime(m: number): string {
@@ -347,13 +383,19 @@ export async function getRegistrationWindowForEmployee(
   // The grace after the work end is the schedule's; an empty or zero grace counts as 30 minutes.
   const grace = Number(settings.grace_early_minutes) > 0 ? Number(settings.grace_early_minutes) : 30;
   const end = (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + grace + 120;
-  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end) };
+  const shift = {
+    shift_name: settings.shift_name,
+    work_start: settings.attendance_work_start_time,
+    work_end: settings.attendance_work_end_time,
+  };
+  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end), ...shift };
   const enabled = await queryOne<{ setting_value: unknown }>(
     `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
       AND (company_id = ? OR company_id IS NULL) ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
     [companyId, companyId],
   ).catch(() => null);
-  if (String(enabled?.setting_value ?? '').trim() !== 'true') return { restricted: false, ...window };
+  if (String(enabled?.setting_value ?? '').trim() !== 'true')
+    return { restricted: false, registrationStart: null, registrationEnd: null, ...shift };
   const now = parseTimeToMinutes(nowTimeStr(at)) ?? 0;
   return { restricted: now < Math.max(0, start) || now > Math.min(1439, end), ...window };
 }

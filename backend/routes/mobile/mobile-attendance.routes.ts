@@ -84,7 +84,12 @@ const ACTIONS: Record<string, string> = {
   break_end: 'break_end',
 };
 
-async function selfAction(employee: Row, action: string, notes: string | null): Promise<AttendanceActionResult> {
+async function selfAction(
+  employee: Row,
+  action: string,
+  notes: string | null,
+  coords: { lat: number | null; lng: number | null },
+): Promise<AttendanceActionResult> {
   const time = nowTimeStr();
   const common = {
     companyId: Number(employee.company_id) > 0 ? Number(employee.company_id) : 1,
@@ -93,7 +98,7 @@ async function selfAction(employee: Row, action: string, notes: string | null): 
   const id = Number(employee.id);
   if (action === 'check_in') return processClockIn(id, { ...common, timeIn: time, notes: notes ?? 'تسجيل حضور ذاتي' });
   if (action === 'check_out')
-    return processClockOut(id, { ...common, timeOut: time, notes: notes ?? 'تسجيل انصراف ذاتي' });
+    return processClockOut(id, { ...common, ...coords, timeOut: time, notes: notes ?? 'تسجيل انصراف ذاتي' });
   if (action === 'break_start')
     return processBreakStart(id, { ...common, timeIn: time, notes: notes ?? 'بدء استراحة' });
   return processBreakEnd(id, { ...common, timeOut: time });
@@ -145,7 +150,9 @@ router.post('/attendance/self', requireOfficeAccess, async (req: Request, res: R
         geofence: fence.config,
         branch_id: fence.branch_id,
       });
-    const result = await selfAction(employee, action, notes);
+    const point = (v: unknown) =>
+      v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v);
+    const result = await selfAction(employee, action, notes, { lat: point(lat), lng: point(lng) });
     if (result.success && result.attendance && (action === 'check_in' || action === 'check_out')) {
       const side = action === 'check_in' ? 'in' : 'out';
       const la = Number(lat);

@@ -100,7 +100,7 @@ describe('shifts and the registration window', () => {
   it('opens 120 minutes before the start and closes at the end, the grace and 120 minutes', async () => {
     await setSetting('attendance_time_restriction_enabled', 'false');
     const open = await punches.getRegistrationWindowForEmployee(emp, '2027-05-02');
-    assert.equal(open.restricted, false);
+    assert.deepEqual([open.restricted, open.registrationStart, open.registrationEnd], [false, null, null]);
     await setSetting('attendance_time_restriction_enabled', 'true');
     // 05:59 and 19:31 in Riyadh are outside 06:00–19:30; 06:00 is inside
     const at = (riyadh: string) => new Date(`2027-05-02T${riyadh}:00+03:00`);

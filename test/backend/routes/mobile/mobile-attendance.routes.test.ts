@@ -61,3 +61,15 @@ it('refuses outside the fence and without a location, records inside it', async 
   const row = await db.queryOne<Record<string, unknown>>('SELECT source, clock_in_lat, clock_in_lng FROM attendance');
   assert.deepEqual([row?.source, Number(row?.clock_in_lat), Number(row?.clock_in_lng)], ['self', 24.7138, 46.6755]);
 });
+
+it('the clock-out closes an open break and writes its line with the location and the channel', async () => {
+  const here = { lat: 24.7137, lng: 46.6754, captured_at: new Date().toISOString() };
+  assert.equal((await punch({ action: 'break_start', ...here })).status, 200);
+  const out = await punch({ action: 'check_out', ...here });
+  assert.equal(out.status, 200, JSON.stringify(out.body));
+  const row = await db.queryOne<Record<string, unknown>>('SELECT notes, clock_out_lat FROM attendance');
+  assert.ok(String(row?.notes).endsWith('\nتسجيل انصراف ذاتي [GPS 24.7137,46.6754] (self)'), String(row?.notes));
+  assert.equal(Number(row?.clock_out_lat), 24.7137);
+  const open = await db.queryScalar('SELECT COUNT(*) FROM attendance_breaks WHERE break_end IS NULL');
+  assert.equal(Number(open), 0);
+});
