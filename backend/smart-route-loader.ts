@@ -177,7 +177,7 @@ export const DEFAULT_ESSENTIAL_SOURCES: EssentialRouterSources = {
   loadSuiteAiRoutes: () => loadFirstExisting(['suite-ai.ts'], () => createUnavailableRouter()),
   loadPageInsightsRoutes: () =>
     loadFirstExisting(['suite-ai-page-insights.ts'], () => createUnavailableRouter(['/page-insights'])),
-  getQuvarinRoutes: () => loadFirstExisting(['quvarin.ts'], () => createUnavailableRouter()),
+  getQuvarinRoutes: () => loadFirstExisting(['quvarin/index.ts', 'quvarin.ts'], () => createUnavailableRouter()),
 };
 
 async function routerFrom(source: () => unknown): Promise<RequestHandler> {

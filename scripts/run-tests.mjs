@@ -42,7 +42,7 @@ const args = [
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ERP_WA_BRIDGE_AUTOSTART: '0', ...process.env, NODE_ENV: 'test' },
+  env: { ERP_WA_BRIDGE_AUTOSTART: '0', ...process.env, NODE_ENV: 'test', TZ: 'UTC' },
 });
 child.on('exit', (code, signal) => {
   // The private MariaDB harness keeps one template data folder per run, named by this runner's child.

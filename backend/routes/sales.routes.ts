@@ -10,6 +10,7 @@ import { readCheckoutRequestKey } from '../services/sales/checkout-replay.ts';
 import { createPosSale } from '../services/sales/pos-checkout.service.ts';
 import { cancelSale } from '../services/sales/sale-cancellation.service.ts';
 import { editSaleReceipt } from '../services/sales/sale-receipt-edit.service.ts';
+import { createSaleReturn } from '../services/sales/sale-returns.service.ts';
 import {
   getRecentSales,
   getReturnsForSale,
@@ -127,6 +128,16 @@ router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), 
       )
     : [];
   res.json({ success: true, returns });
+});
+
+// A return against a sale: its lines come back to stock, never more than was sold.
+router.post('/returns', requirePage('sales_returns', 'sales_return_create'), async (req, res) => {
+  const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<
+    string,
+    unknown
+  >;
+  const result = await createSaleReturn(body, { user: requireRequestUser(req), companyId: companyOf(req) });
+  res.status(result.deduplicated ? 200 : 201).json({ success: true, ...result, data: result });
 });
 
 // A stored invoice is never deleted: it is cancelled, or its goods come back through returns.

@@ -53,12 +53,14 @@ async function putSetting(name: string, value: string): Promise<void> {
   if (!changed) await insert('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [name, value]);
 }
 
-function fromBranch(b: Row, gpsRequired: boolean): GeofenceConfig {
+// A branch's fence is always on: its coordinates make it active whatever its stored flag, and a
+// phone punch there always needs a location.
+function fromBranch(b: Row, _gpsRequired: boolean): GeofenceConfig {
   const lat = num(b.attendance_site_lat);
   const lng = num(b.attendance_site_lng);
   return {
-    enabled: on(b.attendance_geofence_enabled),
-    gps_required: gpsRequired,
+    enabled: true,
+    gps_required: true,
     site_name: String(b.attendance_site_name || `${b.name ?? ''} site`.trim()),
     lat,
     lng,
@@ -345,4 +347,118 @@ export async function resolveGoogleMapsLink(text: unknown): Promise<string> {
   }
   if (coordinatesInText(url.toString())) return url.toString();
   throw new Error('No coordinates in the map link');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The fence check of a phone punch
+
+export interface GeofenceCheckResult {
+  allowed: boolean;
+  message?: string;
+  message_en?: string;
+  code?: string;
+  distance_m?: number;
+  config: GeofenceConfig | null;
+  branch_id: number | null;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Metres between two points on a sphere of the earth's mean radius. */
+export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const a =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+const AHEAD_MS = 2 * 60_000;
+const STALE_MS = 5 * 60_000;
+
+/**
+ * The capture time of a location (epoch seconds or milliseconds, or a date text) when it is at most
+ * 2 minutes ahead and 5 minutes old; null when absent; false when it lies outside those bounds.
+ */
+export function parseCapturedAt(value: unknown, now = Date.now()): number | null | false {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  const ms = Number.isFinite(n) ? (n < 1e12 ? n * 1000 : n) : Date.parse(String(value));
+  if (!Number.isFinite(ms)) return false;
+  return ms > now + AHEAD_MS || ms < now - STALE_MS ? false : ms;
+}
+
+export interface GeofenceOptions {
+  source?: string;
+  accuracy?: unknown;
+  capturedAt?: unknown;
+  branchId?: unknown;
+  employeeId?: unknown;
+  userId?: unknown;
+  site_type?: unknown;
+  site_id?: unknown;
+}
+
+function coordinate(v: unknown, limit: number): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * Whether a phone punch at the point lies inside the fence of the employee's site: the named branch
+ * only when it is the employee's own, else the employee's branch. An unconfigured fence allows the
+ * punch; a fence that needs a location refuses a punch without one; a stale or future capture
+ * time is refused. Every refusal carries both languages, a code, the fence and, when measured,
+ * the distance.
+ */
+export async function validateGeofence(
+  latRaw: unknown,
+  lngRaw: unknown,
+  companyId = 1,
+  options: GeofenceOptions = {},
+): Promise<GeofenceCheckResult> {
+  const employee = options.employeeId
+    ? await queryOne<Row>('SELECT id, branch_id FROM employees WHERE id = ?', [options.employeeId]).catch(() => null)
+    : null;
+  const own = num(employee?.branch_id);
+  const named = num(options.branchId);
+  // A named site counts only when it is the employee's own: a phone cannot pick a nearer fence.
+  const branchId = named !== null && (own === null || named === own) ? named : own;
+  const config = await getGeofenceConfig(companyId, branchId);
+  const base = { config, branch_id: config.branch_id ?? branchId };
+  if (!config.enabled || !config.configured || config.lat === null || config.lng === null)
+    return { allowed: true, ...base };
+  const lat = coordinate(latRaw, 90);
+  const lng = coordinate(lngRaw, 180);
+  if (lat === null || lng === null) {
+    if (!config.gps_required) return { allowed: true, ...base };
+    return {
+      allowed: false,
+      code: 'GPS_REQUIRED',
+      message: `يلزم تحديد موقعك لتسجيل الحضور في ${config.site_name}`,
+      message_en: `Your location is required to register attendance at ${config.site_name}`,
+      ...base,
+    };
+  }
+  const captured = parseCapturedAt(options.capturedAt);
+  if (captured === false)
+    return {
+      allowed: false,
+      code: 'LOCATION_STALE',
+      message: 'موقعك قديم أو وقته غير صحيح؛ حدّث الموقع وحاول مرة أخرى',
+      message_en: 'Your location is out of date or its time is wrong; refresh it and try again',
+      ...base,
+    };
+  const distance = Math.round(haversineMeters(lat, lng, config.lat, config.lng));
+  if (distance > config.radius_m)
+    return {
+      allowed: false,
+      code: 'OUTSIDE_GEOFENCE',
+      distance_m: distance,
+      message: `أنت خارج نطاق ${config.site_name}: تبعد ${distance} م والمسموح ${config.radius_m} م`,
+      message_en: `You are outside ${config.site_name}: ${distance} m away, ${config.radius_m} m allowed`,
+      ...base,
+    };
+  return { allowed: true, distance_m: distance, ...base };
 }

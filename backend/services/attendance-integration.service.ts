@@ -92,6 +92,25 @@ export function nowTimeStr(at: Date = new Date()): string {
 
 let schemaReady: Promise<void> | null = null;
 
+/**
+ * Makes (employee_id, date) unique, in place of the plain index of the core schema, so a day can
+ * never get two rows. A store that already holds duplicate days keeps the plain index, and that
+ * is said loudly: two first punches at once could then both write.
+ */
+async function ensureAttendanceDayIndex(): Promise<void> {
+  const dup = await queryOne(
+    'SELECT employee_id FROM attendance GROUP BY employee_id, date HAVING COUNT(*) > 1 LIMIT 1',
+  ).catch(() => null);
+  if (dup) {
+    console.error(
+      '[Attendance] duplicate attendance days found: (employee_id, date) is not unique; clean them up so punches stay one per day',
+    );
+    return;
+  }
+  await query('DROP INDEX IF EXISTS idx_attendance_employee_date');
+  await query('CREATE UNIQUE INDEX IF NOT EXISTS idx_attendance_employee_date ON attendance(employee_id, date)');
+}
+
 /** The day's break table and the columns punches write, where an older store lacks them. */
 export function ensureAttendancePunchSchema(): Promise<void> {
   schemaReady ??= (async () => {
@@ -110,8 +129,13 @@ export function ensureAttendancePunchSchema(): Promise<void> {
     for (const [col, type] of [
       ['break_time_minutes', 'INTEGER DEFAULT 0'],
       ['source', 'TEXT'],
+      ['clock_in_lat', 'REAL'],
+      ['clock_in_lng', 'REAL'],
+      ['clock_out_lat', 'REAL'],
+      ['clock_out_lng', 'REAL'],
     ] as const)
       if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
+    await ensureAttendanceDayIndex();
   })().catch((err) => {
     schemaReady = null;
     throw err;
@@ -137,6 +161,9 @@ export interface PunchOptions {
   notes?: string | null;
   source?: string;
   companyId?: number;
+  /** Coordinates of a phone punch, kept with the day. */
+  lat?: number | null;
+  lng?: number | null;
 }
 
 async function dayRow(employeeId: number, date: string): Promise<Record<string, unknown> | null> {
@@ -152,20 +179,43 @@ export async function processClockIn(employeeId: number, options: PunchOptions =
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
   if (settings.is_holiday)
     return { success: false, code: 'holiday', error: `اليوم عطلة: ${settings.holiday_name ?? ''}`.trim() };
+  if (settings.is_on_leave)
+    return {
+      success: false,
+      code: 'on_leave',
+      error: `أنت في إجازة معتمدة اليوم: ${settings.leave_name ?? ''}`.trim(),
+    };
   if (!settings.is_working_day) return { success: false, code: 'rest_day', error: 'اليوم ليس يوم عمل' };
   const metrics = calculateAttendanceStatus(time, null, settings);
+  // One row per employee and business date: the unique index decides between two first punches
+  // at once, and the loser reads the winner's row.
+  const values = [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company];
+  const insertSql = `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at,
+      updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
   const outcome = await transaction(async (tx) => {
-    const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
-      employeeId,
-      date,
-    ])) as Record<string, unknown>[];
-    if (Array.isArray(found) && found[0]) return { existing: found[0] };
-    await tx.query(
-      `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company],
-    );
-    return { existing: null };
+    const readDay = async () => {
+      const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
+        employeeId,
+        date,
+      ])) as Record<string, unknown>[];
+      return (Array.isArray(found) && found[0]) || null;
+    };
+    let inserted = 0;
+    try {
+      const [made] = (await tx.execute(
+        `${insertSql} ON CONFLICT(employee_id, date) DO NOTHING`,
+        values,
+      )) as unknown as [{ affectedRows?: number }];
+      inserted = Number(made?.affectedRows ?? 0);
+    } catch (err) {
+      // A store whose duplicate days kept the unique index away: look first, then insert.
+      if (!/ON CONFLICT clause does not match/i.test(String((err as Error)?.message))) throw err;
+      const existing = await readDay();
+      if (existing) return { existing };
+      await tx.execute(insertSql, values);
+      inserted = 1;
+    }
+    return { existing: inserted > 0 ? null : await readDay() };
   });
   if (outcome.existing)
     return {
@@ -196,17 +246,46 @@ export async function processClockOut(employeeId: number, options: PunchOptions 
   if (row.time_out)
     return { success: false, error: 'تم تسجيل الانصراف مسبقاً', already_clocked_out: true, attendance: row };
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
-  const metrics = calculateAttendanceStatus(row.time_in, time, settings);
-  const breaks = Number(row.break_time_minutes ?? 0) || 0;
-  const total = hoursBetween(row.time_in, time, breaks);
-  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
-  const out = parseTimeToMinutes(time) ?? end;
-  const overtime = out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  // An open break ends with the day; its minutes count as break time of the day.
+  let breaks = Number(row.break_time_minutes ?? 0) || 0;
+  try {
+    const open = await queryOne<Record<string, unknown>>(
+      'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1',
+      [row.id],
+    );
+    if (open) {
+      const from = parseTimeToMinutes(open.break_start) ?? 0;
+      const to = parseTimeToMinutes(time) ?? from;
+      const minutes = Math.max(0, to - from);
+      const closed = await update(
+        "UPDATE attendance_breaks SET break_end = ?, duration_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ? AND break_end IS NULL",
+        [time, minutes, open.id],
+      );
+      if (closed) breaks += minutes;
+    }
+  } catch (err) {
+    console.warn('[Attendance] open break not closed at clock-out:', (err as Error)?.message ?? err);
+  }
+  const metrics = calculateAttendanceStatus(row.time_in, time, settings, breaks);
+  const total = metrics.total_hours;
+  const overtime = metrics.overtime_hours;
+  const lat =
+    Number.isFinite(Number(options.lat)) && options.lat !== null && options.lat !== undefined
+      ? Number(options.lat)
+      : null;
+  const lng =
+    Number.isFinite(Number(options.lng)) && options.lng !== null && options.lng !== undefined
+      ? Number(options.lng)
+      : null;
+  const gps = lat !== null && lng !== null ? ` [GPS ${lat},${lng}]` : '';
+  const line = `${options.notes || 'تسجيل انصراف'}${gps} (${options.source || 'manual'})`;
+  const notes = `${row.notes ? String(row.notes) : ''}\n${line}`;
   // Only the still-open day is closed: a concurrent clock-out changes nothing twice.
   const changed = await update(
-    `UPDATE attendance SET time_out = ?, total_hours = ?, overtime_hours = ?, status = ?,
+    `UPDATE attendance SET time_out = ?, total_hours = ?, overtime_hours = ?, status = ?, break_time_minutes = ?,
+        notes = ?, clock_out_lat = COALESCE(?, clock_out_lat), clock_out_lng = COALESCE(?, clock_out_lng),
         updated_at = datetime('now','localtime') WHERE id = ? AND (time_out IS NULL OR time_out = '')`,
-    [time, total, overtime, metrics.status, row.id],
+    [time, total, overtime, metrics.status, breaks, notes, lat, lng, row.id],
   );
   if (!changed)
     return {
@@ -275,8 +354,12 @@ export async function processBreakEnd(employeeId: number, options: PunchOptions 
 
 export interface RegistrationWindow {
   restricted: boolean;
-  registrationStart: string;
-  registrationEnd: string;
+  /** HH:MM, or null while the time restriction is off. */
+  registrationStart: string | null;
+  registrationEnd: string | null;
+  shift_name: string | null;
+  work_start: string;
+  work_end: string;
 }
 
 function minutesToTime(m: number): string {
@@ -297,15 +380,22 @@ export async function getRegistrationWindowForEmployee(
 ): Promise<RegistrationWindow> {
   const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
   const start = (parseTimeToMinutes(settings.attendance_work_start_time) ?? 480) - 120;
-  const end =
-    (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + settings.attendance_late_threshold + 120;
-  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end) };
+  // The grace after the work end is the schedule's; an empty or zero grace counts as 30 minutes.
+  const grace = Number(settings.grace_early_minutes) > 0 ? Number(settings.grace_early_minutes) : 30;
+  const end = (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + grace + 120;
+  const shift = {
+    shift_name: settings.shift_name,
+    work_start: settings.attendance_work_start_time,
+    work_end: settings.attendance_work_end_time,
+  };
+  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end), ...shift };
   const enabled = await queryOne<{ setting_value: unknown }>(
     `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
       AND (company_id = ? OR company_id IS NULL) ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
     [companyId, companyId],
   ).catch(() => null);
-  if (String(enabled?.setting_value ?? '').trim() !== 'true') return { restricted: false, ...window };
+  if (String(enabled?.setting_value ?? '').trim() !== 'true')
+    return { restricted: false, registrationStart: null, registrationEnd: null, ...shift };
   const now = parseTimeToMinutes(nowTimeStr(at)) ?? 0;
   return { restricted: now < Math.max(0, start) || now > Math.min(1439, end), ...window };
 }

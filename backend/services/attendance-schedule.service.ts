@@ -1,85 +1,296 @@
-// What an employee's working day looks like on a date, and the status of a day's clock times.
-// For now the company-wide work settings alone shape the day; shifts, personal overrides,
-// holidays and leave refine it where they are kept.
+// What an employee's working day looks like on a date, and the status of a day's clock times:
+// the company-wide attendance settings, refined by the employee's default shift, personal
+// overrides, holidays and approved leave. It only reads; every lookup answers a neutral value
+// when its table cannot be read.
 
-import { queryOne } from '../config/database.ts';
+import { businessDate } from '@erp/domain';
+import { query, queryOne } from '../config/database.ts';
+
+type Row = Record<string, unknown>;
 
 export interface EffectiveWorkSettings {
+  shift_id: number | null;
   shift_name: string | null;
+  schedule_type: string;
+  day_type: 'work_day' | 'rest_day';
+  cycle_day: number | null;
+  cycle_total_days: number | null;
+  schedule_reason_ar: string;
+  worksite_type: string | null;
+  worksite_id: number | null;
+  is_working_day: boolean;
+  working_days: number[];
+  is_holiday: boolean;
+  holiday_name: string | null;
+  is_on_leave: boolean;
+  leave_name: string | null;
   attendance_work_start_time: string;
   attendance_work_end_time: string;
   attendance_late_threshold: number;
-  is_holiday: boolean;
-  holiday_name: string | null;
-  is_working_day: boolean;
   attendance_breaks_enabled: boolean;
+  break_start: string | null;
+  break_end: string | null;
+  break_duration_minutes: number;
+  grace_early_minutes: number;
+  status: string;
 }
 
 export interface AttendanceMetrics {
   status: 'on_time' | 'late' | 'early_leave' | 'present';
   punctuality: 'on_time' | 'late';
+  total_hours: number;
+  overtime_hours: number;
+  break_time_minutes: number;
   minutes_late: number;
+  minutes_early: number;
   minutes_early_leave: number;
 }
 
-async function setting(key: string, companyId: number): Promise<string> {
+const SETTING_KEYS = [
+  'attendance_closed_on_holidays',
+  'attendance_time_restriction_enabled',
+  'attendance_default_shift_id',
+  'attendance_work_start_time',
+  'attendance_work_end_time',
+  'attendance_late_threshold',
+  'attendance_breaks_enabled',
+  'attendance_break_start',
+  'attendance_break_end',
+  'attendance_break_duration',
+  'attendance_working_days',
+];
+
+/** The schedule's settings: `system_settings` first, `settings` for the keys still missing. */
+export async function getSystemSettings(_companyId = 1): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const marks = SETTING_KEYS.map(() => '?').join(', ');
   try {
-    const row = await queryOne<Record<string, unknown>>(
-      `SELECT setting_value FROM system_settings WHERE setting_name = ? AND (company_id = ? OR company_id IS NULL)
-        ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
-      [key, companyId, companyId],
-    );
-    return String(row?.setting_value ?? '').trim();
+    for (const r of await query<Row>(
+      `SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN (${marks})`,
+      SETTING_KEYS,
+    ))
+      if (r.v !== null && r.v !== undefined && !(String(r.k) in out)) out[String(r.k)] = String(r.v).trim();
   } catch {
-    return '';
+    // a store without this table
+  }
+  try {
+    for (const r of await query<Row>(
+      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${marks})`,
+      SETTING_KEYS,
+    ))
+      if (r.v !== null && r.v !== undefined && !(String(r.k) in out)) out[String(r.k)] = String(r.v).trim();
+  } catch {
+    // a store without this table
+  }
+  return out;
+}
+
+const flagOn = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase() === 'true';
+const flagOff = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase() === 'false';
+
+/** A date, or a text starting YYYY-MM-DD, as YYYY-MM-DD; nothing gives today's business date. */
+export function normalizeDate(value?: unknown, at: Date = new Date()): string {
+  if (value === undefined || value === null || value === '') return businessDate(at);
+  const text = String(value);
+  if (/^\d{4}-\d{2}-\d{2}/.test(text)) return text.slice(0, 10);
+  const d = value instanceof Date ? value : new Date(text);
+  return Number.isNaN(d.getTime()) ? businessDate(at) : d.toISOString().slice(0, 10);
+}
+
+// Without a schedule of its own, an employee works every day: refusing punches on a guessed
+// weekend would lose the attendance of stores that open then.
+const DEFAULT_WORKING_DAYS = [0, 1, 2, 3, 4, 5, 6];
+
+export function parseWorkingDays(value: unknown): number[] {
+  let list: unknown = value;
+  if (value === undefined || value === null || value === '') return [...DEFAULT_WORKING_DAYS];
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return [...DEFAULT_WORKING_DAYS];
+    }
+  }
+  if (!Array.isArray(list)) return [...DEFAULT_WORKING_DAYS];
+  return list.map(Number).filter((n) => Number.isInteger(n) && n >= 0 && n <= 6);
+}
+
+function weekday(date: string): number {
+  return new Date(`${date}T00:00:00Z`).getUTCDay();
+}
+
+function dayNumber(date: string): number {
+  return Math.floor(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
+}
+
+/** Where the day falls in a rotation of work and rest days, counted from its start (day 1). */
+function rotation(date: string, shift: Row): { work: boolean; day: number; total: number } {
+  const work = Number(shift.cycle_work_days) > 0 ? Number(shift.cycle_work_days) : 10;
+  const off =
+    Number(shift.cycle_off_days) >= 0 && shift.cycle_off_days !== null && shift.cycle_off_days !== undefined
+      ? Number(shift.cycle_off_days)
+      : 3;
+  const total = work + off;
+  const start = /^\d{4}-\d{2}-\d{2}/.test(String(shift.cycle_start_date ?? ''))
+    ? String(shift.cycle_start_date).slice(0, 10)
+    : date;
+  const offset = (((dayNumber(date) - dayNumber(start)) % total) + total) % total;
+  return { work: offset < work, day: offset + 1, total };
+}
+
+export function isWorkingDay(date: string, workingDays: unknown, shift?: Row | null, overrides?: Row | null): boolean {
+  const byShift = !!shift || !!overrides || (typeof workingDays === 'string' && workingDays.trim().startsWith('{'));
+  if (byShift && shift && String(shift.schedule_type ?? 'weekly') !== 'weekly') return rotation(date, shift).work;
+  const days = byShift
+    ? parseWorkingDays(overrides?.working_days ?? shift?.working_days ?? workingDays)
+    : parseWorkingDays(workingDays);
+  return days.includes(weekday(date));
+}
+
+function covers(row: Row, date: string): boolean {
+  const from = String(row.date ?? '').slice(0, 10);
+  const to = String(row.end_date ?? '')
+    .trim()
+    .slice(0, 10);
+  return to ? from <= date && date <= to : from === date;
+}
+
+export interface HolidayResult {
+  is_holiday: boolean;
+  holiday_name?: string;
+  holiday_name_en?: string;
+  scope?: 'employee' | 'company_all' | 'company_partial';
+}
+
+/** Personal holidays first, then company holidays when the place closes on them, then linked ones. */
+export async function isHoliday(date: string, companyId = 1, employeeId?: unknown): Promise<HolidayResult> {
+  try {
+    const day = normalizeDate(date);
+    const emp = Number(employeeId);
+    const hasEmployee = Number.isSafeInteger(emp) && emp > 0;
+    if (hasEmployee) {
+      const own = await query<Row>(
+        'SELECT * FROM employee_holidays WHERE employee_id = ? AND (company_id = ? OR company_id IS NULL) ORDER BY id',
+        [emp, companyId],
+      ).catch(() => []);
+      const hit = own.find((r) => covers(r, day));
+      if (hit)
+        return {
+          is_holiday: true,
+          holiday_name: String(hit.name || 'إجازة شخصية'),
+          holiday_name_en: String(hit.name_en || 'Personal Holiday'),
+          scope: 'employee',
+        };
+    }
+    const settings = await getSystemSettings(companyId);
+    const closed = !settings.attendance_closed_on_holidays || !flagOff(settings.attendance_closed_on_holidays);
+    const company = await query<Row>(
+      'SELECT * FROM attendance_holidays WHERE company_id = ? OR company_id IS NULL ORDER BY id',
+      [companyId],
+    ).catch(() => []);
+    for (const h of company.filter((r) => covers(r, day))) {
+      const all = h.applies_to_all === null || h.applies_to_all === undefined || Number(h.applies_to_all) === 1;
+      if (all) {
+        if (!closed) continue;
+        return {
+          is_holiday: true,
+          holiday_name: String(h.name || 'عطلة رسمية'),
+          holiday_name_en: String(h.name_en || 'Public Holiday'),
+          scope: 'company_all',
+        };
+      }
+      if (!hasEmployee) continue;
+      const linked = await queryOne<Row>(
+        'SELECT 1 AS ok FROM attendance_holiday_employees WHERE holiday_id = ? AND employee_id = ?',
+        [h.id, emp],
+      ).catch(() => null);
+      if (linked)
+        return {
+          is_holiday: true,
+          holiday_name: String(h.name || 'عطلة'),
+          holiday_name_en: String(h.name_en || 'Holiday'),
+          scope: 'company_partial',
+        };
+    }
+    return { is_holiday: false };
+  } catch {
+    return { is_holiday: false };
   }
 }
 
-/** Minutes since midnight of "HH:MM[:SS]" (a date-time's time part also works), or null. */
-export function parseTimeToMinutes(value: unknown): number | null {
-  const m = /(\d{1,2}):(\d{2})/.exec(String(value ?? ''));
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+export interface ApprovedLeave {
+  is_on_leave: true;
+  leave_type: string;
+  leave_id: number;
+  leave_reason: string;
 }
 
-/** The employee's effective work settings on the date. */
-export async function getEffectiveWorkSettings(
-  _employeeId: number,
-  _date: string,
+export async function getEmployeeApprovedLeave(
+  employeeId: unknown,
+  date: string,
   companyId = 1,
-): Promise<EffectiveWorkSettings> {
-  const threshold = Number(await setting('attendance_late_threshold', companyId));
-  return {
-    shift_name: null,
-    attendance_work_start_time: (await setting('attendance_work_start_time', companyId)) || '08:00',
-    attendance_work_end_time: (await setting('attendance_work_end_time', companyId)) || '17:00',
-    attendance_late_threshold: Number.isFinite(threshold) && threshold > 0 ? threshold : 15,
-    is_holiday: false,
-    holiday_name: null,
-    is_working_day: true,
-    attendance_breaks_enabled: !['false', '0', 'no', 'off'].includes(
-      (await setting('attendance_breaks_enabled', companyId)).toLowerCase(),
-    ),
-  };
+): Promise<ApprovedLeave | null> {
+  const emp = Number(employeeId);
+  if (!Number.isSafeInteger(emp) || emp <= 0) return null;
+  try {
+    const row = await queryOne<Row>(
+      `SELECT * FROM leave_requests WHERE employee_id = ? AND status IN ('approved', 'completed')
+          AND start_date <= ? AND end_date >= ? AND (company_id = ? OR company_id IS NULL) ORDER BY id LIMIT 1`,
+      [emp, date, date, companyId],
+    );
+    if (!row) return null;
+    return {
+      is_on_leave: true,
+      leave_type: String(row.leave_type || row.type || 'إجازة معتمدة'),
+      leave_id: Number(row.id),
+      leave_reason: String(row.reason ?? ''),
+    };
+  } catch {
+    return null;
+  }
 }
 
-/** The day's status from its clock-in and clock-out against the settings. */
-export function calculateAttendanceStatus(
-  timeIn: unknown,
-  timeOut: unknown,
-  settings: Pick<EffectiveWorkSettings, 'attendance_work_start_time' | 'attendance_work_end_time'> & {
-    attendance_late_threshold?: number;
-  },
-): AttendanceMetrics {
-  const start = parseTimeToMinutes(settings.attendance_work_start_time) ?? 480;
-  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
-  const grace = settings.attendance_late_threshold || 15;
-  const inMin = parseTimeToMinutes(timeIn);
-  const outMin = parseTimeToMinutes(timeOut);
-  const minutesLate = inMin != null && inMin > start + grace ? inMin - start : 0;
-  const minutesEarly = outMin != null && outMin < end ? end - outMin : 0;
-  const punctuality = minutesLate > 0 ? 'late' : 'on_time';
-  const status = minutesEarly > 0 ? 'early_leave' : punctuality;
-  return { status, punctuality, minutes_late: minutesLate, minutes_early_leave: minutesEarly };
+/** The employee's default shift on the date whose site fits the employee; the newest assignment wins. */
+export async function getEmployeeShift(employeeId: unknown, companyId = 1, date?: string | null): Promise<Row | null> {
+  try {
+    const employee = await queryOne<Row>('SELECT * FROM employees WHERE id = ?', [employeeId]);
+    const rows = await query<Row>(
+      `SELECT ws.*, esa.id AS assignment_id, esa.shift_id AS shift_id, esa.effective_from, esa.effective_to
+         FROM employee_shift_assignments esa JOIN work_shifts ws ON ws.id = esa.shift_id
+        WHERE esa.employee_id = ? AND esa.is_default = 1 AND COALESCE(esa.company_id, 1) = ?
+          AND (ws.company_id = ? OR ws.company_id IS NULL)
+        ORDER BY esa.id DESC`,
+      [employeeId, companyId, companyId],
+    );
+    const own = (k: string) => (employee ? Number(employee[k]) || null : null);
+    for (const r of rows) {
+      if (date) {
+        const from = String(r.effective_from ?? '').trim();
+        const to = String(r.effective_to ?? '').trim();
+        if ((from && from.slice(0, 10) > date) || (to && to.slice(0, 10) < date)) continue;
+      }
+      const type = String(r.site_type ?? r.worksite_type ?? '')
+        .trim()
+        .toLowerCase();
+      const site = Number(r.site_id ?? r.worksite_id) || null;
+      const fits =
+        site === null && !type
+          ? true
+          : !type || type === 'branch'
+            ? (site !== null && site === own('branch_id')) || (Number(r.branch_id) || null) === own('branch_id')
+            : site !== null && site === own(`${type}_id`);
+      if (fits) return r;
+    }
+    return null;
+  } catch {
+    return null;
+  }
 }
 
 /** The employee's personal attendance rules, or null when none are kept. */
@@ -92,6 +303,160 @@ export async function getEmployeeOverrides(employeeId: unknown): Promise<Record<
   } catch {
     return null;
   }
+}
+
+const present = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== '';
+const firstOf = (...values: unknown[]) => values.find(present);
+
+function wholeOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return present(value) && Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
+}
+
+/** The employee's effective work settings on the date. */
+export async function getEffectiveWorkSettings(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+): Promise<EffectiveWorkSettings> {
+  const day = normalizeDate(date);
+  const [settings, shift, overrides, holiday, leave, employee] = await Promise.all([
+    getSystemSettings(companyId),
+    getEmployeeShift(employeeId, companyId, day),
+    getEmployeeOverrides(employeeId),
+    isHoliday(day, companyId, employeeId),
+    getEmployeeApprovedLeave(employeeId, day, companyId),
+    queryOne<Row>('SELECT * FROM employees WHERE id = ?', [employeeId]).catch(() => null),
+  ]);
+  const o = overrides ?? {};
+  const sh = shift ?? {};
+  const scheduleType = String(sh.schedule_type || 'weekly');
+  const rot = shift && scheduleType !== 'weekly' ? rotation(day, shift) : null;
+  const workingDays = parseWorkingDays(firstOf(o.working_days, sh.working_days, settings.attendance_working_days));
+  const working = isWorkingDay(day, firstOf(settings.attendance_working_days) ?? null, shift, overrides);
+  const breaksRaw = firstOf(o.breaks_enabled, sh.break_enabled, settings.attendance_breaks_enabled);
+  const site = (['branch', 'warehouse', 'showroom', 'factory'] as const).find((k) => Number(employee?.[`${k}_id`]) > 0);
+  const reason = holiday.is_holiday
+    ? `عطلة: ${holiday.holiday_name}`
+    : leave
+      ? `إجازة: ${leave.leave_type}`
+      : working
+        ? 'يوم عمل حسب جدول الموظف'
+        : 'يوم راحة حسب جدول الموظف';
+  return {
+    shift_id: shift ? Number(sh.shift_id ?? sh.id) : null,
+    shift_name: shift ? String(sh.name ?? '') || null : null,
+    schedule_type: scheduleType,
+    day_type: working ? 'work_day' : 'rest_day',
+    cycle_day: rot ? rot.day : null,
+    cycle_total_days: rot ? rot.total : null,
+    schedule_reason_ar: reason,
+    worksite_type: site ?? null,
+    worksite_id: site ? Number(employee?.[`${site}_id`]) : null,
+    is_working_day: working,
+    working_days: workingDays,
+    is_holiday: holiday.is_holiday,
+    holiday_name: holiday.is_holiday ? (holiday.holiday_name ?? null) : null,
+    is_on_leave: !!leave,
+    leave_name: leave ? leave.leave_type : null,
+    attendance_work_start_time: String(
+      firstOf(o.work_start_time, sh.start_time, settings.attendance_work_start_time) ?? '08:00',
+    ),
+    attendance_work_end_time: String(
+      firstOf(o.work_end_time, sh.end_time, settings.attendance_work_end_time) ?? '17:00',
+    ),
+    attendance_late_threshold: wholeOr(
+      firstOf(o.grace_late_minutes, sh.grace_late_minutes, settings.attendance_late_threshold),
+      15,
+    ),
+    attendance_breaks_enabled: !['false', '0'].includes(
+      String(breaksRaw ?? 'true')
+        .trim()
+        .toLowerCase(),
+    ),
+    break_start:
+      (firstOf(o.break_start, sh.break_start, settings.attendance_break_start) as string | undefined) ?? null,
+    break_end: (firstOf(o.break_end, sh.break_end, settings.attendance_break_end) as string | undefined) ?? null,
+    break_duration_minutes: wholeOr(
+      firstOf(o.break_duration_minutes, sh.break_duration_minutes, settings.attendance_break_duration),
+      0,
+    ),
+    grace_early_minutes: wholeOr(firstOf(o.grace_early_minutes, sh.grace_early_minutes), 0),
+    status: holiday.is_holiday ? 'holiday' : leave ? 'leave' : working ? 'pending' : 'off_day',
+  };
+}
+
+/** The default shift of new employees: the setting, else the company's first active shift, else 1. */
+export async function getDefaultShiftId(companyId = 1): Promise<number> {
+  const settings = await getSystemSettings(companyId);
+  const configured = Number(settings.attendance_default_shift_id);
+  if (/^\d+$/.test(String(settings.attendance_default_shift_id ?? '')) && configured > 0) return configured;
+  const row = await queryOne<Row>(
+    'SELECT id FROM work_shifts WHERE COALESCE(is_active, 1) = 1 AND (company_id = ? OR company_id IS NULL) ORDER BY id LIMIT 1',
+    [companyId],
+  );
+  return row ? Number(row.id) : 1;
+}
+
+export function minutesToTimeStr(minutes: number): string {
+  const v = ((Math.round(minutes) % 1440) + 1440) % 1440;
+  return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
+}
+
+/** Minutes since midnight of "HH:MM[:SS]" (a date-time's time part also works), or null. */
+export function parseTimeToMinutes(value: unknown): number | null {
+  const m = /(\d{1,2}):(\d{2})/.exec(String(value ?? ''));
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/**
+ * The day's status and hours from its clock times. Late after start + threshold (15 when empty or
+ * 0); hours are out − in − breaks, never below 0. An end before the start is read as the next day
+ * only for an overnight schedule (its end earlier than its start); otherwise such a day has no
+ * hours. Overtime is past the scheduled end, early leave before it.
+ */
+export function calculateAttendanceStatus(
+  timeIn: unknown,
+  timeOut: unknown,
+  settings: Pick<EffectiveWorkSettings, 'attendance_work_start_time' | 'attendance_work_end_time'> & {
+    attendance_late_threshold?: number | string;
+    break_time_minutes?: number;
+  },
+  breakMinutes = 0,
+): AttendanceMetrics {
+  const start = parseTimeToMinutes(settings.attendance_work_start_time) ?? 480;
+  const endRaw = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
+  const overnight = endRaw < start;
+  const end = overnight ? endRaw + 1440 : endRaw;
+  const threshold = Number(settings.attendance_late_threshold) > 0 ? Number(settings.attendance_late_threshold) : 15;
+  const inMin = parseTimeToMinutes(timeIn);
+  let outMin = parseTimeToMinutes(timeOut);
+  const minutesLate = inMin != null && inMin > start + threshold ? inMin - start : 0;
+  const minutesEarly = inMin != null && inMin < start ? start - inMin : 0;
+  const breaks = Math.max(0, Number(breakMinutes) || 0);
+  let total = 0;
+  let overtime = 0;
+  let earlyLeave = 0;
+  if (inMin != null && outMin != null) {
+    if (outMin < inMin) outMin = overnight ? outMin + 1440 : null;
+    if (outMin != null) {
+      total = Math.max(0, Math.round(((outMin - inMin - breaks) / 60) * 100) / 100);
+      overtime = outMin > end ? Math.round(((outMin - end) / 60) * 100) / 100 : 0;
+      earlyLeave = outMin < end ? end - outMin : 0;
+    }
+  }
+  const punctuality = minutesLate > 0 ? 'late' : 'on_time';
+  const status = earlyLeave > 0 ? 'early_leave' : punctuality;
+  return {
+    status,
+    punctuality,
+    total_hours: total,
+    overtime_hours: overtime,
+    break_time_minutes: breaks,
+    minutes_late: minutesLate,
+    minutes_early: minutesEarly,
+    minutes_early_leave: earlyLeave,
+  };
 }
 
 const UI_STATUS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,9 @@
 // The phones connected to the mobile live stream. The mobile API adds an entry when a phone opens
 // its stream and removes it when the connection closes; senders write server-sent events to them.
 import type { Request, Response } from 'express';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { getCurrentTenantId, isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
+import { GLOBAL_KEYS, pickGlobal, readSettingsTable } from './settings/suite-settings.service.ts';
 
 export interface MobileLiveClient {
   res: Response;
@@ -17,10 +20,15 @@ export interface MobileLiveClient {
 /** The process-wide list of live phones. */
 export const mobileSSEClients: MobileLiveClient[] = [];
 
-/** The tenant an event belongs to: the signed-in caller's, empty on a single-tenant installation. */
+/**
+ * The tenant an event belongs to: empty outside the hosted edition; there the signed-in caller's
+ * tenant, else the tenant of the current flow.
+ */
 export function mobileSseTenantId(req?: Request): string {
+  if (!isCloudSaasMode()) return '';
   const t = req?.user?.tenant_id;
-  return typeof t === 'string' ? t.trim() : '';
+  if (typeof t === 'string' && t.trim()) return t.trim();
+  return getCurrentTenantId();
 }
 
 export function mobileSseTenantAllows(client: MobileLiveClient, tenantId: string): boolean {
@@ -83,13 +91,132 @@ export function writeMobileSSE(client: MobileLiveClient, event: string, data: un
 }
 
 /**
- * Pushes one notification to the live phones of the notification's company (every phone of the
- * current tenant when it names none). Callers do not wait for it and use no result.
+ * Pushes one notification to the live phones of the current tenant and of the notification's
+ * company, and only to its target user or role when it names one. Callers do not wait for it.
  */
 export function broadcastMobileNotification(notification: Record<string, unknown>, event: string): void {
-  const company = Number(notification?.companyId);
-  for (const client of [...mobileSSEClients]) {
-    if (Number.isSafeInteger(company) && company > 0 && client.companyId !== company) continue;
-    writeMobileSSE(client, event, notification);
+  try {
+    const tenant = mobileSseTenantId();
+    const company = Number(notification?.companyId ?? notification?.company_id);
+    const targetUser = Number(notification?.targetUserId ?? notification?.target_user_id ?? notification?.userId);
+    const targetRole = String(notification?.targetRole ?? notification?.target_role ?? '')
+      .trim()
+      .toLowerCase();
+    const frame = JSON.stringify(notification);
+    for (const client of [...mobileSSEClients]) {
+      if (!mobileSseTenantAllows(client, tenant)) continue;
+      if (Number.isSafeInteger(company) && company > 0 && client.companyId !== company) continue;
+      if (Number.isSafeInteger(targetUser) && targetUser > 0 && client.userId !== targetUser) continue;
+      if (targetRole && client.role !== targetRole) continue;
+      writeMobileSSE(client, event, frame);
+    }
+  } catch {
+    // a notification push never fails its caller
   }
+}
+
+export interface AttendanceBroadcastEmployee {
+  id?: unknown;
+  name?: unknown;
+  user_id?: unknown;
+  branch_id?: unknown;
+  company_id?: unknown;
+}
+
+/**
+ * Tells live phones that an employee's attendance changed: the employee's own phone, the
+ * administrators and the branch viewers of the employee's branch, all only of the employee's
+ * company (an administrator never sees another company's punches).
+ */
+export function broadcastAttendanceSSE(
+  employee: AttendanceBroadcastEmployee,
+  action: string,
+  attendance: unknown,
+): void {
+  try {
+    if (!mobileSSEClients.length) return;
+    const frame = JSON.stringify({
+      type: 'attendance_update',
+      employee_id: employee?.id ?? null,
+      employee_name: employee?.name ?? null,
+      action,
+      attendance: attendance ?? null,
+      timestamp: Date.now(),
+    });
+    const tenant = mobileSseTenantId();
+    const ownUser = Number(employee?.user_id);
+    const branch = Number(employee?.branch_id);
+    const company = Number(employee?.company_id) > 0 ? Number(employee?.company_id) : 1;
+    for (const client of [...mobileSSEClients]) {
+      if (!mobileSseTenantAllows(client, tenant)) continue;
+      if (client.companyId !== company) continue;
+      const own = Number.isSafeInteger(ownUser) && ownUser > 0 && ownUser === client.userId;
+      const branchViewer = client.trackingMode === 'branch' && branch > 0 && client.trackingBranchIds.includes(branch);
+      if (own || client.hasAdminAccess || branchViewer) writeMobileSSE(client, 'sync', frame);
+    }
+  } catch {
+    // one broken stream never stops the punch that raised the event
+  }
+}
+
+// The settings a phone applies. Nothing else ever leaves for the phones: a changed key outside
+// this list (a token, a password, a service key) is dropped, whatever the emitter sent.
+export const MOBILE_SETTINGS_KEYS: ReadonlySet<string> = new Set([
+  ...GLOBAL_KEYS,
+  'language',
+  'store_name',
+  'company_logo',
+  'logo_url',
+  'tax_inclusive',
+  'default_delivery_fee',
+  'mobile_app_enabled',
+  'attendance_closed_on_holidays',
+  'working_days',
+  'work_start_time',
+  'work_end_time',
+]);
+
+const SECRET_KEY = /secret|token|password|passwd|api[_-]?key|private|credential|(^|_)key$/i;
+
+/** The phone's part of a settings record: white-listed keys only, never anything secret. */
+export function mobileSettingsPart(settings: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings ?? {}))
+    if (MOBILE_SETTINGS_KEYS.has(key) && !SECRET_KEY.test(key)) out[key] = value;
+  return out;
+}
+
+/** The whole settings record a phone applies. */
+export async function buildMobileSuiteSettings(): Promise<Record<string, unknown>> {
+  const stored = await readSettingsTable();
+  return mobileSettingsPart({ ...stored, ...pickGlobal(stored) });
+}
+
+/** The `settings.changed` listener: forwards the phone's part of the change; never throws. */
+export async function forwardSettingsToMobileSSE(eventData: unknown): Promise<void> {
+  try {
+    if (!mobileSSEClients.length) return;
+    const given = eventData && typeof eventData === 'object' ? (eventData as { settings?: unknown }).settings : null;
+    let settings: Record<string, unknown> | null =
+      given && typeof given === 'object' && !Array.isArray(given)
+        ? mobileSettingsPart(given as Record<string, unknown>)
+        : null;
+    if (!settings) settings = await buildMobileSuiteSettings().catch(() => null);
+    if (!settings || !Object.keys(settings).length) return;
+    const frame = JSON.stringify({ type: 'settings_changed', settings, at: new Date().toISOString() });
+    const tenant = mobileSseTenantId();
+    for (const client of [...mobileSSEClients])
+      if (mobileSseTenantAllows(client, tenant)) writeMobileSSE(client, 'sync', frame);
+  } catch {
+    // the forwarder never throws into the event bus
+  }
+}
+
+let forwarderInstalled = false;
+
+/** Subscribes the settings forwarder once per process. */
+export function installMobileSettingsForwarder(): void {
+  if (forwarderInstalled) return;
+  forwarderInstalled = true;
+  eventBus.safeOn(EVENTS.SETTINGS_CHANGED, (data: unknown) => void forwardSettingsToMobileSSE(data));
 }

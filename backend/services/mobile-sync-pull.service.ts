@@ -1,5 +1,7 @@
 // The phone's offline copy: products, customers and sales the caller may see, changed since the
 // phone's last pull, whole or in pages of 500 per entity.
+
+import { parseOperationalSelection } from '@erp/contracts';
 import { query } from '../config/database.ts';
 import {
   buildCustomerScopeClause,
@@ -8,7 +10,8 @@ import {
   type ScopeClause,
 } from './mobile-scope.service.ts';
 import { columnKinds, offlineRecordVersion, withOfflineVersions } from './offline-record-version.service.ts';
-import type { ScopeUser } from './scope-context.service.ts';
+import { type ScopeUser, userHasScope } from './scope-context.service.ts';
+import { assertWriteScope } from './scope-enforcement.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -95,12 +98,86 @@ function companyOf(user: PullUser | null): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
+/** The workplace a phone works in, when its selection narrows the caller's access. */
+export interface OperationalOverride {
+  branchId: number | null;
+  warehouseId: number | null;
+  showroomId: number | null;
+  factoryId: number | null;
+  locations: string[];
+}
+
+/** Refused when the phone names a workplace outside the caller's access. */
+export class MobileScopeDenied extends Error {
+  readonly code = 'MOBILE_SCOPE_DENIED';
+  constructor() {
+    super('MOBILE_SCOPE_DENIED');
+  }
+}
+
+/**
+ * The override of a pull from the phone's operational selection; null when the selection covers
+ * everything the caller may see. Throws `MobileScopeDenied` for a workplace outside the caller's
+ * access.
+ */
+export async function resolvePullOverride(
+  user: PullUser,
+  input: {
+    location?: unknown;
+    branch_id?: unknown;
+    warehouse_id?: unknown;
+    showroom_id?: unknown;
+    factory_id?: unknown;
+  },
+): Promise<OperationalOverride | null> {
+  const sel = parseOperationalSelection(input);
+  if (sel.isAllAuthorized) return null;
+  const override: OperationalOverride = {
+    branchId: sel.branchIds[0] ?? null,
+    warehouseId: sel.warehouseIds[0] ?? null,
+    showroomId: sel.showroomIds[0] ?? null,
+    factoryId: sel.factoryIds[0] ?? null,
+    locations: [...sel.typedKeys],
+  };
+  for (const target of [
+    ...sel.branchIds.map((id) => ({ branch_id: id })),
+    ...sel.warehouseIds.map((id) => ({ warehouse_id: id })),
+    ...sel.showroomIds.map((id) => ({ showroom_id: id })),
+  ]) {
+    const check = await assertWriteScope(user, target);
+    if (!check.ok) throw new MobileScopeDenied();
+  }
+  if (sel.factoryIds.length && !(await userHasScope(user, 'factory', sel.factoryIds[0]))) throw new MobileScopeDenied();
+  return override;
+}
+
+// Which location columns narrow each entity; a row without a location is seen from every workplace.
+const NARROWING: Record<PagedEntity, ('branch' | 'warehouse' | 'showroom')[]> = {
+  products: ['branch', 'warehouse'],
+  customers: ['branch'],
+  sales: ['branch', 'warehouse', 'showroom'],
+};
+
+function narrowBy(entity: PagedEntity, alias: string, override: OperationalOverride | null) {
+  const out = { sql: '', params: [] as unknown[] };
+  if (!override) return out;
+  const ids = { branch: override.branchId, warehouse: override.warehouseId, showroom: override.showroomId };
+  for (const kind of NARROWING[entity]) {
+    const id = ids[kind];
+    if (id === null) continue;
+    out.sql += ` AND (${alias}.${kind}_id IS NULL OR ${alias}.${kind}_id = ?)`;
+    out.params.push(id);
+  }
+  return out;
+}
+
 async function readEntity(
   entity: PagedEntity,
   since: string,
   user: PullUser | null,
   after: number,
   limit: number | null,
+  override: OperationalOverride | null = null,
 ): Promise<Row[]> {
   const { table, alias } = SOURCES[entity];
   const scope = await scopeOf(entity, user);
@@ -112,8 +189,9 @@ async function readEntity(
     sql += ` AND ${alias}.company_id = ?`;
     params.push(company);
   }
-  sql += `${scope.sql} ORDER BY ${alias}.id ASC`;
-  params.push(...scope.params);
+  const narrowed = narrowBy(entity, alias, override);
+  sql += `${scope.sql}${narrowed.sql} ORDER BY ${alias}.id ASC`;
+  params.push(...scope.params, ...narrowed.params);
   if (limit !== null) {
     sql += ' LIMIT ?';
     params.push(limit + 1);
@@ -155,6 +233,7 @@ export async function buildMobileSyncPullPayload(
   user: PullUser | null,
   paging: SnapshotOptions | null,
   deviceId = '',
+  override: OperationalOverride | null = null,
 ): Promise<Row> {
   const out: Row = { success: true, server_time: new Date().toISOString(), since, device_id: deviceId || null };
   const cursors: Partial<Record<PagedEntity, SnapshotCursor>> = {};
@@ -162,12 +241,12 @@ export async function buildMobileSyncPullPayload(
     const permitted = mayRead(user, SOURCES[entity].module);
     if (paging) {
       const after = paging.after[entity];
-      const rows = permitted ? await readEntity(entity, since, user, after, paging.limit) : [];
+      const rows = permitted ? await readEntity(entity, since, user, after, paging.limit, override) : [];
       const page = snapshotPage(rows, after, paging.limit, permitted);
       out[entity] = await versioned(entity, page.rows);
       cursors[entity] = page.cursor;
     } else {
-      out[entity] = permitted ? await versioned(entity, await readEntity(entity, since, user, 0, null)) : [];
+      out[entity] = permitted ? await versioned(entity, await readEntity(entity, since, user, 0, null, override)) : [];
     }
   }
   if (paging) out.cursors = cursors;

@@ -5,6 +5,7 @@ import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
+import { assertMobileSaleReplayScope, createMobileSale, updateMobileSale } from './mobile/mobile-sales.service.ts';
 import {
   type MobileOfflineJournal,
   OfflineJournalError,
@@ -14,7 +15,9 @@ import {
 import { assertCustomerInScope, assertProductInScope } from './mobile-scope.service.ts';
 import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
 import { nextNumericProductSku } from './product-sku.service.ts';
-import { type CheckoutCaller, createPosSale } from './sales/pos-checkout.service.ts';
+import type { CheckoutCaller } from './sales/pos-checkout.service.ts';
+import { cancelSale } from './sales/sale-cancellation.service.ts';
+import { createSaleReturn } from './sales/sale-returns.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -172,6 +175,15 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
 async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
   const existing = positiveId(data.id);
   if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
+  if (m.type === 'update_sale' || (m.type === 'sale' && existing)) {
+    // Only from the version the phone last saw: a sale changed since is a conflict for review.
+    const edit = await updateMobileSale(data, {
+      ...caller.checkout,
+      user: caller.user as CheckoutCaller['user'],
+      companyId: caller.companyId,
+    });
+    return { id: m.id, success: true, sale_id: edit.saleId, offline_version: edit.offline_version };
+  }
   if (m.type === 'customer' && !existing) {
     const made = await createCustomer(data, caller.companyId, {
       id: Number(caller.user.id),
@@ -181,15 +193,35 @@ async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise
     return { id: m.id, success: true, customer_id: made.customerId };
   }
   if (m.type === 'sale' && !existing) {
-    // The change's id is the checkout's request key: one client change makes one sale, whichever
-    // road (online checkout, push, a retried push) it arrives by.
-    const sale = await createPosSale(data, {
-      ...caller.checkout,
-      user: caller.user as CheckoutCaller['user'],
-      companyId: caller.companyId,
-      requestKey: m.id,
-    });
-    return { id: m.id, success: true, sale_id: sale.sale_id, invoice_number: sale.invoiceNumber };
+    // The phone's own sale transaction, keyed by the change's id: one client change makes one
+    // sale, whichever road (online, push, a retried push) it arrives by.
+    const sale = await createMobileSale(
+      { ...data, client_mutation_id: m.id },
+      { ...caller.checkout, user: caller.user as CheckoutCaller['user'], companyId: caller.companyId },
+    );
+    return {
+      id: m.id,
+      success: true,
+      sale_id: sale.saleId,
+      ...(sale.invoice_number ? { invoice_number: sale.invoice_number } : {}),
+    };
+  }
+  if (m.type === 'return') {
+    // A return replays through the sales return rules; its change id keeps a resend from
+    // returning the goods twice.
+    await assertMobileSaleReplayScope(caller.user as ScopeUser, data.sale_id);
+    const made = await createSaleReturn(
+      { ...data, client_mutation_id: m.id },
+      { user: caller.user as ScopeUser, companyId: caller.companyId },
+    );
+    return { id: m.id, success: true, return_id: made.return_id, return_number: made.return_number };
+  }
+  if (m.type === 'cancel_sale') {
+    const saleId = Number(data.id ?? data.sale_id);
+    await assertMobileSaleReplayScope(caller.user as ScopeUser, saleId);
+    // The cancellation changes a sale once: a second cancel of it is refused, never applied twice.
+    await cancelSale(saleId, data.reason ?? data.cancel_reason, { companyId: caller.companyId, user: caller.user });
+    return { id: m.id, success: true, sale_id: saleId };
   }
   if (m.type === 'product' && !existing)
     return { id: m.id, success: true, product_id: await createProduct(data, caller.companyId) };

@@ -158,13 +158,18 @@ describe('route loading in the running application', () => {
     assert.equal(wa.status, 200);
     assert.equal(wa.body.success, true);
     assert.ok(Array.isArray(wa.body.sessions));
-    for (const p of ['/api/suite-ai/x', '/api/quvarin/chat', '/api/ai/page-insights']) {
+    for (const p of ['/api/suite-ai/x', '/api/ai/page-insights']) {
       const r = await get(p);
       assert.equal(r.status, 503, p);
       assert.equal(r.body.success, false);
       assert.equal(r.body.code, 'SERVICE_NOT_AVAILABLE_YET');
       assert.equal(r.body.error_ar, 'هذه الخدمة غير متاحة بعد');
     }
+    // The assistant's router exists and answers its own routes on both prefixes.
+    const status = await get('/api/quvarin/status');
+    assert.deepEqual([status.status, typeof status.body.aiAllowed], [200, 'boolean']);
+    const catalog = await get('/api/ai/navigation/catalog');
+    assert.deepEqual([catalog.status, catalog.body.success], [200, true]);
   });
 });
 

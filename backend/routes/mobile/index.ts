@@ -5,6 +5,7 @@ import { authenticate } from '../../middleware/auth.ts';
 import { authLimiter } from '../../middleware/rate-limit.ts';
 import { signInHandler } from '../../modules/auth/auth.routes.ts';
 import {
+  installMobileSettingsForwarder,
   mobileSSEClients,
   mobileSseTenantAllows,
   mobileSseTenantId,
@@ -16,13 +17,24 @@ import {
   OfflineJournalError,
   type OfflineMutationOutcome,
 } from '../../services/mobile-offline-journal.service.ts';
-import { buildMobileSyncPullPayload, SnapshotError, snapshotOptions } from '../../services/mobile-sync-pull.service.ts';
+import {
+  buildMobileSyncPullPayload,
+  MobileScopeDenied,
+  resolvePullOverride,
+  SnapshotError,
+  snapshotOptions,
+} from '../../services/mobile-sync-pull.service.ts';
 import { pushOfflineMutations } from '../../services/mobile-sync-push.service.ts';
 import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal-secret.service.ts';
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
+import mobileAttendanceRouter from './mobile-attendance.routes.ts';
+import mobileSalesRouter from './mobile-sales.routes.ts';
 
 const router = Router();
+
+// Phones hear of settings changes through their live stream.
+installMobileSettingsForwarder();
 
 export const MOBILE_API_VERSION = '2.0';
 
@@ -80,6 +92,9 @@ function announceSync(req: Request, results: OfflineMutationOutcome[]): void {
 
 router.get('/sync/listen', openMobileLiveStream);
 
+router.use(mobileSalesRouter);
+router.use(mobileAttendanceRouter);
+
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {
   const text = typeof raw === 'string' && raw.trim() ? raw.trim() : '2000-01-01T00:00:00';
@@ -90,8 +105,21 @@ router.get('/sync/pull', async (req, res) => {
   try {
     const paging = snapshotOptions(req.query as Row);
     const device = typeof req.headers['x-erp-device-id'] === 'string' ? req.headers['x-erp-device-id'].trim() : '';
-    res.json(await buildMobileSyncPullPayload(sinceOf(req.query.since), requireRequestUser(req), paging, device));
+    const header = (name: string) => (typeof req.headers[name] === 'string' ? req.headers[name] : undefined);
+    const user = requireRequestUser(req);
+    const override = await resolvePullOverride(user, {
+      location: header('x-operational-location') ?? req.query.location,
+      branch_id: header('x-operational-branch'),
+      warehouse_id: header('x-operational-warehouse'),
+      showroom_id: header('x-operational-showroom'),
+      factory_id: header('x-operational-factory'),
+    });
+    res.json(await buildMobileSyncPullPayload(sinceOf(req.query.since), user, paging, device, override));
   } catch (err) {
+    if (err instanceof MobileScopeDenied)
+      return fail(res, 403, 'This workplace is outside your assigned access.', 'موقع العمل خارج نطاق صلاحياتك.', {
+        code: 'MOBILE_SCOPE_DENIED',
+      });
     if (err instanceof SnapshotError)
       return fail(res, 400, 'Invalid sync cursor.', 'مؤشر المزامنة غير صالح.', { code: err.code });
     console.error('[Mobile] Sync pull error:', (err as Error)?.message ?? err);

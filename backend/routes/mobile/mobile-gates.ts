@@ -1,7 +1,10 @@
 // What every request of the phone app's API passes before its route: the enablement switch, read
 // on every request so the administration can turn phone support off at run time.
-import type { RequestHandler } from 'express';
+import type { Request, RequestHandler } from 'express';
 import { queryOne } from '../../config/database.ts';
+import { ipInExtraCidrs, isOnSameLAN } from '../../lib/host-network.ts';
+import { isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { isTunnelledRequest } from '../../services/quvarin-tunnel/tunnel-client.ts';
 
 const ON = new Set(['1', 'true', 'yes']);
 const OFF = new Set(['0', 'false', 'no']);
@@ -35,3 +38,64 @@ export const requireMobileEnabled: RequestHandler = async (req, res, next) => {
     code: 'MOBILE_NOT_ENABLED',
   });
 };
+
+// ---------------------------------------------------------------------------------------------
+// The office network: attendance registration is meant for people at the office
+
+/**
+ * The address that identifies the caller on the office network: the socket's peer. Forwarding
+ * headers are never read, and a request that came through the relay tunnel has no office address
+ * at all (it arrives from the loopback, which would otherwise pass).
+ */
+export function extractClientIP(req: Request): string {
+  if (isTunnelledRequest(req.headers)) return '';
+  return String(req.socket?.remoteAddress ?? '');
+}
+
+function officeNetworkPasses(req: Request): { pass: boolean; ip: string } {
+  const raw = extractClientIP(req);
+  const ip = raw.toLowerCase().startsWith('::ffff:') ? raw.slice(7) : raw;
+  return { pass: isOnSameLAN(raw) || ipInExtraCidrs(ip), ip };
+}
+
+/** Passes clients on the host's own networks or an extra office block; else 403 `NOT_ON_LAN`. */
+export const requireLAN: RequestHandler = (req, res, next) => {
+  const { pass, ip } = officeNetworkPasses(req);
+  if (pass) return next();
+  console.warn(`[mobile][LAN-DENY] ip=${ip} user=${req.user?.id ?? ''} route=${req.method} ${req.originalUrl}`);
+  res.status(403).json({
+    success: false,
+    error: 'Attendance registration is only available on the office network',
+    error_ar: 'تسجيل الحضور متاح فقط عند الاتصال بشبكة المكتب',
+    code: 'NOT_ON_LAN',
+    client_ip: ip,
+  });
+};
+
+/**
+ * The office gate of attendance registration: office clients pass, and so do the phone app (its
+ * client header says so; the gate is advisory, the write rules decide) and installations whose
+ * phones must always use the online address.
+ */
+export const requireOfficeAccess: RequestHandler = (req, res, next) => {
+  if (officeNetworkPasses(req).pass) return next();
+  const kindHeader = req.headers['x-erp-client-kind'] ?? req.headers['x-mobile-client'];
+  const kind = (Array.isArray(kindHeader) ? kindHeader[0] : (kindHeader ?? '')).trim().toLowerCase();
+  if (kind === 'mobile') return next();
+  let onlineOnly = false;
+  try {
+    onlineOnly = mobileMustUseOnlineOnly();
+  } catch {
+    onlineOnly = false;
+  }
+  if (onlineOnly) return next();
+  requireLAN(req, res, next);
+};
+
+/**
+ * Whether this installation's phones must always use its online address: a hosted (cloud)
+ * installation has no office network to check against.
+ */
+export function mobileMustUseOnlineOnly(): boolean {
+  return isCloudSaasMode();
+}

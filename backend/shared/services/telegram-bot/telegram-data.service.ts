@@ -104,3 +104,298 @@ export async function searchCustomers(
     return [];
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Summaries. "Today" is the database's local date; a branch filter sees the rows of that branch
+// and the rows without a branch.
+
+async function figure(sql: string, params: unknown[] = []): Promise<number> {
+  try {
+    const [row] = await query<Row>(sql, params);
+    const n = Number(row ? Object.values(row)[0] : 0);
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function branchOf(branchId: unknown): number | null {
+  const n = Number(branchId);
+  return branchId !== null && branchId !== undefined && branchId !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function branchClause(branchId: unknown, column: string): { sql: string; params: unknown[] } {
+  const b = branchOf(branchId);
+  return b === null ? { sql: '', params: [] } : { sql: ` AND (${column} = ? OR ${column} IS NULL)`, params: [b] };
+}
+
+const TODAY = "date('now','localtime')";
+
+export interface BranchSalesSummary {
+  invoices_count: number;
+  total_sales: number;
+  cash_total: number;
+  card_total: number;
+  credit_total: number;
+}
+
+/** Today's sales of every status: count, total and the cash, card and credit parts. */
+export async function getBranchSalesSummary(branchId?: number | null): Promise<BranchSalesSummary> {
+  const b = branchClause(branchId, 'branch_id');
+  try {
+    const [row] = await query<Row>(
+      `SELECT COUNT(*) AS invoices_count, COALESCE(SUM(total), 0) AS total_sales,
+          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%cash%' OR payment_method = 'نقداً' THEN total ELSE 0 END), 0) AS cash_total,
+          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%card%' OR LOWER(COALESCE(payment_method, '')) LIKE '%mada%'
+                             OR COALESCE(payment_method, '') LIKE '%بطاقة%' THEN total ELSE 0 END), 0) AS card_total,
+          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%credit%' OR COALESCE(payment_method, '') LIKE '%آجل%'
+                             THEN total ELSE 0 END), 0) AS credit_total
+         FROM sales WHERE date(created_at) = ${TODAY}${b.sql}`,
+      b.params,
+    );
+    return {
+      invoices_count: Number(row?.invoices_count ?? 0),
+      total_sales: Number(row?.total_sales ?? 0),
+      cash_total: Number(row?.cash_total ?? 0),
+      card_total: Number(row?.card_total ?? 0),
+      credit_total: Number(row?.credit_total ?? 0),
+    };
+  } catch {
+    return { invoices_count: 0, total_sales: 0, cash_total: 0, card_total: 0, credit_total: 0 };
+  }
+}
+
+export interface FinanceSummary {
+  treasury_balance: number;
+  bank_balance: number;
+  total_receivables: number;
+  total_payables: number;
+  today_expenses: number;
+  expenses_count: number;
+}
+
+/** The treasury, banks, debts both ways and today's expenses; each figure 0 when it cannot be read. */
+export async function getFinanceSummary(branchId?: number | null): Promise<FinanceSummary> {
+  const safes = branchClause(branchId, 'branch_id');
+  const expenses = branchClause(branchId, 'branch_id');
+  const [treasury, bank, receivables, payables, spent, count] = await Promise.all([
+    figure(`SELECT COALESCE(SUM(current_balance), 0) FROM safes WHERE is_active <> 0${safes.sql}`, safes.params),
+    figure('SELECT COALESCE(SUM(balance), 0) FROM bank_accounts WHERE COALESCE(is_active, 1) <> 0'),
+    figure(
+      'SELECT COALESCE(SUM(COALESCE(credit_balance, balance, 0)), 0) FROM customers WHERE COALESCE(credit_balance, balance, 0) > 0',
+    ),
+    figure('SELECT COALESCE(SUM(COALESCE(balance, 0)), 0) FROM suppliers WHERE COALESCE(balance, 0) > 0'),
+    figure(
+      `SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE date(created_at) = ${TODAY}${expenses.sql}`,
+      expenses.params,
+    ),
+    figure(`SELECT COUNT(*) FROM expenses WHERE date(created_at) = ${TODAY}${expenses.sql}`, expenses.params),
+  ]);
+  return {
+    treasury_balance: treasury,
+    bank_balance: bank,
+    total_receivables: receivables,
+    total_payables: payables,
+    today_expenses: spent,
+    expenses_count: count,
+  };
+}
+
+/** Today's sales and money side by side, with the cash left after today's expenses. */
+export async function getDailyExecutiveReport(branchId?: number | null) {
+  const sales = await getBranchSalesSummary(branchId);
+  const finance = await getFinanceSummary(branchId);
+  return {
+    sales_total: sales.total_sales,
+    invoices_count: sales.invoices_count,
+    cash_total: sales.cash_total,
+    card_total: sales.card_total,
+    credit_total: sales.credit_total,
+    expenses_total: finance.today_expenses,
+    expenses_count: finance.expenses_count,
+    net_cash: sales.cash_total - finance.today_expenses,
+    treasury_balance: finance.treasury_balance,
+    receivables: finance.total_receivables,
+  };
+}
+
+export interface InventoryIntel {
+  low_stock: Row[];
+  total_products: number;
+  total_available_qty: number;
+  out_of_stock_count: number;
+  low_stock_count: number;
+  branch_warehouse_balances: Row[];
+}
+
+/**
+ * Stock figures of the active products (of the branch and those without one): a product is low
+ * when its stock is at or under its minimum (`min_stock_level`, else 5) and out when it is 0 or less.
+ */
+export async function getInventoryIntel(branchId?: number | null): Promise<InventoryIntel> {
+  const b = branchClause(branchId, 'p.branch_id');
+  const stock = 'COALESCE(p.stock_quantity, p.current_stock, 0)';
+  const min = 'COALESCE(p.min_stock_level, 5)';
+  const active = `COALESCE(p.is_active, p.active, 1) <> 0${b.sql}`;
+  const [totals] = await query<Row>(
+    `SELECT COUNT(*) AS total_products, COALESCE(SUM(CASE WHEN ${stock} > 0 THEN ${stock} ELSE 0 END), 0) AS total_available_qty,
+        COALESCE(SUM(CASE WHEN ${stock} <= 0 THEN 1 ELSE 0 END), 0) AS out_of_stock_count,
+        COALESCE(SUM(CASE WHEN ${stock} > 0 AND ${stock} <= ${min} THEN 1 ELSE 0 END), 0) AS low_stock_count
+       FROM products p WHERE ${active}`,
+    b.params,
+  );
+  const low = await query<Row>(
+    `SELECT p.id, p.name, p.sku, ${stock} AS stock, ${min} AS min_stock, b.name AS branch_name
+       FROM products p LEFT JOIN branches b ON b.id = p.branch_id
+      WHERE ${active} AND ${stock} <= ${min}
+      ORDER BY ${stock} ASC, p.id LIMIT 50`,
+    b.params,
+  );
+  const balances = await query<Row>(
+    `SELECT COALESCE(b.name, 'الفرع الرئيسي') AS branch_name, COALESCE(SUM(${stock}), 0) AS quantity
+       FROM products p LEFT JOIN branches b ON b.id = p.branch_id WHERE ${active}
+      GROUP BY p.branch_id, b.name ORDER BY p.branch_id`,
+    b.params,
+  ).catch(() => []);
+  return {
+    low_stock: low,
+    total_products: Number(totals?.total_products ?? 0),
+    total_available_qty: Number(totals?.total_available_qty ?? 0),
+    out_of_stock_count: Number(totals?.out_of_stock_count ?? 0),
+    low_stock_count: Number(totals?.low_stock_count ?? 0),
+    branch_warehouse_balances: balances,
+  };
+}
+
+export async function getLowStockProducts(branchId?: number | null) {
+  const intel = await getInventoryIntel(branchId);
+  return Object.assign([...(intel.low_stock ?? [])], {
+    total_products: intel.total_products,
+    total_available_qty: intel.total_available_qty,
+    out_of_stock_count: intel.out_of_stock_count,
+    low_stock_count: intel.low_stock_count,
+    branch_warehouse_balances: intel.branch_warehouse_balances,
+  });
+}
+
+/** Stock alerts, debts both ways and the five largest debtors. */
+export async function getSmartAlertsSummary(branchId?: number | null) {
+  const [intel, finance, debtors] = await Promise.all([
+    getInventoryIntel(branchId),
+    getFinanceSummary(branchId),
+    query<Row>(
+      `SELECT id, name, phone, COALESCE(credit_balance, balance, 0) AS debt FROM customers
+        WHERE COALESCE(credit_balance, balance, 0) > 0 ORDER BY debt DESC, id LIMIT 5`,
+    ).catch(() => []),
+  ]);
+  return {
+    low_stock_count: intel.low_stock_count,
+    out_of_stock_count: intel.out_of_stock_count,
+    low_stock_items: intel.low_stock.slice(0, 5),
+    total_receivables: finance.total_receivables,
+    total_payables: finance.total_payables,
+    top_debtors: debtors.map((d) => ({ ...d, debt: Number(d.debt ?? 0) })),
+  };
+}
+
+export interface HrAttendanceSummary {
+  total_employees: number;
+  present_today: number;
+  late_today: number;
+  absent_today: number;
+  recent_attendance: Row[];
+}
+
+async function columnsOf(table: string): Promise<Set<string>> {
+  const { getTableColumns } = await import('../../../config/database.ts');
+  return new Set((await getTableColumns(table).catch(() => [])).map((c) => String(c.name)));
+}
+
+/**
+ * Today's attendance: the active employees (of the branch and those without one; the active users
+ * when there is none), and the 15 latest punches of today with their employee's name. The present
+ * and late counts are taken over those 15 rows.
+ */
+export async function getHrAttendanceSummary(branchId?: number | null): Promise<HrAttendanceSummary> {
+  const empty = { total_employees: 0, present_today: 0, late_today: 0, absent_today: 0, recent_attendance: [] };
+  try {
+    const b = branchClause(branchId, 'branch_id');
+    let total = await figure(
+      `SELECT COUNT(*) FROM employees WHERE COALESCE(status, 'active') <> 'terminated' AND COALESCE(is_active, 1) <> 0${b.sql}`,
+      b.params,
+    );
+    if (!total) total = await figure('SELECT COUNT(*) FROM users WHERE COALESCE(active, 1) <> 0');
+    const cols = await columnsOf('attendance');
+    const day = ['date', 'check_in', 'created_at'].filter((c) => cols.has(c));
+    if (!day.length) return { ...empty, total_employees: total, absent_today: total };
+    const rows = await query<Row>(
+      `SELECT a.*, COALESCE(e.name, u.full_name, u.username, 'موظف') AS employee_name
+         FROM attendance a
+         LEFT JOIN employees e ON e.id = a.employee_id
+         LEFT JOIN users u ON u.id = a.employee_id
+        WHERE date(COALESCE(${day.map((c) => `a.${c}`).join(', ')})) = ${TODAY}
+        ORDER BY a.id DESC LIMIT 15`,
+    );
+    const checkIn = (r: Row) => r.check_in ?? r.time_in ?? null;
+    const status = (r: Row) => String(r.status ?? '').toLowerCase();
+    const present = rows.filter(
+      (r) => !status(r) || status(r) === 'present' || status(r) === 'late' || !!checkIn(r),
+    ).length;
+    const late = rows.filter((r) => status(r) === 'late' || Number(r.late_minutes ?? 0) > 0).length;
+    return {
+      total_employees: total,
+      present_today: present,
+      late_today: late,
+      absent_today: Math.max(0, total - present),
+      recent_attendance: rows,
+    };
+  } catch {
+    return empty;
+  }
+}
+
+export interface RecentReturn {
+  id: number;
+  return_number: string | null;
+  sale_id: number | null;
+  total_refund: number;
+  refund_method: string | null;
+  reason: string | null;
+  created_at: string | null;
+  invoice_number: string | null;
+  customer_name: string;
+}
+
+/** The latest returns, newest first; with a branch, those of its sales, of sales without a branch and without a sale. */
+export async function getRecentReturns(branchId?: number | null, limit = 10): Promise<RecentReturn[]> {
+  const n = Number(limit) > 0 ? Math.min(100, Math.trunc(Number(limit))) : 10;
+  const b = branchOf(branchId);
+  try {
+    const rows = await query<Row>(
+      `SELECT r.id, r.return_number, r.sale_id, r.refund_method, r.reason,
+              COALESCE(NULLIF(r.total_refund, 0), r.total_amount, 0) AS total_refund,
+              COALESCE(r.return_date, r.created_at) AS created_at, s.invoice_number,
+              COALESCE(rc.name, sc.name, s.customer_name, 'عميل نقدي') AS customer_name
+         FROM returns r
+         LEFT JOIN sales s ON s.id = r.sale_id
+         LEFT JOIN customers rc ON rc.id = r.customer_id
+         LEFT JOIN customers sc ON sc.id = s.customer_id
+        WHERE 1=1${b === null ? '' : ' AND (r.sale_id IS NULL OR s.id IS NULL OR s.branch_id IS NULL OR s.branch_id = ?)'}
+        ORDER BY r.id DESC LIMIT ?`,
+      b === null ? [n] : [b, n],
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      return_number: r.return_number ? String(r.return_number) : null,
+      sale_id: r.sale_id === null || r.sale_id === undefined ? null : Number(r.sale_id),
+      total_refund: Number(r.total_refund ?? 0),
+      refund_method: r.refund_method ? String(r.refund_method) : null,
+      reason: r.reason ? String(r.reason) : null,
+      created_at: r.created_at ? String(r.created_at) : null,
+      invoice_number: r.invoice_number ? String(r.invoice_number) : null,
+      customer_name: String(r.customer_name ?? 'عميل نقدي'),
+    }));
+  } catch {
+    return [];
+  }
+}

@@ -6,7 +6,18 @@ import { queryOne } from '../../../config/database.ts';
 import { isCloudSaasMode, runWithTenant } from '../../../services/cloud/cloud-tenant-manager.ts';
 import { resolveScopeContext } from '../../../services/scope-context.service.ts';
 import { clearBindingAuth, upsertBinding } from './bindings.ts';
-import { searchCustomers, searchProducts } from './telegram-data.service.ts';
+import {
+  getBranchSalesSummary,
+  getDailyExecutiveReport,
+  getFinanceSummary,
+  getHrAttendanceSummary,
+  getLowStockProducts,
+  getRecentReturns,
+  type HrAttendanceSummary,
+  type RecentReturn,
+  searchCustomers,
+  searchProducts,
+} from './telegram-data.service.ts';
 import { validateAndConsumeLinkCode } from './telegram-link.service.ts';
 import {
   adjustProductStock,
@@ -22,21 +33,27 @@ import {
   buildExpenseActionKeyboard,
   buildHomeKeyboard,
   buildProductActionKeyboard,
+  buildReportActionKeyboard,
   buildSaleReceiptActionKeyboard,
   escapeTelegramHtml,
   formatCustomerResultsCard,
   formatDebtCollectedCard,
+  formatExecutiveReportCard,
   formatExpenseReceiptCard,
+  formatFinanceCard,
   formatHomeCard,
+  formatLowStockCard,
   formatMoney,
   formatPermissionDeniedCard,
   formatProductResultsCard,
   formatSaleReceiptCard,
+  formatSalesCard,
   formatStockAdjustedCard,
   formatWelcomeCard,
   getRoleBadge,
   HEAVY_RULE,
   inlineKeyboard,
+  resolveViewCurrency,
 } from './telegram-views.ts';
 
 /** What the router needs of the Bot API carrier. */
@@ -137,10 +154,147 @@ async function failed(
   return { handled: true, type };
 }
 
-function unavailable(lang: string): string {
-  return lang === 'en'
-    ? '❌ This operation is not available in the bot yet.'
-    : '❌ هذه العملية غير متاحة في البوت حالياً.';
+type SummaryKind = 'sales' | 'finance' | 'reports' | 'inventory';
+
+const SUMMARY_COMMANDS: [string[], SummaryKind][] = [
+  [['/today', '/sales_today'], 'sales'],
+  [['/finance', '/treasury'], 'finance'],
+  [['/report', '/daily_report', '/closing'], 'reports'],
+  [['/low_stock', '/inventory'], 'inventory'],
+];
+
+// The module each summary needs: the treasury is finance's, the closing the reports'.
+const SUMMARY_MODULES: Record<SummaryKind, string> = {
+  sales: 'sales',
+  finance: 'finance',
+  reports: 'reports',
+  inventory: 'inventory',
+};
+
+async function summaryCard(
+  api: RouterBotApi,
+  chatId: string,
+  session: TelegramSession,
+  kind: SummaryKind,
+): Promise<BotHandlerResult> {
+  if (await refuse(api, chatId, session, SUMMARY_MODULES[kind])) return { handled: true, type: `${kind}_denied` };
+  const lang = session.lang;
+  const branchId = session.user?.branchId ?? null;
+  const branchName = session.user?.branchName ?? null;
+  if (kind === 'sales') {
+    const data = await getBranchSalesSummary(branchId);
+    await api.sendMessage(chatId, formatSalesCard(lang, data, branchName), {
+      ...HTML,
+      reply_markup: buildReportActionKeyboard(lang, 'sales'),
+    });
+    return { handled: true, type: 'sales_summary' };
+  }
+  if (kind === 'finance') {
+    const data = await getFinanceSummary(branchId);
+    await api.sendMessage(chatId, formatFinanceCard(lang, data, branchName), {
+      ...HTML,
+      reply_markup: buildReportActionKeyboard(lang, 'finance'),
+    });
+    return { handled: true, type: 'finance_summary' };
+  }
+  if (kind === 'reports') {
+    const data = await getDailyExecutiveReport(branchId);
+    await api.sendMessage(chatId, formatExecutiveReportCard(lang, data, branchName), {
+      ...HTML,
+      reply_markup: buildReportActionKeyboard(lang, 'daily'),
+    });
+    return { handled: true, type: 'daily_report' };
+  }
+  const rows = await getLowStockProducts(branchId).catch(() =>
+    Object.assign([], { low_stock_count: 0, out_of_stock_count: 0 }),
+  );
+  await api.sendMessage(chatId, formatLowStockCard(lang, rows), {
+    ...HTML,
+    reply_markup: buildReportActionKeyboard(lang, 'inventory'),
+  });
+  return { handled: true, type: 'low_stock' };
+}
+
+/** Today's date as the database's summaries select their rows. */
+async function databaseToday(): Promise<string> {
+  const row = await queryOne<{ d: string }>("SELECT date('now','localtime') AS d").catch(() => null);
+  return row?.d ? String(row.d) : new Date().toISOString().slice(0, 10);
+}
+
+export function returnsListCard(lang: string, returns: readonly RecentReturn[]): string {
+  const e = lang === 'en';
+  const h = escapeTelegramHtml;
+  const lines = [e ? '🔄 <b>Sales Returns &amp; Refunds</b>' : '🔄 <b>سجل مرتجعات المبيعات والاسترداد</b>', HEAVY_RULE];
+  if (!returns.length) {
+    lines.push(
+      e ? '<i>No sales returns recorded yet.</i>' : '<i>لا توجد مرتجعات مسجلة حتى الآن.</i>',
+      '',
+      e
+        ? 'Use <code>/return &lt;invoice_no&gt;</code> to record a return.'
+        : 'استخدم الأمر <code>/return [رقم_الفاتورة]</code> لتسجيل مرتجع جديد.',
+    );
+    return lines.join('\n');
+  }
+  const currency = h(resolveViewCurrency(lang));
+  for (const [i, r] of returns.slice(0, 8).entries()) {
+    const number = r.return_number || `#${r.id}`;
+    const invoice = r.invoice_number || (r.sale_id ? `#${r.sale_id}` : '—');
+    const customer = r.customer_name || (e ? 'Walk-in' : 'عميل نقدي');
+    const amount = (Number(r.total_refund) || 0).toFixed(2);
+    lines.push(
+      `${i + 1}. <b>${h(number)}</b> (📄 ${h(invoice)})`,
+      `   👤 ${h(customer)} — 💰 <b>${amount} ${currency}</b>`,
+    );
+  }
+  return lines.join('\n');
+}
+
+export function returnsListKeyboard(lang: string, returns: readonly RecentReturn[]) {
+  const e = lang === 'en';
+  const rows = returns
+    .slice(0, 8)
+    .map((r) => [
+      btn(`${e ? '📥 Return PDF ' : '📥 إيصال مرتجع PDF '}${r.return_number || `#${r.id}`}`, `ret:${r.id}`),
+    ]);
+  rows.push([
+    btn(e ? '➕ New Return (/return)' : '➕ تسجيل مرتجع جديد', 'cmd:new_return'),
+    btn(e ? '📊 Export Returns CSV' : '📊 تصدير المرتجعات CSV', 'csv:report:returns'),
+  ]);
+  rows.push([btn(e ? '🏠 Main Menu' : '🏠 القائمة الرئيسية', 'cmd:menu')]);
+  return inlineKeyboard(rows);
+}
+
+export function hrCard(lang: string, s: HrAttendanceSummary, date: string): string {
+  const e = lang === 'en';
+  const h = escapeTelegramHtml;
+  const lines = e
+    ? [
+        `👥 <b>HR &amp; Attendance Summary (${h(date)})</b>`,
+        HEAVY_RULE,
+        `👔 <b>Active Employees:</b> ${s.total_employees}`,
+        `✅ <b>Present Today:</b> ${s.present_today}`,
+        `⏰ <b>Late Today:</b> ${s.late_today}`,
+        `❌ <b>Absent Today:</b> ${s.absent_today}`,
+      ]
+    : [
+        `👥 <b>ملخص الموارد البشرية والحضور (${h(date)})</b>`,
+        HEAVY_RULE,
+        `👔 <b>إجمالي الموظفين النشطين:</b> ${s.total_employees}`,
+        `✅ <b>حاضر اليوم:</b> ${s.present_today}`,
+        `⏰ <b>متأخر اليوم:</b> ${s.late_today}`,
+        `❌ <b>غائب اليوم:</b> ${s.absent_today}`,
+      ];
+  if (s.recent_attendance.length) {
+    lines.push('', `📋 <b>${e ? 'Today Attendance Log:' : 'سجل حضور اليوم:'}</b>`);
+    for (const r of s.recent_attendance.slice(0, 8)) {
+      const checkIn = r.check_in ?? r.time_in;
+      const checkOut = r.check_out ?? r.time_out;
+      const inText = checkIn ? String(checkIn).slice(0, 16) : '—';
+      const outText = checkOut ? String(checkOut).slice(0, 16) : e ? 'On duty' : 'على رأس العمل';
+      lines.push(`• <b>${h(r.employee_name)}</b>: ${h(inText)} ➔ ${h(outText)}`);
+    }
+  }
+  return lines.join('\n');
 }
 
 async function dispatch(
@@ -228,15 +382,30 @@ async function dispatch(
 
   if (matchesCommand(text, ['/returns'])) {
     if (await refuse(api, chatId, session, 'sales')) return { handled: true, type: 'returns_denied' };
-    await api.sendMessage(chatId, unavailable(lang));
-    return { handled: true, type: 'returns_unavailable' };
+    const returns = await getRecentReturns(session.user?.branchId ?? null, 10);
+    await api.sendMessage(chatId, returnsListCard(lang, returns), {
+      ...HTML,
+      reply_markup: returnsListKeyboard(lang, returns),
+    });
+    return { handled: true, type: 'returns_list' };
   }
 
   if (matchesCommand(text, ['/hr', '/attendance', '/employees'])) {
     if (await refuse(api, chatId, session, 'hr')) return { handled: true, type: 'hr_denied' };
-    await api.sendMessage(chatId, unavailable(lang));
-    return { handled: true, type: 'hr_unavailable' };
+    const summary = await getHrAttendanceSummary(session.user?.branchId ?? null);
+    await api.sendMessage(chatId, hrCard(lang, summary, await databaseToday()), {
+      ...HTML,
+      reply_markup: inlineKeyboard([
+        [btn(en ? '🔄 Refresh HR' : '🔄 تحديث الحضور', 'cmd:hr')],
+        [btn(en ? '🏠 Main Menu' : '🏠 القائمة الرئيسية', 'cmd:menu')],
+      ]),
+    });
+    return { handled: true, type: 'hr_summary' };
   }
+
+  // Today's figures, the treasury, the daily closing and the low-stock list of the working branch.
+  const summary = SUMMARY_COMMANDS.find(([words]) => matchesCommand(text, words));
+  if (summary) return summaryCard(api, chatId, session, summary[1]);
 
   if (matchesCommand(text, ['/collect'])) {
     if (await refuse(api, chatId, session, 'customers')) return { handled: true, type: 'collect_denied' };
@@ -464,6 +633,44 @@ function docsHubKeyboard(lang: string) {
   ]);
 }
 
+// Buttons that ask for exactly what a command answers.
+const CALLBACK_COMMANDS: Record<string, string> = {
+  'cmd:quick_sale': '/new_sale',
+  'cmd:add_expense': '/expense',
+  'cmd:returns': '/returns',
+  'cmd:hr': '/hr',
+  'cmd:open_shift': '/open_shift',
+};
+
+const CALLBACK_SUMMARIES: Record<string, SummaryKind> = {
+  'cmd:sales': 'sales',
+  'cmd:finance': 'finance',
+  'cmd:reports': 'reports',
+  'cmd:inventory': 'inventory',
+};
+
+// Buttons that ask the user to type what comes next: the text of the next message is searched.
+const CALLBACK_PROMPTS: Record<string, { module: string; type: string; en: string; ar: string }> = {
+  'cmd:products': {
+    module: 'products',
+    type: 'products_prompt',
+    en: '🔍 Type a product name, SKU or barcode to search.',
+    ar: '🔍 اكتب اسم الصنف أو رمزه أو الباركود للبحث.',
+  },
+  'cmd:customers': {
+    module: 'customers',
+    type: 'customers_prompt',
+    en: '👥 Type a customer name or phone number to search.',
+    ar: '👥 اكتب اسم العميل أو رقم هاتفه للبحث.',
+  },
+  'cmd:new_return': {
+    module: 'sales',
+    type: 'new_return_guide',
+    en: '🔄 Use <code>/return &lt;invoice_no&gt;</code> to record a return.',
+    ar: '🔄 استخدم الأمر <code>/return [رقم_الفاتورة]</code> لتسجيل مرتجع جديد.',
+  },
+};
+
 export async function handleCallbackQuery(
   api: RouterBotApi,
   callback: TelegramCallbackQuery | null | undefined,
@@ -494,6 +701,24 @@ export async function handleCallbackQuery(
     if (data === 'cmd:lang') {
       if (callback.id) await api.answerCallbackQuery?.(callback.id);
       return dispatch(api, chatId, '/lang', callback.message ?? {}, session);
+    }
+    // A button asks for what the matching command answers, with the same module check.
+    const command = CALLBACK_COMMANDS[data];
+    if (command) {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      return dispatch(api, chatId, command, callback.message ?? {}, session);
+    }
+    const kind = CALLBACK_SUMMARIES[data];
+    if (kind) {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      return summaryCard(api, chatId, session, kind);
+    }
+    const prompt = CALLBACK_PROMPTS[data];
+    if (prompt) {
+      if (callback.id) await api.answerCallbackQuery?.(callback.id);
+      if (await refuse(api, chatId, session, prompt.module)) return { handled: true, type: `${prompt.module}_denied` };
+      await api.sendMessage(chatId, session.lang === 'en' ? prompt.en : prompt.ar, HTML);
+      return { handled: true, type: prompt.type };
     }
     return { handled: false, reason: 'delegate_callback_to_conversation' };
   });

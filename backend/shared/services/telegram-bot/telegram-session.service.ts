@@ -5,6 +5,7 @@ import { query, queryOne, update } from '../../../config/database.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
 import { resolveRole } from '../../constants/roles.ts';
 import { getBinding, type TelegramChatBinding, upsertBinding } from './bindings.ts';
+import { setOperationalContext } from './erp-session.ts';
 
 export const ROLE_PERMISSIONS_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
   admin: ['*'],
@@ -164,6 +165,13 @@ export async function switchBranchContext(
       branch_scope_mode: all ? 'all' : 'single',
     },
   });
+  // The user's operational context follows the chat's working branch; a failure leaves the chat's
+  // choice in place.
+  const userId = Number(binding.user_id ?? binding.erp_user_id);
+  if (Number.isSafeInteger(userId) && userId > 0)
+    await setOperationalContext(userId, { branch_id: all ? null : n, branch_scope_mode: all ? 'all' : 'single' }).catch(
+      () => null,
+    );
   return true;
 }
 

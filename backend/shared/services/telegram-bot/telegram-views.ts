@@ -52,10 +52,35 @@ function currencyOf(value: unknown): string {
   return String(value);
 }
 
+// The store's locale profile, kept for the cards: read in the background, at most every 5 s,
+// so a card never waits on the database and a changed currency shows within seconds.
+const profileCache: { profile: { currency_symbol?: string; currency_code?: string } | null; loadedAt: number } = {
+  profile: null,
+  loadedAt: 0,
+};
+const PROFILE_TTL_MS = 5000;
+
+/** What is cached now; starts a background load when nothing is cached or the last load is old. */
+export function getCachedProfileSync(): { currency_symbol?: string; currency_code?: string } | null {
+  if (!profileCache.profile || Date.now() - profileCache.loadedAt > PROFILE_TTL_MS) {
+    profileCache.loadedAt = Date.now();
+    import('../suite-shared-settings.service.ts')
+      .then((m) => m.getStoreLocaleProfile())
+      .then((p) => {
+        if (p) profileCache.profile = { currency_symbol: p.currency_symbol, currency_code: p.currency_code };
+      })
+      .catch(() => undefined);
+  }
+  return profileCache.profile;
+}
+
 export function resolveViewCurrency(lang: string, data?: { currency?: unknown } | null, ctx?: CurrencyCtx): string {
   if (typeof ctx === 'string' && ctx.trim()) return ctx.trim();
   if (ctx && typeof ctx === 'object' && ctx.currency) return currencyOf(ctx.currency);
   if (data?.currency) return currencyOf(data.currency);
+  const profile = getCachedProfileSync();
+  if (profile?.currency_symbol)
+    return en(lang) ? String(profile.currency_code || profile.currency_symbol) : String(profile.currency_symbol);
   return en(lang) ? 'SAR' : 'ر.س';
 }
 
@@ -439,5 +464,219 @@ export function buildHomeKeyboard(session: TelegramSession): InlineKeyboardMarku
   rows.push(money);
   if (may('hr')) rows.push([btn(e ? '👥 HR' : '👥 الموارد البشرية', 'cmd:hr')]);
   rows.push([mainMenu(session.lang)]);
+  return inlineKeyboard(rows);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summary cards
+
+function clock(): string {
+  return new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+}
+
+const money = (amount: unknown, currency: string) => `${formatMoney(amount)} ${currency}`;
+
+export interface SalesSummaryData {
+  invoices_count?: unknown;
+  total_sales?: unknown;
+  cash_total?: unknown;
+  card_total?: unknown;
+  credit_total?: unknown;
+  currency?: unknown;
+}
+
+export function formatSalesCard(
+  lang: string,
+  data: SalesSummaryData,
+  branchName?: string | null,
+  ctx?: CurrencyCtx,
+): string {
+  const e = en(lang);
+  const c = resolveViewCurrency(lang, data, ctx);
+  const branch = escapeTelegramHtml(branchName || (e ? 'All Branches' : 'كافة الفروع'));
+  return (
+    e
+      ? [
+          "🧾 <b>Today's Sales Summary</b>",
+          `🏢 Branch: ${branch}`,
+          HEAVY_RULE,
+          `🔢 <b>Invoices Count:</b> ${escapeTelegramHtml(data.invoices_count ?? 0)}`,
+          `💰 <b>Total Sales:</b> ${money(data.total_sales, c)}`,
+          LIGHT_RULE,
+          `💵 <b>Cash:</b> ${money(data.cash_total, c)}`,
+          `💳 <b>Card / POS:</b> ${money(data.card_total, c)}`,
+          `📝 <b>Credit / Receivables:</b> ${money(data.credit_total, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>Updated: ${clock()}</i>`,
+        ]
+      : [
+          '🧾 <b>ملخص مبيعات اليوم</b>',
+          `🏢 الفرع: ${branch}`,
+          HEAVY_RULE,
+          `🔢 <b>عدد الفواتير:</b> ${escapeTelegramHtml(data.invoices_count ?? 0)}`,
+          `💰 <b>إجمالي المبيعات:</b> ${money(data.total_sales, c)}`,
+          LIGHT_RULE,
+          `💵 <b>نقداً:</b> ${money(data.cash_total, c)}`,
+          `💳 <b>شبكة / بطاقة:</b> ${money(data.card_total, c)}`,
+          `📝 <b>آجل / ذمم:</b> ${money(data.credit_total, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>آخر تحديث: ${clock()}</i>`,
+        ]
+  ).join('\n');
+}
+
+export interface FinanceSummaryData {
+  treasury_balance?: unknown;
+  bank_balance?: unknown;
+  total_receivables?: unknown;
+  total_payables?: unknown;
+  currency?: unknown;
+}
+
+export function formatFinanceCard(
+  lang: string,
+  data: FinanceSummaryData,
+  branchName?: string | null,
+  ctx?: CurrencyCtx,
+): string {
+  const e = en(lang);
+  const c = resolveViewCurrency(lang, data, ctx);
+  const branch = escapeTelegramHtml(branchName || (e ? 'All Branches' : 'كافة الفروع'));
+  return (
+    e
+      ? [
+          '💰 <b>Treasury &amp; Liquidity Overview</b>',
+          `🏢 Branch: ${branch}`,
+          HEAVY_RULE,
+          `💵 <b>Main Safe / Treasury:</b> ${money(data.treasury_balance, c)}`,
+          `🏦 <b>Bank Accounts:</b> ${money(data.bank_balance, c)}`,
+          LIGHT_RULE,
+          `📈 <b>Customer Receivables (Debts):</b> ${money(data.total_receivables, c)}`,
+          `📉 <b>Supplier Payables:</b> ${money(data.total_payables, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>${clock()}</i>`,
+        ]
+      : [
+          '💰 <b>ملخص الخزائن والسيولة والذمم</b>',
+          `🏢 الفرع: ${branch}`,
+          HEAVY_RULE,
+          `💵 <b>الخزينة الرئيسية / الصندوق:</b> ${money(data.treasury_balance, c)}`,
+          `🏦 <b>الحسابات البنكية:</b> ${money(data.bank_balance, c)}`,
+          LIGHT_RULE,
+          `📈 <b>ديون العملاء (مستحقات لنا):</b> ${money(data.total_receivables, c)}`,
+          `📉 <b>مستحقات الموردين (التزامات):</b> ${money(data.total_payables, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>${clock()}</i>`,
+        ]
+  ).join('\n');
+}
+
+export interface ExecutiveReportData {
+  sales_total?: unknown;
+  invoices_count?: unknown;
+  cash_total?: unknown;
+  card_total?: unknown;
+  credit_total?: unknown;
+  expenses_total?: unknown;
+  expenses_count?: unknown;
+  net_cash?: unknown;
+  treasury_balance?: unknown;
+  receivables?: unknown;
+  currency?: unknown;
+}
+
+/** The daily closing: today's sales by payment kind, expenses, net cash, treasury and debts. */
+export function formatExecutiveReportCard(
+  lang: string,
+  data: ExecutiveReportData,
+  branchName?: string | null,
+  ctx?: CurrencyCtx,
+): string {
+  const e = en(lang);
+  const c = resolveViewCurrency(lang, data, ctx);
+  const branch = escapeTelegramHtml(branchName || (e ? 'All Branches' : 'كافة الفروع'));
+  const n = (v: unknown) => escapeTelegramHtml(v ?? 0);
+  return (
+    e
+      ? [
+          '📊 <b>Daily Closing Report</b>',
+          `🏢 Branch: ${branch}`,
+          HEAVY_RULE,
+          `🧾 <b>Sales:</b> ${money(data.sales_total, c)} (${n(data.invoices_count)})`,
+          `💵 <b>Cash:</b> ${money(data.cash_total, c)}`,
+          `💳 <b>Card / POS:</b> ${money(data.card_total, c)}`,
+          `📝 <b>Credit:</b> ${money(data.credit_total, c)}`,
+          LIGHT_RULE,
+          `💸 <b>Expenses:</b> ${money(data.expenses_total, c)} (${n(data.expenses_count)})`,
+          `🧮 <b>Net Cash:</b> ${money(data.net_cash, c)}`,
+          `💰 <b>Treasury:</b> ${money(data.treasury_balance, c)}`,
+          `📈 <b>Receivables:</b> ${money(data.receivables, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>${clock()}</i>`,
+        ]
+      : [
+          '📊 <b>تقرير الإقفال اليومي</b>',
+          `🏢 الفرع: ${branch}`,
+          HEAVY_RULE,
+          `🧾 <b>المبيعات:</b> ${money(data.sales_total, c)} (${n(data.invoices_count)})`,
+          `💵 <b>نقداً:</b> ${money(data.cash_total, c)}`,
+          `💳 <b>شبكة / بطاقة:</b> ${money(data.card_total, c)}`,
+          `📝 <b>آجل:</b> ${money(data.credit_total, c)}`,
+          LIGHT_RULE,
+          `💸 <b>المصروفات:</b> ${money(data.expenses_total, c)} (${n(data.expenses_count)})`,
+          `🧮 <b>صافي النقد:</b> ${money(data.net_cash, c)}`,
+          `💰 <b>الخزينة:</b> ${money(data.treasury_balance, c)}`,
+          `📈 <b>ديون العملاء:</b> ${money(data.receivables, c)}`,
+          HEAVY_RULE,
+          `🕐 <i>${clock()}</i>`,
+        ]
+  ).join('\n');
+}
+
+/** The low-stock list: the first 10 rows with their stock and minimum, and the counts. */
+export function formatLowStockCard(
+  lang: string,
+  rows: readonly { name?: unknown; sku?: unknown; stock?: unknown; min_stock?: unknown }[] & {
+    low_stock_count?: unknown;
+    out_of_stock_count?: unknown;
+  },
+): string {
+  const e = en(lang);
+  const h = escapeTelegramHtml;
+  const lines = [
+    e ? '📦 <b>Low Stock Alert</b>' : '📦 <b>تنبيه نواقص المخزون</b>',
+    HEAVY_RULE,
+    e
+      ? `⚠️ <b>Low:</b> ${h(rows.low_stock_count ?? rows.length)} | ⛔ <b>Out of stock:</b> ${h(rows.out_of_stock_count ?? 0)}`
+      : `⚠️ <b>منخفض:</b> ${h(rows.low_stock_count ?? rows.length)} | ⛔ <b>نفد:</b> ${h(rows.out_of_stock_count ?? 0)}`,
+  ];
+  if (!rows.length)
+    lines.push(e ? '<i>All products are above their minimum.</i>' : '<i>كل الأصناف فوق الحد الأدنى.</i>');
+  for (const [i, r] of rows.slice(0, 10).entries())
+    lines.push(`${i + 1}. <b>${h(r.name)}</b> — ${h(r.stock ?? 0)} / ${h(r.min_stock ?? 0)}`);
+  return lines.join('\n');
+}
+
+export function buildReportActionKeyboard(lang: string, reportKey = 'daily'): InlineKeyboardMarkup {
+  const e = en(lang);
+  return inlineKeyboard([
+    [
+      btn(e ? '📥 Download Report PDF' : '📥 تحميل التقرير PDF', `pdf:report:${reportKey}`),
+      btn(e ? '📊 Export CSV' : '📊 تصدير CSV', `csv:report:${reportKey}`),
+    ],
+    [
+      btn(e ? '🔄 Refresh Report' : '🔄 تحديث التقرير', 'cmd:reports'),
+      btn(e ? '💰 Treasury Vault' : '💰 الخزائن والسيولة', 'cmd:finance'),
+    ],
+    [mainMenu(lang)],
+  ]);
+}
+
+export function buildReturnReceiptActionKeyboard(returnId?: unknown, lang = 'ar'): InlineKeyboardMarkup {
+  const e = en(lang);
+  const rows: InlineButton[][] = [];
+  if (returnId !== undefined && returnId !== null && returnId !== '')
+    rows.push([btn(e ? '📥 Download Return PDF' : '📥 تحميل إيصال المرتجع PDF', `ret:${returnId}`)]);
+  rows.push([btn(e ? '🔄 Returns' : '🔄 المرتجعات', 'cmd:returns'), mainMenu(lang)]);
   return inlineKeyboard(rows);
 }

@@ -64,3 +64,38 @@ it('refuses cursors that are not whole decimal numbers', async () => {
   const unpaged = await pull('after_products=abc');
   assert.equal(unpaged.status, 200);
 });
+
+it('a selected workplace narrows the pull, and one outside the caller access is refused', async () => {
+  const { seedLocations, grant } = await import('../../../helpers/scope-fixture.ts');
+  await seedLocations();
+  const clerk = await signInAs({
+    username: 'pull_clerk',
+    password: 'secret1',
+    role: 'branch_manager',
+    company_id: 1,
+    branch_id: 1,
+  });
+  await grant(Number(clerk.user.id), 'branch', 1);
+  await grant(Number(clerk.user.id), 'branch', 2);
+  await db.query("INSERT INTO sales (invoice_number, branch_id, company_id) VALUES ('W-1', 1, 1), ('W-2', 2, 1)");
+  const as = (headers: Record<string, string>) =>
+    backend.request('/api/mobile/sync/pull', { token: clerk.token, headers });
+  const narrowed = await as({ 'x-operational-branch': '1' });
+  assert.equal(narrowed.status, 200, JSON.stringify(narrowed.body));
+  assert.deepEqual(
+    narrowed.body.sales.map((s: { invoice_number: string }) => s.invoice_number),
+    ['W-1'],
+  );
+  const both = await as({});
+  assert.deepEqual(both.body.sales.map((s: { invoice_number: string }) => s.invoice_number).sort(), ['W-1', 'W-2']);
+  const outside: Record<string, string>[] = [
+    { 'x-operational-branch': '9' },
+    { 'x-operational-location': 'branch:50' },
+  ];
+  for (const headers of outside) {
+    const refused = await as(headers);
+    assert.equal(refused.status, 403, JSON.stringify(headers));
+    assert.equal(refused.body.code, 'MOBILE_SCOPE_DENIED');
+    assert.equal(refused.body.error_ar, 'موقع العمل خارج نطاق صلاحياتك.');
+  }
+});

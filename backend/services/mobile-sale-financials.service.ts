@@ -1,0 +1,339 @@
+// The money and stock of a sale made on the phone, online or replayed from its offline queue. The
+// phone's totals are never trusted: every amount is computed again here from the validated lines,
+// the store's VAT and delivery settings and the payment, to 3 decimal places (the currencies the
+// suite serves keep three). Stock leaves and returns through conditional writes on the caller's
+// transaction, so a line can never drive a product or its source line below zero.
+import { queryOne, type TransactionConnection } from '../config/database.ts';
+import {
+  type NormalizedSaleItem,
+  type PaymentSettings,
+  SaleValidationError,
+  validateSalePayment,
+} from '../shared/services/whatsapp-sale-validation.service.ts';
+import { resolveStoreVat } from './sales/sale-payments.service.ts';
+
+type Row = Record<string, unknown>;
+
+export interface MobileStoreSettings {
+  vat_rate?: unknown;
+  tax_rate?: unknown;
+  vat_enabled?: unknown;
+  tax_inclusive?: unknown;
+  default_delivery_fee?: unknown;
+}
+
+export interface MobileSaleFinancials {
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+  paid: number;
+  due: number;
+  tendered_amount: number;
+  change_due: number;
+  payment_method: string;
+  delivery_fee: number;
+}
+
+const EPS = 2 ** -52;
+
+/** Rounds to 3 decimal places, half up after nudging by the machine epsilon. */
+export function roundMobileAmount(x: number): number {
+  return Math.floor((x + EPS) * 1000 + 0.5) / 1000;
+}
+
+function invalid(name: string): SaleValidationError {
+  return new SaleValidationError(
+    'INVALID_FINANCIAL_VALUE',
+    `${name} must be finite and non-negative`,
+    400,
+    `${name} يجب أن يكون رقماً غير سالب`,
+  );
+}
+
+/** An amount of the request: absent, null or empty gives the fallback; otherwise a finite number ≥ 0. */
+function amount(value: unknown, name: string, fallback = 0): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return fallback;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(n) || n < 0) throw invalid(name);
+  return n;
+}
+
+const flagOn = (v: unknown) =>
+  v === true ||
+  v === 1 ||
+  ['1', 'true', 'yes', 'on'].includes(
+    String(v ?? '')
+      .trim()
+      .toLowerCase(),
+  );
+const given = (v: unknown) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === ''));
+
+/** Every money field of the sale, from the request, its normalised lines and the store's settings. */
+export function calculateMobileSaleFinancials(
+  request: Row,
+  lines: readonly Pick<NormalizedSaleItem, 'total'>[],
+  store: MobileStoreSettings,
+  payment: PaymentSettings,
+): MobileSaleFinancials {
+  for (const name of ['subtotal', 'total', 'tax', 'tax_amount', 'change_due']) amount(request[name], name);
+  const subtotal = roundMobileAmount(lines.reduce((s, l) => s + (Number(l.total) || 0), 0));
+  const discount = amount(request.discount, 'discount');
+  if (discount > subtotal + 0.001)
+    throw new SaleValidationError(
+      'INVALID_FINANCIAL_VALUE',
+      'Discount exceeds subtotal',
+      400,
+      'الخصم يتجاوز المجموع الفرعي',
+    );
+  // A discount within the 0.001 tolerance above the subtotal leaves nothing to pay, never a
+  // negative amount.
+  const net = Math.max(0, roundMobileAmount(subtotal - discount));
+  const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
+  const vatOn = flagOn(store.vat_enabled);
+  const inclusive = vatOn && flagOn(store.tax_inclusive);
+  const tax = !vatOn
+    ? 0
+    : inclusive
+      ? roundMobileAmount((net * rate) / (100 + rate))
+      : roundMobileAmount((net * rate) / 100);
+  let deliveryFee = 0;
+  if (request.requires_delivery === true || request.requires_delivery === 1 || request.requires_delivery === '1') {
+    const storeDefault = amount(store.default_delivery_fee, 'default_delivery_fee');
+    deliveryFee = amount(request.delivery_fee, 'delivery_fee', storeDefault);
+  }
+  const total = roundMobileAmount(net + (inclusive ? 0 : tax) + deliveryFee);
+  const suppliedPaid = amount(given(request.paid) ? request.paid : request.paid_amount, 'paid', total);
+  const suppliedTender = amount(request.tendered_amount, 'tendered_amount', suppliedPaid);
+  const validated = validateSalePayment({ ...request, paid_amount: Math.min(total, suppliedPaid) }, payment);
+  const method = validated.method;
+  let paid: number;
+  let tendered = 0;
+  let change = 0;
+  if (method === 'cash') {
+    tendered = suppliedTender;
+    paid = roundMobileAmount(Math.min(total, suppliedTender));
+    change = roundMobileAmount(Math.max(0, suppliedTender - total));
+  } else paid = roundMobileAmount(Math.min(total, suppliedPaid));
+  return {
+    subtotal,
+    discount,
+    tax,
+    total,
+    paid,
+    due: roundMobileAmount(Math.max(0, total - paid)),
+    tendered_amount: tendered,
+    change_due: change,
+    payment_method: method,
+    delivery_fee: deliveryFee,
+  };
+}
+
+const DEFAULT_METHODS = ['cash', 'visa', 'transfer', 'credit', 'cheque'];
+
+async function storedSetting(key: string): Promise<string | null> {
+  for (const sql of [
+    'SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1',
+    'SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1',
+  ]) {
+    try {
+      const row = await queryOne<Row>(sql, [key]);
+      const v = row?.v === null || row?.v === undefined ? '' : String(row.v).trim();
+      if (v) return v;
+    } catch {
+      // a store without this table: the next source
+    }
+  }
+  return null;
+}
+
+/** The store's VAT and delivery settings as the phone sale reads them. */
+export async function loadMobileStoreSettings(): Promise<MobileStoreSettings> {
+  const [vat, fee] = await Promise.all([resolveStoreVat(), storedSetting('default_delivery_fee')]);
+  return {
+    vat_rate: vat.rate,
+    vat_enabled: vat.enabled,
+    tax_inclusive: vat.inclusive,
+    default_delivery_fee: fee ?? 0,
+  };
+}
+
+/**
+ * The payment methods a phone sale may use: the stored `payment_methods` list (JSON of ids, or
+ * of {id, enabled}) when there is one, else the suite's usual methods, all enabled.
+ */
+export async function loadMobilePaymentSettings(): Promise<PaymentSettings> {
+  const [stored, fallback] = await Promise.all([
+    storedSetting('payment_methods'),
+    storedSetting('default_payment_method'),
+  ]);
+  let methods = DEFAULT_METHODS.map((id) => ({ id, enabled: true }));
+  if (stored) {
+    try {
+      const parsed = JSON.parse(stored) as unknown;
+      if (Array.isArray(parsed) && parsed.length)
+        methods = parsed
+          .map((m) =>
+            typeof m === 'string'
+              ? { id: m, enabled: true }
+              : m && typeof m === 'object'
+                ? {
+                    id: String((m as Row).id ?? (m as Row).code ?? ''),
+                    enabled: (m as Row).enabled !== false && (m as Row).enabled !== 0,
+                  }
+                : null,
+          )
+          .filter((m): m is { id: string; enabled: boolean } => !!m && !!m.id);
+    } catch {
+      // an unreadable list keeps the usual methods
+    }
+  }
+  return { payment_methods: methods, default_payment_method: fallback ?? 'cash' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock
+
+const STOCK_COLUMNS = ['stock_quantity', 'current_stock', 'quantity'] as const;
+// The suite's stock of record is `stock_quantity` (the point of sale and the stock movements read it
+// first); the columns default to 0 rather than NULL, so reading `current_stock` first would see 0
+// on every store whose stock was written only to the record column.
+const READ_ORDER = ['stock_quantity', 'current_stock', 'quantity'] as const;
+
+interface StockLine {
+  quantity?: unknown;
+  product_id?: unknown;
+  source_type?: unknown;
+  source_item_id?: unknown;
+  shipment_id?: unknown;
+}
+
+function lineNumbers(line: StockLine): { quantity: number; productId: number } {
+  const quantity = Number(line.quantity);
+  const productId = Number(line.product_id);
+  if (!Number.isFinite(quantity) || quantity <= 0 || !Number.isSafeInteger(productId) || productId <= 0)
+    throw new Error('INVALID_SALE_ITEM');
+  return { quantity, productId };
+}
+
+async function changed(conn: TransactionConnection, sql: string, params: unknown[]): Promise<number> {
+  const [result] = await conn.execute(sql, params as never);
+  return Number((result as { affectedRows?: number })?.affectedRows ?? 0);
+}
+
+/** The product's available stock: the first non-null of stock_quantity, current_stock, quantity. */
+function availableExpr(present: readonly string[]): string {
+  const ordered = READ_ORDER.filter((c) => present.includes(c));
+  return `COALESCE(${[...ordered, '0'].join(', ')})`;
+}
+
+async function readAvailable(
+  conn: TransactionConnection,
+  productId: number,
+  present: string[],
+): Promise<number | null> {
+  const [result] = await conn.execute(`SELECT ${availableExpr(present)} AS available FROM products WHERE id = ?`, [
+    productId,
+  ]);
+  const row = Array.isArray(result) ? (result[0] as Row | undefined) : undefined;
+  if (!row) return null;
+  const n = Number(row.available);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Sets every stock column of the product to one value, only while the available stock is still
+ * what was read: a write by anyone else in between leaves the row alone and the caller refuses.
+ * The columns get a computed constant, so the engines' different orders of assignment agree.
+ */
+function writeStock(conn: TransactionConnection, productId: number, present: string[], before: number, after: number) {
+  const sets = present.map((c) => `${c} = ?`).join(', ');
+  return changed(conn, `UPDATE products SET ${sets} WHERE id = ? AND ${availableExpr(present)} = ?`, [
+    ...present.map(() => after),
+    productId,
+    before,
+  ]);
+}
+
+function presentStockColumns(columns: ReadonlySet<string>): string[] {
+  return STOCK_COLUMNS.filter((c) => columns.has(c));
+}
+
+function positiveSource(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Takes a sale line's quantity out of stock: first from its shipment or purchase line (when it was
+ * sold from one), then from every stock column of the product, each only while it still holds it.
+ */
+export async function reserveMobileSyncStock(
+  conn: TransactionConnection,
+  line: StockLine,
+  productColumns: ReadonlySet<string>,
+): Promise<void> {
+  const { quantity, productId } = lineNumbers(line);
+  const type = String(line.source_type ?? '').toLowerCase();
+  const sourceId = positiveSource(line.source_item_id);
+  if (type === 'shipment' && sourceId) {
+    const n = await changed(
+      conn,
+      `UPDATE shipment_items SET remaining_quantity = COALESCE(remaining_quantity, quantity) - ?, quantity = quantity - ?
+        WHERE id = ? AND product_id = ? AND quantity >= ?`,
+      [quantity, quantity, sourceId, productId, quantity],
+    );
+    if (!n) throw new Error('INSUFFICIENT_SOURCE_STOCK');
+  } else if (type === 'purchase' && sourceId) {
+    const n = await changed(
+      conn,
+      'UPDATE purchase_items SET available_qty = available_qty - ? WHERE id = ? AND product_id = ? AND available_qty >= ?',
+      [quantity, sourceId, productId, quantity],
+    );
+    if (!n) throw new Error('INSUFFICIENT_SOURCE_STOCK');
+  }
+  const present = presentStockColumns(productColumns);
+  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
+  const before = await readAvailable(conn, productId, present);
+  if (before === null || before < quantity) throw new Error('INSUFFICIENT_STOCK');
+  const n = await writeStock(conn, productId, present, before, before - quantity);
+  if (!n) throw new Error('INSUFFICIENT_STOCK');
+}
+
+/**
+ * Gives a sale line's quantity back: to every stock column of the product first, then to its
+ * shipment or purchase line (a shipment line stored without a source id names it by shipment_id).
+ */
+export async function restoreMobileSyncStock(
+  conn: TransactionConnection,
+  line: StockLine,
+  productColumns: ReadonlySet<string>,
+): Promise<void> {
+  const { quantity, productId } = lineNumbers(line);
+  const present = presentStockColumns(productColumns);
+  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
+  const before = await readAvailable(conn, productId, present);
+  if (before === null) throw new Error('PRODUCT_NOT_AVAILABLE');
+  const n = await writeStock(conn, productId, present, before, before + quantity);
+  if (!n) throw new Error('PRODUCT_NOT_AVAILABLE');
+  const type = String(line.source_type ?? '').toLowerCase();
+  const sourceId =
+    positiveSource(line.source_item_id) ?? (type === 'shipment' ? positiveSource(line.shipment_id) : null);
+  if (!sourceId) return;
+  if (type === 'shipment') {
+    const m = await changed(
+      conn,
+      `UPDATE shipment_items SET remaining_quantity = COALESCE(remaining_quantity, quantity) + ?, quantity = quantity + ?
+        WHERE id = ? AND product_id = ?`,
+      [quantity, quantity, sourceId, productId],
+    );
+    if (!m) throw new Error('SOURCE_NOT_AVAILABLE');
+  } else if (type === 'purchase') {
+    const m = await changed(
+      conn,
+      'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ? AND product_id = ?',
+      [quantity, sourceId, productId],
+    );
+    if (!m) throw new Error('SOURCE_NOT_AVAILABLE');
+  }
+}

@@ -1,0 +1,718 @@
+// Sales made on the phone: one transaction writes the sale row, its lines with their stock, its
+// warranties and the record of the client change that made it, so a change delivered twice (a
+// retry after a lost answer, the offline replay of a sale already sent online) makes one sale.
+import { randomUUID } from 'node:crypto';
+import { businessDateTime } from '@erp/domain';
+import { getTableColumns, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import {
+  insertSaleWarranties,
+  normalizeSaleWarranties,
+  type SaleWarrantyLine,
+  warrantyRecordColumns,
+} from '../../shared/services/sale-warranty.service.ts';
+import {
+  type NormalizedSaleItem,
+  normalizeSaleItems,
+  type SaleSourceSchema,
+  SaleValidationError,
+  validateSaleStockSources,
+} from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
+import {
+  calculateMobileSaleFinancials,
+  loadMobilePaymentSettings,
+  loadMobileStoreSettings,
+  type MobileSaleFinancials,
+  reserveMobileSyncStock,
+  restoreMobileSyncStock,
+} from '../mobile-sale-financials.service.ts';
+import { assertCustomerInScope, assertSaleInScope } from '../mobile-scope.service.ts';
+import {
+  type CheckoutCaller,
+  checkSaleLocation,
+  ensureCheckoutSchema,
+  insertCustomerCreditFromSale,
+  nextCompactInvoiceNumber,
+} from '../sales/pos-checkout.service.ts';
+import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
+import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
+
+type Row = Record<string, unknown>;
+
+const WALK_IN = 'عميل نقدي';
+
+async function columnSet(table: string): Promise<Set<string>> {
+  try {
+    return new Set((await getTableColumns(table)).map((c) => String(c.name).toLowerCase()));
+  } catch {
+    return new Set();
+  }
+}
+
+async function tableExists(table: string): Promise<boolean> {
+  return (await columnSet(table)).size > 0;
+}
+
+/** The column sets a phone sale writes with, read before its transaction opens. */
+export interface MobileSaleSchema {
+  sales: Set<string>;
+  saleItems: Set<string>;
+  products: Set<string>;
+  source: SaleSourceSchema;
+}
+
+/** Probes the tables and columns of the sale and of every stock source. */
+export async function loadMobileSaleSchema(): Promise<MobileSaleSchema> {
+  const [sales, saleItems, products, shipmentItems, purchaseItems, purchases, shipments, reservations] =
+    await Promise.all([
+      columnSet('sales'),
+      columnSet('sale_items'),
+      columnSet('products'),
+      columnSet('shipment_items'),
+      columnSet('purchase_items'),
+      columnSet('purchases'),
+      tableExists('shipments'),
+      tableExists('whatsapp_order_reservations'),
+    ]);
+  return {
+    sales,
+    saleItems,
+    products,
+    source: {
+      currentStock: products.has('current_stock'),
+      reservations,
+      shipments: shipmentItems.size > 0 && shipments,
+      purchases: purchaseItems.size > 0 && purchases.size > 0,
+      shipmentItemWarehouse: shipmentItems.has('warehouse_id'),
+      shipmentItemBranch: shipmentItems.has('branch_id'),
+      purchaseAvailable: purchaseItems.has('available_qty'),
+      purchaseReceived: purchaseItems.has('received_quantity'),
+      purchaseStatus: purchases.has('status'),
+    },
+  };
+}
+
+function numberOr0(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function givenValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+async function insertRow(conn: TransactionConnection, table: string, entries: [string, unknown][]): Promise<number> {
+  const sql = `INSERT INTO ${table} (${entries.map(([c]) => c).join(', ')}) VALUES (${entries.map(() => '?').join(', ')})`;
+  const [result] = await conn.execute(
+    sql,
+    entries.map(([, v]) => v as never),
+  );
+  return Number((result as { insertId?: number })?.insertId ?? 0);
+}
+
+/**
+ * Writes one sale line (only the columns the table has) and takes its stock: the line row first,
+ * then its source line and the product; a failed reservation undoes the row with the caller's
+ * transaction.
+ */
+export async function insertMobileSaleItem(
+  conn: TransactionConnection,
+  saleId: number,
+  line: Row,
+  schema: Pick<MobileSaleSchema, 'saleItems' | 'products'>,
+): Promise<void> {
+  const quantity = Number(line.quantity);
+  const productId = Number(line.product_id);
+  if (!Number.isFinite(quantity) || quantity <= 0 || !Number.isSafeInteger(productId) || productId <= 0)
+    throw new Error('INVALID_SALE_ITEM');
+  const price = numberOr0(givenValue(line.unit_price) ? line.unit_price : line.price);
+  const discount = numberOr0(line.discount);
+  const total = givenValue(line.total) ? numberOr0(line.total) : numberOr0(price * quantity - discount);
+  const sourceType = typeof line.source_type === 'string' && line.source_type ? line.source_type : 'direct';
+  const shipmentId = givenValue(line.shipment_id)
+    ? line.shipment_id
+    : sourceType === 'shipment' && givenValue(line.source_item_id)
+      ? line.source_item_id
+      : null;
+  const wanted: [string, unknown][] = [
+    ['sale_id', saleId],
+    ['product_id', line.product_id],
+    ['product_name', typeof line.product_name === 'string' ? line.product_name : undefined],
+    ['quantity', quantity],
+    ['unit_price', price],
+    ['price', price],
+    ['discount', discount],
+    ['total', total],
+    ['shipment_id', shipmentId],
+    ['supplier_id', givenValue(line.supplier_id) ? line.supplier_id : null],
+    ['source_type', sourceType],
+    ['source_item_id', givenValue(line.source_item_id) ? line.source_item_id : 0],
+  ];
+  const seen = new Set<string>();
+  const entries = wanted.filter(([c, v]) => {
+    if (v === undefined || !schema.saleItems.has(c) || seen.has(c)) return false;
+    seen.add(c);
+    return true;
+  });
+  if (!entries.length) throw new Error('sale_items table schema unavailable');
+  await insertRow(conn, 'sale_items', entries);
+  await reserveMobileSyncStock(conn, line, schema.products);
+}
+
+async function scopeOf(user: ScopeUser): Promise<ScopeContext> {
+  return scopeContextFromUser(user) ?? (await scopeContextOf(user));
+}
+
+/**
+ * Replaces every line of an existing sale: the old lines give their stock back first, then the new
+ * lines are checked and take theirs, so a sale saved again with the same lines passes even with no
+ * free stock. Answers the sum of the new lines' totals. Runs on the caller's transaction.
+ */
+export async function replaceMobileSaleItems(
+  conn: TransactionConnection,
+  user: ScopeUser,
+  saleId: number,
+  rawLines: unknown,
+  schema: MobileSaleSchema,
+  scope?: ScopeContext | null,
+): Promise<number> {
+  const lines = normalizeSaleItems(rawLines).map((l) => ({ ...l, source_type: l.source_type || 'direct' }));
+  const [current] = await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]);
+  for (const old of Array.isArray(current) ? current : []) await restoreMobileSyncStock(conn, old, schema.products);
+  await conn.execute('DELETE FROM sale_items WHERE sale_id = ?', [saleId]);
+  await validateSaleStockSources(conn, lines, scope ?? (await scopeOf(user)), schema.source);
+  for (const line of lines) await insertMobileSaleItem(conn, saleId, line, schema);
+  return lines.reduce((s, l) => s + l.total, 0);
+}
+
+/** Refuses a replayed change whose sale lies outside the user's phone scope (403). */
+export async function assertMobileSaleReplayScope(user: ScopeUser, saleId: unknown): Promise<void> {
+  const check = await assertSaleInScope(user, saleId);
+  if (check.ok) return;
+  throw new SaleValidationError(
+    check.code && check.code !== 'INVALID' ? check.code : 'SCOPE_SALE_DENIED',
+    'Original invoice is outside permitted scope',
+    403,
+    'الفاتورة الأصلية خارج النطاق المسموح',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record of a client change that made a sale, kept with the phones' change receipts
+
+/** What identifies a sale request: its content without the change id, in canonical JSON. */
+export function saleRequestFingerprint(body: Row): string {
+  const { client_mutation_id: _id, offline_version: _v, ...rest } = body;
+  return sha256Hex(canonicalJson(rest));
+}
+
+const reused = () =>
+  new SaleValidationError(
+    'MUTATION_ID_REUSED',
+    'This change id was already used for a different change',
+    409,
+    'معرّف هذا التغيير مستخدم لتغيير آخر',
+  );
+
+/**
+ * The sale an earlier delivery of this change made, or null. Keyed by user and change id alone: the
+ * same id with another request is refused rather than taken for a new sale.
+ */
+export async function lookupSaleMutation(
+  conn: TransactionConnection,
+  userId: number,
+  mutationId: string,
+  fingerprint: string,
+): Promise<number | null> {
+  const [result] = await conn.execute(
+    'SELECT payload_hash, response_json FROM mobile_mutation_receipts WHERE user_id = ? AND mutation_id = ?',
+    [userId, mutationId],
+  );
+  const row = Array.isArray(result) ? (result[0] as Row | undefined) : undefined;
+  if (!row) return null;
+  if (row.payload_hash !== fingerprint) throw reused();
+  try {
+    const saleId = Number((JSON.parse(String(row.response_json ?? '{}')) as Row).sale_id);
+    return Number.isSafeInteger(saleId) && saleId > 0 ? saleId : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function recordSaleMutation(
+  conn: TransactionConnection,
+  userId: number,
+  mutationId: string,
+  fingerprint: string,
+  saleId: number,
+): Promise<void> {
+  const at = new Date().toISOString();
+  await conn.execute(
+    `INSERT INTO mobile_mutation_receipts (user_id, mutation_id, payload_hash, response_json, created_at, completed_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [userId, mutationId, fingerprint, JSON.stringify({ sale_id: saleId }), at, at],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sale row
+
+export interface MobileSaleData extends MobileSaleFinancials {
+  customer_id: number | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  branch_id: number | null;
+  warehouse_id: number | null;
+  showroom_id: number | null;
+  company_id: number;
+  notes: string | null;
+  requires_delivery: boolean;
+  delivery_address: string | null;
+  sale_date: string;
+  stamp: string;
+}
+
+/** Inserts the `sales` row (only the columns the table has) and answers its id and number. */
+export async function insertMobileSaleRecord(
+  conn: TransactionConnection,
+  user: ScopeUser,
+  sale: MobileSaleData,
+  columns: ReadonlySet<string>,
+): Promise<{ id: number; invoiceNumber: string }> {
+  const invoiceNumber = await nextCompactInvoiceNumber(conn);
+  const paymentStatus = sale.due <= 0 ? 'paid' : sale.paid > 0 ? 'partial' : 'unpaid';
+  const userId = Number(user.id) > 0 ? Number(user.id) : null;
+  const values: [string, unknown][] = [
+    ['invoice_number', invoiceNumber],
+    ['sale_date', sale.sale_date],
+    ['sale_time', sale.stamp.slice(11)],
+    ['subtotal', sale.subtotal],
+    ['discount', sale.discount],
+    ['discount_amount', sale.discount],
+    ['tax', sale.tax],
+    ['vat_amount', sale.tax],
+    ['total', sale.total],
+    ['total_amount', sale.total],
+    ['total_with_vat', sale.total],
+    ['paid', sale.paid],
+    ['paid_amount', sale.paid],
+    ['remaining', sale.due],
+    ['remaining_amount', sale.due],
+    ['payment_method', sale.payment_method],
+    ['payment_type', sale.payment_method],
+    ['payment_status', paymentStatus],
+    ['status', paymentStatus === 'paid' ? 'completed' : 'pending'],
+    ['customer_id', sale.customer_id],
+    ['customer_name', sale.customer_name ?? WALK_IN],
+    ['customer_phone', sale.customer_phone],
+    ['requires_delivery', sale.requires_delivery ? 1 : 0],
+    ['delivery_address', sale.delivery_address],
+    ['delivery_fee', sale.delivery_fee],
+    ['tendered_amount', sale.tendered_amount],
+    ['change_due', sale.change_due],
+    ['notes', sale.notes],
+    ['user_id', userId],
+    ['created_by', userId],
+    ['branch_id', sale.branch_id],
+    ['warehouse_id', sale.warehouse_id],
+    ['showroom_id', sale.showroom_id],
+    ['company_id', sale.company_id],
+    ['source', 'mobile'],
+    ['created_at', sale.stamp],
+    ['updated_at', sale.stamp],
+  ];
+  let entries = values.filter(([c]) => columns.has(c));
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const id = await insertRow(conn, 'sales', entries);
+      if (!id) throw new Error('SALE_INSERT_FAILED');
+      return { id, invoiceNumber: String(entries.find(([c]) => c === 'invoice_number')?.[1] ?? invoiceNumber) };
+    } catch (err) {
+      // A number written by another writer: lift the counter above every stored number and retry.
+      if (!/UNIQUE|Duplicate entry/i.test(String((err as Error)?.message)) || attempt >= 5) throw err;
+      const next = await nextCompactInvoiceNumber(conn, true);
+      entries = entries.map(([c, v]) => (c === 'invoice_number' ? [c, next] : [c, v]));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creating a sale
+
+export interface MobileSaleCaller {
+  user: CheckoutCaller['user'];
+  companyId: number;
+  scope?: ScopeContext | null;
+  activeBranchId?: number | null;
+  activeWarehouseId?: number | null;
+  activeShowroomId?: number | null;
+}
+
+export interface MobileSaleResult {
+  saleId: number;
+  deduplicated: boolean;
+  invoice_number: string | null;
+  financials: MobileSaleFinancials | null;
+  warranties: { id: number; warranty_number: string; product_id: number; expiry_date: string }[];
+}
+
+function textOf(value: unknown, max = 500): string | null {
+  if (value === null || value === undefined) return null;
+  const s = String(value).trim();
+  return s ? s.slice(0, max) : null;
+}
+
+function firstPositive(...values: unknown[]): number | null {
+  for (const v of values) {
+    const n = Number(v);
+    if (v !== null && v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0) return n;
+  }
+  return null;
+}
+
+/** The change id a request names, or null when it carries none (then no idempotency applies). */
+export function clientMutationIdOf(body: Row): string | null {
+  const raw = body.client_mutation_id;
+  if (typeof raw !== 'string' && typeof raw !== 'number') return null;
+  const id = String(raw).trim();
+  if (!id) return null;
+  if (id.length > 200)
+    throw new SaleValidationError('INVALID_CLIENT_MUTATION_ID', 'Invalid change id', 400, 'معرّف التغيير غير صالح');
+  return id;
+}
+
+/**
+ * Makes one sale from a phone request, all or nothing. With a change id, a repeat of that change
+ * answers the first sale (`deduplicated` true) and writes nothing; the same id with another
+ * request is refused with 409 MUTATION_ID_REUSED. Publishes `sale.created` after the commit.
+ */
+export async function createMobileSale(body: Row, caller: MobileSaleCaller): Promise<MobileSaleResult> {
+  const user = caller.user;
+  const userId = Number(user.id) > 0 ? Number(user.id) : 0;
+  const mutationId = clientMutationIdOf(body);
+  const fingerprint = mutationId ? saleRequestFingerprint(body) : '';
+  const lines: NormalizedSaleItem[] = normalizeSaleItems(body.items);
+  const [store, payment, schema] = await Promise.all([
+    loadMobileStoreSettings(),
+    loadMobilePaymentSettings(),
+    loadMobileSaleSchema(),
+  ]);
+  const financials = calculateMobileSaleFinancials(body, lines, store, payment);
+  const warranties: SaleWarrantyLine[] = normalizeSaleWarranties(body.warranties);
+  const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
+  const checkoutCaller: CheckoutCaller = { user, companyId: caller.companyId, scope: caller.scope ?? null };
+  const branch = await checkSaleLocation(checkoutCaller, 'branch', body.branch_id);
+  const warehouse = await checkSaleLocation(checkoutCaller, 'warehouse', body.warehouse_id);
+  const showroom = await checkSaleLocation(checkoutCaller, 'showroom', body.showroom_id);
+  const customerId = firstPositive(body.customer_id);
+  if (givenValue(body.customer_id) && !customerId)
+    throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+  if (customerId) {
+    const check = await assertCustomerInScope(user, customerId);
+    if (!check.ok) throw new SaleValidationError(check.code, check.error, 403, check.error_ar);
+  }
+  const scope = caller.scope ?? (await scopeOf(user));
+  // Schema work stays out of the sale's transaction.
+  await ensureCheckoutSchema();
+  await ensureSalePaymentStorage();
+  if (mutationId) await new MobileOfflineJournal(userId || 1, 'sales').ensure();
+  const stamp = businessDateTime(new Date());
+  const saleDate = stamp.slice(0, 10);
+
+  type Outcome = MobileSaleResult & { customerId: number | null; branchId: number | null };
+  const outcome = await transaction<Outcome>(async (conn) => {
+    if (mutationId) {
+      const earlier = await lookupSaleMutation(conn, userId, mutationId, fingerprint);
+      if (earlier)
+        return {
+          saleId: earlier,
+          deduplicated: true,
+          invoice_number: null,
+          financials: null,
+          warranties: [],
+          customerId: null,
+          branchId: null,
+        };
+    }
+    await validateSaleStockSources(conn, lines, scope, schema.source);
+    let customer: Row | undefined;
+    if (customerId) {
+      const [found] = await conn.execute(
+        'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        [customerId, caller.companyId],
+      );
+      customer = Array.isArray(found) ? (found[0] as Row | undefined) : undefined;
+      if (!customer)
+        throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+    }
+    const sale: MobileSaleData = {
+      ...financials,
+      customer_id: customerId,
+      customer_name: textOf(body.customer_name, 200) ?? textOf(customer?.name, 200),
+      customer_phone: textOf(body.customer_phone, 50) ?? textOf(customer?.phone, 50),
+      branch_id: branch?.id ?? firstPositive(caller.activeBranchId, user.branch_id),
+      warehouse_id:
+        warehouse?.id ?? firstPositive(caller.activeWarehouseId, user.default_warehouse_id, user.warehouse_id),
+      showroom_id: showroom?.id ?? firstPositive(caller.activeShowroomId, user.default_showroom_id, user.showroom_id),
+      company_id: caller.companyId,
+      notes: textOf(body.notes, 2000),
+      requires_delivery: financials.delivery_fee > 0 || body.requires_delivery === true || body.requires_delivery === 1,
+      delivery_address: textOf(body.delivery_address, 500),
+      sale_date: saleDate,
+      stamp,
+    };
+    const made = await insertMobileSaleRecord(conn, user, sale, schema.sales);
+    await writeSaleOutboxRow(conn, made.id, caller.companyId, saleDate, stamp);
+    for (const line of lines) await insertMobileSaleItem(conn, made.id, line, schema);
+    if (financials.paid > 0)
+      await writeSalePaymentLine(
+        {
+          method: financials.payment_method,
+          amount: financials.paid,
+          tendered_amount: financials.tendered_amount,
+          payment_date: saleDate,
+        },
+        { saleId: made.id, customerId, companyId: caller.companyId, createdBy: userId || null, stamp },
+      );
+    if (customerId && financials.due > 0) {
+      await conn.execute('UPDATE customers SET credit_balance = COALESCE(credit_balance, 0) + ? WHERE id = ?', [
+        financials.due,
+        customerId,
+      ]);
+      await insertCustomerCreditFromSale(conn, {
+        customerId,
+        saleId: made.id,
+        remaining: financials.due,
+        primaryMethod: financials.payment_method,
+        invoiceNumber: made.invoiceNumber,
+        userId: userId || null,
+        dueDate: null,
+        companyId: caller.companyId,
+        stamp,
+      });
+    }
+    const issued = await insertSaleWarranties(
+      conn,
+      made.id,
+      {
+        sale_date: saleDate,
+        customer_id: customerId,
+        customer_name: sale.customer_name,
+        customer_phone: sale.customer_phone,
+        invoice_number: made.invoiceNumber,
+      },
+      userId || null,
+      warranties,
+      warrantyColumns,
+    );
+    if (mutationId) await recordSaleMutation(conn, userId, mutationId, fingerprint, made.id);
+    return {
+      saleId: made.id,
+      deduplicated: false,
+      invoice_number: made.invoiceNumber,
+      financials,
+      warranties: issued,
+      customerId,
+      branchId: sale.branch_id,
+    };
+  });
+  const { customerId: soldTo, branchId, ...result } = outcome;
+  if (!result.deduplicated)
+    eventBus.emit(EVENTS.SALE_CREATED, {
+      sale_id: result.saleId,
+      company_id: caller.companyId,
+      invoice_number: result.invoice_number,
+      total: financials.total,
+      user_id: userId || null,
+      branch_id: branchId,
+      customer_id: soldTo,
+      source: 'mobile',
+    });
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drafts: kept in this process only, at most 20 per user and for 24 hours
+
+interface SaleDraft {
+  user_id: number;
+  company_id: number;
+  items: { total: number; [key: string]: unknown }[];
+  created_at: number;
+}
+
+const SALE_DRAFTS = new Map<string, SaleDraft>();
+const DRAFTS_PER_USER = 20;
+const DRAFT_TTL_MS = 24 * 60 * 60 * 1000;
+
+function sweepDrafts(now = Date.now()): void {
+  for (const [id, draft] of SALE_DRAFTS) if (now - draft.created_at >= DRAFT_TTL_MS) SALE_DRAFTS.delete(id);
+}
+
+const sweeper = setInterval(() => sweepDrafts(), 60 * 60 * 1000);
+sweeper.unref();
+
+/** A new empty draft; at the cap the user's oldest draft gives way. */
+export function createSaleDraft(userId: number, companyId: number): string {
+  sweepDrafts();
+  const own = [...SALE_DRAFTS]
+    .filter(([, d]) => d.user_id === userId)
+    .sort((a, b) => a[1].created_at - b[1].created_at);
+  while (own.length >= DRAFTS_PER_USER) {
+    const oldest = own.shift();
+    if (oldest) SALE_DRAFTS.delete(oldest[0]);
+  }
+  const id = `D-${randomUUID()}`;
+  SALE_DRAFTS.set(id, { user_id: userId, company_id: companyId, items: [], created_at: Date.now() });
+  return id;
+}
+
+/** The draft, only for the user and company that made it and while it is fresh. */
+export function getSaleDraft(id: string, userId: number, companyId: number): SaleDraft | null {
+  const draft = SALE_DRAFTS.get(id);
+  if (!draft || draft.user_id !== userId || draft.company_id !== companyId) return null;
+  if (Date.now() - draft.created_at >= DRAFT_TTL_MS) {
+    SALE_DRAFTS.delete(id);
+    return null;
+  }
+  return draft;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a sale
+
+/** The sale row with its lines (product name and SKU beside each); null when there is none. */
+export async function readMobileSale(saleId: number): Promise<{ sale: Row; items: Row[] } | null> {
+  const [sale] = await query<Row>('SELECT * FROM sales WHERE id = ?', [saleId]);
+  if (!sale) return null;
+  let items: Row[] = [];
+  try {
+    items = await query<Row>(
+      `SELECT si.*, p.name AS product_name, p.sku AS product_sku
+         FROM sale_items si LEFT JOIN products p ON p.id = si.product_id WHERE si.sale_id = ? ORDER BY si.id`,
+      [saleId],
+    );
+  } catch {
+    try {
+      items = await query<Row>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]);
+    } catch {
+      items = [];
+    }
+  }
+  return { sale, items };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editing a sale from the phone's offline queue
+
+export interface MobileSaleEdit {
+  saleId: number;
+  total: number;
+  due: number;
+}
+
+/**
+ * Replaces the lines of an existing sale and computes its money again, only from the version the
+ * phone last saw. The amount already paid stays; what is owed follows the new total, and the
+ * customer's balance moves by the difference (never below 0).
+ */
+export async function updateMobileSale(
+  data: Row,
+  caller: MobileSaleCaller,
+): Promise<MobileSaleEdit & { offline_version: string }> {
+  const saleId = firstPositive(data.id ?? data.sale_id);
+  if (!saleId) throw new SaleValidationError('INVALID_SALE', 'Invalid sale', 400, 'فاتورة غير صالحة');
+  const user = caller.user;
+  await assertMobileSaleReplayScope(user, saleId);
+  const lines = normalizeSaleItems(data.items);
+  const [store, payment, schema] = await Promise.all([
+    loadMobileStoreSettings(),
+    loadMobilePaymentSettings(),
+    loadMobileSaleSchema(),
+  ]);
+  const scope = caller.scope ?? (await scopeOf(user));
+  const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
+  const stamp = businessDateTime(new Date());
+  const edit = await applyVersionedOfflineEdit('sale', saleId, data.base_version, async (conn) => {
+    const [found] = await conn.execute('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      caller.companyId,
+    ]);
+    const sale = Array.isArray(found) ? (found[0] as Row | undefined) : undefined;
+    if (!sale) throw new SaleValidationError('SALE_NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
+    if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+      throw new SaleValidationError(
+        'SALE_CANCELLED',
+        'A cancelled sale cannot be edited',
+        409,
+        'لا يمكن تعديل فاتورة ملغاة',
+      );
+    const paidBefore = numberOr0(sale.paid_amount ?? sale.paid);
+    const dueBefore = numberOr0(sale.remaining_amount ?? sale.remaining);
+    const money = calculateMobileSaleFinancials(
+      {
+        discount: givenValue(data.discount) ? data.discount : sale.discount,
+        requires_delivery: Number(sale.requires_delivery) === 1,
+        delivery_fee: sale.delivery_fee,
+        // the money already taken stays as it was taken; only its amount counts here
+        paid: paidBefore,
+        tendered_amount: paidBefore,
+        payment_method: 'cash',
+      },
+      lines,
+      store,
+      payment,
+    );
+    if (money.total + 0.0005 < paidBefore)
+      // What was paid above the new total would have to go back to the customer: that is a
+      // return, not an edit.
+      throw new SaleValidationError(
+        'SALE_EDIT_BELOW_PAID',
+        'The edited sale would total less than was already paid; record a return instead',
+        409,
+        'إجمالي الفاتورة بعد التعديل أقل من المدفوع؛ سجّل مرتجعاً بدلاً من ذلك',
+      );
+    await replaceMobileSaleItems(conn, user, saleId, lines, schema, scope);
+    const paymentStatus = money.due <= 0 ? 'paid' : money.paid > 0 ? 'partial' : 'unpaid';
+    const sets: [string, unknown][] = [
+      ['subtotal', money.subtotal],
+      ['discount', money.discount],
+      ['discount_amount', money.discount],
+      ['tax', money.tax],
+      ['vat_amount', money.tax],
+      ['total', money.total],
+      ['total_amount', money.total],
+      ['total_with_vat', money.total],
+      ['paid', money.paid],
+      ['paid_amount', money.paid],
+      ['remaining', money.due],
+      ['remaining_amount', money.due],
+      ['payment_status', paymentStatus],
+      ['updated_at', stamp],
+    ];
+    const present = sets.filter(([c]) => schema.sales.has(c));
+    await conn.execute(`UPDATE sales SET ${present.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...present.map(([, v]) => v as never),
+      saleId,
+    ]);
+    const customerId = firstPositive(sale.customer_id);
+    const delta = money.due - dueBefore;
+    if (customerId && Math.abs(delta) >= 0.0005) {
+      await conn.execute(
+        `UPDATE customers SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) + ? < 0 THEN 0
+           ELSE COALESCE(credit_balance, 0) + ? END WHERE id = ?`,
+        [delta, delta, customerId],
+      );
+      await conn.execute(
+        `UPDATE customer_credits SET remaining = ?, remaining_amount = ?, amount = ?, total_amount = ?
+          WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) = 'credit' AND LOWER(COALESCE(status, 'active')) = 'active'`,
+        [money.due, money.due, money.due, money.due, saleId],
+      );
+    }
+    return { saleId, total: money.total, due: money.due };
+  });
+  eventBus.emit(EVENTS.SALE_UPDATED, { sale_id: saleId, company_id: caller.companyId, total: edit.value.total });
+  return { ...edit.value, offline_version: edit.offline_version };
+}

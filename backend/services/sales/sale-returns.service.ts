@@ -1,0 +1,264 @@
+// Returns against a sale: goods come back to stock and the sale's lines may never come back more
+// often than they were sold. One transaction writes the return, its lines and the stock; a client
+// change id makes a resent return answer the first one instead of returning the goods twice.
+import { businessDateTime, roundMoney } from '@erp/domain';
+import { getTableColumns, type TransactionConnection, transaction } from '../../config/database.ts';
+import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
+import { restoreMobileSyncStock } from '../mobile-sale-financials.service.ts';
+import { assertSaleInScope } from '../mobile-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
+
+type Row = Record<string, unknown>;
+
+export interface SaleReturnCaller {
+  user: ScopeUser;
+  companyId: number;
+}
+
+export interface SaleReturnResult {
+  return_id: number;
+  return_number: string;
+  total_refund: number;
+  deduplicated: boolean;
+}
+
+const MAX_LINES = 500;
+const REFUND_METHODS = new Set(['cash', 'card', 'visa', 'transfer', 'bank_transfer', 'credit', 'store_credit']);
+
+const refuse = (code: string, status: number, en: string, ar: string) => new SaleValidationError(code, en, status, ar);
+
+function positive(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function rows(result: unknown): Row[] {
+  const [r] = result as [unknown];
+  return Array.isArray(r) ? (r as Row[]) : [];
+}
+
+interface WantedLine {
+  sale_item_id: number | null;
+  product_id: number | null;
+  quantity: number;
+}
+
+function readLines(raw: unknown): WantedLine[] {
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > MAX_LINES)
+    throw refuse(
+      'INVALID_RETURN_ITEMS',
+      400,
+      'A return needs 1 to 500 lines',
+      'يجب أن يحتوي المرتجع على سطر واحد إلى 500 سطر',
+    );
+  return raw.map((item) => {
+    const line = item && typeof item === 'object' && !Array.isArray(item) ? (item as Row) : {};
+    const quantity = Number(line.quantity);
+    const saleItemId = positive(line.sale_item_id ?? line.item_id);
+    const productId = positive(line.product_id);
+    if (!Number.isFinite(quantity) || quantity <= 0 || (!saleItemId && !productId))
+      throw refuse('INVALID_RETURN_ITEM', 400, 'Invalid return line', 'سطر مرتجع غير صالح');
+    return { sale_item_id: saleItemId, product_id: productId, quantity };
+  });
+}
+
+function changeIdOf(body: Row): string | null {
+  const raw = body.client_mutation_id;
+  if (typeof raw !== 'string' && typeof raw !== 'number') return null;
+  const id = String(raw).trim();
+  if (id.length > 200) throw refuse('INVALID_CLIENT_MUTATION_ID', 400, 'Invalid change id', 'معرّف التغيير غير صالح');
+  return id || null;
+}
+
+/**
+ * Records a return against a sale of the caller's company and scope. Each line names the sale line
+ * (or its product); its quantity may not exceed what was sold less what earlier returns took back.
+ * The refund is the line's net value per unit. Publishes `sale.returned` after the commit.
+ */
+export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Promise<SaleReturnResult> {
+  const saleId = positive(body.sale_id);
+  if (!saleId) throw refuse('INVALID_SALE', 400, 'Invalid sale', 'فاتورة غير صالحة');
+  const wanted = readLines(body.items);
+  const method =
+    String(body.refund_method ?? 'cash')
+      .trim()
+      .toLowerCase() || 'cash';
+  if (!REFUND_METHODS.has(method))
+    throw refuse('INVALID_REFUND_METHOD', 400, 'Invalid refund method', 'طريقة استرداد غير صالحة');
+  const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 1000) : '';
+  const check = await assertSaleInScope(caller.user, saleId);
+  if (!check.ok)
+    throw refuse(
+      check.code === 'INVALID' ? 'INVALID_SALE' : check.code,
+      check.code === 'INVALID' ? 400 : 403,
+      check.error,
+      check.error_ar,
+    );
+  const changeId = changeIdOf(body);
+  const userId = Number(caller.user.id) > 0 ? Number(caller.user.id) : 0;
+  const fingerprint = changeId ? sha256Hex(canonicalJson({ ...body, client_mutation_id: undefined })) : '';
+  // Returns keep their change ids apart from sales in the shared receipt table.
+  const receiptKey = changeId ? `return:${changeId}` : '';
+  if (changeId) await new MobileOfflineJournal(userId || 1, 'returns').ensure();
+  const productColumns = new Set((await getTableColumns('products')).map((c) => String(c.name).toLowerCase()));
+  const stamp = businessDateTime(new Date());
+
+  const outcome = await transaction(async (conn: TransactionConnection) => {
+    if (changeId) {
+      const [earlier] = rows(
+        await conn.execute(
+          'SELECT payload_hash, response_json FROM mobile_mutation_receipts WHERE user_id = ? AND mutation_id = ?',
+          [userId, receiptKey],
+        ),
+      );
+      if (earlier) {
+        if (earlier.payload_hash !== fingerprint)
+          throw refuse(
+            'MUTATION_ID_REUSED',
+            409,
+            'This change id was already used for a different change',
+            'معرّف هذا التغيير مستخدم لتغيير آخر',
+          );
+        return { ...(JSON.parse(String(earlier.response_json)) as SaleReturnResult), deduplicated: true };
+      }
+    }
+    const [sale] = rows(
+      await conn.execute('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        saleId,
+        caller.companyId,
+      ]),
+    );
+    if (!sale) throw refuse('SALE_NOT_FOUND', 404, 'Sale not found', 'الفاتورة غير موجودة');
+    if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+      throw refuse('SALE_CANCELLED', 409, 'A cancelled sale cannot be returned', 'لا يمكن إرجاع فاتورة ملغاة');
+    const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
+    const returnedRows = rows(
+      await conn.execute(
+        `SELECT ri.sale_item_id, ri.product_id, ri.quantity FROM return_items ri
+           JOIN returns r ON r.id = ri.return_id
+          WHERE r.sale_id = ? AND COALESCE(r.status, 'completed') <> 'cancelled'`,
+        [saleId],
+      ),
+    );
+    const taken = new Map<number, number>();
+    for (const r of returnedRows) {
+      const line =
+        saleLines.find((l) => Number(l.id) === Number(r.sale_item_id)) ??
+        (r.sale_item_id ? undefined : saleLines.find((l) => Number(l.product_id) === Number(r.product_id)));
+      if (line) taken.set(Number(line.id), (taken.get(Number(line.id)) ?? 0) + Number(r.quantity || 0));
+    }
+    const picked: { line: Row; quantity: number; refund: number }[] = [];
+    for (const want of wanted) {
+      const line = want.sale_item_id
+        ? saleLines.find((l) => Number(l.id) === want.sale_item_id)
+        : (saleLines.find(
+            (l) =>
+              Number(l.product_id) === want.product_id &&
+              Number(l.quantity || 0) - (taken.get(Number(l.id)) ?? 0) >= want.quantity,
+          ) ?? saleLines.find((l) => Number(l.product_id) === want.product_id));
+      if (!line)
+        throw refuse('RETURN_ITEM_NOT_IN_SALE', 400, 'This item is not on the sale', 'هذا الصنف غير موجود في الفاتورة');
+      const id = Number(line.id);
+      const left = Number(line.quantity || 0) - (taken.get(id) ?? 0);
+      if (want.quantity > left + 1e-9)
+        throw refuse(
+          'RETURN_QUANTITY_EXCEEDED',
+          409,
+          'The returned quantity exceeds what is left of the sold quantity',
+          'الكمية المرتجعة تتجاوز المتبقي من الكمية المباعة',
+        );
+      taken.set(id, (taken.get(id) ?? 0) + want.quantity);
+      const soldQty = Number(line.quantity || 0);
+      const unit = soldQty > 0 ? Number(line.total ?? 0) / soldQty : 0;
+      picked.push({ line, quantity: want.quantity, refund: roundMoney(unit * want.quantity) });
+    }
+    const totalRefund = roundMoney(picked.reduce((s, p) => s + p.refund, 0));
+    const totalQty = picked.reduce((s, p) => s + p.quantity, 0);
+    const [made] = await conn.execute(
+      `INSERT INTO returns (sale_id, customer_id, customer_name, customer_phone, product_id, product_name, quantity,
+         items_count, total_items_qty, return_date, reason, refund_method, amount, total_refund, total_amount,
+         refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?)`,
+      [
+        saleId,
+        sale.customer_id ?? null,
+        sale.customer_name ?? null,
+        sale.customer_phone ?? null,
+        picked.length === 1 ? picked[0].line.product_id : null,
+        picked.length === 1 ? (picked[0].line.product_name ?? null) : null,
+        totalQty,
+        picked.length,
+        totalQty,
+        stamp.slice(0, 10),
+        reason,
+        method,
+        totalRefund,
+        totalRefund,
+        totalRefund,
+        sale.branch_id ?? null,
+        caller.companyId,
+        userId || null,
+        userId || null,
+        stamp,
+        stamp,
+      ],
+    );
+    const returnId = Number((made as { insertId?: number }).insertId ?? 0);
+    if (!returnId) throw new Error('RETURN_INSERT_FAILED');
+    const returnNumber = `RET-${String(returnId).padStart(4, '0')}`;
+    await conn.execute('UPDATE returns SET return_number = ? WHERE id = ?', [returnNumber, returnId]);
+    for (const p of picked) {
+      await conn.execute(
+        `INSERT INTO return_items (return_id, sale_item_id, product_id, product_name, quantity, price, total, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          returnId,
+          p.line.id,
+          p.line.product_id,
+          p.line.product_name ?? null,
+          p.quantity,
+          p.quantity > 0 ? roundMoney(p.refund / p.quantity, 3) : 0,
+          p.refund,
+          stamp,
+        ],
+      );
+      await restoreMobileSyncStock(
+        conn,
+        {
+          quantity: p.quantity,
+          product_id: p.line.product_id,
+          source_type: p.line.source_type,
+          source_item_id: p.line.source_item_id,
+          shipment_id: p.line.shipment_id,
+        },
+        productColumns,
+      );
+    }
+    const result: SaleReturnResult = {
+      return_id: returnId,
+      return_number: returnNumber,
+      total_refund: totalRefund,
+      deduplicated: false,
+    };
+    if (changeId)
+      await conn.execute(
+        `INSERT INTO mobile_mutation_receipts (user_id, mutation_id, payload_hash, response_json, created_at, completed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [userId, receiptKey, fingerprint, JSON.stringify(result), stamp, stamp],
+      );
+    return { ...result, branch_id: sale.branch_id ?? null };
+  });
+  const { branch_id: branchId, ...answer } = outcome as SaleReturnResult & { branch_id?: unknown };
+  if (!answer.deduplicated)
+    eventBus.emit(EVENTS.SALE_RETURNED, {
+      sale_id: saleId,
+      return_id: answer.return_id,
+      company_id: caller.companyId,
+      total_refund: answer.total_refund,
+      user_id: userId || null,
+      branch_id: branchId ?? null,
+    });
+  return answer;
+}
