@@ -179,8 +179,9 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   }
   // A page in a local browser reaches loopback too, but it names its foreign origin: the bot
   // settings (which hold keys) are not handed to it without a token.
+  // A signed-in person who shows a token is answered as that person (keys masked).
   const localBotSettings =
-    path === '/bot-settings' && (method === 'GET' || method === 'POST') && !hasForeignOrigin(req);
+    path === '/bot-settings' && (method === 'GET' || method === 'POST') && !hasForeignOrigin(req) && !bearerToken(req);
   const localPeer = path === '/webhook' || path.startsWith('/n8n/') || localBotSettings;
   if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
   return authenticate(req, res, next);

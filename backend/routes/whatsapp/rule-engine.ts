@@ -24,7 +24,8 @@ function bodyOf(req: Request): Body {
 
 // Answers that say the far side could not run the channel at all (no route, no bridge context, no
 // connection), as opposed to a channel that ran and refused.
-const UNUSABLE_ERROR = /not\s*found|not\s*initiali[sz]ed|unavailable|connection error|timed out|econnrefused|unauthorized/i;
+const UNUSABLE_ERROR =
+  /not\s*found|not\s*initiali[sz]ed|unavailable|connection error|timed out|econnrefused|unauthorized/i;
 
 /** Whether the bridge's answer leaves the channel to the local store. */
 export function shouldFallbackToLocalStore(_channel: string, answer: unknown): boolean {

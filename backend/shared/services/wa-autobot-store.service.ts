@@ -5,8 +5,8 @@
 // cannot undo each other.
 import { ServiceUnavailableError } from '../../lib/errors.ts';
 import { type AutobotStoreLike, loadAutobotChannelModule } from './wa-autobot-runtime.ts';
-import { bridgeRequest } from './wa-bridge-client.ts';
 import { readJsonSetting, readScalarSetting, writeSettings } from './wa-bot-settings-kv.ts';
+import { bridgeRequest } from './wa-bridge-client.ts';
 
 export const KEYS = Object.freeze({
   botRules: 'wa_bot_rules_v1',

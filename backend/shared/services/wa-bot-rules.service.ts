@@ -1,8 +1,8 @@
 // The ERP-side stand-in for the messaging application's bot store (the rule-engine handlers run
 // against it in the local fallbacks), and the ERP's own list of keyword rules with bilingual replies.
 import { query } from '../../config/database.ts';
-import { KEYS, META_STORE_KEYS } from './wa-autobot-store.service.ts';
 import type { AutobotStoreLike } from './wa-autobot-runtime.ts';
+import { KEYS, META_STORE_KEYS } from './wa-autobot-store.service.ts';
 import { readJsonSetting, readScalarSetting, writeSettings } from './wa-bot-settings-kv.ts';
 
 export const RULES_KEY = KEYS.botRules;

@@ -10,7 +10,9 @@ type ValueRow = { setting_value: unknown };
 async function firstValue(sql: string, key: string): Promise<{ found: boolean; value: unknown }> {
   try {
     const rows = await query<ValueRow>(sql, [key]);
-    for (const row of rows) if (row.setting_value !== null && row.setting_value !== undefined) return { found: true, value: row.setting_value };
+    for (const row of rows)
+      if (row.setting_value !== null && row.setting_value !== undefined)
+        return { found: true, value: row.setting_value };
   } catch {
     // a table that cannot be read is skipped
   }
@@ -44,12 +46,15 @@ export async function readJsonSetting<T>(key: string, fallback: T): Promise<T | 
 }
 
 async function upsert(conn: TransactionConnection, key: string, value: string): Promise<void> {
-  const [inSettings] = (await conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) as [unknown[]];
-  if (inSettings.length) await conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+  const [inSettings] = (await conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) as [
+    unknown[],
+  ];
+  if (inSettings.length)
+    await conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
   else await conn.execute('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
-  const [inSystem] = (await conn.execute('SELECT setting_name FROM system_settings WHERE setting_name = ?', [
-    key,
-  ])) as [unknown[]];
+  const [inSystem] = (await conn.execute('SELECT setting_name FROM system_settings WHERE setting_name = ?', [key])) as [
+    unknown[],
+  ];
   if (inSystem.length)
     await conn.execute(
       "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",

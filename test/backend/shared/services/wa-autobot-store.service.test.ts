@@ -18,7 +18,10 @@ const rules = await import('../../../../backend/shared/services/wa-bot-rules.ser
 const client = await import('../../../../backend/shared/services/wa-bridge-client.ts');
 
 const queued: unknown[] = [];
-client.setBridgeOutbox({ enqueue: (e) => (queued.push(e), true), counts: () => ({ pending: queued.length, failed: 0 }) });
+client.setBridgeOutbox({
+  enqueue: (e) => (queued.push(e), true),
+  counts: () => ({ pending: queued.length, failed: 0 }),
+});
 
 after(async () => {
   client.setBridgeOutbox(null);
@@ -58,7 +61,11 @@ describe('the bot store with the bridge away', () => {
   });
 
   // What is stored before, what the store reads, and what the next write leaves under the current key.
-  const EDGES: { label: string; rows: [('settings' | 'system_settings'), string, string][]; check: () => Promise<void> }[] = [
+  const EDGES: {
+    label: string;
+    rows: ['settings' | 'system_settings', string, string][];
+    check: () => Promise<void>;
+  }[] = [
     {
       label: 'empty current rules fall back to the legacy rules, which move to the current key',
       rows: [
@@ -164,7 +171,12 @@ describe('the bot store with the bridge away', () => {
   });
 
   test('secrets are masked in a copy; the stored settings stay whole', async () => {
-    await store.saveBotSettings({ n8nApiToken: 'tok-1', openaiApiKey: 'sk-2', nested: { geminiApiKey: 'g' }, empty_api_key: '' });
+    await store.saveBotSettings({
+      n8nApiToken: 'tok-1',
+      openaiApiKey: 'sk-2',
+      nested: { geminiApiKey: 'g' },
+      empty_api_key: '',
+    });
     const masked = store.maskBotSettingsSecrets(await store.getBotSettings()) as Record<string, any>;
     assert.deepEqual(
       [masked.n8nApiToken, masked.openaiApiKey, masked.nested.geminiApiKey, masked.empty_api_key],
@@ -202,11 +214,23 @@ describe('the shared bot store and the keyword rules', () => {
 
   test('rows are reported with their defaults', () => {
     const CASES: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ id: 1, match_type: 'exact' }, { trigger_type: 'exact', match_type: 'exact' }],
+      [
+        { id: 1, match_type: 'exact' },
+        { trigger_type: 'exact', match_type: 'exact' },
+      ],
       [{ id: 2, trigger_keywords: 'a, b;;c\nd' }, { keywords: ['a', 'b', 'c', 'd'] }],
-      [{ id: 3, priority: 0, is_active: 2 }, { priority: 10, is_active: false }],
-      [{ id: 4, is_active: '1', options_json: '{bad' }, { is_active: true, options: {} }],
-      [{ id: 5, reply_en: 'Hi' }, { response_template: 'Hi', account_id: 'all', reply_mode: 'bilingual', id: '5' }],
+      [
+        { id: 3, priority: 0, is_active: 2 },
+        { priority: 10, is_active: false },
+      ],
+      [
+        { id: 4, is_active: '1', options_json: '{bad' },
+        { is_active: true, options: {} },
+      ],
+      [
+        { id: 5, reply_en: 'Hi' },
+        { response_template: 'Hi', account_id: 'all', reply_mode: 'bilingual', id: '5' },
+      ],
     ];
     for (const [row, want] of CASES) {
       const got = rules.mapAutobotRuleRow(row) as Record<string, unknown>;
