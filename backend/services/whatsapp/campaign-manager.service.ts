@@ -15,7 +15,6 @@ import {
   isCloudSaasMode,
   runWithTenant,
 } from '../cloud/cloud-tenant-manager.ts';
-import { registerDeferredStartupTask } from '../startup/deferred-startup.ts';
 
 type Row = Record<string, unknown>;
 
@@ -984,4 +983,8 @@ export function startCampaignSchedulers(): void {
   for (const tenant of tenants) runWithTenant(tenant, () => CampaignManagerService.getInstance().startScheduler());
 }
 
-registerDeferredStartupTask({ name: 'whatsapp-campaign-scheduler', delayMs: 5000, run: startCampaignSchedulers });
+/** Stops every instance's scheduler (the server is shutting down). */
+export function stopCampaignSchedulers(): void {
+  CampaignManagerService.getInstance().stopScheduler();
+  for (const instance of CampaignManagerService.tenantInstances.values()) instance.stopScheduler();
+}

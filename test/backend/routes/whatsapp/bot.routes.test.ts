@@ -49,9 +49,15 @@ before(async () => {
   db = await import('../../../../backend/config/database.ts');
   const client = await import('../../../../backend/shared/services/wa-bridge-client.ts');
   client.setBridgeOutbox({
-    enqueue: (entry) => (outbox.enqueued.push(entry), true),
+    enqueue: (entry) => {
+      outbox.enqueued.push(entry);
+      return true;
+    },
     counts: () => ({ pending: outbox.enqueued.length, failed: 0 }),
-    clear: ({ requestKey }) => (outbox.cleared.push(requestKey), 0),
+    clear: ({ requestKey }) => {
+      outbox.cleared.push(requestKey);
+      return 0;
+    },
   });
 });
 

@@ -315,6 +315,62 @@ describe('the campaign API refuses', () => {
   });
 });
 
+describe('campaign store', () => {
+  test('alert classes at 0, 2:59, 3 and 15 minutes; a missed one in the future is not listed', async () => {
+    const scope = { companyId: 1, tenantId: 'local', userId: 1, accountId: 'other' };
+    const at = (minutesAgo: number) => cm.localDateTime(nowMs - minutesAgo * 60000);
+    const ROWS: [string, string, string][] = [
+      ['a0', 'scheduled', at(0)],
+      ['a259', 'scheduled', at(2 + 59 / 60)],
+      ['a3', 'scheduled', at(3)],
+      ['a15', 'scheduled', at(15)],
+      ['m-late', 'missed', at(1)],
+      ['m-future', 'missed', at(-30)],
+      ['bad', 'scheduled', 'someday'],
+    ];
+    for (const [id, status, when] of ROWS)
+      await db.query(
+        `INSERT INTO whatsapp_campaigns (id, name, status, created_at, scheduled_at, company_id, tenant_id, user_id, account_id, recipients_count)
+         VALUES (?, ?, ?, '2026-12-27 08:00:00', ?, 1, 'local', 1, 'other', -2)`,
+        [id, id, status, when],
+      );
+    const alerts = await cm.campaignManager.getScheduledCampaignAlerts(scope, nowMs);
+    const ids = (list: any[]) => list.map((a) => a.id);
+    assert.deepEqual(
+      {
+        missed: ids(alerts!.missed),
+        overdue: ids(alerts!.overdue),
+        catchUp: ids(alerts!.catchUp),
+        total: alerts!.total,
+      },
+      { missed: ['a15', 'm-late'], overdue: ['a3'], catchUp: ['a259', 'a0'], total: 5 },
+    );
+    assert.equal(alerts!.missed[0].recipientCount, 0);
+    assert.equal(await cm.campaignManager.getScheduledCampaignAlerts({ ...scope, accountId: 'all' }), null);
+    // another user's campaign reads as missing
+    assert.equal(await cm.campaignManager.getCampaign('a0', { ...scope, userId: 2 }), null);
+    const detail = await cm.campaignManager.getCampaign('a0', { companyId: 1, tenantId: 'local', userId: 1 });
+    assert.deepEqual(
+      [detail?.sector, detail?.repeat_count, detail?.delay_seconds, detail?.routing_mode, detail?.dispatch_progress],
+      ['marketing', 1, 5, 'single', { index: 0, sent: 0, failed: 0 }],
+    );
+  });
+
+  test('a resume while the paused run still waits lets that run carry on, with no second run', async () => {
+    sentTo.length = 0;
+    const phones = ['966500000051', '966500000052'];
+    const id = (await post('/campaigns/save', { sessionId: 'shop', name: 'Quick', message: 'x', phone_list: phones }))
+      .body.campaign.id;
+    await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+    await until(() => sleeps.length === 1, 'the pause after recipient 1');
+    await post('/campaigns/pause', { id, sessionId: 'shop' });
+    assert.equal((await post('/campaigns/resume', { id, sessionId: 'shop' })).status, 200);
+    sleeps.shift()!();
+    await until(async () => (await row(id))?.status === 'completed', 'completion');
+    assert.deepEqual(sentTo, phones);
+  });
+});
+
 describe('scheduler', () => {
   test('a pass starts at most three due campaigns, earliest first, before the business-hours test', async () => {
     await db.update("UPDATE whatsapp_campaigns SET status = 'done' WHERE status = 'scheduled'");

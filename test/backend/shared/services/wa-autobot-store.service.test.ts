@@ -19,7 +19,10 @@ const client = await import('../../../../backend/shared/services/wa-bridge-clien
 
 const queued: unknown[] = [];
 client.setBridgeOutbox({
-  enqueue: (e) => (queued.push(e), true),
+  enqueue: (e) => {
+    queued.push(e);
+    return true;
+  },
   counts: () => ({ pending: queued.length, failed: 0 }),
 });
 
