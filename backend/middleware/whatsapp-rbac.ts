@@ -107,6 +107,17 @@ export function isLocalRequest(req: Request): boolean {
   return LOOPBACK.has(address) || address.endsWith(':127.0.0.1');
 }
 
+/** An `Origin` other than this backend's own address (its own pages may read without a token). */
+export function hasForeignOrigin(req: Request): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === '') return false;
+  try {
+    return new URL(String(origin)).host.toLowerCase() !== String(req.headers.host ?? '').toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
 function headerToken(req: Request): string {
   const value = req.headers['x-wa-bridge-token'];
   return String(Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).trim();
@@ -166,10 +177,12 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
     res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
     return;
   }
-  const localPeer =
-    path === '/webhook' ||
-    path.startsWith('/n8n/') ||
-    (path === '/bot-settings' && (method === 'GET' || method === 'POST'));
+  // A page in a local browser reaches loopback too, but it names its foreign origin: the bot
+  // settings (which hold keys) are not handed to it without a token.
+  // A signed-in person who shows a token is answered as that person (keys masked).
+  const localBotSettings =
+    path === '/bot-settings' && (method === 'GET' || method === 'POST') && !hasForeignOrigin(req) && !bearerToken(req);
+  const localPeer = path === '/webhook' || path.startsWith('/n8n/') || localBotSettings;
   if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
   return authenticate(req, res, next);
 };

@@ -1,5 +1,6 @@
 // The domain modules: each groups the routers of one business area, with the role that tests it.
 // The routers themselves are mounted by the route loader; this registry only describes them.
+import { productionModule } from './production/production.module.ts';
 
 export interface ModuleDescriptor {
   moduleKey: string;
@@ -31,12 +32,7 @@ export const MODULE_REGISTRY: Readonly<Record<string, ModuleDescriptor>> = Objec
     testerPersona: 'purchasing_officer',
     routes: ['purchases', 'suppliers', 'supplier-payments', 'product-bills'],
   },
-  production: {
-    moduleKey: 'production',
-    label: 'الإنتاج',
-    testerPersona: 'production_supervisor',
-    routes: ['production'],
-  },
+  production: productionModule,
   sales: {
     moduleKey: 'sales',
     label: 'المبيعات',

@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
+import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
@@ -24,6 +25,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSendRoutes,
   registerLiveEventRoutes,
   registerLiveRequestRoutes,
+  registerBotRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -1,8 +1,99 @@
-// The auto-reply rule engine's entry of the WhatsApp API (POST /rule-engine/invoke). The rule
-// engine adds its handler here; until then the router answers nothing and the path is a 404.
-import { Router } from 'express';
+// The auto-reply rule engine's entry of the WhatsApp API (POST /rule-engine/invoke). The
+// messaging application owns the live bot, so a channel goes to it first; when it gives no usable
+// answer the channel runs here, on the ERP's copy of the bot.
+import { errorMessage } from '@erp/contracts';
+import { type Request, type Response, Router } from 'express';
+import { type AutobotStoreLike, loadAutobotChannelModule } from '../../shared/services/wa-autobot-runtime.ts';
+import { invokeOnErpStore } from '../../shared/services/wa-autobot-store.service.ts';
+import { getErpBotStore } from '../../shared/services/wa-bot-rules.service.ts';
+import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+
+type Body = Record<string, unknown>;
+
+const LIVE_TEST_CHANNEL = 'send-live-bot-test';
+const LIVE_TEST_TIMEOUT_MS = 120_000;
+const INVOKE_FAILED = {
+  success: false,
+  error: 'rule_engine_invoke_failed',
+  error_ar: 'فشل استدعاء محرك القواعد',
+} as const;
+
+function bodyOf(req: Request): Body {
+  return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
+}
+
+// Answers that say the far side could not run the channel at all (no route, no bridge context, no
+// connection), as opposed to a channel that ran and refused.
+const UNUSABLE_ERROR =
+  /not\s*found|not\s*initiali[sz]ed|unavailable|connection error|timed out|econnrefused|unauthorized/i;
+
+/** Whether the bridge's answer leaves the channel to the local store. */
+export function shouldFallbackToLocalStore(_channel: string, answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return true;
+  const result = answer as BridgeResult;
+  if (result.success !== false) return false;
+  const status = Number(result.statusCode);
+  if ([401, 404, 502, 503, 504].includes(status)) return true;
+  return UNUSABLE_ERROR.test(String(result.error ?? ''));
+}
+
+/** The "get-bot-rules" answer in one shape on both paths: `success` and the `rules` list. */
+export function wrapBotRulesResponse(answer: unknown): Body {
+  if (Array.isArray(answer)) return { success: true, rules: answer };
+  const result = (answer && typeof answer === 'object' ? answer : {}) as Body;
+  const rules = Array.isArray(result.rules) ? result.rules : Array.isArray(result.data) ? result.data : [];
+  return { ...result, success: result.success !== false, rules };
+}
+
+function resolveWaStore(): AutobotStoreLike {
+  const own = (globalThis as { __waManagerStore?: AutobotStoreLike }).__waManagerStore;
+  return own && typeof own.get === 'function' && typeof own.set === 'function' ? own : getErpBotStore();
+}
+
+/** Runs a channel inside the backend: the shipped handlers on the bot store, else the ERP copy's own channels. */
+export async function runLocalChannel(channel: string, data: unknown): Promise<unknown> {
+  const runtime = await loadAutobotChannelModule();
+  if (!runtime?.invokeAutobotWorkflowChannel) return invokeOnErpStore(channel, data);
+  const store = resolveWaStore();
+  if (typeof store.ready === 'function') await store.ready();
+  return runtime.invokeAutobotWorkflowChannel(channel, data, () => store);
+}
+
+async function invoke(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const channel = typeof body.channel === 'string' ? body.channel.trim() : '';
+  if (!channel) {
+    res.status(400).json({ success: false, error: 'channel_required' });
+    return;
+  }
+  const data = body.data ?? body.payload ?? {};
+  try {
+    const answer = await bridgeRequest(
+      'POST',
+      '/api/rule-engine/invoke',
+      body,
+      // Not kept for replay: the local run below already applies a channel the bridge missed.
+      { persistOnFailure: false, ...(channel === LIVE_TEST_CHANNEL ? { timeoutMs: LIVE_TEST_TIMEOUT_MS } : {}) },
+    );
+    if (!shouldFallbackToLocalStore(channel, answer)) {
+      res.json(channel === 'get-bot-rules' ? wrapBotRulesResponse(answer) : answer);
+      return;
+    }
+  } catch {
+    // the local store answers below
+  }
+  try {
+    const result = await runLocalChannel(channel, data);
+    if (channel === 'get-bot-rules') res.json(wrapBotRulesResponse(result));
+    else res.json(result && typeof result === 'object' ? result : INVOKE_FAILED);
+  } catch (err) {
+    res.status(500).json({ success: false, error: errorMessage(err) });
+  }
+}
 
 /** The rule-engine sub-router, mounted under /rule-engine. */
 export function createRuleEngineRouter(): Router {
-  return Router();
+  const router = Router();
+  router.post('/invoke', invoke);
+  return router;
 }

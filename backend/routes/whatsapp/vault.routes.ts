@@ -18,6 +18,7 @@ import {
 } from '../../shared/services/whatsapp-account-vault.service.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
 import { findCompanyAccount, requestCompanyId } from './account-scope.ts';
+import { campaignGateAccount } from './campaign-routes.ts';
 
 const GATE_TEXTS: Record<string, [number, string, string]> = {
   WA_ACCOUNT_AUTH_REQUIRED: [401, 'Sign in to view this WhatsApp account.', 'سجّل الدخول لعرض حساب واتساب هذا.'],
@@ -57,7 +58,10 @@ function grantHeader(req: Request): string {
 /** The vault gate: protected routes pass only with a grant of the addressed number. */
 export const whatsappVaultGate: RequestHandler = async (req: Request, res: Response, next: NextFunction) => {
   if (!isWhatsappVaultProtectedRoute(req.method, req.path, req.query as Record<string, unknown>)) return next();
-  const accountId = resolveWhatsappVaultAccountId(req);
+  // A campaign write names its number in its own fields; several or none are the handler's refusal.
+  const campaignAccount = campaignGateAccount(req.method, req.path, req.body);
+  if (campaignAccount === 'handler') return next();
+  const accountId = campaignAccount ?? resolveWhatsappVaultAccountId(req);
   let decision: Awaited<ReturnType<typeof authorizeWhatsappAccountVaultRequest>>;
   try {
     decision = await authorizeWhatsappAccountVaultRequest(

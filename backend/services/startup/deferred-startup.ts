@@ -42,10 +42,13 @@ export function startDeferredStartupWork(): void {
 }
 
 let stopStocktakingTimer: (() => void) | null = null;
+let stopCampaignTimers: (() => void) | null = null;
 
 export function stopDeferredStartupWork(): void {
   stopStocktakingTimer?.();
   stopStocktakingTimer = null;
+  stopCampaignTimers?.();
+  stopCampaignTimers = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
   for (const t of intervals) clearInterval(t);
@@ -187,6 +190,14 @@ async function startDeferredServices(): Promise<void> {
     stopStocktakingTimer = stocktaking.stopStocktakingScheduler;
   } catch (err) {
     console.log('[Startup] Stocktaking scheduler skipped:', errorMessage(err));
+  }
+  try {
+    const campaigns = await import('../whatsapp/campaign-manager.service.ts');
+    await whenSchemaReady();
+    campaigns.startCampaignSchedulers();
+    stopCampaignTimers = campaigns.stopCampaignSchedulers;
+  } catch (err) {
+    console.log('[Startup] WhatsApp campaign scheduler skipped:', errorMessage(err));
   }
 }
 

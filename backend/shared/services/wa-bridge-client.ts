@@ -54,6 +54,8 @@ export interface BridgeRequestOptions {
   showWindow?: boolean;
   sessionId?: string;
   reason?: string;
+  /** Names the setting a queued write carries, so a newer write of it can replace or clear the older one. */
+  requestKey?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -68,8 +70,11 @@ export interface BridgeOutbox {
     category: string;
     error: string;
     result: BridgeResult;
+    requestKey?: string;
   }): Promise<boolean> | boolean;
   counts(): Promise<{ pending: number; failed: number }> | { pending: number; failed: number };
+  /** Drops the waiting entries of one request key (a direct write has overtaken them). */
+  clear?(filter: { requestKey: string }): Promise<number> | number;
 }
 
 export interface BridgeLauncher {
@@ -92,6 +97,16 @@ let launcher: BridgeLauncher = noLauncher;
 
 export function setBridgeOutbox(next: BridgeOutbox | null): void {
   outbox = next ?? noOutbox;
+}
+
+/** Drops the outbox entries of a request key; 0 when the outbox keeps none or fails. */
+export async function clearBridgeOutboxEntries(filter: { requestKey: string }): Promise<number> {
+  try {
+    return Number((await outbox.clear?.(filter)) ?? 0) || 0;
+  } catch (err) {
+    console.warn('[WA-Bridge] outbox entries not cleared:', errorMessage(err));
+    return 0;
+  }
 }
 
 export function setBridgeLauncher(next: BridgeLauncher | null): void {
@@ -588,6 +603,7 @@ async function runBridgeRequest(
         category: options.category || 'bridge',
         error: String(result.error ?? ''),
         result,
+        ...(options.requestKey ? { requestKey: options.requestKey } : {}),
       });
       if (kept) return { ...result, success: false, queued_for_retry: true };
     } catch (err) {

@@ -1,0 +1,488 @@
+// The production domain: raw materials, recipes with their lines, production orders, and the
+// recording of production progress and material issues. Reads here are unscoped; the production
+// router checks the caller's scope before it calls in, and every order read below is still held
+// to the caller's company (a NULL company counts as company 1).
+import { errorMessage } from '@erp/contracts';
+import {
+  columnExists,
+  insert,
+  query,
+  queryOne,
+  queryScalar,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
+import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+
+export const STAGES = ['preparation', 'processing', 'quality', 'packaging'] as const;
+const OPERATION_STAGES: ReadonlySet<string> = new Set(STAGES);
+
+type Row = Record<string, unknown>;
+
+function num(value: unknown, fallback = 0): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** "PO-000042": the id padded to six digits; a longer id is shown whole. */
+function docCode(prefix: string, id: unknown): string {
+  return `${prefix}${String(id ?? '').padStart(6, '0')}`;
+}
+
+export function mapMaterialRow(row: Row) {
+  return {
+    id: row.id,
+    name: text(row.name),
+    code: text(row.sku) || text(row.barcode),
+    category: text(row.category),
+    unit: text(row.unit),
+    current_stock: num(row.stock),
+    min_stock: num(row.min_stock),
+    unit_price: num(row.buying_price),
+    supplier_id: row.supplier_id ?? null,
+    is_active: row.is_active === 1,
+  };
+}
+
+export function mapOrderRow(row: Row) {
+  return {
+    id: row.id,
+    code: text(row.order_number) || docCode('PO-', row.id),
+    recipe_id: row.recipe_id ?? null,
+    recipe_name: text(row.recipe_name),
+    product_id: row.product_id ?? null,
+    product_name: text(row.product_name),
+    quantity: num(row.quantity),
+    produced: num(row.completed_quantity),
+    status: text(row.status) || 'pending',
+    priority: text(row.priority) || 'normal',
+    start_date: row.start_date ?? null,
+    due_date: row.due_date ?? null,
+    notes: text(row.notes),
+  };
+}
+
+/** The whole database's counts; a failure is logged and answered as zeros. */
+export async function getOverview(): Promise<{ orders: number; materials: number; recipes: number }> {
+  try {
+    const orders = num(await queryScalar('SELECT COUNT(*) FROM production_orders'));
+    const materials = num(await queryScalar('SELECT COUNT(*) FROM raw_materials'));
+    let recipes: number;
+    try {
+      recipes = num(await queryScalar('SELECT COUNT(*) FROM production_recipes'));
+    } catch {
+      recipes = num(await queryScalar('SELECT COUNT(*) FROM recipes'));
+    }
+    return { orders, materials, recipes };
+  } catch (err) {
+    console.warn('[Production] overview counts failed:', errorMessage(err));
+    return { orders: 0, materials: 0, recipes: 0 };
+  }
+}
+
+export interface MaterialFilters {
+  search?: string;
+  category?: string;
+  stock?: string;
+}
+
+export async function listMaterials(filters: MaterialFilters = {}) {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filters.search) {
+    where.push('(name LIKE ? OR sku LIKE ?)');
+    params.push(`%${filters.search}%`, `%${filters.search}%`);
+  }
+  if (filters.category) {
+    where.push('category = ?');
+    params.push(filters.category);
+  }
+  const rows = await query<Row>(
+    `SELECT * FROM raw_materials${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
+    params,
+  );
+  const mapped = rows.map(mapMaterialRow);
+  switch (filters.stock) {
+    case 'low':
+      return mapped.filter((m) => m.current_stock > 0 && m.current_stock < m.min_stock);
+    case 'out':
+      return mapped.filter((m) => m.current_stock === 0);
+    case 'good':
+      return mapped.filter((m) => m.current_stock >= m.min_stock);
+    default:
+      return mapped;
+  }
+}
+
+export interface MaterialInput {
+  name?: unknown;
+  code?: unknown;
+  category?: unknown;
+  unit?: unknown;
+  current_stock?: unknown;
+  min_stock?: unknown;
+  unit_price?: unknown;
+  supplier_id?: unknown;
+}
+
+export async function createMaterial(input: MaterialInput) {
+  const name = text(input.name).trim();
+  if (!name) return { success: false as const, error: 'Material name is required' };
+  const id = await insert(
+    `INSERT INTO raw_materials (name, sku, category, unit, stock, min_stock, buying_price, supplier_id, is_active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    [
+      name,
+      text(input.code).trim() || null,
+      text(input.category).trim() || null,
+      text(input.unit).trim() || 'piece',
+      num(input.current_stock),
+      num(input.min_stock),
+      num(input.unit_price),
+      input.supplier_id === undefined || input.supplier_id === '' ? null : input.supplier_id,
+    ],
+  );
+  const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ?', [id]);
+  return { success: true as const, material: mapMaterialRow(row ?? { id, name }) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording
+
+function quantityRefused(label: string): AppError {
+  return new ValidationError(
+    `${label} must be a positive number`,
+    `${label} يجب أن تكون رقماً موجباً`,
+    'PRODUCTION_QUANTITY_INVALID',
+  );
+}
+
+function positiveQuantity(value: unknown, label: string): number {
+  const n = typeof value === 'number' ? value : value === null || value === '' ? Number.NaN : Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw quantityRefused(label);
+  return n;
+}
+
+function idempotencyKey(value: unknown): string {
+  const key = value === null || value === undefined ? '' : String(value).trim();
+  if (!key || key.length > 120)
+    throw new ValidationError(
+      'A valid idempotency key is required',
+      'مفتاح منع التكرار مطلوب وصالح',
+      'PRODUCTION_IDEMPOTENCY_KEY_REQUIRED',
+    );
+  return key;
+}
+
+async function assertProductionOperationSchema(): Promise<void> {
+  for (const table of ['production_operation_progress', 'production_material_issues']) {
+    if (!(await tableExists(table)))
+      throw new AppError(
+        `Production operation schema is unavailable: ${table}`,
+        503,
+        `جداول عمليات الإنتاج غير متاحة: ${table}`,
+        'PRODUCTION_OPERATION_SCHEMA_UNAVAILABLE',
+      );
+  }
+}
+
+async function rows(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  return (await conn.query(sql, params)) as unknown as Row[];
+}
+
+function companyOf(companyId: unknown): number {
+  const n = Number(companyId);
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
+async function lockedOrder(conn: TransactionConnection, orderId: unknown, companyId: number): Promise<Row> {
+  const [order] = await rows(conn, 'SELECT * FROM production_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    orderId,
+    companyId,
+  ]);
+  if (!order) throw new NotFoundError('Production order', 'أمر الإنتاج', 'PRODUCTION_ORDER_NOT_FOUND');
+  return order;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const msg = errorMessage(err).toLowerCase();
+  return msg.includes('unique constraint') || msg.includes('duplicate entry');
+}
+
+/**
+ * Records that the order has now produced `produced` in total (not an increment). The raw
+ * materials of its recipe move by the difference from the recorded total, worked out inside the
+ * same transaction, so two overlapping calls cannot both consume for the same units. A lower total
+ * corrects an over-recorded one and gives the materials back.
+ */
+export async function recordProductionProgressAtomic(
+  orderId: unknown,
+  produced: unknown,
+  userId: unknown,
+  companyId: unknown,
+) {
+  const total = produced === undefined || produced === null || produced === '' ? 0 : Number(produced);
+  if (!Number.isFinite(total) || total < 0)
+    throw new ValidationError(
+      'Produced quantity must be a number of zero or more',
+      'الكمية المنتجة يجب أن تكون رقماً صفراً أو أكثر',
+      'PRODUCTION_QUANTITY_INVALID',
+    );
+  const company = companyOf(companyId);
+  const hasProducedColumn = await columnExists('production_orders', 'produced_quantity');
+  return transaction(async (conn) => {
+    const order = await lockedOrder(conn, orderId, company);
+    const previous = num(order.completed_quantity);
+    const delta = total - previous;
+    const planned = num(order.quantity);
+    let status = text(order.status) || 'pending';
+    if (planned > 0 && total >= planned) status = 'completed';
+    else if (total > 0 && (status === 'pending' || status === 'completed')) status = 'in_progress';
+    await conn.query(
+      `UPDATE production_orders SET completed_quantity = ?,${hasProducedColumn ? ' produced_quantity = ?,' : ''} status = ?,
+         updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      hasProducedColumn ? [total, total, status, order.id] : [total, status, order.id],
+    );
+    const consumed: { material_id: unknown; quantity: number }[] = [];
+    if (delta !== 0 && order.recipe_id) {
+      const [recipe] = await rows(conn, 'SELECT output_quantity FROM production_recipes WHERE id = ?', [
+        order.recipe_id,
+      ]);
+      const batch = num(recipe?.output_quantity, 1) > 0 ? num(recipe?.output_quantity, 1) : 1;
+      const lines = await rows(
+        conn,
+        `SELECT ri.material_id, ri.quantity FROM recipe_ingredients ri
+           JOIN raw_materials m ON m.id = ri.material_id WHERE ri.recipe_id = ?`,
+        [order.recipe_id],
+      );
+      for (const line of lines) {
+        const qty = Math.round(((num(line.quantity) * delta) / batch) * 1e6) / 1e6;
+        if (qty === 0) continue;
+        await conn.query(
+          'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ?',
+          [qty, line.material_id],
+        );
+        consumed.push({ material_id: line.material_id, quantity: qty });
+      }
+    }
+    return {
+      order_id: order.id,
+      produced: total,
+      previous_produced: previous,
+      delta,
+      status,
+      recorded_by: userId ?? null,
+      materials_consumed: consumed,
+    };
+  });
+}
+
+export interface OperationProgressInput {
+  orderId: unknown;
+  stage: unknown;
+  quantity: unknown;
+  idempotencyKey: unknown;
+  workOrderId?: unknown;
+  factoryId?: unknown;
+  notes?: unknown;
+  userId?: unknown;
+  companyId?: unknown;
+}
+
+/** Records the progress of one stage of an order once per idempotency key; a replay answers the first record. */
+export async function recordProductionOperationProgress(input: OperationProgressInput) {
+  const quantity = positiveQuantity(input.quantity, 'Quantity');
+  const key = idempotencyKey(input.idempotencyKey);
+  const stage = text(input.stage);
+  if (!OPERATION_STAGES.has(stage))
+    throw new ValidationError('Unknown production stage', 'مرحلة إنتاج غير معروفة', 'PRODUCTION_STAGE_INVALID');
+  await assertProductionOperationSchema();
+  const company = companyOf(input.companyId);
+  try {
+    return await transaction(async (conn) => {
+      // The key goes in first: its unique index is what stops a second delivery of this request.
+      const order = await lockedOrder(conn, input.orderId, company);
+      const res = (await conn.query(
+        `INSERT INTO production_operation_progress
+           (company_id, production_order_id, work_order_id, factory_id, stage, quantity, idempotency_key, notes, recorded_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          company,
+          order.id,
+          input.workOrderId ?? null,
+          input.factoryId ?? null,
+          stage,
+          quantity,
+          key,
+          text(input.notes) || null,
+          input.userId ?? null,
+        ],
+      )) as unknown as { insertId: number };
+      const stageTotal = num(
+        (
+          await rows(
+            conn,
+            'SELECT COALESCE(SUM(quantity), 0) AS total FROM production_operation_progress WHERE production_order_id = ? AND stage = ?',
+            [order.id, stage],
+          )
+        )[0]?.total,
+      );
+      return { id: res.insertId, order_id: order.id, stage, quantity, stage_total: stageTotal, replayed: false };
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const first = await queryOne<Row>(
+      'SELECT * FROM production_operation_progress WHERE company_id = ? AND idempotency_key = ?',
+      [company, key],
+    );
+    if (!first) throw err;
+    return {
+      id: first.id,
+      order_id: first.production_order_id,
+      stage: first.stage,
+      quantity: num(first.quantity),
+      replayed: true,
+    };
+  }
+}
+
+export interface MaterialIssueInput {
+  orderId: unknown;
+  materialId: unknown;
+  quantity: unknown;
+  idempotencyKey: unknown;
+  workOrderId?: unknown;
+  warehouseId?: unknown;
+  notes?: unknown;
+  userId?: unknown;
+  companyId?: unknown;
+}
+
+/** Issues one raw material to an order once per idempotency key, taking it off the material's stock. */
+export async function issueProductionMaterials(input: MaterialIssueInput) {
+  const quantity = positiveQuantity(input.quantity, 'Quantity');
+  const key = idempotencyKey(input.idempotencyKey);
+  await assertProductionOperationSchema();
+  const company = companyOf(input.companyId);
+  try {
+    return await transaction(async (conn) => {
+      const order = await lockedOrder(conn, input.orderId, company);
+      const [material] = await rows(conn, 'SELECT id, buying_price FROM raw_materials WHERE id = ?', [
+        input.materialId,
+      ]);
+      if (!material) throw new NotFoundError('Raw material', 'المادة الخام', 'PRODUCTION_MATERIAL_NOT_FOUND');
+      const unitCost = num(material.buying_price);
+      const res = (await conn.query(
+        `INSERT INTO production_material_issues
+           (company_id, production_order_id, work_order_id, material_id, warehouse_id, quantity, unit_cost, idempotency_key, notes, issued_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          company,
+          order.id,
+          input.workOrderId ?? null,
+          material.id,
+          input.warehouseId ?? null,
+          quantity,
+          unitCost,
+          key,
+          text(input.notes) || null,
+          input.userId ?? null,
+        ],
+      )) as unknown as { insertId: number };
+      await conn.query(
+        'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ?',
+        [quantity, material.id],
+      );
+      return {
+        id: res.insertId,
+        order_id: order.id,
+        material_id: material.id,
+        quantity,
+        unit_cost: unitCost,
+        replayed: false,
+      };
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const first = await queryOne<Row>(
+      'SELECT * FROM production_material_issues WHERE company_id = ? AND idempotency_key = ?',
+      [company, key],
+    );
+    if (!first) throw err;
+    return {
+      id: first.id,
+      order_id: first.production_order_id,
+      material_id: first.material_id,
+      quantity: num(first.quantity),
+      unit_cost: num(first.unit_cost),
+      replayed: true,
+    };
+  }
+}
+
+export interface RecipeFilters {
+  search?: string;
+  status?: string;
+  product_id?: unknown;
+}
+
+export async function listRecipes(filters: RecipeFilters = {}) {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filters.search) {
+    where.push('(r.recipe_name LIKE ? OR r.description LIKE ?)');
+    params.push(`%${filters.search}%`, `%${filters.search}%`);
+  }
+  if (filters.status) where.push(filters.status === 'active' ? 'r.is_active = 1' : 'COALESCE(r.is_active, 0) <> 1');
+  if (filters.product_id !== undefined && filters.product_id !== null && filters.product_id !== '') {
+    where.push('r.product_id = ?');
+    params.push(filters.product_id);
+  }
+  const recipes = await query<Row>(
+    `SELECT r.*, p.name AS product_name FROM production_recipes r LEFT JOIN products p ON p.id = r.product_id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
+    params,
+  );
+  const byRecipe = new Map<unknown, { id: unknown; name: string; quantity: number; unit_cost: number }[]>();
+  if (recipes.length) {
+    const ids = recipes.map((r) => r.id);
+    const lines = await query<Row>(
+      `SELECT ri.recipe_id, ri.quantity, m.id AS material_id, m.name AS material_name, m.buying_price
+         FROM recipe_ingredients ri LEFT JOIN raw_materials m ON m.id = ri.material_id
+        WHERE ri.recipe_id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    for (const line of lines) {
+      const list = byRecipe.get(line.recipe_id) ?? [];
+      list.push({
+        id: line.material_id ?? null,
+        name: text(line.material_name),
+        quantity: num(line.quantity),
+        unit_cost: num(line.buying_price),
+      });
+      byRecipe.set(line.recipe_id, list);
+    }
+  }
+  return recipes.map((r) => {
+    const materials = byRecipe.get(r.id) ?? [];
+    return {
+      id: r.id,
+      name: text(r.recipe_name),
+      code: docCode('RCP-', r.id),
+      product_id: r.product_id ?? null,
+      product_name: text(r.product_name),
+      description: text(r.description),
+      output_quantity: num(r.output_quantity, 1),
+      status: r.is_active === 1 ? 'active' : 'inactive',
+      materials,
+      materials_count: materials.length,
+      estimated_cost: materials.reduce((sum, m) => sum + m.quantity * m.unit_cost, 0),
+    };
+  });
+}

@@ -1,0 +1,990 @@
+// The WhatsApp campaigns the ERP stores and sends itself: one row per campaign, bound to one
+// company, tenant, user and WhatsApp number. Every statement carries that whole scope, so a
+// campaign of anyone else reads exactly like a missing one. The sending loop writes its position
+// after every recipient, so a pause, a lost connection or a restart continues where it stopped
+// and nobody is sent to twice.
+import { readdirSync } from 'node:fs';
+import { errorMessage } from '@erp/contracts';
+import { query, queryOne, update } from '../../config/database.ts';
+import { ConflictError, ValidationError } from '../../lib/errors.ts';
+import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
+import {
+  getCurrentTenantId,
+  getTenantsBaseDir,
+  isCloudSaasMode,
+  runWithTenant,
+} from '../cloud/cloud-tenant-manager.ts';
+
+type Row = Record<string, unknown>;
+
+export interface CampaignScope {
+  companyId: number;
+  tenantId: string;
+  userId: number;
+  accountId?: string;
+}
+
+export function isValidCampaignScope(scope: CampaignScope | null | undefined, accountRequired = true): boolean {
+  if (!scope) return false;
+  const company = Number(scope.companyId);
+  const user = Number(scope.userId);
+  if (!Number.isSafeInteger(company) || company <= 0 || !Number.isSafeInteger(user) || user <= 0) return false;
+  if (!String(scope.tenantId ?? '').trim()) return false;
+  if (!accountRequired) return true;
+  const account = String(scope.accountId ?? '').trim();
+  return account !== '' && account !== 'all';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clock and time zone. The business clock is ERP_TIMEZONE, bound into every comparison, so the
+// process zone never decides when a campaign is due.
+
+export interface CampaignClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: CampaignClock = {
+  now: () => Date.now(),
+  sleep: (ms) =>
+    new Promise((resolve) => {
+      const t = setTimeout(resolve, Math.max(0, ms));
+      t.unref?.();
+    }),
+};
+let clock: CampaignClock = realClock;
+
+/** Replaces the clock of every instance (null restores the real one). */
+export function setCampaignClock(next: CampaignClock | null): void {
+  clock = next ?? realClock;
+}
+
+function businessZone(): string {
+  const zone = String(process.env.ERP_TIMEZONE ?? '').trim() || 'Asia/Riyadh';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}
+
+function zoneParts(ms: number): Record<string, string> {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: businessZone(),
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const out: Record<string, string> = {};
+  for (const p of parts) out[p.type] = p.value;
+  return out;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the business zone. */
+export function localDateTime(ms: number = clock.now()): string {
+  const p = zoneParts(ms);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+const ZONED_TEXT = /(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** Business-zone epoch ms of a local text, by correcting a UTC guess with the zone's offset. */
+function localTextToMs(text: string): number | null {
+  const m = LOCAL_TEXT.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const guess = Date.UTC(y, mo - 1, d, h, mi, s);
+  if (new Date(guess).getUTCDate() !== d) return null;
+  const p = zoneParts(guess);
+  const shown = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  return guess - (shown - guess);
+}
+
+/** A schedule text as local business time; null for an empty one; throws for an unreadable one. */
+export function normaliseScheduledAt(value: unknown): string | null {
+  if (value === undefined || value === null || String(value).trim() === '') return null;
+  const text = String(value).trim();
+  let ms: number | null;
+  if (ZONED_TEXT.test(text)) {
+    const parsed = Date.parse(text);
+    ms = Number.isFinite(parsed) ? parsed : null;
+  } else ms = localTextToMs(text);
+  if (ms === null)
+    throw new ValidationError(
+      'The schedule time could not be read.',
+      'تعذر قراءة موعد الجدولة.',
+      'WA_CAMPAIGN_SCHEDULE_INVALID',
+    );
+  return localDateTime(ms);
+}
+
+/** Whether the business-zone hour of now lies in [start, end); a window past midnight wraps. */
+export function isWithinBusinessHours(start: unknown, end: unknown, now: number = clock.now()): boolean {
+  const s = Number.isFinite(Number(start)) ? Number(start) : 9;
+  const e = Number.isFinite(Number(end)) ? Number(end) : 21;
+  const p = zoneParts(now);
+  const hour = Number(p.hour) + Number(p.minute) / 60;
+  if (s === e) return true;
+  return s < e ? hour >= s && hour < e : hour >= s || hour < e;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message variation and sender routing
+
+const GROUP = /\{([^{}]+)\}/g;
+
+export function parseSpintax(text: unknown, random: () => number = Math.random): string {
+  if (typeof text !== 'string' || !text) return '';
+  let out = text;
+  for (let pass = 0; pass < 10 && /\{[^{}]+\}/.test(out); pass++) {
+    out = out.replace(GROUP, (_m, body: string) => {
+      const options = body.split('|');
+      return options[Math.min(options.length - 1, Math.floor(random() * options.length))];
+    });
+  }
+  return out;
+}
+
+export interface RoutingInput {
+  recipientIndex: number;
+  phone: string;
+  routingMode: string;
+  activeAccountIds: string[];
+  explicitMap: Record<string, string>;
+  allocations: Record<string, number>;
+  sessionSentCounters: Record<string, number>;
+  sessionLockedUntil: Record<string, number>;
+}
+
+export function resolveAccountForRecipient(input: RoutingInput, now: number = clock.now()): string {
+  const free = (id: string) => Number(input.sessionLockedUntil?.[id] ?? 0) <= now;
+  const all = input.activeAccountIds ?? [];
+  const available = all.filter(free);
+  const pool = available.length ? available : all;
+  const sent = (id: string) => Number(input.sessionSentCounters?.[id] ?? 0);
+  const mode = input.routingMode;
+  if (mode === 'manual_map') {
+    const mapped = input.explicitMap?.[input.phone];
+    if (mapped && free(mapped)) return mapped;
+  } else if (mode === 'quota_balanced' && Object.keys(input.allocations ?? {}).length) {
+    const quota = (id: string) => Number(input.allocations[id] ?? 0);
+    const withRoom = pool.find((id) => quota(id) > 0 && sent(id) < quota(id));
+    if (withRoom) return withRoom;
+    if (!pool.length) return 'default';
+    return pool.reduce((best, id) => (sent(id) < sent(best) ? id : best), pool[0]);
+  } else if (mode === 'sticky_rotate') {
+    return pool.length ? pool[input.recipientIndex % pool.length] : 'default';
+  }
+  return pool[0] ?? 'default';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+export interface CampaignSendResult {
+  ok: boolean;
+  error?: string;
+  messageId?: string;
+}
+
+/** How one message leaves for one recipient. */
+export interface CampaignTransport {
+  send(accountId: string, phone: string, message: string): Promise<CampaignSendResult>;
+}
+
+const SEND_TIMEOUT_MS = 45_000;
+
+/** The messaging application's send route: one attempt and nothing kept for replay, so no message goes twice. */
+export const bridgeCampaignTransport: CampaignTransport = {
+  async send(accountId, phone, message) {
+    const result = await bridgeRequest(
+      'POST',
+      '/api/send-message',
+      { sessionId: accountId, phone, message },
+      { maxAttempts: 1, persistOnFailure: false, autoLaunch: false, timeoutMs: SEND_TIMEOUT_MS, dedupe: false },
+    );
+    if (result.success)
+      return { ok: true, messageId: typeof result.messageId === 'string' ? result.messageId : undefined };
+    return { ok: false, error: String(result.error ?? 'send failed') };
+  },
+};
+
+let transport: CampaignTransport = bridgeCampaignTransport;
+export function setCampaignTransport(next: CampaignTransport | null): void {
+  transport = next ?? bridgeCampaignTransport;
+}
+
+const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+function parseJson<T>(value: unknown, fallback: T): T {
+  if (typeof value !== 'string') return value === null || value === undefined ? fallback : (value as T);
+  if (!value.trim()) return fallback;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function orNull(value: unknown): string | null {
+  return value === null || value === undefined || value === '' ? null : String(value);
+}
+
+/** A whole number of at least 0; negative, fractional-garbage or unreadable values read as the default. */
+function count(value: unknown, fallback: number, zeroIsDefault = true): number {
+  const n = Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0) return fallback;
+  if (zeroIsDefault && n === 0) return fallback;
+  return Math.floor(n);
+}
+
+export interface DispatchProgress {
+  index: number;
+  sent: number;
+  failed: number;
+  reason?: string;
+}
+
+export function toCampaignDetail(row: Row) {
+  const progress = parseJson<DispatchProgress>(row.dispatch_progress, { index: 0, sent: 0, failed: 0 });
+  return {
+    id: text(row.id),
+    company_id: Number(row.company_id) || 0,
+    tenant_id: text(row.tenant_id),
+    user_id: Number(row.user_id) || 0,
+    account_id: text(row.account_id),
+    account_vault_grant_version: Number(row.account_vault_grant_version) || 0,
+    name: text(row.name),
+    sector: text(row.sector) || 'marketing',
+    status: text(row.status) || 'draft',
+    total_recipients: Number(row.recipients_count) || 0,
+    sent_count: Number(row.sent_count) || 0,
+    failed_count: Number(row.failed_count) || 0,
+    message: text(row.message),
+    poll: parseJson<unknown>(row.poll_json, null),
+    template_id: orNull(row.template_id),
+    group_id: orNull(row.group_id),
+    scheduled_at: orNull(row.scheduled_at),
+    completed_at: orNull(row.completed_at),
+    created_at: text(row.created_at),
+    repeat_count: count(row.repeat_count, 1),
+    delay_seconds: count(row.delay_seconds, 5),
+    routing_mode: text(row.routing_mode) || 'single',
+    account_allocations: parseJson<Record<string, number>>(row.account_allocations, {}),
+    recipient_account_map: parseJson<Record<string, string>>(row.recipient_account_map, {}),
+    attachments: parseJson<unknown[]>(row.attachments, []),
+    warmup_config: parseJson<Record<string, unknown>>(row.warmup_config, {}),
+    phone_list: parseJson<unknown[]>(row.phone_list, []),
+    dispatch_progress: {
+      index: Number(progress?.index) || 0,
+      sent: Number(progress?.sent) || 0,
+      failed: Number(progress?.failed) || 0,
+      ...(progress?.reason ? { reason: String(progress.reason) } : {}),
+    },
+    results: parseJson<unknown[]>(row.results, []),
+  };
+}
+
+export type CampaignDetail = ReturnType<typeof toCampaignDetail>;
+
+interface CampaignJob {
+  pause: boolean;
+  abort: boolean;
+  progress: { status: string; sent: number; failed: number; total: number; index: number };
+}
+
+export function campaignJobKey(id: string, scope: CampaignScope): string {
+  return JSON.stringify([
+    scope.tenantId,
+    Number(scope.companyId),
+    Number(scope.userId),
+    String(scope.accountId ?? ''),
+    id,
+  ]);
+}
+
+const ADDED_COLUMNS: [string, string][] = [
+  ['poll_json', 'TEXT'],
+  ['company_id', 'INTEGER'],
+  ['tenant_id', 'TEXT'],
+  ['user_id', 'INTEGER'],
+  ['account_id', 'TEXT'],
+  ['account_vault_grant_version', 'INTEGER'],
+];
+
+const SAVE_FIELDS: [string, string[], 'text' | 'json' | 'int'][] = [
+  ['name', ['name'], 'text'],
+  ['sector', ['sector'], 'text'],
+  ['message', ['message'], 'text'],
+  ['template_id', ['template_id', 'templateId'], 'text'],
+  ['group_id', ['group_id', 'groupId'], 'text'],
+  ['repeat_count', ['repeat_count', 'repeatCount'], 'int'],
+  ['delay_seconds', ['delay_seconds', 'delaySeconds'], 'int'],
+  ['burst_delay_ms', ['burst_delay_ms', 'burstDelayMs'], 'int'],
+  ['routing_mode', ['routing_mode', 'routingMode'], 'text'],
+  ['account_allocations', ['account_allocations', 'accountAllocations'], 'json'],
+  ['recipient_account_map', ['recipient_account_map', 'recipientAccountMap'], 'json'],
+  ['attachments', ['attachments'], 'json'],
+  ['warmup_config', ['warmup_config', 'warmupConfig'], 'json'],
+  ['poll_json', ['poll', 'poll_json'], 'json'],
+];
+
+const INT_DEFAULTS: Record<string, number> = { repeat_count: 1, delay_seconds: 5, burst_delay_ms: 1200 };
+
+function pick(body: Row, keys: string[]): unknown {
+  for (const k of keys) if (body[k] !== undefined) return body[k];
+  return undefined;
+}
+
+function phoneListOf(body: Row): string[] | undefined {
+  const raw = pick(body, ['phone_list', 'phoneList', 'phones', 'recipients']);
+  if (raw === undefined) return undefined;
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(/[\s,;]+/) : [];
+  const out: string[] = [];
+  for (const item of list) {
+    const value = item && typeof item === 'object' ? (item as Row).phone : item;
+    const phone = text(value).trim();
+    if (phone && !out.includes(phone)) out.push(phone);
+  }
+  return out;
+}
+
+function newCampaignId(): string {
+  return `camp-${clock.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export const CAMPAIGN_RUNNING_TEXTS = {
+  en: 'This campaign is sending now. Pause it before changing it.',
+  ar: 'الحملة قيد الإرسال الآن. أوقفها مؤقتاً قبل تعديلها.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+
+export class CampaignManagerService {
+  private static base: CampaignManagerService | null = null;
+  static readonly tenantInstances = new Map<string, CampaignManagerService>();
+
+  readonly tenantId: string | null;
+  schemaEnsured = false;
+  schedulerTimer: NodeJS.Timeout | null = null;
+  isSchedulerRunning = false;
+  readonly activeJobs = new Map<string, CampaignJob>();
+
+  constructor(tenantId: string | null = null) {
+    this.tenantId = tenantId;
+  }
+
+  static getInstance(): CampaignManagerService {
+    CampaignManagerService.base ??= new CampaignManagerService();
+    const tenant = isCloudSaasMode() ? getCurrentTenantId() : '';
+    if (!tenant) return CampaignManagerService.base;
+    let instance = CampaignManagerService.tenantInstances.get(tenant);
+    if (!instance) {
+      instance = new CampaignManagerService(tenant);
+      CampaignManagerService.tenantInstances.set(tenant, instance);
+    }
+    return instance;
+  }
+
+  private get ownTenant(): string {
+    return this.tenantId ?? 'local';
+  }
+
+  async ensureSchema(): Promise<void> {
+    if (this.schemaEnsured) return;
+    try {
+      await query(`CREATE TABLE IF NOT EXISTS whatsapp_campaigns (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        sector TEXT DEFAULT 'marketing',
+        status TEXT NOT NULL DEFAULT 'draft',
+        recipients_count INTEGER DEFAULT 0,
+        sent_count INTEGER DEFAULT 0,
+        failed_count INTEGER DEFAULT 0,
+        message TEXT,
+        template_id TEXT,
+        group_id TEXT,
+        scheduled_at TEXT,
+        created_at TEXT NOT NULL,
+        completed_at TEXT,
+        results TEXT,
+        repeat_count INTEGER DEFAULT 1,
+        delay_seconds INTEGER DEFAULT 5,
+        burst_delay_ms INTEGER DEFAULT 1200,
+        routing_mode TEXT DEFAULT 'single',
+        account_allocations TEXT,
+        recipient_account_map TEXT,
+        attachments TEXT,
+        warmup_config TEXT,
+        phone_list TEXT,
+        dispatch_progress TEXT,
+        updated_at TEXT,
+        company_id INTEGER,
+        tenant_id TEXT,
+        user_id INTEGER,
+        account_id TEXT,
+        account_vault_grant_version INTEGER
+      )`);
+      const columns = new Set(
+        (await query<{ name: string }>('PRAGMA table_info(whatsapp_campaigns)')).map((c) =>
+          String(c.name).toLowerCase(),
+        ),
+      );
+      for (const [name, type] of ADDED_COLUMNS)
+        if (!columns.has(name)) await query(`ALTER TABLE whatsapp_campaigns ADD COLUMN ${name} ${type}`);
+      await query(
+        'CREATE INDEX IF NOT EXISTS idx_wa_campaign_scope_created ON whatsapp_campaigns (tenant_id, company_id, created_at)',
+      );
+      this.schemaEnsured = true;
+    } catch {
+      // tried again at the next operation
+    }
+  }
+
+  private scopeWhere(scope: CampaignScope, withAccount: boolean): { sql: string; params: unknown[] } {
+    const params: unknown[] = [Number(scope.companyId), String(scope.tenantId).trim(), Number(scope.userId)];
+    let sql = 'company_id = ? AND tenant_id = ? AND user_id = ?';
+    if (withAccount) {
+      sql += ' AND account_id = ?';
+      params.push(String(scope.accountId).trim());
+    }
+    return { sql, params };
+  }
+
+  async getCampaign(id: unknown, scope: CampaignScope): Promise<CampaignDetail | null> {
+    if (!isValidCampaignScope(scope, false)) return null;
+    await this.ensureSchema();
+    const hasAccount = isValidCampaignScope(scope, true);
+    const where = this.scopeWhere(scope, hasAccount);
+    const row = await queryOne<Row>(`SELECT * FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
+      text(id).trim(),
+      ...where.params,
+    ]);
+    return row ? toCampaignDetail(row) : null;
+  }
+
+  async resolveCurrentCampaignGrantVersion(scope: CampaignScope): Promise<number | null> {
+    if (!isValidCampaignScope(scope, true)) return null;
+    const accountId = String(scope.accountId).trim();
+    const [user, account] = await Promise.all([
+      queryOne<Row>('SELECT * FROM users WHERE id = ? AND company_id = ?', [
+        Number(scope.userId),
+        Number(scope.companyId),
+      ]),
+      queryOne<Row>('SELECT * FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [
+        accountId,
+        Number(scope.companyId),
+      ]),
+    ]);
+    if (!user || !account) return null;
+    const userActive = Number(user.active ?? user.is_active ?? 1);
+    if (userActive !== 1 || Number(account.is_active ?? 1) !== 1) return null;
+    const phone = text(account.phone).replace(/\D+/g, '');
+    const vaultPhone = text(account.vault_phone).replace(/\D+/g, '');
+    const version = Number(account.vault_grant_version);
+    if (!text(account.vault_password_hash).trim() || !phone || phone !== vaultPhone) return null;
+    if (!Number.isSafeInteger(version) || version <= 0) return null;
+    if (!(await userCanAccessWhatsappAccount(accountId, user as never, account))) return null;
+    return version;
+  }
+
+  async refreshCampaignGrantVersionForManualRun(id: unknown, scope: CampaignScope): Promise<boolean> {
+    if (!isValidCampaignScope(scope, true)) return false;
+    const campaign = await this.getCampaign(id, scope);
+    if (!campaign || campaign.user_id !== Number(scope.userId)) return false;
+    const version = await this.resolveCurrentCampaignGrantVersion(scope);
+    if (version === null) return false;
+    const where = this.scopeWhere(scope, true);
+    await update(
+      `UPDATE whatsapp_campaigns SET account_vault_grant_version = ?, updated_at = ? WHERE id = ? AND ${where.sql}`,
+      [version, localDateTime(), campaign.id, ...where.params],
+    );
+    return true;
+  }
+
+  private async ownCampaign(id: unknown, scope: CampaignScope): Promise<CampaignDetail | null> {
+    if (!isValidCampaignScope(scope, true)) return null;
+    const campaign = await this.getCampaign(id, scope);
+    return campaign && campaign.user_id === Number(scope.userId) ? campaign : null;
+  }
+
+  private async setStatus(id: string, scope: CampaignScope, status: string): Promise<void> {
+    const where = this.scopeWhere(scope, true);
+    await update(`UPDATE whatsapp_campaigns SET status = ?, updated_at = ? WHERE id = ? AND ${where.sql}`, [
+      status,
+      localDateTime(),
+      id,
+      ...where.params,
+    ]);
+  }
+
+  async pauseCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
+    const campaign = await this.ownCampaign(id, scope);
+    if (!campaign) return false;
+    const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
+    if (job) job.pause = true;
+    await this.setStatus(campaign.id, scope, 'paused');
+    console.log(`[CampaignManager] Campaign '${campaign.id}' paused by user request.`);
+    return true;
+  }
+
+  async cancelCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
+    const campaign = await this.ownCampaign(id, scope);
+    if (!campaign) return false;
+    const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
+    if (job) job.abort = true;
+    await this.setStatus(campaign.id, scope, 'cancelled');
+    return true;
+  }
+
+  async deleteCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
+    const campaign = await this.ownCampaign(id, scope);
+    if (!campaign) return false;
+    const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
+    if (job) job.abort = true;
+    const where = this.scopeWhere(scope, true);
+    await update(`DELETE FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [campaign.id, ...where.params]);
+    return true;
+  }
+
+  async resumeCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
+    const campaign = await this.ownCampaign(id, scope);
+    if (!campaign || campaign.status !== 'paused') return false;
+    if (!(await this.refreshCampaignGrantVersionForManualRun(campaign.id, scope))) return false;
+    await this.setStatus(campaign.id, scope, 'running');
+    const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
+    if (job) {
+      // The paused run is still finishing its recipient: it carries on instead of a second run.
+      job.pause = false;
+      return true;
+    }
+    void this.executeCampaign(campaign.id, scope, true).catch((err) =>
+      console.error(`[CampaignManager] Resume error for ${campaign.id}:`, errorMessage(err)),
+    );
+    return true;
+  }
+
+  getProgress(id: unknown, scope: CampaignScope) {
+    const job = this.activeJobs.get(campaignJobKey(text(id).trim(), scope));
+    return job ? { ...job.progress, paused: job.pause } : null;
+  }
+
+  /** Whether the campaign has a run in progress now. */
+  isRunning(id: unknown, scope: CampaignScope): boolean {
+    return this.activeJobs.has(campaignJobKey(text(id).trim(), scope));
+  }
+
+  async getScheduledCampaignAlerts(scope: CampaignScope, now: number = clock.now()) {
+    if (!isValidCampaignScope(scope, true)) return null;
+    await this.ensureSchema();
+    const where = this.scopeWhere(scope, true);
+    const rows = await query<Row>(
+      `SELECT id, name, status, scheduled_at, recipients_count FROM whatsapp_campaigns
+        WHERE ${where.sql} AND status IN ('scheduled', 'missed') AND scheduled_at IS NOT NULL
+        ORDER BY scheduled_at ASC`,
+      where.params,
+    );
+    const alerts = { missed: [] as Row[], overdue: [] as Row[], catchUp: [] as Row[], total: 0 };
+    for (const row of rows) {
+      const at = text(row.scheduled_at);
+      const ms = ZONED_TEXT.test(at) ? Date.parse(at) : localTextToMs(at);
+      if (ms === null || !Number.isFinite(ms) || ms > now) continue;
+      const overdue = now - ms;
+      const alert = {
+        id: text(row.id),
+        name: text(row.name),
+        scheduledAt: at,
+        overdueMinutes: Math.round(overdue / 60000),
+        recipientCount: Math.max(0, Number(row.recipients_count) || 0),
+      };
+      if (text(row.status).toLowerCase() === 'missed' || overdue >= 15 * 60000) alerts.missed.push(alert);
+      else if (overdue >= 3 * 60000) alerts.overdue.push(alert);
+      else alerts.catchUp.push(alert);
+    }
+    alerts.total = alerts.missed.length + alerts.overdue.length + alerts.catchUp.length;
+    return alerts;
+  }
+
+  /**
+   * Inserts a new campaign or changes one of the same scope; null for an id of someone else's.
+   * A campaign that is sending is refused (its list must not shift under the run); a paused one
+   * stays paused with its position, so Resume still skips the recipients already served.
+   */
+  async saveDraft(body: Row, scope: CampaignScope): Promise<CampaignDetail | null> {
+    if (!isValidCampaignScope(scope, true)) return null;
+    await this.ensureSchema();
+    const requested = text(body.id).trim();
+    let existing: Row | null = null;
+    if (requested) {
+      existing = await queryOne<Row>('SELECT * FROM whatsapp_campaigns WHERE id = ?', [requested]);
+      if (existing) {
+        const mine =
+          Number(existing.company_id) === Number(scope.companyId) &&
+          text(existing.tenant_id) === String(scope.tenantId).trim() &&
+          Number(existing.user_id) === Number(scope.userId) &&
+          text(existing.account_id) === String(scope.accountId).trim();
+        if (!mine) return null;
+      }
+    }
+    const id = requested || newCampaignId();
+    if (existing && (text(existing.status) === 'running' || this.isRunning(id, scope)))
+      throw new ConflictError(CAMPAIGN_RUNNING_TEXTS.en, CAMPAIGN_RUNNING_TEXTS.ar, 'WA_CAMPAIGN_RUNNING');
+    const scheduledAt = normaliseScheduledAt(pick(body, ['scheduled_at', 'scheduledAt']));
+    const values: Row = {};
+    for (const [column, keys, kind] of SAVE_FIELDS) {
+      const raw = pick(body, keys);
+      if (raw === undefined) continue;
+      if (kind === 'json') values[column] = raw === null ? null : JSON.stringify(raw);
+      else if (kind === 'int') values[column] = count(raw, INT_DEFAULTS[column], false);
+      else values[column] = raw === null ? null : text(raw);
+    }
+    const phones = phoneListOf(body);
+    if (phones) {
+      values.phone_list = JSON.stringify(phones);
+      values.recipients_count = phones.length;
+    }
+    values.scheduled_at = scheduledAt;
+    const paused = existing && text(existing.status) === 'paused';
+    values.status = paused ? 'paused' : scheduledAt ? 'scheduled' : text(body.status) || 'draft';
+    values.account_vault_grant_version = await this.resolveCurrentCampaignGrantVersion(scope);
+    values.updated_at = localDateTime();
+    if (existing) {
+      const columns = Object.keys(values);
+      const where = this.scopeWhere(scope, true);
+      await update(
+        `UPDATE whatsapp_campaigns SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ? AND ${where.sql}`,
+        [...columns.map((c) => values[c]), id, ...where.params],
+      );
+    } else {
+      const row: Row = {
+        id,
+        name: text(values.name) || 'Campaign',
+        ...values,
+        created_at: localDateTime(),
+        results: '[]',
+        dispatch_progress: JSON.stringify({ index: 0, sent: 0, failed: 0 }),
+        company_id: Number(scope.companyId),
+        tenant_id: String(scope.tenantId).trim(),
+        user_id: Number(scope.userId),
+        account_id: String(scope.accountId).trim(),
+      };
+      const columns = Object.keys(row);
+      await query(
+        `INSERT INTO whatsapp_campaigns (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((c) => row[c]),
+      );
+    }
+    return this.getCampaign(id, scope);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Scheduler
+
+  /** Starts this instance's scheduler once; runs left 'running' by a stopped process become 'paused'. */
+  startScheduler(intervalMs = 15_000): void {
+    if (this.schedulerTimer) return;
+    const tenant = this.tenantId;
+    const inContext = <T>(fn: () => T): T => (tenant ? runWithTenant(tenant, fn) : fn());
+    this.schedulerTimer = setInterval(() => inContext(() => void this.tickScheduler()), intervalMs);
+    this.schedulerTimer.unref?.();
+    console.log('[CampaignManager] Scheduler worker started (interval: 15s).');
+    void inContext(() => this.recoverInterruptedRuns());
+  }
+
+  stopScheduler(): void {
+    if (this.schedulerTimer) clearInterval(this.schedulerTimer);
+    this.schedulerTimer = null;
+  }
+
+  /** No run survives a restart: a 'running' campaign without a job here is paused, to be resumed. */
+  async recoverInterruptedRuns(): Promise<number> {
+    try {
+      await this.ensureSchema();
+      const rows = await query<Row>(
+        "SELECT id, company_id, tenant_id, user_id, account_id FROM whatsapp_campaigns WHERE status = 'running' AND tenant_id = ?",
+        [this.ownTenant],
+      );
+      let paused = 0;
+      for (const row of rows) {
+        const scope = this.rowScope(row);
+        if (this.activeJobs.has(campaignJobKey(text(row.id), scope))) continue;
+        await update(
+          "UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ? WHERE id = ? AND status = 'running'",
+          [localDateTime(), row.id],
+        );
+        paused++;
+      }
+      return paused;
+    } catch (err) {
+      console.error('[CampaignManager] Recovery of interrupted runs failed:', errorMessage(err));
+      return 0;
+    }
+  }
+
+  private rowScope(row: Row): CampaignScope {
+    return {
+      companyId: Number(row.company_id),
+      tenantId: text(row.tenant_id),
+      accountId: text(row.account_id),
+      userId: Number(row.user_id) || 0,
+    };
+  }
+
+  async tickScheduler(): Promise<void> {
+    if (this.isSchedulerRunning) return;
+    this.isSchedulerRunning = true;
+    try {
+      await this.ensureSchema();
+      const rows = await query<Row>(
+        `SELECT * FROM whatsapp_campaigns
+          WHERE status = 'scheduled' AND company_id IS NOT NULL AND tenant_id = ? AND account_id IS NOT NULL
+            AND scheduled_at IS NOT NULL AND datetime(scheduled_at) <= datetime(?)
+          ORDER BY scheduled_at ASC LIMIT 3`,
+        [this.ownTenant, localDateTime()],
+      );
+      for (const row of rows) {
+        const warmup = parseJson<Row>(row.warmup_config, {});
+        const rules = warmup && typeof warmup === 'object' ? warmup : {};
+        if (
+          rules.businessHoursOnly &&
+          !isWithinBusinessHours(rules.businessHoursStart ?? 9, rules.businessHoursEnd ?? 21)
+        )
+          continue;
+        console.log(`[CampaignManager] Triggering scheduled campaign: ${text(row.id)} (${text(row.name)})`);
+        void this.executeCampaign(text(row.id), this.rowScope(row), false, { fromScheduler: true }).catch((err) =>
+          console.error(`[CampaignManager] Scheduled run error for ${text(row.id)}:`, errorMessage(err)),
+        );
+      }
+    } catch (err) {
+      console.error('[CampaignManager] Scheduler tick error:', errorMessage(err));
+    } finally {
+      this.isSchedulerRunning = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending loop
+
+  private async writeProgress(id: string, scope: CampaignScope, progress: DispatchProgress, results: unknown[]) {
+    const where = this.scopeWhere(scope, true);
+    await update(
+      `UPDATE whatsapp_campaigns SET dispatch_progress = ?, sent_count = ?, failed_count = ?, results = ?, updated_at = ?
+        WHERE id = ? AND ${where.sql}`,
+      [
+        JSON.stringify(progress),
+        progress.sent,
+        progress.failed,
+        JSON.stringify(results),
+        localDateTime(),
+        id,
+        ...where.params,
+      ],
+    );
+  }
+
+  /** Ends a run, unless a pause or cancel wrote its own status meanwhile. */
+  private async finish(id: string, scope: CampaignScope, status: string): Promise<void> {
+    const where = this.scopeWhere(scope, true);
+    await update(
+      `UPDATE whatsapp_campaigns SET status = ?, completed_at = ?, updated_at = ?
+        WHERE id = ? AND status = 'running' AND ${where.sql}`,
+      [status, status === 'completed' ? localDateTime() : null, localDateTime(), id, ...where.params],
+    );
+  }
+
+  async executeCampaign(
+    id: unknown,
+    scope: CampaignScope,
+    resume = false,
+    options: { fromScheduler?: boolean } = {},
+  ): Promise<{ success: boolean; error?: string; alreadyRunning?: boolean; [k: string]: unknown }> {
+    const campaignId = text(id).trim();
+    if (!isValidCampaignScope(scope, true)) {
+      if (options.fromScheduler) await this.refuseScheduled(campaignId, 'Campaign scope is incomplete');
+      return { success: false, error: 'Campaign scope is incomplete' };
+    }
+    // The check and the registration are one step: a second start finds this job.
+    const key = campaignJobKey(campaignId, scope);
+    if (this.activeJobs.has(key)) return { success: false, alreadyRunning: true, error: 'Campaign is already running' };
+    const job: CampaignJob = {
+      pause: false,
+      abort: false,
+      progress: { status: 'running', sent: 0, failed: 0, total: 0, index: 0 },
+    };
+    this.activeJobs.set(key, job);
+    try {
+      return await this.runJob(campaignId, scope, resume, job, options);
+    } finally {
+      this.activeJobs.delete(key);
+    }
+  }
+
+  private async refuseScheduled(id: string, reason: string): Promise<void> {
+    // It must leave 'scheduled', or it would take a place among the three of every later pass.
+    await update(
+      "UPDATE whatsapp_campaigns SET status = 'failed', updated_at = ?, dispatch_progress = ? WHERE id = ? AND status = 'scheduled'",
+      [localDateTime(), JSON.stringify({ index: 0, sent: 0, failed: 0, reason }), id],
+    ).catch(() => undefined);
+  }
+
+  private async runJob(
+    id: string,
+    scope: CampaignScope,
+    resume: boolean,
+    job: CampaignJob,
+    options: { fromScheduler?: boolean },
+  ): Promise<{ success: boolean; error?: string; [k: string]: unknown }> {
+    const campaign = await this.getCampaign(id, scope);
+    if (!campaign) return { success: false, error: 'Campaign not found' };
+    const version = await this.resolveCurrentCampaignGrantVersion(scope);
+    if (version === null || version !== campaign.account_vault_grant_version) {
+      const error = 'WhatsApp account access is no longer authorised for this campaign';
+      if (options.fromScheduler) await this.refuseScheduled(id, error);
+      // A resume wrote 'running' already; nothing ran, so it goes back to waiting for Resume.
+      if (resume) await this.finish(id, scope, 'paused');
+      return { success: false, error, code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED' };
+    }
+    if (!resume) await this.setStatus(id, scope, 'running');
+    const phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
+    const start = resume ? campaign.dispatch_progress : { index: 0, sent: 0, failed: 0 };
+    const progress: DispatchProgress = {
+      index: Math.min(start.index, phones.length),
+      sent: start.sent,
+      failed: start.failed,
+    };
+    const results = resume ? [...campaign.results] : [];
+    const account = String(scope.accountId).trim();
+    const counters: Record<string, number> = {};
+    const lockedUntil: Record<string, number> = {};
+    const raw = await queryOne<Row>(
+      'SELECT delay_seconds, burst_delay_ms, repeat_count FROM whatsapp_campaigns WHERE id = ?',
+      [id],
+    );
+    const delayMs = count(raw?.delay_seconds, 5) * 1000;
+    const burstMs = count(raw?.burst_delay_ms, 1200);
+    const repeats = count(raw?.repeat_count, 1);
+    job.progress = {
+      status: 'running',
+      sent: progress.sent,
+      failed: progress.failed,
+      total: phones.length,
+      index: progress.index,
+    };
+
+    let stoppedFor: string | null = null;
+    while (progress.index < phones.length) {
+      if (job.abort || job.pause) break;
+      const i = progress.index;
+      const phone = phones[i];
+      const from = resolveAccountForRecipient({
+        recipientIndex: i,
+        phone,
+        routingMode: campaign.routing_mode,
+        activeAccountIds: [account],
+        explicitMap: campaign.recipient_account_map,
+        allocations: campaign.account_allocations,
+        sessionSentCounters: counters,
+        sessionLockedUntil: lockedUntil,
+      });
+      let outcome: CampaignSendResult = { ok: false, error: 'no message sent' };
+      for (let copy = 0; copy < repeats; copy++) {
+        if (copy > 0) await clock.sleep(burstMs);
+        try {
+          outcome = await transport.send(from, phone, parseSpintax(campaign.message));
+        } catch (err) {
+          outcome = { ok: false, error: errorMessage(err) };
+        }
+        if (!outcome.ok) break;
+      }
+      if (!outcome.ok && NOT_CONNECTED.test(String(outcome.error ?? ''))) {
+        // Nothing left this number: the recipient stays next in line for the resume.
+        stoppedFor = String(outcome.error);
+        break;
+      }
+      counters[from] = (counters[from] ?? 0) + 1;
+      if (outcome.ok) progress.sent++;
+      else progress.failed++;
+      progress.index = i + 1;
+      results.push({
+        phone,
+        account_id: from,
+        status: outcome.ok ? 'sent' : 'failed',
+        ...(outcome.messageId ? { message_id: outcome.messageId } : {}),
+        ...(outcome.ok ? {} : { error: outcome.error }),
+        at: localDateTime(),
+      });
+      job.progress = {
+        status: 'running',
+        sent: progress.sent,
+        failed: progress.failed,
+        total: phones.length,
+        index: progress.index,
+      };
+      await this.writeProgress(id, scope, progress, results);
+      if (progress.index < phones.length && !job.pause && !job.abort) await clock.sleep(delayMs);
+    }
+
+    if (stoppedFor) {
+      await this.writeProgress(id, scope, { ...progress, reason: stoppedFor }, results);
+      const servedAny = progress.sent + progress.failed > 0;
+      await this.finish(id, scope, servedAny ? 'paused' : 'failed');
+      return { success: false, error: stoppedFor, paused: servedAny, sent: progress.sent, failed: progress.failed };
+    }
+    if (job.abort || job.pause)
+      return {
+        success: true,
+        stopped: job.abort ? 'cancelled' : 'paused',
+        sent: progress.sent,
+        failed: progress.failed,
+      };
+    await this.finish(id, scope, progress.sent > 0 || phones.length === 0 ? 'completed' : 'failed');
+    return { success: true, id, sent: progress.sent, failed: progress.failed, total: phones.length };
+  }
+}
+
+/** The manager for the current context (each tenant's own in hosted mode). */
+export const campaignManager = new Proxy({} as CampaignManagerService, {
+  get(_target, prop) {
+    const instance = CampaignManagerService.getInstance();
+    const value = Reflect.get(instance, prop, instance);
+    return typeof value === 'function' ? value.bind(instance) : value;
+  },
+});
+
+/** Starts the schedulers: the installation's, or in hosted mode one per tenant database, each inside its tenant. */
+export function startCampaignSchedulers(): void {
+  if (!isCloudSaasMode()) {
+    CampaignManagerService.getInstance().startScheduler();
+    return;
+  }
+  let tenants: string[] = [];
+  try {
+    tenants = readdirSync(getTenantsBaseDir())
+      .filter((f) => f.endsWith('.db'))
+      .map((f) => f.slice(0, -3));
+  } catch (err) {
+    console.error('[CampaignManager] Tenant list unreadable:', errorMessage(err));
+  }
+  for (const tenant of tenants) runWithTenant(tenant, () => CampaignManagerService.getInstance().startScheduler());
+}
+
+/** Stops every instance's scheduler (the server is shutting down). */
+export function stopCampaignSchedulers(): void {
+  CampaignManagerService.getInstance().stopScheduler();
+  for (const instance of CampaignManagerService.tenantInstances.values()) instance.stopScheduler();
+}
