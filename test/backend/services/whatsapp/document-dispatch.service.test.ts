@@ -411,7 +411,11 @@ describe('credit statements, ledgers and payment receipts', () => {
     assert.deepEqual([bySale?.receipt_number, Number(bySale?.amount)], [`SP-${salePayment}`, 25]);
     assert.equal(await service.loadPaymentReceiptById(creditPayment, 'credit', 2), null);
     assert.equal(await service.loadPaymentReceiptById(creditPayment, 'nonsense', 1), null);
-    const answer = await service.dispatchPaymentReceipt({ paymentId: creditPayment, paymentSource: 'credit', companyId: 1 });
+    const answer = await service.dispatchPaymentReceipt({
+      paymentId: creditPayment,
+      paymentSource: 'credit',
+      companyId: 1,
+    });
     assert.equal(answer.success, true);
     assert.deepEqual([engine.sent[0].phone, engine.sent[0].fileName], ['0592', `Receipt_CP-${creditPayment}.pdf`]);
     await assert.rejects(service.dispatchPaymentReceipt({ paymentId: creditPayment, companyId: 2 }), {

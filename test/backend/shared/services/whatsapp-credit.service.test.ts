@@ -131,12 +131,13 @@ describe('credit payloads over the store', () => {
     });
     await db.insert('credit_payments', { credit_id: id, amount: 100, payment_date: '2025-01-05' });
     await db.insert('credit_payments', { credit_id: id, amount: 50, payment_date: '2025-01-20' });
-    for (const args of [
+    const lookups: [number | null, number | null, number | null][] = [
       [id, null, null],
       [null, null, sale],
       [null, customer, null],
-    ] as const) {
-      const found = await credit.loadCreditForWhatsApp(...args, 1);
+    ];
+    for (const [creditId, customerId, saleId] of lookups) {
+      const found = await credit.loadCreditForWhatsApp(creditId, customerId, saleId, 1);
       assert.deepEqual(
         [found?.id, found?.invoice_number, found?.remaining_amount, found?.customer_phone],
         [id, 'INV-C1', 350, '0593'],
