@@ -774,10 +774,10 @@ export class DocumentDispatchService {
       }
       if (!customer) {
         try {
-          const row = await queryOne<Rec>(
-            'SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?',
-            [customerId, positiveId(options.companyId) ?? 1],
-          );
+          const row = await queryOne<Rec>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+            customerId,
+            positiveId(options.companyId) ?? 1,
+          ]);
           if (row) customer = row;
         } catch (err) {
           console.warn('[DocumentDispatchService] Error loading customer row:', errorMessage(err));

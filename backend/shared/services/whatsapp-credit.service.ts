@@ -493,10 +493,10 @@ export async function loadCustomerCreditStatementData(
   const id = positiveId(customerId);
   if (!id) return null;
   const company = positiveId(companyId) ?? 1;
-  const customer = await queryOne<Rec>(
-    'SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?',
-    [id, company],
-  );
+  const customer = await queryOne<Rec>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    company,
+  ]);
   if (!customer) return null;
   const credits = await query<Rec>(
     `SELECT id, sale_id, type, amount, total_amount, remaining_amount, remaining, credit_reference, created_at
