@@ -160,7 +160,12 @@ export function finalizeWhatsappSendResponse(
 }
 
 /** One `whatsapp_messages` row per send (the same bridge message id updates its row); never throws. */
-async function recordOutbound(phone: string, text: string, result: BridgeResult, userId: unknown): Promise<void> {
+export async function recordOutbound(
+  phone: string,
+  text: string,
+  result: BridgeResult,
+  userId: unknown,
+): Promise<void> {
   try {
     await ensureMessageSchema();
     const status = isBridgeSendConfirmed(result) ? 'sent' : 'failed';

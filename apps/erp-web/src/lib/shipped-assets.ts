@@ -71,6 +71,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-toast-i18n',
   'erp-ui-components',
   'format-utils',
+  'hr-payslip-print-page',
   'i18n',
   'i18n-early.global',
   'login-page',
