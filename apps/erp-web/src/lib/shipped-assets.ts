@@ -90,6 +90,9 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'suite-ports',
   'toast',
   'utils',
+  'wa-send-core',
+  'whatsapp-display-phone',
+  'whatsapp-helper',
 ]);
 
 /**
