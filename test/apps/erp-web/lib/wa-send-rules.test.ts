@@ -21,7 +21,12 @@ import {
 import * as phoneModule from '../../../../shared/whatsapp-display-phone.ts';
 import { ensureFrontendBuilt } from '../../../helpers/browser.ts';
 
-const NONE = { pillReady: false, topbarConnected: false, bridgeLinked: false, parserConnected: null };
+const NONE: { pillReady: boolean; topbarConnected: boolean; bridgeLinked: boolean; parserConnected: boolean | null } = {
+  pillReady: false,
+  topbarConnected: false,
+  bridgeLinked: false,
+  parserConnected: null,
+};
 
 describe('send readiness', () => {
   it('reads a session row by its flags and status only', () => {
