@@ -71,6 +71,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-toast-i18n',
   'erp-ui-components',
   'format-utils',
+  'hr-i18n',
+  'hr-payroll-lines',
   'hr-payslip-print-page',
   'i18n',
   'i18n-early.global',
