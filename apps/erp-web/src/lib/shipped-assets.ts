@@ -72,6 +72,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-ui-components',
   'format-utils',
   'hr-i18n',
+  'hr-leave-management-page',
   'hr-payroll-lines',
   'hr-payslip-print-page',
   'i18n',
