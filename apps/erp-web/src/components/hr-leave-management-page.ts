@@ -219,7 +219,10 @@ function modal(id: string): ModalLike {
 function applyI18n(): void {
   document.documentElement.lang = LANG;
   document.documentElement.dir = LANG === 'en' ? 'ltr' : 'rtl';
-  document.title = `${t('title')} - Vavurud Erorevuz Iroru`;
+  const title = `${t('title')} - Vavurud Erorevuz Iroru`;
+  // The language runtime re-translates the title from this source at every update: keep ours there.
+  document.querySelector('head > title')?.setAttribute('data-i18n-title-source', title);
+  document.title = title;
   const map: Record<string, string> = {
     lvTitle: 'title',
     lvCrumb: 'title',
@@ -321,7 +324,7 @@ function renderPager(total: number): void {
       const label =
         i.kind === 'prev' ? t('prev') : i.kind === 'next' ? t('next') : i.kind === 'gap' ? '…' : String(i.page);
       const cls = `page-item${i.disabled ? ' disabled' : ''}${i.active ? ' active' : ''}`;
-      return `<li class="${cls}"><a class="page-link" href="#" data-page="${i.page}">${esc(label)}</a></li>`;
+      return `<li class="${cls}"><button type="button" class="page-link" data-page="${i.page}">${esc(label)}</button></li>`;
     })
     .join('');
 }
