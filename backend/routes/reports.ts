@@ -17,6 +17,7 @@ import {
   type ReportWhere,
 } from '../services/report-access.service.ts';
 import type { ScopeUser } from '../services/scope-context.service.ts';
+import { sendReportToOwner } from './report-owner-send.routes.ts';
 
 type Row = Record<string, unknown>;
 const router = Router();
@@ -69,6 +70,8 @@ export async function reportAccessGate(req: Request, res: Response, next: NextFu
 }
 
 router.use(reportAccessGate);
+
+router.post('/send-to-owner', sendReportToOwner);
 
 // ---------------------------------------------------------------------------------------------
 // Builders of the list reports

@@ -270,3 +270,26 @@ describe('the printable payslip', () => {
     assert.deepEqual(browser.outsideRequests, []);
   });
 });
+
+describe('a report sent to the owner', () => {
+  test('needs a file or a caption and an owner number, then goes to the owner', async () => {
+    const send = (json: unknown) =>
+      backend.request('/api/reports/send-to-owner', { method: 'POST', json, token: admin });
+    const empty = await send({});
+    assert.deepEqual([empty.status, empty.body.code], [400, 'REPORT_REQUIRED']);
+    const noOwner = await send({ caption: 'تقرير المبيعات' });
+    assert.deepEqual([noOwner.status, noOwner.body.code], [400, 'OWNER_PHONE_MISSING']);
+    await db.query("DELETE FROM system_settings WHERE setting_name = 'owner_whatsapp'");
+    await db.query(
+      "INSERT INTO system_settings (setting_name, setting_value) VALUES ('owner_whatsapp', '96899990000')",
+    );
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'OW-1' } });
+    bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'OW-2' } });
+    const sent = await send({ caption: 'تقرير المبيعات', fileBase64: 'JVBERi0xLjQK', filename: 'sales.pdf' });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.deepEqual([sent.body.success, sent.body.whatsapp, sent.body.phone], [true, true, '96899990000']);
+    const out = bridge.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/api/send'));
+    assert.ok(out.length >= 1);
+    assert.ok(out.every((c) => JSON.parse(c.body).phone?.startsWith('96899990000') || JSON.parse(c.body).to));
+  });
+});
