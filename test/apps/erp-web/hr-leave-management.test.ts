@@ -66,6 +66,7 @@ async function open(page: Page, query = '', lang = 'ar'): Promise<void> {
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[][] }).__toasts.splice(0));
 
 async function fileRequest(page: Page, from: string, to: string): Promise<void> {
+  await page.waitForSelector('#lvFormModal', { state: 'hidden' });
   await page.click('#lvNew');
   await page.waitForSelector('#lvFormModal.show #lvf_employee_id');
   await page.selectOption('#lvf_employee_id', String(employeeId));
@@ -117,11 +118,13 @@ describe('the leave desk', () => {
       assert.equal(refused[0][0], 'error');
       assert.ok(await page.isVisible('#lvFormModal'), 'the form stays open');
       await page.click('#lvFormCancel');
+      await page.waitForSelector('#lvFormModal', { state: 'hidden' });
 
       await page.click('#lvBody tr.lv-row');
       await page.waitForSelector('#lvDetailModal.show [data-decide="approved"]');
       assert.equal(await page.textContent('#lvDetailTitle'), `تفاصيل الطلب — ${stored?.request_number}`);
       await page.click('[data-decide="approved"]');
+      await page.waitForSelector('#lvDetailModal', { state: 'hidden' });
       await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
       assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
       const decided = await db.queryOne<{ status: string }>('SELECT status FROM leave_requests WHERE employee_id = ?', [
