@@ -33,6 +33,7 @@ export const EXEMPT_PRINT_HTML: readonly string[] = [
   '/sales/return-thermal-receipt.html',
   '/inventory/warranty-print.html',
   '/delivery/print.html',
+  '/hr/payslip-print.html',
   '/products/barcode-print.html',
   '/products/print.html',
   '/purchases/print.html',

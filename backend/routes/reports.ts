@@ -18,6 +18,7 @@ import {
   type ReportWhere,
 } from '../services/report-access.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { sendReportToOwner } from './report-owner-send.routes.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -71,6 +72,8 @@ export async function reportAccessGate(req: Request, res: Response, next: NextFu
 }
 
 router.use(reportAccessGate);
+
+router.post('/send-to-owner', sendReportToOwner);
 
 // ---------------------------------------------------------------------------------------------
 // Builders of the list reports

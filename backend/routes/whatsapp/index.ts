@@ -11,6 +11,7 @@ import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerDocumentSendRoutes } from './document-send.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
@@ -26,6 +27,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveEventRoutes,
   registerLiveRequestRoutes,
   registerBotRoutes,
+  registerDocumentSendRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

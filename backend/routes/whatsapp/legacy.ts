@@ -6,7 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
-import { assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
 import { loadSaleForReceipt } from '../../shared/services/legacy-receipt-pdf.service.ts';
@@ -23,6 +23,14 @@ import {
   getActiveBridgeToken,
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
+import {
+  buildDetailedCreditMessage,
+  ensureEditableCreditTemplates,
+  loadCreditForWhatsApp,
+  loadCreditPayments,
+  loadCreditSettings,
+  loadEditableCreditTemplateBody,
+} from '../../shared/services/whatsapp-credit.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
 import { bridgeRequest } from './bridge-request.ts';
@@ -152,7 +160,12 @@ export function finalizeWhatsappSendResponse(
 }
 
 /** One `whatsapp_messages` row per send (the same bridge message id updates its row); never throws. */
-async function recordOutbound(phone: string, text: string, result: BridgeResult, userId: unknown): Promise<void> {
+export async function recordOutbound(
+  phone: string,
+  text: string,
+  result: BridgeResult,
+  userId: unknown,
+): Promise<void> {
   try {
     await ensureMessageSchema();
     const status = isBridgeSendConfirmed(result) ? 'sent' : 'failed';
@@ -197,6 +210,24 @@ async function saleScopeRefusal(req: Request, saleId: unknown): Promise<Rec | nu
   const check = await assertSaleInScope(req.user as never, saleId);
   if (check.ok) return null;
   return { success: false, error: check.error, error_ar: check.error_ar, code: check.code };
+}
+
+/** A bearer user must see the customer; the bridge service identity passes. */
+async function customerScopeRefusal(req: Request, customerId: unknown): Promise<Rec | null> {
+  if (isBridgeServiceUser(req.user)) return null;
+  const check = await assertCustomerInScope(req.user as never, customerId);
+  if (check.ok) return null;
+  return { success: false, error: check.error, error_ar: check.error_ar, code: check.code };
+}
+
+function refuse(res: Response, refusal: Rec): void {
+  res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
+}
+
+function companyOf(req: Request): number | null {
+  if (isBridgeServiceUser(req.user)) return null;
+  const n = Number((req.user as Rec | undefined)?.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
 function guarded(handler: (req: Request, res: Response) => Promise<void>) {
@@ -387,6 +418,8 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   else if (b.customer_id !== undefined && b.customer_id !== null && b.customer_id !== '') {
     const customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE id = ?', [Number(b.customer_id)]);
     if (!customer) return fail(res, 404, 'العميل غير موجود');
+    const refusal = await customerScopeRefusal(req, customer.id);
+    if (refusal) return refuse(res, refusal);
     phone = normalizePhoneCandidate(
       await resolveCustomerPhoneForWhatsapp({ customerId: Number(customer.id), phoneOverride: '' }),
       customer.phone,
@@ -433,6 +466,65 @@ async function receiptSale(req: Request, res: Response): Promise<void> {
   res.json({ success: true, sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns } });
 }
 
+function queryId(req: Request, ...names: string[]): number | null {
+  for (const name of names) {
+    const raw = req.query[name];
+    const n = Number.parseInt(String(Array.isArray(raw) ? raw[0] : (raw ?? '')), 10);
+    if (Number.isSafeInteger(n) && n > 0) return n;
+  }
+  return null;
+}
+
+/** The credit reminder text that a send would carry; nothing is sent. */
+async function creditPreview(req: Request, res: Response): Promise<void> {
+  const creditId = queryId(req, 'credit_id', 'creditId');
+  const customerId = queryId(req, 'customer_id', 'customerId');
+  const saleId = queryId(req, 'sale_id', 'saleId');
+  const rawTemplate = req.query.template;
+  const template = (typeof rawTemplate === 'string' ? rawTemplate.trim() : '') || 'credit_detailed';
+  const credit = await loadCreditForWhatsApp(creditId, customerId, saleId, companyOf(req));
+  if (!credit) return fail(res, 404, 'سجل الآجل غير موجود');
+  // The credit is shown only to a caller who may see its sale and its customer.
+  if (credit.sale_id) {
+    const refusal = await saleScopeRefusal(req, credit.sale_id);
+    if (refusal) return refuse(res, refusal);
+  }
+  if (credit.customer_id) {
+    const refusal = await customerScopeRefusal(req, credit.customer_id);
+    if (refusal) return refuse(res, refusal);
+  }
+  const bundle = await loadCreditSettings();
+  const payments = await loadCreditPayments(credit.id);
+  await ensureEditableCreditTemplates();
+  const body = await loadEditableCreditTemplateBody(template);
+  const message = buildDetailedCreditMessage(
+    credit,
+    bundle.companyName,
+    bundle.currencySymbol,
+    bundle.locale,
+    template,
+    payments,
+    bundle.settings,
+    body,
+  );
+  res.json({
+    success: true,
+    message,
+    credit: {
+      id: credit.id,
+      customer_id: credit.customer_id,
+      sale_id: credit.sale_id,
+      customer_name: credit.customer_name,
+      customer_phone: credit.customer_phone,
+      invoice_number: credit.invoice_number,
+      due_date: credit.due_date,
+      original_amount: credit.original_amount,
+      paid_amount: credit.paid_amount,
+      remaining_amount: credit.remaining_amount,
+    },
+  });
+}
+
 /** The bridge-backed routes on their own router, so that the composed router decides where they answer. */
 export function createLegacyWhatsappRouter(): Router {
   const router = Router();
@@ -441,6 +533,7 @@ export function createLegacyWhatsappRouter(): Router {
   router.post('/send-attachment', guarded(sendAttachment));
   router.post('/send-sale-message', guarded(sendSaleMessage));
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
+  router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   return router;
 }

@@ -1,6 +1,6 @@
-// Sends one business document (invoice, warranty certificate, delivery manifest, quotation, payment
-// receipt) to one WhatsApp number as a PDF with a bilingual caption, and writes one audit row per
-// answer of the engine. The PDF comes from the suite's printable pages when they render; otherwise
+// Sends one business document (invoice, credit statement or ledger, warranty certificate, delivery
+// manifest, quotation, payment receipt) to one WhatsApp number as a PDF with a bilingual caption,
+// and writes one audit row per answer of the engine. The PDF comes from the suite's printable pages when they render; otherwise
 // the service writes a small one-page PDF itself, so a document can always go out.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
@@ -590,8 +590,80 @@ export class DocumentDispatchService {
     return { ...answer, quotePdf: pdf };
   }
 
-  async dispatchPaymentReceipt(options: DispatchCommon & { paymentData?: Rec }): Promise<DispatchAnswer> {
-    const payment = options.paymentData;
+  /**
+   * A payment with its customer and sale, by its table: `credit` (credit payments), `sale` (sale
+   * payments) or `installment` (installment payments); without a source, credit then sale. Only a
+   * payment of the company is found.
+   */
+  async loadPaymentReceiptById(
+    paymentId: unknown,
+    paymentSource?: unknown,
+    companyId?: number | null,
+  ): Promise<Rec | null> {
+    const id = positiveId(paymentId);
+    if (!id) return null;
+    const company = positiveId(companyId) ?? 1;
+    const source = text(paymentSource)
+      .toLowerCase()
+      .replace(/[-\s]+/g, '_');
+    const wanted = source ? [source.replace(/_payments?$/, '')] : ['credit', 'sale'];
+    const loaders: Record<string, string> = {
+      credit: `SELECT p.id, p.amount, p.payment_method, COALESCE(NULLIF(p.payment_date, ''), p.created_at) AS payment_date,
+                      cc.sale_id, s.invoice_number, c.name AS customer_name, c.phone AS customer_phone,
+                      COALESCE(c.company_id, cc.company_id, 1) AS _company
+                 FROM credit_payments p
+                 LEFT JOIN customer_credits cc ON cc.id = p.credit_id
+                 LEFT JOIN customers c ON c.id = COALESCE(p.customer_id, cc.customer_id)
+                 LEFT JOIN sales s ON s.id = cc.sale_id
+                WHERE p.id = ?`,
+      sale: `SELECT p.id, p.amount, p.payment_method, COALESCE(NULLIF(p.payment_date, ''), p.created_at) AS payment_date,
+                    p.sale_id, s.invoice_number,
+                    COALESCE(NULLIF(c.name, ''), s.customer_name) AS customer_name,
+                    COALESCE(NULLIF(c.phone, ''), s.customer_phone) AS customer_phone,
+                    COALESCE(s.company_id, 1) AS _company
+               FROM sale_payments p
+               JOIN sales s ON s.id = p.sale_id
+               LEFT JOIN customers c ON c.id = s.customer_id
+              WHERE p.id = ?`,
+      installment: `SELECT p.id, COALESCE(NULLIF(p.amount_paid, 0), p.amount) AS amount, p.payment_method,
+                           COALESCE(NULLIF(p.payment_date, ''), p.created_at) AS payment_date,
+                           i.sale_id, s.invoice_number, c.name AS customer_name, c.phone AS customer_phone,
+                           COALESCE(c.company_id, i.company_id, 1) AS _company
+                      FROM installment_payments p
+                      LEFT JOIN installments i ON i.id = COALESCE(p.installment_id, p.sale_installment_id)
+                      LEFT JOIN customers c ON c.id = i.customer_id
+                      LEFT JOIN sales s ON s.id = i.sale_id
+                     WHERE p.id = ?`,
+    };
+    for (const kind of wanted) {
+      const sql = loaders[kind];
+      if (!sql) continue;
+      let row: Rec | null = null;
+      try {
+        row = await queryOne<Rec>(sql, [id]);
+      } catch (err) {
+        console.warn('[DocumentDispatchService] Error loading payment:', errorMessage(err));
+      }
+      if (!row || Number(row._company) !== company) continue;
+      const { _company, ...payment } = row;
+      const prefix = kind === 'credit' ? 'CP' : kind === 'sale' ? 'SP' : 'IP';
+      return { ...payment, payment_source: kind, receipt_number: `${prefix}-${payment.id}` };
+    }
+    return null;
+  }
+
+  async dispatchPaymentReceipt(
+    options: DispatchCommon & { paymentData?: Rec; paymentId?: unknown; paymentSource?: unknown },
+  ): Promise<DispatchAnswer> {
+    let payment = options.paymentData;
+    if ((!payment || typeof payment !== 'object') && positiveId(options.paymentId)) {
+      try {
+        payment =
+          (await this.loadPaymentReceiptById(options.paymentId, options.paymentSource, options.companyId)) ?? undefined;
+      } catch (err) {
+        console.warn('[DocumentDispatchService] Error loading payment:', errorMessage(err));
+      }
+    }
     if (!payment || typeof payment !== 'object') throw new Error('Payment data is required for receipt dispatch');
     const phone = firstText(options.phone, payment.customer_phone);
     if (!phone) throw new Error('Customer phone number is required for payment receipt dispatch');
@@ -603,6 +675,147 @@ export class DocumentDispatchService {
       receiptNumber,
     });
     return { ...answer, receiptPdf: pdf };
+  }
+
+  /** The customer's statement data within the company (customer, totals, ledger), or nothing. */
+  async loadCustomerCreditStatementData(customerId: unknown, companyId?: number | null) {
+    const { loadCustomerCreditStatementData } = await import('../../shared/services/whatsapp-credit.service.ts');
+    return (await loadCustomerCreditStatementData(customerId, companyId)) ?? undefined;
+  }
+
+  /** The statement or ledger page printed to a PDF; a small hand-built PDF when no browser prints it. */
+  async renderCreditStatementPdf(customer: Rec, transactions: Rec[], kind: 'ledger' | 'statement'): Promise<Buffer> {
+    const name = firstText(customer.name, customer.customer_name) || 'Customer';
+    const summary = (customer._summary ?? {}) as Rec;
+    try {
+      const credit = await import('../../shared/services/whatsapp-credit.service.ts');
+      const { renderReceiptHtmlToPdfBuffer } = await import('../receipt-pdf.service.ts');
+      const bundle = await credit.loadCreditSettings();
+      const html = credit.buildCustomerLedgerHtml(
+        {
+          customer,
+          summary: {
+            total_debt: Number(summary.total_debt) || 0,
+            total_paid: Number(summary.total_paid) || 0,
+            outstanding: Number(summary.outstanding ?? customer.outstanding_balance) || 0,
+            credit_limit: Number(customer.credit_limit) || 0,
+          },
+          ledger: transactions,
+        },
+        bundle.companyName,
+        bundle.currencySymbol,
+        bundle.locale,
+        kind,
+      );
+      const pdf = await renderReceiptHtmlToPdfBuffer(html);
+      if (pdf) return pdf;
+    } catch (err) {
+      console.warn('[DocumentDispatchService] statement PDF failed:', errorMessage(err));
+    }
+    const title = kind === 'ledger' ? 'CUSTOMER LEDGER' : 'CUSTOMER CREDIT STATEMENT';
+    return this.buildStandardPdfBuffer(
+      metadataBlock([`% ${title}`, `% CUSTOMER: ${name}`]),
+      contentStream(title, [
+        [`Customer: ${name}`, 30],
+        [`Entries: ${transactions.length}`, 20],
+        [`Outstanding Balance: ${money(summary.outstanding ?? customer.outstanding_balance ?? 0)} SAR`, 20],
+      ]),
+    );
+  }
+
+  private creditCaption(heading: string, customer: Rec, transactions: Rec[], summary: Rec, currency: string): string[] {
+    const name = firstText(customer.name, customer.customer_name) || 'Customer';
+    const lines = [heading, RULE, `👤 *العميل / Customer:* ${name}`];
+    if (summary.total_debt !== undefined)
+      lines.push(`🧾 *إجمالي الآجل / Total credit:* ${money(summary.total_debt)} ${currency}`);
+    if (summary.total_paid !== undefined) lines.push(`✅ *المدفوع / Paid:* ${money(summary.total_paid)} ${currency}`);
+    lines.push(
+      `🔴 *الرصيد المستحق / Outstanding:* *${money(summary.outstanding ?? customer.outstanding_balance ?? 0)} ${currency}*`,
+      `📋 *عدد الحركات / Entries:* ${transactions.length}`,
+      RULE,
+    );
+    return lines;
+  }
+
+  buildDetailedCreditStatementCaption(customer: Rec, transactions: Rec[], summary: Rec, currency: string): string {
+    return [
+      ...this.creditCaption('📊 *كشف حساب الآجل | Credit Statement*', customer, transactions, summary ?? {}, currency),
+      '📎 *كشف الحساب (PDF) مرفق.*',
+      '*Credit statement PDF attached.*',
+    ].join('\n');
+  }
+
+  buildDetailedCustomerLedgerCaption(customer: Rec, transactions: Rec[], summary: Rec, currency: string): string {
+    return [
+      ...this.creditCaption('📒 *كشف حساب العميل | Customer Ledger*', customer, transactions, summary ?? {}, currency),
+      '📎 *كشف الحساب التفصيلي (PDF) مرفق.*',
+      '*Customer ledger PDF attached.*',
+    ].join('\n');
+  }
+
+  async dispatchCreditStatement(
+    options: DispatchCommon & { customerData?: Rec; transactions?: Rec[]; customerId?: unknown; mode?: unknown },
+  ): Promise<DispatchAnswer> {
+    let customer: Rec | null =
+      options.customerData && typeof options.customerData === 'object' ? { ...options.customerData } : null;
+    let transactions: Rec[] = Array.isArray(options.transactions) ? options.transactions : [];
+    let summary: Rec = {};
+    const customerId = positiveId(options.customerId);
+    if (customerId) {
+      try {
+        const data = await this.loadCustomerCreditStatementData(customerId, options.companyId);
+        if (data) {
+          customer = { ...data.customer, ...(customer ?? {}) };
+          summary = data.summary as unknown as Rec;
+          transactions = Array.isArray(data.ledger) ? data.ledger : [];
+        }
+      } catch (err) {
+        console.warn('[DocumentDispatchService] Error loading statement data:', errorMessage(err));
+      }
+      if (!customer) {
+        try {
+          const row = await queryOne<Rec>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+            customerId,
+            positiveId(options.companyId) ?? 1,
+          ]);
+          if (row) customer = row;
+        } catch (err) {
+          console.warn('[DocumentDispatchService] Error loading customer row:', errorMessage(err));
+        }
+      }
+    }
+    if (!customer) throw new Error('Customer data or customerId is required for credit statement dispatch');
+    const phone = firstText(options.phone, customer.phone, customer.customer_phone);
+    if (!phone) throw new Error('Customer phone number is required to dispatch credit statement');
+    const name = firstText(customer.name, customer.customer_name) || 'Customer';
+    const cleaned = name.replace(/[^A-Za-z0-9_\u0600-\u06FF]/g, '_').slice(0, 30);
+    const ledger = text(options.mode) === 'ledger';
+    const pdf = await this.renderCreditStatementPdf(
+      { ...customer, _summary: summary },
+      transactions,
+      ledger ? 'ledger' : 'statement',
+    );
+    const fileName = `${ledger ? 'Ledger' : 'Statement'}_${cleaned}.pdf`;
+    const currency = await this.getSystemCurrency();
+    const caption =
+      text(options.caption) ||
+      (ledger
+        ? this.buildDetailedCustomerLedgerCaption(customer, transactions, summary, currency)
+        : this.buildDetailedCreditStatementCaption(customer, transactions, summary, currency));
+    const answer = await this.send(
+      options,
+      phone,
+      pdf,
+      fileName,
+      caption,
+      ledger ? 'dispatch_customer_ledger' : 'dispatch_credit_statement',
+      { customerId: customer.id ?? customerId ?? null, customerName: name },
+    );
+    return { ...answer, statementPdf: pdf };
+  }
+
+  async dispatchCustomerLedger(options: DispatchCommon & { customerId?: unknown }): Promise<DispatchAnswer> {
+    return this.dispatchCreditStatement({ ...options, mode: 'ledger' });
   }
 
   /**

@@ -12,7 +12,7 @@ import { query, queryOne } from '../../config/database.ts';
 import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { buildWarrantyCertificateHtml } from './warranty-whatsapp.service.ts';
-import { buildWhatsappReceiptPayload, type WhatsAppDocumentPayload } from './whatsapp-receipt.service.ts';
+import { buildWhatsappReceiptPayload, type SaleReceiptPayload } from './whatsapp-receipt.service.ts';
 
 export { escapeHtml, renderReceiptHtmlToPdfBuffer as renderReceiptHtmlPayloadToPdfBuffer };
 
@@ -171,7 +171,7 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
 export async function buildSaleReceiptPayload(
   saleId: unknown,
   customerPhone?: string,
-): Promise<WhatsAppDocumentPayload | null> {
+): Promise<SaleReceiptPayload | null> {
   const loaded = await loadSaleForReceipt(saleId);
   if (!loaded) return null;
   const phone = firstText(customerPhone, loaded.sale.display_customer_phone, loaded.sale.customer_phone);

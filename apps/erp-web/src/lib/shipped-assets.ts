@@ -84,6 +84,10 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-ui-components',
   'erp-user-prefs',
   'format-utils',
+  'hr-i18n',
+  'hr-leave-management-page',
+  'hr-payroll-lines',
+  'hr-payslip-print-page',
   'i18n',
   'i18n-early.global',
   'login-page',
@@ -109,6 +113,9 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'toast',
   'unified-sidebar',
   'utils',
+  'wa-send-core',
+  'whatsapp-display-phone',
+  'whatsapp-helper',
 ]);
 
 /**

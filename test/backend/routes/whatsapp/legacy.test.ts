@@ -319,6 +319,78 @@ describe('sale scope and the country code', () => {
     assert.equal(sends('/api/send-message')[0].phone, '96892223333');
   });
 
+  test('a credit preview answers its message for a caller who may see the sale and customer, and sends nothing', async () => {
+    const t = await signInAs({
+      username: 'wa-credit-teller',
+      password: 'secret3',
+      role: 'sales_executive',
+      company_id: 1,
+      branch_id: 2,
+      data_scope: 'branch',
+    });
+    await grant(t.user.id, 'branch', 2);
+    await setUserGrants(t.user.id, ['messaging_hub']);
+    const { insert } = await db();
+    const near = await insert('customers', { name: 'Mona', phone: '94445555', company_id: 1 });
+    const far = await insert('customers', { name: 'Far', phone: '94446666', company_id: 1, branch_id: 1 });
+    const ownSale = await insert('sales', {
+      invoice_number: 'INV-CR2',
+      branch_id: 2,
+      company_id: 1,
+      customer_id: near,
+    });
+    const farSale = await insert('sales', { invoice_number: 'INV-CR1', branch_id: 1, company_id: 1, customer_id: far });
+    const credit = (customer: number, sale: number) =>
+      insert('customer_credits', {
+        customer_id: customer,
+        sale_id: sale,
+        type: 'credit',
+        amount: 90,
+        total_amount: 90,
+        remaining_amount: 90,
+        due_date: '2025-04-01',
+        company_id: 1,
+      });
+    const own = await credit(near, ownSale);
+    const foreign = await credit(far, farSale);
+    bridge.calls.length = 0;
+    const preview = (query: string, token = t.token) =>
+      backend.request(`/api/whatsapp/credit-preview?${query}`, { token, headers: { 'X-WA-Account-Access': access } });
+    const ok = await preview(`credit_id=${own}&template=short`);
+    assert.equal(ok.status, 200, JSON.stringify(ok.body));
+    assert.match(ok.body.message, /Mona/);
+    assert.match(ok.body.message, /90\.00/);
+    assert.deepEqual(
+      [ok.body.credit.id, ok.body.credit.invoice_number, ok.body.credit.remaining_amount, ok.body.credit.due_date],
+      [own, 'INV-CR2', 90, '2025-04-01'],
+    );
+    assert.equal((await preview(`saleId=${ownSale}`)).body.credit.id, own);
+    const denied = await preview(`creditId=${foreign}`);
+    assert.deepEqual([denied.status, denied.body.code], [403, 'SCOPE_SALE_DENIED']);
+    assert.equal((await preview(`creditId=${foreign}`, admin)).status, 200);
+    const missing = await preview('credit_id=abc');
+    assert.deepEqual(
+      [missing.status, missing.body.error, missing.body.error_ar],
+      [404, 'سجل الآجل غير موجود', 'سجل الآجل غير موجود'],
+    );
+    assert.equal(bridge.calls.filter((c) => c.method === 'POST').length, 0);
+
+    // The customer notification of a customer outside the caller's scope is refused before the bridge.
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-C' } });
+    const notify = (customerId: number) =>
+      backend.request('/api/whatsapp/send-customer-notification', {
+        method: 'POST',
+        json: { customer_id: customerId, template: 'thank_you' },
+        token: t.token,
+        headers: { 'X-WA-Account-Access': access },
+      });
+    const refused = await notify(far);
+    assert.deepEqual([refused.status, refused.body.code], [403, 'SCOPE_CUSTOMER_DENIED']);
+    assert.equal(sends('/api/send-message').length, 0);
+    assert.equal((await notify(near)).status, 200);
+    assert.equal(sends('/api/send-message')[0].phone, '96894445555');
+  });
+
   test('the country code comes from its setting, cached only while set', async () => {
     const legacy = await import('../../../../backend/routes/whatsapp/legacy.ts');
     const { query } = await db();

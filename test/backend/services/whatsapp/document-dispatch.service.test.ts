@@ -325,3 +325,101 @@ describe('invoice after a sale', () => {
     documentDispatchService.useEngine(null);
   });
 });
+
+describe('credit statements, ledgers and payment receipts', () => {
+  it('sends a customer statement or ledger named by the cleaned name, with its figures and one audit row each', async () => {
+    const service = new DocumentDispatchService();
+    const engine = fakeEngine();
+    service.useEngine(engine);
+    const customer = await db.insert('customers', { name: 'شركة النور/فرع 2', phone: '0591', company_id: 1 });
+    const credit = await db.insert('customer_credits', {
+      customer_id: customer,
+      type: 'credit',
+      amount: 300,
+      total_amount: 300,
+      remaining_amount: 180,
+      remaining: 180,
+      credit_reference: 'CR-9',
+      company_id: 1,
+      created_at: '2025-01-02 10:00:00',
+    });
+    await db.insert('credit_payments', {
+      credit_id: credit,
+      customer_id: customer,
+      amount: 120,
+      payment_method: 'cash',
+      payment_date: '2025-01-10',
+    });
+    const statement = await service.dispatchCreditStatement({ customerId: customer, companyId: 1, userId: 4 });
+    const ledger = await service.dispatchCustomerLedger({ customerId: customer, companyId: 1 });
+    assert.deepEqual(
+      engine.sent.map((s) => [s.phone, s.fileName]),
+      [
+        ['0591', 'Statement_شركة_النور_فرع_2.pdf'],
+        ['0591', 'Ledger_شركة_النور_فرع_2.pdf'],
+      ],
+    );
+    assert.ok(Buffer.isBuffer(statement.statementPdf) && Buffer.isBuffer(ledger.statementPdf));
+    // No currency in the settings: the captions say AED.
+    assert.match(engine.sent[0].caption ?? '', /Outstanding:\* \*180\.00 AED\*/);
+    assert.match(engine.sent[0].caption ?? '', /Total credit:\* 300\.00 AED/);
+    assert.match(engine.sent[1].caption ?? '', /Customer Ledger/);
+    assert.match(pdftotext(statement.statementPdf as Buffer, 'statement.pdf'), /Outstanding Balance: 180\.00 SAR/);
+    const rows = (await auditRows()).filter((r) => r.event_type.startsWith('dispatch_c'));
+    assert.deepEqual(
+      rows.map((r) => [r.event_type, JSON.parse(r.metadata).customerId, JSON.parse(r.metadata).filename]),
+      [
+        ['dispatch_credit_statement', customer, 'Statement_شركة_النور_فرع_2.pdf'],
+        ['dispatch_customer_ledger', customer, 'Ledger_شركة_النور_فرع_2.pdf'],
+      ],
+    );
+    assert.equal(JSON.parse(rows[0].metadata).userId, 4);
+    const data = await service.loadCustomerCreditStatementData(customer, 1);
+    assert.deepEqual(
+      data?.ledger.map((l) => [l.debit, l.credit, l.balance]),
+      [
+        [300, 0, 300],
+        [0, 120, 180],
+      ],
+    );
+    await assert.rejects(service.dispatchCreditStatement({ customerId: customer, companyId: 2 }), {
+      message: 'Customer data or customerId is required for credit statement dispatch',
+    });
+    await assert.rejects(service.dispatchCreditStatement({ customerData: { name: 'No phone' } }), {
+      message: 'Customer phone number is required to dispatch credit statement',
+    });
+    assert.equal(engine.sent.length, 2);
+  });
+
+  it('loads a payment by its id and table within the company', async () => {
+    const service = new DocumentDispatchService();
+    const engine = fakeEngine();
+    service.useEngine(engine);
+    const customer = await db.insert('customers', { name: 'Hind', phone: '0592', company_id: 1 });
+    const sale = await db.insert('sales', { invoice_number: 'INV-P1', customer_id: customer, company_id: 1 });
+    const credit = await db.insert('customer_credits', { customer_id: customer, sale_id: sale, type: 'credit' });
+    const creditPayment = await db.insert('credit_payments', { credit_id: credit, amount: 40, payment_method: 'card' });
+    const { ensureSalePaymentStorage } = await import('../../../../backend/services/sales/sale-payments.service.ts');
+    await ensureSalePaymentStorage();
+    const salePayment = await db.insert('sale_payments', { sale_id: sale, amount: 25, payment_method: 'cash' });
+    const byCredit = await service.loadPaymentReceiptById(creditPayment, 'credit', 1);
+    assert.deepEqual(
+      [byCredit?.receipt_number, byCredit?.customer_phone, byCredit?.invoice_number, Number(byCredit?.amount)],
+      [`CP-${creditPayment}`, '0592', 'INV-P1', 40],
+    );
+    const bySale = await service.loadPaymentReceiptById(salePayment, 'sale_payments', 1);
+    assert.deepEqual([bySale?.receipt_number, Number(bySale?.amount)], [`SP-${salePayment}`, 25]);
+    assert.equal(await service.loadPaymentReceiptById(creditPayment, 'credit', 2), null);
+    assert.equal(await service.loadPaymentReceiptById(creditPayment, 'nonsense', 1), null);
+    const answer = await service.dispatchPaymentReceipt({
+      paymentId: creditPayment,
+      paymentSource: 'credit',
+      companyId: 1,
+    });
+    assert.equal(answer.success, true);
+    assert.deepEqual([engine.sent[0].phone, engine.sent[0].fileName], ['0592', `Receipt_CP-${creditPayment}.pdf`]);
+    await assert.rejects(service.dispatchPaymentReceipt({ paymentId: creditPayment, companyId: 2 }), {
+      message: 'Payment data is required for receipt dispatch',
+    });
+  });
+});

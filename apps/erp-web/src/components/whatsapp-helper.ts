@@ -1,0 +1,402 @@
+// Customer sends from any page: receipts, return notices, warranties and delivery receipts as
+// documents, free text, notifications, files, a snapshot of the page's table and contact sync.
+// Every send resolves the recipient first (a linked chat id is never turned into a phone) and
+// ends with exactly one toast; nothing here throws. The send core, the phone helpers and the
+// shared toast are used when the page has them and done without otherwise.
+import {
+  creditPreviewQuery,
+  friendlyError,
+  joinPhoneParts,
+  MAX_ATTACHMENT_BASE64,
+  normalizePhoneClient,
+  resolveRecipientForSend,
+} from '../lib/wa-customer-phone.ts';
+
+type Rec = Record<string, unknown>;
+
+interface SendCore {
+  apiPost?(path: string, body: Rec): Promise<Rec>;
+  ensureBridgeReady?(showToast: boolean, sessionId?: string): Promise<boolean>;
+  isSendConfirmed?(result: unknown): boolean;
+  describeSendFailure?(result?: unknown): string;
+  getToken?(): string;
+}
+
+interface Neighbours {
+  WaSendCore?: SendCore;
+  WhatsappDisplayPhone?: {
+    looksLikeWhatsappOpaqueId?(value: unknown): boolean;
+    formatChatRecordForDisplay?(chat: unknown): Rec;
+  };
+  appSettings?: { getSnapshot?(): Rec; settings?: Rec };
+  ErpCountryPresets?: { get?(country: string): Rec | null | undefined };
+  showToast?(message: string, type?: string): void;
+  WhatsAppHelper?: Rec;
+}
+
+const w = window as unknown as Neighbours;
+const CODE_FRESH_MS = 300_000;
+const SENDING_PATHS = new Set(['/send', '/send-customer-notification', '/send-attachment', '/send-bulk']);
+let codeCache: { code: string; at: number } | null = null;
+let lastCode = '';
+
+function core(): SendCore | null {
+  return w.WaSendCore && typeof w.WaSendCore === 'object' ? w.WaSendCore : null;
+}
+
+function readStore(store: 'localStorage' | 'sessionStorage', key: string): string {
+  try {
+    return String(window[store].getItem(key) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+function token(): string {
+  const c = core();
+  if (typeof c?.getToken === 'function') return c.getToken();
+  for (const key of ['authToken', 'auth_token', 'token']) {
+    const t = readStore('localStorage', key) || readStore('sessionStorage', key);
+    if (t) return t;
+  }
+  return '';
+}
+
+function isEnglishPage(): boolean {
+  return /^en/i.test(document.documentElement.lang || '');
+}
+
+async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
+  const verb = method.toUpperCase();
+  const c = core();
+  if (verb === 'POST' && SENDING_PATHS.has(path) && typeof c?.ensureBridgeReady === 'function') {
+    try {
+      await c.ensureBridgeReady(false, String(body?.sessionId ?? '') || undefined);
+    } catch {
+      // the request is made either way
+    }
+  }
+  try {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token()}`,
+    };
+    const session = String(body?.sessionId ?? '') || readStore('localStorage', 'erp-wa-preferred-session') || 'default';
+    const grant = readStore('sessionStorage', `erp-wa-vault-grant:${session}`);
+    if (grant) headers['x-wa-account-access'] = grant;
+    const res = await fetch(`/api/whatsapp${path.startsWith('/') ? path : `/${path}`}`, {
+      method: verb,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const answer = (await res.json()) as Rec;
+    // On an Arabic page the Arabic text of a refusal replaces the English one.
+    const ar = typeof answer?.error_ar === 'string' ? answer.error_ar.trim() : '';
+    if (ar && (!isEnglishPage() || res.status === 423)) answer.error = ar;
+    return answer;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err ?? '');
+    if (/failed to fetch|networkerror|load failed/i.test(message))
+      return {
+        success: false,
+        error: 'تعذر الاتصال بالخادم — تأكد أن ERP يعمل ثم أعد المحاولة',
+        networkError: message,
+      };
+    return { success: false, error: message || 'خطأ في الاتصال' };
+  }
+}
+
+async function getCountryCode(): Promise<string> {
+  if (codeCache && Date.now() - codeCache.at < CODE_FRESH_MS) return codeCache.code;
+  try {
+    const settings = await waApi('GET', '/settings');
+    const src = (settings?.settings && typeof settings.settings === 'object' ? settings.settings : settings) as Rec;
+    const code = String(src?.country_code ?? src?.wa_country_code ?? '').replace(/\D/g, '');
+    if (code) {
+      codeCache = { code, at: Date.now() };
+      lastCode = code;
+      return code;
+    }
+  } catch {
+    // the company's country below
+  }
+  try {
+    const snap = (w.appSettings?.getSnapshot?.() ?? w.appSettings?.settings ?? {}) as Rec;
+    const country = String(
+      snap.company_country ??
+        snap.companyCountry ??
+        (readStore('localStorage', 'company_country') || readStore('localStorage', 'erp_company_country')),
+    )
+      .trim()
+      .toUpperCase();
+    const preset = country ? w.ErpCountryPresets?.get?.(country) : null;
+    const code = String(preset?.wa_country_code ?? preset?.country_code ?? '').replace(/\D/g, '');
+    if (code) {
+      codeCache = { code, at: Date.now() };
+      lastCode = code;
+      return code;
+    }
+  } catch {
+    // the fallback below
+  }
+  // Not time-stamped: the next call asks the sources again.
+  return lastCode || '966';
+}
+
+function resolve(value: unknown, code: string): string {
+  const helpers = w.WhatsappDisplayPhone;
+  return resolveRecipientForSend(value, code, {
+    cachedCode: codeCache?.code ?? '',
+    isOpaqueId:
+      typeof helpers?.looksLikeWhatsappOpaqueId === 'function'
+        ? (d) => !!helpers.looksLikeWhatsappOpaqueId?.(d)
+        : undefined,
+  });
+}
+
+const TOAST_COLOURS: Record<string, string> = { success: '#25d366', error: '#dc3545' };
+
+function toast(message: string, type = 'success'): void {
+  if (typeof w.showToast === 'function') {
+    w.showToast(message, type);
+    return;
+  }
+  const box = document.createElement('div');
+  box.setAttribute('role', 'status');
+  box.textContent = message;
+  box.style.cssText = `position:fixed;top:16px;left:50%;transform:translateX(-50%);z-index:2147483647;color:#fff;padding:10px 18px;border-radius:8px;background:${TOAST_COLOURS[type] ?? '#ffc107'};transition:opacity .4s`;
+  document.body.appendChild(box);
+  setTimeout(() => {
+    box.style.opacity = '0';
+    setTimeout(() => box.remove(), 400);
+  }, 3000);
+}
+
+async function fetchCreditPreviewMessage(options: Rec = {}): Promise<Rec | undefined> {
+  const query = creditPreviewQuery(options);
+  if (!query) return undefined;
+  const answer = await waApi('GET', `/credit-preview?${query}`);
+  return answer?.success === true && String(answer.message ?? '').trim() ? answer : undefined;
+}
+
+function formatChatDisplay(chat: unknown): Rec {
+  const helpers = w.WhatsappDisplayPhone;
+  if (typeof helpers?.formatChatRecordForDisplay === 'function') return helpers.formatChatRecordForDisplay(chat);
+  const c = (chat && typeof chat === 'object' ? chat : {}) as Rec;
+  return {
+    sendId: c.chatId ?? c.id ?? '',
+    phone: '',
+    displayPhone: '',
+    displayName: c.displayName || c.name || 'جهة اتصال',
+    isLid: false,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Direct sends
+
+type DocKind = 'receipt' | 'return' | 'warranty' | 'delivery';
+
+function successText(kind: DocKind, pdfAsked: boolean, answer: Rec): [string, string] {
+  const en = isEnglishPage();
+  if (kind === 'receipt') {
+    if (pdfAsked && answer.pdfSent === false)
+      return ['تم إرسال نص الإيصال — تعذّر إرفاق PDF، تحقق من اتصال واتساب وأعد المحاولة', 'warning'];
+    return [pdfAsked ? 'تم إرسال الإيصال مع المستند ✓' : 'تم إرسال الإيصال عبر واتساب ✓', 'success'];
+  }
+  if (kind === 'return')
+    return [pdfAsked ? 'تم إرسال إشعار المرتجع مع المستند ✓' : 'تم إرسال إشعار المرتجع عبر واتساب ✓', 'success'];
+  if (kind === 'warranty') {
+    if (pdfAsked && answer.pdfSent === false)
+      return [
+        en ? 'Summary sent — warranty PDF failed to attach' : 'تم إرسال الملخص — تعذّر إرفاق شهادة الضمان PDF',
+        'warning',
+      ];
+    return [en ? 'Warranty certificate sent ✓' : 'تم إرسال شهادة الضمان ✓', 'success'];
+  }
+  return [pdfAsked ? 'تم إرسال إيصال التوصيل مع المستند ✓' : 'تم إرسال إيصال التوصيل عبر واتساب ✓', 'success'];
+}
+
+function includeWarrantyDefault(): boolean {
+  try {
+    const v = localStorage.getItem('erp_include_warranty_in_invoice');
+    return v === null || (v !== '0' && v !== 'false');
+  } catch {
+    return true;
+  }
+}
+
+async function sendDocument(kind: DocKind, path: string, idField: string, id: unknown, phone: unknown, o: Rec = {}) {
+  const code = await getCountryCode();
+  const given = String(phone ?? '').trim();
+  const resolved = given ? resolve(given, code) : '';
+  if (given && !resolved) {
+    toast('رقم الهاتف غير صالح', 'error');
+    return { success: false, error: 'invalid_phone' };
+  }
+  const attachPdf = o.attachPdf !== false;
+  const own = String(o.custom_message ?? o.message ?? '').trim();
+  const body: Rec = { [idField]: id };
+  if (resolved || given) body.phone = resolved || given;
+  body.attach_pdf = attachPdf;
+  if (kind === 'receipt')
+    body.include_warranty = o.includeWarranty !== undefined ? !!o.includeWarranty : includeWarrantyDefault();
+  if (kind === 'warranty') body.language = isEnglishPage() ? 'en' : 'ar';
+  if (kind === 'delivery') body.attach_sale_receipt = o.attachSaleReceipt === true;
+  if (o.sessionId) body.sessionId = o.sessionId;
+  if (kind === 'receipt' || kind === 'return') {
+    body.use_custom_message = own !== '';
+    if (own) body.custom_message = own;
+  }
+  if (kind === 'warranty') {
+    if (own) body.custom_message = own;
+    if (Array.isArray(o.warrantyIds)) body.warranty_ids = o.warrantyIds;
+  }
+  const c = core();
+  const answer = typeof c?.apiPost === 'function' ? await c.apiPost(path, body) : await waApi('POST', path, body);
+  const done = typeof c?.isSendConfirmed === 'function' ? c.isSendConfirmed(answer) : answer?.success === true;
+  if (done) {
+    const [message, type] = successText(kind, attachPdf, answer);
+    toast(message, type);
+  } else {
+    const described = typeof c?.describeSendFailure === 'function' ? c.describeSendFailure(answer) : '';
+    toast(friendlyError(String(answer?.error ?? '') || described), 'error');
+  }
+  return answer;
+}
+
+async function sendMessageDirect(phone: unknown, message: unknown): Promise<Rec> {
+  const text = String(message ?? '').trim();
+  if (!String(phone ?? '').trim() || !text) {
+    toast('رقم الهاتف والرسالة مطلوبان', 'error');
+    return { success: false };
+  }
+  const resolved = resolve(phone, await getCountryCode());
+  if (!resolved) {
+    toast('رقم الهاتف غير صالح', 'error');
+    return { success: false, error: 'invalid_phone' };
+  }
+  const c = core();
+  if (typeof c?.apiPost === 'function') {
+    const answer = await c.apiPost('/send', { phone: resolved, message: text });
+    if (c.isSendConfirmed?.(answer)) toast('تم الإرسال عبر واتساب ✓', 'success');
+    else toast(friendlyError(String(answer?.error ?? '') || c.describeSendFailure?.(answer) || ''), 'error');
+    return answer;
+  }
+  const answer = await waApi('POST', '/send', { phone: resolved, message: text });
+  if (answer?.success === true && answer.queued !== true) {
+    toast('تم الإرسال عبر واتساب ✓', 'success');
+    return answer;
+  }
+  toast(friendlyError(answer?.error), 'error');
+  return { ...answer, success: false };
+}
+
+async function sendCustomerNotification(customerId: unknown, template: unknown, customMessage: unknown) {
+  const answer = await waApi('POST', '/send-customer-notification', {
+    customer_id: customerId,
+    template,
+    custom_message: customMessage,
+  });
+  if (answer?.success === true) toast('تم إرسال الإشعار ✓', 'success');
+  else toast(friendlyError(answer?.error), 'error');
+  return answer;
+}
+
+async function syncContacts(direction: unknown = 'wa_to_erp') {
+  const answer = await waApi('POST', '/sync-contacts', { direction });
+  if (answer?.success === true) toast(`تمت مزامنة ${Number(answer.synced) || 0} جهة اتصال ✓`, 'success');
+  else toast(friendlyError(answer?.error), 'error');
+  return answer;
+}
+
+async function sendAttachment(phone: unknown, fileBase64: unknown, filename: unknown, caption: unknown) {
+  const file = String(fileBase64 ?? '');
+  // Refused here before the server would refuse it, with the same texts.
+  if (file.length > MAX_ATTACHMENT_BASE64) {
+    const answer = {
+      success: false,
+      error: isEnglishPage() ? 'Request body too large' : 'حجم الطلب كبير جداً',
+      error_ar: 'حجم الطلب كبير جداً',
+      code: 'PAYLOAD_TOO_LARGE',
+    };
+    toast(answer.error, 'error');
+    return answer;
+  }
+  const resolved = resolve(phone, await getCountryCode()) || String(phone ?? '');
+  const answer = await waApi('POST', '/send-attachment', { phone: resolved, file, filename, caption });
+  if (answer?.success === true) toast('تم إرسال المرفق ✓', 'success');
+  else toast(friendlyError(answer?.error), 'error');
+  return answer;
+}
+
+function snapshotRows(maxRows: number): string[] {
+  const bodies = Array.from(
+    document.querySelectorAll<HTMLTableSectionElement>(
+      'main table.table tbody, .main-content table.table tbody, .erp-list-shell__scroll table tbody',
+    ),
+  );
+  const tbody = bodies[0];
+  if (!tbody) return [];
+  const rows: string[] = [];
+  for (const tr of Array.from(tbody.rows).slice(0, maxRows)) {
+    const cells = Array.from(tr.cells)
+      .map((td) => (td.textContent ?? '').trim().replace(/\s+/g, ' '))
+      .filter(Boolean);
+    if (cells.length) rows.push(cells.join(' | '));
+  }
+  return rows;
+}
+
+async function sendPageSnapshot(options: Rec = {}) {
+  const phone = String(options.phone ?? '').trim();
+  if (!phone) {
+    toast('رقم الهاتف مطلوب', 'error');
+    return { success: false };
+  }
+  const title =
+    String(options.title ?? '').trim() ||
+    (document.querySelector('h1')?.textContent ?? '').trim() ||
+    document.title ||
+    'بيانات الصفحة';
+  // Latin digits and the Gregorian calendar, as every figure of the suite.
+  const stamp = new Intl.DateTimeFormat('ar-SA-u-nu-latn-ca-gregory', {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(new Date());
+  const rows = snapshotRows(Number(options.maxRows) || 25);
+  const message = `${title}\n📅 ${stamp}\n\n${rows.length ? rows.join('\n') : 'لا توجد بيانات قابلة للإرسال في هذه الصفحة.'}`;
+  return sendMessageDirect(phone, message);
+}
+
+const api: Rec = {
+  waApi,
+  getCountryCode,
+  normalizePhoneClient: (phone: unknown, code?: unknown) => normalizePhoneClient(phone, code, codeCache?.code ?? ''),
+  resolveRecipientForSend: (value: unknown, code?: unknown) => resolve(value, String(code ?? '')),
+  _joinPhoneParts: joinPhoneParts,
+  joinPhoneParts,
+  fetchCreditPreviewMessage,
+  friendlyError,
+  toast,
+  formatChatDisplay,
+  sendReceiptDirect: (saleId: unknown, phone: unknown, o?: Rec) =>
+    sendDocument('receipt', '/send-receipt', 'sale_id', saleId, phone, o),
+  sendReturnReceiptDirect: (returnId: unknown, phone: unknown, o?: Rec) =>
+    sendDocument('return', '/send-return-receipt', 'return_id', returnId, phone, o),
+  sendWarrantyDirect: (saleId: unknown, phone: unknown, o?: Rec) =>
+    sendDocument('warranty', '/send-warranty', 'sale_id', saleId, phone, o),
+  sendDeliveryReceiptDirect: (deliveryId: unknown, phone: unknown, o?: Rec) =>
+    sendDocument('delivery', '/send-delivery-receipt', 'delivery_id', deliveryId, phone, o),
+  sendMessageDirect,
+  sendCustomerNotification,
+  syncContacts,
+  sendAttachment,
+  sendPageSnapshot,
+};
+
+if (!w.WhatsAppHelper) w.WhatsAppHelper = api;

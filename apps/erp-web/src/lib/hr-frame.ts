@@ -1,0 +1,198 @@
+// What every HR page has in common: bilingual texts over the localisation runtime with fallbacks,
+// payroll status and salary line names, shift break cells, month names, the JSON request wrapper
+// with its sign-in rule, escaping and money display. Pure: the runtime, storage and fetch are given.
+import { escapeHtml } from './escape-html.ts';
+
+export type HrLang = 'ar' | 'en';
+type Rec = Record<string, unknown>;
+
+export interface I18nRuntime {
+  t?(key: string, params?: Rec): unknown;
+}
+
+/** An answer of the runtime that is no usable display text: empty, the key itself, or a raw key. */
+export function isBrokenTranslation(answer: string, key: string): boolean {
+  const t = answer.trim();
+  if (!t || t === key) return true;
+  if (/^\?+$/.test(t) || t.includes('undefined') || t.includes('[object')) return true;
+  return /^[a-z0-9_]+(\.[a-z0-9_]+)+$/i.test(t);
+}
+
+function fill(pattern: string, params: Rec | null | undefined): string {
+  if (!params) return pattern;
+  return pattern.replace(/\{([A-Za-z0-9_]+)\}/g, (_, name: string) => {
+    const v = params[name];
+    return v === undefined || v === null ? '' : String(v);
+  });
+}
+
+/** The text of a key: the runtime's when usable, else the fallback of the language, else the key. */
+export function hrT(
+  lang: HrLang,
+  runtime: I18nRuntime | null | undefined,
+  key: string,
+  params?: Rec | null,
+  fallbackAr?: string | null,
+  fallbackEn?: string | null,
+): string {
+  if (typeof runtime?.t === 'function') {
+    try {
+      const answer = runtime.t(key, params ?? {});
+      if (typeof answer === 'string' && !isBrokenTranslation(answer, key)) return answer;
+    } catch {
+      // the fallback below
+    }
+  }
+  const chosen =
+    lang === 'en'
+      ? fallbackEn !== null && fallbackEn !== undefined
+        ? fallbackEn
+        : fallbackAr
+      : (fallbackAr ?? fallbackEn);
+  const text = chosen === null || chosen === undefined ? '' : String(chosen);
+  return fill(text || key, params);
+}
+
+export const PAYROLL_STATUS: Readonly<Record<string, [string, string]>> = Object.freeze({
+  draft: ['مسودة', 'Draft'],
+  pending: ['معلق', 'Pending'],
+  approved: ['معتمد', 'Approved'],
+  paid: ['مدفوع', 'Paid'],
+});
+
+export const MONTHS: readonly [string, string][] = [
+  ['يناير', 'January'],
+  ['فبراير', 'February'],
+  ['مارس', 'March'],
+  ['أبريل', 'April'],
+  ['مايو', 'May'],
+  ['يونيو', 'June'],
+  ['يوليو', 'July'],
+  ['أغسطس', 'August'],
+  ['سبتمبر', 'September'],
+  ['أكتوبر', 'October'],
+  ['نوفمبر', 'November'],
+  ['ديسمبر', 'December'],
+];
+
+/** The `HrI18n` operations for a language and a runtime. */
+export function createHrI18n(lang: () => HrLang, runtime: () => I18nRuntime | null | undefined) {
+  const t = (key: string, params?: Rec | null, ar?: string | null, en?: string | null) =>
+    hrT(lang(), runtime(), key, params, ar, en);
+  return {
+    t,
+    payrollStatus(status: unknown): string {
+      const key = String(status ?? '');
+      const word = PAYROLL_STATUS[key] ? key : 'draft';
+      const [ar, en] = PAYROLL_STATUS[word];
+      return t(word, null, ar, en);
+    },
+    shiftBreakCell(shift: Rec | null | undefined): string {
+      if (!shift || shift.break_enabled === false || !shift.break_enabled)
+        return t('hr.no_break', null, 'بدون', 'None');
+      return t(
+        'hr.shift_break_range',
+        {
+          start: shift.break_start || '—',
+          end: shift.break_end || '—',
+          minutes: shift.break_duration_minutes || 0,
+        },
+        '{start} — {end} ({minutes} د)',
+        '{start} — {end} ({minutes} m)',
+      );
+    },
+    monthName(month: unknown): string {
+      const n = Number.parseInt(String(month ?? ''), 10);
+      if (n >= 1 && n <= 12) {
+        const [ar, en] = MONTHS[n - 1];
+        return t(`hr.month_${n}`, null, ar, en);
+      }
+      return month === null || month === undefined || month === 0 || month === '0' ? '' : String(month);
+    },
+    defaultShiftName(name: unknown): string {
+      const own = String(name ?? '').trim();
+      return own || t('hr.default_shift', null, 'افتراضي', 'Default');
+    },
+  };
+}
+
+export const LINE_LABELS: Readonly<Record<string, { ar: string; en: string }>> = Object.freeze({
+  ABSENCE: { ar: 'خصم غياب', en: 'Absence deduction' },
+  UNPAID_LEAVE: { ar: 'إجازة بدون راتب', en: 'Unpaid leave' },
+  LATE: { ar: 'خصم تأخير', en: 'Late deduction' },
+  OVERTIME: { ar: 'عمل إضافي', en: 'Overtime' },
+});
+
+/** A salary line's name: English only for the language exactly "en". */
+export function lineLabel(code: unknown, name: unknown, language: unknown): string {
+  const c = String(code ?? '');
+  const label = LINE_LABELS[c];
+  if (label) return language === 'en' ? label.en : label.ar;
+  const n = String(name ?? '');
+  return n || c;
+}
+
+/** The value made safe for HTML text and attributes; an empty value stays empty. */
+export const esc = escapeHtml;
+
+/** An amount with two decimals and Latin digits in either language. */
+export function fmt(amount: unknown, lang: HrLang = 'ar'): string {
+  const n = Number(amount);
+  return (Number.isFinite(n) ? n : 0).toLocaleString(lang === 'en' ? 'en-US' : 'ar-SA-u-nu-latn', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+}
+
+/** The current month of the UTC clock, "YYYY-MM"; the date input's default is the first ten. */
+export function defaultMonth(now = new Date()): string {
+  return now.toISOString().slice(0, 7);
+}
+
+export class HrRequestError extends Error {}
+
+export interface WrapperOptions {
+  base: string;
+  /** Take the whole body when it carries no `data`. */
+  wholeBodyFallback?: boolean;
+  token: () => string;
+  onUnauthorized: () => void;
+  fetchImpl?: typeof fetch;
+}
+
+/** The page's request wrapper: a 401 goes to sign-in and ends without a result; failures raise. */
+export function createHrApi(o: WrapperOptions) {
+  return async function api(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+    const f = o.fetchImpl ?? fetch;
+    const res = await f(`${o.base}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token()}` },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    if (res.status === 401) {
+      o.onUnauthorized();
+      return new Promise<never>(() => undefined);
+    }
+    let data: Rec = {};
+    try {
+      const parsed = await res.json();
+      if (parsed && typeof parsed === 'object') data = parsed as Rec;
+    } catch {
+      data = {};
+    }
+    if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+    if (data.data !== undefined) return data.data;
+    return o.wholeBodyFallback ? data : undefined;
+  };
+}
+
+/** The page's pager: the slice of a page and its "from–to of total" caption. */
+export function pageSlice<T>(rows: readonly T[], page: number, size: number) {
+  const total = rows.length;
+  const pages = Math.max(1, Math.ceil(total / size));
+  const current = Math.min(Math.max(1, Math.floor(page) || 1), pages);
+  const start = (current - 1) * size;
+  const shown = rows.slice(start, start + size);
+  const caption = total ? `${start + 1}–${start + shown.length}` : '0';
+  return { rows: shown, page: current, pages, total, caption: `${caption} / ${total}` };
+}

@@ -1,0 +1,379 @@
+// The document sends of the sale, return, warranty and delivery pages, and the bridge health the
+// send scripts read. A document goes to the messaging application on this machine as a receipt:
+// its text, and the printable page it turns into the attached PDF when a PDF is asked for. Each
+// send is refused before the bridge is touched when its record, its scope or its phone is missing.
+// Thin for now: the owners of the receipt pages may widen what each document carries.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { queryOne } from '../../config/database.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { assertReturnInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import {
+  buildReturnReceiptHtml,
+  buildSaleReceiptPayload,
+  loadReturnForReceipt,
+  loadSaleForReceipt,
+} from '../../shared/services/legacy-receipt-pdf.service.ts';
+import { type BridgeResult, prepareBridgeForSend } from '../../shared/services/wa-bridge-client.ts';
+import { buildWarrantyCertificateHtml, formatDuration } from '../../shared/services/warranty-whatsapp.service.ts';
+import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { bridgeRequest } from './bridge-request.ts';
+import {
+  BRIDGE_SEND_OPTIONS,
+  bridgeSendNotReadyResponse,
+  finalizeWhatsappSendResponse,
+  getCountryCode,
+  normalizePhoneForWA,
+  prepareOutboundSend,
+  recordOutbound,
+} from './legacy.ts';
+
+type Rec = Record<string, unknown>;
+
+function body(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function idOf(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function fail(res: Response, status: number, ar: string, en: string): void {
+  res.status(status).json({ success: false, error: en, error_ar: ar });
+}
+
+function companyOf(req: Request): number {
+  const n = Number((req.user as Rec | undefined)?.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
+
+async function scopeRefusal(
+  req: Request,
+  check: (user: never, id: unknown) => Promise<{ ok: boolean; error?: string; error_ar?: string; code?: string }>,
+  id: number,
+): Promise<Rec | null> {
+  if (isBridgeServiceUser(req.user)) return null;
+  const r = await check(req.user as never, id);
+  return r.ok ? null : { success: false, error: r.error, error_ar: r.error_ar, code: r.code };
+}
+
+function userText(b: Rec, flag: boolean): string {
+  const text = textOf(b.custom_message) || textOf(b.message);
+  if (!text) return '';
+  return flag && b.use_custom_message !== true ? '' : text;
+}
+
+interface DocumentSend {
+  phone: string;
+  invoiceNumber: string;
+  total: number;
+  customerName: string;
+  receiptText: string;
+  receiptHtml: string;
+  documentName: string;
+  reason: string;
+  successText: string;
+}
+
+/** Prepares the bridge, hands the receipt over, records it and answers the confirmation. */
+async function deliver(req: Request, res: Response, doc: DocumentSend, attachPdf: boolean): Promise<void> {
+  const b = body(req);
+  const prepared = await prepareOutboundSend(b.sessionId, doc.reason);
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(doc.phone, await getCountryCode());
+  const result: BridgeResult = await bridgeRequest(
+    'POST',
+    '/api/send-receipt',
+    {
+      phone: to,
+      invoiceNumber: doc.invoiceNumber,
+      items: [],
+      total: doc.total,
+      customerName: doc.customerName,
+      receiptText: doc.receiptText,
+      receiptHtml: attachPdf ? doc.receiptHtml : '',
+      documentName: attachPdf ? doc.documentName : '',
+      sessionId: prepared.sessionId,
+    },
+    { ...BRIDGE_SEND_OPTIONS, waitMs: 45_000, timeoutMs: 45_000 },
+  );
+  await recordOutbound(to, doc.receiptText, result, req.user?.id);
+  const pdfSent = attachPdf && isBridgeSendConfirmed(result) ? result.pdfSent !== false : false;
+  finalizeWhatsappSendResponse(res, { pdfSent, ...result }, to, doc.successText);
+}
+
+async function sendReceipt(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const saleId = idOf(b.sale_id);
+  if (!saleId) return fail(res, 400, 'رقم الفاتورة مطلوب', 'A sale is required');
+  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+  if (refusal) return void res.status(403).json(refusal);
+  const loaded = await loadSaleForReceipt(saleId);
+  if (!loaded || (Number(loaded.sale.company_id) || 1) !== companyOf(req))
+    return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+  const phone = textOf(b.phone) || textOf(loaded.sale.display_customer_phone) || textOf(loaded.sale.customer_phone);
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
+  const payload = await buildSaleReceiptPayload(saleId, phone);
+  if (!payload) return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+  const own = userText(b, true);
+  await deliver(
+    req,
+    res,
+    {
+      phone,
+      invoiceNumber: payload.invoiceNumber,
+      total: payload.total,
+      customerName: textOf(loaded.sale.display_customer_name),
+      receiptText: own || payload.receiptText,
+      receiptHtml: payload.receiptHtml,
+      documentName: payload.documentName,
+      reason: 'whatsapp-send-receipt',
+      successText: 'تم إرسال الإيصال',
+    },
+    b.attach_pdf !== false,
+  );
+}
+
+async function sendReturnReceipt(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const returnId = idOf(b.return_id);
+  if (!returnId) return fail(res, 400, 'رقم المرتجع مطلوب', 'A return is required');
+  const refusal = await scopeRefusal(req, assertReturnInScope, returnId);
+  if (refusal) return void res.status(403).json(refusal);
+  const loaded = await loadReturnForReceipt(returnId);
+  if (!loaded) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
+  const phone = textOf(b.phone) || textOf(loaded.ret.customer_phone);
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
+  const number = textOf(loaded.ret.return_number) || `RET-${returnId}`;
+  const refund =
+    Number(loaded.ret.total_refund) > 0 ? Number(loaded.ret.total_refund) : Number(loaded.ret.total_amount);
+  const text =
+    userText(b, true) ||
+    [
+      `↩️ إشعار مرتجع ${number}`,
+      `العميل: ${textOf(loaded.ret.customer_name)}`,
+      `الإجمالي: ${(Number.isFinite(refund) ? refund : 0).toFixed(2)}`,
+    ].join('\n');
+  await deliver(
+    req,
+    res,
+    {
+      phone,
+      invoiceNumber: number,
+      total: Number.isFinite(refund) ? refund : 0,
+      customerName: textOf(loaded.ret.customer_name),
+      receiptText: text,
+      receiptHtml: buildReturnReceiptHtml(loaded, textOf(loaded.ret.currency) || 'ر.س'),
+      documentName: `return-${number.replace(/[^A-Za-z0-9_-]+/g, '_')}.pdf`,
+      reason: 'whatsapp-send-return-receipt',
+      successText: 'تم إرسال إشعار المرتجع',
+    },
+    b.attach_pdf !== false,
+  );
+}
+
+async function sendWarranty(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const saleId = idOf(b.sale_id);
+  if (!saleId) return fail(res, 400, 'رقم الفاتورة مطلوب', 'A sale is required');
+  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+  if (refusal) return void res.status(403).json(refusal);
+  const loaded = await loadSaleForReceipt(saleId);
+  if (!loaded || (Number(loaded.sale.company_id) || 1) !== companyOf(req))
+    return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+  const wanted = Array.isArray(b.warranty_ids) ? new Set(b.warranty_ids.map(idOf).filter(Boolean)) : null;
+  const records = loaded.warranties.filter((w) => !wanted || wanted.has(Number(w.id)));
+  if (!records.length) return fail(res, 404, 'لا توجد ضمانات لهذه الفاتورة', 'This sale has no warranties');
+  const phone = textOf(b.phone) || textOf(loaded.sale.display_customer_phone) || textOf(loaded.sale.customer_phone);
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
+  const isAr = textOf(b.language) !== 'en';
+  const invoice = textOf(loaded.sale.invoice_number) || String(saleId);
+  const customer = textOf(loaded.sale.display_customer_name);
+  const summary = [
+    isAr ? `🛡️ ضمانات الفاتورة ${invoice}` : `🛡️ Warranties of invoice ${invoice}`,
+    ...records.map((w) => `• ${textOf(w.product_name) || '-'} — ${formatDuration(w, isAr)}`),
+  ].join('\n');
+  await deliver(
+    req,
+    res,
+    {
+      phone,
+      invoiceNumber: invoice,
+      total: 0,
+      customerName: customer,
+      receiptText: userText(b, false) || summary,
+      receiptHtml: buildWarrantyCertificateHtml(
+        records,
+        invoice,
+        customer,
+        '',
+        '',
+        isAr ? 'bilingual' : 'en',
+        textOf(loaded.sale.sale_date),
+      ),
+      documentName: `warranty-${invoice.replace(/[^A-Za-z0-9_-]+/g, '_')}.pdf`,
+      reason: 'whatsapp-send-warranty',
+      successText: isAr ? 'تم إرسال شهادة الضمان' : 'Warranty certificate sent',
+    },
+    b.attach_pdf !== false,
+  );
+}
+
+async function sendDeliveryReceipt(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const deliveryId = idOf(b.delivery_id);
+  if (!deliveryId) return fail(res, 400, 'رقم أمر التوصيل مطلوب', 'A delivery order is required');
+  const order = await queryOne<Rec>(
+    `SELECT d.*, c.name AS _c_name, c.phone AS _c_phone FROM delivery_orders d
+       LEFT JOIN customers c ON c.id = d.customer_id
+      WHERE d.id = ? AND COALESCE(d.company_id, 1) = ?`,
+    [deliveryId, companyOf(req)],
+  );
+  if (!order) return fail(res, 404, 'أمر التوصيل غير موجود', 'Delivery order not found');
+  const saleId = idOf(order.sale_id);
+  if (saleId) {
+    const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+    if (refusal) return void res.status(403).json(refusal);
+  }
+  const phone =
+    textOf(b.phone) || textOf(order.recipient_phone) || textOf(order.customer_phone) || textOf(order._c_phone);
+  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
+  const number = textOf(order.order_number) || `DO-${deliveryId}`;
+  const customer = textOf(order.recipient_name) || textOf(order.customer_name) || textOf(order._c_name);
+  const text = [
+    `🚚 إيصال توصيل ${number}`,
+    customer ? `المستلم: ${customer}` : '',
+    textOf(order.delivery_address) ? `العنوان: ${textOf(order.delivery_address)}` : '',
+    textOf(order.driver_name) ? `السائق: ${textOf(order.driver_name)}` : '',
+  ]
+    .filter(Boolean)
+    .join('\n');
+  // Only the sale's receipt is printed for a delivery; without it the send is the text alone.
+  const sale = b.attach_sale_receipt === true && saleId ? await buildSaleReceiptPayload(saleId, phone) : null;
+  await deliver(
+    req,
+    res,
+    {
+      phone,
+      invoiceNumber: number,
+      total: Number(order.cod_amount) || 0,
+      customerName: customer,
+      receiptText: text,
+      receiptHtml: sale?.receiptHtml ?? '',
+      documentName: sale?.documentName ?? '',
+      reason: 'whatsapp-send-delivery-receipt',
+      successText: 'تم إرسال إيصال التوصيل',
+    },
+    b.attach_pdf !== false && Boolean(sale),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bridge health
+
+const HEALTH_CACHE_MS = 15_000;
+const MAX_WAIT_MS = 20_000;
+let cachedHealth: { at: number; body: Rec } | null = null;
+let launching: Promise<void> | null = null;
+
+function withoutPhones(health: Rec): Rec {
+  const sessions = Array.isArray(health.sessions)
+    ? (health.sessions as Rec[]).map(({ phone: _p, me: _m, qr: _q, ...rest }) => rest)
+    : health.sessions;
+  const { phone: _phone, qr: _qr, ...rest } = health;
+  return { ...rest, ...(sessions !== undefined ? { sessions } : {}) };
+}
+
+async function readHealth(): Promise<Rec> {
+  const status = await bridgeRequest('GET', '/api/status', null, { timeoutMs: 3000 });
+  const reachable = status.success !== false || Number(status.statusCode) === 200;
+  const sessions = Array.isArray(status.sessions) ? (status.sessions as Rec[]) : [];
+  const readyRow = sessions.find((s) => s.ready === true || String(s.status ?? '').toLowerCase() === 'ready');
+  const ready =
+    reachable &&
+    (status.connected === true || status.ready === true || Boolean(readyRow) || /^ok$/i.test(String(status.status)));
+  return {
+    ...status,
+    success: true,
+    bridgeReachable: reachable,
+    ready,
+    canSend: ready,
+    connected: ready || status.connected === true,
+  };
+}
+
+/** The last health read when it is fresh; otherwise a new read (never a launch). */
+async function cachedOrFresh(): Promise<Rec> {
+  if (cachedHealth && Date.now() - cachedHealth.at < HEALTH_CACHE_MS) return cachedHealth.body;
+  const body = await readHealth().catch((err) => ({
+    success: false,
+    bridgeReachable: false,
+    ready: false,
+    error: errorMessage(err),
+  }));
+  cachedHealth = { at: Date.now(), body };
+  return body;
+}
+
+async function bridgeHealth(req: Request, res: Response): Promise<void> {
+  // Only a caller with a credential may start the messaging application or hold the request.
+  if (!req.user) {
+    res.json(withoutPhones(await cachedOrFresh()));
+    return;
+  }
+  const wantLaunch = textOf(req.query.autolaunch) === '1';
+  const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, Number.parseInt(textOf(req.query.waitMs), 10) || 0));
+  if (wantLaunch) {
+    launching ??= prepareBridgeForSend({
+      sessionId: textOf(req.query.sessionId) || undefined,
+      waitMs,
+      autoLaunch: true,
+      showWindow: false,
+      reason: 'bridge-health',
+    })
+      .then(() => undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        launching = null;
+      });
+    await launching;
+  }
+  const body = await readHealth().catch((err) => ({
+    success: false,
+    bridgeReachable: false,
+    ready: false,
+    error: errorMessage(err),
+  }));
+  cachedHealth = { at: Date.now(), body };
+  res.json(body);
+}
+
+/** Forgets the cached health (tests). */
+export function resetBridgeHealthCache(): void {
+  cachedHealth = null;
+}
+
+function guarded(handler: (req: Request, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (!res.headersSent)
+        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'خطأ في الخادم' });
+    }
+  };
+}
+
+export function registerDocumentSendRoutes(router: Router): void {
+  router.get('/bridge-health', guarded(bridgeHealth));
+  router.post('/send-receipt', guarded(sendReceipt));
+  router.post('/send-return-receipt', guarded(sendReturnReceipt));
+  router.post('/send-warranty', guarded(sendWarranty));
+  router.post('/send-delivery-receipt', guarded(sendDeliveryReceipt));
+}

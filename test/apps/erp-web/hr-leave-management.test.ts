@@ -1,0 +1,168 @@
+// The leave desk in real Chromium over the real backend: a request filed through the form, its
+// decision from the detail, an overlapping request refused, the balances rebuilt and the export.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+let admin = '';
+let db: typeof import('../../../backend/config/database.ts');
+let employeeId = 0;
+
+before(async () => {
+  backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh' });
+  await completeSetup(backend);
+  admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  db = await import('../../../backend/config/database.ts');
+  employeeId = await db.insert('INSERT INTO employees (name, company_id, department, salary) VALUES (?, 1, ?, 1000)', [
+    'سالم, الحربي',
+    'المبيعات',
+  ]);
+  await db.insert('INSERT INTO employees (name, company_id, department, salary) VALUES (?, 1, ?, 1000)', [
+    '=HYPERLINK("x")',
+    'المخازن',
+  ]);
+  const type = await backend.request('/api/hr/leave/types', {
+    method: 'POST',
+    json: { name: 'سنوية', code: 'ANNUAL', annual_allowance: 21, paid: 1 },
+    token: admin,
+  });
+  assert.ok(type.status < 300, JSON.stringify(type.body));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function open(page: Page, query = '', lang = 'ar'): Promise<void> {
+  await page.context().addInitScript(
+    ([token, language]) => {
+      localStorage.setItem('authToken', token);
+      localStorage.setItem('erp-language-preference', language);
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+    },
+    [admin, lang] as const,
+  );
+  await page.goto(`${backend.url}/hr/leave-management.html${query}`);
+  await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[][]; showToast?: (m: string, k?: string) => void };
+    w.__toasts = [];
+    const own = w.showToast;
+    w.showToast = (m, k) => {
+      w.__toasts.push([k ?? '', m]);
+      own?.(m, k);
+    };
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[][] }).__toasts.splice(0));
+
+async function fileRequest(page: Page, from: string, to: string): Promise<void> {
+  await page.waitForSelector('#lvFormModal', { state: 'hidden' });
+  await page.click('#lvNew');
+  await page.waitForSelector('#lvFormModal.show #lvf_employee_id');
+  await page.selectOption('#lvf_employee_id', String(employeeId));
+  await page.fill('#lvf_start_date', from);
+  await page.fill('#lvf_end_date', to);
+  await page.fill('#lvf_reason', 'سفر');
+  await page.click('#lvFormSave');
+}
+
+describe('the leave desk', () => {
+  test('files, decides and refuses an overlap; rebuilds balances and exports with a BOM', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      // No requests yet and no tab asked for: the page moves to a tab that has rows.
+      await open(page);
+      assert.equal(await page.title(), 'إدارة الإجازات - Vavurud Erorevuz Iroru');
+      assert.equal(await page.getAttribute('[data-tab="types"]', 'class'), 'nav-link active');
+      assert.ok((await page.textContent('#lvBody'))?.includes('سنوية'));
+
+      // Asked for by its address, the requests tab stays even while it is empty.
+      await page.goto(`${backend.url}/hr/leave-management.html?tab=requests`);
+      await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
+      await page.evaluate(() => {
+        const w = window as unknown as { __toasts: string[][]; showToast?: (m: string, k?: string) => void };
+        w.__toasts = [];
+        const own = w.showToast;
+        w.showToast = (m, k) => {
+          w.__toasts.push([k ?? '', m]);
+          own?.(m, k);
+        };
+      });
+      await fileRequest(page, '2026-05-10', '2026-05-12');
+      await page.waitForSelector('#lvBody tr.lv-row');
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      const stored = await db.queryOne<{ status: string; request_number: string }>(
+        'SELECT status, request_number FROM leave_requests WHERE employee_id = ?',
+        [employeeId],
+      );
+      assert.equal(stored?.status, 'pending');
+
+      await fileRequest(page, '2026-05-11', '2026-05-13');
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      const refused = await toasts(page);
+      assert.equal(refused.length, 1);
+      assert.equal(refused[0][0], 'error');
+      assert.ok(await page.isVisible('#lvFormModal'), 'the form stays open');
+      await page.click('#lvFormCancel');
+      await page.waitForSelector('#lvFormModal', { state: 'hidden' });
+
+      await page.click('#lvBody tr.lv-row');
+      await page.waitForSelector('#lvDetailModal.show [data-decide="approved"]');
+      assert.equal(await page.textContent('#lvDetailTitle'), `تفاصيل الطلب — ${stored?.request_number}`);
+      await page.click('[data-decide="approved"]');
+      await page.waitForSelector('#lvDetailModal', { state: 'hidden' });
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      const decided = await db.queryOne<{ status: string }>('SELECT status FROM leave_requests WHERE employee_id = ?', [
+        employeeId,
+      ]);
+      assert.equal(decided?.status, 'approved');
+
+      const download = page.waitForEvent('download');
+      await page.click('#lvExport');
+      const file = await download;
+      assert.equal(file.suggestedFilename(), 'leave_requests.csv');
+      const csv = readFileSync(String(await file.path()), 'utf8');
+      assert.ok(csv.startsWith('\uFEFFرقم,موظف,نوع,من,إلى,أيام,حالة\n'), csv);
+      assert.ok(csv.includes(`${stored?.request_number},"سالم, الحربي",سنوية,2026-05-10,2026-05-12`), csv);
+
+      await page.click('[data-tab="balances"]');
+      await page.waitForFunction(() => !document.getElementById('lvRebuild')?.classList.contains('d-none'));
+      await page.fill('#lvYear', '2026');
+      await page.click('#lvRebuild');
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      assert.deepEqual(dialogs, ['هل أنت متأكد؟']);
+      assert.ok(await page.isHidden('#lvNew'), 'no new request on the balances tab');
+    });
+    assert.deepEqual(browser.outsideRequests, []);
+  });
+
+  test('opens the tab it is asked for, in English, and warns on an empty export', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await open(page, '?tab=types', 'en');
+      assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
+      assert.equal(await page.textContent('#lvTitle'), 'Leave management');
+      await page.click('[data-tab="balances"]');
+      await page.fill('#lvYear', '1999');
+      await page.click('#lvApply');
+      await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
+      await page.click('#lvExport');
+      assert.deepEqual(await toasts(page), [['warning', 'Nothing to show']]);
+    });
+  });
+});
