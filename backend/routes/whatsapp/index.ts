@@ -16,6 +16,7 @@ import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
+import { registerWebhookRoutes } from './webhook.routes.ts';
 
 /** The main route table, in answer order. */
 const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
@@ -24,6 +25,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSendRoutes,
   registerLiveEventRoutes,
   registerLiveRequestRoutes,
+  registerWebhookRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
