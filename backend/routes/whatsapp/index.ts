@@ -10,6 +10,7 @@ import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.ser
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerInboxRoutes } from './inbox.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
@@ -26,6 +27,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveEventRoutes,
   registerLiveRequestRoutes,
   registerWebhookRoutes,
+  registerInboxRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
