@@ -16,6 +16,7 @@ import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
+import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -28,6 +29,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveRequestRoutes,
   registerWebhookRoutes,
   registerInboxRoutes,
+  registerSettingsRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

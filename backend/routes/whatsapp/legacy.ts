@@ -24,8 +24,8 @@ import {
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
-import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -77,31 +77,8 @@ export function resetCountryCodeCache(): void {
   countryCache = null;
 }
 
-const CHAT_ID_RE = /^[^\s@]+@(lid|c\.us|s\.whatsapp\.net|g\.us)$/i;
-
-/** A WhatsApp chat id in the text, lower-cased, or the empty text. */
-function extractChatId(value: unknown): string {
-  const t = String(value ?? '').trim();
-  return CHAT_ID_RE.test(t) ? t.toLowerCase() : '';
-}
-
-/** The chat id, else the dialable phone, else the empty text. */
-export function normalizePhoneForWA(phone: unknown, countryCode?: string): string {
-  const t = String(phone ?? '').trim();
-  if (!t) return '';
-  const chat = extractChatId(t);
-  if (chat) return chat;
-  return normalizeWhatsappPhone(t, countryCode || defaultCountryCode(), { allowConfiguredCountry: true });
-}
-
-/** The first candidate that yields a chat id or phone. */
-export function normalizePhoneCandidate(...candidates: unknown[]): string {
-  for (const c of candidates) {
-    const found = extractChatId(c) || normalizePhoneForWA(c);
-    if (found) return found;
-  }
-  return '';
-}
+// One set of recipient rules for every send path of the router.
+export { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Preparation, answers and records
