@@ -216,7 +216,17 @@ export function getErpBaseCandidates(preferred = ''): string[] {
   return out.length ? out : ['http://127.0.0.1:8098'];
 }
 
-function requestErpBase(base: string, method: string, path: string, body: unknown): Promise<unknown> {
+/**
+ * One JSON request to one ERP base with the bridge token, whatever the answer's status. Without
+ * `idleMs` the request has no time limit of its own.
+ */
+export function requestErpBase(
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  idleMs: number | null = ERP_IDLE_TIMEOUT_MS,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
     const payload = body === undefined || body === null ? null : JSON.stringify(body);
@@ -246,7 +256,7 @@ function requestErpBase(base: string, method: string, path: string, body: unknow
         res.on('error', reject);
       },
     );
-    req.setTimeout(ERP_IDLE_TIMEOUT_MS, () => req.destroy(new Error('ERP request timeout')));
+    if (idleMs) req.setTimeout(idleMs, () => req.destroy(new Error('ERP request timeout')));
     req.on('error', reject);
     req.end(payload ?? undefined);
   });

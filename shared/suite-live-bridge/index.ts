@@ -59,6 +59,7 @@ export {
 } from './server.ts';
 
 import './routes-session.ts';
+import './routes-business.ts';
 
 export {
   createSessionRouter,
