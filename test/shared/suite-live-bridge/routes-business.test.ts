@@ -162,7 +162,7 @@ describe('bridge routes for the business traffic', () => {
       message: 'on its way',
     });
     assert.deepEqual(res.body, { success: true, updated: 1 });
-    assert.equal((fake.callsOf('updateOrderStatusFromERP').at(-1)?.[0] as Body).message, 'on its way');
+    assert.equal((fake.callsOf('updateOrderStatusFromERP').at(-1)?.[0] as Body | undefined)?.message, 'on its way');
     const deadline = Date.now() + 2000;
     while (!events.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     ws.close();
