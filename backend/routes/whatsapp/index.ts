@@ -11,6 +11,7 @@ import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
+import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
@@ -30,6 +31,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerWebhookRoutes,
   registerInboxRoutes,
   registerSettingsRoutes,
+  registerInquiryRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

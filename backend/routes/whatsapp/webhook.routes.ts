@@ -14,6 +14,7 @@ import {
   failBridgeEventProcessing,
   reclaimFailedBridgeEvent,
 } from '../../shared/services/wa-bridge-events.service.ts';
+import { buildWebhookInquiryPayload, takeWhatsappInquiry } from '../../shared/services/whatsapp-inquiries.service.ts';
 import { storeLiveAgentRequest } from '../../shared/services/whatsapp-live-requests.service.ts';
 import { updateWhatsappMessageAck } from '../../shared/services/whatsapp-message-status.service.ts';
 import {
@@ -206,7 +207,8 @@ async function ownerOf(event: WhatsappWebhookEvent): Promise<{ accountId: string
   return event.companyId ? { ...owner, companyId: event.companyId } : owner;
 }
 
-async function liveAgent(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+/** The customer and request facts of an escalation, from the event's request, order and message. */
+export function webhookEscalation(event: WhatsappWebhookEvent): Rec {
   const request = { ...record(webhookField(event, 'request')) };
   const source = Object.keys(request).length ? request : event.data;
   const order = record(webhookField(event, 'order'));
@@ -217,7 +219,7 @@ async function liveAgent(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOu
     contact_id: firstText(source.contact_id, source.contactId, message.from, message.chatId),
     whatsapp_id: firstText(source.whatsapp_id, source.whatsappId),
     contact_name: firstText(source.contact_name, source.contactName, source.name, order.customer_name, customer.name),
-    reason: firstText(source.reason) || 'live_agent',
+    reason: firstText(source.reason),
     message: firstText(source.message, message.body, message.text),
     reference: firstText(source.reference, order.reference, order.orderReference, order.id),
     request_id: firstText(source.request_id, source.requestId),
@@ -226,6 +228,11 @@ async function liveAgent(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOu
     quantity: source.quantity,
     total: source.total ?? order.total,
   };
+  return escalation;
+}
+
+async function liveAgent(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+  const escalation = webhookEscalation(event);
   const owner = await ownerOf(event);
   const stored = await storeLiveAgentRequest(escalation, { ...owner, bridgeEventId: event.eventId });
   if (!stored) return { answer: { handled: false, reason: 'phone or contact required' } };
@@ -234,6 +241,19 @@ async function liveAgent(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOu
     targetRecordId: stored.row.id,
     answer: { request: stored.row, requestDuplicate: stored.duplicate },
   };
+}
+
+async function inquiry(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+  const escalation = webhookEscalation(event);
+  if (!escalation.phone) return { answer: { handled: false, reason: 'phone required' } };
+  const payload = buildWebhookInquiryPayload({
+    event: event.event,
+    escalation,
+    request: webhookField(event, 'request'),
+    orderRecord: null,
+  });
+  const row = await takeWhatsappInquiry(payload, await ownerOf(event));
+  return { targetTable: 'whatsapp_inquiries', targetRecordId: row?.id ?? null, answer: { inquiryId: row?.id ?? null } };
 }
 
 registerWhatsappWebhookHandler('session-status', SESSION_STATUS_EVENTS, sessionStatus);
@@ -250,6 +270,11 @@ registerWhatsappWebhookHandler(
     'whatsapp.live.agent.request',
   ],
   liveAgent,
+);
+registerWhatsappWebhookHandler(
+  'customer-inquiry',
+  ['customer.inquiry', 'whatsapp.inquiry', 'inquiry', 'whatsapp.return.requested', 'return.requested'],
+  inquiry,
 );
 
 // ---- the route ---------------------------------------------------------------------------------
