@@ -9,7 +9,7 @@ import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/what
 import { assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
-import { loadSaleForReceipt } from '../../shared/services/legacy-receipt-pdf.service.ts';
+import { loadSaleForReceipt, loadSaleWarranties } from '../../shared/services/legacy-receipt-pdf.service.ts';
 import {
   appendCustomerBrandFooter,
   customerGreeting,
@@ -390,24 +390,42 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
 }
 
-async function receiptSale(req: Request, res: Response): Promise<void> {
+/**
+ * Who may read a receipt's data: a signed-in caller who may see the sale, or the messaging
+ * application with its token. Answers the refusal itself; false means stop.
+ */
+async function receiptAccess(req: Request, res: Response): Promise<boolean> {
   const authorization = String(req.headers.authorization ?? '');
   const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
   const viaBridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token'], getActiveBridgeToken());
   if (!viaBearer && !viaBridge) {
     res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
-    return;
+    return false;
   }
   if (viaBearer) {
     const refusal = await saleScopeRefusal(req, req.params.id);
     if (refusal) {
       res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
-      return;
+      return false;
     }
   }
+  return true;
+}
+
+async function receiptSale(req: Request, res: Response): Promise<void> {
+  if (!(await receiptAccess(req, res))) return;
   const loaded = await loadSaleForReceipt(req.params.id);
   if (!loaded) return fail(res, 404, 'الفاتورة غير موجودة');
-  res.json({ success: true, sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns } });
+  res.json({
+    success: true,
+    sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns, warranties: loaded.warranties },
+  });
+}
+
+async function receiptSaleWarranties(req: Request, res: Response): Promise<void> {
+  if (!(await receiptAccess(req, res))) return;
+  const id = Number(req.params.id);
+  res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
 /** The bridge-backed routes on their own router, so that the composed router decides where they answer. */
@@ -419,5 +437,6 @@ export function createLegacyWhatsappRouter(): Router {
   router.post('/send-sale-message', guarded(sendSaleMessage));
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
   router.get('/receipt-sale/:id', guarded(receiptSale));
+  router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
   return router;
 }
