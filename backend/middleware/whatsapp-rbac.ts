@@ -58,6 +58,7 @@ export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
   '/live-agent-request',
   '/shared-products',
   '/inquiries',
+  '/bridge-contacts-import',
 ]);
 export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
 const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;

@@ -15,6 +15,7 @@ import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
@@ -32,6 +33,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerInboxRoutes,
   registerSettingsRoutes,
   registerInquiryRoutes,
+  registerProductSyncRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
