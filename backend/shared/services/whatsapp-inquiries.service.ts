@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import { insert, query, queryOne, update } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
 import { logWhatsappActivity } from './whatsapp-activity.service.ts';
 import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
@@ -236,6 +237,34 @@ export async function storeWhatsappInquiry(
   return queryOne<Rec>('SELECT * FROM whatsapp_inquiries WHERE id = ?', [id]);
 }
 
+/**
+ * The inquiry as an incoming message of the customer's chat, so that the conversation shows what
+ * the bot was asked; never fails the intake.
+ */
+export async function logWhatsappInquiryMessage(payload: Rec, accountId: string | null = null): Promise<void> {
+  try {
+    await ensureMessageSchema();
+    const phone = text(payload.phone);
+    const digits = phone.replace(/\D/g, '');
+    const body = `[inquiry:${text(payload.intent)}] ${JSON.stringify(record(payload.params))}`;
+    await query(
+      `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
+         created_at, timestamp)
+       VALUES (?, ?, ?, ?, ?, 'customer_inquiry', 'incoming', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [
+        accountId,
+        digits ? `${digits}@s.whatsapp.net` : phone,
+        phone,
+        text(payload.normalized_customer_phone) || digits,
+        body,
+        payload.success === true ? 'processed' : 'failed',
+      ],
+    );
+  } catch (err) {
+    console.warn('[WA-Inquiries] inquiry message not logged:', errorMessage(err));
+  }
+}
+
 /** Takes one inquiry in: stored, a lead for the phone, and a notice when a person must follow it up. */
 export async function takeWhatsappInquiry(
   payload: Rec,
@@ -249,6 +278,7 @@ export async function takeWhatsappInquiry(
     companyId: owner.companyId,
   });
   const row = await storeWhatsappInquiry(payload, { ...owner, leadId });
+  await logWhatsappInquiryMessage(payload, owner.accountId ?? null);
   if (payload.requires_follow_up === true) {
     await notifyWhatsappHighPriorityEvent({
       title: `WhatsApp: ${text(payload.customer_name)}`,

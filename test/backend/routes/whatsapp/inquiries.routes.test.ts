@@ -127,6 +127,15 @@ describe('WhatsApp inquiries', () => {
     );
     assert.equal(notices, 2);
 
+    const logged = await db.query<Row>(
+      "SELECT message, direction, status FROM whatsapp_messages WHERE message_type = 'customer_inquiry' AND phone = '966501112222'",
+    );
+    assert.equal(logged.length, 2);
+    assert.deepEqual(
+      [logged[0].message, logged[0].direction, logged[0].status],
+      ['[inquiry:price] {"product_name":"Tea"}', 'incoming', 'failed'],
+    );
+
     const short = await inquiry({ phone: '5012345', intent: 'price' });
     assert.equal(short.status, 200);
     assert.equal(await db.queryOne("SELECT id FROM leads WHERE phone = '5012345'"), null);
