@@ -2,6 +2,8 @@
 // and deliveries, receipts, the ERP webhook address, bulk sync, inquiries and live-agent requests,
 // the shared catalogue, and read-only looks into the application. They keep nothing themselves.
 import {
+  _fetchCtxMemoGet,
+  _fetchCtxMemoSet,
   contextFn,
   ERP_WEBHOOK_STORE_KEY,
   erpRequest,
@@ -395,5 +397,21 @@ routes.set('POST /api/customer-inquiry', customerInquiry);
 routes.set('POST /api/live-agent-request', liveAgentRequest);
 routes.set('GET /api/erp-products', erpProducts);
 
-routes.set('GET /api/customer-context', lookup('getCustomerContext', 'Customer context unavailable'));
+routes.set(
+  'GET /api/customer-context',
+  withContext(async (_body, query) => {
+    if (!contextFn('getCustomerContext')) return { success: false, error: 'Customer context unavailable' };
+    if (!given(query.phone)) return { success: false, error: 'Phone required' };
+    const phone = text(query.phone).trim();
+    const kept = _fetchCtxMemoGet(phone);
+    if (isRecord(kept)) return kept;
+    const answer = (await callOp('getCustomerContext', query.phone)) ?? {
+      success: false,
+      error: 'Customer context unavailable',
+    };
+    // a refusal is asked again next time; a found context is reused for a minute
+    if (answer.success !== false) _fetchCtxMemoSet(phone, answer);
+    return answer;
+  }),
+);
 routes.set('GET /api/reply-diagnostic', lookup('getReplyDiagnostic', 'Reply diagnostic unavailable'));

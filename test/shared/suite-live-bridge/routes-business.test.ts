@@ -3,9 +3,11 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import {
+  enrichMessageContext,
   getBridgePort,
   initBridge,
   isBridgeListening,
+  persistN8nCustomerProfileUpdate,
   startBridgeServer,
   stopBridgeServer,
 } from '../../../shared/suite-live-bridge/index.ts';
@@ -211,5 +213,46 @@ describe('bridge routes for the business traffic', () => {
     const inquiry = await call('POST', '/api/customer-inquiry', { phone: '1', intent: 'order_status' });
     assert.match(String(inquiry.body.error), /^ERP unavailable: /);
     assert.equal(inquiry.body.message_ar, 'عذراً، النظام غير متاح حالياً. يرجى المحاولة لاحقاً.');
+  });
+
+  test('a found customer context is reused for a while; a refusal is asked again', async () => {
+    let asked = 0;
+    fake.answers.set('getCustomerContext', (phone: unknown) => {
+      asked += 1;
+      return phone === '966500000009' ? { success: false, error: 'Unknown customer' } : { success: true, tier: 'gold' };
+    });
+    const first = await call('GET', '/api/customer-context?phone=966500000001');
+    const again = await call('GET', '/api/customer-context?phone=966500000001');
+    assert.deepEqual(
+      [first.body, again.body, asked],
+      [{ success: true, tier: 'gold' }, { success: true, tier: 'gold' }, 1],
+    );
+    await call('GET', '/api/customer-context?phone=966500000009');
+    await call('GET', '/api/customer-context?phone=966500000009');
+    assert.equal(asked, 3);
+    assert.deepEqual(enrichMessageContext({ phone: '966500000001', body: 'hi' }), {
+      phone: '966500000001',
+      body: 'hi',
+      customerContext: { success: true, tier: 'gold' },
+    });
+  });
+
+  test('profile writes from n8n land under the chat id, through the application when it offers them', async () => {
+    const stored = await persistN8nCustomerProfileUpdate(' 966500000001 ', { chatId: 'c-1', name: 'Huda' });
+    assert.equal(stored.success, true);
+    const profiles = (fake.storeData.get('aiAnalyticsData') as Body).customerProfiles as Record<string, Body>;
+    assert.deepEqual(Object.keys(profiles), ['c-1']);
+    assert.deepEqual(
+      [profiles['c-1'].phone, profiles['c-1'].name, profiles['c-1'].touchActivity],
+      ['966500000001', 'Huda', false],
+    );
+    const seen: unknown[][] = [];
+    fake.context.updateCustomerProfile = async (...args: unknown[]) => {
+      seen.push(args);
+      return { saved: true };
+    };
+    const viaApp = await persistN8nCustomerProfileUpdate('966500000002', { touchActivity: true });
+    assert.deepEqual(viaApp, { success: true, profile: { saved: true } });
+    assert.deepEqual(seen, [['966500000002', { phone: '966500000002', touchActivity: true }]]);
   });
 });
