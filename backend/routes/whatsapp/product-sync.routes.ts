@@ -11,6 +11,7 @@ import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/what
 import { getWaSyncSettings, saveWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { buildWhatsappProductPayload } from '../../shared/services/whatsapp-catalog.service.ts';
+import { sanitizeHumanIdentity } from '../../shared/services/whatsapp-integration.service.ts';
 import {
   getWhatsappSetting,
   parseBooleanSetting,
@@ -292,9 +293,7 @@ async function productSyncStatus(_req: Request, res: Response): Promise<void> {
 }
 
 function personName(value: unknown): string {
-  const t = typeof value === 'string' ? value.trim() : '';
-  if (!t || t.includes('@') || /^[\d\s+\-()]+$/.test(t)) return '';
-  return t.slice(0, 120);
+  return (sanitizeHumanIdentity(value) ?? '').slice(0, 120);
 }
 
 /** Adds the contacts that have a dialable phone and no customer yet; answers how many were added. */

@@ -6,6 +6,7 @@ import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
 import { logWhatsappActivity } from './whatsapp-activity.service.ts';
+import { sanitizeHumanIdentity } from './whatsapp-integration.service.ts';
 import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
 
 type Rec = Record<string, unknown>;
@@ -84,12 +85,9 @@ export function shouldWhatsappInquiryRequireFollowUp(intent: unknown, result: un
   return !succeeded;
 }
 
-// A person's name, not a phone number, an id or a placeholder.
+/** A person's name (never a phone number or an id), or the empty text. */
 function personName(value: unknown): string {
-  const t = text(value);
-  if (!t || t.includes('@') || t.includes('::')) return '';
-  if (/^[\d\s+\-()]+$/.test(t)) return '';
-  return t.length <= 120 ? t : '';
+  return sanitizeHumanIdentity(value) ?? '';
 }
 
 function firstOf(...values: unknown[]): string {
