@@ -15,6 +15,7 @@ import {
   reclaimFailedBridgeEvent,
 } from '../../shared/services/wa-bridge-events.service.ts';
 import { buildWebhookInquiryPayload, takeWhatsappInquiry } from '../../shared/services/whatsapp-inquiries.service.ts';
+import { sanitizeExternalId } from '../../shared/services/whatsapp-integration.service.ts';
 import { storeLiveAgentRequest } from '../../shared/services/whatsapp-live-requests.service.ts';
 import { updateWhatsappMessageAck } from '../../shared/services/whatsapp-message-status.service.ts';
 import {
@@ -126,7 +127,7 @@ export function readWebhookEvent(body: Rec): WhatsappWebhookEvent {
   return {
     event,
     name: normalizeWebhookEventName(event),
-    eventId: text(body.eventId) || text(body.event_id) || null,
+    eventId: sanitizeExternalId(body.eventId) ?? sanitizeExternalId(body.event_id),
     sessionId:
       firstText(body.sessionId, body.session_id, body.accountId, body.account_id, data.sessionId, data.accountId) ||
       null,
