@@ -58,6 +58,7 @@ export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
   '/live-agent-request',
   '/shared-products',
   '/inquiries',
+  '/bridge-contacts-import',
 ]);
 export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
 const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;
@@ -172,7 +173,7 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   }
   if (isBridgeOnlyPath(path) && tokenMatches) return asBridge(req, next);
   // The printable receipt page reads its sale with the bridge token alone when it renders for WhatsApp.
-  if (path.startsWith('/receipt-sale/') && !bearerToken(req)) {
+  if ((path.startsWith('/receipt-sale/') || path.startsWith('/receipt-sale-warranties/')) && !bearerToken(req)) {
     if (tokenMatches) return asBridge(req, next);
     res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
     return;

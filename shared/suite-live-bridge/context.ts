@@ -216,7 +216,17 @@ export function getErpBaseCandidates(preferred = ''): string[] {
   return out.length ? out : ['http://127.0.0.1:8098'];
 }
 
-function requestErpBase(base: string, method: string, path: string, body: unknown): Promise<unknown> {
+/**
+ * One JSON request to one ERP base with the bridge token, whatever the answer's status. Without
+ * `idleMs` the request has no time limit of its own.
+ */
+export function requestErpBase(
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  idleMs: number | null = ERP_IDLE_TIMEOUT_MS,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
     const payload = body === undefined || body === null ? null : JSON.stringify(body);
@@ -246,7 +256,7 @@ function requestErpBase(base: string, method: string, path: string, body: unknow
         res.on('error', reject);
       },
     );
-    req.setTimeout(ERP_IDLE_TIMEOUT_MS, () => req.destroy(new Error('ERP request timeout')));
+    if (idleMs) req.setTimeout(idleMs, () => req.destroy(new Error('ERP request timeout')));
     req.on('error', reject);
     req.end(payload ?? undefined);
   });
@@ -424,4 +434,70 @@ export async function enqueueWorkflowOutbound(item: Record<string, unknown> = {}
         ? priority
         : 5,
   })) as Answer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Customer profiles written by n8n, and the customer-context memo
+
+/** Writes one customer profile: through the application when it can, else into its store. */
+export async function persistN8nCustomerProfileUpdate(phone: unknown, profile: unknown): Promise<Answer> {
+  if (!context) return { success: false, error: 'Bridge not initialized' };
+  const given = isRecord(profile) ? profile : {};
+  const key = String(given.chatId ?? '').trim() || String(phone ?? '').trim();
+  const newPhone = String(given.phone ?? '').trim() || String(phone ?? '').trim();
+  const record: Answer = { ...given, phone: newPhone, touchActivity: given.touchActivity === true };
+  const update = contextFn('updateCustomerProfile');
+  if (update) return { success: true, profile: await update(key, record) };
+  const store = context.store;
+  if (store && typeof store.get === 'function' && typeof store.set === 'function') {
+    const data = store.get('aiAnalyticsData', {});
+    const analytics: Answer = isRecord(data) ? { ...data } : {};
+    const profiles: Record<string, Answer> = isRecord(analytics.customerProfiles)
+      ? { ...(analytics.customerProfiles as Record<string, Answer>) }
+      : {};
+    const old = isRecord(profiles[key]) ? profiles[key] : {};
+    const entry: Answer = {
+      ...old,
+      ...record,
+      phone: newPhone || String(old.phone ?? ''),
+      updatedAt: new Date().toISOString(),
+    };
+    profiles[key] = entry;
+    analytics.customerProfiles = profiles;
+    store.set('aiAnalyticsData', analytics);
+    return { success: true, profile: { chatId: key, ...entry } };
+  }
+  return { success: false, error: 'Customer profile updates unavailable' };
+}
+
+/** How long a customer-context answer is reused. */
+export const CUSTOMER_CONTEXT_MEMO_TTL_MS = 60_000;
+const MEMO_LIMIT = 200;
+const ctxMemo = new Map<string, { at: number; value: unknown }>();
+
+/** Keeps one customer-context answer; past 200 entries, the stale ones go first. */
+export function _fetchCtxMemoSet(key: unknown, value: unknown): void {
+  const k = String(key ?? '').trim();
+  if (!k) return;
+  const now = Date.now();
+  if (ctxMemo.size > MEMO_LIMIT) {
+    for (const [name, entry] of ctxMemo) if (now - entry.at > CUSTOMER_CONTEXT_MEMO_TTL_MS) ctxMemo.delete(name);
+  }
+  ctxMemo.set(k, { at: now, value });
+}
+
+/** A kept customer-context answer still within its time, else undefined. */
+export function _fetchCtxMemoGet(key: unknown): unknown {
+  const entry = ctxMemo.get(String(key ?? '').trim());
+  if (!entry) return undefined;
+  if (Date.now() - entry.at > CUSTOMER_CONTEXT_MEMO_TTL_MS) return undefined;
+  return entry.value;
+}
+
+/** A message record with the customer context kept for its phone, when there is one. */
+export function enrichMessageContext(message: unknown): Answer {
+  const m = isRecord(message) ? message : {};
+  const phone = String(m.phone ?? m.from ?? '').trim();
+  const customerContext = phone ? _fetchCtxMemoGet(phone) : undefined;
+  return customerContext === undefined ? { ...m } : { ...m, customerContext };
 }

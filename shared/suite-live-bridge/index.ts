@@ -2,9 +2,13 @@
 // context, its helpers and the route families. Loading it fills the route table.
 
 export {
+  _fetchCtxMemoGet,
+  _fetchCtxMemoSet,
   type BridgeStore,
+  CUSTOMER_CONTEXT_MEMO_TTL_MS,
   contextFn,
   enqueueWorkflowOutbound,
+  enrichMessageContext,
   ensureBridgeContextReady,
   erpRequest,
   erpRequestWithMeta,
@@ -22,6 +26,7 @@ export {
   normalizeBridgeQrPayload,
   normalizeConnectionMode,
   normalizeErpBase,
+  persistN8nCustomerProfileUpdate,
   requireWaManager,
   resolveSessionBridgeFn,
   type WaBridgeContext,
@@ -59,6 +64,7 @@ export {
 } from './server.ts';
 
 import './routes-session.ts';
+import './routes-business.ts';
 
 export {
   createSessionRouter,

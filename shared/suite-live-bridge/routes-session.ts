@@ -170,7 +170,7 @@ async function importSelected(body: BridgeBody): Promise<Answer> {
   if (result.success === false) return result;
   let erpSync: Answer | null = null;
   try {
-    const answer = await erpRequest('POST', '/api/whatsapp/sync-contacts', {
+    const answer = await erpRequest('POST', '/api/whatsapp/bridge-contacts-import', {
       direction: 'wa_to_erp',
       contacts: selected,
       trigger: 'wa-import-selected',

@@ -95,6 +95,19 @@ const OPERATIONS = [
   'getSalesRecords',
   'getLiveAgentRequests',
   'getErpWebhookUrl',
+  'getErpBaseUrl',
+  'setErpWebhookUrl',
+  'confirmOrder',
+  'rejectOrder',
+  'updateOrderStatusFromERP',
+  'sendReceipt',
+  'syncProducts',
+  'syncContacts',
+  'syncOrders',
+  'syncReturns',
+  'getSharedSyncStatus',
+  'getCustomerContext',
+  'getReplyDiagnostic',
 ];
 
 /** A fake context; `omit` leaves operations out, as an older application would. */

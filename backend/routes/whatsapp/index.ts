@@ -12,12 +12,17 @@ import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
+import { registerInboxRoutes } from './inbox.routes.ts';
+import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
+import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
+import { registerWebhookRoutes } from './webhook.routes.ts';
 
 /** The main route table, in answer order. */
 const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
@@ -28,6 +33,11 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveRequestRoutes,
   registerBotRoutes,
   registerDocumentSendRoutes,
+  registerWebhookRoutes,
+  registerInboxRoutes,
+  registerSettingsRoutes,
+  registerInquiryRoutes,
+  registerProductSyncRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -9,7 +9,7 @@ import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/what
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
-import { loadSaleForReceipt } from '../../shared/services/legacy-receipt-pdf.service.ts';
+import { loadSaleForReceipt, loadSaleWarranties } from '../../shared/services/legacy-receipt-pdf.service.ts';
 import {
   appendCustomerBrandFooter,
   customerGreeting,
@@ -32,8 +32,8 @@ import {
   loadEditableCreditTemplateBody,
 } from '../../shared/services/whatsapp-credit.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
-import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -85,31 +85,8 @@ export function resetCountryCodeCache(): void {
   countryCache = null;
 }
 
-const CHAT_ID_RE = /^[^\s@]+@(lid|c\.us|s\.whatsapp\.net|g\.us)$/i;
-
-/** A WhatsApp chat id in the text, lower-cased, or the empty text. */
-function extractChatId(value: unknown): string {
-  const t = String(value ?? '').trim();
-  return CHAT_ID_RE.test(t) ? t.toLowerCase() : '';
-}
-
-/** The chat id, else the dialable phone, else the empty text. */
-export function normalizePhoneForWA(phone: unknown, countryCode?: string): string {
-  const t = String(phone ?? '').trim();
-  if (!t) return '';
-  const chat = extractChatId(t);
-  if (chat) return chat;
-  return normalizeWhatsappPhone(t, countryCode || defaultCountryCode(), { allowConfiguredCountry: true });
-}
-
-/** The first candidate that yields a chat id or phone. */
-export function normalizePhoneCandidate(...candidates: unknown[]): string {
-  for (const c of candidates) {
-    const found = extractChatId(c) || normalizePhoneForWA(c);
-    if (found) return found;
-  }
-  return '';
-}
+// One set of recipient rules for every send path of the router.
+export { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Preparation, answers and records
@@ -446,24 +423,42 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
 }
 
-async function receiptSale(req: Request, res: Response): Promise<void> {
+/**
+ * Who may read a receipt's data: a signed-in caller who may see the sale, or the messaging
+ * application with its token. Answers the refusal itself; false means stop.
+ */
+async function receiptAccess(req: Request, res: Response): Promise<boolean> {
   const authorization = String(req.headers.authorization ?? '');
   const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
   const viaBridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token'], getActiveBridgeToken());
   if (!viaBearer && !viaBridge) {
     res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
-    return;
+    return false;
   }
   if (viaBearer) {
     const refusal = await saleScopeRefusal(req, req.params.id);
     if (refusal) {
       res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
-      return;
+      return false;
     }
   }
+  return true;
+}
+
+async function receiptSale(req: Request, res: Response): Promise<void> {
+  if (!(await receiptAccess(req, res))) return;
   const loaded = await loadSaleForReceipt(req.params.id);
   if (!loaded) return fail(res, 404, 'الفاتورة غير موجودة');
-  res.json({ success: true, sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns } });
+  res.json({
+    success: true,
+    sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns, warranties: loaded.warranties },
+  });
+}
+
+async function receiptSaleWarranties(req: Request, res: Response): Promise<void> {
+  if (!(await receiptAccess(req, res))) return;
+  const id = Number(req.params.id);
+  res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
 function queryId(req: Request, ...names: string[]): number | null {
@@ -535,5 +530,6 @@ export function createLegacyWhatsappRouter(): Router {
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
   router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
+  router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
   return router;
 }

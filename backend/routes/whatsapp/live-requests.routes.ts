@@ -29,7 +29,7 @@ function unexpected(res: Response, err: unknown): void {
  * The number a request of the messaging application belongs to: its active session when this
  * backend knows that number, else the default number; the company is that number's.
  */
-async function bridgeOwner(): Promise<{ accountId: string | null; companyId: number | null }> {
+export async function bridgeOwner(): Promise<{ accountId: string | null; companyId: number | null }> {
   let active = '';
   try {
     active = String((await getAuthoritativeStatus()).activeSessionId ?? '').trim();

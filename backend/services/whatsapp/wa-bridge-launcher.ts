@@ -21,8 +21,60 @@ interface LiveBridgeModule {
 
 let startedHere = false;
 let loaded: LiveBridgeModule | null = null;
+let lastReadyNoticeAt = 0;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The least gap between two bridge-ready notices. */
+export const BRIDGE_READY_NOTIFY_COOLDOWN_MS = 10_000;
+
+const sleep = (ms: number) =>
+  new Promise((r) => {
+    // a wait of the launcher never keeps the process alive on its own
+    setTimeout(r, ms).unref?.();
+  });
+
+type SessionApi = Record<string, unknown> & { initSession?: unknown };
+
+function sessionApi(): SessionApi | undefined {
+  return (globalThis as { __waSessionBridgeApi?: SessionApi }).__waSessionBridgeApi;
+}
+
+/** Tells the desktop host, at most once per cooldown, that the bridge answers; never fails. */
+export function notifyBridgeReadyIfNeeded(status: unknown, reason = 'bridge-ready'): void {
+  const now = Date.now();
+  if (now - lastReadyNoticeAt < BRIDGE_READY_NOTIFY_COOLDOWN_MS) return;
+  lastReadyNoticeAt = now;
+  const hook = (globalThis as { notifyWhatsappBridgeReady?: (info: Record<string, unknown>) => unknown })
+    .notifyWhatsappBridgeReady;
+  if (typeof hook !== 'function') return;
+  try {
+    const out = hook({ reason, status: status ?? null });
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // the notice is a courtesy to the host
+  }
+}
+
+/**
+ * Waits until the messaging application's session API can start sessions, then hands it to the
+ * bridge context; false when the limit (at least 5 s) passes first.
+ */
+export async function waitForWaSessionApiReady(timeoutMs = 60_000): Promise<boolean> {
+  const deadline = Date.now() + Math.max(Number(timeoutMs) || 0, 5000);
+  for (;;) {
+    const api = sessionApi();
+    if (api && typeof api.initSession === 'function') {
+      try {
+        const mod = await resolveSuiteLiveBridgeModule();
+        mod?.mergeBridgeContext?.(api);
+      } catch {
+        // the context can still be installed later
+      }
+      return true;
+    }
+    if (Date.now() >= deadline) return false;
+    await sleep(500);
+  }
+}
 
 function isPackaged(): boolean {
   return process.env.QUVARIN_PACKAGED_RUNTIME === '1' || process.env.ERP_DEV_INSTANCE === '0';
@@ -94,7 +146,7 @@ export async function tryStartSuiteLiveBridgeFromBackend(): Promise<BridgeResult
     // Clients find the bridge by the registry first, so the port it really holds is remembered.
     mod.setOnServerReady?.(({ port }) => rememberActiveBridgePort(port));
     mod.startBridgeServer();
-    const api = (globalThis as { __waSessionBridgeApi?: Record<string, unknown> }).__waSessionBridgeApi;
+    const api = sessionApi();
     if (api && typeof mod.mergeBridgeContext === 'function') {
       try {
         mod.mergeBridgeContext(api);
@@ -102,9 +154,13 @@ export async function tryStartSuiteLiveBridgeFromBackend(): Promise<BridgeResult
         // the context can still be installed later
       }
     }
+    // the desktop's messaging application may publish its session API only after the bridge is up
+    if (!api || typeof api.initSession !== 'function') void waitForWaSessionApiReady();
     startedHere = true;
     await sleep(600);
-    return await waitForBridgeReady(12_000);
+    const status = await waitForBridgeReady(12_000);
+    if (status.success !== false) notifyBridgeReadyIfNeeded(status, 'backend-bridge-start');
+    return status;
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }

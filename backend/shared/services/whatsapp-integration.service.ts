@@ -1,4 +1,16 @@
-// Rules of WhatsApp commerce shared by every sender: when a bridge answer counts as a send.
+// Rules of WhatsApp commerce shared by every sender: when a bridge answer counts as a send, and
+// the phone and identity rules.
+import {
+  extractDialablePhone,
+  isPlausibleE164,
+  looksLikeWhatsappOpaqueId,
+  stripWhatsappSessionScope,
+} from '../../../shared/whatsapp-display-phone.ts';
+import {
+  inferCountryCodeFromLocalPhone,
+  normalizeWhatsappNumericValue,
+  normalizeWhatsappPhone,
+} from './whatsapp-owner-phone.ts';
 
 const UNCONFIRMED_CODES = new Set(['NOT_CONNECTED', 'INVALID_PHONE', 'NO_MESSAGE_ID', 'SEND_NOT_CONFIRMED']);
 
@@ -13,4 +25,48 @@ export function isBridgeSendConfirmed(result: unknown): boolean {
   if (!id) return r.sent === true || r.delivered === true || r.status === 'sent';
   if (id.startsWith('local_')) return r.deliveryAck === 'implicit' && r.success === true;
   return true;
+}
+
+// ---- phone and identity rules ------------------------------------------------------------------
+// Values reach WhatsApp commerce in many forms (Arabic-Indic digits, Arabic separators, session
+// prefixes, device suffixes, opaque ids that look like numbers); these pure rules give the forms the
+// store keeps and compares.
+
+export {
+  extractDialablePhone,
+  inferCountryCodeFromLocalPhone,
+  isPlausibleE164,
+  looksLikeWhatsappOpaqueId,
+  normalizeWhatsappNumericValue,
+  normalizeWhatsappPhone,
+  stripWhatsappSessionScope,
+};
+
+/** An id, status or name from a payload as trimmed text, or null when nothing is left. */
+export function sanitizeExternalId(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const t = String(value).trim();
+  return t === '' ? null : t;
+}
+
+/** An amount: a finite number as it is, else the last number written in the text, else the fallback. */
+export function parseWhatsappAmount(value: unknown, fallback = 0): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const t = normalizeWhatsappNumericValue(value).replace(/,/g, '');
+  const found = t.match(/-?\d+(?:\.\d+)?/g);
+  if (!found || found.length === 0) return fallback;
+  const n = Number(found[found.length - 1]);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const ADDRESS_RE = /@(c\.us|s\.whatsapp\.net|g\.us|lid|newsletter)(?![a-z0-9_])/i;
+
+/** A display name that is a real name: never an id, an address or a phone number. */
+export function sanitizeHumanIdentity(value: unknown): string | null {
+  const t = sanitizeExternalId(value);
+  if (t === null) return null;
+  if (looksLikeWhatsappOpaqueId(t) || t.includes('::') || ADDRESS_RE.test(t)) return null;
+  const bare = t.replace(/[\s+\-()]/g, '');
+  if (/^[0-9]{6,}$/.test(bare)) return null;
+  return t;
 }

@@ -54,7 +54,9 @@ const FOLD: Readonly<Record<string, string>> = Object.freeze({ '\u066B': '.', '\
 
 /** Arabic-Indic and Persian digits as ASCII digits, and the Arabic separators as "." and ",". */
 export function normalizeWhatsappNumericValue(value: unknown): string {
-  return String(value ?? '').replace(/[\u0660-\u0669\u06F0-\u06F9\u066B\u066C]/g, (ch) => {
+  // nothing, false, zero and NaN carry no digits to read
+  if (!value) return '';
+  return String(value).replace(/[\u0660-\u0669\u06F0-\u06F9\u066B\u066C]/g, (ch) => {
     const code = ch.charCodeAt(0);
     if (code >= 0x0660 && code <= 0x0669) return String(code - 0x0660);
     if (code >= 0x06f0 && code <= 0x06f9) return String(code - 0x06f0);
@@ -78,7 +80,9 @@ export function normalizeWhatsappPhone(
   options: { allowConfiguredCountry?: boolean } = {},
 ): string {
   if (phone === null || phone === undefined || String(phone).trim() === '') return '';
-  if (helpers.looksLikeWhatsappOpaqueId(phone)) return '';
+  // The opaque-id test reads an international "00" as "+": the two zeros never make a phone opaque.
+  const probe = helpers.stripWhatsappSessionScope(phone).replace(/^00(?=[1-9])/, '+');
+  if (helpers.looksLikeWhatsappOpaqueId(probe)) return '';
   const cc = String(countryCode ?? '').replace(/[^0-9]/g, '');
   let t = normalizeWhatsappNumericValue(helpers.stripWhatsappSessionScope(phone));
   if (t.includes('@')) t = t.slice(0, t.indexOf('@'));

@@ -101,7 +101,7 @@ describe('who may call the WhatsApp API', () => {
         404,
       ],
       ['inquiries from loopback alone', { path: '/inquiries' }, 401],
-      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 404],
+      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 400],
       ['webhook through the tunnel', { method: 'POST', path: '/webhook', headers: tunnel }, 401],
       [
         'webhook replayed from a phone',

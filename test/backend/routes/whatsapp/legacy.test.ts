@@ -275,6 +275,39 @@ describe('the receipt sale read', () => {
   });
 });
 
+describe('the receipt warranties read', () => {
+  test('lists the live warranties of a sale under the receipt access rule', async () => {
+    const { insert, query } = await db();
+    const { warrantyRecordColumns } = await import('../../../../backend/shared/services/sale-warranty.service.ts');
+    await warrantyRecordColumns();
+    const sale = await insert('sales', { invoice_number: 'INV-W1', total_amount: 9, company_id: 1 });
+    await query(
+      "INSERT INTO warranty_records (warranty_number, product_id, sale_id, status) VALUES ('W-1', 0, ?, 'active')",
+      [sale],
+    );
+    await query(
+      "INSERT INTO warranty_records (warranty_number, product_id, sale_id, status) VALUES ('W-2', 0, ?, 'voided')",
+      [sale],
+    );
+    const read = (id: unknown, init: { token?: string; headers?: Record<string, string> }) =>
+      backend.request(`/api/whatsapp/receipt-sale-warranties/${id}`, init);
+    const byToken = await read(sale, { headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN } });
+    assert.equal(byToken.status, 200, JSON.stringify(byToken.body));
+    assert.deepEqual(
+      byToken.body.records.map((r: Record<string, unknown>) => r.warranty_number),
+      ['W-1'],
+    );
+    const receipt = await backend.request(`/api/whatsapp/receipt-sale/${sale}`, { token: admin });
+    assert.deepEqual(
+      receipt.body.sale.warranties.map((r: Record<string, unknown>) => r.warranty_number),
+      ['W-1'],
+    );
+    assert.deepEqual((await read(987654, { token: admin })).body, { success: true, records: [] });
+    assert.equal((await read(sale, { headers: { 'X-WA-Bridge-Token': 'wrong' } })).status, 401);
+    assert.equal((await read(sale, {})).status, 401);
+  });
+});
+
 describe('sale scope and the country code', () => {
   test('a branch user reads and messages only the sales of their branch; the bridge identity passes', async () => {
     const t = await signInAs({

@@ -13,10 +13,13 @@ const userData = makeTempDir('erp-bridge-launch-');
 let backend: TestBackend;
 let bridgePort = 0;
 const fake = createFakeVuRozadoz();
+const notices: Record<string, unknown>[] = [];
 
 before(async () => {
   bridgePort = await freeLoopbackPort();
   (globalThis as { __waSessionBridgeApi?: unknown }).__waSessionBridgeApi = fake.context;
+  (globalThis as { notifyWhatsappBridgeReady?: unknown }).notifyWhatsappBridgeReady = (info: Record<string, unknown>) =>
+    notices.push(info);
   fake.answers.set('getStatus', {
     connected: true,
     ready: true,
@@ -66,5 +69,21 @@ describe('the backend starts its own bridge when none answers', () => {
     assert.equal(status.success, false);
     const probe = await fetch(`http://127.0.0.1:${bridgePort}/api/bridge-token`).catch(() => null);
     assert.equal(probe, null);
+  });
+});
+
+describe('what the launcher tells the host and takes from it', () => {
+  test('the host hears once that the bridge is up; a session API published later joins the context', async () => {
+    const launcher = await import('../../../../backend/services/whatsapp/wa-bridge-launcher.ts');
+    assert.equal(notices.length, 1);
+    assert.equal(notices[0].reason, 'backend-bridge-start');
+    launcher.notifyBridgeReadyIfNeeded({ success: true }, 'again');
+    assert.equal(notices.length, 1, 'a second notice inside the cooldown is dropped');
+
+    const initSession = async () => ({ success: true });
+    (globalThis as { __waSessionBridgeApi?: unknown }).__waSessionBridgeApi = { initSession };
+    assert.equal(await launcher.waitForWaSessionApiReady(1000), true);
+    const bridgeModule = await import('../../../../shared/suite-live-bridge/index.ts');
+    assert.equal(typeof bridgeModule.contextFn('initSession'), 'function');
   });
 });

@@ -1,0 +1,283 @@
+// The read side of the WhatsApp inbox: the inbox notices of one number, its conversation lists and
+// the messages of one chat (all behind the per-number gate), the customer card of a phone and the
+// customer context that the messaging application keeps.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { formatChatRecordForDisplay } from '../../../shared/whatsapp-display-phone.ts';
+import { query, update } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { buildCustomerScopeClause, buildSalesScopeClause } from '../../services/mobile-scope.service.ts';
+import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
+import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
+import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
+
+type Rec = Record<string, unknown>;
+
+// A notice of the WhatsApp inbox: filed under a number, or of a WhatsApp type.
+const INBOX_CONDITION = `((account_id IS NOT NULL AND account_id <> '') OR lower(COALESCE(type, '')) LIKE 'whatsapp%')`;
+
+function wholeNumber(value: unknown, fallback: number): number {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The inbox notices of one number and company addressed to the user, the role or everybody. */
+export async function fetchWaInboxDbNotifications(options: {
+  userId?: unknown;
+  role?: unknown;
+  accountId: unknown;
+  companyId: unknown;
+  unreadOnly?: boolean;
+  limit?: unknown;
+}): Promise<Rec[]> {
+  try {
+    await ensureNotificationsTable();
+    const limit = Math.max(1, wholeNumber(options.limit, 50));
+    return await query<Rec>(
+      `SELECT * FROM notifications
+        WHERE ${INBOX_CONDITION} AND account_id = ? AND company_id = ?
+          AND (user_id = ? OR role = ? OR user_id IS NULL)
+          ${options.unreadOnly ? 'AND COALESCE(is_read, 0) = 0' : ''}
+        ORDER BY created_at DESC, id DESC LIMIT ?`,
+      [
+        String(options.accountId ?? ''),
+        Number(options.companyId),
+        Number(options.userId) || 0,
+        String(options.role ?? ''),
+        limit,
+      ],
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Marks read the unread inbox notices of one number and company that are addressed to the user or
+ * to the role; notices addressed to nobody in particular stay unread. Never fails.
+ */
+export async function markWaInboxNotificationsRead(
+  userId: unknown,
+  role: unknown,
+  accountId: unknown,
+  companyId: unknown,
+): Promise<void> {
+  try {
+    await ensureNotificationsTable();
+    await update(
+      `UPDATE notifications SET is_read = 1
+        WHERE ${INBOX_CONDITION} AND account_id = ? AND company_id = ? AND COALESCE(is_read, 0) = 0
+          AND (user_id = ? OR role = ?)`,
+      [String(accountId ?? ''), Number(companyId), Number(userId) || 0, String(role ?? '')],
+    );
+  } catch {
+    // the notices stay unread; nothing else depends on it
+  }
+}
+
+function perAccount(req: Request, res: Response): { accountId: string; companyId: number } | null {
+  const accountId = resolveWhatsappVaultAccountId(req);
+  const companyId = requestCompanyId(req);
+  if (!accountId || accountId === 'all' || !(companyId > 0)) {
+    res
+      .status(400)
+      .json(
+        failureBody(
+          'Select one unlocked WhatsApp number.',
+          'اختر رقم واتساب واحداً بعد فتح قفله.',
+          'WA_ACCOUNT_PASSWORD_PER_ACCOUNT',
+        ),
+      );
+    return null;
+  }
+  return { accountId, companyId };
+}
+
+function unexpected(res: Response, err: unknown): void {
+  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+}
+
+async function markAllRead(req: Request, res: Response): Promise<void> {
+  try {
+    const scope = perAccount(req, res);
+    if (!scope) return;
+    const addressed = await checkAddressedAccount(req, res, scope.accountId);
+    if (!addressed) return;
+    await markWaInboxNotificationsRead(
+      Number(req.user?.id) || 0,
+      String(req.user?.role ?? '') || 'admin',
+      addressed.accountId,
+      scope.companyId,
+    );
+    res.json({ success: true });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+function queryText(req: Request, ...names: string[]): string {
+  const q = (req.query ?? {}) as Rec;
+  for (const name of names) {
+    const given = q[name];
+    const v = Array.isArray(given) ? given[given.length - 1] : given;
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return '';
+}
+
+/** The engine's id for the number the gate resolved ("default" is the company's default number). */
+async function engineAccount(req: Request, res: Response): Promise<string | null> {
+  const requested = resolveWhatsappVaultAccountId(req);
+  const addressed = await checkAddressedAccount(req, res, requested === 'all' ? 'default' : requested);
+  return addressed ? addressed.accountId : null;
+}
+
+async function recentChats(req: Request, res: Response): Promise<void> {
+  let chats: Rec[] = [];
+  try {
+    const accountId = await engineAccount(req, res);
+    if (!accountId) return;
+    const limit = Math.min(200, Math.max(1, wholeNumber(queryText(req, 'limit'), 50)));
+    const type = queryText(req, 'type', 'chatType') || 'direct';
+    const list = (await nativeWaEngine.getConversations(accountId, limit, 0, type)) as unknown as Rec[];
+    chats = list.map((chat) => ({ ...chat, ...formatChatRecordForDisplay(chat) }));
+  } catch (err) {
+    if (res.headersSent) return;
+    console.warn('[WA-Inbox] recent chats unavailable:', errorMessage(err));
+    chats = [];
+  }
+  if (!res.headersSent) res.json({ success: true, chats, conversations: chats });
+}
+
+async function conversations(req: Request, res: Response): Promise<void> {
+  try {
+    const accountId = await engineAccount(req, res);
+    if (!accountId) return;
+    const limit = Math.max(1, wholeNumber(queryText(req, 'limit'), 50));
+    const offset = Math.max(0, wholeNumber(queryText(req, 'offset'), 0));
+    const type = queryText(req, 'type', 'chatType') || 'all';
+    res.json({ success: true, conversations: await nativeWaEngine.getConversations(accountId, limit, offset, type) });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+async function messages(req: Request, res: Response): Promise<void> {
+  try {
+    const chat = queryText(req, 'phone') || queryText(req, 'jid');
+    if (!chat) {
+      res.status(400).json(failureBody('phone or jid query parameter is required', 'معامل الهاتف أو jid مطلوب'));
+      return;
+    }
+    const accountId = await engineAccount(req, res);
+    if (!accountId) return;
+    const limit = Math.max(1, wholeNumber(queryText(req, 'limit'), 100));
+    const offset = Math.max(0, wholeNumber(queryText(req, 'offset'), 0));
+    res.json({ success: true, messages: await nativeWaEngine.getMessages(accountId, chat, limit, offset) });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+/** The last 9 digits of a phone (all of them when there are 9 or fewer). */
+export function customerPhoneMatchKey(phone: unknown): string {
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  return digits.length > 9 ? digits.slice(-9) : digits;
+}
+
+function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+async function customerProfile(req: Request, res: Response): Promise<void> {
+  try {
+    const phone = queryText(req, 'phone');
+    if (!phone) {
+      res.json({ success: false, error: 'phone required', error_ar: 'الهاتف مطلوب' });
+      return;
+    }
+    const key = customerPhoneMatchKey(phone);
+    if (!key) {
+      res.json({ success: false, error: 'phone digits required', error_ar: 'أرقام الهاتف مطلوبة' });
+      return;
+    }
+    // a signed-in user sees the customers of the sales it may read; the messaging application all of them
+    let where = `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(c.phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ? ESCAPE '\\'`;
+    const params: unknown[] = [`%${escapeLike(key)}%`];
+    let saleScope = '';
+    const saleParams: unknown[] = [];
+    if (!isBridgeServiceUser(req.user)) {
+      const sales = buildSalesScopeClause(req.user as never, 's');
+      if (sales.sql) {
+        saleScope = ` AND ${sales.sql}`;
+        saleParams.push(...sales.params);
+      }
+      const customers = await buildCustomerScopeClause(req.user as never, 'c');
+      where += customers.sql;
+      params.push(...customers.params);
+    }
+    const rows = await query<Rec>(
+      `SELECT c.id, c.name, c.phone, c.email, c.address, c.created_at, c.updated_at,
+              COALESCE(c.credit_balance, 0) AS balance,
+              (SELECT COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) FROM sales s
+                WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_purchases,
+              (SELECT COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) FROM sales s
+                WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_paid
+         FROM customers c WHERE ${where}`,
+      [...saleParams, ...saleParams, ...params],
+    );
+    let best: Rec | null = null;
+    for (const row of rows) {
+      const weight = Number(row.total_purchases) + Number(row.total_paid);
+      if (!best || weight > Number(best.total_purchases) + Number(best.total_paid)) best = row;
+    }
+    const customer = best
+      ? {
+          id: best.id,
+          name: best.name,
+          phone: best.phone,
+          email: best.email,
+          address: best.address,
+          total_purchases: Number(best.total_purchases) || 0,
+          total_paid: Number(best.total_paid) || 0,
+          balance: Number(best.balance) || 0,
+          created_at: best.created_at,
+          updated_at: best.updated_at,
+        }
+      : null;
+    res.json({ success: true, customer });
+  } catch (err) {
+    res.json({ success: false, error: errorMessage(err) || 'Internal error' });
+  }
+}
+
+async function customerContext(req: Request, res: Response): Promise<void> {
+  try {
+    const phone = queryText(req, 'phone');
+    if (!phone) {
+      res.status(400).json(failureBody('رقم الهاتف is required', 'رقم الهاتف مطلوب'));
+      return;
+    }
+    const answer = await bridgeRequest('GET', `/api/customer-context?phone=${encodeURIComponent(phone)}`, null, {
+      autoLaunch: false,
+      maxAttempts: 1,
+      timeoutMs: 5000,
+    });
+    res.status(200).json(answer);
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+/** Adds the inbox reads to the router's main table. */
+export function registerInboxRoutes(router: Router): void {
+  router.post('/notifications/mark-all-read', markAllRead);
+  router.get('/recent-chats', recentChats);
+  router.get('/conversations', conversations);
+  router.get('/messages', messages);
+  router.get('/customer-profile', customerProfile);
+  router.get('/customer-context', customerContext);
+}

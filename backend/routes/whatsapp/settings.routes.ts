@@ -1,0 +1,140 @@
+// The router's own settings: single `wa_` values, the enterprise bag `whatsapp_settings` and the
+// bulk read and save of the settings pages. Reads reach only WhatsApp keys; writes need the edit
+// right of the WhatsApp management page.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { invalidateDialCodeCache } from '../../shared/services/country-dial-code.service.ts';
+import {
+  getWhatsappSetting,
+  saveWhatsappEnterpriseSettings,
+  settingText,
+  setWhatsappSetting,
+} from '../../shared/services/whatsapp-settings.service.ts';
+
+type Rec = Record<string, unknown>;
+
+const DEFAULT_PREFIX = 'wa_';
+
+function bodyOf(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+function unexpected(res: Response, err: unknown): void {
+  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+}
+
+/** Whether a key is one of the router's own: a `wa_` name or the enterprise bag. */
+export function isWhatsappSettingKey(key: string): boolean {
+  return key.startsWith('wa_') || key === 'whatsapp_settings';
+}
+
+/** Only ASCII letters, digits and "_". */
+function cleanName(value: unknown): string {
+  return String(value ?? '').replace(/[^A-Za-z0-9_]/g, '');
+}
+
+/**
+ * The prefix of a bulk save: the caller's, cleaned; one that is empty or does not begin with "wa"
+ * would write outside the WhatsApp settings, so it becomes the default.
+ */
+export function bulkSettingsPrefix(prefix: unknown): string {
+  const cleaned = cleanName(prefix === undefined || prefix === null ? DEFAULT_PREFIX : prefix);
+  return cleaned.toLowerCase().startsWith('wa') ? cleaned : DEFAULT_PREFIX;
+}
+
+function isEnterpriseSave(body: Rec): boolean {
+  if (body.key === 'enterprise_settings') return true;
+  return (
+    (body.key === undefined || body.key === null) &&
+    Boolean(body.country_code || body.min_delay_sec || body.default_branch_id)
+  );
+}
+
+async function save(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    if (isEnterpriseSave(body)) {
+      const bag = body.value !== undefined ? body.value : body;
+      await saveWhatsappEnterpriseSettings(bag);
+      const b = (bag && typeof bag === 'object' ? bag : {}) as Rec;
+      const code = b.country_code || b.wa_country_code;
+      if (code) {
+        await setWhatsappSetting('wa_country_code', code).catch(() => false);
+        invalidateDialCodeCache();
+      }
+      res.json({ success: true, message: 'Enterprise settings saved successfully', settings: bag });
+      return;
+    }
+    const key =
+      typeof body.key === 'string' ? body.key : body.key === undefined || body.key === null ? '' : String(body.key);
+    if (!key) {
+      res.status(400).json(failureBody('Key required', 'المفتاح مطلوب'));
+      return;
+    }
+    if (!isWhatsappSettingKey(key)) {
+      res.status(400).json(failureBody('Invalid key', 'key غير صالح'));
+      return;
+    }
+    if (!(await setWhatsappSetting(key, settingText(body.value)))) {
+      res.status(500).json(failureBody('Failed to save setting', 'فشل حفظ setting'));
+      return;
+    }
+    if (key === 'wa_country_code') invalidateDialCodeCache();
+    res.json({ success: true });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+async function bulkRead(req: Request, res: Response): Promise<void> {
+  try {
+    const given = (req.query ?? {}).keys;
+    const keys = String(Array.isArray(given) ? given[given.length - 1] : (given ?? ''))
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean);
+    const settings: Rec = {};
+    for (const name of keys) {
+      const prefixed = await getWhatsappSetting(`wa_${name}`);
+      if (typeof prefixed === 'string' && prefixed !== '') {
+        settings[name] = prefixed;
+        continue;
+      }
+      // a bare name is read only when it is itself a WhatsApp key, never another part's setting
+      settings[name] = isWhatsappSettingKey(name) ? await getWhatsappSetting(name) : null;
+    }
+    res.json({ success: true, settings });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+async function bulkSave(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const settings = body.settings;
+    if (!settings || typeof settings !== 'object' || Array.isArray(settings)) {
+      res.status(400).json(failureBody('Settings object required', 'كائن الإعدادات مطلوب'));
+      return;
+    }
+    const prefix = bulkSettingsPrefix(body.prefix);
+    for (const [name, value] of Object.entries(settings as Rec)) {
+      const cleaned = cleanName(name);
+      if (!cleaned) continue;
+      await setWhatsappSetting(`${prefix}${cleaned}`, typeof value === 'string' ? value : settingText(value));
+    }
+    res.json({ success: true });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+/** Adds the settings routes to the router's main table. */
+export function registerSettingsRoutes(router: Router): void {
+  const manage = requireWhatsappManageEdit();
+  router.post('/wa-settings', manage, save);
+  router.get('/wa-settings-bulk', bulkRead);
+  router.post('/wa-settings-bulk', manage, bulkSave);
+}

@@ -1,0 +1,391 @@
+// Customer inquiries that the WhatsApp bot handed over: what was asked, whether a person must
+// follow it up, the lead and activity it leaves behind, and the notice to the administrators.
+import { errorMessage } from '@erp/contracts';
+import { insert, query, queryOne, update } from '../../config/database.ts';
+import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
+import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
+import { logWhatsappActivity } from './whatsapp-activity.service.ts';
+import { sanitizeHumanIdentity } from './whatsapp-integration.service.ts';
+import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
+
+type Rec = Record<string, unknown>;
+
+export const CREATE_WHATSAPP_INQUIRIES_SQL = `CREATE TABLE IF NOT EXISTS whatsapp_inquiries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT,
+  normalized_phone TEXT,
+  customer_name TEXT,
+  intent TEXT,
+  reference TEXT,
+  order_id TEXT,
+  return_id TEXT,
+  invoice_number TEXT,
+  status TEXT,
+  success INTEGER DEFAULT 0,
+  needs_followup INTEGER DEFAULT 0,
+  inquiry_status TEXT,
+  message_ar TEXT,
+  payload_json TEXT,
+  admin_notes TEXT,
+  lead_id INTEGER,
+  account_id TEXT,
+  company_id INTEGER DEFAULT 1,
+  created_at DATETIME DEFAULT (datetime('now','localtime')),
+  updated_at DATETIME DEFAULT (datetime('now','localtime'))
+)`;
+
+const ready = new Map<string, Promise<void>>();
+
+export function ensureInquiriesSchema(): Promise<void> {
+  const key = getCurrentTenantId();
+  let done = ready.get(key);
+  if (!done) {
+    done = (async () => {
+      await query(CREATE_WHATSAPP_INQUIRIES_SQL);
+      await query(
+        'CREATE INDEX IF NOT EXISTS idx_whatsapp_inquiries_status_followup ON whatsapp_inquiries (status, needs_followup, created_at DESC)',
+      );
+    })().catch((err) => {
+      ready.delete(key);
+      throw err;
+    });
+    ready.set(key, done);
+  }
+  return done;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function record(value: unknown): Rec {
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Rec;
+  if (typeof value === 'string' && value.trim().startsWith('{')) {
+    try {
+      const parsed = JSON.parse(value);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return {};
+}
+
+/** Whether a person must follow an inquiry up, given what the bot achieved. */
+export function shouldWhatsappInquiryRequireFollowUp(intent: unknown, result: unknown): boolean {
+  const name = text(intent).toLowerCase();
+  const r = record(result);
+  const succeeded = r.success === true;
+  if (name === 'place_order' || name === 'request_return') return true;
+  if (name === 'order_status') {
+    const status = text(record(r.order).status).toLowerCase();
+    return !(succeeded && status !== '' && status !== 'pending');
+  }
+  return !succeeded;
+}
+
+/** A person's name (never a phone number or an id), or the empty text. */
+function personName(value: unknown): string {
+  return sanitizeHumanIdentity(value) ?? '';
+}
+
+function firstOf(...values: unknown[]): string {
+  for (const v of values) {
+    const t = text(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+/** What an inquiry says, built from the phone, the intent, its parameters and the bot's result. */
+export function buildWhatsappInquiryEventPayload(input: {
+  phone?: unknown;
+  intent?: unknown;
+  params?: unknown;
+  result?: unknown;
+}): Rec {
+  const params = record(input.params);
+  const result = record(input.result);
+  const order = record(result.order);
+  const invoice = record(result.invoice);
+  const normalized = normalizeWhatsappPhone(input.phone, '');
+  return {
+    phone: input.phone,
+    customer_phone: input.phone,
+    normalized_customer_phone: normalized,
+    customer_name:
+      personName(params.customer_name) || personName(order.customer_name) || normalized || 'WhatsApp Customer',
+    intent: input.intent,
+    reference: firstOf(result.order_id, result.return_id, params.order_id, params.invoice_number, invoice.number),
+    order_id: firstOf(result.order_id, order.id, params.order_id),
+    return_id: firstOf(result.return_id),
+    invoice_number: firstOf(params.invoice_number, invoice.number),
+    product_name: firstOf(params.product_name, order.product_name),
+    quantity: firstOf(params.quantity, order.quantity),
+    total: firstOf(order.total, invoice.total),
+    status: firstOf(order.status) || (result.success === true ? 'resolved' : 'needs_follow_up'),
+    success: result.success === true,
+    requires_follow_up: shouldWhatsappInquiryRequireFollowUp(input.intent, input.result),
+    message_ar: text(result.message_ar),
+    reason: firstOf(params.reason),
+    params,
+  };
+}
+
+/** The lead of a WhatsApp inquirer (one per phone and company) and an activity; null on any failure. */
+export async function captureWhatsappInquiryLead(input: {
+  phone?: unknown;
+  name?: unknown;
+  message?: unknown;
+  intent?: unknown;
+  companyId?: unknown;
+}): Promise<number | null> {
+  try {
+    const digits = text(input.phone).replace(/\D/g, '');
+    if (digits.length < 8) return null;
+    const company = Number(input.companyId) || 1;
+    const message = text(input.message).slice(0, 500);
+    let lead = await queryOne<{ id: number }>('SELECT id FROM leads WHERE phone = ? AND company_id = ? LIMIT 1', [
+      digits,
+      company,
+    ]);
+    if (!lead) {
+      await query(
+        `INSERT INTO leads (name, phone, source, status, notes, company_id, created_at, updated_at)
+         VALUES (?, ?, 'whatsapp', 'new', ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+        [(text(input.name) || digits).slice(0, 120), digits, message, company],
+      );
+      lead = await queryOne<{ id: number }>(
+        'SELECT id FROM leads WHERE phone = ? AND company_id = ? ORDER BY id DESC LIMIT 1',
+        [digits, company],
+      );
+    }
+    await logWhatsappActivity({
+      type: (text(input.intent) || 'customer_inquiry').slice(0, 120),
+      phone: digits,
+      reference: '',
+      summary: message,
+      companyId: company,
+      userId: null,
+    }).catch(() => null);
+    return lead ? Number(lead.id) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An in-app notice to the administrators; never fails its caller. */
+export async function notifyWhatsappHighPriorityEvent(input: {
+  type?: unknown;
+  title?: unknown;
+  body?: unknown;
+  link?: unknown;
+  accountId?: unknown;
+  companyId?: unknown;
+}): Promise<void> {
+  try {
+    await ensureNotificationsTable();
+    await notifyRole('admin', {
+      title: text(input.title) || 'WhatsApp alert',
+      message: text(input.body),
+      type: text(input.type) || 'whatsapp',
+      link: text(input.link) || null,
+      accountId: input.accountId,
+      companyId: input.companyId,
+    } as never);
+  } catch {
+    // the inquiry is stored; the notice is a courtesy
+  }
+}
+
+/** Stores one inquiry with its follow-up flag; answers the stored row. */
+export async function storeWhatsappInquiry(
+  payload: Rec,
+  owner: { accountId?: string | null; companyId?: number | null; leadId?: number | null } = {},
+): Promise<Rec | null> {
+  await ensureInquiriesSchema();
+  const followUp = payload.requires_follow_up === true;
+  const id = await insert(
+    `INSERT INTO whatsapp_inquiries (phone, normalized_phone, customer_name, intent, reference, order_id, return_id,
+       invoice_number, status, success, needs_followup, inquiry_status, message_ar, payload_json, lead_id, account_id,
+       company_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    [
+      text(payload.phone),
+      text(payload.normalized_customer_phone),
+      text(payload.customer_name),
+      text(payload.intent),
+      text(payload.reference),
+      text(payload.order_id),
+      text(payload.return_id),
+      text(payload.invoice_number),
+      text(payload.status),
+      payload.success === true ? 1 : 0,
+      followUp ? 1 : 0,
+      followUp ? 'pending' : null,
+      text(payload.message_ar),
+      JSON.stringify(payload),
+      owner.leadId ?? null,
+      owner.accountId ?? null,
+      owner.companyId ?? 1,
+    ],
+  );
+  if (!id) return null;
+  return queryOne<Rec>('SELECT * FROM whatsapp_inquiries WHERE id = ?', [id]);
+}
+
+/**
+ * The inquiry as an incoming message of the customer's chat, so that the conversation shows what
+ * the bot was asked; never fails the intake.
+ */
+export async function logWhatsappInquiryMessage(payload: Rec, accountId: string | null = null): Promise<void> {
+  try {
+    await ensureMessageSchema();
+    const phone = text(payload.phone);
+    const digits = phone.replace(/\D/g, '');
+    const body = `[inquiry:${text(payload.intent)}] ${JSON.stringify(record(payload.params))}`;
+    await query(
+      `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
+         created_at, timestamp)
+       VALUES (?, ?, ?, ?, ?, 'customer_inquiry', 'incoming', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [
+        accountId,
+        digits ? `${digits}@s.whatsapp.net` : phone,
+        phone,
+        text(payload.normalized_customer_phone) || digits,
+        body,
+        payload.success === true ? 'processed' : 'failed',
+      ],
+    );
+  } catch (err) {
+    console.warn('[WA-Inquiries] inquiry message not logged:', errorMessage(err));
+  }
+}
+
+/** Takes one inquiry in: stored, a lead for the phone, and a notice when a person must follow it up. */
+export async function takeWhatsappInquiry(
+  payload: Rec,
+  owner: { accountId?: string | null; companyId?: number | null } = {},
+): Promise<Rec | null> {
+  const leadId = await captureWhatsappInquiryLead({
+    phone: payload.phone,
+    name: payload.customer_name,
+    message: text(payload.message_ar) || `${text(payload.intent)} ${text(payload.reference)}`.trim(),
+    intent: payload.intent,
+    companyId: owner.companyId,
+  });
+  const row = await storeWhatsappInquiry(payload, { ...owner, leadId });
+  await logWhatsappInquiryMessage(payload, owner.accountId ?? null);
+  if (payload.requires_follow_up === true) {
+    await notifyWhatsappHighPriorityEvent({
+      title: `WhatsApp: ${text(payload.customer_name)}`,
+      body: `${text(payload.intent)} ${text(payload.reference)}`.trim(),
+      link: '/whatsapp',
+      accountId: owner.accountId,
+      companyId: owner.companyId,
+    });
+  }
+  return row;
+}
+
+/** One page of the inquiries that need a person; an unreadable table gives an empty page. */
+export async function listWhatsappInquiries(options: {
+  page?: unknown;
+  pageSize?: unknown;
+  status?: unknown;
+}): Promise<{ inquiries: Rec[]; pagination: Rec }> {
+  const page = Math.max(1, Number.parseInt(text(options.page), 10) || 1);
+  const pageSize = Math.min(100, Math.max(1, Number.parseInt(text(options.pageSize), 10) || 20));
+  const status = text(options.status);
+  const where = [`(needs_followup = 1 OR inquiry_status = 'escalated')`];
+  const params: unknown[] = [];
+  if (status === 'pending') where.push(`(inquiry_status IS NULL OR inquiry_status = 'pending')`);
+  else if (status === 'resolved' || status === 'escalated') {
+    where.push('inquiry_status = ?');
+    params.push(status);
+  }
+  try {
+    await ensureInquiriesSchema();
+    const total = Number(
+      (
+        await queryOne<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM whatsapp_inquiries WHERE ${where.join(' AND ')}`,
+          params,
+        )
+      )?.n ?? 0,
+    );
+    const inquiries = await query<Rec>(
+      `SELECT * FROM whatsapp_inquiries WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
+    );
+    return { inquiries, pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } };
+  } catch (err) {
+    console.warn('[WA-Inquiries] list unavailable:', errorMessage(err));
+    return { inquiries: [], pagination: { page, pageSize, total: 0, totalPages: 0 } };
+  }
+}
+
+/** Sets an inquiry's status (and its notes when given); false when the update itself failed. */
+export async function updateWhatsappInquiry(
+  id: unknown,
+  inquiryStatus: string,
+  notes: { given: boolean; value: unknown },
+): Promise<boolean> {
+  try {
+    await ensureInquiriesSchema();
+    const changed = notes.given
+      ? await update(
+          `UPDATE whatsapp_inquiries SET inquiry_status = ?, admin_notes = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+          [inquiryStatus, notes.value === null || notes.value === undefined ? null : String(notes.value), Number(id)],
+        )
+      : await update(
+          `UPDATE whatsapp_inquiries SET inquiry_status = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+          [inquiryStatus, Number(id)],
+        );
+    if (changed === 0) console.warn('[WA-Inquiries] no inquiry with id', String(id));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The inquiry a webhook's escalation describes (`orderRecord` is the stored order, when there is one). */
+export function buildWebhookInquiryPayload(input: {
+  event?: unknown;
+  escalation: Rec;
+  request?: unknown;
+  orderRecord?: Rec | null;
+}): Rec {
+  const e = input.escalation;
+  const isReturn = ['whatsapp.return.requested', 'return.requested'].includes(normalizeEventName(input.event));
+  const phone = text(e.phone);
+  const reference = text(e.reference);
+  const orderId = firstOf(input.orderRecord?.id, reference);
+  return {
+    phone,
+    customer_phone: phone,
+    normalized_customer_phone: phone,
+    customer_name: text(e.contact_name) || phone,
+    intent: isReturn ? 'request_return' : text(e.reason) || 'customer_inquiry',
+    reference,
+    order_id: orderId,
+    return_id: isReturn ? orderId : '',
+    invoice_number: text(e.invoice_number),
+    product_name: text(e.product_name),
+    quantity: text(e.quantity),
+    total: text(e.total),
+    status: firstOf(input.orderRecord?.status) || 'pending',
+    success: false,
+    requires_follow_up: true,
+    message_ar: text(e.message),
+    reason: text(e.reason),
+    params: { ...record(record(input.request).params), reason: e.reason, reference: e.reference, source: 'wa_webhook' },
+  };
+}
+
+function normalizeEventName(event: unknown): string {
+  return text(event)
+    .toLowerCase()
+    .replace(/[\s._:-]+/g, '.');
+}

@@ -1,0 +1,107 @@
+// The WhatsApp settings of the router: single values under `wa_` names and the enterprise bag
+// `whatsapp_settings`, kept in the shared key/value tables. Reads fall back and writes answer
+// false; neither ever throws into a route or an event handler.
+import { columnExists, query, queryOne, update } from '../../config/database.ts';
+
+/** "1", "true", "yes", "on" and their opposites; anything else is the fallback. */
+export function parseBooleanSetting(value: unknown, fallback = false): boolean {
+  if (value === undefined || value === null) return fallback;
+  const t = String(value).trim().toLowerCase();
+  if (t === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  return fallback;
+}
+
+/** The stored text of a key: `settings` first, then `system_settings`, else the fallback. */
+export async function getWhatsappSetting<T = string | null>(key: string, fallback: T = null as T): Promise<string | T> {
+  try {
+    const row = await queryOne<{ setting_value: unknown }>('SELECT setting_value FROM settings WHERE setting_key = ?', [
+      key,
+    ]);
+    if (row && row.setting_value !== null && row.setting_value !== undefined) return String(row.setting_value);
+  } catch {
+    // the shared table is missing: the system table below
+  }
+  try {
+    const row = await queryOne<{ setting_value: unknown }>(
+      'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+      [key],
+    );
+    if (row && row.setting_value !== null && row.setting_value !== undefined) return String(row.setting_value);
+  } catch {
+    // neither table answers: the fallback
+  }
+  return fallback;
+}
+
+/** The text a value is stored as: objects and lists (and null) as JSON, the rest as their text. */
+export function settingText(value: unknown): string {
+  if (value === null || (typeof value === 'object' && value !== undefined)) return JSON.stringify(value);
+  return String(value ?? '');
+}
+
+const priceWriteListeners = new Set<() => void>();
+
+/** Called after every write of a `wa_` price setting, so that a price cache forgets what it holds. */
+export function onWhatsappPriceSettingWritten(listener: () => void): () => void {
+  priceWriteListeners.add(listener);
+  return () => priceWriteListeners.delete(listener);
+}
+
+async function upsert(table: 'settings' | 'system_settings', key: string, value: string): Promise<void> {
+  const keyColumn = table === 'settings' ? 'setting_key' : 'setting_name';
+  const changed = await update(`UPDATE ${table} SET setting_value = ? WHERE ${keyColumn} = ?`, [value, key]);
+  if (changed === 0) await query(`INSERT INTO ${table} (${keyColumn}, setting_value) VALUES (?, ?)`, [key, value]);
+}
+
+/** Stores the text of a value under a key (`settings`, else `system_settings`); false when both fail. */
+export async function setWhatsappSetting(key: string, value: unknown): Promise<boolean> {
+  const text = typeof value === 'string' ? value : settingText(value);
+  let stored = false;
+  try {
+    await upsert('settings', key, text);
+    stored = true;
+  } catch {
+    try {
+      await upsert('system_settings', key, text);
+      stored = true;
+    } catch {
+      stored = false;
+    }
+  }
+  if (stored && key.startsWith('wa_price_'))
+    for (const listener of priceWriteListeners) {
+      try {
+        listener();
+      } catch {
+        // one cache's trouble does not undo the write
+      }
+    }
+  return stored;
+}
+
+const ENTERPRISE_DESCRIPTION = 'WhatsApp Vurovoza Dirod System & Anti-Ban Configuration';
+
+/** Replaces the enterprise bag `whatsapp_settings` with the JSON text of the bag. */
+export async function saveWhatsappEnterpriseSettings(bag: unknown): Promise<void> {
+  const text = JSON.stringify(bag ?? {});
+  const changed = await update(
+    `UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = 'whatsapp_settings'`,
+    [text],
+  );
+  if (changed > 0) return;
+  // older stores have the bare key/value table: the row's labels are written where the columns exist
+  const labelled = (await columnExists('settings', 'category')) && (await columnExists('settings', 'description'));
+  if (labelled)
+    await query(
+      `INSERT INTO settings (setting_key, setting_value, category, description, updated_at)
+       VALUES ('whatsapp_settings', ?, 'whatsapp', ?, datetime('now','localtime'))`,
+      [text, ENTERPRISE_DESCRIPTION],
+    );
+  else
+    await query(
+      `INSERT INTO settings (setting_key, setting_value, updated_at) VALUES ('whatsapp_settings', ?, datetime('now','localtime'))`,
+      [text],
+    );
+}
