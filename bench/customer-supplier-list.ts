@@ -14,15 +14,26 @@ const SMALL = { company: 1, count: 1_000 };
 const LARGE = { company: 2, count: 100_000 };
 
 await db.queryOne('SELECT 1');
+// the indexes the server's start-up gives every store
+const { runStartupMigrations } = await import('../backend/services/migration-runner.ts');
+await runStartupMigrations();
 await listSuppliers({}, {}, 1); // the supplier columns its list reads
 await db.withSyncHandle((handle) => {
   const customer = handle.prepare('INSERT INTO customers (company_id, name, phone, email) VALUES (?, ?, ?, ?)');
+  // one sale per customer, every third one partly unpaid: the list's company-wide "owing" figure
+  // reads them all
+  const sale = handle.prepare(
+    `INSERT INTO sales (company_id, customer_id, invoice_number, total_amount, paid_amount, remaining_amount, status, sale_date)
+     VALUES (?, ?, ?, 100, ?, ?, 'completed', '2026-01-01')`,
+  );
   const supplier = handle.prepare('INSERT INTO suppliers (company_id, name, phone, email) VALUES (?, ?, ?, ?)');
   handle.transaction(() => {
     for (const { company, count } of [SMALL, LARGE])
       for (let i = 0; i < count; i++) {
         const n = String((i * 7919) % count).padStart(6, '0');
-        customer.run(company, `Customer ${n}`, `05${n}1`, `c${n}@example.test`);
+        const id = customer.run(company, `Customer ${n}`, `05${n}1`, `c${n}@example.test`).lastInsertRowid;
+        const owes = i % 3 === 0 ? 40 : 0;
+        sale.run(company, id, `B-${company}-${i}`, 100 - owes, owes);
         supplier.run(company, `Supplier ${n}`, `06${n}2`, `s${n}@example.test`);
       }
   })();
@@ -45,13 +56,40 @@ async function timeList(list: List, company: number, search: boolean): Promise<n
   return (performance.now() - start) / rounds;
 }
 
+// The first page once more right after a sale: the figures kept between changes are then read afresh.
+async function timeAfterSale(company: number): Promise<number> {
+  const rounds = 5;
+  let spent = 0;
+  for (let r = 0; r < rounds; r++) {
+    await db.query(
+      `INSERT INTO sales (company_id, customer_id, invoice_number, total_amount, paid_amount, remaining_amount, status)
+       SELECT company_id, id, ?, 10, 10, 0, 'completed' FROM customers WHERE company_id = ? LIMIT 1`,
+      [`A-${company}-${asked++}`, company],
+    );
+    const start = performance.now();
+    await listCustomers({}, { page: 1, limit: 50 }, company);
+    spent += performance.now() - start;
+  }
+  return spent / rounds;
+}
+
 for (const [name, list] of LISTS)
   for (const search of [false, true]) {
-    await timeList(list, SMALL.company, search); // warm the statement cache
+    // warm the statement cache and the company figures kept between changes (timed apart below)
+    await timeList(list, SMALL.company, search);
+    await list(LARGE.company, {});
     const small = await timeList(list, SMALL.company, search);
     const large = await timeList(list, LARGE.company, search);
     console.log(
       `${name} ${search ? 'search' : 'first page'}: 1k ${small.toFixed(1)} ms, 100k ${large.toFixed(1)} ms (${(large / small).toFixed(1)}x)`,
     );
   }
+{
+  await timeAfterSale(SMALL.company);
+  const small = await timeAfterSale(SMALL.company);
+  const large = await timeAfterSale(LARGE.company);
+  console.log(
+    `customers first page after a sale: 1k ${small.toFixed(1)} ms, 100k ${large.toFixed(1)} ms (${(large / small).toFixed(1)}x)`,
+  );
+}
 tmp.cleanup();

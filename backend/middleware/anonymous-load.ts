@@ -4,7 +4,7 @@
 // never read whole.
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { bearerToken, verifyToken } from './auth.ts';
+import { bearerToken, verifyRequestToken } from './auth.ts';
 import { rateLimit } from './rate-limit.ts';
 
 const SIGNED_IN_LIMIT = '10mb';
@@ -29,7 +29,7 @@ export function hasValidToken(req: Request): boolean {
   const marked = req as Request & { [VERIFIED]?: boolean };
   if (marked[VERIFIED] === undefined) {
     const token = bearerToken(req.headers.authorization);
-    marked[VERIFIED] = token !== '' && verifyToken(token) !== null;
+    marked[VERIFIED] = token !== '' && verifyRequestToken(req, token) !== null;
   }
   return marked[VERIFIED] === true;
 }

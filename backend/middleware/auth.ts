@@ -173,6 +173,21 @@ export function verifyToken(token: unknown): AuthTokenClaims | null {
   }
 }
 
+const VERIFIED_CLAIMS = Symbol.for('erp.verifiedClaims');
+
+/**
+ * `verifyToken` for a token the request carries, checked once per request: the body-size guard,
+ * the sign-in check and the route guards all ask, and each check is a signature computation.
+ */
+export function verifyRequestToken(req: Request, token: unknown): AuthTokenClaims | null {
+  const marked = req as Request & { [VERIFIED_CLAIMS]?: { token: unknown; claims: AuthTokenClaims | null } };
+  const seen = marked[VERIFIED_CLAIMS];
+  if (seen && seen.token === token) return seen.claims ? { ...seen.claims } : null;
+  const claims = verifyToken(token);
+  marked[VERIFIED_CLAIMS] = { token, claims: claims ? { ...claims } : null };
+  return claims;
+}
+
 export const PASSWORD_HASH_ROUNDS = 10;
 
 export function hashPassword(plain: string): Promise<string> {
@@ -330,7 +345,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   }
   const token = tokenFromRequest(req);
   if (!token) return refuse(res, 401, ...AUTH_REQUIRED, 'AUTH_REQUIRED');
-  const claims = verifyToken(token);
+  const claims = verifyRequestToken(req, token);
   if (!claims) return refuse(res, 401, ...AUTH_REQUIRED, 'INVALID_TOKEN');
 
   let session: SessionRow | null = null;
@@ -408,7 +423,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
 export const optionalAuth: RequestHandler = (req, _res, next) => {
   const token = bearerToken(req.headers.authorization);
   if (token) {
-    const claims = verifyToken(token);
+    const claims = verifyRequestToken(req, token);
     if (claims) {
       req.user = {
         ...claims,

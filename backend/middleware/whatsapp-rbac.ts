@@ -11,7 +11,7 @@ import {
   isWhatsappVaultRoute,
   normalizeVaultPath,
 } from '../shared/services/whatsapp-account-vault.policy.ts';
-import { type AuthenticatedUser, authenticate, verifyToken } from './auth.ts';
+import { type AuthenticatedUser, authenticate, verifyRequestToken } from './auth.ts';
 import { requireModule, requirePageEdit } from './rbac.ts';
 
 /** The request user of accepted calls from the messaging application. */
@@ -152,7 +152,7 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   if (isPublicStatusPath(path)) {
     // Optional sign-in: a caller who shows a credential gets the full answer, others the status alone.
     if (tokenMatches) return asBridge(req, next);
-    if (verifyToken(bearerToken(req))) return authenticate(req, res, next);
+    if (verifyRequestToken(req, bearerToken(req))) return authenticate(req, res, next);
     return next();
   }
   if (path === '/sse-events') {

@@ -249,30 +249,59 @@ export async function requirePosSessionSetting(companyId = 1): Promise<boolean> 
   return (await systemSetting('pos_require_open_session', companyId)) === '1';
 }
 
-async function readSettingValue(key: string, companyId: number): Promise<string> {
-  const own = (await systemSetting(key, companyId))?.trim();
-  if (own) return own;
-  try {
-    const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
-    return String(row?.setting_value ?? '').trim();
-  } catch {
-    return '';
-  }
-}
-
 const flag = (v: string) => ['1', 'true', 'yes'].includes(v.trim().toLowerCase());
+
+const AUTOMATION_KEYS = [
+  'pos_auto_open_shift',
+  'print_after_sale',
+  'wa_auto_send_invoice_on_sale',
+  'pos_print_format',
+  'print_copy_mode',
+] as const;
+
+/**
+ * `readSettingValue` for several keys in two reads: per key the company's own system setting,
+ * else the shared one; where that is empty, the `settings` value.
+ */
+async function readSettingValues(keys: readonly string[], companyId: number): Promise<string[]> {
+  const marks = keys.map(() => '?').join(', ');
+  const own = new Map<string, string>();
+  try {
+    const rows = await query<Rec>(
+      `SELECT setting_name, setting_value FROM system_settings
+        WHERE setting_name IN (${marks}) AND (company_id = ? OR company_id IS NULL)
+        ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END`,
+      [...keys, companyId, companyId],
+    );
+    for (const r of rows) {
+      const name = String(r.setting_name);
+      if (!own.has(name)) own.set(name, r.setting_value == null ? '' : String(r.setting_value).trim());
+    }
+  } catch {
+    // unreadable system settings count as missing
+  }
+  const missing = keys.filter((k) => !own.get(k));
+  const shared = new Map<string, string>();
+  if (missing.length) {
+    try {
+      const rows = await query<Rec>(
+        `SELECT setting_key, setting_value FROM settings WHERE setting_key IN (${missing.map(() => '?').join(', ')})`,
+        missing,
+      );
+      for (const r of rows) {
+        const key = String(r.setting_key);
+        if (!shared.has(key)) shared.set(key, String(r.setting_value ?? '').trim());
+      }
+    } catch {
+      // unreadable settings count as empty
+    }
+  }
+  return keys.map((k) => own.get(k) || shared.get(k) || '');
+}
 
 /** The five point-of-sale automation settings. */
 export async function getPosAutomationSettings(companyId = 1): Promise<PosAutomationSettings> {
-  const [autoOpen, printAfter, waSend, format, copy] = await Promise.all(
-    [
-      'pos_auto_open_shift',
-      'print_after_sale',
-      'wa_auto_send_invoice_on_sale',
-      'pos_print_format',
-      'print_copy_mode',
-    ].map((k) => readSettingValue(k, companyId)),
-  );
+  const [autoOpen, printAfter, waSend, format, copy] = await readSettingValues(AUTOMATION_KEYS, companyId);
   const copyMode = copy.trim().toLowerCase();
   return {
     pos_auto_open_shift: flag(autoOpen),

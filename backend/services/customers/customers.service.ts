@@ -3,7 +3,15 @@
 // (customer-balances.service), never read from the stored `credit_balance`.
 
 import { fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { insert, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { readChangeStamp } from '../../config/change-counter.ts';
+import {
+  insert,
+  MYSQL_CONFIGURED,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
@@ -18,6 +26,7 @@ import {
   prepareCustomerPhones,
 } from '../../shared/services/customer-phones.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import type { ScopeClause } from './customer-scope.ts';
 
 type Row = Record<string, unknown>;
@@ -62,6 +71,50 @@ export async function findCustomer(id: number, companyId: number): Promise<Row |
   return queryOne<Row>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 
+interface CompanyFigures {
+  total: number;
+  active: number;
+  with_credits: number;
+  total_purchases: number;
+}
+
+// The list header's figures cover the whole company, so each page read every customer and every
+// sale of it. They are kept per company until a write to the customers, the sales or the credits
+// moves their change counter. With a MySQL primary other writers reach those tables unseen, so
+// they are computed each time there.
+const FIGURE_TABLES = ['customers', 'sales', 'customer_credits'] as const;
+const keptFigures = new Map<string, { stamp: string; figures: CompanyFigures }>();
+
+async function companyFigures(companyId: number): Promise<CompanyFigures> {
+  const stamp = MYSQL_CONFIGURED ? '' : await readChangeStamp('customer_figures', FIGURE_TABLES);
+  const key = `${getCurrentTenantId()}|${companyId}`;
+  const kept = keptFigures.get(key);
+  if (stamp && kept?.stamp === stamp) return { ...kept.figures };
+  // `+company_id`: over a whole company a scan costs less than the company index row by row.
+  const stats = await queryOne<Row>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
+       FROM customers WHERE COALESCE(+company_id, 1) = ?`,
+    [companyId],
+  );
+  const owing = await getCustomerOutstandingBalanceMap({ companyId });
+  const purchases = await queryOne<Row>(
+    `SELECT COALESCE(SUM(s.total_amount), 0) AS t FROM sales s JOIN customers c ON c.id = s.customer_id
+      WHERE COALESCE(+c.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
+    [companyId],
+  );
+  const figures: CompanyFigures = {
+    total: Number(stats?.total ?? 0),
+    active: Number(stats?.active ?? 0),
+    with_credits: [...owing.values()].filter((e) => e.credit_balance > 0.009).length,
+    total_purchases: roundMoney(readAmount(purchases?.t)),
+  };
+  if (stamp) {
+    if (keptFigures.size > 1000) keptFigures.clear();
+    keptFigures.set(key, { stamp, figures: { ...figures } });
+  }
+  return figures;
+}
+
 /** One page of the company's customers with counts for the list header. */
 export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
@@ -70,9 +123,11 @@ export async function listCustomers(
   scope: ScopeClause = { clause: '1=1', params: [] },
 ) {
   const { page, limit, offset } = paginate(paging.page ?? 1, paging.limit ?? 50, 1000);
-  const where = ['COALESCE(c.company_id, 1) = ?', scope.clause];
-  const params: unknown[] = [companyId, ...scope.params];
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
+  // A page in name order comes straight from the company index; a search matches few rows, which
+  // a scan finds sooner than the index row by row (the `+` keeps the planner off the index).
+  const where = [search ? 'COALESCE(+c.company_id, 1) = ?' : 'COALESCE(c.company_id, 1) = ?', scope.clause];
+  const params: unknown[] = [companyId, ...scope.params];
   if (search) {
     where.push("(c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')");
     params.push(likePattern(search), likePattern(search), likePattern(search));
@@ -92,26 +147,11 @@ export async function listCustomers(
   );
   const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: customers.map((c) => c.id) });
   for (const c of customers) c.credit_balance = balances.get(Number(c.id))?.credit_balance ?? 0;
-  const stats = await queryOne<Row>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
-       FROM customers WHERE COALESCE(company_id, 1) = ?`,
-    [companyId],
-  );
-  const owing = await getCustomerOutstandingBalanceMap({ companyId });
-  const purchases = await queryOne<Row>(
-    `SELECT COALESCE(SUM(s.total_amount), 0) AS t FROM sales s JOIN customers c ON c.id = s.customer_id
-      WHERE COALESCE(c.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
-    [companyId],
-  );
+  const stats = await companyFigures(companyId);
   return {
     customers,
     pagination: paginationMeta(total, page, limit),
-    stats: {
-      total: Number(stats?.total ?? 0),
-      active: Number(stats?.active ?? 0),
-      with_credits: [...owing.values()].filter((e) => e.credit_balance > 0.009).length,
-      total_purchases: roundMoney(readAmount(purchases?.t)),
-    },
+    stats,
   };
 }
 

@@ -79,9 +79,17 @@ export interface OwnerAlertResult {
 // -------------------------------------------------------------------------------------------
 // Tenant
 
+// Loaded on first use and kept: every alert asks, and each dynamic import is a round trip
+// through the module loader.
+let tenancyModule: Promise<typeof import('../cloud/cloud-tenant-manager.ts')> | null = null;
+
 async function currentTenantId(): Promise<string> {
   try {
-    const tenancy = await import('../cloud/cloud-tenant-manager.ts');
+    tenancyModule ??= import('../cloud/cloud-tenant-manager.ts');
+    const tenancy = await tenancyModule.catch((err) => {
+      tenancyModule = null;
+      throw err;
+    });
     return String(tenancy.getCurrentTenantId() ?? '');
   } catch {
     return '';

@@ -7,6 +7,7 @@ import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
 import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
 import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
 import { enrichEventPayload, type OwnerEventPayload } from './event-payload.ts';
+import { withOwnerReadMemo } from './read-memo.ts';
 import { getSystemSetting } from './settings.ts';
 
 export interface OwnerEventRegistryEntry {
@@ -100,7 +101,11 @@ export async function resolveEventPdfAttachment(
 }
 
 /** Handles one published event of the registry: enrich, document, alert, then attendance notices. */
-export async function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
+export function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
+  return withOwnerReadMemo(() => handleOwnerEventOnce(e, published));
+}
+
+async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
   const raw = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
   const data = await enrichEventPayload(e.event, raw);
   const hasDocument = e.event === 'sale.created' || e.event === 'sale.returned';

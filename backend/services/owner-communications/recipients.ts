@@ -12,6 +12,7 @@ import {
   normalizeOwnerPhoneForSend as normalizeWithOwnerRules,
   type OwnerSendPhone,
 } from '../../shared/services/whatsapp-owner-phone.ts';
+import { memoizedRead } from './read-memo.ts';
 import { ensureTables } from './schema.ts';
 
 export interface OwnerRecipient {
@@ -105,8 +106,10 @@ export function rowToRecipient(r: Row): OwnerRecipient {
 
 /** Every recipient: primary first, then by name, then by id. */
 export async function listRecipients(): Promise<OwnerRecipient[]> {
-  await ensureTables();
-  const rows = await query<Row>('SELECT * FROM owner_recipients ORDER BY is_primary DESC, name ASC, id ASC');
+  const rows = await memoizedRead('owner_recipients', async () => {
+    await ensureTables();
+    return query<Row>('SELECT * FROM owner_recipients ORDER BY is_primary DESC, name ASC, id ASC');
+  });
   return rows.map(rowToRecipient);
 }
 
@@ -117,6 +120,10 @@ export function normalizeOwnerPhoneForSend(raw: unknown, ...rest: [countryCode?:
 
 /** Whichever of the legacy owner phone settings are stored (`system_settings` first, then `settings`). */
 export async function readLegacyPhoneSettings(): Promise<Record<string, string>> {
+  return { ...(await memoizedRead('legacy_owner_phones', readLegacyPhones)) };
+}
+
+async function readLegacyPhones(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const marks = PHONE_SETTING_KEYS.map(() => '?').join(', ');
   const rows = await query<Row>(

@@ -17,6 +17,7 @@ import {
   type OwnerWhatsappDefaults,
   REPORT_TYPES,
 } from './constants.ts';
+import { forgetOwnerReads, memoizedRead } from './read-memo.ts';
 import { ensureTables } from './schema.ts';
 
 export interface OwnerSettingsRow {
@@ -58,9 +59,8 @@ const DEFAULT_ROW: Readonly<OwnerSettingsRow> = Object.freeze({
 
 /** The stored text of a system setting, else the default. */
 export async function getSystemSetting(name: string, fallback: string | null = null): Promise<string | null> {
-  const row = await queryOne<{ setting_value: unknown }>(
-    'SELECT setting_value FROM system_settings WHERE setting_name = ?',
-    [name],
+  const row = await memoizedRead(`system_settings:${name}`, () =>
+    queryOne<{ setting_value: unknown }>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [name]),
   );
   if (!row || row.setting_value === null || row.setting_value === undefined) return fallback;
   return String(row.setting_value);
@@ -68,6 +68,7 @@ export async function getSystemSetting(name: string, fallback: string | null = n
 
 /** Upserts a system setting as text (type "string", category "notifications" unless named). */
 export async function setSystemSetting(name: string, value: unknown, category = 'notifications'): Promise<void> {
+  forgetOwnerReads();
   const text = value === null || value === undefined ? '' : String(value);
   const existing = await queryOne('SELECT id FROM system_settings WHERE setting_name = ?', [name]);
   if (existing)
@@ -88,9 +89,11 @@ export async function setSystemSetting(name: string, value: unknown, category = 
 
 /** The settings row id 1, else the default row; the owner tables are ensured first. */
 export async function loadSettings(): Promise<OwnerSettingsRow> {
-  await ensureTables();
-  const row = await queryOne<OwnerSettingsRow>('SELECT * FROM owner_notification_settings WHERE id = 1');
-  return row ?? { ...DEFAULT_ROW };
+  const row = await memoizedRead('owner_notification_settings', async () => {
+    await ensureTables();
+    return queryOne<OwnerSettingsRow>('SELECT * FROM owner_notification_settings WHERE id = 1');
+  });
+  return row ? { ...row } : { ...DEFAULT_ROW };
 }
 
 function parseJson(text: unknown, fallback: unknown): { ok: boolean; value: unknown } {
@@ -348,6 +351,7 @@ export async function getReportSchedules(): Promise<Record<string, OwnerReportSc
 }
 
 async function writeSettingsColumn(column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json', value: string) {
+  forgetOwnerReads();
   await ensureTables();
   await transaction(async (conn) => {
     await conn.execute(

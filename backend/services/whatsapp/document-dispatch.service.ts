@@ -81,6 +81,8 @@ function metadataBlock(entries: string[]): string {
   return entries.map(oneLine).join('\n');
 }
 
+let posSessionModule: Promise<typeof import('../pos-session.service.ts')> | null = null;
+
 export class DocumentDispatchService {
   defaultAccountId = 'default';
   listenerRegistered = false;
@@ -826,7 +828,12 @@ export class DocumentDispatchService {
     const saleId = positiveId(data.sale_id ?? data.saleId ?? data.id);
     if (!saleId) return;
     const companyId = positiveId(data.company_id ?? data.companyId) ?? 1;
-    const { getPosAutomationSettings } = await import('../pos-session.service.ts');
+    // Every sale asks: the module is loaded once, not through the module loader per sale.
+    posSessionModule ??= import('../pos-session.service.ts');
+    const { getPosAutomationSettings } = await posSessionModule.catch((err) => {
+      posSessionModule = null;
+      throw err;
+    });
     if (!(await getPosAutomationSettings(companyId)).wa_auto_send_invoice_on_sale) return;
     const sale = await this.loadSale(saleId, companyId);
     const phone = text(sale?.customer_phone);

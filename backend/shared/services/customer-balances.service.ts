@@ -77,7 +77,9 @@ export function buildCustomerFilter(companyId: number | null | undefined, ids: n
   const parts: string[] = [];
   const params: unknown[] = [];
   if (companyId !== undefined && companyId !== null) {
-    parts.push(`COALESCE(${alias}.company_id, 1) = ?`);
+    // Over a whole company the planner is told to scan (the `+`) rather than take the company
+    // index row by row, which costs more for a company that holds most of the rows.
+    parts.push(ids.length ? `COALESCE(${alias}.company_id, 1) = ?` : `COALESCE(+${alias}.company_id, 1) = ?`);
     params.push(companyId);
   }
   if (ids.length) {

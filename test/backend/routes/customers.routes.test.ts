@@ -140,6 +140,32 @@ describe('customers', () => {
     assert.deepEqual(events.slice(before), [`customer.deleted:${id}`], 'only the real delete publishes');
   });
 
+  it('keeps the list header figures between changes and renews them after any write they depend on', async () => {
+    const db = await import('../../../backend/config/database.ts');
+    const stats = async () => (await call('GET', '/?page=1&limit=5', undefined, other)).body.stats;
+    const start = await stats();
+    const id = (await call('POST', '/', { name: 'Figures Owner' }, other)).body.customerId;
+    const added = await stats();
+    assert.deepEqual([added.total - start.total, added.active - start.active], [1, 1]);
+    // written past the service: the change counter still sees it
+    await db.query(
+      `INSERT INTO sales (company_id, customer_id, invoice_number, total_amount, paid_amount, remaining_amount, status)
+       VALUES (2, ?, 'FIG-1', 80, 30, 50, 'completed')`,
+      [id],
+    );
+    const sold = await stats();
+    assert.deepEqual([sold.with_credits - start.with_credits, sold.total_purchases - start.total_purchases], [1, 80]);
+    assert.deepEqual(await stats(), sold, 'nothing changed: the same figures');
+    await db.query("UPDATE sales SET status = 'cancelled' WHERE invoice_number = 'FIG-1'");
+    const cancelled = await stats();
+    assert.deepEqual([cancelled.with_credits, cancelled.total_purchases], [start.with_credits, start.total_purchases]);
+    await call('POST', `/${id}/credits`, { amount: 25, type: 'credit' }, other);
+    assert.equal((await stats()).with_credits, start.with_credits + 1);
+    // and another company's figures stay its own
+    const mine = (await call('GET', '/?page=1&limit=5')).body.stats;
+    assert.notEqual(mine.total, (await stats()).total);
+  });
+
   it('stores class codes in lower case and guards a class in use ignoring case', async () => {
     const made = await call('POST', '/classifications', {
       name: 'Gold   Plus',
