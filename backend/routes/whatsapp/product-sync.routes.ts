@@ -281,6 +281,7 @@ async function productSyncStatus(_req: Request, res: Response): Promise<void> {
   try {
     const status = await getProductSyncStatus();
     const bridge = (await bridgeRequest('GET', '/api/products')) as Rec;
+    if (bridge.success !== false) startWhatsappProductSync();
     res.json({
       success: true,
       ...status,
@@ -397,13 +398,20 @@ async function writeSyncSettings(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** Adds the sync routes to the router's main table and starts the loop and the listeners once. */
+/**
+ * Starts the loop and the listeners once, when the messaging application has first been heard
+ * from: an installation that never runs it gets no pushes and no sync record.
+ */
+export function startWhatsappProductSync(): void {
+  startWhatsappProductSyncLoop();
+  initWhatsappProductSyncEventListeners();
+}
+
+/** Adds the sync routes to the router's main table. */
 export function registerProductSyncRoutes(router: Router): void {
   router.get('/product-sync-status', productSyncStatus);
   router.post('/sync-contacts', syncContacts);
   router.post('/bridge-contacts-import', bridgeContactsImport);
   router.get('/sync-settings', readSyncSettings);
   router.post('/sync-settings', writeSyncSettings);
-  startWhatsappProductSyncLoop();
-  initWhatsappProductSyncEventListeners();
 }

@@ -24,6 +24,7 @@ import {
   handleWebhookSessionStatus,
 } from '../../shared/services/whatsapp-state.service.ts';
 import { bridgeOwner } from './live-requests.routes.ts';
+import { startWhatsappProductSync } from './product-sync.routes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -299,6 +300,8 @@ async function webhook(req: Request, res: Response): Promise<void> {
     res.status(400).json(failureBody('Event type required', 'نوع الحدث مطلوب', 'WA_WEBHOOK_EVENT_REQUIRED'));
     return;
   }
+  // the messaging application is running: from now on it is kept fed with the catalogue and contacts
+  startWhatsappProductSync();
   let recordId: unknown = null;
   try {
     // the envelope as delivered, its event id included: two events with their own ids never merge

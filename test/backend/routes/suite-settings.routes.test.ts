@@ -98,7 +98,19 @@ test('the unified read and the public subset: company names only behind sign-in;
   assert.equal(all.body.catalog.sections.length, 13);
   assert.deepEqual(
     [all.body.owner_notifications, all.body.whatsapp_sync, all.body.meta.version],
-    [{}, {}, 'suite-settings-v1'],
+    [
+      {},
+      {
+        linkEnabled: true,
+        syncContacts: true,
+        syncProducts: true,
+        syncOrders: true,
+        syncReturns: true,
+        syncDeliveries: true,
+        syncCampaigns: false,
+      },
+      'suite-settings-v1',
+    ],
   );
   assert.ok(all.body.companies.some((c: any) => c.id === 1));
 

@@ -53,8 +53,13 @@ before(async () => {
   backend = await startBackend();
   await completeSetup(backend);
   admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
-  // the router (and with it the loop and the listeners) is in place once it has answered
-  await backend.request('/api/whatsapp/status');
+  // the loop and the listeners start once the messaging application has been heard from
+  const heard = await backend.request('/api/whatsapp/webhook', {
+    method: 'POST',
+    json: { event: 'test.hello', eventId: 'hello-1' },
+    headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+  });
+  assert.equal(heard.status, 200, JSON.stringify(heard.body));
   db = await import('../../../../backend/config/database.ts');
   sync = await import('../../../../backend/routes/whatsapp/product-sync.routes.ts');
   bus = (await import('../../../../backend/shared/event-bus.ts')).eventBus;
