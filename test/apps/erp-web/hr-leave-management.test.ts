@@ -106,7 +106,7 @@ describe('the leave desk', () => {
       await page.waitForSelector('#lvBody tr.lv-row');
       assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
       const stored = await db.queryOne<{ status: string; request_number: string }>(
-        'SELECT status, request_number FROM leave_requests WHERE employee_id = ?',
+        'SELECT status, request_number FROM leave_requests WHERE employee_id = ? ORDER BY id LIMIT 1',
         [employeeId],
       );
       assert.equal(stored?.status, 'pending');
@@ -117,19 +117,24 @@ describe('the leave desk', () => {
       assert.equal(refused.length, 1);
       assert.equal(refused[0][0], 'error');
       assert.ok(await page.isVisible('#lvFormModal'), 'the form stays open');
-      await page.click('#lvFormCancel');
+      // Moved to free days, the same form saves and closes.
+      await page.fill('#lvf_start_date', '2026-06-01');
+      await page.fill('#lvf_end_date', '2026-06-02');
+      await page.click('#lvFormSave');
       await page.waitForSelector('#lvFormModal', { state: 'hidden' });
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
 
-      await page.click('#lvBody tr.lv-row');
+      await page.click(`#lvBody tr.lv-row:has-text("${stored?.request_number}")`);
       await page.waitForSelector('#lvDetailModal.show [data-decide="approved"]');
       assert.equal(await page.textContent('#lvDetailTitle'), `تفاصيل الطلب — ${stored?.request_number}`);
       await page.click('[data-decide="approved"]');
       await page.waitForSelector('#lvDetailModal', { state: 'hidden' });
       await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
       assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
-      const decided = await db.queryOne<{ status: string }>('SELECT status FROM leave_requests WHERE employee_id = ?', [
-        employeeId,
-      ]);
+      const decided = await db.queryOne<{ status: string }>(
+        'SELECT status FROM leave_requests WHERE request_number = ?',
+        [stored?.request_number],
+      );
       assert.equal(decided?.status, 'approved');
 
       const download = page.waitForEvent('download');

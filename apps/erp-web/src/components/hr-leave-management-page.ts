@@ -553,6 +553,8 @@ async function saveForm(): Promise<void> {
       else await api('/types', 'POST', body);
     } else await api('/', 'POST', body);
     toast(t('saved'), 'success');
+    // Saved: the unsaved-changes guard lets the form close.
+    $('lvFormModal')?.setAttribute('data-erp-guard-commit', '1');
     modal('lvFormModal').hide();
     await loadAll();
   } catch (err) {
