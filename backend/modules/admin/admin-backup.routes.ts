@@ -162,7 +162,9 @@ router.get('/backup/download/:filename', requireAdmin, (req, res) => {
     }
     res.setHeader('Content-Type', name.endsWith('.db') ? 'application/octet-stream' : 'application/json');
     res.setHeader('Content-Disposition', `attachment; filename="${name}"`);
-    res.sendFile(path, (err) => {
+    // The safe folder lies under a dot folder (~/.config/…): the path is already confined to the
+    // two backup folders, so the dot-folder refusal of the static file sender must not apply.
+    res.sendFile(path, { dotfiles: 'allow' }, (err) => {
       if (err && !res.headersSent) fail('Download backup error:', res, err, 'Failed to download backup');
     });
   } catch (err) {

@@ -139,6 +139,16 @@ test('listing by name or position, downloads by reduced name, deletion from both
     assert.equal(r.body.error, 'Backup file not found');
   }
 
+  // a copy kept only in the safe folder (under ~/.config) downloads as well
+  const safeOnly = 'backup_manual_20240102_101500_1704190500000.db';
+  writeFileSync(join(safeDir(), safeOnly), 'SQLite format 3\0safe');
+  const fromSafe = await fetch(`${backend.url}/api/admin/backup/download/${safeOnly}`, {
+    headers: { Authorization: `Bearer ${admin.token}` },
+  });
+  assert.equal(fromSafe.status, 200);
+  assert.equal((await fromSafe.text()).slice(0, 15), 'SQLite format 3');
+  assert.equal((await api(`/api/admin/backup/${safeOnly}`, { method: 'DELETE' })).status, 200);
+
   const twin = 'backup_manual_20240101_101500_1704104100000.db';
   writeFileSync(join(localDir(), twin), 'a');
   writeFileSync(join(safeDir(), twin), 'b');
