@@ -41,8 +41,6 @@ interface Lease {
   tx: TransactionConnection | null;
   /** Nesting depth of savepoints inside the open transaction. */
   depth: number;
-  /** Set when the operation's work went into the lane's open commit group: it is answered at its commit. */
-  member?: boolean;
 }
 
 // A lane is what the serial queue is keyed by: one lane for the local store (so a reopen of the
@@ -52,41 +50,6 @@ const LOCAL_LANE: Lane = { name: 'local-store' };
 
 const leases = new AsyncLocalStorage<Map<Lane, Lease>>();
 const queues = new WeakMap<Lane, Promise<void>>();
-/** Operations queued on a lane that have not started yet. */
-const waiting = new WeakMap<Lane, number>();
-/** Lanes with an operation running now. */
-const running = new WeakSet<Lane>();
-
-// Group commit. Every commit waits for its flush to the disk, and the driver is synchronous, so
-// each flush holds the whole server. When writes queue up behind one another, the lane keeps one
-// transaction open across them: each writer runs in a savepoint of its own (its failure undoes
-// only its own work), and every writer of the group is answered only after the shared COMMIT
-// has reached the disk, so nobody is told of work that is not durable. Reads that arrive while a
-// group is open run on a second connection that sees committed rows only; anything else commits
-// the group before it runs. A group closes as soon as nothing waits behind it, or at its limits.
-interface GroupMember {
-  resolve: (value: unknown) => void;
-  reject: (err: unknown) => void;
-  value: unknown;
-  error: unknown;
-  failed: boolean;
-}
-interface CommitGroup {
-  db: SqliteDatabase;
-  members: GroupMember[];
-  openedAt: number;
-}
-const groups = new WeakMap<Lane, CommitGroup>();
-const GROUP_MAX_MEMBERS = 64;
-const GROUP_MAX_MS = 10;
-const MEMBER_SAVEPOINT = 'group_member';
-// Statements that may share a transaction; others (BEGIN, VACUUM, PRAGMA …) need the store to themselves.
-const GROUPABLE_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|ALTER|DROP)\b/i;
-
-// The reading connection of the local store, used only while a commit group is open on it.
-let readHandle: SqliteDatabase | null = null;
-let readOwner: SqliteDatabase | null = null;
-let readOwnerIsWal = false;
 
 let openHandle: SqliteDatabase | null = null;
 let openPath: string | null = null;
@@ -201,7 +164,6 @@ function localHandle(allowSwitch: boolean): SqliteDatabase {
   if (openHandle?.open && openPath !== path) {
     const busy = openHandle.inTransaction || !allowSwitch;
     if (busy) return openHandle;
-    closeReader();
     try {
       openHandle.close();
     } catch {
@@ -242,18 +204,8 @@ function currentLease(lane: Lane): Lease | null {
  * Runs `op` alone on its database: one operation at a time per store, in call order. A call made
  * from inside a running operation (in its asynchronous context) runs at once and joins it.
  */
-export function serializeDatabaseOperation<T>(op: (db: SqliteDatabase, lease: Lease) => T | Promise<T>): Promise<T> {
-  return runInLane(op, null);
-}
-
-/**
- * The serial slot. `grouped`, when given, is the operation's form that may take part in a commit
- * group; `op` is what runs when the call joins an operation already running (and for every other
- * caller, after any open group has been committed).
- */
-async function runInLane<T>(
+export async function serializeDatabaseOperation<T>(
   op: (db: SqliteDatabase, lease: Lease) => T | Promise<T>,
-  grouped: ((db: SqliteDatabase, lease: Lease, lane: Lane) => T | Promise<T>) | null,
 ): Promise<T> {
   const lane = currentLane();
   const held = currentLease(lane);
@@ -269,204 +221,23 @@ async function runInLane<T>(
     () => gate,
   );
   queues.set(lane, tail);
-  waiting.set(lane, (waiting.get(lane) ?? 0) + 1);
   await previous.catch(() => undefined);
-  waiting.set(lane, (waiting.get(lane) ?? 1) - 1);
-  running.add(lane);
 
   const lease: Lease = { active: true, db: null, tx: null, depth: 0 };
   const map = new Map(leases.getStore() ?? []);
   map.set(lane, lease);
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
-    const value = await leases.run(map, async () => {
-      if (!grouped) commitGroup(lane);
-      const group = groups.get(lane);
-      lease.db = group?.db.open ? group.db : requireHandle(true);
-      return grouped ? grouped(lease.db, lease, lane) : op(lease.db, lease);
+    return await leases.run(map, async () => {
+      lease.db = requireHandle(true);
+      return op(lease.db, lease);
     });
-    outcome = { ok: true, value };
-  } catch (error) {
-    outcome = { ok: false, error };
-  }
-  let answer: Promise<T> | null = null;
-  try {
-    const group = groups.get(lane);
-    if (lease.member) {
-      if (!group?.db.open || !group.db.inTransaction) {
-        // The store dropped the open transaction (disk full, I/O error): nothing of the group is kept.
-        const lost = outcome.ok ? new Error('The store abandoned the open transaction; nothing was saved') : null;
-        abandonGroup(lane, lost ?? (outcome as { error: unknown }).error);
-        if (lost) outcome = { ok: false, error: lost };
-      } else {
-        const settled = outcome;
-        answer = new Promise<T>((resolve, reject) => {
-          group.members.push({
-            resolve: resolve as (value: unknown) => void,
-            reject,
-            value: settled.ok ? settled.value : undefined,
-            error: settled.ok ? null : settled.error,
-            failed: !settled.ok,
-          });
-        });
-      }
-    }
-    const open = groups.get(lane);
-    if (
-      open &&
-      ((waiting.get(lane) ?? 0) === 0 ||
-        open.members.length >= GROUP_MAX_MEMBERS ||
-        performance.now() - open.openedAt >= GROUP_MAX_MS)
-    )
-      commitGroup(lane);
   } finally {
     lease.active = false;
     lease.db = null;
     lease.tx = null;
-    running.delete(lane);
     open();
-    if (queues.get(lane) === tail) {
-      queues.delete(lane);
-      waiting.delete(lane);
-    }
+    if (queues.get(lane) === tail) queues.delete(lane);
   }
-  if (answer) return answer;
-  if (outcome.ok) return outcome.value;
-  throw outcome.error;
-}
-
-/**
- * The lane's open commit group, or a new one when other operations wait behind this one (a lone
- * writer commits on its own at once, as before). Null means: run and commit alone.
- */
-function joinOrOpenGroup(lane: Lane, db: SqliteDatabase): CommitGroup | null {
-  const group = groups.get(lane);
-  if (group) {
-    if (group.db === db && db.open && db.inTransaction) return group;
-    commitGroup(lane);
-  }
-  if ((waiting.get(lane) ?? 0) === 0 || db.inTransaction) return null;
-  db.exec('BEGIN IMMEDIATE');
-  const opened: CommitGroup = { db, members: [], openedAt: performance.now() };
-  groups.set(lane, opened);
-  return opened;
-}
-
-/** Commits the lane's open group and answers its writers: each with its own outcome, or the commit's failure. */
-function commitGroup(lane: Lane): void {
-  const group = groups.get(lane);
-  if (!group) return;
-  groups.delete(lane);
-  let failure: unknown = null;
-  try {
-    if (!group.db.open || !group.db.inTransaction)
-      throw new Error('The store abandoned the open transaction; nothing was saved');
-    group.db.exec('COMMIT');
-  } catch (err) {
-    failure = err;
-    try {
-      if (group.db.open && group.db.inTransaction) group.db.exec('ROLLBACK');
-    } catch {
-      // the commit's error is the one that matters
-    }
-    console.error('[database-sqlite] group commit failed:', errorMessage(err));
-  }
-  for (const m of group.members) {
-    if (m.failed) m.reject(m.error);
-    else if (failure) m.reject(failure);
-    else m.resolve(m.value);
-  }
-}
-
-/** The open transaction is gone: every writer of the group learns that its work was not kept. */
-function abandonGroup(lane: Lane, cause: unknown): void {
-  const group = groups.get(lane);
-  if (!group) return;
-  groups.delete(lane);
-  const error = new Error(`The store abandoned the open transaction; nothing was saved: ${errorMessage(cause)}`);
-  for (const m of group.members) m.reject(m.failed ? m.error : error);
-}
-
-/** The second connection for reads during an open group, or null where the store cannot have one. */
-function readerFor(lane: Lane, writer: SqliteDatabase): SqliteDatabase | null {
-  if (lane !== LOCAL_LANE || writer !== openHandle || !openPath || openPath === ':memory:') return null;
-  if (readHandle?.open && readOwner === writer) return readOwnerIsWal ? readHandle : null;
-  closeReader();
-  const driver = getSqliteDriver();
-  if (!driver) return null;
-  try {
-    // Only a WAL store lets a reader see the last commit while the writer holds its transaction.
-    readOwnerIsWal = String(writer.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-    readOwner = writer;
-    if (!readOwnerIsWal) return null;
-    const reader = new driver(openPath, { fileMustExist: true });
-    // It never waits: the writer runs on this same thread, so a wait could only stall the server.
-    reader.pragma('busy_timeout = 0');
-    reader.pragma('query_only = ON');
-    readHandle = reader;
-    return reader;
-  } catch (err) {
-    console.warn(`[database-sqlite] no reading connection: ${errorMessage(err)}`);
-    readOwner = writer;
-    readOwnerIsWal = false;
-    return null;
-  }
-}
-
-function closeReader(): void {
-  const reader = readHandle;
-  readHandle = null;
-  readOwner = null;
-  readOwnerIsWal = false;
-  try {
-    reader?.close();
-  } catch {
-    // already closed
-  }
-}
-
-/** Runs one statement in the slot: a read outside any group's view, a write as a member of the group. */
-function groupedStatement<T>(
-  sql: string,
-  params: SqlParams,
-  plain: (db: SqliteDatabase) => T,
-  fromInfo: (result: Row[] | RunInfo) => T,
-): (db: SqliteDatabase, lease: Lease, lane: Lane) => T {
-  return (db, lease, lane) => {
-    let stmt: SqliteStatement;
-    try {
-      stmt = prepare(db, sql);
-    } catch {
-      commitGroup(lane);
-      return plain(db);
-    }
-    if (stmt.reader) {
-      if (groups.has(lane)) {
-        const reader = readerFor(lane, db);
-        if (reader) {
-          try {
-            return fromInfo(runPrepared(reader, sql, params));
-          } catch {
-            // whatever the reader cannot answer, the writer answers once the group is committed
-          }
-        }
-        commitGroup(lane);
-      }
-      return plain(db);
-    }
-    if (!GROUPABLE_WRITE.test(sql)) {
-      commitGroup(lane);
-      return plain(db);
-    }
-    if (!joinOrOpenGroup(lane, db)) return plain(db);
-    lease.member = true;
-    try {
-      return fromInfo(runPrepared(db, sql, params));
-    } catch (err) {
-      if (!isBenignError(err)) console.error('SQLite query error:', errorMessage(err), 'SQL:', sql);
-      throw err;
-    }
-  };
 }
 
 /**
@@ -532,19 +303,16 @@ function runQuery(sql: string, params: SqlParams, db: SqliteDatabase): Row[] | R
 /** Rows of a read, run information of any other statement. */
 export function query(sql: string, params?: unknown): Promise<Row[] | RunInfo> {
   const list = Array.isArray(params) ? params : [];
-  const plain = (db: SqliteDatabase) => runQuery(sql, list, db);
-  return runInLane(
-    plain,
-    groupedStatement(sql, list, plain, (r) => r),
-  );
+  return serializeDatabaseOperation((db) => runQuery(sql, list, db));
 }
 
 /** The first row of a read, or null (also for statements that return no rows). */
 export function queryOne(sql: string, params?: unknown): Promise<Row | null> {
   const list = Array.isArray(params) ? params : [];
-  const first = (result: Row[] | RunInfo) => (Array.isArray(result) && result.length ? result[0] : null);
-  const plain = (db: SqliteDatabase) => first(runQuery(sql, list, db));
-  return runInLane(plain, groupedStatement(sql, list, plain, first));
+  return serializeDatabaseOperation((db) => {
+    const result = runQuery(sql, list, db);
+    return Array.isArray(result) && result.length ? result[0] : null;
+  });
 }
 
 const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -573,7 +341,7 @@ function objectInsertValue(v: unknown): unknown {
  * must be real columns of the table, so a request body can never name SQL of its own.
  */
 export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<number> {
-  const plain = (db: SqliteDatabase): number => {
+  return serializeDatabaseOperation((db) => {
     try {
       let info: { lastInsertRowid: number | bigint };
       if (paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)) {
@@ -597,24 +365,16 @@ export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<numb
       console.error('SQLite insert error:', errorMessage(err));
       throw err;
     }
-  };
-  const byStatement = !(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData));
-  return runInLane(plain, (db, lease, lane) => {
-    if (byStatement && !GROUPABLE_WRITE.test(sqlOrTable)) {
-      commitGroup(lane);
-      return plain(db);
-    }
-    if (joinOrOpenGroup(lane, db)) lease.member = true;
-    return plain(db);
   });
 }
 
 /** Runs one write statement; returns the number of changed rows. */
 export function update(sql: string, params?: unknown): Promise<number> {
   const list = Array.isArray(params) ? params : [];
-  const changes = (result: Row[] | RunInfo) => (Array.isArray(result) ? 0 : result.changes);
-  const plain = (db: SqliteDatabase) => changes(runQuery(sql, list, db));
-  return runInLane(plain, groupedStatement(sql, list, plain, changes));
+  return serializeDatabaseOperation((db) => {
+    const result = runQuery(sql, list, db);
+    return Array.isArray(result) ? 0 : result.changes;
+  });
 }
 
 function writeResult(info: { changes: number; lastInsertRowid: number | bigint }): WriteResult {
@@ -659,80 +419,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
  * statements, and the outer transaction may catch it and go on.
  */
 export function transaction<T>(callback: (conn: TransactionConnection) => Promise<T> | T): Promise<T> {
-  const alone = (db: SqliteDatabase, lease: Lease) => runTransaction(db, lease, callback);
-  return runInLane(alone, async (db, lease, lane) => {
-    if (!groups.has(lane) || !joinOrOpenGroup(lane, db)) return leadTransaction(db, lease, lane, callback);
-    // A member of the commit group: its own savepoint, so its failure undoes only its own work.
-    lease.member = true;
-    const conn = makeConnection(db, lease);
-    db.exec(`SAVEPOINT ${MEMBER_SAVEPOINT}`);
-    lease.tx = conn;
-    try {
-      const result = await callback(conn);
-      if (!db.inTransaction) throw new Error('The store abandoned the open transaction; nothing was saved');
-      db.exec(`RELEASE ${MEMBER_SAVEPOINT}`);
-      return result;
-    } catch (err) {
-      if (db.open && db.inTransaction) {
-        try {
-          db.exec(`ROLLBACK TO ${MEMBER_SAVEPOINT}`);
-          db.exec(`RELEASE ${MEMBER_SAVEPOINT}`);
-        } catch {
-          // the first error is the one that matters
-        }
-      }
-      throw err;
-    } finally {
-      lease.tx = null;
-      lease.depth = 0;
-    }
-  });
-}
-
-/**
- * A transaction with no group open: as `runTransaction`, except that when other operations wait
- * behind it once its work is done, it stays open as the first member of a commit group.
- */
-async function leadTransaction<T>(
-  db: SqliteDatabase,
-  lease: Lease,
-  lane: Lane,
-  callback: (conn: TransactionConnection) => Promise<T> | T,
-): Promise<T> {
-  if (db.inTransaction) return runTransaction(db, lease, callback);
-  const conn = makeConnection(db, lease);
-  let began = false;
-  try {
-    db.exec('BEGIN IMMEDIATE');
-    began = true;
-    lease.tx = conn;
-    const result = await callback(conn);
-    if ((waiting.get(lane) ?? 0) > 0 && db.inTransaction && !groups.has(lane)) {
-      groups.set(lane, { db, members: [], openedAt: performance.now() });
-      lease.member = true;
-    } else db.exec('COMMIT');
-    return result;
-  } catch (err) {
-    if (began && db.inTransaction) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // the first error is the one that matters
-      }
-    }
-    throw err;
-  } finally {
-    lease.tx = null;
-    lease.depth = 0;
-  }
-}
-
-async function runTransaction<T>(
-  db: SqliteDatabase,
-  lease: Lease,
-  callback: (conn: TransactionConnection) => Promise<T> | T,
-): Promise<T> {
-  {
+  return serializeDatabaseOperation(async (db, lease) => {
     if (lease.tx && db.inTransaction) {
       const name = `sp_${++lease.depth}`;
       db.exec(`SAVEPOINT ${name}`);
@@ -774,7 +461,7 @@ async function runTransaction<T>(
       lease.tx = null;
       lease.depth = 0;
     }
-  }
+  });
 }
 
 /**
@@ -809,9 +496,6 @@ export function testConnection(): boolean {
 
 /** Closes the local handle; the next use reopens the file. Refused while a transaction is open on it. */
 export function closeDatabase(): void {
-  // Between two operations a commit group may still be open: commit it, its writers are done.
-  if (!running.has(LOCAL_LANE)) commitGroup(LOCAL_LANE);
-  closeReader();
   if (!openHandle) return;
   if (openHandle.open && openHandle.inTransaction)
     throw new Error('Cannot close the store while a transaction is open');
@@ -833,7 +517,6 @@ export function closeDatabase(): void {
 export function replaceStoreFile<T>(swap: (storePath: string) => T): Promise<T> {
   if (currentLease(LOCAL_LANE)) return Promise.reject(new Error('Cannot replace the store from inside an operation'));
   const run = async (): Promise<T> => {
-    commitGroup(LOCAL_LANE);
     const path = getDatabasePath();
     if (openHandle?.open) {
       if (openHandle.inTransaction) throw new Error('Cannot replace the store while a transaction is open');
