@@ -86,6 +86,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'format-utils',
   'hr-i18n',
   'hr-leave-management-page',
+  'hr-payroll-run-page',
   'hr-payroll-lines',
   'hr-payslip-print-page',
   'i18n',
