@@ -163,7 +163,8 @@ export async function updateGeofenceConfig(
     };
     if (patch.enabled !== undefined)
       put('attendance_geofence_enabled', on(patch.enabled) || patch.enabled === true ? 1 : 0);
-    if (patch.site_name !== undefined) put('attendance_site_name', patch.site_name);
+    if (patch.site_name !== undefined)
+      put('attendance_site_name', typeof patch.site_name === 'string' ? patch.site_name.trim() || null : null);
     if (patch.lat !== undefined) put('attendance_site_lat', num(patch.lat));
     if (patch.lng !== undefined) put('attendance_site_lng', num(patch.lng));
     if (patch.radius_m !== undefined) put('attendance_site_radius_m', num(patch.radius_m) ?? 20);
@@ -545,7 +546,7 @@ export async function updateOperationalSiteConfig(
     return { ...saved, site_type: 'branch', site_id: id };
   }
   await ensureOperationalSitesTable();
-  const name = patch.site_name !== undefined ? text(patch.site_name) : null;
+  const name = typeof patch.site_name === 'string' ? text(patch.site_name) : null;
   const actor = positiveId(actorId);
   const values = [pair ? lat : null, pair ? lng : null];
   const changed = await update(
