@@ -279,8 +279,10 @@ export async function getEmployeeShift(employeeId: unknown, companyId = 1, date?
         .trim()
         .toLowerCase();
       const site = Number(r.site_id ?? r.worksite_id) || null;
+      // The site type defaults to branch on stores that added the column, so a shift without any
+      // site id is a shift without a site: it fits everybody it is assigned to.
       const fits =
-        site === null && !type
+        site === null && !(Number(r.branch_id) > 0)
           ? true
           : !type || type === 'branch'
             ? (site !== null && site === own('branch_id')) || (Number(r.branch_id) || null) === own('branch_id')
