@@ -85,6 +85,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'companies', paths: ['/api/companies'], load: () => import('./companies.routes.ts') },
   { module: 'branches', paths: ['/api/branches'], load: () => import('./branches.routes.ts') },
+  {
+    module: 'attendance-sites',
+    paths: ['/api/attendance-sites'],
+    load: () => import('./attendance-sites/index.ts'),
+  },
   { module: 'hr', paths: ['/api/hr'], load: () => import('./hr.ts') },
   {
     module: 'my-attendance',

@@ -5,7 +5,7 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { insert, query, queryOne, update } from '../config/database.ts';
+import { columnExists, getDatabase, insert, query, queryOne, tableExists, update } from '../config/database.ts';
 
 export interface GeofenceConfig {
   enabled: boolean;
@@ -24,6 +24,13 @@ export interface GeofenceConfig {
 }
 
 type Row = Record<string, unknown>;
+
+/** Fence radii stay between 10 m (below a phone's usual accuracy) and 10 km; anything unreadable is 20 m. */
+export function clampRadius(value: unknown): number {
+  const n = Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return 20;
+  return Math.min(10_000, Math.max(10, Math.round(n)));
+}
 
 const num = (v: unknown): number | null => {
   if (v === undefined || v === null || String(v).trim() === '') return null;
@@ -56,19 +63,22 @@ async function putSetting(name: string, value: string): Promise<void> {
 // A branch's fence is always on: its coordinates make it active whatever its stored flag, and a
 // phone punch there always needs a location.
 function fromBranch(b: Row, _gpsRequired: boolean): GeofenceConfig {
-  const lat = num(b.attendance_site_lat);
-  const lng = num(b.attendance_site_lng);
+  const la = coordinate(b.attendance_site_lat, 90);
+  const ln = coordinate(b.attendance_site_lng, 180);
+  // Half a centre is no centre: both stay null unless both are valid.
+  const lat = la !== null && ln !== null ? la : null;
+  const lng = lat !== null ? ln : null;
   return {
     enabled: true,
     gps_required: true,
-    site_name: String(b.attendance_site_name || `${b.name ?? ''} site`.trim()),
+    site_name: text(b.attendance_site_name) ?? text(b.name) ?? 'Branch site',
     lat,
     lng,
-    radius_m: num(b.attendance_site_radius_m) ?? 20,
+    radius_m: clampRadius(b.attendance_site_radius_m),
     configured: lat !== null && lng !== null,
     branch_id: Number(b.id),
-    branch_name: (b.name as string | null) ?? null,
-    branch_code: (b.code as string | null) ?? null,
+    branch_name: text(b.name),
+    branch_code: text(b.code),
     site_type: 'branch',
     site_id: Number(b.id),
     source: 'branch',
@@ -108,15 +118,17 @@ export async function getGeofenceConfig(companyId = 1, branchId: number | null =
       source: 'none',
     };
   }
-  const lat = num(await settingText('attendance_site_lat'));
-  const lng = num(await settingText('attendance_site_lng'));
+  const la = coordinate(await settingText('attendance_site_lat'), 90);
+  const ln = coordinate(await settingText('attendance_site_lng'), 180);
+  const lat = la !== null && ln !== null ? la : null;
+  const lng = lat !== null ? ln : null;
   return {
     enabled: on(await settingText('attendance_geofence_enabled')),
     gps_required: gps,
     site_name: (await settingText('attendance_site_name')) || 'Company site',
     lat,
     lng,
-    radius_m: num(await settingText('attendance_site_radius_m')) ?? 100,
+    radius_m: clampRadius((await settingText('attendance_site_radius_m')) ?? 100),
     configured: lat !== null && lng !== null,
     branch_id: null,
     branch_name: null,
@@ -151,7 +163,8 @@ export async function updateGeofenceConfig(
     };
     if (patch.enabled !== undefined)
       put('attendance_geofence_enabled', on(patch.enabled) || patch.enabled === true ? 1 : 0);
-    if (patch.site_name !== undefined) put('attendance_site_name', patch.site_name);
+    if (patch.site_name !== undefined)
+      put('attendance_site_name', typeof patch.site_name === 'string' ? patch.site_name.trim() || null : null);
     if (patch.lat !== undefined) put('attendance_site_lat', num(patch.lat));
     if (patch.lng !== undefined) put('attendance_site_lng', num(patch.lng));
     if (patch.radius_m !== undefined) put('attendance_site_radius_m', num(patch.radius_m) ?? 20);
@@ -350,6 +363,430 @@ export async function resolveGoogleMapsLink(text: unknown): Promise<string> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sites other than branches: warehouses, showrooms and factories keep their fence in their own
+// table, one row per company and site; a branch keeps it on the branch row.
+
+export const SITE_TABLES: Readonly<Record<string, string>> = Object.freeze({
+  branch: 'branches',
+  warehouse: 'warehouses',
+  showroom: 'showrooms',
+  factory: 'factories',
+});
+
+/** A site type read trimmed and lower-cased, or null when it is none of the four. */
+export function normalizeSiteType(value: unknown): string | null {
+  const t = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  return Object.hasOwn(SITE_TABLES, t) ? t : null;
+}
+
+const positiveId = (v: unknown): number | null => {
+  if (v === undefined || v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+const text = (v: unknown): string | null => {
+  const t = v === undefined || v === null ? '' : String(v).trim();
+  return t ? t : null;
+};
+
+/** Site fences always measure 20 m; the saved radius of a site row is not used. */
+const SITE_RADIUS_M = 20;
+
+const OPERATIONAL_SITES_SQL = `CREATE TABLE IF NOT EXISTS attendance_operational_sites (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL DEFAULT 1,
+  site_type TEXT NOT NULL CHECK (site_type IN ('branch', 'warehouse', 'showroom', 'factory')),
+  site_id INTEGER NOT NULL,
+  site_name TEXT,
+  latitude REAL,
+  longitude REAL,
+  radius_m INTEGER NOT NULL DEFAULT 20 CHECK (radius_m = 20),
+  created_by INTEGER,
+  updated_by INTEGER,
+  created_at DATETIME DEFAULT (datetime('now','localtime')),
+  updated_at DATETIME DEFAULT (datetime('now','localtime')),
+  CHECK ((latitude IS NULL AND longitude IS NULL) OR (latitude IS NOT NULL AND longitude IS NOT NULL)),
+  UNIQUE (company_id, site_type, site_id)
+)`;
+
+const sitesTableReady = new WeakMap<object, Promise<void>>();
+const NO_HANDLE = {};
+
+/** `attendance_operational_sites` exists on the current store; created once per handle, never rejects. */
+export function ensureOperationalSitesTable(): Promise<void> {
+  let handle: object | null = null;
+  try {
+    handle = getDatabase() as object | null;
+  } catch {
+    handle = null;
+  }
+  const key = handle ?? NO_HANDLE;
+  let run = sitesTableReady.get(key);
+  if (!run) {
+    run = (async () => {
+      if (!(await tableExists('attendance_operational_sites'))) await query(OPERATIONAL_SITES_SQL);
+    })().catch((err) => {
+      sitesTableReady.delete(key);
+      console.warn('[AttendanceGeofence] attendance_operational_sites:', err instanceof Error ? err.message : err);
+    });
+    sitesTableReady.set(key, run);
+  }
+  return run;
+}
+
+/** The site's own row (id and whichever of name, name_en, code it has), active and of the company. */
+async function readSiteEntity(type: string, id: number, companyId: number): Promise<Row | null> {
+  const table = SITE_TABLES[type];
+  if (!(await tableExists(table))) return null;
+  const has = async (c: string) => columnExists(table, c);
+  if (!(await has('id'))) return null;
+  const cols = ['id'];
+  for (const c of ['name', 'name_en', 'code']) if (await has(c)) cols.push(c);
+  const where = ['id = ?'];
+  const params: unknown[] = [id];
+  if (await has('company_id')) {
+    where.push('COALESCE(company_id, 1) = ?');
+    params.push(companyId);
+  }
+  if (await has('is_active')) where.push('COALESCE(is_active, 1) = 1');
+  else if (await has('active')) where.push('COALESCE(active, 1) = 1');
+  return queryOne<Row>(`SELECT ${cols.join(', ')} FROM ${table} WHERE ${where.join(' AND ')}`, params);
+}
+
+async function readSiteRow(type: string, id: number, companyId: number): Promise<Row | null> {
+  try {
+    await ensureOperationalSitesTable();
+    return await queryOne<Row>(
+      `SELECT site_name, latitude, longitude, radius_m FROM attendance_operational_sites
+        WHERE company_id = ? AND site_type = ? AND site_id = ?`,
+      [companyId, type, id],
+    );
+  } catch {
+    return null;
+  }
+}
+
+function fromSite(type: string, id: number, entity: Row, saved: Row | null): GeofenceConfig {
+  const fallbackName = text(entity.name_en) ?? text(entity.name) ?? `${type} site`;
+  const lat = saved ? coordinate(saved.latitude, 90) : null;
+  const lng = saved ? coordinate(saved.longitude, 180) : null;
+  const pair = lat !== null && lng !== null;
+  const name = (saved && text(saved.site_name)) || fallbackName;
+  return {
+    enabled: true,
+    gps_required: true,
+    site_name: name,
+    lat: pair ? lat : null,
+    lng: pair ? lng : null,
+    radius_m: SITE_RADIUS_M,
+    configured: pair,
+    branch_id: type === 'branch' ? id : null,
+    branch_name: name,
+    branch_code: text(entity.code),
+    site_type: type,
+    site_id: id,
+    source: saved ? 'operational_site' : 'none',
+  };
+}
+
+/** The fence of any site, addressed by type and id; throws on a bad address or a site not in the company. */
+export async function getOperationalSiteConfig(
+  typeRaw: unknown,
+  idRaw: unknown,
+  companyIdRaw: unknown = 1,
+): Promise<GeofenceConfig> {
+  const type = normalizeSiteType(typeRaw);
+  const id = positiveId(idRaw);
+  const companyId = positiveId(companyIdRaw) ?? 1;
+  if (!type || !id) throw new Error('A valid operational site type and ID are required');
+  const entity = await readSiteEntity(type, id, companyId);
+  if (!entity) throw new Error('Operational site not found in this company');
+  if (type === 'branch') return { ...(await getGeofenceConfig(companyId, id)), site_type: 'branch', site_id: id };
+  return fromSite(type, id, entity, await readSiteRow(type, id, companyId));
+}
+
+/**
+ * Saves a site's fence where `getOperationalSiteConfig` reads it: the branch row for a branch, the
+ * site's row (inserted or updated) for the other types. Only the name and the centre are taken.
+ */
+export async function updateOperationalSiteConfig(
+  typeRaw: unknown,
+  idRaw: unknown,
+  patch: Row,
+  companyIdRaw: unknown = 1,
+  actorId: unknown = null,
+): Promise<GeofenceConfig> {
+  const current = await getOperationalSiteConfig(typeRaw, idRaw, companyIdRaw);
+  const type = current.site_type as string;
+  const id = current.site_id as number;
+  const companyId = positiveId(companyIdRaw) ?? 1;
+  const lat = patch.lat === undefined ? current.lat : coordinate(patch.lat, 90);
+  const lng = patch.lng === undefined ? current.lng : coordinate(patch.lng, 180);
+  const cleared = (v: unknown) => v === null || v === '';
+  if (
+    (lat === null && patch.lat !== undefined && !cleared(patch.lat)) ||
+    (lng === null && patch.lng !== undefined && !cleared(patch.lng))
+  )
+    throw new Error('Invalid coordinates');
+  const pair = lat !== null && lng !== null;
+  if (type === 'branch') {
+    const saved = await updateGeofenceConfig(
+      {
+        lat: pair ? lat : null,
+        lng: pair ? lng : null,
+        radius_m: SITE_RADIUS_M,
+        ...(patch.site_name !== undefined ? { site_name: String(patch.site_name ?? '') } : {}),
+      },
+      companyId,
+      id,
+    );
+    return { ...saved, site_type: 'branch', site_id: id };
+  }
+  await ensureOperationalSitesTable();
+  const name = typeof patch.site_name === 'string' ? text(patch.site_name) : null;
+  const actor = positiveId(actorId);
+  const values = [pair ? lat : null, pair ? lng : null];
+  const changed = await update(
+    `UPDATE attendance_operational_sites
+        SET latitude = ?, longitude = ?, radius_m = 20, updated_by = ?,
+            site_name = CASE WHEN ? THEN ? ELSE site_name END, updated_at = datetime('now','localtime')
+      WHERE company_id = ? AND site_type = ? AND site_id = ?`,
+    [...values, actor, patch.site_name !== undefined ? 1 : 0, name, companyId, type, id],
+  );
+  if (!changed)
+    await insert(
+      `INSERT INTO attendance_operational_sites
+         (company_id, site_type, site_id, site_name, latitude, longitude, radius_m, created_by, updated_by)
+       VALUES (?, ?, ?, ?, ?, ?, 20, ?, ?)`,
+      [companyId, type, id, name, ...values, actor, actor],
+    );
+  return getOperationalSiteConfig(type, id, companyId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where an employee works
+
+/** Sources whose punches come from a phone and are held to the fence. */
+const MOBILE_SOURCES = new Set(['mobile', 'self']);
+
+export function isMobileAttendanceSource(source: unknown): boolean {
+  return MOBILE_SOURCES.has(
+    String(source ?? '')
+      .trim()
+      .toLowerCase(),
+  );
+}
+
+/** The employee's branch: own row, the user's employee, the user, then a single branch scope. */
+export async function resolveEmployeeBranchId(
+  employeeIdRaw: unknown,
+  userIdRaw: unknown = null,
+): Promise<number | null> {
+  const employeeId = positiveId(employeeIdRaw);
+  let userId = positiveId(userIdRaw);
+  const empBranch = await columnExists('employees', 'branch_id');
+  if (employeeId) {
+    const e = await queryOne<Row>(
+      `SELECT ${empBranch ? 'branch_id' : 'NULL AS branch_id'}, user_id FROM employees WHERE id = ?`,
+      [employeeId],
+    );
+    const own = positiveId(e?.branch_id);
+    if (own) return own;
+    if (!userId) userId = positiveId(e?.user_id);
+  }
+  if (!userId) return null;
+  if (empBranch) {
+    const byUser = positiveId(
+      (
+        await queryOne<Row>(
+          'SELECT branch_id FROM employees WHERE user_id = ? AND COALESCE(active, 1) = 1 AND branch_id IS NOT NULL ORDER BY id LIMIT 1',
+          [userId],
+        )
+      )?.branch_id,
+    );
+    if (byUser) return byUser;
+  }
+  if ((await columnExists('users', 'employee_id')) && empBranch) {
+    const linked = positiveId(
+      (
+        await queryOne<Row>('SELECT e.branch_id FROM users u JOIN employees e ON e.id = u.employee_id WHERE u.id = ?', [
+          userId,
+        ])
+      )?.branch_id,
+    );
+    if (linked) return linked;
+  }
+  if (await columnExists('users', 'branch_id')) {
+    const own = positiveId(
+      (await queryOne<Row>('SELECT branch_id FROM users WHERE id = ? AND COALESCE(active, 1) = 1', [userId]))
+        ?.branch_id,
+    );
+    if (own) return own;
+  }
+  try {
+    if (await tableExists('user_scopes')) {
+      const active = (await columnExists('user_scopes', 'is_active')) ? ' AND COALESCE(is_active, 1) = 1' : '';
+      const rows = await query<Row>(
+        `SELECT DISTINCT scope_id FROM user_scopes WHERE user_id = ? AND scope_type = 'branch' AND scope_id IS NOT NULL${active} ORDER BY id`,
+        [userId],
+      );
+      const ids = [...new Set(rows.map((r) => positiveId(r.scope_id)).filter((v): v is number => v !== null))];
+      if (ids.length === 1) return ids[0];
+    }
+  } catch {
+    // Without readable scopes the user has no branch from them.
+  }
+  return null;
+}
+
+export interface SiteRef {
+  site_type: string;
+  site_id: number;
+}
+
+export interface EmployeeWorksites {
+  sites: GeofenceConfig[];
+  defaultSite: SiteRef | null;
+}
+
+const SITE_COLUMNS: [string, string][] = [
+  ['branch', 'branch_id'],
+  ['warehouse', 'warehouse_id'],
+  ['showroom', 'showroom_id'],
+  ['factory', 'factory_id'],
+];
+
+async function selectPresent(table: string, wanted: string[], where: string, params: unknown[]): Promise<Row | null> {
+  const cols: string[] = [];
+  for (const c of wanted) if (await columnExists(table, c)) cols.push(c);
+  if (!cols.length) return null;
+  return queryOne<Row>(`SELECT ${cols.join(', ')} FROM ${table} WHERE ${where}`, params);
+}
+
+function siteRef(type: unknown, id: unknown): SiteRef | null {
+  const t = normalizeSiteType(type);
+  const n = positiveId(id);
+  return t && n ? { site_type: t, site_id: n } : null;
+}
+
+/**
+ * The sites an employee may punch at: its own branch, warehouse, showroom and factory, its extra
+ * branch assignments and the user's location grants, each an existing active site of the company;
+ * and the default site set on the employee, else on the user.
+ */
+export async function resolveAllEmployeeWorksites(
+  employeeIdRaw: unknown,
+  userIdRaw: unknown = null,
+  companyIdRaw: unknown = 1,
+): Promise<EmployeeWorksites> {
+  const companyId = positiveId(companyIdRaw) ?? 1;
+  const employeeId = positiveId(employeeIdRaw);
+  let userId = positiveId(userIdRaw);
+  const refs: SiteRef[] = [];
+  let defaultSite: SiteRef | null = null;
+  const siteCols = [
+    'user_id',
+    'default_attendance_site_type',
+    'default_attendance_site_id',
+    ...SITE_COLUMNS.map((c) => c[1]),
+  ];
+  const employee = employeeId
+    ? await selectPresent('employees', ['id', ...siteCols], 'id = ?', [employeeId])
+    : userId
+      ? await selectPresent(
+          'employees',
+          ['id', ...siteCols],
+          'user_id = ? AND COALESCE(active, 1) = 1 ORDER BY id LIMIT 1',
+          [userId],
+        )
+      : null;
+  if (employee) {
+    for (const [type, col] of SITE_COLUMNS) {
+      const ref = siteRef(type, employee[col]);
+      if (ref) refs.push(ref);
+    }
+    defaultSite = siteRef(employee.default_attendance_site_type, employee.default_attendance_site_id);
+    if (!userId) userId = positiveId(employee.user_id);
+    const eid = positiveId(employee.id);
+    if (eid && (await tableExists('employee_branches')))
+      for (const r of await query<Row>(
+        'SELECT branch_id FROM employee_branches WHERE employee_id = ? ORDER BY is_primary DESC, id',
+        [eid],
+      )) {
+        const ref = siteRef('branch', r.branch_id);
+        if (ref) refs.push(ref);
+      }
+  }
+  if (userId) {
+    const user = await selectPresent(
+      'users',
+      ['default_attendance_site_type', 'default_attendance_site_id'],
+      'id = ?',
+      [userId],
+    );
+    if (!defaultSite && user) defaultSite = siteRef(user.default_attendance_site_type, user.default_attendance_site_id);
+    try {
+      if (await tableExists('user_scopes')) {
+        const active = (await columnExists('user_scopes', 'is_active')) ? ' AND COALESCE(is_active, 1) = 1' : '';
+        for (const r of await query<Row>(
+          `SELECT scope_type, scope_id FROM user_scopes WHERE user_id = ?${active} ORDER BY id`,
+          [userId],
+        )) {
+          const ref = siteRef(r.scope_type, r.scope_id);
+          if (ref) refs.push(ref);
+        }
+      }
+    } catch {
+      // Grants that cannot be read add no site.
+    }
+  }
+  const seen = new Set<string>();
+  const sites: GeofenceConfig[] = [];
+  for (const ref of refs) {
+    const key = `${ref.site_type}:${ref.site_id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    try {
+      sites.push(await getOperationalSiteConfig(ref.site_type, ref.site_id, companyId));
+    } catch {
+      // A site that is gone, inactive or of another company is not a place to punch.
+    }
+  }
+  return { sites, defaultSite };
+}
+
+/** The one site of the list that applies: the preferred one, else the only, the only non-branch, the only branch, the first. */
+export function selectResolvedWorksite(
+  sites: GeofenceConfig[],
+  preferred: Partial<SiteRef> | null,
+): GeofenceConfig | null {
+  const pref = preferred ? siteRef(preferred.site_type, preferred.site_id) : null;
+  if (pref) {
+    const hit = sites.find((s) => s.site_type === pref.site_type && s.site_id === pref.site_id);
+    if (hit) return hit;
+  }
+  if (sites.length === 1) return sites[0];
+  const others = sites.filter((s) => s.site_type !== 'branch');
+  if (others.length === 1) return others[0];
+  const branches = sites.filter((s) => s.site_type === 'branch');
+  if (branches.length === 1) return branches[0];
+  return sites[0] ?? null;
+}
+
+export async function resolveEmployeeWorksite(
+  employeeId: unknown,
+  userId: unknown = null,
+  companyId: unknown = 1,
+  preferredSite: Partial<SiteRef> | null = null,
+): Promise<GeofenceConfig | null> {
+  const { sites, defaultSite } = await resolveAllEmployeeWorksites(employeeId, userId, companyId);
+  return selectResolvedWorksite(sites, siteRef(preferredSite?.site_type, preferredSite?.site_id) ?? defaultSite);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The fence check of a phone punch
 
 export interface GeofenceCheckResult {
@@ -400,14 +837,15 @@ export interface GeofenceOptions {
 }
 
 function coordinate(v: unknown, limit: number): number | null {
-  if (v === undefined || v === null || v === '') return null;
+  if (v === undefined || v === null || String(v).trim() === '') return null;
   const n = Number(v);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
 /**
- * Whether a phone punch at the point lies inside the fence of the employee's site: the named branch
- * only when it is the employee's own, else the employee's branch. An unconfigured fence allows the
+ * Whether a phone punch at the point lies inside the fence of the employee's site: the named site
+ * only when it is one of the employee's own, else the employee's worksite, else its branch (the
+ * company site when it has none). An unconfigured fence allows the
  * punch; a fence that needs a location refuses a punch without one; a stale or future capture
  * time is refused. Every refusal carries both languages, a code, the fence and, when measured,
  * the distance.
@@ -418,14 +856,22 @@ export async function validateGeofence(
   companyId = 1,
   options: GeofenceOptions = {},
 ): Promise<GeofenceCheckResult> {
-  const employee = options.employeeId
-    ? await queryOne<Row>('SELECT id, branch_id FROM employees WHERE id = ?', [options.employeeId]).catch(() => null)
-    : null;
-  const own = num(employee?.branch_id);
-  const named = num(options.branchId);
-  // A named site counts only when it is the employee's own: a phone cannot pick a nearer fence.
-  const branchId = named !== null && (own === null || named === own) ? named : own;
-  const config = await getGeofenceConfig(companyId, branchId);
+  const company = positiveId(companyId) ?? 1;
+  const { sites, defaultSite } =
+    options.employeeId || options.userId
+      ? await resolveAllEmployeeWorksites(options.employeeId, options.userId, company)
+      : { sites: [], defaultSite: null };
+  // A named site counts only when it is one of the employee's own: a phone cannot pick a nearer fence.
+  const named = siteRef(options.site_type, options.site_id) ?? siteRef('branch', options.branchId);
+  const own = named && sites.find((s) => s.site_type === named.site_type && s.site_id === named.site_id);
+  const identified = Boolean(options.employeeId || options.userId);
+  // A phone punch takes its branch from the employee, whatever branch the request names.
+  const branchId = identified
+    ? await resolveEmployeeBranchId(options.employeeId, options.userId)
+    : named?.site_type === 'branch'
+      ? named.site_id
+      : null;
+  const config = own || selectResolvedWorksite(sites, defaultSite) || (await getGeofenceConfig(company, branchId));
   const base = { config, branch_id: config.branch_id ?? branchId };
   if (!config.enabled || !config.configured || config.lat === null || config.lng === null)
     return { allowed: true, ...base };

@@ -7,7 +7,9 @@ import { EVENTS } from '../shared/event-catalogue.ts';
 import {
   type AttendanceMetrics,
   calculateAttendanceStatus,
+  type EffectiveWorkSettings,
   getEffectiveWorkSettings,
+  normalizeDate,
   parseTimeToMinutes,
 } from './attendance-schedule.service.ts';
 
@@ -152,6 +154,95 @@ export interface AttendanceActionResult {
   already_clocked_in?: boolean;
   already_clocked_out?: boolean;
   metrics?: AttendanceMetrics;
+  action?: 'clock_in' | 'clock_out' | 'break_start' | 'break_end';
+  context?: EmployeeScheduleContext;
+}
+
+/** What a client shows next to a punch: the employee's schedule on the date. */
+export interface EmployeeScheduleContext {
+  date: string;
+  shift_id: number | null;
+  shift_name: string | null;
+  worksite_type: string | null;
+  worksite_id: number | null;
+  is_holiday: boolean;
+  holiday_name: string | null;
+  is_working_day: boolean;
+  work_start: string;
+  work_end: string;
+  late_threshold_minutes: number;
+  breaks_enabled: boolean;
+  break_start: string | null;
+  break_end: string | null;
+  break_duration_minutes: number;
+  grace_early_minutes: number;
+  working_days: number[];
+}
+
+/** The context of a date from settings already read for it. */
+export function scheduleContextFrom(date: string, s: EffectiveWorkSettings): EmployeeScheduleContext {
+  const threshold = Math.round(Number(s.attendance_late_threshold));
+  return {
+    date,
+    shift_id: s.shift_id,
+    shift_name: s.shift_name,
+    worksite_type: s.worksite_type || null,
+    worksite_id: s.worksite_id || null,
+    is_holiday: s.is_holiday,
+    holiday_name: s.holiday_name,
+    is_working_day: s.is_working_day,
+    work_start: s.attendance_work_start_time,
+    work_end: s.attendance_work_end_time,
+    late_threshold_minutes: Number.isFinite(threshold) && threshold > 0 ? threshold : 15,
+    breaks_enabled: s.attendance_breaks_enabled,
+    break_start: s.break_start,
+    break_end: s.break_end,
+    break_duration_minutes: s.break_duration_minutes || 0,
+    grace_early_minutes: s.grace_early_minutes || 0,
+    working_days: s.working_days,
+  };
+}
+
+export async function getEmployeeScheduleContext(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+): Promise<EmployeeScheduleContext> {
+  const day = normalizeDate(date);
+  return scheduleContextFrom(day, await getEffectiveWorkSettings(employeeId, day, companyId));
+}
+
+export interface AttendanceDayCheck {
+  allowed: boolean;
+  reason?: 'holiday' | 'off_day';
+  message?: string;
+  context: EmployeeScheduleContext;
+}
+
+function dayCheckFrom(context: EmployeeScheduleContext): AttendanceDayCheck {
+  if (context.is_holiday)
+    return {
+      allowed: false,
+      reason: 'holiday',
+      message: `اليوم إجازة رسمية: ${context.holiday_name || 'عطلة'}`,
+      context,
+    };
+  if (!context.is_working_day)
+    return { allowed: false, reason: 'off_day', message: 'اليوم ليس من أيام عمل ورديتك', context };
+  return { allowed: true, context };
+}
+
+/** Whether the employee may punch in on the date: holidays first, then rest days. */
+export async function validateAttendanceDay(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+): Promise<AttendanceDayCheck> {
+  return dayCheckFrom(await getEmployeeScheduleContext(employeeId, date, companyId));
+}
+
+export async function canUseBreaks(employeeId: number, date: string, companyId = 1): Promise<boolean> {
+  return (await getEmployeeScheduleContext(employeeId, date, companyId)).breaks_enabled;
 }
 
 export interface PunchOptions {
@@ -177,15 +268,17 @@ export async function processClockIn(employeeId: number, options: PunchOptions =
   const date = options.date ?? todayStr();
   const time = options.timeIn ?? nowTimeStr();
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
-  if (settings.is_holiday)
-    return { success: false, code: 'holiday', error: `اليوم عطلة: ${settings.holiday_name ?? ''}`.trim() };
+  const context = scheduleContextFrom(normalizeDate(date), settings);
+  const day = dayCheckFrom(context);
+  if (day.reason === 'holiday') return { success: false, code: day.reason, error: day.message, context };
   if (settings.is_on_leave)
     return {
       success: false,
       code: 'on_leave',
       error: `أنت في إجازة معتمدة اليوم: ${settings.leave_name ?? ''}`.trim(),
+      context,
     };
-  if (!settings.is_working_day) return { success: false, code: 'rest_day', error: 'اليوم ليس يوم عمل' };
+  if (!day.allowed) return { success: false, code: day.reason, error: day.message, context };
   const metrics = calculateAttendanceStatus(time, null, settings);
   // One row per employee and business date: the unique index decides between two first punches
   // at once, and the loser reads the winner's row.
@@ -224,7 +317,14 @@ export async function processClockIn(employeeId: number, options: PunchOptions =
       already_clocked_in: true,
       attendance: outcome.existing,
     };
-  return { success: true, status: metrics.punctuality, attendance: await dayRow(employeeId, date), metrics };
+  return {
+    success: true,
+    action: 'clock_in',
+    status: metrics.punctuality,
+    attendance: await dayRow(employeeId, date),
+    metrics,
+    context,
+  };
 }
 
 function hoursBetween(timeIn: unknown, timeOut: unknown, breakMinutes: number): number {
@@ -294,7 +394,14 @@ export async function processClockOut(employeeId: number, options: PunchOptions 
       already_clocked_out: true,
       attendance: await dayRow(employeeId, date),
     };
-  return { success: true, status: metrics.status, attendance: await dayRow(employeeId, date), metrics };
+  return {
+    success: true,
+    action: 'clock_out',
+    status: metrics.status,
+    attendance: await dayRow(employeeId, date),
+    metrics,
+    context: scheduleContextFrom(normalizeDate(date), settings),
+  };
 }
 
 /** Opens a break on the day's open row; the look-up and the insert share one transaction. */
@@ -305,6 +412,8 @@ export async function processBreakStart(
   await ensureAttendancePunchSchema();
   const date = options.date ?? todayStr();
   const time = options.timeIn ?? nowTimeStr();
+  if (!(await canUseBreaks(employeeId, date, options.companyId ?? 1)))
+    return { success: false, code: 'BREAKS_DISABLED', error: 'الاستراحات غير مفعّلة لهذا الموظف' };
   const row = await dayRow(employeeId, date);
   if (!row?.time_in) return { success: false, error: 'سجل حضورك أولاً قبل بدء الاستراحة' };
   if (row.time_out) return { success: false, error: 'لا يمكن بدء استراحة بعد تسجيل الانصراف', attendance: row };

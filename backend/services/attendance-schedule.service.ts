@@ -168,57 +168,75 @@ export interface HolidayResult {
   scope?: 'employee' | 'company_all' | 'company_partial';
 }
 
+interface HolidaySources {
+  own: Row[];
+  company: Row[];
+  /** Ids of partial company holidays the employee is linked to. */
+  linked: Set<number>;
+  closed: boolean;
+  hasEmployee: boolean;
+}
+
+/** The holiday of a day from rows already read: personal first, then company-wide, then linked ones. */
+function holidayFrom(day: string, src: HolidaySources): HolidayResult {
+  const hit = src.own.find((r) => covers(r, day));
+  if (hit)
+    return {
+      is_holiday: true,
+      holiday_name: String(hit.name || 'إجازة شخصية'),
+      holiday_name_en: String(hit.name_en || 'Personal Holiday'),
+      scope: 'employee',
+    };
+  for (const h of src.company.filter((r) => covers(r, day))) {
+    const all = h.applies_to_all === null || h.applies_to_all === undefined || Number(h.applies_to_all) === 1;
+    if (all) {
+      if (!src.closed) continue;
+      return {
+        is_holiday: true,
+        holiday_name: String(h.name || 'عطلة رسمية'),
+        holiday_name_en: String(h.name_en || 'Public Holiday'),
+        scope: 'company_all',
+      };
+    }
+    if (src.hasEmployee && src.linked.has(Number(h.id)))
+      return {
+        is_holiday: true,
+        holiday_name: String(h.name || 'عطلة'),
+        holiday_name_en: String(h.name_en || 'Holiday'),
+        scope: 'company_partial',
+      };
+  }
+  return { is_holiday: false };
+}
+
+/** The rows that decide an employee's holidays, read once for any number of days. */
+async function holidaySources(companyId: number, employeeId: unknown): Promise<HolidaySources> {
+  const emp = Number(employeeId);
+  const hasEmployee = Number.isSafeInteger(emp) && emp > 0;
+  const own = hasEmployee
+    ? await query<Row>(
+        'SELECT * FROM employee_holidays WHERE employee_id = ? AND (company_id = ? OR company_id IS NULL) ORDER BY id',
+        [emp, companyId],
+      ).catch(() => [])
+    : [];
+  const settings = await getSystemSettings(companyId);
+  const closed = !settings.attendance_closed_on_holidays || !flagOff(settings.attendance_closed_on_holidays);
+  const company = await query<Row>(
+    'SELECT * FROM attendance_holidays WHERE company_id = ? OR company_id IS NULL ORDER BY id',
+    [companyId],
+  ).catch(() => []);
+  const linked = hasEmployee
+    ? await query<Row>('SELECT holiday_id FROM attendance_holiday_employees WHERE employee_id = ?', [emp]).catch(
+        () => [],
+      )
+    : [];
+  return { own, company, linked: new Set(linked.map((r) => Number(r.holiday_id))), closed, hasEmployee };
+}
+
 /** Personal holidays first, then company holidays when the place closes on them, then linked ones. */
 export async function isHoliday(date: string, companyId = 1, employeeId?: unknown): Promise<HolidayResult> {
   try {
-    const day = normalizeDate(date);
-    const emp = Number(employeeId);
-    const hasEmployee = Number.isSafeInteger(emp) && emp > 0;
-    if (hasEmployee) {
-      const own = await query<Row>(
-        'SELECT * FROM employee_holidays WHERE employee_id = ? AND (company_id = ? OR company_id IS NULL) ORDER BY id',
-        [emp, companyId],
-      ).catch(() => []);
-      const hit = own.find((r) => covers(r, day));
-      if (hit)
-        return {
-          is_holiday: true,
-          holiday_name: String(hit.name || 'إجازة شخصية'),
-          holiday_name_en: String(hit.name_en || 'Personal Holiday'),
-          scope: 'employee',
-        };
-    }
-    const settings = await getSystemSettings(companyId);
-    const closed = !settings.attendance_closed_on_holidays || !flagOff(settings.attendance_closed_on_holidays);
-    const company = await query<Row>(
-      'SELECT * FROM attendance_holidays WHERE company_id = ? OR company_id IS NULL ORDER BY id',
-      [companyId],
-    ).catch(() => []);
-    for (const h of company.filter((r) => covers(r, day))) {
-      const all = h.applies_to_all === null || h.applies_to_all === undefined || Number(h.applies_to_all) === 1;
-      if (all) {
-        if (!closed) continue;
-        return {
-          is_holiday: true,
-          holiday_name: String(h.name || 'عطلة رسمية'),
-          holiday_name_en: String(h.name_en || 'Public Holiday'),
-          scope: 'company_all',
-        };
-      }
-      if (!hasEmployee) continue;
-      const linked = await queryOne<Row>(
-        'SELECT 1 AS ok FROM attendance_holiday_employees WHERE holiday_id = ? AND employee_id = ?',
-        [h.id, emp],
-      ).catch(() => null);
-      if (linked)
-        return {
-          is_holiday: true,
-          holiday_name: String(h.name || 'عطلة'),
-          holiday_name_en: String(h.name_en || 'Holiday'),
-          scope: 'company_partial',
-        };
-    }
-    return { is_holiday: false };
+    return holidayFrom(normalizeDate(date), await holidaySources(companyId, employeeId));
   } catch {
     return { is_holiday: false };
   }
@@ -256,38 +274,49 @@ export async function getEmployeeApprovedLeave(
   }
 }
 
+/** The employee's default shift assignments of the company joined with their shifts, newest first. */
+async function defaultShiftRows(employeeId: unknown, companyId: number): Promise<Row[]> {
+  return query<Row>(
+    `SELECT ws.*, esa.id AS assignment_id, esa.shift_id AS shift_id, esa.effective_from, esa.effective_to
+       FROM employee_shift_assignments esa JOIN work_shifts ws ON ws.id = esa.shift_id
+      WHERE esa.employee_id = ? AND esa.is_default = 1 AND COALESCE(esa.company_id, 1) = ?
+        AND (ws.company_id = ? OR ws.company_id IS NULL)
+      ORDER BY esa.id DESC`,
+    [employeeId, companyId, companyId],
+  );
+}
+
+/** The first of the rows in effect on the date whose site fits the employee. */
+function shiftFrom(rows: Row[], employee: Row | null, date?: string | null): Row | null {
+  const own = (k: string) => (employee ? Number(employee[k]) || null : null);
+  for (const r of rows) {
+    if (date) {
+      const from = String(r.effective_from ?? '').trim();
+      const to = String(r.effective_to ?? '').trim();
+      if ((from && from.slice(0, 10) > date) || (to && to.slice(0, 10) < date)) continue;
+    }
+    const type = String(r.site_type ?? r.worksite_type ?? '')
+      .trim()
+      .toLowerCase();
+    const site = Number(r.site_id ?? r.worksite_id) || null;
+    // The site type defaults to branch on stores that added the column, so a shift without any
+    // site id is a shift without a site: it fits everybody it is assigned to.
+    const fits =
+      site === null && !(Number(r.branch_id) > 0)
+        ? true
+        : !type || type === 'branch'
+          ? (site !== null && site === own('branch_id')) || (Number(r.branch_id) || null) === own('branch_id')
+          : site !== null && site === own(`${type}_id`);
+    if (fits) return r;
+  }
+  return null;
+}
+
 /** The employee's default shift on the date whose site fits the employee; the newest assignment wins. */
 export async function getEmployeeShift(employeeId: unknown, companyId = 1, date?: string | null): Promise<Row | null> {
   try {
     const employee = await queryOne<Row>('SELECT * FROM employees WHERE id = ?', [employeeId]);
-    const rows = await query<Row>(
-      `SELECT ws.*, esa.id AS assignment_id, esa.shift_id AS shift_id, esa.effective_from, esa.effective_to
-         FROM employee_shift_assignments esa JOIN work_shifts ws ON ws.id = esa.shift_id
-        WHERE esa.employee_id = ? AND esa.is_default = 1 AND COALESCE(esa.company_id, 1) = ?
-          AND (ws.company_id = ? OR ws.company_id IS NULL)
-        ORDER BY esa.id DESC`,
-      [employeeId, companyId, companyId],
-    );
-    const own = (k: string) => (employee ? Number(employee[k]) || null : null);
-    for (const r of rows) {
-      if (date) {
-        const from = String(r.effective_from ?? '').trim();
-        const to = String(r.effective_to ?? '').trim();
-        if ((from && from.slice(0, 10) > date) || (to && to.slice(0, 10) < date)) continue;
-      }
-      const type = String(r.site_type ?? r.worksite_type ?? '')
-        .trim()
-        .toLowerCase();
-      const site = Number(r.site_id ?? r.worksite_id) || null;
-      const fits =
-        site === null && !type
-          ? true
-          : !type || type === 'branch'
-            ? (site !== null && site === own('branch_id')) || (Number(r.branch_id) || null) === own('branch_id')
-            : site !== null && site === own(`${type}_id`);
-      if (fits) return r;
-    }
-    return null;
+    return shiftFrom(await defaultShiftRows(employeeId, companyId), employee, date);
   } catch {
     return null;
   }
@@ -384,6 +413,52 @@ export async function getEffectiveWorkSettings(
     grace_early_minutes: wholeOr(firstOf(o.grace_early_minutes, sh.grace_early_minutes), 0),
     status: holiday.is_holiday ? 'holiday' : leave ? 'leave' : working ? 'pending' : 'off_day',
   };
+}
+
+const nextDate = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * The employee's working dates from `from` to `to` (inclusive), in order: rest days of its
+ * schedule, holidays and approved or completed leave left out, and days before its hire date.
+ * The schedule is read once for the whole range, so a month costs the same few reads as a day.
+ */
+export async function getEmployeeWorkingDates(
+  employeeId: number,
+  fromDate: string,
+  toDate: string,
+  companyId: number | null = null,
+): Promise<string[]> {
+  const from = normalizeDate(fromDate);
+  const to = normalizeDate(toDate);
+  if (from > to) return [];
+  const employee = await queryOne<Row>('SELECT * FROM employees WHERE id = ?', [employeeId]).catch(() => null);
+  // Without a company named, the employee's own.
+  const company = companyId ?? (Number(employee?.company_id) > 0 ? Number(employee?.company_id) : 1);
+  const [settings, shifts, overrides, holidays, leaves] = await Promise.all([
+    getSystemSettings(company),
+    defaultShiftRows(employeeId, company).catch(() => [] as Row[]),
+    getEmployeeOverrides(employeeId),
+    holidaySources(company, employeeId).catch(() => null),
+    query<Row>(
+      `SELECT start_date, end_date FROM leave_requests WHERE employee_id = ? AND status IN ('approved', 'completed')
+          AND start_date <= ? AND end_date >= ? AND (company_id = ? OR company_id IS NULL)`,
+      [employeeId, to, from, company],
+    ).catch(() => [] as Row[]),
+  ]);
+  const hired = /^\d{4}-\d{2}-\d{2}/.test(String(employee?.hire_date ?? ''))
+    ? String(employee?.hire_date).slice(0, 10)
+    : null;
+  const weekly = firstOf(settings.attendance_working_days) ?? null;
+  const out: string[] = [];
+  for (let day = from; day <= to; day = nextDate(day)) {
+    if (hired && day < hired) continue;
+    if (!isWorkingDay(day, weekly, shiftFrom(shifts, employee, day), overrides)) continue;
+    if (holidays && holidayFrom(day, holidays).is_holiday) continue;
+    if (leaves.some((l) => String(l.start_date).slice(0, 10) <= day && day <= String(l.end_date).slice(0, 10)))
+      continue;
+    out.push(day);
+  }
+  return out;
 }
 
 /** The default shift of new employees: the setting, else the company's first active shift, else 1. */

@@ -136,6 +136,8 @@ router.post('/attendance/self', requireOfficeAccess, async (req: Request, res: R
       accuracy: body.accuracy,
       capturedAt: body.captured_at ?? body.timestamp,
       branchId: body.branch_id,
+      site_type: body.site_type,
+      site_id: body.site_id,
       employeeId: employee.id,
       userId: req.user?.id,
     });

@@ -75,6 +75,53 @@ describe('holidays and leave', () => {
   });
 });
 
+describe('the day check and the schedule context of a punch', () => {
+  it('refuses a holiday, then a rest day of the shift, each with its context; answers a punch with it', async () => {
+    const worker = await db.insert('employees', { name: 'Lina', company_id: 1, branch_id: 1 });
+    const shift = await db.insert('work_shifts', {
+      name: 'Weekdays',
+      start_time: '09:00',
+      end_time: '18:00',
+      working_days: '[0,1,2,3,4]',
+      company_id: 1,
+    });
+    await db.query(
+      "INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default, effective_from, company_id) VALUES (?, ?, 1, '2027-01-01', 1)",
+      [worker, shift],
+    );
+    // 2027-01-10 is the company holiday (a Sunday), 2027-01-15 a Friday, 2027-01-17 a Sunday.
+    const cases: [string, boolean, string | undefined, string | undefined][] = [
+      ['2027-01-10', false, 'holiday', 'اليوم إجازة رسمية: Founding'],
+      ['2027-01-15', false, 'off_day', 'اليوم ليس من أيام عمل ورديتك'],
+      ['2027-01-17', true, undefined, undefined],
+    ];
+    for (const [date, allowed, reason, message] of cases) {
+      const check = await punches.validateAttendanceDay(worker, date);
+      assert.deepEqual([check.allowed, check.reason, check.message], [allowed, reason, message], date);
+      assert.deepEqual(
+        [check.context.date, check.context.shift_name, check.context.work_start],
+        [date, 'Weekdays', '09:00'],
+      );
+    }
+    const rest = await punches.processClockIn(worker, { date: '2027-01-15', timeIn: '09:00' });
+    assert.deepEqual([rest.success, rest.code, rest.error], [false, 'off_day', 'اليوم ليس من أيام عمل ورديتك']);
+    const done = await punches.processClockIn(worker, { date: '2027-01-17', timeIn: '09:20' });
+    assert.equal(done.success, true, JSON.stringify(done));
+    assert.deepEqual(
+      [
+        done.action,
+        done.status,
+        done.context?.late_threshold_minutes,
+        done.context?.working_days,
+        done.context?.worksite_type,
+      ],
+      ['clock_in', 'late', 15, [0, 1, 2, 3, 4], 'branch'],
+    );
+    const out = await punches.processClockOut(worker, { date: '2027-01-17', timeOut: '18:00' });
+    assert.deepEqual([out.action, out.context?.work_end], ['clock_out', '18:00']);
+  });
+});
+
 describe('shifts and the registration window', () => {
   it('a warehouse shift applies to its warehouse only, within its effective dates', async () => {
     const shift = await db.insert('work_shifts', {

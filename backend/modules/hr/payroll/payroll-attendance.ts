@@ -1,6 +1,8 @@
 // From a month of attendance and approved leave to the amounts the pay row deducts and pays.
 // Day amounts are priced at basic ÷ divisor, hour amounts at that rate ÷ hours per day; every
 // amount is rounded where it is made, and the deduction is the sum of the rounded parts.
+
+import { getEmployeeWorkingDates, normalizeDate } from '../../../services/attendance-schedule.service.ts';
 import { columnExists, query, tableExists } from '../core/hr-db.ts';
 import { ensureSchema as ensureLeaveSchema } from '../leave/leave.repository.ts';
 import { num, r2, sum } from './payroll-money.ts';
@@ -96,6 +98,8 @@ export interface PayrollAdjustments {
   unpaidLeaveDeduction: number;
   lateMinutes: number;
   lateDeduction: number;
+  /** Working days of the month up to today without a clock-in. */
+  missingClockIn: number;
   overtimeHours: number;
   overtimeAmount: number;
   pendingOvertimeHours: number;
@@ -163,6 +167,17 @@ export async function computeAdjustments(
   }
   const lateDeduction = on(settings.payroll_late_deduction_enabled) ? r2((lateMinutes / 60) * perHour) : 0;
 
+  // Working days by the employee's own schedule, up to the business today: a day still to come
+  // cannot lack its clock-in.
+  const today = normalizeDate();
+  // A day recorded absent is counted (and deducted) as an absence already.
+  const accounted = new Set(
+    rows.filter((r) => String(r.time_in ?? '').trim() || r.status === 'absent').map((r) => String(r.date).slice(0, 10)),
+  );
+  const until = to.localeCompare(today) < 0 ? to : today;
+  const missingClockIn =
+    from > today ? 0 : (await getEmployeeWorkingDates(employeeId, from, until)).filter((d) => !accounted.has(d)).length;
+
   let overtimeHours = 0;
   let pendingOvertimeHours = 0;
   if (on(settings.payroll_overtime_from_attendance_enabled)) {
@@ -196,6 +211,7 @@ export async function computeAdjustments(
     unpaidLeaveDeduction,
     lateMinutes,
     lateDeduction,
+    missingClockIn,
     overtimeHours,
     overtimeAmount,
     pendingOvertimeHours,
@@ -243,6 +259,12 @@ export function buildValidationMessages(adj: PayrollAdjustments, existingStatus:
       en
         ? `${n(adj.lateMinutes)} late min → deduction ${n(adj.lateDeduction)}`
         : `${n(adj.lateMinutes)} دقيقة تأخير → خصم ${n(adj.lateDeduction)}`,
+    );
+  if (adj.missingClockIn > 0)
+    out.push(
+      en
+        ? `${n(adj.missingClockIn)} working day(s) without clock-in`
+        : `${n(adj.missingClockIn)} يوم عمل بدون تسجيل حضور`,
     );
   if (adj.pendingOvertimeHours > 0)
     out.push(

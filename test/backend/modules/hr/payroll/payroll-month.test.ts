@@ -98,6 +98,44 @@ describe('payroll arithmetic', () => {
   });
 });
 
+describe('working days without clock-in', () => {
+  it("counts the schedule's working days up to today, less holidays, leave, absences and days before hiring", async () => {
+    const omar = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, hire_date) VALUES ('Omar', 1, 3000, '2026-02-03')",
+    );
+    const shift = await db.insert('work_shifts', {
+      name: 'Sun-Thu',
+      start_time: '08:00',
+      end_time: '16:00',
+      working_days: '[0,1,2,3,4]',
+      company_id: 1,
+    });
+    await db.query(
+      "INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default, effective_from, company_id) VALUES (?, ?, 1, '2026-01-01', 1)",
+      [omar, shift],
+    );
+    // February 2026: Sunday to Thursday from the 3rd (hired) gives 18 days; less a company holiday
+    // (Sun 8th), two approved leave days (Mon 9th, Tue 10th), one absence (Wed 11th) and two clocked
+    // days (Thu 12th, Sun 15th): 12. A punch on a Friday (6th) changes nothing.
+    await db.query(
+      "INSERT INTO attendance_holidays (date, name, applies_to_all, company_id) VALUES ('2026-02-08', 'Founding', 1, 1)",
+    );
+    await db.query(
+      "INSERT INTO leave_requests (employee_id, status, start_date, end_date, leave_type, company_id) VALUES (?, 'approved', '2026-02-09', '2026-02-10', 'annual', 1)",
+      [omar],
+    );
+    await db.query(
+      "INSERT INTO attendance (employee_id, date, status, time_in) VALUES (?, '2026-02-11', 'absent', NULL), (?, '2026-02-12', 'present', '08:00'), (?, '2026-02-15', 'present', '08:05'), (?, '2026-02-06', 'present', '09:00')",
+      [omar, omar, omar, omar],
+    );
+    const adj = await att.computeAdjustments(omar, 2026, 2, 3000, await att.getPayrollSettings());
+    assert.equal(adj.missingClockIn, 12);
+    assert.deepEqual(att.buildValidationMessages(adj, null, 'en').slice(1, 2), ['12 working day(s) without clock-in']);
+    const ahead = await att.computeAdjustments(omar, 2099, 1, 3000, await att.getPayrollSettings());
+    assert.equal(ahead.missingClockIn, 0, 'a month still to come');
+  });
+});
+
 describe("Sara's month", () => {
   it('generates, approves and pays once, with the exact entry and balances', async () => {
     const sara = await employee('Sara', 3000);
@@ -114,7 +152,8 @@ describe("Sara's month", () => {
     const seen = preview.body.data.employees[0];
     assert.deepEqual(
       [seen.messages, seen.can_generate, seen.can_recalculate, seen.net_salary],
-      [['2 يوم غياب → خصم 200'], true, null, 2000],
+      // Without a schedule every day is a working day; the two absences are counted once, as absences.
+      [['2 يوم غياب → خصم 200', '29 يوم عمل بدون تسجيل حضور'], true, null, 2000],
     );
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [sara])), 0);
     const gen = await call('POST', '/generate', { month: '2026-03', employee_id: sara });
