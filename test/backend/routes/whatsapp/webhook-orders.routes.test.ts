@@ -119,6 +119,18 @@ describe('orders from the webhook', () => {
     assert.equal(await count("whatsapp_bridge_events WHERE event_id IN ('o-1', 'o-2', 's-1', 's-2', 's-3')"), 5);
   });
 
+  test('two deliveries of one new order at once record it once', async () => {
+    const order = { id: 'WA-RACE', items: [{ name: 'Cup', quantity: 2, price: 3 }] };
+    const [a, b] = await Promise.all(
+      ['race-1', 'race-2'].map((eventId) =>
+        post({ event: 'order.created', eventId, accountId: 'shop', companyId: 1, order }),
+      ),
+    );
+    assert.equal(a.orderId, b.orderId);
+    assert.equal(await count("whatsapp_orders WHERE wa_order_id = 'WA-RACE'"), 1);
+    assert.equal(await count('whatsapp_order_items WHERE wa_order_id = ?', [a.orderId]), 1);
+  });
+
   test('a sold order keeps its status whatever the bridge says', async () => {
     const made = await post({ event: 'order.created', eventId: 'sold-1', order: { id: 'WA-SOLD' } });
     await db.query("UPDATE whatsapp_orders SET imported_sale_id = 42, status = 'confirmed' WHERE id = ?", [
