@@ -105,7 +105,11 @@ export function calculateMobileSaleFinancials(
   const total = roundMobileAmount(net + (inclusive ? 0 : tax) + deliveryFee);
   const suppliedPaid = amount(given(request.paid) ? request.paid : request.paid_amount, 'paid', total);
   const suppliedTender = amount(request.tendered_amount, 'tendered_amount', suppliedPaid);
-  const validated = validateSalePayment({ ...request, paid_amount: Math.min(total, suppliedPaid) }, payment);
+  // The phone app sells in cash when neither the sale nor the settings name a method.
+  const validated = validateSalePayment(
+    { ...request, paid_amount: Math.min(total, suppliedPaid) },
+    { ...payment, default_payment_method: payment.default_payment_method || 'cash' },
+  );
   const method = validated.method;
   let paid: number;
   let tendered = 0;

@@ -19,6 +19,11 @@ import { sanitizeExternalId } from '../../shared/services/whatsapp-integration.s
 import { storeLiveAgentRequest } from '../../shared/services/whatsapp-live-requests.service.ts';
 import { updateWhatsappMessageAck } from '../../shared/services/whatsapp-message-status.service.ts';
 import {
+  applyWhatsappOrderStatusUpdate,
+  storeWhatsappMessageOnce,
+  upsertWhatsappOrder,
+} from '../../shared/services/whatsapp-order-intake.service.ts';
+import {
   deleteSessionRecord,
   ensureWhatsappAccountsSchema,
   handleWebhookSessionStatus,
@@ -277,6 +282,70 @@ registerWhatsappWebhookHandler(
   'customer-inquiry',
   ['customer.inquiry', 'whatsapp.inquiry', 'inquiry', 'whatsapp.return.requested', 'return.requested'],
   inquiry,
+);
+
+/** The order facts of an order event, with the owner the envelope names. */
+function orderInput(event: WhatsappWebhookEvent) {
+  return {
+    order: webhookField(event, 'order'),
+    request: webhookField(event, 'request'),
+    waOrderId: webhookField(event, 'waOrderId'),
+    bridgeEventId: event.eventId,
+    accountId: event.sessionId,
+    companyId: event.companyId,
+  };
+}
+
+async function orderUpsert(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+  const outcome = await upsertWhatsappOrder(orderInput(event));
+  return {
+    targetTable: 'whatsapp_orders',
+    targetRecordId: outcome.order.id,
+    answer: { orderId: outcome.order.id, action: outcome.action, alreadyExisted: outcome.alreadyExisted },
+  };
+}
+
+async function orderStatus(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+  const outcome = await applyWhatsappOrderStatusUpdate({
+    ...orderInput(event),
+    eventType: event.event,
+    status: webhookField(event, 'status'),
+    details: webhookField(event, 'details'),
+  });
+  return {
+    targetTable: 'whatsapp_orders',
+    targetRecordId: outcome.order.id,
+    answer: {
+      orderId: outcome.order.id,
+      action: outcome.action,
+      alreadyExisted: outcome.alreadyExisted,
+      status: outcome.order.status,
+      statusRefused: outcome.statusRefused,
+    },
+  };
+}
+
+async function messageStored(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
+  const given = record(webhookField(event, 'message'));
+  const stored = await storeWhatsappMessageOnce({
+    message: Object.keys(given).length ? given : event.data,
+    bridgeEventId: event.eventId,
+    accountId: event.sessionId,
+  });
+  return {
+    targetTable: 'whatsapp_messages',
+    targetRecordId: stored.id,
+    answer: { messageId: stored.id, messageDuplicate: stored.duplicate },
+  };
+}
+
+registerWhatsappWebhookHandler('order-upsert', ['order.created', 'order.updated'], orderUpsert);
+registerWhatsappWebhookHandler('order-status', ['order.status'], orderStatus);
+// Acknowledgements and delivery states are handled above; every other message event carries a message.
+registerWhatsappWebhookHandler(
+  'message-store',
+  (name) => name === 'message' || name.startsWith('message.'),
+  messageStored,
 );
 
 // ---- the route ---------------------------------------------------------------------------------

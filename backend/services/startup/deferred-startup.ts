@@ -148,8 +148,24 @@ async function startWhatsappEngine(): Promise<void> {
   }
 }
 
+/** The order and message intake refuses repeats by its unique indexes: say so when one is missing. */
+async function checkWhatsappIntakeSchema(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const intake = await import('../../shared/services/whatsapp-order-intake.service.ts');
+    await intake.ensureWhatsappIntakeSchema();
+    if (!(await intake.whatsappIntakeIndexesPresent()))
+      console.error(
+        '[Startup] WhatsApp intake unique indexes missing: repeated orders or messages may be stored twice',
+      );
+  } catch (err) {
+    console.error('[Startup] WhatsApp intake schema not ready:', errorMessage(err));
+  }
+}
+
 async function startDeferredServices(): Promise<void> {
   void startWhatsappEngine();
+  void checkWhatsappIntakeSchema();
   try {
     const { workflowEngine } =
       await requireBackendService<typeof import('../workflow/workflow-engine.ts')>('workflow/workflow-engine');
