@@ -5,7 +5,9 @@ import { type FakeBridge, startFakeWaBridge } from '../../../helpers/fake-wa-bri
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-wa-bridge-');
-const BASE = 42000 + (process.pid % 400) * 10;
+// The client scans a run of ten ports, so the run sits below the kernel's ephemeral range
+// (32768 and up), where outgoing connections of other tests would take its ports at random.
+const BASE = 21000 + (process.pid % 1000) * 10;
 const TOKEN = 'bridge-client-test-token-0123456789abcdef';
 process.env.ERP_DATA_DIR = tmp.dir;
 process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
