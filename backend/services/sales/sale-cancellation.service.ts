@@ -177,26 +177,7 @@ export async function restoreSaleLineStock(
       409,
       `تعذر إرجاع مخزون المنتج رقم ${productId}`,
     );
-  const type = String(item.source_type ?? '')
-    .trim()
-    .toLowerCase();
-  const sourceItemId = positiveInt(item.source_item_id);
-  const shipmentLine = sourceItemId ?? positiveInt(item.shipment_id);
-  try {
-    if (type === 'purchase' && sourceItemId)
-      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ?', [
-        qty,
-        sourceItemId,
-      ]);
-    else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
-      await conn.execute(
-        `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
-          WHERE id = ?`,
-        [qty, qty, shipmentLine],
-      );
-  } catch (err) {
-    console.log('restoreSaleLineStock source skipped:', errorMessage(err));
-  }
+  await moveSaleLineSource(conn, item, qty, 'restoreSaleLineStock');
 }
 
 /**
@@ -260,6 +241,19 @@ export async function takeSaleLineStock(
       referenceId: context.saleId,
       userId: context.userId,
     });
+  await moveSaleLineSource(conn, item, -qty, 'takeSaleLineStock');
+}
+
+/**
+ * Moves the line's purchase or shipment source by `delta` (positive gives back, negative takes).
+ * A failure is logged and passed over, since older stores lack some source columns.
+ */
+async function moveSaleLineSource(
+  conn: TransactionConnection,
+  item: CancellableSaleLine,
+  delta: number,
+  label: string,
+): Promise<void> {
   const type = String(item.source_type ?? '')
     .trim()
     .toLowerCase();
@@ -267,18 +261,18 @@ export async function takeSaleLineStock(
   const shipmentLine = sourceItemId ?? positiveInt(item.shipment_id);
   try {
     if (type === 'purchase' && sourceItemId)
-      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
-        qty,
+      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ?', [
+        delta,
         sourceItemId,
       ]);
     else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
       await conn.execute(
-        `UPDATE shipment_items SET quantity = quantity - ?, remaining_quantity = COALESCE(remaining_quantity, quantity) - ?
+        `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
           WHERE id = ?`,
-        [qty, qty, shipmentLine],
+        [delta, delta, shipmentLine],
       );
   } catch (err) {
-    console.log('takeSaleLineStock source skipped:', errorMessage(err));
+    console.log(`${label} source skipped:`, errorMessage(err));
   }
 }
 
