@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Node 20's test runner takes no globs: walk test/ for *.test.ts files and hand them over.
 // Fails when no test file is found, so an empty run can never pass as green. Node picks the
-// reporter: readable lines on a terminal, TAP when the output goes to a file or CI.
+// reporter: readable lines on a terminal, TAP when the output goes to a file or CI. Under TAP
+// the failures are repeated at the end, since a long log is often read from its tail only.
 import { spawn } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -39,12 +40,40 @@ const args = [
   `--test-concurrency=${concurrency}`,
   ...files,
 ];
+const tty = Boolean(process.stdout.isTTY);
 const child = spawn(process.execPath, args, {
   cwd: root,
-  stdio: 'inherit',
+  stdio: tty ? 'inherit' : ['inherit', 'pipe', 'inherit'],
   env: { ERP_WA_BRIDGE_AUTOSTART: '0', ...process.env, NODE_ENV: 'test', TZ: 'UTC' },
 });
-child.on('exit', (code, signal) => {
+
+// Each failing test's "not ok" line and its YAML block (error, location), kept for the summary.
+const failures = [];
+if (!tty) {
+  let pending = '';
+  let current = null;
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (/^\s*not ok \d+ - /.test(line)) {
+        current = [line];
+        failures.push(current);
+      } else if (current) {
+        if (current.length < 40) current.push(line);
+        if (/^\s*\.\.\.\s*$/.test(line)) current = null;
+      }
+    }
+  });
+}
+
+child.on('close', (code, signal) => {
+  if (failures.length) {
+    console.log(`\n# ${failures.length} failing test line(s), repeated from above:`);
+    for (const block of failures) console.log(block.map((l) => `# ${l}`).join('\n'));
+  }
   // The private MariaDB harness keeps one template data folder per run, named by this runner's child.
   rmSync(join(tmpdir(), `erp-mariadb-template-${child.pid}`), { recursive: true, force: true });
   process.exit(signal ? 1 : (code ?? 1));
