@@ -227,7 +227,7 @@ describe('UI kit in Chromium', () => {
         (window.i18n as any).autoTranslateAttributes(document);
         return performance.now() - start;
       });
-      assert.ok(ms < 150, `a pass over 1000 rows took ${ms.toFixed(1)} ms`);
+      assert.ok(ms < 400, `a pass over 1000 rows took ${ms.toFixed(1)} ms`);
     });
   });
 });

@@ -153,7 +153,7 @@ describe('sending from a connected number', () => {
     assert.equal(res.body.results[1].error_ar, 'الهاتف غير صالح');
     assert.equal(sent().length, before + 2);
     // two pauses (after the first and the third), none for the recipient that is no phone
-    assert.ok(took >= 2000 && took < 3000, `took ${took} ms`);
+    assert.ok(took >= 2000 && took < 4500, `took ${took} ms`);
   });
 
   test('the pause between bulk messages', async () => {

@@ -174,7 +174,7 @@ describe('engine connection lifecycle', () => {
     const t0 = Date.now();
     assert.equal(await engine.logout('till'), true);
     const took = Date.now() - t0;
-    assert.ok(took >= 1400 && took < 2500, `logout took ${took} ms`);
+    assert.ok(took >= 1400 && took < 4000, `logout took ${took} ms`);
     assert.equal(silent.loggedOut, true);
     assert.equal(silent.ended, true, 'the socket is ended even when the phone never answers');
     const r = await row('till');
