@@ -451,13 +451,47 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
   };
 }
 
+/** Steps waiting for the commit of the transaction they were asked in (see `afterCommit`). */
+const commitSteps = new AsyncLocalStorage<Array<() => void>>();
+
+/**
+ * Runs `step` once the transaction it is asked in has committed, or at once outside one. A rolled
+ * back transaction (or savepoint) drops its steps, so nobody hears of rows that were never kept.
+ */
+export function afterCommit(step: () => void): void {
+  const steps = commitSteps.getStore();
+  if (steps) steps.push(step);
+  else step();
+}
+
+async function withCommitSteps<T>(body: () => Promise<T>): Promise<T> {
+  const parent = commitSteps.getStore();
+  const steps: Array<() => void> = [];
+  const result = await commitSteps.run(steps, body);
+  // A savepoint's steps wait for the outer commit; a failure above never reaches this line.
+  if (parent) parent.push(...steps);
+  else
+    for (const step of steps) {
+      try {
+        step();
+      } catch (err) {
+        console.warn('[Database] A step after the commit failed:', errorMessage(err));
+      }
+    }
+  return result;
+}
+
 /**
  * Runs the callback in one transaction. On the primary, the callback's writes are mirrored into
  * SQLite with the primary's ids after the commit (await `execute` there: it answers a promise). On
  * SQLite, nested calls run in a savepoint and, with a primary configured, every write is queued in
- * the same transaction.
+ * the same transaction. Steps given to `afterCommit` inside it run after the outermost commit.
  */
-export async function transaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+export function transaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  return withCommitSteps(() => runTransaction(callback));
+}
+
+async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   await initSqliteIfNeeded();
   if (mysqlTakesWork()) {
     let conn: import('mysql2/promise').PoolConnection | null = null;

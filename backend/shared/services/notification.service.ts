@@ -4,7 +4,7 @@
 // table but belong to the WhatsApp inbox, so the generic inbox and the live check leave them out.
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { afterCommit, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
 import { eligible } from '../../services/business-notification-delivery.service.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
@@ -510,8 +510,11 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
   }
   const payload = payloadOf(Number.isFinite(id) && id > 0 ? id : Date.now());
   if (deliveryKey) payload.deduplicated = false;
-  live.emit('live_notification', payload);
-  pushToPhones(payload);
+  // Inside a transaction the row is not kept yet: screens and phones hear of it after the commit.
+  afterCommit(() => {
+    live.emit('live_notification', payload);
+    pushToPhones(payload);
+  });
   return payload;
 }
 

@@ -162,6 +162,14 @@ describe('owner alert road', () => {
       current_stock: 50,
       selling_price: 10,
     });
+    // The inbox rows and their log row share one commit: a screen told of a copy finds the log.
+    const notices = await import('../../../../backend/shared/services/notification.service.ts');
+    const logSeenAtPush: Promise<number>[] = [];
+    const inboxLogCount = async () => (await logRows('sale.created', 'in_app')).length;
+    const listener = (p: { data?: Record<string, unknown> }) => {
+      if (String(p.data?.invoice_number ?? '') !== '') logSeenAtPush.push(inboxLogCount());
+    };
+    notices.subscribeLiveNotifications(listener as never);
     const sale = await backend.request('/api/sales/pos-create', {
       method: 'POST',
       json: { items: [{ product_id: product, quantity: 1 }], payments: [{ method: 'cash', amount: 10 }] },
@@ -171,6 +179,8 @@ describe('owner alert road', () => {
     const saleId = sale.body.saleId;
     const inboxCalls = () => logRows('sale.created', 'in_app');
     await until(inboxCalls, (r) => r.length === 1, 'first sale alert');
+    notices.unsubscribeLiveNotifications(listener as never);
+    assert.deepEqual(await Promise.all(logSeenAtPush), [1, 1], 'each pushed copy came with its log row stored');
     const again = { sale_id: saleId, invoice_number: sale.body.invoiceNumber, total: 10 };
     bus.eventBus.emit('sale.created', again);
     await until(inboxCalls, (r) => r.length === 2, 'second raise, inside the window');

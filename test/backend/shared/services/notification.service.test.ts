@@ -122,6 +122,43 @@ describe('in-app notifications', () => {
     assert.equal(wa?.is_read, 0);
   });
 
+  it('pushes a notice written in a transaction only after its commit, and never one rolled back', async () => {
+    const seen: { title: string; stored: boolean }[] = [];
+    const listener = (p: { id: number; title: string }) => {
+      // the push must find its row: a reader is only let in between transactions
+      void db
+        .queryOne('SELECT id FROM notifications WHERE id = ?', [p.id])
+        .then((row) => seen.push({ title: p.title, stored: row !== null }));
+    };
+    n.subscribeLiveNotifications(listener);
+    try {
+      await db.transaction(async () => {
+        await n.notifyUser(users.cashier, { title: 'kept' });
+        assert.equal(seen.length, 0, 'nothing is pushed before the commit');
+        // a savepoint that fails takes its notice with it, while the outer work commits
+        await db
+          .transaction(async () => {
+            await n.notifyUser(users.cashier, { title: 'inner undone' });
+            throw new Error('inner refused');
+          })
+          .catch(() => undefined);
+      });
+      await assert.rejects(
+        db.transaction(async () => {
+          await n.notifyUser(users.cashier, { title: 'outer undone' });
+          throw new Error('refused');
+        }),
+      );
+      await db.queryOne('SELECT 1');
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(seen, [{ title: 'kept', stored: true }]);
+      const undone = await db.query("SELECT id FROM notifications WHERE title IN ('inner undone', 'outer undone')");
+      assert.equal(undone.length, 0);
+    } finally {
+      n.unsubscribeLiveNotifications(listener as never);
+    }
+  });
+
   it('normalises channels and lists the default modules of a role', () => {
     const channelCases: [unknown, string[]][] = [
       [undefined, ['web', 'desktop', 'mobile']],
