@@ -7,12 +7,14 @@ import { getTableColumns, query, queryOne, type TransactionConnection, transacti
 import { isUniqueConstraintError } from '../../modules/products/product-write-rules.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
+import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
 import {
   looksLikeWhatsappOpaqueId,
   normalizeWhatsappPhone,
   parseWhatsappAmount,
   sanitizeExternalId,
 } from './whatsapp-integration.service.ts';
+import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -138,6 +140,7 @@ export function ensureWhatsappIntakeSchema(): Promise<void> {
       await addMissingColumns(t.name, t.columns);
     }
     await addMissingColumns('whatsapp_messages', MESSAGE_COLUMNS);
+    await ensureWhatsappStockReservationSchema();
     for (const sql of INDEXES)
       try {
         await query(sql);
@@ -571,7 +574,35 @@ export async function upsertWhatsappOrder(
     outcome = await run();
   }
   await upsertWhatsappOrderItems(Number(outcome.order.id), order, request);
+  await holdPendingOrderStock(Number(outcome.order.id));
   return outcome;
+}
+
+/**
+ * A pending order holds its stock once its lines name products. An order first reported without
+ * such lines holds nothing yet, and holds when a later report brings them.
+ */
+async function holdPendingOrderStock(orderId: number): Promise<void> {
+  await transaction(async (conn) => {
+    const [row] = await rowsOf(conn, 'SELECT status FROM whatsapp_orders WHERE id = ?', [orderId]);
+    if (!row || (normalizeOrderStatus(row.status) || 'pending') !== 'pending') return;
+    const [lines] = await rowsOf(
+      conn,
+      `SELECT COUNT(*) AS n FROM whatsapp_order_items i JOIN products p ON p.id = i.product_id WHERE i.wa_order_id = ?`,
+      [orderId],
+    );
+    if (!Number(lines?.n ?? 0)) return;
+    await applyInventoryEffectForOrderStatusChange(
+      {
+        orderId,
+        source: WHATSAPP_ORDER_SOURCE,
+        fromStatus: '',
+        toStatus: 'pending',
+        details: { reason: 'order_intake' },
+      },
+      conn,
+    );
+  });
 }
 
 const hasLinkedSale = (row: Rec) =>
@@ -632,7 +663,19 @@ export async function applyWhatsappOrderStatusUpdate(input: {
         `${notes} (refused: ${normalizeOrderStatus(requested)})`,
         conn,
       );
-    else if (old !== status) await recordStatusChange(Number(current.id), old, status, 'bridge', notes, conn);
+    else if (old !== status) {
+      await recordStatusChange(Number(current.id), old, status, 'bridge', notes, conn);
+      await applyInventoryEffectForOrderStatusChange(
+        {
+          orderId: Number(current.id),
+          source: WHATSAPP_ORDER_SOURCE,
+          fromStatus: old ?? '',
+          toStatus: status,
+          details: { event: input.eventType || null, bridge_event_id: eventId },
+        },
+        conn,
+      );
+    }
     const [after] = await rowsOf(conn, 'SELECT * FROM whatsapp_orders WHERE id = ?', [current.id]);
     return { order: after ?? current, refused };
   });
