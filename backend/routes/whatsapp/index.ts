@@ -10,6 +10,7 @@ import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.ser
 import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
+import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -40,6 +41,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerInquiryRoutes,
   registerProductSyncRoutes,
   registerCommerceOrderRoutes,
+  registerCommercePriceRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

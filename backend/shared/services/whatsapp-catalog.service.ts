@@ -2,6 +2,11 @@
 // and purchase lines), in name order, with the image and note fields the messaging application
 // shows. Built without a request, so without a user's scope: it is the store's whole offer.
 import { loadPosProductRows } from './pos-products.service.ts';
+import {
+  loadWhatsappCatalogPriceSettings,
+  resolvePreferredPrice,
+  type WhatsappCatalogPriceSettings,
+} from './whatsapp-price-rules.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -27,11 +32,23 @@ export function finalizeWhatsappCatalogRow(row: Row): Row {
   };
 }
 
-/** The whole catalogue, sorted by name then id. */
+/** A row with the one customer price of the price policy, the field it came from, and both base prices. */
+export function applyWhatsappCatalogPrice(row: Row, settings: WhatsappCatalogPriceSettings): Row {
+  const pick = resolvePreferredPrice(row, settings);
+  return {
+    ...row,
+    customerPrice: pick.price,
+    customerPriceField: pick.field,
+    defaultPrice: pick.defaultPrice,
+    sourcePrice: pick.sourcePrice,
+  };
+}
+
+/** The whole catalogue at the policy's customer prices, sorted by name then id. */
 export async function buildWhatsappProductPayload(): Promise<Row[]> {
-  const rows = await loadPosProductRows({});
+  const [rows, settings] = await Promise.all([loadPosProductRows({}), loadWhatsappCatalogPriceSettings()]);
   return rows
-    .map(finalizeWhatsappCatalogRow)
+    .map((row) => applyWhatsappCatalogPrice(finalizeWhatsappCatalogRow(row), settings))
     .sort(
       (a, b) =>
         text(a.name).localeCompare(text(b.name), 'ar') ||

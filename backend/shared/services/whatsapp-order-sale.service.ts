@@ -15,6 +15,11 @@ import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from 
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
+  normalizeWhatsappPriceField,
+  pickPreferredWhatsappCatalogNumber,
+  type WhatsappPriceField,
+} from './whatsapp-price-rules.service.ts';
+import {
   normalizeSaleItems,
   type PaymentSettings,
   SaleValidationError,
@@ -92,29 +97,6 @@ export function resolveAllowedPaymentMethod(selected: unknown = 'cash', payload:
 
 // ---- prices and lines --------------------------------------------------------------------------
 
-export type WhatsappPriceField = 'price' | 'source_price' | 'buy_price';
-
-const PRICE_FIELD_WORDS: Record<string, WhatsappPriceField> = {
-  default: 'price',
-  default_price: 'price',
-  catalog_price: 'price',
-  price: 'price',
-  selling_price: 'price',
-  retail_price: 'price',
-  wholesale_price: 'price',
-  source: 'source_price',
-  source_price: 'source_price',
-  shipment_price: 'source_price',
-  preferred_source_price: 'source_price',
-  buy_price: 'buy_price',
-  buying_price: 'buy_price',
-};
-
-/** A price field's name as one of the three fields; empty or unknown is "source_price". */
-export function normalizeWhatsappPriceField(name: unknown): WhatsappPriceField {
-  return PRICE_FIELD_WORDS[trimmed(name).toLowerCase()] ?? 'source_price';
-}
-
 const PRICE_CANDIDATES: Record<WhatsappPriceField, string[]> = {
   source_price: [
     'source_price',
@@ -143,43 +125,17 @@ const PRICE_CANDIDATES: Record<WhatsappPriceField, string[]> = {
   buy_price: ['buy_price', 'buying_price', 'cost_price', 'priceValue', 'price', 'unit_price', 'unitPrice'],
 };
 
-/** A candidate as a number: null and "" read 0; a decimal text reads as itself; other texts are passed over. */
-function candidateNumber(value: unknown): number | null {
-  if (value === null || value === '') return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : null;
-  }
-  return null;
-}
-
-/**
- * The first candidate that reads as a number of 0 or more (or above 0 when zero is not allowed);
- * when every candidate that reads is below that, the first of them; when none reads, the fallback.
- */
-export function pickPreferredWhatsappCatalogNumber(
-  source: Rec,
-  keys: readonly string[],
-  options: { allowZero?: boolean; fallback?: number } = {},
-): number {
-  let firstRead: number | null = null;
-  for (const key of keys) {
-    if (!(key in source) || source[key] === undefined) continue;
-    const n = candidateNumber(source[key]);
-    if (n === null) continue;
-    if (options.allowZero ? n >= 0 : n > 0) return n;
-    firstRead ??= n;
-  }
-  return firstRead ?? options.fallback ?? 0;
-}
-
 /** The unit price of a WhatsApp item under its own price field. */
 export function pickWaItemPriceValue(item: Rec): number {
   const field = normalizeWhatsappPriceField(
     firstNonEmpty(item.customerPriceField, item.priceField, item.customer_price_field),
+    'source_price',
   );
-  return pickPreferredWhatsappCatalogNumber(item, PRICE_CANDIDATES[field], { allowZero: true });
+  return pickPreferredWhatsappCatalogNumber(
+    PRICE_CANDIDATES[field].map((k) => (k in item ? item[k] : undefined)),
+    0,
+    true,
+  );
 }
 
 export interface WaSaleItem {
