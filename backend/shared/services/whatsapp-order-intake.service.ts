@@ -8,6 +8,7 @@ import { isUniqueConstraintError } from '../../modules/products/product-write-ru
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
+import { addCommerceColumns, applyCommerceSchema, presentCommerceIndexes } from './whatsapp-commerce-schema.ts';
 import {
   looksLikeWhatsappOpaqueId,
   normalizeWhatsappPhone,
@@ -104,11 +105,37 @@ const MESSAGE_COLUMNS: [string, string][] = [
 /** The unique indexes that refuse a second row of one order or one message. */
 export const WHATSAPP_INTAKE_UNIQUE_INDEXES = ['ux_whatsapp_orders_wa_order_id', 'ux_whatsapp_messages_fingerprint'];
 
-const INDEXES = [
-  `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_id)
+// MySQL has no partial indexes: there the key is a stored column that is NULL for an empty id
+// (and NULLs never clash), with a plain unique index on it.
+const UNIQUE_FORMS = [
+  {
+    sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_id)
      WHERE wa_order_id IS NOT NULL AND wa_order_id <> ''`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint)
+    mysql: null,
+  },
+  {
+    sqlite: null,
+    mysql: `ALTER TABLE whatsapp_orders ADD COLUMN wa_order_key VARCHAR(191) AS (NULLIF(wa_order_id, '')) STORED`,
+  },
+  { sqlite: null, mysql: 'CREATE UNIQUE INDEX ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_key)' },
+  {
+    sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint)
      WHERE message_fingerprint IS NOT NULL AND message_fingerprint <> ''`,
+    mysql: null,
+  },
+  {
+    sqlite: null,
+    mysql: `ALTER TABLE whatsapp_messages ADD COLUMN message_fingerprint_key VARCHAR(191)
+      AS (NULLIF(message_fingerprint, '')) STORED`,
+  },
+  {
+    sqlite: null,
+    mysql: 'CREATE UNIQUE INDEX ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint_key)',
+  },
+];
+
+// Look-up indexes; on MySQL those over text columns may be refused (they only speed look-ups up).
+const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_created_at ON whatsapp_orders (created_at)',
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_updated_at ON whatsapp_orders (updated_at)',
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_bridge_event ON whatsapp_orders (bridge_event_id)',
@@ -119,35 +146,26 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_bridge_event ON whatsapp_messages (bridge_event_id)',
 ];
 
-async function addMissingColumns(table: string, columns: [string, string][]): Promise<void> {
-  const present = new Set((await getTableColumns(table)).map((c) => String(c.name).toLowerCase()));
-  for (const [name, type] of columns)
-    if (!present.has(name)) await query(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
-}
-
 let schemaReady: Promise<void> | null = null;
 
 /**
  * The three order tables, the intake columns of the message table and the unique indexes, once
- * per process and outside any transaction. A unique index that cannot be built (rows that repeat
- * already) is reported, never hidden: without it two deliveries at once could both store a row.
+ * per process and outside any transaction, on the local store and on a MySQL primary that is
+ * online. A unique index that cannot be built (rows that repeat already) is reported, never
+ * hidden: without it two deliveries at once could both store a row.
  */
 export function ensureWhatsappIntakeSchema(): Promise<void> {
   schemaReady ??= (async () => {
     await ensureMessageSchema();
-    for (const t of TABLES) {
-      await query(t.create);
-      await addMissingColumns(t.name, t.columns);
-    }
-    await addMissingColumns('whatsapp_messages', MESSAGE_COLUMNS);
+    await applyCommerceSchema(
+      'WhatsApp intake',
+      TABLES.map((t) => t.create),
+    );
+    for (const t of TABLES) await addCommerceColumns('WhatsApp intake', t.name, t.columns);
+    await addCommerceColumns('WhatsApp intake', 'whatsapp_messages', MESSAGE_COLUMNS);
     await ensureWhatsappStockReservationSchema();
-    for (const sql of INDEXES)
-      try {
-        await query(sql);
-      } catch (err) {
-        // The look-ups still find repeats; the start-up check names the missing index.
-        console.error('[WhatsApp intake] index not built:', errorMessage(err));
-      }
+    // The look-ups still find repeats without them; the start-up check names a missing one.
+    await applyCommerceSchema('WhatsApp intake', [...UNIQUE_FORMS, ...INDEXES]);
   })().catch((err) => {
     schemaReady = null;
     console.error('[WhatsApp intake] schema not ready:', errorMessage(err));
@@ -156,13 +174,10 @@ export function ensureWhatsappIntakeSchema(): Promise<void> {
   return schemaReady;
 }
 
-/** Whether both unique indexes exist (the start-up check of the intake). */
+/** Whether both unique indexes exist, on the primary while it is online (the start-up check of the intake). */
 export async function whatsappIntakeIndexesPresent(): Promise<boolean> {
-  const rows = await query<{ name: string }>(
-    `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${WHATSAPP_INTAKE_UNIQUE_INDEXES.map(() => '?').join(', ')})`,
-    WHATSAPP_INTAKE_UNIQUE_INDEXES,
-  );
-  return rows.length === WHATSAPP_INTAKE_UNIQUE_INDEXES.length;
+  const present = await presentCommerceIndexes(WHATSAPP_INTAKE_UNIQUE_INDEXES);
+  return WHATSAPP_INTAKE_UNIQUE_INDEXES.every((name) => present.has(name));
 }
 
 // ---- reading payloads --------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
+import { applyCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { getWhatsappSetting, onWhatsappPriceSettingWritten, parseBooleanSetting } from './whatsapp-settings.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -162,18 +163,13 @@ let preferencesReady: Promise<void> | null = null;
 
 /** The price preference rows' table, created on first use. */
 export function ensureWhatsappPricePreferencesTable(): Promise<void> {
-  preferencesReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS whatsapp_price_preferences (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, price_field TEXT NOT NULL,
+  preferencesReady ??= applyCommerceSchema('WhatsApp prices', [
+    `CREATE TABLE IF NOT EXISTS whatsapp_price_preferences (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, price_field VARCHAR(40) NOT NULL,
       priority INTEGER DEFAULT 1, is_global INTEGER DEFAULT 0,
-      updated_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    await query(
-      'CREATE INDEX IF NOT EXISTS idx_whatsapp_price_preferences_product ON whatsapp_price_preferences (product_id)',
-    );
-  })().catch((err) => {
-    preferencesReady = null;
-    throw err;
-  });
+      updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_price_preferences_product ON whatsapp_price_preferences (product_id)',
+  ]);
   return preferencesReady;
 }
 

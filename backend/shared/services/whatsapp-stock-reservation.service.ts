@@ -5,6 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import { query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { RESERVATION_STATUS } from '../constants/order-statuses.ts';
+import { applyCommerceSchema } from './whatsapp-commerce-schema.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -28,14 +29,14 @@ export type ReserveResult =
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS whatsapp_order_reservations (
      id INTEGER PRIMARY KEY AUTOINCREMENT, wa_order_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
-     product_name TEXT, sku TEXT, barcode TEXT, quantity REAL NOT NULL DEFAULT 0, source_type TEXT,
-     source_item_id INTEGER, status TEXT NOT NULL DEFAULT 'active', reference_sale_id INTEGER,
+     product_name TEXT, sku TEXT, barcode TEXT, quantity REAL NOT NULL DEFAULT 0, source_type VARCHAR(20),
+     source_item_id INTEGER, status VARCHAR(20) NOT NULL DEFAULT 'active', reference_sale_id INTEGER,
      created_at DATETIME DEFAULT (datetime('now','localtime')), updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
   'CREATE INDEX IF NOT EXISTS idx_wa_reservations_order ON whatsapp_order_reservations (wa_order_id, status)',
   'CREATE INDEX IF NOT EXISTS idx_wa_reservations_product ON whatsapp_order_reservations (product_id, status)',
   `CREATE TABLE IF NOT EXISTS inventory_effect_log (
-     id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, source TEXT NOT NULL, from_status TEXT,
-     to_status TEXT NOT NULL, effect TEXT NOT NULL, applied_at DATETIME DEFAULT (datetime('now','localtime')),
+     id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, source VARCHAR(64) NOT NULL, from_status VARCHAR(64),
+     to_status VARCHAR(64) NOT NULL, effect VARCHAR(16) NOT NULL, applied_at DATETIME DEFAULT (datetime('now','localtime')),
      applied_by INTEGER, details TEXT)`,
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_inv_effect_unique ON inventory_effect_log (source, order_id, to_status, effect)',
 ];
@@ -47,14 +48,15 @@ let schemaReady: Promise<void> | null = null;
  * primary a schema statement would commit the caller's open transaction (a half-written sale).
  */
 export function ensureWhatsappStockReservationSchema(): Promise<void> {
-  schemaReady ??= (async () => {
-    for (const sql of SCHEMA)
-      try {
-        await query(sql);
-      } catch (err) {
-        console.error('[WhatsApp stock] schema statement failed:', errorMessage(err));
-      }
-  })();
+  schemaReady ??= applyCommerceSchema('WhatsApp stock', [
+    ...SCHEMA.slice(0, 4),
+    {
+      sqlite: SCHEMA[4],
+      // text columns take a bounded key length on MySQL
+      mysql:
+        'CREATE UNIQUE INDEX idx_inv_effect_unique ON inventory_effect_log (source(64), order_id, to_status(64), effect(16))',
+    },
+  ]);
   return schemaReady;
 }
 
