@@ -39,16 +39,39 @@ export async function applyCommerceSchema(
           console.error(`[${label}] schema statement failed:`, errorMessage(err));
         }
   });
-  const pool = getMysqlPool();
-  if (!pool) return;
-  for (const f of forms)
-    if (f.mysql)
-      try {
-        await pool.query(f.mysql);
-      } catch (err) {
-        const errno = Number((err as { errno?: unknown }).errno ?? 0);
-        if (!BENIGN_MYSQL.has(errno)) console.error(`[${label}] MySQL schema statement failed:`, errorMessage(err));
+  const mysql = forms.map((f) => f.mysql).filter((m): m is string => !!m);
+  pendingMysql.push(...mysql.map((sql) => ({ label, sql })));
+  await flushMysqlCommerceSchema();
+}
+
+// MySQL forms wait here until the primary is online: a primary that connects after the first
+// use still gets its tables and keys.
+const pendingMysql: { label: string; sql: string }[] = [];
+let flushing: Promise<void> | null = null;
+
+/** Runs the MySQL forms still waiting, when the primary is online; cheap when none wait. */
+export function flushMysqlCommerceSchema(): Promise<void> {
+  if (!pendingMysql.length || !getMysqlPool()) return flushing ?? Promise.resolve();
+  flushing ??= (async () => {
+    try {
+      while (pendingMysql.length) {
+        const pool = getMysqlPool();
+        if (!pool) return;
+        const next = pendingMysql[0];
+        try {
+          await pool.query(next.sql);
+        } catch (err) {
+          const errno = Number((err as { errno?: unknown }).errno ?? 0);
+          if (!BENIGN_MYSQL.has(errno))
+            console.error(`[${next.label}] MySQL schema statement failed:`, errorMessage(err));
+        }
+        pendingMysql.shift();
       }
+    } finally {
+      flushing = null;
+    }
+  })();
+  return flushing;
 }
 
 /** Adds the missing columns of a table on the local store and, with a primary online, there too. */

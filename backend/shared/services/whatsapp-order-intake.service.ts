@@ -8,7 +8,12 @@ import { isUniqueConstraintError } from '../../modules/products/product-write-ru
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
-import { addCommerceColumns, applyCommerceSchema, presentCommerceIndexes } from './whatsapp-commerce-schema.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+  presentCommerceIndexes,
+} from './whatsapp-commerce-schema.ts';
 import {
   looksLikeWhatsappOpaqueId,
   normalizeWhatsappPhone,
@@ -171,7 +176,7 @@ export function ensureWhatsappIntakeSchema(): Promise<void> {
     console.error('[WhatsApp intake] schema not ready:', errorMessage(err));
     throw err;
   });
-  return schemaReady;
+  return schemaReady.then(flushMysqlCommerceSchema);
 }
 
 /** Whether both unique indexes exist, on the primary while it is online (the start-up check of the intake). */

@@ -6,7 +6,7 @@ import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
-import { applyCommerceSchema } from './whatsapp-commerce-schema.ts';
+import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { getWhatsappSetting, onWhatsappPriceSettingWritten, parseBooleanSetting } from './whatsapp-settings.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -170,7 +170,7 @@ export function ensureWhatsappPricePreferencesTable(): Promise<void> {
       updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_price_preferences_product ON whatsapp_price_preferences (product_id)',
   ]);
-  return preferencesReady;
+  return preferencesReady.then(flushMysqlCommerceSchema);
 }
 
 /** The global and per-product preference rows; the greatest priority wins; never fails. */

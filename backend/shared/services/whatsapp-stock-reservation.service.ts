@@ -5,7 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import { query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { RESERVATION_STATUS } from '../constants/order-statuses.ts';
-import { applyCommerceSchema } from './whatsapp-commerce-schema.ts';
+import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +57,7 @@ export function ensureWhatsappStockReservationSchema(): Promise<void> {
         'CREATE UNIQUE INDEX idx_inv_effect_unique ON inventory_effect_log (source(64), order_id, to_status(64), effect(16))',
     },
   ]);
-  return schemaReady;
+  return schemaReady.then(flushMysqlCommerceSchema);
 }
 
 /** The effect log shares the ensure step of the reservations. */
