@@ -25,6 +25,8 @@ const positive = (...values: unknown[]): number | null => {
   return null;
 };
 
+const isGiven = (v: unknown) => v !== undefined && v !== null && v !== '';
+
 async function importOrder(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const user = (req.user ?? {}) as Rec;
@@ -58,8 +60,10 @@ async function importOrder(req: Request, res: Response): Promise<void> {
       user: req.user as never,
       userId: positive(user.id) ?? 1,
       companyId: requestCompanyId(req),
-      branchId: positive(body.branch_id, user.branch_id),
-      showroomId: positive(body.showroom_id, user.default_showroom_id),
+      // a location the body names goes to the sale writer as given, which checks it against the
+      // caller's write scope; only an absent one takes the caller's own
+      branchId: isGiven(body.branch_id) ? body.branch_id : positive(user.branch_id),
+      showroomId: isGiven(body.showroom_id) ? body.showroom_id : positive(user.default_showroom_id),
       scope: (req as Request & { scopeContext?: never }).scopeContext ?? (user._scopeContext as never) ?? null,
       taxRate: body.tax_rate,
       warranties: Array.isArray(body.warranties) ? body.warranties : [],

@@ -363,8 +363,9 @@ export interface WhatsappSaleInput {
   user: ScopeUser & Record<string, unknown>;
   userId: number;
   companyId: number;
-  branchId?: number | null;
-  showroomId?: number | null;
+  /** As the request names it (checked by the sale writer), or the caller's own. */
+  branchId?: unknown;
+  showroomId?: unknown;
   scope?: ScopeContext | null;
   taxRate?: unknown;
   warranties?: unknown[];

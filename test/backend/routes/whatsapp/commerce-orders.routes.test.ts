@@ -54,6 +54,13 @@ before(async () => {
   await setUserGrants(Number(user.id), ['whatsapp_manage']);
   await db.query('UPDATE user_page_permissions SET can_edit = 1 WHERE user_id = ?', [user.id]);
   tokens.wa_only = await signInToken(backend, 'wa_only', 'secret1');
+  // may create sales and look at WhatsApp, but not edit it
+  const seller = await createUser({ username: 'seller', password: 'secret1', role: 'employee', company_id: 1 });
+  await setUserGrants(Number(seller.id), ['sales_create', 'whatsapp_manage']);
+  await db.query("UPDATE user_page_permissions SET can_edit = 1 WHERE user_id = ? AND page_id = 'sales_create'", [
+    seller.id,
+  ]);
+  tokens.seller = await signInToken(backend, 'seller', 'secret1');
   pen = await db.insert('products', { name: 'قلم', selling_price: 9, current_stock: 10, stock_quantity: 10 });
   ink = await db.insert('products', { name: 'حبر', selling_price: 4, current_stock: 5, stock_quantity: 5 });
 });
@@ -194,6 +201,15 @@ describe('importing a WhatsApp order', () => {
         'INVALID_SALE_ITEM',
       ],
       ['no right to create sales', { wa_order_id: 'WA-9' }, 'wa_only', 403, null],
+      ['no right to edit WhatsApp', { wa_order_id: 'WA-9' }, 'seller', 403, null],
+      ['a branch outside the company', { wa_order_id: 'WA-9', branch_id: 4242 }, 'admin', 403, 'SALE_SCOPE_DENIED'],
+      [
+        'a showroom that is no number',
+        { wa_order_id: 'WA-9', showroom_id: 'x' },
+        'admin',
+        400,
+        'SALE_LOCATION_UNAVAILABLE',
+      ],
     ];
     for (const [name, body, as, status, code] of cases) {
       const res = await importOrder(body, as);
