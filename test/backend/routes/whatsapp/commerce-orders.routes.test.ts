@@ -94,6 +94,10 @@ describe('importing a WhatsApp order', () => {
       held.map((h) => h.status),
       ['active', 'active'],
     );
+    // the catalogue offers what is not held: 10 pens less the 3 this order holds
+    const catalog = await import('../../../../backend/shared/services/whatsapp-catalog.service.ts');
+    const penRow = (await catalog.buildWhatsappProductPayload()).find((r) => Number(r.product_id) === pen);
+    assert.deepEqual([penRow?.available_qty, penRow?.reserved_qty], [7, 3]);
     // the hold of this very order does not keep it from being sold (the pen's 10 minus 3 held)
     const first = await importOrder({ wa_order_id: 'WA-7', payment_method: 'card' });
     assert.equal(first.status, 200, JSON.stringify(first.body));
