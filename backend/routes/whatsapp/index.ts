@@ -9,6 +9,8 @@ import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/what
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
+import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
+import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -38,6 +40,8 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSettingsRoutes,
   registerInquiryRoutes,
   registerProductSyncRoutes,
+  registerCommerceOrderRoutes,
+  registerCommercePriceRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -83,7 +83,15 @@ export interface CheckoutCaller {
   /** The basket's request key: a repeat answers the first sale's result and writes nothing. */
   requestKey?: string | null;
   /** Where the sale was rung up; set by the calling service, never by a request body. */
-  source?: 'pos' | 'telegram';
+  source?: 'pos' | 'telegram' | 'whatsapp';
+  /**
+   * Work of the calling service inside the sale's own transaction: `before` runs ahead of every
+   * write, `after` once the sale and its lines are written. A throw from either undoes the sale.
+   */
+  withinSale?: {
+    before?: (conn: TransactionConnection) => Promise<void>;
+    after?: (conn: TransactionConnection, saleId: number) => Promise<void>;
+  };
 }
 
 const WALK_IN = 'عميل نقدي';
@@ -541,6 +549,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         const earlier = await findCheckoutReplay<PosSaleResult>(conn, caller.companyId, userId, requestKey);
         if (earlier) return { ...earlier, customerId: null, replayed: true };
       }
+      await caller.withinSale?.before?.(conn);
       const customerId = pick(body.customer_id);
       let customer: Row | undefined;
       if (customerId) {
@@ -632,7 +641,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         caller.companyId,
         pay.tendered,
         pay.change,
-        caller.source === 'telegram' ? 'telegram' : 'pos',
+        caller.source === 'telegram' || caller.source === 'whatsapp' ? caller.source : 'pos',
         posSession ? Number(posSession.id) : null,
       ];
       let invoiceNumber = await nextCompactInvoiceNumber(conn);
@@ -725,6 +734,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             stamp,
           });
       }
+      await caller.withinSale?.after?.(conn, saleId);
       let deliveryOrderNumber: string | null = null;
       if (deliveryRequired) {
         try {

@@ -2,6 +2,12 @@
 // and purchase lines), in name order, with the image and note fields the messaging application
 // shows. Built without a request, so without a user's scope: it is the store's whole offer.
 import { loadPosProductRows } from './pos-products.service.ts';
+import {
+  loadWhatsappCatalogPriceSettings,
+  resolvePreferredPrice,
+  type WhatsappCatalogPriceSettings,
+} from './whatsapp-price-rules.service.ts';
+import { listActiveWhatsappReservations } from './whatsapp-stock-reservation.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -27,11 +33,47 @@ export function finalizeWhatsappCatalogRow(row: Row): Row {
   };
 }
 
-/** The whole catalogue, sorted by name then id. */
+/** A row with the one customer price of the price policy, the field it came from, and both base prices. */
+export function applyWhatsappCatalogPrice(row: Row, settings: WhatsappCatalogPriceSettings): Row {
+  const pick = resolvePreferredPrice(row, settings);
+  return {
+    ...row,
+    customerPrice: pick.price,
+    customerPriceField: pick.field,
+    defaultPrice: pick.defaultPrice,
+    sourcePrice: pick.sourcePrice,
+  };
+}
+
+// Own stock is held without a source line: "direct" and no source are one key.
+const holdKey = (productId: unknown, sourceType: unknown, sourceItemId: unknown) => {
+  const type = text(sourceType).toLowerCase();
+  const source = type === 'shipment' || type === 'purchase' ? type : '';
+  return `${Number(productId) || 0}|${source}|${source ? Number(sourceItemId) || 0 : 0}`;
+};
+
+/** A row's offer less what pending WhatsApp orders hold of its stock line. */
+function withoutHeldStock(row: Row, held: Map<string, number>): Row {
+  const reserved = held.get(holdKey(row.product_id ?? row.id, row.source_type, row.source_item_id)) ?? 0;
+  if (!reserved) return { ...row, reserved_qty: 0 };
+  const available = Number(row.available_qty ?? 0) || 0;
+  return { ...row, reserved_qty: reserved, available_qty: Math.max(0, available - reserved) };
+}
+
+/** The whole catalogue at the policy's customer prices, less held stock, sorted by name then id. */
 export async function buildWhatsappProductPayload(): Promise<Row[]> {
-  const rows = await loadPosProductRows({});
+  const [rows, settings, holds] = await Promise.all([
+    loadPosProductRows({}),
+    loadWhatsappCatalogPriceSettings(),
+    listActiveWhatsappReservations(),
+  ]);
+  const held = new Map<string, number>();
+  for (const h of holds) {
+    const key = holdKey(h.product_id, h.source_type, h.source_item_id);
+    held.set(key, (held.get(key) ?? 0) + h.reserved_qty);
+  }
   return rows
-    .map(finalizeWhatsappCatalogRow)
+    .map((row) => withoutHeldStock(applyWhatsappCatalogPrice(finalizeWhatsappCatalogRow(row), settings), held))
     .sort(
       (a, b) =>
         text(a.name).localeCompare(text(b.name), 'ar') ||

@@ -7,12 +7,20 @@ import { getTableColumns, query, queryOne, type TransactionConnection, transacti
 import { isUniqueConstraintError } from '../../modules/products/product-write-rules.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
+import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+  presentCommerceIndexes,
+} from './whatsapp-commerce-schema.ts';
 import {
   looksLikeWhatsappOpaqueId,
   normalizeWhatsappPhone,
   parseWhatsappAmount,
   sanitizeExternalId,
 } from './whatsapp-integration.service.ts';
+import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -102,11 +110,37 @@ const MESSAGE_COLUMNS: [string, string][] = [
 /** The unique indexes that refuse a second row of one order or one message. */
 export const WHATSAPP_INTAKE_UNIQUE_INDEXES = ['ux_whatsapp_orders_wa_order_id', 'ux_whatsapp_messages_fingerprint'];
 
-const INDEXES = [
-  `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_id)
+// MySQL has no partial indexes: there the key is a stored column that is NULL for an empty id
+// (and NULLs never clash), with a plain unique index on it.
+const UNIQUE_FORMS = [
+  {
+    sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_id)
      WHERE wa_order_id IS NOT NULL AND wa_order_id <> ''`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint)
+    mysql: null,
+  },
+  {
+    sqlite: null,
+    mysql: `ALTER TABLE whatsapp_orders ADD COLUMN wa_order_key VARCHAR(191) AS (NULLIF(wa_order_id, '')) STORED`,
+  },
+  { sqlite: null, mysql: 'CREATE UNIQUE INDEX ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_key)' },
+  {
+    sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint)
      WHERE message_fingerprint IS NOT NULL AND message_fingerprint <> ''`,
+    mysql: null,
+  },
+  {
+    sqlite: null,
+    mysql: `ALTER TABLE whatsapp_messages ADD COLUMN message_fingerprint_key VARCHAR(191)
+      AS (NULLIF(message_fingerprint, '')) STORED`,
+  },
+  {
+    sqlite: null,
+    mysql: 'CREATE UNIQUE INDEX ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint_key)',
+  },
+];
+
+// Look-up indexes; on MySQL those over text columns may be refused (they only speed look-ups up).
+const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_created_at ON whatsapp_orders (created_at)',
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_updated_at ON whatsapp_orders (updated_at)',
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_bridge_event ON whatsapp_orders (bridge_event_id)',
@@ -117,49 +151,38 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_bridge_event ON whatsapp_messages (bridge_event_id)',
 ];
 
-async function addMissingColumns(table: string, columns: [string, string][]): Promise<void> {
-  const present = new Set((await getTableColumns(table)).map((c) => String(c.name).toLowerCase()));
-  for (const [name, type] of columns)
-    if (!present.has(name)) await query(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
-}
-
 let schemaReady: Promise<void> | null = null;
 
 /**
  * The three order tables, the intake columns of the message table and the unique indexes, once
- * per process and outside any transaction. A unique index that cannot be built (rows that repeat
- * already) is reported, never hidden: without it two deliveries at once could both store a row.
+ * per process and outside any transaction, on the local store and on a MySQL primary that is
+ * online. A unique index that cannot be built (rows that repeat already) is reported, never
+ * hidden: without it two deliveries at once could both store a row.
  */
 export function ensureWhatsappIntakeSchema(): Promise<void> {
   schemaReady ??= (async () => {
     await ensureMessageSchema();
-    for (const t of TABLES) {
-      await query(t.create);
-      await addMissingColumns(t.name, t.columns);
-    }
-    await addMissingColumns('whatsapp_messages', MESSAGE_COLUMNS);
-    for (const sql of INDEXES)
-      try {
-        await query(sql);
-      } catch (err) {
-        // The look-ups still find repeats; the start-up check names the missing index.
-        console.error('[WhatsApp intake] index not built:', errorMessage(err));
-      }
+    await applyCommerceSchema(
+      'WhatsApp intake',
+      TABLES.map((t) => t.create),
+    );
+    for (const t of TABLES) await addCommerceColumns('WhatsApp intake', t.name, t.columns);
+    await addCommerceColumns('WhatsApp intake', 'whatsapp_messages', MESSAGE_COLUMNS);
+    await ensureWhatsappStockReservationSchema();
+    // The look-ups still find repeats without them; the start-up check names a missing one.
+    await applyCommerceSchema('WhatsApp intake', [...UNIQUE_FORMS, ...INDEXES]);
   })().catch((err) => {
     schemaReady = null;
     console.error('[WhatsApp intake] schema not ready:', errorMessage(err));
     throw err;
   });
-  return schemaReady;
+  return schemaReady.then(flushMysqlCommerceSchema);
 }
 
-/** Whether both unique indexes exist (the start-up check of the intake). */
+/** Whether both unique indexes exist, on the primary while it is online (the start-up check of the intake). */
 export async function whatsappIntakeIndexesPresent(): Promise<boolean> {
-  const rows = await query<{ name: string }>(
-    `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${WHATSAPP_INTAKE_UNIQUE_INDEXES.map(() => '?').join(', ')})`,
-    WHATSAPP_INTAKE_UNIQUE_INDEXES,
-  );
-  return rows.length === WHATSAPP_INTAKE_UNIQUE_INDEXES.length;
+  const present = await presentCommerceIndexes(WHATSAPP_INTAKE_UNIQUE_INDEXES);
+  return WHATSAPP_INTAKE_UNIQUE_INDEXES.every((name) => present.has(name));
 }
 
 // ---- reading payloads --------------------------------------------------------------------------
@@ -571,7 +594,35 @@ export async function upsertWhatsappOrder(
     outcome = await run();
   }
   await upsertWhatsappOrderItems(Number(outcome.order.id), order, request);
+  await holdPendingOrderStock(Number(outcome.order.id));
   return outcome;
+}
+
+/**
+ * A pending order holds its stock once its lines name products. An order first reported without
+ * such lines holds nothing yet, and holds when a later report brings them.
+ */
+async function holdPendingOrderStock(orderId: number): Promise<void> {
+  await transaction(async (conn) => {
+    const [row] = await rowsOf(conn, 'SELECT status FROM whatsapp_orders WHERE id = ?', [orderId]);
+    if (!row || (normalizeOrderStatus(row.status) || 'pending') !== 'pending') return;
+    const [lines] = await rowsOf(
+      conn,
+      `SELECT COUNT(*) AS n FROM whatsapp_order_items i JOIN products p ON p.id = i.product_id WHERE i.wa_order_id = ?`,
+      [orderId],
+    );
+    if (!Number(lines?.n ?? 0)) return;
+    await applyInventoryEffectForOrderStatusChange(
+      {
+        orderId,
+        source: WHATSAPP_ORDER_SOURCE,
+        fromStatus: '',
+        toStatus: 'pending',
+        details: { reason: 'order_intake' },
+      },
+      conn,
+    );
+  });
 }
 
 const hasLinkedSale = (row: Rec) =>
@@ -632,7 +683,19 @@ export async function applyWhatsappOrderStatusUpdate(input: {
         `${notes} (refused: ${normalizeOrderStatus(requested)})`,
         conn,
       );
-    else if (old !== status) await recordStatusChange(Number(current.id), old, status, 'bridge', notes, conn);
+    else if (old !== status) {
+      await recordStatusChange(Number(current.id), old, status, 'bridge', notes, conn);
+      await applyInventoryEffectForOrderStatusChange(
+        {
+          orderId: Number(current.id),
+          source: WHATSAPP_ORDER_SOURCE,
+          fromStatus: old ?? '',
+          toStatus: status,
+          details: { event: input.eventType || null, bridge_event_id: eventId },
+        },
+        conn,
+      );
+    }
     const [after] = await rowsOf(conn, 'SELECT * FROM whatsapp_orders WHERE id = ?', [current.id]);
     return { order: after ?? current, refused };
   });

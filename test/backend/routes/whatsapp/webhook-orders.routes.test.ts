@@ -117,6 +117,27 @@ describe('orders from the webhook', () => {
     assert.equal(data.order.id, 'WA-100');
     assert.deepEqual([data.last_bridge_event.bridge_event_id, stored?.bridge_event_id], ['s-3', 's-3']);
     assert.equal(await count("whatsapp_bridge_events WHERE event_id IN ('o-1', 'o-2', 's-1', 's-2', 's-3')"), 5);
+    // the pen (an existing product) was held once while pending and given back by the rejection;
+    // the notebook names no product and holds nothing
+    const holds = await db.query<Row>(
+      'SELECT product_id, quantity, status FROM whatsapp_order_reservations WHERE wa_order_id = ?',
+      [id],
+    );
+    assert.deepEqual(
+      holds.map((h) => [h.product_id, Number(h.quantity), h.status]),
+      [[productId, 3, 'released']],
+    );
+    const effects = await db.query<Row>(
+      "SELECT from_status, to_status, effect FROM inventory_effect_log WHERE source = 'whatsapp' AND order_id = ? ORDER BY id",
+      [id],
+    );
+    assert.deepEqual(
+      effects.map((e) => [e.from_status, e.to_status, e.effect]),
+      [
+        ['', 'pending', 'HOLD'],
+        ['pending', 'rejected', 'RELEASE'],
+      ],
+    );
   });
 
   test('two deliveries of one new order at once record it once', async () => {

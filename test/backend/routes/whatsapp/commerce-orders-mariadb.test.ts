@@ -1,0 +1,169 @@
+// One WhatsApp order imported three times at once on a MySQL primary (a private MariaDB): under
+// its repeatable reads every import sees the order unsold, so only the link set by compare-and-set
+// keeps the sale single. Read back from the primary itself.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend } from '../../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
+import { type MariaDb, startMariaDb } from '../../../helpers/mariadb.ts';
+import { createMysqlTablesOf } from '../../../helpers/mysql-schema.ts';
+
+const DATABASE = 'erp_wa_orders';
+const BRIDGE_TOKEN = 'wa-orders-mariadb-token-0123456789abcdef';
+let maria: MariaDb;
+let primary: Connection;
+let backend: ChildBackend | null = null;
+let bridge: FakeBridge;
+let token = '';
+
+async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  const [r] = await primary.query(sql, params);
+  return r as Record<string, any>[];
+}
+
+async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${backend?.output() ?? ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until the writes queued for the primary have reached it. */
+const synced = () =>
+  until('the writes on the primary', async () => {
+    const h = await backend!.request('/api/health');
+    return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0;
+  });
+
+const ready = (b: ChildBackend) =>
+  until('the start-up migrations', async () => {
+    const r = await b.request('/api/ready');
+    return r.body?.migration_status === 'complete' ? r : null;
+  });
+
+before(async () => {
+  const bridgePort = await freeLoopbackPort();
+  bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  // A local store started once gives the schema, which the primary takes in MySQL types.
+  const seed = await spawnBackend();
+  try {
+    await ready(seed);
+    await createMysqlTablesOf(`${seed.dataDir}/store.db`, primary);
+  } finally {
+    await seed.stop();
+  }
+  await primary.query("INSERT INTO companies (id, name) VALUES (1, 'الشركة')");
+  backend = await spawnBackend({
+    env: {
+      ERP_MYSQL_HOST: maria.host,
+      ERP_MYSQL_PORT: String(maria.port),
+      ERP_MYSQL_DATABASE: DATABASE,
+      ERP_MYSQL_USER: 'root',
+      ERP_MYSQL_PASSWORD: '',
+      WA_BRIDGE_PORT: String(bridgePort),
+      WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+    },
+  });
+  await ready(backend);
+  const admin = { username: 'owner', password: 'owner-secret', full_name: 'Owner' };
+  const setup = await backend.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر' }, admin },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  token = (await backend.request('/api/auth/login', { method: 'POST', json: admin })).body.token;
+  assert.ok(token);
+});
+
+after(async () => {
+  await backend?.stop();
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+  await bridge?.close();
+});
+
+describe('WhatsApp orders on a MySQL primary', () => {
+  it('keeps the unique keys and sells one order once under concurrent imports', async () => {
+    const product = await backend!.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'دفتر', selling_price: 10, cost_price: 4, stock_quantity: 20 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const productId = Number(product.body.id);
+    const envelope = {
+      event: 'order.created',
+      eventId: 'm-1',
+      accountId: 'shop',
+      companyId: 1,
+      order: { id: 'WA-M1', items: [{ productId, name: 'دفتر', quantity: 2, price: 9 }] },
+    };
+    const headers = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
+    const made = await backend!.request('/api/whatsapp/webhook', { method: 'POST', json: envelope, headers });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    // the same order again under a new event id: still one order
+    const again = await backend!.request('/api/whatsapp/webhook', {
+      method: 'POST',
+      json: { ...envelope, eventId: 'm-2', event: 'order.updated' },
+      headers,
+    });
+    assert.equal(again.body.orderId, made.body.orderId);
+    assert.equal((await rows("SELECT id FROM whatsapp_orders WHERE wa_order_id = 'WA-M1'")).length, 1);
+    // the first order made the intake ready on the primary too
+    const indexes = await rows(
+      `SELECT DISTINCT index_name AS name FROM information_schema.statistics WHERE table_schema = DATABASE()
+        AND index_name IN ('ux_whatsapp_orders_wa_order_id', 'ux_whatsapp_messages_fingerprint', 'idx_inv_effect_unique')`,
+    );
+    assert.deepEqual(indexes.map((r) => r.name).sort(), [
+      'idx_inv_effect_unique',
+      'ux_whatsapp_messages_fingerprint',
+      'ux_whatsapp_orders_wa_order_id',
+    ]);
+
+    // nothing waits for the primary, so the imports run their transactions there
+    await synced();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        backend!.request('/api/whatsapp/import-order', { method: 'POST', token, json: { wa_order_id: 'WA-M1' } }),
+      ),
+    );
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
+    const saleId = answers[0].body.saleId;
+    await synced();
+    const sales = await rows("SELECT id FROM sales WHERE notes LIKE 'WA Order #WA-M1%'");
+    assert.deepEqual(
+      sales.map((s) => Number(s.id)),
+      [saleId],
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [productId]);
+    assert.equal(Number(stock.stock_quantity), 18, 'the stock is taken once on the primary');
+    const [order] = await rows("SELECT status, imported_sale_id FROM whatsapp_orders WHERE wa_order_id = 'WA-M1'");
+    assert.deepEqual([order.status, Number(order.imported_sale_id)], ['imported', saleId]);
+    const holds = await rows(
+      'SELECT status, reference_sale_id FROM whatsapp_order_reservations WHERE wa_order_id = ?',
+      [made.body.orderId],
+    );
+    assert.deepEqual(
+      holds.map((h) => [h.status, Number(h.reference_sale_id)]),
+      [['consumed', saleId]],
+    );
+    const log = await rows(
+      "SELECT to_status, effect FROM inventory_effect_log WHERE source = 'whatsapp' AND order_id = ? ORDER BY id",
+      [made.body.orderId],
+    );
+    assert.deepEqual(
+      log.map((l) => `${l.to_status}:${l.effect}`),
+      ['pending:HOLD', 'imported:CONSUME'],
+    );
+  });
+});

@@ -1,0 +1,235 @@
+// An order that arrived by the webhook becomes a sale through POST /import-order: once, however
+// often and however concurrently it is imported, with its stock taken once and its hold consumed.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createUser } from '../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
+import { installFakeWaFactory } from '../../../helpers/fake-wa-socket.ts';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../../helpers/web-session.ts';
+
+const BRIDGE_TOKEN = 'import-order-bridge-token-0123456789abcdef';
+const BRIDGE_PORT = await freeLoopbackPort();
+const tmp = makeTempDir('erp-wa-import-');
+process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
+process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
+process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
+process.env.ERP_WA_BRIDGE_AUTOSTART = '0';
+
+const fake = installFakeWaFactory();
+let backend: TestBackend;
+let bridge: FakeBridge;
+let db: typeof import('../../../../backend/config/database.ts');
+const tokens: Record<string, string> = {};
+type Row = Record<string, any>;
+let pen = 0;
+let ink = 0;
+
+async function webhook(json: unknown) {
+  const res = await backend.request('/api/whatsapp/webhook', {
+    method: 'POST',
+    json,
+    headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+  });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return res.body as Row;
+}
+
+const importOrder = (json: unknown, as = 'admin') =>
+  backend.request('/api/whatsapp/import-order', { method: 'POST', json, token: tokens[as] });
+
+const stockOf = async (id: number) =>
+  Number((await db.queryOne<Row>('SELECT current_stock FROM products WHERE id = ?', [id]))?.current_stock);
+
+before(async () => {
+  bridge = await startFakeWaBridge(BRIDGE_PORT, { token: BRIDGE_TOKEN });
+  backend = await startBackend();
+  await completeSetup(backend);
+  tokens.admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  db = await import('../../../../backend/config/database.ts');
+  // may look at WhatsApp and edit it, but has no right to create sales
+  const user = await createUser({ username: 'wa_only', password: 'secret1', role: 'employee', company_id: 1 });
+  await setUserGrants(Number(user.id), ['whatsapp_manage']);
+  await db.query('UPDATE user_page_permissions SET can_edit = 1 WHERE user_id = ?', [user.id]);
+  tokens.wa_only = await signInToken(backend, 'wa_only', 'secret1');
+  // may create sales and look at WhatsApp, but not edit it
+  const seller = await createUser({ username: 'seller', password: 'secret1', role: 'employee', company_id: 1 });
+  await setUserGrants(Number(seller.id), ['sales_create', 'whatsapp_manage']);
+  await db.query("UPDATE user_page_permissions SET can_edit = 1 WHERE user_id = ? AND page_id = 'sales_create'", [
+    seller.id,
+  ]);
+  tokens.seller = await signInToken(backend, 'seller', 'secret1');
+  pen = await db.insert('products', { name: 'قلم', selling_price: 9, current_stock: 10, stock_quantity: 10 });
+  ink = await db.insert('products', { name: 'حبر', selling_price: 4, current_stock: 5, stock_quantity: 5 });
+});
+
+after(async () => {
+  fake.restore();
+  await backend.stop();
+  await bridge.close();
+  tmp.cleanup();
+});
+
+async function newOrder(ref: string, lines: Row[]) {
+  const made = await webhook({
+    event: 'order.created',
+    eventId: `ev-${ref}`,
+    accountId: 'shop',
+    companyId: 1,
+    order: { id: ref, customer_name: 'سارة', customer_phone: '0501234567', items: lines },
+  });
+  return Number(made.orderId);
+}
+
+describe('importing a WhatsApp order', () => {
+  test('one sale at the agreed prices; a repeat answers the same sale; the hold is consumed', async () => {
+    const orderId = await newOrder('WA-7', [
+      { productId: pen, name: 'قلم', quantity: 3, price: 7.5 },
+      { productId: ink, name: 'حبر', quantity: 1, price: 4 },
+    ]);
+    const held = await db.query<Row>('SELECT status FROM whatsapp_order_reservations WHERE wa_order_id = ?', [orderId]);
+    assert.deepEqual(
+      held.map((h) => h.status),
+      ['active', 'active'],
+    );
+    // the catalogue offers what is not held: 10 pens less the 3 this order holds
+    const catalog = await import('../../../../backend/shared/services/whatsapp-catalog.service.ts');
+    const penRow = (await catalog.buildWhatsappProductPayload()).find((r) => Number(r.product_id) === pen);
+    assert.deepEqual([penRow?.available_qty, penRow?.reserved_qty], [7, 3]);
+    // the hold of this very order does not keep it from being sold (the pen's 10 minus 3 held)
+    const first = await importOrder({ wa_order_id: 'WA-7', payment_method: 'card' });
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.alreadyImported, false);
+    const again = await importOrder({ wa_order_id: String(orderId) });
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    assert.deepEqual([again.body.alreadyImported, again.body.saleId], [true, first.body.saleId]);
+
+    const sales = await db.query<Row>("SELECT * FROM sales WHERE notes LIKE 'WA Order #WA-7%'");
+    assert.equal(sales.length, 1);
+    assert.equal(sales[0].source, 'whatsapp');
+    const items = await db.query<Row>(
+      'SELECT product_id, quantity, unit_price FROM sale_items WHERE sale_id = ? ORDER BY id',
+      [sales[0].id],
+    );
+    assert.deepEqual(
+      items.map((i) => [i.product_id, Number(i.quantity), Number(i.unit_price)]),
+      [
+        [pen, 3, 7.5],
+        [ink, 1, 4],
+      ],
+    );
+    assert.deepEqual([await stockOf(pen), await stockOf(ink)], [7, 4]);
+    const order = await db.queryOne<Row>('SELECT status, imported_sale_id FROM whatsapp_orders WHERE id = ?', [
+      orderId,
+    ]);
+    assert.deepEqual([order?.status, order?.imported_sale_id], ['imported', sales[0].id]);
+    const holds = await db.query<Row>(
+      'SELECT status, reference_sale_id FROM whatsapp_order_reservations WHERE wa_order_id = ?',
+      [orderId],
+    );
+    assert.deepEqual(
+      holds.map((h) => [h.status, h.reference_sale_id]),
+      [
+        ['consumed', sales[0].id],
+        ['consumed', sales[0].id],
+      ],
+    );
+    const log = await db.query<Row>(
+      "SELECT to_status, effect FROM inventory_effect_log WHERE source = 'whatsapp' AND order_id = ? ORDER BY id",
+      [orderId],
+    );
+    assert.deepEqual(
+      log.map((l) => `${l.to_status}:${l.effect}`),
+      ['pending:HOLD', 'imported:CONSUME'],
+    );
+    // "card" was not offered in so many words, but it is the card method and cash is not forced
+    assert.equal(first.body.paymentMethod, 'visa');
+    // the messaging application hears of the sale after the commit
+    for (let i = 0; i < 200 && !bridge.calls.some((c) => c.path === '/api/order-imported'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const told = bridge.calls.find((c) => c.path === '/api/order-imported');
+    assert.ok(told, 'bridge told of the sale');
+    // a bridge event cannot reopen the sold order
+    const reopen = await webhook({
+      event: 'order.status',
+      eventId: 'reopen-7',
+      order: { id: 'WA-7' },
+      status: 'pending',
+      accountId: 'shop',
+      companyId: 1,
+    });
+    assert.deepEqual([reopen.status, reopen.statusRefused], ['imported', true]);
+  });
+
+  test('two imports of one order at once give one sale and take the stock once', async () => {
+    const orderId = await newOrder('WA-8', [{ productId: ink, name: 'حبر', quantity: 2, price: 4 }]);
+    const before = await stockOf(ink);
+    const answers = await Promise.all([1, 2, 3].map(() => importOrder({ wa_order_id: 'WA-8' })));
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
+    assert.equal(answers.filter((a) => a.body.alreadyImported === false).length, 1);
+    assert.equal(
+      Number((await db.queryOne<Row>("SELECT COUNT(*) AS n FROM sales WHERE notes LIKE 'WA Order #WA-8%'"))?.n),
+      1,
+    );
+    assert.equal(await stockOf(ink), before - 2);
+    const holds = await db.query<Row>('SELECT status FROM whatsapp_order_reservations WHERE wa_order_id = ?', [
+      orderId,
+    ]);
+    assert.deepEqual(
+      holds.map((h) => h.status),
+      ['consumed'],
+    );
+  });
+
+  test('refusals write nothing', async () => {
+    const orderId = await newOrder('WA-9', [{ productId: pen, name: 'قلم', quantity: 1, price: 7.5 }]);
+    const salesBefore = Number((await db.queryOne<Row>('SELECT COUNT(*) AS n FROM sales'))?.n);
+    const cases: [string, unknown, string, number, string | null][] = [
+      ['no items and no order', { items: [] }, 'admin', 400, null],
+      ['unknown order without items', { wa_order_id: 'WA-NONE' }, 'admin', 400, null],
+      [
+        'a method the store does not take',
+        { wa_order_id: 'WA-9', payment_method: 'cod' },
+        'admin',
+        400,
+        'PAYMENT_METHOD_DISABLED',
+      ],
+      [
+        'a product that does not exist',
+        { items: [{ productId: 987654, quantity: 1, price: 1 }] },
+        'admin',
+        400,
+        'INVALID_SALE_ITEM',
+      ],
+      ['no right to create sales', { wa_order_id: 'WA-9' }, 'wa_only', 403, null],
+      ['no right to edit WhatsApp', { wa_order_id: 'WA-9' }, 'seller', 403, null],
+      ['a branch outside the company', { wa_order_id: 'WA-9', branch_id: 4242 }, 'admin', 403, 'SALE_SCOPE_DENIED'],
+      [
+        'a showroom that is no number',
+        { wa_order_id: 'WA-9', showroom_id: 'x' },
+        'admin',
+        400,
+        'SALE_LOCATION_UNAVAILABLE',
+      ],
+    ];
+    for (const [name, body, as, status, code] of cases) {
+      const res = await importOrder(body, as);
+      assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+      assert.ok(res.body.error && res.body.error_ar, name);
+      if (code) assert.equal(res.body.code, code, name);
+    }
+    const empty = await importOrder({ items: [] });
+    assert.deepEqual(
+      [empty.body.error, empty.body.error_ar],
+      ['At least one product must be added', 'يجب إضافة منتج واحد على الأقل'],
+    );
+    assert.equal(Number((await db.queryOne<Row>('SELECT COUNT(*) AS n FROM sales'))?.n), salesBefore);
+    const order = await db.queryOne<Row>('SELECT status, imported_sale_id FROM whatsapp_orders WHERE id = ?', [
+      orderId,
+    ]);
+    assert.deepEqual([order?.status, order?.imported_sale_id], ['pending', null]);
+  });
+});
