@@ -218,6 +218,11 @@ export function listTenants(): CloudTenant[] {
   ).map((r) => ({ ...r }));
 }
 
+/** The tenants that per-tenant background work serves: every one but "deleted" and "provisioning". */
+export function listServedTenants(): CloudTenant[] {
+  return listTenants().filter((t) => t.status !== 'deleted' && t.status !== 'provisioning');
+}
+
 /**
  * Runs `fn` once inside each tenant that per-tenant background work serves (not "deleted" nor
  * "provisioning"), one after the other; one tenant's failure is logged and the next still runs.
@@ -225,7 +230,7 @@ export function listTenants(): CloudTenant[] {
 export async function forEachActiveTenant(fn: (tenant: CloudTenant) => unknown): Promise<number> {
   let tenants: CloudTenant[];
   try {
-    tenants = listTenants().filter((t) => t.status !== 'deleted' && t.status !== 'provisioning');
+    tenants = listServedTenants();
   } catch (err) {
     console.error('[CloudControlPlane] tenant list unavailable:', errorMessage(err));
     return 0;

@@ -56,10 +56,10 @@ before(async () => {
   plane.registerTenantAccount('south', { username: 'ali2024' });
 });
 
-after(() => {
+after(async () => {
   tm.closeTenantHandles();
   plane.closeControlDb();
-  db.closeDatabase?.();
+  (await import('../../../../backend/config/database-sqlite.ts')).closeDatabase();
   tmp.cleanup();
 });
 
