@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
+import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
 import { getSqliteDriver, openDatabaseConnection } from '../../config/sqlite-connection.ts';
 import {
   getTenantDb,
@@ -101,6 +101,23 @@ CREATE TABLE IF NOT EXISTS cloud_tenant_audit (
 
 let control: SqliteDatabase | null = null;
 let controlPath = '';
+// Every hosted request looks its tenant up: the statements are prepared once per handle.
+const statements = new WeakMap<SqliteDatabase, Map<string, SqliteStatement>>();
+
+function prepared(sql: string): SqliteStatement {
+  const db = openControlDb();
+  let map = statements.get(db);
+  if (!map) {
+    map = new Map();
+    statements.set(db, map);
+  }
+  let stmt = map.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    map.set(sql, stmt);
+  }
+  return stmt;
+}
 
 /** Where the control database lies: the setting, else `control.db` beside (never inside) the tenants folder. */
 export function getControlDbPath(): string {
@@ -169,7 +186,6 @@ function asTenant(row: unknown): CloudTenant | null {
 function findTenant(reference: unknown): CloudTenant | null {
   const ref = reference == null ? '' : String(reference).trim();
   if (!ref) return null;
-  const db = openControlDb();
   const sanitized = sanitizeTenantId(ref);
   const lowered = ref.toLowerCase();
   // Exact id first, then slug, then database key, then the display name: a business whose name
@@ -181,9 +197,9 @@ function findTenant(reference: unknown): CloudTenant | null {
     ['lower(trim(display_name)) = lower(?)', ref],
   ];
   for (const [where, value] of steps) {
-    const row = db
-      .prepare(`SELECT ${TENANT_COLUMNS} FROM cloud_tenants WHERE ${where} ORDER BY rowid LIMIT 1`)
-      .get(value);
+    const row = prepared(`SELECT ${TENANT_COLUMNS} FROM cloud_tenants WHERE ${where} ORDER BY rowid LIMIT 1`).get(
+      value,
+    );
     if (row) return asTenant(row);
   }
   return null;
@@ -205,9 +221,7 @@ export function getTenantById(tenantId: unknown): CloudTenant | null {
   const id = tenantId == null ? '' : String(tenantId).trim();
   if (!id) return null;
   return asTenant(
-    openControlDb()
-      .prepare(`SELECT ${TENANT_COLUMNS} FROM cloud_tenants WHERE tenant_id = ?`)
-      .get(sanitizeTenantId(id)),
+    prepared(`SELECT ${TENANT_COLUMNS} FROM cloud_tenants WHERE tenant_id = ?`).get(sanitizeTenantId(id)),
   );
 }
 
