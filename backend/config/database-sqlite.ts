@@ -4,7 +4,13 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
-import { getActiveTenantDb, getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import {
+  getActiveTenantDb,
+  getBootstrapDbPath,
+  getCurrentTenantId,
+  isCloudSaasMode,
+  setTenantHandleBusyProbe,
+} from '../services/cloud/cloud-tenant-manager.ts';
 import { convertSql } from './sql-convert.ts';
 import { getSqliteDriver, openDatabaseConnection, optimizeAndClose } from './sqlite-connection.ts';
 
@@ -50,6 +56,8 @@ const LOCAL_LANE: Lane = { name: 'local-store' };
 
 const leases = new AsyncLocalStorage<Map<Lane, Lease>>();
 const queues = new WeakMap<Lane, Promise<void>>();
+// A tenant handle with a queued operation or an open transaction is in use: never evicted.
+setTenantHandleBusyProbe((db) => db.inTransaction || queues.has(db));
 
 let openHandle: SqliteDatabase | null = null;
 let openPath: string | null = null;
@@ -121,7 +129,9 @@ function resolveDatabasePath(): { path: string; dataDir: string } {
   if (isCloudSaasMode()) {
     const boot = String(process.env.ERP_CLOUD_BOOTSTRAP_DB_PATH ?? '').trim();
     if (boot) return { path: resolve(process.cwd(), boot), dataDir };
-    return { path: join(dataDir, 'bootstrap.db'), dataDir };
+    // A named data directory holds the bootstrap database from its first start on; without one the
+    // tenant manager's rule finds it (beside the tenants folder, else the application's folder).
+    return { path: envDir ? join(dataDir, 'bootstrap.db') : getBootstrapDbPath(), dataDir };
   }
   return { path: join(dataDir, 'store.db'), dataDir };
 }

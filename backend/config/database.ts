@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   isMysqlConnectionError,
   isReadQuery,
@@ -38,7 +39,18 @@ export interface DatabaseStatus {
   mysql: { configured: boolean; available: boolean; host: string | null; database: string | null };
 }
 
-const primary = new MysqlPrimary(readMysqlSettings());
+// One MySQL primary would receive every tenant's writes: hosted mode keeps each tenant in its own
+// SQLite file and leaves the primary off.
+function primarySettings() {
+  const settings = readMysqlSettings();
+  if (settings && isCloudSaasMode()) {
+    console.warn('[database] MySQL primary settings ignored in hosted multi-tenant mode');
+    return null;
+  }
+  return settings;
+}
+
+const primary = new MysqlPrimary(primarySettings());
 
 /** True when MySQL settings were present when the backend loaded. */
 export const MYSQL_CONFIGURED = primary.configured;

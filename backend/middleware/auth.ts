@@ -9,7 +9,7 @@ import { queryOne } from '../config/database.ts';
 import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { getCurrentTenantId } from '../services/cloud/cloud-tenant-manager.ts';
+import { getCurrentTenantId, requestTenantId, runWithTenant } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   type EffectivePermissions,
   type RequestUserState,
@@ -317,7 +317,8 @@ export function bearerToken(header: unknown): string {
   return m ? m[1] : '';
 }
 
-function tokenFromRequest(req: Request): string {
+/** The token a request carries: its bearer header, or on a stream route the `token` query value. */
+export function tokenFromRequest(req: Request): string {
   const fromHeader = bearerToken(req.headers.authorization);
   if (fromHeader) return fromHeader;
   const q = req.query?.token;
@@ -338,6 +339,10 @@ function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
  * then the caller's permissions (resolved once per request) and the field sanitizer.
  */
 export const authenticate: RequestHandler = async (req: Request, res: Response, next: NextFunction) => {
+  // A guard reached from a body reader's callback (an upload) may run outside the request's tenant:
+  // the context the tenant middleware took for this request is entered again.
+  const tenant = requestTenantId(req);
+  if (tenant && getCurrentTenantId() !== tenant) return runWithTenant(tenant, () => authenticate(req, res, next));
   const marked = req as Request & { [AUTHENTICATED]?: boolean };
   if (marked[AUTHENTICATED] && req.user) {
     next();

@@ -29,6 +29,7 @@ import { userHasScope } from '../../services/scope-context.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
 import { registerAccountRoutes } from './account.routes.ts';
 import { loginUser, publicUser, resolveLoginClientKind } from './auth.service.ts';
+import { withSignInTenant } from './tenant-login.ts';
 
 const router = Router();
 
@@ -75,46 +76,48 @@ export function signInHandler(forcedClientKind?: string) {
         );
       return;
     }
-    const outcome = await loginUser(username, body.password);
-    if (!outcome.ok) {
-      if (outcome.reason === 'inactive') {
-        res.status(403).json(failureBody('Account is disabled', 'الحساب معطل', 'ACCOUNT_DISABLED'));
+    await withSignInTenant(req, res, username, async () => {
+      const outcome = await loginUser(username, body.password);
+      if (!outcome.ok) {
+        if (outcome.reason === 'inactive') {
+          res.status(403).json(failureBody('Account is disabled', 'الحساب معطل', 'ACCOUNT_DISABLED'));
+          return;
+        }
+        res
+          .status(401)
+          .json(
+            failureBody('Invalid username or password', 'اسم المستخدم أو كلمة المرور غير صحيحة', 'INVALID_CREDENTIALS'),
+          );
         return;
       }
-      res
-        .status(401)
-        .json(
-          failureBody('Invalid username or password', 'اسم المستخدم أو كلمة المرور غير صحيحة', 'INVALID_CREDENTIALS'),
-        );
-      return;
-    }
-    const user = outcome.user;
-    const clientKind = forcedClientKind ?? resolveLoginClientKind(body, req.headers);
-    const jti = randomUUID();
-    const sid = randomUUID();
-    const deviceId = text(body.device_id) || null;
-    const session = await recordSignInSession({
-      userId: Number(user.id),
-      jti,
-      deviceId,
-      clientKind,
-      ipAddress: socketAddress(req) || null,
-      userAgent: text(req.headers['user-agent']) || null,
-    });
-    try {
-      const token = generateToken(user, { jti, sid, client_kind: clientKind });
-      await query('UPDATE users SET last_login = NOW() WHERE id = ?', [user.id]).catch(() => {});
-      res.json({ success: true, token, user: publicUser(user) });
-    } catch (err) {
-      // The sign-in failed after its session was written: end it and bring back what it superseded.
+      const user = outcome.user;
+      const clientKind = forcedClientKind ?? resolveLoginClientKind(body, req.headers);
+      const jti = randomUUID();
+      const sid = randomUUID();
+      const deviceId = text(body.device_id) || null;
+      const session = await recordSignInSession({
+        userId: Number(user.id),
+        jti,
+        deviceId,
+        clientKind,
+        ipAddress: socketAddress(req) || null,
+        userAgent: text(req.headers['user-agent']) || null,
+      });
       try {
-        await deactivateSessionByJti(jti);
-        await reactivateSupersededSessions(session.superseded_jtis, jti);
-      } catch {
-        // Nothing more can be done.
+        const token = generateToken(user, { jti, sid, client_kind: clientKind });
+        await query('UPDATE users SET last_login = NOW() WHERE id = ?', [user.id]).catch(() => {});
+        res.json({ success: true, token, user: publicUser(user) });
+      } catch (err) {
+        // The sign-in failed after its session was written: end it and bring back what it superseded.
+        try {
+          await deactivateSessionByJti(jti);
+          await reactivateSupersededSessions(session.superseded_jtis, jti);
+        } catch {
+          // Nothing more can be done.
+        }
+        throw err;
       }
-      throw err;
-    }
+    });
   });
 }
 

@@ -29,6 +29,18 @@ export function getCurrentTenantId(): string {
   return tenantStorage.getStore() ?? '';
 }
 
+const requestTenants = new WeakMap<object, string>();
+
+/** Records the tenant a request was admitted under, so that later steps of it can enter it again. */
+export function bindRequestTenant(req: object, tenantId: string): void {
+  requestTenants.set(req, tenantId);
+}
+
+/** The tenant a request was admitted under, empty when none. */
+export function requestTenantId(req: object): string {
+  return requestTenants.get(req) ?? '';
+}
+
 /** Runs `fn` inside the tenant's context; a nested call replaces the context for the inner function. */
 export function runWithTenant<T>(tenantId: string, fn: () => T): T {
   return tenantStorage.run(sanitizeTenantId(tenantId), fn);
@@ -96,13 +108,95 @@ export function getBootstrapDbPath(): string {
   return join(APP_ROOT, 'data', 'bootstrap.db');
 }
 
-/** Opens or reuses the handle of one tenant's database file. */
+/** A tenant whose database cannot be served now (missing file, failed preparation). */
+export class TenantUnavailableError extends Error {
+  readonly tenantId: string;
+  constructor(tenantId: string, message: string) {
+    super(message);
+    this.name = 'TenantUnavailableError';
+    this.tenantId = tenantId;
+  }
+}
+
+/** Brings a freshly opened tenant handle up to the release's schema before it is handed out. */
+export type TenantDatabasePreparer = (db: SqliteDatabase, tenantId: string) => void;
+/** Whether a handle has an operation queued or running, or an open transaction. */
+export type TenantHandleBusyProbe = (db: SqliteDatabase) => boolean;
+
+let preparer: TenantDatabasePreparer | null = null;
+let busyProbe: TenantHandleBusyProbe = (db) => db.inTransaction;
+
+/** Installs the step that every tenant handle passes before it is cached (schema sync and migrations). */
+export function setTenantDatabasePreparer(fn: TenantDatabasePreparer | null): void {
+  preparer = fn;
+}
+
+/** Lets the facade say which handles are in use, so that eviction never closes one of those. */
+export function setTenantHandleBusyProbe(fn: TenantHandleBusyProbe): void {
+  busyProbe = fn;
+}
+
+// Open handles are bounded: a host with thousands of tenants would otherwise run out of file
+// descriptors. The map's order is the order of last use.
+const DEFAULT_HANDLE_LIMIT = 64;
+let handleLimit = DEFAULT_HANDLE_LIMIT;
+
+/** The most tenant handles kept open at once (idle ones beyond it are closed, least recently used first). */
+export function setTenantHandleLimit(limit: number): void {
+  handleLimit = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_HANDLE_LIMIT;
+}
+
+/** The tenant database file of an id (which need not exist). */
+export function tenantDbPath(tenantId: string): string {
+  return join(getTenantsBaseDir(), `${sanitizeTenantId(tenantId)}.db`);
+}
+
+function evictIdleHandles(keep: string): void {
+  if (tenantHandles.size <= handleLimit) return;
+  for (const [id, db] of tenantHandles) {
+    if (tenantHandles.size <= handleLimit) return;
+    if (id === keep) continue;
+    if (db.open && busyProbe(db)) continue;
+    tenantHandles.delete(id);
+    try {
+      if (db.open) db.close();
+    } catch {
+      // a handle that fails to close is gone all the same
+    }
+  }
+}
+
+/**
+ * Opens or reuses the handle of one tenant's database file. Only provisioning creates tenant
+ * files: a reference to a tenant without one is refused rather than answered by an empty tenant.
+ * A new handle passes the installed preparer before anyone else sees it.
+ */
 export function getTenantDb(tenantId: string): SqliteDatabase {
   const id = sanitizeTenantId(tenantId);
   const cached = tenantHandles.get(id);
-  if (cached?.open) return cached;
-  const db = openDatabaseConnection(join(getTenantsBaseDir(), `${id}.db`));
+  if (cached?.open) {
+    tenantHandles.delete(id);
+    tenantHandles.set(id, cached);
+    return cached;
+  }
+  const path = tenantDbPath(id);
+  if (!existsSync(path)) throw new TenantUnavailableError(id, `Tenant database does not exist: ${id}`);
+  const db = openDatabaseConnection(path);
+  if (preparer) {
+    try {
+      preparer(db, id);
+    } catch (err) {
+      try {
+        db.close();
+      } catch {
+        // the preparation error is the one to report
+      }
+      throw new TenantUnavailableError(id, err instanceof Error ? err.message : String(err));
+    }
+  }
+  tenantHandles.delete(id);
   tenantHandles.set(id, db);
+  evictIdleHandles(id);
   return db;
 }
 
@@ -110,7 +204,15 @@ export function getTenantDb(tenantId: string): SqliteDatabase {
 export function getActiveTenantDb(): SqliteDatabase | null {
   const id = getCurrentTenantId();
   if (!id) return null;
+  // The facade asks on every operation: the common case is one map read of an open handle.
+  const cached = tenantHandles.get(id);
+  if (cached?.open) return cached;
   return getTenantDb(id);
+}
+
+/** How many tenant handles are open now. */
+export function openTenantHandleCount(): number {
+  return tenantHandles.size;
 }
 
 /** Closes every tenant handle (tests and shutdown). */
@@ -123,4 +225,21 @@ export function closeTenantHandles(): void {
     }
   }
   tenantHandles.clear();
+}
+
+/**
+ * One value per tenant (and one for local mode) built by `factory` on first use: in-process caches
+ * and singletons made from database data go through this, so that no tenant reads another's.
+ */
+export function tenantScoped<T>(factory: (tenantId: string) => T): () => T {
+  const values = new Map<string, T>();
+  return () => {
+    const key = getCurrentTenantId();
+    let value = values.get(key);
+    if (value === undefined && !values.has(key)) {
+      value = factory(key);
+      values.set(key, value);
+    }
+    return value as T;
+  };
 }

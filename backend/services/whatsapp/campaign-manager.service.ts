@@ -3,18 +3,13 @@
 // campaign of anyone else reads exactly like a missing one. The sending loop writes its position
 // after every recipient, so a pause, a lost connection or a restart continues where it stopped
 // and nobody is sent to twice.
-import { readdirSync } from 'node:fs';
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, update } from '../../config/database.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
-import {
-  getCurrentTenantId,
-  getTenantsBaseDir,
-  isCloudSaasMode,
-  runWithTenant,
-} from '../cloud/cloud-tenant-manager.ts';
+import { listServedTenants } from '../cloud/cloud-control-plane.ts';
+import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
 
 type Row = Record<string, unknown>;
 
@@ -974,9 +969,8 @@ export function startCampaignSchedulers(): void {
   }
   let tenants: string[] = [];
   try {
-    tenants = readdirSync(getTenantsBaseDir())
-      .filter((f) => f.endsWith('.db'))
-      .map((f) => f.slice(0, -3));
+    // The registry, not the folder: deleted tenants and those still being provisioned get no timer.
+    tenants = listServedTenants().map((t) => t.tenant_id);
   } catch (err) {
     console.error('[CampaignManager] Tenant list unreadable:', errorMessage(err));
   }

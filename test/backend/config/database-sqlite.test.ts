@@ -231,6 +231,12 @@ test('hosted mode: no tenant uses bootstrap.db, a tenant uses its own file, a fa
   process.env.ERP_TENANTS_DIR = tenants.dir;
   try {
     assert.equal(db.getDatabasePath(), join(tmp.dir, 'bootstrap.db'));
+    // Only provisioning creates tenant files; a tenant without one is refused.
+    await assert.rejects(
+      tm.runWithTenant('acme', () => db.query('SELECT 1')),
+      /Tenant database unavailable for "acme"/,
+    );
+    for (const tenant of ['acme', 'beta']) writeFileSync(join(tenants.dir, `${tenant}.db`), '');
     await db.query('CREATE TABLE IF NOT EXISTS who (v TEXT)');
     await db.query("INSERT INTO who VALUES ('bootstrap')");
     await Promise.all(
