@@ -11,6 +11,7 @@ import {
 } from '../../services/ai/ollama-client.service.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { ensureAiAssistantAccess, getPermittedNavigationCatalog } from './access.ts';
+import agentRouter from './agent.routes.ts';
 import modelsRouter from './models.routes.ts';
 
 const router = Router();
@@ -66,6 +67,7 @@ router.get('/navigation/catalog', authenticate, async (req, res) => {
 // The model server: its state, its models, and one streamed chat turn
 
 router.use(modelsRouter);
+router.use(agentRouter);
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';

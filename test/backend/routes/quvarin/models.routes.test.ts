@@ -280,3 +280,35 @@ describe('removal and pull', () => {
     }
   });
 });
+
+describe('agent status', () => {
+  it('version, the eight capabilities in order, write actions and the whole catalogue', async () => {
+    const nav = await import('../../../../backend/services/navigation-catalog.service.ts');
+    const { renderSidebarHtml } = await import('../../../../apps/erp-web/src/lib/sidebar-catalogue.ts');
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const sidebar = join(backend.dataDir, 'sidebar.html');
+    writeFileSync(sidebar, renderSidebarHtml({ version: 'test' }));
+    nav.setNavigationPagePaths({ sidebar, waIndex: join(backend.dataDir, 'missing.html') });
+    const { status, body } = await get('/agent/status', 'plain');
+    assert.equal(status, 200);
+    assert.deepEqual(body.agent.capabilities, [
+      'live_sql_performance',
+      'model_delegation',
+      'confirmed_writes',
+      'tool_tags',
+      'suite_navigation_catalog',
+      'full_crud_actions',
+      'rbac_action_guard',
+      'nav_permission_filter',
+    ]);
+    assert.equal(body.agent.actionCount, 5);
+    // a user who sees two pages still gets the size of the whole catalogue
+    assert.equal(body.agent.navigationPages, nav.getSuiteNavigationCatalog().length);
+    assert.ok(body.agent.navigationPages > 100);
+    assert.equal(body.agent.localModels, 1);
+    assert.equal(body.agent.cloudConfigured, false);
+    assert.equal(typeof body.agent.version, 'string');
+    assert.equal((await backend.request('/api/quvarin/agent/status')).status, 401);
+  });
+});
