@@ -149,7 +149,7 @@ export async function callCloudChatCompletion(
   const message =
     (error && typeof error === 'object' ? textOf((error as Row).message) : '') ||
     textOf(error) ||
-    answer.raw ||
+    answer.raw.trim().slice(0, 1000) ||
     `HTTP ${answer.status}`;
   throw new Error(message);
 }
