@@ -5,14 +5,14 @@ import { type Request, type Response, Router } from 'express';
 import { authenticate } from '../../middleware/auth.ts';
 import {
   checkOllama,
-  chooseBestAvailableModel,
-  ensureOllamaRunning,
   getActiveOllamaBase,
   ollamaStream,
   resolveActiveChatModel,
 } from '../../services/ai/ollama-client.service.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
-import { ensureAiAssistantAccess, getPermittedNavigationCatalog, hasAiAssistantPageAccess } from './access.ts';
+import { ensureAiAssistantAccess, getPermittedNavigationCatalog } from './access.ts';
+import agentRouter from './agent.routes.ts';
+import modelsRouter from './models.routes.ts';
 
 const router = Router();
 
@@ -64,30 +64,10 @@ router.get('/navigation/catalog', authenticate, async (req, res) => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// The model server: its state, its start, and one streamed chat turn
+// The model server: its state, its models, and one streamed chat turn
 
-router.get('/status', authenticate, async (req, res) => {
-  const [status, aiAllowed] = await Promise.all([
-    checkOllama({ autostart: false }),
-    hasAiAssistantPageAccess(req.user as never),
-  ]);
-  const recommendedModel = chooseBestAvailableModel(status.models, '', 'ar');
-  res.json({
-    success: true,
-    connected: status.connected,
-    ollamaUrl: getActiveOllamaBase(),
-    models: status.models,
-    recommendedModel,
-    aiAllowed,
-    chatReady: aiAllowed && status.connected && status.models.length > 0,
-  });
-});
-
-router.post('/ollama/ensure', authenticate, ensureAiAssistantAccess, async (_req, res) => {
-  const running = await ensureOllamaRunning();
-  const status = running ? await checkOllama({ autostart: false }) : { connected: false, models: [] };
-  res.json({ success: running, connected: status.connected, models: status.models, ollamaUrl: getActiveOllamaBase() });
-});
+router.use(modelsRouter);
+router.use(agentRouter);
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
