@@ -43,6 +43,8 @@ function runFiles(list, workers) {
     join(root, 'scripts/test-console.mjs'),
     '--test',
     `--test-concurrency=${workers}`,
+    // A test stuck on a peer that never answers fails after 15 minutes instead of holding the run.
+    '--test-timeout=900000',
     ...list,
   ];
   const child = spawn(process.execPath, args, {
