@@ -3,6 +3,7 @@
 // layout measures published to the style sheets, the mobile sidebar and the table dropdowns.
 import { onDocumentReady, raise } from '../dom/env.ts';
 import { pageIs } from '../dom/page-view.ts';
+import { bearerToken } from '../dom/permission-cache.ts';
 import { isWaEmbeddedMode } from '../dom/shell-common.ts';
 import {
   enhanceNavOpenButtons,
@@ -466,6 +467,12 @@ async function runBoot(): Promise<boolean> {
     renderTabs();
     syncLayout();
     enhanceTableInteractions(document);
+    // The notification center's bell sits in the top bar of signed-in pages; it starts itself.
+    if (bearerToken())
+      void loadScript(
+        '/js/suite-notification-center',
+        () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
+      );
     if (waMode) {
       if (typeof window.WaSidebarErpV2?.init === 'function') window.WaSidebarErpV2.init();
       else window.WaSidebarBind?.init?.();
