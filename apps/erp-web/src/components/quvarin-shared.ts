@@ -190,11 +190,19 @@ function extractVisibleStats(doc: Document = document): LabelValue[] {
   return out;
 }
 
-function visibleBodyRows(table: HTMLTableElement): HTMLTableRowElement[] {
-  const rows = table.tBodies.length
+function bodyRows(table: HTMLTableElement): HTMLTableRowElement[] {
+  return table.tBodies.length
     ? [...table.tBodies].flatMap((b) => [...b.rows])
     : [...table.rows].filter((r) => r.parentElement?.tagName !== 'THEAD');
-  return rows.filter(isVisibleElement);
+}
+
+function firstVisibleRows(table: HTMLTableElement, limit: number): HTMLTableRowElement[] {
+  const out: HTMLTableRowElement[] = [];
+  for (const r of bodyRows(table)) {
+    if (out.length >= limit) break;
+    if (isVisibleElement(r)) out.push(r);
+  }
+  return out;
 }
 
 function cellTexts(cells: Iterable<Element>): string[] {
@@ -210,18 +218,23 @@ function cellTexts(cells: Iterable<Element>): string[] {
 function extractTablePreview(doc: Document = document): TablePreview | null {
   const tables = [...doc.querySelectorAll('table')].filter(isVisibleElement);
   if (!tables.length) return null;
+  // Measuring every row costs a layout read each; with one table there is nothing to compare, so
+  // only the sampled rows are measured.
   let best = tables[0];
-  let bestRows = visibleBodyRows(best);
-  for (const t of tables.slice(1)) {
-    const rows = visibleBodyRows(t);
-    if (rows.length > bestRows.length) {
-      best = t;
-      bestRows = rows;
+  if (tables.length > 1) {
+    let most = bodyRows(best).filter(isVisibleElement).length;
+    for (const t of tables.slice(1)) {
+      const n = bodyRows(t).filter(isVisibleElement).length;
+      if (n > most) {
+        best = t;
+        most = n;
+      }
     }
   }
+  const bestRows = firstVisibleRows(best, SNAPSHOT_LIMITS.rows);
   const headers = cellTexts(best.tHead ? best.tHead.querySelectorAll('th, td') : []);
   const rows: string[][] = [];
-  for (const r of bestRows.slice(0, SNAPSHOT_LIMITS.rows)) {
+  for (const r of bestRows) {
     const cells = cellTexts(r.querySelectorAll('td, th'));
     if (cells.length) rows.push(cells);
   }
