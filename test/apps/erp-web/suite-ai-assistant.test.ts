@@ -139,6 +139,20 @@ window.EventSource = function (url) { var es = new RealEventSource(url); window.
 }
 
 describe('the floating assistant in Chromium', () => {
+  test('a signed-in page gets the assistant button and the bell through the page boot; the sign-in page gets neither', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+      await page.goto(`${backend.url}/login.html`);
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('#saiFab, #erpNotifBell').count(), 0);
+      await page.evaluate((t) => localStorage.setItem('authToken', t), token);
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('#saiFab', { state: 'attached', timeout: 15000 });
+      await page.waitForSelector('#erpSuiteTopbar #erpNotifBell', { state: 'attached', timeout: 15000 });
+      assert.equal(await page.locator('#saiFabWrap').count(), 1);
+    });
+  });
+
   test('a streamed question carries the page context, a hostile answer renders inert, an action passes a 409', async (t) => {
     await withPage(t, browser, async (page) => {
       const { chatBodies, actionBodies, dialogs } = await openSalesPage(page);

@@ -467,12 +467,6 @@ async function runBoot(): Promise<boolean> {
     renderTabs();
     syncLayout();
     enhanceTableInteractions(document);
-    // The notification center's bell sits in the top bar of signed-in pages; it starts itself.
-    if (bearerToken())
-      void loadScript(
-        '/js/suite-notification-center',
-        () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
-      );
     if (waMode) {
       if (typeof window.WaSidebarErpV2?.init === 'function') window.WaSidebarErpV2.init();
       else window.WaSidebarBind?.init?.();
@@ -485,6 +479,12 @@ async function runBoot(): Promise<boolean> {
   body.classList.add('erp-suite-ready', 'wa-suite-shell-parity');
   if (waMode) body.classList.add('wa-suite-shared-shell', 'wa-erp-shell');
   ensureShellVisible();
+  // The notification center's bell sits in the top bar of signed-in pages; it starts itself.
+  if (bearerToken())
+    void loadScript(
+      '/js/suite-notification-center',
+      () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
+    );
   raise('document', 'erp:shell-ready');
   return outcome;
 }

@@ -76,26 +76,50 @@ function openLink(link: unknown): void {
 
 // ---- bell and badge ----
 
+let bellEl: HTMLElement | null = null;
+
 function bell(): HTMLElement | null {
-  return document.getElementById('erpNotifBell');
+  return bellEl?.isConnected ? bellEl : null;
+}
+
+/** The bell stands first in the top bar's end area; without a top bar it floats at the top corner. */
+function placeBell(b: HTMLElement): void {
+  const slot = document.querySelector('#erpSuiteTopbar .erp-tb-right');
+  if (slot) {
+    if (b.parentElement !== slot) slot.prepend(b);
+    b.classList.remove('is-floating');
+  } else if (!b.isConnected) {
+    document.body.appendChild(b);
+    b.classList.add('is-floating');
+  }
 }
 
 function ensureBell(): HTMLElement {
-  let b = bell();
-  if (b) return b;
+  if (bellEl) {
+    placeBell(bellEl);
+    return bellEl;
+  }
   const button = document.createElement('button');
   button.type = 'button';
-  b = button;
+  const b: HTMLElement = button;
+  bellEl = b;
   b.id = 'erpNotifBell';
   b.className = 'erp-notif-bell';
   b.innerHTML =
     '<i class="bi bi-bell" aria-hidden="true"></i><span class="erp-notif-badge" id="erpNotifBadge" hidden>0</span>';
   b.setAttribute('aria-label', T('bell'));
-  const slot = document.querySelector('#erpSuiteTopbar .erp-topbar-actions, #erpSuiteTopbar');
-  (slot ?? document.body).appendChild(b);
-  if (!slot) b.classList.add('is-floating');
   b.addEventListener('click', () => (st.open ? closePanel() : openPanel()));
   ensureStyle();
+  placeBell(b);
+  // The shell redraws its top bar (language change, sign-in state); the same bell, badge and all,
+  // goes back in after each redraw.
+  const bar = document.getElementById('erpSuiteTopbar');
+  if (bar)
+    new MutationObserver(() => bellEl && !bar.contains(bellEl) && placeBell(bellEl)).observe(bar, {
+      childList: true,
+      subtree: true,
+    });
+  document.addEventListener('erp:shell-ready', () => bellEl && placeBell(bellEl));
   return b;
 }
 
