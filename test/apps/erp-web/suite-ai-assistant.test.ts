@@ -294,4 +294,58 @@ describe('the floating assistant in Chromium', () => {
       assert.equal(new URL(page.url()).pathname, '/sales/ai-fixture.html');
     });
   });
+  test('the models bridge falls back to the WhatsApp side and fills a select with its exact texts', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.route(`${backend.url}/kit/models.html`, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><html lang="en-US"><head><script src="/js/quvarin-models-bridge.js"></script></head><body><select id="m"></select></body></html>',
+        }),
+      );
+      await page.route(`${backend.url}/api/quvarin/status**`, (route) =>
+        route.fulfill({ status: 404, json: { success: false, error: 'Route not found' } }),
+      );
+      await page.route(`${backend.url}/api/whatsapp/ollama-status`, (route) =>
+        route.fulfill({
+          json: {
+            success: true,
+            online: true,
+            models: [{ name: 'llama3.2:3b', size: 2e9 }, { model: 'gpt-oss:20b-cloud' }, {}],
+          },
+        }),
+      );
+      await page.goto(`${backend.url}/kit/models.html`);
+      const out = await page.evaluate(async () => {
+        const b = (window as any).QuvarinModelsBridge;
+        const status = await b.fetchOllamaStatus({ autostart: false });
+        const select = document.getElementById('m') as HTMLSelectElement;
+        const rows = b.rowsFromInstalledList(status.installed);
+        b.fillSelect(select, rows, 'qwen3:8b');
+        b.fillSelect(select, rows, 'qwen3:8b');
+        const texts = [...select.querySelectorAll('optgroup, option')].map((o) =>
+          o.tagName === 'OPTGROUP' ? `[${(o as HTMLOptGroupElement).label}]` : o.textContent,
+        );
+        return {
+          source: status.source,
+          connected: status.connected,
+          rec: status.recommendedModel,
+          texts,
+          value: select.value,
+        };
+      });
+      assert.deepEqual(out, {
+        source: 'whatsapp-ollama-status',
+        connected: true,
+        rec: 'gpt-oss:20b-cloud',
+        texts: [
+          'Select model…',
+          '[Installed in Ollama]',
+          'llama3.2:3b · 1.9 GB',
+          'gpt-oss:20b-cloud',
+          'qwen3:8b (saved)',
+        ],
+        value: 'qwen3:8b',
+      });
+    });
+  });
 });

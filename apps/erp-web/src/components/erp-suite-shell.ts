@@ -479,12 +479,17 @@ async function runBoot(): Promise<boolean> {
   body.classList.add('erp-suite-ready', 'wa-suite-shell-parity');
   if (waMode) body.classList.add('wa-suite-shared-shell', 'wa-erp-shell');
   ensureShellVisible();
-  // The notification center's bell sits in the top bar of signed-in pages; it starts itself.
-  if (bearerToken())
-    void loadScript(
-      '/js/suite-notification-center',
-      () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
-    );
+  // The notification center's bell sits in the top bar of signed-in pages; it starts itself, after
+  // the page's own load, so its script and live stream never hold the page back.
+  if (bearerToken()) {
+    const loadCenter = () =>
+      void loadScript(
+        '/js/suite-notification-center',
+        () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
+      );
+    if (document.readyState === 'complete') loadCenter();
+    else window.addEventListener('load', loadCenter, { once: true });
+  }
   raise('document', 'erp:shell-ready');
   return outcome;
 }

@@ -19,7 +19,13 @@ async function loadChain(): Promise<boolean> {
   return ok;
 }
 
+/** After the page's own load: the assistant never holds back the page it sits on. */
+export function afterPageLoad(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', () => fn(), { once: true });
+}
+
 if (!w.__erpSuiteAiLoader) {
   w.__erpSuiteAiLoader = true;
-  void loadChain();
+  afterPageLoad(() => void loadChain());
 }
