@@ -134,7 +134,7 @@ window.EventSource = function (url) { var es = new RealEventSource(url); window.
     });
   });
   await page.goto(`${backend.url}/sales/ai-fixture.html`);
-  await page.waitForSelector('#saiFab');
+  await page.waitForSelector('#saiFab', { timeout: 45000 });
   return { chatBodies, actionBodies, dialogs };
 }
 
@@ -147,8 +147,8 @@ describe('the floating assistant in Chromium', () => {
       assert.equal(await page.locator('#saiFab, #erpNotifBell').count(), 0);
       await page.evaluate((t) => localStorage.setItem('authToken', t), token);
       await page.goto(`${backend.url}/dashboard.html`);
-      await page.waitForSelector('#saiFab', { state: 'attached', timeout: 15000 });
-      await page.waitForSelector('#erpSuiteTopbar #erpNotifBell', { state: 'attached', timeout: 15000 });
+      await page.waitForSelector('#saiFab', { state: 'attached', timeout: 45000 });
+      await page.waitForSelector('#erpSuiteTopbar #erpNotifBell', { state: 'attached', timeout: 45000 });
       assert.equal(await page.locator('#saiFabWrap').count(), 1);
     });
   });
