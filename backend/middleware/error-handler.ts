@@ -97,7 +97,8 @@ export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request,
   const message = isDriverFailure(details) && status >= 500 ? '' : publicErrorMessage(err);
   const stack = err instanceof Error && typeof err.stack === 'string' ? err.stack : undefined;
   if (status >= 500) {
-    const line = `[ERROR] ${req.method} ${req.originalUrl}: ${errorMessage(err)}`;
+    // A stream's bearer token travels in its query string: it never reaches the log.
+    const line = `[ERROR] ${req.method} ${String(req.originalUrl).replace(/([?&]token=)[^&#]*/gi, '$1***')}: ${errorMessage(err)}`;
     if (!isProduction() && stack) console.error(line + '\n' + stack);
     else console.error(line);
   }

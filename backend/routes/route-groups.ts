@@ -102,6 +102,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'public-store', paths: ['/api/public-store'], load: () => import('./public-store.routes.ts') },
   { module: 'expense-claims', paths: ['/api/expense-claims'], load: () => import('./expense-claims.routes.ts') },
   { module: 'broadcasts', paths: ['/api/broadcasts'], load: () => import('./broadcasts.routes.ts') },
+  {
+    module: 'notification-hub',
+    paths: ['/api/notification-hub'],
+    load: () => import('./notification-hub.routes.ts'),
+  },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -323,6 +323,23 @@ export async function markAllRead(userId: unknown, role: unknown): Promise<void>
   );
 }
 
+/**
+ * Marks one notice read when it stands in the user's inbox. False when it does not (another user's
+ * notice, a module the user may not read, a WhatsApp notice, or no such row): the caller answers
+ * as for a missing row, so nobody learns that another user's notice exists.
+ */
+export async function markRead(userId: unknown, role: unknown, id: number): Promise<boolean> {
+  await ensureTable();
+  const { where, params } = await inboxWhere(userId, role, undefined, false);
+  const row = await queryOne<{ id: number }>(`SELECT n.id FROM notifications n WHERE ${where} AND n.id = ?`, [
+    ...params,
+    id,
+  ]);
+  if (!row) return false;
+  await query('UPDATE notifications SET is_read = 1 WHERE id = ?', [id]);
+  return true;
+}
+
 // ---- live check ------------------------------------------------------------------------------
 
 function dataOf(n: Record<string, unknown>): Record<string, unknown> {

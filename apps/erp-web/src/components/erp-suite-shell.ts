@@ -3,6 +3,7 @@
 // layout measures published to the style sheets, the mobile sidebar and the table dropdowns.
 import { onDocumentReady, raise } from '../dom/env.ts';
 import { pageIs } from '../dom/page-view.ts';
+import { bearerToken } from '../dom/permission-cache.ts';
 import { isWaEmbeddedMode } from '../dom/shell-common.ts';
 import {
   enhanceNavOpenButtons,
@@ -478,6 +479,17 @@ async function runBoot(): Promise<boolean> {
   body.classList.add('erp-suite-ready', 'wa-suite-shell-parity');
   if (waMode) body.classList.add('wa-suite-shared-shell', 'wa-erp-shell');
   ensureShellVisible();
+  // The notification center's bell sits in the top bar of signed-in pages; it starts itself, after
+  // the page's own load, so its script and live stream never hold the page back.
+  if (bearerToken()) {
+    const loadCenter = () =>
+      void loadScript(
+        '/js/suite-notification-center',
+        () => !!(window as unknown as Record<string, unknown>).SuiteNotificationCenter,
+      );
+    if (document.readyState === 'complete') loadCenter();
+    else window.addEventListener('load', loadCenter, { once: true });
+  }
   raise('document', 'erp:shell-ready');
   return outcome;
 }
