@@ -78,6 +78,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'subscriptions', paths: ['/api/subscriptions'], load: () => import('./subscriptions.routes.ts') },
   { module: 'events', paths: ['/api/events'], load: () => import('./events.routes.ts') },
   { module: 'agreements', paths: ['/api/agreements'], load: () => import('./agreements.routes.ts') },
+  {
+    module: 'production',
+    paths: ['/api/production'],
+    load: () => import('../modules/production/production.routes.ts'),
+  },
   { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
   { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },

@@ -68,16 +68,61 @@ export function mapOrderRow(row: Row) {
   };
 }
 
-/** The whole database's counts; a failure is logged and answered as zeros. */
-export async function getOverview(): Promise<{ orders: number; materials: number; recipes: number }> {
+/** An extra condition on the listed rows, such as the caller's scope, with its bound values. */
+export interface ListCondition {
+  clause: string;
+  params: readonly unknown[];
+}
+
+/** Conditions on the counted rows: orders `po` with their product `p`, materials `rm`, recipes `r` with `p`. */
+export interface OverviewScope {
+  orders?: ListCondition;
+  materials?: ListCondition;
+  recipes?: ListCondition;
+}
+
+function whereOf(cond: ListCondition | undefined): { sql: string; params: unknown[] } {
+  return cond?.clause ? { sql: ` WHERE ${cond.clause}`, params: [...cond.params] } : { sql: '', params: [] };
+}
+
+/**
+ * The counts of the production overview. A failed material count reads 0; a failed recipe count
+ * falls back to the older `recipes` table; any other failure is logged and answered as zeros.
+ */
+export async function getOverview(
+  scope: OverviewScope = {},
+): Promise<{ orders: number; materials: number; recipes: number }> {
   try {
-    const orders = num(await queryScalar('SELECT COUNT(*) FROM production_orders'));
-    const materials = num(await queryScalar('SELECT COUNT(*) FROM raw_materials'));
+    const o = whereOf(scope.orders);
+    const orders = num(
+      await queryScalar(
+        `SELECT COUNT(*) FROM production_orders po LEFT JOIN products p ON p.id = po.product_id${o.sql}`,
+        o.params,
+      ),
+    );
+    const m = whereOf(scope.materials);
+    let materials = 0;
+    try {
+      materials = num(await queryScalar(`SELECT COUNT(*) FROM raw_materials rm${m.sql}`, m.params));
+    } catch (err) {
+      console.warn('[Production] material count failed:', errorMessage(err));
+    }
+    const r = whereOf(scope.recipes);
     let recipes: number;
     try {
-      recipes = num(await queryScalar('SELECT COUNT(*) FROM production_recipes'));
+      recipes = num(
+        await queryScalar(
+          `SELECT COUNT(*) FROM production_recipes r LEFT JOIN products p ON p.id = r.product_id${r.sql}`,
+          r.params,
+        ),
+      );
     } catch {
-      recipes = num(await queryScalar('SELECT COUNT(*) FROM recipes'));
+      recipes = num(
+        await queryScalar(
+          `SELECT COUNT(*) FROM recipes r LEFT JOIN products p ON p.id = r.product_id${r.sql}`,
+          r.params,
+        ),
+      );
     }
     return { orders, materials, recipes };
   } catch (err) {
@@ -90,6 +135,8 @@ export interface MaterialFilters {
   search?: string;
   category?: string;
   stock?: string;
+  /** A condition on the raw material, alias `rm`. */
+  scope?: ListCondition;
 }
 
 export async function listMaterials(filters: MaterialFilters = {}) {
@@ -103,8 +150,12 @@ export async function listMaterials(filters: MaterialFilters = {}) {
     where.push('category = ?');
     params.push(filters.category);
   }
+  if (filters.scope?.clause) {
+    where.push(`(${filters.scope.clause})`);
+    params.push(...filters.scope.params);
+  }
   const rows = await query<Row>(
-    `SELECT * FROM raw_materials${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
+    `SELECT rm.* FROM raw_materials rm${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
     params,
   );
   const mapped = rows.map(mapMaterialRow);
@@ -430,6 +481,8 @@ export interface RecipeFilters {
   search?: string;
   status?: string;
   product_id?: unknown;
+  /** A condition on the recipe (alias `r`) and its product (alias `p`). */
+  scope?: ListCondition;
 }
 
 export async function listRecipes(filters: RecipeFilters = {}) {
@@ -443,6 +496,10 @@ export async function listRecipes(filters: RecipeFilters = {}) {
   if (filters.product_id !== undefined && filters.product_id !== null && filters.product_id !== '') {
     where.push('r.product_id = ?');
     params.push(filters.product_id);
+  }
+  if (filters.scope?.clause) {
+    where.push(`(${filters.scope.clause})`);
+    params.push(...filters.scope.params);
   }
   const recipes = await query<Row>(
     `SELECT r.*, p.name AS product_name FROM production_recipes r LEFT JOIN products p ON p.id = r.product_id

@@ -1,5 +1,5 @@
 // The WhatsApp router's tables that are made on first use rather than by a migration: the ERP's
-// keyword rules of the auto-reply bot and the custom message templates.
+// keyword rules of the auto-reply bot, the custom message templates and the campaign audience groups.
 import { query } from '../../config/database.ts';
 
 let ready: Promise<void> | null = null;
@@ -41,6 +41,24 @@ export function ensureWaAdvancedSchema(): Promise<void> {
       created_at TEXT,
       updated_at TEXT
     )`);
+    // A group's id is the client's; the company and the tenant make it one company's group, so two
+    // companies may each keep a group of the same id without reading or overwriting the other's.
+    await query(`CREATE TABLE IF NOT EXISTS whatsapp_audience_groups (
+      id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      description TEXT DEFAULT '',
+      sector TEXT DEFAULT 'general',
+      contact_ids TEXT DEFAULT '[]',
+      custom_phones TEXT DEFAULT '[]',
+      company_id INTEGER NOT NULL DEFAULT 1,
+      tenant_id TEXT NOT NULL DEFAULT 'local',
+      created_at TEXT,
+      updated_at TEXT,
+      PRIMARY KEY (id, company_id, tenant_id)
+    )`);
+    await query(
+      'CREATE INDEX IF NOT EXISTS idx_whatsapp_audience_groups_scope ON whatsapp_audience_groups (company_id, tenant_id, updated_at)',
+    );
   })().catch((err) => {
     ready = null;
     throw err;

@@ -6,6 +6,7 @@ import type { Request, Response, Router } from 'express';
 import { insert, query, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { contactPhone, ensureAutobotContactsTable } from '../../services/whatsapp/autobot.service.ts';
 import { maskBotSettingsSecrets } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules } from '../../shared/services/wa-bot-rules.service.ts';
 import { type BridgeResult, clearBridgeOutboxEntries } from '../../shared/services/wa-bridge-client.ts';
@@ -102,26 +103,6 @@ async function toggle(req: Request, res: Response): Promise<void> {
   }
 }
 
-let contactsReady: Promise<unknown> | null = null;
-function ensureContactsTable(): Promise<unknown> {
-  contactsReady ??= query(
-    `CREATE TABLE IF NOT EXISTS whatsapp_autobot_contacts (
-       phone TEXT PRIMARY KEY,
-       enabled INTEGER NOT NULL DEFAULT 1,
-       updated_at TEXT NOT NULL
-     )`,
-  ).catch((err) => {
-    contactsReady = null;
-    throw err;
-  });
-  return contactsReady;
-}
-
-function contactPhone(value: unknown): string {
-  const digits = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').replace(/\D+/g, '');
-  return digits.slice(-15);
-}
-
 const PHONE_REQUIRED = { success: false, error: 'Phone is required', error_ar: 'رقم الهاتف مطلوب' } as const;
 
 async function readContact(req: Request, res: Response): Promise<void> {
@@ -130,7 +111,7 @@ async function readContact(req: Request, res: Response): Promise<void> {
     res.status(400).json(PHONE_REQUIRED);
     return;
   }
-  await ensureContactsTable().catch(() => undefined);
+  await ensureAutobotContactsTable().catch(() => undefined);
   let row: { enabled: unknown } | undefined;
   try {
     [row] = await query<{ enabled: unknown }>('SELECT enabled FROM whatsapp_autobot_contacts WHERE phone = ?', [phone]);
@@ -149,7 +130,7 @@ async function writeContact(req: Request, res: Response): Promise<void> {
   }
   const enabled = body.enabled !== false;
   try {
-    await ensureContactsTable();
+    await ensureAutobotContactsTable();
     const [known] = await query('SELECT phone FROM whatsapp_autobot_contacts WHERE phone = ?', [phone]);
     if (known)
       await update("UPDATE whatsapp_autobot_contacts SET enabled = ?, updated_at = datetime('now') WHERE phone = ?", [

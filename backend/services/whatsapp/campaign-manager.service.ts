@@ -190,31 +190,73 @@ export interface CampaignSendResult {
   messageId?: string;
 }
 
-/** How one message leaves for one recipient. */
+/** How one message, attachment or poll leaves for one recipient. */
 export interface CampaignTransport {
   send(accountId: string, phone: string, message: string): Promise<CampaignSendResult>;
+  sendAttachment(accountId: string, phone: string, attachment: unknown): Promise<CampaignSendResult>;
+  sendPoll(accountId: string, phone: string, poll: unknown): Promise<CampaignSendResult>;
 }
 
 const SEND_TIMEOUT_MS = 45_000;
 
 /** The messaging application's send route: one attempt and nothing kept for replay, so no message goes twice. */
+async function bridgeSend(body: Row): Promise<CampaignSendResult> {
+  const result = await bridgeRequest('POST', '/api/send-message', body, {
+    maxAttempts: 1,
+    persistOnFailure: false,
+    autoLaunch: false,
+    timeoutMs: SEND_TIMEOUT_MS,
+    dedupe: false,
+  });
+  if (result.success)
+    return { ok: true, messageId: typeof result.messageId === 'string' ? result.messageId : undefined };
+  return { ok: false, error: String(result.error ?? 'send failed') };
+}
+
+function attachmentCaption(attachment: unknown): string {
+  if (!attachment || typeof attachment !== 'object') return '';
+  return text((attachment as Row).caption);
+}
+
 export const bridgeCampaignTransport: CampaignTransport = {
-  async send(accountId, phone, message) {
-    const result = await bridgeRequest(
-      'POST',
-      '/api/send-message',
-      { sessionId: accountId, phone, message },
-      { maxAttempts: 1, persistOnFailure: false, autoLaunch: false, timeoutMs: SEND_TIMEOUT_MS, dedupe: false },
-    );
-    if (result.success)
-      return { ok: true, messageId: typeof result.messageId === 'string' ? result.messageId : undefined };
-    return { ok: false, error: String(result.error ?? 'send failed') };
-  },
+  send: (accountId, phone, message) => bridgeSend({ sessionId: accountId, phone, message }),
+  // One attachment a send, so that each gets its own receipt and a failure stops the rest.
+  sendAttachment: (accountId, phone, attachment) =>
+    bridgeSend({ sessionId: accountId, phone, message: attachmentCaption(attachment), attachments: [attachment] }),
+  sendPoll: (accountId, phone, poll) =>
+    bridgeSend({
+      sessionId: accountId,
+      phone,
+      message: poll && typeof poll === 'object' ? text((poll as Row).question ?? (poll as Row).name) : '',
+      poll,
+    }),
 };
 
 let transport: CampaignTransport = bridgeCampaignTransport;
 export function setCampaignTransport(next: CampaignTransport | null): void {
   transport = next ?? bridgeCampaignTransport;
+}
+
+/**
+ * What one recipient gets, in order: the message copies (none when only attachments or a poll are
+ * sent), then each attachment, then the poll. The loop pauses `burst_delay_ms` between them.
+ */
+function recipientSends(
+  via: CampaignTransport,
+  from: string,
+  phone: string,
+  message: string,
+  repeats: number,
+  attachments: readonly unknown[],
+  poll: unknown,
+): (() => Promise<CampaignSendResult>)[] {
+  const sends: (() => Promise<CampaignSendResult>)[] = [];
+  const extras = attachments.length > 0 || poll !== null;
+  if (message.trim() || !extras)
+    for (let copy = 0; copy < repeats; copy++) sends.push(() => via.send(from, phone, parseSpintax(message)));
+  for (const attachment of attachments) sends.push(() => via.sendAttachment(from, phone, attachment));
+  if (poll !== null) sends.push(() => via.sendPoll(from, phone, poll));
+  return sends;
 }
 
 const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
@@ -873,6 +915,8 @@ export class CampaignManagerService {
     const delayMs = count(raw?.delay_seconds, 5) * 1000;
     const burstMs = count(raw?.burst_delay_ms, 1200);
     const repeats = count(raw?.repeat_count, 1);
+    const attachments = Array.isArray(campaign.attachments) ? campaign.attachments.filter((a) => a != null) : [];
+    const poll = campaign.poll && typeof campaign.poll === 'object' ? campaign.poll : null;
     job.progress = {
       status: 'running',
       sent: progress.sent,
@@ -897,10 +941,11 @@ export class CampaignManagerService {
         sessionLockedUntil: lockedUntil,
       });
       let outcome: CampaignSendResult = { ok: false, error: 'no message sent' };
-      for (let copy = 0; copy < repeats; copy++) {
-        if (copy > 0) await clock.sleep(burstMs);
+      const sends = recipientSends(transport, from, phone, campaign.message, repeats, attachments, poll);
+      for (let k = 0; k < sends.length; k++) {
+        if (k > 0) await clock.sleep(burstMs);
         try {
-          outcome = await transport.send(from, phone, parseSpintax(campaign.message));
+          outcome = await sends[k]();
         } catch (err) {
           outcome = { ok: false, error: errorMessage(err) };
         }

@@ -40,9 +40,16 @@ const virtualClock = {
 // The recording peer: each phone's answer, and every phone that was sent to.
 const peer = new Map<string, 'ok' | 'fail' | 'not-connected'>();
 const sentTo: string[] = [];
+const sentBodies: Record<string, unknown>[] = [];
+// Phones whose attachments the peer refuses (their text still goes).
+const refuseAttachments = new Set<string>();
 function sendRoute(call: BridgeCall) {
-  const { phone } = JSON.parse(call.body);
+  const body = JSON.parse(call.body);
+  const { phone } = body;
   sentTo.push(phone);
+  sentBodies.push(body);
+  if (body.attachments && refuseAttachments.has(phone))
+    return { body: { success: false, error: 'Media upload failed' } };
   const mode = peer.get(phone) ?? 'ok';
   if (mode === 'ok') return { body: { success: true, messageId: `m-${phone}` } };
   if (mode === 'not-connected') return { body: { success: false, error: 'Session not connected' } };
@@ -182,6 +189,93 @@ describe('sending once', () => {
     await post('/campaigns/resume', { id, sessionId: 'shop' });
     await until(async () => (await row(id))?.status === 'completed', 'completion');
     assert.deepEqual(sentTo, [phones[0], phones[1], phones[1]], 'only the unserved recipient is tried again');
+  });
+});
+
+describe('attachments and polls', () => {
+  // Lets every pause go until the campaign reaches the wanted status.
+  async function runToEnd(id: string, status: string) {
+    for (let i = 0; i < 500; i++) {
+      if ((await row(id))?.status === status && !cm.campaignManager.isRunning(id, scopeOf(id))) return;
+      sleeps.shift()?.();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.fail(`campaign ${id} did not reach ${status}`);
+  }
+  const ATTACHMENTS = [
+    { fileName: 'menu.pdf', mimeType: 'application/pdf', fileBase64: 'QQ==', caption: 'Menu' },
+    { fileName: 'map.png', mimeType: 'image/png', fileBase64: 'Qg==' },
+  ];
+  const POLL = { question: 'Will you come?', options: ['Yes', 'No'] };
+  const pick = (b: Record<string, unknown>) => ({
+    sessionId: b.sessionId,
+    message: b.message,
+    ...(b.attachments ? { attachments: b.attachments } : {}),
+    ...(b.poll ? { poll: b.poll } : {}),
+  });
+
+  const CASES: [string, Record<string, unknown>, Record<string, unknown>[]][] = [
+    [
+      'copies, then each attachment, then the poll',
+      { message: 'Hi', repeat_count: 2, attachments: ATTACHMENTS, poll: POLL },
+      [
+        { sessionId: 'shop', message: 'Hi' },
+        { sessionId: 'shop', message: 'Hi' },
+        { sessionId: 'shop', message: 'Menu', attachments: [ATTACHMENTS[0]] },
+        { sessionId: 'shop', message: '', attachments: [ATTACHMENTS[1]] },
+        { sessionId: 'shop', message: 'Will you come?', poll: POLL },
+      ],
+    ],
+    [
+      'attachments alone send no empty text',
+      { message: '', attachments: [ATTACHMENTS[1]] },
+      [{ sessionId: 'shop', message: '', attachments: [ATTACHMENTS[1]] }],
+    ],
+  ];
+  for (const [label, fields, want] of CASES)
+    test(label, async () => {
+      const phone = `9665000003${String(CASES.findIndex((c) => c[0] === label)).padStart(2, '0')}`;
+      const saved = await post('/campaigns/save', { sessionId: 'shop', name: label, phone_list: [phone], ...fields });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      const id = saved.body.campaign.id;
+      const from = sentBodies.length;
+      await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+      await runToEnd(id, 'completed');
+      assert.deepEqual(sentBodies.slice(from).map(pick), want);
+      assert.deepEqual(JSON.parse((await row(id))?.dispatch_progress), { index: 1, sent: 1, failed: 0 });
+    });
+
+  test('a refused attachment fails its recipient, stops its later sends, and the list goes on', async () => {
+    const phones = ['966500000041', '966500000042'];
+    refuseAttachments.add(phones[0]);
+    const saved = await post('/campaigns/save', {
+      sessionId: 'shop',
+      name: 'Refused media',
+      message: 'Hello',
+      attachments: ATTACHMENTS,
+      phone_list: phones,
+    });
+    const id = saved.body.campaign.id;
+    const from = sentBodies.length;
+    await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+    await runToEnd(id, 'completed');
+    const sent = sentBodies.slice(from).map((b) => [b.phone, b.attachments ? 'file' : 'text']);
+    assert.deepEqual(sent, [
+      [phones[0], 'text'],
+      [phones[0], 'file'],
+      [phones[1], 'text'],
+      [phones[1], 'file'],
+      [phones[1], 'file'],
+    ]);
+    const stored = await row(id);
+    assert.deepEqual(JSON.parse(stored?.dispatch_progress), { index: 2, sent: 1, failed: 1 });
+    assert.deepEqual(
+      JSON.parse(stored?.results).map((r: { status: string; error?: string }) => [r.status, r.error ?? null]),
+      [
+        ['failed', 'Media upload failed'],
+        ['sent', null],
+      ],
+    );
   });
 });
 

@@ -1,0 +1,345 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { grant, seedLocations } from '../../../helpers/scope-fixture.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../../backend/config/database.ts');
+let admin = '';
+let otherCompany = '';
+let warehouseClerk = '';
+let factoryless = '';
+let factoryUser = '';
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../../backend/config/database.ts');
+  await seedLocations();
+  admin = (await signInAs({ username: 'prod-admin', role: 'admin', company_id: 1, branch_id: 1 })).token;
+  otherCompany = (await signInAs({ username: 'prod-admin-2', role: 'admin', company_id: 2, branch_id: 50 })).token;
+  const clerk = await signInAs({ username: 'prod-wh', role: 'production_manager', company_id: 1, branch_id: 1 });
+  // The branch grant keeps the production pages; the warehouse grant confines the inventory rows.
+  await grant(clerk.user.id, 'branch', 1);
+  await grant(clerk.user.id, 'warehouse', 4);
+  warehouseClerk = clerk.token;
+  const none = await signInAs({ username: 'prod-fac0', role: 'production_manager', company_id: 1, branch_id: 1 });
+  // A factory that makes nothing: its product scope matches no product.
+  await grant(none.user.id, 'factory', 999);
+  factoryless = none.token;
+  const fac = await signInAs({ username: 'prod-fac', role: 'production_manager', company_id: 1, branch_id: 1 });
+  await grant(fac.user.id, 'branch', 1);
+  await grant(fac.user.id, 'factory', 4);
+  await grant(fac.user.id, 'factory', 9);
+  // Changing work orders needs the page with its edit right, as an administrator would grant it.
+  for (const page of ['production_orders', 'production_work_orders'])
+    await db.query(
+      'INSERT INTO user_page_permissions (user_id, page_id, can_access, can_edit, can_delete, can_export) VALUES (?, ?, 1, 1, 0, 0)',
+      [fac.user.id, page],
+    );
+  factoryUser = fac.token;
+});
+
+after(async () => {
+  await backend.stop();
+});
+
+const api = (path: string, method = 'GET', json?: unknown, token = admin) =>
+  backend.request(`/api/production${path}`, { method, json, token });
+
+async function material(name: string, fields: Record<string, unknown> = {}): Promise<number> {
+  const res = await api('/materials', 'POST', { name, code: `M-${name}`, ...fields });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return Number(res.body.material.id);
+}
+
+async function product(name: string, warehouse: number | null): Promise<number> {
+  return db.insert('products', { name, company_id: 1, warehouse_id: warehouse, selling_price: 10 });
+}
+
+describe('materials and recipes over HTTP', () => {
+  test('a material update keeps what is not given and takes only a boolean active flag', async () => {
+    const id = await material('flour', { current_stock: 20, unit_price: 2 });
+    const cases: [Record<string, unknown>, { name: string; is_active: boolean; unit_price: number }][] = [
+      [
+        { name: null, is_active: 'false' },
+        { name: 'flour', is_active: true, unit_price: 2 },
+      ],
+      [
+        { is_active: false, unit_price: 3 },
+        { name: 'flour', is_active: false, unit_price: 3 },
+      ],
+      [
+        { name: 'fine flour', is_active: true },
+        { name: 'fine flour', is_active: true, unit_price: 3 },
+      ],
+    ];
+    for (const [body, want] of cases) {
+      const res = await api(`/materials/${id}`, 'PUT', body);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const { name, is_active, unit_price } = res.body.material;
+      assert.deepEqual({ name, is_active, unit_price }, want, JSON.stringify(body));
+    }
+    const missing = await api('/materials', 'POST', { code: 'X' });
+    assert.deepEqual([missing.status, missing.body.error_ar], [400, 'اسم المادة مطلوب']);
+  });
+
+  test('recipe status, line replacement and the cost of a recipe whose material was deleted', async () => {
+    const p = await product('Bread', null);
+    const sugar = await material('sugar', { unit_price: 3 });
+    const salt = await material('salt', { unit_price: 5 });
+    const statuses: [string | undefined, string][] = [
+      ['active', 'active'],
+      ['paused', 'active'],
+      [undefined, 'active'],
+      ['inactive', 'inactive'],
+    ];
+    for (const [status, want] of statuses) {
+      const res = await api('/recipes', 'POST', {
+        name: `R-${status}`,
+        product_id: p,
+        status,
+        materials: [
+          { id: sugar, quantity: 2 },
+          { id: salt, quantity: 1 },
+        ],
+      });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const [listed] = (await api(`/recipes?search=R-${status}`)).body.recipes;
+      assert.equal(listed.status, want, String(status));
+      assert.equal(listed.estimated_cost, 11);
+    }
+    const [recipe] = (await api('/recipes?search=R-active')).body.recipes;
+    assert.equal(recipe.code, `RCP-${String(recipe.id).padStart(6, '0')}`);
+    // A deleted material keeps its line and quantity at no cost.
+    assert.equal((await api(`/materials/${salt}`, 'DELETE')).status, 200);
+    const [after] = (await api('/recipes?search=R-active')).body.recipes;
+    assert.equal(after.estimated_cost, 6);
+    assert.equal(after.materials_count, 2);
+    // An update that carries only a description leaves the recipe without lines.
+    assert.equal((await api(`/recipes/${recipe.id}`, 'PUT', { description: 'soft' })).status, 200);
+    const [bare] = (await api('/recipes?search=R-active')).body.recipes;
+    assert.deepEqual([bare.description, bare.materials_count, bare.name], ['soft', 0, 'R-active']);
+    // A status change without a status deactivates.
+    await api(`/recipes/${recipe.id}/status`, 'PUT', {});
+    assert.equal((await api('/recipes?search=R-active')).body.recipes[0].status, 'inactive');
+    const refused = await api('/recipes', 'POST', { name: 'no product' });
+    assert.deepEqual([refused.status, refused.body.error], [400, 'Recipe name and product are required']);
+  });
+});
+
+describe('order progress over HTTP', () => {
+  let order = 0;
+  let cocoa = 0;
+  before(async () => {
+    const p = await product('Cake', null);
+    cocoa = await material('cocoa', { current_stock: 100, unit_price: 1 });
+    const recipe = await api('/recipes', 'POST', {
+      name: 'Cake recipe',
+      product_id: p,
+      output_quantity: 2,
+      materials: [{ id: cocoa, quantity: 3 }],
+    });
+    order = await db.insert('production_orders', {
+      product_id: p,
+      recipe_id: recipe.body.id,
+      quantity: 10,
+      company_id: 1,
+    });
+  });
+
+  const stock = async () => Number((await db.queryOne('SELECT stock FROM raw_materials WHERE id = ?', [cocoa]))?.stock);
+
+  test('totals 0 → 4 → 4 → 10 move stock by the difference and complete the order', async () => {
+    const steps: [number, number, string][] = [
+      [0, 100, 'pending'],
+      [4, 94, 'in_progress'],
+      [4, 94, 'in_progress'],
+      [10, 85, 'completed'],
+    ];
+    for (const [produced, left, status] of steps) {
+      const res = await api(`/orders/${order}/progress`, 'PUT', { produced });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.body.success, true);
+      assert.equal(res.body.status, status);
+      assert.equal(await stock(), left, `after ${produced}`);
+    }
+    const read = await api(`/orders/${order}`);
+    assert.equal(read.body.order.produced, 10);
+    assert.deepEqual(read.body.order, read.body.data);
+  });
+
+  test('a refused total, a foreign company and a missing order change nothing', async () => {
+    const before = await stock();
+    for (const produced of [-1, 'abc']) {
+      const res = await api(`/orders/${order}/progress`, 'PUT', { produced });
+      assert.deepEqual([res.status, res.body.code], [400, 'PRODUCTION_QUANTITY_INVALID'], String(produced));
+      assert.equal(typeof res.body.error_ar, 'string');
+    }
+    const foreign = await api(`/orders/${order}/progress`, 'PUT', { produced: 2 }, otherCompany);
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.body.error_ar, 'خارج الفرع أو المستودع أو المعرض الحالي');
+    assert.equal((await api(`/orders/${order}/status`, 'PUT', { status: 'cancelled' }, otherCompany)).status, 403);
+    assert.equal((await api(`/orders/${order}`, 'GET', undefined, otherCompany)).status, 404);
+    assert.equal((await api('/orders/999999')).status, 404);
+    assert.equal(await stock(), before);
+    const row = await db.queryOne('SELECT completed_quantity, status FROM production_orders WHERE id = ?', [order]);
+    assert.deepEqual({ ...row }, { completed_quantity: 10, status: 'completed' });
+  });
+
+  test('a lower total corrects the record and gives the material back', async () => {
+    const res = await api(`/orders/${order}/progress`, 'PUT', { produced: 8 });
+    assert.equal(res.body.delta, -2);
+    assert.equal(await stock(), 88);
+  });
+});
+
+describe('scope of the production rows', () => {
+  test('a warehouse clerk sees only materials of recipes of visible products; a factory without products sees nothing', async () => {
+    const mine = await product('Mine', 4);
+    const theirs = await product('Theirs', 7);
+    const used = await material('used-here');
+    const usedThere = await material('used-there');
+    await material('unused');
+    await api('/recipes', 'POST', { name: 'mine', product_id: mine, materials: [{ id: used, quantity: 1 }] });
+    await api('/recipes', 'POST', { name: 'theirs', product_id: theirs, materials: [{ id: usedThere, quantity: 1 }] });
+    const seen = (await api('/materials', 'GET', undefined, warehouseClerk)).body.materials.map(
+      (m: { name: string }) => m.name,
+    );
+    assert.ok(seen.includes('used-here'), JSON.stringify(seen));
+    assert.ok(!seen.includes('used-there') && !seen.includes('unused'), JSON.stringify(seen));
+    const all = (await api('/materials')).body.materials.map((m: { name: string }) => m.name);
+    assert.ok(all.includes('unused') && all.includes('used-there'));
+    const theirOrder = await db.insert('production_orders', { product_id: theirs, quantity: 1, company_id: 1 });
+    assert.equal((await api(`/tracking/${theirOrder}`, 'GET', undefined, warehouseClerk)).status, 403);
+
+    const overview = await api('/', 'GET', undefined, factoryless);
+    assert.deepEqual(overview.body, { success: true, stats: { orders: 0, materials: 0, recipes: 0 } });
+    assert.ok((await api('/')).body.stats.materials > 0);
+  });
+});
+
+describe('work orders, inspections, tracking, costs and reports', () => {
+  let order = 0;
+  before(async () => {
+    const p = await product('Chair', null);
+    order = await db.insert('production_orders', {
+      product_id: p,
+      quantity: 8,
+      completed_quantity: 6,
+      produced_quantity: 6,
+      company_id: 1,
+      factory_id: 4,
+    });
+  });
+
+  test('inspection scores and verdicts', async () => {
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ quantity_passed: 10, quantity_failed: 0, result: 'passed' }, 100, 'yes'],
+      [{ quantity_passed: 9, quantity_failed: 1, result: 'failed' }, 90, 'no'],
+      [{ quantity_passed: 0, quantity_failed: 5 }, 0, 'pending'],
+      [{ quantity_passed: 7 }, 0, 'pending'],
+    ];
+    for (const [body, score, passed] of cases) {
+      const res = await api('/quality', 'POST', { production_order_id: order, ...body });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const row = await db.queryOne('SELECT quality_score, passed, inspector FROM quality_inspections WHERE id = ?', [
+        res.body.id,
+      ]);
+      assert.deepEqual({ ...row }, { quality_score: score, passed, inspector: 'Inspector' }, JSON.stringify(body));
+    }
+    const first = (await db.queryOne('SELECT id FROM quality_inspections ORDER BY id LIMIT 1'))?.id;
+    await api(`/quality/${first}`, 'PUT', { quantity_passed: 1, result: 'whatever' });
+    const kept = await db.queryOne('SELECT quality_score, passed FROM quality_inspections WHERE id = ?', [first]);
+    assert.deepEqual({ ...kept }, { quality_score: 100, passed: 'yes' });
+  });
+
+  test('cost requests become the entries they stand for', async () => {
+    const cases: [Record<string, unknown>, [string, number][]][] = [
+      [{ cost_type: 'labor', amount: 50 }, [['labor', 50]]],
+      [
+        { materials_cost: 100, labor_cost: 0, overhead_cost: 20 },
+        [
+          ['materials', 100],
+          ['overhead', 20],
+        ],
+      ],
+      [{ cost_type: 'labor', amount: 0, total_cost: 70 }, [['general', 70]]],
+      [{}, []],
+    ];
+    for (const [body, want] of cases) {
+      const before = Number((await db.queryOne('SELECT COALESCE(MAX(id), 0) AS m FROM production_costs'))?.m);
+      const res = await api('/costs', 'POST', { production_order_id: order, ...body });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const rows = await db.query<{ id: number; cost_type: string; amount: number }>(
+        'SELECT id, cost_type, amount FROM production_costs WHERE id > ? ORDER BY id',
+        [before],
+      );
+      assert.deepEqual(
+        rows.map((r) => [r.cost_type, r.amount]),
+        want,
+        JSON.stringify(body),
+      );
+      assert.equal(res.body.id, rows.at(-1)?.id ?? null);
+    }
+  });
+
+  test('work orders: default title, factory placement and details rebuilt on update', async () => {
+    const created = await api('/work-orders', 'POST', { production_order_id: order }, factoryUser);
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    const row = await db.queryOne('SELECT task_name, status, factory_id FROM work_orders WHERE id = ?', [
+      created.body.id,
+    ]);
+    assert.deepEqual({ ...row }, { task_name: 'Work Order', status: 'assigned', factory_id: 4 });
+    const outside = await api('/work-orders', 'POST', { production_order_id: order, factory_id: 5 }, factoryUser);
+    assert.equal(outside.status, 403);
+    await api(`/work-orders/${created.body.id}`, 'PUT', { status: 'in_progress' });
+    const updated = await db.queryOne('SELECT status, notes FROM work_orders WHERE id = ?', [created.body.id]);
+    assert.equal(updated?.status, 'in_progress');
+    assert.deepEqual(JSON.parse(String(updated?.notes)), {
+      title: '',
+      description: '',
+      due_date: null,
+      estimated_hours: null,
+      priority: 'medium',
+      notes: '',
+    });
+  });
+
+  test('tracking reads progress and the stage update writes the stage table', async () => {
+    const read = await api(`/tracking/${order}`);
+    assert.deepEqual([read.body.data.stage_progress, read.body.data.current_stage], [75, 'preparation']);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ stage: 'quality' }, 'quality'],
+      [{ stage: 'shipping' }, 'quality'],
+      [{ status: 'in_progress' }, 'in_progress'],
+      [{ status: 'packaging' }, 'packaging'],
+    ];
+    for (const [body, status] of cases) {
+      assert.equal((await api(`/tracking/${order}`, 'PUT', body)).status, 200);
+      const row = await db.queryOne('SELECT status FROM production_orders WHERE id = ?', [order]);
+      assert.equal(row?.status, status, JSON.stringify(body));
+    }
+    // The stage update sets the produced counters directly and moves no stock.
+    await api(`/tracking/${order}`, 'PUT', { produced: 'x' });
+    assert.equal((await api(`/tracking/${order}`)).body.data.produced, 0);
+  });
+
+  test('reports: the report by id, a non-digit tail, and a tracking delete that keeps the rest', async () => {
+    const list = await api('/reports?status=packaging');
+    assert.ok(list.body.orders.some((o: { id: number }) => o.id === order));
+    assert.equal(list.body.stats.total, list.body.orders.length);
+    const one = await api(`/reports/${order}`);
+    assert.equal(one.body.report.product_name, 'Chair');
+    const missing = await api('/reports/999999');
+    assert.deepEqual(missing.body, { success: false, error: 'Production report not found' });
+    assert.equal((await api('/reports/abc')).status, 404);
+    const wo = await api('/work-orders', 'POST', { production_order_id: order });
+    assert.equal((await api(`/tracking/${order}`, 'DELETE')).status, 200);
+    assert.equal(await db.queryOne('SELECT id FROM production_orders WHERE id = ?', [order]), null);
+    assert.ok(await db.queryOne('SELECT id FROM work_orders WHERE id = ?', [wo.body.id]));
+    assert.ok(await db.queryOne('SELECT id FROM production_costs WHERE order_id = ?', [order]));
+    // The orphaned rows remain reachable to an unconfined caller of the company.
+    assert.equal((await api(`/work-orders/${wo.body.id}/status`, 'PUT', { status: 'done' })).status, 200);
+  });
+});
