@@ -11,6 +11,7 @@ import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
 import { registerInquiryRoutes } from './inquiries.routes.ts';
@@ -33,6 +34,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveRequestRoutes,
   registerBotRoutes,
   registerDocumentSendRoutes,
+  registerDispatchRoutes,
   registerWebhookRoutes,
   registerInboxRoutes,
   registerSettingsRoutes,
