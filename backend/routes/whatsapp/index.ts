@@ -18,6 +18,7 @@ import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
@@ -35,6 +36,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerBotRoutes,
   registerDocumentSendRoutes,
   registerDispatchRoutes,
+  registerPreviewRoutes,
   registerWebhookRoutes,
   registerInboxRoutes,
   registerSettingsRoutes,
