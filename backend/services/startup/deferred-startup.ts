@@ -158,6 +158,8 @@ async function checkWhatsappIntakeSchema(): Promise<void> {
       console.error(
         '[Startup] WhatsApp intake unique indexes missing: repeated orders or messages may be stored twice',
       );
+    const { ensureDefaultWhatsappWorkflows } = await import('../../shared/services/whatsapp-inquiries.service.ts');
+    await ensureDefaultWhatsappWorkflows();
   } catch (err) {
     console.error('[Startup] WhatsApp intake schema not ready:', errorMessage(err));
   }
