@@ -11,6 +11,7 @@ import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
@@ -37,6 +38,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerDocumentSendRoutes,
   registerDispatchRoutes,
   registerPreviewRoutes,
+  registerDeliveryNoticeRoutes,
   registerWebhookRoutes,
   registerInboxRoutes,
   registerSettingsRoutes,
