@@ -124,6 +124,17 @@ async function startOwnerAlerts(): Promise<void> {
   }
 }
 
+/** The daily WhatsApp reminder of open customer credits (armed even while switched off). */
+async function startCreditReminders(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const reminders = await import('../owner-communications/credit-reminders.ts');
+    await reminders.startCreditReminderScheduler();
+  } catch (err) {
+    console.log('[Startup] Credit reminders skipped:', errorMessage(err));
+  }
+}
+
 /** The automatic invoice after a sale (the service decides per sale whether one goes out). */
 async function startDocumentDispatch(): Promise<void> {
   try {
@@ -229,5 +240,6 @@ export function deferHeavyEnterpriseInit(): void {
   void startAutoJournal();
   void startOwnerAlerts();
   void startDocumentDispatch();
+  void startCreditReminders();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }
