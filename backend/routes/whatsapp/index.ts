@@ -13,12 +13,15 @@ import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter } from './connection.ts';
+import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
+import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
 import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
@@ -35,6 +38,9 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerLiveRequestRoutes,
   registerBotRoutes,
   registerDocumentSendRoutes,
+  registerDispatchRoutes,
+  registerPreviewRoutes,
+  registerDeliveryNoticeRoutes,
   registerWebhookRoutes,
   registerInboxRoutes,
   registerSettingsRoutes,

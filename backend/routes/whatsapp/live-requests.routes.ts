@@ -6,7 +6,11 @@ import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
-import { closeLiveRequest, storeLiveAgentRequest } from '../../shared/services/whatsapp-live-requests.service.ts';
+import {
+  closeLiveRequest,
+  markLiveRequestHandled,
+  storeLiveAgentRequest,
+} from '../../shared/services/whatsapp-live-requests.service.ts';
 import { getAuthoritativeStatus } from '../../shared/services/whatsapp-state.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 
@@ -169,9 +173,30 @@ async function handleAgentRequest(req: Request, res: Response): Promise<void> {
   }
 }
 
+/**
+ * Closing an order closes the live request it came with, by the request's own id or the messaging
+ * application's request id. A signed-in caller closes only within their company.
+ */
+async function closeOrder(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    if (body.notes !== undefined && body.notes !== null && typeof body.notes !== 'string') {
+      res.status(400).json(failureBody('Invalid notes', 'الملاحظات غير صالحة'));
+      return;
+    }
+    const bridge = isBridgeServiceUser(req.user);
+    const notes = notesOf(body, 'closed');
+    await markLiveRequestHandled(req.params.id, notes, callerId(req), bridge ? null : requestCompanyId(req));
+    res.json({ success: true });
+  } catch (err) {
+    res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'تعذر إغلاق الطلب'));
+  }
+}
+
 /** Adds the live-agent intake and the two closing routes to the router's main table. */
 export function registerLiveRequestRoutes(router: Router): void {
   router.post('/live-agent-request', liveAgentRequest);
   router.post('/live-requests/:id/read', markRead);
   router.post('/handle-agent-request', handleAgentRequest);
+  router.post('/orders/:id/close', closeOrder);
 }

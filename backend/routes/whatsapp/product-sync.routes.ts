@@ -277,19 +277,33 @@ function unexpected(res: Response, err: unknown): void {
   if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
 }
 
+/** The stored sync state with what the messaging application holds now; fails when it cannot be read. */
+async function readProductSyncStatus(): Promise<Rec> {
+  const status = await getProductSyncStatus();
+  const bridge = (await bridgeRequest('GET', '/api/products')) as Rec;
+  if (bridge.success !== false) startWhatsappProductSync();
+  return {
+    success: true,
+    ...status,
+    bridge_product_count: Array.isArray(bridge.products) ? bridge.products.length : 0,
+    bridge_connected: bridge.success !== false,
+  };
+}
+
 async function productSyncStatus(_req: Request, res: Response): Promise<void> {
   try {
-    const status = await getProductSyncStatus();
-    const bridge = (await bridgeRequest('GET', '/api/products')) as Rec;
-    if (bridge.success !== false) startWhatsappProductSync();
-    res.json({
-      success: true,
-      ...status,
-      bridge_product_count: Array.isArray(bridge.products) ? bridge.products.length : 0,
-      bridge_connected: bridge.success !== false,
-    });
+    res.json(await readProductSyncStatus());
   } catch (err) {
     unexpected(res, err);
+  }
+}
+
+/** The read-only twin of the status route for older pages: a failure reads as a sync that is off. */
+async function productSyncAlias(_req: Request, res: Response): Promise<void> {
+  try {
+    res.json(await readProductSyncStatus());
+  } catch (err) {
+    res.json({ success: true, enabled: false, bridge_connected: false, warning: errorMessage(err) || 'unavailable' });
   }
 }
 
@@ -410,6 +424,7 @@ export function startWhatsappProductSync(): void {
 /** Adds the sync routes to the router's main table. */
 export function registerProductSyncRoutes(router: Router): void {
   router.get('/product-sync-status', productSyncStatus);
+  router.get('/product-sync', productSyncAlias);
   router.post('/sync-contacts', syncContacts);
   router.post('/bridge-contacts-import', bridgeContactsImport);
   router.get('/sync-settings', readSyncSettings);

@@ -8,6 +8,7 @@ import {
   type SendResult,
   sendWhatsAppMessage,
 } from '../../shared/services/whatsapp-send.service.ts';
+import { resolveUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
 
 /** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
 function routerDefaultDialCode(): string {
@@ -32,13 +33,22 @@ export type SendReadiness =
   { ready: true; sessionId: string } | { ready: false; sessionId: string; error: string; error_ar: string };
 
 /**
+ * The number the caller sends from: the one the request names (or unlocked), else the caller's
+ * own number; empty when neither is set.
+ */
+export async function resolveSendSessionId(req: Request, explicitSessionId?: unknown): Promise<string> {
+  const explicit = String(explicitSessionId ?? '').trim();
+  return resolveUserWaSessionId((req.user as { id?: unknown } | undefined)?.id, explicit || undefined);
+}
+
+/**
  * Whether the number the request addresses can send now. A request that names a number sends from
  * that number only: when the send choice would settle on another one (the named one is unknown),
  * the answer is not ready rather than a send from a number the caller did not unlock.
  */
 export async function ensureNativeSendReady(req: Request, explicitSessionId?: unknown): Promise<SendReadiness> {
-  const named = String(explicitSessionId ?? '').trim();
-  const accountId = named || resolveWhatsappVaultAccountId(req) || 'default';
+  const named = String(explicitSessionId ?? '').trim() || resolveWhatsappVaultAccountId(req);
+  const accountId = (await resolveSendSessionId(req, named)) || 'default';
   const session = await resolveSendSession(accountId === 'all' ? 'default' : accountId);
   const settledElsewhere = accountId !== 'default' && accountId !== 'all' && session.sessionId !== accountId;
   if (session.isReady && !settledElsewhere) return { ready: true, sessionId: session.sessionId };

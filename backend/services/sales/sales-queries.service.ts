@@ -98,6 +98,22 @@ export async function getTodaySalesStats(reader: SalesReader, today = businessDa
   };
 }
 
+/**
+ * The company's sales of today that are not cancelled: their number and total, company-wide (no
+ * caller's scope), for summaries that speak for the whole business.
+ */
+export async function getSaleSummary(
+  companyId = 1,
+  today = businessDate(),
+): Promise<{ today_count: number; today_total: number }> {
+  const row = await queryOne<Row>(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total
+      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [today, companyId],
+  );
+  return { today_count: Number(row?.n ?? 0), today_total: cents(readAmount(row?.total)) };
+}
+
 /** The lines of the given returns with their products' name, barcode and SKU, keyed by return. */
 async function loadReturnItemsOf(returnIds: readonly number[]): Promise<Map<number, Row[]>> {
   const out = new Map<number, Row[]>();

@@ -124,6 +124,17 @@ async function startOwnerAlerts(): Promise<void> {
   }
 }
 
+/** The daily WhatsApp reminder of open customer credits (armed even while switched off). */
+async function startCreditReminders(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const reminders = await import('../owner-communications/credit-reminders.ts');
+    await reminders.startCreditReminderScheduler();
+  } catch (err) {
+    console.log('[Startup] Credit reminders skipped:', errorMessage(err));
+  }
+}
+
 /** The automatic invoice after a sale (the service decides per sale whether one goes out). */
 async function startDocumentDispatch(): Promise<void> {
   try {
@@ -158,6 +169,8 @@ async function checkWhatsappIntakeSchema(): Promise<void> {
       console.error(
         '[Startup] WhatsApp intake unique indexes missing: repeated orders or messages may be stored twice',
       );
+    const { ensureDefaultWhatsappWorkflows } = await import('../../shared/services/whatsapp-inquiries.service.ts');
+    await ensureDefaultWhatsappWorkflows();
   } catch (err) {
     console.error('[Startup] WhatsApp intake schema not ready:', errorMessage(err));
   }
@@ -227,5 +240,6 @@ export function deferHeavyEnterpriseInit(): void {
   void startAutoJournal();
   void startOwnerAlerts();
   void startDocumentDispatch();
+  void startCreditReminders();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }

@@ -9,6 +9,12 @@ export class WorkflowEngine {
     if (this.started) return;
     this.started = true;
   }
+
+  /** Loads the active definitions again, so that new or changed ones take effect. */
+  async reload(): Promise<void> {
+    this.started = false;
+    await this.initialize();
+  }
 }
 
 /** The one engine of the backend. */

@@ -1,7 +1,7 @@
 // Customer inquiries that the WhatsApp bot handed over: what was asked, whether a person must
 // follow it up, the lead and activity it leaves behind, and the notice to the administrators.
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import { insert, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
@@ -388,4 +388,78 @@ function normalizeEventName(event: unknown): string {
   return text(event)
     .toLowerCase()
     .replace(/[\s._:-]+/g, '.');
+}
+
+interface DefaultWorkflow {
+  name: string;
+  name_ar?: string;
+  description?: string;
+  trigger_event: string;
+  conditions?: unknown[];
+  actions?: unknown[];
+}
+
+/** The WhatsApp automations every store starts with; staff may change or switch them off. */
+export const DEFAULT_WHATSAPP_WORKFLOWS: readonly DefaultWorkflow[] = Object.freeze([
+  {
+    name: 'WhatsApp inquiry needing follow-up',
+    name_ar: 'استفسار واتساب يحتاج متابعة',
+    description: 'Tells the sales team when a customer inquiry on WhatsApp needs a person.',
+    trigger_event: 'whatsapp.customer.inquiry',
+    conditions: [{ field: 'requires_follow_up', operator: 'equals', value: true }],
+    actions: [
+      { type: 'notify_role', role: 'sales', title: 'WhatsApp inquiry', title_ar: 'استفسار واتساب جديد يحتاج متابعة' },
+    ],
+  },
+  {
+    name: 'WhatsApp return request',
+    name_ar: 'طلب إرجاع عبر واتساب',
+    description: 'Tells the managers when a customer asks on WhatsApp to return goods.',
+    trigger_event: 'whatsapp.return.requested',
+    conditions: [],
+    actions: [
+      { type: 'notify_role', role: 'manager', title: 'WhatsApp return request', title_ar: 'طلب إرجاع جديد عبر واتساب' },
+    ],
+  },
+]);
+
+/**
+ * Adds the default WhatsApp workflows that company 1 does not have yet (same name and trigger),
+ * then reloads the workflow engine when any was added. Nothing happens without the workflow
+ * tables; a failure is logged and never reaches the caller.
+ */
+export async function ensureDefaultWhatsappWorkflows(): Promise<number> {
+  try {
+    if (!(await tableExists('workflow_definitions'))) return 0;
+    let added = 0;
+    for (const wf of DEFAULT_WHATSAPP_WORKFLOWS) {
+      const have = await queryOne(
+        'SELECT id FROM workflow_definitions WHERE company_id = 1 AND name = ? AND trigger_event = ?',
+        [wf.name, wf.trigger_event],
+      );
+      if (have) continue;
+      await insert('workflow_definitions', {
+        name: wf.name,
+        name_ar: wf.name_ar ?? null,
+        description: wf.description ?? null,
+        trigger_event: wf.trigger_event,
+        conditions_json: JSON.stringify(wf.conditions ?? []),
+        actions_json: JSON.stringify(wf.actions ?? []),
+        priority: 50,
+        is_active: 1,
+        created_by: 1,
+        company_id: 1,
+      });
+      added++;
+    }
+    if (added > 0) {
+      const { workflowEngine } = await import('../../services/workflow/workflow-engine.ts');
+      await workflowEngine.reload();
+      console.log(`[WA] Seeded ${added} default WhatsApp workflow(s)`);
+    }
+    return added;
+  } catch (err) {
+    console.log('[WA] Failed to seed default WhatsApp workflows:', errorMessage(err));
+    return 0;
+  }
 }

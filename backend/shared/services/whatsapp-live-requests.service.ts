@@ -274,3 +274,35 @@ export async function closeLiveRequest(input: {
   );
   return changed > 0;
 }
+
+/**
+ * Closes a live request by its own id or by the messaging application's request id, with the
+ * given notes and closing user (1 when none). An empty identifier changes nothing and gives false.
+ * A `companyId` keeps the change inside that company (a signed-in caller's); the messaging
+ * application itself closes across numbers.
+ */
+export async function markLiveRequestHandled(
+  identifier: unknown,
+  notes?: unknown,
+  handledBy?: unknown,
+  companyId?: number | null,
+): Promise<boolean> {
+  const key = typeof identifier === 'string' || typeof identifier === 'number' ? String(identifier).trim() : '';
+  if (!key) return false;
+  await ensureLiveRequestsSchema();
+  const asId = /^\d+$/.test(key) && Number.isSafeInteger(Number(key)) ? Number(key) : null;
+  const user = Number(handledBy);
+  const company = Number.isSafeInteger(companyId) && Number(companyId) > 0 ? Number(companyId) : null;
+  await update(
+    `UPDATE whatsapp_live_requests SET status = 'handled', notes = ?, handled_by = ?, updated_at = datetime('now','localtime')
+      WHERE (id = ? OR external_request_id = ?)${company ? ' AND COALESCE(company_id, 1) = ?' : ''}`,
+    [
+      typeof notes === 'string' ? notes : '',
+      Number.isSafeInteger(user) && user > 0 ? user : 1,
+      asId,
+      key,
+      ...(company ? [company] : []),
+    ],
+  );
+  return true;
+}

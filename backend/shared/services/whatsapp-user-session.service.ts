@@ -218,3 +218,43 @@ export function userHasWhatsappSendPermission(user: WaAccessUser | null | undefi
     return false;
   }
 }
+
+/** The user's own sending number, or null (no user, none set, or the read failed). */
+export async function getUserWaSessionId(userId: unknown): Promise<string | null> {
+  const id = wholeId(userId);
+  if (!id) return null;
+  try {
+    await ensureSchema();
+    const row = await queryOne<{ wa_session_id: unknown }>('SELECT wa_session_id FROM users WHERE id = ?', [id]);
+    const session = String(row?.wa_session_id ?? '').trim();
+    return session || null;
+  } catch {
+    return null;
+  }
+}
+
+export interface UserWaSession {
+  /** The number to use; empty when neither the request nor the user names one. */
+  sessionId: string;
+  source: 'requested' | 'user' | 'none';
+}
+
+/**
+ * The number a user works from: the one the request names (not "all"), else the user's own
+ * number, else none; callers that send fall back to "default".
+ */
+export async function resolveUserWaSession(
+  user: WaAccessUser | number | string | null | undefined,
+  requestedSessionId?: unknown,
+): Promise<UserWaSession> {
+  const requested = String(requestedSessionId ?? '').trim();
+  if (requested && requested.toLowerCase() !== 'all') return { sessionId: requested, source: 'requested' };
+  const userId = user && typeof user === 'object' ? user.id : user;
+  const own = await getUserWaSessionId(userId);
+  return own ? { sessionId: own, source: 'user' } : { sessionId: '', source: 'none' };
+}
+
+/** The `sessionId` of `resolveUserWaSession` for a user id. */
+export async function resolveUserWaSessionId(userId: unknown, requestedSessionId?: unknown): Promise<string> {
+  return (await resolveUserWaSession(wholeId(userId) || null, requestedSessionId)).sessionId;
+}

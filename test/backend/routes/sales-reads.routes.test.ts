@@ -99,6 +99,12 @@ describe('sales reads', () => {
     assert.deepEqual((await backend.request('/api/sales/stats', { token: admin })).body.stats, all);
     const mine = await stats(teller);
     assert.deepEqual([mine.sales_count, mine.total_sales, mine.total_refunds, mine.net_sales], [1, 100, 40, 60]);
+    // The company-wide summary counts the same live sales whatever a caller's scope, and only the company's.
+    const { getSaleSummary } = await import('../../../backend/services/sales/sales-queries.service.ts');
+    await sale({ invoice_number: 'INV-0905', total_amount: 12, company_id: 2 });
+    assert.deepEqual(await getSaleSummary(1), { today_count: 2, today_total: 150.5 });
+    assert.deepEqual(await getSaleSummary(2), { today_count: 1, today_total: 12 });
+    assert.deepEqual(await getSaleSummary(1, '2019-12-31'), { today_count: 0, today_total: 0 });
 
     const recent = await backend.request('/api/sales/recent?limit=3', { token: admin });
     assert.equal(recent.status, 200);

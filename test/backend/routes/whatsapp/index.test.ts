@@ -95,10 +95,11 @@ describe('who may call the WhatsApp API', () => {
       ['event stream, anonymous', { path: '/sse-events' }, 401],
       ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 401],
       ['order change with the bridge token', { method: 'DELETE', path: '/orders/7', headers: token }, 404],
+      // let through: the status route itself refuses the empty body
       [
         'delivery status through the tunnel, token',
         { method: 'PUT', path: '/delivery/3/status', headers: { ...token, ...tunnel } },
-        404,
+        400,
       ],
       ['inquiries from loopback alone', { path: '/inquiries' }, 401],
       ['webhook from loopback', { method: 'POST', path: '/webhook' }, 400],

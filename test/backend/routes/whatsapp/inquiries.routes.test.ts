@@ -226,4 +226,24 @@ describe('WhatsApp inquiries', () => {
     assert.deepEqual(res.body.stats, { total: 2, pending: 1, handled: 1, today: 2 });
     assert.deepEqual(res.body.pagination, { page: 1, pageSize: 1, limit: 1, total: 1, totalPages: 1 });
   });
+  test('the default WhatsApp workflows are seeded at start once, and a removed one comes back', async () => {
+    const defaults = () =>
+      db.query<Row>(
+        "SELECT name, trigger_event, priority, is_active, company_id, actions_json FROM workflow_definitions WHERE trigger_event LIKE 'whatsapp.%' ORDER BY id",
+      );
+    for (let i = 0; i < 400 && (await defaults()).length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    const seeded = await defaults();
+    assert.deepEqual(
+      seeded.map((r) => [r.trigger_event, r.priority, r.is_active, r.company_id]),
+      [
+        ['whatsapp.customer.inquiry', 50, 1, 1],
+        ['whatsapp.return.requested', 50, 1, 1],
+      ],
+    );
+    assert.ok(Array.isArray(JSON.parse(String(seeded[0]?.actions_json))));
+    assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 0);
+    await db.query("DELETE FROM workflow_definitions WHERE trigger_event = 'whatsapp.return.requested'");
+    assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 1);
+    assert.equal((await defaults()).length, 2);
+  });
 });

@@ -143,4 +143,34 @@ describe('live-agent requests', () => {
       'handled',
     );
   });
+  test("closing an order closes its live request by the request's own id or the application's id", async () => {
+    const insert = (fields: Record<string, unknown>) =>
+      db.insert('whatsapp_live_requests', { phone: '966500000009', status: 'pending', account_id: 'shop', ...fields });
+    const byId = await insert({ company_id: 1 });
+    const byRef = await insert({ external_request_id: 'abc', company_id: 1 });
+    const idLike = await insert({ external_request_id: String(byId + 1000), company_id: 1 });
+    const otherCompany = await insert({ external_request_id: 'xyz', company_id: 2 });
+    const close = (id: string | number, json: unknown, headers: Record<string, string>) =>
+      backend.request(`/api/whatsapp/orders/${id}/close`, { method: 'POST', json, headers });
+    const bridgeHeaders = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
+    const status = async (id: number) =>
+      db.queryOne<Record<string, unknown>>(
+        'SELECT status, notes, handled_by FROM whatsapp_live_requests WHERE id = ?',
+        [id],
+      );
+
+    assert.equal((await close(byId, {}, bridgeHeaders)).status, 200);
+    assert.deepEqual(await status(byId), { status: 'handled', notes: 'closed', handled_by: 1 });
+    // "abc" is no number: only the row with that application id closes.
+    assert.equal((await close('abc', { notes: 'delivered' }, bridgeHeaders)).status, 200);
+    assert.deepEqual([(await status(byRef))?.status, (await status(byRef))?.notes], ['handled', 'delivered']);
+    assert.equal((await status(idLike))?.status, 'pending');
+    // A signed-in caller closes within their own company only; the application closes any.
+    assert.equal((await close('xyz', {}, { Authorization: `Bearer ${admin}` })).status, 200);
+    assert.equal((await status(otherCompany))?.status, 'pending');
+    assert.equal((await close('xyz', {}, bridgeHeaders)).status, 200);
+    assert.equal((await status(otherCompany))?.status, 'handled');
+    const bad = await close(byRef, { notes: 5 }, bridgeHeaders);
+    assert.deepEqual([bad.status, typeof bad.body.error_ar], [400, 'string']);
+  });
 });

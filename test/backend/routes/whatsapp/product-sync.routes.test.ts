@@ -162,6 +162,26 @@ describe('product and contact sync to the messaging application', () => {
     assert.equal(sent[1].email, 'b@x.test');
   });
 
+  test('the read-only alias answers as the status route, connected or with the product list timing out', async () => {
+    const read = async () => {
+      const [status, alias] = await Promise.all([
+        backend.request('/api/whatsapp/product-sync-status', { token: admin }),
+        backend.request('/api/whatsapp/product-sync', { token: admin }),
+      ]);
+      assert.deepEqual([status.status, alias.status], [200, 200], JSON.stringify(alias.body));
+      const pick = (b: Row) => [b.success, b.enabled, b.bridge_product_count, b.bridge_connected];
+      assert.deepEqual(pick(alias.body), pick(status.body));
+      return pick(alias.body);
+    };
+    assert.deepEqual((await read()).slice(2), [3, true]);
+    bridge.routes.set('GET /api/products', { hang: true });
+    try {
+      assert.deepEqual((await read()).slice(2), [0, false]);
+    } finally {
+      bridge.routes.set('GET /api/products', { body: { success: true, products: [{}, {}, {}] } });
+    }
+  });
+
   test('routes: status, the chosen-contacts import, the preferences', async () => {
     const status = await backend.request('/api/whatsapp/product-sync-status', { token: admin });
     assert.equal(status.status, 200, JSON.stringify(status.body));

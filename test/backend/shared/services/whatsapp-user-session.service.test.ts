@@ -102,3 +102,25 @@ describe('who may use a number', () => {
     assert.equal(await access.userCanAccessWhatsappAccount('camel', null, rows.camel), true, 'the system itself');
   });
 });
+
+describe('the number a user sends from', () => {
+  it('takes the named number, else the user’s own, else none', async () => {
+    await access.ensureSchema();
+    const own = await db.insert('users', { username: 'wa-own', password: 'x', wa_session_id: ' shop-2 ' });
+    const none = await db.insert('users', { username: 'wa-none', password: 'x', wa_session_id: '' });
+    const cases: [unknown, unknown, string][] = [
+      [own, 'front-desk', 'front-desk'],
+      [own, '  ', 'shop-2'],
+      [own, 'all', 'shop-2'],
+      [own, undefined, 'shop-2'],
+      [none, undefined, ''],
+      [String(own), null, 'shop-2'],
+      [0, undefined, ''],
+      ['abc', 'x', 'x'],
+    ];
+    for (const [user, requested, want] of cases)
+      assert.equal(await access.resolveUserWaSessionId(user, requested), want, `${user} / ${requested}`);
+    assert.deepEqual(await access.resolveUserWaSession({ id: own }, ''), { sessionId: 'shop-2', source: 'user' });
+    assert.equal(await access.getUserWaSessionId(none), null);
+  });
+});

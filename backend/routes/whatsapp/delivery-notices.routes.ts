@@ -1,0 +1,222 @@
+// Customers hear on WhatsApp about their deliveries: a notice when a delivery order is created, a
+// note when the messaging application (or staff) moves its status, and an update a user sends on
+// demand. The texts are the business's branded bilingual messages.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { queryOne, update } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { EVENTS } from '../../shared/event-catalogue.ts';
+import {
+  buildDeliveryCreatedMessage,
+  buildDeliveryStatusUpdateMessage,
+  getCustomerCompanyName,
+} from '../../shared/services/message-branding.service.ts';
+import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
+import { bridgeRequest } from './bridge-request.ts';
+import {
+  BRIDGE_SEND_OPTIONS,
+  bridgeSendNotReadyResponse,
+  finalizeWhatsappSendResponse,
+  getCountryCode,
+  normalizePhoneForWA,
+  prepareOutboundSend,
+  recordOutbound,
+} from './legacy.ts';
+
+type Rec = Record<string, unknown>;
+
+const STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  pending: 'قيد التجهيز ⏳',
+  assigned: 'تم تعيين المندوب 🚚',
+  picked_up: 'تم الاستلام من المتجر 📦',
+  in_transit: 'في الطريق إليك 🚛',
+  out_for_delivery: 'خارج للتسليم الآن 🛵',
+  delivered: 'تم التسليم بنجاح ✅',
+  failed: 'تعذر التسليم ❌',
+  returned: 'تم الإرجاع ↩️',
+  cancelled: 'ملغي 🚫',
+});
+
+// The labels of a status change; the status must match a key exactly.
+const CHANGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  preparing: 'جاري التحضير / Being prepared',
+  shipped: 'تم الشحن / Shipped',
+  out_for_delivery: 'في الطريق / Out for delivery',
+  delivered: 'تم التوصيل / Delivered',
+  cancelled: 'ملغي / Cancelled',
+});
+
+/** The Arabic label of a delivery status; any other status is its own label. */
+export function getDeliveryStatusLabel(status: unknown): string {
+  const raw = String(status ?? '').trim();
+  if (!raw) return 'غير معروف';
+  return STATUS_LABELS[raw.toLowerCase()] ?? raw;
+}
+
+function statusChangeLabel(status: string): string {
+  return Object.hasOwn(CHANGE_LABELS, status) ? CHANGE_LABELS[status] : status;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function bodyOf(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+/** The caller's company; the messaging application itself reaches every delivery order. */
+function companyOf(req: Request): number | null {
+  if (isBridgeServiceUser(req.user)) return null;
+  const n = Number((req.user as Rec | undefined)?.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
+
+async function loadDelivery(id: unknown, company: number | null): Promise<Rec | null> {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n) || n <= 0) return null;
+  return company === null
+    ? queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [n])
+    : queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [n, company]);
+}
+
+/** One text to one customer, engine first; the caller drops a failure. */
+async function notify(phone: string, message: string): Promise<void> {
+  const countryCode = await getCountryCode();
+  const to = normalizePhoneForWA(phone, countryCode);
+  if (!to) return;
+  await sendWhatsAppMessage({ phone: to, message, countryCode });
+}
+
+/** Tells the recipient of a new delivery order about it; never fails toward the event bus. */
+export async function handleDeliveryCreatedEvent(data: unknown): Promise<void> {
+  try {
+    const d = (data && typeof data === 'object' ? data : {}) as Rec;
+    const deliveryId = text(d.deliveryId);
+    const phone = text(d.recipientPhone);
+    if (!deliveryId || !phone) return;
+    let invoiceNumber = '';
+    if (text(d.saleId)) {
+      const sale = await queryOne<Rec>('SELECT invoice_number FROM sales WHERE id = ?', [Number(d.saleId)]).catch(
+        () => null,
+      );
+      invoiceNumber = text(sale?.invoice_number);
+    }
+    const message = buildDeliveryCreatedMessage({
+      customerName: text(d.recipientName),
+      orderRef: text(d.orderNumber) || deliveryId,
+      invoiceNumber,
+      address: text(d.deliveryAddress),
+      // The notice always speaks of a new order being prepared, whatever the stored status says.
+      statusLabel: getDeliveryStatusLabel('pending'),
+      companyName: await getCustomerCompanyName(),
+    });
+    await notify(phone, message);
+  } catch {
+    // a notice that cannot go out is not recorded or retried
+  }
+}
+
+let listening = false;
+
+/** Subscribes the delivery-created notice once per process. */
+export async function registerDeliveryNoticeListener(): Promise<void> {
+  if (listening) return;
+  listening = true;
+  const { eventBus } = await import('../../shared/event-bus.ts');
+  eventBus.safeOn(EVENTS.DELIVERY_CREATED, async (data: unknown) => {
+    try {
+      await handleDeliveryCreatedEvent(data);
+    } catch (err) {
+      console.warn('[WA] Auto delivery created notification failed:', errorMessage(err));
+    }
+  });
+}
+
+async function changeStatus(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    const status = text(b.status);
+    if (!status) return void res.status(400).json(failureBody('Status required', 'الحالة مطلوبة'));
+    for (const key of ['notes', 'tracking_number'])
+      if (b[key] !== undefined && b[key] !== null && typeof b[key] !== 'string')
+        return void res.status(400).json(failureBody(`Invalid ${key}`, 'قيمة غير صالحة'));
+    const company = companyOf(req);
+    const order = await loadDelivery(req.params.id, company);
+    if (!order) return void res.status(404).json(failureBody('Delivery order not found', 'Delivery order غير موجود'));
+    const sets = ['delivery_status = ?', "updated_at = datetime('now','localtime')"];
+    const params: unknown[] = [status];
+    if ('notes' in b) {
+      sets.push('notes = ?');
+      params.push(b.notes ?? null);
+    }
+    if ('tracking_number' in b) {
+      sets.push('tracking_number = ?');
+      params.push(b.tracking_number ?? null);
+    }
+    await update(`UPDATE delivery_orders SET ${sets.join(', ')} WHERE id = ?`, [...params, order.id]);
+    const phone = text(order.customer_phone);
+    if (phone) {
+      const message = buildDeliveryStatusUpdateMessage({
+        customerName: text(order.recipient_name) || text(order.customer_name),
+        orderRef: text(order.order_number) || text(req.params.id),
+        statusLabel: statusChangeLabel(status),
+        trackingNumber: 'tracking_number' in b ? text(b.tracking_number) : '',
+        companyName: await getCustomerCompanyName(),
+      });
+      await notify(phone, message).catch(() => undefined);
+    }
+    const delivery = await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [order.id]);
+    res.json({ success: true, delivery, message_ar: 'تم تحديث حالة التوصيل' });
+  } catch (err) {
+    res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'تعذر تحديث حالة التوصيل'));
+  }
+}
+
+async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    for (const key of ['phone', 'custom_message', 'sessionId'])
+      if (b[key] !== undefined && b[key] !== null && typeof b[key] !== 'string')
+        return void res.status(400).json(failureBody(`Invalid ${key}`, 'قيمة غير صالحة'));
+    let phone = text(b.phone);
+    const order = b.delivery_id !== undefined ? await loadDelivery(b.delivery_id, companyOf(req)) : null;
+    if (order && !phone) phone = text(order.recipient_phone);
+    if (!phone) return void res.status(400).json(failureBody('رقم الهاتف مطلوب', 'رقم الهاتف مطلوب'));
+    let message = text(b.custom_message);
+    if (!message && order)
+      message = buildDeliveryStatusUpdateMessage({
+        customerName: text(order.recipient_name),
+        orderRef: text(order.order_number) || text(b.delivery_id),
+        status: text(order.status),
+        trackingNumber: text(order.tracking_number),
+        driverName: text(order.driver_name),
+        companyName: await getCustomerCompanyName(),
+      });
+    if (!message) return void res.status(400).json(failureBody('الرسالة مطلوبة', 'الرسالة مطلوبة'));
+    const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-delivery-update');
+    if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+    const to = normalizePhoneForWA(phone, await getCountryCode());
+    const result = await bridgeRequest(
+      'POST',
+      '/api/send-message',
+      { phone: to, message, sessionId: prepared.sessionId },
+      { ...BRIDGE_SEND_OPTIONS },
+    );
+    await recordOutbound(to, message, result, req.user?.id);
+    finalizeWhatsappSendResponse(res, result, to, 'تم إرسال تحديث التوصيل');
+  } catch (err) {
+    if (!res.headersSent)
+      res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'فشل الإرسال عبر واتساب'));
+  }
+}
+
+export function registerDeliveryNoticeRoutes(router: Router): void {
+  const manageEdit = requireWhatsappManageEdit();
+  router.put('/delivery/:id/status', manageEdit, changeStatus);
+  router.post('/send-delivery-update', sendDeliveryUpdate);
+  void registerDeliveryNoticeListener().catch((err) =>
+    console.warn('[WA] delivery notices not subscribed:', errorMessage(err)),
+  );
+}

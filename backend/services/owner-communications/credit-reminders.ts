@@ -1,0 +1,294 @@
+// The daily reminder of open customer credits: once a day at the configured local time, every
+// customer with an open remainder that falls due gets one bilingual WhatsApp reminder (with the
+// credit statement PDF when attachments are on), and every attempt is logged, so that nobody is
+// reminded twice within a day.
+import { errorMessage } from '@erp/contracts';
+import { insert, query, queryOne } from '../../config/database.ts';
+import {
+  appendBilingualCustomerBrandFooter,
+  getCustomerCompanyName,
+  joinBilingualSections,
+} from '../../shared/services/message-branding.service.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface ReminderSchedulerConfig {
+  enabled: boolean;
+  time: string;
+  daysBefore: number;
+  lastRunDate: string | null;
+}
+
+const DEFAULT_TIME = '09:00';
+const config: ReminderSchedulerConfig = { enabled: false, time: DEFAULT_TIME, daysBefore: 0, lastRunDate: null };
+let timer: NodeJS.Timeout | null = null;
+
+/** A business setting: the stored text when set and not empty, else the default (also on a failed read). */
+async function readSetting(key: string, fallback: string): Promise<string> {
+  try {
+    const row = await queryOne<{ setting_value: unknown }>(
+      'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+      [key],
+    );
+    const value = row?.setting_value;
+    return value === null || value === undefined || String(value) === '' ? fallback : String(value);
+  } catch {
+    return fallback;
+  }
+}
+
+/** HH:MM from one or two hour digits and two minute digits, capped at 23:59; anything else the default. */
+export function parseReminderTime(value: unknown, fallback = DEFAULT_TIME): string {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(value ?? '').slice(0, 5));
+  if (!m) return fallback;
+  const hour = Math.min(23, Number(m[1]));
+  const minute = Math.min(59, Number(m[2]));
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+/** A look-ahead in whole days; unreadable or negative counts as 0. */
+export function parseDaysBefore(value: unknown): number {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The time until the next local HH:MM (today when still ahead, else tomorrow), never below a second. */
+export function delayToNextRun(time: string, now = new Date()): number {
+  const [hour, minute] = time.split(':').map(Number);
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
+  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
+  return Math.max(1000, next.getTime() - now.getTime());
+}
+
+export async function loadConfig(): Promise<ReminderSchedulerConfig> {
+  config.enabled = (await readSetting('wa_credit_reminder_enabled', 'false')) === 'true';
+  config.time = parseReminderTime(await readSetting('wa_credit_reminder_time', DEFAULT_TIME));
+  config.daysBefore = parseDaysBefore(await readSetting('wa_credit_reminder_days_before', '0'));
+  return getConfig();
+}
+
+export function getConfig(): ReminderSchedulerConfig {
+  return { ...config };
+}
+
+export async function ensureCreditReminderLog(): Promise<void> {
+  await query(`CREATE TABLE IF NOT EXISTS credit_reminder_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    credit_id INTEGER,
+    customer_id INTEGER,
+    phone TEXT,
+    balance REAL,
+    aging_bucket TEXT,
+    channel TEXT DEFAULT 'whatsapp',
+    status TEXT DEFAULT 'sent',
+    message_body TEXT,
+    message_id TEXT,
+    sent_at TEXT DEFAULT (datetime('now','localtime')),
+    success INTEGER DEFAULT 1,
+    error TEXT,
+    created_at TEXT DEFAULT (datetime('now','localtime'))
+  )`);
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_credit_reminder_log_credit_date ON credit_reminder_log(credit_id, sent_at)',
+  );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_credit_reminder_log_cust_sent ON credit_reminder_log(customer_id, sent_at)',
+  );
+}
+
+/**
+ * Open credits due within the look-ahead (undated ones too), whose credit or customer was not
+ * reminded today or in the last 24 hours; dated ones first, at most 200.
+ */
+export async function fetchDueCredits(daysBefore: number): Promise<Rec[]> {
+  return query<Rec>(
+    `SELECT cc.id AS credit_id, cc.customer_id, cc.sale_id, cc.due_date,
+            COALESCE(cc.remaining_amount, cc.remaining, 0) AS remaining_amount,
+            COALESCE(cc.total_amount, cc.amount, 0) AS total_amount,
+            COALESCE(cc.paid_amount, 0) AS paid_amount,
+            COALESCE(NULLIF(c.phone, ''), NULLIF(s.customer_phone, ''), '') AS customer_phone,
+            COALESCE(NULLIF(c.name, ''), NULLIF(s.customer_name, ''), 'عميل') AS customer_name,
+            COALESCE(s.invoice_number, '') AS invoice_number
+       FROM customer_credits cc
+       LEFT JOIN customers c ON c.id = cc.customer_id
+       LEFT JOIN sales s ON s.id = cc.sale_id
+      WHERE COALESCE(cc.remaining_amount, cc.remaining, 0) > 0.01
+        AND LOWER(COALESCE(cc.status, 'active')) NOT IN ('paid', 'cancelled', 'closed')
+        AND (cc.due_date IS NULL OR TRIM(cc.due_date) = ''
+             OR DATE(cc.due_date) <= DATE('now', 'localtime', '+' || ? || ' days'))
+        AND NOT EXISTS (
+          SELECT 1 FROM credit_reminder_log l
+           WHERE (l.credit_id = cc.id OR (cc.customer_id IS NOT NULL AND l.customer_id = cc.customer_id))
+             AND (DATE(l.sent_at) = DATE('now', 'localtime') OR l.sent_at >= datetime('now', 'localtime', '-24 hours'))
+             AND (l.success = 1 OR l.status = 'sent'))
+      ORDER BY CASE WHEN cc.due_date IS NULL OR TRIM(cc.due_date) = '' THEN 1 ELSE 0 END, cc.due_date, cc.id
+      LIMIT 200`,
+    [daysBefore],
+  );
+}
+
+export interface CreditReminderFields {
+  customerName?: string;
+  amount?: string;
+  dueDate?: string;
+  companyName?: string;
+  invoiceRef?: string;
+  original?: string | null;
+  paid?: string | null;
+  remainingFormatted?: string | null;
+}
+
+/** The bilingual credit reminder with the business's sign-off. */
+export function buildReminderMessage(f: CreditReminderFields): string {
+  const name = f.customerName?.trim();
+  const brand = f.companyName?.trim();
+  const rem = f.remainingFormatted ?? f.amount ?? '';
+  const ar = [
+    `مرحباً ${name || 'عميلنا الكريم'}،`,
+    `تذكير لطيف من ${brand || 'شركتنا'}: يوجد مبلغ مستحق بقيمة *${rem}*.`,
+    f.original != null ? `💵 الأصلي: ${f.original}` : null,
+    f.paid != null ? `✅ المسدّد: ${f.paid}` : null,
+    f.remainingFormatted != null ? `❗ المتبقي: *${f.remainingFormatted}*` : null,
+    f.dueDate ? `📅 الاستحقاق: ${f.dueDate}` : null,
+    f.invoiceRef ? `📄 الفاتورة: ${f.invoiceRef}` : null,
+    'مرفق مستند كشف حساب الآجل (PDF).',
+    'يسعدنا ترتيب السداد بما يناسبكم.',
+  ];
+  const en = [
+    `Hello ${name || 'Valued Customer'},`,
+    `A friendly reminder from ${brand || 'our company'}: you have an outstanding balance of *${rem}*.`,
+    f.original != null ? `💵 Original: ${f.original}` : null,
+    f.paid != null ? `✅ Paid: ${f.paid}` : null,
+    f.remainingFormatted != null ? `❗ Remaining: *${f.remainingFormatted}*` : null,
+    f.dueDate ? `📅 Due: ${f.dueDate}` : null,
+    f.invoiceRef ? `📄 Invoice: ${f.invoiceRef}` : null,
+    'Credit account statement document (PDF) attached.',
+    'We are happy to arrange a convenient payment.',
+  ];
+  const body = joinBilingualSections({ arLines: ar, enLines: en });
+  return brand ? appendBilingualCustomerBrandFooter(body, brand) : body;
+}
+
+/** How long the debt is overdue, for the log. */
+function agingBucket(dueDate: unknown, now = Date.now()): string {
+  const due = Date.parse(String(dueDate ?? '').slice(0, 10));
+  if (!Number.isFinite(due)) return 'undated';
+  const days = Math.floor((now - due) / 86_400_000);
+  if (days <= 0) return 'current';
+  if (days <= 30) return '1-30';
+  if (days <= 60) return '31-60';
+  if (days <= 90) return '61-90';
+  return '90+';
+}
+
+export interface CreditReminderRun {
+  manual: boolean;
+  total: number;
+  sent: number;
+  failed: number;
+}
+
+/** One run over the due credits; a failing send is logged and the run goes on. */
+export async function sendCreditReminders(manual = false): Promise<CreditReminderRun> {
+  await ensureCreditReminderLog();
+  const rows = await fetchDueCredits(config.daysBefore);
+  const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
+  if (!rows.length) return result;
+  const credit = await import('../../shared/services/whatsapp-credit.service.ts');
+  const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
+  const { getCountryCode, normalizePhoneForWA } = await import('../../routes/whatsapp/legacy.ts');
+  const bundle = await credit.loadCreditSettings();
+  const companyName = await getCustomerCompanyName();
+  const attach = (await readSetting('wa_credit_reminder_attach_pdf', 'true')) === 'true';
+  const countryCode = await getCountryCode();
+  const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
+  for (const row of rows) {
+    const customerId = Number(row.customer_id) || 0;
+    const phone = normalizePhoneForWA(String(row.customer_phone ?? ''), countryCode);
+    const message = buildReminderMessage({
+      customerName: String(row.customer_name ?? ''),
+      amount: money(row.remaining_amount),
+      companyName,
+      original: money(row.total_amount),
+      paid: money(row.paid_amount),
+      remainingFormatted: money(row.remaining_amount),
+      dueDate: String(row.due_date ?? '').slice(0, 10),
+      invoiceRef: String(row.invoice_number ?? ''),
+    });
+    let error = '';
+    let messageId: string | null = null;
+    if (!phone) error = 'No usable phone';
+    else {
+      try {
+        let file: { buffer: Buffer; filename: string } | null = null;
+        if (attach) {
+          const record = await credit.loadCreditForWhatsApp(row.credit_id, null, null);
+          file = await credit.renderCreditStatementPdfBuffer(row.customer_id, record).catch(() => null);
+        }
+        const answer = await sendWhatsAppMessage({
+          phone,
+          message,
+          countryCode,
+          ...(file ? { fileBase64: file.buffer.toString('base64'), filename: file.filename } : {}),
+        });
+        if (answer.success) messageId = answer.messageId ? String(answer.messageId) : null;
+        else error = String(answer.error ?? '') || 'send_failed';
+      } catch (err) {
+        error = errorMessage(err) || 'send_failed';
+      }
+    }
+    await insert('credit_reminder_log', {
+      credit_id: row.credit_id,
+      customer_id: customerId || null,
+      phone: phone || String(row.customer_phone ?? ''),
+      balance: Number(row.remaining_amount) || 0,
+      aging_bucket: agingBucket(row.due_date),
+      status: error ? 'failed' : 'sent',
+      message_body: message,
+      message_id: messageId,
+      success: error ? 0 : 1,
+      error: error || null,
+    });
+    if (error) result.failed++;
+    else result.sent++;
+  }
+  return result;
+}
+
+function localHourMinute(now = new Date()): string {
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The timer's work: a run at the configured minute once a day; always armed again afterwards. */
+export async function tick(now: () => Date = () => new Date()): Promise<void> {
+  try {
+    await loadConfig();
+    if (!config.enabled) return;
+    const today = now().toISOString().slice(0, 10);
+    if (config.lastRunDate === today) return;
+    if (localHourMinute(now()) !== config.time) return;
+    config.lastRunDate = today;
+    await sendCreditReminders(false);
+  } catch (err) {
+    console.log('[CreditReminder] tick error:', errorMessage(err));
+  } finally {
+    arm();
+  }
+}
+
+function arm(): void {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => void tick(), delayToNextRun(config.time));
+  timer.unref?.();
+}
+
+export async function startCreditReminderScheduler(): Promise<void> {
+  try {
+    await ensureCreditReminderLog();
+    await loadConfig();
+    arm();
+    console.log(`[CreditReminder] Scheduler started ${config.enabled ? `at ${config.time}` : '(disabled)'}`);
+  } catch (err) {
+    console.log('[CreditReminder] start failed:', errorMessage(err));
+  }
+}
