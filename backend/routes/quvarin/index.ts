@@ -13,8 +13,10 @@ import {
 } from '../../services/ai/ollama-client.service.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { ensureAiAssistantAccess, getPermittedNavigationCatalog, hasAiAssistantPageAccess } from './access.ts';
+import reportRoutes from './report.routes.ts';
 
 const router = Router();
+router.use(reportRoutes);
 
 // ---------------------------------------------------------------------------------------------
 // Pending answers: a page that lost a running answer fetches it once, within 600 s. Keyed by
