@@ -7,6 +7,12 @@ import { authenticate } from '../../middleware/auth.ts';
 import { exportLimiter } from '../../middleware/rate-limit.ts';
 import { csvCell } from '../../modules/admin/admin-store.routes.ts';
 import { getProfitReportRows, getWhatsappIntegrationContext } from '../../services/ai/context-builders.service.ts';
+import {
+  AGENT_VERSION,
+  buildSalesPerformanceBrief,
+  formatSalesPerformanceResponse,
+  getStoreInfo,
+} from '../../services/ai/quvarin-agent.service.ts';
 import { type AssistantUser, ensureAiAssistantAccess, hasFinanceAccess, resolveAllowedDomainsForAi } from './access.ts';
 
 type Row = Record<string, unknown>;
@@ -17,6 +23,42 @@ const companyOf = (req: Request) => {
   const id = Number((req.user as AssistantUser | undefined)?.company_id);
   return Number.isInteger(id) && id > 0 ? id : 1;
 };
+
+// ---------------------------------------------------------------------------------------------
+// The live sales performance brief: figures straight from the store, no model involved
+
+router.get('/report/performance', authenticate, ensureAiAssistantAccess, async (req, res) => {
+  try {
+    const lang = typeof req.query.lang === 'string' && req.query.lang.toLowerCase() === 'en' ? 'en' : 'ar';
+    const allowed = await resolveAllowedDomainsForAi(req.user as AssistantUser);
+    if (!allowed.unrestricted && !allowed.domains.includes('sales'))
+      return res.status(403).json({
+        success: false,
+        error: 'You do not have access to this report',
+        error_ar: 'ليس لديك صلاحية الوصول إلى هذا التقرير',
+        code: 'REPORT_FORBIDDEN',
+      });
+    let currency = '';
+    try {
+      currency = String((await getStoreInfo())?.currency_symbol ?? '');
+    } catch {
+      // without store information the figures go without a symbol
+    }
+    const brief = await buildSalesPerformanceBrief(req.user, companyOf(req));
+    res.json({
+      success: true,
+      lang,
+      brief,
+      response: formatSalesPerformanceResponse(brief, lang, currency),
+      source: 'live_sql',
+      agentVersion: AGENT_VERSION,
+    });
+  } catch (err) {
+    const message = (err as Error)?.message ?? String(err);
+    console.error('[Quvarin] /report/performance error:', message);
+    res.status(500).json({ success: false, error: message });
+  }
+});
 
 // ---------------------------------------------------------------------------------------------
 // Reports by type
@@ -103,10 +145,8 @@ router.get(
   authenticate,
   ensureAiAssistantAccess,
   exportLimiter,
-  async (req: Request, res: Response, next) => {
+  async (req: Request, res: Response) => {
     const type = String(req.params.type ?? '').toLowerCase();
-    // /report/performance has its own handler
-    if (type === 'performance') return next();
     const report = Object.hasOwn(REPORTS, type) ? REPORTS[type] : undefined;
     if (!report)
       return res.status(400).json({

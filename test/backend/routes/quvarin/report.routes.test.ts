@@ -116,4 +116,22 @@ describe('assistant reports', () => {
       'totals',
     ]);
   });
+
+  it('the performance brief answers from the store in the asked language', async () => {
+    const cases: [query: string, lang: string, first: RegExp][] = [
+      ['?lang=EN', 'en', /^Sales performance /],
+      ['?lang=fr', 'ar', /^أداء المبيعات /],
+      ['', 'ar', /^أداء المبيعات /],
+    ];
+    for (const [query, lang, first] of cases) {
+      const res = await get(`/report/performance${query}`, 'admin');
+      assert.equal(res.status, 200, query);
+      assert.equal(res.body.lang, lang, query);
+      assert.equal(res.body.source, 'live_sql');
+      assert.equal(typeof res.body.agentVersion, 'string');
+      assert.match(res.body.response, first, query);
+      assert.equal(res.body.brief.salesCount, 1);
+    }
+    assert.equal((await get('/report/performance', 'nobody')).status, 403);
+  });
 });
