@@ -15,6 +15,19 @@ export interface FakeOllamaScript {
   chatRefusal?: { status: number; body: string };
   /** Milliseconds between the pieces. */
   pieceDelayMs?: number;
+  /** Pieces of the NDJSON progress of POST /api/pull, or a status and body to refuse with. */
+  pullPieces?: string[];
+  pullRefusal?: { status: number; body: string };
+  /** Status of DELETE /api/delete (200 by default). */
+  deleteStatus?: number;
+  /** Answer of POST /v1/chat/completions (the cloud service's form): a status and a raw body. */
+  cloudAnswer?: { status: number; body: string };
+  /** GET /registry/models: the JSON bodies by `page` query (1 when absent), or a status to refuse with. */
+  registryPages?: Record<string, unknown> | number;
+  /** GET /library: the page text, or a status to refuse with. */
+  libraryHtml?: string | number;
+  /** Milliseconds the registry and library answers wait (to spend a reading's budget). */
+  libraryDelayMs?: number;
 }
 
 export interface FakeOllama {
@@ -64,6 +77,50 @@ export async function startFakeOllama(script: FakeOllamaScript = {}): Promise<Fa
           await new Promise((r) => setTimeout(r, s.pieceDelayMs ?? 5));
         }
         return res.end();
+      }
+      // The model-route extensions: pull progress, removal, the cloud service and the library.
+      const url = new URL(req.url ?? '/', 'http://fake');
+      if (url.pathname === '/api/pull' && req.method === 'POST') {
+        if (s.pullRefusal) {
+          res.writeHead(s.pullRefusal.status, { 'Content-Type': 'application/json' });
+          return res.end(s.pullRefusal.body);
+        }
+        res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+        for (const piece of s.pullPieces ?? [`${JSON.stringify({ status: 'success' })}\n`]) {
+          res.write(piece);
+          await new Promise((r) => setTimeout(r, s.pieceDelayMs ?? 5));
+        }
+        return res.end();
+      }
+      if (url.pathname === '/api/delete' && req.method === 'DELETE') {
+        const status = s.deleteStatus ?? 200;
+        res.writeHead(status);
+        return res.end(status === 200 ? '' : JSON.stringify({ error: 'model not found' }));
+      }
+      if (url.pathname === '/api/version') return json(200, { version: '0.9.9-fake' });
+      if (url.pathname === '/v1/chat/completions' && req.method === 'POST') {
+        const answer = s.cloudAnswer ?? {
+          status: 200,
+          body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'cloud answer' } }] }),
+        };
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        return res.end(answer.body);
+      }
+      if (url.pathname === '/registry/models' || url.pathname === '/library') {
+        if (s.libraryDelayMs) await new Promise((r) => setTimeout(r, s.libraryDelayMs));
+        if (res.destroyed) return;
+        if (url.pathname === '/library') {
+          if (typeof s.libraryHtml === 'number' || s.libraryHtml === undefined)
+            return json(typeof s.libraryHtml === 'number' ? s.libraryHtml : 404, { error: 'no page' });
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          return res.end(s.libraryHtml);
+        }
+        if (typeof s.registryPages === 'number' || s.registryPages === undefined)
+          return json(typeof s.registryPages === 'number' ? s.registryPages : 404, { error: 'no registry' });
+        const page = url.searchParams.get('page') ?? '1';
+        const cursor = url.searchParams.get('cursor');
+        const body = s.registryPages[cursor ? `cursor:${cursor}` : page];
+        return body === undefined ? json(404, { error: 'no such page' }) : json(200, body);
       }
       json(404, { error: 'not found' });
     });

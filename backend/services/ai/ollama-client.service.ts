@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import { delimiter, join } from 'node:path';
 
 type Row = Record<string, unknown>;
 
@@ -189,6 +190,31 @@ export function resolveOllamaExecutable(): string {
     if (path && existsSync(path)) return path;
   }
   return 'ollama';
+}
+
+/** The well-known places of the program, besides `OLLAMA_BIN` and the PATH. */
+export function ollamaInstallPaths(env: NodeJS.ProcessEnv = process.env): string[] {
+  const out: string[] = [];
+  if (env.LOCALAPPDATA) out.push(join(env.LOCALAPPDATA, 'Programs', 'Ollama', 'ollama.exe'));
+  out.push(
+    'C:\\Program Files\\Ollama\\ollama.exe',
+    'C:\\Program Files (x86)\\Ollama\\ollama.exe',
+    '/usr/local/bin/ollama',
+    '/usr/bin/ollama',
+  );
+  return out;
+}
+
+/** Whether the program is really on this machine: a configured file, a PATH entry or a known place. */
+export function isOllamaInstalled(env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const v of [env.OLLAMA_BIN, env.OLLAMA_EXECUTABLE]) {
+    const path = String(v ?? '').trim();
+    if (path && existsSync(path)) return true;
+  }
+  const names = process.platform === 'win32' ? ['ollama.exe', 'ollama.cmd'] : ['ollama'];
+  for (const dir of String(env.PATH ?? '').split(delimiter))
+    if (dir && names.some((n) => existsSync(join(dir, n)))) return true;
+  return ollamaInstallPaths(env).some((p) => existsSync(p));
 }
 
 const START_WAIT_MS = 3500;
