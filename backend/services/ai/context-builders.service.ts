@@ -17,6 +17,8 @@ export type ContextBlock = Record<string, unknown>;
 /** What a builder may narrow its reads by: the caller's company, where a table carries one. */
 export interface ContextScope {
   companyId?: number | null;
+  /** One turn's month summary, shared by the finance, profit and sales blocks. */
+  summary?: Promise<{ summary: Row; breakdown: unknown[] }>;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -113,7 +115,14 @@ async function wholeBlock(build: () => Promise<ContextBlock>): Promise<ContextBl
   }
 }
 
-async function monthlySummary(scope?: ContextScope): Promise<{ summary: Row; breakdown: unknown[] }> {
+function monthlySummary(scope?: ContextScope): Promise<{ summary: Row; breakdown: unknown[] }> {
+  if (scope?.summary) return scope.summary;
+  const read = readMonthlySummary(scope);
+  if (scope) scope.summary = read;
+  return read;
+}
+
+async function readMonthlySummary(scope?: ContextScope): Promise<{ summary: Row; breakdown: unknown[] }> {
   try {
     const report = await getFinancialSummary({
       companyId: Number.isInteger(scope?.companyId) ? (scope?.companyId as number) : 1,
