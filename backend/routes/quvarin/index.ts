@@ -4,6 +4,7 @@
 import { Router } from 'express';
 import { authenticate } from '../../middleware/auth.ts';
 import { getPermittedNavigationCatalog } from './access.ts';
+import agentRouter from './agent.routes.ts';
 import chatRoutes from './chat.routes.ts';
 import modelsRouter from './models.routes.ts';
 import reportRoutes from './report.routes.ts';
@@ -29,6 +30,7 @@ router.get('/navigation/catalog', authenticate, async (req, res) => {
 // The model server: its state and its models; then the chat turn
 
 router.use(modelsRouter);
+router.use(agentRouter);
 
 router.use(chatRoutes);
 

@@ -216,9 +216,8 @@ router.get('/models', ...guard, async (_req, res) => {
   }
 });
 
-// A model name as the server spells it: a registry path of letters, digits and . _ - / and a tag.
-const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._\-/]*(?::[A-Za-z0-9._-]+)*$/;
-const validModelName = (name: string) => name.length <= 200 && MODEL_NAME.test(name) && !name.includes('..');
+// A model name is one word of printable text; the server itself says whether it knows it.
+const validModelName = (name: string) => name.length > 0 && name.length <= 200 && /^[^\s\p{Cc}]+$/u.test(name);
 
 const BAD_MODEL = {
   success: false,

@@ -97,8 +97,9 @@ export function checkActionPermission(action: unknown, user: ActionUser | null |
   const meta = getActionMeta(name);
   if (!meta) return { allowed: false, error: `Unknown action: ${name}`, errorAr: `إجراء غير معروف: ${name}` };
   if (isAdminUser(user)) return { allowed: true };
+  // A signed-in user without a role counts as an employee; no user at all has no level anywhere.
   const role = user?.role === undefined || user?.role === null || user.role === '' ? 'employee' : user.role;
-  const level = RANK[getModuleAccess(role, meta.module)] ?? 0;
+  const level = user ? (RANK[getModuleAccess(role, meta.module)] ?? 0) : 0;
   const m = meta.module;
   if (level === 0) return { allowed: false, error: `Access denied: ${m} module`, errorAr: `غير مصرح: وحدة ${m}` };
   if (meta.destructive && level < RANK.full)

@@ -3,7 +3,8 @@
 // of the model's instructions and reads the model's answer back into action proposals.
 import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
-import { AGENT_TOOL_NAMES, listActionsForPrompt } from './action-registry.service.ts';
+import { getModuleAccess } from '../../shared/constants/permissions.ts';
+import { type ActionUser, AGENT_TOOL_NAMES, isAdminUser, listActionsForPrompt } from './action-registry.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -172,17 +173,27 @@ export function routeDelegation(
 export interface SalesPerformanceBrief {
   period: { from: string; to: string };
   companyId: number;
+  /** True when the caller may not read costs, profits and expenses: those figures are then null. */
+  limited: boolean;
   salesCount: number;
   revenue: number;
-  cost: number;
-  grossProfit: number;
-  expenses: number;
-  netProfit: number;
+  cost: number | null;
+  grossProfit: number | null;
+  expenses: number | null;
+  netProfit: number | null;
   averageSale: number;
   topProducts: { name: string; quantity: number; revenue: number }[];
-  topCategories: { name: string; revenue: number; profit: number }[];
+  topCategories: { name: string; revenue: number; profit: number | null }[];
   expensesByCategory: { name: string; amount: number }[];
   generatedAt: string;
+}
+
+/** Costs, profits and expenses are for admins and for users who can read the finance module. */
+export function canReadFinanceFigures(user: unknown): boolean {
+  if (!user || typeof user !== 'object') return false;
+  const u = user as ActionUser;
+  if (isAdminUser(u)) return true;
+  return getModuleAccess(u.role || 'employee', 'finance') !== 'none';
 }
 
 const num = (v: unknown) => {
@@ -195,7 +206,7 @@ const SALE_TOTAL = 'COALESCE(NULLIF(s.total_amount, 0), s.total, 0)';
 const LIVE_SALE = `COALESCE(s.status, 'completed') NOT IN ('cancelled', 'canceled', 'void', 'draft')`;
 
 export async function buildSalesPerformanceBrief(
-  _user: unknown,
+  user: unknown,
   companyId: unknown = 1,
 ): Promise<SalesPerformanceBrief> {
   const company = Number.isInteger(Number(companyId)) && Number(companyId) > 0 ? Number(companyId) : 1;
@@ -241,15 +252,17 @@ export async function buildSalesPerformanceBrief(
   const costTotal = roundMoney(num(cost?.cost));
   const expenseTotal = roundMoney(expenses.reduce((sum, r) => sum + num(r.amount), 0));
   const grossProfit = roundMoney(revenue - costTotal);
+  const full = canReadFinanceFigures(user);
   return {
     period: { from, to },
     companyId: company,
+    limited: !full,
     salesCount,
     revenue,
-    cost: costTotal,
-    grossProfit,
-    expenses: expenseTotal,
-    netProfit: roundMoney(grossProfit - expenseTotal),
+    cost: full ? costTotal : null,
+    grossProfit: full ? grossProfit : null,
+    expenses: full ? expenseTotal : null,
+    netProfit: full ? roundMoney(grossProfit - expenseTotal) : null,
     averageSale: salesCount ? roundMoney(revenue / salesCount) : 0,
     topProducts: products.map((r) => ({
       name: String(r.name),
@@ -259,9 +272,9 @@ export async function buildSalesPerformanceBrief(
     topCategories: categories.map((r) => ({
       name: String(r.name),
       revenue: roundMoney(num(r.revenue)),
-      profit: roundMoney(num(r.profit)),
+      profit: full ? roundMoney(num(r.profit)) : null,
     })),
-    expensesByCategory: expenses.map((r) => ({ name: String(r.name), amount: roundMoney(num(r.amount)) })),
+    expensesByCategory: full ? expenses.map((r) => ({ name: String(r.name), amount: roundMoney(num(r.amount)) })) : [],
     generatedAt: new Date().toISOString(),
   };
 }
@@ -278,25 +291,26 @@ export function formatSalesPerformanceResponse(
 ): string {
   const en = outputLanguage === 'en';
   const m = (v: number) => amount(v, currencySymbol);
+  const figure = (label: string, v: number | null) => (v === null ? [] : [`- ${label}: ${m(v)}`]);
   const lines: string[] = en
     ? [
         `Sales performance ${brief.period.from} – ${brief.period.to}`,
         `- Sales: ${brief.salesCount}`,
         `- Revenue: ${m(brief.revenue)}`,
-        `- Cost of goods: ${m(brief.cost)}`,
-        `- Gross profit: ${m(brief.grossProfit)}`,
-        `- Expenses: ${m(brief.expenses)}`,
-        `- Net profit: ${m(brief.netProfit)}`,
+        ...figure('Cost of goods', brief.cost),
+        ...figure('Gross profit', brief.grossProfit),
+        ...figure('Expenses', brief.expenses),
+        ...figure('Net profit', brief.netProfit),
         `- Average sale: ${m(brief.averageSale)}`,
       ]
     : [
         `أداء المبيعات ${brief.period.from} – ${brief.period.to}`,
         `- عدد المبيعات: ${brief.salesCount}`,
         `- الإيرادات: ${m(brief.revenue)}`,
-        `- تكلفة البضاعة: ${m(brief.cost)}`,
-        `- إجمالي الربح: ${m(brief.grossProfit)}`,
-        `- المصروفات: ${m(brief.expenses)}`,
-        `- صافي الربح: ${m(brief.netProfit)}`,
+        ...figure('تكلفة البضاعة', brief.cost),
+        ...figure('إجمالي الربح', brief.grossProfit),
+        ...figure('المصروفات', brief.expenses),
+        ...figure('صافي الربح', brief.netProfit),
         `- متوسط الفاتورة: ${m(brief.averageSale)}`,
       ];
   if (brief.topProducts.length) {
@@ -306,7 +320,11 @@ export function formatSalesPerformanceResponse(
   if (brief.topCategories.length) {
     lines.push('', en ? 'Top categories:' : 'أفضل الفئات:');
     for (const c of brief.topCategories)
-      lines.push(`- ${c.name}: ${m(c.revenue)} (${en ? 'profit' : 'ربح'} ${m(c.profit)})`);
+      lines.push(
+        c.profit === null
+          ? `- ${c.name}: ${m(c.revenue)}`
+          : `- ${c.name}: ${m(c.revenue)} (${en ? 'profit' : 'ربح'} ${m(c.profit)})`,
+      );
   }
   if (brief.expensesByCategory.length) {
     lines.push('', en ? 'Expenses by category:' : 'المصروفات حسب الفئة:');

@@ -83,8 +83,20 @@ describe('status', () => {
     const saved = process.env.OLLAMA_BASE;
     const client = await import('../../../../backend/services/ai/ollama-client.service.ts');
     client.reloadOllamaBases({ OLLAMA_BASE: 'http://127.0.0.1:9' });
+    const { chmodSync, existsSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const marker = join(backend.dataDir, 'serve-called-offline');
+    const bin = join(backend.dataDir, 'marker-ollama-bin');
+    writeFileSync(bin, `#!/bin/sh\necho "$1" > '${marker}'\n`);
+    chmodSync(bin, 0o755);
     try {
-      const { body } = await get('/status?autostart=NO');
+      process.env.OLLAMA_BIN = bin;
+      const offline = await get('/status?autostart=NO');
+      assert.equal(existsSync(marker), false, 'a status with the start off launches nothing');
+      // a configured program counts as installed though its server is offline
+      assert.equal(offline.body.ollamaInstalled, true);
+      process.env.OLLAMA_BIN = '/nonexistent/ollama';
+      const { body } = await get('/status?autostart=0');
       assert.equal(body.connected, false);
       assert.equal(body.ollamaInstalled, false);
       assert.equal(body.autoStartAttempted, false);
@@ -102,7 +114,35 @@ describe('status', () => {
       assert.equal(ensure.body.success, false);
       assert.equal(ensure.body.autoStartAttempted, false);
     } finally {
+      process.env.OLLAMA_BIN = '/nonexistent/ollama';
       client.reloadOllamaBases({ OLLAMA_BASE: saved });
+    }
+  });
+  it('a start that brings the server up is reported as attempted', async () => {
+    const { chmodSync, existsSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const marker = join(backend.dataDir, 'serve-called');
+    const bin = join(backend.dataDir, 'fake-ollama-bin');
+    writeFileSync(bin, `#!/bin/sh\necho "$1" > '${marker}'\n`);
+    chmodSync(bin, 0o755);
+    const saved = { bin: process.env.OLLAMA_BIN, tags: fake.script.tags };
+    process.env.OLLAMA_BIN = bin;
+    fake.script = { ...fake.script, tags: 503 };
+    // the "server" comes up once the program was asked to serve
+    const watch = setInterval(() => {
+      if (existsSync(marker)) fake.script = { ...fake.script, tags: saved.tags };
+    }, 20);
+    try {
+      const { body } = await get('/status');
+      assert.equal(body.connected, true);
+      assert.equal(body.autoStartAttempted, true);
+      const again = await backend.request('/api/quvarin/ollama/ensure', { method: 'POST', token: users.admin });
+      assert.equal(again.body.success, true);
+      assert.equal(again.body.autoStartAttempted, false);
+    } finally {
+      clearInterval(watch);
+      process.env.OLLAMA_BIN = saved.bin;
+      fake.script = { ...fake.script, tags: saved.tags };
     }
   });
 });
@@ -225,7 +265,7 @@ describe('removal and pull', () => {
     });
     fake.script = { ...fake.script, deleteStatus: 404 };
     assert.deepEqual((await del('qwen2.5:7b')).body, { success: false, message: 'Failed to remove model' });
-    assert.equal((await del('a..b')).status, 400);
+    assert.equal((await del('a%20b')).status, 400);
   });
 
   it('relays progress and ends in success or error, never silently', async () => {
@@ -274,9 +314,41 @@ describe('removal and pull', () => {
     }
     const first = await pull({ model: 'qwen2.5:7b' });
     assert.ok(first.events.length >= 1);
-    for (const body of [{}, { model: ['x'] }, { model: '../../etc' }, { model: 'a b' }]) {
+    for (const body of [{}, { model: ['x'] }, { model: '  ' }, { model: 'a b' }, { model: 'x'.repeat(201) }]) {
       const refused = await pull(body);
       assert.equal(refused.status, 400, JSON.stringify(body));
     }
+  });
+});
+
+describe('agent status', () => {
+  it('version, the eight capabilities in order, write actions and the whole catalogue', async () => {
+    const nav = await import('../../../../backend/services/navigation-catalog.service.ts');
+    const { renderSidebarHtml } = await import('../../../../apps/erp-web/src/lib/sidebar-catalogue.ts');
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const sidebar = join(backend.dataDir, 'sidebar.html');
+    writeFileSync(sidebar, renderSidebarHtml({ version: 'test' }));
+    nav.setNavigationPagePaths({ sidebar, waIndex: join(backend.dataDir, 'missing.html') });
+    const { status, body } = await get('/agent/status', 'plain');
+    assert.equal(status, 200);
+    assert.deepEqual(body.agent.capabilities, [
+      'live_sql_performance',
+      'model_delegation',
+      'confirmed_writes',
+      'tool_tags',
+      'suite_navigation_catalog',
+      'full_crud_actions',
+      'rbac_action_guard',
+      'nav_permission_filter',
+    ]);
+    assert.equal(body.agent.actionCount, 5);
+    // a user who sees two pages still gets the size of the whole catalogue
+    assert.equal(body.agent.navigationPages, nav.getSuiteNavigationCatalog().length);
+    assert.ok(body.agent.navigationPages > 100);
+    assert.equal(body.agent.localModels, 1);
+    assert.equal(body.agent.cloudConfigured, false);
+    assert.equal(typeof body.agent.version, 'string');
+    assert.equal((await backend.request('/api/quvarin/agent/status')).status, 401);
   });
 });

@@ -164,6 +164,7 @@ describe('performance turns from the store', () => {
       forcePerformance: true,
       outputLanguage: 'en',
       companyId: 1,
+      user: { id: 1, role: 'accountant' },
       storeInfo: { currency_symbol: 'SAR' },
       status: { connected: false, models: [] },
     });
@@ -180,6 +181,22 @@ describe('performance turns from the store', () => {
     assert.equal(brief.netProfit, 19.85);
     assert.deepEqual(brief.topCategories, [{ name: 'أجهزة', revenue: 150.3, profit: 29.9 }]);
     assert.match(plan.response!, /Revenue: 150\.30 SAR/);
+    assert.match(plan.response!, /Net profit: 19\.85 SAR/);
+
+    // a seller without finance access reads sales, not costs, profits or expenses
+    const seller = await agent.prepareAgentTurn({
+      message: 'sales performance',
+      outputLanguage: 'en',
+      user: { id: 2, role: 'sales_executive' },
+    });
+    assert.equal(seller.brief?.limited, true);
+    assert.equal(seller.brief?.revenue, 150.3);
+    assert.deepEqual(
+      [seller.brief?.cost, seller.brief?.grossProfit, seller.brief?.netProfit, seller.brief?.expenses],
+      [null, null, null, null],
+    );
+    assert.deepEqual(seller.brief?.expensesByCategory, []);
+    assert.doesNotMatch(seller.response!, /profit|Expenses|Cost/i);
 
     const pre = await agent.runAgentPreflight('', undefined, null, 'ar', null, undefined, { forcePerformance: true });
     assert.equal(pre.taskMode, 'performance');
