@@ -171,4 +171,14 @@ describe('the chat turn', () => {
       assert.ok(res.body.error && (res.body.error_ar || res.body.errorAr), JSON.stringify(res.body));
     }
   });
+
+  it('pending answers are kept per tenant and user, for 600 s', async () => {
+    const turns = await import('../../../../backend/services/ai/chat-turn.service.ts');
+    const t0 = 1_000_000;
+    turns.storePendingResponse({ id: 7, tenant_id: 'a' }, 'answer of A', 'q', t0);
+    turns.storePendingResponse({ id: 7, tenant_id: 'b' }, 'answer of B', 'q', t0);
+    assert.equal(turns.takePendingResponse({ id: 7, tenant_id: 'b' }, t0 + 1)?.response, 'answer of B');
+    assert.equal(turns.takePendingResponse({ id: 7, tenant_id: 'b' }, t0 + 2), null);
+    assert.equal(turns.takePendingResponse({ id: 7, tenant_id: 'a' }, t0 + turns.PENDING_TTL_MS), null);
+  });
 });
