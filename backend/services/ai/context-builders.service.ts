@@ -189,7 +189,7 @@ export function getCustomersContext(scope?: ContextScope): Promise<ContextBlock>
       one(`SELECT COUNT(*) AS count FROM customers c WHERE ${c.sql}`, c.params),
       rows(
         `SELECT c.name, c.phone, COUNT(s.id) AS purchases,
-                COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS total_spent
+                COALESCE(SUM(COALESCE(NULLIF(s.total_amount, 0), s.total, 0)), 0) AS total_spent
            FROM customers c LEFT JOIN sales s ON s.customer_id = c.id
           WHERE ${c.sql} GROUP BY c.id, c.name, c.phone ORDER BY total_spent DESC LIMIT 5`,
         c.params,
@@ -772,6 +772,8 @@ export function getProductionContext(): Promise<ContextBlock> {
 
 export async function getReturnsContext(): Promise<ContextBlock> {
   const [salesReturns, purchaseReturns, shipmentReturns] = await Promise.all([
+    // Stores without the separate sales-returns table keep their sales returns in `returns`,
+    // with the invoice number on the sale it returns.
     perStatement([
       [
         'recent',
@@ -779,15 +781,20 @@ export async function getReturnsContext(): Promise<ContextBlock> {
           rows(
             `SELECT return_number, invoice_number, customer_name, total_refund, return_date FROM sales_returns
               ORDER BY created_at DESC LIMIT 5`,
+          ).catch(() =>
+            rows(
+              `SELECT r.return_number, s.invoice_number, r.customer_name, r.total_refund, r.return_date
+                 FROM returns r LEFT JOIN sales s ON s.id = r.sale_id ORDER BY r.created_at DESC LIMIT 5`,
+            ),
           ),
         EMPTY,
       ],
       [
         'stats',
         () =>
-          one('SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM sales_returns').then(
-            numbers,
-          ),
+          one('SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM sales_returns')
+            .catch(() => one('SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM returns'))
+            .then(numbers),
         {},
       ],
     ]),

@@ -183,6 +183,17 @@ describe('context builders over a seeded store', () => {
         ['Refund short', 0, 0, 0, 100, 10],
       ],
     );
+    // sales returns come from the store's own returns table, with the invoice they return
+    const returns = await ctx.getReturnsContext();
+    const sales = returns.salesReturns as {
+      recent: { return_number: string; invoice_number: string }[];
+      stats: object;
+    };
+    assert.deepEqual(sales.recent.map((r) => [r.return_number, r.invoice_number]).sort(), [
+      ['R-1', 'INV-1'],
+      ['R-2', 'INV-2'],
+    ]);
+    assert.deepEqual(sales.stats, { total: 2, total_value: 0 });
     // the report table keeps every product, rounded, sorted by profit
     const report = await ctx.getProfitReportRows({ companyId: 1 });
     assert.deepEqual(
