@@ -143,3 +143,26 @@ export async function startFakeOllama(script: FakeOllamaScript = {}): Promise<Fa
       }),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Streamed chat cases: a line split across network writes, an answer whose server never says
+// `done`, an `error` line mid-answer, and the server's 404 for a model it does not have.
+
+/** The text cut into pieces at the given offsets, each piece one network write. */
+export function splitAcrossWrites(text: string, ...offsets: number[]): string[] {
+  const cuts = [0, ...offsets.filter((o) => o > 0 && o < text.length).sort((a, b) => a - b), text.length];
+  return cuts.slice(1).map((end, i) => text.slice(cuts[i], end));
+}
+
+/** Chat lines of an answer that ends without any `done` line. */
+export function chatLinesWithoutDone(words: string[]): string {
+  return `${words.map((w) => JSON.stringify({ message: { role: 'assistant', content: w }, done: false })).join('\n')}\n`;
+}
+
+/** Chat lines that start an answer and then report an error, as the server does mid-stream. */
+export function chatLinesThenError(words: string[], error: string): string {
+  return `${chatLinesWithoutDone(words)}${JSON.stringify({ error })}\n`;
+}
+
+/** The server's refusal of a model it does not have. */
+export const MODEL_NOT_FOUND = { status: 404, body: JSON.stringify({ error: "model 'ghost:1b' not found" }) };

@@ -521,6 +521,21 @@ export const CORE_TABLES: CoreTable[] = [
     currency payment_method available_payment_methods_json order_steps_json delivery_config_json notes branch_id
     company_id=1 created_by ${STAMPS}`,
   ),
+  // Read by the assistant's suppliers, delivery and production context; no screen writes them
+  // yet, so they exist empty and the context reads zero instead of failing.
+  table(
+    'local_suppliers',
+    `id name:t! phone email address city current_balance=0 notes is_active=1 company_id=1 ${STAMPS}`,
+  ),
+  table(
+    'deliveries',
+    `id delivery_number customer_id customer_name customer_phone address status:t=pending delivery_date:t
+    delivery_fee=0 notes sale_id branch_id company_id=1 created_by ${STAMPS}`,
+  ),
+  table(
+    'production_tasks',
+    `id task_name:t! description status:t=pending priority:t=medium assigned_to due_date:t ${STAMPS}`,
+  ),
 ];
 
 /** Tables of older stores that newer versions expect; each statement creates only what is missing. */

@@ -9,7 +9,7 @@ import {
   type NavCatalogEntry,
   pathToPageKey,
 } from '../../services/navigation-catalog.service.ts';
-import { PAGE_MODULE_MAP } from '../../shared/constants/permissions.ts';
+import { getModuleAccess, LEVEL_ORDER, PAGE_MODULE_MAP } from '../../shared/constants/permissions.ts';
 
 type Row = Record<string, unknown>;
 
@@ -230,6 +230,17 @@ export async function ensureAiAssistantAccess(req: Request, res: Response, next:
     error_ar: 'الوصول إلى مساعد الذكاء الاصطناعي مرفوض',
     errorAr: 'غير مصرح لك باستخدام المساعد الذكي',
   });
+}
+
+/**
+ * Admin or finance access: an administrator of either rule, or a role that may at least read the
+ * finance module. Callers without it see the limited finance and profit context, the personal
+ * employee context and no profit report.
+ */
+export async function hasFinanceAccess(user: AssistantUser | null | undefined): Promise<boolean> {
+  if (!user) return false;
+  if (guardAdmin(user) || pageAdmin(user)) return true;
+  return (LEVEL_ORDER[getModuleAccess(user.role, 'finance')] ?? 0) >= 1;
 }
 
 export function resolveDomainsForPageId(pageId: string): Set<string> {
