@@ -166,6 +166,13 @@ describe('the payslip notice routes', () => {
     }
     const text = JSON.parse(bridge.calls.find((c) => c.path === '/api/send-receipt')?.body ?? '{}');
     assert.equal(text.phone, '966501112233');
+    // A slip sent to a typed number is on record: which slip, where, and that the number was chosen.
+    const audited = await db.query<{ new_data: string }>(
+      "SELECT new_data FROM activity_logs WHERE action = 'hr_payroll.notify' AND entity_id = ?",
+      [String(id)],
+    );
+    assert.equal(audited.length, 3);
+    assert.ok(/966501112233/.test(audited[0].new_data) && /"phone_override":true/.test(audited[0].new_data));
   });
 
   it('follows the employee self-service choices for each channel', async () => {

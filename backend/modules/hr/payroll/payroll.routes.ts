@@ -188,6 +188,12 @@ router.post(
       attachPdf: body.attach_pdf !== false,
       phone,
     });
+    // Salary data may go to a number the sender typed: who sent which slip where is kept.
+    await audit(req, 'hr_payroll.notify', {
+      entity_type: 'hr_payroll',
+      entity_id: Number(row.id),
+      new_data: { payroll_id: Number(row.id), phone: outcome.whatsapp?.phone ?? phone, phone_override: !!phone },
+    });
     res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
   }),
 );
