@@ -4,6 +4,7 @@ import { businessDate, businessDateTime } from '@erp/domain';
 import { columnExists, insert, query, queryOne, transaction, update } from '../config/database.ts';
 import { eventBus } from '../shared/event-bus.ts';
 import { EVENTS } from '../shared/event-catalogue.ts';
+import { isMobileAttendanceSource, validateGeofence } from './attendance-geofence.service.ts';
 import {
   type AttendanceMetrics,
   calculateAttendanceStatus,
@@ -153,8 +154,9 @@ export interface AttendanceActionResult {
   attendance?: Record<string, unknown> | null;
   already_clocked_in?: boolean;
   already_clocked_out?: boolean;
-  metrics?: AttendanceMetrics;
-  action?: 'clock_in' | 'clock_out' | 'break_start' | 'break_end';
+  /** The day's metrics of a clock-in or clock-out; the minutes of a break end. */
+  metrics?: AttendanceMetrics | { duration_minutes: number };
+  action?: 'clock_in' | 'clock_out' | 'break_start' | 'break_end' | 'already_complete';
   context?: EmployeeScheduleContext;
 }
 
@@ -249,13 +251,118 @@ export interface PunchOptions {
   date?: string;
   timeIn?: string;
   timeOut?: string;
+  /** The time of a break punch or a unified scan. */
+  time?: string;
   notes?: string | null;
+  /** The channel: set by the route or service that received the punch, never by a request body. */
   source?: string;
   companyId?: number;
-  /** Coordinates of a phone punch, kept with the day. */
+  /** Coordinates of a phone punch, checked against the site's fence and kept with the day. */
   lat?: number | null;
   lng?: number | null;
+  accuracy?: unknown;
+  capturedAt?: unknown;
+  captured_at?: unknown;
+  location_timestamp?: unknown;
+  timestamp?: unknown;
+  branchId?: unknown;
+  branch_id?: unknown;
+  userId?: unknown;
+  user_id?: unknown;
+  employeeId?: unknown;
+  employee_id?: unknown;
+  site_type?: unknown;
+  site_id?: unknown;
 }
+
+export interface GeofenceGateResult {
+  ok: boolean;
+  distance_m?: number;
+  geofence?: unknown;
+  branch_id?: number | null;
+  error?: string;
+  error_ar?: string;
+  error_en?: string;
+  code?: string;
+}
+
+const given = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
+
+/**
+ * The site fence of a punch. Only phone channels are fenced (a badge reader or a terminal stands
+ * on the site itself); a phone punch must lie inside the fence of one of the employee's own sites.
+ */
+export async function assertGeofenceForAttendance(
+  options: PunchOptions = {},
+  companyId = 1,
+): Promise<GeofenceGateResult> {
+  const source = options.source || 'manual';
+  if (!isMobileAttendanceSource(source)) return { ok: true };
+  const check = await validateGeofence(options.lat, options.lng, companyId, {
+    source,
+    accuracy: options.accuracy,
+    capturedAt: given(options.capturedAt, options.captured_at, options.location_timestamp, options.timestamp),
+    branchId: given(options.branchId, options.branch_id),
+    employeeId: given(options.employeeId, options.employee_id),
+    userId: given(options.userId, options.user_id),
+    site_type: options.site_type,
+    site_id: options.site_id,
+  });
+  const fence = { distance_m: check.distance_m, geofence: check.config, branch_id: check.branch_id ?? null };
+  if (check.allowed) return { ok: true, ...fence };
+  return {
+    ok: false,
+    error: check.message,
+    error_ar: check.message,
+    error_en: check.message_en || check.message,
+    code: check.code,
+    ...fence,
+  };
+}
+
+export interface GeofenceRefusal extends AttendanceActionResult {
+  error_ar?: string;
+  error_en?: string;
+  distance_m?: number;
+  geofence?: unknown;
+  branch_id?: number | null;
+}
+
+type Fenced<T> = T & { distance_m?: number; geofence?: unknown };
+
+/**
+ * Runs a punch behind the fence gate of this employee (the punched employee's own sites unless the
+ * caller names the employee): a refusal comes back unchanged before the day's row is read, and an
+ * allowed phone punch answers the distance and the fence it was measured against.
+ */
+async function fenced<T extends AttendanceActionResult>(
+  employeeId: number,
+  options: PunchOptions,
+  punch: () => Promise<T>,
+): Promise<Fenced<T> | GeofenceRefusal> {
+  const company = options.companyId ?? 1;
+  const checked = await assertGeofenceForAttendance(
+    { ...options, employeeId: given(options.employeeId, options.employee_id, employeeId) },
+    company,
+  );
+  if (!checked.ok)
+    return {
+      success: false,
+      error: checked.error,
+      error_ar: checked.error_ar,
+      error_en: checked.error_en,
+      code: checked.code,
+      distance_m: checked.distance_m,
+      geofence: checked.geofence,
+      branch_id: checked.branch_id,
+    };
+  const result = await punch();
+  if (!result.success || checked.geofence === undefined) return result;
+  return { ...result, distance_m: checked.distance_m, geofence: checked.geofence };
+}
+
+const point = (v: unknown) =>
+  v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v);
 
 async function dayRow(employeeId: number, date: string): Promise<Record<string, unknown> | null> {
   return queryOne('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [employeeId, date]);
@@ -264,6 +371,10 @@ async function dayRow(employeeId: number, date: string): Promise<Record<string, 
 /** Opens the employee's day: one row per employee and date, refused on holidays and rest days. */
 export async function processClockIn(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
   await ensureAttendancePunchSchema();
+  return fenced(employeeId, options, () => clockIn(employeeId, options));
+}
+
+async function clockIn(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
   const company = options.companyId ?? 1;
   const date = options.date ?? todayStr();
   const time = options.timeIn ?? nowTimeStr();
@@ -282,9 +393,20 @@ export async function processClockIn(employeeId: number, options: PunchOptions =
   const metrics = calculateAttendanceStatus(time, null, settings);
   // One row per employee and business date: the unique index decides between two first punches
   // at once, and the loser reads the winner's row.
-  const values = [employeeId, date, time, metrics.punctuality, options.notes ?? null, options.source ?? null, company];
-  const insertSql = `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, company_id, created_at,
-      updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
+  const values = [
+    employeeId,
+    date,
+    time,
+    metrics.punctuality,
+    options.notes ?? null,
+    options.source ?? null,
+    point(options.lat),
+    point(options.lng),
+    company,
+  ];
+  const insertSql = `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, clock_in_lat, clock_in_lng,
+      company_id, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
   const outcome = await transaction(async (tx) => {
     const readDay = async () => {
       const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [
@@ -338,6 +460,10 @@ function hoursBetween(timeIn: unknown, timeOut: unknown, breakMinutes: number): 
 /** Closes the employee's day with its hours and overtime past the end of work. */
 export async function processClockOut(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
   await ensureAttendancePunchSchema();
+  return fenced(employeeId, options, () => clockOut(employeeId, options));
+}
+
+async function clockOut(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
   const company = options.companyId ?? 1;
   const date = options.date ?? todayStr();
   const time = options.timeOut ?? nowTimeStr();
@@ -369,14 +495,8 @@ export async function processClockOut(employeeId: number, options: PunchOptions 
   const metrics = calculateAttendanceStatus(row.time_in, time, settings, breaks);
   const total = metrics.total_hours;
   const overtime = metrics.overtime_hours;
-  const lat =
-    Number.isFinite(Number(options.lat)) && options.lat !== null && options.lat !== undefined
-      ? Number(options.lat)
-      : null;
-  const lng =
-    Number.isFinite(Number(options.lng)) && options.lng !== null && options.lng !== undefined
-      ? Number(options.lng)
-      : null;
+  const lat = point(options.lat);
+  const lng = point(options.lng);
   const gps = lat !== null && lng !== null ? ` [GPS ${lat},${lng}]` : '';
   const line = `${options.notes || 'تسجيل انصراف'}${gps} (${options.source || 'manual'})`;
   const notes = `${row.notes ? String(row.notes) : ''}\n${line}`;
@@ -410,8 +530,15 @@ export async function processBreakStart(
   options: PunchOptions & { reason?: string | null } = {},
 ): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
   await ensureAttendancePunchSchema();
+  return fenced(employeeId, options, () => breakStart(employeeId, options));
+}
+
+async function breakStart(
+  employeeId: number,
+  options: PunchOptions & { reason?: string | null },
+): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
   const date = options.date ?? todayStr();
-  const time = options.timeIn ?? nowTimeStr();
+  const time = options.time ?? options.timeIn ?? nowTimeStr();
   if (!(await canUseBreaks(employeeId, date, options.companyId ?? 1)))
     return { success: false, code: 'BREAKS_DISABLED', error: 'الاستراحات غير مفعّلة لهذا الموظف' };
   const row = await dayRow(employeeId, date);
@@ -429,15 +556,24 @@ export async function processBreakStart(
       [row.id, employeeId, time, options.reason ?? null],
     );
     const created = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
-    return { success: true, attendance: row, active_break: Array.isArray(created) ? (created[0] ?? null) : null };
+    return {
+      success: true,
+      action: 'break_start' as const,
+      attendance: row,
+      active_break: Array.isArray(created) ? (created[0] ?? null) : null,
+    };
   });
 }
 
 /** Closes the open break of the day, adding its minutes to the day's break time. */
 export async function processBreakEnd(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
   await ensureAttendancePunchSchema();
+  return fenced(employeeId, options, () => breakEnd(employeeId, options));
+}
+
+async function breakEnd(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
   const date = options.date ?? todayStr();
-  const time = options.timeOut ?? nowTimeStr();
+  const time = options.time ?? options.timeOut ?? nowTimeStr();
   const row = await dayRow(employeeId, date);
   if (!row) return { success: false, error: 'لم يتم تسجيل الحضور اليوم بعد' };
   const open = await queryOne<Record<string, unknown>>(
@@ -458,7 +594,53 @@ export async function processBreakEnd(employeeId: number, options: PunchOptions 
       [minutes, row.id],
     );
   });
-  return { success: true, attendance: await dayRow(employeeId, date) };
+  return {
+    success: true,
+    action: 'break_end',
+    attendance: await dayRow(employeeId, date),
+    metrics: { duration_minutes: minutes },
+  };
+}
+
+/** Scans closer together than this on an open day are one scan read twice (a double tap on a reader). */
+const REPEAT_SCAN_MINUTES = 1;
+
+/**
+ * One scan whose meaning comes from the day: no arrival yet opens the day; an open break ends;
+ * an open day is closed; a closed day answers "already_complete" and changes nothing. A scan in
+ * the minute of the arrival is taken as the same scan again rather than an instant departure.
+ */
+export async function processUnifiedScan(
+  employeeId: number,
+  options: PunchOptions = {},
+): Promise<AttendanceActionResult> {
+  await ensureAttendancePunchSchema();
+  return fenced(employeeId, options, () => unifiedScan(employeeId, options));
+}
+
+async function unifiedScan(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
+  const date = options.date ?? todayStr();
+  const time = options.time ?? nowTimeStr();
+  const scan = { ...options, date, time, timeIn: time, timeOut: time };
+  const row = await dayRow(employeeId, date);
+  if (!row?.time_in) return clockIn(employeeId, scan);
+  if (String(row.time_out ?? '').trim())
+    return { success: true, action: 'already_complete', status: String(row.status ?? ''), attendance: row };
+  const open = await queryOne(
+    'SELECT id FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1',
+    [row.id],
+  );
+  if (open) return breakEnd(employeeId, scan);
+  const since = (parseTimeToMinutes(time) ?? 0) - (parseTimeToMinutes(row.time_in) ?? 0);
+  if (since >= 0 && since <= REPEAT_SCAN_MINUTES)
+    return {
+      success: false,
+      code: 'SCAN_REPEATED',
+      error: 'تم تسجيل الحضور للتو؛ امسح مرة أخرى عند الانصراف',
+      already_clocked_in: true,
+      attendance: row,
+    };
+  return clockOut(employeeId, scan);
 }
 
 export interface RegistrationWindow {

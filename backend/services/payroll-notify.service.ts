@@ -7,11 +7,18 @@
 import { errorMessage } from '@erp/contracts';
 import { insert, query, queryOne, tableExists } from '../config/database.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import {
+  buildBilingualStaffMessageFooter,
+  joinBilingualSections,
+} from '../shared/services/message-branding.service.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import { bridgeRequest, prepareBridgeForSend } from '../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
 import { buildWhatsappPayslipPayload } from '../shared/services/whatsapp-payslip.service.ts';
+import { logDelivery } from './owner-communications/alert-dispatch.ts';
+import { getEmployeeNotifyPref } from './owner-communications/attendance-notices.ts';
 import { sendWhatsAppToPhone } from './owner-communications/owner-whatsapp-send.ts';
+import { normalizeOwnerPhoneForSend } from './owner-communications/recipients.ts';
 
 type Row = Record<string, unknown>;
 
@@ -111,51 +118,291 @@ export async function sendPayslipReceipt(payroll: Row, employee: Row, phone: str
   };
 }
 
-/** The payslip notice of one paid row. */
-export async function notifyPayslip(p: PayrollProcessedPayload): Promise<void> {
-  const employee = await queryOne<Row>('SELECT id, name, phone, user_id FROM employees WHERE id = ?', [p.employee_id]);
-  if (!employee) return;
+export interface PayslipNoticeInput {
+  payrollId: number;
+  employeeId: number;
+  /** The paid amount; the row's net salary when not given. */
+  net?: number | null;
+  companyId?: number;
+  /** False sends the short text alone; anything else sends the payslip page for the PDF first. */
+  attachPdf?: boolean;
+  /** A phone chosen by the sender, in place of the employee's own. */
+  phone?: string | null;
+}
+
+export interface PayslipWhatsappResult {
+  sent: boolean;
+  queued?: boolean;
+  phone?: string;
+  error?: string | null;
+  with_pdf?: boolean;
+  skipped?: boolean;
+  reason?: string;
+}
+
+export interface PayslipNoticeOutcome {
+  sent: boolean;
+  user_id?: number | null;
+  in_app?: { sent: boolean; error?: string } | null;
+  whatsapp?: PayslipWhatsappResult;
+  reason?: string;
+}
+
+/** Amounts as the Arabic (Egypt) locale writes them, at most two fraction digits. */
+function amountText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '0';
+  const n = Number(value);
+  return Number.isFinite(n)
+    ? new Intl.NumberFormat('ar-EG', { minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n)
+    : String(value);
+}
+
+function monthLabelOf(row: Row | null): string {
+  if (!row) return '';
+  return `${row.year}-${String(row.month ?? '').padStart(2, '0')}`;
+}
+
+/** The short payslip text, sent when the payslip page cannot go as a receipt. */
+export function buildPayslipWhatsAppMessage(o: {
+  employeeName?: unknown;
+  monthLabel?: unknown;
+  amount?: unknown;
+  payrollId?: unknown;
+}): string {
+  const name = String(o.employeeName ?? '').trim() || 'موظف / Employee';
+  const amt = amountText(o.amount);
+  const month = String(o.monthLabel ?? '');
+  const body = joinBilingualSections({
+    arLines: [
+      '💰 *تم صرف راتبك*',
+      `👤 ${name}`,
+      `📅 ${month}`,
+      `💵 الصافي: ${amt}`,
+      `📄 قسيمة الراتب: #${o.payrollId}`,
+    ],
+    enLines: [
+      '💰 *Your salary has been paid*',
+      `👤 ${name}`,
+      `📅 ${month}`,
+      `💵 Net: ${amt}`,
+      `📄 Payslip: #${o.payrollId}`,
+    ],
+  });
+  return `${body}\n\n${buildBilingualStaffMessageFooter()}`;
+}
+
+/** Null or 1 allows; a stored 0 (or any other value) declines. */
+const allows = (v: unknown) => v === null || v === undefined || Number(v) === 1;
+
+async function essPreferences(userId: number | null): Promise<Row | null> {
+  if (!userId || !(await tableExists('hr_ess_preferences'))) return null;
+  return (await queryOne<Row>('SELECT * FROM hr_ess_preferences WHERE user_id = ? LIMIT 1', [userId])) ?? null;
+}
+
+/** The phone to send to: the sender's choice, the employee's, then the notice preference's; made dialable. */
+async function payslipPhone(given: unknown, employee: Row): Promise<{ phone: string; error: string | null }> {
+  const chosen = typeof given === 'string' ? given.trim() : '';
+  let raw = chosen || String(employee.phone ?? '').trim();
+  if (!raw) raw = (await getEmployeeNotifyPref(employee.id).catch(() => null))?.phone ?? '';
+  const normalised = normalizeOwnerPhoneForSend(raw);
+  return normalised.phone
+    ? { phone: normalised.phone, error: null }
+    : { phone: '', error: normalised.error || 'no_phone' };
+}
+
+/** Whether the employee's own notice preference takes payslips (no preference: the global switch decides). */
+async function preferenceTakesPayslips(employeeId: unknown): Promise<boolean> {
+  const pref = await getEmployeeNotifyPref(employeeId).catch(() => null);
+  if (!pref) return true;
+  if (!pref.enabled) return false;
+  if (!pref.notify_types.length) return true;
+  return pref.notify_types.includes('payslip') || pref.notify_types.includes('payroll');
+}
+
+async function whatsappNotice(
+  input: PayslipNoticeInput,
+  company: number,
+  userId: number | null,
+  employee: Row,
+  payroll: Row | null,
+  amount: unknown,
+): Promise<PayslipWhatsappResult> {
+  const p = {
+    payroll_id: input.payrollId,
+    employee_id: input.employeeId,
+    net_salary: Number(amount) || 0,
+    company_id: company,
+  };
+  const person = payroll
+    ? { ...employee, name: payroll.employee_name ?? employee.name, phone: employee.phone ?? payroll.employee_phone }
+    : employee;
+  const { phone, error: phoneError } = await payslipPhone(input.phone, person);
+  if (!(await whatsappAllowed()) || !(await preferenceTakesPayslips(input.employeeId)))
+    return { sent: false, skipped: true, reason: 'payroll_notify_disabled' };
+  if (!phone) {
+    const reason = phoneError || 'no_phone';
+    await log(p, userId, 'whatsapp', 'skipped', reason).catch(() => undefined);
+    return { sent: false, skipped: true, reason };
+  }
+  const withPdf = input.attachPdf !== false && !!payroll;
+  let sent = false;
+  let queued = false;
+  let error: string | null = null;
+  let message = '';
+  if (withPdf && payroll) {
+    const receipt = await sendPayslipReceipt(payroll, person, phone);
+    sent = receipt.sent;
+    queued = receipt.queued;
+    error = receipt.error;
+    message = receipt.message;
+  }
+  if (!sent && !queued) {
+    message = buildPayslipWhatsAppMessage({
+      employeeName: person.name,
+      monthLabel: monthLabelOf(payroll),
+      amount,
+      payrollId: input.payrollId,
+    });
+    const r = await sendWhatsAppToPhone({ phone, message, source: 'payroll-notify' });
+    sent = r.success;
+    queued = !r.success && r.queued === true;
+    error = r.success ? null : String(r.error ?? '') || 'send_failed';
+  }
+  await logDelivery({
+    module: 'payroll',
+    eventType: 'payroll.payslip_notify',
+    phone,
+    title: 'إشعار قسيمة راتب / Payslip notification',
+    message,
+    success: sent,
+    error,
+    channel: 'whatsapp_employee',
+    priority: 5,
+    source: 'payroll_notify',
+    payload: { payroll_id: input.payrollId, employee_id: input.employeeId, attach_pdf: withPdf },
+  });
+  await log(p, userId, 'whatsapp', sent ? 'sent' : queued ? 'queued' : 'failed', error ?? undefined).catch(
+    () => undefined,
+  );
+  return { sent, queued, phone, error: sent ? null : error, with_pdf: withPdf };
+}
+
+/**
+ * Tells an employee that a payroll row was paid: in the app when the employee has an account
+ * and has not switched those notices off, and over WhatsApp under the same rule. A channel that
+ * fails is reported in the outcome, never thrown.
+ */
+export async function notifyPayslipPaid(input: PayslipNoticeInput): Promise<PayslipNoticeOutcome> {
+  const company = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
+  const employee = await queryOne<Row>(
+    'SELECT id, name, phone, user_id, department, position FROM employees WHERE id = ?',
+    [input.employeeId],
+  );
+  if (!employee) return { sent: false, reason: 'employee_not_found' };
+  const payroll = await loadPayrollForPayslip(input.payrollId);
+  const amount = input.net ?? payroll?.net_salary ?? 0;
+  const monthLabel = monthLabelOf(payroll);
   const userId = Number(employee.user_id) > 0 ? Number(employee.user_id) : null;
-  const link = `/hr/payslip-print.html?id=${p.payroll_id}`;
-  if (userId) {
+  const prefs = await essPreferences(userId).catch(() => null);
+  const p = {
+    payroll_id: input.payrollId,
+    employee_id: input.employeeId,
+    net_salary: Number(amount) || 0,
+    company_id: company,
+  };
+  let inApp: PayslipNoticeOutcome['in_app'] = null;
+  if (userId && allows(prefs?.notify_push)) {
     try {
       await notifyUser(userId, {
         title: PAYSLIP_TITLE.ar,
         title_en: PAYSLIP_TITLE.en,
-        message: `صافي الراتب: ${p.net_salary}`,
-        message_en: `Net salary: ${p.net_salary}`,
+        message: `تم صرف راتب ${monthLabel} بمبلغ ${amountText(amount)}. يمكنك عرض القسيمة من لوحة الموظف. / Salary for ${monthLabel} paid: ${amountText(amount)}. View your payslip from the employee portal.`,
         type: 'payroll',
-        link,
+        link: `/hr/payslip-print.html?id=${input.payrollId}`,
         module: 'hr',
-        companyId: p.company_id,
-        dedupKey: `payslip:${p.payroll_id}`,
-        data: { payroll_id: p.payroll_id },
+        companyId: company,
+        dedupKey: `payslip:${input.payrollId}`,
+        data: { payroll_id: input.payrollId },
       });
-      await log(p, userId, 'in_app', 'sent');
+      inApp = { sent: true };
+      await log(p, userId, 'in_app', 'sent').catch(() => undefined);
     } catch (err) {
-      await log(p, userId, 'in_app', 'failed', errorMessage(err));
+      inApp = { sent: false, error: errorMessage(err) };
+      await log(p, userId, 'in_app', 'failed', errorMessage(err)).catch(() => undefined);
     }
   }
-  if (!(await whatsappAllowed()) || !employee.phone) return;
-  const phone = String(employee.phone);
-  try {
-    const payroll = await loadPayrollForPayslip(p.payroll_id);
-    if (payroll) {
-      const receipt = await sendPayslipReceipt(payroll, employee, phone);
-      if (receipt.sent || receipt.queued) {
-        await log(p, userId, 'whatsapp', receipt.sent ? 'sent' : 'queued', receipt.error ?? undefined);
-        return;
-      }
-    }
-    const r = await sendWhatsAppToPhone({
-      phone,
-      message: `${PAYSLIP_TITLE.ar} / ${PAYSLIP_TITLE.en}\nصافي الراتب / Net salary: ${p.net_salary}`,
-      source: 'payroll',
-    });
-    await log(p, userId, 'whatsapp', r.success ? 'sent' : 'failed', r.success ? undefined : String(r.error ?? ''));
-  } catch (err) {
-    await log(p, userId, 'whatsapp', 'failed', errorMessage(err));
-  }
+  const waChoice =
+    prefs && prefs.notify_whatsapp !== null && prefs.notify_whatsapp !== undefined
+      ? prefs.notify_whatsapp
+      : prefs?.notify_email;
+  const whatsapp = allows(waChoice)
+    ? await whatsappNotice(input, company, userId, employee, payroll, amount)
+    : { sent: false, skipped: true, reason: 'ess_whatsapp_disabled' };
+  return {
+    sent: inApp?.sent === true || whatsapp.sent || whatsapp.queued === true,
+    user_id: userId,
+    in_app: inApp,
+    whatsapp,
+  };
+}
+
+export interface PayslipPreview {
+  ok: boolean;
+  error?: 'payroll_not_found' | 'employee_not_found';
+  payroll_id?: number;
+  employee_id?: number;
+  employee_name?: string;
+  phone?: string | null;
+  phone_ok?: boolean;
+  phone_error?: string | null;
+  month_label?: string;
+  net_salary?: number;
+  message?: string;
+  document_name?: string;
+  attach_pdf?: boolean;
+}
+
+/** The WhatsApp payslip as it would be sent, sending and logging nothing; the switches are not read. */
+export async function previewPayslipNotify(
+  payrollId: number,
+  employeeId?: number | null,
+  _companyId = 1,
+): Promise<PayslipPreview> {
+  const payroll = await loadPayrollForPayslip(payrollId);
+  if (!payroll) return { ok: false, error: 'payroll_not_found' };
+  const id = Number(employeeId) > 0 ? Number(employeeId) : Number(payroll.employee_id);
+  const employee = await queryOne<Row>(
+    'SELECT id, name, phone, user_id, department, position FROM employees WHERE id = ?',
+    [id],
+  );
+  if (!employee) return { ok: false, error: 'employee_not_found' };
+  const { phone, error } = await payslipPhone(null, employee);
+  const payload = await buildWhatsappPayslipPayload(payroll, employee);
+  return {
+    ok: true,
+    payroll_id: Number(payroll.id),
+    employee_id: id,
+    employee_name: payload.employeeName,
+    phone: phone || null,
+    phone_ok: !!phone,
+    phone_error: phone ? null : error || 'no_phone',
+    month_label: payload.monthLabel,
+    net_salary: payload.net,
+    message: payload.receiptText,
+    document_name: payload.documentName,
+    attach_pdf: true,
+  };
+}
+
+/** The payslip notice of one paid row, as the payment event starts it: with the PDF. */
+export async function notifyPayslip(p: PayrollProcessedPayload): Promise<PayslipNoticeOutcome> {
+  return notifyPayslipPaid({
+    payrollId: p.payroll_id,
+    employeeId: p.employee_id,
+    net: p.net_salary,
+    companyId: p.company_id,
+    attachPdf: true,
+  });
 }
 
 let initialized = false;
@@ -163,5 +410,7 @@ let initialized = false;
 export function initialize(): void {
   if (initialized) return;
   initialized = true;
-  eventBus.safeOn(EVENTS.PAYROLL_PROCESSED, (payload: PayrollProcessedPayload) => notifyPayslip(payload));
+  eventBus.safeOn(EVENTS.PAYROLL_PROCESSED, (payload: PayrollProcessedPayload) =>
+    notifyPayslip(payload).catch((err) => console.error('[PayrollNotify] Failed:', errorMessage(err))),
+  );
 }

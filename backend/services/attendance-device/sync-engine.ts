@@ -8,6 +8,7 @@ import {
   processBreakStart,
   processClockIn,
   processClockOut,
+  processUnifiedScan,
 } from '../attendance-integration.service.ts';
 
 export type DeviceWebhookPayload = Record<string, unknown>;
@@ -113,17 +114,16 @@ export async function ingestWebhookPayload(deviceId: number, body: DeviceWebhook
   const employeeId = await employeeOf(deviceId, company, String(number).trim());
   if (!employeeId) return { success: false, processed: 0, error: 'Unknown device user', code: 'not_found' };
   const { date, time } = dateTimeParts(body);
-  let action = normalizeAction(body);
-  const options = { date, timeIn: time, timeOut: time, source: 'device', companyId: company, notes: 'جهاز حضور' };
-  if (action === 'unified') {
-    const row = await queryOne<Record<string, unknown>>(
-      'SELECT time_in FROM attendance WHERE employee_id = ? AND date = ?',
-      [employeeId, date],
-    ).catch(() => null);
-    action = row?.time_in ? 'clock_out' : 'clock_in';
-  }
+  let action: string = normalizeAction(body);
+  const options = { date, timeIn: time, timeOut: time, time, source: 'device', companyId: company, notes: 'جهاز حضور' };
   let result: AttendanceActionResult;
-  if (action === 'clock_in') result = await processClockIn(employeeId, options);
+  if (action === 'unified') {
+    // The day decides what a scan of unstated meaning is.
+    result = await processUnifiedScan(employeeId, options);
+    if (result.action === 'already_complete')
+      result = { ...result, success: false, code: 'already_complete', error: 'تم تسجيل الحضور والانصراف مسبقاً اليوم' };
+    action = result.action ?? action;
+  } else if (action === 'clock_in') result = await processClockIn(employeeId, options);
   else if (action === 'clock_out') result = await processClockOut(employeeId, options);
   else if (action === 'break_start') result = await processBreakStart(employeeId, options);
   else result = await processBreakEnd(employeeId, options);

@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import { getMysqlPool, testConnection, whenSchemaReady, withSyncHandle } from '../../config/database.ts';
+import { ensureAttendancePunchSchema } from '../attendance-integration.service.ts';
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
@@ -52,6 +53,14 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] feature migrations failed:', errorMessage(err));
       recordMigrationFailure('feature migrations');
+    }
+    // One attendance row per employee and day rests on a unique index: checked (and said loudly when
+    // duplicate days keep it away) before the first punch arrives.
+    try {
+      await ensureAttendancePunchSchema();
+    } catch (err) {
+      console.error('[Startup] attendance punch schema failed:', errorMessage(err));
+      recordMigrationFailure('attendance punch schema');
     }
     // The extended modules' schema, the legacy dashboard columns and, when switched on, demo data:
     // once the schema is complete, inside the serial slot so no other caller's transaction is joined.

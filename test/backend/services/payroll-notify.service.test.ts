@@ -95,7 +95,130 @@ describe('the payslip over WhatsApp', () => {
     assert.equal(bridge.calls.filter((c) => c.path === '/api/send-receipt').length >= 1, true);
     const texts = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/send-message');
     assert.equal(texts.length, 1);
-    assert.match(JSON.parse(texts[0].body).message, /Payslip paid/);
+    assert.match(JSON.parse(texts[0].body).message, /Your salary has been paid/);
     assert.equal(log[0].status, 'sent');
+  });
+});
+
+describe('the payslip notice routes', () => {
+  const route = (method: string, path: string, json?: unknown) =>
+    backend.request(`/api/hr/payroll${path}`, { method, json, token });
+
+  /** A generated, unpaid row, so no payment event sends a notice of its own. */
+  async function pendingRow(name: string, phone: string | null, month: string, userId: number | null = null) {
+    const employee = await db.insert(
+      'INSERT INTO employees (name, company_id, salary, phone, user_id) VALUES (?, 1, 3000, ?, ?)',
+      [name, phone, userId],
+    );
+    assert.equal((await route('POST', '/generate', { month, employee_id: employee })).status, 200);
+    const id = Number(await db.queryScalar('SELECT id FROM payroll WHERE employee_id = ?', [employee]));
+    return { id, employee };
+  }
+  const sends = (path: string) => bridge.calls.filter((c) => c.method === 'POST' && c.path === path);
+
+  it('previews the payslip without sending or logging, and refuses rows it cannot show', async () => {
+    const { id } = await pendingRow('Rana', '0505556666', '2026-05');
+    const preview = await route('GET', `/${id}/notify-preview`);
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    const d = preview.body.data;
+    assert.deepEqual(
+      [d.payroll_id, d.employee_name, d.phone_ok, d.phone_error, d.month_label, d.attach_pdf],
+      [id, 'Rana', true, null, '2026-05', true],
+    );
+    assert.ok(d.phone && d.message.includes('قسيمة راتب 2026-05') && d.document_name.endsWith('.pdf'));
+    const silent = await pendingRow('No phone', null, '2026-05');
+    const none = (await route('GET', `/${silent.id}/notify-preview`)).body.data;
+    assert.deepEqual([none.phone, none.phone_ok, none.phone_error], [null, false, 'no_phone']);
+    await db.query('DELETE FROM employees WHERE id = ?', [silent.employee]);
+    // A row whose employee is gone belongs to no company any more: the route cannot load it, and
+    // the preview itself names the missing employee.
+    assert.equal((await route('GET', `/${silent.id}/notify-preview`)).status, 404);
+    const notify = await import('../../../backend/services/payroll-notify.service.ts');
+    assert.deepEqual(await notify.previewPayslipNotify(silent.id), { ok: false, error: 'employee_not_found' });
+    assert.deepEqual(await notify.previewPayslipNotify(987654), { ok: false, error: 'payroll_not_found' });
+    assert.equal((await route('GET', '/987654/notify-preview')).status, 404);
+    assert.equal((await route('POST', '/987654/notify', {})).status, 404);
+    assert.equal(bridge.calls.filter((c) => c.method === 'POST').length, 0);
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM hr_payslip_notifications WHERE payroll_id = ?', [id])),
+      0,
+    );
+  });
+
+  it('sends the receipt unless attach_pdf is the boolean false, to the phone the sender chose', async () => {
+    bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-2' } });
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'TX-2' } });
+    const { id } = await pendingRow('Omar', '0507778888', '2026-06');
+    const cases: [unknown, boolean, string][] = [
+      [false, false, '/api/send-message'],
+      ['false', true, '/api/send-receipt'],
+      [undefined, true, '/api/send-receipt'],
+    ];
+    for (const [attach, withPdf, path] of cases) {
+      bridge.calls.length = 0;
+      const r = await route('POST', `/${id}/notify`, { attach_pdf: attach, phone: ' +966 50 111 2233 ' });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.equal(r.body.message, 'Payslip notification sent (in-app + WhatsApp)');
+      assert.deepEqual([r.body.data.whatsapp.sent, r.body.data.whatsapp.with_pdf], [true, withPdf], String(attach));
+      assert.equal(r.body.data.whatsapp.phone, '966501112233');
+      assert.equal(sends(path).length, 1, `${String(attach)} ${path}`);
+      assert.equal(sends(path === '/api/send-message' ? '/api/send-receipt' : '/api/send-message').length, 0);
+    }
+    const text = JSON.parse(bridge.calls.find((c) => c.path === '/api/send-receipt')?.body ?? '{}');
+    assert.equal(text.phone, '966501112233');
+    // A slip sent to a typed number is on record: which slip, where, and that the number was chosen.
+    const audited = await db.query<{ new_data: string }>(
+      "SELECT new_data FROM activity_logs WHERE action = 'hr_payroll.notify' AND entity_id = ?",
+      [String(id)],
+    );
+    assert.equal(audited.length, 3);
+    assert.ok(/966501112233/.test(audited[0].new_data) && /"phone_override":true/.test(audited[0].new_data));
+  });
+
+  it('follows the employee self-service choices for each channel', async () => {
+    bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'TX-3' } });
+    const table: [string, Record<string, unknown> | null, string[] | null, boolean, string | undefined][] = [
+      // name, ESS preference row, notice types, in-app expected, WhatsApp skip reason
+      ['no account row', null, null, true, undefined],
+      ['push off', { notify_push: 0, notify_whatsapp: 1 }, null, false, undefined],
+      [
+        'whatsapp via email off',
+        { notify_push: 1, notify_whatsapp: null, notify_email: 0 },
+        null,
+        true,
+        'ess_whatsapp_disabled',
+      ],
+      ['attendance notices only', null, ['clock_in', 'clock_out'], true, 'payroll_notify_disabled'],
+    ];
+    for (const [name, ess, types, inApp, skipped] of table) {
+      const user = (await signInAs({ username: `ess_${name.replace(/\W/g, '_')}`, role: 'cashier', company_id: 1 }))
+        .user;
+      const { id, employee } = await pendingRow(name, '0509990000', '2026-07', user.id);
+      if (ess)
+        await db.query(
+          'INSERT INTO hr_ess_preferences (user_id, employee_id, notify_push, notify_whatsapp, notify_email) VALUES (?, ?, ?, ?, ?)',
+          [user.id, employee, ess.notify_push ?? 1, ess.notify_whatsapp ?? null, ess.notify_email ?? 1],
+        );
+      if (types)
+        await db.query(
+          'INSERT INTO employee_notification_prefs (employee_id, notify_types_json, enabled) VALUES (?, ?, 1)',
+          [employee, JSON.stringify(types)],
+        );
+      const r = await route('POST', `/${id}/notify`, { attach_pdf: false });
+      assert.equal(r.status, 200, name);
+      const o = r.body.data;
+      assert.equal(o.in_app?.sent === true, inApp, `${name}: ${JSON.stringify(o)}`);
+      assert.equal(o.whatsapp.reason, skipped, `${name}: ${JSON.stringify(o)}`);
+      assert.equal(o.whatsapp.sent, !skipped, name);
+      const logged = await db.query<{ channel: string }>(
+        'SELECT channel FROM hr_payslip_notifications WHERE payroll_id = ? ORDER BY id',
+        [id],
+      );
+      assert.deepEqual(
+        logged.map((l) => l.channel),
+        [...(inApp ? ['in_app'] : []), ...(skipped ? [] : ['whatsapp'])],
+        name,
+      );
+    }
   });
 });

@@ -89,6 +89,7 @@ const L: Record<Lang, Record<string, string>> = {
     notify: 'إرسال القسيمة',
     paidCount: 'المصروفة',
     moreRows: 'يعرض الجدول {shown} من {total} سجل',
+    approvedLeft: 'ما زال {count} سجل معتمد بانتظار الصرف',
     waPreview: 'معاينة إشعار القسيمة',
     waPhone: 'رقم الجوال',
     waMsg: 'نص الرسالة',
@@ -172,6 +173,7 @@ const L: Record<Lang, Record<string, string>> = {
     notify: 'Send payslip',
     paidCount: 'Paid',
     moreRows: 'The table shows {shown} of {total} records',
+    approvedLeft: '{count} approved record(s) still await payment',
     waPreview: 'Payslip notice preview',
     waPhone: 'Mobile number',
     waMsg: 'Message',
@@ -697,6 +699,9 @@ async function payAll(): Promise<void> {
   }
   toast(t('done'));
   await payout();
+  // Only the rows shown were paid: the reload shows any approved rows the list held back.
+  const left = statusGroups(state.rows).approved.length;
+  if (left) toast(t('approvedLeft', { count: left }), 'warning');
 }
 
 async function openNotify(id: string): Promise<void> {

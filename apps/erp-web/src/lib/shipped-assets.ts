@@ -84,6 +84,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-ui-components',
   'erp-user-prefs',
   'format-utils',
+  'hr-attendance-page',
+  'hr-attendance-suite-page',
   'hr-i18n',
   'hr-leave-management-page',
   'hr-payroll-run-page',

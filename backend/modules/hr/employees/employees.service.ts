@@ -12,6 +12,7 @@ import {
   getEmployeeOverrides,
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
+import { ensureDefaultShiftForEmployee } from '../../../services/employee-user-link.service.ts';
 import { assertEmployeeInScope } from '../../../services/mobile-scope.service.ts';
 import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
@@ -136,6 +137,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   const employeeId = await repo.create(data, company);
   if (Array.isArray(body.branch_ids))
     await syncEmployeeBranchAssignments(employeeId, body.branch_ids, body.branch_id, company);
+  await ensureDefaultShiftForEmployee(employeeId, company);
   return ok({ employeeId, message: 'Employee created' });
 }
 

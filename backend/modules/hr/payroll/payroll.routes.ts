@@ -1,6 +1,7 @@
 // Payroll under /api/hr/payroll. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, Router } from 'express';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
+import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
 import { audit, companyId } from '../core/hr-db.ts';
 import { BASE_CODES, bodyOf, handle, numericParam, queryOf, sendResult } from '../shared/http.ts';
 import * as service from './payroll.service.ts';
@@ -151,6 +152,50 @@ router.get(
   numericParam(),
   view,
   handle(async (req, res) => sendResult(res, await service.payroll.get(companyId(req), req.params.id), OPTS)),
+);
+
+// The payslip notice of one row: its preview for the sender to check, then the send itself.
+router.get(
+  '/:id/notify-preview',
+  numericParam(),
+  view,
+  handle(async (req, res) => {
+    const found = await service.payroll.get(companyId(req), req.params.id);
+    if (!found.ok) return sendResult(res, found, OPTS);
+    const row = found.data as Record<string, unknown>;
+    const preview = await previewPayslipNotify(Number(row.id), Number(row.employee_id), companyId(req));
+    if (!preview.ok) return res.status(404).json({ success: false, error: preview.error });
+    res.json({ success: true, data: preview });
+  }),
+);
+
+router.post(
+  '/:id/notify',
+  numericParam(),
+  write,
+  handle(async (req, res) => {
+    const found = await service.payroll.get(companyId(req), req.params.id);
+    if (!found.ok) return sendResult(res, found, OPTS);
+    const row = found.data as Record<string, unknown>;
+    const body = bodyOf(req);
+    const phone = typeof body.phone === 'string' && body.phone.trim() ? body.phone.trim().slice(0, 64) : null;
+    // A notice that reached nobody is still answered 200: the outcome says which channel did what.
+    const outcome = await notifyPayslipPaid({
+      payrollId: Number(row.id),
+      employeeId: Number(row.employee_id),
+      net: Number(row.net_salary),
+      companyId: companyId(req),
+      attachPdf: body.attach_pdf !== false,
+      phone,
+    });
+    // Salary data may go to a number the sender typed: who sent which slip where is kept.
+    await audit(req, 'hr_payroll.notify', {
+      entity_type: 'hr_payroll',
+      entity_id: Number(row.id),
+      new_data: { payroll_id: Number(row.id), phone: outcome.whatsapp?.phone ?? phone, phone_override: !!phone },
+    });
+    res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
+  }),
 );
 
 router.put(
