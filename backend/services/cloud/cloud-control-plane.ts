@@ -43,7 +43,7 @@ export interface TenantAccount {
   accountType?: unknown;
 }
 
-export interface TenantProvisionSpec {
+export interface TenantProvisionRequest {
   tenantId?: string;
   slug?: string;
   displayName: string;
@@ -372,14 +372,14 @@ function text(v: unknown): string {
  * and the audit entry are written in one control transaction. A failure at any point leaves no
  * registry row and no tenant file behind.
  */
-export function provisionTenant(spec: TenantProvisionSpec, actor: string): CloudTenant {
-  const source = text(spec.tenantId) || text(spec.slug) || text(spec.displayName);
+export function provisionTenant(request: TenantProvisionRequest, actor: string): CloudTenant {
+  const source = text(request.tenantId) || text(request.slug) || text(request.displayName);
   const id = sanitizeTenantId(source);
   if (!TENANT_ID_PATTERN.test(id) || RESERVED_TENANT_IDS.has(id)) throw new Error('TENANT_ID_INVALID');
-  const displayName = text(spec.displayName);
-  const adminUsername = text(spec.adminUsername);
-  if (!displayName || !adminUsername || !text(spec.adminPasswordHash)) throw new Error('TENANT_SPEC_INCOMPLETE');
-  const slugSource = text(spec.slug);
+  const displayName = text(request.displayName);
+  const adminUsername = text(request.adminUsername);
+  if (!displayName || !adminUsername || !text(request.adminPasswordHash)) throw new Error('TENANT_REQUEST_INCOMPLETE');
+  const slugSource = text(request.slug);
   const slug = slugSource ? sanitizeTenantId(slugSource) : id;
   const db = openControlDb();
   const target = tenantDbPath(id);
@@ -397,15 +397,15 @@ export function provisionTenant(spec: TenantProvisionSpec, actor: string): Cloud
       handle.transaction(() => {
         const companyId = insertRow(handle, 'companies', {
           name: displayName,
-          code: text(spec.companyCode) || null,
+          code: text(request.companyCode) || null,
           is_active: 1,
         });
         insertRow(handle, 'users', {
           username: adminUsername,
-          email: text(spec.adminEmail) || null,
-          phone: text(spec.adminPhone) || null,
-          full_name: text(spec.adminFullName) || adminUsername,
-          password: spec.adminPasswordHash,
+          email: text(request.adminEmail) || null,
+          phone: text(request.adminPhone) || null,
+          full_name: text(request.adminFullName) || adminUsername,
+          password: request.adminPasswordHash,
           role: 'admin',
           is_admin: 1,
           active: 1,
@@ -437,8 +437,8 @@ export function provisionTenant(spec: TenantProvisionSpec, actor: string): Cloud
       );
       writeAccountKeys(db, id, {
         username: adminUsername,
-        email: spec.adminEmail,
-        phone: spec.adminPhone,
+        email: request.adminEmail,
+        phone: request.adminPhone,
         accountType: 'admin',
       });
       db.prepare(

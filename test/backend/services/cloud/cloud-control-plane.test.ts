@@ -163,7 +163,7 @@ test('ensureTenant: new, again (reactivating), never merging another business; u
 });
 
 test('provisionTenant: staged and atomic; ids outside the alphabet, reserved ids and existing targets refused', async () => {
-  const spec = (tenantId: string) => ({
+  const plan = (tenantId: string) => ({
     tenantId,
     displayName: `Shop ${tenantId}`,
     companyCode: 'C-1',
@@ -172,7 +172,7 @@ test('provisionTenant: staged and atomic; ids outside the alphabet, reserved ids
     adminPhone: '0533334444',
     adminPasswordHash: '$2a$10$abcdefghijklmnopqrstuuDdDdDdDdDdDdDdDdDdDdDdDdDdDdDdDd',
   });
-  const made = plane.provisionTenant(spec('harbor'), 'staff@example.com');
+  const made = plane.provisionTenant(plan('harbor'), 'staff@example.com');
   assert.deepEqual(
     { id: made.tenant_id, slug: made.slug, key: made.db_key, status: made.status },
     { id: 'harbor', slug: 'harbor', key: 'harbor', status: 'active' },
@@ -191,20 +191,20 @@ test('provisionTenant: staged and atomic; ids outside the alphabet, reserved ids
   });
   assert.equal(plane.resolveTenantForLogin({ identity: '0533334444' }).tenantId, 'harbor');
 
-  assert.throws(() => plane.provisionTenant(spec('harbor'), 'x'), /^Error: TENANT_EXISTS$/);
+  assert.throws(() => plane.provisionTenant(plan('harbor'), 'x'), /^Error: TENANT_EXISTS$/);
   writeFileSync(join(TENANTS, 'stray.db'), '');
-  assert.throws(() => plane.provisionTenant(spec('stray'), 'x'), /^Error: TENANT_EXISTS$/);
+  assert.throws(() => plane.provisionTenant(plan('stray'), 'x'), /^Error: TENANT_EXISTS$/);
   assert.equal(plane.getTenantById('stray'), null);
   for (const bad of ['2024shop', 'root', 'bootstrap', 'a.b', 'control'])
-    assert.throws(() => plane.provisionTenant(spec(bad), 'x'), /TENANT_ID_INVALID/, bad);
+    assert.throws(() => plane.provisionTenant(plan(bad), 'x'), /TENANT_ID_INVALID/, bad);
 
   // A failure half-way (a bootstrap table the sync refuses to copy) leaves neither file nor row.
-  const broken = { ...spec('halfway'), adminUsername: '' };
-  assert.throws(() => plane.provisionTenant(broken, 'x'), /TENANT_SPEC_INCOMPLETE/);
+  const broken = { ...plan('halfway'), adminUsername: '' };
+  assert.throws(() => plane.provisionTenant(broken, 'x'), /TENANT_REQUEST_INCOMPLETE/);
   await db.query('CREATE TABLE "bad-name" (id INTEGER)');
   try {
     assert.throws(
-      () => plane.provisionTenant(spec('halfway'), 'x'),
+      () => plane.provisionTenant(plan('halfway'), 'x'),
       /Unsafe SQLite identifier in bootstrap schema: bad-name/,
     );
   } finally {
