@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
   body?: unknown;
   /** Never answer (for time-outs). */
   hang?: boolean;
+  /** Take the request, then close the connection without an answer. */
+  drop?: boolean;
 }
 
 export interface FakeBridge {
@@ -27,6 +29,10 @@ export interface FakeBridge {
 
 function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
   if (answer.hang) return;
+  if (answer.drop) {
+    res.socket?.destroy();
+    return;
+  }
   const status = answer.status ?? 200;
   if (answer.body === null || answer.body === undefined) {
     res.writeHead(status);

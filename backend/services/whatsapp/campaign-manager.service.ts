@@ -198,6 +198,12 @@ export interface CampaignTransport {
 }
 
 const SEND_TIMEOUT_MS = 45_000;
+let sendTimeoutMs = SEND_TIMEOUT_MS;
+
+/** How long one send waits for the messaging application's answer (null restores 45 s). */
+export function setCampaignSendTimeout(ms: number | null): void {
+  sendTimeoutMs = ms !== null && Number.isFinite(ms) && ms > 0 ? ms : SEND_TIMEOUT_MS;
+}
 
 /** The messaging application's send route: one attempt and nothing kept for replay, so no message goes twice. */
 async function bridgeSend(body: Row): Promise<CampaignSendResult> {
@@ -205,7 +211,7 @@ async function bridgeSend(body: Row): Promise<CampaignSendResult> {
     maxAttempts: 1,
     persistOnFailure: false,
     autoLaunch: false,
-    timeoutMs: SEND_TIMEOUT_MS,
+    timeoutMs: sendTimeoutMs,
     dedupe: false,
   });
   if (result.success)

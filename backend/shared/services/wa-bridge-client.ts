@@ -503,15 +503,26 @@ async function attemptOnPort(
   return requestBridgePort(port, method, path, body, timeoutMs);
 }
 
+/**
+ * Whether a failed request may still have reached the bridge: no HTTP answer came back and the
+ * connection was not refused (it dropped or stalled after the request went out).
+ */
+function mayHaveReachedBridge(result: BridgeResult): boolean {
+  return !statusOf(result) && result.error !== BRIDGE_TEXTS.refused;
+}
+
 async function attemptWithPortSwitch(
   method: string,
   path: string,
   body: unknown,
   timeoutMs: number,
+  oneAttempt = false,
 ): Promise<BridgeResult> {
   const port = await resolveActiveBridgePort(Math.min(timeoutMs, 4000));
   const first = await attemptOnPort(port, method, path, body, timeoutMs);
   if (first.success || !shouldTryNextBridgePort(first)) return first;
+  // A write allowed one attempt goes to another port only when this one surely did not take it.
+  if (oneAttempt && mayHaveReachedBridge(first)) return first;
   const probe = await probeBridgePorts(Math.min(timeoutMs, 4000));
   const other = probe.best ? Number(probe.best.bridgePort) : null;
   if (!other || other === port) return first;
@@ -523,14 +534,16 @@ export async function singleBridgeAttempt(
   path: string,
   body: unknown = null,
   timeoutMs = 15_000,
-  options: { skipAutolaunch?: boolean; waitMs?: number } = {},
+  options: { skipAutolaunch?: boolean; waitMs?: number; oneAttempt?: boolean } = {},
 ): Promise<BridgeResult> {
+  const once = options.oneAttempt === true;
   try {
-    const result = await attemptWithPortSwitch(method, path, body, timeoutMs);
+    const result = await attemptWithPortSwitch(method, path, body, timeoutMs, once);
     if (result.success || options.skipAutolaunch || !shouldAttemptBridgeAutoLaunch(result)) return result;
+    if (once && mayHaveReachedBridge(result)) return result;
     const warm = await launcher.ensureBridgeRunning({ autoLaunch: true, waitMs: options.waitMs ?? 15_000 });
     if (!warm?.success) return result;
-    return attemptWithPortSwitch(method, path, body, timeoutMs);
+    return attemptWithPortSwitch(method, path, body, timeoutMs, once);
   } catch (err) {
     return { success: false, error: `Bridge connection error: ${errorMessage(err)}` };
   }
@@ -586,6 +599,7 @@ async function runBridgeRequest(
       result = await singleBridgeAttempt(verb, path, body, timeoutMs, {
         skipAutolaunch: !launchAllowed(options) || attempt > 1,
         waitMs: options.waitMs,
+        oneAttempt: maxAttempts === 1 && verb !== 'GET',
       });
       if (result.success) return result;
       if (attempt < maxAttempts && isBridgeRetryableResult(result) && retryDelayMs) await sleep(retryDelayMs);

@@ -38,7 +38,7 @@ const virtualClock = {
 };
 
 // The recording peer: each phone's answer, and every phone that was sent to.
-const peer = new Map<string, 'ok' | 'fail' | 'not-connected'>();
+const peer = new Map<string, 'ok' | 'fail' | 'not-connected' | 'hang'>();
 const sentTo: string[] = [];
 const sentBodies: Record<string, unknown>[] = [];
 // Phones whose attachments the peer refuses (their text still goes).
@@ -51,6 +51,7 @@ function sendRoute(call: BridgeCall) {
   if (body.attachments && refuseAttachments.has(phone))
     return { body: { success: false, error: 'Media upload failed' } };
   const mode = peer.get(phone) ?? 'ok';
+  if (mode === 'hang') return { hang: true };
   if (mode === 'ok') return { body: { success: true, messageId: `m-${phone}` } };
   if (mode === 'not-connected') return { body: { success: false, error: 'Session not connected' } };
   return { body: { success: false, error: 'Number is not on WhatsApp' } };
@@ -189,6 +190,65 @@ describe('sending once', () => {
     await post('/campaigns/resume', { id, sessionId: 'shop' });
     await until(async () => (await row(id))?.status === 'completed', 'completion');
     assert.deepEqual(sentTo, [phones[0], phones[1], phones[1]], 'only the unserved recipient is tried again');
+  });
+  test('a send that never answers is tried once, on no other port, and fails only its recipient', async () => {
+    sentTo.length = 0;
+    const phones = ['966500000061', '966500000062', '966500000063'];
+    peer.set(phones[1], 'hang');
+    // A second, connected bridge in the scanned run of ports: a send retried after the time-out would land here.
+    let spare: FakeBridge | null = null;
+    for (let step = 1; step < 10 && !spare; step++)
+      spare = await startFakeWaBridge(BRIDGE_PORT + step, { token: BRIDGE_TOKEN }).catch(() => null);
+    assert.ok(spare, 'a free port for the second bridge');
+    // Both answer as connected bridges and the usual one is in use; a fresh search would rank the
+    // spare first, so any switch of port after the time-out sends there.
+    const status = { success: true, connected: true, ready: true, sessions: [{ id: 'shop', isReady: true }] };
+    bridge.routes.set('GET /api/status', { body: status });
+    spare.routes.set('GET /api/status', { body: { ...status, activeSessionId: 'shop', bridgeSignature: 'spare' } });
+    const client = await import('../../../../backend/shared/services/wa-bridge-client.ts');
+    client.rememberPreferredBridgePort(BRIDGE_PORT);
+    spare.routes.set('POST /api/send-message', { body: { success: true, messageId: 'spare' } });
+    cm.setCampaignSendTimeout(300);
+    try {
+      const saved = await post('/campaigns/save', {
+        sessionId: 'shop',
+        name: 'Hang',
+        message: 'x',
+        phone_list: phones,
+      });
+      const id = saved.body.campaign.id;
+      await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+      await until(() => sleeps.length === 1, 'the pause after recipient 1');
+      sleeps.shift()!();
+      await until(() => sleeps.length === 1, 'the pause after the silent recipient');
+      let stored = await row(id);
+      assert.deepEqual(JSON.parse(stored?.dispatch_progress), { index: 2, sent: 1, failed: 1 });
+      assert.deepEqual(JSON.parse(stored?.results)[1], {
+        phone: phones[1],
+        account_id: 'shop',
+        status: 'failed',
+        error: 'انتهت مهلة الاتصال — تأكد من تشغيل تطبيق VU Rozadoz',
+        at: JSON.parse(stored?.results)[1].at,
+      });
+
+      await post('/campaigns/pause', { id, sessionId: 'shop' });
+      sleeps.shift()!();
+      await until(async () => (await row(id))?.status === 'paused', 'the pause');
+      await post('/campaigns/resume', { id, sessionId: 'shop' });
+      await until(async () => (await row(id))?.status === 'completed', 'completion');
+      stored = await row(id);
+      assert.deepEqual(JSON.parse(stored?.dispatch_progress), { index: 3, sent: 2, failed: 1 });
+      assert.deepEqual(sentTo, phones, 'the silent recipient was tried once and none went twice after the resume');
+      assert.deepEqual(
+        spare.calls.filter((c) => c.path.startsWith('/api/send-message')),
+        [],
+        'nothing was sent through the other bridge',
+      );
+    } finally {
+      cm.setCampaignSendTimeout(null);
+      bridge.routes.delete('GET /api/status');
+      await spare.close();
+    }
   });
 });
 

@@ -202,6 +202,48 @@ describe('bridge client', () => {
   });
 });
 
+describe('a write allowed one attempt', () => {
+  it('goes to another bridge only when the first surely did not take it', async () => {
+    // The bridge in use answers as barely ready; a fresh search would choose the spare.
+    const spare = await startFakeWaBridge(BASE + 3, { token: TOKEN });
+    const usual = bridge.routes.get('GET /api/status')!;
+    bridge.routes.set('GET /api/status', { body: { success: true, sessions: [] } });
+    spare.routes.set('GET /api/status', {
+      body: { success: true, connected: true, ready: true, activeSessionId: 'default', sessions: [{ id: 'default' }] },
+    });
+    bridge.routes.set('POST /api/drop', { drop: true });
+    bridge.routes.set('POST /api/busy', { body: { success: false, error: 'Session not connected' } });
+    spare.routes.set('POST /api/drop', { body: { success: true } });
+    spare.routes.set('POST /api/busy', { body: { success: true } });
+    const CASES: [string, boolean, number][] = [
+      ['/api/drop', false, 0],
+      ['/api/busy', true, 1],
+    ];
+    try {
+      for (const [path, succeeded, onSpare] of CASES) {
+        client.rememberPreferredBridgePort(BASE + 2);
+        const answer = await client.bridgeRequest(
+          'POST',
+          path,
+          { phone: '201001234567' },
+          {
+            maxAttempts: 1,
+            autoLaunch: false,
+            timeoutMs: 2000,
+          },
+        );
+        assert.equal(answer.success, succeeded, `${path}: ${JSON.stringify(answer)}`);
+        assert.equal(bridge.calls.filter((c) => c.path === path).length, 1, `${path} on the usual bridge`);
+        assert.equal(spare.calls.filter((c) => c.path === path).length, onSpare, `${path} on the spare`);
+      }
+    } finally {
+      bridge.routes.set('GET /api/status', usual);
+      await spare.close();
+      client.rememberPreferredBridgePort(BASE + 2);
+    }
+  });
+});
+
 describe('production bridge token check', () => {
   it('stops a production backend that has no usable bridge token', async () => {
     const { spawnSync } = await import('node:child_process');
