@@ -6,12 +6,7 @@ import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { insert, query, queryOne, update } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
-import {
-  type BridgeResult,
-  isBridgeRetryableResult,
-  setBridgeOutbox,
-  singleBridgeAttempt,
-} from './wa-bridge-client.ts';
+import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
 
 type Row = Record<string, unknown>;
@@ -90,7 +85,7 @@ function bodyText(body: unknown): string {
   }
 }
 
-function snapshot(result: BridgeResult | null | undefined): string {
+export function bridgeResultSnapshot(result: BridgeResult | null | undefined): string {
   if (!result) return '';
   try {
     return JSON.stringify(result).slice(0, 1000);
@@ -223,7 +218,7 @@ export async function flushBridgeOutbox(): Promise<void> {
         await update(
           `UPDATE whatsapp_bridge_outbox SET status = 'delivered', attempts = ?, last_error = NULL, last_response = ?,
              next_attempt_at = NULL, updated_at = ? WHERE id = ?`,
-          [attempts, snapshot(result), localNow(), id],
+          [attempts, bridgeResultSnapshot(result), localNow(), id],
         );
         continue;
       }
@@ -235,7 +230,7 @@ export async function flushBridgeOutbox(): Promise<void> {
           exhausted ? 'failed' : 'retrying',
           attempts,
           text(result.error) || 'Bridge delivery failed',
-          snapshot(result),
+          bridgeResultSnapshot(result),
           exhausted ? null : new Date(Date.now() + computeBackoffMs(attempts)).toISOString(),
           localNow(),
           id,
@@ -249,24 +244,8 @@ export async function flushBridgeOutbox(): Promise<void> {
 
 let timer: NodeJS.Timeout | null = null;
 
-/** Gives the bridge client this outbox and flushes it on a timer that never holds the process open. */
+/** Flushes the outbox on a timer that never holds the process open. */
 export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
-  setBridgeOutbox({
-    enqueue: async (entry) => {
-      const row = await enqueueBridgeOutboxEntry({
-        method: entry.method,
-        path: entry.path,
-        body: entry.body,
-        category: entry.category,
-        requestKey: entry.requestKey,
-        error: entry.error,
-        responseSnapshot: snapshot(entry.result),
-      });
-      return !!row;
-    },
-    counts: () => getBridgeOutboxCounts(),
-    clear: ({ requestKey }) => clearBridgeOutboxByRequestKey(requestKey),
-  });
   if (timer) return;
   timer = setInterval(() => {
     flushBridgeOutbox().catch((err) => console.warn('[WA-Bridge] outbox flush failed:', errorMessage(err)));
@@ -277,5 +256,4 @@ export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
 export function stopBridgeOutbox(): void {
   if (timer) clearInterval(timer);
   timer = null;
-  setBridgeOutbox(null);
 }
