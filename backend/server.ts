@@ -19,6 +19,7 @@ import { startDeferredStartupWork, stopDeferredStartupWork } from './services/st
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
+import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
 
 export interface StartServerOptions {
   port?: number;
@@ -131,6 +132,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   startDeferredStartupWork();
   installBackendBridgeLauncher();
+  installBridgeOutbox();
   startHostTunnel(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
@@ -139,6 +141,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
   stopAllBackupTimers();
+  stopBridgeOutbox();
   await stopBackendLiveBridge();
   stopHostTunnel();
   if (running) {

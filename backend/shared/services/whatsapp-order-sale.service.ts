@@ -13,6 +13,7 @@ import type { ScopeContext, ScopeUser } from '../../services/scope-context.servi
 import { normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
+import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from './wa-bridge-outbox.service.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
   normalizeWhatsappPriceField,
@@ -522,15 +523,20 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
 function notifyBridgeOfSale(row: Rec, saleId: number, invoiceNumber: string): void {
   const reference = trimmed(firstNonEmpty(row.wa_order_id, row.external_order_id));
   if (!reference) return;
-  performBridgeRequest(
-    'POST',
-    '/api/order-imported',
-    { id: reference, status: 'imported', saleId, invoiceNumber },
-    {
-      autoLaunch: false,
-      maxAttempts: 1,
-      persistOnFailure: true,
-      category: bridgeCategory('POST', '/api/order-imported'),
-    },
-  ).catch((err) => console.warn('[WhatsApp sale] bridge not told of the sale:', errorMessage(err)));
+  const path = '/api/order-imported';
+  const body = { id: reference, status: 'imported', saleId, invoiceNumber };
+  const category = bridgeCategory('POST', path);
+  performBridgeRequest('POST', path, body, { autoLaunch: false, maxAttempts: 1, category })
+    .then(async (result) => {
+      if (result.success || result.queued_for_retry) return;
+      await enqueueBridgeOutboxEntry({
+        method: 'POST',
+        path,
+        body,
+        category,
+        error: String(result.error ?? ''),
+        responseSnapshot: bridgeResultSnapshot(result),
+      });
+    })
+    .catch((err) => console.warn('[WhatsApp sale] bridge not told of the sale:', errorMessage(err)));
 }

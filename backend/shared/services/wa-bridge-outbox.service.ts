@@ -1,0 +1,259 @@
+// Requests to the messaging application that failed while it was closed, starting or busy, and whose
+// caller asked for them to be kept: one row each in `whatsapp_bridge_outbox`, sent again by a flush
+// with a bounded number of attempts and a growing delay. A row is claimed by one conditional update
+// before it is sent, so two flushers never send the same row.
+import { createHash } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
+import { insert, query, queryOne, update } from '../../config/database.ts';
+import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
+import { stableSerialize } from './wa-bridge-events.service.ts';
+
+type Row = Record<string, unknown>;
+
+export const BRIDGE_PERSIST_MAX_ATTEMPTS = 8;
+export const STALE_SENDING_RECOVERY_MINUTES = 10;
+const FLUSH_BATCH = 25;
+const FLUSH_INTERVAL_MS = 30_000;
+const WAITING = ['pending', 'retrying', 'failed'];
+
+/** The delay before the next attempt: 30 s doubled per attempt, at most one hour. */
+export function computeBackoffMs(attempts: number): number {
+  const n = Math.max(1, Math.floor(Number(attempts) || 1));
+  return Math.min(30_000 * 2 ** (n - 1), 3_600_000);
+}
+
+const ready = new Map<string, Promise<void>>();
+
+/** The table and its keys, once per process and tenant. */
+export function ensureBridgeOutboxSchema(): Promise<void> {
+  const key = getCurrentTenantId();
+  let done = ready.get(key);
+  if (!done) {
+    done = (async () => {
+      await query(`CREATE TABLE IF NOT EXISTS whatsapp_bridge_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        request_key TEXT,
+        category TEXT,
+        method TEXT,
+        path TEXT,
+        request_body TEXT,
+        status TEXT NOT NULL DEFAULT 'pending',
+        attempts INTEGER DEFAULT 0,
+        last_error TEXT,
+        last_response TEXT,
+        next_attempt_at TEXT,
+        created_at DATETIME DEFAULT (datetime('now','localtime')),
+        updated_at DATETIME DEFAULT (datetime('now','localtime'))
+      )`);
+      await query(
+        `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_request_key
+           ON whatsapp_bridge_outbox (request_key) WHERE request_key IS NOT NULL AND request_key <> ''`,
+      );
+      await query(
+        'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_status_updated ON whatsapp_bridge_outbox (status, updated_at)',
+      );
+    })().catch((err) => {
+      ready.delete(key);
+      throw err;
+    });
+    ready.set(key, done);
+  }
+  return done;
+}
+
+function localNow(offsetMs = 0): string {
+  const d = new Date(Date.now() + offsetMs);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+
+/** The identity of a request: its method, path and body alone, whatever the order of the body's keys. */
+export function bridgeRequestKey(method: string, path: string, body: unknown): string {
+  return createHash('sha256')
+    .update(`${method.toUpperCase()}\n${path}\n${stableSerialize(body)}`)
+    .digest('hex');
+}
+
+function bodyText(body: unknown): string {
+  try {
+    return body === undefined ? 'null' : (JSON.stringify(body) ?? 'null');
+  } catch {
+    return 'null';
+  }
+}
+
+export function bridgeResultSnapshot(result: BridgeResult | null | undefined): string {
+  if (!result) return '';
+  try {
+    return JSON.stringify(result).slice(0, 1000);
+  } catch {
+    return String(result.error ?? '');
+  }
+}
+
+export interface OutboxEntryInput {
+  method?: string;
+  path?: string;
+  body?: unknown;
+  category?: string;
+  requestKey?: string;
+  error?: string;
+  responseSnapshot?: string;
+}
+
+/** Keeps a request for a later flush; a waiting row of the same request is brought back due now. */
+export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise<Row | null> {
+  await ensureBridgeOutboxSchema();
+  const method = text(input.method).toUpperCase() || 'GET';
+  const path = text(input.path) || '/';
+  const requestKey = text(input.requestKey) || bridgeRequestKey(method, path, input.body ?? null);
+  const category = text(input.category) || 'bridge';
+  const body = bodyText(input.body);
+  const error = text(input.error);
+  const response = input.responseSnapshot ?? '';
+  const now = localNow();
+  const due = new Date().toISOString();
+  const waiting = await queryOne<Row>(
+    `SELECT * FROM whatsapp_bridge_outbox WHERE request_key = ? AND status IN (?, ?, ?) ORDER BY id DESC LIMIT 1`,
+    [requestKey, ...WAITING],
+  );
+  if (waiting) {
+    await update(
+      `UPDATE whatsapp_bridge_outbox SET category = ?, method = ?, path = ?, request_body = ?, last_error = ?,
+         last_response = ?, status = 'pending', attempts = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?`,
+      [
+        category,
+        method,
+        path,
+        body,
+        error || text(waiting.last_error),
+        response || String(waiting.last_response ?? ''),
+        waiting.status === 'failed' ? 0 : Number(waiting.attempts) || 0,
+        due,
+        now,
+        waiting.id,
+      ],
+    );
+    return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [waiting.id]);
+  }
+  const id = await insert(
+    `INSERT INTO whatsapp_bridge_outbox (request_key, category, method, path, request_body, status, attempts,
+       last_error, last_response, next_attempt_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?, ?)`,
+    [requestKey, category, method, path, body, error, response, due, now, now],
+  );
+  return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [id]);
+}
+
+/** Rows waiting to be sent (`pending` or `retrying`) and rows given up (`failed`). */
+export async function getBridgeOutboxCounts(): Promise<{ pending: number; failed: number }> {
+  await ensureBridgeOutboxSchema();
+  const [waiting, failed] = await Promise.all([
+    queryOne<Row>("SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status IN ('pending', 'retrying')"),
+    queryOne<Row>("SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status = 'failed'"),
+  ]);
+  return { pending: Number(waiting?.n) || 0, failed: Number(failed?.n) || 0 };
+}
+
+/** Deletes the rows of one request key (a direct write has overtaken them); the number deleted. */
+export async function clearBridgeOutboxByRequestKey(requestKey: string): Promise<number> {
+  const key = text(requestKey);
+  if (!key) return 0;
+  await ensureBridgeOutboxSchema();
+  return update('DELETE FROM whatsapp_bridge_outbox WHERE request_key = ?', [key]);
+}
+
+/** A `sending` row left by a flush that died mid-attempt becomes due again. */
+export async function recoverStaleBridgeOutboxSending(): Promise<void> {
+  await update(
+    "UPDATE whatsapp_bridge_outbox SET status = 'pending', updated_at = ? WHERE status = 'sending' AND updated_at <= ?",
+    [localNow(), localNow(-STALE_SENDING_RECOVERY_MINUTES * 60_000)],
+  );
+}
+
+/** True when this caller moved the row to `sending`. */
+export async function claimBridgeOutboxRow(id: unknown): Promise<boolean> {
+  const changed = await update(
+    "UPDATE whatsapp_bridge_outbox SET status = 'sending', updated_at = ? WHERE id = ? AND status IN ('pending', 'retrying')",
+    [localNow(), id],
+  );
+  return changed > 0;
+}
+
+let flushing = false;
+
+/** Sends the due rows one after another, at most one pass at a time in this process. */
+export async function flushBridgeOutbox(): Promise<void> {
+  if (flushing) return;
+  flushing = true;
+  try {
+    await ensureBridgeOutboxSchema();
+    await recoverStaleBridgeOutboxSending();
+    const nowIso = new Date().toISOString();
+    const due = await query<Row>(
+      `SELECT * FROM whatsapp_bridge_outbox
+        WHERE status IN ('pending', 'retrying') AND (next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?)
+        ORDER BY CASE WHEN next_attempt_at IS NULL OR next_attempt_at = '' THEN 0 ELSE 1 END, next_attempt_at, id
+        LIMIT ${FLUSH_BATCH}`,
+      [nowIso],
+    );
+    for (const row of due) {
+      const id = Number(row.id);
+      if (!(id > 0) || !(await claimBridgeOutboxRow(id))) continue;
+      let body: unknown = null;
+      try {
+        const parsed = JSON.parse(String(row.request_body ?? 'null')) as unknown;
+        body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+      } catch {
+        body = null;
+      }
+      const result = await singleBridgeAttempt(text(row.method) || 'GET', text(row.path) || '/', body, 15_000, {
+        skipAutolaunch: true,
+      });
+      const attempts = (Number(row.attempts) || 0) + 1;
+      if (result.success !== false) {
+        await update(
+          `UPDATE whatsapp_bridge_outbox SET status = 'delivered', attempts = ?, last_error = NULL, last_response = ?,
+             next_attempt_at = NULL, updated_at = ? WHERE id = ?`,
+          [attempts, bridgeResultSnapshot(result), localNow(), id],
+        );
+        continue;
+      }
+      const exhausted = attempts >= BRIDGE_PERSIST_MAX_ATTEMPTS || !isBridgeRetryableResult(result);
+      await update(
+        `UPDATE whatsapp_bridge_outbox SET status = ?, attempts = ?, last_error = ?, last_response = ?,
+           next_attempt_at = ?, updated_at = ? WHERE id = ?`,
+        [
+          exhausted ? 'failed' : 'retrying',
+          attempts,
+          text(result.error) || 'Bridge delivery failed',
+          bridgeResultSnapshot(result),
+          exhausted ? null : new Date(Date.now() + computeBackoffMs(attempts)).toISOString(),
+          localNow(),
+          id,
+        ],
+      );
+    }
+  } finally {
+    flushing = false;
+  }
+}
+
+let timer: NodeJS.Timeout | null = null;
+
+/** Flushes the outbox on a timer that never holds the process open. */
+export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
+  if (timer) return;
+  timer = setInterval(() => {
+    flushBridgeOutbox().catch((err) => console.warn('[WA-Bridge] outbox flush failed:', errorMessage(err)));
+  }, intervalMs);
+  timer.unref();
+}
+
+export function stopBridgeOutbox(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+}
