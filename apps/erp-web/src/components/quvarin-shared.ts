@@ -17,6 +17,7 @@ import {
   hasAssistantAccessIn,
   isPendingFresh,
   isScriptUrl,
+  isSitePath,
   joinMessageAndNote,
   LAST_ERP_PATH_KEY,
   type LabelValue,
@@ -604,6 +605,8 @@ async function openErpWithBridge(options: Options = {}): Promise<string> {
   });
   let target = String(options.path ?? '').trim() || readKey(localStore(), LAST_ERP_PATH_KEY) || '/dashboard.html';
   if (!target.startsWith('/')) target = `/${target}`;
+  // "//host" or "/\\host" would leave the site: only a page of this site is a way back.
+  if (!isSitePath(target)) target = '/dashboard.html';
   if (answer?.token)
     target += `${target.includes('?') ? '&' : '?'}suite_bridge=${encodeURIComponent(String(answer.token))}`;
   location.assign(target);

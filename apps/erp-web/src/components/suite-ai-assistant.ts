@@ -225,6 +225,7 @@ function ensureStyle(): void {
   style.id = 'sai-style';
   style.textContent = `
 .sai-fab-wrap{position:fixed;z-index:var(--erp-z-panel,2800)}
+#erpFloatingEndHost>.sai-fab-wrap,[data-erp-floating-slot="fab-end"]>.sai-fab-wrap{position:relative}
 .sai-fab{width:${FAB_SIZE}px;height:${FAB_SIZE}px;border-radius:50%;border:0;background:#4f46e5;color:#fff;font-size:22px;box-shadow:0 6px 18px rgba(0,0,0,.25);cursor:pointer;touch-action:none}
 .sai-fab.is-locked{background:#6b7280}
 .sai-panel{position:absolute;width:${PANEL_DEFAULT.width}px;max-width:calc(100vw - 24px);height:${PANEL_DEFAULT.height}px;max-height:calc(100vh - 96px);display:flex;flex-direction:column;background:#fff;color:#111;border-radius:14px;box-shadow:0 12px 40px rgba(0,0,0,.25);overflow:hidden}
@@ -408,6 +409,8 @@ function bindDrag(wrap: HTMLElement, handle: HTMLElement): void {
       bottom: window.innerHeight,
     };
     const r = wrap.getBoundingClientRect();
+    // In the host's button slot the wrap flows in the slot; while dragged it floats free until the next sync.
+    wrap.style.position = 'fixed';
     const { x, y } = clampDrag(b, { width: r.width || FAB_SIZE, height: r.height || FAB_SIZE }, drag, { dx, dy });
     wrap.style.left = `${x}px`;
     wrap.style.top = `${y}px`;
