@@ -167,7 +167,12 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
             <body><div id="sidebarContainer"><nav id="unifiedSidebar"></nav></div><main class="main-content">x</main></body></html>`,
         }),
       );
-      await page.goto(`${backend.url}/login.html`);
+      // A script-free page of the origin to set the storage: the sign-in page's own late writes
+      // (its stored theme among them) could otherwise land after the clear.
+      await page.route('**/storage-only.html', (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>x</title>' }),
+      );
+      await page.goto(`${backend.url}/storage-only.html`);
       await page.evaluate((tk) => {
         localStorage.clear();
         localStorage.setItem('authToken', tk);
