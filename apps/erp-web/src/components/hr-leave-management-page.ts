@@ -1,7 +1,7 @@
 // The HR desk for leave: requests (filters, a new request, detail with approve and reject),
 // balances per employee, type and year (with a rebuild) and leave types (editing), above them four
 // counters. Filtering, search and paging run in the browser over the loaded lists.
-import { createHrApi, esc } from '../lib/hr-frame.ts';
+import { createHrApi, esc, readHrPageLang } from '../lib/hr-frame.ts';
 import {
   asList,
   filteredRows,
@@ -144,15 +144,7 @@ const L: Record<Lang, Record<string, string>> = {
   },
 };
 
-function readLang(): Lang {
-  try {
-    return /^en/i.test(localStorage.getItem('erp-language-preference') || '') ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-
-const LANG = readLang();
+const LANG: Lang = readHrPageLang();
 const t = (key: string) => L[LANG][key] ?? L.ar[key] ?? key;
 
 function tok(): string {

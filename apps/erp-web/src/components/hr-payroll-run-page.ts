@@ -1,7 +1,7 @@
 // The payroll run wizard: one month's payroll in seven steps, from the readiness preview through
 // generation, review, approval and payment to the payslip notices. Every figure comes from the
 // payroll API; the page keeps only what it last read.
-import { createHrApi, defaultMonth, esc, fmt } from '../lib/hr-frame.ts';
+import { createHrApi, defaultMonth, esc, fmt, readHrPageLang } from '../lib/hr-frame.ts';
 import {
   generateModel,
   LAST_STEP,
@@ -190,15 +190,7 @@ const L: Record<Lang, Record<string, string>> = {
   },
 };
 
-function readLang(): Lang {
-  try {
-    return /^en/i.test(localStorage.getItem('erp-language-preference') || '') ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-
-const LANG = readLang();
+const LANG: Lang = readHrPageLang();
 const t = (key: string, params?: Rec) =>
   (L[LANG][key] ?? L.ar[key] ?? key).replace(/\{(\w+)\}/g, (_, k: string) => String(params?.[k] ?? ''));
 

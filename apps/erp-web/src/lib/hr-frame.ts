@@ -133,6 +133,15 @@ export function lineLabel(code: unknown, name: unknown, language: unknown): stri
 }
 
 /** The value made safe for HTML text and attributes; an empty value stays empty. */
+/** The HR pages' language: English when the stored preference starts with "en", else Arabic. */
+export function readHrPageLang(): HrLang {
+  try {
+    return /^en/i.test(localStorage.getItem('erp-language-preference') || '') ? 'en' : 'ar';
+  } catch {
+    return 'ar';
+  }
+}
+
 export const esc = escapeHtml;
 
 /** An amount with two decimals and Latin digits in either language. */
