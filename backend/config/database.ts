@@ -463,6 +463,42 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
   };
 }
 
+/**
+ * A first-use step (create a table, add a column) that runs once per open store rather than once
+ * per process: a tenant's store, or a store file put back by a restore, gets its own run, where a
+ * process-wide flag would skip it and leave the table missing. A failed step runs again at the
+ * next call. Call it outside transactions, like any schema step.
+ */
+export function oncePerStore(step: () => Promise<void> | void): () => Promise<void> {
+  const done = new WeakMap<object, Promise<void>>();
+  return () => {
+    const handle = sqlite.getDatabase();
+    if (!handle) return Promise.resolve().then(step);
+    let run = done.get(handle);
+    if (!run) {
+      const started = Promise.resolve().then(step);
+      run = started;
+      done.set(handle, started);
+      started.catch(() => {
+        if (done.get(handle) === started) done.delete(handle);
+      });
+    }
+    return run;
+  };
+}
+
+/** The synchronous form of `oncePerStore`, for steps that run on the handle itself. */
+export function oncePerStoreSync(step: (db: SqliteDatabase) => void): () => void {
+  const done = new WeakSet<object>();
+  return () => {
+    const handle = sqlite.getDatabase();
+    if (!handle) throw new Error('SQLite database is unavailable');
+    if (done.has(handle)) return;
+    step(handle);
+    done.add(handle);
+  };
+}
+
 /** Steps waiting for the commit of the transaction they were asked in (see `afterCommit`). */
 const commitSteps = new AsyncLocalStorage<Array<() => void>>();
 

@@ -265,3 +265,30 @@ test('hosted mode: no tenant uses bootstrap.db, a tenant uses its own file, a fa
     tenants.cleanup();
   }
 });
+
+test('a first-use step runs once per open store, again on a reopened store and after a failure', async () => {
+  const facade = await import('../../../backend/config/database.ts');
+  let runs = 0;
+  let fail = true;
+  const ensure = facade.oncePerStore(async () => {
+    runs++;
+    if (fail) throw new Error('first run fails');
+  });
+  await assert.rejects(ensure(), /first run fails/);
+  fail = false;
+  await Promise.all([ensure(), ensure()]);
+  await ensure();
+  assert.equal(runs, 2, 'a failed step runs again, a finished one does not');
+  db.closeDatabase();
+  await db.query('SELECT 1');
+  await ensure();
+  assert.equal(runs, 3, 'a new handle on the store gets its own run');
+
+  let syncRuns = 0;
+  const ensureSync = facade.oncePerStoreSync(() => {
+    syncRuns++;
+  });
+  ensureSync();
+  ensureSync();
+  assert.equal(syncRuns, 1);
+});
