@@ -472,7 +472,13 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
 export function oncePerStore(step: () => Promise<void> | void): () => Promise<void> {
   const done = new WeakMap<object, Promise<void>>();
   return () => {
-    const handle = sqlite.getDatabase();
+    let handle: SqliteDatabase | null;
+    try {
+      handle = sqlite.getDatabase();
+    } catch (err) {
+      // A tenant whose store cannot be opened fails the caller's promise, as the step itself would.
+      return Promise.reject(err);
+    }
     if (!handle) return Promise.resolve().then(step);
     let run = done.get(handle);
     if (!run) {

@@ -4,7 +4,14 @@
 // company on the list reads). Every read passes the caller's product and warehouse scope.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import {
+  columnExists,
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
@@ -28,11 +35,7 @@ type Row = Record<string, unknown>;
 const NOT_FOUND = ['not_found', 'غير موجود'] as const;
 const AUTO_BACKFILL_MS = 120_000;
 
-let schemaReady = false;
-
-/** Creates the lot tables and their links once; later calls cost nothing. */
-export async function ensureSchema(): Promise<void> {
-  if (schemaReady) return;
+const schemaReady = oncePerStore(async () => {
   await ensureLotSchema();
   try {
     if (!(await columnExists('products', 'track_lots')))
@@ -40,7 +43,11 @@ export async function ensureSchema(): Promise<void> {
   } catch {
     // added meanwhile by another caller
   }
-  schemaReady = true;
+});
+
+/** Creates the lot tables and their links once per open store; later calls cost nothing. */
+export function ensureSchema(): Promise<void> {
+  return schemaReady();
 }
 
 const lastAutoBackfill = new Map<number, number>();

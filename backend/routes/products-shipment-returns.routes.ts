@@ -1,5 +1,12 @@
 import { type Request, Router } from 'express';
-import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import {
+  columnExists,
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../config/database.ts';
 import { findScopedShipment, SHIPMENT_TEXTS } from '../modules/inventory/shipments.service.ts';
 import { appendShipmentListScope } from '../services/list-scope.service.ts';
 import { positiveId, type ScopeUser } from '../services/scope-context.service.ts';
@@ -13,12 +20,8 @@ type Row = Record<string, unknown>;
 const NOT_FOUND = ['not_found', 'غير موجود'] as const;
 const REFUND_STATUSES = new Set(['pending', 'partial', 'refunded']);
 
-let tablesReady: Promise<void> | null = null;
-
-/** Creates the two return tables when missing and adds the columns older ones lack. */
-export function ensureShipmentReturnTables(): Promise<void> {
-  tablesReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS shipment_returns (
+const tablesReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS shipment_returns (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       return_number TEXT UNIQUE,
       shipment_id INTEGER,
@@ -30,7 +33,7 @@ export function ensureShipmentReturnTables(): Promise<void> {
       processed_by INTEGER,
       created_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
-    await query(`CREATE TABLE IF NOT EXISTS shipment_return_items (
+  await query(`CREATE TABLE IF NOT EXISTS shipment_return_items (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       return_id INTEGER NOT NULL,
       product_id INTEGER NOT NULL,
@@ -38,18 +41,18 @@ export function ensureShipmentReturnTables(): Promise<void> {
       unit_price REAL DEFAULT 0,
       created_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
-    await query('CREATE INDEX IF NOT EXISTS idx_shipment_return_items_return ON shipment_return_items(return_id)');
-    for (const [column, type] of [
-      ['refund_status', "TEXT DEFAULT 'pending'"],
-      ['notes', 'TEXT'],
-    ] as const)
-      if (!(await columnExists('shipment_returns', column)))
-        await query(`ALTER TABLE shipment_returns ADD COLUMN ${column} ${type}`).catch(() => undefined);
-  })().catch((err) => {
-    tablesReady = null;
-    throw err;
-  });
-  return tablesReady;
+  await query('CREATE INDEX IF NOT EXISTS idx_shipment_return_items_return ON shipment_return_items(return_id)');
+  for (const [column, type] of [
+    ['refund_status', "TEXT DEFAULT 'pending'"],
+    ['notes', 'TEXT'],
+  ] as const)
+    if (!(await columnExists('shipment_returns', column)))
+      await query(`ALTER TABLE shipment_returns ADD COLUMN ${column} ${type}`).catch(() => undefined);
+});
+
+/** Creates the two return tables when missing and adds the columns older ones lack. */
+export function ensureShipmentReturnTables(): Promise<void> {
+  return tablesReady();
 }
 
 /** The number after the given one: "SR-" and the counter, at least three digits; "SR-001" to start. */

@@ -1,5 +1,12 @@
 import { type Request, Router } from 'express';
-import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+} from '../config/database.ts';
 import { addMovement } from '../modules/inventory/inventory.service.ts';
 import {
   adjustInventoryLocationBalance,
@@ -61,12 +68,7 @@ export async function getTransferId(value: unknown, companyId = 1): Promise<numb
   return row ? Number(row.id) : null;
 }
 
-let legacyCopied = false;
-
-/** Copies the lines of the earlier lines table once per process; later calls return at once. */
-export async function migrateLegacyTransferItems(): Promise<void> {
-  if (legacyCopied) return;
-  legacyCopied = true;
+const legacyCopied = oncePerStore(async () => {
   try {
     if (!(await tableExists('transfer_items'))) return;
     await query(
@@ -78,6 +80,11 @@ export async function migrateLegacyTransferItems(): Promise<void> {
   } catch {
     // an unreadable earlier table leaves the current lines as they are
   }
+});
+
+/** Copies the lines of the earlier lines table once per open store; later calls return at once. */
+export function migrateLegacyTransferItems(): Promise<void> {
+  return legacyCopied();
 }
 
 function userIdOf(req: Request): number | null {

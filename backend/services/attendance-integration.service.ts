@@ -1,7 +1,7 @@
 // The employee's default shift: which shift an employee works by default in a company, making one
 // the default, and the shift fields shown beside an employee.
 import { businessDate, businessDateTime } from '@erp/domain';
-import { columnExists, insert, query, queryOne, transaction, update } from '../config/database.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, transaction, update } from '../config/database.ts';
 import { eventBus } from '../shared/event-bus.ts';
 import { EVENTS } from '../shared/event-catalogue.ts';
 import { isMobileAttendanceSource, validateGeofence } from './attendance-geofence.service.ts';
@@ -93,8 +93,6 @@ export function nowTimeStr(at: Date = new Date()): string {
   return businessDateTime(at).slice(11, 16);
 }
 
-let schemaReady: Promise<void> | null = null;
-
 /**
  * Makes (employee_id, date) unique, in place of the plain index of the core schema, so a day can
  * never get two rows. A store that already holds duplicate days keeps the plain index, and that
@@ -114,10 +112,8 @@ async function ensureAttendanceDayIndex(): Promise<void> {
   await query('CREATE UNIQUE INDEX IF NOT EXISTS idx_attendance_employee_date ON attendance(employee_id, date)');
 }
 
-/** The day's break table and the columns punches write, where an older store lacks them. */
-export function ensureAttendancePunchSchema(): Promise<void> {
-  schemaReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS attendance_breaks (
+const schemaReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS attendance_breaks (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       attendance_id INTEGER NOT NULL,
       employee_id INTEGER NOT NULL,
@@ -128,22 +124,22 @@ export function ensureAttendancePunchSchema(): Promise<void> {
       created_at TEXT DEFAULT (datetime('now','localtime')),
       updated_at TEXT DEFAULT (datetime('now','localtime'))
     )`);
-    await query('CREATE INDEX IF NOT EXISTS idx_attendance_breaks_att ON attendance_breaks (attendance_id)');
-    for (const [col, type] of [
-      ['break_time_minutes', 'INTEGER DEFAULT 0'],
-      ['source', 'TEXT'],
-      ['clock_in_lat', 'REAL'],
-      ['clock_in_lng', 'REAL'],
-      ['clock_out_lat', 'REAL'],
-      ['clock_out_lng', 'REAL'],
-    ] as const)
-      if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
-    await ensureAttendanceDayIndex();
-  })().catch((err) => {
-    schemaReady = null;
-    throw err;
-  });
-  return schemaReady;
+  await query('CREATE INDEX IF NOT EXISTS idx_attendance_breaks_att ON attendance_breaks (attendance_id)');
+  for (const [col, type] of [
+    ['break_time_minutes', 'INTEGER DEFAULT 0'],
+    ['source', 'TEXT'],
+    ['clock_in_lat', 'REAL'],
+    ['clock_in_lng', 'REAL'],
+    ['clock_out_lat', 'REAL'],
+    ['clock_out_lng', 'REAL'],
+  ] as const)
+    if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
+  await ensureAttendanceDayIndex();
+});
+
+/** The day's break table and the columns punches write, where an older store lacks them. */
+export function ensureAttendancePunchSchema(): Promise<void> {
+  return schemaReady();
 }
 
 export interface AttendanceActionResult {

@@ -3,7 +3,7 @@
 // reports module, its source modules, its page and a company-wide scope), and other data a
 // company-wide scope or the data's branch among the user's branches.
 import { createHash, randomUUID } from 'node:crypto';
-import { query, queryOne } from '../config/database.ts';
+import { oncePerStore, query, queryOne } from '../config/database.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import {
   type PermissionUser,
@@ -129,11 +129,7 @@ export function isStorablePdf(bytes: Buffer): boolean {
   return bytes.length >= 5 && bytes.length <= MAX_DOCUMENT_BYTES && bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 }
 
-let documentsReady = false;
-
-/** Creates the stored documents and their grants when missing. */
-export async function ensureDocuments(): Promise<void> {
-  if (documentsReady) return;
+const documentsReady = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS notification_documents (
     id TEXT PRIMARY KEY,
     sha256 TEXT NOT NULL UNIQUE,
@@ -149,7 +145,11 @@ export async function ensureDocuments(): Promise<void> {
     user_id INTEGER NOT NULL,
     PRIMARY KEY (document_id, user_id)
   )`);
-  documentsReady = true;
+});
+
+/** Creates the stored documents and their grants when missing. */
+export function ensureDocuments(): Promise<void> {
+  return documentsReady();
 }
 
 export interface DocumentAttachment {

@@ -2,15 +2,12 @@
 // product, a category or everything, with a validity period. Reads add the product's price, the
 // price after the discount and a status word computed at the time of reading.
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, type Row } from '../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row } from '../config/database.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
 
-let ready: Promise<void> | null = null;
-
-/** Creates the table or adds the columns an older one lacks; a failure is logged and the router works on. */
-export function ensureDiscountSchema(): Promise<void> {
-  ready ??= ensureOwnedTable(
+const ready = oncePerStore(() =>
+  ensureOwnedTable(
     'discounts',
     [
       `CREATE TABLE IF NOT EXISTS discounts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
@@ -26,8 +23,12 @@ export function ensureDiscountSchema(): Promise<void> {
       ['is_active', 'INTEGER DEFAULT 1'],
       ['updated_at', 'TEXT DEFAULT NULL'],
     ],
-  ).catch((err) => console.warn('Discounts compatibility init skipped:', errorMessage(err)));
-  return ready;
+  ).catch((err) => console.warn('Discounts compatibility init skipped:', errorMessage(err))),
+);
+
+/** Creates the table or adds the columns an older one lacks; a failure is logged and the router works on. */
+export function ensureDiscountSchema(): Promise<void> {
+  return ready();
 }
 
 // A date-only value is the start of that day in UTC; a value with a time is local time.

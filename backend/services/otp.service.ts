@@ -4,7 +4,7 @@
 // only, so under a MySQL primary the operations refuse.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { getStatus, query, queryOne, update } from '../config/database.ts';
+import { getStatus, oncePerStore, query, queryOne, update } from '../config/database.ts';
 
 export const MAX_FAILED_ATTEMPTS = 5;
 const INVALID = {
@@ -13,12 +13,8 @@ const INVALID = {
   error_ar: 'رمز التحقق غير صالح أو انتهت صلاحيته',
 };
 
-let schemaReady = false;
-
-export async function ensureOtpSchema(): Promise<boolean> {
-  if (schemaReady) return true;
-  try {
-    await query(`CREATE TABLE IF NOT EXISTS otp_verifications (
+const schemaReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS otp_verifications (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER,
       email TEXT,
@@ -31,23 +27,27 @@ export async function ensureOtpSchema(): Promise<boolean> {
       expires_at DATETIME NOT NULL,
       created_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
+  try {
+    await query('ALTER TABLE otp_verifications ADD COLUMN failed_attempts INTEGER DEFAULT 0');
+  } catch {
+    // already there
+  }
+  for (const sql of [
+    'CREATE INDEX IF NOT EXISTS idx_otp_code_active ON otp_verifications(code, is_used)',
+    'CREATE INDEX IF NOT EXISTS idx_otp_token_active ON otp_verifications(token, is_used)',
+    'CREATE INDEX IF NOT EXISTS idx_otp_email_active ON otp_verifications(email, is_used)',
+  ]) {
     try {
-      await query('ALTER TABLE otp_verifications ADD COLUMN failed_attempts INTEGER DEFAULT 0');
+      await query(sql);
     } catch {
-      // already there
+      // an index only speeds the look-up
     }
-    for (const sql of [
-      'CREATE INDEX IF NOT EXISTS idx_otp_code_active ON otp_verifications(code, is_used)',
-      'CREATE INDEX IF NOT EXISTS idx_otp_token_active ON otp_verifications(token, is_used)',
-      'CREATE INDEX IF NOT EXISTS idx_otp_email_active ON otp_verifications(email, is_used)',
-    ]) {
-      try {
-        await query(sql);
-      } catch {
-        // an index only speeds the look-up
-      }
-    }
-    schemaReady = true;
+  }
+});
+
+export async function ensureOtpSchema(): Promise<boolean> {
+  try {
+    await schemaReady();
     return true;
   } catch (err) {
     console.warn('[OtpService] ensureOtpSchema warning:', errorMessage(err));

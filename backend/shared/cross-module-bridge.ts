@@ -3,7 +3,7 @@
 // movement and the columns several modules add to each other's tables. Callers run the lot side
 // inside their own transaction, so the lot change and the stock change commit or roll back together.
 import { businessDate, roundMoney } from '@erp/domain';
-import { columnExists, query, queryOne, tableExists } from '../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { assertDateOpen, checkDate } from './fiscal-lock.ts';
 
@@ -102,12 +102,7 @@ const CROSS_MODULE_COLUMNS: readonly [string, string, string][] = [
   ['purchase_items', 'lot_id', 'INTEGER'],
 ];
 
-let crossModuleColumnsDone = false;
-
-/** Adds the shared link columns to the tables that exist, once per process; failures are ignored. */
-export async function ensureCrossModuleColumns(): Promise<void> {
-  if (crossModuleColumnsDone) return;
-  crossModuleColumnsDone = true;
+const crossModuleColumnsDone = oncePerStore(async () => {
   for (const [table, column, type] of CROSS_MODULE_COLUMNS) {
     try {
       if (!(await tableExists(table))) continue;
@@ -116,6 +111,11 @@ export async function ensureCrossModuleColumns(): Promise<void> {
       // a column another process added meanwhile, or a table that cannot take it: nothing to do
     }
   }
+});
+
+/** Adds the shared link columns to the tables that exist, once per open store; failures are ignored. */
+export function ensureCrossModuleColumns(): Promise<void> {
+  return crossModuleColumnsDone();
 }
 
 function whenMissingOk(v: unknown): boolean {

@@ -1,14 +1,9 @@
 // The supplier type: free text, "local" by default and the only value the system sets itself. A
 // NULL or blank type reads as "local".
 
-import { query } from '../config/database.ts';
+import { oncePerStore, query } from '../config/database.ts';
 
-let schemaDone = false;
-
-/** Once per process: adds `supplier_type` where missing and fills blank types with "local". */
-export async function ensureSupplierTypeSchema(): Promise<void> {
-  if (schemaDone) return;
-  schemaDone = true;
+const schemaDone = oncePerStore(async () => {
   try {
     const cols = await query<{ name: string }>('PRAGMA table_info(suppliers)');
     if (cols.length && !cols.some((c) => c.name === 'supplier_type'))
@@ -17,6 +12,11 @@ export async function ensureSupplierTypeSchema(): Promise<void> {
   } catch {
     // an older store without the table: the type reads as "local" through `supplierTypeSql`
   }
+});
+
+/** Once per open store: adds `supplier_type` where missing and fills blank types with "local". */
+export function ensureSupplierTypeSchema(): Promise<void> {
+  return schemaDone();
 }
 
 const ALIAS_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -5,7 +5,15 @@
 // that does not exist answer alike, so ids reveal nothing.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getDatabasePath, getTableColumns, insert, query, queryOne, transaction } from '../../config/database.ts';
+import {
+  getDatabasePath,
+  getTableColumns,
+  insert,
+  oncePerStore,
+  query,
+  queryOne,
+  transaction,
+} from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
@@ -70,7 +78,6 @@ function failed(res: Response, err: unknown, log: string, en: string, ar: string
 // Schema guarantees
 
 const orderColumns = new Map<string, Set<string>>();
-const scopeColumnsReady = new Set<string>();
 
 function schemaKey(): string {
   return getDatabasePath() || 'default';
@@ -87,14 +94,15 @@ export async function getProductionOrderColumns(): Promise<Set<string>> {
   return cols;
 }
 
-/** Adds the location columns the order scope reads, where a database lacks them. */
-export async function ensureProductionScopeColumns(): Promise<void> {
-  const key = schemaKey();
-  if (scopeColumnsReady.has(key)) return;
+const scopeColumnsReady = oncePerStore(async () => {
   const present = new Set((await getTableColumns('production_orders')).map((c) => c.name));
   for (const col of ['warehouse_id', 'showroom_id', 'branch_id'])
     if (!present.has(col)) await query(`ALTER TABLE production_orders ADD COLUMN ${col} INTEGER`);
-  scopeColumnsReady.add(key);
+});
+
+/** Adds the location columns the order scope reads, where a database lacks them (once per open store). */
+export function ensureProductionScopeColumns(): Promise<void> {
+  return scopeColumnsReady();
 }
 
 // ---------------------------------------------------------------------------------------------

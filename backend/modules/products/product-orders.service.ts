@@ -3,7 +3,7 @@
 // cancelling or going back to pending puts back only what was taken. The flags, the stock and the
 // status columns change together in one transaction, so concurrent requests cannot take a line
 // twice or put it back twice. Also the per-product reservation readers of the product answers.
-import { columnExists, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { adjustStock, roundQuantity, stockOfRecord } from '../inventory/inventory.service.ts';
 
 type Row = Record<string, unknown>;
@@ -18,24 +18,20 @@ export class OrderStockError extends Error {
   }
 }
 
-let flagColumnsReady: Promise<void> | null = null;
-
-/** Adds the two stock flag columns where an older store lacks them (once per process). */
-export function ensureProductOrderStockColumns(): Promise<void> {
-  flagColumnsReady ??= (async () => {
-    for (const column of ['stock_reserved', 'stock_deducted']) {
-      if (await columnExists('product_orders', column)) continue;
-      try {
-        await query(`ALTER TABLE product_orders ADD COLUMN ${column} INTEGER DEFAULT 0`);
-      } catch (err) {
-        if (!/duplicate column|already exists/i.test(String((err as Error)?.message ?? err))) throw err;
-      }
+const flagColumnsReady = oncePerStore(async () => {
+  for (const column of ['stock_reserved', 'stock_deducted']) {
+    if (await columnExists('product_orders', column)) continue;
+    try {
+      await query(`ALTER TABLE product_orders ADD COLUMN ${column} INTEGER DEFAULT 0`);
+    } catch (err) {
+      if (!/duplicate column|already exists/i.test(String((err as Error)?.message ?? err))) throw err;
     }
-  })().catch((err) => {
-    flagColumnsReady = null;
-    throw err;
-  });
-  return flagColumnsReady;
+  }
+});
+
+/** Adds the two stock flag columns where an older store lacks them (once per open store). */
+export function ensureProductOrderStockColumns(): Promise<void> {
+  return flagColumnsReady();
 }
 
 export type DisplayStatus = 'pending' | 'processing' | 'completed' | 'cancelled';

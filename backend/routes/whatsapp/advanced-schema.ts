@@ -1,13 +1,9 @@
 // The WhatsApp router's tables that are made on first use rather than by a migration: the ERP's
 // keyword rules of the auto-reply bot, the custom message templates and the campaign audience groups.
-import { query } from '../../config/database.ts';
+import { oncePerStore, query } from '../../config/database.ts';
 
-let ready: Promise<void> | null = null;
-
-/** Makes the advanced WhatsApp tables when they are missing; a failure lets the next call try again. */
-export function ensureWaAdvancedSchema(): Promise<void> {
-  ready ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS whatsapp_autobot_rules (
+const ready = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_autobot_rules (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       name TEXT,
       trigger_type TEXT,
@@ -27,10 +23,10 @@ export function ensureWaAdvancedSchema(): Promise<void> {
       created_at TEXT DEFAULT (datetime('now','localtime')),
       updated_at TEXT DEFAULT (datetime('now','localtime'))
     )`);
-    await query(
-      'CREATE INDEX IF NOT EXISTS idx_whatsapp_autobot_rules_priority ON whatsapp_autobot_rules (priority, id)',
-    );
-    await query(`CREATE TABLE IF NOT EXISTS whatsapp_custom_templates (
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_autobot_rules_priority ON whatsapp_autobot_rules (priority, id)',
+  );
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_custom_templates (
       id TEXT PRIMARY KEY,
       name_ar TEXT,
       name_en TEXT,
@@ -41,9 +37,9 @@ export function ensureWaAdvancedSchema(): Promise<void> {
       created_at TEXT,
       updated_at TEXT
     )`);
-    // A group's id is the client's; the company and the tenant make it one company's group, so two
-    // companies may each keep a group of the same id without reading or overwriting the other's.
-    await query(`CREATE TABLE IF NOT EXISTS whatsapp_audience_groups (
+  // A group's id is the client's; the company and the tenant make it one company's group, so two
+  // companies may each keep a group of the same id without reading or overwriting the other's.
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_audience_groups (
       id TEXT NOT NULL,
       name TEXT NOT NULL,
       description TEXT DEFAULT '',
@@ -56,12 +52,12 @@ export function ensureWaAdvancedSchema(): Promise<void> {
       updated_at TEXT,
       PRIMARY KEY (id, company_id, tenant_id)
     )`);
-    await query(
-      'CREATE INDEX IF NOT EXISTS idx_whatsapp_audience_groups_scope ON whatsapp_audience_groups (company_id, tenant_id, updated_at)',
-    );
-  })().catch((err) => {
-    ready = null;
-    throw err;
-  });
-  return ready;
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_audience_groups_scope ON whatsapp_audience_groups (company_id, tenant_id, updated_at)',
+  );
+});
+
+/** Makes the advanced WhatsApp tables when they are missing; a failure lets the next call try again. */
+export function ensureWaAdvancedSchema(): Promise<void> {
+  return ready();
 }

@@ -10,6 +10,7 @@ import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   getDatabase,
   isMysqlAvailable,
+  oncePerStore,
   queryOne,
   type TransactionConnection,
   transaction,
@@ -56,11 +57,7 @@ export const ACCOUNTS = {
   freightIn: '5003',
 } as const;
 
-let tableReady = false;
-
-/** Creates the pending queue (and its entry-date column on an older store) once per process. */
-export async function ensurePendingJournalTable(): Promise<void> {
-  if (tableReady || !getDatabase()) return;
+const tableReady = oncePerStore(async () => {
   await withSyncHandle((db) => {
     db.exec(PENDING_JOURNAL_SQL);
     const cols = (db.prepare('PRAGMA table_info(pending_journal_entries)').all() as { name: string }[]).map(
@@ -69,7 +66,12 @@ export async function ensurePendingJournalTable(): Promise<void> {
     if (!cols.includes('entry_date')) db.exec('ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS idx_pending_journal_source ON pending_journal_entries(source_type, source_id)');
   });
-  tableReady = true;
+});
+
+/** Creates the pending queue (and its entry-date column on an older store) once per open store. */
+export async function ensurePendingJournalTable(): Promise<void> {
+  if (!getDatabase()) return;
+  await tableReady();
 }
 
 // `execute` answers the value on SQLite and a promise on the MySQL primary: always await it.

@@ -1,17 +1,14 @@
 // Fiscal periods: a company's year cut into periods (by default its twelve months), each open or
 // closed. A closed period locks its dates against accounting writes (see shared/fiscal-lock).
 
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 
 type Rec = Record<string, any>;
 
-let ready: Promise<void> | null = null;
-
-/** Creates `fiscal_periods` and its index when missing; once per process. */
-export function ensureSchema(): Promise<void> {
-  ready ??= ensureOwnedTable(
+const ready = oncePerStore(() =>
+  ensureOwnedTable(
     'fiscal_periods',
     [
       `CREATE TABLE IF NOT EXISTS fiscal_periods (
@@ -22,11 +19,12 @@ export function ensureSchema(): Promise<void> {
       'CREATE INDEX IF NOT EXISTS idx_fiscal_periods_co ON fiscal_periods(company_id, fiscal_year, date_start)',
     ],
     [],
-  ).catch((err) => {
-    ready = null;
-    throw err;
-  });
-  return ready;
+  ),
+);
+
+/** Creates `fiscal_periods` and its index when missing; once per open store. */
+export function ensureSchema(): Promise<void> {
+  return ready();
 }
 
 /** The query's year as a number; the current calendar year when absent, not a number or 0. */

@@ -2,7 +2,7 @@
 // entry (debits and credits swapped) written by the one journal writer, so it takes the same JE-
 // series, balance checks and account balance moves.
 
-import { query, type TransactionConnection } from '../../config/database.ts';
+import { oncePerStore, query, type TransactionConnection } from '../../config/database.ts';
 import { isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -78,11 +78,7 @@ export async function reverseJournalEntriesByReference(
 // Reversal links: which entry a reversal mirrors. An entry is reversed at most once (its id is the
 // key), so a source reversed and posted again several times reverses each of its entries once.
 
-let linksReady = false;
-
-/** Creates the reversal link table once per process. */
-export async function ensureReversalLinkTable(): Promise<void> {
-  if (linksReady) return;
+const linksReady = oncePerStore(async () => {
   await query(
     `CREATE TABLE IF NOT EXISTS journal_entry_reversals (
       entry_id INTEGER PRIMARY KEY,
@@ -90,7 +86,11 @@ export async function ensureReversalLinkTable(): Promise<void> {
       created_at DATETIME DEFAULT CURRENT_TIMESTAMP
     )`,
   );
-  linksReady = true;
+});
+
+/** Creates the reversal link table once per open store. */
+export function ensureReversalLinkTable(): Promise<void> {
+  return linksReady();
 }
 
 /** The condition that keeps the entries aliased `alias` that no reversal mirrors yet. */

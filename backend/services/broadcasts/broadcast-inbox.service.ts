@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
-import { getDataDir, query, queryOne, update } from '../../config/database.ts';
+import { getDataDir, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../cloud/cloud-tenant-manager.ts';
 import { cloudRequest, isCloudClientAvailable } from '../cloud/maker-cloud.service.ts';
 
@@ -69,11 +69,8 @@ export function saveCloudCredentials(
 // ---------------------------------------------------------------------------------------------
 // Table
 
-let tableReady: Promise<void> | null = null;
-
-export function ensureBroadcastsTable(): Promise<void> {
-  tableReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS broadcasts (
+const tableReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS broadcasts (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       cloud_id TEXT,
       subject TEXT,
@@ -92,11 +89,10 @@ export function ensureBroadcastsTable(): Promise<void> {
       expires_at DATETIME,
       UNIQUE (cloud_id, source)
     )`);
-  })().catch((err) => {
-    tableReady = null;
-    throw err;
-  });
-  return tableReady;
+});
+
+export function ensureBroadcastsTable(): Promise<void> {
+  return tableReady();
 }
 
 // ---------------------------------------------------------------------------------------------

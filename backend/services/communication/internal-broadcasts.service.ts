@@ -1,27 +1,23 @@
 // Internal broadcasts: announcements from one user to others, one row each. Writers outside the
 // communication router (shared notes) insert the columns they know; the rest take their defaults.
-import { insert, query } from '../../config/database.ts';
+import { insert, oncePerStore, query } from '../../config/database.ts';
 
-let ready: Promise<void> | null = null;
-
-/** Creates the broadcast table and its per-reader table when missing. */
-export function ensureInternalBroadcastTables(): Promise<void> {
-  ready ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS internal_broadcasts (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT,
+const ready = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS internal_broadcasts (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT,
       content TEXT, priority TEXT DEFAULT 'normal', category TEXT, target_type TEXT DEFAULT 'all', target_roles TEXT,
       target_departments TEXT, target_branches TEXT, target_projects TEXT, target_users TEXT,
       require_acknowledgement INTEGER DEFAULT 0, is_pinned INTEGER DEFAULT 0, attachments_json TEXT, channels_json TEXT,
       sender_id INTEGER, sender_name TEXT, sender_role TEXT, company_id INTEGER DEFAULT 1,
       created_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    await query(`CREATE TABLE IF NOT EXISTS internal_broadcast_reads (id INTEGER PRIMARY KEY AUTOINCREMENT,
+  await query(`CREATE TABLE IF NOT EXISTS internal_broadcast_reads (id INTEGER PRIMARY KEY AUTOINCREMENT,
       broadcast_id INTEGER NOT NULL, user_id INTEGER NOT NULL, is_read INTEGER DEFAULT 0, read_at DATETIME,
       acknowledged INTEGER DEFAULT 0, acknowledged_at DATETIME, acknowledgement_note TEXT,
       created_at DATETIME DEFAULT (datetime('now','localtime')), UNIQUE (broadcast_id, user_id))`);
-  })().catch((err) => {
-    ready = null;
-    throw err;
-  });
-  return ready;
+});
+
+/** Creates the broadcast table and its per-reader table when missing. */
+export function ensureInternalBroadcastTables(): Promise<void> {
+  return ready();
 }
 
 export interface BroadcastInput {

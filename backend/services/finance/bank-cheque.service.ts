@@ -1,12 +1,12 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { appendChequeListScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
-import { type ScopeUser, scopeContextFromUser } from '../scope-context.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
 
 type Rec = Record<string, any>;
@@ -83,39 +83,35 @@ export async function resolveBankRecord(
   return { bankAccountId: Number(row.id), bankName: String(row.name) };
 }
 
-let chequesReady: Promise<void> | null = null;
-
-/** The cheque register table with every column it is written with. */
-export function ensureChequesStorage(): Promise<void> {
-  chequesReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS cheques (
+const chequesReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS cheques (
       id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT DEFAULT 'received', sale_payment_id INTEGER, sale_id INTEGER,
       purchase_id INTEGER, customer_id INTEGER, supplier_id INTEGER, cheque_number TEXT, bank_name TEXT,
       bank_account_id INTEGER, amount REAL DEFAULT 0, cheque_date TEXT, due_date TEXT, status TEXT DEFAULT 'pending',
       party_name TEXT, reference_number TEXT, notes TEXT, payment_method TEXT, created_by INTEGER,
       company_id INTEGER DEFAULT 1, branch_id INTEGER, created_at DATETIME DEFAULT (datetime('now','localtime')),
       updated_at DATETIME)`);
-    // A register made before some columns existed gets them, in this order.
-    await ensureOwnedTable(
-      'cheques',
-      [],
-      [
-        ['bank_account_id', 'INTEGER'],
-        ['sale_payment_id', 'INTEGER'],
-        ['party_name', 'TEXT'],
-        ['payment_method', 'TEXT'],
-        ['reference_number', 'TEXT'],
-        ['updated_at', 'DATETIME'],
-        ['company_id', 'INTEGER DEFAULT 1'],
-        ['branch_id', 'INTEGER'],
-      ],
-    );
-    await query('CREATE INDEX IF NOT EXISTS idx_cheques_sale_payment ON cheques(sale_payment_id)');
-  })().catch((err) => {
-    chequesReady = null;
-    throw err;
-  });
-  return chequesReady;
+  // A register made before some columns existed gets them, in this order.
+  await ensureOwnedTable(
+    'cheques',
+    [],
+    [
+      ['bank_account_id', 'INTEGER'],
+      ['sale_payment_id', 'INTEGER'],
+      ['party_name', 'TEXT'],
+      ['payment_method', 'TEXT'],
+      ['reference_number', 'TEXT'],
+      ['updated_at', 'DATETIME'],
+      ['company_id', 'INTEGER DEFAULT 1'],
+      ['branch_id', 'INTEGER'],
+    ],
+  );
+  await query('CREATE INDEX IF NOT EXISTS idx_cheques_sale_payment ON cheques(sale_payment_id)');
+});
+
+/** The cheque register table with every column it is written with. */
+export function ensureChequesStorage(): Promise<void> {
+  return chequesReady();
 }
 
 const CHEQUE_STATUSES = new Set(['pending', 'cashed', 'bounced', 'cancelled']);

@@ -4,7 +4,7 @@
 // lines are written in one transaction.
 
 import type { TransactionConnection } from '../../config/database.ts';
-import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
@@ -12,11 +12,7 @@ import { readAmount } from '../accounting/journal-writer.ts';
 
 type Rec = Record<string, any>;
 
-let ready = false;
-
-/** Creates `budgets` and `budget_lines` when missing and adds the columns an older table lacks. */
-export async function ensureSchema(): Promise<void> {
-  if (ready && (await tableExists('budgets'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'budgets',
     [
@@ -58,7 +54,14 @@ export async function ensureSchema(): Promise<void> {
       ['note', 'TEXT'],
     ],
   );
-  ready = true;
+}
+
+const ready = oncePerStore(createTables);
+
+/** Creates `budgets` and `budget_lines` when missing and adds the columns an older table lacks. */
+export async function ensureSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('budgets'))) await createTables();
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());

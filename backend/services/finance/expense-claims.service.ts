@@ -2,7 +2,14 @@
 // unit, seen by their own employee unless the caller manages every claim, and moved through their
 // life one checked transition at a time.
 import { businessDate, businessDateCompact, businessDateTime } from '@erp/domain';
-import { query, queryOne, type TransactionConnection, transaction, update } from '../../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { appendEmployeeBranchScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';
@@ -27,8 +34,6 @@ export class ClaimRefusal extends Error {
     super(message);
   }
 }
-
-let ready = false;
 
 const CLAIM_COLUMNS: [string, string][] = [
   ['claim_number', 'TEXT'],
@@ -64,9 +69,7 @@ async function columnsOf(table: string): Promise<Set<string>> {
   return new Set(rows.map((r) => String(r.name).toLowerCase()));
 }
 
-/** Creates the tables and adds missing columns; runs again when the claims table has gone. */
-export async function ensureClaimsSchema(): Promise<void> {
-  if (ready && (await columnsOf('expense_claims')).size) return;
+async function createTables(): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS expense_claims (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     claim_number TEXT UNIQUE,
@@ -103,7 +106,14 @@ export async function ensureClaimsSchema(): Promise<void> {
     for (const [name, type] of cols)
       if (!have.has(name)) await query(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
   }
-  ready = true;
+}
+
+const ready = oncePerStore(createTables);
+
+/** Creates the tables and adds missing columns; runs again when the claims table has gone. */
+export async function ensureClaimsSchema(): Promise<void> {
+  await ready();
+  if (!(await columnsOf('expense_claims')).size) await createTables();
 }
 
 const positive = (v: unknown) => {

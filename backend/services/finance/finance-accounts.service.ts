@@ -2,7 +2,15 @@
 // finance tables, and the one decision which table holds the cash book.
 
 import { roundMoney } from '@erp/domain';
-import { columnExists, getDatabase, insert, query, queryOne, tableExists } from '../../config/database.ts';
+import {
+  columnExists,
+  getDatabase,
+  insert,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+} from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
@@ -55,16 +63,13 @@ export async function runFinanceMigrations(label?: string): Promise<number> {
   return added;
 }
 
-let migrated: Promise<void> | null = null;
+const migrated = oncePerStore(async () => {
+  await runFinanceMigrations('Finance');
+});
 
-/** Runs the finance migrations once per process, before the finance router first serves. */
+/** Runs the finance migrations once per store, before the finance router first serves; a failure is retried. */
 export function financeSchemaReady(): Promise<void> {
-  migrated ??= runFinanceMigrations('Finance')
-    .then(() => undefined)
-    .catch(() => {
-      migrated = null;
-    });
-  return migrated;
+  return migrated().catch(() => undefined);
 }
 
 export interface CashBook {

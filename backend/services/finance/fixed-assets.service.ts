@@ -1,17 +1,13 @@
 // The fixed asset register of a company: book values by straight-line depreciation computed at
 // every read (never stored), counts and totals, and disposals.
 import { businessDate } from '@erp/domain';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne } from '../../config/database.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 
 type Row = Record<string, any>;
 type ScopeUser = Parameters<typeof appendOperationalBranchColumnScope>[2];
 
-let ready = false;
-
-/** Creates the register's tables once per process; a failure is retried at the next request. */
-export async function ensureSchema(): Promise<void> {
-  if (ready) return;
+const ready = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS fixed_assets (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     asset_code TEXT,
@@ -49,7 +45,11 @@ export async function ensureSchema(): Promise<void> {
   await query('CREATE INDEX IF NOT EXISTS idx_assets_status ON fixed_assets (status)');
   for (const table of ['fixed_assets', 'fixed_asset_depreciation'])
     await query(`ALTER TABLE ${table} ADD COLUMN branch_id INTEGER`).catch(() => undefined);
-  ready = true;
+});
+
+/** Creates the register's tables once per open store; a failure is retried at the next request. */
+export function ensureSchema(): Promise<void> {
+  return ready();
 }
 
 const num = (v: unknown) => {

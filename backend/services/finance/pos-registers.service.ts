@@ -2,7 +2,7 @@
 // coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
 // removed, and never while a shift on them is open.
 
-import { getDatabase, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { up as linkRegistersAndSafes } from '../../migrations/056_link_pos_registers_and_safes.ts';
 import { ensureSchema as ensureShiftSchema } from '../pos-session.service.ts';
@@ -11,14 +11,7 @@ import { ensureSafesSchema } from './safes.service.ts';
 
 type Row = Record<string, unknown>;
 
-let ready = false;
-
-/**
- * `pos_registers` exists, and the columns that link registers, safes, shifts and payment lines
- * exist too. Once per process.
- */
-export async function ensureRegisterSchema(): Promise<void> {
-  if (ready || !getDatabase()) return;
+const ready = oncePerStore(async () => {
   await ensureSafesSchema();
   await ensureShiftSchema();
   await ensureSalePaymentStorage();
@@ -29,7 +22,15 @@ export async function ensureRegisterSchema(): Promise<void> {
       console.log('[PosRegisters] link step note:', err instanceof Error ? err.message : String(err));
     }
   });
-  ready = true;
+});
+
+/**
+ * `pos_registers` exists, and the columns that link registers, safes, shifts and payment lines
+ * exist too. Once per open store.
+ */
+export async function ensureRegisterSchema(): Promise<void> {
+  if (!getDatabase()) return;
+  await ready();
 }
 
 const OPEN_SHIFT = "LOWER(COALESCE(status, '')) IN ('open', 'active')";

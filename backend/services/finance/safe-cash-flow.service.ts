@@ -13,6 +13,7 @@ import { businessDate, roundMoney } from '@erp/domain';
 import {
   columnExists,
   getDatabase,
+  oncePerStore,
   query,
   queryOne,
   type TransactionConnection,
@@ -103,14 +104,18 @@ const SNAPSHOT_COLUMNS: readonly (readonly [string, string])[] = [
   ['inventory_notes', 'TEXT'],
 ];
 
-let ready = false;
-
 /** The three closure tables exist (a table lost since, by a restore, is made again). */
 export async function ensureClosureSchema(): Promise<void> {
   const db = getDatabase();
   if (!db) return;
-  if (ready && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'financial_closures'").get())
-    return;
+  await ready();
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'financial_closures'").get())
+    await createClosureTables();
+}
+
+const ready = oncePerStore(() => createClosureTables());
+
+async function createClosureTables(): Promise<void> {
   await withSyncHandle((h) => {
     h.exec(CLOSURE_TABLES);
     // The stocktaking snapshot of the period, kept on the closure when it is created.
@@ -120,7 +125,6 @@ export async function ensureClosureSchema(): Promise<void> {
     for (const [name, type] of SNAPSHOT_COLUMNS)
       if (!cols.has(name)) h.exec(`ALTER TABLE financial_closures ADD COLUMN ${name} ${type}`);
   });
-  ready = true;
 }
 
 // ── arithmetic ──────────────────────────────────────────────────────────────

@@ -2,7 +2,7 @@
 // each with a running balance and the ledger account that stands for it. Safes are deactivated,
 // never removed; their balances are moved by the cash processes (shift close, closures).
 
-import { getDatabase, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 
 type Row = Record<string, unknown>;
@@ -43,8 +43,6 @@ const SAFES_SQL = `CREATE TABLE IF NOT EXISTS safes (
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 )`;
 
-let ready = false;
-
 function hasTable(db: NonNullable<ReturnType<typeof getDatabase>>, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
@@ -56,7 +54,13 @@ function hasTable(db: NonNullable<ReturnType<typeof getDatabase>>, name: string)
 export async function ensureSafesSchema(): Promise<void> {
   const db = getDatabase();
   if (!db) return;
-  if (ready && hasTable(db, 'safes')) return;
+  await ready();
+  if (!hasTable(db, 'safes')) await createSafes();
+}
+
+const ready = oncePerStore(() => createSafes());
+
+async function createSafes(): Promise<void> {
   await withSyncHandle((h) => {
     h.exec(SAFES_SQL);
     h.exec('CREATE INDEX IF NOT EXISTS idx_safes_company_active ON safes (company_id, is_active)');
@@ -79,7 +83,6 @@ export async function ensureSafesSchema(): Promise<void> {
       })();
     }
   });
-  ready = true;
 }
 
 function trimmed(value: unknown): string {

@@ -4,7 +4,7 @@
 // log. A repeat of one alert to one phone inside the repeat window is dropped in memory.
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
 import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
@@ -161,7 +161,9 @@ export function shouldSkipDedup(key: string): boolean {
 // Once-only claims
 
 const NOTHING_SENT = new Set(['TENANT_WHATSAPP_ACCOUNT_NOT_READY', 'invalid_phone', 'invalid_opaque_id']);
-let receiptsReady = false;
+const receiptsReady = oncePerStore(async () => {
+  await query(ownerChannelReceiptsSql());
+});
 
 export interface ClaimOptions {
   phone: string;
@@ -190,10 +192,7 @@ export async function deliverOnce(
   options: ClaimOptions,
   step: () => Promise<WhatsAppSendResult>,
 ): Promise<WhatsAppSendResult> {
-  if (!receiptsReady) {
-    await query(ownerChannelReceiptsSql());
-    receiptsReady = true;
-  }
+  await receiptsReady();
   const key = deliveryKeyOf({ ...options, tenantId: options.tenantId ?? (await currentTenantId()) });
   const claim = randomUUID();
   await query("INSERT OR IGNORE INTO owner_channel_receipts (delivery_key, claim_id, state) VALUES (?, ?, 'sending')", [

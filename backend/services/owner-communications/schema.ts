@@ -3,7 +3,7 @@
 // One entry point creates them, upgrades older shapes, drops Telegram recipients whose link is no
 // longer valid and seeds the first owner from the environment and the system settings.
 import { errorMessage } from '@erp/contracts';
-import { getDatabasePath, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
+import { getDatabasePath, oncePerStore, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
 import { normalizeOwnerPhoneForSend } from '../../shared/services/whatsapp-owner-phone.ts';
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
@@ -295,7 +295,6 @@ async function runEnsure(): Promise<void> {
 // One run in flight per database file (a hosted tenant has its own), so that concurrent first
 // callers share it and the seeds never insert the same owner twice.
 const inFlight = new Map<string, Promise<void>>();
-const done = new Set<string>();
 
 function storeKey(): string {
   return getDatabasePath() ?? 'default';
@@ -306,17 +305,14 @@ export function ensureTablesNow(): Promise<void> {
   const key = storeKey();
   const running = inFlight.get(key);
   if (running) return running;
-  const run = runEnsure()
-    .then(() => {
-      done.add(key);
-    })
-    .finally(() => inFlight.delete(key));
+  const run = runEnsure().finally(() => inFlight.delete(key));
   inFlight.set(key, run);
   return run;
 }
 
-/** Creates, upgrades, cleans and seeds the owner tables once per database and process. */
-export async function ensureTables(): Promise<void> {
-  if (done.has(storeKey())) return;
-  await ensureTablesNow();
+const ensured = oncePerStore(() => ensureTablesNow());
+
+/** Creates, upgrades, cleans and seeds the owner tables once per open store. */
+export function ensureTables(): Promise<void> {
+  return ensured();
 }

@@ -1,6 +1,13 @@
 // Product bills: the older single-product supplier bill, with an arrival status that adds the
 // product's stock once and payments bounded by what remains. Bills carry no company or location.
-import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  type Row,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
@@ -27,34 +34,30 @@ export class BillRefusal extends AppError {
 
 const notFound = () => new BillRefusal(404, 'Bill not found', 'Bill غير موجود');
 
-let ready: Promise<void> | null = null;
-
-/** Adds the bill columns an older table lacks and creates `bill_payments`; once per process. */
-export function ensureProductBillSchema(): Promise<void> {
-  ready ??= (async () => {
-    await ensureOwnedTable(
-      'product_bills',
-      [],
-      [
-        ['product_id', 'INTEGER'],
-        ['quantity', 'INTEGER DEFAULT 0'],
-        ['purchase_price', 'REAL DEFAULT 0'],
-        ['total_amount', 'REAL DEFAULT 0'],
-        ['arrival_status', "TEXT DEFAULT 'pending'"],
-        ['payment_status', "TEXT DEFAULT 'pending'"],
-        ['expected_arrival_date', 'DATE'],
-        ['received_date', 'DATE'],
-        ['paid_amount', 'REAL DEFAULT 0'],
-      ],
-    );
-    await query(`CREATE TABLE IF NOT EXISTS bill_payments (id INTEGER PRIMARY KEY AUTOINCREMENT,
+const ready = oncePerStore(async () => {
+  await ensureOwnedTable(
+    'product_bills',
+    [],
+    [
+      ['product_id', 'INTEGER'],
+      ['quantity', 'INTEGER DEFAULT 0'],
+      ['purchase_price', 'REAL DEFAULT 0'],
+      ['total_amount', 'REAL DEFAULT 0'],
+      ['arrival_status', "TEXT DEFAULT 'pending'"],
+      ['payment_status', "TEXT DEFAULT 'pending'"],
+      ['expected_arrival_date', 'DATE'],
+      ['received_date', 'DATE'],
+      ['paid_amount', 'REAL DEFAULT 0'],
+    ],
+  );
+  await query(`CREATE TABLE IF NOT EXISTS bill_payments (id INTEGER PRIMARY KEY AUTOINCREMENT,
       bill_id INTEGER NOT NULL REFERENCES product_bills(id) ON DELETE CASCADE, amount DECIMAL(15,2) NOT NULL,
       payment_method VARCHAR(50) DEFAULT 'cash', notes TEXT, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP)`);
-  })().catch((err) => {
-    ready = null;
-    throw err;
-  });
-  return ready;
+});
+
+/** Adds the bill columns an older table lacks and creates `bill_payments`; once per open store. */
+export function ensureProductBillSchema(): Promise<void> {
+  return ready();
 }
 
 /** The number after the newest bill's: its trailing digits plus one, as "PB-" and at least six digits. */

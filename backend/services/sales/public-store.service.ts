@@ -1,7 +1,7 @@
 // Orders from the public storefront: no account, so every price comes from the catalogue and the
 // client's amounts are never trusted; the store's owner hears of each order by WhatsApp.
 import { roundMoney } from '@erp/domain';
-import { query, transaction } from '../../config/database.ts';
+import { oncePerStore, query, transaction } from '../../config/database.ts';
 
 export type WhatsAppSender = (phone: string, text: string) => Promise<unknown>;
 
@@ -27,9 +27,7 @@ export class OrderRefusal extends Error {
   }
 }
 
-let ready = false;
-async function ensureSchema() {
-  if (ready) return;
+const ready = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS public_store_orders (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     order_number TEXT UNIQUE,
@@ -44,7 +42,9 @@ async function ensureSchema() {
     status TEXT NOT NULL DEFAULT 'pending',
     created_at DATETIME DEFAULT (datetime('now','localtime'))
   )`);
-  ready = true;
+});
+function ensureSchema(): Promise<void> {
+  return ready();
 }
 
 // Only these settings are shown to anonymous visitors.

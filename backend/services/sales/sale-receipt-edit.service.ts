@@ -6,7 +6,14 @@
 // it), so a second edit reverses the first edit's postings and nothing twice.
 
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { isBlank } from '../../lib/input-checks.ts';
 import {
   loadBasketProducts,
@@ -54,11 +61,7 @@ const EDIT_COLUMNS: ReadonlyArray<[string, string]> = [
   ['edited_by', 'INTEGER'],
 ];
 
-let schemaReady = false;
-
-/** The sale's edit columns, the reversal links and the tables the edit writes, once per process. */
-export async function ensureReceiptEditSchema(): Promise<void> {
-  if (schemaReady) return;
+const schemaReady = oncePerStore(async () => {
   for (const [column, type] of EDIT_COLUMNS) {
     try {
       if (!(await columnExists('sales', column))) await query(`ALTER TABLE sales ADD COLUMN ${column} ${type}`);
@@ -69,7 +72,11 @@ export async function ensureReceiptEditSchema(): Promise<void> {
   await ensureReversalLinkTable();
   await ensurePendingJournalTable();
   await ensureLotSchema();
-  schemaReady = true;
+});
+
+/** The sale's edit columns, the reversal links and the tables the edit writes, once per open store. */
+export function ensureReceiptEditSchema(): Promise<void> {
+  return schemaReady();
 }
 
 function refuse(status: number, code: string, en: string, ar: string): never {

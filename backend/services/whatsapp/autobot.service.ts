@@ -4,7 +4,7 @@
 // takes orders also records where the customer's ordering conversation stands, one row per phone.
 // The bot answers only when its switch is on and the contact's own switch is not off.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, update } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { ensureWaAdvancedSchema } from '../../routes/whatsapp/advanced-schema.ts';
 import { getBotEnabled } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules, type mapAutobotRuleRow } from '../../shared/services/wa-bot-rules.service.ts';
@@ -35,25 +35,22 @@ export function contactPhone(value: unknown): string {
   return text(value).replace(/\D+/g, '').slice(-15);
 }
 
-let contactsReady: Promise<unknown> | null = null;
-/** The per-contact switch table, made on first use. */
-export function ensureAutobotContactsTable(): Promise<unknown> {
-  contactsReady ??= query(
+const contactsReady = oncePerStore(async () => {
+  await query(
     `CREATE TABLE IF NOT EXISTS whatsapp_autobot_contacts (
        phone TEXT PRIMARY KEY,
        enabled INTEGER NOT NULL DEFAULT 1,
        updated_at TEXT NOT NULL
      )`,
-  ).catch((err) => {
-    contactsReady = null;
-    throw err;
-  });
-  return contactsReady;
+  );
+});
+/** The per-contact switch table, made on first use. */
+export function ensureAutobotContactsTable(): Promise<unknown> {
+  return contactsReady();
 }
 
-let sessionsReady: Promise<unknown> | null = null;
-function ensureOrderSessionsTable(): Promise<unknown> {
-  sessionsReady ??= query(
+const sessionsReady = oncePerStore(async () => {
+  await query(
     `CREATE TABLE IF NOT EXISTS whatsapp_autobot_order_sessions (
        phone TEXT PRIMARY KEY,
        account_id TEXT,
@@ -62,11 +59,10 @@ function ensureOrderSessionsTable(): Promise<unknown> {
        catalog_url TEXT DEFAULT '',
        updated_at TEXT
      )`,
-  ).catch((err) => {
-    sessionsReady = null;
-    throw err;
-  });
-  return sessionsReady;
+  );
+});
+function ensureOrderSessionsTable(): Promise<unknown> {
+  return sessionsReady();
 }
 
 /**

@@ -1,7 +1,6 @@
 // The engine's message tables. Several areas read `whatsapp_messages`, so it carries the union of
 // the columns they use; older tables get the missing columns added in place.
-import { columnExists, query } from '../../config/database.ts';
-import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
+import { columnExists, oncePerStore, query } from '../../config/database.ts';
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
 
@@ -157,45 +156,31 @@ const POLL_VOTES = `CREATE TABLE IF NOT EXISTS whatsapp_poll_votes (
   UNIQUE(poll_id, voter_phone)
 )`;
 
-// One check per store: each tenant of the hosted mode has its own database.
-const ready = new Map<string, Promise<void>>();
-const votesReady = new Map<string, Promise<void>>();
-
-function once(map: Map<string, Promise<void>>, work: () => Promise<void>): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = map.get(key);
-  if (!done) {
-    done = work().catch((err) => {
-      map.delete(key);
-      throw err;
-    });
-    map.set(key, done);
+// One check per open store: each tenant of the hosted mode has its own database.
+const ready = oncePerStore(async () => {
+  for (const table of TABLES) {
+    await query(table.create);
+    for (const [name, type] of table.columns) {
+      if (!(await columnExists(table.name, name))) await query(`ALTER TABLE ${table.name} ADD COLUMN ${name} ${type}`);
+    }
   }
-  return done;
-}
+  await query(
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_messages_account_external ON whatsapp_messages(account_id, external_message_id)',
+  );
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_jid ON whatsapp_messages(jid)');
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_phone ON whatsapp_messages(phone)');
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_chats_phone ON whatsapp_chats(phone)');
+});
+const votesReady = oncePerStore(async () => {
+  await query(POLL_VOTES);
+});
 
 /** Makes sure the message, chat, contact, poll and audit tables exist with every column. */
 export function ensureMessageSchema(): Promise<void> {
-  return once(ready, async () => {
-    for (const table of TABLES) {
-      await query(table.create);
-      for (const [name, type] of table.columns) {
-        if (!(await columnExists(table.name, name)))
-          await query(`ALTER TABLE ${table.name} ADD COLUMN ${name} ${type}`);
-      }
-    }
-    await query(
-      'CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_messages_account_external ON whatsapp_messages(account_id, external_message_id)',
-    );
-    await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_jid ON whatsapp_messages(jid)');
-    await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_phone ON whatsapp_messages(phone)');
-    await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_chats_phone ON whatsapp_chats(phone)');
-  });
+  return ready();
 }
 
 /** Creates the poll vote table on first use. */
 export function ensurePollVotesTable(): Promise<void> {
-  return once(votesReady, async () => {
-    await query(POLL_VOTES);
-  });
+  return votesReady();
 }

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { query, queryOne } from '../../config/database.ts';
+import { oncePerStore, query, queryOne } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 
@@ -49,46 +49,50 @@ const TEXT_KEYS: [keyof ZatcaSettings, string][] = [
 const flag = (v: unknown) => v === '1' || v === 'true';
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-let migrated = false;
+// Thrown by the step below to leave it open, so that a store whose sales table comes later is
+// looked at again on the next use.
+const SALES_LATER = new Error('sales table not there yet');
+
+const migrated = oncePerStore(async () => {
+  const salesFound = await withSyncHandle((db) => {
+    const add = (table: string, columns: [string, string][]) => {
+      const have = new Set(tableColumnsSync(db, table).map((c) => c.toLowerCase()));
+      if (!have.size) return false;
+      for (const [name, type] of columns)
+        if (!have.has(name)) {
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+          console.log(`[zatca] added ${table}.${name}`);
+        }
+      return true;
+    };
+    const found = add('sales', [
+      ['zatca_uuid', 'VARCHAR(100)'],
+      ['zatca_qr_code', 'TEXT'],
+      ['zatca_counter', 'INT'],
+      ['zatca_hash', 'TEXT'],
+      ['zatca_status', "VARCHAR(30) DEFAULT 'pending'"],
+      ['zatca_clearance_status', 'VARCHAR(30)'],
+      ['zatca_xml', 'TEXT'],
+      ['zatca_warnings', 'TEXT'],
+      ['zatca_reported_at', 'DATETIME'],
+    ]);
+    // The next counter is read as the highest one; an index keeps that read short however many sales.
+    if (found) db.exec('CREATE INDEX IF NOT EXISTS idx_sales_zatca_counter ON sales(zatca_counter)');
+    add('purchases', [
+      ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
+      ['vat_number', 'VARCHAR(20)'],
+    ]);
+    return found;
+  });
+  if (!salesFound) throw SALES_LATER;
+});
 
 /** Adds the artefact columns to sales and the input-VAT columns to purchases where missing. */
 export async function runZATCAMigration(): Promise<void> {
-  if (migrated) return;
   try {
-    const salesFound = await withSyncHandle((db) => {
-      const add = (table: string, columns: [string, string][]) => {
-        const have = new Set(tableColumnsSync(db, table).map((c) => c.toLowerCase()));
-        if (!have.size) return false;
-        for (const [name, type] of columns)
-          if (!have.has(name)) {
-            db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
-            console.log(`[zatca] added ${table}.${name}`);
-          }
-        return true;
-      };
-      const found = add('sales', [
-        ['zatca_uuid', 'VARCHAR(100)'],
-        ['zatca_qr_code', 'TEXT'],
-        ['zatca_counter', 'INT'],
-        ['zatca_hash', 'TEXT'],
-        ['zatca_status', "VARCHAR(30) DEFAULT 'pending'"],
-        ['zatca_clearance_status', 'VARCHAR(30)'],
-        ['zatca_xml', 'TEXT'],
-        ['zatca_warnings', 'TEXT'],
-        ['zatca_reported_at', 'DATETIME'],
-      ]);
-      // The next counter is read as the highest one; an index keeps that read short however many sales.
-      if (found) db.exec('CREATE INDEX IF NOT EXISTS idx_sales_zatca_counter ON sales(zatca_counter)');
-      add('purchases', [
-        ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
-        ['vat_number', 'VARCHAR(20)'],
-      ]);
-      return found;
-    });
-    // A store whose sales table comes later is looked at again on the next use.
-    migrated = salesFound;
+    await migrated();
   } catch (err) {
-    console.log('ZATCA migration note:', errorMessage(err));
+    if (err !== SALES_LATER) console.log('ZATCA migration note:', errorMessage(err));
   }
 }
 

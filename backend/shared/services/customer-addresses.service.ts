@@ -3,7 +3,7 @@
 // never ends with no primary or two.
 
 import type { TransactionConnection } from '../../config/database.ts';
-import { query, transaction } from '../../config/database.ts';
+import { oncePerStore, query, transaction } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
 type Result = { success: true; addressId?: number; addresses: Row[] } | { success: false; error: string };
@@ -22,18 +22,18 @@ const CREATE_SQL = `CREATE TABLE IF NOT EXISTS customer_addresses (
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 )`;
 
-let ready = false;
-
-/** Creates the table and its index when missing (once per process). */
-export async function ensureCustomerAddressesTable(): Promise<void> {
-  if (ready) return;
+const ready = oncePerStore(async () => {
   await query(CREATE_SQL);
   try {
     await query('CREATE INDEX IF NOT EXISTS idx_customer_addresses_customer ON customer_addresses(customer_id)');
   } catch {
     // the index only speeds reads up
   }
-  ready = true;
+});
+
+/** Creates the table and its index when missing (once per open store). */
+export function ensureCustomerAddressesTable(): Promise<void> {
+  return ready();
 }
 
 async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {

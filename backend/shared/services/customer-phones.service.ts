@@ -3,7 +3,7 @@
 // transaction, so a customer never ends with no primary or two.
 
 import type { TransactionConnection } from '../../config/database.ts';
-import { query, transaction } from '../../config/database.ts';
+import { oncePerStore, query, transaction } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
 type Result = { success: true; phoneId?: number; phones: Row[] } | { success: false; error: string; code?: string };
@@ -25,21 +25,23 @@ const TEXTS = {
   onlyPrimary: 'لا يمكن حذف الرقم الأساسي الوحيد',
 } as const;
 
-let ready = false;
-
-/** Creates the table and its index when missing (once per process). */
-export async function ensureCustomerPhonesTable(): Promise<void> {
-  if (ready) return;
+const ready = oncePerStore(async () => {
   await query(CREATE_SQL);
   try {
     await query('CREATE INDEX IF NOT EXISTS idx_customer_phones_customer ON customer_phones(customer_id)');
   } catch {
     // the index only speeds reads up
   }
-  ready = true;
+});
+
+/** Creates the table and its index when missing (once per open store). */
+export function ensureCustomerPhonesTable(): Promise<void> {
+  return ready();
 }
 
-let seeded = false;
+const seeded = oncePerStore(async () => {
+  await migrateCustomerPhonesFromLegacy();
+});
 
 /**
  * Creates the table and, the first time, seeds it from the customers' own numbers. Writers that
@@ -47,9 +49,7 @@ let seeded = false;
  */
 export async function prepareCustomerPhones(): Promise<void> {
   await ensureCustomerPhonesTable();
-  if (seeded) return;
-  seeded = true;
-  await migrateCustomerPhonesFromLegacy();
+  await seeded();
 }
 
 /**

@@ -19,7 +19,15 @@
 
 import { businessDateCompact } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { getTableColumns, insert, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import {
+  getTableColumns,
+  insert,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { notifyFieldOpsAssignee } from '../../services/field-operations/field-ops-push.service.ts';
 import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuses.ts';
@@ -27,8 +35,6 @@ import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuse
 type Rec = Record<string, any>;
 
 const WRITABLE_TABLES = new Set(['delivery_orders', 'delivery_items', 'delivery_order_items', 'delivery_tracking']);
-
-let schemaReady: Promise<void> | null = null;
 
 async function uniqueIndexWhenClean(name: string, table: string, column: string): Promise<void> {
   const dupes = await queryOne(
@@ -41,27 +47,25 @@ async function uniqueIndexWhenClean(name: string, table: string, column: string)
   await query(`CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON ${table}(${column}) WHERE ${column} IS NOT NULL`);
 }
 
-/** The line and tracking tables, and the unique keys of delivery orders where the data allows. */
-export function ensureDeliverySchema(): Promise<void> {
-  schemaReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS delivery_items (
+const schemaReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS delivery_items (
       id INTEGER PRIMARY KEY AUTOINCREMENT, delivery_id INTEGER NOT NULL, product_id INTEGER, product_name TEXT,
       quantity REAL DEFAULT 1, batch_number TEXT, barcode TEXT, weight REAL DEFAULT 0, unit_price REAL DEFAULT 0,
       total REAL DEFAULT 0, currency TEXT, notes TEXT, created_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    await query('CREATE INDEX IF NOT EXISTS idx_delivery_items_delivery ON delivery_items(delivery_id)');
-    await query(`CREATE TABLE IF NOT EXISTS delivery_tracking (
+  await query('CREATE INDEX IF NOT EXISTS idx_delivery_items_delivery ON delivery_items(delivery_id)');
+  await query(`CREATE TABLE IF NOT EXISTS delivery_tracking (
       id INTEGER PRIMARY KEY AUTOINCREMENT, delivery_id INTEGER NOT NULL, status TEXT, location TEXT, latitude REAL,
       longitude REAL, notes TEXT, photo_url TEXT, updated_by INTEGER,
       created_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    await query('CREATE INDEX IF NOT EXISTS idx_delivery_tracking_delivery ON delivery_tracking(delivery_id)');
-    await uniqueIndexWhenClean('idx_delivery_orders_number', 'delivery_orders', 'order_number');
-    await uniqueIndexWhenClean('idx_delivery_orders_sale', 'delivery_orders', 'sale_id');
-    await uniqueIndexWhenClean('idx_delivery_orders_wa_order', 'delivery_orders', 'wa_order_id');
-  })().catch((err) => {
-    schemaReady = null;
-    throw err;
-  });
-  return schemaReady;
+  await query('CREATE INDEX IF NOT EXISTS idx_delivery_tracking_delivery ON delivery_tracking(delivery_id)');
+  await uniqueIndexWhenClean('idx_delivery_orders_number', 'delivery_orders', 'order_number');
+  await uniqueIndexWhenClean('idx_delivery_orders_sale', 'delivery_orders', 'sale_id');
+  await uniqueIndexWhenClean('idx_delivery_orders_wa_order', 'delivery_orders', 'wa_order_id');
+});
+
+/** The line and tracking tables, and the unique keys of delivery orders where the data allows. */
+export function ensureDeliverySchema(): Promise<void> {
+  return schemaReady();
 }
 
 const columnCache = new Map<string, Set<string>>();

@@ -3,7 +3,7 @@
 // direct row holds only what no source line holds, with the products' warranty terms. Every step
 // degrades to fewer rows instead of failing: the cashier's screen always receives a list.
 
-import { columnExists, getTableColumns, query, tableExists } from '../../config/database.ts';
+import { columnExists, getTableColumns, oncePerStore, query, tableExists } from '../../config/database.ts';
 import { activeProductPredicate } from '../../services/product-active-state.service.ts';
 
 type Row = Record<string, unknown>;
@@ -50,28 +50,27 @@ async function ensureColumn(table: string, column: string, definition: string): 
   }
 }
 
-let schema: Promise<void> | null = null;
-
-/** The source-line columns the catalogue reads exist; once per process; never fails. */
-export function ensurePosProductsSchema(): Promise<void> {
-  schema ??= (async () => {
+const schema = oncePerStore(async () => {
+  try {
+    let purchases = true;
     try {
-      let purchases = true;
-      try {
-        purchases = await tableExists('purchases');
-      } catch {
-        purchases = true;
-      }
-      if (purchases) {
-        await ensureColumn('purchases', 'bill_number', 'TEXT');
-        await ensureColumn('purchases', 'purchase_number', 'TEXT');
-      }
-      for (const [table, column, definition] of COLUMN_STEPS) await ensureColumn(table, column, definition);
-    } catch (err) {
-      console.log('POS products schema sync skipped:', errorText(err));
+      purchases = await tableExists('purchases');
+    } catch {
+      purchases = true;
     }
-  })();
-  return schema;
+    if (purchases) {
+      await ensureColumn('purchases', 'bill_number', 'TEXT');
+      await ensureColumn('purchases', 'purchase_number', 'TEXT');
+    }
+    for (const [table, column, definition] of COLUMN_STEPS) await ensureColumn(table, column, definition);
+  } catch (err) {
+    console.log('POS products schema sync skipped:', errorText(err));
+  }
+});
+
+/** The source-line columns the catalogue reads exist; once per open store; never fails. */
+export function ensurePosProductsSchema(): Promise<void> {
+  return schema();
 }
 
 /** The rows of the first SQL variant that succeeds; an empty list when every variant fails. */

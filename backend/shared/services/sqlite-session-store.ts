@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne } from '../../config/database.ts';
+import { oncePerStore, query, queryOne } from '../../config/database.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -36,7 +36,6 @@ export interface SqliteSessionStoreOptions {
  */
 export class SqliteSessionStore extends EventEmitter {
   readonly table: string;
-  private ready: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private sweeping = false;
 
@@ -52,17 +51,15 @@ export class SqliteSessionStore extends EventEmitter {
     }
   }
 
+  private readonly ready = oncePerStore(async () => {
+    await query(
+      `CREATE TABLE IF NOT EXISTS ${this.table} (sid TEXT PRIMARY KEY, sess TEXT NOT NULL, expires_at INTEGER NOT NULL)`,
+    );
+    await query(`CREATE INDEX IF NOT EXISTS idx_${this.table}_expires ON ${this.table} (expires_at)`);
+  });
+
   private ensureTable(): Promise<void> {
-    this.ready ??= (async () => {
-      await query(
-        `CREATE TABLE IF NOT EXISTS ${this.table} (sid TEXT PRIMARY KEY, sess TEXT NOT NULL, expires_at INTEGER NOT NULL)`,
-      );
-      await query(`CREATE INDEX IF NOT EXISTS idx_${this.table}_expires ON ${this.table} (expires_at)`);
-    })().catch((err) => {
-      this.ready = null;
-      throw err;
-    });
-    return this.ready;
+    return this.ready();
   }
 
   private async sweep(): Promise<void> {

@@ -3,7 +3,7 @@
 // the change on the event bus.
 import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
-import { columnExists, query, queryOne, transaction } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../event-bus.ts';
 import { mapErpPayloadToWa } from './whatsapp-store-config.service.ts';
 
@@ -100,12 +100,8 @@ export const SYMBOL_BY_CODE: Readonly<Record<string, string>> = Object.freeze(
 const SAR_SYMBOL = 'ر.س';
 const OMR_SYMBOL = 'ر.ع.';
 
-let tablesReady: Promise<void> | null = null;
-
-/** Creates the two settings tables when missing (the schema bootstrap normally has). */
-function ensureSettingsTables(): Promise<void> {
-  tablesReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS system_settings (
+const tablesReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS system_settings (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       setting_name TEXT UNIQUE NOT NULL,
       setting_value TEXT,
@@ -114,18 +110,18 @@ function ensureSettingsTables(): Promise<void> {
       created_at DATETIME DEFAULT (datetime('now','localtime')),
       updated_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
-    await query(`CREATE TABLE IF NOT EXISTS settings (
+  await query(`CREATE TABLE IF NOT EXISTS settings (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       setting_key TEXT UNIQUE NOT NULL,
       setting_value TEXT,
       created_at DATETIME DEFAULT (datetime('now','localtime')),
       updated_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
-  })().catch((err) => {
-    tablesReady = null;
-    throw err;
-  });
-  return tablesReady;
+});
+
+/** Creates the two settings tables when missing (the schema bootstrap normally has). */
+function ensureSettingsTables(): Promise<void> {
+  return tablesReady();
 }
 
 function blank(v: unknown): boolean {

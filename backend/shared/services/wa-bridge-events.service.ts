@@ -2,8 +2,7 @@
 // once (it replays what it still holds at start-up), so every event is recorded once: the first
 // delivery claims it and does the work, every later one is counted and skipped.
 import { createHash } from 'node:crypto';
-import { query, queryOne, update } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -50,30 +49,21 @@ export function bridgeEventFingerprint(eventType: string, payload: unknown): str
     .digest('hex');
 }
 
-const ready = new Map<string, Promise<void>>();
-
-/** The table and its two unique keys, once per process and tenant. */
-export function ensureBridgeEventsSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      await query(CREATE_WHATSAPP_BRIDGE_EVENTS_SQL);
-      await query(
-        `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_events_event_id
+const ready = oncePerStore(async () => {
+  await query(CREATE_WHATSAPP_BRIDGE_EVENTS_SQL);
+  await query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_events_event_id
            ON whatsapp_bridge_events (event_id) WHERE event_id IS NOT NULL AND event_id <> ''`,
-      );
-      await query(
-        `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_events_type_fingerprint
+  );
+  await query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_events_type_fingerprint
            ON whatsapp_bridge_events (event_type, event_fingerprint)`,
-      );
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
-    ready.set(key, done);
-  }
-  return done;
+  );
+});
+
+/** The table and its two unique keys, once per open store. */
+export function ensureBridgeEventsSchema(): Promise<void> {
+  return ready();
 }
 
 function text(value: unknown): string {

@@ -4,8 +4,7 @@
 // before it is sent, so two flushers never send the same row.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, update } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
 
@@ -23,15 +22,8 @@ export function computeBackoffMs(attempts: number): number {
   return Math.min(30_000 * 2 ** (n - 1), 3_600_000);
 }
 
-const ready = new Map<string, Promise<void>>();
-
-/** The table and its keys, once per process and tenant. */
-export function ensureBridgeOutboxSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      await query(`CREATE TABLE IF NOT EXISTS whatsapp_bridge_outbox (
+const ready = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_bridge_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         request_key TEXT,
         category TEXT,
@@ -46,20 +38,18 @@ export function ensureBridgeOutboxSchema(): Promise<void> {
         created_at DATETIME DEFAULT (datetime('now','localtime')),
         updated_at DATETIME DEFAULT (datetime('now','localtime'))
       )`);
-      await query(
-        `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_request_key
+  await query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_request_key
            ON whatsapp_bridge_outbox (request_key) WHERE request_key IS NOT NULL AND request_key <> ''`,
-      );
-      await query(
-        'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_status_updated ON whatsapp_bridge_outbox (status, updated_at)',
-      );
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
-    ready.set(key, done);
-  }
-  return done;
+  );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_status_updated ON whatsapp_bridge_outbox (status, updated_at)',
+  );
+});
+
+/** The table and its keys, once per open store. */
+export function ensureBridgeOutboxSchema(): Promise<void> {
+  return ready();
 }
 
 function localNow(offsetMs = 0): string {

@@ -1,8 +1,7 @@
 // Customer inquiries that the WhatsApp bot handed over: what was asked, whether a person must
 // follow it up, the lead and activity it leaves behind, and the notice to the administrators.
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, tableExists, update } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { insert, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
 import { logWhatsappActivity } from './whatsapp-activity.service.ts';
@@ -35,24 +34,15 @@ export const CREATE_WHATSAPP_INQUIRIES_SQL = `CREATE TABLE IF NOT EXISTS whatsap
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 )`;
 
-const ready = new Map<string, Promise<void>>();
+const ready = oncePerStore(async () => {
+  await query(CREATE_WHATSAPP_INQUIRIES_SQL);
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_inquiries_status_followup ON whatsapp_inquiries (status, needs_followup, created_at DESC)',
+  );
+});
 
 export function ensureInquiriesSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      await query(CREATE_WHATSAPP_INQUIRIES_SQL);
-      await query(
-        'CREATE INDEX IF NOT EXISTS idx_whatsapp_inquiries_status_followup ON whatsapp_inquiries (status, needs_followup, created_at DESC)',
-      );
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
-    ready.set(key, done);
-  }
-  return done;
+  return ready();
 }
 
 function text(value: unknown): string {

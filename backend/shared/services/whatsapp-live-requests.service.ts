@@ -1,8 +1,7 @@
 // Live-agent requests: a customer on WhatsApp asked for a person. One request is stored once, even
 // when the messaging application delivers it twice or two deliveries arrive together.
 import { createHash } from 'node:crypto';
-import { query, transaction, update } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { oncePerStore, query, transaction, update } from '../../config/database.ts';
 
 /** How long a request with the same content counts as the same request. */
 export const LIVE_REQUEST_DEDUPE_WINDOW_MS = 10 * 60 * 1000;
@@ -28,27 +27,18 @@ export const CREATE_WHATSAPP_LIVE_REQUESTS_SQL = `CREATE TABLE IF NOT EXISTS wha
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 )`;
 
-const ready = new Map<string, Promise<void>>();
+const ready = oncePerStore(async () => {
+  await query(CREATE_WHATSAPP_LIVE_REQUESTS_SQL);
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_wa_live_requests_owner ON whatsapp_live_requests(company_id, account_id, status)',
+  );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_wa_live_requests_fingerprint ON whatsapp_live_requests(request_fingerprint)',
+  );
+});
 
 export function ensureLiveRequestsSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      await query(CREATE_WHATSAPP_LIVE_REQUESTS_SQL);
-      await query(
-        'CREATE INDEX IF NOT EXISTS idx_wa_live_requests_owner ON whatsapp_live_requests(company_id, account_id, status)',
-      );
-      await query(
-        'CREATE INDEX IF NOT EXISTS idx_wa_live_requests_fingerprint ON whatsapp_live_requests(request_fingerprint)',
-      );
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
-    ready.set(key, done);
-  }
-  return done;
+  return ready();
 }
 
 export interface Escalation {

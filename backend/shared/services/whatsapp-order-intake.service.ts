@@ -3,7 +3,7 @@
 // a fingerprint of its content; a message by its WhatsApp id, its event and a fingerprint.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { getTableColumns, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { isUniqueConstraintError } from '../../modules/products/product-write-rules.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
@@ -151,16 +151,14 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_bridge_event ON whatsapp_messages (bridge_event_id)',
 ];
 
-let schemaReady: Promise<void> | null = null;
-
 /**
  * The three order tables, the intake columns of the message table and the unique indexes, once
- * per process and outside any transaction, on the local store and on a MySQL primary that is
+ * per open store and outside any transaction, on the local store and on a MySQL primary that is
  * online. A unique index that cannot be built (rows that repeat already) is reported, never
  * hidden: without it two deliveries at once could both store a row.
  */
-export function ensureWhatsappIntakeSchema(): Promise<void> {
-  schemaReady ??= (async () => {
+const schemaReady = oncePerStore(async () => {
+  try {
     await ensureMessageSchema();
     await applyCommerceSchema(
       'WhatsApp intake',
@@ -171,12 +169,14 @@ export function ensureWhatsappIntakeSchema(): Promise<void> {
     await ensureWhatsappStockReservationSchema();
     // The look-ups still find repeats without them; the start-up check names a missing one.
     await applyCommerceSchema('WhatsApp intake', [...UNIQUE_FORMS, ...INDEXES]);
-  })().catch((err) => {
-    schemaReady = null;
+  } catch (err) {
     console.error('[WhatsApp intake] schema not ready:', errorMessage(err));
     throw err;
-  });
-  return schemaReady.then(flushMysqlCommerceSchema);
+  }
+});
+
+export function ensureWhatsappIntakeSchema(): Promise<void> {
+  return schemaReady().then(flushMysqlCommerceSchema);
 }
 
 /** Whether both unique indexes exist, on the primary while it is online (the start-up check of the intake). */

@@ -3,7 +3,7 @@
 // each field in a fixed order, and the fallbacks when the chosen price is missing. Also the price
 // policy as stored under `wa_price_` keys, cached per tenant, and the currency of WhatsApp texts.
 import { roundMoney } from '@erp/domain';
-import { query, queryOne } from '../../config/database.ts';
+import { oncePerStore, query, queryOne } from '../../config/database.ts';
 import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
@@ -159,18 +159,19 @@ export interface PricePreferenceOverrides {
   products: Record<number, WhatsappPriceField>;
 }
 
-let preferencesReady: Promise<void> | null = null;
-
-/** The price preference rows' table, created on first use. */
-export function ensureWhatsappPricePreferencesTable(): Promise<void> {
-  preferencesReady ??= applyCommerceSchema('WhatsApp prices', [
+const preferencesReady = oncePerStore(() =>
+  applyCommerceSchema('WhatsApp prices', [
     `CREATE TABLE IF NOT EXISTS whatsapp_price_preferences (
       id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, price_field VARCHAR(40) NOT NULL,
       priority INTEGER DEFAULT 1, is_global INTEGER DEFAULT 0,
       updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_price_preferences_product ON whatsapp_price_preferences (product_id)',
-  ]);
-  return preferencesReady.then(flushMysqlCommerceSchema);
+  ]),
+);
+
+/** The price preference rows' table, created on first use. */
+export function ensureWhatsappPricePreferencesTable(): Promise<void> {
+  return preferencesReady().then(flushMysqlCommerceSchema);
 }
 
 /** The global and per-product preference rows; the greatest priority wins; never fails. */

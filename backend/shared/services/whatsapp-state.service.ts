@@ -12,7 +12,7 @@ import {
   type NativeWaAccountCopy,
   type WhatsAppAccount,
 } from '@erp/contracts';
-import { columnExists, query, transaction } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, transaction } from '../../config/database.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { eventBus } from '../event-bus.ts';
 import { bridgeRequest } from './wa-bridge-client.ts';
@@ -61,28 +61,20 @@ async function copyLegacyPhones(): Promise<void> {
   }
 }
 
-// One check per store: each tenant of the hosted mode has its own database.
-const ready = new Map<string, Promise<void>>();
+// One check per open store: each tenant of the hosted mode has its own database. A failed check
+// runs again at the next call.
+const ready = oncePerStore(async () => {
+  await query(CREATE_WHATSAPP_ACCOUNTS_SQL);
+  for (const [name, type] of LATER_COLUMNS) await addMissingColumn(name, type);
+  await copyLegacyPhones();
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_accounts_company ON whatsapp_accounts(company_id)');
+});
 
 /** Creates `whatsapp_accounts` when missing, adds the columns an older table lacks; never fails. */
 export function ensureWhatsappAccountsSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      try {
-        await query(CREATE_WHATSAPP_ACCOUNTS_SQL);
-        for (const [name, type] of LATER_COLUMNS) await addMissingColumn(name, type);
-        await copyLegacyPhones();
-        await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_accounts_company ON whatsapp_accounts(company_id)');
-      } catch (err) {
-        ready.delete(key);
-        console.warn('[WA-STATE]', errorMessage(err));
-      }
-    })();
-    ready.set(key, done);
-  }
-  return done;
+  return ready().catch((err) => {
+    console.warn('[WA-STATE]', errorMessage(err));
+  });
 }
 
 function isSet(flag: unknown): boolean {

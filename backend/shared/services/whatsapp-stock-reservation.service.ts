@@ -3,7 +3,7 @@
 // order changes `products` stock. Every operation that writes takes the caller's transaction
 // connection, so a status change, its history row and its stock effect commit or roll back together.
 import { errorMessage } from '@erp/contracts';
-import { query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { RESERVATION_STATUS } from '../constants/order-statuses.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 
@@ -41,14 +41,8 @@ const SCHEMA = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_inv_effect_unique ON inventory_effect_log (source, order_id, to_status, effect)',
 ];
 
-let schemaReady: Promise<void> | null = null;
-
-/**
- * Both tables and their indexes, once per process and never inside a transaction: on a MySQL
- * primary a schema statement would commit the caller's open transaction (a half-written sale).
- */
-export function ensureWhatsappStockReservationSchema(): Promise<void> {
-  schemaReady ??= applyCommerceSchema('WhatsApp stock', [
+const schemaReady = oncePerStore(() =>
+  applyCommerceSchema('WhatsApp stock', [
     ...SCHEMA.slice(0, 4),
     {
       sqlite: SCHEMA[4],
@@ -56,8 +50,15 @@ export function ensureWhatsappStockReservationSchema(): Promise<void> {
       mysql:
         'CREATE UNIQUE INDEX idx_inv_effect_unique ON inventory_effect_log (source(64), order_id, to_status(64), effect(16))',
     },
-  ]);
-  return schemaReady.then(flushMysqlCommerceSchema);
+  ]),
+);
+
+/**
+ * Both tables and their indexes, once per open store and never inside a transaction: on a MySQL
+ * primary a schema statement would commit the caller's open transaction (a half-written sale).
+ */
+export function ensureWhatsappStockReservationSchema(): Promise<void> {
+  return schemaReady().then(flushMysqlCommerceSchema);
 }
 
 /** The effect log shares the ensure step of the reservations. */

@@ -1,7 +1,6 @@
 // Who may use which WhatsApp number: the per-number user and branch assignments and the role
 // policy kept in the number's metadata.
-import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists } from '../../config/database.ts';
 import { canAccess } from '../constants/permissions.ts';
 import { ensureWhatsappAccountsSchema } from './whatsapp-state.service.ts';
 
@@ -20,16 +19,9 @@ export interface WaAccessUser {
 }
 
 // One schema pass per store (each hosted tenant has its own database).
-const ready = new Map<string, Promise<void>>();
-
-/** Creates the two assignment tables and the users' own session column when missing. */
-export function ensureSchema(): Promise<void> {
-  const key = getCurrentTenantId();
-  let done = ready.get(key);
-  if (!done) {
-    done = (async () => {
-      await ensureWhatsappAccountsSchema();
-      await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_users (
+const ready = oncePerStore(async () => {
+  await ensureWhatsappAccountsSchema();
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         company_id INTEGER NOT NULL,
         account_id TEXT NOT NULL,
@@ -37,7 +29,7 @@ export function ensureSchema(): Promise<void> {
         created_at DATETIME DEFAULT (datetime('now','localtime')),
         UNIQUE (company_id, account_id, user_id)
       )`);
-      await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_branches (
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_account_branches (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         company_id INTEGER NOT NULL,
         account_id TEXT NOT NULL,
@@ -45,15 +37,13 @@ export function ensureSchema(): Promise<void> {
         created_at DATETIME DEFAULT (datetime('now','localtime')),
         UNIQUE (company_id, account_id, branch_id)
       )`);
-      if ((await tableExists('users')) && !(await columnExists('users', 'wa_session_id')))
-        await query('ALTER TABLE users ADD COLUMN wa_session_id TEXT');
-    })().catch((err) => {
-      ready.delete(key);
-      throw err;
-    });
-    ready.set(key, done);
-  }
-  return done;
+  if ((await tableExists('users')) && !(await columnExists('users', 'wa_session_id')))
+    await query('ALTER TABLE users ADD COLUMN wa_session_id TEXT');
+});
+
+/** Creates the two assignment tables and the users' own session column when missing. */
+export function ensureSchema(): Promise<void> {
+  return ready();
 }
 
 function wholeId(value: unknown): number {

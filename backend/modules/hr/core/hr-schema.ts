@@ -1,5 +1,7 @@
-// Columns the HR features write that older stores lack, added once per process. The tables
+// Columns the HR features write that older stores lack, added once per open store. The tables
 // themselves come from the HR migrations; only missing columns are added here.
+
+import { oncePerStore } from '../../../config/database.ts';
 import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
 
 const COLUMNS: readonly [string, string, string][] = [
@@ -51,8 +53,6 @@ const TABLES: readonly string[] = [
   )`,
 ];
 
-let ready: Promise<void> | null = null;
-
 async function run(): Promise<void> {
   for (const sql of TABLES) await query(sql);
   for (const [table, column, type] of COLUMNS) {
@@ -65,12 +65,9 @@ async function run(): Promise<void> {
   }
 }
 
+const ensureOnce = oncePerStore(run);
+
 /** Resolves once the HR columns exist; a failed attempt is retried on the next call. */
 export function ensureHrSchema(): Promise<void> {
-  if (!ready)
-    ready = run().catch((err) => {
-      ready = null;
-      throw err;
-    });
-  return ready;
+  return ensureOnce();
 }

@@ -1,6 +1,7 @@
 // The devices service: terminals with their branch, user-number links, test and pull, quick
 // connect from a preset, and the webhook through which a terminal posts punches.
 import { timingSafeEqual } from 'node:crypto';
+import { oncePerStore } from '../../../config/database.ts';
 import { pullAttendance, testDevice } from '../../../services/attendance-device/device-manager.ts';
 import { ingestWebhookPayload } from '../../../services/attendance-device/sync-engine.ts';
 import { queryOne } from '../core/hr-db.ts';
@@ -13,19 +14,15 @@ type Row = repo.Row;
 const NOT_FOUND = { en: 'Device not found', ar: 'الجهاز غير موجود' };
 const notFound = <T>() => fail<T>('not_found', NOT_FOUND.en, { error_ar: NOT_FOUND.ar });
 
-let keysReady: Promise<void> | null = null;
+const keysReady = oncePerStore(async () => {
+  await ensureHrSchema();
+  const n = await repo.hashClearKeys();
+  if (n) console.log(`[Devices] ${n} terminal key(s) now kept as digests`);
+});
 
-/** The device tables' columns and the one-time digest of keys stored in the clear. */
+/** The device tables' columns and the one-time digest of keys stored in the clear (per store). */
 export function ready(): Promise<void> {
-  keysReady ??= (async () => {
-    await ensureHrSchema();
-    const n = await repo.hashClearKeys();
-    if (n) console.log(`[Devices] ${n} terminal key(s) now kept as digests`);
-  })().catch((err) => {
-    keysReady = null;
-    throw err;
-  });
-  return keysReady;
+  return keysReady();
 }
 
 export const PRESETS: Readonly<Record<string, { vendor: string; port: number | null; name: string }>> = Object.freeze({

@@ -2,6 +2,7 @@
 // transaction under a unique (company, number), so two requests filed at once never share one.
 
 import type { TransactionConnection } from '../../../config/database.ts';
+import { oncePerStore } from '../../../config/database.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import {
   columnExists,
@@ -82,8 +83,6 @@ const LEGACY_FILL: readonly [string, string][] = [
   ['active', 'is_active'],
 ];
 
-let ready: Promise<void> | null = null;
-
 async function run(): Promise<void> {
   for (const sql of TABLES) await query(sql);
   for (const [table, column, type] of COLUMNS)
@@ -102,13 +101,10 @@ async function run(): Promise<void> {
   }
 }
 
+const ensureOnce = oncePerStore(run);
+
 export function ensureSchema(): Promise<void> {
-  if (!ready)
-    ready = run().catch((err) => {
-      ready = null;
-      throw err;
-    });
-  return ready;
+  return ensureOnce();
 }
 
 // ---------------------------------------------------------------- types

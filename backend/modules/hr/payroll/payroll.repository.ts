@@ -1,10 +1,9 @@
 // Payroll storage: loans and advances with their numbering. Every read is confined to the company.
 import type { TransactionConnection } from '../../../config/database.ts';
+import { oncePerStore } from '../../../config/database.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
-
-let ready: Promise<void> | null = null;
 
 const UNIQUE_NUMBERS: readonly [string, string, string][] = [
   ['idx_hr_loans_loan_no', 'hr_employee_loans', 'loan_no'],
@@ -23,13 +22,10 @@ async function run(): Promise<void> {
   }
 }
 
+const ensureOnce = oncePerStore(run);
+
 export function ensureSchema(): Promise<void> {
-  if (!ready)
-    ready = run().catch((err) => {
-      ready = null;
-      throw err;
-    });
-  return ready;
+  return ensureOnce();
 }
 
 export function isUniqueViolation(err: unknown): boolean {

@@ -1,7 +1,7 @@
 // One row per Telegram chat: its language, the ERP user it is bound to, the user's home branch,
 // company and tenant, and the chat's conversation state. Both the bot worker and the backend read
 // and write these rows through their own database facade.
-import { query, queryOne, queryScalar, update, withSyncHandle } from '../../../config/database.ts';
+import { oncePerStore, query, queryOne, queryScalar, update, withSyncHandle } from '../../../config/database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -90,27 +90,25 @@ const WRITABLE = new Set<string>([
   ...ADDED_COLUMNS.map(([name]) => name),
 ]);
 
-let tableCreated = false;
-let columnsAdded = false;
-
-/** Creates the bindings table and its later columns, once per process. */
-export async function ensureBindingsTable(): Promise<void> {
-  if (!tableCreated) {
-    await withSyncHandle((db) => db.exec(CREATE_SQL));
-    tableCreated = true;
-  }
-  if (!columnsAdded) {
-    await withSyncHandle((db) => {
-      for (const [name, type] of ADDED_COLUMNS) {
-        try {
-          db.exec(`ALTER TABLE telegram_chat_bindings ADD COLUMN ${name} ${type}`);
-        } catch {
-          // the column exists already
-        }
+const tableCreated = oncePerStore(async () => {
+  await withSyncHandle((db) => db.exec(CREATE_SQL));
+});
+const columnsAdded = oncePerStore(async () => {
+  await withSyncHandle((db) => {
+    for (const [name, type] of ADDED_COLUMNS) {
+      try {
+        db.exec(`ALTER TABLE telegram_chat_bindings ADD COLUMN ${name} ${type}`);
+      } catch {
+        // the column exists already
       }
-    });
-    columnsAdded = true;
-  }
+    }
+  });
+});
+
+/** Creates the bindings table and its later columns, once per open store. */
+export async function ensureBindingsTable(): Promise<void> {
+  await tableCreated();
+  await columnsAdded();
 }
 
 function text(v: unknown): string {

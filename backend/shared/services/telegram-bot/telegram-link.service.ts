@@ -3,7 +3,7 @@
 // a chat or sender that keeps guessing is stopped after a few wrong codes.
 import { randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { queryOne, update, withSyncHandle } from '../../../config/database.ts';
+import { oncePerStore, queryOne, update, withSyncHandle } from '../../../config/database.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
 import { upsertBinding } from './bindings.ts';
 
@@ -24,13 +24,13 @@ const CREATE_SQL = `CREATE TABLE IF NOT EXISTS telegram_link_codes (
   created_at TEXT DEFAULT (datetime('now','localtime'))
 )`;
 
-let tableReady = false;
+const tableReady = oncePerStore(async () => {
+  await withSyncHandle((db) => db.exec(CREATE_SQL));
+});
 
 export async function ensureLinkCodesTable(): Promise<void> {
-  if (tableReady) return;
   try {
-    await withSyncHandle((db) => db.exec(CREATE_SQL));
-    tableReady = true;
+    await tableReady();
   } catch (err) {
     console.error('[TelegramLink] ensureLinkCodesTable error:', errorMessage(err));
   }
