@@ -1,7 +1,7 @@
 // Users' notes: private, shared with the company, or shared with listed users. Sharing posts one
 // internal broadcast after the note is stored, without holding up the answer.
 import { errorMessage } from '@erp/contracts';
-import { getDatabase, insert, query, queryOne, type Row, tableExists } from '../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '../config/database.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { insertInternalBroadcast } from './communication/internal-broadcasts.service.ts';
 
@@ -15,11 +15,7 @@ export interface NoteCaller {
   companyId: number;
 }
 
-let readyFor: object | null = null;
-
-export async function ensureNotesSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('notes'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'notes',
     [
@@ -49,7 +45,14 @@ export async function ensureNotesSchema(): Promise<void> {
       ['updated_at', 'DATETIME'],
     ],
   );
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureNotesSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('notes'))) await createTables();
 }
 
 /** The entries of a sharing list, split on Latin and Arabic commas and white space. */

@@ -2,8 +2,8 @@
 // recounted in the same transaction as each task update; deleting a project deletes its tasks.
 import { errorMessage } from '@erp/contracts';
 import {
-  getDatabase,
   insert,
+  oncePerStore,
   query,
   queryOne,
   type Row,
@@ -20,41 +20,36 @@ import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
 const NOW = "datetime('now','localtime')";
 const DONE_WORDS = ['completed', 'done', 'closed'];
 
-let readyFor: Promise<void> | null = null;
-let readyHandle: object | null = null;
-
-/** Adds the project columns an older table lacks and creates the task table; once per store. */
-export function ensureProjectSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyHandle === handle) return readyFor;
-  readyHandle = handle;
-  readyFor = (async () => {
-    try {
-      await ensureOwnedTable(
-        'projects',
-        [],
-        [
-          ['manager', 'TEXT'],
-          ['manager_id', 'INTEGER'],
-          ['priority', "TEXT DEFAULT 'medium'"],
-          ['progress', 'INTEGER DEFAULT 0'],
-          ['budget', 'REAL DEFAULT 0'],
-          ['spent', 'REAL DEFAULT 0'],
-          ['deadline', 'TEXT'],
-          ['branch_id', 'INTEGER'],
-        ],
-      );
-      await query(`CREATE TABLE IF NOT EXISTS project_tasks (id INTEGER PRIMARY KEY AUTOINCREMENT,
+const readyFor = oncePerStore(async () => {
+  try {
+    await ensureOwnedTable(
+      'projects',
+      [],
+      [
+        ['manager', 'TEXT'],
+        ['manager_id', 'INTEGER'],
+        ['priority', "TEXT DEFAULT 'medium'"],
+        ['progress', 'INTEGER DEFAULT 0'],
+        ['budget', 'REAL DEFAULT 0'],
+        ['spent', 'REAL DEFAULT 0'],
+        ['deadline', 'TEXT'],
+        ['branch_id', 'INTEGER'],
+      ],
+    );
+    await query(`CREATE TABLE IF NOT EXISTS project_tasks (id INTEGER PRIMARY KEY AUTOINCREMENT,
         project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE, title VARCHAR(255) NOT NULL,
         title_ar TEXT, title_en TEXT, description TEXT, assignee VARCHAR(100), assignee_id INTEGER,
         status VARCHAR(50) DEFAULT 'pending', priority VARCHAR(20) DEFAULT 'medium', due_date DATE,
         completed_at DATETIME, created_by INTEGER, created_at DATETIME DEFAULT (datetime('now','localtime')),
         updated_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    } catch (err) {
-      console.warn('[Projects] setup note:', errorMessage(err));
-    }
-  })();
-  return readyFor;
+  } catch (err) {
+    console.warn('[Projects] setup note:', errorMessage(err));
+  }
+});
+
+/** Adds the project columns an older table lacks and creates the task table; once per open store. */
+export function ensureProjectSchema(): Promise<void> {
+  return readyFor();
 }
 
 function given(v: unknown): boolean {

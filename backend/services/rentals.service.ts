@@ -1,7 +1,7 @@
 // Rental orders: a register of goods lent for a period, with their lines. Amounts are what the
 // user enters; nothing is charged, moved or posted. Reads and writes stay within the caller's
 // company and operational branch scope.
-import { getDatabase, query, queryOne, type Row, tableExists, transaction } from '../config/database.ts';
+import { oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../config/database.ts';
 import { utcToday } from '../shared/calendar-dates.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
@@ -12,11 +12,7 @@ import { assertWriteScope } from './scope-enforcement.service.ts';
 export const STATUS = ['reserved', 'active', 'returned', 'overdue', 'cancelled'] as const;
 const NOW = "datetime('now','localtime')";
 
-let readyFor: object | null = null;
-
-export async function ensureRentalSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('rental_orders'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'rental_orders',
     [
@@ -70,7 +66,14 @@ export async function ensureRentalSchema(): Promise<void> {
     ],
   );
   await query('CREATE INDEX IF NOT EXISTS idx_rental_status ON rental_orders(status, company_id)');
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureRentalSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('rental_orders'))) await createTables();
 }
 
 export class RentalRefusal extends Error {

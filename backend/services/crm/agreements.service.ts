@@ -1,6 +1,6 @@
 // Agreements with customers, suppliers or any named party, numbered AGR-<year>-<counter>. The
 // counter runs on across years; a number another company already holds is skipped.
-import { getDatabase, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -17,11 +17,7 @@ export function normalizeStatus(value: unknown): string {
   return (VALID_STATUS as readonly string[]).includes(s) ? s : 'pending';
 }
 
-let readyFor: object | null = null;
-
-export async function ensureAgreementSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('agreements'))) return;
+async function createTables(): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS agreements (id INTEGER PRIMARY KEY AUTOINCREMENT, agreement_number TEXT UNIQUE,
     entity_name TEXT NOT NULL, agreement_type TEXT, customer_id INTEGER, supplier_id INTEGER, start_date TEXT,
     end_date TEXT, amount REAL DEFAULT 0, status TEXT DEFAULT 'pending', owner_name TEXT, notes TEXT,
@@ -29,7 +25,14 @@ export async function ensureAgreementSchema(): Promise<void> {
     updated_at DATETIME DEFAULT (datetime('now','localtime')), branch_id INTEGER, warehouse_id INTEGER, showroom_id INTEGER)`);
   await query('CREATE INDEX IF NOT EXISTS idx_agreements_company ON agreements(company_id)');
   await query('CREATE INDEX IF NOT EXISTS idx_agreements_status ON agreements(status)');
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureAgreementSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('agreements'))) await createTables();
 }
 
 /** The first of the key and its alias that holds a non-empty value. */

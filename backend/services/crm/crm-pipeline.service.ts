@@ -1,6 +1,6 @@
 // The sales pipeline: ordered stages with a win probability, and the opportunities moving through
 // them. The figures weight each open deal by its probability.
-import { getDatabase, insert, query, queryOne, type Row, tableExists } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '../../config/database.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
@@ -35,12 +35,7 @@ export const OPPORTUNITY_FIELDS = [
   'lost_reason',
 ] as const;
 
-let readyFor: object | null = null;
-
-/** Creates both tables, drops duplicate stages and seeds the default stages into an empty stage table. */
-export async function ensurePipelineSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('crm_opportunities'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'crm_stages',
     [
@@ -78,7 +73,15 @@ export async function ensurePipelineSchema(): Promise<void> {
         'INSERT INTO crm_stages (name, sequence, probability, is_won, is_lost, company_id) VALUES (?, ?, ?, ?, ?, 1)',
         [name, sequence, probability, won, lost],
       );
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+/** Creates both tables, drops duplicate stages and seeds the default stages into an empty stage table. */
+export async function ensurePipelineSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('crm_opportunities'))) await createTables();
 }
 
 function scoped(sql: string, params: unknown[], user: ScopeUser | undefined, alias = '') {

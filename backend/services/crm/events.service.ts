@@ -1,16 +1,12 @@
 // Events of a company and the attendees registered for them. Capacity is shown, never enforced.
-import { getDatabase, insert, query, queryOne, type Row, tableExists } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
 export const STATUS = ['planned', 'published', 'in_progress', 'completed', 'cancelled'] as const;
 
-let readyFor: object | null = null;
-
-export async function ensureEventSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('events'))) return;
+async function createTables(): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL,
     description TEXT, kind TEXT, start_at DATETIME, end_at DATETIME, location TEXT, capacity INTEGER, cost REAL DEFAULT 0,
     status TEXT DEFAULT 'planned', organizer TEXT, company_id INTEGER DEFAULT 1,
@@ -20,7 +16,14 @@ export async function ensureEventSchema(): Promise<void> {
     event_id INTEGER NOT NULL, attendee_name TEXT, attendee_email TEXT, attendee_phone TEXT, attended INTEGER DEFAULT 0,
     note TEXT, company_id INTEGER DEFAULT 1, created_at DATETIME DEFAULT (datetime('now','localtime')))`);
   await query('CREATE INDEX IF NOT EXISTS idx_ev_reg_event ON event_registrations(event_id)');
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureEventSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('events'))) await createTables();
 }
 
 export async function eventStats(companyId: number) {

@@ -1,6 +1,6 @@
 // Memberships: tiers with a fee and a validity, and the customers placed in them for a period.
 // No money is posted for a membership; the fee and the payment status are shown only.
-import { getDatabase, insert, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { addCalendarMonths, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
@@ -12,11 +12,7 @@ import { deleteCatalogueRow, resolveCatalogueRow, updateCatalogueRow } from './c
 
 export const STATUS = ['active', 'expired', 'cancelled', 'suspended'] as const;
 
-let readyFor: object | null = null;
-
-export async function ensureMembershipSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('memberships'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'membership_tiers',
     [
@@ -69,7 +65,14 @@ export async function ensureMembershipSchema(): Promise<void> {
       ['showroom_id', 'INTEGER'],
     ],
   );
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureMembershipSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('memberships'))) await createTables();
 }
 
 function scoped(sql: string, params: unknown[], user: ScopeUser | undefined, alias = '') {

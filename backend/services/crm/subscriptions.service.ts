@@ -1,6 +1,6 @@
 // Recurring billing: plans with a price and a cycle, customer subscriptions with their next billing
 // date, and the pending invoice rows that invoicing records. A cycle is a fixed number of days.
-import { getDatabase, insert, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { addDays, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
@@ -21,11 +21,7 @@ export function nextDate(from: unknown, cycle: unknown): string {
   return addDays(start, CYCLES[String(cycle ?? '')] ?? 30);
 }
 
-let readyFor: object | null = null;
-
-export async function ensureSubscriptionSchema(): Promise<void> {
-  const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('subscription_invoices'))) return;
+async function createTables(): Promise<void> {
   await ensureOwnedTable(
     'subscription_plans',
     [
@@ -74,7 +70,14 @@ export async function ensureSubscriptionSchema(): Promise<void> {
     ],
     [],
   );
-  readyFor = handle;
+}
+
+// Once per open store; a table dropped while the store stays open is made again.
+const ready = oncePerStore(createTables);
+
+export async function ensureSubscriptionSchema(): Promise<void> {
+  await ready();
+  if (!(await tableExists('subscription_invoices'))) await createTables();
 }
 
 // Monthly factor of a billing cycle for the recurring revenue; unknown cycles add nothing.
