@@ -1,0 +1,125 @@
+#!/usr/bin/env -S npx tsx
+// Store handles are opened in a few places only. A handle opened anywhere else would bypass the
+// tenant's own store in hosted mode (its writes land in the wrong file), skip the connection
+// settings and the busy probe that keeps the tenant cache from closing it, and escape the
+// per-handle first-use steps. Production code reaches the store through the database facade.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** The folders of production code that are scanned; tests (under `test/`) may open what they like. */
+export const SCANNED_DIRS = ['backend', 'apps', 'shared', 'packages', 'desktop'];
+
+/** The files that may open a handle, each with the reason it must. */
+export const ALLOWED_OPENERS: Readonly<Record<string, string>> = Object.freeze({
+  'shared/sqlite-native-binding.ts': 'loads the native driver, the only place that names it',
+  'backend/config/sqlite-connection.ts': 'the adapter: opens a store file with the fixed connection settings',
+  'backend/config/database-sqlite.ts': "the adapter: the local store's one handle behind the facade",
+  'backend/services/cloud/cloud-tenant-manager.ts': "the tenant manager: each tenant's store handle",
+  'backend/services/cloud/cloud-control-plane.ts':
+    'the control plane: the control database, and the staging file of a tenant being provisioned',
+  'backend/services/backup/auto-backup.service.ts':
+    'backups: reads a backup copy to verify it, and folds the journal of a staged restore copy before it replaces the store',
+  'backend/services/vnext/db-adapter.ts': 'an in-memory store of the portable engine, never a file',
+  'desktop/release-store-template.ts':
+    'the desktop shell counts the tables of the installed store (read-only) before the backend starts',
+  'backend/migrate_returns_tables.ts':
+    'a maintenance program run by hand on the development store, never loaded by the server',
+  'backend/test-db-direct.ts': 'a maintenance program run by hand on the development store (read-only)',
+  'backend/check-returns.ts': 'a maintenance program run by hand on the development store (read-only)',
+  'backend/migrations/add_branch_accounts.ts': 'a maintenance program run by hand on an older desktop file',
+});
+
+const DRIVERS = String.raw`better-sqlite3|sql\.js|node:sqlite`;
+const OPENING: readonly RegExp[] = [
+  // a value import of a driver (an `import type` opens nothing)
+  new RegExp(String.raw`^\s*import\s+(?!type\b)[^;]*?\bfrom\s*['"](?:${DRIVERS})['"]`, 'gm'),
+  // require('…'), import('…'), createRequire(url)('…'): any call that names a driver
+  new RegExp(String.raw`\(\s*['"](?:${DRIVERS})['"]\s*\)`, 'g'),
+  // the adapter's opener and the driver's constructor behind it
+  /\b(?:openDatabaseConnection|getSqliteDriver|loadSqlite)\s*\(/g,
+  /\bnew\s+(?:Database|DatabaseSync|BetterSqlite3|Sqlite|SQLite)\s*\(/g,
+];
+
+export interface HandleOpening {
+  line: number;
+  text: string;
+}
+
+function isComment(line: string): boolean {
+  const t = line.trimStart();
+  return t.startsWith('//') || t.startsWith('*') || t.startsWith('/*');
+}
+
+/** The lines of a source text that open a store handle (comments aside), in order. */
+export function findHandleOpenings(source: string): HandleOpening[] {
+  const lines = source.split('\n');
+  const starts: number[] = [];
+  let at = 0;
+  for (const l of lines) {
+    starts.push(at);
+    at += l.length + 1;
+  }
+  const lineOf = (offset: number) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const found = new Map<number, HandleOpening>();
+  for (const re of OPENING) {
+    re.lastIndex = 0;
+    for (let m = re.exec(source); m; m = re.exec(source)) {
+      const n = lineOf(m.index + (m[0].length - m[0].trimStart().length));
+      if (isComment(lines[n]) || found.has(n)) continue;
+      found.set(n, { line: n + 1, text: lines[n].trim() });
+    }
+  }
+  return [...found.values()].sort((a, b) => a.line - b.line);
+}
+
+const SOURCE = /\.(?:ts|mts|cts|js|mjs|cjs)$/;
+const SKIPPED = new Set(['node_modules', 'dist', 'public', 'vendor']);
+
+function walk(dir: string, out: string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name.startsWith('.') || SKIPPED.has(name)) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+/** Every opening outside the allowed files, as "path:line: text". */
+export function findStrayOpenings(root: string): string[] {
+  const stray: string[] = [];
+  for (const dir of SCANNED_DIRS)
+    for (const file of walk(join(root, dir), [])) {
+      const rel = relative(root, file).split(sep).join('/');
+      if (rel in ALLOWED_OPENERS) continue;
+      for (const hit of findHandleOpenings(readFileSync(file, 'utf8'))) stray.push(`${rel}:${hit.line}: ${hit.text}`);
+    }
+  return stray;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = new URL('..', import.meta.url).pathname;
+  const stray = findStrayOpenings(root);
+  if (stray.length) {
+    console.error('[check-store-handles] a store handle is opened outside the adapter, the tenant manager,');
+    console.error('the control plane and the files listed in scripts/check-store-handles.ts; use the facade:');
+    for (const s of stray) console.error('  ' + s);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { findHandleOpenings, findStrayOpenings } from '../../scripts/check-store-handles.ts';
+import { makeTempDir } from '../helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-store-handles-');
+after(() => tmp.cleanup());
+
+describe('store handle check', () => {
+  it('tells a line that opens a handle from one that does not', () => {
+    const cases: [string, boolean][] = [
+      ["import Database from 'better-sqlite3';", true],
+      ["import * as sqlite from 'node:sqlite';", true],
+      ["import type BetterSqlite3 from 'better-sqlite3';", false],
+      ["const Driver = createRequire(import.meta.url)('better-sqlite3');", true],
+      ["const Driver = require('better-sqlite3');", true],
+      ["const engine = await import('sql.js');", true],
+      ['const db = openDatabaseConnection(path);', true],
+      ['const Driver = getSqliteDriver();', true],
+      ['const Driver = loadSqlite();', true],
+      ['const db = new Database(file, { readonly: true });', true],
+      ['  return new DatabaseSync(":memory:");', true],
+      ['// openDatabaseConnection(path) belongs to the adapter', false],
+      [' * new Database(file) is never called here', false],
+      ['const db = getDatabase();', false],
+      ["await query('SELECT 1');", false],
+      ["throw new DatabaseError('closed');", false],
+    ];
+    for (const [line, opens] of cases)
+      assert.equal(findHandleOpenings(`const a = 1;\n${line}\n`).length, opens ? 1 : 0, line);
+  });
+
+  it('names the file and line of an opening outside the allowed files, and only those', () => {
+    const put = (rel: string, text: string) => {
+      const file = join(tmp.dir, rel);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text);
+    };
+    put('backend/config/database-sqlite.ts', 'export const h = openDatabaseConnection(p);\n');
+    put('backend/services/reports/side-store.ts', "// a side store\nimport Database from 'better-sqlite3';\n");
+    put('backend/services/reports/fine.ts', "import { query } from '../../config/database.ts';\n");
+    put('apps/erp-web/src/dist/bundle.js', 'new Database(x)');
+    put('test/backend/anything.test.ts', 'openDatabaseConnection(p);');
+    assert.deepEqual(findStrayOpenings(tmp.dir), [
+      "backend/services/reports/side-store.ts:2: import Database from 'better-sqlite3';",
+    ]);
+  });
+});
