@@ -4,7 +4,7 @@
 // after every recipient, so a pause, a lost connection or a restart continues where it stopped
 // and nobody is sent to twice.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, update } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
@@ -423,7 +423,6 @@ export class CampaignManagerService {
   static readonly tenantInstances = new Map<string, CampaignManagerService>();
 
   readonly tenantId: string | null;
-  schemaEnsured = false;
   schedulerTimer: NodeJS.Timeout | null = null;
   isSchedulerRunning = false;
   readonly activeJobs = new Map<string, CampaignJob>();
@@ -448,10 +447,9 @@ export class CampaignManagerService {
     return this.tenantId ?? 'local';
   }
 
-  async ensureSchema(): Promise<void> {
-    if (this.schemaEnsured) return;
-    try {
-      await query(`CREATE TABLE IF NOT EXISTS whatsapp_campaigns (
+  // Once per open store: a restored file gets the table again.
+  private readonly schemaOnce = oncePerStore(async () => {
+    await query(`CREATE TABLE IF NOT EXISTS whatsapp_campaigns (
         id TEXT PRIMARY KEY,
         name TEXT NOT NULL,
         sector TEXT DEFAULT 'marketing',
@@ -483,17 +481,19 @@ export class CampaignManagerService {
         account_id TEXT,
         account_vault_grant_version INTEGER
       )`);
-      const columns = new Set(
-        (await query<{ name: string }>('PRAGMA table_info(whatsapp_campaigns)')).map((c) =>
-          String(c.name).toLowerCase(),
-        ),
-      );
-      for (const [name, type] of ADDED_COLUMNS)
-        if (!columns.has(name)) await query(`ALTER TABLE whatsapp_campaigns ADD COLUMN ${name} ${type}`);
-      await query(
-        'CREATE INDEX IF NOT EXISTS idx_wa_campaign_scope_created ON whatsapp_campaigns (tenant_id, company_id, created_at)',
-      );
-      this.schemaEnsured = true;
+    const columns = new Set(
+      (await query<{ name: string }>('PRAGMA table_info(whatsapp_campaigns)')).map((c) => String(c.name).toLowerCase()),
+    );
+    for (const [name, type] of ADDED_COLUMNS)
+      if (!columns.has(name)) await query(`ALTER TABLE whatsapp_campaigns ADD COLUMN ${name} ${type}`);
+    await query(
+      'CREATE INDEX IF NOT EXISTS idx_wa_campaign_scope_created ON whatsapp_campaigns (tenant_id, company_id, created_at)',
+    );
+  });
+
+  async ensureSchema(): Promise<void> {
+    try {
+      await this.schemaOnce();
     } catch {
       // tried again at the next operation
     }
