@@ -463,6 +463,8 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
   };
 }
 
+const NO_LOCAL_STORE = {};
+
 /**
  * A first-use step (create a table, add a column) that runs once per open store rather than once
  * per process: a tenant's store, or a store file put back by a restore, gets its own run, where a
@@ -472,14 +474,14 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
 export function oncePerStore(step: () => Promise<void> | void): () => Promise<void> {
   const done = new WeakMap<object, Promise<void>>();
   return () => {
-    let handle: SqliteDatabase | null;
+    let handle: object;
     try {
-      handle = sqlite.getDatabase();
+      // Without the SQLite driver the one store is the MySQL primary: once per process then.
+      handle = sqlite.getDatabase() ?? NO_LOCAL_STORE;
     } catch (err) {
       // A tenant whose store cannot be opened fails the caller's promise, as the step itself would.
       return Promise.reject(err);
     }
-    if (!handle) return Promise.resolve().then(step);
     let run = done.get(handle);
     if (!run) {
       const started = Promise.resolve().then(step);
