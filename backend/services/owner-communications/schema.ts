@@ -3,7 +3,7 @@
 // One entry point creates them, upgrades older shapes, drops Telegram recipients whose link is no
 // longer valid and seeds the first owner from the environment and the system settings.
 import { errorMessage } from '@erp/contracts';
-import { getDatabasePath, oncePerStore, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
+import { getDatabase, oncePerStore, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
 import { normalizeOwnerPhoneForSend } from '../../shared/services/whatsapp-owner-phone.ts';
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
@@ -292,17 +292,24 @@ async function runEnsure(): Promise<void> {
   await seedDefaultRecipient();
 }
 
-// One run in flight per database file (a hosted tenant has its own), so that concurrent first
-// callers share it and the seeds never insert the same owner twice.
-const inFlight = new Map<string, Promise<void>>();
+// One run in flight per open store (a hosted tenant has its own; the store path names the
+// bootstrap file for every tenant), so that concurrent first callers share it and the seeds never
+// insert the same owner twice.
+const inFlight = new WeakMap<object, Promise<void>>();
+const NO_LOCAL_STORE = {};
 
-function storeKey(): string {
-  return getDatabasePath() ?? 'default';
+function storeKey(): object {
+  return getDatabase() ?? NO_LOCAL_STORE;
 }
 
 /** Runs the whole ensure step now (creation, upgrades, clean-up, seeds); concurrent calls share one run. */
 export function ensureTablesNow(): Promise<void> {
-  const key = storeKey();
+  let key: object;
+  try {
+    key = storeKey();
+  } catch (err) {
+    return Promise.reject(err);
+  }
   const running = inFlight.get(key);
   if (running) return running;
   const run = runEnsure().finally(() => inFlight.delete(key));
