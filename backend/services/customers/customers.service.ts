@@ -9,6 +9,7 @@ import {
   MYSQL_CONFIGURED,
   query,
   queryOne,
+  queryScalar,
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
@@ -17,6 +18,7 @@ import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
 import {
+  countCustomersOwing,
   getCustomerOutstandingBalance,
   getCustomerOutstandingBalanceMap,
 } from '../../shared/services/customer-balances.service.ts';
@@ -90,23 +92,36 @@ async function companyFigures(companyId: number): Promise<CompanyFigures> {
   const key = `${getCurrentTenantId()}|${companyId}`;
   const kept = keptFigures.get(key);
   if (stamp && kept?.stamp === stamp) return { ...kept.figures };
-  // `+company_id`: over a whole company a scan costs less than the company index row by row.
-  const stats = await queryOne<Row>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
-       FROM customers WHERE COALESCE(+company_id, 1) = ?`,
+  // A company holding most of the customers is read by a scan, which costs less than its index row
+  // by row (the `+` keeps the planner off the index); a small one through the index, rather than
+  // walking every other company's rows too.
+  const sizes = await queryOne<Row>(
+    `SELECT (SELECT COUNT(*) FROM customers WHERE COALESCE(company_id, 1) = ?) AS company,
+            (SELECT COUNT(*) FROM customers) AS everyone`,
     [companyId],
   );
-  const owing = await getCustomerOutstandingBalanceMap({ companyId });
-  const purchases = await queryOne<Row>(
-    `SELECT COALESCE(SUM(s.total_amount), 0) AS t FROM sales s JOIN customers c ON c.id = s.customer_id
-      WHERE COALESCE(+c.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
+  const scan = Number(sizes?.company ?? 0) * 2 >= Number(sizes?.everyone ?? 0);
+  const ofCompany = `COALESCE(${scan ? '+' : ''}c.company_id, 1) = ?`;
+  const active = await queryScalar(
+    `SELECT COALESCE(SUM(CASE WHEN COALESCE(c.is_active, 1) = 1 THEN 1 ELSE 0 END), 0) FROM customers c
+      WHERE ${ofCompany}`,
+    [companyId],
+  );
+  // The store counts the owing customers itself; a MySQL primary gets the entries built here.
+  const owing = MYSQL_CONFIGURED
+    ? [...(await getCustomerOutstandingBalanceMap({ companyId })).values()].filter((e) => e.credit_balance > 0.009)
+        .length
+    : await countCustomersOwing(companyId, scan);
+  const purchases = await queryScalar(
+    `SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s JOIN customers c ON c.id = s.customer_id
+      WHERE ${ofCompany} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
     [companyId],
   );
   const figures: CompanyFigures = {
-    total: Number(stats?.total ?? 0),
-    active: Number(stats?.active ?? 0),
-    with_credits: [...owing.values()].filter((e) => e.credit_balance > 0.009).length,
-    total_purchases: roundMoney(readAmount(purchases?.t)),
+    total: Number(sizes?.company ?? 0),
+    active: Number(active ?? 0),
+    with_credits: owing,
+    total_purchases: roundMoney(readAmount(purchases)),
   };
   if (stamp) {
     if (keptFigures.size > 1000) keptFigures.clear();
@@ -137,7 +152,12 @@ export async function listCustomers(
     params.push(filters.classification.toLowerCase());
   }
   const clause = where.join(' AND ');
-  const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`, params))?.n ?? 0);
+  const stats = await companyFigures(companyId);
+  // With no condition beyond the company, the count is the company figure kept between changes.
+  const total =
+    where.length === 2 && scope.clause === '1=1'
+      ? stats.total
+      : Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`, params))?.n ?? 0);
   const customers = await query<Row>(
     `SELECT c.*,
         (SELECT COUNT(*) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS order_count,
@@ -147,7 +167,6 @@ export async function listCustomers(
   );
   const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: customers.map((c) => c.id) });
   for (const c of customers) c.credit_balance = balances.get(Number(c.id))?.credit_balance ?? 0;
-  const stats = await companyFigures(companyId);
   return {
     customers,
     pagination: paginationMeta(total, page, limit),
