@@ -13,7 +13,6 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
-import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
@@ -27,6 +26,7 @@ import {
   ensurePrimaryPhoneRow,
   prepareCustomerPhones,
 } from '../../shared/services/customer-phones.service.ts';
+import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import type { ScopeClause } from './customer-scope.ts';
@@ -66,6 +66,9 @@ function fieldValue(key: string, v: unknown): unknown {
     );
   return v === '' ? null : v;
 }
+
+// The list searches name, phone and e-mail; the quick search the address as well.
+const customerSearch = defineTextSearchIndex('customers', ['name', 'phone', 'email', 'address'], 'Customers');
 
 /** The customer row of the company, or null. */
 export async function findCustomer(id: number, companyId: number): Promise<Row | null> {
@@ -144,8 +147,9 @@ export async function listCustomers(
   const where = [search ? 'COALESCE(+c.company_id, 1) = ?' : 'COALESCE(c.company_id, 1) = ?', scope.clause];
   const params: unknown[] = [companyId, ...scope.params];
   if (search) {
-    where.push("(c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')");
-    params.push(likePattern(search), likePattern(search), likePattern(search));
+    const match = await customerSearch.condition(search, 'c', ['name', 'phone', 'email']);
+    where.push(match.clause);
+    params.push(...match.params);
   }
   if (typeof filters.classification === 'string' && filters.classification) {
     where.push('LOWER(c.classification) = ?');
@@ -378,7 +382,7 @@ function fullAddress(address: unknown, city: unknown): string {
 export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
   const text = typeof term === 'string' ? term.trim() : '';
   if (!text) return [];
-  const like = likePattern(text);
+  const match = await customerSearch.condition(text, 'c');
   const rows = await query<Row>(
     `SELECT c.*, COALESCE(u.full_name, u.username, 'النظام') AS created_by_name,
             COALESCE(cl.name, c.classification) AS classification_name, COALESCE(cl.name_en, '') AS classification_name_en,
@@ -388,10 +392,9 @@ export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClau
        LEFT JOIN customer_classifications cl ON cl.id = (
          SELECT MIN(x.id) FROM customer_classifications x
           WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
-      WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!' OR c.address LIKE ? ESCAPE '!')
-        AND ${scope.clause}
+      WHERE COALESCE(c.company_id, 1) = ? AND ${match.clause} AND ${scope.clause}
       LIMIT 10`,
-    [companyId, like, like, like, like, ...scope.params],
+    [companyId, ...match.params, ...scope.params],
   );
   const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
   const out: Row[] = [];
