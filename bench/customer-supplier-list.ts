@@ -9,7 +9,7 @@ import { makeTempDir } from '../test/helpers/temp-dir.ts';
 const tmp = makeTempDir('erp-bench-parties-');
 process.env.ERP_DATA_DIR = tmp.dir;
 const db = await import('../backend/config/database.ts');
-const { listCustomers } = await import('../backend/services/customers/customers.service.ts');
+const { listCustomers, quickSearch } = await import('../backend/services/customers/customers.service.ts');
 const { listSuppliers } = await import('../backend/services/suppliers/suppliers.service.ts');
 
 const SMALL = { company: 1, count: 1_000 };
@@ -80,8 +80,14 @@ async function timeAfterSale(company: number): Promise<number> {
   return spent / rounds;
 }
 
-for (const [name, list] of LISTS)
-  for (const search of [false, true]) {
+// The sale screen's customer look-up (ten rows, the address searched too).
+const QUICK: List = (company, filters) => quickSearch(filters.search, company);
+
+for (const [name, list, searches] of [
+  ...LISTS.map(([n, l]) => [n, l, [false, true]] as const),
+  ['customers quick', QUICK, [true]] as const,
+])
+  for (const search of searches) {
     // warm the statement cache and the company figures kept between changes (timed apart below)
     await timeList(list, SMALL.company, search);
     await list(LARGE.company, {});

@@ -14,6 +14,13 @@ export const MIN_INDEXED_TERM = 3;
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
+export interface SearchCondition {
+  clause: string;
+  params: unknown[];
+  /** Whether the index finds the candidate rows, which a query then best starts from. */
+  indexed: boolean;
+}
+
 export interface TextSearchIndex {
   /** Makes the index and its triggers exist on this handle; true when the index can be used. */
   ensure(db: SqliteDatabase): boolean;
@@ -22,7 +29,7 @@ export interface TextSearchIndex {
    * (all the indexed ones when omitted), narrowed first through the index when the term is long
    * enough and has no `LIKE` wildcard of its own (`%`, `_`), whose meaning the index does not share.
    */
-  condition(search: string, alias: string, columns?: readonly string[]): Promise<{ clause: string; params: unknown[] }>;
+  condition(search: string, alias: string, columns?: readonly string[]): Promise<SearchCondition>;
 }
 
 /**
@@ -96,14 +103,15 @@ export function defineTextSearchIndex(table: string, columns: readonly string[],
     return withSyncHandle((h) => ensure(h));
   }
 
-  async function condition(search: string, alias: string, only: readonly string[] = columns) {
+  async function condition(search: string, alias: string, only: readonly string[] = columns): Promise<SearchCondition> {
     if (!IDENT.test(alias) || !only.every((c) => columns.includes(c)))
       throw new Error(`Invalid search on ${table}: ${alias}.${only.join(',')}`);
     // `%` and `_` in a term match themselves: the pattern escapes them.
     const term = likePattern(search);
-    const like = {
+    const like: SearchCondition = {
       clause: `(${only.map((c) => `${alias}.${c} LIKE ? ESCAPE '!'`).join(' OR ')})`,
-      params: only.map(() => term) as unknown[],
+      params: only.map(() => term),
+      indexed: false,
     };
     if ([...search].length < MIN_INDEXED_TERM || /[%_]/.test(search) || !(await usable())) return like;
     const phrase = `"${search.replaceAll('"', '""')}"`;
@@ -111,6 +119,7 @@ export function defineTextSearchIndex(table: string, columns: readonly string[],
     return {
       clause: `${alias}.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?) AND ${like.clause}`,
       params: [match, ...like.params],
+      indexed: true,
     };
   }
 

@@ -2,7 +2,7 @@
 // index of the shared text search (see backend/shared/text-search-index.ts).
 
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
-import { defineTextSearchIndex, MIN_INDEXED_TERM } from '../../shared/text-search-index.ts';
+import { defineTextSearchIndex, MIN_INDEXED_TERM, type SearchCondition } from '../../shared/text-search-index.ts';
 
 const index = defineTextSearchIndex('products', ['name', 'barcode', 'sku', 'description'], 'Products');
 
@@ -14,6 +14,6 @@ export function ensureProductSearchIndex(db: SqliteDatabase): boolean {
 }
 
 /** The list condition of a search term on the products alias `p` (the plain `LIKE`'s answer). */
-export function productSearchCondition(search: string): Promise<{ clause: string; params: unknown[] }> {
+export function productSearchCondition(search: string): Promise<SearchCondition> {
   return index.condition(search, 'p');
 }

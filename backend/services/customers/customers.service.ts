@@ -133,6 +133,13 @@ async function companyFigures(companyId: number): Promise<CompanyFigures> {
   return figures;
 }
 
+// The balances of the customers listed. No ids would mean the whole company to the balance
+// service: an empty page or search asks for none.
+async function balancesOf(companyId: number, rows: Row[]) {
+  if (!rows.length) return new Map<number, { credit_balance: number }>();
+  return getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
+}
+
 /** One page of the company's customers with counts for the list header. */
 export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
@@ -169,7 +176,7 @@ export async function listCustomers(
        FROM customers c WHERE ${clause} ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
-  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: customers.map((c) => c.id) });
+  const balances = await balancesOf(companyId, customers);
   for (const c of customers) c.credit_balance = balances.get(Number(c.id))?.credit_balance ?? 0;
   return {
     customers,
@@ -382,6 +389,8 @@ function fullAddress(address: unknown, city: unknown): string {
 export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
   const text = typeof term === 'string' ? term.trim() : '';
   if (!text) return [];
+  // Rows found through the index are best read from there rather than sought along the company's
+  // rows (the `+` keeps the planner off the company index).
   const match = await customerSearch.condition(text, 'c');
   const rows = await query<Row>(
     `SELECT c.*, COALESCE(u.full_name, u.username, 'النظام') AS created_by_name,
@@ -392,11 +401,11 @@ export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClau
        LEFT JOIN customer_classifications cl ON cl.id = (
          SELECT MIN(x.id) FROM customer_classifications x
           WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
-      WHERE COALESCE(c.company_id, 1) = ? AND ${match.clause} AND ${scope.clause}
+      WHERE COALESCE(${match.indexed ? '+' : ''}c.company_id, 1) = ? AND ${match.clause} AND ${scope.clause}
       LIMIT 10`,
     [companyId, ...match.params, ...scope.params],
   );
-  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
+  const balances = await balancesOf(companyId, rows);
   const out: Row[] = [];
   for (const r of rows) {
     let addresses: Row[] = [];

@@ -77,9 +77,10 @@ export function buildCustomerFilter(companyId: number | null | undefined, ids: n
   const parts: string[] = [];
   const params: unknown[] = [];
   if (companyId !== undefined && companyId !== null) {
-    // Over a whole company the planner is told to scan (the `+`) rather than take the company
-    // index row by row, which costs more for a company that holds most of the rows.
-    parts.push(ids.length ? `COALESCE(${alias}.company_id, 1) = ?` : `COALESCE(+${alias}.company_id, 1) = ?`);
+    // The planner is kept off the company index (the `+`): given ids, it reads those rows by id
+    // rather than walking the company's rows to find them; over a whole company a scan costs less
+    // than the index row by row for a company that holds most of the rows.
+    parts.push(`COALESCE(+${alias}.company_id, 1) = ?`);
     params.push(companyId);
   }
   if (ids.length) {
