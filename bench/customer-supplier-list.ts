@@ -1,13 +1,15 @@
 // The customer and supplier lists over a company of 1,000 rows and one of 100,000: the first page
 // and a search (name, phone or e-mail fragment; a term not asked before each time, so no
-// remembered answer helps), printed as the ratio of the large company to the small one.
+// remembered answer helps), printed as the ratio of the large company to the small one (aim: 2 or
+// less). The first page right after a sale is printed too: the company figures of the list header
+// are then computed afresh over the company's sales, so it grows with them.
 import { performance } from 'node:perf_hooks';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-bench-parties-');
 process.env.ERP_DATA_DIR = tmp.dir;
 const db = await import('../backend/config/database.ts');
-const { listCustomers } = await import('../backend/services/customers/customers.service.ts');
+const { listCustomers, quickSearch } = await import('../backend/services/customers/customers.service.ts');
 const { listSuppliers } = await import('../backend/services/suppliers/suppliers.service.ts');
 
 const SMALL = { company: 1, count: 1_000 };
@@ -27,6 +29,9 @@ await db.withSyncHandle((handle) => {
      VALUES (?, ?, ?, 100, ?, ?, 'completed', '2026-01-01')`,
   );
   const supplier = handle.prepare('INSERT INTO suppliers (company_id, name, phone, email) VALUES (?, ?, ?, ?)');
+  // a product and a purchase per supplier: each listed supplier counts both
+  const product = handle.prepare('INSERT INTO products (company_id, name, supplier_id) VALUES (?, ?, ?)');
+  const purchase = handle.prepare('INSERT INTO purchases (company_id, supplier_id, total_amount) VALUES (?, ?, 50)');
   handle.transaction(() => {
     for (const { company, count } of [SMALL, LARGE])
       for (let i = 0; i < count; i++) {
@@ -34,7 +39,9 @@ await db.withSyncHandle((handle) => {
         const id = customer.run(company, `Customer ${n}`, `05${n}1`, `c${n}@example.test`).lastInsertRowid;
         const owes = i % 3 === 0 ? 40 : 0;
         sale.run(company, id, `B-${company}-${i}`, 100 - owes, owes);
-        supplier.run(company, `Supplier ${n}`, `06${n}2`, `s${n}@example.test`);
+        const supplierId = supplier.run(company, `Supplier ${n}`, `06${n}2`, `s${n}@example.test`).lastInsertRowid;
+        product.run(company, `Product ${n}`, supplierId);
+        purchase.run(company, supplierId);
       }
   })();
 });
@@ -73,15 +80,21 @@ async function timeAfterSale(company: number): Promise<number> {
   return spent / rounds;
 }
 
-for (const [name, list] of LISTS)
-  for (const search of [false, true]) {
+// The sale screen's customer look-up (ten rows, the address searched too).
+const QUICK: List = (company, filters) => quickSearch(filters.search, company);
+
+for (const [name, list, searches] of [
+  ...LISTS.map(([n, l]) => [n, l, [false, true]] as const),
+  ['customers quick', QUICK, [true]] as const,
+])
+  for (const search of searches) {
     // warm the statement cache and the company figures kept between changes (timed apart below)
     await timeList(list, SMALL.company, search);
     await list(LARGE.company, {});
     const small = await timeList(list, SMALL.company, search);
     const large = await timeList(list, LARGE.company, search);
     console.log(
-      `${name} ${search ? 'search' : 'first page'}: 1k ${small.toFixed(1)} ms, 100k ${large.toFixed(1)} ms (${(large / small).toFixed(1)}x)`,
+      `${name} ${search ? 'search' : 'first page'}: 1k ${small.toFixed(1)} ms, 100k ${large.toFixed(1)} ms (${(large / small).toFixed(1)}x; aim: 2x or less)`,
     );
   }
 {

@@ -9,14 +9,15 @@ import {
   MYSQL_CONFIGURED,
   query,
   queryOne,
+  queryScalar,
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
-import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
 import {
+  countCustomersOwing,
   getCustomerOutstandingBalance,
   getCustomerOutstandingBalanceMap,
 } from '../../shared/services/customer-balances.service.ts';
@@ -25,6 +26,7 @@ import {
   ensurePrimaryPhoneRow,
   prepareCustomerPhones,
 } from '../../shared/services/customer-phones.service.ts';
+import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import type { ScopeClause } from './customer-scope.ts';
@@ -65,6 +67,9 @@ function fieldValue(key: string, v: unknown): unknown {
   return v === '' ? null : v;
 }
 
+// The list searches name, phone and e-mail; the quick search the address as well.
+const customerSearch = defineTextSearchIndex('customers', ['name', 'phone', 'email', 'address'], 'Customers');
+
 /** The customer row of the company, or null. */
 export async function findCustomer(id: number, companyId: number): Promise<Row | null> {
   if (!Number.isSafeInteger(id) || id <= 0) return null;
@@ -90,29 +95,49 @@ async function companyFigures(companyId: number): Promise<CompanyFigures> {
   const key = `${getCurrentTenantId()}|${companyId}`;
   const kept = keptFigures.get(key);
   if (stamp && kept?.stamp === stamp) return { ...kept.figures };
-  // `+company_id`: over a whole company a scan costs less than the company index row by row.
-  const stats = await queryOne<Row>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
-       FROM customers WHERE COALESCE(+company_id, 1) = ?`,
+  // A company holding most of the customers is read by a scan, which costs less than its index row
+  // by row (the `+` keeps the planner off the index); a small one through the index, rather than
+  // walking every other company's rows too.
+  const sizes = await queryOne<Row>(
+    `SELECT (SELECT COUNT(*) FROM customers WHERE COALESCE(company_id, 1) = ?) AS company,
+            (SELECT COUNT(*) FROM customers) AS everyone`,
     [companyId],
   );
-  const owing = await getCustomerOutstandingBalanceMap({ companyId });
-  const purchases = await queryOne<Row>(
-    `SELECT COALESCE(SUM(s.total_amount), 0) AS t FROM sales s JOIN customers c ON c.id = s.customer_id
-      WHERE COALESCE(+c.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
+  const scan = Number(sizes?.company ?? 0) * 2 >= Number(sizes?.everyone ?? 0);
+  const ofCompany = `COALESCE(${scan ? '+' : ''}c.company_id, 1) = ?`;
+  const active = await queryScalar(
+    `SELECT COALESCE(SUM(CASE WHEN COALESCE(c.is_active, 1) = 1 THEN 1 ELSE 0 END), 0) FROM customers c
+      WHERE ${ofCompany}`,
+    [companyId],
+  );
+  // The store counts the owing customers itself; a MySQL primary gets the entries built here.
+  const owing = MYSQL_CONFIGURED
+    ? [...(await getCustomerOutstandingBalanceMap({ companyId })).values()].filter((e) => e.credit_balance > 0.009)
+        .length
+    : await countCustomersOwing(companyId, scan);
+  const purchases = await queryScalar(
+    `SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s JOIN customers c ON c.id = s.customer_id
+      WHERE ${ofCompany} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
     [companyId],
   );
   const figures: CompanyFigures = {
-    total: Number(stats?.total ?? 0),
-    active: Number(stats?.active ?? 0),
-    with_credits: [...owing.values()].filter((e) => e.credit_balance > 0.009).length,
-    total_purchases: roundMoney(readAmount(purchases?.t)),
+    total: Number(sizes?.company ?? 0),
+    active: Number(active ?? 0),
+    with_credits: owing,
+    total_purchases: roundMoney(readAmount(purchases)),
   };
   if (stamp) {
     if (keptFigures.size > 1000) keptFigures.clear();
     keptFigures.set(key, { stamp, figures: { ...figures } });
   }
   return figures;
+}
+
+// The balances of the customers listed. No ids would mean the whole company to the balance
+// service: an empty page or search asks for none.
+async function balancesOf(companyId: number, rows: Row[]) {
+  if (!rows.length) return new Map<number, { credit_balance: number }>();
+  return getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
 }
 
 /** One page of the company's customers with counts for the list header. */
@@ -129,15 +154,21 @@ export async function listCustomers(
   const where = [search ? 'COALESCE(+c.company_id, 1) = ?' : 'COALESCE(c.company_id, 1) = ?', scope.clause];
   const params: unknown[] = [companyId, ...scope.params];
   if (search) {
-    where.push("(c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')");
-    params.push(likePattern(search), likePattern(search), likePattern(search));
+    const match = await customerSearch.condition(search, 'c', ['name', 'phone', 'email']);
+    where.push(match.clause);
+    params.push(...match.params);
   }
   if (typeof filters.classification === 'string' && filters.classification) {
     where.push('LOWER(c.classification) = ?');
     params.push(filters.classification.toLowerCase());
   }
   const clause = where.join(' AND ');
-  const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`, params))?.n ?? 0);
+  const stats = await companyFigures(companyId);
+  // With no condition beyond the company, the count is the company figure kept between changes.
+  const total =
+    where.length === 2 && scope.clause === '1=1'
+      ? stats.total
+      : Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM customers c WHERE ${clause}`, params))?.n ?? 0);
   const customers = await query<Row>(
     `SELECT c.*,
         (SELECT COUNT(*) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS order_count,
@@ -145,9 +176,8 @@ export async function listCustomers(
        FROM customers c WHERE ${clause} ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
-  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: customers.map((c) => c.id) });
+  const balances = await balancesOf(companyId, customers);
   for (const c of customers) c.credit_balance = balances.get(Number(c.id))?.credit_balance ?? 0;
-  const stats = await companyFigures(companyId);
   return {
     customers,
     pagination: paginationMeta(total, page, limit),
@@ -359,7 +389,9 @@ function fullAddress(address: unknown, city: unknown): string {
 export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClause = { clause: '1=1', params: [] }) {
   const text = typeof term === 'string' ? term.trim() : '';
   if (!text) return [];
-  const like = likePattern(text);
+  // Rows found through the index are best read from there rather than sought along the company's
+  // rows (the `+` keeps the planner off the company index).
+  const match = await customerSearch.condition(text, 'c');
   const rows = await query<Row>(
     `SELECT c.*, COALESCE(u.full_name, u.username, 'النظام') AS created_by_name,
             COALESCE(cl.name, c.classification) AS classification_name, COALESCE(cl.name_en, '') AS classification_name_en,
@@ -369,12 +401,11 @@ export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClau
        LEFT JOIN customer_classifications cl ON cl.id = (
          SELECT MIN(x.id) FROM customer_classifications x
           WHERE LOWER(x.code) = LOWER(c.classification) OR x.name = c.classification)
-      WHERE COALESCE(c.company_id, 1) = ? AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!' OR c.address LIKE ? ESCAPE '!')
-        AND ${scope.clause}
+      WHERE COALESCE(${match.indexed ? '+' : ''}c.company_id, 1) = ? AND ${match.clause} AND ${scope.clause}
       LIMIT 10`,
-    [companyId, like, like, like, like, ...scope.params],
+    [companyId, ...match.params, ...scope.params],
   );
-  const balances = await getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
+  const balances = await balancesOf(companyId, rows);
   const out: Row[] = [];
   for (const r of rows) {
     let addresses: Row[] = [];

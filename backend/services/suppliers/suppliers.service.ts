@@ -2,18 +2,22 @@
 // owes them. Every read and write is bound to the caller's company.
 
 import { roundMoney } from '@erp/domain';
+import { readChangeStamp } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { insert, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, MYSQL_CONFIGURED, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
-import { likePattern } from '../../lib/input-checks.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
+import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { appendSupplierProductScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
+
+const supplierSearch = defineTextSearchIndex('suppliers', ['name', 'phone', 'email'], 'Suppliers');
 
 export class SupplierNotFoundError extends AppError {
   constructor() {
@@ -44,6 +48,26 @@ async function requireSupplier(id: number, companyId: number): Promise<Row> {
   return row;
 }
 
+// A company's supplier count walks all its suppliers; it is kept per company until a write adds,
+// removes or moves a supplier. With a MySQL primary other writers reach the table unseen, so it is
+// counted each time there.
+const keptCounts = tenantScoped(() => new Map<number, { stamp: string; total: number }>());
+
+async function supplierCount(companyId: number): Promise<number> {
+  const stamp = MYSQL_CONFIGURED ? '' : await readChangeStamp('supplier_count', ['suppliers'], ['company_id']);
+  const kept = keptCounts();
+  const hit = kept.get(companyId);
+  if (stamp && hit?.stamp === stamp) return hit.total;
+  const total = Number(
+    (await queryOne<Row>('SELECT COUNT(*) AS n FROM suppliers WHERE COALESCE(company_id, 1) = ?', [companyId]))?.n ?? 0,
+  );
+  if (stamp) {
+    if (kept.size > 1000) kept.clear();
+    kept.set(companyId, { stamp, total });
+  }
+  return total;
+}
+
 export interface SupplierFilters {
   search?: unknown;
   type?: unknown;
@@ -59,12 +83,15 @@ export async function listSuppliers(
 ) {
   await ensureSupplierTypeSchema();
   const { page, limit, offset } = paginate(pagination.page ?? 1, pagination.limit ?? 50);
-  const where = ['COALESCE(s.company_id, 1) = ?'];
-  const params: unknown[] = [companyId];
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
+  // A page in name order comes straight from the company index; a search matches few rows, which
+  // are found first and sorted rather than sought along the index (the `+` keeps the planner off it).
+  const where = [search ? 'COALESCE(+s.company_id, 1) = ?' : 'COALESCE(s.company_id, 1) = ?'];
+  const params: unknown[] = [companyId];
   if (search) {
-    where.push("(s.name LIKE ? ESCAPE '!' OR s.phone LIKE ? ESCAPE '!' OR s.email LIKE ? ESCAPE '!')");
-    params.push(likePattern(search), likePattern(search), likePattern(search));
+    const match = await supplierSearch.condition(search, 's');
+    where.push(match.clause);
+    params.push(...match.params);
   }
   const type = buildSupplierTypeFilter(filters.type, 's');
   if (type) {
@@ -82,7 +109,10 @@ export async function listSuppliers(
     params.push(...scoped.params);
   }
   const clause = where.join(' AND ');
-  const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM suppliers s WHERE ${clause}`, params))?.n ?? 0);
+  const total =
+    where.length === 1
+      ? await supplierCount(companyId)
+      : Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM suppliers s WHERE ${clause}`, params))?.n ?? 0);
   const suppliers = await query<Row>(
     `SELECT s.*,
         (SELECT COUNT(*) FROM products p WHERE p.supplier_id = s.id) AS products_count,

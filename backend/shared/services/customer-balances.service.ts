@@ -7,7 +7,7 @@
 
 import { businessDate, fromMinor, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { query, transaction } from '../../config/database.ts';
+import { query, queryOne, transaction } from '../../config/database.ts';
 import { readAmount } from '../../services/accounting/journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -77,9 +77,10 @@ export function buildCustomerFilter(companyId: number | null | undefined, ids: n
   const parts: string[] = [];
   const params: unknown[] = [];
   if (companyId !== undefined && companyId !== null) {
-    // Over a whole company the planner is told to scan (the `+`) rather than take the company
-    // index row by row, which costs more for a company that holds most of the rows.
-    parts.push(ids.length ? `COALESCE(${alias}.company_id, 1) = ?` : `COALESCE(+${alias}.company_id, 1) = ?`);
+    // The planner is kept off the company index (the `+`): given ids, it reads those rows by id
+    // rather than walking the company's rows to find them; over a whole company a scan costs less
+    // than the index row by row for a company that holds most of the rows.
+    parts.push(`COALESCE(+${alias}.company_id, 1) = ?`);
     params.push(companyId);
   }
   if (ids.length) {
@@ -240,6 +241,62 @@ export async function getCustomerOutstandingBalanceMap(
     out.set(id, e);
   }
   return out;
+}
+
+// The same owed cents computed by the store itself, for figures over a whole company: building
+// an entry per customer in memory cost over a second at 100,000 customers. Each step mirrors the
+// entry above: the first non-empty amount of a list (`readAmount`'s leading-number reading is
+// what `CAST(… AS REAL)` does), `toMinor`'s half-away-from-zero on the cent (the small addend
+// covers the binary error of `× 100` up to millions; a negative amount owes nothing either way),
+// the sale's newest credit entry in place of the sale's own figures, and the hand-recorded debts
+// less the payments, which settle them oldest first and so leave their sum less the payments.
+// Sums are taken as `TOTAL`, which cannot overflow on an absurd amount as an integer `SUM` would.
+const firstAmount = (...columns: string[]) =>
+  `CAST(COALESCE(${columns.map((c) => `NULLIF(${c}, '')`).join(', ')}) AS REAL)`;
+const owedCents = (amount: string) => `MAX(0, CAST((${amount}) * 100 + 0.5000005 AS INTEGER))`;
+
+// `scan` reads the customers table whole rather than through the company index, which costs less
+// for a company that holds most of the rows (the `+` keeps the planner off the index).
+function owedCentsSql(companyId: number, scan: boolean): { sql: string; params: unknown[] } {
+  const filter = { clause: `COALESCE(${scan ? '+' : ''}c.company_id, 1) = ?`, params: [companyId] };
+  const saleRemaining = `CASE WHEN cr.id IS NOT NULL
+      THEN COALESCE(${firstAmount('cr.remaining_amount', 'cr.remaining', 'cr.amount')}, 0)
+      ELSE COALESCE(${firstAmount('s.remaining_amount', 's.remaining')},
+        COALESCE(${firstAmount('s.total_amount', 's.total')}, 0) - COALESCE(CAST(s.paid_amount AS REAL), 0)) END`;
+  const sql = `
+    SELECT customer_id, TOTAL(cents) AS cents FROM (
+      SELECT c.id AS customer_id, ${owedCents(saleRemaining)} AS cents
+        FROM sales s JOIN customers c ON c.id = s.customer_id
+        LEFT JOIN customer_credits cr ON cr.id = (SELECT MAX(cc.id) FROM customer_credits cc
+          WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment')
+       WHERE ${filter.clause} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')
+      UNION ALL
+      SELECT customer_id, MAX(0, debts - paid) FROM (
+        SELECT c.id AS customer_id,
+               TOTAL(CASE WHEN LOWER(cc.type) = 'credit'
+                 THEN ${owedCents(`COALESCE(${firstAmount('cc.remaining_amount', 'cc.remaining', 'cc.amount')}, 0)`)}
+                 ELSE 0 END) AS debts,
+               TOTAL(CASE WHEN LOWER(cc.type) = 'payment'
+                 THEN ${owedCents('COALESCE(CAST(cc.amount AS REAL), 0)')} ELSE 0 END) AS paid
+          FROM customer_credits cc JOIN customers c ON c.id = cc.customer_id
+         WHERE ${filter.clause} AND (cc.sale_id IS NULL OR cc.sale_id = 0)
+         GROUP BY c.id)
+    ) GROUP BY customer_id`;
+  return { sql, params: [...filter.params, ...filter.params] };
+}
+
+/** What each customer of the company owes in cents, computed in the store; owing nothing may be absent. */
+export async function owedCentsByCustomer(companyId: number, scan = true): Promise<Map<number, number>> {
+  const { sql, params } = owedCentsSql(companyId, scan);
+  const rows = await query<Row>(sql, params);
+  return new Map(rows.map((r) => [Number(r.customer_id), Number(r.cents)]));
+}
+
+/** How many customers of the company owe anything, the count of entries whose balance is above 0.009. */
+export async function countCustomersOwing(companyId: number, scan = true): Promise<number> {
+  const { sql, params } = owedCentsSql(companyId, scan);
+  const n = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) WHERE cents > 0`, params);
+  return Number(n?.n ?? 0);
 }
 
 function zeroEntry(id: number): CustomerBalanceEntry {

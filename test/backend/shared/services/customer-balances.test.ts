@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { businessDate } from '@erp/domain';
+import { businessDate, toMinor } from '@erp/domain';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-balances-');
@@ -117,5 +117,209 @@ describe('customer balances', () => {
     ]);
     assert.deepEqual({ ...entry }, { remaining_amount: 0, status: 'paid' });
     assert.equal(await cb.applyReturnCustomerCreditSync(credit, { refundAmount: 0 }), null);
+  });
+});
+
+describe('owed cents computed by the store', () => {
+  type Amount = number | string | null;
+  interface Entry {
+    type?: string | null;
+    amount?: Amount;
+    remaining_amount?: Amount;
+    remaining?: Amount;
+    sale_id_zero?: boolean;
+  }
+  interface Sale {
+    total_amount?: Amount;
+    total?: Amount;
+    paid_amount?: Amount;
+    remaining_amount?: Amount;
+    remaining?: Amount;
+    status?: string | null;
+    credits?: Entry[];
+  }
+  // name, cents owed, sales, hand-recorded entries (oldest first)
+  const FIXTURE: [string, number, Sale[], Entry[]][] = [
+    [
+      'half cents round away from zero',
+      1 + 101 + 268 + 13,
+      [
+        { remaining_amount: 0.005 },
+        { remaining_amount: 1.005 },
+        { remaining_amount: 2.675 },
+        { remaining_amount: 0.125 },
+      ],
+      [],
+    ],
+    [
+      'the first non-empty amount',
+      750 + 200 + 600 + 900,
+      [
+        { remaining_amount: null, remaining: 7.5 },
+        { remaining_amount: '', remaining: 2 },
+        { total_amount: 10, paid_amount: 4 },
+        { total_amount: '', total: 9, paid_amount: '' },
+        { total_amount: null, total: null, paid_amount: 3 },
+      ],
+      [],
+    ],
+    [
+      'amounts kept as text',
+      1235 + 3500,
+      [
+        { remaining_amount: '12.345abc' },
+        { remaining_amount: ' ', remaining: 50 },
+        { remaining_amount: 'n/a', remaining: 5 },
+        { remaining_amount: '+3.5e1' },
+      ],
+      [],
+    ],
+    [
+      'a credit sale counts its newest credit entry',
+      25000 + 8000 + 6000,
+      [
+        {
+          remaining_amount: 400,
+          credits: [
+            { type: 'credit', amount: 400, remaining_amount: 300 },
+            { type: 'credit', amount: 400, remaining_amount: 250.004 },
+          ],
+        },
+        { remaining_amount: 80, credits: [{ type: 'payment', amount: 80 }] },
+        { remaining_amount: 60, credits: [{ type: null, amount: 60, remaining_amount: '', remaining: null }] },
+        { remaining_amount: 90, credits: [{ type: 'credit', amount: 90, remaining_amount: 0 }] },
+      ],
+      [],
+    ],
+    [
+      'cancelled sales owe nothing',
+      1,
+      [
+        { remaining_amount: 100, status: 'cancelled' },
+        { remaining_amount: 100, status: 'CANCELED' },
+        { remaining_amount: 0.01, status: null },
+      ],
+      [],
+    ],
+    ['an overpaid sale offsets nothing', 20, [{ remaining_amount: -50 }, { remaining_amount: 0.2 }], []],
+    [
+      'payments settle hand-recorded debts',
+      10000 + 5001 - 12000,
+      [],
+      [
+        { type: 'credit', amount: 100, remaining_amount: 100 },
+        { type: 'CREDIT', amount: 50.005, remaining_amount: '', remaining: null, sale_id_zero: true },
+        { type: 'payment', amount: 120 },
+      ],
+    ],
+    [
+      'payments beyond the debts leave the sales owed',
+      1500,
+      [{ remaining_amount: 15 }],
+      [
+        { type: 'credit', amount: 10, remaining_amount: 10 },
+        { type: 'Payment', amount: 25 },
+        { type: 'other', amount: 99, remaining_amount: 99 },
+      ],
+    ],
+    [
+      'the binary error of a difference',
+      1 + 30,
+      [
+        { total_amount: 1.015, paid_amount: 1.01, remaining_amount: null, remaining: null },
+        { total_amount: 0.1, paid_amount: -0.2, remaining_amount: null, remaining: null },
+      ],
+      [],
+    ],
+    [
+      'large amounts on the half cent',
+      12345679 + 1000000000,
+      [{ remaining_amount: 123456.785 }, { remaining_amount: 9999999.995 }],
+      [],
+    ],
+    ['nothing owed', 0, [{ total_amount: 50, paid_amount: 50, remaining_amount: 0 }], [{ type: 'payment', amount: 5 }]],
+    ['no activity', 0, [], []],
+  ];
+  const COMPANY = 3;
+  const ids = new Map<string, number>();
+
+  async function addEntry(customerId: number, saleId: number | null, e: Entry, company: number) {
+    await db.query(
+      `INSERT INTO customer_credits (customer_id, sale_id, type, amount, remaining_amount, remaining, company_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        customerId,
+        saleId ?? (e.sale_id_zero ? 0 : null),
+        e.type === undefined ? 'credit' : e.type,
+        e.amount ?? null,
+        e.remaining_amount === undefined ? (e.amount ?? null) : e.remaining_amount,
+        e.remaining === undefined ? null : e.remaining,
+        company,
+      ],
+    );
+  }
+
+  async function seed(company: number, prefix: string) {
+    for (const [name, , sales, entries] of FIXTURE) {
+      const id = await db.insert('customers', { name: `${prefix}${name}`, company_id: company });
+      ids.set(`${prefix}${name}`, id);
+      for (const s of sales) {
+        const saleId = Number(
+          (
+            (await db.query(
+              `INSERT INTO sales (customer_id, invoice_number, total_amount, total, paid_amount, remaining_amount,
+                 remaining, status, company_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [
+                id,
+                `EQ-${company}-${ids.size}-${Math.random()}`,
+                s.total_amount === undefined ? null : s.total_amount,
+                s.total === undefined ? null : s.total,
+                s.paid_amount === undefined ? null : s.paid_amount,
+                s.remaining_amount === undefined ? null : s.remaining_amount,
+                s.remaining === undefined ? null : s.remaining,
+                s.status === undefined ? 'completed' : s.status,
+                company,
+              ],
+            )) as unknown as { insertId?: number }
+          ).insertId ?? (await db.queryScalar('SELECT MAX(id) FROM sales')),
+        );
+        for (const e of s.credits ?? []) await addEntry(id, saleId, e, company);
+      }
+      for (const e of entries) await addEntry(id, null, e, company);
+    }
+  }
+
+  async function compare(company: number, prefix: string, expected: (name: string, cents: number) => number) {
+    const entries = await cb.getCustomerOutstandingBalanceMap({ companyId: company });
+    const cents = await cb.owedCentsByCustomer(company);
+    for (const [name, owed] of FIXTURE) {
+      const id = ids.get(`${prefix}${name}`) ?? 0;
+      const fromEntries = toMinor(entries.get(id)?.credit_balance ?? 0);
+      assert.equal(cents.get(id) ?? 0, fromEntries, name);
+      assert.equal(fromEntries, expected(name, owed), name);
+    }
+    const owing = [...entries.values()].filter((e) => e.credit_balance > 0.009).length;
+    assert.equal(await cb.countCustomersOwing(company), owing);
+    return owing;
+  }
+
+  it('gives every customer the cents of the balance entries', async () => {
+    await seed(COMPANY, '');
+    // The same customers in another company count there, not here.
+    await seed(COMPANY + 1, 'other ');
+    const owing = await compare(COMPANY, '', (_, owed) => owed);
+    assert.equal(owing, FIXTURE.filter(([, owed]) => owed > 0).length);
+    assert.equal(await compare(COMPANY + 1, 'other ', (_, owed) => owed), owing);
+
+    // A return lowers a credit sale's entry and another sale's remaining; both ways still agree.
+    const credited = ids.get('a credit sale counts its newest credit entry');
+    const [creditSale, plainSale] = (
+      await db.query<{ id: number }>('SELECT id FROM sales WHERE customer_id = ? ORDER BY id', [credited])
+    ).map((r) => r.id);
+    await cb.applyReturnCustomerCreditSync(creditSale, { refundAmount: 100.5 });
+    await cb.applyReturnCustomerCreditSync(plainSale, { refundAmount: 80 });
+    await compare(COMPANY, '', (name, owed) =>
+      name === 'a credit sale counts its newest credit entry' ? owed - 10050 - 8000 : owed,
+    );
   });
 });
