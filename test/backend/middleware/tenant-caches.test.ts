@@ -2,7 +2,7 @@
 // cache, settings-derived values, settings streams, request windows) belongs to one tenant, and a
 // background tick works in every served tenant's own store, past a tenant that fails.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
@@ -24,6 +24,7 @@ process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
 process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
 process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 process.env.ERP_WA_BRIDGE_AUTOSTART = '0';
+process.env.HOME = join(tmp.dir, 'home');
 
 const plane = await import('../../../backend/services/cloud/cloud-control-plane.ts');
 const tm = await import('../../../backend/services/cloud/cloud-tenant-manager.ts');
@@ -281,5 +282,46 @@ test('a bridge outbox tick delivers each tenant’s rows from its own store, pas
     boot.map((r) => [r.status, JSON.parse(r.request_body).mark]),
     [['pending', 'MARK-BOOT-OUT']],
     'the bootstrap row is not flushed by the tenant tick',
+  );
+});
+
+test('a hosted backup tick copies each served tenant into its own folders, past a broken tenant, once per interval', async () => {
+  const backup = await import('../../../backend/services/backup/auto-backup.service.ts');
+  for (const t of TENANT_IDS)
+    await inTenant(t, () =>
+      db.query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [
+        `backup_probe_${t}`,
+        `MARK-${t.toUpperCase()}-BACKUP`,
+      ]),
+    );
+  const copiesOf = (t: TenantId) =>
+    inTenant(t, () =>
+      [backup.getLocalBackupDir(), backup.getSafeBackupDir()].flatMap((dir) =>
+        existsSync(dir) ? readdirSync(dir).map((f) => join(dir, f)) : [],
+      ),
+    );
+  const t0 = Date.now();
+  await backup.runDueHostedBackups('scheduled', t0);
+  const folders = new Set<string>();
+  for (const t of TENANT_IDS) {
+    const files = copiesOf(t);
+    const binary = files.filter((f) => f.endsWith('.db'));
+    assert.equal(binary.length, 2, `${t}: one copy in each of its two folders`);
+    const other = t === 'acme' ? 'BETA' : 'ACME';
+    for (const f of files) {
+      const bytes = readFileSync(f);
+      assert.ok(bytes.includes(`MARK-${t.toUpperCase()}-BACKUP`), `${f} holds ${t}'s data`);
+      assert.equal(bytes.includes(`MARK-${other}-BACKUP`), false, `${f} holds nothing of the other tenant`);
+      folders.add(join(f, '..'));
+    }
+  }
+  assert.equal(folders.size, 4, 'four folders: two per tenant, none shared');
+
+  // Within the interval a second tick copies nothing more.
+  const before = TENANT_IDS.map((t) => copiesOf(t).length);
+  await backup.runDueHostedBackups('scheduled', t0 + 1000);
+  assert.deepEqual(
+    TENANT_IDS.map((t) => copiesOf(t).length),
+    before,
   );
 });
