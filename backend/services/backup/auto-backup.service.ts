@@ -160,6 +160,15 @@ function tenantFolder(): string {
   return isCloudSaasMode() ? getCurrentTenantId() : '';
 }
 
+/**
+ * Whether the current store is a hosted tenant's: its backups are its own, the hosted schedule
+ * reads its settings at every tick (they do not drive the process's timer), and it is not restored
+ * through the store replacement, which acts on the bootstrap file.
+ */
+export function isHostedTenantStore(): boolean {
+  return tenantFolder() !== '';
+}
+
 /** The file of the store being backed up: the current tenant's in hosted mode, else the store's. */
 function storeFilePath(): string {
   const tenant = tenantFolder();
@@ -785,6 +794,8 @@ export function findLatestJsonBackup(): BackupCandidate | null {
  * and then renamed over it, so a failed copy or a bad file leaves the current store as it was.
  */
 export async function restoreFromBinaryBackup(backupPath: string): Promise<true> {
+  // The restore replaces the bootstrap store's file: a tenant's copy must never land there.
+  if (isHostedTenantStore()) throw new Error('A hosted tenant store cannot be restored from here');
   const storePath = getDatabasePath();
   mkdirSync(dirname(storePath), { recursive: true });
   const staged = `${storePath}.restoring`;

@@ -324,4 +324,32 @@ test('a hosted backup tick copies each served tenant into its own folders, past 
     TENANT_IDS.map((t) => copiesOf(t).length),
     before,
   );
+
+  // One tenant's administrator switches its backups off: the shared schedule keeps running, and
+  // past the interval only the other tenant is copied again.
+  const off = await backend.request('/api/admin/backup/settings', {
+    method: 'PUT',
+    token: tokens.acme,
+    json: { backup_enabled: false },
+  });
+  assert.equal(off.status, 200, JSON.stringify(off.body));
+  assert.equal(backup.isScheduled(), true);
+  await backup.runDueHostedBackups('scheduled', t0 + 7 * 3_600_000);
+  assert.equal(copiesOf('acme').length, before[0], 'acme switched off');
+  assert.ok(copiesOf('beta').length > before[1], 'beta still copied');
+
+  // Its listing holds its own copies only, and no copy of it may replace the bootstrap store.
+  const listed = await backend.request('/api/admin/backup/list', { token: tokens.acme });
+  assert.equal(listed.status, 200, JSON.stringify(listed.body));
+  const own = new Set(copiesOf('acme'));
+  assert.ok(listed.body.items.length > 0);
+  for (const item of listed.body.items) assert.ok(own.has(item.path), `${item.path} is acme's`);
+  const restore = await backend.request('/api/admin/backup/auto/restore', {
+    method: 'POST',
+    token: tokens.acme,
+    json: { backup_path: listed.body.items[0].path },
+  });
+  assert.equal(restore.status, 409);
+  assert.equal(restore.body.code, 'TENANT_RESTORE_UNAVAILABLE');
+  assert.ok(restore.body.error && restore.body.error_ar);
 });
