@@ -57,6 +57,9 @@ before(async () => {
       },
       'staff@example.com',
     );
+  // Provisioning holds the event loop for a while: let the idle-connection timers that expired
+  // meanwhile run, so the sign-in never goes out on a connection the server is closing.
+  await new Promise((r) => setTimeout(r, 100));
   for (const t of TENANT_IDS) {
     const res = await backend.request('/api/auth/login', {
       method: 'POST',
