@@ -83,7 +83,8 @@ console.log(
 );
 
 // The cache hit: a caller with a resolved context and a full permission record.
-const { scopeFingerprint, cache } = await import('../backend/middleware/cache.ts');
+const { scopeFingerprint, answerCache } = await import('../backend/middleware/cache.ts');
+const cache = answerCache();
 const { resolveUserDynamicPermissions } = await import('../backend/services/dynamic-permissions.service.ts');
 const user = {
   id: 9,

@@ -2,8 +2,10 @@
 // so the key carries a fingerprint of the caller's whole access situation: identity, role,
 // permissions, the resolved data scope after the operational focus, and the location the request
 // itself names. A user who switches location is never served the other location's answer.
+// Each tenant has its own cache, so a write in one tenant drops nothing of another's.
 import { createHash } from 'node:crypto';
 import type { Request, RequestHandler } from 'express';
+import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 
 interface Entry {
   value: unknown;
@@ -58,8 +60,12 @@ export class LRUCache {
   }
 }
 
-/** The process-wide answer cache. */
-export const cache = new LRUCache(500);
+const answers = tenantScoped(() => new LRUCache(500));
+
+/** The current tenant's answer cache. */
+export function answerCache(): LRUCache {
+  return answers();
+}
 
 const SELECTION_HEADERS = [
   'x-operational-location',
@@ -104,6 +110,7 @@ export function cacheMiddleware(prefix: string, ttlSeconds = 30): RequestHandler
     const user = req.user as Record<string, unknown> | undefined;
     if (user && !tenantOf(user)) return next();
     const key = `${prefix}:${req.originalUrl}:${scopeFingerprint(req)}`;
+    const cache = answers();
     const hit = cache.get(key);
     if (hit !== undefined) {
       res.setHeader('X-Cache', 'HIT');
@@ -122,17 +129,17 @@ export function cacheMiddleware(prefix: string, ttlSeconds = 30): RequestHandler
   };
 }
 
-/** Drops every cached answer whose key starts with the prefix (plain text, no separator added). */
+/** Drops every cached answer of the current tenant whose key starts with the prefix (plain text, no separator added). */
 export function invalidateCache(prefix: string): void {
-  cache.invalidate(prefix);
+  answers().invalidate(prefix);
 }
 
-/** Drops every cached answer. */
+/** Drops every cached answer of every tenant. */
 export function clearCache(): void {
-  cache.clear();
+  for (const cache of answers.values()) cache.clear();
 }
 
-/** Entries held, alive and expired. */
+/** Entries of the current tenant's cache: held, alive and expired. */
 export function getCacheStats(): { total: number; valid: number; expired: number } {
-  return cache.getStats();
+  return answers().getStats();
 }

@@ -1,7 +1,10 @@
 // Fixed-window request limits per user (after authentication) or per socket address (before it).
 // Only the socket address counts: a forwarded-for header never names the caller. Requests that
 // the relay tunnel forwards arrive from loopback but are marked, and are counted like any other.
+// A user's windows belong to the user's tenant (user ids repeat across tenants); an address's
+// windows are one per process, since an address is the same caller whichever tenant it names.
 import type { Request, RequestHandler } from 'express';
+import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 
 export interface RateCheck {
   allowed: boolean;
@@ -9,7 +12,7 @@ export interface RateCheck {
   resetAt: number;
 }
 
-/** One process-wide table of windows, shared by every limiter. */
+/** A table of fixed windows by key. */
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
@@ -34,8 +37,14 @@ export class RateLimiter {
   }
 }
 
+/** The windows of callers known by address, shared by every limiter. */
 export const rateLimiter = new RateLimiter();
-setInterval(() => rateLimiter.cleanup(), 60_000).unref();
+/** The current tenant's windows of signed-in users, shared by every limiter. */
+const userWindows = tenantScoped(() => new RateLimiter());
+setInterval(() => {
+  rateLimiter.cleanup();
+  for (const windows of userWindows.values()) windows.cleanup();
+}, 60_000).unref();
 
 /** An integer setting read once: default when unset or not a number, else floored and clamped. */
 export function readClampedSetting(raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -86,7 +95,7 @@ export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
     if (limitingDisabled() || (LOOPBACK.has(address) && !isRelayForwarded(req))) return next();
     const userId = req.user?.id;
     const key = `${prefix}:${userId ? `u:${userId}` : `ip:${address}`}`;
-    const r = rateLimiter.check(key, max, windowMs);
+    const r = (userId ? userWindows() : rateLimiter).check(key, max, windowMs);
     res.setHeader('X-RateLimit-Limit', String(max));
     res.setHeader('X-RateLimit-Remaining', String(r.remaining));
     res.setHeader('X-RateLimit-Reset', String(Math.ceil(r.resetAt / 1000)));

@@ -15,6 +15,7 @@ import {
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { appendWarehouseIdColumnScope } from '../services/list-scope.service.ts';
 import { positiveId } from '../services/scope-context.service.ts';
 import {
@@ -50,10 +51,12 @@ export function ensureSchema(): Promise<void> {
   return schemaReady();
 }
 
-const lastAutoBackfill = new Map<number, number>();
+// Per tenant: company ids repeat across tenants.
+const lastBackfills = tenantScoped(() => new Map<number, number>());
 
 /** Backfills the company's lots unless that ran less than 120 s ago; a failure is only logged. */
 export async function maybeAutoBackfill(companyId: number, userId: number | null, now = Date.now()): Promise<boolean> {
+  const lastAutoBackfill = lastBackfills();
   const last = lastAutoBackfill.get(companyId);
   if (last !== undefined && now - last < AUTO_BACKFILL_MS) return false;
   // Recorded before the run, so requests arriving during it do not start another.

@@ -12,6 +12,7 @@ import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import {
   GLOBAL_KEYS,
@@ -195,15 +196,16 @@ export async function resolveSetupStatus(): Promise<boolean> {
 // ── settings stream ─────────────────────────────────────────────────────────
 
 // Each open stream and whether its listener may see every key (administrators) or only the
-// public locale keys that any page reads before sign-in.
-const streams = new Map<Response, boolean>();
+// public locale keys that any page reads before sign-in. Kept per tenant: a change is published
+// inside the tenant that made it and reaches that tenant's streams only.
+const tenantStreams = tenantScoped(() => new Map<Response, boolean>());
 const PUBLIC_STREAM_KEYS = new Set(
   GLOBAL_KEYS.filter((k) => k !== 'company_name' && k !== 'company_name_en').concat('language'),
 );
 
 /** Open settings streams (for diagnostics and tests). */
 export function settingsStreamCount(): number {
-  return streams.size;
+  return tenantStreams.values().reduce((n, streams) => n + streams.size, 0);
 }
 
 function publicPart(settings: Record<string, unknown>): Record<string, unknown> {
@@ -218,6 +220,7 @@ function broadcastSettings(data: unknown): void {
   const limited = Object.keys(visible).length
     ? `data: ${JSON.stringify({ type: 'settings.changed', settings: visible })}\n\n`
     : '';
+  const streams = tenantStreams();
   for (const [res, admin] of streams) {
     const frame = admin ? full : limited;
     if (!frame) continue;
@@ -482,6 +485,7 @@ export function createSystemSettingsRouter(): Router {
     res.flushHeaders?.();
     res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
     const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
+    const streams = tenantStreams();
     streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
     req.on('close', () => {
       streams.delete(res);

@@ -8,6 +8,7 @@ import { type Request, type Response, Router } from 'express';
 import { query } from '../config/database.ts';
 import { getDatabase, withSyncHandle } from '../config/database-sqlite.ts';
 import { up as canonicalSchemaUp } from '../migrations/vnext-commerce-v1.ts';
+import { isCloudSaasMode, runForServedTenants } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   DomainRuleError,
   executePayment,
@@ -55,11 +56,17 @@ function getAdapter(): CommerceDbAdapter {
     return handle;
   });
   // Each pass waits for the database's serial slot, so it never lands inside a facade transaction.
+  // In hosted mode a pass runs in each served tenant whose store holds the outbox.
   startOutboxPublisher(
     built,
     (name, data) => eventBus.emit(name, data),
     undefined,
-    (pass) => withSyncHandle(pass),
+    (pass) =>
+      runForServedTenants(() =>
+        withSyncHandle((db) => {
+          if (!isCloudSaasMode() || db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'vnext_outbox'").get()) pass();
+        }),
+      ),
   );
   adapter = built;
   return built;

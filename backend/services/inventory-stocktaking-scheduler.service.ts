@@ -5,6 +5,7 @@ import { roundMoney as roundDecimal } from '@erp/domain';
 import { query, type TransactionConnection, transaction } from '../config/database.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
 import { nextEntryNumber as nextJournalNumber, writeJournalEntry } from './accounting/journal-writer.ts';
+import { runForServedTenants } from './cloud/cloud-tenant-manager.ts';
 
 type Row = Record<string, unknown>;
 
@@ -401,9 +402,14 @@ export function startStocktakingScheduler():
   | { started: true; interval_ms: number }
   | { started: false; reason: 'already_running' } {
   if (timerSlot) return { started: false, reason: 'already_running' };
-  const first = setTimeout(() => void tickStocktakingScheduler(), FIRST_TICK_MS);
+  // In hosted mode each tick is a due pass in every served tenant.
+  const tick = () =>
+    void runForServedTenants(tickStocktakingScheduler).catch((err) =>
+      console.warn('[StocktakingScheduler] Tick failed:', errorMessage(err)),
+    );
+  const first = setTimeout(tick, FIRST_TICK_MS);
   first.unref();
-  timerSlot = setInterval(() => void tickStocktakingScheduler(), TICK_MS);
+  timerSlot = setInterval(tick, TICK_MS);
   timerSlot.unref();
   console.log('[StocktakingScheduler] Interval active (every 5 min)');
   return { started: true, interval_ms: TICK_MS };

@@ -3,10 +3,11 @@
 // changed: the stored permission version, which every grant change moves
 // (`bumpPermissionVersion`) so that every process resolves afresh; a change counter that triggers
 // on the grant tables move with any write to them, whoever makes it; and this process's own
-// generation (`invalidatePermissionCache`).
+// generation (`invalidatePermissionCache`). Records and generations are kept per tenant: user ids
+// repeat across tenants, and one tenant's grant change must not drop another's records.
 import { readChangeStamp } from '../config/change-counter.ts';
 import { queryOne } from '../config/database.ts';
-import { getCurrentTenantId } from './cloud/cloud-tenant-manager.ts';
+import { tenantScoped } from './cloud/cloud-tenant-manager.ts';
 
 /** The tables a permission record or a scope grant list is read from. */
 export const GRANT_TABLES: readonly string[] = [
@@ -30,11 +31,11 @@ export function readGrantChangeStamp(): Promise<string> {
   return readChangeStamp('grants', GRANT_TABLES);
 }
 
-let generation = 0;
+const generation = tenantScoped(() => ({ n: 0 }));
 
-/** Forgets every cached record of this process. */
+/** Forgets every cached record of the current tenant in this process. */
 export function invalidatePermissionCache(): void {
-  generation++;
+  generation().n++;
 }
 
 /** The global permission version ("0" when none is stored). */
@@ -74,25 +75,26 @@ const CACHE_LIMIT = 5_000;
 
 /** A per-user cache whose entries hold only while the stamp they were made under is current. */
 export class PermissionScopedCache<T> {
-  private readonly entries = new Map<number, { stamp: string; value: T }>();
+  private readonly entries = tenantScoped(() => new Map<number, { stamp: string; value: T }>());
 
   /**
-   * The stamp of a record: the tenant, the stored version, the grant change stamp, this process's
-   * generation and the caller's own key. Null when the change stamp is unknown: such a record is not reused.
+   * The stamp of a record: the stored version, the grant change stamp, this process's generation
+   * and the caller's own key. Null when the change stamp is unknown: such a record is not reused.
    */
   static stamp(version: string, changes: string, key: string): string | null {
-    return changes ? `${getCurrentTenantId()}|${version}|${changes}|${generation}|${key}` : null;
+    return changes ? `${version}|${changes}|${generation().n}|${key}` : null;
   }
 
   get(userId: number, stamp: string | null): T | undefined {
     if (stamp === null) return undefined;
-    const hit = this.entries.get(userId);
+    const hit = this.entries().get(userId);
     return hit && hit.stamp === stamp ? hit.value : undefined;
   }
 
   set(userId: number, stamp: string | null, value: T): void {
     if (stamp === null) return;
-    if (this.entries.size >= CACHE_LIMIT && !this.entries.has(userId)) this.entries.clear();
-    this.entries.set(userId, { stamp, value });
+    const entries = this.entries();
+    if (entries.size >= CACHE_LIMIT && !entries.has(userId)) entries.clear();
+    entries.set(userId, { stamp, value });
   }
 }

@@ -16,6 +16,7 @@ import {
   deleteBackup,
   getLocalBackupDir,
   getSafeBackupDir,
+  isHostedTenantStore,
   listBackups,
   loadConfig,
   resolveBackupPath,
@@ -218,6 +219,15 @@ router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
     res.status(400).json(PATH_REQUIRED);
     return;
   }
+  if (isHostedTenantStore()) {
+    res.status(409).json({
+      success: false,
+      error: 'A tenant backup cannot be restored here',
+      error_ar: 'لا يمكن استعادة نسخة المنشأة من هنا',
+      code: 'TENANT_RESTORE_UNAVAILABLE',
+    });
+    return;
+  }
   try {
     const full = resolveBackupPath(path);
     const pre = await runAutoBackup({ force: true, label: 'pre-restore' }).catch((err) => ({
@@ -251,8 +261,9 @@ router.put('/backup/settings', requireAdmin, async (req, res) => {
       await saveBackupSetting(key, v);
     }
     const settings = await loadConfig();
-    stopScheduledBackups();
-    if (settings.backup_enabled)
+    // A hosted tenant's settings are read by every hosted tick; they never stop the shared schedule.
+    if (!isHostedTenantStore()) stopScheduledBackups();
+    if (settings.backup_enabled && !isHostedTenantStore())
       void startScheduledBackups().catch((err) =>
         console.error('[AutoBackup] Schedule restart failed:', errorMessage(err)),
       );

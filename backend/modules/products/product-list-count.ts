@@ -1,7 +1,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { getDatabase, MYSQL_CONFIGURED, queryScalar } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 
 // Counting a company's products costs a scan of its index (milliseconds at 100,000 rows), while a
 // page of them costs a fraction of that. The count is remembered per filter and recomputed only
@@ -22,7 +22,8 @@ const LISTED_COLUMNS = [
 ];
 
 const ready = new WeakSet<SqliteDatabase>();
-const counts = new Map<string, number>();
+// Per tenant, so that one tenant's many lists never push out another's.
+const tenantCounts = tenantScoped(() => new Map<string, number>());
 const LIMIT = 500;
 
 function ensureVersionTriggers(db: SqliteDatabase): boolean {
@@ -57,7 +58,8 @@ export async function countProducts(whereSql: string, params: unknown[], cacheab
   if (!db || !ensureVersionTriggers(db)) return direct();
   const version = await queryScalar<number>('SELECT v FROM products_list_version WHERE id = 1');
   if (version === null) return direct();
-  const key = `${getCurrentTenantId()}|${version}|${whereSql}|${JSON.stringify(params)}`;
+  const key = `${version}|${whereSql}|${JSON.stringify(params)}`;
+  const counts = tenantCounts();
   const hit = counts.get(key);
   if (hit !== undefined) return hit;
   const total = await direct();

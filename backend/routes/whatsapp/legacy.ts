@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
@@ -58,7 +59,8 @@ const NOT_READY = {
 // Country code and phones
 
 const COUNTRY_CACHE_MS = 60_000;
-let countryCache: { value: string; at: number } | null = null;
+// Per tenant: each business configures its own country.
+const country = tenantScoped(() => ({ cached: null as { value: string; at: number } | null }));
 
 function defaultCountryCode(): string {
   return String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
@@ -66,12 +68,14 @@ function defaultCountryCode(): string {
 
 /** The setting `wa_country_code` (kept for a minute once it holds a value), else the default. */
 export async function getCountryCode(): Promise<string> {
+  const slot = country();
+  const countryCache = slot.cached;
   if (countryCache && Date.now() - countryCache.at < COUNTRY_CACHE_MS) return countryCache.value;
   try {
     const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', ['wa_country_code']);
     const value = String(row?.setting_value ?? '').trim();
     if (value) {
-      countryCache = { value, at: Date.now() };
+      slot.cached = { value, at: Date.now() };
       return value;
     }
   } catch {
@@ -82,7 +86,7 @@ export async function getCountryCode(): Promise<string> {
 
 /** Forgets the cached country code (tests; a settings page after a save). */
 export function resetCountryCodeCache(): void {
-  countryCache = null;
+  country().cached = null;
 }
 
 // One set of recipient rules for every send path of the router.

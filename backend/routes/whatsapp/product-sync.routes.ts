@@ -8,6 +8,7 @@ import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts'
 import { insert, query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
+import { runForServedTenants, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getWaSyncSettings, saveWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { buildWhatsappProductPayload } from '../../shared/services/whatsapp-catalog.service.ts';
@@ -42,13 +43,18 @@ const LOOP_MS = 60_000;
 const MIN_DEBOUNCE_MS = 250;
 const RETRY_MS = 3000;
 
-let productSyncInFlight = false;
 let loopTimer: NodeJS.Timeout | null = null;
 let listenersReady = false;
-let productTimer: NodeJS.Timeout | null = null;
-const pendingLabels = new Set<string>();
-let contactTimer: NodeJS.Timeout | null = null;
-let contactPushInFlight = false;
+
+// Each tenant pushes its own catalogue and contacts: one tenant's burst never cancels or joins
+// another's, and one tenant's push running never holds back another's.
+const syncState = tenantScoped(() => ({
+  productSyncInFlight: false,
+  productTimer: null as NodeJS.Timeout | null,
+  pendingLabels: new Set<string>(),
+  contactTimer: null as NodeJS.Timeout | null,
+  contactPushInFlight: false,
+}));
 
 export interface ProductSyncStatus {
   enabled: boolean;
@@ -94,7 +100,7 @@ export async function getProductSyncStatus(): Promise<ProductSyncStatus> {
     last_added: wholeNumber(lastAdded, 0),
     last_updated: wholeNumber(lastUpdated, 0),
     last_trigger: lastTrigger || 'manual',
-    in_progress: productSyncInFlight,
+    in_progress: syncState().productSyncInFlight,
   };
 }
 
@@ -105,13 +111,14 @@ function countOf(value: unknown, fallback: number): number {
 
 /** One push of the whole catalogue; a second caller meanwhile is refused. */
 export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
-  if (productSyncInFlight)
+  const state = syncState();
+  if (state.productSyncInFlight)
     return {
       success: false,
       error: 'Product sync already in progress',
       error_ar: 'مزامنة المنتجات قيد التنفيذ بالفعل',
     };
-  productSyncInFlight = true;
+  state.productSyncInFlight = true;
   const k = PRODUCT_SYNC_KEYS;
   try {
     const products = await buildWhatsappProductPayload();
@@ -135,7 +142,7 @@ export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
     ]).catch(() => undefined);
     throw err;
   } finally {
-    productSyncInFlight = false;
+    state.productSyncInFlight = false;
   }
 }
 
@@ -148,13 +155,17 @@ export async function shouldRunAutomaticProductSync(now = Date.now()): Promise<b
   return now - last >= status.interval_minutes * 60_000;
 }
 
-/** The minute loop, once per process. */
+/** The minute loop, once per process; in hosted mode each minute checks every served tenant. */
 export function startWhatsappProductSyncLoop(): void {
   if (loopTimer) return;
   loopTimer = setInterval(() => {
-    shouldRunAutomaticProductSync()
-      .then((due) => (due ? syncProductsToBridge('auto') : null))
-      .catch((err) => console.warn('[WA] Automatic product sync skipped:', errorMessage(err)));
+    runForServedTenants(async () => {
+      try {
+        if (await shouldRunAutomaticProductSync()) await syncProductsToBridge('auto');
+      } catch (err) {
+        console.warn('[WA] Automatic product sync skipped:', errorMessage(err));
+      }
+    }).catch((err) => console.warn('[WA] Automatic product sync skipped:', errorMessage(err)));
   }, LOOP_MS);
   loopTimer.unref();
 }
@@ -169,18 +180,19 @@ function label(trigger: unknown, fallback: string): string {
 
 /** A product push after a quiet moment; the labels of one burst are joined (six at most). */
 export function scheduleAutomaticProductSync(trigger: unknown = 'auto-event', delayMs = 1500): void {
-  pendingLabels.add(label(trigger, 'auto-event'));
-  if (productTimer) clearTimeout(productTimer);
-  productTimer = setTimeout(
+  const state = syncState();
+  state.pendingLabels.add(label(trigger, 'auto-event'));
+  if (state.productTimer) clearTimeout(state.productTimer);
+  state.productTimer = setTimeout(
     () => {
-      const joined = [...pendingLabels].filter(Boolean).slice(0, 6).join(',') || 'auto-event';
-      pendingLabels.clear();
-      productTimer = null;
+      const joined = [...state.pendingLabels].filter(Boolean).slice(0, 6).join(',') || 'auto-event';
+      state.pendingLabels.clear();
+      state.productTimer = null;
       void triggerAutomaticProductSync(joined);
     },
     Math.max(MIN_DEBOUNCE_MS, Number(delayMs) || 0),
   );
-  productTimer.unref();
+  state.productTimer.unref();
 }
 
 const inProgress = (text: unknown) => /already in progress/i.test(String(text ?? ''));
@@ -213,22 +225,23 @@ async function contactEntries(): Promise<Rec[]> {
 
 /** The contact push after a quiet moment; one that finds a push running is dropped. */
 export function scheduleAutomaticContactSync(_trigger: unknown = 'auto', delayMs = 500): void {
-  if (contactTimer) clearTimeout(contactTimer);
-  contactTimer = setTimeout(
+  const state = syncState();
+  if (state.contactTimer) clearTimeout(state.contactTimer);
+  state.contactTimer = setTimeout(
     () => {
-      contactTimer = null;
-      if (contactPushInFlight) return;
-      contactPushInFlight = true;
+      state.contactTimer = null;
+      if (state.contactPushInFlight) return;
+      state.contactPushInFlight = true;
       contactEntries()
         .then((contacts) => bridgeRequest('POST', '/api/sync-contacts', { contacts }))
         .catch((err) => console.warn('[WA] Automatic contact sync failed:', errorMessage(err)))
         .finally(() => {
-          contactPushInFlight = false;
+          state.contactPushInFlight = false;
         });
     },
     Math.max(MIN_DEBOUNCE_MS, Number(delayMs) || 0),
   );
-  contactTimer.unref();
+  state.contactTimer.unref();
 }
 
 const PRODUCT_EVENTS: readonly [string, string, number][] = [

@@ -17,7 +17,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
 import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
@@ -410,9 +410,11 @@ async function drainBatch(): Promise<DrainResult> {
   // One commit posts every sale waiting: under load many sales share it. Each sale runs in its
   // own savepoint, so one that fails is counted and left queued without holding back the others.
   let kept: KeptAccounts | null = null;
+  const slot = keptAccounts();
   await transaction(async (tx) => {
     const before = await readAccountStamp();
-    const memo: AccountMemo = before && keptAccounts?.stamp === before ? new Map(keptAccounts.ids) : new Map();
+    const held = slot.value;
+    const memo: AccountMemo = before && held?.stamp === before ? new Map(held.ids) : new Map();
     for (const row of await pendingSaleRows(tx)) {
       const saleId = Number(row.source_id);
       try {
@@ -434,7 +436,7 @@ async function drainBatch(): Promise<DrainResult> {
     kept = after ? { stamp: after, ids: memo } : null;
   });
   // Kept only once committed: the ids of accounts made in a drain that rolled back are no ids.
-  keptAccounts = kept;
+  slot.value = kept;
   return result;
 }
 
@@ -445,11 +447,12 @@ interface KeptAccounts {
 
 // The automatic-journal accounts resolved by company and code, kept across drains while no account
 // is added, removed or given another code or company (a balance moving changes nothing of it).
-let keptAccounts: KeptAccounts | null = null;
+// Kept per tenant: company ids and codes repeat across tenants.
+const keptAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));
 
 async function readAccountStamp(): Promise<string> {
   const changes = await readChangeStamp('accounts', ['financial_accounts'], ['id', 'code', 'company_id']);
-  return changes ? `${getCurrentTenantId()}|${changes}` : '';
+  return changes || '';
 }
 
 // A drain waits this long before it starts, so that the sales committed meanwhile share its commit.
@@ -459,10 +462,16 @@ function gather(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, OUTBOX_GATHER_MS));
 }
 
-let draining: Promise<DrainResult> | null = null;
-// Whether the running drain has begun to read its batch; until then a caller joins it.
-let drainStarted = false;
-let queuedDrain: Promise<DrainResult> | null = null;
+interface DrainState {
+  running: Promise<DrainResult> | null;
+  // Whether the running drain has begun to read its batch; until then a caller joins it.
+  started: boolean;
+  queued: Promise<DrainResult> | null;
+}
+
+// Per tenant: a drain reads the store of the tenant it started in, so a sale of another tenant
+// must never join it.
+const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null }));
 
 /**
  * Posts every sale waiting in the outbox, in one transaction; never rejects. A call made while a
@@ -470,12 +479,13 @@ let queuedDrain: Promise<DrainResult> | null = null;
  * committed meanwhile share it.
  */
 export function drainSaleOutbox(): Promise<DrainResult> {
-  if (draining && !drainStarted) return draining;
-  if (!draining) {
-    drainStarted = false;
-    draining = gather()
+  const state = drains();
+  if (state.running && !state.started) return state.running;
+  if (!state.running) {
+    state.started = false;
+    state.running = gather()
       .then(() => {
-        drainStarted = true;
+        state.started = true;
         return drainBatch();
       })
       .catch((err): DrainResult => {
@@ -483,16 +493,16 @@ export function drainSaleOutbox(): Promise<DrainResult> {
         return { posted: [], failed: [] };
       })
       .finally(() => {
-        draining = null;
-        drainStarted = false;
+        state.running = null;
+        state.started = false;
       });
-    return draining;
+    return state.running;
   }
-  queuedDrain ??= draining.then(() => {
-    queuedDrain = null;
+  state.queued ??= state.running.then(() => {
+    state.queued = null;
     return drainSaleOutbox();
   });
-  return queuedDrain;
+  return state.queued;
 }
 
 /** Writes, inside the sale's own transaction, the row that guarantees the sale gets posted. */
@@ -892,7 +902,8 @@ export function initialize(): boolean {
   return true;
 }
 
-let retrying = false;
+// One retry pass at a time in each tenant.
+const retryPass = tenantScoped(() => ({ running: false }));
 
 async function retryRow(row: Row): Promise<boolean> {
   const id = Number(row.id);
@@ -925,8 +936,9 @@ async function retryRow(row: Row): Promise<boolean> {
  * removed; a failing one has its attempts counted and its message kept. The number posted.
  */
 export async function retryPendingEntries(): Promise<number> {
-  if (retrying) return 0;
-  retrying = true;
+  const pass = retryPass();
+  if (pass.running) return 0;
+  pass.running = true;
   let posted = 0;
   try {
     await ensurePendingJournalTable();
@@ -960,7 +972,7 @@ export async function retryPendingEntries(): Promise<number> {
   } catch (err) {
     console.log('[AutoJournal] Retry pass skipped:', errorMessage(err));
   } finally {
-    retrying = false;
+    pass.running = false;
   }
   return posted;
 }

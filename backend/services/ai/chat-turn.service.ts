@@ -11,7 +11,7 @@ import {
   hasFinanceAccess,
   resolveAllowedDomainsForAi,
 } from '../../routes/quvarin/access.ts';
-import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
+import { getCurrentTenantId, runWithTenant, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { formatCatalogForPrompt, type NavCatalogEntry } from '../navigation-catalog.service.ts';
 import {
   buildModeRulesBlock,
@@ -45,8 +45,8 @@ import {
 type Row = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
-// Pending answers: a page that lost a running answer fetches it once, within 600 s. Keyed by
-// tenant and user, so one tenant's user never reads another tenant's user of the same id.
+// Pending answers: a page that lost a running answer fetches it once, within 600 s. Kept per
+// tenant and keyed by user, so one tenant's user never reads another tenant's user of the same id.
 
 export interface PendingAnswer {
   response: string;
@@ -55,12 +55,17 @@ export interface PendingAnswer {
 }
 
 export const PENDING_TTL_MS = 600_000;
-const pendingResponses = new Map<string, PendingAnswer>();
+const pendingResponses = tenantScoped(() => new Map<string, PendingAnswer>());
 
 function pendingKey(user: AssistantUser | null | undefined): string {
   const id = user?.id;
-  const tenant = (typeof user?.tenant_id === 'string' && user.tenant_id) || getCurrentTenantId() || '';
-  return `${tenant}|${id === undefined || id === null ? 'unknown' : String(id)}`;
+  return id === undefined || id === null ? 'unknown' : String(id);
+}
+
+// The user's own tenant decides, should a caller hand in a user outside that tenant's context.
+function pendingOf(user: AssistantUser | null | undefined): Map<string, PendingAnswer> {
+  const claimed = typeof user?.tenant_id === 'string' ? user.tenant_id : '';
+  return claimed && claimed !== getCurrentTenantId() ? runWithTenant(claimed, pendingResponses) : pendingResponses();
 }
 
 /** Keeps the answer of a turn for the user's page to fetch if it lost the stream. */
@@ -70,14 +75,15 @@ export function storePendingResponse(
   message: string,
   now = Date.now(),
 ): void {
-  pendingResponses.set(pendingKey(user), { response, message, time: now });
+  pendingOf(user).set(pendingKey(user), { response, message, time: now });
 }
 
 /** The user's pending answer, handed out once; an entry older than 600 s counts as none. */
 export function takePendingResponse(user: AssistantUser | null | undefined, now = Date.now()): PendingAnswer | null {
   const key = pendingKey(user);
-  const entry = pendingResponses.get(key);
-  pendingResponses.delete(key);
+  const pending = pendingOf(user);
+  const entry = pending.get(key);
+  pending.delete(key);
   return entry && now - entry.time < PENDING_TTL_MS ? entry : null;
 }
 

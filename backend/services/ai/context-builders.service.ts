@@ -9,6 +9,7 @@
 import { businessDate } from '@erp/domain';
 import { columnExists, query } from '../../config/database.ts';
 import { getBridgeSystemSnapshot } from '../../shared/services/wa-bridge-client.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { getFinancialSummary } from '../finance/financial-summary.service.ts';
 
 type Row = Record<string, unknown>;
@@ -44,11 +45,13 @@ function monthPrefix(): string {
 
 // Company filters: a fragment per table, present only when the table has a `company_id` column,
 // so a store whose module tables predate companies still reads.
-const columnCache = new Map<string, { has: boolean; at: number }>();
+// Per tenant: a column one tenant's store lacks must never drop the company filter in another's.
+const columnCaches = tenantScoped(() => new Map<string, { has: boolean; at: number }>());
 const COLUMN_CACHE_MS = 60_000;
 
 async function hasColumn(table: string, column: string): Promise<boolean> {
   const key = `${table}.${column}`;
+  const columnCache = columnCaches();
   const hit = columnCache.get(key);
   if (hit && Date.now() - hit.at < COLUMN_CACHE_MS) return hit.has;
   let has = false;
@@ -86,7 +89,7 @@ async function companyFilter(scope: ContextScope | undefined, ...tables: [table:
 
 /** Empties the column cache (a test that adds the column, or a migration run). */
 export function resetContextColumnCache(): void {
-  columnCache.clear();
+  for (const cache of columnCaches.values()) cache.clear();
 }
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {

@@ -20,7 +20,14 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { getDatabasePath, query, queryOne, replaceStoreFile, transaction, update } from '../../config/database.ts';
 import { getSqliteDriver } from '../../config/sqlite-connection.ts';
-import { getTenantsBaseDir, isCloudSaasMode } from '../cloud/cloud-tenant-manager.ts';
+import {
+  getCurrentTenantId,
+  getTenantsBaseDir,
+  isCloudSaasMode,
+  runForServedTenants,
+  tenantDbPath,
+  tenantScoped,
+} from '../cloud/cloud-tenant-manager.ts';
 
 const TAG = '[AutoBackup]';
 
@@ -76,11 +83,16 @@ export interface BackupRunResult {
   error?: string;
 }
 
-let config: BackupConfig = { ...DEFAULTS };
+// The configuration, last run and running flag of each store: in hosted mode each tenant keeps
+// its own settings and is backed up on its own.
+interface BackupState {
+  config: BackupConfig;
+  lastBackupTime: Date | null;
+  isRunning: boolean;
+}
+const states = tenantScoped((): BackupState => ({ config: { ...DEFAULTS }, lastBackupTime: null, isRunning: false }));
 let backupTimer: NodeJS.Timeout | null = null;
 let startupTimer: NodeJS.Timeout | null = null;
-let lastBackupTime: Date | null = null;
-let isRunning = false;
 
 // ---------------------------------------------------------------------------------------------
 // Configuration
@@ -102,8 +114,8 @@ export async function loadConfig(): Promise<BackupConfig> {
     );
     for (const r of rows) stored.set(r.setting_key, r.setting_value);
   } catch {
-    config = { ...DEFAULTS };
-    return { ...config };
+    states().config = { ...DEFAULTS };
+    return { ...DEFAULTS };
   }
   try {
     const rows = await query<{ setting_name: string; setting_value: unknown }>(
@@ -119,15 +131,16 @@ export async function loadConfig(): Promise<BackupConfig> {
     const v = stored.get(key);
     if (v !== undefined && v !== null) next[key] = parseValue(key, String(v));
   }
-  config = next as unknown as BackupConfig;
-  return { ...config };
+  states().config = next as unknown as BackupConfig;
+  return getConfig();
 }
 
 export function getConfig(): BackupConfig {
-  return { ...config };
+  return { ...states().config };
 }
 
 export function getStatus() {
+  const { lastBackupTime, isRunning } = states();
   return {
     last_backup: lastBackupTime ? lastBackupTime.toISOString() : null,
     is_running: isRunning,
@@ -141,8 +154,32 @@ export function getStatus() {
 // ---------------------------------------------------------------------------------------------
 // Folders and names
 
+// A hosted tenant's copies go to a folder of its own, so one tenant's retention never removes
+// another's copies, and a tenant's listing shows its own copies only.
+function tenantFolder(): string {
+  return isCloudSaasMode() ? getCurrentTenantId() : '';
+}
+
+/**
+ * Whether the current store is a hosted tenant's: its backups are its own, the hosted schedule
+ * reads its settings at every tick (they do not drive the process's timer), and it is not restored
+ * through the store replacement, which acts on the bootstrap file.
+ */
+export function isHostedTenantStore(): boolean {
+  return tenantFolder() !== '';
+}
+
+/** The file of the store being backed up: the current tenant's in hosted mode, else the store's. */
+function storeFilePath(): string {
+  const tenant = tenantFolder();
+  return tenant ? tenantDbPath(tenant) : getDatabasePath();
+}
+
 export function getLocalBackupDir(): string {
-  const dir = join(dirname(getDatabasePath()), 'backups');
+  const tenant = tenantFolder();
+  const dir = tenant
+    ? join(dirname(getDatabasePath()), 'backups', 'tenants', tenant)
+    : join(dirname(getDatabasePath()), 'backups');
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -159,7 +196,9 @@ export function getSafeBackupDir(): string {
   const base = appDataBase();
   const current = join(base, 'QuvarinERP', 'backups');
   const legacy = join(base, 'Pelmora', 'backups');
-  const dir = !existsSync(current) && existsSync(legacy) ? legacy : current;
+  const shared = !existsSync(current) && existsSync(legacy) ? legacy : current;
+  const tenant = tenantFolder();
+  const dir = tenant ? join(shared, 'tenants', tenant) : shared;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dir, 0o700);
@@ -270,7 +309,7 @@ async function binaryBackupOf(source: string, destDir: string, label: string): P
 
 /** A verified binary copy of the store in `destDir`; null when the store file does not exist. */
 export function createBinaryBackupPublic(destDir: string, label = 'auto'): Promise<BackupFileRecord | null> {
-  return binaryBackupOf(getDatabasePath(), destDir, label);
+  return binaryBackupOf(storeFilePath(), destDir, label);
 }
 
 // Values JSON cannot hold are written as tagged objects and read back by the JSON restore.
@@ -456,9 +495,11 @@ export function cleanupCloudBackupSets(dir: string, count: number): void {
  */
 export async function runAutoBackup(options: { force?: boolean; label?: string } = {}): Promise<BackupRunResult> {
   const label = options.label ?? 'auto';
-  if (isRunning) return { success: false, error: 'A backup is already running' };
+  const state = states();
+  const config = state.config;
+  if (state.isRunning) return { success: false, error: 'A backup is already running' };
   if (!options.force && !config.backup_enabled) return { success: false, error: 'Auto-backup is disabled' };
-  isRunning = true;
+  state.isRunning = true;
   const started = Date.now();
   try {
     const localDir = getLocalBackupDir();
@@ -469,7 +510,7 @@ export async function runAutoBackup(options: { force?: boolean; label?: string }
     if (config.include_json_backup) result.safe_json = await createJsonBackup(safeDir, label);
     cleanupOldBackups(localDir, config.max_local_backups);
     cleanupOldBackups(safeDir, config.max_safe_backups);
-    lastBackupTime = new Date();
+    state.lastBackupTime = new Date();
     result.elapsed_ms = Date.now() - started;
     result.backup_dir_safe = safeDir;
     console.log(`${TAG} Backup "${label}" done in ${result.elapsed_ms} ms`);
@@ -478,12 +519,13 @@ export async function runAutoBackup(options: { force?: boolean; label?: string }
     console.error(`${TAG} Backup "${label}" failed:`, errorMessage(err));
     return { success: false, error: errorMessage(err), elapsed_ms: Date.now() - started };
   } finally {
-    isRunning = false;
+    state.isRunning = false;
   }
 }
 
 /** The backup the desktop shell asks for as its window closes; it never fails its caller. */
 export async function createShutdownBackup(): Promise<void> {
+  const config = states().config;
   try {
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
@@ -588,35 +630,60 @@ function startupDelayMs(): number {
   return 30_000;
 }
 
+// In hosted mode the schedule wakes this often and backs up each store whose own interval has passed.
+const HOSTED_TICK_MS = 900_000;
+
+async function backupIfDue(label: string, now: number): Promise<void> {
+  const config = await loadConfig();
+  if (!config.backup_enabled) return;
+  const last = states().lastBackupTime;
+  if (last && now - last.getTime() < config.backup_interval_hours * 3_600_000) return;
+  const r = await runAutoBackup({ label });
+  if (!r.success)
+    console.error(`${TAG} ${label} backup of ${getCurrentTenantId() || 'the bootstrap store'} failed:`, r.error);
+}
+
+/**
+ * One hosted schedule tick: the bootstrap store, then every served tenant's store inside its own
+ * tenant, each when its own configuration has it on and its interval has passed since its last run.
+ */
+export async function runDueHostedBackups(label = 'scheduled', now = Date.now()): Promise<void> {
+  await backupIfDue(label, now);
+  await runForServedTenants(() => backupIfDue(label, now));
+}
+
 export async function startScheduledBackups(): Promise<void> {
-  await loadConfig();
+  const config = await loadConfig();
   if (!config.backup_enabled) {
     console.log(`${TAG} Auto-backup is disabled in settings`);
     return;
   }
   if (backupTimer) clearInterval(backupTimer);
   backupTimer = null;
+  const hosted = isCloudSaasMode();
+  const run = (label: string) =>
+    hosted
+      ? runDueHostedBackups(label).catch((err) => console.error(`${TAG} ${label} backups failed:`, errorMessage(err)))
+      : runAutoBackup({ label })
+          .then((r) => {
+            if (!r.success)
+              console.error(`${TAG} ${label === 'startup' ? 'Startup' : 'Scheduled'} backup failed:`, r.error);
+          })
+          .catch((err) =>
+            console.error(`${TAG} ${label === 'startup' ? 'Startup' : 'Scheduled'} backup failed:`, errorMessage(err)),
+          );
   if (process.env.ERP_SKIP_STARTUP_BACKUP === '1') {
     console.log(`${TAG} Skipping startup backup (ERP_SKIP_STARTUP_BACKUP=1)`);
   } else {
     if (startupTimer) clearTimeout(startupTimer);
     startupTimer = setTimeout(() => {
       startupTimer = null;
-      runAutoBackup({ label: 'startup' })
-        .then((r) => {
-          if (!r.success) console.error(`${TAG} Startup backup failed:`, r.error);
-        })
-        .catch((err) => console.error(`${TAG} Startup backup failed:`, errorMessage(err)));
+      void run('startup');
     }, startupDelayMs());
     startupTimer.unref();
   }
-  backupTimer = setInterval(() => {
-    runAutoBackup({ label: 'scheduled' })
-      .then((r) => {
-        if (!r.success) console.error(`${TAG} Scheduled backup failed:`, r.error);
-      })
-      .catch((err) => console.error(`${TAG} Scheduled backup failed:`, errorMessage(err)));
-  }, config.backup_interval_hours * 3_600_000);
+  const every = config.backup_interval_hours * 3_600_000;
+  backupTimer = setInterval(() => void run('scheduled'), hosted ? Math.min(every, HOSTED_TICK_MS) : every);
   backupTimer.unref();
   console.log(
     `${TAG} Every ${config.backup_interval_hours} h; keeping ${config.max_local_backups} local and ${config.max_safe_backups} safe`,
@@ -727,6 +794,8 @@ export function findLatestJsonBackup(): BackupCandidate | null {
  * and then renamed over it, so a failed copy or a bad file leaves the current store as it was.
  */
 export async function restoreFromBinaryBackup(backupPath: string): Promise<true> {
+  // The restore replaces the bootstrap store's file: a tenant's copy must never land there.
+  if (isHostedTenantStore()) throw new Error('A hosted tenant store cannot be restored from here');
   const storePath = getDatabasePath();
   mkdirSync(dirname(storePath), { recursive: true });
   const staged = `${storePath}.restoring`;

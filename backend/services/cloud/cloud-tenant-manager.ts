@@ -227,13 +227,20 @@ export function closeTenantHandles(): void {
   tenantHandles.clear();
 }
 
+/** A per-tenant value: calling it gives the current tenant's; `values` lists every tenant's made so far. */
+export interface TenantScoped<T> {
+  (): T;
+  /** Every value built so far, one per tenant seen (for sweeps and resets that span tenants). */
+  values(): T[];
+}
+
 /**
  * One value per tenant (and one for local mode) built by `factory` on first use: in-process caches
  * and singletons made from database data go through this, so that no tenant reads another's.
  */
-export function tenantScoped<T>(factory: (tenantId: string) => T): () => T {
+export function tenantScoped<T>(factory: (tenantId: string) => T): TenantScoped<T> {
   const values = new Map<string, T>();
-  return () => {
+  const current = () => {
     const key = getCurrentTenantId();
     let value = values.get(key);
     if (value === undefined && !values.has(key)) {
@@ -242,4 +249,21 @@ export function tenantScoped<T>(factory: (tenantId: string) => T): () => T {
     }
     return value as T;
   };
+  return Object.assign(current, { values: () => [...values.values()] });
+}
+
+/**
+ * One tick of background work. In hosted mode it runs once inside each tenant that background
+ * work serves (not "deleted" nor "provisioning"), one after another, one tenant's failure logged
+ * without stopping the next; outside hosted mode it runs once, as it always did, and its failure
+ * reaches the caller.
+ */
+export async function runForServedTenants(work: () => unknown): Promise<void> {
+  if (!isCloudSaasMode()) {
+    await work();
+    return;
+  }
+  // Loaded on use: the registry pulls in the schema sync and every migration.
+  const { forEachActiveTenant } = await import('./cloud-control-plane.ts');
+  await forEachActiveTenant(() => work());
 }

@@ -8,6 +8,7 @@ import { oncePerStore, query, queryOne, transaction } from '../../config/databas
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
 import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { eventMeta, MODULE_LABELS, type OwnerReportAttachment } from './constants.ts';
 import { renderEventMessage } from './event-templates.ts';
 import { sendWhatsAppToPhone, type WhatsAppSendResult } from './owner-whatsapp-send.ts';
@@ -108,7 +109,8 @@ function firstNonBlank(p: Payload, keys: readonly string[]): string {
 // -------------------------------------------------------------------------------------------
 // Repeat filter
 
-const repeatFilter = new Map<string, number>();
+// One filter per tenant: a busy tenant's pruning never touches another's recent alerts.
+const repeatFilter = tenantScoped(() => new Map<string, number>());
 let now: () => number = () => Date.now();
 
 /** Replaces the repeat filter's clock (tests), or restores the real one. */
@@ -118,7 +120,7 @@ export function setDedupClock(clock: (() => number) | null): void {
 
 /** Empties the repeat filter. */
 export function resetDedupFilter(): void {
-  repeatFilter.clear();
+  for (const filter of repeatFilter.values()) filter.clear();
 }
 
 /** The repeat window: `OWNER_ALERT_DEDUP_MS`, else one minute. */
@@ -150,10 +152,11 @@ export function dedupKey(
 export function shouldSkipDedup(key: string): boolean {
   const window = dedupWindowMs();
   const t = now();
-  const seen = repeatFilter.get(key);
+  const filter = repeatFilter();
+  const seen = filter.get(key);
   if (seen !== undefined && t - seen < window) return true;
-  repeatFilter.set(key, t);
-  if (repeatFilter.size > 500) for (const [k, at] of repeatFilter) if (t - at > 2 * window) repeatFilter.delete(k);
+  filter.set(key, t);
+  if (filter.size > 500) for (const [k, at] of filter) if (t - at > 2 * window) filter.delete(k);
   return false;
 }
 

@@ -9,6 +9,7 @@ import {
   getCustomerCompanyName,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
+import { isCloudSaasMode, runForServedTenants, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -20,7 +21,10 @@ export interface ReminderSchedulerConfig {
 }
 
 const DEFAULT_TIME = '09:00';
-const config: ReminderSchedulerConfig = { enabled: false, time: DEFAULT_TIME, daysBefore: 0, lastRunDate: null };
+// Each tenant has its own switch, time and last run.
+const configs = tenantScoped(
+  (): ReminderSchedulerConfig => ({ enabled: false, time: DEFAULT_TIME, daysBefore: 0, lastRunDate: null }),
+);
 let timer: NodeJS.Timeout | null = null;
 
 /** A business setting: the stored text when set and not empty, else the default (also on a failed read). */
@@ -61,6 +65,7 @@ export function delayToNextRun(time: string, now = new Date()): number {
 }
 
 export async function loadConfig(): Promise<ReminderSchedulerConfig> {
+  const config = configs();
   config.enabled = (await readSetting('wa_credit_reminder_enabled', 'false')) === 'true';
   config.time = parseReminderTime(await readSetting('wa_credit_reminder_time', DEFAULT_TIME));
   config.daysBefore = parseDaysBefore(await readSetting('wa_credit_reminder_days_before', '0'));
@@ -68,7 +73,7 @@ export async function loadConfig(): Promise<ReminderSchedulerConfig> {
 }
 
 export function getConfig(): ReminderSchedulerConfig {
-  return { ...config };
+  return { ...configs() };
 }
 
 export async function ensureCreditReminderLog(): Promise<void> {
@@ -191,7 +196,7 @@ export interface CreditReminderRun {
 /** One run over the due credits; a failing send is logged and the run goes on. */
 export async function sendCreditReminders(manual = false): Promise<CreditReminderRun> {
   await ensureCreditReminderLog();
-  const rows = await fetchDueCredits(config.daysBefore);
+  const rows = await fetchDueCredits(configs().daysBefore);
   const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
   if (!rows.length) return result;
   const credit = await import('../../shared/services/whatsapp-credit.service.ts');
@@ -259,16 +264,24 @@ function localHourMinute(now = new Date()): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The timer's work: a run at the configured minute once a day; always armed again afterwards. */
+async function runIfDue(now: () => Date): Promise<void> {
+  const config = configs();
+  await loadConfig();
+  if (!config.enabled) return;
+  const today = now().toISOString().slice(0, 10);
+  if (config.lastRunDate === today) return;
+  if (localHourMinute(now()) !== config.time) return;
+  config.lastRunDate = today;
+  await sendCreditReminders(false);
+}
+
+/**
+ * The timer's work: a run at the configured minute once a day (in hosted mode, in each served
+ * tenant at its own time); always armed again afterwards.
+ */
 export async function tick(now: () => Date = () => new Date()): Promise<void> {
   try {
-    await loadConfig();
-    if (!config.enabled) return;
-    const today = now().toISOString().slice(0, 10);
-    if (config.lastRunDate === today) return;
-    if (localHourMinute(now()) !== config.time) return;
-    config.lastRunDate = today;
-    await sendCreditReminders(false);
+    await runForServedTenants(() => runIfDue(now));
   } catch (err) {
     console.log('[CreditReminder] tick error:', errorMessage(err));
   } finally {
@@ -276,16 +289,22 @@ export async function tick(now: () => Date = () => new Date()): Promise<void> {
   }
 }
 
+// Tenants keep different times, so in hosted mode the timer wakes early in every minute.
+function nextDelay(): number {
+  if (!isCloudSaasMode()) return delayToNextRun(configs().time);
+  return 60_000 - (Date.now() % 60_000) + 1000;
+}
+
 function arm(): void {
   if (timer) clearTimeout(timer);
-  timer = setTimeout(() => void tick(), delayToNextRun(config.time));
+  timer = setTimeout(() => void tick(), nextDelay());
   timer.unref?.();
 }
 
 export async function startCreditReminderScheduler(): Promise<void> {
   try {
     await ensureCreditReminderLog();
-    await loadConfig();
+    const config = await loadConfig();
     arm();
     console.log(`[CreditReminder] Scheduler started ${config.enabled ? `at ${config.time}` : '(disabled)'}`);
   } catch (err) {

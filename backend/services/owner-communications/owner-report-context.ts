@@ -3,6 +3,7 @@
 // company of the same store: a hosted tenant or another company always loads its own.
 import { getDatabasePath, queryOne } from '../../config/database.ts';
 import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 
 export interface OwnerReportCompany {
   name?: string;
@@ -28,7 +29,8 @@ export interface OwnerReportContext {
 }
 
 export const CACHE_MS = 45_000;
-let cached: { key: string; at: number; context: OwnerReportContext } | null = null;
+// Per tenant: company ids repeat across tenants.
+const kept = tenantScoped(() => ({ cached: null as { key: string; at: number; context: OwnerReportContext } | null }));
 
 /** One setting: `settings` by key first, then `system_settings` by name; the first non-empty wins. */
 async function readSetting(key: string, fallback = ''): Promise<string> {
@@ -56,6 +58,8 @@ function positiveId(value: unknown): number {
 export async function loadReportContext(companyId?: unknown): Promise<OwnerReportContext> {
   const id = positiveId(companyId);
   const key = `${getDatabasePath() ?? ''}|${id}`;
+  const slot = kept();
+  const cached = slot.cached;
   if (cached && cached.key === key && Date.now() - cached.at < CACHE_MS) return cached.context;
   const profile = await getStoreLocaleProfile();
   let company: Record<string, unknown> | null = null;
@@ -86,7 +90,7 @@ export async function loadReportContext(companyId?: unknown): Promise<OwnerRepor
     timezone: profile.timezone || 'Asia/Riyadh',
     companyId: id,
   };
-  cached = { key, at: Date.now(), context };
+  slot.cached = { key, at: Date.now(), context };
   return context;
 }
 

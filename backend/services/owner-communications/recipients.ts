@@ -12,6 +12,7 @@ import {
   normalizeOwnerPhoneForSend as normalizeWithOwnerRules,
   type OwnerSendPhone,
 } from '../../shared/services/whatsapp-owner-phone.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { memoizedRead } from './read-memo.ts';
 import { ensureTables } from './schema.ts';
 
@@ -312,7 +313,8 @@ export function isLikelyLid(value: unknown): boolean {
 }
 
 let now = () => Date.now();
-const lidCache = new Map<string, { phone: string; at: number }>();
+// Per tenant: the phone behind an id was learnt from one tenant's own numbers and contacts.
+const lidCaches = tenantScoped(() => new Map<string, { phone: string; at: number }>());
 
 /** Replaces the clock of the opaque-id cache (tests). */
 export function setLidCacheClock(clock: () => number): void {
@@ -327,12 +329,14 @@ function lidKey(raw: string): string {
 /** Remembers the phone behind an opaque id for 30 minutes. */
 export function cacheLidPhone(key: string, phone: string): void {
   if (!key || !phone) return;
+  const lidCache = lidCaches();
   lidCache.set(key, { phone, at: now() });
   if (lidCache.size > LID_CACHE_PRUNE_ABOVE)
     for (const [k, v] of lidCache) if (now() - v.at > LID_CACHE_MS) lidCache.delete(k);
 }
 
 function cachedLidPhone(key: string): string {
+  const lidCache = lidCaches();
   const entry = lidCache.get(key);
   if (!entry) return '';
   if (now() - entry.at > LID_CACHE_MS) {

@@ -1,6 +1,7 @@
 import { errorMessage } from '@erp/contracts';
 import { whenSchemaReady } from '../../config/database.ts';
 import { requireBackendService } from '../../lib/require-backend-service.ts';
+import { runForServedTenants } from '../cloud/cloud-tenant-manager.ts';
 
 /** A piece of background work that starts after the server listens. */
 export interface DeferredTask {
@@ -87,14 +88,16 @@ async function startAutoJournal(): Promise<void> {
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();
     // Sales committed just before a stop or a crash are posted now, not after the first interval.
-    void journal.drainSaleOutbox();
+    void runForServedTenants(journal.drainSaleOutbox).catch((err) =>
+      console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)),
+    );
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
     const pass = async () => {
       if (retrying) return;
       retrying = true;
       try {
-        await journal.retryPendingEntries();
+        await runForServedTenants(journal.retryPendingEntries);
       } catch {
         // the journal logs its own failures; the next tick tries again
       } finally {

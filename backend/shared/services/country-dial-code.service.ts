@@ -1,4 +1,5 @@
 import { errorMessage } from '@erp/contracts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 
 const DIAL: [string, string[]][] = [
   ['966', ['SA', 'SAU', 'KSA']],
@@ -112,16 +113,19 @@ export function resolveDialCodeFromSettings(settings: unknown): string {
 }
 
 const CACHE_MS = 60_000;
-let cached: { code: string; at: number } | null = null;
+// Per tenant: each business configures its own country.
+const dialCode = tenantScoped(() => ({ cached: null as { code: string; at: number } | null }));
 
 /** The configured dialling code (cached for a minute), else `fallback`. */
 export async function resolveConfiguredCountryDialCode(fallback = '966'): Promise<string> {
+  const slot = dialCode();
+  const cached = slot.cached;
   if (cached && Date.now() - cached.at < CACHE_MS) return cached.code || fallback;
   try {
     // Loaded on use: the settings service imports this module too.
     const { readSharedSettings } = await import('./suite-shared-settings.service.ts');
     const code = resolveDialCodeFromSettings(await readSharedSettings());
-    cached = { code, at: Date.now() };
+    slot.cached = { code, at: Date.now() };
     return code || fallback;
   } catch (err) {
     console.warn('[Settings] dialling code read failed:', errorMessage(err));
@@ -129,7 +133,7 @@ export async function resolveConfiguredCountryDialCode(fallback = '966'): Promis
   }
 }
 
-/** Forgets the cached dialling code; the next read goes to the settings. */
+/** Forgets the current tenant's cached dialling code; the next read goes to the settings. */
 export function invalidateDialCodeCache(): void {
-  cached = null;
+  dialCode().cached = null;
 }

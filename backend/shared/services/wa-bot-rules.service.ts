@@ -1,6 +1,7 @@
 // The ERP-side stand-in for the messaging application's bot store (the rule-engine handlers run
 // against it in the local fallbacks), and the ERP's own list of keyword rules with bilingual replies.
 import { query } from '../../config/database.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import type { AutobotStoreLike } from './wa-autobot-runtime.ts';
 import { KEYS, META_STORE_KEYS } from './wa-autobot-store.service.ts';
 import { readJsonSetting, readScalarSetting, writeSettings } from './wa-bot-settings-kv.ts';
@@ -61,10 +62,10 @@ export function createErpBotStore(): ErpBotStore {
   };
 }
 
-let shared: ErpBotStore | null = null;
+// One store per tenant: its data mirrors that tenant's settings and is written back to them.
+const shared = tenantScoped(() => createErpBotStore());
 export function getErpBotStore(): ErpBotStore {
-  if (!shared) shared = createErpBotStore();
-  return shared;
+  return shared();
 }
 
 // ---------------------------------------------------------------------------------------------

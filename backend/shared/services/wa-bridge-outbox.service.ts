@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { runForServedTenants, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
 
@@ -173,12 +174,13 @@ export async function claimBridgeOutboxRow(id: unknown): Promise<boolean> {
   return changed > 0;
 }
 
-let flushing = false;
+const flushes = tenantScoped(() => ({ running: false }));
 
-/** Sends the due rows one after another, at most one pass at a time in this process. */
+/** Sends the due rows one after another, at most one pass at a time in this process and tenant. */
 export async function flushBridgeOutbox(): Promise<void> {
-  if (flushing) return;
-  flushing = true;
+  const flush = flushes();
+  if (flush.running) return;
+  flush.running = true;
   try {
     await ensureBridgeOutboxSchema();
     await recoverStaleBridgeOutboxSending();
@@ -228,17 +230,19 @@ export async function flushBridgeOutbox(): Promise<void> {
       );
     }
   } finally {
-    flushing = false;
+    flush.running = false;
   }
 }
 
 let timer: NodeJS.Timeout | null = null;
 
-/** Flushes the outbox on a timer that never holds the process open. */
+/** Flushes the outbox (each served tenant's in hosted mode) on a timer that never holds the process open. */
 export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
   if (timer) return;
   timer = setInterval(() => {
-    flushBridgeOutbox().catch((err) => console.warn('[WA-Bridge] outbox flush failed:', errorMessage(err)));
+    runForServedTenants(flushBridgeOutbox).catch((err) =>
+      console.warn('[WA-Bridge] outbox flush failed:', errorMessage(err)),
+    );
   }, intervalMs);
   timer.unref();
 }

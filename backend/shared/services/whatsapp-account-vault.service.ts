@@ -6,7 +6,7 @@ import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
 import { columnExists, query, queryOne } from '../../config/database.ts';
 import { getJwtSecret } from '../../lib/auth/jwt-secret.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { getCurrentTenantId, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import {
   isWhatsappVaultGrantBoundToRequest,
   WA_VAULT_GRANT_PURPOSE,
@@ -135,7 +135,8 @@ function issueGrant(user: WaVaultUser, row: Record<string, unknown>): WaVaultGra
 
 // ---- failed attempts (one backend process; lost on restart) ----------------------------------
 
-const failures = new Map<string, { count: number; since: number }>();
+// Per tenant: user and company ids repeat across tenants, so one tenant's failures never lock out another's user.
+const failuresOf = tenantScoped(() => new Map<string, { count: number; since: number }>());
 
 function attemptKey(user: WaVaultUser, accountId: unknown, address: unknown): string {
   return JSON.stringify([
@@ -147,12 +148,13 @@ function attemptKey(user: WaVaultUser, accountId: unknown, address: unknown): st
 }
 
 function lockedOut(key: string, now: number): boolean {
-  const entry = failures.get(key);
+  const entry = failuresOf().get(key);
   return Boolean(entry && now - entry.since < VAULT_LOCKOUT_MS && entry.count >= VAULT_MAX_FAILURES);
 }
 
 function recordFailure(key: string, now: number): void {
   // Windows that have run out are dropped now and then, so the table cannot grow without end.
+  const failures = failuresOf();
   if (failures.size > 1000) for (const [k, v] of failures) if (now - v.since >= VAULT_LOCKOUT_MS) failures.delete(k);
   const entry = failures.get(key);
   if (!entry || now - entry.since >= VAULT_LOCKOUT_MS) failures.set(key, { count: 1, since: now });
@@ -233,7 +235,7 @@ export async function unlockWhatsappAccountVault(
     recordFailure(key, now);
     return null;
   }
-  failures.delete(key);
+  failuresOf().delete(key);
   return issueGrant(user, row);
 }
 
@@ -256,7 +258,7 @@ export async function verifyWhatsappAccountVaultPassword(
     recordFailure(key, now);
     return { valid: false, code: 'WA_ACCOUNT_PASSWORD_INCORRECT' };
   }
-  failures.delete(key);
+  failuresOf().delete(key);
   return { valid: true };
 }
 

@@ -4,7 +4,7 @@
 // policy as stored under `wa_price_` keys, cached per tenant, and the currency of WhatsApp texts.
 import { roundMoney } from '@erp/domain';
 import { oncePerStore, query, queryOne } from '../../config/database.ts';
-import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { getWhatsappSetting, onWhatsappPriceSettingWritten, parseBooleanSetting } from './whatsapp-settings.service.ts';
@@ -31,7 +31,6 @@ export const WA_PRICE_DEFAULTS = Object.freeze({
 });
 /** How long a loaded policy serves before the store is read again. */
 export const WA_PRICE_SETTINGS_CACHE_TTL = 60_000;
-const CACHE_LIMIT = 256;
 
 const PRICE_FIELD_WORDS: Record<string, WhatsappPriceField> = {
   default: 'price',
@@ -209,20 +208,12 @@ const SETTING_NAMES: SettingName[] = [
 ];
 const SWITCHES = ['stockFallback', 'showBothPrices', 'groupVariants', 'notifyPriceDiff'] as const;
 
-const cache = new Map<string, { at: number; value: WhatsappCatalogPriceSettings }>();
+// The loaded policy of each tenant: a write in one tenant forgets that tenant's only.
+const loaded = tenantScoped(() => ({ entry: null as { at: number; value: WhatsappCatalogPriceSettings } | null }));
 
-/** The cache key of the current tenant; one key for an installation without tenants. */
-function priceCacheTenantKey(): string {
-  try {
-    return getCurrentTenantId() || 'default';
-  } catch {
-    return 'default';
-  }
-}
-
-/** Forgets every loaded policy: the next load reads the store. */
+/** Forgets the current tenant's loaded policy: the next load reads the store. */
 export function invalidateWhatsappCatalogPriceCache(): void {
-  cache.clear();
+  loaded().entry = null;
 }
 onWhatsappPriceSettingWritten(invalidateWhatsappCatalogPriceCache);
 
@@ -241,9 +232,9 @@ export async function loadWhatsappCatalogPriceSettings(
     ),
   ) as Partial<Record<SettingName, unknown>>;
   const carries = Object.keys(given).length > 0;
-  const key = priceCacheTenantKey();
+  const slot = loaded();
   if (!carries) {
-    const hit = cache.get(key);
+    const hit = slot.entry;
     if (hit && Date.now() - hit.at < WA_PRICE_SETTINGS_CACHE_TTL) return hit.value;
   }
   const [stored, prefs] = await Promise.all([
@@ -265,8 +256,7 @@ export async function loadWhatsappCatalogPriceSettings(
   };
   for (const s of SWITCHES) value[s] = parseBooleanSetting(s in given ? given[s] : storedOf(s), WA_PRICE_DEFAULTS[s]);
   if (!carries) {
-    if (cache.size >= CACHE_LIMIT && !cache.has(key)) cache.clear();
-    cache.set(key, { at: Date.now(), value });
+    slot.entry = { at: Date.now(), value };
   }
   return value;
 }

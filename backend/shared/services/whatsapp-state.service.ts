@@ -13,7 +13,7 @@ import {
   type WhatsAppAccount,
 } from '@erp/contracts';
 import { columnExists, oncePerStore, query, transaction } from '../../config/database.ts';
-import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { getCurrentTenantId, isCloudSaasMode, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { eventBus } from '../event-bus.ts';
 import { bridgeRequest } from './wa-bridge-client.ts';
 import { CREATE_WHATSAPP_ACCOUNTS_SQL } from './whatsapp-tables.schema.ts';
@@ -200,12 +200,15 @@ export interface WhatsappAuthoritativeStatus {
 
 const STATUS_TTL_MS = 2000;
 const BRIDGE_STATUS_TIMEOUT_MS = 5000;
-const statusCache = new Map<string, { at: number; value: WhatsappAuthoritativeStatus }>();
-const statusInFlight = new Map<string, Promise<WhatsappAuthoritativeStatus>>();
+// Per tenant: the merged status and the build under way.
+const statusSlot = tenantScoped(() => ({
+  cached: null as { at: number; value: WhatsappAuthoritativeStatus } | null,
+  running: null as Promise<WhatsappAuthoritativeStatus> | null,
+}));
 
-/** Drops the cached merged status, so that the next read builds it again. */
+/** Drops the current tenant's cached merged status, so that the next read builds it again. */
 export function invalidateStatusCache(): void {
-  statusCache.delete(getCurrentTenantId());
+  statusSlot().cached = null;
 }
 
 async function engine() {
@@ -275,20 +278,20 @@ async function computeStatus(autoLaunch: boolean): Promise<WhatsappAuthoritative
 export async function getAuthoritativeStatus(
   options: { forceRefresh?: boolean; autoLaunch?: boolean } = {},
 ): Promise<WhatsappAuthoritativeStatus> {
-  const key = getCurrentTenantId();
-  const cached = statusCache.get(key);
+  const slot = statusSlot();
+  const cached = slot.cached;
   if (!options.forceRefresh && cached && Date.now() - cached.at < STATUS_TTL_MS) return cached.value;
-  const running = statusInFlight.get(key);
+  const running = slot.running;
   if (running && !options.forceRefresh) return running;
   const build = computeStatus(Boolean(options.autoLaunch))
     .then((value) => {
-      statusCache.set(key, { at: Date.now(), value });
+      slot.cached = { at: Date.now(), value };
       return value;
     })
     .finally(() => {
-      if (statusInFlight.get(key) === build) statusInFlight.delete(key);
+      if (slot.running === build) slot.running = null;
     });
-  statusInFlight.set(key, build);
+  slot.running = build;
   return build;
 }
 

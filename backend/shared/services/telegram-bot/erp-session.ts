@@ -4,6 +4,7 @@
 // operational selection of the same user; only the scope mode is kept in this process's memory.
 import { query, queryOne, update } from '../../../config/database.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
+import { tenantScoped } from '../../../services/cloud/cloud-tenant-manager.ts';
 import {
   appendProductScope as appendListProductScope,
   appendOperationalBranchColumnScope,
@@ -54,7 +55,8 @@ export interface TelegramErpSession {
 }
 
 // The scope mode has no column: each process remembers the last mode it set per user.
-const scopeModes = new Map<number, 'all' | 'single'>();
+// Per tenant: user ids repeat across tenants, and a mode of one must never widen another's scope.
+const scopeModesOf = tenantScoped(() => new Map<number, 'all' | 'single'>());
 
 function positive(value: unknown): number | null {
   const n = Number(value);
@@ -95,7 +97,7 @@ export async function getOperationalContext(userId: unknown): Promise<Operationa
     () => null,
   );
   const branch = row ? positive(row.branch_id) : null;
-  const mode: BranchScopeMode = scopeModes.get(id) ?? (row ? (branch === null ? 'all' : 'single') : null);
+  const mode: BranchScopeMode = scopeModesOf().get(id) ?? (row ? (branch === null ? 'all' : 'single') : null);
   return {
     company_id: (row && positive(row.company_id)) ?? 1,
     branch_id: branch,
@@ -124,7 +126,7 @@ export async function setOperationalContext(
       patch.branch_scope_mode ??
       ('branch_id' in patch ? (pick('branch_id') === null ? 'all' : 'single') : current.branch_scope_mode),
   };
-  if (next.branch_scope_mode) scopeModes.set(id, next.branch_scope_mode);
+  if (next.branch_scope_mode) scopeModesOf().set(id, next.branch_scope_mode);
   try {
     const changed = await update(
       `UPDATE operational_context SET company_id = ?, branch_id = ?, warehouse_id = ?, showroom_id = ?,

@@ -1,5 +1,6 @@
 // The bot's cards (HTML parse mode) and inline keyboards. Every value put into a card goes through
 // escapeTelegramHtml: a name holding "<" or "&" would otherwise make Telegram refuse the whole reply.
+import { tenantScoped } from '../../../services/cloud/cloud-tenant-manager.ts';
 import type { TelegramSession } from './telegram-session.service.ts';
 
 export const HEAVY_RULE = '━'.repeat(22);
@@ -54,14 +55,16 @@ function currencyOf(value: unknown): string {
 
 // The store's locale profile, kept for the cards: read in the background, at most every 5 s,
 // so a card never waits on the database and a changed currency shows within seconds.
-const profileCache: { profile: { currency_symbol?: string; currency_code?: string } | null; loadedAt: number } = {
-  profile: null,
+// Per tenant: each business has its own currency.
+const profiles = tenantScoped(() => ({
+  profile: null as { currency_symbol?: string; currency_code?: string } | null,
   loadedAt: 0,
-};
+}));
 const PROFILE_TTL_MS = 5000;
 
 /** What is cached now; starts a background load when nothing is cached or the last load is old. */
 export function getCachedProfileSync(): { currency_symbol?: string; currency_code?: string } | null {
+  const profileCache = profiles();
   if (!profileCache.profile || Date.now() - profileCache.loadedAt > PROFILE_TTL_MS) {
     profileCache.loadedAt = Date.now();
     import('../suite-shared-settings.service.ts')

@@ -134,6 +134,14 @@ test('contexts follow their own flow; nested calls replace it for the inner func
       { tenant: '', hits: 0 },
     ],
   );
+  // Sweeps and resets reach every tenant's value, each once.
+  assert.deepEqual(
+    cache
+      .values()
+      .map((v) => v.tenant)
+      .sort(),
+    ['', 'acme', 'beta'],
+  );
 });
 
 test('tenant handles: existing files only, prepared before use, the same handle each call, idle ones evicted', () => {
