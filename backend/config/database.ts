@@ -469,10 +469,11 @@ const NO_LOCAL_STORE = {};
  * A first-use step (create a table, add a column) that runs once per open store rather than once
  * per process: a tenant's store, or a store file put back by a restore, gets its own run, where a
  * process-wide flag would skip it and leave the table missing. A failed step runs again at the
- * next call. Call it outside transactions, like any schema step.
+ * next call. Call it outside transactions, like any schema step. A step may answer a value (the
+ * columns a store has), kept for that store as the step's run is.
  */
-export function oncePerStore(step: () => Promise<void> | void): () => Promise<void> {
-  const done = new WeakMap<object, Promise<void>>();
+export function oncePerStore<T = void>(step: () => Promise<T> | T): () => Promise<T> {
+  const done = new WeakMap<object, Promise<T>>();
   return () => {
     let handle: object;
     try {

@@ -7,7 +7,7 @@
 // store's time zone, computed once per call: never the host clock's UTC date or an ISO slice.
 import { businessDate } from '@erp/domain';
 import type { Request, Response } from 'express';
-import { columnExists, getTableColumns, tableExists } from '../config/database.ts';
+import { columnExists, getTableColumns, oncePerStore, tableExists } from '../config/database.ts';
 import { dashboardHasArea, hasDashboardPageAccess } from '../services/dashboard-permissions.service.ts';
 import {
   type EffectivePermissions,
@@ -470,22 +470,21 @@ export function resolveWarehouseScopeClause(
 // ---------------------------------------------------------------------------------------------
 // Shared expressions
 
-let installmentColumns: Promise<{ amountDue: boolean; amount: boolean }> | null = null;
+const installmentColumns = oncePerStore(async () => {
+  try {
+    return {
+      amountDue: await columnExists('installment_payments', 'amount_due'),
+      amount: await columnExists('installment_payments', 'amount'),
+    };
+  } catch {
+    return { amountDue: true, amount: false };
+  }
+});
 
-/** The amount of an installment payment row, by the columns the table has (probed once per process). */
+/** The amount of an installment payment row, by the columns the table has (probed once per open store). */
 export async function getInstallmentPaymentAmountExpression(alias = 'ip'): Promise<string> {
   if (alias && !IDENT.test(alias)) throw new Error('Bad alias');
-  installmentColumns ??= (async () => {
-    try {
-      return {
-        amountDue: await columnExists('installment_payments', 'amount_due'),
-        amount: await columnExists('installment_payments', 'amount'),
-      };
-    } catch {
-      return { amountDue: true, amount: false };
-    }
-  })();
-  const { amountDue, amount } = await installmentColumns;
+  const { amountDue, amount } = await installmentColumns();
   const q = (c: string) => (alias ? `${alias}.${c}` : c);
   if (amountDue && amount) return `COALESCE(${q('amount_due')}, ${q('amount')}, 0)`;
   if (amountDue) return `COALESCE(${q('amount_due')}, 0)`;

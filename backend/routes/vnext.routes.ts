@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { BusinessScope, DocumentSource } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
-import { query } from '../config/database.ts';
+import { oncePerStoreSync, query } from '../config/database.ts';
 import { getDatabase, withSyncHandle } from '../config/database-sqlite.ts';
 import { up as canonicalSchemaUp } from '../migrations/vnext-commerce-v1.ts';
 import { isCloudSaasMode, runForServedTenants } from '../services/cloud/cloud-tenant-manager.ts';
@@ -43,13 +43,13 @@ export const DEFAULT_ACCOUNTS = {
 };
 
 let adapter: CommerceDbAdapter | null = null;
+// The canonical tables are made in every store the adapter serves (a tenant's, a restored file).
+const canonicalSchema = oncePerStoreSync((db) => canonicalSchemaUp(db));
 
 /** The process's canonical adapter: schema ensured and the outbox publisher started on first use. */
 function getAdapter(): CommerceDbAdapter {
+  canonicalSchema();
   if (adapter) return adapter;
-  const db = getDatabase();
-  if (!db) throw new Error('SQLite database is unavailable');
-  canonicalSchemaUp(db);
   const built = createSyncHandleAdapter(() => {
     const handle = getDatabase();
     if (!handle) throw new Error('SQLite database is unavailable');

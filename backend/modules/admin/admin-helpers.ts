@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
-import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists } from '../../config/database.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
 import { normalizePermissionPageId as normalizePageId } from '../../services/dynamic-permissions.service.ts';
 import { bumpPermissionVersion as raisePermissionVersion } from '../../services/permission-cache.ts';
@@ -36,11 +36,8 @@ export interface AdminUserSchema {
   hasBranches: boolean;
 }
 
-let schemaCache: AdminUserSchema | null = null;
-
-/** Which optional user columns and tables exist; probed once per process. */
-export async function getUserSchema(): Promise<AdminUserSchema> {
-  if (schemaCache) return schemaCache;
+/** Which optional user columns and tables exist; probed once per open store. */
+export const getUserSchema = oncePerStore(async (): Promise<AdminUserSchema> => {
   const cols = [
     'full_name',
     'active',
@@ -57,7 +54,7 @@ export async function getUserSchema(): Promise<AdminUserSchema> {
     tableExists('employees').catch(() => false),
     tableExists('branches').catch(() => false),
   ]);
-  schemaCache = {
+  return {
     hasFullName: found[0],
     hasActive: found[1],
     hasIsActive: found[2],
@@ -70,8 +67,7 @@ export async function getUserSchema(): Promise<AdminUserSchema> {
     hasEmployees: found[9],
     hasBranches: found[10],
   };
-  return schemaCache;
-}
+});
 
 // -------------------------------------------------------------------------------------------
 // User-list scope

@@ -9,6 +9,7 @@ import { roundMoney } from '@erp/domain';
 import {
   getTableColumns,
   joinTransaction,
+  oncePerStore,
   query,
   queryOne,
   type TransactionConnection,
@@ -434,17 +435,13 @@ export interface ScopeSql {
   params: unknown[];
 }
 
-let productColumns: Promise<Set<string>> | null = null;
+const productColumns = oncePerStore(
+  async () => new Set((await getTableColumns('products')).map((c) => String(c.name))),
+);
 
 // Older stores may lack some of the level columns; the expressions name only those present.
 function presentProductColumns(): Promise<Set<string>> {
-  productColumns ??= getTableColumns('products')
-    .then((cols) => new Set(cols.map((c) => String(c.name))))
-    .catch(() => {
-      productColumns = null;
-      return new Set<string>();
-    });
-  return productColumns;
+  return productColumns().catch(() => new Set<string>());
 }
 
 async function firstOf(alias: string, columns: readonly string[], fallback: string): Promise<string> {

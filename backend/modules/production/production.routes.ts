@@ -5,15 +5,7 @@
 // that does not exist answer alike, so ids reveal nothing.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import {
-  getDatabasePath,
-  getTableColumns,
-  insert,
-  oncePerStore,
-  query,
-  queryOne,
-  transaction,
-} from '../../config/database.ts';
+import { getTableColumns, insert, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
@@ -77,22 +69,10 @@ function failed(res: Response, err: unknown, log: string, en: string, ar: string
 // ---------------------------------------------------------------------------------------------
 // Schema guarantees
 
-const orderColumns = new Map<string, Set<string>>();
-
-function schemaKey(): string {
-  return getDatabasePath() || 'default';
-}
-
-/** The columns of `production_orders`, read once per database. */
-export async function getProductionOrderColumns(): Promise<Set<string>> {
-  const key = schemaKey();
-  let cols = orderColumns.get(key);
-  if (!cols) {
-    cols = new Set((await getTableColumns('production_orders')).map((c) => c.name));
-    orderColumns.set(key, cols);
-  }
-  return cols;
-}
+/** The columns of `production_orders`, read once per open store. */
+export const getProductionOrderColumns = oncePerStore(
+  async () => new Set((await getTableColumns('production_orders')).map((c) => c.name)),
+);
 
 const scopeColumnsReady = oncePerStore(async () => {
   const present = new Set((await getTableColumns('production_orders')).map((c) => c.name));
@@ -203,15 +183,15 @@ async function findThroughOrder(user: ScopeUser, table: string, orderColumn: str
   return queryOne<Row>(s.sql, s.params);
 }
 
-const companyColumn = new Map<string, boolean>();
-async function hasCompany(table: string): Promise<boolean> {
-  const key = `${schemaKey()}:${table}`;
-  let has = companyColumn.get(key);
-  if (has === undefined) {
-    has = (await getTableColumns(table)).some((c) => c.name === 'company_id');
-    companyColumn.set(key, has);
+const companyColumn = new Map<string, () => Promise<boolean>>();
+/** Whether `table` has `company_id`, read once per open store. */
+function hasCompany(table: string): Promise<boolean> {
+  let read = companyColumn.get(table);
+  if (!read) {
+    read = oncePerStore(async () => (await getTableColumns(table)).some((c) => c.name === 'company_id'));
+    companyColumn.set(table, read);
   }
-  return has;
+  return read();
 }
 
 export const findScopedWorkOrder = (user: ScopeUser, id: unknown) =>

@@ -68,15 +68,24 @@ export function ensureDeliverySchema(): Promise<void> {
   return schemaReady();
 }
 
-const columnCache = new Map<string, Set<string>>();
+const NO_TABLE_YET = new Error('table not created yet');
+const columnReaders = new Map<string, () => Promise<Set<string>>>();
 
+/** A table's columns, kept per open store once the table exists (a missing table is asked again). */
 async function columnsOf(table: string): Promise<Set<string>> {
-  let cols = columnCache.get(table);
-  if (!cols) {
-    cols = new Set((await getTableColumns(table)).map((c) => c.name));
-    if (cols.size) columnCache.set(table, cols);
+  let read = columnReaders.get(table);
+  if (!read) {
+    read = oncePerStore(async () => {
+      const cols = new Set((await getTableColumns(table)).map((c) => c.name));
+      if (!cols.size) throw NO_TABLE_YET;
+      return cols;
+    });
+    columnReaders.set(table, read);
   }
-  return cols;
+  return read().catch((err) => {
+    if (err === NO_TABLE_YET) return new Set<string>();
+    throw err;
+  });
 }
 
 function writableFields(cols: Set<string>, record: Rec): [string, unknown][] {

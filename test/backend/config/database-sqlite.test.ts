@@ -284,6 +284,15 @@ test('a first-use step runs once per open store, again on a reopened store and a
   await ensure();
   assert.equal(runs, 3, 'a new handle on the store gets its own run');
 
+  // a step's answer is kept for its store, like its run
+  let reads = 0;
+  const columns = facade.oncePerStore(async () => ({ read: ++reads }));
+  assert.equal((await columns()).read, 1);
+  assert.equal((await columns()).read, 1);
+  db.closeDatabase();
+  await db.query('SELECT 1');
+  assert.equal((await columns()).read, 2, 'a reopened store is read again');
+
   let syncRuns = 0;
   const ensureSync = facade.oncePerStoreSync(() => {
     syncRuns++;
