@@ -19,6 +19,7 @@ import {
   validateSaleStockSources,
 } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import {
   calculateMobileSaleFinancials,
@@ -534,7 +535,8 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
 }
 
 // ---------------------------------------------------------------------------------------------
-// Drafts: kept in this process only, at most 20 per user and for 24 hours
+// Drafts: kept in this process only, per tenant (user ids repeat across tenants), at most 20 per
+// user and for 24 hours
 
 interface SaleDraft {
   user_id: number;
@@ -543,12 +545,13 @@ interface SaleDraft {
   created_at: number;
 }
 
-const SALE_DRAFTS = new Map<string, SaleDraft>();
+const saleDrafts = tenantScoped(() => new Map<string, SaleDraft>());
 const DRAFTS_PER_USER = 20;
 const DRAFT_TTL_MS = 24 * 60 * 60 * 1000;
 
 function sweepDrafts(now = Date.now()): void {
-  for (const [id, draft] of SALE_DRAFTS) if (now - draft.created_at >= DRAFT_TTL_MS) SALE_DRAFTS.delete(id);
+  for (const drafts of saleDrafts.values())
+    for (const [id, draft] of drafts) if (now - draft.created_at >= DRAFT_TTL_MS) drafts.delete(id);
 }
 
 const sweeper = setInterval(() => sweepDrafts(), 60 * 60 * 1000);
@@ -557,24 +560,24 @@ sweeper.unref();
 /** A new empty draft; at the cap the user's oldest draft gives way. */
 export function createSaleDraft(userId: number, companyId: number): string {
   sweepDrafts();
-  const own = [...SALE_DRAFTS]
-    .filter(([, d]) => d.user_id === userId)
-    .sort((a, b) => a[1].created_at - b[1].created_at);
+  const drafts = saleDrafts();
+  const own = [...drafts].filter(([, d]) => d.user_id === userId).sort((a, b) => a[1].created_at - b[1].created_at);
   while (own.length >= DRAFTS_PER_USER) {
     const oldest = own.shift();
-    if (oldest) SALE_DRAFTS.delete(oldest[0]);
+    if (oldest) drafts.delete(oldest[0]);
   }
   const id = `D-${randomUUID()}`;
-  SALE_DRAFTS.set(id, { user_id: userId, company_id: companyId, items: [], created_at: Date.now() });
+  drafts.set(id, { user_id: userId, company_id: companyId, items: [], created_at: Date.now() });
   return id;
 }
 
 /** The draft, only for the user and company that made it and while it is fresh. */
 export function getSaleDraft(id: string, userId: number, companyId: number): SaleDraft | null {
-  const draft = SALE_DRAFTS.get(id);
+  const drafts = saleDrafts();
+  const draft = drafts.get(id);
   if (!draft || draft.user_id !== userId || draft.company_id !== companyId) return null;
   if (Date.now() - draft.created_at >= DRAFT_TTL_MS) {
-    SALE_DRAFTS.delete(id);
+    drafts.delete(id);
     return null;
   }
   return draft;
