@@ -78,6 +78,16 @@ interface MysqlLease {
 }
 const mysqlTx = new AsyncLocalStorage<MysqlLease>();
 
+// A schema statement on the transaction's own connection would commit the transaction there and
+// then: a first-use step called inside one keeps to the ordinary path instead.
+const SCHEMA_STATEMENT = /^\s*(CREATE|ALTER|DROP|TRUNCATE|RENAME)\b/i;
+
+/** The open transaction on the primary that `sql` joins, if any. */
+function leaseFor(sql: string): MysqlLease | undefined {
+  const lease = mysqlTx.getStore();
+  return lease && !sqliteOnly(sql) && !SCHEMA_STATEMENT.test(sql) ? lease : undefined;
+}
+
 /** One statement on the open transaction of the primary, in the facade's result shapes. */
 async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
   const [res] = (await lease.conn.query(sql, params)) as unknown as [unknown];
@@ -306,8 +316,8 @@ function paramList(params: unknown): unknown[] {
 export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
   await initSqliteIfNeeded();
   const list = paramList(params);
-  const lease = mysqlTx.getStore();
-  if (lease && !sqliteOnly(sql)) return (await onMysqlLease(lease, sql, list)) as unknown as T[];
+  const lease = leaseFor(sql);
+  if (lease) return (await onMysqlLease(lease, sql, list)) as unknown as T[];
   if (isReadQuery(sql) || sqliteOnly(sql)) return (await runRead(sql, list)) as T[];
   return (await runWrite(sql, list)) as unknown as T[];
 }
@@ -342,9 +352,10 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   await initSqliteIfNeeded();
   const lease = mysqlTx.getStore();
   if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
-    if (lease)
+    const stmtLease = leaseFor(sqlOrTable);
+    if (stmtLease)
       return Number(
-        ((await onMysqlLease(lease, sqlOrTable, paramList(paramsOrData))) as sqlite.RunInfo).lastInsertRowid,
+        ((await onMysqlLease(stmtLease, sqlOrTable, paramList(paramsOrData))) as sqlite.RunInfo).lastInsertRowid,
       );
     const result = await runWrite(sqlOrTable, paramList(paramsOrData));
     return Number(result.lastInsertRowid);
@@ -425,7 +436,7 @@ export async function update(
 
 /** A write on the open transaction of the primary when there is one, else the usual write path. */
 async function runLeasedWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
-  const lease = mysqlTx.getStore();
+  const lease = leaseFor(sql);
   if (lease) return (await onMysqlLease(lease, sql, params)) as sqlite.RunInfo;
   return runWrite(sql, params);
 }

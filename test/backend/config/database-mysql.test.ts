@@ -112,6 +112,8 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
     const tag = c.fail ? 'X' : '';
     const outcome = db.transaction(async (conn) => {
       await conn.execute(...invoice(`NEST-A${tag}`));
+      // a first-use schema step called here must not commit the transaction on its connection
+      await db.query('CREATE TABLE IF NOT EXISTS nest_first_use (id INT)');
       // the row the open transaction locked: a call on another connection would wait for it
       await conn.execute('UPDATE customers SET branch_id = branch_id WHERE id = 6', []);
       await db.update('UPDATE customers SET branch_id = branch_id WHERE id = 6', []);
