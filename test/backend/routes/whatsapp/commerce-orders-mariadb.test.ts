@@ -196,4 +196,43 @@ describe('WhatsApp orders on a MySQL primary', () => {
       ['pending:HOLD', 'imported:CONSUME'],
     );
   });
+  it('answers the sale of the import that won to one refused for the stock that import took', async () => {
+    const product = await backend!.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'ممحاة', selling_price: 3, cost_price: 1, stock_quantity: 2 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const productId = Number(product.body.id);
+    const made = await backend!.request('/api/whatsapp/webhook', {
+      method: 'POST',
+      json: {
+        event: 'order.created',
+        eventId: 'm-3',
+        accountId: 'shop',
+        companyId: 1,
+        order: { id: 'WA-M2', items: [{ productId, name: 'ممحاة', quantity: 2, price: 3 }] },
+      },
+      headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+    });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    await synced();
+    // the first sale takes the last two: the others find no stock left, and the order sold
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        backend!.request('/api/whatsapp/import-order', { method: 'POST', token, json: { wa_order_id: 'WA-M2' } }),
+      ),
+    );
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
+    assert.equal(answers.filter((a) => a.body.alreadyImported === false).length, 1);
+    await synced();
+    const sales = await rows("SELECT id FROM sales WHERE notes LIKE 'WA Order #WA-M2%'");
+    assert.deepEqual(
+      sales.map((r) => Number(r.id)),
+      [answers[0].body.saleId],
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [productId]);
+    assert.equal(Number(stock.stock_quantity), 0);
+  });
 });
