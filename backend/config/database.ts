@@ -75,8 +75,16 @@ interface MysqlLease {
   writes: RecordedWrite[];
   wrapped: sqlite.TransactionConnection;
   depth: number;
+  /** False once the transaction has ended: work it started and left running goes its own way. */
+  active: boolean;
 }
 const mysqlTx = new AsyncLocalStorage<MysqlLease>();
+
+/** The open transaction on the primary of the calling context, if any. */
+function openMysqlLease(): MysqlLease | undefined {
+  const lease = mysqlTx.getStore();
+  return lease?.active ? lease : undefined;
+}
 
 // A schema statement on the transaction's own connection would commit the transaction there and
 // then: a first-use step called inside one keeps to the ordinary path instead.
@@ -84,7 +92,7 @@ const SCHEMA_STATEMENT = /^\s*(CREATE|ALTER|DROP|TRUNCATE|RENAME)\b/i;
 
 /** The open transaction on the primary that `sql` joins, if any. */
 function leaseFor(sql: string): MysqlLease | undefined {
-  const lease = mysqlTx.getStore();
+  const lease = openMysqlLease();
   return lease && !sqliteOnly(sql) && !SCHEMA_STATEMENT.test(sql) ? lease : undefined;
 }
 
@@ -106,7 +114,7 @@ export function isMysqlAvailable(): boolean {
 
 /** True inside a transaction of the facade that runs on the primary (its reads are snapshots there). */
 export function inPrimaryTransaction(): boolean {
-  return !!mysqlTx.getStore();
+  return !!openMysqlLease();
 }
 
 /** MySQL takes work only while it is connected and nothing older waits for it in the queue. */
@@ -350,7 +358,7 @@ async function knownColumns(table: string): Promise<string[]> {
 /** Inserts by statement or by table and record; returns the new id. */
 export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
   await initSqliteIfNeeded();
-  const lease = mysqlTx.getStore();
+  const lease = openMysqlLease();
   if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
     const stmtLease = leaseFor(sqlOrTable);
     if (stmtLease)
@@ -627,7 +635,7 @@ async function mysqlSavepoint<T>(
 
 async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   await initSqliteIfNeeded();
-  const open = mysqlTx.getStore();
+  const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   if (mysqlTakesWork()) {
     let conn: import('mysql2/promise').PoolConnection | null = null;
@@ -640,10 +648,17 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     if (conn) {
       const writes: RecordedWrite[] = [];
       const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
-      const lease: MysqlLease = { conn, writes, wrapped, depth: 0 };
+      const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
       try {
         await conn.beginTransaction();
-        const result = await mysqlTx.run(lease, () => callback(wrapped));
+        const result = await mysqlTx.run(lease, async () => {
+          try {
+            return await callback(wrapped);
+          } finally {
+            // work the callback started and left running no longer joins this transaction
+            lease.active = false;
+          }
+        });
         await conn.commit();
         if (writes.length)
           await sqlite
@@ -680,7 +695,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
  * before their first write and whose callers roll back on any failure thrown.
  */
 export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
-  const lease = mysqlTx.getStore();
+  const lease = openMysqlLease();
   if (lease) return callback(lease.wrapped);
   if (!sqliteTx.getStore()) return transaction(callback);
   const queued = primary.configured;

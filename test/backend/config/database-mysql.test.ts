@@ -145,6 +145,16 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
     assert.deepEqual(names(remote), expected, c.name);
     assert.deepEqual(names(local), expected, `${c.name}: the mirror holds what the primary kept`);
   }
+  // work a transaction started and left running goes its own way once the transaction ends
+  let late: Promise<number> | null = null;
+  await db.transaction(async () => {
+    late = new Promise((r) => setTimeout(r, 100)).then(() => db.insert(...invoice('NEST-LATE')));
+  });
+  await late;
+  assert.deepEqual(await mysqlRows("SELECT COUNT(*) AS n FROM erp.sales WHERE invoice_number = 'NEST-LATE'"), [
+    { n: 1 },
+  ]);
+  assert.deepEqual(localRows("SELECT COUNT(*) AS n FROM sales WHERE invoice_number = 'NEST-LATE'"), [{ n: 1 }]);
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
