@@ -64,8 +64,57 @@ primary.setHooks({
 /** Marks work that runs inside a SQLite transaction of the facade: it stays on SQLite. */
 const sqliteTx = new AsyncLocalStorage<true>();
 
+/**
+ * The open transaction on the primary. Work called from inside it (a nested transaction, a joining
+ * writer, a plain facade call) runs on its connection, as it joins the open transaction on SQLite:
+ * on a connection of its own it would commit apart from the rest, or wait on the rows the open
+ * transaction has locked.
+ */
+interface MysqlLease {
+  conn: import('mysql2/promise').PoolConnection;
+  writes: RecordedWrite[];
+  wrapped: sqlite.TransactionConnection;
+  depth: number;
+  /** False once the transaction has ended: work it started and left running goes its own way. */
+  active: boolean;
+}
+const mysqlTx = new AsyncLocalStorage<MysqlLease>();
+
+/** The open transaction on the primary of the calling context, if any. */
+function openMysqlLease(): MysqlLease | undefined {
+  const lease = mysqlTx.getStore();
+  return lease?.active ? lease : undefined;
+}
+
+// A schema statement on the transaction's own connection would commit the transaction there and
+// then: a first-use step called inside one keeps to the ordinary path instead.
+const SCHEMA_STATEMENT = /^\s*(CREATE|ALTER|DROP|TRUNCATE|RENAME)\b/i;
+
+/** The open transaction on the primary that `sql` joins, if any. */
+function leaseFor(sql: string): MysqlLease | undefined {
+  const lease = openMysqlLease();
+  return lease && !sqliteOnly(sql) && !SCHEMA_STATEMENT.test(sql) ? lease : undefined;
+}
+
+/** One statement on the open transaction of the primary, in the facade's result shapes. */
+async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
+  const [res] = (await lease.conn.query(sql, params)) as unknown as [unknown];
+  if (isReadQuery(sql)) {
+    const rows = Array.isArray(res) ? (res as sqlite.Row[]) : [];
+    return /^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql) ? normalizeShowColumns(rows) : rows;
+  }
+  const norm = normalizeMysqlWriteResult(res);
+  lease.writes.push({ sql, params, insertId: norm.insertId });
+  return norm;
+}
+
 export function isMysqlAvailable(): boolean {
   return primary.available;
+}
+
+/** True inside a transaction of the facade that runs on the primary (its reads are snapshots there). */
+export function inPrimaryTransaction(): boolean {
+  return !!openMysqlLease();
 }
 
 /** MySQL takes work only while it is connected and nothing older waits for it in the queue. */
@@ -275,6 +324,8 @@ function paramList(params: unknown): unknown[] {
 export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
   await initSqliteIfNeeded();
   const list = paramList(params);
+  const lease = leaseFor(sql);
+  if (lease) return (await onMysqlLease(lease, sql, list)) as unknown as T[];
   if (isReadQuery(sql) || sqliteOnly(sql)) return (await runRead(sql, list)) as T[];
   return (await runWrite(sql, list)) as unknown as T[];
 }
@@ -307,7 +358,13 @@ async function knownColumns(table: string): Promise<string[]> {
 /** Inserts by statement or by table and record; returns the new id. */
 export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
   await initSqliteIfNeeded();
+  const lease = openMysqlLease();
   if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
+    const stmtLease = leaseFor(sqlOrTable);
+    if (stmtLease)
+      return Number(
+        ((await onMysqlLease(stmtLease, sqlOrTable, paramList(paramsOrData))) as sqlite.RunInfo).lastInsertRowid,
+      );
     const result = await runWrite(sqlOrTable, paramList(paramsOrData));
     return Number(result.lastInsertRowid);
   }
@@ -327,6 +384,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
     return v ?? null;
   });
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   if (mysqlTakesWork()) {
     try {
       const [res] = (await primary.pool!.query(mysqlSql, mysqlValues)) as unknown as [unknown];
@@ -374,14 +432,21 @@ export async function update(
       const v = paramsOrData[k];
       return typeof v === 'boolean' ? (v ? 1 : 0) : v instanceof Date ? v.toISOString() : (v ?? null);
     });
-    const result = await runWrite(`UPDATE ${ident(sqlOrTable)} SET ${sets} WHERE ${where}`, [
+    const result = await runLeasedWrite(`UPDATE ${ident(sqlOrTable)} SET ${sets} WHERE ${where}`, [
       ...values,
       ...paramList(whereParams),
     ]);
     return result.changes;
   }
-  const result = await runWrite(sqlOrTable, paramList(paramsOrData));
+  const result = await runLeasedWrite(sqlOrTable, paramList(paramsOrData));
   return Number((result as { changes?: number }).changes ?? 0);
+}
+
+/** A write on the open transaction of the primary when there is one, else the usual write path. */
+async function runLeasedWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+  const lease = leaseFor(sql);
+  if (lease) return (await onMysqlLease(lease, sql, params)) as sqlite.RunInfo;
+  return runWrite(sql, params);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -540,7 +605,8 @@ async function withCommitSteps<T>(body: () => Promise<T>): Promise<T> {
 
 /**
  * Runs the callback in one transaction. On the primary, the callback's writes are mirrored into
- * SQLite with the primary's ids after the commit (await `execute` there: it answers a promise). On
+ * SQLite with the primary's ids after the commit (await `execute` there: it answers a promise), and
+ * a nested call runs in a savepoint of the open transaction on the same connection. On
  * SQLite, nested calls run in a savepoint and, with a primary configured, every write is queued in
  * the same transaction. Steps given to `afterCommit` inside it run after the outermost commit.
  */
@@ -548,8 +614,38 @@ export function transaction<T>(callback: (conn: sqlite.TransactionConnection) =>
   return withCommitSteps(() => runTransaction(callback));
 }
 
+/** A transaction called inside one on the primary: a savepoint of the open one. */
+async function mysqlSavepoint<T>(
+  lease: MysqlLease,
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+): Promise<T> {
+  const name = `sp_${++lease.depth}`;
+  const mark = lease.writes.length;
+  try {
+    await lease.conn.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await callback(lease.wrapped);
+      await lease.conn.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      try {
+        await lease.conn.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      } catch {
+        // the outer transaction reports what happened
+      }
+      // what the savepoint undid is never mirrored
+      lease.writes.length = mark;
+      throw err;
+    }
+  } finally {
+    lease.depth--;
+  }
+}
+
 async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   await initSqliteIfNeeded();
+  const open = openMysqlLease();
+  if (open) return mysqlSavepoint(open, callback);
   if (mysqlTakesWork()) {
     let conn: import('mysql2/promise').PoolConnection | null = null;
     try {
@@ -560,9 +656,18 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     }
     if (conn) {
       const writes: RecordedWrite[] = [];
+      const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
+      const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
       try {
         await conn.beginTransaction();
-        const result = await callback(mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection);
+        const result = await mysqlTx.run(lease, async () => {
+          try {
+            return await callback(wrapped);
+          } finally {
+            // work the callback started and left running no longer joins this transaction
+            lease.active = false;
+          }
+        });
         await conn.commit();
         if (writes.length)
           await sqlite
@@ -594,11 +699,13 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
 }
 
 /**
- * Runs the callback inside the caller's open SQLite transaction without a savepoint of its own
- * (outside one, or on the primary, it is `transaction`). Only for writers whose refusals come
+ * Runs the callback inside the caller's open transaction (on SQLite or on the primary) without a
+ * savepoint of its own (outside one it is `transaction`). Only for writers whose refusals come
  * before their first write and whose callers roll back on any failure thrown.
  */
 export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  const lease = openMysqlLease();
+  if (lease) return callback(lease.wrapped);
   if (!sqliteTx.getStore()) return transaction(callback);
   const queued = primary.configured;
   return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));

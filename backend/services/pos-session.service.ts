@@ -6,9 +6,14 @@
 // whatever a sale's lines hold beyond its total is change handed back and is taken off the cash
 // bucket. Refunds of the shift's sales paid out in cash come off the cash bucket too.
 
-import { roundMoney } from '@erp/domain';
-import { columnExists, insert, query, queryOne, tableExists } from '../config/database.ts';
+import { businessDateTime, roundMoney } from '@erp/domain';
+import { insert, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+} from '../shared/services/whatsapp-commerce-schema.ts';
 
 type Rec = Record<string, any>;
 
@@ -73,34 +78,36 @@ const SESSION_COLUMNS: [string, string][] = [
   ['updated_at', 'DATETIME'],
 ];
 
-let schemaReady: Promise<void> | null = null;
-
-/** Leaves `pos_sessions` and `pos_session_payments` with every column the shifts use. */
-export function ensureSchema(): Promise<void> {
-  schemaReady ??= (async () => {
-    await query(`CREATE TABLE IF NOT EXISTS pos_sessions (
+const sessionSchema = oncePerStore(async () => {
+  // On the local store directly and, with a primary, in MySQL's form there as well: sent through
+  // the write path, SQLite's dialect would be refused by the primary and queued for good.
+  await applyCommerceSchema('POS sessions', [
+    `CREATE TABLE IF NOT EXISTS pos_sessions (
       id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, status TEXT DEFAULT 'open',
       opened_at DATETIME DEFAULT (datetime('now','localtime')), closed_at DATETIME, opening_balance REAL DEFAULT 0,
       expected_cash REAL DEFAULT 0, counted_cash REAL DEFAULT 0, cash_variance REAL DEFAULT 0,
       expected_card REAL DEFAULT 0, counted_card REAL DEFAULT 0, card_variance REAL DEFAULT 0,
       expected_transfer REAL DEFAULT 0, counted_transfer REAL DEFAULT 0, transfer_variance REAL DEFAULT 0,
       expected_other REAL DEFAULT 0, counted_other REAL DEFAULT 0, other_variance REAL DEFAULT 0,
-      total_sales REAL DEFAULT 0, created_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    for (const [name, type] of SESSION_COLUMNS)
-      if (!(await columnExists('pos_sessions', name)))
-        await query(`ALTER TABLE pos_sessions ADD COLUMN ${name} ${type}`);
-    await query(`CREATE TABLE IF NOT EXISTS pos_session_payments (
+      total_sales REAL DEFAULT 0, created_at DATETIME DEFAULT (datetime('now','localtime')))`,
+  ]);
+  await addCommerceColumns('POS sessions', 'pos_sessions', SESSION_COLUMNS);
+  await applyCommerceSchema('POS sessions', [
+    `CREATE TABLE IF NOT EXISTS pos_session_payments (
       id INTEGER PRIMARY KEY AUTOINCREMENT, session_id INTEGER NOT NULL REFERENCES pos_sessions(id),
       payment_method TEXT NOT NULL, expected_amount REAL DEFAULT 0, counted_amount REAL DEFAULT 0,
-      variance REAL DEFAULT 0, created_at DATETIME DEFAULT (datetime('now','localtime')))`);
-    if (!(await columnExists('sales', 'pos_session_id')))
-      await query('ALTER TABLE sales ADD COLUMN pos_session_id INTEGER');
-    await query('CREATE INDEX IF NOT EXISTS idx_sales_pos_session ON sales (pos_session_id)');
-  })().catch((err) => {
-    schemaReady = null;
-    throw err;
-  });
-  return schemaReady;
+      variance REAL DEFAULT 0, created_at DATETIME DEFAULT (datetime('now','localtime')))`,
+  ]);
+  await addCommerceColumns('POS sessions', 'sales', [['pos_session_id', 'INTEGER']]);
+  await applyCommerceSchema('POS sessions', [
+    'CREATE INDEX IF NOT EXISTS idx_sales_pos_session ON sales (pos_session_id)',
+  ]);
+});
+
+/** Leaves `pos_sessions` and `pos_session_payments` with every column the shifts use. */
+export async function ensureSchema(): Promise<void> {
+  await sessionSchema();
+  await flushMysqlCommerceSchema();
 }
 
 /** The cashier's newest open shift (status open, active or unset), in the branch or branchless. */
@@ -332,7 +339,7 @@ export async function openSession(input: OpenShiftInput): Promise<number> {
     `INSERT INTO pos_sessions (user_id, company_id, branch_id, employee_id, register_id, register_name, safe_id, status,
        opened_at, session_date, opening_balance, expected_cash, expected_card, expected_transfer, expected_other,
        total_sales, total_returns, invoice_count, opening_notes)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'open', datetime('now','localtime'), ?, ?, ?, 0, 0, 0, 0, 0, 0, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, 0, 0, 0, 0, 0, 0, ?)`,
     [
       input.userId,
       input.companyId,
@@ -341,6 +348,7 @@ export async function openSession(input: OpenShiftInput): Promise<number> {
       input.registerId ?? null,
       input.registerName ?? null,
       input.safeId ?? null,
+      businessDateTime(),
       input.sessionDate,
       input.openingBalance,
       input.openingBalance,

@@ -3,9 +3,23 @@
 // quantities and the mirror of each lot in the older batch register. Every function works through
 // the facade, so inside a caller's transaction its writes join that transaction.
 import { errorMessage } from '@erp/contracts';
-import { columnExists, insert, query, queryOne, tableExists, transaction } from '../config/database.ts';
+import {
+  columnExists,
+  insert,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  withSyncHandle,
+} from '../config/database.ts';
 import { likePattern } from '../lib/input-checks.ts';
 import { applyLotForMovement, ensureCrossModuleColumns } from './cross-module-bridge.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+} from './services/whatsapp-commerce-schema.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -56,8 +70,6 @@ const LINK_COLUMNS: readonly [string, string, string][] = [
   ['batches', 'product_lot_id', 'INTEGER'],
 ];
 
-let tablesReady: Promise<void> | null = null;
-let linkReady = false;
 let repairStarted = false;
 
 function companyOf(value: unknown): number {
@@ -78,32 +90,36 @@ function utcStamp(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
+// On the local store directly and, with a primary, in MySQL's form there as well: sent through the
+// write path, SQLite's dialect would be refused by the primary and queued for good.
+const lotTables = oncePerStore(() => applyCommerceSchema('Lots', LOT_TABLES_SQL));
+
 /** Creates the lot register and its movements when missing (the lot service owns both tables). */
-export function ensureLotTables(): Promise<void> {
-  if (!tablesReady)
-    tablesReady = (async () => {
-      for (const sql of LOT_TABLES_SQL) await query(sql);
-    })().catch((err) => {
-      tablesReady = null;
-      throw err;
-    });
-  return tablesReady;
+export async function ensureLotTables(): Promise<void> {
+  await lotTables();
+  await flushMysqlCommerceSchema();
 }
+
+const lotLinks = oncePerStore(async () => {
+  await ensureCrossModuleColumns();
+  const tables = [...new Set(LINK_COLUMNS.map(([table]) => table))];
+  const present = await withSyncHandle(
+    (db) =>
+      new Set(tables.filter((t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t))),
+  );
+  for (const table of tables)
+    if (present.has(table))
+      await addCommerceColumns(
+        'Lots',
+        table,
+        LINK_COLUMNS.filter(([t]) => t === table).map(([, column, type]) => [column, type] as [string, string]),
+      );
+});
 
 /** Adds the lot link columns where their table exists, then runs the number repair once per process. */
 export async function ensureLotLinkSchema(): Promise<void> {
-  if (!linkReady) {
-    await ensureCrossModuleColumns();
-    for (const [table, column, type] of LINK_COLUMNS) {
-      try {
-        if (!(await tableExists(table))) continue;
-        if (!(await columnExists(table, column))) await query(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-      } catch {
-        // added meanwhile by another caller, or a table that cannot take it
-      }
-    }
-    linkReady = true;
-  }
+  await lotLinks();
+  await flushMysqlCommerceSchema();
   if (!repairStarted) {
     try {
       await repairDuplicatedLotNumbers();

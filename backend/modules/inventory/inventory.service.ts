@@ -8,6 +8,7 @@
 import { roundMoney } from '@erp/domain';
 import {
   getTableColumns,
+  inPrimaryTransaction,
   joinTransaction,
   oncePerStore,
   query,
@@ -140,9 +141,13 @@ async function run(conn: TransactionConnection, sql: string, params: unknown[]) 
 }
 
 async function readProductForUpdate(conn: TransactionConnection, productId: number, companyId: number) {
+  // On the primary a plain read is the transaction's snapshot, which a concurrent sale may have
+  // moved since: the stock is read under the row's lock there (SQLite's writer already holds it).
   const rows = (await run(
     conn,
-    'SELECT id, stock_quantity, current_stock FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    `SELECT id, stock_quantity, current_stock FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?${
+      inPrimaryTransaction() ? ' FOR UPDATE' : ''
+    }`,
     [productId, companyId],
   )) as unknown as StockRow[];
   return rows[0] ?? null;

@@ -5,7 +5,7 @@
 // own transaction, so a crash between the sale's commit and its handler still ends posted.
 
 import { errorMessage } from '@erp/contracts';
-import { businessDate, roundMoney, toMinor } from '@erp/domain';
+import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   getDatabase,
@@ -17,6 +17,11 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import {
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+  mysqlSchemaFormOf,
+} from '../../shared/services/whatsapp-commerce-schema.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
@@ -57,7 +62,7 @@ export const ACCOUNTS = {
   freightIn: '5003',
 } as const;
 
-const tableReady = oncePerStore(async () => {
+const pendingJournalTable = oncePerStore(async () => {
   await withSyncHandle((db) => {
     db.exec(PENDING_JOURNAL_SQL);
     const cols = (db.prepare('PRAGMA table_info(pending_journal_entries)').all() as { name: string }[]).map(
@@ -66,12 +71,22 @@ const tableReady = oncePerStore(async () => {
     if (!cols.includes('entry_date')) db.exec('ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS idx_pending_journal_source ON pending_journal_entries(source_type, source_id)');
   });
+  // A sale on the primary writes its row there, in its own transaction.
+  await applyCommerceSchema('AutoJournal', [
+    { sqlite: null, mysql: mysqlSchemaFormOf(PENDING_JOURNAL_SQL) },
+    { sqlite: null, mysql: 'ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT' },
+    {
+      sqlite: null,
+      mysql: 'CREATE INDEX idx_pending_journal_source ON pending_journal_entries (source_type(64), source_id)',
+    },
+  ]);
 });
 
 /** Creates the pending queue (and its entry-date column on an older store) once per open store. */
 export async function ensurePendingJournalTable(): Promise<void> {
   if (!getDatabase()) return;
-  await tableReady();
+  await pendingJournalTable();
+  await flushMysqlCommerceSchema();
 }
 
 // `execute` answers the value on SQLite and a promise on the MySQL primary: always await it.
@@ -189,8 +204,17 @@ async function queue(p: Posting, message: string): Promise<void> {
     await transaction(async (tx) => {
       await tx.execute(
         `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id,
-          error_message, retries, entry_date, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, datetime('now','localtime'))`,
-        [JSON.stringify(p.lines), p.description, p.sourceType, p.sourceId, p.companyId, message, p.entryDate],
+          error_message, retries, entry_date, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        [
+          JSON.stringify(p.lines),
+          p.description,
+          p.sourceType,
+          p.sourceId,
+          p.companyId,
+          message,
+          p.entryDate,
+          businessDateTime(),
+        ],
       );
     });
     console.log('[AutoJournal] Queued failed entry for retry:', p.description);
@@ -516,8 +540,8 @@ export async function writeSaleOutboxRow(
 ) {
   await tx.execute(
     `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
-      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, COALESCE(?, datetime('now','localtime')))`,
-    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate, stamp],
+      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, ?)`,
+    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate, stamp ?? businessDateTime()],
   );
 }
 

@@ -24,6 +24,20 @@ export function ensureCheckoutRequestTable(db: SqliteDatabase): void {
   );
 }
 
+/** The same table on a MySQL primary (a bounded key column, as MySQL indexes need). */
+export const CHECKOUT_REQUEST_MYSQL = [
+  `CREATE TABLE IF NOT EXISTS sale_checkout_requests (
+    id BIGINT AUTO_INCREMENT PRIMARY KEY,
+    company_id BIGINT NOT NULL,
+    user_id BIGINT NOT NULL DEFAULT 0,
+    client_request_id VARCHAR(128) NOT NULL,
+    sale_id BIGINT NOT NULL,
+    response TEXT NOT NULL,
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+  )`,
+  'CREATE UNIQUE INDEX idx_sale_checkout_requests_key ON sale_checkout_requests (company_id, user_id, client_request_id)',
+] as const;
+
 /**
  * The request key of a checkout: the header wins over the body. Absent gives null; a key that is
  * not 1 to 128 visible characters is refused.

@@ -7,7 +7,9 @@ import { errorMessage } from '@erp/contracts';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import {
   getDatabase,
-  isMysqlAvailable,
+  inPrimaryTransaction,
+  MYSQL_CONFIGURED,
+  oncePerStore,
   type TransactionConnection,
   transaction,
   withSyncHandle,
@@ -31,6 +33,7 @@ import {
   normalizeSaleWarranties,
   warrantyRecordColumns,
 } from '../../shared/services/sale-warranty.service.ts';
+import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
@@ -51,7 +54,12 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
-import { ensureCheckoutRequestTable, findCheckoutReplay, recordCheckoutRequest } from './checkout-replay.ts';
+import {
+  CHECKOUT_REQUEST_MYSQL,
+  ensureCheckoutRequestTable,
+  findCheckoutReplay,
+  recordCheckoutRequest,
+} from './checkout-replay.ts';
 import { ensureSalePaymentStorage, resolveCheckoutSettings, writeSalePaymentLine } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
@@ -143,11 +151,7 @@ function isUniqueViolation(err: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Schema owned here: the invoice counter, and the unique invoice number where the store allows it
 
-let schemaReady = false;
-
-/** Creates the invoice counter and the unique index on invoice numbers, once per process. */
-export async function ensureCheckoutSchema(): Promise<void> {
-  if (schemaReady || !getDatabase()) return;
+const checkoutSchema = oncePerStore(async () => {
   await ensurePendingJournalTable();
   await withSyncHandle((db) => {
     db.exec('CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)');
@@ -162,7 +166,32 @@ export async function ensureCheckoutSchema(): Promise<void> {
     else console.log('[Sales] Duplicate invoice numbers found; invoice numbers are kept apart by the counter only');
     ensureCheckoutRequestTable(db);
   });
-  schemaReady = true;
+  // The primary gets the same tables in MySQL's form. A unique index it cannot take (duplicates
+  // already there) is logged, and the counter with the retry keeps numbers apart as above.
+  await applyCommerceSchema('Sales', [
+    {
+      sqlite: null,
+      mysql:
+        'CREATE TABLE IF NOT EXISTS document_counters (name VARCHAR(64) PRIMARY KEY, value BIGINT NOT NULL DEFAULT 0)',
+    },
+    // The counter row exists before the first sale: concurrent first sales that each inserted it
+    // inside their transactions would deadlock on the primary's locks.
+    {
+      sqlite: null,
+      mysql: `INSERT IGNORE INTO document_counters (name, value)
+        SELECT 'INV', COALESCE(MAX(CAST(SUBSTRING(invoice_number, 5) AS UNSIGNED)), 0) FROM sales
+        WHERE invoice_number REGEXP '^INV-[0-9]{1,15}$'`,
+    },
+    { sqlite: null, mysql: 'CREATE UNIQUE INDEX idx_sales_invoice_number_unique ON sales (invoice_number(191))' },
+    ...CHECKOUT_REQUEST_MYSQL.map((mysql) => ({ sqlite: null, mysql })),
+  ]);
+});
+
+/** Creates the invoice counter and the unique index on invoice numbers, once per open store. */
+export async function ensureCheckoutSchema(): Promise<void> {
+  if (!getDatabase()) return;
+  await checkoutSchema();
+  await flushMysqlCommerceSchema();
 }
 
 const INVOICE_RE = /^INV-0*(\d{1,15})$/i;
@@ -187,7 +216,8 @@ async function highestInvoiceCounter(conn: TransactionConnection): Promise<numbe
  * lifts the counter above every stored number (after a clash with a number written elsewhere).
  */
 export async function nextCompactInvoiceNumber(conn: TransactionConnection, resync = false): Promise<string> {
-  if (!resync && !isMysqlAvailable()) {
+  // With a primary configured a statement may be queued for it, and MySQL has no UPDATE … RETURNING.
+  if (!resync && !MYSQL_CONFIGURED) {
     // The usual case in one statement: the counter moves and answers its new value.
     const [moved] = await rows(
       conn,
@@ -199,7 +229,13 @@ export async function nextCompactInvoiceNumber(conn: TransactionConnection, resy
   const current = (await rows(conn, "SELECT value FROM document_counters WHERE name = 'INV'", []))[0];
   if (!current || resync) {
     const highest = await highestInvoiceCounter(conn);
-    if (!current) await write(conn, "INSERT INTO document_counters (name, value) VALUES ('INV', ?)", [highest]);
+    if (!current)
+      try {
+        await write(conn, "INSERT INTO document_counters (name, value) VALUES ('INV', ?)", [highest]);
+      } catch (err) {
+        // a concurrent first sale on the primary made the row meanwhile; the step below moves it
+        if (!isUniqueViolation(err)) throw err;
+      }
     else
       await write(conn, "UPDATE document_counters SET value = ? WHERE name = 'INV' AND value < ?", [highest, highest]);
   }
@@ -348,7 +384,8 @@ async function deductSaleLineStock(
   // lines is read once.
   const product = products.get(line.product_id) ?? null;
   const moved = await addMovement(line.product_id, 'out', line.quantity, {
-    product,
+    // on the primary that read is a snapshot: the movement reads the stock again under its lock
+    product: inPrimaryTransaction() ? null : product,
     at: stamp,
     reason: 'Sale',
     reference_type: 'sale',
@@ -887,8 +924,7 @@ export async function insertCustomerCreditFromSale(
     conn,
     `INSERT INTO customer_credits (customer_id, sale_id, amount, remaining_amount, total_amount, remaining, type,
       payment_method, notes, credit_reference, recorded_by, due_date, status, company_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, COALESCE(?, datetime('now','localtime')),
-        COALESCE(?, datetime('now','localtime')))`,
+      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, ?, ?)`,
     [
       o.customerId,
       o.saleId,
@@ -902,8 +938,8 @@ export async function insertCustomerCreditFromSale(
       o.userId,
       o.dueDate,
       o.companyId,
-      o.stamp ?? null,
-      o.stamp ?? null,
+      o.stamp ?? businessDateTime(),
+      o.stamp ?? businessDateTime(),
     ],
   );
 }

@@ -7,11 +7,16 @@
 
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { readChangeStamp } from '../../config/change-counter.ts';
-import { columnExists, insert, MYSQL_CONFIGURED, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+} from '../../shared/services/whatsapp-commerce-schema.ts';
 import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
@@ -52,33 +57,32 @@ const COLUMNS: [string, string][] = [
   ['safe_id', 'INTEGER'],
 ];
 
-let storageReady: Promise<void> | null = null;
-
-/** Makes sure `sale_payments` exists with every column; never fails (problems are logged). */
-export function ensureSalePaymentStorage(): Promise<void> {
-  storageReady ??= (async () => {
-    try {
-      await query(`CREATE TABLE IF NOT EXISTS sale_payments (
+const salePaymentStorage = oncePerStore(async () => {
+  try {
+    // On the local store directly and, with a primary, in MySQL's form there as well.
+    await applyCommerceSchema('Sale payments', [
+      `CREATE TABLE IF NOT EXISTS sale_payments (
         id INTEGER PRIMARY KEY AUTOINCREMENT, sale_id INTEGER NOT NULL, payment_type TEXT DEFAULT 'cash',
         amount DECIMAL(12,2) NOT NULL, tendered_amount DECIMAL(12,2) DEFAULT 0, change_due DECIMAL(12,2) DEFAULT 0,
         payment_method TEXT DEFAULT 'cash', reference TEXT, cheque_number TEXT, cheque_bank TEXT,
         bank_account_id INTEGER, exchange_date TEXT, payment_date TEXT, notes TEXT, created_by INTEGER,
-        created_at TIMESTAMP DEFAULT (datetime('now','localtime')))`);
-      for (const [name, type] of COLUMNS) {
-        try {
-          if (!(await columnExists('sale_payments', name)))
-            await query(`ALTER TABLE sale_payments ADD COLUMN ${name} ${type}`);
-        } catch (err) {
-          console.warn(`sale_payments schema sync skipped for ${name}`, err instanceof Error ? err.message : '');
-        }
-      }
-      await query('CREATE INDEX IF NOT EXISTS idx_sale_payments_sale_id ON sale_payments(sale_id)');
-    } catch (err) {
-      console.warn('sale_payments storage check failed:', err instanceof Error ? err.message : String(err));
-      storageReady = null;
-    }
-  })();
-  return storageReady;
+        created_at TIMESTAMP DEFAULT (datetime('now','localtime')))`,
+    ]);
+    await addCommerceColumns('Sale payments', 'sale_payments', COLUMNS);
+    await applyCommerceSchema('Sale payments', [
+      'CREATE INDEX IF NOT EXISTS idx_sale_payments_sale_id ON sale_payments(sale_id)',
+    ]);
+  } catch (err) {
+    console.warn('sale_payments storage check failed:', err instanceof Error ? err.message : String(err));
+    throw err;
+  }
+});
+
+/** Makes sure `sale_payments` exists with every column; never fails (problems are logged). */
+export async function ensureSalePaymentStorage(): Promise<void> {
+  // a failed check runs again at the next call
+  await salePaymentStorage().catch(() => undefined);
+  await flushMysqlCommerceSchema();
 }
 
 /** The receiving bank account of a payment line, within the company (403 for a foreign one). */

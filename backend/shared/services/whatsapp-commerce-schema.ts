@@ -1,9 +1,10 @@
-// Schema statements of the WhatsApp commerce tables, run on the local store directly and, while a
-// MySQL primary is online, in MySQL's own form on the primary. Sent through the ordinary write
+// Schema statements of first-use tables (the WhatsApp commerce tables, the sale writer's own), run
+// on the local store directly and, while a MySQL primary is online, in MySQL's own form on the
+// primary. Sent through the ordinary write
 // path, a statement in SQLite's dialect would be tried on the primary, refused there and queued
 // for a replay that can never succeed.
 import { errorMessage } from '@erp/contracts';
-import { getMysqlPool, withSyncHandle } from '../../config/database.ts';
+import { getMysqlPool, inPrimaryTransaction, withSyncHandle } from '../../config/database.ts';
 
 /** The MySQL form of a CREATE TABLE or plain CREATE INDEX statement written for SQLite. */
 export function mysqlSchemaFormOf(sql: string): string {
@@ -49,8 +50,13 @@ export async function applyCommerceSchema(
 const pendingMysql: { label: string; sql: string }[] = [];
 let flushing: Promise<void> | null = null;
 
-/** Runs the MySQL forms still waiting, when the primary is online; cheap when none wait. */
+/**
+ * Runs the MySQL forms still waiting, when the primary is online; cheap when none wait. Inside a
+ * transaction on the primary they wait for the next call outside it: a schema change on another
+ * connection would wait for the tables that transaction holds, and the transaction for it.
+ */
 export function flushMysqlCommerceSchema(): Promise<void> {
+  if (inPrimaryTransaction()) return Promise.resolve();
   if (!pendingMysql.length || !getMysqlPool()) return flushing ?? Promise.resolve();
   flushing ??= (async () => {
     try {

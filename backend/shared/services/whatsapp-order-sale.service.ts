@@ -381,6 +381,29 @@ function localNow(): string {
 /** Thrown inside the sale's transaction when the order turns out to be sold: the sale is undone. */
 class OrderAlreadySold extends Error {}
 
+// A test of concurrent imports sets ERP_TEST_IMPORT_OVERLAP to N: an import that has written its
+// sale then keeps its transaction open (at most 2 s) until N imports of the order have read it
+// inside their own transactions, so they all decide while the first sale is not yet committed.
+// Unset, nothing waits and nothing is counted.
+const IMPORT_OVERLAP_WAIT_MS = 2000;
+const orderReads = new Map<number, number>();
+
+function importOverlap(): number {
+  const n = Number(process.env.ERP_TEST_IMPORT_OVERLAP ?? 0);
+  return Number.isSafeInteger(n) && n > 1 ? n : 0;
+}
+
+function noteOrderRead(orderId: number): void {
+  if (importOverlap()) orderReads.set(orderId, (orderReads.get(orderId) ?? 0) + 1);
+}
+
+async function awaitOverlappingImports(orderId: number): Promise<void> {
+  const wanted = importOverlap();
+  if (!wanted) return;
+  const until = Date.now() + IMPORT_OVERLAP_WAIT_MS;
+  while ((orderReads.get(orderId) ?? 0) < wanted && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+}
+
 const linkedToSale = (row: Rec) =>
   Number(row.imported_sale_id ?? 0) > 0 || normalizeOrderStatus(row.status) === 'imported';
 
@@ -458,6 +481,7 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
           Rec[],
         ];
         const current = Array.isArray(fresh) ? fresh[0] : null;
+        noteOrderRead(orderId);
         if (current && linkedToSale(current)) throw new OrderAlreadySold();
         await validateSaleStockSources(conn, lines, input.scope, sourceSchema, {
           saleLocation: { branchId: input.branchId ?? null },
@@ -466,6 +490,7 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
       },
       after: async (conn, saleId) => {
         if (!orderId) return;
+        await awaitOverlappingImports(orderId);
         const [before] = (await conn.execute('SELECT status FROM whatsapp_orders WHERE id = ?', [
           orderId,
         ])) as unknown as [Rec[]];
@@ -497,10 +522,14 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
   try {
     sale = await createPosSale(body, caller);
   } catch (err) {
-    if (!(err instanceof OrderAlreadySold)) throw err;
+    // A refusal of the sale (its stock now gone, say) while a concurrent import sold the order is
+    // that import's sale to answer, as a repeat gets it.
+    const refused = err instanceof SaleValidationError && orderId > 0;
+    if (!(err instanceof OrderAlreadySold) && !refused) throw err;
     const fresh = await queryOne<Rec>('SELECT * FROM whatsapp_orders WHERE id = ?', [orderId]);
-    const found = await getExistingWhatsappSale(fresh);
+    const found = !refused || (fresh && linkedToSale(fresh)) ? await getExistingWhatsappSale(fresh) : null;
     if (found) return { ...found, waOrderId: orderId };
+    if (refused) throw err;
     throw new SaleValidationError(
       'WHATSAPP_ORDER_ALREADY_SOLD',
       'This order is already linked to a sale',

@@ -99,6 +99,65 @@ test('writes go to the primary first and are mirrored into SQLite under the same
   assert.equal(await db.queryScalar('SELECT id FROM customers WHERE id = -1'), null);
 });
 
+test('work called inside a transaction on the primary joins it: savepoints, facade calls, one commit', async () => {
+  const invoice = (n: string): [string, unknown[]] => [
+    'INSERT INTO sales (invoice_number, total, branch_id) VALUES (?, ?, ?)',
+    [n, 1, 1],
+  ];
+  const cases: { name: string; fail: boolean; kept: string[] }[] = [
+    { name: 'committed', fail: false, kept: ['NEST-A', 'NEST-C', 'NEST-D'] },
+    { name: 'rolled back', fail: true, kept: [] },
+  ];
+  for (const c of cases) {
+    const tag = c.fail ? 'X' : '';
+    const outcome = db.transaction(async (conn) => {
+      await conn.execute(...invoice(`NEST-A${tag}`));
+      // a first-use schema step called here must not commit the transaction on its connection
+      await db.query('CREATE TABLE IF NOT EXISTS nest_first_use (id INT)');
+      // the row the open transaction locked: a call on another connection would wait for it
+      await conn.execute('UPDATE customers SET branch_id = branch_id WHERE id = 6', []);
+      await db.update('UPDATE customers SET branch_id = branch_id WHERE id = 6', []);
+      // and what it wrote is visible to a plain facade read made inside it
+      assert.equal(
+        await db.queryScalar('SELECT COUNT(*) AS n FROM sales WHERE invoice_number = ?', [`NEST-A${tag}`]),
+        1,
+      );
+      // a nested transaction that fails undoes only its own work
+      await db
+        .transaction(async (inner) => {
+          await inner.execute(...invoice(`NEST-B${tag}`));
+          throw new Error('inner refusal');
+        })
+        .catch(() => undefined);
+      await db.transaction(async (inner) => inner.execute(...invoice(`NEST-C${tag}`)));
+      await db.joinTransaction(async () => db.insert(...invoice(`NEST-D${tag}`)));
+      if (c.fail) throw new Error('outer refusal');
+    });
+    if (c.fail) await assert.rejects(outcome, /outer refusal/);
+    else await outcome;
+    const expected = c.kept.map((n) => n + tag);
+    const remote = await mysqlRows(
+      `SELECT invoice_number FROM erp.sales WHERE invoice_number LIKE 'NEST-%${tag}' ORDER BY id`,
+    );
+    const local = localRows(`SELECT invoice_number FROM sales WHERE invoice_number LIKE 'NEST-%${tag}' ORDER BY id`);
+    const names = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => String(r.invoice_number)).filter((n) => (c.fail ? n.endsWith('X') : !n.endsWith('X')));
+    assert.deepEqual(names(remote), expected, c.name);
+    assert.deepEqual(names(local), expected, `${c.name}: the mirror holds what the primary kept`);
+  }
+  // work a transaction started and left running goes its own way once the transaction ends
+  let late: Promise<number> | null = null;
+  await db.transaction(async () => {
+    late = new Promise((r) => setTimeout(r, 100)).then(() => db.insert(...invoice('NEST-LATE')));
+  });
+  await late;
+  assert.deepEqual(await mysqlRows("SELECT COUNT(*) AS n FROM erp.sales WHERE invoice_number = 'NEST-LATE'"), [
+    { n: 1 },
+  ]);
+  assert.deepEqual(localRows("SELECT COUNT(*) AS n FROM sales WHERE invoice_number = 'NEST-LATE'"), [{ n: 1 }]);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+});
+
 test('a statement the primary rejects runs on SQLite and is recorded as a conflict, to be settled', async () => {
   // printf is SQLite's own: MySQL refuses the statement itself, which no retry can mend
   await db.query("UPDATE customers SET name = printf('%s!', name), branch_id = ? WHERE id = ?", [4, 5]);

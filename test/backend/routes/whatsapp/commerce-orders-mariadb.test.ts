@@ -1,6 +1,7 @@
-// One WhatsApp order imported three times at once on a MySQL primary (a private MariaDB): under
-// its repeatable reads every import sees the order unsold, so only the link set by compare-and-set
-// keeps the sale single. Read back from the primary itself.
+// One WhatsApp order imported eight times at once on a MySQL primary (a private MariaDB). The
+// first import keeps its transaction open until another has read the order, so under repeatable
+// reads the imports all see the order unsold and write their sales: only the link set by
+// compare-and-set keeps one. Read back from the primary itself.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -71,6 +72,8 @@ before(async () => {
       ERP_MYSQL_PASSWORD: '',
       WA_BRIDGE_PORT: String(bridgePort),
       WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+      // the first import keeps its transaction open until a second one has read the order
+      ERP_TEST_IMPORT_OVERLAP: '2',
     },
   });
   await ready(backend);
@@ -138,6 +141,16 @@ describe('WhatsApp orders on a MySQL primary', () => {
     );
     for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
     assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
+    assert.deepEqual(answers.map((a) => a.body.alreadyImported).sort(), [
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     const saleId = answers[0].body.saleId;
     await synced();
     const sales = await rows("SELECT id FROM sales WHERE notes LIKE 'WA Order #WA-M1%'");
@@ -147,6 +160,23 @@ describe('WhatsApp orders on a MySQL primary', () => {
     );
     const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [productId]);
     assert.equal(Number(stock.stock_quantity), 18, 'the stock is taken once on the primary');
+    // the undone sales left no line, movement, invoice number or journal row behind
+    const moved = await rows("SELECT reference_id FROM inventory_movements WHERE product_id = ? AND type = 'out'", [
+      productId,
+    ]);
+    assert.deepEqual(
+      moved.map((m) => Number(m.reference_id)),
+      [saleId],
+    );
+    const lines = await rows('SELECT sale_id FROM sale_items WHERE product_id = ?', [productId]);
+    assert.deepEqual(
+      lines.map((l) => Number(l.sale_id)),
+      [saleId],
+    );
+    const posted = await rows("SELECT source_id FROM pending_journal_entries WHERE source_type = 'sale'");
+    assert.ok(posted.every((p) => Number(p.source_id) === saleId));
+    const [counter] = await rows("SELECT value FROM document_counters WHERE name = 'INV'");
+    assert.equal(Number(counter.value), 1, 'one invoice number taken');
     const [order] = await rows("SELECT status, imported_sale_id FROM whatsapp_orders WHERE wa_order_id = 'WA-M1'");
     assert.deepEqual([order.status, Number(order.imported_sale_id)], ['imported', saleId]);
     const holds = await rows(
@@ -165,5 +195,44 @@ describe('WhatsApp orders on a MySQL primary', () => {
       log.map((l) => `${l.to_status}:${l.effect}`),
       ['pending:HOLD', 'imported:CONSUME'],
     );
+  });
+  it('answers the sale of the import that won to one refused for the stock that import took', async () => {
+    const product = await backend!.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'ممحاة', selling_price: 3, cost_price: 1, stock_quantity: 2 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const productId = Number(product.body.id);
+    const made = await backend!.request('/api/whatsapp/webhook', {
+      method: 'POST',
+      json: {
+        event: 'order.created',
+        eventId: 'm-3',
+        accountId: 'shop',
+        companyId: 1,
+        order: { id: 'WA-M2', items: [{ productId, name: 'ممحاة', quantity: 2, price: 3 }] },
+      },
+      headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+    });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    await synced();
+    // the first sale takes the last two: the others find no stock left, and the order sold
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        backend!.request('/api/whatsapp/import-order', { method: 'POST', token, json: { wa_order_id: 'WA-M2' } }),
+      ),
+    );
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
+    assert.equal(answers.filter((a) => a.body.alreadyImported === false).length, 1);
+    await synced();
+    const sales = await rows("SELECT id FROM sales WHERE notes LIKE 'WA Order #WA-M2%'");
+    assert.deepEqual(
+      sales.map((r) => Number(r.id)),
+      [answers[0].body.saleId],
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [productId]);
+    assert.equal(Number(stock.stock_quantity), 0);
   });
 });

@@ -166,10 +166,19 @@ describe('importing a WhatsApp order', () => {
   test('two imports of one order at once give one sale and take the stock once', async () => {
     const orderId = await newOrder('WA-8', [{ productId: ink, name: 'حبر', quantity: 2, price: 4 }]);
     const before = await stockOf(ink);
-    const answers = await Promise.all([1, 2, 3].map(() => importOrder({ wa_order_id: 'WA-8' })));
+    // the first import holds its transaction open for a second one (the store's writer lets none in)
+    process.env.ERP_TEST_IMPORT_OVERLAP = '2';
+    const answers = await Promise.all([1, 2, 3].map(() => importOrder({ wa_order_id: 'WA-8' }))).finally(() => {
+      delete process.env.ERP_TEST_IMPORT_OVERLAP;
+    });
     for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
     assert.equal(new Set(answers.map((a) => a.body.saleId)).size, 1);
     assert.equal(answers.filter((a) => a.body.alreadyImported === false).length, 1);
+    const consumed = await db.query<Row>(
+      "SELECT to_status FROM inventory_effect_log WHERE source = 'whatsapp' AND order_id = ? AND effect = 'CONSUME'",
+      [orderId],
+    );
+    assert.equal(consumed.length, 1);
     assert.equal(
       Number((await db.queryOne<Row>("SELECT COUNT(*) AS n FROM sales WHERE notes LIKE 'WA Order #WA-8%'"))?.n),
       1,
