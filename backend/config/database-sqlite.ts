@@ -250,6 +250,22 @@ export async function serializeDatabaseOperation<T>(
   }
 }
 
+/** True while the caller runs inside an operation of the store's serial slot. */
+export function insideOperation(): boolean {
+  return getSqliteDriver() ? !!currentLease(currentLane()) : false;
+}
+
+/**
+ * Inside a running operation: a function that runs code as part of that operation from any other
+ * asynchronous context (the caller's own stores kept, the operation's slot joined). Outside one it
+ * runs the code as it is.
+ */
+export function joinCurrentOperation(): <T>(fn: () => T) => T {
+  const map = leases.getStore();
+  if (!map) return (fn) => fn();
+  return (fn) => leases.run(map, fn);
+}
+
 /**
  * Runs synchronous code on the handle inside the serial slot. Synchronous writers use this so that
  * their statements never land inside another caller's open transaction.
