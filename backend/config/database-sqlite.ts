@@ -507,7 +507,7 @@ export function testConnection(): boolean {
   if (!getSqliteDriver()) return false;
   try {
     const db = requireHandle(false);
-    db.prepare('SELECT 1 AS ok').get();
+    prepare(db, 'SELECT 1 AS ok').get();
     if (!firstConnectionLogged) {
       firstConnectionLogged = true;
       console.log('✅ SQLite Database connected successfully');
