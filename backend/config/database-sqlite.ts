@@ -221,17 +221,20 @@ export async function serializeDatabaseOperation<T>(
   const held = currentLease(lane);
   if (held) return op(held.db?.open ? held.db : requireHandle(false), held);
 
-  const previous = queues.get(lane) ?? Promise.resolve();
+  // On an idle store the operation starts at once; otherwise it waits for the one queued last.
+  const previous = queues.get(lane);
   let open!: () => void;
   const gate = new Promise<void>((r) => {
     open = r;
   });
-  const tail = previous.then(
-    () => gate,
-    () => gate,
-  );
+  const tail = previous
+    ? previous.then(
+        () => gate,
+        () => gate,
+      )
+    : gate;
   queues.set(lane, tail);
-  await previous.catch(() => undefined);
+  if (previous) await previous.catch(() => undefined);
 
   const lease: Lease = { active: true, db: null, tx: null, depth: 0 };
   const map = new Map(leases.getStore() ?? []);
