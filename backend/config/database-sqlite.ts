@@ -221,17 +221,20 @@ export async function serializeDatabaseOperation<T>(
   const held = currentLease(lane);
   if (held) return op(held.db?.open ? held.db : requireHandle(false), held);
 
-  const previous = queues.get(lane) ?? Promise.resolve();
+  // On an idle store the operation starts at once; otherwise it waits for the one queued last.
+  const previous = queues.get(lane);
   let open!: () => void;
   const gate = new Promise<void>((r) => {
     open = r;
   });
-  const tail = previous.then(
-    () => gate,
-    () => gate,
-  );
+  const tail = previous
+    ? previous.then(
+        () => gate,
+        () => gate,
+      )
+    : gate;
   queues.set(lane, tail);
-  await previous.catch(() => undefined);
+  if (previous) await previous.catch(() => undefined);
 
   const lease: Lease = { active: true, db: null, tx: null, depth: 0 };
   const map = new Map(leases.getStore() ?? []);
@@ -248,6 +251,22 @@ export async function serializeDatabaseOperation<T>(
     open();
     if (queues.get(lane) === tail) queues.delete(lane);
   }
+}
+
+/** True while the caller runs inside an operation of the store's serial slot. */
+export function insideOperation(): boolean {
+  return getSqliteDriver() ? !!currentLease(currentLane()) : false;
+}
+
+/**
+ * Inside a running operation: a function that runs code as part of that operation from any other
+ * asynchronous context (the caller's own stores kept, the operation's slot joined). Outside one it
+ * runs the code as it is.
+ */
+export function joinCurrentOperation(): <T>(fn: () => T) => T {
+  const map = leases.getStore();
+  if (!map) return (fn) => fn();
+  return (fn) => leases.run(map, fn);
 }
 
 /**
@@ -491,7 +510,7 @@ export function testConnection(): boolean {
   if (!getSqliteDriver()) return false;
   try {
     const db = requireHandle(false);
-    db.prepare('SELECT 1 AS ok').get();
+    prepare(db, 'SELECT 1 AS ok').get();
     if (!firstConnectionLogged) {
       firstConnectionLogged = true;
       console.log('✅ SQLite Database connected successfully');

@@ -2,7 +2,7 @@
 // there; an optional MySQL primary takes the work first while it is connected, with every write
 // mirrored into SQLite under the same id. While the primary is away, writes run on SQLite and are
 // queued (in the same SQLite transaction as the write) for replay in their order.
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
@@ -640,6 +640,82 @@ async function mysqlSavepoint<T>(
   } finally {
     lease.depth--;
   }
+}
+
+interface SharedCommitJob {
+  run: (work: () => Promise<unknown>) => Promise<unknown>;
+  callback: (conn: sqlite.TransactionConnection) => Promise<unknown> | unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+// Callers of `transactionSharingCommit` waiting for their shared transaction, per store handle.
+const forming = new WeakMap<object, SharedCommitJob[]>();
+
+/**
+ * A transaction for small writers that need not commit alone (notices, their delivery log): the
+ * calls made within one turn of the event loop (under load, those of many requests) share one
+ * transaction and one durable commit, each in its own savepoint, so one caller's failure undoes
+ * only its own rows. Each call answers
+ * once that commit is done, and runs in its caller's asynchronous context (tenant, request). Inside
+ * an open transaction, or on the MySQL primary, it is `transaction`.
+ */
+export function transactionSharingCommit<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+): Promise<T> {
+  let handle: object | null = null;
+  try {
+    if (!sqliteTx.getStore() && !mysqlTakesWork() && !sqlite.insideOperation()) handle = sqlite.getDatabase();
+  } catch {
+    // the plain transaction reports why the store cannot be had
+  }
+  if (!handle) return transaction(callback);
+  return new Promise<T>((resolve, reject) => {
+    const job: SharedCommitJob = {
+      run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
+      callback,
+      resolve: resolve as (value: unknown) => void,
+      reject,
+    };
+    const waiting = forming.get(handle);
+    if (waiting) {
+      waiting.push(job);
+      return;
+    }
+    const jobs = [job];
+    forming.set(handle, jobs);
+    const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    // One turn of the event loop lets the writers of the requests being answered now join.
+    const drain = () =>
+      transaction(async () => {
+        // Whoever comes from here on waits for the next shared transaction.
+        if (forming.get(handle) === jobs) forming.delete(handle);
+        const join = sqlite.joinCurrentOperation();
+        const steps = commitSteps.getStore();
+        for (const j of jobs) {
+          try {
+            const value = await j.run(() =>
+              join(() => sqliteTx.run(true, () => commitSteps.run(steps ?? [], () => transaction(j.callback)))),
+            );
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            outcomes.push({ ok: false, value: err });
+          }
+        }
+      });
+    new Promise<void>((r) => setTimeout(r, 0)).then(drain).then(
+      () => {
+        jobs.forEach((j, i) => {
+          if (outcomes[i]?.ok) j.resolve(outcomes[i].value);
+          else j.reject(outcomes[i]?.value);
+        });
+      },
+      (err) => {
+        if (forming.get(handle) === jobs) forming.delete(handle);
+        for (const j of jobs) j.reject(err);
+      },
+    );
+  });
 }
 
 async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {

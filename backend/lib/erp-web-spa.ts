@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import express, { type Express, type Request, type Response } from 'express';
 import { setRevalidate } from './cache-headers.ts';
@@ -112,10 +112,20 @@ export function sendErpWebIndex(res: Response, appRoot: string, req?: Request): 
   }
 }
 
+const buildIds = new Map<string, { mtimeMs: number; size: number; id: string | null }>();
+
 export function readErpWebBuildId(appRoot: string): string | null {
+  // Health asks on every poll: the index is read again only when a build has replaced it.
+  const file = join(erpWebDistDir(appRoot), 'index.html');
   try {
-    const html = readFileSync(join(erpWebDistDir(appRoot), 'index.html'), 'utf8');
-    return /\/assets\/index-([A-Za-z0-9_-]+)\.js/i.exec(html)?.[1] ?? null;
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat) return null;
+    const kept = buildIds.get(file);
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.id;
+    const html = readFileSync(file, 'utf8');
+    const id = /\/assets\/index-([A-Za-z0-9_-]+)\.js/i.exec(html)?.[1] ?? null;
+    buildIds.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, id });
+    return id;
   } catch {
     return null;
   }

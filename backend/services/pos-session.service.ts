@@ -7,13 +7,23 @@
 // bucket. Refunds of the shift's sales paid out in cash come off the cash bucket too.
 
 import { businessDateTime, roundMoney } from '@erp/domain';
-import { insert, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
+import { readChangeStamp } from '../config/change-counter.ts';
+import {
+  getDatabasePath,
+  insert,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+} from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import {
   addCommerceColumns,
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../shared/services/whatsapp-commerce-schema.ts';
+import { tenantScoped } from './cloud/cloud-tenant-manager.ts';
 
 type Rec = Record<string, any>;
 
@@ -306,17 +316,32 @@ async function readSettingValues(keys: readonly string[], companyId: number): Pr
   return keys.map((k) => own.get(k) || shared.get(k) || '');
 }
 
+// Every sale asks (its invoice may go out by WhatsApp): the answer is kept per company until a
+// write to either settings table, whoever makes it, moves their change counter. With a MySQL
+// primary other writers reach the settings unseen, so it is read each time.
+const keptAutomation = tenantScoped(() => new Map<number, { stamp: string; value: PosAutomationSettings }>());
+
 /** The five point-of-sale automation settings. */
 export async function getPosAutomationSettings(companyId = 1): Promise<PosAutomationSettings> {
+  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', ['system_settings', 'settings']);
+  const stamp = changes ? `${getDatabasePath()}|${changes}` : '';
+  const kept = keptAutomation();
+  const hit = kept.get(companyId);
+  if (stamp && hit?.stamp === stamp) return { ...hit.value };
   const [autoOpen, printAfter, waSend, format, copy] = await readSettingValues(AUTOMATION_KEYS, companyId);
   const copyMode = copy.trim().toLowerCase();
-  return {
+  const value: PosAutomationSettings = {
     pos_auto_open_shift: flag(autoOpen),
     print_after_sale: flag(printAfter),
     wa_auto_send_invoice_on_sale: flag(waSend),
     pos_print_format: format.trim().toLowerCase() === 'a4' ? 'a4' : 'thermal',
     print_copy_mode: copyMode === 'merchant' || copyMode === 'both' ? copyMode : 'customer',
   };
+  if (stamp) {
+    if (kept.size > 1000) kept.clear();
+    kept.set(companyId, { stamp, value: { ...value } });
+  }
+  return value;
 }
 
 export interface OpenShiftInput {

@@ -4,7 +4,7 @@
 // log. A repeat of one alert to one phone inside the repeat window is dropped in memory.
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, transactionSharingCommit } from '../../config/database.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
 import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
@@ -659,9 +659,10 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   if (channels.length) {
     const channel = channels.includes('web') ? 'in_app' : 'mobile';
     try {
-      // The inbox rows and their log row share one commit (each durable commit stalls the server
-      // a few milliseconds); the live pushes follow that commit.
-      const ok = await transaction(async () => {
+      // The inbox rows and their log row share one commit, with the other alerts written at the
+      // same moment (each durable commit stalls the server a few milliseconds); the live pushes
+      // follow that commit.
+      const ok = await transactionSharingCommit(async () => {
         const results = await deliverInbox(
           { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
           { ...request, module, data, attachment, documentsEnabled },

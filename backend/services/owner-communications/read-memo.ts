@@ -1,14 +1,44 @@
 // One owner event is checked, rendered and sent in several steps, and each step asks for the
 // same owner settings and recipients. Inside `withOwnerReadMemo` each of those reads runs once
-// for the whole event; outside it every call reads the store, as before.
+// for the whole event; outside it every call reads the store, as before. While nothing in the
+// tables those reads come from has changed (a change counter moved by triggers, whoever writes),
+// the next event starts from the answers the last one read: one read per sale instead of ten.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { readChangeStamp } from '../../config/change-counter.ts';
+import { getDatabasePath, MYSQL_CONFIGURED } from '../../config/database.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { ensureTables } from './schema.ts';
 
 const memo = new AsyncLocalStorage<Map<string, Promise<unknown>>>();
 
+// Every table a memoized owner read comes from.
+const OWNER_READ_TABLES = ['system_settings', 'settings', 'owner_notification_settings', 'owner_recipients'] as const;
+
+const lastEvent = tenantScoped(() => ({ stamp: '', answers: new Map<string, Promise<unknown>>() }));
+
+async function eventAnswers(): Promise<Map<string, Promise<unknown>>> {
+  if (MYSQL_CONFIGURED) return new Map();
+  try {
+    // the owner tables exist before their counter is read, so their triggers count from the start
+    await ensureTables();
+    const changes = await readChangeStamp('owner_reads', OWNER_READ_TABLES);
+    if (!changes) return new Map();
+    const stamp = `${getDatabasePath()}|${changes}`;
+    const last = lastEvent();
+    if (last.stamp !== stamp) {
+      last.stamp = stamp;
+      last.answers = new Map();
+    }
+    return last.answers;
+  } catch {
+    return new Map();
+  }
+}
+
 /** Runs `work` with one shared answer per read key for its whole course. */
-export function withOwnerReadMemo<T>(work: () => Promise<T>): Promise<T> {
+export async function withOwnerReadMemo<T>(work: () => Promise<T>): Promise<T> {
   if (memo.getStore()) return work();
-  return memo.run(new Map(), work);
+  return memo.run(await eventAnswers(), work);
 }
 
 /** The read's answer, shared within the current event; a failed read is not kept. */
@@ -19,7 +49,9 @@ export function memoizedRead<T>(key: string, read: () => Promise<T>): Promise<T>
   if (kept) return kept;
   const pending = read();
   store.set(key, pending);
-  pending.catch(() => store.delete(key));
+  pending.catch(() => {
+    if (store.get(key) === pending) store.delete(key);
+  });
   return pending;
 }
 

@@ -112,6 +112,23 @@ describe('cashier shifts', () => {
       [settings.pos_auto_open_shift, settings.pos_print_format, settings.print_copy_mode],
       [true, 'a4', 'customer'],
     );
+    // the settings are kept between sales: any later write to either table is seen by the next read
+    const changes: [string, [boolean, string, string]][] = [
+      [
+        "UPDATE system_settings SET setting_value = 'thermal' WHERE setting_name = 'pos_print_format'",
+        [true, 'thermal', 'customer'],
+      ],
+      [
+        "INSERT INTO settings (setting_key, setting_value) VALUES ('print_copy_mode', 'both')",
+        [true, 'thermal', 'both'],
+      ],
+      ["DELETE FROM system_settings WHERE setting_name = 'pos_auto_open_shift'", [false, 'thermal', 'both']],
+    ];
+    for (const [sql, expected] of changes) {
+      await db.query(sql);
+      const seen = await shifts.getPosAutomationSettings(1);
+      assert.deepEqual([seen.pos_auto_open_shift, seen.pos_print_format, seen.print_copy_mode], expected, sql);
+    }
   });
 
   it('refuses a checkout without an open shift when the store requires one', async () => {

@@ -8,7 +8,9 @@ process.env.ERP_DATA_DIR = tmp.dir;
 const db = await import('../../../../backend/config/database.ts');
 const settings = await import('../../../../backend/services/owner-communications/settings.ts');
 const recipients = await import('../../../../backend/services/owner-communications/recipients.ts');
-const { withOwnerReadMemo } = await import('../../../../backend/services/owner-communications/read-memo.ts');
+const { memoizedRead, withOwnerReadMemo } = await import(
+  '../../../../backend/services/owner-communications/read-memo.ts'
+);
 
 after(async () => {
   const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
@@ -61,4 +63,45 @@ test('within one owner event each owner read runs once; its own writes and every
   // outside an event every call reads the store
   assert.equal(await settings.isModuleEnabled('sales'), false);
   assert.equal(await settings.getSystemSetting('notify_owner_enabled'), 'false');
+});
+
+test('the next event reuses what the last one read until any writer changes an owner table', async () => {
+  await db.queryOne('SELECT 1');
+  let reads = 0;
+  const event = () =>
+    withOwnerReadMemo(async () => {
+      await memoizedRead('probe', async () => ++reads);
+      return {
+        switch: await settings.getSystemSetting('notify_owner_enabled'),
+        names: (await recipients.listRecipients()).map((r) => r.name),
+      };
+    });
+  await event();
+  const before = reads;
+  await event();
+  assert.equal(reads, before, 'nothing changed: the second event read nothing again');
+
+  // each write comes from outside the services (an operator's SQL): the next event sees it
+  const writes: [string, string, (seen: Awaited<ReturnType<typeof event>>) => void][] = [
+    [
+      'system_settings',
+      "UPDATE system_settings SET setting_value = 'true' WHERE setting_name = 'notify_owner_enabled'",
+      (seen) => assert.equal(seen.switch, 'true'),
+    ],
+    [
+      'owner_recipients',
+      "INSERT INTO owner_recipients (name, phone, enabled) VALUES ('Third', '0551000003', 1)",
+      (seen) => assert.ok(seen.names.includes('Third')),
+    ],
+    ['settings', "INSERT INTO settings (setting_key, setting_value) VALUES ('owner_probe', '1')", () => {}],
+    ['owner_notification_settings', "UPDATE owner_notification_settings SET hub_json = '{}' WHERE id = 1", () => {}],
+  ];
+  for (const [table, sql, check] of writes) {
+    const count = reads;
+    await db.query(sql);
+    check(await event());
+    assert.equal(reads, count + 1, `a change of ${table} is read afresh`);
+    await event();
+    assert.equal(reads, count + 1, `after ${table} changed once, the event after reuses again`);
+  }
 });
