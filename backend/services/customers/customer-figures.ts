@@ -119,6 +119,10 @@ function ensure(db: SqliteDatabase, s: HandleState): boolean {
       db.transaction(() => {
         db.exec(TABLES_SQL);
         for (const name of present) if (!expected.has(name)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+        // The change counter these figures were once kept under moves on every sale for nobody now.
+        for (const table of Object.keys(WATCHED))
+          for (const event of ['insert', 'update', 'delete'])
+            db.exec(`DROP TRIGGER IF EXISTS trg_change_customer_figures_${table}_${event}`);
         for (const t of triggers) db.exec(t.sql);
         rebuild(db);
       })();

@@ -9,6 +9,7 @@ const db = await import('../../../../backend/config/database.ts');
 const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
 const cb = await import('../../../../backend/shared/services/customer-balances.service.ts');
 const customers = await import('../../../../backend/services/customers/customers.service.ts');
+const { readChangeStamp } = await import('../../../../backend/config/change-counter.ts');
 const { recordSalePayment } = await import('../../../../backend/services/sales/sale-payments.service.ts');
 const { runStartupMigrations } = await import('../../../../backend/services/migration-runner.ts');
 // the tables the server's start-up gives every store (a sale's payments and installments)
@@ -113,7 +114,14 @@ describe('customer list figures kept after changes', () => {
     const first = await addSale(ids.Amal, 100, 40);
     await addSaleCredit(ids.Amal, first, 60);
     await addSale(ids.Dana, 10.005, 0);
+    // A store that kept these figures under a change counter still has its triggers.
+    await readChangeStamp('customer_figures', ['customers', 'sales', 'customer_credits']);
     await assertKeptFigures('first read');
+    assert.equal(
+      await db.queryScalar("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'trg_change_customer_figures_%'"),
+      0,
+      'the old counter no longer moves on every sale',
+    );
 
     const sale: Record<string, number> = {};
     const steps: [string, () => Promise<unknown>][] = [
