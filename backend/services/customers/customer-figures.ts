@@ -76,11 +76,27 @@ function triggerSql(table: string, columns: Set<string>): { name: string; sql: s
     // gets a trigger that watches it too.
     [`upd${updateOf.length}`, `UPDATE OF ${updateOf.join(', ')}`, ['old', 'new']],
   ];
-  return events.map(([suffix, event, rows]) => {
+  const made = events.map(([suffix, event, rows]) => {
     const name = `trg_customer_figures_${table}_${suffix}`;
     const body = rows.flatMap((r) => touched[table](r).map(note)).join('\n');
     return { name, sql: `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${table} BEGIN ${bump}\n${body} END;` };
   });
+  // An `INSERT OR REPLACE` over an existing id removes that row without its delete trigger firing:
+  // the customer it counted for is noted before the row goes.
+  const name = `trg_customer_figures_${table}_rep`;
+  const existing = `(SELECT * FROM ${table} WHERE id = new.id)`;
+  const before = touched[table]('old').map((expr) =>
+    note(expr.replaceAll('old.', 'o.')).replace(
+      'FROM customer_figure_seq WHERE',
+      `FROM customer_figure_seq, ${table} o WHERE o.id = new.id AND`,
+    ),
+  );
+  made.push({
+    name,
+    sql: `CREATE TRIGGER IF NOT EXISTS ${name} BEFORE INSERT ON ${table} WHEN EXISTS ${existing} BEGIN ${bump}
+      ${before.join('\n')} END;`,
+  });
+  return made;
 }
 
 interface HandleState {
@@ -113,8 +129,10 @@ function ensure(db: SqliteDatabase, s: HandleState): boolean {
           .all() as { name: string }[]
       ).map((r) => r.name),
     );
-    const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'customer_figure_readers'");
-    if (!kept.get() || triggers.some((t) => !present.has(t.name))) {
+    const kept =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'customer_figure_readers'").get() &&
+      db.prepare('SELECT 1 FROM customer_figure_readers WHERE name = ?').get(READER);
+    if (!kept || triggers.some((t) => !present.has(t.name))) {
       const expected = new Set(triggers.map((t) => t.name));
       db.transaction(() => {
         db.exec(TABLES_SQL);
@@ -125,7 +143,7 @@ function ensure(db: SqliteDatabase, s: HandleState): boolean {
             db.exec(`DROP TRIGGER IF EXISTS trg_change_customer_figures_${table}_${event}`);
         for (const t of triggers) db.exec(t.sql);
         rebuild(db);
-      })();
+      }).immediate();
     }
   }
   s.usable = usable;
@@ -186,6 +204,15 @@ function rebuild(db: SqliteDatabase): void {
 
 // Applies the customers noted since this reader's position: each one's old figures leave its
 // company's totals and the new ones enter them (a moved customer leaves one company for another).
+function hasPending(db: SqliteDatabase): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM customer_figure_changes
+        WHERE seq > (SELECT position FROM customer_figure_readers WHERE name = ?) LIMIT 1`,
+    )
+    .get(READER);
+}
+
 function catchUp(db: SqliteDatabase): void {
   const position = Number(
     (db.prepare('SELECT position FROM customer_figure_readers WHERE name = ?').pluck().get(READER) as number) ?? 0,
@@ -252,7 +279,9 @@ function readKept(db: SqliteDatabase, companyId: number): CompanyFigures | null 
     states.set(db, s);
   }
   if (!ensure(db, s)) return null;
-  db.transaction(() => catchUp(db))();
+  // Another process on the same file may write meanwhile: the write lock is taken before the
+  // notes are read, and only when there are any.
+  if (hasPending(db)) db.transaction(() => catchUp(db)).immediate();
   const row = db
     .prepare('SELECT customers, active, owing, purchase_cents FROM customer_figure_totals WHERE company_id = ?')
     .get(companyId) as Row | undefined;

@@ -154,6 +154,16 @@ describe('customer list figures kept after changes', () => {
         'a credit entry moved to another sale',
         () => db.query('UPDATE customer_credits SET sale_id = ? WHERE sale_id = ?', [sale.plain, first]),
       ],
+      [
+        // A replaced row fires no delete trigger: the customer it counted for is noted all the same.
+        'a sale replaced by id under another customer',
+        () =>
+          db.query(
+            `INSERT OR REPLACE INTO sales (id, customer_id, company_id, invoice_number, total_amount, paid_amount,
+               remaining_amount, status) VALUES (?, ?, 1, ?, 5, 0, 5, 'completed')`,
+            [first, ids.Dana, `R-${first}`],
+          ),
+      ],
       ['a cancelled sale', () => db.query("UPDATE sales SET status = 'cancelled' WHERE id = ?", [sale.credit])],
       ['a deleted sale', () => db.query('DELETE FROM sales WHERE id = ?', [sale.plain])],
       ['a deleted customer', () => customers.deleteCustomer(ids.Carim, 1)],
