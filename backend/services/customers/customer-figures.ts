@@ -81,14 +81,18 @@ function triggerSql(table: string, columns: Set<string>): { name: string; sql: s
     const body = rows.flatMap((r) => touched[table](r).map(note)).join('\n');
     return { name, sql: `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${table} BEGIN ${bump}\n${body} END;` };
   });
-  // An `INSERT OR REPLACE` over an existing id removes that row without its delete trigger firing:
-  // the customer it counted for is noted before the row goes.
+  // An `INSERT OR REPLACE` over an existing row (same id, or a sale's same invoice number, which is
+  // unique) removes it without its delete trigger firing: the customer it counted for is noted
+  // before the row goes.
   const name = `trg_customer_figures_${table}_rep`;
-  const existing = `(SELECT * FROM ${table} WHERE id = new.id)`;
+  const keys = (table === 'sales' && columns.has('invoice_number') ? ['id', 'invoice_number'] : ['id'])
+    .map((k) => `o.${k} = new.${k}`)
+    .join(' OR ');
+  const existing = `(SELECT 1 FROM ${table} o WHERE ${keys})`;
   const before = touched[table]('old').map((expr) =>
     note(expr.replaceAll('old.', 'o.')).replace(
       'FROM customer_figure_seq WHERE',
-      `FROM customer_figure_seq, ${table} o WHERE o.id = new.id AND`,
+      `FROM customer_figure_seq, ${table} o WHERE (${keys}) AND`,
     ),
   );
   made.push({

@@ -12,8 +12,11 @@ const customers = await import('../../../../backend/services/customers/customers
 const { readChangeStamp } = await import('../../../../backend/config/change-counter.ts');
 const { recordSalePayment } = await import('../../../../backend/services/sales/sale-payments.service.ts');
 const { runStartupMigrations } = await import('../../../../backend/services/migration-runner.ts');
+await db.queryOne('SELECT 1');
 // the tables the server's start-up gives every store (a sale's payments and installments)
 await runStartupMigrations();
+// the sales' unique invoice number among them
+await (await import('../../../../backend/services/sales/pos-checkout.service.ts')).ensureCheckoutSchema();
 
 after(() => {
   closeDatabase();
@@ -113,7 +116,7 @@ describe('customer list figures kept after changes', () => {
       ids[name] = await db.insert('customers', { name, company_id: company, is_active: active });
     const first = await addSale(ids.Amal, 100, 40);
     await addSaleCredit(ids.Amal, first, 60);
-    await addSale(ids.Dana, 10.005, 0);
+    const danas = await addSale(ids.Dana, 10.005, 0);
     // A store that kept these figures under a change counter still has its triggers.
     await readChangeStamp('customer_figures', ['customers', 'sales', 'customer_credits']);
     await assertKeptFigures('first read');
@@ -162,6 +165,15 @@ describe('customer list figures kept after changes', () => {
             `INSERT OR REPLACE INTO sales (id, customer_id, company_id, invoice_number, total_amount, paid_amount,
                remaining_amount, status) VALUES (?, ?, 1, ?, 5, 0, 5, 'completed')`,
             [first, ids.Dana, `R-${first}`],
+          ),
+      ],
+      [
+        'a sale replaced by its invoice number under another customer',
+        () =>
+          db.query(
+            `INSERT OR REPLACE INTO sales (customer_id, company_id, invoice_number, total_amount, paid_amount,
+               remaining_amount, status) SELECT ?, 1, invoice_number, 7, 0, 7, 'completed' FROM sales WHERE id = ?`,
+            [ids.Basem, danas],
           ),
       ],
       ['a cancelled sale', () => db.query("UPDATE sales SET status = 'cancelled' WHERE id = ?", [sale.credit])],
