@@ -2,7 +2,7 @@
 // and a search (name, phone or e-mail fragment; a term not asked before each time, so no
 // remembered answer helps), printed as the ratio of the large company to the small one (aim: 2 or
 // less). The first page right after a sale is printed too: the company figures of the list header
-// are then computed afresh over the company's sales, so it grows with them.
+// are then brought up to date for the customer the sale touched.
 import { performance } from 'node:perf_hooks';
 import { makeTempDir } from '../test/helpers/temp-dir.ts';
 
@@ -63,7 +63,7 @@ async function timeList(list: List, company: number, search: boolean): Promise<n
   return (performance.now() - start) / rounds;
 }
 
-// The first page once more right after a sale: the figures kept between changes are then read afresh.
+// The first page once more right after a sale: the kept figures then take in the sale first.
 async function timeAfterSale(company: number): Promise<number> {
   const rounds = 5;
   let spent = 0;

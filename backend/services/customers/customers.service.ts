@@ -3,7 +3,6 @@
 // (customer-balances.service), never read from the stored `credit_balance`.
 
 import { fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   insert,
   MYSQL_CONFIGURED,
@@ -28,7 +27,7 @@ import {
 } from '../../shared/services/customer-phones.service.ts';
 import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
-import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
+import { type CompanyFigures, keptCompanyFigures } from './customer-figures.ts';
 import type { ScopeClause } from './customer-scope.ts';
 
 type Row = Record<string, unknown>;
@@ -76,25 +75,12 @@ export async function findCustomer(id: number, companyId: number): Promise<Row |
   return queryOne<Row>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 
-interface CompanyFigures {
-  total: number;
-  active: number;
-  with_credits: number;
-  total_purchases: number;
-}
-
-// The list header's figures cover the whole company, so each page read every customer and every
-// sale of it. They are kept per company until a write to the customers, the sales or the credits
-// moves their change counter. With a MySQL primary other writers reach those tables unseen, so
-// they are computed each time there.
-const FIGURE_TABLES = ['customers', 'sales', 'customer_credits'] as const;
-const keptFigures = new Map<string, { stamp: string; figures: CompanyFigures }>();
-
+// The list header's figures cover the whole company. The local store keeps them per customer and
+// brings them up to date after a change (customer-figures.ts); with a MySQL primary, which other
+// writers reach unseen, they are computed each time.
 async function companyFigures(companyId: number): Promise<CompanyFigures> {
-  const stamp = MYSQL_CONFIGURED ? '' : await readChangeStamp('customer_figures', FIGURE_TABLES);
-  const key = `${getCurrentTenantId()}|${companyId}`;
-  const kept = keptFigures.get(key);
-  if (stamp && kept?.stamp === stamp) return { ...kept.figures };
+  const kept = MYSQL_CONFIGURED ? null : await keptCompanyFigures(companyId);
+  if (kept) return kept;
   // A company holding most of the customers is read by a scan, which costs less than its index row
   // by row (the `+` keeps the planner off the index); a small one through the index, rather than
   // walking every other company's rows too.
@@ -126,10 +112,6 @@ async function companyFigures(companyId: number): Promise<CompanyFigures> {
     with_credits: owing,
     total_purchases: roundMoney(readAmount(purchases)),
   };
-  if (stamp) {
-    if (keptFigures.size > 1000) keptFigures.clear();
-    keptFigures.set(key, { stamp, figures: { ...figures } });
-  }
   return figures;
 }
 

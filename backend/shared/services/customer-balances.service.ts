@@ -256,9 +256,23 @@ const firstAmount = (...columns: string[]) =>
 const owedCents = (amount: string) => `MAX(0, CAST((${amount}) * 100 + 0.5000005 AS INTEGER))`;
 
 // `scan` reads the customers table whole rather than through the company index, which costs less
-// for a company that holds most of the rows (the `+` keeps the planner off the index).
-function owedCentsSql(companyId: number, scan: boolean): { sql: string; params: unknown[] } {
-  const filter = { clause: `COALESCE(${scan ? '+' : ''}c.company_id, 1) = ?`, params: [companyId] };
+// for a company that holds most of the rows (the `+` keeps the planner off the index). With
+// `customerIds` only those customers are read, by id; with neither, every customer of the store.
+export function owedCentsSql(where: { companyId?: number; scan?: boolean; customerIds?: number[] }): {
+  sql: string;
+  params: unknown[];
+} {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (where.companyId !== undefined) {
+    parts.push(`COALESCE(${where.scan === false ? '' : '+'}c.company_id, 1) = ?`);
+    params.push(where.companyId);
+  }
+  if (where.customerIds) {
+    parts.push(`c.id IN (${where.customerIds.map(() => '?').join(', ') || 'NULL'})`);
+    params.push(...where.customerIds);
+  }
+  const filter = { clause: parts.length ? parts.join(' AND ') : '1=1', params };
   const saleRemaining = `CASE WHEN cr.id IS NOT NULL
       THEN COALESCE(${firstAmount('cr.remaining_amount', 'cr.remaining', 'cr.amount')}, 0)
       ELSE COALESCE(${firstAmount('s.remaining_amount', 's.remaining')},
@@ -287,14 +301,14 @@ function owedCentsSql(companyId: number, scan: boolean): { sql: string; params: 
 
 /** What each customer of the company owes in cents, computed in the store; owing nothing may be absent. */
 export async function owedCentsByCustomer(companyId: number, scan = true): Promise<Map<number, number>> {
-  const { sql, params } = owedCentsSql(companyId, scan);
+  const { sql, params } = owedCentsSql({ companyId, scan });
   const rows = await query<Row>(sql, params);
   return new Map(rows.map((r) => [Number(r.customer_id), Number(r.cents)]));
 }
 
 /** How many customers of the company owe anything, the count of entries whose balance is above 0.009. */
 export async function countCustomersOwing(companyId: number, scan = true): Promise<number> {
-  const { sql, params } = owedCentsSql(companyId, scan);
+  const { sql, params } = owedCentsSql({ companyId, scan });
   const n = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) WHERE cents > 0`, params);
   return Number(n?.n ?? 0);
 }

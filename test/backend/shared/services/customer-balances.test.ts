@@ -8,6 +8,7 @@ process.env.ERP_DATA_DIR = tmp.dir;
 const db = await import('../../../../backend/config/database.ts');
 const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
 const cb = await import('../../../../backend/shared/services/customer-balances.service.ts');
+const { listCustomers } = await import('../../../../backend/services/customers/customers.service.ts');
 
 after(() => {
   closeDatabase();
@@ -300,6 +301,14 @@ describe('owed cents computed by the store', () => {
     }
     const owing = [...entries.values()].filter((e) => e.credit_balance > 0.009).length;
     assert.equal(await cb.countCustomersOwing(company), owing);
+    // The list header's figures, kept per customer and brought up to date after each change,
+    // give the same cents.
+    assert.equal((await listCustomers({}, { limit: 1 }, company)).stats.with_credits, owing);
+    for (const [name] of FIXTURE) {
+      const id = ids.get(`${prefix}${name}`) ?? 0;
+      const kept = await db.queryScalar('SELECT owed_cents FROM customer_figures WHERE customer_id = ?', [id]);
+      assert.equal(kept, toMinor(entries.get(id)?.credit_balance ?? 0), `kept: ${name}`);
+    }
     return owing;
   }
 
