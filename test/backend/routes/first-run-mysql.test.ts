@@ -113,9 +113,14 @@ describe('a store with a MySQL primary from its first run', () => {
       json: { settings: { language: 'ar', company_name: 'متجر النور', currency_code: 'SAR' }, admin: ADMIN },
     });
     assert.equal(setup.status, 200, JSON.stringify(setup.body));
-    const [admin] = await rows('SELECT id, role, is_super_admin, password FROM users WHERE username = ?', [
-      ADMIN.username,
-    ]);
+    // A write that found the replay queue busy (a background step of a loaded machine) goes there
+    // first and reaches the primary when the queue drains: wait for it rather than race it.
+    const [admin] = await until('the administrator on the primary', async () => {
+      const found = await rows('SELECT id, role, is_super_admin, password FROM users WHERE username = ?', [
+        ADMIN.username,
+      ]);
+      return found.length ? found : null;
+    });
     assert.ok(admin, 'the administrator is on the primary');
     assert.deepEqual([admin.role, admin.is_super_admin], ['super_admin', 1]);
     assert.match(admin.password, /^\$2[aby]\$/);
