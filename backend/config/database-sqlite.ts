@@ -499,10 +499,16 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
  * back on any failure thrown. Outside a transaction it is `transaction`.
  */
 export function joinTransaction<T>(callback: (conn: TransactionConnection) => Promise<T> | T): Promise<T> {
+  const tx = openTransactionConnection();
+  if (tx) return (async () => callback(tx))();
+  return transaction(callback);
+}
+
+/** The connection of the transaction the caller runs inside, or null outside one. */
+export function openTransactionConnection(): TransactionConnection | null {
   const held = currentLease(currentLane());
   const tx = held?.tx;
-  if (tx && held.db?.open && held.db.inTransaction) return (async () => callback(tx))();
-  return transaction(callback);
+  return tx && held.db?.open && held.db.inTransaction ? tx : null;
 }
 
 /** True when the store answers a probe. */

@@ -787,6 +787,17 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
   return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));
 }
 
+/**
+ * The connection of the caller's open SQLite transaction, for writers that run a few statements on
+ * it synchronously instead of through `joinTransaction`'s promise hops. Null on the primary, with a
+ * primary configured (its writes must be queued for replay), and outside a transaction: callers
+ * then take the ordinary path.
+ */
+export function openSqliteTransaction(): sqlite.TransactionConnection | null {
+  if (primary.configured || openMysqlLease() || !sqliteTx.getStore()) return null;
+  return sqlite.openTransactionConnection();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schema probes and status
 

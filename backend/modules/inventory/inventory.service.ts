@@ -11,6 +11,7 @@ import {
   inPrimaryTransaction,
   joinTransaction,
   oncePerStore,
+  openSqliteTransaction,
   query,
   queryOne,
   type TransactionConnection,
@@ -156,6 +157,14 @@ async function readProductForUpdate(conn: TransactionConnection, productId: numb
 // The write is conditional on the stock still being what was read: inside the transaction nothing
 // else can change it, and should a caller ever run this outside one, a lost update shows up as a
 // refusal instead of silently overwriting another writer's change.
+const WRITE_STOCK_SQL = `UPDATE products SET stock_quantity = ?, current_stock = ?, updated_at = COALESCE(?, NOW())
+      WHERE id = ? AND ABS(COALESCE(stock_quantity, current_stock, 0) - ?) < 0.0000005`;
+
+function checkStockWritten(result: unknown): void {
+  if (Number((result as { affectedRows?: number } | undefined)?.affectedRows ?? 0) !== 1)
+    throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 409));
+}
+
 async function writeStock(
   conn: TransactionConnection,
   productId: number,
@@ -163,13 +172,19 @@ async function writeStock(
   newQty: number,
   at: string | null = null,
 ) {
-  const result = (await run(
-    conn,
-    `UPDATE products SET stock_quantity = ?, current_stock = ?, updated_at = COALESCE(?, NOW())
-      WHERE id = ? AND ABS(COALESCE(stock_quantity, current_stock, 0) - ?) < 0.0000005`,
-    [newQty, newQty, at, productId, oldQty],
-  )) as { affectedRows?: number };
-  if (Number(result.affectedRows ?? 0) !== 1) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 409));
+  checkStockWritten(await run(conn, WRITE_STOCK_SQL, [newQty, newQty, at, productId, oldQty]));
+}
+
+function movementInsert(values: Record<string, unknown>, at: string | null): [string, unknown[]] {
+  const keys = Object.keys(values);
+  return [
+    `INSERT INTO inventory_movements (${keys.join(', ')}, created_at) VALUES (${keys.map(() => '?').join(', ')}, COALESCE(?, NOW()))`,
+    [...keys.map((k) => values[k]), at],
+  ];
+}
+
+function movementIdOf(result: unknown): number {
+  return Number((result as { insertId?: number } | undefined)?.insertId ?? 0);
 }
 
 async function insertMovement(
@@ -177,13 +192,8 @@ async function insertMovement(
   values: Record<string, unknown>,
   at: string | null = null,
 ): Promise<number> {
-  const keys = Object.keys(values);
-  const result = (await run(
-    conn,
-    `INSERT INTO inventory_movements (${keys.join(', ')}, created_at) VALUES (${keys.map(() => '?').join(', ')}, COALESCE(?, NOW()))`,
-    [...keys.map((k) => values[k]), at],
-  )) as { insertId?: number };
-  return Number(result.insertId ?? 0);
+  const [sql, params] = movementInsert(values, at);
+  return movementIdOf(await run(conn, sql, params));
 }
 
 function refusalOf(err: unknown): StockOperationFailure | null {
@@ -218,35 +228,46 @@ export async function addMovement(
   const lotId = positiveId(options.lot_id);
   const unit = lotId ? transaction : joinTransaction;
   const at = typeof options.at === 'string' && options.at ? options.at : null;
+  const plan = (product: StockMovementOptions['product']) => {
+    if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
+    const oldQuantity = stockOfRecord(product);
+    if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
+    const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
+    const movement = {
+      product_id: id,
+      type,
+      quantity: qty,
+      old_quantity: oldQuantity,
+      new_quantity: newQuantity,
+      reason: emptyToNull(options.reason),
+      notes: emptyToNull(options.notes),
+      reference_type: emptyToNull(options.reference_type),
+      reference_id: emptyToNull(options.reference_id),
+      lot_id: lotId,
+      branch_id: positiveId(options.branch_id),
+      warehouse_id: positiveId(options.warehouse_id),
+      showroom_id: positiveId(options.showroom_id),
+      company_id: companyId,
+      created_by: positiveId(options.userId),
+    };
+    return { oldQuantity, newQuantity, movement };
+  };
   try {
+    // A sale's lines move stock already read, inside the sale's own SQLite transaction: the two
+    // writes run on its connection at once, without the wrapper's promise hops per line.
+    const open = options.product && !lotId ? openSqliteTransaction() : null;
+    if (open) {
+      const { oldQuantity, newQuantity, movement } = plan(options.product ?? null);
+      checkStockWritten(open.execute(WRITE_STOCK_SQL, [newQuantity, newQuantity, at, id, oldQuantity])[0]);
+      const movementId = movementIdOf(open.execute(...movementInsert(movement, at))[0]);
+      return { success: true, oldQuantity, newQuantity, movementId } as StockOperationSuccess;
+    }
     return await unit(async (conn) => {
-      const product = options.product ?? (await readProductForUpdate(conn, id, companyId));
-      if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
-      const oldQuantity = stockOfRecord(product);
-      if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
-      const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
-      await writeStock(conn, id, oldQuantity, newQuantity, at);
-      const movementId = await insertMovement(
-        conn,
-        {
-          product_id: id,
-          type,
-          quantity: qty,
-          old_quantity: oldQuantity,
-          new_quantity: newQuantity,
-          reason: emptyToNull(options.reason),
-          notes: emptyToNull(options.notes),
-          reference_type: emptyToNull(options.reference_type),
-          reference_id: emptyToNull(options.reference_id),
-          lot_id: lotId,
-          branch_id: positiveId(options.branch_id),
-          warehouse_id: positiveId(options.warehouse_id),
-          showroom_id: positiveId(options.showroom_id),
-          company_id: companyId,
-          created_by: positiveId(options.userId),
-        },
-        at,
+      const { oldQuantity, newQuantity, movement } = plan(
+        options.product ?? (await readProductForUpdate(conn, id, companyId)),
       );
+      await writeStock(conn, id, oldQuantity, newQuantity, at);
+      const movementId = await insertMovement(conn, movement, at);
       if (lotId) {
         await applyLotForMovement({
           lotId,

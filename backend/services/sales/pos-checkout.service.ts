@@ -120,9 +120,13 @@ const PAYMENT_TEXTS: Record<string, [string, string]> = {
   ],
 };
 
-async function exec(conn: TransactionConnection, sql: string, params: unknown[]) {
-  const [result] = await conn.execute(sql, params);
-  return result;
+// SQLite's connection answers at once, the primary's with a promise: the value is handed on as it
+// came, so a statement on SQLite costs no promise of its own here.
+function exec(conn: TransactionConnection, sql: string, params: unknown[]): unknown {
+  const out = conn.execute(sql, params) as unknown;
+  if (typeof (out as PromiseLike<unknown[]> | null)?.then === 'function')
+    return (out as PromiseLike<unknown[]>).then((r) => r[0]);
+  return (out as unknown[])[0];
 }
 
 async function rows(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {

@@ -95,6 +95,58 @@ test("inside the caller's transaction the movement rolls back with it", async ()
   assert.equal(await count(), rowsBefore);
 });
 
+test('with the stock already read inside a transaction, a movement stores what the ordinary path stores', async () => {
+  await adjustStock(productId, 20, { reason: 'count' });
+  const movementCols =
+    'product_id, type, quantity, old_quantity, new_quantity, reason, reference_type, reference_id, branch_id, company_id, created_by, created_at';
+  const lastMovement = () =>
+    db.queryOne<Record<string, unknown>>(`SELECT ${movementCols} FROM inventory_movements ORDER BY id DESC LIMIT 1`);
+  const options = {
+    reason: 'Sale',
+    reference_type: 'sale',
+    reference_id: 77,
+    branch_id: 3,
+    company_id: 1,
+    userId: 1,
+    at: '2026-12-27 10:00:00',
+  };
+  const ordinary = await addMovement(productId, 'out', 2, options);
+  assert.equal(ordinary.success, true);
+  const ordinaryRow = await lastMovement();
+
+  const read = await stock();
+  const inside = await db.transaction(() => addMovement(productId, 'out', 2, { ...options, product: read }));
+  assert.deepEqual(inside, {
+    success: true,
+    oldQuantity: 18,
+    newQuantity: 16,
+    movementId: inside.success && inside.movementId,
+  });
+  assert.ok(inside.success && inside.movementId > 0);
+  assert.deepEqual(await lastMovement(), { ...ordinaryRow, old_quantity: 18, new_quantity: 16 });
+  assert.deepEqual(await stock(), { stock_quantity: 16, current_stock: 16 });
+
+  // A read the stock has moved away from is refused, and the caller's rollback undoes what did move.
+  const rowsBefore = Number(await db.queryScalar('SELECT COUNT(*) FROM inventory_movements'));
+  await assert.rejects(
+    db.transaction(async () => {
+      const stale = await addMovement(productId, 'out', 1, { ...options, product: { stock_quantity: 99 } });
+      assert.deepEqual(stale, {
+        success: false,
+        error: 'Insufficient stock',
+        status: 409,
+        message_ar: 'الكمية غير متوفرة في المخزون',
+      });
+      const fresh = await addMovement(productId, 'out', 1, { ...options, product: await stock() });
+      assert.equal(fresh.success, true);
+      throw new Error('the sale failed later');
+    }),
+    /the sale failed later/,
+  );
+  assert.deepEqual(await stock(), { stock_quantity: 16, current_stock: 16 });
+  assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM inventory_movements')), rowsBefore);
+});
+
 test('a lot of another product is refused and nothing is written', async () => {
   // The lot register exists in every store from start-up.
   await db.query(
