@@ -34,9 +34,17 @@ function formatter(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
+// Breaking an instant into parts is costly, and a busy store asks for the same second many times
+// (every row of one sale): the last answer is kept. Zone offsets are whole seconds, so all
+// instants of one second share their local parts.
+let lastParts: { tz: string; second: number; parts: Record<string, string> } | null = null;
+
 function parts(date: Date, tz: string): Record<string, string> {
+  const second = Math.floor(date.getTime() / 1000);
+  if (lastParts && lastParts.second === second && lastParts.tz === tz) return lastParts.parts;
   const out: Record<string, string> = {};
   for (const p of formatter(tz).formatToParts(date)) out[p.type] = p.value;
+  lastParts = { tz, second, parts: out };
   return out;
 }
 

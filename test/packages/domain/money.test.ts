@@ -60,3 +60,20 @@ test('business dates are taken in the store time zone', () => {
   assert.equal(businessDate('2026-03-01T22:30:00Z', 'UTC'), '2026-03-01');
   assert.equal(businessDateTime('2026-03-01T22:30:05Z', 'Asia/Riyadh'), '2026-03-02 01:30:05');
 });
+
+test('instants asked back to back get their own second, day and zone', () => {
+  // asked in this order, each answer must differ from the one before only where the instant does
+  const cases: [string, string, string][] = [
+    ['2026-03-01T20:59:59.001Z', 'Asia/Riyadh', '2026-03-01 23:59:59'],
+    ['2026-03-01T20:59:59.999Z', 'Asia/Riyadh', '2026-03-01 23:59:59'],
+    ['2026-03-01T21:00:00.000Z', 'Asia/Riyadh', '2026-03-02 00:00:00'],
+    ['2026-03-01T21:00:00.000Z', 'UTC', '2026-03-01 21:00:00'],
+    ['1969-12-31T23:59:59.500Z', 'UTC', '1969-12-31 23:59:59'],
+    ['1970-01-01T00:00:00.500Z', 'UTC', '1970-01-01 00:00:00'],
+    ['1900-01-01T00:00:00.000Z', 'Asia/Riyadh', '1900-01-01 03:06:52'],
+  ];
+  for (const [at, tz, expected] of cases) {
+    assert.equal(businessDateTime(at, tz), expected, `${at} ${tz}`);
+    assert.equal(businessDate(at, tz), expected.slice(0, 10), `${at} ${tz}`);
+  }
+});
