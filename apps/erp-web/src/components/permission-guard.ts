@@ -231,7 +231,7 @@ function install(): PermissionGuardApi {
       if (!res.ok) return;
       const data = (await res.json()) as perms.PermissionSnapshot;
       snap = data;
-      if (data?.success === true) writeCachedSnapshot(data);
+      if (data?.success === true) writeCachedSnapshot(data, token);
       flushReady();
     } catch (err) {
       console.warn('[PermissionGuard] Failed to load permissions:', err);

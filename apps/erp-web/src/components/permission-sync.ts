@@ -43,8 +43,9 @@ function install(): PermissionSyncApi {
         return null;
       }
       const data = (await res.json()) as PermissionSnapshot;
-      if (data?.success === true) {
-        writeCachedSnapshot(data);
+      // Kept only while the token it was asked with is still the tab's (no sign-out meanwhile).
+      if (data?.success === true && bearerToken() === token) {
+        writeCachedSnapshot(data, token);
         if (data.permission_version) writeKey(localStore(), PERMISSION_VERSION_KEY, String(data.permission_version));
         if (data.field_permissions)
           writeKey(

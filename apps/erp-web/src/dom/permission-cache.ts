@@ -35,9 +35,12 @@ export function readCachedSnapshot(ttlMs: number): PermissionSnapshot | null {
   );
 }
 
-/** Caches a successful snapshot for this tab (quota failures ignored). */
-export function writeCachedSnapshot(snap: PermissionSnapshot): void {
-  if (snap?.success !== true) return;
+/**
+ * Caches a successful snapshot for this tab (quota failures ignored). A snapshot asked for with a
+ * token that is no longer stored (signed out, or another user signed in meanwhile) is not kept.
+ */
+export function writeCachedSnapshot(snap: PermissionSnapshot, askedWith: string): void {
+  if (snap?.success !== true || bearerToken() !== askedWith) return;
   const session = sessionStore();
   try {
     if (writeKey(session, PERMISSIONS_KEY, JSON.stringify(stampSnapshot(snap, currentIdentity()))))

@@ -432,6 +432,9 @@ export async function fetchNavPermData(deps: FetchNavPermDeps): Promise<NavPermi
     if (!res.ok) return null;
     const body = (await res.json()) as NavPermissionSnapshot | null;
     if (!body || typeof body !== 'object' || body.success !== true) return null;
+    // A sign-out (or another user's sign-in) while the answer was on its way: it is no longer
+    // this tab's to keep.
+    if (readBearerToken(deps.local) !== token) return null;
     stampPermCache(body, deps.local);
     try {
       deps.session?.setItem(PERMISSIONS_KEY, JSON.stringify(body));

@@ -422,6 +422,22 @@ describe('permission snapshot for the navigation', () => {
       assert.equal(session.getItem('erp-permissions-time'), '1234');
     });
 
+    it('keeps nothing when the tab signed out while the answer was on its way', async () => {
+      const local = new MemoryStorage();
+      local.setItem('authToken', 'tok-1');
+      local.setItem('erp-user-id', '7');
+      const session = new MemoryStorage();
+      status = 200;
+      const signOutMidway = async (url: string, init: { headers: Record<string, string> }) => {
+        const res = await fetchLocal(url, init);
+        local.map.delete('authToken');
+        local.map.delete('erp-user-id');
+        return res;
+      };
+      assert.equal(await fetchNavPermData({ fetch: signOutMidway, local, session }), null);
+      assert.equal(session.getItem('erp-permissions'), null);
+    });
+
     it('gives null for a refusal, a missing token or an unreachable server, and never rejects', async () => {
       const local = new MemoryStorage();
       local.setItem('authToken', 'tok-1');
