@@ -69,6 +69,20 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   };
 }
 
+/**
+ * Waits until the backend says its start-up schema work is done (`/api/ready`). Hosted tests copy
+ * the bootstrap schema into new tenants, so they must not copy it while start-up still changes it.
+ */
+export async function whenStartupComplete(b: TestBackend, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const r = await b.request('/api/ready');
+    if (r.body?.migration_status === 'complete') return;
+    if (Date.now() > deadline) throw new Error(`start-up schema work not complete: ${JSON.stringify(r.body)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export interface ChildBackend extends TestBackend {
   child: ChildProcess;
   output(): string;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../helpers/backend.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-once-per-store-');
@@ -37,6 +37,7 @@ before(async () => {
   backend = await startBackend({});
   // The bootstrap store is made and migrated on first use; tenants copy its schema.
   await backend.request('/api/health');
+  await whenStartupComplete(backend);
   const hash = await hashPassword(PASSWORD);
   for (const id of TENANT_IDS)
     plane.provisionTenant(

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../helpers/backend.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
@@ -42,6 +42,7 @@ const tokens = {} as Record<TenantId, string>;
 before(async () => {
   backend = await startBackend({});
   await backend.request('/api/health');
+  await whenStartupComplete(backend);
   const hash = await hashPassword(PASSWORD);
   for (const [id, name] of [
     ['acme', 'Acme Trading'],

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../helpers/backend.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-hosted-');
@@ -32,6 +32,7 @@ const PASSWORD = 'Owner-pass-1';
 before(async () => {
   backend = await startBackend({});
   await backend.request('/api/health');
+  await whenStartupComplete(backend);
   const hash = await hashPassword(PASSWORD);
   for (const [id, name, phone] of [
     ['acme', 'Acme Trading', '0501112223'],
