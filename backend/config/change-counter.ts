@@ -59,6 +59,15 @@ export async function readChangeStamp(
   tables: readonly string[],
   updateOf: readonly string[] | null = null,
 ): Promise<string> {
+  return (await counterOn(counter, tables, updateOf)).stamp;
+}
+
+/** The counter's value with the store it was read on (null when it cannot be had). */
+async function counterOn(
+  counter: string,
+  tables: readonly string[],
+  updateOf: readonly string[] | null,
+): Promise<{ db: SqliteDatabase | null; stamp: string }> {
   if (!IDENT.test(counter) || !tables.every((t) => IDENT.test(t)) || !(updateOf ?? []).every((c) => IDENT.test(c)))
     throw new Error('Invalid change counter name');
   try {
@@ -71,10 +80,39 @@ export async function readChangeStamp(
       }
       s.read ??= db.prepare('SELECT n FROM change_counters WHERE name = ?').pluck();
       const n = s.read.get(counter);
-      return n === undefined || n === null ? '' : String(n);
+      return { db, stamp: n === undefined || n === null ? '' : String(n) };
     });
   } catch (err) {
     console.warn(`[ChangeCounter] ${counter} unavailable:`, errorMessage(err));
-    return '';
+    return { db: null, stamp: '' };
   }
+}
+
+/**
+ * A value derived from `tables`, kept per store and per key while their counter stays put, so a
+ * call costs one counter read. With `keep` false (when writers can reach the tables unseen, as a
+ * MySQL primary's do) it is read every time. Callers get their own copy of a kept value. `updateOf`
+ * is `readChangeStamp`'s.
+ */
+export function keptWhileUnchanged<K, V>(
+  counter: string,
+  tables: readonly string[],
+  read: (key: K) => Promise<V>,
+  options: { keep: boolean; copy: (value: V) => V; updateOf?: readonly string[] },
+): (key: K) => Promise<V> {
+  const kept = new WeakMap<SqliteDatabase, Map<K, { stamp: string; value: V }>>();
+  return async (key) => {
+    if (!options.keep) return read(key);
+    const { db, stamp } = await counterOn(counter, tables, options.updateOf ?? null);
+    const slot = db && stamp ? (kept.get(db) ?? new Map<K, { stamp: string; value: V }>()) : null;
+    const hit = slot?.get(key);
+    if (hit && hit.stamp === stamp) return options.copy(hit.value);
+    const value = await read(key);
+    if (db && slot) {
+      if (slot.size > 1000) slot.clear();
+      slot.set(key, { stamp, value: options.copy(value) });
+      kept.set(db, slot);
+    }
+    return value;
+  };
 }

@@ -7,23 +7,14 @@
 // bucket. Refunds of the shift's sales paid out in cash come off the cash bucket too.
 
 import { businessDateTime, roundMoney } from '@erp/domain';
-import { readChangeStamp } from '../config/change-counter.ts';
-import {
-  getDatabasePath,
-  insert,
-  MYSQL_CONFIGURED,
-  oncePerStore,
-  query,
-  queryOne,
-  tableExists,
-} from '../config/database.ts';
+import { keptWhileUnchanged } from '../config/change-counter.ts';
+import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import {
   addCommerceColumns,
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../shared/services/whatsapp-commerce-schema.ts';
-import { tenantScoped } from './cloud/cloud-tenant-manager.ts';
 
 type Rec = Record<string, any>;
 
@@ -316,33 +307,30 @@ async function readSettingValues(keys: readonly string[], companyId: number): Pr
   return keys.map((k) => own.get(k) || shared.get(k) || '');
 }
 
+/** The five point-of-sale automation settings. */
+export function getPosAutomationSettings(companyId = 1): Promise<PosAutomationSettings> {
+  return keptAutomation(companyId);
+}
+
 // Every sale asks (its invoice may go out by WhatsApp): the answer is kept per company until a
 // write to either settings table, whoever makes it, moves their change counter. With a MySQL
 // primary other writers reach the settings unseen, so it is read each time.
-const keptAutomation = tenantScoped(() => new Map<number, { stamp: string; value: PosAutomationSettings }>());
-
-/** The five point-of-sale automation settings. */
-export async function getPosAutomationSettings(companyId = 1): Promise<PosAutomationSettings> {
-  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', ['system_settings', 'settings']);
-  const stamp = changes ? `${getDatabasePath()}|${changes}` : '';
-  const kept = keptAutomation();
-  const hit = kept.get(companyId);
-  if (stamp && hit?.stamp === stamp) return { ...hit.value };
-  const [autoOpen, printAfter, waSend, format, copy] = await readSettingValues(AUTOMATION_KEYS, companyId);
-  const copyMode = copy.trim().toLowerCase();
-  const value: PosAutomationSettings = {
-    pos_auto_open_shift: flag(autoOpen),
-    print_after_sale: flag(printAfter),
-    wa_auto_send_invoice_on_sale: flag(waSend),
-    pos_print_format: format.trim().toLowerCase() === 'a4' ? 'a4' : 'thermal',
-    print_copy_mode: copyMode === 'merchant' || copyMode === 'both' ? copyMode : 'customer',
-  };
-  if (stamp) {
-    if (kept.size > 1000) kept.clear();
-    kept.set(companyId, { stamp, value: { ...value } });
-  }
-  return value;
-}
+const keptAutomation = keptWhileUnchanged(
+  'settings',
+  ['system_settings', 'settings'],
+  async (companyId: number): Promise<PosAutomationSettings> => {
+    const [autoOpen, printAfter, waSend, format, copy] = await readSettingValues(AUTOMATION_KEYS, companyId);
+    const copyMode = copy.trim().toLowerCase();
+    return {
+      pos_auto_open_shift: flag(autoOpen),
+      print_after_sale: flag(printAfter),
+      wa_auto_send_invoice_on_sale: flag(waSend),
+      pos_print_format: format.trim().toLowerCase() === 'a4' ? 'a4' : 'thermal',
+      print_copy_mode: copyMode === 'merchant' || copyMode === 'both' ? copyMode : 'customer',
+    };
+  },
+  { keep: !MYSQL_CONFIGURED, copy: (value) => ({ ...value }) },
+);
 
 export interface OpenShiftInput {
   userId: number;

@@ -6,7 +6,7 @@
 // kept apart in `tendered_amount` and `change_due`, so the shift's buckets never count change.
 
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { readChangeStamp } from '../../config/change-counter.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
@@ -17,7 +17,6 @@ import {
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../../shared/services/whatsapp-commerce-schema.ts';
-import { getCurrentTenantId } from '../cloud/cloud-tenant-manager.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
 import {
@@ -397,29 +396,30 @@ export interface StoreVat {
  * rate the point of sale is given, so the page's totals and the server's agree. VAT counts as on
  * unless `vat_enabled` says otherwise.
  */
-export async function resolveStoreVat(): Promise<StoreVat> {
-  // Every sale asks: the answer is kept until a write to either settings table moves their change
-  // counter. With a MySQL primary other writers reach the settings unseen, so it is read each time.
-  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', SETTINGS_TABLES);
-  const stamp = changes ? `${getCurrentTenantId()}|${changes}` : '';
-  if (stamp && keptVat?.stamp === stamp) return { ...keptVat.value };
-  const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
-    resolveVatRate().catch(() => 0),
-    storedFlag('vat_enabled'),
-    storedFlag('tax_inclusive'),
-  ]);
-  const enabled = enabledFlag === null || ['1', 'true', 'yes', 'on'].includes(enabledFlag);
-  const value: StoreVat = {
-    rate: enabled ? rate : 0,
-    enabled,
-    inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
-  };
-  if (stamp) keptVat = { stamp, value };
-  return { ...value };
+export function resolveStoreVat(): Promise<StoreVat> {
+  return keptStoreVat(0);
 }
 
-const SETTINGS_TABLES = ['system_settings', 'settings'] as const;
-let keptVat: { stamp: string; value: StoreVat } | null = null;
+// Every sale asks: the answer is kept until a write to either settings table moves their change
+// counter. With a MySQL primary other writers reach the settings unseen, so it is read each time.
+const keptStoreVat = keptWhileUnchanged(
+  'settings',
+  ['system_settings', 'settings'],
+  async (): Promise<StoreVat> => {
+    const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
+      resolveVatRate().catch(() => 0),
+      storedFlag('vat_enabled'),
+      storedFlag('tax_inclusive'),
+    ]);
+    const enabled = enabledFlag === null || ['1', 'true', 'yes', 'on'].includes(enabledFlag);
+    return {
+      rate: enabled ? rate : 0,
+      enabled,
+      inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
+    };
+  },
+  { keep: !MYSQL_CONFIGURED, copy: (vat) => ({ ...vat }) },
+);
 
 /** What every sale reads of the store's settings. */
 export interface CheckoutSettings {
@@ -428,29 +428,27 @@ export interface CheckoutSettings {
   requireSession: boolean;
 }
 
-const keptCheckout = new Map<number, { stamp: string; value: CheckoutSettings }>();
-
 /**
  * The settings a sale is made with, read once and kept per company until a write to either
  * settings table (a settings page, an import, an operator's SQL) moves their change counter; the
  * next sale then reads them afresh.
  */
-export async function resolveCheckoutSettings(companyId: number): Promise<CheckoutSettings> {
-  const changes = MYSQL_CONFIGURED ? '' : await readChangeStamp('settings', SETTINGS_TABLES);
-  const stamp = changes ? `${getCurrentTenantId()}|${changes}` : '';
-  const kept = keptCheckout.get(companyId);
-  if (stamp && kept?.stamp === stamp) return { ...kept.value, vat: { ...kept.value.vat } };
-  const [vat, requireSession] = await Promise.all([
-    resolveStoreVat(),
-    requirePosSessionSetting(companyId).catch(() => false),
-  ]);
-  const value = { vat, requireSession };
-  if (stamp) {
-    if (keptCheckout.size > 1000) keptCheckout.clear();
-    keptCheckout.set(companyId, { stamp, value: { ...value, vat: { ...vat } } });
-  }
-  return value;
+export function resolveCheckoutSettings(companyId: number): Promise<CheckoutSettings> {
+  return keptCheckoutSettings(companyId);
 }
+
+const keptCheckoutSettings = keptWhileUnchanged(
+  'settings',
+  ['system_settings', 'settings'],
+  async (companyId: number): Promise<CheckoutSettings> => {
+    const [vat, requireSession] = await Promise.all([
+      resolveStoreVat(),
+      requirePosSessionSetting(companyId).catch(() => false),
+    ]);
+    return { vat, requireSession };
+  },
+  { keep: !MYSQL_CONFIGURED, copy: (value) => ({ ...value, vat: { ...value.vat } }) },
+);
 
 /** What the point of sale needs to take payments; each part falls back on its own. */
 export async function getPaymentMetadata(companyId: number): Promise<Rec> {

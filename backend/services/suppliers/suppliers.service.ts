@@ -2,7 +2,7 @@
 // owes them. Every read and write is bound to the caller's company.
 
 import { roundMoney } from '@erp/domain';
-import { readChangeStamp } from '../../config/change-counter.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
 import { insert, MYSQL_CONFIGURED, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
@@ -10,7 +10,6 @@ import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
 import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
-import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { appendSupplierProductScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
@@ -51,22 +50,16 @@ async function requireSupplier(id: number, companyId: number): Promise<Row> {
 // A company's supplier count walks all its suppliers; it is kept per company until a write adds,
 // removes or moves a supplier. With a MySQL primary other writers reach the table unseen, so it is
 // counted each time there.
-const keptCounts = tenantScoped(() => new Map<number, { stamp: string; total: number }>());
-
-async function supplierCount(companyId: number): Promise<number> {
-  const stamp = MYSQL_CONFIGURED ? '' : await readChangeStamp('supplier_count', ['suppliers'], ['company_id']);
-  const kept = keptCounts();
-  const hit = kept.get(companyId);
-  if (stamp && hit?.stamp === stamp) return hit.total;
-  const total = Number(
-    (await queryOne<Row>('SELECT COUNT(*) AS n FROM suppliers WHERE COALESCE(company_id, 1) = ?', [companyId]))?.n ?? 0,
-  );
-  if (stamp) {
-    if (kept.size > 1000) kept.clear();
-    kept.set(companyId, { stamp, total });
-  }
-  return total;
-}
+const supplierCount = keptWhileUnchanged(
+  'supplier_count',
+  ['suppliers'],
+  async (companyId: number) =>
+    Number(
+      (await queryOne<Row>('SELECT COUNT(*) AS n FROM suppliers WHERE COALESCE(company_id, 1) = ?', [companyId]))?.n ??
+        0,
+    ),
+  { keep: !MYSQL_CONFIGURED, copy: (total) => total, updateOf: ['company_id'] },
+);
 
 export interface SupplierFilters {
   search?: unknown;
