@@ -9,6 +9,7 @@ import { queryOne } from '../config/database.ts';
 import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { copyWith } from '../lib/object-copy.ts';
 import { getCurrentTenantId, requestTenantId, runWithTenant } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   type EffectivePermissions,
@@ -378,13 +379,12 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   }
   if (!isActiveUserRow(account)) return refuse(res, 401, 'Account is disabled', 'الحساب معطل', 'ACCOUNT_DISABLED');
 
-  const user: AuthenticatedUser = {
-    ...claims,
+  const user: AuthenticatedUser = copyWith(claims, {
     client_kind: resolveAuthenticatedClientKind(claims, session, req.headers['user-agent']),
     branch_id: SINGLE_BRANCH_MODE ? null : (claims.branch_id ?? null),
     has_admin_access: false,
     has_branch_admin_access: false,
-  };
+  });
 
   let state: RequestUserState;
   try {
@@ -430,13 +430,12 @@ export const optionalAuth: RequestHandler = (req, _res, next) => {
   if (token) {
     const claims = verifyRequestToken(req, token);
     if (claims) {
-      req.user = {
-        ...claims,
+      req.user = copyWith(claims, {
         client_kind: resolveAuthenticatedClientKind(claims, null, req.headers['user-agent']),
         has_admin_access: hasAdminAccess(claims.role, claims),
         has_branch_admin_access: false,
         branch_id: SINGLE_BRANCH_MODE ? null : (claims.branch_id ?? null),
-      };
+      });
     }
   }
   next();

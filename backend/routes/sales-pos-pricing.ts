@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../config/database.ts';
 import { isBlank, MAX_AMOUNT, MAX_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { copyWith } from '../lib/object-copy.ts';
 import { num } from '../services/sales-list-policy.ts';
 import { SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
 
@@ -247,8 +248,7 @@ export async function priceBasketLine(
   if (quantity <= 0 || unitPrice < 0 || discount > unitPrice * quantity + 0.005) refuse(INVALID_LINE);
   const sourceType = sourceTypeOf(item);
   const sourceId = pricing.sourceRow ? intOf(item.source_item_id) : 0;
-  return {
-    ...item,
+  return copyWith(item, {
     product_id: pricing.product ? Number(pricing.product.id) : null,
     product_name: String(pricing.product?.name ?? item.product_name ?? item.name ?? ''),
     quantity,
@@ -262,5 +262,5 @@ export async function priceBasketLine(
     source_item_id: sourceId,
     shipment_id: sourceId && sourceType === 'shipment' ? intOf(pricing.sourceRow?.shipment_id) || null : null,
     lot_id: sourceId ? intOf(pricing.sourceRow?.lot_id) || null : null,
-  };
+  });
 }

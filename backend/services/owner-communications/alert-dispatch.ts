@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, transactionSharingCommit } from '../../config/database.ts';
+import { copyWith } from '../../lib/object-copy.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
 import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
@@ -582,14 +583,15 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
         });
         // An answer for an earlier attempt is no new attempt: it was logged when it was made.
         if (result.deduplicated !== true)
-          await logDelivery({
-            ...logBase,
-            phone,
-            recipientId,
-            success: result.success,
-            error: result.error,
-            channel: 'whatsapp',
-          });
+          await logDelivery(
+            copyWith(logBase, {
+              phone,
+              recipientId,
+              success: result.success,
+              error: result.error,
+              channel: 'whatsapp',
+            }),
+          );
       }
     }
 
@@ -640,14 +642,15 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
             recipientId,
             chatId,
           });
-          await logDelivery({
-            ...logBase,
-            phone: target.phone,
-            recipientId,
-            success: text.success,
-            error,
-            channel: 'telegram',
-          });
+          await logDelivery(
+            copyWith(logBase, {
+              phone: target.phone,
+              recipientId,
+              success: text.success,
+              error,
+              channel: 'telegram',
+            }),
+          );
         }
       }
     }
@@ -669,7 +672,9 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
           inboxTargets,
         );
         const delivered = results.length > 0;
-        await logDelivery({ ...logBase, success: delivered, error: delivered ? null : 'no_eligible_user', channel });
+        await logDelivery(
+          copyWith(logBase, { success: delivered, error: delivered ? null : 'no_eligible_user', channel }),
+        );
         return delivered;
       });
       deliveries.push({ channel, success: ok, error: ok ? null : 'no_eligible_user' });
@@ -677,7 +682,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
       const error = errorMessage(err) || 'inbox_failed';
       console.warn('[OwnerComms] Inbox delivery failed:', error);
       deliveries.push({ channel, success: false, error });
-      await logDelivery({ ...logBase, success: false, error, channel });
+      await logDelivery(copyWith(logBase, { success: false, error, channel }));
     }
   }
 

@@ -15,6 +15,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
+import { copyWith } from '../../lib/object-copy.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
   type BasketProducts,
@@ -726,8 +727,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         // One writer for every payment line: the receiving bank is checked within the company (a
         // refusal undoes the whole sale) and a cheque is entered in the register.
         await writeSalePaymentLine(
-          {
-            ...(r.line as Record<string, unknown>),
+          copyWith(r.line as Record<string, unknown>, {
             method: r.method,
             amount: r.applied,
             tendered_amount: r.tendered,
@@ -737,7 +737,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             cheque_date: text(r.line.cheque_date) ?? undefined,
             notes: text(r.line.notes) ?? undefined,
             payment_date: saleDate,
-          },
+          }),
           { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
         );
       }
@@ -832,7 +832,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
       };
       if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
-      return { ...answer, customerId };
+      return copyWith(answer, { customerId });
     });
   let result: Outcome;
   try {

@@ -10,6 +10,7 @@ import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
+import { copyWith } from '../../lib/object-copy.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
 import {
@@ -447,7 +448,7 @@ const keptCheckoutSettings = keptWhileUnchanged(
     ]);
     return { vat, requireSession };
   },
-  { keep: !MYSQL_CONFIGURED, copy: (value) => ({ ...value, vat: { ...value.vat } }) },
+  { keep: !MYSQL_CONFIGURED, copy: (value) => copyWith(value, { vat: { ...value.vat } }) },
 );
 
 /** What the point of sale needs to take payments; each part falls back on its own. */

@@ -4,6 +4,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
+import { copyWith } from '../../lib/object-copy.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import {
@@ -247,11 +248,10 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
       row.installment_remaining,
       row.credit_remaining,
     );
-    return {
-      ...row,
+    return copyWith(row, {
       remaining_amount: remaining,
       payment_status: normalizeSalePaymentStatus(row.payment_status, row.paid_amount, remaining, row.status),
-    };
+    });
   };
   const fetch = async (offset: number, size: number) =>
     (await query<Row>(`${select} LIMIT ? OFFSET ?`, [...where.params, size, offset])).map(withStatus);
