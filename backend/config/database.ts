@@ -649,8 +649,10 @@ interface SharedCommitJob {
   reject: (err: unknown) => void;
 }
 
-// Callers of `transactionSharingCommit` waiting for their shared transaction, per store handle.
-const forming = new WeakMap<object, SharedCommitJob[]>();
+// Callers waiting for their shared transaction, per store handle: one list for small writers that
+// gather for one turn of the event loop, one for sales, which gather only while the store is busy.
+const formingNotices = new WeakMap<object, SharedCommitJob[]>();
+const formingSales = new WeakMap<object, SharedCommitJob[]>();
 
 /**
  * A transaction for small writers that need not commit alone (notices, their delivery log): the
@@ -662,6 +664,34 @@ const forming = new WeakMap<object, SharedCommitJob[]>();
  */
 export function transactionSharingCommit<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+): Promise<T> {
+  // One turn of the event loop lets the writers of the requests being answered now join.
+  return sharedCommit(callback, formingNotices, (drain) => new Promise<void>((r) => setTimeout(r, 0)).then(drain));
+}
+
+/**
+ * A sale's transaction (group commit). The sales that ask while the store is busy wait together
+ * and then share one transaction and one durable commit, each in its own savepoint: a refused sale
+ * undoes only its own rows, and each answers only once the shared commit is done, so no sale is
+ * reported before it is on disk. Under load the commit, the largest cost of a sale, is paid once
+ * for many. On an idle store it starts at once, as `transaction` does; with `gather`, it first lets
+ * the requests that have arrived with it (those the event loop is handing over in this turn) join:
+ * their sales would otherwise each commit alone, one after the other. Inside an open transaction,
+ * or on the MySQL primary, it is `transaction`.
+ */
+export function saleTransaction<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  options: { gather?: boolean } = {},
+): Promise<T> {
+  return sharedCommit(callback, formingSales, (drain) =>
+    options.gather ? new Promise<void>((r) => setImmediate(r)).then(drain) : drain(),
+  );
+}
+
+function sharedCommit<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  forming: WeakMap<object, SharedCommitJob[]>,
+  start: (drain: () => Promise<void>) => Promise<void>,
 ): Promise<T> {
   let handle: object | null = null;
   try {
@@ -685,7 +715,6 @@ export function transactionSharingCommit<T>(
     const jobs = [job];
     forming.set(handle, jobs);
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
-    // One turn of the event loop lets the writers of the requests being answered now join.
     const drain = () =>
       transaction(async () => {
         // Whoever comes from here on waits for the next shared transaction.
@@ -693,6 +722,9 @@ export function transactionSharingCommit<T>(
         const join = sqlite.joinCurrentOperation();
         const steps = commitSteps.getStore();
         for (const j of jobs) {
+          // A failure such as a full disk can make SQLite roll back the whole transaction: then the
+          // callers before are undone as well, and the ones after must not commit on their own.
+          if (!sqlite.openTransactionConnection()) throw new Error('The shared transaction ended before its commit');
           try {
             const value = await j.run(() =>
               join(() => sqliteTx.run(true, () => commitSteps.run(steps ?? [], () => transaction(j.callback)))),
@@ -703,7 +735,7 @@ export function transactionSharingCommit<T>(
           }
         }
       });
-    new Promise<void>((r) => setTimeout(r, 0)).then(drain).then(
+    start(drain).then(
       () => {
         jobs.forEach((j, i) => {
           if (outcomes[i]?.ok) j.resolve(outcomes[i].value);

@@ -58,6 +58,7 @@ router.post('/pos-create', requirePage('sales_create', 'sales_normal'), async (r
     activeWarehouseId: req.activeWarehouseId ?? null,
     activeShowroomId: req.activeShowroomId ?? null,
     requestKey,
+    shareCommit: true,
   });
   res.status(201).json({ success: true, ...result, data: result });
 });

@@ -10,6 +10,7 @@ import {
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
   oncePerStore,
+  saleTransaction,
   type TransactionConnection,
   transaction,
   withSyncHandle,
@@ -93,6 +94,11 @@ export interface CheckoutCaller {
   requestKey?: string | null;
   /** Where the sale was rung up; set by the calling service, never by a request body. */
   source?: 'pos' | 'telegram' | 'whatsapp';
+  /**
+   * Set by callers that serve many cashiers at once (the HTTP route): the sale waits one turn of
+   * the event loop so that the sales of the requests arriving with it share its commit.
+   */
+  shareCommit?: boolean;
   /**
    * Work of the calling service inside the sale's own transaction: `before` runs ahead of every
    * write, `after` once the sale and its lines are written. A throw from either undoes the sale.
@@ -586,254 +592,264 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const requestKey = caller.requestKey ?? null;
   type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
   const run = () =>
-    transaction<Outcome>(async (conn) => {
-      if (requestKey) {
-        const earlier = await findCheckoutReplay<PosSaleResult>(conn, caller.companyId, userId, requestKey);
-        if (earlier) return { ...earlier, customerId: null, replayed: true };
-      }
-      await caller.withinSale?.before?.(conn);
-      const customerId = pick(body.customer_id);
-      let customer: Row | undefined;
-      if (customerId) {
-        customer = (
-          await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-            customerId,
-            caller.companyId,
-          ])
-        )[0];
-        if (!customer)
-          throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
-      }
-      const profile = await loadCustomerPricingProfile(conn, customerId);
-      const products = await loadBasketProducts(conn, items, caller.companyId);
-      const lines: NormalizedLine[] = [];
-      for (const item of items)
-        lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
-      const totals = calculatePosTotals(lines, discount.value, discount.percentage, taxRate, deliveryFee, taxInclusive);
-      if (
-        body.total !== undefined &&
-        body.total !== null &&
-        body.total !== '' &&
-        !posTotalsAgree(body.total, totals.total)
-      )
-        throw new SaleValidationError(
-          'POS_TOTALS_MISMATCH',
-          'The basket total differs from the server total; refresh the basket',
-          409,
-          'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
-        );
-      const code = validatePosPaymentLines(payments, totals.total);
-      if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
-      const pay = derivePayments(payments, totals.total);
-      const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
-      const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
-      const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
-      const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
-      // What the customer owes on the sale: its unpaid part, or on installments what the schedule
-      // will collect (the financed amount with its interest).
-      const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
-      const owed = plan ? plan.scheduleTotal : pay.remaining;
-
-      const values = (invoiceNumber: string): unknown[] => [
-        invoiceNumber,
-        saleDate,
-        stamp.slice(11),
-        totals.subtotal,
-        totals.discountAmount,
-        totals.discountAmount,
-        totals.taxAmount,
-        totals.taxAmount,
-        totals.total,
-        totals.total,
-        totals.total,
-        pay.paid,
-        pay.paid,
-        owed,
-        owed,
-        methodLabel,
-        methodLabel,
-        JSON.stringify(payments),
-        pay.status,
-        pay.status === 'paid' ? 'completed' : 'pending',
-        pay.hasInstallment ? 1 : 0,
-        customerId,
-        text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-        text(body.customer_phone) ?? text(customer?.phone),
-        text(cheque?.cheque_number),
-        text(cheque?.cheque_bank ?? cheque?.bank_name),
-        text(cheque?.cheque_date),
-        text(transfer?.transfer_reference ?? transfer?.reference),
-        text(transfer?.transfer_reference ?? transfer?.reference),
-        deliveryRequired ? 1 : 0,
-        text(body.delivery_address),
-        text(body.delivery_phone),
-        text(body.delivery_recipient),
-        text(body.delivery_notes),
-        text(body.delivery_date),
-        deliveryFee,
-        deliveryRequired ? DELIVERY_STATUS_NEW : null,
-        text(body.notes),
-        userId,
-        userId,
-        stamp,
-        stamp,
-        branchId,
-        showroomId,
-        warehouseId,
-        caller.companyId,
-        pay.tendered,
-        pay.change,
-        caller.source === 'telegram' || caller.source === 'whatsapp' ? caller.source : 'pos',
-        posSession ? Number(posSession.id) : null,
-      ];
-      let invoiceNumber = await nextCompactInvoiceNumber(conn);
-      let saleId = 0;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
-          break;
-        } catch (err) {
-          // a number written by another writer (an import, a restore, another connection): lift the
-          // counter above every stored number and take the next one
-          if (!isUniqueViolation(err) || attempt >= 5) throw err;
-          invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+    saleTransaction<Outcome>(
+      async (conn) => {
+        if (requestKey) {
+          const earlier = await findCheckoutReplay<PosSaleResult>(conn, caller.companyId, userId, requestKey);
+          if (earlier) return { ...earlier, customerId: null, replayed: true };
         }
-      }
-      await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp);
+        await caller.withinSale?.before?.(conn);
+        const customerId = pick(body.customer_id);
+        let customer: Row | undefined;
+        if (customerId) {
+          customer = (
+            await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+              customerId,
+              caller.companyId,
+            ])
+          )[0];
+          if (!customer)
+            throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+        }
+        const profile = await loadCustomerPricingProfile(conn, customerId);
+        const products = await loadBasketProducts(conn, items, caller.companyId);
+        const lines: NormalizedLine[] = [];
+        for (const item of items)
+          lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
+        const totals = calculatePosTotals(
+          lines,
+          discount.value,
+          discount.percentage,
+          taxRate,
+          deliveryFee,
+          taxInclusive,
+        );
+        if (
+          body.total !== undefined &&
+          body.total !== null &&
+          body.total !== '' &&
+          !posTotalsAgree(body.total, totals.total)
+        )
+          throw new SaleValidationError(
+            'POS_TOTALS_MISMATCH',
+            'The basket total differs from the server total; refresh the basket',
+            409,
+            'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
+          );
+        const code = validatePosPaymentLines(payments, totals.total);
+        if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
+        const pay = derivePayments(payments, totals.total);
+        const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
+        const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
+        const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
+        const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
+        // What the customer owes on the sale: its unpaid part, or on installments what the schedule
+        // will collect (the financed amount with its interest).
+        const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
+        const owed = plan ? plan.scheduleTotal : pay.remaining;
 
-      const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
-      for (const line of lines) {
-        await write(conn, INSERT_ITEM, [
-          saleId,
-          line.product_id,
-          line.product_name,
-          line.quantity,
-          line.unit_price,
-          line.unit_price,
-          line.discount,
-          roundMoney(line.unit_price * line.quantity - line.discount),
-          line.cost,
-          line.price_type,
-          line.source_type,
-          line.source_item_id,
-          line.shipment_id,
-          line.lot_id,
+        const values = (invoiceNumber: string): unknown[] => [
+          invoiceNumber,
+          saleDate,
+          stamp.slice(11),
+          totals.subtotal,
+          totals.discountAmount,
+          totals.discountAmount,
+          totals.taxAmount,
+          totals.taxAmount,
+          totals.total,
+          totals.total,
+          totals.total,
+          pay.paid,
+          pay.paid,
+          owed,
+          owed,
+          methodLabel,
+          methodLabel,
+          JSON.stringify(payments),
+          pay.status,
+          pay.status === 'paid' ? 'completed' : 'pending',
+          pay.hasInstallment ? 1 : 0,
+          customerId,
+          text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+          text(body.customer_phone) ?? text(customer?.phone),
+          text(cheque?.cheque_number),
+          text(cheque?.cheque_bank ?? cheque?.bank_name),
+          text(cheque?.cheque_date),
+          text(transfer?.transfer_reference ?? transfer?.reference),
+          text(transfer?.transfer_reference ?? transfer?.reference),
+          deliveryRequired ? 1 : 0,
+          text(body.delivery_address),
+          text(body.delivery_phone),
+          text(body.delivery_recipient),
+          text(body.delivery_notes),
+          text(body.delivery_date),
+          deliveryFee,
+          deliveryRequired ? DELIVERY_STATUS_NEW : null,
+          text(body.notes),
+          userId,
+          userId,
           stamp,
-        ]);
-        await deductSaleLineStock(conn, line, saleId, caller, location, products, stamp);
-      }
-      for (const r of pay.rows) {
-        if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
-        // One writer for every payment line: the receiving bank is checked within the company (a
-        // refusal undoes the whole sale) and a cheque is entered in the register.
-        await writeSalePaymentLine(
-          copyWith(r.line as Record<string, unknown>, {
-            method: r.method,
-            amount: r.applied,
-            tendered_amount: r.tendered,
-            reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
-            cheque_number: text(r.line.cheque_number) ?? undefined,
-            cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
-            cheque_date: text(r.line.cheque_date) ?? undefined,
-            notes: text(r.line.notes) ?? undefined,
-            payment_date: saleDate,
-          }),
-          { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
-        );
-      }
-      if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
-      const issuedWarranties = await insertSaleWarranties(
-        conn,
-        saleId,
-        {
-          sale_date: saleDate,
-          customer_id: customerId,
-          customer_name: text(body.customer_name) ?? text(customer?.name),
-          customer_phone: text(body.customer_phone) ?? text(customer?.phone),
-          invoice_number: invoiceNumber,
-        },
-        userId,
-        warranties,
-        warrantyColumns,
-      );
-      if (customerId && owed > 0) {
-        await write(
-          conn,
-          'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
-          [owed, customerId],
-        );
-        if (!pay.hasInstallment)
-          await insertCustomerCreditFromSale(conn, {
-            customerId,
-            saleId,
-            remaining: pay.remaining,
-            primaryMethod: pay.primaryMethod,
-            invoiceNumber,
-            userId,
-            dueDate,
-            companyId: caller.companyId,
-            stamp,
-          });
-      }
-      await caller.withinSale?.after?.(conn, saleId);
-      let deliveryOrderNumber: string | null = null;
-      if (deliveryRequired) {
-        try {
-          const made = await createDeliveryOrderFromSale({
-            sale: {
-              id: saleId,
-              invoice_number: invoiceNumber,
-              customer_id: customerId,
-              customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-              customer_phone: text(body.customer_phone) ?? text(customer?.phone),
-              requires_delivery: 1,
-              delivery_address: text(body.delivery_address),
-              delivery_phone: text(body.delivery_phone),
-              delivery_recipient: text(body.delivery_recipient),
-              delivery_notes: text(body.delivery_notes),
-              delivery_date: text(body.delivery_date),
-              delivery_fee: deliveryFee,
-              driver_id: pick(body.driver_id),
-              driver_name: text(body.driver_name),
-              driver_phone: text(body.driver_phone),
-              remaining_amount: Math.max(0, pay.remaining),
-              company_id: caller.companyId,
-              branch_id: branchId,
-            },
-            saleItems: lines.map((l) => ({
-              product_id: l.product_id,
-              product_name: l.product_name,
-              quantity: l.quantity,
-              unit_price: l.unit_price,
-              total: roundMoney(l.unit_price * l.quantity - l.discount),
-            })),
-            conn,
-            createdBy: userId,
-            preferredOrderNumber: invoiceNumber,
-            driver_id: pick(body.driver_id),
-          });
-          deliveryOrderNumber = made.orderNumber;
-        } catch (err) {
-          console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+          stamp,
+          branchId,
+          showroomId,
+          warehouseId,
+          caller.companyId,
+          pay.tendered,
+          pay.change,
+          caller.source === 'telegram' || caller.source === 'whatsapp' ? caller.source : 'pos',
+          posSession ? Number(posSession.id) : null,
+        ];
+        let invoiceNumber = await nextCompactInvoiceNumber(conn);
+        let saleId = 0;
+        for (let attempt = 0; ; attempt++) {
+          try {
+            saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
+            break;
+          } catch (err) {
+            // a number written by another writer (an import, a restore, another connection): lift the
+            // counter above every stored number and take the next one
+            if (!isUniqueViolation(err) || attempt >= 5) throw err;
+            invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+          }
         }
-      }
-      const answer: PosSaleResult = {
-        id: saleId,
-        saleId,
-        sale_id: saleId,
-        invoiceNumber,
-        total: totals.total,
-        totalPaid: pay.paid,
-        remaining: Math.max(0, owed),
-        deliveryFee,
-        deliveryOrderNumber,
-        tendered_amount: pay.tendered,
-        change_due: pay.change,
-        ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
-      };
-      if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
-      return copyWith(answer, { customerId });
-    });
+        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp);
+
+        const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
+        for (const line of lines) {
+          await write(conn, INSERT_ITEM, [
+            saleId,
+            line.product_id,
+            line.product_name,
+            line.quantity,
+            line.unit_price,
+            line.unit_price,
+            line.discount,
+            roundMoney(line.unit_price * line.quantity - line.discount),
+            line.cost,
+            line.price_type,
+            line.source_type,
+            line.source_item_id,
+            line.shipment_id,
+            line.lot_id,
+            stamp,
+          ]);
+          await deductSaleLineStock(conn, line, saleId, caller, location, products, stamp);
+        }
+        for (const r of pay.rows) {
+          if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
+          // One writer for every payment line: the receiving bank is checked within the company (a
+          // refusal undoes the whole sale) and a cheque is entered in the register.
+          await writeSalePaymentLine(
+            copyWith(r.line as Record<string, unknown>, {
+              method: r.method,
+              amount: r.applied,
+              tendered_amount: r.tendered,
+              reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
+              cheque_number: text(r.line.cheque_number) ?? undefined,
+              cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
+              cheque_date: text(r.line.cheque_date) ?? undefined,
+              notes: text(r.line.notes) ?? undefined,
+              payment_date: saleDate,
+            }),
+            { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
+          );
+        }
+        if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
+        const issuedWarranties = await insertSaleWarranties(
+          conn,
+          saleId,
+          {
+            sale_date: saleDate,
+            customer_id: customerId,
+            customer_name: text(body.customer_name) ?? text(customer?.name),
+            customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+            invoice_number: invoiceNumber,
+          },
+          userId,
+          warranties,
+          warrantyColumns,
+        );
+        if (customerId && owed > 0) {
+          await write(
+            conn,
+            'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
+            [owed, customerId],
+          );
+          if (!pay.hasInstallment)
+            await insertCustomerCreditFromSale(conn, {
+              customerId,
+              saleId,
+              remaining: pay.remaining,
+              primaryMethod: pay.primaryMethod,
+              invoiceNumber,
+              userId,
+              dueDate,
+              companyId: caller.companyId,
+              stamp,
+            });
+        }
+        await caller.withinSale?.after?.(conn, saleId);
+        let deliveryOrderNumber: string | null = null;
+        if (deliveryRequired) {
+          try {
+            const made = await createDeliveryOrderFromSale({
+              sale: {
+                id: saleId,
+                invoice_number: invoiceNumber,
+                customer_id: customerId,
+                customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
+                customer_phone: text(body.customer_phone) ?? text(customer?.phone),
+                requires_delivery: 1,
+                delivery_address: text(body.delivery_address),
+                delivery_phone: text(body.delivery_phone),
+                delivery_recipient: text(body.delivery_recipient),
+                delivery_notes: text(body.delivery_notes),
+                delivery_date: text(body.delivery_date),
+                delivery_fee: deliveryFee,
+                driver_id: pick(body.driver_id),
+                driver_name: text(body.driver_name),
+                driver_phone: text(body.driver_phone),
+                remaining_amount: Math.max(0, pay.remaining),
+                company_id: caller.companyId,
+                branch_id: branchId,
+              },
+              saleItems: lines.map((l) => ({
+                product_id: l.product_id,
+                product_name: l.product_name,
+                quantity: l.quantity,
+                unit_price: l.unit_price,
+                total: roundMoney(l.unit_price * l.quantity - l.discount),
+              })),
+              conn,
+              createdBy: userId,
+              preferredOrderNumber: invoiceNumber,
+              driver_id: pick(body.driver_id),
+            });
+            deliveryOrderNumber = made.orderNumber;
+          } catch (err) {
+            console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+          }
+        }
+        const answer: PosSaleResult = {
+          id: saleId,
+          saleId,
+          sale_id: saleId,
+          invoiceNumber,
+          total: totals.total,
+          totalPaid: pay.paid,
+          remaining: Math.max(0, owed),
+          deliveryFee,
+          deliveryOrderNumber,
+          tendered_amount: pay.tendered,
+          change_due: pay.change,
+          ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
+        };
+        if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
+        return copyWith(answer, { customerId });
+      },
+      { gather: caller.shareCommit === true },
+    );
   let result: Outcome;
   try {
     result = await run();

@@ -4,7 +4,10 @@ import { copyWith } from '../../../backend/lib/object-copy.ts';
 
 test('a copy with fields equals the spread it replaces, key order included', () => {
   const cases: [Record<string, unknown> | null, Record<string, unknown>][] = [
-    [{ product_id: 3, quantity: 1 }, { product_id: 3, price: 10, cost: 5 }],
+    [
+      { product_id: 3, quantity: 1 },
+      { product_id: 3, price: 10, cost: 5 },
+    ],
     [{ a: 1, b: { deep: true } }, {}],
     [{}, { a: undefined, b: null }],
     [null, { only: 1 }],
