@@ -168,20 +168,35 @@ const handleProto = Object.getPrototypeOf(probe);
 probe.close();
 let statements = 0;
 let commits = 0;
+// time spent inside SQLite itself (statements and commits), the floor no code around it can lower
+let storeMs = 0;
 const originals = ['run', 'get', 'all', 'iterate'].map((k) => [k, statementProto[k]] as const);
 for (const [k, original] of originals)
   statementProto[k] = function (this: { source: string }, ...args: unknown[]) {
-    if (this.source !== WAIT_SQL) statements++;
-    return original.apply(this, args);
+    if (this.source === WAIT_SQL) return original.apply(this, args);
+    statements++;
+    const at = performance.now();
+    try {
+      return original.apply(this, args);
+    } finally {
+      storeMs += performance.now() - at;
+    }
   };
 const originalExec = handleProto.exec;
 handleProto.exec = function (this: unknown, sql: string) {
   statements++;
   if (/^\s*(COMMIT|END)\b/i.test(sql)) commits++;
-  return originalExec.call(this, sql);
+  const at = performance.now();
+  try {
+    return originalExec.call(this, sql);
+  } finally {
+    storeMs += performance.now() - at;
+  }
 };
+t = performance.now();
 for (let i = 0; i < COUNTED; i++) await createPosSale(body, caller);
 while (Number(await db.queryScalar(WAIT_SQL)) > 0) await new Promise((r) => setImmediate(r));
+const countedMs = performance.now() - t;
 for (const [k, original] of originals) statementProto[k] = original;
 handleProto.exec = originalExec;
 
@@ -193,6 +208,9 @@ console.log(
 );
 console.log(
   `checkout service: ${(statements / COUNTED).toFixed(1)} statements and ${(commits / COUNTED).toFixed(2)} commits per sale (the raw anchors: 41 with BEGIN and COMMIT, and 1)`,
+);
+console.log(
+  `checkout service: of ${((countedMs / COUNTED) * 1000).toFixed(0)} µs per sale, ${((storeMs / COUNTED) * 1000).toFixed(0)} µs inside SQLite (its statements and commits); the raw anchor takes ${((rawMs / N) * 1000).toFixed(0)} µs per sale in all`,
 );
 console.log(`raw, project tables: ${N} sales in ${rawMs.toFixed(0)} ms = ${rawRate.toFixed(0)}/s`);
 console.log(`raw, minimal tables: ${N} sales in ${minimalMs.toFixed(0)} ms = ${minimalRate.toFixed(0)}/s`);
