@@ -515,7 +515,11 @@ function postInSavepoint(
     throw err;
   };
   const release = (written: number) => {
-    conn.execute(`RELEASE ${SALE_SAVEPOINT}`, []);
+    try {
+      conn.execute(`RELEASE ${SALE_SAVEPOINT}`, []);
+    } catch (err) {
+      return undo(err);
+    }
     return written;
   };
   let out: number | Promise<number>;
