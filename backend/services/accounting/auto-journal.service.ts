@@ -616,7 +616,8 @@ interface DrainState {
 const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null }));
 
 /**
- * Posts every sale waiting in the outbox, in one transaction; never rejects. A call made while a
+ * Posts every sale waiting in the outbox, one transaction per batch of up to 500, until none is
+ * left; never rejects. The result lists every sale it took up. A call made while a
  * drain runs is answered by the next drain, which starts when the running one ends, so the sales
  * committed meanwhile share it.
  */
