@@ -11,6 +11,7 @@ import {
   getDatabase,
   isMysqlAvailable,
   oncePerStore,
+  openSqliteTransaction,
   queryOne,
   type TransactionConnection,
   transaction,
@@ -25,7 +26,14 @@ import {
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
-import { type AccountType, isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
+import {
+  type EntryCounter,
+  isCalendarDate,
+  journalEntryWork,
+  readAmount,
+  writeJournalEntry,
+} from './journal-writer.ts';
+import { change, read, runWork, runWorkAsync, type Work, wait } from './statement-work.ts';
 
 type Row = Record<string, unknown>;
 
@@ -134,42 +142,43 @@ export interface Posting {
 /** Account ids already resolved inside one open transaction, by company and code. */
 export type AccountMemo = Map<string, number>;
 
-async function account(
-  tx: TransactionConnection,
-  code: string,
-  companyId: number,
-  type?: AccountType,
-  memo?: AccountMemo,
-) {
+function* accountWork(code: string, companyId: number, memo?: AccountMemo): Work<number> {
   const key = `${companyId}:${code}`;
   const known = memo?.get(key);
   if (known !== undefined) return known;
-  const id = await ensureAccountByCode(code, { companyId, ...(type ? { type } : {}) }, tx);
+  const id = yield* wait((conn) => ensureAccountByCode(code, { companyId }, conn));
   memo?.set(key, id);
   return id;
+}
+
+function account(tx: TransactionConnection, code: string, companyId: number): Promise<number> {
+  return runWorkAsync(tx, accountWork(code, companyId));
 }
 
 // Several payments may settle one purchase, so its payment entries share the purchase's id.
 const REPEATABLE_SOURCES: ReadonlySet<string> = new Set(['purchase_payment']);
 
 /** True when the source already has its entry of this reference type in this company. */
-async function alreadyPosted(
-  tx: TransactionConnection,
-  p: Pick<Posting, 'sourceType' | 'sourceId' | 'companyId'>,
-): Promise<boolean> {
+function* alreadyPostedWork(p: Pick<Posting, 'sourceType' | 'sourceId' | 'companyId'>): Work<boolean> {
   if (p.sourceId === null || REPEATABLE_SOURCES.has(p.sourceType)) return false;
-  const found = await rows(
-    tx,
+  const found = yield* read(
     'SELECT id FROM journal_entries WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
     [p.sourceType, p.sourceId, p.companyId],
   );
   return found.length > 0;
 }
 
-/** Writes one posting inside `tx` unless its source is posted already; true when written. */
-async function writePosting(tx: TransactionConnection, p: Posting): Promise<boolean> {
-  if (await alreadyPosted(tx, p)) return false;
-  await writeJournalEntry(
+function alreadyPosted(
+  tx: TransactionConnection,
+  p: Pick<Posting, 'sourceType' | 'sourceId' | 'companyId'>,
+): Promise<boolean> {
+  return runWorkAsync(tx, alreadyPostedWork(p));
+}
+
+/** Writes one posting unless its source is posted already; true when written. */
+function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
+  if (yield* alreadyPostedWork(p)) return false;
+  yield* journalEntryWork(
     {
       description: `[AUTO] ${p.description}`,
       referenceType: p.sourceType,
@@ -183,9 +192,14 @@ async function writePosting(tx: TransactionConnection, p: Posting): Promise<bool
         description: p.description,
       })),
     },
-    tx,
+    numbers,
   );
   return true;
+}
+
+/** Writes one posting inside `tx` unless its source is posted already; true when written. */
+function writePosting(tx: TransactionConnection, p: Posting): Promise<boolean> {
+  return runWorkAsync(tx, writePostingWork(p));
 }
 
 function isBalanced(lines: readonly PostingLine[]): boolean {
@@ -252,12 +266,16 @@ function crashBeforePosting(): void {
 }
 
 /** The postings of one committed sale: revenue (VAT apart) and, when its lines carry costs, cost of goods. */
-export async function salePostings(
+export function salePostings(
   tx: TransactionConnection,
   sale: Row,
   companyId: number,
   memo?: AccountMemo,
 ): Promise<Posting[]> {
+  return runWorkAsync(tx, salePostingsWork(sale, companyId, memo));
+}
+
+function* salePostingsWork(sale: Row, companyId: number, memo?: AccountMemo): Work<Posting[]> {
   const saleId = Number(sale.id);
   const label = String(sale.invoice_number ?? '').trim() || String(saleId);
   const entryDate = dateOf(sale.sale_date ?? sale.created_at);
@@ -269,29 +287,27 @@ export async function salePostings(
   const out: Posting[] = [];
 
   const lines: PostingLine[] = [];
-  const cash = await account(tx, ACCOUNTS.cash, companyId, undefined, memo);
+  const cash = yield* accountWork(ACCOUNTS.cash, companyId, memo);
   if (total - paid > 0.01) {
     if (paid > 0) lines.push({ account_id: cash, debit: paid, credit: 0 });
     lines.push({
-      account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo),
+      account_id: yield* accountWork(ACCOUNTS.receivable, companyId, memo),
       debit: (toMinor(total) - toMinor(paid)) / 100,
       credit: 0,
     });
   } else lines.push({ account_id: cash, debit: total, credit: 0 });
   lines.push({
-    account_id: await account(tx, ACCOUNTS.revenue, companyId, undefined, memo),
+    account_id: yield* accountWork(ACCOUNTS.revenue, companyId, memo),
     debit: 0,
     credit: (toMinor(total) - toMinor(vat)) / 100,
   });
-  if (vat > 0)
-    lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId, undefined, memo), debit: 0, credit: vat });
+  if (vat > 0) lines.push({ account_id: yield* accountWork(ACCOUNTS.vat, companyId, memo), debit: 0, credit: vat });
   out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
 
   // An installment schedule collects the financed amount with its interest: the interest is owed
   // from the sale on, so it is its own receivable, earned as interest income.
   try {
-    const [schedule] = await rows(
-      tx,
+    const [schedule] = yield* read(
       `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
          FROM sale_installments si JOIN installment_payments ip ON ip.sale_installment_id = si.id
         WHERE si.sale_id = ?`,
@@ -309,12 +325,12 @@ export async function salePostings(
         entryDate,
         lines: [
           {
-            account_id: await account(tx, ACCOUNTS.receivable, companyId, undefined, memo),
+            account_id: yield* accountWork(ACCOUNTS.receivable, companyId, memo),
             debit: interest,
             credit: 0,
           },
           {
-            account_id: await account(tx, ACCOUNTS.interestIncome, companyId, undefined, memo),
+            account_id: yield* accountWork(ACCOUNTS.interestIncome, companyId, memo),
             debit: 0,
             credit: interest,
           },
@@ -327,7 +343,7 @@ export async function salePostings(
 
   try {
     let costMinor = 0;
-    for (const item of await rows(tx, 'SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [saleId])) {
+    for (const item of yield* read('SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [saleId])) {
       const qty = readAmount(item.quantity) || 1;
       costMinor += toMinor(readAmount(item.cost) * qty);
     }
@@ -340,8 +356,8 @@ export async function salePostings(
         companyId,
         entryDate,
         lines: [
-          { account_id: await account(tx, ACCOUNTS.cogs, companyId, undefined, memo), debit: cost, credit: 0 },
-          { account_id: await account(tx, ACCOUNTS.inventory, companyId, undefined, memo), debit: 0, credit: cost },
+          { account_id: yield* accountWork(ACCOUNTS.cogs, companyId, memo), debit: cost, credit: 0 },
+          { account_id: yield* accountWork(ACCOUNTS.inventory, companyId, memo), debit: 0, credit: cost },
         ],
       });
     }
@@ -355,29 +371,35 @@ export async function salePostings(
  * Posts a committed sale's waiting entries inside `tx` (the caller's transaction) and removes its
  * outbox row; entries already posted are skipped. The number of entries written.
  */
-export async function postSaleIn(
+export function postSaleIn(
   tx: TransactionConnection,
   saleId: number,
   payloadCompany: unknown,
   memo?: AccountMemo,
 ): Promise<number> {
-  const sale = (
-    await rows(
-      tx,
-      `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
+  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo));
+}
+
+function* postSaleWork(
+  saleId: number,
+  payloadCompany: unknown,
+  memo?: AccountMemo,
+  numbers?: EntryCounter,
+): Work<number> {
+  const [sale] = yield* read(
+    `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
       FROM sales WHERE id = ?`,
-      [saleId],
-    )
-  )[0];
+    [saleId],
+  );
   let written = 0;
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
   // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
   if (sale && !cancelled) {
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    for (const p of await salePostings(tx, sale, companyId, memo)) if (await writePosting(tx, p)) written++;
+    for (const p of yield* salePostingsWork(sale, companyId, memo)) if (yield* writePostingWork(p, numbers)) written++;
   }
-  await tx.execute('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
+  yield* change('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
     'sale',
     saleId,
     SALE_OUTBOX_LINES,
@@ -400,59 +422,153 @@ export interface DrainResult {
   failed: number[];
 }
 
+// The most outbox rows one posting transaction takes up; a drain goes on batch after batch until
+// one comes back short.
 const OUTBOX_BATCH = 500;
+let outboxBatch = OUTBOX_BATCH;
 
-async function pendingSaleRows(tx: TransactionConnection): Promise<Row[]> {
+/** Test hook: a smaller batch, so that a few sales stand for a burst (the default when left out). */
+export function setOutboxBatchForTests(size?: number): void {
+  outboxBatch = size && Number.isSafeInteger(size) && size > 0 ? size : OUTBOX_BATCH;
+}
+
+// From `afterId` on: the rows a drain took up already (failed ones among them) are never taken
+// twice by it.
+async function pendingSaleRows(tx: TransactionConnection, afterId: number): Promise<Row[]> {
   return rows(
     tx,
     `SELECT id, source_id, company_id FROM pending_journal_entries
-      WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? ORDER BY id LIMIT ?`,
-    [SALE_OUTBOX_LINES, MAX_RETRIES, OUTBOX_BATCH],
+      WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? AND id > ? ORDER BY id LIMIT ?`,
+    [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, outboxBatch],
   );
 }
 
 async function drainBatch(): Promise<DrainResult> {
   await ensurePendingJournalTable();
   const result: DrainResult = { posted: [], failed: [] };
-  if (isMysqlAvailable()) {
-    // On the primary a nested transaction is a second connection, which would wait on the
-    // first one's locks: each sale gets its own transaction there.
-    const pending = await transaction((tx) => pendingSaleRows(tx));
-    for (const row of pending) {
-      const saleId = Number(row.source_id);
-      try {
-        await postSale(saleId, row.company_id);
-        result.posted.push(saleId);
-      } catch (err) {
-        console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
-        await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
-        result.failed.push(saleId);
-      }
+  const post = isMysqlAvailable() ? postEachOnPrimary : postBatchInOneCommit;
+  let afterId = 0;
+  for (;;) {
+    let taken: Taken;
+    try {
+      taken = await post(afterId, result);
+    } catch (err) {
+      // The batches committed before stand; the sales of this one are left to their handlers.
+      if (!result.posted.length && !result.failed.length) throw err;
+      console.log('[AutoJournal] Outbox drain stopped:', errorMessage(err));
+      return result;
     }
-    return result;
+    if (taken.count < outboxBatch) return result;
+    afterId = taken.lastId;
   }
-  // One commit posts every sale waiting: under load many sales share it. Each sale runs in its
+}
+
+interface Taken {
+  count: number;
+  lastId: number;
+}
+
+function takenOf(batch: Row[]): Taken {
+  return { count: batch.length, lastId: batch.length ? Number(batch[batch.length - 1].id) : 0 };
+}
+
+async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
+  // On the primary a nested transaction is a second connection, which would wait on the
+  // first one's locks: each sale gets its own transaction there.
+  const pending = await transaction((tx) => pendingSaleRows(tx, afterId));
+  for (const row of pending) {
+    const saleId = Number(row.source_id);
+    try {
+      await postSale(saleId, row.company_id);
+      result.posted.push(saleId);
+    } catch (err) {
+      console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+      await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
+      result.failed.push(saleId);
+    }
+  }
+  return takenOf(pending);
+}
+
+const SALE_SAVEPOINT = 'sale_posting';
+
+/**
+ * One sale's posting in a savepoint of the open SQLite transaction, run on its connection at once:
+ * its value, or a promise of it when a step had to wait (an account to create). A failure rolls
+ * the savepoint back and is thrown.
+ */
+function postInSavepoint(
+  conn: TransactionConnection,
+  saleId: number,
+  company: unknown,
+  memo: AccountMemo,
+  numbers: EntryCounter,
+): number | Promise<number> {
+  conn.execute(`SAVEPOINT ${SALE_SAVEPOINT}`, []);
+  const undo = (err: unknown): never => {
+    try {
+      conn.execute(`ROLLBACK TO ${SALE_SAVEPOINT}`, []);
+      conn.execute(`RELEASE ${SALE_SAVEPOINT}`, []);
+    } catch {
+      // the outer transaction reports what happened
+    }
+    throw err;
+  };
+  const release = (written: number) => {
+    try {
+      conn.execute(`RELEASE ${SALE_SAVEPOINT}`, []);
+    } catch (err) {
+      return undo(err);
+    }
+    return written;
+  };
+  let out: number | Promise<number>;
+  try {
+    out = runWork(conn, postSaleWork(saleId, company, memo, numbers));
+  } catch (err) {
+    return undo(err);
+  }
+  return typeof out === 'number' ? release(out) : out.then(release, undo);
+}
+
+async function postBatchInOneCommit(afterId: number, result: DrainResult): Promise<Taken> {
+  // One commit posts every sale of the batch: under load many sales share it. Each sale runs in its
   // own savepoint, so one that fails is counted and left queued without holding back the others.
   let kept: KeptAccounts | null = null;
+  let taken: Taken = { count: 0, lastId: afterId };
+  // Listed only once committed: a batch that rolls back posted nothing.
+  const done: DrainResult = { posted: [], failed: [] };
   const slot = keptAccounts();
   await transaction(async (tx) => {
     const before = await readAccountStamp();
     const held = slot.value;
     const memo: AccountMemo = before && held?.stamp === before ? new Map(held.ids) : new Map();
-    for (const row of await pendingSaleRows(tx)) {
+    // The series is read once for the batch: nothing else writes entries while it holds the store.
+    const numbers: EntryCounter = { next: null };
+    // Without a primary the statements run on the open connection at once; with one configured
+    // they go through the facade, which queues them for the primary.
+    const open = openSqliteTransaction();
+    const batch = await pendingSaleRows(tx, afterId);
+    taken = takenOf(batch);
+    for (const row of batch) {
       const saleId = Number(row.source_id);
+      const mark = numbers.next;
       try {
-        await transaction((inner) => postSaleIn(inner, saleId, row.company_id, memo));
-        result.posted.push(saleId);
+        const written = open
+          ? postInSavepoint(open, saleId, row.company_id, memo, numbers)
+          : transaction((inner) => runWork(inner, postSaleWork(saleId, row.company_id, memo, numbers)));
+        if (typeof written !== 'number') await written;
+        done.posted.push(saleId);
       } catch (err) {
-        // An account created in the failed savepoint is gone with it.
+        // An account created in the failed savepoint is gone with it, and so are its entry numbers.
         memo.clear();
+        numbers.next = mark;
         console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
         await tx.execute(
           'UPDATE pending_journal_entries SET retries = COALESCE(retries, 0) + 1, error_message = ? WHERE id = ?',
           [errorMessage(err), row.id],
         );
-        result.failed.push(saleId);
+        done.failed.push(saleId);
       }
     }
     // Read again at the end: the accounts this drain created moved the counter.
@@ -461,7 +577,9 @@ async function drainBatch(): Promise<DrainResult> {
   });
   // Kept only once committed: the ids of accounts made in a drain that rolled back are no ids.
   slot.value = kept;
-  return result;
+  result.posted.push(...done.posted);
+  result.failed.push(...done.failed);
+  return taken;
 }
 
 interface KeptAccounts {
@@ -498,7 +616,8 @@ interface DrainState {
 const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null }));
 
 /**
- * Posts every sale waiting in the outbox, in one transaction; never rejects. A call made while a
+ * Posts every sale waiting in the outbox, one transaction per batch of up to 500, until none is
+ * left; never rejects. The result lists every sale it took up. A call made while a
  * drain runs is answered by the next drain, which starts when the running one ends, so the sales
  * committed meanwhile share it.
  */

@@ -26,6 +26,9 @@
  *       JOURNAL_INVALID_DATE    an entry date that is not a real YYYY-MM-DD calendar date
  *     Amounts are rounded to cents (half away from zero) before they are compared and stored. The
  *     entry date defaults to the business date in ERP_TIMEZONE.
+ * - `journalEntryWork(input, counter?)` the same write as a piece of work (statement-work.ts) for
+ *     writers that run it inside work of their own; an `EntryCounter` numbers a run of entries in
+ *     one SQLite transaction from one read of the series.
  * - `nextEntryNumber(tx) → Promise<string>` the next free `JE-` number, read inside `tx`.
  * - `formatEntryNumber(counter)` "JE-" and the counter zero-padded to at least 4 digits.
  * - `ACCOUNT_TYPES`, `getAccountType(code)`, `computeAccountBalance(type, opening, debit, credit)`.
@@ -40,6 +43,7 @@ import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { isMysqlAvailable, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
@@ -128,18 +132,6 @@ export interface JournalEntryResult {
   totalAmount: number;
 }
 
-type Row = Record<string, unknown>;
-
-async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
-  const result = await tx.query(sql, params);
-  return Array.isArray(result) ? (result as Row[]) : [];
-}
-
-async function writeOf(tx: TransactionConnection, sql: string, params: unknown[]) {
-  const result = (await tx.query(sql, params)) as { insertId?: number; affectedRows?: number } | undefined;
-  return { insertId: Number(result?.insertId ?? 0), affectedRows: Number(result?.affectedRows ?? 0) };
-}
-
 const ENTRY_NUMBER_RE = /^JE-(\d+)$/;
 
 /** "JE-" and the counter zero-padded to at least 4 digits. */
@@ -152,21 +144,15 @@ export function formatEntryNumber(counter: number): string {
 export const JE_SERIES_WHERE =
   "substr(entry_number, 1, 3) = 'JE-' AND substr(entry_number, 4) <> '' AND substr(entry_number, 4) NOT GLOB '*[^0-9]*'";
 
-/**
- * The next number of the one `JE-` series, read inside the caller's transaction. Rows whose number
- * is NULL or of another form are skipped, so they never restart the series.
- */
-export async function nextEntryNumber(tx: TransactionConnection): Promise<string> {
+function* highestEntryCounter(): Work<number> {
   if (!isMysqlAvailable()) {
-    const [row] = await rowsOf(
-      tx,
+    const [row] = yield* read(
       `SELECT MAX(CAST(substr(entry_number, 4) AS INTEGER)) AS n FROM journal_entries WHERE ${JE_SERIES_WHERE}`,
       [],
     );
-    return formatEntryNumber(Number(row?.n ?? 0) + 1);
+    return Number(row?.n ?? 0);
   }
-  const rows = await rowsOf(
-    tx,
+  const rows = yield* read(
     "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",
     [],
   );
@@ -175,7 +161,24 @@ export async function nextEntryNumber(tx: TransactionConnection): Promise<string
     const m = ENTRY_NUMBER_RE.exec(String(row.entry_number ?? ''));
     if (m) highest = Math.max(highest, Number(m[1]));
   }
-  return formatEntryNumber(highest + 1);
+  return highest;
+}
+
+/**
+ * The next number of the one `JE-` series, read inside the caller's transaction. Rows whose number
+ * is NULL or of another form are skipped, so they never restart the series.
+ */
+export async function nextEntryNumber(tx: TransactionConnection): Promise<string> {
+  return formatEntryNumber((await runWorkAsync(tx, highestEntryCounter())) + 1);
+}
+
+/**
+ * The next `JE-` counter of a run of entries written in one SQLite transaction, which no other
+ * connection can write meanwhile: read once, then counted on. Null until read. Whoever rolls back
+ * entries written with it puts back the value it had before them.
+ */
+export interface EntryCounter {
+  next: number | null;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -238,10 +241,9 @@ function checkLines(lines: unknown): CheckedLine[] {
   });
 }
 
-async function checkAccounts(tx: TransactionConnection, lines: CheckedLine[], companyId: number | null) {
+function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<void> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
-  const rows = await rowsOf(
-    tx,
+  const rows = yield* read(
     `SELECT id, company_id FROM financial_accounts WHERE id IN (${ids.map(() => '?').join(', ')})`,
     ids,
   );
@@ -264,7 +266,11 @@ function cents(minor: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-async function write(input: JournalEntryInput, tx: TransactionConnection): Promise<JournalEntryResult> {
+/**
+ * Writing one entry as a piece of work (see statement-work.ts), for writers that run it inside
+ * work of their own; `counter`, when given, numbers the entry without reading the series again.
+ */
+export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCounter): Work<JournalEntryResult> {
   const lines = checkLines(input?.lines);
   const debitMinor = lines.reduce((s, l) => s + l.debitMinor, 0);
   const creditMinor = lines.reduce((s, l) => s + l.creditMinor, 0);
@@ -290,7 +296,7 @@ async function write(input: JournalEntryInput, tx: TransactionConnection): Promi
       JOURNAL_ERROR_CODES.invalidDate,
     );
   const companyId = input.companyId === undefined || input.companyId === null ? null : Number(input.companyId);
-  await checkAccounts(tx, lines, companyId);
+  yield* checkAccounts(lines, companyId);
 
   const total = debitMinor / 100;
   const referenceType = input.referenceType ? String(input.referenceType) : null;
@@ -301,10 +307,12 @@ async function write(input: JournalEntryInput, tx: TransactionConnection): Promi
   let id = 0;
   let entryNumber = '';
   for (let attempt = 0; ; attempt++) {
-    entryNumber = await nextEntryNumber(tx);
+    // A retry after a clash reads the series again, counter or not.
+    const known = attempt === 0 ? (counter?.next ?? null) : null;
+    const n = known ?? (yield* highestEntryCounter()) + 1;
+    entryNumber = formatEntryNumber(n);
     try {
-      const res = await writeOf(
-        tx,
+      const res = yield* change(
         `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date,
           total_amount, status, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
         [
@@ -319,6 +327,7 @@ async function write(input: JournalEntryInput, tx: TransactionConnection): Promi
         ],
       );
       id = res.insertId;
+      if (counter) counter.next = n + 1;
       break;
     } catch (err) {
       // Another connection took this number between our read and our insert: take the next one.
@@ -326,15 +335,13 @@ async function write(input: JournalEntryInput, tx: TransactionConnection): Promi
     }
   }
   for (const line of lines) {
-    await writeOf(
-      tx,
+    yield* change(
       'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount, description) VALUES (?, ?, ?, ?, ?)',
       [id, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description],
     );
     const move = (line.debitMinor - line.creditMinor) / 100;
     if (move !== 0) {
-      const res = await writeOf(
-        tx,
+      const res = yield* change(
         'UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + ?, 2) WHERE id = ?',
         [move, line.accountId],
       );
@@ -353,6 +360,6 @@ export async function writeJournalEntry(
   input: JournalEntryInput,
   tx?: TransactionConnection | null,
 ): Promise<JournalEntryResult> {
-  if (tx) return write(input, tx);
-  return transaction((conn) => write(input, conn));
+  if (tx) return runWorkAsync(tx, journalEntryWork(input));
+  return transaction((conn) => runWorkAsync(conn, journalEntryWork(input)));
 }
