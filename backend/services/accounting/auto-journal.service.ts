@@ -491,6 +491,8 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
 }
 
 const SALE_SAVEPOINT = 'sale_posting';
+// About 15 ms of postings at a time.
+const POSTINGS_PER_PAUSE = 50;
 
 /**
  * One sale's posting in a savepoint of the open SQLite transaction, run on its connection at once:
@@ -550,7 +552,14 @@ async function postBatchInOneCommit(afterId: number, result: DrainResult): Promi
     const open = openSqliteTransaction();
     const batch = await pendingSaleRows(tx, afterId);
     taken = takenOf(batch);
+    let sinceYield = 0;
     for (const row of batch) {
+      // Postings on the open connection run without a pause of their own: a long batch lets the
+      // event loop answer other requests (health, pages) now and then; the store stays held.
+      if (++sinceYield > POSTINGS_PER_PAUSE) {
+        sinceYield = 1;
+        await new Promise((r) => setImmediate(r));
+      }
       const saleId = Number(row.source_id);
       const mark = numbers.next;
       try {
