@@ -92,6 +92,38 @@ function expectedSidebar(snap: NavPermissionSnapshot): { hrefs: string[]; sectio
   };
 }
 
+const repeated = (list: string[]) => list.filter((p, i) => list.indexOf(p) !== i);
+
+/**
+ * Records the page's requests for scripts, sheets and components with the document that sent them.
+ * A page being reloaded still runs until the new document replaces it: its boot may still ask for
+ * a script, or write its history entry (a same-document navigation), after the reload was sent, so
+ * neither the reload's request nor a navigation event marks where the new document's requests begin.
+ */
+async function trackAssetRequests(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const sent: Array<{ path: string; address: string; loader: string }> = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const { pathname, search } = new URL(e.request.url);
+    if (/^\/(js|css|components)\//.test(pathname))
+      sent.push({ path: pathname, address: pathname + search, loader: e.loaderId });
+  });
+  await cdp.send('Network.enable');
+  const currentLoader = async () => (await cdp.send('Page.getFrameTree')).frameTree.frame.loaderId;
+  return {
+    /** The paths the document now in the main frame asked for, in order. */
+    async ofCurrentDocument(): Promise<string[]> {
+      const loader = await currentLoader();
+      return sent.filter((r) => r.loader === loader).map((r) => r.path);
+    },
+    /** The addresses (with their query) documents before the current one asked for. */
+    async ofEarlierDocuments(): Promise<string[]> {
+      const loader = await currentLoader();
+      return sent.filter((r) => r.loader !== loader).map((r) => r.address);
+    },
+  };
+}
+
 describe('page boot and sidebar in Chromium', () => {
   test('a cashier and an administrator see the sidebars their page grants give, from one catalogue', async (t) => {
     const seen: Record<string, { hrefs: string[]; sections: string[] }> = {};
@@ -128,20 +160,9 @@ describe('page boot and sidebar in Chromium', () => {
   test('boot runs are announced, and a sheet or script asked for again is never fetched again', async (t) => {
     await withPage(t, browser, async (page) => {
       await signInAs(page, 'admin');
+      const assets = await trackAssetRequests(page);
       // A first visit of the dashboard in this tab, with nothing cached yet.
-      const requests: string[] = [];
-      // Only requests of the reloaded document count: a late load of the page before it is not its.
-      let collecting = false;
-      page.on('request', (r) => {
-        // Count from the reload on: a late idle load of the page before it would be counted twice.
-        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) requests.length = 0;
-        const url = new URL(r.url());
-        if (collecting && /^\/(js|css|components)\//.test(url.pathname)) requests.push(url.pathname);
-      });
       await page.evaluate(() => sessionStorage.clear());
-      page.once('framenavigated', () => {
-        collecting = true;
-      });
       await page.reload();
       await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
       const events = await page.evaluate(async () => {
@@ -162,9 +183,13 @@ describe('page boot and sidebar in Chromium', () => {
         'erp:boot-ready:erp-page-boot:api:3',
       ]);
       await page.waitForTimeout(300);
-      const onDashboard = [...requests];
-      const twice = onDashboard.filter((p, i) => onDashboard.indexOf(p) !== i);
-      assert.deepEqual(twice, [], 'every asset of the dashboard was fetched once');
+      const onDashboard = await assets.ofCurrentDocument();
+      assert.deepEqual(repeated(onDashboard), [], 'every asset of the dashboard was fetched once');
+      // What a second fetch would cost: a script run twice binds its handlers twice.
+      const tags = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
+      );
+      assert.deepEqual(repeated(tags), [], 'every script of the dashboard is in the page once');
       for (const asset of [
         '/js/erp-navigation-renderer.js',
         '/js/erp-suite-shell.js',
@@ -174,11 +199,10 @@ describe('page boot and sidebar in Chromium', () => {
         assert.ok(onDashboard.includes(asset), asset);
 
       // A reload in the same tab takes the sidebar markup from the tab's cache.
-      requests.length = 0;
       await page.reload();
       await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
       await page.waitForSelector('#unifiedSidebar[data-erp-nav-bound="1"]');
-      assert.ok(!requests.includes('/components/sidebar.html'));
+      assert.ok(!(await assets.ofCurrentDocument()).includes('/components/sidebar.html'));
 
       // Older scripts asking for the sidebar without a version get a comment, without a request.
       const stubbed = await page.evaluate(async () => {
@@ -186,7 +210,7 @@ describe('page boot and sidebar in Chromium', () => {
         return [res.status, await res.text()];
       });
       assert.deepEqual(stubbed, [200, '<!-- sidebar managed by ErpSuiteShell -->']);
-      assert.ok(!requests.includes('/components/sidebar.html'));
+      assert.ok(!(await assets.ofCurrentDocument()).includes('/components/sidebar.html'));
 
       const layout = await page.evaluate(() => ({
         main: document.querySelector('main.main-content')!.classList.contains('suite-page'),
@@ -194,6 +218,38 @@ describe('page boot and sidebar in Chromium', () => {
         shows: (window.__erpPageShowCount ?? 0) >= 1,
       }));
       assert.deepEqual(layout, { main: true, body: true, shows: true });
+    });
+  });
+
+  test('a script the page being left asks for during a reload is not counted with the new page', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signInAs(page, 'admin');
+      const assets = await trackAssetRequests(page);
+      // The new document's answer is held back until the page being left, still running, has asked.
+      const lateAsked = page.waitForRequest(/late=1/, { timeout: 10_000 }).catch(() => null);
+      await page.route('**/dashboard.html', async (route) => {
+        await lateAsked;
+        await route.continue();
+      });
+      await page.evaluate(() =>
+        window.addEventListener('beforeunload', () => {
+          setTimeout(() => {
+            history.replaceState(history.state, '', location.href);
+            const late = document.createElement('script');
+            late.src = '/js/toast.js?late=1';
+            document.head.appendChild(late);
+          }, 50);
+        }),
+      );
+      await page.reload();
+      await page.waitForFunction(() => (window.__erpPageBootReadyCount ?? 0) >= 1);
+      assert.ok((await assets.ofEarlierDocuments()).includes('/js/toast.js?late=1'), 'the page being left asked');
+      const onDashboard = await assets.ofCurrentDocument();
+      assert.deepEqual(
+        onDashboard.filter((p) => p === '/js/toast.js'),
+        ['/js/toast.js'],
+      );
+      assert.deepEqual(repeated(onDashboard), []);
     });
   });
 
