@@ -688,6 +688,8 @@ export function saleTransaction<T>(
   );
 }
 
+const JOBS_PER_PAUSE = 8;
+
 function sharedCommit<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   forming: WeakMap<object, SharedCommitJob[]>,
@@ -721,7 +723,10 @@ function sharedCommit<T>(
         if (forming.get(handle) === jobs) forming.delete(handle);
         const join = sqlite.joinCurrentOperation();
         const steps = commitSteps.getStore();
-        for (const j of jobs) {
+        for (const [i, j] of jobs.entries()) {
+          // On SQLite the callers' work runs without a pause of its own: a long group lets the
+          // event loop answer other requests now and then, while the store stays held.
+          if (i > 0 && i % JOBS_PER_PAUSE === 0) await new Promise((r) => setImmediate(r));
           // A failure such as a full disk can make SQLite roll back the whole transaction: then the
           // callers before are undone as well, and the ones after must not commit on their own.
           if (!sqlite.openTransactionConnection()) throw new Error('The shared transaction ended before its commit');
