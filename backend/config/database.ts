@@ -718,11 +718,20 @@ function sharedCommit<T>(
     forming.set(handle, jobs);
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
     const drain = () =>
-      transaction(async () => {
+      transaction(async (conn) => {
         // Whoever comes from here on waits for the next shared transaction.
         if (forming.get(handle) === jobs) forming.delete(handle);
         const join = sqlite.joinCurrentOperation();
         const steps = commitSteps.getStore();
+        const inCaller = (j: SharedCommitJob, work: () => Promise<unknown> | unknown) =>
+          j.run(() => join(() => sqliteTx.run(true, () => commitSteps.run(steps ?? [], async () => work()))));
+        if (jobs.length === 1) {
+          // A caller alone needs no savepoint of its own (keeping one costs SQLite a copy of every
+          // page it changes): its failure rolls the whole transaction back.
+          const [only] = jobs;
+          outcomes.push({ ok: true, value: await inCaller(only, () => only.callback(conn)) });
+          return;
+        }
         for (const [i, j] of jobs.entries()) {
           // On SQLite the callers' work runs without a pause of its own: a long group lets the
           // event loop answer other requests now and then, while the store stays held.
@@ -731,9 +740,7 @@ function sharedCommit<T>(
           // callers before are undone as well, and the ones after must not commit on their own.
           if (!sqlite.openTransactionConnection()) throw new Error('The shared transaction ended before its commit');
           try {
-            const value = await j.run(() =>
-              join(() => sqliteTx.run(true, () => commitSteps.run(steps ?? [], () => transaction(j.callback)))),
-            );
+            const value = await inCaller(j, () => transaction(j.callback));
             outcomes.push({ ok: true, value });
           } catch (err) {
             outcomes.push({ ok: false, value: err });

@@ -72,6 +72,15 @@ test('a sale on an idle store starts at once, and a group whose transaction SQLi
   assert.equal(timerRan, false);
   clearTimeout(timer);
   assert.deepEqual(committedTags(), ['warm', 'alone']);
+  // alone it has no savepoint: its refusal rolls the whole transaction back, with its own error
+  await assert.rejects(
+    db.saleTransaction(async (conn) => {
+      await conn.execute('INSERT INTO notes (tag) VALUES (?)', ['refused']);
+      throw new Error('out of stock');
+    }),
+    /out of stock/,
+  );
+  assert.deepEqual(committedTags(), ['warm', 'alone']);
 
   // A failure that makes SQLite roll back the whole transaction (a full disk, say) undoes the
   // sales before it too: every caller is told, and the later ones do not commit on their own.
