@@ -73,13 +73,23 @@ export function isPlausibleE164(value: unknown): boolean {
   return d.length >= 10 && d.length <= 13 && DIAL_CODES.some((c) => d.startsWith(c));
 }
 
+/** The part before "@" and, within it, before the first ":" (a device number follows that). */
+function withoutDeviceSuffix(value: string): string {
+  const at = value.indexOf('@');
+  const local = at < 0 ? value : value.slice(0, at);
+  const colon = local.indexOf(':');
+  return colon < 0 ? local : local.slice(0, colon);
+}
+
 /** Whether the value is an opaque WhatsApp id (linked id, group, channel, broadcast) and not a phone. */
 export function looksLikeWhatsappOpaqueId(value: unknown): boolean {
   const t = stripWhatsappSessionScope(value).trim().toLowerCase();
   if (!t) return false;
   if (t.includes('@lid')) return true;
   if (/@(g\.us|newsletter|broadcast)(?![a-z0-9_])/.test(t)) return true;
-  const d = digitsOf(t);
+  // A device number after the phone ("201012345678:12@s.whatsapp.net") is no part of it: cut it
+  // before the digits are counted, or the phone reads as a long opaque id.
+  const d = digitsOf(withoutDeviceSuffix(t));
   if (!d) return false;
   if (d.length > 15) return true;
   return d.length >= 14 && !isPlausibleE164(d);

@@ -145,6 +145,7 @@ export function ensureAttendancePunchSchema(): Promise<void> {
 export interface AttendanceActionResult {
   success: boolean;
   error?: string;
+  error_ar?: string;
   code?: string;
   status?: string;
   attendance?: Record<string, unknown> | null;
@@ -520,11 +521,31 @@ async function clockOut(employeeId: number, options: PunchOptions): Promise<Atte
   };
 }
 
+function breakRefusal(code: string, en: string, ar: string) {
+  return (): AttendanceActionResult => ({ success: false, code, error: en, error_ar: ar });
+}
+
+// The refusals of the break punches, each with its code and both texts.
+const BREAK_REFUSALS = {
+  BREAKS_DISABLED: breakRefusal(
+    'BREAKS_DISABLED',
+    'Breaks are not enabled for this employee',
+    'الاستراحات غير مفعّلة لهذا الموظف',
+  ),
+  NOT_CHECKED_IN: breakRefusal('NOT_CHECKED_IN', 'Clock in first', 'يجب تسجيل الحضور أولاً'),
+  ALREADY_CHECKED_OUT: breakRefusal('ALREADY_CHECKED_OUT', 'Already clocked out', 'تم تسجيل الانصراف مسبقاً'),
+  BREAK_OPEN: breakRefusal('BREAK_OPEN', 'A break is already open', 'يوجد استراحة مفتوحة بالفعل'),
+  NO_ATTENDANCE: breakRefusal('NO_ATTENDANCE', 'No attendance record today', 'لا يوجد سجل حضور اليوم'),
+  NO_OPEN_BREAK: breakRefusal('NO_OPEN_BREAK', 'No open break', 'لا توجد استراحة مفتوحة'),
+} as const;
+
 /** Opens a break on the day's open row; the look-up and the insert share one transaction. */
 export async function processBreakStart(
   employeeId: number,
   options: PunchOptions & { reason?: string | null } = {},
-): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
+): Promise<
+  AttendanceActionResult & { break?: Record<string, unknown> | null; active_break?: Record<string, unknown> | null }
+> {
   await ensureAttendancePunchSchema();
   return fenced(employeeId, options, () => breakStart(employeeId, options));
 }
@@ -532,32 +553,30 @@ export async function processBreakStart(
 async function breakStart(
   employeeId: number,
   options: PunchOptions & { reason?: string | null },
-): Promise<AttendanceActionResult & { active_break?: Record<string, unknown> | null }> {
+): Promise<
+  AttendanceActionResult & { break?: Record<string, unknown> | null; active_break?: Record<string, unknown> | null }
+> {
   const date = options.date ?? todayStr();
   const time = options.time ?? options.timeIn ?? nowTimeStr();
-  if (!(await canUseBreaks(employeeId, date, options.companyId ?? 1)))
-    return { success: false, code: 'BREAKS_DISABLED', error: 'الاستراحات غير مفعّلة لهذا الموظف' };
+  if (!(await canUseBreaks(employeeId, date, options.companyId ?? 1))) return BREAK_REFUSALS.BREAKS_DISABLED();
   const row = await dayRow(employeeId, date);
-  if (!row?.time_in) return { success: false, error: 'سجل حضورك أولاً قبل بدء الاستراحة' };
-  if (row.time_out) return { success: false, error: 'لا يمكن بدء استراحة بعد تسجيل الانصراف', attendance: row };
+  if (!row?.time_in) return BREAK_REFUSALS.NOT_CHECKED_IN();
+  if (row.time_out) return { ...BREAK_REFUSALS.ALREADY_CHECKED_OUT(), attendance: row };
   const openSql =
     'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1';
   return transaction(async (tx) => {
     const open = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
     if (Array.isArray(open) && open[0])
-      return { success: false, error: 'لديك استراحة نشطة بالفعل — أنهها أولاً', active_break: open[0], attendance: row };
+      // `active_break` stays beside `break` for the callers that already read it.
+      return { ...BREAK_REFUSALS.BREAK_OPEN(), break: open[0], active_break: open[0], attendance: row };
     await tx.query(
       `INSERT INTO attendance_breaks (attendance_id, employee_id, break_start, reason, created_at, updated_at)
        VALUES (?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
       [row.id, employeeId, time, options.reason ?? null],
     );
     const created = (await tx.query(openSql, [row.id])) as Record<string, unknown>[];
-    return {
-      success: true,
-      action: 'break_start' as const,
-      attendance: row,
-      active_break: Array.isArray(created) ? (created[0] ?? null) : null,
-    };
+    const opened = Array.isArray(created) ? (created[0] ?? null) : null;
+    return { success: true, action: 'break_start' as const, attendance: row, break: opened, active_break: opened };
   });
 }
 
@@ -570,13 +589,14 @@ export async function processBreakEnd(employeeId: number, options: PunchOptions 
 async function breakEnd(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
   const date = options.date ?? todayStr();
   const time = options.time ?? options.timeOut ?? nowTimeStr();
+  if (!(await canUseBreaks(employeeId, date, options.companyId ?? 1))) return BREAK_REFUSALS.BREAKS_DISABLED();
   const row = await dayRow(employeeId, date);
-  if (!row) return { success: false, error: 'لم يتم تسجيل الحضور اليوم بعد' };
+  if (!row) return BREAK_REFUSALS.NO_ATTENDANCE();
   const open = await queryOne<Record<string, unknown>>(
     'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1',
     [row.id],
   );
-  if (!open) return { success: false, error: 'لا توجد استراحة نشطة', attendance: row };
+  if (!open) return { ...BREAK_REFUSALS.NO_OPEN_BREAK(), attendance: row };
   const start = parseTimeToMinutes(open.break_start) ?? 0;
   const end = parseTimeToMinutes(time) ?? start;
   const minutes = Math.max(0, end >= start ? end - start : end + 1440 - start);
@@ -639,53 +659,8 @@ async function unifiedScan(employeeId: number, options: PunchOptions): Promise<A
   return clockOut(employeeId, scan);
 }
 
-export interface RegistrationWindow {
-  restricted: boolean;
-  /** HH:MM, or null while the time restriction is off. */
-  registrationStart: string | null;
-  registrationEnd: string | null;
-  shift_name: string | null;
-  work_start: string;
-  work_end: string;
-}
-
-function minutesToTime(m: number): string {
-  const v = Math.max(0, Math.min(1439, Math.round(m)));
-  return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
-}
-
-/**
- * The employee's registration window of the day (work start − 120 min to work end + grace + 120
- * min), on the business clock; restricted only while the time restriction is switched on and the
- * business time lies outside it.
- */
-export async function getRegistrationWindowForEmployee(
-  employeeId: number,
-  date: string,
-  companyId = 1,
-  at: Date = new Date(),
-): Promise<RegistrationWindow> {
-  const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
-  const start = (parseTimeToMinutes(settings.attendance_work_start_time) ?? 480) - 120;
-  // The grace after the work end is the schedule's; an empty or zero grace counts as 30 minutes.
-  const grace = Number(settings.grace_early_minutes) > 0 ? Number(settings.grace_early_minutes) : 30;
-  const end = (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + grace + 120;
-  const shift = {
-    shift_name: settings.shift_name,
-    work_start: settings.attendance_work_start_time,
-    work_end: settings.attendance_work_end_time,
-  };
-  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end), ...shift };
-  const enabled = await queryOne<{ setting_value: unknown }>(
-    `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
-      AND (company_id = ? OR company_id IS NULL) ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
-    [companyId, companyId],
-  ).catch(() => null);
-  if (String(enabled?.setting_value ?? '').trim() !== 'true')
-    return { restricted: false, registrationStart: null, registrationEnd: null, ...shift };
-  const now = parseTimeToMinutes(nowTimeStr(at)) ?? 0;
-  return { restricted: now < Math.max(0, start) || now > Math.min(1439, end), ...window };
-}
+// The registration window belongs to the schedule; kept importable from here for the punch callers.
+export { getRegistrationWindowForEmployee, type RegistrationWindow } from './attendance-schedule.service.ts';
 
 /** Publishes `attendance.marked` on the next turn of the loop; never waits, never throws. */
 export function emitAttendanceMarked(

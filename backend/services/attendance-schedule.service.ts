@@ -3,7 +3,7 @@
 // overrides, holidays and approved leave. It only reads; every lookup answers a neutral value
 // when its table cannot be read.
 
-import { businessDate } from '@erp/domain';
+import { businessDate, businessDateTime } from '@erp/domain';
 import { query, queryOne } from '../config/database.ts';
 
 type Row = Record<string, unknown>;
@@ -554,4 +554,52 @@ export function normalizeStatusForUi(status: unknown): string {
     .trim()
     .toLowerCase();
   return UI_STATUS[key] ?? (key || 'pending');
+}
+
+export interface RegistrationWindow {
+  restricted: boolean;
+  /** HH:MM, or null while the time restriction is off. */
+  registrationStart: string | null;
+  registrationEnd: string | null;
+  shift_name: string | null;
+  work_start: string;
+  work_end: string;
+}
+
+function minutesToTime(m: number): string {
+  const v = Math.max(0, Math.min(1439, Math.round(m)));
+  return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The employee's registration window of the day (work start − 120 min to work end + grace + 120
+ * min), on the business clock; restricted only while the time restriction is switched on and the
+ * business time lies outside it.
+ */
+export async function getRegistrationWindowForEmployee(
+  employeeId: number,
+  date: string,
+  companyId = 1,
+  at: Date = new Date(),
+): Promise<RegistrationWindow> {
+  const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
+  const start = (parseTimeToMinutes(settings.attendance_work_start_time) ?? 480) - 120;
+  // The grace after the work end is the schedule's; an empty or zero grace counts as 30 minutes.
+  const grace = Number(settings.grace_early_minutes) > 0 ? Number(settings.grace_early_minutes) : 30;
+  const end = (parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020) + grace + 120;
+  const shift = {
+    shift_name: settings.shift_name,
+    work_start: settings.attendance_work_start_time,
+    work_end: settings.attendance_work_end_time,
+  };
+  const window = { registrationStart: minutesToTime(start), registrationEnd: minutesToTime(end), ...shift };
+  const enabled = await queryOne<{ setting_value: unknown }>(
+    `SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_time_restriction_enabled'
+      AND (company_id = ? OR company_id IS NULL) ORDER BY CASE WHEN company_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+    [companyId, companyId],
+  ).catch(() => null);
+  if (String(enabled?.setting_value ?? '').trim() !== 'true')
+    return { restricted: false, registrationStart: null, registrationEnd: null, ...shift };
+  const now = parseTimeToMinutes(businessDateTime(at).slice(11, 16)) ?? 0;
+  return { restricted: now < Math.max(0, start) || now > Math.min(1439, end), ...window };
 }

@@ -17,6 +17,7 @@ export interface IngestResult {
   success: boolean;
   processed: number;
   error?: string;
+  error_ar?: string;
   code?: string;
   action?: string;
   employee_id?: number;
@@ -132,6 +133,7 @@ export async function ingestWebhookPayload(deviceId: number, body: DeviceWebhook
       success: false,
       processed: 0,
       error: result.error,
+      error_ar: result.error_ar ?? result.error,
       code: result.code ?? 'invalid_state',
       action,
       employee_id: employeeId,

@@ -70,6 +70,32 @@ describe('fence gate inside the punch service', () => {
   });
 });
 
+describe('break punches', () => {
+  it('refuses a second break, a break end without one and a break before clock-in with code and both texts', async () => {
+    const id = await employee('Breaker');
+    const at = (time: string) => ({ date: DAY, time, source: 'scan' });
+    const early = await punches.processBreakStart(id, at('07:00'));
+    assert.deepEqual(
+      [early.code, early.error, early.error_ar],
+      ['NOT_CHECKED_IN', 'Clock in first', 'يجب تسجيل الحضور أولاً'],
+    );
+    const none = await punches.processBreakEnd(id, at('07:05'));
+    assert.deepEqual([none.code, none.error_ar], ['NO_ATTENDANCE', 'لا يوجد سجل حضور اليوم']);
+    await punches.processClockIn(id, { date: DAY, timeIn: '08:00', source: 'scan' });
+    const noOpen = await punches.processBreakEnd(id, at('09:00'));
+    assert.deepEqual([noOpen.code, noOpen.error_ar], ['NO_OPEN_BREAK', 'لا توجد استراحة مفتوحة']);
+    const first = await punches.processBreakStart(id, at('12:00'));
+    assert.equal(first.success, true);
+    const second = await punches.processBreakStart(id, at('12:05'));
+    assert.deepEqual(
+      [second.success, second.code, second.error, second.error_ar],
+      [false, 'BREAK_OPEN', 'A break is already open', 'يوجد استراحة مفتوحة بالفعل'],
+    );
+    assert.equal(second.break?.id, first.break?.id);
+    assert.equal(second.break?.break_start, '12:00');
+  });
+});
+
 describe('unified scan', () => {
   it('opens the day, ignores a double tap, ends a break, closes the day, then changes nothing', async () => {
     const id = await employee('Scanner');

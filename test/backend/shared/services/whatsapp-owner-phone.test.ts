@@ -25,8 +25,10 @@ describe('WhatsApp phone normalisation', () => {
       ['12345', '', undefined, ''],
       ['1234567890123456', '', undefined, ''],
       ['default::966551122334:3@s.whatsapp.net', '', undefined, '966551122334'],
-      // A device suffix that brings the digits to 14 makes the id opaque.
-      ['966551122334:12@s.whatsapp.net', '', undefined, ''],
+      // A device number after the phone is cut before anything counts the digits.
+      ['966551122334:12@s.whatsapp.net', '', undefined, '966551122334'],
+      ['201012345678:12@s.whatsapp.net', '', undefined, '201012345678'],
+      ['201012345678:3', '', undefined, '201012345678'],
       ['', '966', allow, ''],
     ];
     for (const [input, cc, options, expected] of cases)
@@ -43,6 +45,8 @@ describe('WhatsApp phone normalisation', () => {
       ['12345', [''], { phone: '', error: 'invalid_phone' }],
       // The default Saudi form with its leading zero must not be sent as it stands.
       ['0551122334', ['966'], { phone: '966551122334', error: null }],
+      ['201012345678:12@s.whatsapp.net', [], { phone: '201012345678', error: null }],
+      ['966551122334:12@s.whatsapp.net', ['966'], { phone: '966551122334', error: null }],
       ['+966 55 112 2334', ['966'], { phone: '966551122334', error: null }],
     ];
     for (const [input, rest, expected] of cases)
@@ -55,6 +59,7 @@ describe('WhatsApp phone normalisation', () => {
       ['+20 100 123 4567', '201001234567', '+20 10 0123 4567'],
       ['01001234567', '201001234567', '+20 10 0123 4567'],
       ['201001234567:3@s.whatsapp.net', '201001234567', '+20 10 0123 4567'],
+      ['201001234567:12@s.whatsapp.net', '201001234567', '+20 10 0123 4567'],
       ['00966512340000', '', ''],
       ['+966512340000', '966512340000', '+966 51 234 0000'],
       ['123456789012345@lid', '', ''],
