@@ -174,13 +174,21 @@ async function main(): Promise<void> {
     console.log(`[Startup] backend ${getBackendVersion()} listening on ${running.url}`);
     console.log(`[Startup] store: ${getDatabasePath()}`);
     console.log(`[Startup] open ${running.url}/ in a browser`);
+    let stopping = false;
     const shutdown = async (signal: string) => {
+      if (stopping) return;
+      stopping = true;
       console.log(`[Startup] ${signal} received, stopping`);
+      // A stop step that never settles must not keep the process alive for ever.
+      setTimeout(() => {
+        console.error('[Startup] stop did not finish in 15 s; exiting');
+        process.exit(1);
+      }, 15_000).unref();
       await stopServer(running);
+      console.log('[Startup] store closed; exiting');
       process.exit(0);
     };
-    process.once('SIGINT', () => void shutdown('SIGINT'));
-    process.once('SIGTERM', () => void shutdown('SIGTERM'));
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(signal));
   } catch (err) {
     console.error('[Startup] backend failed to start:', errorMessage(err));
     process.exit(1);
