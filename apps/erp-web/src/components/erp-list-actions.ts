@@ -3,6 +3,7 @@
 // to the page's list containers through the list table, the re-localisation of built controls,
 // and the opening of a record's edit form.
 import { appendScriptOnce, assetVersion, sanitizeMarkup, textSource, uiLang } from '../dom/list-kit.ts';
+import { ensureModalBootStack } from '../dom/script-once.ts';
 import { createRowActionBuilders, handlerMapNames, PRESETS, presetOf, type Translate } from '../lib/row-actions.ts';
 import { actionText } from '../lib/ui-text.ts';
 import type {
@@ -218,12 +219,9 @@ const PARTY_EDIT_RX = /\/(customers|suppliers|projects)\/edit\.html/;
 
 async function openEdit(opts: Record<string, unknown> = {}): Promise<unknown> {
   const options: Record<string, unknown> = { ...opts, forceInline: opts.forceInline !== false };
-  const boot = w.ErpModalBoot as { ensureModalStack?: () => Promise<unknown> } | undefined;
-  try {
-    if (typeof boot?.ensureModalStack === 'function') await boot.ensureModalStack();
-  } catch {
-    // the opener below decides
-  }
+  // An edit clicked before the page boot has brought the modal boot would otherwise find the list
+  // modals without the inline form behind them, give up and leave the page: wait for the stack.
+  await ensureModalBootStack();
   for (let i = 0; i <= 100; i++) {
     const open = opener();
     if (open) {

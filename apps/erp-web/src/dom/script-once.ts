@@ -78,3 +78,19 @@ export function safeDispatch(target: EventTarget, name: string, detail?: unknown
     // a listener's failure is its own
   }
 }
+
+/**
+ * Loads the modal boot when the page has not (the page boot may still be on its way) and waits for
+ * its modal stack, so an edit opened early finds the inline form and the list modals in place.
+ * Never rejects.
+ */
+export async function ensureModalBootStack(): Promise<void> {
+  const w = window as Window & { ErpModalBoot?: { ensureModalStack?: () => Promise<unknown> } };
+  try {
+    if (typeof w.ErpModalBoot?.ensureModalStack !== 'function')
+      await loadScriptOnce('/js/erp-modal-boot.js', () => typeof w.ErpModalBoot?.ensureModalStack === 'function');
+    await w.ErpModalBoot?.ensureModalStack?.();
+  } catch {
+    // the callers fall back to what the page has
+  }
+}

@@ -1,7 +1,13 @@
 // One configured CRUD page: its markup, KPI cards, sortable list with row actions and the start-up
 // that waits for the module's route. The record modal is in modal.ts.
 import { panelSignal } from '../../dom/panel-page.ts';
-import { ensureStylesheet, loadScriptOnce, pageHasScript, waitFor } from '../../dom/script-once.ts';
+import {
+  ensureModalBootStack,
+  ensureStylesheet,
+  loadScriptOnce,
+  pageHasScript,
+  waitFor,
+} from '../../dom/script-once.ts';
 import {
   type CrudColumnConfig,
   fmtCell,
@@ -391,18 +397,8 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     return { ok: false as const, status, networkError, message: routeWaitMessage(path, status, networkError) };
   }
 
-  async function ensureModalBootLib(): Promise<void> {
-    try {
-      if (typeof w.ErpModalBoot?.ensureModalStack !== 'function')
-        await loadScriptOnce('/js/erp-modal-boot.js', () => typeof w.ErpModalBoot?.ensureModalStack === 'function');
-      await w.ErpModalBoot?.ensureModalStack?.();
-    } catch {
-      // the record modal shows and hides itself
-    }
-  }
-
   async function ensureListActionLibs(): Promise<void> {
-    await ensureModalBootLib();
+    await ensureModalBootStack();
     if (w.ErpListActions && w.ErpListTable) return;
     for (const [address, ready] of [
       ['/js/erp-list-table.js', () => !!w.ErpListTable],
