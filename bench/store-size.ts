@@ -226,7 +226,7 @@ await median('top_customers', '/api/dashboard/top-customers?period=month');
 await median('top_products', '/api/dashboard/top-products?period=month');
 await median('chart_sales', '/api/dashboard/charts/sales?period=month');
 await median('chart_trend', '/api/dashboard/charts/sales-trend?period=month');
-await median('pos_search', "/api/sales/pos-products?search=B100077");
+await median('pos_search', '/api/sales/pos-products?search=B100077');
 await median('valuation', '/api/inventory/valuation');
 await median('vat_return', `/api/tax/vat-return?from=${dayBefore(89)}&to=${today}`);
 
