@@ -92,6 +92,9 @@ process.env.TZ = 'UTC';
 const { startBackend } = await import('../test/helpers/backend.ts');
 const { signInAs } = await import('../test/helpers/auth-fixture.ts');
 const backend = await startBackend();
+// the deferred start-up work (schema steps, migrations) is done before anything is timed
+for (let i = 0; i < 600 && (await backend.request('/api/ready')).status !== 200; i++)
+  await new Promise((r) => setTimeout(r, 100));
 const db = await import('../backend/config/database.ts');
 const { businessDate } = await import('@erp/domain');
 const { ensureAccountByCode } = await import('../backend/services/accounting/chart-of-accounts.service.ts');
