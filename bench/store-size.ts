@@ -200,6 +200,10 @@ await db.withSyncHandle((h) => {
   h.exec('ANALYZE');
 });
 
+// The build held the event loop: let the server close the connections that idled meanwhile before
+// the client reuses one.
+await new Promise((r) => setTimeout(r, 1_000));
+
 const results: Results = {};
 async function median(key: string, path: string, method = 'GET', json?: unknown) {
   const times: number[] = [];
