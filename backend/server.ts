@@ -7,6 +7,7 @@ import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
+import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
   checkAndRestore,
   restoreFromJsonIfNeeded,
@@ -126,6 +127,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const schema = deferred ? runStartupSchemaWork() : whenSchemaReady();
     void schema
       .then(() => restoreFromJsonIfNeeded(storeCheck))
+      // the journal's kept totals are derived rows: the restored lines decide them
+      .then((restored) => (restored.restored ? rebuildAccountDayTotals() : undefined))
       .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
       .then(() => (deferred ? startScheduledBackups() : undefined))
       .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));

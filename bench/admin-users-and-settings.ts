@@ -45,11 +45,12 @@ await db.withSyncHandle((h) => {
 const readerId = await db.insert(
   "INSERT INTO users (username, password, role, company_id, branch_id) VALUES ('bench-reader', '!', 'storekeeper', 1, 3)",
 );
-await db.query('INSERT INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, 1)', [
-  readerId,
-  'branch',
-  3,
-]);
+// The reader's own branch may already be granted from its account's branch: grant it only once.
+await db.query(
+  `INSERT INTO user_scopes (user_id, scope_type, scope_id, granted_by) SELECT ?, 'branch', 3, 1
+    WHERE NOT EXISTS (SELECT 1 FROM user_scopes WHERE user_id = ? AND scope_type = 'branch' AND scope_id = 3)`,
+  [readerId, readerId],
+);
 await db.query(
   "INSERT INTO user_page_permissions (user_id, page_id, page_path, can_access, can_edit) VALUES (?, 'admin_audit_log', '/admin/audit/log.html', 1, 0)",
   [readerId],

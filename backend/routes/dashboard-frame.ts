@@ -236,32 +236,64 @@ export function getDateFilterSQL(
   prefix = '',
   now: Date = new Date(),
 ): SqlFragment {
-  const operand = `DATE(REPLACE(COALESCE(${columnRef(column, prefix)}, ''), '"', ''))`;
   const p = parseDateRangeFromQuery(q);
   const today = dashboardToday(now);
-  const since = (day: string): SqlFragment => ({ sql: ` AND ${operand} >= ?`, params: [day] });
+  const range = dayRangeFilter(columnRef(column, prefix));
   switch (p.normalized) {
     case 'custom':
-      return p.customFrom && p.customTo
-        ? { sql: ` AND ${operand} >= ? AND ${operand} <= ?`, params: [p.customFrom, p.customTo] }
-        : { sql: '', params: [] };
+      return p.customFrom && p.customTo ? range(p.customFrom, p.customTo) : { sql: '', params: [] };
     case 'today':
-      return { sql: ` AND ${operand} = ?`, params: [today] };
+      return range(today, today);
     case 'yesterday':
-      return { sql: ` AND ${operand} = ?`, params: [addDays(today, -1)] };
+      return range(addDays(today, -1), addDays(today, -1));
     case 'week':
-      return since(addDays(today, -7));
+      return range(addDays(today, -7), null);
     case 'month':
-      return since(addDays(today, -30));
+      return range(addDays(today, -30), null);
     case 'quarter':
-      return since(addDays(today, -90));
+      return range(addDays(today, -90), null);
     case 'year':
-      return since(`${today.slice(0, 4)}-01-01`);
+      return range(`${today.slice(0, 4)}-01-01`, null);
     default: {
       const n = dayCount(p.normalized);
-      return n === null ? { sql: '', params: [] } : since(addDays(today, -n));
+      return n === null ? { sql: '', params: [] } : range(addDays(today, -n), null);
     }
   }
+}
+
+// The business date of a sale as the list and the dashboard write it: the stored `sale_date`, else
+// the time it was recorded.
+const SALE_DATE_PAIR = /^COALESCE\(((?:[A-Za-z_][A-Za-z0-9_]*\.)?)sale_date, \1created_at\)$/;
+
+/**
+ * The condition "the day of `ref` lies from `from` to `to` (inclusive; no upper bound when null)".
+ * On the sale date the stored columns are compared bare, as ranges an index serves: a stored day
+ * or a stamp that starts with it is at least `from` and below the day after `to`; the time of
+ * recording stands in for a missing sale date. Any other column is compared by its day.
+ */
+function dayRangeFilter(ref: string): (from: string, to: string | null) => SqlFragment {
+  const pair = SALE_DATE_PAIR.exec(ref);
+  if (!pair)
+    return (from, to) => {
+      const day = `DATE(REPLACE(COALESCE(${ref}, ''), '"', ''))`;
+      if (to === null) return { sql: ` AND ${day} >= ?`, params: [from] };
+      return from === to
+        ? { sql: ` AND ${day} = ?`, params: [from] }
+        : { sql: ` AND ${day} >= ? AND ${day} <= ?`, params: [from, to] };
+    };
+  const [saleDate, createdAt] = [`${pair[1]}sale_date`, `${pair[1]}created_at`];
+  return (from, to) => {
+    if (to === null)
+      return {
+        sql: ` AND (${saleDate} >= ? OR (${saleDate} IS NULL AND ${createdAt} >= ?))`,
+        params: [from, from],
+      };
+    const end = addDays(to, 1);
+    return {
+      sql: ` AND ((${saleDate} >= ? AND ${saleDate} < ?) OR (${saleDate} IS NULL AND ${createdAt} >= ? AND ${createdAt} < ?))`,
+      params: [from, end, from, end],
+    };
+  };
 }
 
 /** The query's period keys, with the route's default period when the query has no `period` key. */

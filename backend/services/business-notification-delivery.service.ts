@@ -3,7 +3,8 @@
 // reports module, its source modules, its page and a company-wide scope), and other data a
 // company-wide scope or the data's branch among the user's branches.
 import { createHash, randomUUID } from 'node:crypto';
-import { oncePerStore, query, queryOne } from '../config/database.ts';
+import { keptWhileUnchanged } from '../config/change-counter.ts';
+import { MYSQL_CONFIGURED, oncePerStore, query, queryOne } from '../config/database.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import {
   type PermissionUser,
@@ -236,13 +237,23 @@ export function inboxRepeatKey(eventType: string, data: Record<string, unknown>,
   return null;
 }
 
+// Every sale's owner alert asks for the active users: the list is kept per store until a write to
+// the users moves their change counter (read each time with a MySQL primary, whose other writers
+// are not seen).
+const activeUsers = keptWhileUnchanged(
+  'users',
+  ['users'],
+  () => query<Record<string, unknown>>('SELECT * FROM users WHERE active = 1 ORDER BY id'),
+  { keep: !MYSQL_CONFIGURED, copy: (rows) => rows.map((r) => ({ ...r })) },
+);
+
 /**
  * One in-app notification per eligible active user (only the listed users when a list is given),
  * each with its repeat key; a PDF is stored once and granted per user. Eligibility is resolved
  * once per user per delivery.
  */
 export async function deliver(request: DeliveryRequest): Promise<DeliveryResult[]> {
-  const users = await query<Record<string, unknown>>('SELECT * FROM users WHERE active = 1 ORDER BY id');
+  const users = await activeUsers(0);
   const only = new Set((request.userIds ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0));
   const data = request.data ?? {};
   const eventType = String(request.eventType ?? '');

@@ -351,33 +351,74 @@ export function requireSaleDebtSummaries(installment: unknown, credit: unknown):
   }
 }
 
-const STATUS_BATCH = 100;
+/**
+ * The columns of a sales row that its payment status is computed from, as SQL expressions of the
+ * row being filtered (each read once per row by the expressions below).
+ */
+export interface SaleStatusColumns {
+  total: string;
+  paid: string;
+  stored: string;
+  recorded: string;
+  installment: string;
+  credit: string;
+  paymentStatus: string;
+  invoiceStatus: string;
+}
+
+const larger = (a: string, b: string) => `CASE WHEN ${a} > ${b} THEN ${a} ELSE ${b} END`;
+
+/** `effectiveSaleRemaining` in portable SQL (before its final rounding to the minor unit). */
+export function saleRemainingSql(c: SaleStatusColumns): string {
+  const t = `COALESCE(${c.total}, 0)`;
+  const p = `COALESCE(${c.paid}, 0)`;
+  const stored = `COALESCE(${c.stored}, 0)`;
+  const rec = `COALESCE(${c.recorded}, 0)`;
+  const debt = larger(`COALESCE(${c.installment}, 0)`, `COALESCE(${c.credit}, 0)`);
+  const settled = larger(rec, p);
+  const owed = larger('0', `(${t} - ${settled})`);
+  return `(CASE WHEN ${debt} > ${TOLERANCE} THEN ${debt}
+      WHEN ${t} > 0 AND ${settled} >= ${t} - ${TOLERANCE} THEN 0
+      WHEN ${rec} > ${p} + ${TOLERANCE} THEN ${owed}
+      WHEN ${rec} <= ${TOLERANCE} AND ${p} <= ${TOLERANCE} AND ${stored} > ${TOLERANCE} AND ${stored} < ${t} THEN ${stored}
+      ELSE ${larger(stored, owed)} END)`;
+}
 
 /**
- * One page of the sales whose computed status equals `status`, for a status the database cannot
- * evaluate: reads every sale in batches of 100, counts the matches and keeps the page's rows.
+ * `normalizeSalePaymentStatus` of `effectiveSaleRemaining` in portable SQL, so that a list can
+ * filter, count and page by the status in the database. A remainder below half a minor unit
+ * rounds to nothing, as the money module rounds it.
+ */
+export function salePaymentStatusSql(c: SaleStatusColumns): string {
+  const payment = `LOWER(COALESCE(${c.paymentStatus}, ''))`;
+  const invoice = `LOWER(COALESCE(${c.invoiceStatus}, ''))`;
+  return `(CASE WHEN ${invoice} IN ('cancelled', 'void') OR ${payment} IN ('cancelled', 'void') THEN 'cancelled'
+      WHEN ${saleRemainingSql(c)} < 0.005 THEN 'paid'
+      WHEN COALESCE(${c.paid}, 0) > ${TOLERANCE} THEN 'partial'
+      WHEN ${payment} = 'failed' THEN 'failed'
+      ELSE 'pending' END)`;
+}
+
+/**
+ * One page of the sales whose computed status equals `status`, and their number, both filtered in
+ * the database: `from` is a derived table of the sales with the columns the status needs, and
+ * `order` its sort. The status is one bound value; the reads never walk the list in JavaScript.
  */
 export async function paginateSalesByComputedStatus<T>(
-  fetchBatch: (offset: number, size: number) => Promise<T[]>,
-  statusOf: (row: T) => string,
+  read: (sql: string, params: unknown[]) => Promise<T[]>,
+  count: (sql: string, params: unknown[]) => Promise<number>,
+  from: { sql: string; params: readonly unknown[]; columns: SaleStatusColumns; order: string },
   status: string,
   page: number,
   pageSize: number,
 ): Promise<{ rows: T[]; total: number }> {
-  const start = (Math.max(1, Math.trunc(page) || 1) - 1) * Math.max(1, Math.trunc(pageSize) || 1);
-  const end = start + Math.max(1, Math.trunc(pageSize) || 1);
-  const rows: T[] = [];
-  let total = 0;
-  let offset = 0;
-  for (;;) {
-    const batch = await fetchBatch(offset, STATUS_BATCH);
-    for (const row of batch) {
-      if (statusOf(row) !== status) continue;
-      if (total >= start && total < end) rows.push(row);
-      total++;
-    }
-    if (batch.length < STATUS_BATCH) break;
-    offset += batch.length;
-  }
+  const size = Math.max(1, Math.trunc(pageSize) || 1);
+  const start = (Math.max(1, Math.trunc(page) || 1) - 1) * size;
+  const filtered = `FROM (${from.sql}) x WHERE ${salePaymentStatusSql(from.columns)} = ?`;
+  const params = [...from.params, status];
+  const [rows, total] = await Promise.all([
+    read(`SELECT x.* ${filtered} ORDER BY ${from.order} LIMIT ? OFFSET ?`, [...params, size, start]),
+    count(`SELECT COUNT(*) AS n ${filtered}`, params),
+  ]);
   return { rows, total };
 }

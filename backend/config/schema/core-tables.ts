@@ -453,6 +453,18 @@ export const CORE_TABLES: CoreTable[] = [
     },
   ),
   table(
+    // The debits and credits of the journal lines per company, account and entry day, in cents, kept
+    // by the journal writer in the posting's transaction (account-day-totals.ts).
+    'journal_account_day_totals',
+    'id company_id:i! account_id:i! entry_day:t! debit_minor:i=0! credit_minor:i=0!',
+    {
+      indexes: [
+        'CREATE UNIQUE INDEX IF NOT EXISTS idx_journal_account_day_totals_key ON journal_account_day_totals(company_id, account_id, entry_day)',
+        'CREATE INDEX IF NOT EXISTS idx_journal_account_day_totals_day ON journal_account_day_totals(company_id, entry_day)',
+      ],
+    },
+  ),
+  table(
     'financial_transactions',
     `id account_id transaction_type type category amount=0 description reference_type reference_id:t
     reference_number transaction_date:da payment_method cheque_number bank_name bank_account_id cheque_date:da

@@ -13,7 +13,10 @@ export function ensureProductSearchIndex(db: SqliteDatabase): boolean {
   return index.ensure(db);
 }
 
-/** The list condition of a search term on the products alias `p` (the plain `LIKE`'s answer). */
-export function productSearchCondition(search: string): Promise<SearchCondition> {
-  return index.condition(search, 'p');
+/**
+ * The list condition of a search term on the products alias `p` (the plain `LIKE`'s answer), over
+ * the given indexed columns (all of them when omitted).
+ */
+export function productSearchCondition(search: string, columns?: readonly string[]): Promise<SearchCondition> {
+  return index.condition(search, 'p', columns);
 }

@@ -5,6 +5,7 @@
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
+import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
 
 type Rec = Record<string, any>;
@@ -96,8 +97,29 @@ interface AccountSums {
   creditMinor: number;
 }
 
-/** Debits and credits per account of the lines in range and scope: one grouped query. */
+/**
+ * Debits and credits per account of the lines in range and scope: one grouped query. Without a
+ * branch restriction, on a store that keeps them, it reads the kept per-day totals of each account (one row per account and
+ * day, kept by the journal writer); a branch-restricted reader's lines are chosen by their source
+ * records, so its sums come from the lines.
+ */
 async function sumsByAccount(start: unknown, end: unknown, options: StatementOptions): Promise<AccountSums[]> {
+  const rows =
+    branchIdsOf(options).length || !accountDayTotalsKept()
+      ? await sumsFromLines(start, end, options)
+      : await sumsFromTotals(start, end, options);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    code: r.code === null || r.code === undefined ? '' : String(r.code),
+    name: String(r.name ?? ''),
+    type: getAccountType(r.code),
+    subtype: r.account_subtype ?? null,
+    debitMinor: Math.round(readAmount(r.debit_minor)),
+    creditMinor: Math.round(readAmount(r.credit_minor)),
+  }));
+}
+
+async function sumsFromLines(start: unknown, end: unknown, options: StatementOptions): Promise<Rec[]> {
   const range = dateRange(start, end);
   const scope = journalEntryScope(options);
   const rows = await query<Rec>(
@@ -112,14 +134,40 @@ async function sumsByAccount(start: unknown, end: unknown, options: StatementOpt
     [...range.params, ...scope.params],
   );
   return rows.map((r) => ({
-    id: Number(r.id),
-    code: r.code === null || r.code === undefined ? '' : String(r.code),
-    name: String(r.name ?? ''),
-    type: getAccountType(r.code),
-    subtype: r.account_subtype ?? null,
-    debitMinor: toMinor(readAmount(r.debit)),
-    creditMinor: toMinor(readAmount(r.credit)),
+    ...r,
+    debit_minor: toMinor(readAmount(r.debit)),
+    credit_minor: toMinor(readAmount(r.credit)),
   }));
+}
+
+async function sumsFromTotals(start: unknown, end: unknown, options: StatementOptions): Promise<Rec[]> {
+  let where = '';
+  const params: unknown[] = [];
+  // An entry without a calendar date counts only when the statement has no bound, as with lines.
+  if ((typeof start === 'string' && start) || (typeof end === 'string' && end)) where += " AND t.entry_day <> ''";
+  if (typeof start === 'string' && start) {
+    where += ' AND t.entry_day >= ?';
+    params.push(start);
+  }
+  if (typeof end === 'string' && end) {
+    where += ' AND t.entry_day <= ?';
+    params.push(end);
+  }
+  if (options.companyId !== undefined && options.companyId !== null) {
+    where += ' AND t.company_id = ?';
+    params.push(options.companyId);
+  }
+  return query<Rec>(
+    `SELECT a.id, a.code, a.name, a.account_subtype,
+            COALESCE(SUM(t.debit_minor), 0) AS debit_minor, COALESCE(SUM(t.credit_minor), 0) AS credit_minor
+       FROM ${ACCOUNT_DAY_TOTALS_TABLE} t
+       JOIN financial_accounts a ON a.id = t.account_id
+      WHERE 1 = 1${where}
+      GROUP BY a.id, a.code, a.name, a.account_subtype
+      HAVING SUM(t.debit_minor) <> 0 OR SUM(t.credit_minor) <> 0
+      ORDER BY a.code, a.id`,
+    params,
+  );
 }
 
 /** The natural-sign balance of an account's movement, in cents. */

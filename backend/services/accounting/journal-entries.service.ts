@@ -10,6 +10,7 @@ import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { appendJournalEntryBranchScope } from '../list-scope-records.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { entryDayOf, moveAccountDayTotalsOn } from './account-day-totals.ts';
 import {
   isCalendarDate,
   JOURNAL_ERROR_CODES,
@@ -248,6 +249,14 @@ export async function updateLedgerItem(id: number, body: Rec, companyId: number)
       // The old line leaves its account and the new one lands on its own.
       await moveBalance(conn, line.account_id, -oldNet);
       await moveBalance(conn, accountId, debit - credit);
+      await moveAccountDayTotalsOn(conn, companyId, line.entry_date, [
+        {
+          accountId: Number(line.account_id),
+          debitMinor: -toMinor(readAmount(line.debit_amount)),
+          creditMinor: -toMinor(readAmount(line.credit_amount)),
+        },
+        { accountId: Number(accountId), debitMinor: debit, creditMinor: credit },
+      ]);
       return 'line';
     }
     const [entry] = await rowsOf(conn, 'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?', [
@@ -268,6 +277,27 @@ export async function updateLedgerItem(id: number, body: Rec, companyId: number)
       date === undefined ? entry.entry_date : String(date),
       id,
     ]);
+    if (date !== undefined && entryDayOf(date) !== entryDayOf(entry.entry_date)) {
+      // The entry's lines leave the totals of its old day for those of its new one.
+      const lines = await rowsOf(
+        conn,
+        'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ?',
+        [id],
+      );
+      const moves = lines.map((l) => ({
+        accountId: Number(l.account_id),
+        debitMinor: toMinor(readAmount(l.debit_amount)),
+        creditMinor: toMinor(readAmount(l.credit_amount)),
+      }));
+      const owner = Number(entry.company_id ?? 1) || 1;
+      await moveAccountDayTotalsOn(
+        conn,
+        owner,
+        entry.entry_date,
+        moves.map((m) => ({ ...m, debitMinor: -m.debitMinor, creditMinor: -m.creditMinor })),
+      );
+      await moveAccountDayTotalsOn(conn, owner, String(date), moves);
+    }
     return 'entry';
   });
   if (kind === 'line') return (await getLedgerItem(id, companyId)) as Rec;
@@ -301,6 +331,19 @@ export async function deleteLedgerItem(id: number, companyId: number): Promise<v
         l.account_id,
         -(toMinor(readAmount(l.debit_amount)) - toMinor(readAmount(l.credit_amount))),
       );
+    const day = line
+      ? line.entry_date
+      : ((await rowsOf(conn, 'SELECT entry_date FROM journal_entries WHERE id = ?', [id]))[0]?.entry_date ?? null);
+    await moveAccountDayTotalsOn(
+      conn,
+      companyId,
+      day,
+      lines.map((l) => ({
+        accountId: Number(l.account_id),
+        debitMinor: -toMinor(readAmount(l.debit_amount)),
+        creditMinor: -toMinor(readAmount(l.credit_amount)),
+      })),
+    );
     if (line) await conn.query('DELETE FROM journal_entry_lines WHERE id = ?', [id]);
     else {
       await conn.query('DELETE FROM journal_entry_lines WHERE journal_entry_id = ?', [id]);

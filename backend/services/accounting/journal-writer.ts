@@ -43,6 +43,7 @@ import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { isMysqlAvailable, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { moveAccountDayTotals } from './account-day-totals.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
@@ -348,6 +349,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
   }
+  yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
   return { id, entryNumber, totalAmount: total };
 }
 

@@ -215,15 +215,12 @@ export interface SalesListQuery {
 /**
  * One page of the sales list, newest first: each sale with what it still owes and its payment
  * status computed from its recorded payments, installment plans and credit entries. A payment
- * status filter is applied to the computed status, paging through every sale in batches.
+ * status filter is applied to the same status computed in the database, which filters, counts and
+ * pages.
  */
 export async function listSales(list: SalesListQuery, reader: SalesReader): Promise<{ sales: Row[]; total: number }> {
   await ensureSalePaymentStorage();
-  const inScope = scoped(
-    'FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE COALESCE(s.company_id, 1) = ?',
-    [reader.companyId],
-    reader,
-  );
+  const inScope = scoped('WHERE COALESCE(s.company_id, 1) = ?', [reader.companyId], reader);
   const where = appendSelectedSalesWorkplaces(inScope.sql, inScope.params, list.selection);
   const select = `SELECT s.id, s.invoice_number, s.customer_id, COALESCE(c.name, s.customer_name) AS customer_name,
       COALESCE(s.total_amount, s.total, 0) AS total, s.paid_amount, s.remaining_amount, s.payment_method,
@@ -234,7 +231,7 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
       (SELECT COALESCE(SUM(cc.remaining_amount), 0) FROM customer_credits cc
         WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment'
           AND LOWER(COALESCE(cc.status, 'active')) <> 'cancelled') AS credit_remaining
-    ${where.sql} ORDER BY s.created_at DESC, s.id DESC`;
+    FROM sales s LEFT JOIN customers c ON c.id = s.customer_id ${where.sql}`;
   const withStatus = (row: Row): Row => {
     requireSaleDebtSummaries(
       { remaining_amount: row.installment_remaining },
@@ -253,18 +250,38 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
       payment_status: normalizeSalePaymentStatus(row.payment_status, row.paid_amount, remaining, row.status),
     });
   };
-  const fetch = async (offset: number, size: number) =>
-    (await query<Row>(`${select} LIMIT ? OFFSET ?`, [...where.params, size, offset])).map(withStatus);
   if (list.paymentStatus) {
     const page = await paginateSalesByComputedStatus(
-      fetch,
-      (row) => String(row.payment_status),
+      (sql, params) => query<Row>(sql, params),
+      async (sql, params) => Number((await queryOne<{ n: number }>(sql, params))?.n ?? 0),
+      { sql: select, params: where.params, columns: LISTED_STATUS_COLUMNS, order: 'x.created_at DESC, x.id DESC' },
       list.paymentStatus,
       list.page,
       list.pageSize,
     );
-    return { sales: page.rows, total: page.total };
+    return { sales: page.rows.map(withStatus), total: page.total };
   }
-  const counted = await queryOne<{ n: number }>(`SELECT COUNT(*) AS n ${where.sql}`, where.params);
-  return { sales: await fetch((list.page - 1) * list.pageSize, list.pageSize), total: Number(counted?.n ?? 0) };
+  const [rows, counted] = await Promise.all([
+    query<Row>(`${select} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`, [
+      ...where.params,
+      list.pageSize,
+      (list.page - 1) * list.pageSize,
+    ]),
+    // The customer's name is joined by its primary key: it never adds or drops a sale, so the count
+    // reads the sales alone.
+    queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM sales s ${where.sql}`, where.params),
+  ]);
+  return { sales: rows.map(withStatus), total: Number(counted?.n ?? 0) };
 }
+
+// The columns of the list's derived table that its payment status is computed from.
+const LISTED_STATUS_COLUMNS = {
+  total: 'x.total',
+  paid: 'x.paid_amount',
+  stored: 'x.remaining_amount',
+  recorded: 'x.recorded_amount',
+  installment: 'x.installment_remaining',
+  credit: 'x.credit_remaining',
+  paymentStatus: 'x.payment_status',
+  invoiceStatus: 'x.status',
+};

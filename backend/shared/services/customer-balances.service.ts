@@ -159,35 +159,30 @@ export async function getCustomerOutstandingBalanceMap(
     branches.length ? ` AND ${alias}.branch_id IN (${branches.map(() => '?').join(', ')})` : '';
   const today = businessDate();
 
+  // The newest credit entry of each sale is joined in the statement: binding one value per credit
+  // would grow with the store past the engine's limit on bound values.
   const sales = await query<Row>(
     `SELECT s.id, s.customer_id, s.customer_name, s.customer_phone, s.remaining_amount, s.remaining, s.total_amount,
             s.total, s.paid_amount, COALESCE(s.sale_date, s.created_at) AS activity_date,
             c.name, c.phone, c.classification, c.credit_limit,
-            (SELECT MAX(cc.id) FROM customer_credits cc
-              WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment') AS credit_id
+            cr.id AS credit_id, cr.remaining_amount AS credit_remaining_amount, cr.remaining AS credit_remaining,
+            cr.amount AS credit_amount
        FROM sales s JOIN customers c ON c.id = s.customer_id
+       LEFT JOIN customer_credits cr ON cr.id = (SELECT MAX(cc.id) FROM customer_credits cc
+              WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment')
       WHERE ${filter.clause} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')${branchClause('s')}
       ORDER BY s.id`,
     [...filter.params, ...branches],
   );
-  const creditIds = sales.map((s) => s.credit_id).filter((v) => v !== null && v !== undefined);
-  const creditRows = creditIds.length
-    ? await query<Row>(
-        `SELECT id, remaining_amount, remaining, amount FROM customer_credits WHERE id IN (${creditIds.map(() => '?').join(', ')})`,
-        creditIds,
-      )
-    : [];
-  const creditById = new Map(creditRows.map((r) => [Number(r.id), r]));
 
   const map = new Map<number, Work>();
   for (const sale of sales) {
     const work = ensureEntry(map, sale);
-    const credit =
-      sale.credit_id === null || sale.credit_id === undefined ? null : creditById.get(Number(sale.credit_id));
-    const remaining = credit
-      ? (firstNumber(credit.remaining_amount, credit.remaining, credit.amount) ?? 0)
-      : (firstNumber(sale.remaining_amount, sale.remaining) ??
-        (firstNumber(sale.total_amount, sale.total) ?? 0) - readAmount(sale.paid_amount));
+    const remaining =
+      sale.credit_id !== null && sale.credit_id !== undefined
+        ? (firstNumber(sale.credit_remaining_amount, sale.credit_remaining, sale.credit_amount) ?? 0)
+        : (firstNumber(sale.remaining_amount, sale.remaining) ??
+          (firstNumber(sale.total_amount, sale.total) ?? 0) - readAmount(sale.paid_amount));
     const minor = Math.max(0, toMinor(remaining));
     const date = sale.activity_date === null || sale.activity_date === undefined ? '' : String(sale.activity_date);
     if (date && (!work.entry.last_purchase || date > work.entry.last_purchase)) work.entry.last_purchase = date;

@@ -4,6 +4,7 @@
 // degrades to fewer rows instead of failing: the cashier's screen always receives a list.
 
 import { columnExists, getTableColumns, oncePerStore, query, tableExists } from '../../config/database.ts';
+import { productSearchCondition } from '../../modules/products/product-search-index.ts';
 import { activeProductPredicate } from '../../services/product-active-state.service.ts';
 
 type Row = Record<string, unknown>;
@@ -86,15 +87,18 @@ async function queryPosTiered(label: string, variants: readonly [string, unknown
 }
 
 interface Filters {
-  search: string;
+  /** The search condition on the products alias `p`, made once for every stock source. */
+  search: { clause: string; params: unknown[] } | null;
   branchId: number | null;
   active: string;
 }
 
+// The catalogue's search looks in a product's name, barcode and SKU, through the trigram index the
+// product list uses (the substring match decides on the rows it finds).
+const SEARCHED_COLUMNS = ['name', 'barcode', 'sku'] as const;
+
 function searchClause(f: Filters): [string, unknown[]] {
-  if (!f.search) return ['', []];
-  const like = `%${f.search}%`;
-  return [' AND (p.name LIKE ? OR p.barcode LIKE ? OR p.sku LIKE ?)', [like, like, like]];
+  return f.search ? [` AND ${f.search.clause}`, f.search.params] : ['', []];
 }
 
 // The product's whole stock: the larger of its two stock columns where both are set.
@@ -293,8 +297,9 @@ export async function loadPosProductRows(options: PosProductOptions = {}): Promi
   await ensurePosProductsSchema();
   const branch = Number(options.branch_id);
   const columns = await getTableColumns('products').catch(() => []);
+  const term = typeof options.search === 'string' ? options.search.trim().slice(0, 100) : '';
   const filters: Filters = {
-    search: typeof options.search === 'string' ? options.search.trim().slice(0, 100) : '',
+    search: term ? await productSearchCondition(term, SEARCHED_COLUMNS) : null,
     branchId: Number.isSafeInteger(branch) && branch > 0 ? branch : null,
     active: activeProductPredicate(
       'p',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertKeptTotalsMatchLines } from '../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let admin = '';
@@ -274,8 +275,10 @@ describe('accounting API over the journal', () => {
     });
     assert.deepEqual([edited.body.item.debit_amount, edited.body.item.description], [12.5, debitLine.description]);
     await balancesFollowLines();
+    await assertKeptTotalsMatchLines(db);
     assert.equal((await call(`/api/accounting/general-ledger/${creditLine.id}`, 'DELETE')).status, 200);
     await balancesFollowLines();
+    await assertKeptTotalsMatchLines(db);
     const before = (await call(`/api/accounting/account-balance/${cash}?as_of_date=2025-03-31`)).body.account;
     const after = (await call(`/api/accounting/account-balance/${cash}?as_of_date=2025-04-01`)).body.account;
     assert.equal(Math.round((after.total_debit - before.total_debit) * 100), 1250);
@@ -295,5 +298,11 @@ describe('accounting API over the journal', () => {
     assert.equal(leap.date_end, '2032-02-29');
     const stats = (await call('/api/fiscal-periods/stats?year=2031')).body.stats;
     assert.deepEqual(stats, { year: 2031, open: 12, closed: 0 });
+  });
+});
+
+describe('kept account totals', () => {
+  it('equal the sum of the journal lines per account and day after entries written, edited and deleted through the ledger', async () => {
+    await assertKeptTotalsMatchLines(db);
   });
 });

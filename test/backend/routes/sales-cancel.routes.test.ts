@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertKeptTotalsMatchLines } from '../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -215,5 +216,11 @@ describe('sale cancellation', () => {
       await db.transaction((conn) => adjustCustomerCreditBalance(conn, idOverride ?? id, delta));
       assert.equal(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id]), want, name);
     }
+  });
+});
+
+describe('kept account totals', () => {
+  it('equal the sum of the journal lines per account and day after cancellations and their reversals', async () => {
+    await assertKeptTotalsMatchLines(db);
   });
 });

@@ -248,4 +248,82 @@ describe('sales reads', () => {
       [1, ['INV-0970']],
     );
   });
+  it('filters, counts and pages by payment status in the database with the rows the per-sale computation gives', async () => {
+    const showroom = { 'x-operational-showroom': '9' };
+    // [total, paid, stored remainder, recorded payments, open installment, open credit, payment status, status]
+    type Case = [number, number | null, number, number, number, number, string, string];
+    const cases: Case[] = [
+      [100, 100, 0, 0, 0, 0, 'paid', 'completed'],
+      [100, 40, 60, 0, 0, 0, 'partial', 'completed'],
+      [100, 40, 60, 0, 0, 0, 'pending', 'completed'],
+      [100, 0, 100, 0, 0, 0, 'pending', 'completed'],
+      [100, 0, 100, 0, 0, 0, 'failed', 'completed'],
+      [100, 0, 100, 0, 0, 0, 'pending', 'cancelled'],
+      [100, 100, 0, 0, 0, 0, 'void', 'completed'],
+      [100, 0, 100, 100, 0, 0, 'pending', 'completed'],
+      [100, 20, 80, 50, 0, 0, 'partial', 'completed'],
+      [100, 100, 0, 0, 30, 0, 'paid', 'completed'],
+      [200, 0, 200, 0, 0, 200, 'pending', 'completed'],
+      [200, 50, 0, 0, 0, 150, 'paid', 'completed'],
+      [0, 0, 0.004, 0, 0, 0, 'pending', 'completed'],
+      [0, 0, 0.006, 0, 0, 0, 'pending', 'completed'],
+      [100, 0, 30, 0, 0, 0, 'pending', 'completed'],
+      [50, null, 0, 0, 0, 0, 'pending', 'completed'],
+      [100, 99.995, 0, 0, 0, 0, 'partial', 'completed'],
+      [100, 99.98, 0, 0, 0, 0, 'partial', 'completed'],
+    ];
+    let n = 0;
+    for (const [total, paid, stored, recorded, installment, credit, paymentStatus, status] of cases) {
+      n++;
+      const id = await sale({
+        invoice_number: `PS-${String(n).padStart(3, '0')}`,
+        total_amount: total,
+        paid_amount: paid,
+        remaining_amount: stored,
+        payment_status: paymentStatus,
+        status,
+        showroom_id: 9,
+        created_at: `${today} 11:${String(n).padStart(2, '0')}:00`,
+      });
+      if (recorded) await db.insert('sale_payments', { sale_id: id, amount: recorded });
+      if (installment) {
+        await db.insert('sale_installments', { sale_id: id, remaining_amount: installment, status: 'active' });
+        // a cancelled plan and a payment entry never count
+        await db.insert('sale_installments', { sale_id: id, remaining_amount: 999, status: 'cancelled' });
+      }
+      if (credit) {
+        await db.insert('customer_credits', { sale_id: id, customer_id: 1, amount: credit, remaining_amount: credit });
+        await db.insert('customer_credits', { sale_id: id, customer_id: 1, type: 'payment', remaining_amount: 999 });
+      }
+    }
+    const all = await backend.request('/api/sales?limit=500', { token: admin, headers: showroom });
+    assert.equal(all.status, 200);
+    assert.equal(all.body.pagination.total, cases.length);
+    const byStatus = new Map<string, string[]>();
+    for (const s of all.body.sales as { invoice_number: string; payment_status: string }[])
+      byStatus.set(s.payment_status, [...(byStatus.get(s.payment_status) ?? []), s.invoice_number]);
+    assert.deepEqual(Object.fromEntries([...byStatus].map(([k, v]) => [k, v.length])), {
+      paid: 4,
+      partial: 6,
+      pending: 5,
+      failed: 1,
+      cancelled: 2,
+    });
+    for (const [status, numbers] of byStatus) {
+      const got: string[] = [];
+      for (let page = 1; page <= 3; page++) {
+        const res = await backend.request(`/api/sales?payment_status=${status}&limit=2&page=${page}`, {
+          token: admin,
+          headers: showroom,
+        });
+        assert.equal(res.status, 200);
+        assert.equal(res.body.pagination.total, numbers.length, status);
+        for (const s of res.body.sales) {
+          assert.equal(s.payment_status, status);
+          got.push(s.invoice_number);
+        }
+      }
+      assert.deepEqual(got, numbers, status);
+    }
+  });
 });

@@ -201,21 +201,44 @@ describe('sales list policy', () => {
       );
   });
 
-  it('pages by a computed status across batches', async () => {
-    // 450 sales; every third is partial (150 of them).
-    const all = Array.from({ length: 450 }, (_, i) => ({ n: i, status: i % 3 === 0 ? 'partial' : 'paid' }));
-    const offsets: number[] = [];
-    const fetch = async (offset: number, size: number) => {
-      offsets.push(offset);
-      assert.equal(size, 100);
-      return all.slice(offset, offset + size);
+  it('pages by a computed status with one filtered read and one filtered count', async () => {
+    const reads: [string, unknown[]][] = [];
+    const columns = {
+      total: 'x.t',
+      paid: 'x.p',
+      stored: 'x.r',
+      recorded: 'x.rec',
+      installment: 'x.i',
+      credit: 'x.c',
+      paymentStatus: 'x.ps',
+      invoiceStatus: 'x.st',
     };
-    const page = await paginateSalesByComputedStatus(fetch, (r) => r.status, 'partial', 2, 20);
-    assert.equal(page.total, 150);
-    assert.deepEqual(
-      page.rows.map((r) => r.n),
-      Array.from({ length: 20 }, (_, i) => (20 + i) * 3),
+    const page = await paginateSalesByComputedStatus(
+      async (sql, params) => {
+        reads.push([sql, params]);
+        return [{ n: 1 }];
+      },
+      async (sql, params) => {
+        reads.push([sql, params]);
+        return 150;
+      },
+      { sql: 'SELECT * FROM sales s WHERE s.company_id = ?', params: [1], columns, order: 'x.id DESC' },
+      'partial',
+      2,
+      20,
     );
-    assert.deepEqual(offsets, [0, 100, 200, 300, 400]);
+    assert.deepEqual(page, { rows: [{ n: 1 }], total: 150 });
+    assert.deepEqual(
+      reads.map(([, params]) => params),
+      [
+        [1, 'partial', 20, 20],
+        [1, 'partial'],
+      ],
+    );
+    assert.match(reads[0][0], /ORDER BY x\.id DESC LIMIT \? OFFSET \?$/);
+    assert.match(
+      reads[1][0],
+      /^SELECT COUNT\(\*\) AS n FROM \(SELECT \* FROM sales s WHERE s\.company_id = \?\) x WHERE/,
+    );
   });
 });

@@ -15,6 +15,7 @@ import {
   LINE_LABELS,
   lineName,
   type PayrollAdjustments,
+  type PayrollSettings,
   parseMonth,
 } from './payroll-attendance.ts';
 import {
@@ -247,10 +248,16 @@ function linesFrom(adj: PayrollAdjustments): Row[] {
 }
 
 /** The draft of an employee month; on an existing row it keeps that row's basic, allowances, statutory deductions, notes and status. */
-export async function buildEmployeePayrollDraft(employee: Row, year: number, month: number, existing?: Row | null) {
+export async function buildEmployeePayrollDraft(
+  employee: Row,
+  year: number,
+  month: number,
+  existing?: Row | null,
+  settingsOf: (branchId: unknown) => Promise<PayrollSettings> = getPayrollSettings,
+) {
   const basic = r2(num(existing ? existing.basic_salary : employee.salary));
   const employeeId = Number(employee.id);
-  const settings = await getPayrollSettings(employee.branch_id);
+  const settings = await settingsOf(employee.branch_id);
   const adj = await computeAdjustments(employeeId, year, month, basic, settings);
   const loan = await activeLoanDeductions(employeeId);
   const advance = await advanceDeduction(employeeId, basic);
@@ -326,20 +333,32 @@ export const payroll = {
       includeTerminated: truthy(body.include_terminated),
       employeeId: idOf(body.employee_id) || null,
     });
-    let count = 0;
-    let skipped = 0;
-    for (const employee of employees) {
-      const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month);
-      // The existence check and the insert go together, so two generations never make two rows.
-      const made = await transaction(async (tx) => {
-        if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month)) return false;
-        const id = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
-        await repo.txReplaceLines(tx, id, linesFrom(adj));
-        return true;
+    // The pay settings are read once per branch for the whole run.
+    const settings = new Map<string, Promise<PayrollSettings>>();
+    const settingsOf = (branchId: unknown) => {
+      const key = String(branchId ?? '');
+      if (!settings.has(key)) settings.set(key, getPayrollSettings(branchId));
+      return settings.get(key) as Promise<PayrollSettings>;
+    };
+    const drafts: { employeeId: number; built: Awaited<ReturnType<typeof buildEmployeePayrollDraft>> }[] = [];
+    for (const employee of employees)
+      drafts.push({
+        employeeId: Number(employee.id),
+        built: await buildEmployeePayrollDraft(employee, year, month, null, settingsOf),
       });
-      if (made) count++;
-      else skipped++;
-    }
+    // The month's rows are written in one transaction; each existence check goes with its insert,
+    // so two generations never make two rows.
+    const count = await transaction(async (tx) => {
+      let made = 0;
+      for (const { employeeId, built } of drafts) {
+        if (await repo.txExistsForEmployeeMonth(tx, employeeId, year, month)) continue;
+        const id = await repo.txCreatePayroll(tx, { ...built.draft, payroll_run_id: run.id });
+        await repo.txReplaceLines(tx, id, linesFrom(built.adj));
+        made++;
+      }
+      return made;
+    });
+    const skipped = drafts.length - count;
     const message = `Generated ${count} salary records${skipped ? ` (${skipped} skipped — already exist)` : ''}`;
     return ok({ count, skipped, message, run: await repo.getRunById(Number(run.id), company) });
   },
@@ -366,12 +385,30 @@ export const payroll = {
   async bulkApprove(company: number, body: Row, user?: User, only?: (row: Row) => boolean) {
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', 'month required (YYYY-MM)', MONTH_REQUIRED.ar);
-    let count = 0;
-    for (const row of await repo.monthRows(company, period.year, period.month)) {
-      if (row.status !== 'pending' && row.status !== 'draft') continue;
-      if (only && !only(row)) continue;
-      if ((await payroll.approve(company, row.id, user)).ok) count++;
-    }
+    const wanted = (await repo.monthRows(company, period.year, period.month)).filter(
+      (row) => (row.status === 'pending' || row.status === 'draft') && (!only || only(row)),
+    );
+    // The month is approved in one transaction: each row claimed while not yet approved or paid,
+    // then each run's status taken once from the month's rows.
+    const approvedBy = idOf(user?.id) || null;
+    const count = await transaction(async (tx) => {
+      const approvedAt = new Date().toISOString();
+      const stamp = localStamp();
+      const runs = new Map<number, Row>();
+      let changed = 0;
+      for (const row of wanted) {
+        const r = await txWrite(
+          tx,
+          "UPDATE payroll SET status = 'approved', locked = 1, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status NOT IN ('paid', 'approved')",
+          [approvedBy, approvedAt, stamp, row.id],
+        );
+        if (!r.affectedRows) continue;
+        changed++;
+        if (row.payroll_run_id && !runs.has(Number(row.payroll_run_id))) runs.set(Number(row.payroll_run_id), row);
+      }
+      for (const row of runs.values()) await syncRunApproval(tx, company, row);
+      return changed;
+    });
     const rows = await repo.monthRows(company, period.year, period.month);
     const run = await repo.getRun(company, period.year, period.month);
     if (run && count > 0 && rows.length && rows.every((r) => r.status === 'approved' || r.status === 'paid'))

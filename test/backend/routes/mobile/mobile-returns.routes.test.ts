@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { assertKeptTotalsMatchLines } from '../../../helpers/kept-totals.ts';
 import { grant, seedLocations } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -161,5 +162,11 @@ describe('offline replay of returns and cancellations', () => {
     assert.equal(await db.queryScalar('SELECT status FROM sales WHERE id = ?', [saleId]), 'cancelled');
     // the line returned before is not given back twice by the cancellation
     assert.equal(await stock(), start + 2);
+  });
+});
+
+describe('kept account totals', () => {
+  it('equal the sum of the journal lines per account and day after returns and offline cancellations', async () => {
+    await assertKeptTotalsMatchLines(db);
   });
 });

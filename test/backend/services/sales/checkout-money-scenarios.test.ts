@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { assertKeptTotalsMatchLines } from '../../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -257,5 +258,11 @@ describe('money through the checkout and later payments', () => {
     } finally {
       await settings.upsertErpSetting('vat_enabled', '1');
     }
+  });
+});
+
+describe('kept account totals', () => {
+  it('equal the sum of the journal lines per account and day after sales, payments and plans', async () => {
+    await assertKeptTotalsMatchLines(db);
   });
 });

@@ -93,4 +93,39 @@ describe('point-of-sale catalogue', () => {
     assert.deepEqual([...new Set((await catalogue('?search=B-SPL')).map((r) => r.product_id))], [split]);
     assert.equal((await catalogue('?search=%20%20')).length, rows.length);
   });
+  it('searches names, barcodes and SKUs through the trigram index, with the substring answer', async () => {
+    const kettle = await db.insert('products', {
+      name: 'Steel Kettle',
+      barcode: '6281000111',
+      sku: 'KT-9',
+      company_id: 1,
+      stock_quantity: 2,
+      current_stock: 2,
+    });
+    const fan = await db.insert('products', {
+      name: 'Fan 100% copper',
+      barcode: 'F-77',
+      sku: 'FN_1',
+      company_id: 1,
+      stock_quantity: 1,
+      current_stock: 1,
+    });
+    const ids = async (term: string) =>
+      [...new Set((await catalogue(`?search=${encodeURIComponent(term)}`)).map((r) => r.product_id))].sort();
+    const cases: [string, number[]][] = [
+      ['eel Ket', [kettle]],
+      ['1000111', [kettle]],
+      ['kt-9', [kettle]],
+      ['100%', [fan]],
+      ['FN_1', [fan]],
+      ['N_', [fan]],
+      ['zzzz-none', []],
+    ];
+    for (const [term, want] of cases) assert.deepEqual(await ids(term), want.sort(), term);
+    // the index exists and holds the products written after it was made
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM products_fts WHERE products_fts MATCH ?', ['"Kettle"'])),
+      1,
+    );
+  });
 });

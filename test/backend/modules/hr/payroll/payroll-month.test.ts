@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../../helpers/backend.ts';
+import { assertKeptTotalsMatchLines } from '../../../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../../backend/config/database.ts');
@@ -232,23 +233,19 @@ describe("Sara's month", () => {
     await call('POST', '/loans', { employee_id: huda, principal: 600, installment_amount: 250 });
     const stale = await generated(huda, '2026-04');
     await db.query('UPDATE hr_employee_loans SET balance = 100 WHERE employee_id = ?', [huda]);
-    await db.query("UPDATE financial_accounts SET balance = balance - 500 WHERE code = '1210'");
-    await db.insert(
-      "INSERT INTO journal_entries (entry_number, description, entry_date, total_amount, status, company_id) VALUES ('ADJ-1', 'write-down', '2026-04-01', 500, 'posted', 1)",
-      [],
-    );
-    const je = Number(await db.queryScalar("SELECT id FROM journal_entries WHERE entry_number = 'ADJ-1'"));
-    const acct = (code: string) =>
-      db.queryScalar('SELECT id FROM financial_accounts WHERE code = ? AND company_id = 1', [code]);
-    await db.insert(
-      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, ?, 500, 0)',
-      [je, await acct('1001')],
-    );
-    await db.query("UPDATE financial_accounts SET balance = balance + 500 WHERE code = '1001'");
-    await db.insert(
-      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, ?, 0, 500)',
-      [je, await acct('1210')],
-    );
+    // a write-down of the loan account through the journal writer (lines, balances and kept totals)
+    const acct = async (code: string) =>
+      Number(await db.queryScalar('SELECT id FROM financial_accounts WHERE code = ? AND company_id = 1', [code]));
+    const { writeJournalEntry } = await import('../../../../../backend/services/accounting/journal-writer.ts');
+    await writeJournalEntry({
+      description: 'write-down',
+      entryDate: '2026-04-01',
+      companyId: 1,
+      lines: [
+        { accountId: await acct('1001'), debit: 500 },
+        { accountId: await acct('1210'), credit: 500 },
+      ],
+    });
     const refused = await call('POST', `/${stale}/pay`);
     assert.equal(refused.status, 409);
     assert.match(refused.body.error, /recalculate/);
@@ -388,5 +385,11 @@ describe("Sara's month", () => {
     assert.deepEqual([listed.body.total, listed.body.stats.pending, listed.body.stats.totalPayroll], [1, 1, 4400]);
     assert.deepEqual((await call('DELETE', `/${id}`)).body, { success: true });
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE id = ?', [id])), 0);
+  });
+});
+
+describe('kept account totals', () => {
+  it('equal the sum of the journal lines per account and day after a payroll month generated, approved and paid', async () => {
+    await assertKeptTotalsMatchLines(db);
   });
 });

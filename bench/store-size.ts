@@ -1,0 +1,266 @@
+// Two stores built the same way, S with 1,000 and L with 100,000 each of products, customers,
+// suppliers and sales (with their journal entries and, for the credit sales, their credit rows),
+// each served by its own backend in a child process. Every read path is timed (median of 3) on
+// both, and the ratio L/S printed as one table. The recent window (the last 30 days) holds the
+// same 200 sales in both stores, so a period figure read through an index keeps its time; the
+// rest of L's sales lie in earlier years. Payroll compares a month of 100 employees (in S) with
+// one of 1,000 (in L). `--with-backup` also times a manual backup of each store.
+//
+//   node --import tsx bench/store-size.ts
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+type Result = { ms: number | null; note?: string };
+type Results = Record<string, Result>;
+
+const SIZES = { S: 1_000, L: 100_000 } as const;
+const EMPLOYEES = { S: 100, L: 1_000 } as const;
+const RECENT = 200;
+
+// The rows of the table, in order: [label, key in S, key in L, limit of the ratio].
+const ROWS: [string, string, string, number | null][] = [
+  ['sales list payment_status=partial', 'list_partial', 'list_partial', 2],
+  ['sales list first page', 'list_first', 'list_first', 2],
+  ['financial report, 30 days', 'report_30', 'report_30', 2],
+  ['financial report, a year', 'report_year', 'report_year', null],
+  ['trial balance', 'trial_balance', 'trial_balance', 2],
+  ['income statement (30 days)', 'income_statement', 'income_statement', 2],
+  ['balance sheet', 'balance_sheet', 'balance_sheet', 2],
+  ['dashboard top customers (30 days)', 'top_customers', 'top_customers', 2],
+  ['dashboard top products (30 days)', 'top_products', 'top_products', 2],
+  ['dashboard sales chart (30 days)', 'chart_sales', 'chart_sales', 2],
+  ['dashboard sales trend (30 days)', 'chart_trend', 'chart_trend', 2],
+  ['POS catalogue search', 'pos_search', 'pos_search', 2],
+  ['stock valuation', 'valuation', 'valuation', null],
+  ['VAT return (90 days)', 'vat_return', 'vat_return', 2],
+  ['manual backup', 'backup', 'backup', 3],
+  ['cold start to /api/ready', 'cold_start', 'cold_start', 1.5],
+  ['payroll generate (100 → 1,000 employees)', 'payroll_generate', 'payroll_generate', 12],
+  ['payroll approve (100 → 1,000 employees)', 'payroll_approve', 'payroll_approve', 12],
+  ['payroll pay (100 → 1,000 employees)', 'payroll_pay', 'payroll_pay', 12],
+];
+
+const self = fileURLToPath(import.meta.url);
+const which = process.argv[2] as keyof typeof SIZES | undefined;
+
+if (!which) {
+  const results: Record<string, Results> = {};
+  for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
+    const out = join(tmpdir(), `erp-store-size-${process.pid}-${size}.json`);
+    const t0 = performance.now();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', self, size, out, ...process.argv.slice(2)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    if (r.status !== 0) {
+      console.log(`[bench] store ${size} failed (exit ${r.status}): ${String(r.stderr ?? '').slice(-2000)}`);
+      process.exit(1);
+    }
+    results[size] = JSON.parse(readFileSync(out, 'utf8')) as Results;
+    console.log(`[bench] store ${size} built and measured in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  }
+  const cell = (r: Result | undefined) =>
+    r?.ms === null || r?.ms === undefined ? (r?.note ?? 'not measured') : `${r.ms.toFixed(1)} ms`;
+  console.log('\n| path | S | L | ratio L/S | limit |');
+  console.log('|---|---|---|---|---|');
+  let over = 0;
+  for (const [label, ks, kl, limit] of ROWS) {
+    const s = results.S[ks];
+    const l = results.L[kl];
+    const ratio = s?.ms && l?.ms !== null && l?.ms !== undefined ? l.ms / s.ms : null;
+    const flag = ratio !== null && limit !== null && ratio > limit ? ' (over)' : '';
+    if (flag) over++;
+    console.log(
+      `| ${label} | ${cell(s)} | ${cell(l)} | ${ratio === null ? '—' : ratio.toFixed(1)}${flag} | ${limit ?? 'linear'} |`,
+    );
+  }
+  console.log(`\n[bench] ${over} row(s) over their limit`);
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One store: build it, serve it, time every path.
+
+const N = SIZES[which];
+const outFile = process.argv[3];
+const withBackup = process.argv.includes('--with-backup');
+process.env.TZ = 'UTC';
+const { startBackend } = await import('../test/helpers/backend.ts');
+const { signInAs } = await import('../test/helpers/auth-fixture.ts');
+const backend = await startBackend();
+// the deferred start-up work (schema steps, migrations) is done before anything is timed
+for (let i = 0; i < 600 && (await backend.request('/api/ready')).status !== 200; i++)
+  await new Promise((r) => setTimeout(r, 100));
+const db = await import('../backend/config/database.ts');
+const { businessDate } = await import('@erp/domain');
+const { ensureAccountByCode } = await import('../backend/services/accounting/chart-of-accounts.service.ts');
+const totals = await import('../backend/services/accounting/account-day-totals.ts');
+const token = (await signInAs({ username: 'bench_owner', password: 'secret1', role: 'admin', company_id: 1 })).token;
+
+const accounts = {
+  cash: await ensureAccountByCode('1001'),
+  receivable: await ensureAccountByCode('1002'),
+  revenue: await ensureAccountByCode('4001'),
+  vat: await ensureAccountByCode('2102'),
+};
+const today = businessDate();
+const dayBefore = (n: number) => new Date(Date.parse(`${today}T12:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
+
+await db.withSyncHandle((h) => {
+  h.transaction(() => {
+    const product = h.prepare(
+      `INSERT INTO products (name, barcode, sku, stock_quantity, current_stock, buying_price, cost_price,
+         selling_price, retail_price, price, company_id, is_active) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
+    );
+    const customer = h.prepare('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, 1)');
+    const supplier = h.prepare('INSERT INTO suppliers (name, phone, company_id) VALUES (?, ?, 1)');
+    for (let i = 0; i < N; i++) {
+      const price = ((i * 13) % 500) + 5;
+      const stock = (i * 7) % 40;
+      product.run(
+        `Product ${i}`,
+        `B${100000 + i}`,
+        `SKU-${i}`,
+        stock,
+        stock,
+        price / 2,
+        price / 2,
+        price,
+        price,
+        price,
+      );
+      customer.run(`Customer ${i}`, `05${String(i).padStart(8, '0')}`);
+      supplier.run(`Supplier ${i}`, `06${String(i).padStart(8, '0')}`);
+    }
+    const sale = h.prepare(
+      `INSERT INTO sales (invoice_number, customer_id, sale_date, created_at, subtotal, vat_amount, total_amount, total,
+         paid_amount, remaining_amount, payment_method, payment_status, status, company_id, branch_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 1, 1)`,
+    );
+    const item = h.prepare(
+      'INSERT INTO sale_items (sale_id, product_id, product_name, quantity, price, unit_price, total) VALUES (?, ?, ?, 1, ?, ?, ?)',
+    );
+    const credit = h.prepare(
+      `INSERT INTO customer_credits (customer_id, sale_id, type, amount, remaining_amount, status, company_id)
+       VALUES (?, ?, 'credit', ?, ?, 'active', 1)`,
+    );
+    const entry = h.prepare(
+      `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date, total_amount,
+         status, company_id) VALUES (?, 'sale', 'sale', ?, ?, ?, 'posted', 1)`,
+    );
+    const line = h.prepare(
+      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount) VALUES (?, ?, ?, ?)',
+    );
+    const older = Math.max(1, N - RECENT);
+    for (let i = 0; i < N; i++) {
+      // the newest RECENT sales lie in the last 30 days; the others in the three years before
+      const day = i >= older ? dayBefore((i - older) % 30) : dayBefore(31 + (i % 1_000));
+      const subtotal = ((i * 31) % 900) + 10;
+      const vat = Math.round(subtotal * 15) / 100;
+      const total = Math.round((subtotal + vat) * 100) / 100;
+      const kind = i % 5; // 0, 1: credit (one of them half paid); 2: partial cash; 3, 4: paid
+      const paid = kind === 0 ? 0 : kind === 1 || kind === 2 ? Math.round(total * 50) / 100 : total;
+      const remaining = Math.round((total - paid) * 100) / 100;
+      const status = remaining <= 0 ? 'paid' : paid > 0 ? 'partial' : 'pending';
+      const cust = (i % N) + 1;
+      const id = Number(
+        sale.run(
+          `INV-${i}`,
+          cust,
+          day,
+          `${day} ${String(8 + (i % 12)).padStart(2, '0')}:00:00`,
+          subtotal,
+          vat,
+          total,
+          total,
+          paid,
+          remaining,
+          kind <= 1 ? 'credit' : 'cash',
+          status,
+        ).lastInsertRowid,
+      );
+      item.run(id, (i % N) + 1, `Product ${i % N}`, subtotal, subtotal, subtotal);
+      if (kind <= 1) credit.run(cust, id, total, remaining);
+      const je = Number(entry.run(`JE-B${i}`, id, day, total).lastInsertRowid);
+      if (paid > 0) line.run(je, accounts.cash, paid, 0);
+      if (remaining > 0) line.run(je, accounts.receivable, remaining, 0);
+      line.run(je, accounts.revenue, 0, subtotal);
+      line.run(je, accounts.vat, 0, vat);
+    }
+    // the kept totals, as the store's migration builds them from stored lines
+    h.exec(`DELETE FROM ${totals.ACCOUNT_DAY_TOTALS_TABLE}`);
+    h.exec(totals.REBUILD_ACCOUNT_DAY_TOTALS_SQL);
+    const emp = h.prepare('INSERT INTO employees (name, company_id, active, salary) VALUES (?, 1, 1, 3000)');
+    for (let i = 0; i < EMPLOYEES[which]; i++) emp.run(`Employee ${String(i).padStart(4, '0')}`);
+  })();
+  h.exec('ANALYZE');
+});
+
+// The build held the event loop: let the server close the connections that idled meanwhile before
+// the client reuses one.
+await new Promise((r) => setTimeout(r, 1_000));
+
+const results: Results = {};
+async function median(key: string, path: string, method = 'GET', json?: unknown) {
+  const times: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    const t0 = performance.now();
+    const r = await backend.request(path, { method, json, token });
+    const ms = performance.now() - t0;
+    if (r.status !== 200) {
+      results[key] = { ms: null, note: `HTTP ${r.status}` };
+      return;
+    }
+    if (round > 0) times.push(ms); // the first round warms the route's first use
+  }
+  times.sort((a, b) => a - b);
+  results[key] = { ms: times[1] };
+}
+
+const month = `from_date=${dayBefore(29)}&to_date=${today}`;
+await median('list_partial', '/api/sales?payment_status=partial&limit=50');
+await median('list_first', '/api/sales?limit=50');
+await median('report_30', `/api/reports/financial?${month}`);
+await median('report_year', `/api/reports/financial?from_date=${dayBefore(364)}&to_date=${today}`);
+await median('trial_balance', '/api/accounting/trial-balance');
+await median('income_statement', `/api/accounting/income-statement?start_date=${dayBefore(29)}&end_date=${today}`);
+await median('balance_sheet', '/api/accounting/balance-sheet');
+await median('top_customers', '/api/dashboard/top-customers?period=month');
+await median('top_products', '/api/dashboard/top-products?period=month');
+await median('chart_sales', '/api/dashboard/charts/sales?period=month');
+await median('chart_trend', '/api/dashboard/charts/sales-trend?period=month');
+await median('pos_search', '/api/sales/pos-products?search=B100077');
+await median('valuation', '/api/inventory/valuation');
+await median('vat_return', `/api/tax/vat-return?from=${dayBefore(89)}&to=${today}`);
+
+if (withBackup) {
+  const t0 = performance.now();
+  const r = await backend.request('/api/backup/create', { method: 'POST', token, json: {} });
+  results.backup = r.status === 200 ? { ms: performance.now() - t0 } : { ms: null, note: `HTTP ${r.status}` };
+} else results.backup = { ms: null, note: 'not measured (--with-backup)' };
+results.cold_start = { ms: null, note: 'not measured' };
+
+async function once(key: string, path: string, json: unknown) {
+  const t0 = performance.now();
+  const r = await backend.request(path, { method: 'POST', token, json });
+  results[key] = r.status === 200 ? { ms: performance.now() - t0 } : { ms: null, note: `HTTP ${r.status}` };
+  return r.body;
+}
+const payMonth = today.slice(0, 7) === '2026-03' ? '2026-02' : '2026-03';
+await once('payroll_generate', '/api/hr/payroll/generate', { month: payMonth });
+await once('payroll_approve', '/api/hr/payroll/bulk-approve', { month: payMonth });
+const run = await db.queryScalar('SELECT id FROM hr_payroll_runs WHERE company_id = 1 AND year = ? AND month = ?', [
+  Number(payMonth.slice(0, 4)),
+  Number(payMonth.slice(5, 7)),
+]);
+if (run) await once('payroll_pay', `/api/hr/payroll/runs/${run}/pay`, {});
+else results.payroll_pay = { ms: null, note: 'no run' };
+
+const { writeFileSync } = await import('node:fs');
+writeFileSync(outFile, JSON.stringify(results));
+await backend.stop();
+process.exit(0);
