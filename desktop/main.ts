@@ -87,6 +87,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     dialog,
     isQuitting: () => quitting,
     onStatus: (text, pct, step) => controller?.updateSplashStatus(text, pct, step),
+    onRestarted: () => controller?.reloadAfterBackendRestart(),
   });
   const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron');
 

@@ -229,13 +229,14 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
         await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {
+          // The English name is optional; without it the company keeps the name the owner gave,
+          // never the placeholder the empty store was seeded with.
+          const englishName = String(settings.company_name_en ?? '').trim() || companyName;
           const has = await read('SELECT id FROM companies WHERE id = 1');
           if (has.length)
-            await conn.query('UPDATE companies SET name = ?, name_en = COALESCE(?, name_en) WHERE id = 1', [
-              companyName,
-              settings.company_name_en ? String(settings.company_name_en) : null,
-            ]);
-          else await conn.query('INSERT INTO companies (id, name) VALUES (1, ?)', [companyName]);
+            await conn.query('UPDATE companies SET name = ?, name_en = ? WHERE id = 1', [companyName, englishName]);
+          else
+            await conn.query('INSERT INTO companies (id, name, name_en) VALUES (1, ?, ?)', [companyName, englishName]);
         }
         await conn.query(
           `INSERT INTO users (username, password, full_name, role, is_admin, is_manager, is_super_admin, active, company_id, data_scope)

@@ -26,6 +26,8 @@ export interface BackendSupervisorOptions {
   isQuitting?: () => boolean;
   /** Splash updates of the steps server and health. */
   onStatus?: (text: string, pct: number, stepKey: string) => void;
+  /** Called once a backend that ended on its own is serving again (the window reloads then). */
+  onRestarted?: () => void | Promise<void>;
 }
 
 export function restartDelayMs(attempt: number): number {
@@ -39,6 +41,8 @@ export class BackendSupervisor {
   /** The handling of the latest child exit, while it runs (back-off and restart included). */
   exitHandling: Promise<void> | null = null;
   private portSelected = false;
+  /** True while this supervisor itself is ending its child: that exit is no crash. */
+  private stopping = false;
   private readonly sleep: SupervisorSleep;
 
   constructor(private readonly options: BackendSupervisorOptions) {
@@ -106,12 +110,10 @@ export class BackendSupervisor {
   private async onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     console.log('[Server] Process exited with code:', code, 'signal:', signal);
     if (this.serverProcess === child) this.serverProcess = null;
-    if (this.quitting() || code === 0) return;
-    if (code === null) {
-      // A killed backend is not restarted here; the window's next failed load brings it back.
-      console.warn(`[Server] Backend ended by signal ${signal}; it is started again on the next failed page load`);
-      return;
-    }
+    if (this.quitting() || this.stopping || code === 0) return;
+    // A backend ended by a signal (killed from outside, out of memory) is restarted like one that
+    // crashed: the window would otherwise sit on a failed page until the user acted.
+    if (code === null) console.warn(`[Server] Backend ended by signal ${signal}; restarting it`);
     try {
       appendCrashLog('server-exit', { code, signal });
       const stillHealthy = await waitForBackendHealth(this.port, {
@@ -143,6 +145,7 @@ export class BackendSupervisor {
       if (this.quitting()) return;
       try {
         if (!(await this.startServer())) console.error('[Server] Restart failed:', 'backend did not become ready');
+        else await this.options.onRestarted?.();
       } catch (err) {
         console.error('[Server] Restart failed:', errorMessage(err));
       }
@@ -156,9 +159,11 @@ export class BackendSupervisor {
     const child = this.serverProcess;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    this.stopping = true;
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
+    this.stopping = false;
   }
 }

@@ -322,6 +322,21 @@ export class MainWindowController {
     void this.recoverAndReload(f.url);
   }
 
+  /** The backend came back after ending on its own: show the page again without a user action. */
+  async reloadAfterBackendRestart(): Promise<void> {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || this.deps.isQuitting()) return;
+    const current = win.url();
+    const target = current && this.isApp(current) ? current : this.initialUrl;
+    if (!target) return;
+    if (!this.deps.headers.isInstalled()) await this.deps.headers.install();
+    const extraHeaders = this.deps.headers.extraHeaders();
+    console.warn('[App] Backend restarted; reloading the main window');
+    await win
+      .loadURL(target, extraHeaders ? { extraHeaders } : {})
+      .catch((err) => console.error('[App] Reload after backend restart failed:', errorMessage(err)));
+  }
+
   async recoverAndReload(failedUrl: string): Promise<void> {
     if (this.recoveryRunning) return;
     this.recoveryRunning = true;

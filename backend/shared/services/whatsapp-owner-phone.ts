@@ -110,10 +110,10 @@ export function normalizeWhatsappPhone(
 
 /**
  * The dialable phone of an owner-communication recipient, or why there is none. Without a country
- * code argument the configured one applies (`WA_COUNTRY_CODE`, else 20).
+ * code argument the configured one applies (`WA_COUNTRY_CODE`, else 966, the store's default country).
  */
 export function normalizeOwnerPhoneForSend(rawPhone: unknown, ...rest: [countryCode?: unknown]): OwnerSendPhone {
-  const cc = rest.length ? rest[0] : DEFAULT_COUNTRY_CODE || '20';
+  const cc = rest.length ? rest[0] : DEFAULT_COUNTRY_CODE || '966';
   const raw = String(rawPhone ?? '').trim();
   if (!raw) return { phone: '', error: 'no_phone' };
   if (/^tg:/i.test(raw)) return { phone: '', error: 'telegram_placeholder' };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createUser } from '../../helpers/auth-fixture.ts';
@@ -92,26 +93,24 @@ describe('export bar on the products list', () => {
     }
   });
 
-  test('a click runs the report toolkit export, else says the toolkit is missing', async (t) => {
-    await withPage(t, browser, async (page, context) => {
+  test('a click brings the report toolkit and downloads the table the page shows', async (t) => {
+    await withPage(t, browser, async (page) => {
       await openProducts(page, 'owner', 'en');
-      let said = '';
-      page.once('dialog', (d) => {
-        said = d.message();
-        void d.accept();
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
       });
-      await page.click('.erp-export-btn--pdf');
-      await page.waitForFunction(() => true);
-      assert.equal(said, 'ReportUtils is not loaded yet — refresh the page');
-      await context.addInitScript({
-        content:
-          'window.__exports = []; window.ReportUtils = { exportFromPage: (f) => new Promise((r) => setTimeout(() => { window.__exports.push(f); r(); }, 50)) };',
-      });
-      await openProducts(page, 'owner', 'en');
-      await page.waitForSelector('.erp-export-btn--excel');
+      assert.equal(await page.evaluate(() => typeof window.ReportUtils), 'undefined');
+      const download = page.waitForEvent('download');
       await page.click('.erp-export-btn--excel');
-      await page.waitForFunction(() => (window as unknown as { __exports: string[] }).__exports.length === 1);
-      assert.deepEqual(await page.evaluate(() => (window as unknown as { __exports: string[] }).__exports), ['excel']);
+      const file = await download;
+      assert.match(file.suggestedFilename(), /\.xls$/);
+      const text = readFileSync(await file.path(), 'utf8');
+      assert.match(text, /<td>One<\/td>/);
+      // the row actions are no data
+      assert.doesNotMatch(text, /data-row-action/);
+      assert.deepEqual(dialogs, []);
       assert.equal(await page.locator('.erp-export-btn.is-busy').count(), 0);
     });
   });

@@ -73,7 +73,11 @@ test('a fresh store completes its first-run setup once and only once', async () 
   const users = await query<{ username: string; password: string }>('SELECT username, password FROM users');
   assert.equal(users.length, 1);
   assert.match(users[0].password, /^\$2[aby]\$/);
-  assert.equal((await queryOne<{ name: string }>('SELECT name FROM companies WHERE id = 1'))?.name, 'Acme Trading');
+  // No English name was given: the company keeps the one the owner gave, in both languages.
+  assert.deepEqual(await queryOne('SELECT name, name_en FROM companies WHERE id = 1'), {
+    name: 'Acme Trading',
+    name_en: 'Acme Trading',
+  });
 
   await assertStateEverywhere(false);
   const state = await backend.request('/api/setup/state');

@@ -125,7 +125,9 @@ describe('the payslip notice routes', () => {
       [d.payroll_id, d.employee_name, d.phone_ok, d.phone_error, d.month_label, d.attach_pdf],
       [id, 'Rana', true, null, '2026-05', true],
     );
-    assert.ok(d.phone && d.message.includes('قسيمة راتب 2026-05') && d.document_name.endsWith('.pdf'));
+    assert.ok(d.message.includes('قسيمة راتب 2026-05') && d.document_name.endsWith('.pdf'));
+    // A Saudi mobile in national form gets Saudi Arabia's code when no country is configured.
+    assert.equal(d.phone, '966505556666');
     const silent = await pendingRow('No phone', null, '2026-05');
     const none = (await route('GET', `/${silent.id}/notify-preview`)).body.data;
     assert.deepEqual([none.phone, none.phone_ok, none.phone_error], [null, false, 'no_phone']);

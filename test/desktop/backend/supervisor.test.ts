@@ -47,8 +47,12 @@ function setUp(mode: string) {
     restartDelays,
     runs,
     crashLines,
+    restarted: 0,
     async supervisor() {
       return new BackendSupervisor({
+        onRestarted: () => {
+          this.restarted += 1;
+        },
         version: VERSION,
         serverEntry: FAKE,
         cwd: REPO_ROOT,
@@ -121,4 +125,27 @@ test('exits that end the cycle: code 0, and a duplicate whose port still answers
       s.tmp.cleanup();
     }
   });
+});
+
+test('a backend killed by a signal is started again and the window is told; its own stop is no crash', async () => {
+  const s = setUp('serve');
+  try {
+    const sup = await s.supervisor();
+    assert.equal(await sup.startServer(), true);
+    const first = sup.serverProcess!;
+    first.kill('SIGKILL');
+    await until('the second run', () => s.runs().length === 2);
+    await until('the restart to be told', () => s.restarted === 1);
+    assert.deepEqual(s.restartDelays, [2000]);
+    assert.equal(s.crashLines().length, 1);
+    assert.match(s.crashLines()[0]!, /"signal":"SIGKILL"/);
+    await sup.stop();
+    await sup.exitHandling;
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(s.runs().length, 2, 'a stop asked for by the supervisor starts nothing');
+    assert.equal(s.restarted, 1);
+  } finally {
+    await new Promise((r) => setTimeout(r, 10));
+    s.tmp.cleanup();
+  }
 });

@@ -1,6 +1,8 @@
 // ErpPageExportBar: PDF and Excel buttons in the header of a signed-in page that has no export
 // controls of its own, shown only when the user's grants allow exporting the page. The buttons
 // export what the page shows through the report toolkit.
+
+import { loadScriptOnce } from '../dom/script-once.ts';
 import { exportAllowed, exportBarLang, guessPageIdFromPath, isExcludedExportPath } from '../lib/export-bar.ts';
 import { firstStored } from '../lib/storage.ts';
 
@@ -94,12 +96,20 @@ function ensureSheet(): void {
 }
 
 async function runExport(format: 'pdf' | 'excel', button: HTMLElement): Promise<void> {
+  button.classList.add('is-busy');
+  // The report toolkit comes with report pages; elsewhere the bar brings it on first use.
+  if (!window.ReportUtils) await loadScriptOnce('/js/report-utils.js', () => !!window.ReportUtils).catch(() => {});
   const utils = window.ReportUtils;
   if (!utils) {
-    window.alert(t('ReportUtils غير محمّل بعد — أعد تحميل الصفحة', 'ReportUtils is not loaded yet — refresh the page'));
+    button.classList.remove('is-busy');
+    const message = t(
+      'ReportUtils غير محمّل بعد — أعد تحميل الصفحة',
+      'ReportUtils is not loaded yet — refresh the page',
+    );
+    if (typeof window.showToast === 'function') window.showToast(t('خطأ', 'Error'), message, 'error');
+    else console.warn(TAG, message);
     return;
   }
-  button.classList.add('is-busy');
   try {
     if (typeof utils.exportFromPage === 'function') {
       await utils.exportFromPage(format);

@@ -2,6 +2,7 @@
 // sending, the CSV, Excel and WhatsApp files made from it, the toolkit's toast and the marks of
 // edited sales and returns. Published as `ReportUtils` when no page set it before.
 import DOMPurify from 'dompurify';
+import { enrichExportOptions } from '../dom/report-page-data.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
   applyExportLocale,
@@ -478,7 +479,8 @@ async function exportFromPage(format: string): Promise<unknown> {
     const own = kind === 'pdf' ? win.doExportPDF : kind === 'excel' || kind === 'xls' ? win.doExportExcel : null;
     if (typeof own === 'function') return own();
   }
-  const options = lastPrintOptions ?? { title: document.title };
+  // Most pages never describe their report: what is missing is read from the tables they show.
+  const options = enrichExportOptions(lastPrintOptions ?? { title: document.title }, i18nTextPair);
   switch (kind) {
     case 'print':
       return printReport(options);

@@ -88,7 +88,13 @@ export function positionAtAnchor(
   const gap = Number.isFinite(options.gap) ? Number(options.gap) : 6;
   const rtl = options.rtl ?? isRtl();
   const safe = options.safeBounds ?? getSafeBounds(options);
+  // Measuring hides the pop-up for a moment; whatever visibility it had before comes back after,
+  // or a panel opened through this call alone would stay invisible.
+  const visibility = popup.style.getPropertyValue('visibility');
+  const visibilityPriority = popup.style.getPropertyPriority('visibility');
   const measured = measure(popup, { minWidth: options.minWidth ?? 180, minHeight: options.minHeight ?? 48 });
+  if (visibility) popup.style.setProperty('visibility', visibility, visibilityPriority);
+  else popup.style.removeProperty('visibility');
   const width = Number.isFinite(options.width) ? Number(options.width) : measured.width;
   const place = computePlacement({
     anchor: anchorRect,

@@ -41,7 +41,10 @@ describe('WhatsApp phone normalisation', () => {
       ['   ', [], { phone: '', error: 'no_phone' }],
       ['TG:12345', [], { phone: '', error: 'telegram_placeholder' }],
       ['12345@lid', [], { phone: '', error: 'invalid_opaque_id' }],
-      ['12345', [], { phone: '2012345', error: null }],
+      // Without a configured country a local number takes the store's default, Saudi Arabia's code.
+      ['12345', [], { phone: '96612345', error: null }],
+      ['0551122334', [], { phone: '966551122334', error: null }],
+      ['01012345678', [], { phone: '201012345678', error: null }],
       ['12345', [''], { phone: '', error: 'invalid_phone' }],
       // The default Saudi form with its leading zero must not be sent as it stands.
       ['0551122334', ['966'], { phone: '966551122334', error: null }],
