@@ -190,7 +190,9 @@ function answerPunch(res: Response, employee: Row, result: AttendanceActionResul
   const word = mapUnifiedAction(result.action);
   if (!result.success) {
     const fenced = Object.hasOwn(result, 'geofence');
-    return res.status(fenced ? 403 : 409).json({ ...result, success: false, error_ar: result.error_ar ?? result.error });
+    return res
+      .status(fenced ? 403 : 409)
+      .json({ ...result, success: false, error_ar: result.error_ar ?? result.error });
   }
   const name = String(employee.name ?? '');
   broadcastAttendanceSSE(employee, word, result.attendance ?? null);

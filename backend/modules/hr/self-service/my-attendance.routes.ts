@@ -240,7 +240,8 @@ router.post(
     const date = todayStr();
     const time = nowTimeStr();
     const result = await processBreakEnd(Number(emp.id), { date, timeOut: time, companyId: companyId(req) });
-    if (!result.success) return refuse(res, 400, result.error_ar ?? result.error ?? 'لا توجد استراحة نشطة', 'No open break');
+    if (!result.success)
+      return refuse(res, 400, result.error_ar ?? result.error ?? 'لا توجد استراحة نشطة', 'No open break');
     res.json({ success: true, message: 'تم إنهاء الاستراحة', action: 'break_end', attendance: result.attendance });
     afterAnswer(res, () =>
       emitAttendanceMarked(emp, 'break_end', { date, break_end: time, attendance: result.attendance, source: 'web' }),
