@@ -29,7 +29,8 @@ after(async () => {
 type Init = { method?: string; json?: unknown; token?: string };
 const api = (path: string, init: Init = {}) => backend.request(path, { token: admin.token, ...init });
 const localDir = () => join(backend.dataDir, 'backups');
-const safeDir = () => join(home.dir, '.config', 'QuvarinERP', 'backups');
+// The store's own safe folder: a sub-folder named by the store's id inside the user's safe folder.
+const safeDir = () => svc.getSafeBackupDir();
 
 test('a store backed up, changed, then restored through the API: the change is gone, the pre-restore copy kept', async () => {
   await db.insert('INSERT INTO probe_notes (id, note) VALUES (?, ?)', [1, 'before']);
@@ -45,6 +46,7 @@ test('a store backed up, changed, then restored through the API: the change is g
     'app_version',
     'generated_at',
     'backup_type',
+    'store_id',
     'table_count',
     'tables',
     'total_rows',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
@@ -10,18 +10,23 @@ const dataDir = join(tmp.dir, 'data');
 const home = join(tmp.dir, 'home');
 process.env.ERP_DATA_DIR = dataDir;
 process.env.HOME = home;
-const safeDir = join(home, '.config', 'QuvarinERP', 'backups');
+const safeRoot = join(home, '.config', 'QuvarinERP', 'backups');
+// This store's own safe folder: one sub-folder per store id.
+let safeDir = '';
 const localDir = join(dataDir, 'backups');
 
 let svc: typeof import('../../../../backend/services/backup/auto-backup.service.ts');
 let db: typeof import('../../../../backend/config/database.ts');
 let sqlite: typeof import('../../../../backend/config/database-sqlite.ts');
+let identity: typeof import('../../../../backend/services/backup/store-identity.ts');
 
 before(async () => {
   db = await import('../../../../backend/config/database.ts');
   sqlite = await import('../../../../backend/config/database-sqlite.ts');
   svc = await import('../../../../backend/services/backup/auto-backup.service.ts');
+  identity = await import('../../../../backend/services/backup/store-identity.ts');
   await db.whenSchemaReady();
+  safeDir = svc.getSafeBackupDir();
   await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
 });
 after(() => {
@@ -49,6 +54,7 @@ test('the safe folder is private and the run writes both folders, verified, with
   assert.equal(run.success, true, run.error);
   assert.equal((await import('node:fs')).statSync(safeDir).mode & 0o777, 0o700);
   assert.equal(run.backup_dir_safe, safeDir);
+  assert.equal(dirname(safeDir), safeRoot);
   for (const rec of [run.local_binary!, run.safe_binary!]) {
     assert.match(rec.filename, /^backup_manual_\d{8}_\d{6}_\d{13}\.db$/);
     assert.ok(!existsSync(`${rec.path}-wal`));
@@ -158,7 +164,7 @@ test('listing reads label and time from the name, and unknown names by their fil
   assert.throws(() => svc.deleteBackup(join(localDir, 'backup_gone.db')), /Backup file not found/);
 });
 
-test('the finders skip tiny and damaged copies and prefer the safe folder on equal times', () => {
+test('the finders skip tiny and damaged copies and prefer the safe folder on equal times', async () => {
   const scratch = makeTempDir('erp-finders-');
   const prevData = process.env.ERP_DATA_DIR;
   const prevHome = process.env.HOME;
@@ -179,9 +185,9 @@ test('the finders skip tiny and damaged copies and prefer the safe folder on equ
     const same = Math.floor(Date.now() / 1000) - 500;
     utimesSync(join(safe, 'backup_manual_20240101_000000_1.db'), same, same);
     utimesSync(join(local, 'backup_manual_20240101_000000_9.db'), same, same);
-    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_1.db');
+    assert.equal((await svc.findLatestBackup())!.name, 'backup_manual_20240101_000000_1.db');
     touch(join(local, 'backup_manual_20240101_000000_9.db'), 50);
-    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_9.db');
+    assert.equal((await svc.findLatestBackup())!.name, 'backup_manual_20240101_000000_9.db');
 
     writeFileSync(join(local, 'backup_manual_20240101_000000.json'), '{"tables":{}}');
     assert.equal(svc.findLatestJsonBackup(), null, 'a JSON backup of 100 bytes or less is ignored');
@@ -251,14 +257,19 @@ test('a missing store with only a JSON backup is rebuilt from it once the schema
   const scratch = makeTempDir('erp-json-restore-');
   const prevData = process.env.ERP_DATA_DIR;
   try {
-    // The JSON written by a run of the live store, then a new data directory of the same user.
+    // The JSON written by a run of the live store; then its data directory loses the store file
+    // (its id stays beside it), and only the JSON copy remains.
     await db.query('DELETE FROM probe');
     await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [7, 'kept', Buffer.from([9, 8, 7])]);
+    const id = await identity.ensureStoreIdentity();
     const json = await svc.createJsonBackup(safeDir, 'manual');
     for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
     for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
     sqlite.closeDatabase();
-    process.env.ERP_DATA_DIR = join(scratch.dir, 'fresh');
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'lost');
+    mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
+    writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
+    identity.forgetStoreId();
     const check = await svc.checkAndRestore();
     assert.equal(check.status, 'json_available');
     assert.equal((check as any).backup_name, json.filename);
@@ -268,9 +279,11 @@ test('a missing store with only a JSON backup is rebuilt from it once the schema
     const row = await db.queryOne<any>('SELECT v, b FROM probe WHERE id = 7');
     assert.equal(row.v, 'kept');
     assert.deepEqual([...row.b], [9, 8, 7]);
+    assert.equal((await db.queryOne<any>('SELECT id FROM store_identity')).id, id);
   } finally {
     sqlite.closeDatabase();
     process.env.ERP_DATA_DIR = prevData;
+    identity.forgetStoreId();
     scratch.cleanup();
   }
 });
