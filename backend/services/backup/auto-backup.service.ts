@@ -429,6 +429,29 @@ async function readTableInChunks(name: string, each: (rows: Record<string, unkno
   }
 }
 
+export interface SchemaEntry {
+  type: 'table' | 'index' | 'trigger';
+  name: string;
+  tbl_name: string;
+  sql: string;
+}
+
+/**
+ * The statements that make the store's tables, indexes and triggers (virtual search indexes and
+ * their shadow tables left out: they are derived). Many tables are made on first use by the
+ * service that owns them, so a fresh store may not have them yet when a JSON backup is loaded.
+ */
+async function storeSchema(): Promise<SchemaEntry[]> {
+  const rows = await query<SchemaEntry>(
+    `SELECT type, name, tbl_name, sql FROM sqlite_master
+      WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+      ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name`,
+  );
+  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
+  const derived = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
+  return rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
+}
+
 async function storeTables(): Promise<string[]> {
   const rows = await query<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
@@ -500,7 +523,10 @@ export async function createJsonBackup(
       store_id: isHostedTenantStore() ? null : currentStoreId(),
       table_count: names.length,
     };
-    await put(`${JSON.stringify(head).slice(0, -1)},\n"tables":{\n`, 'the header');
+    await put(`${JSON.stringify(head).slice(0, -1)},\n"schema":[\n`, 'the header');
+    for (const [i, entry] of (await storeSchema()).entries())
+      await put(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${entry.tbl_name}`);
+    await put('],\n"tables":{\n', 'the header');
     for (const [i, name] of names.entries()) {
       await put(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`, name);
       let first = true;
@@ -1223,8 +1249,50 @@ export async function checkStoreInBackground(): Promise<StoreCheckState> {
   return getStoreCheckState();
 }
 
+/**
+ * The columns a dumped table declared that `have` lacks, each with an `ADD COLUMN` definition: the
+ * dump's statement is run on a scratch in-memory database and its columns read back from there.
+ */
+function missingColumns(
+  table: string,
+  sql: string | undefined,
+  have: Set<string>,
+): { name: string; definition: string }[] {
+  if (!sql) return [];
+  const Driver = getSqliteDriver();
+  if (!Driver) return [];
+  const scratch = new Driver(':memory:');
+  try {
+    scratch.exec(sql);
+    const cols = scratch.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    return cols
+      .filter((c) => !have.has(c.name) && !c.pk)
+      .map((c) => {
+        const parts = [quoteIdent(c.name)];
+        if (c.type) parts.push(c.type);
+        // A default that is an expression cannot be added later; the rows bring their own values.
+        if (c.dflt_value !== null && !/^\(|^CURRENT_/i.test(c.dflt_value)) {
+          parts.push(`DEFAULT ${c.dflt_value}`);
+          if (c.notnull) parts.push('NOT NULL');
+        }
+        return { name: c.name, definition: parts.join(' ') };
+      });
+  } catch {
+    return [];
+  } finally {
+    scratch.close();
+  }
+}
+
 type JsonBackupEvent =
   | { kind: 'head'; head: Record<string, unknown> }
+  | { kind: 'schema'; entry: SchemaEntry }
   | { kind: 'table'; name: string }
   | { kind: 'row'; row: Record<string, unknown> };
 
@@ -1261,8 +1329,10 @@ async function* readJsonBackup(path: string, limit: number): AsyncGenerator<Json
   if (!top.endsWith(',') || top.includes('"tables"')) {
     let text = top;
     for await (const l of lines) text += `\n${l}`;
-    const doc = JSON.parse(text) as { tables?: Record<string, unknown> };
+    const doc = JSON.parse(text) as { tables?: Record<string, unknown>; schema?: unknown };
     yield { kind: 'head', head: doc as Record<string, unknown> };
+    if (Array.isArray(doc.schema))
+      for (const entry of doc.schema) yield { kind: 'schema', entry: entry as SchemaEntry };
     const tables = doc.tables && typeof doc.tables === 'object' ? doc.tables : {};
     for (const [name, rows] of Object.entries(tables)) {
       yield { kind: 'table', name };
@@ -1271,12 +1341,17 @@ async function* readJsonBackup(path: string, limit: number): AsyncGenerator<Json
     return;
   }
   yield { kind: 'head', head: JSON.parse(`${top.slice(0, -1)}}`) as Record<string, unknown> };
-  let inTables = false;
+  let section: 'before' | 'schema' | 'tables' = 'before';
   let ended = false;
   for await (const line of lines) {
-    if (!inTables) {
-      if (line !== '"tables":{') throw new Error('The JSON backup has no tables');
-      inTables = true;
+    if (section === 'before') {
+      if (line === '"schema":[') section = 'schema';
+      else if (line === '"tables":{') section = 'tables';
+      else throw new Error('The JSON backup has no tables');
+    } else if (section === 'schema') {
+      if (line === '],') continue;
+      if (line === '"tables":{') section = 'tables';
+      else yield { kind: 'schema', entry: JSON.parse(line.startsWith(',') ? line.slice(1) : line) as SchemaEntry };
     } else if (line.startsWith('{') || line.startsWith(',{')) {
       yield { kind: 'row', row: JSON.parse(line.startsWith(',') ? line.slice(1) : line) };
     } else if (line === ']') {
@@ -1320,33 +1395,70 @@ export async function restoreFromJsonIfNeeded(
         conn.pragma('busy_timeout = 10000');
         // The id travels with the rows: the restored store is the one the dump came from.
         conn.exec(STORE_IDENTITY_DDL);
-        const known = new Set(
-          (
-            conn
-              .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
-              .all() as { name: string }[]
-          ).map((r) => r.name),
-        );
         const triggers = conn
           .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL")
           .all() as { name: string; sql: string }[];
+        // Virtual tables (the search indexes) are derived from the rows: they are dropped with their
+        // triggers and built again from the restored rows by their owners on first use.
+        const virtual = (
+          conn
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'")
+            .all() as {
+            name: string;
+          }[]
+        ).map((r) => r.name);
+        const derived = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
         conn.exec('BEGIN IMMEDIATE');
         try {
           for (const t of triggers) conn.exec(`DROP TRIGGER ${quoteIdent(t.name)}`);
+          for (const v of virtual) conn.exec(`DROP TABLE ${quoteIdent(v)}`);
+          const known = new Set(
+            (
+              conn
+                .prepare(
+                  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+                )
+                .all() as { name: string }[]
+            ).map((r) => r.name),
+          );
+          const kept = triggers.filter((t) => !virtual.some((v) => t.sql.includes(v)));
+          const made = new Set<string>();
+          const dumpedSql = new Map<string, string>();
           let table: string | null = null;
           let columns = new Set<string>();
           const statements = new Map<string, ReturnType<typeof conn.prepare>>();
           let sinceYield = 0;
           for await (const ev of readJsonBackup(check.backup, limit)) {
             if (ev.kind === 'head') continue;
+            if (ev.kind === 'schema') {
+              // A table the fresh store does not have yet (its owner makes it on first use) is made
+              // from the dump's own statement, with its indexes; its triggers come after the rows.
+              const e = ev.entry;
+              if (!e || typeof e.sql !== 'string' || typeof e.tbl_name !== 'string' || derived(e.tbl_name)) continue;
+              if (e.type === 'table' && !known.has(e.name)) {
+                conn.exec(e.sql);
+                known.add(e.name);
+                made.add(e.name);
+              } else if (e.type === 'table') dumpedSql.set(e.name, e.sql);
+              else if (e.type === 'index' && made.has(e.tbl_name)) conn.exec(e.sql);
+              else if (e.type === 'trigger' && made.has(e.tbl_name)) kept.push({ name: e.name, sql: e.sql });
+              continue;
+            }
             if (ev.kind === 'table') {
               table = known.has(ev.name) ? ev.name : null;
               if (!table) {
-                console.warn(`${TAG} JSON backup table ${ev.name} is not in this store: left out`);
+                if (!derived(ev.name))
+                  console.warn(`${TAG} JSON backup table ${ev.name} is not in this store: left out`);
                 continue;
               }
               const info = conn.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[];
               columns = new Set(info.map((c) => c.name));
+              // Columns the dumped store had and this one lacks (its owner adds them on first use)
+              // are added as the dump's statement declares them, so their values are kept.
+              for (const col of missingColumns(table, dumpedSql.get(table), columns)) {
+                conn.exec(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${col.definition}`);
+                columns.add(col.name);
+              }
               conn.exec(`DELETE FROM ${quoteIdent(table)}`);
               statements.clear();
               tableCount++;
@@ -1371,7 +1483,7 @@ export async function restoreFromJsonIfNeeded(
               await new Promise((r) => setImmediate(r));
             }
           }
-          for (const t of triggers) conn.exec(t.sql);
+          for (const t of kept) conn.exec(t.sql);
           const orphans = conn.prepare('PRAGMA foreign_key_check').all() as { table: string }[];
           if (orphans.length)
             console.warn(

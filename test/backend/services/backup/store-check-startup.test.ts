@@ -105,8 +105,12 @@ describe('two stores under one HOME', () => {
   });
 
   test("a damaged store 1 comes back from its own copy though store 2's is newer", async () => {
-    const newestOfTwo = Math.max(...safeCopies(idOf('two')).map((n) => statSync(join(safeRoot, idOf('two'), n)).mtimeMs));
-    const newestOfOne = Math.max(...safeCopies(idOf('one')).map((n) => statSync(join(safeRoot, idOf('one'), n)).mtimeMs));
+    const newestOfTwo = Math.max(
+      ...safeCopies(idOf('two')).map((n) => statSync(join(safeRoot, idOf('two'), n)).mtimeMs),
+    );
+    const newestOfOne = Math.max(
+      ...safeCopies(idOf('one')).map((n) => statSync(join(safeRoot, idOf('one'), n)).mtimeMs),
+    );
     assert.ok(newestOfTwo > newestOfOne);
     const store = join(tmp.dir, 'one', 'store.db');
     writeFileSync(store, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(16384, 0x5a)]));
