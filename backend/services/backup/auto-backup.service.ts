@@ -530,19 +530,26 @@ export async function createJsonBackup(
     for (const [i, name] of names.entries()) {
       await put(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`, name);
       let first = true;
+      let writeFailure: unknown = null;
       try {
         await readTableInChunks(name, async (rows) => {
-          for (const r of rows) {
-            for (const k of Object.keys(r)) r[k] = jsonValue(r[k]);
-            await put(`${first ? '' : ','}${JSON.stringify(r)}\n`, name);
-            first = false;
-            totalRows++;
+          try {
+            for (const r of rows) {
+              for (const k of Object.keys(r)) r[k] = jsonValue(r[k]);
+              await put(`${first ? '' : ','}${JSON.stringify(r)}\n`, name);
+              first = false;
+              totalRows++;
+            }
+          } catch (err) {
+            writeFailure = err;
+            throw err;
           }
         });
       } catch (err) {
-        // A table that cannot be read is written empty; rows already written stand.
-        if (first) console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, errorMessage(err));
-        else throw err;
+        // A table that cannot be read is written empty; a failed write, or a read that fails
+        // after rows were written, fails the dump.
+        if (writeFailure || !first) throw err;
+        console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, errorMessage(err));
       }
       await put(']\n', name);
     }
@@ -646,7 +653,9 @@ export function cleanupCloudBackupSets(dir: string, count: number): void {
  * The binary copies are the run's backup: once they are written, retention runs and the time is
  * recorded even when the JSON dump then fails (the run still reports that failure).
  */
-export async function runAutoBackup(options: { force?: boolean; label?: string } = {}): Promise<BackupRunResult> {
+export async function runAutoBackup(
+  options: { force?: boolean; label?: string; json?: JsonBackupOptions } = {},
+): Promise<BackupRunResult> {
   const label = options.label ?? 'auto';
   const state = states();
   const config = state.config;
@@ -664,7 +673,7 @@ export async function runAutoBackup(options: { force?: boolean; label?: string }
     let jsonError: unknown = null;
     if (config.include_json_backup) {
       try {
-        result.safe_json = await createJsonBackup(safeDir, label);
+        result.safe_json = await createJsonBackup(safeDir, label, options.json);
       } catch (err) {
         jsonError = err;
       }

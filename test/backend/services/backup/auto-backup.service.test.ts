@@ -287,3 +287,73 @@ test('a missing store with only a JSON backup is rebuilt from it once the schema
     scratch.cleanup();
   }
 });
+
+test('the JSON dump is streamed: a store whose dump is many times the longest text allowed backs up and restores', async () => {
+  // The dump may build no text longer than `maxStringLength`. A writer that built the document
+  // as one string (as V8's string limit once broke it on a large store) could not work under it.
+  const limit = 64 * 1024;
+  await db.query('CREATE TABLE IF NOT EXISTS bulk_notes (id INTEGER PRIMARY KEY, body TEXT)');
+  await db.query('DELETE FROM bulk_notes');
+  const rows = 400;
+  await db.withSyncHandle((h) => {
+    const ins = h.prepare('INSERT INTO bulk_notes (id, body) VALUES (?, ?)');
+    for (let i = 1; i <= rows; i++) ins.run(i, `${i}:`.padEnd(3000, String.fromCharCode(0x0627 + (i % 20))));
+  });
+  const id = await identity.ensureStoreIdentity();
+  const json = await svc.createJsonBackup(safeDir, 'manual', { maxStringLength: limit });
+  assert.ok(json.size > 16 * limit, `the dump is ${json.size} bytes`);
+  assert.ok(!readdirSync(safeDir).some((n) => n.endsWith('.partial')));
+  const expected = await db.query('SELECT id, body FROM bulk_notes ORDER BY id');
+
+  // One row longer than the limit is refused by name, and leaves no partial file.
+  await db.insert('INSERT INTO bulk_notes (id, body) VALUES (?, ?)', [rows + 1, 'x'.repeat(limit + 1)]);
+  await assert.rejects(svc.createJsonBackup(safeDir, 'refused', { maxStringLength: limit }), /A row of bulk_notes/);
+  assert.ok(!readdirSync(safeDir).some((n) => n.includes('refused')));
+  await db.query('DELETE FROM bulk_notes WHERE id = ?', [rows + 1]);
+
+  const scratch = makeTempDir('erp-json-stream-');
+  const prevData = process.env.ERP_DATA_DIR;
+  try {
+    for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
+    for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'lost');
+    mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
+    writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
+    identity.forgetStoreId();
+    const check = await svc.checkAndRestore();
+    assert.equal((check as any).backup_name, json.filename);
+    // The start-up makes the fresh store before it loads the dump (bulk_notes comes from the dump).
+    await db.queryOne('SELECT 1');
+    const loaded = await svc.restoreFromJsonIfNeeded(check, { maxStringLength: limit });
+    assert.equal(loaded.restored, true);
+    assert.deepEqual(await db.query('SELECT id, body FROM bulk_notes ORDER BY id'), expected);
+  } finally {
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = prevData;
+    identity.forgetStoreId();
+    scratch.cleanup();
+  }
+  await db.query('DROP TABLE bulk_notes');
+});
+
+test('a run whose JSON dump fails still applies retention and records its time', async () => {
+  await svc.saveBackupSetting('max_local_backups', '1');
+  await svc.loadConfig();
+  await db.query('CREATE TABLE IF NOT EXISTS wide_rows (id INTEGER PRIMARY KEY, body TEXT)');
+  await db.insert('INSERT INTO wide_rows (id, body) VALUES (?, ?)', [1, 'y'.repeat(8192)]);
+  const started = Date.now();
+  try {
+    const run = await svc.runAutoBackup({ force: true, label: 'manual', json: { maxStringLength: 4096 } });
+    assert.equal(run.success, false);
+    assert.match(run.error!, /^JSON backup failed: A row of wide_rows/);
+    assert.ok(run.local_binary && run.safe_binary, 'the binary copies were written');
+    assert.equal(readdirSync(localDir).filter((n) => n.endsWith('.db')).length, 1, 'retention ran');
+    const last = svc.getStatus().last_backup;
+    assert.ok(last && Date.parse(last) >= started - 1000, `last backup ${last}`);
+  } finally {
+    await db.query('DROP TABLE wide_rows');
+    await svc.saveBackupSetting('max_local_backups', '30');
+    await svc.loadConfig();
+  }
+});
