@@ -785,6 +785,8 @@ export function listBackups(): BackupListEntry[] {
       }
       if (!st.isFile()) continue;
       if (own) seen.add(filename);
+      // A JSON copy at the top of the safe folder names its store in its first line.
+      const carried = !own && store_id === null && filename.endsWith('.json') ? jsonBackupStoreId(path) : null;
       const modified = new Date(st.mtimeMs).toISOString();
       const m = NAME_RE.exec(filename);
       out.push({
@@ -797,7 +799,7 @@ export function listBackups(): BackupListEntry[] {
         size_formatted: formatSize(st.size),
         created_at: m ? `${m[2]}-${m[3]}-${m[4]}T${m[5]}:${m[6]}:${m[7]}` : modified,
         modified_at: modified,
-        store_id,
+        store_id: store_id ?? carried,
         own,
       });
     }
@@ -965,24 +967,38 @@ function candidatesOf(dir: string, ext: '.db' | '.json', minSize: number): Backu
 }
 
 /**
- * The folders that hold copies of store `id`, safe folder first: its own safe folder (when the id
- * is known) and the local folder beside the store. Copies elsewhere belong to other stores.
+ * The folders that may hold copies of store `id`, safe folder first: its own safe folder (when the
+ * id is known), the top of the safe folder (copies written before stores had their own folders,
+ * which count only when they carry this id), and the local folder beside the store (whose copies
+ * count unless they carry another id). Copies elsewhere belong to other stores.
  */
-function ownFolders(id: string | null): { dir: string; local: boolean }[] {
-  const dirs: { dir: string; local: boolean }[] = [];
+function ownFolders(id: string | null): { dir: string; trust: 'folder' | 'carried' | 'local' }[] {
+  const dirs: { dir: string; trust: 'folder' | 'carried' | 'local' }[] = [];
   if (id) {
     try {
-      dirs.push({ dir: privateDir(join(getSafeBackupRoot(), id)), local: false });
+      const root = getSafeBackupRoot();
+      dirs.push({ dir: privateDir(join(root, id)), trust: 'folder' }, { dir: root, trust: 'carried' });
     } catch {
       // a folder that cannot be had is skipped
     }
   }
   try {
-    dirs.push({ dir: getLocalBackupDir(), local: true });
+    dirs.push({ dir: getLocalBackupDir(), trust: 'local' });
   } catch {
     // a folder that cannot be had is skipped
   }
   return dirs;
+}
+
+/** Whether a copy that carries `carried` (null: none) counts as store `id`'s in a folder of that trust. */
+function belongs(
+  trust: 'folder' | 'carried' | 'local',
+  carried: string | null | undefined,
+  id: string | null,
+): boolean {
+  if (trust === 'carried') return !!carried && carried === id;
+  if (trust === 'local') return !carried || carried === id;
+  return true;
 }
 
 function newer(a: BackupCandidate | null, b: BackupCandidate | null): BackupCandidate | null {
@@ -998,7 +1014,7 @@ function newer(a: BackupCandidate | null, b: BackupCandidate | null): BackupCand
  */
 export async function findLatestBackup(id: string | null = currentStoreId()): Promise<BackupCandidate | null> {
   let best: BackupCandidate | null = null;
-  for (const { dir, local } of ownFolders(id)) {
+  for (const { dir, trust } of ownFolders(id)) {
     let choice: BackupCandidate | null = null;
     for (const c of candidatesOf(dir, '.db', 1024)) {
       const answer = await checkSqliteFile(c.path, { readId: true });
@@ -1006,8 +1022,9 @@ export async function findLatestBackup(id: string | null = currentStoreId()): Pr
         console.warn(`${TAG} Skipping invalid binary snapshot`, c.name, answer.text);
         continue;
       }
-      if (local && answer.storeId && answer.storeId !== id) {
-        console.warn(`${TAG} Skipping ${c.name}: it is a copy of another store (${answer.storeId})`);
+      if (!belongs(trust, answer.storeId, id)) {
+        if (trust === 'local')
+          console.warn(`${TAG} Skipping ${c.name}: it is a copy of another store (${answer.storeId})`);
         continue;
       }
       choice = c;
@@ -1037,11 +1054,10 @@ function jsonBackupStoreId(path: string): string | null {
 
 export function findLatestJsonBackup(id: string | null = currentStoreId()): BackupCandidate | null {
   let best: BackupCandidate | null = null;
-  for (const { dir, local } of ownFolders(id)) {
-    const pick = candidatesOf(dir, '.json', 100).find((c) => {
-      const carried = local ? jsonBackupStoreId(c.path) : null;
-      return !carried || carried === id;
-    });
+  for (const { dir, trust } of ownFolders(id)) {
+    const pick = candidatesOf(dir, '.json', 100).find((c) =>
+      belongs(trust, trust === 'folder' ? null : jsonBackupStoreId(c.path), id),
+    );
     best = newer(best, pick ?? null);
   }
   return best;

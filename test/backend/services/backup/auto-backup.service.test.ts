@@ -357,3 +357,39 @@ test('a run whose JSON dump fails still applies retention and records its time',
     await svc.loadConfig();
   }
 });
+
+test('copies at the top of the safe folder count for the start-up only when they carry the store id', async () => {
+  const scratch = makeTempDir('erp-top-copies-');
+  const prevData = process.env.ERP_DATA_DIR;
+  const prevHome = process.env.HOME;
+  try {
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'data');
+    process.env.HOME = join(scratch.dir, 'home');
+    identity.forgetStoreId();
+    const id = identity.currentStoreId();
+    const top = svc.getSafeBackupRoot();
+    // Written before stores had ids: no id inside, so no store's. Then one that carries this id.
+    soundDb(join(top, 'backup_manual_20240101_000000_1.db'), 'nobody');
+    touch(join(top, 'backup_manual_20240101_000000_1.db'), 10);
+    assert.equal(await svc.findLatestBackup(id), null);
+    soundDb(join(top, 'backup_manual_20240102_000000_2.db'), 'mine');
+    const mine = new BetterSqlite3(join(top, 'backup_manual_20240102_000000_2.db'));
+    mine.exec("CREATE TABLE store_identity (id TEXT PRIMARY KEY, created_at TEXT DEFAULT 'x')");
+    mine.prepare('INSERT INTO store_identity (id) VALUES (?)').run(id);
+    mine.close();
+    touch(join(top, 'backup_manual_20240102_000000_2.db'), 100);
+    assert.equal((await svc.findLatestBackup(id))?.name, 'backup_manual_20240102_000000_2.db');
+    assert.equal(await svc.findLatestBackup('another-store-0001'), null);
+    assert.deepEqual(
+      readdirSync(top).filter((n) => n.endsWith('-wal') || n.endsWith('-shm')),
+      [],
+      'checking the copies leaves nothing beside them',
+    );
+  } finally {
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = prevData;
+    process.env.HOME = prevHome;
+    identity.forgetStoreId();
+    scratch.cleanup();
+  }
+});

@@ -3,9 +3,20 @@
 // copies must stay its own: a fresh data directory is a first run, a damaged store comes back from
 // its own copy only, and one store's retention never touches the other's copies.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { type ChildBackend, spawnBackend } from '../../../helpers/backend.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
@@ -158,5 +169,52 @@ describe('two stores under one HOME', () => {
     for (const f of files) assert.equal(mode(f).toString(8), '600', f);
     for (const d of ['one', 'two']) assert.equal(mode(join(tmp.dir, d, 'store-id')).toString(8), '600');
     assert.ok(existsSync(join(tmp.dir, 'two', 'store.db')));
+  });
+});
+
+describe('the whole-file check of the store', () => {
+  test('runs only after an unclean stop, in the background, and repairs a damaged store from its own copy', async () => {
+    const dir = join(tmp.dir, 'crashy');
+    const first = await start('crashy');
+    await stop(first);
+    // Enough rows that a page in the middle of the file belongs to them, and a copy made now.
+    const raw = new Database(join(dir, 'store.db'));
+    raw.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, body TEXT)');
+    const ins = raw.prepare('INSERT INTO bulk (body) VALUES (?)');
+    raw.transaction(() => {
+      for (let i = 0; i < 3000; i++) ins.run(`${i}`.padEnd(1000, 'b'));
+    })();
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    mkdirSync(join(dir, 'backups'), { recursive: true });
+    await raw.backup(join(dir, 'backups', 'backup_manual_20260101_000000_1.db'));
+    raw.close();
+
+    const clean = await start('crashy');
+    assert.equal((await clean.request('/api/ready')).body.store_check.status, 'skipped', 'a clean stop is not checked');
+    await clean.kill('SIGKILL');
+    running.delete(clean);
+
+    const size = statSync(join(dir, 'store.db')).size;
+    const page = 4096;
+    const fd = openSync(join(dir, 'store.db'), 'r+');
+    writeSync(fd, Buffer.alloc(page, 0), 0, page, Math.floor(size / page / 2) * page);
+    closeSync(fd);
+
+    const after = await start('crashy');
+    const deadline = Date.now() + 60_000;
+    let check: { status: string; detail: string | null } = { status: '', detail: null };
+    for (;;) {
+      check = (await after.request('/api/ready')).body.store_check;
+      if (check.status !== 'running' && check.status !== 'skipped') break;
+      if (Date.now() > deadline) throw new Error(`the check never ended:\n${after.output()}`);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    assert.deepEqual(check, { status: 'restored', detail: 'backup_manual_20260101_000000_1.db' }, after.output());
+    assert.match(after.output(), /did not stop cleanly/);
+    assert.equal((await after.request('/api/ready')).status, 200);
+    const db = new Database(join(dir, 'store.db'), { readonly: true });
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM bulk').get() as { n: number }).n, 3000);
+    assert.equal((db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check, 'ok');
+    db.close();
   });
 });
