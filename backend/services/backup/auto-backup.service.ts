@@ -392,7 +392,7 @@ function fromJsonValue(v: unknown): unknown {
   return v;
 }
 
-const JSON_CHUNK = 5000;
+const JSON_CHUNK = 2000;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
