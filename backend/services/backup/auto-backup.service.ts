@@ -595,29 +595,10 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
 // ---------------------------------------------------------------------------------------------
 // Retention
 
-function backupFilesOf(dir: string): { name: string; path: string; mtime: number }[] {
-  const out: { name: string; path: string; mtime: number }[] = [];
-  for (const name of readdirSync(dir)) {
-    if (!name.startsWith('backup_') || !(name.endsWith('.db') || name.endsWith('.json'))) continue;
-    const path = join(dir, name);
-    try {
-      const st = statSync(path);
-      if (st.isFile()) out.push({ name, path, mtime: st.mtimeMs });
-    } catch {
-      // vanished meanwhile
-    }
-  }
-  return out.sort((a, b) => b.mtime - a.mtime);
-}
-
 /** Keeps the newest `count` binary and, apart, the newest `count` JSON backups of a folder. */
 export function cleanupOldBackups(dir: string, count: number): void {
   if (!existsSync(dir)) return;
-  const files = backupFilesOf(dir);
-  const doomed = [
-    ...files.filter((f) => f.name.endsWith('.db')).slice(count),
-    ...files.filter((f) => f.name.endsWith('.json')).slice(count),
-  ];
+  const doomed = [...candidatesOf(dir, '.db', -1).slice(count), ...candidatesOf(dir, '.json', -1).slice(count)];
   if (!doomed.length) return;
   console.log(`${TAG} Removing ${doomed.length} old backup(s) from ${basename(dir)}`);
   for (const f of doomed) {

@@ -253,6 +253,21 @@ test('the shutdown backup never fails its caller and stops at its first failure'
   assert.equal(readdirSync(safeDir).filter((n) => n.startsWith('backup_shutdown_')).length, 1);
 });
 
+/**
+ * Every binary copy goes and the store moves to a data directory that has lost its store file but
+ * keeps the store's id beside it; the start-up check then runs there.
+ */
+async function loseStoreKeepingJson(scratchDir: string, id: string) {
+  for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
+  for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
+  sqlite.closeDatabase();
+  process.env.ERP_DATA_DIR = join(scratchDir, 'lost');
+  mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
+  writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
+  identity.forgetStoreId();
+  return svc.checkAndRestore();
+}
+
 test('a missing store with only a JSON backup is rebuilt from it once the schema exists', async () => {
   const scratch = makeTempDir('erp-json-restore-');
   const prevData = process.env.ERP_DATA_DIR;
@@ -263,14 +278,7 @@ test('a missing store with only a JSON backup is rebuilt from it once the schema
     await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [7, 'kept', Buffer.from([9, 8, 7])]);
     const id = await identity.ensureStoreIdentity();
     const json = await svc.createJsonBackup(safeDir, 'manual');
-    for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
-    for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
-    sqlite.closeDatabase();
-    process.env.ERP_DATA_DIR = join(scratch.dir, 'lost');
-    mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
-    writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
-    identity.forgetStoreId();
-    const check = await svc.checkAndRestore();
+    const check = await loseStoreKeepingJson(scratch.dir, id);
     assert.equal(check.status, 'json_available');
     assert.equal((check as any).backup_name, json.filename);
     await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
@@ -314,14 +322,7 @@ test('the JSON dump is streamed: a store whose dump is many times the longest te
   const scratch = makeTempDir('erp-json-stream-');
   const prevData = process.env.ERP_DATA_DIR;
   try {
-    for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
-    for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
-    sqlite.closeDatabase();
-    process.env.ERP_DATA_DIR = join(scratch.dir, 'lost');
-    mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
-    writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
-    identity.forgetStoreId();
-    const check = await svc.checkAndRestore();
+    const check = await loseStoreKeepingJson(scratch.dir, id);
     assert.equal((check as any).backup_name, json.filename);
     // The start-up makes the fresh store before it loads the dump (bulk_notes comes from the dump).
     await db.queryOne('SELECT 1');
