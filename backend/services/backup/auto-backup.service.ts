@@ -299,30 +299,19 @@ function openReadOnly(file: string) {
 // ---------------------------------------------------------------------------------------------
 // Writers
 
-// Pages copied per step of the online backup (4 MB at the default page size): a step takes a few
-// milliseconds, so requests keep being answered between steps, and the copy runs near file speed.
-const BACKUP_PAGES_PER_STEP = 1024;
-
 /**
- * Copies `source` into `target` page by page with the online backup, yielding to the event loop
- * between steps. The source connection holds one read snapshot for the whole copy, so writers of
- * the live store neither wait for it nor make it start over.
+ * Copies `source` into `target` with SQLite's online backup, from one read snapshot of the source
+ * (writers of the live store neither wait for it nor make it start over). The copy runs in a
+ * worker thread: its page steps and the final sync of a large new file never hold the event loop.
+ * The new copy is then checked there as well (`verifyCopy`).
  */
 async function onlineCopy(source: string, target: string): Promise<void> {
-  const src = openReadOnly(source);
-  try {
-    src.exec('BEGIN');
-    src.prepare('SELECT count(*) FROM sqlite_master').get();
-    await src.backup(target, { progress: () => BACKUP_PAGES_PER_STEP });
-  } finally {
-    try {
-      if (src.inTransaction) src.exec('COMMIT');
-    } catch {
-      // a read snapshot has nothing to keep
-    }
-    src.close();
-  }
+  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true });
+  if (!existsSync(target) || !answer.ran) throw new Error(answer.text);
   privateFile(target);
+  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+  removeQuietly(`${target}-wal`);
+  removeQuietly(`${target}-shm`);
 }
 
 /**
@@ -344,7 +333,6 @@ export async function binaryBackupOf(source: string, destDir: string, label: str
   const target = join(destDir, filename);
   try {
     await onlineCopy(source, target);
-    await verifyCopy(target, true);
     return { filename, path: target, size: statSync(target).size, type: 'binary' };
   } catch (err) {
     removeWithCompanions(target);
@@ -392,7 +380,7 @@ function fromJsonValue(v: unknown): unknown {
   return v;
 }
 
-const JSON_CHUNK = 2000;
+const JSON_CHUNK = 1000;
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -470,6 +458,7 @@ export interface JsonBackupOptions {
 
 // Pieces are gathered up to this size before a write, so the file is written in few large writes.
 const JSON_WRITE_BYTES = 1 << 20;
+const JSON_YIELD_BYTES = 256 * 1024;
 
 function lineLimit(options: JsonBackupOptions): number {
   return Math.max(
@@ -507,11 +496,19 @@ export async function createJsonBackup(
     pendingSize = 0;
     await file.write(text);
   };
+  let sinceYield = 0;
   const put = async (line: string, where: string) => {
     if (line.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
     if (pendingSize + line.length > Math.min(limit, JSON_WRITE_BYTES)) await flush();
     pending.push(line);
     pendingSize += line.length;
+    // Turning rows into text is the dump's own work on the event loop: it pauses for other
+    // callers after every few hundred kilobytes.
+    sinceYield += line.length;
+    if (sinceYield >= JSON_YIELD_BYTES) {
+      sinceYield = 0;
+      await new Promise((r) => setImmediate(r));
+    }
   };
   let totalRows = 0;
   try {
@@ -583,7 +580,6 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
     const target = join(setDir, basename(src));
     try {
       await onlineCopy(src, target);
-      await verifyCopy(target, true);
     } catch (err) {
       removeWithCompanions(target);
       throw err;

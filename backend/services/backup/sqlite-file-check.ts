@@ -11,29 +11,44 @@ const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
-let answer;
-try {
-  if (workerData.standalone) {
-    // A copy is turned into a plain rollback-journal file, so opening it later (read-only too)
-    // leaves no -wal or -shm file beside it.
-    const w = new Database(workerData.file, { fileMustExist: true });
-    try { w.pragma('journal_mode = DELETE'); } finally { w.close(); }
-  }
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+(async () => {
+  let answer;
   try {
-    const rows = db.prepare('PRAGMA ' + workerData.pragma).all();
-    answer = { ok: true, text: rows.map((r) => Object.values(r)[0]).join('; ') || 'no answer' };
-    if (workerData.readId) {
+    if (workerData.copyFrom) {
+      // The online backup, read from one snapshot of the source; here its page copying and the
+      // final sync of the new file never hold the backend's event loop.
+      const src = new Database(workerData.copyFrom, { readonly: true, fileMustExist: true });
       try {
-        const row = db.prepare('SELECT id FROM store_identity LIMIT 1').get();
-        answer.storeId = row && typeof row.id === 'string' ? row.id : null;
-      } catch { answer.storeId = null; }
+        src.exec('BEGIN');
+        src.prepare('SELECT count(*) FROM sqlite_master').get();
+        await src.backup(workerData.file, { progress: () => workerData.pagesPerStep });
+      } finally {
+        try { if (src.inTransaction) src.exec('COMMIT'); } catch {}
+        src.close();
+      }
     }
-  } finally { db.close(); }
-} catch (err) {
-  answer = { ok: false, text: String((err && err.message) || err) };
-}
-parentPort.postMessage(answer);
+    if (workerData.standalone) {
+      // A copy is turned into a plain rollback-journal file, so opening it later (read-only too)
+      // leaves no -wal or -shm file beside it.
+      const w = new Database(workerData.file, { fileMustExist: true });
+      try { w.pragma('journal_mode = DELETE'); } finally { w.close(); }
+    }
+    const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('PRAGMA ' + workerData.pragma).all();
+      answer = { ok: true, text: rows.map((r) => Object.values(r)[0]).join('; ') || 'no answer' };
+      if (workerData.readId) {
+        try {
+          const row = db.prepare('SELECT id FROM store_identity LIMIT 1').get();
+          answer.storeId = row && typeof row.id === 'string' ? row.id : null;
+        } catch { answer.storeId = null; }
+      }
+    } finally { db.close(); }
+  } catch (err) {
+    answer = { ok: false, copyFailed: !!workerData.copyFrom, text: String((err && err.message) || err) };
+  }
+  parentPort.postMessage(answer);
+})();
 `;
 
 export interface FileCheckAnswer {
@@ -52,7 +67,12 @@ export interface FileCheckOptions {
   standalone?: boolean;
   /** Read the store id kept inside the file as well. */
   readId?: boolean;
+  /** First write `file` as an online backup of this SQLite file (then check the new copy). */
+  copyFrom?: string;
 }
+
+// Pages per step of an online backup in the worker (16 MB at the default page size).
+const PAGES_PER_STEP = 4096;
 
 /**
  * Checks a file in a worker. Companion files the check itself made (a read-only opening of a WAL
@@ -70,6 +90,8 @@ export function checkSqliteFile(file: string, options: FileCheckOptions = {}): P
         pragma: options.pragma ?? 'quick_check',
         standalone: !!options.standalone,
         readId: !!options.readId,
+        copyFrom: options.copyFrom ?? null,
+        pagesPerStep: PAGES_PER_STEP,
       },
     });
     let settled = false;
