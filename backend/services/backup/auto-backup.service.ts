@@ -348,9 +348,10 @@ async function copyBackupInto(record: BackupFileRecord, destDir: string): Promis
   const target = join(destDir, record.filename);
   const partial = `${target}.partial`;
   try {
-    await copyFile(record.path, partial);
+    const answer = await checkSqliteFile(partial, { copyBytesFrom: record.path });
     privateFile(partial);
-    await verifyCopy(partial, false);
+    if (!answer.ran) throw new Error(answer.text);
+    if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
     renameSync(partial, target);
   } catch (err) {
     removeWithCompanions(partial);
@@ -459,6 +460,7 @@ export interface JsonBackupOptions {
 // Pieces are gathered up to this size before a write, so the file is written in few large writes.
 const JSON_WRITE_BYTES = 1 << 20;
 const JSON_YIELD_BYTES = 256 * 1024;
+const JSON_SYNC_BYTES = 8 * 1024 * 1024;
 
 function lineLimit(options: JsonBackupOptions): number {
   return Math.max(
@@ -489,12 +491,19 @@ export async function createJsonBackup(
   const file = await open(partial, 'w', PRIVATE_FILE);
   let pending: string[] = [];
   let pendingSize = 0;
+  let unsynced = 0;
   const flush = async () => {
     if (!pending.length) return;
     const text = pending.join('');
     pending = [];
     pendingSize = 0;
     await file.write(text);
+    // Written out as it goes, so the store's own commits never wait behind a large backlog.
+    unsynced += text.length;
+    if (unsynced >= JSON_SYNC_BYTES) {
+      unsynced = 0;
+      await file.datasync();
+    }
   };
   let sinceYield = 0;
   const put = async (line: string, where: string) => {

@@ -11,6 +11,7 @@ const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
+const fs = require('node:fs');
 (async () => {
   let answer;
   try {
@@ -21,10 +22,42 @@ const Database = require(workerData.driverPath);
       try {
         src.exec('BEGIN');
         src.prepare('SELECT count(*) FROM sqlite_master').get();
-        await src.backup(workerData.file, { progress: () => workerData.pagesPerStep });
+        // Each step's pages are written out before the next: a sync of the store's own commits
+        // then never has a large backlog of this copy to flush first (file systems that order
+        // data writes flush other files' pending data with any sync).
+        let fd = null;
+        try {
+          await src.backup(workerData.file, {
+            progress: () => {
+              if (fd === null) fd = fs.openSync(workerData.file, 'r+');
+              fs.fdatasyncSync(fd);
+              return workerData.pagesPerStep;
+            },
+          });
+        } finally {
+          if (fd !== null) fs.closeSync(fd);
+        }
       } finally {
         try { if (src.inTransaction) src.exec('COMMIT'); } catch {}
         src.close();
+      }
+    }
+    if (workerData.copyBytesFrom) {
+      // A byte copy of a finished backup, written out piece by piece for the same reason.
+      const from = fs.openSync(workerData.copyBytesFrom, 'r');
+      const to = fs.openSync(workerData.file, 'w', 0o600);
+      try {
+        const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+        for (let at = 0; ; ) {
+          const n = fs.readSync(from, buf, 0, buf.length, at);
+          if (!n) break;
+          fs.writeSync(to, buf, 0, n, at);
+          fs.fdatasyncSync(to);
+          at += n;
+        }
+      } finally {
+        fs.closeSync(from);
+        fs.closeSync(to);
       }
     }
     if (workerData.standalone) {
@@ -45,7 +78,7 @@ const Database = require(workerData.driverPath);
       }
     } finally { db.close(); }
   } catch (err) {
-    answer = { ok: false, copyFailed: !!workerData.copyFrom, text: String((err && err.message) || err) };
+    answer = { ok: false, text: String((err && err.message) || err) };
   }
   parentPort.postMessage(answer);
 })();
@@ -69,10 +102,12 @@ export interface FileCheckOptions {
   readId?: boolean;
   /** First write `file` as an online backup of this SQLite file (then check the new copy). */
   copyFrom?: string;
+  /** First write `file` as a byte copy of this finished backup file (then check the new copy). */
+  copyBytesFrom?: string;
 }
 
-// Pages per step of an online backup in the worker (16 MB at the default page size).
-const PAGES_PER_STEP = 4096;
+// Pages per step of an online backup in the worker (4 MB at the default page size).
+const PAGES_PER_STEP = 1024;
 
 /**
  * Checks a file in a worker. Companion files the check itself made (a read-only opening of a WAL
@@ -91,6 +126,7 @@ export function checkSqliteFile(file: string, options: FileCheckOptions = {}): P
         standalone: !!options.standalone,
         readId: !!options.readId,
         copyFrom: options.copyFrom ?? null,
+        copyBytesFrom: options.copyBytesFrom ?? null,
         pagesPerStep: PAGES_PER_STEP,
       },
     });
