@@ -146,7 +146,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .then(recordId)
       .then(() => (deferred ? startScheduledBackups() : undefined))
       .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));
-  } else void recordId();
+  }
+  // Without the deferred start-up work nothing opens the store here; the first backup run records the id.
   startDeferredStartupWork();
   installBackendBridgeLauncher();
   installBridgeOutbox();
