@@ -10,11 +10,18 @@ import { getBackendVersion } from './lib/backend-version.ts';
 import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
   checkAndRestore,
+  checkStoreInBackground,
   restoreFromJsonIfNeeded,
   type StoreCheckResult,
   startScheduledBackups,
   stopAllBackupTimers,
 } from './services/backup/auto-backup.service.ts';
+import {
+  ensureStoreIdentity,
+  lastStopWasUnclean,
+  markStoreInUse,
+  markStoreStoppedCleanly,
+} from './services/backup/store-identity.ts';
 import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
@@ -75,13 +82,16 @@ function probeHealth(port: number, timeoutMs = 2000): Promise<{ status: number; 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer | null> {
   const port = options.port ?? resolvePort();
   // The store is checked before anything opens it: a missing or damaged file is replaced from the
-  // newest sound backup here, while nothing else holds it.
+  // newest sound backup of the same store here, while nothing else holds it. The check reads a few
+  // pages only; the whole-file check runs in the background, and only after an unclean stop.
   let storeCheck: StoreCheckResult | null = null;
   try {
     storeCheck = await checkAndRestore();
   } catch (err) {
     console.error('[AutoBackup] Store check failed:', errorMessage(err));
   }
+  const unclean = storeCheck?.status === 'ok' && lastStopWasUnclean();
+  markStoreInUse();
   const app = createApp();
   const server = await new Promise<Server | null>((resolve, reject) => {
     const srv = createServer(app);
@@ -123,6 +133,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Schema work runs once the port is held, so health answers while it works; readiness reports
   // the migrations complete when it has finished.
   const deferred = process.env.ERP_SKIP_DEFERRED_STARTUP !== '1';
+  if (unclean) {
+    console.warn('[AutoBackup] The last run did not stop cleanly: checking the whole store in the background');
+    void checkStoreInBackground();
+  }
+  const recordId = () =>
+    ensureStoreIdentity().catch((err) => console.error('[AutoBackup] Store id not recorded:', errorMessage(err)));
   if (deferred || storeCheck?.status === 'json_available') {
     const schema = deferred ? runStartupSchemaWork() : whenSchemaReady();
     void schema
@@ -130,9 +146,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       // the journal's kept totals are derived rows: the restored lines decide them
       .then((restored) => (restored.restored ? rebuildAccountDayTotals() : undefined))
       .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
+      .then(recordId)
       .then(() => (deferred ? startScheduledBackups() : undefined))
       .catch((err) => console.error('[AutoBackup] Schedule start failed:', errorMessage(err)));
   }
+  // Without the deferred start-up work nothing opens the store here; the first backup run records the id.
   startDeferredStartupWork();
   installBackendBridgeLauncher();
   installBridgeOutbox();
@@ -160,6 +178,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   }
   try {
     closeDatabase();
+    markStoreStoppedCleanly();
   } catch (err) {
     console.error('[Startup] store close failed:', errorMessage(err));
   }

@@ -19,7 +19,11 @@ export const ALLOWED_OPENERS: Readonly<Record<string, string>> = Object.freeze({
   'backend/services/cloud/cloud-control-plane.ts':
     'the control plane: the control database, and the staging file of a tenant being provisioned',
   'backend/services/backup/auto-backup.service.ts':
-    'backups: reads a backup copy to verify it, and folds the journal of a staged restore copy before it replaces the store',
+    'backups: reads a backup copy to verify it, folds the journal of a staged restore copy before it replaces the store, and loads a JSON backup on the store file while the facade is held off',
+  'backend/services/backup/sqlite-file-check.ts':
+    'backups: the whole-file check of a copy or of the store runs in a worker thread, which has no facade',
+  'backend/services/backup/store-identity.ts':
+    'backups: reads the store id kept inside a copy, or inside a store that is missing from the facade or damaged',
   'backend/services/vnext/db-adapter.ts': 'an in-memory store of the portable engine, never a file',
   'desktop/release-store-template.ts':
     'the desktop shell counts the tables of the installed store (read-only) before the backend starts',

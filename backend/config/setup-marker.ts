@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
-import { getDatabase, getDataDir } from './database-sqlite.ts';
+import { getDatabase, getDatabasePath, getDataDir } from './database-sqlite.ts';
 
 /** The store's first-run state. */
 export interface SetupState {
@@ -14,12 +14,17 @@ export interface SetupState {
   user_count: number;
   settings_completed: boolean;
   repair_mode: boolean;
+  /** The start-up could not bring the store back from its backup: no fresh store is offered over it. */
+  restore_failed: boolean;
 }
 
 /** The user-data root: the data directory, which holds the marker and the interface-language file. */
 export function resolveUserDataRoot(): string {
   return getDataDir();
 }
+
+/** Beside the store: the record of a start-up restore that failed (written by the backup service). */
+export const STORE_RESTORE_FAILED_FILE = 'store-restore-failed.json';
 
 export function getSetupMarkerPath(): string {
   return join(resolveUserDataRoot(), 'setup-complete.json');
@@ -139,6 +144,7 @@ export function clearSetupMarker(): void {
 
 /** Combines marker, legacy record, users and settings into the setup state. */
 export function resolveNeedsSetup(): SetupState {
+  const restore_failed = existsSync(join(dirname(getDatabasePath()), STORE_RESTORE_FAILED_FILE));
   const marker_present = isSetupCompleteMarkerPresent();
   const legacy_done = readLegacySetupWizardDone();
   const user_count = getTenantUserCount();
@@ -146,6 +152,18 @@ export function resolveNeedsSetup(): SetupState {
   const tenant_ready = user_count > 0;
   // Users are what make a store usable: without any the wizard must run, whatever a marker says.
   const setup_completed = user_count > 0 && (settings_completed || marker_present || legacy_done);
+  if (restore_failed && !setup_completed)
+    return {
+      setup_completed: false,
+      needs_setup: false,
+      marker_present,
+      legacy_done,
+      tenant_ready: false,
+      user_count,
+      settings_completed,
+      repair_mode: true,
+      restore_failed,
+    };
   const repair_mode = !setup_completed && (marker_present || legacy_done) && user_count === 0;
   return {
     setup_completed,
@@ -156,6 +174,7 @@ export function resolveNeedsSetup(): SetupState {
     user_count,
     settings_completed,
     repair_mode,
+    restore_failed,
   };
 }
 
@@ -168,6 +187,7 @@ export function getSetupCompletionSnapshot(): SetupState {
  * be read successfully as 0: a store error never clears the marker.
  */
 export function clearStaleSetupMarkerIfNoTenant(): boolean {
+  if (resolveNeedsSetup().restore_failed) return false;
   if (readLegacySetupWizardDone()) return false;
   if (readSetupCompletedFromSettings()) return false;
   if (!isSetupCompleteMarkerPresent()) return false;

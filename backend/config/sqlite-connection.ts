@@ -19,7 +19,7 @@ export function getSqliteDriver(): SqliteDriver | null {
 // for the service's own account only. SQLite gives the journal files the mode of the store file.
 const STORE_FILE_MODE = 0o600;
 
-function restrictStoreFiles(filePath: string): void {
+export function restrictStoreFiles(filePath: string): void {
   if (!filePath || filePath === ':memory:') return;
   try {
     if (!existsSync(filePath)) closeSync(openSync(filePath, 'a', STORE_FILE_MODE));
@@ -41,10 +41,12 @@ function quickCheckOk(db: SqliteDatabase): boolean {
 }
 
 /**
- * Opens a store file with the fixed connection settings, checks its indexes (REINDEX when the
- * quick check fails, then checks again) and makes sure the small tables every handle needs exist.
+ * Opens a store file with the fixed connection settings and makes sure the small tables every
+ * handle needs exist. With `checkIndexes` it also runs the quick check (REINDEX when it fails, then
+ * checks again); that reads the whole file, so the store's own opening leaves it to the whole-file
+ * check that follows an unclean stop.
  */
-export function openDatabaseConnection(filePath: string): SqliteDatabase {
+export function openDatabaseConnection(filePath: string, options: { checkIndexes?: boolean } = {}): SqliteDatabase {
   if (!driver) throw new Error('SQLite database driver is unavailable');
   restrictStoreFiles(filePath);
   const db = new driver(filePath);
@@ -60,7 +62,7 @@ export function openDatabaseConnection(filePath: string): SqliteDatabase {
     // A read-only or exotic file still gets a handle; the first real statement reports the problem.
   }
   try {
-    if (!quickCheckOk(db)) {
+    if (options.checkIndexes && !quickCheckOk(db)) {
       console.warn('SQLite quick_check reported index issues. Running automatic REINDEX healing...');
       db.exec('REINDEX');
       if (quickCheckOk(db)) console.log('SQLite REINDEX complete.');

@@ -185,8 +185,21 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
   const username = String(admin.username ?? '').trim();
   const password = typeof admin.password === 'string' ? admin.password : '';
   const fullName = String(admin.full_name ?? '').trim() || username;
-  if (resolveNeedsSetup().setup_completed) {
+  const setupState = resolveNeedsSetup();
+  if (setupState.setup_completed) {
     res.status(409).json(ALREADY_DONE);
+    return;
+  }
+  if (setupState.restore_failed) {
+    res
+      .status(409)
+      .json(
+        failureBody(
+          'The store could not be restored from its backup; a new store is not set up over it',
+          'تعذرت استعادة قاعدة البيانات من نسختها الاحتياطية؛ لا يمكن إعداد قاعدة جديدة مكانها',
+          'STORE_RESTORE_FAILED',
+        ),
+      );
     return;
   }
   if (!username) {

@@ -3,6 +3,7 @@ import { syncManager } from '../config/database.ts';
 import { APP_ROOT, getBackendVersion } from '../lib/backend-version.ts';
 import { setNoStore } from '../lib/cache-headers.ts';
 import { readErpWebBuildId } from '../lib/erp-web-spa.ts';
+import { getStoreCheckState, readStoreRestoreFailure } from '../services/backup/store-identity.ts';
 import {
   type BackendReadiness,
   getBackendReadiness,
@@ -66,6 +67,8 @@ export function createHealthRouter(): Router {
       timestamp: new Date().toISOString(),
       // the labels of the start-up steps that failed; they are retried at the next start
       migration_failures: [...migrationReadiness.failures],
+      store_check: getStoreCheckState(),
+      store_restore_failure: readStoreRestoreFailure(),
     });
   });
   router.get('/ready', async (_req, res) => {
@@ -81,6 +84,9 @@ export function createHealthRouter(): Router {
       migration_status: migrationReadiness.status,
       timestamp: new Date().toISOString(),
       migration_failures: [...migrationReadiness.failures],
+      // the start-up's whole-file check of the store (after an unclean stop) and a failed restore
+      store_check: getStoreCheckState(),
+      store_restore_failure: readStoreRestoreFailure(),
     });
   });
   return router;

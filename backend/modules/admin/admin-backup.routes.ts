@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, queryOne, update } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import {
   type BackupListEntry,
@@ -35,17 +36,39 @@ const SERVED_DIRS = [
   join(APP_ROOT, 'shared', 'i18n'),
 ];
 
-const NOT_FOUND = { success: false, error: 'Backup file not found', error_ar: 'ملف النسخة الاحتياطية غير موجود' };
-const PATH_REQUIRED = { success: false, error: 'backup_path is required', error_ar: 'مسار النسخة الاحتياطية مطلوب' };
+const NOT_FOUND = failureBody('Backup file not found', 'ملف النسخة الاحتياطية غير موجود', 'BACKUP_NOT_FOUND');
+const PATH_REQUIRED = failureBody('backup_path is required', 'مسار النسخة الاحتياطية مطلوب', 'BACKUP_PATH_REQUIRED');
 const DELETED = 'تم حذف النسخة الاحتياطية بنجاح';
 
 const router = Router();
 
-function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
-  console.error(`[Admin] ${label}`, errorMessage(err));
-  const body: Record<string, unknown> = { success: false, error: en ?? errorMessage(err) };
-  if (ar) body.error_ar = ar;
-  res.status(500).json(body);
+// The service's own refusals, in both languages; any other error (a SQLite or file-system
+// message) is logged and answered with the route's own text, never passed to the client as it is.
+const KNOWN_REFUSALS: [RegExp, string, string, string][] = [
+  [/^Invalid backup path$/, 'Invalid backup path', 'مسار النسخة الاحتياطية غير صالح', 'BACKUP_PATH_INVALID'],
+  [/^Backup file not found$/, 'Backup file not found', 'ملف النسخة الاحتياطية غير موجود', 'BACKUP_NOT_FOUND'],
+  [/^A backup is already running$/, 'A backup is already running', 'يوجد نسخ احتياطي قيد التشغيل', 'BACKUP_RUNNING'],
+  [
+    /integrity check failed|not a database|malformed|file is encrypted/i,
+    'The backup file is damaged or is not a store backup',
+    'ملف النسخة الاحتياطية تالف أو ليس نسخة من قاعدة البيانات',
+    'BACKUP_DAMAGED',
+  ],
+];
+
+function fail(
+  label: string,
+  res: Response,
+  err: unknown,
+  en = 'The backup operation failed',
+  ar = 'فشلت عملية النسخ الاحتياطي',
+): void {
+  const text = errorMessage(err);
+  console.error(`[Admin] ${label}`, text);
+  const known = KNOWN_REFUSALS.find(([re]) => re.test(text));
+  res
+    .status(500)
+    .json(known ? failureBody(known[1], known[2], known[3]) : failureBody(en, ar, 'BACKUP_OPERATION_FAILED'));
 }
 
 function runAnswer(run: BackupRunResult) {
@@ -73,6 +96,8 @@ function listItem(e: BackupListEntry) {
     location: e.location,
     type: e.type,
     label: e.label,
+    store_id: e.store_id,
+    own: e.own,
   };
 }
 
@@ -101,7 +126,13 @@ router.post('/backup/create', requireAdmin, async (_req, res) => {
   try {
     const run = await runAutoBackup({ force: true, label: 'manual' });
     if (!run.success) {
-      res.status(500).json({ success: false, error: run.error || 'فشل إنشاء النسخة الاحتياطية' });
+      fail(
+        'Create backup error:',
+        res,
+        run.error || 'Failed to create backup',
+        'Failed to create backup',
+        'فشل إنشاء النسخة الاحتياطية',
+      );
       return;
     }
     res.json(runAnswer(run));
@@ -114,12 +145,12 @@ router.post('/backup/auto/run', requireAdmin, async (_req, res) => {
   try {
     const run = await runAutoBackup({ force: true, label: 'manual' });
     if (!run?.success) {
-      res.status(500).json({ success: false, error: run?.error || 'Backup failed' });
+      fail('Run backup error:', res, run?.error || 'Backup failed', 'Backup failed', 'فشل النسخ الاحتياطي');
       return;
     }
     res.json(runAnswer(run));
   } catch (err) {
-    fail('Run backup error:', res, err);
+    fail('Run backup error:', res, err, 'Backup failed', 'فشل النسخ الاحتياطي');
   }
 });
 
@@ -144,7 +175,7 @@ router.get('/backup/list/:id', requireAdmin, (req, res) => {
     let item = items.find((i) => i.id === id || i.filename === id);
     if (!item && /^\d+$/.test(id)) item = items[Number.parseInt(id, 10) - 1];
     if (!item) {
-      res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
+      res.status(404).json(failureBody('not_found', 'غير موجود', 'BACKUP_NOT_FOUND'));
       return;
     }
     res.json({ success: true, item, backup: item });
@@ -166,7 +197,8 @@ router.get('/backup/download/:filename', requireAdmin, (req, res) => {
     // The safe folder lies under a dot folder (~/.config/…): the path is already confined to the
     // two backup folders, so the dot-folder refusal of the static file sender must not apply.
     res.sendFile(path, { dotfiles: 'allow' }, (err) => {
-      if (err && !res.headersSent) fail('Download backup error:', res, err, 'Failed to download backup');
+      if (err && !res.headersSent)
+        fail('Download backup error:', res, err, 'Failed to download backup', 'فشل تنزيل النسخة الاحتياطية');
     });
   } catch (err) {
     fail('Download backup error:', res, err, 'Failed to download backup', 'فشل تنزيل النسخة الاحتياطية');
@@ -209,7 +241,7 @@ router.post('/backup/auto/delete', requireAdmin, (req, res) => {
     deleteBackup(path);
     res.json({ success: true, message: DELETED });
   } catch (err) {
-    fail('Delete backup error:', res, err);
+    fail('Delete backup error:', res, err, 'Failed to delete backup', 'فشل حذف النسخة الاحتياطية');
   }
 });
 
@@ -229,7 +261,8 @@ router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
     return;
   }
   try {
-    const full = resolveBackupPath(path);
+    // Another store's copy may be restored on purpose (the same user after a reinstall).
+    const full = resolveBackupPath(path, true);
     const pre = await runAutoBackup({ force: true, label: 'pre-restore' }).catch((err) => ({
       success: false,
       error: errorMessage(err),
@@ -237,19 +270,19 @@ router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
     if (!pre.success) console.warn('[Admin] Pre-restore backup failed:', pre.error);
     const ok = await restoreFromBinaryBackup(full);
     if (!ok) {
-      res.status(500).json({ success: false, error: 'Restore failed', error_ar: 'فشلت الاستعادة' });
+      res.status(500).json(failureBody('Restore failed', 'فشلت الاستعادة', 'BACKUP_RESTORE_FAILED'));
       return;
     }
     res.json({ success: true, message: 'تم استعادة النسخة الاحتياطية بنجاح' });
   } catch (err) {
-    fail('Restore backup error:', res, err);
+    fail('Restore backup error:', res, err, 'Restore failed', 'فشلت الاستعادة');
   }
 });
 
 router.put('/backup/settings', requireAdmin, async (req, res) => {
   const input = body(req);
   if (!input) {
-    res.status(400).json({ success: false, error: 'No settings provided', error_ar: 'لم يتم توفير إعدادات' });
+    res.status(400).json(failureBody('No settings provided', 'لم يتم توفير إعدادات', 'BACKUP_SETTINGS_REQUIRED'));
     return;
   }
   try {
@@ -269,7 +302,7 @@ router.put('/backup/settings', requireAdmin, async (req, res) => {
       );
     res.json({ success: true, message: 'تم حفظ إعدادات النسخ الاحتياطي', settings });
   } catch (err) {
-    fail('Save backup settings error:', res, err);
+    fail('Save backup settings error:', res, err, 'Failed to save backup settings', 'فشل حفظ إعدادات النسخ الاحتياطي');
   }
 });
 
@@ -296,7 +329,7 @@ router.get('/backup/directories', requireAdmin, async (_req, res) => {
       custom_dir: await storedCustomDir(),
     });
   } catch (err) {
-    fail('Backup directories error:', res, err);
+    fail('Backup directories error:', res, err, 'Failed to read backup folders', 'فشل قراءة مجلدات النسخ الاحتياطي');
   }
 });
 
@@ -324,7 +357,7 @@ const SERVED_REFUSAL = {
 router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
   const raw = body(req)?.custom_dir;
   if (typeof raw !== 'string' || !raw.trim()) {
-    res.status(400).json({ success: false, error: 'custom_dir is required', error_ar: 'المجلد المخصص مطلوب' });
+    res.status(400).json(failureBody('custom_dir is required', 'المجلد المخصص مطلوب', 'BACKUP_DIR_REQUIRED'));
     return;
   }
   try {
@@ -384,7 +417,13 @@ router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
     }
     res.json({ success: true, message: 'Custom backup directory saved', path: real });
   } catch (err) {
-    fail('Custom backup directory error:', res, err);
+    fail(
+      'Custom backup directory error:',
+      res,
+      err,
+      'Failed to save the backup folder',
+      'فشل حفظ مجلد النسخ الاحتياطي',
+    );
   }
 });
 

@@ -2,23 +2,28 @@
 // JSON dumps of every table, two folders (beside the store, and a safe folder under the user's
 // home that outlives the data directory), retention, the schedule, and the restore paths that use
 // these files (the start-up check of the store and an administrator's restore).
+import { constants as bufferConstants } from 'node:buffer';
 import {
   chmodSync,
+  closeSync,
   copyFileSync,
+  createReadStream,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
+import { copyFile, open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import { getDatabasePath, query, queryOne, replaceStoreFile, transaction, update } from '../../config/database.ts';
+import { getDatabasePath, query, queryOne, replaceStoreFile, update, withSyncHandle } from '../../config/database.ts';
+import { isSetupCompleteMarkerPresent } from '../../config/setup-marker.ts';
 import { getSqliteDriver } from '../../config/sqlite-connection.ts';
 import {
   getCurrentTenantId,
@@ -28,6 +33,23 @@ import {
   tenantDbPath,
   tenantScoped,
 } from '../cloud/cloud-tenant-manager.ts';
+import { checkSqliteFile } from './sqlite-file-check.ts';
+import {
+  adoptStoreId,
+  cleanStoreId,
+  clearStoreRestoreFailure,
+  currentStoreId,
+  ensureStoreIdentity,
+  forgetStoreId,
+  getStoreCheckState,
+  readStoreIdFile,
+  readStoreIdOf,
+  readStoreRestoreFailure,
+  recordStoreRestoreFailure,
+  STORE_IDENTITY_DDL,
+  type StoreCheckState,
+  setStoreCheckState,
+} from './store-identity.ts';
 
 const TAG = '[AutoBackup]';
 
@@ -71,6 +93,10 @@ export interface BackupListEntry {
   size_formatted: string;
   created_at: string;
   modified_at: string;
+  /** The store the copy belongs to (null: written before stores had ids). */
+  store_id: string | null;
+  /** A copy of the served store (false: another store's, restorable only on purpose). */
+  own: boolean;
 }
 
 export interface BackupRunResult {
@@ -175,13 +201,32 @@ function storeFilePath(): string {
   return tenant ? tenantDbPath(tenant) : getDatabasePath();
 }
 
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** Creates a folder for the service's account only, and narrows an existing one. */
+function privateDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  try {
+    chmodSync(dir, PRIVATE_DIR);
+  } catch {
+    // a folder whose mode cannot be set is still used
+  }
+  return dir;
+}
+
+function privateFile(file: string): void {
+  try {
+    chmodSync(file, PRIVATE_FILE);
+  } catch {
+    // a file system without modes
+  }
+}
+
 export function getLocalBackupDir(): string {
   const tenant = tenantFolder();
-  const dir = tenant
-    ? join(dirname(getDatabasePath()), 'backups', 'tenants', tenant)
-    : join(dirname(getDatabasePath()), 'backups');
-  mkdirSync(dir, { recursive: true });
-  return dir;
+  const root = privateDir(join(dirname(getDatabasePath()), 'backups'));
+  return tenant ? privateDir(join(root, 'tenants', tenant)) : root;
 }
 
 function appDataBase(): string {
@@ -191,21 +236,23 @@ function appDataBase(): string {
   return join(homedir(), '.config');
 }
 
-/** The safe folder under the user's application data; only the service's account may read it. */
-export function getSafeBackupDir(): string {
+/**
+ * The user-wide safe folder that holds every store's safe copies, one sub-folder per store id
+ * (and `tenants/<id>` for hosted tenants). Files lying directly in it were written before stores
+ * had ids: they belong to no store and are only restored on an administrator's request.
+ */
+export function getSafeBackupRoot(): string {
   const base = appDataBase();
   const current = join(base, 'QuvarinERP', 'backups');
   const legacy = join(base, 'Pelmora', 'backups');
-  const shared = !existsSync(current) && existsSync(legacy) ? legacy : current;
+  return privateDir(!existsSync(current) && existsSync(legacy) ? legacy : current);
+}
+
+/** This store's safe folder; only the service's account may read it. */
+export function getSafeBackupDir(): string {
+  const root = getSafeBackupRoot();
   const tenant = tenantFolder();
-  const dir = tenant ? join(shared, 'tenants', tenant) : shared;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  try {
-    chmodSync(dir, 0o700);
-  } catch {
-    // a folder whose mode cannot be set is still used
-  }
-  return dir;
+  return privateDir(tenant ? join(root, 'tenants', tenant) : join(root, currentStoreId()));
 }
 
 function pad(n: number, w = 2): string {
@@ -249,57 +296,43 @@ function openReadOnly(file: string) {
   return new Driver(file, { readonly: true, fileMustExist: true });
 }
 
-/** The answer of `PRAGMA quick_check` ("ok" for a sound file). */
-function quickCheck(file: string): string {
-  const db = openReadOnly(file);
-  try {
-    const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
-    return rows.map((r) => r.quick_check).join('; ') || 'no answer';
-  } finally {
-    db.close();
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Writers
 
 /**
- * Copies `source` into `target` page by page with the online backup, yielding to the event loop
- * between steps. The source connection holds one read snapshot for the whole copy, so writers of
- * the live store neither wait for it nor make it start over.
+ * Copies `source` into `target` with SQLite's online backup, from one read snapshot of the source
+ * (writers of the live store neither wait for it nor make it start over). The copy runs in a
+ * worker thread: its page steps and the final sync of a large new file never hold the event loop.
+ * The new copy is then checked there as well (`verifyCopy`).
  */
 async function onlineCopy(source: string, target: string): Promise<void> {
-  const src = openReadOnly(source);
-  try {
-    src.exec('BEGIN');
-    src.prepare('SELECT count(*) FROM sqlite_master').get();
-    await src.backup(target);
-  } finally {
-    try {
-      if (src.inTransaction) src.exec('COMMIT');
-    } catch {
-      // a read snapshot has nothing to keep
-    }
-    src.close();
-  }
+  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true });
+  if (!existsSync(target) || !answer.ran) throw new Error(answer.text);
+  privateFile(target);
+  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+  removeQuietly(`${target}-wal`);
+  removeQuietly(`${target}-shm`);
 }
 
-async function binaryBackupOf(source: string, destDir: string, label: string): Promise<BackupFileRecord | null> {
+/**
+ * Checks a new copy off the event loop and leaves it a plain file: `quick_check` must answer "ok",
+ * and the copy is switched to a rollback journal so that reading it later makes no -wal or -shm.
+ */
+async function verifyCopy(target: string, standalone: boolean): Promise<void> {
+  const answer = await checkSqliteFile(target, { standalone });
+  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+  removeQuietly(`${target}-wal`);
+  removeQuietly(`${target}-shm`);
+}
+
+/** A verified binary copy of the file `source` in `destDir`; null when the file does not exist. */
+export async function binaryBackupOf(source: string, destDir: string, label: string): Promise<BackupFileRecord | null> {
   if (!existsSync(source)) return null;
   const now = new Date();
   const filename = `backup_${safeLabel(label)}_${stamp(now)}_${now.getTime()}.db`;
   const target = join(destDir, filename);
   try {
     await onlineCopy(source, target);
-  } catch (err) {
-    removeWithCompanions(target);
-    throw err;
-  }
-  try {
-    const answer = quickCheck(target);
-    if (answer !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer}`);
-    removeQuietly(`${target}-wal`);
-    removeQuietly(`${target}-shm`);
     return { filename, path: target, size: statSync(target).size, type: 'binary' };
   } catch (err) {
     removeWithCompanions(target);
@@ -307,7 +340,30 @@ async function binaryBackupOf(source: string, destDir: string, label: string): P
   }
 }
 
-/** A verified binary copy of the store in `destDir`; null when the store file does not exist. */
+/**
+ * A second folder's copy of a verified backup: a plain file copy (the backup is already a whole,
+ * self-contained file), checked again in its new place before it takes its name.
+ */
+async function copyBackupInto(record: BackupFileRecord, destDir: string): Promise<BackupFileRecord> {
+  const target = join(destDir, record.filename);
+  const partial = `${target}.partial`;
+  try {
+    const answer = await checkSqliteFile(partial, { copyBytesFrom: record.path });
+    privateFile(partial);
+    if (!answer.ran) throw new Error(answer.text);
+    if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+    renameSync(partial, target);
+  } catch (err) {
+    removeWithCompanions(partial);
+    throw err;
+  }
+  return { ...record, path: target, size: statSync(target).size };
+}
+
+/**
+ * A verified binary copy of the store in `destDir`; null when the store file does not exist. This
+ * is the whole cost of one binary backup (copy and check), so it is also what a bench times.
+ */
 export function createBinaryBackupPublic(destDir: string, label = 'auto'): Promise<BackupFileRecord | null> {
   return binaryBackupOf(storeFilePath(), destDir, label);
 }
@@ -325,12 +381,18 @@ function fromJsonValue(v: unknown): unknown {
   return v;
 }
 
-const JSON_CHUNK = 5000;
+const JSON_CHUNK = 1000;
 
-/** Rows of one table, read in rowid chunks so that no single read holds the store for long. */
-async function readTable(name: string): Promise<Record<string, unknown>[]> {
-  const q = `"${name.replace(/"/g, '""')}"`;
-  const out: Record<string, unknown>[] = [];
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Rows of one table in rowid chunks, handed to `each` chunk by chunk: no single read holds the
+ * store for long and no table is ever held in memory whole.
+ */
+async function readTableInChunks(name: string, each: (rows: Record<string, unknown>[]) => Promise<void>) {
+  const q = quoteIdent(name);
   let hasRowid = true;
   try {
     await queryOne(`SELECT rowid FROM ${q} LIMIT 1`);
@@ -338,8 +400,8 @@ async function readTable(name: string): Promise<Record<string, unknown>[]> {
     hasRowid = false;
   }
   if (!hasRowid) {
-    for (const r of await query<Record<string, unknown>>(`SELECT * FROM ${q}`)) out.push(r);
-    return out;
+    await each(await query<Record<string, unknown>>(`SELECT * FROM ${q}`));
+    return;
   }
   let last = Number.MIN_SAFE_INTEGER;
   for (;;) {
@@ -350,10 +412,33 @@ async function readTable(name: string): Promise<Record<string, unknown>[]> {
     for (const r of rows) {
       last = Number(r.__rowid__);
       delete r.__rowid__;
-      out.push(r);
     }
-    if (rows.length < JSON_CHUNK) return out;
+    if (rows.length) await each(rows);
+    if (rows.length < JSON_CHUNK) return;
   }
+}
+
+export interface SchemaEntry {
+  type: 'table' | 'index' | 'trigger';
+  name: string;
+  tbl_name: string;
+  sql: string;
+}
+
+/**
+ * The statements that make the store's tables, indexes and triggers (virtual search indexes and
+ * their shadow tables left out: they are derived). Many tables are made on first use by the
+ * service that owns them, so a fresh store may not have them yet when a JSON backup is loaded.
+ */
+async function storeSchema(): Promise<SchemaEntry[]> {
+  const rows = await query<SchemaEntry>(
+    `SELECT type, name, tbl_name, sql FROM sqlite_master
+      WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+      ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name`,
+  );
+  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
+  const derived = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
+  return rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
 }
 
 async function storeTables(): Promise<string[]> {
@@ -363,53 +448,135 @@ async function storeTables(): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
-/** A JSON dump of every table of the store into `destDir`. */
-export async function createJsonBackup(destDir: string, label = 'auto'): Promise<BackupFileRecord> {
+export interface JsonBackupOptions {
+  /**
+   * The longest text the dump may build at once (one row's line, one write). The default is the
+   * engine's own limit: the dump is written piece by piece and never as one string, so it is
+   * bounded by the store's largest row, not by the store.
+   */
+  maxStringLength?: number;
+}
+
+// Pieces are gathered up to this size before a write, so the file is written in few large writes.
+const JSON_WRITE_BYTES = 1 << 20;
+const JSON_YIELD_BYTES = 256 * 1024;
+const JSON_SYNC_BYTES = 8 * 1024 * 1024;
+
+function lineLimit(options: JsonBackupOptions): number {
+  return Math.max(
+    64,
+    Math.min(options.maxStringLength ?? bufferConstants.MAX_STRING_LENGTH, bufferConstants.MAX_STRING_LENGTH),
+  );
+}
+
+/**
+ * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row.
+ * The file is one JSON document with the keys of the format in their order; each row stands on a
+ * line of its own (whitespace JSON allows), so the restore reads it back line by line.
+ */
+export async function createJsonBackup(
+  destDir: string,
+  label = 'auto',
+  options: JsonBackupOptions = {},
+): Promise<BackupFileRecord> {
+  const limit = lineLimit(options);
   const now = new Date();
-  const filename = `backup_${safeLabel(label)}_${stamp(now)}.json`;
-  const tables: Record<string, unknown[]> = {};
-  let totalRows = 0;
-  for (const name of await storeTables()) {
-    try {
-      const rows = (await readTable(name)).map((r) => {
-        const o: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(r)) o[k] = jsonValue(v);
-        return o;
-      });
-      tables[name] = rows;
-      totalRows += rows.length;
-    } catch {
-      tables[name] = [];
-    }
-  }
-  const doc = {
-    version: '2.0',
-    app_version: '2.0.1',
-    generated_at: now.toISOString(),
-    backup_type: label,
-    table_count: Object.keys(tables).length,
-    tables,
-    total_rows: totalRows,
-  };
+  // The name carries the second; a second dump within the same second takes the milliseconds
+  // too (the listing reads both forms), rather than replacing the first.
+  let filename = `backup_${safeLabel(label)}_${stamp(now)}.json`;
+  if (existsSync(join(destDir, filename))) filename = `backup_${safeLabel(label)}_${stamp(now)}_${now.getTime()}.json`;
   const target = join(destDir, filename);
   const partial = `${target}.partial`;
-  writeFileSync(partial, JSON.stringify(doc));
-  renameSync(partial, target);
-  return {
-    filename,
-    path: target,
-    size: statSync(target).size,
-    type: 'json',
-    tables: doc.table_count,
-    rows: totalRows,
+  const names = await storeTables();
+  const file = await open(partial, 'w', PRIVATE_FILE);
+  let pending: string[] = [];
+  let pendingSize = 0;
+  let unsynced = 0;
+  const flush = async () => {
+    if (!pending.length) return;
+    const text = pending.join('');
+    pending = [];
+    pendingSize = 0;
+    await file.write(text);
+    // Written out as it goes, so the store's own commits never wait behind a large backlog.
+    unsynced += text.length;
+    if (unsynced >= JSON_SYNC_BYTES) {
+      unsynced = 0;
+      await file.datasync();
+    }
   };
+  let sinceYield = 0;
+  const put = async (line: string, where: string) => {
+    if (line.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
+    if (pendingSize + line.length > Math.min(limit, JSON_WRITE_BYTES)) await flush();
+    pending.push(line);
+    pendingSize += line.length;
+    // Turning rows into text is the dump's own work on the event loop: it pauses for other
+    // callers after every few hundred kilobytes.
+    sinceYield += line.length;
+    if (sinceYield >= JSON_YIELD_BYTES) {
+      sinceYield = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  let totalRows = 0;
+  try {
+    const head = {
+      version: '2.0',
+      app_version: '2.0.1',
+      generated_at: now.toISOString(),
+      backup_type: label,
+      store_id: isHostedTenantStore() ? null : currentStoreId(),
+      table_count: names.length,
+    };
+    await put(`${JSON.stringify(head).slice(0, -1)},\n"schema":[\n`, 'the header');
+    for (const [i, entry] of (await storeSchema()).entries())
+      await put(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${entry.tbl_name}`);
+    await put('],\n"tables":{\n', 'the header');
+    for (const [i, name] of names.entries()) {
+      await put(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`, name);
+      let first = true;
+      let writeFailure: unknown = null;
+      try {
+        await readTableInChunks(name, async (rows) => {
+          try {
+            for (const r of rows) {
+              for (const k of Object.keys(r)) r[k] = jsonValue(r[k]);
+              await put(`${first ? '' : ','}${JSON.stringify(r)}\n`, name);
+              first = false;
+              totalRows++;
+            }
+          } catch (err) {
+            writeFailure = err;
+            throw err;
+          }
+        });
+      } catch (err) {
+        // A table that cannot be read is written empty; a failed write, or a read that fails
+        // after rows were written, fails the dump.
+        if (writeFailure || !first) throw err;
+        console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, errorMessage(err));
+      }
+      await put(']\n', name);
+    }
+    await put(`},\n"total_rows":${totalRows}}\n`, 'the trailer');
+    await flush();
+    await file.sync();
+  } catch (err) {
+    await file.close().catch(() => undefined);
+    removeQuietly(partial);
+    throw err;
+  }
+  await file.close();
+  privateFile(partial);
+  renameSync(partial, target);
+  return { filename, path: target, size: statSync(target).size, type: 'json', tables: names.length, rows: totalRows };
 }
 
 /** One hosted backup set: a verified copy of the bootstrap store and of every tenant store. */
 export async function createCloudDatabaseBackupSetPublic(destDir: string, label = 'auto'): Promise<string> {
   const now = new Date();
-  const setDir = join(destDir, 'cloud-saas', `set_${safeLabel(label)}_${stamp(now)}_${now.getTime()}`);
-  mkdirSync(setDir, { recursive: true });
+  const setDir = privateDir(join(destDir, 'cloud-saas', `set_${safeLabel(label)}_${stamp(now)}_${now.getTime()}`));
   const sources: string[] = [getDatabasePath()];
   try {
     const tenants = getTenantsBaseDir();
@@ -422,10 +589,6 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
     const target = join(setDir, basename(src));
     try {
       await onlineCopy(src, target);
-      const answer = quickCheck(target);
-      if (answer !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer}`);
-      removeQuietly(`${target}-wal`);
-      removeQuietly(`${target}-shm`);
     } catch (err) {
       removeWithCompanions(target);
       throw err;
@@ -437,29 +600,10 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
 // ---------------------------------------------------------------------------------------------
 // Retention
 
-function backupFilesOf(dir: string): { name: string; path: string; mtime: number }[] {
-  const out: { name: string; path: string; mtime: number }[] = [];
-  for (const name of readdirSync(dir)) {
-    if (!name.startsWith('backup_') || !(name.endsWith('.db') || name.endsWith('.json'))) continue;
-    const path = join(dir, name);
-    try {
-      const st = statSync(path);
-      if (st.isFile()) out.push({ name, path, mtime: st.mtimeMs });
-    } catch {
-      // vanished meanwhile
-    }
-  }
-  return out.sort((a, b) => b.mtime - a.mtime);
-}
-
 /** Keeps the newest `count` binary and, apart, the newest `count` JSON backups of a folder. */
 export function cleanupOldBackups(dir: string, count: number): void {
   if (!existsSync(dir)) return;
-  const files = backupFilesOf(dir);
-  const doomed = [
-    ...files.filter((f) => f.name.endsWith('.db')).slice(count),
-    ...files.filter((f) => f.name.endsWith('.json')).slice(count),
-  ];
+  const doomed = [...candidatesOf(dir, '.db', -1).slice(count), ...candidatesOf(dir, '.json', -1).slice(count)];
   if (!doomed.length) return;
   console.log(`${TAG} Removing ${doomed.length} old backup(s) from ${basename(dir)}`);
   for (const f of doomed) {
@@ -492,8 +636,12 @@ export function cleanupCloudBackupSets(dir: string, count: number): void {
 /**
  * One backup run. Runs never overlap: a run asked for while another works answers failure at
  * once. Administrative callers pass `force`, which runs even when the schedule is switched off.
+ * The binary copies are the run's backup: once they are written, retention runs and the time is
+ * recorded even when the JSON dump then fails (the run still reports that failure).
  */
-export async function runAutoBackup(options: { force?: boolean; label?: string } = {}): Promise<BackupRunResult> {
+export async function runAutoBackup(
+  options: { force?: boolean; label?: string; json?: JsonBackupOptions } = {},
+): Promise<BackupRunResult> {
   const label = options.label ?? 'auto';
   const state = states();
   const config = state.config;
@@ -502,17 +650,28 @@ export async function runAutoBackup(options: { force?: boolean; label?: string }
   state.isRunning = true;
   const started = Date.now();
   try {
+    if (!isHostedTenantStore()) await ensureStoreIdentity();
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
     const local_binary = await createBinaryBackupPublic(localDir, label);
-    const safe_binary = await createBinaryBackupPublic(safeDir, label);
-    const result: BackupRunResult = { success: true, local_binary, safe_binary };
-    if (config.include_json_backup) result.safe_json = await createJsonBackup(safeDir, label);
+    const safe_binary = local_binary ? await copyBackupInto(local_binary, safeDir) : null;
+    const result: BackupRunResult = { success: true, local_binary, safe_binary, backup_dir_safe: safeDir };
+    let jsonError: unknown = null;
+    if (config.include_json_backup) {
+      try {
+        result.safe_json = await createJsonBackup(safeDir, label, options.json);
+      } catch (err) {
+        jsonError = err;
+      }
+    }
     cleanupOldBackups(localDir, config.max_local_backups);
     cleanupOldBackups(safeDir, config.max_safe_backups);
     state.lastBackupTime = new Date();
     result.elapsed_ms = Date.now() - started;
-    result.backup_dir_safe = safeDir;
+    if (jsonError) {
+      console.error(`${TAG} JSON backup "${label}" failed:`, errorMessage(jsonError));
+      return { ...result, success: false, error: `JSON backup failed: ${errorMessage(jsonError)}` };
+    }
     console.log(`${TAG} Backup "${label}" done in ${result.elapsed_ms} ms`);
     return result;
   } catch (err) {
@@ -527,10 +686,11 @@ export async function runAutoBackup(options: { force?: boolean; label?: string }
 export async function createShutdownBackup(): Promise<void> {
   const config = states().config;
   try {
+    if (!isHostedTenantStore()) await ensureStoreIdentity();
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
-    await createBinaryBackupPublic(localDir, 'shutdown');
-    await createBinaryBackupPublic(safeDir, 'shutdown');
+    const local = await createBinaryBackupPublic(localDir, 'shutdown');
+    if (local) await copyBackupInto(local, safeDir);
     if (isCloudSaasMode()) {
       await createCloudDatabaseBackupSetPublic(localDir, 'shutdown');
       await createCloudDatabaseBackupSetPublic(safeDir, 'shutdown');
@@ -550,22 +710,49 @@ export async function createShutdownBackup(): Promise<void> {
 
 const NAME_RE = /^backup_(.+?)_(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})(?:_\d+)?\.(db|json)$/;
 
-/** Both folders' backups, newest first; a name in both folders is listed once, as local. */
+function isBackupName(name: string): boolean {
+  return name.startsWith('backup_') && (name.endsWith('.db') || name.endsWith('.json'));
+}
+
+/**
+ * The folders whose copies the listing shows: this store's two folders, then (outside a hosted
+ * tenant) the other stores' safe folders and the copies written before stores had ids, which an
+ * administrator may restore on purpose (a reinstall by the same user).
+ */
+function listedFolders(): { dir: string; location: 'local' | 'safe'; store_id: string | null; own: boolean }[] {
+  const out: { dir: string; location: 'local' | 'safe'; store_id: string | null; own: boolean }[] = [];
+  const own = isHostedTenantStore() ? tenantFolder() : currentStoreId();
+  try {
+    out.push({ dir: getLocalBackupDir(), location: 'local', store_id: own, own: true });
+  } catch {
+    // unreadable folder
+  }
+  let safe = '';
+  try {
+    safe = getSafeBackupDir();
+    out.push({ dir: safe, location: 'safe', store_id: own, own: true });
+  } catch {
+    // unreadable folder
+  }
+  if (isHostedTenantStore() || !safe) return out;
+  const root = dirname(safe);
+  try {
+    for (const e of readdirSync(root, { withFileTypes: true })) {
+      if (!e.isDirectory() || e.name === 'tenants' || e.name === own || !cleanStoreId(e.name)) continue;
+      out.push({ dir: join(root, e.name), location: 'safe', store_id: e.name, own: false });
+    }
+    out.push({ dir: root, location: 'safe', store_id: null, own: false });
+  } catch {
+    // no other stores
+  }
+  return out;
+}
+
+/** Backups newest first: this store's (a name in both folders listed once, as local), then the others'. */
 export function listBackups(): BackupListEntry[] {
   const seen = new Set<string>();
   const out: BackupListEntry[] = [];
-  const folders: [string, 'local' | 'safe'][] = [];
-  try {
-    folders.push([getLocalBackupDir(), 'local']);
-  } catch {
-    // unreadable folder
-  }
-  try {
-    folders.push([getSafeBackupDir(), 'safe']);
-  } catch {
-    // unreadable folder
-  }
-  for (const [dir, location] of folders) {
+  for (const { dir, location, store_id, own } of listedFolders()) {
     let names: string[];
     try {
       names = readdirSync(dir);
@@ -573,8 +760,8 @@ export function listBackups(): BackupListEntry[] {
       continue;
     }
     for (const filename of names) {
-      if (!filename.startsWith('backup_') || !(filename.endsWith('.db') || filename.endsWith('.json'))) continue;
-      if (seen.has(filename)) continue;
+      if (!isBackupName(filename)) continue;
+      if (own && seen.has(filename)) continue;
       const path = join(dir, filename);
       let st: ReturnType<typeof statSync>;
       try {
@@ -583,7 +770,9 @@ export function listBackups(): BackupListEntry[] {
         continue;
       }
       if (!st.isFile()) continue;
-      seen.add(filename);
+      if (own) seen.add(filename);
+      // A JSON copy at the top of the safe folder names its store in its first line.
+      const carried = !own && store_id === null && filename.endsWith('.json') ? jsonBackupStoreId(path) : null;
       const modified = new Date(st.mtimeMs).toISOString();
       const m = NAME_RE.exec(filename);
       out.push({
@@ -596,18 +785,32 @@ export function listBackups(): BackupListEntry[] {
         size_formatted: formatSize(st.size),
         created_at: m ? `${m[2]}-${m[3]}-${m[4]}T${m[5]}:${m[6]}:${m[7]}` : modified,
         modified_at: modified,
+        store_id: store_id ?? carried,
+        own,
       });
     }
   }
   const time = (s: string) => new Date(/[zZ]|[+-]\d\d:\d\d$/.test(s) ? s : `${s}Z`).getTime();
-  return out.sort((a, b) => time(b.created_at) - time(a.created_at));
+  return out.sort((a, b) => Number(b.own) - Number(a.own) || time(b.created_at) - time(a.created_at));
 }
 
-/** The full path when it lies inside one of the two folders and names an existing file. */
-export function resolveBackupPath(path: string): string {
+function inside(full: string, dir: string): boolean {
+  return full.startsWith(resolve(dir) + sep);
+}
+
+/**
+ * The full path when it lies inside this store's two folders and names an existing file. With
+ * `anyStore`, a copy of another store (or one written before stores had ids) in the safe folder
+ * counts too: an administrator may restore such a copy on purpose, but never delete it from here.
+ */
+export function resolveBackupPath(path: string, anyStore = false): string {
   const full = resolve(String(path));
-  const inside = [getLocalBackupDir(), getSafeBackupDir()].some((d) => full.startsWith(resolve(d) + sep));
-  if (!inside) throw new Error('Invalid backup path');
+  let ok = [getLocalBackupDir(), getSafeBackupDir()].some((d) => inside(full, d));
+  if (!ok && anyStore && !isHostedTenantStore()) {
+    const root = getSafeBackupRoot();
+    ok = inside(full, root) && !inside(full, join(root, 'tenants'));
+  }
+  if (!ok) throw new Error('Invalid backup path');
   if (!existsSync(full) || !statSync(full).isFile()) throw new Error('Backup file not found');
   return full;
 }
@@ -726,11 +929,17 @@ export type StoreCheckResult =
   | { status: 'ok'; message: string }
   | { status: 'restored'; source: 'binary'; backup: string }
   | { status: 'json_available'; source: 'json'; backup: string; backup_name: string; message: string }
-  | { status: 'fresh'; message: string };
+  | { status: 'fresh'; message: string; first_run?: boolean; other_backups?: string[] };
 
 function candidatesOf(dir: string, ext: '.db' | '.json', minSize: number): BackupCandidate[] {
   const out: BackupCandidate[] = [];
-  for (const name of readdirSync(dir)) {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
     if (!name.startsWith('backup_') || !name.endsWith(ext)) continue;
     const path = join(dir, name);
     try {
@@ -743,16 +952,39 @@ function candidatesOf(dir: string, ext: '.db' | '.json', minSize: number): Backu
   return out.sort((a, b) => b.time - a.time);
 }
 
-function searchFolders(): string[] {
-  const dirs: string[] = [];
-  for (const get of [getSafeBackupDir, getLocalBackupDir]) {
+/**
+ * The folders that may hold copies of store `id`, safe folder first: its own safe folder (when the
+ * id is known), the top of the safe folder (copies written before stores had their own folders,
+ * which count only when they carry this id), and the local folder beside the store (whose copies
+ * count unless they carry another id). Copies elsewhere belong to other stores.
+ */
+function ownFolders(id: string | null): { dir: string; trust: 'folder' | 'carried' | 'local' }[] {
+  const dirs: { dir: string; trust: 'folder' | 'carried' | 'local' }[] = [];
+  if (id) {
     try {
-      dirs.push(get());
+      const root = getSafeBackupRoot();
+      dirs.push({ dir: privateDir(join(root, id)), trust: 'folder' }, { dir: root, trust: 'carried' });
     } catch {
       // a folder that cannot be had is skipped
     }
   }
+  try {
+    dirs.push({ dir: getLocalBackupDir(), trust: 'local' });
+  } catch {
+    // a folder that cannot be had is skipped
+  }
   return dirs;
+}
+
+/** Whether a copy that carries `carried` (null: none) counts as store `id`'s in a folder of that trust. */
+function belongs(
+  trust: 'folder' | 'carried' | 'local',
+  carried: string | null | undefined,
+  id: string | null,
+): boolean {
+  if (trust === 'carried') return !!carried && carried === id;
+  if (trust === 'local') return !carried || carried === id;
+  return true;
 }
 
 function newer(a: BackupCandidate | null, b: BackupCandidate | null): BackupCandidate | null {
@@ -761,37 +993,66 @@ function newer(a: BackupCandidate | null, b: BackupCandidate | null): BackupCand
   return b.time > a.time ? b : a;
 }
 
-/** The newest binary backup that passes `quick_check`; the safe folder wins ties. */
-export function findLatestBackup(): BackupCandidate | null {
+/**
+ * The newest binary backup of store `id` (default: the served store) that passes `quick_check`;
+ * the safe folder wins ties. A copy in the local folder that carries another store's id is passed
+ * over; one that carries none was written beside this store and counts as its own.
+ */
+export async function findLatestBackup(id: string | null = currentStoreId()): Promise<BackupCandidate | null> {
   let best: BackupCandidate | null = null;
-  for (const dir of searchFolders()) {
+  for (const { dir, trust } of ownFolders(id)) {
     let choice: BackupCandidate | null = null;
     for (const c of candidatesOf(dir, '.db', 1024)) {
-      try {
-        const answer = quickCheck(c.path);
-        if (answer === 'ok') {
-          choice = c;
-          break;
-        }
-        console.warn(`${TAG} Skipping invalid binary snapshot`, c.name, answer);
-      } catch (err) {
-        console.warn(`${TAG} Skipping invalid binary snapshot`, c.name, errorMessage(err));
+      const answer = await checkSqliteFile(c.path, { readId: true });
+      if (answer.text !== 'ok') {
+        console.warn(`${TAG} Skipping invalid binary snapshot`, c.name, answer.text);
+        continue;
       }
+      if (!belongs(trust, answer.storeId, id)) {
+        if (trust === 'local')
+          console.warn(`${TAG} Skipping ${c.name}: it is a copy of another store (${answer.storeId})`);
+        continue;
+      }
+      choice = c;
+      break;
     }
     best = newer(best, choice);
   }
   return best;
 }
 
-export function findLatestJsonBackup(): BackupCandidate | null {
+/** The store id in the first line of a JSON backup written with one, else null. */
+function jsonBackupStoreId(path: string): string | null {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(1024);
+      const n = readSync(fd, buf, 0, buf.length, 0);
+      const m = /"store_id":"([^"]+)"/.exec(buf.subarray(0, n).toString('utf8').split('\n')[0] ?? '');
+      return m ? cleanStoreId(m[1]) : null;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+export function findLatestJsonBackup(id: string | null = currentStoreId()): BackupCandidate | null {
   let best: BackupCandidate | null = null;
-  for (const dir of searchFolders()) best = newer(best, candidatesOf(dir, '.json', 100)[0] ?? null);
+  for (const { dir, trust } of ownFolders(id)) {
+    const pick = candidatesOf(dir, '.json', 100).find((c) =>
+      belongs(trust, trust === 'folder' ? null : jsonBackupStoreId(c.path), id),
+    );
+    best = newer(best, pick ?? null);
+  }
   return best;
 }
 
 /**
  * Puts a binary backup in the store's place. The copy is made and checked beside the store first
  * and then renamed over it, so a failed copy or a bad file leaves the current store as it was.
+ * The store then is the one the copy came from: its id becomes the data directory's.
  */
 export async function restoreFromBinaryBackup(backupPath: string): Promise<true> {
   // The restore replaces the bootstrap store's file: a tenant's copy must never land there.
@@ -801,7 +1062,8 @@ export async function restoreFromBinaryBackup(backupPath: string): Promise<true>
   const staged = `${storePath}.restoring`;
   removeWithCompanions(staged);
   try {
-    copyFileSync(backupPath, staged);
+    await copyFile(backupPath, staged);
+    privateFile(staged);
     if (existsSync(`${backupPath}-wal`)) copyFileSync(`${backupPath}-wal`, `${staged}-wal`);
     // Fold a copied journal into the file, so the store is whole without companions.
     const Driver = getSqliteDriver();
@@ -814,10 +1076,7 @@ export async function restoreFromBinaryBackup(backupPath: string): Promise<true>
     }
     removeQuietly(`${staged}-wal`);
     removeQuietly(`${staged}-shm`);
-    const answer = quickCheck(staged);
-    removeQuietly(`${staged}-wal`);
-    removeQuietly(`${staged}-shm`);
-    if (answer !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer}`);
+    await verifyCopy(staged, false);
     await replaceStoreFile((path) => {
       removeQuietly(`${path}-wal`);
       removeQuietly(`${path}-shm`);
@@ -827,20 +1086,39 @@ export async function restoreFromBinaryBackup(backupPath: string): Promise<true>
     removeWithCompanions(staged);
     throw err;
   }
+  const carried = readStoreIdOf(storePath);
+  forgetStoreId();
+  if (carried) adoptStoreId(carried);
+  clearStoreRestoreFailure();
   console.log(`${TAG} Store restored from ${basename(backupPath)}`);
   return true;
 }
 
-function storeIsHealthy(path: string): boolean {
-  if (!existsSync(path) || statSync(path).size <= 1024) return false;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * Whether the store file is there and opens: larger than 1024 bytes, a SQLite header, and a
+ * schema that reads. This touches a few pages only; the whole-file check runs after an unclean
+ * stop, in the background (`checkStoreInBackground`).
+ */
+function storeOpens(path: string): boolean {
   try {
+    if (!existsSync(path) || statSync(path).size <= 1024) return false;
+    const fd = openSync(path, 'r');
+    const head = Buffer.alloc(16);
+    try {
+      readSync(fd, head, 0, 16, 0);
+    } finally {
+      closeSync(fd);
+    }
+    if (!head.equals(SQLITE_HEADER)) throw new Error('not a SQLite file');
     const db = openReadOnly(path);
     try {
-      const row = db.prepare('PRAGMA integrity_check').get() as { integrity_check?: string } | undefined;
-      return row?.integrity_check === 'ok';
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
     } finally {
       db.close();
     }
+    return true;
   } catch (err) {
     console.error(`${TAG} Database exists but damaged:`, errorMessage(err));
     return false;
@@ -861,12 +1139,61 @@ async function setDamagedStoreAside(): Promise<void> {
   });
 }
 
-/** The start-up check of the store; runs before the first store operation. */
+/** Names of the backups in the safe folder that belong to other stores (or to none). */
+function otherStoresBackups(): string[] {
+  const out: string[] = [];
+  let root: string;
+  try {
+    root = getSafeBackupRoot();
+  } catch {
+    return out;
+  }
+  for (const { path } of [{ path: root }, ...safeSubfolders(root)]) {
+    try {
+      for (const n of readdirSync(path)) if (isBackupName(n)) out.push(path === root ? n : `${basename(path)}/${n}`);
+    } catch {
+      // unreadable
+    }
+  }
+  return out;
+}
+
+function safeSubfolders(root: string): { path: string }[] {
+  try {
+    return readdirSync(root, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && cleanStoreId(e.name))
+      .map((e) => ({ path: join(root, e.name) }));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The start-up check of the store; runs before the first store operation. A store that opens is
+ * used as it is. A missing or damaged store is replaced by the newest sound backup of the same
+ * store (the id beside it says which); a data directory that never held a store is a first run,
+ * and nothing is restored into it on its own.
+ */
 export async function checkAndRestore(): Promise<StoreCheckResult> {
   const storePath = getDatabasePath();
-  if (storeIsHealthy(storePath)) return { status: 'ok', message: 'Database is healthy' };
+  const failed = readStoreRestoreFailure();
+  const idBeside = readStoreIdFile();
+  if (!failed && storeOpens(storePath)) return { status: 'ok', message: 'Database is healthy' };
+  if (!failed && !idBeside && !existsSync(storePath) && !isSetupCompleteMarkerPresent()) {
+    const others = otherStoresBackups();
+    if (others.length)
+      console.log(
+        `${TAG} First run of a new store: backups of other stores are not restored on their own (an administrator can restore one after setup): ${others.join(', ')}`,
+      );
+    return { status: 'fresh', message: 'No backups available', first_run: true, other_backups: others };
+  }
+  if (failed)
+    console.warn(
+      `${TAG} The last restore (${failed.backup}) failed: the store it left is set aside and it is tried again`,
+    );
   console.warn(`${TAG} Database missing or corrupt, searching for backups...`);
-  const latest = findLatestBackup();
+  const id = idBeside ?? readStoreIdOf(storePath);
+  const latest = await findLatestBackup(id);
   if (latest) {
     console.log(
       `${TAG} Found backup ${latest.name} (${formatSize(latest.size)}, ${new Date(latest.time).toISOString()})`,
@@ -878,10 +1205,11 @@ export async function checkAndRestore(): Promise<StoreCheckResult> {
       console.error(`${TAG} Binary restore failed:`, errorMessage(err));
     }
   }
-  const json = findLatestJsonBackup();
+  const json = findLatestJsonBackup(id);
   if (json) {
     console.log(`${TAG} Found JSON backup ${json.name} (${formatSize(json.size)})`);
     await setDamagedStoreAside();
+    if (id) adoptStoreId(id);
     return {
       status: 'json_available',
       source: 'json',
@@ -890,6 +1218,10 @@ export async function checkAndRestore(): Promise<StoreCheckResult> {
       message: 'JSON backup found — will be restored after schema initialization',
     };
   }
+  if (failed) {
+    // Nothing to try again with: the failure stands and keeps the fresh-store setup closed.
+    return { status: 'fresh', message: 'No backups available' };
+  }
   // Without any backup a damaged file stays where it is: the backend then never reports ready,
   // rather than opening an empty store in its place as if the data had never existed.
   console.log(`${TAG} No backups found — fresh database will be created`);
@@ -897,37 +1229,292 @@ export async function checkAndRestore(): Promise<StoreCheckResult> {
 }
 
 /**
- * Loads a JSON backup into the freshly created store once the schema exists. Rows replace what the
- * schema steps seeded under the same keys; columns the store no longer has are left out.
+ * The whole-file check of the store after an unclean stop, run in a worker while the backend
+ * already serves; `/api/ready` reports it. Damage beyond the indexes is repaired from the newest
+ * sound copy of the same store; without one the store is reported damaged and not ready.
+ */
+export async function checkStoreInBackground(): Promise<StoreCheckState> {
+  const path = getDatabasePath();
+  setStoreCheckState('running');
+  try {
+    let answer = await checkSqliteFile(path, { pragma: 'integrity_check' });
+    if (answer.text !== 'ok' && answer.ran) {
+      console.warn(`${TAG} Store check after an unclean stop: ${answer.text}; rebuilding the indexes`);
+      await withSyncHandle((db) => db.exec('REINDEX'));
+      answer = await checkSqliteFile(path, { pragma: 'integrity_check' });
+    }
+    if (answer.text === 'ok') {
+      setStoreCheckState('ok');
+    } else {
+      console.error(`${TAG} Store damaged after an unclean stop: ${answer.text}`);
+      const latest = await findLatestBackup();
+      if (latest) {
+        await restoreFromBinaryBackup(latest.path);
+        setStoreCheckState('restored', latest.name);
+      } else setStoreCheckState('damaged', answer.text);
+    }
+  } catch (err) {
+    console.error(`${TAG} Store check failed:`, errorMessage(err));
+    setStoreCheckState('damaged', errorMessage(err));
+  }
+  return getStoreCheckState();
+}
+
+/**
+ * The columns a dumped table declared that `have` lacks, each with an `ADD COLUMN` definition: the
+ * dump's statement is run on a scratch in-memory database and its columns read back from there.
+ */
+function missingColumns(
+  table: string,
+  sql: string | undefined,
+  have: Set<string>,
+): { name: string; definition: string }[] {
+  if (!sql) return [];
+  const Driver = getSqliteDriver();
+  if (!Driver) return [];
+  const scratch = new Driver(':memory:');
+  try {
+    scratch.exec(sql);
+    const cols = scratch.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    return cols
+      .filter((c) => !have.has(c.name) && !c.pk)
+      .map((c) => {
+        const parts = [quoteIdent(c.name)];
+        if (c.type) parts.push(c.type);
+        // A default that is an expression cannot be added later; the rows bring their own values.
+        if (c.dflt_value !== null && !/^\(|^CURRENT_/i.test(c.dflt_value)) {
+          parts.push(`DEFAULT ${c.dflt_value}`);
+          if (c.notnull) parts.push('NOT NULL');
+        }
+        return { name: c.name, definition: parts.join(' ') };
+      });
+  } catch {
+    return [];
+  } finally {
+    scratch.close();
+  }
+}
+
+type JsonBackupEvent =
+  | { kind: 'head'; head: Record<string, unknown> }
+  | { kind: 'schema'; entry: SchemaEntry }
+  | { kind: 'table'; name: string }
+  | { kind: 'row'; row: Record<string, unknown> };
+
+/** The lines of a file, none longer than `limit` (a longer one is an error, never a huge string). */
+async function* linesOf(path: string, limit: number): AsyncGenerator<string> {
+  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  let rest = '';
+  for await (const chunk of stream as AsyncIterable<string>) {
+    let from = 0;
+    for (let nl = chunk.indexOf('\n'); nl !== -1; nl = chunk.indexOf('\n', from)) {
+      const piece = chunk.slice(from, nl);
+      if (rest.length + piece.length > limit) throw new Error(`A line of the JSON backup is longer than ${limit}`);
+      yield rest + piece;
+      rest = '';
+      from = nl + 1;
+    }
+    if (rest.length + chunk.length - from > limit) throw new Error(`A line of the JSON backup is longer than ${limit}`);
+    rest += chunk.slice(from);
+  }
+  if (rest) yield rest;
+}
+
+const TABLE_LINE = /^,?("(?:[^"\\]|\\.)*"):\[$/;
+
+/**
+ * The content of a JSON backup as events, read line by line. A backup written in one piece (as
+ * they were before the dump was streamed) is parsed whole: it was built as one string, so it fits.
+ */
+async function* readJsonBackup(path: string, limit: number): AsyncGenerator<JsonBackupEvent> {
+  const lines = linesOf(path, limit);
+  const first = await lines.next();
+  if (first.done) throw new Error('The JSON backup is empty');
+  const top = first.value.replace(/^\uFEFF/, '');
+  if (!top.endsWith(',') || top.includes('"tables"')) {
+    let text = top;
+    for await (const l of lines) text += `\n${l}`;
+    const doc = JSON.parse(text) as { tables?: Record<string, unknown>; schema?: unknown };
+    yield { kind: 'head', head: doc as Record<string, unknown> };
+    if (Array.isArray(doc.schema))
+      for (const entry of doc.schema) yield { kind: 'schema', entry: entry as SchemaEntry };
+    const tables = doc.tables && typeof doc.tables === 'object' ? doc.tables : {};
+    for (const [name, rows] of Object.entries(tables)) {
+      yield { kind: 'table', name };
+      if (Array.isArray(rows)) for (const row of rows) if (row && typeof row === 'object') yield { kind: 'row', row };
+    }
+    return;
+  }
+  yield { kind: 'head', head: JSON.parse(`${top.slice(0, -1)}}`) as Record<string, unknown> };
+  let section: 'before' | 'schema' | 'tables' = 'before';
+  let ended = false;
+  for await (const line of lines) {
+    if (section === 'before') {
+      if (line === '"schema":[') section = 'schema';
+      else if (line === '"tables":{') section = 'tables';
+      else throw new Error('The JSON backup has no tables');
+    } else if (section === 'schema') {
+      if (line === '],') continue;
+      if (line === '"tables":{') section = 'tables';
+      else yield { kind: 'schema', entry: JSON.parse(line.startsWith(',') ? line.slice(1) : line) as SchemaEntry };
+    } else if (line.startsWith('{') || line.startsWith(',{')) {
+      yield { kind: 'row', row: JSON.parse(line.startsWith(',') ? line.slice(1) : line) };
+    } else if (line === ']') {
+      // end of a table
+    } else if (line === '},') {
+      ended = true;
+    } else if (ended && line.startsWith('"total_rows":')) {
+      return;
+    } else {
+      const m = TABLE_LINE.exec(line);
+      if (!m) throw new Error('The JSON backup is not complete');
+      yield { kind: 'table', name: JSON.parse(m[1]) as string };
+    }
+  }
+  throw new Error('The JSON backup is not complete');
+}
+
+/**
+ * Loads a JSON backup into the freshly created store once the schema exists, in one transaction
+ * on the store file while nothing else may use it. Foreign keys and triggers stay out of the way
+ * while the rows go in (a dump lists tables by name, not by dependency, and triggers would add
+ * rows the dump already holds); the dump's tables are emptied of what the schema steps seeded and
+ * take the dump's rows; columns the store no longer has are left out. Any error rolls everything
+ * back, is recorded, and the start-up reports it.
  */
 export async function restoreFromJsonIfNeeded(
   check: StoreCheckResult | null,
+  options: JsonBackupOptions = {},
 ): Promise<{ restored: boolean; tables: number; rows: number }> {
-  if (!check || check.status !== 'json_available') return { restored: false, tables: 0, rows: 0 };
-  const doc = JSON.parse(readFileSync(check.backup, 'utf8')) as { tables?: Record<string, unknown> };
-  const tables = doc.tables && typeof doc.tables === 'object' ? doc.tables : {};
-  const known = new Set(await storeTables());
+  if (check?.status !== 'json_available') return { restored: false, tables: 0, rows: 0 };
+  const limit = lineLimit(options);
   let tableCount = 0;
   let rowCount = 0;
-  await transaction(async (conn) => {
-    for (const [name, rows] of Object.entries(tables)) {
-      if (!known.has(name) || !Array.isArray(rows) || !rows.length) continue;
-      const [info] = conn.execute(`PRAGMA table_info("${name.replace(/"/g, '""')}")`) as [{ name: string }[]];
-      const columns = new Set(info.map((c) => c.name));
-      tableCount++;
-      for (const row of rows) {
-        if (!row || typeof row !== 'object') continue;
-        const keys = Object.keys(row).filter((k) => columns.has(k));
-        if (!keys.length) continue;
-        const cols = keys.map((k) => `"${k.replace(/"/g, '""')}"`).join(', ');
-        conn.execute(
-          `INSERT OR REPLACE INTO "${name.replace(/"/g, '""')}" (${cols}) VALUES (${keys.map(() => '?').join(', ')})`,
-          keys.map((k) => fromJsonValue((row as Record<string, unknown>)[k])),
-        );
-        rowCount++;
+  try {
+    await replaceStoreFile(async (path) => {
+      const Driver = getSqliteDriver();
+      if (!Driver) throw new Error('SQLite database driver is unavailable');
+      const conn = new Driver(path, { fileMustExist: true });
+      try {
+        conn.pragma('foreign_keys = OFF');
+        conn.pragma('busy_timeout = 10000');
+        // The id travels with the rows: the restored store is the one the dump came from.
+        conn.exec(STORE_IDENTITY_DDL);
+        const triggers = conn
+          .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL")
+          .all() as { name: string; sql: string }[];
+        // Virtual tables (the search indexes) are derived from the rows: they are dropped with their
+        // triggers and built again from the restored rows by their owners on first use.
+        const virtual = (
+          conn
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'")
+            .all() as {
+            name: string;
+          }[]
+        ).map((r) => r.name);
+        const derived = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
+        conn.exec('BEGIN IMMEDIATE');
+        try {
+          for (const t of triggers) conn.exec(`DROP TRIGGER ${quoteIdent(t.name)}`);
+          for (const v of virtual) conn.exec(`DROP TABLE ${quoteIdent(v)}`);
+          const known = new Set(
+            (
+              conn
+                .prepare(
+                  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+                )
+                .all() as { name: string }[]
+            ).map((r) => r.name),
+          );
+          const kept = triggers.filter((t) => !virtual.some((v) => t.sql.includes(v)));
+          const made = new Set<string>();
+          const dumpedSql = new Map<string, string>();
+          let table: string | null = null;
+          let columns = new Set<string>();
+          const statements = new Map<string, ReturnType<typeof conn.prepare>>();
+          let sinceYield = 0;
+          for await (const ev of readJsonBackup(check.backup, limit)) {
+            if (ev.kind === 'head') continue;
+            if (ev.kind === 'schema') {
+              // A table the fresh store does not have yet (its owner makes it on first use) is made
+              // from the dump's own statement, with its indexes; its triggers come after the rows.
+              const e = ev.entry;
+              if (!e || typeof e.sql !== 'string' || typeof e.tbl_name !== 'string' || derived(e.tbl_name)) continue;
+              if (e.type === 'table' && !known.has(e.name)) {
+                conn.exec(e.sql);
+                known.add(e.name);
+                made.add(e.name);
+              } else if (e.type === 'table') dumpedSql.set(e.name, e.sql);
+              else if (e.type === 'index' && made.has(e.tbl_name)) conn.exec(e.sql);
+              else if (e.type === 'trigger' && made.has(e.tbl_name)) kept.push({ name: e.name, sql: e.sql });
+              continue;
+            }
+            if (ev.kind === 'table') {
+              table = known.has(ev.name) ? ev.name : null;
+              if (!table) {
+                if (!derived(ev.name))
+                  console.warn(`${TAG} JSON backup table ${ev.name} is not in this store: left out`);
+                continue;
+              }
+              const info = conn.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[];
+              columns = new Set(info.map((c) => c.name));
+              // Columns the dumped store had and this one lacks (its owner adds them on first use)
+              // are added as the dump's statement declares them, so their values are kept.
+              for (const col of missingColumns(table, dumpedSql.get(table), columns)) {
+                conn.exec(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${col.definition}`);
+                columns.add(col.name);
+              }
+              conn.exec(`DELETE FROM ${quoteIdent(table)}`);
+              statements.clear();
+              tableCount++;
+              continue;
+            }
+            if (!table) continue;
+            const keys = Object.keys(ev.row).filter((k) => columns.has(k));
+            if (!keys.length) continue;
+            const sig = keys.join('\u0000');
+            let stmt = statements.get(sig);
+            if (!stmt) {
+              stmt = conn.prepare(
+                `INSERT OR REPLACE INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+              );
+              statements.set(sig, stmt);
+            }
+            stmt.run(keys.map((k) => fromJsonValue(ev.row[k])));
+            rowCount++;
+            // The read stream yields between its chunks; a long run of rows also lets timers in.
+            if (++sinceYield >= 20_000) {
+              sinceYield = 0;
+              await new Promise((r) => setImmediate(r));
+            }
+          }
+          for (const t of kept) conn.exec(t.sql);
+          const orphans = conn.prepare('PRAGMA foreign_key_check').all() as { table: string }[];
+          if (orphans.length)
+            console.warn(
+              `${TAG} JSON backup ${check.backup_name} holds ${orphans.length} row(s) whose parent row it lacks (first in ${orphans[0].table}); they are kept as the backup has them`,
+            );
+          conn.exec('COMMIT');
+        } catch (err) {
+          if (conn.inTransaction) conn.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        conn.close();
       }
-    }
-  });
+    });
+  } catch (err) {
+    recordStoreRestoreFailure(check.backup_name, err);
+    throw err;
+  }
+  clearStoreRestoreFailure();
+  forgetStoreId();
   console.log(`${TAG} JSON backup ${check.backup_name} loaded: ${tableCount} tables, ${rowCount} rows`);
   return { restored: true, tables: tableCount, rows: rowCount };
 }

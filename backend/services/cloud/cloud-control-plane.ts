@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
-import { getSqliteDriver, openDatabaseConnection } from '../../config/sqlite-connection.ts';
+import { getSqliteDriver, openDatabaseConnection, restrictStoreFiles } from '../../config/sqlite-connection.ts';
 import {
   getTenantDb,
   getTenantsBaseDir,
@@ -133,6 +133,8 @@ export function openControlDb(): SqliteDatabase {
   const Driver = getSqliteDriver();
   if (!Driver) throw new Error('SQLite database driver is unavailable');
   mkdirSync(dirname(path), { recursive: true });
+  // The registry holds every tenant's account keys: the service's account only, like the stores.
+  restrictStoreFiles(path);
   const db = new Driver(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -2,6 +2,7 @@
 // whether the start-up migrations have finished. The start-up migration routine reports here.
 import { errorMessage } from '@erp/contracts';
 import { query, tableExists, testConnection } from '../../config/database.ts';
+import { getStoreCheckState, readStoreRestoreFailure } from '../backup/store-identity.ts';
 
 export type MigrationStatus = 'pending' | 'running' | 'complete';
 
@@ -83,7 +84,9 @@ export async function getBackendReadiness(): Promise<BackendReadiness> {
   }
   const authReady = dbReady ? await usersCanSignIn() : false;
   const migrationsReady = migrationReadiness.status === 'complete';
-  return { dbReady, authReady, migrationsReady, ready: dbReady && authReady && migrationsReady };
+  // A store that could not be brought back, or is damaged, is not ready, whatever else answers.
+  const storeSound = !readStoreRestoreFailure() && getStoreCheckState().status !== 'damaged';
+  return { dbReady, authReady, migrationsReady, ready: dbReady && authReady && migrationsReady && storeSound };
 }
 
 /** Back to the state of a fresh process (tests that start several backends in one process). */

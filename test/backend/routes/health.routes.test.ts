@@ -28,6 +28,8 @@ test('health answers every field in order; ready waits for the start-up migratio
       'erp_web_build',
       'timestamp',
       'migration_failures',
+      'store_check',
+      'store_restore_failure',
     ]);
     assert.equal(h.body.success, true);
     assert.equal(h.body.database, 'connected');

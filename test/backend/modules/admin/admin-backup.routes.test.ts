@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
@@ -29,7 +29,8 @@ after(async () => {
 type Init = { method?: string; json?: unknown; token?: string };
 const api = (path: string, init: Init = {}) => backend.request(path, { token: admin.token, ...init });
 const localDir = () => join(backend.dataDir, 'backups');
-const safeDir = () => join(home.dir, '.config', 'QuvarinERP', 'backups');
+// The store's own safe folder: a sub-folder named by the store's id inside the user's safe folder.
+const safeDir = () => svc.getSafeBackupDir();
 
 test('a store backed up, changed, then restored through the API: the change is gone, the pre-restore copy kept', async () => {
   await db.insert('INSERT INTO probe_notes (id, note) VALUES (?, ?)', [1, 'before']);
@@ -45,7 +46,9 @@ test('a store backed up, changed, then restored through the API: the change is g
     'app_version',
     'generated_at',
     'backup_type',
+    'store_id',
     'table_count',
+    'schema',
     'tables',
     'total_rows',
   ]);
@@ -95,6 +98,55 @@ test('restore and delete by path refuse anything outside the two folders before 
   }
   assert.equal(readdirSync(safeDir()).length, before, 'no pre-restore backup was written');
   assert.ok(existsSync(outside));
+});
+
+test('refusals carry both languages and a code, never the raw SQLite message', async () => {
+  const damaged = join(safeDir(), 'backup_manual_20240105_000000_5.db');
+  writeFileSync(damaged, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 3)]));
+  const cases: [string, Record<string, unknown>, number, string][] = [
+    ['/api/admin/backup/auto/restore', { backup_path: damaged }, 500, 'BACKUP_DAMAGED'],
+    ['/api/admin/backup/auto/restore', { backup_path: join(localDir(), 'backup_none.db') }, 500, 'BACKUP_NOT_FOUND'],
+    ['/api/admin/backup/auto/delete', { backup_path: '/etc/passwd' }, 500, 'BACKUP_PATH_INVALID'],
+    ['/api/admin/backup/auto/restore', {}, 400, 'BACKUP_PATH_REQUIRED'],
+  ];
+  for (const [path, json, status, code] of cases) {
+    const r = await api(path, { method: 'POST', json });
+    assert.equal(r.status, status, `${code}: ${JSON.stringify(r.body)}`);
+    assert.equal(r.body.code, code);
+    assert.match(r.body.error_ar, /[\u0600-\u06FF]/, code);
+    assert.doesNotMatch(r.body.error, /SQLITE|malformed|not a database/i, code);
+  }
+  assert.ok(!readdirSync(safeDir()).some((n) => n.endsWith('-wal') || n.endsWith('-shm')));
+  svc.deleteBackup(damaged);
+});
+
+test("another store's copy is listed and may be restored on purpose, but not deleted from here", async () => {
+  // The same user's earlier installation left its copy in its own sub-folder of the safe folder.
+  const otherId = '0d5c1a7e-1111-4222-8333-944455556666';
+  const otherDir = join(dirname(safeDir()), otherId);
+  mkdirSync(otherDir, { recursive: true });
+  const made = await api('/api/admin/backup/create', { method: 'POST' });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const copy = join(otherDir, 'backup_manual_20240107_000000_7.db');
+  writeFileSync(copy, readFileSync(join(safeDir(), made.body.safe_backup)));
+  const legacy = join(dirname(safeDir()), 'backup_manual_20240108_000000_8.db');
+  writeFileSync(legacy, readFileSync(join(safeDir(), made.body.safe_backup)));
+  const items = (await api('/api/admin/backup/list')).body.items as any[];
+  assert.deepEqual(
+    items.filter((i) => !i.own).map((i) => [i.filename, i.store_id]),
+    [
+      ['backup_manual_20240108_000000_8.db', null],
+      ['backup_manual_20240107_000000_7.db', otherId],
+    ],
+    "after this store's own copies, the others' newest first",
+  );
+  const refused = await api('/api/admin/backup/auto/delete', { method: 'POST', json: { backup_path: copy } });
+  assert.equal(refused.body.code, 'BACKUP_PATH_INVALID');
+  assert.ok(existsSync(copy));
+  const restored = await api('/api/admin/backup/auto/restore', { method: 'POST', json: { backup_path: copy } });
+  assert.equal(restored.status, 200, JSON.stringify(restored.body));
+  rmSync(otherDir, { recursive: true, force: true });
+  rmSync(legacy, { force: true });
 });
 
 test('listing by name or position, downloads by reduced name, deletion from both folders', async () => {

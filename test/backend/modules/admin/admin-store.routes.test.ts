@@ -117,7 +117,7 @@ test('multi-branch initialisation backs up first, names the main branch once and
   assert.deepEqual([main.name, main.name_en, main.code], ['الفرع الرئيسي', 'Main Branch', 'MAIN']);
   const orphan = await db.queryOne<any>("SELECT branch_id FROM customers WHERE name = 'no branch yet'");
   assert.equal(orphan.branch_id, main.id);
-  const safe = join(home.dir, '.config', 'QuvarinERP', 'backups');
+  const safe = (await import('../../../../backend/services/backup/auto-backup.service.ts')).getSafeBackupDir();
   assert.ok(readdirSync(safe).some((n) => n.startsWith('backup_pre-branch-migration_') && n.endsWith('.db')));
 
   const again = await api('/api/admin/branch-migration/initialize', { method: 'POST', json: { branch_name: 'Other' } });

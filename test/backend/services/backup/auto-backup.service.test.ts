@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
@@ -10,18 +10,23 @@ const dataDir = join(tmp.dir, 'data');
 const home = join(tmp.dir, 'home');
 process.env.ERP_DATA_DIR = dataDir;
 process.env.HOME = home;
-const safeDir = join(home, '.config', 'QuvarinERP', 'backups');
+const safeRoot = join(home, '.config', 'QuvarinERP', 'backups');
+// This store's own safe folder: one sub-folder per store id.
+let safeDir = '';
 const localDir = join(dataDir, 'backups');
 
 let svc: typeof import('../../../../backend/services/backup/auto-backup.service.ts');
 let db: typeof import('../../../../backend/config/database.ts');
 let sqlite: typeof import('../../../../backend/config/database-sqlite.ts');
+let identity: typeof import('../../../../backend/services/backup/store-identity.ts');
 
 before(async () => {
   db = await import('../../../../backend/config/database.ts');
   sqlite = await import('../../../../backend/config/database-sqlite.ts');
   svc = await import('../../../../backend/services/backup/auto-backup.service.ts');
+  identity = await import('../../../../backend/services/backup/store-identity.ts');
   await db.whenSchemaReady();
+  safeDir = svc.getSafeBackupDir();
   await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
 });
 after(() => {
@@ -49,6 +54,7 @@ test('the safe folder is private and the run writes both folders, verified, with
   assert.equal(run.success, true, run.error);
   assert.equal((await import('node:fs')).statSync(safeDir).mode & 0o777, 0o700);
   assert.equal(run.backup_dir_safe, safeDir);
+  assert.equal(dirname(safeDir), safeRoot);
   for (const rec of [run.local_binary!, run.safe_binary!]) {
     assert.match(rec.filename, /^backup_manual_\d{8}_\d{6}_\d{13}\.db$/);
     assert.ok(!existsSync(`${rec.path}-wal`));
@@ -158,7 +164,7 @@ test('listing reads label and time from the name, and unknown names by their fil
   assert.throws(() => svc.deleteBackup(join(localDir, 'backup_gone.db')), /Backup file not found/);
 });
 
-test('the finders skip tiny and damaged copies and prefer the safe folder on equal times', () => {
+test('the finders skip tiny and damaged copies and prefer the safe folder on equal times', async () => {
   const scratch = makeTempDir('erp-finders-');
   const prevData = process.env.ERP_DATA_DIR;
   const prevHome = process.env.HOME;
@@ -179,9 +185,9 @@ test('the finders skip tiny and damaged copies and prefer the safe folder on equ
     const same = Math.floor(Date.now() / 1000) - 500;
     utimesSync(join(safe, 'backup_manual_20240101_000000_1.db'), same, same);
     utimesSync(join(local, 'backup_manual_20240101_000000_9.db'), same, same);
-    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_1.db');
+    assert.equal((await svc.findLatestBackup())!.name, 'backup_manual_20240101_000000_1.db');
     touch(join(local, 'backup_manual_20240101_000000_9.db'), 50);
-    assert.equal(svc.findLatestBackup()!.name, 'backup_manual_20240101_000000_9.db');
+    assert.equal((await svc.findLatestBackup())!.name, 'backup_manual_20240101_000000_9.db');
 
     writeFileSync(join(local, 'backup_manual_20240101_000000.json'), '{"tables":{}}');
     assert.equal(svc.findLatestJsonBackup(), null, 'a JSON backup of 100 bytes or less is ignored');
@@ -247,19 +253,32 @@ test('the shutdown backup never fails its caller and stops at its first failure'
   assert.equal(readdirSync(safeDir).filter((n) => n.startsWith('backup_shutdown_')).length, 1);
 });
 
+/**
+ * Every binary copy goes and the store moves to a data directory that has lost its store file but
+ * keeps the store's id beside it; the start-up check then runs there.
+ */
+async function loseStoreKeepingJson(scratchDir: string, id: string) {
+  for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
+  for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
+  sqlite.closeDatabase();
+  process.env.ERP_DATA_DIR = join(scratchDir, 'lost');
+  mkdirSync(process.env.ERP_DATA_DIR, { recursive: true });
+  writeFileSync(join(process.env.ERP_DATA_DIR, 'store-id'), `${id}\n`);
+  identity.forgetStoreId();
+  return svc.checkAndRestore();
+}
+
 test('a missing store with only a JSON backup is rebuilt from it once the schema exists', async () => {
   const scratch = makeTempDir('erp-json-restore-');
   const prevData = process.env.ERP_DATA_DIR;
   try {
-    // The JSON written by a run of the live store, then a new data directory of the same user.
+    // The JSON written by a run of the live store; then its data directory loses the store file
+    // (its id stays beside it), and only the JSON copy remains.
     await db.query('DELETE FROM probe');
     await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [7, 'kept', Buffer.from([9, 8, 7])]);
+    const id = await identity.ensureStoreIdentity();
     const json = await svc.createJsonBackup(safeDir, 'manual');
-    for (const n of readdirSync(safeDir)) if (n.endsWith('.db')) svc.deleteBackup(join(safeDir, n));
-    for (const n of readdirSync(localDir)) if (n.endsWith('.db')) svc.deleteBackup(join(localDir, n));
-    sqlite.closeDatabase();
-    process.env.ERP_DATA_DIR = join(scratch.dir, 'fresh');
-    const check = await svc.checkAndRestore();
+    const check = await loseStoreKeepingJson(scratch.dir, id);
     assert.equal(check.status, 'json_available');
     assert.equal((check as any).backup_name, json.filename);
     await db.query('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
@@ -268,9 +287,110 @@ test('a missing store with only a JSON backup is rebuilt from it once the schema
     const row = await db.queryOne<any>('SELECT v, b FROM probe WHERE id = 7');
     assert.equal(row.v, 'kept');
     assert.deepEqual([...row.b], [9, 8, 7]);
+    assert.equal((await db.queryOne<any>('SELECT id FROM store_identity')).id, id);
   } finally {
     sqlite.closeDatabase();
     process.env.ERP_DATA_DIR = prevData;
+    identity.forgetStoreId();
+    scratch.cleanup();
+  }
+});
+
+test('the JSON dump is streamed: a store whose dump is many times the longest text allowed backs up and restores', async () => {
+  // The dump may build no text longer than `maxStringLength`. A writer that built the document
+  // as one string (as V8's string limit once broke it on a large store) could not work under it.
+  const limit = 64 * 1024;
+  await db.query('CREATE TABLE IF NOT EXISTS bulk_notes (id INTEGER PRIMARY KEY, body TEXT)');
+  await db.query('DELETE FROM bulk_notes');
+  const rows = 400;
+  await db.withSyncHandle((h) => {
+    const ins = h.prepare('INSERT INTO bulk_notes (id, body) VALUES (?, ?)');
+    for (let i = 1; i <= rows; i++) ins.run(i, `${i}:`.padEnd(3000, String.fromCharCode(0x0627 + (i % 20))));
+  });
+  const id = await identity.ensureStoreIdentity();
+  const json = await svc.createJsonBackup(safeDir, 'manual', { maxStringLength: limit });
+  assert.ok(json.size > 16 * limit, `the dump is ${json.size} bytes`);
+  assert.ok(!readdirSync(safeDir).some((n) => n.endsWith('.partial')));
+  const expected = await db.query('SELECT id, body FROM bulk_notes ORDER BY id');
+
+  // One row longer than the limit is refused by name, and leaves no partial file.
+  await db.insert('INSERT INTO bulk_notes (id, body) VALUES (?, ?)', [rows + 1, 'x'.repeat(limit + 1)]);
+  await assert.rejects(svc.createJsonBackup(safeDir, 'refused', { maxStringLength: limit }), /A row of bulk_notes/);
+  assert.ok(!readdirSync(safeDir).some((n) => n.includes('refused')));
+  await db.query('DELETE FROM bulk_notes WHERE id = ?', [rows + 1]);
+
+  const scratch = makeTempDir('erp-json-stream-');
+  const prevData = process.env.ERP_DATA_DIR;
+  try {
+    const check = await loseStoreKeepingJson(scratch.dir, id);
+    assert.equal((check as any).backup_name, json.filename);
+    // The start-up makes the fresh store before it loads the dump (bulk_notes comes from the dump).
+    await db.queryOne('SELECT 1');
+    const loaded = await svc.restoreFromJsonIfNeeded(check, { maxStringLength: limit });
+    assert.equal(loaded.restored, true);
+    assert.deepEqual(await db.query('SELECT id, body FROM bulk_notes ORDER BY id'), expected);
+  } finally {
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = prevData;
+    identity.forgetStoreId();
+    scratch.cleanup();
+  }
+  await db.query('DROP TABLE bulk_notes');
+});
+
+test('a run whose JSON dump fails still applies retention and records its time', async () => {
+  await svc.saveBackupSetting('max_local_backups', '1');
+  await svc.loadConfig();
+  await db.query('CREATE TABLE IF NOT EXISTS wide_rows (id INTEGER PRIMARY KEY, body TEXT)');
+  await db.insert('INSERT INTO wide_rows (id, body) VALUES (?, ?)', [1, 'y'.repeat(8192)]);
+  const started = Date.now();
+  try {
+    const run = await svc.runAutoBackup({ force: true, label: 'manual', json: { maxStringLength: 4096 } });
+    assert.equal(run.success, false);
+    assert.match(run.error!, /^JSON backup failed: A row of wide_rows/);
+    assert.ok(run.local_binary && run.safe_binary, 'the binary copies were written');
+    assert.equal(readdirSync(localDir).filter((n) => n.endsWith('.db')).length, 1, 'retention ran');
+    const last = svc.getStatus().last_backup;
+    assert.ok(last && Date.parse(last) >= started - 1000, `last backup ${last}`);
+  } finally {
+    await db.query('DROP TABLE wide_rows');
+    await svc.saveBackupSetting('max_local_backups', '30');
+    await svc.loadConfig();
+  }
+});
+
+test('copies at the top of the safe folder count for the start-up only when they carry the store id', async () => {
+  const scratch = makeTempDir('erp-top-copies-');
+  const prevData = process.env.ERP_DATA_DIR;
+  const prevHome = process.env.HOME;
+  try {
+    process.env.ERP_DATA_DIR = join(scratch.dir, 'data');
+    process.env.HOME = join(scratch.dir, 'home');
+    identity.forgetStoreId();
+    const id = identity.currentStoreId();
+    const top = svc.getSafeBackupRoot();
+    // Written before stores had ids: no id inside, so no store's. Then one that carries this id.
+    soundDb(join(top, 'backup_manual_20240101_000000_1.db'), 'nobody');
+    touch(join(top, 'backup_manual_20240101_000000_1.db'), 10);
+    assert.equal(await svc.findLatestBackup(id), null);
+    soundDb(join(top, 'backup_manual_20240102_000000_2.db'), 'mine');
+    const mine = new BetterSqlite3(join(top, 'backup_manual_20240102_000000_2.db'));
+    mine.exec("CREATE TABLE store_identity (id TEXT PRIMARY KEY, created_at TEXT DEFAULT 'x')");
+    mine.prepare('INSERT INTO store_identity (id) VALUES (?)').run(id);
+    mine.close();
+    touch(join(top, 'backup_manual_20240102_000000_2.db'), 100);
+    assert.equal((await svc.findLatestBackup(id))?.name, 'backup_manual_20240102_000000_2.db');
+    assert.equal(await svc.findLatestBackup('another-store-0001'), null);
+    assert.deepEqual(
+      readdirSync(top).filter((n) => n.endsWith('-wal') || n.endsWith('-shm')),
+      [],
+      'checking the copies leaves nothing beside them',
+    );
+  } finally {
+    sqlite.closeDatabase();
+    process.env.ERP_DATA_DIR = prevData;
+    process.env.HOME = prevHome;
+    identity.forgetStoreId();
     scratch.cleanup();
   }
 });

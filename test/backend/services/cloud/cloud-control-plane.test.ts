@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
@@ -63,8 +63,12 @@ after(async () => {
   tmp.cleanup();
 });
 
-test('the control database lies beside the tenants folder, never inside it', () => {
+test('the control database lies beside the tenants folder, never inside it, for the service account only', () => {
   assert.equal(plane.getControlDbPath(), join(tmp.dir, 'hosted', 'control.db'));
+  plane.openControlDb();
+  for (const f of ['control.db', 'control.db-wal', 'control.db-shm'])
+    if (existsSync(join(tmp.dir, 'hosted', f)))
+      assert.equal((statSync(join(tmp.dir, 'hosted', f)).mode & 0o777).toString(8), '600', f);
   assert.ok(existsSync(join(tmp.dir, 'hosted', 'control.db')));
 });
 
