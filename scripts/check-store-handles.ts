@@ -85,7 +85,8 @@ export function findHandleOpenings(source: string): HandleOpening[] {
 const SOURCE = /\.(?:ts|mts|cts|js|mjs|cjs)$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'public', 'vendor']);
 
-function walk(dir: string, out: string[]): string[] {
+/** The source files under a folder (dependencies and built output aside). */
+export function walk(dir: string, out: string[]): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);

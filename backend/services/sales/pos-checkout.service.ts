@@ -232,6 +232,7 @@ export async function nextCompactInvoiceNumber(conn: TransactionConnection, resy
     // The usual case in one statement: the counter moves and answers its new value.
     const [moved] = await rows(
       conn,
+      // sql-dialect: sqlite-only (taken only without a primary)
       "UPDATE document_counters SET value = value + 1 WHERE name = 'INV' RETURNING value",
       [],
     );
