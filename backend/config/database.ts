@@ -171,8 +171,28 @@ function leaseFor(sql: string): MysqlLease | undefined {
 }
 
 /** One statement on the open transaction of the primary, in the facade's result shapes. */
+/**
+ * A statement inside a transaction on the primary. A table the primary lacks (a first-use table
+ * made on the store a moment ago) is created from another connection and the statement tried again;
+ * the transaction holds no lock on a table that did not exist.
+ */
+async function onLeaseConnection(
+  conn: { query(sql: string, params?: unknown[]): Promise<unknown> },
+  sql: string,
+  params: unknown[],
+) {
+  try {
+    return await onPrimary(conn, sql, params);
+  } catch (err) {
+    const db = sqlite.getDatabase();
+    if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.pool || !db) throw err;
+    await bringPrimaryToStoreSchema(primary.pool as unknown as SchemaPool, db, { tablesOnly: true });
+    return onPrimary(conn, sql, params);
+  }
+}
+
 async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
-  const [res] = (await onPrimary(lease.conn, sql, params)) as unknown as [unknown];
+  const [res] = (await onLeaseConnection(lease.conn, sql, params)) as unknown as [unknown];
   if (isReadQuery(sql)) {
     const rows = Array.isArray(res) ? (res as sqlite.Row[]) : [];
     return /^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql) ? normalizeShowColumns(rows) : rows;
@@ -392,7 +412,18 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
     let stmt = { sql, params };
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
       stmt = syncQueue.withExplicitId(sql, params, insertId);
-    await sqlite.query(stmt.sql, stmt.params);
+    try {
+      await sqlite.query(stmt.sql, stmt.params);
+    } catch (err) {
+      // The primary gives the ids: a row the store alone holds under this id (a seed row the
+      // primary never had) gives way to the primary's row.
+      if (!syncQueue.isSingleRowInsert(sql) || !/UNIQUE constraint failed: \w+\.id\b/.test(errorMessage(err)))
+        throw err;
+      await sqlite.query(
+        stmt.sql.replace(/^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\b/i, 'INSERT OR REPLACE INTO'),
+        stmt.params,
+      );
+    }
   } catch (err) {
     console.warn('[Sync] SQLite mirror failed:', errorMessage(err), 'SQL:', sql.slice(0, 200));
   }
@@ -629,7 +660,7 @@ interface RecordedWrite {
 
 function mysqlConnection(conn: import('mysql2/promise').PoolConnection, writes: RecordedWrite[]) {
   const run = async (sql: string, params: unknown[]) => {
-    const [res] = (await onPrimary(conn, sql, params)) as unknown as [unknown];
+    const [res] = (await onLeaseConnection(conn, sql, params)) as unknown as [unknown];
     if (isReadQuery(sql)) return res as sqlite.Row[];
     const norm = normalizeMysqlWriteResult(res);
     writes.push({ sql, params, insertId: norm.insertId });

@@ -3,7 +3,7 @@
 // own types, with keys of bounded length. A primary that already holds tables is extended, never
 // changed or dropped: missing tables are created, missing columns added, missing indexes made.
 // Each shape brought over is recorded in the primary's own `schema_migrations` table, so a start
-// that finds the same shape there changes nothing.
+// that finds the same shape there changes nothing; a shape the primary already held adds nothing.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
@@ -164,21 +164,13 @@ async function rowsOf(pool: SchemaPool, sql: string, params: unknown[] = []): Pr
 
 const COPY_BATCH = 200;
 
-function queuedFor(db: SqliteDatabase, table: string): boolean {
-  try {
-    return !!db.prepare("SELECT 1 FROM sync_queue WHERE table_name = ? AND status <> 'synced' LIMIT 1").get(table);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A table the primary did not have gets the store's rows with their ids (the seed rows of a new
  * store, or the data of a store that is given a primary), so both stores hand out the same ids
- * from here on. Rows still waiting in the write queue for the table are left to the replay.
+ * from here on. A row also waiting in the write queue is found there by its replay (same id,
+ * same values) and counts as carried over.
  */
 async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, report: PrimarySchemaReport) {
-  if (queuedFor(db, table)) return;
   const cols = tableColumns(db, table).map((c) => c.name);
   if (!cols.length) return;
   // Read in pages: an open cursor across the awaits would keep the store's handle busy.
@@ -221,7 +213,7 @@ const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 export async function bringPrimaryToStoreSchema(
   pool: SchemaPool,
   db: SqliteDatabase,
-  options: { copyRows?: boolean } = {},
+  options: { copyRows?: boolean; tablesOnly?: boolean } = {},
 ): Promise<PrimarySchemaReport> {
   const report: PrimarySchemaReport = {
     unchanged: false,
@@ -236,7 +228,7 @@ export async function bringPrimaryToStoreSchema(
   const recordId = `store-shape-${shape}`;
   const tried = attempted.get(pool) ?? new Set<string>();
   attempted.set(pool, tried);
-  if (tried.has(recordId)) {
+  if (tried.has(recordId) && !options.tablesOnly) {
     report.unchanged = true;
     return report;
   }
@@ -312,6 +304,8 @@ export async function bringPrimaryToStoreSchema(
         await copyRows(pool, db, table, report);
       continue;
     }
+    // inside an open transaction only new tables are made: a change to a table it holds would wait for it
+    if (options.tablesOnly) continue;
     const cols = tableColumns(db, table);
     const keyed = keyedColumns(db, table, cols);
     for (const c of cols) {
@@ -329,7 +323,7 @@ export async function bringPrimaryToStoreSchema(
     if (/text|blob/.test(t.type) || (/char|binary/.test(t.type) && t.length > 191)) return `${q(column)}(191)`;
     return q(column);
   };
-  for (const table of tables) {
+  for (const table of options.tablesOnly ? report.tables : tables) {
     for (const ix of tableIndexes(db, table).usable) {
       if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
       // the same key under another name (an operator's own) counts as there
@@ -343,8 +337,11 @@ export async function bringPrimaryToStoreSchema(
     }
   }
   // A shape with refusals is not recorded: the next start tries what is still missing.
+  if (options.tablesOnly) return report;
   tried.add(recordId);
-  if (!report.failures.length && !report.duplicates.length)
+  const made = report.tables.length + report.columns.length + report.indexes.length;
+  // a shape that needed nothing is not recorded again: the primary held it already
+  if (made && !report.failures.length && !report.duplicates.length)
     await pool.query('INSERT IGNORE INTO schema_migrations (id, name) VALUES (?, ?)', [
       recordId,
       `store schema (${tables.length} tables)`,
