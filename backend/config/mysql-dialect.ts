@@ -118,6 +118,14 @@ const STRFTIME: Record<string, string> = {
   '%%': '%%',
 };
 
+/** datetime(x) of a column or value (one argument) as a DATETIME cast, which MySQL has for it. */
+function rewriteDatetimeOf(sql: string): string {
+  return sql.replace(
+    /\bdatetime\s*\(\s*((?!'now')[^(),]*(?:\([^()]*\)[^(),]*)*)\)/gi,
+    (_m, arg: string) => `CAST(${arg.trim()} AS DATETIME)`,
+  );
+}
+
 /** julianday(x) as the day number with its fraction: differences of two stay days, as on SQLite. */
 function rewriteJulianday(sql: string): string {
   return sql
@@ -193,7 +201,7 @@ function rewriteCode(text: string): string {
 }
 
 const NEEDS_WORK =
-  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'/i;
+  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'/i;
 
 /** The statement in the form the MySQL primary understands. */
 export function toMysqlDialect(sql: string): string {
@@ -201,7 +209,7 @@ export function toMysqlDialect(sql: string): string {
   const hit = cache.get(sql);
   if (hit !== undefined) return hit;
   // Forms that span a function and its quoted arguments are rewritten on the whole text first.
-  let out = rewriteUpserts(rewriteStrftime(rewriteJulianday(rewriteClock(sql))));
+  let out = rewriteUpserts(rewriteStrftime(rewriteJulianday(rewriteDatetimeOf(rewriteClock(sql)))));
   out = out.replace(/\b(NOT\s+)?GLOB\s+'([^']*)'/gi, (_m, not: string | undefined, glob: string) => {
     return `${not ? 'NOT ' : ''}REGEXP BINARY '${globToRegexp(glob)}'`;
   });

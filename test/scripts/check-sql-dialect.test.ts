@@ -31,6 +31,14 @@ describe('the MySQL form of SQLite statements', () => {
       'SELECT (TO_DAYS(NOW()) + TIME_TO_SEC(NOW()) / 86400) - (TO_DAYS(d) + TIME_TO_SEC(d) / 86400)',
     ],
     ["SELECT 1 WHERE p LIKE 'C:\\%' ESCAPE '\\'", "SELECT 1 WHERE p LIKE 'C:\\\\%' ESCAPE '\\\\'"],
+    [
+      'SELECT 1 FROM n WHERE datetime(n.created_at) >= datetime(?)',
+      'SELECT 1 FROM n WHERE CAST(n.created_at AS DATETIME) >= CAST(? AS DATETIME)',
+    ],
+    [
+      "SELECT datetime(COALESCE(updated_at, linked_at, '1970-01-01')) FROM b",
+      "SELECT CAST(COALESCE(updated_at, linked_at, '1970-01-01') AS DATETIME) FROM b",
+    ],
     // quoted text is never touched, nor a statement with nothing to convert
     ["SELECT 'INSERT OR IGNORE' AS t", "SELECT 'INSERT OR IGNORE' AS t"],
     ['SELECT a || b FROM t WHERE id = ?', 'SELECT a || b FROM t WHERE id = ?'],
