@@ -324,7 +324,14 @@ async function runFirstUseMigrations(): Promise<void> {
 const replayPool: syncQueue.ReplayPool = {
   query(sql, params) {
     if (!primary.pool) return Promise.reject(Object.assign(new Error('MySQL pool is not open'), { fatal: true }));
-    return onPrimary(primary.pool, sql, params ?? []);
+    const pool = primary.pool;
+    // A write queued for a first-use table the primary has not received yet: the table goes over
+    // first, then the write.
+    return onPrimary(pool, sql, params ?? []).catch(async (err) => {
+      if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+      await syncPrimarySchema(pool as unknown as SchemaPool);
+      return onPrimary(pool, sql, params ?? []);
+    });
   },
 };
 

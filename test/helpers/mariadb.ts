@@ -62,6 +62,8 @@ function templateDir(): string {
 
 function installTemplate(dir: string): string {
   const staging = mkdtempSync(join(tmpdir(), 'erp-mariadb-install-'));
+  // The install's own temp folder: installs of other test runs on the machine clash in the shared one.
+  const scratch = mkdtempSync(join(tmpdir(), 'erp-mariadb-scratch-'));
   try {
     execFileSync(
       'mariadb-install-db',
@@ -72,6 +74,7 @@ function installTemplate(dir: string): string {
         '--auth-root-authentication-method=normal',
         '--skip-test-db',
         '--skip-name-resolve',
+        `--tmpdir=${scratch}`,
       ],
       { stdio: 'pipe' },
     );
@@ -84,6 +87,8 @@ function installTemplate(dir: string): string {
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
     throw err;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
   return dir;
 }

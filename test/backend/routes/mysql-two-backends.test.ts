@@ -63,6 +63,11 @@ test('two backends selling one product at once: unique invoice numbers and exact
     json: { settings: { language: 'ar', company_name: 'متجر النور' }, admin: ADMIN },
   });
   assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  // a write that met a busy queue on the first backend reaches the primary when the queue drains
+  await until('the first backend settled on the primary', async () => {
+    const h = (await a.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0;
+  });
   const b = await startOne();
   const tokens = await Promise.all(
     [a, b].map(async (x) => {
