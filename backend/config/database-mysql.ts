@@ -2,6 +2,7 @@
 // timer while it is away, and the shapes its answers are normalised to.
 import { errorMessage } from '@erp/contracts';
 import type { Pool, PoolOptions } from 'mysql2/promise';
+import { mysqlSessionSql } from './mysql-dialect.ts';
 
 export interface MysqlSettings {
   host: string;
@@ -95,6 +96,35 @@ export function toMysqlDateTime(d: Date): string {
 export interface PrimaryHooks {
   /** Runs after every successful connect that brought the primary back. */
   onConnected?: () => void;
+  /** Brings the primary's schema up before it takes work (its failures are logged, never fatal). */
+  prepare?: (pool: Pool) => Promise<void>;
+}
+
+const LOCK_RETRY_CODES = new Set([1213, 1205]);
+
+/**
+ * A deadlock (1213, also a Galera certification conflict) or a lock wait timeout (1205): the
+ * server rolled the work back and the same work may succeed when tried again.
+ */
+export function isLockConflict(err: unknown): boolean {
+  const e = err as { errno?: unknown; code?: unknown } | null;
+  return (
+    !!e && (LOCK_RETRY_CODES.has(Number(e.errno)) || e.code === 'ER_LOCK_DEADLOCK' || e.code === 'ER_LOCK_WAIT_TIMEOUT')
+  );
+}
+
+export const LOCK_RETRIES = 4;
+
+/** Runs `work`, again after a short growing pause when the server answers a lock conflict. */
+export async function withLockRetry<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isLockConflict(err) || attempt >= LOCK_RETRIES) throw err;
+      await new Promise((r) => setTimeout(r, 15 * 2 ** attempt + Math.floor(Math.random() * 15)));
+    }
+  }
 }
 
 const RECONNECT_MS = Number(process.env.ERP_MYSQL_RECONNECT_MS ?? 5000) || 5000;
@@ -140,7 +170,14 @@ export class MysqlPrimary {
     };
     this.pool = mysql.createPool(options);
     // Errors of idle pooled connections must not crash the process.
-    (this.pool as unknown as { on(ev: string, fn: (e: unknown) => void): void }).on?.('error', () => undefined);
+    const events = this.pool as unknown as { on(ev: string, fn: (e: never) => void): void };
+    events.on?.('error', () => undefined);
+    // Every session concatenates with || and keeps the backend's local time, as SQLite does.
+    events.on?.('connection', (conn: { query(sql: string, cb: (err: unknown) => void): void }) =>
+      conn.query(mysqlSessionSql(), (err) => {
+        if (err) console.warn('[Database] MySQL session settings failed:', errorMessage(err));
+      }),
+    );
     return this.pool;
   }
 
@@ -177,6 +214,10 @@ export class MysqlPrimary {
     }
     if (!this.available) {
       await this.compatibilitySteps();
+      if (this.pool && this.hooks.prepare)
+        await this.hooks
+          .prepare(this.pool)
+          .catch((err) => console.error('[Database] MySQL primary schema step failed:', errorMessage(err)));
       this.available = true;
       if (this.reconnectTimer) {
         clearInterval(this.reconnectTimer);

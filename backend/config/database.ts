@@ -14,8 +14,11 @@ import {
   normalizeShowColumns,
   readMysqlSettings,
   toMysqlDateTime,
+  withLockRetry,
 } from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
+import { toMysqlDialect } from './mysql-dialect.ts';
+import { bringPrimaryToStoreSchema, type PrimarySchemaReport, type SchemaPool } from './mysql-schema.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
 
@@ -59,7 +62,78 @@ primary.setHooks({
   onConnected: () => {
     syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay on reconnect error:', errorMessage(err)));
   },
+  // The primary takes no work before it holds every table the store has: a primary that is empty,
+  // older, or was away while first-use steps made new tables is brought up first.
+  prepare: async (pool) => {
+    await syncPrimarySchema(pool as unknown as SchemaPool);
+  },
 });
+
+let shapeRun: Promise<PrimarySchemaReport | null> | null = null;
+let shapeAgain = false;
+
+async function shapeOnce(pool: SchemaPool): Promise<PrimarySchemaReport | null> {
+  const db = sqlite.getDatabase();
+  if (!db) return null;
+  const report = await bringPrimaryToStoreSchema(pool, db);
+  const made = report.tables.length + report.columns.length + report.indexes.length;
+  if (made)
+    console.log(
+      `[Database] MySQL primary schema: ${report.tables.length} tables, ${report.columns.length} columns and ${report.indexes.length} indexes added`,
+    );
+  for (const f of report.failures) console.warn('[Database] MySQL primary schema statement refused:', f);
+  // the numbers the unique key would guard are then kept apart by their writers (counters, retries)
+  for (const d of report.duplicates) console.warn('[Database] MySQL primary keeps duplicates, unique key not made:', d);
+  return report;
+}
+
+/**
+ * Brings the MySQL primary to the local store's schema (the production bootstrap of the primary):
+ * at every connect, after the start-up schema work, and after each first-use schema step. One run
+ * at a time; a call during a run runs once more after it. Never inside a transaction on the
+ * primary, whose locks a schema change would wait for.
+ */
+export function syncPrimarySchema(
+  pool: SchemaPool | null = primary.available ? primary.pool : null,
+): Promise<PrimarySchemaReport | null> {
+  if (!pool || !primary.configured || openMysqlLease()) return Promise.resolve(null);
+  if (shapeRun) {
+    shapeAgain = true;
+    return shapeRun;
+  }
+  shapeRun = (async () => {
+    try {
+      let report = await shapeOnce(pool);
+      while (shapeAgain) {
+        shapeAgain = false;
+        report = await shapeOnce(pool);
+      }
+      return report;
+    } finally {
+      shapeRun = null;
+    }
+  })();
+  return shapeRun;
+}
+
+/** One statement on the primary, in the primary's dialect. */
+function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
+  return pool.query(toMysqlDialect(sql), params) as Promise<[unknown, unknown]>;
+}
+
+/**
+ * One statement on the pool outside any transaction: a lock conflict is tried again, and a table
+ * the primary lacks (a first-use table made on the store a moment ago) is brought over first.
+ */
+async function onPrimaryPool(sql: string, params: unknown[]): Promise<[unknown, unknown]> {
+  try {
+    return await withLockRetry(() => onPrimary(primary.pool!, sql, params));
+  } catch (err) {
+    if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+    await syncPrimarySchema();
+    return withLockRetry(() => onPrimary(primary.pool!, sql, params));
+  }
+}
 
 /** Marks work that runs inside a SQLite transaction of the facade: it stays on SQLite. */
 const sqliteTx = new AsyncLocalStorage<true>();
@@ -97,8 +171,28 @@ function leaseFor(sql: string): MysqlLease | undefined {
 }
 
 /** One statement on the open transaction of the primary, in the facade's result shapes. */
+/**
+ * A statement inside a transaction on the primary. A table the primary lacks (a first-use table
+ * made on the store a moment ago) is created from another connection and the statement tried again;
+ * the transaction holds no lock on a table that did not exist.
+ */
+async function onLeaseConnection(
+  conn: { query(sql: string, params?: unknown[]): Promise<unknown> },
+  sql: string,
+  params: unknown[],
+) {
+  try {
+    return await onPrimary(conn, sql, params);
+  } catch (err) {
+    const db = sqlite.getDatabase();
+    if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.pool || !db) throw err;
+    await bringPrimaryToStoreSchema(primary.pool as unknown as SchemaPool, db, { tablesOnly: true });
+    return onPrimary(conn, sql, params);
+  }
+}
+
 async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
-  const [res] = (await lease.conn.query(sql, params)) as unknown as [unknown];
+  const [res] = (await onLeaseConnection(lease.conn, sql, params)) as unknown as [unknown];
   if (isReadQuery(sql)) {
     const rows = Array.isArray(res) ? (res as sqlite.Row[]) : [];
     return /^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql) ? normalizeShowColumns(rows) : rows;
@@ -117,9 +211,62 @@ export function inPrimaryTransaction(): boolean {
   return !!openMysqlLease();
 }
 
-/** MySQL takes work only while it is connected and nothing older waits for it in the queue. */
+/**
+ * MySQL takes work only while it is connected, nothing older waits for it in the queue (nor a
+ * refused write before them), and no
+ * queued write is still being made: the two roads never run at once, so the ids the primary gives
+ * and the ids the store gives on the queued road never meet.
+ */
 function mysqlTakesWork(): boolean {
-  return primary.available && !!primary.pool && !sqliteTx.getStore() && syncQueue.getStatus().queue_size === 0;
+  return primary.available && !!primary.pool && !sqliteTx.getStore() && queuedInFlight === 0 && queueIsClear();
+}
+
+/** Nothing waits for the primary: no pending write, and no refused one an administrator must settle. */
+function queueIsClear(): boolean {
+  const q = syncQueue.getStatus();
+  return q.queue_size === 0 && q.conflicts === 0;
+}
+
+// Work in flight on each road: on the primary (until its mirror is in the store) and on the store
+// with a queue row. A write that takes the queued road waits until the primary's writes in flight
+// are mirrored, else the store would hand out an id the primary has just given another row.
+let directInFlight = 0;
+let queuedInFlight = 0;
+let roadWaiters: Array<() => void> = [];
+
+function wakeRoads(): void {
+  const waiting = roadWaiters;
+  roadWaiters = [];
+  for (const w of waiting) w();
+}
+
+async function onDirectRoad<T>(work: () => Promise<T>): Promise<T> {
+  directInFlight++;
+  try {
+    return await work();
+  } finally {
+    directInFlight--;
+    wakeRoads();
+  }
+}
+
+const ROAD_WAIT_MS = 30_000;
+
+async function onQueuedRoad<T>(work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + ROAD_WAIT_MS;
+  // A write inside a store transaction that is already on this road goes on at once.
+  while (directInFlight > 0 && !sqliteTx.getStore() && Date.now() < deadline)
+    await new Promise<void>((r) => {
+      roadWaiters.push(r);
+      setTimeout(r, 50).unref();
+    });
+  queuedInFlight++;
+  try {
+    return await work();
+  } finally {
+    queuedInFlight--;
+    wakeRoads();
+  }
 }
 
 function sqliteOnly(sql: string): boolean {
@@ -177,7 +324,14 @@ async function runFirstUseMigrations(): Promise<void> {
 const replayPool: syncQueue.ReplayPool = {
   query(sql, params) {
     if (!primary.pool) return Promise.reject(Object.assign(new Error('MySQL pool is not open'), { fatal: true }));
-    return primary.pool.query(sql, params);
+    const pool = primary.pool;
+    // A write queued for a first-use table the primary has not received yet: the table goes over
+    // first, then the write.
+    return onPrimary(pool, sql, params ?? []).catch(async (err) => {
+      if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+      await syncPrimarySchema(pool as unknown as SchemaPool);
+      return onPrimary(pool, sql, params ?? []);
+    });
   },
 };
 
@@ -265,7 +419,18 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
     let stmt = { sql, params };
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
       stmt = syncQueue.withExplicitId(sql, params, insertId);
-    await sqlite.query(stmt.sql, stmt.params);
+    try {
+      await sqlite.query(stmt.sql, stmt.params);
+    } catch (err) {
+      // The primary gives the ids: a row the store alone holds under this id (a seed row the
+      // primary never had) gives way to the primary's row.
+      if (!syncQueue.isSingleRowInsert(sql) || !/UNIQUE constraint failed: \w+\.id\b/.test(errorMessage(err)))
+        throw err;
+      await sqlite.query(
+        stmt.sql.replace(/^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\b/i, 'INSERT OR REPLACE INTO'),
+        stmt.params,
+      );
+    }
   } catch (err) {
     console.warn('[Sync] SQLite mirror failed:', errorMessage(err), 'SQL:', sql.slice(0, 200));
   }
@@ -273,39 +438,72 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
 
 /** Runs a write on SQLite and queues it for the primary, in one serial slot. */
 async function sqliteWriteQueued(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
-  const result = await sqlite.serializeDatabaseOperation(async (db) => {
-    const res = (await sqlite.query(sql, params)) as sqlite.RunInfo;
-    const table = syncQueue.writeTable(sql);
-    const recordId =
-      syncQueue.isSingleRowInsert(sql) && res.changes === 1 && tableHasId(table) ? Number(res.lastInsertRowid) : null;
-    syncQueue.enqueueWriteOn(db, sql, params, recordId);
-    return res;
-  });
+  const result = await onQueuedRoad(() =>
+    sqlite.serializeDatabaseOperation(async (db) => {
+      const res = (await sqlite.query(sql, params)) as sqlite.RunInfo;
+      const table = syncQueue.writeTable(sql);
+      const recordId =
+        syncQueue.isSingleRowInsert(sql) && res.changes === 1 && tableHasId(table) ? Number(res.lastInsertRowid) : null;
+      syncQueue.enqueueWriteOn(db, sql, params, recordId);
+      return res;
+    }),
+  );
   if (!sqliteTx.getStore()) kickReplay();
   return result;
 }
 
+/**
+ * A write the primary refused while it is connected fails its caller: answered from the mirror
+ * alone it would be a success the primary never saw (and a queue row its replay refuses again).
+ */
+function refusedByPrimary(err: unknown): Error {
+  console.warn('[Database] MySQL primary refused a write:', errorMessage(err));
+  return err instanceof Error ? err : new Error(errorMessage(err));
+}
+
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+  if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
   if (mysqlTakesWork()) {
-    try {
-      const [res] = (await primary.pool!.query(sql, params)) as unknown as [unknown];
-      const norm = normalizeMysqlWriteResult(res);
-      await mirrorToSqlite(sql, params, norm.insertId);
-      return norm;
-    } catch (err) {
-      console.warn('MySQL query → SQLite fallback:', errorMessage(err));
-      if (isMysqlConnectionError(err)) primary.wentOffline(err);
-      return sqliteWriteQueued(sql, params);
-    }
+    let failure: unknown = null;
+    const done = await onDirectRoad(async () => {
+      try {
+        const [res] = (await onPrimaryPool(sql, params)) as unknown as [unknown];
+        const norm = normalizeMysqlWriteResult(res);
+        await mirrorToSqlite(sql, params, norm.insertId);
+        return norm;
+      } catch (err) {
+        failure = err;
+        return null;
+      }
+    });
+    if (done) return done;
+    if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
+    console.warn('MySQL query → SQLite fallback:', errorMessage(failure));
+    primary.wentOffline(failure);
+    return sqliteWriteQueued(sql, params);
   }
   if (primary.configured) return sqliteWriteQueued(sql, params);
   return (await sqlite.query(sql, params)) as sqlite.RunInfo;
 }
 
+/**
+ * A schema statement (a first-use table, column or index) changes the store only; the primary
+ * then gets the same shape in its own types from the store's definition. It is never queued: a
+ * replay of SQLite's DDL on the primary could only fail.
+ */
+async function runSchemaStatement(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+  const result = (await sqlite.query(sql, params)) as sqlite.RunInfo;
+  if (primary.available && !openMysqlLease())
+    await syncPrimarySchema().catch((err) =>
+      console.warn('[Database] MySQL primary schema step failed:', errorMessage(err)),
+    );
+  return result;
+}
+
 async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
   if (mysqlTakesWork() && !sqliteOnly(sql)) {
     try {
-      const [rows] = (await primary.pool!.query(sql, params)) as unknown as [sqlite.Row[]];
+      const [rows] = (await onPrimaryPool(sql, params)) as unknown as [sqlite.Row[]];
       if (/^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql)) return normalizeShowColumns(rows);
       return Array.isArray(rows) ? rows : [];
     } catch (err) {
@@ -386,22 +584,31 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   if (mysqlTakesWork()) {
-    try {
-      const [res] = (await primary.pool!.query(mysqlSql, mysqlValues)) as unknown as [unknown];
-      const norm = normalizeMysqlWriteResult(res);
-      await mirrorToSqlite(mysqlSql, mysqlValues, norm.insertId);
-      return norm.insertId;
-    } catch (err) {
-      console.warn('MySQL insert → SQLite fallback:', errorMessage(err));
-      if (isMysqlConnectionError(err)) primary.wentOffline(err);
-    }
+    let failure: unknown = null;
+    const id = await onDirectRoad(async () => {
+      try {
+        const [res] = (await onPrimaryPool(mysqlSql, mysqlValues)) as unknown as [unknown];
+        const norm = normalizeMysqlWriteResult(res);
+        await mirrorToSqlite(mysqlSql, mysqlValues, norm.insertId);
+        return norm.insertId;
+      } catch (err) {
+        failure = err;
+        return null;
+      }
+    });
+    if (id !== null) return id;
+    if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
+    console.warn('MySQL insert → SQLite fallback:', errorMessage(failure));
+    primary.wentOffline(failure);
   }
   if (!primary.configured) return sqlite.insert(sqlOrTable, data);
-  const newId = await sqlite.serializeDatabaseOperation(async (db) => {
-    const id = await sqlite.insert(sqlOrTable, data);
-    syncQueue.enqueueWriteOn(db, mysqlSql, mysqlValues, tableHasId(sqlOrTable) ? id : null);
-    return id;
-  });
+  const newId = await onQueuedRoad(() =>
+    sqlite.serializeDatabaseOperation(async (db) => {
+      const id = await sqlite.insert(sqlOrTable, data);
+      syncQueue.enqueueWriteOn(db, mysqlSql, mysqlValues, tableHasId(sqlOrTable) ? id : null);
+      return id;
+    }),
+  );
   if (!sqliteTx.getStore()) kickReplay();
   return newId;
 }
@@ -460,7 +667,7 @@ interface RecordedWrite {
 
 function mysqlConnection(conn: import('mysql2/promise').PoolConnection, writes: RecordedWrite[]) {
   const run = async (sql: string, params: unknown[]) => {
-    const [res] = (await conn.query(sql, params)) as unknown as [unknown];
+    const [res] = (await onLeaseConnection(conn, sql, params)) as unknown as [unknown];
     if (isReadQuery(sql)) return res as sqlite.Row[];
     const norm = normalizeMysqlWriteResult(res);
     writes.push({ sql, params, insertId: norm.insertId });
@@ -550,7 +757,13 @@ export function oncePerStore<T = void>(step: () => Promise<T> | T): () => Promis
     }
     let run = done.get(handle);
     if (!run) {
-      const started = Promise.resolve().then(step);
+      // What the step made on the store reaches the primary before its caller writes there.
+      const started = Promise.resolve()
+        .then(step)
+        .then(async (value) => {
+          if (primary.available) await syncPrimarySchema().catch(() => null);
+          return value;
+        });
       run = started;
       done.set(handle, started);
       started.catch(() => {
@@ -717,8 +930,17 @@ function sharedCommit<T>(
     const jobs = [job];
     forming.set(handle, jobs);
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
-    const drain = () =>
-      transaction(async (conn) => {
+    const drain = async () => {
+      if (mysqlTakesWork()) {
+        // The primary came back while these waited: each runs its own transaction there (a
+        // store transaction around them would split their work between the two stores).
+        if (forming.get(handle) === jobs) forming.delete(handle);
+        const settled = await Promise.allSettled(jobs.map((j) => j.run(() => transaction(j.callback))));
+        for (const r of settled)
+          outcomes.push(r.status === 'fulfilled' ? { ok: true, value: r.value } : { ok: false, value: r.reason });
+        return;
+      }
+      await transaction(async (conn) => {
         // Whoever comes from here on waits for the next shared transaction.
         if (forming.get(handle) === jobs) forming.delete(handle);
         const join = sqlite.joinCurrentOperation();
@@ -747,6 +969,7 @@ function sharedCommit<T>(
           }
         }
       });
+    };
     start(drain).then(
       () => {
         jobs.forEach((j, i) => {
@@ -762,58 +985,68 @@ function sharedCommit<T>(
   });
 }
 
+/** One try of a transaction on the primary; `ran` false when no connection could be had. */
+async function mysqlTransactionOnce<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+): Promise<{ ran: boolean; value?: T }> {
+  let conn: import('mysql2/promise').PoolConnection | null = null;
+  try {
+    conn = await primary.pool!.getConnection();
+  } catch (err) {
+    console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
+    primary.wentOffline(err);
+    return { ran: false };
+  }
+  const writes: RecordedWrite[] = [];
+  const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
+  const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
+  try {
+    await conn.beginTransaction();
+    const result = await mysqlTx.run(lease, async () => {
+      try {
+        return await callback(wrapped);
+      } finally {
+        // work the callback started and left running no longer joins this transaction
+        lease.active = false;
+      }
+    });
+    await conn.commit();
+    if (writes.length)
+      await sqlite
+        .transaction(async () => {
+          for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
+        })
+        .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
+    return { ran: true, value: result };
+  } catch (err) {
+    try {
+      await conn.rollback();
+    } catch {
+      // the connection may be gone; the server rolls back on its own then
+    }
+    if (isMysqlConnectionError(err)) primary.wentOffline(err);
+    throw err;
+  } finally {
+    conn.release();
+  }
+}
+
 async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   await initSqliteIfNeeded();
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   if (mysqlTakesWork()) {
-    let conn: import('mysql2/promise').PoolConnection | null = null;
-    try {
-      conn = await primary.pool!.getConnection();
-    } catch (err) {
-      console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
-      primary.wentOffline(err);
-    }
-    if (conn) {
-      const writes: RecordedWrite[] = [];
-      const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
-      const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
-      try {
-        await conn.beginTransaction();
-        const result = await mysqlTx.run(lease, async () => {
-          try {
-            return await callback(wrapped);
-          } finally {
-            // work the callback started and left running no longer joins this transaction
-            lease.active = false;
-          }
-        });
-        await conn.commit();
-        if (writes.length)
-          await sqlite
-            .transaction(async () => {
-              for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
-            })
-            .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
-        return result;
-      } catch (err) {
-        try {
-          await conn.rollback();
-        } catch {
-          // the connection may be gone; the server rolls back on its own then
-        }
-        if (isMysqlConnectionError(err)) primary.wentOffline(err);
-        throw err;
-      } finally {
-        conn.release();
-      }
-    }
+    const outcome = await onDirectRoad(() =>
+      // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.
+      withLockRetry(() => mysqlTransactionOnce(callback)),
+    );
+    if (outcome.ran) return outcome.value as T;
   }
   const queued = primary.configured;
   const outer = !sqliteTx.getStore();
-  const result = await sqliteTx.run(true, () =>
-    sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)),
-  );
+  const local = () =>
+    sqliteTx.run(true, () => sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)));
+  const result = queued && outer ? await onQueuedRoad(local) : await local();
   if (queued && outer) kickReplay();
   return result;
 }

@@ -1,67 +1,19 @@
 // Statements are written in SQLite's dialect; a few MySQL forms that callers still use are
 // rewritten here: NOW(), INT AUTO_INCREMENT PRIMARY KEY, CONCAT(...) and backticked identifiers.
 // String literals are never touched.
+import { type SqlPart, splitSql } from './mysql-dialect.ts';
 
 const cache = new Map<string, string>();
 const CACHE_LIMIT = 2000;
 const NEEDS_WORK = /`|now\s*\(|auto_increment|concat\s*\(/i;
 
-interface Segment {
-  code: boolean;
-  text: string;
-}
-
-/** Splits SQL into code and quoted parts ('…' strings, "…" identifiers, `…` identifiers, comments). */
-function segments(sql: string): Segment[] {
-  const out: Segment[] = [];
-  let code = '';
-  let i = 0;
-  const flush = () => {
-    if (code) out.push({ code: true, text: code });
-    code = '';
-  };
-  while (i < sql.length) {
-    const ch = sql[i];
-    if (ch === "'" || ch === '"' || ch === '`') {
-      let j = i + 1;
-      while (j < sql.length) {
-        if (sql[j] === ch) {
-          if (sql[j + 1] === ch) {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
-      flush();
-      let text = sql.slice(i, j + 1);
-      if (ch === '`') text = `"${text.slice(1, -1).replace(/``/g, '`').replace(/"/g, '""')}"`;
-      out.push({ code: false, text });
-      i = j + 1;
-      continue;
-    }
-    if (ch === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const j = end < 0 ? sql.length : end;
-      flush();
-      out.push({ code: false, text: sql.slice(i, j) });
-      i = j;
-      continue;
-    }
-    if (ch === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      const j = end < 0 ? sql.length : end + 2;
-      flush();
-      out.push({ code: false, text: sql.slice(i, j) });
-      i = j;
-      continue;
-    }
-    code += ch;
-    i++;
-  }
-  flush();
-  return out;
+/** Splits SQL into code and quoted parts; a backticked identifier becomes a double-quoted one. */
+function segments(sql: string): SqlPart[] {
+  return splitSql(sql).map((p) =>
+    p.text.startsWith('`')
+      ? { code: false, text: `"${p.text.slice(1, -1).replace(/``/g, '`').replace(/"/g, '""')}"` }
+      : p,
+  );
 }
 
 /** Rewrites CONCAT(a, b, …) into (a || b || …), respecting nesting and quoted parts. */

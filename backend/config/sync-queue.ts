@@ -3,6 +3,7 @@
 // once it is back. A statement the primary rejects is recorded as a conflict for an administrator.
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
 
 /** The part of a MySQL pool the replay needs. */
@@ -17,6 +18,10 @@ export interface SyncStatus {
   synced: number;
   failed: number;
   replaying: boolean;
+  /** Queued writes the primary refused, waiting for an administrator (the replay stops at the first). */
+  conflicts: number;
+  /** The error of the oldest write still waiting (pending or refused), or null. */
+  oldest_error: string | null;
 }
 
 export interface ReplayReport {
@@ -61,6 +66,8 @@ interface QueueState {
   queued: number;
   synced: number;
   failed: number;
+  conflicts: number;
+  oldestError: string | null;
   lastSync: string | null;
   replay: Promise<ReplayReport> | null;
 }
@@ -73,6 +80,8 @@ const state: QueueState = {
   queued: 0,
   synced: 0,
   failed: 0,
+  conflicts: 0,
+  oldestError: null,
   lastSync: null,
   replay: null,
 };
@@ -209,6 +218,20 @@ function loadStats(db: SqliteDatabase | null = getDatabase()): void {
     state.queued = row.queued ?? 0;
     state.synced = row.synced ?? 0;
     state.failed = row.failed ?? 0;
+    const waiting = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM sync_queue q JOIN sync_conflicts c ON c.queue_id = q.id
+          WHERE q.status = 'conflict' AND c.conflict_status = 'pending'`,
+      )
+      .get() as { n: number };
+    state.conflicts = waiting.n;
+    const oldest = db
+      .prepare(
+        `SELECT error_message FROM sync_queue WHERE status IN ('pending', 'conflict', 'failed')
+          AND error_message IS NOT NULL ORDER BY id LIMIT 1`,
+      )
+      .get() as { error_message: string } | undefined;
+    state.oldestError = oldest?.error_message ?? null;
   } catch {
     // counters stay as they were
   }
@@ -282,6 +305,8 @@ export function getStatus(): SyncStatus {
     synced: state.synced,
     failed: state.failed,
     replaying: !!state.replay,
+    conflicts: state.started ? state.conflicts : 0,
+    oldest_error: state.started ? state.oldestError : null,
   };
 }
 
@@ -365,18 +390,65 @@ export async function recordSyncConflict(queueId: number, table: string, error: 
 export async function resolveConflict(conflictId: number, resolution: string, userId: number | null): Promise<boolean> {
   if (!state.started) return false;
   try {
-    return await withSyncHandle(
-      (db) =>
+    return await withSyncHandle((db) => {
+      const settled =
         db
           .prepare(
             `UPDATE sync_conflicts SET conflict_status = ?, resolution_note = ?, resolved_by = ?,
              resolved_at = datetime('now', 'localtime') WHERE id = ?`,
           )
-          .run(resolution, resolution, userId ?? 0, conflictId).changes > 0,
-    );
+          .run(resolution, resolution, userId ?? 0, conflictId).changes > 0;
+      loadStats(db);
+      return settled;
+    });
   } catch {
     return false;
   }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined) return b === null || b === undefined;
+  if (b === null || b === undefined) return false;
+  const na = Number(a);
+  const nb = Number(b);
+  if (typeof a !== 'string' || typeof b !== 'string')
+    if (Number.isFinite(na) && Number.isFinite(nb)) return Math.abs(na - nb) < 1e-9;
+  return String(a) === String(b);
+}
+
+/** True when a refused explicit-id insert finds its own row (same id, same values) on the primary. */
+async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[], err: unknown): Promise<boolean> {
+  const e = err as { errno?: unknown; message?: unknown };
+  if (Number(e.errno) !== 1062 || !/PRIMARY/i.test(String(e.message ?? ''))) return false;
+  const m = PLAIN_INSERT.exec(sql);
+  if (!m) return false;
+  const cols = m[2].split(',').map((c) => c.trim().replace(/[`"]/g, ''));
+  const holes = m[4].split(',').map((v) => v.trim());
+  if (cols.length !== holes.length || holes.some((h) => h !== '?') || cols.length !== params.length) return false;
+  const table = writeTable(sql);
+  if (!/^\w+$/.test(table) || cols.some((c) => !/^\w+$/.test(c))) return false;
+  const at = cols.indexOf('id');
+  if (at < 0) return false;
+  try {
+    const [rows] = (await pool.query(
+      `SELECT ${cols.map((c) => `\`${c}\``).join(', ')} FROM \`${table}\` WHERE id = ?`,
+      [params[at]],
+    )) as [Record<string, unknown>[]];
+    const there = rows?.[0];
+    return !!there && cols.every((c, i) => sameValue(there[c], params[i]));
+  } catch {
+    return false;
+  }
+}
+
+function markSynced(id: number): Promise<unknown> {
+  return withSyncHandle((db) =>
+    db
+      .prepare(
+        "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
+      )
+      .run(id),
+  );
 }
 
 interface QueueRow {
@@ -395,6 +467,18 @@ async function runReplay(): Promise<ReplayReport> {
   if (!pool) return report;
   for (;;) {
     if (!state.isOnline()) break;
+    // A write the primary refused waits for an administrator, and the writes after it wait with
+    // it: replayed past it, an update could reach the primary before the insert it depends on.
+    const barrier = await withSyncHandle(
+      (db) =>
+        db
+          .prepare(
+            `SELECT q.id FROM sync_queue q JOIN sync_conflicts c ON c.queue_id = q.id
+              WHERE q.status = 'conflict' AND c.conflict_status = 'pending' LIMIT 1`,
+          )
+          .get() as { id: number } | undefined,
+    );
+    if (barrier) break;
     const started = Date.now();
     const rows = await withSyncHandle(
       (db) =>
@@ -421,14 +505,17 @@ async function runReplay(): Promise<ReplayReport> {
           ? withExplicitId(row.sql_text, params, row.record_id)
           : { sql: row.sql_text, params };
       try {
-        await pool.query(stmt.sql, stmt.params);
-        await withSyncHandle((db) =>
-          db
-            .prepare(
-              "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
-            )
-            .run(row.id),
-        );
+        // a deadlock or lock wait timeout (a Galera certification conflict too) is tried again
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await pool.query(stmt.sql, stmt.params);
+            break;
+          } catch (err) {
+            if (!isLockConflict(err) || attempt >= LOCK_RETRIES) throw err;
+            await new Promise((r) => setTimeout(r, 25 * 2 ** attempt));
+          }
+        }
+        await markSynced(row.id);
         ok++;
         report.synced++;
       } catch (err) {
@@ -449,6 +536,14 @@ async function runReplay(): Promise<ReplayReport> {
           state.onConnectionLost?.(err);
           break;
         }
+        // The insert reached the primary before the connection broke (its answer was lost on the
+        // way): the row there, with this id and these values, is this write.
+        if (row.record_id !== null && (await alreadyOnPrimary(pool, stmt.sql, stmt.params, err))) {
+          await markSynced(row.id);
+          ok++;
+          report.synced++;
+          continue;
+        }
         // The primary refused the statement itself: retrying cannot help, an administrator decides.
         console.warn(`[Sync] Replay of queue row ${row.id} (${row.table_name}) rejected:`, errorMessage(err));
         await withSyncHandle((db) => {
@@ -459,6 +554,7 @@ async function runReplay(): Promise<ReplayReport> {
           recordConflictOn(db, row.id, row.table_name, err, row.params_json);
         });
         report.conflicts++;
+        break;
       }
     }
     report.items += ok + bad;
@@ -469,7 +565,7 @@ async function runReplay(): Promise<ReplayReport> {
       loadStats(db);
     });
     state.lastSync = localNow();
-    if (report.stoppedByConnection) break;
+    if (report.stoppedByConnection || report.conflicts) break;
   }
   await withSyncHandle((db) => loadStats(db)).catch(() => undefined);
   if (report.items) console.log(`[Sync] Replayed ${report.synced} of ${report.items} queued writes`);
@@ -495,5 +591,7 @@ export function resetSyncQueueForTests(): void {
   state.queued = 0;
   state.synced = 0;
   state.failed = 0;
+  state.conflicts = 0;
+  state.oldestError = null;
   state.lastSync = null;
 }

@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, tableExists, transaction } from '../config/database.ts';
+import { utcDateIn } from '../config/sql-clock.ts';
 import { queryText } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
@@ -199,8 +200,8 @@ router.get(
         req,
         `SELECT b.*, pr.name AS product_display_name FROM batches b LEFT JOIN products pr ON pr.id = b.product_id
           WHERE b.status = 'active' AND b.expiry_date IS NOT NULL AND b.expiry_date <> ''
-            AND b.expiry_date <= date('now', ?) AND ${source.clause}`,
-        [`+${days} days`, ...source.params],
+            AND b.expiry_date <= ? AND ${source.clause}`,
+        [utcDateIn(days), ...source.params],
       );
       const batches = await query<Row>(`${q.sql} ORDER BY b.expiry_date ASC, b.id ASC`, q.params);
       res.json({ success: true, batches, count: batches.length });

@@ -22,12 +22,28 @@ async function readiness(): Promise<BackendReadiness> {
   }
 }
 
-function syncStatus(): { pending: number; mysql_online: boolean; last_sync: string | null } {
+interface SyncHealth {
+  pending: number;
+  mysql_online: boolean;
+  last_sync: string | null;
+  /** Writes the primary refused, waiting for an administrator; the writes after them wait too. */
+  conflicts: number;
+  /** The error of the oldest write still waiting, or null. */
+  oldest_error: string | null;
+}
+
+function syncStatus(): SyncHealth {
   try {
     const s = syncManager.getStatus();
-    return { pending: s.queue_size, mysql_online: s.mysql_online, last_sync: s.last_sync };
+    return {
+      pending: s.queue_size,
+      mysql_online: s.mysql_online,
+      last_sync: s.last_sync,
+      conflicts: s.conflicts,
+      oldest_error: s.oldest_error,
+    };
   } catch {
-    return { pending: 0, mysql_online: false, last_sync: null };
+    return { pending: 0, mysql_online: false, last_sync: null, conflicts: 0, oldest_error: null };
   }
 }
 
@@ -82,6 +98,7 @@ export function createHealthRouter(): Router {
       auth_ready: r.authReady,
       migrations_complete: r.migrationsReady,
       migration_status: migrationReadiness.status,
+      sync: syncStatus(),
       timestamp: new Date().toISOString(),
       migration_failures: [...migrationReadiness.failures],
       // the start-up's whole-file check of the store (after an unclean stop) and a failed restore

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { getStatus, oncePerStore, query, queryOne, update } from '../config/database.ts';
+import { localDateTimeIn } from '../config/sql-clock.ts';
 
 export const MAX_FAILED_ATTEMPTS = 5;
 const INVALID = {
@@ -92,7 +93,7 @@ export async function createLocalOtp(
   const minutes = lifetime(options.ttlMinutes);
   await query(
     `INSERT INTO otp_verifications (user_id, email, phone, code, token, type, is_used, failed_attempts, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, 0, 0, datetime('now','localtime', ?))`,
+     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)`,
     [
       options.userId ?? null,
       lower(options.email),
@@ -100,7 +101,7 @@ export async function createLocalOtp(
       digest(code),
       token,
       options.type || 'login',
-      `+${minutes} minutes`,
+      localDateTimeIn({ minutes }),
     ],
   );
   return { code, token, expires_at: `+${minutes}m` };

@@ -1,7 +1,7 @@
 // A private MariaDB server for tests: installed once per test run into a template folder, copied
 // per instance, started on a loopback port picked here (retried on a clash), stopped by its pid.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +38,32 @@ function serverBinary(): string {
 function templateDir(): string {
   const dir = join(tmpdir(), `erp-mariadb-template-${process.ppid}`);
   if (existsSync(join(dir, 'mysql'))) return dir;
+  // One test file installs while the others wait: installs running side by side clash on the
+  // server's temporary tables in the shared temp folder.
+  const lock = `${dir}.lock`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(join(dir, 'mysql'))) return dir;
+      if (Date.now() > deadline) throw new Error('timed out waiting for the MariaDB template install');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    if (existsSync(join(dir, 'mysql'))) return dir;
+    return installTemplate(dir);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function installTemplate(dir: string): string {
   const staging = mkdtempSync(join(tmpdir(), 'erp-mariadb-install-'));
+  // The install's own temp folder: installs of other test runs on the machine clash in the shared one.
+  const scratch = mkdtempSync(join(tmpdir(), 'erp-mariadb-scratch-'));
   try {
     execFileSync(
       'mariadb-install-db',
@@ -49,6 +74,7 @@ function templateDir(): string {
         '--auth-root-authentication-method=normal',
         '--skip-test-db',
         '--skip-name-resolve',
+        `--tmpdir=${scratch}`,
       ],
       { stdio: 'pipe' },
     );
@@ -61,6 +87,8 @@ function templateDir(): string {
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
     throw err;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
   return dir;
 }

@@ -41,7 +41,7 @@
 
 import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { isMysqlAvailable, transaction } from '../../config/database.ts';
+import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
@@ -153,8 +153,12 @@ function* highestEntryCounter(): Work<number> {
     );
     return Number(row?.n ?? 0);
   }
+  // Inside a transaction on the primary the read takes the rows' locks: it sees the numbers other
+  // connections committed meanwhile (not its snapshot) and the next writer waits for this one.
   const rows = yield* read(
-    "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",
+    `SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50${
+      inPrimaryTransaction() ? ' FOR UPDATE' : ''
+    }`,
     [],
   );
   let highest = 0;

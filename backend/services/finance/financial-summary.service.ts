@@ -219,7 +219,8 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       table: 'payroll',
       alias: 'pr',
       amount: 'COALESCE(pr.net_salary, 0)',
-      date: "printf('%04d-%02d-01', CAST(pr.year AS INTEGER), CAST(pr.month AS INTEGER))",
+      // the first of the payroll month, in a form both engines compute
+      date: "(CAST(CAST(pr.year AS INTEGER) AS TEXT) || '-' || substr('0' || CAST(CAST(pr.month AS INTEGER) AS TEXT), -2) || '-01')",
       columns: ['net_salary', 'year', 'month'],
     },
     includeTrend,

@@ -4,6 +4,7 @@
 // reminded twice within a day.
 import { errorMessage } from '@erp/contracts';
 import { insert, query, queryOne } from '../../config/database.ts';
+import { localDateIn } from '../../config/sql-clock.ts';
 import {
   appendBilingualCustomerBrandFooter,
   getCustomerCompanyName,
@@ -120,7 +121,7 @@ export async function fetchDueCredits(daysBefore: number): Promise<Rec[]> {
       WHERE COALESCE(cc.remaining_amount, cc.remaining, 0) > 0.01
         AND LOWER(COALESCE(cc.status, 'active')) NOT IN ('paid', 'cancelled', 'closed')
         AND (cc.due_date IS NULL OR TRIM(cc.due_date) = ''
-             OR DATE(cc.due_date) <= DATE('now', 'localtime', '+' || ? || ' days'))
+             OR DATE(cc.due_date) <= ?)
         AND NOT EXISTS (
           SELECT 1 FROM credit_reminder_log l
            WHERE (l.credit_id = cc.id OR (cc.customer_id IS NOT NULL AND l.customer_id = cc.customer_id))
@@ -128,7 +129,7 @@ export async function fetchDueCredits(daysBefore: number): Promise<Rec[]> {
              AND (l.success = 1 OR l.status = 'sent'))
       ORDER BY CASE WHEN cc.due_date IS NULL OR TRIM(cc.due_date) = '' THEN 1 ELSE 0 END, cc.due_date, cc.id
       LIMIT 200`,
-    [daysBefore],
+    [localDateIn(Number(daysBefore) || 0)],
   );
 }
 

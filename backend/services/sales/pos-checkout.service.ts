@@ -188,7 +188,10 @@ const checkoutSchema = oncePerStore(async () => {
     // The counter row exists before the first sale: concurrent first sales that each inserted it
     // inside their transactions would deadlock on the primary's locks.
     {
-      sqlite: null,
+      // the store's copy starts from the same stored numbers, so the mirrored moves keep both equal
+      sqlite: `INSERT OR IGNORE INTO document_counters (name, value)
+        SELECT 'INV', COALESCE(MAX(CAST(substr(invoice_number, 5) AS INTEGER)), 0) FROM sales
+        WHERE invoice_number LIKE 'INV-%' AND substr(invoice_number, 5) <> '' AND substr(invoice_number, 5) NOT GLOB '*[^0-9]*'`,
       mysql: `INSERT IGNORE INTO document_counters (name, value)
         SELECT 'INV', COALESCE(MAX(CAST(SUBSTRING(invoice_number, 5) AS UNSIGNED)), 0) FROM sales
         WHERE invoice_number REGEXP '^INV-[0-9]{1,15}$'`,
@@ -232,6 +235,7 @@ export async function nextCompactInvoiceNumber(conn: TransactionConnection, resy
     // The usual case in one statement: the counter moves and answers its new value.
     const [moved] = await rows(
       conn,
+      // sql-dialect: sqlite-only (taken only without a primary)
       "UPDATE document_counters SET value = value + 1 WHERE name = 'INV' RETURNING value",
       [],
     );
@@ -242,7 +246,8 @@ export async function nextCompactInvoiceNumber(conn: TransactionConnection, resy
     const highest = await highestInvoiceCounter(conn);
     if (!current)
       try {
-        await write(conn, "INSERT INTO document_counters (name, value) VALUES ('INV', ?)", [highest]);
+        // replayed on a primary that has the row already, it leaves that row as it is
+        await write(conn, "INSERT OR IGNORE INTO document_counters (name, value) VALUES ('INV', ?)", [highest]);
       } catch (err) {
         // a concurrent first sale on the primary made the row meanwhile; the step below moves it
         if (!isUniqueViolation(err)) throw err;

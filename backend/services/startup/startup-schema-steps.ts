@@ -373,10 +373,20 @@ async function branchManagerTemplate(pool: MysqlPoolLike | null): Promise<void> 
 
     if (pool) {
       try {
-        const [count] = await mysqlRows<{ n: number }>(
+        // Only an older primary keeps its grants under (role_name, page_id); on one that has the
+        // store's own shape the step above has written the grants already.
+        const [legacy] = await mysqlRows<{ n: number }>(
           pool,
-          "SELECT COUNT(*) AS n FROM role_page_permissions WHERE role_name = 'branch_manager'",
+          `SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()
+            AND TABLE_NAME = 'role_page_permissions' AND COLUMN_NAME IN ('role_name', 'page_id')`,
         );
+        const [count] =
+          Number(legacy?.n ?? 0) < 2
+            ? [{ n: 1 }]
+            : await mysqlRows<{ n: number }>(
+                pool,
+                "SELECT COUNT(*) AS n FROM role_page_permissions WHERE role_name = 'branch_manager'",
+              );
         if (Number(count?.n ?? 0) === 0) {
           const managerPages = await mysqlRows<{ page_id: string }>(
             pool,

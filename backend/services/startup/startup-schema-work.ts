@@ -1,5 +1,11 @@
 import { errorMessage } from '@erp/contracts';
-import { getMysqlPool, testConnection, whenSchemaReady, withSyncHandle } from '../../config/database.ts';
+import {
+  getMysqlPool,
+  syncPrimarySchema,
+  testConnection,
+  whenSchemaReady,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { ensureAttendancePunchSchema } from '../attendance-integration.service.ts';
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
@@ -42,6 +48,9 @@ export function runStartupSchemaWork(): Promise<void> {
     try {
       // The first connection check opens the primary's pool, so the MySQL half of the steps runs.
       await testConnection().catch(() => false);
+      await syncPrimarySchema().catch((err) =>
+        console.error('[Startup] MySQL primary schema failed:', errorMessage(err)),
+      );
       const failures = await runStartupSchemaSteps({ mysqlPool: getMysqlPool() });
       for (const f of failures) recordMigrationFailure(f.label);
     } catch (err) {
@@ -68,6 +77,14 @@ export function runStartupSchemaWork(): Promise<void> {
       await withSyncHandle(() => ensureExtendedModuleData());
     } catch (err) {
       console.error('[Startup] demo data step failed:', errorMessage(err));
+    }
+    // The MySQL primary, when one is connected, holds every table, column and index the store now has.
+    try {
+      const report = await syncPrimarySchema();
+      if (report?.failures.length) recordMigrationFailure('MySQL primary schema');
+    } catch (err) {
+      console.error('[Startup] MySQL primary schema failed:', errorMessage(err));
+      recordMigrationFailure('MySQL primary schema');
     }
     markMigrationsComplete();
   })();

@@ -158,26 +158,50 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
-test('a statement the primary rejects runs on SQLite and is recorded as a conflict, to be settled', async () => {
-  // printf is SQLite's own: MySQL refuses the statement itself, which no retry can mend
-  await db.query("UPDATE customers SET name = printf('%s!', name), branch_id = ? WHERE id = ?", [4, 5]);
-  await until('replay of the rejected write', () => db.syncManager.getStatus().queue_size === 0);
+test('a write the primary refuses while it is up fails its caller and reaches neither store', async () => {
+  // the name is too long for the primary's column: the primary refuses the statement itself
+  const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;
+  await assert.rejects(db.query('INSERT INTO customers (name, branch_id) VALUES (?, ?)', ['x'.repeat(300), 1]));
+  assert.equal(db.isMysqlAvailable(), true);
+  assert.equal(localRows('SELECT COUNT(*) AS n FROM customers')[0].n, before);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+});
+
+test('a queued write the primary refuses is recorded as a conflict, shown, and holds the writes after it', async () => {
+  // a write queued earlier (while away) that the primary refuses at its replay
+  await db.syncManager.enqueueWrite('UPDATE customers SET name = ?, branch_id = ? WHERE id = ?', [
+    'y'.repeat(300),
+    4,
+    5,
+  ]);
+  await db.syncManager.replayQueue();
   assert.equal(db.isMysqlAvailable(), true);
   const conflicts = localRows('SELECT id, table_name, local_payload, conflict_status FROM sync_conflicts');
   assert.equal(conflicts.length, 1);
-  assert.equal(conflicts[0].table_name, 'customers');
-  assert.equal(conflicts[0].conflict_status, 'pending');
-  assert.equal(conflicts[0].local_payload, '[4,5]');
-  assert.deepEqual(
-    localRows("SELECT status, branch_id FROM sync_queue WHERE sql_text LIKE 'UPDATE customers SET name = printf%'"),
-    [{ status: 'conflict', branch_id: 4 }],
-  );
-  assert.deepEqual(localRows('SELECT name FROM customers WHERE id = 5'), [{ name: 'سارة!' }]);
+  assert.deepEqual([conflicts[0].table_name, conflicts[0].conflict_status], ['customers', 'pending']);
+  assert.equal(conflicts[0].local_payload, JSON.stringify(['y'.repeat(300), 4, 5]));
+  assert.deepEqual(localRows("SELECT status, branch_id FROM sync_queue WHERE status = 'conflict'"), [
+    { status: 'conflict', branch_id: 4 },
+  ]);
+  let status = db.syncManager.getStatus();
+  assert.equal(status.conflicts, 1);
+  assert.match(String(status.oldest_error), /too long/i);
+
+  // a later write waits behind the refused one rather than overtaking it on the primary
+  await db.query('UPDATE customers SET name = ? WHERE id = ?', ['سارة الثانية', 5]);
+  await db.syncManager.replayQueue();
+  assert.equal(db.syncManager.getStatus().queue_size, 1);
+  assert.deepEqual(await mysqlRows('SELECT name FROM erp.customers WHERE id = 5'), [{ name: 'سارة' }]);
+
   assert.equal(await db.syncManager.resolveConflict(Number(conflicts[0].id), 'kept_local', 7), true);
   assert.deepEqual(localRows('SELECT conflict_status, resolution_note, resolved_by FROM sync_conflicts'), [
     { conflict_status: 'kept_local', resolution_note: 'kept_local', resolved_by: 7 },
   ]);
   assert.equal(await db.syncManager.resolveConflict(999, 'x', 1), false);
+  await db.syncManager.replayQueue();
+  status = db.syncManager.getStatus();
+  assert.deepEqual([status.queue_size, status.conflicts], [0, 0]);
+  assert.deepEqual(await mysqlRows('SELECT name FROM erp.customers WHERE id = 5'), [{ name: 'سارة الثانية' }]);
 });
 
 test('with the primary killed mid-run, writes go on in SQLite, queue with priority and branch, and replay in order', async () => {

@@ -35,7 +35,14 @@ test('health answers every field in order; ready waits for the start-up migratio
     assert.equal(h.body.database, 'connected');
     assert.equal(h.body.auth_ready, true);
     assert.equal(h.body.ready, false);
-    assert.deepEqual(h.body.sync, { pending: 0, mysql_online: false, last_sync: null });
+    // conflicts and the oldest error say when queued writes wait for an administrator
+    assert.deepEqual(h.body.sync, {
+      pending: 0,
+      mysql_online: false,
+      last_sync: null,
+      conflicts: 0,
+      oldest_error: null,
+    });
     assert.match(h.headers.get('cache-control') ?? '', /no-store/);
 
     const notYet = await b.request('/api/ready');
@@ -59,6 +66,13 @@ test('health answers every field in order; ready waits for the start-up migratio
       },
       { success: true, migrations_complete: true, migration_failures: ['sessions index'] },
     );
+    assert.deepEqual(ready.body.sync, {
+      pending: 0,
+      mysql_online: false,
+      last_sync: null,
+      conflicts: 0,
+      oldest_error: null,
+    });
 
     // cheap enough for a poll every 500 ms
     const t0 = Date.now();

@@ -1,0 +1,350 @@
+// The MySQL primary's schema is the local store's: every table, column and index the SQLite store
+// has (after its bootstrap, migrations and first-use steps) is created on the primary in MySQL's
+// own types, with keys of bounded length. A primary that already holds tables is extended, never
+// changed or dropped: missing tables are created, missing columns added, missing indexes made.
+// Each shape brought over is recorded in the primary's own `schema_migrations` table, so a start
+// that finds the same shape there changes nothing; a shape the primary already held adds nothing.
+import { createHash } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+
+/** The part of a MySQL pool the schema steps need. */
+export interface SchemaPool {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+/** Tables of the local store only: the write queue, its log and its conflicts never go over. */
+const LOCAL_ONLY = /^(sqlite_|sync_queue$|sync_log$|sync_conflicts$)/;
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+interface IndexInfo {
+  name: string;
+  table: string;
+  unique: boolean;
+  columns: string[];
+}
+
+export interface PrimarySchemaReport {
+  /** True when the shape was already recorded on the primary. */
+  unchanged: boolean;
+  tables: string[];
+  /** Rows of the store copied into tables this run created (seed rows, the store's own data). */
+  rowsCopied: number;
+  columns: string[];
+  indexes: string[];
+  /** Statements the primary refused, with its reason. */
+  failures: string[];
+  /** Unique indexes the primary's existing rows keep away (duplicates there), with the reason. */
+  duplicates: string[];
+}
+
+// Shapes already tried on a pool in this process: a shape with refusals is tried once per start.
+const attempted = new WeakMap<object, Set<string>>();
+
+const q = (name: string) => `\`${name.replace(/`/g, '``')}\``;
+
+function mysqlType(sqliteType: string, keyed: boolean): string {
+  const t = sqliteType.toUpperCase();
+  if (/INT/.test(t) || /BOOL/.test(t)) return 'BIGINT';
+  if (/REAL|DOUB|FLOA/.test(t)) return 'DOUBLE';
+  if (/NUM|DEC/.test(t)) return 'DECIMAL(20,6)';
+  if (/DATETIME|TIMESTAMP/.test(t)) return 'DATETIME';
+  if (t === 'DATE') return 'DATE';
+  if (/BLOB/.test(t)) return keyed ? 'VARBINARY(255)' : 'LONGBLOB';
+  // MySQL keys need a bounded length.
+  return keyed ? 'VARCHAR(191)' : 'LONGTEXT';
+}
+
+function mysqlDefault(type: string, dflt: string | null): string {
+  if (dflt == null) return '';
+  const d = dflt
+    .trim()
+    .replace(/^\((.*)\)$/s, '$1')
+    .trim();
+  if (
+    /^(CURRENT_TIMESTAMP|CURRENT_DATE|CURRENT_TIME)$/i.test(d) ||
+    /datetime\s*\(\s*'now'/i.test(d) ||
+    /now\s*\(/i.test(d)
+  )
+    return /^DATE$/.test(type) ? '' : type === 'DATETIME' ? ' DEFAULT CURRENT_TIMESTAMP' : '';
+  if (/date\s*\(\s*'now'/i.test(d)) return '';
+  if (/^NULL$/i.test(d)) return ' DEFAULT NULL';
+  if (/^[+-]?\d+(\.\d+)?$/.test(d)) {
+    if (/TEXT|CHAR|BLOB|BINARY/.test(type)) return ` DEFAULT ('${d}')`;
+    return ` DEFAULT ${d}`;
+  }
+  if (/^'.*'$/s.test(d)) {
+    const literal = d.replace(/\\/g, '\\\\');
+    if (type === 'DATETIME' || type === 'DATE') return /^'\d{4}-\d\d-\d\d/.test(d) ? ` DEFAULT ${literal}` : '';
+    if (/INT|DOUBLE|DECIMAL/.test(type)) return /^'[+-]?\d+(\.\d+)?'$/.test(d) ? ` DEFAULT ${d.slice(1, -1)}` : '';
+    // TEXT columns take an expression default on MariaDB 10.2+ and MySQL 8.0.13+
+    return /TEXT|BLOB/.test(type) ? ` DEFAULT (${literal})` : ` DEFAULT ${literal}`;
+  }
+  return '';
+}
+
+function tableColumns(db: SqliteDatabase, table: string): ColumnInfo[] {
+  return db.prepare(`PRAGMA table_info(${q(table).replace(/`/g, '"')})`).all() as ColumnInfo[];
+}
+
+/** The plain (column) indexes of a table, unique constraints included; expression and partial indexes aside. */
+function tableIndexes(db: SqliteDatabase, table: string): { usable: IndexInfo[]; skipped: string[] } {
+  const usable: IndexInfo[] = [];
+  const skipped: string[] = [];
+  const list = db.prepare(`PRAGMA index_list("${table.replace(/"/g, '""')}")`).all() as {
+    name: string;
+    unique: number;
+    origin: string;
+    partial: number;
+  }[];
+  for (const ix of list) {
+    if (ix.origin === 'pk') continue;
+    const cols = db.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as { name: string | null }[];
+    if (ix.partial || cols.some((c) => !c.name)) {
+      skipped.push(ix.name);
+      continue;
+    }
+    // SQLite names the index of a UNIQUE constraint itself; the primary gets a name of its own.
+    const name = ix.origin === 'u' ? `uq_${table}_${cols.map((c) => c.name).join('_')}`.slice(0, 64) : ix.name;
+    usable.push({ name, table, unique: !!ix.unique, columns: cols.map((c) => c.name as string) });
+  }
+  return { usable, skipped };
+}
+
+function keyedColumns(db: SqliteDatabase, table: string, cols: ColumnInfo[]): Set<string> {
+  const keyed = new Set(cols.filter((c) => c.pk > 0).map((c) => c.name));
+  for (const ix of tableIndexes(db, table).usable) for (const c of ix.columns) keyed.add(c);
+  return keyed;
+}
+
+function columnDef(c: ColumnInfo, keyed: boolean, autoKey: boolean): string {
+  if (autoKey) return `${q(c.name)} BIGINT NOT NULL AUTO_INCREMENT`;
+  const type = mysqlType(c.type || 'TEXT', keyed);
+  const def = mysqlDefault(type, c.dflt_value);
+  // a key column is NOT NULL on MySQL whatever SQLite declared
+  const notNull = c.pk > 0 || (c.notnull && def !== ' DEFAULT NULL');
+  return `${q(c.name)} ${type}${notNull ? ' NOT NULL' : ''}${def}`;
+}
+
+function isAutoKey(cols: ColumnInfo[], c: ColumnInfo): boolean {
+  return c.pk > 0 && cols.filter((x) => x.pk > 0).length === 1 && /INT/i.test(c.type);
+}
+
+/** The CREATE TABLE statement of one local table in MySQL's form. */
+export function mysqlCreateTable(db: SqliteDatabase, table: string): string {
+  const cols = tableColumns(db, table);
+  const keyed = keyedColumns(db, table, cols);
+  const defs = cols.map((c) => columnDef(c, keyed.has(c.name), isAutoKey(cols, c)));
+  const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk);
+  if (pk.length) defs.push(`PRIMARY KEY (${pk.map((c) => q(c.name)).join(', ')})`);
+  return `CREATE TABLE IF NOT EXISTS ${q(table)} (${defs.join(', ')}) DEFAULT CHARSET=utf8mb4`;
+}
+
+/** A fingerprint of the local store's shape (its tables and indexes as SQLite declares them). */
+export function storeShapeFingerprint(db: SqliteDatabase): string {
+  const rows = db
+    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .all() as { type: string; name: string; tbl_name: string; sql: string | null }[];
+  const h = createHash('sha256');
+  for (const r of rows) if (!LOCAL_ONLY.test(r.tbl_name)) h.update(`${r.type}\u0000${r.name}\u0000${r.sql ?? ''}\n`);
+  return h.digest('hex').slice(0, 32);
+}
+
+async function rowsOf(pool: SchemaPool, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const [rows] = (await pool.query(sql, params)) as [Record<string, unknown>[]];
+  return Array.isArray(rows) ? rows : [];
+}
+
+const COPY_BATCH = 200;
+
+/**
+ * A table the primary did not have gets the store's rows with their ids (the seed rows of a new
+ * store, or the data of a store that is given a primary), so both stores hand out the same ids
+ * from here on. A row also waiting in the write queue is found there by its replay (same id,
+ * same values) and counts as carried over.
+ */
+async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, report: PrimarySchemaReport) {
+  const cols = tableColumns(db, table).map((c) => c.name);
+  if (!cols.length) return;
+  // Read in pages: an open cursor across the awaits would keep the store's handle busy.
+  const select = db
+    .prepare(`SELECT ${cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ')} FROM "${table}" LIMIT ? OFFSET ?`)
+    .raw();
+  let batch: unknown[][] = [];
+  const flush = async () => {
+    if (!batch.length) return;
+    const tuple = `(${cols.map(() => '?').join(', ')})`;
+    try {
+      await pool.query(
+        `INSERT IGNORE INTO ${q(table)} (${cols.map(q).join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
+        batch.flat(),
+      );
+      report.rowsCopied += batch.length;
+    } catch (err) {
+      report.failures.push(`${table} rows: ${errorMessage(err)}`);
+    }
+    batch = [];
+  };
+  for (let offset = 0; ; offset += COPY_BATCH) {
+    const page = select.all(COPY_BATCH, offset) as unknown[][];
+    batch = page.map((row) => row.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+    await flush();
+    if (page.length < COPY_BATCH) break;
+  }
+}
+
+const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  id VARCHAR(191) NOT NULL PRIMARY KEY,
+  name VARCHAR(191) NOT NULL,
+  applied_at DATETIME DEFAULT CURRENT_TIMESTAMP
+) DEFAULT CHARSET=utf8mb4`;
+
+/**
+ * Brings the primary to the local store's schema. Idempotent: a shape already recorded on the
+ * primary is not looked at again; otherwise only what is missing is added.
+ */
+export async function bringPrimaryToStoreSchema(
+  pool: SchemaPool,
+  db: SqliteDatabase,
+  options: { copyRows?: boolean; tablesOnly?: boolean } = {},
+): Promise<PrimarySchemaReport> {
+  const report: PrimarySchemaReport = {
+    unchanged: false,
+    tables: [],
+    rowsCopied: 0,
+    columns: [],
+    indexes: [],
+    failures: [],
+    duplicates: [],
+  };
+  const shape = storeShapeFingerprint(db);
+  const recordId = `store-shape-${shape}`;
+  const tried = attempted.get(pool) ?? new Set<string>();
+  attempted.set(pool, tried);
+  if (tried.has(recordId) && !options.tablesOnly) {
+    report.unchanged = true;
+    return report;
+  }
+  await pool.query(RECORD_TABLE);
+  if ((await rowsOf(pool, 'SELECT id FROM schema_migrations WHERE id = ?', [recordId])).length) {
+    tried.add(recordId);
+    report.unchanged = true;
+    return report;
+  }
+  const present = new Map<string, Set<string>>();
+  const readTypes = async () => {
+    present.clear();
+    types.clear();
+    for (const r of await rowsOf(
+      pool,
+      `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len
+         FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()`,
+    )) {
+      const t = String(r.t).toLowerCase();
+      if (!present.has(t)) present.set(t, new Set());
+      present.get(t)!.add(String(r.c).toLowerCase());
+      types.set(`${t}.${String(r.c).toLowerCase()}`, { type: String(r.d).toLowerCase(), length: Number(r.len ?? 0) });
+    }
+  };
+  const types = new Map<string, { type: string; length: number }>();
+  await readTypes();
+  const indexNames = new Set<string>();
+  // table -> index -> its columns in order, and whether it is unique
+  const keys = new Map<string, { cols: string[]; unique: boolean }>();
+  for (const r of await rowsOf(
+    pool,
+    `SELECT TABLE_NAME AS t, INDEX_NAME AS i, COLUMN_NAME AS c, NON_UNIQUE AS nu FROM INFORMATION_SCHEMA.STATISTICS
+      WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME, INDEX_NAME, SEQ_IN_INDEX`,
+  )) {
+    const id = `${String(r.t).toLowerCase()}.${String(r.i).toLowerCase()}`;
+    indexNames.add(id);
+    const k = keys.get(id) ?? { cols: [], unique: Number(r.nu) === 0 };
+    k.cols.push(String(r.c).toLowerCase());
+    keys.set(id, k);
+  }
+  const sameKeyThere = (table: string, cols: string[], unique: boolean) => {
+    const want = cols.map((c) => c.toLowerCase()).join(',');
+    for (const [id, k] of keys)
+      if (id.startsWith(`${table.toLowerCase()}.`) && k.cols.join(',') === want && (k.unique || !unique)) return true;
+    return false;
+  };
+  const run = async (sql: string, what: string, into: string[]) => {
+    try {
+      await pool.query(sql);
+      into.push(what);
+      return true;
+    } catch (err) {
+      const errno = Number((err as { errno?: unknown }).errno ?? 0);
+      // already there: table (1050), column (1060), index name (1061)
+      if (errno === 1050 || errno === 1060 || errno === 1061) return true;
+      if (errno === 1062) {
+        report.duplicates.push(`${what}: ${errorMessage(err)}`);
+        return false;
+      }
+      report.failures.push(`${what}: ${errorMessage(err)}`);
+      return false;
+    }
+  };
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+  )
+    .map((r) => r.name)
+    .filter((t) => !LOCAL_ONLY.test(t));
+  for (const table of tables) {
+    const have = present.get(table.toLowerCase());
+    if (!have) {
+      if ((await run(mysqlCreateTable(db, table), table, report.tables)) && options.copyRows !== false)
+        await copyRows(pool, db, table, report);
+      continue;
+    }
+    // inside an open transaction only new tables are made: a change to a table it holds would wait for it
+    if (options.tablesOnly) continue;
+    const cols = tableColumns(db, table);
+    const keyed = keyedColumns(db, table, cols);
+    for (const c of cols) {
+      if (have.has(c.name.toLowerCase())) continue;
+      // an added column never becomes the key of a table that already has rows
+      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+      await run(`ALTER TABLE ${q(table)} ADD COLUMN ${def}`, `${table}.${c.name}`, report.columns);
+    }
+  }
+  // the key columns take the primary's own types, an operator's columns included
+  await readTypes();
+  const keyPart = (table: string, column: string) => {
+    const t = types.get(`${table.toLowerCase()}.${column.toLowerCase()}`);
+    if (!t) return q(column);
+    if (/text|blob/.test(t.type) || (/char|binary/.test(t.type) && t.length > 191)) return `${q(column)}(191)`;
+    return q(column);
+  };
+  for (const table of options.tablesOnly ? report.tables : tables) {
+    for (const ix of tableIndexes(db, table).usable) {
+      if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
+      // the same key under another name (an operator's own) counts as there
+      if (sameKeyThere(table, ix.columns, ix.unique)) continue;
+      const cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
+      await run(
+        `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX ${q(ix.name)} ON ${q(table)} (${cols})`,
+        `${table}.${ix.name}`,
+        report.indexes,
+      );
+    }
+  }
+  // A shape with refusals is not recorded: the next start tries what is still missing.
+  if (options.tablesOnly) return report;
+  tried.add(recordId);
+  const made = report.tables.length + report.columns.length + report.indexes.length;
+  // a shape that needed nothing is not recorded again: the primary held it already
+  if (made && !report.failures.length && !report.duplicates.length)
+    await pool.query('INSERT IGNORE INTO schema_migrations (id, name) VALUES (?, ?)', [
+      recordId,
+      `store schema (${tables.length} tables)`,
+    ]);
+  return report;
+}

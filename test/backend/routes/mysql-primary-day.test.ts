@@ -1,0 +1,357 @@
+// A business day on a MySQL primary (a private MariaDB) that starts out empty: the backend brings
+// it to the store's schema itself, the main road of the day runs on it, first checkouts from four
+// tills at once each become one sale, an outage in the middle of a stream of sales loses nothing,
+// and the books balance on the primary.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+
+const DATABASE = 'erp_day';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+
+let maria: MariaDb;
+let primary: Connection;
+let backend: ChildBackend;
+let token = '';
+
+const primaryEnv = () => ({
+  ERP_MYSQL_HOST: maria.host,
+  ERP_MYSQL_PORT: String(maria.port),
+  ERP_MYSQL_DATABASE: DATABASE,
+  ERP_MYSQL_USER: 'root',
+  ERP_MYSQL_PASSWORD: '',
+  ERP_MYSQL_RECONNECT_MS: '200',
+});
+
+async function until<T>(what: string, check: () => Promise<T | null | false> | T | null | false, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) {
+      const health = await backend?.request('/api/health').catch(() => null);
+      throw new Error(
+        `timed out waiting for ${what}\n${JSON.stringify(health?.body?.sync)}\n${backend?.output().slice(-4000) ?? ''}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  const [r] = await primary.query(sql, params);
+  return r as Record<string, any>[];
+}
+
+const startupDone = (b: ChildBackend) =>
+  until('the start-up schema work', async () => {
+    const r = await b.request('/api/ready');
+    return r.body?.migration_status === 'complete' ? r : null;
+  });
+
+const settled = () =>
+  until('the queue carried over and the primary online', async () => {
+    const h = await backend.request('/api/health');
+    return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0 ? h : null;
+  });
+
+const api = (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
+  backend.request(path, { method, token, json, headers });
+
+before(async () => {
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  // This file kills the server: every commit must be on disk first, as on a production server.
+  await root.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  // An operator's own table on the primary, with its row: it is kept as it is.
+  await root.query(`CREATE TABLE ${DATABASE}.operator_notes (id INT AUTO_INCREMENT PRIMARY KEY, note VARCHAR(50))`);
+  await root.query(`INSERT INTO ${DATABASE}.operator_notes (note) VALUES ('kept')`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  backend = await spawnBackend({ env: primaryEnv() });
+});
+
+after(async () => {
+  await backend?.stop();
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+});
+
+describe('an empty MySQL primary', () => {
+  test('start-up brings it to the whole schema of the store, recorded there; a restart changes nothing', async () => {
+    const ready = await startupDone(backend);
+    assert.deepEqual(ready.body.migration_failures, [], backend.output().slice(-3000));
+    const local = await import('better-sqlite3').then(
+      (m) => new m.default(`${backend.dataDir}/store.db`, { readonly: true, fileMustExist: true }),
+    );
+    let localTables: string[];
+    try {
+      localTables = (
+        local
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'sync\\_%' ESCAPE '\\'",
+          )
+          .all() as { name: string }[]
+      ).map((r) => r.name);
+    } finally {
+      local.close();
+    }
+    const remote = new Set((await rows('SHOW TABLES')).map((r) => String(Object.values(r)[0])));
+    const missing = localTables.filter((t) => !remote.has(t));
+    assert.deepEqual(missing, [], 'every table of the store is on the primary');
+    assert.ok(localTables.length > 150, `the store has its full schema (${localTables.length} tables)`);
+    assert.deepEqual(await rows('SELECT note FROM operator_notes'), [{ note: 'kept' }]);
+    const [{ n: recorded }] = await rows("SELECT COUNT(*) AS n FROM schema_migrations WHERE id LIKE 'store-shape-%'");
+    assert.ok(Number(recorded) >= 1);
+
+    // a second start finds its shape recorded and adds nothing
+    await backend.stop();
+    backend = await spawnBackend({ env: primaryEnv() });
+    await startupDone(backend);
+    assert.doesNotMatch(backend.output(), /MySQL primary schema: \d+ tables/);
+    assert.equal(
+      (await rows("SELECT COUNT(*) AS n FROM schema_migrations WHERE id LIKE 'store-shape-%'"))[0].n,
+      recorded,
+    );
+  });
+
+  test('the main road runs on the primary: products, cash and credit sales, a payment, a return, a shift', async () => {
+    const setup = await backend.request('/api/setup/complete', {
+      method: 'POST',
+      json: { settings: { language: 'ar', company_name: 'متجر النور', currency_code: 'SAR' }, admin: ADMIN },
+    });
+    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+    token = (await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).body.token;
+    assert.ok(token);
+
+    const product = await api('/api/products', 'POST', {
+      name: 'قلم',
+      selling_price: 10,
+      cost_price: 4,
+      stock_quantity: 50,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const customer = await api('/api/customers', 'POST', { name: 'سالم', phone: '0500000001' });
+    assert.equal(customer.status, 201, JSON.stringify(customer.body));
+    const customerId = customer.body.customerId;
+    assert.ok(customerId, JSON.stringify(customer.body));
+    const shift = await api('/api/pos-sessions/open', 'POST', { opening_balance: 100 });
+    assert.ok([200, 201].includes(shift.status), JSON.stringify(shift.body));
+
+    const cash = await api('/api/sales/pos-create', 'POST', {
+      items: [{ product_id: product.body.id, quantity: 3 }],
+      payments: [{ method: 'cash', amount: 30 }],
+    });
+    assert.equal(cash.status, 201, JSON.stringify(cash.body));
+    const credit = await api('/api/sales/pos-create', 'POST', {
+      customer_id: customerId,
+      items: [{ product_id: product.body.id, quantity: 5 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    assert.equal(credit.status, 201, JSON.stringify(credit.body));
+    const owed = Number(credit.body.remaining);
+    assert.ok(owed > 0);
+    const paid = await api(`/api/sales/${credit.body.saleId}/payments`, 'POST', { amount: 20, method: 'cash' });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    const [line] = await rows('SELECT id FROM sale_items WHERE sale_id = ?', [cash.body.saleId]);
+    const ret = await api('/api/sales/returns', 'POST', {
+      sale_id: cash.body.saleId,
+      items: [{ sale_item_id: line.id, quantity: 1 }],
+      refund_method: 'cash',
+    });
+    assert.equal(ret.status, 201, JSON.stringify(ret.body));
+    const shiftId = shift.body.session?.id ?? shift.body.data?.id ?? shift.body.id;
+    const closed = await api(`/api/pos-sessions/${shiftId}/close`, 'POST', { counted_cash: 100 + 30 + 20 - 10 });
+    assert.equal(closed.status, 200, JSON.stringify(closed.body));
+
+    // all of it on the primary, nothing left waiting
+    await settled();
+    const sales = await rows('SELECT id, invoice_number FROM sales ORDER BY id');
+    assert.deepEqual(
+      sales.map((s) => [s.id, s.invoice_number]),
+      [
+        [cash.body.saleId, cash.body.invoiceNumber],
+        [credit.body.saleId, credit.body.invoiceNumber],
+      ],
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id]);
+    assert.equal(Number(stock.stock_quantity), 50 - 3 - 5 + 1);
+    const [balance] = await rows('SELECT credit_balance FROM customers WHERE id = ?', [customerId]);
+    assert.ok(
+      balance,
+      `customer ${customerId} on the primary: ${JSON.stringify(await rows('SELECT id, name FROM customers'))}`,
+    );
+    assert.equal(Number(balance.credit_balance), owed - 20);
+    assert.equal((await rows('SELECT status FROM pos_sessions WHERE id = ?', [shiftId]))[0]?.status, 'closed');
+    // the invoice numbers are unique under the primary's own key
+    assert.ok((await rows("SHOW INDEX FROM sales WHERE Column_name = 'invoice_number' AND Non_unique = 0")).length);
+  });
+
+  test('the books balance on the primary: debits equal credits, receivables equal the balances owed', async () => {
+    // the automatic journal posts after the commit: wait for the sales, the payment and the return
+    await until('the journal entries on the primary', async () => {
+      const [{ n }] = await rows('SELECT COUNT(*) AS n FROM journal_entries');
+      return Number(n) >= 4;
+    });
+    await settled();
+    const [totals] = await rows(
+      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
+    );
+    assert.equal(Number(totals.d), Number(totals.c));
+    const unbalanced = await rows(
+      `SELECT journal_entry_id FROM journal_entry_lines GROUP BY journal_entry_id
+        HAVING ROUND(SUM(debit_amount) - SUM(credit_amount), 2) <> 0`,
+    );
+    assert.deepEqual(unbalanced, []);
+    const [receivable] = await rows(
+      `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) AS r FROM journal_entry_lines l
+         JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '1002'`,
+    );
+    const [owed] = await rows('SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) AS o FROM customers');
+    const entries = await rows(
+      `SELECT e.id, e.entry_number, e.reference_type, e.reference_id, l.debit_amount, l.credit_amount
+         FROM journal_entries e JOIN journal_entry_lines l ON l.journal_entry_id = e.id
+         JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '1002' ORDER BY e.id`,
+    );
+    assert.equal(Number(receivable.r), Number(owed.o), JSON.stringify(entries));
+    // entry numbers are unique on the primary, under its own unique key
+    const dup = await rows('SELECT entry_number FROM journal_entries GROUP BY entry_number HAVING COUNT(*) > 1');
+    assert.deepEqual(dup, []);
+  });
+});
+
+describe('sales from several tills on the primary', () => {
+  test('four tills sending their first sales at once: every acknowledged sale exists once', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'دفتر',
+      selling_price: 5,
+      cost_price: 2,
+      stock_quantity: 100,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const answers: { key: string; id: number; invoice: string }[] = [];
+    await Promise.all(
+      [0, 1, 2, 3].map(async (till) => {
+        for (let n = 0; n < 4; n++) {
+          const key = `till-${till}-${n}`;
+          const r = await api(
+            '/api/sales/pos-create',
+            'POST',
+            { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+            { 'Idempotency-Key': key },
+          );
+          assert.equal(r.status, 201, JSON.stringify(r.body));
+          answers.push({ key, id: r.body.saleId, invoice: r.body.invoiceNumber });
+        }
+      }),
+    );
+    assert.equal(new Set(answers.map((a) => a.id)).size, 16, 'sixteen sale ids');
+    assert.equal(new Set(answers.map((a) => a.invoice)).size, 16, 'sixteen invoice numbers');
+    await settled();
+    const stored = await rows(
+      `SELECT s.id, s.invoice_number, r.client_request_id FROM sales s
+         JOIN sale_checkout_requests r ON r.sale_id = s.id WHERE r.client_request_id LIKE 'till-%'`,
+    );
+    assert.deepEqual(
+      stored.map((s) => `${s.client_request_id}:${s.id}:${s.invoice_number}`).sort(),
+      answers.map((a) => `${a.key}:${a.id}:${a.invoice}`).sort(),
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id]);
+    assert.equal(Number(stock.stock_quantity), 100 - 16);
+    // a repeat of a key answers its own sale and writes nothing
+    const again = await api(
+      '/api/sales/pos-create',
+      'POST',
+      { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+      { 'Idempotency-Key': 'till-2-3' },
+    );
+    assert.equal(again.body.saleId, answers.find((a) => a.key === 'till-2-3')?.id);
+    assert.equal(
+      Number((await rows('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id]))[0].stock_quantity),
+      84,
+    );
+  });
+
+  test('a stream of sales through an outage of the primary: every acknowledged sale is there once', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'ممحاة',
+      selling_price: 2,
+      cost_price: 1,
+      stock_quantity: 500,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const acknowledged: { id: number; invoice: string }[] = [];
+    let failures = 0;
+    let stop = false;
+    const sellers = [0, 1].map(async (till) => {
+      for (let n = 0; !stop && n < 200; n++) {
+        const r = await api(
+          '/api/sales/pos-create',
+          'POST',
+          { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 2 }] },
+          { 'Idempotency-Key': `stream-${till}-${n}` },
+        );
+        if (r.status === 201) acknowledged.push({ id: r.body.saleId, invoice: r.body.invoiceNumber });
+        else failures++;
+      }
+    });
+    await until('sales on the primary', () => acknowledged.length >= 5);
+    await maria.kill();
+    const during = await until('the backend to see the primary away', async () => {
+      const h = await backend.request('/api/health');
+      return h.body?.sync?.mysql_online === false ? h : null;
+    });
+    assert.equal(during.body.sync.mysql_online, false);
+    const beforeAway = acknowledged.length;
+    await until('sales on the store while the primary is away', () => acknowledged.length >= beforeAway + 10);
+    const away = await backend.request('/api/health');
+    assert.ok(away.body.sync.pending > 0, 'the sales made meanwhile wait in the queue');
+    await maria.restart();
+    await primary.end().catch(() => undefined);
+    primary = await maria.connect(DATABASE);
+    const resumed = acknowledged.length;
+    await until('sales after the return of the primary', () => acknowledged.length >= resumed + 5);
+    stop = true;
+    await Promise.all(sellers);
+    await settled();
+
+    const there = await rows('SELECT id, invoice_number FROM sales WHERE id IN (?)', [acknowledged.map((a) => a.id)]);
+    assert.deepEqual(
+      there.map((s) => `${s.id}:${s.invoice_number}`).sort(),
+      acknowledged.map((a) => `${a.id}:${a.invoice}`).sort(),
+      'every acknowledged sale is on the primary with its number',
+    );
+    assert.equal(new Set(acknowledged.map((a) => a.invoice)).size, acknowledged.length);
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id]);
+    const [{ n: sold }] = await rows('SELECT COALESCE(SUM(quantity), 0) AS n FROM sale_items WHERE product_id = ?', [
+      product.body.id,
+    ]);
+    assert.equal(Number(sold), acknowledged.length, 'one line per acknowledged sale, none twice');
+    assert.equal(Number(stock.stock_quantity), 500 - acknowledged.length);
+    // the primary and the local copy agree row by row
+    const local = await import('better-sqlite3').then(
+      (m) => new m.default(`${backend.dataDir}/store.db`, { readonly: true, fileMustExist: true }),
+    );
+    try {
+      const localSales = local.prepare('SELECT id, invoice_number, total FROM sales ORDER BY id').all() as Record<
+        string,
+        unknown
+      >[];
+      const remoteSales = await rows('SELECT id, invoice_number, total FROM sales ORDER BY id');
+      assert.deepEqual(
+        remoteSales.map((s) => [s.id, s.invoice_number, Number(s.total)]),
+        localSales.map((s) => [s.id, s.invoice_number, Number(s.total)]),
+      );
+      const localStock = local.prepare('SELECT stock_quantity FROM products WHERE id = ?').get(product.body.id) as {
+        stock_quantity: number;
+      };
+      assert.equal(Number(localStock.stock_quantity), Number(stock.stock_quantity));
+    } finally {
+      local.close();
+    }
+    assert.ok(failures < acknowledged.length, `most sales were acknowledged (${failures} refused)`);
+  });
+});
