@@ -12,7 +12,6 @@ import {
   oncePerStore,
   saleTransaction,
   type TransactionConnection,
-  transaction,
   withSyncHandle,
 } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
@@ -62,7 +61,12 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
-import { ensureSalePaymentStorage, resolveCheckoutSettings, writeSalePaymentLine } from './sale-payments.service.ts';
+import {
+  bankAccountOfLine,
+  ensureSalePaymentStorage,
+  resolveCheckoutSettings,
+  writeSalePaymentLine,
+} from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -713,7 +717,12 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             invoiceNumber = await nextCompactInvoiceNumber(conn, true);
           }
         }
-        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp);
+        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp, {
+          paid: pay.rows
+            .filter((r) => r.applied > 0)
+            .map((r) => ({ method: r.method, amount: r.applied, account_id: bankAccountOfLine(r.line) })),
+          owed,
+        });
 
         const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
         for (const line of lines) {

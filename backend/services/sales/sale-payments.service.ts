@@ -12,12 +12,14 @@ import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
 import {
   addCommerceColumns,
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../../shared/services/whatsapp-commerce-schema.ts';
+import { isCalendarDate } from '../accounting/journal-writer.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
 import {
@@ -91,6 +93,16 @@ export async function normalizePaymentBank(
   companyId: number,
 ): Promise<{ bankAccountId: number | null; bankName: string | null }> {
   return resolveBankRecord(payment?.bank_account_id, payment?.bank_name ?? payment?.cheque_bank, companyId);
+}
+
+/**
+ * The chart account a payment line names (its receiving bank or clearing account), as a positive
+ * id or null; the line writer refuses an account outside the company, undoing the whole write.
+ */
+export function bankAccountOfLine(line: object | null | undefined): number | null {
+  const raw = (line as { bank_account_id?: unknown } | null | undefined)?.bank_account_id;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : 0;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export interface ChequePayload {
@@ -268,6 +280,11 @@ export async function recordSalePayment(
   const given = isBlank(body.amount) ? null : readDecimal(body.amount);
   if (!isBlank(body.amount) && (given === null || given <= 0 || given > MAX_AMOUNT))
     throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
+  const dated = typeof body.payment_date === 'string' ? body.payment_date.trim() : '';
+  if (dated && !isCalendarDate(dated))
+    throw new ValidationError('Invalid payment date', 'تاريخ الدفع غير صالح', 'INVALID_DATE');
+  // The payment is journaled on its date: refused before anything is written in a closed period.
+  await assertDateOpen(actor.companyId, dated || undefined);
   const result = await transaction(async (conn) => {
     const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
@@ -333,6 +350,7 @@ export async function recordSalePayment(
     invoiceNumber: result.sale.invoice_number ?? null,
     amount: result.out.amount,
     paymentMethod: method,
+    bankAccountId: bankAccountOfLine(body),
     paymentDate: result.paymentDate,
     companyId: actor.companyId,
     branchId: result.sale.branch_id ?? null,

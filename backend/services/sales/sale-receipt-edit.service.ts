@@ -594,7 +594,7 @@ export async function editSaleReceipt(
  * Raises what the customer owes on the sale by `raiseMinor`: the stored balance and the sale's
  * newest credit entry (made active again), or a new credit entry when the sale had none.
  */
-async function raiseCustomerDebt(
+export async function raiseCustomerDebt(
   conn: TransactionConnection,
   sale: Row,
   customerId: number,
