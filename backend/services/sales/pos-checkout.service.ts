@@ -26,6 +26,7 @@ import {
 } from '../../routes/sales-pos-pricing.ts';
 import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import {
@@ -37,6 +38,8 @@ import {
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { closedPeriodWork } from '../accounting/journal-writer.ts';
+import { runWorkAsync } from '../accounting/statement-work.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
 import {
   addCalendar,
@@ -603,6 +606,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           if (earlier) return { ...earlier, customerId: null, replayed: true };
         }
         await caller.withinSale?.before?.(conn);
+        // The sale and its entry are dated today: refused while today's fiscal period is closed.
+        const closed = await runWorkAsync(conn, closedPeriodWork(caller.companyId, saleDate));
+        if (closed) throw new FiscalPeriodLockedError(closed, saleDate);
         const customerId = pick(body.customer_id);
         let customer: Row | undefined;
         if (customerId) {
