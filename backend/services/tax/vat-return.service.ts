@@ -5,6 +5,7 @@
 
 import { fromMinor } from '@erp/domain';
 import { queryOne } from '../../config/database.ts';
+import { sumCentsSql } from '../../shared/money-sql.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
 type Rec = Record<string, unknown>;
@@ -23,10 +24,7 @@ const purchaseDay = "COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, '
 const NOT_CANCELLED = (alias: string) =>
   `LOWER(COALESCE(${alias}.status, '')) NOT IN ('cancelled', 'canceled', 'void')`;
 
-// Summed in the store as hundredths, each row rounded to its cent first, half away from zero: the
-// nudge keeps a stored 1.005 (held as 1.00499…) at 1.01, as the shared money rule rounds it.
-const cents = (expr: string) =>
-  `COALESCE(SUM(ROUND(COALESCE(${expr}, 0) * 100 + CASE WHEN COALESCE(${expr}, 0) < 0 THEN -0.000001 ELSE 0.000001 END)), 0)`;
+const cents = sumCentsSql;
 
 function minorOf(value: unknown): number {
   return Math.round(readAmount(value));
