@@ -246,8 +246,9 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           p.line.product_id,
           p.line.product_name ?? null,
           p.quantity,
-          p.quantity > 0 ? roundMoney(p.refund / p.quantity, 3) : 0,
-          p.refund,
+          // the line's value without its VAT, as the sale's lines are stored; the header holds the VAT
+          p.quantity > 0 ? roundMoney((p.refund - p.vat) / p.quantity, 3) : 0,
+          fromMinor(toMinor(p.refund) - toMinor(p.vat)),
           stamp,
         ],
       );

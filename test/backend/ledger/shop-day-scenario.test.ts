@@ -345,6 +345,24 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('bounced cheque marked again');
   });
 
+  it('reads the statements and figures the way the ledger holds them', async () => {
+    await identities('before the statements');
+    const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+    const current = new Set(sheet.assets.current.map((a: { code: string }) => a.code));
+    for (const code of ['1001', '1002', '1003', '1101']) assert.ok(current.has(code), `${code} is a current asset`);
+    assert.equal(sheet.assets.other.length, 0);
+    assert.equal(sheet.isBalanced, true);
+    const summary = (await call('/api/finance/summary?period=year')).body.summary;
+    assert.equal(summary.outstanding_receivables, await balanceOf('1002'));
+    const report = (await call('/api/reports/financial')).body.summary;
+    // revenue is the sales account's balance: VAT apart, returns netted; the profit is revenue less cost
+    const revenue = -(await balanceOf('4001'));
+    const cost = await balanceOf('5001');
+    assert.equal(report.revenue, revenue);
+    assert.equal(report.cogs, cost);
+    assert.equal(report.gross_profit, cents(revenue - cost));
+  });
+
   it('locks November: a backdated purchase and a backdated payment are refused before anything is written', async () => {
     const year = Number(today.slice(0, 4)) - (today.slice(5, 7) <= '11' ? 1 : 0);
     const period = await call('/api/fiscal-periods', 'POST', {
