@@ -50,4 +50,31 @@ describe('money summed in cents', () => {
       assert.equal(v.totalSales ?? v.sales.totalInclVat, 47.73, path);
     }
   });
+
+  it("gives the bot's daily figures from the sales that stand, less the day's returns", async () => {
+    const { getBranchSalesSummary } = await import(
+      '../../../backend/shared/services/telegram-bot/telegram-data.service.ts'
+    );
+    const add = (status: string, total: number, method: string) =>
+      db.query(
+        `INSERT INTO sales (company_id, invoice_number, status, payment_method, total, total_amount, created_at)
+         VALUES (1, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+        [`T-${Math.random().toString(36).slice(2, 8)}`, status, method, total, total],
+      );
+    const before = await getBranchSalesSummary(null);
+    await add('completed', 10.1, 'cash');
+    await add('completed', 20.2, 'card');
+    await add('cancelled', 500, 'cash');
+    await db.query(
+      `INSERT INTO returns (company_id, total_refund, refund_method, status, created_at)
+       VALUES (1, 5.05, 'cash', 'completed', datetime('now','localtime'))`,
+    );
+    const day = await getBranchSalesSummary(null);
+    const moved = (k: 'invoices_count' | 'total_sales' | 'cash_total' | 'card_total') =>
+      Math.round((day[k] - before[k]) * 100) / 100;
+    assert.deepEqual(
+      [moved('invoices_count'), moved('total_sales'), moved('cash_total'), moved('card_total')],
+      [2, 25.25, 5.05, 20.2],
+    );
+  });
 });
