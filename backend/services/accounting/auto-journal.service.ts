@@ -288,7 +288,8 @@ export interface SaleSplitLine {
  */
 export interface SaleSplit {
   paid: SaleSplitLine[];
-  owed: number;
+  /** Null when not known: the interest is then what the stored schedule collects beyond the debt. */
+  owed: number | null;
 }
 
 /** The split stored in an outbox row; null when the row carries none (rows of older releases). */
@@ -305,7 +306,10 @@ export function readSaleSplit(raw: unknown): SaleSplit | null {
           Number.isSafeInteger(Number(l?.account_id)) && Number(l?.account_id) > 0 ? Number(l?.account_id) : null,
       }))
       .filter((l) => l.amount > 0);
-    return { paid, owed: roundMoney(Math.max(0, readAmount(parsed.owed))) };
+    return {
+      paid,
+      owed: parsed.owed === null || parsed.owed === undefined ? null : roundMoney(Math.max(0, readAmount(parsed.owed))),
+    };
   } catch {
     return null;
   }
@@ -379,7 +383,7 @@ function* salePostingsWork(
   // split it is what the schedule was to collect beyond the unpaid part, from the same values.
   try {
     let interestMinor = 0;
-    if (split) {
+    if (split && split.owed !== null) {
       const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [saleId]);
       if (Number(schedule?.n) > 0) interestMinor = toMinor(split.owed) - (totalMinor - paidMinor);
     } else {

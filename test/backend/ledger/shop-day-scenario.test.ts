@@ -213,6 +213,21 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('cheque sale');
   });
 
+  it("edits a card sale's receipt: its entry is posted again with the card money still in the bank", async () => {
+    const sale = await sell({
+      customer_id: customer,
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'card', amount: 115, bank_account_id: bankId }],
+    });
+    truth.bank += 115;
+    await identities('card sale to be edited');
+    const edited = await call(`/api/sales/${sale.id}/receipt-edit`, 'PATCH', {
+      items: [{ product_id: widget, quantity: 2, unit_price: 100, discount: 0 }],
+    });
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    await identities('receipt edited');
+  });
+
   it('books a credit sale paid at once as sold on credit: the payment never changes the sale entry', async () => {
     const sale = await sell({
       customer_id: customer,
