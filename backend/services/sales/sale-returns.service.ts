@@ -8,6 +8,7 @@ import { SaleValidationError } from '../../shared/services/whatsapp-sale-validat
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { restoreMobileSyncStock } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
+import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -103,6 +104,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   const receiptKey = changeId ? `return:${changeId}` : '';
   if (changeId) await new MobileOfflineJournal(userId || 1, 'returns').ensure();
   const productColumns = new Set((await getTableColumns('products')).map((c) => String(c.name).toLowerCase()));
+  // The refund is paid out of the caller's open shift, if any.
+  const payingShift = await getOpenSessionForUser(userId, caller.companyId);
   const stamp = businessDateTime(new Date());
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
@@ -179,8 +182,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     const [made] = await conn.execute(
       `INSERT INTO returns (sale_id, customer_id, customer_name, customer_phone, product_id, product_name, quantity,
          items_count, total_items_qty, return_date, reason, refund_method, amount, total_refund, total_amount,
-         refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?)`,
+         refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at, pos_session_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?, ?)`,
       [
         saleId,
         sale.customer_id ?? null,
@@ -203,6 +206,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         userId || null,
         stamp,
         stamp,
+        payingShift ? Number(payingShift.id) : null,
       ],
     );
     const returnId = Number((made as { insertId?: number }).insertId ?? 0);
