@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { up } from '../../../backend/migrations/085_stock_ledger_reconciliation.ts';
+import { up } from '../../../backend/migrations/086_stock_ledger_reconciliation.ts';
 import { openStore } from '../../fixtures/older-core-schema.ts';
 import { applyMigrations } from '../../helpers/apply-migrations.ts';
 

@@ -1,6 +1,6 @@
 import { type MigrationDb, tableColumns, tableExists } from './helpers/schema-helpers.ts';
 
-export const id = '085';
+export const id = '086';
 export const name = 'stock_ledger_reconciliation';
 
 type Row = Record<string, unknown>;
@@ -35,7 +35,7 @@ const round = (n: number) => Math.round(n * 1e6) / 1e6;
  * of record, the sum of its movements and the sum of its location balances drifted apart. Once,
  * each product whose movements fall short of its stock gets one "adjustment" movement for the
  * difference, and each whose balances fall short gets the difference at its own location (else
- * where most of it lies). The stock of record itself is not changed. Reported in the log.
+ * where most of it lies). It runs after the return movements of older returns are written. The stock of record itself is not changed. Reported in the log.
  */
 export function up(db: MigrationDb): void {
   if (!tableExists(db, 'products') || !tableExists(db, 'inventory_movements')) return;
@@ -128,7 +128,7 @@ export function up(db: MigrationDb): void {
   })();
   if (movements || placed || unplaced)
     console.log(
-      `[migration 085] stock ledger reconciled: ${movements} product(s) given a reconciling movement, ` +
+      `[migration 086] stock ledger reconciled: ${movements} product(s) given a reconciling movement, ` +
         `${placed} location balance(s) brought to the stock, ${unplaced} product(s) with no location left as they are`,
     );
 }
