@@ -89,6 +89,11 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (!REFUND_METHODS.has(method))
     throw refuse('INVALID_REFUND_METHOD', 400, 'Invalid refund method', 'طريقة استرداد غير صالحة');
   const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 1000) : '';
+  // The refund is paid out of the caller's open shift, if any: that shift's drawer counts it.
+  const payingShift = await getOpenSessionForUser(
+    Number(caller.user.id) > 0 ? Number(caller.user.id) : 0,
+    caller.companyId,
+  );
   const check = await assertSaleInScope(caller.user, saleId);
   if (!check.ok)
     throw refuse(
@@ -104,8 +109,6 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   const receiptKey = changeId ? `return:${changeId}` : '';
   if (changeId) await new MobileOfflineJournal(userId || 1, 'returns').ensure();
   const productColumns = new Set((await getTableColumns('products')).map((c) => String(c.name).toLowerCase()));
-  // The refund is paid out of the caller's open shift, if any.
-  const payingShift = await getOpenSessionForUser(userId, caller.companyId);
   const stamp = businessDateTime(new Date());
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
@@ -182,8 +185,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     const [made] = await conn.execute(
       `INSERT INTO returns (sale_id, customer_id, customer_name, customer_phone, product_id, product_name, quantity,
          items_count, total_items_qty, return_date, reason, refund_method, amount, total_refund, total_amount,
-         refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at, pos_session_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?, ?)`,
+         refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?)`,
       [
         saleId,
         sale.customer_id ?? null,
@@ -206,11 +209,12 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         userId || null,
         stamp,
         stamp,
-        payingShift ? Number(payingShift.id) : null,
       ],
     );
     const returnId = Number((made as { insertId?: number }).insertId ?? 0);
     if (!returnId) throw new Error('RETURN_INSERT_FAILED');
+    if (payingShift)
+      await conn.execute('UPDATE returns SET pos_session_id = ? WHERE id = ?', [Number(payingShift.id), returnId]);
     const returnNumber = `RET-${String(returnId).padStart(4, '0')}`;
     await conn.execute('UPDATE returns SET return_number = ? WHERE id = ?', [returnNumber, returnId]);
     for (const p of picked) {
