@@ -57,6 +57,7 @@ const COLUMNS: [string, string][] = [
   ['cheque_bank', 'TEXT'],
   ['exchange_date', 'TEXT'],
   ['safe_id', 'INTEGER'],
+  ['source', 'TEXT'],
 ];
 
 const salePaymentStorage = oncePerStore(async () => {
@@ -176,6 +177,11 @@ export interface PaymentLineContext {
   createdBy?: number | null;
   /** The stamp of the row; the business date and time of now when absent. */
   stamp?: string;
+  /**
+   * "collection" for money received on a sale after its checkout: it reaches the primary safe, never
+   * the drawer of the shift that sold (a checkout's own lines leave it unset).
+   */
+  source?: 'collection' | null;
 }
 
 /**
@@ -199,8 +205,8 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
   const id = await insert(
     `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount, change_due, reference,
        reference_number, cheque_number, cheque_bank, bank_account_id, exchange_date, payment_date, notes, created_by,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, updated_at, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       ctx.saleId,
       method,
@@ -219,6 +225,7 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
       ctx.createdBy ?? null,
       stamp,
       stamp,
+      ctx.source ?? null,
     ],
   );
   if (isCheque)
@@ -310,7 +317,13 @@ export async function recordSalePayment(
     const paymentDate = (typeof body.payment_date === 'string' ? body.payment_date.trim() : '') || businessDate();
     const paymentId = await writeSalePaymentLine(
       { ...body, method, amount, payment_date: paymentDate },
-      { saleId, customerId: sale.customer_id ?? null, companyId: actor.companyId, createdBy: actor.userId },
+      {
+        saleId,
+        customerId: sale.customer_id ?? null,
+        companyId: actor.companyId,
+        createdBy: actor.userId,
+        source: 'collection',
+      },
     );
     const cheque =
       method === 'cheque' ? await queryOne<Rec>('SELECT id FROM cheques WHERE sale_payment_id = ?', [paymentId]) : null;

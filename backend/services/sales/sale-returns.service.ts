@@ -14,6 +14,7 @@ import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { restoreSaleLineSource } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
+import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -97,6 +98,11 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (!REFUND_METHODS.has(method))
     throw refuse('INVALID_REFUND_METHOD', 400, 'Invalid refund method', 'طريقة استرداد غير صالحة');
   const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 1000) : '';
+  // The refund is paid out of the caller's open shift, if any: that shift's drawer counts it.
+  const payingShift = await getOpenSessionForUser(
+    Number(caller.user.id) > 0 ? Number(caller.user.id) : 0,
+    caller.companyId,
+  );
   const check = await assertSaleInScope(caller.user, saleId);
   if (!check.ok)
     throw refuse(
@@ -233,6 +239,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     );
     const returnId = Number((made as { insertId?: number }).insertId ?? 0);
     if (!returnId) throw new Error('RETURN_INSERT_FAILED');
+    if (payingShift)
+      await conn.execute('UPDATE returns SET pos_session_id = ? WHERE id = ?', [Number(payingShift.id), returnId]);
     const returnNumber = `RET-${String(returnId).padStart(4, '0')}`;
     await conn.execute('UPDATE returns SET return_number = ? WHERE id = ?', [returnNumber, returnId]);
     let costMinor = 0;
