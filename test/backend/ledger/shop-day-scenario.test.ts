@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { seedLocations } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -45,17 +46,15 @@ async function figures() {
   const suppliers = Number(
     await db.queryScalar('SELECT COALESCE(SUM(balance), 0) FROM suppliers WHERE COALESCE(company_id, 1) = 1'),
   );
-  const valuation = Number(
-    await db.queryScalar(
-      'SELECT COALESCE(SUM(stock_quantity * cost_price), 0) FROM products WHERE COALESCE(company_id, 1) = 1',
-    ),
-  );
+  const valuation = Number((await call('/api/inventory/valuation')).body?.summary?.total_cost_value ?? Number.NaN);
   const vat = (await call(`/api/tax/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
   const zatca = (await call(`/api/zatca/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
-  const stock = await db.query<{ id: number; stock: number; moved: number }>(
+  const stock = await db.query<{ id: number; stock: number; moved: number; placed: number }>(
     `SELECT p.id, p.stock_quantity AS stock, COALESCE((SELECT SUM(CASE WHEN m.type = 'out' THEN -m.quantity
         WHEN m.type = 'in' THEN m.quantity ELSE COALESCE(m.new_quantity, 0) - COALESCE(m.old_quantity, 0) END)
-        FROM inventory_movements m WHERE m.product_id = p.id), 0) AS moved FROM products p`,
+        FROM inventory_movements m WHERE m.product_id = p.id), 0) AS moved,
+        COALESCE((SELECT SUM(b.quantity) FROM inventory_location_balances b WHERE b.product_id = p.id), 0) AS placed
+       FROM products p`,
     [],
   );
   return {
@@ -74,7 +73,9 @@ async function figures() {
       vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
     },
     zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
-    stock: stock.filter((s) => cents(Number(s.stock)) !== cents(Number(s.moved))),
+    stock: stock.filter(
+      (s) => cents(Number(s.stock)) !== cents(Number(s.moved)) || cents(Number(s.stock)) !== cents(Number(s.placed)),
+    ),
   };
 }
 
@@ -116,7 +117,7 @@ async function identities(step: string): Promise<void> {
     `after: ${step}`,
   );
   assert.equal(f.zatcaNet, f.subledger.vatPayable, `both VAT routes answer one figure after: ${step}`);
-  assert.deepEqual(f.stock, [], `stock equals its movements after: ${step}`);
+  assert.deepEqual(f.stock, [], `stock equals its movements and its location balances after: ${step}`);
   assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')), 0, `posted: ${step}`);
 }
 
@@ -137,6 +138,7 @@ before(async () => {
   const { businessDate } = await import('@erp/domain');
   today = businessDate();
   const settings = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
+  await seedLocations();
   token = (await signInAs({ username: 'shopday', password: 'secret1', role: 'admin', company_id: 1 })).token;
   await settings.upsertErpSetting('vat_rate', '15');
   await settings.upsertErpSetting('vat_enabled', '1');
@@ -146,7 +148,7 @@ after(async () => {
 });
 
 describe("a shop's day closes at the ledger after every step", () => {
-  it('sets up a bank, a customer, a supplier and two products without stock', async () => {
+  it('sets up a bank, a customer, a supplier and two products, one with opening stock', async () => {
     const bank = await call('/api/finance/banks', 'POST', { name: 'Main Bank', code: '1101' });
     assert.equal(bank.status < 300, true, JSON.stringify(bank.body));
     bankId = Number(bank.body.id ?? bank.body.bankId ?? bank.body.account_id);
@@ -155,24 +157,29 @@ describe("a shop's day closes at the ledger after every step", () => {
     const made = await call('/api/suppliers', 'POST', { name: 'Supplier One', phone: '0500000001' });
     assert.ok(made.status < 300, JSON.stringify(made.body));
     supplier = Number(made.body.id ?? made.body.supplierId ?? made.body.supplier?.id);
-    widget = await db.insert('products', {
+    // opening stock at product creation: its value is booked against opening balance equity
+    const made1 = await call('/api/products', 'POST', {
       name: 'Widget',
-      company_id: 1,
-      stock_quantity: 0,
-      current_stock: 0,
-      selling_price: 100,
       price: 100,
+      selling_price: 100,
+      buying_price: 40,
       cost_price: 40,
+      stock_quantity: 5,
+      warehouse_id: 4,
     });
-    gadget = await db.insert('products', {
+    assert.ok(made1.status < 300, JSON.stringify(made1.body));
+    widget = Number(made1.body.productId);
+    const made2 = await call('/api/products', 'POST', {
       name: 'Gadget',
-      company_id: 1,
-      stock_quantity: 0,
-      current_stock: 0,
-      selling_price: 200,
       price: 200,
+      selling_price: 200,
+      buying_price: 80,
       cost_price: 80,
+      stock_quantity: 0,
+      warehouse_id: 4,
     });
+    assert.ok(made2.status < 300, JSON.stringify(made2.body));
+    gadget = Number(made2.body.productId);
     await identities('setup');
   });
 
@@ -358,6 +365,83 @@ describe("a shop's day closes at the ledger after every step", () => {
     // marking it bounced again books nothing twice
     await call(`/api/finance/cheques/${cheque.id}`, 'PUT', { status: 'bounced' });
     await identities('bounced cheque marked again');
+  });
+
+  it('receives goods without an invoice, writes off a damage and books a stocktaking gain', async () => {
+    const shipment = await call('/api/inventory/shipments', 'POST', {
+      warehouse_id: 4,
+      items: [{ product_id: widget, quantity: 4, cost_price: 40 }],
+    });
+    assert.ok(shipment.status < 300, JSON.stringify(shipment.body));
+    const received = await call(`/api/inventory/shipments/${shipment.body.id}/receive`, 'POST');
+    assert.ok(received.status < 300, JSON.stringify(received.body));
+    await identities('receipt without an invoice');
+    const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
+    assert.ok(damage.status < 300, JSON.stringify(damage.body));
+    await identities('damage');
+    const session = await call('/api/inventory/stocktaking', 'POST', { title: 'Evening count' });
+    assert.ok(session.status < 300, JSON.stringify(session.body));
+    const id = session.body.sessionId;
+    const counted = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [gadget])) + 1;
+    for (const [path, method, body] of [
+      [`/api/inventory/stocktaking/${id}`, 'PUT', { items: [{ product_id: gadget, counted_quantity: counted }] }],
+      [`/api/inventory/stocktaking/${id}/submit-for-review`, 'POST', undefined],
+      [`/api/inventory/stocktaking/${id}/approve`, 'POST', undefined],
+      [`/api/inventory/stocktaking/${id}/finalize`, 'POST', undefined],
+    ] as [string, string, unknown][]) {
+      const res = await call(path, method, body);
+      assert.ok(res.status < 300, `${path}: ${JSON.stringify(res.body)}`);
+    }
+    await identities('stocktaking gain');
+  });
+
+  it("runs two shifts: the second refunds the first one's sale, and both close without a variance", async () => {
+    const open = async (opening: number) => {
+      const res = await call('/api/pos-sessions/open', 'POST', { opening_balance: opening });
+      assert.ok(res.status < 300, JSON.stringify(res.body));
+      return Number(res.body.session.id);
+    };
+    const first = await open(0);
+    const sold = await sell({
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'cash', amount: 115 }],
+    });
+    truth.cash += 115;
+    await identities('sale in the first shift');
+    const closedFirst = await call(`/api/pos-sessions/${first}/close`, 'POST', { counted_cash: 115 });
+    assert.ok(closedFirst.status < 300, JSON.stringify(closedFirst.body));
+    assert.equal(closedFirst.body.variances.cash, 0);
+    await identities('first shift closed');
+    const second = await open(100);
+    const line = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [sold.id]);
+    const back = await call('/api/sales/returns', 'POST', {
+      sale_id: sold.id,
+      items: [{ sale_item_id: line?.id, quantity: 1 }],
+      refund_method: 'cash',
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    truth.cash -= 115;
+    await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+    truth.cash += 115;
+    // 100 float, less the refund of 115, plus a sale of 115
+    const closedSecond = await call(`/api/pos-sessions/${second}/close`, 'POST', { counted_cash: 100 });
+    assert.ok(closedSecond.status < 300, JSON.stringify(closedSecond.body));
+    assert.deepEqual([closedSecond.body.expected.cash, closedSecond.body.variances.cash], [100, 0]);
+    const variance = await db.queryScalar(
+      "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'pos_session_close'",
+    );
+    assert.equal(Number(variance), 0, 'no shortage or surplus is posted');
+    await identities('second shift closed');
+
+    const day = `/api/financial-closures/${closedSecond.body.closure_id}`;
+    for (const step of ['submit', 'close']) {
+      const res = await call(`${day}/${step}`, 'POST', {});
+      assert.ok(res.status < 300, `${step}: ${JSON.stringify(res.body)}`);
+    }
+    await identities('daily closure closed');
+    const month = await call('/api/financial-closures', 'POST', { period_type: 'monthly' });
+    assert.ok(month.status < 300, JSON.stringify(month.body));
+    await identities('monthly closure');
   });
 
   it('reads the statements and figures the way the ledger holds them', async () => {
