@@ -315,6 +315,31 @@ export function readSaleSplit(raw: unknown): SaleSplit | null {
   }
 }
 
+/**
+ * A sale's own payment lines, written with its checkout's stamp, for an outbox row that carries no
+ * split (rows of older releases): null when it has none to read, so its paid amount stands.
+ */
+function* checkoutLinesWork(sale: Row): Work<SaleSplitLine[] | null> {
+  if (!sale.created_at) return null;
+  try {
+    const rows = yield* read(
+      'SELECT payment_method, amount, bank_account_id FROM sale_payments WHERE sale_id = ? AND created_at = ? ORDER BY id',
+      [sale.id, sale.created_at],
+    );
+    if (!rows.length) return null;
+    return rows.map((r) => {
+      const bank = Number(r.bank_account_id);
+      return {
+        method: String(r.payment_method ?? 'cash'),
+        amount: roundMoney(Math.max(0, readAmount(r.amount))),
+        account_id: Number.isSafeInteger(bank) && bank > 0 ? bank : null,
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** The postings of one committed sale: revenue (VAT apart) and, when its lines carry costs, cost of goods. */
 export function salePostings(
   tx: TransactionConnection,
@@ -349,7 +374,8 @@ function* salePostingsWork(
     paidMinor += used;
     received.set(accountId, (received.get(accountId) ?? 0) + used);
   };
-  if (split) for (const l of split.paid) take(l.account_id, toMinor(l.amount));
+  const paidLines = split?.paid ?? (yield* checkoutLinesWork(sale));
+  if (paidLines) for (const l of paidLines) take(l.account_id, toMinor(l.amount));
   else take(null, toMinor(Math.max(0, readAmount(sale.paid_amount))));
   const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), total));
   const out: Posting[] = [];
