@@ -77,10 +77,11 @@ router.post('/journal-entries', requirePage(JOURNAL), async (req, res) => {
     });
   } catch (err) {
     if (!(err instanceof FiscalPeriodLockedError)) throw err;
-    res.status(500).json({
+    // a refusal, like every writer's: the date lies in a closed period
+    res.status(409).json({
       success: false,
-      error: 'fiscal_period_locked',
-      error_ar: 'فشل في إنشاء القيد المحاسبي',
+      error: err.message,
+      error_ar: err.messageAr,
       code: err.code,
       period: err.period,
     });

@@ -4,6 +4,7 @@
 // scope and is refused to callers without the pages behind its figures.
 
 import { errorMessage } from '@erp/contracts';
+import { fromMinor } from '@erp/domain';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { columnExists, getTableColumns, query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -20,6 +21,7 @@ import {
   getReturnMetricsBySaleProductSubquery,
   getSaleProductMetricsSubquery,
 } from '../services/sales-return-metrics.service.ts';
+import { sumCentsSql } from '../shared/money-sql.ts';
 import {
   alignSqlParams,
   getDashboardAccessContext,
@@ -448,21 +450,25 @@ route('/charts/payment-methods', 'Failed to get data', 'فشل جلب data', 'Pa
   const scope = getLegacyChartSalesScope(req);
   // An empty payment_type is not null, so it hides a payment_method behind it and reads as cash.
   const method = "COALESCE(NULLIF(COALESCE(payment_type, payment_method), ''), 'نقدي')";
-  const sql = `SELECT ${method} AS method, COUNT(*) AS count, COALESCE(SUM(total_amount), 0) AS total
+  const sql = `SELECT ${method} AS method, COUNT(*) AS count, ${sumCentsSql('total_amount')} AS total_minor
     FROM sales WHERE ${LIVE}${date.sql} AND total_amount IS NOT NULL${scope.filterSQL}
-    GROUP BY ${method} ORDER BY total DESC`;
-  return { data: await query(sql, [...date.params, ...scope.filterParams]) };
+    GROUP BY ${method} ORDER BY total_minor DESC`;
+  const rows = await query<Row>(sql, [...date.params, ...scope.filterParams]);
+  return { data: rows.map(({ total_minor, ...r }) => ({ ...r, total: fromMinor(Number(total_minor) || 0) })) };
 });
 
 route('/top-customers', 'Failed to get top customers', 'فشل جلب top customers', 'Top customers error:', async (req) => {
   const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR_S);
   const scope = getLegacyChartSalesScope(req, 's');
   const sql = `SELECT c.id, c.name, c.phone, COUNT(s.id) AS purchase_count,
-      COALESCE(SUM(s.total_amount), 0) AS total_spent, MAX(COALESCE(s.sale_date, s.created_at)) AS last_purchase
+      ${sumCentsSql('s.total_amount')} AS spent_minor, MAX(COALESCE(s.sale_date, s.created_at)) AS last_purchase
     FROM customers c JOIN sales s ON s.customer_id = c.id
     WHERE ${LIVE_S}${date.sql}${scope.filterSQL}
-    GROUP BY c.id, c.name, c.phone ORDER BY total_spent DESC LIMIT ?`;
-  return { customers: await query(sql, [...date.params, ...scope.filterParams, queryLimit(req, 10)]) };
+    GROUP BY c.id, c.name, c.phone ORDER BY spent_minor DESC LIMIT ?`;
+  const rows = await query<Row>(sql, [...date.params, ...scope.filterParams, queryLimit(req, 10)]);
+  return {
+    customers: rows.map(({ spent_minor, ...r }) => ({ ...r, total_spent: fromMinor(Number(spent_minor) || 0) })),
+  };
 });
 
 route(
@@ -506,22 +512,29 @@ route(
   async (req, res) => {
     const { categoryLabel, active } = await productExprs();
     const sql = `SELECT ${categoryLabel} AS category, COUNT(DISTINCT p.id) AS product_count,
-        COALESCE(SUM(${STOCK_P}), 0) AS total_units, COALESCE(SUM(${STOCK_P} * ${COST_P}), 0) AS cost_value,
-        COALESCE(SUM(${STOCK_P} * ${SELLING_P}), 0) AS retail_value
+        COALESCE(SUM(${STOCK_P}), 0) AS total_units, ${sumCentsSql(`${STOCK_P} * ${COST_P}`)} AS cost_minor,
+        ${sumCentsSql(`${STOCK_P} * ${SELLING_P}`)} AS retail_minor
       FROM products p LEFT JOIN categories c ON c.id = p.category_id
       WHERE ${active} AND COALESCE(p.company_id, 1) = ? AND ${STOCK_P} > 0
       GROUP BY ${categoryLabel} ORDER BY category ASC`;
-    const groups = await query<Row>(sql, [requestCompanyId(req)]);
+    // Money summed in cents: each group's values, and the totals from them.
+    const groups = (await query<Row>(sql, [requestCompanyId(req)])).map(({ cost_minor, retail_minor, ...g }) => ({
+      ...(g as Row),
+      cost_minor: finite(cost_minor),
+      retail_minor: finite(retail_minor),
+      cost_value: fromMinor(finite(cost_minor)),
+      retail_value: fromMinor(finite(retail_minor)),
+    }));
     // Totals come from the groups before any member is removed, then pass the same filter.
     const totals: Row = {
-      totalCostValue: groups.reduce((a, g) => a + finite(g.cost_value), 0),
-      totalRetailValue: groups.reduce((a, g) => a + finite(g.retail_value), 0),
-      totalUnits: groups.reduce((a, g) => a + finite(g.total_units), 0),
-      totalProducts: groups.reduce((a, g) => a + finite(g.product_count), 0),
+      totalCostValue: fromMinor(groups.reduce((a, g) => a + g.cost_minor, 0)),
+      totalRetailValue: fromMinor(groups.reduce((a, g) => a + g.retail_minor, 0)),
+      totalUnits: groups.reduce((a, g) => a + finite((g as Row).total_units), 0),
+      totalProducts: groups.reduce((a, g) => a + finite((g as Row).product_count), 0),
     };
     const ctx = await access(req, res);
     return {
-      data: groups.map((g) => filterDashboardValuationFields(g, ctx.hasField)),
+      data: groups.map(({ cost_minor: _c, retail_minor: _r, ...g }) => filterDashboardValuationFields(g, ctx.hasField)),
       totals: filterDashboardValuationFields(totals, ctx.hasField),
     };
   },

@@ -496,6 +496,10 @@ router.post(
         [session.id],
       )) as Row[];
       let matched = 0;
+      // What the books take is the value of the stock actually moved: a sale since the count began
+      // moved the stock already, and the count corrects only what is left.
+      let bookedGain = 0;
+      let bookedLoss = 0;
       let surplusCount = 0;
       let deficitCount = 0;
       let surplus = 0;
@@ -527,15 +531,27 @@ router.post(
           reference_id: session.id,
           company_id: companyId,
           userId,
+          branch_id: session.branch_id ?? null,
+          warehouse_id: session.warehouse_id ?? null,
+          showroom_id: session.showroom_id ?? null,
         });
         if (!adjusted.success)
           throw refusal(adjusted.status >= 500 ? 500 : 400, adjusted.error, adjusted.message_ar ?? adjusted.error);
+        const moved = roundMoney((adjusted.difference ?? 0) * (Number(item.unit_cost) || 0));
+        if (moved > 0) bookedGain += moved;
+        else bookedLoss -= moved;
       }
       surplus = roundMoney(surplus);
       deficit = roundMoney(deficit);
       const entryId = await postStocktakingVarianceJournal(
         conn,
-        { id: Number(session.id), session_number: session.session_number, company_id: companyId, surplus, deficit },
+        {
+          id: Number(session.id),
+          session_number: session.session_number,
+          company_id: companyId,
+          surplus: roundMoney(bookedGain),
+          deficit: roundMoney(bookedLoss),
+        },
         userId,
       );
       await run(

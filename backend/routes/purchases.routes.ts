@@ -85,7 +85,14 @@ function route(failure: [string, string], handler: Handler): RequestHandler {
         // A refusal of the stock movement contract (unknown product, not enough stock).
         const text = (err as Error).message || failure[0];
         const ar = (err as { messageAr?: string }).messageAr || text;
-        res.status(status).json({ success: false, error: text, error_ar: ar, message: text });
+        const code = (err as { code?: unknown }).code;
+        res.status(status).json({
+          success: false,
+          error: text,
+          error_ar: ar,
+          message: text,
+          ...(typeof code === 'string' ? { code } : {}),
+        });
         return;
       }
       if (err instanceof PurchaseScopeError) {

@@ -52,7 +52,7 @@ export function sourceTypeOf(item: Row): string {
 
 // The stock columns ride along so that the sale's stock movement need not read the product again.
 const PRODUCT_COLUMNS =
-  'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id, stock_quantity, current_stock';
+  'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id, stock_quantity, current_stock, branch_id, warehouse_id, showroom_id, default_location_type, default_location_id';
 
 /** Product rows of the company by id, as `loadBasketProducts` read them (null: no such product). */
 export type BasketProducts = ReadonlyMap<number, Row | null>;

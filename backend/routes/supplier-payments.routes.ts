@@ -2,11 +2,11 @@
 // deleting keep the supplier's balance in step in the payment's own transaction.
 
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as payments from '../services/suppliers/supplier-payments.service.ts';
-import { SupplierNotFoundError } from '../services/suppliers/suppliers.service.ts';
 
 const router = Router();
 
@@ -32,7 +32,8 @@ export function paymentRoute(label: string, failure: [string, string], handler: 
       await handler(req, res);
     } catch (err) {
       if (res.headersSent) return next(err);
-      if (err instanceof payments.SupplierPaymentError || err instanceof SupplierNotFoundError) {
+      // Refusals of the payment, its supplier, its bank or the fiscal lock answer as they are.
+      if (err instanceof AppError && err.statusCode >= 400 && err.statusCode < 500) {
         res.status(err.statusCode).json({
           success: false,
           error: err.message,

@@ -8,11 +8,7 @@ import {
   transaction,
 } from '../config/database.ts';
 import { addMovement } from '../modules/inventory/inventory.service.ts';
-import {
-  adjustInventoryLocationBalance,
-  type LocationType,
-  resolveInventoryLocation,
-} from '../services/inventory-location-stock.service.ts';
+import { type LocationType, resolveInventoryLocation } from '../services/inventory-location-stock.service.ts';
 import { appendTransferListScope } from '../services/list-scope.service.ts';
 import { positiveId, type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertTransferWriteScope } from '../services/scope-enforcement.service.ts';
@@ -164,7 +160,6 @@ export async function processTransferStockCompletion(transferId: number, user: R
       'SELECT id, product_id, quantity FROM branch_transfer_items WHERE transfer_id = ? ORDER BY id',
       [transferId],
     )) as Row[];
-    const execute = (sql: string, params: unknown[]) => run(conn, sql, params);
     const reference = { reference_type: 'transfer', reference_id: transferId, company_id: transferCompany, userId };
     const label = formatTransferId(transfer);
     for (const line of lines) {
@@ -185,19 +180,6 @@ export async function processTransferStockCompletion(transferId: number, user: R
         warehouse_id: to.type === 'warehouse' ? to.id : null,
       });
       if (!into.success) throw refusal(into.status, into.error, into.message_ar ?? into.error);
-      const balance = { companyId: transferCompany, productId };
-      await adjustInventoryLocationBalance(execute, {
-        ...balance,
-        locationType: from.type,
-        locationId: from.id,
-        delta: -qty,
-      });
-      await adjustInventoryLocationBalance(execute, {
-        ...balance,
-        locationType: to.type,
-        locationId: to.id,
-        delta: qty,
-      });
       await run(conn, 'UPDATE branch_transfer_items SET received_quantity = quantity WHERE id = ?', [line.id]);
     }
   });

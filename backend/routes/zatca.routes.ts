@@ -4,6 +4,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as zatca from '../services/zatca/zatca.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 
@@ -212,7 +213,7 @@ router.get('/vat-return', requireRole(...REPORT_ROLES), async (req, res) => {
   if (typeof start_date !== 'string' || !start_date || typeof end_date !== 'string' || !end_date)
     return fail(res, 400, 'start_date and end_date are required', 'تاريخ البداية وتاريخ النهاية مطلوبان');
   try {
-    res.json({ success: true, vatReturn: await zatca.getVATReturnData(start_date, end_date) });
+    res.json({ success: true, vatReturn: await zatca.getVATReturnData(start_date, end_date, requestCompanyId(req)) });
   } catch (err) {
     fail(res, 500, 'Failed to generate VAT return data', 'فشل إنشاء بيانات إقرار ضريبة القيمة المضافة', err);
   }

@@ -3,6 +3,7 @@
 import { queryOne, tableExists, transaction } from '../config/database.ts';
 import { readDecimal } from '../lib/input-checks.ts';
 import { addMovement, type StockOperationFailure } from '../modules/inventory/inventory.service.ts';
+import { postInventoryValue } from './accounting/inventory-value-journal.ts';
 
 type Row = Record<string, unknown>;
 
@@ -78,6 +79,15 @@ export async function recordDamage(
       userId: input.userId,
     });
     if (!moved.success) throw new DamageStockRefusal(moved);
+    // The goods leave the books at cost as a damage loss.
+    await postInventoryValue(conn, {
+      kind: 'damage',
+      companyId: input.companyId,
+      referenceType: 'damage',
+      referenceId: id,
+      lines: [{ productId: input.productId, quantity: -input.quantity }],
+      createdBy: input.userId,
+    });
     return id;
   });
 }
@@ -103,6 +113,16 @@ export async function deleteDamage(
         userId,
       });
       if (!moved.success) throw new DamageStockRefusal(moved);
+      // The write-off is taken back with the goods.
+      await postInventoryValue(conn, {
+        kind: 'damage',
+        companyId,
+        referenceType: 'damage_deleted',
+        referenceId: Number(record.id),
+        lines: [{ productId: Number(record.product_id), quantity }],
+        createdBy: userId,
+        description: 'Damaged goods write-off taken back',
+      });
     }
   });
 }

@@ -320,6 +320,15 @@ export async function restoreMobileSyncStock(
   if (before === null) throw new Error('PRODUCT_NOT_AVAILABLE');
   const n = await writeStock(conn, productId, present, before, before + quantity);
   if (!n) throw new Error('PRODUCT_NOT_AVAILABLE');
+  await restoreSaleLineSource(conn, line);
+}
+
+/**
+ * Gives a sale line's quantity back to its shipment or purchase line only (a shipment line stored
+ * without a source id names it by shipment_id); the product's own stock is the caller's.
+ */
+export async function restoreSaleLineSource(conn: TransactionConnection, line: StockLine): Promise<void> {
+  const { quantity, productId } = lineNumbers(line);
   const type = String(line.source_type ?? '').toLowerCase();
   const sourceId =
     positiveSource(line.source_item_id) ?? (type === 'shipment' ? positiveSource(line.shipment_id) : null);

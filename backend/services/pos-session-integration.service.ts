@@ -2,7 +2,7 @@
 // date, and whether the shift's variance is posted; and the same for every active employee of a
 // day (the staff summary). Reads only, always within the given company.
 
-import { businessDate, roundMoney } from '@erp/domain';
+import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
@@ -13,7 +13,7 @@ import {
   refreshTotals,
   syncClosureSafeLine,
 } from './finance/financial-closures.service.ts';
-import { ensureClosureSchema } from './finance/safe-cash-flow.service.ts';
+import { ensureClosureSchema, primarySafeId } from './finance/safe-cash-flow.service.ts';
 import { ensureSafesSchema } from './finance/safes.service.ts';
 import { refreshSessionTotals } from './pos-session.service.ts';
 
@@ -294,16 +294,19 @@ export async function closeShift(
   for (const b of BUCKETS) variances[b] = roundMoney(input.counted[b] - expected[b]);
   const date = sessionDateFromRow(totals.session);
   const label = `POS shift #${sessionId} ${date}`;
+  // The same business clock as the opening, so the two stamps of a shift compare.
+  const closedAt = businessDateTime();
   const outcome = await transaction(async (conn) => {
     const [res] = await conn.execute(
-      `UPDATE pos_sessions SET status = 'closed', closed_at = datetime('now','localtime'), closed_by = ?,
+      `UPDATE pos_sessions SET status = 'closed', closed_at = ?, closed_by = ?,
          counted_cash = ?, counted_card = ?, counted_transfer = ?, counted_other = ?,
          expected_cash = ?, expected_card = ?, expected_transfer = ?, expected_other = ?,
          cash_variance = ?, card_variance = ?, transfer_variance = ?, other_variance = ?,
          denominations_json = ?, closing_notes = ?, daily_closing_label = COALESCE(daily_closing_label, ?),
-         updated_at = datetime('now','localtime')
+         updated_at = ?
        WHERE id = ? AND LOWER(COALESCE(status, 'open')) IN ('open', 'active')`,
       [
+        closedAt,
         caller.userId,
         ...BUCKETS.map((b) => input.counted[b]),
         ...BUCKETS.map((b) => expected[b]),
@@ -311,6 +314,7 @@ export async function closeShift(
         input.denominations ? JSON.stringify(input.denominations) : null,
         input.closingNotes,
         label,
+        closedAt,
         sessionId,
       ],
     );
@@ -324,7 +328,13 @@ export async function closeShift(
     const [row] = rowsOfResult(await conn.execute('SELECT * FROM pos_sessions WHERE id = ?', [sessionId]));
     const shiftCompany = Number(row.company_id) > 0 ? Number(row.company_id) : caller.companyId;
     const entryId = await postSessionCloseJournal(conn, row, variances, shiftCompany);
-    const safeId = Number(row.safe_id) > 0 ? Number(row.safe_id) : null;
+    // A shift at no register safe hands its cash to the company's primary safe, whose line in the
+    // day's closure then counts it.
+    let safeId = Number(row.safe_id) > 0 ? Number(row.safe_id) : null;
+    if (!safeId) {
+      safeId = await primarySafeId(conn, shiftCompany);
+      if (safeId) await conn.execute('UPDATE pos_sessions SET safe_id = ? WHERE id = ?', [safeId, sessionId]);
+    }
     let closure: { id: number; closure_number: string; status: string };
     if (Number(row.closure_id) > 0) {
       const [c] = rowsOfResult(

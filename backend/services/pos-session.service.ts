@@ -8,7 +8,15 @@
 
 import { businessDateTime, roundMoney } from '@erp/domain';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
-import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
+import {
+  columnExists,
+  insert,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+} from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import {
   addCommerceColumns,
@@ -32,6 +40,10 @@ export interface PosShiftTotals {
   expected_transfer: number;
   expected_other: number;
   payment_breakdown: Record<PaymentBucket, number>;
+  /** Cash the shift's sales kept, before refunds. */
+  cash_sales: number;
+  /** Cash this shift paid out as refunds. */
+  cash_refunds: number;
 }
 
 export interface PosAutomationSettings {
@@ -77,6 +89,8 @@ const SESSION_COLUMNS: [string, string][] = [
   ['closure_id', 'INTEGER'],
   ['journal_entry_id', 'INTEGER'],
   ['updated_at', 'DATETIME'],
+  ['cash_sales', 'REAL'],
+  ['cash_refunds', 'REAL'],
 ];
 
 const sessionSchema = oncePerStore(async () => {
@@ -100,8 +114,11 @@ const sessionSchema = oncePerStore(async () => {
       variance REAL DEFAULT 0, created_at DATETIME DEFAULT (datetime('now','localtime')))`,
   ]);
   await addCommerceColumns('POS sessions', 'sales', [['pos_session_id', 'INTEGER']]);
+  // A refund belongs to the shift whose drawer paid it out, whichever shift sold the goods.
+  await addCommerceColumns('POS sessions', 'returns', [['pos_session_id', 'INTEGER']]);
   await applyCommerceSchema('POS sessions', [
     'CREATE INDEX IF NOT EXISTS idx_sales_pos_session ON sales (pos_session_id)',
+    'CREATE INDEX IF NOT EXISTS idx_returns_pos_session ON returns (pos_session_id)',
   ]);
 });
 
@@ -156,13 +173,16 @@ export async function computeSessionTotals(sessionId: number): Promise<PosShiftT
     totalSales = exact(totalSales + total);
   }
   if (sales.length && (await tableExists('sale_payments'))) {
+    const collections = await columnExists('sale_payments', 'source');
     const perSale = new Map<number, number>();
     const ids = [...totals.keys()];
     for (let i = 0; i < ids.length; i += SLICE) {
       const slice = ids.slice(i, i + SLICE);
+      // The lines this shift's drawer took: its checkouts' (a later collection on its sale went
+      // to the primary safe).
       const lines = await query<Rec>(
         `SELECT sale_id, payment_type, payment_method, amount FROM sale_payments
-          WHERE sale_id IN (${slice.map(() => '?').join(',')})`,
+          WHERE sale_id IN (${slice.map(() => '?').join(',')})${collections ? " AND COALESCE(source, '') <> 'collection'" : ''}`,
         slice,
       );
       for (const line of lines) {
@@ -182,27 +202,33 @@ export async function computeSessionTotals(sessionId: number): Promise<PosShiftT
       buckets[bucket] = exact(buckets[bucket] + (paid > 0 ? paid : num(s.total_amount ?? s.total)));
     }
   }
-  // Refunds of the shift's sales (cancelled sales included: their returns were paid out all the
-  // same); those refunded in cash leave the drawer.
+  // The refunds this shift paid out, whichever shift sold the goods (cancelled sales included:
+  // their returns were paid out all the same); a return that names no paying shift, as older ones
+  // do, counts in the shift of its sale. Those refunded in cash leave the drawer, even when they
+  // are more than the shift took in.
+  const cashSales = buckets.cash;
+  let cashRefunds = 0;
   try {
     const refunds = await query<Rec>(
       `SELECT r.refund_method, COALESCE(NULLIF(r.total_refund, 0), r.total_amount, 0) AS refund
-         FROM returns r JOIN sales s ON s.id = r.sale_id
-        WHERE s.pos_session_id = ? AND (r.status IS NULL OR LOWER(r.status) NOT IN ('cancelled', 'void'))`,
-      [sessionId],
+         FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
+        WHERE (r.pos_session_id = ? OR (r.pos_session_id IS NULL AND s.pos_session_id = ?))
+          AND (r.status IS NULL OR LOWER(r.status) NOT IN ('cancelled', 'void'))`,
+      [sessionId, sessionId],
     );
-    let cashRefunds = 0;
     for (const r of refunds) {
       totalReturns = exact(totalReturns + num(r.refund));
       if (!String(r.refund_method ?? '').trim() || bucketForMethod(r.refund_method) === 'cash')
         cashRefunds = exact(cashRefunds + num(r.refund));
     }
-    buckets.cash = Math.max(0, exact(buckets.cash - cashRefunds));
+    buckets.cash = exact(buckets.cash - cashRefunds);
   } catch (err) {
     console.warn('[PosSession] returns of the shift skipped:', err instanceof Error ? err.message : String(err));
   }
   const opening = num(session.opening_balance);
   return {
+    cash_sales: cashSales,
+    cash_refunds: cashRefunds,
     session,
     opening_balance: opening,
     invoice_count: invoiceCount,
@@ -220,10 +246,12 @@ export async function computeSessionTotals(sessionId: number): Promise<PosShiftT
 export async function refreshSessionTotals(sessionId: number): Promise<PosShiftTotals | null> {
   const totals = await computeSessionTotals(sessionId);
   if (!totals) return null;
-  const stamp = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  // The shift's stamps keep the one business clock its opening used.
+  const stamp = businessDateTime();
   await query(
     `UPDATE pos_sessions SET expected_cash = ?, expected_card = ?, expected_transfer = ?, expected_other = ?,
-       total_sales = ?, total_returns = ?, invoice_count = ?, updated_at = ? WHERE id = ?`,
+       total_sales = ?, total_returns = ?, invoice_count = ?, cash_sales = ?, cash_refunds = ?, updated_at = ?
+     WHERE id = ?`,
     [
       totals.expected_cash,
       totals.expected_card,
@@ -232,6 +260,8 @@ export async function refreshSessionTotals(sessionId: number): Promise<PosShiftT
       totals.total_sales,
       totals.total_returns,
       totals.invoice_count,
+      totals.cash_sales,
+      totals.cash_refunds,
       stamp,
       sessionId,
     ],

@@ -15,9 +15,15 @@ import {
   query,
   queryOne,
   type TransactionConnection,
+  tableExists,
   transaction,
 } from '../../config/database.ts';
 import { MAX_QUANTITY, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
+import {
+  adjustInventoryLocationBalance,
+  type Execute,
+  type LocationType,
+} from '../../services/inventory-location-stock.service.ts';
 import { applyLotForMovement, CrossModuleGuardError } from '../../shared/cross-module-bridge.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 
@@ -54,6 +60,10 @@ export interface StockAdjustOptions {
   reference_id?: unknown;
   company_id?: unknown;
   userId?: unknown;
+  /** Location of the adjustment, where the writer knows it (else the product's own location). */
+  branch_id?: unknown;
+  warehouse_id?: unknown;
+  showroom_id?: unknown;
 }
 
 export interface StockOperationSuccess {
@@ -133,6 +143,105 @@ interface StockRow {
   id: number;
   stock_quantity: unknown;
   current_stock: unknown;
+  branch_id?: unknown;
+  warehouse_id?: unknown;
+  showroom_id?: unknown;
+  default_location_type?: unknown;
+  default_location_id?: unknown;
+}
+
+/** The columns that name where a product's stock lies when a writer does not say. */
+export const PRODUCT_HOME_COLUMNS = 'branch_id, warehouse_id, showroom_id, default_location_type, default_location_id';
+
+interface MovementPlace {
+  branch_id: number | null;
+  warehouse_id: number | null;
+  showroom_id: number | null;
+}
+
+const PLACE_TYPES: readonly LocationType[] = ['showroom', 'warehouse', 'branch'];
+
+/**
+ * Where a movement happens: the location it names (a showroom or warehouse before the branch that
+ * holds it), else the product's own location (its default location, else its showroom, warehouse or
+ * branch). Null when neither says; such a movement moves no location balance.
+ */
+export function movementPlace(
+  given: MovementPlace,
+  product: Partial<StockRow> | null | undefined,
+): { place: MovementPlace; location: { type: LocationType; id: number } | null } {
+  for (const type of PLACE_TYPES) {
+    const id = given[`${type}_id`];
+    if (id) return { place: given, location: { type, id } };
+  }
+  const home = product ?? {};
+  const defaultType = String(home.default_location_type ?? '')
+    .trim()
+    .toLowerCase() as LocationType;
+  const defaultId = positiveId(home.default_location_id);
+  if (PLACE_TYPES.includes(defaultType) && defaultId) {
+    const place = { ...given, [`${defaultType}_id`]: defaultId };
+    if (defaultType !== 'branch') place.branch_id = positiveId(home.branch_id);
+    return { place, location: { type: defaultType, id: defaultId } };
+  }
+  for (const type of PLACE_TYPES) {
+    const id = positiveId(home[`${type}_id`]);
+    if (id)
+      return {
+        place: { branch_id: positiveId(home.branch_id), warehouse_id: null, showroom_id: null, [`${type}_id`]: id },
+        location: { type, id },
+      };
+  }
+  return { place: given, location: null };
+}
+
+// Stores made before location balances existed (and bare test stores) have no balance table: their
+// movements move the stock of record alone.
+export const locationBalancesKept = oncePerStore(() => tableExists('inventory_location_balances'));
+
+interface BalanceMove {
+  companyId: number;
+  productId: number;
+  locationType: LocationType | null;
+  locationId: number | null;
+  delta: number;
+}
+
+/**
+ * A movement whose writer names no location, of a product without a location of its own, happens
+ * where the product's stock lies: the location holding most of it. The movement row and the
+ * balance move take that location.
+ */
+async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
+  if (!balance || balance.locationType) return;
+  const found = (await execute(
+    `SELECT location_type, location_id FROM inventory_location_balances WHERE company_id = ? AND product_id = ?
+      ORDER BY quantity DESC, id LIMIT 1`,
+    [balance.companyId, balance.productId],
+  )) as unknown;
+  const row = (Array.isArray(found) ? found[0] : null) as { location_type?: unknown; location_id?: unknown } | null;
+  const type = String(row?.location_type ?? '') as LocationType;
+  const locationId = positiveId(row?.location_id);
+  if (!PLACE_TYPES.includes(type) || !locationId) return;
+  balance.locationType = type;
+  balance.locationId = locationId;
+  movement[`${type}_id`] = locationId;
+}
+
+async function moveBalance(execute: Execute, balance: BalanceMove | null) {
+  if (!balance?.locationType || !balance.locationId) return;
+  await adjustInventoryLocationBalance(execute, {
+    companyId: balance.companyId,
+    productId: balance.productId,
+    locationType: balance.locationType,
+    locationId: balance.locationId,
+    delta: balance.delta,
+  });
+}
+
+/** A statement runner on the caller's transaction, for the location balance writer. */
+function executeOn(conn: TransactionConnection): Execute {
+  return (sql, params) => run(conn, sql, params);
 }
 
 async function run(conn: TransactionConnection, sql: string, params: unknown[]) {
@@ -146,7 +255,7 @@ async function readProductForUpdate(conn: TransactionConnection, productId: numb
   // moved since: the stock is read under the row's lock there (SQLite's writer already holds it).
   const rows = (await run(
     conn,
-    `SELECT id, stock_quantity, current_stock FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?${
+    `SELECT id, stock_quantity, current_stock, ${PRODUCT_HOME_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?${
       inPrimaryTransaction() ? ' FOR UPDATE' : ''
     }`,
     [productId, companyId],
@@ -228,11 +337,20 @@ export async function addMovement(
   const lotId = positiveId(options.lot_id);
   const unit = lotId ? transaction : joinTransaction;
   const at = typeof options.at === 'string' && options.at ? options.at : null;
+  const balances = await locationBalancesKept();
   const plan = (product: StockMovementOptions['product']) => {
     if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
     const oldQuantity = stockOfRecord(product);
     if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
     const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
+    const { place, location } = movementPlace(
+      {
+        branch_id: positiveId(options.branch_id),
+        warehouse_id: positiveId(options.warehouse_id),
+        showroom_id: positiveId(options.showroom_id),
+      },
+      product as Partial<StockRow>,
+    );
     const movement = {
       product_id: id,
       type,
@@ -244,30 +362,42 @@ export async function addMovement(
       reference_type: emptyToNull(options.reference_type),
       reference_id: emptyToNull(options.reference_id),
       lot_id: lotId,
-      branch_id: positiveId(options.branch_id),
-      warehouse_id: positiveId(options.warehouse_id),
-      showroom_id: positiveId(options.showroom_id),
+      ...place,
       company_id: companyId,
       created_by: positiveId(options.userId),
     };
-    return { oldQuantity, newQuantity, movement };
+    const balance = balances
+      ? {
+          companyId,
+          productId: id,
+          locationType: location?.type ?? null,
+          locationId: location?.id ?? null,
+          delta: newQuantity - oldQuantity,
+        }
+      : null;
+    return { oldQuantity, newQuantity, movement, balance };
   };
   try {
     // A sale's lines move stock already read, inside the sale's own SQLite transaction: the two
     // writes run on its connection at once, without the wrapper's promise hops per line.
     const open = options.product && !lotId ? openSqliteTransaction() : null;
     if (open) {
-      const { oldQuantity, newQuantity, movement } = plan(options.product ?? null);
+      const { oldQuantity, newQuantity, movement, balance } = plan(options.product ?? null);
+      const execute: Execute = (sql, params) => open.execute(sql, params)[0];
+      await placeMovement(execute, movement, balance);
       checkStockWritten(open.execute(WRITE_STOCK_SQL, [newQuantity, newQuantity, at, id, oldQuantity])[0]);
       const movementId = movementIdOf(open.execute(...movementInsert(movement, at))[0]);
+      await moveBalance(execute, balance);
       return { success: true, oldQuantity, newQuantity, movementId } as StockOperationSuccess;
     }
     return await unit(async (conn) => {
-      const { oldQuantity, newQuantity, movement } = plan(
+      const { oldQuantity, newQuantity, movement, balance } = plan(
         options.product ?? (await readProductForUpdate(conn, id, companyId)),
       );
+      await placeMovement(executeOn(conn), movement, balance);
       await writeStock(conn, id, oldQuantity, newQuantity, at);
       const movementId = await insertMovement(conn, movement, at);
+      await moveBalance(executeOn(conn), balance);
       if (lotId) {
         await applyLotForMovement({
           lotId,
@@ -312,7 +442,15 @@ export async function adjustStock(
       const oldQuantity = stockOfRecord(product);
       const next = roundQuantity(target);
       const difference = roundQuantity(next - oldQuantity);
-      const movementId = await insertMovement(conn, {
+      const { place, location } = movementPlace(
+        {
+          branch_id: positiveId(options.branch_id),
+          warehouse_id: positiveId(options.warehouse_id),
+          showroom_id: positiveId(options.showroom_id),
+        },
+        product,
+      );
+      const movement: Record<string, unknown> = {
         product_id: id,
         type: 'adjustment',
         quantity: Math.abs(difference),
@@ -322,10 +460,24 @@ export async function adjustStock(
         notes: emptyToNull(options.notes),
         reference_type: emptyToNull(options.reference_type),
         reference_id: emptyToNull(options.reference_id),
+        ...place,
         company_id: companyId,
         created_by: positiveId(options.userId),
-      });
+      };
+      const balance: BalanceMove | null =
+        difference !== 0 && (await locationBalancesKept())
+          ? {
+              companyId,
+              productId: id,
+              locationType: location?.type ?? null,
+              locationId: location?.id ?? null,
+              delta: difference,
+            }
+          : null;
+      await placeMovement(executeOn(conn), movement, balance);
+      const movementId = await insertMovement(conn, movement);
       await writeStock(conn, id, oldQuantity, next);
+      await moveBalance(executeOn(conn), balance);
       return { success: true, oldQuantity, newQuantity: next, difference, movementId } as StockOperationSuccess;
     });
   } catch (err) {
@@ -366,14 +518,38 @@ async function readMovementForUpdate(conn: TransactionConnection, movementId: nu
 }
 
 // Moves the stock of record by `change` (the difference a changed or removed movement makes),
-// refusing a result below zero.
-async function shiftStock(conn: TransactionConnection, productId: number, companyId: number, change: number) {
+// refusing a result below zero; the balance of the movement's location moves with it.
+async function shiftStock(
+  conn: TransactionConnection,
+  productId: number,
+  companyId: number,
+  change: number,
+  movement: Record<string, unknown>,
+) {
   const product = await readProductForUpdate(conn, productId, companyId);
   if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
   const oldQuantity = stockOfRecord(product);
   const newQuantity = roundQuantity(oldQuantity + change);
   if (newQuantity < 0) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
-  if (change !== 0) await writeStock(conn, productId, oldQuantity, newQuantity);
+  if (change !== 0) {
+    await writeStock(conn, productId, oldQuantity, newQuantity);
+    const { location } = movementPlace(
+      {
+        branch_id: positiveId(movement.branch_id),
+        warehouse_id: positiveId(movement.warehouse_id),
+        showroom_id: positiveId(movement.showroom_id),
+      },
+      product,
+    );
+    if (location && (await locationBalancesKept()))
+      await moveBalance(executeOn(conn), {
+        companyId,
+        productId,
+        locationType: location.type,
+        locationId: location.id,
+        delta: change,
+      });
+  }
   return { oldQuantity, newQuantity };
 }
 
@@ -407,7 +583,7 @@ export async function editMovement(
         if (before === null || (type !== 'in' && type !== 'out'))
           throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
         const after = type === 'in' ? quantity : -quantity;
-        stock = await shiftStock(conn, productId, company, roundQuantity(after - before));
+        stock = await shiftStock(conn, productId, company, roundQuantity(after - before), row);
         sets.type = type;
         sets.quantity = quantity;
       }
@@ -442,7 +618,7 @@ export async function deleteMovement(movementId: number, companyId: unknown): Pr
       if (positiveId(row.lot_id)) throw new StockRefusal(failure(STOCK_TEXTS.lotMovement, 409));
       const effect = movementEffect(row);
       if (effect === null) throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
-      const stock = await shiftStock(conn, Number(row.product_id), company, -effect);
+      const stock = await shiftStock(conn, Number(row.product_id), company, -effect, row);
       await run(conn, 'DELETE FROM inventory_movements WHERE id = ?', [movementId]);
       return { success: true, ...stock, movementId } as StockOperationSuccess;
     });

@@ -2,11 +2,13 @@
 // after the write check of their warehouse, and received into stock in one transaction: the status
 // flips to "received" only when it was not received yet, and every line's lot and stock movement
 // commit with it or not at all.
+
 import { businessDate, roundMoney } from '@erp/domain';
 import type { Request } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { likePattern } from '../../lib/input-checks.ts';
+import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { appendShipmentListScope } from '../../services/list-scope.service.ts';
 import { extractRequestOperationalSelection } from '../../services/location-context.service.ts';
 import type { ScopeCheck, ScopeUser } from '../../services/scope-context.service.ts';
@@ -113,6 +115,10 @@ export async function receiveShipment(
         'SELECT id, product_id, quantity, batch_number, expiry_date FROM shipment_items WHERE shipment_id = ? ORDER BY id',
         [shipmentId],
       );
+      // The goods arrive where the shipment is addressed.
+      const [where] = (await run(conn, 'SELECT warehouse_id, branch_id FROM shipments WHERE id = ?', [
+        shipmentId,
+      ])) as Row[];
       const movements: ReceivedLine[] = [];
       for (const line of lines) {
         const productId = positive(line.product_id);
@@ -135,6 +141,8 @@ export async function receiveShipment(
           lot_id: lotId,
           company_id: companyId,
           userId: options.userId,
+          warehouse_id: where?.warehouse_id ?? null,
+          branch_id: where?.branch_id ?? null,
         });
         if (!moved.success) throw new LineFailure(moved);
         if (lotId) {
@@ -151,6 +159,15 @@ export async function receiveShipment(
           new_quantity: moved.newQuantity,
         });
       }
+      // A shipment carries no supplier invoice: its goods enter the books at cost here.
+      await postInventoryValue(conn, {
+        kind: 'goods_received',
+        companyId,
+        referenceType: 'shipment_received',
+        referenceId: shipmentId,
+        lines: movements.map((m) => ({ productId: m.product_id, quantity: m.quantity })),
+        createdBy: positive(options.userId),
+      });
       return { status: 'received', movements } as const;
     });
   } catch (err) {

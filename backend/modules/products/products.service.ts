@@ -3,9 +3,15 @@
 // location with their movements, and its variants in one transaction.
 
 import { query, queryOne, transaction } from '../../config/database.ts';
+import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../../services/custom-fields.service.ts';
-import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
+import {
+  adjustInventoryLocationBalance,
+  type LocationStock,
+  persistProductLocationStocks,
+} from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
+import { locationBalancesKept, movementPlace } from '../inventory/inventory.service.ts';
 import { countProducts } from './product-list-count.ts';
 import { productSearchCondition } from './product-search-index.ts';
 import {
@@ -278,6 +284,21 @@ export async function createProduct(
     await insertProductBarcodeRecord(execute, productId, textOrNull(data.barcode), new Date().toISOString());
     if (options.locationStocks?.length)
       await persistProductLocationStocks(execute, options.locationStocks, companyId, productId, options.userId ?? null);
+    const opening = options.locationStocks?.length
+      ? options.locationStocks.reduce((sum, row) => sum + row.quantity, 0)
+      : numberOrZero(data.stock_quantity);
+    if (!options.locationStocks?.length && opening > 0)
+      await persistPlainOpeningStock(execute, companyId, productId, opening, data, options.userId ?? null);
+    // The opening stock enters the books at cost against opening balance equity.
+    if (opening > 0)
+      await postInventoryValue(conn, {
+        kind: 'opening_stock',
+        companyId,
+        referenceType: 'product_opening_stock',
+        referenceId: productId,
+        lines: [{ productId, quantity: opening }],
+        createdBy: options.userId ?? null,
+      });
     for (const v of options.variants ?? []) {
       await execute(
         `INSERT INTO product_variants (product_id, variant_label, variant_type, sku, barcode, buy_price, retail_price,
@@ -305,6 +326,54 @@ export async function createProduct(
   });
   await saveProductCustomFields(result.productId, options.customFieldsPayload, companyId);
   return result;
+}
+
+/**
+ * A plain opening stock (no per-location split) is one "opening_stock" movement at the product's
+ * own location, whose balance takes the quantity, so that the stock equals its movements and its
+ * location balances from the start.
+ */
+async function persistPlainOpeningStock(
+  execute: (sql: string, params: unknown[]) => Promise<unknown>,
+  companyId: number,
+  productId: number,
+  quantity: number,
+  data: ProductFields,
+  userId: number | null,
+): Promise<void> {
+  const { place, location } = movementPlace(
+    { branch_id: null, warehouse_id: null, showroom_id: null },
+    {
+      branch_id: data.branch_id,
+      warehouse_id: data.warehouse_id,
+      showroom_id: data.showroom_id,
+    },
+  );
+  await execute(
+    `INSERT INTO inventory_movements
+       (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type, reference_id,
+        branch_id, warehouse_id, showroom_id, company_id, created_by, created_at)
+     VALUES (?, 'in', ?, 0, ?, 'opening_stock', 'product', ?, ?, ?, ?, ?, ?, NOW())`,
+    [
+      productId,
+      quantity,
+      quantity,
+      productId,
+      place.branch_id,
+      place.warehouse_id,
+      place.showroom_id,
+      companyId,
+      userId,
+    ],
+  );
+  if (location && (await locationBalancesKept()))
+    await adjustInventoryLocationBalance(execute, {
+      companyId,
+      productId,
+      locationType: location.type,
+      locationId: location.id,
+      delta: quantity,
+    });
 }
 
 // Custom values follow the saved product; a failing one never undoes the product's own write.

@@ -18,6 +18,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { readSaleReturnedEvent, type SaleReturnedEvent } from '../../shared/events/sale-returned.ts';
 import {
   applyCommerceSchema,
   flushMysqlCommerceSchema,
@@ -27,6 +28,7 @@ import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
 import {
+  closedPeriodWork,
   type EntryCounter,
   isCalendarDate,
   journalEntryWork,
@@ -47,6 +49,7 @@ export const PENDING_JOURNAL_SQL = `CREATE TABLE IF NOT EXISTS pending_journal_e
   error_message TEXT,
   retries INTEGER DEFAULT 0,
   entry_date TEXT,
+  payload_json TEXT,
   created_at DATETIME DEFAULT (datetime('now','localtime'))
 )`;
 
@@ -77,12 +80,14 @@ const pendingJournalTable = oncePerStore(async () => {
       (c) => c.name,
     );
     if (!cols.includes('entry_date')) db.exec('ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT');
+    if (!cols.includes('payload_json')) db.exec('ALTER TABLE pending_journal_entries ADD COLUMN payload_json TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS idx_pending_journal_source ON pending_journal_entries(source_type, source_id)');
   });
   // A sale on the primary writes its row there, in its own transaction.
   await applyCommerceSchema('AutoJournal', [
     { sqlite: null, mysql: mysqlSchemaFormOf(PENDING_JOURNAL_SQL) },
     { sqlite: null, mysql: 'ALTER TABLE pending_journal_entries ADD COLUMN entry_date TEXT' },
+    { sqlite: null, mysql: 'ALTER TABLE pending_journal_entries ADD COLUMN payload_json TEXT' },
     {
       sqlite: null,
       mysql: 'CREATE INDEX idx_pending_journal_source ON pending_journal_entries (source_type(64), source_id)',
@@ -178,12 +183,15 @@ function alreadyPosted(
 /** Writes one posting unless its source is posted already; true when written. */
 function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
   if (yield* alreadyPostedWork(p)) return false;
+  // A source dated inside a period closed since (a retry, a late drain) is booked on the business
+  // date instead: the automatic journal never writes into a closed period.
+  const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
   yield* journalEntryWork(
     {
       description: `[AUTO] ${p.description}`,
       referenceType: p.sourceType,
       referenceId: p.sourceId,
-      entryDate: p.entryDate,
+      entryDate,
       companyId: p.companyId,
       lines: p.lines.map((l) => ({
         accountId: l.account_id,
@@ -265,37 +273,129 @@ function crashBeforePosting(): void {
   if (process.env.ERP_TEST_CRASH_AFTER_SALE_COMMIT === '1') process.exit(86);
 }
 
+/** One payment line as the checkout took it: what it applied and the chart account it names. */
+export interface SaleSplitLine {
+  method: string;
+  amount: number;
+  /** The bank (or clearing) account the line names; null for cash. */
+  account_id: number | null;
+}
+
+/**
+ * How a sale was paid at checkout, carried in its outbox row (written in the sale's transaction),
+ * so that a later payment or edit never changes the sale's own entry: the lines that paid and what
+ * the customer was left owing (on installments what the schedule collects, interest included).
+ */
+export interface SaleSplit {
+  paid: SaleSplitLine[];
+  /** Null when not known: the interest is then what the stored schedule collects beyond the debt. */
+  owed: number | null;
+}
+
+/** The split stored in an outbox row; null when the row carries none (rows of older releases). */
+export function readSaleSplit(raw: unknown): SaleSplit | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null;
+  try {
+    const parsed = JSON.parse(raw) as Partial<SaleSplit>;
+    if (!Array.isArray(parsed?.paid)) return null;
+    const paid = parsed.paid
+      .map((l) => ({
+        method: String(l?.method ?? 'cash'),
+        amount: roundMoney(Math.max(0, readAmount(l?.amount))),
+        account_id:
+          Number.isSafeInteger(Number(l?.account_id)) && Number(l?.account_id) > 0 ? Number(l?.account_id) : null,
+      }))
+      .filter((l) => l.amount > 0);
+    return {
+      paid,
+      owed: parsed.owed === null || parsed.owed === undefined ? null : roundMoney(Math.max(0, readAmount(parsed.owed))),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A sale's own payment lines, written with its checkout's stamp, for an outbox row that carries no
+ * split (rows of older releases): null when it has none to read, so its paid amount stands.
+ */
+function* checkoutLinesWork(sale: Row): Work<SaleSplitLine[] | null> {
+  if (!sale.created_at) return null;
+  try {
+    const rows = yield* read(
+      'SELECT payment_method, amount, bank_account_id FROM sale_payments WHERE sale_id = ? AND created_at = ? ORDER BY id',
+      [sale.id, sale.created_at],
+    );
+    if (!rows.length) return null;
+    return rows.map((r) => {
+      const bank = Number(r.bank_account_id);
+      return {
+        method: String(r.payment_method ?? 'cash'),
+        amount: roundMoney(Math.max(0, readAmount(r.amount))),
+        account_id: Number.isSafeInteger(bank) && bank > 0 ? bank : null,
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** The postings of one committed sale: revenue (VAT apart) and, when its lines carry costs, cost of goods. */
 export function salePostings(
   tx: TransactionConnection,
   sale: Row,
   companyId: number,
   memo?: AccountMemo,
+  split?: SaleSplit | null,
 ): Promise<Posting[]> {
-  return runWorkAsync(tx, salePostingsWork(sale, companyId, memo));
+  return runWorkAsync(tx, salePostingsWork(sale, companyId, memo, split ?? null));
 }
 
-function* salePostingsWork(sale: Row, companyId: number, memo?: AccountMemo): Work<Posting[]> {
+function* salePostingsWork(
+  sale: Row,
+  companyId: number,
+  memo?: AccountMemo,
+  split: SaleSplit | null = null,
+): Work<Posting[]> {
   const saleId = Number(sale.id);
   const label = String(sale.invoice_number ?? '').trim() || String(saleId);
   const entryDate = dateOf(sale.sale_date ?? sale.created_at);
   const totalAmount = readAmount(sale.total_amount);
   const total = roundMoney(totalAmount !== 0 ? totalAmount : readAmount(sale.total));
   if (total <= 0) return [];
-  const paid = roundMoney(Math.min(Math.max(0, readAmount(sale.paid_amount)), total));
+  const totalMinor = toMinor(total);
+  // What came in at checkout, by the account it went to: the split the checkout took when the
+  // outbox row carries it, else (a row of an older release) the sale's paid amount as cash.
+  const received = new Map<number | null, number>();
+  let paidMinor = 0;
+  const take = (accountId: number | null, minor: number) => {
+    const used = Math.min(minor, totalMinor - paidMinor);
+    if (used <= 0) return;
+    paidMinor += used;
+    received.set(accountId, (received.get(accountId) ?? 0) + used);
+  };
+  const paidLines = split?.paid ?? (yield* checkoutLinesWork(sale));
+  if (paidLines) for (const l of paidLines) take(l.account_id, toMinor(l.amount));
+  else take(null, toMinor(Math.max(0, readAmount(sale.paid_amount))));
   const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), total));
   const out: Posting[] = [];
 
   const lines: PostingLine[] = [];
   const cash = yield* accountWork(ACCOUNTS.cash, companyId, memo);
-  if (total - paid > 0.01) {
-    if (paid > 0) lines.push({ account_id: cash, debit: paid, credit: 0 });
+  for (const [accountId, minor] of received)
+    lines.push({ account_id: accountId ?? cash, debit: minor / 100, credit: 0 });
+  if (totalMinor - paidMinor > 1)
     lines.push({
       account_id: yield* accountWork(ACCOUNTS.receivable, companyId, memo),
-      debit: (toMinor(total) - toMinor(paid)) / 100,
+      debit: (totalMinor - paidMinor) / 100,
       credit: 0,
     });
-  } else lines.push({ account_id: cash, debit: total, credit: 0 });
+  else if (totalMinor > paidMinor) {
+    // a cent or less left open counts as paid in cash, as before
+    const first = lines.find((l) => l.account_id === cash);
+    if (first) first.debit = roundMoney(first.debit + (totalMinor - paidMinor) / 100);
+    else lines.push({ account_id: cash, debit: (totalMinor - paidMinor) / 100, credit: 0 });
+  }
   lines.push({
     account_id: yield* accountWork(ACCOUNTS.revenue, companyId, memo),
     debit: 0,
@@ -305,16 +405,22 @@ function* salePostingsWork(sale: Row, companyId: number, memo?: AccountMemo): Wo
   out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
 
   // An installment schedule collects the financed amount with its interest: the interest is owed
-  // from the sale on, so it is its own receivable, earned as interest income.
+  // from the sale on, so it is its own receivable, earned as interest income. With the checkout's
+  // split it is what the schedule was to collect beyond the unpaid part, from the same values.
   try {
-    const [schedule] = yield* read(
-      `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
-         FROM sale_installments si JOIN installment_payments ip ON ip.sale_installment_id = si.id
-        WHERE si.sale_id = ?`,
-      [saleId],
-    );
-    const interestMinor =
-      Number(schedule?.n) > 0 ? toMinor(readAmount(schedule?.due)) - (toMinor(total) - toMinor(paid)) : 0;
+    let interestMinor = 0;
+    if (split && split.owed !== null) {
+      const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [saleId]);
+      if (Number(schedule?.n) > 0) interestMinor = toMinor(split.owed) - (totalMinor - paidMinor);
+    } else {
+      const [schedule] = yield* read(
+        `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
+           FROM sale_installments si JOIN installment_payments ip ON ip.sale_installment_id = si.id
+          WHERE si.sale_id = ?`,
+        [saleId],
+      );
+      interestMinor = Number(schedule?.n) > 0 ? toMinor(readAmount(schedule?.due)) - (totalMinor - paidMinor) : 0;
+    }
     if (interestMinor > 0) {
       const interest = interestMinor / 100;
       out.push({
@@ -391,13 +497,20 @@ function* postSaleWork(
       FROM sales WHERE id = ?`,
     [saleId],
   );
+  const [queued] = yield* read(
+    `SELECT payload_json FROM pending_journal_entries
+      WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`,
+    [saleId, SALE_OUTBOX_LINES],
+  );
+  const split = readSaleSplit(queued?.payload_json);
   let written = 0;
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
   // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
   if (sale && !cancelled) {
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    for (const p of yield* salePostingsWork(sale, companyId, memo)) if (yield* writePostingWork(p, numbers)) written++;
+    for (const p of yield* salePostingsWork(sale, companyId, memo, split))
+      if (yield* writePostingWork(p, numbers)) written++;
   }
   yield* change('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
     'sale',
@@ -665,11 +778,21 @@ export async function writeSaleOutboxRow(
   entryDate: string,
   /** The sale's own stamp, so the row is dated by the same clock; the store's clock when absent. */
   stamp: string | null = null,
+  /** How the checkout was paid; the sale's entry is built from it, never from later payments. */
+  split: SaleSplit | null = null,
 ) {
   await tx.execute(
     `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
-      entry_date, created_at) VALUES (?, ?, 'sale', ?, ?, 0, ?, ?)`,
-    [SALE_OUTBOX_LINES, 'sale.created', saleId, companyId, entryDate, stamp ?? businessDateTime()],
+      entry_date, created_at, payload_json) VALUES (?, ?, 'sale', ?, ?, 0, ?, ?, ?)`,
+    [
+      SALE_OUTBOX_LINES,
+      'sale.created',
+      saleId,
+      companyId,
+      entryDate,
+      stamp ?? businessDateTime(),
+      split ? JSON.stringify(split) : null,
+    ],
   );
 }
 
@@ -814,83 +937,104 @@ async function post(build: (tx: TransactionConnection) => Promise<Posting | null
   if (posting) await createJournalEntry(posting);
 }
 
-export async function handleSaleReturned(data: Row): Promise<void> {
-  const refund = positive(data?.totalRefund);
-  if (!refund) return;
-  const companyId = companyIdOf(data?.companyId);
-  const saleId = referenceIdOf(data?.saleId);
-  const returnId = referenceIdOf(data?.returnId);
-  let cogs: Posting | null = null;
-  await post(async (tx) => {
-    const sale =
-      saleId === null
-        ? undefined
-        : (await rows(tx, 'SELECT remaining_amount, total_amount, vat_amount FROM sales WHERE id = ?', [saleId]))[0];
-    // The VAT share of the refund goes back to the VAT account, in the sale's own proportion.
-    const saleTotal = readAmount(sale?.total_amount);
-    const vat = saleTotal > 0 ? roundMoney((refund * readAmount(sale?.vat_amount)) / saleTotal) : 0;
-    // What the customer still owed is lowered first; only the rest is paid out in cash.
-    const debt = roundMoney(Math.min(refund, Math.max(0, readAmount(sale?.remaining_amount))));
-    const lines: PostingLine[] = [
-      { account_id: await account(tx, ACCOUNTS.revenue, companyId), debit: roundMoney(refund - vat), credit: 0 },
-    ];
-    if (vat > 0) lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: vat, credit: 0 });
-    if (refund - debt > 0)
-      lines.push({
-        account_id: await account(tx, ACCOUNTS.cash, companyId),
-        debit: 0,
-        credit: roundMoney(refund - debt),
-      });
-    if (debt > 0) lines.push({ account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: 0, credit: debt });
-    try {
-      const cost = await returnedCost(tx, saleId, returnId);
-      if (cost > 0)
-        cogs = {
-          description: `Auto: Reverse COGS for Sales return #${saleId ?? ''}`,
-          sourceType: 'sale_return_cogs',
-          sourceId: returnId,
-          companyId,
-          entryDate: businessDate(),
-          lines: [
-            { account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: cost, credit: 0 },
-            { account_id: await account(tx, ACCOUNTS.cogs, companyId), debit: 0, credit: cost },
-          ],
-        };
-    } catch (err) {
-      console.log('[AutoJournal] Sale return COGS reversal skipped:', errorMessage(err));
-    }
-    return {
-      description: `Auto: Sales return — Sale #${saleId ?? ''}`,
-      sourceType: 'sale_return',
-      sourceId: returnId,
-      companyId,
-      entryDate: businessDate(),
-      lines,
-    };
-  });
-  if (cogs) await createJournalEntry(cogs);
+/** Writes, inside the return's own transaction, the row that guarantees the return gets posted. */
+export async function writeSaleReturnOutboxRow(
+  tx: TransactionConnection,
+  event: SaleReturnedEvent,
+  stamp: string,
+): Promise<void> {
+  await tx.execute(
+    `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
+      entry_date, created_at, payload_json) VALUES (?, ?, 'sale_return', ?, ?, 0, ?, ?, ?)`,
+    [
+      SALE_OUTBOX_LINES,
+      'sale.returned',
+      event.returnId,
+      event.companyId,
+      event.returnDate,
+      stamp,
+      JSON.stringify(event),
+    ],
+  );
 }
 
-async function returnedCost(
-  tx: TransactionConnection,
-  saleId: number | string | null,
-  returnId: number | string | null,
-) {
-  if (saleId === null || returnId === null) return 0;
-  const avg = new Map<string, number>();
-  const sums = new Map<string, { qty: number; cost: number }>();
-  for (const l of await rows(tx, 'SELECT product_id, quantity, cost FROM sale_items WHERE sale_id = ?', [saleId])) {
-    const key = String(l.product_id);
-    const s = sums.get(key) ?? { qty: 0, cost: 0 };
-    s.qty += readAmount(l.quantity);
-    s.cost += readAmount(l.quantity) * readAmount(l.cost);
-    sums.set(key, s);
+function* saleReturnPostingsWork(e: SaleReturnedEvent): Work<Posting[]> {
+  const companyId = e.companyId;
+  const entryDate = dateOf(e.returnDate);
+  const out: Posting[] = [];
+  if (e.totalRefund > 0) {
+    const lines: PostingLine[] = [
+      { account_id: yield* accountWork(ACCOUNTS.revenue, companyId), debit: e.netRefund, credit: 0 },
+    ];
+    if (e.vat > 0) lines.push({ account_id: yield* accountWork(ACCOUNTS.vat, companyId), debit: e.vat, credit: 0 });
+    if (e.debtReduction > 0)
+      lines.push({
+        account_id: yield* accountWork(ACCOUNTS.receivable, companyId),
+        debit: 0,
+        credit: e.debtReduction,
+      });
+    if (e.paidOut > 0)
+      lines.push({
+        account_id: e.refundAccountId ?? (yield* accountWork(ACCOUNTS.cash, companyId)),
+        debit: 0,
+        credit: e.paidOut,
+      });
+    out.push({
+      description: `Auto: Sales return — Sale #${e.saleId}`,
+      sourceType: 'sale_return',
+      sourceId: e.returnId,
+      companyId,
+      entryDate,
+      lines,
+    });
   }
-  for (const [k, s] of sums) avg.set(k, s.qty ? s.cost / s.qty : 0);
-  let minor = 0;
-  for (const l of await rows(tx, 'SELECT product_id, quantity FROM return_items WHERE return_id = ?', [returnId]))
-    minor += toMinor(readAmount(l.quantity) * (avg.get(String(l.product_id)) ?? 0));
-  return minor / 100;
+  if (e.cost > 0)
+    out.push({
+      description: `Auto: Reverse COGS for Sales return #${e.saleId}`,
+      sourceType: 'sale_return_cogs',
+      sourceId: e.returnId,
+      companyId,
+      entryDate,
+      lines: [
+        { account_id: yield* accountWork(ACCOUNTS.inventory, companyId), debit: e.cost, credit: 0 },
+        { account_id: yield* accountWork(ACCOUNTS.cogs, companyId), debit: 0, credit: e.cost },
+      ],
+    });
+  return out;
+}
+
+/**
+ * Posts a return from the values its transaction settled (the refund with its VAT, the debt it
+ * lowered, the cost taken back) and removes its outbox row, all in one transaction. Throws on
+ * failure; the outbox row stays for the retry.
+ */
+async function postSaleReturn(e: SaleReturnedEvent): Promise<number> {
+  await ensurePendingJournalTable();
+  return transaction((tx) =>
+    runWorkAsync(
+      tx,
+      (function* () {
+        let written = 0;
+        for (const p of yield* saleReturnPostingsWork(e)) if (yield* writePostingWork(p)) written++;
+        yield* change(
+          'DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?',
+          ['sale_return', e.returnId, SALE_OUTBOX_LINES],
+        );
+        return written;
+      })(),
+    ),
+  );
+}
+
+export async function handleSaleReturned(data: unknown): Promise<void> {
+  const event = readSaleReturnedEvent(data);
+  if (!event) return;
+  try {
+    await postSaleReturn(event);
+  } catch (err) {
+    // the outbox row written with the return stays; the retry posts it
+    console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
+  }
 }
 
 function twoLine(
@@ -952,30 +1096,34 @@ export async function handlePurchaseCreated(data: Row): Promise<void> {
       (
         await rows(
           tx,
-          'SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, company_id, purchase_date FROM purchases WHERE id = ?',
+          `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount, company_id, purchase_date
+             FROM purchases WHERE id = ?`,
           [purchaseId],
         )
       )[0],
   );
   if (!purchase) return;
-  const total = positive(readAmount(purchase.total_amount) || readAmount(purchase.total));
-  if (!total) return;
-  const fee = roundMoney(readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee));
-  const subtotal = Math.max(0, roundMoney(total - fee));
+  const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
+  if (!totalMinor) return;
+  // The total splits into the goods (inventory), the delivery fee (freight in) and the input VAT,
+  // which lowers what is owed to the tax office.
+  const feeMinor = Math.min(
+    totalMinor,
+    toMinor(Math.max(0, readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee))),
+  );
+  const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
+  const goodsMinor = totalMinor - feeMinor - vatMinor;
   const companyId = companyIdOf(purchase.company_id ?? data?.company_id);
   const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
   await post(async (tx) => {
     const lines: PostingLine[] = [];
-    const inventory = await account(tx, ACCOUNTS.inventory, companyId);
-    if (fee > 0 && subtotal > 0) {
-      lines.push({ account_id: inventory, debit: subtotal, credit: 0 });
-      lines.push({
-        account_id: await account(tx, ACCOUNTS.freightIn, companyId),
-        debit: (toMinor(total) - toMinor(subtotal)) / 100,
-        credit: 0,
-      });
-    } else lines.push({ account_id: inventory, debit: total, credit: 0 });
-    lines.push({ account_id: await account(tx, ACCOUNTS.payable, companyId), debit: 0, credit: total });
+    if (goodsMinor > 0)
+      lines.push({ account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: goodsMinor / 100, credit: 0 });
+    if (feeMinor > 0)
+      lines.push({ account_id: await account(tx, ACCOUNTS.freightIn, companyId), debit: feeMinor / 100, credit: 0 });
+    if (vatMinor > 0)
+      lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: vatMinor / 100, credit: 0 });
+    lines.push({ account_id: await account(tx, ACCOUNTS.payable, companyId), debit: 0, credit: totalMinor / 100 });
     return {
       description: `Auto: Purchase #${label}`,
       sourceType: 'purchase',
@@ -992,15 +1140,25 @@ export async function handlePaymentReceived(data: Row): Promise<void> {
   if (!amount) return;
   const paymentId = referenceIdOf(data?.paymentId);
   const saleId = referenceIdOf(data?.saleId);
-  await twoLine(
-    `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`,
-    'payment',
-    paymentId,
-    companyIdOf(data?.companyId),
-    amount,
-    ACCOUNTS.cash,
-    ACCOUNTS.receivable,
-  );
+  const companyId = companyIdOf(data?.companyId);
+  const bank = Number(data?.bankAccountId);
+  const description = `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`;
+  await post(async (tx) => ({
+    description,
+    sourceType: 'payment',
+    sourceId: paymentId,
+    companyId,
+    entryDate: dateOf(data?.paymentDate),
+    lines: [
+      {
+        // the bank (or clearing) account the payment line names; cash otherwise
+        account_id: Number.isSafeInteger(bank) && bank > 0 ? bank : await account(tx, ACCOUNTS.cash, companyId),
+        debit: amount,
+        credit: 0,
+      },
+      { account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: 0, credit: amount },
+    ],
+  }));
 }
 
 export async function handlePurchasePayment(data: Row): Promise<void> {
@@ -1061,6 +1219,12 @@ async function retryRow(row: Row): Promise<boolean> {
   const id = Number(row.id);
   if (row.source_type === 'sale' && row.lines_json === SALE_OUTBOX_LINES) {
     await postSale(Number(row.source_id), row.company_id);
+    return true;
+  }
+  if (row.source_type === 'sale_return' && row.lines_json === SALE_OUTBOX_LINES) {
+    const event = readSaleReturnedEvent(JSON.parse(String(row.payload_json ?? 'null')));
+    if (!event) throw new Error('unreadable queued return');
+    await postSaleReturn(event);
     return true;
   }
   const posting: Posting = {

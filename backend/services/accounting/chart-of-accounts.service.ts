@@ -19,6 +19,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '1220': { name: 'Employee Salary Advances', type: 'asset' },
   '2001': { name: 'Accounts Payable', type: 'liability' },
   '2102': { name: 'VAT Payable', type: 'liability' },
+  '3101': { name: 'Opening Balance Equity', type: 'equity' },
   '4001': { name: 'Sales Revenue', type: 'revenue' },
   '4101': { name: 'Installment Interest Income', type: 'revenue' },
   '4201': { name: 'Cash Overage (فائض)', type: 'revenue' },
@@ -26,6 +27,8 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '5002': { name: 'General Expenses', type: 'expense' },
   '5003': { name: 'Freight & Delivery Inbound', type: 'expense' },
   '5201': { name: 'Cash Shortage (عجز)', type: 'expense' },
+  '5302': { name: 'Inventory Adjustment', type: 'expense' },
+  '5303': { name: 'Damaged Goods Loss', type: 'expense' },
   '6100': { name: 'Salaries & Wages', type: 'expense' },
   '6110': { name: 'End of Service Benefits', type: 'expense' },
 };

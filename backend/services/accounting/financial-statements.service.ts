@@ -287,6 +287,10 @@ export async function getIncomeStatement(
   };
 }
 
+function isCurrentAsset(s: AccountSums): boolean {
+  return s.code.startsWith('10') || s.code.startsWith('11') || s.subtype === 'bank';
+}
+
 /** Assets, liabilities and equity as of the date, the period result included in equity. */
 export async function getBalanceSheet(asOfDate: string | null = null, options: StatementOptions = {}) {
   const sums = await sumsByAccount(null, asOfDate, options);
@@ -304,9 +308,8 @@ export async function getBalanceSheet(asOfDate: string | null = null, options: S
   for (const s of sums) {
     const m = naturalMinor(s);
     if (s.type === 'asset') {
-      (s.code.startsWith('11') ? assets.current : s.code.startsWith('12') ? assets.fixed : assets.other).push(
-        itemOf(s, m),
-      );
+      // The chart's cash, receivables and inventory are 100x, its banks 11xx: all current.
+      (isCurrentAsset(s) ? assets.current : s.code.startsWith('12') ? assets.fixed : assets.other).push(itemOf(s, m));
       assetsMinor += m;
     } else if (s.type === 'liability') {
       (s.code.startsWith('21') ? liabilities.current : liabilities.longTerm).push(itemOf(s, m));

@@ -24,6 +24,9 @@
  *       JOURNAL_ZERO_TOTAL      all lines are zero
  *       JOURNAL_UNBALANCED      debits and credits differ, compared exactly in cents
  *       JOURNAL_INVALID_DATE    an entry date that is not a real YYYY-MM-DD calendar date
+ *     An entry dated inside a closed fiscal period of its company is refused with the fiscal
+ *     lock's `FiscalPeriodLockedError` (409 FISCAL_PERIOD_LOCKED): no writer books into a closed
+ *     period.
  *     Amounts are rounded to cents (half away from zero) before they are compared and stored. The
  *     entry date defaults to the business date in ERP_TIMEZONE.
  * - `journalEntryWork(input, counter?)` the same write as a piece of work (statement-work.ts) for
@@ -43,6 +46,7 @@ import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
@@ -265,6 +269,35 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<vo
   }
 }
 
+function isMissingTable(err: unknown): boolean {
+  return /no such table|doesn't exist|ER_NO_SUCH_TABLE/i.test(String((err as Error)?.message ?? err));
+}
+
+/** The closed fiscal period of the company holding `date`, or null (a store without periods has none). */
+export function* closedPeriodWork(
+  companyId: number,
+  date: string,
+): Work<{ id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null> {
+  try {
+    const [period] = yield* read(
+      `SELECT id, name, date_start, date_end FROM fiscal_periods
+        WHERE COALESCE(company_id, 1) = ? AND status = 'closed' AND date_start <= ? AND date_end >= ? LIMIT 1`,
+      [companyId, date, date],
+    );
+    return period
+      ? { id: period.id, name: period.name, date_start: period.date_start, date_end: period.date_end }
+      : null;
+  } catch (err) {
+    if (isMissingTable(err)) return null;
+    throw err;
+  }
+}
+
+function* closedPeriodCheck(companyId: number, date: string): Work<void> {
+  const period = yield* closedPeriodWork(companyId, date);
+  if (period) throw new FiscalPeriodLockedError(period, date);
+}
+
 function cents(minor: number): string {
   const sign = minor < 0 ? '-' : '';
   const abs = Math.abs(minor);
@@ -301,6 +334,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       JOURNAL_ERROR_CODES.invalidDate,
     );
   const companyId = input.companyId === undefined || input.companyId === null ? null : Number(input.companyId);
+  yield* closedPeriodCheck(companyId ?? 1, entryDate);
   yield* checkAccounts(lines, companyId);
 
   const total = debitMinor / 100;

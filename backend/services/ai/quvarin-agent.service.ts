@@ -1,9 +1,10 @@
 // The assistant's agent: it classifies each chat turn, chooses the local model and says why,
 // answers sales performance requests from live figures without any model, writes the agent part
 // of the model's instructions and reads the model's answer back into action proposals.
-import { businessDate, roundMoney } from '@erp/domain';
+import { businessDate, fromMinor, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { getModuleAccess } from '../../shared/constants/permissions.ts';
+import { sumCentsSql } from '../../shared/money-sql.ts';
 import { type ActionUser, AGENT_TOOL_NAMES, isAdminUser, listActionsForPrompt } from './action-registry.service.ts';
 
 type Row = Record<string, unknown>;
@@ -214,15 +215,30 @@ export async function buildSalesPerformanceBrief(
   const from = `${to.slice(0, 7)}-01`;
   const where = `COALESCE(s.company_id, 1) = ? AND ${SALE_DAY} BETWEEN ? AND ? AND ${LIVE_SALE}`;
   const args = [company, from, to];
+  // Revenue is what was earned: the sales without their VAT, less the month's returns without theirs;
+  // the cost of goods taken back comes off the cost of sales.
   const totals = await queryOne<Row>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(${SALE_TOTAL}), 0) AS revenue FROM sales s WHERE ${where}`,
+    `SELECT COUNT(*) AS n, ${sumCentsSql(`${SALE_TOTAL} - COALESCE(s.vat_amount, 0)`)} AS revenue_minor
+       FROM sales s WHERE ${where}`,
     args,
   );
   const cost = await queryOne<Row>(
-    `SELECT COALESCE(SUM(COALESCE(si.cost, 0) * COALESCE(si.quantity, 0)), 0) AS cost
+    `SELECT ${sumCentsSql('COALESCE(si.cost, 0) * COALESCE(si.quantity, 0)')} AS cost_minor
        FROM sale_items si JOIN sales s ON s.id = si.sale_id WHERE ${where}`,
     args,
   );
+  const refund = 'COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)';
+  const returned = await queryOne<Row>(
+    `SELECT ${sumCentsSql(`${refund} - COALESCE(r.vat, 0)`)} AS net_minor,
+            ${sumCentsSql(
+              `(SELECT COALESCE(SUM(ri.quantity * COALESCE(si.cost, 0)), 0) FROM return_items ri
+                 JOIN sale_items si ON si.id = ri.sale_item_id WHERE ri.return_id = r.id)`,
+            )} AS cost_minor
+       FROM returns r
+      WHERE COALESCE(r.company_id, 1) = ? AND COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at)) BETWEEN ? AND ?
+        AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'canceled')`,
+    args,
+  ).catch(() => null);
   const products = await query<Row>(
     `SELECT COALESCE(p.name, si.product_name, '#' || si.product_id) AS name,
             COALESCE(SUM(si.quantity), 0) AS quantity, COALESCE(SUM(si.total), 0) AS revenue
@@ -248,8 +264,8 @@ export async function buildSalesPerformanceBrief(
     args,
   );
   const salesCount = num(totals?.n);
-  const revenue = roundMoney(num(totals?.revenue));
-  const costTotal = roundMoney(num(cost?.cost));
+  const revenue = fromMinor(num(totals?.revenue_minor) - num(returned?.net_minor));
+  const costTotal = fromMinor(num(cost?.cost_minor) - num(returned?.cost_minor));
   const expenseTotal = roundMoney(expenses.reduce((sum, r) => sum + num(r.amount), 0));
   const grossProfit = roundMoney(revenue - costTotal);
   const full = canReadFinanceFigures(user);

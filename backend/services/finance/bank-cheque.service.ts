@@ -403,6 +403,11 @@ export async function saveCheque(
     created_by: Number(ctx.user?.id) || null,
   });
   await syncChequeStatusToSale(id);
+  if (normalizeChequeStatus(record.status) === 'bounced' && record.status !== undefined) {
+    // loaded on use: the bounce reopens the sale's debt through the sales services
+    const { bookChequeBounce } = await import('./cheque-bounce.service.ts');
+    await bookChequeBounce(id, ctx.companyId, Number(ctx.user?.id) || null);
+  }
   return id;
 }
 

@@ -9,6 +9,7 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import {
   getCustomerOutstandingBalance,
   lowerCreditEntry,
@@ -233,6 +234,8 @@ export async function recordCreditPayment(
   const method = String(body.payment_method ?? body.method ?? 'cash').trim() || 'cash';
   const notes = composePaymentNotes(body.notes, body.reference);
   const date = String(body.payment_date ?? '').trim() || businessDate();
+  // The payment is journaled on its date: refused before anything is written in a closed period.
+  await assertDateOpen(actor.companyId, date);
   const { result, applied } = await transaction(async (conn) => {
     const target = await resolveCreditPaymentTarget(identifier, body.sale_id, conn);
     await customerOfCompany(conn, target.customerId, actor.companyId);
@@ -339,6 +342,7 @@ export async function applyCreditPayment(
   const date = businessDate();
   let applied: Applied[];
   try {
+    await assertDateOpen(companyId, date);
     applied = await transaction(async (conn) => {
       await customerOfCompany(conn, customerId, companyId);
       const open = await rowsOf(

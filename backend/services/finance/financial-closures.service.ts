@@ -677,9 +677,11 @@ export async function syncClosureSafeLine(
   );
   const [shifts] = await rowsOf(
     conn,
+    // Cash only: a shift closed before its cash figures were kept counts its net cash as sales.
     `SELECT SUM(COALESCE(expected_cash, 0) - COALESCE(opening_balance, 0)) AS net_cash,
-        SUM(COALESCE(counted_cash, 0) - COALESCE(opening_balance, 0)) AS handed, SUM(COALESCE(total_returns, 0)) AS refunds,
-        SUM(COALESCE(total_sales, 0)) AS sales
+        SUM(COALESCE(counted_cash, 0) - COALESCE(opening_balance, 0)) AS handed,
+        SUM(COALESCE(cash_refunds, 0)) AS refunds,
+        SUM(COALESCE(cash_sales, COALESCE(expected_cash, 0) - COALESCE(opening_balance, 0))) AS sales
       FROM pos_sessions WHERE closure_id = ? AND safe_id = ? AND LOWER(COALESCE(status, '')) = 'closed'`,
     [closureId, safeId],
   );

@@ -6,6 +6,7 @@
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { sumCentsSql } from '../../shared/money-sql.ts';
 import { listCustomersWithOutstandingBalances } from '../../shared/services/customer-balances.service.ts';
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
 import {
@@ -119,6 +120,17 @@ function bucketed(rows: readonly Rec[], period: string): Rec[] {
   return [...out].map(([bucket, minor]) => ({ bucket, amount: fromMinor(minor) }));
 }
 
+/** The balance (debits less credits) in cents of the company's ledger account with `code`. */
+async function ledgerMinor(companyId: number, code: string): Promise<number> {
+  const row = await queryOne<Rec>(
+    `SELECT ${sumCentsSql('l.debit_amount')} AS d, ${sumCentsSql('l.credit_amount')} AS c
+       FROM journal_entry_lines l JOIN financial_accounts a ON a.id = l.account_id
+      WHERE a.code = ? AND COALESCE(a.company_id, 1) = ?`,
+    [code, companyId],
+  ).catch(() => null);
+  return (Number(row?.d) || 0) - (Number(row?.c) || 0);
+}
+
 /**
  * The financial report of a period for the company and the caller: `summary`, `expenseBreakdown`,
  * `expensesByCategory`, `receivables`, `payables`, `losses`, `repairs`, `range` and, when asked
@@ -149,7 +161,9 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     fixed: [{ sql: openSale }],
   });
   const sales = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS gross, COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) AS paid,
+    `SELECT ${sumCentsSql('COALESCE(s.total_amount, s.total, 0) - COALESCE(s.vat_amount, 0)')} AS net_minor,
+            ${sumCentsSql('COALESCE(s.total_amount, s.total, 0)')} AS gross_minor,
+            COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) AS paid,
             COALESCE(SUM((SELECT COALESCE(SUM(i.cost * i.quantity), 0) FROM sale_items i WHERE i.sale_id = s.id)), 0) AS cogs,
             COUNT(*) AS n
        FROM sales s WHERE ${sf.sql}`,
@@ -164,7 +178,12 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   });
   const refund = 'COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)';
   const returns = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(${refund}), 0) AS amount, COUNT(*) AS n FROM returns r WHERE ${rf.sql}`,
+    `SELECT COALESCE(SUM(${refund}), 0) AS amount, ${sumCentsSql(`${refund} - COALESCE(r.vat, 0)`)} AS net_minor,
+            ${sumCentsSql(
+              `(SELECT COALESCE(SUM(ri.quantity * COALESCE(si.cost, 0)), 0) FROM return_items ri
+                 JOIN sale_items si ON si.id = ri.sale_item_id WHERE ri.return_id = r.id)`,
+            )} AS cost_minor, COUNT(*) AS n
+       FROM returns r WHERE ${rf.sql}`,
     rf.params,
   );
   const ef = buildScopedFilter(scope, {
@@ -212,7 +231,11 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     companyId: options.companyId,
     branchScope: branches.length ? { branchIds: branches } : null,
   });
-  const receivables = owing.reduce((s, e) => s + toMinor(e.credit_balance), 0);
+  // What customers owe is the receivables account of the ledger; a caller limited to some
+  // branches sees their customers' open balances instead (the ledger keeps no branch).
+  const receivables = branches.length
+    ? owing.reduce((s, e) => s + toMinor(e.credit_balance), 0)
+    : await ledgerMinor(options.companyId, '1002');
   const payroll = await optionalSource(
     scope,
     {
@@ -248,22 +271,26 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     includeTrend,
   );
   const operating = fromMinor(minorOf(expenses, 'amount'));
+  // Revenue and returns without their VAT (it is owed to the tax office, not earned), and the
+  // cost of returned goods taken off the cost of sales.
   const profit = computeProfit({
-    revenue: fromMinor(minorOf(sales, 'gross')),
-    returns: fromMinor(minorOf(returns, 'amount')),
+    revenue: fromMinor(Number(sales?.net_minor) || 0),
+    returns: fromMinor(Number(returns?.net_minor) || 0),
     cogs: fromMinor(minorOf(sales, 'cogs')),
+    returnedCost: fromMinor(Number(returns?.cost_minor) || 0),
     operatingExpenses: operating,
   });
   const collected = fromMinor(minorOf(sales, 'paid'));
   const report: Rec = {
     summary: {
       gross_sales: profit.grossRevenue,
+      gross_sales_incl_vat: fromMinor(Number(sales?.gross_minor) || 0),
       net_revenue: profit.netRevenue,
       revenue: profit.netRevenue,
       invoice_count: Number(sales?.n ?? 0),
       collected,
       cogs: profit.netCogs,
-      gross_cogs: profit.netCogs,
+      gross_cogs: profit.grossCogs,
       gross_profit: profit.grossProfit,
       gross_margin: profit.grossMarginPct,
       expenses: profit.expenses,
@@ -276,7 +303,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       cash_flow: fromMinor(toMinor(collected) - toMinor(profit.expenses)),
       returns: profit.returns,
       returns_count: Number(returns?.n ?? 0),
-      returned_cost: 0,
+      returned_cost: profit.returnedCost,
       receivables: fromMinor(receivables),
       receivables_count: owing.length,
       payables: fromMinor(minorOf(payables, 'amount')),

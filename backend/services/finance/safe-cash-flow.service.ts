@@ -224,6 +224,29 @@ async function hasColumn(table: string, column: string): Promise<boolean> {
   }
 }
 
+/** The newest closed count of a safe whose period ended by `before`: its counted (else expected) balance. */
+async function lastClosedCount(
+  safe: Row,
+  before: string,
+  companyId: number,
+): Promise<{ balance: number; periodEnd: string } | null> {
+  const line = await queryOne<Row>(
+    `SELECT l.counted_balance, l.expected_balance, c.period_end FROM financial_closure_safe_lines l
+       JOIN financial_closures c ON c.id = l.closure_id
+      WHERE l.safe_id = ? AND c.status = 'closed' AND COALESCE(c.company_id, 1) = ? AND c.period_end <= ?
+      ORDER BY c.period_end DESC, c.id DESC LIMIT 1`,
+    [safe.id, companyId, before],
+  );
+  if (!line) return null;
+  const counted = line.counted_balance;
+  return {
+    balance: roundMoney(
+      num(counted === null || counted === undefined || counted === '' ? line.expected_balance : counted),
+    ),
+    periodEnd: String(line.period_end ?? ''),
+  };
+}
+
 /**
  * The safe's opening balance for a period: the last closed count of the safe before the period
  * (its expected balance when the count is empty), else the safe's current, else opening balance.
@@ -231,27 +254,25 @@ async function hasColumn(table: string, column: string): Promise<boolean> {
 export async function resolveOpeningBalance(safe: Row, periodStart: string, companyId: number): Promise<number> {
   const fallback = roundMoney(num(safe.current_balance ?? safe.opening_balance ?? 0));
   try {
-    const line = await queryOne<Row>(
-      `SELECT l.counted_balance, l.expected_balance FROM financial_closure_safe_lines l
-         JOIN financial_closures c ON c.id = l.closure_id
-        WHERE l.safe_id = ? AND c.status = 'closed' AND COALESCE(c.company_id, 1) = ? AND c.period_end <= ?
-        ORDER BY c.period_end DESC, c.id DESC LIMIT 1`,
-      [safe.id, companyId, periodStart],
-    );
-    if (!line) return fallback;
-    const counted = line.counted_balance;
-    return roundMoney(
-      num(counted === null || counted === undefined || counted === '' ? line.expected_balance : counted),
-    );
+    return (await lastClosedCount(safe, periodStart, companyId))?.balance ?? fallback;
   } catch {
     return fallback;
   }
 }
 
+// Cash a shift's drawer took reaches a safe with the shift when it closes (or is still in the
+// drawer of an open one), never as the sales themselves.
+const IN_SHIFT_DRAWER = (shift: string) =>
+  `EXISTS (SELECT 1 FROM pos_sessions ps WHERE ps.id = ${shift}
+     AND (ps.safe_id IS NOT NULL OR LOWER(COALESCE(ps.status, 'open')) IN ('open', 'active')))`;
+
 /**
- * The cash flow of one safe over a period. The primary safe takes the company's cash sales,
- * refunds, cash expenses and cash supplier payments of the period (the safes keep no movement
- * ledger of their own here); other safes carry their opening balance only.
+ * The cash flow of one safe over a period. Each safe opens at its last closed count (one made
+ * inside the period included: what it counted is not expected again, only what came after it),
+ * else at its current balance, and takes the closed shifts that handed it their cash. The primary
+ * safe also takes the cash that reached no shift: cash payment lines of sales outside a handed
+ * shift (collections on a sale among them), less cash refunds paid outside one, cash expenses and
+ * cash supplier payments (the safes keep no movement ledger of their own here).
  */
 async function aggregateSafeFlow(
   safe: Row,
@@ -260,38 +281,92 @@ async function aggregateSafeFlow(
   companyId: number,
   primary: boolean,
 ): Promise<SafeCashFlow> {
-  const openingBalance = await resolveOpeningBalance(safe, start, companyId);
-  if (!primary) return { openingBalance };
-  const range = [companyId, start, end];
-  const cashSales = await aggregate(
-    `SELECT COALESCE(SUM(COALESCE(paid_amount, 0)), 0) AS total FROM sales
-      WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
-        AND LOWER(COALESCE(payment_method, 'cash')) = 'cash' AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled')`,
+  let openingBalance = roundMoney(num(safe.current_balance ?? safe.opening_balance ?? 0));
+  let from = start;
+  let after = false;
+  try {
+    const counted = await lastClosedCount(safe, end, companyId);
+    if (counted) openingBalance = counted.balance;
+    if (counted && counted.periodEnd > start) {
+      from = counted.periodEnd;
+      after = true;
+    }
+  } catch {
+    // no closure tables yet: the current balance opens the period
+  }
+  const since = after ? '>' : '>=';
+  const shifts = (await hasColumn('pos_sessions', 'safe_id'))
+    ? await aggregate(
+        `SELECT COALESCE(SUM(COALESCE(expected_cash, 0) - COALESCE(opening_balance, 0)), 0) AS total FROM pos_sessions
+          WHERE safe_id = ? AND LOWER(COALESCE(status, '')) = 'closed' AND closed_at ${since} ? AND closed_at <= ?`,
+        [safe.id, from, end],
+      )
+    : 0;
+  if (!primary) return { openingBalance, transfersIn: shifts };
+  const range = [companyId, from, end];
+  const sessions = await hasColumn('pos_sessions', 'safe_id');
+  const outside = (shift: string) => (sessions ? ` AND NOT ${IN_SHIFT_DRAWER(shift)}` : '');
+  const lines = await hasColumn('sale_payments', 'sale_id');
+  // A collection on a sale reaches the primary safe, whichever shift sold it.
+  const collected = (await hasColumn('sale_payments', 'source')) ? "COALESCE(sp.source, '') = 'collection'" : '0 = 1';
+  const cashLines = lines
+    ? await aggregate(
+        `SELECT COALESCE(SUM(sp.amount), 0) AS total FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id
+          WHERE COALESCE(s.company_id, 1) = ? AND sp.created_at ${since} ? AND sp.created_at <= ?
+            AND LOWER(COALESCE(sp.payment_method, sp.payment_type, 'cash')) IN ('cash', 'نقدي', 'نقد')
+            AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled', 'void')
+            AND (${collected}${sessions ? ` OR NOT ${IN_SHIFT_DRAWER('s.pos_session_id')}` : ' OR 1 = 1'})`,
+        range,
+      )
+    : 0;
+  // Sales written without payment lines (older stores) count their paid amount.
+  const unlined = await aggregate(
+    `SELECT COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) AS total FROM sales s
+      WHERE COALESCE(s.company_id, 1) = ? AND s.created_at ${since} ? AND s.created_at <= ?
+        AND LOWER(COALESCE(s.payment_method, 'cash')) = 'cash' AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')
+        ${lines ? 'AND NOT EXISTS (SELECT 1 FROM sale_payments sp WHERE sp.sale_id = s.id)' : ''}${outside('s.pos_session_id')}`,
     range,
   );
+  const cashSales = roundMoney(cashLines + unlined);
+  const paidBy = (await hasColumn('returns', 'pos_session_id'))
+    ? `COALESCE(r.pos_session_id, (SELECT s.pos_session_id FROM sales s WHERE s.id = r.sale_id))`
+    : '(SELECT s.pos_session_id FROM sales s WHERE s.id = r.sale_id)';
   const refunds = (await hasColumn('returns', 'refund_method'))
     ? await aggregate(
-        `SELECT COALESCE(SUM(COALESCE(NULLIF(total_refund, 0), total_amount, amount, 0)), 0) AS total FROM returns
-          WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
-            AND LOWER(COALESCE(refund_method, 'cash')) = 'cash'`,
+        `SELECT COALESCE(SUM(COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)), 0) AS total FROM returns r
+          WHERE COALESCE(r.company_id, 1) = ? AND r.created_at ${since} ? AND r.created_at <= ?
+            AND LOWER(COALESCE(r.refund_method, 'cash')) = 'cash'
+            AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'void')${
+              sessions ? ` AND NOT ${IN_SHIFT_DRAWER(paidBy)}` : ''
+            }`,
         range,
       )
     : 0;
   const expenses = (await hasColumn('expenses', 'payment_method'))
     ? await aggregate(
         `SELECT COALESCE(SUM(amount), 0) AS total FROM expenses
-          WHERE COALESCE(company_id, 1) = ? AND created_at >= ? AND created_at <= ?
+          WHERE COALESCE(company_id, 1) = ? AND created_at ${since} ? AND created_at <= ?
             AND LOWER(COALESCE(payment_method, 'cash')) = 'cash'`,
         range,
       )
     : 0;
   const supplierPayments = await aggregate(
     `SELECT COALESCE(SUM(sp.amount), 0) AS total FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
-      WHERE COALESCE(s.company_id, 1) = ? AND sp.created_at >= ? AND sp.created_at <= ?
+      WHERE COALESCE(s.company_id, 1) = ? AND sp.created_at ${since} ? AND sp.created_at <= ?
         AND LOWER(COALESCE(sp.payment_method, 'cash')) = 'cash'`,
     range,
   );
-  return { openingBalance, cashSales, refunds, expenses, supplierPayments };
+  return { openingBalance, cashSales, transfersIn: shifts, refunds, expenses, supplierPayments };
+}
+
+/** The company's primary safe: its active safe with the lowest id, or null when it has none. */
+export async function primarySafeId(conn: TransactionConnection, companyId: number): Promise<number | null> {
+  const [result] = await conn.execute(
+    'SELECT MIN(id) AS id FROM safes WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) <> 0',
+    [companyId],
+  );
+  const id = Number((Array.isArray(result) ? (result[0] as Row | undefined) : undefined)?.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 /** One flow line per safe, in the given order; the active safe with the lowest id is the primary one. */

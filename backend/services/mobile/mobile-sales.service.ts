@@ -465,7 +465,11 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       stamp,
     };
     const made = await insertMobileSaleRecord(conn, user, sale, schema.sales);
-    await writeSaleOutboxRow(conn, made.id, caller.companyId, saleDate, stamp);
+    await writeSaleOutboxRow(conn, made.id, caller.companyId, saleDate, stamp, {
+      paid:
+        financials.paid > 0 ? [{ method: financials.payment_method, amount: financials.paid, account_id: null }] : [],
+      owed: financials.due,
+    });
     for (const line of lines) await insertMobileSaleItem(conn, made.id, line, schema);
     if (financials.paid > 0)
       await writeSalePaymentLine(

@@ -9,6 +9,7 @@
 import { roundMoney, sumMoney } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotForSource, ensureLotSchema, syncBatchFromProductLot } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
@@ -249,6 +250,9 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
   const totals = computeTotals(sumMoney(lines.map((l) => l.total_price)), body);
   const place = await resolvePurchaseWriteScope(caller.user, body, caller.operationalContext ?? null);
   const supplierId = positive(body.supplier_id);
+  // The purchase is journaled on its own date: refused before anything is written when that date
+  // lies in a closed fiscal period.
+  await assertDateOpen(caller.companyId, text(body.purchase_date) ?? text(body.bill_date) ?? undefined);
   const purchaseId = await transaction(async (tx) => {
     await checkProducts(tx, lines, caller.companyId);
     const supplier = supplierId ? await supplierRow(tx, supplierId, caller.companyId) : null;
@@ -533,6 +537,8 @@ export interface PaymentResult {
  * positive and not above what remains; a cancelled purchase takes no payment.
  */
 export async function payPurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<PaymentResult> {
+  // paid today: refused while today's fiscal period is closed
+  await assertDateOpen(caller.companyId);
   return transaction(async (tx) => {
     const row = await requirePurchase(id, caller, tx);
     const pid = Number(row.id);

@@ -12,7 +12,6 @@ import {
   oncePerStore,
   saleTransaction,
   type TransactionConnection,
-  transaction,
   withSyncHandle,
 } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
@@ -27,6 +26,7 @@ import {
 } from '../../routes/sales-pos-pricing.ts';
 import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import {
@@ -38,6 +38,8 @@ import {
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { closedPeriodWork } from '../accounting/journal-writer.ts';
+import { runWorkAsync } from '../accounting/statement-work.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
 import {
   addCalendar,
@@ -62,7 +64,12 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
-import { ensureSalePaymentStorage, resolveCheckoutSettings, writeSalePaymentLine } from './sale-payments.service.ts';
+import {
+  bankAccountOfLine,
+  ensureSalePaymentStorage,
+  resolveCheckoutSettings,
+  writeSalePaymentLine,
+} from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -604,6 +611,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           if (earlier) return { ...earlier, customerId: null, replayed: true };
         }
         await caller.withinSale?.before?.(conn);
+        // The sale and its entry are dated today: refused while today's fiscal period is closed.
+        const closed = await runWorkAsync(conn, closedPeriodWork(caller.companyId, saleDate));
+        if (closed) throw new FiscalPeriodLockedError(closed, saleDate);
         const customerId = pick(body.customer_id);
         let customer: Row | undefined;
         if (customerId) {
@@ -718,7 +728,12 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             invoiceNumber = await nextCompactInvoiceNumber(conn, true);
           }
         }
-        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp);
+        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp, {
+          paid: pay.rows
+            .filter((r) => r.applied > 0)
+            .map((r) => ({ method: r.method, amount: r.applied, account_id: bankAccountOfLine(r.line) })),
+          owed,
+        });
 
         const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
         for (const line of lines) {

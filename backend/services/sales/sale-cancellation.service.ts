@@ -10,6 +10,7 @@ import { columnExists, queryOne, type TransactionConnection, transaction } from 
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
@@ -347,6 +348,8 @@ export async function cancelSale(
     caller.user,
     's',
   );
+  // The reversal is dated today: refused, before anything is written, while today's period is closed.
+  await assertDateOpen(caller.companyId, cancelledAt.slice(0, 10));
   // A sale whose entries still wait in the journal outbox is posted first: the reversal that
   // follows the cancel can only reverse entries that exist. Posting skips what is posted already.
   if (await queryOne(scoped.sql, scoped.params))

@@ -12,12 +12,14 @@ import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
 import {
   addCommerceColumns,
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../../shared/services/whatsapp-commerce-schema.ts';
+import { isCalendarDate } from '../accounting/journal-writer.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
 import {
@@ -55,6 +57,7 @@ const COLUMNS: [string, string][] = [
   ['cheque_bank', 'TEXT'],
   ['exchange_date', 'TEXT'],
   ['safe_id', 'INTEGER'],
+  ['source', 'TEXT'],
 ];
 
 const salePaymentStorage = oncePerStore(async () => {
@@ -91,6 +94,16 @@ export async function normalizePaymentBank(
   companyId: number,
 ): Promise<{ bankAccountId: number | null; bankName: string | null }> {
   return resolveBankRecord(payment?.bank_account_id, payment?.bank_name ?? payment?.cheque_bank, companyId);
+}
+
+/**
+ * The chart account a payment line names (its receiving bank or clearing account), as a positive
+ * id or null; the line writer refuses an account outside the company, undoing the whole write.
+ */
+export function bankAccountOfLine(line: object | null | undefined): number | null {
+  const raw = (line as { bank_account_id?: unknown } | null | undefined)?.bank_account_id;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : 0;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export interface ChequePayload {
@@ -164,6 +177,11 @@ export interface PaymentLineContext {
   createdBy?: number | null;
   /** The stamp of the row; the business date and time of now when absent. */
   stamp?: string;
+  /**
+   * "collection" for money received on a sale after its checkout: it reaches the primary safe, never
+   * the drawer of the shift that sold (a checkout's own lines leave it unset).
+   */
+  source?: 'collection' | null;
 }
 
 /**
@@ -187,8 +205,8 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
   const id = await insert(
     `INSERT INTO sale_payments (sale_id, payment_type, payment_method, amount, tendered_amount, change_due, reference,
        reference_number, cheque_number, cheque_bank, bank_account_id, exchange_date, payment_date, notes, created_by,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, updated_at, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       ctx.saleId,
       method,
@@ -207,6 +225,7 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
       ctx.createdBy ?? null,
       stamp,
       stamp,
+      ctx.source ?? null,
     ],
   );
   if (isCheque)
@@ -268,6 +287,11 @@ export async function recordSalePayment(
   const given = isBlank(body.amount) ? null : readDecimal(body.amount);
   if (!isBlank(body.amount) && (given === null || given <= 0 || given > MAX_AMOUNT))
     throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
+  const dated = typeof body.payment_date === 'string' ? body.payment_date.trim() : '';
+  if (dated && !isCalendarDate(dated))
+    throw new ValidationError('Invalid payment date', 'تاريخ الدفع غير صالح', 'INVALID_DATE');
+  // The payment is journaled on its date: refused before anything is written in a closed period.
+  await assertDateOpen(actor.companyId, dated || undefined);
   const result = await transaction(async (conn) => {
     const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
@@ -293,7 +317,13 @@ export async function recordSalePayment(
     const paymentDate = (typeof body.payment_date === 'string' ? body.payment_date.trim() : '') || businessDate();
     const paymentId = await writeSalePaymentLine(
       { ...body, method, amount, payment_date: paymentDate },
-      { saleId, customerId: sale.customer_id ?? null, companyId: actor.companyId, createdBy: actor.userId },
+      {
+        saleId,
+        customerId: sale.customer_id ?? null,
+        companyId: actor.companyId,
+        createdBy: actor.userId,
+        source: 'collection',
+      },
     );
     const cheque =
       method === 'cheque' ? await queryOne<Rec>('SELECT id FROM cheques WHERE sale_payment_id = ?', [paymentId]) : null;
@@ -333,6 +363,7 @@ export async function recordSalePayment(
     invoiceNumber: result.sale.invoice_number ?? null,
     amount: result.out.amount,
     paymentMethod: method,
+    bankAccountId: bankAccountOfLine(body),
     paymentDate: result.paymentDate,
     companyId: actor.companyId,
     branchId: result.sale.branch_id ?? null,

@@ -32,6 +32,7 @@ import {
   postSaleIn,
   SALE_EDIT_ENTRY_TYPES,
   SALE_ENTRY_TYPES,
+  type SaleSplit,
   salePostings,
 } from '../accounting/auto-journal.service.ts';
 import { ensureReversalLinkTable, notReversedSql, reverseJournalEntry } from '../accounting/journal-reversal.ts';
@@ -46,7 +47,7 @@ import {
   type StockContext,
   takeSaleLineStock,
 } from './sale-cancellation.service.ts';
-import { resolveCheckoutSettings } from './sale-payments.service.ts';
+import { bankAccountOfLine, resolveCheckoutSettings } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -262,24 +263,44 @@ async function liveSaleEntries(conn: TransactionConnection, saleId: number, comp
  * Later payments post their own entries and must not be booked again. Without an entry, the
  * payment lines stamped with the sale's own time (the checkout's).
  */
-async function paidAtSale(conn: TransactionConnection, sale: Row, live: readonly Row[]): Promise<number> {
+/**
+ * How the sale was paid when it was made, by the account the money went to: the debit lines of its
+ * live revenue entries other than the receivable, else its checkout's payment lines.
+ */
+async function paidAtSale(conn: TransactionConnection, sale: Row, live: readonly Row[]): Promise<SaleSplit> {
   const revenue = live.filter((e) => e.reference_type === 'sale' || e.reference_type === 'sale_edit');
   if (revenue.length) {
-    const [row] = await rowsOf(
+    const rows = await rowsOf(
       conn,
-      `SELECT COALESCE(SUM(l.debit_amount), 0) AS paid FROM journal_entry_lines l
+      `SELECT l.account_id, a.code, COALESCE(SUM(l.debit_amount), 0) AS paid FROM journal_entry_lines l
          JOIN financial_accounts a ON a.id = l.account_id
-        WHERE l.journal_entry_id IN (${revenue.map(() => '?').join(', ')}) AND a.code = ?`,
-      [...revenue.map((e) => e.id), ACCOUNTS.cash],
+        WHERE l.journal_entry_id IN (${revenue.map(() => '?').join(', ')}) AND l.debit_amount > 0 AND a.code <> ?
+        GROUP BY l.account_id, a.code`,
+      [...revenue.map((e) => e.id), ACCOUNTS.receivable],
     );
-    return roundMoney(readAmount(row?.paid));
+    return {
+      paid: rows.map((r) => ({
+        method: String(r.code) === ACCOUNTS.cash ? 'cash' : 'bank',
+        amount: roundMoney(readAmount(r.paid)),
+        account_id: String(r.code) === ACCOUNTS.cash ? null : Number(r.account_id),
+      })),
+      owed: null,
+    };
   }
-  const [row] = await rowsOf(
+  const rows = await rowsOf(
     conn,
-    'SELECT COALESCE(SUM(amount), 0) AS paid FROM sale_payments WHERE sale_id = ? AND created_at = ?',
+    'SELECT payment_method, amount, bank_account_id FROM sale_payments WHERE sale_id = ? AND created_at = ?',
     [sale.id, sale.created_at],
   ).catch(() => [] as Row[]);
-  return roundMoney(Math.min(readAmount(row?.paid), readAmount(sale.paid_amount)));
+  let left = toMinor(readAmount(sale.paid_amount));
+  const paid: SaleSplit['paid'] = [];
+  for (const r of rows) {
+    const minor = Math.min(left, toMinor(readAmount(r.amount)));
+    if (minor <= 0) continue;
+    left -= minor;
+    paid.push({ method: String(r.payment_method ?? 'cash'), amount: minor / 100, account_id: bankAccountOfLine(r) });
+  }
+  return { paid, owed: null };
 }
 
 const EDIT_TYPE_OF: Record<string, string> = {
@@ -537,7 +558,7 @@ export async function editSaleReceipt(
         },
       );
     [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
-    const postings = await salePostings(conn, { ...sale, paid_amount: paidThen }, caller.companyId);
+    const postings = await salePostings(conn, sale, caller.companyId, undefined, paidThen);
     for (const p of postings)
       await writeJournalEntry(
         {
@@ -594,7 +615,7 @@ export async function editSaleReceipt(
  * Raises what the customer owes on the sale by `raiseMinor`: the stored balance and the sale's
  * newest credit entry (made active again), or a new credit entry when the sale had none.
  */
-async function raiseCustomerDebt(
+export async function raiseCustomerDebt(
   conn: TransactionConnection,
   sale: Row,
   customerId: number,

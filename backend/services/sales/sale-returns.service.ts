@@ -1,13 +1,20 @@
 // Returns against a sale: goods come back to stock and the sale's lines may never come back more
 // often than they were sold. One transaction writes the return, its lines and the stock; a client
 // change id makes a resent return answer the first one instead of returning the goods twice.
-import { businessDateTime, roundMoney } from '@erp/domain';
-import { getTableColumns, type TransactionConnection, transaction } from '../../config/database.ts';
+import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
+import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
+import { applyReturnCustomerCreditSync } from '../../shared/services/customer-balances.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
+import { writeSaleReturnOutboxRow } from '../accounting/auto-journal.service.ts';
+import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
-import { restoreMobileSyncStock } from '../mobile-sale-financials.service.ts';
+import { restoreSaleLineSource } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
+import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -75,7 +82,10 @@ function changeIdOf(body: Row): string | null {
 /**
  * Records a return against a sale of the caller's company and scope. Each line names the sale line
  * (or its product); its quantity may not exceed what was sold less what earlier returns took back.
- * The refund is the line's net value per unit. Publishes `sale.returned` after the commit.
+ * The refund is the line's share of what the sale charged, VAT included. In the same transaction
+ * the goods come back to stock with their movement, what the customer still owed on the sale falls
+ * first (the sale's remaining, its credit entry and the balance) and the posting waits in the
+ * journal outbox; `sale.returned` is published after the commit.
  */
 export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Promise<SaleReturnResult> {
   const saleId = positive(body.sale_id);
@@ -88,6 +98,11 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (!REFUND_METHODS.has(method))
     throw refuse('INVALID_REFUND_METHOD', 400, 'Invalid refund method', 'طريقة استرداد غير صالحة');
   const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 1000) : '';
+  // The refund is paid out of the caller's open shift, if any: that shift's drawer counts it.
+  const payingShift = await getOpenSessionForUser(
+    Number(caller.user.id) > 0 ? Number(caller.user.id) : 0,
+    caller.companyId,
+  );
   const check = await assertSaleInScope(caller.user, saleId);
   if (!check.ok)
     throw refuse(
@@ -102,8 +117,10 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   // Returns keep their change ids apart from sales in the shared receipt table.
   const receiptKey = changeId ? `return:${changeId}` : '';
   if (changeId) await new MobileOfflineJournal(userId || 1, 'returns').ensure();
-  const productColumns = new Set((await getTableColumns('products')).map((c) => String(c.name).toLowerCase()));
   const stamp = businessDateTime(new Date());
+  // A return is dated today: refused, before anything is written, while today's period is closed.
+  await assertDateOpen(caller.companyId, stamp.slice(0, 10));
+  const refundBank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
     if (changeId) {
@@ -149,7 +166,13 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         (r.sale_item_id ? undefined : saleLines.find((l) => Number(l.product_id) === Number(r.product_id)));
       if (line) taken.set(Number(line.id), (taken.get(Number(line.id)) ?? 0) + Number(r.quantity || 0));
     }
-    const picked: { line: Row; quantity: number; refund: number }[] = [];
+    // Each returned unit gives back its share of what the sale charged for its goods: the line's
+    // value after the invoice discount, with its VAT (the delivery fee is not refunded).
+    const linesMinor = saleLines.reduce((sum, l) => sum + toMinor(Number(l.total ?? 0)), 0);
+    const saleTotalMinor = toMinor(Number(sale.total_amount ?? sale.total ?? 0));
+    const goodsMinor = Math.max(0, saleTotalMinor - toMinor(Number(sale.delivery_fee ?? 0)));
+    const vatMinor = Math.min(goodsMinor, Math.max(0, toMinor(Number(sale.vat_amount ?? sale.tax ?? 0))));
+    const picked: { line: Row; quantity: number; refund: number; vat: number }[] = [];
     for (const want of wanted) {
       const line = want.sale_item_id
         ? saleLines.find((l) => Number(l.id) === want.sale_item_id)
@@ -171,16 +194,24 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         );
       taken.set(id, (taken.get(id) ?? 0) + want.quantity);
       const soldQty = Number(line.quantity || 0);
-      const unit = soldQty > 0 ? Number(line.total ?? 0) / soldQty : 0;
-      picked.push({ line, quantity: want.quantity, refund: roundMoney(unit * want.quantity) });
+      const share =
+        soldQty > 0 && linesMinor > 0 ? (toMinor(Number(line.total ?? 0)) * want.quantity) / soldQty / linesMinor : 0;
+      picked.push({
+        line,
+        quantity: want.quantity,
+        refund: fromMinor(Math.round(goodsMinor * share)),
+        vat: fromMinor(Math.round(vatMinor * share)),
+      });
     }
-    const totalRefund = roundMoney(picked.reduce((s, p) => s + p.refund, 0));
+    const totalRefund = fromMinor(picked.reduce((s, p) => s + toMinor(p.refund), 0));
+    const totalVat = fromMinor(picked.reduce((s, p) => s + toMinor(p.vat), 0));
     const totalQty = picked.reduce((s, p) => s + p.quantity, 0);
+
     const [made] = await conn.execute(
       `INSERT INTO returns (sale_id, customer_id, customer_name, customer_phone, product_id, product_name, quantity,
-         items_count, total_items_qty, return_date, reason, refund_method, amount, total_refund, total_amount,
+         items_count, total_items_qty, return_date, reason, refund_method, amount, vat, total_refund, total_amount,
          refund_status, status, branch_id, company_id, created_by, user_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'completed', 'completed', ?, ?, ?, ?, ?, ?)`,
       [
         saleId,
         sale.customer_id ?? null,
@@ -195,6 +226,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         reason,
         method,
         totalRefund,
+        totalVat,
         totalRefund,
         totalRefund,
         sale.branch_id ?? null,
@@ -207,8 +239,11 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     );
     const returnId = Number((made as { insertId?: number }).insertId ?? 0);
     if (!returnId) throw new Error('RETURN_INSERT_FAILED');
+    if (payingShift)
+      await conn.execute('UPDATE returns SET pos_session_id = ? WHERE id = ?', [Number(payingShift.id), returnId]);
     const returnNumber = `RET-${String(returnId).padStart(4, '0')}`;
     await conn.execute('UPDATE returns SET return_number = ? WHERE id = ?', [returnNumber, returnId]);
+    let costMinor = 0;
     for (const p of picked) {
       await conn.execute(
         `INSERT INTO return_items (return_id, sale_item_id, product_id, product_name, quantity, price, total, created_at)
@@ -219,23 +254,56 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           p.line.product_id,
           p.line.product_name ?? null,
           p.quantity,
-          p.quantity > 0 ? roundMoney(p.refund / p.quantity, 3) : 0,
-          p.refund,
+          // the line's value without its VAT, as the sale's lines are stored; the header holds the VAT
+          p.quantity > 0 ? roundMoney((p.refund - p.vat) / p.quantity, 3) : 0,
+          fromMinor(toMinor(p.refund) - toMinor(p.vat)),
           stamp,
         ],
       );
-      await restoreMobileSyncStock(
-        conn,
-        {
+      // The goods come back through the stock writer: both stock columns and one movement row.
+      const productId = Number(p.line.product_id);
+      if (Number.isSafeInteger(productId) && productId > 0) {
+        const moved = await addMovement(productId, 'in', p.quantity, {
+          at: stamp,
+          reason: 'Sale return',
+          reference_type: 'sale_return',
+          reference_id: returnId,
+          company_id: caller.companyId,
+          userId: userId || null,
+          branch_id: sale.branch_id,
+          warehouse_id: sale.warehouse_id,
+          showroom_id: sale.showroom_id,
+        });
+        if (!moved.success)
+          throw refuse('PRODUCT_NOT_AVAILABLE', 409, 'The returned product is unavailable', 'الصنف المرتجع غير متاح');
+        await restoreSaleLineSource(conn, {
           quantity: p.quantity,
           product_id: p.line.product_id,
           source_type: p.line.source_type,
           source_item_id: p.line.source_item_id,
           shipment_id: p.line.shipment_id,
-        },
-        productColumns,
-      );
+        });
+      }
+      costMinor += toMinor(Number(p.line.cost ?? 0) * p.quantity);
     }
+    // What the customer still owed on the sale falls first; only the rest is paid out.
+    const credit = await applyReturnCustomerCreditSync(saleId, { refundAmount: totalRefund }, conn);
+    const event = saleReturnedEvent({
+      saleId,
+      returnId,
+      returnNumber,
+      companyId: caller.companyId,
+      branchId: sale.branch_id,
+      userId,
+      returnDate: stamp.slice(0, 10),
+      totalRefund,
+      vat: totalVat,
+      debtReduction: credit?.debtReduction ?? 0,
+      refundAccountId: refundBank.bankAccountId,
+      refundMethod: method,
+      cost: fromMinor(costMinor),
+    });
+    await writeSaleReturnOutboxRow(conn, event, stamp);
     const result: SaleReturnResult = {
       return_id: returnId,
       return_number: returnNumber,
@@ -248,17 +316,9 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
          VALUES (?, ?, ?, ?, ?, ?)`,
         [userId, receiptKey, fingerprint, JSON.stringify(result), stamp, stamp],
       );
-    return { ...result, branch_id: sale.branch_id ?? null };
+    return { ...result, event };
   });
-  const { branch_id: branchId, ...answer } = outcome as SaleReturnResult & { branch_id?: unknown };
-  if (!answer.deduplicated)
-    eventBus.emit(EVENTS.SALE_RETURNED, {
-      sale_id: saleId,
-      return_id: answer.return_id,
-      company_id: caller.companyId,
-      total_refund: answer.total_refund,
-      user_id: userId || null,
-      branch_id: branchId ?? null,
-    });
+  const { event, ...answer } = outcome as SaleReturnResult & { event?: SaleReturnedEvent };
+  if (!answer.deduplicated && event) eventBus.emit(EVENTS.SALE_RETURNED, event);
   return answer;
 }

@@ -1,16 +1,21 @@
-// Payments to suppliers on account, apart from the payment of one purchase invoice. The payments
-// router keeps the supplier's balance (what the company owes it) in step: a payment lowers it, an
-// edit moves it by the change, a delete raises it again, each in the payment's own transaction.
-// The suppliers router records a payment without touching the balance; such a row (it names its
-// recorder in `paid_by`, never in `created_by`) moves no balance when it is later edited or deleted,
-// so the balance always equals what the purchases, returns and balance-moving payments say.
+// Payments to suppliers on account, apart from the payment of one purchase invoice. Both routers
+// keep the supplier's balance (what the company owes it) in step and book the money that left: a
+// payment lowers the balance, posts Dr payables / Cr cash (or the bank it names) and writes its
+// cash-book row, all in the payment's own transaction; an edit moves the balance by the change, a
+// delete raises it again and reverses the entry. Rows of older releases recorded by the suppliers
+// router (they name their recorder in `paid_by` only) moved no balance and move none later.
 
-import { roundMoney } from '@erp/domain';
+import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
-import { utcToday } from '../../shared/calendar-dates.ts';
 import { paginate } from '../../shared/db-helpers.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
+import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
+import { ensureReversalLinkTable, reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
+import { isCalendarDate, writeJournalEntry } from '../accounting/journal-writer.ts';
+import { getBankAccountFilter, resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -84,6 +89,103 @@ function movedBalance(row: Row): boolean {
   return readPositiveId(row.created_by) !== null;
 }
 
+/** The payment's date: a real calendar date as given, else the business date; refused in a closed period. */
+async function paymentDateOf(body: Body, companyId: number): Promise<string> {
+  const given = text(body.payment_date);
+  if (given !== null && !isCalendarDate(given.slice(0, 10)))
+    throw new SupplierPaymentError('Invalid payment date', 400, 'تاريخ الدفع غير صالح', 'INVALID_DATE');
+  const date = given ? given.slice(0, 10) : businessDate();
+  await assertDateOpen(companyId, date);
+  return date;
+}
+
+interface PaymentBooking {
+  paymentId: number;
+  supplierId: number;
+  amount: number;
+  method: string;
+  bankAccountId: number | null;
+  date: string;
+  companyId: number;
+  userId: number | null;
+  branchId: number | null;
+}
+
+/** The entry of a payment on account: Dr payables / Cr the cash, or the bank account it names. */
+async function postPaymentEntry(tx: TransactionConnection, p: PaymentBooking): Promise<void> {
+  const payable = await ensureAccountByCode('2001', { companyId: p.companyId }, tx);
+  const from = p.bankAccountId ?? (await ensureAccountByCode('1001', { companyId: p.companyId }, tx));
+  const note = `Supplier payment #${p.paymentId} — supplier #${p.supplierId}`;
+  await writeJournalEntry(
+    {
+      description: `[AUTO] ${note}`,
+      referenceType: 'supplier_payment',
+      referenceId: p.paymentId,
+      entryDate: p.date,
+      companyId: p.companyId,
+      createdBy: p.userId,
+      lines: [
+        { accountId: payable, debit: p.amount, credit: 0, description: note },
+        { accountId: from, debit: 0, credit: p.amount, description: note },
+      ],
+    },
+    tx,
+  );
+}
+
+/** The books of a payment on account, in the payment's transaction: its entry and its cash-book row. */
+async function bookPayment(tx: TransactionConnection, p: PaymentBooking): Promise<void> {
+  await postPaymentEntry(tx, p);
+  const text = `Supplier payment #${p.paymentId} — supplier #${p.supplierId}`;
+  await insertFinancialTransaction(
+    {
+      amount: p.amount,
+      description: text,
+      referenceType: 'supplier_payment',
+      referenceId: p.paymentId,
+      createdBy: p.userId,
+      transactionType: 'debit',
+      type: 'expense',
+      category: 'supplier_payment',
+      paymentMethod: p.method,
+      ...(p.bankAccountId ? { accountId: p.bankAccountId } : {}),
+      companyId: p.companyId,
+      branchId: p.branchId,
+      transactionDate: p.date,
+      required: true,
+    },
+    tx,
+  );
+}
+
+/** A new payment lowers the supplier's balance and is booked, in the payment's transaction. */
+async function settlePayment(
+  tx: TransactionConnection,
+  p: {
+    paymentId: number;
+    supplierId: number;
+    amount: number;
+    body: Body;
+    bank: { bankAccountId: number | null };
+    date: string;
+    branchId: number | null;
+  },
+  caller: PaymentCaller,
+): Promise<void> {
+  await adjustSupplierBalance(tx, p.supplierId, -p.amount, caller.companyId);
+  await bookPayment(tx, {
+    paymentId: p.paymentId,
+    supplierId: p.supplierId,
+    amount: p.amount,
+    method: text(p.body.payment_method) ?? 'cash',
+    bankAccountId: p.bank.bankAccountId,
+    date: p.date,
+    companyId: caller.companyId,
+    userId: readPositiveId(caller.user.id),
+    branchId: p.branchId,
+  });
+}
+
 async function branchFor(caller: PaymentCaller, preferred: unknown): Promise<number | null> {
   await operationalBranchColumnsReady();
   return resolveEffectiveBranchId(caller.user, readPositiveId(preferred) ?? caller.operationalBranchId);
@@ -101,6 +203,9 @@ export async function createPayment(body: Body, caller: PaymentCaller): Promise<
   const amount = amountOf(body.amount);
   let branchId = await branchFor(caller, body.branch_id);
   const purchaseId = readPositiveId(body.purchase_id);
+  const date = await paymentDateOf(body, caller.companyId);
+  const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
+  await ensureReversalLinkTable();
   return transaction(async (tx) => {
     const supplierId = await requireCompanySupplier(tx, body.supplier_id, caller.companyId);
     if (purchaseId) {
@@ -118,7 +223,7 @@ export async function createPayment(body: Body, caller: PaymentCaller): Promise<
         supplierId,
         amount,
         text(body.payment_method) ?? 'cash',
-        text(body.payment_date) ?? utcToday(),
+        date,
         text(body.reference),
         text(body.notes),
         text(body.status) ?? 'paid',
@@ -128,9 +233,60 @@ export async function createPayment(body: Body, caller: PaymentCaller): Promise<
         caller.companyId,
       ],
     )) as { insertId?: number };
-    await adjustSupplierBalance(tx, supplierId, -amount, caller.companyId);
+    await settlePayment(
+      tx,
+      { paymentId: Number(r.insertId), supplierId: supplierId, amount, body, bank, date, branchId },
+      caller,
+    );
     return Number(r.insertId);
   });
+}
+
+/**
+ * A payment whose amount changed: its entry is reversed and booked again at the new amount (an
+ * entry is never edited), and its cash-book row takes the new amount. Rows of older releases
+ * carry no entry; they get none now.
+ */
+async function rebookPayment(tx: TransactionConnection, row: Row, amount: number, caller: PaymentCaller) {
+  const paymentId = Number(row.id);
+  const entries = await rowsOf(
+    tx,
+    "SELECT id FROM journal_entries WHERE reference_type = 'supplier_payment' AND reference_id = ? AND COALESCE(company_id, 1) = ? LIMIT 1",
+    [paymentId, caller.companyId],
+  );
+  if (!entries.length) return;
+  await ensureReversalLinkTable();
+  await reverseJournalEntriesByReference(tx, 'supplier_payment', paymentId, {
+    companyId: caller.companyId,
+    createdBy: readPositiveId(caller.user.id),
+    description: `Supplier payment #${paymentId} changed`,
+  });
+  const [cashBook] = await rowsOf(
+    tx,
+    "SELECT account_id FROM financial_transactions WHERE reference_type = 'supplier_payment' AND reference_id = ? ORDER BY id LIMIT 1",
+    [String(paymentId)],
+  );
+  const [bank] = cashBook?.account_id
+    ? await rowsOf(tx, `SELECT a.id FROM financial_accounts a WHERE a.id = ? AND ${getBankAccountFilter('a')}`, [
+        cashBook.account_id,
+      ])
+    : [];
+  const date = String(row.payment_date ?? '').slice(0, 10);
+  await postPaymentEntry(tx, {
+    paymentId,
+    supplierId: Number(row.supplier_id),
+    amount,
+    method: String(row.payment_method ?? 'cash'),
+    bankAccountId: bank ? Number(bank.id) : null,
+    date: isCalendarDate(date) ? date : businessDate(),
+    companyId: caller.companyId,
+    userId: readPositiveId(caller.user.id),
+    branchId: readPositiveId(row.branch_id),
+  });
+  await tx.query(
+    "UPDATE financial_transactions SET amount = ? WHERE reference_type = 'supplier_payment' AND reference_id = ?",
+    [amount, String(paymentId)],
+  );
 }
 
 /** Edits a payment; a changed amount moves the balance by the difference when the payment moved it. */
@@ -140,8 +296,10 @@ export async function updatePayment(id: unknown, body: Body, caller: PaymentCall
   await transaction(async (tx) => {
     const row = await requirePayment(tx, id, caller.companyId);
     const stored = roundMoney(Number(row.amount) || 0);
-    if (amount !== null && amount !== stored && movedBalance(row))
+    if (amount !== null && amount !== stored && movedBalance(row)) {
       await adjustSupplierBalance(tx, Number(row.supplier_id), -(amount - stored), caller.companyId);
+      await rebookPayment(tx, row, amount, caller);
+    }
     const sets = ['reference = ?', 'notes = ?', 'updated_at = NOW()'];
     const params: unknown[] = [text(body.reference), text(body.notes)];
     if (amount !== null) {
@@ -165,6 +323,12 @@ export async function deletePayment(id: unknown, caller: PaymentCaller): Promise
     const row = await requirePayment(tx, id, caller.companyId);
     if (movedBalance(row))
       await adjustSupplierBalance(tx, Number(row.supplier_id), roundMoney(Number(row.amount) || 0), caller.companyId);
+    // the payment's entry is reversed, never deleted
+    await reverseJournalEntriesByReference(tx, 'supplier_payment', Number(row.id), {
+      companyId: caller.companyId,
+      createdBy: readPositiveId(caller.user.id),
+      description: `Supplier payment #${String(row.id)} deleted`,
+    });
     await tx.query('DELETE FROM supplier_payments WHERE id = ?', [row.id]);
   });
 }
@@ -196,24 +360,35 @@ export async function recordSupplierPayment(
 ): Promise<number> {
   const amount = amountOf(body.amount);
   const branchId = options.stampBranch === false ? null : await branchFor(caller, body.branch_id);
+  const date = await paymentDateOf(body, caller.companyId);
+  const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
   return transaction(async (tx) => {
     const sid = await requireCompanySupplier(tx, supplierId, caller.companyId);
     const r = (await tx.query(
-      `INSERT INTO supplier_payments (supplier_id, amount, payment_method, reference_number, purchase_id, notes,
-         paid_by, branch_id, company_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
+      `INSERT INTO supplier_payments (supplier_id, amount, payment_method, payment_date, reference_number, purchase_id,
+         notes, paid_by, created_by, branch_id, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
       [
         sid,
         amount,
         text(body.payment_method) ?? 'cash',
+        date,
         text(body.reference_number),
         readPositiveId(body.purchase_id),
         text(body.notes),
+        readPositiveId(caller.user.id),
         readPositiveId(caller.user.id),
         branchId,
         caller.companyId,
       ],
     )) as { insertId?: number };
+    // Money paid on account leaves the books like any other payment: the balance, the ledger and
+    // the cash book move with it.
+    await settlePayment(
+      tx,
+      { paymentId: Number(r.insertId), supplierId: sid, amount, body, bank, date, branchId },
+      caller,
+    );
     return Number(r.insertId);
   });
 }

@@ -121,8 +121,7 @@ export async function getSupplierDetail(id: number, companyId = 1) {
   const supplier = await requireSupplier(id, companyId);
   const counts = await queryOne<Row>(
     `SELECT (SELECT COUNT(*) FROM products WHERE supplier_id = ?) AS products_count,
-            COALESCE(SUM(total_amount), 0) AS total_purchases, COALESCE(SUM(paid_amount), 0) AS total_payments,
-            COALESCE(SUM(COALESCE(total_amount, 0) - COALESCE(paid_amount, 0)), 0) AS balance_due
+            COALESCE(SUM(total_amount), 0) AS total_purchases, COALESCE(SUM(paid_amount), 0) AS total_payments
        FROM purchases WHERE supplier_id = ? AND COALESCE(company_id, 1) = ?`,
     [id, id, companyId],
   );
@@ -150,7 +149,8 @@ export async function getSupplierDetail(id: number, companyId = 1) {
     products_count: Number(counts?.products_count ?? 0),
     total_purchases: roundMoney(readAmount(counts?.total_purchases)),
     total_payments: roundMoney(readAmount(counts?.total_payments)),
-    balance_due: roundMoney(readAmount(counts?.balance_due)),
+    // one figure of what is owed: the stored balance that purchases raise and every payment lowers
+    balance_due: roundMoney(readAmount(supplier.balance)),
     products,
     purchases,
   };

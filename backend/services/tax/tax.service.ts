@@ -2,9 +2,9 @@
 // (the generic local VAT; nothing is ever submitted to a tax authority) and the VAT return of a
 // date range from the non-cancelled sales, returns and purchases of those business days.
 
-import { roundMoney } from '@erp/domain';
+import { fromMinor, toMinor } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
-import { readAmount } from '../accounting/journal-writer.ts';
+import { computeVatReturn } from './vat-return.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -119,8 +119,6 @@ function loose(value: unknown): boolean {
 
 const present = (body: Rec, key: string) => body[key] !== undefined;
 
-const businessDay = (alias: string) => `COALESCE(NULLIF(${alias}.sale_date, ''), DATE(${alias}.created_at))`;
-
 /** The generic local VAT provider: settings in `system_settings`, a VAT return from the store. */
 export const genericVatProvider = {
   id: 'generic_vat',
@@ -155,55 +153,9 @@ export const genericVatProvider = {
     if (number !== undefined && number !== null) await taxSettings.setSetting('vat_number', number);
     return this.getSettings();
   },
-  /** The range's non-cancelled sales, returns and purchases of the company, by business date. */
+  /** The company's VAT return of the range (the one computation both VAT routes serve). */
   async getVatReturn(start: string, end: string, companyId = 1): Promise<Rec> {
-    const sales = await queryOne<Rec>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS gross,
-              COALESCE(SUM(COALESCE(s.vat_amount, 0)), 0) AS vat
-         FROM sales s
-        WHERE COALESCE(s.company_id, 1) = ? AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')
-          AND ${businessDay('s')} >= ? AND ${businessDay('s')} <= ?`,
-      [companyId, start, end],
-    );
-    const returns = await queryOne<Rec>(
-      `SELECT COALESCE(SUM(COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)), 0) AS amount,
-              COALESCE(SUM(COALESCE(r.vat, 0)), 0) AS vat
-         FROM returns r
-        WHERE COALESCE(r.company_id, 1) = ? AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'canceled')
-          AND COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at)) >= ?
-          AND COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at)) <= ?`,
-      [companyId, start, end],
-    );
-    const purchases = await queryOne<Rec>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(p.tax_amount, 0)), 0) AS vat,
-              COALESCE(SUM(COALESCE(NULLIF(p.total_amount, 0), p.grand_total, p.total, 0) - COALESCE(p.tax_amount, 0)), 0) AS net
-         FROM purchases p
-        WHERE COALESCE(p.company_id, 1) = ? AND LOWER(COALESCE(p.status, '')) NOT IN ('cancelled', 'canceled')
-          AND COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at)) >= ?
-          AND COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at)) <= ?`,
-      [companyId, start, end],
-    );
-    const salesVat = roundMoney(readAmount(sales?.vat));
-    const returnsVat = roundMoney(readAmount(returns?.vat));
-    const outputVat = roundMoney(salesVat - returnsVat);
-    const inputVat = roundMoney(readAmount(purchases?.vat));
-    const gross = roundMoney(readAmount(sales?.gross));
-    return {
-      period: { start, end },
-      sales: {
-        invoiceCount: Number(sales?.n) || 0,
-        totalInclVat: gross,
-        totalExclVat: roundMoney(gross - salesVat),
-        outputVat,
-      },
-      purchases: {
-        purchaseCount: Number(purchases?.n) || 0,
-        totalExclVat: roundMoney(readAmount(purchases?.net)),
-        inputVat,
-      },
-      returns: { amount: roundMoney(readAmount(returns?.amount)), vat: returnsVat },
-      summary: { outputVat, inputVat, netVatDue: roundMoney(outputVat - inputVat) },
-    };
+    return computeVatReturn(start, end, companyId);
   },
 };
 
@@ -281,13 +233,24 @@ export async function getTaxStats(): Promise<Rec> {
   return { totalInvoices: n, withQRCode: 0, pending: n, complianceRate: 0 };
 }
 
-/** Splits an amount into net and VAT at the rate; nothing is rounded. */
+/** Splits an amount into net and VAT at the rate, each rounded once to cents. */
 export function splitVat(amount: number, rate: number, included: boolean) {
-  if (!(rate > 0)) return { subtotal: amount, vat: 0, total: amount, vatRate: rate };
+  const amountMinor = toMinor(amount);
+  if (!(rate > 0)) return { subtotal: fromMinor(amountMinor), vat: 0, total: fromMinor(amountMinor), vatRate: rate };
   if (included) {
-    const subtotal = amount / (1 + rate / 100);
-    return { subtotal, vat: amount - subtotal, total: amount, vatRate: rate };
+    const subtotalMinor = toMinor(amount / (1 + rate / 100));
+    return {
+      subtotal: fromMinor(subtotalMinor),
+      vat: fromMinor(amountMinor - subtotalMinor),
+      total: fromMinor(amountMinor),
+      vatRate: rate,
+    };
   }
-  const vat = amount * (rate / 100);
-  return { subtotal: amount, vat, total: amount + vat, vatRate: rate };
+  const vatMinor = toMinor((amount * rate) / 100);
+  return {
+    subtotal: fromMinor(amountMinor),
+    vat: fromMinor(vatMinor),
+    total: fromMinor(amountMinor + vatMinor),
+    vatRate: rate,
+  };
 }

@@ -7,6 +7,7 @@ import { roundMoney } from '@erp/domain';
 import { oncePerStore, query, queryOne } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
+import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 
 export const DEFAULT_ENVIRONMENT_URL =
   process.env.ZATCA_ENVIRONMENT_URL?.trim() || 'https://gw-fatoora.zatca.gov.sa/e-invoicing/developer-portal';
@@ -367,7 +368,8 @@ export function inInvoiceChain<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-const round2 = (n: number) => Math.floor(n * 100 + 0.5) / 100;
+// money is rounded by the shared rule (cents, half away from zero)
+const round2 = (n: number) => roundMoney(n);
 
 /** Splits an amount into its net and VAT parts. */
 export function calculateVAT(amount: number, rate: number, included: boolean) {
@@ -379,47 +381,9 @@ export function calculateVAT(amount: number, rate: number, included: boolean) {
   return { baseAmount: amount, vatAmount: round2(vat), totalWithVat: round2(amount + vat) };
 }
 
-const saleVat = (s: Record<string, unknown>) =>
-  num(s.vat_amount) > 0 ? num(s.vat_amount) : num(s.tax) > 0 ? num(s.tax) : 0;
-
-export async function getVATReturnData(startDate: string, endDate: string) {
-  await runZATCAMigration();
-  const sales = await query<Record<string, unknown>>(
-    "SELECT * FROM sales WHERE sale_date >= ? AND sale_date <= ? AND status IS NOT NULL AND status <> 'cancelled'",
-    [startDate, endDate],
-  );
-  const purchases = await query<Record<string, unknown>>(
-    "SELECT * FROM purchases WHERE purchase_date >= ? AND purchase_date <= ? AND payment_status IS NOT NULL AND payment_status <> 'cancelled'",
-    [startDate, endDate],
-  ).catch(() => []);
-  const returned = sales.filter((s) => s.status === 'returned');
-  const outputVat = sales.reduce((a, s) => a + saleVat(s), 0);
-  const inputVat = purchases.reduce((a, p) => a + num(p.tax_amount), 0);
-  const returnsVat = returned.reduce((a, s) => a + saleVat(s), 0);
-  const netOutput = outputVat - returnsVat;
-  const netVatDue = netOutput - inputVat;
-  return {
-    period: { startDate, endDate },
-    sales: {
-      totalExclVat: sales.reduce((a, s) => a + num(s.subtotal), 0),
-      totalInclVat: sales.reduce((a, s) => a + num(s.total_with_vat), 0),
-      outputVat,
-      invoiceCount: sales.length,
-    },
-    purchases: {
-      totalExclVat: purchases.reduce((a, p) => a + num(p.total_amount), 0),
-      inputVat,
-      purchaseCount: purchases.length,
-    },
-    returns: { amount: returned.reduce((a, s) => a + num(s.total_amount), 0), vat: returnsVat },
-    summary: {
-      outputVat: netOutput,
-      inputVat,
-      netVatDue,
-      vatPayable: netVatDue > 0 ? netVatDue : 0,
-      vatRefundable: netVatDue < 0 ? -netVatDue : 0,
-    },
-  };
+/** The company's VAT return of the range: the one computation the tax module serves too. */
+export async function getVATReturnData(startDate: string, endDate: string, companyId = 1) {
+  return computeZatcaVatReturn(startDate, endDate, companyId);
 }
 
 export async function getZATCAStats() {

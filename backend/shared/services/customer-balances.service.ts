@@ -369,8 +369,8 @@ export async function applyReturnCustomerCreditSync(
   if (refundMinor === 0) return null;
   const run = async (conn: TransactionConnection): Promise<ReturnCreditSync | null> => {
     const [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
-    if (!sale?.customer_id) return null;
-    const customerId = Number(sale.customer_id);
+    if (!sale) return null;
+    const customerId = Number(sale.customer_id) || 0;
     const remaining =
       firstNumber(sale.remaining_amount, sale.remaining) ??
       (firstNumber(sale.total_amount, sale.total) ?? 0) - readAmount(sale.paid_amount);
@@ -379,7 +379,7 @@ export async function applyReturnCustomerCreditSync(
     if (reductionMinor > 0) {
       const left = fromMinor(remainingMinor - reductionMinor);
       await conn.query('UPDATE sales SET remaining_amount = ?, remaining = ? WHERE id = ?', [left, left, saleId]);
-      await lowerCustomerDebt(conn, saleId, customerId, reductionMinor, false);
+      if (customerId > 0) await lowerCustomerDebt(conn, saleId, customerId, reductionMinor, false);
     }
     return { saleId, customerId, debtReduction: fromMinor(reductionMinor), refundAmount: fromMinor(refundMinor) };
   };

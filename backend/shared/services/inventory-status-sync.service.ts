@@ -16,7 +16,10 @@ import {
 import {
   claimInventoryEffect,
   consumeWhatsappOrderReservations,
+  type HoldShortage,
+  holdShortages,
   type OrderStatusChange,
+  orderHoldItems,
   releaseWhatsappOrderReservations,
   reserveWhatsappOrderStock,
   restoreConsumedWhatsappOrderReservations,
@@ -30,6 +33,8 @@ export interface AppliedEffect {
   applied: boolean;
   /** Reservation rows written or changed. */
   rows: number;
+  /** A refused hold: what the order asks beyond the free stock. */
+  shortages?: HoldShortage[];
 }
 
 function rowsOf(result: unknown): Record<string, unknown>[] {
@@ -48,11 +53,20 @@ export async function applyInventoryEffectForOrderStatusChange(
 ): Promise<AppliedEffect> {
   const effect = getInventoryEffectForStatusChange(change.fromStatus ?? '', change.toStatus);
   if (effect === INVENTORY_EFFECT.NONE) return { effect, applied: false, rows: 0 };
+  // A hold that would take stock other orders hold is refused before it is logged, so that the
+  // order may hold once the stock is there.
+  const [order] =
+    effect === INVENTORY_EFFECT.HOLD && change.source === WHATSAPP_ORDER_SOURCE
+      ? rowsOf(await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [change.orderId]))
+      : [];
+  if (order) {
+    const shortages = await holdShortages(conn, Number(order.id), await orderHoldItems(conn, order));
+    if (shortages.length) return { effect, applied: false, rows: 0, shortages };
+  }
   if (!(await claimInventoryEffect(conn, change, effect))) return { effect, applied: false, rows: 0 };
   let rows = 0;
   if (effect === INVENTORY_EFFECT.HOLD) {
     if (change.source === WHATSAPP_ORDER_SOURCE) {
-      const [order] = rowsOf(await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [change.orderId]));
       if (order) {
         const held = await reserveWhatsappOrderStock({ ...order, status: change.toStatus }, { conn });
         rows = 'alreadyReserved' in held ? 0 : held.count;

@@ -22,7 +22,15 @@ export interface ReservationItem {
 export type ReserveResult =
   | { reserved: boolean; count: number; items: ReservationItem[] }
   | { reserved: true; count: number; alreadyReserved: true }
-  | { reserved: false; count: 0; reason: 'missing_order_id' | 'not_pending' };
+  | { reserved: false; count: 0; reason: 'missing_order_id' | 'not_pending' }
+  | { reserved: false; count: 0; reason: 'insufficient_stock'; shortages: HoldShortage[] };
+
+/** A product an order asks more of than is free: its stock less what other orders hold. */
+export interface HoldShortage {
+  product_id: number;
+  requested: number;
+  available: number;
+}
 
 // ---- schema ------------------------------------------------------------------------------------
 
@@ -158,7 +166,53 @@ async function storedOrderLines(conn: TransactionConnection, orderId: number): P
 }
 
 /**
+ * The products of which the lines ask more than is free: the stock of record less the active holds
+ * of other orders. An order may hold only what no one else holds.
+ */
+export async function holdShortages(
+  conn: TransactionConnection,
+  orderId: number,
+  items: readonly ReservationItem[],
+): Promise<HoldShortage[]> {
+  const asked = new Map<number, number>();
+  for (const item of items) {
+    const id = Number(item.product_id);
+    if (Number.isSafeInteger(id) && id > 0) asked.set(id, (asked.get(id) ?? 0) + item.quantity);
+  }
+  const short: HoldShortage[] = [];
+  for (const [productId, requested] of asked) {
+    const [row] = resultRows(
+      await conn.execute(
+        // the stock the sale check weighs the holds against
+        `SELECT COALESCE(p.current_stock, p.stock_quantity, 0) AS stock,
+            (SELECT COALESCE(SUM(r.quantity), 0) FROM whatsapp_order_reservations r
+              WHERE r.product_id = p.id AND r.status = ? AND r.wa_order_id <> ?) AS held
+           FROM products p WHERE p.id = ?`,
+        [RESERVATION_STATUS.ACTIVE, orderId, productId],
+      ),
+    );
+    const available = Math.max(0, Math.round((Number(row?.stock ?? 0) - Number(row?.held ?? 0)) * 1e6) / 1e6);
+    if (requested > available + 1e-9) short.push({ product_id: productId, requested, available });
+  }
+  return short;
+}
+
+/** The lines a pending order would hold, from the override or its stored lines. */
+export async function orderHoldItems(
+  conn: TransactionConnection,
+  order: Rec,
+  override?: unknown[] | null,
+): Promise<ReservationItem[]> {
+  const orderId = Number(order.id ?? order.wa_order_id) || 0;
+  return override
+    ? buildReservationItems(order, override)
+    : buildReservationItems({ items: await storedOrderLines(conn, orderId) });
+}
+
+/**
  * Holds stock for a pending order, once: while it has active rows, reserving again writes nothing.
+ * An order that asks more of a product than is free holds nothing and is answered
+ * `insufficient_stock` with its shortages.
  * The count and the inserts run in one transaction (the caller's when `conn` is given).
  */
 export async function reserveWhatsappOrderStock(
@@ -182,9 +236,10 @@ export async function reserveWhatsappOrderStock(
     );
     const active = Number(held?.n ?? 0) || 0;
     if (active > 0) return { reserved: true as const, count: active, alreadyReserved: true as const };
-    const items = options.itemsOverride
-      ? buildReservationItems(order, options.itemsOverride)
-      : buildReservationItems({ items: await storedOrderLines(conn, orderId) });
+    const items = await orderHoldItems(conn, order, options.itemsOverride);
+    const shortages = await holdShortages(conn, orderId, items);
+    if (shortages.length)
+      return { reserved: false as const, count: 0 as const, reason: 'insufficient_stock' as const, shortages };
     const now = localNow();
     for (const item of items)
       await conn.execute(

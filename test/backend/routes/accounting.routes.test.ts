@@ -223,7 +223,7 @@ describe('accounting API over the journal', () => {
         400,
         'Entry date must be a real date (YYYY-MM-DD)',
       ],
-      ['closed period', { description: 'x', entry_date: '2024-06-15', lines: line(1, 1) }, 500, 'fiscal_period_locked'],
+      ['closed period', { description: 'x', entry_date: '2024-06-15', lines: line(1, 1) }, 409, 'fiscal_period_locked'],
       [
         'unknown account',
         {

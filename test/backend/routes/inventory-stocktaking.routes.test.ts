@@ -212,9 +212,11 @@ test('one product from its schedule to finalisation: stock, movement and a balan
     lines.reduce((s, l) => s + l.debit_amount, 0),
     lines.reduce((s, l) => s + l.credit_amount, 0),
   );
+  // The count found 3 missing against the session's figure, but one of them left by a movement
+  // after the session began (and was booked there): the books take the 2 the count corrects.
   assert.equal(
     lines.reduce((s, l) => s + l.debit_amount, 0),
-    7.5,
+    5,
   );
   assert.ok(lines.every((l) => l.company_id === 1));
 });

@@ -34,6 +34,25 @@ async function balanceOf(id: number): Promise<number> {
 }
 
 /** What the documents say the company owes: purchases less what was paid on them, less returns, less payments on account. */
+/** What account 2001 says is owed (the one supplier of these tests that buys). */
+async function payablesInLedger(): Promise<number> {
+  const { queryScalar } = await db();
+  for (let i = 0; i < 100; i++) {
+    // the purchase and its invoice payments post after their answers
+    const pending = Number(await queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
+    if (!pending) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  const b = Number(
+    await queryScalar(
+      `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) FROM journal_entry_lines l
+         JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '2001' AND COALESCE(a.company_id, 1) = 1`,
+    ),
+  );
+  return Math.round(b * 100) / 100;
+}
+
 async function owedFromDocuments(id: number): Promise<number> {
   const { queryScalar } = await db();
   const purchases = Number(
@@ -105,11 +124,12 @@ describe('supplier payments', () => {
     assert.equal((await pay('PUT', `/${id}`, { amount: 100, notes: 'same' })).status, 200);
     assert.equal(await balanceOf(s), 300, 'the same amount moves nothing');
 
-    // Recorded through the suppliers router: the balance stays, and its later delete moves nothing either.
+    // Recorded through the suppliers router: the same payment on account, so the balance falls
+    // and its later delete raises it again.
     const onSupplier = await sup('POST', `/${s}/payments`, { amount: 30, reference_number: 'R-1' });
     assert.equal(onSupplier.status, 201, JSON.stringify(onSupplier.body));
     assert.equal(onSupplier.body.message, 'Payment recorded successfully');
-    assert.equal(await balanceOf(s), 300);
+    assert.equal(await balanceOf(s), 270);
     assert.equal(await owedFromDocuments(s), await balanceOf(s));
 
     const list = (await sup('GET', `/${s}/payments`)).body.payments;
@@ -126,6 +146,7 @@ describe('supplier payments', () => {
 
     assert.equal((await pay('DELETE', `/${onSupplier.body.paymentId}`)).status, 200);
     assert.equal(await balanceOf(s), 300);
+    assert.equal(await payablesInLedger(), await balanceOf(s), 'the ledger follows every payment, edit and delete');
     assert.equal((await pay('DELETE', `/${id}`)).status, 200);
     assert.equal(await balanceOf(s), 400, 'a delete raises the balance by the stored amount');
     assert.equal(await owedFromDocuments(s), await balanceOf(s));

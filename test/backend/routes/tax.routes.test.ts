@@ -80,20 +80,19 @@ describe('tax settings and the VAT return', () => {
     }
   });
 
-  it('splits amounts without rounding and refuses every submission with 410', async () => {
+  it('splits amounts in cents, rounded once, and refuses every submission with 410', async () => {
     const cases: Array<[string, number, number, number]> = [
       ['amount=100&vat_rate=15', 100, 15, 115],
       ['amount=125&vat_rate=25&vat_included=1', 100, 25, 125],
       ['amount=100&vat_rate=-5', 100, 0, 100],
       ['amount=100&vat_rate=0', 100, 15, 115],
+      ['amount=10.01&vat_rate=15', 10.01, 1.5, 11.51],
+      ['amount=115&vat_rate=15&vat_included=true', 100, 15, 115],
     ];
     for (const [q, subtotal, vat, total] of cases) {
       const b = (await call(`/calculate-vat?${q}`, 'GET', undefined, cashier)).body;
       assert.deepEqual([b.subtotal, b.vat, b.total], [subtotal, vat, total], q);
     }
-    const inc = (await call('/calculate-vat?amount=115&vat_rate=15&vat_included=true')).body;
-    assert.equal(inc.subtotal, 115 / 1.15);
-    assert.notEqual(inc.vat, 15);
     for (const [method, path] of [
       ['POST', '/submit/1'],
       ['POST', '/bulk-submit'],

@@ -211,22 +211,23 @@ describe('the invoice hash chain', () => {
     await call('PUT', '/settings', { enabled: true });
   });
 
-  it('leaves sales and purchases without a status out of the VAT return, unrounded', async () => {
+  it('answers the one company-bound VAT return, summed in cents, with returns from the return records', async () => {
     const { getVATReturnData } = await import('../../../backend/services/zatca/zatca.service.ts');
-    await sale({ sale_date: '2031-05-02', vat_amount: 1.005, subtotal: 6.7 });
-    await sale({ sale_date: '2031-05-03', vat_amount: 0.1, subtotal: 0.2 });
-    await sale({ sale_date: '2031-05-04', status: null, vat_amount: 99, subtotal: 99 });
+    await sale({ sale_date: '2031-05-02', vat_amount: 1.005, subtotal: 6.7, total_amount: 7.705 });
+    await sale({ sale_date: '2031-05-03', vat_amount: 0.1, subtotal: 0.2, total_amount: 0.3 });
+    await sale({ sale_date: '2031-05-04', status: 'cancelled', vat_amount: 99, subtotal: 99 });
     await sale({ sale_date: '2031-05-05', status: 'returned', vat_amount: 2, total_amount: 10, subtotal: 8 });
-    await db.insert('purchases', {
-      purchase_date: '2031-05-06',
-      payment_status: null,
-      tax_amount: 50,
-      total_amount: 50,
-    });
-    const r = await getVATReturnData('2031-05-01', '2031-05-31');
+    await sale({ sale_date: '2031-05-06', company_id: 2, vat_amount: 40, total_amount: 300 });
+    await db.insert('returns', { company_id: 1, return_date: '2031-05-07', total_refund: 10, vat: 2 });
+    await db.insert('purchases', { company_id: 1, purchase_date: '2031-05-06', tax_amount: 7.5, total_amount: 57.5 });
+    const r = await getVATReturnData('2031-05-01', '2031-05-31', 1);
     assert.equal(r.sales.invoiceCount, 3);
-    assert.equal(r.sales.outputVat, 1.005 + 0.1 + 2);
-    assert.equal(r.summary.outputVat, 1.005 + 0.1 + 2 - 2);
-    assert.equal(r.purchases.purchaseCount, 0);
+    // each sale's VAT rounded to its cent, then summed in cents: 1.01 + 0.10 + 2.00, less the return's 2.00
+    assert.equal(r.sales.outputVat, 1.11);
+    assert.deepEqual([r.returns.amount, r.returns.vat], [10, 2]);
+    assert.deepEqual([r.purchases.purchaseCount, r.purchases.inputVat], [1, 7.5]);
+    assert.equal(r.summary.netVatDue, -6.39);
+    const other = await getVATReturnData('2031-05-01', '2031-05-31', 2);
+    assert.deepEqual([other.sales.invoiceCount, other.summary.outputVat], [1, 40]);
   });
 });

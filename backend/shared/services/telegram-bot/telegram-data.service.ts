@@ -1,8 +1,10 @@
 // Read-only figures and searches for the bot. Each one catches its own database failure and
 // answers an empty result: the bot never shows a database error as a figure.
+import { fromMinor } from '@erp/domain';
 import { query } from '../../../config/database.ts';
 import { customerScopeClause } from '../../../services/customers/customer-scope.ts';
 import type { ScopeContext } from '../../../services/scope-context.service.ts';
+import { sumCentsSql } from '../../money-sql.ts';
 
 type Row = Record<string, unknown>;
 
@@ -139,26 +141,39 @@ export interface BranchSalesSummary {
   credit_total: number;
 }
 
-/** Today's sales of every status: count, total and the cash, card and credit parts. */
+/**
+ * Today's sales that stand (a cancelled sale sold nothing), less today's returns: count, total
+ * and the cash, card and credit parts, every sum in cents.
+ */
 export async function getBranchSalesSummary(branchId?: number | null): Promise<BranchSalesSummary> {
   const b = branchClause(branchId, 'branch_id');
+  const r = branchClause(branchId, 'branch_id');
+  const method = "LOWER(COALESCE(payment_method, ''))";
+  const part = (test: string) => sumCentsSql(`CASE WHEN ${test} THEN total ELSE 0 END`);
   try {
     const [row] = await query<Row>(
-      `SELECT COUNT(*) AS invoices_count, COALESCE(SUM(total), 0) AS total_sales,
-          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%cash%' OR payment_method = 'نقداً' THEN total ELSE 0 END), 0) AS cash_total,
-          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%card%' OR LOWER(COALESCE(payment_method, '')) LIKE '%mada%'
-                             OR COALESCE(payment_method, '') LIKE '%بطاقة%' THEN total ELSE 0 END), 0) AS card_total,
-          COALESCE(SUM(CASE WHEN LOWER(COALESCE(payment_method, '')) LIKE '%credit%' OR COALESCE(payment_method, '') LIKE '%آجل%'
-                             THEN total ELSE 0 END), 0) AS credit_total
-         FROM sales WHERE date(created_at) = ${TODAY}${b.sql}`,
+      `SELECT COUNT(*) AS invoices_count, ${sumCentsSql('total')} AS total_sales,
+          ${part(`${method} LIKE '%cash%' OR payment_method = 'نقداً'`)} AS cash_total,
+          ${part(`${method} LIKE '%card%' OR ${method} LIKE '%mada%' OR COALESCE(payment_method, '') LIKE '%بطاقة%'`)} AS card_total,
+          ${part(`${method} LIKE '%credit%' OR COALESCE(payment_method, '') LIKE '%آجل%'`)} AS credit_total
+         FROM sales WHERE date(created_at) = ${TODAY}
+          AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled', 'void')${b.sql}`,
       b.params,
     );
+    const [back] = await query<Row>(
+      `SELECT ${sumCentsSql('COALESCE(NULLIF(total_refund, 0), total_amount, amount, 0)')} AS refunded,
+          ${sumCentsSql(`CASE WHEN LOWER(COALESCE(refund_method, 'cash')) = 'cash' THEN COALESCE(NULLIF(total_refund, 0), total_amount, amount, 0) ELSE 0 END`)} AS cash_refunded
+         FROM returns WHERE date(created_at) = ${TODAY}
+          AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled')${r.sql}`,
+      r.params,
+    ).catch(() => [] as Row[]);
+    const minor = (v: unknown) => Number(v) || 0;
     return {
       invoices_count: Number(row?.invoices_count ?? 0),
-      total_sales: Number(row?.total_sales ?? 0),
-      cash_total: Number(row?.cash_total ?? 0),
-      card_total: Number(row?.card_total ?? 0),
-      credit_total: Number(row?.credit_total ?? 0),
+      total_sales: fromMinor(minor(row?.total_sales) - minor(back?.refunded)),
+      cash_total: fromMinor(minor(row?.cash_total) - minor(back?.cash_refunded)),
+      card_total: fromMinor(minor(row?.card_total)),
+      credit_total: fromMinor(minor(row?.credit_total)),
     };
   } catch {
     return { invoices_count: 0, total_sales: 0, cash_total: 0, card_total: 0, credit_total: 0 };

@@ -140,6 +140,45 @@ describe('orders from the webhook', () => {
     );
   });
 
+  test('a hold takes at most the free stock: an order asking more holds nothing', async () => {
+    const item = await db.insert('products', {
+      name: 'Ink',
+      company_id: 1,
+      stock_quantity: 3,
+      current_stock: 3,
+      selling_price: 4,
+    });
+    const order = async (ref: string, quantity: number) =>
+      post({
+        event: 'order.created',
+        eventId: `hold-${ref}`,
+        accountId: 'shop',
+        companyId: 1,
+        order: { id: ref, items: [{ productId: item, name: 'Ink', quantity, price: 4 }] },
+      });
+    const held = (orderId: unknown) =>
+      db.queryScalar(
+        "SELECT COALESCE(SUM(quantity), 0) FROM whatsapp_order_reservations WHERE wa_order_id = ? AND status = 'active'",
+        [orderId],
+      );
+    const cases: [string, number, number][] = [
+      ['WA-HOLD-50', 50, 0],
+      ['WA-HOLD-2', 2, 2],
+      ['WA-HOLD-2B', 2, 0],
+      ['WA-HOLD-1', 1, 1],
+    ];
+    for (const [ref, quantity, holds] of cases)
+      assert.equal(await held((await order(ref, quantity)).orderId), holds, ref);
+    assert.equal(
+      await db.queryScalar(
+        "SELECT COALESCE(SUM(quantity), 0) FROM whatsapp_order_reservations WHERE product_id = ? AND status = 'active'",
+        [item],
+      ),
+      3,
+      'never more held than in stock',
+    );
+  });
+
   test('two deliveries of one new order at once record it once', async () => {
     const order = { id: 'WA-RACE', items: [{ name: 'Cup', quantity: 2, price: 3 }] };
     const [a, b] = await Promise.all(

@@ -95,9 +95,10 @@ describe('holding stock for an order', () => {
       { id: order, status: 'pending' },
       {
         itemsOverride: [
+          // four in stock: the order holds all four, never more
           { product_id: cup, quantity: 1, source_type: 'shipment', source_item_id: 11 },
-          { product_id: cup, quantity: 2, source_type: 'shipment', source_item_id: 12 },
-          { product_id: cup, quantity: 3 },
+          { product_id: cup, quantity: 1, source_type: 'shipment', source_item_id: 12 },
+          { product_id: cup, quantity: 2 },
         ],
       },
     );
@@ -106,9 +107,9 @@ describe('holding stock for an order', () => {
       .map((t) => [t.source_type, t.source_item_id, t.reserved_qty])
       .sort((x, y) => Number(x[1]) - Number(y[1]));
     assert.deepEqual(totals, [
-      ['', 0, 3],
+      ['', 0, 2],
       ['shipment', 11, 1],
-      ['shipment', 12, 2],
+      ['shipment', 12, 1],
     ]);
     await stock.releaseWhatsappOrderReservations(order);
   });

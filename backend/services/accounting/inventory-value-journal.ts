@@ -1,0 +1,104 @@
+// The value of stock that enters or leaves without a sale or a purchase: opening stock, goods
+// received without a supplier invoice, damaged goods written off. Each is posted in the stock
+// change's own transaction against the inventory account (1003), valued at the product's cost of
+// record, the cost the stock valuation report multiplies by, so that the two stay equal.
+import { roundMoney } from '@erp/domain';
+import type { TransactionConnection } from '../../config/database.ts';
+import { ensureAccountByCode } from './chart-of-accounts.service.ts';
+import { writeJournalEntry } from './journal-writer.ts';
+
+/** Where the other side of each kind of stock change goes. */
+export const INVENTORY_COUNTER_ACCOUNTS = {
+  opening_stock: '3101',
+  goods_received: '5302',
+  damage: '5303',
+} as const;
+
+export type InventoryValueKind = keyof typeof INVENTORY_COUNTER_ACCOUNTS;
+
+const DESCRIPTIONS: Record<InventoryValueKind, string> = {
+  opening_stock: 'Opening stock',
+  goods_received: 'Goods received without a supplier invoice',
+  damage: 'Damaged goods written off',
+};
+
+type Row = Record<string, unknown>;
+
+async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
+  const [result] = await conn.execute(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+/** The product's cost of record per unit (the buying price, else its older mirrors), 0 when none. */
+export async function productUnitCost(conn: TransactionConnection, productId: number): Promise<number> {
+  const [row] = await rowsOf(
+    conn,
+    'SELECT COALESCE(buying_price, buy_price, cost_price, 0) AS cost FROM products WHERE id = ?',
+    [productId],
+  );
+  const cost = Number(row?.cost ?? 0);
+  return Number.isFinite(cost) && cost > 0 ? cost : 0;
+}
+
+export interface InventoryValueLine {
+  productId: number;
+  /** Units in (positive) or out (negative). */
+  quantity: number;
+}
+
+/**
+ * Posts the value of stock that came in (positive quantities) or went out (negative) on the
+ * caller's transaction: in, Dr 1003 and Cr the kind's account; out, the reverse. Null when the
+ * value is below one minor unit (no cost recorded, or nothing moved).
+ */
+export async function postInventoryValue(
+  conn: TransactionConnection,
+  input: {
+    kind: InventoryValueKind;
+    companyId: number;
+    referenceType: string;
+    referenceId: number;
+    lines: readonly InventoryValueLine[];
+    entryDate?: string | null;
+    createdBy?: number | null;
+    description?: string;
+  },
+): Promise<number | null> {
+  let minor = 0;
+  for (const line of input.lines) {
+    if (!line.quantity) continue;
+    minor += Math.round(roundMoney(line.quantity * (await productUnitCost(conn, line.productId))) * 100);
+  }
+  const value = roundMoney(minor / 100);
+  if (Math.abs(value) < 0.01) return null;
+  const inventory = await ensureAccountByCode('1003', { companyId: input.companyId }, conn);
+  const counter = await ensureAccountByCode(
+    INVENTORY_COUNTER_ACCOUNTS[input.kind],
+    { companyId: input.companyId },
+    conn,
+  );
+  const description = input.description ?? DESCRIPTIONS[input.kind];
+  const size = Math.abs(value);
+  const written = await writeJournalEntry(
+    {
+      description,
+      referenceType: input.referenceType,
+      referenceId: input.referenceId,
+      entryDate: input.entryDate ?? null,
+      companyId: input.companyId,
+      createdBy: input.createdBy ?? null,
+      lines:
+        value > 0
+          ? [
+              { accountId: inventory, debit: size, description },
+              { accountId: counter, credit: size, description },
+            ]
+          : [
+              { accountId: counter, debit: size, description },
+              { accountId: inventory, credit: size, description },
+            ],
+    },
+    conn,
+  );
+  return written.id;
+}

@@ -1,0 +1,93 @@
+// The VAT return of a date range for one company: output VAT of its non-cancelled sales less the
+// VAT given back by its returns, and input VAT of its non-cancelled purchases, each on its own
+// business date. Every figure is summed in cents and rounded once, so the net due equals the
+// movement of the VAT account (2102) over the same days. Both VAT routes answer from here.
+
+import { fromMinor } from '@erp/domain';
+import { queryOne } from '../../config/database.ts';
+import { sumCentsSql } from '../../shared/money-sql.ts';
+import { readAmount } from '../accounting/journal-writer.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface VatReturn {
+  period: { start: string; end: string };
+  sales: { invoiceCount: number; totalInclVat: number; totalExclVat: number; outputVat: number };
+  purchases: { purchaseCount: number; totalExclVat: number; inputVat: number };
+  returns: { count: number; amount: number; vat: number };
+  summary: { outputVat: number; inputVat: number; netVatDue: number; vatPayable: number; vatRefundable: number };
+}
+
+const saleDay = "COALESCE(NULLIF(s.sale_date, ''), DATE(s.created_at))";
+const returnDay = "COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at))";
+const purchaseDay = "COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at))";
+const NOT_CANCELLED = (alias: string) =>
+  `LOWER(COALESCE(${alias}.status, '')) NOT IN ('cancelled', 'canceled', 'void')`;
+
+const cents = sumCentsSql;
+
+function minorOf(value: unknown): number {
+  return Math.round(readAmount(value));
+}
+
+/** The VAT return of the company for the days `start` to `end` (YYYY-MM-DD, both included). */
+export async function computeVatReturn(start: string, end: string, companyId: number): Promise<VatReturn> {
+  const sales = await queryOne<Rec>(
+    `SELECT COUNT(*) AS n, ${cents('COALESCE(s.total_amount, s.total)')} AS gross, ${cents('s.vat_amount')} AS vat
+       FROM sales s
+      WHERE COALESCE(s.company_id, 1) = ? AND ${NOT_CANCELLED('s')} AND ${saleDay} >= ? AND ${saleDay} <= ?`,
+    [companyId, start, end],
+  );
+  const returns = await queryOne<Rec>(
+    `SELECT COUNT(*) AS n, ${cents('COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount)')} AS amount,
+            ${cents('r.vat')} AS vat
+       FROM returns r
+      WHERE COALESCE(r.company_id, 1) = ? AND ${NOT_CANCELLED('r')} AND ${returnDay} >= ? AND ${returnDay} <= ?`,
+    [companyId, start, end],
+  );
+  const purchases = await queryOne<Rec>(
+    `SELECT COUNT(*) AS n, ${cents('p.tax_amount')} AS vat,
+            ${cents('COALESCE(NULLIF(p.total_amount, 0), p.grand_total, p.total)')} AS gross
+       FROM purchases p
+      WHERE COALESCE(p.company_id, 1) = ? AND ${NOT_CANCELLED('p')} AND ${purchaseDay} >= ? AND ${purchaseDay} <= ?`,
+    [companyId, start, end],
+  );
+  const salesVat = minorOf(sales?.vat);
+  const returnsVat = minorOf(returns?.vat);
+  const inputVat = minorOf(purchases?.vat);
+  const gross = minorOf(sales?.gross);
+  const outputVat = salesVat - returnsVat;
+  const net = outputVat - inputVat;
+  return {
+    period: { start, end },
+    sales: {
+      invoiceCount: Number(sales?.n) || 0,
+      totalInclVat: fromMinor(gross),
+      totalExclVat: fromMinor(gross - salesVat),
+      outputVat: fromMinor(outputVat),
+    },
+    purchases: {
+      purchaseCount: Number(purchases?.n) || 0,
+      totalExclVat: fromMinor(minorOf(purchases?.gross) - inputVat),
+      inputVat: fromMinor(inputVat),
+    },
+    returns: {
+      count: Number(returns?.n) || 0,
+      amount: fromMinor(minorOf(returns?.amount)),
+      vat: fromMinor(returnsVat),
+    },
+    summary: {
+      outputVat: fromMinor(outputVat),
+      inputVat: fromMinor(inputVat),
+      netVatDue: fromMinor(net),
+      vatPayable: fromMinor(Math.max(net, 0)),
+      vatRefundable: fromMinor(Math.max(-net, 0)),
+    },
+  };
+}
+
+/** The same return in the e-invoicing module's shape (its period keys). */
+export async function computeZatcaVatReturn(startDate: string, endDate: string, companyId: number) {
+  const r = await computeVatReturn(startDate, endDate, companyId);
+  return { ...r, period: { startDate, endDate } };
+}

@@ -1,0 +1,498 @@
+// A shop's day over HTTP on a fresh store with VAT at 15 %: after every step the control accounts
+// equal their subledgers to the cent. Cash (1001) and the bank equal the money the day really
+// moved, receivables (1002) the customers' open balances, payables (2001) the suppliers'
+// balances, VAT payable (2102) the VAT return of the day, inventory (1003) the stock valuation at
+// cost, and each product's stock the sum of its movements.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { seedLocations } from '../../helpers/scope-fixture.ts';
+
+let backend: TestBackend;
+let token = '';
+let db: typeof import('../../../backend/config/database.ts');
+let today = '';
+
+type Body = Record<string, unknown>;
+const call = async (path: string, method = 'GET', json?: unknown) => backend.request(path, { method, json, token });
+
+// The money the day really moved, kept by the test as the shop's own count.
+const truth = { cash: 0, bank: 0 };
+let bankId = 0;
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+async function balanceOf(code: string): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS b FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
+async function balanceOfId(id: number): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    'SELECT COALESCE(SUM(debit_amount - credit_amount), 0) AS b FROM journal_entry_lines WHERE account_id = ?',
+    [id],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
+async function figures() {
+  const customers = Number(
+    await db.queryScalar('SELECT COALESCE(SUM(credit_balance), 0) FROM customers WHERE COALESCE(company_id, 1) = 1'),
+  );
+  const suppliers = Number(
+    await db.queryScalar('SELECT COALESCE(SUM(balance), 0) FROM suppliers WHERE COALESCE(company_id, 1) = 1'),
+  );
+  const valuation = Number((await call('/api/inventory/valuation')).body?.summary?.total_cost_value ?? Number.NaN);
+  const vat = (await call(`/api/tax/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
+  const zatca = (await call(`/api/zatca/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
+  const stock = await db.query<{ id: number; stock: number; moved: number; placed: number }>(
+    `SELECT p.id, p.stock_quantity AS stock, COALESCE((SELECT SUM(CASE WHEN m.type = 'out' THEN -m.quantity
+        WHEN m.type = 'in' THEN m.quantity ELSE COALESCE(m.new_quantity, 0) - COALESCE(m.old_quantity, 0) END)
+        FROM inventory_movements m WHERE m.product_id = p.id), 0) AS moved,
+        COALESCE((SELECT SUM(b.quantity) FROM inventory_location_balances b WHERE b.product_id = p.id), 0) AS placed
+       FROM products p`,
+    [],
+  );
+  return {
+    cash: await balanceOf('1001'),
+    bank: await balanceOfId(bankId),
+    receivable: await balanceOf('1002'),
+    inventory: await balanceOf('1003'),
+    payable: -(await balanceOf('2001')),
+    vatPayable: -(await balanceOf('2102')),
+    subledger: {
+      cash: cents(truth.cash),
+      bank: cents(truth.bank),
+      receivable: cents(customers),
+      inventory: cents(valuation),
+      payable: cents(suppliers),
+      vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
+    },
+    zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
+    stock: stock.filter(
+      (s) => cents(Number(s.stock)) !== cents(Number(s.moved)) || cents(Number(s.stock)) !== cents(Number(s.placed)),
+    ),
+  };
+}
+
+/** Asserts the control-account identities once the journal has caught up (it posts after the answers). */
+async function identities(step: string): Promise<void> {
+  let last: Awaited<ReturnType<typeof figures>> | null = null;
+  for (let i = 0; i < 100; i++) {
+    const f = await figures();
+    last = f;
+    const books = {
+      cash: f.cash,
+      bank: f.bank,
+      receivable: f.receivable,
+      inventory: f.inventory,
+      payable: f.payable,
+      vatPayable: f.vatPayable,
+    };
+    const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
+    if (
+      !pending &&
+      JSON.stringify(books) === JSON.stringify(f.subledger) &&
+      f.zatcaNet === f.subledger.vatPayable &&
+      !f.stock.length
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  const f = last as Awaited<ReturnType<typeof figures>>;
+  assert.deepEqual(
+    {
+      cash: f.cash,
+      bank: f.bank,
+      receivable: f.receivable,
+      inventory: f.inventory,
+      payable: f.payable,
+      vatPayable: f.vatPayable,
+    },
+    f.subledger,
+    `after: ${step}`,
+  );
+  assert.equal(f.zatcaNet, f.subledger.vatPayable, `both VAT routes answer one figure after: ${step}`);
+  assert.deepEqual(f.stock, [], `stock equals its movements and its location balances after: ${step}`);
+  assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')), 0, `posted: ${step}`);
+}
+
+async function sell(json: Body): Promise<{ id: number; body: Body }> {
+  const res = await call('/api/sales/pos-create', 'POST', json);
+  assert.equal(res.status, 201, JSON.stringify(res.body));
+  return { id: Number(res.body.saleId), body: res.body };
+}
+
+let widget = 0;
+let gadget = 0;
+let customer = 0;
+let supplier = 0;
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  const { businessDate } = await import('@erp/domain');
+  today = businessDate();
+  const settings = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
+  await seedLocations();
+  token = (await signInAs({ username: 'shopday', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  await settings.upsertErpSetting('vat_rate', '15');
+  await settings.upsertErpSetting('vat_enabled', '1');
+});
+after(async () => {
+  await backend?.stop();
+});
+
+describe("a shop's day closes at the ledger after every step", () => {
+  it('sets up a bank, a customer, a supplier and two products, one with opening stock', async () => {
+    const bank = await call('/api/finance/banks', 'POST', { name: 'Main Bank', code: '1101' });
+    assert.equal(bank.status < 300, true, JSON.stringify(bank.body));
+    bankId = Number(bank.body.id ?? bank.body.bankId ?? bank.body.account_id);
+    assert.ok(bankId > 0, JSON.stringify(bank.body));
+    customer = await db.insert('customers', { name: 'Salem', company_id: 1 });
+    const made = await call('/api/suppliers', 'POST', { name: 'Supplier One', phone: '0500000001' });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    supplier = Number(made.body.id ?? made.body.supplierId ?? made.body.supplier?.id);
+    // opening stock at product creation: its value is booked against opening balance equity
+    const made1 = await call('/api/products', 'POST', {
+      name: 'Widget',
+      price: 100,
+      selling_price: 100,
+      buying_price: 40,
+      cost_price: 40,
+      stock_quantity: 5,
+      warehouse_id: 4,
+    });
+    assert.ok(made1.status < 300, JSON.stringify(made1.body));
+    widget = Number(made1.body.productId);
+    const made2 = await call('/api/products', 'POST', {
+      name: 'Gadget',
+      price: 200,
+      selling_price: 200,
+      buying_price: 80,
+      cost_price: 80,
+      stock_quantity: 0,
+      warehouse_id: 4,
+    });
+    assert.ok(made2.status < 300, JSON.stringify(made2.body));
+    gadget = Number(made2.body.productId);
+    await identities('setup');
+  });
+
+  it('buys and receives stock on credit: inventory, input VAT and the supplier move together', async () => {
+    const bought = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [
+        { product_id: widget, quantity: 20, unit_price: 40 },
+        { product_id: gadget, quantity: 10, unit_price: 80 },
+      ],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const id = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+    const received = await call(`/api/purchases/${id}/received`, 'POST', {});
+    assert.ok(received.status < 300, JSON.stringify(received.body));
+    await identities('purchase received');
+  });
+
+  it('sells for cash, by card and by cheque: each to the account its payment line names', async () => {
+    await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+    truth.cash += 115;
+    await identities('cash sale');
+    await sell({
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'card', amount: 115, bank_account_id: bankId }],
+    });
+    truth.bank += 115;
+    await identities('card sale');
+    await sell({
+      customer_id: customer,
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'cheque', amount: 115, cheque_number: 'CH-1', bank_account_id: bankId }],
+    });
+    truth.bank += 115;
+    await identities('cheque sale');
+  });
+
+  it("edits a card sale's receipt: its entry is posted again with the card money still in the bank", async () => {
+    const sale = await sell({
+      customer_id: customer,
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'card', amount: 115, bank_account_id: bankId }],
+    });
+    truth.bank += 115;
+    await identities('card sale to be edited');
+    const edited = await call(`/api/sales/${sale.id}/receipt-edit`, 'PATCH', {
+      items: [{ product_id: widget, quantity: 2, unit_price: 100, discount: 0 }],
+    });
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    await identities('receipt edited');
+  });
+
+  it('books a credit sale paid at once as sold on credit: the payment never changes the sale entry', async () => {
+    const sale = await sell({
+      customer_id: customer,
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    const paid = await call(`/api/sales/${sale.id}/payments`, 'POST', { amount: 115, method: 'cash' });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    truth.cash += 115;
+    await identities('credit sale paid at once');
+    const entry = await db.query<{ code: string; debit: number; credit: number }>(
+      `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'sale' AND e.reference_id = ? ORDER BY l.id`,
+      [sale.id],
+    );
+    assert.deepEqual(
+      entry.map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['1002', 115, 0],
+        ['4001', 0, 100],
+        ['2102', 0, 15],
+      ],
+    );
+  });
+
+  it('takes a credit sale paid later, a card payment on it, and an installment sale', async () => {
+    const later = await sell({
+      customer_id: customer,
+      items: [{ product_id: gadget, quantity: 1 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    await identities('credit sale');
+    const part = await call(`/api/sales/${later.id}/payments`, 'POST', {
+      amount: 100,
+      method: 'card',
+      bank_account_id: bankId,
+    });
+    assert.equal(part.status, 201, JSON.stringify(part.body));
+    truth.bank += 100;
+    await identities('card payment on a credit sale');
+    await sell({
+      customer_id: customer,
+      items: [{ product_id: gadget, quantity: 1 }],
+      payments: [{ method: 'installment', amount: 0, down_payment_percentage: 20, interest_rate: 5, plan_months: 4 }],
+    });
+    // 230 less a down payment of 46 in cash; 184 financed, 5 % interest.
+    truth.cash += 46;
+    await identities('installment sale');
+  });
+
+  it('returns part of a credit sale and the whole of a cash sale: refunds carry their VAT', async () => {
+    const credit = await sell({
+      customer_id: customer,
+      items: [{ product_id: widget, quantity: 2 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    await identities('credit sale of two');
+    const partial = await call('/api/sales/returns', 'POST', {
+      sale_id: credit.id,
+      items: [{ product_id: widget, quantity: 1 }],
+    });
+    assert.equal(partial.status, 201, JSON.stringify(partial.body));
+    assert.equal(partial.body.total_refund, 115);
+    await identities('partial return on credit');
+    const remaining = await db.queryOne<{ r: number }>('SELECT remaining_amount AS r FROM sales WHERE id = ?', [
+      credit.id,
+    ]);
+    assert.equal(remaining?.r, 115);
+
+    const cash = await sell({
+      items: [{ product_id: gadget, quantity: 1 }],
+      payments: [{ method: 'cash', amount: 230 }],
+    });
+    truth.cash += 230;
+    await identities('cash sale of a gadget');
+    const full = await call('/api/sales/returns', 'POST', {
+      sale_id: cash.id,
+      items: [{ product_id: gadget, quantity: 1 }],
+    });
+    assert.equal(full.status, 201, JSON.stringify(full.body));
+    assert.equal(full.body.total_refund, 230);
+    truth.cash -= 230;
+    await identities('full cash return');
+  });
+
+  it('cancels a sale', async () => {
+    const sale = await sell({
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'cash', amount: 115 }],
+    });
+    truth.cash += 115;
+    await identities('sale before its cancellation');
+    const cancelled = await call(`/api/sales/${sale.id}/cancel`, 'POST', { reason: 'Wrong item' });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    truth.cash -= 115;
+    await identities('cancellation');
+  });
+
+  it('pays the supplier against the purchase and on account: one balance figure', async () => {
+    const purchase = Number(await db.queryScalar('SELECT MIN(id) FROM purchases'));
+    const paid = await call(`/api/purchases/${purchase}/payments`, 'POST', { amount: 500, method: 'cash' });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    truth.cash -= 500;
+    await identities('purchase payment');
+    const onAccount = await call(`/api/suppliers/${supplier}/payments`, 'POST', { amount: 30, payment_method: 'cash' });
+    assert.equal(onAccount.status, 201, JSON.stringify(onAccount.body));
+    truth.cash -= 30;
+    await identities('payment on account');
+    const detail = (await call(`/api/suppliers/${supplier}`)).body;
+    const s = detail.supplier ?? detail.data ?? detail;
+    assert.equal(Number(s.balance), Number(s.balance_due));
+  });
+
+  it('reopens the debt of a bounced cheque and takes its money back out of the bank', async () => {
+    const cheque = await db.queryOne<{ id: number; sale_id: number }>(
+      "SELECT id, sale_id FROM cheques WHERE cheque_number = 'CH-1'",
+    );
+    assert.ok(cheque);
+    const bounced = await call(`/api/finance/cheques/${cheque.id}`, 'PUT', { status: 'bounced' });
+    assert.equal(bounced.status, 200, JSON.stringify(bounced.body));
+    truth.bank -= 115;
+    await identities('bounced cheque');
+    const sale = await db.queryOne<Body>('SELECT remaining_amount, paid_amount FROM sales WHERE id = ?', [
+      cheque.sale_id,
+    ]);
+    assert.deepEqual([sale?.remaining_amount, sale?.paid_amount], [115, 0]);
+    // marking it bounced again books nothing twice
+    await call(`/api/finance/cheques/${cheque.id}`, 'PUT', { status: 'bounced' });
+    await identities('bounced cheque marked again');
+  });
+
+  it('receives goods without an invoice, writes off a damage and books a stocktaking gain', async () => {
+    const shipment = await call('/api/inventory/shipments', 'POST', {
+      warehouse_id: 4,
+      items: [{ product_id: widget, quantity: 4, cost_price: 40 }],
+    });
+    assert.ok(shipment.status < 300, JSON.stringify(shipment.body));
+    const received = await call(`/api/inventory/shipments/${shipment.body.id}/receive`, 'POST');
+    assert.ok(received.status < 300, JSON.stringify(received.body));
+    await identities('receipt without an invoice');
+    const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
+    assert.ok(damage.status < 300, JSON.stringify(damage.body));
+    await identities('damage');
+    const session = await call('/api/inventory/stocktaking', 'POST', { title: 'Evening count' });
+    assert.ok(session.status < 300, JSON.stringify(session.body));
+    const id = session.body.sessionId;
+    const counted = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [gadget])) + 1;
+    for (const [path, method, body] of [
+      [`/api/inventory/stocktaking/${id}`, 'PUT', { items: [{ product_id: gadget, counted_quantity: counted }] }],
+      [`/api/inventory/stocktaking/${id}/submit-for-review`, 'POST', undefined],
+      [`/api/inventory/stocktaking/${id}/approve`, 'POST', undefined],
+      [`/api/inventory/stocktaking/${id}/finalize`, 'POST', undefined],
+    ] as [string, string, unknown][]) {
+      const res = await call(path, method, body);
+      assert.ok(res.status < 300, `${path}: ${JSON.stringify(res.body)}`);
+    }
+    await identities('stocktaking gain');
+  });
+
+  it("runs two shifts: the second refunds the first one's sale, and both close without a variance", async () => {
+    const open = async (opening: number) => {
+      const res = await call('/api/pos-sessions/open', 'POST', { opening_balance: opening });
+      assert.ok(res.status < 300, JSON.stringify(res.body));
+      return Number(res.body.session.id);
+    };
+    const first = await open(0);
+    const sold = await sell({
+      items: [{ product_id: widget, quantity: 1 }],
+      payments: [{ method: 'cash', amount: 115 }],
+    });
+    truth.cash += 115;
+    await identities('sale in the first shift');
+    const closedFirst = await call(`/api/pos-sessions/${first}/close`, 'POST', { counted_cash: 115 });
+    assert.ok(closedFirst.status < 300, JSON.stringify(closedFirst.body));
+    assert.equal(closedFirst.body.variances.cash, 0);
+    await identities('first shift closed');
+    const second = await open(100);
+    const line = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [sold.id]);
+    const back = await call('/api/sales/returns', 'POST', {
+      sale_id: sold.id,
+      items: [{ sale_item_id: line?.id, quantity: 1 }],
+      refund_method: 'cash',
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    truth.cash -= 115;
+    await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+    truth.cash += 115;
+    // 100 float, less the refund of 115, plus a sale of 115
+    const closedSecond = await call(`/api/pos-sessions/${second}/close`, 'POST', { counted_cash: 100 });
+    assert.ok(closedSecond.status < 300, JSON.stringify(closedSecond.body));
+    assert.deepEqual([closedSecond.body.expected.cash, closedSecond.body.variances.cash], [100, 0]);
+    const variance = await db.queryScalar(
+      "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'pos_session_close'",
+    );
+    assert.equal(Number(variance), 0, 'no shortage or surplus is posted');
+    await identities('second shift closed');
+
+    const day = `/api/financial-closures/${closedSecond.body.closure_id}`;
+    for (const step of ['submit', 'close']) {
+      const res = await call(`${day}/${step}`, 'POST', {});
+      assert.ok(res.status < 300, `${step}: ${JSON.stringify(res.body)}`);
+    }
+    await identities('daily closure closed');
+    const month = await call('/api/financial-closures', 'POST', { period_type: 'monthly' });
+    assert.ok(month.status < 300, JSON.stringify(month.body));
+    await identities('monthly closure');
+  });
+
+  it('reads the statements and figures the way the ledger holds them', async () => {
+    await identities('before the statements');
+    const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+    const current = new Set(sheet.assets.current.map((a: { code: string }) => a.code));
+    for (const code of ['1001', '1002', '1003', '1101']) assert.ok(current.has(code), `${code} is a current asset`);
+    assert.equal(sheet.assets.other.length, 0);
+    assert.equal(sheet.isBalanced, true);
+    const summary = (await call('/api/finance/summary?period=year')).body.summary;
+    assert.equal(summary.outstanding_receivables, await balanceOf('1002'));
+    const report = (await call('/api/reports/financial')).body.summary;
+    // revenue is the sales account's balance: VAT apart, returns netted; the profit is revenue less cost
+    const revenue = -(await balanceOf('4001'));
+    const cost = await balanceOf('5001');
+    assert.equal(report.revenue, revenue);
+    assert.equal(report.cogs, cost);
+    assert.equal(report.gross_profit, cents(revenue - cost));
+  });
+
+  it('locks November: a backdated purchase and a backdated payment are refused before anything is written', async () => {
+    const year = Number(today.slice(0, 4)) - (today.slice(5, 7) <= '11' ? 1 : 0);
+    const period = await call('/api/fiscal-periods', 'POST', {
+      name: `${year} / 11`,
+      fiscal_year: year,
+      date_start: `${year}-11-01`,
+      date_end: `${year}-11-30`,
+    });
+    assert.ok(period.status < 300, JSON.stringify(period.body));
+    assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+    const count = async () => ({
+      purchases: Number(await db.queryScalar('SELECT COUNT(*) FROM purchases')),
+      payments: Number(await db.queryScalar('SELECT COUNT(*) FROM sale_payments')),
+      entries: Number(await db.queryScalar('SELECT COUNT(*) FROM journal_entries')),
+    });
+    const before = await count();
+    const purchase = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: `${year}-11-15`,
+      items: [{ product_id: widget, quantity: 1, unit_price: 40 }],
+    });
+    assert.deepEqual(
+      [purchase.status, purchase.body.code],
+      [409, 'FISCAL_PERIOD_LOCKED'],
+      JSON.stringify(purchase.body),
+    );
+    assert.ok(purchase.body.error && purchase.body.error_ar);
+    const open = Number(await db.queryScalar('SELECT MIN(id) FROM sales WHERE remaining_amount > 0'));
+    const payment = await call(`/api/sales/${open}/payments`, 'POST', { amount: 1, payment_date: `${year}-11-15` });
+    assert.deepEqual([payment.status, payment.body.code], [409, 'FISCAL_PERIOD_LOCKED'], JSON.stringify(payment.body));
+    assert.deepEqual(await count(), before);
+    await identities('November locked');
+  });
+});
