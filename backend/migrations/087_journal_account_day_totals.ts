@@ -3,7 +3,7 @@ import { CORE_TABLES } from '../config/schema/core-tables.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, REBUILD_ACCOUNT_DAY_TOTALS_SQL } from '../services/accounting/account-day-totals.ts';
 import { columnExists, type MigrationDb } from './helpers/schema-helpers.ts';
 
-export const id = '085';
+export const id = '087';
 export const name = 'journal_account_day_totals';
 
 // Statements read the kept per-account, per-day totals of the journal instead of every line; the
