@@ -17,6 +17,7 @@ import {
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { hashPassword } from '../middleware/auth.ts';
+import { ensureSettingsTable, vatNumberProblem } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
 
 export { isSetupCompletedValue };
@@ -158,7 +159,43 @@ const SETTING_KEYS = [
   'decimal_places',
   'vat_enabled',
   'vat_rate',
+  'vat_number',
 ];
+
+const on = (v: unknown) =>
+  ['1', 'true', 'yes', 'on'].includes(
+    String(v ?? '')
+      .trim()
+      .toLowerCase(),
+  ) || v === true;
+
+/** One key of the e-invoicing settings, inside the setup's unit. */
+async function upsertEInvoiceSetting(conn: db.TransactionConnection, key: string, value: string): Promise<void> {
+  const found = ((await conn.query('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) ??
+    []) as unknown[];
+  if (found.length) await conn.query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+  else await conn.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+}
+
+/**
+ * The e-invoicing settings the setup's answers give: the country, the VAT rate, the seller's names
+ * and VAT number; e-invoicing is on for a Saudi store with VAT and a VAT number.
+ */
+export function eInvoiceSettingsOfSetup(settings: Record<string, unknown>): [string, string][] {
+  const country = (String(settings.company_country ?? '').trim() || 'SA').toUpperCase();
+  const vatNumber = String(settings.vat_number ?? settings.tax_number ?? '').trim();
+  const vatOn = on(settings.vat_enabled);
+  const rate = String(settings.vat_rate ?? '').trim();
+  const out: [string, string][] = [
+    ['zatca_country', country],
+    ['zatca_vat_number', vatNumber],
+    ['zatca_seller_name', String(settings.company_name_en ?? '').trim()],
+    ['zatca_seller_name_ar', String(settings.company_name ?? '').trim()],
+    ['zatca_enabled', country === 'SA' && vatOn && vatNumber ? '1' : '0'],
+  ];
+  if (rate && Number(rate) > 0) out.push(['zatca_vat_rate', rate]);
+  return out;
+}
 
 const ALREADY_DONE = failureBody(
   'Setup has already been completed',
@@ -207,6 +244,12 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
       );
     return;
   }
+  const vatProblem = vatNumberProblem(settings.vat_number ?? settings.tax_number, settings.company_country);
+  if (vatProblem) {
+    res.status(400).json(failureBody(vatProblem.error, vatProblem.error_ar, vatProblem.code));
+    return;
+  }
+  await ensureSettingsTable();
   const hash = await hashPassword(password);
   const flags = deriveRoleFlags('super_admin');
   const handle = getSqliteDatabase();
@@ -226,6 +269,9 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
         if (Number(count) > 0) throw new SetupRefused();
         for (const key of SETTING_KEYS)
           if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
+        if (settings.vat_number === undefined && settings.tax_number !== undefined)
+          await upsertSystemSettingDirect(conn, 'vat_number', settings.tax_number);
+        for (const [key, value] of eInvoiceSettingsOfSetup(settings)) await upsertEInvoiceSetting(conn, key, value);
         await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {

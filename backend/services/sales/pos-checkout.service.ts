@@ -56,6 +56,8 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
+import { ensureInvoiceChainSchema, issueSaleInvoice, readIssuerSettings } from '../zatca/einvoice-issue.service.ts';
+import { runZATCAMigration } from '../zatca/zatca.service.ts';
 import {
   CHECKOUT_REQUEST_MYSQL,
   ensureCheckoutRequestTable,
@@ -164,6 +166,8 @@ function isUniqueViolation(err: unknown): boolean {
 
 const checkoutSchema = oncePerStore(async () => {
   await ensurePendingJournalTable();
+  await runZATCAMigration();
+  await ensureInvoiceChainSchema();
   await withSyncHandle((db) => {
     db.exec('CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)');
     // An imported store may already hold duplicate numbers: then the counter and the retry alone
@@ -788,6 +792,13 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
               companyId: caller.companyId,
               stamp,
             });
+        }
+        // With e-invoicing on, the sale is issued its tax invoice in its own transaction. The chain
+        // lives in the local store; with a MySQL primary the invoice is issued on request instead.
+        if (!MYSQL_CONFIGURED) {
+          const einvoice = await readIssuerSettings(conn);
+          if (einvoice.enabled)
+            await issueSaleInvoice(conn, saleId, einvoice, { rate: taxRate, inclusive: taxInclusive });
         }
         await caller.withinSale?.after?.(conn, saleId);
         let deliveryOrderNumber: string | null = null;

@@ -2,13 +2,14 @@
 // often than they were sold. One transaction writes the return, its lines and the stock; a client
 // change id makes a resent return answer the first one instead of returning the goods twice.
 import { businessDateTime, roundMoney } from '@erp/domain';
-import { getTableColumns, type TransactionConnection, transaction } from '../../config/database.ts';
+import { getTableColumns, MYSQL_CONFIGURED, type TransactionConnection, transaction } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { restoreMobileSyncStock } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -104,6 +105,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (changeId) await new MobileOfflineJournal(userId || 1, 'returns').ensure();
   const productColumns = new Set((await getTableColumns('products')).map((c) => String(c.name).toLowerCase()));
   const stamp = businessDateTime(new Date());
+  if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
     if (changeId) {
@@ -236,6 +238,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         productColumns,
       );
     }
+    // With e-invoicing on, the return is issued its credit note in its own transaction.
+    if (!MYSQL_CONFIGURED) await issueReturnCreditNote(conn, returnId);
     const result: SaleReturnResult = {
       return_id: returnId,
       return_number: returnNumber,
