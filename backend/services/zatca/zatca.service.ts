@@ -126,6 +126,22 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
   return settings;
 }
 
+/** The seller's VAT number as printed on receipts: the e-invoicing one, else the store's tax setting. */
+export async function sellerVatNumber(): Promise<string> {
+  const einvoice = await queryOne<{ v: string }>(
+    "SELECT setting_value AS v FROM settings WHERE setting_key = 'zatca_vat_number'",
+  ).catch(() => null);
+  if (textOf(einvoice?.v).trim()) return textOf(einvoice?.v).trim();
+  const stored = await query<{ n: string; v: string }>(
+    "SELECT setting_name AS n, setting_value AS v FROM system_settings WHERE setting_name IN ('vat_number', 'tax_number')",
+  ).catch(() => []);
+  for (const name of ['vat_number', 'tax_number']) {
+    const v = textOf(stored.find((r) => r.n === name)?.v).trim();
+    if (v) return v;
+  }
+  return '';
+}
+
 export async function readSettingsOrDefault(): Promise<ZatcaSettings> {
   try {
     return await getZATCASettings();
