@@ -176,11 +176,12 @@ export function issueStamp(instant: Date, tz = businessTimeZone()): IssueStamp {
 
 export const INVOICE_TYPE = '388';
 export const CREDIT_NOTE_TYPE = '381';
+export const DEBIT_NOTE_TYPE = '383';
 /** Simplified tax invoice (the second position of the subtype code). */
 const SIMPLIFIED = '0200000';
 
 export interface DocumentInput {
-  type: typeof INVOICE_TYPE | typeof CREDIT_NOTE_TYPE;
+  type: typeof INVOICE_TYPE | typeof CREDIT_NOTE_TYPE | typeof DEBIT_NOTE_TYPE;
   id: string;
   uuid: string;
   counter: number;
@@ -283,7 +284,7 @@ export function buildDocumentXml(d: DocumentInput): string {
     supplier,
     customer,
     d.type === CREDIT_NOTE_TYPE
-      ? cac('PaymentMeans', cbc('PaymentMeansCode', '10'), cbc('InstructionNote', d.reason || 'Return'))
+      ? cac('PaymentMeans', cbc('PaymentMeansCode', '10'), cbc('InstructionNote', d.reason || 'Correction'))
       : '',
     f.allowance > 0 ? docAllowance(false, f.allowance, 'discount') : '',
     f.charge > 0 ? docAllowance(true, f.charge, 'delivery') : '',

@@ -15,6 +15,7 @@ import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.t
 import {
   buildDocumentXml,
   CREDIT_NOTE_TYPE,
+  DEBIT_NOTE_TYPE,
   type DocumentFigures,
   type DocumentInput,
   documentFigures,
@@ -57,6 +58,18 @@ const chainSchema = oncePerStore(async () => {
       'CREATE UNIQUE INDEX IF NOT EXISTS idx_einvoice_chain_document ON einvoice_chain(document_type, document_id)',
     );
     const have = new Set(tableColumnsSync(db, 'returns').map((c) => c.toLowerCase()));
+    db.exec(`CREATE TABLE IF NOT EXISTS einvoice_notes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      sale_id INTEGER NOT NULL,
+      note_number VARCHAR(60) NOT NULL,
+      type_code VARCHAR(3) NOT NULL,
+      created_at DATETIME,
+      zatca_uuid VARCHAR(100),
+      zatca_qr_code TEXT,
+      zatca_counter INT,
+      zatca_hash TEXT,
+      zatca_xml TEXT
+    )`);
     if (!have.size) throw RETURNS_LATER;
     for (const [name, type] of RETURN_ARTEFACT_COLUMNS)
       if (!have.has(name)) db.exec(`ALTER TABLE returns ADD COLUMN ${name} ${type}`);
@@ -190,7 +203,7 @@ type DocumentOf = Omit<DocumentInput, 'uuid' | 'counter' | 'previousHash' | 'qrC
 /** Takes the next counter value, builds the document linked to the one before and writes both. */
 async function append(
   conn: TransactionConnection,
-  kind: 'sale' | 'return',
+  kind: 'sale' | 'return' | 'note',
   id: number,
   doc: DocumentOf,
   issuedAt: string,
@@ -205,7 +218,7 @@ async function append(
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [head.counter, kind, id, uuid, hash, head.previousHash, issuedAt],
   );
-  const table = kind === 'sale' ? 'sales' : 'returns';
+  const table = kind === 'sale' ? 'sales' : kind === 'return' ? 'returns' : 'einvoice_notes';
   await conn.execute(
     `UPDATE ${table} SET zatca_uuid = ?, zatca_qr_code = ?, zatca_counter = ?, zatca_hash = ?, zatca_xml = ?${
       kind === 'sale' ? ", zatca_status = 'generated'" : ''
@@ -340,5 +353,62 @@ export async function issueReturnCreditNote(
       reason: text(ret.reason) || 'Return of goods',
     },
     text(ret.created_at),
+  );
+}
+
+const grossOf = (r: Row) => num(firstSet(r.total_with_vat, r.total_amount, r.total));
+const vatOfRow = (r: Row) => num(firstSet(r.vat_amount, r.tax));
+
+/**
+ * An issued invoice is never rewritten: when an edit changes a sale's amounts, the difference is
+ * issued as a credit note (the total fell) or a debit note (it rose) that refers to the invoice,
+ * on the edit's transaction. Null when the sale has no issued invoice or its amounts stand.
+ */
+export async function issueSaleAdjustmentNote(
+  conn: TransactionConnection,
+  before: Row,
+  after: Row,
+  stamp: string,
+): Promise<IssuedDocument | null> {
+  if (!before.zatca_uuid) return null;
+  const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
+  const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
+  if (totalDelta === 0 && vatDelta === 0) return null;
+  const settings = await readIssuerSettings(conn);
+  const raise = totalDelta > 0;
+  const type = raise ? DEBIT_NOTE_TYPE : CREDIT_NOTE_TYPE;
+  const [count] = await all(conn, 'SELECT COUNT(*) AS n FROM einvoice_notes WHERE sale_id = ?', [before.id]);
+  const invoice = text(before.invoice_number) || `INV-${before.id}`;
+  const number = `${invoice}-${raise ? 'D' : 'C'}${num(count?.n) + 1}`;
+  const [made] = await conn.execute(
+    'INSERT INTO einvoice_notes (sale_id, note_number, type_code, created_at) VALUES (?, ?, ?, ?)',
+    [before.id, number, type, stamp],
+  );
+  const noteId = Number((made as { insertId?: number }).insertId ?? 0);
+  const vat = Math.abs(vatDelta) / 100;
+  const total = Math.abs(totalDelta) / 100;
+  const rate = vatOfRow(after) > 0 || vatOfRow(before) > 0 ? settings.vatRate : 0;
+  const figures = alignTo(
+    documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
+    vat,
+    total,
+  );
+  const at = instantOfBusinessStamp(stamp) ?? new Date();
+  return append(
+    conn,
+    'note',
+    noteId,
+    {
+      type,
+      id: number,
+      stamp: issueStamp(at, businessTimeZone()),
+      currency: 'SAR',
+      seller: settings,
+      buyerName: text(after.customer_name),
+      figures,
+      billingReference: invoice,
+      reason: 'Sale amended',
+    },
+    stamp,
   );
 }

@@ -314,7 +314,7 @@ describe('one chain, written once', () => {
     let previous = INITIAL_PREVIOUS_HASH;
     for (const [i, link] of chain.entries()) {
       assert.equal(link.counter, i + 1, 'counter values without gaps');
-      const table = link.document_type === 'sale' ? 'sales' : 'returns';
+      const table = { sale: 'sales', return: 'returns', note: 'einvoice_notes' }[String(link.document_type)];
       const docRow = await db.queryOne<Record<string, any>>(`SELECT * FROM ${table} WHERE id = ?`, [link.document_id]);
       const doc = parseXml(docRow?.zatca_xml);
       const ref = (id: string) =>
@@ -364,6 +364,43 @@ describe('one chain, written once', () => {
       [row?.id],
     );
     assert.equal(link?.previous_hash, sale?.zatca_hash);
+  });
+
+  it('leaves an issued invoice as issued when an edit changes the amounts, and issues the difference as a note', async () => {
+    const p = await product(20);
+    const id = await sell([{ product_id: p, quantity: 1 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: await db.insert('customers', { name: 'عميل', company_id: 1 }),
+    });
+    const issued = await saleRow(id);
+    const edit = (quantity: number) =>
+      api('PATCH', `/api/sales/${id}/receipt-edit`, { items: [{ product_id: p, quantity }] });
+    for (const [quantity, type, total, vat] of [
+      [3, '383', 46, 6],
+      [2, '381', 23, 3],
+    ] as const) {
+      const res = await edit(quantity);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const row = await saleRow(id);
+      assert.deepEqual(
+        [row?.zatca_uuid, row?.zatca_xml, row?.zatca_hash, row?.zatca_qr_code],
+        [issued?.zatca_uuid, issued?.zatca_xml, issued?.zatca_hash, issued?.zatca_qr_code],
+        'the invoice stays as issued',
+      );
+      const [note] = await db.query<Record<string, any>>(
+        'SELECT * FROM einvoice_notes WHERE sale_id = ? ORDER BY id DESC LIMIT 1',
+        [id],
+      );
+      const f = figuresOf(note?.zatca_xml);
+      assert.equal(child(f.doc, 'cbc:InvoiceTypeCode')?.text, type);
+      assert.equal(
+        child(child(child(f.doc, 'cac:BillingReference')!, 'cac:InvoiceDocumentReference')!, 'cbc:ID')?.text,
+        issued?.invoice_number,
+      );
+      assert.deepEqual([f.taxInclusive, f.vat], [total, vat]);
+      const [, , , tag4, tag5] = readTlv(note?.zatca_qr_code);
+      assert.deepEqual([Number(tag4), Number(tag5)], [total, vat]);
+    }
   });
 
   it('links the first document of the chain to the last invoice issued before it, as stored', async () => {
