@@ -56,7 +56,7 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
-import { ensureInvoiceChainSchema, issueSaleInvoice, readIssuerSettings } from '../zatca/einvoice-issue.service.ts';
+import { ensureInvoiceChainSchema, issueWithSale } from '../zatca/einvoice-issue.service.ts';
 import { runZATCAMigration } from '../zatca/zatca.service.ts';
 import {
   CHECKOUT_REQUEST_MYSQL,
@@ -793,13 +793,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
               stamp,
             });
         }
-        // With e-invoicing on, the sale is issued its tax invoice in its own transaction. The chain
-        // lives in the local store; with a MySQL primary the invoice is issued on request instead.
-        if (!MYSQL_CONFIGURED) {
-          const einvoice = await readIssuerSettings(conn);
-          if (einvoice.enabled)
-            await issueSaleInvoice(conn, saleId, einvoice, { rate: taxRate, inclusive: taxInclusive });
-        }
+        // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
+        await issueWithSale(conn, saleId, { rate: taxRate, inclusive: taxInclusive });
         await caller.withinSale?.after?.(conn, saleId);
         let deliveryOrderNumber: string | null = null;
         if (deliveryRequired) {

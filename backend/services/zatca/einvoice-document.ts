@@ -129,7 +129,6 @@ export function documentFigures(
 // ---- text ----
 
 // Characters XML 1.0 cannot carry are left out; a carriage return would be written as &#xD;.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to remove them
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\r]/g;
 
 /** Text content as canonical XML writes it: &, < and > escaped, quotes as they are. */

@@ -10,7 +10,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { businessTimeZone, instantOfBusinessStamp } from '@erp/domain';
-import { oncePerStore, type TransactionConnection } from '../../config/database.ts';
+import { MYSQL_CONFIGURED, oncePerStore, type TransactionConnection } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import {
   buildDocumentXml,
@@ -411,4 +411,18 @@ export async function issueSaleAdjustmentNote(
     },
     stamp,
   );
+}
+
+/**
+ * Issues a new sale its tax invoice on the sale's own transaction when e-invoicing is on. The chain
+ * lives in the local store: with a MySQL primary the invoice is issued on request instead.
+ */
+export async function issueWithSale(
+  conn: TransactionConnection,
+  saleId: number,
+  vat?: { rate: number; inclusive: boolean },
+): Promise<IssuedDocument | null> {
+  if (MYSQL_CONFIGURED) return null;
+  const settings = await readIssuerSettings(conn);
+  return settings.enabled ? issueSaleInvoice(conn, saleId, settings, vat) : null;
 }

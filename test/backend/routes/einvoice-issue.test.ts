@@ -240,6 +240,20 @@ describe('tax invoices issued with the sale', () => {
     }
   });
 
+  it('issues a sale made on the phone its invoice in its transaction too', async () => {
+    const p = await product(10);
+    const res = await api('POST', '/api/mobile/sales', {
+      items: [{ product_id: p, quantity: 2 }],
+      payment_method: 'cash',
+    });
+    assert.ok(res.status < 300, JSON.stringify(res.body));
+    const id = Number(res.body.sale_id ?? res.body.saleId ?? res.body.data?.sale_id ?? res.body.sale?.id);
+    const row = await saleRow(id);
+    assert.ok(row?.zatca_xml, 'issued');
+    const f = figuresOf(row?.zatca_xml);
+    assert.deepEqual([f.taxInclusive, f.vat], [Number(row?.total_amount), Number(row?.vat_amount)]);
+  });
+
   it('never issues a cancelled sale an invoice', async () => {
     const id = await db.insert('sales', {
       invoice_number: 'INV-CXL',
