@@ -52,7 +52,9 @@ const chainSchema = oncePerStore(async () => {
       uuid VARCHAR(100) NOT NULL,
       hash TEXT NOT NULL,
       previous_hash TEXT NOT NULL,
-      issued_at DATETIME
+      issued_at DATETIME,
+      total_with_vat DECIMAL(14,2),
+      vat_total DECIMAL(14,2)
     )`);
     db.exec(
       'CREATE UNIQUE INDEX IF NOT EXISTS idx_einvoice_chain_document ON einvoice_chain(document_type, document_id)',
@@ -78,6 +80,7 @@ const chainSchema = oncePerStore(async () => {
 
 /** The chain table and the credit-note columns of returns; the sale columns come with the service. */
 export async function ensureInvoiceChainSchema(): Promise<void> {
+  if (MYSQL_CONFIGURED) return;
   try {
     await chainSchema();
   } catch (err) {
@@ -214,9 +217,9 @@ async function append(
   const xml = buildDocumentXml({ ...doc, ...head, uuid, qrCode });
   const hash = documentHash(xml);
   await conn.execute(
-    `INSERT INTO einvoice_chain (counter, document_type, document_id, uuid, hash, previous_hash, issued_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [head.counter, kind, id, uuid, hash, head.previousHash, issuedAt],
+    `INSERT INTO einvoice_chain (counter, document_type, document_id, uuid, hash, previous_hash, issued_at,
+       total_with_vat, vat_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [head.counter, kind, id, uuid, hash, head.previousHash, issuedAt, doc.figures.taxInclusive, doc.figures.vat],
   );
   const table = kind === 'sale' ? 'sales' : kind === 'return' ? 'returns' : 'einvoice_notes';
   await conn.execute(
@@ -359,35 +362,30 @@ export async function issueReturnCreditNote(
 const grossOf = (r: Row) => num(firstSet(r.total_with_vat, r.total_amount, r.total));
 const vatOfRow = (r: Row) => num(firstSet(r.vat_amount, r.tax));
 
-/**
- * An issued invoice is never rewritten: when an edit changes a sale's amounts, the difference is
- * issued as a credit note (the total fell) or a debit note (it rose) that refers to the invoice,
- * on the edit's transaction. Null when the sale has no issued invoice or its amounts stand.
- */
-export async function issueSaleAdjustmentNote(
+/** A credit note (the amount falls) or debit note (it rises) of a change to an issued invoice. */
+async function issueCorrectionNote(
   conn: TransactionConnection,
-  before: Row,
-  after: Row,
+  sale: Row,
+  totalDeltaMinor: number,
+  vatDeltaMinor: number,
+  reason: string,
   stamp: string,
 ): Promise<IssuedDocument | null> {
-  if (!before.zatca_uuid) return null;
-  const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
-  const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
-  if (totalDelta === 0 && vatDelta === 0) return null;
+  if (totalDeltaMinor === 0 && vatDeltaMinor === 0) return null;
   const settings = await readIssuerSettings(conn);
-  const raise = totalDelta > 0;
+  const raise = totalDeltaMinor > 0;
   const type = raise ? DEBIT_NOTE_TYPE : CREDIT_NOTE_TYPE;
-  const [count] = await all(conn, 'SELECT COUNT(*) AS n FROM einvoice_notes WHERE sale_id = ?', [before.id]);
-  const invoice = text(before.invoice_number) || `INV-${before.id}`;
+  const [count] = await all(conn, 'SELECT COUNT(*) AS n FROM einvoice_notes WHERE sale_id = ?', [sale.id]);
+  const invoice = text(sale.invoice_number) || `INV-${sale.id}`;
   const number = `${invoice}-${raise ? 'D' : 'C'}${num(count?.n) + 1}`;
   const [made] = await conn.execute(
     'INSERT INTO einvoice_notes (sale_id, note_number, type_code, created_at) VALUES (?, ?, ?, ?)',
-    [before.id, number, type, stamp],
+    [sale.id, number, type, stamp],
   );
   const noteId = Number((made as { insertId?: number }).insertId ?? 0);
-  const vat = Math.abs(vatDelta) / 100;
-  const total = Math.abs(totalDelta) / 100;
-  const rate = vatOfRow(after) > 0 || vatOfRow(before) > 0 ? settings.vatRate : 0;
+  const vat = Math.abs(vatDeltaMinor) / 100;
+  const total = Math.abs(totalDeltaMinor) / 100;
+  const rate = vat > 0 ? settings.vatRate : 0;
   const figures = alignTo(
     documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
     vat,
@@ -404,13 +402,75 @@ export async function issueSaleAdjustmentNote(
       stamp: issueStamp(at, businessTimeZone()),
       currency: 'SAR',
       seller: settings,
-      buyerName: text(after.customer_name),
+      buyerName: text(sale.customer_name),
       figures,
       billingReference: invoice,
-      reason: 'Sale amended',
+      reason,
     },
     stamp,
   );
+}
+
+/**
+ * An issued invoice is never rewritten: when an edit changes a sale's amounts, the difference is
+ * issued as a credit note (the total fell) or a debit note (it rose) that refers to the invoice,
+ * on the edit's transaction. Null when the sale has no issued invoice or its amounts stand.
+ */
+export async function issueSaleAdjustmentNote(
+  conn: TransactionConnection,
+  before: Row,
+  after: Row,
+  stamp: string,
+): Promise<IssuedDocument | null> {
+  if (!before.zatca_uuid) return null;
+  const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
+  const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
+  return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+}
+
+/**
+ * What the issued documents of a sale still charge: its invoice and debit notes less its credit
+ * notes and the credit notes of its returns, in minor units. Null when the sale has no invoice in
+ * the chain.
+ */
+async function stillCharged(
+  conn: TransactionConnection,
+  saleId: number,
+): Promise<{ total: number; vat: number } | null> {
+  const [invoice] = await all(
+    conn,
+    "SELECT total_with_vat AS t, vat_total AS v FROM einvoice_chain WHERE document_type = 'sale' AND document_id = ?",
+    [saleId],
+  );
+  if (!invoice) return null;
+  const others = await all(
+    conn,
+    `SELECT c.total_with_vat AS t, c.vat_total AS v, n.type_code AS k FROM einvoice_chain c
+       JOIN einvoice_notes n ON n.id = c.document_id WHERE c.document_type = 'note' AND n.sale_id = ?
+     UNION ALL
+     SELECT c.total_with_vat AS t, c.vat_total AS v, '${CREDIT_NOTE_TYPE}' AS k FROM einvoice_chain c
+       JOIN returns r ON r.id = c.document_id WHERE c.document_type = 'return' AND r.sale_id = ?`,
+    [saleId, saleId],
+  );
+  let total = Math.round(num(invoice.t) * 100);
+  let vat = Math.round(num(invoice.v) * 100);
+  for (const o of others) {
+    const sign = text(o.k) === DEBIT_NOTE_TYPE ? 1 : -1;
+    total += sign * Math.round(num(o.t) * 100);
+    vat += sign * Math.round(num(o.v) * 100);
+  }
+  return { total, vat };
+}
+
+/**
+ * A cancelled sale keeps its issued invoice; what its documents still charge is credited by a
+ * credit note on the cancellation's transaction.
+ */
+export async function issueCancellationNote(conn: TransactionConnection, sale: Row, stamp: string) {
+  if (!sale.zatca_uuid || MYSQL_CONFIGURED) return null;
+  const open = await stillCharged(conn, Number(sale.id));
+  if (!open || open.total <= 0) return null;
+  return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
 }
 
 /**

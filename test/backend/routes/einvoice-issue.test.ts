@@ -417,6 +417,28 @@ describe('one chain, written once', () => {
     }
   });
 
+  it('credits what a cancelled sale still charges, after its return, and keeps the invoice', async () => {
+    const p = await product(10);
+    const id = await sell([{ product_id: p, quantity: 4 }]);
+    const issued = await saleRow(id);
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [id]);
+    const ret = await api('POST', '/api/sales/returns', {
+      sale_id: id,
+      items: [{ sale_item_id: item?.id, quantity: 1 }],
+    });
+    assert.ok(ret.status < 300, JSON.stringify(ret.body));
+    const cancel = await api('POST', `/api/sales/${id}/cancel`, { reason: 'خطأ' });
+    assert.ok(cancel.status < 300, JSON.stringify(cancel.body));
+    const row = await saleRow(id);
+    assert.deepEqual([row?.zatca_uuid, row?.zatca_xml], [issued?.zatca_uuid, issued?.zatca_xml]);
+    const [note] = await db.query<Record<string, any>>('SELECT * FROM einvoice_notes WHERE sale_id = ?', [id]);
+    const f = figuresOf(note?.zatca_xml);
+    assert.equal(child(f.doc, 'cbc:InvoiceTypeCode')?.text, '381');
+    // 4 × 10 + 15 % = 46 invoiced, 11.50 credited by the return: 34.50 left to credit
+    assert.deepEqual([f.taxInclusive, f.vat], [34.5, 4.5]);
+    assert.equal((await api('POST', `/api/zatca/generate-qr/${id}`)).body.uuid, issued?.zatca_uuid);
+  });
+
   it('links the first document of the chain to the last invoice issued before it, as stored', async () => {
     const { ensureInvoiceChainSchema, issueSaleInvoice, readIssuerSettings } = await import(
       '../../../backend/services/zatca/einvoice-issue.service.ts'
