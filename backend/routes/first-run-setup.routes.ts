@@ -17,7 +17,7 @@ import {
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { hashPassword } from '../middleware/auth.ts';
-import { ensureSettingsTable, vatNumberProblem } from '../services/zatca/zatca.service.ts';
+import { vatNumberProblem, writeSettingKeys } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
 
 export { isSetupCompletedValue };
@@ -169,14 +169,6 @@ const on = (v: unknown) =>
       .toLowerCase(),
   ) || v === true;
 
-/** One key of the e-invoicing settings, inside the setup's unit. */
-async function upsertEInvoiceSetting(conn: db.TransactionConnection, key: string, value: string): Promise<void> {
-  const found = ((await conn.query('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) ??
-    []) as unknown[];
-  if (found.length) await conn.query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await conn.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
-}
-
 /**
  * The e-invoicing settings the setup's answers give: the country, the VAT rate, the seller's names
  * and VAT number; e-invoicing is on for a Saudi store with VAT and a VAT number.
@@ -249,7 +241,6 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
     res.status(400).json(failureBody(vatProblem.error, vatProblem.error_ar, vatProblem.code));
     return;
   }
-  await ensureSettingsTable();
   const hash = await hashPassword(password);
   const flags = deriveRoleFlags('super_admin');
   const handle = getSqliteDatabase();
@@ -271,7 +262,6 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
           if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
         if (settings.vat_number === undefined && settings.tax_number !== undefined)
           await upsertSystemSettingDirect(conn, 'vat_number', settings.tax_number);
-        for (const [key, value] of eInvoiceSettingsOfSetup(settings)) await upsertEInvoiceSetting(conn, key, value);
         await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {
@@ -297,6 +287,8 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
     }
     throw err;
   }
+  // The e-invoicing settings live in the local store, as every save of them does.
+  await writeSettingKeys(eInvoiceSettingsOfSetup(settings));
   const language = String(settings.language ?? '').trim();
   if (language) writeUiLanguagePref(language);
   writeSetupCompleteMarker({ company_name: String(settings.company_name ?? ''), admin_username: username });

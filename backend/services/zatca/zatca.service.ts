@@ -96,15 +96,6 @@ export async function runZATCAMigration(): Promise<void> {
   }
 }
 
-/** The key/value table the e-invoicing settings live in. */
-export async function ensureSettingsTable() {
-  await query(`CREATE TABLE IF NOT EXISTS settings (
-    setting_key TEXT PRIMARY KEY,
-    setting_value TEXT,
-    updated_at DATETIME DEFAULT (datetime('now','localtime'))
-  )`);
-}
-
 /** The stored settings; the credential secret is never part of the answer. */
 export async function getZATCASettings(): Promise<ZatcaSettings> {
   const rows = await query<{ k: string; v: string }>(
@@ -197,7 +188,6 @@ export function settingsProblem(body: Record<string, unknown>): SettingsProblem 
 
 /** Writes every key; an empty or absent secret keeps the stored one, and a new one is kept encrypted. */
 export async function saveZATCASettings(body: Record<string, unknown>): Promise<void> {
-  await ensureSettingsTable();
   const values: [string, string][] = [
     ['zatca_enabled', body.enabled === true ? '1' : '0'],
     ['zatca_phase', textOf(body.phase) || '1'],
@@ -212,7 +202,17 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
   ];
   const secret = textOf(body.csidSecret);
   if (secret) values.push(['zatca_csid_secret', protectSecret(secret)]);
+  await writeSettingKeys(values);
+}
+
+/** Writes e-invoicing keys of the local store in one transaction. */
+export async function writeSettingKeys(values: readonly (readonly [string, string])[]): Promise<void> {
   await withSyncHandle((db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS settings (
+      setting_key TEXT PRIMARY KEY,
+      setting_value TEXT,
+      updated_at DATETIME DEFAULT (datetime('now','localtime'))
+    )`);
     const upsert = db.prepare(
       `INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)
        ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
