@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { documentHash, type SellerDetails } from './einvoice-document.ts';
@@ -301,6 +301,15 @@ export async function issueForSale(
 ): Promise<
   { refused: { status: number; error: string; error_ar: string; code: string } } | { issued: IssuedDocument }
 > {
+  if (MYSQL_CONFIGURED)
+    return {
+      refused: {
+        status: 409,
+        code: 'EINVOICE_PRIMARY_UNSUPPORTED',
+        error: 'Tax invoices are kept in the local store and are not issued while a MySQL primary is configured',
+        error_ar: 'تحفظ الفواتير الضريبية في المخزن المحلي ولا تصدر ما دامت قاعدة MySQL الرئيسية مهيأة',
+      },
+    };
   await runZATCAMigration();
   await ensureInvoiceChainSchema();
   try {
