@@ -56,7 +56,7 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
-import { ensureInvoiceChainSchema, issueWithSale } from '../zatca/einvoice-issue.service.ts';
+import { ensureInvoiceChainSchema, IssueRefused, issueWithSale } from '../zatca/einvoice-issue.service.ts';
 import { runZATCAMigration } from '../zatca/zatca.service.ts';
 import {
   CHECKOUT_REQUEST_MYSQL,
@@ -794,7 +794,11 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             });
         }
         // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
-        await issueWithSale(conn, saleId, { rate: taxRate, inclusive: taxInclusive });
+        await issueWithSale(conn, saleId, { rate: taxRate, inclusive: taxInclusive }).catch((err) => {
+          if (err instanceof IssueRefused)
+            throw new SaleValidationError(err.code, err.message, err.status === 404 ? 409 : err.status, err.messageAr);
+          throw err;
+        });
         await caller.withinSale?.after?.(conn, saleId);
         let deliveryOrderNumber: string | null = null;
         if (deliveryRequired) {

@@ -177,6 +177,13 @@ export function settingsProblem(body: Record<string, unknown>): SettingsProblem 
     };
   const vat = vatNumberProblem(body.vatNumber, body.country);
   if (vat) return vat;
+  const long = (['sellerName', 'sellerNameAr'] as const).find((f) => Buffer.byteLength(textOf(body[f]), 'utf8') > 255);
+  if (long)
+    return {
+      code: 'SELLER_NAME_TOO_LONG',
+      error: 'The seller name must fit the QR code: 255 bytes at most',
+      error_ar: 'اسم البائع يجب أن يتسع في رمز QR: 255 بايت على الأكثر',
+    };
   if (body.enabled === true && !textOf(body.vatNumber).trim())
     return {
       code: 'VAT_NUMBER_REQUIRED',

@@ -190,7 +190,16 @@ describe('the invoice hash chain', () => {
     assert.deepEqual([...encodeTLV(1, 'abc')], [1, 3, 0x61, 0x62, 0x63]);
     assert.equal(encodeTLV(1, 'ب'.repeat(127)).length, 256);
     assert.throws(() => encodeTLV(1, 'ب'.repeat(128)), /255 bytes/);
-    await call('PUT', '/settings', { enabled: true, vatNumber: '300000000000003', sellerNameAr: 'م'.repeat(200) });
+    const refused = await call('PUT', '/settings', {
+      enabled: true,
+      vatNumber: '300000000000003',
+      sellerNameAr: 'م'.repeat(200),
+    });
+    assert.deepEqual([refused.status, refused.body.code], [400, 'SELLER_NAME_TOO_LONG']);
+    // a name stored before the check still never reaches a QR cut short
+    await db.query("UPDATE settings SET setting_value = ? WHERE setting_key = 'zatca_seller_name_ar'", [
+      'م'.repeat(200),
+    ]);
     const id = await sale();
     const r = await call('POST', `/generate-qr/${id}`);
     assert.equal(r.status, 400);
