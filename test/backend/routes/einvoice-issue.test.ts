@@ -130,6 +130,21 @@ async function sell(items: { product_id: number; quantity: number }[], extra: Re
   return Number(res.body.saleId);
 }
 
+/** The credits of the sale's entry by account code, once it is posted. */
+async function saleEntry(saleId: number): Promise<Record<string, number>> {
+  for (let i = 0; i < 200; i++) {
+    const lines = await db.query<{ code: string; c: number }>(
+      `SELECT a.code, l.credit_amount AS c FROM journal_entries e
+        JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_id = ? AND e.reference_type = 'sale' AND l.credit_amount > 0`,
+      [saleId],
+    );
+    if (lines.length) return Object.fromEntries(lines.map((l) => [String(l.code), Number(l.c)]));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return {};
+}
+
 const saleRow = (id: number) => db.queryOne<Record<string, any>>('SELECT * FROM sales WHERE id = ?', [id]);
 
 describe('the first-run setup and the e-invoicing settings', () => {
@@ -237,6 +252,12 @@ describe('tax invoices issued with the sale', () => {
       assert.equal(f.lineExtension, Number(row?.subtotal), name);
       assert.equal(f.allowance, Number(row?.discount_amount ?? 0), name);
       assert.equal(f.charge, Number(row?.delivery_fee ?? 0), `${name}: the fee is a standard-rated charge`);
+      const posted = await saleEntry(id);
+      assert.deepEqual(
+        [posted['4001'], posted['2102']],
+        [f.taxExclusive, f.vat],
+        `${name}: the journal books the document's net and VAT`,
+      );
     }
   });
 
