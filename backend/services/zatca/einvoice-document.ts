@@ -126,6 +126,32 @@ export function documentFigures(
   };
 }
 
+// ---- the QR payload ----
+
+const MAX_TLV_BYTES = 255;
+
+/** A QR value that does not fit the one-byte length of its record. */
+export class TlvValueTooLongError extends Error {
+  constructor(readonly tag: number) {
+    super(`QR field ${tag} is longer than ${MAX_TLV_BYTES} bytes`);
+  }
+}
+
+/**
+ * One TLV record: the tag byte, the length byte and the value's UTF-8 bytes. A value over 255
+ * bytes is refused: a cut value would be a different seller name or number on the invoice.
+ */
+export function encodeTLV(tag: number, value: unknown): Buffer {
+  const bytes = Buffer.from(value === undefined || value === null ? '' : String(value), 'utf8');
+  if (bytes.length > MAX_TLV_BYTES) throw new TlvValueTooLongError(tag);
+  return Buffer.concat([Buffer.from([tag, bytes.length]), bytes]);
+}
+
+/** The base64 payload of TLV records tagged 1, 2, 3… in the order given. */
+export function buildTlvQr(values: string[]): string {
+  return Buffer.concat(values.map((v, i) => encodeTLV(i + 1, v))).toString('base64');
+}
+
 // ---- text ----
 
 // Characters XML 1.0 cannot carry are left out; a carriage return would be written as &#xD;.

@@ -14,6 +14,7 @@ import { MYSQL_CONFIGURED, oncePerStore, type TransactionConnection } from '../.
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import {
   buildDocumentXml,
+  buildTlvQr,
   CREDIT_NOTE_TYPE,
   DEBIT_NOTE_TYPE,
   type DocumentFigures,
@@ -23,6 +24,7 @@ import {
   INVOICE_TYPE,
   issueStamp,
   type SellerDetails,
+  TlvValueTooLongError,
 } from './einvoice-document.ts';
 
 type Row = Record<string, unknown>;
@@ -147,20 +149,13 @@ async function chainHead(conn: TransactionConnection): Promise<{ counter: number
 
 function qrOf(seller: SellerDetails, stamp: string, total: number, vat: number): string {
   const values = [seller.sellerNameAr || seller.sellerName || 'Unknown', seller.vatNumber || '000000000000000', stamp];
-  values.push(total.toFixed(2), vat.toFixed(2));
-  return Buffer.concat(
-    values.map((v, i) => {
-      const bytes = Buffer.from(v, 'utf8');
-      if (bytes.length > 255)
-        throw new IssueRefused(
-          'QR_FIELD_TOO_LONG',
-          `QR field ${i + 1} is longer than 255 bytes`,
-          `حقل رمز QR رقم ${i + 1} أطول من 255 بايت`,
-          400,
-        );
-      return Buffer.concat([Buffer.from([i + 1, bytes.length]), bytes]);
-    }),
-  ).toString('base64');
+  try {
+    return buildTlvQr([...values, total.toFixed(2), vat.toFixed(2)]);
+  } catch (err) {
+    if (err instanceof TlvValueTooLongError)
+      throw new IssueRefused('QR_FIELD_TOO_LONG', err.message, `حقل رمز QR رقم ${err.tag} أطول من 255 بايت`, 400);
+    throw err;
+  }
 }
 
 /** Keeps the charged amounts where a stored document's own figures say otherwise (older rows). */

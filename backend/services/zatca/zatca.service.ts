@@ -7,7 +7,7 @@ import { roundMoney } from '@erp/domain';
 import { MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
-import { documentHash, type SellerDetails } from './einvoice-document.ts';
+import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
 import {
   ensureInvoiceChainSchema,
   INITIAL_PREVIOUS_HASH,
@@ -230,29 +230,7 @@ export async function writeSettingKeys(values: readonly (readonly [string, strin
   });
 }
 
-const MAX_TLV_BYTES = 255;
-
-/** A QR value that does not fit the one-byte length of its record. */
-export class TlvValueTooLongError extends Error {
-  constructor(tag: number) {
-    super(`QR field ${tag} is longer than ${MAX_TLV_BYTES} bytes`);
-  }
-}
-
-/**
- * One TLV record: the tag byte, the length byte and the value's UTF-8 bytes. A value over 255
- * bytes is refused: a cut value would be a different seller name or number on the invoice.
- */
-export function encodeTLV(tag: number, value: unknown): Buffer {
-  const bytes = Buffer.from(textOf(value), 'utf8');
-  if (bytes.length > MAX_TLV_BYTES) throw new TlvValueTooLongError(tag);
-  return Buffer.concat([Buffer.from([tag, bytes.length]), bytes]);
-}
-
-/** The base64 payload of TLV records tagged 1, 2, 3… in the order given. */
-export function buildTlvQr(values: string[]): string {
-  return Buffer.concat(values.map((v, i) => encodeTLV(i + 1, v))).toString('base64');
-}
+export { buildTlvQr, encodeTLV, TlvValueTooLongError };
 
 /** Fixed two decimals with an exact tie going away from zero (1.125 → "1.13"). */
 function fixed2(value: number): string {
