@@ -103,6 +103,14 @@ before(async () => {
   process.env.TZ = 'UTC';
   backend = await startBackend();
   db = await import('../../../backend/config/database.ts');
+  // A VAT number that is not 15 digits beginning and ending with 3 stops the setup, nothing written.
+  const refused = await backend.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { company_country: 'SA', vat_enabled: '1', tax_number: '12345' }, admin: SETUP_ADMIN },
+  });
+  assert.deepEqual([refused.status, refused.body.code], [400, 'INVALID_VAT_NUMBER']);
+  assert.ok(refused.body.error_ar);
+  assert.equal(await db.queryScalar('SELECT COUNT(*) FROM users'), 0);
   await completeSetup(backend, {
     company_name: 'متجر الاختبار',
     company_name_en: 'Test Store',
