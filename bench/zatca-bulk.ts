@@ -24,7 +24,7 @@ await db.withSyncHandle((h) => {
 
 const t0 = performance.now();
 let generated = 0;
-for (const id of ids) if ((await zatca.inInvoiceChain(() => zatca.generateQRForSale(id))).success) generated++;
+for (const id of ids) if ((await zatca.generateQRForSale(id)).success) generated++;
 const ms = performance.now() - t0;
 console.log(
   `[bench] e-invoicing artefacts for ${SALES.toLocaleString('en')} sales: ${ms.toFixed(0)} ms (${(ms / SALES).toFixed(3)} ms each)`,

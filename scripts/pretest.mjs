@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Installs the Debian packages that tests need (MariaDB server, Chromium, Arabic fonts, poppler-utils)
+// Installs the Debian packages that tests need (MariaDB server, Chromium, Arabic fonts, poppler-utils,
+// libxml2-utils for xmllint)
 // when they are missing and we are root. Idempotent and quick when everything is present.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ const needs = [
   { pkg: 'chromium', present: () => has('chromium') || existsSync('/usr/bin/chromium') },
   { pkg: 'fonts-noto-core', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf') },
   { pkg: 'poppler-utils', present: () => has('pdftotext') },
+  { pkg: 'libxml2-utils', present: () => has('xmllint') },
 ];
 
 function has(cmd) {

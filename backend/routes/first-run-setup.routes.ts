@@ -17,6 +17,7 @@ import {
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { hashPassword } from '../middleware/auth.ts';
+import { vatNumberProblem, writeSettingKeys } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
 
 export { isSetupCompletedValue };
@@ -158,7 +159,35 @@ const SETTING_KEYS = [
   'decimal_places',
   'vat_enabled',
   'vat_rate',
+  'vat_number',
 ];
+
+const on = (v: unknown) =>
+  ['1', 'true', 'yes', 'on'].includes(
+    String(v ?? '')
+      .trim()
+      .toLowerCase(),
+  ) || v === true;
+
+/**
+ * The e-invoicing settings the setup's answers give: the country, the VAT rate, the seller's names
+ * and VAT number; e-invoicing is on for a Saudi store with VAT and a VAT number.
+ */
+export function eInvoiceSettingsOfSetup(settings: Record<string, unknown>): [string, string][] {
+  const country = (String(settings.company_country ?? '').trim() || 'SA').toUpperCase();
+  const vatNumber = String(settings.vat_number ?? settings.tax_number ?? '').trim();
+  const vatOn = on(settings.vat_enabled);
+  const rate = String(settings.vat_rate ?? '').trim();
+  const out: [string, string][] = [
+    ['zatca_country', country],
+    ['zatca_vat_number', vatNumber],
+    ['zatca_seller_name', String(settings.company_name_en ?? '').trim()],
+    ['zatca_seller_name_ar', String(settings.company_name ?? '').trim()],
+    ['zatca_enabled', country === 'SA' && vatOn && vatNumber ? '1' : '0'],
+  ];
+  if (rate && Number(rate) > 0) out.push(['zatca_vat_rate', rate]);
+  return out;
+}
 
 const ALREADY_DONE = failureBody(
   'Setup has already been completed',
@@ -220,6 +249,11 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
       );
     return;
   }
+  const vatProblem = vatNumberProblem(settings.vat_number ?? settings.tax_number, settings.company_country);
+  if (vatProblem) {
+    res.status(400).json(failureBody(vatProblem.error, vatProblem.error_ar, vatProblem.code));
+    return;
+  }
   const hash = await hashPassword(password);
   const flags = deriveRoleFlags('super_admin');
   const handle = getSqliteDatabase();
@@ -239,6 +273,8 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
         if (Number(count) > 0) throw new SetupRefused();
         for (const key of SETTING_KEYS)
           if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
+        if (settings.vat_number === undefined && settings.tax_number !== undefined)
+          await upsertSystemSettingDirect(conn, 'vat_number', settings.tax_number);
         await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
         const companyName = String(settings.company_name ?? '').trim();
         if (companyName) {
@@ -265,6 +301,8 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
     }
     throw err;
   }
+  // The e-invoicing settings live in the local store, as every save of them does.
+  await writeSettingKeys(eInvoiceSettingsOfSetup(settings));
   const language = String(settings.language ?? '').trim();
   if (language) writeUiLanguagePref(language);
   writeSetupCompleteMarker({ company_name: String(settings.company_name ?? ''), admin_username: username });

@@ -74,6 +74,11 @@ router.put('/settings', requireRole(...SETTINGS_ROLES), async (req, res) => {
     res.status(400).json({ success: false, error: `${bad} must be a single value`, error_ar: 'بيانات غير صالحة' });
     return;
   }
+  const problem = zatca.settingsProblem(body);
+  if (problem) {
+    res.status(400).json({ success: false, ...problem });
+    return;
+  }
   try {
     await zatca.saveZATCASettings(body);
     res.json({
@@ -96,58 +101,42 @@ router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) =
         ? settings.enabled
           ? { success: false as const, error: 'Sale not found' }
           : { success: false as const, error: 'ZATCA is not enabled' }
-        : await zatca.inInvoiceChain(() => zatca.generateQRForSale(id));
+        : await zatca.generateQRForSale(id);
     res.status(result.success ? 200 : 400).json(result);
   } catch (err) {
     fail(res, 500, 'Failed to generate QR code', 'فشل إنشاء رمز QR', err);
   }
 });
 
+// The invoice is issued once with its XML; asking again answers the stored document.
 router.post('/generate-xml/:saleId', requireRole(...XML_ROLES), async (req, res) => {
   try {
     await zatca.runZATCAMigration();
     const id = saleIdOf(req);
-    const sale = id === null ? null : await queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [id]);
+    const sale =
+      id === null ? null : await queryOne<Record<string, unknown>>('SELECT id FROM sales WHERE id = ?', [id]);
     if (!sale || id === null) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
-    const lines = await query<Record<string, unknown>>(
-      `SELECT si.*, (SELECT p.name FROM products p WHERE p.id = si.product_id) AS product_name
-         FROM sale_items si WHERE si.sale_id = ? ORDER BY si.id`,
-      [id],
-    ).catch(() => []);
     const settings = await zatca.readSettingsOrDefault();
     if (!settings.enabled) return fail(res, 400, 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة');
-    // The previous hash is read before this sale gets anything, and the XML hash is stored before
-    // the next invoice of the chain reads it.
-    const step = await zatca.inInvoiceChain(async () => {
-      const previousHash = await zatca.getPreviousInvoiceHash();
-      let artefacts: { uuid: string; qrCode: string; counter: number };
-      if (!sale.zatca_uuid) {
-        const generated = await zatca.generateQRForSale(id);
-        if (!generated.success) return { refused: generated };
-        artefacts = generated;
-      } else {
-        artefacts = {
-          uuid: String(sale.zatca_uuid),
-          qrCode: String(sale.zatca_qr_code ?? ''),
-          counter: Number(sale.zatca_counter),
-        };
-      }
-      const fresh = (await queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [id])) ?? sale;
-      const xml = zatca.generateInvoiceXML(fresh, lines, settings, { ...artefacts, previousHash });
-      const hash = zatca.generateInvoiceHash(xml);
-      await query('UPDATE sales SET zatca_xml = ?, zatca_hash = ? WHERE id = ?', [xml, hash, id]);
-      return { xml, hash, artefacts };
-    });
-    if ('refused' in step) {
-      res.status(400).json(step.refused);
+    const out = await zatca.issueForSale(id);
+    if ('refused' in out) {
+      const { status, ...body } = out.refused;
+      res.status(status).json({ success: false, ...body });
       return;
     }
-    const { xml, hash, artefacts } = step;
+    const { xml, hash, uuid } = out.issued;
+    if (!xml)
+      return fail(
+        res,
+        409,
+        'This invoice was issued without an XML document and is kept as issued',
+        'صدرت هذه الفاتورة دون ملف XML وتبقى كما صدرت',
+      );
     res.json({
       success: true,
       xml,
       hash,
-      uuid: artefacts.uuid,
+      uuid,
       message: 'Invoice XML generated successfully',
       message_ar: 'تم إنشاء ملف XML للفاتورة بنجاح',
     });
@@ -192,7 +181,7 @@ router.post('/bulk-generate', requireRole(...BULK_ROLES), async (req, res) => {
     let generated = 0;
     let failed = 0;
     for (const s of sales) {
-      if ((await zatca.inInvoiceChain(() => zatca.generateQRForSale(Number(s.id)))).success) generated++;
+      if ((await zatca.generateQRForSale(Number(s.id))).success) generated++;
       else failed++;
     }
     res.json({

@@ -4,6 +4,7 @@
 import { roundMoney, toMinor } from '@erp/domain';
 import { AppError } from '../lib/errors.ts';
 import { MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { documentFigures } from './zatca/einvoice-document.ts';
 
 /** A priced line: the unit price, the quantity and the line discount amount. */
 export interface PricedLine {
@@ -31,11 +32,13 @@ function given(value: unknown): boolean {
 }
 
 /**
- * The invoice totals of priced lines: the subtotal is the exact sum of the line amounts, rounded
- * once; every later step is rounded to the minor unit. The invoice discount is
- * an amount, or a percentage (capped at 100) when `percentage` is set. Prices exclude tax unless
- * `taxInclusive`: then the tax is the part of the taxable amount that the rate stands for, and the
- * total is not raised by it. The delivery amount is added untaxed.
+ * The invoice totals of priced lines by the tax-invoice rules: each line amount is rounded to the
+ * minor unit and the subtotal is their sum, so the lines printed add up to it. The invoice discount
+ * is an amount, or a percentage (capped at 100) of the subtotal when `percentage` is set. The
+ * delivery fee is a charge at the same standard rate as the goods. Prices exclude tax unless
+ * `taxInclusive`: the tax is then taken once on the taxable amount (subtotal − discount + fee) and
+ * added; with inclusive prices it is the part of that amount the rate stands for, and the total is
+ * not raised by it.
  */
 export function calculatePosTotals(
   items: readonly PricedLine[],
@@ -45,25 +48,24 @@ export function calculatePosTotals(
   delivery: unknown,
   taxInclusive = false,
 ): PosTotals {
-  let exact = 0;
-  for (const item of items) exact += num(item.price) * num(item.quantity) - num(item.discount);
-  // Drift of binary sums is cleared below a millionth before the one rounding.
-  const subtotalMinor = toMinor(roundMoney(exact, 6));
+  // Drift of binary products is cleared below a millionth before each line's one rounding.
+  const lines = items.map((item) => ({
+    name: '',
+    quantity: num(item.quantity),
+    amount: roundMoney(num(item.price) * num(item.quantity) - num(item.discount), 6),
+  }));
+  const subtotalMinor = lines.reduce((s, l) => s + toMinor(l.amount), 0);
   const subtotal = subtotalMinor / 100;
   const rate = Math.max(0, num(taxRate));
   const discountValue = Math.max(0, num(discount));
   const discountMinor = percentage ? toMinor((subtotal * Math.min(100, discountValue)) / 100) : toMinor(discountValue);
   const cappedDiscountMinor = Math.min(discountMinor, Math.max(0, subtotalMinor));
-  const taxableMinor = Math.max(0, subtotalMinor - cappedDiscountMinor);
-  const taxable = taxableMinor / 100;
-  const taxMinor = taxInclusive ? toMinor((taxable * rate) / (100 + rate)) : toMinor((taxable * rate) / 100);
-  const deliveryMinor = toMinor(Math.max(0, num(delivery)));
-  const totalMinor = taxableMinor + (taxInclusive ? 0 : taxMinor) + deliveryMinor;
+  const figures = documentFigures(lines, cappedDiscountMinor / 100, Math.max(0, num(delivery)), rate, taxInclusive);
   return {
     subtotal,
     discountAmount: cappedDiscountMinor / 100,
-    taxAmount: taxMinor / 100,
-    total: totalMinor / 100,
+    taxAmount: figures.vat,
+    total: figures.taxInclusive,
   };
 }
 

@@ -39,6 +39,7 @@ import {
 } from '../sales/pos-checkout.service.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
+import { issueWithSale } from '../zatca/einvoice-issue.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -512,6 +513,8 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       warranties,
       warrantyColumns,
     );
+    // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
+    await issueWithSale(conn, made.id);
     if (mutationId) await recordSaleMutation(conn, userId, mutationId, fingerprint, made.id);
     return {
       saleId: made.id,

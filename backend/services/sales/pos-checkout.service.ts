@@ -58,6 +58,8 @@ import {
 } from '../sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
+import { ensureInvoiceChainSchema, IssueRefused, issueWithSale } from '../zatca/einvoice-issue.service.ts';
+import { runZATCAMigration } from '../zatca/zatca.service.ts';
 import {
   CHECKOUT_REQUEST_MYSQL,
   ensureCheckoutRequestTable,
@@ -171,6 +173,8 @@ function isUniqueViolation(err: unknown): boolean {
 
 const checkoutSchema = oncePerStore(async () => {
   await ensurePendingJournalTable();
+  await runZATCAMigration();
+  await ensureInvoiceChainSchema();
   await withSyncHandle((db) => {
     db.exec('CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)');
     // An imported store may already hold duplicate numbers: then the counter and the retry alone
@@ -809,6 +813,12 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
               stamp,
             });
         }
+        // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
+        await issueWithSale(conn, saleId, { rate: taxRate, inclusive: taxInclusive }).catch((err) => {
+          if (err instanceof IssueRefused)
+            throw new SaleValidationError(err.code, err.message, err.status === 404 ? 409 : err.status, err.messageAr);
+          throw err;
+        });
         await caller.withinSale?.after?.(conn, saleId);
         let deliveryOrderNumber: string | null = null;
         if (deliveryRequired) {

@@ -18,6 +18,7 @@ import { postSale } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { ensureInvoiceChainSchema, issueCancellationNote } from '../zatca/einvoice-issue.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -356,6 +357,7 @@ export async function cancelSale(
     await postSale(saleId, caller.companyId).catch((err) =>
       console.log('[Sales] posting before cancel skipped:', errorMessage(err)),
     );
+  await ensureInvoiceChainSchema();
   const outcome = await transaction(async (conn) => {
     const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
     if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
@@ -406,6 +408,8 @@ export async function cancelSale(
           AND LOWER(COALESCE(status, 'active')) NOT IN ('paid', 'cancelled')`,
       [saleId],
     );
+    // The issued tax invoice stands; what it still charges is credited by a credit note.
+    await issueCancellationNote(conn, sale, cancelledAt);
     return { sale, restock, debtReleased: remainingMinor / 100 };
   });
   const { sale } = outcome;

@@ -8,6 +8,7 @@
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import {
   columnExists,
+  MYSQL_CONFIGURED,
   oncePerStore,
   query,
   queryOne,
@@ -40,6 +41,7 @@ import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { calculatePosTotals } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { ensureInvoiceChainSchema, issueSaleAdjustmentNote } from '../zatca/einvoice-issue.service.ts';
 import { insertCustomerCreditFromSale } from './pos-checkout.service.ts';
 import {
   adjustCustomerCreditBalance,
@@ -71,6 +73,7 @@ const schemaReady = oncePerStore(async () => {
     }
   }
   await ensureReversalLinkTable();
+  if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
   await ensurePendingJournalTable();
   await ensureLotSchema();
 });
@@ -534,6 +537,12 @@ export async function editSaleReceipt(
         saleId,
       ],
     );
+
+    // An issued tax invoice stands; the change of amounts is issued as a credit or debit note.
+    if (!MYSQL_CONFIGURED) {
+      const [edited] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
+      if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
+    }
 
     // The customer owes the edited remainder: the stored balance and the sale's credit entry move
     // by the difference.

@@ -2,7 +2,7 @@
 // often than they were sold. One transaction writes the return, its lines and the stock; a client
 // change id makes a resent return answer the first one instead of returning the goods twice.
 import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { MYSQL_CONFIGURED, type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
@@ -16,6 +16,7 @@ import { restoreSaleLineSource } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -121,6 +122,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   // A return is dated today: refused, before anything is written, while today's period is closed.
   await assertDateOpen(caller.companyId, stamp.slice(0, 10));
   const refundBank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
+  if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
     if (changeId) {
@@ -304,6 +306,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
       cost: fromMinor(costMinor),
     });
     await writeSaleReturnOutboxRow(conn, event, stamp);
+    // With e-invoicing on, the return is issued its credit note in its own transaction.
+    if (!MYSQL_CONFIGURED) await issueReturnCreditNote(conn, returnId);
     const result: SaleReturnResult = {
       return_id: returnId,
       return_number: returnNumber,

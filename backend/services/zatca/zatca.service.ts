@@ -1,35 +1,35 @@
 // E-invoicing artefacts of a sale, produced and kept locally: the QR payload (TLV records, base64),
 // the invoice UUID, counter and hash, and the invoice XML. Nothing is sent to the tax authority.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { oncePerStore, query, queryOne } from '../../config/database.ts';
+import { MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
+import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
+import {
+  ensureInvoiceChainSchema,
+  INITIAL_PREVIOUS_HASH,
+  type IssuedDocument,
+  IssueRefused,
+  issueSaleInvoice,
+  readIssuerSettings,
+} from './einvoice-issue.service.ts';
+
+type Row = Record<string, unknown>;
 
 export const DEFAULT_ENVIRONMENT_URL =
   process.env.ZATCA_ENVIRONMENT_URL?.trim() || 'https://gw-fatoora.zatca.gov.sa/e-invoicing/developer-portal';
 
-export interface ZatcaSettings {
+export interface ZatcaSettings extends SellerDetails {
   enabled: boolean;
   phase: string;
-  sellerName: string;
-  sellerNameAr: string;
-  vatNumber: string;
-  crNumber: string;
-  streetAddress: string;
-  buildingNumber: string;
-  city: string;
-  district: string;
-  postalCode: string;
-  country: string;
   csid: string;
   csidSecret: string;
   productionCsid: string;
   environmentUrl: string;
-  vatRate: number;
   autoGenerate: boolean;
 }
 
@@ -97,14 +97,6 @@ export async function runZATCAMigration(): Promise<void> {
   }
 }
 
-async function ensureSettingsTable() {
-  await query(`CREATE TABLE IF NOT EXISTS settings (
-    setting_key TEXT PRIMARY KEY,
-    setting_value TEXT,
-    updated_at DATETIME DEFAULT (datetime('now','localtime'))
-  )`);
-}
-
 /** The stored settings; the credential secret is never part of the answer. */
 export async function getZATCASettings(): Promise<ZatcaSettings> {
   const rows = await query<{ k: string; v: string }>(
@@ -126,6 +118,22 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
   return settings;
 }
 
+/** The seller's VAT number as printed on receipts: the e-invoicing one, else the store's tax setting. */
+export async function sellerVatNumber(): Promise<string> {
+  const einvoice = await queryOne<{ v: string }>(
+    "SELECT setting_value AS v FROM settings WHERE setting_key = 'zatca_vat_number'",
+  ).catch(() => null);
+  if (textOf(einvoice?.v).trim()) return textOf(einvoice?.v).trim();
+  const stored = await query<{ n: string; v: string }>(
+    "SELECT setting_name AS n, setting_value AS v FROM system_settings WHERE setting_name IN ('vat_number', 'tax_number')",
+  ).catch(() => []);
+  for (const name of ['vat_number', 'tax_number']) {
+    const v = textOf(stored.find((r) => r.n === name)?.v).trim();
+    if (v) return v;
+  }
+  return '';
+}
+
 export async function readSettingsOrDefault(): Promise<ZatcaSettings> {
   try {
     return await getZATCASettings();
@@ -134,9 +142,60 @@ export async function readSettingsOrDefault(): Promise<ZatcaSettings> {
   }
 }
 
+/** A Saudi VAT registration number: 15 digits, the first and the last a 3. */
+export const SAUDI_VAT_NUMBER = /^3\d{13}3$/;
+
+export interface SettingsProblem {
+  code: string;
+  error: string;
+  error_ar: string;
+}
+
+/** Why a VAT number cannot be saved for the country, or null when it can. */
+export function vatNumberProblem(vatNumber: unknown, country: unknown): SettingsProblem | null {
+  const value = textOf(vatNumber).trim();
+  const place = (textOf(country).trim() || 'SA').toUpperCase();
+  if (!value || place !== 'SA' || SAUDI_VAT_NUMBER.test(value)) return null;
+  return {
+    code: 'INVALID_VAT_NUMBER',
+    error: 'The VAT number must be 15 digits beginning and ending with 3',
+    error_ar: 'الرقم الضريبي يجب أن يكون 15 رقماً يبدأ وينتهي بالرقم 3',
+  };
+}
+
+/**
+ * Why the e-invoicing settings cannot be saved as given, or null. Phase 2 signs every invoice; this
+ * system holds no signing key and certificate and signs nothing, so phase 2 is refused rather than
+ * phase-1 documents issued under its name. Enabling needs the seller's VAT number.
+ */
+export function settingsProblem(body: Record<string, unknown>): SettingsProblem | null {
+  const phase = textOf(body.phase).trim() || '1';
+  if (phase !== '1')
+    return {
+      code: 'ZATCA_PHASE_UNSUPPORTED',
+      error: 'Phase 2 needs a signing key and certificate, which are not configured: only phase 1 invoices are issued',
+      error_ar: 'المرحلة الثانية تحتاج إلى مفتاح توقيع وشهادة غير مهيأين: تصدر فواتير المرحلة الأولى فقط',
+    };
+  const vat = vatNumberProblem(body.vatNumber, body.country);
+  if (vat) return vat;
+  const long = (['sellerName', 'sellerNameAr'] as const).find((f) => Buffer.byteLength(textOf(body[f]), 'utf8') > 255);
+  if (long)
+    return {
+      code: 'SELLER_NAME_TOO_LONG',
+      error: 'The seller name must fit the QR code: 255 bytes at most',
+      error_ar: 'اسم البائع يجب أن يتسع في رمز QR: 255 بايت على الأكثر',
+    };
+  if (body.enabled === true && !textOf(body.vatNumber).trim())
+    return {
+      code: 'VAT_NUMBER_REQUIRED',
+      error: 'E-invoicing needs the seller VAT number',
+      error_ar: 'الفوترة الإلكترونية تحتاج إلى الرقم الضريبي للبائع',
+    };
+  return null;
+}
+
 /** Writes every key; an empty or absent secret keeps the stored one, and a new one is kept encrypted. */
 export async function saveZATCASettings(body: Record<string, unknown>): Promise<void> {
-  await ensureSettingsTable();
   const values: [string, string][] = [
     ['zatca_enabled', body.enabled === true ? '1' : '0'],
     ['zatca_phase', textOf(body.phase) || '1'],
@@ -151,7 +210,17 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
   ];
   const secret = textOf(body.csidSecret);
   if (secret) values.push(['zatca_csid_secret', protectSecret(secret)]);
+  await writeSettingKeys(values);
+}
+
+/** Writes e-invoicing keys of the local store in one transaction. */
+export async function writeSettingKeys(values: readonly (readonly [string, string])[]): Promise<void> {
   await withSyncHandle((db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS settings (
+      setting_key TEXT PRIMARY KEY,
+      setting_value TEXT,
+      updated_at DATETIME DEFAULT (datetime('now','localtime'))
+    )`);
     const upsert = db.prepare(
       `INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)
        ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
@@ -162,29 +231,7 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
   });
 }
 
-const MAX_TLV_BYTES = 255;
-
-/** A QR value that does not fit the one-byte length of its record. */
-export class TlvValueTooLongError extends Error {
-  constructor(tag: number) {
-    super(`QR field ${tag} is longer than ${MAX_TLV_BYTES} bytes`);
-  }
-}
-
-/**
- * One TLV record: the tag byte, the length byte and the value's UTF-8 bytes. A value over 255
- * bytes is refused: a cut value would be a different seller name or number on the invoice.
- */
-export function encodeTLV(tag: number, value: unknown): Buffer {
-  const bytes = Buffer.from(textOf(value), 'utf8');
-  if (bytes.length > MAX_TLV_BYTES) throw new TlvValueTooLongError(tag);
-  return Buffer.concat([Buffer.from([tag, bytes.length]), bytes]);
-}
-
-/** The base64 payload of TLV records tagged 1, 2, 3… in the order given. */
-export function buildTlvQr(values: string[]): string {
-  return Buffer.concat(values.map((v, i) => encodeTLV(i + 1, v))).toString('base64');
-}
+export { buildTlvQr, encodeTLV, TlvValueTooLongError };
 
 /** Fixed two decimals with an exact tie going away from zero (1.125 → "1.13"). */
 function fixed2(value: number): string {
@@ -222,75 +269,74 @@ const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && v !== '');
-const sha256Base64 = (text: string) => Buffer.from(createHash('sha256').update(text).digest('hex')).toString('base64');
 
-/** The invoice hash of a text: base64 of the 64 lower-case hex characters of its SHA-256 (88 characters). */
-export function generateInvoiceHash(text: string): string {
-  return sha256Base64(text);
+/** The invoice hash of a document's XML by the public rule (base64 of the 32-byte SHA-256, 44 characters). */
+export function generateInvoiceHash(xml: string): string {
+  return documentHash(xml);
 }
 
-export const INITIAL_PREVIOUS_HASH = sha256Base64('0');
-
-function saleInstant(sale: Record<string, unknown>): string {
-  const raw = String(firstSet(sale.created_at, sale.sale_date) ?? '');
-  const date = new Date(raw);
-  if (Number.isNaN(date.getTime())) throw new Error('The sale time is not a valid date');
-  return date.toISOString();
-}
+export { INITIAL_PREVIOUS_HASH };
 
 export type GenerationResult =
   | { success: true; uuid: string; qrCode: string; counter: number; hash: string; status: 'generated' }
   | { success: false; error: string };
 
-/**
- * The artefacts of one sale. Reading the highest counter and storing the new one happen in one
- * immediate transaction, so concurrent generations never share a counter.
- */
-export async function generateQRForSale(saleId: number): Promise<GenerationResult> {
+/** A sale's issued tax invoice, issued now when it has none; never issued twice. */
+export async function issueForSale(
+  saleId: number,
+): Promise<
+  { refused: { status: number; error: string; error_ar: string; code: string } } | { issued: IssuedDocument }
+> {
+  if (MYSQL_CONFIGURED)
+    return {
+      refused: {
+        status: 409,
+        code: 'EINVOICE_PRIMARY_UNSUPPORTED',
+        error: 'Tax invoices are kept in the local store and are not issued while a MySQL primary is configured',
+        error_ar: 'تحفظ الفواتير الضريبية في المخزن المحلي ولا تصدر ما دامت قاعدة MySQL الرئيسية مهيأة',
+      },
+    };
   await runZATCAMigration();
-  const settings = await readSettingsOrDefault();
-  if (!settings.enabled) return { success: false, error: 'ZATCA is not enabled' };
-  return withSyncHandle((db) =>
-    db
-      .transaction((): GenerationResult => {
-        const sale = db.prepare('SELECT * FROM sales WHERE id = ?').get(saleId) as Record<string, unknown> | undefined;
-        if (!sale) return { success: false, error: 'Sale not found' };
-        const time = saleInstant(sale);
-        const total = num(firstSet(sale.total_with_vat, sale.total, sale.total_amount));
-        const vat = num(firstSet(sale.vat_amount, sale.tax));
-        let qrCode: string;
-        try {
-          qrCode = generateZATCAQRData(
-            settings.sellerNameAr || settings.sellerName || 'Unknown',
-            settings.vatNumber || '000000000000000',
-            time,
-            total,
-            vat,
-          );
-        } catch (err) {
-          if (err instanceof TlvValueTooLongError) return { success: false, error: err.message };
-          throw err;
-        }
-        const uuid = generateInvoiceUUID();
-        const top = db.prepare('SELECT MAX(zatca_counter) AS c FROM sales').get() as { c: number | null };
-        const counter = Number(top?.c ?? 0) + 1;
-        const hash = sha256Base64([uuid, counter, textOf(sale.invoice_number), time, total, vat].join('|'));
-        db.prepare(
-          `UPDATE sales SET zatca_uuid = ?, zatca_qr_code = ?, zatca_counter = ?, zatca_hash = ?,
-             zatca_status = 'generated' WHERE id = ?`,
-        ).run(uuid, qrCode, counter, hash, saleId);
-        return { success: true, uuid, qrCode, counter, hash, status: 'generated' };
-      })
-      .immediate(),
-  );
+  await ensureInvoiceChainSchema();
+  try {
+    const issued = await transaction(async (conn) => {
+      const settings = await readIssuerSettings(conn);
+      const [row] = (await conn.execute('SELECT zatca_uuid FROM sales WHERE id = ?', [saleId]))[0] as Row[];
+      if (!settings.enabled && !row?.zatca_uuid)
+        throw new IssueRefused('ZATCA_DISABLED', 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة', 400);
+      return issueSaleInvoice(conn, saleId, settings);
+    });
+    return { issued };
+  } catch (err) {
+    if (err instanceof IssueRefused)
+      return { refused: { status: err.status, error: err.message, error_ar: err.messageAr, code: err.code } };
+    throw err;
+  }
 }
 
+/**
+ * The artefacts of one sale: issued once, in one transaction with the counter; asking again answers
+ * the stored ones.
+ */
+export async function generateQRForSale(saleId: number): Promise<GenerationResult> {
+  const settings = await readSettingsOrDefault();
+  if (!settings.enabled) return { success: false, error: 'ZATCA is not enabled' };
+  const out = await issueForSale(saleId);
+  if ('refused' in out) return { success: false, error: out.refused.error };
+  const { uuid, qrCode, counter, hash } = out.issued;
+  return { success: true, uuid, qrCode, counter, hash, status: 'generated' };
+}
+
+/** The hash the next issued document links to. */
 export async function getPreviousInvoiceHash(): Promise<string> {
-  const row = await queryOne<{ zatca_hash: string }>(
-    "SELECT zatca_hash FROM sales WHERE zatca_hash IS NOT NULL AND zatca_hash <> '' ORDER BY id DESC LIMIT 1",
+  await runZATCAMigration();
+  await ensureInvoiceChainSchema();
+  const [last] = await query<{ hash: string }>('SELECT hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1');
+  if (last?.hash) return last.hash;
+  const old = await queryOne<{ zatca_hash: string }>(
+    "SELECT zatca_hash FROM sales WHERE zatca_counter IS NOT NULL AND zatca_hash IS NOT NULL AND zatca_hash <> '' ORDER BY zatca_counter DESC LIMIT 1",
   );
-  return row?.zatca_hash || INITIAL_PREVIOUS_HASH;
+  return old?.zatca_hash || INITIAL_PREVIOUS_HASH;
 }
 
 export function escapeXml(value: unknown): string {
@@ -302,55 +348,13 @@ export function escapeXml(value: unknown): string {
     .replace(/'/g, '&apos;');
 }
 
-export function generateInvoiceXML(
-  sale: Record<string, unknown>,
-  lines: Record<string, unknown>[],
-  settings: ZatcaSettings,
-  artefacts: { uuid: string; qrCode: string; counter: number; previousHash: string },
-): string {
-  const e = escapeXml;
-  const total = num(firstSet(sale.total_with_vat, sale.total, sale.total_amount));
-  const vat = num(firstSet(sale.vat_amount, sale.tax));
-  const items = lines
-    .map(
-      (l, i) => `  <cac:InvoiceLine>
-    <cbc:ID>${i + 1}</cbc:ID>
-    <cbc:InvoicedQuantity>${e(l.quantity)}</cbc:InvoicedQuantity>
-    <cbc:LineExtensionAmount currencyID="SAR">${num(firstSet(l.total, l.total_price, l.subtotal)).toFixed(2)}</cbc:LineExtensionAmount>
-    <cac:Item><cbc:Name>${e(l.product_name ?? l.name)}</cbc:Name></cac:Item>
-    <cac:Price><cbc:PriceAmount currencyID="SAR">${num(firstSet(l.unit_price, l.price)).toFixed(2)}</cbc:PriceAmount></cac:Price>
-  </cac:InvoiceLine>`,
-    )
-    .join('\n');
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">
-  <cbc:ID>${e(sale.invoice_number)}</cbc:ID>
-  <cbc:UUID>${e(artefacts.uuid)}</cbc:UUID>
-  <cbc:IssueDate>${e(saleInstant(sale).slice(0, 10))}</cbc:IssueDate>
-  <cbc:InvoiceTypeCode name="0200000">388</cbc:InvoiceTypeCode>
-  <cac:AdditionalDocumentReference><cbc:ID>ICV</cbc:ID><cbc:UUID>${artefacts.counter}</cbc:UUID></cac:AdditionalDocumentReference>
-  <cac:AdditionalDocumentReference><cbc:ID>PIH</cbc:ID><cbc:EmbeddedDocumentBinaryObject>${e(artefacts.previousHash)}</cbc:EmbeddedDocumentBinaryObject></cac:AdditionalDocumentReference>
-  <cac:AdditionalDocumentReference><cbc:ID>QR</cbc:ID><cbc:EmbeddedDocumentBinaryObject>${e(artefacts.qrCode)}</cbc:EmbeddedDocumentBinaryObject></cac:AdditionalDocumentReference>
-  <cac:AccountingSupplierParty><cac:Party>
-    <cac:PartyTaxScheme><cbc:CompanyID>${e(settings.vatNumber)}</cbc:CompanyID></cac:PartyTaxScheme>
-    <cac:PartyLegalEntity><cbc:RegistrationName>${e(settings.sellerNameAr || settings.sellerName)}</cbc:RegistrationName></cac:PartyLegalEntity>
-    <cac:PostalAddress><cbc:StreetName>${e(settings.streetAddress)}</cbc:StreetName><cbc:BuildingNumber>${e(settings.buildingNumber)}</cbc:BuildingNumber><cbc:CityName>${e(settings.city)}</cbc:CityName><cbc:PostalZone>${e(settings.postalCode)}</cbc:PostalZone><cac:Country><cbc:IdentificationCode>${e(settings.country)}</cbc:IdentificationCode></cac:Country></cac:PostalAddress>
-  </cac:Party></cac:AccountingSupplierParty>
-  <cac:TaxTotal><cbc:TaxAmount currencyID="SAR">${vat.toFixed(2)}</cbc:TaxAmount></cac:TaxTotal>
-  <cac:LegalMonetaryTotal><cbc:TaxInclusiveAmount currencyID="SAR">${total.toFixed(2)}</cbc:TaxInclusiveAmount><cbc:PayableAmount currencyID="SAR">${total.toFixed(2)}</cbc:PayableAmount></cac:LegalMonetaryTotal>
-${items}
-</Invoice>`;
-}
-
-export function xmlHash(xml: string): string {
-  return generateInvoiceHash(xml);
-}
-
 /** The largest counter of all sales plus 1; 1 when none has one or the read fails. */
 export async function getNextInvoiceCounter(): Promise<number> {
   try {
-    const top = await queryOne<{ c: number | null }>('SELECT MAX(zatca_counter) AS c FROM sales');
-    return Number(top?.c ?? 0) + 1;
+    await ensureInvoiceChainSchema();
+    const chain = await queryOne<{ c: number | null }>('SELECT MAX(counter) AS c FROM einvoice_chain');
+    const old = await queryOne<{ c: number | null }>('SELECT MAX(zatca_counter) AS c FROM sales');
+    return Math.max(Number(chain?.c ?? 0), Number(old?.c ?? 0)) + 1;
   } catch {
     return 1;
   }

@@ -10,6 +10,7 @@
 
 import { query, queryOne } from '../../config/database.ts';
 import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
+import { sellerVatNumber } from '../../services/zatca/zatca.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { buildWarrantyCertificateHtml } from './warranty-whatsapp.service.ts';
 import { buildWhatsappReceiptPayload, type SaleReceiptPayload } from './whatsapp-receipt.service.ts';
@@ -157,6 +158,7 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
     customer_classification: _c_class ?? null,
     cashier_name: firstText(_u1_full, _u1_user, _u2_full, _u2_user) || SYSTEM_USER,
     cashier_username: firstText(_u1_user, _u2_user),
+    seller_vat_number: await sellerVatNumber(),
   };
   const items = await query<Rec>(
     `SELECT si.*, COALESCE(NULLIF(p.name, ''), si.product_name) AS product_name, p.barcode, p.sku

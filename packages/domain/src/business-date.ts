@@ -48,6 +48,11 @@ function parts(date: Date, tz: string): Record<string, string> {
   return out;
 }
 
+/** The calendar and clock fields of an instant in a zone (year, month, day, hour, minute, second). */
+export function zonedParts(date: Date, tz = businessTimeZone()): Readonly<Record<string, string>> {
+  return parts(date, tz);
+}
+
 function toDate(value: Date | string | number | undefined): Date {
   if (value === undefined) return new Date();
   const d = value instanceof Date ? value : new Date(value);
@@ -70,4 +75,41 @@ export function businessDateTime(value?: Date | string | number, tz = businessTi
 /** YYYYMMDD of the business date, for document numbers with a date. */
 export function businessDateCompact(value?: Date | string | number, tz = businessTimeZone()): string {
   return businessDate(value, tz).replace(/-/g, '');
+}
+
+/**
+ * The instant of a stored stamp. A stamp with a zone ("Z" or an offset) is that instant; a local
+ * "YYYY-MM-DD HH:MM:SS" stamp is a wall time of the business zone, whatever the host's zone; a bare
+ * date is midnight there. Null when the text is no date.
+ */
+export function instantOfBusinessStamp(value: unknown, tz = businessTimeZone()): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  const s = String(value ?? '').trim();
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(s);
+  if (!m) return null;
+  if (m[8]) {
+    const d = new Date(s.replace(' ', 'T'));
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  const [y, mo, d, h, mi, se] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  const wall = Date.UTC(y, mo - 1, d, h, mi, se, ms);
+  if (Number.isNaN(wall)) return null;
+  // The zone's offset at the guessed instant, taken twice so that a change of offset in between is met.
+  let guess = wall;
+  for (let i = 0; i < 2; i++) {
+    const p = parts(new Date(guess), tz);
+    const seen = Date.UTC(
+      +p.year,
+      +p.month - 1,
+      +p.day,
+      +p.hour,
+      +p.minute,
+      +p.second,
+      new Date(guess).getUTCMilliseconds(),
+    );
+    guess = wall - (seen - guess);
+  }
+  return new Date(guess);
 }

@@ -60,7 +60,8 @@ describe('point-of-sale checkout', () => {
       check?: (saleId: number) => Promise<void>;
     }[] = [
       {
-        name: 'line and percentage discounts, VAT on top, delivery, cash with change',
+        // the delivery fee is a standard-rated charge: 15 % of 112.50 + 20
+        name: 'line and percentage discounts, VAT on top, delivery taxed, cash with change',
         body: {
           items: [
             { product_id: a, quantity: 2, price: 1, cost: 999 },
@@ -70,16 +71,16 @@ describe('point-of-sale checkout', () => {
           discount_type: 'percentage',
           requires_delivery: 1,
           delivery_fee: 20,
-          total: 149.38,
+          total: 152.38,
           payments: [{ method: 'cash', amount: 200 }],
         },
-        answer: { total: 149.38, totalPaid: 149.38, remaining: 0, tendered_amount: 200, change_due: 50.62 },
-        journal: ['1001 D 149.38', '4001 C 132.5', '2102 C 16.88', '5001 D 70', '1003 C 70'],
+        answer: { total: 152.38, totalPaid: 152.38, remaining: 0, tendered_amount: 200, change_due: 47.62 },
+        journal: ['1001 D 152.38', '4001 C 132.5', '2102 C 19.88', '5001 D 70', '1003 C 70'],
         check: async (saleId) => {
           const pay = await db.queryOne<Record<string, number>>('SELECT * FROM sale_payments WHERE sale_id = ?', [
             saleId,
           ]);
-          assert.deepEqual([pay?.amount, pay?.tendered_amount, pay?.change_due], [149.38, 200, 50.62]);
+          assert.deepEqual([pay?.amount, pay?.tendered_amount, pay?.change_due], [152.38, 200, 47.62]);
           const items = await db.query<Record<string, number>>(
             'SELECT price, cost, total FROM sale_items WHERE sale_id = ? ORDER BY id',
             [saleId],

@@ -59,7 +59,8 @@ describe('e-invoicing artefacts', () => {
   });
 
   it('keeps the credential secret write-only', async () => {
-    const save = (csidSecret: string) => call('PUT', '/settings', { enabled: true, vatNumber: '', csidSecret });
+    const save = (csidSecret: string) =>
+      call('PUT', '/settings', { enabled: true, vatNumber: '300000000000003', csidSecret });
     assert.equal((await save('s3cret')).status, 200);
     const stored = async () =>
       (
@@ -78,12 +79,13 @@ describe('e-invoicing artefacts', () => {
   });
 
   it('gives concurrent generations distinct counters and a QR of five TLV records', async () => {
-    await db.query('UPDATE sales SET zatca_counter = NULL, zatca_uuid = NULL');
+    await call('PUT', '/settings', { enabled: true, vatNumber: '300000000000003' });
     const ids = await Promise.all(Array.from({ length: 6 }, () => sale()));
     const results = await Promise.all(ids.map((id) => call('POST', `/generate-qr/${id}`)));
     for (const r of results) assert.equal(r.status, 200, JSON.stringify(r.body));
     const counters = results.map((r) => r.body.counter).sort((a, b) => a - b);
     assert.deepEqual(counters, [1, 2, 3, 4, 5, 6]);
+    assert.equal(new Set(results.map((r) => r.body.uuid)).size, 6);
     const records = tlv(results[0].body.qrCode);
     assert.deepEqual(
       records.map(([t]) => t),
@@ -91,16 +93,16 @@ describe('e-invoicing artefacts', () => {
     );
     assert.deepEqual(
       [records[0][1], records[1][1], records[3][1], records[4][1]],
-      ['Unknown', '000000000000000', '115.00', '15.00'],
+      ['Unknown', '300000000000003', '115.00', '15.00'],
     );
-    assert.match(records[2][1], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    // regenerating takes a new counter and uuid
+    // 10:00 in Riyadh is 07:00 UTC, in the public form without milliseconds
+    assert.equal(records[2][1], '2026-03-01T07:00:00Z');
+    // asking again answers the invoice issued before
     const again = await call('POST', `/generate-qr/${ids[0]}`);
-    assert.equal(again.body.counter, 7);
-    assert.notEqual(again.body.uuid, results[0].body.uuid);
+    assert.deepEqual([again.body.counter, again.body.uuid], [results[0].body.counter, results[0].body.uuid]);
   });
 
-  it('replaces the QR-time hash with the XML hash and keeps the uuid and counter', async () => {
+  it('issues the XML with the QR, escaped, and keeps the uuid, counter and hash', async () => {
     const id = await sale({ invoice_number: 'INV-<&>' });
     const xml = await call('POST', `/generate-xml/${id}`);
     assert.equal(xml.status, 200, JSON.stringify(xml.body));
@@ -109,7 +111,10 @@ describe('e-invoicing artefacts', () => {
     assert.equal(row?.zatca_hash, xml.body.hash);
     assert.equal(row?.zatca_uuid, xml.body.uuid);
     const second = await call('POST', `/generate-xml/${id}`);
-    assert.equal(second.body.uuid, xml.body.uuid);
+    assert.deepEqual(
+      [second.body.uuid, second.body.hash, second.body.xml],
+      [xml.body.uuid, xml.body.hash, xml.body.xml],
+    );
     const after = await db.queryOne<Record<string, any>>('SELECT zatca_counter FROM sales WHERE id = ?', [id]);
     assert.equal(after?.zatca_counter, row?.zatca_counter);
     const invoice = await call('GET', `/invoice/${id}abc`);
@@ -145,49 +150,35 @@ describe('e-invoicing artefacts', () => {
 });
 
 describe('the invoice hash chain', () => {
-  const hexBase64 = (text: string) =>
-    Buffer.from(createHash('sha256').update(text, 'utf8').digest('hex'), 'utf8').toString('base64');
-
-  it('hashes a fixed sale over its six values with the amounts in shortest form', async () => {
+  it('hashes by the public rule and starts from the published initial hash', async () => {
     const { generateInvoiceHash, INITIAL_PREVIOUS_HASH } = await import(
       '../../../backend/services/zatca/zatca.service.ts'
     );
+    const xml = '<?xml version="1.0" encoding="UTF-8"?>\n<Invoice xmlns="urn:x"><a>1</a></Invoice>';
     assert.equal(
-      generateInvoiceHash('abc'),
-      'YmE3ODE2YmY4ZjAxY2ZlYTQxNDE0MGRlNWRhZTIyMjNiMDAzNjFhMzk2MTc3YTljYjQxMGZmNjFmMjAwMTVhZA==',
+      generateInvoiceHash(xml),
+      createHash('sha256').update('<Invoice xmlns="urn:x"><a>1</a></Invoice>').digest('base64'),
     );
-    assert.equal(generateInvoiceHash('abc').length, 88);
+    assert.equal(generateInvoiceHash(xml).length, 44);
     assert.equal(
       INITIAL_PREVIOUS_HASH,
       'NWZlY2ViNjZmZmM4NmYzOGQ5NTI3ODZjNmQ2OTZjNzljMmRiYzIzOWRkNGU5MWI0NjcyOWQ3M2EyN2ZiNTdlOQ==',
     );
-    await call('PUT', '/settings', { enabled: true, sellerName: 'Shop', vatNumber: '300000000000003' });
-    const id = await sale({
-      invoice_number: 'INV-GOLD',
-      created_at: '2026-03-01T09:00:00.000Z',
-      total_with_vat: 115.5,
-      vat_amount: 15.07,
-    });
-    const r = await call('POST', `/generate-qr/${id}`);
-    assert.equal(r.status, 200, JSON.stringify(r.body));
-    const text = `${r.body.uuid}|${r.body.counter}|INV-GOLD|2026-03-01T09:00:00.000Z|115.5|15.07`;
-    assert.equal(r.body.hash, hexBase64(text));
-    assert.deepEqual(
-      tlv(r.body.qrCode).map(([, v]) => v),
-      ['Shop', '300000000000003', '2026-03-01T09:00:00.000Z', '115.50', '15.07'],
-    );
   });
 
-  it('carries the XML hash of one sale into the XML of the next', async () => {
+  it('carries the hash of one invoice into the XML of the next', async () => {
     await call('PUT', '/settings', { enabled: true, sellerName: 'Shop', vatNumber: '300000000000003' });
     const one = await sale();
     const two = await sale();
     const [a, b] = await Promise.all([call('POST', `/generate-xml/${one}`), call('POST', `/generate-xml/${two}`)]);
     assert.equal(a.status, 200, JSON.stringify(a.body));
     assert.equal(b.status, 200, JSON.stringify(b.body));
-    assert.equal(a.body.hash, hexBase64(a.body.xml), 'the stored hash covers the XML text');
-    const pih = (xml: string) => /<cbc:ID>PIH<\/cbc:ID><cbc:EmbeddedDocumentBinaryObject>([^<]+)</.exec(xml)?.[1];
-    assert.equal(pih(b.body.xml), a.body.hash, "sale 2's XML carries sale 1's XML hash");
+    const [first, second] = a.body.xml.includes(`<cbc:UUID>${a.body.uuid}`) ? [a, b] : [b, a];
+    const counter = (xml: string) => Number(/<cbc:ID>ICV<\/cbc:ID><cbc:UUID>(\d+)</.exec(xml)?.[1]);
+    const [earlier, later] = counter(first.body.xml) < counter(second.body.xml) ? [first, second] : [second, first];
+    const pih = (xml: string) =>
+      /<cbc:ID>PIH<\/cbc:ID><cac:Attachment><cbc:EmbeddedDocumentBinaryObject[^>]*>([^<]+)</.exec(xml)?.[1];
+    assert.equal(pih(later.body.xml), earlier.body.hash, "the later invoice carries the earlier one's hash");
     const stored = await db.queryOne<Record<string, string>>('SELECT zatca_hash, zatca_xml FROM sales WHERE id = ?', [
       two,
     ]);
@@ -199,7 +190,16 @@ describe('the invoice hash chain', () => {
     assert.deepEqual([...encodeTLV(1, 'abc')], [1, 3, 0x61, 0x62, 0x63]);
     assert.equal(encodeTLV(1, 'ب'.repeat(127)).length, 256);
     assert.throws(() => encodeTLV(1, 'ب'.repeat(128)), /255 bytes/);
-    await call('PUT', '/settings', { enabled: true, sellerNameAr: 'م'.repeat(200) });
+    const refused = await call('PUT', '/settings', {
+      enabled: true,
+      vatNumber: '300000000000003',
+      sellerNameAr: 'م'.repeat(200),
+    });
+    assert.deepEqual([refused.status, refused.body.code], [400, 'SELLER_NAME_TOO_LONG']);
+    // a name stored before the check still never reaches a QR cut short
+    await db.query("UPDATE settings SET setting_value = ? WHERE setting_key = 'zatca_seller_name_ar'", [
+      'م'.repeat(200),
+    ]);
     const id = await sale();
     const r = await call('POST', `/generate-qr/${id}`);
     assert.equal(r.status, 400);
@@ -208,7 +208,7 @@ describe('the invoice hash chain', () => {
       id,
     ]);
     assert.deepEqual([row?.zatca_uuid, row?.zatca_hash], [null, null], 'nothing written');
-    await call('PUT', '/settings', { enabled: true });
+    await call('PUT', '/settings', { enabled: true, vatNumber: '300000000000003' });
   });
 
   it('answers the one company-bound VAT return, summed in cents, with returns from the return records', async () => {

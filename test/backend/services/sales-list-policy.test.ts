@@ -18,16 +18,22 @@ describe('point-of-sale totals', () => {
     { price: 30, quantity: 1, discount: 5 },
   ];
   const cases: [string, Parameters<typeof calculatePosTotals>, [number, number, number, number]][] = [
-    ['percentage discount, tax on top, delivery', [lines, 10, true, 15, 20], [125, 12.5, 16.88, 149.38]],
+    // the delivery fee is a standard-rated charge: taxed with the goods
+    ['percentage discount, tax on top, delivery', [lines, 10, true, 15, 20], [125, 12.5, 19.88, 152.38]],
     [
-      'discount above the subtotal leaves the delivery',
+      'discount above the subtotal leaves the delivery and its tax',
       [[{ price: 150, quantity: 1, discount: 0 }], 200, false, 15, 10],
-      [150, 150, 0, 10],
+      [150, 150, 1.5, 11.5],
     ],
     ['tax inside the prices', [[{ price: 115, quantity: 1, discount: 0 }], 0, false, 15, 0, true], [115, 0, 15, 115]],
+    [
+      'tax inside the prices, the fee included',
+      [[{ price: 115, quantity: 1, discount: 0 }], 0, false, 15, 23, true],
+      [115, 0, 18, 138],
+    ],
     ['percentage capped at 100', [[{ price: 10, quantity: 1, discount: 0 }], 150, true, 15, 0], [10, 10, 0, 0]],
     [
-      'the exact line amounts are summed and the subtotal rounded once',
+      'each line amount is rounded once and the subtotal is their sum',
       [
         [
           { price: 1.005, quantity: 1, discount: 0 },
@@ -38,10 +44,10 @@ describe('point-of-sale totals', () => {
         0,
         0,
       ],
-      [11.08, 0, 0, 11.08],
+      [11.09, 0, 0, 11.09],
     ],
     [
-      'two half-cent lines make a whole cent once',
+      'two half-cent lines round each, as printed',
       [
         [
           { price: 1.25, quantity: 0.5, discount: 0 },
@@ -52,7 +58,7 @@ describe('point-of-sale totals', () => {
         0,
         0,
       ],
-      [1.25, 0, 0, 1.25],
+      [1.26, 0, 0, 1.26],
     ],
     [
       'a half cent of the sum rounds away from zero',

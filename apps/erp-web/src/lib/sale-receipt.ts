@@ -342,6 +342,32 @@ function payState(sale: Rec): 'paid' | 'partial' | 'unpaid' | 'cancelled' {
   return paid > 0 ? 'partial' : 'unpaid';
 }
 
+/** The VAT a sale stored: its `vat_amount`, else `tax`, else the older `tax_amount`. */
+export function saleVat(sale: Rec): number {
+  for (const v of [sale.vat_amount, sale.tax, sale.tax_amount]) if (v != null && v !== '') return num(v);
+  return 0;
+}
+
+/**
+ * The summary of a receipt as the sale stored it: the subtotal is the sum of the printed lines when
+ * the sale stored none, and subtotal − discount + fee + VAT gives the total (with prices that
+ * include VAT, the VAT is inside and the total is subtotal − discount + fee).
+ */
+export function receiptFigures(
+  sale: Rec,
+  items: Rec[],
+): { subtotal: number; discount: number; fee: number; vat: number; total: number } {
+  const lines = itemRows(items).reduce((s, r) => s + Math.round(r.total * 100), 0) / 100;
+  const subtotal = sale.subtotal != null && sale.subtotal !== '' ? num(sale.subtotal) : lines;
+  return {
+    subtotal,
+    discount: num(sale.discount_amount ?? sale.discount),
+    fee: num(sale.delivery_fee),
+    vat: saleVat(sale),
+    total: num(sale.total_amount ?? sale.total),
+  };
+}
+
 /** The receipt document for `#receipt`: header with barcode, items, totals, sections and footer. */
 export function buildSaleReceiptDocument(input: ReceiptDocumentInput): string {
   const { sale, mode, narrow, rtl, cfg } = input;
@@ -357,7 +383,7 @@ export function buildSaleReceiptDocument(input: ReceiptDocumentInput): string {
     firstText(v)
       ? `<div class="co-info"><b>${k}:</b> <span${ltr ? ' dir="ltr"' : ''}>${escapeHtml(firstText(v))}</span></div>`
       : '';
-  const taxNo = firstText(company.tax_number, cfg.tax_number, cfg.vat_number);
+  const taxNo = firstText(sale.seller_vat_number, company.tax_number, cfg.tax_number, cfg.vat_number);
   const crNo = firstText(company.commercial_register, cfg.commercial_register);
   const legal = [taxNo ? `VAT ${taxNo}` : '', crNo ? `CR ${crNo}` : '']
     .filter(Boolean)
@@ -412,17 +438,22 @@ ${legal ? `<div>${legal}</div>` : ''}</div>
     2,
   )}</td></tr></tfoot></table>`;
   const chips = `<div class="sum-chips"><div><span>${escapeHtml(L('عدد البنود', 'Lines'))}</span><b>${fmtN(rows.length, 0)}</b></div><div><span>${escapeHtml(L('الكمية', 'Quantity'))}</span><b>${fmtN(totalQty)}</b></div></div>`;
-  const grand = num(sale.total_amount ?? sale.total);
+  const f = receiptFigures(sale, items);
+  const grand = f.total;
   const paid = num(sale.paid_amount);
-  const subtotal = num(sale.subtotal) || grand - num(sale.tax_amount) + num(sale.discount_amount ?? sale.discount);
+  const tendered = num(sale.tendered_amount);
+  const change = num(sale.change_due);
+  const payRow = (label: string, v: number) =>
+    `<div class="pay-row"><span>${escapeHtml(label)}</span><b>${money(v)}</b></div>`;
   const totals = `<div class="totals-grid">
 <div class="pay-panel"><div class="head">${escapeHtml(L('المدفوعات', 'Payments'))}</div>
-<div class="pay-row"><span>${escapeHtml(L('المدفوع', 'Paid'))}</span><b>${money(paid)}</b></div>
-<div class="pay-row"><span>${escapeHtml(L('المتبقي', 'Remaining'))}</span><b>${money(Math.max(0, grand - paid))}</b></div></div>
+${tendered > 0 ? payRow(L('المبلغ المستلم', 'Tendered'), tendered) : ''}${payRow(L('المدفوع', 'Paid'), paid)}${tendered > 0 ? payRow(L('الباقي للعميل', 'Change'), change) : ''}
+${payRow(L('المتبقي', 'Remaining'), Math.max(0, grand - paid))}</div>
 <div class="summary-box"><div class="head">${escapeHtml(L('الملخص', 'Summary'))}</div>
-<div class="sr dim"><span>${escapeHtml(L('المجموع الفرعي', 'Subtotal'))}</span><span>${money(subtotal)}</span></div>
-<div class="sr dim"><span>${escapeHtml(L('الخصم', 'Discount'))}</span><span>${money(sale.discount_amount ?? sale.discount ?? 0)}</span></div>
-<div class="sr dim"><span>${escapeHtml(L('الضريبة', 'Tax'))}</span><span>${money(sale.tax_amount ?? 0)}</span></div>
+<div class="sr dim"><span>${escapeHtml(L('المجموع الفرعي', 'Subtotal'))}</span><span>${money(f.subtotal)}</span></div>
+<div class="sr dim"><span>${escapeHtml(L('الخصم', 'Discount'))}</span><span>${money(f.discount)}</span></div>
+${f.fee > 0 ? `<div class="sr dim"><span>${escapeHtml(L('رسوم التوصيل', 'Delivery fee'))}</span><span>${money(f.fee)}</span></div>` : ''}
+<div class="sr dim"><span>${escapeHtml(L('الضريبة', 'Tax'))}</span><span>${money(f.vat)}</span></div>
 <div class="sr grand"><span>${escapeHtml(L('الإجمالي', 'Grand total'))}</span><span>${money(grand)}</span></div></div>
 </div>`;
   const returns = Array.isArray(sale.returns) ? (sale.returns as Rec[]) : [];

@@ -241,7 +241,7 @@ describe('money through the checkout and later payments', () => {
     assert.equal(sold.status, 201, JSON.stringify(sold.body));
   });
 
-  it('sums the exact line amounts and rounds the subtotal once', async () => {
+  it('rounds each line once and sums the lines as stored into the subtotal', async () => {
     const p = await product({ selling_price: 1.25 });
     await settings.upsertErpSetting('vat_enabled', '0');
     try {
@@ -253,8 +253,13 @@ describe('money through the checkout and later payments', () => {
         payments: [{ method: 'cash', amount: 5 }],
       });
       assert.equal(sold.status, 201, JSON.stringify(sold.body));
-      assert.equal(sold.body.total, 1.25);
-      assert.equal(await db.queryScalar('SELECT subtotal FROM sales WHERE id = ?', [sold.body.saleId]), 1.25);
+      // two lines of 0.625 are stored as 0.63 each: the subtotal is what the lines show
+      assert.equal(sold.body.total, 1.26);
+      assert.equal(await db.queryScalar('SELECT subtotal FROM sales WHERE id = ?', [sold.body.saleId]), 1.26);
+      assert.equal(
+        await db.queryScalar('SELECT SUM(total) FROM sale_items WHERE sale_id = ?', [sold.body.saleId]),
+        1.26,
+      );
     } finally {
       await settings.upsertErpSetting('vat_enabled', '1');
     }

@@ -269,7 +269,14 @@ function drawQrCodes(): void {
   if (!QR?.toCanvas) return;
   for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('#receipt canvas[data-qr]')))
     try {
-      QR.toCanvas(canvas, canvas.dataset.qr || '', { width: 96, margin: 1 }, () => undefined);
+      // A quiet zone of four modules and whole pixels per module (4 on A4, 3 on thermal paper), so
+      // that a phone reads the code from the print.
+      QR.toCanvas(
+        canvas,
+        canvas.dataset.qr || '',
+        { margin: 4, scale: state.mode === 'a4' ? 4 : 3, errorCorrectionLevel: 'M' },
+        () => undefined,
+      );
     } catch {
       // a code that cannot be drawn leaves its label alone
     }

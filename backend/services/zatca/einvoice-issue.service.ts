@@ -1,0 +1,483 @@
+// Issuing a tax document: a sale's simplified tax invoice or a return's credit note gets its UUID,
+// the next counter value, the previous document's hash, its QR payload, its XML and its own hash
+// once, in one transaction, and they never change afterwards; a repeated request answers what was
+// issued. The chain is one sequence over sales and returns, ordered by counter value, and the
+// `einvoice_chain` table holds one row per counter value (its key), so no two documents share one.
+//
+// Documents issued before this chain existed keep what they were given: the first document of the
+// chain takes the counter after the highest stored one and, as its previous hash, the hash stored
+// on the document with that highest counter.
+
+import { randomUUID } from 'node:crypto';
+import { businessTimeZone, instantOfBusinessStamp } from '@erp/domain';
+import { MYSQL_CONFIGURED, oncePerStore, type TransactionConnection } from '../../config/database.ts';
+import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
+import {
+  buildDocumentXml,
+  buildTlvQr,
+  CREDIT_NOTE_TYPE,
+  DEBIT_NOTE_TYPE,
+  type DocumentFigures,
+  type DocumentInput,
+  documentFigures,
+  documentHash,
+  INVOICE_TYPE,
+  issueStamp,
+  type SellerDetails,
+  TlvValueTooLongError,
+} from './einvoice-document.ts';
+
+type Row = Record<string, unknown>;
+
+/** The published previous-invoice hash of the first document of a chain. */
+export const INITIAL_PREVIOUS_HASH = Buffer.from(
+  '5feceb66ffc86f38d952786c6d696c79c2dbc239dd4e91b46729d73a27fb57e9',
+).toString('base64');
+
+export const RETURN_ARTEFACT_COLUMNS: [string, string][] = [
+  ['zatca_uuid', 'VARCHAR(100)'],
+  ['zatca_qr_code', 'TEXT'],
+  ['zatca_counter', 'INT'],
+  ['zatca_hash', 'TEXT'],
+  ['zatca_xml', 'TEXT'],
+];
+
+// Thrown to leave the step open while the returns table is not there yet.
+const RETURNS_LATER = new Error('returns table not there yet');
+
+const chainSchema = oncePerStore(async () => {
+  await withSyncHandle((db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS einvoice_chain (
+      counter INTEGER PRIMARY KEY,
+      document_type VARCHAR(20) NOT NULL,
+      document_id INTEGER NOT NULL,
+      uuid VARCHAR(100) NOT NULL,
+      hash TEXT NOT NULL,
+      previous_hash TEXT NOT NULL,
+      issued_at DATETIME,
+      total_with_vat DECIMAL(14,2),
+      vat_total DECIMAL(14,2)
+    )`);
+    db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS idx_einvoice_chain_document ON einvoice_chain(document_type, document_id)',
+    );
+    const have = new Set(tableColumnsSync(db, 'returns').map((c) => c.toLowerCase()));
+    db.exec(`CREATE TABLE IF NOT EXISTS einvoice_notes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      sale_id INTEGER NOT NULL,
+      note_number VARCHAR(60) NOT NULL,
+      type_code VARCHAR(3) NOT NULL,
+      created_at DATETIME,
+      zatca_uuid VARCHAR(100),
+      zatca_qr_code TEXT,
+      zatca_counter INT,
+      zatca_hash TEXT,
+      zatca_xml TEXT
+    )`);
+    if (!have.size) throw RETURNS_LATER;
+    for (const [name, type] of RETURN_ARTEFACT_COLUMNS)
+      if (!have.has(name)) db.exec(`ALTER TABLE returns ADD COLUMN ${name} ${type}`);
+  });
+});
+
+/** The chain table and the credit-note columns of returns; the sale columns come with the service. */
+export async function ensureInvoiceChainSchema(): Promise<void> {
+  if (MYSQL_CONFIGURED) return;
+  try {
+    await chainSchema();
+  } catch (err) {
+    if (err !== RETURNS_LATER) throw err;
+  }
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && v !== '');
+
+async function all(conn: TransactionConnection, sql: string, params: unknown[] = []): Promise<Row[]> {
+  const [out] = await conn.execute(sql, params as never);
+  return Array.isArray(out) ? (out as Row[]) : [];
+}
+
+export interface IssuerSettings extends SellerDetails {
+  enabled: boolean;
+}
+
+/** The e-invoicing settings as the transaction sees them. */
+export async function readIssuerSettings(conn: TransactionConnection): Promise<IssuerSettings> {
+  const rows = await all(
+    conn,
+    "SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key LIKE 'zatca%'",
+  ).catch(() => [] as Row[]);
+  const map = new Map(rows.map((r) => [text(r.k), text(r.v)]));
+  const get = (k: string) => map.get(k) ?? '';
+  const rate = Number(get('zatca_vat_rate'));
+  return {
+    enabled: get('zatca_enabled') === '1' || get('zatca_enabled') === 'true',
+    sellerName: get('zatca_seller_name'),
+    sellerNameAr: get('zatca_seller_name_ar'),
+    vatNumber: get('zatca_vat_number'),
+    crNumber: get('zatca_cr_number'),
+    streetAddress: get('zatca_street_address'),
+    buildingNumber: get('zatca_building_number'),
+    city: get('zatca_city'),
+    district: get('zatca_district'),
+    postalCode: get('zatca_postal_code'),
+    country: get('zatca_country') || 'SA',
+    vatRate: Number.isFinite(rate) && rate !== 0 ? rate : 15,
+  };
+}
+
+/** The next counter value and the hash it links to. */
+async function chainHead(conn: TransactionConnection): Promise<{ counter: number; previousHash: string }> {
+  const [last] = await all(conn, 'SELECT counter, hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1');
+  const [oldSale] = await all(
+    conn,
+    'SELECT zatca_counter AS c, zatca_hash AS h FROM sales WHERE zatca_counter IS NOT NULL ORDER BY zatca_counter DESC LIMIT 1',
+  );
+  const oldTop = num(oldSale?.c);
+  if (last && num(last.counter) >= oldTop) return { counter: num(last.counter) + 1, previousHash: text(last.hash) };
+  // Before the chain: link to the highest counter stored on a sale, by the hash stored with it.
+  return {
+    counter: oldTop + 1,
+    previousHash: oldTop > 0 && text(oldSale?.h) ? text(oldSale?.h) : INITIAL_PREVIOUS_HASH,
+  };
+}
+
+function qrOf(seller: SellerDetails, stamp: string, total: number, vat: number): string {
+  const values = [seller.sellerNameAr || seller.sellerName || 'Unknown', seller.vatNumber || '000000000000000', stamp];
+  try {
+    return buildTlvQr([...values, total.toFixed(2), vat.toFixed(2)]);
+  } catch (err) {
+    if (err instanceof TlvValueTooLongError)
+      throw new IssueRefused('QR_FIELD_TOO_LONG', err.message, `حقل رمز QR رقم ${err.tag} أطول من 255 بايت`, 400);
+    throw err;
+  }
+}
+
+/** Keeps the charged amounts where a stored document's own figures say otherwise (older rows). */
+function alignTo(f: DocumentFigures, vat: number, total: number): DocumentFigures {
+  if (Math.abs(f.vat - vat) < 0.005 && Math.abs(f.taxInclusive - total) < 0.005) return f;
+  const taxExclusive = Math.round((total - vat) * 100) / 100;
+  const allowance = Math.round((f.lineExtension + f.charge - taxExclusive) * 100) / 100;
+  return { ...f, vat, taxInclusive: total, taxExclusive, allowance: Math.max(0, allowance) };
+}
+
+export interface IssuedDocument {
+  uuid: string;
+  qrCode: string;
+  counter: number;
+  hash: string;
+  xml: string | null;
+  previousHash?: string;
+  issuedNow: boolean;
+}
+
+export class IssueRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly messageAr: string,
+    readonly status = 409,
+  ) {
+    super(message);
+  }
+}
+
+const stored = (r: Row): IssuedDocument => ({
+  uuid: text(r.zatca_uuid),
+  qrCode: text(r.zatca_qr_code),
+  counter: num(r.zatca_counter),
+  hash: text(r.zatca_hash),
+  xml: r.zatca_xml ? text(r.zatca_xml) : null,
+  issuedNow: false,
+});
+
+type DocumentOf = Omit<DocumentInput, 'uuid' | 'counter' | 'previousHash' | 'qrCode'>;
+
+/** Takes the next counter value, builds the document linked to the one before and writes both. */
+async function append(
+  conn: TransactionConnection,
+  kind: 'sale' | 'return' | 'note',
+  id: number,
+  doc: DocumentOf,
+  issuedAt: string,
+): Promise<IssuedDocument> {
+  const head = await chainHead(conn);
+  const uuid = randomUUID();
+  const qrCode = qrOf(doc.seller, doc.stamp.qr, doc.figures.taxInclusive, doc.figures.vat);
+  const xml = buildDocumentXml({ ...doc, ...head, uuid, qrCode });
+  const hash = documentHash(xml);
+  await conn.execute(
+    `INSERT INTO einvoice_chain (counter, document_type, document_id, uuid, hash, previous_hash, issued_at,
+       total_with_vat, vat_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [head.counter, kind, id, uuid, hash, head.previousHash, issuedAt, doc.figures.taxInclusive, doc.figures.vat],
+  );
+  const table = kind === 'sale' ? 'sales' : kind === 'return' ? 'returns' : 'einvoice_notes';
+  await conn.execute(
+    `UPDATE ${table} SET zatca_uuid = ?, zatca_qr_code = ?, zatca_counter = ?, zatca_hash = ?, zatca_xml = ?${
+      kind === 'sale' ? ", zatca_status = 'generated'" : ''
+    } WHERE id = ?`,
+    [uuid, qrCode, head.counter, hash, xml, id],
+  );
+  return { uuid, qrCode, counter: head.counter, hash, xml, previousHash: head.previousHash, issuedNow: true };
+}
+
+function instantOf(row: Row): Date {
+  const at = instantOfBusinessStamp(firstSet(row.created_at, row.sale_date, row.return_date));
+  if (!at)
+    throw new IssueRefused(
+      'INVALID_DOCUMENT_TIME',
+      'The document time is not a valid date',
+      'وقت المستند غير صالح',
+      400,
+    );
+  return at;
+}
+
+/**
+ * Issues a sale's tax invoice on the transaction, or answers the one issued before. A cancelled
+ * sale is never issued one. `vat` is the rate and pricing the checkout used, when known.
+ */
+export async function issueSaleInvoice(
+  conn: TransactionConnection,
+  saleId: number,
+  settings: IssuerSettings,
+  vat?: { rate: number; inclusive: boolean },
+): Promise<IssuedDocument> {
+  const [sale] = await all(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
+  if (!sale) throw new IssueRefused('SALE_NOT_FOUND', 'Sale not found', 'الفاتورة غير موجودة', 404);
+  if (sale.zatca_uuid) return stored(sale);
+  if (['cancelled', 'void'].includes(text(sale.status).toLowerCase()))
+    throw new IssueRefused(
+      'SALE_CANCELLED',
+      'A cancelled sale is not issued a tax invoice',
+      'لا تصدر فاتورة ضريبية لفاتورة ملغاة',
+    );
+  const items = await all(
+    conn,
+    `SELECT si.*, (SELECT p.name FROM products p WHERE p.id = si.product_id) AS current_name
+       FROM sale_items si WHERE si.sale_id = ? ORDER BY si.id`,
+    [saleId],
+  );
+  const total = num(firstSet(sale.total_with_vat, sale.total_amount, sale.total));
+  const tax = num(firstSet(sale.vat_amount, sale.tax, sale.tax_amount));
+  const discount = num(firstSet(sale.discount_amount, sale.discount));
+  const fee = num(sale.delivery_fee);
+  const lines = items.map((l) => ({
+    name: text(firstSet(l.product_name, l.current_name)),
+    quantity: num(l.quantity),
+    amount: num(firstSet(l.total, num(l.unit_price) * num(l.quantity) - num(l.discount))),
+  }));
+  const gross = lines.reduce((s, l) => s + l.amount, 0) - discount + fee;
+  const inclusive = vat ? vat.inclusive : tax > 0 && Math.abs(gross - total) < 0.005;
+  const rate = tax > 0 ? (vat?.rate ?? settings.vatRate) : 0;
+  const figures = alignTo(documentFigures(lines, discount, fee, rate, inclusive), tax, total);
+  const stamp = issueStamp(instantOf(sale), businessTimeZone());
+  return append(
+    conn,
+    'sale',
+    saleId,
+    {
+      type: INVOICE_TYPE,
+      id: text(sale.invoice_number) || `INV-${saleId}`,
+      stamp,
+      currency: 'SAR',
+      seller: settings,
+      buyerName: text(sale.customer_name),
+      figures,
+    },
+    text(sale.created_at),
+  );
+}
+
+/**
+ * Issues the credit note of a return on the return's transaction: the returned quantities at the
+ * sale's net line prices, the sale's discount in the same proportion, VAT at the sale's rate, a
+ * reference to the invoice. Nothing is issued while e-invoicing is off.
+ */
+export async function issueReturnCreditNote(
+  conn: TransactionConnection,
+  returnId: number,
+): Promise<IssuedDocument | null> {
+  const settings = await readIssuerSettings(conn);
+  if (!settings.enabled) return null;
+  const [ret] = await all(conn, 'SELECT * FROM returns WHERE id = ?', [returnId]);
+  if (!ret) throw new IssueRefused('RETURN_NOT_FOUND', 'Return not found', 'المرتجع غير موجود', 404);
+  if (ret.zatca_uuid) return stored(ret);
+  const [sale] = await all(conn, 'SELECT * FROM sales WHERE id = ?', [ret.sale_id]);
+  if (!sale) throw new IssueRefused('SALE_NOT_FOUND', 'Sale not found', 'الفاتورة غير موجودة', 404);
+  const items = await all(
+    conn,
+    `SELECT ri.quantity AS returned, si.quantity AS sold, si.total AS line_total, si.product_name,
+            (SELECT p.name FROM products p WHERE p.id = ri.product_id) AS current_name
+       FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.sale_item_id
+      WHERE ri.return_id = ? ORDER BY ri.id`,
+    [returnId],
+  );
+  const lines = items.map((l) => ({
+    name: text(firstSet(l.product_name, l.current_name)),
+    quantity: num(l.returned),
+    amount: num(l.sold) > 0 ? (num(l.line_total) / num(l.sold)) * num(l.returned) : 0,
+  }));
+  const subtotal = num(sale.subtotal);
+  const saleDiscount = num(firstSet(sale.discount_amount, sale.discount));
+  const goods = lines.reduce((s, l) => s + Math.round(l.amount * 100) / 100, 0);
+  const discount = subtotal > 0 ? (saleDiscount * goods) / subtotal : 0;
+  const tax = num(firstSet(sale.vat_amount, sale.tax));
+  const total = num(firstSet(sale.total_with_vat, sale.total_amount, sale.total));
+  const gross = subtotal - saleDiscount + num(sale.delivery_fee);
+  const inclusive = tax > 0 && Math.abs(gross - total) < 0.005;
+  const rate = tax > 0 ? settings.vatRate : 0;
+  const figures = documentFigures(lines, discount, 0, rate, inclusive);
+  const stamp = issueStamp(instantOf(ret), businessTimeZone());
+  const number = text(ret.return_number) || `RET-${returnId}`;
+  return append(
+    conn,
+    'return',
+    returnId,
+    {
+      type: CREDIT_NOTE_TYPE,
+      id: number,
+      stamp,
+      currency: 'SAR',
+      seller: settings,
+      buyerName: text(sale.customer_name),
+      figures,
+      billingReference: text(sale.invoice_number) || `INV-${sale.id}`,
+      reason: text(ret.reason) || 'Return of goods',
+    },
+    text(ret.created_at),
+  );
+}
+
+const grossOf = (r: Row) => num(firstSet(r.total_with_vat, r.total_amount, r.total));
+const vatOfRow = (r: Row) => num(firstSet(r.vat_amount, r.tax));
+
+/** A credit note (the amount falls) or debit note (it rises) of a change to an issued invoice. */
+async function issueCorrectionNote(
+  conn: TransactionConnection,
+  sale: Row,
+  totalDeltaMinor: number,
+  vatDeltaMinor: number,
+  reason: string,
+  stamp: string,
+): Promise<IssuedDocument | null> {
+  if (totalDeltaMinor === 0 && vatDeltaMinor === 0) return null;
+  const settings = await readIssuerSettings(conn);
+  const raise = totalDeltaMinor > 0;
+  const type = raise ? DEBIT_NOTE_TYPE : CREDIT_NOTE_TYPE;
+  const [count] = await all(conn, 'SELECT COUNT(*) AS n FROM einvoice_notes WHERE sale_id = ?', [sale.id]);
+  const invoice = text(sale.invoice_number) || `INV-${sale.id}`;
+  const number = `${invoice}-${raise ? 'D' : 'C'}${num(count?.n) + 1}`;
+  const [made] = await conn.execute(
+    'INSERT INTO einvoice_notes (sale_id, note_number, type_code, created_at) VALUES (?, ?, ?, ?)',
+    [sale.id, number, type, stamp],
+  );
+  const noteId = Number((made as { insertId?: number }).insertId ?? 0);
+  const vat = Math.abs(vatDeltaMinor) / 100;
+  const total = Math.abs(totalDeltaMinor) / 100;
+  const rate = vat > 0 ? settings.vatRate : 0;
+  const figures = alignTo(
+    documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
+    vat,
+    total,
+  );
+  const at = instantOfBusinessStamp(stamp) ?? new Date();
+  return append(
+    conn,
+    'note',
+    noteId,
+    {
+      type,
+      id: number,
+      stamp: issueStamp(at, businessTimeZone()),
+      currency: 'SAR',
+      seller: settings,
+      buyerName: text(sale.customer_name),
+      figures,
+      billingReference: invoice,
+      reason,
+    },
+    stamp,
+  );
+}
+
+/**
+ * An issued invoice is never rewritten: when an edit changes a sale's amounts, the difference is
+ * issued as a credit note (the total fell) or a debit note (it rose) that refers to the invoice,
+ * on the edit's transaction. Null when the sale has no issued invoice or its amounts stand.
+ */
+export async function issueSaleAdjustmentNote(
+  conn: TransactionConnection,
+  before: Row,
+  after: Row,
+  stamp: string,
+): Promise<IssuedDocument | null> {
+  if (!before.zatca_uuid) return null;
+  const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
+  const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
+  return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+}
+
+/**
+ * What the issued documents of a sale still charge: its invoice and debit notes less its credit
+ * notes and the credit notes of its returns, in minor units. Null when the sale has no invoice in
+ * the chain.
+ */
+async function stillCharged(
+  conn: TransactionConnection,
+  saleId: number,
+): Promise<{ total: number; vat: number } | null> {
+  const [invoice] = await all(
+    conn,
+    "SELECT total_with_vat AS t, vat_total AS v FROM einvoice_chain WHERE document_type = 'sale' AND document_id = ?",
+    [saleId],
+  );
+  if (!invoice) return null;
+  const others = await all(
+    conn,
+    `SELECT c.total_with_vat AS t, c.vat_total AS v, n.type_code AS k FROM einvoice_chain c
+       JOIN einvoice_notes n ON n.id = c.document_id WHERE c.document_type = 'note' AND n.sale_id = ?
+     UNION ALL
+     SELECT c.total_with_vat AS t, c.vat_total AS v, '${CREDIT_NOTE_TYPE}' AS k FROM einvoice_chain c
+       JOIN returns r ON r.id = c.document_id WHERE c.document_type = 'return' AND r.sale_id = ?`,
+    [saleId, saleId],
+  );
+  let total = Math.round(num(invoice.t) * 100);
+  let vat = Math.round(num(invoice.v) * 100);
+  for (const o of others) {
+    const sign = text(o.k) === DEBIT_NOTE_TYPE ? 1 : -1;
+    total += sign * Math.round(num(o.t) * 100);
+    vat += sign * Math.round(num(o.v) * 100);
+  }
+  return { total, vat };
+}
+
+/**
+ * A cancelled sale keeps its issued invoice; what its documents still charge is credited by a
+ * credit note on the cancellation's transaction.
+ */
+export async function issueCancellationNote(conn: TransactionConnection, sale: Row, stamp: string) {
+  if (!sale.zatca_uuid || MYSQL_CONFIGURED) return null;
+  const open = await stillCharged(conn, Number(sale.id));
+  if (!open || open.total <= 0) return null;
+  return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
+}
+
+/**
+ * Issues a new sale its tax invoice on the sale's own transaction when e-invoicing is on. The chain
+ * lives in the local store: with a MySQL primary the invoice is issued on request instead.
+ */
+export async function issueWithSale(
+  conn: TransactionConnection,
+  saleId: number,
+  vat?: { rate: number; inclusive: boolean },
+): Promise<IssuedDocument | null> {
+  if (MYSQL_CONFIGURED) return null;
+  const settings = await readIssuerSettings(conn);
+  return settings.enabled ? issueSaleInvoice(conn, saleId, settings, vat) : null;
+}
