@@ -90,7 +90,20 @@ export const REBUILD_ACCOUNT_DAY_TOTALS_SQL = `INSERT INTO ${ACCOUNT_DAY_TOTALS_
 export async function rebuildAccountDayTotals(): Promise<void> {
   if (!accountDayTotalsKept()) return;
   await transaction(async (conn) => {
+    // A dump that carried the totals restored them as they were: rows that already agree with the
+    // lines are kept (with their ids), only totals that disagree are built again.
+    const differing = (await conn.query(ACCOUNT_DAY_TOTALS_DIFFERENCE_SQL, [])) as { n: number }[];
+    if (Number(differing?.[0]?.n ?? 1) === 0) return;
     await conn.query(`DELETE FROM ${ACCOUNT_DAY_TOTALS_TABLE}`, []);
     await conn.query(REBUILD_ACCOUNT_DAY_TOTALS_SQL, []);
   });
 }
+
+const TOTALS_FROM_LINES = REBUILD_ACCOUNT_DAY_TOTALS_SQL.slice(REBUILD_ACCOUNT_DAY_TOTALS_SQL.indexOf('SELECT'));
+const KEPT_TOTALS = `SELECT company_id, account_id, entry_day, debit_minor, credit_minor FROM ${ACCOUNT_DAY_TOTALS_TABLE}
+  WHERE debit_minor <> 0 OR credit_minor <> 0`;
+
+/** How many kept totals and line sums differ, counted both ways. */
+const ACCOUNT_DAY_TOTALS_DIFFERENCE_SQL = `SELECT
+  (SELECT COUNT(*) FROM (${TOTALS_FROM_LINES} EXCEPT ${KEPT_TOTALS}) a) +
+  (SELECT COUNT(*) FROM (${KEPT_TOTALS} EXCEPT ${TOTALS_FROM_LINES}) b) AS n`;
