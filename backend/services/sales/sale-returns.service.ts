@@ -92,7 +92,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (!check.ok)
     throw refuse(
       check.code === 'INVALID' ? 'INVALID_SALE' : check.code,
-      check.code === 'INVALID' ? 400 : 403,
+      check.code === 'INVALID' ? 400 : check.code === 'NOT_FOUND' ? 404 : 403,
       check.error,
       check.error_ar,
     );
