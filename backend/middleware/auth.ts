@@ -332,7 +332,8 @@ const AUTHENTICATED = Symbol.for('erp.authenticated');
 /**
  * The token's claims with the account's rights as the `users` row holds them now: a change of role,
  * data scope, company or home branch counts from the next request, never from the next sign-in.
- * The token keeps only who it is, its session and its tenant.
+ * The token keeps only who it is, its session and its tenant, and for a super administrator the
+ * company it was switched to.
  */
 export function liveClaims(claims: AuthTokenClaims, account: Record<string, unknown>): AuthTokenClaims {
   const row = buildTokenClaims({ ...account, tenant_id: claims.tenant_id, tenantId: claims.tenantId });
@@ -350,6 +351,9 @@ export function liveClaims(claims: AuthTokenClaims, account: Record<string, unkn
     (out as Record<string, unknown>)[key] = row[key];
   if (row.role === undefined) delete out.role;
   else out.role = row.role;
+  // A super administrator works in the company its token was switched to (the platform tier
+  // crosses companies); everyone else in the company the row names.
+  if (row.is_super_admin) out.company_id = claims.company_id ?? row.company_id;
   return out;
 }
 

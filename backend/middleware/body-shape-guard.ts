@@ -102,3 +102,33 @@ export function singleQueryValues(req: Request, _res: Response, next: NextFuncti
   Object.defineProperty(req, 'query', { value: single, writable: true, configurable: true, enumerable: true });
   next();
 }
+
+// The paging parameters every list reads as whole numbers.
+const PAGING_KEYS = ['limit', 'page', 'offset', 'per_page', 'page_size', 'pageSize', 'perPage'] as const;
+const MAX_PAGING = 1_000_000_000;
+
+/**
+ * Refuses a list request whose paging parameter is a number no list can take (1e999, 1e30, -5):
+ * it would reach SQL as Infinity or as a float and fail there. Text that is not a number at all is
+ * left to the route, which reads it as its default.
+ */
+export function pagingQueryGuard(req: Request, res: Response, next: NextFunction) {
+  const query = req.query as Record<string, unknown>;
+  for (const key of PAGING_KEYS) {
+    const raw = query[key];
+    if (typeof raw !== 'string' || raw.trim() === '') continue;
+    const n = Number(raw.trim());
+    if (Number.isNaN(n)) continue;
+    if (!Number.isFinite(n) || n < 0 || n > MAX_PAGING) {
+      res.status(400).json({
+        success: false,
+        error: `${key} must be a whole number from 0 to ${MAX_PAGING}`,
+        error_ar: `${key} يجب أن يكون عدداً صحيحاً من 0 إلى ${MAX_PAGING}`,
+        code: 'INVALID_PAGING',
+        field: key,
+      });
+      return;
+    }
+  }
+  next();
+}
