@@ -51,7 +51,8 @@ describe('setting values', () => {
           const label = `${method} ${path} ${key}=${value}`;
           const res = await backend.request(path, { method, token, json: body(key, value) });
           assert.equal(res.status, 400, `${label}: ${JSON.stringify(res.body)}`);
-          assert.equal(res.body.code, 'INVALID_SETTING_VALUE', label);
+          // the shared guard refuses a number field that is not a number, the settings check the rest
+          assert.ok(['INVALID_SETTING_VALUE', 'INVALID_INPUT'].includes(res.body.code), label);
           assert.equal(res.body.field, key, label);
           assert.ok(res.body.error.includes(key) && res.body.error_ar, label);
           assert.equal(await checkoutTotal(), 11.5, label);
@@ -73,5 +74,46 @@ describe('setting values', () => {
       await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'company_name'"),
       'x'.repeat(2_000_000),
     );
+  });
+});
+
+describe('values of records', () => {
+  it('refuses hostile texts at the shared guard, naming the field, and stores nothing', async () => {
+    const project = await db.insert('projects', { name: 'P1', company_id: 1 }).catch(() => 1);
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      [
+        'a 200,000-character task title',
+        '/api/projects/tasks',
+        { project_id: project, title: 't'.repeat(200_000) },
+        'title',
+      ],
+      ['a 200,000-character product name', '/api/products', { name: 'n'.repeat(200_000), selling_price: 1 }, 'name'],
+    ];
+    const products = Number(await db.queryScalar('SELECT COUNT(*) FROM products'));
+    for (const [name, path, json, field] of cases) {
+      const res = await backend.request(path, { method: 'POST', token, json });
+      assert.ok(res.status === 400 || res.status === 413, `${name}: ${res.status}`);
+      assert.ok(res.body.error && res.body.error_ar, name);
+      if (res.status === 400) assert.equal(res.body.field, field, name);
+    }
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM products')), products);
+  });
+
+  it('reports an employee field it does not store instead of dropping it silently', async () => {
+    const res = await backend.request('/api/hr/employees', {
+      method: 'POST',
+      token,
+      json: { name: 'Salma', basic_salary: 3000, salary: 2500 },
+    });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    assert.deepEqual(res.body.ignored_fields, ['basic_salary']);
+    assert.ok(res.body.warning && res.body.warning_ar);
+    const plain = await backend.request('/api/hr/employees', {
+      method: 'POST',
+      token,
+      json: { name: 'Huda', salary: 1 },
+    });
+    assert.equal(plain.status, 201);
+    assert.equal(plain.body.ignored_fields, undefined);
   });
 });
