@@ -245,3 +245,50 @@ describe('phone sales at the server price', () => {
     assert.equal(await db.queryScalar('SELECT name FROM customers WHERE id = ?', [customer]), 'Rana');
   });
 });
+
+describe('an offline sale interrupted by a crash', () => {
+  it('is applied once on the next push, whether the crash came before or after the sale', async () => {
+    const { MobileOfflineJournal } = await import('../../../../backend/services/mobile-offline-journal.service.ts');
+    const { createMobileSale } = await import('../../../../backend/services/mobile/mobile-sales.service.ts');
+    const me = await db.queryOne<Record<string, unknown>>("SELECT * FROM users WHERE username = 'mp_one'");
+    const journal = new MobileOfflineJournal(me?.id, 'phone-crash');
+    await journal.ensure();
+    const push = (m: Record<string, unknown>) =>
+      backend.request('/api/mobile/sync/push', {
+        method: 'POST',
+        token: tokens.one,
+        json: { mutations: [m] },
+        headers: { 'x-erp-device-id': 'phone-crash' },
+      });
+    const data = { items: [{ product_id: product, quantity: 1 }], payment_method: 'cash' };
+    const sales = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM sales'));
+
+    // claimed, then the process died before the sale: the next push applies it
+    const before = { id: 'crash-before', type: 'sale', data };
+    assert.deepEqual(await journal.claim(before), { claimed: true });
+    const count = await sales();
+    const first = await push(before);
+    assert.equal(first.body.results[0].success, true, JSON.stringify(first.body));
+    assert.equal(await sales(), count + 1);
+
+    // claimed and sold, then the process died before the journal heard: the next push answers that sale
+    const afterSale = { id: 'crash-after', type: 'sale', data };
+    assert.deepEqual(await journal.claim(afterSale), { claimed: true });
+    const sold = await createMobileSale(
+      { ...data, client_mutation_id: 'crash-after' },
+      { user: me as never, companyId: 1 },
+    );
+    const again = await push(afterSale);
+    assert.equal(again.body.results[0].success, true, JSON.stringify(again.body));
+    assert.equal(again.body.results[0].sale_id, sold.saleId);
+    assert.equal(await sales(), count + 2);
+    const state = await db.queryScalar(
+      "SELECT state FROM mobile_offline_journal WHERE mutation_id = 'crash-after' AND user_id = ?",
+      [me?.id],
+    );
+    assert.equal(state, 'applied');
+    // and a resend after that is the stored answer, no new sale
+    assert.equal((await push(afterSale)).body.results[0].sale_id, sold.saleId);
+    assert.equal(await sales(), count + 2);
+  });
+});
