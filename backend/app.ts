@@ -14,7 +14,7 @@ import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { anonymousApiLimiter, bodyParsers } from './middleware/anonymous-load.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
-import { bodyShapeGuard, singleQueryValues } from './middleware/body-shape-guard.ts';
+import { bodyShapeGuard, pagingQueryGuard, singleQueryValues } from './middleware/body-shape-guard.ts';
 import { companyScope } from './middleware/company-scope.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
@@ -73,6 +73,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', apiModuleAccess);
   app.use('/api', bodyShapeGuard);
   app.use('/api', singleQueryValues);
+  app.use('/api', pagingQueryGuard);
   app.use('/api', companyScope);
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());

@@ -19,6 +19,7 @@ export function getSqliteDriver(): SqliteDriver | null {
 // for the service's own account only. SQLite gives the journal files the mode of the store file.
 const STORE_FILE_MODE = 0o600;
 
+/** Creates the store file (if missing) and its journal files owner-only (0600). */
 export function restrictStoreFiles(filePath: string): void {
   if (!filePath || filePath === ':memory:') return;
   try {

@@ -20,15 +20,28 @@ export function makerSiteHost(): string {
 export function configuredCorsOrigins(): string[] {
   return String(process.env.ERP_CORS_ORIGINS ?? '')
     .split(',')
-    .map((s) => s.trim().replace(/\/$/, ''))
+    .map((s) => s.trim())
+    .map((s) => (s === 'file://' ? s : s.replace(/\/$/, '')))
     .filter(Boolean);
 }
 
-/** True when the origin is admitted by the cross-origin rule. */
+/** Pages on other machines of the office network, admitted only when the installation says so. */
+function privateNetworkAdmitted(): boolean {
+  return process.env.ERP_CORS_PRIVATE_NETWORK === '1';
+}
+
+/**
+ * True when the origin is admitted by the cross-origin rule: this machine's own addresses, the phone
+ * app, the maker's site and the configured origins. A page of another office machine, or a local
+ * file (any file a user opens shares that one origin), is a caller the installation must name:
+ * `ERP_CORS_PRIVATE_NETWORK=1`, or `file://` among `ERP_CORS_ORIGINS`.
+ */
 export function isOriginAllowed(origin: string | undefined | null): boolean {
   if (origin === undefined || origin === null || origin === '') return true;
-  if (/^file:\/\//i.test(origin) || /^capacitor:\/\//i.test(origin)) return true;
-  if (LOCAL_HTTP.test(origin) || PRIVATE_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
+  if (/^capacitor:\/\//i.test(origin)) return true;
+  if (/^file:\/\//i.test(origin)) return configuredCorsOrigins().includes('file://');
+  if (LOCAL_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
+  if (PRIVATE_HTTP.test(origin)) return privateNetworkAdmitted();
   const host = makerSiteHost();
   if (host && new RegExp(`^https://(www\\.)?${escapeRegex(host)}$`, 'i').test(origin)) return true;
   const trimmed = origin.replace(/\/$/, '');

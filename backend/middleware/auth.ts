@@ -329,6 +329,34 @@ export function tokenFromRequest(req: Request): string {
 
 const AUTHENTICATED = Symbol.for('erp.authenticated');
 
+/**
+ * The token's claims with the account's rights as the `users` row holds them now: a change of role,
+ * data scope, company or home branch counts from the next request, never from the next sign-in.
+ * The token keeps only who it is, its session and its tenant, and for a super administrator the
+ * company it was switched to.
+ */
+export function liveClaims(claims: AuthTokenClaims, account: Record<string, unknown>): AuthTokenClaims {
+  const row = buildTokenClaims({ ...account, tenant_id: claims.tenant_id, tenantId: claims.tenantId });
+  const out: AuthTokenClaims = { ...claims };
+  for (const key of [
+    'username',
+    'is_admin',
+    'is_manager',
+    'is_branch_manager',
+    'company_id',
+    'is_super_admin',
+    'branch_id',
+    'data_scope',
+  ] as const)
+    (out as Record<string, unknown>)[key] = row[key];
+  if (row.role === undefined) delete out.role;
+  else out.role = row.role;
+  // A super administrator works in the company its token was switched to (the platform tier
+  // crosses companies); everyone else in the company the row names.
+  if (row.is_super_admin) out.company_id = claims.company_id ?? row.company_id;
+  return out;
+}
+
 function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
   if (hasAdmin || user.is_branch_manager === true) return true;
   const role = resolveRole(user.role);
@@ -379,7 +407,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   }
   if (!isActiveUserRow(account)) return refuse(res, 401, 'Account is disabled', 'الحساب معطل', 'ACCOUNT_DISABLED');
 
-  const user: AuthenticatedUser = copyWith(claims, {
+  const user: AuthenticatedUser = copyWith(liveClaims(claims, account as Record<string, unknown>), {
     client_kind: resolveAuthenticatedClientKind(claims, session, req.headers['user-agent']),
     branch_id: SINGLE_BRANCH_MODE ? null : (claims.branch_id ?? null),
     has_admin_access: false,

@@ -66,10 +66,17 @@ function isScalarField(key: string): boolean {
   return SCALAR_FIELDS.has(key) || SCALAR_SUFFIX.test(key);
 }
 
-function badValue(value: unknown): boolean {
+// The longest text a short field (a name, a title, a code, a phone) may hold, and the longest
+// of a free text (notes, an address, a description, a reason).
+const MAX_SHORT_TEXT = 1000;
+const MAX_LONG_TEXT = 20_000;
+const LONG_TEXT_FIELDS: ReadonlySet<string> = new Set(['notes', 'note', 'address', 'description', 'reason']);
+function badValue(key: string, value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'object') return true;
   if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > MAX_AMOUNT;
+  // A text past its size is no name or note; a number given as text is each route's to read.
+  if (typeof value === 'string') return value.length > (LONG_TEXT_FIELDS.has(key) ? MAX_LONG_TEXT : MAX_SHORT_TEXT);
   return false;
 }
 
@@ -78,14 +85,15 @@ export function bodyShapeGuard(req: Request, res: Response, next: NextFunction) 
   if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next();
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return next();
-  const fields = Object.keys(body).filter((k) => isScalarField(k) && badValue((body as Record<string, unknown>)[k]));
+  const fields = Object.keys(body).filter((k) => isScalarField(k) && badValue(k, (body as Record<string, unknown>)[k]));
   if (!fields.length) return next();
   res.status(400).json({
     success: false,
-    error: `${fields[0]} must be a single value`,
-    error_ar: 'بيانات غير صالحة',
-    errors: fields.map((f) => `${f} must be a single value`),
+    error: `${fields[0]} must be a single value of a sensible size`,
+    error_ar: `${fields[0]}: بيانات غير صالحة`,
+    errors: fields.map((f) => `${f} must be a single value of a sensible size`),
     code: 'INVALID_INPUT',
+    field: fields[0],
   });
 }
 
@@ -100,5 +108,36 @@ export function singleQueryValues(req: Request, _res: Response, next: NextFuncti
   for (const [k, v] of Object.entries(query)) single[k] = Array.isArray(v) ? v[0] : v;
   // Express reads `req.query` through a getter; the request's own property shadows it.
   Object.defineProperty(req, 'query', { value: single, writable: true, configurable: true, enumerable: true });
+  next();
+}
+
+// The paging parameters every list reads as whole numbers.
+const PAGING_KEYS = ['limit', 'page', 'offset', 'per_page', 'page_size', 'pageSize', 'perPage'] as const;
+const MAX_PAGING = 1_000_000_000;
+
+/**
+ * Refuses a list request whose paging parameter is a number no list can take (1e999, 1e30):
+ * it would reach SQL as Infinity or as a float and fail there. Text that is not a number at all is
+ * left to the route, which reads it as its default.
+ */
+export function pagingQueryGuard(req: Request, res: Response, next: NextFunction) {
+  const query = req.query as Record<string, unknown>;
+  for (const key of PAGING_KEYS) {
+    const raw = query[key];
+    if (typeof raw !== 'string' || raw.trim() === '') continue;
+    const n = Number(raw.trim());
+    if (Number.isNaN(n)) continue;
+    // A small negative or zero is the route's to clamp (its lists document how).
+    if (!Number.isFinite(n) || Math.abs(n) > MAX_PAGING) {
+      res.status(400).json({
+        success: false,
+        error: `${key} must be a number no larger than ${MAX_PAGING}`,
+        error_ar: `${key} يجب أن يكون رقماً لا يتجاوز ${MAX_PAGING}`,
+        code: 'INVALID_PAGING',
+        field: key,
+      });
+      return;
+    }
+  }
   next();
 }

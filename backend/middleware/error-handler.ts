@@ -114,6 +114,8 @@ export const errorHandler: ErrorRequestHandler = (rawErr: unknown, req: Request,
   };
   // Machine codes are carried by our own error classes; raw driver codes (SQLITE_*) stay internal.
   if (details && details.isOperational === true && typeof details.code === 'string') body.code = details.code;
+  // A refused value names its field, so that a client can point at it.
+  if (details && details.isOperational === true && typeof details.field === 'string') body.field = details.field;
   if (isDevelopment() && status >= 500 && stack) body.stack = stack;
   res.status(status).json(body);
 };

@@ -3,7 +3,7 @@
 // the relay tunnel forwards arrive from loopback but are marked, and are counted like any other.
 // A user's windows belong to the user's tenant (user ids repeat across tenants); an address's
 // windows are one per process, since an address is the same caller whichever tenant it names.
-import type { Request, RequestHandler } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 
 export interface RateCheck {
@@ -84,6 +84,20 @@ export interface RateLimitOptions {
   messageAr?: string;
 }
 
+/** The 429 answer of a spent window, with the seconds until it ends. */
+function refuseLimited(res: Response, resetAt: number, messageAr: string): void {
+  const wait = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
+  res.setHeader('Retry-After', String(wait));
+  res.status(429).json({
+    success: false,
+    error: 'Too many requests. Please try again later.',
+    error_ar: messageAr,
+    code: 'RATE_LIMITED',
+    retryAfter: wait,
+    retry_after: wait,
+  });
+}
+
 /** A limiter middleware (defaults: 100 requests per 60 s, prefix "global"). */
 export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
   const max = options.maxRequests || 100;
@@ -99,19 +113,7 @@ export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
     res.setHeader('X-RateLimit-Limit', String(max));
     res.setHeader('X-RateLimit-Remaining', String(r.remaining));
     res.setHeader('X-RateLimit-Reset', String(Math.ceil(r.resetAt / 1000)));
-    if (!r.allowed) {
-      const wait = Math.max(1, Math.ceil((r.resetAt - Date.now()) / 1000));
-      res.setHeader('Retry-After', String(wait));
-      res.status(429).json({
-        success: false,
-        error: 'Too many requests. Please try again later.',
-        error_ar: messageAr,
-        code: 'RATE_LIMITED',
-        retryAfter: wait,
-        retry_after: wait,
-      });
-      return;
-    }
+    if (!r.allowed) return refuseLimited(res, r.resetAt, messageAr);
     next();
   };
 }
@@ -126,10 +128,39 @@ export const apiLimiter: RequestHandler = (req, res, next) => {
   if (!req.user) return next();
   return signedInLimiter(req, res, next);
 };
-export const authLimiter = rateLimit({
-  maxRequests: AUTH_MAX,
-  windowMs: AUTH_WINDOW_MS,
-  keyPrefix: 'auth',
-  messageAr: SIGN_IN_AR,
-});
+/** Loopback sign-ins are counted too, unless the installation says its loopback is trusted. */
+function loopbackExempt(req: Request): boolean {
+  return (
+    process.env.AUTH_RATE_LIMIT_LOOPBACK_EXEMPT === '1' && LOOPBACK.has(socketAddress(req)) && !isRelayForwarded(req)
+  );
+}
+
+/** The account a sign-in names, as the sign-in compares it; empty when it names none. */
+function accountOf(req: Request): string {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  for (const key of ['username', 'account_number', 'account', 'email', 'identifier']) {
+    const v = body[key];
+    if (typeof v === 'string' && v.trim()) return v.trim().toLowerCase().slice(0, 200);
+  }
+  return '';
+}
+
+/**
+ * The sign-in limit: per account (whatever the address, so a guessed password is slow however
+ * many addresses try it) and per address (five accounts' worth, so one office's typing never locks
+ * its colleagues out). Every attempt counts, from loopback too unless configured otherwise.
+ */
+export const authLimiter: RequestHandler = (req, res, next) => {
+  if (limitingDisabled() || loopbackExempt(req)) return next();
+  const account = accountOf(req);
+  const byAddress = rateLimiter.check(`auth:ip:${socketAddress(req)}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
+  const byAccount = account ? rateLimiter.check(`auth:acct:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
+  const tighter = byAccount && (!byAccount.allowed || byAddress.allowed) ? byAccount : byAddress;
+  res.setHeader('X-RateLimit-Limit', String(tighter === byAccount ? AUTH_MAX : AUTH_MAX * 5));
+  res.setHeader('X-RateLimit-Remaining', String(tighter.remaining));
+  res.setHeader('X-RateLimit-Reset', String(Math.ceil(tighter.resetAt / 1000)));
+  if (byAddress.allowed && (!byAccount || byAccount.allowed)) return next();
+  const refused = byAccount && !byAccount.allowed ? byAccount : byAddress;
+  refuseLimited(res, refused.resetAt, SIGN_IN_AR);
+};
 export const exportLimiter = rateLimit({ maxRequests: 5, windowMs: 60_000, keyPrefix: 'export' });

@@ -88,6 +88,22 @@ router.post('/journal-entries', requirePage(JOURNAL), async (req, res) => {
   }
 });
 
+router.post('/journal-entries/:id/reverse', requirePage(JOURNAL), async (req, res) => {
+  const user = requireAccountingUser(req, res);
+  if (!user) return;
+  const id = positiveParam(req.params.id);
+  if (!id) throw ledgerNotFound();
+  const reversal = await guarded(TAG, 'Failed to reverse journal entry', 'فشل عكس القيد المحاسبي', () =>
+    journal.reversePostedEntry(id, user),
+  );
+  res.status(201).json({
+    success: true,
+    message: 'Journal entry reversed',
+    message_ar: 'تم عكس القيد المحاسبي',
+    entry: reversal,
+  });
+});
+
 router.use(statementRoutes('accounting'));
 router.use(accountingRegisterRoutes());
 

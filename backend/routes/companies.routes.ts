@@ -109,7 +109,8 @@ router.post(
       session.token = token;
       session.company_id = company.id;
     }
-    res.cookie('token', token, { httpOnly: true, maxAge: 86_400_000 });
+    // The cookie travels only over TLS when the request came that way, and never with a cross-site request.
+    res.cookie('token', token, { httpOnly: true, maxAge: 86_400_000, secure: req.secure, sameSite: 'strict' });
     res.json({ success: true, token, company });
   }),
 );

@@ -16,7 +16,8 @@ import {
   writeSetupCompleteMarker,
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { hashPassword } from '../middleware/auth.ts';
+import { bearerToken, hashPassword, verifyToken } from '../middleware/auth.ts';
+import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { vatNumberProblem, writeSettingKeys } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
 
@@ -230,6 +231,23 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
         ),
       );
     return;
+  }
+  // A hosted installation is reachable by anyone on the internet: its stores are made by the
+  // control plane, and a completion here needs a signed-in platform administrator.
+  if (isCloudSaasMode()) {
+    const claims = verifyToken(bearerToken(req.headers.authorization));
+    if (!claims || !(claims.is_super_admin === true || String(claims.role ?? '').toLowerCase() === 'super_admin')) {
+      res
+        .status(401)
+        .json(
+          failureBody(
+            'Setup of a hosted installation needs a signed-in platform administrator',
+            'إعداد النسخة المستضافة يتطلب تسجيل دخول مدير المنصة',
+            'SETUP_AUTH_REQUIRED',
+          ),
+        );
+      return;
+    }
   }
   if (!username) {
     res

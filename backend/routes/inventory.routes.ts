@@ -205,6 +205,20 @@ function movementChanges(body: Record<string, unknown>, withQuantity: boolean): 
   return changes;
 }
 
+// Stock history is appended, never rewritten: a recorded movement keeps its type and quantity, and a
+// correction is a new movement (or a new adjustment) of its own. Its reason and notes stay editable.
+function refuseHistoryRewrite(res: Response) {
+  res
+    .status(409)
+    .json(
+      failureBody(
+        'A recorded stock movement cannot change its type or quantity; record a new movement to correct it',
+        'لا يمكن تغيير نوع أو كمية حركة مخزون مسجلة؛ سجّل حركة جديدة لتصحيحها',
+        'STOCK_HISTORY_APPEND_ONLY',
+      ),
+    );
+}
+
 router.put(
   '/movements/:id',
   digitsParam('id'),
@@ -212,6 +226,8 @@ router.put(
   asyncHandler(async (req, res) => {
     try {
       if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
+      const asked = (req.body ?? {}) as Record<string, unknown>;
+      if (nonEmpty(asked.type) || nonEmpty(asked.quantity)) return refuseHistoryRewrite(res);
       const changes = movementChanges((req.body ?? {}) as Record<string, unknown>, true);
       const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req));
       if (!result.success) return refuseStock(res, result);
@@ -297,6 +313,7 @@ router.put(
           user_id: userId(req),
         });
       } else {
+        if (nonEmpty(body.type) && body.type !== record.type) return refuseHistoryRewrite(res);
         const result = await editMovement(Number(req.params.id), movementChanges(body, false), requestCompanyId(req));
         if (!result.success) return refuseStock(res, result);
       }

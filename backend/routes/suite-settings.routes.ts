@@ -1,6 +1,7 @@
 import { asBool, errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
+import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { requirePage, requirePageEdit } from '../middleware/rbac.ts';
@@ -24,11 +25,26 @@ const canEdit = [authenticate, requirePageEdit('admin_settings')];
 
 type Row = Record<string, unknown>;
 
+/** A refusal (a value a setting may not hold) answers its own status, texts and field; else 500. */
+function refusalSent(res: Response, err: unknown): boolean {
+  if (!(err instanceof AppError) || err.statusCode >= 500) return false;
+  const field = (err as AppError & { field?: string }).field;
+  res.status(err.statusCode).json({
+    success: false,
+    error: err.message,
+    error_ar: err.messageAr ?? err.message,
+    ...(err.code ? { code: err.code } : {}),
+    ...(field ? { field } : {}),
+  });
+  return true;
+}
+
 function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
   return async (req, res) => {
     try {
       await fn(req, res);
     } catch (err) {
+      if (refusalSent(res, err)) return;
       res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'حدث خطأ في الخادم' });
     }
   };
@@ -206,7 +222,9 @@ function sectionRoute(): RequestHandler {
         res.status(400).json({ success: false, error: message, error_ar: 'قسم إعدادات غير معروف' });
         return;
       }
-      res.status(500).json({ success: false, error: message });
+      if (refusalSent(res, err)) return;
+      console.error('[Settings] section write failed:', message);
+      res.status(500).json({ success: false, error: 'Failed to save settings', error_ar: 'فشل حفظ الإعدادات' });
     }
   };
 }

@@ -26,7 +26,10 @@ type SessionRequest = Request & { session?: Record<string, unknown> };
 
 function fail(res: Response, err: unknown, status = 500): void {
   if (err instanceof AppError) {
-    res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+    const field = (err as AppError & { field?: unknown }).field;
+    res
+      .status(err.statusCode)
+      .json({ ...failureBody(err.message, err.messageAr, err.code), ...(typeof field === 'string' ? { field } : {}) });
     return;
   }
   res.status(status).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });

@@ -113,6 +113,13 @@ function rowsOf(result: unknown): Row[] {
   return Array.isArray(r) ? (r as Row[]) : [];
 }
 
+/** A change whose own writer is idempotent on its change id: a new sale. */
+function resumable(m: OfflineMutation): boolean {
+  if (m.type !== 'sale') return false;
+  const id = Number(dataOf(m).id);
+  return !(Number.isInteger(id) && id > 0);
+}
+
 export class MobileOfflineJournal {
   readonly userId: number;
   readonly deviceId: string;
@@ -196,6 +203,11 @@ export class MobileOfflineJournal {
           error_ar: 'معرّف هذا التغيير مستخدم لتغيير آخر',
         },
       };
+    if (row.state === 'pending' && resumable(m))
+      // A new sale carries its own proof of application (the sale's change record, written in the
+      // sale's transaction): applying it again makes no second sale and answers the first, so a
+      // crash between the sale and this journal never leaves it pending for good.
+      return { claimed: true };
     if (row.state === 'pending')
       // An earlier attempt applied it or tried to, and its outcome was never recorded: never again.
       return {
@@ -255,7 +267,10 @@ export class MobileOfflineJournal {
     return Number(row.server_id);
   }
 
-  /** Records the outcome (and the id mapping of a created record) in one transaction. */
+  /**
+   * Records the outcome (and the id mapping of a created record) in one transaction. A resumed sale
+   * that a concurrent attempt recorded first answers that attempt's outcome.
+   */
   async finish(m: OfflineMutation, outcome: OfflineMutationOutcome): Promise<OfflineMutationOutcome> {
     const confirmed = outcome.success === true;
     const stored: OfflineMutationOutcome = confirmed ? outcome : { ...outcome, review_required: true };
@@ -267,6 +282,7 @@ export class MobileOfflineJournal {
             m.id,
           ]),
         )[0]?.state;
+        if (state === 'applied' && resumable(m)) return;
         if (state !== 'pending') throw new Error('not pending');
         // Only a JSON number is a local id; a text "-5" is never mapped.
         if (confirmed && typeof m.local_id === 'number' && Number.isInteger(m.local_id) && m.local_id < 0) {
@@ -289,6 +305,13 @@ export class MobileOfflineJournal {
       });
     } catch {
       throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
+    }
+    if (resumable(m)) {
+      const row = await queryOne<Row>(
+        "SELECT result_json FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ? AND state = 'applied'",
+        [this.userId, m.id],
+      );
+      if (row?.result_json) return JSON.parse(String(row.result_json)) as OfflineMutationOutcome;
     }
     return stored;
   }

@@ -269,14 +269,10 @@ function positiveSource(value: unknown): number | null {
 }
 
 /**
- * Takes a sale line's quantity out of stock: first from its shipment or purchase line (when it was
- * sold from one), then from every stock column of the product, each only while it still holds it.
+ * Takes a sale line's quantity from its shipment or purchase line, when it was sold from one, only
+ * while that line still holds it. A line sold from the product's own stock has nothing to take here.
  */
-export async function reserveMobileSyncStock(
-  conn: TransactionConnection,
-  line: StockLine,
-  productColumns: ReadonlySet<string>,
-): Promise<void> {
+export async function takeMobileSourceStock(conn: TransactionConnection, line: StockLine): Promise<void> {
   const { quantity, productId } = lineNumbers(line);
   const type = String(line.source_type ?? '').toLowerCase();
   const sourceId = positiveSource(line.source_item_id);
@@ -296,38 +292,13 @@ export async function reserveMobileSyncStock(
     );
     if (!n) throw new Error('INSUFFICIENT_SOURCE_STOCK');
   }
-  const present = presentStockColumns(productColumns);
-  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
-  const before = await readAvailable(conn, productId, present);
-  if (before === null || before < quantity) throw new Error('INSUFFICIENT_STOCK');
-  const n = await writeStock(conn, productId, present, before, before - quantity);
-  if (!n) throw new Error('INSUFFICIENT_STOCK');
 }
 
 /**
- * Gives a sale line's quantity back: to every stock column of the product first, then to its
- * shipment or purchase line (a shipment line stored without a source id names it by shipment_id).
+ * Gives a sale line's quantity back to its shipment or purchase line (a shipment line stored
+ * without a source id names it by shipment_id); nothing for a line of the product's own stock.
  */
-export async function restoreMobileSyncStock(
-  conn: TransactionConnection,
-  line: StockLine,
-  productColumns: ReadonlySet<string>,
-): Promise<void> {
-  const { quantity, productId } = lineNumbers(line);
-  const present = presentStockColumns(productColumns);
-  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
-  const before = await readAvailable(conn, productId, present);
-  if (before === null) throw new Error('PRODUCT_NOT_AVAILABLE');
-  const n = await writeStock(conn, productId, present, before, before + quantity);
-  if (!n) throw new Error('PRODUCT_NOT_AVAILABLE');
-  await restoreSaleLineSource(conn, line);
-}
-
-/**
- * Gives a sale line's quantity back to its shipment or purchase line only (a shipment line stored
- * without a source id names it by shipment_id); the product's own stock is the caller's.
- */
-export async function restoreSaleLineSource(conn: TransactionConnection, line: StockLine): Promise<void> {
+export async function returnMobileSourceStock(conn: TransactionConnection, line: StockLine): Promise<void> {
   const { quantity, productId } = lineNumbers(line);
   const type = String(line.source_type ?? '').toLowerCase();
   const sourceId =
@@ -349,4 +320,42 @@ export async function restoreSaleLineSource(conn: TransactionConnection, line: S
     );
     if (!m) throw new Error('SOURCE_NOT_AVAILABLE');
   }
+}
+
+/**
+ * Takes a sale line's quantity out of stock: first from its shipment or purchase line (when it was
+ * sold from one), then from every stock column of the product, each only while it still holds it.
+ */
+export async function reserveMobileSyncStock(
+  conn: TransactionConnection,
+  line: StockLine,
+  productColumns: ReadonlySet<string>,
+): Promise<void> {
+  const { quantity, productId } = lineNumbers(line);
+  await takeMobileSourceStock(conn, line);
+  const present = presentStockColumns(productColumns);
+  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
+  const before = await readAvailable(conn, productId, present);
+  if (before === null || before < quantity) throw new Error('INSUFFICIENT_STOCK');
+  const n = await writeStock(conn, productId, present, before, before - quantity);
+  if (!n) throw new Error('INSUFFICIENT_STOCK');
+}
+
+/**
+ * Gives a sale line's quantity back: to every stock column of the product first, then to its
+ * shipment or purchase line.
+ */
+export async function restoreMobileSyncStock(
+  conn: TransactionConnection,
+  line: StockLine,
+  productColumns: ReadonlySet<string>,
+): Promise<void> {
+  const { quantity, productId } = lineNumbers(line);
+  const present = presentStockColumns(productColumns);
+  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
+  const before = await readAvailable(conn, productId, present);
+  if (before === null) throw new Error('PRODUCT_NOT_AVAILABLE');
+  const n = await writeStock(conn, productId, present, before, before + quantity);
+  if (!n) throw new Error('PRODUCT_NOT_AVAILABLE');
+  await returnMobileSourceStock(conn, line);
 }

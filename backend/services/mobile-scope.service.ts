@@ -95,6 +95,9 @@ export function buildEmployeeScopeClause(user: ScopeUser | null | undefined, emp
 interface CheckSpec {
   table: string;
   from: string;
+  /** The column that names the record's company. */
+  companyOf: string;
+  missing: [string, string];
   clause: (user: ScopeUser | null | undefined) => Promise<ScopeClause> | ScopeClause;
   invalid: [string, string];
   denied: [string, string];
@@ -105,6 +108,8 @@ const CHECKS: Record<'customer' | 'sale' | 'return' | 'product' | 'employee', Ch
   customer: {
     table: 'c',
     from: 'customers c',
+    companyOf: 'c.company_id',
+    missing: ['Customer not found', 'العميل غير موجود'],
     clause: (u) => buildCustomerScopeClause(u, 'c'),
     invalid: ['Invalid customer', 'عميل غير صالح'],
     denied: ['Customer access denied', 'غير مصرح بالوصول لهذا العميل'],
@@ -113,6 +118,8 @@ const CHECKS: Record<'customer' | 'sale' | 'return' | 'product' | 'employee', Ch
   sale: {
     table: 's',
     from: 'sales s',
+    companyOf: 's.company_id',
+    missing: ['Sale not found', 'الفاتورة غير موجودة'],
     clause: (u) => buildSalesScopeClause(u, 's'),
     invalid: ['Invalid sale', 'فاتورة غير صالحة'],
     denied: ['Sale access denied', 'غير مصرح بالوصول لهذه الفاتورة'],
@@ -121,6 +128,8 @@ const CHECKS: Record<'customer' | 'sale' | 'return' | 'product' | 'employee', Ch
   return: {
     table: 'r',
     from: 'returns r LEFT JOIN sales s ON s.id = r.sale_id',
+    companyOf: 's.company_id',
+    missing: ['Return not found', 'المرتجع غير موجود'],
     clause: (u) => buildReturnsScopeClause(u, 'r', 's'),
     invalid: ['Invalid return', 'مرتجع غير صالح'],
     denied: ['Return access denied', 'غير مصرح بالوصول لهذا المرتجع'],
@@ -129,6 +138,8 @@ const CHECKS: Record<'customer' | 'sale' | 'return' | 'product' | 'employee', Ch
   product: {
     table: 'p',
     from: 'products p',
+    companyOf: 'p.company_id',
+    missing: ['Product not found', 'المنتج غير موجود'],
     clause: (u) => buildProductScopeClause(u, 'p'),
     invalid: ['Invalid product', 'منتج غير صالح'],
     denied: ['Product access denied', 'غير مصرح بالوصول لهذا المنتج'],
@@ -137,6 +148,8 @@ const CHECKS: Record<'customer' | 'sale' | 'return' | 'product' | 'employee', Ch
   employee: {
     table: 'e',
     from: 'employees e',
+    companyOf: 'e.company_id',
+    missing: ['Employee not found', 'الموظف غير موجود'],
     clause: (u) => buildEmployeeScopeClause(u, 'e'),
     invalid: ['Invalid employee', 'موظف غير صالح'],
     denied: ['Employee access denied', 'غير مصرح بالوصول لهذا الموظف'],
@@ -157,12 +170,28 @@ async function checkRecord(
   // A caller whose request was not enriched is resolved here: a missing context must never pass as unnarrowed.
   const scoped = user && !scopeContextFromUser(user) ? { ...user, _scopeContext: await scopeContextOf(user) } : user;
   const clause = await check.clause(scoped);
-  if (!clause.sql) return { ok: true };
+  // Only the platform tier crosses companies: every other caller, unconfined ones included, reads
+  // the record within its own company, and another company's record is one it cannot find.
+  const ctx = scopeContextFromUser(scoped);
+  const company =
+    ctx && ctx.accessTier !== 'platform' && ctx.level !== 'platform'
+      ? { sql: ` AND COALESCE(${check.companyOf}, 1) = ?`, params: [ctx.companyId] }
+      : { sql: '', params: [] };
+  if (!clause.sql && !company.sql) return { ok: true };
   const row = await queryOne(
-    `SELECT ${check.table}.id FROM ${check.from} WHERE ${check.table}.id = ?${clause.sql} LIMIT 1`,
-    [n, ...clause.params],
+    `SELECT ${check.table}.id FROM ${check.from} WHERE ${check.table}.id = ?${company.sql}${clause.sql} LIMIT 1`,
+    [n, ...company.params, ...clause.params],
   );
-  return row ? { ok: true } : { ok: false, error: check.denied[0], error_ar: check.denied[1], code: check.code };
+  if (row) return { ok: true };
+  if (company.sql && clause.sql) {
+    // Inside the company but outside the caller's locations: a refusal, not an unknown record.
+    const own = await queryOne(
+      `SELECT ${check.table}.id FROM ${check.from} WHERE ${check.table}.id = ?${company.sql} LIMIT 1`,
+      [n, ...company.params],
+    );
+    if (!own) return { ok: false, error: check.missing[0], error_ar: check.missing[1], code: 'NOT_FOUND' };
+  } else if (company.sql) return { ok: false, error: check.missing[0], error_ar: check.missing[1], code: 'NOT_FOUND' };
+  return { ok: false, error: check.denied[0], error_ar: check.denied[1], code: check.code };
 }
 
 /** Whether the customer lies in the caller's scope (an unnarrowed caller passes unread). */

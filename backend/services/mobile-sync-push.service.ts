@@ -159,10 +159,13 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
       const cols = productColumns(fields);
       if (typeof fields.sku === 'string' && fields.sku.trim()) cols.push(['sku', fields.sku.trim()]);
       const now = businessDateTime(new Date());
-      conn.execute(
+      const [written] = (await conn.execute(
         `UPDATE products SET ${[...cols.map(([k]) => `${k} = ?`), 'updated_at = ?'].join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
         [...cols.map(([, v]) => v), now, id, caller.companyId],
-      );
+      )) as unknown as [{ affectedRows?: number }];
+      // Applied only when a row of the caller's company changed.
+      if (!(Number(written?.affectedRows ?? 0) > 0))
+        throw new EditRefused(failed(m.id, 'NOT_FOUND', 'Product not found', 'المنتج غير موجود'));
       return null;
     });
     return { id: m.id, success: true, [`${entity}_id`]: id, offline_version: edit.offline_version };

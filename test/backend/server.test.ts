@@ -55,9 +55,12 @@ test('health reports the running version; marker status answers before sign-in',
 });
 
 test('cross-origin headers only for admitted origins, never with credentials', async () => {
-  const ok = await fetch(backend.url + '/api/health', { headers: { Origin: 'http://192.168.1.20:8228' } });
-  assert.equal(ok.headers.get('access-control-allow-origin'), 'http://192.168.1.20:8228');
+  const ok = await fetch(backend.url + '/api/health', { headers: { Origin: 'http://127.0.0.1:3000' } });
+  assert.equal(ok.headers.get('access-control-allow-origin'), 'http://127.0.0.1:3000');
   assert.equal(ok.headers.get('access-control-allow-credentials'), null);
+  // another office machine's page is admitted only when the installation says so
+  const office = await fetch(backend.url + '/api/health', { headers: { Origin: 'http://192.168.1.20:8228' } });
+  assert.equal(office.headers.get('access-control-allow-origin'), null);
   const no = await fetch(backend.url + '/api/health', { headers: { Origin: 'https://evil.example' } });
   assert.equal(no.headers.get('access-control-allow-origin'), null);
   assert.equal(no.status, 200);

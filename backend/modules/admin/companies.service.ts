@@ -112,11 +112,20 @@ async function countOf(table: string, companyId: unknown): Promise<number> {
   }
 }
 
+/**
+ * A company row as a page may see it: the company's access token (a standing sign-in credential)
+ * stays on the server, and only the token routes hand it out.
+ */
+function withoutSecrets(row: Row): Row {
+  const { access_token: _token, ...rest } = row;
+  return rest;
+}
+
 export async function companiesOverview(): Promise<Row[]> {
   const rows = await query<Row>('SELECT * FROM companies ORDER BY id');
   return Promise.all(
     rows.map(async (r) => ({
-      ...r,
+      ...withoutSecrets(r),
       user_count: await countOf('users', r.id),
       product_count: await countOf('products', r.id),
       customer_count: await countOf('customers', r.id),
@@ -127,7 +136,7 @@ export async function companiesOverview(): Promise<Row[]> {
 export async function getCompany(id: number): Promise<Row> {
   const row = await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [id]);
   if (!row) throw COMPANY_NOT_FOUND();
-  return row;
+  return withoutSecrets(row);
 }
 
 const CODE_TAKEN = (): AppError => fail(400, 'Company code already exists', 'رمز الشركة موجود مسبقاً');

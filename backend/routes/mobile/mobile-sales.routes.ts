@@ -124,7 +124,7 @@ router.get('/sales/:id', async (req, res) => {
   if (!saleId) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
     if (!(await saleAllowed(req, res, saleId))) return;
-    const found = await readMobileSale(saleId);
+    const found = await readMobileSale(saleId, companyOf(req));
     if (!found) return fail(res, 404, 'Not found', 'الفاتورة غير موجودة');
     res.json({ success: true, sale: found.sale, items: found.items });
   } catch (err) {
@@ -172,8 +172,7 @@ router.get('/returns/sale/:saleId', async (req, res) => {
   const saleId = saleIdOf(req.params.saleId);
   if (!saleId) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
-    const check = await assertSaleInScope(mobileUser(req), saleId);
-    if (!check.ok) return fail(res, 403, check.error, check.error_ar, { code: check.code });
+    if (!(await saleAllowed(req, res, saleId))) return;
     const answer = await internalApi(req, `/api/sales/returns/sale/${saleId}`, 'GET');
     const body = answer.body as Row;
     if (body && typeof body === 'object' && 'raw' in body && Object.keys(body).length === 1)

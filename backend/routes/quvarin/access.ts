@@ -3,13 +3,14 @@
 // at the next request.
 import type { NextFunction, Request, Response } from 'express';
 import { query } from '../../config/database.ts';
+import { assistantReadsFinance } from '../../services/ai/assistant-access.ts';
 import {
   filterCatalogByUserPages,
   getSuiteNavigationCatalog,
   type NavCatalogEntry,
   pathToPageKey,
 } from '../../services/navigation-catalog.service.ts';
-import { getModuleAccess, LEVEL_ORDER, PAGE_MODULE_MAP } from '../../shared/constants/permissions.ts';
+import { PAGE_MODULE_MAP } from '../../shared/constants/permissions.ts';
 
 type Row = Record<string, unknown>;
 
@@ -233,14 +234,12 @@ export async function ensureAiAssistantAccess(req: Request, res: Response, next:
 }
 
 /**
- * Admin or finance access: an administrator of either rule, or a role that may at least read the
- * finance module. Callers without it see the limited finance and profit context, the personal
- * employee context and no profit report.
+ * Finance access as the API decides it: the user's effective permissions read the finance module.
+ * Callers without it see the limited finance and profit context, the personal employee context and
+ * no profit report.
  */
 export async function hasFinanceAccess(user: AssistantUser | null | undefined): Promise<boolean> {
-  if (!user) return false;
-  if (guardAdmin(user) || pageAdmin(user)) return true;
-  return (LEVEL_ORDER[getModuleAccess(user.role, 'finance')] ?? 0) >= 1;
+  return assistantReadsFinance(user);
 }
 
 export function resolveDomainsForPageId(pageId: string): Set<string> {

@@ -1,16 +1,17 @@
 // The accounting API's journal side: the chart listing, journal entries (list, one, manual entry)
-// and the ledger items (a line, else an entry, by one id) with their edits. Every change to a line
-// moves its account's balance by the same amount in the same transaction, so balances never drift
-// from the lines.
+// and the ledger items (a line, else an entry, by one id). A posted entry is corrected by its
+// reversing entry, never edited or deleted; only a draft entry changes in place, and a change of its
+// lines moves their accounts' balances in the same transaction, so balances never drift.
 
 import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { query, queryOne, transaction } from '../../config/database.ts';
-import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { appendJournalEntryBranchScope } from '../list-scope-records.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { entryDayOf, moveAccountDayTotalsOn } from './account-day-totals.ts';
+import { ensureReversalLinkTable, reverseJournalEntry } from './journal-reversal.ts';
 import {
   isCalendarDate,
   JOURNAL_ERROR_CODES,
@@ -205,65 +206,60 @@ async function moveBalance(conn: TransactionConnection, accountId: unknown, mino
   ]);
 }
 
-function amountMinor(value: unknown): number {
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0)
-    throw new JournalEntryError(
-      'Amounts cannot be negative',
-      'لا يجوز أن يكون المبلغ سالباً',
-      JOURNAL_ERROR_CODES.negativeAmount,
-    );
-  return toMinor(n);
-}
+const POSTED_REFUSAL = [
+  'A posted or automatic journal entry cannot be changed or deleted; record a reversing entry instead',
+  'لا يمكن تعديل أو حذف قيد مرحّل أو آلي؛ سجّل قيداً عكسياً بدلاً من ذلك',
+] as const;
 
 /**
- * Edits a ledger item: a line's text, amounts and account (the accounts' balances move by the
- * change), else an entry's description and date. Answers the row as stored afterwards.
+ * The entry a ledger change names: the id is the entry's. A posted entry, or one a business event
+ * wrote (it names its source), is corrected by a reversing entry, never in place (409). A single
+ * line is never edited or deleted apart from its entry: that would unbalance it (409).
  */
-export async function updateLedgerItem(id: number, body: Rec, companyId: number): Promise<Rec> {
-  const kind = await transaction(async (conn) => {
+async function changeableEntry(conn: TransactionConnection, id: number, companyId: number): Promise<Rec> {
+  const [entry] = await rowsOf(conn, 'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!entry) {
     const [line] = await rowsOf(conn, LINE_SELECT, [id, companyId]);
-    if (line) {
-      const description = firstFilled(body, ['description', 'line_description', 'name']);
-      const debitValue = firstFilled(body, ['debit_amount', 'amount']);
-      const creditValue = firstFilled(body, ['credit_amount']);
-      const accountValue = firstFilled(body, ['account_id']);
-      const oldNet = toMinor(readAmount(line.debit_amount)) - toMinor(readAmount(line.credit_amount));
-      const debit = debitValue === undefined ? toMinor(readAmount(line.debit_amount)) : amountMinor(debitValue);
-      const credit = creditValue === undefined ? toMinor(readAmount(line.credit_amount)) : amountMinor(creditValue);
-      let accountId = line.account_id;
-      if (accountValue !== undefined) {
-        const [account] = await rowsOf(
-          conn,
-          'SELECT id FROM financial_accounts WHERE id = ? AND COALESCE(company_id, 1) = ?',
-          [Number(accountValue), companyId],
-        );
-        if (!account)
-          throw new JournalEntryError('Unknown account', 'الحساب غير موجود', JOURNAL_ERROR_CODES.unknownAccount);
-        accountId = account.id;
-      }
-      await conn.query(
-        'UPDATE journal_entry_lines SET description = ?, debit_amount = ?, credit_amount = ?, account_id = ? WHERE id = ?',
-        [description === undefined ? line.description : String(description), debit / 100, credit / 100, accountId, id],
+    if (line)
+      throw new AppError(
+        'A single line of a journal entry is never edited or deleted; record a reversing entry instead',
+        409,
+        'لا يُعدَّل سطر واحد من قيد ولا يُحذف؛ سجّل قيداً عكسياً بدلاً من ذلك',
+        'JOURNAL_LINE_CHANGE_REFUSED',
       );
-      // The old line leaves its account and the new one lands on its own.
-      await moveBalance(conn, line.account_id, -oldNet);
-      await moveBalance(conn, accountId, debit - credit);
-      await moveAccountDayTotalsOn(conn, companyId, line.entry_date, [
-        {
-          accountId: Number(line.account_id),
-          debitMinor: -toMinor(readAmount(line.debit_amount)),
-          creditMinor: -toMinor(readAmount(line.credit_amount)),
-        },
-        { accountId: Number(accountId), debitMinor: debit, creditMinor: credit },
-      ]);
-      return 'line';
-    }
-    const [entry] = await rowsOf(conn, 'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      id,
-      companyId,
-    ]);
-    if (!entry) throw ledgerNotFound();
+    throw ledgerNotFound();
+  }
+  const status = String(entry.status ?? 'posted').toLowerCase();
+  const automatic = entry.reference_type !== null && entry.reference_type !== undefined && entry.reference_type !== '';
+  if (status !== 'draft' || automatic)
+    throw new AppError(POSTED_REFUSAL[0], 409, POSTED_REFUSAL[1], 'JOURNAL_ENTRY_POSTED');
+  return entry;
+}
+
+/** The kept-totals moves of an entry's lines, in cents. */
+async function entryLineMoves(conn: TransactionConnection, id: number) {
+  const lines = await rowsOf(
+    conn,
+    'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ?',
+    [id],
+  );
+  return lines.map((l) => ({
+    accountId: Number(l.account_id),
+    debitMinor: toMinor(readAmount(l.debit_amount)),
+    creditMinor: toMinor(readAmount(l.credit_amount)),
+  }));
+}
+
+const negated = (moves: { accountId: number; debitMinor: number; creditMinor: number }[]) =>
+  moves.map((m) => ({ ...m, debitMinor: -m.debitMinor, creditMinor: -m.creditMinor }));
+
+/** Edits a draft entry's description and date. Answers the entry as stored afterwards. */
+export async function updateLedgerItem(id: number, body: Rec, companyId: number): Promise<Rec> {
+  await transaction(async (conn) => {
+    const entry = await changeableEntry(conn, id, companyId);
     const description = firstFilled(body, ['description', 'entry_description', 'name']);
     const date = firstFilled(body, ['entry_date', 'date']);
     if (date !== undefined && !isCalendarDate(String(date)))
@@ -278,76 +274,89 @@ export async function updateLedgerItem(id: number, body: Rec, companyId: number)
       id,
     ]);
     if (date !== undefined && entryDayOf(date) !== entryDayOf(entry.entry_date)) {
-      // The entry's lines leave the totals of its old day for those of its new one.
-      const lines = await rowsOf(
-        conn,
-        'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ?',
-        [id],
-      );
-      const moves = lines.map((l) => ({
-        accountId: Number(l.account_id),
-        debitMinor: toMinor(readAmount(l.debit_amount)),
-        creditMinor: toMinor(readAmount(l.credit_amount)),
-      }));
+      // The entry's lines leave the kept totals of its old day for those of its new one.
+      const moves = await entryLineMoves(conn, id);
       const owner = Number(entry.company_id ?? 1) || 1;
-      await moveAccountDayTotalsOn(
-        conn,
-        owner,
-        entry.entry_date,
-        moves.map((m) => ({ ...m, debitMinor: -m.debitMinor, creditMinor: -m.creditMinor })),
-      );
+      await moveAccountDayTotalsOn(conn, owner, entry.entry_date, negated(moves));
       await moveAccountDayTotalsOn(conn, owner, String(date), moves);
     }
-    return 'entry';
   });
-  if (kind === 'line') return (await getLedgerItem(id, companyId)) as Rec;
   const entry = await queryOne<Rec>('SELECT * FROM journal_entries WHERE id = ?', [id]);
   return { ...entry, journal_id: id };
 }
 
-/** Deletes a ledger item (a line, else an entry with its lines), taking the lines out of the balances. */
+/** Deletes a draft entry with its lines, taking the lines out of the balances. */
 export async function deleteLedgerItem(id: number, companyId: number): Promise<void> {
   await transaction(async (conn) => {
-    const [line] = await rowsOf(conn, LINE_SELECT, [id, companyId]);
-    const lines = line
-      ? [line]
-      : await rowsOf(
-          conn,
-          `SELECT l.* FROM journal_entry_lines l JOIN journal_entries je ON je.id = l.journal_entry_id
-            WHERE je.id = ? AND COALESCE(je.company_id, 1) = ?`,
-          [id, companyId],
-        );
-    if (!line) {
-      const [entry] = await rowsOf(
-        conn,
-        'SELECT id FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?',
-        [id, companyId],
-      );
-      if (!entry) throw ledgerNotFound();
-    }
+    const entry = await changeableEntry(conn, id, companyId);
+    const lines = await rowsOf(conn, 'SELECT * FROM journal_entry_lines WHERE journal_entry_id = ?', [id]);
+    await moveAccountDayTotalsOn(
+      conn,
+      Number(entry.company_id ?? 1) || 1,
+      entry.entry_date,
+      negated(await entryLineMoves(conn, id)),
+    );
     for (const l of lines)
       await moveBalance(
         conn,
         l.account_id,
         -(toMinor(readAmount(l.debit_amount)) - toMinor(readAmount(l.credit_amount))),
       );
-    const day = line
-      ? line.entry_date
-      : ((await rowsOf(conn, 'SELECT entry_date FROM journal_entries WHERE id = ?', [id]))[0]?.entry_date ?? null);
-    await moveAccountDayTotalsOn(
-      conn,
-      companyId,
-      day,
-      lines.map((l) => ({
-        accountId: Number(l.account_id),
-        debitMinor: -toMinor(readAmount(l.debit_amount)),
-        creditMinor: -toMinor(readAmount(l.credit_amount)),
-      })),
-    );
-    if (line) await conn.query('DELETE FROM journal_entry_lines WHERE id = ?', [id]);
-    else {
-      await conn.query('DELETE FROM journal_entry_lines WHERE journal_entry_id = ?', [id]);
-      await conn.query('DELETE FROM journal_entries WHERE id = ?', [id]);
-    }
+    await conn.query('DELETE FROM journal_entry_lines WHERE journal_entry_id = ?', [id]);
+    await conn.query('DELETE FROM journal_entries WHERE id = ?', [id]);
   });
+}
+
+/**
+ * Corrects a posted entry by its mirror: a new entry dated today with debits and credits swapped,
+ * linked to the entry, in an open fiscal period. An entry is reversed once (409 after that).
+ */
+export async function reversePostedEntry(
+  id: number,
+  user: { id: number; company_id?: unknown },
+): Promise<{ id: number; entry_number: string }> {
+  const companyId = Number(user.company_id) > 0 ? Number(user.company_id) : 1;
+  const today = businessDate();
+  await assertDateOpen(companyId, today);
+  await ensureReversalLinkTable();
+  const reversalId = await transaction(async (conn) => {
+    const [entry] = await rowsOf(conn, 'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      companyId,
+    ]);
+    if (!entry) throw new NotFoundError('Journal entry', 'قيد اليومية');
+    const [done] = await rowsOf(
+      conn,
+      'SELECT 1 AS x FROM journal_entry_reversals WHERE entry_id = ? OR reversal_id = ? LIMIT 1',
+      [id, id],
+    );
+    if (done)
+      throw new AppError(
+        'This journal entry is already reversed, or is itself a reversal',
+        409,
+        'هذا القيد معكوس من قبل، أو هو نفسه قيد عكسي',
+        'JOURNAL_ENTRY_ALREADY_REVERSED',
+      );
+    const made = await reverseJournalEntry(
+      conn,
+      { id: Number(entry.id), entry_number: entry.entry_number, entry_date: entry.entry_date },
+      {
+        referenceType: 'journal_reversal',
+        referenceId: Number(entry.id),
+        companyId,
+        description: `Reversal of ${String(entry.entry_number ?? entry.id)}`,
+        entryDate: today,
+      },
+    );
+    if (!made)
+      throw new AppError(
+        'This journal entry has no lines to reverse',
+        409,
+        'لا أسطر في هذا القيد لعكسها',
+        'JOURNAL_ENTRY_EMPTY',
+      );
+    return made;
+  });
+  const row = await queryOne<Rec>('SELECT id, entry_number FROM journal_entries WHERE id = ?', [reversalId]);
+  return { id: reversalId, entry_number: String(row?.entry_number ?? '') };
 }

@@ -6,6 +6,7 @@ import { query, queryOne } from '../../config/database.ts';
 import { getModuleAccess } from '../../shared/constants/permissions.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
 import { type ActionUser, AGENT_TOOL_NAMES, isAdminUser, listActionsForPrompt } from './action-registry.service.ts';
+import { assistantReadsFinance } from './assistant-access.ts';
 
 type Row = Record<string, unknown>;
 
@@ -189,12 +190,9 @@ export interface SalesPerformanceBrief {
   generatedAt: string;
 }
 
-/** Costs, profits and expenses are for admins and for users who can read the finance module. */
-export function canReadFinanceFigures(user: unknown): boolean {
-  if (!user || typeof user !== 'object') return false;
-  const u = user as ActionUser;
-  if (isAdminUser(u)) return true;
-  return getModuleAccess(u.role || 'employee', 'finance') !== 'none';
+/** Costs, profits and expenses are for users whose effective permissions read the finance module. */
+export function canReadFinanceFigures(user: unknown): Promise<boolean> {
+  return assistantReadsFinance(user);
 }
 
 const num = (v: unknown) => {
@@ -268,7 +266,7 @@ export async function buildSalesPerformanceBrief(
   const costTotal = fromMinor(num(cost?.cost_minor) - num(returned?.cost_minor));
   const expenseTotal = roundMoney(expenses.reduce((sum, r) => sum + num(r.amount), 0));
   const grossProfit = roundMoney(revenue - costTotal);
-  const full = canReadFinanceFigures(user);
+  const full = await canReadFinanceFigures(user);
   return {
     period: { from, to },
     companyId: company,

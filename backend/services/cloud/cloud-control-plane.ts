@@ -2,7 +2,7 @@
 // audit trail of registry changes. It lives in its own control database, apart from the bootstrap
 // database (whose schema is copied into every tenant) and from every tenant database.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
@@ -132,14 +132,20 @@ export function openControlDb(): SqliteDatabase {
   if (control?.open && controlPath === path) return control;
   const Driver = getSqliteDriver();
   if (!Driver) throw new Error('SQLite database driver is unavailable');
-  mkdirSync(dirname(path), { recursive: true });
-  // The registry holds every tenant's account keys: the service's account only, like the stores.
+  // The registry names every tenant and its accounts' identities: owner-only, like the stores.
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dirname(path), 0o700);
+  } catch {
+    // a folder of another owner keeps its mode; the file itself is still restricted
+  }
   restrictStoreFiles(path);
   const db = new Driver(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 10000');
   db.exec(SCHEMA);
+  restrictStoreFiles(path);
   if (control?.open) control.close();
   control = db;
   controlPath = path;

@@ -295,11 +295,13 @@ export async function updateCustomer(
       values.push(key === 'name' ? String(fields.name).trim() : fieldValue(key, fields[key]));
     }
     sets.push("updated_at = datetime('now','localtime')");
-    await conn.query(`UPDATE customers SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-      ...values,
-      id,
-      companyId,
-    ]);
+    const [written] = await conn.execute(
+      `UPDATE customers SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+      [...values, id, companyId] as never,
+    );
+    // No row of this company: nothing was edited, and its addresses and phones are not touched.
+    if (!(Number((written as { affectedRows?: number })?.affectedRows ?? 0) > 0))
+      return { success: false, error: 'Customer not found', error_ar: 'العميل غير موجود', code: 'NOT_FOUND' };
     if (typeof fields.address === 'string' && fields.address.trim())
       await ensurePrimaryAddressRow(id, fields.address, fields.city ?? '', 'primary', conn);
     // A number sent with the customer becomes its primary one (the same text is reused).

@@ -2,8 +2,16 @@
 // warranties and the record of the client change that made it, so a change delivered twice (a
 // retry after a lost answer, the offline replay of a sale already sent online) makes one sale.
 import { randomUUID } from 'node:crypto';
-import { businessDateTime } from '@erp/domain';
+import { businessDateTime, roundMoney } from '@erp/domain';
 import { getTableColumns, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
+import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import {
+  type BasketProducts,
+  loadBasketProducts,
+  loadCustomerPricingProfile,
+  priceBasketLine,
+} from '../../routes/sales-pos-pricing.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import {
   insertSaleWarranties,
@@ -26,12 +34,14 @@ import {
   loadMobilePaymentSettings,
   loadMobileStoreSettings,
   type MobileSaleFinancials,
-  reserveMobileSyncStock,
-  restoreMobileSyncStock,
+  returnMobileSourceStock,
+  takeMobileSourceStock,
 } from '../mobile-sale-financials.service.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../mobile-scope.service.ts';
 import {
+  assertDiscountRight,
   type CheckoutCaller,
+  checkDeliveryFee,
   checkSaleLocation,
   ensureCheckoutSchema,
   insertCustomerCreditFromSale,
@@ -115,9 +125,8 @@ async function insertRow(conn: TransactionConnection, table: string, entries: [s
 }
 
 /**
- * Writes one sale line (only the columns the table has) and takes its stock: the line row first,
- * then its source line and the product; a failed reservation undoes the row with the caller's
- * transaction.
+ * Writes one sale line (only the columns the table has). Its stock moves apart, through
+ * `moveMobileLineStock`, on the same transaction.
  */
 export async function insertMobileSaleItem(
   conn: TransactionConnection,
@@ -147,7 +156,10 @@ export async function insertMobileSaleItem(
     ['price', price],
     ['discount', discount],
     ['total', total],
+    ['cost', givenValue(line.cost) ? numberOr0(line.cost) : undefined],
+    ['price_type', typeof line.price_type === 'string' ? line.price_type : undefined],
     ['shipment_id', shipmentId],
+    ['lot_id', givenValue(line.lot_id) ? line.lot_id : undefined],
     ['supplier_id', givenValue(line.supplier_id) ? line.supplier_id : null],
     ['source_type', sourceType],
     ['source_item_id', givenValue(line.source_item_id) ? line.source_item_id : 0],
@@ -160,7 +172,162 @@ export async function insertMobileSaleItem(
   });
   if (!entries.length) throw new Error('sale_items table schema unavailable');
   await insertRow(conn, 'sale_items', entries);
-  await reserveMobileSyncStock(conn, line, schema.products);
+}
+
+/** Where a phone sale's stock moves, and who moves it. */
+export interface MobileStockContext {
+  companyId: number;
+  userId: number | null;
+  branchId: number | null;
+  warehouseId: number | null;
+  showroomId: number | null;
+  stamp: string;
+}
+
+/**
+ * Moves one line's stock as a till sale does: its shipment or purchase line first (refused when it
+ * no longer holds the quantity), then the product through a stock movement that names the sale.
+ */
+export async function moveMobileLineStock(
+  conn: TransactionConnection,
+  line: Row,
+  saleId: number,
+  direction: 'out' | 'in',
+  ctx: MobileStockContext,
+  reason = direction === 'out' ? 'Sale' : 'Sale edit',
+): Promise<void> {
+  if (direction === 'out') await takeMobileSourceStock(conn, line);
+  const moved = await addMovement(line.product_id, direction, line.quantity, {
+    at: ctx.stamp,
+    reason,
+    reference_type: 'sale',
+    reference_id: saleId,
+    company_id: ctx.companyId,
+    userId: ctx.userId,
+    branch_id: ctx.branchId,
+    warehouse_id: ctx.warehouseId,
+    showroom_id: ctx.showroomId,
+    ...(givenValue(line.lot_id) ? { lot_id: line.lot_id } : {}),
+  });
+  if (!moved.success) {
+    if (direction === 'out')
+      throw new SaleValidationError(
+        'INSUFFICIENT_STOCK',
+        `Insufficient stock for ${String(line.product_name || `product #${line.product_id}`)}`,
+        409,
+        `الكمية غير متوفرة في المخزون: ${String(line.product_name || line.product_id)}`,
+      );
+    throw new Error('PRODUCT_NOT_AVAILABLE');
+  }
+  if (direction === 'in') await returnMobileSourceStock(conn, line);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prices: the server's, as the till sets them
+
+/** A phone line checked for shape, its discount read apart from any price the phone sent. */
+export interface PhoneSaleLine extends NormalizedSaleItem {
+  /** The line discount as an amount, when the phone gave one; else the percentage applies. */
+  discount_amount_given: number | null;
+  discount_pct_given: number;
+}
+
+const PHONE_PRICE_KEYS = ['price', 'unit_price', 'selling_price', 'cost', 'cost_price', 'buying_price', 'total'];
+
+const lineDiscountRefusal = () =>
+  new SaleValidationError(
+    'INVALID_SALE_DISCOUNT',
+    'Invalid item quantity, price, or discount',
+    400,
+    'كمية أو سعر أو خصم غير صالح في أحد الأصناف',
+  );
+
+/**
+ * The lines of a phone sale: product, quantity and stock source checked as every writer checks
+ * them; every price, cost or total the phone sent is dropped (the server prices the line), and the
+ * discount is kept as the phone gave it, an amount or a percentage of 0 to 100.
+ */
+export function normalizePhoneSaleLines(raw: unknown): PhoneSaleLine[] {
+  const items = Array.isArray(raw) ? raw : raw;
+  const shaped = Array.isArray(items)
+    ? items.map((item) => {
+        if (!item || typeof item !== 'object' || Array.isArray(item)) return item;
+        const copy: Row = { ...(item as Row) };
+        for (const key of [...PHONE_PRICE_KEYS, 'discount', 'discount_percentage']) delete copy[key];
+        return copy;
+      })
+    : items;
+  return normalizeSaleItems(shaped).map((line, i) => {
+    const item = (items as Row[])[i];
+    const byAmount = Object.hasOwn(item, 'discount') && !isBlank(item.discount);
+    const amount = byAmount ? readDecimal(item.discount) : null;
+    const pct = !byAmount && !isBlank(item.discount_percentage) ? readDecimal(item.discount_percentage) : 0;
+    if (byAmount && (amount === null || amount < 0 || amount > MAX_AMOUNT)) throw lineDiscountRefusal();
+    if (pct === null || pct < 0 || pct > 100) throw lineDiscountRefusal();
+    const priceType = String(item.price_type ?? '')
+      .trim()
+      .toLowerCase();
+    return {
+      ...line,
+      // a phone never sets its own price: "custom" is the till cashier's alone
+      price_type: priceType === 'custom' ? 'standard' : priceType,
+      discount_amount_given: amount,
+      discount_pct_given: pct,
+    };
+  });
+}
+
+/**
+ * Prices the phone's lines on the server, on the sale's transaction: each must name a product of
+ * the caller's company (else "Product not found", as at the till); the price is the catalogue's
+ * (less the customer's classification discount when the line asks for it), the cost the stock
+ * source's, and the line discount may not exceed the line's value.
+ */
+export async function priceMobileSaleLines(
+  conn: TransactionConnection,
+  lines: readonly PhoneSaleLine[],
+  companyId: number,
+  customerId: number | null,
+): Promise<{ lines: NormalizedSaleItem[]; products: BasketProducts }> {
+  const profile = await loadCustomerPricingProfile(conn, customerId);
+  const products = await loadBasketProducts(conn, lines, companyId);
+  const out: NormalizedSaleItem[] = [];
+  for (const line of lines) {
+    const priced = await priceBasketLine(
+      conn,
+      {
+        product_id: line.product_id,
+        quantity: line.quantity,
+        source_type: line.source_type,
+        source_item_id: line.source_item_id || undefined,
+        price_type: line.price_type,
+        ...(line.discount_amount_given !== null ? { discount: line.discount_amount_given } : {}),
+      },
+      profile,
+      companyId,
+      products,
+    );
+    const gross = priced.unit_price * line.quantity;
+    const discount =
+      line.discount_amount_given !== null
+        ? line.discount_amount_given
+        : roundMoney((gross * line.discount_pct_given) / 100);
+    if (discount > gross + 0.005) throw lineDiscountRefusal();
+    const { discount_amount_given: _a, discount_pct_given: _p, ...rest } = line;
+    out.push({
+      ...rest,
+      product_id: line.product_id,
+      product_name: priced.product_name,
+      price: priced.unit_price,
+      unit_price: priced.unit_price,
+      price_type: priced.price_type,
+      cost: priced.cost,
+      lot_id: priced.lot_id,
+      discount,
+      total: roundMoney(Math.max(0, gross - discount)),
+    });
+  }
+  return { lines: out, products };
 }
 
 async function scopeOf(user: ScopeUser): Promise<ScopeContext> {
@@ -168,9 +335,10 @@ async function scopeOf(user: ScopeUser): Promise<ScopeContext> {
 }
 
 /**
- * Replaces every line of an existing sale: the old lines give their stock back first, then the new
- * lines are checked and take theirs, so a sale saved again with the same lines passes even with no
- * free stock. Answers the sum of the new lines' totals. Runs on the caller's transaction.
+ * Replaces every line of an existing sale: the old lines give their stock back first (a movement
+ * in), then the new lines are priced on the server, checked and take theirs (a movement out), so a
+ * sale saved again with the same lines passes even with no free stock. Answers the new lines.
+ * Runs on the caller's transaction.
  */
 export async function replaceMobileSaleItems(
   conn: TransactionConnection,
@@ -178,21 +346,30 @@ export async function replaceMobileSaleItems(
   saleId: number,
   rawLines: unknown,
   schema: MobileSaleSchema,
+  stock: MobileStockContext & { customerId: number | null },
   scope?: ScopeContext | null,
-): Promise<number> {
-  const lines = normalizeSaleItems(rawLines).map((l) => ({ ...l, source_type: l.source_type || 'direct' }));
+): Promise<NormalizedSaleItem[]> {
+  const wanted = normalizePhoneSaleLines(rawLines);
   const [current] = await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]);
-  for (const old of Array.isArray(current) ? current : []) await restoreMobileSyncStock(conn, old, schema.products);
+  for (const old of Array.isArray(current) ? (current as Row[]) : [])
+    if (Number(old.product_id) > 0 && Number(old.quantity) > 0)
+      await moveMobileLineStock(conn, old, saleId, 'in', stock);
   await conn.execute('DELETE FROM sale_items WHERE sale_id = ?', [saleId]);
+  const { lines } = await priceMobileSaleLines(conn, wanted, stock.companyId, stock.customerId);
   await validateSaleStockSources(conn, lines, scope ?? (await scopeOf(user)), schema.source);
-  for (const line of lines) await insertMobileSaleItem(conn, saleId, line, schema);
-  return lines.reduce((s, l) => s + l.total, 0);
+  for (const line of lines) {
+    await insertMobileSaleItem(conn, saleId, line, schema);
+    await moveMobileLineStock(conn, line, saleId, 'out', stock, 'Sale edit');
+  }
+  return lines;
 }
 
 /** Refuses a replayed change whose sale lies outside the user's phone scope (403). */
 export async function assertMobileSaleReplayScope(user: ScopeUser, saleId: unknown): Promise<void> {
   const check = await assertSaleInScope(user, saleId);
   if (check.ok) return;
+  if (check.code === 'NOT_FOUND')
+    throw new SaleValidationError('SALE_NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
   throw new SaleValidationError(
     check.code && check.code !== 'INVALID' ? check.code : 'SCOPE_SALE_DENIED',
     'Original invoice is outside permitted scope',
@@ -395,13 +572,13 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const userId = Number(user.id) > 0 ? Number(user.id) : 0;
   const mutationId = clientMutationIdOf(body);
   const fingerprint = mutationId ? saleRequestFingerprint(body) : '';
-  const lines: NormalizedSaleItem[] = normalizeSaleItems(body.items);
+  const wanted = normalizePhoneSaleLines(body.items);
+  checkDeliveryFee(body.delivery_fee);
   const [store, payment, schema] = await Promise.all([
     loadMobileStoreSettings(),
     loadMobilePaymentSettings(),
     loadMobileSaleSchema(),
   ]);
-  const financials = calculateMobileSaleFinancials(body, lines, store, payment);
   const warranties: SaleWarrantyLine[] = normalizeSaleWarranties(body.warranties);
   const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
   const checkoutCaller: CheckoutCaller = { user, companyId: caller.companyId, scope: caller.scope ?? null };
@@ -413,7 +590,13 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
     throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
   if (customerId) {
     const check = await assertCustomerInScope(user, customerId);
-    if (!check.ok) throw new SaleValidationError(check.code, check.error, 403, check.error_ar);
+    if (!check.ok)
+      throw new SaleValidationError(
+        check.code === 'NOT_FOUND' ? 'CUSTOMER_UNAVAILABLE' : check.code,
+        check.error,
+        check.code === 'NOT_FOUND' ? 404 : 403,
+        check.error_ar,
+      );
   }
   const scope = caller.scope ?? (await scopeOf(user));
   // Schema work stays out of the sale's transaction.
@@ -438,6 +621,9 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
           branchId: null,
         };
     }
+    const { lines } = await priceMobileSaleLines(conn, wanted, caller.companyId, customerId);
+    const money = calculateMobileSaleFinancials(body, lines, store, payment);
+    assertDiscountRight(user, money.discount > 0 || lines.some((l) => l.discount > 0));
     await validateSaleStockSources(conn, lines, scope, schema.source);
     let customer: Row | undefined;
     if (customerId) {
@@ -450,7 +636,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
         throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
     }
     const sale: MobileSaleData = {
-      ...financials,
+      ...money,
       customer_id: customerId,
       customer_name: textOf(body.customer_name, 200) ?? textOf(customer?.name, 200),
       customer_phone: textOf(body.customer_phone, 50) ?? textOf(customer?.phone, 50),
@@ -460,38 +646,48 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       showroom_id: showroom?.id ?? firstPositive(caller.activeShowroomId, user.default_showroom_id, user.showroom_id),
       company_id: caller.companyId,
       notes: textOf(body.notes, 2000),
-      requires_delivery: financials.delivery_fee > 0 || body.requires_delivery === true || body.requires_delivery === 1,
+      requires_delivery: money.delivery_fee > 0 || body.requires_delivery === true || body.requires_delivery === 1,
       delivery_address: textOf(body.delivery_address, 500),
       sale_date: saleDate,
       stamp,
     };
     const made = await insertMobileSaleRecord(conn, user, sale, schema.sales);
     await writeSaleOutboxRow(conn, made.id, caller.companyId, saleDate, stamp, {
-      paid:
-        financials.paid > 0 ? [{ method: financials.payment_method, amount: financials.paid, account_id: null }] : [],
-      owed: financials.due,
+      paid: money.paid > 0 ? [{ method: money.payment_method, amount: money.paid, account_id: null }] : [],
+      owed: money.due,
     });
-    for (const line of lines) await insertMobileSaleItem(conn, made.id, line, schema);
-    if (financials.paid > 0)
+    const stock: MobileStockContext = {
+      companyId: caller.companyId,
+      userId: userId || null,
+      branchId: sale.branch_id,
+      warehouseId: sale.warehouse_id,
+      showroomId: sale.showroom_id,
+      stamp,
+    };
+    for (const line of lines) {
+      await insertMobileSaleItem(conn, made.id, line, schema);
+      await moveMobileLineStock(conn, line, made.id, 'out', stock);
+    }
+    if (money.paid > 0)
       await writeSalePaymentLine(
         {
-          method: financials.payment_method,
-          amount: financials.paid,
-          tendered_amount: financials.tendered_amount,
+          method: money.payment_method,
+          amount: money.paid,
+          tendered_amount: money.tendered_amount,
           payment_date: saleDate,
         },
         { saleId: made.id, customerId, companyId: caller.companyId, createdBy: userId || null, stamp },
       );
-    if (customerId && financials.due > 0) {
+    if (customerId && money.due > 0) {
       await conn.execute('UPDATE customers SET credit_balance = COALESCE(credit_balance, 0) + ? WHERE id = ?', [
-        financials.due,
+        money.due,
         customerId,
       ]);
       await insertCustomerCreditFromSale(conn, {
         customerId,
         saleId: made.id,
-        remaining: financials.due,
-        primaryMethod: financials.payment_method,
+        remaining: money.due,
+        primaryMethod: money.payment_method,
         invoiceNumber: made.invoiceNumber,
         userId: userId || null,
         dueDate: null,
@@ -520,7 +716,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       saleId: made.id,
       deduplicated: false,
       invoice_number: made.invoiceNumber,
-      financials,
+      financials: money,
       warranties: issued,
       customerId,
       branchId: sale.branch_id,
@@ -532,7 +728,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       sale_id: result.saleId,
       company_id: caller.companyId,
       invoice_number: result.invoice_number,
-      total: financials.total,
+      total: result.financials?.total ?? 0,
       user_id: userId || null,
       branch_id: branchId,
       customer_id: soldTo,
@@ -594,8 +790,11 @@ export function getSaleDraft(id: string, userId: number, companyId: number): Sal
 // Reading a sale
 
 /** The sale row with its lines (product name and SKU beside each); null when there is none. */
-export async function readMobileSale(saleId: number): Promise<{ sale: Row; items: Row[] } | null> {
-  const [sale] = await query<Row>('SELECT * FROM sales WHERE id = ?', [saleId]);
+export async function readMobileSale(saleId: number, companyId: number): Promise<{ sale: Row; items: Row[] } | null> {
+  const [sale] = await query<Row>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    saleId,
+    companyId,
+  ]);
   if (!sale) return null;
   let items: Row[] = [];
   try {
@@ -636,7 +835,7 @@ export async function updateMobileSale(
   if (!saleId) throw new SaleValidationError('INVALID_SALE', 'Invalid sale', 400, 'فاتورة غير صالحة');
   const user = caller.user;
   await assertMobileSaleReplayScope(user, saleId);
-  const lines = normalizeSaleItems(data.items);
+  normalizePhoneSaleLines(data.items);
   const [store, payment, schema] = await Promise.all([
     loadMobileStoreSettings(),
     loadMobilePaymentSettings(),
@@ -661,6 +860,24 @@ export async function updateMobileSale(
       );
     const paidBefore = numberOr0(sale.paid_amount ?? sale.paid);
     const dueBefore = numberOr0(sale.remaining_amount ?? sale.remaining);
+    const customerOfSale = firstPositive(sale.customer_id);
+    const lines = await replaceMobileSaleItems(
+      conn,
+      user,
+      saleId,
+      data.items,
+      schema,
+      {
+        companyId: caller.companyId,
+        userId: firstPositive(user.id),
+        branchId: firstPositive(sale.branch_id),
+        warehouseId: firstPositive(sale.warehouse_id),
+        showroomId: firstPositive(sale.showroom_id),
+        stamp,
+        customerId: customerOfSale,
+      },
+      scope,
+    );
     const money = calculateMobileSaleFinancials(
       {
         discount: givenValue(data.discount) ? data.discount : sale.discount,
@@ -675,6 +892,7 @@ export async function updateMobileSale(
       store,
       payment,
     );
+    assertDiscountRight(user, (givenValue(data.discount) && money.discount > 0) || lines.some((l) => l.discount > 0));
     if (money.total + 0.0005 < paidBefore)
       // What was paid above the new total would have to go back to the customer: that is a
       // return, not an edit.
@@ -684,7 +902,6 @@ export async function updateMobileSale(
         409,
         'إجمالي الفاتورة بعد التعديل أقل من المدفوع؛ سجّل مرتجعاً بدلاً من ذلك',
       );
-    await replaceMobileSaleItems(conn, user, saleId, lines, schema, scope);
     const paymentStatus = money.due <= 0 ? 'paid' : money.paid > 0 ? 'partial' : 'unpaid';
     const sets: [string, unknown][] = [
       ['subtotal', money.subtotal],

@@ -1,7 +1,9 @@
 // A retried checkout is one sale. The point of sale names each basket it sends with a request key
 // (the `Idempotency-Key` header or the body's `client_request_id`); the key is stored with the
 // sale's answer, under a unique index, in the sale's own transaction. A repeat of the key answers
-// the first sale's result and writes nothing.
+// the first sale's result and writes nothing; the same key sent with another basket is refused,
+// never answered with a sale that is not the one asked for.
+import { createHash } from 'node:crypto';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import type { TransactionConnection } from '../../config/database.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
@@ -22,6 +24,9 @@ export function ensureCheckoutRequestTable(db: SqliteDatabase): void {
   db.exec(
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_sale_checkout_requests_key ON sale_checkout_requests(company_id, user_id, client_request_id)',
   );
+  const columns = db.prepare('PRAGMA table_info(sale_checkout_requests)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'request_hash'))
+    db.exec('ALTER TABLE sale_checkout_requests ADD COLUMN request_hash TEXT');
 }
 
 /** The same table on a MySQL primary (a bounded key column, as MySQL indexes need). */
@@ -36,7 +41,26 @@ export const CHECKOUT_REQUEST_MYSQL = [
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
   )`,
   'CREATE UNIQUE INDEX idx_sale_checkout_requests_key ON sale_checkout_requests (company_id, user_id, client_request_id)',
+  'ALTER TABLE sale_checkout_requests ADD COLUMN request_hash VARCHAR(64) NULL',
 ] as const;
+
+/** The same JSON value written with its object keys sorted, so equal bodies give equal text. */
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+  if (value && typeof value === 'object')
+    return `{${Object.keys(value as Record<string, unknown>)
+      .sort()
+      .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${sortedJson((value as Record<string, unknown>)[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(value ?? null);
+}
+
+/** What identifies the basket a key was sent with: its body without the key, hashed. */
+export function checkoutRequestHash(body: Record<string, unknown>): string {
+  const { client_request_id: _key, ...rest } = body;
+  return createHash('sha256').update(sortedJson(rest)).digest('hex');
+}
 
 /**
  * The request key of a checkout: the header wins over the body. Absent gives null; a key that is
@@ -61,15 +85,25 @@ export async function findCheckoutReplay<T>(
   companyId: number,
   userId: number | null,
   key: string,
+  requestHash?: string | null,
 ): Promise<T | null> {
   const row = (
     await rowsOf(
       conn,
-      'SELECT response FROM sale_checkout_requests WHERE company_id = ? AND user_id = ? AND client_request_id = ?',
+      'SELECT response, request_hash FROM sale_checkout_requests WHERE company_id = ? AND user_id = ? AND client_request_id = ?',
       [companyId, userId ?? 0, key],
     )
   )[0];
-  return row ? (JSON.parse(String(row.response)) as T) : null;
+  if (!row) return null;
+  // A key stored before baskets were fingerprinted has no hash: its answer still stands.
+  if (requestHash && row.request_hash && row.request_hash !== requestHash)
+    throw new SaleValidationError(
+      'IDEMPOTENCY_KEY_REUSED',
+      'This request key was already used for a different sale',
+      409,
+      'مفتاح الطلب هذا مستخدم لعملية بيع أخرى',
+    );
+  return JSON.parse(String(row.response)) as T;
 }
 
 /** Stores the key with the sale's answer; a concurrent twin fails here and its whole sale rolls back. */
@@ -80,9 +114,10 @@ export async function recordCheckoutRequest(
   key: string,
   saleId: number,
   answer: unknown,
+  requestHash: string | null = null,
 ): Promise<void> {
   await conn.execute(
-    'INSERT INTO sale_checkout_requests (company_id, user_id, client_request_id, sale_id, response) VALUES (?, ?, ?, ?, ?)',
-    [companyId, userId ?? 0, key, saleId, JSON.stringify(answer)],
+    'INSERT INTO sale_checkout_requests (company_id, user_id, client_request_id, sale_id, response, request_hash) VALUES (?, ?, ?, ?, ?, ?)',
+    [companyId, userId ?? 0, key, saleId, JSON.stringify(answer), requestHash],
   );
 }

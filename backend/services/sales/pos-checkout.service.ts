@@ -16,6 +16,7 @@ import {
 } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
+import { hasEffectiveSectionGrant } from '../../middleware/rbac.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
   type BasketProducts,
@@ -62,6 +63,7 @@ import { ensureInvoiceChainSchema, IssueRefused, issueWithSale } from '../zatca/
 import { runZATCAMigration } from '../zatca/zatca.service.ts';
 import {
   CHECKOUT_REQUEST_MYSQL,
+  checkoutRequestHash,
   ensureCheckoutRequestTable,
   findCheckoutReplay,
   recordCheckoutRequest,
@@ -464,6 +466,40 @@ async function deductSaleLineStock(
 // ---------------------------------------------------------------------------------------------
 // The checkout
 
+/** The most a delivery fee may be: a fee above it is a typing slip, never a charge. */
+export const MAX_DELIVERY_FEE = 100_000;
+
+/**
+ * Refuses a discount (on a line or on the invoice) from a caller whose permissions withhold the
+ * "discount" section of the sales page: the right the administration grants or denies per role,
+ * per specialization or per user. A caller without a permission record (a service) is not asked.
+ */
+export function assertDiscountRight(user: Record<string, unknown> | null | undefined, discounted: boolean): void {
+  if (!discounted) return;
+  const perms = user?.permissions as { effective_sections?: Record<string, Record<string, boolean>> } | undefined;
+  if (!perms) return;
+  if (hasEffectiveSectionGrant(perms.effective_sections, 'sales_create', 'discount')) return;
+  throw new SaleValidationError(
+    'DISCOUNT_NOT_ALLOWED',
+    'You are not allowed to give a discount',
+    403,
+    'غير مصرح لك بمنح خصم',
+  );
+}
+
+/** Refuses a delivery fee that is not a number from 0 to the most a delivery may cost. */
+export function checkDeliveryFee(raw: unknown): void {
+  if (isBlank(raw)) return;
+  const fee = readDecimal(raw);
+  if (fee === null || fee < 0 || fee > MAX_DELIVERY_FEE)
+    throw new SaleValidationError(
+      'INVALID_DELIVERY_FEE',
+      `Invalid delivery fee: it must be a number from 0 to ${MAX_DELIVERY_FEE}`,
+      400,
+      `رسوم التوصيل غير صالحة: يجب أن تكون رقماً من 0 إلى ${MAX_DELIVERY_FEE}`,
+    );
+}
+
 function discountOf(body: Row): { value: number; percentage: boolean } {
   const raw = body.invoice_discount ?? body.discount_amount ?? body.discount ?? 0;
   const n = raw === '' || raw === null ? 0 : readDecimal(raw);
@@ -571,12 +607,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
   if (!isBlank(body.customer_id) && readPositiveId(body.customer_id) === null)
     throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
-  const deliveryFeeGiven = readDecimal(body.delivery_fee ?? 0);
-  if (
-    !isBlank(body.delivery_fee) &&
-    (deliveryFeeGiven === null || deliveryFeeGiven < 0 || deliveryFeeGiven > MAX_AMOUNT)
-  )
-    throw new SaleValidationError('INVALID_FINANCIAL_VALUE', 'Invalid delivery fee', 400, 'رسوم التوصيل غير صالحة');
+  checkDeliveryFee(body.delivery_fee);
   // The same stored setting the payment metadata gives the page, so both compute one total.
   const settings = await resolveCheckoutSettings(caller.companyId);
   const vat = settings.vat;
@@ -606,12 +637,19 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
 
   const requestKey = caller.requestKey ?? null;
+  const requestHash = requestKey ? checkoutRequestHash(body) : null;
   type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
   const run = () =>
     saleTransaction<Outcome>(
       async (conn) => {
         if (requestKey) {
-          const earlier = await findCheckoutReplay<PosSaleResult>(conn, caller.companyId, userId, requestKey);
+          const earlier = await findCheckoutReplay<PosSaleResult>(
+            conn,
+            caller.companyId,
+            userId,
+            requestKey,
+            requestHash,
+          );
           if (earlier) return { ...earlier, customerId: null, replayed: true };
         }
         await caller.withinSale?.before?.(conn);
@@ -635,6 +673,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
         const lines: NormalizedLine[] = [];
         for (const item of items)
           lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
+        assertDiscountRight(user, discount.value > 0 || lines.some((l) => l.discount > 0));
         const totals = calculatePosTotals(
           lines,
           discount.value,
@@ -875,7 +914,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
           change_due: pay.change,
           ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
         };
-        if (requestKey) await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer);
+        if (requestKey)
+          await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer, requestHash);
         return copyWith(answer, { customerId });
       },
       { gather: caller.shareCommit === true },

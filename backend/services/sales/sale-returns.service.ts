@@ -12,7 +12,7 @@ import { SaleValidationError } from '../../shared/services/whatsapp-sale-validat
 import { writeSaleReturnOutboxRow } from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
-import { restoreSaleLineSource } from '../mobile-sale-financials.service.ts';
+import { returnMobileSourceStock } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -108,7 +108,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   if (!check.ok)
     throw refuse(
       check.code === 'INVALID' ? 'INVALID_SALE' : check.code,
-      check.code === 'INVALID' ? 400 : 403,
+      check.code === 'INVALID' ? 400 : check.code === 'NOT_FOUND' ? 404 : 403,
       check.error,
       check.error_ar,
     );
@@ -278,7 +278,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         });
         if (!moved.success)
           throw refuse('PRODUCT_NOT_AVAILABLE', 409, 'The returned product is unavailable', 'الصنف المرتجع غير متاح');
-        await restoreSaleLineSource(conn, {
+        await returnMobileSourceStock(conn, {
           quantity: p.quantity,
           product_id: p.line.product_id,
           source_type: p.line.source_type,

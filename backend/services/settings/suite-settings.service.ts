@@ -1,5 +1,6 @@
 import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
+import { checkSettingValues } from '../../lib/setting-values.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 
@@ -156,6 +157,7 @@ export async function patchSection(
   for (const key of keys)
     if (key in body && body[key] !== null && typeof body[key] === 'object')
       throw new ValidationError(`${key} must be text`, 'قيمة الإعداد يجب أن تكون نصاً', 'INVALID_SETTING_VALUE');
+  checkSettingValues(Object.fromEntries(keys.filter((k) => k in body).map((k) => [k, body[k]])));
   for (const key of keys) {
     if (!(key in body)) continue;
     const value = body[key] == null ? '' : String(body[key]);
@@ -389,7 +391,10 @@ export function saveBranchSettings(
     .catch(() => undefined)
     .then(async () => {
       const current = (await getBranchSettings(companyId, branchId)).settings;
-      const settings = { ...current, ...normalizeBranchSettings(patch) };
+      const given = normalizeBranchSettings(patch);
+      checkSettingValues(given);
+      const settings = { ...current, ...given };
+      checkSettingValues({ [branchOverlayKey(branchId)]: settings });
       const key = branchOverlayKey(branchId);
       const value = JSON.stringify(settings);
       const found = await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);

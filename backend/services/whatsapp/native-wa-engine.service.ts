@@ -2,7 +2,7 @@
 // backend process, each with a session folder of its own. Every other module reaches it through
 // the proxy `nativeWaEngine`, which picks the tenant's engine in the hosted mode.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
@@ -81,6 +81,12 @@ export function sessionsRoot(): string {
   return dataDir ? join(resolve(dataDir), 'wa-sessions') : join(APP_ROOT, 'data', 'wa-sessions');
 }
 
+/** A folder of WhatsApp session keys: for the service's own account only (0700), made if missing. */
+function ownerOnlyFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+}
+
 /**
  * True when the WhatsApp sessions belong to the messaging application that the desktop shell
  * hosts; the engine then never drives a session itself.
@@ -126,7 +132,8 @@ export class NativeWaEngineService extends EventEmitter {
     const root = sessionsRoot();
     this.baseSessionsDir = tenantId ? join(root, 'tenants', tenantId) : root;
     try {
-      mkdirSync(this.baseSessionsDir, { recursive: true });
+      ownerOnlyFolder(root);
+      ownerOnlyFolder(this.baseSessionsDir);
     } catch (err) {
       console.warn('[WA-Engine] session folder could not be made:', errorMessage(err));
     }
@@ -369,7 +376,7 @@ export class NativeWaEngineService extends EventEmitter {
     await this.autoBootstrap();
     const folder = this.accountFolder(id) as string;
     try {
-      mkdirSync(folder, { recursive: true });
+      ownerOnlyFolder(folder);
     } catch (err) {
       console.warn('[WA-Engine] account folder could not be made:', errorMessage(err));
     }

@@ -1,9 +1,11 @@
 // One view of the business's shared settings and store locale. Reads merge `system_settings`,
 // the older `settings` table and company 1; writes keep both settings tables in step and announce
 // the change on the event bus.
+
 import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
 import { columnExists, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { checkSettingValues } from '../../lib/setting-values.ts';
 import { EVENTS, eventBus } from '../event-bus.ts';
 import { mapErpPayloadToWa } from './whatsapp-store-config.service.ts';
 
@@ -134,6 +136,7 @@ function text(v: unknown): string {
 
 /** Writes one key to both settings tables, together; a failing mirror into `settings` is ignored. */
 export async function upsertErpSetting(key: string, value: unknown): Promise<void> {
+  checkSettingValues({ [key]: value });
   await ensureSettingsTables();
   const stored = value == null ? '' : String(value);
   const hasCategory = await columnExists('system_settings', 'category');
@@ -317,6 +320,8 @@ export async function applyErpPatch(
   for (const [k, v] of Object.entries(patch ?? {})) if (ERP_SHARED_KEYS.includes(k)) own[k] = v;
   const settings = { ...own, ...mapWaPatchToErp(patch) };
   if (!Object.keys(settings).length) return { erp: {} };
+  // every value is checked before the first is written: a refused patch writes nothing
+  checkSettingValues(settings);
   for (const [key, value] of Object.entries(settings)) await upsertErpSetting(key, value);
   try {
     eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings });

@@ -4,22 +4,24 @@ import { isOriginAllowed } from '../../../backend/lib/cors-rule.ts';
 
 afterEach(() => {
   delete process.env.ERP_CORS_ORIGINS;
+  delete process.env.ERP_CORS_PRIVATE_NETWORK;
 });
 
 test('the cross-origin rule', () => {
   process.env.ERP_MAKER_SITE_HOST = 'maker.example';
   const cases: [string | undefined, boolean][] = [
     [undefined, true],
-    ['file://', true],
+    // a local file and another office machine are admitted only when configured (below)
+    ['file://', false],
     ['capacitor://localhost', true],
     ['http://localhost', true],
     ['http://127.0.0.1:8228', true],
     ['http://localhost:3000/path', false],
     ['http://172.15.0.1:3000', false],
-    ['http://172.16.0.1:3000', true],
-    ['http://172.31.255.255', true],
-    ['http://10.1.2.3:80', true],
-    ['http://192.168.1.5', true],
+    ['http://172.16.0.1:3000', false],
+    ['http://172.31.255.255', false],
+    ['http://10.1.2.3:80', false],
+    ['http://192.168.1.5', false],
     ['https://192.168.1.5', false],
     ['https://localhost:8443', true],
     ['https://maker.example', true],
@@ -37,4 +39,12 @@ test('configured origins are trimmed, slash-insensitive and case-sensitive', () 
   assert.equal(isOriginAllowed('https://shop.example.com/'), true);
   assert.equal(isOriginAllowed('https://SHOP.example.com'), false);
   assert.equal(isOriginAllowed('https://b.example'), true);
+});
+
+test('office machines and local files only when the installation names them', () => {
+  process.env.ERP_CORS_PRIVATE_NETWORK = '1';
+  process.env.ERP_CORS_ORIGINS = 'file://';
+  for (const origin of ['http://172.16.0.1:3000', 'http://10.1.2.3:80', 'http://192.168.1.5', 'file://'])
+    assert.equal(isOriginAllowed(origin), true, origin);
+  assert.equal(isOriginAllowed('https://192.168.1.5'), false);
 });

@@ -283,3 +283,21 @@ test('tenant context: kept through JSON, form and multipart readers; a header co
     server.close();
   }
 });
+
+test('hosted setup: no anonymous completion; the registry is owner-only', async () => {
+  const { statSync } = await import('node:fs');
+  const usersBefore = await db.queryScalar('SELECT COUNT(*) FROM users').catch(() => 0);
+  const res = await backend.request('/api/setup/complete', {
+    method: 'POST',
+    json: { admin: { username: 'intruder', password: 'secret123' }, settings: { company_name: 'X' } },
+  });
+  assert.equal(res.status, 401, JSON.stringify(res.body));
+  assert.ok(res.body.error && res.body.error_ar);
+  assert.equal(res.body.code, 'SETUP_AUTH_REQUIRED');
+  assert.equal(await db.queryScalar("SELECT COUNT(*) FROM users WHERE username = 'intruder'").catch(() => 0), 0);
+  assert.equal(await db.queryScalar('SELECT COUNT(*) FROM users').catch(() => 0), usersBefore);
+  if (process.platform !== 'win32') {
+    assert.equal(statSync(CONTROL).mode & 0o777, 0o600);
+    assert.equal(statSync(join(tmp.dir, 'control')).mode & 0o777, 0o700);
+  }
+});

@@ -256,9 +256,9 @@ describe('accounting API over the journal', () => {
     assert.equal((await call(`/api/fiscal-periods/${period.id}/close`, 'POST')).body.error, 'already_closed');
   });
 
-  it('reads ledger items line first and moves balances with every edit and delete', async () => {
+  it('reads ledger items line first; corrects posted entries of every source only by reversal', async () => {
     const made = await call('/api/accounting/journal-entries', 'POST', {
-      description: 'To edit',
+      description: 'To correct',
       entry_date: '2025-04-01',
       lines: [
         { account_id: cash, debit: 10 },
@@ -266,22 +266,66 @@ describe('accounting API over the journal', () => {
       ],
     });
     const entry = (await call(`/api/accounting/journal-entries/${made.body.entry.id}`)).body;
-    const [debitLine, creditLine] = entry.lines;
+    const [debitLine] = entry.lines;
     const item = (await call(`/api/accounting/general-ledger/${debitLine.id}`)).body.item;
     assert.deepEqual([item.line_id, item.journal_id, item.account_code], [debitLine.id, made.body.entry.id, '1001']);
-    const edited = await call(`/api/accounting/general-ledger/${debitLine.id}`, 'PUT', {
-      debit_amount: 12.5,
-      description: '',
+
+    // an automatic entry, as a business event writes it
+    const { writeJournalEntry } = await import('../../../backend/services/accounting/journal-writer.ts');
+    const auto = await writeJournalEntry({
+      description: 'Auto: Sale #77',
+      referenceType: 'sale',
+      referenceId: 77,
+      entryDate: '2025-04-02',
+      companyId: 1,
+      lines: [
+        { accountId: cash, debit: 30 },
+        { accountId: sales, credit: 30 },
+      ],
     });
-    assert.deepEqual([edited.body.item.debit_amount, edited.body.item.description], [12.5, debitLine.description]);
+    const trial = async () => (await call('/api/accounting/trial-balance')).body;
+    const tbBefore = await trial();
+    const entriesBefore = await db.query('SELECT * FROM journal_entries ORDER BY id');
+    const linesBefore = await db.query('SELECT * FROM journal_entry_lines ORDER BY id');
+    // a line id that names no entry: a single line is never changed apart from its entry
+    const autoLine = Number(await db.queryScalar('SELECT MAX(id) FROM journal_entry_lines'));
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM journal_entries WHERE id = ?', [autoLine]), 0);
+    const cases: [string, string, string, Record<string, unknown> | undefined, string][] = [
+      ['edit of a manual entry', 'PUT', `${made.body.entry.id}`, { description: 'changed' }, 'JOURNAL_ENTRY_POSTED'],
+      ['delete of a manual entry', 'DELETE', `${made.body.entry.id}`, undefined, 'JOURNAL_ENTRY_POSTED'],
+      ['edit of an automatic entry', 'PUT', `${auto.id}`, { entry_date: '2025-04-03' }, 'JOURNAL_ENTRY_POSTED'],
+      ['delete of an automatic entry', 'DELETE', `${auto.id}`, undefined, 'JOURNAL_ENTRY_POSTED'],
+      ['edit of a line', 'PUT', `${autoLine}`, { debit_amount: 12.5 }, 'JOURNAL_LINE_CHANGE_REFUSED'],
+      ['delete of a line', 'DELETE', `${autoLine}`, undefined, 'JOURNAL_LINE_CHANGE_REFUSED'],
+    ];
+    for (const [name, method, id, json, code] of cases) {
+      const res = await call(`/api/accounting/general-ledger/${id}`, method, json);
+      assert.equal(res.status, 409, `${name}: ${JSON.stringify(res.body)}`);
+      assert.equal(res.body.code, code, name);
+      assert.ok(res.body.error && res.body.error_ar, name);
+    }
+    assert.deepEqual(await db.query('SELECT * FROM journal_entries ORDER BY id'), entriesBefore);
+    assert.deepEqual(await db.query('SELECT * FROM journal_entry_lines ORDER BY id'), linesBefore);
+    assert.deepEqual(await trial(), tbBefore);
+
+    // the correction: a mirror entry, once; the trial balance stays balanced and the pair nets to 0
+    const reversed = await call(`/api/accounting/journal-entries/${auto.id}/reverse`, 'POST');
+    assert.equal(reversed.status, 201, JSON.stringify(reversed.body));
+    const mirror = (await call(`/api/accounting/journal-entries/${reversed.body.entry.id}`)).body;
+    assert.deepEqual(
+      mirror.lines.map((l: Record<string, number>) => [l.account_id, l.debit_amount, l.credit_amount]),
+      [
+        [cash, 0, 30],
+        [sales, 30, 0],
+      ],
+    );
+    const again = await call(`/api/accounting/journal-entries/${auto.id}/reverse`, 'POST');
+    assert.equal(again.status, 409);
+    assert.equal(again.body.code, 'JOURNAL_ENTRY_ALREADY_REVERSED');
+    assert.equal((await call(`/api/accounting/journal-entries/${reversed.body.entry.id}/reverse`, 'POST')).status, 409);
     await balancesFollowLines();
     await assertKeptTotalsMatchLines(db);
-    assert.equal((await call(`/api/accounting/general-ledger/${creditLine.id}`, 'DELETE')).status, 200);
-    await balancesFollowLines();
-    await assertKeptTotalsMatchLines(db);
-    const before = (await call(`/api/accounting/account-balance/${cash}?as_of_date=2025-03-31`)).body.account;
-    const after = (await call(`/api/accounting/account-balance/${cash}?as_of_date=2025-04-01`)).body.account;
-    assert.equal(Math.round((after.total_debit - before.total_debit) * 100), 1250);
+    await statementsBalance();
     assert.equal((await call('/api/accounting/account-balance/999999')).status, 404);
     assert.equal((await call(`/api/accounting/general-ledger/${made.body.entry.id + 100000}`)).status, 404);
   });

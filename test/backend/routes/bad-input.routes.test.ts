@@ -196,6 +196,21 @@ describe('hostile input on every route', () => {
     for (const [path, key, want] of cases) assert.deepEqual(await names(path, key), want, path);
   });
 
+  it('answers paging numbers no list can take with a bilingual 400, never a 500', async () => {
+    const reads = routes.filter((r) => r.method === 'GET' && !/stream|sse|live|listen|export|pdf|print/i.test(r.path));
+    const wrong: string[] = [];
+    for (const query of ['limit=1e999', 'page=1e999', 'offset=1e999', 'limit=-5', 'page=1e30'])
+      for (const route of reads) {
+        const res = await backend.request(`${concrete(route.path)}?${query}`, { token });
+        if (res.status >= 500) wrong.push(`GET ${route.path}?${query}: ${res.status}`);
+      }
+    assert.deepEqual(wrong, [], `\n${wrong.join('\n')}`);
+    const res = await backend.request('/api/products?limit=1e999', { token });
+    assert.equal(res.status, 400);
+    assert.equal(res.body.field, 'limit');
+    assert.ok(res.body.error && res.body.error_ar);
+  });
+
   it('never answers 500 to repeated query parameters', async () => {
     const reads = routes.filter((r) => r.method === 'GET' && !/stream|sse|live|listen|export|pdf|print/i.test(r.path));
     const query =

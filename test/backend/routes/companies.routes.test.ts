@@ -107,6 +107,17 @@ test('create, update and deactivate keep codes unique, company 1 and the last ac
   await db.query('UPDATE companies SET is_active = 1');
 });
 
+test('company answers never carry the company access token; only its own routes do', async () => {
+  await api('/api/companies/current/token');
+  for (const path of ['/api/companies', '/api/companies/1']) {
+    const res = await api(path);
+    assert.equal(res.status, 200, path);
+    assert.ok(!JSON.stringify(res.body).includes('cpt_'), path);
+    assert.ok(!JSON.stringify(res.body).includes('access_token'), path);
+  }
+  assert.match((await api('/api/companies/current/token')).body.token, /^cpt_1_/);
+});
+
 test('a switch signs a token for the same session with only the company changed; assign-user moves a user', async () => {
   await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Second')");
   await db.query('UPDATE companies SET is_active = 1 WHERE id = 2');
@@ -117,6 +128,10 @@ test('a switch signs a token for the same session with only the company changed;
   const claims = verifyToken(res.body.token)!;
   assert.deepEqual([claims.company_id, claims.jti, claims.id], [2, before.jti, before.id]);
   assert.match(res.headers.get('set-cookie') ?? '', /^token=.*HttpOnly/i);
+  // a plain-HTTP request gets no Secure flag (the browser would drop the cookie); every request
+  // gets SameSite=Strict
+  assert.match(res.headers.get('set-cookie') ?? '', /SameSite=Strict/i);
+  assert.doesNotMatch(res.headers.get('set-cookie') ?? '', /;\s*Secure/i);
   assert.equal((await db.queryOne<any>('SELECT company_id FROM users WHERE id = ?', [root.user.id])).company_id, 1);
   assert.equal((await backend.request('/api/companies/current', { token: res.body.token })).status, 200);
   assert.equal((await api('/api/companies/switch', { method: 'POST', json: {} })).status, 400);

@@ -122,7 +122,7 @@ test('taking out the whole stock publishes low-stock and out-of-stock on the bus
   }
 });
 
-test('movement and adjustment records: read, edit re-applied to the stock, a new adjustment through the record', async () => {
+test('movement and adjustment records: read, history kept, text edited, a new adjustment through the record', async () => {
   const id = await newProduct(10);
   const moved = await move({ product_id: id, type: 'in', quantity: 2, reason: 'found' });
   assert.equal(moved.body.newQuantity, 12);
@@ -131,15 +131,23 @@ test('movement and adjustment records: read, edit re-applied to the stock, a new
   const read = await backend.request(`/api/inventory/movements/${movementId}`, { token });
   assert.equal(read.body.item.name, read.body.item.product_name);
   assert.equal(read.body.movement.created_by_name, 'stock-admin');
-  const edited = await backend.request(`/api/inventory/movements/${movementId}`, {
+  // the history is appended, never rewritten: the quantity of a recorded movement stays
+  const rewrite = await backend.request(`/api/inventory/movements/${movementId}`, {
     method: 'PUT',
     token,
     json: { reason: 'recount', quantity: 3 },
   });
+  assert.equal(rewrite.status, 409);
+  assert.equal(rewrite.body.code, 'STOCK_HISTORY_APPEND_ONLY');
+  assert.ok(rewrite.body.error && rewrite.body.error_ar);
+  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 12);
+  const edited = await backend.request(`/api/inventory/movements/${movementId}`, {
+    method: 'PUT',
+    token,
+    json: { reason: 'recount' },
+  });
   assert.equal(edited.body.item.reason, 'recount');
-  assert.equal(edited.body.item.quantity, 3);
-  // the movement now brings in 3 instead of 2: the stock of record follows its history
-  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 13);
+  assert.equal(edited.body.item.quantity, 2);
   const adj = await backend.request(`/api/inventory/adjustments/${movementId}`, {
     method: 'PUT',
     token,
@@ -148,7 +156,7 @@ test('movement and adjustment records: read, edit re-applied to the stock, a new
   assert.equal(adj.status, 200);
   assert.equal(adj.body.item.reason, 'recount');
   const stock = await backend.request(`/api/products/${id}`, { token });
-  assert.equal(stock.body.product.stock_quantity, 8);
+  assert.equal(stock.body.product.stock_quantity, 7);
   const tooMuch = await backend.request(`/api/inventory/adjustments/${movementId}`, {
     method: 'PUT',
     token,
@@ -161,11 +169,11 @@ test('movement and adjustment records: read, edit re-applied to the stock, a new
     200,
   );
   assert.equal((await backend.request(`/api/inventory/movements/${movementId}`, { token })).status, 404);
-  // deleting the movement takes its 3 back out
+  // deleting the movement takes its 2 back out
   assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 5);
 });
 
-test('the stock of record follows every edited or deleted movement, or the change is refused', async () => {
+test('the stock of record follows every deleted movement; a rewrite of a movement is refused', async () => {
   const { query, queryOne } = await import('../../../backend/config/database.ts');
   const stockOf = async (id: number) =>
     Number((await queryOne<{ s: number }>('SELECT stock_quantity AS s FROM products WHERE id = ?', [id]))?.s);
@@ -175,10 +183,10 @@ test('the stock of record follows every edited or deleted movement, or the chang
     );
   // each case: opening stock, a movement, then an edit (json) or a delete (null); the answer and the stock after
   const cases: [string, number, Record<string, unknown>, Record<string, unknown> | null, number, number][] = [
-    ['in 5 becomes out 2', 10, { type: 'in', quantity: 5 }, { type: 'out', quantity: 2 }, 200, 8],
-    ['out 3 becomes out 1', 10, { type: 'out', quantity: 3 }, { quantity: 1 }, 200, 9],
+    ['in 5 may not become out 2', 10, { type: 'in', quantity: 5 }, { type: 'out', quantity: 2 }, 409, 15],
+    ['out 3 may not become out 1', 10, { type: 'out', quantity: 3 }, { quantity: 1 }, 409, 7],
     ['reason alone leaves the stock', 10, { type: 'in', quantity: 4 }, { reason: 'recount' }, 200, 14],
-    ['an edit below zero is refused', 2, { type: 'in', quantity: 5 }, { type: 'out', quantity: 5 }, 400, 7],
+    ['an edit below zero is refused', 2, { type: 'in', quantity: 5 }, { type: 'out', quantity: 5 }, 409, 7],
     ['deleting an out gives it back', 10, { type: 'out', quantity: 4 }, null, 200, 10],
     ['a bad type is refused', 10, { type: 'in', quantity: 1 }, { type: '0.0' }, 400, 11],
     ['a quantity as a list is refused', 10, { type: 'in', quantity: 1 }, { quantity: [3] }, 400, 11],

@@ -69,6 +69,25 @@ describe('a retried checkout', () => {
     );
   });
 
+  it('refuses a key sent again with another basket (409), by header or by body, and writes nothing', async () => {
+    const first = await checkout(basket(), { 'Idempotency-Key': 'till-1-0003' });
+    assert.equal(first.status, 201, JSON.stringify(first.body));
+    const start = await counts();
+    for (const [name, json, headers] of [
+      ['header', basket({ items: [{ product_id: productId, quantity: 2 }] }), { 'Idempotency-Key': 'till-1-0003' }],
+      ['body', basket({ client_request_id: 'till-1-0003', notes: 'another basket' }), {}],
+    ] as const) {
+      const res = await checkout(json, headers);
+      assert.equal(res.status, 409, name);
+      assert.equal(res.body.code, 'IDEMPOTENCY_KEY_REUSED', name);
+      assert.ok(res.body.error && res.body.error_ar, name);
+    }
+    assert.deepEqual(await counts(), start);
+    // the same basket under its key still answers the first sale
+    const again = await checkout(basket(), { 'Idempotency-Key': 'till-1-0003' });
+    assert.equal(again.body.id, first.body.id);
+  });
+
   it('makes one sale of concurrent twins', async () => {
     const start = await counts();
     const answers = await Promise.all(

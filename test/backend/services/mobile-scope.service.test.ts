@@ -47,7 +47,7 @@ function user(over: Partial<Ctx>, extra: Record<string, unknown> = {}) {
 }
 
 describe('record checks', () => {
-  test('each entity in and out of a branch scope, invalid ids, and an administrator', async () => {
+  test('each entity in and out of a branch scope, invalid ids, and an administrator of the company', async () => {
     const branch = user({});
     const admin = user({ level: 'company', accessTier: 'company', restrictInventory: false, branchIds: [] });
     const checks = [
@@ -65,7 +65,11 @@ describe('record checks', () => {
       assert.ok(!denied.ok && denied.error_ar, name);
       const bad = await check(branch, 0);
       assert.deepEqual(!bad.ok && [bad.code, bad.error], ['INVALID', invalid], name);
-      assert.deepEqual(await check(admin, 999), { ok: true }, `${name}: an administrator passes unread`);
+      // an administrator of the company reaches every location of it, but only its own records:
+      // a record it cannot find is not found, never passed unread
+      assert.deepEqual(await check(admin, 1), { ok: true }, `${name}: an administrator of the company`);
+      const unknown = await check(admin, 999);
+      assert.equal(!unknown.ok && unknown.code, 'NOT_FOUND', `${name}: an unknown record`);
     }
   });
 

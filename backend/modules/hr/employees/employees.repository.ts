@@ -234,6 +234,18 @@ const UPDATE_COLUMNS = [
   'default_attendance_site_id',
 ] as const;
 
+// Members a request may send besides the stored columns: the branch list and record markers.
+const ACCEPTED_EXTRA = new Set(['branch_ids', 'id', 'created_at', 'updated_at', 'company_id', 'user_id']);
+
+/**
+ * The members of an employee request that no column takes: they are reported back, never dropped
+ * without a word (a "basic_salary" that is not the stored "salary" would pay 0).
+ */
+export function unknownEmployeeFields(body: Row, forUpdate: boolean): string[] {
+  const known = new Set<string>([...(forUpdate ? UPDATE_COLUMNS : CREATE_COLUMNS), ...ACCEPTED_EXTRA]);
+  return Object.keys(body).filter((k) => !known.has(k));
+}
+
 export async function updateEmployee(id: number, data: Row): Promise<Row | null> {
   const sets: string[] = [];
   const values: unknown[] = [];

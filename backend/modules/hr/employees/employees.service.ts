@@ -62,6 +62,16 @@ function checkNumbers(body: Row): HrServiceResult<never> | null {
   return null;
 }
 
+/** The answer's note of members nothing stored: their names, and a warning in both languages. */
+function ignoredReport(fields: string[]): Row {
+  if (!fields.length) return {};
+  return {
+    ignored_fields: fields,
+    warning: `These fields are not employee fields and were not saved: ${fields.join(', ')}`,
+    warning_ar: `هذه الحقول ليست من حقول الموظف ولم تُحفظ: ${fields.join(', ')}`,
+  };
+}
+
 export async function list(company: number, q: Record<string, string>, user: ScopeUser | null | undefined) {
   await ensureHrSchema();
   const page = Math.max(1, Math.trunc(Number(q.page)) || 1);
@@ -138,7 +148,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   if (Array.isArray(body.branch_ids))
     await syncEmployeeBranchAssignments(employeeId, body.branch_ids, body.branch_id, company);
   await ensureDefaultShiftForEmployee(employeeId, company);
-  return ok({ employeeId, message: 'Employee created' });
+  return ok({ employeeId, message: 'Employee created', ...ignoredReport(repo.unknownEmployeeFields(body, false)) });
 }
 
 export async function update(company: number, id: number, body: Row, user: ScopeUser | null | undefined) {
@@ -159,7 +169,12 @@ export async function update(company: number, id: number, body: Row, user: Scope
   delete data.branch_ids;
   if (Array.isArray(body.branch_ids)) await syncEmployeeBranchAssignments(id, body.branch_ids, body.branch_id, company);
   const employee = await repo.updateEmployee(id, data);
-  return ok({ employee, message: 'Employee updated', old: before });
+  return ok({
+    employee,
+    message: 'Employee updated',
+    old: before,
+    ...ignoredReport(repo.unknownEmployeeFields(body, true)),
+  });
 }
 
 async function deactivateAccount(userId: number | null, active: 0 | 1): Promise<void> {

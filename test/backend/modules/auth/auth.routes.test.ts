@@ -107,7 +107,7 @@ describe('sign-in API', () => {
   });
 });
 
-// The limiter exempts loopback 127.0.0.1 itself; a request from another loopback address counts.
+// A request from another loopback address, to count an address apart from 127.0.0.1.
 function postFrom(localAddress: string, path: string, body: unknown) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: any }>((resolve, reject) => {
     const data = JSON.stringify(body);
@@ -134,7 +134,7 @@ function postFrom(localAddress: string, path: string, body: unknown) {
 }
 
 describe('sign-in rate limit', () => {
-  test('the 41st sign-in inside the window is refused, counted by socket address', async () => {
+  test('counted per account and per address, from loopback too: one account spent locks only itself', async () => {
     let last: Awaited<ReturnType<typeof postFrom>> | null = null;
     for (let i = 1; i <= 40; i++) {
       last = await postFrom('127.0.0.2', '/api/auth/login', { username: 'nobody', password: 'x' });
@@ -142,15 +142,22 @@ describe('sign-in rate limit', () => {
     }
     assert.equal(last?.headers['x-ratelimit-remaining'], '0');
     assert.equal(last?.headers['x-ratelimit-limit'], '40');
-    const refused = await postFrom('127.0.0.2', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(refused.status, 429);
-    assert.equal(refused.body.code, 'RATE_LIMITED');
-    assert.equal(refused.body.error, 'Too many requests. Please try again later.');
-    assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
-    assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
-    // 127.0.0.1 itself is never limited, and a forged forwarded header changes nothing.
+    // the 41st guess at that account is refused, from any address
+    for (const address of ['127.0.0.2', '127.0.0.3']) {
+      const refused = await postFrom(address, '/api/auth/login', { username: 'NoBody ', password: 'x' });
+      assert.equal(refused.status, 429, address);
+      assert.equal(refused.body.code, 'RATE_LIMITED');
+      assert.equal(refused.body.error, 'Too many requests. Please try again later.');
+      assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
+      assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
+    }
+    // a colleague at the same address still signs in with the right password
+    const colleague = await postFrom('127.0.0.2', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(colleague.status, 200, JSON.stringify(colleague.body));
+    // 127.0.0.1 is counted like any address (no exemption unless configured), and a forged
+    // forwarded header changes nothing
     const local = await login({ username: 'boss', password: 'secret1' }, { 'X-Forwarded-For': '127.0.0.2' });
     assert.equal(local.status, 200);
-    assert.equal(local.headers.get('x-ratelimit-limit'), null);
+    assert.equal(local.headers.get('x-ratelimit-limit'), '40');
   });
 });

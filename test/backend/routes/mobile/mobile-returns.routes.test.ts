@@ -27,7 +27,14 @@ before(async () => {
     tokens[name] = s.token;
     if (branch) await grant(Number(s.user.id), 'branch', branch);
   }
-  product = await db.insert('products', { name: 'Lamp', company_id: 1, stock_quantity: 10, current_stock: 10 });
+  // the catalogue price sells the line; the phone's own price never does
+  product = await db.insert('products', {
+    name: 'Lamp',
+    company_id: 1,
+    stock_quantity: 10,
+    current_stock: 10,
+    selling_price: 12.5,
+  });
 });
 after(() => backend.stop());
 

@@ -138,7 +138,8 @@ describe('POST /sales', () => {
       [[{ product_id: phone, quantity: -1 }], 'INVALID_SALE_ITEM'],
       [[{ product_id: 0, quantity: 1 }], 'INVALID_SALE_ITEM'],
       [[], 'INVALID_SALE_ITEMS'],
-      [[{ product_id: phone, quantity: 1, price: 10, discount: 10.5 }], 'INVALID_SALE_DISCOUNT'],
+      // the line's value is the catalogue's 100, whatever price the phone names
+      [[{ product_id: phone, quantity: 1, price: 1000, discount: 100.5 }], 'INVALID_SALE_DISCOUNT'],
       [[{ product_id: phone, quantity: 1, source_type: 'shipment' }], 'INVALID_SALE_ITEM'],
     ] as const) {
       const res = await post('/sales', { items });
@@ -247,7 +248,13 @@ describe('offline sale edits', () => {
     });
 
   it('replaces the lines from the seen version only, even with no free stock, and keeps the money paid', async () => {
-    const item = await db.insert('products', { name: 'Last one', company_id: 1, stock_quantity: 2, current_stock: 2 });
+    const item = await db.insert('products', {
+      name: 'Last one',
+      company_id: 1,
+      stock_quantity: 2,
+      current_stock: 2,
+      selling_price: 10,
+    });
     const customer = await db.insert('customers', { name: 'Edit buyer', company_id: 1, credit_balance: 0 });
     const made = await post('/sales', {
       customer_id: customer,
@@ -259,7 +266,8 @@ describe('offline sale edits', () => {
     assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])), 15);
     const pulled = await backend.request('/api/mobile/sync/pull', { token: tokens.boss });
     const seen = pulled.body.sales.find((s: { id: number }) => s.id === made.body.sale_id).offline_version;
-    // the same product again at a higher price: its stock is 0 now, yet the edit passes
+    // the same product again after the catalogue price rose: its stock is 0 now, yet the edit passes
+    await db.query('UPDATE products SET selling_price = 15 WHERE id = ?', [item]);
     const edit = {
       id: 'e-1',
       type: 'update_sale',

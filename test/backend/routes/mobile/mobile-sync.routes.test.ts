@@ -122,13 +122,14 @@ describe('push', () => {
     assert.equal(Number(await stock()), before - 1);
   });
 
-  it('a change whose outcome was never recorded is not applied again and stays listed', async () => {
+  it('a sale whose outcome was never recorded is answered from its sale, never applied again', async () => {
     const change = {
       id: 's-crash',
       type: 'sale',
       data: { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'cash', amount: 1000 }] },
     };
-    assert.equal((await push([change])).body.results[0].success, true);
+    const first = (await push([change])).body.results[0];
+    assert.equal(first.success, true);
     // as if the process stopped after the sale committed and before its outcome was recorded
     await db.query(
       "UPDATE mobile_offline_journal SET state = 'pending', result_json = NULL WHERE mutation_id = 's-crash'",
@@ -138,9 +139,16 @@ describe('push', () => {
     const res = await push([change]);
     assert.equal(res.status, 200);
     const [out] = res.body.results;
-    assert.deepEqual([out.success, out.code, out.review_required], [false, 'MUTATION_RECEIPT_UNCONFIRMED', true]);
+    // the sale's own change record proves it was applied: the phone gets past it with that sale
+    assert.deepEqual([out.success, out.sale_id], [true, first.sale_id]);
     assert.equal(await count('SELECT COUNT(*) FROM sales'), salesBefore);
     assert.equal(Number(await stock()), stockBefore);
+    // a change of another kind carries no such proof: held pending for a manager, never re-applied
+    await db.query(
+      `INSERT INTO mobile_offline_journal (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
+       VALUES (?, 'c-crash', 'phone-a', 'h', '{}', 'pending', ?)`,
+      [ids.boss, new Date().toISOString()],
+    );
   });
 
   it('answers the edge cases of the request itself', async () => {
@@ -188,14 +196,14 @@ describe('review', () => {
     assert.equal(list.status, 200);
     const held = list.body.operations.find((o: { mutation_id: string }) => o.mutation_id === 't-1');
     assert.equal(held.state, 'review');
-    assert.ok(list.body.operations.some((o: { mutation_id: string }) => o.mutation_id === 's-crash'));
+    assert.ok(list.body.operations.some((o: { mutation_id: string }) => o.mutation_id === 'c-crash'));
 
     const decide = (mutation: string, json: unknown) =>
       backend.request(`/api/mobile/sync/review/${ids.boss}/${mutation}`, { method: 'POST', token: tokens.boss, json });
     const steps: [string, unknown, number][] = [
       ['t-1', { resolution: 'approved', note: 'looks fine' }, 400],
       ['t-1', { resolution: 'rejected', note: '    a' }, 400],
-      ['s-crash', { resolution: 'rejected', note: 'still pending' }, 409],
+      ['c-crash', { resolution: 'rejected', note: 'still pending' }, 409],
       ['t-1', { resolution: 'rejected', note: 'no transfers from phones' }, 200],
       ['t-1', { resolution: 'rejected', note: 'no transfers from phones' }, 409],
     ];

@@ -29,6 +29,10 @@ before(async () => {
   ] as const) {
     const { user, token } = await signInAs({ username: `qa_${name}`, password: 'secret1', role, company_id: 1 });
     await db.query("INSERT INTO user_page_permissions (user_id, page_id) VALUES (?, 'ai-assistant.html')", [user.id]);
+    // the assistant reads finance for whoever the API lets read it: the accountant's own grants
+    // name a finance page, as page-by-page grants must for the API's finance routes
+    if (name === 'accountant')
+      await db.query("INSERT INTO user_page_permissions (user_id, page_id) VALUES (?, 'finance_accounts')", [user.id]);
     users[name] = token;
   }
   users.nobody = (

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
@@ -46,6 +46,10 @@ describe('engine per tenant', () => {
     assert.ok(acme);
     assert.equal(acme.baseSessionsDir, join(tmp.dir, 'wa-sessions', 'tenants', 'acme'));
     assert.ok(existsSync(acme.baseSessionsDir));
+    // session keys are the service account's alone: the folders are 0700
+    if (process.platform !== 'win32')
+      for (const folder of [join(tmp.dir, 'wa-sessions'), acme.baseSessionsDir])
+        assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
     assert.notEqual(acme, NativeWaEngineService.instance);
     runWithTenant('beta', () => assert.notEqual(nativeWaEngine.baseSessionsDir, acme.baseSessionsDir));
   });
