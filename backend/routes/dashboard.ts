@@ -23,6 +23,7 @@ import {
 import {
   alignSqlParams,
   getDashboardAccessContext,
+  getDashboardSalesFilter,
   getDashboardUserRecord,
   getDateFilterSQL,
   getLegacyChartSalesScope,
@@ -128,7 +129,7 @@ async function access(req: Request, res: Response) {
 }
 
 function salesFilter(req: Request) {
-  return getSalesBranchScopeFilter(getDashboardUserRecord(req));
+  return getDashboardSalesFilter(req);
 }
 
 route(

@@ -4,6 +4,7 @@
 // degrades to fewer rows instead of failing: the cashier's screen always receives a list.
 
 import { columnExists, getTableColumns, oncePerStore, query, tableExists } from '../../config/database.ts';
+import { likePattern } from '../../lib/input-checks.ts';
 import { activeProductPredicate } from '../../services/product-active-state.service.ts';
 
 type Row = Record<string, unknown>;
@@ -14,6 +15,8 @@ export interface PosProductOptions {
   search?: unknown;
   source_type?: unknown;
   branch_id?: unknown;
+  /** The caller's product scope, a condition over the product alias "p" (its company and locations). */
+  scope: { clause: string; params: unknown[] };
 }
 
 const COLUMN_STEPS: readonly [string, string, string][] = [
@@ -89,12 +92,18 @@ interface Filters {
   search: string;
   branchId: number | null;
   active: string;
+  scope: { clause: string; params: unknown[] };
 }
 
+// The search and the caller's product scope, with their values in placeholder order.
 function searchClause(f: Filters): [string, unknown[]] {
-  if (!f.search) return ['', []];
-  const like = `%${f.search}%`;
-  return [' AND (p.name LIKE ? OR p.barcode LIKE ? OR p.sku LIKE ?)', [like, like, like]];
+  const scope = ` AND ${f.scope.clause}`;
+  if (!f.search) return [scope, [...f.scope.params]];
+  const like = likePattern(f.search);
+  return [
+    `${scope} AND (p.name LIKE ? ESCAPE '!' OR p.barcode LIKE ? ESCAPE '!' OR p.sku LIKE ? ESCAPE '!')`,
+    [...f.scope.params, like, like, like],
+  ];
 }
 
 // The product's whole stock: the larger of its two stock columns where both are set.
@@ -289,7 +298,7 @@ async function attachWarrantyInfo(rows: Row[]): Promise<Row[]> {
 }
 
 /** The reconciled, warranty-enriched sellable rows of the active products. */
-export async function loadPosProductRows(options: PosProductOptions = {}): Promise<Row[]> {
+export async function loadPosProductRows(options: PosProductOptions): Promise<Row[]> {
   await ensurePosProductsSchema();
   const branch = Number(options.branch_id);
   const columns = await getTableColumns('products').catch(() => []);
@@ -300,6 +309,7 @@ export async function loadPosProductRows(options: PosProductOptions = {}): Promi
       'p',
       columns.map((c) => c.name),
     ),
+    scope: options.scope,
   };
   const wanted = typeof options.source_type === 'string' ? options.source_type : undefined;
   const takes = (kind: PosSourceFilter) => wanted === undefined || wanted === 'all' || wanted === kind;
@@ -314,11 +324,13 @@ export async function loadPosProductRows(options: PosProductOptions = {}): Promi
   return attachWarrantyInfo(reconcilePosProductStock(rows));
 }
 
-/** The categories that hold at least one product, by name; an empty list on failure. */
-export async function loadPosCategories(): Promise<Row[]> {
+/** The categories that hold at least one product the caller reaches, by name; an empty list on failure. */
+export async function loadPosCategories(scope: { clause: string; params: unknown[] }): Promise<Row[]> {
   try {
     return await query<Row>(
-      'SELECT DISTINCT c.id, c.name FROM categories c WHERE EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id) ORDER BY c.name',
+      `SELECT DISTINCT c.id, c.name FROM categories c
+        WHERE EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND ${scope.clause}) ORDER BY c.name`,
+      scope.params,
     );
   } catch (err) {
     console.log('POS categories lookup failed:', errorText(err));
