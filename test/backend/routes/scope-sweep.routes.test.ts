@@ -160,6 +160,8 @@ describe('the scope sweep', () => {
     const writes = routes.filter((r) => r.method !== 'GET' && r.path.includes(':'));
     assert.ok(writes.length > 100, `only ${writes.length} by-id write routes found`);
     const wrong: string[] = [];
+    // a short body that most validators accept, and a long one that reaches more columns
+    const short = { name: 'changed', title: 'changed', notes: 'changed' };
     const body = {
       name: 'changed',
       name_ar: 'changed',
@@ -179,7 +181,8 @@ describe('the scope sweep', () => {
         if (!actors.length) continue;
         const before = await markerSnapshot(key);
         await pool(actors, 6, async (user) => {
-          await call(concrete(route.path, MARKERS[key].id), user.token, route.method, body);
+          for (const json of [short, body])
+            await call(concrete(route.path, MARKERS[key].id), user.token, route.method, json);
         });
         const changed = changedTables(before, await markerSnapshot(key));
         if (changed.length) wrong.push(`${route.method} ${route.path} changed ${key} rows of ${changed.join(', ')}`);
