@@ -6,6 +6,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, update } from '../../config/database.ts';
 import { deactivateAllButUser, deactivateSessionById, readSessionStore } from '../../lib/auth/user-sessions.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { auditReach } from '../../routes/route-helpers.ts';
 import { auditFiltersFromQuery } from '../../routes/server-api.routes.ts';
 import {
   find,
@@ -28,7 +29,7 @@ function fail(label: string, res: Response, err: unknown, en: string, ar: string
 }
 
 function filters(req: Request): Record<string, unknown> {
-  return auditFiltersFromQuery(req.query as Record<string, unknown>);
+  return { ...auditFiltersFromQuery(req.query as Record<string, unknown>), reach: auditReach(req) };
 }
 
 router.get(['/audit-logs', '/logs'], async (req, res) => {
@@ -40,9 +41,9 @@ router.get(['/audit-logs', '/logs'], async (req, res) => {
   }
 });
 
-router.get('/audit-logs/stats', async (_req, res) => {
+router.get('/audit-logs/stats', async (req, res) => {
   try {
-    res.json({ success: true, stats: await getStats() });
+    res.json({ success: true, stats: await getStats(auditReach(req)) });
   } catch (err) {
     fail('Audit stats error:', res, err, 'Failed to get audit statistics: ', 'فشل جلب إحصائيات التدقيق: ', true);
   }
@@ -50,7 +51,7 @@ router.get('/audit-logs/stats', async (_req, res) => {
 
 router.get('/audit-logs/entity/:entityType/:entityId', async (req, res) => {
   try {
-    const items = await findEntityHistory(String(req.params.entityType), String(req.params.entityId));
+    const items = await findEntityHistory(String(req.params.entityType), String(req.params.entityId), auditReach(req));
     res.json({ success: true, items, logs: items });
   } catch (err) {
     fail(
@@ -133,7 +134,7 @@ function entryId(req: Request): number | null {
 router.get('/audit-logs/:id', async (req, res) => {
   try {
     const id = entryId(req);
-    const item = id === null ? null : await findById(id);
+    const item = id === null ? null : await findById(id, auditReach(req));
     if (!item) {
       res.status(404).json(NOT_FOUND);
       return;
@@ -147,7 +148,7 @@ router.get('/audit-logs/:id', async (req, res) => {
 router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
   try {
     const id = entryId(req);
-    const found = id === null ? [] : await query('SELECT id FROM activity_logs WHERE id = ?', [id]);
+    const found = id === null || !(await findById(id, auditReach(req))) ? [] : [{ id }];
     if (!found.length) {
       res.status(404).json(NOT_FOUND);
       return;
@@ -170,7 +171,7 @@ router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
         ...keys.map((k) => (input[k] === undefined ? null : input[k])),
         id,
       ]);
-    res.json({ success: true, item: await findById(id) });
+    res.json({ success: true, item: await findById(id, auditReach(req)) });
   } catch (err) {
     fail('Update audit log error:', res, err, 'Failed to update audit log', 'فشل تحديث audit log', false);
   }
@@ -179,7 +180,7 @@ router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
 router.delete('/audit-logs/:id', requireAdmin, async (req, res) => {
   try {
     const id = entryId(req);
-    const found = id === null ? [] : await query('SELECT id FROM activity_logs WHERE id = ?', [id]);
+    const found = id === null || !(await findById(id, auditReach(req))) ? [] : [{ id }];
     if (!found.length) {
       res.status(404).json(NOT_FOUND);
       return;
