@@ -1,6 +1,6 @@
 // The companies router at /api/companies. Every route needs a signed-in caller (the bearer check
 // runs in front of every API router); fixed paths come before the paths with an id.
-import { asBool, errorMessage } from '@erp/contracts';
+import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';

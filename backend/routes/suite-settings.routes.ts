@@ -113,8 +113,8 @@ router.get('/catalog', authenticate, (_req, res) => {
 
 router.get(
   '/global',
-  handle(async (_req, res) => {
-    res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
+  handle(async (req, res) => {
+    res.json({ success: true, settings: pickGlobal(await readSettingsTable(requestCompanyId(req))) });
   }),
 );
 

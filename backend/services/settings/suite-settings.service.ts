@@ -1,4 +1,4 @@
-import { query, queryOne } from '../../config/database.ts';
+import { columnExists, query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
@@ -40,8 +40,12 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
 }
 
-/** The merged settings map: `system_settings` over `settings`, gaps filled from the first active company and defaults. */
-export async function readSettingsTable(): Promise<SettingsMap> {
+/**
+ * The merged settings map: `system_settings` over `settings`, gaps filled from the first active
+ * company and defaults. Rows stamped with a company are read for that company only (company 1
+ * unless named); unstamped rows are the installation's.
+ */
+export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
   const map: SettingsMap = {};
   try {
     for (const r of await query<{ k: unknown; v: unknown }>(
@@ -53,8 +57,14 @@ export async function readSettingsTable(): Promise<SettingsMap> {
     // a missing table is skipped
   }
   try {
+    const stamped = await columnExists('system_settings', 'company_id').catch(() => false);
     for (const r of await query<{ k: unknown; v: unknown }>(
-      'SELECT setting_name AS k, setting_value AS v FROM system_settings',
+      `SELECT setting_name AS k, setting_value AS v FROM system_settings${
+        stamped
+          ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END'
+          : ''
+      }`,
+      stamped ? [companyId] : [],
     )) {
       if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
     }
