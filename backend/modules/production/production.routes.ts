@@ -483,7 +483,12 @@ router.get(
   '/recipes',
   asyncHandler(async (req, res) => {
     try {
-      const scope = applyProductScope('1 = 1', [], requestUser(req));
+      // a recipe belongs to the company of the product it makes
+      const scope = applyProductScope(
+        '(r.product_id IS NULL OR COALESCE(p.company_id, 1) = ?)',
+        [userCompany(requestUser(req))],
+        requestUser(req),
+      );
       const q = req.query as Record<string, unknown>;
       const one = (v: unknown) => (typeof v === 'string' ? v : '');
       const recipes = await listRecipes({
