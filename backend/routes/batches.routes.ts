@@ -221,16 +221,17 @@ router.get(
   asyncHandler(async (req, res) => {
     try {
       const visible = appendProductScope(
-        'SELECT p.id FROM products p WHERE p.id = ?',
-        [req.params.productId],
+        'SELECT p.id FROM products p WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?',
+        [req.params.productId, requestCompanyId(req)],
         scopeContextFromUser((req.user ?? {}) as ScopeUser),
         'p',
       );
       if (!(await queryOne<Row>(visible.sql, visible.params))) return res.json({ success: true, batches: [] });
       const source = batchSourcePermissionScope(await effectiveBatchPages(req.user));
       const q = appendWarehouseIdColumnScope(
-        `SELECT b.* FROM batches b WHERE b.product_id = ? AND b.status = 'active' AND ${source.clause}`,
-        [req.params.productId, ...source.params],
+        `SELECT b.* FROM batches b WHERE b.product_id = ? AND b.status = 'active' AND COALESCE(b.company_id, 1) = ?
+            AND ${source.clause}`,
+        [req.params.productId, requestCompanyId(req), ...source.params],
         (req.user ?? {}) as ScopeUser,
         'b',
       );

@@ -121,16 +121,16 @@ router.get(
 router.get(
   '/',
   ...canRead,
-  handle(async (_req, res) => {
-    res.json({ success: true, ...(await getUnifiedSettings()) });
+  handle(async (req, res) => {
+    res.json({ success: true, ...(await getUnifiedSettings(requestCompanyId(req))) });
   }),
 );
 
 router.get(
   '/shared',
   ...canRead,
-  handle(async (_req, res) => {
-    res.json({ success: true, ...(await getSharedProfile()) });
+  handle(async (req, res) => {
+    res.json({ success: true, ...(await getSharedProfile(requestCompanyId(req))) });
   }),
 );
 

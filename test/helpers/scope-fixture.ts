@@ -54,7 +54,9 @@ interface ColumnInfo {
 }
 
 /** Writes the marker rows into every table of the store that has a company; returns the tables written. */
-export async function seedMarkerRows(): Promise<{ located: string[]; company: string[]; children: string[] }> {
+export async function seedMarkerRows(
+  skip: ReadonlySet<string> = new Set(),
+): Promise<{ located: string[]; company: string[]; children: string[] }> {
   const { withSyncHandle } = await import('../../backend/config/database.ts');
   return withSyncHandle((db) => {
     const located: string[] = [];

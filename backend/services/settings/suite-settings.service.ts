@@ -1,7 +1,7 @@
-import { columnExists, query, queryOne } from '../../config/database.ts';
+import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
+import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -57,15 +57,7 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
     // a missing table is skipped
   }
   try {
-    const stamped = await columnExists('system_settings', 'company_id').catch(() => false);
-    for (const r of await query<{ k: unknown; v: unknown }>(
-      `SELECT setting_name AS k, setting_value AS v FROM system_settings${
-        stamped
-          ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END'
-          : ''
-      }`,
-      stamped ? [companyId] : [],
-    )) {
+    for (const r of await readSystemSettingsRows(companyId)) {
       if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
     }
   } catch {
@@ -301,11 +293,13 @@ async function readWaSyncSettings(): Promise<Record<string, unknown>> {
   return {};
 }
 
-export async function getUnifiedSettings(): Promise<Record<string, unknown>> {
-  const erp = await readSettingsTable();
+export async function getUnifiedSettings(companyId = 1): Promise<Record<string, unknown>> {
+  const erp = await readSettingsTable(companyId);
   let companies: Record<string, unknown>[] = [];
   try {
-    companies = await query('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 ORDER BY id');
+    companies = await query('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 AND id = ? ORDER BY id', [
+      companyId,
+    ]);
   } catch {
     companies = [];
   }

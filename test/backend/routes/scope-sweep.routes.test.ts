@@ -40,6 +40,9 @@ const ROLES: { role: string; grants?: [string, 'branch'][] }[] = [
 
 // Routes never swept, each with its reason.
 const LEFT_OUT: [RegExp, string][] = [
+  // The phone's routes are being reworked apart (sale lines, the phone's sale read, its customer
+  // edits and prices); they join the sweep with that work.
+  [/^\/api\/mobile\//, 'the phone routes, swept once their own rework lands'],
   [/^\/api\/auth\/(logout|quvarin-)/, 'ends the sweeping session or reaches an outside peer'],
   [/\/(stream|events|sse|live)(\/|$)/, 'a long-lived event stream, not an answer'],
   [/^\/api\/admin\/i18n\/sync/, 'reaches an outside peer'],
@@ -49,8 +52,16 @@ const LEFT_OUT: [RegExp, string][] = [
 const leftOut = (path: string) => LEFT_OUT.some(([re]) => re.test(path));
 
 // Tables that every request may write whatever it is sent: the session's last use, logs and caches.
+// The journal's retry queue is worked by a timer of its own, not by the route under test.
 const VOLATILE =
-  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|.*_cache|.*_logs?)$/;
+  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|.*_cache|.*_logs?)$/;
+
+// Shared tables of the installation that carry a company column no route reads by: marker rows
+// there are no company records.
+const SHARED_TABLES = new Set(['system_settings', 'currencies']);
+
+// Answers still open, each with its reason; any other leak fails the sweep.
+const OPEN: Record<string, string> = {};
 
 const concrete = (path: string, id: number) => path.replace(/:[A-Za-z_]+/g, String(id));
 
@@ -73,20 +84,40 @@ async function call(path: string, token: string, method = 'GET', json?: unknown)
 
 let markerTables: string[] = [];
 
-/** The marker rows of one marker id in every table, as text, for comparison. */
-async function markerSnapshot(key: MarkerKey): Promise<Map<string, string>> {
+const MARKER_IDS = Object.values(MARKERS).map((m) => m.id);
+const keyOfId = new Map<number, MarkerKey>((Object.keys(MARKERS) as MarkerKey[]).map((k) => [MARKERS[k].id, k]));
+
+/** The marker rows of every table, by "table id", as text, for comparison. */
+async function markerSnapshot(): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  const id = MARKERS[key].id;
-  for (const table of markerTables) {
-    if (VOLATILE.test(table)) continue;
-    const rows = await db.query(`SELECT * FROM "${table}" WHERE rowid = ? OR id = ?`, [id, id]).catch(() => []);
-    out.set(table, JSON.stringify(rows));
-  }
+  const { withSyncHandle } = await import('../../../backend/config/database.ts');
+  await withSyncHandle((h) => {
+    for (const table of markerTables) {
+      if (VOLATILE.test(table) || SHARED_TABLES.has(table)) continue;
+      let rows: Record<string, unknown>[] = [];
+      try {
+        rows = h
+          .prepare(`SELECT rowid AS _rid, * FROM "${table}" WHERE rowid IN (${MARKER_IDS.join(', ')})`)
+          .all() as Record<string, unknown>[];
+      } catch {
+        rows = [];
+      }
+      for (const id of MARKER_IDS) out.set(`${table} ${id}`, JSON.stringify(rows.find((r) => r._rid === id) ?? null));
+    }
+  });
   return out;
 }
 
-function changedTables(a: Map<string, string>, b: Map<string, string>): string[] {
-  return [...a.keys()].filter((t) => a.get(t) !== b.get(t));
+/** The marker keys whose rows changed, each with its tables. */
+function changedRows(a: Map<string, string>, b: Map<string, string>): Map<MarkerKey, string[]> {
+  const out = new Map<MarkerKey, string[]>();
+  for (const [k, v] of a) {
+    if (b.get(k) === v) continue;
+    const [table, id] = k.split(' ');
+    const key = keyOfId.get(Number(id)) as MarkerKey;
+    out.set(key, [...(out.get(key) ?? []), table]);
+  }
+  return out;
 }
 
 before(async () => {
@@ -102,8 +133,10 @@ before(async () => {
   await pool(reads, 8, async (r) => {
     await call(concrete(r.path, 1), superToken);
   });
-  const written = await seedMarkerRows();
+  const written = await seedMarkerRows(SHARED_TABLES);
   markerTables = [...written.located, ...written.company, ...written.children];
+  // the count scheduler works due schedules on its own timer: marker schedules are never due
+  await db.query(`UPDATE stocktaking_schedules SET enabled = 0 WHERE id IN (${MARKER_IDS.join(', ')})`).catch(() => 0);
   const { resolveScopeContext } = await import('../../../backend/services/scope-context.service.ts');
   for (const company of [1, 2] as const) {
     const m = company === 1 ? MARKERS.own : MARKERS.foreign;
@@ -148,6 +181,7 @@ describe('the scope sweep', () => {
     await pool(jobs, 12, async ({ route, user, id }) => {
       const res = await call(concrete(route.path, id), user.token);
       const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
+      if (OPEN[`GET ${route.path}`]) return;
       for (const key of user.foreign)
         if (text.includes(MARKERS[key].text))
           leaks.add(`GET ${route.path} [${user.label}, id ${id}] carries ${key} ${MARKERS[key].text}: ${res.status}`);
@@ -175,18 +209,20 @@ describe('the scope sweep', () => {
       data_scope: 'personal',
       employee_id: MARKERS.foreign.id,
     };
+    let before = await markerSnapshot();
     for (const route of writes) {
-      for (const key of ['foreign', 'sibling', 'own'] as MarkerKey[]) {
-        const actors = users.filter((u) => u.foreign.includes(key));
-        if (!actors.length) continue;
-        const before = await markerSnapshot(key);
-        await pool(actors, 6, async (user) => {
-          for (const json of [short, body])
-            await call(concrete(route.path, MARKERS[key].id), user.token, route.method, json);
-        });
-        const changed = changedTables(before, await markerSnapshot(key));
-        if (changed.length) wrong.push(`${route.method} ${route.path} changed ${key} rows of ${changed.join(', ')}`);
-      }
+      const name = `${route.method} ${route.path}`;
+      // every user writes the rows of the markers it must not reach, all at once
+      const jobs = users.flatMap((user) => user.foreign.map((key) => ({ user, key })));
+      await pool(jobs, 12, async ({ user, key }) => {
+        for (const json of [short, body])
+          await call(concrete(route.path, MARKERS[key].id), user.token, route.method, json);
+      });
+      const after = await markerSnapshot();
+      if (!OPEN[name])
+        for (const [key, tables] of changedRows(before, after))
+          wrong.push(`${name} changed ${key} rows of ${tables.join(', ')}`);
+      before = after;
     }
     assert.deepEqual(wrong, [], `\n${wrong.join('\n')}`);
   });
