@@ -7,7 +7,6 @@ import { query, update } from '../../config/database.ts';
 import { deactivateAllButUser, deactivateSessionById, readSessionStore } from '../../lib/auth/user-sessions.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { auditReach, requestCompanyId } from '../../routes/route-helpers.ts';
-import { crossesCompanies } from '../../shared/user-account.ts';
 import { auditFiltersFromQuery } from '../../routes/server-api.routes.ts';
 import {
   find,
@@ -17,6 +16,7 @@ import {
   getStats,
   type NormalizedAuditEntry,
 } from '../../shared/services/audit-log.service.ts';
+import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema } from './admin-helpers.ts';
 
 const router = Router();

@@ -297,9 +297,10 @@ export async function getUnifiedSettings(companyId = 1): Promise<Record<string, 
   const erp = await readSettingsTable(companyId);
   let companies: Record<string, unknown>[] = [];
   try {
-    companies = await query('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 AND id = ? ORDER BY id', [
-      companyId,
-    ]);
+    companies = await query(
+      'SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 AND id = ? ORDER BY id',
+      [companyId],
+    );
   } catch {
     companies = [];
   }

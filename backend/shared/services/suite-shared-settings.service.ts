@@ -181,7 +181,9 @@ export async function readSystemSettingsRows(companyId = 1): Promise<{ k: unknow
   const stamped = await columnExists('system_settings', 'company_id').catch(() => false);
   return query<{ k: unknown; v: unknown }>(
     `SELECT setting_name AS k, setting_value AS v FROM system_settings${
-      stamped ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END' : ''
+      stamped
+        ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END'
+        : ''
     }`,
     stamped ? [companyId] : [],
   );
