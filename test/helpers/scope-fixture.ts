@@ -82,6 +82,7 @@ export async function seedMarkerRows(
       ),
     );
     for (const table of tables) {
+      if (skip.has(table)) continue;
       if (
         /^(users|user_sessions|user_scopes|companies|branches|warehouses|showrooms|schema_migrations|settings)$/.test(
           table,
