@@ -36,6 +36,7 @@ await db.withSyncHandle((handle) => {
 
 const caller = {
   user: { id: 1, role: 'admin', company_id: 1 },
+  companyId: 1,
   permissions: {
     modules: { sales: 'full', purchases: 'full', customers: 'full', products: 'full', suppliers: 'full' },
     field_permissions: { view_selling_price: true, view_stock_quantity: true },

@@ -17,7 +17,8 @@ const backend = await startBackend();
 const db = await import('../backend/config/database.ts');
 const { loadPosProductRows } = await import('../backend/shared/services/pos-products.service.ts');
 const { token } = await signInAs({ username: 'bench-cashier', password: 'secret1', role: 'admin', company_id: 1 });
-await loadPosProductRows();
+const companyOne = { clause: 'COALESCE(p.company_id, 1) = ?', params: [1] };
+await loadPosProductRows({ scope: companyOne });
 
 const today = businessDate();
 const dayOf = (i: number) => {
@@ -90,10 +91,14 @@ async function time(label: string, rounds: number, fn: () => Promise<unknown>): 
   console.log(`[bench] ${label}: ${((performance.now() - t0) / rounds).toFixed(2)} ms`);
 }
 
-const rows = await loadPosProductRows();
+const rows = await loadPosProductRows({ scope: companyOne });
 console.log(`[bench] the catalogue lists ${rows.length} sellable rows`);
-await time(`loadPosProductRows (${PRODUCTS} products, ${LINES} source lines)`, 10, () => loadPosProductRows());
-await time('loadPosProductRows with a search', 20, () => loadPosProductRows({ search: 'Product 12' }));
+await time(`loadPosProductRows (${PRODUCTS} products, ${LINES} source lines)`, 10, () =>
+  loadPosProductRows({ scope: companyOne }),
+);
+await time('loadPosProductRows with a search', 20, () =>
+  loadPosProductRows({ search: 'Product 12', scope: companyOne }),
+);
 const stats = await backend.request('/api/sales/stats/today', { token });
 if (stats.status !== 200) throw new Error(`statistics answered ${stats.status}: ${JSON.stringify(stats.body)}`);
 console.log(`[bench] today: ${JSON.stringify(stats.body.stats)}`);

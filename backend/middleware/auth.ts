@@ -23,7 +23,7 @@ import {
   type UserScopeGrant,
 } from '../services/scope-context.service.ts';
 import { isAdminRole, isBypassRole, matchesRole, ROLE_HIERARCHY, resolveRole } from '../shared/constants/roles.ts';
-import { deriveRoleFlags, hasAdminAccess, hasSystemAdminAccess } from '../shared/user-account.ts';
+import { crossesCompanies, deriveRoleFlags, hasAdminAccess, hasSystemAdminAccess } from '../shared/user-account.ts';
 import { installFieldSanitizer } from './response-field-sanitizer.ts';
 
 export { assertProductionJwtSecret } from '../lib/auth/jwt-secret.ts';
@@ -140,7 +140,8 @@ export function buildTokenClaims(user: Record<string, unknown>, extras: TokenExt
     company_id: companyId,
     tenant_id: tenant,
     tenantId: tenant,
-    is_super_admin: asBool(user.is_super_admin) || role === 'super_admin' || role === 'erp_admin',
+    // only a super administrator crosses companies; "erp_admin" and "admin" administer their own
+    is_super_admin: asBool(user.is_super_admin) || role === 'super_admin',
     branch_id:
       SINGLE_BRANCH_MODE || user.branch_id == null || user.branch_id === '' || !Number.isFinite(branchNumber)
         ? null
@@ -530,6 +531,6 @@ export const requireBranchManager: RequestHandler = (req, res, next) => {
 /** Super administrators only: the stored flag, or a role that resolves to super_admin. */
 export const requireSuperAdmin: RequestHandler = (req, res, next) => {
   const user = req.user;
-  if (user && (asBool(user.is_super_admin) || resolveRole(user.role) === 'super_admin')) return next();
+  if (user && crossesCompanies(user.role, user)) return next();
   refuse(res, 403, 'Super admin access required', 'مطلوب صلاحيات المدير العام');
 };

@@ -6,7 +6,7 @@ import { AppError } from '../lib/errors.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as registers from '../services/accounting/accounting-registers.service.ts';
 import { JournalEntryError } from '../services/accounting/journal-writer.ts';
-import { positiveParam } from './route-helpers.ts';
+import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
@@ -151,8 +151,8 @@ export function accountingRegisterRoutes(): Router {
   router.get(
     '/cost-centers',
     COST_CENTERS,
-    handled('Get cost centers error:', 'Failed to load cost centers', 'فشل تحميل cost centers', async (_req, res) => {
-      res.json({ success: true, costCenters: await registers.listCostCenters() });
+    handled('Get cost centers error:', 'Failed to load cost centers', 'فشل تحميل cost centers', async (req, res) => {
+      res.json({ success: true, costCenters: await registers.listCostCenters(requestCompanyId(req)) });
     }),
   );
 
@@ -160,7 +160,7 @@ export function accountingRegisterRoutes(): Router {
     '/cost-centers',
     COST_CENTERS,
     handled('Create cost center error:', 'Failed to create cost center', 'فشل إنشاء cost center', async (req, res) => {
-      const id = await registers.createCostCenter(body(req));
+      const id = await registers.createCostCenter(body(req), requestCompanyId(req));
       res.json({ success: true, message: 'Cost center created', message_ar: 'تم إنشاء مركز التكلفة', id });
     }),
   );
@@ -172,8 +172,8 @@ export function accountingRegisterRoutes(): Router {
       'Get recurring journals error:',
       'Failed to load recurring journals',
       'فشل تحميل recurring journals',
-      async (_req, res) => {
-        res.json({ success: true, templates: await registers.listTemplates() });
+      async (req, res) => {
+        res.json({ success: true, templates: await registers.listTemplates(requestCompanyId(req)) });
       },
     ),
   );
@@ -182,7 +182,7 @@ export function accountingRegisterRoutes(): Router {
     '/recurring-journals/:id',
     RECURRING,
     handled('Get recurring journal error:', 'Failed to load template', 'فشل تحميل template', async (req, res) => {
-      const template = await registers.getTemplate(idParam(req));
+      const template = await registers.getTemplate(idParam(req), requestCompanyId(req));
       if (!template) throw new AppError('Template not found', 404, 'Template غير موجود');
       res.json({ success: true, template });
     }),
@@ -198,12 +198,7 @@ export function accountingRegisterRoutes(): Router {
       async (req, res) => {
         const userId = accountingUser(req, res);
         if (userId === null) return;
-        const company = Number(req.user?.company_id);
-        const id = await registers.createTemplate(
-          body(req),
-          userId,
-          Number.isSafeInteger(company) && company > 0 ? company : 1,
-        );
+        const id = await registers.createTemplate(body(req), userId, requestCompanyId(req));
         res.json({ success: true, message: 'Recurring journal created', message_ar: 'تم إنشاء القيد المتكرر', id });
       },
     ),
@@ -213,7 +208,7 @@ export function accountingRegisterRoutes(): Router {
     '/recurring-journals/:id',
     RECURRING,
     handled('Update recurring journal error:', 'Failed to update template', 'فشل تحديث template', async (req, res) => {
-      await registers.updateTemplate(idParam(req), body(req));
+      await registers.updateTemplate(idParam(req), body(req), requestCompanyId(req));
       res.json({ success: true, message: 'Template updated', message_ar: 'تم تحديث القالب' });
     }),
   );
@@ -222,7 +217,7 @@ export function accountingRegisterRoutes(): Router {
     '/recurring-journals/:id',
     RECURRING,
     handled('Delete recurring journal error:', 'Failed to delete template', 'فشل حذف template', async (req, res) => {
-      await registers.deleteTemplate(idParam(req));
+      await registers.deleteTemplate(idParam(req), requestCompanyId(req));
       res.json({ success: true, message: 'Template deleted', message_ar: 'تم حذف القالب' });
     }),
   );
@@ -233,7 +228,7 @@ export function accountingRegisterRoutes(): Router {
     const userId = accountingUser(req, res);
     if (userId === null) return;
     try {
-      const entry = await registers.executeTemplate(idParam(req), userId);
+      const entry = await registers.executeTemplate(idParam(req), userId, requestCompanyId(req));
       if (!entry) {
         res
           .status(404)

@@ -118,11 +118,12 @@ export function batchSourceAllowed(pages: string[] | null, sourceType: unknown):
 }
 
 /** Product-linked and warehouse-column scope on the batch alias `b`. */
+// The request's company, then the caller's product and warehouse scope, over the batch alias "b".
 function scoped(req: Request, sql: string, params: unknown[]): { sql: string; params: unknown[] } {
   const user = (req.user ?? {}) as ScopeUser;
   const product = appendProductScope(
-    `${sql} AND (b.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id`,
-    params,
+    `${sql} AND COALESCE(b.company_id, 1) = ? AND (b.product_id IS NULL OR EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id`,
+    [...params, requestCompanyId(req)],
     scopeContextFromUser(user),
     'p',
   );
@@ -154,13 +155,17 @@ async function visibleBatch(req: Request, id: unknown, columns: string): Promise
   return batchSourceAllowed(await effectiveBatchPages(req.user), row.source_type) ? row : null;
 }
 
-const NOT_FOUND = { success: false, message: 'Batch not found' };
+const NOT_FOUND = {
+  success: false,
+  message: 'Batch not found',
+  error: 'Batch not found',
+  error_ar: 'الدفعة غير موجودة',
+};
 
 router.get(
   '/stats',
   asyncHandler(async (req, res) => {
     try {
-      const company = requestCompanyId(req);
       const source = batchSourcePermissionScope(await effectiveBatchPages(req.user));
       const q = scoped(
         req,
@@ -173,8 +178,8 @@ router.get(
                 SUM(CASE WHEN b.status = 'active' AND b.expiry_date IS NOT NULL AND b.expiry_date <> ''
                      AND b.expiry_date <= date('now', '+30 days') THEN 1 ELSE 0 END) AS expiring_soon
            FROM batches b
-          WHERE (? = 1 OR b.company_id = ? OR b.company_id IS NULL) AND ${source.clause}`,
-        [company, company, ...source.params],
+          WHERE ${source.clause}`,
+        [...source.params],
       );
       let stats: Row;
       try {
@@ -217,16 +222,17 @@ router.get(
   asyncHandler(async (req, res) => {
     try {
       const visible = appendProductScope(
-        'SELECT p.id FROM products p WHERE p.id = ?',
-        [req.params.productId],
+        'SELECT p.id FROM products p WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?',
+        [req.params.productId, requestCompanyId(req)],
         scopeContextFromUser((req.user ?? {}) as ScopeUser),
         'p',
       );
       if (!(await queryOne<Row>(visible.sql, visible.params))) return res.json({ success: true, batches: [] });
       const source = batchSourcePermissionScope(await effectiveBatchPages(req.user));
       const q = appendWarehouseIdColumnScope(
-        `SELECT b.* FROM batches b WHERE b.product_id = ? AND b.status = 'active' AND ${source.clause}`,
-        [req.params.productId, ...source.params],
+        `SELECT b.* FROM batches b WHERE b.product_id = ? AND b.status = 'active' AND COALESCE(b.company_id, 1) = ?
+            AND ${source.clause}`,
+        [req.params.productId, requestCompanyId(req), ...source.params],
         (req.user ?? {}) as ScopeUser,
         'b',
       );
@@ -305,7 +311,8 @@ router.put(
     const body = (req.body ?? {}) as Row;
     try {
       const batch = await visibleBatch(req, req.params.id, 'b.id, b.source_type');
-      if (batch) {
+      if (!batch) return res.status(404).json(NOT_FOUND);
+      {
         const cols = EDITABLE.filter((c) => body[c] !== undefined && body[c] !== null);
         await query(
           `UPDATE batches SET ${[...cols.map((c) => `${c} = ?`), "updated_at = datetime('now','localtime')"].join(', ')} WHERE id = ?`,

@@ -12,8 +12,10 @@ import {
 } from '../modules/admin/branch-reports.service.ts';
 import {
   branchProducts,
+  countActiveBranches,
   createBranch,
   deleteBranch,
+  findScopedBranch,
   getBranch,
   getBranchStaff,
   listBranches,
@@ -56,22 +58,17 @@ function body(req: Request): Record<string, unknown> {
   return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 }
 
-function idOf(req: Request): number {
-  const id = Number(req.params.id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new AppError('Branch not found', 404, 'الفرع غير موجود');
-  return id;
-}
-
-// The sign-in page asks before anyone is signed in; a signed-in caller sees its own company.
+// The sign-in page asks before anyone is signed in and learns only the flags; a signed-in caller
+// sees the branches of its company that it reaches.
 router.get('/', optionalAuth, async (req, res) => {
   try {
     const single = isSingleBranchMode();
-    const company = Number(req.user?.company_id) || null;
-    const branches = single ? [] : await listBranches(company);
+    const branches = single || !req.user ? [] : await listBranches(req);
+    const configured = single ? false : req.user ? branches.length > 1 : (await countActiveBranches()) > 1;
     res.json({
       success: true,
       single_branch_mode: single,
-      branches_configured: branches.length > 1,
+      branches_configured: configured,
       branches,
       data: branches,
     });
@@ -121,7 +118,7 @@ router.get(
     'Failed to load branch comparison',
     'فشل تحميل branch comparison',
     async (req, res) => {
-      res.json({ success: true, ...(await branchComparison(req.query as Record<string, unknown>)) });
+      res.json({ success: true, ...(await branchComparison(req, req.query as Record<string, unknown>)) });
     },
   ),
 );
@@ -129,7 +126,7 @@ router.get(
 router.get(
   '/reports/transfers',
   handle('Transfer report error:', 'Failed to load transfer report', 'فشل تحميل transfer report', async (req, res) => {
-    res.json({ success: true, ...(await transferReport(req.query as Record<string, unknown>)) });
+    res.json({ success: true, ...(await transferReport(req, req.query as Record<string, unknown>)) });
   }),
 );
 
@@ -153,14 +150,15 @@ router.put(
 router.get(
   '/:id/products',
   handle('Get branch products error:', 'Failed to get branch products', 'فشل جلب branch products', async (req, res) => {
-    res.json({ success: true, products: await branchProducts(idOf(req)) });
+    const branch = await findScopedBranch(req, req.params.id);
+    res.json({ success: true, products: await branchProducts(Number(branch.id)) });
   }),
 );
 
 router.get(
   '/:id',
   handle('Get branch error:', 'Failed to get branch', 'فشل جلب الفرع', async (req, res) => {
-    const id = idOf(req);
+    const id = Number((await findScopedBranch(req, req.params.id)).id);
     res.json({ success: true, branch: await getBranch(id), staff: await getBranchStaff(id) });
   }),
 );
@@ -184,7 +182,7 @@ router.put(
   '/:id',
   requireAdmin,
   handle('Update branch error:', 'Failed to update branch', 'فشل تحديث الفرع', async (req, res) => {
-    const branch = await updateBranch(req, idOf(req), body(req));
+    const branch = await updateBranch(req, Number((await findScopedBranch(req, req.params.id)).id), body(req));
     res.json({ success: true, branch, message: 'Branch updated successfully', message_ar: 'تم تحديث الفرع بنجاح' });
   }),
 );
@@ -197,7 +195,8 @@ router.patch(
     'Failed to update branch status',
     'فشل تحديث branch status',
     async (req, res) => {
-      const active = await setBranchStatus(idOf(req), body(req).status);
+      const branch = await findScopedBranch(req, req.params.id);
+      const active = await setBranchStatus(Number(branch.id), body(req).status);
       res.json({ success: true, message: `Branch ${active ? 'activated' : 'deactivated'}` });
     },
   ),
@@ -207,7 +206,7 @@ router.delete(
   '/:id',
   requireAdmin,
   handle('Delete branch error:', 'Failed to delete branch', 'فشل حذف الفرع', async (req, res) => {
-    const outcome = await deleteBranch(idOf(req));
+    const outcome = await deleteBranch(Number((await findScopedBranch(req, req.params.id)).id));
     res.json({
       success: true,
       message: outcome === 'deleted' ? 'Branch deleted' : 'Branch deactivated (has sales history)',

@@ -1,6 +1,6 @@
 // The companies router at /api/companies. Every route needs a signed-in caller (the bearer check
 // runs in front of every API router); fixed paths come before the paths with an id.
-import { asBool, errorMessage } from '@erp/contracts';
+import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
@@ -23,6 +23,7 @@ import {
   tokenAnswer,
   updateCompany,
 } from '../modules/admin/companies.service.ts';
+import { crossesCompanies } from '../shared/user-account.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
@@ -88,7 +89,10 @@ router.post(
 router.get(
   '/list',
   handle(async (req, res) => {
-    res.json({ success: true, companies: await listCompanies(asBool(req.user?.is_super_admin)) });
+    res.json({
+      success: true,
+      companies: await listCompanies(crossesCompanies(req.user?.role, req.user), requestCompanyId(req)),
+    });
   }),
 );
 

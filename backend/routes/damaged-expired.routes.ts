@@ -11,6 +11,7 @@ import { validate } from '../middleware/validate.ts';
 import { openRepair, postLossAsExpense } from '../services/damaged-expired.service.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
 
 type Row = Record<string, unknown>;
@@ -32,10 +33,13 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-async function loadRecord(id: unknown): Promise<Row | null> {
+// A record is reached through its product, inside the caller's product scope (company and locations).
+async function loadRecord(req: Request, id: unknown): Promise<Row | null> {
+  const scope = productScopeCondition(req);
   return queryOne<Row>(
-    `SELECT d.*, p.name AS product_name FROM damaged_expired_products d LEFT JOIN products p ON p.id = d.product_id WHERE d.id = ?`,
-    [id],
+    `SELECT d.*, p.name AS product_name FROM damaged_expired_products d LEFT JOIN products p ON p.id = d.product_id
+      WHERE d.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
   );
 }
 
@@ -52,8 +56,8 @@ router.get(
                 SUM(CASE WHEN d.expense_id IS NOT NULL THEN 1 ELSE 0 END) AS expense_linked_count,
                 COALESCE(SUM(CASE WHEN d.expense_id IS NOT NULL THEN d.total_loss END), 0) AS expense_linked_amount,
                 COALESCE(SUM(CASE WHEN d.expense_id IS NULL THEN d.total_loss END), 0) AS expense_unlinked_amount
-           FROM damaged_expired_products d JOIN products p ON p.id = d.product_id WHERE 1=1`,
-        [],
+           FROM damaged_expired_products d JOIN products p ON p.id = d.product_id WHERE COALESCE(p.company_id, 1) = ?`,
+        [requestCompanyId(req)],
         scopeContextFromUser((req.user ?? {}) as ScopeUser),
         'p',
       );
@@ -67,8 +71,9 @@ router.get(
 
 router.get(
   '/auto-expired',
-  asyncHandler(async (_req, res) => {
+  asyncHandler(async (req, res) => {
     try {
+      const scope = productScopeCondition(req);
       const items = await query<Row>(
         `SELECT si.id AS shipment_item_id, si.product_id, si.expiry_date, si.quantity,
                 p.name AS product_name, p.barcode AS product_barcode, p.sku AS product_sku,
@@ -79,8 +84,10 @@ router.get(
           WHERE si.expiry_date IS NOT NULL AND si.expiry_date <> ''
             AND date(si.expiry_date) <= date('now','localtime')
             AND NOT EXISTS (SELECT 1 FROM damaged_expired_products d WHERE d.product_id = si.product_id AND d.type = 'expired')
+            AND ${scope.clause}
           ORDER BY date(si.expiry_date), si.id
           LIMIT 50`,
+        scope.params,
       );
       res.json({ success: true, items, total: items.length });
     } catch {
@@ -94,10 +101,11 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
+      const scope = productScopeCondition(req);
       const repair = await queryOne<Row>(
         `SELECT r.*, p.name AS product_name, p.barcode AS product_barcode, p.sku AS product_sku
-           FROM product_repairs r LEFT JOIN products p ON p.id = r.product_id WHERE r.id = ?`,
-        [req.params.id],
+           FROM product_repairs r LEFT JOIN products p ON p.id = r.product_id WHERE r.id = ? AND ${scope.clause}`,
+        [req.params.id, ...scope.params],
       );
       if (!repair) return res.status(404).json(failureBody('Repair not found', 'Repair غير موجود'));
       res.json({ success: true, repair });
@@ -168,8 +176,8 @@ router.get(
            LEFT JOIN products p ON p.id = d.product_id
            LEFT JOIN users ru ON ru.id = d.reported_by
            LEFT JOIN users au ON au.id = d.approved_by
-          WHERE d.id = ?`,
-        [req.params.id],
+          WHERE d.id = ? AND ${productScopeCondition(req).clause}`,
+        [req.params.id, ...productScopeCondition(req).params],
       );
       if (!item) return res.status(404).json(RECORD_NOT_FOUND);
       res.json({ success: true, item });
@@ -186,6 +194,7 @@ router.put(
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Row;
     try {
+      if (!(await loadRecord(req, req.params.id))) return res.status(404).json(RECORD_NOT_FOUND);
       await query(
         `UPDATE damaged_expired_products
             SET status = ?, action_taken = COALESCE(NULLIF(?, ''), action_taken), notes = COALESCE(NULLIF(?, ''), notes),
@@ -214,7 +223,7 @@ router.post(
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Row;
     try {
-      const record = await loadRecord(req.params.id);
+      const record = await loadRecord(req, req.params.id);
       if (!record) return res.status(404).json(RECORD_NOT_FOUND);
       const made = await openRepair({
         product_id: record.product_id,
@@ -242,7 +251,7 @@ router.post(
   validate({ notes: textRule(2000) }),
   asyncHandler(async (req, res) => {
     try {
-      const record = await loadRecord(req.params.id);
+      const record = await loadRecord(req, req.params.id);
       if (!record) return res.status(404).json(RECORD_NOT_FOUND);
       const outcome = await postLossAsExpense(record, (req.body ?? {}).notes, userId(req));
       if (outcome.ok)

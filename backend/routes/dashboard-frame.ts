@@ -16,12 +16,14 @@ import {
 } from '../services/dynamic-permissions.service.ts';
 import { appendProductScope, appendWarehouseListScope } from '../services/list-scope.service.ts';
 import {
+  getCompanySalesScopeFilter,
   getSalesBranchScopeFilter,
   qualifyBranchScopeFilter,
   type ScopeFilter,
 } from '../services/list-scope-sales.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { REPORT_SOURCE_MODULES } from '../shared/constants/permissions.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -409,9 +411,14 @@ export function getScopedSalesFilter(filter: ScopeFilter | null | undefined, ali
   return qualifyBranchScopeFilter(filter.filterSQL, alias);
 }
 
+/** The caller's sales filter inside the request's company, over the bare sales columns. */
+export function getDashboardSalesFilter(req: Request): ScopeFilter {
+  return getCompanySalesScopeFilter(getDashboardUserRecord(req), requestCompanyId(req));
+}
+
 /** The caller's sales filter, qualified only when an alias is given; the values are a copy. */
 export function getLegacyChartSalesScope(req: Request, alias = ''): { filterSQL: string; filterParams: unknown[] } {
-  const filter = getSalesBranchScopeFilter(getDashboardUserRecord(req));
+  const filter = getDashboardSalesFilter(req);
   return {
     filterSQL: alias ? getScopedSalesFilter(filter, alias) : filter.filterSQL,
     filterParams: [...filter.filterParams],
@@ -428,7 +435,7 @@ export async function resolveSalesScopeSQL(
   req: Request,
   alias = 's',
 ): Promise<{ scopeSQL: string; scopeParams: unknown[] }> {
-  const filter = getSalesBranchScopeFilter(getDashboardUserRecord(req));
+  const filter = getDashboardSalesFilter(req);
   if (!filter.filterSQL) return { scopeSQL: '', scopeParams: [] };
   const cols = await columnSet('sales');
   for (const c of SCOPE_COLUMNS)

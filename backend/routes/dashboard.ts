@@ -25,6 +25,7 @@ import { sumCentsSql } from '../shared/money-sql.ts';
 import {
   alignSqlParams,
   getDashboardAccessContext,
+  getDashboardSalesFilter,
   getDashboardUserRecord,
   getDateFilterSQL,
   getLegacyChartSalesScope,
@@ -130,7 +131,7 @@ async function access(req: Request, res: Response) {
 }
 
 function salesFilter(req: Request) {
-  return getSalesBranchScopeFilter(getDashboardUserRecord(req));
+  return getDashboardSalesFilter(req);
 }
 
 route(

@@ -3,7 +3,7 @@ import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as discounts from '../services/discounts.service.ts';
-import { guarded } from './route-helpers.ts';
+import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const WRITE = requireRole('admin', 'manager');
@@ -14,14 +14,25 @@ router.use(async (_req, _res, next) => {
   next();
 });
 
-function idList(body: Record<string, unknown>): number[] {
+// The named discounts of the request's company; another company's ids are left out.
+async function idList(req: Request): Promise<number[]> {
+  const body = (req.body ?? {}) as Record<string, unknown>;
   if (!Array.isArray(body.ids) || !body.ids.length)
     throw new ValidationError('No discount IDs provided', 'لم يتم توفير معرفات خصم');
-  return body.ids.map(Number);
+  return discounts.ownDiscountIds(body.ids.map(Number).filter(Number.isSafeInteger), requestCompanyId(req));
+}
+
+const NOT_FOUND = () => new AppError('Discount not found', 404, 'الخصم غير موجود', 'NOT_FOUND');
+
+// The discount named by the path, of the request's company, else 404.
+async function ownId(req: Request): Promise<number> {
+  const [id] = await discounts.ownDiscountIds([idOf(req)].filter(Number.isSafeInteger), requestCompanyId(req));
+  if (!id) throw NOT_FOUND();
+  return id;
 }
 
 router.get('/', async (req, res) => {
-  const items = await discounts.listDiscounts(req.query);
+  const items = await discounts.listDiscounts(req.query, requestCompanyId(req));
   res.json({ success: true, discounts: items, items });
 });
 
@@ -36,7 +47,7 @@ router.post('/bulk', WRITE, async (req, res) => {
 });
 
 router.post('/bulk-update', WRITE, async (req, res) => {
-  const ids = idList(req.body ?? {});
+  const ids = await idList(req);
   await guarded('Discounts', 'Failed to bulk update', 'فشل التحديث الجماعي', () =>
     discounts.setActive(ids, discounts.isTruthy(req.body.is_active)),
   );
@@ -44,16 +55,16 @@ router.post('/bulk-update', WRITE, async (req, res) => {
 });
 
 router.post('/bulk-delete', WRITE, async (req, res) => {
-  const ids = idList(req.body ?? {});
+  const ids = await idList(req);
   await guarded('Discounts', 'Failed to bulk delete', 'فشل الحذف الجماعي', () => discounts.deleteDiscounts(ids));
   res.json({ success: true, message: `Deleted ${ids.length} discounts` });
 });
 
 router.get('/:id', async (req, res) => {
   const discount = await guarded('Discounts', 'Failed to get discount', 'فشل جلب الخصم', () =>
-    discounts.getDiscount(idOf(req)),
+    discounts.getDiscount(idOf(req), requestCompanyId(req)),
   );
-  if (!discount) throw new AppError('Discount not found', 404, 'الخصم غير موجود', 'NOT_FOUND');
+  if (!discount) throw NOT_FOUND();
   res.json({ success: true, discount });
 });
 
@@ -66,24 +77,23 @@ router.post('/', WRITE, async (req, res) => {
 });
 
 router.put('/:id', WRITE, async (req, res) => {
+  const id = await ownId(req);
   await guarded('Discounts', 'Failed to update discount', 'فشل تحديث الخصم', () =>
-    discounts.updateDiscount(idOf(req), req.body ?? {}),
+    discounts.updateDiscount(id, req.body ?? {}),
   );
   res.json({ success: true, message: 'Discount updated' });
 });
 
 router.patch('/:id', WRITE, async (req, res) => {
   const on = discounts.isTruthy(req.body?.is_active);
-  await guarded('Discounts', 'Failed to toggle discount', 'فشل تبديل حالة الخصم', () =>
-    discounts.setActive([idOf(req)], on),
-  );
+  const id = await ownId(req);
+  await guarded('Discounts', 'Failed to toggle discount', 'فشل تبديل حالة الخصم', () => discounts.setActive([id], on));
   res.json({ success: true, message: on ? 'Discount activated' : 'Discount deactivated' });
 });
 
 router.delete('/:id', WRITE, async (req, res) => {
-  await guarded('Discounts', 'Failed to delete discount', 'فشل حذف الخصم', () =>
-    discounts.deleteDiscounts([idOf(req)]),
-  );
+  const id = await ownId(req);
+  await guarded('Discounts', 'Failed to delete discount', 'فشل حذف الخصم', () => discounts.deleteDiscounts([id]));
   res.json({ success: true, message: 'Discount deleted' });
 });
 

@@ -205,13 +205,13 @@ router.delete('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
 
 // Expense categories
 router.get('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
-  const categories = await books.listExpenseCategories(req.query.is_active);
+  const categories = await books.listExpenseCategories(req.query.is_active, requestCompanyId(req));
   res.json({ success: true, categories });
 });
 
 router.post('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
   const categoryId = await guarded(TAG, 'Failed to create category', 'فشل إنشاء التصنيف', () =>
-    books.createExpenseCategory(body(req)),
+    books.createExpenseCategory(body(req), requestCompanyId(req)),
   );
   res.status(201).json({ success: true, categoryId });
 });
@@ -219,14 +219,16 @@ router.post('/expense-categories', requirePage(CATEGORIES), async (req, res) => 
 router.put('/expense-categories/:id', requirePage(CATEGORIES), async (req, res) => {
   const id = idOf(req.params.id, categoryNotFound);
   await guarded(TAG, 'Failed to update category', 'فشل تحديث التصنيف', () =>
-    books.updateExpenseCategory(id, body(req)),
+    books.updateExpenseCategory(id, body(req), requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Category updated' });
 });
 
 router.delete('/expense-categories/:id', requirePage(CATEGORIES), async (req, res) => {
   const id = idOf(req.params.id, categoryNotFound);
-  await guarded(TAG, 'Failed to delete category', 'فشل حذف التصنيف', () => books.deleteExpenseCategory(id));
+  await guarded(TAG, 'Failed to delete category', 'فشل حذف التصنيف', () =>
+    books.deleteExpenseCategory(id, requestCompanyId(req)),
+  );
   res.json({ success: true, message: 'Category deleted' });
 });
 

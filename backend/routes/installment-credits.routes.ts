@@ -19,14 +19,14 @@ router.get('/credits', requirePage(PAGE), async (req, res) => {
 router.get('/credits/:customerId/payments', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.customerId) ?? 0;
   const payments = await guarded(TAG, 'Failed to load credit payments', 'فشل تحميل credit payments', () =>
-    credits.listCustomerCreditPayments(id),
+    credits.listCustomerCreditPayments(id, requestCompanyId(req)),
   );
   res.json({ success: true, payments });
 });
 
-router.get('/payments/recent', requirePage(PAGE), async (_req, res) => {
+router.get('/payments/recent', requirePage(PAGE), async (req, res) => {
   const recent = await guarded(TAG, 'Failed to load recent payments', 'فشل تحميل recent payments', () =>
-    credits.listRecentPayments(),
+    credits.listRecentPayments(requestCompanyId(req)),
   );
   res.json({ success: true, ...recent });
 });

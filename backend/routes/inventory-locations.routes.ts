@@ -89,11 +89,12 @@ router.get(
     const id = /^\d+$/.test(raw) ? positiveId(raw) : null;
     if (!id) return res.status(400).json(failureBody('Invalid warehouse', 'المستودع غير صالح'));
     try {
-      if (await refused(req, res, { warehouse_id: id })) return;
+      // another company's warehouse is not found; one of the company outside the caller's scope is refused
       const companyId = requestCompanyId(req);
       const warehouse = await locations.findCompanyWarehouse(id, companyId);
       if (!warehouse || Number(warehouse.company_id) !== companyId || Number(warehouse.is_active ?? 1) !== 1)
         return res.status(404).json(WAREHOUSE_NOT_FOUND);
+      if (await refused(req, res, { warehouse_id: id })) return;
       const products = await locations.listWarehouseStock(id, companyId, productScopeCondition(req));
       res.json({ success: true, warehouse_id: id, products });
     } catch (err) {

@@ -12,8 +12,12 @@ import {
   runDueSchedules,
   type StocktakingScope,
 } from '../services/inventory-stocktaking-scheduler.service.ts';
-import { appendWarehouseIdColumnScope } from '../services/list-scope.service.ts';
-import { positiveId } from '../services/scope-context.service.ts';
+import {
+  appendBranchListScope,
+  appendLocationCompanyScope,
+  appendWarehouseIdColumnScope,
+} from '../services/list-scope.service.ts';
+import { positiveId, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { paginate } from '../shared/db-helpers.ts';
 import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
@@ -100,14 +104,33 @@ function statusOf(row: Row): string {
 // ---------------------------------------------------------------------------------------------
 // Schedules
 
+// A schedule belongs to the company of its location (or its maker) and is reached by a confined
+// caller only at its own warehouses and branches.
+function scheduleScope(req: Request, sql: string, params: unknown[]): { sql: string; params: unknown[] } {
+  const company = appendLocationCompanyScope(sql, params, requestCompanyId(req), 'sc', {
+    branch: 'branch_id',
+    warehouse: 'warehouse_id',
+    showroom: 'showroom_id',
+    creator: 'created_by',
+  });
+  const warehouse = appendWarehouseIdColumnScope(company.sql, company.params, req.user ?? null, 'sc');
+  return appendBranchListScope(warehouse.sql, warehouse.params, scopeContextFromUser(req.user), 'branch_id', 'sc');
+}
+
+async function readSchedule(req: Request): Promise<Row | null> {
+  const q = scheduleScope(req, 'SELECT sc.* FROM stocktaking_schedules sc WHERE sc.id = ?', [req.params.id]);
+  return queryOne<Row>(q.sql, q.params);
+}
+
 router.get(
   '/stocktaking/schedules',
   answering(
     'List stocktaking schedules error:',
     'Failed to list stocktaking schedules',
     'فشل جلب جداول الجرد',
-    async (_req, res) => {
-      const schedules = await query(
+    async (req, res) => {
+      const q = scheduleScope(
+        req,
         `SELECT sc.*, u.username AS created_by_name, w.name AS warehouse_name, b.name AS branch_name,
               sr.name AS showroom_name
          FROM stocktaking_schedules sc
@@ -115,8 +138,13 @@ router.get(
          LEFT JOIN warehouses w ON w.id = sc.warehouse_id
          LEFT JOIN branches b ON b.id = sc.branch_id
          LEFT JOIN showrooms sr ON sr.id = sc.showroom_id
-        ORDER BY COALESCE(sc.enabled, 1) DESC, CASE WHEN sc.next_run_at IS NULL OR sc.next_run_at = '' THEN 0 ELSE 1 END,
+        WHERE 1=1`,
+        [],
+      );
+      const schedules = await query(
+        `${q.sql} ORDER BY COALESCE(sc.enabled, 1) DESC, CASE WHEN sc.next_run_at IS NULL OR sc.next_run_at = '' THEN 0 ELSE 1 END,
                  sc.next_run_at, sc.id DESC`,
+        q.params,
       );
       res.json({ success: true, schedules });
     },
@@ -214,7 +242,7 @@ router.put(
     'Failed to update stocktaking schedule',
     'فشل تحديث جدول الجرد',
     async (req, res) => {
-      const stored = await queryOne<Row>('SELECT * FROM stocktaking_schedules WHERE id = ?', [req.params.id]);
+      const stored = await readSchedule(req);
       if (!stored) throw refusal(404, ...SCHEDULE_NOT_FOUND);
       // Fields left out keep their stored values; the next run is worked out again from now.
       const v = await checkedSchedule(req, { ...stored, ...((req.body ?? {}) as Row) });
@@ -251,8 +279,10 @@ router.delete(
     'Failed to delete stocktaking schedule',
     'فشل حذف جدول الجرد',
     async (req, res) => {
+      const own = await readSchedule(req);
+      if (!own) throw refusal(404, ...SCHEDULE_NOT_FOUND);
       const removed = await transaction(async (conn) => {
-        const r = (await run(conn, 'DELETE FROM stocktaking_schedules WHERE id = ?', [req.params.id])) as {
+        const r = (await run(conn, 'DELETE FROM stocktaking_schedules WHERE id = ?', [own.id])) as {
           affectedRows?: number;
         };
         return Number(r.affectedRows ?? 0);

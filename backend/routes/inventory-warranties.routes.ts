@@ -9,6 +9,7 @@ import { readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { productScopeCondition } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 
 type Row = Record<string, unknown>;
@@ -40,10 +41,12 @@ const READS: readonly [Table, string][] = [
   ],
 ];
 
-async function locate(id: unknown): Promise<{ table: Table; row: Row } | null> {
+// A warranty is reached through its product, inside the caller's product scope.
+async function locate(req: Request, id: unknown): Promise<{ table: Table; row: Row } | null> {
+  const scope = productScopeCondition(req);
   for (const [table, sql] of READS) {
     if (!(await tableExists(table))) continue;
-    const row = await queryOne<Row>(sql, [id]);
+    const row = await queryOne<Row>(`${sql} AND ${scope.clause}`, [id, ...scope.params]);
     if (row) return { table, row };
   }
   return null;
@@ -96,7 +99,7 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const found = await locate(req.params.id);
+      const found = await locate(req, req.params.id);
       if (!found) return res.status(404).json(NOT_FOUND);
       res.json({ success: true, item: found.row, warranty: found.row });
     } catch (err) {
@@ -112,7 +115,7 @@ router.put(
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Row;
     try {
-      const found = await locate(req.params.id);
+      const found = await locate(req, req.params.id);
       if (!found) return res.status(404).json(NOT_FOUND);
       const notes = present(body.notes) ? body.notes : null;
       const status = present(body.status) ? body.status : null;
@@ -140,7 +143,7 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const found = await locate(req.params.id);
+      const found = await locate(req, req.params.id);
       if (!found) return res.status(404).json(NOT_FOUND);
       await query(`DELETE FROM ${found.table} WHERE id = ?`, [req.params.id]);
       res.json({ success: true, message: 'تم حذف الضمان' });

@@ -10,11 +10,16 @@ import {
   listRegisters,
   updateRegister,
 } from '../services/finance/pos-registers.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 
 /** The signed-in user's company, else the request's, else 1. */
+function reachOf(req: Request) {
+  return { companyId: companyOf(req), ctx: scopeContextFromUser(req.user) };
+}
+
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
   return Number.isSafeInteger(id) && id > 0 ? id : requestCompanyId(req);
@@ -31,7 +36,7 @@ function filterId(value: unknown): number | null {
 const notFound = { success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' };
 
 router.get('/', async (req, res) => {
-  const items = await listRegisters(companyOf(req), {
+  const items = await listRegisters(reachOf(req), {
     activeOnly: req.query.active === '1',
     branchId: filterId(req.query.branch_id),
     showroomId: filterId(req.query.showroom_id),
@@ -42,7 +47,7 @@ router.get('/', async (req, res) => {
 router.get('/:id', async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) return void res.status(404).json(notFound);
-  res.json({ success: true, item: await getRegister(id, companyOf(req)) });
+  res.json({ success: true, item: await getRegister(id, reachOf(req)) });
 });
 
 router.post('/', requireWrite('sales'), async (req, res) => {
@@ -53,14 +58,14 @@ router.post('/', requireWrite('sales'), async (req, res) => {
 router.put('/:id', requireWrite('sales'), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) return void res.status(404).json(notFound);
-  const item = await updateRegister(id, bodyOf(req), companyOf(req));
+  const item = await updateRegister(id, bodyOf(req), reachOf(req));
   res.json({ success: true, item, message_ar: 'تم تعديل بيانات نقطة البيع بنجاح' });
 });
 
 router.delete('/:id', requireRole('admin', 'manager', 'branch_manager', 'sales_manager'), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) return void res.status(404).json(notFound);
-  await deactivateRegister(id, companyOf(req));
+  await deactivateRegister(id, reachOf(req));
   res.json({ success: true, message: 'Register deactivated', message_ar: 'تم تعطيل نقطة البيع بنجاح' });
 });
 

@@ -12,6 +12,11 @@ const router = Router();
 const idOf = (req: Request) => Number(req.params.id);
 const BILL_NOT_FOUND = () => new AppError('Bill not found', 404, 'Bill غير موجود', 'NOT_FOUND');
 
+// The bill named by the path, of the request's company, else 404.
+async function ownBill(req: Request): Promise<void> {
+  if (!(await bills.ownsProductBill(idOf(req), requestCompanyId(req)))) throw BILL_NOT_FOUND();
+}
+
 function answerOutcome(res: Response, outcome: { ok: boolean; error?: string; error_ar?: string }, message: string) {
   if (outcome.ok) return res.json({ success: true, message });
   const status = outcome.error === 'Bill not found' ? 404 : 400;
@@ -55,14 +60,14 @@ router.post('/unified/:id/payments', async (req, res) => {
 
 router.get('/', async (req, res) => {
   const page = await guarded('ProductBills', 'Failed to get product bills', 'فشل جلب فواتير المنتجات', () =>
-    bills.listProductBills(req.query),
+    bills.listProductBills(req.query, requestCompanyId(req)),
   );
   res.json({ success: true, ...page });
 });
 
 router.get('/:id', async (req, res) => {
   const bill = await guarded('ProductBills', 'Failed to get product bill', 'فشل جلب فاتورة المنتج', () =>
-    bills.getProductBill(idOf(req)),
+    bills.getProductBill(idOf(req), requestCompanyId(req)),
   );
   if (!bill) throw BILL_NOT_FOUND();
   res.json({ success: true, bill });
@@ -76,6 +81,7 @@ router.post('/', async (req, res) => {
 });
 
 router.put('/:id', async (req, res) => {
+  await ownBill(req);
   await guarded('ProductBills', 'Failed to update product bill', 'فشل تحديث فاتورة المنتج', () =>
     bills.updateProductBill(idOf(req), req.body ?? {}),
   );
@@ -83,6 +89,7 @@ router.put('/:id', async (req, res) => {
 });
 
 router.put('/:id/arrival', async (req, res) => {
+  await ownBill(req);
   await guarded('ProductBills', 'Failed to update arrival status', 'فشل تحديث arrival status', () =>
     bills.markProductBillArrival(idOf(req), req.body ?? {}, req.user?.id),
   );
@@ -90,6 +97,7 @@ router.put('/:id/arrival', async (req, res) => {
 });
 
 router.post('/:id/payments', async (req, res) => {
+  await ownBill(req);
   await guarded('ProductBills', 'Failed to record payment', 'فشل تسجيل الدفعة', () =>
     bills.addProductBillPayment(idOf(req), req.body ?? {}),
   );
@@ -97,6 +105,7 @@ router.post('/:id/payments', async (req, res) => {
 });
 
 router.delete('/:id', requireRole('admin', 'manager'), async (req, res) => {
+  await ownBill(req);
   await guarded('ProductBills', 'Failed to delete product bill', 'فشل حذف فاتورة المنتج', () =>
     bills.deleteProductBill(idOf(req)),
   );

@@ -1,12 +1,13 @@
-// Categories and brands: the catalog's two shared classification lists, under /api/products.
-// They belong to the whole installation (no company or location filter), and a record in use by
-// any product cannot be deleted.
+// Categories and brands: the catalog's two classification lists, under /api/products. Each company
+// keeps its own (a record of another company is not found), and a record in use by any product
+// cannot be deleted.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryScalar } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 
@@ -23,15 +24,29 @@ function fail(res: Response, label: string, err: unknown, en: string, ar: string
   res.status(500).json({ success: false, ...bilingualError(en, ar) });
 }
 
+const OWN = 'COALESCE(company_id, 1) = ?';
+
+function notFound(res: Response, en: string, ar: string): void {
+  res.status(404).json({ success: false, ...bilingualError(en, ar) });
+}
+
+async function ownRow(table: 'categories' | 'brands', req: Request): Promise<boolean> {
+  return !!(await queryScalar(`SELECT COUNT(*) AS n FROM ${table} WHERE id = ? AND ${OWN}`, [
+    req.params.id,
+    requestCompanyId(req),
+  ]));
+}
+
 async function inUse(column: 'category_id' | 'brand_id', id: unknown): Promise<number> {
   return Number(await queryScalar(`SELECT COUNT(*) AS n FROM products WHERE ${column} = ?`, [id])) || 0;
 }
 
-router.get('/categories', async (_req, res) => {
+router.get('/categories', async (req, res) => {
   try {
     const categories = await query(
       `SELECT c.*, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS product_count
-         FROM categories c ORDER BY c.name`,
+         FROM categories c WHERE COALESCE(c.company_id, 1) = ? ORDER BY c.name`,
+      [requestCompanyId(req)],
     );
     res.json({ success: true, categories });
   } catch (err) {
@@ -55,14 +70,15 @@ router.post('/categories', groupBody, async (req: Request, res) => {
   }
   try {
     const categoryId = await insert(
-      `INSERT INTO categories (name, name_en, description, parent_id, is_active, created_at)
-       VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
+      `INSERT INTO categories (name, name_en, description, parent_id, is_active, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
       [
         text(b.name),
         b.name_en ?? null,
         b.description ?? null,
         b.parent_id ?? null,
         given(b.is_active) ? b.is_active : 1,
+        requestCompanyId(req),
       ],
     );
     res.json({ success: true, categoryId, message: 'Category created' });
@@ -84,10 +100,12 @@ router.put('/categories/:id', groupBody, async (req: Request, res) => {
   ];
   const sets = fields.filter(([, v]) => given(v));
   try {
+    if (!(await ownRow('categories', req))) return notFound(res, 'Category not found', 'التصنيف غير موجود');
     if (sets.length) {
-      await query(`UPDATE categories SET ${sets.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+      await query(`UPDATE categories SET ${sets.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ? AND ${OWN}`, [
         ...sets.map(([, v]) => v),
         req.params.id,
+        requestCompanyId(req),
       ]);
     }
     res.json({ success: true, message: 'Category updated' });
@@ -98,22 +116,25 @@ router.put('/categories/:id', groupBody, async (req: Request, res) => {
 
 router.delete('/categories/:id', async (req: Request, res) => {
   try {
+    if (!(await ownRow('categories', req))) return notFound(res, 'Category not found', 'التصنيف غير موجود');
     const count = await inUse('category_id', req.params.id);
     if (count > 0) {
       res.status(400).json({ success: false, error: `Cannot delete category with ${count} products` });
       return;
     }
-    await query('DELETE FROM categories WHERE id = ?', [req.params.id]);
+    await query(`DELETE FROM categories WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);
     res.json({ success: true, message: 'Category deleted' });
   } catch (err) {
     fail(res, 'Delete category error', err, 'Failed to delete category', 'فشل حذف التصنيف');
   }
 });
 
-router.get('/brands', async (_req, res) => {
+router.get('/brands', async (req, res) => {
   try {
     const brands = await query(
-      `SELECT b.*, (SELECT COUNT(*) FROM products p WHERE p.brand_id = b.id) AS product_count FROM brands b ORDER BY b.name`,
+      `SELECT b.*, (SELECT COUNT(*) FROM products p WHERE p.brand_id = b.id) AS product_count FROM brands b
+        WHERE COALESCE(b.company_id, 1) = ? ORDER BY b.name`,
+      [requestCompanyId(req)],
     );
     res.json({ success: true, brands });
   } catch (err) {
@@ -129,8 +150,8 @@ router.post('/brands', groupBody, async (req: Request, res) => {
   }
   try {
     const brandId = await insert(
-      "INSERT INTO brands (name, description, created_at) VALUES (?, ?, datetime('now','localtime'))",
-      [text(b.name), b.description ?? null],
+      "INSERT INTO brands (name, description, company_id, created_at) VALUES (?, ?, ?, datetime('now','localtime'))",
+      [text(b.name), b.description ?? null, requestCompanyId(req)],
     );
     res.json({ success: true, brandId, message: 'Brand created' });
   } catch (err) {
@@ -145,10 +166,12 @@ router.put('/brands/:id', groupBody, async (req: Request, res) => {
     return;
   }
   try {
-    await query('UPDATE brands SET name = ?, description = ? WHERE id = ?', [
+    if (!(await ownRow('brands', req))) return notFound(res, 'Brand not found', 'العلامة التجارية غير موجودة');
+    await query(`UPDATE brands SET name = ?, description = ? WHERE id = ? AND ${OWN}`, [
       text(b.name),
       b.description ?? null,
       req.params.id,
+      requestCompanyId(req),
     ]);
     res.json({ success: true, message: 'Brand updated successfully' });
   } catch (err) {
@@ -158,12 +181,13 @@ router.put('/brands/:id', groupBody, async (req: Request, res) => {
 
 router.delete('/brands/:id', async (req: Request, res) => {
   try {
+    if (!(await ownRow('brands', req))) return notFound(res, 'Brand not found', 'العلامة التجارية غير موجودة');
     const count = await inUse('brand_id', req.params.id);
     if (count > 0) {
       res.status(400).json({ success: false, error: `Cannot delete brand with ${count} products` });
       return;
     }
-    await query('DELETE FROM brands WHERE id = ?', [req.params.id]);
+    await query(`DELETE FROM brands WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);
     res.json({ success: true, message: 'Brand deleted successfully' });
   } catch (err) {
     fail(res, 'Delete brand error', err, 'Failed to delete brand', 'فشل حذف العلامة التجارية');

@@ -2,12 +2,13 @@
 import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import * as projects from '../services/projects.service.ts';
-import { guarded } from './route-helpers.ts';
+import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TASK_NOT_FOUND = () => new AppError('Task not found', 404, 'المهمة غير موجود', 'NOT_FOUND');
 const PROJECT_NOT_FOUND = () => new AppError('Project not found', 404, 'المشروع غير موجود', 'NOT_FOUND');
 const idOf = (req: Request, key = 'id') => Number(req.params[key]);
+const scopeOf = (req: Request): projects.ProjectScope => ({ ctx: req.scopeContext, companyId: requestCompanyId(req) });
 
 router.use(async (_req, _res, next) => {
   await projects.ensureProjectSchema();
@@ -20,14 +21,16 @@ router.get('/my-tasks', async (req, res) => {
 });
 
 router.get('/my-tasks/:id', async (req, res) => {
-  const task = await guarded('Projects', 'Failed to get task', 'فشل جلب المهمة', () => projects.getTask(idOf(req)));
+  const task = await guarded('Projects', 'Failed to get task', 'فشل جلب المهمة', () =>
+    projects.getTask(idOf(req), scopeOf(req)),
+  );
   if (!task) throw new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
   res.json({ success: true, item: task, task });
 });
 
 router.put('/my-tasks/:id', async (req, res) => {
   const item = await guarded('Projects', 'Failed to update task', 'فشل تحديث المهمة', () =>
-    projects.updateTask(idOf(req), req.body ?? {}, 'mine'),
+    projects.updateTask(idOf(req), req.body ?? {}, 'mine', scopeOf(req)),
   );
   if (!item) throw TASK_NOT_FOUND();
   res.json({ success: true, item });
@@ -35,19 +38,19 @@ router.put('/my-tasks/:id', async (req, res) => {
 
 router.delete('/my-tasks/:id', async (req, res) => {
   const gone = await guarded('Projects', 'Failed to delete task', 'فشل حذف المهمة', () =>
-    projects.deleteTask(idOf(req)),
+    projects.deleteTask(idOf(req), scopeOf(req)),
   );
   if (!gone) throw TASK_NOT_FOUND();
   res.json({ success: true });
 });
 
 router.get('/', async (req, res) => {
-  res.json({ success: true, ...(await projects.listProjects(req.scopeContext, req.query)) });
+  res.json({ success: true, ...(await projects.listProjects(scopeOf(req), req.query)) });
 });
 
 router.get('/tasks', async (req, res) => {
   const items = await guarded('Projects', 'Failed to get tasks', 'فشل جلب المهام', () =>
-    projects.allTasks(req.query, req.headers['accept-language']),
+    projects.allTasks(req.query, req.headers['accept-language'], scopeOf(req)),
   );
   res.json({ success: true, items, tasks: items });
 });
@@ -59,18 +62,19 @@ router.post('/tasks', async (req, res) => {
   const projectId = Number(body.project_id);
   if (!Number.isSafeInteger(projectId) || projectId <= 0) throw PROJECT_NOT_FOUND();
   const taskId = await guarded('Projects', 'Failed to create task', 'فشل إنشاء المهمة', () =>
-    projects.createTask(projectId, body, req.user?.id),
+    projects.createTask(projectId, body, req.user?.id, scopeOf(req)),
   );
+  if (taskId === null) throw PROJECT_NOT_FOUND();
   res.status(201).json({ success: true, taskId, message: 'Task created successfully' });
 });
 
-router.get('/stats', async (_req, res) => {
-  res.json({ success: true, stats: await projects.projectStats() });
+router.get('/stats', async (req, res) => {
+  res.json({ success: true, stats: await projects.projectStats(scopeOf(req)) });
 });
 
 router.put('/tasks/:taskId', async (req, res) => {
   const item = await guarded('Projects', 'Failed to update task', 'فشل تحديث المهمة', () =>
-    projects.updateTask(idOf(req, 'taskId'), req.body ?? {}, 'general'),
+    projects.updateTask(idOf(req, 'taskId'), req.body ?? {}, 'general', scopeOf(req)),
   );
   if (!item) throw TASK_NOT_FOUND();
   res.json({ success: true, message: 'Task updated successfully' });
@@ -78,7 +82,7 @@ router.put('/tasks/:taskId', async (req, res) => {
 
 router.delete('/tasks/:taskId', async (req, res) => {
   const gone = await guarded('Projects', 'Failed to delete task', 'فشل حذف المهمة', () =>
-    projects.deleteTask(idOf(req, 'taskId')),
+    projects.deleteTask(idOf(req, 'taskId'), scopeOf(req)),
   );
   if (!gone) throw TASK_NOT_FOUND();
   res.json({ success: true, message: 'Task deleted successfully' });
@@ -86,7 +90,7 @@ router.delete('/tasks/:taskId', async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const project = await guarded('Projects', 'Failed to get project', 'فشل جلب المشروع', () =>
-    projects.getProjectCard(idOf(req)),
+    projects.getProjectCard(idOf(req), scopeOf(req)),
   );
   if (!project) throw PROJECT_NOT_FOUND();
   res.json({ success: true, project });
@@ -104,7 +108,7 @@ router.post('/', async (req, res) => {
 
 router.put('/:id', async (req, res) => {
   const found = await guarded('Projects', 'Failed to update project', 'فشل تحديث المشروع', () =>
-    projects.updateProject(idOf(req), req.body ?? {}),
+    projects.updateProject(idOf(req), req.body ?? {}, scopeOf(req)),
   );
   if (!found) throw PROJECT_NOT_FOUND();
   res.json({ success: true, message: 'Project updated successfully' });
@@ -112,7 +116,7 @@ router.put('/:id', async (req, res) => {
 
 router.delete('/:id', async (req, res) => {
   const found = await guarded('Projects', 'Failed to delete project', 'فشل حذف المشروع', () =>
-    projects.deleteProject(idOf(req)),
+    projects.deleteProject(idOf(req), scopeOf(req)),
   );
   if (!found) throw PROJECT_NOT_FOUND();
   res.json({ success: true, message: 'Project deleted successfully' });
@@ -120,8 +124,9 @@ router.delete('/:id', async (req, res) => {
 
 router.get('/:id/tasks', async (req, res) => {
   const answer = await guarded('Projects', 'Failed to get tasks', 'فشل جلب المهام', () =>
-    projects.projectTasks(idOf(req), req.query),
+    projects.projectTasks(idOf(req), req.query, scopeOf(req)),
   );
+  if (!answer) throw PROJECT_NOT_FOUND();
   res.json({ success: true, ...answer });
 });
 
@@ -130,8 +135,9 @@ router.post('/:id/tasks', async (req, res) => {
   if (!(typeof body.title === 'string' && body.title.trim()))
     throw new ValidationError('Task title is required', 'عنوان المهمة مطلوب');
   const taskId = await guarded('Projects', 'Failed to create task', 'فشل إنشاء المهمة', () =>
-    projects.createTask(idOf(req), body, req.user?.id),
+    projects.createTask(idOf(req), body, req.user?.id, scopeOf(req)),
   );
+  if (taskId === null) throw PROJECT_NOT_FOUND();
   res.status(201).json({ success: true, taskId, message: 'Task created successfully' });
 });
 

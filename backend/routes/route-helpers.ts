@@ -3,6 +3,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 
 /** The request's company: the request's own, else the signed-in user's, else 1. */
 export function requestCompanyId(req: Request): number {
@@ -63,4 +64,10 @@ export function answering(
       sendFailure(res, label, err, en, ar);
     }
   };
+}
+
+/** The audit trail a caller reads: its company and, when confined, its branches. */
+export function auditReach(req: Request): { companyId: number; branchIds: readonly number[] | null } {
+  const ctx = scopeContextFromUser(req.user);
+  return { companyId: requestCompanyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }

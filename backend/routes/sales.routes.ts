@@ -18,6 +18,7 @@ import {
   listSales,
 } from '../services/sales/sales-queries.service.ts';
 import { loadPosCategories, loadPosProductRows } from '../shared/services/pos-products.service.ts';
+import { productScopeCondition } from './products-scope.ts';
 import { requireRequestUser } from './request-context.ts';
 import { guarded, positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
@@ -94,13 +95,15 @@ router.get('/', requirePage('sales_list'), async (req, res) => {
 
 // The cashier's sellable rows: one per stock source of each active product, with the categories.
 router.get('/pos-products', requirePage('sales_create', 'sales_normal'), async (req, res) => {
+  const scope = productScopeCondition(req);
   const [products, categories] = await Promise.all([
     loadPosProductRows({
       search: req.query.search ?? req.query.q,
       source_type: req.query.source_type,
       branch_id: req.query.branch_id ?? req.activeBranchId ?? req.user?.branch_id,
+      scope,
     }),
-    loadPosCategories(),
+    loadPosCategories(scope),
   ]);
   res.json({ success: true, products, categories, total: products.length });
 });

@@ -4,6 +4,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { getRequestPermissions, type PermissionUser } from '../services/dynamic-permissions.service.ts';
 import { omniSearch } from '../services/omni-search.service.ts';
 import type { ScopeUser } from '../services/scope-context.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 
@@ -14,7 +15,12 @@ async function search(req: Request, res: Response): Promise<void> {
       (await getRequestPermissions(req.user as unknown as PermissionUser, res))) as Parameters<
       typeof omniSearch
     >[0]['permissions'];
-    res.json(await omniSearch({ user, permissions }, { q: req.query.q, type: req.query.type, limit: req.query.limit }));
+    res.json(
+      await omniSearch(
+        { user, permissions, companyId: requestCompanyId(req) },
+        { q: req.query.q, type: req.query.type, limit: req.query.limit },
+      ),
+    );
   } catch (err) {
     console.error('Omnisearch error:', err instanceof Error ? err.message : err);
     res.status(500).json(failureBody('Search error', 'خطأ في عملية البحث'));

@@ -23,6 +23,7 @@ import { findWithPagination } from '../shared/services/audit-log.service.ts';
 import { bridgeRequest } from '../shared/services/bridge-client.service.ts';
 import { countUnread, getUnread } from '../shared/services/notification.service.ts';
 import { barcodeRegistryScope } from './products-scope.ts';
+import { auditReach } from './route-helpers.ts';
 
 function fail(res: Response, err: unknown): void {
   res.status(500).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
@@ -130,7 +131,10 @@ export function auditFiltersFromQuery(q: Record<string, unknown>): Record<string
 
 async function listAuditLogs(req: Request, res: Response): Promise<void> {
   try {
-    const { items, pagination } = await findWithPagination(auditFiltersFromQuery(req.query as Record<string, unknown>));
+    const { items, pagination } = await findWithPagination({
+      ...auditFiltersFromQuery(req.query as Record<string, unknown>),
+      reach: auditReach(req),
+    });
     res.json({ success: true, data: items, logs: items, items, pagination });
   } catch (err) {
     fail(res, err);

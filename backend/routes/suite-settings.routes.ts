@@ -129,24 +129,24 @@ router.get('/catalog', authenticate, (_req, res) => {
 
 router.get(
   '/global',
-  handle(async (_req, res) => {
-    res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
+  handle(async (req, res) => {
+    res.json({ success: true, settings: pickGlobal(await readSettingsTable(requestCompanyId(req))) });
   }),
 );
 
 router.get(
   '/',
   ...canRead,
-  handle(async (_req, res) => {
-    res.json({ success: true, ...(await getUnifiedSettings()) });
+  handle(async (req, res) => {
+    res.json({ success: true, ...(await getUnifiedSettings(requestCompanyId(req))) });
   }),
 );
 
 router.get(
   '/shared',
   ...canRead,
-  handle(async (_req, res) => {
-    res.json({ success: true, ...(await getSharedProfile()) });
+  handle(async (req, res) => {
+    res.json({ success: true, ...(await getSharedProfile(requestCompanyId(req))) });
   }),
 );
 

@@ -21,6 +21,7 @@ import {
   readSettingsTable,
 } from '../services/settings/suite-settings.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type SessionRequest = Request & { session?: Record<string, unknown> };
 
@@ -368,9 +369,9 @@ export function createSystemSettingsRouter(): Router {
   installBroadcaster();
   const r = Router();
 
-  r.get('/settings/global', async (_req, res) => {
+  r.get('/settings/global', async (req, res) => {
     try {
-      res.json({ success: true, settings: pickGlobal(await readSettingsTable()) });
+      res.json({ success: true, settings: pickGlobal(await readSettingsTable(requestCompanyId(req))) });
     } catch (err) {
       fail(res, err);
     }

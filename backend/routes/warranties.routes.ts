@@ -9,6 +9,7 @@ import { authenticateOrBridge } from '../middleware/bridge-access.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, idRule, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { appendSaleRecordScope } from '../services/list-scope-sales.service.ts';
 import {
   bulkConfigure,
   createWarrantyRecord,
@@ -26,6 +27,7 @@ import {
 } from '../services/warranties.service.ts';
 import { productScopeCondition } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -97,8 +99,9 @@ router.get(
     const q = req.query as Record<string, unknown>;
     try {
       const { page, limit } = pageOf(q);
-      const where: string[] = ['1=1'];
-      const params: unknown[] = [];
+      const scope = productScopeCondition(req);
+      const where: string[] = [scope.clause];
+      const params: unknown[] = [...scope.params];
       const status = queryText(q.status);
       if (status) {
         where.push('w.status = ?');
@@ -120,10 +123,9 @@ router.get(
       );
       let summary: Row;
       try {
-        summary = { ...(await warrantySummary()) };
+        summary = { ...(await warrantySummary(scope)) };
       } catch {
-        const row = await queryOne<Row>('SELECT COUNT(*) AS total FROM warranty_records');
-        summary = { total: Number(row?.total ?? 0) };
+        summary = { ...EMPTY_SUMMARY };
       }
       res.json({ success: true, records, summary, total: summary.total });
     } catch {
@@ -164,12 +166,14 @@ router.get(
 
 router.get(
   '/configs/all',
-  asyncHandler(async (_req, res) => {
+  asyncHandler(async (req, res) => {
     try {
+      const scope = productScopeCondition(req);
       const configs = await query<Row>(
         `SELECT c.*, p.name AS product_name, p.barcode AS product_barcode
            FROM product_warranties c LEFT JOIN products p ON p.id = c.product_id
-          WHERE c.is_active = 1 ORDER BY p.name`,
+          WHERE c.is_active = 1 AND ${scope.clause} ORDER BY p.name`,
+        scope.params,
       );
       res.json({ success: true, configs });
     } catch (err) {
@@ -383,6 +387,8 @@ router.get(
   '/for-sale/:saleId',
   asyncHandler(async (req, res) => {
     try {
+      if (!(await saleInScope(req, req.params.saleId)))
+        return res.status(404).json(failureBody('Sale not found', 'الفاتورة غير موجودة'));
       const items = await query<Row>(
         `SELECT si.id AS sale_item_id, si.product_id, COALESCE(NULLIF(si.product_name, ''), p.name) AS product_name,
                 c.warranty_duration, c.warranty_unit, c.warranty_type,
@@ -405,6 +411,8 @@ router.get(
   '/by-sale/:saleId',
   asyncHandler(async (req, res) => {
     try {
+      if (!(await saleInScope(req, req.params.saleId)))
+        return res.status(404).json(failureBody('Sale not found', 'الفاتورة غير موجودة'));
       const records = await query<Row>(
         `SELECT w.*, p.name AS product_name FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id
           WHERE w.sale_id = ? ORDER BY w.id`,
@@ -462,6 +470,17 @@ router.post(
   }),
 );
 
+/** Whether the sale lies in the caller's company and locations. */
+async function saleInScope(req: Request, saleId: unknown): Promise<boolean> {
+  const scoped = appendSaleRecordScope(
+    'SELECT s.id FROM sales s WHERE s.id = ?',
+    [saleId],
+    req.user,
+    requestCompanyId(req),
+  );
+  return !!(await queryOne(scoped.sql, scoped.params));
+}
+
 async function saleLines(saleId: unknown): Promise<Row[]> {
   return query<Row>(
     `SELECT si.id AS sale_item_id, si.product_id, COALESCE(NULLIF(si.product_name, ''), p.name) AS product_name,
@@ -477,10 +496,13 @@ router.get(
   digitsParam('saleId'),
   asyncHandler(async (req, res) => {
     try {
-      const sale = await queryOne<Row>(
-        'SELECT id, invoice_number, customer_name, customer_phone FROM sales WHERE id = ?',
+      const scoped = appendSaleRecordScope(
+        'SELECT s.id, s.invoice_number, s.customer_name, s.customer_phone FROM sales s WHERE s.id = ?',
         [req.params.saleId],
+        req.user,
+        requestCompanyId(req),
       );
+      const sale = await queryOne<Row>(scoped.sql, scoped.params);
       if (!sale) return res.status(404).json(failureBody('Sale not found', 'الفاتورة غير موجودة'));
       const items: Row[] = [];
       for (const line of await saleLines(sale.id)) {
@@ -524,7 +546,13 @@ router.post(
   digitsParam('saleId'),
   asyncHandler(async (req, res) => {
     try {
-      const sale = await queryOne<Row>('SELECT * FROM sales WHERE id = ?', [req.params.saleId]);
+      const scoped = appendSaleRecordScope(
+        'SELECT s.* FROM sales s WHERE s.id = ?',
+        [req.params.saleId],
+        req.user,
+        requestCompanyId(req),
+      );
+      const sale = await queryOne<Row>(scoped.sql, scoped.params);
       if (!sale) return res.status(404).json(failureBody('Sale not found', 'الفاتورة غير موجودة'));
       const created = await transaction(async () => {
         const made: Row[] = [];
@@ -571,9 +599,9 @@ router.post(
 
 router.get(
   '/stats/summary',
-  asyncHandler(async (_req, res) => {
+  asyncHandler(async (req, res) => {
     try {
-      res.json({ success: true, stats: await warrantySummary() });
+      res.json({ success: true, stats: await warrantySummary(productScopeCondition(req)) });
     } catch {
       res.json({ success: true, stats: { ...EMPTY_SUMMARY } });
     }
@@ -587,7 +615,7 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const found = await findWarrantyItem(req.params.id);
+      const found = await findWarrantyItem(req.params.id, productScopeCondition(req));
       if (!found) return res.status(404).json(NOT_FOUND);
       res.json({ success: true, item: found.row, record: found.row, warranty: found.row });
     } catch (err) {
@@ -609,10 +637,10 @@ router.put(
   }),
   asyncHandler(async (req, res) => {
     try {
-      const found = await findWarrantyItem(req.params.id);
+      const found = await findWarrantyItem(req.params.id, productScopeCondition(req));
       if (!found) return res.status(404).json(NOT_FOUND);
       await editWarrantyItem(found.table, req.params.id, (req.body ?? {}) as Row);
-      const again = await findWarrantyItem(req.params.id);
+      const again = await findWarrantyItem(req.params.id, productScopeCondition(req));
       res.json({ success: true, item: again?.row ?? null });
     } catch (err) {
       fail(res, err);

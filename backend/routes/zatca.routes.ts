@@ -3,6 +3,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { appendSaleRecordScope } from '../services/list-scope-sales.service.ts';
 import * as zatca from '../services/zatca/zatca.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
@@ -152,11 +153,16 @@ router.get('/invoice/:saleId', async (req, res) => {
     const invoice =
       id === null
         ? null
-        : await queryOne(
-            `SELECT id, invoice_number, zatca_uuid, zatca_qr_code, zatca_counter, zatca_hash, zatca_status,
-                    zatca_clearance_status, zatca_reported_at FROM sales WHERE id = ?`,
-            [id],
-          );
+        : await (() => {
+            const scoped = appendSaleRecordScope(
+              `SELECT id, invoice_number, zatca_uuid, zatca_qr_code, zatca_counter, zatca_hash, zatca_status,
+                    zatca_clearance_status, zatca_reported_at FROM sales s WHERE s.id = ?`,
+              [id],
+              req.user,
+              requestCompanyId(req),
+            );
+            return queryOne(scoped.sql, scoped.params);
+          })();
     if (!invoice) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
     res.json({ success: true, invoice });
   } catch (err) {

@@ -65,9 +65,26 @@ const SELECT = `SELECT d.*, p.name AS product_name, ${PRICE} AS product_retail_p
     c.name AS category_name
   FROM discounts d LEFT JOIN products p ON p.id = d.product_id LEFT JOIN categories c ON c.id = d.category_id`;
 
-export async function listDiscounts(filters: { search?: unknown; product_id?: unknown; is_active?: unknown }) {
-  let sql = `${SELECT} WHERE 1=1`;
-  const params: unknown[] = [];
+// A discount belongs to the company of its product, else of its category (else company 1).
+const OWN = 'COALESCE(p.company_id, c.company_id, 1) = ?';
+
+/** The ids among those given of discounts of the company. */
+export async function ownDiscountIds(ids: readonly number[], companyId: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await query<Row>(
+    `SELECT d.id FROM discounts d LEFT JOIN products p ON p.id = d.product_id LEFT JOIN categories c ON c.id = d.category_id
+      WHERE d.id IN (${ids.map(() => '?').join(', ')}) AND ${OWN}`,
+    [...ids, companyId],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+export async function listDiscounts(
+  filters: { search?: unknown; product_id?: unknown; is_active?: unknown },
+  companyId: number,
+) {
+  let sql = `${SELECT} WHERE ${OWN}`;
+  const params: unknown[] = [companyId];
   const search = typeof filters.search === 'string' ? filters.search : '';
   if (search) {
     sql += ' AND (d.name LIKE ? OR p.name LIKE ?)';
@@ -85,8 +102,8 @@ export async function listDiscounts(filters: { search?: unknown; product_id?: un
   return rows.map((r) => enrichDiscount(r));
 }
 
-export async function getDiscount(id: number) {
-  const row = await queryOne<Row>(`${SELECT} WHERE d.id = ?`, [id]);
+export async function getDiscount(id: number, companyId: number) {
+  const row = await queryOne<Row>(`${SELECT} WHERE d.id = ? AND ${OWN}`, [id, companyId]);
   return row ? enrichDiscount(row) : null;
 }
 
@@ -176,6 +193,7 @@ export async function updateDiscount(id: number, body: Row): Promise<void> {
 }
 
 export async function setActive(ids: number[], active: boolean): Promise<void> {
+  if (!ids.length) return;
   await query(
     `UPDATE discounts SET is_active = ?, updated_at = datetime('now','localtime') WHERE id IN (${ids.map(() => '?').join(', ')})`,
     [active ? 1 : 0, ...ids],
@@ -183,6 +201,7 @@ export async function setActive(ids: number[], active: boolean): Promise<void> {
 }
 
 export async function deleteDiscounts(ids: number[]): Promise<void> {
+  if (!ids.length) return;
   await query(`DELETE FROM discounts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
 }
 

@@ -80,7 +80,17 @@ const ALIAS_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export function qualifyBranchScopeFilter(filterSQL: string, alias: string): string {
   if (!filterSQL || !alias) return filterSQL ?? '';
   if (!ALIAS_RE.test(alias)) throw new Error(`Bad alias: ${alias}`);
-  return filterSQL.replace(/(?<![.\w])(branch_id|warehouse_id|showroom_id|created_by)\b/g, `${alias}.$1`);
+  return filterSQL.replace(/(?<![.\w])(branch_id|warehouse_id|showroom_id|created_by|company_id)\b/g, `${alias}.$1`);
+}
+
+/** The sales filter inside one company: the company term first, then the caller's location filter. */
+export function getCompanySalesScopeFilter(user: ScopeUser | null | undefined, companyId: number): ScopeFilter {
+  const filter = getSalesBranchScopeFilter(user);
+  return {
+    ...filter,
+    filterSQL: ` AND COALESCE(company_id, 1) = ?${filter.filterSQL}`,
+    filterParams: [companyId, ...filter.filterParams],
+  };
 }
 
 /** Appends the caller's sales filter, qualified with the alias (s by default), and its values. */
@@ -109,4 +119,21 @@ export function salesScopeCondition(
   if (!scopeContextFromUser(user)?.restrictInventory) return { sql: '', params: [] };
   const filter = getSalesBranchScopeFilter(user);
   return { sql: qualifyBranchScopeFilter(filter.filterSQL, saleAlias), params: [...filter.filterParams] };
+}
+
+/**
+ * One sale (or a row of one) as the caller may reach it: the request's company and, for a confined
+ * caller, the sales filter. Every read of a sale by id goes through this, so another company's or
+ * another location's sale is simply not found.
+ */
+export function appendSaleRecordScope(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  companyId: number,
+  alias = 's',
+): { sql: string; params: unknown[] } {
+  if (alias && !ALIAS_RE.test(alias)) throw new Error(`Bad alias: ${alias}`);
+  const column = alias ? `${alias}.company_id` : 'company_id';
+  return appendSalesBranchScope(`${sql} AND COALESCE(${column}, 1) = ?`, [...params, companyId], user, alias);
 }

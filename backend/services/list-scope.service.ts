@@ -418,3 +418,36 @@ export function appendBarcodeListScope(
     rule.values,
   );
 }
+
+export interface LocationColumns {
+  branch?: string;
+  warehouse?: string;
+  showroom?: string;
+  creator?: string;
+}
+
+/**
+ * Rows without a company column of their own belong to the company of their location: the branch,
+ * else the warehouse, else the showroom, else the user who made them, else company 1.
+ */
+export function appendLocationCompanyScope(
+  sql: string,
+  params: readonly unknown[],
+  companyId: number,
+  alias: string,
+  columns: LocationColumns,
+): ScopedSql {
+  const sources: string[] = [];
+  const pairs: [string | undefined, string][] = [
+    [columns.branch, 'branches'],
+    [columns.warehouse, 'warehouses'],
+    [columns.showroom, 'showrooms'],
+    [columns.creator, 'users'],
+  ];
+  for (const [column, table] of pairs) {
+    if (!column) continue;
+    if (!ALIAS_RE.test(column)) throw new Error(`Bad column: ${column}`);
+    sources.push(`(SELECT _lc.company_id FROM ${table} _lc WHERE _lc.id = ${qualify(alias, column)})`);
+  }
+  return append(sql, params, `COALESCE(${[...sources, '1'].join(', ')}) = ?`, [companyId]);
+}

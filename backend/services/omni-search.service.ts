@@ -2,6 +2,7 @@
 // suppliers), each answered as ready-to-show results. Every module is searched only when the caller
 // may read it, within the caller's branch scope; every value is a bound parameter.
 import { query } from '../config/database.ts';
+import { likePattern } from '../lib/input-checks.ts';
 import { isFieldGranted } from '../shared/constants/field-permissions.ts';
 import { getBranchScopeFilter, qualifyBranchScopeFilter } from './list-scope-sales.service.ts';
 import { canSearchModule, type ReportPermissions } from './report-access.service.ts';
@@ -36,6 +37,8 @@ export interface OmniAnswer {
 
 export interface OmniCaller {
   user: ScopeUser | null | undefined;
+  /** The request's company: every module is searched inside it. */
+  companyId: number;
   permissions: (ReportPermissions & { field_permissions?: Record<string, unknown> }) | null | undefined;
 }
 
@@ -71,7 +74,10 @@ interface Scope {
   filterSQL: string;
   filterParams: unknown[];
   branch: unknown;
+  company: number;
 }
+
+const company = (alias: string) => ` AND COALESCE(${alias}.company_id, 1) = ?`;
 
 interface ModuleSearch {
   ar: string;
@@ -101,9 +107,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
         `SELECT s.id, s.invoice_number, s.customer_name, s.total_amount, s.total, s.sale_date, s.payment_status, s.branch_id
            FROM sales s
           WHERE (s.status IS NULL OR s.status <> 'cancelled')
-            AND (s.invoice_number LIKE ? OR s.customer_name LIKE ? OR s.customer_phone LIKE ?)${qualifyBranchScopeFilter(scope.filterSQL, 's')}
+            AND (s.invoice_number LIKE ? ESCAPE '!' OR s.customer_name LIKE ? ESCAPE '!' OR s.customer_phone LIKE ? ESCAPE '!')${company('s')}${qualifyBranchScopeFilter(scope.filterSQL, 's')}
           ORDER BY s.id DESC LIMIT ?`,
-        [p, p, p, ...scope.filterParams, limit],
+        [p, p, p, scope.company, ...scope.filterParams, limit],
       ),
     shape: (r) => {
       const status = String(r.payment_status ?? '');
@@ -134,9 +140,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
            FROM purchases pu
            LEFT JOIN suppliers su ON su.id = pu.supplier_id
           WHERE (pu.status IS NULL OR pu.status <> 'cancelled')
-            AND (pu.bill_number LIKE ? OR pu.purchase_number LIKE ? OR pu.notes LIKE ? OR su.name LIKE ?)${qualifyBranchScopeFilter(scope.filterSQL, 'pu')}
+            AND (pu.bill_number LIKE ? ESCAPE '!' OR pu.purchase_number LIKE ? ESCAPE '!' OR pu.notes LIKE ? ESCAPE '!' OR su.name LIKE ? ESCAPE '!')${company('pu')}${qualifyBranchScopeFilter(scope.filterSQL, 'pu')}
           ORDER BY pu.id DESC LIMIT ?`,
-        [p, p, p, p, ...scope.filterParams, limit],
+        [p, p, p, p, scope.company, ...scope.filterParams, limit],
       ),
     shape: (r) => {
       const number = firstSet(r.bill_number, r.purchase_number);
@@ -161,9 +167,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
         `SELECT c.id, c.name, c.phone, c.email, c.credit_balance, c.branch_id
            FROM customers c
           WHERE (c.is_active IS NULL OR c.is_active = 1)
-            AND (c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ?)${own.sql}
+            AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')${company('c')}${own.sql}
           ORDER BY c.id DESC LIMIT ?`,
-        [p, p, p, ...own.params, limit],
+        [p, p, p, scope.company, ...own.params, limit],
       );
     },
     shape: (r) => {
@@ -189,9 +195,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
                 pr.current_stock, pr.stock_quantity, pr.branch_id
            FROM products pr
           WHERE COALESCE(pr.active, pr.is_active, 1) = 1
-            AND (pr.name LIKE ? OR pr.sku LIKE ? OR pr.barcode LIKE ?)${own.sql}
+            AND (pr.name LIKE ? ESCAPE '!' OR pr.sku LIKE ? ESCAPE '!' OR pr.barcode LIKE ? ESCAPE '!')${company('pr')}${own.sql}
           ORDER BY pr.id DESC LIMIT ?`,
-        [p, p, p, ...own.params, limit],
+        [p, p, p, scope.company, ...own.params, limit],
       );
     },
     shape: (r, caller) => {
@@ -229,13 +235,13 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
     icon: 'bi-truck',
     url: '/suppliers/list',
     branch: false,
-    run: (p, limit) =>
+    run: (p, limit, scope) =>
       query<Row>(
         `SELECT su.id, su.name, su.phone, su.contact_name
            FROM suppliers su
-          WHERE su.name LIKE ? OR su.phone LIKE ? OR COALESCE(su.contact_name, '') LIKE ?
+          WHERE (su.name LIKE ? ESCAPE '!' OR su.phone LIKE ? ESCAPE '!' OR COALESCE(su.contact_name, '') LIKE ? ESCAPE '!')${company('su')}
           ORDER BY su.id DESC LIMIT ?`,
-        [p, p, p, limit],
+        [p, p, p, scope.company, limit],
       ),
     shape: (r) => {
       const contact = [r.contact_name, r.phone].filter(set).join(DOT);
@@ -262,12 +268,14 @@ export async function omniSearch(
   >;
   if (!text) return { success: true, query: '', results: [], accessible_modules: accessible };
 
-  const pattern = `%${text}%`;
+  // the caller's text is matched as itself: "%" and "_" are no wildcards
+  const pattern = likePattern(text);
   const filter = getBranchScopeFilter(caller.user);
   const scope: Scope = {
     filterSQL: filter.filterSQL,
     filterParams: filter.filterParams,
     branch: set(caller.user?.branch_id) ? caller.user?.branch_id : filter.filterParams[0],
+    company: caller.companyId,
   };
   const perModule = Math.max(4, Math.floor(limit / 3));
   const wanted = omniSelected(params.type).filter((m) => accessible[m]);

@@ -389,8 +389,8 @@ export async function syncDailyBoxes(
     const shifts = rowsOfResult(
       await conn.execute(
         `SELECT id, closure_id, safe_id FROM pos_sessions WHERE DATE(COALESCE(opened_at, created_at)) = ?
-          AND (? = 1 OR company_id = ? OR company_id IS NULL) ORDER BY id`,
-        [date, companyId, companyId],
+          AND (company_id = ? OR company_id IS NULL) ORDER BY id`,
+        [date, companyId],
       ),
     );
     const touched = new Map<number, Set<number>>();

@@ -12,7 +12,7 @@ import {
 } from '../config/database.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
-import { appendBranchListScope } from './list-scope.service.ts';
+import { appendBranchListScope, appendLocationCompanyScope } from './list-scope.service.ts';
 import { operationalBranchColumnsReady } from './operational-branch-columns.service.ts';
 import type { ScopeContext, ScopeUser } from './scope-context.service.ts';
 import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
@@ -61,8 +61,42 @@ export function percent(done: number, total: number): number {
   return total > 0 ? Math.floor((done * 100) / total + 0.5) : 0;
 }
 
+/** Who asks: the caller's scope context and the request's company. */
+export interface ProjectScope {
+  ctx: ScopeContext | null | undefined;
+  companyId: number;
+}
+
+/**
+ * The projects a caller reaches, as a condition over the alias: a project belongs to its branch's
+ * company (else its creator's, else company 1), and a confined caller reaches its branches only.
+ */
+function projectCondition(scope: ProjectScope, alias = 'p'): { sql: string; params: unknown[] } {
+  const company = appendLocationCompanyScope('1=1', [], scope.companyId, alias, {
+    branch: 'branch_id',
+    creator: 'created_by',
+  });
+  const scoped = appendBranchListScope(company.sql, company.params, scope.ctx, 'branch_id', alias);
+  return { sql: `(${scoped.sql})`, params: scoped.params };
+}
+
+/** Whether the project exists inside the caller's reach. */
+async function projectInScope(id: number, scope: ProjectScope): Promise<boolean> {
+  const cond = projectCondition(scope);
+  return !!(await queryOne(`SELECT p.id FROM projects p WHERE p.id = ? AND ${cond.sql}`, [id, ...cond.params]));
+}
+
+/** Whether the task's project lies inside the caller's reach. */
+async function taskInScope(id: number, scope: ProjectScope): Promise<boolean> {
+  const cond = projectCondition(scope);
+  return !!(await queryOne(
+    `SELECT t.id FROM project_tasks t JOIN projects p ON p.id = t.project_id WHERE t.id = ? AND ${cond.sql}`,
+    [id, ...cond.params],
+  ));
+}
+
 export async function listProjects(
-  ctx: ScopeContext | null | undefined,
+  scope: ProjectScope,
   filters: { status?: unknown; search?: unknown; page?: unknown; limit?: unknown },
 ) {
   await operationalBranchColumnsReady();
@@ -77,7 +111,9 @@ export async function listProjects(
     sql += ' AND (p.name LIKE ? OR p.description LIKE ? OR p.manager LIKE ?)';
     params.push(`%${search}%`, `%${search}%`, `%${search}%`);
   }
-  ({ sql, params } = appendBranchListScope(sql, params, ctx, 'branch_id', 'p'));
+  const cond = projectCondition(scope);
+  sql += ` AND ${cond.sql}`;
+  params = [...params, ...cond.params];
   const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? ''), 10) || 50));
   const page = Math.max(1, Number.parseInt(String(filters.page ?? ''), 10) || 1);
   const total = Number((await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) x`, params))?.n ?? 0);
@@ -89,7 +125,8 @@ export async function listProjects(
   return { projects, pagination: { total, page, limit, pages: Math.ceil(total / limit) } };
 }
 
-export async function getProjectCard(id: number) {
+export async function getProjectCard(id: number, scope: ProjectScope) {
+  if (!(await projectInScope(id, scope))) return null;
   const row = await queryOne<Row>(
     'SELECT p.*, u.username AS created_by_name FROM projects p LEFT JOIN users u ON u.id = p.created_by WHERE p.id = ?',
     [id],
@@ -143,8 +180,8 @@ export async function createProject(body: Row, user: ScopeUser | undefined, oper
 }
 
 /** Updates a project; false when there is none. */
-export async function updateProject(id: number, body: Row): Promise<boolean> {
-  if (!(await queryOne('SELECT id FROM projects WHERE id = ?', [id]))) return false;
+export async function updateProject(id: number, body: Row, scope: ProjectScope): Promise<boolean> {
+  if (!(await projectInScope(id, scope))) return false;
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of [
@@ -173,7 +210,8 @@ export async function updateProject(id: number, body: Row): Promise<boolean> {
 }
 
 /** Deletes the project and its tasks together; false when there is none. */
-export async function deleteProject(id: number): Promise<boolean> {
+export async function deleteProject(id: number, scope: ProjectScope): Promise<boolean> {
+  if (!(await projectInScope(id, scope))) return false;
   return transaction(async (conn) => {
     const [found] = await conn.execute('SELECT id FROM projects WHERE id = ?', [id]);
     if (!(found as Row[]).length) return false;
@@ -183,7 +221,12 @@ export async function deleteProject(id: number): Promise<boolean> {
   });
 }
 
-export async function projectTasks(projectId: number, filters: { status?: unknown; priority?: unknown }) {
+export async function projectTasks(
+  projectId: number,
+  filters: { status?: unknown; priority?: unknown },
+  scope: ProjectScope,
+) {
+  if (!(await projectInScope(projectId, scope))) return null;
   let sql = `SELECT t.*, u.username AS assignee_name FROM project_tasks t LEFT JOIN users u ON u.id = t.assignee_id
     WHERE t.project_id = ?`;
   const params: unknown[] = [projectId];
@@ -207,7 +250,14 @@ export async function projectTasks(projectId: number, filters: { status?: unknow
   };
 }
 
-export async function createTask(projectId: number, body: Row, userId: unknown): Promise<number> {
+/** A new task of a project inside the caller's reach; null when there is no such project. */
+export async function createTask(
+  projectId: number,
+  body: Row,
+  userId: unknown,
+  scope: ProjectScope,
+): Promise<number | null> {
+  if (!(await projectInScope(projectId, scope))) return null;
   return insert(
     `INSERT INTO project_tasks (project_id, title, description, assignee, assignee_id, status, priority, due_date,
        created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${NOW}, ${NOW})`,
@@ -246,7 +296,13 @@ async function recount(conn: TransactionConnection, projectId: number, doneWords
  * counts "completed", "done" and "closed" as done, the my-tasks variant only "completed". The
  * completion stamp is set on the first change to done and never cleared. Null when there is no task.
  */
-export async function updateTask(id: number, body: Row, variant: 'general' | 'mine'): Promise<Row | null> {
+export async function updateTask(
+  id: number,
+  body: Row,
+  variant: 'general' | 'mine',
+  scope: ProjectScope,
+): Promise<Row | null> {
+  if (!(await taskInScope(id, scope))) return null;
   return transaction(async (conn) => {
     const [found] = await conn.execute('SELECT * FROM project_tasks WHERE id = ?', [id]);
     const task = (found as Row[])[0];
@@ -281,13 +337,14 @@ export async function updateTask(id: number, body: Row, variant: 'general' | 'mi
   });
 }
 
-export async function deleteTask(id: number): Promise<boolean> {
-  if (!(await queryOne('SELECT id FROM project_tasks WHERE id = ?', [id]))) return false;
+export async function deleteTask(id: number, scope: ProjectScope): Promise<boolean> {
+  if (!(await taskInScope(id, scope))) return false;
   await query('DELETE FROM project_tasks WHERE id = ?', [id]);
   return true;
 }
 
-export async function getTask(id: number) {
+export async function getTask(id: number, scope: ProjectScope) {
+  if (!(await taskInScope(id, scope))) return null;
   return queryOne<Row>(
     `SELECT t.*, p.name AS project_name, p.status AS project_status, u.username AS created_by_name
        FROM project_tasks t LEFT JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.created_by
@@ -311,11 +368,14 @@ export async function myTasks(userId: unknown, filters: { status?: unknown }) {
 export async function allTasks(
   filters: { project_id?: unknown; status?: unknown; priority?: unknown; search?: unknown; lang?: unknown },
   acceptLanguage: unknown,
+  scope: ProjectScope,
 ) {
+  const cond = projectCondition(scope);
   let sql = `SELECT t.*, t.title AS name, p.name AS project_name, p.name_en AS project_name_en,
       u.username AS assignee_name, u.full_name AS assignee_full_name
-    FROM project_tasks t LEFT JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id WHERE 1=1`;
-  const params: unknown[] = [];
+    FROM project_tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN users u ON u.id = t.assignee_id
+    WHERE ${cond.sql}`;
+  const params: unknown[] = [...cond.params];
   if (given(filters.project_id)) {
     sql += ' AND t.project_id = ?';
     params.push(Number(filters.project_id));
@@ -345,13 +405,15 @@ export async function allTasks(
   });
 }
 
-export async function projectStats() {
+export async function projectStats(scope: ProjectScope) {
+  const cond = projectCondition(scope);
   const p = await queryOne<Row>(
     `SELECT COUNT(*) AS total,
         COALESCE(SUM(CASE WHEN LOWER(status) IN ('active', 'in_progress', 'open') THEN 1 ELSE 0 END), 0) AS active,
         COALESCE(SUM(CASE WHEN LOWER(status) IN ('completed', 'done') THEN 1 ELSE 0 END), 0) AS completed,
         COALESCE(SUM(budget), 0) AS budget, COALESCE(SUM(spent), 0) AS spent, AVG(progress) AS progress
-       FROM projects`,
+       FROM projects p WHERE ${cond.sql}`,
+    cond.params,
   );
   const t = await queryOne<Row>(
     `SELECT COUNT(*) AS total,
@@ -361,7 +423,8 @@ export async function projectStats() {
           AND due_date IS NOT NULL AND due_date <> ''
           AND SUBSTR(due_date, 1, CASE WHEN INSTR(due_date, 'T') > 0 THEN INSTR(due_date, 'T') - 1 ELSE LENGTH(due_date) END) < DATE('now')
           THEN 1 ELSE 0 END), 0) AS overdue
-       FROM project_tasks`,
+       FROM project_tasks t WHERE EXISTS (SELECT 1 FROM projects p WHERE p.id = t.project_id AND ${cond.sql})`,
+    cond.params,
   );
   return {
     total_projects: Number(p?.total ?? 0),

@@ -8,7 +8,7 @@ import { getDatabase, query, queryOne, transaction, withSyncHandle } from '../co
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
 import { isBypassRole, ROLE_META, resolveRole } from '../shared/constants/roles.ts';
-import { hasSystemAdminAccess } from '../shared/user-account.ts';
+import { crossesCompanies } from '../shared/user-account.ts';
 import {
   extractRequestOperationalSelection,
   loadStoredOperationalContext,
@@ -239,7 +239,7 @@ function lower(v: unknown): string {
 /** A platform administrator reaches every company of the installation. */
 export function isPlatformUser(user: ScopeUser | null | undefined): boolean {
   if (!user) return false;
-  return hasSystemAdminAccess(user.role, user);
+  return crossesCompanies(user.role, user);
 }
 
 /** A role or flag that sees the whole of its own company. */

@@ -378,21 +378,30 @@ async function tryRead(sql: string, params: unknown[]): Promise<Row | null> {
 }
 
 /** The row of one id: an issued record first, then a legacy row, then a configuration. */
-export async function findWarrantyItem(id: unknown): Promise<{ table: WarrantyTable; row: Row } | null> {
+/**
+ * A warranty record, legacy warranty or warranty configuration by id, inside the caller's product
+ * scope (a condition over the product alias "p"); another company's item is not found.
+ */
+export async function findWarrantyItem(
+  id: unknown,
+  scope: { clause: string; params: unknown[] },
+): Promise<{ table: WarrantyTable; row: Row } | null> {
   const record = await tryRead(
     `SELECT w.*, p.name AS product_name, p.sku AS product_sku, p.barcode AS product_barcode
-       FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE w.id = ?`,
-    [id],
+       FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id WHERE w.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
   );
   if (record) return { table: 'warranty_records', row: record };
   const legacy = await tryRead(
-    'SELECT w.*, p.name AS product_name FROM warranties w LEFT JOIN products p ON p.id = w.product_id WHERE w.id = ?',
-    [id],
+    `SELECT w.*, p.name AS product_name FROM warranties w LEFT JOIN products p ON p.id = w.product_id
+      WHERE w.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
   );
   if (legacy) return { table: 'warranties', row: legacy };
   const config = await tryRead(
-    'SELECT c.*, p.name AS product_name FROM product_warranties c LEFT JOIN products p ON p.id = c.product_id WHERE c.id = ?',
-    [id],
+    `SELECT c.*, p.name AS product_name FROM product_warranties c LEFT JOIN products p ON p.id = c.product_id
+      WHERE c.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
   );
   return config ? { table: 'product_warranties', row: config } : null;
 }

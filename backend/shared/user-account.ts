@@ -244,9 +244,22 @@ export function hasAdminAccess(role: unknown, user?: FlagHolder | null): boolean
   return !!user && (asBool(user.is_admin) || asBool(user.is_super_admin) || asBool(user.is_system_admin));
 }
 
-/** System-administrator access: a system-admin role or a stored super/system admin flag. */
+/**
+ * System-administrator access: a system-admin role or a stored super/system admin flag. Inside its
+ * own company only: crossing companies is `crossesCompanies`.
+ */
 export function hasSystemAdminAccess(role: unknown, user?: FlagHolder | null): boolean {
   const raw = lower(role);
   if (raw === 'admin' || SYSTEM_ADMIN_ROLES.includes(resolveRole(raw))) return true;
+  return !!user && (asBool(user.is_super_admin) || asBool(user.is_system_admin));
+}
+
+/**
+ * Whether an account reaches every company of the installation: only a super administrator does.
+ * The legacy role "admin" and "erp_admin" rank as system administrators but administer their own
+ * company only.
+ */
+export function crossesCompanies(role: unknown, user?: FlagHolder | null): boolean {
+  if (lower(role) === 'super_admin') return true;
   return !!user && (asBool(user.is_super_admin) || asBool(user.is_system_admin));
 }

@@ -6,6 +6,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, update } from '../../config/database.ts';
 import { deactivateAllButUser, deactivateSessionById, readSessionStore } from '../../lib/auth/user-sessions.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { auditReach, requestCompanyId } from '../../routes/route-helpers.ts';
 import { auditFiltersFromQuery } from '../../routes/server-api.routes.ts';
 import {
   find,
@@ -15,6 +16,7 @@ import {
   getStats,
   type NormalizedAuditEntry,
 } from '../../shared/services/audit-log.service.ts';
+import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema } from './admin-helpers.ts';
 
 const router = Router();
@@ -28,7 +30,7 @@ function fail(label: string, res: Response, err: unknown, en: string, ar: string
 }
 
 function filters(req: Request): Record<string, unknown> {
-  return auditFiltersFromQuery(req.query as Record<string, unknown>);
+  return { ...auditFiltersFromQuery(req.query as Record<string, unknown>), reach: auditReach(req) };
 }
 
 router.get(['/audit-logs', '/logs'], async (req, res) => {
@@ -40,9 +42,9 @@ router.get(['/audit-logs', '/logs'], async (req, res) => {
   }
 });
 
-router.get('/audit-logs/stats', async (_req, res) => {
+router.get('/audit-logs/stats', async (req, res) => {
   try {
-    res.json({ success: true, stats: await getStats() });
+    res.json({ success: true, stats: await getStats(auditReach(req)) });
   } catch (err) {
     fail('Audit stats error:', res, err, 'Failed to get audit statistics: ', 'فشل جلب إحصائيات التدقيق: ', true);
   }
@@ -50,7 +52,7 @@ router.get('/audit-logs/stats', async (_req, res) => {
 
 router.get('/audit-logs/entity/:entityType/:entityId', async (req, res) => {
   try {
-    const items = await findEntityHistory(String(req.params.entityType), String(req.params.entityId));
+    const items = await findEntityHistory(String(req.params.entityType), String(req.params.entityId), auditReach(req));
     res.json({ success: true, items, logs: items });
   } catch (err) {
     fail(
@@ -133,7 +135,7 @@ function entryId(req: Request): number | null {
 router.get('/audit-logs/:id', async (req, res) => {
   try {
     const id = entryId(req);
-    const item = id === null ? null : await findById(id);
+    const item = id === null ? null : await findById(id, auditReach(req));
     if (!item) {
       res.status(404).json(NOT_FOUND);
       return;
@@ -147,7 +149,7 @@ router.get('/audit-logs/:id', async (req, res) => {
 router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
   try {
     const id = entryId(req);
-    const found = id === null ? [] : await query('SELECT id FROM activity_logs WHERE id = ?', [id]);
+    const found = id === null || !(await findById(id, auditReach(req))) ? [] : [{ id }];
     if (!found.length) {
       res.status(404).json(NOT_FOUND);
       return;
@@ -170,7 +172,7 @@ router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
         ...keys.map((k) => (input[k] === undefined ? null : input[k])),
         id,
       ]);
-    res.json({ success: true, item: await findById(id) });
+    res.json({ success: true, item: await findById(id, auditReach(req)) });
   } catch (err) {
     fail('Update audit log error:', res, err, 'Failed to update audit log', 'فشل تحديث audit log', false);
   }
@@ -179,7 +181,7 @@ router.put('/audit-logs/:id', requireAdmin, async (req, res) => {
 router.delete('/audit-logs/:id', requireAdmin, async (req, res) => {
   try {
     const id = entryId(req);
-    const found = id === null ? [] : await query('SELECT id FROM activity_logs WHERE id = ?', [id]);
+    const found = id === null || !(await findById(id, auditReach(req))) ? [] : [{ id }];
     if (!found.length) {
       res.status(404).json(NOT_FOUND);
       return;
@@ -194,16 +196,39 @@ router.delete('/audit-logs/:id', requireAdmin, async (req, res) => {
 // -------------------------------------------------------------------------------------------
 // Sessions
 
+// The users whose sessions a caller sees and ends: its company's (every company for a super
+// administrator) within its user list.
+function sessionOwners(req: Request): { sql: string; params: unknown[] } {
+  return crossesCompanies(req.user?.role, req.user)
+    ? { sql: '', params: [] }
+    : { sql: ' AND COALESCE(u.company_id, 1) = ?', params: [requestCompanyId(req)] };
+}
+
+/** The live sessions the caller may end, by id (one when named). */
+async function endableSessionIds(req: Request, only: number | null): Promise<number[]> {
+  const schema = await getUserSchema().catch(() => null);
+  const owners = sessionOwners(req);
+  const scoped = appendAdminUserScope(
+    `SELECT s.id FROM user_sessions s JOIN users u ON u.id = s.user_id WHERE s.is_active = 1${owners.sql}${only === null ? '' : ' AND s.id = ?'}`,
+    only === null ? owners.params : [...owners.params, only],
+    req.user as never,
+    'u',
+    schema?.hasBranchId ?? false,
+  );
+  return (await query<{ id: unknown }>(scoped.sql, scoped.params)).map((r) => Number(r.id));
+}
+
 router.get('/sessions', async (req, res) => {
   const schema = await getUserSchema().catch(() => null);
   const hasBranchId = schema?.hasBranchId ?? false;
+  const owners = sessionOwners(req);
   try {
     const scoped = appendAdminUserScope(
       `SELECT s.id, s.user_id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role,
               s.ip_address, s.user_agent, s.created_at AS login_time, s.last_activity, s.is_active
          FROM user_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.is_active = 1`,
-      [],
+        WHERE s.is_active = 1${owners.sql}`,
+      owners.params,
       req.user as never,
       'u',
       hasBranchId,
@@ -219,8 +244,8 @@ router.get('/sessions', async (req, res) => {
       `SELECT u.id, u.id AS user_id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role,
               '' AS ip_address, '' AS user_agent, u.last_login AS login_time, u.last_login AS last_activity,
               CASE WHEN u.last_login > datetime('now', '-1 hour') THEN 1 ELSE 0 END AS is_active
-         FROM users u WHERE u.last_login IS NOT NULL`,
-      [],
+         FROM users u WHERE u.last_login IS NOT NULL${owners.sql}`,
+      owners.params,
       req.user as never,
       'u',
       hasBranchId,
@@ -236,7 +261,8 @@ router.delete('/sessions/:id', async (req, res) => {
   try {
     const raw = String(req.params.id ?? '');
     // A failed write answers the same; an ended session can no more be revived by a sign-in's rollback.
-    if (/^\d+$/.test(raw)) await deactivateSessionById(Number(raw));
+    // A session of a user outside the caller's company or user list is left alone.
+    if (/^\d+$/.test(raw)) for (const id of await endableSessionIds(req, Number(raw))) await deactivateSessionById(id);
     res.json({ success: true, message: 'Session terminated' });
   } catch (err) {
     fail('Terminate session error:', res, err, 'Failed to terminate session', 'فشل إنهاء الجلسة', false);
@@ -245,8 +271,15 @@ router.delete('/sessions/:id', async (req, res) => {
 
 router.post('/sessions/terminate-all', async (req, res) => {
   try {
-    const me = (req.user as { id?: unknown } | undefined)?.id;
-    await deactivateAllButUser(me);
+    const me = Number((req.user as { id?: unknown } | undefined)?.id);
+    if (crossesCompanies(req.user?.role, req.user)) await deactivateAllButUser(me);
+    else {
+      // the caller's own sessions stay; only those of its company's users within its user list end
+      const mine = new Set(
+        (await query<{ id: unknown }>('SELECT id FROM user_sessions WHERE user_id = ?', [me])).map((r) => Number(r.id)),
+      );
+      for (const id of await endableSessionIds(req, null)) if (!mine.has(id)) await deactivateSessionById(id);
+    }
     res.json({ success: true, message: 'All other sessions terminated' });
   } catch (err) {
     fail('Terminate sessions error:', res, err, 'Failed to terminate sessions', 'فشل إنهاء الجلسات', false);

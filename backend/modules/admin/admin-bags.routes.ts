@@ -112,7 +112,7 @@ router.get(
     'Failed to get organization record',
     'فشل جلب organization record',
     async (req, res) => {
-      res.json({ success: true, item: await getOrganizationRecord(idParam(req)) });
+      res.json({ success: true, item: await getOrganizationRecord(req, idParam(req)) });
     },
   ),
 );
@@ -125,7 +125,7 @@ router.put(
     'Failed to update organization record',
     'فشل تحديث organization record',
     async (req, res) => {
-      res.json({ success: true, item: await putOrganizationRecord(idParam(req), body(req)) });
+      res.json({ success: true, item: await putOrganizationRecord(req, idParam(req), body(req)) });
     },
   ),
 );
@@ -138,7 +138,7 @@ router.delete(
     'Failed to delete organization record',
     'فشل حذف organization record',
     async (req, res) => {
-      await deleteOrganizationRecord(idParam(req));
+      await deleteOrganizationRecord(req, idParam(req));
       res.json({ success: true });
     },
   ),
@@ -179,7 +179,7 @@ router.delete(
 router.get(
   '/notifications/:id',
   handle('Get notification error:', 'Failed to get notification', 'فشل جلب notification', async (req, res) => {
-    const item = await getNotification(idParam(req));
+    const item = await getNotification(req, idParam(req));
     res.json({ success: true, item, notification: item });
   }),
 );
@@ -187,14 +187,14 @@ router.get(
 router.put(
   '/notifications/:id',
   handle('Update notification error:', 'Failed to update notification', 'فشل تحديث notification', async (req, res) => {
-    res.json({ success: true, item: await putNotification(idParam(req), body(req)) });
+    res.json({ success: true, item: await putNotification(req, idParam(req), body(req)) });
   }),
 );
 
 router.delete(
   '/notifications/:id',
   handle('Delete notification error:', 'Failed to delete notification', 'فشل حذف notification', async (req, res) => {
-    await deleteNotification(idParam(req));
+    await deleteNotification(req, idParam(req));
     res.json({ success: true });
   }),
 );

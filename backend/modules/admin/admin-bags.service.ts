@@ -4,10 +4,12 @@
 import type { Request } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { requestCompanyId } from '../../routes/route-helpers.ts';
+import { appendBranchListScope, appendLocationCompanyScope } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
+import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema, locationOverlayKey, printerMatchesScope } from './admin-helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -326,11 +328,19 @@ async function rowsOrEmpty(sql: string, params: unknown[] = []): Promise<Row[]> 
   }
 }
 
+// Only a super administrator reaches other companies; everyone else its own company's records.
+function crosses(req: Request): boolean {
+  return crossesCompanies(req.user?.role, req.user);
+}
+
 export async function organizationLists(req: Request): Promise<Row> {
-  const companies = await rowsOrEmpty('SELECT * FROM companies ORDER BY id LIMIT 200');
+  const company = requestCompanyId(req);
+  const companies = crosses(req)
+    ? await rowsOrEmpty('SELECT * FROM companies ORDER BY id LIMIT 200')
+    : await rowsOrEmpty('SELECT * FROM companies WHERE id = ? ORDER BY id LIMIT 200', [company]);
   const branchSql = appendBranchListScope(
-    'SELECT b.id, b.name, b.code, b.city, b.status FROM branches b WHERE 1 = 1',
-    [],
+    'SELECT b.id, b.name, b.code, b.city, b.status FROM branches b WHERE COALESCE(b.company_id, 1) = ?',
+    [company],
     scopeContextFromUser(req.user),
     'id',
     'b',
@@ -338,8 +348,8 @@ export async function organizationLists(req: Request): Promise<Row> {
   const branches = await rowsOrEmpty(`${branchSql.sql} ORDER BY b.id LIMIT 200`, branchSql.params);
   const schema = await getUserSchema();
   const userSql = appendAdminUserScope(
-    `SELECT u.id, u.username, ${schema.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role, ${schema.hasEmail ? 'u.email' : 'NULL AS email'} FROM users u WHERE 1 = 1`,
-    [],
+    `SELECT u.id, u.username, ${schema.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role, ${schema.hasEmail ? 'u.email' : 'NULL AS email'} FROM users u WHERE COALESCE(u.company_id, 1) = ?`,
+    [company],
     req.user,
     'u',
     schema.hasBranchId,
@@ -348,12 +358,30 @@ export async function organizationLists(req: Request): Promise<Row> {
   return { items: companies, companies, branches, users };
 }
 
-export async function getOrganizationRecord(id: string): Promise<Row> {
-  const company = await queryOne<Row>('SELECT * FROM companies WHERE CAST(id AS TEXT) = ?', [id]).catch(() => null);
+/** The company of that id when the caller reaches it: its own, or any for a super administrator. */
+async function reachableCompany(req: Request, id: string): Promise<Row | null> {
+  const row = await queryOne<Row>('SELECT * FROM companies WHERE CAST(id AS TEXT) = ?', [id]).catch(() => null);
+  if (!row) return null;
+  return crosses(req) || Number(row.id) === requestCompanyId(req) ? row : null;
+}
+
+/** Whether a company of that id exists at all (a foreign one is neither read nor replaced by a bag item). */
+async function anyCompany(id: string): Promise<boolean> {
+  return !!(await queryOne('SELECT id FROM companies WHERE CAST(id AS TEXT) = ?', [id]).catch(() => null));
+}
+
+export async function getOrganizationRecord(req: Request, id: string): Promise<Row> {
+  const company = await reachableCompany(req, id);
   if (company) return company;
-  const branch = await queryOne<Row>('SELECT id, name, code, city, status FROM branches WHERE CAST(id AS TEXT) = ?', [
-    id,
-  ]).catch(() => null);
+  if (await anyCompany(id)) throw NOT_FOUND();
+  const branchSql = appendBranchListScope(
+    'SELECT b.id, b.name, b.code, b.city, b.status FROM branches b WHERE CAST(b.id AS TEXT) = ? AND COALESCE(b.company_id, 1) = ?',
+    [id, requestCompanyId(req)],
+    scopeContextFromUser(req.user),
+    'id',
+    'b',
+  );
+  const branch = await queryOne<Row>(branchSql.sql, branchSql.params).catch(() => null);
   if (branch) return branch;
   const bag = await readSettingsBag(ORGANIZATION_BAG);
   if (Object.hasOwn(bag, id) && id !== '_deleted') return isObject(bag[id]) ? { ...(bag[id] as Row), id } : { id };
@@ -377,8 +405,9 @@ const COMPANY_FIELDS = [
   'is_active',
 ];
 
-export async function putOrganizationRecord(id: string, body: Row): Promise<Row> {
-  const company = await queryOne<Row>('SELECT * FROM companies WHERE CAST(id AS TEXT) = ?', [id]);
+export async function putOrganizationRecord(req: Request, id: string, body: Row): Promise<Row> {
+  const company = await reachableCompany(req, id);
+  if (!company && (await anyCompany(id))) throw NOT_FOUND();
   if (company) {
     const sets: string[] = [];
     const params: unknown[] = [];
@@ -397,7 +426,8 @@ export async function putOrganizationRecord(id: string, body: Row): Promise<Row>
  * Deletes a company row, or else the bag item. The default company and a company that users or
  * branches still belong to are kept: removing them would leave those rows pointing nowhere.
  */
-export async function deleteOrganizationRecord(id: string): Promise<void> {
+export async function deleteOrganizationRecord(req: Request, id: string): Promise<void> {
+  if ((await anyCompany(id)) && !crosses(req)) throw NOT_FOUND();
   const company = await queryOne<Row>('SELECT id FROM companies WHERE CAST(id AS TEXT) = ?', [id]);
   if (company) {
     if (Number(company.id) === 1)
@@ -425,15 +455,25 @@ export async function deleteOrganizationRecord(id: string): Promise<void> {
 // -------------------------------------------------------------------------------------------
 // Notifications by id
 
-export async function getNotification(id: string): Promise<Row> {
+// A notification belongs to the company of its recipient (company 1 for one sent to a role).
+export async function getNotification(req: Request, id: string): Promise<Row> {
   await ensureNotificationsTable();
-  const row = await queryOne<Row>('SELECT * FROM notifications WHERE id = ?', [Number(id)]);
+  const own = appendLocationCompanyScope(
+    'SELECT n.* FROM notifications n WHERE n.id = ?',
+    [Number(id)],
+    requestCompanyId(req),
+    'n',
+    {
+      creator: 'user_id',
+    },
+  );
+  const row = await queryOne<Row>(own.sql, own.params);
   if (!row) throw NOT_FOUND();
   return row;
 }
 
-export async function putNotification(id: string, body: Row): Promise<Row> {
-  const row = await getNotification(id);
+export async function putNotification(req: Request, id: string, body: Row): Promise<Row> {
+  const row = await getNotification(req, id);
   const values = new Map<string, unknown>();
   for (const f of ['title', 'message', 'body', 'type', 'link', 'status'])
     if (body[f] !== undefined) values.set(f, body[f]);
@@ -446,11 +486,11 @@ export async function putNotification(id: string, body: Row): Promise<Row> {
       row.id,
     ]);
   }
-  return getNotification(id);
+  return getNotification(req, id);
 }
 
-export async function deleteNotification(id: string): Promise<void> {
-  const row = await getNotification(id);
+export async function deleteNotification(req: Request, id: string): Promise<void> {
+  const row = await getNotification(req, id);
   await query('DELETE FROM notifications WHERE id = ?', [row.id]);
 }
 

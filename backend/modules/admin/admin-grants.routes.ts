@@ -21,6 +21,7 @@ import {
   userSections,
 } from './admin-grants.service.ts';
 import { body, handle, lenient, pathId } from './admin-route-kit.ts';
+import { loadVisibleUser } from './admin-users.service.ts';
 
 const router = Router();
 
@@ -57,7 +58,8 @@ router.get(
     'Get user field permissions error:',
     'Failed to get user field permissions',
     'فشل جلب صلاحيات حقول المستخدم',
-    async (req, res) => {
+    async (req, res, caller) => {
+      await loadVisibleUser(caller, pathId(req, 'userId'));
       res.json({ success: true, ...(await userFieldPermissions(pathId(req, 'userId'))) });
     },
   ),
@@ -106,9 +108,15 @@ router.put(
 
 router.get(
   '/users/:userId/sections',
-  handle('Get user sections error:', 'Failed to get user sections', 'فشل جلب user sections', async (req, res) => {
-    res.json({ success: true, ...(await userSections(pathId(req, 'userId'))) });
-  }),
+  handle(
+    'Get user sections error:',
+    'Failed to get user sections',
+    'فشل جلب user sections',
+    async (req, res, caller) => {
+      await loadVisibleUser(caller, pathId(req, 'userId'));
+      res.json({ success: true, ...(await userSections(pathId(req, 'userId'))) });
+    },
+  ),
 );
 
 router.put(
@@ -217,9 +225,15 @@ router.post(
 
 router.get(
   '/users/:userId/specializations',
-  lenient(null, { specializations: [] }, async (req, res) => {
-    res.json({ success: true, specializations: await linkedSpecializations('user', pathId(req, 'userId')) });
-  }),
+  handle(
+    'Get user specializations error:',
+    'Failed to get user specializations',
+    'فشل جلب user specializations',
+    async (req, res, caller) => {
+      await loadVisibleUser(caller, pathId(req, 'userId'));
+      res.json({ success: true, specializations: await linkedSpecializations('user', pathId(req, 'userId')) });
+    },
+  ),
 );
 
 export default router;

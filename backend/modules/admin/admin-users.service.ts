@@ -93,18 +93,19 @@ const TARGET_FORBIDDEN = (): AppError =>
   fail(403, 'You cannot manage this user', 'لا يمكنك إدارة هذا المستخدم', 'ADMIN_TARGET_FORBIDDEN');
 
 /**
- * Refuses when the target ranks above the caller, belongs to another company, lies outside the
- * caller's user list, or is a system administrator and the caller is not one.
+ * Answers 404 when the target belongs to another company or lies outside the caller's user list,
+ * and refuses when it ranks above the caller or is a system administrator and the caller is not one.
  */
 export async function assertCanManageUser(caller: Caller, target: Row): Promise<void> {
   if (Number(target.id) === Number(caller.id)) return;
+  // another company's user, or one outside the caller's user list, is not found at all
+  const callerCompany = positiveId(caller.company_id) ?? 1;
+  const targetCompany = positiveId(target.company_id) ?? 1;
+  if (callerCompany !== targetCompany && !isPlatformUser(caller)) throw USER_NOT_FOUND();
+  if (!(await visibleToCaller(caller, Number(target.id)))) throw USER_NOT_FOUND();
   const callerIsSystem = hasSystemAdminAccess(caller.role, caller);
   if (isSystemAdminAccount(target) && !callerIsSystem) throw TARGET_FORBIDDEN();
   if (rankOf(target) > rankOf(caller)) throw TARGET_FORBIDDEN();
-  const callerCompany = positiveId(caller.company_id) ?? 1;
-  const targetCompany = positiveId(target.company_id) ?? 1;
-  if (callerCompany !== targetCompany && !isPlatformUser(caller)) throw TARGET_FORBIDDEN();
-  if (!(await visibleToCaller(caller, Number(target.id)))) throw TARGET_FORBIDDEN();
 }
 
 /** Refuses handing out a role above the caller's own rank, or a system-admin role by a non-system admin. */
@@ -174,7 +175,8 @@ export async function listUsers(caller: Caller): Promise<Row[]> {
   return withScopes(rows);
 }
 
-export async function getUser(caller: Caller, id: number): Promise<Row> {
+/** The target row when the caller may read it (itself, or inside its company and user list), else 404. */
+export async function loadVisibleUser(caller: Caller, id: number): Promise<Row> {
   const target = await loadUserRow(id);
   if (!target) throw USER_NOT_FOUND();
   if (Number(target.id) !== Number(caller.id)) {
@@ -189,6 +191,11 @@ export async function getUser(caller: Caller, id: number): Promise<Row> {
     );
     if (!(await queryOne(scoped.sql, scoped.params))) throw USER_NOT_FOUND();
   }
+  return target;
+}
+
+export async function getUser(caller: Caller, id: number): Promise<Row> {
+  await loadVisibleUser(caller, id);
   const row = await queryOne<Row>(`SELECT ${await userColumns()} FROM users u WHERE u.id = ?`, [id]);
   if (!row) throw USER_NOT_FOUND();
   return (await withScopes([row]))[0];
@@ -368,14 +375,14 @@ export async function resetPassword(
   return { username: String(row.username), temporary_password: password, must_change_password: true };
 }
 
-export async function setDataScope(id: number, scope: unknown): Promise<string> {
+export async function setDataScope(caller: Caller, id: number, scope: unknown): Promise<string> {
   if (scope !== 'personal' && scope !== 'general')
     throw new AppError(
       'data_scope must be "personal" or "general"',
       400,
       'يجب أن يكون data_scope إما "personal" أو "general"',
     );
-  if (!(await loadUserRow(id))) throw USER_NOT_FOUND();
+  await loadManagedUser(caller, id);
   await query('UPDATE users SET data_scope = ? WHERE id = ?', [scope, id]);
   return scope;
 }
@@ -390,16 +397,20 @@ export async function availableEmployees(): Promise<Row[]> {
   );
 }
 
-export async function linkEmployee(userId: number, employeeIdRaw: unknown): Promise<void> {
+export async function linkEmployee(caller: Caller, userId: number, employeeIdRaw: unknown): Promise<void> {
   if (employeeIdRaw === undefined || employeeIdRaw === null || employeeIdRaw === '')
     throw fail(400, 'employee_id is required', 'معرف الموظف مطلوب');
+  const user = await loadManagedUser(caller, userId);
   const employeeId = Number(employeeIdRaw);
-  const employee = await queryOne<Row>('SELECT id, user_id FROM employees WHERE id = ?', [employeeId]);
+  // the employee must belong to the user's own company
+  const employee = await queryOne<Row>(
+    'SELECT id, user_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [employeeId, positiveId(user.company_id) ?? 1],
+  );
   if (!employee) throw fail(404, 'Employee not found', 'الموظف غير موجود');
   const linked = Number(employee.user_id) || 0;
   if (linked && linked !== userId)
     throw fail(400, 'This employee is already linked to another user', 'هذا الموظف مرتبط بمستخدم آخر');
-  const user = await loadUserRow(userId);
   await transaction(async (conn) => {
     await conn.execute(
       "UPDATE employees SET user_id = NULL, updated_at = datetime('now','localtime') WHERE user_id = ? AND id <> ?",
@@ -423,7 +434,8 @@ export async function linkEmployee(userId: number, employeeIdRaw: unknown): Prom
   });
 }
 
-export async function unlinkEmployee(userId: number): Promise<void> {
+export async function unlinkEmployee(caller: Caller, userId: number): Promise<void> {
+  await loadManagedUser(caller, userId);
   await query("UPDATE employees SET user_id = NULL, updated_at = datetime('now','localtime') WHERE user_id = ?", [
     userId,
   ]);
@@ -432,9 +444,8 @@ export async function unlinkEmployee(userId: number): Promise<void> {
 // -------------------------------------------------------------------------------------------
 // Page grants
 
-export async function userPages(id: number): Promise<Row> {
-  const user = await loadUserRow(id);
-  if (!user) throw USER_NOT_FOUND();
+export async function userPages(caller: Caller, id: number): Promise<Row> {
+  const user = await loadVisibleUser(caller, id);
   await ensurePermissionTables();
   const perms = await resolveUserDynamicPermissions(user);
   const rolePages = normalizePermissionPageList(
@@ -520,11 +531,10 @@ export async function replaceUserPageGrants(caller: Caller, id: number, permissi
   await bumpPermissionVersion();
 }
 
-export async function userScopes(rawId: unknown): Promise<Row> {
+export async function userScopes(caller: Caller, rawId: unknown): Promise<Row> {
   const id = leadingId(rawId);
   if (!id) throw fail(400, 'Invalid user id', 'معرف المستخدم غير صالح');
-  const user = await loadUserRow(id);
-  if (!user) throw USER_NOT_FOUND();
+  const user = await loadVisibleUser(caller, id);
   const { listScopesForUser, resolveScopeContext } = await import('../../services/scope-context.service.ts');
   let resolved: unknown = null;
   try {

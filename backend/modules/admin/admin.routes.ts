@@ -186,16 +186,21 @@ router.get(
 
 router.put(
   '/users/:id/link-employee',
-  handle('Link user error:', 'Failed to link user to employee', 'فشل ربط user to employee', async (req, res) => {
-    await linkEmployee(pathId(req), body(req).employee_id);
-    res.json({ success: true, message: 'User linked to employee successfully' });
-  }),
+  handle(
+    'Link user error:',
+    'Failed to link user to employee',
+    'فشل ربط user to employee',
+    async (req, res, caller) => {
+      await linkEmployee(caller, pathId(req), body(req).employee_id);
+      res.json({ success: true, message: 'User linked to employee successfully' });
+    },
+  ),
 );
 
 router.put(
   '/users/:id/unlink-employee',
-  handle('Unlink user error:', 'Failed to unlink', 'فشل فك ربط', async (req, res) => {
-    await unlinkEmployee(pathId(req));
+  handle('Unlink user error:', 'Failed to unlink', 'فشل فك ربط', async (req, res, caller) => {
+    await unlinkEmployee(caller, pathId(req));
     res.json({ success: true, message: 'User unlinked from employee' });
   }),
 );
@@ -205,30 +210,35 @@ router.put(
 
 router.get(
   '/users/:userId/pages',
-  handle('Get user pages error:', 'Failed to get user pages', 'فشل جلب user pages', async (req, res) => {
-    res.json({ success: true, ...(await userPages(pathId(req, 'userId'))) });
+  handle('Get user pages error:', 'Failed to get user pages', 'فشل جلب user pages', async (req, res, caller) => {
+    res.json({ success: true, ...(await userPages(caller, pathId(req, 'userId'))) });
   }),
 );
 
 router.get(
   '/users/:userId/scopes',
   requireAdmin,
-  handle('Get user scopes error:', 'Failed to load user scopes', 'فشل تحميل user scopes', async (req, res) => {
-    res.json({ success: true, ...(await userScopes(req.params.userId)) });
+  handle('Get user scopes error:', 'Failed to load user scopes', 'فشل تحميل user scopes', async (req, res, caller) => {
+    res.json({ success: true, ...(await userScopes(caller, req.params.userId)) });
   }),
 );
 
 router.patch(
   '/users/:userId/data-scope',
   requireAdmin,
-  handle('Update data scope error:', 'Failed to update data scope', 'فشل تحديث data scope', async (req, res) => {
-    const scope = await setDataScope(pathId(req, 'userId'), body(req).data_scope);
-    res.json({
-      success: true,
-      data_scope: scope,
-      message: scope === 'personal' ? 'تم تعيين الوصول الشخصي' : 'تم تعيين الوصول العام',
-    });
-  }),
+  handle(
+    'Update data scope error:',
+    'Failed to update data scope',
+    'فشل تحديث data scope',
+    async (req, res, caller) => {
+      const scope = await setDataScope(caller, pathId(req, 'userId'), body(req).data_scope);
+      res.json({
+        success: true,
+        data_scope: scope,
+        message: scope === 'personal' ? 'تم تعيين الوصول الشخصي' : 'تم تعيين الوصول العام',
+      });
+    },
+  ),
 );
 
 router.post(

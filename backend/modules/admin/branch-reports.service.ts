@@ -2,8 +2,12 @@
 // comparison of branches (daily sales, best-selling products) and the transfers between them.
 // Cancelled sales never count.
 import { roundMoney } from '@erp/domain';
+import type { Request } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { requestCompanyId } from '../../routes/route-helpers.ts';
+import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 
 const NOT_CANCELLED = "(s.status IS NULL OR s.status <> 'cancelled')";
 const SALE_DAY = 'date(COALESCE(s.sale_date, s.created_at))';
@@ -87,9 +91,23 @@ function daysAgo(n: number): string {
   return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function branchComparison(q: Record<string, unknown>) {
+/** The caller's branches as a condition over the alias: its company and, when confined, its branches. */
+function branchCondition(req: Request, alias: string): { sql: string; params: unknown[] } {
+  const scoped = appendBranchListScope(
+    `COALESCE(${alias}.company_id, 1) = ?`,
+    [requestCompanyId(req)],
+    scopeContextFromUser(req.user),
+    'id',
+    alias,
+  );
+  return { sql: `(${scoped.sql})`, params: scoped.params };
+}
+
+export async function branchComparison(req: Request, q: Record<string, unknown>) {
   const from = queryDate(q.from) ?? daysAgo(30);
   const to = queryDate(q.to) ?? daysAgo(0);
+  const branches = branchCondition(req, 'b');
+  const productBranches = branchCondition(req, 'pb');
   // The period sits in the join, so a branch without sales still yields its one row of zeros.
   const daily = await query<Record<string, unknown>>(
     `SELECT b.id AS branch_id, b.name AS branch_name, ${SALE_DAY} AS sale_day,
@@ -97,10 +115,10 @@ export async function branchComparison(q: Record<string, unknown>) {
        FROM branches b
        LEFT JOIN sales s ON s.branch_id = b.id AND ${NOT_CANCELLED}
             AND ${SALE_DAY} >= ? AND ${SALE_DAY} <= ?
-      WHERE b.is_active = 1 OR b.status = 'active'
+      WHERE (b.is_active = 1 OR b.status = 'active') AND ${branches.sql}
       GROUP BY b.id, b.name, ${SALE_DAY}
       ORDER BY sale_day IS NOT NULL, sale_day, b.name`,
-    [from, to],
+    [from, to, ...branches.params],
   );
   const top = await query<Record<string, unknown>>(
     `SELECT p.branch_id, p.name AS product_name, p.sku,
@@ -108,10 +126,12 @@ export async function branchComparison(q: Record<string, unknown>) {
        FROM sale_items si
        JOIN sales s ON s.id = si.sale_id
        JOIN products p ON p.id = si.product_id
-      WHERE p.branch_id IS NOT NULL AND ${NOT_CANCELLED} AND ${SALE_DAY} >= ? AND ${SALE_DAY} <= ?
+       JOIN branches pb ON pb.id = p.branch_id
+      WHERE ${NOT_CANCELLED} AND ${SALE_DAY} >= ? AND ${SALE_DAY} <= ?
+        AND ${productBranches.sql}
       GROUP BY p.id, p.branch_id, p.name, p.sku
       ORDER BY total_revenue DESC`,
-    [from, to],
+    [from, to, ...productBranches.params],
   );
   return {
     daily_sales: daily.map((r) => ({ ...r, daily_total: roundMoney(Number(r.daily_total) || 0) })),
@@ -119,9 +139,12 @@ export async function branchComparison(q: Record<string, unknown>) {
   };
 }
 
-export async function transferReport(q: Record<string, unknown>) {
-  const where: string[] = [];
-  const params: unknown[] = [];
+export async function transferReport(req: Request, q: Record<string, unknown>) {
+  // a transfer is the caller's when either end is one of its branches
+  const fromEnd = branchCondition(req, 'fb');
+  const toEnd = branchCondition(req, 'tb');
+  const where: string[] = [`(${fromEnd.sql} OR ${toEnd.sql})`];
+  const params: unknown[] = [...fromEnd.params, ...toEnd.params];
   const from = queryDate(q.from);
   const to = queryDate(q.to);
   if (from) {

@@ -31,18 +31,22 @@ const LIVE_SALE = "(status IS NULL OR status <> 'cancelled')";
 // -------------------------------------------------------------------------------------------
 // The list the sign-in page and the settings pages read
 
-export async function listBranches(companyId: number | null): Promise<Row[]> {
-  const where = ['COALESCE(is_active, 1) = 1'];
-  const params: unknown[] = [];
-  if (companyId) {
-    where.push('COALESCE(company_id, 1) = ?');
-    params.push(companyId);
-  }
-  return query<Row>(
-    `SELECT id, name, name_en, code, city, is_main, company_id FROM branches WHERE ${where.join(' AND ')}
-     ORDER BY is_main DESC, name`,
-    params,
+/** The active branches of the request's company that the caller reaches. */
+export async function listBranches(req: Request): Promise<Row[]> {
+  const scoped = appendBranchListScope(
+    'SELECT b.id, b.name, b.name_en, b.code, b.city, b.is_main, b.company_id FROM branches b WHERE COALESCE(b.is_active, 1) = 1 AND COALESCE(b.company_id, 1) = ?',
+    [requestCompanyId(req)],
+    scopeContextFromUser(req.user),
+    'id',
+    'b',
   );
+  return query<Row>(`${scoped.sql} ORDER BY b.is_main DESC, b.name`, scoped.params);
+}
+
+/** How many active branches the store has: all an anonymous caller learns. */
+export async function countActiveBranches(): Promise<number> {
+  const row = await queryOne<{ n: unknown }>('SELECT COUNT(*) AS n FROM branches WHERE COALESCE(is_active, 1) = 1');
+  return Number(row?.n) || 0;
 }
 
 // -------------------------------------------------------------------------------------------
@@ -192,18 +196,26 @@ export async function updateBranch(req: Request, id: number, body: Row): Promise
 
 /** The active branch of the caller's company within the caller's branch scope; else 403 or 404. */
 export async function locationBranch(req: Request, rawId: unknown): Promise<Row> {
-  const companyId = requestCompanyId(req);
   const ctx: ScopeContext | null = scopeContextFromUser(req.user);
   const wide = ctx && (ctx.accessTier === 'company' || ctx.accessTier === 'platform');
   if (!ctx || (!wide && !ctx.branchIds.length))
     throw fail(403, 'No branch is assigned to this account.', 'لم يتم تعيين فرع لهذا الحساب.');
+  return findScopedBranch(req, rawId, true);
+}
+
+/**
+ * A branch of the request's company that the caller reaches (a confined caller only its own
+ * branches), else 404: every read and change of one branch goes through here.
+ */
+export async function findScopedBranch(req: Request, rawId: unknown, activeOnly = false): Promise<Row> {
+  const companyId = requestCompanyId(req);
   const id = Number(rawId);
   const notFound = () => fail(404, 'Branch not found.', 'الفرع غير موجود.');
   if (!Number.isSafeInteger(id) || id <= 0) throw notFound();
   const scoped = appendBranchListScope(
-    'SELECT b.* FROM branches b WHERE b.id = ? AND COALESCE(b.company_id, 1) = ? AND COALESCE(b.is_active, 1) = 1',
+    `SELECT b.* FROM branches b WHERE b.id = ? AND COALESCE(b.company_id, 1) = ?${activeOnly ? ' AND COALESCE(b.is_active, 1) = 1' : ''}`,
     [id, companyId],
-    ctx,
+    scopeContextFromUser(req.user),
     'id',
     'b',
   );

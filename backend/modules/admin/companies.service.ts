@@ -97,10 +97,13 @@ export async function regenerateCompanyToken(companyId: number): Promise<{ compa
   return { company, token };
 }
 
-export async function listCompanies(superAdmin: boolean): Promise<Row[]> {
+/** Every company for a super administrator; anyone else learns only its own company. */
+export async function listCompanies(superAdmin: boolean, ownCompanyId: number): Promise<Row[]> {
   return superAdmin
     ? query<Row>('SELECT id, name, name_en, code, logo, email, phone, is_active FROM companies ORDER BY id')
-    : query<Row>('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 ORDER BY id');
+    : query<Row>('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 AND id = ? ORDER BY id', [
+        ownCompanyId,
+      ]);
 }
 
 async function countOf(table: string, companyId: unknown): Promise<number> {

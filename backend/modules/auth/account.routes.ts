@@ -10,6 +10,8 @@ import { asyncHandler } from '../../middleware/error-handler.ts';
 import { textFields } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
 import { buildAuthSessionProfile } from '../../services/auth-profile.service.ts';
+import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import * as preferences from '../../services/user-ui-preferences.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
 import { changePassword, getUserProfile, updateProfile } from './auth.service.ts';
@@ -229,14 +231,17 @@ export function registerAccountRoutes(router: Router): void {
       try {
         let branches: Record<string, unknown>[];
         try {
-          branches = await query(
-            `SELECT id, name, name_en, code, is_main FROM branches
-              WHERE company_id = ? AND (is_active = 1 OR is_active IS NULL)
-              ORDER BY COALESCE(is_main, 0) DESC, name`,
+          const scoped = appendBranchListScope(
+            `SELECT b.id, b.name, b.name_en, b.code, b.is_main FROM branches b
+              WHERE b.company_id = ? AND (b.is_active = 1 OR b.is_active IS NULL)`,
             [requestCompany(req)],
+            scopeContextFromUser(req.user),
+            'id',
+            'b',
           );
+          branches = await query(`${scoped.sql} ORDER BY COALESCE(b.is_main, 0) DESC, b.name`, scoped.params);
         } catch {
-          branches = await query('SELECT id, name FROM branches ORDER BY id LIMIT 100');
+          branches = [];
         }
         res.json({ success: true, branches, single_branch_mode: singleBranchSetting() || branches.length <= 1 });
       } catch {

@@ -159,9 +159,10 @@ export async function findScopedMaterial(user: ScopeUser, materialId: unknown): 
 export async function findScopedRecipe(user: ScopeUser, recipeId: unknown): Promise<Row | null> {
   const id = readPositiveId(recipeId);
   if (id === null) return null;
+  // a recipe belongs to the company of the product it makes
   const s = applyProductScope(
-    'SELECT r.* FROM production_recipes r LEFT JOIN products p ON p.id = r.product_id WHERE r.id = ?',
-    [id],
+    'SELECT r.* FROM production_recipes r LEFT JOIN products p ON p.id = r.product_id WHERE r.id = ? AND (r.product_id IS NULL OR COALESCE(p.company_id, 1) = ?)',
+    [id, userCompany(user)],
     user,
   );
   return queryOne<Row>(s.sql, s.params);
@@ -483,7 +484,12 @@ router.get(
   '/recipes',
   asyncHandler(async (req, res) => {
     try {
-      const scope = applyProductScope('1 = 1', [], requestUser(req));
+      // a recipe belongs to the company of the product it makes
+      const scope = applyProductScope(
+        '(r.product_id IS NULL OR COALESCE(p.company_id, 1) = ?)',
+        [userCompany(requestUser(req))],
+        requestUser(req),
+      );
       const q = req.query as Record<string, unknown>;
       const one = (v: unknown) => (typeof v === 'string' ? v : '');
       const recipes = await listRecipes({

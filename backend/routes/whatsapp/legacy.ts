@@ -7,6 +7,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
+import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
@@ -33,6 +34,7 @@ import {
   loadEditableCreditTemplateBody,
 } from '../../shared/services/whatsapp-credit.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
@@ -443,6 +445,17 @@ async function receiptAccess(req: Request, res: Response): Promise<boolean> {
     const refusal = await saleScopeRefusal(req, req.params.id);
     if (refusal) {
       res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
+      return false;
+    }
+    // a signed-in person reads only a sale of its own company and locations
+    const scoped = appendSaleRecordScope(
+      'SELECT s.id FROM sales s WHERE s.id = ?',
+      [req.params.id],
+      req.user,
+      requestCompanyId(req),
+    );
+    if (!(await queryOne(scoped.sql, scoped.params))) {
+      res.status(404).json({ success: false, error: 'Sale not found', error_ar: 'الفاتورة غير موجودة' });
       return false;
     }
   }

@@ -170,11 +170,13 @@ export async function updateReconciliation(id: number, body: Body): Promise<void
 // ---------------------------------------------------------------------------------------------
 // Cost centers
 
-export async function listCostCenters(): Promise<Row[]> {
-  return query('SELECT * FROM cost_centers WHERE is_active = 1 ORDER BY code');
+export async function listCostCenters(companyId: number): Promise<Row[]> {
+  return query('SELECT * FROM cost_centers WHERE is_active = 1 AND COALESCE(company_id, 1) = ? ORDER BY code', [
+    companyId,
+  ]);
 }
 
-export async function createCostCenter(body: Body): Promise<number> {
+export async function createCostCenter(body: Body, companyId: number): Promise<number> {
   const code = textOr(body.code, '');
   const name = textOr(body.name, '');
   if (!code.trim() || !name.trim()) throw new AppError('Code and name required', 400, 'الرمز والاسم مطلوبان');
@@ -184,6 +186,7 @@ export async function createCostCenter(body: Body): Promise<number> {
     name_ar: textOr(body.name_ar, ''),
     parent_id: orNull(body.parent_id) ?? null,
     manager_id: orNull(body.manager_id) ?? null,
+    company_id: companyId,
   });
 }
 
@@ -241,16 +244,22 @@ export function parseJournalEntries(input: unknown): TemplateLine[] | null {
   return lines.length >= 2 ? lines : null;
 }
 
-export async function listTemplates(): Promise<Row[]> {
+// Each company keeps its own templates; another company's template is not found.
+export async function listTemplates(companyId: number): Promise<Row[]> {
   return query(
     `SELECT t.*, u.username AS created_by_name
        FROM recurring_journal_templates t LEFT JOIN users u ON u.id = t.created_by
+      WHERE COALESCE(t.company_id, 1) = ?
       ORDER BY t.is_active DESC, t.next_run_date IS NULL, t.next_run_date ASC, t.id ASC`,
+    [companyId],
   );
 }
 
-export async function getTemplate(id: number): Promise<Row | null> {
-  return queryOne('SELECT * FROM recurring_journal_templates WHERE id = ?', [id]);
+export async function getTemplate(id: number, companyId: number): Promise<Row | null> {
+  return queryOne('SELECT * FROM recurring_journal_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
 }
 
 export async function createTemplate(body: Body, userId: number, companyId: number): Promise<number> {
@@ -275,8 +284,8 @@ export async function createTemplate(body: Body, userId: number, companyId: numb
 const TEXT_FIELDS = ['name', 'name_ar', 'description', 'frequency', 'next_run_date'] as const;
 
 /** Writes the fields the body carries; lines are stored as sent (re-serialised), unchecked until run. */
-export async function updateTemplate(id: number, body: Body): Promise<void> {
-  if (!(await getTemplate(id))) throw new AppError('Template not found', 404, 'Template غير موجود');
+export async function updateTemplate(id: number, body: Body, companyId: number): Promise<void> {
+  if (!(await getTemplate(id, companyId))) throw new AppError('Template not found', 404, 'Template غير موجود');
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const field of TEXT_FIELDS) {
@@ -300,8 +309,9 @@ export async function updateTemplate(id: number, body: Body): Promise<void> {
   await update(`UPDATE recurring_journal_templates SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
 }
 
-export async function deleteTemplate(id: number): Promise<void> {
-  await update('DELETE FROM recurring_journal_templates WHERE id = ?', [id]);
+export async function deleteTemplate(id: number, companyId: number): Promise<void> {
+  if (!(await getTemplate(id, companyId))) throw new AppError('Template not found', 404, 'Template غير موجود');
+  await update('DELETE FROM recurring_journal_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 
 /** A template that could not be executed; answered 500 with its message alone. */
@@ -311,16 +321,21 @@ export class RecurringRunError extends Error {}
  * Posts one journal entry from an active template, dated on the business day, in the shared entry
  * number series; then stamps the run. A refused entry (unbalanced, unknown account) writes nothing.
  */
-export async function executeTemplate(id: number, userId: number): Promise<JournalEntryResult | null> {
-  const template = await queryOne<Row>('SELECT * FROM recurring_journal_templates WHERE id = ? AND is_active = 1', [
-    id,
-  ]);
+export async function executeTemplate(
+  id: number,
+  userId: number,
+  companyId: number,
+): Promise<JournalEntryResult | null> {
+  const template = await queryOne<Row>(
+    'SELECT * FROM recurring_journal_templates WHERE id = ? AND is_active = 1 AND COALESCE(company_id, 1) = ?',
+    [id, companyId],
+  );
   if (!template) return null;
   const lines = parseJournalEntries(template.entries_json);
   if (!lines) throw new RecurringRunError('Stored recurring journal entries are invalid');
   const name = String(template.name ?? '');
   const today = businessDate();
-  const companyId = Number(template.company_id ?? 1) || 1;
+  // the template was found in the caller's company: its entry posts there
   return transaction(async (conn) => {
     const entry = await writeJournalEntry(
       {

@@ -6,6 +6,7 @@
 import { query, queryOne } from '../../config/database.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { createCustomer } from '../customers/customers.service.ts';
+import { scopeContextFromUser } from '../scope-context.service.ts';
 import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 import {
   type ActionUser,
@@ -294,9 +295,9 @@ async function createTaskAction(actor: Actor, p: Row): Promise<ActionOutcome> {
   await ensureProjectSchema();
   const title = text(p.title, 255);
   const projectId = positive(p.project_id);
-  // A task belongs to a project; the assistant names one or the task is not made.
-  // Projects carry no company column: the store holds one company's projects.
+  // A task belongs to a project of the actor's reach; the assistant names one or the task is not made.
   const project = projectId ? await queryOne<Row>('SELECT id, name FROM projects WHERE id = ?', [projectId]) : null;
+  const scope = { ctx: scopeContextFromUser(actor.user as never), companyId: actor.companyId };
   if (!project)
     return fail(400, 'A task needs an existing project (project_id)', 'المهمة تحتاج إلى مشروع موجود (project_id)');
   const priority = ['low', 'medium', 'high', 'urgent'].includes(text(p.priority, 10)) ? text(p.priority, 10) : 'medium';
@@ -310,7 +311,10 @@ async function createTaskAction(actor: Actor, p: Row): Promise<ActionOutcome> {
       due_date: /^\d{4}-\d{2}-\d{2}$/.test(due) ? due : null,
     },
     actor.id,
+    scope,
   );
+  if (id === null)
+    return fail(400, 'A task needs an existing project (project_id)', 'المهمة تحتاج إلى مشروع موجود (project_id)');
   await record(actor, 'projects', 'projects.task.create', 'project_task', id, `إضافة مهمة: ${title}`, {
     title,
     projectId: project.id,

@@ -529,17 +529,20 @@ export async function summarizeOpenCredits(companyId: number): Promise<Rec[]> {
 }
 
 /** The credit payments of a customer, latest payment date first, at most 50. */
-export async function listCustomerCreditPayments(customerId: number): Promise<Rec[]> {
+export async function listCustomerCreditPayments(customerId: number, companyId: number): Promise<Rec[]> {
   return query<Rec>(
     `SELECT cp.payment_date AS date, cp.amount, cp.payment_method AS method, cp.notes
        FROM credit_payments cp JOIN customer_credits cc ON cc.id = cp.credit_id
-      WHERE cc.customer_id = ? ORDER BY cp.payment_date DESC, cp.created_at DESC, cp.id DESC LIMIT 50`,
-    [customerId],
+       JOIN customers c ON c.id = cc.customer_id
+      WHERE cc.customer_id = ? AND COALESCE(c.company_id, 1) = ?
+      ORDER BY cp.payment_date DESC, cp.created_at DESC, cp.id DESC LIMIT 50`,
+    [customerId, companyId],
   );
 }
 
 /** The latest 50 payments of credits and installments together, with the day's and the list's totals. */
-export async function listRecentPayments(): Promise<{ payments: Rec[]; stats: Rec }> {
+// The payments of the company: a credit payment by its customer's company, an installment one by its sale's.
+export async function listRecentPayments(companyId: number): Promise<{ payments: Rec[]; stats: Rec }> {
   let payments: Rec[];
   try {
     payments = await query<Rec>(
@@ -547,19 +550,24 @@ export async function listRecentPayments(): Promise<{ payments: Rec[]; stats: Re
          SELECT c.name AS customer_name, cp.amount, cp.payment_method, cp.created_at
            FROM credit_payments cp LEFT JOIN customer_credits cc ON cc.id = cp.credit_id
            LEFT JOIN customers c ON c.id = COALESCE(cp.customer_id, cc.customer_id)
+          WHERE COALESCE(c.company_id, 1) = ?
          UNION ALL
          SELECT COALESCE(c.name, s.customer_name, 'عميل') AS customer_name, ip.amount_paid AS amount, ip.payment_method,
                 COALESCE(ip.payment_date, ip.updated_at) AS created_at
            FROM installment_payments ip JOIN sale_installments si ON si.id = ip.sale_installment_id
            LEFT JOIN sales s ON s.id = si.sale_id LEFT JOIN customers c ON c.id = s.customer_id
-          WHERE ip.amount_paid > 0
+          WHERE ip.amount_paid > 0 AND COALESCE(s.company_id, c.company_id, 1) = ?
        ) t ORDER BY created_at DESC LIMIT 50`,
+      [companyId, companyId],
     );
   } catch (err) {
     console.warn('[Installments] Recent payments fall back to credit payments:', (err as Error)?.message ?? err);
     payments = await safeRows(
-      'SELECT cp.amount, cp.payment_method, cp.created_at FROM credit_payments cp ORDER BY cp.created_at DESC LIMIT 50',
-      [],
+      `SELECT cp.amount, cp.payment_method, cp.created_at FROM credit_payments cp
+         LEFT JOIN customer_credits cc ON cc.id = cp.credit_id
+         LEFT JOIN customers c ON c.id = COALESCE(cp.customer_id, cc.customer_id)
+        WHERE COALESCE(c.company_id, 1) = ? ORDER BY cp.created_at DESC LIMIT 50`,
+      [companyId],
     );
   }
   const today = businessDate();

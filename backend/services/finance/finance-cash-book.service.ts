@@ -330,7 +330,7 @@ const BUILT_IN_CATEGORIES = [
 ];
 
 /** Every category with its expense totals; the built-in five when the store cannot answer. */
-export async function listExpenseCategories(isActive: unknown): Promise<Rec[]> {
+export async function listExpenseCategories(isActive: unknown, companyId: number): Promise<Rec[]> {
   try {
     const month = businessDate().slice(0, 7);
     let sql = `SELECT c.*, COALESCE(t.total, 0) AS total_expenses, COALESCE(t.n, 0) AS expenses_count,
@@ -338,10 +338,11 @@ export async function listExpenseCategories(isActive: unknown): Promise<Rec[]> {
                  FROM expense_categories c
                  LEFT JOIN (SELECT category_id, SUM(amount) AS total, COUNT(*) AS n,
                                    SUM(CASE WHEN SUBSTR(expense_date, 1, 7) = ? THEN amount ELSE 0 END) AS month_total
-                              FROM expenses GROUP BY category_id) t ON t.category_id = c.id`;
-    const params: unknown[] = [month];
+                              FROM expenses WHERE COALESCE(company_id, 1) = ? GROUP BY category_id) t ON t.category_id = c.id
+                WHERE COALESCE(c.company_id, 1) = ?`;
+    const params: unknown[] = [month, companyId, companyId];
     if (text(isActive)) {
-      sql += ' WHERE c.is_active = ?';
+      sql += ' AND c.is_active = ?';
       params.push(Number.parseInt(text(isActive), 10) || 0);
     }
     return await query<Rec>(`${sql} ORDER BY c.name`, params);
@@ -352,12 +353,12 @@ export async function listExpenseCategories(isActive: unknown): Promise<Rec[]> {
 }
 
 /** Creates a category; answers its id. */
-export async function createExpenseCategory(body: Rec): Promise<number> {
+export async function createExpenseCategory(body: Rec, companyId: number): Promise<number> {
   const name = text(body.name);
   if (!name) throw new ValidationError('Name is required', 'الاسم مطلوب');
   return insert(
-    `INSERT INTO expense_categories (name, name_en, description, color, icon, budget_limit, is_active, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+    `INSERT INTO expense_categories (name, name_en, description, color, icon, budget_limit, is_active, company_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
     [
       name,
       emptyAsNull(body.name_en),
@@ -366,13 +367,16 @@ export async function createExpenseCategory(body: Rec): Promise<number> {
       emptyAsNull(body.icon) ?? 'bi-folder',
       roundMoney(readAmount(body.budget_limit)),
       present(body, 'is_active') && body.is_active !== null ? (body.is_active ? 1 : 0) : 1,
+      companyId,
     ],
   );
 }
 
 /** Updates a category: names, colour and icon only when non-empty; the rest when present. */
-export async function updateExpenseCategory(id: number, body: Rec): Promise<void> {
-  if (!(await queryOne('SELECT id FROM expense_categories WHERE id = ?', [id])))
+export async function updateExpenseCategory(id: number, body: Rec, companyId: number): Promise<void> {
+  if (
+    !(await queryOne('SELECT id FROM expense_categories WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]))
+  )
     throw new NotFoundError('Category', 'التصنيف');
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -395,9 +399,13 @@ export async function updateExpenseCategory(id: number, body: Rec): Promise<void
 }
 
 /** Deletes a category that no expense uses. */
-export async function deleteExpenseCategory(id: number): Promise<void> {
+export async function deleteExpenseCategory(id: number, companyId: number): Promise<void> {
+  if (
+    !(await queryOne('SELECT id FROM expense_categories WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]))
+  )
+    throw new NotFoundError('Category', 'التصنيف');
   const row = await queryOne<Rec>('SELECT COUNT(*) AS n FROM expenses WHERE category_id = ?', [id]);
   if (Number(row?.n) > 0)
     throw new ValidationError('Cannot delete category with existing expenses', 'لا يمكن حذف تصنيف له مصروفات موجودة');
-  await query('DELETE FROM expense_categories WHERE id = ?', [id]);
+  await query('DELETE FROM expense_categories WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }

@@ -34,11 +34,9 @@ type Row = Record<string, unknown>;
 const PERIODS: ReadonlySet<string> = new Set(['daily', 'weekly', 'monthly']);
 const OPEN_STATUSES = ['draft', 'counting', 'pending_approval', 'open', 'reopened'];
 
-/** Closures a request may see: its company's and those of no company; company 1 sees all. */
+/** Closures a request may see: its company's and those of no company (company 1 is no exception). */
 function visible(alias: string, companyId: number): { sql: string; params: unknown[] } {
-  return companyId === 1
-    ? { sql: '1=1', params: [] }
-    : { sql: `(${alias}.company_id = ? OR ${alias}.company_id IS NULL)`, params: [companyId] };
+  return { sql: `(${alias}.company_id = ? OR ${alias}.company_id IS NULL)`, params: [companyId] };
 }
 
 const notFound = () => new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
@@ -601,14 +599,14 @@ export async function getOrCreateOpenClosureForSession(
   userId: number | null = null,
 ): Promise<{ id: number; closure_number: string; status: string }> {
   const date = /^\d{4}-\d{2}-\d{2}/.test(sessionDate) ? sessionDate.slice(0, 10) : businessDate();
-  const company = companyId === 1 ? '1=1' : '(company_id = ? OR company_id IS NULL)';
+  const company = '(company_id = ? OR company_id IS NULL)';
   const [found] = await rowsOf(
     conn,
     `SELECT id, closure_number, status FROM financial_closures
       WHERE period_type = 'daily' AND DATE(period_start) <= ? AND DATE(period_end) >= ?
         AND LOWER(COALESCE(status, '')) IN (${OPEN_STATUSES.map(() => '?').join(', ')}) AND ${company}
       ORDER BY id DESC LIMIT 1`,
-    [date, date, ...OPEN_STATUSES, ...(companyId === 1 ? [] : [companyId])],
+    [date, date, ...OPEN_STATUSES, companyId],
   );
   let closure = found;
   if (!closure) {

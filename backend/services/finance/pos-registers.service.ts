@@ -5,8 +5,10 @@
 import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { up as linkRegistersAndSafes } from '../../migrations/056_link_pos_registers_and_safes.ts';
+import { appendBranchListScope } from '../list-scope.service.ts';
 import { ensureSchema as ensureShiftSchema } from '../pos-session.service.ts';
 import { ensureSalePaymentStorage } from '../sales/sale-payments.service.ts';
+import type { ScopeContext } from '../scope-context.service.ts';
 import { ensureSafesSchema } from './safes.service.ts';
 
 type Row = Record<string, unknown>;
@@ -92,6 +94,17 @@ const FULL_ROW = `SELECT r.*, s.name AS default_safe_name, s.code AS default_saf
 const OPEN_COUNT = `(SELECT COUNT(*) FROM pos_sessions ps WHERE ps.register_id = r.id
     AND LOWER(COALESCE(ps.status, '')) IN ('open', 'active')) AS open_sessions_count`;
 
+/** Who asks: the request's company and the caller's scope (a confined caller reaches its branches' tills). */
+export interface RegisterReach {
+  companyId: number;
+  ctx: ScopeContext | null | undefined;
+}
+
+function reachTerm(reach: RegisterReach, alias: string): { sql: string; params: unknown[] } {
+  const column = alias ? `${alias}.company_id` : 'company_id';
+  return appendBranchListScope(`COALESCE(${column}, 1) = ?`, [reach.companyId], reach.ctx, 'branch_id', alias);
+}
+
 export interface RegisterFilter {
   activeOnly: boolean;
   branchId: number | null;
@@ -99,10 +112,11 @@ export interface RegisterFilter {
 }
 
 /** The company's registers, active first, each with its safe, branch, showroom and open shifts. */
-export async function listRegisters(companyId: number, filter: RegisterFilter): Promise<Row[]> {
+export async function listRegisters(reach: RegisterReach, filter: RegisterFilter): Promise<Row[]> {
   await ensureRegisterSchema();
-  const where = ['COALESCE(r.company_id, 1) = ?'];
-  const params: unknown[] = [companyId];
+  const own = reachTerm(reach, 'r');
+  const where = [`(${own.sql})`];
+  const params: unknown[] = [...own.params];
   if (filter.activeOnly) where.push('r.is_active = 1');
   if (filter.branchId) {
     where.push('r.branch_id = ?');
@@ -120,9 +134,10 @@ export async function listRegisters(companyId: number, filter: RegisterFilter): 
 }
 
 /** One register of the company with its safe, branch and showroom. */
-export async function getRegister(id: number, companyId: number): Promise<Row> {
+export async function getRegister(id: number, reach: RegisterReach): Promise<Row> {
   await ensureRegisterSchema();
-  const row = await queryOne<Row>(`${FULL_ROW} WHERE r.id = ? AND COALESCE(r.company_id, 1) = ?`, [id, companyId]);
+  const own = reachTerm(reach, 'r');
+  const row = await queryOne<Row>(`${FULL_ROW} WHERE r.id = ? AND (${own.sql})`, [id, ...own.params]);
   if (!row) throw notFound();
   return row;
 }
@@ -160,12 +175,11 @@ export async function createRegister(body: Row, companyId: number): Promise<{ id
 }
 
 /** Changes the fields the body names; a new default safe is linked back to the register. */
-export async function updateRegister(id: number, body: Row, companyId: number): Promise<Row> {
+export async function updateRegister(id: number, body: Row, reach: RegisterReach): Promise<Row> {
   await ensureRegisterSchema();
-  const stored = await queryOne<Row>('SELECT * FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    id,
-    companyId,
-  ]);
+  const companyId = reach.companyId;
+  const own = reachTerm(reach, '');
+  const stored = await queryOne<Row>(`SELECT * FROM pos_registers WHERE id = ? AND (${own.sql})`, [id, ...own.params]);
   if (!stored) throw notFound();
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -196,12 +210,10 @@ export async function updateRegister(id: number, body: Row, companyId: number): 
 }
 
 /** Deactivates a register of the company; refused while a shift on it is open. */
-export async function deactivateRegister(id: number, companyId: number): Promise<void> {
+export async function deactivateRegister(id: number, reach: RegisterReach): Promise<void> {
   await ensureRegisterSchema();
-  const stored = await queryOne('SELECT id FROM pos_registers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    id,
-    companyId,
-  ]);
+  const own = reachTerm(reach, '');
+  const stored = await queryOne(`SELECT id FROM pos_registers WHERE id = ? AND (${own.sql})`, [id, ...own.params]);
   if (!stored) throw notFound();
   const open = await queryOne(`SELECT id FROM pos_sessions WHERE register_id = ? AND ${OPEN_SHIFT} LIMIT 1`, [id]);
   if (open) {

@@ -121,13 +121,13 @@ export async function listSafes(companyId: number, activeOnly = false): Promise<
   );
 }
 
-/** One safe of the caller's company (or of none); company 1 sees every company's safes. */
+/** One safe of the caller's company (or of none); company 1 is no exception. */
 export async function getSafe(id: number, companyId: number): Promise<Row> {
   await ensureSafesSchema();
   await registersReady();
   const row = await queryOne<Row>(
-    `${SAFE_WITH_REGISTER} WHERE s.id = ? AND (? = 1 OR s.company_id IS NULL OR s.company_id = ?)`,
-    [id, companyId, companyId],
+    `${SAFE_WITH_REGISTER} WHERE s.id = ? AND (s.company_id IS NULL OR s.company_id = ?)`,
+    [id, companyId],
   );
   if (!row) throw notFound();
   return row;

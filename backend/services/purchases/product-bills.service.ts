@@ -70,6 +70,15 @@ export function nextBillNumber(previous: unknown): string {
 const SELECT = `SELECT b.*, s.name AS supplier_name, p.name AS product_name FROM product_bills b
   LEFT JOIN suppliers s ON s.id = b.supplier_id LEFT JOIN products p ON p.id = b.product_id`;
 
+// A bill belongs to the company of its product, else of its supplier (else company 1).
+const OWN = 'COALESCE(p.company_id, s.company_id, 1) = ?';
+
+/** Whether the bill exists in the company. */
+export async function ownsProductBill(id: number, companyId: number): Promise<boolean> {
+  await ensureProductBillSchema();
+  return !!(await queryOne(`${SELECT} WHERE b.id = ? AND ${OWN}`, [id, companyId]));
+}
+
 export interface BillFilters {
   search?: unknown;
   supplier_id?: unknown;
@@ -86,11 +95,11 @@ function pageOf(filters: { page?: unknown; limit?: unknown }) {
 }
 
 /** A page of bills with the totals of all bills, whatever the filters. */
-export async function listProductBills(filters: BillFilters) {
+export async function listProductBills(filters: BillFilters, companyId: number) {
   await ensureProductBillSchema();
   const { page, limit, offset } = pageOf(filters);
-  const where: string[] = [];
-  const params: unknown[] = [];
+  const where: string[] = [OWN];
+  const params: unknown[] = [companyId];
   const search = typeof filters.search === 'string' ? filters.search : '';
   if (search) {
     where.push('(b.bill_number LIKE ? OR s.name LIKE ? OR p.name LIKE ?)');
@@ -118,9 +127,11 @@ export async function listProductBills(filters: BillFilters) {
     offset,
   ]);
   const stats = await queryOne<Row>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN arrival_status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
-            COALESCE(SUM(CASE WHEN arrival_status = 'arrived' THEN 1 ELSE 0 END), 0) AS arrived,
-            COALESCE(SUM(paid_amount), 0) AS paid_amount FROM product_bills`,
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN b.arrival_status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
+            COALESCE(SUM(CASE WHEN b.arrival_status = 'arrived' THEN 1 ELSE 0 END), 0) AS arrived,
+            COALESCE(SUM(b.paid_amount), 0) AS paid_amount FROM product_bills b
+       LEFT JOIN suppliers s ON s.id = b.supplier_id LEFT JOIN products p ON p.id = b.product_id WHERE ${OWN}`,
+    [companyId],
   );
   return {
     bills,
@@ -135,9 +146,9 @@ export async function listProductBills(filters: BillFilters) {
 }
 
 /** One bill with its payments, newest first; null when there is none. */
-export async function getProductBill(id: number): Promise<Row | null> {
+export async function getProductBill(id: number, companyId: number): Promise<Row | null> {
   await ensureProductBillSchema();
-  const bill = await queryOne<Row>(`${SELECT} WHERE b.id = ?`, [id]);
+  const bill = await queryOne<Row>(`${SELECT} WHERE b.id = ? AND ${OWN}`, [id, companyId]);
   if (!bill) return null;
   let payments: Row[] = [];
   try {

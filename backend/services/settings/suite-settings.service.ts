@@ -2,7 +2,7 @@ import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
+import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -41,8 +41,12 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
 }
 
-/** The merged settings map: `system_settings` over `settings`, gaps filled from the first active company and defaults. */
-export async function readSettingsTable(): Promise<SettingsMap> {
+/**
+ * The merged settings map: `system_settings` over `settings`, gaps filled from the first active
+ * company and defaults. Rows stamped with a company are read for that company only (company 1
+ * unless named); unstamped rows are the installation's.
+ */
+export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
   const map: SettingsMap = {};
   try {
     for (const r of await query<{ k: unknown; v: unknown }>(
@@ -54,9 +58,7 @@ export async function readSettingsTable(): Promise<SettingsMap> {
     // a missing table is skipped
   }
   try {
-    for (const r of await query<{ k: unknown; v: unknown }>(
-      'SELECT setting_name AS k, setting_value AS v FROM system_settings',
-    )) {
+    for (const r of await readSystemSettingsRows(companyId)) {
       if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
     }
   } catch {
@@ -293,11 +295,14 @@ async function readWaSyncSettings(): Promise<Record<string, unknown>> {
   return {};
 }
 
-export async function getUnifiedSettings(): Promise<Record<string, unknown>> {
-  const erp = await readSettingsTable();
+export async function getUnifiedSettings(companyId = 1): Promise<Record<string, unknown>> {
+  const erp = await readSettingsTable(companyId);
   let companies: Record<string, unknown>[] = [];
   try {
-    companies = await query('SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 ORDER BY id');
+    companies = await query(
+      'SELECT id, name, name_en, code, logo FROM companies WHERE is_active = 1 AND id = ? ORDER BY id',
+      [companyId],
+    );
   } catch {
     companies = [];
   }

@@ -104,7 +104,27 @@ export interface AuditFilters {
   limit?: unknown;
   offset?: unknown;
   page?: unknown;
+  /** The reader's reach, set by the server from the caller, never from the query. */
+  reach?: AuditReach;
   [key: string]: unknown;
+}
+
+/** Whose trail a reader sees: its company, and for a confined reader its branches (and entries of no branch). */
+export interface AuditReach {
+  companyId: number;
+  branchIds: readonly number[] | null;
+}
+
+function reachTerm(reach: AuditReach): { sql: string; params: unknown[] } {
+  let sql = 'COALESCE(a.company_id, 1) = ?';
+  const params: unknown[] = [reach.companyId];
+  if (reach.branchIds) {
+    sql += reach.branchIds.length
+      ? ` AND (a.branch_id IN (${reach.branchIds.map(() => '?').join(', ')}) OR a.branch_id IS NULL)`
+      : ' AND a.branch_id IS NULL';
+    params.push(...reach.branchIds);
+  }
+  return { sql, params };
 }
 
 export interface NormalizedAuditEntry {
@@ -182,6 +202,11 @@ function nextDay(day: string): string | null {
 function buildWhere(filters: AuditFilters): { where: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
+  if (filters.reach) {
+    const own = reachTerm(filters.reach);
+    parts.push(own.sql);
+    params.push(...own.params);
+  }
   const userId = firstGiven(filters, 'userId', 'user_id');
   if (present(userId) && !isZero(userId)) {
     parts.push('a.user_id = ?');
@@ -349,16 +374,25 @@ export async function findWithPagination(filters: AuditFilters = {}): Promise<Au
 }
 
 /** The entry with this id, or null. */
-export async function findById(id: unknown): Promise<NormalizedAuditEntry | null> {
-  const row = await queryOne<Record<string, unknown>>(`${SELECT_FROM} WHERE a.id = ?`, [id]);
+export async function findById(id: unknown, reach: AuditReach): Promise<NormalizedAuditEntry | null> {
+  const own = reachTerm(reach);
+  const row = await queryOne<Record<string, unknown>>(`${SELECT_FROM} WHERE a.id = ? AND ${own.sql}`, [
+    id,
+    ...own.params,
+  ]);
   return row ? normalizeEntry(row) : null;
 }
 
 /** Every entry of one record, newest first, without a limit. */
-export async function findEntityHistory(entityType: unknown, entityId: unknown): Promise<NormalizedAuditEntry[]> {
+export async function findEntityHistory(
+  entityType: unknown,
+  entityId: unknown,
+  reach: AuditReach,
+): Promise<NormalizedAuditEntry[]> {
+  const own = reachTerm(reach);
   const rows = await query<Record<string, unknown>>(
-    `${SELECT_FROM} WHERE a.entity_type = ? AND a.entity_id = ? ${NEWEST_FIRST}`,
-    [entityType == null ? null : String(entityType), entityId == null ? null : String(entityId)],
+    `${SELECT_FROM} WHERE a.entity_type = ? AND a.entity_id = ? AND ${own.sql} ${NEWEST_FIRST}`,
+    [entityType == null ? null : String(entityType), entityId == null ? null : String(entityId), ...own.params],
   );
   return rows.map(normalizeEntry);
 }
@@ -372,7 +406,8 @@ function countsOf(rows: { k: unknown; n: unknown }[]): Record<string, number> {
 }
 
 /** Counts over the whole table; "today" is the local date of the database host. */
-export async function getStats(): Promise<AuditStats> {
+export async function getStats(reach: AuditReach): Promise<AuditStats> {
+  const own = reachTerm(reach);
   const totals = await queryOne<Record<string, unknown>>(
     `SELECT COUNT(*) AS total,
        SUM(CASE WHEN created_at >= ${TODAY} AND created_at < date('now','localtime','+1 day') THEN 1 ELSE 0 END) AS today,
@@ -380,18 +415,22 @@ export async function getStats(): Promise<AuditStats> {
        SUM(CASE WHEN action LIKE '%.delete' OR action LIKE '%.cancel' OR action LIKE '%.restore'
                   OR action LIKE '%.password_%' OR action LIKE '%.permission_%' OR action = 'admin.settings_update'
                 THEN 1 ELSE 0 END) AS critical
-     FROM activity_logs`,
+     FROM activity_logs a WHERE ${own.sql}`,
+    own.params,
   );
   const byModule = await query<{ k: unknown; n: unknown }>(
-    `SELECT COALESCE(NULLIF(module, ''), 'other') AS k, COUNT(*) AS n FROM activity_logs GROUP BY k ORDER BY n DESC, k`,
+    `SELECT COALESCE(NULLIF(module, ''), 'other') AS k, COUNT(*) AS n FROM activity_logs a WHERE ${own.sql} GROUP BY k ORDER BY n DESC, k`,
+    own.params,
   );
   const byType = await query<{ k: unknown; n: unknown }>(
-    `SELECT COALESCE(NULLIF(action_type, ''), 'WRITE') AS k, COUNT(*) AS n FROM activity_logs
-      GROUP BY k ORDER BY n DESC, k`,
+    `SELECT COALESCE(NULLIF(action_type, ''), 'WRITE') AS k, COUNT(*) AS n FROM activity_logs a
+      WHERE ${own.sql} GROUP BY k ORDER BY n DESC, k`,
+    own.params,
   );
   const timeline = await query<{ d: unknown; n: unknown }>(
-    `SELECT substr(created_at, 1, 10) AS d, COUNT(*) AS n FROM activity_logs
-      WHERE created_at >= date('now','localtime','-14 days') GROUP BY d ORDER BY d`,
+    `SELECT substr(created_at, 1, 10) AS d, COUNT(*) AS n FROM activity_logs a
+      WHERE created_at >= date('now','localtime','-14 days') AND ${own.sql} GROUP BY d ORDER BY d`,
+    own.params,
   );
   return {
     totalLogs: Number(totals?.total) || 0,

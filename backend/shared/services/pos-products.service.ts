@@ -15,6 +15,8 @@ export interface PosProductOptions {
   search?: unknown;
   source_type?: unknown;
   branch_id?: unknown;
+  /** The caller's product scope, a condition over the product alias "p" (its company and locations). */
+  scope: { clause: string; params: unknown[] };
 }
 
 const COLUMN_STEPS: readonly [string, string, string][] = [
@@ -91,14 +93,18 @@ interface Filters {
   search: { clause: string; params: unknown[] } | null;
   branchId: number | null;
   active: string;
+  scope: { clause: string; params: unknown[] };
 }
 
 // The catalogue's search looks in a product's name, barcode and SKU, through the trigram index the
-// product list uses (the substring match decides on the rows it finds).
+// product list uses (the substring match decides on the rows it finds); the caller's product scope
+// comes first, with its values in placeholder order.
 const SEARCHED_COLUMNS = ['name', 'barcode', 'sku'] as const;
 
 function searchClause(f: Filters): [string, unknown[]] {
-  return f.search ? [` AND ${f.search.clause}`, f.search.params] : ['', []];
+  const scope = ` AND ${f.scope.clause}`;
+  if (!f.search) return [scope, [...f.scope.params]];
+  return [`${scope} AND ${f.search.clause}`, [...f.scope.params, ...f.search.params]];
 }
 
 // The product's whole stock: the larger of its two stock columns where both are set.
@@ -293,7 +299,7 @@ async function attachWarrantyInfo(rows: Row[]): Promise<Row[]> {
 }
 
 /** The reconciled, warranty-enriched sellable rows of the active products. */
-export async function loadPosProductRows(options: PosProductOptions = {}): Promise<Row[]> {
+export async function loadPosProductRows(options: PosProductOptions): Promise<Row[]> {
   await ensurePosProductsSchema();
   const branch = Number(options.branch_id);
   const columns = await getTableColumns('products').catch(() => []);
@@ -305,6 +311,7 @@ export async function loadPosProductRows(options: PosProductOptions = {}): Promi
       'p',
       columns.map((c) => c.name),
     ),
+    scope: options.scope,
   };
   const wanted = typeof options.source_type === 'string' ? options.source_type : undefined;
   const takes = (kind: PosSourceFilter) => wanted === undefined || wanted === 'all' || wanted === kind;
@@ -319,11 +326,13 @@ export async function loadPosProductRows(options: PosProductOptions = {}): Promi
   return attachWarrantyInfo(reconcilePosProductStock(rows));
 }
 
-/** The categories that hold at least one product, by name; an empty list on failure. */
-export async function loadPosCategories(): Promise<Row[]> {
+/** The categories that hold at least one product the caller reaches, by name; an empty list on failure. */
+export async function loadPosCategories(scope: { clause: string; params: unknown[] }): Promise<Row[]> {
   try {
     return await query<Row>(
-      'SELECT DISTINCT c.id, c.name FROM categories c WHERE EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id) ORDER BY c.name',
+      `SELECT DISTINCT c.id, c.name FROM categories c
+        WHERE EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND ${scope.clause}) ORDER BY c.name`,
+      scope.params,
     );
   } catch (err) {
     console.log('POS categories lookup failed:', errorText(err));

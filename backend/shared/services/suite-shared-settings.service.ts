@@ -176,7 +176,23 @@ function isSaudiOrEmpty(country: unknown): boolean {
 }
 
 /** The merged settings map; a source that cannot be read is skipped. */
-export async function readSharedSettings(): Promise<SettingsBag> {
+/**
+ * The `system_settings` rows one company reads: the installation's (no company) first, then its
+ * own over them (company 1 unless named). Another company's rows are never read.
+ */
+export async function readSystemSettingsRows(companyId = 1): Promise<{ k: unknown; v: unknown }[]> {
+  const stamped = await columnExists('system_settings', 'company_id').catch(() => false);
+  return query<{ k: unknown; v: unknown }>(
+    `SELECT setting_name AS k, setting_value AS v FROM system_settings${
+      stamped
+        ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END'
+        : ''
+    }`,
+    stamped ? [companyId] : [],
+  );
+}
+
+export async function readSharedSettings(companyId = 1): Promise<SettingsBag> {
   const bag: SettingsBag = {};
   const fill = (key: string, value: unknown) => {
     if (blank(bag[key]) && !blank(value)) bag[key] = value == null ? null : String(value);
@@ -187,12 +203,8 @@ export async function readSharedSettings(): Promise<SettingsBag> {
     console.warn('[Settings] settings tables unavailable:', errorMessage(err));
   }
   try {
-    const rows = await query<{ setting_name: unknown; setting_value: unknown }>(
-      'SELECT setting_name, setting_value FROM system_settings',
-    );
-    for (const r of rows)
-      if (!blank(r.setting_name))
-        bag[String(r.setting_name)] = r.setting_value == null ? null : String(r.setting_value);
+    for (const r of await readSystemSettingsRows(companyId))
+      if (!blank(r.k)) bag[String(r.k)] = r.v == null ? null : String(r.v);
   } catch {
     // skipped source
   }
@@ -339,8 +351,8 @@ export function applyWaPatch(
 }
 
 /** The merged settings with the WhatsApp store location, finance and company blocks. */
-export async function getSharedProfile(): Promise<SharedProfile> {
-  const erp = await readSharedSettings();
+export async function getSharedProfile(companyId = 1): Promise<SharedProfile> {
+  const erp = await readSharedSettings(companyId);
   let location: Record<string, unknown> = {};
   try {
     location = mapErpPayloadToWa({ erpSettings: erp }).waSettings ?? {};

@@ -63,7 +63,8 @@ function withoutHeldStock(row: Row, held: Map<string, number>): Row {
 /** The whole catalogue at the policy's customer prices, less held stock, sorted by name then id. */
 export async function buildWhatsappProductPayload(): Promise<Row[]> {
   const [rows, settings, holds] = await Promise.all([
-    loadPosProductRows({}),
+    // the store's WhatsApp catalogue is not a signed-in caller's view: every product it offers
+    loadPosProductRows({ scope: { clause: '1=1', params: [] } }),
     loadWhatsappCatalogPriceSettings(),
     listActiveWhatsappReservations(),
   ]);

@@ -61,7 +61,7 @@ describe('money summed in cents', () => {
          VALUES (1, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
         [`T-${Math.random().toString(36).slice(2, 8)}`, status, method, total, total],
       );
-    const before = await getBranchSalesSummary(null);
+    const before = await getBranchSalesSummary({ companyId: 1, branchId: null, ctx: null });
     await add('completed', 10.1, 'cash');
     await add('completed', 20.2, 'card');
     await add('cancelled', 500, 'cash');
@@ -69,7 +69,7 @@ describe('money summed in cents', () => {
       `INSERT INTO returns (company_id, total_refund, refund_method, status, created_at)
        VALUES (1, 5.05, 'cash', 'completed', datetime('now','localtime'))`,
     );
-    const day = await getBranchSalesSummary(null);
+    const day = await getBranchSalesSummary({ companyId: 1, branchId: null, ctx: null });
     const moved = (k: 'invoices_count' | 'total_sales' | 'cash_total' | 'card_total') =>
       Math.round((day[k] - before[k]) * 100) / 100;
     assert.deepEqual(

@@ -41,7 +41,7 @@ before(async () => {
        initial_quantity, current_quantity, remaining_quantity, status, expiry_date) VALUES
        (1, 'B1', 701, '', 'R-OLD', NULL, 1, 8, NULL, NULL, NULL, 'active', ?),
        (2, 'B2', 701, 'Rice', NULL, 'Shipment', 1, 5, 5, 5, 5, 'active', ?),
-       (3, 'B3', 701, 'Rice', NULL, 'purchase', 2, 4, 4, 4, 4, 'active', ?),
+       (3, 'B3', 701, 'Rice', NULL, 'purchase', 1, 4, 4, 4, 4, 'active', ?),
        (4, 'B4', 701, 'Rice', NULL, 'production', NULL, 3, 3, 3, 3, 'quarantine', NULL)`,
     [soon(-2), soon(5), soon(20)],
   );
@@ -140,6 +140,18 @@ it('deletes a batch with its movements', async () => {
   );
   assert.equal((await get('/api/batches/1')).status, 404);
   assert.equal((await backend.request('/api/batches/1', { method: 'DELETE', token: admin })).status, 404);
+});
+
+it('leaves another company\u2019s batch unseen and unchanged', async () => {
+  await db.query(
+    "INSERT INTO batches (id, batch_number, product_id, source_type, company_id, quantity, status) VALUES (9, 'B9', 701, NULL, 2, 4, 'active')",
+  );
+  assert.equal((await get('/api/batches/9')).status, 404);
+  const edit = await backend.request('/api/batches/9', { method: 'PUT', token: admin, json: { notes: 'changed' } });
+  assert.equal(edit.status, 404);
+  assert.equal((await backend.request('/api/batches/9', { method: 'DELETE', token: admin })).status, 404);
+  const row = await db.queryOne<{ notes: unknown }>('SELECT notes FROM batches WHERE id = 9');
+  assert.equal(row?.notes ?? null, null);
 });
 
 it('numbers batches with the local date and a four-digit tail', async () => {

@@ -75,9 +75,12 @@ test('my sales: a cashier sees its own, a branch manager the whole branch, never
 });
 
 test('the comparison covers the last 30 days, gives idle branches one zero row and skips cancelled sales', async () => {
-  const r = await get('/api/branches/reports/comparison', 'manager');
+  const r = await get('/api/branches/reports/comparison', 'admin');
   assert.equal(r.status, 200, JSON.stringify(r.body));
   const rows = r.body.daily_sales;
+  // a branch manager compares only the branches it manages
+  const own = await get('/api/branches/reports/comparison', 'manager');
+  assert.deepEqual([...new Set(own.body.daily_sales.map((x: any) => x.branch_id))], [1]);
   const beta = rows.filter((x: any) => x.branch_name === 'Beta');
   assert.deepEqual(beta, [{ branch_id: 2, branch_name: 'Beta', sale_day: null, daily_total: 0, daily_count: 0 }]);
   assert.equal(rows[0].sale_day, null, 'the idle rows come first');

@@ -168,17 +168,19 @@ test('map links: coordinates and full links are read offline, a short link is fo
   }
 });
 
-test('the list answers the sign-in page without a token', async () => {
+test('the list answers the sign-in page without a token with the flags only', async () => {
   const res = await backend.request('/api/branches');
   assert.equal(res.status, 200, JSON.stringify(res.body));
   assert.equal(res.body.single_branch_mode, false);
-  assert.equal(res.body.branches_configured, res.body.branches.length > 1);
-  assert.deepEqual(res.body.data, res.body.branches);
+  assert.deepEqual(res.body.branches, []);
+  assert.deepEqual(res.body.data, []);
+  const mine = await api('/api/branches');
+  assert.equal(res.body.branches_configured, mine.body.branches.length > 1);
+  assert.ok(mine.body.branches.length > 0);
   assert.ok(
-    res.body.branches.every((b: any) =>
+    mine.body.branches.every((b: any) =>
       Object.keys(b).every((k) => ['id', 'name', 'name_en', 'code', 'city', 'is_main', 'company_id'].includes(k)),
     ),
   );
-  const mine = await api('/api/branches');
   assert.ok(mine.body.branches.every((b: any) => b.company_id === 1));
 });

@@ -121,7 +121,8 @@ it('numbers repairs from the newest, reviews without a body and summarises the l
   assert.equal((await api('/api/damaged-expired/70', { method: 'PUT', json: {} })).status, 200);
   const reviewed = (await api('/api/damaged-expired/70')).body.item;
   assert.deepEqual([reviewed.status, reviewed.action_taken, reviewed.notes], ['approved', 'disposed', 'shelf 2']);
-  assert.equal((await api('/api/damaged-expired/99999', { method: 'PUT', json: {} })).body.success, true);
+  // a review of no record is not reported as done
+  assert.equal((await api('/api/damaged-expired/99999', { method: 'PUT', json: {} })).status, 404);
   const summary = (await api('/api/damaged-expired/stats/summary')).body.summary;
   assert.deepEqual(
     [summary.total, summary.damaged_count, summary.expired_count, summary.total_loss, summary.pending_count],

@@ -65,7 +65,7 @@ describe('discounts', () => {
     assert.equal((await call('PATCH', `/${id}`, { is_active: true }, clerk)).status, 403);
   });
 
-  it('bulk-creates around a failing row and counts the ids it was sent', async () => {
+  it('bulk-creates around a failing row and counts the discounts it deleted', async () => {
     await db.query(
       "CREATE TRIGGER discounts_refuse BEFORE INSERT ON discounts WHEN NEW.product_id = 902 BEGIN SELECT RAISE(ABORT, 'no'); END",
     );
@@ -76,7 +76,8 @@ describe('discounts', () => {
       .filter((d: { product_id: number }) => d.product_id === 901 || d.product_id === 903)
       .map((d: { id: number }) => d.id);
     const deleted = await call('POST', '/bulk-delete', { ids: [...ids, 999999] });
-    assert.equal(deleted.body.message, 'Deleted 3 discounts');
+    // the unknown id is not counted as deleted
+    assert.equal(deleted.body.message, 'Deleted 2 discounts');
     assert.equal((await call('POST', '/bulk-update', { ids: [] })).body.error, 'No discount IDs provided');
     assert.equal((await call('POST', '/bulk', { product_ids: [] })).body.error, 'No product IDs provided');
   });

@@ -14,6 +14,9 @@ before(async () => {
   backend = await startBackend();
   db = await import('../../../backend/config/database.ts');
   admin = (await signInAs({ username: 'claims_admin', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  // the claimant: the company's administrator reaches the claims of its own company's employees
+  await db.whenSchemaReady();
+  await db.query("INSERT OR IGNORE INTO employees (id, name, company_id) VALUES (9, 'Claimant', 1)");
 });
 after(async () => {
   await backend.stop();

@@ -200,7 +200,8 @@ describe('financial closures', () => {
     assert.deepEqual((await numbers(two, '?period_type=yearly')).sort(), [m, w].sort());
     assert.deepEqual(await numbers(two, '?status=Closed'), [w]);
     assert.deepEqual(await numbers(two, '?q=eow'), [w]);
-    assert.ok((await numbers(one, '?status=all')).includes(foreign));
+    // company 1 is no exception: another company's closure is not listed
+    assert.ok(!(await numbers(one, '?status=all')).includes(foreign));
     assert.equal((await call(`/api/financial-closures/${foreign}`, two)).status, 404);
     const stats = (await call('/api/financial-closures/stats', two)).body.stats;
     assert.deepEqual(

@@ -93,7 +93,8 @@ describe('product bills', () => {
       (await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM bill_payments WHERE bill_id = ?', [id]))?.n,
       0,
     );
-    assert.equal((await call('DELETE', '/999999')).status, 200);
+    // an unknown bill is not reported deleted
+    assert.equal((await call('DELETE', '/999999')).status, 404);
   });
 
   it('lists a page with stats of every bill', async () => {

@@ -107,6 +107,7 @@ describe('projects', () => {
     const list = (await call('GET', `/${projectId}/tasks`)).body;
     assert.deepEqual([list.stats.total, list.stats.progress], [1, 0]);
     const noProject = await call('POST', '/999999/tasks', { title: 'orphan' });
-    assert.equal(noProject.status, 500);
+    // a task of no project the caller reaches answers 404
+    assert.equal(noProject.status, 404);
   });
 });

@@ -89,8 +89,8 @@ describe('safes', () => {
     }
     const other = await call('/api/safes', two, 'POST', { name: 'Theirs', code: 'safe-2' });
     assert.equal(other.status, 201);
-    // Company 1 finds company 2's safe by id but cannot deactivate it.
-    assert.equal((await call(`/api/safes/${other.body.id}`, one)).status, 200);
+    // Company 1 neither finds company 2's safe by id nor deactivates it.
+    assert.equal((await call(`/api/safes/${other.body.id}`, one)).status, 404);
     assert.equal((await call(`/api/safes/${other.body.id}`, one, 'DELETE')).status, 404);
     assert.equal((await call('/api/safes/999999', one)).status, 404);
   });

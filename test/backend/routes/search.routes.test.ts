@@ -161,4 +161,26 @@ describe('GET /api/search/omni', () => {
       [['Zed Product 3', 'ZP-3 | المخزون: 50']],
     );
   });
+
+  it('finds nothing of another company, and matches "%" and "_" as themselves', async () => {
+    const { insert } = await import('../../../backend/config/database.ts');
+    await insert('customers', { name: 'Zed Other Company', company_id: 2 });
+    await insert('products', { name: 'Zed Other Product', company_id: 2 });
+    await insert('sales', { invoice_number: 'INV-OTHER', customer_name: 'Zed Other Buyer', company_id: 2 });
+    await insert('suppliers', { name: 'Zed Other Supplier', company_id: 2 });
+    const all = await search('?q=Zed%20Other&limit=50');
+    assert.deepEqual(all.results, []);
+    await insert('customers', { name: 'Rate 50% off', company_id: 1 });
+    for (const [q, want] of [
+      ['%', ['Rate 50% off']],
+      ['_', []],
+    ] as const) {
+      const found = await search(`?q=${encodeURIComponent(q)}&type=customers&limit=50`);
+      assert.deepEqual(
+        found.results.map((r: { title: string }) => r.title),
+        want,
+        q,
+      );
+    }
+  });
 });

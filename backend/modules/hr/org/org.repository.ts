@@ -4,12 +4,32 @@ import { insert, query, queryOne, queryScalar, update } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
 
+/**
+ * Whose catalogue: a company, or a company and the branches a confined caller works in (its rows
+ * of those branches and of no branch; on catalogues that carry a branch).
+ */
+export type OrgReach = number | { id: number; branchIds: readonly number[] | null };
+
+export function reachCompany(reach: OrgReach): number {
+  return typeof reach === 'number' ? reach : reach.id;
+}
+
+function ownTerm(reach: OrgReach, located: boolean): { sql: string; params: unknown[] } {
+  const company = reachCompany(reach);
+  const branches = typeof reach === 'number' ? null : reach.branchIds;
+  if (!located || !branches) return { sql: OWN, params: [company] };
+  const term = branches.length
+    ? ` AND (branch_id IN (${branches.map(() => '?').join(', ')}) OR branch_id IS NULL)`
+    : ' AND branch_id IS NULL';
+  return { sql: `${OWN}${term}`, params: [company, ...branches] };
+}
+
 export interface CatalogueRepository {
-  list(company: number, filters: Record<string, string>): Promise<Row[]>;
-  findById(company: number, id: number): Promise<Row | null>;
-  create(company: number, values: Row): Promise<Row | null>;
-  update(company: number, id: number, values: Row): Promise<Row | null>;
-  remove(company: number, id: number): Promise<number>;
+  list(company: OrgReach, filters: Record<string, string>): Promise<Row[]>;
+  findById(company: OrgReach, id: number): Promise<Row | null>;
+  create(company: OrgReach, values: Row): Promise<Row | null>;
+  update(company: OrgReach, id: number, values: Row): Promise<Row | null>;
+  remove(company: OrgReach, id: number): Promise<number>;
   usageCount(id: number, company: number): Promise<number>;
 }
 
@@ -21,13 +41,17 @@ function simpleCatalogue(
   searchColumns: readonly string[],
   order: string,
   usage: (id: number, company: number) => Promise<number>,
+  located = false,
 ): CatalogueRepository {
-  const findById = (company: number, id: number) =>
-    queryOne<Row>(`SELECT * FROM ${table} WHERE id = ? AND ${OWN}`, [id, company]);
+  const findById = (company: OrgReach, id: number) => {
+    const own = ownTerm(company, located);
+    return queryOne<Row>(`SELECT * FROM ${table} WHERE id = ? AND ${own.sql}`, [id, ...own.params]);
+  };
   return {
     async list(company, filters) {
-      let sql = `SELECT * FROM ${table} WHERE ${OWN}`;
-      const params: unknown[] = [company];
+      const own = ownTerm(company, located);
+      let sql = `SELECT * FROM ${table} WHERE ${own.sql}`;
+      const params: unknown[] = [...own.params];
       if (filters.search) {
         sql += ` AND (${searchColumns.map((c) => `${c} LIKE ?`).join(' OR ')})`;
         for (const _ of searchColumns) params.push(`%${filters.search}%`);
@@ -39,21 +63,23 @@ function simpleCatalogue(
       const cols = fields.filter((f) => values[f] !== undefined);
       const id = await insert(
         `INSERT INTO ${table} (${[...cols, 'company_id'].join(', ')}) VALUES (${[...cols, 'company_id'].map(() => '?').join(', ')})`,
-        [...cols.map((c) => values[c]), company],
+        [...cols.map((c) => values[c]), reachCompany(company)],
       );
       return findById(company, id);
     },
     async update(company, id, values) {
       const cols = fields.filter((f) => values[f] !== undefined);
+      const own = ownTerm(company, located);
       if (cols.length)
         await update(
-          `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ? AND ${OWN}`,
-          [...cols.map((c) => values[c]), id, company],
+          `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = datetime('now','localtime') WHERE id = ? AND ${own.sql}`,
+          [...cols.map((c) => values[c]), id, ...own.params],
         );
       return findById(company, id);
     },
     async remove(company, id) {
-      return update(`DELETE FROM ${table} WHERE id = ? AND ${OWN}`, [id, company]);
+      const own = ownTerm(company, located);
+      return update(`DELETE FROM ${table} WHERE id = ? AND ${own.sql}`, [id, ...own.params]);
     },
     usageCount: usage,
   };
@@ -77,6 +103,7 @@ export const departments = simpleCatalogue(
       id,
       company,
     ])),
+  true,
 );
 
 export const jobGrades = simpleCatalogue(
@@ -123,13 +150,13 @@ const POSITION_SELECT = `SELECT p.*, d.name AS department_name, g.name AS grade_
   LEFT JOIN hr_job_grades g ON g.id = p.job_grade_id
   LEFT JOIN hr_positions r ON r.id = p.reports_to_position_id`;
 
-const positionById = (company: number, id: number) =>
-  queryOne<Row>(`${POSITION_SELECT} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`, [id, company]);
+const positionById = (company: OrgReach, id: number) =>
+  queryOne<Row>(`${POSITION_SELECT} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`, [id, reachCompany(company)]);
 
 export const positions: CatalogueRepository = {
   async list(company, filters) {
     let sql = `${POSITION_SELECT} WHERE COALESCE(p.company_id, 1) = ?`;
-    const params: unknown[] = [company];
+    const params: unknown[] = [reachCompany(company)];
     if (filters.search) {
       sql += ' AND (p.title LIKE ? OR p.title_en LIKE ? OR p.code LIKE ?)';
       params.push(`%${filters.search}%`, `%${filters.search}%`, `%${filters.search}%`);
@@ -144,7 +171,7 @@ export const positions: CatalogueRepository = {
   async create(company, values) {
     const id = await insert(
       `INSERT INTO hr_positions (${POSITION_FIELDS.join(', ')}, company_id) VALUES (${POSITION_FIELDS.map(() => '?').join(', ')}, ?)`,
-      [...POSITION_FIELDS.map((f) => values[f] ?? null), company],
+      [...POSITION_FIELDS.map((f) => values[f] ?? null), reachCompany(company)],
     );
     return positionById(company, id);
   },
@@ -153,12 +180,12 @@ export const positions: CatalogueRepository = {
     await update(
       `UPDATE hr_positions SET ${POSITION_FIELDS.map((f) => `${f} = ?`).join(', ')}, updated_at = datetime('now','localtime')
         WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-      [...POSITION_FIELDS.map((f) => values[f] ?? null), id, company],
+      [...POSITION_FIELDS.map((f) => values[f] ?? null), id, reachCompany(company)],
     );
     return positionById(company, id);
   },
   async remove(company, id) {
-    return update('DELETE FROM hr_positions WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+    return update('DELETE FROM hr_positions WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, reachCompany(company)]);
   },
   usageCount: (id) => count('SELECT COUNT(*) FROM employees WHERE position_id = ?', [id]),
 };

@@ -62,20 +62,20 @@ function normalise(shape: CatalogueShape, body: Record<string, unknown>, creatin
 
 function makeService(shape: CatalogueShape) {
   return {
-    async list(company: number, filters: Record<string, string> = {}): Promise<HrServiceResult<Row[]>> {
+    async list(company: repo.OrgReach, filters: Record<string, string> = {}): Promise<HrServiceResult<Row[]>> {
       return ok(await shape.repository.list(company, filters));
     },
-    async get(company: number, id: number): Promise<HrServiceResult<Row>> {
+    async get(company: repo.OrgReach, id: number): Promise<HrServiceResult<Row>> {
       const row = await shape.repository.findById(company, id);
       return row ? ok(row) : fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
     },
-    async create(company: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
+    async create(company: repo.OrgReach, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
       const { values, errors } = normalise(shape, body, true);
       if (errors.length) return fail('validation', errors.join(', '), errors);
       const row = await shape.repository.create(company, values);
       return row ? ok(row) : fail('not_found', `${shape.label} not found`);
     },
-    async update(company: number, id: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
+    async update(company: repo.OrgReach, id: number, body: Record<string, unknown>): Promise<HrServiceResult<Row>> {
       const old = await shape.repository.findById(company, id);
       if (!old) return fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
       const { values, errors } = normalise(shape, body, false);
@@ -85,10 +85,10 @@ function makeService(shape: CatalogueShape) {
       const data = await shape.repository.update(company, id, values);
       return ok({ data, old });
     },
-    async remove(company: number, id: number): Promise<HrServiceResult<Row>> {
+    async remove(company: repo.OrgReach, id: number): Promise<HrServiceResult<Row>> {
       const old = await shape.repository.findById(company, id);
       if (!old) return fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
-      const used = await shape.repository.usageCount(id, company);
+      const used = await shape.repository.usageCount(id, repo.reachCompany(company));
       if (used > 0)
         return fail('in_use', `${shape.label} is in use and cannot be deleted`, [
           `${shape.label} is in use by ${used} record(s)`,

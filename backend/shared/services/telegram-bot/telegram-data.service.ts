@@ -22,18 +22,15 @@ export interface ProductHit {
 const MAIN_BRANCH = 'الفرع الرئيسي';
 
 /** Active products whose name, SKU or barcode holds the term (or whose id is it); exact codes first. */
-export async function searchProducts(term: unknown, branchId?: number | null): Promise<ProductHit[]> {
+export async function searchProducts(term: unknown, scope: BotScope): Promise<ProductHit[]> {
   const q = String(term ?? '').trim();
   if (!q) return [];
   try {
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const params: unknown[] = [like, like, like, q];
-    let branchClause = '';
-    if (branchId !== null && branchId !== undefined && Number(branchId) > 0) {
-      // products without a branch are stocked everywhere
-      branchClause = ' AND (p.branch_id = ? OR p.branch_id IS NULL)';
-      params.push(Number(branchId));
-    }
+    // products without a branch are stocked everywhere
+    const own = botScopeClause(scope, 'p.branch_id', 'p.company_id');
+    const params: unknown[] = [like, like, like, q, ...own.params];
+    const branchClause = own.sql;
     params.push(q, q);
     // The price columns default to 0, so a 0 in the first of them is no price: take the next.
     const rows = await query<Row>(
@@ -79,13 +76,17 @@ export interface CustomerHit {
 /** Customers whose name or phone holds the term (or whose id is it), inside the caller's scope. */
 export async function searchCustomers(
   term: unknown,
-  scope?: { context: ScopeContext | null; userId: unknown } | null,
+  scope: { context: ScopeContext | null; userId: unknown; companyId: number },
 ): Promise<CustomerHit[]> {
   const q = String(term ?? '').trim();
   if (!q) return [];
   try {
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const clause = scope ? customerScopeClause(scope.context, scope.userId, 'c') : { clause: '1=1', params: [] };
+    const reach = customerScopeClause(scope.context, scope.userId, 'c');
+    const clause = {
+      clause: `COALESCE(c.company_id, 1) = ? AND ${reach.clause}`,
+      params: [scope.companyId, ...reach.params],
+    };
     const rows = await query<Row>(
       `SELECT c.id, c.name, c.phone, COALESCE(c.credit_balance, c.balance, 0) AS balance,
               COALESCE(c.credit_limit, 0) AS credit_limit
@@ -126,9 +127,44 @@ function branchOf(branchId: unknown): number | null {
   return branchId !== null && branchId !== undefined && branchId !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-function branchClause(branchId: unknown, column: string): { sql: string; params: unknown[] } {
-  const b = branchOf(branchId);
-  return b === null ? { sql: '', params: [] } : { sql: ` AND (${column} = ? OR ${column} IS NULL)`, params: [b] };
+/**
+ * Whom the bot answers: the chat's user's company, the working branch it chose (none for "all
+ * branches") and its scope context. Every read and write of the bot stays inside it.
+ */
+export interface BotScope {
+  companyId: number;
+  branchId: number | null;
+  ctx: ScopeContext | null;
+}
+
+/** The scope of a chat without a user: it reaches nothing. */
+export const NOBODY: BotScope = Object.freeze({ companyId: -1, branchId: null, ctx: null });
+
+/**
+ * The company term and the branch term over the given columns: the working branch (and rows of no
+ * branch), else for a confined user its branches (and rows of no branch).
+ */
+export function botScopeClause(
+  scope: BotScope,
+  branchColumn: string,
+  companyColumn: string,
+): { sql: string; params: unknown[] } {
+  const sql = [` AND COALESCE(${companyColumn}, 1) = ?`];
+  const params: unknown[] = [scope.companyId];
+  const b = branchOf(scope.branchId);
+  if (b !== null) {
+    sql.push(` AND (${branchColumn} = ? OR ${branchColumn} IS NULL)`);
+    params.push(b);
+  } else if (scope.ctx?.restrictInventory) {
+    const ids = scope.ctx.branchIds;
+    sql.push(
+      ids.length
+        ? ` AND (${branchColumn} IN (${ids.map(() => '?').join(', ')}) OR ${branchColumn} IS NULL)`
+        : ' AND 1=0',
+    );
+    params.push(...ids);
+  }
+  return { sql: sql.join(''), params };
 }
 
 const TODAY = "date('now','localtime')";
@@ -142,12 +178,12 @@ export interface BranchSalesSummary {
 }
 
 /**
- * Today's sales that stand (a cancelled sale sold nothing), less today's returns: count, total
- * and the cash, card and credit parts, every sum in cents.
+ * Today's sales that stand (a cancelled sale sold nothing), less today's returns, in the chat's
+ * company and branch: count, total and the cash, card and credit parts, every sum in cents.
  */
-export async function getBranchSalesSummary(branchId?: number | null): Promise<BranchSalesSummary> {
-  const b = branchClause(branchId, 'branch_id');
-  const r = branchClause(branchId, 'branch_id');
+export async function getBranchSalesSummary(scope: BotScope): Promise<BranchSalesSummary> {
+  const b = botScopeClause(scope, 'branch_id', 'company_id');
+  const r = botScopeClause(scope, 'branch_id', 'company_id');
   const method = "LOWER(COALESCE(payment_method, ''))";
   const part = (test: string) => sumCentsSql(`CASE WHEN ${test} THEN total ELSE 0 END`);
   try {
@@ -190,16 +226,25 @@ export interface FinanceSummary {
 }
 
 /** The treasury, banks, debts both ways and today's expenses; each figure 0 when it cannot be read. */
-export async function getFinanceSummary(branchId?: number | null): Promise<FinanceSummary> {
-  const safes = branchClause(branchId, 'branch_id');
-  const expenses = branchClause(branchId, 'branch_id');
+export async function getFinanceSummary(scope: BotScope): Promise<FinanceSummary> {
+  const safes = botScopeClause(scope, 'branch_id', 'company_id');
+  const expenses = botScopeClause(scope, 'branch_id', 'company_id');
+  const customers = botScopeClause(scope, 'branch_id', 'company_id');
+  const company = [scope.companyId];
   const [treasury, bank, receivables, payables, spent, count] = await Promise.all([
     figure(`SELECT COALESCE(SUM(current_balance), 0) FROM safes WHERE is_active <> 0${safes.sql}`, safes.params),
-    figure('SELECT COALESCE(SUM(balance), 0) FROM bank_accounts WHERE COALESCE(is_active, 1) <> 0'),
     figure(
-      'SELECT COALESCE(SUM(COALESCE(credit_balance, balance, 0)), 0) FROM customers WHERE COALESCE(credit_balance, balance, 0) > 0',
+      'SELECT COALESCE(SUM(balance), 0) FROM bank_accounts WHERE COALESCE(is_active, 1) <> 0 AND COALESCE(company_id, 1) = ?',
+      company,
     ),
-    figure('SELECT COALESCE(SUM(COALESCE(balance, 0)), 0) FROM suppliers WHERE COALESCE(balance, 0) > 0'),
+    figure(
+      `SELECT COALESCE(SUM(COALESCE(credit_balance, balance, 0)), 0) FROM customers WHERE COALESCE(credit_balance, balance, 0) > 0${customers.sql}`,
+      customers.params,
+    ),
+    figure(
+      'SELECT COALESCE(SUM(COALESCE(balance, 0)), 0) FROM suppliers WHERE COALESCE(balance, 0) > 0 AND COALESCE(company_id, 1) = ?',
+      company,
+    ),
     figure(
       `SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE date(created_at) = ${TODAY}${expenses.sql}`,
       expenses.params,
@@ -217,9 +262,9 @@ export async function getFinanceSummary(branchId?: number | null): Promise<Finan
 }
 
 /** Today's sales and money side by side, with the cash left after today's expenses. */
-export async function getDailyExecutiveReport(branchId?: number | null) {
-  const sales = await getBranchSalesSummary(branchId);
-  const finance = await getFinanceSummary(branchId);
+export async function getDailyExecutiveReport(scope: BotScope) {
+  const sales = await getBranchSalesSummary(scope);
+  const finance = await getFinanceSummary(scope);
   return {
     sales_total: sales.total_sales,
     invoices_count: sales.invoices_count,
@@ -247,8 +292,8 @@ export interface InventoryIntel {
  * Stock figures of the active products (of the branch and those without one): a product is low
  * when its stock is at or under its minimum (`min_stock_level`, else 5) and out when it is 0 or less.
  */
-export async function getInventoryIntel(branchId?: number | null): Promise<InventoryIntel> {
-  const b = branchClause(branchId, 'p.branch_id');
+export async function getInventoryIntel(scope: BotScope): Promise<InventoryIntel> {
+  const b = botScopeClause(scope, 'p.branch_id', 'p.company_id');
   const stock = 'COALESCE(p.stock_quantity, p.current_stock, 0)';
   const min = 'COALESCE(p.min_stock_level, 5)';
   const active = `COALESCE(p.is_active, p.active, 1) <> 0${b.sql}`;
@@ -282,8 +327,8 @@ export async function getInventoryIntel(branchId?: number | null): Promise<Inven
   };
 }
 
-export async function getLowStockProducts(branchId?: number | null) {
-  const intel = await getInventoryIntel(branchId);
+export async function getLowStockProducts(scope: BotScope) {
+  const intel = await getInventoryIntel(scope);
   return Object.assign([...(intel.low_stock ?? [])], {
     total_products: intel.total_products,
     total_available_qty: intel.total_available_qty,
@@ -294,13 +339,15 @@ export async function getLowStockProducts(branchId?: number | null) {
 }
 
 /** Stock alerts, debts both ways and the five largest debtors. */
-export async function getSmartAlertsSummary(branchId?: number | null) {
+export async function getSmartAlertsSummary(scope: BotScope) {
+  const own = botScopeClause(scope, 'branch_id', 'company_id');
   const [intel, finance, debtors] = await Promise.all([
-    getInventoryIntel(branchId),
-    getFinanceSummary(branchId),
+    getInventoryIntel(scope),
+    getFinanceSummary(scope),
     query<Row>(
       `SELECT id, name, phone, COALESCE(credit_balance, balance, 0) AS debt FROM customers
-        WHERE COALESCE(credit_balance, balance, 0) > 0 ORDER BY debt DESC, id LIMIT 5`,
+        WHERE COALESCE(credit_balance, balance, 0) > 0${own.sql} ORDER BY debt DESC, id LIMIT 5`,
+      own.params,
     ).catch(() => []),
   ]);
   return {
@@ -331,25 +378,30 @@ async function columnsOf(table: string): Promise<Set<string>> {
  * when there is none), and the 15 latest punches of today with their employee's name. The present
  * and late counts are taken over those 15 rows.
  */
-export async function getHrAttendanceSummary(branchId?: number | null): Promise<HrAttendanceSummary> {
+export async function getHrAttendanceSummary(scope: BotScope): Promise<HrAttendanceSummary> {
   const empty = { total_employees: 0, present_today: 0, late_today: 0, absent_today: 0, recent_attendance: [] };
   try {
-    const b = branchClause(branchId, 'branch_id');
+    const b = botScopeClause(scope, 'branch_id', 'company_id');
     let total = await figure(
       `SELECT COUNT(*) FROM employees WHERE COALESCE(status, 'active') <> 'terminated' AND COALESCE(is_active, 1) <> 0${b.sql}`,
       b.params,
     );
-    if (!total) total = await figure('SELECT COUNT(*) FROM users WHERE COALESCE(active, 1) <> 0');
+    if (!total)
+      total = await figure(
+        'SELECT COUNT(*) FROM users WHERE COALESCE(active, 1) <> 0 AND COALESCE(company_id, 1) = ?',
+        [scope.companyId],
+      );
     const cols = await columnsOf('attendance');
     const day = ['date', 'check_in', 'created_at'].filter((c) => cols.has(c));
     if (!day.length) return { ...empty, total_employees: total, absent_today: total };
+    const punches = botScopeClause(scope, 'e.branch_id', 'e.company_id');
     const rows = await query<Row>(
-      `SELECT a.*, COALESCE(e.name, u.full_name, u.username, 'موظف') AS employee_name
+      `SELECT a.*, COALESCE(e.name, 'موظف') AS employee_name
          FROM attendance a
-         LEFT JOIN employees e ON e.id = a.employee_id
-         LEFT JOIN users u ON u.id = a.employee_id
-        WHERE date(COALESCE(${day.map((c) => `a.${c}`).join(', ')})) = ${TODAY}
+         JOIN employees e ON e.id = a.employee_id
+        WHERE date(COALESCE(${day.map((c) => `a.${c}`).join(', ')})) = ${TODAY}${punches.sql}
         ORDER BY a.id DESC LIMIT 15`,
+      punches.params,
     );
     const checkIn = (r: Row) => r.check_in ?? r.time_in ?? null;
     const status = (r: Row) => String(r.status ?? '').toLowerCase();
@@ -382,9 +434,10 @@ export interface RecentReturn {
 }
 
 /** The latest returns, newest first; with a branch, those of its sales, of sales without a branch and without a sale. */
-export async function getRecentReturns(branchId?: number | null, limit = 10): Promise<RecentReturn[]> {
+export async function getRecentReturns(scope: BotScope, limit = 10): Promise<RecentReturn[]> {
   const n = Number(limit) > 0 ? Math.min(100, Math.trunc(Number(limit))) : 10;
-  const b = branchOf(branchId);
+  const b = branchOf(scope.branchId);
+  const own = botScopeClause({ ...scope, branchId: null }, 'COALESCE(s.branch_id, r.branch_id)', 'r.company_id');
   try {
     const rows = await query<Row>(
       `SELECT r.id, r.return_number, r.sale_id, r.refund_method, r.reason,
@@ -395,9 +448,9 @@ export async function getRecentReturns(branchId?: number | null, limit = 10): Pr
          LEFT JOIN sales s ON s.id = r.sale_id
          LEFT JOIN customers rc ON rc.id = r.customer_id
          LEFT JOIN customers sc ON sc.id = s.customer_id
-        WHERE 1=1${b === null ? '' : ' AND (r.sale_id IS NULL OR s.id IS NULL OR s.branch_id IS NULL OR s.branch_id = ?)'}
+        WHERE 1=1${own.sql}${b === null ? '' : ' AND (r.sale_id IS NULL OR s.id IS NULL OR s.branch_id IS NULL OR s.branch_id = ?)'}
         ORDER BY r.id DESC LIMIT ?`,
-      b === null ? [n] : [b, n],
+      b === null ? [...own.params, n] : [...own.params, b, n],
     );
     return rows.map((r) => ({
       id: Number(r.id),

@@ -10,7 +10,7 @@ import { ensureSchema as ensurePosSessionSchema } from '../../../services/pos-se
 import { createPosSale } from '../../../services/sales/pos-checkout.service.ts';
 import { resolveScopeContext } from '../../../services/scope-context.service.ts';
 import { notifyRole } from '../notification.service.ts';
-import { searchProducts } from './telegram-data.service.ts';
+import { type BotScope, botScopeClause, searchProducts } from './telegram-data.service.ts';
 import { formatMoney, resolveViewCurrency } from './telegram-views.ts';
 
 type Row = Record<string, unknown>;
@@ -88,6 +88,7 @@ export async function adjustProductStock(args: {
   newQuantity?: unknown;
   reason?: unknown;
   userId?: unknown;
+  scope: BotScope;
 }): Promise<
   OperationResult<{
     product_id: number;
@@ -107,7 +108,9 @@ export async function adjustProductStock(args: {
   const done = await transaction(async (conn) => {
     let product: Row | undefined;
     try {
-      product = (await rows(conn, 'SELECT * FROM products WHERE id = ?', [productId]))[0];
+      // only a product of the chat user's company and branches
+      const own = botScopeClause(args.scope, 'branch_id', 'company_id');
+      product = (await rows(conn, `SELECT * FROM products WHERE id = ?${own.sql}`, [productId, ...own.params]))[0];
     } catch {
       product = undefined;
     }
@@ -167,7 +170,7 @@ export async function recordDebtCollection(args: {
   customerId?: unknown;
   amount?: unknown;
   userId?: unknown;
-  branchId?: unknown;
+  scope: BotScope;
 }): Promise<
   OperationResult<{
     customer_id: number;
@@ -184,17 +187,22 @@ export async function recordDebtCollection(args: {
   }
   // One statement lowers the balance, never below 0; the same transaction reads it before and after,
   // so two collections at once each see the balance the other left.
+  // only a customer of the chat user's company and branches
+  const own = botScopeClause(args.scope, 'branch_id', 'company_id');
   const done = await transaction(async (conn) => {
     const before = (
-      await rows(conn, 'SELECT name, phone, credit_balance FROM customers WHERE id = ?', [customerId])
+      await rows(conn, `SELECT name, phone, credit_balance FROM customers WHERE id = ?${own.sql}`, [
+        customerId,
+        ...own.params,
+      ])
     )[0];
     if (!before) return null;
     await write(
       conn,
       `UPDATE customers
         SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) > ? THEN COALESCE(credit_balance, 0) - ? ELSE 0 END
-      WHERE id = ?`,
-      [amount, amount, customerId],
+      WHERE id = ?${own.sql}`,
+      [amount, amount, customerId, ...own.params],
     );
     const after = (await rows(conn, 'SELECT credit_balance FROM customers WHERE id = ?', [customerId]))[0];
     return {
@@ -204,7 +212,7 @@ export async function recordDebtCollection(args: {
     };
   }).catch(() => null);
   if (!done) return { success: false, error: 'customer_not_found', error_ar: 'العميل غير موجود' };
-  const branchId = num(args.branchId) || 1;
+  const branchId = args.scope.branchId ?? 1;
   const userId = num(args.userId) || 1;
   afterwards('payment alert', () =>
     sendOwnerAlert({
@@ -322,7 +330,12 @@ export async function createQuickSale(args: {
   const user = await callerRow(args.userId);
   if (!user) return { success: false, error: 'user_not_found', error_ar: 'المستخدم غير موجود' };
   const branchId = num(args.branchId) || null;
-  const found = await searchProducts(term, branchId);
+  const companyId = num(user.company_id) || 1;
+  const found = await searchProducts(term, {
+    companyId,
+    branchId,
+    ctx: (user._scopeContext as BotScope['ctx']) ?? null,
+  });
   const product = found.find((p) => String(p.id) === term || p.barcode === term || p.sku === term) ?? found[0];
   if (!product) return { success: false, error: 'product_not_found', error_ar: 'الصنف غير موجود' };
   const method =

@@ -14,6 +14,7 @@ import {
   getLowStockProducts,
   getRecentReturns,
   type HrAttendanceSummary,
+  NOBODY,
   type RecentReturn,
   searchCustomers,
   searchProducts,
@@ -179,10 +180,10 @@ async function summaryCard(
 ): Promise<BotHandlerResult> {
   if (await refuse(api, chatId, session, SUMMARY_MODULES[kind])) return { handled: true, type: `${kind}_denied` };
   const lang = session.lang;
-  const branchId = session.user?.branchId ?? null;
+  const scope = session.user?.scope ?? NOBODY;
   const branchName = session.user?.branchName ?? null;
   if (kind === 'sales') {
-    const data = await getBranchSalesSummary(branchId);
+    const data = await getBranchSalesSummary(scope);
     await api.sendMessage(chatId, formatSalesCard(lang, data, branchName), {
       ...HTML,
       reply_markup: buildReportActionKeyboard(lang, 'sales'),
@@ -190,7 +191,7 @@ async function summaryCard(
     return { handled: true, type: 'sales_summary' };
   }
   if (kind === 'finance') {
-    const data = await getFinanceSummary(branchId);
+    const data = await getFinanceSummary(scope);
     await api.sendMessage(chatId, formatFinanceCard(lang, data, branchName), {
       ...HTML,
       reply_markup: buildReportActionKeyboard(lang, 'finance'),
@@ -198,14 +199,14 @@ async function summaryCard(
     return { handled: true, type: 'finance_summary' };
   }
   if (kind === 'reports') {
-    const data = await getDailyExecutiveReport(branchId);
+    const data = await getDailyExecutiveReport(scope);
     await api.sendMessage(chatId, formatExecutiveReportCard(lang, data, branchName), {
       ...HTML,
       reply_markup: buildReportActionKeyboard(lang, 'daily'),
     });
     return { handled: true, type: 'daily_report' };
   }
-  const rows = await getLowStockProducts(branchId).catch(() =>
+  const rows = await getLowStockProducts(scope).catch(() =>
     Object.assign([], { low_stock_count: 0, out_of_stock_count: 0 }),
   );
   await api.sendMessage(chatId, formatLowStockCard(lang, rows), {
@@ -382,7 +383,7 @@ async function dispatch(
 
   if (matchesCommand(text, ['/returns'])) {
     if (await refuse(api, chatId, session, 'sales')) return { handled: true, type: 'returns_denied' };
-    const returns = await getRecentReturns(session.user?.branchId ?? null, 10);
+    const returns = await getRecentReturns(session.user?.scope ?? NOBODY, 10);
     await api.sendMessage(chatId, returnsListCard(lang, returns), {
       ...HTML,
       reply_markup: returnsListKeyboard(lang, returns),
@@ -392,7 +393,7 @@ async function dispatch(
 
   if (matchesCommand(text, ['/hr', '/attendance', '/employees'])) {
     if (await refuse(api, chatId, session, 'hr')) return { handled: true, type: 'hr_denied' };
-    const summary = await getHrAttendanceSummary(session.user?.branchId ?? null);
+    const summary = await getHrAttendanceSummary(session.user?.scope ?? NOBODY);
     await api.sendMessage(chatId, hrCard(lang, summary, await databaseToday()), {
       ...HTML,
       reply_markup: inlineKeyboard([
@@ -414,7 +415,7 @@ async function dispatch(
       customerId: id,
       amount,
       userId: session.user?.id,
-      branchId: session.user?.branchId,
+      scope: session.user?.scope ?? NOBODY,
     });
     if (!r.success) return failed(api, chatId, lang, r, 'collect_failed');
     await api.sendMessage(chatId, formatDebtCollectedCard(lang, r), {
@@ -432,6 +433,7 @@ async function dispatch(
       newQuantity: qty,
       reason: reason.join(' '),
       userId: session.user?.id,
+      scope: session.user?.scope ?? NOBODY,
     });
     if (!r.success) return failed(api, chatId, lang, r, 'adjust_failed');
     await api.sendMessage(chatId, formatStockAdjustedCard(lang, r), {
@@ -498,7 +500,7 @@ async function dispatch(
   }
 
   if (text && checkPermission(session, 'products').allowed) {
-    const products = await searchProducts(text, session.user.branchId);
+    const products = await searchProducts(text, session.user.scope);
     if (products.length) {
       await api.sendMessage(chatId, formatProductResultsCard(lang, products, text), {
         ...HTML,
@@ -508,9 +510,11 @@ async function dispatch(
     }
   }
   if (text && checkPermission(session, 'customers').allowed) {
-    const user = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [session.user.id]);
-    const context = user ? await resolveScopeContext(user) : null;
-    const customers = await searchCustomers(text, { context, userId: session.user.id });
+    const customers = await searchCustomers(text, {
+      context: session.user.scope.ctx,
+      userId: session.user.id,
+      companyId: session.user.scope.companyId,
+    });
     if (customers.length) {
       await api.sendMessage(chatId, formatCustomerResultsCard(lang, customers, text), {
         ...HTML,

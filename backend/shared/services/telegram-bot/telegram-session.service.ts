@@ -3,9 +3,11 @@
 // row on every update, so a removed, deactivated or demoted user loses the bot at once.
 import { query, queryOne, update } from '../../../config/database.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
+import { resolveScopeContext, type ScopeContext, type ScopeUser } from '../../../services/scope-context.service.ts';
 import { resolveRole } from '../../constants/roles.ts';
 import { getBinding, type TelegramChatBinding, upsertBinding } from './bindings.ts';
 import { setOperationalContext } from './erp-session.ts';
+import type { BotScope } from './telegram-data.service.ts';
 
 export const ROLE_PERMISSIONS_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
   admin: ['*'],
@@ -58,6 +60,8 @@ export interface TelegramSessionUser {
   tenantId: string;
   enterpriseName: string;
   permissions: string[];
+  /** The user's company, working branch and scope: every bot read and write stays inside it. */
+  scope: BotScope;
 }
 
 export type TelegramSession =
@@ -97,6 +101,17 @@ export async function resolveSession(chatId: string | number): Promise<TelegramS
     branchId = Number(data.active_branch_id);
     branchName = String(data.active_branch_name || '') || binding.branch_name;
   }
+  const companyId = Number(row.company_id) > 0 ? Number(row.company_id) : 1;
+  const working = Number(branchId) > 0 ? Number(branchId) : null;
+  let ctx: ScopeContext | null = null;
+  try {
+    ctx = await resolveScopeContext(row as ScopeUser, { company_id: companyId, branch_id: working });
+  } catch {
+    ctx = null;
+  }
+  // a working branch outside the user's reach is no working branch
+  if (working !== null && ctx?.restrictInventory && !ctx.branchIds.includes(working)) branchId = null;
+  const scope: BotScope = { companyId, branchId: Number(branchId) > 0 ? Number(branchId) : null, ctx };
   return {
     isBound: true,
     chatId: binding.chat_id,
@@ -121,6 +136,7 @@ export async function resolveSession(chatId: string | number): Promise<TelegramS
       tenantId: binding.tenant_id,
       enterpriseName: binding.company_name || binding.tenant_id || '',
       permissions: permissionsFor(role, binding.permissions),
+      scope,
     },
   };
 }

@@ -119,14 +119,20 @@ test('role dashboards and organisation records fall back to their bags; the defa
   assert.equal(viaBranch.status, 200);
   assert.equal((await bag('admin_organization'))['9'].note, 'kept in the bag');
   assert.equal((await api('/api/admin/organization/9')).body.item.name, 'B9', 'the branch still answers');
-  await api('/api/admin/organization/2', { method: 'PUT', json: { city: 'Dammam' } });
+  // an administrator keeps to its own company; only a super administrator reaches another
+  const foreign = await api('/api/admin/organization/2', { method: 'PUT', json: { city: 'Dammam' } });
+  assert.equal(foreign.status, 404);
+  assert.equal((await api('/api/admin/organization/2')).status, 404);
+  const root = (await signInAs({ username: 'bags-root', role: 'super_admin' })).token;
+  await api('/api/admin/organization/2', { method: 'PUT', json: { city: 'Dammam' }, token: root });
   assert.equal((await db.queryOne<any>('SELECT city FROM companies WHERE id = 2')).city, 'Dammam');
 
-  assert.equal((await api('/api/admin/organization/1', { method: 'DELETE' })).status, 400);
+  assert.equal((await api('/api/admin/organization/1', { method: 'DELETE', token: root })).status, 400);
   await createUser({ username: 'bags-co2', company_id: 2 });
-  assert.equal((await api('/api/admin/organization/2', { method: 'DELETE' })).body.code, 'COMPANY_IN_USE');
+  assert.equal((await api('/api/admin/organization/2', { method: 'DELETE' })).status, 404);
+  assert.equal((await api('/api/admin/organization/2', { method: 'DELETE', token: root })).body.code, 'COMPANY_IN_USE');
   await db.query("INSERT INTO companies (id, name) VALUES (7, 'Empty')");
-  assert.equal((await api('/api/admin/organization/7', { method: 'DELETE' })).status, 200);
+  assert.equal((await api('/api/admin/organization/7', { method: 'DELETE', token: root })).status, 200);
   assert.equal(await db.queryOne('SELECT 1 FROM companies WHERE id = 7'), null);
 
   const lists = await api('/api/admin/organization');

@@ -175,10 +175,12 @@ test('a caller acts only on users of its rank, company and user list; system adm
     ['branch admin', branchAdmin.token, 'clerkB2', 200],
     ['branch admin', branchAdmin.token, 'higherB1', 403],
     ['branch admin', branchAdmin.token, 'erp', 403],
-    ['branch admin', branchAdmin.token, 'otherCompany', 403],
+    // a user of another company is not found at all
+    ['branch admin', branchAdmin.token, 'otherCompany', 404],
     ['erp admin', erpAdmin.token, 'superAdmin', 403],
     ['erp admin', erpAdmin.token, 'erp', 200],
-    ['erp admin', erpAdmin.token, 'otherCompany', 200],
+    // only a super administrator crosses companies
+    ['erp admin', erpAdmin.token, 'otherCompany', 404],
     ['super admin', admin.token, 'erp', 200],
   ];
   for (const [who, token, target, status] of cases) {
@@ -189,6 +191,14 @@ test('a caller acts only on users of its rank, company and user list; system adm
     assert.equal(reset.status, status, `${who} resets ${target}`);
     const regrant = await api(`/api/admin/permissions/${id}`, { method: 'POST', json: { permissions: [] }, token });
     assert.equal(regrant.status, status, `${who} regrants ${target}`);
+    const scope = await api(`/api/admin/users/${id}/data-scope`, {
+      method: 'PATCH',
+      json: { data_scope: 'general' },
+      token,
+    });
+    assert.equal(scope.status, status, `${who} sets the data scope of ${target}`);
+    const unlink = await api(`/api/admin/users/${id}/unlink-employee`, { method: 'PUT', json: {}, token });
+    assert.equal(unlink.status, status, `${who} unlinks ${target}`);
     if (status === 403) assert.equal(reset.body.code, 'ADMIN_TARGET_FORBIDDEN');
   }
   const stillActive = await db.queryOne<any>('SELECT active FROM users WHERE id = ?', [t.superAdmin.id]);

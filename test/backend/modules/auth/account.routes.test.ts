@@ -211,10 +211,11 @@ describe('profile, preferences, roles and branches', () => {
       [2, 1, false, false],
     );
     const list = await backend.request('/api/auth/branches', { token: till });
+    // a branch-bound user chooses among its own branches only
     assert.deepEqual(
       list.body.branches.map((b: { id: number }) => b.id).sort(),
-      [1, 2],
-      'only the request company branches',
+      [1],
+      'only the request company branches the user reaches',
     );
     const device = await backend.request('/api/auth/device-info', { token: till });
     assert.deepEqual(
@@ -247,7 +248,7 @@ describe('the request company', () => {
       ['root', '?company_id=0', [1, 2]],
       ['root', '?company_id=-2', [1, 2]],
       ['root', '?company_id=abc', [1, 2]],
-      ['till', '?company_id=2', [1, 2]],
+      ['till', '?company_id=2', [1]],
     ];
     for (const [who, query, expected] of cases)
       assert.deepEqual(await ids(who === 'root' ? root : till, query), expected, `${who} ${query}`);

@@ -271,7 +271,10 @@ describe('the receipt sale read', () => {
     });
     assert.deepEqual([wrong.status, wrong.body.error], [401, 'Unauthorized']);
     const missing = await backend.request('/api/whatsapp/receipt-sale/987654', { token: admin });
-    assert.deepEqual([missing.status, missing.body.error], [404, 'الفاتورة غير موجودة']);
+    assert.deepEqual(
+      [missing.status, missing.body.error, missing.body.error_ar],
+      [404, 'Sale not found', 'الفاتورة غير موجودة'],
+    );
   });
 });
 
@@ -302,7 +305,8 @@ describe('the receipt warranties read', () => {
       receipt.body.sale.warranties.map((r: Record<string, unknown>) => r.warranty_number),
       ['W-1'],
     );
-    assert.deepEqual((await read(987654, { token: admin })).body, { success: true, records: [] });
+    // a sale the signed-in person does not reach (here, none) is not found
+    assert.equal((await read(987654, { token: admin })).status, 404);
     assert.equal((await read(sale, { headers: { 'X-WA-Bridge-Token': 'wrong' } })).status, 401);
     assert.equal((await read(sale, {})).status, 401);
   });

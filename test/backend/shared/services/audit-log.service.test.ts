@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
+// a reader of company 1 bound to no branch
+const ALL = { companyId: 1, branchIds: null };
+
 const tmp = makeTempDir('erp-audit-');
 process.env.ERP_DATA_DIR = tmp.dir;
 const db = await import('../../../../backend/config/database.ts');
@@ -125,7 +128,7 @@ describe('audit log reads', () => {
   });
 
   it('normalises what is stored', async () => {
-    const byId = async (id: number) => (await audit.findById(id))!;
+    const byId = async (id: number) => (await audit.findById(id, ALL))!;
     const first = await byId(1);
     assert.equal(first.username, 'user_7');
     assert.equal(first.full_name, null);
@@ -143,14 +146,14 @@ describe('audit log reads', () => {
       const entry = await byId(id);
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(entry[key as 'id'], value, `${id}.${key}`);
     }
-    assert.equal(await audit.findById(999), null);
-    assert.deepEqual(ids(await audit.findEntityHistory('customer', 9)), []);
+    assert.equal(await audit.findById(999, ALL), null);
+    assert.deepEqual(ids(await audit.findEntityHistory('customer', 9, ALL)), []);
   });
 
   it('keeps an entity history newest first, ids compared as text', async () => {
     await audit.log({ action: 'customers.update', entityType: 'customer', entityId: 42, oldData: { a: 1 } });
     await audit.log({ action: 'customers.delete', entity_type: 'customer', entity_id: '42' });
-    const history = await audit.findEntityHistory('customer', 42);
+    const history = await audit.findEntityHistory('customer', 42, ALL);
     assert.deepEqual(
       history.map((h) => h.action),
       ['customers.delete', 'customers.update'],
@@ -165,7 +168,7 @@ describe('audit log reads', () => {
       (1, 'admin.settings_update', 'admin', 'UPDATE', ${stamp}),
       (2, 'auth.password_change', 'auth', 'UPDATE', ${stamp}),
       (2, 'auth.password', 'auth', NULL, datetime('now','localtime','-8 days'))`);
-    const stats = await audit.getStats();
+    const stats = await audit.getStats(ALL);
     assert.equal(stats.totalLogs, 15);
     assert.equal(stats.todayLogs, 2);
     assert.equal(stats.activeUsersCount, 2);
@@ -182,7 +185,7 @@ describe('audit log reads', () => {
       [1, 2],
     );
     await db.query('DELETE FROM activity_logs');
-    assert.deepEqual(await audit.getStats(), {
+    assert.deepEqual(await audit.getStats(ALL), {
       totalLogs: 0,
       todayLogs: 0,
       activeUsersCount: 0,

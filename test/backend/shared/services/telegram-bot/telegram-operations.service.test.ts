@@ -14,12 +14,15 @@ before(async () => {
 });
 after(() => store.cleanup());
 
+// the chat of a company-1 user working in every branch
+const ONE = { companyId: 1, branchId: null, ctx: null };
+
 describe('quick operations', () => {
   it('collects a debt of 100 twice at once down to 0, each answer consistent with the other', async () => {
     const id = await db.insert('customers', { name: 'Debtor', credit_balance: 100 });
     const [a, b] = await Promise.all([
-      ops.recordDebtCollection({ customerId: id, amount: 60 }),
-      ops.recordDebtCollection({ customerId: id, amount: 60 }),
+      ops.recordDebtCollection({ customerId: id, amount: 60, scope: ONE }),
+      ops.recordDebtCollection({ customerId: id, amount: 60, scope: ONE }),
     ]);
     assert.ok(a.success && b.success);
     const pairs = [a, b].map((r) => (r.success ? [r.old_balance, r.new_balance] : [])).sort((x, y) => y[0] - x[0]);
@@ -32,7 +35,7 @@ describe('quick operations', () => {
 
   it('stores 0 for 150 collected on 100, and refuses bad input before any read', async () => {
     const id = await db.insert('customers', { name: 'Over', credit_balance: 100 });
-    const r = await ops.recordDebtCollection({ customerId: id, amount: 150 });
+    const r = await ops.recordDebtCollection({ customerId: id, amount: 150, scope: ONE });
     assert.deepEqual(r.success && [r.amount_paid, r.new_balance], [150, 0]);
     for (const [customerId, amount, code] of [
       [id, 0, 'invalid_params'],
@@ -40,7 +43,7 @@ describe('quick operations', () => {
       ['x', 5, 'invalid_params'],
       [999999, 5, 'customer_not_found'],
     ] as const) {
-      const bad = await ops.recordDebtCollection({ customerId, amount });
+      const bad = await ops.recordDebtCollection({ customerId, amount, scope: ONE });
       assert.equal(!bad.success && bad.error, code);
     }
   });
@@ -59,7 +62,7 @@ describe('quick operations', () => {
 
   it('sets stock to whole units, keeps the change when the movement cannot be written', async () => {
     const id = await db.insert('products', { name: 'Bolt', sku: 'B1', stock_quantity: 10, current_stock: 10 });
-    const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9 });
+    const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9, scope: ONE });
     assert.deepEqual(r.success && [r.old_stock, r.new_stock, r.delta], [10, 3, -7]);
     const moved = await db.queryOne<Record<string, unknown>>(
       "SELECT type, quantity, old_quantity, new_quantity FROM inventory_movements WHERE product_id = ? AND reference_type = 'telegram_adjustment'",
@@ -68,13 +71,38 @@ describe('quick operations', () => {
     assert.deepEqual([moved?.type, moved?.quantity, moved?.old_quantity, moved?.new_quantity], ['out', 7, 10, 3]);
     await db.update('ALTER TABLE inventory_movements RENAME TO inventory_movements_away');
     try {
-      const kept = await ops.adjustProductStock({ productId: id, newQuantity: -2 });
+      const kept = await ops.adjustProductStock({ productId: id, newQuantity: -2, scope: ONE });
       assert.deepEqual(kept.success && kept.new_stock, 0);
       assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [id])), 0);
     } finally {
       await db.update('ALTER TABLE inventory_movements_away RENAME TO inventory_movements');
     }
-    const missing = await ops.adjustProductStock({ productId: 987654, newQuantity: 1 });
+    const missing = await ops.adjustProductStock({ productId: 987654, newQuantity: 1, scope: ONE });
     assert.equal(!missing.success && missing.error, 'not_found');
+  });
+
+  it('collects and sets stock only inside the chat user’s company and working branch', async () => {
+    await db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
+    const debtor = await db.insert('customers', {
+      name: 'Branch one',
+      credit_balance: 50,
+      company_id: 1,
+      branch_id: 1,
+    });
+    const bolt = await db.insert('products', { name: 'Nut', stock_quantity: 10, company_id: 1, branch_id: 1 });
+    const outsiders = [
+      { companyId: 2, branchId: null, ctx: null },
+      { companyId: 1, branchId: 2, ctx: null },
+    ];
+    for (const scope of outsiders) {
+      const collected = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope });
+      assert.equal(!collected.success && collected.error, 'customer_not_found');
+      const moved = await ops.adjustProductStock({ productId: bolt, newQuantity: 1, scope });
+      assert.equal(!moved.success && moved.error, 'not_found');
+    }
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [debtor])), 50);
+    assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [bolt])), 10);
+    const own = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope: { ...ONE, branchId: 1 } });
+    assert.deepEqual(own.success && [own.old_balance, own.new_balance], [50, 40]);
   });
 });

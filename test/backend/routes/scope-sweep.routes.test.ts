@@ -1,0 +1,279 @@
+// The scope sweep: marker rows of two companies and two branches of the first in every table that
+// has a company, users of many roles in each company, and every GET route and every by-id write
+// route of the assembled application. No answer carries a record of another company (or, for a
+// location-bound user, of the other branch), and no write changes such a record.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { listApiRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
+import { grant, MARKERS, type MarkerKey, seedMarkerLocations, seedMarkerRows } from '../../helpers/scope-fixture.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+let routes: WalkedRoute[] = [];
+let superToken = '';
+
+interface SweepUser {
+  label: string;
+  token: string;
+  company: 1 | 2;
+  /** the marker ids whose rows this user must never see or change */
+  foreign: MarkerKey[];
+}
+const users: SweepUser[] = [];
+
+// The roles swept in each company, with the location grants that bind them.
+const ROLES: { role: string; grants?: [string, 'branch'][] }[] = [
+  { role: 'admin' },
+  { role: 'owner_ceo' },
+  { role: 'branch_manager' },
+  { role: 'finance_manager' },
+  { role: 'storekeeper', grants: [['warehouse', 'branch']] },
+  { role: 'hr_officer', grants: [['branch', 'branch']] },
+  { role: 'accountant' },
+  { role: 'cashier' },
+  { role: 'pos_cashier', grants: [['showroom', 'branch']] },
+  { role: 'sales_executive' },
+  { role: 'auditor' },
+];
+
+// Routes never swept, each with its reason.
+const LEFT_OUT: [RegExp, string][] = [
+  // The phone's routes are being reworked apart (sale lines, the phone's sale read, its customer
+  // edits and prices); they join the sweep with that work.
+  [/^\/api\/mobile\//, 'the phone routes, swept once their own rework lands'],
+  [/^\/api\/auth\/(logout|quvarin-)/, 'ends the sweeping session or reaches an outside peer'],
+  [/\/(stream|events|sse|live)(\/|$)/, 'a long-lived event stream, not an answer'],
+  [/^\/api\/admin\/i18n\/sync/, 'reaches an outside peer'],
+  [/^\/api\/admin\/(backup|backups|restore|store)/, 'replaces or copies the whole store'],
+  [/^\/api\/(system|setup)\//, 'the installation itself, not records of a company'],
+];
+const leftOut = (path: string) => LEFT_OUT.some(([re]) => re.test(path));
+
+// Tables that every request may write whatever it is sent: the session's last use, logs and caches.
+// The journal's retry queue is worked by a timer of its own, not by the route under test.
+const VOLATILE =
+  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|.*_cache|.*_logs?)$/;
+
+// Shared tables of the installation that carry a company column no route reads by: marker rows
+// there are no company records.
+const SHARED_TABLES = new Set(['system_settings', 'currencies']);
+
+// Answers still open, each with its reason; any other leak fails the sweep.
+const OPEN: Record<string, string> = {
+  'GET /api/production/materials': 'raw materials carry no company: one catalogue for the installation',
+  'DELETE /api/production/materials/:id': 'raw materials carry no company: one catalogue for the installation',
+  'DELETE /api/barcodes/:id': 'the registry delete reaches a row of another table of that id; being traced',
+  'GET /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
+  'PUT /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
+  'DELETE /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
+  'POST /api/admin/users/:userId/specializations':
+    'grants for another company\u2019s user are still saved; being traced',
+  'GET /api/hr/departments': 'the HR departments list outside the organisation router is not narrowed by branch yet',
+  'PUT /api/hr/departments/:id':
+    'the HR departments edit outside the organisation router is not narrowed by branch yet',
+  'GET /api/accounting/account-balance/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/accounting/accounts': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/branches': 'a warehouse- or showroom-bound caller still lists its company’s branches',
+  'GET /api/cross-module/products-with-lots': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/customer-credits/:customerId/history': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/finance/accounts': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/finance/accounts/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/finance/transactions': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/finance/transactions/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/hr/org/chart': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/inventory/showroom-lines': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/loyalty/balances/:customer_id': 'narrowing to a location-bound caller’s branches not built yet',
+  'PUT /api/loyalty/balances/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/pos-sessions/staff-summary': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/product-bills/unified': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/product-bills/unified/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'PUT /api/product-bills/unified/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'PUT /api/product-bills/unified/:id/arrival': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/purchases/orders': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/purchases/orders/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/purchases/orders/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/safes': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/safes/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/suppliers/products': 'narrowing to a location-bound caller’s branches not built yet',
+  'GET /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/crm-pipeline/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/memberships/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'DELETE /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'PUT /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
+  'POST /api/product-lots/:id/move': 'narrowing to a location-bound caller’s branches not built yet',
+  'POST /api/fiscal-periods/:id/close': 'narrowing to a location-bound caller’s branches not built yet',
+  'POST /api/fiscal-periods/:id/reopen': 'narrowing to a location-bound caller’s branches not built yet',
+  'POST /api/hr/devices/webhook/:id': 'narrowing to a location-bound caller’s branches not built yet',
+};
+
+const concrete = (path: string, id: number) => path.replace(/:[A-Za-z_]+/g, String(id));
+
+async function pool<T>(items: readonly T[], width: number, run: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await run(items[next++]);
+    }),
+  );
+}
+
+async function call(path: string, token: string, method = 'GET', json?: unknown) {
+  try {
+    return await backend.request(path, { method, token, json, signal: AbortSignal.timeout(15_000) });
+  } catch (err) {
+    return { status: 0, body: String(err), headers: new Headers() };
+  }
+}
+
+let markerTables: string[] = [];
+
+const MARKER_IDS = Object.values(MARKERS).map((m) => m.id);
+const keyOfId = new Map<number, MarkerKey>((Object.keys(MARKERS) as MarkerKey[]).map((k) => [MARKERS[k].id, k]));
+
+/** The marker rows of every table, by "table id", as text, for comparison. */
+async function markerSnapshot(): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const { withSyncHandle } = await import('../../../backend/config/database.ts');
+  await withSyncHandle((h) => {
+    for (const table of markerTables) {
+      if (VOLATILE.test(table) || SHARED_TABLES.has(table)) continue;
+      let rows: Record<string, unknown>[] = [];
+      try {
+        rows = h
+          .prepare(`SELECT rowid AS _rid, * FROM "${table}" WHERE rowid IN (${MARKER_IDS.join(', ')})`)
+          .all() as Record<string, unknown>[];
+      } catch {
+        rows = [];
+      }
+      for (const id of MARKER_IDS) out.set(`${table} ${id}`, JSON.stringify(rows.find((r) => r._rid === id) ?? null));
+    }
+  });
+  return out;
+}
+
+/** The marker keys whose rows changed, each with its tables. */
+function changedRows(a: Map<string, string>, b: Map<string, string>): Map<MarkerKey, string[]> {
+  const out = new Map<MarkerKey, string[]>();
+  for (const [k, v] of a) {
+    if (b.get(k) === v) continue;
+    const [table, id] = k.split(' ');
+    const key = keyOfId.get(Number(id)) as MarkerKey;
+    out.set(key, [...(out.get(key) ?? []), table]);
+  }
+  return out;
+}
+
+before(async () => {
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  await seedMarkerLocations();
+  superToken = (await signInAs({ username: 'sweep_super', password: 'secret1', role: 'super_admin', company_id: 1 }))
+    .token;
+  routes = (await listApiRoutes()).filter((r) => !leftOut(r.path));
+  // one pass as the super administrator first, so that tables a route prepares on first use exist
+  // before the marker rows are written
+  const reads = routes.filter((r) => r.method === 'GET');
+  await pool(reads, 8, async (r) => {
+    await call(concrete(r.path, 1), superToken);
+  });
+  const written = await seedMarkerRows(SHARED_TABLES);
+  markerTables = [...written.located, ...written.company, ...written.children];
+  // the count scheduler works due schedules on its own timer: marker schedules are never due
+  await db.query(`UPDATE stocktaking_schedules SET enabled = 0 WHERE id IN (${MARKER_IDS.join(', ')})`).catch(() => 0);
+  const { resolveScopeContext } = await import('../../../backend/services/scope-context.service.ts');
+  for (const company of [1, 2] as const) {
+    const m = company === 1 ? MARKERS.own : MARKERS.foreign;
+    for (const { role, grants } of ROLES) {
+      const signed = await signInAs({
+        username: `${m.text}_${role}`,
+        password: 'secret1',
+        role,
+        company_id: company,
+        branch_id: m.branch,
+        full_name: `${m.text} ${role}`,
+      });
+      for (const [type] of grants ?? []) await grant(signed.user.id, type, m.branch);
+      const ctx = await resolveScopeContext(signed.user as never);
+      const foreign: MarkerKey[] =
+        company === 2 ? ['own', 'sibling'] : ctx.restrictInventory ? ['foreign', 'sibling'] : ['foreign'];
+      users.push({ label: `company ${company} ${role}`, token: signed.token, company, foreign });
+    }
+  }
+});
+
+after(async () => {
+  await backend.stop();
+});
+
+describe('the scope sweep', () => {
+  it('writes marker rows into the tables that hold company records', () => {
+    for (const t of ['sales', 'products', 'customers', 'categories', 'brands', 'employees'])
+      assert.ok(markerTables.includes(t), `no marker rows in ${t}`);
+  });
+
+  it('answers no GET route with another company’s or another location’s record', async () => {
+    const reads = routes.filter((r) => r.method === 'GET');
+    assert.ok(reads.length > 200, `only ${reads.length} read routes found`);
+    const jobs: { route: WalkedRoute; user: SweepUser; id: number }[] = [];
+    for (const route of reads)
+      for (const user of users) {
+        const ids = route.path.includes(':') ? user.foreign.map((k) => MARKERS[k].id) : [MARKERS.own.id];
+        for (const id of ids) jobs.push({ route, user, id });
+      }
+    const leaks = new Set<string>();
+    await pool(jobs, 12, async ({ route, user, id }) => {
+      const res = await call(concrete(route.path, id), user.token);
+      const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
+      if (OPEN[`GET ${route.path}`]) return;
+      for (const key of user.foreign)
+        if (text.includes(MARKERS[key].text))
+          leaks.add(`GET ${route.path} [${user.label}, id ${id}] carries ${key} ${MARKERS[key].text}: ${res.status}`);
+    });
+    const list = [...leaks].sort();
+    assert.deepEqual(list, [], `\n${list.join('\n')}`);
+  });
+
+  it('changes no record of another company or location through a by-id write route', async () => {
+    const writes = routes.filter((r) => r.method !== 'GET' && r.path.includes(':'));
+    assert.ok(writes.length > 100, `only ${writes.length} by-id write routes found`);
+    const wrong: string[] = [];
+    // a short body that most validators accept, and a long one that reaches more columns
+    const short = { name: 'changed', title: 'changed', notes: 'changed' };
+    const body = {
+      name: 'changed',
+      name_ar: 'changed',
+      title: 'changed',
+      notes: 'changed',
+      status: 'inactive',
+      quantity: 5,
+      amount: 5,
+      is_active: 0,
+      active: 0,
+      data_scope: 'personal',
+      employee_id: MARKERS.foreign.id,
+    };
+    let before = await markerSnapshot();
+    for (const route of writes) {
+      const name = `${route.method} ${route.path}`;
+      // every user writes the rows of the markers it must not reach, all at once
+      const jobs = users.flatMap((user) => user.foreign.map((key) => ({ user, key })));
+      await pool(jobs, 12, async ({ user, key }) => {
+        for (const json of [short, body])
+          await call(concrete(route.path, MARKERS[key].id), user.token, route.method, json);
+      });
+      const after = await markerSnapshot();
+      if (!OPEN[name])
+        for (const [key, tables] of changedRows(before, after))
+          wrong.push(`${name} changed ${key} rows of ${tables.join(', ')}`);
+      before = after;
+    }
+    assert.deepEqual(wrong, [], `\n${wrong.join('\n')}`);
+  });
+});
