@@ -13,8 +13,11 @@ export interface SchemaPool {
   query(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
-/** Tables of the local store only: the write queue, its log and its conflicts never go over. */
-const LOCAL_ONLY = /^(sqlite_|sync_queue$|sync_log$|sync_conflicts$)/;
+/**
+ * Tables of the local store only: the write queue, its log and its conflicts, and the store's own
+ * identity (each local store names itself), never go over.
+ */
+const LOCAL_ONLY = /^(sqlite_|sync_queue$|sync_log$|sync_conflicts$|store_identity$)/;
 
 interface ColumnInfo {
   name: string;

@@ -92,7 +92,7 @@ describe('an empty MySQL primary', () => {
       localTables = (
         local
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'sync\\_%' ESCAPE '\\'",
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'sync\\_%' ESCAPE '\\' AND name <> 'store_identity'",
           )
           .all() as { name: string }[]
       ).map((r) => r.name);
