@@ -183,6 +183,12 @@ async function checkRecord(
     [n, ...company.params, ...clause.params],
   );
   if (row) return { ok: true };
+  // A record that exists nowhere is the caller's own business to report (not found, deleted since
+  // the phone read it): only a record of another company is hidden as unknown here.
+  const anywhere = await queryOne(`SELECT ${check.table}.id FROM ${check.from} WHERE ${check.table}.id = ? LIMIT 1`, [
+    n,
+  ]);
+  if (!anywhere) return { ok: true };
   if (company.sql && clause.sql) {
     // Inside the company but outside the caller's locations: a refusal, not an unknown record.
     const own = await queryOne(

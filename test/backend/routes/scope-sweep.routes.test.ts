@@ -137,6 +137,10 @@ let markerTables: string[] = [];
 const MARKER_IDS = Object.values(MARKERS).map((m) => m.id);
 const keyOfId = new Map<number, MarkerKey>((Object.keys(MARKERS) as MarkerKey[]).map((k) => [MARKERS[k].id, k]));
 
+// The columns each table had at the first look: a column that a route's first-use schema step adds
+// later changes no record, so only the columns that were there are compared.
+const snapshotColumns = new Map<string, string>();
+
 /** The marker rows of every table, by "table id", as text, for comparison. */
 async function markerSnapshot(): Promise<Map<string, string>> {
   const out = new Map<string, string>();
@@ -146,8 +150,17 @@ async function markerSnapshot(): Promise<Map<string, string>> {
       if (VOLATILE.test(table) || SHARED_TABLES.has(table)) continue;
       let rows: Record<string, unknown>[] = [];
       try {
+        if (!snapshotColumns.has(table))
+          snapshotColumns.set(
+            table,
+            (h.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
+              .map((c) => `"${c.name}"`)
+              .join(', '),
+          );
         rows = h
-          .prepare(`SELECT rowid AS _rid, * FROM "${table}" WHERE rowid IN (${MARKER_IDS.join(', ')})`)
+          .prepare(
+            `SELECT rowid AS _rid, ${snapshotColumns.get(table)} FROM "${table}" WHERE rowid IN (${MARKER_IDS.join(', ')})`,
+          )
           .all() as Record<string, unknown>[];
       } catch {
         rows = [];

@@ -65,11 +65,11 @@ describe('record checks', () => {
       assert.ok(!denied.ok && denied.error_ar, name);
       const bad = await check(branch, 0);
       assert.deepEqual(!bad.ok && [bad.code, bad.error], ['INVALID', invalid], name);
-      // an administrator of the company reaches every location of it, but only its own records:
-      // a record it cannot find is not found, never passed unread
+      // an administrator of the company reaches every location of it, but only its own records; a
+      // record that exists nowhere is left to the caller to report (not found, or deleted since the
+      // phone read it), as it can leak nothing
       assert.deepEqual(await check(admin, 1), { ok: true }, `${name}: an administrator of the company`);
-      const unknown = await check(admin, 999);
-      assert.equal(!unknown.ok && unknown.code, 'NOT_FOUND', `${name}: an unknown record`);
+      assert.deepEqual(await check(admin, 999), { ok: true }, `${name}: a record that exists nowhere`);
     }
   });
 
