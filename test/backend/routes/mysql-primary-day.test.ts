@@ -57,6 +57,14 @@ const settled = () =>
     return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0 ? h : null;
   });
 
+/** Every journal line on the primary together: debits equal credits. */
+async function booksBalance() {
+  const [totals] = await rows(
+    'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
+  );
+  assert.equal(Number(totals.d), Number(totals.c));
+}
+
 const api = (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
   backend.request(path, { method, token, json, headers });
 
@@ -197,10 +205,7 @@ describe('an empty MySQL primary', () => {
       return Number(n) >= 4;
     });
     await settled();
-    const [totals] = await rows(
-      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
-    );
-    assert.equal(Number(totals.d), Number(totals.c));
+    await booksBalance();
     const unbalanced = await rows(
       `SELECT journal_entry_id FROM journal_entry_lines GROUP BY journal_entry_id
         HAVING ROUND(SUM(debit_amount) - SUM(credit_amount), 2) <> 0`,
@@ -269,10 +274,7 @@ describe('payroll and the phone on the primary', () => {
       salaries.map((e) => [Number(e.reference_id), Number(e.d), Number(e.c)]),
       month.map((p) => [Number(p.id), Number(p.net_salary), Number(p.net_salary)]),
     );
-    const [totals] = await rows(
-      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
-    );
-    assert.equal(Number(totals.d), Number(totals.c));
+    await booksBalance();
     const dup = await rows('SELECT entry_number FROM journal_entries GROUP BY entry_number HAVING COUNT(*) > 1');
     assert.deepEqual(dup, []);
   });
@@ -331,10 +333,7 @@ describe('payroll and the phone on the primary', () => {
         ['phone-s-1', 'applied'],
       ],
     );
-    const [totals] = await rows(
-      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
-    );
-    assert.equal(Number(totals.d), Number(totals.c));
+    await booksBalance();
   });
 });
 
