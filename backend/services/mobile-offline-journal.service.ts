@@ -176,12 +176,12 @@ export class MobileOfflineJournal {
   async claim(m: OfflineMutation): Promise<{ claimed: true } | { claimed: false; outcome: OfflineMutationOutcome }> {
     const hash = sha256Hex(canonicalJson(hashedForm(m)));
     const inserted = await transaction(async (conn) => {
-      const [res] = conn.execute(
+      const [res] = (await conn.execute(
         `INSERT OR IGNORE INTO mobile_offline_journal
           (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
          VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
         [this.userId, m.id, this.deviceId, hash, JSON.stringify(m), new Date().toISOString()],
-      ) as unknown as [{ affectedRows?: number; changes?: number }];
+      )) as unknown as [{ affectedRows?: number; changes?: number }];
       return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
     });
     if (inserted) return { claimed: true };

@@ -117,17 +117,17 @@ async function createProduct(data: Row, companyId: number): Promise<number> {
   const name = typeof data.name === 'string' ? data.name.trim() : '';
   if (!name) throw new OfflineJournalError('INVALID_PRODUCT_NAME');
   return transaction(async (conn) => {
-    const [skus] = conn.execute('SELECT sku FROM products WHERE sku IS NOT NULL') as unknown as [Row[]];
+    const [skus] = (await conn.execute('SELECT sku FROM products WHERE sku IS NOT NULL')) as unknown as [Row[]];
     const given = typeof data.sku === 'string' && data.sku.trim() ? data.sku.trim() : null;
     const sku = given ?? nextNumericProductSku((skus ?? []).map((r) => r.sku));
     const now = businessDateTime(new Date());
     const cols = productColumns(data);
     const names = ['company_id', 'sku', 'created_at', 'updated_at', ...cols.map(([k]) => k)];
     const values = [companyId, sku, now, now, ...cols.map(([, v]) => v)];
-    const [res] = conn.execute(
+    const [res] = (await conn.execute(
       `INSERT INTO products (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       values,
-    ) as unknown as [{ insertId?: number }];
+    )) as unknown as [{ insertId?: number }];
     return Number(res?.insertId);
   });
 }

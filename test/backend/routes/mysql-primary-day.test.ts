@@ -57,6 +57,14 @@ const settled = () =>
     return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0 ? h : null;
   });
 
+/** Every journal line on the primary together: debits equal credits. */
+async function booksBalance() {
+  const [totals] = await rows(
+    'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
+  );
+  assert.equal(Number(totals.d), Number(totals.c));
+}
+
 const api = (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
   backend.request(path, { method, token, json, headers });
 
@@ -197,10 +205,7 @@ describe('an empty MySQL primary', () => {
       return Number(n) >= 4;
     });
     await settled();
-    const [totals] = await rows(
-      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
-    );
-    assert.equal(Number(totals.d), Number(totals.c));
+    await booksBalance();
     const unbalanced = await rows(
       `SELECT journal_entry_id FROM journal_entry_lines GROUP BY journal_entry_id
         HAVING ROUND(SUM(debit_amount) - SUM(credit_amount), 2) <> 0`,
@@ -220,6 +225,115 @@ describe('an empty MySQL primary', () => {
     // entry numbers are unique on the primary, under its own unique key
     const dup = await rows('SELECT entry_number FROM journal_entries GROUP BY entry_number HAVING COUNT(*) > 1');
     assert.deepEqual(dup, []);
+  });
+});
+
+describe('payroll and the phone on the primary', () => {
+  test('a payroll month for two employees: generated, approved and paid there, the books still balance', async () => {
+    const hr = (method: string, path: string, json?: unknown) => api(`/api/hr${path}`, method, json);
+    const staff: number[] = [];
+    for (const [name, salary] of [
+      ['ريم', 4000],
+      ['خالد', 3500],
+    ] as const) {
+      const made = await hr('POST', '/employees', { name, salary });
+      assert.equal(made.status, 201, JSON.stringify(made.body));
+      staff.push(Number(made.body.employeeId));
+    }
+    const gen = await hr('POST', '/payroll/generate', { month: '2026-11' });
+    assert.equal(gen.status, 200, JSON.stringify(gen.body));
+    assert.equal(gen.body.count, 2, JSON.stringify(gen.body));
+    await settled();
+    const month = await rows('SELECT id, employee_id, net_salary FROM payroll WHERE employee_id IN (?) ORDER BY id', [
+      staff,
+    ]);
+    assert.deepEqual(
+      month.map((p) => [Number(p.employee_id), Number(p.net_salary)]),
+      [
+        [staff[0], 4000],
+        [staff[1], 3500],
+      ],
+    );
+    for (const p of month) {
+      const approved = await hr('POST', `/payroll/${p.id}/approve`);
+      assert.equal(approved.status, 200, JSON.stringify(approved.body));
+      const paid = await hr('POST', `/payroll/${p.id}/pay`);
+      assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    }
+    await settled();
+    assert.deepEqual(
+      (await rows('SELECT status FROM payroll WHERE employee_id IN (?)', [staff])).map((p) => p.status),
+      ['paid', 'paid'],
+    );
+    const salaries = await rows(
+      `SELECT e.reference_id, ROUND(SUM(l.debit_amount), 2) AS d, ROUND(SUM(l.credit_amount), 2) AS c
+         FROM journal_entries e JOIN journal_entry_lines l ON l.journal_entry_id = e.id
+        WHERE e.reference_type = 'hr_payroll' GROUP BY e.reference_id ORDER BY e.reference_id`,
+    );
+    assert.deepEqual(
+      salaries.map((e) => [Number(e.reference_id), Number(e.d), Number(e.c)]),
+      month.map((p) => [Number(p.id), Number(p.net_salary), Number(p.net_salary)]),
+    );
+    await booksBalance();
+    const dup = await rows('SELECT entry_number FROM journal_entries GROUP BY entry_number HAVING COUNT(*) > 1');
+    assert.deepEqual(dup, []);
+  });
+
+  test('a phone journal push: a new customer and its sale applied once there, a repeat answers the first result', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'مسطرة',
+      selling_price: 6,
+      cost_price: 3,
+      stock_quantity: 20,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const queue = [
+      { id: 'phone-c-1', type: 'customer', local_id: -1, data: { name: 'مشتري الهاتف', phone: '0509990001' } },
+      {
+        id: 'phone-s-1',
+        type: 'sale',
+        local_id: -1,
+        data: {
+          customer_id: -1,
+          items: [{ product_id: product.body.id, quantity: 2 }],
+          payments: [{ method: 'cash', amount: 12 }],
+        },
+      },
+    ];
+    const push = () => api('/api/mobile/sync/push', 'POST', { mutations: queue }, { 'x-erp-device-id': 'phone-1' });
+    const first = await push();
+    assert.equal(first.status, 200, `${JSON.stringify(first.body)}\n${backend.output().slice(-3000)}`);
+    const [customer, sale] = first.body.results;
+    assert.equal(customer.success, true, JSON.stringify(customer));
+    assert.equal(sale.success, true, JSON.stringify(sale));
+    await settled();
+    const again = await push();
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    assert.deepEqual(again.body.results, first.body.results);
+    await settled();
+    assert.deepEqual(
+      (await rows('SELECT id FROM customers WHERE phone = ?', ['0509990001'])).map((c) => Number(c.id)),
+      [customer.customer_id],
+    );
+    const sales = await rows('SELECT id, customer_id FROM sales WHERE customer_id = ?', [customer.customer_id]);
+    assert.deepEqual(
+      sales.map((s) => [Number(s.id), Number(s.customer_id)]),
+      [[sale.sale_id, customer.customer_id]],
+    );
+    const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [product.body.id]);
+    assert.equal(Number(stock.stock_quantity), 20 - 2);
+    // the journal on the primary holds each change once, with its recorded answer
+    const journal = await rows(
+      "SELECT mutation_id, state FROM mobile_offline_journal WHERE mutation_id LIKE 'phone-%' ORDER BY mutation_id",
+    );
+    assert.deepEqual(
+      journal.map((j) => [j.mutation_id, j.state]),
+      [
+        ['phone-c-1', 'applied'],
+        ['phone-s-1', 'applied'],
+      ],
+    );
+    await booksBalance();
   });
 });
 
