@@ -5,9 +5,9 @@
 // their branch) and branch scope. The finance dashboard's summary is the report without its trend.
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, MYSQL_CONFIGURED, query, queryOne, tableExists } from '../../config/database.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
-import { listCustomersWithOutstandingBalances } from '../../shared/services/customer-balances.service.ts';
+import { customersOwing } from '../../shared/services/customer-balances.service.ts';
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
 import {
   buildScopedFilter,
@@ -227,15 +227,14 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
        FROM purchases p WHERE ${owedf.sql}`,
     owedf.params,
   );
-  const owing = await listCustomersWithOutstandingBalances({
-    companyId: options.companyId,
-    branchScope: branches.length ? { branchIds: branches } : null,
-  });
+  // The customers owing are counted by the store; only the 50 who owe most are built in full.
+  const owing = await customersOwing(
+    { companyId: options.companyId, branchIds: branches, mysql: MYSQL_CONFIGURED },
+    50,
+  );
   // What customers owe is the receivables account of the ledger; a caller limited to some
   // branches sees their customers' open balances instead (the ledger keeps no branch).
-  const receivables = branches.length
-    ? owing.reduce((s, e) => s + toMinor(e.credit_balance), 0)
-    : await ledgerMinor(options.companyId, '1002');
+  const receivables = branches.length ? owing.totalMinor : await ledgerMinor(options.companyId, '1002');
   const payroll = await optionalSource(
     scope,
     {
@@ -305,7 +304,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       returns_count: Number(returns?.n ?? 0),
       returned_cost: profit.returnedCost,
       receivables: fromMinor(receivables),
-      receivables_count: owing.length,
+      receivables_count: owing.count,
       payables: fromMinor(minorOf(payables, 'amount')),
     },
     expenseBreakdown: {
@@ -320,7 +319,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       amount: roundMoney(readAmount(c.amount)),
       count: Number(c.count ?? 0),
     })),
-    receivables: { total: fromMinor(receivables), count: owing.length, customers: owing.slice(0, 50) },
+    receivables: { total: fromMinor(receivables), count: owing.count, customers: owing.customers },
     payables: { total: fromMinor(minorOf(payables, 'amount')), count: Number(payables?.n ?? 0) },
     losses: { total: losses.total, count: losses.count },
     repairs: { total: repairs.total, count: repairs.count },
