@@ -7,7 +7,7 @@
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { columnExists, MYSQL_CONFIGURED, query, queryOne, tableExists } from '../../config/database.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
-import { customersOwing } from '../../shared/services/customer-balances.service.ts';
+
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
 import {
   buildScopedFilter,
@@ -20,6 +20,7 @@ import {
   timeBucket,
 } from '../../shared/services/financial-report.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { customersOwing } from '../customers/customer-figures.ts';
 
 type Rec = Record<string, any>;
 
@@ -229,12 +230,12 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   );
   // The customers owing are counted by the store; only the 50 who owe most are built in full.
   const owing = await customersOwing(
-    { companyId: options.companyId, branchIds: branches, mysql: MYSQL_CONFIGURED },
+    { companyId: options.companyId, branchIds: branches, mysql: MYSQL_CONFIGURED, withTotal: branches.length > 0 },
     50,
   );
   // What customers owe is the receivables account of the ledger; a caller limited to some
   // branches sees their customers' open balances instead (the ledger keeps no branch).
-  const receivables = branches.length ? owing.totalMinor : await ledgerMinor(options.companyId, '1002');
+  const receivables = branches.length ? (owing.totalMinor ?? 0) : await ledgerMinor(options.companyId, '1002');
   const payroll = await optionalSource(
     scope,
     {

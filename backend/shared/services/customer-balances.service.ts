@@ -311,55 +311,6 @@ export function owedCentsSql(where: {
   return { sql, params: [...filter.params, ...branches, ...filter.params, ...branches] };
 }
 
-export interface CustomersOwing {
-  /** How many customers owe more than 0.009. */
-  count: number;
-  /** What they owe together, in cents. */
-  totalMinor: number;
-  /** The `limit` who owe most, largest first, as full entries. */
-  customers: CustomerBalanceEntry[];
-}
-
-/**
- * The customers owing, counted and summed by the store, with the entries of the `limit` who owe
- * most: the same figures and order as `listCustomersWithOutstandingBalances`, without building an
- * entry per customer of the company. A MySQL primary gets the list built here.
- */
-export async function customersOwing(
-  options: { companyId: number; branchIds?: number[]; mysql?: boolean },
-  limit: number,
-): Promise<CustomersOwing> {
-  const branchIds = (options.branchIds ?? []).filter((n) => Number.isSafeInteger(n) && n > 0);
-  const branchScope = branchIds.length ? { branchIds } : null;
-  if (options.mysql) {
-    const all = await listCustomersWithOutstandingBalances({ companyId: options.companyId, branchScope });
-    return {
-      count: all.length,
-      totalMinor: all.reduce((s, e) => s + toMinor(e.credit_balance), 0),
-      customers: all.slice(0, limit),
-    };
-  }
-  const { sql, params } = owedCentsSql({ companyId: options.companyId, branchIds });
-  const totals = await queryOne<Row>(
-    `SELECT COUNT(*) AS n, TOTAL(cents) AS cents FROM (${sql}) WHERE cents > 0`,
-    params,
-  );
-  const top = await query<Row>(
-    `SELECT customer_id FROM (${sql}) WHERE cents > 0
-      ORDER BY cents DESC, first_sale IS NULL, first_sale, first_at, first_entry LIMIT ?`,
-    [...params, Math.max(0, Math.trunc(limit))],
-  );
-  const ids = top.map((r) => Number(r.customer_id));
-  const entries = ids.length
-    ? await getCustomerOutstandingBalanceMap({ companyId: options.companyId, customerIds: ids, branchScope })
-    : new Map<number, CustomerBalanceEntry>();
-  return {
-    count: Number(totals?.n ?? 0),
-    totalMinor: Number(totals?.cents ?? 0),
-    customers: ids.map((id) => entries.get(id)).filter((e): e is CustomerBalanceEntry => e !== undefined),
-  };
-}
-
 /** What each customer of the company owes in cents, computed in the store; owing nothing may be absent. */
 export async function owedCentsByCustomer(companyId: number, scan = true): Promise<Map<number, number>> {
   const { sql, params } = owedCentsSql({ companyId, scan });

@@ -9,6 +9,7 @@ const db = await import('../../../../backend/config/database.ts');
 const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
 const cb = await import('../../../../backend/shared/services/customer-balances.service.ts');
 const { listCustomers } = await import('../../../../backend/services/customers/customers.service.ts');
+const { customersOwing } = await import('../../../../backend/services/customers/customer-figures.ts');
 
 after(() => {
   closeDatabase();
@@ -319,7 +320,7 @@ describe('owed cents computed by the store', () => {
     const branchScope = o.branchIds?.length ? { branchIds: o.branchIds } : null;
     const list = await cb.listCustomersWithOutstandingBalances({ companyId: o.companyId, branchScope });
     for (const limit of [0, 1, 2, 3, list.length + 1]) {
-      const got = await cb.customersOwing(o, limit);
+      const got = await customersOwing({ ...o, withTotal: true }, limit);
       assert.equal(got.count, list.length, `count, limit ${limit}`);
       assert.equal(
         got.totalMinor,
@@ -327,7 +328,14 @@ describe('owed cents computed by the store', () => {
         `total, limit ${limit}`,
       );
       assert.deepEqual(got.customers, list.slice(0, limit), `customers, limit ${limit}`);
-      assert.deepEqual(await cb.customersOwing({ ...o, mysql: true }, limit), got, `built here, limit ${limit}`);
+      assert.deepEqual(
+        await customersOwing({ ...o, withTotal: true, mysql: true }, limit),
+        got,
+        `built here, limit ${limit}`,
+      );
+      // Without the total the count and customers stay the same.
+      const { totalMinor: _t, ...rest } = got;
+      assert.deepEqual(await customersOwing(o, limit), { ...rest, totalMinor: null }, `no total, limit ${limit}`);
     }
   }
 
@@ -373,7 +381,7 @@ describe('owed cents computed by the store', () => {
     await sameAsTheList({ companyId: company, branchIds: [1] });
     await sameAsTheList({ companyId: company, branchIds: [2] });
     await sameAsTheList({ companyId: company, branchIds: [1, 2] });
-    const ranked = (await cb.customersOwing({ companyId: company, branchIds: [1] }, 10)).customers.map((e) => e.id);
+    const ranked = (await customersOwing({ companyId: company, branchIds: [1] }, 10)).customers.map((e) => e.id);
     assert.deepEqual(ranked, [early, late, handOnly, handFirst]);
   });
 
