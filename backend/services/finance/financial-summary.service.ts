@@ -157,6 +157,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   const sf = buildScopedFilter(scope, {
     company: 's.company_id',
     date: saleDay,
+    dayColumn: 's.sale_date',
     branch: 's.branch_id',
     user: 's.created_by',
     fixed: [{ sql: openSale }],
