@@ -19,6 +19,7 @@ import {
   type TrendRow,
   timeBucket,
 } from '../../shared/services/financial-report.service.ts';
+import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { customersOwing } from '../customers/customer-figures.ts';
 
@@ -121,8 +122,21 @@ function bucketed(rows: readonly Rec[], period: string): Rec[] {
   return [...out].map(([bucket, minor]) => ({ bucket, amount: fromMinor(minor) }));
 }
 
-/** The balance (debits less credits) in cents of the company's ledger account with `code`. */
+/**
+ * The balance (debits less credits) in cents of the company's ledger account with `code`: from
+ * the journal's kept totals per account and day where the store keeps them (one row per day, not
+ * one per line), else from the lines.
+ */
 async function ledgerMinor(companyId: number, code: string): Promise<number> {
+  if (accountDayTotalsKept()) {
+    const kept = await queryOne<Rec>(
+      `SELECT COALESCE(SUM(t.debit_minor), 0) AS d, COALESCE(SUM(t.credit_minor), 0) AS c
+         FROM financial_accounts a JOIN ${ACCOUNT_DAY_TOTALS_TABLE} t ON t.account_id = a.id
+        WHERE a.code = ? AND COALESCE(a.company_id, 1) = ?`,
+      [code, companyId],
+    ).catch(() => null);
+    if (kept) return Math.round(readAmount(kept.d)) - Math.round(readAmount(kept.c));
+  }
   const row = await queryOne<Rec>(
     `SELECT ${sumCentsSql('l.debit_amount')} AS d, ${sumCentsSql('l.credit_amount')} AS c
        FROM journal_entry_lines l JOIN financial_accounts a ON a.id = l.account_id
