@@ -16,8 +16,13 @@
 import { errorMessage } from '@erp/contracts';
 import { fromMinor, toMinor } from '@erp/domain';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
-import { withSyncHandle } from '../../config/database.ts';
-import { owedCentsSql } from '../../shared/services/customer-balances.service.ts';
+import { query, queryOne, withSyncHandle } from '../../config/database.ts';
+import {
+  type CustomerBalanceEntry,
+  getCustomerOutstandingBalanceMap,
+  listCustomersWithOutstandingBalances,
+  owedCentsSql,
+} from '../../shared/services/customer-balances.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
 export interface CompanyFigures {
@@ -39,10 +44,14 @@ const WATCHED: Record<string, string[]> = {
   customer_credits: ['id', 'customer_id', 'sale_id', 'type', 'amount', 'remaining_amount', 'remaining'],
 };
 
+const OWED_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_customer_figures_owed ON customer_figures (company_id, owed_cents)';
+
 const TABLES_SQL = `
   CREATE TABLE IF NOT EXISTS customer_figures (
     customer_id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, active INTEGER NOT NULL,
     owed_cents INTEGER NOT NULL, purchase_cents INTEGER NOT NULL);
+  ${OWED_INDEX_SQL};
   CREATE TABLE IF NOT EXISTS customer_figure_totals (
     company_id INTEGER PRIMARY KEY, customers INTEGER NOT NULL, active INTEGER NOT NULL,
     owing INTEGER NOT NULL, purchase_cents INTEGER NOT NULL);
@@ -136,6 +145,8 @@ function ensure(db: SqliteDatabase, s: HandleState): boolean {
     const kept =
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'customer_figure_readers'").get() &&
       db.prepare('SELECT 1 FROM customer_figure_readers WHERE name = ?').get(READER);
+    // The most owing customers are read through this index; stores kept before it get it once.
+    if (kept) db.exec(OWED_INDEX_SQL);
     if (!kept || triggers.some((t) => !present.has(t.name))) {
       const expected = new Set(triggers.map((t) => t.name));
       db.transaction(() => {
@@ -276,16 +287,68 @@ export async function keptCompanyFigures(companyId: number): Promise<CompanyFigu
   }
 }
 
-function readKept(db: SqliteDatabase, companyId: number): CompanyFigures | null {
+/** Brings the kept figures up to date; false where they cannot be kept. */
+function upToDate(db: SqliteDatabase): boolean {
   let s = states.get(db);
   if (!s) {
     s = { schema: db.prepare('PRAGMA schema_version').pluck(), checkedAt: -1, usable: false };
     states.set(db, s);
   }
-  if (!ensure(db, s)) return null;
+  if (!ensure(db, s)) return false;
   // Another process on the same file may write meanwhile: the write lock is taken before the
   // notes are read, and only when there are any.
   if (hasPending(db)) db.transaction(() => catchUp(db)).immediate();
+  return true;
+}
+
+export interface KeptOwing {
+  /** How many of the company's customers owe anything. */
+  count: number;
+  /**
+   * The customers owing at least what the `limit`-th most owing one owes, ties at that amount
+   * included; null when those ties are more than `maxTies` (the caller ranks them another way).
+   */
+  candidates: number[] | null;
+}
+
+/**
+ * The count of the company's customers owing and the candidates for the `limit` who owe most,
+ * from the kept figures, brought up to date first; null where they cannot be kept.
+ */
+export async function keptOwing(companyId: number, limit: number, maxTies: number): Promise<KeptOwing | null> {
+  try {
+    return await withSyncHandle((db) => {
+      if (!upToDate(db)) return null;
+      const count = Number(
+        db.prepare('SELECT owing FROM customer_figure_totals WHERE company_id = ?').pluck().get(companyId) ?? 0,
+      );
+      if (limit <= 0 || count === 0) return { count, candidates: [] };
+      const cut = Number(
+        db
+          .prepare(
+            `SELECT owed_cents FROM customer_figures WHERE company_id = ? AND owed_cents > 0
+              ORDER BY owed_cents DESC LIMIT 1 OFFSET ?`,
+          )
+          .pluck()
+          .get(companyId, Math.min(limit, count) - 1),
+      );
+      const ids = db
+        .prepare(
+          `SELECT customer_id FROM customer_figures WHERE company_id = ? AND owed_cents >= ?
+            ORDER BY owed_cents DESC LIMIT ?`,
+        )
+        .pluck()
+        .all(companyId, Math.max(1, cut), limit + maxTies + 1) as number[];
+      return { count, candidates: ids.length > limit + maxTies ? null : ids.map(Number) };
+    });
+  } catch (err) {
+    console.warn('[CustomerFigures] kept figures unavailable:', errorMessage(err));
+    return null;
+  }
+}
+
+function readKept(db: SqliteDatabase, companyId: number): CompanyFigures | null {
+  if (!upToDate(db)) return null;
   const row = db
     .prepare('SELECT customers, active, owing, purchase_cents FROM customer_figure_totals WHERE company_id = ?')
     .get(companyId) as Row | undefined;
@@ -294,5 +357,79 @@ function readKept(db: SqliteDatabase, companyId: number): CompanyFigures | null 
     active: Number(row?.active ?? 0),
     with_credits: Number(row?.owing ?? 0),
     total_purchases: fromMinor(Number(row?.purchase_cents ?? 0)),
+  };
+}
+
+export interface CustomersOwing {
+  /** How many customers owe more than 0.009. */
+  count: number;
+  /** What they owe together, in cents; asked for with `withTotal`, else null. */
+  totalMinor: number | null;
+  /** The `limit` who owe most, largest first, as full entries. */
+  customers: CustomerBalanceEntry[];
+}
+
+// Ties at the cut beyond this many are ranked over the whole company instead.
+const MAX_TIES = 500;
+
+/**
+ * The customers owing with the entries of the `limit` who owe most: the same figures and order
+ * as `listCustomersWithOutstandingBalances`, without building an entry per customer. Over a whole
+ * company the count and the candidates come from the kept figures; within some branches (the
+ * figures keep none) the store computes them. A MySQL primary gets the list built in code.
+ */
+export async function customersOwing(
+  options: { companyId: number; branchIds?: number[]; mysql?: boolean; withTotal?: boolean },
+  limit: number,
+): Promise<CustomersOwing> {
+  const { companyId } = options;
+  const branchIds = (options.branchIds ?? []).filter((n) => Number.isSafeInteger(n) && n > 0);
+  const branchScope = branchIds.length ? { branchIds } : null;
+  const top = Math.max(0, Math.trunc(limit));
+  if (options.mysql) {
+    const all = await listCustomersWithOutstandingBalances({ companyId, branchScope });
+    return {
+      count: all.length,
+      totalMinor: options.withTotal ? all.reduce((s, e) => s + toMinor(e.credit_balance), 0) : null,
+      customers: all.slice(0, top),
+    };
+  }
+  // Largest first; ties in the order the entry builder meets the customers.
+  const ranked = async (where: Parameters<typeof owedCentsSql>[0]) => {
+    const { sql, params } = owedCentsSql(where);
+    const rows = await query<Row>(
+      `SELECT customer_id FROM (${sql}) WHERE cents > 0
+        ORDER BY cents DESC, first_sale IS NULL, first_sale, first_at, first_entry LIMIT ?`,
+      [...params, top],
+    );
+    return rows.map((r) => Number(r.customer_id));
+  };
+  const kept = branchIds.length ? null : await keptOwing(companyId, top, MAX_TIES);
+  let count = kept?.count ?? 0;
+  let totalMinor: number | null = null;
+  if (!kept || options.withTotal) {
+    const { sql, params } = owedCentsSql({ companyId, branchIds });
+    const totals = await queryOne<Row>(
+      `SELECT COUNT(*) AS n, TOTAL(cents) AS cents FROM (${sql}) WHERE cents > 0`,
+      params,
+    );
+    if (!kept) count = Number(totals?.n ?? 0);
+    if (options.withTotal) totalMinor = Number(totals?.cents ?? 0);
+  }
+  const ids =
+    top === 0
+      ? []
+      : kept?.candidates
+        ? kept.candidates.length
+          ? await ranked({ companyId, scan: false, customerIds: kept.candidates })
+          : []
+        : await ranked({ companyId, branchIds });
+  const entries = ids.length
+    ? await getCustomerOutstandingBalanceMap({ companyId, customerIds: ids, branchScope })
+    : new Map<number, CustomerBalanceEntry>();
+  return {
+    count,
+    totalMinor,
+    customers: ids.map((id) => entries.get(id)).filter((e): e is CustomerBalanceEntry => e !== undefined),
   };
 }

@@ -5,9 +5,9 @@
 // their branch) and branch scope. The finance dashboard's summary is the report without its trend.
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, MYSQL_CONFIGURED, query, queryOne, tableExists } from '../../config/database.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
-import { listCustomersWithOutstandingBalances } from '../../shared/services/customer-balances.service.ts';
+
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
 import {
   buildScopedFilter,
@@ -19,7 +19,9 @@ import {
   type TrendRow,
   timeBucket,
 } from '../../shared/services/financial-report.service.ts';
+import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { customersOwing } from '../customers/customer-figures.ts';
 
 type Rec = Record<string, any>;
 
@@ -120,8 +122,21 @@ function bucketed(rows: readonly Rec[], period: string): Rec[] {
   return [...out].map(([bucket, minor]) => ({ bucket, amount: fromMinor(minor) }));
 }
 
-/** The balance (debits less credits) in cents of the company's ledger account with `code`. */
+/**
+ * The balance (debits less credits) in cents of the company's ledger account with `code`: from
+ * the journal's kept totals per account and day where the store keeps them (one row per day, not
+ * one per line), else from the lines.
+ */
 async function ledgerMinor(companyId: number, code: string): Promise<number> {
+  if (accountDayTotalsKept()) {
+    const kept = await queryOne<Rec>(
+      `SELECT COALESCE(SUM(t.debit_minor), 0) AS d, COALESCE(SUM(t.credit_minor), 0) AS c
+         FROM financial_accounts a JOIN ${ACCOUNT_DAY_TOTALS_TABLE} t ON t.account_id = a.id
+        WHERE a.code = ? AND COALESCE(a.company_id, 1) = ?`,
+      [code, companyId],
+    ).catch(() => null);
+    if (kept) return Math.round(readAmount(kept.d)) - Math.round(readAmount(kept.c));
+  }
   const row = await queryOne<Rec>(
     `SELECT ${sumCentsSql('l.debit_amount')} AS d, ${sumCentsSql('l.credit_amount')} AS c
        FROM journal_entry_lines l JOIN financial_accounts a ON a.id = l.account_id
@@ -156,6 +171,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   const sf = buildScopedFilter(scope, {
     company: 's.company_id',
     date: saleDay,
+    dayColumn: 's.sale_date',
     branch: 's.branch_id',
     user: 's.created_by',
     fixed: [{ sql: openSale }],
@@ -227,15 +243,14 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
        FROM purchases p WHERE ${owedf.sql}`,
     owedf.params,
   );
-  const owing = await listCustomersWithOutstandingBalances({
-    companyId: options.companyId,
-    branchScope: branches.length ? { branchIds: branches } : null,
-  });
+  // The customers owing are counted by the store; only the 50 who owe most are built in full.
+  const owing = await customersOwing(
+    { companyId: options.companyId, branchIds: branches, mysql: MYSQL_CONFIGURED, withTotal: branches.length > 0 },
+    50,
+  );
   // What customers owe is the receivables account of the ledger; a caller limited to some
   // branches sees their customers' open balances instead (the ledger keeps no branch).
-  const receivables = branches.length
-    ? owing.reduce((s, e) => s + toMinor(e.credit_balance), 0)
-    : await ledgerMinor(options.companyId, '1002');
+  const receivables = branches.length ? (owing.totalMinor ?? 0) : await ledgerMinor(options.companyId, '1002');
   const payroll = await optionalSource(
     scope,
     {
@@ -305,7 +320,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       returns_count: Number(returns?.n ?? 0),
       returned_cost: profit.returnedCost,
       receivables: fromMinor(receivables),
-      receivables_count: owing.length,
+      receivables_count: owing.count,
       payables: fromMinor(minorOf(payables, 'amount')),
     },
     expenseBreakdown: {
@@ -320,7 +335,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       amount: roundMoney(readAmount(c.amount)),
       count: Number(c.count ?? 0),
     })),
-    receivables: { total: fromMinor(receivables), count: owing.length, customers: owing.slice(0, 50) },
+    receivables: { total: fromMinor(receivables), count: owing.count, customers: owing.customers },
     payables: { total: fromMinor(minorOf(payables, 'amount')), count: Number(payables?.n ?? 0) },
     losses: { total: losses.total, count: losses.count },
     repairs: { total: repairs.total, count: repairs.count },

@@ -18,7 +18,13 @@ export interface VatReturn {
   summary: { outputVat: number; inputVat: number; netVatDue: number; vatPayable: number; vatRefundable: number };
 }
 
-const saleDay = "COALESCE(NULLIF(s.sale_date, ''), DATE(s.created_at))";
+// A sale's business day is its `sale_date`, else the day it was created. The range is written as
+// three alternatives on the bare column (a date in range, no date, an empty one) so the index on
+// `sale_date` finds the period's rows rather than every sale being read; it keeps the rows
+// `COALESCE(NULLIF(sale_date, ''), DATE(created_at)) BETWEEN start AND end` keeps.
+const saleInRange = `((s.sale_date >= ? AND s.sale_date <= ?)
+    OR (s.sale_date IS NULL AND DATE(s.created_at) >= ? AND DATE(s.created_at) <= ?)
+    OR (s.sale_date = '' AND DATE(s.created_at) >= ? AND DATE(s.created_at) <= ?))`;
 const returnDay = "COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at))";
 const purchaseDay = "COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at))";
 const NOT_CANCELLED = (alias: string) =>
@@ -35,8 +41,8 @@ export async function computeVatReturn(start: string, end: string, companyId: nu
   const sales = await queryOne<Rec>(
     `SELECT COUNT(*) AS n, ${cents('COALESCE(s.total_amount, s.total)')} AS gross, ${cents('s.vat_amount')} AS vat
        FROM sales s
-      WHERE COALESCE(s.company_id, 1) = ? AND ${NOT_CANCELLED('s')} AND ${saleDay} >= ? AND ${saleDay} <= ?`,
-    [companyId, start, end],
+      WHERE COALESCE(s.company_id, 1) = ? AND ${NOT_CANCELLED('s')} AND ${saleInRange}`,
+    [companyId, start, end, start, end, start, end],
   );
   const returns = await queryOne<Rec>(
     `SELECT COUNT(*) AS n, ${cents('COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount)')} AS amount,

@@ -148,6 +148,11 @@ async function rowsOf(tx: TransactionConnection | null, sql: string, params: unk
   return Array.isArray(r) ? (r as Row[]) : [];
 }
 
+/** " AND <alias>.branch_id IN (…)" for the caller's branches, one bound value each; "" for none. */
+function branchCondition(alias: string, branches: readonly number[]): string {
+  return branches.length ? ` AND ${alias}.branch_id IN (${branches.map(() => '?').join(', ')})` : '';
+}
+
 /** One balance entry per customer with activity, keyed by customer id. */
 export async function getCustomerOutstandingBalanceMap(
   options: BalanceOptions = {},
@@ -155,8 +160,7 @@ export async function getCustomerOutstandingBalanceMap(
   const ids = normalizeCustomerIds(options.customerIds);
   const filter = buildCustomerFilter(options.companyId, ids, 'c');
   const branches = (options.branchScope?.branchIds ?? []).filter((n) => Number.isSafeInteger(n) && n > 0);
-  const branchClause = (alias: string) =>
-    branches.length ? ` AND ${alias}.branch_id IN (${branches.map(() => '?').join(', ')})` : '';
+  const branchClause = (alias: string) => branchCondition(alias, branches);
   const today = businessDate();
 
   // The newest credit entry of each sale is joined in the statement: binding one value per credit
@@ -253,7 +257,16 @@ const owedCents = (amount: string) => `MAX(0, CAST((${amount}) * 100 + 0.5000005
 // `scan` reads the customers table whole rather than through the company index, which costs less
 // for a company that holds most of the rows (the `+` keeps the planner off the index). With
 // `customerIds` only those customers are read, by id; with neither, every customer of the store.
-export function owedCentsSql(where: { companyId?: number; scan?: boolean; customerIds?: number[] }): {
+// `branchIds` counts only the sales and hand-recorded entries of those branches (the caller's
+// branch scope). Beside the cents each row carries the keys of the order in which the entry
+// builder first meets the customer (its oldest sale, else its oldest hand-recorded entry), so a
+// list ordered by cents breaks ties the way the built list does.
+export function owedCentsSql(where: {
+  companyId?: number;
+  scan?: boolean;
+  customerIds?: number[];
+  branchIds?: number[];
+}): {
   sql: string;
   params: unknown[];
 } {
@@ -268,30 +281,34 @@ export function owedCentsSql(where: { companyId?: number; scan?: boolean; custom
     params.push(...where.customerIds);
   }
   const filter = { clause: parts.length ? parts.join(' AND ') : '1=1', params };
+  const branches = where.branchIds ?? [];
+  const branchClause = (alias: string) => branchCondition(alias, branches);
   const saleRemaining = `CASE WHEN cr.id IS NOT NULL
       THEN COALESCE(${firstAmount('cr.remaining_amount', 'cr.remaining', 'cr.amount')}, 0)
       ELSE COALESCE(${firstAmount('s.remaining_amount', 's.remaining')},
         COALESCE(${firstAmount('s.total_amount', 's.total')}, 0) - COALESCE(CAST(s.paid_amount AS REAL), 0)) END`;
   const sql = `
-    SELECT customer_id, TOTAL(cents) AS cents FROM (
-      SELECT c.id AS customer_id, ${owedCents(saleRemaining)} AS cents
+    SELECT customer_id, TOTAL(cents) AS cents, MIN(first_sale) AS first_sale, MIN(first_at) AS first_at,
+           MIN(first_entry) AS first_entry FROM (
+      SELECT c.id AS customer_id, ${owedCents(saleRemaining)} AS cents, s.id AS first_sale, NULL AS first_at,
+             NULL AS first_entry
         FROM sales s JOIN customers c ON c.id = s.customer_id
         LEFT JOIN customer_credits cr ON cr.id = (SELECT MAX(cc.id) FROM customer_credits cc
           WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment')
-       WHERE ${filter.clause} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')
+       WHERE ${filter.clause} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')${branchClause('s')}
       UNION ALL
-      SELECT customer_id, MAX(0, debts - paid) FROM (
-        SELECT c.id AS customer_id,
+      SELECT customer_id, MAX(0, debts - paid), NULL, first_at, first_entry FROM (
+        SELECT c.id AS customer_id, MIN(cc.created_at) AS first_at, MIN(cc.id) AS first_entry,
                TOTAL(CASE WHEN LOWER(cc.type) = 'credit'
                  THEN ${owedCents(`COALESCE(${firstAmount('cc.remaining_amount', 'cc.remaining', 'cc.amount')}, 0)`)}
                  ELSE 0 END) AS debts,
                TOTAL(CASE WHEN LOWER(cc.type) = 'payment'
                  THEN ${owedCents('COALESCE(CAST(cc.amount AS REAL), 0)')} ELSE 0 END) AS paid
           FROM customer_credits cc JOIN customers c ON c.id = cc.customer_id
-         WHERE ${filter.clause} AND (cc.sale_id IS NULL OR cc.sale_id = 0)
+         WHERE ${filter.clause} AND (cc.sale_id IS NULL OR cc.sale_id = 0)${branchClause('cc')}
          GROUP BY c.id)
     ) GROUP BY customer_id`;
-  return { sql, params: [...filter.params, ...filter.params] };
+  return { sql, params: [...filter.params, ...branches, ...filter.params, ...branches] };
 }
 
 /** What each customer of the company owes in cents, computed in the store; owing nothing may be absent. */

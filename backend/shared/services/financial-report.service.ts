@@ -3,6 +3,7 @@
 // scope, all as bound parameters), the time bucket of a row date and the merge of trend series.
 
 import { businessDate } from '@erp/domain';
+import { addDays } from '../calendar-dates.ts';
 
 export interface DateRange {
   fromDate: string | null;
@@ -103,6 +104,11 @@ export interface ScopedColumns {
   company?: string;
   /** A date column or an expression over the query's columns, written by the caller's code. */
   date?: string;
+  /**
+   * With `date`: the stored day column the expression mostly reads (its fallback used when it is
+   * empty), so the range can also be put on the bare column for its index to find the rows.
+   */
+  dayColumn?: string;
   user?: string;
   branch?: string;
   /** Fixed conditions of the query, each with its own bound values. */
@@ -116,6 +122,33 @@ const positive = (v: unknown) => {
 };
 
 /** The condition (always true when empty) and its parameters for one report query. */
+const YMD = /^\d{4}-\d{2}-\d{2}$/;
+const validYmd = (v: unknown): v is string =>
+  typeof v === 'string' && YMD.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00Z`));
+
+// The rows whose stored day may fall in the range, on the bare column so its index serves it:
+// those without a day (read through the fallback) and those whose text lies within a day either
+// side of the range. A stored day is text beginning with its date; the widening covers a time
+// zone suffix, which moves `DATE()` by less than a day. The exact range is still checked on the
+// day expression, so this only narrows the rows read. Null when a bound is not a plain date.
+function dayColumnRange(day: string, o: ScopedFilterOptions): { sql: string; params: unknown[] } | null {
+  const from = o.fromDate ?? null;
+  const to = o.toDate ?? null;
+  if ((from === null && to === null) || (from !== null && !validYmd(from)) || (to !== null && !validYmd(to)))
+    return null;
+  const bounds: string[] = [];
+  const params: unknown[] = [];
+  if (from !== null) {
+    bounds.push(`${day} >= ?`);
+    params.push(addDays(from, -1));
+  }
+  if (to !== null) {
+    bounds.push(`${day} < ?`);
+    params.push(addDays(to, 2));
+  }
+  return { sql: `((${bounds.join(' AND ')}) OR ${day} IS NULL OR ${day} = '')`, params };
+}
+
 export function buildScopedFilter(
   options: ScopedFilterOptions,
   columns: ScopedColumns,
@@ -130,6 +163,11 @@ export function buildScopedFilter(
   if (company) {
     clauses.push(`COALESCE(${company}, 1) = ?`);
     params.push(options.companyId ?? 1);
+  }
+  const narrowed = date && columns.dayColumn ? dayColumnRange(columns.dayColumn, options) : null;
+  if (narrowed) {
+    clauses.push(narrowed.sql);
+    params.push(...narrowed.params);
   }
   if (date && options.fromDate) {
     clauses.push(`DATE(${date}) >= ?`);

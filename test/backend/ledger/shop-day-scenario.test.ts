@@ -454,6 +454,8 @@ describe("a shop's day closes at the ledger after every step", () => {
     const summary = (await call('/api/finance/summary?period=year')).body.summary;
     assert.equal(summary.outstanding_receivables, await balanceOf('1002'));
     const report = (await call('/api/reports/financial')).body.summary;
+    // what customers owe, read from the kept account totals, is the receivables account's lines
+    assert.equal(report.receivables, await balanceOf('1002'));
     // revenue is the sales account's balance: VAT apart, returns netted; the profit is revenue less cost
     const revenue = -(await balanceOf('4001'));
     const cost = await balanceOf('5001');

@@ -98,4 +98,29 @@ describe('financial report', () => {
       assert.equal(r.summary.gross_sales, gross, name);
     }
   });
+  it("counts a sale on the day of its date, else of its creation, whatever the date's form", async () => {
+    const rows: [number, string | null, string][] = [
+      [10, '2023-06-30 18:00:00', '2023-07-05 08:00:00'],
+      [20, '2023-05-31T22:00:00-03:00', '2023-05-31 08:00:00'],
+      [40, null, '2023-06-15 10:00:00'],
+      [80, '', '2023-06-01 00:00:00'],
+      // outside June: a zone that moves the day on, a date outside, creation days outside
+      [400, '2023-06-30T23:00:00-03:00', '2023-06-30 08:00:00'],
+      [800, '2023-07-01', '2023-06-10 08:00:00'],
+      [1600, null, '2023-05-31 23:59:59'],
+      [3200, '', '2023-07-01 00:00:00'],
+    ];
+    for (const [total, day, created] of rows)
+      await db.insert('sales', {
+        invoice_number: `INV-D-${total}`,
+        total_amount: total,
+        paid_amount: total,
+        sale_date: day,
+        created_at: created,
+        company_id: 1,
+        status: 'completed',
+      });
+    const r = await report('?from_date=2023-06-01&to_date=2023-06-30');
+    assert.deepEqual([r.summary.gross_sales_incl_vat, r.summary.invoice_count], [150, 4]);
+  });
 });

@@ -80,6 +80,21 @@ describe('tax settings and the VAT return', () => {
     }
   });
 
+  it("takes a sale's day from its date, else from the day it was created", async () => {
+    const rows: Record<string, unknown>[] = [
+      { total_amount: 115, vat_amount: 15, sale_date: '2025-08-02', created_at: '2025-09-01 08:00:00' },
+      { total_amount: 23, vat_amount: 3, sale_date: '', created_at: '2025-08-31 22:00:00' },
+      { total_amount: 46, vat_amount: 6, sale_date: null, created_at: '2025-08-01 00:10:00' },
+      // outside the range: by date, by an empty date's creation day, by a missing date's
+      { total_amount: 230, vat_amount: 30, sale_date: '2025-09-01', created_at: '2025-08-10 08:00:00' },
+      { total_amount: 230, vat_amount: 30, sale_date: '', created_at: '2025-07-31 23:59:59' },
+      { total_amount: 230, vat_amount: 30, sale_date: null, created_at: '2025-09-01 00:00:00' },
+    ];
+    for (const row of rows) await db.insert('sales', { company_id: 1, status: 'completed', ...row });
+    const v = (await call('/vat-return?from=2025-08-01&to=2025-08-31')).body.vatReturn;
+    assert.deepEqual([v.totalSales, v.salesCount, v.outputVAT], [184, 3, 24]);
+  });
+
   it('splits amounts in cents, rounded once, and refuses every submission with 410', async () => {
     const cases: Array<[string, number, number, number]> = [
       ['amount=100&vat_rate=15', 100, 15, 115],

@@ -9,6 +9,7 @@ const db = await import('../../../../backend/config/database.ts');
 const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
 const cb = await import('../../../../backend/shared/services/customer-balances.service.ts');
 const { listCustomers } = await import('../../../../backend/services/customers/customers.service.ts');
+const { customersOwing } = await import('../../../../backend/services/customers/customer-figures.ts');
 
 after(() => {
   closeDatabase();
@@ -301,6 +302,7 @@ describe('owed cents computed by the store', () => {
     }
     const owing = [...entries.values()].filter((e) => e.credit_balance > 0.009).length;
     assert.equal(await cb.countCustomersOwing(company), owing);
+    await sameAsTheList({ companyId: company });
     // The list header's figures, kept per customer and brought up to date after each change,
     // give the same cents.
     assert.equal((await listCustomers({}, { limit: 1 }, company)).stats.with_credits, owing);
@@ -311,6 +313,77 @@ describe('owed cents computed by the store', () => {
     }
     return owing;
   }
+
+  // The count, total and top customers the store computes are the list built entry by entry,
+  // cut at every length, in the same order.
+  async function sameAsTheList(o: { companyId: number; branchIds?: number[] }) {
+    const branchScope = o.branchIds?.length ? { branchIds: o.branchIds } : null;
+    const list = await cb.listCustomersWithOutstandingBalances({ companyId: o.companyId, branchScope });
+    for (const limit of [0, 1, 2, 3, list.length + 1]) {
+      const got = await customersOwing({ ...o, withTotal: true }, limit);
+      assert.equal(got.count, list.length, `count, limit ${limit}`);
+      assert.equal(
+        got.totalMinor,
+        list.reduce((t, e) => t + toMinor(e.credit_balance), 0),
+        `total, limit ${limit}`,
+      );
+      assert.deepEqual(got.customers, list.slice(0, limit), `customers, limit ${limit}`);
+      assert.deepEqual(
+        await customersOwing({ ...o, withTotal: true, mysql: true }, limit),
+        got,
+        `built here, limit ${limit}`,
+      );
+      // Without the total the count and customers stay the same.
+      const { totalMinor: _t, ...rest } = got;
+      assert.deepEqual(await customersOwing(o, limit), { ...rest, totalMinor: null }, `no total, limit ${limit}`);
+    }
+  }
+
+  it('counts and ranks the customers owing in a branch, ties in the order they were first met', async () => {
+    const company = COMPANY + 2;
+    const customer = (name: string) => db.insert('customers', { name, company_id: company });
+    const sale = (customerId: number, remaining: number, branch: number) =>
+      db.insert('sales', {
+        customer_id: customerId,
+        total_amount: remaining,
+        paid_amount: 0,
+        remaining_amount: remaining,
+        status: 'completed',
+        branch_id: branch,
+        company_id: company,
+      });
+    const debt = (customerId: number, amount: number, branch: number, at: string) =>
+      db.insert('customer_credits', {
+        customer_id: customerId,
+        type: 'credit',
+        amount,
+        remaining_amount: amount,
+        branch_id: branch,
+        created_at: at,
+        company_id: company,
+      });
+    // Created in an order unlike their first activity, so ids alone would rank ties otherwise.
+    const [late, early, handOnly, handFirst, other] = [
+      await customer('late'),
+      await customer('early'),
+      await customer('hand only'),
+      await customer('hand first'),
+      await customer('other branch'),
+    ];
+    await sale(early, 40, 1);
+    await sale(late, 40, 1);
+    await debt(handFirst, 40, 1, '2024-01-01 08:00:00');
+    await debt(handOnly, 40, 1, '2024-02-01 08:00:00');
+    await sale(handOnly, 0, 1);
+    await sale(other, 90, 2);
+    await debt(late, 5, 2, '2024-01-05 08:00:00');
+    await sameAsTheList({ companyId: company });
+    await sameAsTheList({ companyId: company, branchIds: [1] });
+    await sameAsTheList({ companyId: company, branchIds: [2] });
+    await sameAsTheList({ companyId: company, branchIds: [1, 2] });
+    const ranked = (await customersOwing({ companyId: company, branchIds: [1] }, 10)).customers.map((e) => e.id);
+    assert.deepEqual(ranked, [early, late, handOnly, handFirst]);
+  });
 
   it('gives every customer the cents of the balance entries', async () => {
     await seed(COMPANY, '');
