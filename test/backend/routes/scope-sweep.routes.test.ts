@@ -64,12 +64,6 @@ const SHARED_TABLES = new Set(['system_settings', 'currencies']);
 const OPEN: Record<string, string> = {
   'GET /api/production/materials': 'raw materials carry no company: one catalogue for the installation',
   'DELETE /api/production/materials/:id': 'raw materials carry no company: one catalogue for the installation',
-  'DELETE /api/barcodes/:id': 'the registry delete reaches a row of another table of that id; being traced',
-  'GET /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'PUT /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'DELETE /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'POST /api/admin/users/:userId/specializations':
-    'grants for another company\u2019s user are still saved; being traced',
   'GET /api/hr/departments': 'the HR departments list outside the organisation router is not narrowed by branch yet',
   'PUT /api/hr/departments/:id':
     'the HR departments edit outside the organisation router is not narrowed by branch yet',
