@@ -80,8 +80,6 @@ const OPEN: Record<string, string> = {
   'GET /api/finance/transactions/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/hr/org/chart': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/inventory/showroom-lines': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/loyalty/balances/:customer_id': 'narrowing to a location-bound caller’s branches not built yet',
   'PUT /api/loyalty/balances/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/pos-sessions/staff-summary': 'narrowing to a location-bound caller’s branches not built yet',
@@ -97,8 +95,6 @@ const OPEN: Record<string, string> = {
   'GET /api/suppliers/products': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'DELETE /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/crm-pipeline/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/memberships/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'DELETE /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'PUT /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'POST /api/product-lots/:id/move': 'narrowing to a location-bound caller’s branches not built yet',
@@ -131,6 +127,15 @@ let markerTables: string[] = [];
 const MARKER_IDS = Object.values(MARKERS).map((m) => m.id);
 const keyOfId = new Map<number, MarkerKey>((Object.keys(MARKERS) as MarkerKey[]).map((k) => [MARKERS[k].id, k]));
 
+/**
+ * A row as text without its empty columns: a route that adds a column on first use (empty in every
+ * stored row) changes no record, while a value written, changed or cleared still shows.
+ */
+function rowText(row: Record<string, unknown> | undefined): string {
+  if (!row) return 'null';
+  return JSON.stringify(Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null)));
+}
+
 /** The marker rows of every table, by "table id", as text, for comparison. */
 async function markerSnapshot(): Promise<Map<string, string>> {
   const out = new Map<string, string>();
@@ -146,7 +151,7 @@ async function markerSnapshot(): Promise<Map<string, string>> {
       } catch {
         rows = [];
       }
-      for (const id of MARKER_IDS) out.set(`${table} ${id}`, JSON.stringify(rows.find((r) => r._rid === id) ?? null));
+      for (const id of MARKER_IDS) out.set(`${table} ${id}`, rowText(rows.find((r) => r._rid === id)));
     }
   });
   return out;
