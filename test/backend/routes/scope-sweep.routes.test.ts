@@ -69,8 +69,6 @@ const OPEN: Record<string, string> = {
     'the HR departments edit outside the organisation router is not narrowed by branch yet',
   'GET /api/accounting/account-balance/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/accounting/accounts': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/branches': 'a warehouse- or showroom-bound caller still lists its company’s branches',
   'GET /api/cross-module/products-with-lots': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/customer-credits/:customerId/history': 'narrowing to a location-bound caller’s branches not built yet',
