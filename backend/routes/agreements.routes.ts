@@ -21,7 +21,7 @@ router.get('/', async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const row = await guarded('Agreements', 'Failed to load agreement', 'فشل تحميل الاتفاقية', () =>
-    agreements.getAgreement(idOf(req), requestCompanyId(req)),
+    agreements.getAgreement(idOf(req), requestCompanyId(req), req.user),
   );
   if (!row) throw new AppError('Agreement not found', 404, 'الاتفاقية غير موجودة', 'NOT_FOUND');
   res.json({ success: true, agreement: row, item: row, data: row });
@@ -36,14 +36,14 @@ router.post('/', async (req, res) => {
 
 router.put('/:id', async (req, res) => {
   await guarded('Agreements', 'Failed to update agreement', 'فشل تحديث الاتفاقية', () =>
-    agreements.updateAgreement(idOf(req), req.body ?? {}, requestCompanyId(req)),
+    agreements.updateAgreement(idOf(req), req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Agreement updated', message_ar: 'تم تحديث الاتفاقية بنجاح' });
 });
 
 router.delete('/:id', async (req, res) => {
   await guarded('Agreements', 'Failed to delete agreement', 'فشل حذف الاتفاقية', () =>
-    agreements.deleteAgreement(idOf(req), requestCompanyId(req)),
+    agreements.deleteAgreement(idOf(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Agreement deleted', message_ar: 'تم حذف الاتفاقية بنجاح' });
 });

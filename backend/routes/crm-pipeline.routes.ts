@@ -44,12 +44,12 @@ router.post('/', async (req, res) => {
 });
 
 router.put('/:id', async (req, res) => {
-  await pipeline.updateOpportunity(Number(req.params.id), req.body ?? {}, companyOf(req));
+  await pipeline.updateOpportunity(Number(req.params.id), req.body ?? {}, companyOf(req), req.user);
   res.json({ success: true });
 });
 
 router.delete('/:id', MANAGERS, async (req, res) => {
-  await pipeline.deleteOpportunity(Number(req.params.id), companyOf(req));
+  await pipeline.deleteOpportunity(Number(req.params.id), companyOf(req), req.user);
   res.json({ success: true });
 });
 

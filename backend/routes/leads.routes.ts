@@ -31,7 +31,7 @@ router.post('/activities', (_req, res) => {
 
 router.get('/:id', async (req, res) => {
   const lead = await guarded('Leads', 'Failed to load lead', 'فشل تحميل العميل المحتمل', () =>
-    leads.getLead(idOf(req), requestCompanyId(req)),
+    leads.getLead(idOf(req), requestCompanyId(req), req.user),
   );
   if (!lead) throw new AppError('Lead not found', 404, 'العميل المحتمل غير موجود', 'NOT_FOUND');
   res.json({ success: true, lead });
@@ -49,7 +49,7 @@ router.post('/', WRITE, async (req, res) => {
 
 router.put('/:id', WRITE, async (req, res) => {
   await guarded('Leads', 'Failed to update lead', 'فشل تحديث العميل المحتمل', () =>
-    leads.updateLead(idOf(req), req.body ?? {}, requestCompanyId(req)),
+    leads.updateLead(idOf(req), req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.json({ success: true });
 });
@@ -64,7 +64,7 @@ router.post('/:id/convert', WRITE, async (req, res) => {
 
 router.delete('/:id', WRITE, async (req, res) => {
   await guarded('Leads', 'Failed to delete lead', 'فشل حذف العميل المحتمل', () =>
-    leads.deleteLead(idOf(req), requestCompanyId(req)),
+    leads.deleteLead(idOf(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true });
 });

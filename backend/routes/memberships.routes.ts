@@ -48,12 +48,12 @@ router.post('/', SELLERS, async (req, res) => {
 });
 
 router.put('/:id', MANAGERS, async (req, res) => {
-  await memberships.updateMembership(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
+  await memberships.updateMembership(Number(req.params.id), req.body ?? {}, requestCompanyId(req), req.user);
   res.json({ success: true });
 });
 
 router.delete('/:id', MANAGERS, async (req, res) => {
-  await memberships.deleteMembership(Number(req.params.id), requestCompanyId(req));
+  await memberships.deleteMembership(Number(req.params.id), requestCompanyId(req), req.user);
   res.json({ success: true });
 });
 

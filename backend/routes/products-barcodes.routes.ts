@@ -134,8 +134,7 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      if (!(await getRegistryRow(req.params.id, barcodeRegistryScope(req)))) return res.status(404).json(NOT_FOUND);
-      await deleteBarcode(req.params.id);
+      if (!(await deleteBarcode(req.params.id, barcodeRegistryScope(req)))) return res.status(404).json(NOT_FOUND);
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       fail(res, 'Delete barcode error:', err, 'Failed to delete barcode', 'فشل حذف الباركود');
@@ -196,7 +195,7 @@ router.delete(
   asyncHandler(async (req, res) => {
     try {
       // A row outside the caller's scope is left alone, answered like a missing one.
-      if (await getRegistryRow(req.params.id, barcodeRegistryScope(req))) await deleteBarcode(req.params.id);
+      await deleteBarcode(req.params.id, barcodeRegistryScope(req));
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       fail(res, 'Delete barcode error:', err, 'Failed to delete barcode', 'فشل حذف الباركود');

@@ -186,7 +186,11 @@ function createBarcodesRouter(): Router {
   });
   r.delete('/:id', authenticate, requireAdmin, async (req, res) => {
     try {
-      await deleteBarcode(req.params.id);
+      // a row outside the caller's scope stays and answers like a missing one
+      if (!(await deleteBarcode(req.params.id, barcodeRegistryScope(req)))) {
+        res.status(404).json(failureBody('Barcode not found', 'الباركود غير موجود'));
+        return;
+      }
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       console.error('Delete barcode error:', errorMessage(err));

@@ -1,7 +1,7 @@
 // The barcode registry: barcode values mapped to the records they label (products, shipments, any
 // other entity a caller names). A value is registered once across all entities, and a product has
 // at most one primary barcode; both rules are kept inside one transaction per write.
-import { query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
+import { query, queryOne, transaction, update, withSyncHandle } from '../config/database.ts';
 import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
 import type { ValidationSchema } from '../middleware/validate.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
@@ -66,12 +66,12 @@ export type RegistryScope = SqlCondition & { companyId: number };
 
 // Product rows pass when their product lies in the caller's scope; every other row when it belongs
 // to the caller's company (its own company, else its shipment's, else the first company).
-function scopeClause(scope: RegistryScope): SqlCondition {
+function scopeClause(scope: RegistryScope, b = 'b'): SqlCondition {
   return {
-    clause: `(CASE WHEN COALESCE(b.entity_type, 'product') = 'product'
-        THEN b.entity_id IN (SELECT p.id FROM products p WHERE ${scope.clause})
-        ELSE COALESCE(b.company_id, CASE WHEN b.entity_type = 'shipment'
-          THEN (SELECT s.company_id FROM shipments s WHERE s.id = b.entity_id) END, 1) = ? END)`,
+    clause: `(CASE WHEN COALESCE(${b}.entity_type, 'product') = 'product'
+        THEN ${b}.entity_id IN (SELECT p.id FROM products p WHERE ${scope.clause})
+        ELSE COALESCE(${b}.company_id, CASE WHEN ${b}.entity_type = 'shipment'
+          THEN (SELECT s.company_id FROM shipments s WHERE s.id = ${b}.entity_id) END, 1) = ? END)`,
     params: [...scope.params, scope.companyId],
   };
 }
@@ -223,10 +223,11 @@ export async function updateBarcode(
   });
 }
 
-/** Deletes one registry row; the number of rows removed. */
-export async function deleteBarcode(id: unknown): Promise<number> {
-  const result = (await query('DELETE FROM barcodes WHERE id = ?', [id])) as unknown as { changes?: number };
-  return Number(result.changes ?? 0);
+/** Deletes one registry row inside the caller's scope; the number of rows removed (0 outside it). */
+export async function deleteBarcode(id: unknown, scope: RegistryScope): Promise<number> {
+  // the delete names the table itself, so the scope refers to it by its own name
+  const s = scopeClause(scope, 'barcodes');
+  return update(`DELETE FROM barcodes WHERE id = ? AND ${s.clause}`, [id, ...s.params]);
 }
 
 /** Active rows of one entity inside the caller's scope, primary first, with the entity's name under `product_name`. */

@@ -420,6 +420,8 @@ export function appendBarcodeListScope(
 }
 
 export interface LocationColumns {
+  /** the row's own company column, read first where the table has one */
+  company?: string;
   branch?: string;
   warehouse?: string;
   showroom?: string;
@@ -427,8 +429,9 @@ export interface LocationColumns {
 }
 
 /**
- * Rows without a company column of their own belong to the company of their location: the branch,
- * else the warehouse, else the showroom, else the user who made them, else company 1.
+ * Rows belong to their own company column where one is named and set, else to the company of their
+ * location: the branch, else the warehouse, else the showroom, else the user who made them, else
+ * company 1.
  */
 export function appendLocationCompanyScope(
   sql: string,
@@ -438,6 +441,10 @@ export function appendLocationCompanyScope(
   columns: LocationColumns,
 ): ScopedSql {
   const sources: string[] = [];
+  if (columns.company) {
+    if (!ALIAS_RE.test(columns.company)) throw new Error(`Bad column: ${columns.company}`);
+    sources.push(qualify(alias, columns.company));
+  }
   const pairs: [string | undefined, string][] = [
     [columns.branch, 'branches'],
     [columns.warehouse, 'warehouses'],

@@ -2,10 +2,14 @@
 // property per item, `_deleted` for tombstones): printers, role dashboards, organisation records
 // and AI modules; plus notifications by id and the order-delivery defaults.
 import type { Request } from 'express';
-import { query, queryOne } from '../../config/database.ts';
+import { query, queryOne, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
-import { appendBranchListScope, appendLocationCompanyScope } from '../../services/list-scope.service.ts';
+import {
+  appendBranchListScope,
+  appendLocationCompanyScope,
+  appendOperationalBranchColumnScope,
+} from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
@@ -455,18 +459,21 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
 // -------------------------------------------------------------------------------------------
 // Notifications by id
 
-// A notification belongs to the company of its recipient (company 1 for one sent to a role).
+// A notification belongs to its own company, else to the company of its recipient or branch
+// (company 1 for one sent to a role); a location-bound caller reaches its branches' and the
+// unplaced ones. The scope rides in every statement, so a foreign id neither reads nor changes.
+function scopedNotification(req: Request, sql: string, params: unknown[], alias: string) {
+  const own = appendLocationCompanyScope(sql, params, requestCompanyId(req), alias, {
+    company: 'company_id',
+    creator: 'user_id',
+    branch: 'branch_id',
+  });
+  return appendOperationalBranchColumnScope(own.sql, own.params, req.user, alias);
+}
+
 export async function getNotification(req: Request, id: string): Promise<Row> {
   await ensureNotificationsTable();
-  const own = appendLocationCompanyScope(
-    'SELECT n.* FROM notifications n WHERE n.id = ?',
-    [Number(id)],
-    requestCompanyId(req),
-    'n',
-    {
-      creator: 'user_id',
-    },
-  );
+  const own = scopedNotification(req, 'SELECT n.* FROM notifications n WHERE n.id = ?', [Number(id)], 'n');
   const row = await queryOne<Row>(own.sql, own.params);
   if (!row) throw NOT_FOUND();
   return row;
@@ -481,17 +488,21 @@ export async function putNotification(req: Request, id: string, body: Row): Prom
   if (body.is_read !== undefined) values.set('is_read', body.is_read ? 1 : 0);
   if (values.size) {
     const cols = [...values.keys()];
-    await query(`UPDATE notifications SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...values.values(),
-      row.id,
-    ]);
+    const change = scopedNotification(
+      req,
+      `UPDATE notifications SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [...values.values(), row.id],
+      'notifications',
+    );
+    if (!(await update(change.sql, change.params))) throw NOT_FOUND();
   }
   return getNotification(req, id);
 }
 
 export async function deleteNotification(req: Request, id: string): Promise<void> {
-  const row = await getNotification(req, id);
-  await query('DELETE FROM notifications WHERE id = ?', [row.id]);
+  await ensureNotificationsTable();
+  const gone = scopedNotification(req, 'DELETE FROM notifications WHERE id = ?', [Number(id)], 'notifications');
+  if (!(await update(gone.sql, gone.params))) throw NOT_FOUND();
 }
 
 // -------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { resolveUserDynamicPermissions } from '../../services/dynamic-permission
 import { ensurePermissionTables } from '../../services/permission-schema.service.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../../shared/constants/field-permissions.ts';
 import { bumpPermissionVersion } from './admin-helpers.ts';
-import { assertCanManageUser, type Caller, loadUserRow, USER_NOT_FOUND } from './admin-users.service.ts';
+import { assertCanManageUser, type Caller, companyFilter, loadUserRow, USER_NOT_FOUND } from './admin-users.service.ts';
 
 type Row = Record<string, unknown>;
 type SectionSet = Record<string, Record<string, boolean>>;
@@ -33,9 +33,18 @@ function callerId(caller: Caller | undefined): number | null {
 }
 
 /** A user save is refused on an account above the caller; an unknown id is saved as given. */
+// Grants are written only for a user the caller manages: an unknown id, or another company's
+// user, is not found and nothing is saved.
 async function guardUserTarget(caller: Caller, userId: number): Promise<void> {
   const target = await loadUserRow(userId);
-  if (target) await assertCanManageUser(caller, target);
+  if (!target) throw USER_NOT_FOUND();
+  await assertCanManageUser(caller, target);
+}
+
+/** The target user of a grant write, held to the caller's company inside the statement itself. */
+function ownUser(caller: Caller, userId: number): { sql: string; params: unknown[] } {
+  const company = companyFilter(caller);
+  return { sql: `FROM users u WHERE u.id = ?${company.sql}`, params: [userId, ...company.params] };
 }
 
 async function userRole(userId: number): Promise<Row> {
@@ -364,14 +373,17 @@ export async function attachRoleSpecializations(role: string, ids: unknown): Pro
 export async function attachUserSpecializations(caller: Caller, userId: number, ids: unknown): Promise<void> {
   await guardUserTarget(caller, userId);
   await ensurePermissionTables();
+  const target = ownUser(caller, userId);
   await transaction(async (conn) => {
-    await conn.execute('DELETE FROM user_specializations WHERE user_id = ?', [userId]);
+    await conn.execute(`DELETE FROM user_specializations WHERE user_id = ? AND EXISTS (SELECT 1 ${target.sql})`, [
+      userId,
+      ...target.params,
+    ]);
     for (const id of distinctIds(ids))
-      await conn.execute('INSERT INTO user_specializations (user_id, specialization_id, granted_by) VALUES (?, ?, ?)', [
-        userId,
-        id,
-        callerId(caller),
-      ]);
+      await conn.execute(
+        `INSERT INTO user_specializations (user_id, specialization_id, granted_by) SELECT u.id, ?, ? ${target.sql}`,
+        [id, callerId(caller), ...target.params],
+      );
   });
   await bumpPermissionVersion();
 }

@@ -136,7 +136,8 @@ export async function loadManagedUser(caller: Caller, id: number): Promise<Row> 
 // -------------------------------------------------------------------------------------------
 // List, record, creation, update
 
-function companyFilter(caller: Caller): { sql: string; params: unknown[] } {
+/** The caller's company on a statement over `users u` (nothing for the platform tier). */
+export function companyFilter(caller: Caller): { sql: string; params: unknown[] } {
   if (isPlatformUser(caller)) return { sql: '', params: [] };
   return { sql: ' AND COALESCE(u.company_id, 1) = ?', params: [positiveId(caller.company_id) ?? 1] };
 }

@@ -70,8 +70,15 @@ export async function listAgreements(
   );
 }
 
-export function getAgreement(id: number, companyId: number) {
-  return queryOne<Row>('SELECT * FROM agreements WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+/** A statement on one agreement by id, held to the company and to the caller's reach, as the list is. */
+async function byId(sql: string, params: unknown[], user: ScopeUser | undefined) {
+  await operationalBranchColumnsReady();
+  return appendCrmEntityScope(`${sql} WHERE id = ? AND COALESCE(company_id, 1) = ?`, params, user);
+}
+
+export async function getAgreement(id: number, companyId: number, user: ScopeUser | undefined) {
+  const one = await byId('SELECT * FROM agreements', [id, companyId], user);
+  return queryOne<Row>(one.sql, one.params);
 }
 
 /** The counter after the company's latest AGR- number (year and counter form), else 1, as AGR-<this year>-NNN. */
@@ -140,7 +147,7 @@ const TEXT_FIELDS: [string, string | undefined][] = [
 ];
 
 /** Changes the fields given a value; the number and the location stay. */
-export async function updateAgreement(id: number, body: Row, companyId: number) {
+export async function updateAgreement(id: number, body: Row, companyId: number, user: ScopeUser | undefined) {
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const [key, alias] of TEXT_FIELDS) {
@@ -163,13 +170,11 @@ export async function updateAgreement(id: number, body: Row, companyId: number) 
     values.push(normalizeStatus(body.status));
   }
   sets.push("updated_at = datetime('now','localtime')");
-  await query(`UPDATE agreements SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-    ...values,
-    id,
-    companyId,
-  ]);
+  const change = await byId(`UPDATE agreements SET ${sets.join(', ')}`, [...values, id, companyId], user);
+  await query(change.sql, change.params);
 }
 
-export async function deleteAgreement(id: number, companyId: number) {
-  await query('DELETE FROM agreements WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+export async function deleteAgreement(id: number, companyId: number, user: ScopeUser | undefined) {
+  const gone = await byId('DELETE FROM agreements', [id, companyId], user);
+  await query(gone.sql, gone.params);
 }

@@ -209,7 +209,13 @@ export async function createOpportunity(body: Row, companyId: number, user: Scop
 }
 
 /** Changes the keys present; marking won or lost stamps the time unless the body brings its own. */
-export async function updateOpportunity(id: number, body: Row, companyId: number): Promise<void> {
+export async function updateOpportunity(
+  id: number,
+  body: Row,
+  companyId: number,
+  user: ScopeUser | undefined,
+): Promise<void> {
+  await operationalBranchColumnsReady();
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of OPPORTUNITY_FIELDS) {
@@ -228,13 +234,21 @@ export async function updateOpportunity(id: number, body: Row, companyId: number
   }
   sets.push('updated_at = ?');
   values.push(now);
-  await query(`UPDATE crm_opportunities SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-    ...values,
-    id,
-    companyId,
-  ]);
+  const change = scoped(
+    `UPDATE crm_opportunities SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [...values, id, companyId],
+    user,
+  );
+  await query(change.sql, change.params);
 }
 
-export async function deleteOpportunity(id: number, companyId: number): Promise<void> {
-  await query('DELETE FROM crm_opportunities WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+/** Deletes the opportunity when it lies in the company and, for a location-bound caller, its reach. */
+export async function deleteOpportunity(id: number, companyId: number, user: ScopeUser | undefined): Promise<void> {
+  await operationalBranchColumnsReady();
+  const gone = scoped(
+    'DELETE FROM crm_opportunities WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [id, companyId],
+    user,
+  );
+  await query(gone.sql, gone.params);
 }

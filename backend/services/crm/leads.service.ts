@@ -74,13 +74,28 @@ export async function listLeads(companyId: number, user: ScopeUser | undefined, 
   return rows.map(shown);
 }
 
-/** One lead of the company with the name of the user following it, or null. */
-export async function getLead(id: number, companyId: number): Promise<Row | null> {
-  const row = await queryOne<Row>(
-    `SELECT l.*, u.username AS assigned_name FROM leads l LEFT JOIN users u ON u.id = l.assigned_to
-      WHERE l.id = ? AND COALESCE(l.company_id, 1) = ?`,
+/** A statement on one lead by id, held to the company and to a location-bound caller's locations. */
+function leadById(sql: string, id: number, companyId: number, user: ScopeUser | undefined, alias = '') {
+  const a = alias ? `${alias}.` : '';
+  return appendOperationalLocationScope(
+    `${sql} WHERE ${a}id = ? AND COALESCE(${a}company_id, 1) = ?`,
     [id, companyId],
+    user,
+    alias,
   );
+}
+
+/** One lead of the company in the caller's scope with the name of the user following it, or null. */
+export async function getLead(id: number, companyId: number, user: ScopeUser | undefined): Promise<Row | null> {
+  await operationalBranchColumnsReady();
+  const one = leadById(
+    'SELECT l.*, u.username AS assigned_name FROM leads l LEFT JOIN users u ON u.id = l.assigned_to',
+    id,
+    companyId,
+    user,
+    'l',
+  );
+  const row = await queryOne<Row>(one.sql, one.params);
   return row ? shown({ ...row, assigned_name: row.assigned_name ?? null }) : null;
 }
 
@@ -114,8 +129,9 @@ export async function createLead(body: Row, companyId: number, user: ScopeUser |
   );
 }
 
-/** Changes the fields given (an empty text is a value); unknown ids change nothing. */
-export async function updateLead(id: number, body: Row, companyId: number): Promise<void> {
+/** Changes the fields given (an empty text is a value); unknown or out-of-scope ids change nothing. */
+export async function updateLead(id: number, body: Row, companyId: number, user: ScopeUser | undefined): Promise<void> {
+  await operationalBranchColumnsReady();
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of LEAD_FIELDS) {
@@ -124,11 +140,8 @@ export async function updateLead(id: number, body: Row, companyId: number): Prom
     values.push(key === 'status' ? toDbStatus(body[key]) : body[key]);
   }
   sets.push("updated_at = datetime('now','localtime')");
-  await query(`UPDATE leads SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-    ...values,
-    id,
-    companyId,
-  ]);
+  const change = leadById(`UPDATE leads SET ${sets.join(', ')}`, id, companyId, user);
+  await query(change.sql, [...values, ...change.params]);
 }
 
 /** Makes a customer of the lead and marks it converted, both or neither; null for an unknown lead. */
@@ -136,10 +149,8 @@ export async function convertLead(id: number, companyId: number, user: ScopeUser
   await operationalBranchColumnsReady();
   await prepareCustomerPhones();
   return transaction(async (conn) => {
-    const [found] = await conn.execute('SELECT * FROM leads WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      id,
-      companyId,
-    ]);
+    const one = leadById('SELECT * FROM leads', id, companyId, user);
+    const [found] = await conn.execute(one.sql, one.params);
     const lead = (found as Row[])[0];
     if (!lead) return null;
     const customerId = await insertCustomerFromLead(conn, lead, companyId, operationalLocationForWrite(user, lead));
@@ -151,7 +162,9 @@ export async function convertLead(id: number, companyId: number, user: ScopeUser
   });
 }
 
-/** Deletes the company's lead with that id, if any. */
-export async function deleteLead(id: number, companyId: number): Promise<void> {
-  await query('DELETE FROM leads WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+/** Deletes the company's lead with that id inside the caller's scope, if any. */
+export async function deleteLead(id: number, companyId: number, user: ScopeUser | undefined): Promise<void> {
+  await operationalBranchColumnsReady();
+  const gone = leadById('DELETE FROM leads', id, companyId, user);
+  await query(gone.sql, gone.params);
 }

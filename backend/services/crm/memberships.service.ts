@@ -267,7 +267,7 @@ const MEMBERSHIP_FIELDS = [
   'notes',
 ] as const;
 
-export async function updateMembership(id: number, body: Row, companyId: number) {
+export async function updateMembership(id: number, body: Row, companyId: number, user: ScopeUser | undefined) {
   if (body.status !== undefined && !(STATUS as readonly unknown[]).includes(body.status))
     throw new MembershipRefusal('invalid status', 'status غير صالح');
   const sets: string[] = [];
@@ -279,13 +279,18 @@ export async function updateMembership(id: number, body: Row, companyId: number)
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());
-  await query(`UPDATE memberships SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-    ...values,
-    id,
-    companyId,
-  ]);
+  await operationalBranchColumnsReady();
+  const change = scoped(
+    `UPDATE memberships SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [...values, id, companyId],
+    user,
+  );
+  await query(change.sql, change.params);
 }
 
-export async function deleteMembership(id: number, companyId: number) {
-  await query('DELETE FROM memberships WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+/** Deletes the membership when it lies in the company and, for a location-bound caller, its reach. */
+export async function deleteMembership(id: number, companyId: number, user: ScopeUser | undefined) {
+  await operationalBranchColumnsReady();
+  const gone = scoped('DELETE FROM memberships WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], user);
+  await query(gone.sql, gone.params);
 }

@@ -57,6 +57,36 @@ describe('agreements', () => {
     ]);
   });
 
+  it("neither reads, changes nor deletes another branch's agreement for a location-bound manager", async () => {
+    const { query, queryOne } = await import('../../../backend/config/database.ts');
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    await query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
+    const manager = await signInAs({
+      username: 'agr-b2',
+      password: 'secret3',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 2,
+    });
+    await grant(manager.user.id, 'branch', 2);
+    const made = async (branch: number) => {
+      const r = await call('POST', '/', { entity_name: `at ${branch}` });
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      await query('UPDATE agreements SET branch_id = ? WHERE id = ?', [branch, r.body.id]);
+      return r.body.id as number;
+    };
+    const [away, here] = [await made(1), await made(2)];
+    const row = (id: number) => queryOne<Record<string, unknown>>('SELECT * FROM agreements WHERE id = ?', [id]);
+    const before = await row(away);
+    assert.equal((await call('GET', `/${away}`, undefined, manager.token)).status, 404);
+    await call('PUT', `/${away}`, { entity_name: 'changed' }, manager.token);
+    await call('DELETE', `/${away}`, undefined, manager.token);
+    assert.deepEqual(await row(away), before);
+    assert.equal((await call('GET', `/${here}`, undefined, manager.token)).status, 200);
+    await call('DELETE', `/${here}`, undefined, manager.token);
+    assert.equal(await row(here), null);
+  });
+
   it('normalises statuses and keeps edits within the company', async () => {
     const made = (await call('POST', '/', { status: ' Signed ', amount: 'abc', entity: '' })).body;
     let row = (await call('GET', `/${made.id}`)).body.agreement;

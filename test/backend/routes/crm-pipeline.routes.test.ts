@@ -103,6 +103,28 @@ describe('crm pipeline', () => {
     );
     assert.deepEqual(seen.sort(), ['scope bought here', 'scope here', 'scope nowhere']);
     assert.equal((await call('GET', '/?search=scope')).body.items.length, 4);
+
+    // writes by id reach no further than the list: the other branch's deal stays as it was
+    const { queryOne } = await import('../../../backend/config/database.ts');
+    const manager = await signInAs({
+      username: 'pipe4',
+      password: 'secret4',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 2,
+    });
+    await grant(manager.user.id, 'branch', 2);
+    const byName = (name: string) =>
+      queryOne<Record<string, unknown>>('SELECT * FROM crm_opportunities WHERE name = ?', [name]);
+    const away = await byName('scope away');
+    for (const who of [teller.token, manager.token]) await call('PUT', `/${away?.id}`, { description: 'changed' }, who);
+    await call('DELETE', `/${away?.id}`, undefined, manager.token);
+    assert.deepEqual(await byName('scope away'), away);
+    const here = await byName('scope here');
+    await call('PUT', `/${here?.id}`, { description: 'changed' }, teller.token);
+    assert.equal((await byName('scope here'))?.description, 'changed');
+    await call('DELETE', `/${here?.id}`, undefined, manager.token);
+    assert.equal(await byName('scope here'), null);
   });
 
   it('keeps the lowest of duplicate stages when the schema step runs again', async () => {

@@ -90,3 +90,30 @@ describe('leads', () => {
     assert.equal((await call('GET', `/${id}`)).status, 404);
   });
 });
+
+describe('leads by id for a location-bound caller', () => {
+  it("neither reads, changes nor deletes another branch's lead", async () => {
+    const { query, queryOne } = await import('../../../backend/config/database.ts');
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    await query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One')");
+    await query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
+    const bound = await signInAs({
+      username: 'lead-b1',
+      password: 'secret4',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 1,
+    });
+    await grant(bound.user.id, 'branch', 1);
+    const id = (await call('POST', '/', { name: 'Far lead' })).body.leadId;
+    await query('UPDATE leads SET branch_id = 2 WHERE id = ?', [id]);
+    const before = await queryOne('SELECT * FROM leads WHERE id = ?', [id]);
+    assert.equal((await call('GET', `/${id}`, undefined, bound.token)).status, 404);
+    await call('PUT', `/${id}`, { name: 'changed' }, bound.token);
+    await call('DELETE', `/${id}`, undefined, bound.token);
+    assert.deepEqual(await queryOne('SELECT * FROM leads WHERE id = ?', [id]), before);
+    // the same caller still reaches a lead of its own branch
+    await query('UPDATE leads SET branch_id = 1 WHERE id = ?', [id]);
+    assert.equal((await call('GET', `/${id}`, undefined, bound.token)).body.lead.name, 'Far lead');
+  });
+});

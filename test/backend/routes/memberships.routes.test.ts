@@ -39,6 +39,33 @@ describe('memberships', () => {
     assert.equal(second.membership_number, 'MEM-000002');
   });
 
+  it('changes and deletes no membership of another branch for a location-bound manager', async () => {
+    const { query, queryOne } = await import('../../../backend/config/database.ts');
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    await query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
+    const manager = await signInAs({
+      username: 'mem-b2',
+      password: 'secret3',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 2,
+    });
+    await grant(manager.user.id, 'branch', 2);
+    const made = async (branch: number) => {
+      const r = await call('POST', '/', { tier_name: 'Silver', customer_name: `at ${branch}` });
+      await query('UPDATE memberships SET branch_id = ? WHERE id = ?', [branch, r.body.item.id]);
+      return r.body.item.id as number;
+    };
+    const [away, here] = [await made(1), await made(2)];
+    const row = (id: number) => queryOne<Record<string, unknown>>('SELECT * FROM memberships WHERE id = ?', [id]);
+    const before = await row(away);
+    await call('PUT', `/${away}`, { notes: 'changed' }, manager.token);
+    await call('DELETE', `/${away}`, undefined, manager.token);
+    assert.deepEqual(await row(away), before);
+    await call('DELETE', `/${here}`, undefined, manager.token);
+    assert.equal(await row(here), null);
+  });
+
   it('ends a membership by calendar months, rolling past the month end', async () => {
     const table: [string, number, string][] = [
       ['2024-01-31', 1, '2024-03-02'],

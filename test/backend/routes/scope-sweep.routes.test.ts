@@ -64,19 +64,11 @@ const SHARED_TABLES = new Set(['system_settings', 'currencies']);
 const OPEN: Record<string, string> = {
   'GET /api/production/materials': 'raw materials carry no company: one catalogue for the installation',
   'DELETE /api/production/materials/:id': 'raw materials carry no company: one catalogue for the installation',
-  'DELETE /api/barcodes/:id': 'the registry delete reaches a row of another table of that id; being traced',
-  'GET /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'PUT /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'DELETE /api/admin/notifications/:id': 'a notification by id still reaches another company; being traced',
-  'POST /api/admin/users/:userId/specializations':
-    'grants for another company\u2019s user are still saved; being traced',
   'GET /api/hr/departments': 'the HR departments list outside the organisation router is not narrowed by branch yet',
   'PUT /api/hr/departments/:id':
     'the HR departments edit outside the organisation router is not narrowed by branch yet',
   'GET /api/accounting/account-balance/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/accounting/accounts': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/agreements/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/branches': 'a warehouse- or showroom-bound caller still lists its company’s branches',
   'GET /api/cross-module/products-with-lots': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/customer-credits/:customerId/history': 'narrowing to a location-bound caller’s branches not built yet',
@@ -86,8 +78,6 @@ const OPEN: Record<string, string> = {
   'GET /api/finance/transactions/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/hr/org/chart': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/inventory/showroom-lines': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/leads/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/loyalty/balances/:customer_id': 'narrowing to a location-bound caller’s branches not built yet',
   'PUT /api/loyalty/balances/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/pos-sessions/staff-summary': 'narrowing to a location-bound caller’s branches not built yet',
@@ -103,8 +93,6 @@ const OPEN: Record<string, string> = {
   'GET /api/suppliers/products': 'narrowing to a location-bound caller’s branches not built yet',
   'GET /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'DELETE /api/suppliers/products/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/crm-pipeline/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/memberships/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'DELETE /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'PUT /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
   'POST /api/product-lots/:id/move': 'narrowing to a location-bound caller’s branches not built yet',
@@ -140,6 +128,14 @@ const keyOfId = new Map<number, MarkerKey>((Object.keys(MARKERS) as MarkerKey[])
 // The columns each table had at the first look: a column that a route's first-use schema step adds
 // later changes no record, so only the columns that were there are compared.
 const snapshotColumns = new Map<string, string>();
+/**
+ * A row as text without its empty columns: a route that adds a column on first use (empty in every
+ * stored row) changes no record, while a value written, changed or cleared still shows.
+ */
+function rowText(row: Record<string, unknown> | undefined): string {
+  if (!row) return 'null';
+  return JSON.stringify(Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null)));
+}
 
 /** The marker rows of every table, by "table id", as text, for comparison. */
 async function markerSnapshot(): Promise<Map<string, string>> {
@@ -165,7 +161,7 @@ async function markerSnapshot(): Promise<Map<string, string>> {
       } catch {
         rows = [];
       }
-      for (const id of MARKER_IDS) out.set(`${table} ${id}`, JSON.stringify(rows.find((r) => r._rid === id) ?? null));
+      for (const id of MARKER_IDS) out.set(`${table} ${id}`, rowText(rows.find((r) => r._rid === id)));
     }
   });
   return out;

@@ -64,6 +64,30 @@ describe('barcodes', () => {
     assert.equal(await db.queryOne("SELECT id FROM barcodes WHERE barcode_data = 'A2'"), null);
     assert.equal((await backend.request('/api/barcodes')).status, 401);
   });
+
+  it("leaves another company's barcode in place and answers it not found", async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Two')");
+    const theirs = await db.insert("INSERT INTO products (name, sku, company_id) VALUES ('Their pen', 'P-2', 2)");
+    const rows = [
+      await db.insert("INSERT INTO barcodes (entity_type, entity_id, barcode_data) VALUES ('product', ?, 'F1')", [
+        theirs,
+      ]),
+      await db.insert(
+        "INSERT INTO barcodes (entity_type, entity_id, barcode_data, company_id) VALUES ('box', 1, 'F2', 2)",
+      ),
+    ];
+    for (const id of rows) {
+      const res = await backend.request(`/api/barcodes/${id}`, { method: 'DELETE', token: admin });
+      assert.deepEqual([res.status, res.body.success, res.body.error_ar], [404, false, 'الباركود غير موجود']);
+    }
+    const left = await db.query<{ barcode_data: string }>(
+      "SELECT barcode_data FROM barcodes WHERE barcode_data IN ('F1', 'F2') ORDER BY barcode_data",
+    );
+    assert.deepEqual(
+      left.map((r) => r.barcode_data),
+      ['F1', 'F2'],
+    );
+  });
 });
 
 describe('system status and operational context', () => {

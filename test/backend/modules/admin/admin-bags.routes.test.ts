@@ -140,6 +140,31 @@ test('role dashboards and organisation records fall back to their bags; the defa
   assert.ok(lists.body.users.every((u: any) => !('password' in u)));
 });
 
+test("another company's notification by id is not found and stays as it was", async () => {
+  await api('/api/admin/notifications/1');
+  const co2User = await createUser({ username: 'bags-note-co2', company_id: 2 });
+  // its own company column, its recipient's company, its branch's company: each places it in company 2
+  await db.query(
+    `INSERT INTO notifications (id, title, is_read, company_id, user_id, branch_id) VALUES
+       (910, 'Own column', 0, 2, NULL, NULL), (911, 'Recipient', 0, NULL, ?, NULL), (912, 'Branch', 0, NULL, NULL, 50)`,
+    [co2User.id],
+  );
+  const stored = async () => db.query('SELECT * FROM notifications WHERE id IN (910, 911, 912) ORDER BY id');
+  const before = await stored();
+  for (const id of [910, 911, 912])
+    for (const [method, json] of [
+      ['GET', undefined],
+      ['PUT', { title: 'changed', is_read: true }],
+      ['DELETE', undefined],
+    ] as const) {
+      const res = await api(`/api/admin/notifications/${id}`, { method, json });
+      assert.deepEqual([id, method, res.status, res.body.success], [id, method, 404, false]);
+    }
+  assert.deepEqual(await stored(), before);
+  const root = (await signInAs({ username: 'bags-note-root', role: 'super_admin', company_id: 2 })).token;
+  assert.equal((await api('/api/admin/notifications/910', { token: root })).body.item.title, 'Own column');
+});
+
 test('notifications by id and the delivery defaults with the location overlay', async () => {
   await api('/api/admin/notifications/1');
   await db.query("INSERT INTO notifications (id, title, is_read) VALUES (900, 'Hello', 0)");

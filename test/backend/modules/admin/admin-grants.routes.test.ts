@@ -148,3 +148,32 @@ test('specializations: defaults at creation, partial changes, links replaced who
   assert.deepEqual([again.status, again.body.error], [404, 'Specialization not found']);
   assert.equal((await api(`/api/admin/specializations/${id}`)).status, 404);
 });
+
+test("grants for an unknown or another company's user are refused and nothing is saved", async () => {
+  const made = await api('/api/admin/specializations', { method: 'POST', json: { name: 'foreign_desk' } });
+  const spec = made.body.specialization_id;
+  const theirs = await createUser({ username: 'grants-co2', role: 'cashier', company_id: 2 });
+  // the other company's user already holds a link, which must survive the refused write
+  await db.query('INSERT INTO user_specializations (user_id, specialization_id, granted_by) VALUES (?, ?, 1)', [
+    theirs.id,
+    spec,
+  ]);
+  const held = async () =>
+    db.query(
+      `SELECT 'spec' AS kind, user_id FROM user_specializations WHERE user_id IN (?, 999999)
+       UNION ALL SELECT 'field', user_id FROM user_field_permissions WHERE user_id IN (?, 999999)
+       UNION ALL SELECT 'section', user_id FROM user_section_permissions WHERE user_id IN (?, 999999)`,
+      [theirs.id, theirs.id, theirs.id],
+    );
+  const before = await held();
+  for (const userId of [999999, theirs.id])
+    for (const [method, path, json] of [
+      ['POST', 'specializations', { specialization_ids: [spec] }],
+      ['PUT', 'field-permissions', { permissions: { view_buying_price: 1 } }],
+      ['PUT', 'sections', { sections: { sales_list: { refunds: true } } }],
+    ] as const) {
+      const res = await api(`/api/admin/users/${userId}/${path}`, { method, json });
+      assert.deepEqual([userId, path, res.status, res.body.success], [userId, path, 404, false]);
+    }
+  assert.deepEqual(await held(), before);
+});
