@@ -6,7 +6,7 @@ import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
-import { writeJournalEntry } from './accounting/journal-writer.ts';
+import { pairedLines, writeJournalEntry } from './accounting/journal-writer.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
 import {
   getOrCreateOpenClosureForSession,
@@ -231,15 +231,7 @@ export async function postSessionCloseJournal(
       referenceId: Number(session.id),
       entryDate: sessionDateFromRow(session),
       companyId,
-      lines: shortage
-        ? [
-            { accountId: other, debit: size, description },
-            { accountId: cash, credit: size, description },
-          ]
-        : [
-            { accountId: cash, debit: size, description },
-            { accountId: other, credit: size, description },
-          ],
+      lines: pairedLines(cash, other, shortage ? -size : size, description),
     },
     conn,
   );

@@ -5,7 +5,7 @@
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
-import { writeJournalEntry } from './journal-writer.ts';
+import { pairedLines, writeJournalEntry } from './journal-writer.ts';
 
 /** Where the other side of each kind of stock change goes. */
 export const INVENTORY_COUNTER_ACCOUNTS = {
@@ -78,7 +78,6 @@ export async function postInventoryValue(
     conn,
   );
   const description = input.description ?? DESCRIPTIONS[input.kind];
-  const size = Math.abs(value);
   const written = await writeJournalEntry(
     {
       description,
@@ -87,16 +86,7 @@ export async function postInventoryValue(
       entryDate: input.entryDate ?? null,
       companyId: input.companyId,
       createdBy: input.createdBy ?? null,
-      lines:
-        value > 0
-          ? [
-              { accountId: inventory, debit: size, description },
-              { accountId: counter, credit: size, description },
-            ]
-          : [
-              { accountId: counter, debit: size, description },
-              { accountId: inventory, credit: size, description },
-            ],
+      lines: pairedLines(inventory, counter, value, description),
     },
     conn,
   );

@@ -119,6 +119,24 @@ export interface JournalLineInput {
   description?: string | null;
 }
 
+/**
+ * The two lines of a simple move: `amount` debited to `account` and credited to `counter`, or the
+ * other way round when the amount is negative; the lines carry its size.
+ */
+export function pairedLines(
+  account: number,
+  counter: number,
+  amount: number,
+  description?: string,
+): JournalLineInput[] {
+  const size = Math.abs(amount);
+  const [debit, credit] = amount >= 0 ? [account, counter] : [counter, account];
+  return [
+    { accountId: debit, debit: size, description },
+    { accountId: credit, credit: size, description },
+  ];
+}
+
 export interface JournalEntryInput {
   description?: string | null;
   referenceType?: string | null;

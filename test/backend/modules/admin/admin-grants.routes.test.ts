@@ -151,16 +151,16 @@ test('specializations: defaults at creation, partial changes, links replaced who
 
 test("grants for an unknown or another company's user are refused and nothing is saved", async () => {
   const made = await api('/api/admin/specializations', { method: 'POST', json: { name: 'foreign_desk' } });
-  const spec = made.body.specialization_id;
+  const specialization = made.body.specialization_id;
   const theirs = await createUser({ username: 'grants-co2', role: 'cashier', company_id: 2 });
   // the other company's user already holds a link, which must survive the refused write
   await db.query('INSERT INTO user_specializations (user_id, specialization_id, granted_by) VALUES (?, ?, 1)', [
     theirs.id,
-    spec,
+    specialization,
   ]);
   const held = async () =>
     db.query(
-      `SELECT 'spec' AS kind, user_id FROM user_specializations WHERE user_id IN (?, 999999)
+      `SELECT 'specialization' AS kind, user_id FROM user_specializations WHERE user_id IN (?, 999999)
        UNION ALL SELECT 'field', user_id FROM user_field_permissions WHERE user_id IN (?, 999999)
        UNION ALL SELECT 'section', user_id FROM user_section_permissions WHERE user_id IN (?, 999999)`,
       [theirs.id, theirs.id, theirs.id],
@@ -168,7 +168,7 @@ test("grants for an unknown or another company's user are refused and nothing is
   const before = await held();
   for (const userId of [999999, theirs.id])
     for (const [method, path, json] of [
-      ['POST', 'specializations', { specialization_ids: [spec] }],
+      ['POST', 'specializations', { specialization_ids: [specialization] }],
       ['PUT', 'field-permissions', { permissions: { view_buying_price: 1 } }],
       ['PUT', 'sections', { sections: { sales_list: { refunds: true } } }],
     ] as const) {
