@@ -283,5 +283,3 @@ export function isAlreadyFormattedMessage(value: unknown): boolean {
   if (value.includes(DIVIDER) || value.includes('نظام القرزال') || value.includes('Vurovoza Dirod')) return true;
   return value.includes(APP_ICON) && value.includes(CLOCK);
 }
-
-export { EVENT_TEMPLATES, type OwnerEventMessageParts, renderEventMessage } from './event-templates.ts';

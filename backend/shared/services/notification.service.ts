@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
 import { afterCommit, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
-import { eligible } from '../../services/business-notification-delivery.service.ts';
+import { eligible } from '../../services/notification-eligibility.service.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
 import { mobileSSEClients, writeMobileSSE } from '../../services/mobile-live-stream.service.ts';
 import { resolveScopeContext } from '../../services/scope-context.service.ts';

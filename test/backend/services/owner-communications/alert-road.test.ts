@@ -444,9 +444,7 @@ describe('owner alert road', () => {
   });
 
   it('sends a ready owner text as it is, never wrapped a second time', async () => {
-    const { renderEventMessage } = await import(
-      '../../../../backend/services/owner-communications/owner-message-format.ts'
-    );
+    const { renderEventMessage } = await import('../../../../backend/services/owner-communications/event-templates.ts');
     const ready = renderEventMessage('backup.completed', 'system', {}).message;
     const marker = sends().length;
     await dispatch.sendOwnerAlert({

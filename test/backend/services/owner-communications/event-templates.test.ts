@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 process.env.TZ = 'UTC';
 const { EVENT_TEMPLATES, renderEventMessage } = await import(
-  '../../../../backend/services/owner-communications/owner-message-format.ts'
+  '../../../../backend/services/owner-communications/event-templates.ts'
 );
 const { NOTIFICATION_EVENTS, MODULE_LABELS } = await import(
   '../../../../backend/services/owner-communications/constants.ts'
