@@ -5,7 +5,7 @@
 import type { Response } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
-import { PERMISSION_PAGE_ID_ALIASES } from '../shared/constants/permission-pages.ts';
+import { normalizePermissionPageId } from '../shared/constants/permission-pages.ts';
 import {
   getModuleAccess,
   getPagesForRole,
@@ -17,6 +17,9 @@ import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/role
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
+
+export { normalizePermissionPageId };
+
 import { loadUserScopes, type UserScopeGrant } from './scope-context.service.ts';
 
 export type ModuleLevel = 'none' | 'read' | 'full';
@@ -54,26 +57,6 @@ export interface PermissionUser {
 
 // ---------------------------------------------------------------------------------------------
 // Page ids
-
-/** The canonical page id of a page id, label key or path ("" for an empty input). */
-export function normalizePermissionPageId(rawPageId: unknown): string {
-  let v = rawPageId == null ? '' : String(rawPageId).trim();
-  if (!v) return '';
-  v = v.replace(/^page_label_/i, '').replace(/^page label\s+/i, '');
-  if (v.startsWith('/')) {
-    v = v
-      .replace(/^\/+/, '')
-      .replace(/\.html$/i, '')
-      .replace(/[/\-.\s]+/g, '_');
-  } else {
-    v = v.replace(/[-.\s]+/g, '_');
-  }
-  v = v
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .toLowerCase();
-  return Object.hasOwn(PERMISSION_PAGE_ID_ALIASES, v) ? PERMISSION_PAGE_ID_ALIASES[v] : v;
-}
 
 /** The module of a page id or path, or null. */
 export function mapPageToModule(pageId: unknown): string | null {

@@ -3,8 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { getDatabase, isBenignError, withSyncHandle } from '../config/database.ts';
-import { PAGE_MODULE_MAP } from '../shared/constants/permission-pages.ts';
-import { normalizePermissionPageId } from './dynamic-permissions.service.ts';
+import { normalizePermissionPageId, PAGE_MODULE_MAP } from '../shared/constants/permission-pages.ts';
 
 const TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS permission_registry (

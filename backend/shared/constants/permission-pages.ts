@@ -318,3 +318,23 @@ export const PERMISSION_PAGE_ID_ALIASES: Readonly<Record<string, string>> = Obje
     hr_leave: 'hr_leaves',
   }) as Record<string, string>,
 );
+
+/** The canonical page id of a page id, label key or path ("" for an empty input). */
+export function normalizePermissionPageId(rawPageId: unknown): string {
+  let v = rawPageId == null ? '' : String(rawPageId).trim();
+  if (!v) return '';
+  v = v.replace(/^page_label_/i, '').replace(/^page label\s+/i, '');
+  if (v.startsWith('/')) {
+    v = v
+      .replace(/^\/+/, '')
+      .replace(/\.html$/i, '')
+      .replace(/[/\-.\s]+/g, '_');
+  } else {
+    v = v.replace(/[-.\s]+/g, '_');
+  }
+  v = v
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .toLowerCase();
+  return Object.hasOwn(PERMISSION_PAGE_ID_ALIASES, v) ? PERMISSION_PAGE_ID_ALIASES[v] : v;
+}
