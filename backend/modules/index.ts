@@ -1,15 +1,9 @@
 // The domain modules: each groups the routers of one business area, with the role that tests it.
 // The routers themselves are mounted by the route loader; this registry only describes them.
+import type { ModuleDescriptor } from '@erp/contracts';
 import { productionModule } from './production/production.module.ts';
 
-export interface ModuleDescriptor {
-  moduleKey: string;
-  /** Arabic display label. */
-  label: string;
-  testerPersona: string;
-  /** Router modules of backend/routes, in order. */
-  routes: readonly string[];
-}
+export type { ModuleDescriptor };
 
 export const MODULE_REGISTRY: Readonly<Record<string, ModuleDescriptor>> = Object.freeze({
   admin: {

@@ -1,5 +1,5 @@
 // The production module as the registry knows it; the route loader mounts its router.
-import type { ModuleDescriptor } from '../index.ts';
+import type { ModuleDescriptor } from '@erp/contracts';
 
 export const productionModule: ModuleDescriptor = {
   moduleKey: 'production',
