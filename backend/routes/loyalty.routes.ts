@@ -120,13 +120,15 @@ router.get('/balances/:customer_id', async (req, res) => {
   );
   let balance = await queryOne(own.sql, own.params);
   if (!balance) {
-    // no balance yet reads as zero points, for a customer the caller may reach
+    // No balance yet reads as zero points, unless the id names a customer out of the caller's
+    // reach (another company's or another branch's): that one is not found.
     const customer = appendCustomerSalesScope(
       'SELECT c.id FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
       [customerId, companyId],
       req.user,
     );
-    if (!(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
+    const known = await queryOne('SELECT id FROM customers WHERE id = ?', [customerId]);
+    if (known && !(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
     balance = { customer_id: customerId, points: 0, lifetime_points: 0 };
   }
   const moves = appendCrmEntityScope(
