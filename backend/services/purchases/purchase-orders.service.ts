@@ -1,6 +1,7 @@
 // Purchase orders: requests to a supplier prepared as a draft, sent as pending and approved. An
-// order belongs to the company of its supplier, else of its branch, warehouse or creator; create, change and delete each run in one
-// transaction with the order's lines, so a failure leaves the order as it was.
+// order belongs to the company of its supplier, else of its branch, warehouse or creator; create,
+// change and delete each run in one transaction with the order's lines, so a failure leaves the
+// order as it was.
 
 import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';

@@ -127,16 +127,25 @@ describe('the books within a location-bound caller’s branches', () => {
     for (const id of [awayRow, awayAccountRow])
       assertNotFound(await call('GET', `/api/finance/transactions/${id}`, manager), `cash-book row ${id}`);
 
-    const before = await Promise.all([rowOf('financial_accounts', away), rowOf('financial_transactions', awayRow)]);
+    const kept = () =>
+      Promise.all([
+        rowOf('financial_accounts', away),
+        rowOf('financial_transactions', awayRow),
+        rowOf('financial_transactions', awayAccountRow),
+      ]);
+    const before = await kept();
     // the branch-two accountant, who may write the books
     assertNotFound(await call('PUT', `/api/finance/accounts/${away}`, accountant, { name: 'changed' }), 'account edit');
     assertNotFound(await call('DELETE', `/api/finance/accounts/${away}`, accountant), 'account delete');
     assertNotFound(await call('PUT', `/api/finance/transactions/${awayRow}`, accountant, { amount: 99 }), 'row edit');
     assertNotFound(await call('DELETE', `/api/finance/transactions/${awayRow}`, accountant), 'row delete');
-    assert.deepEqual(
-      await Promise.all([rowOf('financial_accounts', away), rowOf('financial_transactions', awayRow)]),
-      before,
+    // a row without a branch, on the account of branch one
+    assertNotFound(
+      await call('PUT', `/api/finance/transactions/${awayAccountRow}`, accountant, { amount: 99 }),
+      'edit',
     );
+    assertNotFound(await call('DELETE', `/api/finance/transactions/${awayAccountRow}`, accountant), 'delete');
+    assert.deepEqual(await kept(), before);
     const edited = await call('PUT', `/api/finance/transactions/${hereRow}`, accountant, { amount: 12 });
     assert.equal(edited.status, 200, text(edited));
     assert.equal(Number((await rowOf('financial_transactions', hereRow))?.amount), 12);
