@@ -9,6 +9,7 @@ import { getAccountBalance } from '../services/accounting/chart-of-accounts.serv
 import * as statements from '../services/accounting/financial-statements.service.ts';
 import * as journal from '../services/accounting/journal-entries.service.ts';
 import * as budgets from '../services/finance/budgets.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { FiscalPeriodLockedError } from '../shared/fiscal-lock.ts';
 import { accountingRegisterRoutes } from './accounting-registers.routes.ts';
 import { statementRoutes } from './financial-statements.routes.ts';
@@ -38,8 +39,9 @@ function requireAccountingUser(req: Request, res: Response): { id: number; compa
 
 router.get('/accounts', requirePage(CHART), async (req, res) => {
   const english = journal.wantsEnglish(req.headers['accept-language'], req.query.lang);
+  await operationalBranchColumnsReady();
   const accounts = await guarded(TAG, 'Failed to load financial accounts', 'فشل تحميل الحسابات المالية', () =>
-    journal.listChart(requestCompanyId(req), english),
+    journal.listChart(requestCompanyId(req), english, req.user),
   );
   res.json({ success: true, accounts });
 });
@@ -139,9 +141,10 @@ router.delete('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
 router.get('/account-balance/:id', requirePage(JOURNAL), async (req, res) => {
   const id = Number.parseInt(String(req.params.id), 10);
   const asOf = typeof req.query.as_of_date === 'string' && req.query.as_of_date ? req.query.as_of_date : null;
+  await operationalBranchColumnsReady();
   const account = Number.isSafeInteger(id)
     ? await guarded(TAG, 'Failed to get account balance', 'فشل جلب account balance', () =>
-        getAccountBalance(id, asOf, requestCompanyId(req)),
+        getAccountBalance(id, asOf, requestCompanyId(req), req.user),
       )
     : null;
   if (!account) throw new NotFoundError('Account', 'الحساب');

@@ -22,7 +22,7 @@ router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.customerId);
   const history = id
     ? await guarded(TAG, 'Failed to get credit history', 'فشل جلب credit history', () =>
-        credits.getCreditHistory(id, requestCompanyId(req)),
+        credits.getCreditHistory(id, requestCompanyId(req), req.user),
       )
     : null;
   if (!history) throw new NotFoundError('Customer', 'Customer');

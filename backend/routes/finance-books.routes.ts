@@ -8,10 +8,16 @@ import * as cheques from '../services/finance/bank-cheque.service.ts';
 import * as accounts from '../services/finance/finance-accounts.service.ts';
 import * as books from '../services/finance/finance-cash-book.service.ts';
 import { getFinancialSummary } from '../services/finance/financial-summary.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+// The account and cash-book reach reads their branch columns, which older stores gain on first use.
+router.use(async (_req, _res, next) => {
+  await operationalBranchColumnsReady();
+  next();
+});
 const TAG = 'Finance';
 const ACCOUNTS = 'finance_accounts';
 const TRANSACTIONS = 'finance_transactions';
@@ -41,7 +47,7 @@ const categoryNotFound = () => new NotFoundError('Category', 'التصنيف');
 // Accounts
 router.get('/accounts', requirePage(ACCOUNTS), async (req, res) => {
   const list = await guarded(TAG, 'Failed to get accounts', 'فشل جلب الحسابات', () =>
-    accounts.listAccounts(requestCompanyId(req), { type: req.query.type }),
+    accounts.listAccounts(requestCompanyId(req), { type: req.query.type }, req.user),
   );
   res.json({ success: true, accounts: list });
 });
@@ -49,7 +55,7 @@ router.get('/accounts', requirePage(ACCOUNTS), async (req, res) => {
 router.get('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
   const id = idOf(req.params.id, accountNotFound);
   const account = await guarded(TAG, 'Failed to get account', 'فشل جلب الحساب', () =>
-    accounts.getAccountDetail(id, requestCompanyId(req)),
+    accounts.getAccountDetail(id, requestCompanyId(req), req.user),
   );
   if (!account) throw accountNotFound();
   res.json({ success: true, account });
@@ -65,7 +71,7 @@ router.post('/accounts', requirePage(ACCOUNTS), async (req, res) => {
 router.put('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
   const id = idOf(req.params.id, accountNotFound);
   await guarded(TAG, 'Failed to update account', 'فشل تحديث الحساب', () =>
-    accounts.updateFinanceAccount(id, body(req), requestCompanyId(req)),
+    accounts.updateFinanceAccount(id, body(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Account updated' });
 });
@@ -73,7 +79,7 @@ router.put('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
 router.delete('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
   const id = idOf(req.params.id, accountNotFound);
   await guarded(TAG, 'Failed to delete account', 'فشل حذف الحساب', () =>
-    accounts.deleteFinanceAccount(id, requestCompanyId(req)),
+    accounts.deleteFinanceAccount(id, requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Account deleted' });
 });
@@ -133,7 +139,7 @@ router.get('/customer-transactions', requirePage(TRANSACTIONS), async (req, res)
 // Cash book
 router.get('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
   const transactions = await guarded(TAG, 'Failed to get transactions', 'فشل جلب المعاملات', () =>
-    books.listCashBookRows(requestCompanyId(req), req.query as Record<string, unknown>),
+    books.listCashBookRows(requestCompanyId(req), req.query as Record<string, unknown>, req.user),
   );
   res.json({ success: true, transactions });
 });
@@ -148,7 +154,7 @@ router.post('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
 router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
   const item = await guarded(TAG, 'Failed to get transaction', 'فشل جلب transaction', () =>
-    books.getCashBookRow(id, requestCompanyId(req)),
+    books.getCashBookRow(id, requestCompanyId(req), req.user),
   );
   if (!item) throw notFound();
   res.json({ success: true, item, transaction: item });
@@ -157,7 +163,7 @@ router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
 router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
   const item = await guarded(TAG, 'Failed to update transaction', 'فشل تحديث transaction', () =>
-    books.updateCashBookRow(id, body(req), requestCompanyId(req)),
+    books.updateCashBookRow(id, body(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true, item });
 });
@@ -165,7 +171,7 @@ router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
 router.delete('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
   await guarded(TAG, 'Failed to delete transaction', 'فشل حذف transaction', () =>
-    books.deleteCashBookRow(id, requestCompanyId(req)),
+    books.deleteCashBookRow(id, requestCompanyId(req), req.user),
   );
   res.json({ success: true });
 });

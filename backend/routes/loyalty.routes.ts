@@ -1,9 +1,10 @@
 // Loyalty programme of the caller's company: rules, balances and manual point movements. The
 // points a sale earns and redeems are written by the loyalty service inside the sale's transaction.
 import { type Request, Router } from 'express';
-import { query, queryOne, transaction } from '../config/database.ts';
-import { ValidationError } from '../lib/errors.ts';
+import { query, queryOne, transaction, update } from '../config/database.ts';
+import { NotFoundError, ValidationError } from '../lib/errors.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
+import { appendCustomerSalesScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { operationalLocationForWrite } from '../services/scope-enforcement.service.ts';
 import { utcStamp, wholeNumber } from '../shared/owned-table.ts';
@@ -109,20 +110,38 @@ router.put('/rules/:id', async (req, res) => {
 });
 
 router.get('/balances/:customer_id', async (req, res) => {
+  await operationalBranchColumnsReady();
   const companyId = companyOf(req);
   const customerId = Number(req.params.customer_id);
-  const balance = (await queryOne(
+  const own = appendCrmEntityScope(
     'SELECT * FROM loyalty_balances WHERE customer_id = ? AND COALESCE(company_id, 1) = ?',
     [customerId, companyId],
-  )) ?? { customer_id: customerId, points: 0, lifetime_points: 0 };
-  const transactions = await query(
-    'SELECT * FROM loyalty_transactions WHERE customer_id = ? AND COALESCE(company_id, 1) = ? ORDER BY id DESC LIMIT 100',
-    [customerId, companyId],
+    req.user,
   );
+  let balance = await queryOne(own.sql, own.params);
+  if (!balance) {
+    // No balance yet reads as zero points, unless the id names a customer out of the caller's
+    // reach (another company's or another branch's): that one is not found.
+    const customer = appendCustomerSalesScope(
+      'SELECT c.id FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
+      [customerId, companyId],
+      req.user,
+    );
+    const known = await queryOne('SELECT id FROM customers WHERE id = ?', [customerId]);
+    if (known && !(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
+    balance = { customer_id: customerId, points: 0, lifetime_points: 0 };
+  }
+  const moves = appendCrmEntityScope(
+    'SELECT * FROM loyalty_transactions WHERE customer_id = ? AND COALESCE(company_id, 1) = ?',
+    [customerId, companyId],
+    req.user,
+  );
+  const transactions = await query(`${moves.sql} ORDER BY id DESC LIMIT 100`, moves.params);
   res.json({ success: true, balance, transactions });
 });
 
 router.put('/balances/:id', async (req, res) => {
+  await operationalBranchColumnsReady();
   const body = req.body ?? {};
   const sets: string[] = [];
   const values: unknown[] = [];
@@ -133,11 +152,12 @@ router.put('/balances/:id', async (req, res) => {
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());
-  await query(`UPDATE loyalty_balances SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
-    ...values,
-    Number(req.params.id),
-    companyOf(req),
-  ]);
+  const target = appendCrmEntityScope(
+    `UPDATE loyalty_balances SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [...values, Number(req.params.id), companyOf(req)],
+    req.user,
+  );
+  if (!(await update(target.sql, target.params))) throw new NotFoundError('Loyalty balance', 'رصيد الولاء');
   res.json({ success: true });
 });
 

@@ -24,17 +24,18 @@ function answerOutcome(res: Response, outcome: { ok: boolean; error?: string; er
 }
 
 router.get('/unified', async (req, res) => {
-  res.json({ success: true, ...(await unified.listUnifiedBills(req.query, requestCompanyId(req))) });
+  res.json({ success: true, ...(await unified.listUnifiedBills(req.query, requestCompanyId(req), req.user)) });
 });
 
 router.get('/unified/:id', async (req, res) => {
-  const bill = await unified.getUnifiedBillById(idOf(req), requestCompanyId(req));
+  const bill = await unified.getUnifiedBillById(idOf(req), requestCompanyId(req), req.user);
   if (!bill) throw BILL_NOT_FOUND();
   res.json({ success: true, bill });
 });
 
 router.put('/unified/:id', async (req, res) => {
-  if (!(await unified.updateUnifiedBill(idOf(req), req.body ?? {}, requestCompanyId(req)))) throw BILL_NOT_FOUND();
+  if (!(await unified.updateUnifiedBill(idOf(req), req.body ?? {}, requestCompanyId(req), req.user)))
+    throw BILL_NOT_FOUND();
   res.json({ success: true, message: 'Bill updated successfully' });
 });
 

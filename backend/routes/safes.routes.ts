@@ -28,14 +28,14 @@ function bodyOf(req: Request): Record<string, unknown> {
 const notFound = { success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' };
 
 router.get('/', async (req, res) => {
-  const items = await listSafes(userCompany(req), req.query.active === '1');
+  const items = await listSafes(userCompany(req), req.query.active === '1', req.user);
   res.json({ success: true, items, total: items.length });
 });
 
 router.get('/:id', async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) return void res.status(404).json(notFound);
-  res.json({ success: true, item: await getSafe(id, userCompany(req)) });
+  res.json({ success: true, item: await getSafe(id, userCompany(req), req.user) });
 });
 
 router.post('/', requireWrite('finance'), async (req, res) => {
@@ -46,7 +46,7 @@ router.post('/', requireWrite('finance'), async (req, res) => {
 router.put('/:id', requireWrite('finance'), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) return void res.status(404).json(notFound);
-  const item = await updateSafe(id, bodyOf(req), userCompany(req));
+  const item = await updateSafe(id, bodyOf(req), userCompany(req), req.user);
   res.json({ success: true, item, message_ar: 'تم تعديل الخزينة' });
 });
 
@@ -56,7 +56,7 @@ router.delete(
   async (req, res) => {
     const id = positiveParam(req.params.id);
     if (!id) return void res.status(404).json(notFound);
-    await deactivateSafe(id, userCompany(req));
+    await deactivateSafe(id, userCompany(req), req.user);
     res.json({ success: true, message: 'Safe deactivated', message_ar: 'تم تعطيل الخزينة' });
   },
 );

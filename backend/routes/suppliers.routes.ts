@@ -31,22 +31,22 @@ router.get('/', async (req: Request, res: Response) => {
 });
 
 router.get('/products', async (req, res) => {
-  const items = await suppliers.listSupplierProducts(companyOf(req));
+  const items = await suppliers.listSupplierProducts(companyOf(req), req.user);
   res.json({ success: true, items, products: items });
 });
 
 router.get('/products/:id', async (req, res) => {
-  const item = await suppliers.getSupplierProduct(idOf(req), companyOf(req));
+  const item = await suppliers.getSupplierProduct(idOf(req), companyOf(req), req.user);
   res.json({ success: true, item, product: item });
 });
 
 router.put('/products/:id', async (req, res) => {
-  const item = await suppliers.setSupplierProduct(idOf(req), req.body ?? {}, companyOf(req));
+  const item = await suppliers.setSupplierProduct(idOf(req), req.body ?? {}, companyOf(req), req.user);
   res.json({ success: true, item });
 });
 
 router.delete('/products/:id', async (req, res) => {
-  await suppliers.unassignSupplierProduct(idOf(req), companyOf(req));
+  await suppliers.unassignSupplierProduct(idOf(req), companyOf(req), req.user);
   res.json({ success: true });
 });
 

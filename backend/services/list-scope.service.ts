@@ -422,6 +422,8 @@ export function appendBarcodeListScope(
 export interface LocationColumns {
   /** the row's own company column, read first where the table has one */
   company?: string;
+  /** the company column of a joined owner row ("s.company_id" for an order's supplier), read next */
+  owner?: string;
   branch?: string;
   warehouse?: string;
   showroom?: string;
@@ -429,9 +431,9 @@ export interface LocationColumns {
 }
 
 /**
- * Rows belong to their own company column where one is named and set, else to the company of their
- * location: the branch, else the warehouse, else the showroom, else the user who made them, else
- * company 1.
+ * Rows belong to their own company column where one is named and set, else to their owner row's
+ * company, else to the company of their location: the branch, else the warehouse, else the
+ * showroom, else the user who made them, else company 1.
  */
 export function appendLocationCompanyScope(
   sql: string,
@@ -444,6 +446,10 @@ export function appendLocationCompanyScope(
   if (columns.company) {
     if (!ALIAS_RE.test(columns.company)) throw new Error(`Bad column: ${columns.company}`);
     sources.push(qualify(alias, columns.company));
+  }
+  if (columns.owner) {
+    if (!EXPR_RE.test(columns.owner)) throw new Error(`Bad column: ${columns.owner}`);
+    sources.push(columns.owner);
   }
   const pairs: [string | undefined, string][] = [
     [columns.branch, 'branches'],

@@ -17,6 +17,9 @@ export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
   'cheques',
   'supplier_payments',
   'shipments',
+  'financial_accounts',
+  'financial_transactions',
+  'transactions',
 ]);
 
 /** Tables that carry the three location columns. */

@@ -6,6 +6,8 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
 
 /** The codes the journal writers post to, with the name and type they are created with. */
@@ -142,13 +144,18 @@ export async function getAccountBalance(
   accountId: number,
   asOfDate?: string | null,
   companyId?: number | null,
+  user?: ScopeUser | null,
 ): Promise<AccountBalance | null> {
-  const account = await queryOne<Row>(
-    'SELECT id, code, name, type, opening_balance, company_id FROM financial_accounts WHERE id = ?',
-    [accountId],
-  );
+  let sql = 'SELECT id, code, name, type, opening_balance, company_id FROM financial_accounts WHERE id = ?';
+  const where: unknown[] = [accountId];
+  if (companyId !== undefined && companyId !== null) {
+    sql += ' AND COALESCE(company_id, 1) = ?';
+    where.push(companyId);
+  }
+  // an account of another branch than the caller's reads as missing, like one of another company
+  const scoped = appendOperationalBranchColumnScope(sql, where, user);
+  const account = await queryOne<Row>(scoped.sql, scoped.params);
   if (!account) return null;
-  if (companyId !== undefined && companyId !== null && Number(account.company_id ?? 1) !== companyId) return null;
   const params: unknown[] = [accountId];
   let dateClause = '';
   if (asOfDate) {

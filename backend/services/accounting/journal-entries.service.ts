@@ -8,6 +8,7 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { appendJournalEntryBranchScope } from '../list-scope-records.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { entryDayOf, moveAccountDayTotalsOn } from './account-day-totals.ts';
@@ -29,14 +30,17 @@ export function wantsEnglish(acceptLanguage: unknown, lang: unknown): boolean {
 }
 
 /** The company's chart of accounts by code then name, named in the asked language. */
-export async function listChart(companyId: number, english: boolean): Promise<Rec[]> {
+export async function listChart(companyId: number, english: boolean, user?: ScopeUser | null): Promise<Rec[]> {
   let rows: Rec[];
+  // the shared chart has no branch; an account of a branch (its cash box, its bank) is that branch's
+  const scoped = appendOperationalBranchColumnScope(
+    `SELECT id, code, name, name_ar, name_en, type, parent_id, balance, is_active, created_at
+       FROM financial_accounts WHERE COALESCE(company_id, 1) = ?`,
+    [companyId],
+    user,
+  );
   try {
-    rows = await query<Rec>(
-      `SELECT id, code, name, name_ar, name_en, type, parent_id, balance, is_active, created_at
-         FROM financial_accounts WHERE COALESCE(company_id, 1) = ? ORDER BY code, name`,
-      [companyId],
-    );
+    rows = await query<Rec>(`${scoped.sql} ORDER BY code, name`, scoped.params);
   } catch {
     rows = [];
   }

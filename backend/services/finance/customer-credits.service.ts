@@ -20,7 +20,7 @@ import {
   allocatePaymentToInstallmentSchedule,
   saleHasInstallmentPlan,
 } from '../installments/installment-schedule.service.ts';
-import { appendCreditSalesScope } from '../list-scope-records.service.ts';
+import { appendCreditSalesScope, appendCustomerSalesScope } from '../list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
@@ -448,18 +448,28 @@ export function normalizeCreditRecord(row: Rec): Rec {
 }
 
 /** The customer with their outstanding balance and every entry, newest first; null when unknown. */
-export async function getCreditHistory(customerId: number, companyId: number): Promise<Rec | null> {
-  const customer = await queryOne<Rec>(
-    'SELECT id, name, phone, credit_balance FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?',
+export async function getCreditHistory(
+  customerId: number,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec | null> {
+  await operationalBranchColumnsReady();
+  // the customer as the customer pages reach it, and of its entries those the credits list shows
+  const who = appendCustomerSalesScope(
+    'SELECT c.id, c.name, c.phone, c.credit_balance FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
     [customerId, companyId],
+    user,
   );
+  const customer = await queryOne<Rec>(who.sql, who.params);
   if (!customer) return null;
   const balance = await getCustomerOutstandingBalance(customerId, { companyId });
-  const credits = await query<Rec>(
+  const entries = appendCreditSalesScope(
     `SELECT cc.*, u.username AS recorded_by_name FROM customer_credits cc LEFT JOIN users u ON u.id = cc.recorded_by
-      WHERE cc.customer_id = ? ORDER BY cc.created_at DESC, cc.id DESC`,
+      WHERE cc.customer_id = ?`,
     [customerId],
+    user,
   );
+  const credits = await query<Rec>(`${entries.sql} ORDER BY cc.created_at DESC, cc.id DESC`, entries.params);
   return {
     customer: { ...customer, credit_balance: balance?.credit_balance ?? 0 },
     credits: credits.map(normalizeCreditRecord),

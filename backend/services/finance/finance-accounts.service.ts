@@ -10,10 +10,13 @@ import {
   query,
   queryOne,
   tableExists,
+  update,
 } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { getBankAccountFilter, listBankAccounts } from './bank-cheque.service.ts';
 
 type Rec = Record<string, any>;
@@ -140,8 +143,25 @@ function accountNotFound(): NotFoundError {
   return err;
 }
 
-/** The company's accounts, by code then name; `type` narrows to one type. */
-export async function listAccounts(companyId: number, filters: { type?: unknown } = {}): Promise<Rec[]> {
+/**
+ * The caller's reach over accounts: an account of a branch (its cash box, its bank) belongs to that
+ * branch, one without a branch to the whole company.
+ */
+export function appendAccountReach(
+  sql: string,
+  params: readonly unknown[],
+  user: ScopeUser | null | undefined,
+  alias = '',
+): { sql: string; params: unknown[] } {
+  return appendOperationalBranchColumnScope(sql, params, user, alias, 'branch_id');
+}
+
+/** The company's accounts within the caller's reach, by code then name; `type` narrows to one type. */
+export async function listAccounts(
+  companyId: number,
+  filters: { type?: unknown } = {},
+  user?: ScopeUser | null,
+): Promise<Rec[]> {
   let sql = 'SELECT * FROM financial_accounts WHERE COALESCE(company_id, 1) = ?';
   const params: unknown[] = [companyId];
   const type = text(filters.type);
@@ -149,23 +169,23 @@ export async function listAccounts(companyId: number, filters: { type?: unknown 
     sql += ' AND type = ?';
     params.push(storedType(type));
   }
-  const rows = await query<Rec>(`${sql} ORDER BY code, name`, params);
+  const scoped = appendAccountReach(sql, params, user);
+  const rows = await query<Rec>(`${scoped.sql} ORDER BY code, name`, scoped.params);
   return rows.map((r) => ({ ...r, type: shownType(r.type) }));
 }
 
 /** One account with its parent, branch, latest 50 cash-book rows and cash-book balance; null when absent. */
-export async function getAccountDetail(id: number, companyId: number): Promise<Rec | null> {
+export async function getAccountDetail(id: number, companyId: number, user?: ScopeUser | null): Promise<Rec | null> {
   const book = await resolveCashBook();
   const byId = await columnExists('financial_accounts', 'branch_id');
   const join = byId ? 'b.id = a.branch_id' : 'b.name = a.branch_name';
-  const account = await queryOne<Rec>(
-    `SELECT a.*, p.name AS parent_name, COALESCE(b.name, a.branch_name) AS branch_name, b.code AS branch_code
+  const base = `SELECT a.*, p.name AS parent_name, COALESCE(b.name, a.branch_name) AS branch_name, b.code AS branch_code
        FROM financial_accounts a
        LEFT JOIN financial_accounts p ON p.id = a.parent_id
        LEFT JOIN branches b ON ${join}
-      WHERE a.id = ? AND COALESCE(a.company_id, 1) = ?`,
-    [id, companyId],
-  );
+      WHERE a.id = ? AND COALESCE(a.company_id, 1) = ?`;
+  const scoped = byId ? appendAccountReach(base, [id, companyId], user, 'a') : { sql: base, params: [id, companyId] };
+  const account = await queryOne<Rec>(scoped.sql, scoped.params);
   if (!account) return null;
   const transactions = await query<Rec>(
     `SELECT * FROM ${book.table} WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
@@ -219,11 +239,14 @@ export async function createFinanceAccount(body: Rec, companyId: number, userId:
 }
 
 /** Updates an account of the company; 404 when it is not the company's. */
-export async function updateFinanceAccount(id: number, body: Rec, companyId: number): Promise<void> {
-  const found = await queryOne<Rec>('SELECT * FROM financial_accounts WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    id,
-    companyId,
-  ]);
+export async function updateFinanceAccount(
+  id: number,
+  body: Rec,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<void> {
+  const reach = appendAccountReach('id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], user);
+  const found = await queryOne<Rec>(`SELECT * FROM financial_accounts WHERE ${reach.sql}`, reach.params);
   if (!found) throw accountNotFound();
   const sets: string[] = ['parent_id = ?', 'description = ?'];
   const params: unknown[] = [branchIdOf(body.parent_id), emptyAsNull(body.description)];
@@ -252,15 +275,18 @@ export async function updateFinanceAccount(id: number, body: Rec, companyId: num
     sets.push('branch_id = ?', 'branch_name = ?');
     params.push(branchId, await branchName(branchId));
   }
-  await query(
-    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
-    [...params, id],
+  const changed = await update(
+    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE ${reach.sql}`,
+    [...params, ...reach.params],
   );
+  if (!changed) throw accountNotFound();
   clearDefaultAccountCache();
 }
 
-/** Deletes an account that has no cash-book rows and no child accounts. */
-export async function deleteFinanceAccount(id: number, companyId: number): Promise<void> {
+/** Deletes an account of the caller's reach that has no cash-book rows and no child accounts. */
+export async function deleteFinanceAccount(id: number, companyId: number, user?: ScopeUser | null): Promise<void> {
+  const reach = appendAccountReach('id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], user);
+  if (!(await queryOne(`SELECT id FROM financial_accounts WHERE ${reach.sql}`, reach.params))) throw accountNotFound();
   const book = await resolveCashBook();
   const rows = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${book.table} WHERE account_id = ?`, [id]);
   if (Number(rows?.n) > 0)
@@ -268,7 +294,7 @@ export async function deleteFinanceAccount(id: number, companyId: number): Promi
   const children = await queryOne<Rec>('SELECT COUNT(*) AS n FROM financial_accounts WHERE parent_id = ?', [id]);
   if (Number(children?.n) > 0)
     throw new ValidationError('Cannot delete account with child accounts', 'لا يمكن حذف حساب له حسابات فرعية');
-  await query('DELETE FROM financial_accounts WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  await query(`DELETE FROM financial_accounts WHERE ${reach.sql}`, reach.params);
   clearDefaultAccountCache();
 }
 

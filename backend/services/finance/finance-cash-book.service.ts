@@ -1,7 +1,7 @@
 // The finance router's cash book rows, expenses and expense categories.
 
 import { businessDate, roundMoney } from '@erp/domain';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne, update } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import {
   type BudgetOverrun,
@@ -15,7 +15,7 @@ import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
-import { resolveCashBook } from './finance-accounts.service.ts';
+import { appendAccountReach, resolveCashBook } from './finance-accounts.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -115,22 +115,45 @@ function readRow(row: Rec, kindColumn: string): Rec {
   };
 }
 
-/** One cash-book row of the company with its account and creator names; null when absent. */
-export async function getCashBookRow(id: number, companyId: number): Promise<Rec | null> {
+/**
+ * The caller's reach over cash-book rows (alias t, its account joined as a): a row of another
+ * branch than the caller's, or one on an account of another branch, is out of reach.
+ */
+function appendCashBookReach(sql: string, params: readonly unknown[], user: ScopeUser | null | undefined) {
+  const own = appendOperationalBranchColumnScope(sql, params, user, 't', 'branch_id');
+  return appendAccountReach(own.sql, own.params, user, 'a');
+}
+
+// The condition of a write on the one row of that id the caller may reach, over the bare columns of
+// the cash-book table: the subquery reads the accounts only, so the statement stays portable.
+function reachableRow(table: string, id: number, companyId: number, user: ScopeUser | null | undefined) {
+  const own = appendOperationalBranchColumnScope('id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], user);
+  const account = appendAccountReach('1=1', [], user, 'a');
+  if (account.sql === '1=1') return own;
+  return {
+    sql: `${own.sql} AND NOT EXISTS (SELECT 1 FROM financial_accounts a WHERE a.id = ${table}.account_id AND NOT (${account.sql}))`,
+    params: [...own.params, ...account.params],
+  };
+}
+
+/** One cash-book row of the company within the caller's reach, with its account and creator names; null when absent. */
+export async function getCashBookRow(id: number, companyId: number, user?: ScopeUser | null): Promise<Rec | null> {
   const book = await resolveCashBook();
-  const row = await queryOne<Rec>(
+  const scoped = appendCashBookReach(
     `SELECT t.*, a.name AS account_name, u.username AS created_by_name
        FROM ${book.table} t
        LEFT JOIN financial_accounts a ON a.id = t.account_id
        LEFT JOIN users u ON u.id = t.created_by
       WHERE t.id = ? AND COALESCE(t.company_id, 1) = ?`,
     [id, companyId],
+    user,
   );
+  const row = await queryOne<Rec>(scoped.sql, scoped.params);
   return row ? readRow(row, book.kind) : null;
 }
 
-/** The company's cash-book rows, newest first; `account_id` narrows to one account. */
-export async function listCashBookRows(companyId: number, filters: Rec = {}): Promise<Rec[]> {
+/** The company's cash-book rows within the caller's reach, newest first; `account_id` narrows to one account. */
+export async function listCashBookRows(companyId: number, filters: Rec = {}, user?: ScopeUser | null): Promise<Rec[]> {
   const book = await resolveCashBook();
   let sql = `SELECT t.*, a.name AS account_name FROM ${book.table} t
                LEFT JOIN financial_accounts a ON a.id = t.account_id WHERE COALESCE(t.company_id, 1) = ?`;
@@ -140,10 +163,11 @@ export async function listCashBookRows(companyId: number, filters: Rec = {}): Pr
     sql += ' AND t.account_id = ?';
     params.push(accountId);
   }
+  const scoped = appendCashBookReach(sql, params, user);
   const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? ''), 10) || 100));
   const page = Math.max(1, Number.parseInt(String(filters.page ?? ''), 10) || 1);
-  const rows = await query<Rec>(`${sql} ORDER BY t.transaction_date DESC, t.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
+  const rows = await query<Rec>(`${scoped.sql} ORDER BY t.transaction_date DESC, t.id DESC LIMIT ? OFFSET ?`, [
+    ...scoped.params,
     limit,
     (page - 1) * limit,
   ]);
@@ -151,9 +175,14 @@ export async function listCashBookRows(companyId: number, filters: Rec = {}): Pr
 }
 
 /** Updates the fields the body carries a value for; answers the row as stored afterwards. */
-export async function updateCashBookRow(id: number, body: Rec, companyId: number): Promise<Rec> {
+export async function updateCashBookRow(
+  id: number,
+  body: Rec,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec> {
   const book = await resolveCashBook();
-  if (!(await getCashBookRow(id, companyId))) throw transactionNotFound();
+  if (!(await getCashBookRow(id, companyId, user))) throw transactionNotFound();
   const fields: Array<[string, unknown]> = [
     ['account_id', firstGiven(body, ALIASES.account)],
     [book.kind, firstGiven(body, ALIASES.kind)],
@@ -164,19 +193,22 @@ export async function updateCashBookRow(id: number, body: Rec, companyId: number
     ['transaction_date', firstGiven(body, ALIASES.date)],
   ];
   const sets = fields.filter(([, v]) => v !== undefined);
-  if (sets.length)
-    await query(`UPDATE ${book.table} SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...sets.map(([c, v]) => (c === 'amount' ? roundMoney(readAmount(v)) : v)),
-      id,
-    ]);
-  return (await getCashBookRow(id, companyId)) as Rec;
+  if (sets.length) {
+    const row = reachableRow(book.table, id, companyId, user);
+    const changed = await update(
+      `UPDATE ${book.table} SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE ${row.sql}`,
+      [...sets.map(([c, v]) => (c === 'amount' ? roundMoney(readAmount(v)) : v)), ...row.params],
+    );
+    if (!changed) throw transactionNotFound();
+  }
+  return (await getCashBookRow(id, companyId, user)) as Rec;
 }
 
 /** Deletes one cash-book row of the company. */
-export async function deleteCashBookRow(id: number, companyId: number): Promise<void> {
+export async function deleteCashBookRow(id: number, companyId: number, user?: ScopeUser | null): Promise<void> {
   const book = await resolveCashBook();
-  if (!(await getCashBookRow(id, companyId))) throw transactionNotFound();
-  await query(`DELETE FROM ${book.table} WHERE id = ?`, [id]);
+  const row = reachableRow(book.table, id, companyId, user);
+  if (!(await update(`DELETE FROM ${book.table} WHERE ${row.sql}`, row.params))) throw transactionNotFound();
 }
 
 function expenseNotFound(): NotFoundError {

@@ -2,8 +2,10 @@
 // each with a running balance and the ledger account that stands for it. Safes are deactivated,
 // never removed; their balances are moved by the cash processes (shift close, closures).
 
-import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { getDatabase, insert, oncePerStore, query, queryOne, update, withSyncHandle } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -110,25 +112,33 @@ async function registersReady(): Promise<void> {
   await ensureRegisterSchema();
 }
 
-/** The company's safes with their registers, active first. */
-export async function listSafes(companyId: number, activeOnly = false): Promise<Row[]> {
-  await ensureSafesSchema();
-  await registersReady();
-  return query<Row>(
-    `${SAFE_WITH_REGISTER} WHERE COALESCE(s.company_id, 1) = ?${activeOnly ? ' AND s.is_active = 1' : ''}
-      ORDER BY s.is_active DESC, s.id`,
-    [companyId],
-  );
+// A location-bound caller reaches the safes of its branches and those of no branch.
+function inReach(sql: string, params: unknown[], user: ScopeUser | null | undefined, alias = 's') {
+  return appendOperationalBranchColumnScope(sql, params, user, alias, 'branch_id');
 }
 
-/** One safe of the caller's company (or of none); company 1 is no exception. */
-export async function getSafe(id: number, companyId: number): Promise<Row> {
+/** The safes of the company within the caller's reach, with their registers, active first. */
+export async function listSafes(companyId: number, activeOnly = false, user?: ScopeUser | null): Promise<Row[]> {
   await ensureSafesSchema();
   await registersReady();
-  const row = await queryOne<Row>(
+  const scoped = inReach(
+    `${SAFE_WITH_REGISTER} WHERE COALESCE(s.company_id, 1) = ?${activeOnly ? ' AND s.is_active = 1' : ''}`,
+    [companyId],
+    user,
+  );
+  return query<Row>(`${scoped.sql} ORDER BY s.is_active DESC, s.id`, scoped.params);
+}
+
+/** One safe of the caller's company (or of none) within its reach; company 1 is no exception. */
+export async function getSafe(id: number, companyId: number, user?: ScopeUser | null): Promise<Row> {
+  await ensureSafesSchema();
+  await registersReady();
+  const scoped = inReach(
     `${SAFE_WITH_REGISTER} WHERE s.id = ? AND (s.company_id IS NULL OR s.company_id = ?)`,
     [id, companyId],
+    user,
   );
+  const row = await queryOne<Row>(scoped.sql, scoped.params);
   if (!row) throw notFound();
   return row;
 }
@@ -194,11 +204,15 @@ export async function createSafe(body: Row, companyId: number): Promise<{ id: nu
 }
 
 /** Deactivates a safe of the caller's own company; balances and links stay as they are. */
-export async function deactivateSafe(id: number, companyId: number): Promise<void> {
+export async function deactivateSafe(id: number, companyId: number, user?: ScopeUser | null): Promise<void> {
   await ensureSafesSchema();
-  const row = await queryOne('SELECT id FROM safes WHERE id = ? AND company_id = ?', [id, companyId]);
-  if (!row) throw notFound();
-  await query('UPDATE safes SET is_active = 0, updated_at = ? WHERE id = ?', [utcNow(), id]);
+  const scoped = inReach(
+    'UPDATE safes SET is_active = 0, updated_at = ? WHERE id = ? AND company_id = ?',
+    [utcNow(), id, companyId],
+    user,
+    '',
+  );
+  if (!(await update(scoped.sql, scoped.params))) throw notFound();
 }
 
 const has = (body: Row, key: string) => Object.hasOwn(body, key) && body[key] !== undefined;
@@ -208,10 +222,11 @@ const has = (body: Row, key: string) => Object.hasOwn(body, key) && body[key] !=
  * the code trimmed, upper-cased and unique in the company, the type from the list, and a register
  * sent links both ways. The balances are moved by the cash processes only, never here.
  */
-export async function updateSafe(id: number, body: Row, companyId: number): Promise<Row> {
+export async function updateSafe(id: number, body: Row, companyId: number, user?: ScopeUser | null): Promise<Row> {
   await ensureSafesSchema();
   await registersReady();
-  const row = await queryOne<Row>('SELECT * FROM safes WHERE id = ? AND company_id = ?', [id, companyId]);
+  const found = inReach('SELECT * FROM safes WHERE id = ? AND company_id = ?', [id, companyId], user, '');
+  const row = await queryOne<Row>(found.sql, found.params);
   if (!row) throw notFound();
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -258,11 +273,17 @@ export async function updateSafe(id: number, body: Row, companyId: number): Prom
   }
   if (registerName !== undefined) set('pos_register_name', registerName);
   set('updated_at', utcNow());
-  await query(`UPDATE safes SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  const write = inReach(
+    `UPDATE safes SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`,
+    [...params, id, companyId],
+    user,
+    '',
+  );
+  if (!(await update(write.sql, write.params))) throw notFound();
   if (registerId)
     await query(
       'UPDATE pos_registers SET default_safe_id = ?, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?',
       [id, utcNow(), registerId, companyId],
     );
-  return getSafe(id, companyId);
+  return getSafe(id, companyId, user);
 }

@@ -1,12 +1,14 @@
 // Purchase orders: requests to a supplier prepared as a draft, sent as pending and approved. An
-// order belongs to the company of its supplier; create, change and delete each run in one
-// transaction with the order's lines, so a failure leaves the order as it was.
+// order belongs to the company of its supplier, else of its branch, warehouse or creator; create,
+// change and delete each run in one transaction with the order's lines, so a failure leaves the
+// order as it was.
 
 import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import {
+  appendLocationCompanyScope,
   appendOperationalBranchColumnScope,
   appendProductScope,
   appendWarehouseIdColumnScope,
@@ -77,14 +79,24 @@ export function applyPurchaseOrderLocationScope(
   return appendWarehouseIdColumnScope(scoped.sql, scoped.params, user, a, 'warehouse_id');
 }
 
-const ORDER_SELECT = `SELECT po.*, s.name AS supplier_name FROM purchase_orders po
+// An order without a known supplier is not everyone's: it falls to its location's or its creator's company.
+function orderSelect(companyId: number): { sql: string; params: unknown[] } {
+  return appendLocationCompanyScope(
+    `SELECT po.*, s.name AS supplier_name FROM purchase_orders po
   LEFT JOIN suppliers s ON s.id = po.supplier_id
-  WHERE (po.supplier_id IS NULL OR s.id IS NULL OR COALESCE(s.company_id, 1) = ?)`;
+  WHERE 1=1`,
+    [],
+    companyId,
+    'po',
+    { owner: 's.company_id', branch: 'branch_id', warehouse: 'warehouse_id', creator: 'created_by' },
+  );
+}
 
 async function findOrder(id: unknown, caller: PurchaseCaller, tx?: TransactionConnection): Promise<Row | null> {
   const oid = readPositiveId(id);
   if (!oid) return null;
-  const scoped = applyPurchaseOrderLocationScope(`${ORDER_SELECT} AND po.id = ?`, [caller.companyId, oid], caller.user);
+  const base = orderSelect(caller.companyId);
+  const scoped = applyPurchaseOrderLocationScope(`${base.sql} AND po.id = ?`, [...base.params, oid], caller.user);
   if (tx) {
     const r = await tx.query(scoped.sql, scoped.params);
     return (Array.isArray(r) ? (r[0] as Row) : null) ?? null;
@@ -130,8 +142,9 @@ async function insertLines(tx: TransactionConnection, orderId: number, items: un
 /** The orders the caller may see, newest first, each with its supplier's name. */
 export async function listPurchaseOrders(q: Body, caller: PurchaseCaller): Promise<Row[]> {
   await ensurePurchaseOrderLocationColumns();
-  let sql = ORDER_SELECT;
-  const params: unknown[] = [caller.companyId];
+  const base = orderSelect(caller.companyId);
+  let sql = base.sql;
+  const params: unknown[] = [...base.params];
   const status = typeof q.status === 'string' ? q.status.trim() : '';
   if (status) {
     sql += ' AND po.status = ?';
@@ -234,6 +247,8 @@ export async function deletePurchaseOrder(id: unknown, caller: PurchaseCaller): 
   if (lower(order.status) !== 'draft')
     throw refuse(400, ['Only draft orders can be deleted', 'يمكن حذف المسودات فقط'], 'ORDER_NOT_DRAFT');
   await transaction(async (tx) => {
+    // the order is found again inside the transaction, by the same scope, before anything goes
+    if (!(await findOrder(order.id, caller, tx))) throw refuse(404, NOT_FOUND, 'ORDER_NOT_FOUND');
     await tx.query('DELETE FROM purchase_order_items WHERE purchase_order_id = ?', [order.id]);
     await tx.query('DELETE FROM purchase_orders WHERE id = ?', [order.id]);
   });

@@ -12,9 +12,11 @@ import {
 } from '../../config/database.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseStock } from './purchase-receipt.ts';
+import { applyPurchaseListScope } from './purchase-scope.ts';
 import { num, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
@@ -212,8 +214,8 @@ export interface UnifiedFilters {
 
 const STATUS = "COALESCE(NULLIF(LOWER(TRIM(p.status)), ''), 'pending')";
 
-/** A page of the company's purchases as bills, with the counts of all its purchases. */
-export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1) {
+/** A page of the company's purchases in the caller's scope as bills, with the counts of all of them. */
+export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1, user?: ScopeUser | null) {
   await migrateLegacyBills();
   const where = ['COALESCE(p.company_id, 1) = ?'];
   const params: unknown[] = [companyId];
@@ -233,13 +235,19 @@ export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1) {
   else if (arrival) where.push(`${STATUS} NOT IN ('received', 'closed', 'cancelled')`);
   const page = Math.max(1, Number.parseInt(String(filters.page ?? '1'), 10) || 1);
   const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? '20'), 10) || 20));
-  const base = `${purchaseListBaseSql()} WHERE ${where.join(' AND ')}`;
-  const total = Number((await queryOne<Row>(`SELECT COUNT(DISTINCT id) AS n FROM (${base}) x`, params))?.n ?? 0);
+  const scoped = await applyPurchaseListScope(`${purchaseListBaseSql()} WHERE ${where.join(' AND ')}`, params, user);
+  const base = scoped.sql;
+  const total = Number((await queryOne<Row>(`SELECT COUNT(DISTINCT id) AS n FROM (${base}) x`, scoped.params))?.n ?? 0);
   const rows = await query<Row>(`${base} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
+    ...scoped.params,
     limit,
     (page - 1) * limit,
   ]);
+  const counted = await applyPurchaseListScope(
+    'FROM purchases p WHERE COALESCE(p.company_id, 1) = ?',
+    [companyId],
+    user,
+  );
   let stats = { total: 0, pending: 0, arrived: 0, paid_amount: 0 };
   try {
     const s = await queryOne<Row>(
@@ -247,8 +255,8 @@ export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1) {
           COALESCE(SUM(CASE WHEN ${STATUS} NOT IN ('received', 'closed', 'cancelled') THEN 1 ELSE 0 END), 0) AS pending,
           COALESCE(SUM(CASE WHEN ${STATUS} IN ('received', 'closed') THEN 1 ELSE 0 END), 0) AS arrived,
           COALESCE(SUM(p.paid_amount), 0) AS paid_amount
-        FROM purchases p WHERE COALESCE(p.company_id, 1) = ?`,
-      [companyId],
+        ${counted.sql}`,
+      counted.params,
     );
     stats = {
       total: Number(s?.total ?? 0),
@@ -266,16 +274,31 @@ export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1) {
   };
 }
 
-async function purchaseRow(id: number, companyId: number, conn?: TransactionConnection): Promise<Row | null> {
-  const sql = `${purchaseListBaseSql()} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`;
-  if (!conn) return queryOne<Row>(sql, [id, companyId]);
-  return ((await conn.execute(sql, [id, companyId]))[0] as Row[])[0] ?? null;
+type ScopedSql = { sql: string; params: unknown[] };
+
+// The statement that reads one purchase of the company in the caller's scope; it is built before
+// a transaction opens, since the caller's scope may need the store.
+function purchaseRowSql(id: number, companyId: number, user: ScopeUser | null | undefined): Promise<ScopedSql> {
+  return applyPurchaseListScope(
+    `${purchaseListBaseSql()} WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?`,
+    [id, companyId],
+    user,
+  );
 }
 
-/** One purchase of the company as a bill with its payments, newest first; null when there is none. */
-export async function getUnifiedBillById(id: number, companyId = 1): Promise<UnifiedBill | null> {
+async function purchaseRow(scoped: ScopedSql, conn?: TransactionConnection): Promise<Row | null> {
+  if (!conn) return queryOne<Row>(scoped.sql, scoped.params);
+  return ((await conn.execute(scoped.sql, scoped.params))[0] as Row[])[0] ?? null;
+}
+
+/** One purchase of the company in the caller's scope as a bill with its payments, newest first; null when there is none. */
+export async function getUnifiedBillById(
+  id: number,
+  companyId = 1,
+  user?: ScopeUser | null,
+): Promise<UnifiedBill | null> {
   await migrateLegacyBills();
-  const bill = buildBillFromPurchaseRow(await purchaseRow(id, companyId));
+  const bill = buildBillFromPurchaseRow(await purchaseRow(await purchaseRowSql(id, companyId, user)));
   if (!bill) return null;
   try {
     bill.payments = await query<Row>(
@@ -294,10 +317,16 @@ function filled(v: unknown): boolean {
 }
 
 /** Changes the purchase (and its first line when a product is given); false when there is none. */
-export async function updateUnifiedBill(id: number, payload: Row, companyId = 1): Promise<boolean> {
+export async function updateUnifiedBill(
+  id: number,
+  payload: Row,
+  companyId = 1,
+  user?: ScopeUser | null,
+): Promise<boolean> {
   await ensurePurchaseColumns();
+  const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
-    const row = await purchaseRow(id, companyId, conn);
+    const row = await purchaseRow(scoped, conn);
     if (!row) return false;
     const sets: string[] = [];
     const values: unknown[] = [];
@@ -354,11 +383,12 @@ type Outcome = { ok: true } | { ok: false; error: string; error_ar: string };
 export async function markUnifiedBillArrival(
   id: number,
   payload: Row,
-  user: { id?: unknown } | null,
+  user: ScopeUser | null,
   companyId = 1,
 ): Promise<Outcome> {
+  const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
-    const row = await purchaseRow(id, companyId, conn);
+    const row = await purchaseRow(scoped, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
     const next = purchaseStatusOf(payload.arrival_status);
     const receivedAt = payload.received_date || (next === 'received' ? new Date().toISOString() : '');
@@ -394,14 +424,15 @@ export async function markUnifiedBillArrival(
 export async function addUnifiedBillPayment(
   id: number,
   payload: Row,
-  user: { id?: unknown } | null,
+  user: ScopeUser | null,
   companyId = 1,
 ): Promise<Outcome> {
   const amount = payload.amount === '' || payload.amount == null ? Number.NaN : Number(payload.amount);
   if (!Number.isFinite(amount) || amount <= 0)
     return { ok: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
+  const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
-    const row = await purchaseRow(id, companyId, conn);
+    const row = await purchaseRow(scoped, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);

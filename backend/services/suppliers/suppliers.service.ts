@@ -10,8 +10,8 @@ import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
 import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
-import { appendSupplierProductScope } from '../list-scope.service.ts';
-import type { ScopeUser } from '../scope-context.service.ts';
+import { appendProductScope, appendSupplierProductScope } from '../list-scope.service.ts';
+import { type ScopeUser, scopeContextFromUser } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
@@ -278,31 +278,37 @@ function productNotFound(): AppError {
   return new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
 }
 
-async function requireProduct(id: number, companyId: number): Promise<Row> {
-  const row = Number.isSafeInteger(id)
-    ? await queryOne<Row>('SELECT * FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId])
-    : null;
+// A product of the company that the caller may reach (a location-bound caller: by the product's
+// home location, as the catalogue does).
+async function requireProduct(id: number, companyId: number, user?: ScopeUser | null): Promise<Row> {
+  const scoped = appendProductScope(
+    'SELECT p.* FROM products p WHERE p.id = ? AND COALESCE(p.company_id, 1) = ?',
+    [id, companyId],
+    scopeContextFromUser(user),
+  );
+  const row = Number.isSafeInteger(id) ? await queryOne<Row>(scoped.sql, scoped.params) : null;
   if (!row) throw productNotFound();
   return row;
 }
 
-/** Products of the company that have a main supplier or a link, once per link. */
-export async function listSupplierProducts(companyId = 1) {
-  return query<Row>(
+/** Products of the company within the caller's reach that have a main supplier or a link, once per link. */
+export async function listSupplierProducts(companyId = 1, user?: ScopeUser | null) {
+  const scoped = appendProductScope(
     `SELECT DISTINCT p.*, COALESCE(sp.supplier_id, p.supplier_id) AS supplier_id, s.name AS supplier_name,
             sp.supplier_price, sp.supplier_sku
        FROM products p
        LEFT JOIN supplier_products sp ON sp.product_id = p.id
        LEFT JOIN suppliers s ON s.id = COALESCE(sp.supplier_id, p.supplier_id)
-      WHERE COALESCE(p.company_id, 1) = ? AND (p.supplier_id IS NOT NULL OR sp.id IS NOT NULL)
-      ORDER BY p.name LIMIT 500`,
+      WHERE COALESCE(p.company_id, 1) = ? AND (p.supplier_id IS NOT NULL OR sp.id IS NOT NULL)`,
     [companyId],
+    scopeContextFromUser(user),
   );
+  return query<Row>(`${scoped.sql} ORDER BY p.name LIMIT 500`, scoped.params);
 }
 
 /** One product of the company with its supplier and its first link's price and code. */
-export async function getSupplierProduct(productId: number, companyId = 1) {
-  await requireProduct(productId, companyId);
+export async function getSupplierProduct(productId: number, companyId = 1, user?: ScopeUser | null) {
+  await requireProduct(productId, companyId, user);
   return queryOne<Row>(
     `SELECT p.*, COALESCE(sp.supplier_id, p.supplier_id) AS supplier_id, s.name AS supplier_name,
             sp.supplier_price, sp.supplier_sku
@@ -315,8 +321,8 @@ export async function getSupplierProduct(productId: number, companyId = 1) {
 }
 
 /** Sets a product's main supplier and its supplier price and code. */
-export async function setSupplierProduct(productId: number, body: Body, companyId = 1) {
-  const product = await requireProduct(productId, companyId);
+export async function setSupplierProduct(productId: number, body: Body, companyId = 1, user?: ScopeUser | null) {
+  const product = await requireProduct(productId, companyId, user);
   const hasSupplier = Object.hasOwn(body, 'supplier_id');
   const given = hasSupplier && !emptyish(body.supplier_id) ? Number(body.supplier_id) : null;
   if (given !== null) await requireSupplier(given, companyId);
@@ -350,8 +356,12 @@ export async function setSupplierProduct(productId: number, body: Body, companyI
 }
 
 /** Detaches a product of the company from every supplier. */
-export async function unassignSupplierProduct(productId: number, companyId = 1): Promise<void> {
-  await requireProduct(productId, companyId);
+export async function unassignSupplierProduct(
+  productId: number,
+  companyId = 1,
+  user?: ScopeUser | null,
+): Promise<void> {
+  await requireProduct(productId, companyId, user);
   await transaction(async (tx) => {
     await tx.query('DELETE FROM supplier_products WHERE product_id = ?', [productId]);
     await tx.query('UPDATE products SET supplier_id = NULL WHERE id = ?', [productId]);
