@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { saleEntries, saleMovements } from '../../../helpers/sale-ledger.ts';
 import { seedLocations } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -61,23 +62,7 @@ async function sell(road: 'online' | 'push', data: Record<string, unknown>, who 
 
 const stock = async () => Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product]));
 
-/** The sale's journal entries, once the outbox has posted them: debit and credit per entry. */
-async function entriesOf(saleId: number) {
-  for (let i = 0; i < 100; i++) {
-    const rows = await db.query<{ type: string; d: number; c: number; revenue: number }>(
-      `SELECT e.reference_type AS type, SUM(l.debit_amount) AS d, SUM(l.credit_amount) AS c,
-              SUM(CASE WHEN a.code = '4001' THEN l.credit_amount ELSE 0 END) AS revenue
-         FROM journal_entries e JOIN journal_entry_lines l ON l.journal_entry_id = e.id
-         JOIN financial_accounts a ON a.id = l.account_id
-        WHERE e.reference_id = ? AND e.reference_type IN ('sale', 'sale_cogs')
-        GROUP BY e.id ORDER BY e.id`,
-      [saleId],
-    );
-    if (rows.some((r) => r.type === 'sale_cogs')) return rows;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return [];
-}
+const entriesOf = (saleId: number) => saleEntries(db, saleId);
 
 describe('phone sales at the server price', () => {
   it('a table of roads and phone prices ends at the catalogue price, one movement and balanced entries', async () => {
@@ -112,15 +97,7 @@ describe('phone sales at the server price', () => {
         );
         assert.equal(Number(sale?.total), want.total, label);
         assert.equal(await stock(), before - 2, label);
-        const moves = await db.query<{ type: string; quantity: number }>(
-          "SELECT type, quantity FROM inventory_movements WHERE reference_type = 'sale' AND reference_id = ?",
-          [made.saleId],
-        );
-        assert.deepEqual(
-          moves.map((m) => [m.type, Number(m.quantity)]),
-          [['out', 2]],
-          label,
-        );
+        assert.deepEqual(await saleMovements(db, made.saleId), [['out', 2]], label);
         const entries = await entriesOf(made.saleId);
         assert.ok(entries.length >= 1, label);
         for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${label}: ${e.type}`);
