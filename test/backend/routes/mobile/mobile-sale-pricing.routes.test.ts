@@ -221,6 +221,39 @@ describe('phone sales at the server price', () => {
     assert.equal(edit.body.results[0].success, false, JSON.stringify(edit.body));
     assert.equal(await db.queryScalar('SELECT name FROM customers WHERE id = ?', [customer]), 'Rana');
   });
+
+  it('a phone sale with a delivery fee stores the total and VAT of a till sale of the same basket', async () => {
+    await db.query(
+      "INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES ('vat_rate', '15', 1), ('vat_enabled', '1', 1)",
+    );
+    try {
+      const basket = { items: [{ product_id: product, quantity: 3 }], requires_delivery: true, delivery_fee: 7.5 };
+      const till = await backend.request('/api/sales/pos-create', {
+        method: 'POST',
+        token: tokens.one,
+        json: { ...basket, payments: [{ method: 'cash', amount: 1000 }] },
+      });
+      assert.equal(till.status, 201, JSON.stringify(till.body));
+      const figures = 'SELECT subtotal, tax, vat_amount, total_amount, delivery_fee FROM sales WHERE id = ?';
+      const tillSale = await db.queryOne<Record<string, unknown>>(figures, [till.body.sale_id ?? till.body.saleId]);
+      // 120 of goods and a fee of 7.50, both taxed: VAT 19.13, total 146.63
+      assert.deepEqual([Number(tillSale?.vat_amount), Number(tillSale?.total_amount)], [19.13, 146.63]);
+      for (const road of ['online', 'push'] as const) {
+        const made = await sell(road, { ...basket, payment_method: 'cash' });
+        assert.ok(made.ok, road);
+        const phoneSale = await db.queryOne<Record<string, unknown>>(figures, [made.saleId]);
+        assert.deepEqual(
+          [phoneSale?.subtotal, phoneSale?.vat_amount, phoneSale?.total_amount, phoneSale?.delivery_fee].map(Number),
+          [tillSale?.subtotal, tillSale?.vat_amount, tillSale?.total_amount, tillSale?.delivery_fee].map(Number),
+          road,
+        );
+        const entries = await entriesOf(made.saleId);
+        for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${road}: ${e.type}`);
+      }
+    } finally {
+      await db.query("DELETE FROM system_settings WHERE setting_name IN ('vat_rate', 'vat_enabled')");
+    }
+  });
 });
 
 describe('an offline sale interrupted by a crash', () => {
