@@ -2,7 +2,9 @@
 // categories. Mounted inside the finance router (/api/finance), behind its module gate.
 import { type Request, Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import { getCustomerTransactions } from '../services/customers/customers.service.ts';
 import * as cheques from '../services/finance/bank-cheque.service.ts';
 import * as accounts from '../services/finance/finance-accounts.service.ts';
@@ -275,13 +277,15 @@ router.get('/summary', requirePage('finance_accounts'), async (req, res) => {
 
 // Cheque register
 const CHEQUES = 'finance_cheques';
+// A cheque's amount is money: finite and not below zero ("NaN", -100 and Infinity are refused).
+const chequeValues = validate({ amount: numberRule(0) });
 
 router.get('/cheques', requirePage(CHEQUES), async (req, res) => {
   const list = await cheques.listCheques(requestCompanyId(req), req.user, req.query as Record<string, unknown>);
   res.json({ success: true, cheques: list, items: list });
 });
 
-router.post('/cheques', requirePage(CHEQUES), async (req, res) => {
+router.post('/cheques', requirePage(CHEQUES), chequeValues, async (req, res) => {
   const chequeId = await guarded(TAG, 'Failed to save cheque', 'فشل حفظ cheque', () =>
     cheques.saveCheque(body(req), {
       companyId: requestCompanyId(req),
@@ -292,7 +296,7 @@ router.post('/cheques', requirePage(CHEQUES), async (req, res) => {
   res.json({ success: true, chequeId });
 });
 
-router.put('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
+router.put('/cheques/:id', requirePage(CHEQUES), chequeValues, async (req, res) => {
   const id = idOf(req.params.id, notFound);
   const chequeId = await guarded(TAG, 'Failed to update cheque', 'فشل تحديث cheque', () =>
     cheques.saveCheque(body(req), {

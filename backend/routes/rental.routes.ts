@@ -1,11 +1,39 @@
 // Rental orders of the signed-in user's company, within the caller's branch scope.
 import { type Request, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validate, validateSchema } from '../middleware/validate.ts';
 import * as rentals from '../services/rentals.service.ts';
 
 const router = Router();
 const WRITE = requireRole('admin', 'manager', 'sales', 'branch_manager');
+
+// Quantities and money of an order and of each of its lines are finite and not below zero; the
+// refusal names the field (a line's as items[n].field).
+const ORDER_AMOUNTS = { rate: numberRule(0), deposit: numberRule(0), total_amount: numberRule(0) };
+const LINE_VALUES = {
+  quantity: numberRule(0, MAX_QUANTITY),
+  unit_rate: numberRule(0),
+  daily_rate: numberRule(0),
+  line_total: numberRule(0),
+};
+const orderValues = validate({
+  ...ORDER_AMOUNTS,
+  items: {
+    custom: (items) => {
+      if (!Array.isArray(items)) return 'must be a list';
+      for (const [i, line] of items.entries()) {
+        if (!line || typeof line !== 'object' || Array.isArray(line)) return `[${i}] must be an object`;
+        const [failure] = validateSchema(line as Record<string, unknown>, LINE_VALUES);
+        if (failure) return `[${i}].${failure}`;
+      }
+      return null;
+    },
+  },
+});
+const orderEditValues = validate(ORDER_AMOUNTS);
 
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
@@ -39,12 +67,12 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, ...found });
 });
 
-router.post('/', WRITE, async (req, res) => {
+router.post('/', WRITE, orderValues, async (req, res) => {
   const item = await refusing(() => rentals.createRental(req.body ?? {}, companyOf(req), req.user));
   res.status(201).json({ success: true, item });
 });
 
-router.put('/:id', WRITE, async (req, res) => {
+router.put('/:id', WRITE, orderEditValues, async (req, res) => {
   await refusing(() => rentals.updateRental(Number(req.params.id), req.body ?? {}, companyOf(req), req.user));
   res.json({ success: true });
 });

@@ -1,6 +1,7 @@
-// The phones' offline journal: every change a phone replays is claimed before it is applied and
-// finished with its outcome afterwards, so a change resent after a lost answer, or sent twice at
-// once, is applied at most once and the phone learns the stored outcome (created id included).
+// The phones' offline journal: every change a phone replays is claimed, applied and given its
+// outcome in one transaction, so a change resent after a lost answer, or sent twice at once, is
+// applied at most once and the phone learns the stored outcome (created id included), and a crash
+// in between leaves nothing half done.
 import { createHash } from 'node:crypto';
 import { offlineHttpPolicy } from '../../shared/offline-http-policy.ts';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
@@ -120,6 +121,13 @@ function resumable(m: OfflineMutation): boolean {
   return !(Number.isInteger(id) && id > 0);
 }
 
+/** A change that answered a failure: thrown so that its savepoint undoes what it wrote. */
+class FailedOutcome extends Error {
+  constructor(readonly outcome: OfflineMutationOutcome) {
+    super(outcome.code ?? 'MUTATION_FAILED');
+  }
+}
+
 export class MobileOfflineJournal {
   readonly userId: number;
   readonly deviceId: string;
@@ -169,52 +177,106 @@ export class MobileOfflineJournal {
   }
 
   /**
+   * Applies the change at most once: the claim, the work and its recorded outcome are one
+   * transaction, so a crash or a failure to record undoes the claim with the work and the change is
+   * simply applied on its next push; no change is left `pending`. A concurrent push of the same
+   * change waits for this transaction (the store lets one writer in; on the primary the claimed row
+   * is locked) and answers the outcome it recorded. The work runs in a savepoint: a change that
+   * fails, by a throw or by a failed outcome, leaves none of its writes and its failure is recorded
+   * for review. Throws `MUTATION_NOT_APPLIED` when the transaction itself failed: nothing of the
+   * change was kept and it may be sent again.
+   */
+  async applyOnce(
+    m: OfflineMutation,
+    work: () => Promise<OfflineMutationOutcome>,
+    failure: (err: unknown) => OfflineMutationOutcome,
+  ): Promise<OfflineMutationOutcome> {
+    const hash = sha256Hex(canonicalJson(hashedForm(m)));
+    try {
+      return await transaction(async (conn) => {
+        if (!(await this.#insertClaim(conn, m, hash))) {
+          const row = rowsOf(
+            await conn.execute(
+              'SELECT payload_hash, result_json, state FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
+              [this.userId, m.id],
+            ),
+          )[0];
+          const earlier = this.#answerOf(m, hash, row);
+          if (earlier) return earlier;
+        }
+        let outcome: OfflineMutationOutcome;
+        try {
+          outcome = await transaction(async () => {
+            const done = await work();
+            if (done.success !== true) throw new FailedOutcome(done);
+            return done;
+          });
+        } catch (err) {
+          outcome = err instanceof FailedOutcome ? err.outcome : failure(err);
+        }
+        return this.#record(conn, m, outcome);
+      });
+    } catch (err) {
+      if (err instanceof OfflineJournalError) throw err;
+      console.warn(`[Sync] Change ${m.id} not applied:`, (err as Error)?.message ?? err);
+      throw new OfflineJournalError('MUTATION_NOT_APPLIED');
+    }
+  }
+
+  /**
    * Takes the change (`claimed` true: apply it, then `finish`) or hands back the answer it must get
    * instead. The primary key leaves one row per change and only the insert that made it takes the
-   * change, so of two concurrent claims exactly one applies it.
+   * change, so of two concurrent claims exactly one applies it. The push applies changes with
+   * `applyOnce`, which never leaves a claim behind; a claim without its outcome is one made by an
+   * earlier version of the server, or by a caller of this method that died before `finish`.
    */
   async claim(m: OfflineMutation): Promise<{ claimed: true } | { claimed: false; outcome: OfflineMutationOutcome }> {
     const hash = sha256Hex(canonicalJson(hashedForm(m)));
-    const inserted = await transaction(async (conn) => {
-      const [res] = (await conn.execute(
-        `INSERT OR IGNORE INTO mobile_offline_journal
-          (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-        [this.userId, m.id, this.deviceId, hash, JSON.stringify(m), new Date().toISOString()],
-      )) as unknown as [{ affectedRows?: number; changes?: number }];
-      return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
-    });
+    const inserted = await transaction((conn) => this.#insertClaim(conn, m, hash));
     if (inserted) return { claimed: true };
     const row = await queryOne<Row>(
       'SELECT payload_hash, result_json, state FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
       [this.userId, m.id],
     );
     if (!row) throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
+    const earlier = this.#answerOf(m, hash, row);
+    return earlier ? { claimed: false, outcome: earlier } : { claimed: true };
+  }
+
+  /** Inserts the change's pending row; false when the journal already holds the change. */
+  async #insertClaim(conn: TransactionConnection, m: OfflineMutation, hash: string): Promise<boolean> {
+    const [res] = (await conn.execute(
+      `INSERT OR IGNORE INTO mobile_offline_journal
+        (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+      [this.userId, m.id, this.deviceId, hash, JSON.stringify(m), new Date().toISOString()],
+    )) as unknown as [{ affectedRows?: number; changes?: number }];
+    return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
+  }
+
+  /** The answer a change already in the journal gets, or null when it is to be applied (again). */
+  #answerOf(m: OfflineMutation, hash: string, row: Row | undefined): OfflineMutationOutcome | null {
+    if (!row) throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
     if (row.payload_hash !== hash)
       // Another change under a known id: the stored outcome would report someone else's success,
       // so it fails and nothing is stored.
       return {
-        claimed: false,
-        outcome: {
-          id: m.id,
-          success: false,
-          code: 'MUTATION_ID_REUSED',
-          error: 'This change id was already used for a different change',
-          error_ar: 'معرّف هذا التغيير مستخدم لتغيير آخر',
-        },
+        id: m.id,
+        success: false,
+        code: 'MUTATION_ID_REUSED',
+        error: 'This change id was already used for a different change',
+        error_ar: 'معرّف هذا التغيير مستخدم لتغيير آخر',
       };
     if (row.state === 'pending' && resumable(m))
       // A new sale carries its own proof of application (the sale's change record, written in the
       // sale's transaction): applying it again makes no second sale and answers the first, so a
       // crash between the sale and this journal never leaves it pending for good.
-      return { claimed: true };
+      return null;
     if (row.state === 'pending')
-      // An earlier attempt applied it or tried to, and its outcome was never recorded: never again.
-      return {
-        claimed: false,
-        outcome: { id: m.id, success: false, code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true },
-      };
-    return { claimed: false, outcome: JSON.parse(String(row.result_json ?? '{}')) as OfflineMutationOutcome };
+      // A claim without an outcome from before claims and work shared a transaction: the change
+      // may have been applied, so never again; a manager reviews it.
+      return { id: m.id, success: false, code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true };
+    return JSON.parse(String(row.result_json ?? '{}')) as OfflineMutationOutcome;
   }
 
   /** A deep copy of the change's data with negative ids replaced by this device's server ids. */
@@ -272,47 +334,48 @@ export class MobileOfflineJournal {
    * that a concurrent attempt recorded first answers that attempt's outcome.
    */
   async finish(m: OfflineMutation, outcome: OfflineMutationOutcome): Promise<OfflineMutationOutcome> {
-    const confirmed = outcome.success === true;
-    const stored: OfflineMutationOutcome = confirmed ? outcome : { ...outcome, review_required: true };
     try {
-      await transaction(async (conn: TransactionConnection) => {
-        const state = rowsOf(
-          await conn.execute('SELECT state FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?', [
-            this.userId,
-            m.id,
-          ]),
-        )[0]?.state;
-        if (state === 'applied' && resumable(m)) return;
-        if (state !== 'pending') throw new Error('not pending');
-        // Only a JSON number is a local id; a text "-5" is never mapped.
-        if (confirmed && typeof m.local_id === 'number' && Number.isInteger(m.local_id) && m.local_id < 0) {
-          const data = dataOf(m);
-          const entity =
-            m.type === 'http'
-              ? offlineHttpPolicy(String(data.method ?? ''), String(data.path ?? ''), data.body)?.resource
-              : CREATED_ENTITY[m.type];
-          const serverId = entity ? Number(outcome[`${entity}_id`]) : Number.NaN;
-          if (!entity || !Number.isInteger(serverId) || serverId <= 0) throw new Error('no server id');
-          await conn.execute(
-            'INSERT INTO mobile_offline_entity_ids (user_id, device_id, entity, local_id, server_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-            [this.userId, this.deviceId, entity, m.local_id, serverId, new Date().toISOString()],
-          );
-        }
-        await conn.execute(
-          'UPDATE mobile_offline_journal SET result_json = ?, state = ?, completed_at = ? WHERE user_id = ? AND mutation_id = ?',
-          [JSON.stringify(stored), confirmed ? 'applied' : 'review', new Date().toISOString(), this.userId, m.id],
-        );
-      });
+      return await transaction((conn: TransactionConnection) => this.#record(conn, m, outcome));
     } catch {
       throw new OfflineJournalError('MUTATION_RECEIPT_UNCONFIRMED');
     }
-    if (resumable(m)) {
-      const row = await queryOne<Row>(
-        "SELECT result_json FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ? AND state = 'applied'",
+  }
+
+  /** Writes the outcome of a pending change, and the server id of a record it created, on `conn`. */
+  async #record(
+    conn: TransactionConnection,
+    m: OfflineMutation,
+    outcome: OfflineMutationOutcome,
+  ): Promise<OfflineMutationOutcome> {
+    const confirmed = outcome.success === true;
+    const stored: OfflineMutationOutcome = confirmed ? outcome : { ...outcome, review_required: true };
+    const row = rowsOf(
+      await conn.execute(
+        'SELECT state, result_json FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
         [this.userId, m.id],
+      ),
+    )[0];
+    if (row?.state === 'applied' && resumable(m) && row.result_json)
+      return JSON.parse(String(row.result_json)) as OfflineMutationOutcome;
+    if (row?.state !== 'pending') throw new Error('not pending');
+    // Only a JSON number is a local id; a text "-5" is never mapped.
+    if (confirmed && typeof m.local_id === 'number' && Number.isInteger(m.local_id) && m.local_id < 0) {
+      const data = dataOf(m);
+      const entity =
+        m.type === 'http'
+          ? offlineHttpPolicy(String(data.method ?? ''), String(data.path ?? ''), data.body)?.resource
+          : CREATED_ENTITY[m.type];
+      const serverId = entity ? Number(outcome[`${entity}_id`]) : Number.NaN;
+      if (!entity || !Number.isInteger(serverId) || serverId <= 0) throw new Error('no server id');
+      await conn.execute(
+        'INSERT INTO mobile_offline_entity_ids (user_id, device_id, entity, local_id, server_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [this.userId, this.deviceId, entity, m.local_id, serverId, new Date().toISOString()],
       );
-      if (row?.result_json) return JSON.parse(String(row.result_json)) as OfflineMutationOutcome;
     }
+    await conn.execute(
+      'UPDATE mobile_offline_journal SET result_json = ?, state = ?, completed_at = ? WHERE user_id = ? AND mutation_id = ?',
+      [JSON.stringify(stored), confirmed ? 'applied' : 'review', new Date().toISOString(), this.userId, m.id],
+    );
     return stored;
   }
 

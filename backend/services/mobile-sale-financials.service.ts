@@ -1,16 +1,17 @@
 // The money and stock of a sale made on the phone, online or replayed from its offline queue. The
-// phone's totals are never trusted: every amount is computed again here from the validated lines,
-// the store's VAT and delivery settings and the payment, to 3 decimal places (the currencies the
-// suite serves keep three). Stock leaves and returns through conditional writes on the caller's
+// phone's totals are never trusted: every amount is computed again here from the priced lines, the
+// store's VAT and delivery settings and the payment, by the till's rules and the shared money
+// rounding. Stock leaves and returns through conditional writes on the caller's
 // transaction, so a line can never drive a product or its source line below zero.
+import { roundMoney } from '@erp/domain';
 import { queryOne, type TransactionConnection } from '../config/database.ts';
 import {
-  type NormalizedSaleItem,
   type PaymentSettings,
   SaleValidationError,
   validateSalePayment,
 } from '../shared/services/whatsapp-sale-validation.service.ts';
 import { resolveStoreVat } from './sales/sale-payments.service.ts';
+import { calculatePosTotals, type PricedLine } from './sales-list-policy.ts';
 
 type Row = Record<string, unknown>;
 
@@ -33,13 +34,6 @@ export interface MobileSaleFinancials {
   change_due: number;
   payment_method: string;
   delivery_fee: number;
-}
-
-const EPS = 2 ** -52;
-
-/** Rounds to 3 decimal places, half up after nudging by the machine epsilon. */
-export function roundMobileAmount(x: number): number {
-  return Math.floor((x + EPS) * 1000 + 0.5) / 1000;
 }
 
 function invalid(name: string): SaleValidationError {
@@ -69,40 +63,38 @@ const flagOn = (v: unknown) =>
   );
 const given = (v: unknown) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === ''));
 
-/** Every money field of the sale, from the request, its normalised lines and the store's settings. */
+/**
+ * Every money field of the sale, from the request, its priced lines and the store's settings. The
+ * subtotal, VAT and total are the till's (`calculatePosTotals`): each line rounded once, the VAT
+ * taken once on subtotal − discount + delivery fee, so a phone sale and a till sale of the same
+ * basket store the same figures and the tax invoice agrees with both.
+ */
 export function calculateMobileSaleFinancials(
   request: Row,
-  lines: readonly Pick<NormalizedSaleItem, 'total'>[],
+  lines: readonly PricedLine[],
   store: MobileStoreSettings,
   payment: PaymentSettings,
 ): MobileSaleFinancials {
   for (const name of ['subtotal', 'total', 'tax', 'tax_amount', 'change_due']) amount(request[name], name);
-  const subtotal = roundMobileAmount(lines.reduce((s, l) => s + (Number(l.total) || 0), 0));
-  const discount = amount(request.discount, 'discount');
-  if (discount > subtotal + 0.001)
+  const discount = roundMoney(amount(request.discount, 'discount'));
+  const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
+  const vatOn = flagOn(store.vat_enabled);
+  const inclusive = vatOn && flagOn(store.tax_inclusive);
+  let deliveryFee = 0;
+  if (request.requires_delivery === true || request.requires_delivery === 1 || request.requires_delivery === '1') {
+    const storeDefault = amount(store.default_delivery_fee, 'default_delivery_fee');
+    deliveryFee = roundMoney(amount(request.delivery_fee, 'delivery_fee', storeDefault));
+  }
+  const totals = calculatePosTotals(lines, discount, false, vatOn ? rate : 0, deliveryFee, inclusive);
+  // The till caps the invoice discount at the subtotal; the phone refuses one above it, within a cent.
+  if (discount > totals.subtotal + 0.005)
     throw new SaleValidationError(
       'INVALID_FINANCIAL_VALUE',
       'Discount exceeds subtotal',
       400,
       'الخصم يتجاوز المجموع الفرعي',
     );
-  // A discount within the 0.001 tolerance above the subtotal leaves nothing to pay, never a
-  // negative amount.
-  const net = Math.max(0, roundMobileAmount(subtotal - discount));
-  const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
-  const vatOn = flagOn(store.vat_enabled);
-  const inclusive = vatOn && flagOn(store.tax_inclusive);
-  const tax = !vatOn
-    ? 0
-    : inclusive
-      ? roundMobileAmount((net * rate) / (100 + rate))
-      : roundMobileAmount((net * rate) / 100);
-  let deliveryFee = 0;
-  if (request.requires_delivery === true || request.requires_delivery === 1 || request.requires_delivery === '1') {
-    const storeDefault = amount(store.default_delivery_fee, 'default_delivery_fee');
-    deliveryFee = amount(request.delivery_fee, 'delivery_fee', storeDefault);
-  }
-  const total = roundMobileAmount(net + (inclusive ? 0 : tax) + deliveryFee);
+  const total = totals.total;
   const suppliedPaid = amount(given(request.paid) ? request.paid : request.paid_amount, 'paid', total);
   const suppliedTender = amount(request.tendered_amount, 'tendered_amount', suppliedPaid);
   // The phone app sells in cash when neither the sale nor the settings name a method.
@@ -115,17 +107,17 @@ export function calculateMobileSaleFinancials(
   let tendered = 0;
   let change = 0;
   if (method === 'cash') {
-    tendered = suppliedTender;
-    paid = roundMobileAmount(Math.min(total, suppliedTender));
-    change = roundMobileAmount(Math.max(0, suppliedTender - total));
-  } else paid = roundMobileAmount(Math.min(total, suppliedPaid));
+    tendered = roundMoney(suppliedTender);
+    paid = roundMoney(Math.min(total, suppliedTender));
+    change = roundMoney(Math.max(0, suppliedTender - total));
+  } else paid = roundMoney(Math.min(total, suppliedPaid));
   return {
-    subtotal,
-    discount,
-    tax,
+    subtotal: totals.subtotal,
+    discount: totals.discountAmount,
+    tax: totals.taxAmount,
     total,
     paid,
-    due: roundMobileAmount(Math.max(0, total - paid)),
+    due: roundMoney(Math.max(0, total - paid)),
     tendered_amount: tendered,
     change_due: change,
     payment_method: method,

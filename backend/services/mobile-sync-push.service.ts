@@ -258,10 +258,23 @@ function readMutation(raw: unknown, index: number): OfflineMutation {
   } as OfflineMutation;
 }
 
+/** The outcome of a change whose work threw. */
+function thrownOutcome(m: OfflineMutation, err: unknown): OfflineMutationOutcome {
+  console.warn(`[Sync] Mutation ${m.type} failed:`, (err as Error)?.message ?? err);
+  return withReviewText({
+    id: m.id,
+    success: false,
+    code: codeOf(err),
+    error: String((err as Error)?.message ?? ''),
+    ...(err instanceof AppError && err.messageAr !== err.message ? { error_ar: err.messageAr } : {}),
+  });
+}
+
 /**
  * Applies the changes one after another; answers one outcome per change in the request's order.
- * Throws `MUTATION_RECEIPT_UNCONFIRMED` when an outcome cannot be recorded: the changes before it
- * stay applied or held, and that change is never applied again.
+ * Each change is claimed, applied and recorded in one transaction. Throws `MUTATION_NOT_APPLIED`
+ * when that transaction fails: the changes before it stay applied with their outcomes, and that
+ * change and the ones after it are applied when the phone sends them again.
  */
 export async function pushOfflineMutations(
   journal: MobileOfflineJournal,
@@ -273,28 +286,13 @@ export async function pushOfflineMutations(
   const pages = caller.user.permissions?.effective_pages ?? [];
   for (const [index, raw] of list.entries()) {
     const m = readMutation(raw, index);
-    const claim = await journal.claim(m);
-    if (!claim.claimed) {
-      results.push(claim.outcome);
-      continue;
-    }
-    let outcome: OfflineMutationOutcome;
-    try {
+    const work = async (): Promise<OfflineMutationOutcome> => {
       const page = actionForOfflineMutation(m);
       if (page && !pages.includes('*') && !pages.includes(page))
-        outcome = failed(m.id, 'PAGE_ACCESS_DENIED', 'Access denied', 'غير مصرح بالدخول');
-      else outcome = await apply(m, await journal.resolveReferences(m), caller);
-    } catch (err) {
-      console.warn(`[Sync] Mutation ${m.type} failed:`, (err as Error)?.message ?? err);
-      outcome = {
-        id: m.id,
-        success: false,
-        code: codeOf(err),
-        error: String((err as Error)?.message ?? ''),
-        ...(err instanceof AppError && err.messageAr !== err.message ? { error_ar: err.messageAr } : {}),
-      };
-    }
-    results.push(await journal.finish(m, withReviewText(outcome)));
+        return withReviewText(failed(m.id, 'PAGE_ACCESS_DENIED', 'Access denied', 'غير مصرح بالدخول'));
+      return withReviewText(await apply(m, await journal.resolveReferences(m), caller));
+    };
+    results.push(await journal.applyOnce(m, work, (err) => thrownOutcome(m, err)));
   }
   return results;
 }

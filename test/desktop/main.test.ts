@@ -181,6 +181,11 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
     const main = await findPage(browser, async (p) => p.url().startsWith(`http://localhost:${backendPort}/`));
 
     await t.test('desktop headers go to the backend origin only; the token cookie is HttpOnly', async () => {
+      // The pages' content policy lets them reach their own origin alone; the probe of the headers
+      // the shell adds to other addresses runs with the policy set aside, then the page is as it was.
+      const cdp = await main.context().newCDPSession(main);
+      await cdp.send('Page.setBypassCSP', { enabled: true });
+      await main.reload();
       await main.evaluate(
         async (urls) => {
           await fetch(urls[0]);
@@ -188,6 +193,9 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
         },
         [echoes.loopbackUrl, echoes.otherUrl],
       );
+      await cdp.send('Page.setBypassCSP', { enabled: false });
+      await main.reload();
+      await cdp.detach();
       const loop = echoes.seen.loopback.at(-1)!;
       assert.equal(loop['x-erp-desktop-token'], TOKEN);
       assert.equal(loop['x-erp-client'], 'electron');

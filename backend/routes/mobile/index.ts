@@ -165,6 +165,16 @@ router.post('/sync/push', async (req, res) => {
         'لا توجد نتيجة مؤكدة لأحد التعديلات. تم تعليقه للمراجعة ولن يُطبق مرة أخرى تلقائياً.',
         { code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true },
       );
+    if (err instanceof OfflineJournalError && err.code === 'MUTATION_NOT_APPLIED')
+      // Nothing of that change was kept (the changes before it were, with their answers): the
+      // phone sends its queue again.
+      return fail(
+        res,
+        503,
+        'A change could not be saved and was not applied. Send the changes again.',
+        'تعذر حفظ أحد التعديلات ولم يُطبق. أعد إرسال التعديلات.',
+        { code: 'MUTATION_NOT_APPLIED', retry: true },
+      );
     console.error('[Mobile] Sync push error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Failed to upload data', 'فشل رفع البيانات');
   }

@@ -106,6 +106,11 @@ export interface CheckoutCaller {
   /** Where the sale was rung up; set by the calling service, never by a request body. */
   source?: 'pos' | 'telegram' | 'whatsapp';
   /**
+   * A channel whose customer pays what the server charges (a WhatsApp order): the sale is paid in
+   * full by this method at the total the server computes, and the body's payment lines are ignored.
+   */
+  settleInFull?: string | null;
+  /**
    * Set by callers that serve many cashiers at once (the HTTP route): the sale waits one turn of
    * the event loop so that the sales of the requests arriving with it share its commit.
    */
@@ -604,7 +609,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       'يجب أن تحتوي الفاتورة على صنف واحد على الأقل و500 صنف على الأكثر',
     );
   const discount = discountOf(body);
-  const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
+  const bodyPayments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
+  const settleInFull = caller.settleInFull ?? null;
   if (!isBlank(body.customer_id) && readPositiveId(body.customer_id) === null)
     throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
   checkDeliveryFee(body.delivery_fee);
@@ -631,7 +637,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   await ensureLotSchema();
   await ensureSalePaymentStorage();
   // A register that cannot be made ready never stops the sale; its entry is then skipped.
-  if (payments.some((p) => methodOf(p) === 'cheque')) await ensureChequesStorage().catch(() => undefined);
+  if (settleInFull === 'cheque' || bodyPayments.some((p) => methodOf(p) === 'cheque'))
+    await ensureChequesStorage().catch(() => undefined);
   // Warranty lines are checked before the sale opens; their records are written inside it.
   const warranties = normalizeSaleWarranties(body.warranties);
   const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
@@ -694,6 +701,9 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
             409,
             'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
           );
+        const payments: PaymentLineInput[] = settleInFull
+          ? [{ method: settleInFull, amount: totals.total }]
+          : bodyPayments;
         const code = validatePosPaymentLines(payments, totals.total);
         if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
         const pay = derivePayments(payments, totals.total);

@@ -1,5 +1,6 @@
-// A WhatsApp order becomes a sale here, once: the lines and the payment method come from the
-// order's payload, the sale is written by the point-of-sale core, and inside that same transaction
+// A WhatsApp order becomes a sale here, once: the products, quantities and payment method come from
+// the order's payload, the prices from the catalogue, the sale is written by the point-of-sale core
+// (its stock movements and journal entry as at the till), and inside that same transaction
 // the order is linked to the sale by a compare-and-set, so two imports of one order that run at
 // the same time (on SQLite or on a MySQL primary) give one sale and take the stock once.
 import { errorMessage } from '@erp/contracts';
@@ -7,8 +8,6 @@ import { roundMoney } from '@erp/domain';
 import { queryOne, type TransactionConnection, tableExists } from '../../config/database.ts';
 import { loadMobileSaleSchema } from '../../services/mobile/mobile-sales.service.ts';
 import { type CheckoutCaller, createPosSale } from '../../services/sales/pos-checkout.service.ts';
-import { resolveCheckoutSettings } from '../../services/sales/sale-payments.service.ts';
-import { calculatePosTotals } from '../../services/sales-list-policy.ts';
 import type { ScopeContext, ScopeUser } from '../../services/scope-context.service.ts';
 import { normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
@@ -421,11 +420,12 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
 
   const payload = row ? parseWhatsappJsonObject(row.order_data) : {};
   const waItems = buildWaSaleItems(row, payload, Array.isArray(input.items) ? input.items : []);
+  // The chat's price never reaches the sale: the lines are checked for shape only here, and the
+  // sale writer prices them from the catalogue (and the customer's classification) as at the till.
   const lines = normalizeSaleItems(
     waItems.map((i) => ({
       product_id: i.product_id,
       quantity: i.quantity,
-      price: i.price,
       discount: 0,
       source_type: i.source_type === 'inventory' ? 'direct' : i.source_type,
       source_item_id: i.source_item_id ?? 0,
@@ -435,9 +435,8 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
   );
   const settings = await loadWhatsappCommerceSettings(input.companyId);
   const method = resolveAllowedPaymentMethod(input.paymentMethod ?? 'cash', payload);
-  const vat = (await resolveCheckoutSettings(input.companyId)).vat;
-  const total = calculatePosTotals(lines, 0, false, vat.rate, 0, vat.inclusive).total;
-  const payment = validateSalePayment({ payment_method: method, paid_amount: total }, settings);
+  // The method is checked here; the amount is the total the sale writer computes, paid in full.
+  const payment = validateSalePayment({ payment_method: method }, settings);
   const sourceSchema = (await loadMobileSaleSchema()).source;
 
   const reference = whatsappOrderReference(row) || trimmed(input.waOrderId);
@@ -448,14 +447,11 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
       product_id: l.product_id,
       product_name: l.product_name,
       quantity: l.quantity,
-      // the price agreed in the chat stands for the line
-      price: l.price,
-      price_type: 'custom',
-      discount: l.discount,
+      // "custom" is the till cashier's own price; a chat never sets one
+      price_type: String(l.price_type ?? '').toLowerCase() === 'custom' ? 'standard' : l.price_type,
       source_type: l.source_type,
       source_item_id: l.source_item_id || undefined,
     })),
-    payments: payment.lines,
     customer_id: input.customerId ?? row?.customer_id ?? undefined,
     customer_name: trimmed(input.customerName) || trimmed(row?.customer_name) || undefined,
     customer_phone: trimmed(input.customerPhone) || trimmed(row?.customer_phone) || undefined,
@@ -469,6 +465,7 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
     companyId: input.companyId,
     scope: input.scope ?? null,
     source: 'whatsapp',
+    settleInFull: payment.method,
     withinSale: {
       before: async (conn) => {
         if (!orderId) {

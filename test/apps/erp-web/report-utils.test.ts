@@ -181,7 +181,8 @@ describe('the report toolkit in Chromium', () => {
       await toolkitPage(page, { company_name: 'شركة النور' });
       const none = await page.evaluate(() => (window as any).ReportUtils.exportPDF({ title: 'x' }));
       assert.deepEqual(none, { success: false });
-      await page.addScriptTag({ content: FAKE_BRIDGE });
+      // evaluated, not added as an inline script, which the content policy refuses
+      await page.evaluate(FAKE_BRIDGE);
       const cases: [unknown, string, unknown[][]][] = [
         [
           { filePath: 'C:\\Users\\a\\receipt_17.pdf' },
@@ -274,7 +275,8 @@ describe('the report toolkit in Chromium', () => {
         return { format: html.format, filename: html.filename, mime: html.mimeType };
       }, REPORT);
       assert.deepEqual(wa, { format: 'html', filename: 'monthly_report.html', mime: 'text/html; charset=utf-8' });
-      await page.addScriptTag({ content: FAKE_BRIDGE });
+      // evaluated, not added as an inline script, which the content policy refuses
+      await page.evaluate(FAKE_BRIDGE);
       const png = await page.evaluate(async (r) => {
         const w = window as any;
         const asHtml = await w.ReportUtils.exportForWhatsApp({ reportOptions: r, format: 'html' });

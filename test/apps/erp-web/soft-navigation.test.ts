@@ -286,6 +286,15 @@ describe('soft navigation in Chromium, over the real backend', () => {
         }),
       );
       await page.route('**/js/never.js', () => {}); // never answered
+      // The rerun of a target page's inline scripts is what is checked here; the shipped pages carry
+      // none, and their content policy refuses inline script (its own Chromium test), so the page
+      // this move starts from is served without the policy.
+      await page.route('**/dashboard.html', async (route) => {
+        const answer = await route.fetch();
+        const headers = { ...answer.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response: answer, headers });
+      });
       await prime(page, 'ar', '1');
       await open(page, '/dashboard.html');
       await page.evaluate(MARK);

@@ -1,5 +1,5 @@
-// The phone sale's money is recomputed on the server to 3 places; the phone's own totals only
-// have to be sane numbers.
+// The phone sale's money is recomputed on the server by the till's totals; the phone's own totals
+// only have to be sane numbers.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { calculateMobileSaleFinancials } from '../../../backend/services/mobile-sale-financials.service.ts';
@@ -11,7 +11,8 @@ const vat = (inclusive: boolean) => ({
   tax_inclusive: inclusive,
   default_delivery_fee: 25,
 });
-const hundred = [{ total: 60 }, { total: 40 }];
+const line = (price: number) => ({ price, quantity: 1, discount: 0 });
+const hundred = [line(60), line(40)];
 
 describe('calculateMobileSaleFinancials', () => {
   it('computes the table of sales', () => {
@@ -22,7 +23,7 @@ describe('calculateMobileSaleFinancials', () => {
       Record<string, number | string>,
     ][] = [
       ['VAT on top', { discount: 10 }, vat(false), { subtotal: 100, tax: 13.5, total: 103.5, paid: 103.5, due: 0 }],
-      ['VAT included, to 3 places', { discount: 10 }, vat(true), { tax: 11.739, total: 90 }],
+      ['VAT included, to the minor unit', { discount: 10 }, vat(true), { tax: 11.74, total: 90 }],
       [
         'discount equal to the subtotal, with delivery',
         { discount: 100, requires_delivery: true },
@@ -45,10 +46,10 @@ describe('calculateMobileSaleFinancials', () => {
       ],
       ['no paid at all means fully paid', {}, {}, { paid: 100, due: 0, payment_method: 'cash' }],
       [
-        'delivery with its own fee',
+        'delivery with its own fee, taxed at the standard rate as at the till',
         { requires_delivery: true, delivery_fee: 7.5 },
         vat(false),
-        { delivery_fee: 7.5, total: 122.5 },
+        { delivery_fee: 7.5, tax: 16.13, total: 123.63 },
       ],
       ['no delivery, fee ignored', { delivery_fee: 7.5 }, {}, { delivery_fee: 0, total: 100 }],
     ];
@@ -62,7 +63,7 @@ describe('calculateMobileSaleFinancials', () => {
   });
 
   it('cash of 80 with 50 paid and 100 tendered takes the whole total and gives 20 back', () => {
-    const got = calculateMobileSaleFinancials({ paid: 50, tendered_amount: 100 }, [{ total: 80 }], {}, payments);
+    const got = calculateMobileSaleFinancials({ paid: 50, tendered_amount: 100 }, [line(80)], {}, payments);
     assert.deepEqual([got.paid, got.change_due, got.due], [80, 20, 0]);
   });
 
@@ -71,7 +72,7 @@ describe('calculateMobileSaleFinancials', () => {
       [{ total: -1 }, /total must be finite and non-negative/],
       [{ total: 'abc' }, /total must be finite and non-negative/],
       [{ tax_amount: Number.POSITIVE_INFINITY }, /tax_amount must be/],
-      [{ discount: 100.002 }, /Discount exceeds subtotal/],
+      [{ discount: 100.01 }, /Discount exceeds subtotal/],
       [{ paid: -5 }, /paid must be/],
       [{ requires_delivery: true, delivery_fee: 3 }, /default_delivery_fee must be/],
       [{ payment_method: 'bitcoin' }, /not enabled/],

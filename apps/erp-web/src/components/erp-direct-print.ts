@@ -15,6 +15,7 @@ import {
   withPaperType,
 } from '../lib/direct-print.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { printWhenLoaded } from '../lib/print-popup.ts';
 
 const DONE_TYPE = 'erp-iframe-print-done';
 const JOB_LIMIT_MS = 130_000;
@@ -220,11 +221,6 @@ function openPrintHtml(html: string, delayMs?: number): Window | null {
     return null;
   }
   if (typeof win.ReportUtils?.openPrintPopup === 'function') return win.ReportUtils.openPrintPopup(html, delayMs);
-  const script =
-    typeof win.ReportUtils?.getPrintPopupScript === 'function'
-      ? win.ReportUtils.getPrintPopupScript(delayMs)
-      : `<script>window.addEventListener('load',function(){setTimeout(function(){window.print()},${Number(delayMs) || 400})});</script>`;
-  const doc = /<\/body>/i.test(html) ? html.replace(/<\/body>/i, `${script}</body>`) : html + script;
   const w = window.open('', '_blank', 'width=920,height=900');
   if (!w) {
     notifyPrintError(PRINT_NOTICES.blocked);
@@ -232,7 +228,7 @@ function openPrintHtml(html: string, delayMs?: number): Window | null {
   }
   try {
     w.document.open();
-    w.document.write(doc);
+    w.document.write(html);
     w.document.close();
   } catch {
     notifyPrintError(PRINT_NOTICES.unwritable);
@@ -243,6 +239,7 @@ function openPrintHtml(html: string, delayMs?: number): Window | null {
     }
     return null;
   }
+  printWhenLoaded(w, delayMs);
   return w;
 }
 

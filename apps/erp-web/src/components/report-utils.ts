@@ -4,6 +4,7 @@
 import DOMPurify from 'dompurify';
 import { enrichExportOptions } from '../dom/report-page-data.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { printWhenLoaded } from '../lib/print-popup.ts';
 import {
   applyExportLocale,
   autoWidth,
@@ -188,19 +189,13 @@ async function buildReportHTML(options: ReportOptions = {}): Promise<string> {
   return buildReportDocument(options, company, locale, printStamp, tools, confidential);
 }
 
-function getPrintPopupScript(printDelayMs?: number): string {
-  const delay = Number(printDelayMs) > 0 ? Number(printDelayMs) : 400;
-  return `<script>window.addEventListener('load',function(){setTimeout(function(){window.print()},${delay})});</script>`;
-}
-
 function openPrintPopup(html: string, printDelayMs?: number): Window | null {
-  const ending = '</body></html>';
-  const doc = html.includes(ending) ? html.replace(ending, `${getPrintPopupScript(printDelayMs)}${ending}`) : html;
   const w = window.open('', '_blank', 'width=1000,height=900');
   if (!w) return null;
   w.document.open();
-  w.document.write(doc);
+  w.document.write(html);
   w.document.close();
+  printWhenLoaded(w, printDelayMs);
   return w;
 }
 
@@ -518,7 +513,6 @@ export const ReportUtils = {
     ),
   printReport,
   openPrintPopup,
-  getPrintPopupScript,
   getCompanyInfo,
   getExportLocale,
   tExport,

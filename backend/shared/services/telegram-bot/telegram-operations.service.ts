@@ -348,10 +348,11 @@ export async function createQuickSale(args: {
     const sale = await createPosSale(
       {
         items: [{ product_id: product.id, quantity }],
-        payments: [{ method, amount: product.price * quantity }],
         branch_id: branchId ?? undefined,
       },
       {
+        // paid in full at the total the sale writer computes (VAT included), never the bare list price
+        settleInFull: method,
         user: user as never,
         companyId: num(user.company_id) || 1,
         scope: user._scopeContext as never,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { saleEntries, saleMovements } from '../../../helpers/sale-ledger.ts';
 import { seedLocations } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -61,23 +62,7 @@ async function sell(road: 'online' | 'push', data: Record<string, unknown>, who 
 
 const stock = async () => Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product]));
 
-/** The sale's journal entries, once the outbox has posted them: debit and credit per entry. */
-async function entriesOf(saleId: number) {
-  for (let i = 0; i < 100; i++) {
-    const rows = await db.query<{ type: string; d: number; c: number; revenue: number }>(
-      `SELECT e.reference_type AS type, SUM(l.debit_amount) AS d, SUM(l.credit_amount) AS c,
-              SUM(CASE WHEN a.code = '4001' THEN l.credit_amount ELSE 0 END) AS revenue
-         FROM journal_entries e JOIN journal_entry_lines l ON l.journal_entry_id = e.id
-         JOIN financial_accounts a ON a.id = l.account_id
-        WHERE e.reference_id = ? AND e.reference_type IN ('sale', 'sale_cogs')
-        GROUP BY e.id ORDER BY e.id`,
-      [saleId],
-    );
-    if (rows.some((r) => r.type === 'sale_cogs')) return rows;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return [];
-}
+const entriesOf = (saleId: number) => saleEntries(db, saleId);
 
 describe('phone sales at the server price', () => {
   it('a table of roads and phone prices ends at the catalogue price, one movement and balanced entries', async () => {
@@ -112,15 +97,7 @@ describe('phone sales at the server price', () => {
         );
         assert.equal(Number(sale?.total), want.total, label);
         assert.equal(await stock(), before - 2, label);
-        const moves = await db.query<{ type: string; quantity: number }>(
-          "SELECT type, quantity FROM inventory_movements WHERE reference_type = 'sale' AND reference_id = ?",
-          [made.saleId],
-        );
-        assert.deepEqual(
-          moves.map((m) => [m.type, Number(m.quantity)]),
-          [['out', 2]],
-          label,
-        );
+        assert.deepEqual(await saleMovements(db, made.saleId), [['out', 2]], label);
         const entries = await entriesOf(made.saleId);
         assert.ok(entries.length >= 1, label);
         for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${label}: ${e.type}`);
@@ -243,6 +220,39 @@ describe('phone sales at the server price', () => {
     assert.equal(edit.status, 200, JSON.stringify(edit.body));
     assert.equal(edit.body.results[0].success, false, JSON.stringify(edit.body));
     assert.equal(await db.queryScalar('SELECT name FROM customers WHERE id = ?', [customer]), 'Rana');
+  });
+
+  it('a phone sale with a delivery fee stores the total and VAT of a till sale of the same basket', async () => {
+    await db.query(
+      "INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES ('vat_rate', '15', 1), ('vat_enabled', '1', 1)",
+    );
+    try {
+      const basket = { items: [{ product_id: product, quantity: 3 }], requires_delivery: true, delivery_fee: 7.5 };
+      const till = await backend.request('/api/sales/pos-create', {
+        method: 'POST',
+        token: tokens.one,
+        json: { ...basket, payments: [{ method: 'cash', amount: 1000 }] },
+      });
+      assert.equal(till.status, 201, JSON.stringify(till.body));
+      const figures = 'SELECT subtotal, tax, vat_amount, total_amount, delivery_fee FROM sales WHERE id = ?';
+      const tillSale = await db.queryOne<Record<string, unknown>>(figures, [till.body.sale_id ?? till.body.saleId]);
+      // 120 of goods and a fee of 7.50, both taxed: VAT 19.13, total 146.63
+      assert.deepEqual([Number(tillSale?.vat_amount), Number(tillSale?.total_amount)], [19.13, 146.63]);
+      for (const road of ['online', 'push'] as const) {
+        const made = await sell(road, { ...basket, payment_method: 'cash' });
+        assert.ok(made.ok, road);
+        const phoneSale = await db.queryOne<Record<string, unknown>>(figures, [made.saleId]);
+        assert.deepEqual(
+          [phoneSale?.subtotal, phoneSale?.vat_amount, phoneSale?.total_amount, phoneSale?.delivery_fee].map(Number),
+          [tillSale?.subtotal, tillSale?.vat_amount, tillSale?.total_amount, tillSale?.delivery_fee].map(Number),
+          road,
+        );
+        const entries = await entriesOf(made.saleId);
+        for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${road}: ${e.type}`);
+      }
+    } finally {
+      await db.query("DELETE FROM system_settings WHERE setting_name IN ('vat_rate', 'vat_enabled')");
+    }
   });
 });
 

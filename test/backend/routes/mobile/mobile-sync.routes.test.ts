@@ -115,11 +115,94 @@ describe('push', () => {
     const before = Number(await stock());
     const answers = await Promise.all([push([change]), push([change])]);
     const outcomes = answers.map((a) => a.body.results[0]);
-    // the later push meets the row either still pending or already finished, never a second sale
-    const made = new Set(outcomes.filter((o) => o.success === true).map((o) => o.sale_id));
-    assert.equal(made.size, 1, JSON.stringify(outcomes));
-    for (const o of outcomes) if (o.success !== true) assert.equal(o.code, 'MUTATION_RECEIPT_UNCONFIRMED');
+    // the later push waits for the first one's transaction and answers the outcome it recorded
+    assert.deepEqual(
+      outcomes.map((o) => o.success),
+      [true, true],
+      JSON.stringify(outcomes),
+    );
+    assert.equal(new Set(outcomes.map((o) => o.sale_id)).size, 1, JSON.stringify(outcomes));
     assert.equal(Number(await stock()), before - 1);
+  });
+
+  it('a change whose outcome could not be recorded was not applied either: the next push applies it once', async () => {
+    const edited = await db.insert('customers', { name: 'Before the crash', company_id: 1, phone: '0500000777' });
+    const pulled = await backend.request('/api/mobile/sync/pull', { token: tokens.boss });
+    const base = pulled.body.customers.find((c: { id: number }) => Number(c.id) === edited).offline_version;
+    const cases: [string, Record<string, unknown>, () => Promise<number>][] = [
+      [
+        'a new customer',
+        { id: 'x-customer', type: 'customer', local_id: -50, data: { name: 'Crash buyer', phone: '0507770001' } },
+        () => count("SELECT COUNT(*) FROM customers WHERE name = 'Crash buyer'"),
+      ],
+      [
+        'a new product',
+        { id: 'x-product', type: 'product', local_id: -51, data: { name: 'Crash lamp', selling_price: 12 } },
+        () => count("SELECT COUNT(*) FROM products WHERE name = 'Crash lamp'"),
+      ],
+      [
+        'a customer edit',
+        { id: 'x-edit', type: 'customer', data: { id: edited, base_version: base, city: 'Nizwa' } },
+        () => count("SELECT COUNT(*) FROM customers WHERE id = ? AND city = 'Nizwa'", [edited]),
+      ],
+    ];
+    for (const [name, change, applied] of cases) {
+      // The store refuses the journal's outcome after the change's own writes were made: the point
+      // where a process that dies leaves a claimed change without its outcome.
+      await db.query(
+        `CREATE TRIGGER refuse_outcome BEFORE UPDATE ON mobile_offline_journal WHEN NEW.mutation_id = '${change.id}'
+         BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+      );
+      let failed: Awaited<ReturnType<typeof push>>;
+      try {
+        failed = await push([change]);
+      } finally {
+        await db.query('DROP TRIGGER refuse_outcome');
+      }
+      assert.equal(failed.status, 503, `${name}: ${JSON.stringify(failed.body)}`);
+      assert.equal(failed.body.code, 'MUTATION_NOT_APPLIED', name);
+      assert.ok(failed.body.error && failed.body.error_ar, name);
+      assert.equal(await applied(), 0, `${name}: undone with its claim`);
+      assert.equal(
+        await count('SELECT COUNT(*) FROM mobile_offline_journal WHERE mutation_id = ?', [change.id]),
+        0,
+        `${name}: nothing left pending`,
+      );
+      const again = await push([change]);
+      assert.equal(again.status, 200, `${name}: ${JSON.stringify(again.body)}`);
+      assert.equal(again.body.results[0].success, true, `${name}: ${JSON.stringify(again.body.results[0])}`);
+      assert.equal(await applied(), 1, name);
+      const resend = await push([change]);
+      assert.deepEqual(resend.body.results, again.body.results, name);
+      assert.equal(await applied(), 1, `${name}: a resend applies nothing`);
+      assert.equal(
+        await db.queryScalar('SELECT state FROM mobile_offline_journal WHERE mutation_id = ?', [change.id]),
+        'applied',
+        name,
+      );
+    }
+  });
+
+  it('a change that fails keeps none of its writes and is held for review', async () => {
+    await db.query(
+      `CREATE TRIGGER refuse_phone BEFORE INSERT ON customer_phones WHEN NEW.phone = '0507770099'
+       BEGIN SELECT RAISE(ABORT, 'phones full'); END`,
+    );
+    let res: Awaited<ReturnType<typeof push>>;
+    try {
+      res = await push([
+        { id: 'x-half', type: 'customer', data: { name: 'Half written', phone: '0507770099', phones: ['0507770099'] } },
+      ]);
+    } finally {
+      await db.query('DROP TRIGGER refuse_phone');
+    }
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([res.body.results[0].success, res.body.results[0].review_required], [false, true]);
+    assert.equal(await count("SELECT COUNT(*) FROM customers WHERE name = 'Half written'"), 0);
+    assert.equal(
+      await db.queryScalar("SELECT state FROM mobile_offline_journal WHERE mutation_id = 'x-half'"),
+      'review',
+    );
   });
 
   it('a sale whose outcome was never recorded is answered from its sale, never applied again', async () => {

@@ -7,6 +7,7 @@ import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
 import { installFakeWaFactory } from '../../../helpers/fake-wa-socket.ts';
+import { saleEntries, saleMovements } from '../../../helpers/sale-ledger.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../../helpers/web-session.ts';
 
@@ -84,7 +85,7 @@ async function newOrder(ref: string, lines: Row[]) {
 }
 
 describe('importing a WhatsApp order', () => {
-  test('one sale at the agreed prices; a repeat answers the same sale; the hold is consumed', async () => {
+  test('one sale at the catalogue prices; a repeat answers the same sale; the hold is consumed', async () => {
     const orderId = await newOrder('WA-7', [
       { productId: pen, name: 'قلم', quantity: 3, price: 7.5 },
       { productId: ink, name: 'حبر', quantity: 1, price: 4 },
@@ -116,7 +117,7 @@ describe('importing a WhatsApp order', () => {
     assert.deepEqual(
       items.map((i) => [i.product_id, Number(i.quantity), Number(i.unit_price)]),
       [
-        [pen, 3, 7.5],
+        [pen, 3, 9],
         [ink, 1, 4],
       ],
     );
@@ -240,5 +241,57 @@ describe('importing a WhatsApp order', () => {
       orderId,
     ]);
     assert.deepEqual([order?.status, order?.imported_sale_id], ['pending', null]);
+  });
+
+  test('the chat price never counts: the catalogue price, one movement and a balanced entry', async () => {
+    const kettle = await db.insert('products', {
+      name: 'غلاية',
+      selling_price: 40,
+      cost_price: 25,
+      current_stock: 100,
+      stock_quantity: 100,
+    });
+    const prices: [string, Row][] = [
+      ['no price', {}],
+      ['a price of 0.01', { price: 0.01, unitPrice: 0.01, total: 0.02 }],
+      ['a price above the list', { price: 400, priceField: 'buy_price', buy_price: 400 }],
+      ['a custom price type', { price: 0.01, price_type: 'custom' }],
+    ];
+    let n = 0;
+    for (const [name, price] of prices)
+      for (const road of ['order', 'items'] as const) {
+        const label = `${road}, ${name}`;
+        const line = { productId: kettle, name: 'غلاية', quantity: 2, ...price };
+        n += 1;
+        const body = road === 'order' ? { wa_order_id: `WA-P${n}` } : { items: [line] };
+        if (road === 'order') await newOrder(`WA-P${n}`, [line]);
+        const before = await stockOf(kettle);
+        const res = await importOrder(body);
+        assert.equal(res.status, 200, `${label}: ${JSON.stringify(res.body)}`);
+        const saleId = Number(res.body.saleId);
+        const item = await db.queryOne<Row>('SELECT unit_price, price, total FROM sale_items WHERE sale_id = ?', [
+          saleId,
+        ]);
+        assert.deepEqual([item?.unit_price, item?.price, item?.total].map(Number), [40, 40, 80], label);
+        const sale = await db.queryOne<Row>(
+          'SELECT total_amount, paid_amount, remaining_amount, payment_status FROM sales WHERE id = ?',
+          [saleId],
+        );
+        const vat = Number(sale?.total_amount) - 80;
+        assert.ok(vat >= 0, label);
+        // paid in full at the server's total, as the till's cash sale of the same basket
+        assert.deepEqual(
+          [Number(sale?.paid_amount), Number(sale?.remaining_amount), sale?.payment_status],
+          [Number(sale?.total_amount), 0, 'paid'],
+          label,
+        );
+        assert.equal(await stockOf(kettle), before - 2, label);
+        assert.deepEqual(await saleMovements(db, saleId), [['out', 2]], label);
+        const entries = await saleEntries(db, saleId);
+        assert.ok(entries.length >= 2, label);
+        for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${label}: ${e.type}`);
+        const revenue = entries.filter((e) => e.type === 'sale').reduce((s, e) => s + Number(e.revenue), 0);
+        assert.equal(revenue, 80, label);
+      }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type AuthStore, setupAuthStore } from '../../../../helpers/auth-fixture.ts';
+import { type AuthStore, createUser, setupAuthStore } from '../../../../helpers/auth-fixture.ts';
 
 let store: AuthStore;
 let db: typeof import('../../../../../backend/config/database.ts');
@@ -104,5 +104,29 @@ describe('quick operations', () => {
     assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [bolt])), 10);
     const own = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope: { ...ONE, branchId: 1 } });
     assert.deepEqual(own.success && [own.old_balance, own.new_balance], [50, 40]);
+  });
+
+  it('a quick sale is paid in full at the total with VAT, not at the bare list price', async () => {
+    await db.query(
+      "INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES ('vat_rate', '15', 1), ('vat_enabled', '1', 1)",
+    );
+    try {
+      const seller = await createUser({ username: 'bot_seller', role: 'admin', company_id: 1 });
+      await db.insert('products', { name: 'Quick lamp', selling_price: 10, stock_quantity: 5, company_id: 1 });
+      const sold = await ops.createQuickSale({ searchTerm: 'Quick lamp', quantity: 2, userId: seller.id });
+      assert.ok(sold.success, JSON.stringify(sold));
+      const sale = await db.queryOne<Record<string, unknown>>(
+        'SELECT total_amount, paid_amount, remaining_amount, payment_status FROM sales WHERE id = ?',
+        [sold.success && sold.sale_id],
+      );
+      assert.deepEqual(
+        [sale?.total_amount, sale?.paid_amount, sale?.remaining_amount]
+          .map(Number)
+          .concat(sale?.payment_status as never),
+        [23, 23, 0, 'paid'],
+      );
+    } finally {
+      await db.query("DELETE FROM system_settings WHERE setting_name IN ('vat_rate', 'vat_enabled')");
+    }
   });
 });
