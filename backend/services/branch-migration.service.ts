@@ -119,7 +119,7 @@ export async function ensureMainBranch(run: QueryFn, options: MigrationOptions =
 
 function txRun(conn: TransactionConnection): QueryFn {
   return async (sql, params = []) => {
-    const [out] = conn.execute(sql, params);
+    const [out] = await conn.execute(sql, params);
     return out;
   };
 }
