@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
-import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_day';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -16,14 +16,7 @@ let primary: Connection;
 let backend: ChildBackend;
 let token = '';
 
-const primaryEnv = () => ({
-  ERP_MYSQL_HOST: maria.host,
-  ERP_MYSQL_PORT: String(maria.port),
-  ERP_MYSQL_DATABASE: DATABASE,
-  ERP_MYSQL_USER: 'root',
-  ERP_MYSQL_PASSWORD: '',
-  ERP_MYSQL_RECONNECT_MS: '200',
-});
+const primaryEnv = () => primaryEnvOf(maria, DATABASE);
 
 async function until<T>(what: string, check: () => Promise<T | null | false> | T | null | false, ms = 30_000) {
   const deadline = Date.now() + ms;
