@@ -43,17 +43,34 @@ export function newWriteId(): string {
 }
 
 // The writes queued inside one transaction of the store share its write id: the replay applies
-// them together, in one transaction of the primary with one mark.
-const writeGroup = new AsyncLocalStorage<string>();
+// them together, in one transaction of the primary with one mark. Work the transaction started and
+// left running gets ids of its own once the transaction is over.
+const writeGroup = new AsyncLocalStorage<{ id: string; open: boolean }>();
 
 /** The write id the writes queued now share, if they share one. */
 export function currentWriteGroup(): string | undefined {
-  return writeGroup.getStore();
+  const group = writeGroup.getStore();
+  return group?.open ? group.id : undefined;
 }
 
 /** Runs `work` with the writes it queues in one group (the id given, or a new one). */
 export function inWriteGroup<T>(work: () => T, writeId: string = newWriteId()): T {
-  return writeGroup.run(writeId, work);
+  const group = { id: writeId, open: true };
+  const close = () => {
+    group.open = false;
+  };
+  return writeGroup.run(group, () => {
+    try {
+      const out = work();
+      const pending = out as unknown as PromiseLike<unknown> | null;
+      if (pending && typeof pending.then === 'function') pending.then(close, close);
+      else close();
+      return out;
+    } catch (err) {
+      close();
+      throw err;
+    }
+  });
 }
 
 export interface SyncStatus {
@@ -316,7 +333,7 @@ export function enqueueWriteOn(
   sql: string,
   params: unknown,
   recordId: number | null = null,
-  writeId: string = writeGroup.getStore() ?? newWriteId(),
+  writeId: string = currentWriteGroup() ?? newWriteId(),
 ): void {
   if (!state.started) return;
   try {
@@ -583,13 +600,17 @@ async function settleApplied(conn: ReplayConnection, group: QueueRow[]): Promise
  * none, and never twice. True when the mark was there already (the writes reached the primary
  * before, their answer lost).
  */
-async function replayGroup(pool: ReplayPool & Required<Pick<ReplayPool, 'connection'>>, group: QueueRow[]) {
+async function replayGroup(
+  pool: ReplayPool & Required<Pick<ReplayPool, 'connection'>>,
+  group: QueueRow[],
+  markId: string,
+) {
   const conn = await pool.connection();
   try {
     await conn.query('START TRANSACTION');
     try {
       try {
-        await conn.query(MARK_APPLIED_SQL, [group[0].write_id, null]);
+        await conn.query(MARK_APPLIED_SQL, [markId, null]);
       } catch (err) {
         if (Number((err as { errno?: unknown }).errno) !== 1062) throw new RowFailure(group[0], err);
         await conn.query('ROLLBACK');
@@ -636,6 +657,22 @@ async function replayUnmarked(pool: ReplayPool, row: QueueRow): Promise<void> {
       return;
     throw new RowFailure(row, err);
   }
+}
+
+/**
+ * The mark a group replays under: its write id, which the primary may hold already from the write's
+ * own attempt. Rows of that id queued apart from the first run of them (work a transaction left
+ * running) are a write of their own, marked with the id and their first row.
+ */
+async function markOf(group: QueueRow[]): Promise<string> {
+  const first = await withSyncHandle(
+    (db) =>
+      db.prepare('SELECT MIN(id) AS id FROM sync_queue WHERE write_id = ?').get(group[0].write_id) as {
+        id: number | null;
+      },
+  );
+  const id = String(group[0].write_id);
+  return first?.id != null && first.id < group[0].id ? `${id}/${group[0].id}` : id;
 }
 
 /** The pending rows in order, cut into groups: the rows of one write id together. */
@@ -691,7 +728,11 @@ async function runReplay(): Promise<ReplayReport> {
       try {
         await withReplayRetry(async () => {
           if (marked && group[0].write_id)
-            await replayGroup(pool as ReplayPool & Required<Pick<ReplayPool, 'connection'>>, group);
+            await replayGroup(
+              pool as ReplayPool & Required<Pick<ReplayPool, 'connection'>>,
+              group,
+              await markOf(group),
+            );
           else await replayUnmarked(pool, group[0]);
         });
         await markSynced(group.map((r) => r.id));

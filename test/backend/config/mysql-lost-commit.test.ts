@@ -183,6 +183,26 @@ describe('a commit whose answer is lost', () => {
       assert.deepEqual(await stockBoth(product), [8, 8]);
     });
 
+  test('a write a transaction left running is replayed on its own, not taken for the transaction', async () => {
+    const id = await newProduct('left-running', 40);
+    await settled();
+    // the primary refuses the transaction's connection: it runs on the store and is queued
+    faults.push('refuse-connection');
+    let late: Promise<unknown> = Promise.resolve();
+    await db.transaction(async (conn) => {
+      await conn.execute('UPDATE products SET stock_quantity = stock_quantity - 1 WHERE id = ?', [id]);
+      // started inside, made after the commit and after another write
+      late = new Promise((r) => setTimeout(r, 120)).then(() =>
+        db.update('UPDATE products SET stock_quantity = stock_quantity - 10 WHERE id = ?', [id]),
+      );
+    });
+    await new Promise((r) => setTimeout(r, 40));
+    await db.update('UPDATE products SET stock_quantity = stock_quantity - 100 WHERE id = ?', [id]);
+    await late;
+    await settled();
+    assert.deepEqual(await stockBoth(id), [40 - 111, 40 - 111]);
+  });
+
   test('a replay whose commit answer is lost is not applied again', async () => {
     const id = await newProduct('replayed', 30);
     // the write finds the primary away and is queued; its replay's commit answer is then lost
