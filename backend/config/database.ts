@@ -66,8 +66,15 @@ primary.setHooks({
   // older, or was away while first-use steps made new tables is brought up first.
   prepare: async (pool) => {
     await syncPrimarySchema(pool as unknown as SchemaPool);
+    await pool.query(syncQueue.APPLIED_WRITES_DDL);
+    // a mark is wanted only while a store may still replay its write: a season covers any outage
+    await pool.query(
+      `DELETE FROM ${syncQueue.APPLIED_WRITES_TABLE} WHERE applied_at < (UTC_TIMESTAMP() - INTERVAL ${APPLIED_MARK_DAYS} DAY)`,
+    );
   },
 });
+
+const APPLIED_MARK_DAYS = 90;
 
 let shapeRun: Promise<PrimarySchemaReport | null> | null = null;
 let shapeAgain = false;
@@ -322,6 +329,14 @@ async function runFirstUseMigrations(): Promise<void> {
 
 /** The replay's door to the primary: the pool as it is at the moment of each statement. */
 const replayPool: syncQueue.ReplayPool = {
+  async connection() {
+    if (!primary.pool) throw Object.assign(new Error('MySQL pool is not open'), { fatal: true });
+    const conn = await primary.pool.getConnection();
+    return {
+      query: (sql, params) => onLeaseConnection(conn, sql, params ?? []),
+      release: () => conn.release(),
+    };
+  },
   query(sql, params) {
     if (!primary.pool) return Promise.reject(Object.assign(new Error('MySQL pool is not open'), { fatal: true }));
     const pool = primary.pool;
@@ -436,15 +451,55 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
   }
 }
 
+/** Marks a write applied on the primary, in the transaction that makes it. */
+async function markApplied(
+  conn: import('mysql2/promise').PoolConnection,
+  writeId: string,
+  insertId: number | null,
+): Promise<void> {
+  try {
+    await conn.query(syncQueue.MARK_APPLIED_SQL, [writeId, insertId]);
+  } catch (err) {
+    if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+    await primary.pool?.query(syncQueue.APPLIED_WRITES_DDL);
+    await conn.query(syncQueue.MARK_APPLIED_SQL, [writeId, insertId]);
+  }
+}
+
+/**
+ * One write outside a transaction on the primary, with its mark in the same transaction: should
+ * the connection break before its answer arrives, the store takes the write and queues it under
+ * the same id, and the replay knows whether the primary had it already (a relative change is
+ * never made twice). A table the primary lacks is brought over first, as on the pool.
+ */
+async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: string): Promise<[unknown]> {
+  const conn = await primary.pool!.getConnection();
+  try {
+    await conn.beginTransaction();
+    try {
+      const [res] = (await onLeaseConnection(conn, sql, params)) as unknown as [unknown];
+      const insertId = normalizeMysqlWriteResult(res).insertId;
+      await markApplied(conn, writeId, insertId > 0 ? insertId : null);
+      await conn.commit();
+      return [res];
+    } catch (err) {
+      await conn.rollback().catch(() => undefined);
+      throw err;
+    }
+  } finally {
+    conn.release();
+  }
+}
+
 /** Runs a write on SQLite and queues it for the primary, in one serial slot. */
-async function sqliteWriteQueued(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
+async function sqliteWriteQueued(sql: string, params: unknown[], writeId?: string): Promise<sqlite.RunInfo> {
   const result = await onQueuedRoad(() =>
     sqlite.serializeDatabaseOperation(async (db) => {
       const res = (await sqlite.query(sql, params)) as sqlite.RunInfo;
       const table = syncQueue.writeTable(sql);
       const recordId =
         syncQueue.isSingleRowInsert(sql) && res.changes === 1 && tableHasId(table) ? Number(res.lastInsertRowid) : null;
-      syncQueue.enqueueWriteOn(db, sql, params, recordId);
+      syncQueue.enqueueWriteOn(db, sql, params, recordId, writeId);
       return res;
     }),
   );
@@ -463,11 +518,12 @@ function refusedByPrimary(err: unknown): Error {
 
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
+  const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
     let failure: unknown = null;
     const done = await onDirectRoad(async () => {
       try {
-        const [res] = (await onPrimaryPool(sql, params)) as unknown as [unknown];
+        const [res] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
         const norm = normalizeMysqlWriteResult(res);
         await mirrorToSqlite(sql, params, norm.insertId);
         return norm;
@@ -480,7 +536,7 @@ async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo>
     if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
     console.warn('MySQL query → SQLite fallback:', errorMessage(failure));
     primary.wentOffline(failure);
-    return sqliteWriteQueued(sql, params);
+    return sqliteWriteQueued(sql, params, writeId);
   }
   if (primary.configured) return sqliteWriteQueued(sql, params);
   return (await sqlite.query(sql, params)) as sqlite.RunInfo;
@@ -583,11 +639,12 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   });
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
+  const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
     let failure: unknown = null;
     const id = await onDirectRoad(async () => {
       try {
-        const [res] = (await onPrimaryPool(mysqlSql, mysqlValues)) as unknown as [unknown];
+        const [res] = await withLockRetry(() => markedWriteOnPrimary(mysqlSql, mysqlValues, writeId));
         const norm = normalizeMysqlWriteResult(res);
         await mirrorToSqlite(mysqlSql, mysqlValues, norm.insertId);
         return norm.insertId;
@@ -605,7 +662,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   const newId = await onQueuedRoad(() =>
     sqlite.serializeDatabaseOperation(async (db) => {
       const id = await sqlite.insert(sqlOrTable, data);
-      syncQueue.enqueueWriteOn(db, mysqlSql, mysqlValues, tableHasId(sqlOrTable) ? id : null);
+      syncQueue.enqueueWriteOn(db, mysqlSql, mysqlValues, tableHasId(sqlOrTable) ? id : null, writeId);
       return id;
     }),
   );
@@ -699,6 +756,8 @@ function mysqlConnection(conn: import('mysql2/promise').PoolConnection, writes: 
 
 /** Wraps the SQLite connection so its writes are queued for the primary inside the transaction. */
 function queuingConnection(conn: sqlite.TransactionConnection): sqlite.TransactionConnection {
+  // the transaction's writes replay together, under its write id
+  const group = syncQueue.currentWriteGroup();
   const note = (sql: string, params: unknown, result: unknown) => {
     if (isReadQuery(sql) || sqliteOnly(sql)) return;
     const db = sqlite.getDatabase();
@@ -708,7 +767,7 @@ function queuingConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
       w && w.affectedRows === 1 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql))
         ? w.insertId
         : null;
-    syncQueue.enqueueWriteOn(db, sql, paramList(params), recordId);
+    syncQueue.enqueueWriteOn(db, sql, paramList(params), recordId, group);
   };
   return {
     execute(sql, params) {
@@ -945,8 +1004,12 @@ function sharedCommit<T>(
         if (forming.get(handle) === jobs) forming.delete(handle);
         const join = sqlite.joinCurrentOperation();
         const steps = commitSteps.getStore();
+        const group = syncQueue.currentWriteGroup();
+        const inGroup = <R>(work: () => R): R => (group ? syncQueue.inWriteGroup(work, group) : work());
         const inCaller = (j: SharedCommitJob, work: () => Promise<unknown> | unknown) =>
-          j.run(() => join(() => sqliteTx.run(true, () => commitSteps.run(steps ?? [], async () => work()))));
+          j.run(() =>
+            join(() => sqliteTx.run(true, () => inGroup(() => commitSteps.run(steps ?? [], async () => work())))),
+          );
         if (jobs.length === 1) {
           // A caller alone needs no savepoint of its own (keeping one costs SQLite a copy of every
           // page it changes): its failure rolls the whole transaction back.
@@ -1000,9 +1063,13 @@ async function mysqlTransactionOnce<T>(
   const writes: RecordedWrite[] = [];
   const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
   const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
+  const writeId = syncQueue.newWriteId();
+  let committing = false;
+  let result: T | undefined;
   try {
     await conn.beginTransaction();
-    const result = await mysqlTx.run(lease, async () => {
+    await markApplied(conn, writeId, null);
+    result = await mysqlTx.run(lease, async () => {
       try {
         return await callback(wrapped);
       } finally {
@@ -1010,6 +1077,7 @@ async function mysqlTransactionOnce<T>(
         lease.active = false;
       }
     });
+    committing = true;
     await conn.commit();
     if (writes.length)
       await sqlite
@@ -1019,6 +1087,12 @@ async function mysqlTransactionOnce<T>(
         .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
     return { ran: true, value: result };
   } catch (err) {
+    if (committing && isMysqlConnectionError(err)) {
+      // The commit was sent and its answer lost: the primary holds the transaction or not.
+      primary.wentOffline(err);
+      await keepUncertainCommit(writes, writeId);
+      return { ran: true, value: result };
+    }
     try {
       await conn.rollback();
     } catch {
@@ -1029,6 +1103,27 @@ async function mysqlTransactionOnce<T>(
   } finally {
     conn.release();
   }
+}
+
+/**
+ * A transaction whose commit went unanswered: the store takes its writes under the ids the
+ * primary gave, queued under the transaction's write id, in one transaction of the store. The
+ * replay finds the primary's mark and applies nothing, or finds none and applies them all, once:
+ * either way both stores end with the transaction, and its caller is answered as for any write
+ * made while the primary is away.
+ */
+async function keepUncertainCommit(writes: RecordedWrite[], writeId: string): Promise<void> {
+  await sqlite.transaction(async () => {
+    const db = sqlite.getDatabase();
+    if (!db) throw new Error('SQLite database is unavailable');
+    for (const w of writes) {
+      const explicit = w.insertId > 0 && syncQueue.isSingleRowInsert(w.sql) && tableHasId(syncQueue.writeTable(w.sql));
+      const stmt = explicit ? syncQueue.withExplicitId(w.sql, w.params, w.insertId) : { sql: w.sql, params: w.params };
+      await sqlite.query(stmt.sql, stmt.params);
+      syncQueue.enqueueWriteOn(db, w.sql, w.params, explicit ? w.insertId : null, writeId);
+    }
+  });
+  kickReplay();
 }
 
 async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
@@ -1044,8 +1139,10 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   }
   const queued = primary.configured;
   const outer = !sqliteTx.getStore();
-  const local = () =>
+  const inStore = () =>
     sqliteTx.run(true, () => sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)));
+  // the writes a transaction queues share one write id (a savepoint's, those of its transaction)
+  const local = () => (queued && !syncQueue.currentWriteGroup() ? syncQueue.inWriteGroup(inStore) : inStore());
   const result = queued && outer ? await onQueuedRoad(local) : await local();
   if (queued && outer) kickReplay();
   return result;

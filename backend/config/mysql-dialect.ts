@@ -200,8 +200,34 @@ function rewriteCode(text: string): string {
     .replace(/\brandom\s*\(\s*\)/gi, 'RAND()');
 }
 
+/**
+ * SQLite's scalar `MAX(a, b, …)` and `MIN(a, b, …)` (two or more arguments) are MySQL's `GREATEST`
+ * and `LEAST`; the one-argument aggregates keep their names. Quoted text is never touched.
+ */
+function rewriteScalarMinMax(sql: string): string {
+  const code: boolean[] = [];
+  for (const p of splitSql(sql)) for (let k = 0; k < p.text.length; k++) code.push(p.code);
+  const calls = [...sql.matchAll(/\b(MAX|MIN)\s*\(/gi)].filter((m) => code[m.index ?? 0]);
+  let out = sql;
+  for (const m of calls.reverse()) {
+    const start = m.index ?? 0;
+    let depth = 0;
+    let commas = 0;
+    for (let i = start + m[0].length - 1; i < sql.length; i++) {
+      if (!code[i]) continue;
+      const ch = sql[i];
+      if (ch === '(') depth++;
+      else if (ch === ')' && --depth === 0) break;
+      else if (ch === ',' && depth === 1) commas++;
+    }
+    if (commas > 0)
+      out = `${out.slice(0, start)}${m[1].toUpperCase() === 'MAX' ? 'GREATEST' : 'LEAST'}${out.slice(start + m[1].length)}`;
+  }
+  return out;
+}
+
 const NEEDS_WORK =
-  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'/i;
+  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'|\b(?:MAX|MIN)\s*\([^)]*,/i;
 
 /** The statement in the form the MySQL primary understands. */
 export function toMysqlDialect(sql: string): string {
@@ -214,6 +240,7 @@ export function toMysqlDialect(sql: string): string {
     return `${not ? 'NOT ' : ''}REGEXP BINARY '${globToRegexp(glob)}'`;
   });
   out = out.replace(/\bGROUP_CONCAT\s*\(([^(),]+),\s*('[^']*')\s*\)/gi, 'GROUP_CONCAT($1 SEPARATOR $2)');
+  out = rewriteScalarMinMax(out);
   out = splitSql(out)
     .map((p) => {
       if (p.code) return rewriteCode(p.text);

@@ -1,14 +1,76 @@
 // The write-sync queue: writes that could not reach the MySQL primary are kept here with their
 // statement, parameters, priority and branch, and replayed on MySQL in the order they were made
 // once it is back. A statement the primary rejects is recorded as a conflict for an administrator.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
 
+/** One connection of the primary's pool, for a replay that commits a write with its mark. */
+export interface ReplayConnection {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  release(): void;
+}
+
 /** The part of a MySQL pool the replay needs. */
 export interface ReplayPool {
   query(sql: string, params?: unknown[]): Promise<unknown>;
+  /** A connection of its own; without it, writes replay statement by statement, unmarked. */
+  connection?(): Promise<ReplayConnection>;
+}
+
+/**
+ * The primary's record of the writes it has applied, each under the id the writer gave it: the
+ * mark commits in the same transaction as the write, so a write whose answer was lost on the way
+ * (the connection broke at the commit) is known to be there, and a replay never applies it twice.
+ */
+export const APPLIED_WRITES_TABLE = 'sync_applied_writes';
+
+export const APPLIED_WRITES_DDL = `CREATE TABLE IF NOT EXISTS ${APPLIED_WRITES_TABLE} (
+  write_id VARCHAR(64) NOT NULL PRIMARY KEY,
+  insert_id BIGINT NULL,
+  applied_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP
+)`;
+
+/** The mark of a write, in the transaction that makes it; `insert_id` is the id its insert got. */
+export const MARK_APPLIED_SQL = `INSERT INTO ${APPLIED_WRITES_TABLE} (write_id, insert_id) VALUES (?, ?)`;
+
+/** A new write id: one per write on the primary, or per transaction of the store. */
+export function newWriteId(): string {
+  return randomUUID();
+}
+
+// The writes queued inside one transaction of the store share its write id: the replay applies
+// them together, in one transaction of the primary with one mark. Work the transaction started and
+// left running gets ids of its own once the transaction is over.
+const writeGroup = new AsyncLocalStorage<{ id: string; open: boolean }>();
+
+/** The write id the writes queued now share, if they share one. */
+export function currentWriteGroup(): string | undefined {
+  const group = writeGroup.getStore();
+  return group?.open ? group.id : undefined;
+}
+
+/** Runs `work` with the writes it queues in one group (the id given, or a new one). */
+export function inWriteGroup<T>(work: () => T, writeId: string = newWriteId()): T {
+  const group = { id: writeId, open: true };
+  const close = () => {
+    group.open = false;
+  };
+  return writeGroup.run(group, () => {
+    try {
+      const out = work();
+      const pending = out as unknown as PromiseLike<unknown> | null;
+      if (pending && typeof pending.then === 'function') pending.then(close, close);
+      else close();
+      return out;
+    } catch (err) {
+      close();
+      throw err;
+    }
+  });
 }
 
 export interface SyncStatus {
@@ -169,6 +231,7 @@ function createSyncTables(db: SqliteDatabase): void {
     params_json TEXT DEFAULT '[]',
     branch_id INTEGER,
     record_id INTEGER,
+    write_id TEXT,
     priority INTEGER DEFAULT 5,
     retries INTEGER DEFAULT 0,
     status TEXT DEFAULT 'pending',
@@ -201,6 +264,9 @@ function createSyncTables(db: SqliteDatabase): void {
     created_at DATETIME DEFAULT (datetime('now', 'localtime'))
   );
   CREATE INDEX IF NOT EXISTS idx_sync_conflicts_status ON sync_conflicts(conflict_status);`);
+  // a queue made before writes carried their id: its rows replay unmarked, as they were made
+  const cols = (db.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
+  if (!cols.includes('write_id')) db.exec('ALTER TABLE sync_queue ADD COLUMN write_id TEXT');
 }
 
 function loadStats(db: SqliteDatabase | null = getDatabase()): void {
@@ -262,7 +328,13 @@ export function isStarted(): boolean {
  * Records a write on the given handle. Call it inside the serial slot that ran the write, so the
  * write and its queue row commit or roll back together.
  */
-export function enqueueWriteOn(db: SqliteDatabase, sql: string, params: unknown, recordId: number | null = null): void {
+export function enqueueWriteOn(
+  db: SqliteDatabase,
+  sql: string,
+  params: unknown,
+  recordId: number | null = null,
+  writeId: string = currentWriteGroup() ?? newWriteId(),
+): void {
   if (!state.started) return;
   try {
     const table = writeTable(sql);
@@ -270,8 +342,8 @@ export function enqueueWriteOn(db: SqliteDatabase, sql: string, params: unknown,
     const operation = (sql.trim().split(/\s+/)[0] ?? '').toUpperCase();
     const list = Array.isArray(params) ? params : [];
     db.prepare(
-      `INSERT INTO sync_queue (operation, table_name, sql_text, params_json, branch_id, record_id, priority)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sync_queue (operation, table_name, sql_text, params_json, branch_id, record_id, write_id, priority)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       operation,
       table,
@@ -279,6 +351,7 @@ export function enqueueWriteOn(db: SqliteDatabase, sql: string, params: unknown,
       JSON.stringify(list.map((v) => (v === undefined ? null : v))),
       branchOf(sql, params),
       recordId,
+      writeId,
       PRIORITY_TABLES.has(table.toLowerCase()) ? 1 : 5,
     );
     state.queued++;
@@ -441,14 +514,13 @@ async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[]
   }
 }
 
-function markSynced(id: number): Promise<unknown> {
-  return withSyncHandle((db) =>
-    db
-      .prepare(
-        "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
-      )
-      .run(id),
-  );
+function markSynced(ids: number[]): Promise<unknown> {
+  return withSyncHandle((db) => {
+    const mark = db.prepare(
+      "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
+    );
+    for (const id of ids) mark.run(id);
+  });
 }
 
 interface QueueRow {
@@ -458,7 +530,160 @@ interface QueueRow {
   sql_text: string;
   params_json: string | null;
   record_id: number | null;
+  write_id: string | null;
   retries: number;
+}
+
+function statementOf(row: QueueRow): { sql: string; params: unknown[] } {
+  let params: unknown[] = [];
+  try {
+    const parsed = JSON.parse(row.params_json || '[]');
+    if (Array.isArray(parsed)) params = parsed;
+  } catch {
+    // a damaged parameter list replays as none and will be rejected as a conflict
+  }
+  return row.record_id !== null && row.operation === 'INSERT'
+    ? withExplicitId(row.sql_text, params, row.record_id)
+    : { sql: row.sql_text, params };
+}
+
+/** A failure of one statement of a group, with the queue row it belongs to. */
+class RowFailure extends Error {
+  constructor(
+    readonly row: QueueRow,
+    readonly cause: unknown,
+  ) {
+    super(errorMessage(cause));
+  }
+}
+
+/** A deadlock or lock wait timeout (a Galera certification conflict too) is tried again. */
+async function withReplayRetry<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      const cause = err instanceof RowFailure ? err.cause : err;
+      if (!isLockConflict(cause) || attempt >= LOCK_RETRIES) throw err;
+      await new Promise((r) => setTimeout(r, 25 * 2 ** attempt));
+    }
+  }
+}
+
+function firstRow<T>(result: unknown): T | undefined {
+  const rows = Array.isArray(result) ? result[0] : null;
+  return Array.isArray(rows) ? (rows[0] as T | undefined) : undefined;
+}
+
+/**
+ * A write made under an id the primary has recorded is there already. A lone insert the primary
+ * took before its answer was lost may hold another id there than the store gave it meanwhile:
+ * the primary's row takes the store's id, which the writes queued after it use.
+ */
+async function settleApplied(conn: ReplayConnection, group: QueueRow[]): Promise<void> {
+  const [only] = group;
+  if (group.length !== 1 || only.operation !== 'INSERT' || only.record_id === null) return;
+  const mark = firstRow<{ insert_id: unknown }>(
+    await conn.query(`SELECT insert_id FROM ${APPLIED_WRITES_TABLE} WHERE write_id = ?`, [only.write_id]),
+  );
+  const there = Number(mark?.insert_id ?? 0);
+  if (!there || there === only.record_id || !/^\w+$/.test(only.table_name)) return;
+  try {
+    await conn.query(`UPDATE \`${only.table_name}\` SET id = ? WHERE id = ?`, [only.record_id, there]);
+  } catch (err) {
+    throw new RowFailure(only, err);
+  }
+}
+
+/**
+ * The writes of one write id on the primary, in one transaction with their mark: all of them or
+ * none, and never twice. True when the mark was there already (the writes reached the primary
+ * before, their answer lost).
+ */
+async function replayGroup(
+  pool: ReplayPool & Required<Pick<ReplayPool, 'connection'>>,
+  group: QueueRow[],
+  markId: string,
+) {
+  const conn = await pool.connection();
+  try {
+    await conn.query('START TRANSACTION');
+    try {
+      try {
+        await conn.query(MARK_APPLIED_SQL, [markId, null]);
+      } catch (err) {
+        if (Number((err as { errno?: unknown }).errno) !== 1062) throw new RowFailure(group[0], err);
+        await conn.query('ROLLBACK');
+        await settleApplied(conn, group);
+        return true;
+      }
+      for (const row of group) {
+        const stmt = statementOf(row);
+        try {
+          await conn.query(stmt.sql, stmt.params);
+        } catch (err) {
+          // the row is there with this id and these values (mirrored from the primary before)
+          if (
+            row.record_id !== null &&
+            !isConnectionError(err) &&
+            (await alreadyOnPrimary(conn, stmt.sql, stmt.params, err))
+          )
+            continue;
+          throw new RowFailure(row, err);
+        }
+      }
+      await conn.query('COMMIT');
+      return false;
+    } catch (err) {
+      await conn.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+  } catch (err) {
+    throw err instanceof RowFailure ? err : new RowFailure(group[0], err);
+  } finally {
+    conn.release();
+  }
+}
+
+/** A write queued before writes carried their id: one statement, unmarked. */
+async function replayUnmarked(pool: ReplayPool, row: QueueRow): Promise<void> {
+  const stmt = statementOf(row);
+  try {
+    await pool.query(stmt.sql, stmt.params);
+  } catch (err) {
+    // The insert reached the primary before the connection broke (its answer was lost on the
+    // way): the row there, with this id and these values, is this write.
+    if (row.record_id !== null && !isConnectionError(err) && (await alreadyOnPrimary(pool, stmt.sql, stmt.params, err)))
+      return;
+    throw new RowFailure(row, err);
+  }
+}
+
+/**
+ * The mark a group replays under: its write id, which the primary may hold already from the write's
+ * own attempt. Rows of that id queued apart from the first run of them (work a transaction left
+ * running) are a write of their own, marked with the id and their first row.
+ */
+async function markOf(group: QueueRow[]): Promise<string> {
+  const first = await withSyncHandle(
+    (db) =>
+      db.prepare('SELECT MIN(id) AS id FROM sync_queue WHERE write_id = ?').get(group[0].write_id) as {
+        id: number | null;
+      },
+  );
+  const id = String(group[0].write_id);
+  return first?.id != null && first.id < group[0].id ? `${id}/${group[0].id}` : id;
+}
+
+/** The pending rows in order, cut into groups: the rows of one write id together. */
+function groupsOf(rows: QueueRow[], marked: boolean): QueueRow[][] {
+  const groups: QueueRow[][] = [];
+  for (const row of rows) {
+    const last = groups[groups.length - 1];
+    if (marked && row.write_id && last?.[0].write_id === row.write_id) last.push(row);
+    else groups.push([row]);
+  }
+  return groups;
 }
 
 async function runReplay(): Promise<ReplayReport> {
@@ -480,45 +705,42 @@ async function runReplay(): Promise<ReplayReport> {
     );
     if (barrier) break;
     const started = Date.now();
-    const rows = await withSyncHandle(
-      (db) =>
-        db
-          .prepare(
-            `SELECT id, operation, table_name, sql_text, params_json, record_id, retries
-             FROM sync_queue WHERE status = 'pending' ORDER BY id LIMIT ?`,
-          )
-          .all(BATCH_SIZE) as QueueRow[],
-    );
+    const rows = await withSyncHandle((db) => {
+      const cols = 'id, operation, table_name, sql_text, params_json, record_id, write_id, retries';
+      const batch = db
+        .prepare(`SELECT ${cols} FROM sync_queue WHERE status = 'pending' ORDER BY id LIMIT ?`)
+        .all(BATCH_SIZE) as QueueRow[];
+      // the group the batch ends in is taken whole
+      const last = batch[batch.length - 1];
+      if (batch.length === BATCH_SIZE && last.write_id)
+        batch.push(
+          ...(db
+            .prepare(`SELECT ${cols} FROM sync_queue WHERE status = 'pending' AND write_id = ? AND id > ? ORDER BY id`)
+            .all(last.write_id, last.id) as QueueRow[]),
+        );
+      return batch;
+    });
     if (!rows.length) break;
     let ok = 0;
     let bad = 0;
-    for (const row of rows) {
-      let params: unknown[] = [];
+    const marked = typeof pool.connection === 'function';
+    for (const group of groupsOf(rows, marked)) {
       try {
-        const parsed = JSON.parse(row.params_json || '[]');
-        if (Array.isArray(parsed)) params = parsed;
-      } catch {
-        // a damaged parameter list replays as none and will be rejected as a conflict
-      }
-      const stmt =
-        row.record_id !== null && row.operation === 'INSERT'
-          ? withExplicitId(row.sql_text, params, row.record_id)
-          : { sql: row.sql_text, params };
-      try {
-        // a deadlock or lock wait timeout (a Galera certification conflict too) is tried again
-        for (let attempt = 0; ; attempt++) {
-          try {
-            await pool.query(stmt.sql, stmt.params);
-            break;
-          } catch (err) {
-            if (!isLockConflict(err) || attempt >= LOCK_RETRIES) throw err;
-            await new Promise((r) => setTimeout(r, 25 * 2 ** attempt));
-          }
-        }
-        await markSynced(row.id);
-        ok++;
-        report.synced++;
-      } catch (err) {
+        await withReplayRetry(async () => {
+          if (marked && group[0].write_id)
+            await replayGroup(
+              pool as ReplayPool & Required<Pick<ReplayPool, 'connection'>>,
+              group,
+              await markOf(group),
+            );
+          else await replayUnmarked(pool, group[0]);
+        });
+        await markSynced(group.map((r) => r.id));
+        ok += group.length;
+        report.synced += group.length;
+      } catch (failure) {
+        const row = failure instanceof RowFailure ? failure.row : group[0];
+        const err = failure instanceof RowFailure ? failure.cause : failure;
         bad++;
         if (isConnectionError(err)) {
           const finallyFailed = row.retries + 1 >= MAX_RETRIES;
@@ -535,14 +757,6 @@ async function runReplay(): Promise<ReplayReport> {
           console.warn('[Sync] Replay stopped, MySQL connection lost:', errorMessage(err));
           state.onConnectionLost?.(err);
           break;
-        }
-        // The insert reached the primary before the connection broke (its answer was lost on the
-        // way): the row there, with this id and these values, is this write.
-        if (row.record_id !== null && (await alreadyOnPrimary(pool, stmt.sql, stmt.params, err))) {
-          await markSynced(row.id);
-          ok++;
-          report.synced++;
-          continue;
         }
         // The primary refused the statement itself: retrying cannot help, an administrator decides.
         console.warn(`[Sync] Replay of queue row ${row.id} (${row.table_name}) rejected:`, errorMessage(err));

@@ -2,6 +2,7 @@
 // the branch-owned tables that belong to no branch yet are tied to it.
 import { errorMessage } from '@erp/contracts';
 import type { TransactionConnection } from '../config/database.ts';
+import { localDateTimeIn } from '../config/sql-clock.ts';
 
 /** The store's query operation as the facade offers it (rows for reads, run information otherwise). */
 export type QueryFn = (sql: string, params?: unknown[]) => Promise<unknown>;
@@ -88,7 +89,8 @@ export async function ensureMainBranch(run: QueryFn, options: MigrationOptions =
       if (cols.has('is_main')) await run('UPDATE branches SET is_main = 1 WHERE id = ?', [first.id]);
       return { exists: true, id: Number(first.id), created: false, promoted: true };
     }
-    const now = new Date().toISOString();
+    // the store's own timestamp form, which a MySQL DATETIME column takes as well
+    const now = localDateTimeIn();
     const values: [string, unknown][] = [['name', options.branchName || 'الفرع الرئيسي']];
     const optional: [string, unknown][] = [
       ['name_en', options.branchNameEn || 'Main Branch'],
@@ -117,13 +119,6 @@ export async function ensureMainBranch(run: QueryFn, options: MigrationOptions =
   }
 }
 
-function txRun(conn: TransactionConnection): QueryFn {
-  return async (sql, params = []) => {
-    const [out] = conn.execute(sql, params);
-    return out;
-  };
-}
-
 /**
  * Names the main branch and ties every branch-owned row without a branch to it, in one
  * transaction: a failure halfway leaves the store as it was, so the switch can be tried again.
@@ -145,21 +140,29 @@ export async function migrateToMultiBranch(
     };
   }
   try {
-    return await transaction(async (conn) => {
-      const inTx = txRun(conn);
-      const main = await ensureMainBranch(inTx, options);
+    // The columns come first, outside the transaction: a schema change inside one would commit it
+    // on a MySQL primary there and then. The probes read the store's shape, which the primary's
+    // follows. The tables are the fixed list above, so their names are written as they stand.
+    const owned: string[] = [];
+    for (const table of BRANCH_TABLES) {
+      const cols = (await rows(run, `PRAGMA table_info(${table})`)).map((c) => String(c.name));
+      if (!cols.length) continue;
+      if (!cols.includes('branch_id')) await run(`ALTER TABLE ${table} ADD COLUMN branch_id INTEGER`);
+      owned.push(table);
+    }
+    // Inside the transaction the facade's calls join it, on the store or on the primary.
+    return await transaction(async () => {
+      const main = await ensureMainBranch(run, options);
       if (!main.exists || !main.id) throw new Error(main.error || 'No main branch');
       const tables_updated: string[] = [];
       let rows_updated = 0;
       let users_assigned = 0;
-      for (const table of BRANCH_TABLES) {
-        const cols = (await rows(inTx, `PRAGMA table_info("${table}")`)).map((c) => String(c.name));
-        if (!cols.length) continue;
-        if (!cols.includes('branch_id')) await inTx(`ALTER TABLE "${table}" ADD COLUMN branch_id INTEGER`);
-        const res = (await inTx(`UPDATE "${table}" SET branch_id = ? WHERE branch_id IS NULL`, [main.id])) as {
+      for (const table of owned) {
+        const res = (await run(`UPDATE ${table} SET branch_id = ? WHERE branch_id IS NULL`, [main.id])) as {
           affectedRows?: number;
+          changes?: number;
         };
-        const changed = Number(res?.affectedRows) || 0;
+        const changed = Number(res?.affectedRows ?? res?.changes) || 0;
         if (changed) {
           tables_updated.push(table);
           rows_updated += changed;

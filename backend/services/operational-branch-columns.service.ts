@@ -131,11 +131,11 @@ export async function syncEmployeeBranchAssignments(
   const preferred = Number(preferredPrimary);
   const primary = ids.includes(preferred) ? preferred : (ids[0] ?? null);
   const stamp = (await columnExists('employees', 'updated_at')) ? ", updated_at = datetime('now','localtime')" : '';
-  await transaction((conn) => {
-    conn.execute('DELETE FROM employee_branches WHERE employee_id = ?', [employeeId]);
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM employee_branches WHERE employee_id = ?', [employeeId]);
     for (const id of ids) {
       try {
-        conn.execute(
+        await conn.execute(
           'INSERT INTO employee_branches (employee_id, branch_id, is_primary, company_id) VALUES (?, ?, ?, ?)',
           [employeeId, id, id === primary ? 1 : 0, companyId],
         );
@@ -144,7 +144,7 @@ export async function syncEmployeeBranchAssignments(
       }
     }
     if (primary !== null)
-      conn.execute(`UPDATE employees SET branch_id = ?${stamp} WHERE id = ?`, [primary, employeeId]);
+      await conn.execute(`UPDATE employees SET branch_id = ?${stamp} WHERE id = ?`, [primary, employeeId]);
   });
   return { branchIds: ids, primary };
 }

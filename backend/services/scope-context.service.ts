@@ -216,10 +216,10 @@ export async function replaceUserScopes(
   }
   const uid = Number(userId);
   const by = grantedBy === null || grantedBy === undefined ? null : Number(grantedBy) || null;
-  await transaction((conn) => {
-    conn.execute('DELETE FROM user_scopes WHERE user_id = ?', [uid]);
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM user_scopes WHERE user_id = ?', [uid]);
     for (const k of kept)
-      conn.execute('INSERT INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, ?)', [
+      await conn.execute('INSERT INTO user_scopes (user_id, scope_type, scope_id, granted_by) VALUES (?, ?, ?, ?)', [
         uid,
         k.scope_type,
         k.scope_id,

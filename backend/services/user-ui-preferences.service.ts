@@ -59,11 +59,11 @@ export async function readAll(userId: unknown): Promise<Preferences> {
 export async function patch(userId: unknown, change: unknown): Promise<Preferences> {
   await ensureTable();
   // Read and write in one transaction, so two saves at once never drop each other's fields.
-  return transaction((conn) => {
-    const [rows] = conn.execute('SELECT preferences FROM user_ui_preferences WHERE user_id = ?', [userId]);
+  return transaction(async (conn) => {
+    const [rows] = await conn.execute('SELECT preferences FROM user_ui_preferences WHERE user_id = ?', [userId]);
     const stored = Array.isArray(rows) && rows[0] ? parse((rows[0] as { preferences: unknown }).preferences) : {};
     const next = merge(stored, isPlain(change) ? change : {});
-    conn.execute(
+    await conn.execute(
       `INSERT INTO user_ui_preferences (user_id, preferences, updated_at) VALUES (?, ?, datetime('now','localtime'))
        ON CONFLICT(user_id) DO UPDATE SET preferences = excluded.preferences, updated_at = excluded.updated_at`,
       [userId, JSON.stringify(next)],

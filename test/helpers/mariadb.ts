@@ -23,6 +23,18 @@ export interface MariaDb {
   stop(): Promise<void>;
 }
 
+/** The settings that point a backend (or the facade in this process) at a database of the server. */
+export function primaryEnvOf(maria: MariaDb, database: string, reconnectMs = 200): Record<string, string> {
+  return {
+    ERP_MYSQL_HOST: maria.host,
+    ERP_MYSQL_PORT: String(maria.port),
+    ERP_MYSQL_DATABASE: database,
+    ERP_MYSQL_USER: 'root',
+    ERP_MYSQL_PASSWORD: '',
+    ERP_MYSQL_RECONNECT_MS: String(reconnectMs),
+  };
+}
+
 const SERVER_BINS = ['/usr/sbin/mariadbd', '/usr/bin/mariadbd', '/usr/sbin/mysqld'];
 
 function serverBinary(): string {

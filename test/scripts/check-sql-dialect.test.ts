@@ -39,6 +39,12 @@ describe('the MySQL form of SQLite statements', () => {
       "SELECT datetime(COALESCE(updated_at, linked_at, '1970-01-01')) FROM b",
       "SELECT CAST(COALESCE(updated_at, linked_at, '1970-01-01') AS DATETIME) FROM b",
     ],
+    [
+      'UPDATE l SET quantity = MAX(0, COALESCE(quantity, 0) + ?) WHERE id = ?',
+      'UPDATE l SET quantity = GREATEST(0, COALESCE(quantity, 0) + ?) WHERE id = ?',
+    ],
+    ["SELECT MIN(a, MAX(b), 'x,y') FROM t", "SELECT LEAST(a, MAX(b), 'x,y') FROM t"],
+    ['SELECT MAX(id), MIN(COALESCE(a, 0)) FROM t', 'SELECT MAX(id), MIN(COALESCE(a, 0)) FROM t'],
     // quoted text is never touched, nor a statement with nothing to convert
     ["SELECT 'INSERT OR IGNORE' AS t", "SELECT 'INSERT OR IGNORE' AS t"],
     ['SELECT a || b FROM t WHERE id = ?', 'SELECT a || b FROM t WHERE id = ?'],

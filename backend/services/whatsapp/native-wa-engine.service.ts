@@ -389,21 +389,22 @@ export class NativeWaEngineService extends EventEmitter {
     let makeDefault = Boolean(isDefault);
     await transaction(async (conn) => {
       if (!makeDefault) {
-        const [rows] = conn.execute(
+        const [rows] = (await conn.execute(
           'SELECT COUNT(*) AS n FROM whatsapp_accounts WHERE company_id = ? AND is_default = 1 AND is_active = 1',
           [companyId],
-        ) as [Record<string, unknown>[]];
+        )) as [Record<string, unknown>[]];
         makeDefault = Number(rows[0]?.n ?? 0) === 0;
       }
-      if (makeDefault) conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [companyId]);
+      if (makeDefault)
+        await conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [companyId]);
       if (existing) {
-        conn.execute(
+        await conn.execute(
           `UPDATE whatsapp_accounts SET name = ?, is_default = ?, is_active = 1, session_path = ?,
              updated_at = datetime('now','localtime') WHERE account_id = ?`,
           [label, makeDefault ? 1 : 0, folder, id],
         );
       } else {
-        conn.execute(
+        await conn.execute(
           `INSERT INTO whatsapp_accounts (account_id, name, status, is_active, is_default, company_id, session_path)
            VALUES (?, ?, 'disconnected', 1, ?, ?, ?)`,
           [id, label, makeDefault ? 1 : 0, companyId, folder],
@@ -483,16 +484,16 @@ export class NativeWaEngineService extends EventEmitter {
     }
     let newDefault: string | null = null;
     await transaction(async (conn) => {
-      conn.execute('DELETE FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [id, owner]);
+      await conn.execute('DELETE FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [id, owner]);
       if (!wasDefault) return;
-      const [rows] = conn.execute(
+      const [rows] = (await conn.execute(
         'SELECT account_id FROM whatsapp_accounts WHERE company_id = ? AND is_active = 1 ORDER BY id ASC LIMIT 1',
         [owner],
-      ) as [Record<string, unknown>[]];
+      )) as [Record<string, unknown>[]];
       if (!rows.length) return;
       newDefault = String(rows[0].account_id);
-      conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [owner]);
-      conn.execute('UPDATE whatsapp_accounts SET is_default = 1 WHERE account_id = ? AND company_id = ?', [
+      await conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [owner]);
+      await conn.execute('UPDATE whatsapp_accounts SET is_default = 1 WHERE account_id = ? AND company_id = ?', [
         newDefault,
         owner,
       ]);
@@ -535,8 +536,8 @@ export class NativeWaEngineService extends EventEmitter {
     );
     if (!row) throw new Error('WhatsApp account not found in this company');
     await transaction(async (conn) => {
-      conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [companyId]);
-      conn.execute('UPDATE whatsapp_accounts SET is_default = 1 WHERE account_id = ? AND company_id = ?', [
+      await conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [companyId]);
+      await conn.execute('UPDATE whatsapp_accounts SET is_default = 1 WHERE account_id = ? AND company_id = ?', [
         id,
         companyId,
       ]);

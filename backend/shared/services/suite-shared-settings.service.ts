@@ -141,29 +141,32 @@ export async function upsertErpSetting(key: string, value: unknown): Promise<voi
   const stored = value == null ? '' : String(value);
   const hasCategory = await columnExists('system_settings', 'category');
   await transaction(async (conn) => {
-    const [found] = conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [key]) as [unknown[]];
+    const [found] = (await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [key])) as [unknown[]];
     if (found.length) {
-      conn.execute(
+      await conn.execute(
         "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
         [stored, key],
       );
     } else if (hasCategory) {
-      conn.execute(
+      await conn.execute(
         `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
          VALUES (?, ?, 'string', 'suite', datetime('now','localtime'), datetime('now','localtime'))`,
         [key, stored],
       );
     } else {
-      conn.execute(
+      await conn.execute(
         `INSERT INTO system_settings (setting_name, setting_value, setting_type, created_at, updated_at)
          VALUES (?, ?, 'string', datetime('now','localtime'), datetime('now','localtime'))`,
         [key, stored],
       );
     }
     try {
-      const [mirror] = conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key]) as [unknown[]];
-      if (mirror.length) conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
-      else conn.execute('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, stored]);
+      const [mirror] = (await conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) as [
+        unknown[],
+      ];
+      if (mirror.length)
+        await conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
+      else await conn.execute('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, stored]);
     } catch {
       // the older table is optional
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
-import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 // The facade reads its MySQL settings when it loads, so the server and environment come first.
@@ -33,15 +33,7 @@ before(async () => {
     USE erp;
     CREATE TABLE customers (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(100) NOT NULL, branch_id INT NULL);
     CREATE TABLE sales (id INT AUTO_INCREMENT PRIMARY KEY, invoice_number VARCHAR(40), total DECIMAL(12,2), branch_id INT NULL);`);
-  Object.assign(process.env, {
-    ERP_DATA_DIR: tmp.dir,
-    ERP_MYSQL_HOST: maria.host,
-    ERP_MYSQL_PORT: String(maria.port),
-    ERP_MYSQL_DATABASE: 'erp',
-    ERP_MYSQL_USER: 'root',
-    ERP_MYSQL_PASSWORD: '',
-    ERP_MYSQL_RECONNECT_MS: '150',
-  });
+  Object.assign(process.env, { ERP_DATA_DIR: tmp.dir, ...primaryEnvOf(maria, 'erp', 150) });
   db = await import('../../../backend/config/database.ts');
   sqlite = await import('../../../backend/config/database-sqlite.ts');
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
-import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { createMysqlTablesOf } from '../../helpers/mysql-schema.ts';
 
 // A MySQL primary in the shape of an older installation: an enumerated role column, the page
@@ -36,14 +36,7 @@ let maria: MariaDb;
 let primary: Connection;
 let backend: ChildBackend | null = null;
 
-const primaryEnv = (database: string) => ({
-  ERP_MYSQL_HOST: maria.host,
-  ERP_MYSQL_PORT: String(maria.port),
-  ERP_MYSQL_DATABASE: database,
-  ERP_MYSQL_USER: 'root',
-  ERP_MYSQL_PASSWORD: '',
-  ERP_MYSQL_RECONNECT_MS: '200',
-});
+const primaryEnv = (database: string) => primaryEnvOf(maria, database);
 
 async function startupDone(b: ChildBackend) {
   return until('the start-up migrations', async () => {

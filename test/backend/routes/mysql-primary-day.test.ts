@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
-import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_day';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -16,14 +16,7 @@ let primary: Connection;
 let backend: ChildBackend;
 let token = '';
 
-const primaryEnv = () => ({
-  ERP_MYSQL_HOST: maria.host,
-  ERP_MYSQL_PORT: String(maria.port),
-  ERP_MYSQL_DATABASE: DATABASE,
-  ERP_MYSQL_USER: 'root',
-  ERP_MYSQL_PASSWORD: '',
-  ERP_MYSQL_RECONNECT_MS: '200',
-});
+const primaryEnv = () => primaryEnvOf(maria, DATABASE);
 
 async function until<T>(what: string, check: () => Promise<T | null | false> | T | null | false, ms = 30_000) {
   const deadline = Date.now() + ms;
@@ -63,6 +56,29 @@ async function booksBalance() {
     'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
   );
   assert.equal(Number(totals.d), Number(totals.c));
+}
+
+/** Receivables (1002) on the primary equal what the customers owe there. */
+async function receivablesMatch() {
+  const [receivable] = await rows(
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) AS r FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '1002'`,
+  );
+  const [owed] = await rows('SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) AS o FROM customers');
+  assert.equal(Number(receivable.r), Number(owed.o));
+}
+
+/** Every entry on the primary balances on its own, and no entry number repeats there. */
+async function entriesSound() {
+  await booksBalance();
+  const unbalanced = await rows(
+    `SELECT journal_entry_id FROM journal_entry_lines GROUP BY journal_entry_id
+      HAVING ROUND(SUM(debit_amount) - SUM(credit_amount), 2) <> 0`,
+  );
+  assert.deepEqual(unbalanced, []);
+  const dup = await rows('SELECT entry_number FROM journal_entries GROUP BY entry_number HAVING COUNT(*) > 1');
+  assert.deepEqual(dup, []);
+  await receivablesMatch();
 }
 
 const api = (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
@@ -334,6 +350,125 @@ describe('payroll and the phone on the primary', () => {
       ],
     );
     await booksBalance();
+  });
+});
+
+describe('the rest of the day on the primary', () => {
+  const stockOf = async (id: number) =>
+    Number((await rows('SELECT stock_quantity FROM products WHERE id = ?', [id]))[0].stock_quantity);
+
+  test('a purchase received into stock: the goods, the supplier and the books there', async () => {
+    const supplier = await api('/api/suppliers', 'POST', { name: 'مورد الورق', phone: '0507770001' });
+    assert.equal(supplier.status, 201, JSON.stringify(supplier.body));
+    const supplierId = Number(supplier.body.id ?? supplier.body.supplierId ?? supplier.body.supplier?.id);
+    const product = await api('/api/products', 'POST', {
+      name: 'ورق',
+      selling_price: 8,
+      cost_price: 3,
+      stock_quantity: 0,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const bought = await api('/api/purchases', 'POST', {
+      supplier_id: supplierId,
+      purchase_date: new Date().toISOString().slice(0, 10),
+      items: [{ product_id: product.body.id, quantity: 12, unit_price: 3 }],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const purchaseId = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+    const received = await api(`/api/purchases/${purchaseId}/received`, 'POST', {});
+    assert.ok(received.status < 300, `${JSON.stringify(received.body)}\n${backend.output().slice(-3000)}`);
+    await settled();
+    assert.equal(await stockOf(product.body.id), 12);
+    const [purchase] = await rows('SELECT supplier_id, status FROM purchases WHERE id = ?', [purchaseId]);
+    assert.equal(Number(purchase?.supplier_id), supplierId, `purchase ${purchaseId} on the primary`);
+    const moves = await rows('SELECT quantity FROM inventory_movements WHERE product_id = ?', [product.body.id]);
+    assert.deepEqual(
+      moves.map((m) => Math.abs(Number(m.quantity))),
+      [12],
+    );
+    await until('the purchase entry on the primary', async () => {
+      const [{ n }] = await rows("SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type LIKE 'purchase%'");
+      return Number(n) >= 1;
+    });
+    await settled();
+    await entriesSound();
+  });
+
+  test('a sale cancelled: stock back, the sale marked, the books balanced there', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'غراء',
+      selling_price: 7,
+      cost_price: 2,
+      stock_quantity: 9,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const sale = await api('/api/sales/pos-create', 'POST', {
+      items: [{ product_id: product.body.id, quantity: 4 }],
+      payments: [{ method: 'cash', amount: 28 }],
+    });
+    assert.equal(sale.status, 201, JSON.stringify(sale.body));
+    await settled();
+    assert.equal(await stockOf(product.body.id), 5);
+    const cancelled = await api(`/api/sales/${sale.body.saleId}/cancel`, 'POST', { reason: 'خطأ في الصنف' });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    await settled();
+    assert.equal(await stockOf(product.body.id), 9);
+    assert.equal((await rows('SELECT status FROM sales WHERE id = ?', [sale.body.saleId]))[0]?.status, 'cancelled');
+    await settled();
+    await entriesSound();
+  });
+
+  test('attendance punches: a clock-in and a clock-out land in one row there', async () => {
+    const made = await api('/api/hr/employees', 'POST', { name: 'منى', salary: 3000 });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const employeeId = Number(made.body.employeeId);
+    const punch = (action: string) => api('/api/hr/attendance/action', 'POST', { employee_id: employeeId, action });
+    const clockIn = await punch('clock_in');
+    assert.equal(clockIn.status, 200, JSON.stringify(clockIn.body));
+    const clockOut = await punch('clock_out');
+    assert.equal(clockOut.status, 200, JSON.stringify(clockOut.body));
+    await settled();
+    const day = await rows('SELECT time_in, time_out FROM attendance WHERE employee_id = ?', [employeeId]);
+    assert.equal(day.length, 1, JSON.stringify(day));
+    assert.ok(day[0].time_in && day[0].time_out, JSON.stringify(day));
+  });
+
+  test('the settings writers commit there: a settings section, a user preference, the switch to branches', async () => {
+    const tax = await api('/api/suite-settings/tax', 'PATCH', { vat_rate: '15' });
+    assert.equal(tax.status, 200, `${JSON.stringify(tax.body)}\n${backend.output().slice(-3000)}`);
+    const again = await api('/api/suite-settings/tax', 'PATCH', { vat_rate: '5' });
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    await settled();
+    assert.deepEqual(
+      (await rows("SELECT setting_value FROM system_settings WHERE setting_name = 'vat_rate'")).map(
+        (r) => r.setting_value,
+      ),
+      ['5'],
+    );
+    assert.deepEqual(
+      (await rows("SELECT setting_value FROM settings WHERE setting_key = 'vat_rate'")).map((r) => r.setting_value),
+      ['5'],
+    );
+
+    for (const change of [{ theme: 'dark' }, { tables: { sales: { density: 'compact' } } }]) {
+      const saved = await api('/api/auth/ui-preferences', 'PUT', change);
+      assert.equal(saved.status, 200, `${JSON.stringify(saved.body)}\n${backend.output().slice(-3000)}`);
+    }
+    await settled();
+    const [prefs] = await rows('SELECT preferences FROM user_ui_preferences');
+    assert.deepEqual(JSON.parse(String(prefs?.preferences)), {
+      theme: 'dark',
+      tables: { sales: { density: 'compact' } },
+    });
+
+    const switched = await api('/api/admin/branch-migration/initialize', 'POST', {});
+    assert.equal(switched.status, 200, `${JSON.stringify(switched.body)}\n${backend.output().slice(-3000)}`);
+    await settled();
+    const [main] = await rows('SELECT id FROM branches WHERE is_main = 1');
+    assert.equal(Number(main?.id), Number(switched.body.main_branch_id));
+    assert.deepEqual(await rows('SELECT id FROM sales WHERE branch_id IS NULL'), []);
+    const status = await api('/api/admin/branch-migration/status');
+    assert.equal(status.body.multi_branch_initialized, true);
   });
 });
 

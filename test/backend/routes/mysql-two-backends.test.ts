@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
-import { type MariaDb, startMariaDb } from '../../helpers/mariadb.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_shared';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -25,14 +25,7 @@ async function until<T>(what: string, check: () => Promise<T | null | false>, ms
 
 async function startOne(): Promise<ChildBackend> {
   const b = await spawnBackend({
-    env: {
-      ERP_MYSQL_HOST: maria.host,
-      ERP_MYSQL_PORT: String(maria.port),
-      ERP_MYSQL_DATABASE: DATABASE,
-      ERP_MYSQL_USER: 'root',
-      ERP_MYSQL_PASSWORD: '',
-      ERP_MYSQL_RECONNECT_MS: '200',
-    },
+    env: primaryEnvOf(maria, DATABASE),
   });
   backends.push(b);
   await until(
