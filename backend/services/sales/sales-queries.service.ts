@@ -5,6 +5,7 @@
 import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { copyWith } from '../../lib/object-copy.ts';
+import { saleDayRange } from '../../shared/sale-day-range.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import {
@@ -33,8 +34,8 @@ export interface SalesReader {
 }
 
 const LIVE_SALE = "(s.status IS NULL OR s.status <> 'cancelled')";
-// The day of a sale, as the business-day index of `sales` holds it.
-const SALE_DAY = `DATE(REPLACE(COALESCE(s.sale_date, s.created_at), '"', ''))`;
+// One business day of sales, compared on the bare `sale_date` (else `created_at`) as an index serves it.
+const onSaleDay = (day: string) => saleDayRange('s.', day, day);
 
 function scoped(sql: string, params: unknown[], reader: SalesReader) {
   return appendSalesBranchScope(sql, params, reader.user, 's');
@@ -72,10 +73,11 @@ const cents = (n: number) => roundMoney(n);
  * without cancelled sales and inside the caller's scope. Two aggregate reads, on indexes.
  */
 export async function getTodaySalesStats(reader: SalesReader, today = businessDate()): Promise<TodayStats> {
+  const day = onSaleDay(today);
   const sales = scoped(
     `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total, SUM(COALESCE(s.paid_amount, 0)) AS paid
-      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
-    [today, reader.companyId],
+      FROM sales s WHERE ${day.sql} AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [...day.params, reader.companyId],
     reader,
   );
   const refunds = scoped(
@@ -113,10 +115,11 @@ export async function getSaleSummary(
   companyId = 1,
   today = businessDate(),
 ): Promise<{ today_count: number; today_total: number }> {
+  const day = onSaleDay(today);
   const row = await queryOne<Row>(
     `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total
-      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
-    [today, companyId],
+      FROM sales s WHERE ${day.sql} AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [...day.params, companyId],
   );
   return { today_count: Number(row?.n ?? 0), today_total: cents(readAmount(row?.total)) };
 }
