@@ -1,6 +1,6 @@
 // Two stores built the same way, S with 1,000 and L with 100,000 each of products, customers,
 // suppliers and sales (with their journal entries and, for the credit sales, their credit rows),
-// each served by its own backend in a child process. Every read path is timed (median of 3) on
+// each served by its own backend in a child process. Every read path is timed (median of 7) on
 // both, and the ratio L/S printed as one table. The recent window (the last 30 days) holds the
 // same 200 sales in both stores, so a period figure read through an index keeps its time; the
 // rest of L's sales lie in earlier years. Payroll compares a month of 100 employees (in S) with
@@ -46,7 +46,8 @@ const ROWS: [string, string, string, number | null][] = [
   ['stock valuation', 'valuation', 'valuation', null],
   ['VAT return (30 days, same rows)', 'vat_return_30', 'vat_return_30', 2],
   ['VAT return (90 days, ~23× the rows in L)', 'vat_return', 'vat_return', null],
-  ['manual backup', 'backup', 'backup', 3],
+  ['manual backup', 'backup', 'backup', null],
+  ['manual backup / better-sqlite3 backup of the same file', 'own:backup_vs_raw', 'own:backup_vs_raw', 3],
   ['cold start to /api/ready', 'cold_start', 'cold_start', 1.5],
   ['RSS during a manual backup / idle RSS', 'own:backup_rss', 'own:backup_rss', 2],
   ['HTTP checkout (one sale)', 'checkout', 'checkout', 2],
@@ -63,10 +64,12 @@ const COUNTS: [string, string][] = [
   ['commits', 'per_sale_commits'],
   ['PRAGMA schema_version reads', 'per_sale_schema_reads'],
   ['change_counters reads', 'per_sale_counter_reads'],
+  ['token signature checks', 'per_sale_token_checks'],
 ];
 
 const self = fileURLToPath(import.meta.url);
-const which = process.argv[2] as keyof typeof SIZES | undefined;
+// a child measuring one store is called with its size first; the options may come first otherwise
+const which = Object.hasOwn(SIZES, process.argv[2] ?? '') ? (process.argv[2] as keyof typeof SIZES) : undefined;
 
 if (!which) {
   const results: Record<string, Results> = {};
@@ -247,7 +250,7 @@ await new Promise((r) => setTimeout(r, 1_000));
 const results: Results = {};
 async function median(key: string, path: string, method = 'GET', json?: unknown) {
   const times: number[] = [];
-  for (let round = 0; round < 4; round++) {
+  for (let round = 0; round < 8; round++) {
     const t0 = performance.now();
     const r = await backend.request(path, { method, json, token });
     const ms = performance.now() - t0;
@@ -258,7 +261,7 @@ async function median(key: string, path: string, method = 'GET', json?: unknown)
     if (round > 0) times.push(ms); // the first round warms the route's first use
   }
   times.sort((a, b) => a - b);
-  results[key] = { ms: times[1] };
+  results[key] = { ms: times[3] };
 }
 
 const month = `from_date=${dayBefore(29)}&to_date=${today}`;
@@ -311,13 +314,19 @@ await mean('checkout', 50, checkout);
   const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1'));
   const handleProto = Object.getPrototypeOf(probe);
   probe.close();
-  const counts = { statements: 0, commits: 0, schema: 0, counters: 0 };
+  const counts = { statements: 0, commits: 0, schema: 0, counters: 0, tokens: 0 };
+  const jwt = (await import('jsonwebtoken')).default as unknown as { verify: (...a: unknown[]) => unknown };
+  const verify = jwt.verify;
+  jwt.verify = (...a: unknown[]) => {
+    counts.tokens++;
+    return verify(...a);
+  };
   const originals = ['run', 'get', 'all', 'iterate', 'pluck'].map((k) => [k, statementProto[k]] as const);
   for (const [k, original] of originals)
     statementProto[k] = function (this: { source: string }, ...args: unknown[]) {
       if (k !== 'pluck') {
         counts.statements++;
-        if (/PRAGMA\s+schema_version/i.test(this.source)) counts.schema++;
+        if (/schema_version/i.test(this.source)) counts.schema++;
         if (/FROM\s+change_counters/i.test(this.source)) counts.counters++;
       }
       return original.apply(this, args);
@@ -332,6 +341,8 @@ await mean('checkout', 50, checkout);
   for (let i = 0; i < SALES; i++) await checkout();
   for (const [k, original] of originals) statementProto[k] = original;
   handleProto.exec = originalExec;
+  jwt.verify = verify;
+  results.per_sale_token_checks = { ms: counts.tokens / SALES };
   results.per_sale_statements = { ms: counts.statements / SALES };
   results.per_sale_commits = { ms: counts.commits / SALES };
   results.per_sale_schema_reads = { ms: counts.schema / SALES };
@@ -342,7 +353,6 @@ await mean('checkout', 50, checkout);
 {
   const punches = await import('../backend/services/attendance-integration.service.ts');
   const ids = (await db.query<{ id: number }>('SELECT id FROM employees ORDER BY id LIMIT 100')).map((r) => r.id);
-  console.error('[bench] employees', ids.length, ids.slice(0, 3));
   // the warm-up pairs take the last five employees, the timed ones the first 95
   await mean('punch_pair', 95, async (i) => {
     const id = ids[i < 0 ? 100 + i : i];
@@ -372,7 +382,20 @@ if (withBackup) {
   const t0 = performance.now();
   const r = await backend.request('/api/admin/backup/create', { method: 'POST', token, json: {} });
   results.backup = r.status === 200 ? { ms: performance.now() - t0 } : { ms: null, note: `HTTP ${r.status}` };
-} else results.backup = { ms: null, note: 'not measured (--with-backup)' };
+  // the same file copied by better-sqlite3's own backup, the reference a manual backup is held to
+  const { makeTempDir } = await import('../test/helpers/temp-dir.ts');
+  const raw = makeTempDir('erp-store-size-raw-');
+  const t1 = performance.now();
+  const handle = db.getDatabase();
+  if (handle) await handle.backup(join(raw.dir, 'copy.db'));
+  const rawMs = performance.now() - t1;
+  raw.cleanup();
+  results.backup_raw = { ms: rawMs };
+  results.backup_vs_raw = results.backup.ms !== null && handle ? { ms: results.backup.ms / rawMs } : { ms: null };
+} else {
+  results.backup = { ms: null, note: 'not measured (--with-backup)' };
+  results.backup_vs_raw = { ms: null, note: 'not measured (--with-backup)' };
+}
 
 async function once(key: string, path: string, json: unknown) {
   const t0 = performance.now();
