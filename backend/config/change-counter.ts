@@ -26,6 +26,19 @@ function stateOf(db: SqliteDatabase): HandleState {
   return s;
 }
 
+function readCounter(db: SqliteDatabase, s: HandleState, counter: string): { n: unknown; version: number } {
+  if (!s.read) {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'change_counters'").get();
+    // before the first counter exists only the schema version can be read
+    if (!table) return { n: undefined, version: Number(s.schema.get()) };
+    s.read = db.prepare(
+      `SELECT (SELECT n FROM change_counters WHERE name = ?) AS n, (SELECT schema_version FROM pragma_schema_version) AS v`,
+    );
+  }
+  const row = s.read.get(counter) as { n: unknown; v: number };
+  return { n: row.n, version: Number(row.v) };
+}
+
 function ensureTriggers(
   db: SqliteDatabase,
   counter: string,
@@ -73,14 +86,22 @@ async function counterOn(
   try {
     return await withSyncHandle((db) => {
       const s = stateOf(db);
-      const version = Number(s.schema.get());
-      if (s.ensuredAt.get(counter) !== version) {
+      // the counter and the schema version in one statement; the triggers are checked only when
+      // the schema moved since they were last put in place
+      let got: { n: unknown; version: number };
+      try {
+        got = readCounter(db, s, counter);
+      } catch {
+        // the counters' table went with a replaced schema: it is made again below
+        s.read = null;
+        got = { n: undefined, version: -1 };
+      }
+      if (s.ensuredAt.get(counter) !== got.version) {
         ensureTriggers(db, counter, tables, updateOf?.length ? updateOf : null);
         s.ensuredAt.set(counter, Number(s.schema.get()));
+        got = readCounter(db, s, counter);
       }
-      s.read ??= db.prepare('SELECT n FROM change_counters WHERE name = ?').pluck();
-      const n = s.read.get(counter);
-      return { db, stamp: n === undefined || n === null ? '' : String(n) };
+      return { db, stamp: got.n === undefined || got.n === null ? '' : String(got.n) };
     });
   } catch (err) {
     console.warn(`[ChangeCounter] ${counter} unavailable:`, errorMessage(err));

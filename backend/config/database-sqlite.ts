@@ -93,10 +93,29 @@ function verbose(): boolean {
 
 /** Where the store file lies now (the data directory is created when missing). */
 export function getDatabasePath(): string {
-  const { path, dataDir } = resolveDatabasePath();
+  // an explicit ask reads the environment afresh, and the store follows it at its next opening
+  const { path, dataDir } = storeEnvironment(true);
   ensurePrivateDir(dataDir);
   if (dirname(path) !== dataDir) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   return path;
+}
+
+interface StoreEnvironment {
+  path: string;
+  dataDir: string;
+  hosted: boolean;
+}
+
+let environment: StoreEnvironment | null = null;
+
+/**
+ * Where the store lies and whether it is hosted, read from the environment once and kept: every
+ * operation asks, and the environment does not change under a running process. `getDatabasePath`
+ * and `closeDatabase` read it again (a test or a tool pointing the process at another folder).
+ */
+function storeEnvironment(fresh = false): StoreEnvironment {
+  if (!environment || fresh) environment = { ...resolveDatabasePath(), hosted: isCloudSaasMode() };
+  return environment;
 }
 
 const restrictedDirs = new Set<string>();
@@ -142,7 +161,7 @@ export function getDataDir(): string {
 }
 
 function tenantHandle(): SqliteDatabase | null {
-  if (!isCloudSaasMode()) return null;
+  if (!storeEnvironment().hosted) return null;
   const tenantId = getCurrentTenantId();
   if (!tenantId) return null;
   let db: SqliteDatabase | null;
@@ -168,7 +187,7 @@ function laneIdle(lane: Lane): boolean {
  * the open handle, so a transaction never loses its connection halfway.
  */
 function localHandle(allowSwitch: boolean): SqliteDatabase {
-  if (openHandle?.open && openPath === resolveDatabasePath().path) return openHandle;
+  if (openHandle?.open && openPath === storeEnvironment().path) return openHandle;
   const path = getDatabasePath();
   if (openHandle?.open && openPath === path) return openHandle;
   if (openHandle?.open && openPath !== path) {
@@ -531,7 +550,10 @@ export function testConnection(): boolean {
 
 /** Closes the local handle; the next use reopens the file. Refused while a transaction is open on it. */
 export function closeDatabase(): void {
-  if (!openHandle) return;
+  if (!openHandle) {
+    environment = null;
+    return;
+  }
   if (openHandle.open && openHandle.inTransaction)
     throw new Error('Cannot close the store while a transaction is open');
   try {
@@ -541,6 +563,7 @@ export function closeDatabase(): void {
   }
   openHandle = null;
   openPath = null;
+  environment = null;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { addMissingColumns, type FeatureSqlite, rows, tolerate } from './helpers/feature-sqlite.ts';
+import { addMissingColumns, type FeatureSqlite, tolerate } from './helpers/feature-sqlite.ts';
 
 export interface ShiftsV3Result {
   ok: true;
@@ -27,20 +27,17 @@ export async function migrate(sqlite: FeatureSqlite): Promise<ShiftsV3Result> {
     );
   }
 
-  const missing = await rows<{ id: number }>(
-    sqlite,
-    `SELECT e.id FROM employees e
+  const lacking = `FROM employees e
      WHERE (e.active = 1 OR e.active IS NULL)
-       AND NOT EXISTS (SELECT 1 FROM employee_shift_assignments a WHERE a.employee_id = e.id AND a.is_default = 1)
-     ORDER BY e.id`,
-  );
-  for (const e of missing) {
+       AND NOT EXISTS (SELECT 1 FROM employee_shift_assignments a WHERE a.employee_id = e.id AND a.is_default = 1)`;
+  const missing = Number((await sqlite.queryOne(`SELECT COUNT(*) AS n ${lacking}`))?.n ?? 0);
+  // one statement, so one commit however many employees lack their default shift
+  if (missing > 0)
     await sqlite.query(
       `INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default, company_id, created_at)
-       VALUES (?, ?, 1, 1, datetime('now','localtime'))`,
-      [e.id, defaultShiftId],
+       SELECT e.id, ?, 1, 1, datetime('now','localtime') ${lacking} ORDER BY e.id`,
+      [defaultShiftId],
     );
-  }
 
   // One row per employee and day: the first one recorded is kept.
   await sqlite.query(
@@ -63,5 +60,5 @@ export async function migrate(sqlite: FeatureSqlite): Promise<ShiftsV3Result> {
   await tolerate(() =>
     sqlite.query('CREATE INDEX IF NOT EXISTS idx_attendance_employee_date ON attendance (employee_id, date)'),
   );
-  return { ok: true, backfilled: missing.length, defaultShiftId };
+  return { ok: true, backfilled: missing, defaultShiftId };
 }

@@ -23,6 +23,7 @@ import {
 } from '../services/list-scope-sales.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { REPORT_SOURCE_MODULES } from '../shared/constants/permissions.ts';
+import { saleDayRange } from '../shared/sale-day-range.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -283,18 +284,9 @@ function dayRangeFilter(ref: string): (from: string, to: string | null) => SqlFr
         ? { sql: ` AND ${day} = ?`, params: [from] }
         : { sql: ` AND ${day} >= ? AND ${day} <= ?`, params: [from, to] };
     };
-  const [saleDate, createdAt] = [`${pair[1]}sale_date`, `${pair[1]}created_at`];
   return (from, to) => {
-    if (to === null)
-      return {
-        sql: ` AND (${saleDate} >= ? OR (${saleDate} IS NULL AND ${createdAt} >= ?))`,
-        params: [from, from],
-      };
-    const end = addDays(to, 1);
-    return {
-      sql: ` AND ((${saleDate} >= ? AND ${saleDate} < ?) OR (${saleDate} IS NULL AND ${createdAt} >= ? AND ${createdAt} < ?))`,
-      params: [from, end, from, end],
-    };
+    const range = saleDayRange(pair[1], from, to);
+    return { sql: ` AND ${range.sql}`, params: range.params };
   };
 }
 

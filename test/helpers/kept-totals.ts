@@ -24,3 +24,24 @@ export async function assertKeptTotalsMatchLines(db: Db): Promise<void> {
   assert.ok(fromLines.size > 0, 'the scenario posted no lines');
   assert.deepEqual(Object.fromEntries([...kept].sort()), Object.fromEntries([...fromLines].sort()));
 }
+
+/**
+ * Asserts that every sale's kept list status equals the status the list computes from its amounts,
+ * payments, installments and credit entries, and that there are sales to compare.
+ */
+export async function assertListedStatusMatchesComputed(db: Db): Promise<void> {
+  const { SALE_STATUS_SOURCE_COLUMNS, SOURCE_STATUS_COLUMNS, LISTED_STATUS_COLUMN } = await import(
+    '../../backend/services/sales/sale-listed-status.ts'
+  );
+  const { salePaymentStatusSql } = await import('../../backend/services/sales-list-policy.ts');
+  const rows = await db.query<Record<string, unknown>>(
+    `SELECT x.id, x.kept, ${salePaymentStatusSql(SOURCE_STATUS_COLUMNS)} AS computed
+       FROM (SELECT s.id, s.${LISTED_STATUS_COLUMN} AS kept, ${SALE_STATUS_SOURCE_COLUMNS} FROM sales s) x ORDER BY x.id`,
+  );
+  assert.ok(rows.length > 0, 'the scenario wrote no sales');
+  assert.deepEqual(
+    rows.filter((r) => r.kept !== r.computed),
+    [],
+    'kept list status differs from the computed one',
+  );
+}

@@ -189,6 +189,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   const rf = buildScopedFilter(scope, {
     company: 'r.company_id',
     date: returnDay,
+    dayColumn: 'r.return_date',
     branch: 'r.branch_id',
     user: 'r.created_by',
   });
@@ -223,6 +224,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
   const pf = buildScopedFilter(scope, {
     company: 'p.company_id',
     date: "COALESCE(NULLIF(p.purchase_date, ''), DATE(p.created_at))",
+    dayColumn: 'p.purchase_date',
     branch: 'p.branch_id',
     user: 'p.user_id',
     fixed: [openPurchase],

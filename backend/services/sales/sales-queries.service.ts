@@ -5,6 +5,7 @@
 import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { copyWith } from '../../lib/object-copy.ts';
+import { saleDayRange } from '../../shared/sale-day-range.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import {
@@ -17,6 +18,12 @@ import {
 } from '../sales-list-policy.ts';
 import { getReturnLineItemsSubquery } from '../sales-return-metrics.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import {
+  LISTED_STATUS_COLUMN,
+  listedStatusKept,
+  SALE_STATUS_SOURCE_COLUMNS,
+  SOURCE_STATUS_COLUMNS,
+} from './sale-listed-status.ts';
 import { ensureSalePaymentStorage } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
@@ -27,8 +34,8 @@ export interface SalesReader {
 }
 
 const LIVE_SALE = "(s.status IS NULL OR s.status <> 'cancelled')";
-// The day of a sale, as the business-day index of `sales` holds it.
-const SALE_DAY = `DATE(REPLACE(COALESCE(s.sale_date, s.created_at), '"', ''))`;
+// One business day of sales, compared on the bare `sale_date` (else `created_at`) as an index serves it.
+const onSaleDay = (day: string) => saleDayRange('s.', day, day);
 
 function scoped(sql: string, params: unknown[], reader: SalesReader) {
   return appendSalesBranchScope(sql, params, reader.user, 's');
@@ -66,10 +73,11 @@ const cents = (n: number) => roundMoney(n);
  * without cancelled sales and inside the caller's scope. Two aggregate reads, on indexes.
  */
 export async function getTodaySalesStats(reader: SalesReader, today = businessDate()): Promise<TodayStats> {
+  const day = onSaleDay(today);
   const sales = scoped(
     `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total, SUM(COALESCE(s.paid_amount, 0)) AS paid
-      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
-    [today, reader.companyId],
+      FROM sales s WHERE ${day.sql} AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [...day.params, reader.companyId],
     reader,
   );
   const refunds = scoped(
@@ -107,10 +115,11 @@ export async function getSaleSummary(
   companyId = 1,
   today = businessDate(),
 ): Promise<{ today_count: number; today_total: number }> {
+  const day = onSaleDay(today);
   const row = await queryOne<Row>(
     `SELECT COUNT(*) AS n, SUM(COALESCE(s.total_amount, s.total, 0)) AS total
-      FROM sales s WHERE ${SALE_DAY} = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
-    [today, companyId],
+      FROM sales s WHERE ${day.sql} AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [...day.params, companyId],
   );
   return { today_count: Number(row?.n ?? 0), today_total: cents(readAmount(row?.total)) };
 }
@@ -222,16 +231,13 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
   await ensureSalePaymentStorage();
   const inScope = scoped('WHERE COALESCE(s.company_id, 1) = ?', [reader.companyId], reader);
   const where = appendSelectedSalesWorkplaces(inScope.sql, inScope.params, list.selection);
-  const select = `SELECT s.id, s.invoice_number, s.customer_id, COALESCE(c.name, s.customer_name) AS customer_name,
-      COALESCE(s.total_amount, s.total, 0) AS total, s.paid_amount, s.remaining_amount, s.payment_method,
-      s.payment_status, s.status, s.branch_id, s.warehouse_id, s.showroom_id, s.sale_date, s.created_at,
-      (SELECT COALESCE(SUM(sp.amount), 0) FROM sale_payments sp WHERE sp.sale_id = s.id) AS recorded_amount,
-      (SELECT COALESCE(SUM(si.remaining_amount), 0) FROM sale_installments si
-        WHERE si.sale_id = s.id AND LOWER(COALESCE(si.status, 'active')) <> 'cancelled') AS installment_remaining,
-      (SELECT COALESCE(SUM(cc.remaining_amount), 0) FROM customer_credits cc
-        WHERE cc.sale_id = s.id AND LOWER(COALESCE(cc.type, 'credit')) <> 'payment'
-          AND LOWER(COALESCE(cc.status, 'active')) <> 'cancelled') AS credit_remaining
-    FROM sales s LEFT JOIN customers c ON c.id = s.customer_id ${where.sql}`;
+  const selectWhere = (
+    clause: string,
+  ) => `SELECT s.id, s.invoice_number, s.customer_id, COALESCE(c.name, s.customer_name) AS customer_name,
+      s.payment_method, s.branch_id, s.warehouse_id, s.showroom_id, s.sale_date, s.created_at,
+      ${SALE_STATUS_SOURCE_COLUMNS}
+    FROM sales s LEFT JOIN customers c ON c.id = s.customer_id ${clause}`;
+  const select = selectWhere(where.sql);
   const withStatus = (row: Row): Row => {
     requireSaleDebtSummaries(
       { remaining_amount: row.installment_remaining },
@@ -250,11 +256,27 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
       payment_status: normalizeSalePaymentStatus(row.payment_status, row.paid_amount, remaining, row.status),
     });
   };
+  if (list.paymentStatus && (await listedStatusKept())) {
+    // the status kept on each sale, filtered and counted on its index
+    const kept = {
+      sql: `${where.sql} AND s.${LISTED_STATUS_COLUMN} = ?`,
+      params: [...where.params, list.paymentStatus],
+    };
+    const [rows, counted] = await Promise.all([
+      query<Row>(`${selectWhere(kept.sql)} ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`, [
+        ...kept.params,
+        list.pageSize,
+        (list.page - 1) * list.pageSize,
+      ]),
+      queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM sales s ${kept.sql}`, kept.params),
+    ]);
+    return { sales: rows.map(withStatus), total: Number(counted?.n ?? 0) };
+  }
   if (list.paymentStatus) {
     const page = await paginateSalesByComputedStatus(
       (sql, params) => query<Row>(sql, params),
       async (sql, params) => Number((await queryOne<{ n: number }>(sql, params))?.n ?? 0),
-      { sql: select, params: where.params, columns: LISTED_STATUS_COLUMNS, order: 'x.created_at DESC, x.id DESC' },
+      { sql: select, params: where.params, columns: SOURCE_STATUS_COLUMNS, order: 'x.created_at DESC, x.id DESC' },
       list.paymentStatus,
       list.page,
       list.pageSize,
@@ -273,15 +295,3 @@ export async function listSales(list: SalesListQuery, reader: SalesReader): Prom
   ]);
   return { sales: rows.map(withStatus), total: Number(counted?.n ?? 0) };
 }
-
-// The columns of the list's derived table that its payment status is computed from.
-const LISTED_STATUS_COLUMNS = {
-  total: 'x.total',
-  paid: 'x.paid_amount',
-  stored: 'x.remaining_amount',
-  recorded: 'x.recorded_amount',
-  installment: 'x.installment_remaining',
-  credit: 'x.credit_remaining',
-  paymentStatus: 'x.payment_status',
-  invoiceStatus: 'x.status',
-};

@@ -18,15 +18,17 @@ export interface VatReturn {
   summary: { outputVat: number; inputVat: number; netVatDue: number; vatPayable: number; vatRefundable: number };
 }
 
-// A sale's business day is its `sale_date`, else the day it was created. The range is written as
-// three alternatives on the bare column (a date in range, no date, an empty one) so the index on
-// `sale_date` finds the period's rows rather than every sale being read; it keeps the rows
-// `COALESCE(NULLIF(sale_date, ''), DATE(created_at)) BETWEEN start AND end` keeps.
-const saleInRange = `((s.sale_date >= ? AND s.sale_date <= ?)
-    OR (s.sale_date IS NULL AND DATE(s.created_at) >= ? AND DATE(s.created_at) <= ?)
-    OR (s.sale_date = '' AND DATE(s.created_at) >= ? AND DATE(s.created_at) <= ?))`;
-const returnDay = "COALESCE(NULLIF(r.return_date, ''), DATE(r.created_at))";
-const purchaseDay = "COALESCE(NULLIF(p.purchase_date, ''), NULLIF(p.bill_date, ''), DATE(p.created_at))";
+// A row's business day is its own date column, else a fallback (the day it was created). The range
+// is written as three alternatives on the bare column (a date in range, no date, an empty one) so
+// the column's index finds the period's rows rather than every row being read; it keeps the rows
+// `COALESCE(NULLIF(column, ''), fallback) BETWEEN start AND end` keeps. Bound as `rangeParams`.
+const dayInRange = (column: string, fallback: string) => `((${column} >= ? AND ${column} <= ?)
+    OR (${column} IS NULL AND ${fallback} >= ? AND ${fallback} <= ?)
+    OR (${column} = '' AND ${fallback} >= ? AND ${fallback} <= ?))`;
+const rangeParams = (start: string, end: string) => [start, end, start, end, start, end];
+const saleInRange = dayInRange('s.sale_date', 'DATE(s.created_at)');
+const returnInRange = dayInRange('r.return_date', 'DATE(r.created_at)');
+const purchaseInRange = dayInRange('p.purchase_date', "COALESCE(NULLIF(p.bill_date, ''), DATE(p.created_at))");
 const NOT_CANCELLED = (alias: string) =>
   `LOWER(COALESCE(${alias}.status, '')) NOT IN ('cancelled', 'canceled', 'void')`;
 
@@ -42,21 +44,21 @@ export async function computeVatReturn(start: string, end: string, companyId: nu
     `SELECT COUNT(*) AS n, ${cents('COALESCE(s.total_amount, s.total)')} AS gross, ${cents('s.vat_amount')} AS vat
        FROM sales s
       WHERE COALESCE(s.company_id, 1) = ? AND ${NOT_CANCELLED('s')} AND ${saleInRange}`,
-    [companyId, start, end, start, end, start, end],
+    [companyId, ...rangeParams(start, end)],
   );
   const returns = await queryOne<Rec>(
     `SELECT COUNT(*) AS n, ${cents('COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount)')} AS amount,
             ${cents('r.vat')} AS vat
        FROM returns r
-      WHERE COALESCE(r.company_id, 1) = ? AND ${NOT_CANCELLED('r')} AND ${returnDay} >= ? AND ${returnDay} <= ?`,
-    [companyId, start, end],
+      WHERE COALESCE(r.company_id, 1) = ? AND ${NOT_CANCELLED('r')} AND ${returnInRange}`,
+    [companyId, ...rangeParams(start, end)],
   );
   const purchases = await queryOne<Rec>(
     `SELECT COUNT(*) AS n, ${cents('p.tax_amount')} AS vat,
             ${cents('COALESCE(NULLIF(p.total_amount, 0), p.grand_total, p.total)')} AS gross
        FROM purchases p
-      WHERE COALESCE(p.company_id, 1) = ? AND ${NOT_CANCELLED('p')} AND ${purchaseDay} >= ? AND ${purchaseDay} <= ?`,
-    [companyId, start, end],
+      WHERE COALESCE(p.company_id, 1) = ? AND ${NOT_CANCELLED('p')} AND ${purchaseInRange}`,
+    [companyId, ...rangeParams(start, end)],
   );
   const salesVat = minorOf(sales?.vat);
   const returnsVat = minorOf(returns?.vat);

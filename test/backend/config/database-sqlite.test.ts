@@ -181,8 +181,29 @@ test('a file that is not a database is reopened once, and the retry error reache
   const prev = process.env.ERP_DATA_DIR;
   try {
     process.env.ERP_DATA_DIR = other.dir;
+    // the environment is read once; the store follows a changed one at its next opening
+    db.closeDatabase();
     writeFileSync(join(other.dir, 'store.db'), 'this is certainly not a sqlite file '.repeat(200));
     await assert.rejects(db.query('SELECT 1'), /not a database/);
+  } finally {
+    process.env.ERP_DATA_DIR = prev;
+    db.closeDatabase();
+    other.cleanup();
+  }
+  assert.deepEqual(await db.query('SELECT 1 AS ok'), [{ ok: 1 }]);
+});
+
+test('reads where the store lies once, and again when it is closed', async () => {
+  const other = makeTempDir('erp-moved-');
+  const prev = process.env.ERP_DATA_DIR;
+  await db.query('SELECT 1');
+  try {
+    process.env.ERP_DATA_DIR = other.dir;
+    await db.query('SELECT 1');
+    assert.equal(existsSync(join(other.dir, 'store.db')), false, 'the open store stays where it was');
+    db.closeDatabase();
+    await db.query('SELECT 1');
+    assert.equal(existsSync(join(other.dir, 'store.db')), true);
   } finally {
     process.env.ERP_DATA_DIR = prev;
     db.closeDatabase();

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -496,5 +497,11 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.deepEqual([payment.status, payment.body.code], [409, 'FISCAL_PERIOD_LOCKED'], JSON.stringify(payment.body));
     assert.deepEqual(await count(), before);
     await identities('November locked');
+  });
+});
+
+describe('kept sales list status', () => {
+  it("equals the computed status of every sale after the day's sales, receipt edits, payments, plans, returns, cancellations and bounced cheques", async () => {
+    await assertListedStatusMatchesComputed(db);
   });
 });

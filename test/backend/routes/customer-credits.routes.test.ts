@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -209,5 +210,11 @@ describe('customer credits', () => {
     assert.deepEqual([summary.total_amount, summary.remaining_balance, summary.paid_amount], [30, 20, 10]);
     const recent = (await req('/api/installments/payments/recent')).body;
     assert.ok(recent.stats.month_count >= 2);
+  });
+});
+
+describe('kept sales list status', () => {
+  it('equals the computed status of every sale after credit payments, manual payments and installment payments', async () => {
+    await assertListedStatusMatchesComputed(db);
   });
 });

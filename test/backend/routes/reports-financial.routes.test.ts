@@ -98,7 +98,7 @@ describe('financial report', () => {
       assert.equal(r.summary.gross_sales, gross, name);
     }
   });
-  it("counts a sale on the day of its date, else of its creation, whatever the date's form", async () => {
+  it("counts a sale, a return and a purchase on the day of its date, else of its creation, whatever the date's form", async () => {
     const rows: [number, string | null, string][] = [
       [10, '2023-06-30 18:00:00', '2023-07-05 08:00:00'],
       [20, '2023-05-31T22:00:00-03:00', '2023-05-31 08:00:00'],
@@ -120,7 +120,22 @@ describe('financial report', () => {
         company_id: 1,
         status: 'completed',
       });
+    // returns and purchases by their own dates, in the same forms
+    for (const [total, day, created] of rows) {
+      await db.insert('returns', { total_refund: total, return_date: day, created_at: created, company_id: 1 });
+      await db.insert('purchases', {
+        total_amount: total,
+        purchase_date: day,
+        created_at: created,
+        company_id: 1,
+        status: 'received',
+      });
+    }
     const r = await report('?from_date=2023-06-01&to_date=2023-06-30');
-    assert.deepEqual([r.summary.gross_sales_incl_vat, r.summary.invoice_count], [150, 4]);
+    assert.deepEqual(
+      [r.summary.gross_sales_incl_vat, r.summary.invoice_count, r.summary.returns, r.summary.returns_count],
+      [150, 4, 150, 4],
+    );
+    assert.equal(r.summary.purchases, 150);
   });
 });

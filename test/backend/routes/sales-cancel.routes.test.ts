@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { assertKeptTotalsMatchLines } from '../../helpers/kept-totals.ts';
+import { assertKeptTotalsMatchLines, assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -222,5 +222,11 @@ describe('sale cancellation', () => {
 describe('kept account totals', () => {
   it('equal the sum of the journal lines per account and day after cancellations and their reversals', async () => {
     await assertKeptTotalsMatchLines(db);
+  });
+});
+
+describe('kept sales list status', () => {
+  it('equals the computed status of every sale after cancellations and their reversals', async () => {
+    await assertListedStatusMatchesComputed(db);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 
 let backend: TestBackend;
 let admin = '';
@@ -325,5 +326,62 @@ describe('sales reads', () => {
       }
       assert.deepEqual(got, numbers, status);
     }
+  });
+
+  it('keeps the status on the sale through any writer, and puts it back after its triggers were lost', async () => {
+    const listed = async (id: number) => db.queryScalar('SELECT listed_payment_status FROM sales WHERE id = ?', [id]);
+    const a = await sale({ invoice_number: 'KS-1', total_amount: 100, paid_amount: 0, remaining_amount: 100 });
+    const b = await sale({ invoice_number: 'KS-2', total_amount: 100, paid_amount: 0, remaining_amount: 100 });
+    assert.deepEqual([await listed(a), await listed(b)], ['pending', 'pending']);
+    // a payment row, its edit and its removal
+    const pay = await db.insert('sale_payments', { sale_id: a, amount: 30 });
+    assert.equal(await listed(a), 'pending', 'recorded beyond a paid amount of 0 lowers the rest only');
+    await db.query('UPDATE sales SET paid_amount = 30 WHERE id = ?', [a]);
+    assert.equal(await listed(a), 'partial');
+    await db.query('UPDATE sale_payments SET amount = 100 WHERE id = ?', [pay]);
+    assert.equal(await listed(a), 'paid');
+    await db.query('DELETE FROM sale_payments WHERE id = ?', [pay]);
+    assert.equal(await listed(a), 'partial');
+    // a credit entry moved from one sale to the other counts for both
+    const credit = await db.insert('customer_credits', {
+      sale_id: a,
+      customer_id: 1,
+      amount: 70,
+      remaining_amount: 0,
+      status: 'active',
+    });
+    await db.query('UPDATE sales SET paid_amount = 100, remaining_amount = 0 WHERE id IN (?, ?)', [a, b]);
+    await db.query('UPDATE customer_credits SET remaining_amount = 70 WHERE id = ?', [credit]);
+    assert.deepEqual([await listed(a), await listed(b)], ['partial', 'paid']);
+    await db.query('UPDATE customer_credits SET sale_id = ? WHERE id = ?', [b, credit]);
+    assert.deepEqual([await listed(a), await listed(b)], ['paid', 'partial']);
+    await db.query("UPDATE sales SET status = 'cancelled' WHERE id = ?", [b]);
+    assert.equal(await listed(b), 'cancelled');
+    await assertListedStatusMatchesComputed(db);
+
+    // a table rebuilt by an import loses its triggers: the list's next read puts them back and
+    // computes every sale afresh before it filters
+    const triggers = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_sales_listed_status_%'",
+    );
+    assert.ok(triggers.length >= 10);
+    for (const t of triggers) await db.query(`DROP TRIGGER ${t.name}`);
+    const c = await sale({
+      invoice_number: 'KS-3',
+      total_amount: 100,
+      paid_amount: 40,
+      remaining_amount: 60,
+      created_at: `${today} 23:59:59`,
+    });
+    await db.query("UPDATE sales SET listed_payment_status = 'paid' WHERE id = ?", [a]);
+    assert.equal(await listed(c), null);
+    const res = await backend.request('/api/sales?payment_status=partial&limit=1', { token: admin });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.sales[0]?.invoice_number, 'KS-3');
+    await assertListedStatusMatchesComputed(db);
+    const back = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ?", [
+      'trg_sales_listed_status_%',
+    ]);
+    assert.equal(back.length, triggers.length);
   });
 });

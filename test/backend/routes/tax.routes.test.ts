@@ -80,19 +80,36 @@ describe('tax settings and the VAT return', () => {
     }
   });
 
-  it("takes a sale's day from its date, else from the day it was created", async () => {
-    const rows: Record<string, unknown>[] = [
-      { total_amount: 115, vat_amount: 15, sale_date: '2025-08-02', created_at: '2025-09-01 08:00:00' },
-      { total_amount: 23, vat_amount: 3, sale_date: '', created_at: '2025-08-31 22:00:00' },
-      { total_amount: 46, vat_amount: 6, sale_date: null, created_at: '2025-08-01 00:10:00' },
+  it("takes a sale's, a return's and a purchase's day from its own date, else from the day it was created", async () => {
+    const rows: [string, Record<string, unknown>][] = [
+      ['sales', { total_amount: 115, vat_amount: 15, sale_date: '2025-08-02', created_at: '2025-09-01 08:00:00' }],
+      ['sales', { total_amount: 23, vat_amount: 3, sale_date: '', created_at: '2025-08-31 22:00:00' }],
+      ['sales', { total_amount: 46, vat_amount: 6, sale_date: null, created_at: '2025-08-01 00:10:00' }],
       // outside the range: by date, by an empty date's creation day, by a missing date's
-      { total_amount: 230, vat_amount: 30, sale_date: '2025-09-01', created_at: '2025-08-10 08:00:00' },
-      { total_amount: 230, vat_amount: 30, sale_date: '', created_at: '2025-07-31 23:59:59' },
-      { total_amount: 230, vat_amount: 30, sale_date: null, created_at: '2025-09-01 00:00:00' },
+      ['sales', { total_amount: 230, vat_amount: 30, sale_date: '2025-09-01', created_at: '2025-08-10 08:00:00' }],
+      ['sales', { total_amount: 230, vat_amount: 30, sale_date: '', created_at: '2025-07-31 23:59:59' }],
+      ['sales', { total_amount: 230, vat_amount: 30, sale_date: null, created_at: '2025-09-01 00:00:00' }],
+      ['returns', { total_refund: 11.5, vat: 1.5, return_date: '2025-08-03', created_at: '2025-09-02 08:00:00' }],
+      ['returns', { total_refund: 20, vat: 2, return_date: '', created_at: '2025-08-30 10:00:00' }],
+      ['returns', { total_refund: 40, vat: 4, return_date: null, created_at: '2025-08-05 10:00:00' }],
+      ['returns', { total_refund: 90, vat: 9, return_date: '2025-09-01', created_at: '2025-08-10 08:00:00' }],
+      ['returns', { total_refund: 90, vat: 9, return_date: '', created_at: '2025-07-31 23:59:59' }],
+      ['returns', { total_refund: 90, vat: 9, return_date: null, created_at: '2025-09-01 00:00:00' }],
+      // a purchase's day is its date, else its bill's date, else the day it was created
+      ['purchases', { total_amount: 11, tax_amount: 1, purchase_date: '2025-08-04', bill_date: '2025-09-09' }],
+      ['purchases', { total_amount: 22, tax_amount: 2, purchase_date: '', bill_date: '2025-08-20' }],
+      ['purchases', { total_amount: 44, tax_amount: 4, purchase_date: null, created_at: '2025-08-21 10:00:00' }],
+      ['purchases', { total_amount: 88, tax_amount: 8, bill_date: '', created_at: '2025-08-22 10:00:00' }],
+      ['purchases', { total_amount: 99, tax_amount: 9, purchase_date: '2025-09-01', bill_date: '2025-08-10' }],
+      ['purchases', { total_amount: 99, tax_amount: 9, purchase_date: '', bill_date: '2025-07-31' }],
+      ['purchases', { total_amount: 99, tax_amount: 9, purchase_date: null, created_at: '2025-09-01 00:00:00' }],
     ];
-    for (const row of rows) await db.insert('sales', { company_id: 1, status: 'completed', ...row });
+    for (const [table, row] of rows) await db.insert(table, { company_id: 1, status: 'completed', ...row });
     const v = (await call('/vat-return?from=2025-08-01&to=2025-08-31')).body.vatReturn;
-    assert.deepEqual([v.totalSales, v.salesCount, v.outputVAT], [184, 3, 24]);
+    assert.deepEqual(
+      [v.totalSales, v.salesCount, v.returnsVat, v.outputVAT, v.purchasesCount, v.inputVAT],
+      [184, 3, 7.5, 16.5, 4, 15],
+    );
   });
 
   it('splits amounts in cents, rounded once, and refuses every submission with 410', async () => {

@@ -436,49 +436,15 @@ export const payroll = {
     const paidAt = new Date().toISOString();
     try {
       await transaction(async (tx) => {
-        const claim = await txWrite(
-          tx,
-          "UPDATE payroll SET status = 'paid', paid_at = ?, updated_at = ? WHERE id = ? AND status <> 'paid'",
-          [paidAt, localStamp(), row.id],
-        );
-        if (!claim.affectedRows) throw new Refusal('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
-        await takeLoans(tx, row, t.loan);
-        await takeAdvances(tx, row, t.advance);
-        const entryId = await postEmployeePayrollJournal(
-          tx,
-          row,
-          company,
-          {
-            expense: minus(minus(t.gross, t.attendance), t.other),
-            net: t.net,
-            loan: t.loan,
-            advance: t.advance,
-            tax: t.tax,
-            insurance: t.insurance,
-          },
-          idOf(user?.id) || null,
-        );
-        if (entryId) await txWrite(tx, 'UPDATE payroll SET journal_entry_id = ? WHERE id = ?', [entryId, row.id]);
+        await payRowIn(tx, company, row, t, paidAt, user);
         await markRunPaidWhenDone(tx, company, row, paidAt);
       });
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
-      if (err instanceof JournalPostingError) {
-        console.error(`[Payroll] GL journal post FAILED for payroll ${row.id} -`, err.message);
-        return fail<Row>('journal_failed', JOURNAL_FAILED.en, { error_ar: JOURNAL_FAILED.ar });
-      }
+      const refused = payFailure(err, row);
+      if (refused) return refused;
       throw err;
     }
-    try {
-      eventBus.emit(EVENTS.PAYROLL_PROCESSED, {
-        payroll_id: Number(row.id),
-        employee_id: Number(row.employee_id),
-        net_salary: t.net,
-        company_id: company,
-      });
-    } catch (err) {
-      console.warn('[Payroll] payroll.processed listener failed:', errorMessage(err));
-    }
+    announcePaid(company, row, t.net);
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
@@ -738,17 +704,109 @@ export const payroll = {
     return ok({ deleted: true });
   },
 
+  /**
+   * Pays the run's unpaid rows in one transaction, as generation and approval are: a row whose net
+   * is negative is left unpaid, and any other failure leaves the whole month as it was. The run is
+   * marked paid once from the month's rows, and the payslip events go out after the commit.
+   */
   async payRun(company: number, runId: unknown, user?: User) {
     const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
     if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
-    let paid = 0;
-    for (const row of await repo.monthRows(company, Number(run.year), Number(run.month))) {
-      if (row.status === 'paid') continue;
-      if ((await payroll.pay(company, row.id, user)).ok) paid++;
+    const due = (await repo.monthRows(company, Number(run.year), Number(run.month)))
+      .filter((row) => row.status !== 'paid')
+      .map((row) => ({ row, t: computeTotals(row) }))
+      .filter(({ t }) => t.net >= 0);
+    const paidAt = new Date().toISOString();
+    let paid: typeof due = [];
+    let current: Row | null = null;
+    try {
+      paid = await transaction(async (tx) => {
+        const done: typeof due = [];
+        for (const item of due) {
+          current = item.row;
+          // a row paid meanwhile by another request is skipped, as the single payment refuses it
+          if (await payRowIn(tx, company, item.row, item.t, paidAt, user, false)) done.push(item);
+        }
+        const withRun = due.find(({ row }) => row.payroll_run_id)?.row;
+        if (withRun) await markRunPaidWhenDone(tx, company, withRun, paidAt);
+        return done;
+      });
+    } catch (err) {
+      const refused = current ? payFailure(err, current) : null;
+      if (refused) return refused;
+      throw err;
     }
-    return ok({ paid, run: await repo.getRunById(Number(run.id), company) });
+    for (const { row, t } of paid) announcePaid(company, row, t.net);
+    return ok({ paid: paid.length, run: await repo.getRunById(Number(run.id), company) });
   },
 };
+
+/**
+ * Pays one row inside `tx`: the row is claimed while not yet paid, its loan and advance deductions
+ * are taken from the balances exactly, and one balanced entry is posted. A row already paid is
+ * refused (or, with `strict` false, answers false and writes nothing).
+ */
+async function payRowIn(
+  tx: TransactionConnection,
+  company: number,
+  row: Row,
+  t: PayrollTotals,
+  paidAt: string,
+  user: User | undefined,
+  strict = true,
+): Promise<boolean> {
+  const claim = await txWrite(
+    tx,
+    "UPDATE payroll SET status = 'paid', paid_at = ?, updated_at = ? WHERE id = ? AND status <> 'paid'",
+    [paidAt, localStamp(), row.id],
+  );
+  if (!claim.affectedRows) {
+    if (!strict) return false;
+    throw new Refusal('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
+  }
+  await takeLoans(tx, row, t.loan);
+  await takeAdvances(tx, row, t.advance);
+  const entryId = await postEmployeePayrollJournal(
+    tx,
+    row,
+    company,
+    {
+      expense: minus(minus(t.gross, t.attendance), t.other),
+      net: t.net,
+      loan: t.loan,
+      advance: t.advance,
+      tax: t.tax,
+      insurance: t.insurance,
+    },
+    idOf(user?.id) || null,
+  );
+  if (entryId) await txWrite(tx, 'UPDATE payroll SET journal_entry_id = ? WHERE id = ?', [entryId, row.id]);
+  return true;
+}
+
+/** The answer for a payment that failed with a refusal or a journal error; null for any other error. */
+function payFailure(err: unknown, row: Row) {
+  if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+  if (err instanceof JournalPostingError) {
+    console.error(`[Payroll] GL journal post FAILED for payroll ${row.id} -`, err.message);
+    return fail<Row>('journal_failed', JOURNAL_FAILED.en, { error_ar: JOURNAL_FAILED.ar });
+  }
+  return null;
+}
+
+/** The payslip event of a paid row, sent after its commit. */
+function announcePaid(company: number, row: Row, net: number): void {
+  try {
+    eventBus.emit(EVENTS.PAYROLL_PROCESSED, {
+      payroll_id: Number(row.id),
+      employee_id: Number(row.employee_id),
+      net_salary: net,
+      company_id: company,
+    });
+  } catch (err) {
+    console.warn('[Payroll] payroll.processed listener failed:', errorMessage(err));
+  }
+}
 
 const EDITABLE_STATUSES: ReadonlySet<string> = new Set(['draft', 'pending']);
 const MONEY_FIELDS = [

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
-import { assertKeptTotalsMatchLines } from '../../../helpers/kept-totals.ts';
+import { assertKeptTotalsMatchLines, assertListedStatusMatchesComputed } from '../../../helpers/kept-totals.ts';
 import { grant, seedLocations } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -175,5 +175,11 @@ describe('offline replay of returns and cancellations', () => {
 describe('kept account totals', () => {
   it('equal the sum of the journal lines per account and day after returns and offline cancellations', async () => {
     await assertKeptTotalsMatchLines(db);
+  });
+});
+
+describe('kept sales list status', () => {
+  it("equals the computed status of every sale after the phone's returns and offline cancellations", async () => {
+    await assertListedStatusMatchesComputed(db);
   });
 });

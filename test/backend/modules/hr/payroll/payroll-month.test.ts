@@ -340,6 +340,52 @@ describe("Sara's month", () => {
     await assertBooksHold();
   });
 
+  it('pays a run in one transaction: a stale row leaves the month unpaid, a negative one stays behind', async () => {
+    const month = '2026-09';
+    const run = async () =>
+      db.queryOne<Record<string, unknown>>(
+        'SELECT id, status FROM hr_payroll_runs WHERE company_id = 1 AND year = 2026 AND month = 9',
+      );
+    const nadia = await employee('Nadia', 2500);
+    const sami = await employee('Sami', 1800);
+    await call('POST', '/loans', { employee_id: sami, principal: 400, installment_amount: 200 });
+    const neg = await employee('Faris', 500);
+    const rows = [await generated(nadia, month), await generated(sami, month), await generated(neg, month)];
+    await db.query('UPDATE payroll SET deductions = 900 WHERE id = ?', [rows[2]]);
+    const entries = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM journal_entries'));
+    const before = await entries();
+    // Sami's loan moved behind the computed row: nobody in the month is paid
+    await db.query('UPDATE hr_employee_loans SET balance = 50 WHERE employee_id = ?', [sami]);
+    const refused = await call('POST', `/runs/${(await run())?.id}/pay`);
+    assert.equal(refused.status, 409, JSON.stringify(refused.body));
+    assert.match(refused.body.error, /recalculate/);
+    const statuses = async () =>
+      (await db.query<{ status: string }>(`SELECT status FROM payroll WHERE id IN (?, ?, ?) ORDER BY id`, rows)).map(
+        (r) => r.status,
+      );
+    assert.deepEqual(await statuses(), ['pending', 'pending', 'pending']);
+    assert.equal(await entries(), before);
+    assert.equal(events.filter((e) => rows.includes(Number(e.payroll_id))).length, 0);
+
+    await db.query('UPDATE hr_employee_loans SET balance = 400 WHERE employee_id = ?', [sami]);
+    const paid = await call('POST', `/runs/${(await run())?.id}/pay`);
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    assert.equal(paid.body.data.paid, 2);
+    assert.deepEqual(await statuses(), ['paid', 'paid', 'pending']);
+    assert.equal(await entries(), before + 2);
+    assert.deepEqual(
+      events
+        .filter((e) => rows.includes(Number(e.payroll_id)))
+        .map((e) => Number(e.payroll_id))
+        .sort(),
+      [rows[0], rows[1]].sort(),
+    );
+    assert.notEqual((await run())?.status, 'paid', 'the negative row is still unpaid');
+    const again = await call('POST', `/runs/${(await run())?.id}/pay`);
+    assert.deepEqual([again.status, again.body.data.paid], [200, 0]);
+    await assertBooksHold();
+  });
+
   it('creates and edits rows by hand only as draft or pending, one per employee month', async () => {
     const k = await employee('Karim', 4000);
     const cases: [Record<string, unknown>, number, string[] | string][] = [
