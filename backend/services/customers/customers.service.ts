@@ -122,10 +122,30 @@ async function balancesOf(companyId: number, rows: Row[]) {
   return getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
 }
 
+// The columns the list may be ordered by (the request names a key, never SQL); ties go by id so
+// pages never share or skip a row.
+const LIST_SORT: Readonly<Record<string, string>> = {
+  name: 'c.name',
+  phone: 'c.phone',
+  email: 'c.email',
+  classification: 'c.classification',
+  city: 'c.city',
+  credit_limit: 'c.credit_limit',
+  created_at: 'c.created_at',
+};
+
+/** The ORDER BY of a list request: a white-listed column and direction, else name order. */
+export function customerListOrder(sort: unknown, order: unknown): string {
+  const key = typeof sort === 'string' ? sort.trim() : '';
+  const column = Object.hasOwn(LIST_SORT, key) ? LIST_SORT[key] : 'c.name';
+  const dir = String(order ?? '').toLowerCase() === 'desc' ? 'DESC' : 'ASC';
+  return `${column} ${dir}, c.id ${dir}`;
+}
+
 /** One page of the company's customers with counts for the list header. */
 export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
-  paging: { page?: unknown; limit?: unknown } = {},
+  paging: { page?: unknown; limit?: unknown; sort?: unknown; order?: unknown } = {},
   companyId = 1,
   scope: ScopeClause = { clause: '1=1', params: [] },
 ) {
@@ -155,7 +175,7 @@ export async function listCustomers(
     `SELECT c.*,
         (SELECT COUNT(*) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS order_count,
         (SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS total_purchases
-       FROM customers c WHERE ${clause} ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
+       FROM customers c WHERE ${clause} ORDER BY ${customerListOrder(paging.sort, paging.order)} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
   const balances = await balancesOf(companyId, customers);
