@@ -90,7 +90,8 @@ function renderShell(main: Element): void {
     </div>
   </div>
   <div class="module-panel__table">
-    <table class="table suite-data-grid" data-i18n-skip-auto>
+    <!-- The server pages, searches and orders this list: a grid over one page would only see that page. -->
+    <table class="table suite-data-grid" data-i18n-skip-auto data-no-erp-grid="1">
       <thead><tr></tr></thead>
       <tbody id="crudBody"></tbody>
     </table>
