@@ -151,7 +151,8 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     loadList,
     async reloadAll() {
       await loadStats();
-      await loadList();
+      // After a save or a delete the list stays on the page the user was reading.
+      await loadList(state.page);
     },
     refresh: refreshLocalizedChrome,
     reportError(message) {
@@ -307,11 +308,16 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       const res = await listAnswer(mergeListParams(pageNo));
       // An answer overtaken by a later request (a search typed on, another page) is dropped.
       if (mine !== listRequestNo) return;
-      state.items = rowsOf(res);
+      const rows = rowsOf(res);
       const paging = (res.pagination ?? {}) as Record<string, unknown>;
+      const total = Number(paging.total ?? rows.length) || 0;
+      const pages = Math.max(1, Number(paging.pages ?? paging.totalPages) || Math.ceil(total / state.pageSize) || 1);
+      // A page past the end (its last rows deleted) gives way to the last page there is.
+      if (!rows.length && pageNo > pages) return loadList(pages);
+      state.items = rows;
       state.page = Number(paging.page) || pageNo;
-      state.total = Number(paging.total ?? state.items.length) || 0;
-      state.pages = Math.max(1, Number(paging.pages) || Math.ceil(state.total / state.pageSize) || 1);
+      state.total = total;
+      state.pages = pages;
       if (statsInList()) {
         statValues = (res.stats ?? res.summary ?? {}) as Record<string, unknown>;
         paintStats();
@@ -379,7 +385,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       const rows = rowsOf(res);
       out.push(...rows);
       const paging = (res.pagination ?? {}) as Record<string, unknown>;
-      const pages = Number(paging.pages) || 0;
+      const pages = Number(paging.pages ?? paging.totalPages) || 0;
       if (!rows.length || rows.length < limit || (pages && pageNo >= pages)) break;
     }
     if ((config.sortMode ?? 'server') !== 'server') {
