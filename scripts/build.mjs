@@ -34,8 +34,17 @@ function walkFiles(dir, out = []) {
   return out;
 }
 
+// The pages served (the HTML files of the public folder): links to any other page are not offered.
+const { tsImport } = await import('tsx/esm/api');
+const publicDir = join(root, 'apps/erp-web/public');
+const { shippedPages } = await tsImport(join(root, 'scripts/shipped-pages.ts'), import.meta.url);
+const pages = shippedPages(publicDir);
+
 const sources = [
   ...walkFiles(srcDir),
+  ...pages.map((p) => join(publicDir, p)),
+  join(root, 'shared/page-addresses.ts'),
+  join(root, 'scripts/shipped-pages.ts'),
   ...walkFiles(join(root, 'packages/contracts/src')),
   ...walkFiles(join(root, 'shared/i18n')),
   ...walkFiles(join(root, 'apps/erp-web/public/fonts/brand')),
@@ -75,6 +84,7 @@ const result = await build({
     __ERP_ASSET_VER__: JSON.stringify(assetVersion),
     // The host name of the hosted cloud edition; empty means "never hosted" (no URL rewriting).
     __ERP_HOSTED_DOMAIN__: JSON.stringify(process.env.ERP_HOSTED_DOMAIN ?? ''),
+    __ERP_SHIPPED_PAGES__: JSON.stringify(pages),
   },
 });
 function writeAtomically(path, contents) {
@@ -87,9 +97,8 @@ for (const file of result.outputFiles) writeAtomically(file.path, file.contents)
 
 // The sidebar markup, with the same asset version as the bundles (its footer carries it, and the
 // page boot caches it under that version).
-const { tsImport } = await import('tsx/esm/api');
 const catalogue = await tsImport(join(srcDir, 'lib/sidebar-catalogue.ts'), import.meta.url);
-writeAtomically(generatedPages[0], catalogue.renderSidebarHtml({ version: assetVersion }));
+writeAtomically(generatedPages[0], catalogue.renderSidebarHtml({ version: assetVersion, shippedPages: pages }));
 writeAtomically(generatedPages[1], catalogue.renderReportsHubSnippetHtml());
 writeAtomically(
   generatedPages[2],

@@ -1,4 +1,5 @@
 import type { Express } from 'express';
+import { PAGE_ALIASES } from '../../shared/page-addresses.ts';
 import { isExemptPrintPage } from './erp-web-spa.ts';
 
 /** Old page addresses and where they live now. */
@@ -40,7 +41,24 @@ export const LEGACY_PAGE_REDIRECTS: ReadonlyArray<readonly [string, string]> = [
   ['/whatsapp/management.html', '/vu-rozadoz/app/?embedded=1&page=dashboard'],
   ['/whatsapp/manage.html', '/vu-rozadoz/app/?embedded=1&page=dashboard'],
   ['/whatsapp/connect.html', '/vu-rozadoz/app/?embedded=1&page=dashboard'],
+  // Addresses the navigation names that another page of this installation serves.
+  ...PAGE_ALIASES,
 ];
+
+/** The target with the request's own query added (the target's parameters win). */
+export function withRequestQuery(target: string, originalUrl: string): string {
+  const q = originalUrl.indexOf('?');
+  if (q < 0) return target;
+  const given = new URLSearchParams(originalUrl.slice(q + 1).split('#')[0]);
+  const hash = target.indexOf('#');
+  const head = hash < 0 ? target : target.slice(0, hash);
+  const tail = hash < 0 ? '' : target.slice(hash);
+  const t = head.indexOf('?');
+  const kept = new URLSearchParams(t < 0 ? '' : head.slice(t + 1));
+  for (const [k, v] of given) if (!kept.has(k)) kept.append(k, v);
+  const query = kept.toString();
+  return `${t < 0 ? head : head.slice(0, t)}${query ? `?${query}` : ''}${tail}`;
+}
 
 /** Drops a trailing ".html" from the path part, keeping query and fragment as they are. */
 export function stripHtmlSuffix(address: string): string {
@@ -84,10 +102,14 @@ export function mountHtmlToCleanRedirect(app: Express, spaBuilt: boolean): void 
   });
 }
 
-/** GET of an old page address redirects to its new one. */
+/**
+ * GET of an old page address (with or without ".html") redirects to its new one, keeping the
+ * request's query: a record's `?id=` reaches the page that shows it.
+ */
 export function mountLegacyPageRedirects(app: Express, spaBuilt: boolean): void {
   for (const [from, to] of LEGACY_PAGE_REDIRECTS) {
     const target = reactifyLegacyTarget(to, spaBuilt);
-    app.get(from, (_req, res) => res.redirect(302, target));
+    const paths = from.endsWith('.html') ? [from, from.slice(0, -'.html'.length)] : [from];
+    app.get(paths, (req, res) => res.redirect(302, withRequestQuery(target, req.originalUrl)));
   }
 }

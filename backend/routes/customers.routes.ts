@@ -90,7 +90,7 @@ router.get('/', async (req, res) => {
   const q = req.query;
   const page = await customers.listCustomers(
     { search: q.search, classification: q.classification },
-    { page: q.page, limit: q.limit },
+    { page: q.page, limit: q.limit, sort: q.sort, order: q.order },
     companyOf(req),
     await scopeOf(req),
   );

@@ -12,7 +12,7 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
-import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
+import { orderBy, paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
 import {
@@ -122,10 +122,20 @@ async function balancesOf(companyId: number, rows: Row[]) {
   return getCustomerOutstandingBalanceMap({ companyId, customerIds: rows.map((r) => r.id) });
 }
 
+// The columns the list may be ordered by (the request names a column, never SQL); ties go by id in
+// the same direction, so pages never share or skip a row.
+const LIST_SORT = ['name', 'phone', 'email', 'classification', 'city', 'credit_limit', 'created_at'] as const;
+
+/** The ORDER BY of a list request: a white-listed column and direction, else name order. */
+export function customerListOrder(sort: unknown, order: unknown): string {
+  const clause = orderBy(sort, order ?? 'asc', LIST_SORT, 'name');
+  return `${clause}, c.id ${clause.endsWith('DESC') ? 'DESC' : 'ASC'}`;
+}
+
 /** One page of the company's customers with counts for the list header. */
 export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
-  paging: { page?: unknown; limit?: unknown } = {},
+  paging: { page?: unknown; limit?: unknown; sort?: unknown; order?: unknown } = {},
   companyId = 1,
   scope: ScopeClause = { clause: '1=1', params: [] },
 ) {
@@ -155,7 +165,7 @@ export async function listCustomers(
     `SELECT c.*,
         (SELECT COUNT(*) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS order_count,
         (SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s WHERE s.customer_id = c.id AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')) AS total_purchases
-       FROM customers c WHERE ${clause} ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
+       FROM customers c WHERE ${clause} ${customerListOrder(paging.sort, paging.order)} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
   const balances = await balancesOf(companyId, customers);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
@@ -54,6 +55,12 @@ async function openCustomers(page: Page): Promise<void> {
   await page.waitForSelector('#crudBody tr');
   await page.waitForFunction(() => !document.querySelector('#crudBody .crud-load-error'));
 }
+
+/** Waits until no list request of the page is out. */
+const listSettled = (page: Page) => page.waitForSelector('#crudBody:not([aria-busy])', { state: 'attached' });
+
+const shownNames = (page: Page) =>
+  page.$$eval('#crudBody tr td[data-col="name"]', (tds) => tds.map((td) => td.textContent ?? ''));
 
 const FORM_VALUES = {
   name: 'مؤسسة الريان',
@@ -249,10 +256,12 @@ describe('configured CRUD page in Chromium', () => {
       const names = () => page.$$eval('#crudBody tr td[data-col="name"]', (tds) => tds.map((td) => td.textContent));
       const limit = page.locator('th[data-sort-key="credit_limit"]');
       await limit.click();
+      await listSettled(page);
       const asc = await page.$$eval('#crudBody tr td[data-col="credit_limit"]', (tds) =>
         tds.map((td) => td.textContent),
       );
       await limit.click();
+      await listSettled(page);
       assert.equal(await limit.getAttribute('aria-sort'), 'descending');
       const desc = await page.$$eval('#crudBody tr td[data-col="credit_limit"]', (tds) =>
         tds.map((td) => td.textContent),
@@ -278,6 +287,80 @@ describe('configured CRUD page in Chromium', () => {
       await page.click('#editLink');
       await page.waitForTimeout(300);
       assert.match(page.url(), /\/modules\/customers\.html$/);
+    });
+  });
+
+  test('a list longer than one page is paged, searched, sorted and exported by the server', async (t) => {
+    // More customers than one page holds; "نور الهدى" sorts after every "عميل" name.
+    for (let i = 1; i <= 134; i++) await createCustomer({ name: `عميل ${String(i).padStart(3, '0')}` });
+    await createCustomer({ name: 'نور الهدى', phone: '0551112223' });
+    const all = (await apiCall('/customers?limit=1000')).body;
+    const everyName: string[] = all.customers.map((c: any) => c.name);
+    assert.ok(all.pagination.total > 135 - 1 && everyName.length === all.pagination.total);
+    await withPage(t, browser, async (page) => {
+      const listRequests: string[] = [];
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/customers') listRequests.push(u.search);
+      });
+      await openCustomers(page);
+      await listSettled(page);
+      assert.equal(listRequests.length, 1, `the list is asked once per visit: ${listRequests.join(' | ')}`);
+      assert.equal(await page.textContent('[data-stat="total"]'), String(all.pagination.total));
+
+      // Every row is reachable by paging, each exactly once.
+      const seen: string[] = [];
+      for (let guard = 0; guard < 10; guard++) {
+        seen.push(...(await shownNames(page)));
+        const next = page.locator('[data-crud-pager] [data-page-step="1"]');
+        if (await next.isDisabled()) break;
+        await next.click();
+        await listSettled(page);
+      }
+      assert.deepEqual(seen, everyName);
+      assert.match((await page.textContent('.crud-pager__range')) ?? '', new RegExp(`من ${all.pagination.total}$`));
+
+      // From page 2 a search reaches her, wherever she stands in the list.
+      await page.click('[data-crud-pager] [data-page-step="-1"]');
+      await listSettled(page);
+      await page.fill('#crudSearch', 'نور الهدى');
+      await page.waitForFunction(() => document.querySelectorAll('#crudBody tr[data-id]').length === 1);
+      await listSettled(page);
+      assert.deepEqual(await shownNames(page), ['نور الهدى']);
+      assert.ok(await page.locator('[data-crud-pager]').isHidden());
+
+      // Sort covers every row: the first row of the descending order is the last name of all.
+      await page.fill('#crudSearch', '');
+      await page.waitForFunction(() => document.querySelectorAll('#crudBody tr[data-id]').length > 1);
+      await listSettled(page);
+      await page.click('th[data-sort-key="name"]');
+      await listSettled(page);
+      if ((await page.getAttribute('th[data-sort-key="name"]', 'aria-sort')) !== 'descending') {
+        await page.click('th[data-sort-key="name"]');
+        await listSettled(page);
+      }
+      const desc = (await apiCall('/customers?limit=1000&sort=name&order=desc')).body.customers.map((c: any) => c.name);
+      assert.deepEqual(desc, [...everyName].reverse());
+      assert.deepEqual(await shownNames(page), desc.slice(0, 50));
+
+      // The export holds every row in the order shown, not the page on screen.
+      const download = page.waitForEvent('download');
+      await page.click('#crudExportCsv');
+      const file = await download;
+      assert.match(file.suggestedFilename(), /\.csv$/);
+      const text = readFileSync(await file.path(), 'utf8');
+      const exported = everyName.filter((n) => text.includes(n));
+      assert.equal(exported.length, everyName.length);
+      assert.ok(text.indexOf('نور الهدى') < text.indexOf('عميل 134'), 'in the descending order');
+
+      // An address naming a record opens it.
+      const id = all.customers.find((c: any) => c.name === 'نور الهدى').id;
+      await page.goto(`${backend.url}/modules/customers.html?id=${id}`);
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('#crudModal.is-open #field_name') as HTMLInputElement | null)?.value === 'نور الهدى',
+      );
+      assert.equal(await page.locator('#crudModal').count(), 1);
     });
   });
 });

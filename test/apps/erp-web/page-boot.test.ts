@@ -8,6 +8,8 @@ import {
   applyNavRbacFilter,
   type NavPermissionSnapshot,
 } from '../../../apps/erp-web/src/lib/sidebar-permission-filter.ts';
+import { FRONTEND_DIR } from '../../../backend/app.ts';
+import { shippedPages } from '../../../scripts/shipped-pages.ts';
 import { createUser } from '../../helpers/auth-fixture.ts';
 import { REPO_ROOT, startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
@@ -61,7 +63,7 @@ async function visibleSidebar(page: Page): Promise<{ hrefs: string[]; sections: 
     const sidebar = document.getElementById('unifiedSidebar');
     function shown(el) {
       for (let cur = el; cur && cur !== sidebar.parentElement; cur = cur.parentElement)
-        if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden')) return false;
+        if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden') || cur.hasAttribute('hidden')) return false;
       return true;
     }
     const hrefs = [];
@@ -76,11 +78,12 @@ async function visibleSidebar(page: Page): Promise<{ hrefs: string[]; sections: 
 
 /** What the same filter leaves of the catalogue, computed without a browser. */
 function expectedSidebar(snap: NavPermissionSnapshot): { hrefs: string[]; sections: string[] } {
-  const tree = buildSidebarTree({ version: 'expected' });
+  const tree = buildSidebarTree({ version: 'expected', shippedPages: shippedPages(FRONTEND_DIR) });
   applyNavRbacFilter(tree, { success: true, ...snap });
   const shown = (el: SidebarNode) => {
     for (let cur: SidebarNode | null = el; cur; cur = cur.parentElement)
-      if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden')) return false;
+      if (cur.style.display === 'none' || cur.classList.contains('nav-rbac-hidden') || cur.hasAttribute('hidden'))
+        return false;
     return true;
   };
   const all = [...tree.descendants()];
@@ -141,20 +144,16 @@ describe('page boot and sidebar in Chromium', () => {
         seen[who] = got;
       });
     }
-    assert.deepEqual(seen.cashier!.hrefs, [
-      '/dashboard.html',
-      '/ai-assistant.html',
-      '/sales/create.html',
-      '/pos/sessions.html',
-      '/sales/list.html',
-      '/sales/returns.html',
-      '/customers/list.html',
-    ]);
+    // Only the pages this installation serves are offered; the customer list opens the customers page.
+    assert.deepEqual(seen.cashier!.hrefs, ['/dashboard.html', '/modules/customers.html']);
     assert.deepEqual(seen.cashier!.sections, ['workspace', 'sales-crm']);
-    assert.equal(seen.admin!.sections.length, 11);
-    for (const adminOnly of ['/admin/suite-settings.html', '/admin/owner-reports.html', '/admin/backup.html'])
-      assert.ok(seen.admin!.hrefs.includes(adminOnly), adminOnly);
-    assert.ok(seen.admin!.hrefs.length > 240);
+    // The administrator is offered every served page of the catalogue.
+    const served = [...buildSidebarTree({ version: 'all', shippedPages: shippedPages(FRONTEND_DIR) }).descendants()]
+      .filter((d) => d.tagName === 'A' && (d.getAttribute('href') ?? '').startsWith('/'))
+      .map((d) => d.getAttribute('href'));
+    assert.deepEqual(seen.admin!.hrefs, served);
+    assert.ok(seen.admin!.hrefs.includes('/hr/payroll-run.html'));
+    assert.ok(seen.admin!.sections.length > seen.cashier!.sections.length);
   });
 
   test('boot runs are announced, and a sheet or script asked for again is never fetched again', async (t) => {

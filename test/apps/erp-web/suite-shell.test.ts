@@ -240,7 +240,8 @@ describe('the tab bar in Chromium', () => {
       await open(page, '/products/list.html');
       assert.deepEqual(await drawnTabs(page), ['/dashboard.html', '/products/list.html*', '/modules/customers.html']);
       const titles = await page.$$eval('#erpSuiteTabbar .erp-tab-title', (els) => els.map((e) => e.textContent));
-      assert.deepEqual(titles, ['الرئيسية', 'عرض المنتجات', 'العملاء']);
+      // Tabs name a page as the sidebar does: the customers page is the sidebar's customer list.
+      assert.deepEqual(titles, ['الرئيسية', 'عرض المنتجات', 'قائمة العملاء']);
       const pop = await page.$$eval('.erp-tab-popout', (els) => els.map((e) => e.getAttribute('aria-label')));
       assert.deepEqual([...new Set(pop)], ['فتح في نافذة جديدة']);
     });

@@ -27,6 +27,31 @@ async function call(method: string, path: string, json?: unknown, as = token) {
 }
 
 describe('customers', () => {
+  it('orders the list by a white-listed column only, ties by id in the same direction', async () => {
+    for (const [name, limit] of [
+      ['Sort B', 200],
+      ['Sort A', 300],
+      ['Sort C', 200],
+    ] as const)
+      await call('POST', '/', { name, credit_limit: limit });
+    const names = async (query: string) =>
+      (await call('GET', `/?search=Sort&${query}`)).body.customers.map((c: { name: string }) => c.name);
+    assert.deepEqual(await names(''), ['Sort A', 'Sort B', 'Sort C']);
+    assert.deepEqual(await names('sort=name&order=desc'), ['Sort C', 'Sort B', 'Sort A']);
+    assert.deepEqual(await names('sort=credit_limit&order=asc'), ['Sort B', 'Sort C', 'Sort A']);
+    assert.deepEqual(await names('sort=credit_limit&order=desc'), ['Sort A', 'Sort C', 'Sort B']);
+    // A column off the list, or SQL, is never used: the name order stands.
+    for (const bad of ['password', 'name;DROP TABLE customers', '__proto__', 'c.id'])
+      assert.deepEqual(await names(`sort=${encodeURIComponent(bad)}&order=asc`), ['Sort A', 'Sort B', 'Sort C'], bad);
+    // Pages of one order share no row.
+    const first = await call('GET', '/?search=Sort&sort=credit_limit&order=asc&limit=2&page=1');
+    const second = await call('GET', '/?search=Sort&sort=credit_limit&order=asc&limit=2&page=2');
+    assert.deepEqual(
+      [...first.body.customers, ...second.body.customers].map((c: { name: string }) => c.name),
+      ['Sort B', 'Sort C', 'Sort A'],
+    );
+  });
+
   it('keeps one primary address mirrored into the customer', async () => {
     const id = (await call('POST', '/', { name: 'Sara', phone: '0500', address: ' Olaya St ', city: 'Riyadh' })).body
       .customerId;

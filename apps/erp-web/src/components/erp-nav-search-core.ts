@@ -22,6 +22,7 @@ import {
   type SearchHit,
   sectionRowOf,
 } from '../lib/nav-search.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { TOKEN_KEYS } from '../lib/session-keys.ts';
 import { firstStored } from '../lib/storage.ts';
 import type { ErpNavSearchCoreApi, RenderOptions } from '../types/nav-search-globals.d.ts';
@@ -226,7 +227,10 @@ async function searchEntities(typed: string): Promise<RecordHit[]> {
   if (!body || !Array.isArray(body.results)) return [];
   try {
     const english = isEnglish();
-    return body.results.map((row) => recordHitFromRow((row ?? {}) as Record<string, unknown>, english));
+    // A hit whose page this installation does not serve is not offered.
+    return body.results
+      .map((row) => recordHitFromRow((row ?? {}) as Record<string, unknown>, english, offeredPage))
+      .filter((hit) => hit.href);
   } catch (err) {
     console.warn('searchEntities error:', err);
     return [];

@@ -149,6 +149,7 @@ function ensureOverlay(parsed: ParsedSidebar): void {
     parsed.overlay.addEventListener('click', () => {
       sidebarElement()?.classList.remove('show');
       parsed.overlay?.classList.remove('show');
+      document.body.classList.remove('sidebar-visible');
     });
   }
 }
@@ -315,6 +316,11 @@ const renderer: ErpNavigationRendererApi = {
 if (!window.ErpNavigationRenderer) {
   window.ErpNavigationRenderer = renderer;
   bindPermissionRefilterEvents(document);
+  // A soft move keeps the sidebar: its highlight follows the page now shown.
+  document.addEventListener('erp:panel-ready', () => {
+    const sidebar = sidebarElement();
+    if (sidebar?.getAttribute('data-erp-nav-bound') === '1') markActiveLinks(sidebar);
+  });
   onDocumentReady(() => {
     // a page without the page boot or the suite shell still gets its sidebar
     if (!window.ErpShellBootstrap && !window.ErpSuiteShell)

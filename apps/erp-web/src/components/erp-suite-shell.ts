@@ -358,25 +358,30 @@ function ensureSidebarOverlay(): HTMLElement {
     overlay = document.createElement('div');
     overlay.className = 'sidebar-overlay';
     overlay.setAttribute('aria-hidden', 'true');
-    overlay.addEventListener('click', () => {
-      document.getElementById('unifiedSidebar')?.classList.remove('show');
-      overlay?.classList.remove('show');
-    });
+    overlay.addEventListener('click', () => setMobileSidebarOpen(false));
     document.body.appendChild(overlay);
   }
   return overlay;
 }
 
-function toggleMobileSidebar(): void {
+/**
+ * Opens or closes the sidebar on a narrow screen. Whether it is open is the body's mark: the mount
+ * gives the sidebar its `show` class on every page, so that class cannot tell (a toggle reading it
+ * closed an already closed sidebar, and only the second tap opened it).
+ */
+function setMobileSidebarOpen(open: boolean): void {
   const sidebar = resolveSidebar();
   if (!sidebar) return;
   const overlay = ensureSidebarOverlay();
-  const open = !sidebar.classList.contains('show');
   sidebar.classList.toggle('show', open);
   overlay.classList.toggle('show', open);
   document.body.classList.toggle('sidebar-visible', open);
   document.body.classList.toggle('sidebar-hidden', !open);
   shell.syncLayout?.();
+}
+
+function toggleMobileSidebar(): void {
+  setMobileSidebarOpen(!document.body.classList.contains('sidebar-visible'));
 }
 
 /** The menu button: the mobile sidebar on narrow screens, the sidebar's collapse elsewhere. */

@@ -16,7 +16,6 @@ export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   detailPath: '/customers/:id',
   recordKey: 'customer',
   linesKey: 'addresses',
-  sortMode: 'client',
   columns: [
     { key: 'name', label: 'الاسم' },
     { key: 'phone', label: 'الهاتف' },

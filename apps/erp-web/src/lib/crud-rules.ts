@@ -75,6 +75,8 @@ export interface ModuleCrudConfig {
   fields?: CrudFieldConfig[];
   stats?: CrudStatConfig[];
   sortMode?: string;
+  /** Rows per list page (default 50); the server pages, searches and orders the list. */
+  pageSize?: number;
   mapPayload?: (payload: Record<string, unknown>, editing: Record<string, unknown> | null) => Record<string, unknown>;
   singleExpenseLine?: LineDefaults;
   singleBudgetLine?: LineDefaults;

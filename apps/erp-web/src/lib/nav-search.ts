@@ -206,14 +206,21 @@ export function isSafeHitHref(url: unknown): url is string {
   return typeof url === 'string' && /^\/(?![/\\])/.test(url) && !/[\s\\]/.test(url);
 }
 
-/** One omni search row as a record hit; a link that is not a plain local path is left out. */
-export function recordHitFromRow(row: Record<string, unknown>, english: boolean): RecordHit {
+/**
+ * One omni search row as a record hit; a link that is not a plain local path is left out, and the
+ * link is given as `offered` answers (the page that serves it, or "" when none does).
+ */
+export function recordHitFromRow(
+  row: Record<string, unknown>,
+  english: boolean,
+  offered: (href: string) => string | null = (href) => href,
+): RecordHit {
   const title = String(row.title ?? '');
   const subtitle = String(row.subtitle ?? '');
   const text = subtitle ? `${title} \u2014 ${subtitle}` : title;
   const named = String((english ? row.category_en : row.category_ar) ?? '');
   return {
-    href: isSafeHitHref(row.url) ? row.url : '',
+    href: isSafeHitHref(row.url) ? (offered(row.url) ?? '') : '',
     text,
     textAr: text,
     textEn: text,

@@ -1,5 +1,6 @@
 // Turns the sidebar catalogue data into its markup: a small element tree that the permission filter
 // can also walk in Node, and the HTML text served as /components/sidebar.html.
+import { offeredAddress } from '../../../../shared/page-addresses.ts';
 import { escapeHtml } from './escape-html.ts';
 import { SIDEBAR_CATALOGUE } from './sidebar-catalogue-data.ts';
 import type {
@@ -491,6 +492,59 @@ export interface SidebarBuildOptions {
   /** The catalogue version: the footer's `data-esc-version`, shared with the renderer's markup test. */
   version: string;
   catalogue?: SidebarCatalogue;
+  /** The page addresses this installation serves; without it every page counts as served. */
+  shippedPages?: readonly string[];
+}
+
+const isHidden = (n: SidebarNode) => n.hasAttribute('hidden');
+/** A link to a page (a menu toggle's "#" is none). */
+const isPageLink = (n: SidebarNode) => n.tagName === 'A' && (n.getAttribute('href') ?? '').startsWith('/');
+const offersLink = (n: SidebarNode) => [...n.descendants()].some((d) => isPageLink(d) && !isHidden(d));
+
+/**
+ * Links lead to the page that serves them (the address table's aliases), and a link whose page is
+ * not served is withdrawn: it loses its address and is hidden. What is left with no link is hidden
+ * too: a menu heading or divider with no link under it, a group or direct item, a whole section.
+ * The elements stay in the markup, so the sidebar keeps the shape its mount checks expect.
+ */
+function withdrawUnshipped(nav: SidebarNode, shipped: ReadonlySet<string> | null): void {
+  for (const a of [...nav.descendants()]) {
+    if (!isPageLink(a)) continue;
+    const offered = offeredAddress(a.getAttribute('href'), shipped);
+    if (offered) {
+      a.setAttribute('href', offered);
+      continue;
+    }
+    a.removeAttribute('href');
+    a.setAttribute('hidden', '');
+  }
+  if (!shipped) return;
+  for (const menu of nav.descendants()) {
+    if (!menu.classList.contains('dropdown-menu')) continue;
+    const kids = menu.children;
+    kids.forEach((child, i) => {
+      if (child.tagName === 'A') return;
+      // A heading covers the links up to the next heading or divider; a divider those up to the next divider.
+      const heading = child.classList.contains('dropdown-group-label');
+      let covered = false;
+      for (let j = i + 1; j < kids.length; j++) {
+        const next = kids[j]!;
+        if (next.tagName === 'A') {
+          if (!isHidden(next)) {
+            covered = true;
+            break;
+          }
+          continue;
+        }
+        if (heading || next.classList.contains('dropdown-divider')) break;
+      }
+      if (!covered) child.setAttribute('hidden', '');
+    });
+  }
+  for (const node of nav.descendants())
+    if (node.classList.contains('nav-item') && !offersLink(node)) node.setAttribute('hidden', '');
+  for (const node of nav.descendants())
+    if (node.tagName === 'SECTION' && !offersLink(node)) node.setAttribute('hidden', '');
 }
 
 /** The sidebar as an element tree (root: `nav#unifiedSidebar`), built afresh on each call. */
@@ -513,6 +567,7 @@ export function buildSidebarTree(options: SidebarBuildOptions): SidebarNode {
     el('div', ['sidebar-scroll-host', 'erp-nav-scroll'], [], [stack]),
     footerNode(catalogue.chrome, options.version),
   );
+  withdrawUnshipped(nav, options.shippedPages ? new Set(options.shippedPages) : null);
   return nav;
 }
 

@@ -2,6 +2,7 @@
 // (the answer of GET /api/auth/my-permissions). It shapes navigation only: the server refuses what
 // the user may not do. Nothing here touches window or document at import time; the pass works on any
 // tree that offers the small element interface below (the mounted sidebar, or the catalogue's own tree).
+import { aliasSources } from '../../../../shared/page-addresses.ts';
 import { SIDEBAR_CATALOGUE } from './sidebar-catalogue-data.ts';
 import type { SidebarCatalogue } from './sidebar-catalogue-types.ts';
 
@@ -270,11 +271,15 @@ export function hrefAllowed(href: string | null | undefined, snap: SnapshotArg):
   if (!path) return false;
   if (path === '/messaging/hub.html' && hasWhatsappIntegrationAccess(snap)) return true;
   const allowed = buildAllowedPathSet(snap);
-  if (allowed.has('*') || allowed.has(path) || allowed.has(withoutLeadingSlash(path))) return true;
-  for (const entry of allowed) {
-    if (entry === '*') continue;
-    const slashed = entry.startsWith('/') ? entry : '/' + entry;
-    if (slashed === path || normalizeNavHrefPath(slashed) === path) return true;
+  if (allowed.has('*')) return true;
+  // A page serving another address (an alias) is granted under either.
+  for (const p of [path, ...aliasSources(path)]) {
+    if (allowed.has(p) || allowed.has(withoutLeadingSlash(p))) return true;
+    for (const entry of allowed) {
+      if (entry === '*') continue;
+      const slashed = entry.startsWith('/') ? entry : '/' + entry;
+      if (slashed === p || normalizeNavHrefPath(slashed) === p) return true;
+    }
   }
   return false;
 }

@@ -294,6 +294,8 @@ declare global {
   const __ERP_ASSET_VER__: string;
   /** Host name of the hosted cloud edition, empty when not configured. */
   const __ERP_HOSTED_DOMAIN__: string;
+  /** The page addresses the build serves (the HTML files of the public folder). */
+  const __ERP_SHIPPED_PAGES__: string[];
 
   interface Window extends LaterPageObjects, PageBootFlags {
     // Request wrappers and session

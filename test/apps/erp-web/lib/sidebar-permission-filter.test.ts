@@ -17,6 +17,7 @@ import {
   readCachedPermData,
   stampPermCache,
 } from '../../../../apps/erp-web/src/lib/sidebar-permission-filter.ts';
+import { offeredAddress } from '../../../../shared/page-addresses.ts';
 
 function page(bodyClasses: string[] = []) {
   const html = new SidebarNode('html');
@@ -50,7 +51,8 @@ function visibleSections(sidebar: SidebarNode): string[] {
     .map((d) => d.getAttribute('data-nav-section')!);
 }
 
-const ALL_HREFS = [...sidebarLinks().map((l) => l.href), '/messaging/hub.html'];
+// Links open the page that serves them (the customer list opens the customers page).
+const ALL_HREFS = [...sidebarLinks().map((l) => offeredAddress(l.href, null) ?? l.href), '/messaging/hub.html'];
 
 const cashier: NavPermissionSnapshot = {
   success: true,
@@ -106,7 +108,7 @@ describe('sidebar permission pass', () => {
         '/pos/sessions.html',
         '/sales/list.html',
         '/sales/returns.html',
-        '/customers/list.html',
+        '/modules/customers.html',
       ],
       sections: ['workspace', 'sales-crm'],
     },

@@ -431,6 +431,9 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     // The form is rebuilt in the new language with what was typed kept.
     const typed = collectFormData(grid);
     buildForm();
+    // A read-only view has nothing typed to collect (its fields are read-only): the record itself
+    // is laid in first, and what was typed over it.
+    if (state.editing && state.modalMode !== 'new') populateFields(state.editing);
     applyFormData(grid, typed);
     updateModalChrome();
   }

@@ -1,5 +1,6 @@
 // One configured CRUD page: its markup, KPI cards, sortable list with row actions and the start-up
 // that waits for the module's route. The record modal is in modal.ts.
+import { textSource } from '../../dom/list-kit.ts';
 import { panelSignal } from '../../dom/panel-page.ts';
 import {
   ensureModalBootStack,
@@ -17,6 +18,7 @@ import {
   rowIdOf,
 } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { formatRange } from '../../lib/pagination-text.ts';
 import { isShippedAsset } from '../../lib/shipped-assets.ts';
 import type { CrudRowActionHosts } from '../../types/modal-globals.d.ts';
 import { createRecordModal, type RecordModal } from './modal.ts';
@@ -32,6 +34,13 @@ export interface CrudPageState {
   modalMode: 'new' | 'edit' | 'view';
   activeDraftId: string | null;
   saving: boolean;
+  /** The list page shown (from 1), the rows per page, and what the server counted. */
+  page: number;
+  pageSize: number;
+  total: number;
+  pages: number;
+  /** The search text the list was asked for. */
+  search: string;
 }
 
 export interface CrudPage {
@@ -52,6 +61,11 @@ export interface CrudPage {
 
 const w = window as Window & CrudRowActionHosts;
 
+/** Whether a failed request means the module's route is not mounted (yet). */
+function routeNotMounted(message: string): boolean {
+  return /endpoint not found|cannot get|404|not found/i.test(message);
+}
+
 function api() {
   return window.api;
 }
@@ -68,13 +82,25 @@ function renderShell(main: Element): void {
 <div class="module-shell__stats" data-crud-stats></div>
 <div id="crudDraftsMount" class="module-shell__drafts" hidden></div>
 <section class="module-panel">
-  <h2><i class="bi bi-list-ul"></i> <span></span></h2>
+  <div class="module-panel__head">
+    <h2><i class="bi bi-list-ul"></i> <span></span></h2>
+    <div class="module-panel__tools">
+      <input type="search" id="crudSearch" class="form-control form-control-sm" autocomplete="off">
+      <button type="button" id="crudExportCsv" class="btn btn-sm btn-outline-secondary"><i class="bi bi-filetype-csv"></i> <span class="btn-csv-label"></span></button>
+    </div>
+  </div>
   <div class="module-panel__table">
-    <table class="table suite-data-grid" data-i18n-skip-auto>
+    <!-- The server pages, searches and orders this list: a grid over one page would only see that page. -->
+    <table class="table suite-data-grid" data-i18n-skip-auto data-no-erp-grid="1">
       <thead><tr></tr></thead>
       <tbody id="crudBody"></tbody>
     </table>
   </div>
+  <nav class="crud-pager" data-crud-pager hidden>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-page-step="-1"><i class="bi bi-chevron-right"></i></button>
+    <span class="crud-pager__range"></span>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-page-step="1"><i class="bi bi-chevron-left"></i></button>
+  </nav>
 </section>`;
   main.appendChild(shell);
 }
@@ -90,6 +116,11 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     modalMode: 'new',
     activeDraftId: null,
     saving: false,
+    page: 1,
+    pageSize: config.pageSize ?? 50,
+    total: 0,
+    pages: 1,
+    search: '',
   };
   document.body.setAttribute('data-page', 'module_crud');
   renderShell(main);
@@ -120,7 +151,8 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     loadList,
     async reloadAll() {
       await loadStats();
-      await loadList();
+      // After a save or a delete the list stays on the page the user was reading.
+      await loadList(state.page);
     },
     refresh: refreshLocalizedChrome,
     reportError(message) {
@@ -152,8 +184,10 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     tLabel: text.tLabel,
   });
 
-  function mergeListParams(pageNo = 1): Record<string, unknown> {
-    const params: Record<string, unknown> = { page: pageNo, limit: 100 };
+  // Paging, search and order are the server's: the page holds one page of rows at a time.
+  function mergeListParams(pageNo = 1, limit = state.pageSize): Record<string, unknown> {
+    const params: Record<string, unknown> = { page: pageNo, limit };
+    if (state.search) params.search = state.search;
     if ((config.sortMode ?? 'server') === 'server') {
       params.sort = state.sort.key;
       params.order = state.sort.order;
@@ -174,15 +208,18 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     }
   }
 
+  // The list answer carries the figures when both come from one route: the list is then asked once.
+  const statsInList = () => !!config.statsPath && config.statsPath === (config.listPath ?? config.basePath);
+
   async function loadStats(attempt = 1): Promise<void> {
-    if (!config.statsPath || !api()) return;
+    if (!config.statsPath || statsInList() || !api()) return;
     try {
       const res = await api()!.get(config.statsPath, mergeListParams(1));
       statValues = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
       paintStats();
     } catch (err) {
       const message = String((err as Error)?.message ?? err);
-      if (attempt < 8 && /endpoint not found|cannot get|404|not found/i.test(message)) {
+      if (attempt < 8 && routeNotMounted(message)) {
         await new Promise((r) => setTimeout(r, 1200 * attempt));
         return loadStats(attempt + 1);
       }
@@ -239,17 +276,155 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     });
   }
 
+  const rowsOf = (res: Record<string, unknown> | null | undefined): Array<Record<string, unknown>> => {
+    const rows = res?.[config.listKey ?? 'items'] ?? res?.items;
+    return Array.isArray(rows) ? rows : [];
+  };
+
+  // A module's routes may still be mounting when its page opens (deferred route groups): the list
+  // request itself is retried while the route answers "not found", so the list is fetched once.
+  async function listAnswer(params: Record<string, unknown>, maxMs = 45000): Promise<Record<string, unknown>> {
+    const path = config.listPath ?? config.basePath ?? '';
+    const deadline = Date.now() + maxMs;
+    for (;;) {
+      try {
+        return ((await api()!.get(path, params)) ?? {}) as Record<string, unknown>;
+      } catch (err) {
+        const message = String((err as Error)?.message ?? err);
+        if (!routeNotMounted(message) || Date.now() >= deadline) throw err;
+      }
+      await new Promise((r) => setTimeout(r, 900));
+    }
+  }
+
+  let listRequestNo = 0;
   async function loadList(pageNo = 1): Promise<void> {
     const path = config.listPath ?? config.basePath;
     if (!path || !api()) return;
+    const mine = ++listRequestNo;
+    // Marked busy while a request is out, so the list's readers know when it is current.
+    document.getElementById('crudBody')?.setAttribute('aria-busy', 'true');
     try {
-      const res = await api()!.get(path, mergeListParams(pageNo));
-      const rows = res?.[config.listKey ?? 'items'] ?? res?.items;
-      state.items = Array.isArray(rows) ? rows : [];
+      const res = await listAnswer(mergeListParams(pageNo));
+      // An answer overtaken by a later request (a search typed on, another page) is dropped.
+      if (mine !== listRequestNo) return;
+      const rows = rowsOf(res);
+      const paging = (res.pagination ?? {}) as Record<string, unknown>;
+      const total = Number(paging.total ?? rows.length) || 0;
+      const pages = Math.max(1, Number(paging.pages ?? paging.totalPages) || Math.ceil(total / state.pageSize) || 1);
+      // A page past the end (its last rows deleted) gives way to the last page there is.
+      if (!rows.length && pageNo > pages) return loadList(pages);
+      state.items = rows;
+      state.page = Number(paging.page) || pageNo;
+      state.total = total;
+      state.pages = pages;
+      if (statsInList()) {
+        statValues = (res.stats ?? res.summary ?? {}) as Record<string, unknown>;
+        paintStats();
+      }
       if ((config.sortMode ?? 'server') !== 'server') sortItemsLocally();
       renderRows();
+      renderPager();
     } catch (err) {
-      renderLoadError(document.getElementById('crudBody'), columns().length + 1, err, () => void bootstrapCrudData());
+      if (mine !== listRequestNo) return;
+      const message = String((err as Error)?.message ?? err);
+      const shown = routeNotMounted(message) ? new Error(routeWaitMessage(path, 404, '')) : err;
+      renderLoadError(document.getElementById('crudBody'), columns().length + 1, shown, () => void bootstrapCrudData());
+    } finally {
+      if (mine === listRequestNo) document.getElementById('crudBody')?.removeAttribute('aria-busy');
+    }
+  }
+
+  function renderPager(): void {
+    const pager = document.querySelector<HTMLElement>('[data-crud-pager]');
+    if (!pager) return;
+    pager.hidden = state.total <= state.items.length && state.page === 1;
+    const from = state.total ? (state.page - 1) * state.pageSize + 1 : 0;
+    const to = state.total ? from + state.items.length - 1 : 0;
+    const range = pager.querySelector('.crud-pager__range');
+    if (range) range.textContent = formatRange(textSource(), text.isEnLang() ? 'en' : 'ar', from, to, state.total);
+    for (const btn of pager.querySelectorAll<HTMLButtonElement>('[data-page-step]')) {
+      const step = Number(btn.getAttribute('data-page-step'));
+      const target = state.page + step;
+      btn.disabled = target < 1 || target > state.pages;
+      const label = step < 0 ? text.tx('previous', 'السابق', 'Previous') : text.tx('next', 'التالي', 'Next');
+      btn.title = label;
+      btn.setAttribute('aria-label', label);
+    }
+  }
+
+  function bindListTools(): void {
+    const pager = document.querySelector<HTMLElement>('[data-crud-pager]');
+    pager?.addEventListener('click', (e) => {
+      const btn = (e.target as Element).closest<HTMLButtonElement>('[data-page-step]');
+      if (!btn || btn.disabled) return;
+      void loadList(state.page + Number(btn.getAttribute('data-page-step')));
+    });
+    const search = document.getElementById('crudSearch') as HTMLInputElement | null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    search?.addEventListener('input', () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        const term = search.value.trim();
+        if (term === state.search) return;
+        state.search = term;
+        void loadList(1);
+      }, 300);
+    });
+    document.getElementById('crudExportCsv')?.addEventListener('click', () => void exportAll('csv'));
+  }
+
+  // ---- Export ---------------------------------------------------------------------------------
+
+  /** Every row the list now selects (its search and order), read from the server page by page. */
+  async function allListedRows(): Promise<Array<Record<string, unknown>>> {
+    const out: Array<Record<string, unknown>> = [];
+    const limit = 1000;
+    for (let pageNo = 1; ; pageNo++) {
+      const res = await listAnswer(mergeListParams(pageNo, limit));
+      const rows = rowsOf(res);
+      out.push(...rows);
+      const paging = (res.pagination ?? {}) as Record<string, unknown>;
+      const pages = Number(paging.pages ?? paging.totalPages) || 0;
+      if (!rows.length || rows.length < limit || (pages && pageNo >= pages)) break;
+    }
+    if ((config.sortMode ?? 'server') !== 'server') {
+      const shown = state.items;
+      state.items = out;
+      sortItemsLocally();
+      state.items = shown;
+    }
+    return out;
+  }
+
+  const plainText = (markup: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = markup;
+    return (box.textContent ?? '').trim();
+  };
+
+  async function exportAll(kind: 'csv' | 'excel'): Promise<void> {
+    try {
+      if (!window.ReportUtils && isShippedAsset('/js/report-utils.js'))
+        await loadScriptOnce('/js/report-utils.js', () => !!window.ReportUtils);
+      const utils = window.ReportUtils as
+        | { exportCSV?(o: object): Promise<unknown>; exportExcel?(o: object): Promise<unknown> }
+        | undefined;
+      const run = kind === 'csv' ? utils?.exportCSV : utils?.exportExcel;
+      if (typeof run !== 'function') throw new Error(text.tx('export_failed', 'تعذّر التصدير', 'Export failed'));
+      const rows = await allListedRows();
+      const title = text.labelFor(config, 'listTitle', 'listTitleKey') || text.labelFor(config, 'title', 'titleKey');
+      await run.call(utils, {
+        title,
+        filename:
+          String(config.basePath ?? 'list')
+            .replace(/^\/+/, '')
+            .replace(/[^\w-]+/g, '_') || 'list',
+        headers: columns().map((c) => text.labelFor(c, 'label', 'labelKey')),
+        rows: rows.map((row) => columns().map((c) => plainText(cellOf(row, c)))),
+      });
+    } catch (err) {
+      page.reportError(String((err as Error)?.message ?? err));
     }
   }
 
@@ -292,6 +467,14 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     }
     const newLabel = document.querySelector('#btnNew .btn-new-label');
     if (newLabel) newLabel.textContent = text.tx('add_new', 'إضافة', 'Add');
+    const search = document.getElementById('crudSearch') as HTMLInputElement | null;
+    if (search) {
+      const hint = text.tx('search', 'بحث…', 'Search…');
+      search.placeholder = hint;
+      search.setAttribute('aria-label', hint);
+    }
+    const csv = document.querySelector('#crudExportCsv .btn-csv-label');
+    if (csv) csv.textContent = text.tx('export_csv', 'تصدير CSV', 'Export CSV');
     for (const s of config.stats ?? []) {
       const value = document.querySelector(`[data-stat="${CSS.escape(s.key)}"]`);
       const card = value?.closest('.kpi-card, .stat-card, .stat-info');
@@ -310,6 +493,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     // Rows and the empty state alike are drawn in the new language; figures in the new format.
     if (document.querySelector('#crudBody tr') && !document.querySelector('#crudBody .crud-load-error')) renderRows();
     paintStats();
+    renderPager();
     page.modal?.refreshChrome();
   }
 
@@ -373,28 +557,6 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       message ? `${lead}: ${message}` : lead,
     )}${retry ? ` <button type="button" class="btn btn-sm btn-outline-secondary" data-retry-load><i class="bi bi-arrow-clockwise"></i> ${escapeHtml(text.tx('retry', 'إعادة المحاولة', 'Retry'))}</button>` : ''}</td></tr>`;
     body.querySelector('[data-retry-load]')?.addEventListener('click', () => retry?.());
-  }
-
-  async function waitForApiRoute(path: string, maxMs = 45000) {
-    const deadline = Date.now() + maxMs;
-    const token = window.getStoredToken?.() ?? '';
-    let status = 0;
-    let networkError = '';
-    while (Date.now() < deadline) {
-      try {
-        const res = await fetch(`/api${path}`, {
-          credentials: 'include',
-          headers: token ? { Authorization: `Bearer ${token}` } : {},
-        });
-        status = res.status;
-        networkError = '';
-        if (status !== 404) return { ok: true as const, status };
-      } catch (err) {
-        networkError = String((err as Error)?.message || 'network');
-      }
-      await new Promise((r) => setTimeout(r, 900));
-    }
-    return { ok: false as const, status, networkError, message: routeWaitMessage(path, status, networkError) };
   }
 
   async function ensureListActionLibs(): Promise<void> {
@@ -468,24 +630,26 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
         },
       });
     }
-    const listPath = config.listPath ?? config.basePath;
-    if (config.listPath || listPath) {
-      const wait = await waitForApiRoute(listPath!);
-      const body = document.getElementById('crudBody');
-      if (!wait.ok && body) {
-        renderLoadError(body, columns().length + 1, new Error(wait.message), () => void bootstrapCrudData());
-        return;
-      }
-    }
     await loadStats();
     await loadList(1);
     page.modal?.renderDrafts();
+    openRecordOfAddress();
+  }
+
+  // An address naming a record (`?id=`, as search hits give) opens it once the list is there.
+  let addressRecordOpened = false;
+  function openRecordOfAddress(): void {
+    if (addressRecordOpened) return;
+    addressRecordOpened = true;
+    const id = new URLSearchParams(location.search).get('id') ?? '';
+    if (/^[1-9]\d*$/.test(id)) void page.modal?.openEdit(rowIdOf(id), true);
   }
 
   // ---- Start ----------------------------------------------------------------------------------
 
   ensureModuleCrudShellAssets();
   statCards();
+  bindListTools();
   page.modal = createRecordModal(page, main);
   refreshLocalizedChrome();
   const afterActions = () => bindCrudRowActions();
