@@ -47,11 +47,36 @@ describe('client families', () => {
 describe('supersede matrix', () => {
   // each row: the first sign-in, the second sign-in, whether the first stays active
   const MATRIX: [string, { kind?: string; device?: string }, { kind?: string; device?: string }, boolean][] = [
-    ['browser again on one device supersedes browser', { kind: 'browser', device: 'P' }, { kind: 'web', device: 'P' }, false],
-    ['desktop shell again supersedes desktop shell', { kind: 'electron', device: 'P' }, { kind: 'host', device: 'P' }, false],
-    ['a browser sign-in leaves the desktop shell alone', { kind: 'electron', device: 'P' }, { kind: 'browser', device: 'P' }, true],
-    ['a desktop-shell sign-in leaves the browser alone', { kind: 'browser', device: 'P' }, { kind: 'electron', device: 'P' }, true],
-    ['a sign-in without a device id is a device of its own', { kind: 'browser', device: 'P' }, { kind: 'browser' }, true],
+    [
+      'browser again on one device supersedes browser',
+      { kind: 'browser', device: 'P' },
+      { kind: 'web', device: 'P' },
+      false,
+    ],
+    [
+      'desktop shell again supersedes desktop shell',
+      { kind: 'electron', device: 'P' },
+      { kind: 'host', device: 'P' },
+      false,
+    ],
+    [
+      'a browser sign-in leaves the desktop shell alone',
+      { kind: 'electron', device: 'P' },
+      { kind: 'browser', device: 'P' },
+      true,
+    ],
+    [
+      'a desktop-shell sign-in leaves the browser alone',
+      { kind: 'browser', device: 'P' },
+      { kind: 'electron', device: 'P' },
+      true,
+    ],
+    [
+      'a sign-in without a device id is a device of its own',
+      { kind: 'browser', device: 'P' },
+      { kind: 'browser' },
+      true,
+    ],
     ['two sign-ins without a device id are two devices', { kind: 'mobile' }, { kind: 'mobile' }, true],
     ['same device, same family supersedes', { kind: 'mobile', device: 'D1' }, { kind: 'android', device: 'D1' }, false],
     [

@@ -79,8 +79,9 @@ describe('sign-in API', () => {
     ).body.token;
     const script = (await login({ username: 'clerk', password: 'clerk-pass' })).body.token;
     const scriptAgain = (await login({ username: 'clerk', password: 'clerk-pass' })).body.token;
-    const byHeader = (await login({ username: 'clerk', password: 'clerk-pass' }, { 'x-erp-device-id': 'web_till-0001' }))
-      .body.token;
+    const byHeader = (
+      await login({ username: 'clerk', password: 'clerk-pass' }, { 'x-erp-device-id': 'web_till-0001' })
+    ).body.token;
     assert.ok(till && phone && script && scriptAgain && byHeader);
     // The header names the till's device, so only the till's own first session is superseded.
     assert.deepEqual(
