@@ -11,6 +11,7 @@ import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
+import { requirePageEdit } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
@@ -386,7 +387,11 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  r.post('/settings/language', authenticate, async (req: SessionRequest, res) => {
+  // The store's default language and theme belong to the settings: a user's own choice is a
+  // preference of that user (`/api/auth/ui-preferences`), never a write for the whole store.
+  const canEditStoreDefaults = [authenticate, requirePageEdit('admin_settings')];
+
+  r.post('/settings/language', ...canEditStoreDefaults, async (req: SessionRequest, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const language = String(body.language ?? body.app_language ?? '')
       .trim()
@@ -446,7 +451,7 @@ export function createSystemSettingsRouter(): Router {
     res.json({ theme });
   });
 
-  r.put('/theme', authenticate, validate({ theme: { type: 'string', maxLength: 20 } }), async (req, res) => {
+  r.put('/theme', ...canEditStoreDefaults, validate({ theme: { type: 'string', maxLength: 20 } }), async (req, res) => {
     const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
     try {
       const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [

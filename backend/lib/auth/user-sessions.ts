@@ -1,6 +1,7 @@
 // The session store: one `user_sessions` row per sign-in, found again by the token id (`jti`).
 // A new sign-in supersedes the previous session of the same user, device and client family; the
 // superseded token is refused from then on. Everything here is synchronous on the store handle.
+import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
 import { getDatabase, withSyncHandle } from '../../config/database.ts';
@@ -187,8 +188,10 @@ export interface CreatedSession {
 }
 
 /**
- * Records a sign-in and, in the same transaction, ends the session it supersedes: the device's
- * session of the same family when the sign-in names a device, else the family's newest session.
+ * Records a sign-in and, in the same transaction, ends the session it supersedes: the live session
+ * of the same device and client family. A sign-in that names no device is a device of its own (a
+ * fresh id is recorded), so it never ends another client's session. An account may hold any number
+ * of devices, one live session each per family.
  * Only the token id is stored as the token reference, never the bearer token itself.
  */
 export function createSession(input: CreateSessionInput, db?: SqliteDatabase | null): CreatedSession {
@@ -196,10 +199,10 @@ export function createSession(input: CreateSessionInput, db?: SqliteDatabase | n
   if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
   const family = normalizeClientKind(input.clientKind);
   const kind = input.clientKind == null ? '' : String(input.clientKind).trim().toLowerCase();
+  const given = input.deviceId == null ? '' : String(input.deviceId).trim();
+  const deviceId = given || `dev_${randomUUID()}`;
   const run = h.transaction(() => {
-    const previous = input.deviceId
-      ? findActiveSessionForDevice(h, input.userId, input.deviceId, family)
-      : findLatestActiveSessionForFamily(h, input.userId, family);
+    const previous = given ? findActiveSessionForDevice(h, input.userId, deviceId, family) : null;
     const superseded: string[] = [];
     if (previous) {
       h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = ? WHERE id = ?').run(
@@ -217,7 +220,7 @@ export function createSession(input: CreateSessionInput, db?: SqliteDatabase | n
         input.userId,
         input.jti,
         input.jti,
-        input.deviceId ?? null,
+        deviceId,
         kind || null,
         input.ipAddress ?? null,
         input.userAgent ?? null,

@@ -179,6 +179,14 @@ export function registerAccountRoutes(router: Router): void {
       res.status(400).json(failureBody('nav_mode must be "simple" or "full"', 'وضع التنقل يجب أن يكون simple أو full'));
       return;
     }
+    if ('language' in change && change.language !== 'ar' && change.language !== 'en') {
+      res.status(400).json(failureBody('language must be "ar" or "en"', 'اللغة يجب أن تكون ar أو en'));
+      return;
+    }
+    if ('theme' in change && change.theme !== 'light' && change.theme !== 'dark') {
+      res.status(400).json(failureBody('theme must be "light" or "dark"', 'السمة يجب أن تكون light أو dark'));
+      return;
+    }
     try {
       res.json({ success: true, preferences: await preferences.patch(req.user!.id, change) });
     } catch {

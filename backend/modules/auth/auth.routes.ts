@@ -28,7 +28,7 @@ import { ensureOperationalContextTable } from '../../services/location-context.s
 import { userHasScope } from '../../services/scope-context.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
 import { registerAccountRoutes } from './account.routes.ts';
-import { loginUser, publicUser, resolveLoginClientKind } from './auth.service.ts';
+import { loginDeviceId, loginUser, publicUser, resolveLoginClientKind } from './auth.service.ts';
 import { withSignInTenant } from './tenant-login.ts';
 
 const router = Router();
@@ -94,7 +94,8 @@ export function signInHandler(forcedClientKind?: string) {
       const clientKind = forcedClientKind ?? resolveLoginClientKind(body, req.headers);
       const jti = randomUUID();
       const sid = randomUUID();
-      const deviceId = text(body.device_id) || null;
+      // The body's device id, else the device headers; none makes the sign-in a device of its own.
+      const deviceId = loginDeviceId(body, req.headers) || null;
       const session = await recordSignInSession({
         userId: Number(user.id),
         jti,

@@ -19,6 +19,15 @@ const MOBILE_AGENT = /quvarinmobile|capacitor|mobile|android|iphone|ipad|;\s*wv\
 const WEBVIEW_AGENT = /quvarinmobile|capacitor|;\s*wv\)/i;
 const DESKTOP_AGENT = /electron|quvarindesktop/i;
 
+/** The device id a sign-in names: the body's `device_id`, else `x-erp-device-id`, else `x-device-id`. */
+export function loginDeviceId(body: Record<string, unknown>, headers: LoginHeaders): string {
+  for (const v of [body.device_id, header(headers, 'x-erp-device-id'), header(headers, 'x-device-id')]) {
+    const id = v == null ? '' : String(v).trim();
+    if (id) return id;
+  }
+  return '';
+}
+
 /** The device channel of a sign-in: "bot", "mobile", "pc" or "website". */
 export function resolveDeviceChannel(body: Record<string, unknown>, headers: LoginHeaders): string {
   const kind = norm(

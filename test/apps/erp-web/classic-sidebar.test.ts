@@ -96,8 +96,10 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
       await page.evaluate(() => window.sidebar!.toggleCollapse());
       assert.equal(await page.evaluate(() => localStorage.getItem('erp-sidebar-collapsed')), '0');
 
-      // The theme change is sent with the bearer token.
-      const themePut = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/theme');
+      // The theme change is the user's own preference, sent with the bearer token.
+      const themePut = page.waitForRequest(
+        (r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/ui-preferences',
+      );
       await page.evaluate(() => window.toggleTheme!());
       assert.equal((await themePut).headers().authorization, `Bearer ${token}`);
 
@@ -124,6 +126,8 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
       const languagePosts: string[] = [];
       page.on('request', (r) => {
         if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/settings/language')
+          languagePosts.push('store default');
+        if (r.method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/ui-preferences')
           languagePosts.push(r.headers().authorization ?? '');
       });
       for (const [value, lang, dir] of [

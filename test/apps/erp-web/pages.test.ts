@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { DEVICE_ID_KEY } from '../../../apps/erp-web/src/lib/device-id.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
@@ -164,8 +165,14 @@ describe('pages in Chromium', () => {
   test('a 401 for a superseded session sends the user to sign in and drops the token', async (t) => {
     await withPage(t, browser, async (page) => {
       await signIn(page);
-      // A second sign-in of the same user in a browser supersedes the page's session.
-      await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+      // A second sign-in of the same user from this browser (its device id) supersedes the page's session.
+      const device = await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
+      assert.ok(device);
+      const again = await backend.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: SETUP_ADMIN.username, password: SETUP_ADMIN.password, device_id: device },
+      });
+      assert.equal(again.status, 200);
       // The page may already be on its way out: its own next request met the superseded session.
       await page.evaluate(() => window.ErpModuleSync?.refreshStatus()).catch(() => {});
       // Poll the address instead of waiting on one navigation: the way to sign-in can pass through a
@@ -244,11 +251,14 @@ describe('pages in Chromium', () => {
     });
   });
 
-  test('the theme switch is stored, announced and sent to the host with the bearer token', async (t) => {
+  test("the theme switch is stored, announced and kept as the user's own preference with the bearer token", async (t) => {
     await withPage(t, browser, async (page) => {
       await signIn(page);
       const token = await bearerOf(page);
-      const put = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/theme');
+      const hostBefore = (await backend.request('/api/theme')).body;
+      const put = page.waitForRequest(
+        (r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/ui-preferences',
+      );
       const state = await page.evaluate(() => {
         let announced = '';
         document.addEventListener('erp:theme-changed', (e) => {
@@ -273,7 +283,9 @@ describe('pages in Chromium', () => {
       const sent = await put;
       assert.equal(sent.headers().authorization, `Bearer ${token}`);
       assert.equal((await sent.response())?.status(), 200);
-      assert.deepEqual((await backend.request('/api/theme')).body, { theme: state.applied }, 'the host keeps it');
+      const own = await backend.request('/api/auth/ui-preferences', { token });
+      assert.equal(own.body.preferences.theme, state.applied, "the user's preference keeps it");
+      assert.deepEqual((await backend.request('/api/theme')).body, hostBefore, "the store's default stays");
     });
   });
 

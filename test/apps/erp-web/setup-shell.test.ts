@@ -132,7 +132,9 @@ describe('first run, sign-in and the suite shell in Chromium, against the real b
     await withPage(t, browser, async (page) => {
       const languagePosts: string[] = [];
       page.on('request', (r) => {
-        if (r.method() === 'POST' && r.url().endsWith('/api/settings/language'))
+        // the switch is the user's own preference, never the store's default language
+        if (r.method() === 'POST' && r.url().endsWith('/api/settings/language')) languagePosts.push('store default');
+        if (r.method() === 'PUT' && r.url().endsWith('/api/auth/ui-preferences'))
           languagePosts.push(`${r.headers().authorization ?? ''} ${r.postData()}`);
       });
       await signIn(page);

@@ -154,9 +154,9 @@ describe('authenticate', () => {
 
   test('superseded, logged-out and unknown sessions are refused with the sign-in-again answer', async () => {
     const user = await createUser({ username: 'twice', role: 'cashier' });
-    const first = await signIn(user, 'browser');
-    const desktop = await signIn(user, 'electron');
-    const second = await signIn(user, 'browser');
+    const first = await signIn(user, 'browser', 'till-1');
+    const desktop = await signIn(user, 'electron', 'till-1');
+    const second = await signIn(user, 'browser', 'till-1');
     const superseded = await app.request('/api/me', { token: first });
     assert.equal(superseded.status, 401);
     assert.equal(superseded.body.error, 'Please sign in again');

@@ -1,7 +1,8 @@
-// The light and dark theme: stored per browser, shared by its tabs, inherited from the host
-// while the browser has no choice of its own.
+// The light and dark theme: the signed-in user's own choice, kept in the browser and shared by its
+// tabs; a browser without a choice takes the user's preference, else the store's default.
 
 import { localStore, raise } from '../dom/env.ts';
+import { readOwnPreferences, saveOwnPreferences } from '../dom/own-preferences.ts';
 import { firstStored, writeKey } from '../lib/storage.ts';
 import {
   META_DARK,
@@ -57,14 +58,8 @@ function setChrome(theme: ThemeName): void {
 }
 
 function sendToServer(theme: ThemeName): void {
-  // The host-wide theme is a signed-in user's change; a refusal is ignored.
-  if (!bearer().Authorization) return;
-  fetch('/api/theme', {
-    method: 'PUT',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json', ...bearer() },
-    body: JSON.stringify({ theme }),
-  }).catch(() => {});
+  // A switch is the signed-in user's own choice; the store's default theme changes only in the settings.
+  saveOwnPreferences({ theme });
 }
 
 function applyTheme(
@@ -108,6 +103,11 @@ function initFromStorage(): ThemeName {
 async function syncFromServer(): Promise<ThemeName> {
   const hasChoice = !!firstStored(localStore(), KEYS);
   try {
+    // A browser without a choice of its own takes the signed-in user's, else the store's default.
+    if (!hasChoice && bearer().Authorization) {
+      const own = (await readOwnPreferences()).theme;
+      if (own) return applyTheme(own, { force: true, persist: true, syncServer: false });
+    }
     const res = await fetch('/api/theme', { credentials: 'same-origin', headers: { Accept: 'application/json' } });
     let answer: unknown = {};
     try {

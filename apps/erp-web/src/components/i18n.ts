@@ -7,6 +7,7 @@ import { localStore, onDocumentReady } from '../dom/env.ts';
 import { type I18nKit, installI18nKit } from '../dom/i18n-kit.ts';
 import { paintMarkedElements } from '../dom/i18n-paint.ts';
 import { syncBodyDirection, syncToolkitDirection } from '../dom/language.ts';
+import { saveOwnPreferences } from '../dom/own-preferences.ts';
 import {
   type Dictionary,
   finalText,
@@ -231,15 +232,9 @@ class I18n implements I18nInstance {
       return false;
     }
     this.lang = I18n.persistLanguage(code);
-    // The signed-in user's choice is told to the server; before sign-in it stays in this browser.
-    const token = readKey(localStore(), 'authToken');
-    if (token)
-      void fetch('/api/settings/language', {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ language: this.lang }),
-      }).catch(() => {});
+    // The signed-in user's own choice is kept as that user's preference; the store's default
+    // language changes only in the settings. Before sign-in it stays in this browser.
+    saveOwnPreferences({ language: this.lang });
     await this.load();
     this.updatePage();
     try {

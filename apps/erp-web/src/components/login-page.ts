@@ -2,6 +2,7 @@
 // keys and opens the page the user came for.
 
 import { localStore, onDocumentReady } from '../dom/env.ts';
+import { adoptOwnPreferences } from '../dom/own-preferences.ts';
 import {
   storedRoleOf,
   USER_COPY_KEY,
@@ -66,6 +67,7 @@ function bind(): void {
       const answer = await api.login(username, password);
       if (!answer?.token) throw new Error('');
       rememberUser(answer.user);
+      await adoptOwnPreferences(answer.token);
       location.assign(nextAddress());
     } catch (err) {
       showError(box, err);

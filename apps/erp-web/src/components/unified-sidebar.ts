@@ -5,6 +5,7 @@
 // sidebar the renderer bound is never bound twice.
 import { fullSignOut } from '../dom/api-client.ts';
 import { localStore, onDocumentReady } from '../dom/env.ts';
+import { saveOwnPreferences } from '../dom/own-preferences.ts';
 import { ensureStylesheet } from '../dom/script-once.ts';
 import {
   applyStoredCollapse,
@@ -23,15 +24,6 @@ import type { ThemeName } from '../types/globals.d.ts';
 
 const THEME_KEY = 'erp-theme-preference';
 const LOADER_SRC = '/js/sidebar-loader.js';
-
-function storedToken(): string {
-  return firstStored(localStore(), ['authToken', 'auth_token', 'token']);
-}
-
-function bearerHeaders(): Record<string, string> {
-  const token = storedToken();
-  return { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
-}
 
 function systemDark(): boolean {
   try {
@@ -134,10 +126,7 @@ class UnifiedSidebar {
       body?.classList.add(`${next}-theme`);
       if (remember) {
         for (const key of THEME_KEYS) writeKey(localStore(), key, next);
-        if (storedToken())
-          fetch('/api/theme', { method: 'PUT', headers: bearerHeaders(), body: JSON.stringify({ theme: next }) }).catch(
-            () => {},
-          );
+        saveOwnPreferences({ theme: next });
       }
     }
     this.updateThemeIcon();
@@ -221,13 +210,7 @@ class UnifiedSidebar {
         { ...(current as Record<string, unknown>), app_language: lang },
         { source: 'sidebar-language' },
       );
-    } else if (storedToken()) {
-      fetch('/api/settings/language', {
-        method: 'POST',
-        headers: bearerHeaders(),
-        body: JSON.stringify({ language: lang }),
-      }).catch(() => {});
-    }
+    } else saveOwnPreferences({ language: lang });
     const button = document.getElementById('footerLangBtn');
     if (button) button.textContent = lang.toUpperCase();
     this.closeLanguageModal();

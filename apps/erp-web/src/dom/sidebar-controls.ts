@@ -14,6 +14,7 @@ import { firstStored, readKey, writeKey } from '../lib/storage.ts';
 import type { ThemeName } from '../types/globals.d.ts';
 import { fullSignOut } from './api-client.ts';
 import { localStore, raise } from './env.ts';
+import { syncBodyDirection } from './language.ts';
 
 export { normalizePath };
 
@@ -246,6 +247,8 @@ export function applyLanguageFromStorage(): void {
     const root = document.documentElement;
     root.setAttribute('lang', lang);
     root.setAttribute('dir', directionOf(lang));
+    // the body's direction class moves with the root, never a step behind it
+    syncBodyDirection(lang);
     updateSidebarLanguageButtons(lang);
   } catch {
     // storage unreadable: the page keeps its language

@@ -47,10 +47,37 @@ describe('client families', () => {
 describe('supersede matrix', () => {
   // each row: the first sign-in, the second sign-in, whether the first stays active
   const MATRIX: [string, { kind?: string; device?: string }, { kind?: string; device?: string }, boolean][] = [
-    ['browser again supersedes browser', { kind: 'browser' }, { kind: 'web' }, false],
-    ['desktop shell again supersedes desktop shell', { kind: 'electron' }, { kind: 'host' }, false],
-    ['a browser sign-in leaves the desktop shell alone', { kind: 'electron' }, { kind: 'browser' }, true],
-    ['a desktop-shell sign-in leaves the browser alone', { kind: 'browser' }, { kind: 'electron' }, true],
+    [
+      'browser again on one device supersedes browser',
+      { kind: 'browser', device: 'P' },
+      { kind: 'web', device: 'P' },
+      false,
+    ],
+    [
+      'desktop shell again supersedes desktop shell',
+      { kind: 'electron', device: 'P' },
+      { kind: 'host', device: 'P' },
+      false,
+    ],
+    [
+      'a browser sign-in leaves the desktop shell alone',
+      { kind: 'electron', device: 'P' },
+      { kind: 'browser', device: 'P' },
+      true,
+    ],
+    [
+      'a desktop-shell sign-in leaves the browser alone',
+      { kind: 'browser', device: 'P' },
+      { kind: 'electron', device: 'P' },
+      true,
+    ],
+    [
+      'a sign-in without a device id is a device of its own',
+      { kind: 'browser', device: 'P' },
+      { kind: 'browser' },
+      true,
+    ],
+    ['two sign-ins without a device id are two devices', { kind: 'mobile' }, { kind: 'mobile' }, true],
     ['same device, same family supersedes', { kind: 'mobile', device: 'D1' }, { kind: 'android', device: 'D1' }, false],
     [
       'another device of the same family stays',
@@ -58,7 +85,7 @@ describe('supersede matrix', () => {
       { kind: 'mobile', device: 'D2' },
       true,
     ],
-    ['kindless rows are desktop', {}, { kind: 'telegram' }, false],
+    ['kindless rows are desktop', { device: 'P' }, { kind: 'telegram', device: 'P' }, false],
   ];
   let userId = 100;
   for (const [name, first, second, stays] of MATRIX) {
@@ -87,15 +114,15 @@ describe('supersede matrix', () => {
 
 describe('rollback of a failed sign-in', () => {
   test('restores only what this sign-in superseded, and not a session ended since', async () => {
-    sessions.createSession({ userId: 400, jti: 'old-400', clientKind: 'browser' });
-    const failed = sessions.createSession({ userId: 400, jti: 'new-400', clientKind: 'browser' });
+    sessions.createSession({ userId: 400, jti: 'old-400', clientKind: 'browser', deviceId: 'pc' });
+    const failed = sessions.createSession({ userId: 400, jti: 'new-400', clientKind: 'browser', deviceId: 'pc' });
     assert.equal(await sessions.reactivateSupersededSessions(failed.superseded_jtis, 'someone-else'), 0);
     await sessions.deactivateSessionByJti('new-400');
     assert.equal(await sessions.reactivateSupersededSessions(failed.superseded_jtis, 'new-400'), 1);
     assert.equal(await isActive('old-400'), 1);
 
-    sessions.createSession({ userId: 401, jti: 'old-401', clientKind: 'browser' });
-    const second = sessions.createSession({ userId: 401, jti: 'new-401', clientKind: 'browser' });
+    sessions.createSession({ userId: 401, jti: 'old-401', clientKind: 'browser', deviceId: 'pc' });
+    const second = sessions.createSession({ userId: 401, jti: 'new-401', clientKind: 'browser', deviceId: 'pc' });
     await sessions.deactivateAllForUser(401); // e.g. a password reset while the sign-in was still running
     assert.equal(await sessions.reactivateSupersededSessions(second.superseded_jtis, 'new-401'), 0);
     assert.equal(await isActive('old-401'), 0);

@@ -67,6 +67,37 @@ describe('sign-in API', () => {
     assert.equal((await backend.request('/api/auth/my-permissions', { token: other })).status, 200);
   });
 
+  test('a till, a phone and API sign-ins without a device id of one account all stay signed in', async () => {
+    const okStatus = async (token: string) => (await backend.request('/api/auth/me', { token })).status;
+    const till = (await login({ username: 'clerk', password: 'clerk-pass', device_id: 'web_till-0001' })).body.token;
+    const phone = (
+      await backend.request('/api/mobile/login', {
+        method: 'POST',
+        json: { username: 'clerk', password: 'clerk-pass' },
+        headers: { 'user-agent': 'QuvarinMobile/1.0 (Android 14)' },
+      })
+    ).body.token;
+    const script = (await login({ username: 'clerk', password: 'clerk-pass' })).body.token;
+    const scriptAgain = (await login({ username: 'clerk', password: 'clerk-pass' })).body.token;
+    const byHeader = (
+      await login({ username: 'clerk', password: 'clerk-pass' }, { 'x-erp-device-id': 'web_till-0001' })
+    ).body.token;
+    assert.ok(till && phone && script && scriptAgain && byHeader);
+    // The header names the till's device, so only the till's own first session is superseded.
+    assert.deepEqual(
+      [await okStatus(till), await okStatus(phone), await okStatus(script), await okStatus(scriptAgain)],
+      [401, 200, 200, 200],
+    );
+    assert.equal(await okStatus(byHeader), 200);
+    const { query } = await import('../../../../backend/config/database.ts');
+    const rows = await query<{ device_id: string }>(
+      "SELECT device_id FROM user_sessions WHERE user_id = (SELECT id FROM users WHERE username = 'clerk') AND is_active = 1",
+    );
+    const devices = (rows as { device_id: string }[]).map((r) => r.device_id);
+    assert.equal(new Set(devices).size, 4, 'each sign-in without a device id got its own');
+    assert.ok(devices.includes('web_till-0001'));
+  });
+
   test('the module gate refuses a cashier on an admin route and admits the administrator', async () => {
     const cashier = (await login({ username: 'cashier', password: 'till-pass' })).body.token;
     const refused = await backend.request('/api/admin/users', { token: cashier });

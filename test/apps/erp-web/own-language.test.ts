@@ -1,0 +1,130 @@
+// A user's language and theme are the user's: a switch in one browser changes that user's own
+// preference, follows the user to a fresh browser, and leaves other users and the store's default alone.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createUser } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+const CASHIER = { username: 'till1', password: 'till-pass' };
+
+before(async () => {
+  backend = await startBackend();
+  await completeSetup(backend);
+  await createUser({ ...CASHIER, role: 'cashier', company_id: 1 });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signInThroughPage(page: Page, who: { username: string; password: string }): Promise<void> {
+  await page.goto(`${backend.url}/login`);
+  await page.fill('#username', who.username);
+  await page.fill('#password', who.password);
+  await Promise.all([page.waitForURL((u) => !/\/login/.test(u.pathname)), page.click('button[type="submit"]')]);
+  await page.waitForFunction(() => !!window.i18n?.lang);
+}
+
+const storeDefault = async () => (await backend.request('/api/settings/global')).body.settings.app_language;
+
+describe("a user's own language and theme", () => {
+  test("one user's switch follows that user to a fresh browser and leaves the next user and the store alone", async () => {
+    const first = await browser.newContext();
+    try {
+      const page = await first.newPage();
+      await signInThroughPage(page, SETUP_ADMIN);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
+      const saved = page.waitForResponse(
+        (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/ui-preferences',
+      );
+      await page.evaluate(() => window.i18n!.setLanguage!('en'));
+      assert.equal((await saved).status(), 200);
+      const themeSaved = page.waitForResponse(
+        (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/ui-preferences',
+      );
+      const theme = await page.evaluate(() => window.ErpTheme!.applyTheme('light'));
+      assert.equal((await themeSaved).status(), 200);
+      assert.equal(theme, 'light');
+    } finally {
+      await first.close();
+    }
+    assert.equal(await storeDefault(), 'ar', "the store's default language stays");
+    assert.deepEqual((await backend.request('/api/theme')).body, { theme: 'dark' }, "the store's default theme stays");
+
+    // Another user in a fresh browser opens in the store's language and theme.
+    const other = await browser.newContext();
+    try {
+      const page = await other.newPage();
+      await signInThroughPage(page, CASHIER);
+      await page.reload();
+      await page.waitForFunction(() => !!window.i18n?.lang);
+      assert.deepEqual(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, window.i18n!.lang]),
+        ['ar', 'rtl', 'ar'],
+      );
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
+    } finally {
+      await other.close();
+    }
+
+    // The first user in a fresh browser gets the own choice back at sign-in.
+    const again = await browser.newContext();
+    try {
+      const page = await again.newPage();
+      await signInThroughPage(page, SETUP_ADMIN);
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), [
+        'en',
+        'ltr',
+      ]);
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+    } finally {
+      await again.close();
+    }
+  });
+
+  test("the store's default language and theme need the settings right", async () => {
+    const cashier = await signInToken(backend, CASHIER.username, CASHIER.password);
+    const admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+    for (const [method, path, json] of [
+      ['POST', '/api/settings/language', { language: 'en' }],
+      ['PUT', '/api/theme', { theme: 'light' }],
+    ] as const) {
+      const refused = await backend.request(path, { method, json, token: cashier });
+      assert.equal(refused.status, 403, `${method} ${path}`);
+      assert.equal(refused.body.success, false);
+      assert.ok(refused.body.error && refused.body.error_ar);
+    }
+    assert.equal(await storeDefault(), 'ar');
+    assert.deepEqual((await backend.request('/api/theme')).body, { theme: 'dark' });
+
+    // A cashier's own preference is refused only for values that are no language or theme.
+    const own = await backend.request('/api/auth/ui-preferences', {
+      method: 'PUT',
+      json: { language: 'fr' },
+      token: cashier,
+    });
+    assert.equal(own.status, 400);
+    const ok = await backend.request('/api/auth/ui-preferences', {
+      method: 'PUT',
+      json: { language: 'en', theme: 'light' },
+      token: cashier,
+    });
+    assert.deepEqual([ok.status, ok.body.preferences.language, ok.body.preferences.theme], [200, 'en', 'light']);
+    assert.equal(await storeDefault(), 'ar');
+
+    const changed = await backend.request('/api/settings/language', {
+      method: 'POST',
+      json: { language: 'en' },
+      token: admin,
+    });
+    assert.equal(changed.status, 200);
+    assert.equal(await storeDefault(), 'en', 'the settings right changes the default');
+  });
+});
