@@ -423,7 +423,7 @@ else results.payroll_pay = { ms: null, note: 'no run' };
   mkdirSync(copy.dir, { recursive: true });
   await db.withSyncHandle((h) => h.exec(`VACUUM INTO '${join(copy.dir, 'store.db').replaceAll("'", "''")}'`));
   const t0 = performance.now();
-  const child = await spawnBackend({ dataDir: copy.dir, env: { TZ: 'UTC' } });
+  const child = await spawnBackend({ dataDir: copy.dir, env: { TZ: 'UTC' }, healthyWithinMs: 300_000 });
   let ready = false;
   for (let i = 0; i < 3_000 && !ready; i++) {
     ready = (await child.request('/api/ready')).status === 200;

@@ -91,7 +91,7 @@ export interface ChildBackend extends TestBackend {
 
 /** Starts the backend as its own process (for crash and restart tests); resolves once it answers health. */
 export async function spawnBackend(
-  options: { dataDir?: string; env?: Record<string, string>; script?: string } = {},
+  options: { dataDir?: string; env?: Record<string, string>; script?: string; healthyWithinMs?: number } = {},
 ): Promise<ChildBackend> {
   const tmp = options.dataDir ? null : makeTempDir('erp-child-');
   const dataDir = options.dataDir ?? tmp!.dir;
@@ -128,7 +128,7 @@ export async function spawnBackend(
     out += c;
   });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
+  const deadline = Date.now() + (options.healthyWithinMs ?? 30000);
   for (;;) {
     if (child.exitCode !== null) throw new Error(`backend exited early:\n${out}`);
     try {

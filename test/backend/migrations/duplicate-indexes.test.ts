@@ -38,7 +38,13 @@ test('the migrations leave one index of each kind on the hot tables, and keep th
     'mv_product_open',
   ]);
   // A unique index and a plain one on the same keys are different promises: both stay.
-  assert.deepEqual(indexNames(db, 'returns'), ['idx_returns_sale', 'mv_product_plain', 'mv_product_unique']);
+  // (the return-date index the VAT return reads through is a kind of its own)
+  assert.deepEqual(indexNames(db, 'returns'), [
+    'idx_returns_return_date',
+    'idx_returns_sale',
+    'mv_product_plain',
+    'mv_product_unique',
+  ]);
   const plan = db.prepare('EXPLAIN QUERY PLAN SELECT id FROM inventory_movements WHERE product_id = ?').all(1) as {
     detail: string;
   }[];
