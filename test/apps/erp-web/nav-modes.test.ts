@@ -67,8 +67,9 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
         const reportLabel = [...sidebar.querySelectorAll('.dropdown-group-label')].find((l) =>
           l.textContent?.includes('تقارير'),
         )!;
-        const hubReport = sidebar.querySelector('#dropdown-reports-all a.nav-link[href*="/reports/"]')!;
-        const salesReport = sidebar.querySelector('#dropdown-sales a.nav-link[href*="/reports/"]')!;
+        // The report pages are not served: their links are withdrawn (no address, hidden, untiered).
+        const hubReport = sidebar.querySelector('#dropdown-reports-all a.nav-link[data-not-served*="/reports/"]')!;
+        const salesReport = sidebar.querySelector('#dropdown-sales a.nav-link[data-not-served*="/reports/"]')!;
         return {
           afterSearch: bar.previousElementSibling?.id,
           role: bar.getAttribute('role'),
@@ -77,6 +78,7 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
           dividerTagged: !!reportLabel.previousElementSibling?.classList.contains('erp-nav-report-divider'),
           hubReportTier: hubReport.getAttribute('data-nav-tier'),
           salesReportTier: salesReport.getAttribute('data-nav-tier'),
+          reportsWithdrawn: !hubReport.hasAttribute('href') && salesReport.hasAttribute('hidden'),
           oneBar: document.querySelectorAll('#erpNavModeBar').length,
         };
       });
@@ -87,7 +89,8 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
         labelTagged: true,
         dividerTagged: true,
         hubReportTier: null,
-        salesReportTier: 'report-nested',
+        salesReportTier: null,
+        reportsWithdrawn: true,
         oneBar: 1,
       });
       assert.deepEqual(await modeState(page), {
