@@ -51,7 +51,15 @@ const modeState = (page: Page) =>
     selected: [...document.querySelectorAll('.erp-nav-mode-btn')].map((b) => b.getAttribute('aria-selected')),
     hint: document.getElementById('erpNavModeHint')?.textContent,
     stored: localStorage.getItem('erp-nav-mode'),
-    marketingShown: getComputedStyle(document.querySelector('[data-nav-section="marketing"]')!).display !== 'none',
+    // The mode's own rule: the section is read with the served-pages mark lifted (none of its pages is served).
+    marketingShown: (() => {
+      const section = document.querySelector<HTMLElement>('[data-nav-section="marketing"]')!;
+      const withdrawn = section.hidden;
+      section.hidden = false;
+      const shown = getComputedStyle(section).display !== 'none';
+      section.hidden = withdrawn;
+      return shown;
+    })(),
   }));
 
 describe('navigation modes on the dashboard sidebar, against the real backend', () => {
