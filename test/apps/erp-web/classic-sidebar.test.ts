@@ -62,15 +62,15 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
 
       // A second setup only refreshes; one click still opens the group once and a second closes it.
       await page.evaluate(() => window.sidebar!.setup());
-      const toggle = '#unifiedSidebar .dropdown-toggle[data-dropdown="sales"]';
+      const toggle = '#unifiedSidebar .dropdown-toggle[data-dropdown="products-catalog"]';
       await page.click(toggle);
       assert.equal(
-        await page.evaluate(() => document.getElementById('dropdown-sales')!.classList.contains('show')),
+        await page.evaluate(() => document.getElementById('dropdown-products-catalog')!.classList.contains('show')),
         true,
       );
       await page.click(toggle);
       assert.equal(
-        await page.evaluate(() => document.getElementById('dropdown-sales')!.classList.contains('show')),
+        await page.evaluate(() => document.getElementById('dropdown-products-catalog')!.classList.contains('show')),
         false,
       );
 
@@ -196,9 +196,9 @@ describe('the classic sidebar on the dashboard, against the real backend', () =>
       assert.equal(state.theme, 'dark', 'dark before the content is drawn');
       assert.notEqual(state.meta, '#ffffff');
       assert.deepEqual([state.loaded, state.loaders, state.sidebars, state.items], [true, 1, 1, true]);
-      await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="sales"]');
+      await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="products-catalog"]');
       assert.equal(
-        await page.evaluate(() => document.getElementById('dropdown-sales')!.classList.contains('show')),
+        await page.evaluate(() => document.getElementById('dropdown-products-catalog')!.classList.contains('show')),
         true,
       );
     });

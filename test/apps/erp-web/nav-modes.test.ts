@@ -51,7 +51,15 @@ const modeState = (page: Page) =>
     selected: [...document.querySelectorAll('.erp-nav-mode-btn')].map((b) => b.getAttribute('aria-selected')),
     hint: document.getElementById('erpNavModeHint')?.textContent,
     stored: localStorage.getItem('erp-nav-mode'),
-    marketingShown: getComputedStyle(document.querySelector('[data-nav-section="marketing"]')!).display !== 'none',
+    // The mode's own rule: the section is read with the served-pages mark lifted (none of its pages is served).
+    marketingShown: (() => {
+      const section = document.querySelector<HTMLElement>('[data-nav-section="marketing"]')!;
+      const withdrawn = section.hidden;
+      section.hidden = false;
+      const shown = getComputedStyle(section).display !== 'none';
+      section.hidden = withdrawn;
+      return shown;
+    })(),
   }));
 
 describe('navigation modes on the dashboard sidebar, against the real backend', () => {
@@ -67,8 +75,9 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
         const reportLabel = [...sidebar.querySelectorAll('.dropdown-group-label')].find((l) =>
           l.textContent?.includes('تقارير'),
         )!;
-        const hubReport = sidebar.querySelector('#dropdown-reports-all a.nav-link[href*="/reports/"]')!;
-        const salesReport = sidebar.querySelector('#dropdown-sales a.nav-link[href*="/reports/"]')!;
+        // The report pages are not served: their links are withdrawn (no address, hidden, untiered).
+        const hubReport = sidebar.querySelector('#dropdown-reports-all a.nav-link[data-not-served*="/reports/"]')!;
+        const salesReport = sidebar.querySelector('#dropdown-sales a.nav-link[data-not-served*="/reports/"]')!;
         return {
           afterSearch: bar.previousElementSibling?.id,
           role: bar.getAttribute('role'),
@@ -77,6 +86,7 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
           dividerTagged: !!reportLabel.previousElementSibling?.classList.contains('erp-nav-report-divider'),
           hubReportTier: hubReport.getAttribute('data-nav-tier'),
           salesReportTier: salesReport.getAttribute('data-nav-tier'),
+          reportsWithdrawn: !hubReport.hasAttribute('href') && salesReport.hasAttribute('hidden'),
           oneBar: document.querySelectorAll('#erpNavModeBar').length,
         };
       });
@@ -87,7 +97,8 @@ describe('navigation modes on the dashboard sidebar, against the real backend', 
         labelTagged: true,
         dividerTagged: true,
         hubReportTier: null,
-        salesReportTier: 'report-nested',
+        salesReportTier: null,
+        reportsWithdrawn: true,
         oneBar: 1,
       });
       assert.deepEqual(await modeState(page), {

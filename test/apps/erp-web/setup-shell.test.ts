@@ -253,12 +253,12 @@ describe('first run, sign-in and the suite shell in Chromium, against the real b
       await page.evaluate(() => window.ErpNavigationRenderer!.setSidebarCollapsed!(false));
 
       // A section folds from its divider, remembers it, and starts folded on the next load.
-      const divider = '#unifiedSidebar [data-nav-section="finance"] > .nav-section-divider';
+      const divider = '#unifiedSidebar [data-nav-section="hr-people"] > .nav-section-divider';
       await page.click(divider);
-      assert.equal(await page.evaluate(() => localStorage.getItem('erp-nav-section-finance')), '0');
+      assert.equal(await page.evaluate(() => localStorage.getItem('erp-nav-section-hr-people')), '0');
       assert.equal(await page.getAttribute(divider, 'aria-expanded'), 'false');
-      // One group open at a time.
-      await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="sales"]');
+      // One group open at a time (groups of served pages: the others are withdrawn).
+      await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="products-catalog"]');
       await page.click('#unifiedSidebar .dropdown-toggle[data-dropdown="crm-customers"]');
       assert.deepEqual(
         await page.evaluate(() =>
@@ -277,17 +277,19 @@ describe('first run, sign-in and the suite shell in Chromium, against the real b
       assert.deepEqual(requested, [], 'the cached markup of this version is used without a request');
       const afterReload = await page.evaluate(() => ({
         stale: sessionStorage.getItem('erp-suite-nav-html-old-version'),
-        folded: document.querySelector('#unifiedSidebar [data-nav-section="finance"]')!.classList.contains('collapsed'),
+        folded: document
+          .querySelector('#unifiedSidebar [data-nav-section="hr-people"]')!
+          .classList.contains('collapsed'),
       }));
       assert.deepEqual(afterReload, { stale: null, folded: true });
       await page.click(divider);
-      assert.equal(await page.evaluate(() => localStorage.getItem('erp-nav-section-finance')), '1');
+      assert.equal(await page.evaluate(() => localStorage.getItem('erp-nav-section-hr-people')), '1');
 
       // The most specific matching link is marked; a link inside a closed group marks its toggle.
       const marks = await page.evaluate(async () => {
         const renderer = window.ErpNavigationRenderer!;
         const out: Record<string, unknown> = {};
-        for (const path of ['/hr/attendance-suite.html?tab=shifts&x=1', '/reports/general.html']) {
+        for (const path of ['/hr/attendance-suite.html?tab=shifts&x=1', '/products/list.html']) {
           history.replaceState(null, '', path);
           await renderer.rebind!();
           const sidebar = document.getElementById('unifiedSidebar')!;
@@ -310,14 +312,14 @@ describe('first run, sign-in and the suite shell in Chromium, against the real b
         open: 0,
         inWorkspace: false,
       });
-      const general = marks['/reports/general.html'] as {
+      const products = marks['/products/list.html'] as {
         active: string[];
         parents: string[];
         open: number;
         inWorkspace: boolean;
       };
-      assert.deepEqual([general.active, general.open, general.inWorkspace], [['/reports/general.html'], 0, true]);
-      assert.equal(general.parents.length, 1);
+      assert.deepEqual([products.active, products.open], [['/products/list.html'], 0]);
+      assert.equal(products.parents.length, 1);
 
       // Without the theme kit's object the footer button switches the theme by itself.
       const theme = await page.evaluate(() => {

@@ -515,6 +515,8 @@ function withdrawUnshipped(nav: SidebarNode, shipped: ReadonlySet<string> | null
       a.setAttribute('href', offered);
       continue;
     }
+    // The address stays readable (never followed) for whoever looks into the markup.
+    a.setAttribute('data-not-served', a.getAttribute('href') ?? '');
     a.removeAttribute('href');
     a.setAttribute('hidden', '');
   }
