@@ -17,9 +17,12 @@ import {
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { bearerToken, hashPassword, verifyToken } from '../middleware/auth.ts';
+import { ensureDefaultLeaveTypes } from '../modules/hr/leave/leave.service.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { registry } from '../services/tax/tax.service.ts';
 import { vatNumberProblem, writeSettingKeys } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
+import { ensureOperationalContextAndDefaultBranch } from './system-health.routes.ts';
 
 export { isSetupCompletedValue };
 
@@ -171,6 +174,19 @@ const on = (v: unknown) =>
   ) || v === true;
 
 /**
+ * The VAT rate a new store keeps: the rate given when it is a positive number, else the country's
+ * standard rate. A wizard that leaves VAT off sends the rate 0, which the tax settings read as
+ * "not set" and show as the standard rate; storing that rate makes the settings, the tax and
+ * e-invoicing screens and the till's first sale after VAT is turned on agree.
+ */
+export function setupVatRate(settings: Record<string, unknown>): string {
+  const given = String(settings.vat_rate ?? '').trim();
+  const n = Number(given);
+  if (given && Number.isFinite(n) && n > 0) return given;
+  return String(registry.getByCountry(settings.company_country).vatDefault);
+}
+
+/**
  * The e-invoicing settings the setup's answers give: the country, the VAT rate, the seller's names
  * and VAT number; e-invoicing is on for a Saudi store with VAT and a VAT number.
  */
@@ -178,7 +194,7 @@ export function eInvoiceSettingsOfSetup(settings: Record<string, unknown>): [str
   const country = (String(settings.company_country ?? '').trim() || 'SA').toUpperCase();
   const vatNumber = String(settings.vat_number ?? settings.tax_number ?? '').trim();
   const vatOn = on(settings.vat_enabled);
-  const rate = String(settings.vat_rate ?? '').trim();
+  const rate = setupVatRate(settings);
   const out: [string, string][] = [
     ['zatca_country', country],
     ['zatca_vat_number', vatNumber],
@@ -186,7 +202,7 @@ export function eInvoiceSettingsOfSetup(settings: Record<string, unknown>): [str
     ['zatca_seller_name_ar', String(settings.company_name ?? '').trim()],
     ['zatca_enabled', country === 'SA' && vatOn && vatNumber ? '1' : '0'],
   ];
-  if (rate && Number(rate) > 0) out.push(['zatca_vat_rate', rate]);
+  out.push(['zatca_vat_rate', rate]);
   return out;
 }
 
@@ -289,8 +305,13 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
           ((await conn.query(sql, params)) ?? []) as Record<string, unknown>[];
         const count = (await read('SELECT COUNT(*) AS n FROM users'))[0]?.n;
         if (Number(count) > 0) throw new SetupRefused();
+        // A body that speaks of VAT stores one rate; one that does not leaves the VAT keys alone.
+        const speaksOfVat = settings.vat_rate !== undefined || settings.vat_enabled !== undefined;
+        const stored: Record<string, unknown> = speaksOfVat
+          ? { ...settings, vat_rate: setupVatRate(settings) }
+          : settings;
         for (const key of SETTING_KEYS)
-          if (settings[key] !== undefined) await upsertSystemSettingDirect(conn, key, settings[key]);
+          if (stored[key] !== undefined) await upsertSystemSettingDirect(conn, key, stored[key]);
         if (settings.vat_number === undefined && settings.tax_number !== undefined)
           await upsertSystemSettingDirect(conn, 'vat_number', settings.tax_number);
         await upsertSystemSettingDirect(conn, 'setup_wizard_completed', '1', 'First-run setup completed');
@@ -321,11 +342,27 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
   }
   // The e-invoicing settings live in the local store, as every save of them does.
   await writeSettingKeys(eInvoiceSettingsOfSetup(settings));
+  await giveNewStoreItsBasics();
   const language = String(settings.language ?? '').trim();
   if (language) writeUiLanguagePref(language);
   writeSetupCompleteMarker({ company_name: String(settings.company_name ?? ''), admin_username: username });
   console.log('[Setup v2] first-run setup completed');
   res.json({ success: true, message: 'Setup completed', message_ar: 'تم إكمال الإعداد' });
+}
+
+/**
+ * What a shop needs before its first day: the main branch (attendance terminals, tills and stock
+ * belong to one) and the default leave types. Written after the setup's own unit has committed,
+ * each through the store facade, so a MySQL primary receives them as ordinary writes; a failure
+ * is logged and leaves the completed setup standing.
+ */
+async function giveNewStoreItsBasics(): Promise<void> {
+  await ensureOperationalContextAndDefaultBranch(1);
+  try {
+    await ensureDefaultLeaveTypes(1);
+  } catch (err) {
+    console.warn('[Setup v2] default leave types not created:', errorMessage(err));
+  }
 }
 
 function completion(legacy: boolean) {

@@ -1,10 +1,28 @@
+/**
+ * Puts branches with the given ids, names and companies into the store. A completed first-run
+ * setup has already made the main branch (id 1): a row of the same id takes the name and company
+ * the test gives, so every fixture can name its branches whether or not setup ran first.
+ */
+export async function putBranches(rows: readonly (readonly [id: number, name: string, companyId: number])[]) {
+  const { query } = await import('../../backend/config/database.ts');
+  for (const [id, name, companyId] of rows)
+    await query(
+      `INSERT INTO branches (id, name, company_id) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, company_id = excluded.company_id`,
+      [id, name, companyId],
+    );
+}
+
 // A small organisation for the scope tests: two companies, their branches, warehouses and showrooms.
 export async function seedLocations(): Promise<void> {
   const { query } = await import('../../backend/config/database.ts');
   await query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Two')");
-  await query(
-    "INSERT INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1), (9, 'B9', 1), (50, 'Other', 2)",
-  );
+  await putBranches([
+    [1, 'B1', 1],
+    [2, 'B2', 1],
+    [9, 'B9', 1],
+    [50, 'Other', 2],
+  ]);
   await query(
     "INSERT INTO warehouses (id, name, branch_id, company_id) VALUES (4, 'W4', 1, 1), (7, 'W7', 2, 1), (8, 'W8', NULL, 1), (60, 'W60', 50, 2)",
   );

@@ -139,14 +139,22 @@ export const genericVatProvider = {
       labelEn: e.labelEn,
     };
   },
-  /** Writes only the VAT keys the body carries; other keys are ignored. */
+  /**
+   * Writes only the VAT keys the body carries; other keys are ignored. Turning VAT on without a
+   * rate while none is set (0 counts as unset) stores the rate these settings show, so the till
+   * then charges the rate the owner saw.
+   */
   async saveSettings(body: Rec): Promise<Rec> {
     const flagKeys = ['enabled', 'vatEnabled', 'vat_enabled'];
+    const rate = body.vatRate ?? body.vat_rate;
     if (flagKeys.some((k) => present(body, k))) {
       const flag = flagKeys.map((k) => body[k]).find((v) => v !== undefined && v !== null);
       await taxSettings.setSetting('vat_enabled', loose(flag) ? '1' : '0', 'boolean');
+      if (loose(flag) && (rate === undefined || rate === null) && !(await taxSettings.getVatRate())) {
+        const shown = (await this.getSettings()).vatRate;
+        if (shown) await taxSettings.setSetting('vat_rate', shown);
+      }
     }
-    const rate = body.vatRate ?? body.vat_rate;
     if (rate !== undefined && rate !== null) await taxSettings.setSetting('vat_rate', rate);
     if (body.tax_rate !== undefined && body.tax_rate !== null) await taxSettings.setSetting('tax_rate', body.tax_rate);
     const number = body.vatNumber ?? body.vat_number;

@@ -25,7 +25,13 @@ after(async () => {
 
 const pages: [path: string, select: string, loaded: string, search: Record<'ar' | 'en', [string, string]>][] = [
   ['/hr/attendance-suite.html', '#asStatus', 'asLoading', { ar: ['غائب', 'absent'], en: ['Absent', 'absent'] }],
-  ['/hr/leave-management.html', '#lvStatus', 'lvLoading', { ar: ['مرفوض', 'rejected'], en: ['Rejected', 'rejected'] }],
+  // the requests tab, where the status filter stands (a store with leave types and no requests opens on the types)
+  [
+    '/hr/leave-management.html?tab=requests',
+    '#lvStatus',
+    'lvLoading',
+    { ar: ['مرفوض', 'rejected'], en: ['Rejected', 'rejected'] },
+  ],
 ];
 
 describe('floating panels on the real pages', () => {

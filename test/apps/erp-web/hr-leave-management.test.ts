@@ -13,6 +13,7 @@ let browser: TestBrowser;
 let admin = '';
 let db: typeof import('../../../backend/config/database.ts');
 let employeeId = 0;
+let typeId = 0;
 
 before(async () => {
   backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh' });
@@ -33,6 +34,8 @@ before(async () => {
     token: admin,
   });
   assert.ok(type.status < 300, JSON.stringify(type.body));
+  // the store also has the leave types its setup made: requests name this one
+  typeId = Number(type.body.data.id);
   browser = await launchBrowser();
 });
 
@@ -70,6 +73,7 @@ async function fileRequest(page: Page, from: string, to: string): Promise<void> 
   await page.click('#lvNew');
   await page.waitForSelector('#lvFormModal.show #lvf_employee_id');
   await page.selectOption('#lvf_employee_id', String(employeeId));
+  await page.selectOption('#lvf_leave_type_id', String(typeId));
   await page.fill('#lvf_start_date', from);
   await page.fill('#lvf_end_date', to);
   await page.fill('#lvf_reason', 'سفر');

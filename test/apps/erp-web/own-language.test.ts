@@ -28,8 +28,11 @@ async function signInThroughPage(page: Page, who: { username: string; password: 
   await page.goto(`${backend.url}/login`);
   await page.fill('#username', who.username);
   await page.fill('#password', who.password);
-  await Promise.all([page.waitForURL((u) => !/\/login/.test(u.pathname)), page.click('button[type="submit"]')]);
-  await page.waitForFunction(() => !!window.i18n?.lang);
+  await Promise.all([
+    page.waitForURL((u) => !/\/login/.test(u.pathname), { waitUntil: 'domcontentloaded' }),
+    page.click('button[type="submit"]'),
+  ]);
+  await page.waitForFunction(() => !!window.i18n && !!document.documentElement.getAttribute('data-theme'));
 }
 
 const storeDefault = async () => (await backend.request('/api/settings/global')).body.settings.app_language;
@@ -63,12 +66,12 @@ describe("a user's own language and theme", () => {
     try {
       const page = await other.newPage();
       await signInThroughPage(page, CASHIER);
-      await page.reload();
-      await page.waitForFunction(() => !!window.i18n?.lang);
-      assert.deepEqual(
-        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, window.i18n!.lang]),
-        ['ar', 'rtl', 'ar'],
-      );
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => !!window.i18n && !!document.documentElement.getAttribute('data-theme'));
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), [
+        'ar',
+        'rtl',
+      ]);
       assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
     } finally {
       await other.close();

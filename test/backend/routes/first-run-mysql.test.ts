@@ -251,6 +251,23 @@ describe('a primary that holds the whole schema', () => {
         unknown,
       ];
       assert.equal(owner?.role, 'super_admin');
+      // what the setup gives a new shop after its own unit reaches the primary as well
+      const [branchRows] = (await full.query('SELECT id, is_main FROM branches')) as [Record<string, any>[], unknown];
+      assert.deepEqual(
+        branchRows.map((r) => [Number(r.id), Number(r.is_main)]),
+        [[1, 1]],
+      );
+      const [leaveRows] = (await full.query('SELECT code, paid FROM leave_types ORDER BY code')) as [
+        Record<string, any>[],
+        unknown,
+      ];
+      assert.deepEqual(
+        leaveRows.map((r) => [r.code, Number(r.paid)]),
+        [
+          ['ANNUAL', 1],
+          ['UNPAID', 0],
+        ],
+      );
       assert.equal((await backend.request('/api/auth/login', { method: 'POST', json: ADMIN })).status, 200);
     } finally {
       await full.end().catch(() => undefined);

@@ -1,8 +1,9 @@
-// The light and dark theme: the signed-in user's own choice, kept in the browser and shared by its
-// tabs; a browser without a choice takes the user's preference, else the store's default.
+// The light and dark theme: the signed-in user's own choice (kept as the user's preference, and
+// brought into the browser at sign-in), shared by the browser's tabs; a browser without a choice
+// takes the store's default.
 
 import { localStore, raise } from '../dom/env.ts';
-import { readOwnPreferences, saveOwnPreferences } from '../dom/own-preferences.ts';
+import { saveOwnPreferences } from '../dom/own-preferences.ts';
 import { firstStored, writeKey } from '../lib/storage.ts';
 import {
   META_DARK,
@@ -30,11 +31,6 @@ function systemPreference(): 'dark' | 'light' | null {
 
 function readPreference(): ThemeName {
   return preferredTheme(firstStored(localStore(), KEYS), systemPreference());
-}
-
-function bearer(): Record<string, string> {
-  const token = firstStored(localStore(), ['authToken', 'token']);
-  return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
 function setChrome(theme: ThemeName): void {
@@ -103,11 +99,6 @@ function initFromStorage(): ThemeName {
 async function syncFromServer(): Promise<ThemeName> {
   const hasChoice = !!firstStored(localStore(), KEYS);
   try {
-    // A browser without a choice of its own takes the signed-in user's, else the store's default.
-    if (!hasChoice && bearer().Authorization) {
-      const own = (await readOwnPreferences()).theme;
-      if (own) return applyTheme(own, { force: true, persist: true, syncServer: false });
-    }
     const res = await fetch('/api/theme', { credentials: 'same-origin', headers: { Accept: 'application/json' } });
     let answer: unknown = {};
     try {

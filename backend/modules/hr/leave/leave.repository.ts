@@ -126,6 +126,13 @@ export function findTypeById(id: number, company: number): Promise<Row | null> {
   ]);
 }
 
+/** Whether the company sees any leave type at all, its own or a shared one, active or not. */
+export async function hasAnyType(company: number): Promise<boolean> {
+  return !!(await queryOne<Row>('SELECT id FROM leave_types WHERE company_id = ? OR company_id IS NULL LIMIT 1', [
+    company,
+  ]));
+}
+
 async function legacyTypeColumns(): Promise<boolean> {
   return columnExists('leave_types', 'is_paid');
 }

@@ -107,6 +107,22 @@ export async function listTypes(company: number) {
   return ok(await repo.listTypes(company));
 }
 
+// The leave types a new store starts with: the annual leave a request without a type is filed as,
+// and the unpaid leave payroll deducts.
+const DEFAULT_LEAVE_TYPES: readonly Row[] = [
+  { name: 'Annual Leave', code: 'ANNUAL', paid: 1 },
+  { name: 'Unpaid leave', code: 'UNPAID', paid: 0 },
+];
+
+/** Gives a company that has no leave types (own or shared) the default ones; the number created. */
+export async function ensureDefaultLeaveTypes(company: number): Promise<number> {
+  await repo.ensureSchema();
+  if (await repo.hasAnyType(company)) return 0;
+  let made = 0;
+  for (const type of DEFAULT_LEAVE_TYPES) if ((await createType(company, type)).ok) made += 1;
+  return made;
+}
+
 export async function createType(company: number, body: Row) {
   await repo.ensureSchema();
   const v = validateLeaveType(body);

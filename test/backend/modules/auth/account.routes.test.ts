@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { putBranches } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../backend/config/database.ts');
@@ -15,7 +16,11 @@ before(async () => {
   assert.equal(done.status, 200);
   db = await import('../../../../backend/config/database.ts');
   await db.query("INSERT INTO companies (id, name) VALUES (2, 'Other') ON CONFLICT(id) DO NOTHING");
-  await db.query("INSERT INTO branches (id, name, company_id) VALUES (1, 'Main', 1), (2, 'North', 1), (3, 'Away', 2)");
+  await putBranches([
+    [1, 'Main', 1],
+    [2, 'North', 1],
+    [3, 'Away', 2],
+  ]);
   await createUser({
     username: 'till',
     password: 'till-pass',

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { putBranches } from '../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 
@@ -14,8 +15,10 @@ before(async () => {
   });
   assert.equal(done.status, 200);
   await createUser({ username: 'cashier', password: 'till-pass', role: 'cashier', company_id: 1 });
-  const { query } = await import('../../../../backend/config/database.ts');
-  await query("INSERT INTO branches (id, name, company_id) VALUES (1, 'Main', 1), (2, 'North', 1)");
+  await putBranches([
+    [1, 'Main', 1],
+    [2, 'North', 1],
+  ]);
   await createUser({ username: 'clerk', password: 'clerk-pass', role: 'cashier', company_id: 1, branch_id: 1 });
 });
 after(() => backend.stop());
