@@ -7,9 +7,9 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
-import { canReadReport } from '../services/notification-eligibility.service.ts';
 import { getRequestPermissions, type PermissionUser } from '../services/dynamic-permissions.service.ts';
 import { getFinancialReportData } from '../services/finance/financial-summary.service.ts';
+import { canReadReport } from '../services/notification-eligibility.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import {
   buildTableScopeWhere,

@@ -6,9 +6,9 @@ import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
 import { afterCommit, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
-import { eligible } from '../../services/notification-eligibility.service.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
 import { mobileSSEClients, writeMobileSSE } from '../../services/mobile-live-stream.service.ts';
+import { eligible } from '../../services/notification-eligibility.service.ts';
 import { resolveScopeContext } from '../../services/scope-context.service.ts';
 
 export const CHANNELS = ['mobile', 'desktop', 'web', 'email', 'whatsapp'] as const;
