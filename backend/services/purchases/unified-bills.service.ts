@@ -359,7 +359,7 @@ export async function markUnifiedBillArrival(
 ): Promise<Outcome> {
   return transaction(async (conn) => {
     const row = await purchaseRow(id, companyId, conn);
-    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const next = purchaseStatusOf(payload.arrival_status);
     const receivedAt = payload.received_date || (next === 'received' ? new Date().toISOString() : '');
     await conn.execute(
@@ -402,7 +402,7 @@ export async function addUnifiedBillPayment(
     return { ok: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
   return transaction(async (conn) => {
     const row = await purchaseRow(id, companyId, conn);
-    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);
     if (amount > total - paid + 0.009)
