@@ -3,4 +3,5 @@ export * from './errors.ts';
 export * from './ipc.ts';
 export * from './legacy.ts';
 export * from './location-context.ts';
+export * from './payment-methods.ts';
 export * from './whatsapp.ts';

@@ -70,9 +70,9 @@ function renderShell(main: Element): void {
 <section class="module-panel">
   <h2><i class="bi bi-list-ul"></i> <span></span></h2>
   <div class="module-panel__table">
-    <table class="table suite-data-grid" data-i18n-skip-auto>
+    <table class="table suite-data-grid">
       <thead><tr></tr></thead>
-      <tbody id="crudBody"></tbody>
+      <tbody id="crudBody" data-i18n-skip-auto></tbody>
     </table>
   </div>
 </section>`;
