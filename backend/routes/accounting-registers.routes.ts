@@ -68,7 +68,7 @@ export function accountingRegisterRoutes(): Router {
   router.get(
     '/currencies',
     CURRENCIES,
-    handled('Get currencies error:', 'Failed to load currencies', 'فشل تحميل currencies', async (_req, res) => {
+    handled('Get currencies error:', 'Failed to load currencies', 'فشل تحميل العملات', async (_req, res) => {
       res.json({ success: true, currencies: await registers.listCurrencies() });
     }),
   );
@@ -76,7 +76,7 @@ export function accountingRegisterRoutes(): Router {
   router.post(
     '/currencies',
     CURRENCIES,
-    handled('Add currency error:', 'Failed to add currency', 'فشل إضافة currency', async (req, res) => {
+    handled('Add currency error:', 'Failed to add currency', 'فشل إضافة العملة', async (req, res) => {
       const id = await registers.addCurrency(body(req));
       res.json({ success: true, message: 'Currency added', message_ar: 'تمت إضافة العملة', id });
     }),
@@ -85,7 +85,7 @@ export function accountingRegisterRoutes(): Router {
   router.put(
     '/currencies/:id',
     CURRENCIES,
-    handled('Update currency error:', 'Failed to update currency', 'فشل تحديث currency', async (req, res) => {
+    handled('Update currency error:', 'Failed to update currency', 'فشل تحديث العملة', async (req, res) => {
       await registers.updateCurrency(idParam(req), body(req));
       res.json({ success: true, message: 'Currency updated', message_ar: 'تم تحديث العملة' });
     }),
@@ -102,14 +102,9 @@ export function accountingRegisterRoutes(): Router {
   router.get(
     '/bank-reconciliations',
     RECONCILIATION,
-    handled(
-      'Get reconciliations error:',
-      'Failed to load reconciliations',
-      'فشل تحميل reconciliations',
-      async (_req, res) => {
-        res.json({ success: true, reconciliations: await registers.listReconciliations() });
-      },
-    ),
+    handled('Get reconciliations error:', 'Failed to load reconciliations', 'فشل تحميل التسويات', async (_req, res) => {
+      res.json({ success: true, reconciliations: await registers.listReconciliations() });
+    }),
   );
 
   router.post(
@@ -118,7 +113,7 @@ export function accountingRegisterRoutes(): Router {
     handled(
       'Create reconciliation error:',
       'Failed to create reconciliation',
-      'فشل إنشاء reconciliation',
+      'فشل إنشاء التسوية',
       async (req, res) => {
         const userId = accountingUser(req, res);
         if (userId === null) return;
@@ -140,7 +135,7 @@ export function accountingRegisterRoutes(): Router {
     handled(
       'Update reconciliation error:',
       'Failed to update reconciliation',
-      'فشل تحديث reconciliation',
+      'فشل تحديث التسوية',
       async (req, res) => {
         await registers.updateReconciliation(idParam(req), body(req));
         res.json({ success: true, message: 'Reconciliation updated', message_ar: 'تم تحديث التسوية' });
@@ -151,7 +146,7 @@ export function accountingRegisterRoutes(): Router {
   router.get(
     '/cost-centers',
     COST_CENTERS,
-    handled('Get cost centers error:', 'Failed to load cost centers', 'فشل تحميل cost centers', async (req, res) => {
+    handled('Get cost centers error:', 'Failed to load cost centers', 'فشل تحميل مراكز التكلفة', async (req, res) => {
       res.json({ success: true, costCenters: await registers.listCostCenters(requestCompanyId(req)) });
     }),
   );
@@ -159,7 +154,7 @@ export function accountingRegisterRoutes(): Router {
   router.post(
     '/cost-centers',
     COST_CENTERS,
-    handled('Create cost center error:', 'Failed to create cost center', 'فشل إنشاء cost center', async (req, res) => {
+    handled('Create cost center error:', 'Failed to create cost center', 'فشل إنشاء مركز التكلفة', async (req, res) => {
       const id = await registers.createCostCenter(body(req), requestCompanyId(req));
       res.json({ success: true, message: 'Cost center created', message_ar: 'تم إنشاء مركز التكلفة', id });
     }),
@@ -171,7 +166,7 @@ export function accountingRegisterRoutes(): Router {
     handled(
       'Get recurring journals error:',
       'Failed to load recurring journals',
-      'فشل تحميل recurring journals',
+      'فشل تحميل القيود المتكررة',
       async (req, res) => {
         res.json({ success: true, templates: await registers.listTemplates(requestCompanyId(req)) });
       },
@@ -181,7 +176,7 @@ export function accountingRegisterRoutes(): Router {
   router.get(
     '/recurring-journals/:id',
     RECURRING,
-    handled('Get recurring journal error:', 'Failed to load template', 'فشل تحميل template', async (req, res) => {
+    handled('Get recurring journal error:', 'Failed to load template', 'فشل تحميل القالب', async (req, res) => {
       const template = await registers.getTemplate(idParam(req), requestCompanyId(req));
       if (!template) throw new AppError('Template not found', 404, 'Template غير موجود');
       res.json({ success: true, template });
@@ -194,7 +189,7 @@ export function accountingRegisterRoutes(): Router {
     handled(
       'Create recurring journal error:',
       'Failed to create recurring journal',
-      'فشل إنشاء recurring journal',
+      'فشل إنشاء القيد المتكرر',
       async (req, res) => {
         const userId = accountingUser(req, res);
         if (userId === null) return;
@@ -207,7 +202,7 @@ export function accountingRegisterRoutes(): Router {
   router.put(
     '/recurring-journals/:id',
     RECURRING,
-    handled('Update recurring journal error:', 'Failed to update template', 'فشل تحديث template', async (req, res) => {
+    handled('Update recurring journal error:', 'Failed to update template', 'فشل تحديث القالب', async (req, res) => {
       await registers.updateTemplate(idParam(req), body(req), requestCompanyId(req));
       res.json({ success: true, message: 'Template updated', message_ar: 'تم تحديث القالب' });
     }),
@@ -216,7 +211,7 @@ export function accountingRegisterRoutes(): Router {
   router.delete(
     '/recurring-journals/:id',
     RECURRING,
-    handled('Delete recurring journal error:', 'Failed to delete template', 'فشل حذف template', async (req, res) => {
+    handled('Delete recurring journal error:', 'Failed to delete template', 'فشل حذف القالب', async (req, res) => {
       await registers.deleteTemplate(idParam(req), requestCompanyId(req));
       res.json({ success: true, message: 'Template deleted', message_ar: 'تم حذف القالب' });
     }),
@@ -232,7 +227,7 @@ export function accountingRegisterRoutes(): Router {
       if (!entry) {
         res
           .status(404)
-          .json({ success: false, error: 'Active template not found', error_ar: 'Active template غير موجود' });
+          .json({ success: false, error: 'Active template not found', error_ar: 'القالب النشط غير موجود' });
         return;
       }
       res.json({

@@ -112,7 +112,7 @@ router.use(accountingRegisterRoutes());
 router.get('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
   const id = positiveParam(req.params.id);
   const item = id
-    ? await guarded(TAG, 'Failed to get ledger item', 'فشل جلب ledger item', () =>
+    ? await guarded(TAG, 'Failed to get ledger item', 'فشل جلب بند الدفتر', () =>
         journal.getLedgerItem(id, requestCompanyId(req)),
       )
     : null;
@@ -123,7 +123,7 @@ router.get('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
 router.put('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw ledgerNotFound();
-  const item = await guarded(TAG, 'Failed to update ledger item', 'فشل تحديث ledger item', () =>
+  const item = await guarded(TAG, 'Failed to update ledger item', 'فشل تحديث بند الدفتر', () =>
     journal.updateLedgerItem(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true, item });
@@ -132,7 +132,7 @@ router.put('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
 router.delete('/general-ledger/:id', requirePage(JOURNAL), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw ledgerNotFound();
-  await guarded(TAG, 'Failed to delete ledger item', 'فشل حذف ledger item', () =>
+  await guarded(TAG, 'Failed to delete ledger item', 'فشل حذف بند الدفتر', () =>
     journal.deleteLedgerItem(id, requestCompanyId(req)),
   );
   res.json({ success: true });
@@ -143,7 +143,7 @@ router.get('/account-balance/:id', requirePage(JOURNAL), async (req, res) => {
   const asOf = typeof req.query.as_of_date === 'string' && req.query.as_of_date ? req.query.as_of_date : null;
   await operationalBranchColumnsReady();
   const account = Number.isSafeInteger(id)
-    ? await guarded(TAG, 'Failed to get account balance', 'فشل جلب account balance', () =>
+    ? await guarded(TAG, 'Failed to get account balance', 'فشل جلب رصيد الحساب', () =>
         getAccountBalance(id, asOf, requestCompanyId(req), req.user),
       )
     : null;
@@ -152,7 +152,7 @@ router.get('/account-balance/:id', requirePage(JOURNAL), async (req, res) => {
 });
 
 router.get('/budgets', requirePage('finance_budget'), async (req, res) => {
-  const list = await guarded(TAG, 'Failed to load budgets', 'فشل تحميل budgets', async () => {
+  const list = await guarded(TAG, 'Failed to load budgets', 'فشل تحميل الموازنات', async () => {
     await budgets.ensureSchema();
     return statements.getBudgets(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req));
   });
@@ -160,17 +160,25 @@ router.get('/budgets', requirePage('finance_budget'), async (req, res) => {
 });
 
 router.get('/budget-vs-actual', requirePage('finance_budget_vs_actual'), async (req, res) => {
-  const rows = await guarded(TAG, 'Failed to generate budget vs actual', 'فشل إنشاء budget vs actual', async () => {
-    await budgets.ensureSchema();
-    return statements.getBudgetVsActual(Number(req.query.fiscal_year ?? req.query.year) || null, requestCompanyId(req));
-  });
+  const rows = await guarded(
+    TAG,
+    'Failed to generate budget vs actual',
+    'فشل إنشاء مقارنة الموازنة بالفعلي',
+    async () => {
+      await budgets.ensureSchema();
+      return statements.getBudgetVsActual(
+        Number(req.query.fiscal_year ?? req.query.year) || null,
+        requestCompanyId(req),
+      );
+    },
+  );
   res.json({ success: true, budgetVsActual: rows, comparisons: rows });
 });
 
 router.post('/budgets', requirePage('finance_budget'), async (req, res) => {
   const user = requireAccountingUser(req, res);
   if (!user) return;
-  const id = await guarded(TAG, 'Failed to create budget', 'فشل إنشاء budget', () =>
+  const id = await guarded(TAG, 'Failed to create budget', 'فشل إنشاء الموازنة', () =>
     budgets.createAccountBudget(req.body ?? {}, requestCompanyId(req), user.id),
   );
   res.status(201).json({ success: true, message: 'Budget created', message_ar: 'تم إنشاء الميزانية', id });
@@ -178,7 +186,7 @@ router.post('/budgets', requirePage('finance_budget'), async (req, res) => {
 
 router.put('/budgets/:id', requirePage('finance_budget'), async (req, res) => {
   const id = positiveParam(req.params.id) ?? 0;
-  await guarded(TAG, 'Failed to update budget', 'فشل تحديث budget', () =>
+  await guarded(TAG, 'Failed to update budget', 'فشل تحديث الموازنة', () =>
     budgets.updateAccountBudget(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Budget updated', message_ar: 'تم تحديث الميزانية' });

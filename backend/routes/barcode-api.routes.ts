@@ -294,7 +294,7 @@ router.post(
       });
     } catch (err) {
       console.error('Scan error:', errorMessage(err));
-      res.status(500).json(failureBody('Failed to record scan', 'فشل تسجيل scan'));
+      res.status(500).json(failureBody('Failed to record scan', 'فشل تسجيل المسح'));
     }
   }),
 );
@@ -389,7 +389,7 @@ router.post('/webhook/register', authenticate, validate({ url: textRule(2000), s
   try {
     const body = (req.body ?? {}) as Row;
     const url = scalar(body.url);
-    if (!url) return res.status(400).json(failureBody('Webhook URL required', 'رابط Webhook مطلوب'));
+    if (!url) return res.status(400).json(failureBody('Webhook URL required', 'رابط الإشعارات مطلوب'));
     const id = randomUUID();
     webhooks.set(id, {
       url,
@@ -402,7 +402,7 @@ router.post('/webhook/register', authenticate, validate({ url: textRule(2000), s
     res.json({ success: true, webhookId: id, message: 'Webhook registered' });
   } catch (err) {
     console.error('Webhook error:', errorMessage(err));
-    res.status(500).json(failureBody('Failed to register webhook', 'فشل تسجيل webhook'));
+    res.status(500).json(failureBody('Failed to register webhook', 'فشل تسجيل رابط الإشعارات'));
   }
 });
 
@@ -440,7 +440,7 @@ router.post(
       });
     } catch (err) {
       console.error('Generate barcode error:', errorMessage(err));
-      res.status(500).json(failureBody('Failed to generate barcode', 'فشل إنشاء barcode'));
+      res.status(500).json(failureBody('Failed to generate barcode', 'فشل إنشاء الرمز الشريطي'));
     }
   }),
 );

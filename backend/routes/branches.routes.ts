@@ -116,7 +116,7 @@ router.get(
   handle(
     'Branch comparison error:',
     'Failed to load branch comparison',
-    'فشل تحميل branch comparison',
+    'فشل تحميل مقارنة الفروع',
     async (req, res) => {
       res.json({ success: true, ...(await branchComparison(req, req.query as Record<string, unknown>)) });
     },
@@ -125,7 +125,7 @@ router.get(
 
 router.get(
   '/reports/transfers',
-  handle('Transfer report error:', 'Failed to load transfer report', 'فشل تحميل transfer report', async (req, res) => {
+  handle('Transfer report error:', 'Failed to load transfer report', 'فشل تحميل تقرير التحويلات', async (req, res) => {
     res.json({ success: true, ...(await transferReport(req, req.query as Record<string, unknown>)) });
   }),
 );
@@ -149,7 +149,7 @@ router.put(
 
 router.get(
   '/:id/products',
-  handle('Get branch products error:', 'Failed to get branch products', 'فشل جلب branch products', async (req, res) => {
+  handle('Get branch products error:', 'Failed to get branch products', 'فشل جلب منتجات الفرع', async (req, res) => {
     const branch = await findScopedBranch(req, req.params.id);
     res.json({ success: true, products: await branchProducts(Number(branch.id)) });
   }),
@@ -190,16 +190,11 @@ router.put(
 router.patch(
   '/:id/status',
   requireAdmin,
-  handle(
-    'Toggle branch status error:',
-    'Failed to update branch status',
-    'فشل تحديث branch status',
-    async (req, res) => {
-      const branch = await findScopedBranch(req, req.params.id);
-      const active = await setBranchStatus(Number(branch.id), body(req).status);
-      res.json({ success: true, message: `Branch ${active ? 'activated' : 'deactivated'}` });
-    },
-  ),
+  handle('Toggle branch status error:', 'Failed to update branch status', 'فشل تحديث حالة الفرع', async (req, res) => {
+    const branch = await findScopedBranch(req, req.params.id);
+    const active = await setBranchStatus(Number(branch.id), body(req).status);
+    res.json({ success: true, message: `Branch ${active ? 'activated' : 'deactivated'}` });
+  }),
 );
 
 router.delete(

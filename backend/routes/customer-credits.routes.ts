@@ -12,7 +12,7 @@ const TAG = 'CustomerCredits';
 const PAGE = 'reports_customer_credits';
 
 router.get('/', requirePage(PAGE), async (req, res) => {
-  const page = await guarded(TAG, 'Failed to get credits', 'فشل جلب credits', () =>
+  const page = await guarded(TAG, 'Failed to get credits', 'فشل جلب الأرصدة الآجلة', () =>
     credits.listCredits(requestCompanyId(req), req.query as Record<string, unknown>, req.user),
   );
   res.json({ success: true, ...page });
@@ -21,7 +21,7 @@ router.get('/', requirePage(PAGE), async (req, res) => {
 router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.customerId);
   const history = id
-    ? await guarded(TAG, 'Failed to get credit history', 'فشل جلب credit history', () =>
+    ? await guarded(TAG, 'Failed to get credit history', 'فشل جلب سجل الآجل', () =>
         credits.getCreditHistory(id, requestCompanyId(req), req.user),
       )
     : null;
@@ -30,7 +30,7 @@ router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
 });
 
 router.get('/:id/payments', requirePage(PAGE), async (req, res) => {
-  const payments = await guarded(TAG, 'Failed to get payment history', 'فشل جلب payment history', () =>
+  const payments = await guarded(TAG, 'Failed to get payment history', 'فشل جلب سجل المدفوعات', () =>
     credits.getCreditPayments(req.params.id),
   );
   res.json({ success: true, payments });

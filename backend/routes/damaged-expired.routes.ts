@@ -19,7 +19,7 @@ type Row = Record<string, unknown>;
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
 
-const RECORD_NOT_FOUND = failureBody('Record not found', 'Record غير موجود');
+const RECORD_NOT_FOUND = failureBody('Record not found', 'السجل غير موجود');
 
 function userId(req: Request): number | null {
   return readPositiveId(req.user?.id);
@@ -107,7 +107,7 @@ router.get(
            FROM product_repairs r LEFT JOIN products p ON p.id = r.product_id WHERE r.id = ? AND ${scope.clause}`,
         [req.params.id, ...scope.params],
       );
-      if (!repair) return res.status(404).json(failureBody('Repair not found', 'Repair غير موجود'));
+      if (!repair) return res.status(404).json(failureBody('Repair not found', 'الإصلاح غير موجود'));
       res.json({ success: true, repair });
     } catch (err) {
       fail(res, err);

@@ -433,20 +433,26 @@ route(
   },
 );
 
-route('/charts/sales-by-category', 'Failed to get data', 'فشل جلب data', 'Sales by category error:', async (req) => {
-  const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR_S);
-  const scope = getLegacyChartSalesScope(req, 's');
-  const { categoryLabel } = await productExprs();
-  const sql = `SELECT ${categoryLabel} AS category, COUNT(DISTINCT s.id) AS sales_count,
+route(
+  '/charts/sales-by-category',
+  'Failed to get data',
+  'فشل جلب البيانات',
+  'Sales by category error:',
+  async (req) => {
+    const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR_S);
+    const scope = getLegacyChartSalesScope(req, 's');
+    const { categoryLabel } = await productExprs();
+    const sql = `SELECT ${categoryLabel} AS category, COUNT(DISTINCT s.id) AS sales_count,
       COALESCE(SUM(si.quantity), 0) AS quantity, COALESCE(SUM(si.total), 0) AS revenue
     FROM sale_items si JOIN products p ON p.id = si.product_id JOIN sales s ON s.id = si.sale_id
     LEFT JOIN categories c ON c.id = p.category_id
     WHERE ${LIVE_S}${date.sql} AND si.total IS NOT NULL${scope.filterSQL}
     GROUP BY ${categoryLabel} ORDER BY revenue DESC LIMIT 10`;
-  return { data: await query(sql, [...date.params, ...scope.filterParams]) };
-});
+    return { data: await query(sql, [...date.params, ...scope.filterParams]) };
+  },
+);
 
-route('/charts/payment-methods', 'Failed to get data', 'فشل جلب data', 'Payment methods error:', async (req) => {
+route('/charts/payment-methods', 'Failed to get data', 'فشل جلب البيانات', 'Payment methods error:', async (req) => {
   const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR);
   const scope = getLegacyChartSalesScope(req);
   // An empty payment_type is not null, so it hides a payment_method behind it and reads as cash.
@@ -458,7 +464,7 @@ route('/charts/payment-methods', 'Failed to get data', 'فشل جلب data', 'Pa
   return { data: rows.map(({ total_minor, ...r }) => ({ ...r, total: fromMinor(Number(total_minor) || 0) })) };
 });
 
-route('/top-customers', 'Failed to get top customers', 'فشل جلب top customers', 'Top customers error:', async (req) => {
+route('/top-customers', 'Failed to get top customers', 'فشل جلب أفضل العملاء', 'Top customers error:', async (req) => {
   const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR_S);
   const scope = getLegacyChartSalesScope(req, 's');
   const sql = `SELECT c.id, c.name, c.phone, COUNT(s.id) AS purchase_count,
@@ -508,7 +514,7 @@ function finite(v: unknown): number {
 route(
   '/inventory-valuation',
   'Failed to get inventory valuation',
-  'فشل جلب inventory valuation',
+  'فشل جلب تقييم المخزون',
   'Inventory valuation error:',
   async (req, res) => {
     const { categoryLabel, active } = await productExprs();
@@ -541,16 +547,22 @@ route(
   },
 );
 
-route('/charts/sales-trend', 'Failed to get sales trend', 'فشل جلب sales trend', 'Sales trend error:', async (req) => {
-  const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR);
-  const scope = getLegacyChartSalesScope(req);
-  const day = `DATE(REPLACE(COALESCE(${SALE_DATE_EXPR}, ''), '"', ''))`;
-  const sql = `SELECT * FROM (
+route(
+  '/charts/sales-trend',
+  'Failed to get sales trend',
+  'فشل جلب اتجاه المبيعات',
+  'Sales trend error:',
+  async (req) => {
+    const date = getDateFilterSQL(periodQuery(req, 'all'), SALE_DATE_EXPR);
+    const scope = getLegacyChartSalesScope(req);
+    const day = `DATE(REPLACE(COALESCE(${SALE_DATE_EXPR}, ''), '"', ''))`;
+    const sql = `SELECT * FROM (
       SELECT ${day} AS sale_day, COUNT(*) AS count, COALESCE(SUM(${AMOUNT}), 0) AS total
       FROM sales WHERE ${LIVE}${date.sql}${scope.filterSQL}
       GROUP BY ${day} ORDER BY sale_day DESC LIMIT ?
     ) t ORDER BY sale_day ASC`;
-  return { data: await query(sql, [...date.params, ...scope.filterParams, queryLimit(req, 30)]) };
-});
+    return { data: await query(sql, [...date.params, ...scope.filterParams, queryLimit(req, 30)]) };
+  },
+);
 
 export default router;

@@ -40,7 +40,7 @@ router.post('/bulk', WRITE, async (req, res) => {
   const body = req.body ?? {};
   if (!Array.isArray(body.product_ids) || !body.product_ids.length)
     throw new ValidationError('No product IDs provided', 'لم يتم توفير معرفات منتجات');
-  const count = await guarded('Discounts', 'Failed to create bulk discounts', 'فشل إنشاء bulk discounts', () =>
+  const count = await guarded('Discounts', 'Failed to create bulk discounts', 'فشل إنشاء الخصومات الجماعية', () =>
     discounts.bulkCreate(body),
   );
   res.status(201).json({ success: true, message: `Created ${count} discounts`, count });

@@ -88,14 +88,14 @@ router.delete('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
 
 // Banks
 router.get('/banks', requirePage(ACCOUNTS), async (req, res) => {
-  const banks = await guarded(TAG, 'Failed to load banks', 'فشل تحميل banks', () =>
+  const banks = await guarded(TAG, 'Failed to load banks', 'فشل تحميل البنوك', () =>
     accounts.listBanks(requestCompanyId(req), req.query.active_only),
   );
   res.json({ success: true, banks });
 });
 
 router.post('/banks', requirePage(ACCOUNTS), async (req, res) => {
-  const bankId = await guarded(TAG, 'Failed to create bank account', 'فشل إنشاء bank account', () =>
+  const bankId = await guarded(TAG, 'Failed to create bank account', 'فشل إنشاء الحساب البنكي', () =>
     accounts.createBank(body(req), requestCompanyId(req), userId(req)),
   );
   res.status(201).json({ success: true, bankId });
@@ -103,7 +103,7 @@ router.post('/banks', requirePage(ACCOUNTS), async (req, res) => {
 
 router.put('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
   const id = idOf(req.params.id, bankNotFound);
-  await guarded(TAG, 'Failed to update bank account', 'فشل تحديث bank account', () =>
+  await guarded(TAG, 'Failed to update bank account', 'فشل تحديث الحساب البنكي', () =>
     accounts.updateBank(id, body(req), requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Bank account updated' });
@@ -111,7 +111,7 @@ router.put('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
 
 router.delete('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
   const id = idOf(req.params.id, bankNotFound);
-  await guarded(TAG, 'Failed to delete bank account', 'فشل حذف bank account', () =>
+  await guarded(TAG, 'Failed to delete bank account', 'فشل حذف الحساب البنكي', () =>
     accounts.deleteBank(id, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Bank account deleted' });
@@ -128,11 +128,11 @@ router.get('/customer-transactions', requirePage(TRANSACTIONS), async (req, res)
     transactions = await getCustomerTransactions(customerId, requestCompanyId(req));
   } catch (err) {
     console.error(`[${TAG}] Customer transactions error:`, (err as Error)?.message ?? err);
-    res.status(500).json({ success: false, error: 'فشل تحميل المعاملات' });
+    res.status(500).json({ success: false, error: 'Failed to load transactions', error_ar: 'فشل تحميل المعاملات' });
     return;
   }
   if (!transactions) {
-    res.status(404).json({ success: false, error: 'العميل not found', error_ar: 'العميل غير موجود' });
+    res.status(404).json({ success: false, error: 'Customer not found', error_ar: 'العميل غير موجود' });
     return;
   }
   res.json({ success: true, transactions });
@@ -147,7 +147,7 @@ router.get('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
 });
 
 router.post('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
-  const transactionId = await guarded(TAG, 'Failed to create transaction', 'فشل إنشاء transaction', () =>
+  const transactionId = await guarded(TAG, 'Failed to create transaction', 'فشل إنشاء المعاملة', () =>
     books.createCashBookRow(body(req), requestCompanyId(req), userId(req)),
   );
   res.status(201).json({ success: true, transactionId });
@@ -155,7 +155,7 @@ router.post('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
 
 router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
-  const item = await guarded(TAG, 'Failed to get transaction', 'فشل جلب transaction', () =>
+  const item = await guarded(TAG, 'Failed to get transaction', 'فشل جلب المعاملة', () =>
     books.getCashBookRow(id, requestCompanyId(req), req.user),
   );
   if (!item) throw notFound();
@@ -164,7 +164,7 @@ router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
 
 router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
-  const item = await guarded(TAG, 'Failed to update transaction', 'فشل تحديث transaction', () =>
+  const item = await guarded(TAG, 'Failed to update transaction', 'فشل تحديث المعاملة', () =>
     books.updateCashBookRow(id, body(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true, item });
@@ -172,7 +172,7 @@ router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
 
 router.delete('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   const id = idOf(req.params.id, notFound);
-  await guarded(TAG, 'Failed to delete transaction', 'فشل حذف transaction', () =>
+  await guarded(TAG, 'Failed to delete transaction', 'فشل حذف المعاملة', () =>
     books.deleteCashBookRow(id, requestCompanyId(req), req.user),
   );
   res.json({ success: true });
@@ -180,14 +180,14 @@ router.delete('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) =
 
 // Expenses
 router.get('/expenses', requirePage(EXPENSES), async (req, res) => {
-  const expenses = await guarded(TAG, 'Failed to get expenses', 'فشل جلب expenses', () =>
+  const expenses = await guarded(TAG, 'Failed to get expenses', 'فشل جلب المصروفات', () =>
     books.listExpenses(requestCompanyId(req), req.user, req.query as Record<string, unknown>),
   );
   res.json({ success: true, expenses });
 });
 
 router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
-  const { id: expenseId, budgetWarning } = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء expense', () =>
+  const { id: expenseId, budgetWarning } = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء المصروف', () =>
     books.createExpense(body(req), requestCompanyId(req), req.user),
   );
   res
@@ -197,7 +197,7 @@ router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
 
 router.put('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
   const id = idOf(req.params.id, expenseNotFound);
-  await guarded(TAG, 'Failed to update expense', 'فشل تحديث expense', () =>
+  await guarded(TAG, 'Failed to update expense', 'فشل تحديث المصروف', () =>
     books.updateExpense(id, body(req), requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Expense updated' });
@@ -205,7 +205,7 @@ router.put('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
 
 router.delete('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
   const id = idOf(req.params.id, expenseNotFound);
-  await guarded(TAG, 'Failed to delete expense', 'فشل حذف expense', () =>
+  await guarded(TAG, 'Failed to delete expense', 'فشل حذف المصروف', () =>
     books.deleteExpense(id, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Expense deleted' });
@@ -244,7 +244,7 @@ router.delete('/expense-categories/:id', requirePage(CATEGORIES), async (req, re
 router.get('/summary', requirePage('finance_accounts'), async (req, res) => {
   const period = typeof req.query.period === 'string' && req.query.period ? req.query.period : 'month';
   const ctx = scopeContextFromUser(req.user);
-  const details = await guarded(TAG, 'Failed to get summary', 'فشل جلب summary', () =>
+  const details = await guarded(TAG, 'Failed to get summary', 'فشل جلب الملخص', () =>
     getFinancialSummary({
       companyId: requestCompanyId(req),
       user: req.user ?? null,
@@ -286,7 +286,7 @@ router.get('/cheques', requirePage(CHEQUES), async (req, res) => {
 });
 
 router.post('/cheques', requirePage(CHEQUES), chequeValues, async (req, res) => {
-  const chequeId = await guarded(TAG, 'Failed to save cheque', 'فشل حفظ cheque', () =>
+  const chequeId = await guarded(TAG, 'Failed to save cheque', 'فشل حفظ الشيك', () =>
     cheques.saveCheque(body(req), {
       companyId: requestCompanyId(req),
       user: req.user,
@@ -298,7 +298,7 @@ router.post('/cheques', requirePage(CHEQUES), chequeValues, async (req, res) => 
 
 router.put('/cheques/:id', requirePage(CHEQUES), chequeValues, async (req, res) => {
   const id = idOf(req.params.id, notFound);
-  const chequeId = await guarded(TAG, 'Failed to update cheque', 'فشل تحديث cheque', () =>
+  const chequeId = await guarded(TAG, 'Failed to update cheque', 'فشل تحديث الشيك', () =>
     cheques.saveCheque(body(req), {
       id,
       companyId: requestCompanyId(req),
@@ -311,9 +311,7 @@ router.put('/cheques/:id', requirePage(CHEQUES), chequeValues, async (req, res) 
 
 router.delete('/cheques/:id', requirePage(CHEQUES), async (req, res) => {
   const id = idOf(req.params.id, notFound);
-  await guarded(TAG, 'Failed to delete cheque', 'فشل حذف cheque', () =>
-    cheques.deleteCheque(id, requestCompanyId(req)),
-  );
+  await guarded(TAG, 'Failed to delete cheque', 'فشل حذف الشيك', () => cheques.deleteCheque(id, requestCompanyId(req)));
   res.json({ success: true, message: 'Cheque deleted' });
 });
 

@@ -39,7 +39,7 @@ const installmentBody = validate({
 const installmentPaymentBody = validate({ paid_amount: numberRule(0), payment_date: textRule(40) });
 
 router.post('/installments', requirePage(PAGE), installmentBody, async (req, res) => {
-  const id = await guarded(TAG, 'Failed to create installment', 'فشل إنشاء installment', () =>
+  const id = await guarded(TAG, 'Failed to create installment', 'فشل إنشاء القسط', () =>
     plans.createStandaloneInstallment(req.body ?? {}, requestCompanyId(req)),
   );
   res.status(201).json({ success: true, id, message: 'تم إنشاء القسط' });
@@ -48,7 +48,7 @@ router.post('/installments', requirePage(PAGE), installmentBody, async (req, res
 router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   const item = id
-    ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل installment', () =>
+    ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل القسط', () =>
         plans.findInstallment(id, requestCompanyId(req)),
       )
     : null;
@@ -73,7 +73,7 @@ router.post('/installments/:id/pay', requirePage(PAGE), installmentPaymentBody, 
 router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
-  await guarded(TAG, 'Failed to update installment', 'فشل تحديث installment', () =>
+  await guarded(TAG, 'Failed to update installment', 'فشل تحديث القسط', () =>
     plans.updateStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'تم تحديث القسط' });
@@ -82,7 +82,7 @@ router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, 
 router.delete('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
-  await guarded(TAG, 'Failed to delete installment', 'فشل حذف installment', () =>
+  await guarded(TAG, 'Failed to delete installment', 'فشل حذف القسط', () =>
     plans.deleteStandaloneInstallment(id, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'تم حذف القسط' });

@@ -29,7 +29,7 @@ export function statementRoutes(flavour: Flavour): Router {
   });
 
   router.get('/trial-balance', requirePage('finance_trial_balance'), async (req, res) => {
-    const trialBalance = await guarded(tag, 'Failed to generate trial balance', 'فشل إنشاء trial balance', async () =>
+    const trialBalance = await guarded(tag, 'Failed to generate trial balance', 'فشل إنشاء ميزان المراجعة', async () =>
       statements.getTrialBalance(
         firstDate(req.query, ['as_of_date', 'end_date', 'date_to', 'to', 'from']),
         options(req),
@@ -56,8 +56,11 @@ export function statementRoutes(flavour: Flavour): Router {
   });
 
   router.get('/balance-sheet', requirePage('finance_balance_sheet'), async (req, res) => {
-    const balanceSheet = await guarded(tag, 'Failed to generate balance sheet', 'فشل إنشاء balance sheet', async () =>
-      statements.getBalanceSheet(firstDate(req.query, ['as_of_date', 'end_date', 'to']), options(req)),
+    const balanceSheet = await guarded(
+      tag,
+      'Failed to generate balance sheet',
+      'فشل إنشاء الميزانية العمومية',
+      async () => statements.getBalanceSheet(firstDate(req.query, ['as_of_date', 'end_date', 'to']), options(req)),
     );
     res.json({
       success: true,
@@ -74,7 +77,7 @@ export function statementRoutes(flavour: Flavour): Router {
     const incomeStatement = await guarded(
       tag,
       'Failed to generate income statement',
-      'فشل إنشاء income statement',
+      'فشل إنشاء قائمة الدخل',
       async () =>
         statements.getIncomeStatement(
           firstDate(req.query, ['start_date', 'from']),

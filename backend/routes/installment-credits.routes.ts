@@ -10,7 +10,7 @@ const TAG = 'Installments';
 const PAGE = 'installments_list';
 
 router.get('/credits', requirePage(PAGE), async (req, res) => {
-  const list = await guarded(TAG, 'Failed to load credits', 'فشل تحميل credits', () =>
+  const list = await guarded(TAG, 'Failed to load credits', 'فشل تحميل الأرصدة الآجلة', () =>
     credits.summarizeOpenCredits(requestCompanyId(req)),
   );
   res.json({ success: true, credits: list });
@@ -18,14 +18,14 @@ router.get('/credits', requirePage(PAGE), async (req, res) => {
 
 router.get('/credits/:customerId/payments', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.customerId) ?? 0;
-  const payments = await guarded(TAG, 'Failed to load credit payments', 'فشل تحميل credit payments', () =>
+  const payments = await guarded(TAG, 'Failed to load credit payments', 'فشل تحميل مدفوعات الآجل', () =>
     credits.listCustomerCreditPayments(id, requestCompanyId(req)),
   );
   res.json({ success: true, payments });
 });
 
 router.get('/payments/recent', requirePage(PAGE), async (req, res) => {
-  const recent = await guarded(TAG, 'Failed to load recent payments', 'فشل تحميل recent payments', () =>
+  const recent = await guarded(TAG, 'Failed to load recent payments', 'فشل تحميل المدفوعات الأخيرة', () =>
     credits.listRecentPayments(requestCompanyId(req)),
   );
   res.json({ success: true, ...recent });
@@ -42,7 +42,7 @@ router.post('/payments/manual', requirePage(PAGE), async (req, res) => {
     return;
   }
   const notes = String(body.notes ?? '').trim() || String(body.reference ?? '').trim() || null;
-  const result = await guarded(TAG, 'Failed to record manual payment', 'فشل تسجيل manual payment', () =>
+  const result = await guarded(TAG, 'Failed to record manual payment', 'فشل تسجيل الدفعة اليدوية', () =>
     credits.applyCreditPayment(
       customerId,
       amount,

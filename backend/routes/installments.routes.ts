@@ -30,14 +30,14 @@ function planId(value: unknown): number {
 }
 
 router.get('/plans', requirePage('installments_list'), async (req, res) => {
-  const list = await guarded(TAG, 'Failed to load plans', 'فشل تحميل plans', () =>
+  const list = await guarded(TAG, 'Failed to load plans', 'فشل تحميل الخطط', () =>
     plans.listPlans(requestCompanyId(req)),
   );
   res.json({ success: true, plans: list });
 });
 
 router.post('/plans', requirePage('installments_list'), planBody, async (req, res) => {
-  const id = await guarded(TAG, 'Failed to create plan', 'فشل إنشاء plan', () =>
+  const id = await guarded(TAG, 'Failed to create plan', 'فشل إنشاء الخطة', () =>
     plans.createPlan(req.body ?? {}, requestCompanyId(req)),
   );
   res.status(201).json({ success: true, planId: id });
@@ -45,7 +45,7 @@ router.post('/plans', requirePage('installments_list'), planBody, async (req, re
 
 router.put('/plans/:id', requirePage('installments_list'), planBody, async (req, res) => {
   const id = planId(req.params.id);
-  await guarded(TAG, 'Failed to update plan', 'فشل تحديث plan', () =>
+  await guarded(TAG, 'Failed to update plan', 'فشل تحديث الخطة', () =>
     plans.updatePlan(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true });
@@ -53,7 +53,7 @@ router.put('/plans/:id', requirePage('installments_list'), planBody, async (req,
 
 router.delete('/plans/:id', requirePage('installments_list'), async (req, res) => {
   const id = planId(req.params.id);
-  await guarded(TAG, 'Failed to delete plan', 'فشل حذف plan', () => plans.deletePlan(id, requestCompanyId(req)));
+  await guarded(TAG, 'Failed to delete plan', 'فشل حذف الخطة', () => plans.deletePlan(id, requestCompanyId(req)));
   res.json({ success: true });
 });
 

@@ -91,7 +91,7 @@ router.put('/:id', async (req, res) => {
 
 router.put('/:id/arrival', async (req, res) => {
   await ownBill(req);
-  await guarded('ProductBills', 'Failed to update arrival status', 'فشل تحديث arrival status', () =>
+  await guarded('ProductBills', 'Failed to update arrival status', 'فشل تحديث حالة الوصول', () =>
     bills.markProductBillArrival(idOf(req), req.body ?? {}, req.user?.id),
   );
   res.json({ success: true, message: 'Arrival status updated successfully' });

@@ -59,7 +59,7 @@ router.get(
       );
       res.json({ success: true, showrooms });
     } catch (err) {
-      sendAppError(res, err, '[Showrooms]', 'Failed to load showrooms', 'فشل تحميل showrooms');
+      sendAppError(res, err, '[Showrooms]', 'Failed to load showrooms', 'فشل تحميل المعارض');
     }
   }),
 );
@@ -73,7 +73,7 @@ router.get(
       if (!showroom) return res.status(404).json(failureBody(...SHOWROOM_TEXTS.notFound));
       res.json({ success: true, showroom });
     } catch (err) {
-      sendAppError(res, err, '', 'Failed to load showroom', 'فشل تحميل showroom');
+      sendAppError(res, err, '', 'Failed to load showroom', 'فشل تحميل المعرض');
     }
   }),
 );
@@ -114,7 +114,7 @@ router.put(
       await updateShowroom(Number(showroom.id), body, requestCompanyId(req));
       res.json({ success: true });
     } catch (err) {
-      sendAppError(res, err, '', 'Failed to update showroom', 'فشل تحديث showroom');
+      sendAppError(res, err, '', 'Failed to update showroom', 'فشل تحديث المعرض');
     }
   }),
 );

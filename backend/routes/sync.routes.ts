@@ -151,7 +151,7 @@ export function createSyncRouter(): Router {
       const userId = Number((req.user as { id?: unknown } | undefined)?.id) || 0;
       const done = await syncManager.resolveConflict(Number(req.params.id), resolution, userId);
       if (!done) {
-        res.status(404).json({ success: false, ...bilingualError('Conflict not found', 'Conflict غير موجود') });
+        res.status(404).json({ success: false, ...bilingualError('Conflict not found', 'التعارض غير موجود') });
         return;
       }
       res.json({ success: true });

@@ -50,7 +50,7 @@ router.get('/registry', taxAdmins, (_req, res) => {
 });
 
 async function settingsAnswer(_req: Request, res: Response) {
-  const answer = await guarded(TAG, 'Failed to load tax settings', 'فشل تحميل tax settings', async () => {
+  const answer = await guarded(TAG, 'Failed to load tax settings', 'فشل تحميل إعدادات الضريبة', async () => {
     const { provider, entry } = await tax.getActiveProvider();
     return { settings: await provider.getSettings(entry), provider: entry };
   });
@@ -61,7 +61,7 @@ router.get('/settings', taxAdmins, settingsAnswer);
 router.get('/', taxAdmins, settingsAnswer);
 
 router.put('/settings', taxAdmins, async (req, res) => {
-  const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ tax settings', async () => {
+  const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ إعدادات الضريبة', async () => {
     const { provider } = await tax.getActiveProvider();
     return provider.saveSettings(req.body ?? {});
   });
@@ -83,25 +83,30 @@ router.get('/vat-return', finance, async (req, res) => {
       'تاريخ البداية وتاريخ النهاية مطلوبان',
       'DATES_REQUIRED',
     );
-  const answer = await guarded(TAG, 'Failed to generate VAT return', 'فشل إنشاء VAT return', async () => {
-    const { provider, entry } = await tax.getActiveProvider();
-    const saved = await tax.taxSettings.getVatRate();
-    const result = await provider.getVatReturn(start, end, requestCompanyId(req));
-    return {
-      vatReturn: tax.normalizeVatReturn(result, {
-        providerId: entry.id,
-        countryCode: entry.countryCode,
-        currencyCode: entry.currencyCode,
-        vatRate: saved || entry.vatDefault,
-      }),
-      provider: entry,
-    };
-  });
+  const answer = await guarded(
+    TAG,
+    'Failed to generate VAT return',
+    'فشل إنشاء إقرار ضريبة القيمة المضافة',
+    async () => {
+      const { provider, entry } = await tax.getActiveProvider();
+      const saved = await tax.taxSettings.getVatRate();
+      const result = await provider.getVatReturn(start, end, requestCompanyId(req));
+      return {
+        vatReturn: tax.normalizeVatReturn(result, {
+          providerId: entry.id,
+          countryCode: entry.countryCode,
+          currencyCode: entry.currencyCode,
+          vatRate: saved || entry.vatDefault,
+        }),
+        provider: entry,
+      };
+    },
+  );
   res.json({ success: true, ...answer });
 });
 
 router.get('/stats', finance, async (_req, res) => {
-  const answer = await guarded(TAG, 'Failed to get tax stats', 'فشل جلب tax stats', async () => {
+  const answer = await guarded(TAG, 'Failed to get tax stats', 'فشل جلب إحصاءات الضريبة', async () => {
     const { entry } = await tax.getActiveProvider();
     return { stats: await tax.getTaxStats(), provider: entry };
   });

@@ -312,7 +312,7 @@ router.get(
           WHERE w.id = ? AND ${scope.clause}`,
         [req.params.id, ...scope.params],
       );
-      if (!record) return res.status(404).json(failureBody('Record not found', 'Record غير موجود'));
+      if (!record) return res.status(404).json(failureBody('Record not found', 'السجل غير موجود'));
       res.json({ success: true, record });
     } catch (err) {
       fail(res, err);

@@ -166,7 +166,7 @@ router.get('/invoice/:saleId', async (req, res) => {
     if (!invoice) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
     res.json({ success: true, invoice });
   } catch (err) {
-    fail(res, 500, 'Failed to get invoice ZATCA data', 'فشل جلب invoice ZATCA data', err);
+    fail(res, 500, 'Failed to get invoice ZATCA data', 'فشل جلب بيانات ZATCA للفاتورة', err);
   }
 });
 
@@ -218,7 +218,7 @@ router.get('/stats', requireRole(...REPORT_ROLES), async (_req, res) => {
   try {
     res.json({ success: true, stats: await zatca.getZATCAStats() });
   } catch (err) {
-    fail(res, 500, 'Failed to get ZATCA stats', 'فشل جلب ZATCA stats', err);
+    fail(res, 500, 'Failed to get ZATCA stats', 'فشل جلب إحصاءات ZATCA', err);
   }
 });
 

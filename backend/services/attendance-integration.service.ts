@@ -215,6 +215,7 @@ export interface AttendanceDayCheck {
   allowed: boolean;
   reason?: 'holiday' | 'off_day';
   message?: string;
+  message_en?: string;
   context: EmployeeScheduleContext;
 }
 
@@ -224,10 +225,17 @@ function dayCheckFrom(context: EmployeeScheduleContext): AttendanceDayCheck {
       allowed: false,
       reason: 'holiday',
       message: `اليوم إجازة رسمية: ${context.holiday_name || 'عطلة'}`,
+      message_en: `Today is a public holiday: ${context.holiday_name || 'holiday'}`,
       context,
     };
   if (!context.is_working_day)
-    return { allowed: false, reason: 'off_day', message: 'اليوم ليس من أيام عمل ورديتك', context };
+    return {
+      allowed: false,
+      reason: 'off_day',
+      message: 'اليوم ليس من أيام عمل ورديتك',
+      message_en: 'Today is not a working day of your shift',
+      context,
+    };
   return { allowed: true, context };
 }
 
@@ -309,7 +317,7 @@ export async function assertGeofenceForAttendance(
   if (check.allowed) return { ok: true, ...fence };
   return {
     ok: false,
-    error: check.message,
+    error: check.message_en || check.message,
     error_ar: check.message,
     error_en: check.message_en || check.message,
     code: check.code,
@@ -378,15 +386,17 @@ async function clockIn(employeeId: number, options: PunchOptions): Promise<Atten
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
   const context = scheduleContextFrom(normalizeDate(date), settings);
   const day = dayCheckFrom(context);
-  if (day.reason === 'holiday') return { success: false, code: day.reason, error: day.message, context };
+  if (day.reason === 'holiday')
+    return { success: false, code: day.reason, error: day.message_en, error_ar: day.message, context };
   if (settings.is_on_leave)
     return {
       success: false,
       code: 'on_leave',
-      error: `أنت في إجازة معتمدة اليوم: ${settings.leave_name ?? ''}`.trim(),
+      error: `You are on approved leave today: ${settings.leave_name ?? ''}`.trim(),
+      error_ar: `أنت في إجازة معتمدة اليوم: ${settings.leave_name ?? ''}`.trim(),
       context,
     };
-  if (!day.allowed) return { success: false, code: day.reason, error: day.message, context };
+  if (!day.allowed) return { success: false, code: day.reason, error: day.message_en, error_ar: day.message, context };
   const metrics = calculateAttendanceStatus(time, null, settings);
   // One row per employee and business date: the unique index decides between two first punches
   // at once, and the loser reads the winner's row.
@@ -432,7 +442,8 @@ async function clockIn(employeeId: number, options: PunchOptions): Promise<Atten
   if (outcome.existing)
     return {
       success: false,
-      error: 'تم تسجيل الحضور مسبقاً اليوم',
+      error: 'Attendance is already recorded today',
+      error_ar: 'تم تسجيل الحضور مسبقاً اليوم',
       already_clocked_in: true,
       attendance: outcome.existing,
     };
@@ -465,9 +476,21 @@ async function clockOut(employeeId: number, options: PunchOptions): Promise<Atte
   const date = options.date ?? todayStr();
   const time = options.timeOut ?? nowTimeStr();
   const row = await dayRow(employeeId, date);
-  if (!row?.time_in) return { success: false, error: 'لم يتم تسجيل الحضور اليوم بعد', attendance: row };
+  if (!row?.time_in)
+    return {
+      success: false,
+      error: 'Attendance is not recorded today yet',
+      error_ar: 'لم يتم تسجيل الحضور اليوم بعد',
+      attendance: row,
+    };
   if (row.time_out)
-    return { success: false, error: 'تم تسجيل الانصراف مسبقاً', already_clocked_out: true, attendance: row };
+    return {
+      success: false,
+      error: 'Departure is already recorded',
+      error_ar: 'تم تسجيل الانصراف مسبقاً',
+      already_clocked_out: true,
+      attendance: row,
+    };
   const settings = await getEffectiveWorkSettings(employeeId, date, company);
   // An open break ends with the day; its minutes count as break time of the day.
   let breaks = Number(row.break_time_minutes ?? 0) || 0;
@@ -507,7 +530,8 @@ async function clockOut(employeeId: number, options: PunchOptions): Promise<Atte
   if (!changed)
     return {
       success: false,
-      error: 'تم تسجيل الانصراف مسبقاً',
+      error: 'Departure is already recorded',
+      error_ar: 'تم تسجيل الانصراف مسبقاً',
       already_clocked_out: true,
       attendance: await dayRow(employeeId, date),
     };
@@ -652,7 +676,8 @@ async function unifiedScan(employeeId: number, options: PunchOptions): Promise<A
     return {
       success: false,
       code: 'SCAN_REPEATED',
-      error: 'تم تسجيل الحضور للتو؛ امسح مرة أخرى عند الانصراف',
+      error: 'Attendance was just recorded; scan again when you leave',
+      error_ar: 'تم تسجيل الحضور للتو؛ امسح مرة أخرى عند الانصراف',
       already_clocked_in: true,
       attendance: row,
     };

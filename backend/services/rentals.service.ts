@@ -251,7 +251,7 @@ export async function updateRental(id: number, body: Row, companyId: number, use
     body.status !== '' &&
     !(STATUS as readonly unknown[]).includes(body.status)
   )
-    throw new RentalRefusal(400, 'invalid status', 'status غير صالح');
+    throw new RentalRefusal(400, 'invalid status', 'الحالة غير صالحة');
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of EDITABLE) {

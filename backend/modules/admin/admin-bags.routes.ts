@@ -41,7 +41,7 @@ router.get(
 
 router.get(
   '/printer/:id',
-  handle('Get printer error:', 'Failed to get printer setting', 'فشل جلب printer setting', async (req, res) => {
+  handle('Get printer error:', 'Failed to get printer setting', 'فشل جلب إعداد الطابعة', async (req, res) => {
     res.json({ success: true, item: await getPrinterItem(idParam(req)) });
   }),
 );
@@ -49,7 +49,7 @@ router.get(
 router.put(
   '/printer/:id',
   requireAdmin,
-  handle('Update printer error:', 'Failed to update printer setting', 'فشل تحديث printer setting', async (req, res) => {
+  handle('Update printer error:', 'Failed to update printer setting', 'فشل تحديث إعداد الطابعة', async (req, res) => {
     res.json({ success: true, item: await putPrinterItem(req, idParam(req), body(req)) });
   }),
 );
@@ -57,7 +57,7 @@ router.put(
 router.delete(
   '/printer/:id',
   requireAdmin,
-  handle('Delete printer error:', 'Failed to delete printer setting', 'فشل حذف printer setting', async (req, res) => {
+  handle('Delete printer error:', 'Failed to delete printer setting', 'فشل حذف إعداد الطابعة', async (req, res) => {
     await deletePrinterItem(idParam(req));
     res.json({ success: true });
   }),
@@ -66,7 +66,7 @@ router.delete(
 router.get(
   '/role-dashboards/:id',
   requireAdmin,
-  handle('Get role dashboard error:', 'Failed to get role dashboard', 'فشل جلب role dashboard', async (req, res) => {
+  handle('Get role dashboard error:', 'Failed to get role dashboard', 'فشل جلب لوحة الدور', async (req, res) => {
     res.json({ success: true, item: await getRoleDashboard(idParam(req)) });
   }),
 );
@@ -77,7 +77,7 @@ router.put(
   handle(
     'Update role dashboard error:',
     'Failed to update role dashboard',
-    'فشل تحديث role dashboard',
+    'فشل تحديث لوحة الدور',
     async (req, res) => {
       res.json({ success: true, item: await putRoleDashboard(idParam(req), body(req)) });
     },
@@ -87,15 +87,10 @@ router.put(
 router.delete(
   '/role-dashboards/:id',
   requireAdmin,
-  handle(
-    'Delete role dashboard error:',
-    'Failed to delete role dashboard',
-    'فشل حذف role dashboard',
-    async (req, res) => {
-      await deleteRoleDashboard(idParam(req));
-      res.json({ success: true });
-    },
-  ),
+  handle('Delete role dashboard error:', 'Failed to delete role dashboard', 'فشل حذف لوحة الدور', async (req, res) => {
+    await deleteRoleDashboard(idParam(req));
+    res.json({ success: true });
+  }),
 );
 
 router.get(
@@ -110,7 +105,7 @@ router.get(
   handle(
     'Get organization record error:',
     'Failed to get organization record',
-    'فشل جلب organization record',
+    'فشل جلب سجل المؤسسة',
     async (req, res) => {
       res.json({ success: true, item: await getOrganizationRecord(req, idParam(req)) });
     },
@@ -123,7 +118,7 @@ router.put(
   handle(
     'Update organization record error:',
     'Failed to update organization record',
-    'فشل تحديث organization record',
+    'فشل تحديث سجل المؤسسة',
     async (req, res) => {
       res.json({ success: true, item: await putOrganizationRecord(req, idParam(req), body(req)) });
     },
@@ -136,7 +131,7 @@ router.delete(
   handle(
     'Delete organization record error:',
     'Failed to delete organization record',
-    'فشل حذف organization record',
+    'فشل حذف سجل المؤسسة',
     async (req, res) => {
       await deleteOrganizationRecord(req, idParam(req));
       res.json({ success: true });
@@ -147,14 +142,19 @@ router.delete(
 router.post(
   '/ai-modules',
   requireAdmin,
-  handle('Create AI module error:', 'Failed to create AI module', 'فشل إنشاء AI module', async (req, res) => {
-    res.json({ success: true, item: await createAiModule(body(req)) });
-  }),
+  handle(
+    'Create AI module error:',
+    'Failed to create AI module',
+    'فشل إنشاء وحدة الذكاء الاصطناعي',
+    async (req, res) => {
+      res.json({ success: true, item: await createAiModule(body(req)) });
+    },
+  ),
 );
 
 router.get(
   '/ai-modules/:id',
-  handle('Get AI module error:', 'Failed to get AI module', 'فشل جلب AI module', async (req, res) => {
+  handle('Get AI module error:', 'Failed to get AI module', 'فشل جلب وحدة الذكاء الاصطناعي', async (req, res) => {
     res.json({ success: true, item: await getAiModule(idParam(req)) });
   }),
 );
@@ -162,15 +162,20 @@ router.get(
 router.put(
   '/ai-modules/:id',
   requireAdmin,
-  handle('Update AI module error:', 'Failed to update AI module', 'فشل تحديث AI module', async (req, res) => {
-    res.json({ success: true, item: await putAiModule(idParam(req), body(req)) });
-  }),
+  handle(
+    'Update AI module error:',
+    'Failed to update AI module',
+    'فشل تحديث وحدة الذكاء الاصطناعي',
+    async (req, res) => {
+      res.json({ success: true, item: await putAiModule(idParam(req), body(req)) });
+    },
+  ),
 );
 
 router.delete(
   '/ai-modules/:id',
   requireAdmin,
-  handle('Delete AI module error:', 'Failed to delete AI module', 'فشل حذف AI module', async (req, res) => {
+  handle('Delete AI module error:', 'Failed to delete AI module', 'فشل حذف وحدة الذكاء الاصطناعي', async (req, res) => {
     await deleteAiModule(idParam(req));
     res.json({ success: true });
   }),
@@ -178,7 +183,7 @@ router.delete(
 
 router.get(
   '/notifications/:id',
-  handle('Get notification error:', 'Failed to get notification', 'فشل جلب notification', async (req, res) => {
+  handle('Get notification error:', 'Failed to get notification', 'فشل جلب الإشعار', async (req, res) => {
     const item = await getNotification(req, idParam(req));
     res.json({ success: true, item, notification: item });
   }),
@@ -186,14 +191,14 @@ router.get(
 
 router.put(
   '/notifications/:id',
-  handle('Update notification error:', 'Failed to update notification', 'فشل تحديث notification', async (req, res) => {
+  handle('Update notification error:', 'Failed to update notification', 'فشل تحديث الإشعار', async (req, res) => {
     res.json({ success: true, item: await putNotification(req, idParam(req), body(req)) });
   }),
 );
 
 router.delete(
   '/notifications/:id',
-  handle('Delete notification error:', 'Failed to delete notification', 'فشل حذف notification', async (req, res) => {
+  handle('Delete notification error:', 'Failed to delete notification', 'فشل حذف الإشعار', async (req, res) => {
     await deleteNotification(req, idParam(req));
     res.json({ success: true });
   }),

@@ -87,7 +87,7 @@ router.get(
 
 router.get(
   '/roles/:roleName/sections',
-  handle('Get role sections error:', 'Failed to get role sections', 'فشل جلب role sections', async (req, res) => {
+  handle('Get role sections error:', 'Failed to get role sections', 'فشل جلب أقسام الدور', async (req, res) => {
     res.json({ success: true, sections: await roleSections(roleParam(req)) });
   }),
 );
@@ -95,15 +95,10 @@ router.get(
 router.put(
   '/roles/:roleName/sections',
   requireAdmin,
-  handle(
-    'Update role sections error:',
-    'Failed to update role sections',
-    'فشل تحديث role sections',
-    async (req, res) => {
-      const n = await saveRoleSections(roleParam(req), body(req).sections);
-      res.json({ success: true, message: `Role "${roleParam(req)}" updated with ${n} section permissions` });
-    },
-  ),
+  handle('Update role sections error:', 'Failed to update role sections', 'فشل تحديث أقسام الدور', async (req, res) => {
+    const n = await saveRoleSections(roleParam(req), body(req).sections);
+    res.json({ success: true, message: `Role "${roleParam(req)}" updated with ${n} section permissions` });
+  }),
 );
 
 router.get(
@@ -111,7 +106,7 @@ router.get(
   handle(
     'Get user sections error:',
     'Failed to get user sections',
-    'فشل جلب user sections',
+    'فشل جلب أقسام المستخدم',
     async (req, res, caller) => {
       await loadVisibleUser(caller, pathId(req, 'userId'));
       res.json({ success: true, ...(await userSections(pathId(req, 'userId'))) });
@@ -125,7 +120,7 @@ router.put(
   handle(
     'Update user sections error:',
     'Failed to update user sections',
-    'فشل تحديث user sections',
+    'فشل تحديث أقسام المستخدم',
     async (req, res, caller) => {
       res.json({ success: true, message: await saveUserSections(caller, pathId(req, 'userId'), body(req)) });
     },
@@ -141,7 +136,7 @@ router.get(
 
 router.get(
   '/specializations/:id',
-  handle('Get specialization error:', 'Failed to get specialization', 'فشل جلب specialization', async (req, res) => {
+  handle('Get specialization error:', 'Failed to get specialization', 'فشل جلب التخصص', async (req, res) => {
     res.json({ success: true, specialization: await getSpecialization(pathId(req)) });
   }),
 );
@@ -149,43 +144,28 @@ router.get(
 router.post(
   '/specializations',
   requireAdmin,
-  handle(
-    'Create specialization error:',
-    'Failed to create specialization',
-    'فشل إنشاء specialization',
-    async (req, res) => {
-      const id = await createSpecialization(body(req));
-      res.json({ success: true, specialization_id: id, message: 'Specialization created' });
-    },
-  ),
+  handle('Create specialization error:', 'Failed to create specialization', 'فشل إنشاء التخصص', async (req, res) => {
+    const id = await createSpecialization(body(req));
+    res.json({ success: true, specialization_id: id, message: 'Specialization created' });
+  }),
 );
 
 router.put(
   '/specializations/:id',
   requireAdmin,
-  handle(
-    'Update specialization error:',
-    'Failed to update specialization',
-    'فشل تحديث specialization',
-    async (req, res) => {
-      await updateSpecialization(pathId(req), body(req));
-      res.json({ success: true, message: 'Specialization updated' });
-    },
-  ),
+  handle('Update specialization error:', 'Failed to update specialization', 'فشل تحديث التخصص', async (req, res) => {
+    await updateSpecialization(pathId(req), body(req));
+    res.json({ success: true, message: 'Specialization updated' });
+  }),
 );
 
 router.delete(
   '/specializations/:id',
   requireAdmin,
-  handle(
-    'Delete specialization error:',
-    'Failed to delete specialization',
-    'فشل حذف specialization',
-    async (req, res) => {
-      await deleteSpecialization(pathId(req));
-      res.json({ success: true, message: 'Specialization deleted' });
-    },
-  ),
+  handle('Delete specialization error:', 'Failed to delete specialization', 'فشل حذف التخصص', async (req, res) => {
+    await deleteSpecialization(pathId(req));
+    res.json({ success: true, message: 'Specialization deleted' });
+  }),
 );
 
 router.post(
@@ -194,7 +174,7 @@ router.post(
   handle(
     'Update role specializations error:',
     'Failed to update role specializations',
-    'فشل تحديث role specializations',
+    'فشل تحديث تخصصات الدور',
     async (req, res) => {
       await attachRoleSpecializations(roleParam(req), body(req).specialization_ids);
       res.json({ success: true, message: 'Role specializations updated' });
@@ -215,7 +195,7 @@ router.post(
   handle(
     'Update user specializations error:',
     'Failed to update user specializations',
-    'فشل تحديث user specializations',
+    'فشل تحديث تخصصات المستخدم',
     async (req, res, caller) => {
       await attachUserSpecializations(caller, pathId(req, 'userId'), body(req).specialization_ids);
       res.json({ success: true, message: 'User specializations updated' });
@@ -228,7 +208,7 @@ router.get(
   handle(
     'Get user specializations error:',
     'Failed to get user specializations',
-    'فشل جلب user specializations',
+    'فشل جلب تخصصات المستخدم',
     async (req, res, caller) => {
       await loadVisibleUser(caller, pathId(req, 'userId'));
       res.json({ success: true, specializations: await linkedSpecializations('user', pathId(req, 'userId')) });

@@ -72,7 +72,7 @@ export async function saveRoleFieldPermissions(role: string, permissions: unknow
     throw fail(
       400,
       'permissions must be an object { field_key: boolean }',
-      'يجب أن تكون الصلاحيات كائناً بالشكل { field_key: boolean }',
+      'يجب أن تكون الصلاحيات كائناً يربط كل حقل (field_key) بقيمة منطقية',
     );
   await ensurePermissionTables();
   const entries = Object.entries(permissions);
@@ -181,7 +181,7 @@ export async function saveRoleSections(role: string, sections: unknown): Promise
     throw fail(
       400,
       'sections must be an object { page_id: { section_id: boolean } }',
-      'يجب أن تكون الأقسام كائناً بالشكل { page_id: { section_id: boolean } }',
+      'يجب أن تكون الأقسام كائناً يربط كل صفحة (page_id) بأقسامها (section_id) وقيمة منطقية لكل منها',
     );
   await ensurePermissionTables();
   const rows = sectionRows(sections);
@@ -340,7 +340,7 @@ export async function updateSpecialization(id: number, body: Row): Promise<void>
 export async function deleteSpecialization(id: number): Promise<void> {
   await ensurePermissionTables();
   if (!(await queryOne('SELECT id FROM specializations WHERE id = ?', [id])))
-    throw fail(404, 'Specialization not found', 'Specialization غير موجود');
+    throw fail(404, 'Specialization not found', 'التخصص غير موجود');
   await transaction(async (conn) => {
     await conn.execute('DELETE FROM specialization_permissions WHERE specialization_id = ?', [id]);
     await conn.execute('DELETE FROM role_specializations WHERE specialization_id = ?', [id]);

@@ -424,6 +424,6 @@ export async function deleteRole(idOrName: string): Promise<void> {
   const item = await loadRoleItem(idOrName);
   if (!item) throw fail(404, 'not_found', 'غير موجود');
   const roleName = String(item.role_name);
-  await assertDeletable(roleName, fail(400, 'Cannot delete system roles', 'لا يمكن حذف system roles'));
+  await assertDeletable(roleName, fail(400, 'Cannot delete system roles', 'لا يمكن حذف أدوار النظام'));
   await dropRole(roleName);
 }

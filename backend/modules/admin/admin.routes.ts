@@ -177,7 +177,7 @@ router.get(
   handle(
     'Available employees error:',
     'Failed to get available employees',
-    'فشل جلب available employees',
+    'فشل جلب الموظفين المتاحين',
     async (_req, res) => {
       res.json({ success: true, employees: await availableEmployees() });
     },
@@ -189,7 +189,7 @@ router.put(
   handle(
     'Link user error:',
     'Failed to link user to employee',
-    'فشل ربط user to employee',
+    'فشل ربط المستخدم بالموظف',
     async (req, res, caller) => {
       await linkEmployee(caller, pathId(req), body(req).employee_id);
       res.json({ success: true, message: 'User linked to employee successfully' });
@@ -210,7 +210,7 @@ router.put(
 
 router.get(
   '/users/:userId/pages',
-  handle('Get user pages error:', 'Failed to get user pages', 'فشل جلب user pages', async (req, res, caller) => {
+  handle('Get user pages error:', 'Failed to get user pages', 'فشل جلب صفحات المستخدم', async (req, res, caller) => {
     res.json({ success: true, ...(await userPages(caller, pathId(req, 'userId'))) });
   }),
 );
@@ -218,9 +218,14 @@ router.get(
 router.get(
   '/users/:userId/scopes',
   requireAdmin,
-  handle('Get user scopes error:', 'Failed to load user scopes', 'فشل تحميل user scopes', async (req, res, caller) => {
-    res.json({ success: true, ...(await userScopes(caller, req.params.userId)) });
-  }),
+  handle(
+    'Get user scopes error:',
+    'Failed to load user scopes',
+    'فشل تحميل نطاقات المستخدم',
+    async (req, res, caller) => {
+      res.json({ success: true, ...(await userScopes(caller, req.params.userId)) });
+    },
+  ),
 );
 
 router.patch(
@@ -229,7 +234,7 @@ router.patch(
   handle(
     'Update data scope error:',
     'Failed to update data scope',
-    'فشل تحديث data scope',
+    'فشل تحديث نطاق البيانات',
     async (req, res, caller) => {
       const scope = await setDataScope(caller, pathId(req, 'userId'), body(req).data_scope);
       res.json({
@@ -247,7 +252,7 @@ router.post(
   handle(
     'Update permissions error:',
     'Failed to update permissions',
-    'فشل تحديث permissions',
+    'فشل تحديث الصلاحيات',
     async (req, res, caller) => {
       await replaceUserPageGrants(caller, pathId(req, 'userId'), body(req).permissions);
       res.json({ success: true, message: 'Permissions updated' });
@@ -260,14 +265,14 @@ router.post(
 
 router.get(
   '/pages',
-  handle('Get pages error:', 'Failed to get pages', 'فشل جلب pages', async (_req, res) => {
+  handle('Get pages error:', 'Failed to get pages', 'فشل جلب الصفحات', async (_req, res) => {
     res.json({ success: true, ...(await pageCatalogue()) });
   }),
 );
 
 router.get(
   '/roles/templates',
-  handle('Get role templates error:', 'Failed to get role templates', 'فشل جلب role templates', async (_req, res) => {
+  handle('Get role templates error:', 'Failed to get role templates', 'فشل جلب قوالب الأدوار', async (_req, res) => {
     res.json({ success: true, templates: await roleTemplates() });
   }),
 );
@@ -275,21 +280,16 @@ router.get(
 router.post(
   '/roles/templates',
   requireAdmin,
-  handle(
-    'Create role template error:',
-    'Failed to create role template',
-    'فشل إنشاء role template',
-    async (req, res) => {
-      const made = await createRole(body(req), { template: true });
-      res.json({ success: true, message: `Role "${made.role}" created with ${made.pages} pages` });
-    },
-  ),
+  handle('Create role template error:', 'Failed to create role template', 'فشل إنشاء قالب الدور', async (req, res) => {
+    const made = await createRole(body(req), { template: true });
+    res.json({ success: true, message: `Role "${made.role}" created with ${made.pages} pages` });
+  }),
 );
 
 router.delete(
   '/roles/templates/:roleName',
   requireAdmin,
-  handle('Delete role template error:', 'Failed to delete role template', 'فشل حذف role template', async (req, res) => {
+  handle('Delete role template error:', 'Failed to delete role template', 'فشل حذف قالب الدور', async (req, res) => {
     const role = String(req.params.roleName);
     await deleteRoleTemplate(role);
     res.json({ success: true, message: `Role "${role}" deleted` });
@@ -299,7 +299,7 @@ router.delete(
 router.post(
   '/roles',
   requireAdmin,
-  handle('Create role error:', 'Failed to create role', 'فشل إنشاء role', async (req, res) => {
+  handle('Create role error:', 'Failed to create role', 'فشل إنشاء الدور', async (req, res) => {
     const made = await createRole(body(req), { template: false });
     res.json({ success: true, item: await loadRoleItem(made.role), message: `Role "${made.role}" created` });
   }),
@@ -315,7 +315,7 @@ router.get(
 
 router.get(
   '/roles/:roleName/pages',
-  handle('Get role pages error:', 'Failed to get role pages', 'فشل جلب role pages', async (req, res) => {
+  handle('Get role pages error:', 'Failed to get role pages', 'فشل جلب صفحات الدور', async (req, res) => {
     res.json({ success: true, ...(await rolePages(String(req.params.roleName))) });
   }),
 );
@@ -336,7 +336,7 @@ router.put(
 
 router.get(
   '/roles/:id',
-  handle('Get role error:', 'Failed to get role', 'فشل جلب role', async (req, res) => {
+  handle('Get role error:', 'Failed to get role', 'فشل جلب الدور', async (req, res) => {
     const item = await loadRoleItem(req.params.id);
     if (!item) {
       res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
@@ -349,7 +349,7 @@ router.get(
 router.delete(
   '/roles/:id',
   requireAdmin,
-  handle('Delete role error:', 'Failed to delete role', 'فشل حذف role', async (req, res) => {
+  handle('Delete role error:', 'Failed to delete role', 'فشل حذف الدور', async (req, res) => {
     await deleteRole(String(req.params.id));
     res.json({ success: true });
   }),

@@ -12,7 +12,7 @@ function fail(status: number, en: string, ar: string): AppError {
   return new AppError(en, status, ar);
 }
 
-export const COMPANY_NOT_FOUND = (): AppError => fail(404, 'Company not found', 'Company غير موجود');
+export const COMPANY_NOT_FOUND = (): AppError => fail(404, 'Company not found', 'الشركة غير موجودة');
 
 function text(v: unknown): string {
   return v == null ? '' : String(v).trim();

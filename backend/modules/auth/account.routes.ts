@@ -139,7 +139,7 @@ export function registerAccountRoutes(router: Router): void {
           message_ar: 'تم تحديث الملف الشخصي بنجاح',
         });
       } catch {
-        res.status(500).json(failureBody('Failed to update profile', 'فشل تحديث profile'));
+        res.status(500).json(failureBody('Failed to update profile', 'فشل تحديث الملف الشخصي'));
       }
     }),
   );
@@ -163,7 +163,7 @@ export function registerAccountRoutes(router: Router): void {
       try {
         res.json({ success: true, preferences: await preferences.readAll(req.user!.id) });
       } catch {
-        res.status(500).json(failureBody('Failed to load UI preferences', 'فشل تحميل UI preferences'));
+        res.status(500).json(failureBody('Failed to load UI preferences', 'فشل تحميل تفضيلات الواجهة'));
       }
     }),
   );
@@ -176,7 +176,7 @@ export function registerAccountRoutes(router: Router): void {
       return;
     }
     if ('nav_mode' in change && change.nav_mode !== 'simple' && change.nav_mode !== 'full') {
-      res.status(400).json(failureBody('nav_mode must be "simple" or "full"', 'وضع التنقل يجب أن يكون simple أو full'));
+      res.status(400).json(failureBody('nav_mode must be "simple" or "full"', 'وضع التنقل يجب أن يكون مبسطاً أو كاملاً'));
       return;
     }
     if ('language' in change && change.language !== 'ar' && change.language !== 'en') {
@@ -190,7 +190,7 @@ export function registerAccountRoutes(router: Router): void {
     try {
       res.json({ success: true, preferences: await preferences.patch(req.user!.id, change) });
     } catch {
-      res.status(500).json(failureBody('Failed to save UI preferences', 'فشل حفظ UI preferences'));
+      res.status(500).json(failureBody('Failed to save UI preferences', 'فشل حفظ تفضيلات الواجهة'));
     }
   });
   router.put('/ui-preferences', authenticate, savePreferences);
@@ -227,7 +227,7 @@ export function registerAccountRoutes(router: Router): void {
           single_branch_mode: single || count <= 1,
         });
       } catch {
-        res.status(500).json(failureBody('Failed to get branch status', 'فشل جلب branch status'));
+        res.status(500).json(failureBody('Failed to get branch status', 'فشل جلب حالة الفرع'));
       }
     }),
   );
@@ -270,7 +270,7 @@ export function registerAccountRoutes(router: Router): void {
         },
       });
     } catch {
-      res.status(500).json(failureBody('Failed to get device info', 'فشل جلب device info'));
+      res.status(500).json(failureBody('Failed to get device info', 'فشل جلب بيانات الجهاز'));
     }
   });
 }

@@ -62,7 +62,7 @@ router.get('/vps/internal-snapshot', async (req, res) => {
     res.json(await buildMobileSyncPullPayload('2000-01-01 00:00:00', null, null));
   } catch (err) {
     console.error('[Mobile] VPS internal snapshot error:', (err as Error)?.message ?? err);
-    fail(res, 500, 'Failed to export VPS snapshot', 'فشل تصدير لقطة VPS');
+    fail(res, 500, 'Failed to export VPS snapshot', 'فشل تصدير لقطة الخادم السحابي');
   }
 });
 

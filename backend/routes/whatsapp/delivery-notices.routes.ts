@@ -144,7 +144,7 @@ async function changeStatus(req: Request, res: Response): Promise<void> {
         return void res.status(400).json(failureBody(`Invalid ${key}`, 'قيمة غير صالحة'));
     const company = companyOf(req);
     const order = await loadDelivery(req.params.id, company);
-    if (!order) return void res.status(404).json(failureBody('Delivery order not found', 'Delivery order غير موجود'));
+    if (!order) return void res.status(404).json(failureBody('Delivery order not found', 'أمر التوصيل غير موجود'));
     const sets = ['delivery_status = ?', "updated_at = datetime('now','localtime')"];
     const params: unknown[] = [status];
     if ('notes' in b) {

@@ -169,7 +169,9 @@ async function messages(req: Request, res: Response): Promise<void> {
   try {
     const chat = queryText(req, 'phone') || queryText(req, 'jid');
     if (!chat) {
-      res.status(400).json(failureBody('phone or jid query parameter is required', 'معامل الهاتف أو jid مطلوب'));
+      res
+        .status(400)
+        .json(failureBody('phone or jid query parameter is required', 'رقم الهاتف أو معرّف المحادثة مطلوب'));
       return;
     }
     const accountId = await engineAccount(req, res);

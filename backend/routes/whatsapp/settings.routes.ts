@@ -74,11 +74,11 @@ async function save(req: Request, res: Response): Promise<void> {
       return;
     }
     if (!isWhatsappSettingKey(key)) {
-      res.status(400).json(failureBody('Invalid key', 'key غير صالح'));
+      res.status(400).json(failureBody('Invalid key', 'المفتاح غير صالح'));
       return;
     }
     if (!(await setWhatsappSetting(key, settingText(body.value)))) {
-      res.status(500).json(failureBody('Failed to save setting', 'فشل حفظ setting'));
+      res.status(500).json(failureBody('Failed to save setting', 'فشل حفظ الإعداد'));
       return;
     }
     if (key === 'wa_country_code') invalidateDialCodeCache();

@@ -142,7 +142,7 @@ export async function createPeriod(body: Rec, companyId: number): Promise<Rec> {
 /** Closes an open period of the company; a closed one is refused with "already_closed". */
 export async function closePeriod(id: number, companyId: number, userId: unknown): Promise<void> {
   const period = await getPeriod(id, companyId);
-  if (period.status === 'closed') throw new ValidationError('already_closed', 'بالفعل closed');
+  if (period.status === 'closed') throw new ValidationError('already_closed', 'مغلقة بالفعل');
   const stamp = utcStamp();
   const by = Number(userId) > 0 ? Number(userId) : null;
   await query(

@@ -122,7 +122,13 @@ export async function ingestWebhookPayload(deviceId: number, body: DeviceWebhook
     // The day decides what a scan of unstated meaning is.
     result = await processUnifiedScan(employeeId, options);
     if (result.action === 'already_complete')
-      result = { ...result, success: false, code: 'already_complete', error: 'تم تسجيل الحضور والانصراف مسبقاً اليوم' };
+      result = {
+        ...result,
+        success: false,
+        code: 'already_complete',
+        error: 'Attendance and departure are already recorded today',
+        error_ar: 'تم تسجيل الحضور والانصراف مسبقاً اليوم',
+      };
     action = result.action ?? action;
   } else if (action === 'clock_in') result = await processClockIn(employeeId, options);
   else if (action === 'clock_out') result = await processClockOut(employeeId, options);

@@ -108,7 +108,7 @@ const FIELDS = [
 
 export async function updateEvent(id: number, body: Row, companyId: number) {
   if (body.status !== undefined && !(STATUS as readonly unknown[]).includes(body.status))
-    throw new EventRefusal(400, 'invalid status', 'status غير صالح');
+    throw new EventRefusal(400, 'invalid status', 'الحالة غير صالحة');
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of FIELDS) {

@@ -217,7 +217,7 @@ export async function createMembership(body: Row, companyId: number, user: Scope
   await operationalBranchColumnsReady();
   const where = operationalLocationForWrite(user, body);
   const tier = await resolveTier(body, companyId);
-  if (!tier) throw new MembershipRefusal('tier not found', 'tier غير موجود');
+  if (!tier) throw new MembershipRefusal('tier not found', 'المستوى غير موجود');
   const start = body.start_date ? String(body.start_date) : utcToday();
   const end = body.end_date ? String(body.end_date) : addCalendarMonths(start, Number(tier.validity_months) || 12);
   return transaction(async (conn) => {
@@ -269,7 +269,7 @@ const MEMBERSHIP_FIELDS = [
 
 export async function updateMembership(id: number, body: Row, companyId: number, user: ScopeUser | undefined) {
   if (body.status !== undefined && !(STATUS as readonly unknown[]).includes(body.status))
-    throw new MembershipRefusal('invalid status', 'status غير صالح');
+    throw new MembershipRefusal('invalid status', 'الحالة غير صالحة');
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of MEMBERSHIP_FIELDS) {

@@ -196,7 +196,7 @@ export async function createSubscription(body: Row, companyId: number) {
   if (body.customer_id === undefined || body.customer_id === null || body.customer_id === '')
     throw new SubscriptionRefusal(400, 'customer_id required', 'معرف العميل مطلوب');
   const plan = await resolvePlan(body, companyId);
-  if (!plan) throw new SubscriptionRefusal(400, 'plan not found', 'plan غير موجود');
+  if (!plan) throw new SubscriptionRefusal(400, 'plan not found', 'الخطة غير موجودة');
   const start = body.start_date ? String(body.start_date) : utcToday();
   const next = body.next_billing_date ? String(body.next_billing_date) : nextDate(start, plan.billing_cycle);
   const override = readAmount(body.price_override) || null;

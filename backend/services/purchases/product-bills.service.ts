@@ -32,7 +32,7 @@ export class BillRefusal extends AppError {
   }
 }
 
-const notFound = () => new BillRefusal(404, 'Bill not found', 'Bill غير موجود');
+const notFound = () => new BillRefusal(404, 'Bill not found', 'الفاتورة غير موجودة');
 
 const ready = oncePerStore(async () => {
   await ensureOwnedTable(

@@ -389,7 +389,7 @@ export async function markUnifiedBillArrival(
   const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
-    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const next = purchaseStatusOf(payload.arrival_status);
     const receivedAt = payload.received_date || (next === 'received' ? new Date().toISOString() : '');
     await conn.execute(
@@ -433,7 +433,7 @@ export async function addUnifiedBillPayment(
   const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
-    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'Bill غير موجود' };
+    if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);
     if (amount > total - paid + 0.009)

@@ -6,7 +6,9 @@ import type { TransactionConnection } from '../../config/database.ts';
 import { oncePerStore, query, transaction } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
-type Result = { success: true; addressId?: number; addresses: Row[] } | { success: false; error: string };
+type Result =
+  | { success: true; addressId?: number; addresses: Row[] }
+  | { success: false; error: string; error_ar: string; code: string };
 
 const CREATE_SQL = `CREATE TABLE IF NOT EXISTS customer_addresses (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -99,7 +101,8 @@ export async function addCustomerAddress(
   tx?: TransactionConnection | null,
 ): Promise<Result> {
   const address = String(fields.address ?? '').trim();
-  if (!address) return { success: false, error: 'العنوان مطلوب' };
+  if (!address)
+    return { success: false, error: 'Address is required', error_ar: 'العنوان مطلوب', code: 'VALIDATION_ERROR' };
   await ensureCustomerAddressesTable();
   const run = async (conn: TransactionConnection): Promise<Result> => {
     const [{ n }] = await rowsOf(conn, 'SELECT COUNT(*) AS n FROM customer_addresses WHERE customer_id = ?', [
@@ -139,11 +142,12 @@ export async function updateCustomerAddress(customerId: number, addressId: numbe
       addressId,
       customerId,
     ]);
-    if (!row) return { success: false, error: 'العنوان غير موجود' };
+    if (!row) return { success: false, error: 'Address not found', error_ar: 'العنوان غير موجود', code: 'NOT_FOUND' };
     const address = Object.hasOwn(fields, 'address')
       ? String(fields.address ?? '').trim()
       : String(row.address ?? '').trim();
-    if (!address) return { success: false, error: 'العنوان مطلوب' };
+    if (!address)
+      return { success: false, error: 'Address is required', error_ar: 'العنوان مطلوب', code: 'VALIDATION_ERROR' };
     const makePrimary = isTrue(fields.is_primary);
     if (makePrimary) await clearPrimary(conn, customerId, addressId);
     const keep = (key: string) => (fields[key] === undefined || fields[key] === null ? row[key] : fields[key]);
@@ -174,7 +178,7 @@ export async function deleteCustomerAddress(customerId: number, addressId: numbe
       addressId,
       customerId,
     ]);
-    if (!row) return { success: false, error: 'العنوان غير موجود' };
+    if (!row) return { success: false, error: 'Address not found', error_ar: 'العنوان غير موجود', code: 'NOT_FOUND' };
     await conn.query('DELETE FROM customer_addresses WHERE id = ?', [addressId]);
     if (Number(row.is_primary) === 1) {
       await conn.query(

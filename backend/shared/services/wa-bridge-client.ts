@@ -26,16 +26,37 @@ export const BRIDGE_PORT = getConfiguredBridgePort();
 /** The master switch of launching the application after a failed request (callers opt out per request). */
 export const BRIDGE_AUTOLAUNCH_ENABLED = true;
 
+/** The bridge's own failure texts: `error` in English, `error_ar` in Arabic. */
 export const BRIDGE_TEXTS = {
+  invalidAnswer: 'Invalid answer from the WhatsApp application',
+  timeout: `Connection timed out — make sure the ${BRIDGE_APP_NAME} application is running`,
+  refused: 'The WhatsApp service built into ERP is not ready yet. Try again from the connection screen in ERP.',
+} as const;
+export const BRIDGE_TEXTS_AR: Readonly<Record<keyof typeof BRIDGE_TEXTS, string>> = {
   invalidAnswer: 'استجابة غير صالحة من تطبيق واتساب',
   timeout: `انتهت مهلة الاتصال — تأكد من تشغيل تطبيق ${BRIDGE_APP_NAME}`,
   refused: 'خدمة واتساب المدمجة داخل ERP غير جاهزة حالياً. أعد المحاولة من شاشة الاتصال داخل ERP.',
-} as const;
+};
+
+/** A failed bridge answer of one of the bridge's own kinds, in both languages. */
+function bridgeFailure(kind: keyof typeof BRIDGE_TEXTS): BridgeResult {
+  return { success: false, error: BRIDGE_TEXTS[kind], error_ar: BRIDGE_TEXTS_AR[kind] };
+}
+
+/** A failed connection to the bridge: the cause as the system gave it, in both languages. */
+function connectionFailure(cause: string): BridgeResult {
+  return {
+    success: false,
+    error: `Bridge connection error: ${cause}`,
+    error_ar: `تعذر الاتصال بتطبيق واتساب: ${cause}`,
+  };
+}
 
 export interface BridgeResult {
   success: boolean;
   statusCode?: number;
   error?: string;
+  error_ar?: string;
   queued_for_retry?: true;
   [field: string]: unknown;
 }
@@ -181,21 +202,21 @@ function rawRequest(
     try {
       req = http.request({ host: BRIDGE_HOST, port, path, method: verb, headers, agent: false });
     } catch (err) {
-      done({ success: false, error: `Bridge connection error: ${errorMessage(err)}` });
+      done(connectionFailure(errorMessage(err)));
       return;
     }
     req.setTimeout(Math.max(1, timeoutMs), () => {
-      done({ success: false, error: BRIDGE_TEXTS.timeout });
+      done(bridgeFailure('timeout'));
       req.destroy();
     });
     req.on('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'ECONNREFUSED') done({ success: false, error: BRIDGE_TEXTS.refused });
-      else done({ success: false, error: `Bridge connection error: ${err.message}` });
+      if (err.code === 'ECONNREFUSED') done(bridgeFailure('refused'));
+      else done(connectionFailure(err.message));
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (err) => done({ success: false, error: `Bridge connection error: ${err.message}` }));
+      res.on('error', (err) => done(connectionFailure(err.message)));
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         const ok = status >= 200 && status < 300;
@@ -208,7 +229,7 @@ function rawRequest(
             answer =
               parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
           } catch {
-            answer = { success: false, error: BRIDGE_TEXTS.invalidAnswer };
+            answer = bridgeFailure('invalidAnswer');
           }
         }
         if (ok) done({ ...answer, success: answer.success !== false, statusCode: status });
@@ -432,7 +453,7 @@ export async function probeBridgePorts(timeoutMs = 4000): Promise<BridgeProbeRes
       const recognised = await recogniseBridgePort(port, timeoutMs);
       const answer: BridgeResult = recognised
         ? await requestBridgePort(port, 'GET', '/api/status', null, timeoutMs)
-        : { success: false, error: BRIDGE_TEXTS.refused };
+        : bridgeFailure('refused');
       const bridgeValid = recognised && isLikelyWaBridgeStatusPayload(answer);
       return {
         ...answer,
@@ -498,7 +519,7 @@ async function attemptOnPort(
 ): Promise<BridgeResult> {
   if (!(await recogniseBridgePort(port, Math.min(timeoutMs, 4000)))) {
     clearPreferredBridgePort(port);
-    return { success: false, error: BRIDGE_TEXTS.refused };
+    return bridgeFailure('refused');
   }
   return requestBridgePort(port, method, path, body, timeoutMs);
 }
@@ -545,7 +566,7 @@ export async function singleBridgeAttempt(
     if (!warm?.success) return result;
     return attemptWithPortSwitch(method, path, body, timeoutMs, once);
   } catch (err) {
-    return { success: false, error: `Bridge connection error: ${errorMessage(err)}` };
+    return connectionFailure(errorMessage(err));
   }
 }
 
@@ -593,7 +614,7 @@ async function runBridgeRequest(
   const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : 15_000;
   const maxAttempts = Math.max(1, Number.isFinite(Number(options.maxAttempts)) ? Number(options.maxAttempts) || 2 : 2);
   const retryDelayMs = options.retryDelayMs === undefined ? 500 : Math.max(0, Number(options.retryDelayMs) || 0);
-  let result: BridgeResult = { success: false, error: 'Bridge connection error: no attempt made' };
+  let result: BridgeResult = connectionFailure('no attempt made');
   try {
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       result = await singleBridgeAttempt(verb, path, body, timeoutMs, {
@@ -606,7 +627,7 @@ async function runBridgeRequest(
       else if (!isBridgeRetryableResult(result)) break;
     }
   } catch (err) {
-    result = { success: false, error: `Bridge connection error: ${errorMessage(err)}` };
+    result = connectionFailure(errorMessage(err));
   }
   if (options.persistOnFailure) {
     try {

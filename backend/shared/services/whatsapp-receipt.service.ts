@@ -3,6 +3,7 @@
 // attribute values are always double-quoted.
 
 import { createRequire } from 'node:module';
+import { paymentMethodNames } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query } from '../../config/database.ts';
 import { buildCode128Svg } from '../utils/code128-svg.ts';
@@ -93,23 +94,9 @@ export function getPaymentStatusMeta(status: unknown, rtl: boolean): { label: st
   return { label: rtl ? 'غير مدفوع' : 'Unpaid', className: 'unpaid' };
 }
 
-const METHOD_LABELS: Record<string, [string, string]> = {
-  cash: ['نقدي', 'Cash'],
-  card: ['بطاقة', 'Card'],
-  credit: ['آجل', 'Credit'],
-  cheque: ['شيك', 'Cheque'],
-  check: ['شيك', 'Cheque'],
-  transfer: ['تحويل بنكي', 'Transfer'],
-  mixed: ['مختلط', 'Mixed'],
-};
-
 /** A payment method's label; an unknown method as stored, an empty one as cash. */
 export function getPaymentMethodLabel(method: unknown, rtl: boolean): string {
-  const raw = String(method ?? '');
-  const key = raw.trim().toLowerCase();
-  if (!key) return rtl ? 'نقدي' : 'Cash';
-  const label = METHOD_LABELS[key];
-  return label ? label[rtl ? 0 : 1] : raw;
+  return paymentMethodNames(method)[rtl ? 0 : 1];
 }
 
 /** A customer classification's label; any other value as stored. */

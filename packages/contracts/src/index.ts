@@ -4,4 +4,5 @@ export * from './ipc.ts';
 export * from './legacy.ts';
 export * from './location-context.ts';
 export * from './module-descriptor.ts';
+export * from './payment-methods.ts';
 export * from './whatsapp.ts';

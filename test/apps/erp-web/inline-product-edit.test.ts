@@ -106,6 +106,9 @@ describe('the products list edits a product in place, in Chromium', () => {
         assert.equal(sent.active, 0);
         await reload;
         await page.waitForSelector('#erpGlobalInlineFormModal', { state: 'hidden' });
+        // the answer's own message, in the interface language
+        const saved = lang === 'en' ? 'Product updated successfully' : 'تم تحديث المنتج بنجاح';
+        await page.waitForFunction((text) => document.body.innerText.includes(text), saved);
         const stored = await backend.request(`/api/products/${productId}`, { token });
         assert.equal(Number(stored.body.product.selling_price), Number(price));
         // the product as it was, for the next language

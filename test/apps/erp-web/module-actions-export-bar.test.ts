@@ -232,7 +232,8 @@ describe('page toolbar on a page of its own', () => {
         document.dispatchEvent(new CustomEvent('erp:panel-ready', { detail: { url: '/suppliers/index.html' } }));
       });
       const after = await page.$$eval('.erp-page-breadcrumb', (n) => n.map((x) => x.textContent));
-      assert.deepEqual(after, ['Home/suppliers/index']);
+      // named from the folder table and the page's own heading, never the raw words of the address
+      assert.deepEqual(after, ['Home/Suppliers/Other <b>']);
     });
   });
 });

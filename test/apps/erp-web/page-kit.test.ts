@@ -16,12 +16,35 @@ const CLERK = { username: 'clerk', password: 'clerk-pass', full_name: 'موظف'
 let backend: TestBackend;
 let browser: TestBrowser;
 let clerkId: number;
+let saleId: number;
+let productId: number;
 
 before(async () => {
   backend = await startBackend();
   await completeSetup(backend, { company_name: 'شركة الريان' });
   clerkId = Number((await createUser({ ...CLERK, is_admin: 0, company_id: 1 })).id);
   await setUserGrants(clerkId, ['dashboard']);
+  const { insert } = await import('../../../backend/config/database.ts');
+  const customerId = await insert('customers', { name: 'سالم الحربي', company_id: 1, classification: 'regular' });
+  productId = await insert('products', { name: 'هاتف', price: 900, company_id: 1 });
+  saleId = await insert('sales', {
+    customer_id: customerId,
+    company_id: 1,
+    sale_date: '2024-01-31',
+    total: 900,
+    total_amount: 900,
+    paid_amount: 900,
+    invoice_number: 'INV-0007',
+    payment_method: 'cash',
+  });
+  await insert('sale_items', {
+    sale_id: saleId,
+    product_id: productId,
+    product_name: 'هاتف',
+    quantity: 1,
+    price: 900,
+    total: 900,
+  });
   browser = await launchBrowser();
 });
 
@@ -74,18 +97,28 @@ async function signInAs(page: Page, username: string, password: string, lang: 'a
 
 /**
  * Visible texts (and tooltips, accessible names, the window title) in the other language: Arabic
- * letters in English, Latin-only words in Arabic. Record data (marked `data-i18n-skip-auto`) and
- * an element that names its own language (the other language's switch) are left out.
+ * letters in English, Latin words in Arabic. Record data (marked `data-i18n-skip-auto`), an
+ * element that names its own language (the other language's switch) and a document that is
+ * printed in both languages on purpose are left out. Table headers, toolbars and breadcrumbs are
+ * labels, never record data: they are read even inside a mark.
  */
 // Page-side source as text: functions declared inside a callback would be renamed by the test's
 // own compiler with a helper the page does not have.
-const OTHER_LANGUAGE_TEXTS = `(l) => {
+const OTHER_LANGUAGE_TEXTS = `(l, bilingual) => {
   const arabic = /[\\u0600-\\u06FF]/;
-  const foreign = (t) => (l === 'en' ? arabic.test(t) : !arabic.test(t) && /[A-Za-z]{3,}/.test(t));
+  // names that stay as written in both languages: the product's own name, a file format
+  const names = /Vavurud Erorevuz Iroru|\\bPDF\\b/g;
+  const foreign = (t) => {
+    const text = t.replace(names, '');
+    return l === 'en' ? arabic.test(text) : !arabic.test(text) && /[A-Za-z]{2,}/.test(text);
+  };
+  const labels = 'thead, th, [role="columnheader"], #toolbar, [role="toolbar"], .breadcrumb, .erp-page-breadcrumb';
   const skipped = (el) => {
-    if (el.closest('[data-i18n-skip-auto],script,style,code')) return true;
+    if (el.closest('script,style,code')) return true;
+    if (bilingual && el.closest(bilingual)) return true;
     const own = el.closest('[lang]');
-    return !!own && own !== document.documentElement && own.getAttribute('lang') !== l;
+    if (own && own !== document.documentElement && own.getAttribute('lang') !== l) return true;
+    return !!el.closest('[data-i18n-skip-auto]') && !el.closest(labels);
   };
   const shown = (el) => {
     const s = getComputedStyle(el);
@@ -115,8 +148,10 @@ const OTHER_LANGUAGE_TEXTS = `(l) => {
  * letters in English, Latin-only words in Arabic. Record data (marked `data-i18n-skip-auto`) and
  * an element that names its own language (the other language's switch) are left out.
  */
-function otherLanguageTexts(page: Page, lang: 'ar' | 'en'): Promise<string[]> {
-  return page.evaluate(`(${OTHER_LANGUAGE_TEXTS})(${JSON.stringify(lang)})`) as Promise<string[]>;
+function otherLanguageTexts(page: Page, lang: 'ar' | 'en', bilingual = ''): Promise<string[]> {
+  return page.evaluate(`(${OTHER_LANGUAGE_TEXTS})(${JSON.stringify(lang)}, ${JSON.stringify(bilingual)})`) as Promise<
+    string[]
+  >;
 }
 
 const KIT = () =>
@@ -140,7 +175,24 @@ const SIGNED_IN_PAGES: Array<{ path: string; title: Record<'ar' | 'en', string>;
   { path: '/products/list.html', title: { ar: 'المنتجات', en: 'Products' }, ready: '#productsTableBody tr' },
   { path: '/modules/customers.html', title: { ar: 'العملاء', en: 'Customers' }, ready: '#crudBody tr' },
   { path: '/access-denied.html', title: { ar: 'غير مصرح بالدخول', en: 'Access denied' }, ready: 'main h1' },
+  {
+    path: '/hr/attendance-suite.html',
+    title: { ar: 'الحضور والانصراف - Vavurud Erorevuz Iroru', en: 'Attendance - Vavurud Erorevuz Iroru' },
+    ready: '#asStatus + .sd-display',
+  },
+  {
+    path: '/hr/leave-management.html',
+    title: { ar: 'إدارة الإجازات - Vavurud Erorevuz Iroru', en: 'Leave management - Vavurud Erorevuz Iroru' },
+    ready: '#lvStatus + .sd-display',
+  },
 ];
+
+/** Enumerated values of records are shown by their name in the interface language. */
+const SHOWN_VALUES: Record<string, Array<{ selector: string; text: Record<'ar' | 'en', string> }>> = {
+  '/modules/customers.html': [
+    { selector: '#crudBody td[data-col="classification"]', text: { ar: 'عادي', en: 'Regular' } },
+  ],
+};
 
 describe('the page kit in Chromium, over the real backend', () => {
   test('every signed-in page boots the whole kit, asks for nothing missing and speaks one language', async (t) => {
@@ -169,6 +221,8 @@ describe('the page kit in Chromium, over the real backend', () => {
           );
           await page.waitForFunction((want) => document.title === want, title[lang]);
           assert.deepEqual(await otherLanguageTexts(page, lang), [], `${where}: text in the other language`);
+          for (const { selector, text } of SHOWN_VALUES[path] ?? [])
+            assert.equal((await page.textContent(selector))?.trim(), text[lang], `${where}: ${selector}`);
           // One set of language, theme and sign-out controls: the sidebar's.
           assert.deepEqual(
             await page.evaluate(() =>
@@ -183,6 +237,56 @@ describe('the page kit in Chromium, over the real backend', () => {
         }
       }
       assert.deepEqual(browser.outsideRequests, []);
+    });
+  });
+
+  test('the print pages speak the interface language and run in its direction', async (t) => {
+    const pages: Array<{
+      path: string;
+      ready: string;
+      title: Record<'ar' | 'en', string>;
+      /** The printed tax invoice carries both languages by design: its labels read "عربي / English". */
+      bilingual?: string;
+      shown?: { selector: string; text: Record<'ar' | 'en', string> };
+    }> = [
+      {
+        path: `/sales/receipt.html?id=${saleId}`,
+        ready: '#invBarcode[data-drawn]',
+        title: { ar: 'فاتورة مبيعات', en: 'Sales invoice' },
+        bilingual: '#receipt',
+        // the payment method by its name, never its stored code
+        shown: { selector: '#receipt .info-grid .ig:nth-child(4) b', text: { ar: 'نقدي / Cash', en: 'نقدي / Cash' } },
+      },
+      {
+        path: `/products/print.html?id=${productId}`,
+        ready: '#printContent h1',
+        title: { ar: 'بطاقة منتج', en: 'Product sheet' },
+      },
+    ];
+    await withPage(t, browser, async (page) => {
+      const w = watch(page);
+      for (const lang of ['ar', 'en'] as const) {
+        await signInAs(page, SETUP_ADMIN.username, SETUP_ADMIN.password, lang);
+        // a shell page first: the store's cached settings (its own language) are in the browser too
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('body.erp-suite-ready');
+        for (const { path, ready, title, bilingual, shown } of pages) {
+          const where = `${path} (${lang})`;
+          w.reset();
+          await page.goto(`${backend.url}${path}`);
+          await page.waitForSelector(ready);
+          await page.waitForFunction((want) => document.title === want, title[lang]);
+          await page.waitForTimeout(400);
+          assert.deepEqual(
+            await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+            [lang, lang === 'ar' ? 'rtl' : 'ltr'],
+            where,
+          );
+          assert.deepEqual(await otherLanguageTexts(page, lang, bilingual), [], `${where}: text in the other language`);
+          if (shown) assert.equal((await page.textContent(shown.selector))?.trim(), shown.text[lang], where);
+          assert.deepEqual(w.seen, { errors: [], failed: [], dialogs: [] }, where);
+        }
+      }
     });
   });
 
@@ -258,7 +362,7 @@ describe('the page kit in Chromium, over the real backend', () => {
         (window.i18n as any).updatePage();
         return [...document.querySelectorAll('#crudBody td[data-col="name"]')].map((td) => td.textContent).sort();
       });
-      assert.deepEqual(names, ['أمل', 'نور']);
+      assert.deepEqual(names, ['أمل', 'سالم الحربي', 'نور']);
     });
   });
 

@@ -144,7 +144,7 @@ describe('the sales receipt page in Chromium', () => {
         [thermal.a4, thermal.narrow, thermal.width, thermal.fontSize, thermal.type],
         [false, false, 302, '8.64px', 'thermal'],
       );
-      assert.equal(thermal.sizeLabel, '80mm حراري');
+      assert.equal(thermal.sizeLabel, '80 مم حراري');
       await page.reload();
       await page.waitForSelector('#invBarcode[data-drawn]');
       assert.equal((await receiptFacts(page)).a4, false);

@@ -72,7 +72,8 @@ describe('the suite shell in Chromium, over the real backend', () => {
     const cases: Array<{ lang: Lang; tokenKey?: string; user?: unknown; want: string[]; requests: number }> = [
       { lang: 'en', user: { username: 'admin' }, want: ['A', 'admin', 'User'], requests: 0 },
       { lang: 'ar', user: { username: 'admin' }, want: ['A', 'admin', 'مستخدم'], requests: 0 },
-      { lang: 'ar', user: { full_name: 'سارة', role: 'super_admin' }, want: ['س', 'سارة', 'super_admin'], requests: 0 },
+      // a role code is shown by its name
+      { lang: 'ar', user: { full_name: 'سارة', role: 'super_admin' }, want: ['س', 'سارة', 'مدير عام'], requests: 0 },
       { lang: 'en', tokenKey: 'auth_token', user: { id: 1 }, want: ['م', SETUP_ADMIN.full_name], requests: 1 },
     ];
     for (const c of cases)

@@ -67,7 +67,10 @@ describe('customers', () => {
     // The primary cannot be demoted; an empty address is refused and changes nothing.
     await call('PUT', `/${id}/addresses/${second.body.addressId}`, { is_primary: false });
     const refused = await call('PUT', `/${id}/addresses/${second.body.addressId}`, { address: '' });
-    assert.deepEqual([refused.status, refused.body.error], [400, 'العنوان مطلوب']);
+    assert.deepEqual(
+      [refused.status, refused.body.error, refused.body.error_ar],
+      [400, 'Address is required', 'العنوان مطلوب'],
+    );
     // Deleting the primary hands it to the lowest remaining id.
     await call('DELETE', `/${id}/addresses/${second.body.addressId}`);
     list = (await call('GET', `/${id}/addresses`)).body.addresses;

@@ -43,7 +43,7 @@ describe('events', () => {
     const refused = await call('PUT', `/${odd.id}`, { status: 'draft' }, other);
     assert.deepEqual(
       [refused.status, refused.body.error, refused.body.error_ar],
-      [400, 'invalid status', 'status غير صالح'],
+      [400, 'invalid status', 'الحالة غير صالحة'],
     );
     const hourAgo = new Date(Date.now() - 3600_000).toISOString().slice(0, 19).replace('T', ' ');
     await call('POST', '/', { name: 'No start' }, other);

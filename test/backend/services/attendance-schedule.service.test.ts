@@ -104,7 +104,10 @@ describe('the day check and the schedule context of a punch', () => {
       );
     }
     const rest = await punches.processClockIn(worker, { date: '2027-01-15', timeIn: '09:00' });
-    assert.deepEqual([rest.success, rest.code, rest.error], [false, 'off_day', 'اليوم ليس من أيام عمل ورديتك']);
+    assert.deepEqual(
+      [rest.success, rest.code, rest.error, rest.error_ar],
+      [false, 'off_day', 'Today is not a working day of your shift', 'اليوم ليس من أيام عمل ورديتك'],
+    );
     const done = await punches.processClockIn(worker, { date: '2027-01-17', timeIn: '09:20' });
     assert.equal(done.success, true, JSON.stringify(done));
     assert.deepEqual(

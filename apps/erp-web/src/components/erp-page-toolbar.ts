@@ -30,7 +30,8 @@ type ToolbarApi = {
 
 function crumbLabel(item: CrumbItem): string {
   const lang = uiLang();
-  const fallback = item.key === 'breadcrumb.home' ? HOME[lang] : item.label;
+  const fallback =
+    item.key === 'breadcrumb.home' ? HOME[lang] : lang === 'ar' ? (item.labelAr ?? item.label) : item.label;
   return actionText(textSource(), lang, item.key, fallback);
 }
 
@@ -88,7 +89,7 @@ function ensureSharedPrimitives(): Promise<ErpUiComponentsApi | null> {
 function ensureBreadcrumb(main: Element): void {
   if (main.getAttribute('data-erp-breadcrumb-done') === '1') return;
   const existing = main.querySelector(
-    '.erp-page-breadcrumb, nav[aria-label="breadcrumb"], nav[aria-label="Breadcrumb"]',
+    '.erp-page-breadcrumb, nav[aria-label="breadcrumb"], nav[aria-label="Breadcrumb"], nav[data-i18n="breadcrumb"]',
   );
   if (existing) {
     existing.classList.add('erp-page-breadcrumb');
@@ -103,7 +104,9 @@ function ensureBreadcrumb(main: Element): void {
   nav.setAttribute('data-erp-ui', 'breadcrumb');
   const lang = uiLang();
   nav.setAttribute('aria-label', actionText(textSource(), lang, 'breadcrumb.label', NAV_LABEL[lang]));
-  breadcrumbItems(location.pathname).forEach((item, i) => {
+  // The current page is named as its header names it (already in the interface language).
+  const heading = header.querySelector('h1, h2')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  breadcrumbItems(location.pathname, heading).forEach((item, i) => {
     if (i > 0) {
       const sep = document.createElement('span');
       sep.className = 'erp-page-breadcrumb__sep';

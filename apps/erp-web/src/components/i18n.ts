@@ -75,6 +75,7 @@ class I18n implements I18nInstance {
   updateScheduled = false;
   private _dispatchingLanguage = false;
   private loadRun = 0;
+  private latestLoad: Promise<void> | null = null;
 
   static phpToJsFormat = phpToJsFormat;
 
@@ -169,17 +170,25 @@ class I18n implements I18nInstance {
     return finalText(value, fallback && interpolate(fallback, params));
   }
 
-  /** Both dictionaries of the current language pair; the last of two quick switches wins. */
-  async load(): Promise<void> {
+  /**
+   * Both dictionaries of the current language pair; the last of two quick loads wins. A load that
+   * a later one overtook settles only when the later one has: whoever paints after it (the start-up
+   * paint among them) paints with the dictionary that won, never with none.
+   */
+  load(): Promise<void> {
     const run = ++this.loadRun;
     const lang = this.lang;
     const other: UiLanguage = lang === 'ar' ? 'en' : 'ar';
-    const [main, second] = await Promise.all([fetchDictionary(lang), fetchDictionary(other)]);
-    if (run !== this.loadRun) return;
-    this.translations = main;
-    this.fallbackTranslations = second;
-    this.loaded = true;
-    kit?.sync();
+    const job = (async (): Promise<void> => {
+      const [main, second] = await Promise.all([fetchDictionary(lang), fetchDictionary(other)]);
+      if (run !== this.loadRun) return (await this.latestLoad) ?? undefined;
+      this.translations = main;
+      this.fallbackTranslations = second;
+      this.loaded = true;
+      kit?.sync();
+    })();
+    this.latestLoad = job;
+    return job;
   }
 
   /** Paints marked elements below the root (default the whole document) in the current language. */

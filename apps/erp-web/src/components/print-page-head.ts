@@ -1,6 +1,9 @@
 // Runs in the head of the print pages, before the body is parsed: the page's language and
-// direction from the cached settings or the stored choice, and the PDF-capture class before the
-// first paint, so the capture rules hold from the start.
+// direction from the user's own choice, else the store's language in the cached settings, and the
+// PDF-capture class before the first paint, so the capture rules hold from the start.
+import { directionOf, firstNonEmpty, normaliseLang } from '../lib/lang.ts';
+import { LANGUAGE_KEYS } from '../lib/session-keys.ts';
+
 (() => {
   const root = document.documentElement;
   try {
@@ -10,14 +13,10 @@
     } catch {
       cached = {};
     }
-    const lang =
-      String(cached.app_language || '') ||
-      localStorage.getItem('language') ||
-      localStorage.getItem('erp-language') ||
-      'ar';
-    const next = lang.toLowerCase().startsWith('en') ? 'en' : 'ar';
+    const own = LANGUAGE_KEYS.map((k) => localStorage.getItem(k));
+    const next = normaliseLang(firstNonEmpty(...own, cached.app_language, cached.language, 'ar'));
     root.setAttribute('lang', next);
-    root.setAttribute('dir', next === 'ar' ? 'rtl' : 'ltr');
+    root.setAttribute('dir', directionOf(next));
   } catch {
     // the markup's defaults (Arabic, right to left) stand
   }

@@ -6,6 +6,7 @@
 import { TOKEN_KEY, USER_COPY_KEY, USER_KEY } from '../lib/session-keys.ts';
 import { parseJson, readKey, writeKey } from '../lib/storage.ts';
 import { breadcrumbRule, stripBrandedTitleSuffix, userDisplay, userMenuPlacement } from '../lib/suite-tabs.ts';
+import { roleLabelOf } from '../lib/text-heal.ts';
 import { guarded, icon, isEnglish, label, windowBridge } from './shell-common.ts';
 
 const TAG = '[ErpShell]';
@@ -215,7 +216,8 @@ export function renderTopbar(): void {
 function showUser(rec: unknown): boolean {
   const { name, role } = userDisplay(rec);
   if (!name) return false;
-  const roleLine = role || (isEnglish() ? 'User' : 'مستخدم');
+  // A role code ("super_admin") is shown by its name in the interface language; a role's own name as given.
+  const roleLine = role ? roleLabelOf(role, isEnglish() ? 'en' : 'ar', () => null) : isEnglish() ? 'User' : 'مستخدم';
   const set = (id: string, text: string) => {
     const node = document.getElementById(id);
     if (node) node.textContent = text;

@@ -2,6 +2,7 @@
 // warranty section, the cancelled marks and the whole document markup. Pure: the page feeds it the
 // loaded sale, the settings and the mode, and puts the result into `#receipt`.
 import { isTaxQrPayload, resolveReceiptVisitUrl } from '../../../../backend/shared/utils/receipt-visit-url.ts';
+import { paymentMethodNames } from '../../../../packages/contracts/src/payment-methods.ts';
 import { escapeHtml } from './escape-html.ts';
 
 type Rec = Record<string, unknown>;
@@ -413,7 +414,7 @@ ${legal ? `<div>${legal}</div>` : ''}</div>
 <div class="ig"><span>${escapeHtml(L('العميل', 'Customer'))}</span><b>${escapeHtml(customer)}</b></div>
 <div class="ig"><span>${escapeHtml(L('الهاتف', 'Phone'))}</span><b dir="ltr">${escapeHtml(firstText(sale.display_customer_phone, sale.customer_phone) || '—')}</b></div>
 <div class="ig"><span>${escapeHtml(L('الكاشير', 'Cashier'))}</span><b>${escapeHtml(firstText(sale.cashier_name) || '—')}</b></div>
-<div class="ig"><span>${escapeHtml(L('طريقة الدفع', 'Payment'))}</span><b>${escapeHtml(firstText(sale.payment_method) || '—')}</b></div>
+<div class="ig"><span>${escapeHtml(L('طريقة الدفع', 'Payment'))}</span><b>${escapeHtml(L(...paymentMethodNames(sale.payment_method)))}</b></div>
 <div class="ig full"><span>${escapeHtml(L('التاريخ', 'Date'))}</span><b dir="ltr">${escapeHtml(fmtDT(dateSource))}</b></div>
 </div>`;
   const items = Array.isArray(sale.items) ? (sale.items as Rec[]) : [];

@@ -13,6 +13,7 @@ export function isGarbledText(value: unknown): boolean {
 }
 
 export const ROLE_LABELS: Readonly<Record<string, { ar: string; en: string }>> = Object.freeze({
+  super_admin: { ar: 'مدير عام', en: 'Super administrator' },
   admin: { ar: 'مدير النظام', en: 'Administrator' },
   manager: { ar: 'مشرف', en: 'Manager' },
   sales: { ar: 'مبيعات', en: 'Sales' },

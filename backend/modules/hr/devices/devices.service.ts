@@ -52,9 +52,10 @@ const INVALID_CONFIG = 'Invalid device configuration. / إعدادات الجه�
 const SELECT_BRANCH = 'Select the actual device branch. / اختر الفرع الفعلي للجهاز.';
 const BRANCH_UNAVAILABLE = 'The selected branch is inactive or unavailable. / الفرع المحدد غير نشط أو غير متاح.';
 
+/** A refusal from one of the texts above: the English half in `error`, the Arabic in `error_ar`. */
 function bilingual<T>(code: string, text: string): HrServiceResult<T> {
   const [en, ar] = text.split(' / ');
-  return fail<T>(code, text, { error_ar: ar ?? en });
+  return fail<T>(code, en, { error_ar: ar ?? en });
 }
 
 export async function branchConfig(company: number, body: Row, stored: Row | null): Promise<HrServiceResult<Row>> {

@@ -1,5 +1,5 @@
 // The web clock: the signed-in user's own attendance, found only through employees.user_id.
-// Refusals carry the Arabic text in `error` and both languages beside it.
+// Refusals carry the English text in `error` and the Arabic one in `error_ar` (and `error_en`).
 import { type Request, type Response, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
 import {
@@ -20,7 +20,7 @@ type Row = Record<string, unknown>;
 const NOT_LINKED = { ar: 'حسابك غير مرتبط بسجل موظف', en: 'Your account is not linked to an employee record' };
 
 function refuse(res: Response, status: number, ar: string, en: string, extra: Row = {}) {
-  res.status(status).json({ success: false, error: ar, error_ar: ar, error_en: en, ...extra });
+  res.status(status).json({ success: false, error: en, error_ar: ar, error_en: en, ...extra });
 }
 
 async function ownEmployee(req: Request, res: Response): Promise<Row | null> {
@@ -87,7 +87,7 @@ router.post(
       companyId: company,
     });
     if (!result.success)
-      return refuse(res, 400, result.error ?? 'تعذر تسجيل الحضور', 'Clock-in refused', {
+      return refuse(res, 400, result.error_ar ?? 'تعذر تسجيل الحضور', result.error ?? 'Clock-in refused', {
         already_clocked_in: !!result.already_clocked_in,
         attendance: result.attendance ?? null,
       });
@@ -137,7 +137,7 @@ router.post(
       companyId: company,
     });
     if (!result.success)
-      return refuse(res, 400, result.error ?? 'تعذر تسجيل الانصراف', 'Clock-out refused', {
+      return refuse(res, 400, result.error_ar ?? 'تعذر تسجيل الانصراف', result.error ?? 'Clock-out refused', {
         already_clocked_out: !!result.already_clocked_out,
         attendance: result.attendance ?? null,
       });
@@ -241,7 +241,7 @@ router.post(
     const time = nowTimeStr();
     const result = await processBreakEnd(Number(emp.id), { date, timeOut: time, companyId: companyId(req) });
     if (!result.success)
-      return refuse(res, 400, result.error_ar ?? result.error ?? 'لا توجد استراحة نشطة', 'No open break');
+      return refuse(res, 400, result.error_ar ?? 'لا توجد استراحة نشطة', result.error ?? 'No open break');
     res.json({ success: true, message: 'تم إنهاء الاستراحة', action: 'break_end', attendance: result.attendance });
     afterAnswer(res, () =>
       emitAttendanceMarked(emp, 'break_end', { date, break_end: time, attendance: result.attendance, source: 'web' }),

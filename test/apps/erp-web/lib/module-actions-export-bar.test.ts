@@ -78,11 +78,20 @@ describe('export bar rules', () => {
 describe('page toolbar rules', () => {
   test('breadcrumb items of paths', () => {
     assert.deepEqual(
-      breadcrumbItems('/sales/list.html?page=2').map((i) => [i.label, i.href ?? null, !!i.current]),
+      breadcrumbItems('/sales/list.html?page=2').map((i) => [i.label, i.labelAr ?? null, i.href ?? null, !!i.current]),
       [
-        ['Home', '/dashboard.html', false],
-        ['sales', null, false],
-        ['list', null, true],
+        ['Home', null, '/dashboard.html', false],
+        ['Sales', 'المبيعات', null, false],
+        ['list', null, null, true],
+      ],
+    );
+    // the page is named by its own title when the caller has one: never the raw words of its address
+    assert.deepEqual(
+      breadcrumbItems('/products/list.html', 'قائمة المنتجات').map((i) => [i.label, i.labelAr ?? null, i.key]),
+      [
+        ['Home', null, 'breadcrumb.home'],
+        ['Products', 'المنتجات', 'breadcrumb.products'],
+        ['قائمة المنتجات', 'قائمة المنتجات', 'breadcrumb.list'],
       ],
     );
     assert.deepEqual(
@@ -91,7 +100,7 @@ describe('page toolbar rules', () => {
     );
     assert.deepEqual(
       breadcrumbItems('/inventory/stock-levels.html').map((i) => i.label),
-      ['Home', 'inventory', 'stock levels'],
+      ['Home', 'Inventory', 'stock levels'],
     );
     assert.deepEqual(
       breadcrumbItems('/reports/').map((i) => i.label),

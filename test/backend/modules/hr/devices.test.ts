@@ -82,7 +82,9 @@ describe('attendance terminals', () => {
       const r = await call('PUT', `/${id}`, body);
       assert.equal(r.status, 422, JSON.stringify(body));
       assert.match(r.body.error, error);
-      assert.ok(r.body.error_ar);
+      // one language per field: the English text alone in `error`, the Arabic one in `error_ar`
+      assert.doesNotMatch(r.body.error, /[\u0600-\u06FF]/);
+      assert.match(r.body.error_ar, /^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
     }
     assert.equal(
       (await db.queryOne<{ name: string }>('SELECT name FROM fingerprint_devices WHERE id = ?', [id]))?.name,

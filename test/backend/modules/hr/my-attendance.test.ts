@@ -57,8 +57,8 @@ describe('web clock', () => {
     ] as const) {
       const r = method === 'POST' ? await post(token, path) : await get(token, path);
       assert.equal(r.status, 404, path);
-      assert.equal(r.body.error, 'حسابك غير مرتبط بسجل موظف');
-      assert.ok(r.body.error_en);
+      assert.equal(r.body.error, 'Your account is not linked to an employee record');
+      assert.equal(r.body.error_ar, 'حسابك غير مرتبط بسجل موظف');
     }
     const settings = await get(token, '/settings');
     assert.equal(settings.status, 200);
@@ -79,6 +79,10 @@ describe('web clock', () => {
       const second = await post(token, '/clock-in');
       assert.equal(second.status, 400);
       assert.equal(second.body.already_clocked_in, true);
+      assert.deepEqual(
+        [second.body.error, second.body.error_ar],
+        ['Attendance is already recorded today', 'تم تسجيل الحضور مسبقاً اليوم'],
+      );
       assert.equal(second.body.attendance.id, first.body.attendance.id);
       const rows = await db.query<{ source: string; date: string }>(
         'SELECT source, date FROM attendance WHERE employee_id = ?',
@@ -102,7 +106,7 @@ describe('web clock', () => {
     const { token, employeeId } = await staff('clock_breaks');
     const early = await post(token, '/break/start');
     assert.equal(early.status, 400);
-    assert.equal(early.body.error, 'سجل حضورك أولاً قبل بدء الاستراحة');
+    assert.equal(early.body.error_ar, 'سجل حضورك أولاً قبل بدء الاستراحة');
     assert.equal((await post(token, '/clock-in')).status, 200);
     const both = await Promise.all([post(token, '/break/start'), post(token, '/break/start')]);
     assert.deepEqual(both.map((r) => r.status).sort(), [200, 400]);
@@ -117,7 +121,7 @@ describe('web clock', () => {
     assert.ok(breaks.body.breaks[0].break_end);
     const out = await post(token, '/clock-out');
     assert.equal(out.status, 200, JSON.stringify(out.body));
-    assert.equal((await post(token, '/break/start')).body.error, 'لا يمكن بدء استراحة بعد تسجيل الانصراف');
+    assert.equal((await post(token, '/break/start')).body.error_ar, 'لا يمكن بدء استراحة بعد تسجيل الانصراف');
     assert.equal((await post(token, '/clock-out')).body.already_clocked_out, true);
     const history = await get(token, '/history?days=abc');
     assert.equal(history.body.history.length, 1);
@@ -136,7 +140,8 @@ describe('web clock', () => {
       const r = await post(token, '/clock-in');
       assert.equal(r.status, 403, `${now} ${JSON.stringify(r.body)}`);
       assert.equal(r.body.timeRestricted, true);
-      assert.match(r.body.error, /^تسجيل الحضور متاح فقط من \d\d:\d\d إلى \d\d:\d\d$/);
+      assert.match(r.body.error_ar, /^تسجيل الحضور متاح فقط من \d\d:\d\d إلى \d\d:\d\d$/);
+      assert.match(r.body.error, /^Clock-in is open only from \d\d:\d\d to \d\d:\d\d$/);
     } finally {
       await setSetting('attendance_time_restriction_enabled', 'false');
       await setSetting('attendance_work_start_time', '08:00');

@@ -64,7 +64,7 @@ describe('the WhatsApp settings routes', () => {
     assert.equal(await stored('wa_auto_reply'), 'true');
     assert.equal(await stored('country'), null);
     const refused = await post('/wa-settings', { key: 'country', value: 'SA' });
-    assert.deepEqual([refused.body.error, refused.body.error_ar], ['Invalid key', 'key غير صالح']);
+    assert.deepEqual([refused.body.error, refused.body.error_ar], ['Invalid key', 'المفتاح غير صالح']);
   });
 
   test('a body with only a dialling code is an enterprise save and becomes the dialling code', async () => {

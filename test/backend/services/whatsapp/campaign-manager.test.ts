@@ -227,7 +227,7 @@ describe('sending once', () => {
         phone: phones[1],
         account_id: 'shop',
         status: 'failed',
-        error: 'انتهت مهلة الاتصال — تأكد من تشغيل تطبيق VU Rozadoz',
+        error: 'Connection timed out — make sure the VU Rozadoz application is running',
         at: JSON.parse(stored?.results)[1].at,
       });
 

@@ -57,7 +57,15 @@ describe('bridge client', () => {
       ['/api/empty-ok', { success: true, statusCode: 204 }],
       ['/api/empty-fail', { success: false, statusCode: 500, error: 'Bridge HTTP 500' }],
       ['/api/soft-fail', { success: false, statusCode: 200, error: 'Session not ready' }],
-      ['/api/not-json', { success: false, statusCode: 200, error: 'استجابة غير صالحة من تطبيق واتساب' }],
+      [
+        '/api/not-json',
+        {
+          success: false,
+          statusCode: 200,
+          error: 'Invalid answer from the WhatsApp application',
+          error_ar: 'استجابة غير صالحة من تطبيق واتساب',
+        },
+      ],
       ['/api/array', { success: true, statusCode: 200 }],
       ['/api/fields', { success: true, statusCode: 200, messageId: 'M1' }],
     ];
@@ -73,12 +81,20 @@ describe('bridge client', () => {
     process.env.WA_BRIDGE_TOKEN = TOKEN;
 
     const refused = await client.requestBridgePort(BASE + 1, 'GET', '/api/status', null, 2000);
-    assert.deepEqual(refused, { success: false, error: client.BRIDGE_TEXTS.refused });
+    assert.deepEqual(refused, {
+      success: false,
+      error: client.BRIDGE_TEXTS.refused,
+      error_ar: client.BRIDGE_TEXTS_AR.refused,
+    });
     assert.equal(client.shouldTryNextBridgePort(refused), true);
     assert.equal(client.shouldAttemptBridgeAutoLaunch(refused), true);
     bridge.routes.set('GET /api/slow', { hang: true });
     const slow = await client.requestBridgePort(BASE + 2, 'GET', '/api/slow', null, 150);
-    assert.deepEqual(slow, { success: false, error: 'انتهت مهلة الاتصال — تأكد من تشغيل تطبيق VU Rozadoz' });
+    assert.deepEqual(slow, {
+      success: false,
+      error: 'Connection timed out — make sure the VU Rozadoz application is running',
+      error_ar: 'انتهت مهلة الاتصال — تأكد من تشغيل تطبيق VU Rozadoz',
+    });
   });
 
   it('finds the bridge above a decoy and never sends the decoy the token', async () => {

@@ -1,6 +1,7 @@
 // What the native forms of the inline form modal share: one request shape, the refused answer's
 // text in the page's language, one save per press, and the close after a stored save.
 import { uiLang } from '../../dom/list-kit.ts';
+import { hasArabic } from '../../lib/text-checks.ts';
 
 type Row = Record<string, unknown>;
 const w = window as Window & Record<string, any>;
@@ -42,6 +43,17 @@ export function refusalText(answer: Row | null | undefined, fallback: string): s
   const ar = typeof answer?.error_ar === 'string' ? answer.error_ar : '';
   const en = typeof answer?.error === 'string' ? answer.error : '';
   return (uiLang() === 'ar' ? ar || en : en || ar) || fallback;
+}
+
+/**
+ * The message of a saved answer in the page's language (`message_ar` in Arabic, `message` in
+ * English; a message only in the other language is not shown), else the fallback.
+ */
+export function savedText(answer: Row | null | undefined, fallback: string): string {
+  const ar = typeof answer?.message_ar === 'string' ? answer.message_ar : '';
+  const en = typeof answer?.message === 'string' ? answer.message : '';
+  if (uiLang() === 'ar') return ar || (hasArabic(en) ? en : '') || fallback;
+  return (en && !hasArabic(en) ? en : '') || fallback;
 }
 
 /** One press sends one request: the save button stays disabled until the answer is in. */

@@ -16,7 +16,7 @@ import {
   supplierPayload,
 } from '../../lib/inline-edit-rules.ts';
 import type { ErpInlineFormModalApi } from '../../types/modal-globals.d.ts';
-import { closeCommitted, failedLoad, refusalText, requestForm, saveLock } from './form-kit.ts';
+import { closeCommitted, failedLoad, refusalText, requestForm, savedText, saveLock } from './form-kit.ts';
 
 export interface FormHost {
   api: ErpInlineFormModalApi;
@@ -74,7 +74,7 @@ export function installPartyForms(host: FormHost) {
     else if (message) message();
     else if (typeof w[loader] === 'function')
       void Promise.resolve(w[loader](Number(w.currentPage) || 1)).catch(() => {});
-    toast(t('نجاح', 'Success'), String(answer.message || t('تم الحفظ', 'Saved')), 'success');
+    toast(t('نجاح', 'Success'), savedText(answer, t('تم الحفظ', 'Saved')), 'success');
   }
 
   const input = (id: string, label: string, type = 'text', extra = '') =>

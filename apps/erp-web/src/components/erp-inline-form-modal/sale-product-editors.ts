@@ -11,7 +11,7 @@ import {
   shownQuantity,
 } from '../../lib/sale-product-edit-rules.ts';
 import type { ErpInlineFormModalApi } from '../../types/modal-globals.d.ts';
-import { closeCommitted, failedLoad, refusalText, requestForm, saveLock } from './form-kit.ts';
+import { closeCommitted, failedLoad, refusalText, requestForm, savedText, saveLock } from './form-kit.ts';
 
 type Row = Record<string, unknown>;
 type Options = Parameters<NonNullable<ErpInlineFormModalApi['open']>>[0];
@@ -438,7 +438,7 @@ export function installSaleProductEditors(): void {
         if (typeof opts.onSaved === 'function') opts.onSaved(answer);
         else if (typeof w.loadProducts === 'function')
           void Promise.resolve(w.loadProducts(Number(w.currentPage) || 1)).catch(() => {});
-        toast(t('نجاح', 'Success'), String(answer.message || t('تم الحفظ', 'Saved')), 'success');
+        toast(t('نجاح', 'Success'), savedText(answer, t('تم الحفظ', 'Saved')), 'success');
       } catch (err) {
         toast(
           t('خطأ', 'Error'),

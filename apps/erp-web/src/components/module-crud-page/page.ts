@@ -91,9 +91,9 @@ function renderShell(main: Element): void {
   </div>
   <div class="module-panel__table">
     <!-- The server pages, searches and orders this list: a grid over one page would only see that page. -->
-    <table class="table suite-data-grid" data-i18n-skip-auto data-no-erp-grid="1">
+    <table class="table suite-data-grid" data-no-erp-grid="1">
       <thead><tr></tr></thead>
-      <tbody id="crudBody"></tbody>
+      <tbody id="crudBody" data-i18n-skip-auto></tbody>
     </table>
   </div>
   <nav class="crud-pager" data-crud-pager hidden>

@@ -324,7 +324,7 @@ export function setMode(mode: unknown): void {
   }
   const root = document.documentElement.style;
   if (state.mode === 'a4') {
-    if (label) label.textContent = `${t('a4', 'A4')} (210mm)`;
+    if (label) label.textContent = `${t('a4', 'A4')} (210 ${rtl ? 'مم' : 'mm'})`;
     markActive('btnA4', 'btnThermal');
   } else {
     root.setProperty('--paper-w', `${g.widthPx}px`);
@@ -334,7 +334,8 @@ export function setMode(mode: unknown): void {
     const family = String(S('thermal_font_family', '') || '').trim();
     if (family) root.setProperty('--ltr-font', `${JSON.stringify(family)}, Arial, sans-serif`);
     else root.removeProperty('--ltr-font');
-    if (label) label.textContent = `${g.paperWidthMm.toFixed(0)}mm ${t('thermal', rtl ? 'حراري' : 'Thermal')}`;
+    if (label)
+      label.textContent = `${g.paperWidthMm.toFixed(0)} ${rtl ? 'مم' : 'mm'} ${t('thermal', rtl ? 'حراري' : 'Thermal')}`;
     markActive('btnThermal', 'btnA4');
   }
   const url = new URL(location.href);

@@ -1,0 +1,216 @@
+#!/usr/bin/env -S npx tsx
+// Every failure answer carries its text twice: `error` in English and `error_ar` in Arabic, and a
+// client shows the one of its interface language. A message in the wrong field, both languages
+// glued into `error`, or an Arabic text with English words left in it, shows the other language to
+// the user. This check reads the backend's source and fails on:
+//   - Arabic letters in the literal text of an `error:` property;
+//   - Latin words in the literal text of an `error_ar:` property;
+//   - the same in the English/Arabic pairs passed to the answer helpers, read as two adjacent
+//     literal arguments of one call, English first and Arabic second.
+// Only the literal text is read: values put in with `${…}` (a name, a number, a code) are data.
+// The Latin words an Arabic text may keep are listed below with the reason.
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { walk } from './check-store-handles.ts';
+
+const ARABIC = /[\u0600-\u06FF]/;
+const LATIN_WORD = /[A-Za-z][A-Za-z0-9_]*/g;
+
+/** Latin words an Arabic message may keep, each with the reason. Compared without case. */
+export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
+  // names of products and services: written as their makers write them, as a record's name is
+  whatsapp: 'a service name',
+  telegram: 'a service name',
+  google: 'a service name',
+  ollama: 'a product name',
+  mysql: 'a product name',
+  mariadb: 'a product name',
+  sqlite: 'a product name',
+  // codes and formats the user types or reads as they stand
+  qr: 'the code kind printed on invoices',
+  pdf: 'a file format',
+  csv: 'a file format',
+  json: 'a file format',
+  xls: 'a file format',
+  a4: 'a paper size',
+  hh: 'a time format the user types (HH:MM)',
+  mm: 'a time format the user types (HH:MM)',
+  yyyy: 'a date format the user types (YYYY-MM-DD)',
+  dd: 'a date format the user types (YYYY-MM-DD)',
+  url: 'an address kind',
+  ip: 'an address kind',
+  sku: 'a product code kind',
+  iban: 'a bank account code kind',
+  otp: 'a one-time code kind',
+  id: 'a record number kind',
+  erp: "the system's own name",
+  zatca: "the tax authority's e-invoicing system, by its own name",
+  xml: 'a file format',
+  ean: 'a barcode kind',
+  api: 'an interface kind, written so in Arabic software',
+});
+
+/** The source folders whose answers are read. */
+const SCANNED = ['backend', 'packages'];
+
+export interface ErrorTextFault {
+  line: number;
+  text: string;
+  fault: string;
+}
+
+interface Literal {
+  start: number;
+  end: number;
+  /** The literal text; a template's `${…}` parts left out. */
+  text: string;
+}
+
+/**
+ * The string and template literals of a source text, comments skipped. A template's `${…}` parts
+ * are skipped with their nesting (literals inside them are not read).
+ */
+function literalsOf(source: string): Literal[] {
+  const out: Literal[] = [];
+  let i = 0;
+  const n = source.length;
+  const skipTemplate = (from: number): { end: number; text: string } => {
+    let text = '';
+    let j = from + 1;
+    while (j < n && source[j] !== '`') {
+      if (source[j] === '\\') {
+        text += source[j + 1] ?? '';
+        j += 2;
+      } else if (source[j] === '$' && source[j + 1] === '{') {
+        let depth = 1;
+        j += 2;
+        while (j < n && depth > 0) {
+          const c = source[j];
+          if (c === '`') j = skipTemplate(j).end;
+          else if (c === "'" || c === '"') j = skipQuoted(j).end;
+          else {
+            if (c === '{') depth++;
+            else if (c === '}') depth--;
+            j++;
+          }
+        }
+        text += ' ';
+      } else text += source[j++];
+    }
+    return { end: j + 1, text };
+  };
+  const skipQuoted = (from: number): { end: number; text: string } => {
+    const q = source[from];
+    let text = '';
+    let j = from + 1;
+    while (j < n && source[j] !== q && source[j] !== '\n') {
+      if (source[j] === '\\') {
+        text += source[j + 1] ?? '';
+        j += 2;
+      } else text += source[j++];
+    }
+    return { end: j + 1, text };
+  };
+  while (i < n) {
+    const c = source[i];
+    if (c === '/' && source[i + 1] === '/') {
+      const nl = source.indexOf('\n', i);
+      i = nl < 0 ? n : nl;
+    } else if (c === '/' && source[i + 1] === '*') {
+      const close = source.indexOf('*/', i + 2);
+      i = close < 0 ? n : close + 2;
+    } else if (c === "'" || c === '"' || c === '`') {
+      const lit = c === '`' ? skipTemplate(i) : skipQuoted(i);
+      out.push({ start: i, end: lit.end, text: lit.text });
+      i = lit.end;
+    } else i++;
+  }
+  return out;
+}
+
+/** The bracket that holds literal k: "(" for the arguments of a call, "[" or "{" otherwise. */
+function openerBefore(source: string, literals: Literal[], k: number): string {
+  let depth = 0;
+  let j = literals[k].start - 1;
+  let prior = k - 1;
+  while (j >= 0) {
+    if (prior >= 0 && j < literals[prior].end) {
+      j = literals[prior].start - 1;
+      prior--;
+      continue;
+    }
+    const c = source[j];
+    if (c === ')' || c === ']' || c === '}') depth++;
+    else if (c === '(' || c === '[' || c === '{') {
+      if (depth === 0) return c;
+      depth--;
+    }
+    j--;
+  }
+  return '';
+}
+
+/** The Latin words of a text that no entry of the list accepts. */
+export function strayLatinWords(text: string): string[] {
+  // a name with an underscore is a parameter the caller sends, written as it is sent
+  return (text.match(LATIN_WORD) ?? []).filter((w) => !w.includes('_') && !(w.toLowerCase() in ACCEPTED_LATIN));
+}
+
+/** The faults of one source text, in order. */
+export function findErrorTextFaults(source: string): ErrorTextFault[] {
+  const out: ErrorTextFault[] = [];
+  const lineOf = (at: number) => source.slice(0, at).split('\n').length;
+  const literals = literalsOf(source);
+  literals.forEach((lit, k) => {
+    const before = source.slice(Math.max(0, lit.start - 40), lit.start);
+    const field = /(?:^|[^\w$.])['"]?(error|error_ar)['"]?\s*:\s*$/.exec(before)?.[1];
+    const prev = literals[k - 1];
+    // English then Arabic, side by side in one call: the pair an answer helper takes
+    const paired =
+      !!prev &&
+      /^\s*,\s*$/.test(source.slice(prev.end, lit.start)) &&
+      openerBefore(source, literals, k - 1) === '(' &&
+      ARABIC.test(lit.text) &&
+      !ARABIC.test(prev.text) &&
+      /[A-Za-z]{2}/.test(prev.text);
+    if (field === 'error' && ARABIC.test(lit.text))
+      out.push({ line: lineOf(lit.start), text: lit.text, fault: 'Arabic in the English text' });
+    // a message written in both languages on purpose (a chat message) is neither half of a pair
+    const bilingual = /[\u0600-\u06FF][^/]*\s\/\s[^/]*[A-Za-z]{3}/.test(lit.text);
+    if (field === 'error_ar' || (paired && !bilingual)) {
+      const stray = strayLatinWords(lit.text);
+      if (stray.length)
+        out.push({
+          line: lineOf(lit.start),
+          text: lit.text,
+          fault: `English words in the Arabic text: ${stray.join(', ')}`,
+        });
+    }
+  });
+  return out;
+}
+
+/** Every fault under the scanned folders, as "path:line: fault: text". */
+export function findErrorTextFaultsIn(root: string): string[] {
+  const found: string[] = [];
+  for (const dir of SCANNED)
+    for (const path of walk(join(root, dir), [])) {
+      if (!path.endsWith('.ts')) continue;
+      const rel = relative(root, path).split(sep).join('/');
+      for (const f of findErrorTextFaults(readFileSync(path, 'utf8')))
+        found.push(`${rel}:${f.line}: ${f.fault}: ${JSON.stringify(f.text)}`);
+    }
+  return found;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = new URL('..', import.meta.url).pathname;
+  const found = findErrorTextFaultsIn(root);
+  if (found.length) {
+    console.error('[check-error-texts] a failure text is in the wrong language: `error` is English, `error_ar` Arabic');
+    console.error('(accepted Latin words are listed in scripts/check-error-texts.ts):');
+    for (const s of found) console.error(`  ${s}`);
+    process.exit(1);
+  }
+}

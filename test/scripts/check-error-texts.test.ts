@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { findErrorTextFaults, findErrorTextFaultsIn } from '../../scripts/check-error-texts.ts';
+import { REPO_ROOT } from '../helpers/backend.ts';
+
+// the opening of a placeholder inside the sources under test
+const SUB = '$';
+
+describe('failure text language check', () => {
+  it('tells a text in the wrong field from one in its own, literal text only', () => {
+    const cases: [string, string | null][] = [
+      ["res.json({ success: false, error: 'تم تسجيل الحضور مسبقاً اليوم' });", 'Arabic in the English text'],
+      ["res.json({ error: 'Invalid config. / إعدادات غير صحيحة.' });", 'Arabic in the English text'],
+      ["res.json({ error: 'Bill not found', error_ar: 'Bill غير موجود' });", 'English words in the Arabic text: Bill'],
+      [
+        "guarded(TAG, 'Failed to save tax settings', 'فشل حفظ tax settings', fn);",
+        'English words in the Arabic text: tax, settings',
+      ],
+      ["fail('validation', 'date must be YYYY-MM-DD', { error_ar: 'يجب أن يكون التاريخ بالصيغة YYYY-MM-DD' });", null],
+      [`res.json({ error: 'Not found', error_ar: \`المنتج ${SUB}{name} غير موجود\` });`, null],
+      ["res.json({ error: 'No model', error_ar: 'Ollama غير قيد التشغيل' });", null],
+      ["res.json({ error: 'Needed', error_ar: 'معاملات مطلوبة: product_id أو product_name' });", null],
+      [`res.json({ error: 'Bad', error_ar: \`${SUB}{k} غير صالح\` });`, null],
+      // a list of names, not the arguments of a call, and a chat message in both languages
+      ["const SAFES = ['Main Safe', 'الخزينة الرئيسية (Main Safe)'];", null],
+      ["lines.push('Thanks', 'يسعدنا تواصلكم / Contact us to confirm');", null],
+      ["// error: 'خطأ' in a comment\nconst x = 1;", null],
+    ];
+    for (const [source, fault] of cases) {
+      const found = findErrorTextFaults(source);
+      assert.deepEqual(
+        found.map((f) => f.fault),
+        fault ? [fault] : [],
+        source,
+      );
+    }
+  });
+
+  it('finds nothing in the backend as it stands', () => {
+    assert.deepEqual(findErrorTextFaultsIn(REPO_ROOT), []);
+  });
+});
