@@ -180,11 +180,11 @@ export function registerAccountRoutes(router: Router): void {
       return;
     }
     if ('language' in change && change.language !== 'ar' && change.language !== 'en') {
-      res.status(400).json(failureBody('language must be "ar" or "en"', 'اللغة يجب أن تكون ar أو en'));
+      res.status(400).json(failureBody('language must be "ar" or "en"', 'اللغة يجب أن تكون العربية أو الإنجليزية'));
       return;
     }
     if ('theme' in change && change.theme !== 'light' && change.theme !== 'dark') {
-      res.status(400).json(failureBody('theme must be "light" or "dark"', 'السمة يجب أن تكون light أو dark'));
+      res.status(400).json(failureBody('theme must be "light" or "dark"', 'السمة يجب أن تكون فاتحة أو داكنة'));
       return;
     }
     try {
