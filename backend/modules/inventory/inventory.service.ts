@@ -604,31 +604,6 @@ export async function editMovement(
   }
 }
 
-/**
- * Deletes a recorded movement and takes its effect back from the stock of record in the same
- * transaction; refused (409) when the row does not record its effect or it moved a lot, and (400)
- * when taking it back would leave the stock below zero.
- */
-export async function deleteMovement(movementId: number, companyId: unknown): Promise<StockOperationResult> {
-  const company = companyOf(companyId);
-  try {
-    return await transaction(async (conn) => {
-      const row = await readMovementForUpdate(conn, movementId, company);
-      if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
-      if (positiveId(row.lot_id)) throw new StockRefusal(failure(STOCK_TEXTS.lotMovement, 409));
-      const effect = movementEffect(row);
-      if (effect === null) throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
-      const stock = await shiftStock(conn, Number(row.product_id), company, -effect, row);
-      await run(conn, 'DELETE FROM inventory_movements WHERE id = ?', [movementId]);
-      return { success: true, ...stock, movementId } as StockOperationSuccess;
-    });
-  } catch (err) {
-    const refused = refusalOf(err);
-    if (refused) return refused;
-    throw err;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Stock lists and valuation
 
