@@ -55,6 +55,11 @@ function movementScope(req: Request): { clause: string; params: unknown[] } {
   return { clause: scoped.sql, params: scoped.params };
 }
 
+/** The caller's locations on `inventory_movements` without an alias, for the service's own statements. */
+function movementReach(req: Request): { sql: string; params: unknown[] } {
+  return appendOperationalLocationScope('', [], req.user ?? null, '');
+}
+
 // A movement record as answered: its row, its product's name and codes, and its author.
 async function readRecord(req: Request, id: unknown): Promise<Record<string, unknown> | null> {
   const scope = movementScope(req);
@@ -239,7 +244,7 @@ router.put(
       const asked = (req.body ?? {}) as Record<string, unknown>;
       if (nonEmpty(asked.type) || nonEmpty(asked.quantity)) return refuseHistoryRewrite(res);
       const changes = movementChanges((req.body ?? {}) as Record<string, unknown>, true);
-      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req));
+      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req), movementReach(req));
       if (!result.success) return refuseStock(res, result);
       res.json({ success: true, item: await readRecord(req, req.params.id) });
     } catch (err) {
@@ -332,7 +337,12 @@ router.put(
         });
       } else {
         if (nonEmpty(body.type) && body.type !== record.type) return refuseHistoryRewrite(res);
-        const result = await editMovement(Number(req.params.id), movementChanges(body, false), requestCompanyId(req));
+        const result = await editMovement(
+          Number(req.params.id),
+          movementChanges(body, false),
+          requestCompanyId(req),
+          movementReach(req),
+        );
         if (!result.success) return refuseStock(res, result);
       }
       res.json({ success: true, item: await readRecord(req, req.params.id) });

@@ -509,11 +509,23 @@ export interface MovementChanges {
   notes?: unknown;
 }
 
-async function readMovementForUpdate(conn: TransactionConnection, movementId: number, companyId: number) {
-  const rows = (await run(conn, 'SELECT * FROM inventory_movements WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    movementId,
-    companyId,
-  ])) as unknown as Record<string, unknown>[];
+/** Extra terms on `inventory_movements` without an alias, each beginning with " AND ": the caller's locations. */
+export interface MovementReach {
+  sql: string;
+  params: unknown[];
+}
+
+async function readMovementForUpdate(
+  conn: TransactionConnection,
+  movementId: number,
+  companyId: number,
+  reach: MovementReach = { sql: '', params: [] },
+) {
+  const rows = (await run(
+    conn,
+    `SELECT * FROM inventory_movements WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
+    [movementId, companyId, ...reach.params],
+  )) as unknown as Record<string, unknown>[];
   return rows[0] ?? null;
 }
 
@@ -563,11 +575,12 @@ export async function editMovement(
   movementId: number,
   changes: MovementChanges,
   companyId: unknown,
+  reach?: MovementReach,
 ): Promise<StockOperationResult> {
   const company = companyOf(companyId);
   try {
     return await transaction(async (conn) => {
-      const row = await readMovementForUpdate(conn, movementId, company);
+      const row = await readMovementForUpdate(conn, movementId, company, reach);
       if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
       const productId = Number(row.product_id);
       const sets: Record<string, unknown> = {};
