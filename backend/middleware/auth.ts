@@ -364,15 +364,15 @@ function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
   return role === 'branch_manager' || role === 'multi_site_manager';
 }
 
-/**
- * Authenticates an API request: a verified bearer token, its live session, an active account,
- * then the caller's permissions (resolved once per request) and the field sanitizer.
- */
 /** No row, an ended row, or a row of another user: the token no longer stands for a session. */
 function sessionStands(claims: AuthTokenClaims, session: SessionRow | null): boolean {
   return !!session && Number(session.is_active) === 1 && Number(session.user_id) === Number(claims.id);
 }
 
+/**
+ * Authenticates an API request: a verified bearer token, its live session, an active account,
+ * then the caller's permissions (resolved once per request) and the field sanitizer.
+ */
 export const authenticate: RequestHandler = async (req: Request, res: Response, next: NextFunction) => {
   // A guard reached from a body reader's callback (an upload) may run outside the request's tenant:
   // the context the tenant middleware took for this request is entered again.
