@@ -48,7 +48,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/sales-return-metrics.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/report-access.service.ts': { reason: SCOPE, sites: 4 },
   'backend/services/list-scope-records.service.ts': { reason: SCOPE, sites: 7 },
-  'backend/services/list-scope.service.ts': { reason: SCOPE, sites: 32 },
+  'backend/services/list-scope.service.ts': { reason: SCOPE, sites: 38 },
   'backend/services/list-scope-sales.service.ts': { reason: SCOPE, sites: 3 },
   'backend/services/sales-list-policy.ts': { reason: SCOPE, sites: 3 },
   'backend/services/scope-context.service.ts': { reason: SCOPE, sites: 1 },

@@ -364,6 +364,11 @@ function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
   return role === 'branch_manager' || role === 'multi_site_manager';
 }
 
+/** No row, an ended row, or a row of another user: the token no longer stands for a session. */
+function sessionStands(claims: AuthTokenClaims, session: SessionRow | null): boolean {
+  return !!session && Number(session.is_active) === 1 && Number(session.user_id) === Number(claims.id);
+}
+
 /**
  * Authenticates an API request: a verified bearer token, its live session, an active account,
  * then the caller's permissions (resolved once per request) and the field sanitizer.
@@ -391,8 +396,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
       console.error('[Auth] session store unavailable:', errorMessage(err));
       return refuse(res, 503, 'Session service unavailable', 'خدمة الجلسات غير متاحة', 'SESSION_STORE_UNAVAILABLE');
     }
-    // No row, an ended row, or a row of another user: the token no longer stands for a session.
-    if (!session || Number(session.is_active) !== 1 || Number(session.user_id) !== Number(claims.id)) {
+    if (!sessionStands(claims, session)) {
       res.status(401).json(supersededPayload({ code: 'SESSION_SUPERSEDED' }));
       return;
     }
@@ -453,18 +457,32 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   next();
 };
 
-/** Attaches the claims of a valid bearer token as the user; never refuses. */
-export const optionalAuth: RequestHandler = (req, _res, next) => {
+/**
+ * Attaches the user of a valid bearer token, with its rights and locations as its `users` row holds
+ * them now; never refuses. A token without a live session or of a disabled account leaves the
+ * caller anonymous.
+ */
+export const optionalAuth: RequestHandler = async (req, _res, next) => {
   const token = bearerToken(req.headers.authorization);
-  if (token) {
-    const claims = verifyRequestToken(req, token);
-    if (claims) {
-      req.user = copyWith(claims, {
-        client_kind: resolveAuthenticatedClientKind(claims, null, req.headers['user-agent']),
-        has_admin_access: hasAdminAccess(claims.role, claims),
-        has_branch_admin_access: false,
-        branch_id: SINGLE_BRANCH_MODE ? null : (claims.branch_id ?? null),
-      });
+  const claims = token ? verifyRequestToken(req, token) : null;
+  if (claims) {
+    try {
+      const stands = !claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti)));
+      const account = stands ? await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]) : null;
+      if (account && isActiveUserRow(account)) {
+        const live = liveClaims(claims, account as Record<string, unknown>);
+        req.user = copyWith(live, {
+          client_kind: resolveAuthenticatedClientKind(live, null, req.headers['user-agent']),
+          has_admin_access: hasAdminAccess(live.role, live),
+          has_branch_admin_access: false,
+          // the working branch the token carries, as a signed-in request takes it
+          branch_id: SINGLE_BRANCH_MODE ? null : (claims.branch_id ?? null),
+        });
+        await enrichAuthenticatedRequest(req);
+      }
+    } catch (err) {
+      console.warn('[Auth] optional sign-in not resolved:', errorMessage(err));
+      req.user = undefined;
     }
   }
   next();

@@ -13,6 +13,7 @@ import { eventBus } from '../shared/event-bus.ts';
 import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
 import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
+import { productScopeCondition } from './products-scope.ts';
 
 /**
  * The suite's integration status, the same object every page shares with its modules. The store's
@@ -162,11 +163,14 @@ router.get('/products-with-lots', async (req, res) => {
       res.json({ success: true, items: [] });
       return;
     }
+    // the products of the caller's company that its locations reach
+    const scope = productScopeCondition(req, 'p');
     const items = await query(
-      `SELECT id, name, sku, barcode, COALESCE(track_lots, 0) AS track_lots, COALESCE(stock_quantity, 0) AS stock_quantity
-         FROM products WHERE COALESCE(company_id, 1) = ? AND COALESCE(active, is_active, 1) = 1
-        ORDER BY name LIMIT 500`,
-      [companyOf(req)],
+      `SELECT p.id, p.name, p.sku, p.barcode, COALESCE(p.track_lots, 0) AS track_lots,
+              COALESCE(p.stock_quantity, 0) AS stock_quantity
+         FROM products p WHERE ${scope.clause} AND COALESCE(p.active, p.is_active, 1) = 1
+        ORDER BY p.name LIMIT 500`,
+      scope.params,
     );
     res.json({ success: true, items });
   } catch (err) {

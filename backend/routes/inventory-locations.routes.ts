@@ -346,6 +346,7 @@ router.get(
       const lines = await locations.listDisplayLines(
         requestCompanyId(req),
         (req.query as Record<string, unknown>).showroom_id,
+        scopeContextFromUser(req.user),
       );
       res.json({ success: true, lines });
     } catch (err) {
@@ -378,10 +379,24 @@ router.post(
   }),
 );
 
-async function displayLineAllowed(req: Request, res: Response): Promise<'go' | 'skip' | 'answered'> {
-  const line = await locations.findDisplayLine(Number(req.params.id), requestCompanyId(req));
-  if (!line) return 'skip';
-  return (await refused(req, res, { showroom_id: line.showroom_id })) ? 'answered' : 'go';
+const DISPLAY_LINE_NOT_FOUND = failureBody(
+  'Showroom display line not found',
+  'خط عرض المعرض غير موجود',
+  'DISPLAY_LINE_NOT_FOUND',
+);
+
+/** A line of another company or of a showroom the caller does not reach answers 404, as an unknown one. */
+async function displayLineAllowed(req: Request, res: Response): Promise<boolean> {
+  const line = await locations.findDisplayLine(
+    Number(req.params.id),
+    requestCompanyId(req),
+    scopeContextFromUser(req.user),
+  );
+  if (!line) {
+    res.status(404).json(DISPLAY_LINE_NOT_FOUND);
+    return false;
+  }
+  return !(await refused(req, res, { showroom_id: line.showroom_id }));
 }
 
 router.put(
@@ -390,10 +405,14 @@ router.put(
   displayLineBody,
   asyncHandler(async (req, res) => {
     try {
-      const verdict = await displayLineAllowed(req, res);
-      if (verdict === 'answered') return;
-      if (verdict === 'go')
-        await locations.updateDisplayLine(Number(req.params.id), (req.body ?? {}) as Record<string, unknown>);
+      if (!(await displayLineAllowed(req, res))) return;
+      const changed = await locations.updateDisplayLine(
+        Number(req.params.id),
+        (req.body ?? {}) as Record<string, unknown>,
+        requestCompanyId(req),
+        scopeContextFromUser(req.user),
+      );
+      if (!changed) return res.status(404).json(DISPLAY_LINE_NOT_FOUND);
       res.json({ success: true, message: 'Showroom display line updated' });
     } catch (err) {
       serverError(
@@ -412,9 +431,13 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const verdict = await displayLineAllowed(req, res);
-      if (verdict === 'answered') return;
-      if (verdict === 'go') await locations.deleteDisplayLine(Number(req.params.id));
+      if (!(await displayLineAllowed(req, res))) return;
+      const removed = await locations.deleteDisplayLine(
+        Number(req.params.id),
+        requestCompanyId(req),
+        scopeContextFromUser(req.user),
+      );
+      if (!removed) return res.status(404).json(DISPLAY_LINE_NOT_FOUND);
       res.json({ success: true, message: 'Showroom display line deleted' });
     } catch (err) {
       serverError(

@@ -8,13 +8,13 @@ import { validate } from '../middleware/validate.ts';
 import {
   addMovement,
   adjustStock,
-  deleteMovement,
   editMovement,
   type MovementChanges,
   STOCK_TEXTS,
   stockOfRecord,
 } from '../modules/inventory/inventory.service.ts';
 import { reconcileLocationTotals } from '../services/inventory-location-reconciliation.service.ts';
+import { appendOperationalLocationScope } from '../services/list-scope.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import damagesRouter from './inventory-damages.routes.ts';
@@ -45,9 +45,24 @@ function userId(req: Request): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/**
+ * The movements the caller reaches, on `m` joined to its product `p`: a product of its company and
+ * scope, and for a confined caller a movement of its own locations (one without a location stays).
+ */
+function movementScope(req: Request): { clause: string; params: unknown[] } {
+  const product = productScopeCondition(req);
+  const scoped = appendOperationalLocationScope(product.clause, product.params, req.user ?? null, 'm');
+  return { clause: scoped.sql, params: scoped.params };
+}
+
+/** The caller's locations on `inventory_movements` without an alias, for the service's own statements. */
+function movementReach(req: Request): { sql: string; params: unknown[] } {
+  return appendOperationalLocationScope('', [], req.user ?? null, '');
+}
+
 // A movement record as answered: its row, its product's name and codes, and its author.
 async function readRecord(req: Request, id: unknown): Promise<Record<string, unknown> | null> {
-  const scope = productScopeCondition(req);
+  const scope = movementScope(req);
   const row = await queryOne<Record<string, unknown>>(
     `SELECT m.*, p.name AS product_name, p.barcode, p.sku, u.username AS created_by_name
        FROM inventory_movements m
@@ -69,7 +84,7 @@ router.get(
     if (productId === null || type === null || queryText(q.page) === null || queryText(q.limit) === null)
       return res.status(400).json(failureBody('Invalid filter', 'عامل تصفية غير صالح', 'INVALID_FILTER'));
     const { page, limit, offset } = paginate(q.page, q.limit ?? 50, 200);
-    const scope = productScopeCondition(req);
+    const scope = movementScope(req);
     const where = [scope.clause];
     const params: unknown[] = [...scope.params];
     if (productId) {
@@ -229,7 +244,7 @@ router.put(
       const asked = (req.body ?? {}) as Record<string, unknown>;
       if (nonEmpty(asked.type) || nonEmpty(asked.quantity)) return refuseHistoryRewrite(res);
       const changes = movementChanges((req.body ?? {}) as Record<string, unknown>, true);
-      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req));
+      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req), movementReach(req));
       if (!result.success) return refuseStock(res, result);
       res.json({ success: true, item: await readRecord(req, req.params.id) });
     } catch (err) {
@@ -238,12 +253,20 @@ router.put(
   }),
 );
 
+// A recorded movement or adjustment is never deleted, and the stock of record stays: a correction
+// is a new movement of its own. Only an unknown record, or one outside the caller's scope, is 404.
 async function deleteRecord(req: Request, res: Response, label: string, en: string, ar: string) {
   try {
     if (!(await readRecord(req, req.params.id))) return res.status(404).json(NOT_FOUND);
-    const result = await deleteMovement(Number(req.params.id), requestCompanyId(req));
-    if (!result.success) return refuseStock(res, result);
-    res.json({ success: true });
+    res
+      .status(409)
+      .json(
+        failureBody(
+          'A recorded stock movement cannot be deleted; record a new movement to correct it',
+          'لا يمكن حذف حركة مخزون مسجلة؛ سجّل حركة جديدة لتصحيحها',
+          'STOCK_HISTORY_APPEND_ONLY',
+        ),
+      );
   } catch (err) {
     serverError(res, label, err, en, ar);
   }
@@ -314,7 +337,12 @@ router.put(
         });
       } else {
         if (nonEmpty(body.type) && body.type !== record.type) return refuseHistoryRewrite(res);
-        const result = await editMovement(Number(req.params.id), movementChanges(body, false), requestCompanyId(req));
+        const result = await editMovement(
+          Number(req.params.id),
+          movementChanges(body, false),
+          requestCompanyId(req),
+          movementReach(req),
+        );
         if (!result.success) return refuseStock(res, result);
       }
       res.json({ success: true, item: await readRecord(req, req.params.id) });

@@ -8,7 +8,9 @@ import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { ensureRegisterSchema } from '../services/finance/pos-registers.service.ts';
+import { appendEmployeeBranchScope } from '../services/list-scope-records.service.ts';
 import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
+import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import * as sessions from '../services/pos-session.service.ts';
 import {
   closeShift,
@@ -18,6 +20,7 @@ import {
   resolveEmployeeForUser,
   syncDailyBoxes,
 } from '../services/pos-session-integration.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
@@ -114,7 +117,14 @@ router.get('/stats', requirePage(PAGE), async (req, res) => {
 router.get('/staff-summary', requirePage(PAGE), async (req, res) => {
   const date = String(req.query.date ?? '').trim() || businessDate();
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new ValidationError('Invalid date', 'تاريخ غير صالح', 'INVALID_DATE');
-  res.json({ success: true, summary: await getDayStaffSummary(date, requestCompanyId(req)) });
+  // a confined caller sees the employees and the shifts of its own locations
+  await operationalBranchColumnsReady();
+  const people = appendEmployeeBranchScope('', [], scopeContextFromUser(req.user), 'e.id');
+  const summary = await getDayStaffSummary(date, requestCompanyId(req), {
+    employees: { sql: people.sql, params: people.params },
+    shifts: shiftScope(req),
+  });
+  res.json({ success: true, summary });
 });
 
 router.get('/', requirePage(PAGE), async (req, res) => {

@@ -11,6 +11,7 @@ import {
   queryOne,
   type TransactionConnection,
   transaction,
+  update,
 } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
@@ -89,6 +90,33 @@ function scopedLots(req: Request, where: string, params: unknown[]): { sql: stri
     req.user ?? null,
     'l',
   );
+}
+
+/**
+ * The condition, on `product_lots` without an alias, that one lot of the caller's company is in its
+ * product and warehouse scope: every write names its lot through it.
+ */
+function ownLot(req: Request, id: unknown): { sql: string; params: unknown[] } {
+  const product = productScopeCondition(req, 'sp');
+  return appendWarehouseIdColumnScope(
+    `id = ? AND company_id = ? AND product_id IN (SELECT sp.id FROM products sp WHERE ${product.clause})`,
+    [id, requestCompanyId(req), ...product.params],
+    req.user ?? null,
+    '',
+  );
+}
+
+/** Whether a lot may be put in this warehouse: one of the company's that the caller reaches (or none). */
+async function warehouseReached(req: Request, warehouseId: unknown): Promise<boolean> {
+  if (warehouseId === null || warehouseId === undefined || warehouseId === '') return true;
+  const scoped = appendWarehouseIdColumnScope(
+    'SELECT w.id FROM warehouses w WHERE w.id = ? AND COALESCE(w.company_id, 1) = ?',
+    [warehouseId, requestCompanyId(req)],
+    req.user ?? null,
+    'w',
+    'id',
+  );
+  return !!(await queryOne(scoped.sql, scoped.params));
 }
 
 router.post('/sync-from-sources', async (req, res) => {
@@ -264,11 +292,14 @@ router.put(
       }
       sets.push('updated_at = ?');
       params.push(new Date().toISOString().slice(0, 19).replace('T', ' '));
-      await query(`UPDATE product_lots SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
+      if (Object.hasOwn(b, 'warehouse_id') && !(await warehouseReached(req, b.warehouse_id)))
+        return res.status(404).json(failureBody('Warehouse not found', 'المستودع غير موجود'));
+      const own = ownLot(req, req.params.id);
+      const changed = await update(`UPDATE product_lots SET ${sets.join(', ')} WHERE ${own.sql}`, [
         ...params,
-        req.params.id,
-        requestCompanyId(req),
+        ...own.params,
       ]);
+      if (!changed) return res.status(404).json(failureBody(...NOT_FOUND));
       res.json({ success: true });
     } catch (err) {
       fail(res, '[ProductLots] update:', err);
@@ -289,19 +320,17 @@ router.post(
       if (!Number.isFinite(change) || change === 0)
         return res.status(400).json(failureBody('quantity required', 'الكمية مطلوبة'));
       const companyId = requestCompanyId(req);
+      const own = ownLot(req, req.params.id);
       const quantity = await transaction(async (conn) => {
         const lot = (
-          (await run(conn, 'SELECT id, quantity FROM product_lots WHERE id = ? AND company_id = ?', [
-            req.params.id,
-            companyId,
-          ])) as Row[]
+          (await run(conn, `SELECT id, quantity FROM product_lots WHERE ${own.sql}`, own.params)) as Row[]
         )[0];
         if (!lot) return null;
         const next = Math.max(0, (Number(lot.quantity) || 0) + change);
-        await run(conn, 'UPDATE product_lots SET quantity = ?, updated_at = ? WHERE id = ?', [
+        await run(conn, `UPDATE product_lots SET quantity = ?, updated_at = ? WHERE ${own.sql}`, [
           next,
           new Date().toISOString().slice(0, 19).replace('T', ' '),
-          lot.id,
+          ...own.params,
         ]);
         await run(
           conn,
@@ -385,10 +414,9 @@ router.delete(
   asyncHandler(async (req, res) => {
     try {
       await ensureSchema();
-      await query("UPDATE product_lots SET status = 'archived' WHERE id = ? AND company_id = ?", [
-        req.params.id,
-        requestCompanyId(req),
-      ]);
+      const own = ownLot(req, req.params.id);
+      const changed = await update(`UPDATE product_lots SET status = 'archived' WHERE ${own.sql}`, own.params);
+      if (!changed) return res.status(404).json(failureBody(...NOT_FOUND));
       res.json({ success: true });
     } catch (err) {
       fail(res, '[ProductLots] archive:', err);

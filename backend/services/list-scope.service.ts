@@ -68,6 +68,67 @@ export function appendBranchListScope(
 }
 
 /**
+ * Branches themselves (alias default "b") as a caller reaches them: for a confined caller its
+ * granted branches and the branches of its granted warehouses and showrooms; a caller confined to
+ * locations of no branch (a factory) reaches none. Everybody else is left unchanged.
+ */
+export function appendReachableBranchScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  alias = 'b',
+): ScopedSql {
+  if (!confined(ctx)) return { sql, params: [...params] };
+  const id = qualify(alias, 'id');
+  const terms: string[] = [];
+  const values: unknown[] = [];
+  if (ctx.branchIds.length) {
+    terms.push(`${id} IN (${marks(ctx.branchIds)})`);
+    values.push(...ctx.branchIds);
+  }
+  if (ctx.warehouseIds.length) {
+    terms.push(`${id} IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)}))`);
+    values.push(...ctx.warehouseIds);
+  }
+  if (ctx.showroomIds.length) {
+    terms.push(`${id} IN (SELECT _sr.branch_id FROM showrooms _sr WHERE _sr.id IN (${marks(ctx.showroomIds)}))`);
+    values.push(...ctx.showroomIds);
+  }
+  return append(sql, params, terms.length ? terms.join(' OR ') : '1 = 0', values);
+}
+
+/**
+ * Rows of a showroom (the column names it): for a confined caller the showroom is one of its
+ * granted showrooms, or lies in one of its branches or in the branch of one of its warehouses;
+ * a caller confined elsewhere reaches none. Everybody else is left unchanged.
+ */
+export function appendShowroomReachScope(
+  sql: string,
+  params: readonly unknown[],
+  ctx: ScopeContext | null | undefined,
+  column: string,
+): ScopedSql {
+  if (!confined(ctx)) return { sql, params: [...params] };
+  if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/.test(column)) throw new Error(`Bad column: ${column}`);
+  const terms: string[] = [];
+  const values: unknown[] = [];
+  if (ctx.showroomIds.length) {
+    terms.push(`_rs.id IN (${marks(ctx.showroomIds)})`);
+    values.push(...ctx.showroomIds);
+  }
+  if (ctx.branchIds.length) {
+    terms.push(`_rs.branch_id IN (${marks(ctx.branchIds)})`);
+    values.push(...ctx.branchIds);
+  }
+  if (ctx.warehouseIds.length) {
+    terms.push(`_rs.branch_id IN (SELECT _w.branch_id FROM warehouses _w WHERE _w.id IN (${marks(ctx.warehouseIds)}))`);
+    values.push(...ctx.warehouseIds);
+  }
+  if (!terms.length) return append(sql, params, '1 = 0', []);
+  return append(sql, params, `${column} IN (SELECT _rs.id FROM showrooms _rs WHERE ${terms.join(' OR ')})`, values);
+}
+
+/**
  * Shipments (alias default "s"): with granted warehouses, theirs and those without warehouse of
  * their branches; with showrooms, the warehouses of the showrooms' branches; with branches, their
  * warehouses or the branches themselves; any other confined caller sees none.

@@ -150,18 +150,27 @@ export async function enrichSessionRow(row: Rec | null | undefined, companyId = 
   };
 }
 
+/** Extra terms (each beginning with " AND ") for a confined caller: employees as `e`, shifts unaliased. */
+export interface StaffSummaryReach {
+  employees?: { sql: string; params: unknown[] };
+  shifts?: { sql: string; params: unknown[] };
+}
+
 /** Every active employee of the company on the date, with attendance and point-of-sale shift. */
-export async function getDayStaffSummary(date: string, companyId = 1): Promise<Rec> {
+export async function getDayStaffSummary(date: string, companyId = 1, reach: StaffSummaryReach = {}): Promise<Rec> {
+  const people = reach.employees ?? { sql: '', params: [] };
   const employees = await query<Rec>(
-    `SELECT id, name, department, user_id FROM employees WHERE active = 1 AND COALESCE(company_id, 1) = ?
-      ORDER BY name, id`,
-    [companyId],
+    `SELECT e.id, e.name, e.department, e.user_id FROM employees e
+      WHERE e.active = 1 AND COALESCE(e.company_id, 1) = ?${people.sql}
+      ORDER BY e.name, e.id`,
+    [companyId, ...people.params],
   );
+  const own = reach.shifts ?? { sql: '', params: [] };
   const shifts = await query<Rec>(
     `SELECT * FROM pos_sessions WHERE company_id = ?
-        AND substr(COALESCE(NULLIF(session_date, ''), opened_at, created_at), 1, 10) = ?
+        AND substr(COALESCE(NULLIF(session_date, ''), opened_at, created_at), 1, 10) = ?${own.sql}
       ORDER BY opened_at ASC, id ASC`,
-    [companyId, date],
+    [companyId, date, ...own.params],
   );
   // Ordered by opening, so the latest shift of a person wins the index.
   const byUser = new Map<string, Rec>();

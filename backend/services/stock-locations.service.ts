@@ -2,8 +2,12 @@
 // eligible managers, one warehouse with its figures, the stock a warehouse can send, one product's
 // quantity in a warehouse, warehouse create and delete, storage lines (bins) and showroom display
 // lines. Stock itself lives on the product and in the location balances, never here.
-import { columnExists, insert, query, queryOne, tableExists, transaction } from '../config/database.ts';
-import { appendWarehouseListScope, filterInventoryLocationsByScope } from './list-scope.service.ts';
+import { columnExists, insert, query, queryOne, tableExists, transaction, update } from '../config/database.ts';
+import {
+  appendShowroomReachScope,
+  appendWarehouseListScope,
+  filterInventoryLocationsByScope,
+} from './list-scope.service.ts';
 import { ensureShowroomDisplayLines } from './schema/feature-schemas.ts';
 import type { ScopeContext } from './scope-context.service.ts';
 
@@ -387,12 +391,17 @@ async function displayLinesReady(): Promise<void> {
   await ensureShowroomDisplayLines();
 }
 
-/** The company's display lines with their showroom, optionally of one showroom. */
-export async function listDisplayLines(companyId: number, showroomId: unknown): Promise<Row[]> {
+/** The display lines of the company (and of the showrooms the scope reaches) with their showroom, optionally of one showroom. */
+export async function listDisplayLines(
+  companyId: number,
+  showroomId: unknown,
+  ctx: ScopeContext | null = null,
+): Promise<Row[]> {
   await displayLinesReady();
+  const own = appendShowroomReachScope('COALESCE(dl.company_id, 1) = ?', [companyId], ctx, 'dl.showroom_id');
   let sql = `SELECT dl.*, sr.name AS showroom_name, sr.code AS showroom_code, sr.branch_id
-    FROM showroom_display_lines dl LEFT JOIN showrooms sr ON sr.id = dl.showroom_id WHERE COALESCE(dl.company_id, 1) = ?`;
-  const params: unknown[] = [companyId];
+    FROM showroom_display_lines dl LEFT JOIN showrooms sr ON sr.id = dl.showroom_id WHERE ${own.sql}`;
+  const params: unknown[] = [...own.params];
   const sid = num(showroomId);
   if (sid) {
     sql += ' AND dl.showroom_id = ?';
@@ -401,13 +410,23 @@ export async function listDisplayLines(companyId: number, showroomId: unknown): 
   return query<Row>(`${sql} ORDER BY sr.name, dl.line_code, dl.line_name`, params);
 }
 
-/** A display line of the company with its showroom's branch, or null. */
-export async function findDisplayLine(id: number, companyId: number): Promise<Row | null> {
+/** A display line of the company (of a showroom the scope reaches) with its showroom's branch, or null. */
+export async function findDisplayLine(
+  id: number,
+  companyId: number,
+  ctx: ScopeContext | null = null,
+): Promise<Row | null> {
   await displayLinesReady();
+  const own = appendShowroomReachScope(
+    'dl.id = ? AND COALESCE(dl.company_id, 1) = ?',
+    [id, companyId],
+    ctx,
+    'dl.showroom_id',
+  );
   return queryOne<Row>(
     `SELECT dl.*, sr.branch_id AS showroom_branch_id FROM showroom_display_lines dl
-       LEFT JOIN showrooms sr ON sr.id = dl.showroom_id WHERE dl.id = ? AND COALESCE(dl.company_id, 1) = ?`,
-    [id, companyId],
+       LEFT JOIN showrooms sr ON sr.id = dl.showroom_id WHERE ${own.sql}`,
+    own.params,
   );
 }
 
@@ -428,12 +447,34 @@ export async function createDisplayLine(body: Row, companyId: number): Promise<n
   });
 }
 
-export async function updateDisplayLine(id: number, body: Row): Promise<void> {
-  await displayLinesReady();
-  await updateGiven('showroom_display_lines', DISPLAY_FIELDS, id, body);
+/** The condition, on `showroom_display_lines` without an alias, naming one line of the company that the scope reaches. */
+function ownDisplayLine(id: number, companyId: number, ctx: ScopeContext | null) {
+  return appendShowroomReachScope('id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], ctx, 'showroom_id');
 }
 
-export async function deleteDisplayLine(id: number): Promise<void> {
+/** Changes the given fields of a line of the company that the scope reaches; answers the changed-row count. */
+export async function updateDisplayLine(
+  id: number,
+  body: Row,
+  companyId: number,
+  ctx: ScopeContext | null = null,
+): Promise<number> {
   await displayLinesReady();
-  await query('DELETE FROM showroom_display_lines WHERE id = ?', [id]);
+  const keys = DISPLAY_FIELDS.filter((f) => body[f] !== undefined && body[f] !== null);
+  const own = ownDisplayLine(id, companyId, ctx);
+  return update(
+    `UPDATE showroom_display_lines SET ${[...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ')} WHERE ${own.sql}`,
+    [...keys.map((k) => body[k]), utcStamp(), ...own.params],
+  );
+}
+
+/** Deletes a line of the company that the scope reaches; answers the deleted-row count. */
+export async function deleteDisplayLine(
+  id: number,
+  companyId: number,
+  ctx: ScopeContext | null = null,
+): Promise<number> {
+  await displayLinesReady();
+  const own = ownDisplayLine(id, companyId, ctx);
+  return update(`DELETE FROM showroom_display_lines WHERE ${own.sql}`, own.params);
 }

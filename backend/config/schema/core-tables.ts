@@ -494,7 +494,7 @@ export const CORE_TABLES: CoreTable[] = [
   // factory migrations add their ownership columns.
   table(
     'raw_materials',
-    `id name:t! sku barcode category unit:t=piece stock=0 min_stock=0 buying_price=0 supplier_id is_active=1 ${STAMPS}`,
+    `id company_id=1 name:t! sku barcode category unit:t=piece stock=0 min_stock=0 buying_price=0 supplier_id is_active=1 ${STAMPS}`,
   ),
   table('production_recipes', `id name recipe_name product_id description output_quantity=1 is_active=1 ${STAMPS}`),
   table('recipe_ingredients', `id recipe_id material_id quantity=0 unit:t=piece`),

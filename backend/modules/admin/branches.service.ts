@@ -6,7 +6,7 @@ import { columnExists, query, queryOne, tableExists, transaction } from '../../c
 import { AppError } from '../../lib/errors.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { getGeofenceConfig, updateGeofenceConfig } from '../../services/attendance/geofence.service.ts';
-import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { appendBranchListScope, appendReachableBranchScope } from '../../services/list-scope.service.ts';
 import { type ScopeContext, scopeContextFromUser } from '../../services/scope-context.service.ts';
 
 type Row = Record<string, unknown>;
@@ -33,11 +33,10 @@ const LIVE_SALE = "(status IS NULL OR status <> 'cancelled')";
 
 /** The active branches of the request's company that the caller reaches. */
 export async function listBranches(req: Request): Promise<Row[]> {
-  const scoped = appendBranchListScope(
+  const scoped = appendReachableBranchScope(
     'SELECT b.id, b.name, b.name_en, b.code, b.city, b.is_main, b.company_id FROM branches b WHERE COALESCE(b.is_active, 1) = 1 AND COALESCE(b.company_id, 1) = ?',
     [requestCompanyId(req)],
     scopeContextFromUser(req.user),
-    'id',
     'b',
   );
   return query<Row>(`${scoped.sql} ORDER BY b.is_main DESC, b.name`, scoped.params);

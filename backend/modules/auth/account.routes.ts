@@ -10,7 +10,7 @@ import { asyncHandler } from '../../middleware/error-handler.ts';
 import { textFields } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
 import { buildAuthSessionProfile } from '../../services/auth-profile.service.ts';
-import { appendBranchListScope } from '../../services/list-scope.service.ts';
+import { appendReachableBranchScope } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import * as preferences from '../../services/user-ui-preferences.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
@@ -239,12 +239,11 @@ export function registerAccountRoutes(router: Router): void {
       try {
         let branches: Record<string, unknown>[];
         try {
-          const scoped = appendBranchListScope(
+          const scoped = appendReachableBranchScope(
             `SELECT b.id, b.name, b.name_en, b.code, b.is_main FROM branches b
               WHERE b.company_id = ? AND (b.is_active = 1 OR b.is_active IS NULL)`,
             [requestCompany(req)],
             scopeContextFromUser(req.user),
-            'id',
             'b',
           );
           branches = await query(`${scoped.sql} ORDER BY COALESCE(b.is_main, 0) DESC, b.name`, scoped.params);

@@ -509,11 +509,23 @@ export interface MovementChanges {
   notes?: unknown;
 }
 
-async function readMovementForUpdate(conn: TransactionConnection, movementId: number, companyId: number) {
-  const rows = (await run(conn, 'SELECT * FROM inventory_movements WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    movementId,
-    companyId,
-  ])) as unknown as Record<string, unknown>[];
+/** Extra terms on `inventory_movements` without an alias, each beginning with " AND ": the caller's locations. */
+export interface MovementReach {
+  sql: string;
+  params: unknown[];
+}
+
+async function readMovementForUpdate(
+  conn: TransactionConnection,
+  movementId: number,
+  companyId: number,
+  reach: MovementReach = { sql: '', params: [] },
+) {
+  const rows = (await run(
+    conn,
+    `SELECT * FROM inventory_movements WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
+    [movementId, companyId, ...reach.params],
+  )) as unknown as Record<string, unknown>[];
   return rows[0] ?? null;
 }
 
@@ -563,11 +575,12 @@ export async function editMovement(
   movementId: number,
   changes: MovementChanges,
   companyId: unknown,
+  reach?: MovementReach,
 ): Promise<StockOperationResult> {
   const company = companyOf(companyId);
   try {
     return await transaction(async (conn) => {
-      const row = await readMovementForUpdate(conn, movementId, company);
+      const row = await readMovementForUpdate(conn, movementId, company, reach);
       if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
       const productId = Number(row.product_id);
       const sets: Record<string, unknown> = {};
@@ -595,31 +608,6 @@ export async function editMovement(
           ...keys.map((k) => sets[k]),
           movementId,
         ]);
-      return { success: true, ...stock, movementId } as StockOperationSuccess;
-    });
-  } catch (err) {
-    const refused = refusalOf(err);
-    if (refused) return refused;
-    throw err;
-  }
-}
-
-/**
- * Deletes a recorded movement and takes its effect back from the stock of record in the same
- * transaction; refused (409) when the row does not record its effect or it moved a lot, and (400)
- * when taking it back would leave the stock below zero.
- */
-export async function deleteMovement(movementId: number, companyId: unknown): Promise<StockOperationResult> {
-  const company = companyOf(companyId);
-  try {
-    return await transaction(async (conn) => {
-      const row = await readMovementForUpdate(conn, movementId, company);
-      if (!row) throw new StockRefusal(failure(STOCK_TEXTS.movementNotFound, 404));
-      if (positiveId(row.lot_id)) throw new StockRefusal(failure(STOCK_TEXTS.lotMovement, 409));
-      const effect = movementEffect(row);
-      if (effect === null) throw new StockRefusal(failure(STOCK_TEXTS.unknownEffect, 409));
-      const stock = await shiftStock(conn, Number(row.product_id), company, -effect, row);
-      await run(conn, 'DELETE FROM inventory_movements WHERE id = ?', [movementId]);
       return { success: true, ...stock, movementId } as StockOperationSuccess;
     });
   } catch (err) {

@@ -47,6 +47,14 @@ function scopeDenied(res: Response): void {
   });
 }
 
+function materialNotFound(res: Response): void {
+  res.status(404).json({
+    success: false,
+    code: 'PRODUCTION_MATERIAL_NOT_FOUND',
+    ...bilingualError('Raw material not found', 'المادة الخام غير موجودة'),
+  });
+}
+
 function writeRefused(res: Response, verdict: { error?: string; code?: string }): void {
   res.status(403).json({ success: false, error: verdict.error ?? 'Write outside your scope', code: verdict.code });
 }
@@ -122,19 +130,21 @@ function applyOrderScope(sql: string, params: unknown[], user: ScopeUser, ownCom
 }
 
 /**
- * Raw materials for a caller whose scope restricts inventory: only those used by a recipe whose
- * product the caller sees. A material no recipe uses is invisible to such a caller.
+ * Raw materials of the caller's company (a material without one is company 1's). For a caller whose
+ * scope restricts inventory, only those used by a recipe whose product the caller sees: a material
+ * no recipe uses is invisible to such a caller.
  */
 export function applyRawMaterialScope(sql: string, params: unknown[], user: ScopeUser, alias = 'rm'): Sql {
+  const own = { sql: `${sql} AND COALESCE(${alias}.company_id, 1) = ?`, params: [...params, userCompany(user)] };
   const ctx = scopeContextFromUser(user);
-  if (!ctx?.restrictInventory) return { sql, params };
+  if (!ctx?.restrictInventory) return own;
   const product = appendProductScope('', [], ctx, 'p');
-  if (!product.sql) return { sql, params };
+  if (!product.sql) return own;
   return {
-    sql: `${sql} AND ${alias}.id IN (SELECT _ri.material_id FROM recipe_ingredients _ri
+    sql: `${own.sql} AND ${alias}.id IN (SELECT _ri.material_id FROM recipe_ingredients _ri
       JOIN production_recipes _r ON _r.id = _ri.recipe_id JOIN products p ON p.id = _r.product_id
       WHERE _ri.material_id IS NOT NULL${product.sql})`,
-    params: [...params, ...product.params],
+    params: [...own.params, ...product.params],
   };
 }
 
@@ -424,7 +434,7 @@ router.post(
     try {
       const check = await assertProductWrite(req);
       if (!check.ok) return writeRefused(res, check);
-      const created = await createMaterial(body);
+      const created = await createMaterial({ ...body, company_id: userCompany(requestUser(req)) });
       res.json({ success: true, material: created.success ? created.material : null });
     } catch (err) {
       failed(res, err, 'Error creating material:', 'Failed to create material', 'فشل إنشاء المادة');
@@ -439,12 +449,12 @@ router.put(
     const body = (req.body ?? {}) as Row;
     try {
       const found = await findScopedMaterial(requestUser(req), req.params.id);
-      if (!found) return scopeDenied(res);
+      if (!found) return materialNotFound(res);
       const keep = (v: unknown, col: string) => (v === undefined || v === null ? found[col] : v);
       const active = typeof body.is_active === 'boolean' ? (body.is_active ? 1 : 0) : found.is_active;
       await query(
         `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
-           supplier_id = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+           supplier_id = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?`,
         [
           keep(body.name, 'name'),
           keep(body.code, 'sku'),
@@ -456,9 +466,13 @@ router.put(
           keep(body.supplier_id, 'supplier_id'),
           active,
           found.id,
+          userCompany(requestUser(req)),
         ],
       );
-      const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ?', [found.id]);
+      const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        found.id,
+        userCompany(requestUser(req)),
+      ]);
       res.json({ success: true, material: row ? mapMaterialRow(row) : null });
     } catch (err) {
       failed(res, err, 'Error updating material:', 'Failed to update material', 'فشل تحديث المادة');
@@ -471,8 +485,11 @@ router.delete(
   asyncHandler(async (req, res) => {
     try {
       const found = await findScopedMaterial(requestUser(req), req.params.id);
-      if (!found) return scopeDenied(res);
-      await query('DELETE FROM raw_materials WHERE id = ?', [found.id]);
+      if (!found) return materialNotFound(res);
+      await query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        found.id,
+        userCompany(requestUser(req)),
+      ]);
       res.json({ success: true });
     } catch (err) {
       failed(res, err, 'Error deleting material:', 'Failed to delete material', 'فشل حذف المادة');
@@ -510,6 +527,20 @@ function lineValues(materials: unknown): [unknown, number, string][] {
   return list.map((l) => [readPositiveId(l.id), num(l.quantity), text(l.unit).trim() || 'piece']);
 }
 
+/** True when every named material of the recipe lines is one of the caller's company. */
+async function materialsOfCompany(user: ScopeUser, materials: unknown): Promise<boolean> {
+  const ids = new Set(lineValues(materials).map(([id]) => id as number | null));
+  for (const id of ids) {
+    if (id === null) continue;
+    const found = await queryOne<Row>('SELECT id FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      userCompany(user),
+    ]);
+    if (!found) return false;
+  }
+  return true;
+}
+
 router.post(
   '/recipes',
   validate(RECIPE_FIELDS),
@@ -524,6 +555,7 @@ router.post(
     try {
       const check = await assertProductWrite(req, body.product_id);
       if (!check.ok) return writeRefused(res, check);
+      if (!(await materialsOfCompany(requestUser(req), body.materials))) return materialNotFound(res);
       const id = await transaction(async (conn) => {
         const created = (await conn.query(
           `INSERT INTO production_recipes (name, recipe_name, product_id, description, output_quantity, is_active)
@@ -563,6 +595,7 @@ router.put(
         const check = await assertProductWrite(req, body.product_id);
         if (!check.ok) return writeRefused(res, check);
       }
+      if (!(await materialsOfCompany(requestUser(req), body.materials))) return materialNotFound(res);
       const keep = (v: unknown, col: string) => (given(v) ? v : found[col]);
       const active = typeof body.status === 'string' ? (body.status === 'active' ? 1 : 0) : found.is_active;
       await transaction(async (conn) => {

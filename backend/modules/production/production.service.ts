@@ -180,15 +180,18 @@ export interface MaterialInput {
   min_stock?: unknown;
   unit_price?: unknown;
   supplier_id?: unknown;
+  /** The company the material belongs to. */
+  company_id?: unknown;
 }
 
 export async function createMaterial(input: MaterialInput) {
   const name = text(input.name).trim();
   if (!name) return { success: false as const, error: 'Material name is required' };
   const id = await insert(
-    `INSERT INTO raw_materials (name, sku, category, unit, stock, min_stock, buying_price, supplier_id, is_active)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    `INSERT INTO raw_materials (company_id, name, sku, category, unit, stock, min_stock, buying_price, supplier_id, is_active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
     [
+      companyOf(input.company_id),
       name,
       text(input.code).trim() || null,
       text(input.category).trim() || null,
@@ -309,15 +312,15 @@ export async function recordProductionProgressAtomic(
       const lines = await rows(
         conn,
         `SELECT ri.material_id, ri.quantity FROM recipe_ingredients ri
-           JOIN raw_materials m ON m.id = ri.material_id WHERE ri.recipe_id = ?`,
-        [order.recipe_id],
+           JOIN raw_materials m ON m.id = ri.material_id AND COALESCE(m.company_id, 1) = ? WHERE ri.recipe_id = ?`,
+        [company, order.recipe_id],
       );
       for (const line of lines) {
         const qty = Math.round(((num(line.quantity) * delta) / batch) * 1e6) / 1e6;
         if (qty === 0) continue;
         await conn.query(
-          'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ?',
-          [qty, line.material_id],
+          'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
+          [qty, line.material_id, company],
         );
         consumed.push({ material_id: line.material_id, quantity: qty });
       }
@@ -424,9 +427,11 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
   try {
     return await transaction(async (conn) => {
       const order = await lockedOrder(conn, input.orderId, company);
-      const [material] = await rows(conn, 'SELECT id, buying_price FROM raw_materials WHERE id = ?', [
-        input.materialId,
-      ]);
+      const [material] = await rows(
+        conn,
+        'SELECT id, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        [input.materialId, company],
+      );
       if (!material) throw new NotFoundError('Raw material', 'المادة الخام', 'PRODUCTION_MATERIAL_NOT_FOUND');
       const unitCost = num(material.buying_price);
       const res = (await conn.query(
@@ -447,8 +452,8 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
         ],
       )) as unknown as { insertId: number };
       await conn.query(
-        'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ?',
-        [quantity, material.id],
+        'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        [quantity, material.id, company],
       );
       return {
         id: res.insertId,

@@ -1,7 +1,7 @@
 // Fiscal periods: a company's year cut into periods (by default its twelve months), each open or
 // closed. A closed period locks its dates against accounting writes (see shared/fiscal-lock).
 
-import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, transaction, update } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 
@@ -146,16 +146,17 @@ export async function closePeriod(id: number, companyId: number, userId: unknown
   const stamp = utcStamp();
   const by = Number(userId) > 0 ? Number(userId) : null;
   await query(
-    "UPDATE fiscal_periods SET status = 'closed', closed_at = ?, updated_at = ?, closed_by = ? WHERE id = ? AND status <> 'closed'",
-    [stamp, stamp, by, id],
+    "UPDATE fiscal_periods SET status = 'closed', closed_at = ?, updated_at = ?, closed_by = ? WHERE id = ? AND COALESCE(company_id, 1) = ? AND status <> 'closed'",
+    [stamp, stamp, by, id, companyId],
   );
 }
 
-/** Reopens a period of the company; no match changes nothing and is no failure. */
+/** Reopens a period of the company; a period of no company of the caller answers not found. */
 export async function reopenPeriod(id: number, companyId: number): Promise<void> {
   await ensureSchema();
-  await query(
+  const changed = await update(
     "UPDATE fiscal_periods SET status = 'open', closed_at = NULL, closed_by = NULL, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?",
     [utcStamp(), id, companyId],
   );
+  if (!changed) throw notFound();
 }

@@ -89,30 +89,45 @@ export function dateTimeParts(body: DeviceWebhookPayload): { date: string; time:
   }
 }
 
-async function employeeOf(deviceId: number, companyId: number, number: string): Promise<number | null> {
+async function employeeOf(
+  deviceId: number,
+  companyId: number,
+  branchId: number | null,
+  number: string,
+): Promise<number | null> {
+  // a terminal of a branch reaches the employees of that branch and those of no branch
+  const branch = branchId === null ? '' : ' AND (e.branch_id IS NULL OR e.branch_id = ?)';
+  const branchValues = branchId === null ? [] : [branchId];
   const link = await queryOne<{ employee_id: unknown }>(
     `SELECT l.employee_id FROM fingerprint_device_users l JOIN employees e ON e.id = l.employee_id
-      WHERE l.device_id = ? AND l.device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1`,
-    [deviceId, number, companyId],
+      WHERE l.device_id = ? AND l.device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1${branch}`,
+    [deviceId, number, companyId, ...branchValues],
   ).catch(() => null);
   if (link?.employee_id != null) return Number(link.employee_id);
   const override = await queryOne<{ employee_id: unknown }>(
     `SELECT o.employee_id FROM employee_attendance_overrides o JOIN employees e ON e.id = o.employee_id
-      WHERE o.fingerprint_device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1
+      WHERE o.fingerprint_device_user_id = ? AND COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1${branch}
       ORDER BY o.id LIMIT 1`,
-    [number, companyId],
+    [number, companyId, ...branchValues],
   ).catch(() => null);
   return override?.employee_id != null ? Number(override.employee_id) : null;
 }
 
-/** One scan of a terminal turned into a punch of the named person. */
-export async function ingestWebhookPayload(deviceId: number, body: DeviceWebhookPayload): Promise<IngestResult> {
+/**
+ * One scan of a terminal turned into a punch of the named person, a person of the terminal's
+ * company and, for a terminal of a branch, of that branch (or of none).
+ */
+export async function ingestWebhookPayload(
+  deviceId: number,
+  body: DeviceWebhookPayload,
+  reach: { branchId?: number | null } = {},
+): Promise<IngestResult> {
   const device = await queryOne<Record<string, unknown>>('SELECT * FROM fingerprint_devices WHERE id = ?', [deviceId]);
   if (!device) return { success: false, processed: 0, error: 'Device not found', code: 'not_found' };
   const company = Number(device.company_id) || 1;
   const number = first(body, ['device_user_id', 'user_id', 'pin', 'enroll_id', 'employee_code']);
   if (number === undefined) return { success: false, processed: 0, error: 'Scan names no person', code: 'validation' };
-  const employeeId = await employeeOf(deviceId, company, String(number).trim());
+  const employeeId = await employeeOf(deviceId, company, reach.branchId ?? null, String(number).trim());
   if (!employeeId) return { success: false, processed: 0, error: 'Unknown device user', code: 'not_found' };
   const { date, time } = dateTimeParts(body);
   let action: string = normalizeAction(body);

@@ -164,16 +164,16 @@ test('movement and adjustment records: read, history kept, text edited, a new ad
   });
   assert.equal(tooMuch.status, 400);
   assert.equal(tooMuch.body.error, 'New quantity must be a valid number');
-  assert.equal(
-    (await backend.request(`/api/inventory/movements/${movementId}`, { method: 'DELETE', token })).status,
-    200,
-  );
-  assert.equal((await backend.request(`/api/inventory/movements/${movementId}`, { token })).status, 404);
-  // deleting the movement takes its 2 back out
-  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 5);
+  // a recorded movement is never deleted: the record and the stock stay
+  const removed = await backend.request(`/api/inventory/movements/${movementId}`, { method: 'DELETE', token });
+  assert.equal(removed.status, 409);
+  assert.equal(removed.body.code, 'STOCK_HISTORY_APPEND_ONLY');
+  assert.ok(removed.body.error && removed.body.error_ar);
+  assert.equal((await backend.request(`/api/inventory/movements/${movementId}`, { token })).status, 200);
+  assert.equal((await backend.request(`/api/products/${id}`, { token })).body.product.stock_quantity, 7);
 });
 
-test('the stock of record follows every deleted movement; a rewrite of a movement is refused', async () => {
+test('stock history is appended: a rewrite or a delete of a movement is refused and the stock stays', async () => {
   const { query, queryOne } = await import('../../../backend/config/database.ts');
   const stockOf = async (id: number) =>
     Number((await queryOne<{ s: number }>('SELECT stock_quantity AS s FROM products WHERE id = ?', [id]))?.s);
@@ -187,7 +187,7 @@ test('the stock of record follows every deleted movement; a rewrite of a movemen
     ['out 3 may not become out 1', 10, { type: 'out', quantity: 3 }, { quantity: 1 }, 409, 7],
     ['reason alone leaves the stock', 10, { type: 'in', quantity: 4 }, { reason: 'recount' }, 200, 14],
     ['an edit below zero is refused', 2, { type: 'in', quantity: 5 }, { type: 'out', quantity: 5 }, 409, 7],
-    ['deleting an out gives it back', 10, { type: 'out', quantity: 4 }, null, 200, 10],
+    ['deleting an out is refused', 10, { type: 'out', quantity: 4 }, null, 409, 6],
     ['a bad type is refused', 10, { type: 'in', quantity: 1 }, { type: '0.0' }, 400, 11],
     ['a quantity as a list is refused', 10, { type: 'in', quantity: 1 }, { quantity: [3] }, 400, 11],
     ['a quantity of 1e300 is refused', 10, { type: 'in', quantity: 1 }, { quantity: 1e300 }, 400, 11],
@@ -203,6 +203,7 @@ test('the stock of record follows every deleted movement; a rewrite of a movemen
       json: change ?? undefined,
     });
     assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+    if (status === 409) assert.equal(res.body.code, 'STOCK_HISTORY_APPEND_ONLY', name);
     if (status >= 400) {
       assert.equal(typeof res.body.error_ar, 'string', name);
       assert.deepEqual(
@@ -213,16 +214,7 @@ test('the stock of record follows every deleted movement; a rewrite of a movemen
     assert.equal(await stockOf(id), after, name);
   }
 
-  // deleting an "in" whose goods are gone would leave the stock below zero
-  const sold = await newProduct(0);
-  await move({ product_id: sold, type: 'in', quantity: 6, reason: 'buy' });
-  const inId = await lastMovement(sold);
-  await move({ product_id: sold, type: 'out', quantity: 5, reason: 'sell' });
-  const refused = await backend.request(`/api/inventory/movements/${inId}`, { method: 'DELETE', token });
-  assert.equal(refused.status, 400);
-  assert.equal(await stockOf(sold), 1);
-
-  // an adjustment row records its counts: deleting it takes the count back
+  // an adjustment row is history too: deleting it is refused and the count stays
   const counted = await newProduct(10);
   const adjusted = await backend.request(`/api/products/${counted}/stock-adjust`, {
     method: 'POST',
@@ -232,13 +224,16 @@ test('the stock of record follows every deleted movement; a rewrite of a movemen
   assert.ok(adjusted.status < 300, JSON.stringify(adjusted.body));
   const adjustmentId = await lastMovement(counted);
   assert.equal(await stockOf(counted), 4);
-  assert.equal(
-    (await backend.request(`/api/inventory/adjustments/${adjustmentId}`, { method: 'DELETE', token })).status,
-    200,
-  );
-  assert.equal(await stockOf(counted), 10);
+  const adjustmentDelete = await backend.request(`/api/inventory/adjustments/${adjustmentId}`, {
+    method: 'DELETE',
+    token,
+  });
+  assert.equal(adjustmentDelete.status, 409);
+  assert.equal(adjustmentDelete.body.code, 'STOCK_HISTORY_APPEND_ONLY');
+  assert.equal(await stockOf(counted), 4);
 
-  // a row that does not record its effect keeps its history and the stock
+  // an unknown movement is still 404, and a row of any kind keeps its history and the stock
+  assert.equal((await backend.request('/api/inventory/movements/987654', { method: 'DELETE', token })).status, 404);
   const odd = await newProduct(3);
   await query("INSERT INTO inventory_movements (product_id, type, quantity, company_id) VALUES (?, 'transfer', 2, 1)", [
     odd,
@@ -247,4 +242,5 @@ test('the stock of record follows every deleted movement; a rewrite of a movemen
   const oddDelete = await backend.request(`/api/inventory/movements/${oddId}`, { method: 'DELETE', token });
   assert.equal(oddDelete.status, 409);
   assert.equal(await stockOf(odd), 3);
+  assert.ok(await queryOne('SELECT id FROM inventory_movements WHERE id = ?', [oddId]));
 });

@@ -210,3 +210,37 @@ describe('records of another branch or company, by id', () => {
     assert.ok(!seen.includes(ids.shift.branch) && !seen.includes(ids.shift.company), JSON.stringify(seen));
   });
 });
+
+describe('stock movements by their own location', () => {
+  it('hides from the branch user a movement of its own product made at another branch, and keeps both', async () => {
+    // the product is branch 1's, so only the movement's own location tells the two apart
+    const at = async (place: 'own' | 'branch') =>
+      db.insert('inventory_movements', {
+        ...PLACES[place],
+        product_id: ids.product.own,
+        type: 'in',
+        quantity: 2,
+        reason: `moved at ${place}`,
+      });
+    const here = await at('own');
+    const there = await at('branch');
+    const listed = await backend.request(`/api/inventory/movements?product_id=${ids.product.own}&limit=200`, { token });
+    assert.equal(listed.status, 200);
+    const seen = (listed.body.movements as { id: number }[]).map((m) => m.id);
+    assert.ok(seen.includes(here), JSON.stringify(seen));
+    assert.ok(!seen.includes(there), JSON.stringify(seen));
+    assert.equal(listed.body.pagination.total, seen.length);
+    for (const [method, json] of [
+      ['GET', undefined],
+      ['PUT', { reason: 'renamed' }],
+      ['DELETE', undefined],
+    ] as const) {
+      const res = await backend.request(`/api/inventory/movements/${there}`, { method, token, json });
+      assert.equal(res.status, 404, `${method}: ${JSON.stringify(res.body)}`);
+      assert.ok(res.body.error && res.body.error_ar);
+    }
+    const kept = await db.queryOne<{ reason: string }>('SELECT reason FROM inventory_movements WHERE id = ?', [there]);
+    assert.equal(kept?.reason, 'moved at branch');
+    assert.equal((await backend.request(`/api/inventory/movements/${here}`, { token })).status, 200);
+  });
+});

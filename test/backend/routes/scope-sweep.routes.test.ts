@@ -61,24 +61,7 @@ const VOLATILE =
 const SHARED_TABLES = new Set(['system_settings', 'currencies']);
 
 // Answers still open, each with its reason; any other leak fails the sweep.
-const OPEN: Record<string, string> = {
-  'GET /api/production/materials': 'raw materials carry no company: one catalogue for the installation',
-  'DELETE /api/production/materials/:id': 'raw materials carry no company: one catalogue for the installation',
-  'GET /api/hr/departments': 'the HR departments list outside the organisation router is not narrowed by branch yet',
-  'PUT /api/hr/departments/:id':
-    'the HR departments edit outside the organisation router is not narrowed by branch yet',
-  'GET /api/branches': 'a warehouse- or showroom-bound caller still lists its company’s branches',
-  'GET /api/cross-module/products-with-lots': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/hr/org/chart': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/inventory/showroom-lines': 'narrowing to a location-bound caller’s branches not built yet',
-  'GET /api/pos-sessions/staff-summary': 'narrowing to a location-bound caller’s branches not built yet',
-  'DELETE /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'PUT /api/product-lots/:id': 'narrowing to a location-bound caller’s branches not built yet',
-  'POST /api/product-lots/:id/move': 'narrowing to a location-bound caller’s branches not built yet',
-  'POST /api/fiscal-periods/:id/close': 'narrowing to a location-bound caller’s branches not built yet',
-  'POST /api/fiscal-periods/:id/reopen': 'narrowing to a location-bound caller’s branches not built yet',
-  'POST /api/hr/devices/webhook/:id': 'narrowing to a location-bound caller’s branches not built yet',
-};
+const OPEN: Record<string, string> = {};
 
 const concrete = (path: string, id: number) => path.replace(/:[A-Za-z_]+/g, String(id));
 
@@ -140,7 +123,13 @@ async function markerSnapshot(): Promise<Map<string, string>> {
       } catch {
         rows = [];
       }
-      for (const id of MARKER_IDS) out.set(`${table} ${id}`, rowText(rows.find((r) => r._rid === id)));
+      // Only a table with a location column holds a sibling marker. Elsewhere the sibling's id is
+      // no marker, and a row a route adds there under the next free id is new, not changed.
+      const located = /"(branch_id|warehouse_id|showroom_id)"/.test(snapshotColumns.get(table) ?? '');
+      for (const id of MARKER_IDS) {
+        if (id === MARKERS.sibling.id && !located) continue;
+        out.set(`${table} ${id}`, rowText(rows.find((r) => r._rid === id)));
+      }
     }
   });
   return out;

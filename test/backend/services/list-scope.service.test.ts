@@ -123,6 +123,20 @@ describe('list scope builders over one store', () => {
       },
     ],
     [
+      'branches reached',
+      'branches',
+      'b',
+      ctxOnly((s, p, c) => scope.appendReachableBranchScope(s, p, c, 'b')),
+      { branch: [1], warehouse: [1], showroom: [1], factory: [], company: [1, 2, 9], personal: [1] },
+    ],
+    [
+      'showrooms reached',
+      'showrooms',
+      'sr',
+      ctxOnly((s, p, c) => scope.appendShowroomReachScope(s, p, c, 'sr.id')),
+      { branch: [2, 6], warehouse: [2, 6], showroom: [2, 6], factory: [], company: [2, 5, 6, 9], personal: [2, 6] },
+    ],
+    [
       'branch column',
       'expenses',
       'x',
@@ -271,6 +285,26 @@ describe('list scope builders over one store', () => {
       ' AND (s.branch_id IN (?) OR x.branch_id IS NULL) AND s.created_by = ?',
     );
   });
+});
+
+test('a caller bound to a warehouse or a showroom alone reaches the branch of it, and only that showroom', async () => {
+  const onlyWarehouse = ctx({ level: 'warehouse', warehouseIds: [7] });
+  const onlyShowroom = ctx({ level: 'showroom', showroomIds: [5] });
+  const ids = async (sql: { sql: string; params: unknown[] }) =>
+    (await db.query<{ id: number }>(`${sql.sql} ORDER BY 1`, sql.params)).map((r) => Number(r.id));
+  const branches = (c: Ctx) =>
+    scope.appendReachableBranchScope('SELECT b.id FROM branches b WHERE COALESCE(b.company_id, 1) = ?', [1], c, 'b');
+  const showrooms = (c: Ctx) =>
+    scope.appendShowroomReachScope(
+      'SELECT sr.id FROM showrooms sr WHERE COALESCE(sr.company_id, 1) = ?',
+      [1],
+      c,
+      'sr.id',
+    );
+  assert.deepEqual(await ids(branches(onlyWarehouse)), [2]);
+  assert.deepEqual(await ids(branches(onlyShowroom)), [2]);
+  assert.deepEqual(await ids(showrooms(onlyWarehouse)), [5, 9]);
+  assert.deepEqual(await ids(showrooms(onlyShowroom)), [5]);
 });
 
 describe('rows tied to products', () => {

@@ -296,7 +296,11 @@ export async function webhook(id: unknown, key: string | null, body: Row): Promi
     return refuse(401, 'Device authentication failed', 'فشل التحقق من الجهاز', 'DEVICE_AUTH_FAILED');
   if (Number(row.is_active ?? 1) === 0) return refuse(403, 'Device is inactive', 'الجهاز غير نشط', 'DEVICE_INACTIVE');
   const { api_key: _key, ...payload } = body;
-  const result = await ingestWebhookPayload(n, payload);
+  // The terminal punches the people of its own company and branch only.
+  const branch = Number(parseDeviceConfig(row.config_json)?.branch_id);
+  const result = await ingestWebhookPayload(n, payload, {
+    branchId: Number.isSafeInteger(branch) && branch > 0 ? branch : null,
+  });
   await repo.recordSyncRun(n, company, {
     status: result.success ? 'completed' : 'failed',
     records_processed: Number(result.processed ?? 0) || 0,

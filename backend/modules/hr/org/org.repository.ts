@@ -1,6 +1,8 @@
 // The organisation catalogues of a company: departments, positions, job grades and employment
 // types. Every read and write keeps to the company (rows without one belong to company 1).
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { insert, query, queryOne, queryScalar, update } from '../core/hr-db.ts';
+import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -190,16 +192,23 @@ export const positions: CatalogueRepository = {
   usageCount: (id) => count('SELECT COUNT(*) FROM employees WHERE position_id = ?', [id]),
 };
 
-/** The chart: departments with their managers and positions, positions with their holders. */
-export async function chart(company: number): Promise<Row> {
-  const [depts, posts, people] = await Promise.all([
-    departments.list(company, {}),
-    positions.list(company, {}),
-    query<Row>(
-      `SELECT id, name, department_id, position_id, manager_id FROM employees
-        WHERE COALESCE(company_id, 1) = ? AND COALESCE(active, 1) = 1 ORDER BY name`,
-      [company],
-    ),
+/**
+ * The chart: departments with their managers and positions, positions with their holders. A
+ * confined caller sees the departments of its branches and the employees it may see.
+ */
+export async function chart(reach: OrgReach, user?: ScopeUser | null): Promise<Row> {
+  const company = reachCompany(reach);
+  const people = await applyEmployeeListScope(
+    `SELECT e.id, e.name, e.department_id, e.position_id, e.manager_id FROM employees e
+      WHERE COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1`,
+    [company],
+    user,
+    'e',
+  );
+  const [depts, posts, staff] = await Promise.all([
+    departments.list(reach, {}),
+    positions.list(reach, {}),
+    query<Row>(`${people.sql} ORDER BY e.name`, people.params),
   ]);
-  return { departments: depts, positions: posts, employees: people };
+  return { departments: depts, positions: posts, employees: staff };
 }

@@ -23,7 +23,7 @@ router.use(authenticate);
 
 // The caller's company and, when it is confined, its branches: a department of another branch is
 // neither listed nor changed.
-function reachOf(req: Request): OrgReach {
+export function reachOf(req: Request): OrgReach {
   const ctx = scopeContextFromUser(req.user);
   return { id: companyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }
@@ -31,7 +31,7 @@ function reachOf(req: Request): OrgReach {
 router.get(
   '/chart',
   requireModule('hr', 'view'),
-  handle(async (req, res) => sendResult(res, await org.chart(companyId(req)), send)),
+  handle(async (req, res) => sendResult(res, await org.chart(reachOf(req), req.user as never), send)),
 );
 
 for (const [path, service, entity] of CATALOGUES) {

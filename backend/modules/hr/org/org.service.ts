@@ -1,4 +1,5 @@
 // The organisation service: validation and the in-use rule over the four catalogues.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './org.repository.ts';
 
@@ -138,6 +139,6 @@ export const employmentTypes = makeService({
   textFields: ['name_en', 'code'],
 });
 
-export async function chart(company: number): Promise<HrServiceResult<Row>> {
-  return ok(await repo.chart(company));
+export async function chart(reach: repo.OrgReach, user?: ScopeUser | null): Promise<HrServiceResult<Row>> {
+  return ok(await repo.chart(reach, user));
 }

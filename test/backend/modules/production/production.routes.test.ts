@@ -47,8 +47,8 @@ after(async () => {
 const api = (path: string, method = 'GET', json?: unknown, token = admin) =>
   backend.request(`/api/production${path}`, { method, json, token });
 
-async function material(name: string, fields: Record<string, unknown> = {}): Promise<number> {
-  const res = await api('/materials', 'POST', { name, code: `M-${name}`, ...fields });
+async function material(name: string, fields: Record<string, unknown> = {}, token = admin): Promise<number> {
+  const res = await api('/materials', 'POST', { name, code: `M-${name}`, ...fields }, token);
   assert.equal(res.status, 200, JSON.stringify(res.body));
   return Number(res.body.material.id);
 }
@@ -216,6 +216,66 @@ describe('scope of the production rows', () => {
     const overview = await api('/', 'GET', undefined, factoryless);
     assert.deepEqual(overview.body, { success: true, stats: { orders: 0, materials: 0, recipes: 0 } });
     assert.ok((await api('/')).body.stats.materials > 0);
+  });
+});
+
+describe('raw materials of a company', () => {
+  test('another company neither lists, changes, deletes nor uses a material, and its own are its own', async () => {
+    const ours = await material('ours-only', { current_stock: 20, unit_price: 2 });
+    const theirs = await material('theirs-only', { current_stock: 7 }, otherCompany);
+    const row = async (id: number) =>
+      db.queryOne<Record<string, unknown>>('SELECT name, stock, company_id FROM raw_materials WHERE id = ?', [id]);
+    assert.equal((await row(theirs))?.company_id, 2);
+    const names = async (token: string) =>
+      (await api('/materials', 'GET', undefined, token)).body.materials.map((m: { name: string }) => m.name);
+    assert.ok(!(await names(otherCompany)).includes('ours-only'));
+    assert.ok(!(await names(admin)).includes('theirs-only'));
+    const before = await row(ours);
+    for (const [method, json] of [
+      ['PUT', { name: 'taken', current_stock: 0 }],
+      ['DELETE', undefined],
+    ] as const) {
+      const res = await api(`/materials/${ours}`, method, json, otherCompany);
+      assert.equal(res.status, 404, `${method}: ${JSON.stringify(res.body)}`);
+      assert.deepEqual(
+        [res.body.code, res.body.error_ar],
+        ['PRODUCTION_MATERIAL_NOT_FOUND', 'المادة الخام غير موجودة'],
+      );
+    }
+    assert.deepEqual(await row(ours), before);
+    // a recipe of company 2 cannot take company 1's material as an ingredient
+    const p2 = await db.insert('products', { name: 'Theirs-2', company_id: 2, selling_price: 1 });
+    const recipe = await api(
+      '/recipes',
+      'POST',
+      { name: 'borrowing', product_id: p2, materials: [{ id: ours, quantity: 1 }] },
+      otherCompany,
+    );
+    assert.equal(recipe.status, 404, JSON.stringify(recipe.body));
+    const own = await api(
+      '/recipes',
+      'POST',
+      { name: 'own-kind', product_id: p2, materials: [{ id: theirs, quantity: 1 }] },
+      otherCompany,
+    );
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    assert.equal((await api(`/materials/${theirs}`, 'PUT', { current_stock: 9 }, otherCompany)).status, 200);
+    assert.equal(Number((await row(theirs))?.stock), 9);
+  });
+
+  test('the store step gives every stored material without a company to company 1', async () => {
+    const { up } = await import('../../../../backend/migrations/090_raw_material_company.ts');
+    const Database = (await import('better-sqlite3')).default;
+    const store = new Database(':memory:');
+    store.exec('CREATE TABLE raw_materials (id INTEGER PRIMARY KEY, name TEXT NOT NULL, stock REAL DEFAULT 0)');
+    store.exec("INSERT INTO raw_materials (name) VALUES ('flour'), ('salt')");
+    up(store as never);
+    up(store as never);
+    assert.deepEqual(store.prepare('SELECT name, company_id FROM raw_materials ORDER BY id').all(), [
+      { name: 'flour', company_id: 1 },
+      { name: 'salt', company_id: 1 },
+    ]);
+    store.close();
   });
 });
 
