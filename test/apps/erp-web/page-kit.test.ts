@@ -181,7 +181,8 @@ const SIGNED_IN_PAGES: Array<{ path: string; title: Record<'ar' | 'en', string>;
     ready: '#asStatus + .sd-display',
   },
   {
-    path: '/hr/leave-management.html',
+    // A new store has leave types and no requests yet, so the page would open on its types tab.
+    path: '/hr/leave-management.html?tab=requests',
     title: { ar: 'إدارة الإجازات - Vavurud Erorevuz Iroru', en: 'Leave management - Vavurud Erorevuz Iroru' },
     ready: '#lvStatus + .sd-display',
   },

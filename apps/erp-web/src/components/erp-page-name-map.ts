@@ -31,7 +31,9 @@ function getErpPageNameMap(): Record<string, string> {
 }
 
 function resolveErpPageTitle(address: string): string {
-  const label = labels.get(normalizeUrl(address, location.origin));
+  const url = normalizeUrl(address, location.origin);
+  // A page opened with a query of its own (a tab, a filter) still bears its page's name.
+  const label = labels.get(url) ?? labels.get(url.split('?')[0]);
   if (!label) return '';
   return document.documentElement.lang === 'en' ? label.en : label.ar;
 }
