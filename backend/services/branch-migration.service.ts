@@ -128,17 +128,9 @@ export async function migrateToMultiBranch(
   options: MigrationOptions,
   transaction: <T>(cb: (conn: TransactionConnection) => Promise<T> | T) => Promise<T>,
 ): Promise<MigrationResult> {
-  if (await isMultiBranchInitialized(run)) {
-    const [main] = await rows(run, 'SELECT id FROM branches WHERE is_main = 1 ORDER BY id LIMIT 1');
-    return {
-      success: true,
-      already_initialized: true,
-      main_branch_id: main ? Number(main.id) : null,
-      tables_updated: [],
-      rows_updated: 0,
-      users_assigned: 0,
-    };
-  }
+  // A store set up today has its main branch from the first run, while its records may still carry
+  // no branch: the migration ties them to the main branch all the same, and says the branch was there.
+  const alreadyInitialized = await isMultiBranchInitialized(run);
   try {
     // The columns come first, outside the transaction: a schema change inside one would commit it
     // on a MySQL primary there and then. The probes read the store's shape, which the primary's
@@ -171,7 +163,7 @@ export async function migrateToMultiBranch(
       }
       return {
         success: true,
-        already_initialized: false,
+        already_initialized: alreadyInitialized,
         main_branch_id: main.id,
         tables_updated,
         rows_updated,

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { offeredAddress } from '../../shared/page-addresses.ts';
 import { mapPageToModule } from './dynamic-permissions.service.ts';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -346,7 +347,10 @@ export function filterNavTagsInText(text: string | null | undefined, permitted: 
   if (!text) return '';
   return text.replace(/\{\{NAV:\s*([^}]*)\}\}/gi, (_m, inner: string) => {
     const tag = parseNavTagInner(inner);
-    if (!tag || !isNavPathAllowed(tag.path, permitted)) return '';
-    return `{{NAV:${tag.title}:${tag.path}}}`;
+    if (!tag) return '';
+    // An old address of a page (the model learnt it, a user typed it) opens the page that serves it.
+    const path = offeredAddress(tag.path, null) ?? tag.path;
+    if (!isNavPathAllowed(path, permitted)) return '';
+    return `{{NAV:${tag.title}:${path}}}`;
   });
 }

@@ -151,7 +151,8 @@ describe('the chat turn', () => {
     const answer = 'Here {{NAV:Customers:/customers/list.html}} {{ACTION:create_customer:name=Sara:phone=0501234567}}';
     fake.script = { tags: { models: [{ name: 'qwen2.5:7b' }] }, chatPieces: [chatLines([answer])] };
     const admin = (await chat('admin', { message: 'add Sara please', language: 'en' })).frames.at(-1);
-    assert.match(admin.content, /\{\{NAV:Customers:\/customers\/list\.html\}\}/);
+    // The customers list's old address opens the page that serves it.
+    assert.match(admin.content, /\{\{NAV:Customers:\/modules\/customers\.html\}\}/);
     assert.match(admin.content, /\{\{ACTION: create_customer: name=Sara: phone=0501234567\}\}/);
     assert.deepEqual(admin.tools, [{ name: 'create_customer', params: { name: 'Sara', phone: '0501234567' } }]);
     const holder = (await chat('holder', { message: 'add Sara please', language: 'en' })).frames.at(-1);
