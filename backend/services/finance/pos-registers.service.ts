@@ -2,7 +2,7 @@
 // coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
 // removed, and never while a shift on them is open.
 
-import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { insert, query, queryOne } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendBranchListScope } from '../list-scope.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';

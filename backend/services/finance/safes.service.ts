@@ -2,7 +2,7 @@
 // each with a running balance and the ledger account that stands for it. Safes are deactivated,
 // never removed; their balances are moved by the cash processes (shift close, closures).
 
-import { getDatabase, insert, oncePerStore, query, queryOne, update, withSyncHandle } from '../../config/database.ts';
+import { insert, query, queryOne, update } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
