@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
-import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
+import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
 import { CREDS_FILE, fileSize } from './wa-auth-state.ts';
 import { endWaSocket as detachSocket, type WaSocket } from './wa-client.ts';
