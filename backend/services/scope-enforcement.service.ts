@@ -1,6 +1,6 @@
-// The write half of the data scope: the operational focus folded into a context, whether a write
-// may target a location, and which location a new record is stamped with. Writers check first
-// (`assertWriteScope`), then stamp (`operationalLocationForWrite`), which itself never checks.
+// The write half of the data scope: whether a write may target a location, and which location a
+// new record is stamped with (scope-focus.ts folds the operational focus into a context). Writers
+// check first (`assertWriteScope`), then stamp (`operationalLocationForWrite`), which never checks.
 import { query, queryOne } from '../config/database.ts';
 import { bumpPermissionVersion } from './permission-cache.ts';
 import {
