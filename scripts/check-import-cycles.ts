@@ -30,24 +30,24 @@ function resolveFile(base: string): string | null {
   return null;
 }
 
-function target(fromFile: string, spec: string): string | null {
+function target(fromFile: string, spec: string, root: string): string | null {
   for (const [alias, dir] of Object.entries(ALIASES)) {
-    if (spec === alias) return resolveFile(join(ROOT, dir, 'index.ts'));
-    if (spec.startsWith(`${alias}/`)) return resolveFile(join(ROOT, dir, spec.slice(alias.length + 1)));
+    if (spec === alias) return resolveFile(join(root, dir, 'index.ts'));
+    if (spec.startsWith(`${alias}/`)) return resolveFile(join(root, dir, spec.slice(alias.length + 1)));
   }
   if (!spec.startsWith('.')) return null;
   return resolveFile(resolve(dirname(fromFile), spec));
 }
 
 /** The import graph of the scanned source, as paths relative to the root. */
-export function importGraph(files: readonly string[]): Map<string, Set<string>> {
+export function importGraph(files: readonly string[], root = ROOT): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
   for (const file of files) {
-    const from = relative(ROOT, file).split(sep).join('/');
+    const from = relative(root, file).split(sep).join('/');
     const edges = new Set<string>();
     for (const match of stripComments(readFileSync(file, 'utf8')).matchAll(SPECIFIERS)) {
-      const to = target(file, match[2]);
-      if (to) edges.add(relative(ROOT, to).split(sep).join('/'));
+      const to = target(file, match[2], root);
+      if (to) edges.add(relative(root, to).split(sep).join('/'));
     }
     graph.set(from, edges);
   }

@@ -52,7 +52,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/list-scope-sales.service.ts': { reason: SCOPE, sites: 3 },
   'backend/services/sales-list-policy.ts': { reason: SCOPE, sites: 3 },
   'backend/services/scope-context.service.ts': { reason: SCOPE, sites: 1 },
-  'backend/services/scope-enforcement.service.ts': { reason: SCOPE, sites: 1 },
+  'backend/services/scope-focus.ts': { reason: SCOPE, sites: 1 },
   'backend/services/showrooms.service.ts': { reason: SCOPE, sites: 2 },
   'backend/services/dynamic-permissions.service.ts': { reason: 'the roles and pages of one account', sites: 7 },
   'backend/services/finance/budgets.service.ts': { reason: PAGE, sites: 2 },

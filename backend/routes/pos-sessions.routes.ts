@@ -7,7 +7,7 @@ import { ConflictError, ValidationError } from '../lib/errors.ts';
 import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
-import { ensureRegisterSchema } from '../services/finance/pos-registers.service.ts';
+import { ensureRegisterSchema } from '../services/finance/pos-registers-schema.ts';
 import { appendEmployeeBranchScope } from '../services/list-scope-records.service.ts';
 import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';

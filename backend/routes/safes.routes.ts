@@ -3,14 +3,8 @@
 import { type Request, Router } from 'express';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
-import {
-  createSafe,
-  deactivateSafe,
-  ensureSafesSchema,
-  getSafe,
-  listSafes,
-  updateSafe,
-} from '../services/finance/safes.service.ts';
+import { createSafe, deactivateSafe, getSafe, listSafes, updateSafe } from '../services/finance/safes.service.ts';
+import { ensureSafesSchema } from '../services/finance/safes-schema.ts';
 import { positiveParam } from './route-helpers.ts';
 
 const router = Router();

@@ -8,7 +8,8 @@ import { type Request, type Response, Router } from 'express';
 import { oncePerStoreSync, query } from '../config/database.ts';
 import { getDatabase, withSyncHandle } from '../config/database-sqlite.ts';
 import { up as canonicalSchemaUp } from '../migrations/vnext-commerce-v1.ts';
-import { isCloudSaasMode, runForServedTenants } from '../services/cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from '../services/cloud/cloud-control-plane.ts';
+import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   DomainRuleError,
   executePayment,

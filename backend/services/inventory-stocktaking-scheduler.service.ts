@@ -5,7 +5,7 @@ import { roundMoney as roundDecimal } from '@erp/domain';
 import { query, type TransactionConnection, transaction } from '../config/database.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
 import { nextEntryNumber as nextJournalNumber, writeJournalEntry } from './accounting/journal-writer.ts';
-import { runForServedTenants } from './cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from './cloud/cloud-control-plane.ts';
 
 type Row = Record<string, unknown>;
 

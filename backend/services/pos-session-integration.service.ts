@@ -14,7 +14,7 @@ import {
   syncClosureSafeLine,
 } from './finance/financial-closures.service.ts';
 import { ensureClosureSchema, primarySafeId } from './finance/safe-cash-flow.service.ts';
-import { ensureSafesSchema } from './finance/safes.service.ts';
+import { ensureSafesSchema } from './finance/safes-schema.ts';
 import { refreshSessionTotals } from './pos-session.service.ts';
 
 type Rec = Record<string, any>;

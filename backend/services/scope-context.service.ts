@@ -16,22 +16,10 @@ import {
   selectionToOperationalContext,
 } from './location-context.service.ts';
 import { bumpPermissionVersion } from './permission-cache.ts';
-import { operationalFocusIds, withExpandedFocusBranches, withOperationalFocus } from './scope-enforcement.service.ts';
+import { operationalFocusIds, withExpandedFocusBranches, withOperationalFocus } from './scope-focus.ts';
+import type { ScopeContext, ScopeLevel } from './scope-types.ts';
 
-export type ScopeLevel = 'platform' | 'company' | 'global' | 'branch' | 'warehouse' | 'showroom' | 'factory';
-
-/** The data scope of one user for one request. Read-only once built: copy before changing. */
-export interface ScopeContext {
-  level: ScopeLevel;
-  accessTier: string;
-  companyId: number;
-  branchIds: number[];
-  warehouseIds: number[];
-  showroomIds: number[];
-  factoryIds: number[];
-  restrictInventory: boolean;
-  personalOnly: boolean;
-}
+export type { ScopeContext, ScopeLevel } from './scope-types.ts';
 
 /** A grant row as `loadUserScopes` returns it. */
 export interface UserScopeGrant {

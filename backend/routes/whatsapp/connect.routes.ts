@@ -3,7 +3,8 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { type NativeWaAccountCopy, nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
 import { performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import {
   disconnectSessionRecord,

@@ -8,7 +8,8 @@ import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts'
 import { insert, query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
-import { runForServedTenants, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getWaSyncSettings, saveWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { buildWhatsappProductPayload } from '../../shared/services/whatsapp-catalog.service.ts';

@@ -25,11 +25,11 @@ import { errorMessage } from '@erp/contracts';
 import { getDatabasePath, query, queryOne, replaceStoreFile, update, withSyncHandle } from '../../config/database.ts';
 import { isSetupCompleteMarkerPresent } from '../../config/setup-marker.ts';
 import { getSqliteDriver } from '../../config/sqlite-connection.ts';
+import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 import {
   getCurrentTenantId,
   getTenantsBaseDir,
   isCloudSaasMode,
-  runForServedTenants,
   tenantDbPath,
   tenantScoped,
 } from '../cloud/cloud-tenant-manager.ts';

@@ -10,6 +10,7 @@ import { getSqliteDriver, openDatabaseConnection, restrictStoreFiles } from '../
 import {
   getTenantDb,
   getTenantsBaseDir,
+  isCloudSaasMode,
   runWithTenant,
   sanitizeTenantId,
   tenantDbPath,
@@ -267,6 +268,20 @@ export async function forEachActiveTenant(fn: (tenant: CloudTenant) => unknown):
     }
   }
   return ran;
+}
+
+/**
+ * One tick of background work. In hosted mode it runs once inside each tenant that background
+ * work serves (not "deleted" nor "provisioning"), one after another, one tenant's failure logged
+ * without stopping the next; outside hosted mode it runs once, as it always did, and its failure
+ * reaches the caller.
+ */
+export async function runForServedTenants(work: () => unknown): Promise<void> {
+  if (!isCloudSaasMode()) {
+    await work();
+    return;
+  }
+  await forEachActiveTenant(() => work());
 }
 
 /** Appends one audit row; a failing write is logged and never fails the caller. */

@@ -251,19 +251,3 @@ export function tenantScoped<T>(factory: (tenantId: string) => T): TenantScoped<
   };
   return Object.assign(current, { values: () => [...values.values()] });
 }
-
-/**
- * One tick of background work. In hosted mode it runs once inside each tenant that background
- * work serves (not "deleted" nor "provisioning"), one after another, one tenant's failure logged
- * without stopping the next; outside hosted mode it runs once, as it always did, and its failure
- * reaches the caller.
- */
-export async function runForServedTenants(work: () => unknown): Promise<void> {
-  if (!isCloudSaasMode()) {
-    await work();
-    return;
-  }
-  // Loaded on use: the registry pulls in the schema sync and every migration.
-  const { forEachActiveTenant } = await import('./cloud-control-plane.ts');
-  await forEachActiveTenant(() => work());
-}

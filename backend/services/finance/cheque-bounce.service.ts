@@ -6,7 +6,7 @@ import { businessDate, businessDateTime, fromMinor, toMinor } from '@erp/domain'
 import { type TransactionConnection, transaction } from '../../config/database.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
-import { raiseCustomerDebt } from '../sales/sale-receipt-edit.service.ts';
+import { raiseCustomerDebt } from '../sales/sale-customer-debt.ts';
 
 type Row = Record<string, unknown>;
 

@@ -27,7 +27,7 @@ import {
   postClosureReversalJournal,
   postClosureVarianceJournal,
 } from './safe-cash-flow.service.ts';
-import { ensureSafesSchema } from './safes.service.ts';
+import { ensureSafesSchema } from './safes-schema.ts';
 
 type Row = Record<string, unknown>;
 

@@ -2,38 +2,13 @@
 // coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
 // removed, and never while a shift on them is open.
 
-import { getDatabase, insert, oncePerStore, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { insert, query, queryOne } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
-import { up as linkRegistersAndSafes } from '../../migrations/056_link_pos_registers_and_safes.ts';
 import { appendBranchListScope } from '../list-scope.service.ts';
-import { ensureSchema as ensureShiftSchema } from '../pos-session.service.ts';
-import { ensureSalePaymentStorage } from '../sales/sale-payments.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';
-import { ensureSafesSchema } from './safes.service.ts';
+import { ensureRegisterSchema } from './pos-registers-schema.ts';
 
 type Row = Record<string, unknown>;
-
-const ready = oncePerStore(async () => {
-  await ensureSafesSchema();
-  await ensureShiftSchema();
-  await ensureSalePaymentStorage();
-  await withSyncHandle(async (db) => {
-    try {
-      await linkRegistersAndSafes(db);
-    } catch (err) {
-      console.log('[PosRegisters] link step note:', err instanceof Error ? err.message : String(err));
-    }
-  });
-});
-
-/**
- * `pos_registers` exists, and the columns that link registers, safes, shifts and payment lines
- * exist too. Once per open store.
- */
-export async function ensureRegisterSchema(): Promise<void> {
-  if (!getDatabase()) return;
-  await ready();
-}
 
 const OPEN_SHIFT = "LOWER(COALESCE(status, '')) IN ('open', 'active')";
 const utcNow = () => new Date().toISOString().slice(0, 19).replace('T', ' ');

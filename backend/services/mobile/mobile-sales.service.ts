@@ -44,9 +44,9 @@ import {
   checkDeliveryFee,
   checkSaleLocation,
   ensureCheckoutSchema,
-  insertCustomerCreditFromSale,
   nextCompactInvoiceNumber,
 } from '../sales/pos-checkout.service.ts';
+import { insertCustomerCreditFromSale } from '../sales/sale-customer-debt.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
 import { issueWithSale } from '../zatca/einvoice-issue.service.ts';

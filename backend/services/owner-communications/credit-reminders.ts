@@ -10,7 +10,8 @@ import {
   getCustomerCompanyName,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
-import { isCloudSaasMode, runForServedTenants, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
+import { isCloudSaasMode, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 
 type Rec = Record<string, unknown>;
 

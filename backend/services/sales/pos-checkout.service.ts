@@ -68,6 +68,7 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
+import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
 import {
   bankAccountOfLine,
   ensureSalePaymentStorage,
@@ -1001,45 +1002,4 @@ async function writeInstallmentSchedule(
       'تعذر إنشاء جدول الأقساط',
     );
   }
-}
-
-/** The customer credit row of a sale's unpaid remainder. */
-export async function insertCustomerCreditFromSale(
-  conn: TransactionConnection,
-  o: {
-    customerId: number;
-    saleId: number;
-    remaining: number;
-    primaryMethod: string;
-    invoiceNumber: string;
-    userId: number | null;
-    dueDate: string | null;
-    companyId: number;
-    notes?: string;
-    /** The sale's stamp, so the credit is dated by the same clock as its sale. */
-    stamp?: string;
-  },
-) {
-  await write(
-    conn,
-    `INSERT INTO customer_credits (customer_id, sale_id, amount, remaining_amount, total_amount, remaining, type,
-      payment_method, notes, credit_reference, recorded_by, due_date, status, company_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, 'credit', ?, ?, ?, ?, ?, 'active', ?, ?, ?)`,
-    [
-      o.customerId,
-      o.saleId,
-      o.remaining,
-      o.remaining,
-      o.remaining,
-      o.remaining,
-      o.primaryMethod || 'credit',
-      o.notes ?? `Credit from sale ${o.invoiceNumber}`,
-      o.invoiceNumber,
-      o.userId,
-      o.dueDate,
-      o.companyId,
-      o.stamp ?? businessDateTime(),
-      o.stamp ?? businessDateTime(),
-    ],
-  );
 }

@@ -42,13 +42,8 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { calculatePosTotals } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueSaleAdjustmentNote } from '../zatca/einvoice-issue.service.ts';
-import { insertCustomerCreditFromSale } from './pos-checkout.service.ts';
-import {
-  adjustCustomerCreditBalance,
-  restoreSaleLineStock,
-  type StockContext,
-  takeSaleLineStock,
-} from './sale-cancellation.service.ts';
+import { restoreSaleLineStock, type StockContext, takeSaleLineStock } from './sale-cancellation.service.ts';
+import { raiseCustomerDebt } from './sale-customer-debt.ts';
 import { bankAccountOfLine, resolveCheckoutSettings } from './sale-payments.service.ts';
 
 type Row = Record<string, unknown>;
@@ -618,47 +613,4 @@ export async function editSaleReceipt(
     employee_name: caller.user?.full_name ?? caller.user?.username ?? null,
   });
   return outcome.result;
-}
-
-/**
- * Raises what the customer owes on the sale by `raiseMinor`: the stored balance and the sale's
- * newest credit entry (made active again), or a new credit entry when the sale had none.
- */
-export async function raiseCustomerDebt(
-  conn: TransactionConnection,
-  sale: Row,
-  customerId: number,
-  raiseMinor: number,
-  userId: number | null,
-  stamp: string,
-): Promise<void> {
-  const raise = raiseMinor / 100;
-  await adjustCustomerCreditBalance(conn, customerId, raise);
-  const [credit] = await rowsOf(
-    conn,
-    "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
-    [sale.id],
-  );
-  if (credit) {
-    await conn.execute(
-      `UPDATE customer_credits SET amount = ROUND(COALESCE(amount, 0) + ?, 2),
-         total_amount = ROUND(COALESCE(total_amount, amount, 0) + ?, 2),
-         remaining_amount = ROUND(COALESCE(remaining_amount, remaining, 0) + ?, 2),
-         remaining = ROUND(COALESCE(remaining, remaining_amount, 0) + ?, 2), status = 'active', updated_at = ?
-       WHERE id = ?`,
-      [raise, raise, raise, raise, stamp, credit.id],
-    );
-    return;
-  }
-  await insertCustomerCreditFromSale(conn, {
-    customerId,
-    saleId: Number(sale.id),
-    remaining: raise,
-    primaryMethod: 'credit',
-    invoiceNumber: String(sale.invoice_number ?? sale.id),
-    userId,
-    dueDate: null,
-    companyId: positiveInt(sale.company_id) ?? 1,
-    stamp,
-  });
 }

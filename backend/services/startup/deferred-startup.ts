@@ -1,7 +1,7 @@
 import { errorMessage } from '@erp/contracts';
 import { whenSchemaReady } from '../../config/database.ts';
 import { requireBackendService } from '../../lib/require-backend-service.ts';
-import { runForServedTenants } from '../cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 
 /** A piece of background work that starts after the server listens. */
 export interface DeferredTask {

@@ -7,7 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
-import type { WaSendResult } from './wa-engine-send.ts';
+import type { WaSendResult } from './wa-engine-types.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -7,13 +7,21 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
-import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
+import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
 import { CREDS_FILE, fileSize } from './wa-auth-state.ts';
 import { endWaSocket as detachSocket, type WaSocket } from './wa-client.ts';
-import { attachConnectionOperations, type WaConnectionOperations } from './wa-engine-connection.ts';
-import { attachInboxOperations, type WaInboxOperations } from './wa-engine-inbox.ts';
-import { attachSendOperations, type WaSendOperations } from './wa-engine-send.ts';
+import { attachConnectionOperations } from './wa-engine-connection.ts';
+import { attachInboxOperations } from './wa-engine-inbox.ts';
+import { attachSendOperations } from './wa-engine-send.ts';
+import type {
+  NativeWaAccountCopy,
+  NativeWaAccountState,
+  WaConnectionOperations,
+  WaEngineCore,
+  WaInboxOperations,
+  WaSendOperations,
+} from './wa-engine-types.ts';
 import {
   extractPhoneWith,
   formatJidWith,
@@ -29,37 +37,6 @@ export { isPlainFolderName, resolveWhatsappAccountId } from './wa-identity.ts';
 export { unwrapWaMessageContent } from './wa-message-codec.ts';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-export type NativeWaStatus = 'disconnected' | 'connecting' | 'qr_ready' | 'connected';
-
-export interface NativeWaAccountState {
-  accountId: string;
-  name: string;
-  phone: string | null;
-  pushName: string | null;
-  status: NativeWaStatus;
-  qr: string | null;
-  qrDataUrl: string | null;
-  isDefault: boolean;
-  isActive: boolean;
-  companyId: number;
-  lastConnectedAt: string | null;
-  lastDisconnectedAt: string | null;
-  sessionPath: string;
-  retryCount: number;
-  reconnectTimer: NodeJS.Timeout | null;
-  socket: WaSocket | null;
-  intentionalDisconnect: boolean;
-  qrTimeoutCount: number;
-}
-
-export type NativeWaAccountCopy = Omit<NativeWaAccountState, 'socket' | 'reconnectTimer'>;
-
-export interface ConnectOptions {
-  forceFreshQr?: boolean;
-  /** The caller's company: only its numbers may be connected. */
-  companyId?: number;
-}
 
 const LISTENER_METHODS = new Set(['on', 'once', 'off', 'addListener', 'removeListener', 'setMaxListeners']);
 
@@ -112,7 +89,7 @@ function sanitizeAccountId(raw: unknown): string {
 export interface NativeWaEngineService extends WaConnectionOperations, WaSendOperations, WaInboxOperations {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are assigned right after the class
-export class NativeWaEngineService extends EventEmitter {
+export class NativeWaEngineService extends EventEmitter implements WaEngineCore {
   static instance: NativeWaEngineService | null = null;
   static tenantInstances = new Map<string, NativeWaEngineService>();
 

@@ -5,12 +5,6 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { getDatabase, queryOne } from '../../config/database.ts';
-import type {
-  ConnectOptions,
-  NativeWaAccountCopy,
-  NativeWaAccountState,
-  NativeWaEngineService,
-} from './native-wa-engine.service.ts';
 import { CREDS_BACKUP_FILE, CREDS_FILE, fileSize } from './wa-auth-state.ts';
 import {
   createWaLogger,
@@ -20,6 +14,13 @@ import {
   type WaMessageKey,
   type WaSocket,
 } from './wa-client.ts';
+import type {
+  ConnectOptions,
+  NativeWaAccountCopy,
+  NativeWaAccountState,
+  WaConnectionOperations,
+  WaEngine,
+} from './wa-engine-types.ts';
 import { isPlainFolderName, resolveWhatsappAccountId } from './wa-identity.ts';
 import { decodeWaJson } from './wa-message-codec.ts';
 import { qrToDataUrl } from './wa-qr-image.ts';
@@ -43,31 +44,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-export interface WaConnectionOperations {
-  emitConnectionUpdate(state: NativeWaAccountState): void;
-  connectableRow(id: string, companyId?: number): Promise<Record<string, unknown> | null>;
-  connect(accountId?: unknown, options?: ConnectOptions): Promise<NativeWaAccountCopy>;
-  executeConnect(id: string, row: Record<string, unknown>, options: ConnectOptions): Promise<NativeWaAccountCopy>;
-  attachSocketHandlers(
-    id: string,
-    state: NativeWaAccountState,
-    socket: WaSocket,
-    sessionDir: string,
-    settled: () => void,
-  ): void;
-  handleClose(id: string, state: NativeWaAccountState, socket: WaSocket, code: number): Promise<void>;
-  scheduleReconnect(accountId: unknown, customDelayMs?: number): void;
-  disconnect(accountId?: unknown): Promise<NativeWaAccountCopy | null>;
-  logout(accountId?: unknown): Promise<boolean>;
-  shutdown(): void;
-  isAccountReady(accountId: unknown): boolean;
-  ensureConnected(accountId?: unknown, timeoutMs?: number): Promise<boolean>;
-  safeSaveCreds(id: string, socket: WaSocket, sessionDir: string): Promise<void>;
-  lookupMessage(accountId: string, key: WaMessageKey): Promise<Record<string, unknown> | undefined>;
-  handleHistorySet(id: string, set: Record<string, any>): Promise<void>;
-}
-
-const operations: WaConnectionOperations & ThisType<NativeWaEngineService> = {
+const operations: WaConnectionOperations & ThisType<WaEngine> = {
   emitConnectionUpdate(state: NativeWaAccountState): void {
     const timestamp = nowIso();
     this.emit('connection.update', {

@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, withSyncHandle } from '../../config/database.ts';
-import type { NativeWaEngineService } from './native-wa-engine.service.ts';
 import { decryptWaPollVote } from './wa-client.ts';
 import { utcTimeText } from './wa-engine-send.ts';
+import type { WaConversation, WaEngine, WaInboxOperations } from './wa-engine-types.ts';
 import { jidUserDigits, looksLikeIdentifierName, normalizeUserJid } from './wa-identity.ts';
 import {
   decodeWaJson,
@@ -19,60 +19,6 @@ import {
 import { ensureMessageSchema, ensurePollVotesTable } from './wa-message-schema.ts';
 
 type Obj = Record<string, any>;
-
-export interface WaConversation extends Obj {
-  jid: string;
-  id: string;
-  phone: string;
-  name: string;
-  displayName: string;
-  displayPhone: string;
-  isGroup: boolean;
-  is_group: number;
-  unread_count: number;
-  last_message: string;
-  last_message_time: string | null;
-}
-
-export interface WaInboxOperations {
-  handleHistoricalContacts(accountId: string, contacts: unknown[]): Promise<number>;
-  handleHistoricalChats(accountId: string, chats: unknown[]): Promise<number>;
-  handleHistoricalMessages(accountId: string, messages: unknown[]): Promise<number>;
-  handleIncomingMessages(accountId: string, upsert: unknown): Promise<void>;
-  handleMessagesUpdate(accountId: string, updates: unknown): Promise<void>;
-  handlePollUpdates(accountId: string, key: Obj, pollUpdates: unknown[]): Promise<void>;
-  handleEncryptedPollVote(accountId: string, message: Obj, update: Obj): Promise<void>;
-  recordPollVote(
-    accountId: string,
-    pollId: string,
-    voterPhone: string,
-    voterName: string | null,
-    selectedOptions: unknown,
-    source?: string,
-  ): Promise<void>;
-  handleChatsUpdate(accountId: string, updates: unknown): Promise<void>;
-  handleGroupsUpdate(accountId: string, updates: unknown): Promise<void>;
-  fetchChatHistory(
-    accountId: string,
-    chatJidOrPhone: string,
-    count?: number,
-  ): Promise<{ success: boolean; message: string }>;
-  setChatArchived(
-    accountId: string,
-    jid: string,
-    archived: boolean,
-  ): Promise<{ success: true; archived: boolean; jid: string }>;
-  getChats(accountId?: string, limit?: number, offset?: number): Promise<Obj[]>;
-  getConversations(accountId?: string, limit?: number, offset?: number, chatType?: string): Promise<WaConversation[]>;
-  getMessages(accountId: string, phoneOrJid: string, limit?: number, offset?: number): Promise<Obj[]>;
-  getMessageTimeExpression(alias?: string): Promise<string>;
-  syncAccountHistory(accountId: string): Promise<{ success: boolean; syncedChats: number; error?: string }>;
-  resolveParticipant(
-    accountId: string,
-    participant: { id?: string; phoneNumber?: string; name?: string; admin?: unknown },
-    ownerJid?: string,
-  ): Promise<{ id: string; jid: string; phone: string; name: string; admin: unknown; isOwner: boolean }>;
-}
 
 /** Stored status of a receipt; ranks only go up, so a late "delivered" never hides "read". */
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3, played: 4 };
@@ -117,7 +63,7 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
-const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<NativeWaEngineService> = {
+const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<WaEngine> = {
   async handleHistoricalContacts(accountId, contacts) {
     if (!Array.isArray(contacts) || !contacts.length) return 0;
     await ensureMessageSchema();
@@ -726,7 +672,7 @@ const operations: Omit<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<
   },
 };
 
-const pollVoteOperations: Pick<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<NativeWaEngineService> = {
+const pollVoteOperations: Pick<WaInboxOperations, 'handleEncryptedPollVote'> & ThisType<WaEngine> = {
   /** Decrypts a vote with the poll's stored secret and records the chosen option texts. */
   async handleEncryptedPollVote(accountId, message, update) {
     const pollKey = (update.pollCreationMessageKey ?? {}) as Obj;

@@ -4,46 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { query } from '../../config/database.ts';
 import { normalizeWhatsAppPoll, type WhatsAppPoll } from '../../shared/services/whatsapp-poll.ts';
-import type { NativeWaEngineService } from './native-wa-engine.service.ts';
+import type { WaEngine, WaSendOperations } from './wa-engine-types.ts';
 import { encodeWaJson } from './wa-message-codec.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
-
-export interface WaSendResult {
-  success: boolean;
-  messageId?: string;
-  status: 'sent' | 'failed';
-  error?: string;
-}
-
-export interface WaSendOperations {
-  sendTextMessage(accountId: unknown, jidOrPhone: unknown, text: unknown): Promise<WaSendResult>;
-  sendPollMessage(accountId: unknown, jidOrPhone: unknown, poll: unknown): Promise<WaSendResult>;
-  sendDocumentMessage(
-    accountId: unknown,
-    jidOrPhone: unknown,
-    bytes: Buffer | Uint8Array,
-    fileName: string,
-    mimeType: string,
-    caption?: string,
-  ): Promise<WaSendResult>;
-  sendPresenceUpdate(accountId: unknown, jidOrPhone: unknown, presence?: string): Promise<boolean>;
-  getTodaySentCount(accountId: unknown): Promise<number>;
-  recordOutgoingChat(
-    accountId: string,
-    jid: string,
-    phone: string,
-    text: string,
-    messageType: string,
-    status?: string,
-  ): Promise<void>;
-  logAudit(
-    eventType: string,
-    accountId: unknown,
-    recipient: unknown,
-    metadata: unknown,
-    status?: string,
-  ): Promise<void>;
-}
 
 /** Current UTC time as "YYYY-MM-DD HH:MM:SS", the form of `last_message_time`. */
 export function utcTimeText(date = new Date()): string {
@@ -71,7 +34,7 @@ async function insertOutgoingRow(
   );
 }
 
-const operations: WaSendOperations & ThisType<NativeWaEngineService> = {
+const operations: WaSendOperations & ThisType<WaEngine> = {
   async sendTextMessage(accountId, jidOrPhone, text) {
     await this.autoBootstrap();
     const given = String(accountId ?? '').trim();

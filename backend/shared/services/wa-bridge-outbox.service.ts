@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
-import { runForServedTenants, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
+import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
+import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
 

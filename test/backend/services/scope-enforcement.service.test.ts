@@ -6,11 +6,13 @@ import { seedLocations } from '../../helpers/scope-fixture.ts';
 let store: AuthStore;
 let enf: typeof import('../../../backend/services/scope-enforcement.service.ts');
 let scope: typeof import('../../../backend/services/scope-context.service.ts');
+let focus: typeof import('../../../backend/services/scope-focus.ts');
 
 before(async () => {
   store = await setupAuthStore();
   enf = await import('../../../backend/services/scope-enforcement.service.ts');
   scope = await import('../../../backend/services/scope-context.service.ts');
+  focus = await import('../../../backend/services/scope-focus.ts');
   await seedLocations();
 });
 after(() => store.cleanup());
@@ -162,16 +164,16 @@ describe('write location', () => {
 describe('focus helpers', () => {
   test('levels of a focus and branch expansion', async () => {
     const base = withCtx({ level: 'company', accessTier: 'company', restrictInventory: false })._scopeContext;
-    assert.equal(enf.withOperationalFocus(base, { showroom_id: 2, branch_id: 1 }).level, 'branch');
-    assert.equal(enf.withOperationalFocus(base, { factory_id: 3 }).level, 'factory');
-    assert.equal(enf.withOperationalFocus(base, { branch_id: 1, is_all_authorized: true }), base);
-    const w = enf.withOperationalFocus(base, { warehouse_id: 4 });
+    assert.equal(focus.withOperationalFocus(base, { showroom_id: 2, branch_id: 1 }).level, 'branch');
+    assert.equal(focus.withOperationalFocus(base, { factory_id: 3 }).level, 'factory');
+    assert.equal(focus.withOperationalFocus(base, { branch_id: 1, is_all_authorized: true }), base);
+    const w = focus.withOperationalFocus(base, { warehouse_id: 4 });
     assert.deepEqual([w.level, w.warehouseIds, w.branchIds, w.restrictInventory], ['warehouse', [4], [], true]);
-    assert.deepEqual((await enf.withExpandedFocusBranches(w)).branchIds, [1]);
-    const w8 = enf.withOperationalFocus(base, { warehouse_id: 8 });
-    assert.equal(await enf.withExpandedFocusBranches(w8), w8, 'no branch: the same object');
+    assert.deepEqual((await focus.withExpandedFocusBranches(w)).branchIds, [1]);
+    const w8 = focus.withOperationalFocus(base, { warehouse_id: 8 });
+    assert.equal(await focus.withExpandedFocusBranches(w8), w8, 'no branch: the same object');
     assert.deepEqual(
-      (await enf.withExpandedFocusBranches(enf.withOperationalFocus(base, { showroom_ids: [5] }))).branchIds,
+      (await focus.withExpandedFocusBranches(focus.withOperationalFocus(base, { showroom_ids: [5] }))).branchIds,
       [2],
     );
   });

@@ -6,16 +6,7 @@ import { panelSignal } from '../../dom/panel-page.ts';
 import { applyLinePayloads, type CrudFieldConfig, formatLoadError, missingRequired } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { type FormDraft, mergeDraftOverRecord } from '../../lib/form-data.ts';
-import type { CrudPage } from './page.ts';
-
-export interface RecordModal {
-  openNew(): void;
-  openEdit(id: string | number, viewOnly: boolean): Promise<void>;
-  save(): Promise<void>;
-  remove(id: string | number): Promise<void>;
-  renderDrafts(): void;
-  refreshChrome(): void;
-}
+import type { CrudPage, RecordModal } from './types.ts';
 
 export function createRecordModal(page: CrudPage, main: Element): RecordModal {
   const { config, state, text } = page;

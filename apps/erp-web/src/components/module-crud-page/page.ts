@@ -21,43 +21,11 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { formatRange } from '../../lib/pagination-text.ts';
 import { isShippedAsset } from '../../lib/shipped-assets.ts';
 import type { CrudRowActionHosts } from '../../types/modal-globals.d.ts';
-import { createRecordModal, type RecordModal } from './modal.ts';
-import { type CrudText, createText } from './text.ts';
+import { createRecordModal } from './modal.ts';
+import { createText } from './text.ts';
+import type { CrudPage, CrudPageState } from './types.ts';
 
 export const TAG = '[ModuleCrud]';
-
-export interface CrudPageState {
-  items: Array<Record<string, unknown>>;
-  sort: { key: string; order: 'asc' | 'desc' };
-  editing: Record<string, unknown> | null;
-  editingId: string | number | null;
-  modalMode: 'new' | 'edit' | 'view';
-  activeDraftId: string | null;
-  saving: boolean;
-  /** The list page shown (from 1), the rows per page, and what the server counted. */
-  page: number;
-  pageSize: number;
-  total: number;
-  pages: number;
-  /** The search text the list was asked for. */
-  search: string;
-}
-
-export interface CrudPage {
-  config: ModuleCrudConfig;
-  state: CrudPageState;
-  text: CrudText;
-  draftKey: string;
-  fieldOptionMaps: Map<string, Map<string, string>>;
-  path(template: string | undefined, id?: string | number): string;
-  loadStats(attempt?: number): Promise<void>;
-  loadList(page?: number): Promise<void>;
-  reloadAll(): Promise<void>;
-  refresh(): void;
-  /** Tells the user of a failure: a toast where the page has one, else a dialog. */
-  reportError(message: string): void;
-  modal?: RecordModal;
-}
 
 const w = window as Window & CrudRowActionHosts;
 
