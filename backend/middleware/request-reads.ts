@@ -1,0 +1,18 @@
+// Each API request keeps its reads of the store's change counters until it writes (see
+// config/request-reads.ts). With a MySQL primary the local counters do not see every write the
+// request makes in time, so the counters are read every time there.
+import type { NextFunction, Request, Response } from 'express';
+import { MYSQL_CONFIGURED } from '../config/database.ts';
+import { withRequestReads } from '../config/request-reads.ts';
+
+export function requestReads(_req: Request, res: Response, next: NextFunction): void {
+  if (MYSQL_CONFIGURED) {
+    next();
+    return;
+  }
+  withRequestReads((end) => {
+    res.once('finish', end);
+    res.once('close', end);
+    next();
+  });
+}
