@@ -11,8 +11,12 @@ export interface CounterRead {
   values: Map<string, unknown>;
 }
 
+// A long request (a big report, an upload) sees other requests' writes at least this often.
+const KEEP_MS = 1000;
+
 interface RequestReads {
   counters: CounterRead | null;
+  readAt: number;
   // false once the response is sent: work the request left running (a timer, a drain it started)
   // reads the counters every time, like any code outside a request
   open: boolean;
@@ -22,7 +26,7 @@ const requestReads = new AsyncLocalStorage<RequestReads>();
 
 /** Runs `fn` (a request's handling) with a memo of its counter reads, kept until `end` is called. */
 export function withRequestReads<T>(fn: (end: () => void) => T): T {
-  const memo: RequestReads = { counters: null, open: true };
+  const memo: RequestReads = { counters: null, readAt: 0, open: true };
   return requestReads.run(memo, () =>
     fn(() => {
       memo.open = false;
@@ -34,14 +38,16 @@ export function withRequestReads<T>(fn: (end: () => void) => T): T {
 /** The counters this request read on `db` since its last write, or null (none, or no request). */
 export function rememberedCounters(db: SqliteDatabase): CounterRead | null {
   const memo = requestReads.getStore();
-  const read = memo?.open ? memo.counters : null;
+  const read = memo?.open && performance.now() - memo.readAt < KEEP_MS ? memo.counters : null;
   return read && read.db === db ? read : null;
 }
 
 /** Keeps a counter read for the rest of the request, until it writes. */
 export function rememberCounters(read: CounterRead): void {
   const memo = requestReads.getStore();
-  if (memo?.open) memo.counters = read;
+  if (!memo?.open) return;
+  memo.counters = read;
+  memo.readAt = performance.now();
 }
 
 /**

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { after, test } from 'node:test';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
@@ -123,4 +124,27 @@ test('a value read inside a transaction that is rolled back is never served afte
   // write had, and the list read under it must be the committed one
   await db.query("INSERT INTO drafts (v) VALUES ('kept')");
   assert.deepEqual(await drafts(1), ['kept']);
+});
+
+test('a long request reads the counters again after a second, and sees what others wrote meanwhile', async () => {
+  const { withRequestReads } = await import('../../../backend/config/request-reads.ts');
+  await db.query('CREATE TABLE IF NOT EXISTS slow_things (id INTEGER PRIMARY KEY, v TEXT)');
+  const things = keptWhileUnchanged(
+    'slow_things_list',
+    ['slow_things'],
+    async () => (await db.query<{ v: string }>('SELECT v FROM slow_things ORDER BY id')).map((r) => r.v),
+    { keep: true, copy: (v: string[]) => [...v] },
+  );
+  await things(1);
+  // a write from outside the request (another request, a timer): bound to the context outside
+  const writeElsewhere = AsyncLocalStorage.bind(() => db.query("INSERT INTO slow_things (v) VALUES ('other')"));
+  const seen = await withRequestReads(async () => {
+    const first = await things(1);
+    await writeElsewhere();
+    const soon = await things(1);
+    await new Promise((r) => setTimeout(r, 1100));
+    return { first, soon, later: await things(1) };
+  });
+  // within the second the request goes on from what it read; after it, it reads the store again
+  assert.deepEqual(seen, { first: [], soon: [], later: ['other'] });
 });
