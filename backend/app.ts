@@ -19,6 +19,7 @@ import { companyScope } from './middleware/company-scope.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
+import { requestReads } from './middleware/request-reads.ts';
 import { tenantContext } from './middleware/tenant-context.ts';
 import { createScopedPayrollRouter } from './modules/hr/payroll/payroll-scoped.routes.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
@@ -60,6 +61,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use(bodyParsers);
   // Hosted mode: the tenant is taken after the body is read (a context set earlier is lost in the
   // parsers' stream callbacks) and before any guard.
+  app.use('/api', requestReads);
   app.use('/api', tenantContext);
   app.use(attachDemoDataFallback);
 

@@ -3,7 +3,8 @@
 // the tables can be kept in memory while the counter stays put: one read instead of many.
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
-import { withSyncHandle } from './database-sqlite.ts';
+import { serializeDatabaseOperation } from './database-sqlite.ts';
+import { type CounterRead, forgetCounterReads, rememberCounters, rememberedCounters } from './request-reads.ts';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
@@ -26,17 +27,24 @@ function stateOf(db: SqliteDatabase): HandleState {
   return s;
 }
 
-function readCounter(db: SqliteDatabase, s: HandleState, counter: string): { n: unknown; version: number } {
+// Every counter and the schema version in one statement. Inside a request the read is kept until
+// the request writes: the several cached values one request consults share it.
+function readCounters(db: SqliteDatabase, s: HandleState): CounterRead {
+  const kept = rememberedCounters(db);
+  if (kept) return kept;
   if (!s.read) {
     const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'change_counters'").get();
     // before the first counter exists only the schema version can be read
-    if (!table) return { n: undefined, version: Number(s.schema.get()) };
+    if (!table) return { db, version: Number(s.schema.get()), values: new Map() };
     s.read = db.prepare(
-      `SELECT (SELECT n FROM change_counters WHERE name = ?) AS n, (SELECT schema_version FROM pragma_schema_version) AS v`,
+      `SELECT (SELECT json_group_object(name, n) FROM change_counters) AS c, (SELECT schema_version FROM pragma_schema_version) AS v`,
     );
   }
-  const row = s.read.get(counter) as { n: unknown; v: number };
-  return { n: row.n, version: Number(row.v) };
+  const row = s.read.get() as { c: string | null; v: number };
+  const values = new Map<string, unknown>(Object.entries(JSON.parse(row.c || '{}') as Record<string, unknown>));
+  const read = { db, version: Number(row.v), values };
+  rememberCounters(read);
+  return read;
 }
 
 function ensureTriggers(
@@ -84,24 +92,26 @@ async function counterOn(
   if (!IDENT.test(counter) || !tables.every((t) => IDENT.test(t)) || !(updateOf ?? []).every((c) => IDENT.test(c)))
     throw new Error('Invalid change counter name');
   try {
-    return await withSyncHandle((db) => {
+    // not `withSyncHandle`, which forgets the request's counter reads
+    return await serializeDatabaseOperation((db) => {
       const s = stateOf(db);
-      // the counter and the schema version in one statement; the triggers are checked only when
-      // the schema moved since they were last put in place
-      let got: { n: unknown; version: number };
+      // the triggers are checked only when the schema moved since they were last put in place
+      let got: CounterRead | null;
       try {
-        got = readCounter(db, s, counter);
+        got = readCounters(db, s);
       } catch {
         // the counters' table went with a replaced schema: it is made again below
         s.read = null;
-        got = { n: undefined, version: -1 };
+        got = null;
       }
-      if (s.ensuredAt.get(counter) !== got.version) {
+      if (!got || s.ensuredAt.get(counter) !== got.version) {
         ensureTriggers(db, counter, tables, updateOf?.length ? updateOf : null);
+        forgetCounterReads();
         s.ensuredAt.set(counter, Number(s.schema.get()));
-        got = readCounter(db, s, counter);
+        got = readCounters(db, s);
       }
-      return { db, stamp: got.n === undefined || got.n === null ? '' : String(got.n) };
+      const n = got.values.get(counter);
+      return { db, stamp: n === undefined || n === null ? '' : String(n) };
     });
   } catch (err) {
     console.warn(`[ChangeCounter] ${counter} unavailable:`, errorMessage(err));
@@ -129,7 +139,9 @@ export function keptWhileUnchanged<K, V>(
     const hit = slot?.get(key);
     if (hit && hit.stamp === stamp) return options.copy(hit.value);
     const value = await read(key);
-    if (db && slot) {
+    // a value read inside an open transaction may be of writes that are rolled back, after which
+    // the counter comes back to values it had: only what is read outside one is kept
+    if (db && slot && !db.inTransaction) {
       if (slot.size > 1000) slot.clear();
       slot.set(key, { stamp, value: options.copy(value) });
       kept.set(db, slot);

@@ -11,6 +11,7 @@ import {
   isCloudSaasMode,
   setTenantHandleBusyProbe,
 } from '../services/cloud/cloud-tenant-manager.ts';
+import { forgetCounterReads } from './request-reads.ts';
 import { convertSql } from './sql-convert.ts';
 import { getSqliteDriver, openDatabaseConnection, optimizeAndClose } from './sqlite-connection.ts';
 
@@ -293,7 +294,15 @@ export function joinCurrentOperation(): <T>(fn: () => T) => T {
  * their statements never land inside another caller's open transaction.
  */
 export function withSyncHandle<T>(fn: (db: SqliteDatabase) => T): Promise<T> {
-  return serializeDatabaseOperation((db) => fn(db));
+  return serializeDatabaseOperation((db) => {
+    // the code may write on the handle directly
+    forgetCounterReads();
+    try {
+      return fn(db);
+    } finally {
+      forgetCounterReads();
+    }
+  });
 }
 
 /** The prepared statement of `sql` as callers write it (converted to SQLite's dialect once, on a miss). */
@@ -326,6 +335,7 @@ function runPrepared(db: SqliteDatabase, sql: string, params: SqlParams): Row[] 
   const stmt = prepare(db, sql);
   const values = bindable(params, true);
   if (stmt.reader) return stmt.all(...values) as Row[];
+  forgetCounterReads();
   const info = stmt.run(...values);
   return { changes: info.changes, lastInsertRowid: info.lastInsertRowid };
 }
@@ -390,6 +400,7 @@ function objectInsertValue(v: unknown): unknown {
  */
 export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<number> {
   return serializeDatabaseOperation((db) => {
+    forgetCounterReads();
     try {
       let info: { lastInsertRowid: number | bigint };
       if (paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)) {
@@ -436,6 +447,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       const stmt = prepare(db, sql);
       const values = bindable(Array.isArray(params) ? params : [], true);
       if (stmt.reader) return [stmt.all(...values) as Row[]];
+      forgetCounterReads();
       return [writeResult(stmt.run(...values))];
     },
     query(sql, params, callback) {
@@ -446,6 +458,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       try {
         const stmt = prepare(db, sql);
         const values = bindable(list, true);
+        if (!stmt.reader) forgetCounterReads();
         const result = stmt.reader ? (stmt.all(...values) as Row[]) : writeResult(stmt.run(...values));
         cb?.(null, result);
         return result;
@@ -484,6 +497,8 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
         }
         throw err;
       } finally {
+        // a rolled-back savepoint moves the counters back
+        forgetCounterReads();
         lease.depth--;
       }
     }
@@ -506,6 +521,8 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
       }
       throw err;
     } finally {
+      // a rollback moves the counters back
+      forgetCounterReads();
       lease.tx = null;
       lease.depth = 0;
     }

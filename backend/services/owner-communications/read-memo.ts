@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readChangeStamp } from '../../config/change-counter.ts';
 import { getDatabasePath, MYSQL_CONFIGURED } from '../../config/database.ts';
+import { withRequestReads } from '../../config/request-reads.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureTables } from './schema.ts';
 
@@ -38,7 +39,16 @@ async function eventAnswers(): Promise<Map<string, Promise<unknown>>> {
 /** Runs `work` with one shared answer per read key for its whole course. */
 export async function withOwnerReadMemo<T>(work: () => Promise<T>): Promise<T> {
   if (memo.getStore()) return work();
-  return memo.run(await eventAnswers(), work);
+  if (MYSQL_CONFIGURED) return memo.run(await eventAnswers(), work);
+  // an event is handled mostly after its request answered: its cached lookups (active users,
+  // grants) share one change-counter read until it writes, as a request's do
+  return withRequestReads(async (end) => {
+    try {
+      return await memo.run(await eventAnswers(), work);
+    } finally {
+      end();
+    }
+  });
 }
 
 /** The read's answer, shared within the current event; a failed read is not kept. */
