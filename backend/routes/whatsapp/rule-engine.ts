@@ -88,7 +88,11 @@ async function invoke(req: Request, res: Response): Promise<void> {
     else res.json(result && typeof result === 'object' ? result : INVOKE_FAILED);
   } catch (err) {
     console.error('[WhatsAppRules]', errorMessage(err));
-    res.status(500).json({ success: false, error: 'Failed to run the channel', error_ar: 'تعذر تنفيذ القناة' });
+    res.status(500).json({
+      success: false,
+      error: `Failed to run the channel ${channel}`,
+      error_ar: `تعذر تنفيذ القناة ${channel}`,
+    });
   }
 }
 
