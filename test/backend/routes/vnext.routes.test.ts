@@ -107,7 +107,10 @@ describe('canonical commerce API', () => {
     assert.equal(read.body.document.status, 'reversed');
     assert.equal(read.body.journalLines.length >= 2, true);
     const missing = await call(admin, 'GET', '/commerce/documents/nope');
-    assert.deepEqual([missing.status, missing.body], [404, { success: false, error: 'Document not found' }]);
+    assert.deepEqual(
+      [missing.status, missing.body],
+      [404, { success: false, error: 'Document not found', error_ar: 'المستند غير موجود' }],
+    );
   });
 
   it('checks each body in order with its own text', async () => {
