@@ -341,7 +341,10 @@ export function registerSetupMarkerRoutes(mountTarget: MountTarget | null | unde
       });
       res.json({ success: !!marker, marker: !!marker });
     } catch (err) {
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      console.error('[Setup] marker:', errorMessage(err));
+      res
+        .status(500)
+        .json({ success: false, error: 'Failed to write the setup marker', error_ar: 'تعذر حفظ علامة الإعداد' });
     }
   });
   mountTarget.get('/api/setup/marker-status', (_req, res) => {

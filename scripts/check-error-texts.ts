@@ -6,7 +6,9 @@
 //   - Arabic letters in the literal text of an `error:` property;
 //   - Latin words in the literal text of an `error_ar:` property;
 //   - the same in the English/Arabic pairs passed to the answer helpers, read as two adjacent
-//     literal arguments of one call, English first and Arabic second.
+//     literal arguments of one call, English first and Arabic second;
+//   - an object literal with `success: false` and an `error` but no `error_ar` (a spread such as
+//     `...failureBody(…)` may bring both, so an object with one is not judged).
 // Only the literal text is read: values put in with `${…}` (a name, a number, a code) are data.
 // The Latin words an Arabic text may keep are listed below with the reason.
 import { readFileSync } from 'node:fs';
@@ -191,6 +193,94 @@ export function findErrorTextFaults(source: string): ErrorTextFault[] {
   return out;
 }
 
+/**
+ * Failure answers that keep one text on purpose, by file and the reason. Compared by path; every
+ * `success: false` object of a listed file is left unjudged.
+ */
+export const ONE_TEXT_ANSWERS: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * The files that write HTTP answers: routes, middleware and the answer kits. A service's
+ * `{ success: false, error }` is a result its route reads and answers in its own words.
+ */
+const ANSWER_FILE = /^backend\/(?:routes\/|middleware\/|suite-hotfixes\.ts$|modules\/.*(?:\.routes|-route-kit)\.ts$)/;
+
+/** The source with every string, template and comment blanked to spaces (same length, same lines). */
+function codeOnly(source: string): string {
+  const chars = source.split('');
+  const blank = (from: number, to: number) => {
+    for (let j = from; j < to && j < chars.length; j++) if (chars[j] !== '\n') chars[j] = ' ';
+  };
+  for (const lit of literalsOf(source)) blank(lit.start, lit.end);
+  let i = 0;
+  while (i < source.length) {
+    if (source[i] === '/' && source[i + 1] === '/' && chars[i] === '/') {
+      const nl = source.indexOf('\n', i);
+      const end = nl < 0 ? source.length : nl;
+      blank(i, end);
+      i = end;
+    } else if (source[i] === '/' && source[i + 1] === '*' && chars[i] === '/') {
+      const close = source.indexOf('*/', i + 2);
+      const end = close < 0 ? source.length : close + 2;
+      blank(i, end);
+      i = end;
+    } else i++;
+  }
+  return chars.join('');
+}
+
+/** The lines of the `success: false` objects that have an `error` and no `error_ar`. */
+export function findOneTextAnswers(source: string): ErrorTextFault[] {
+  const code = codeOnly(source);
+  const out: ErrorTextFault[] = [];
+  const lineOf = (at: number) => source.slice(0, at).split('\n').length;
+  for (const m of code.matchAll(/\bsuccess\s*:\s*false\b/g)) {
+    // the object that holds this property
+    let depth = 0;
+    let open = -1;
+    for (let j = m.index - 1; j >= 0; j--) {
+      const c = code[j];
+      if (c === ')' || c === ']' || c === '}') depth++;
+      else if (c === '(' || c === '[' || c === '{') {
+        if (depth === 0) {
+          open = c === '{' ? j : -1;
+          break;
+        }
+        depth--;
+      }
+    }
+    if (open < 0) continue;
+    // its own properties, nested brackets blanked
+    let own = '';
+    depth = 0;
+    let close = code.length;
+    for (let j = open + 1; j < code.length; j++) {
+      const c = code[j];
+      if (c === '(' || c === '[' || c === '{') depth++;
+      else if (c === ')' || c === ']' || c === '}') {
+        if (depth === 0) {
+          close = j;
+          break;
+        }
+        depth--;
+      }
+      own += depth === 0 && c !== '(' && c !== '[' && c !== '{' ? c : ' ';
+    }
+    if (own.includes('...')) continue;
+    const has = (name: string) => new RegExp(`(?:^|[,\\s])['"]?${name}['"]?\\s*(?::|,|$)`).test(own);
+    if (has('error') && !has('error_ar'))
+      out.push({
+        line: lineOf(m.index),
+        text: source
+          .slice(open, close + 1)
+          .replace(/\s+/g, ' ')
+          .slice(0, 120),
+        fault: 'a failure answer without `error_ar`',
+      });
+  }
+  return out;
+}
+
 /** Every fault under the scanned folders, as "path:line: fault: text". */
 export function findErrorTextFaultsIn(root: string): string[] {
   const found: string[] = [];
@@ -198,8 +288,10 @@ export function findErrorTextFaultsIn(root: string): string[] {
     for (const path of walk(join(root, dir), [])) {
       if (!path.endsWith('.ts')) continue;
       const rel = relative(root, path).split(sep).join('/');
-      for (const f of findErrorTextFaults(readFileSync(path, 'utf8')))
-        found.push(`${rel}:${f.line}: ${f.fault}: ${JSON.stringify(f.text)}`);
+      const source = readFileSync(path, 'utf8');
+      const faults = findErrorTextFaults(source);
+      if (ANSWER_FILE.test(rel) && !(rel in ONE_TEXT_ANSWERS)) faults.push(...findOneTextAnswers(source));
+      for (const f of faults) found.push(`${rel}:${f.line}: ${f.fault}: ${JSON.stringify(f.text)}`);
     }
   return found;
 }

@@ -61,10 +61,8 @@ function requiredRank(minLevel: unknown): number {
   return r === 0 ? 1 : r;
 }
 
-function send(res: Response, status: number, error: string, error_ar?: string): void {
-  const body: Record<string, unknown> = { success: false, error };
-  if (error_ar !== undefined) body.error_ar = error_ar;
-  res.status(status).json(body);
+function send(res: Response, status: number, error: string, error_ar: string): void {
+  res.status(status).json({ success: false, error, error_ar });
 }
 
 const unauthenticated = (res: Response) => send(res, 401, 'Authentication required', 'يرجى تسجيل الدخول');
@@ -252,13 +250,13 @@ export function requireOwnership(table: string, ownerCol = 'user_id', paramKey =
   const t = identifier(table);
   const c = identifier(ownerCol);
   return async (req, res, next) => {
-    if (!req.user) return send(res, 401, 'Authentication required');
+    if (!req.user) return send(res, 401, 'Authentication required', 'يرجى تسجيل الدخول');
     if (isAdminRole(resolveRole(req.user.role))) return next();
     const id = (req.params as Record<string, string | undefined>)[paramKey];
     if (id === undefined) return next();
     try {
       const row = await queryOne<Record<string, unknown>>(`SELECT ${c} AS owner FROM ${t} WHERE id = ? LIMIT 1`, [id]);
-      if (!row) return send(res, 404, 'Record not found');
+      if (!row) return send(res, 404, 'Record not found', 'السجل غير موجود');
       if (Number(row.owner) !== Number(req.user.id))
         return send(res, 403, 'You do not own this resource', 'لا يمكنك الوصول لهذا السجل');
       next();

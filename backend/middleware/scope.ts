@@ -14,6 +14,12 @@ const ACTIVE_FIELD = {
   showroom: 'activeShowroomId',
 } as const;
 
+const DENIED_AR = {
+  branch: 'غير مصرح لهذا الفرع',
+  warehouse: 'غير مصرح لهذا المستودع',
+  showroom: 'غير مصرح لهذا المعرض',
+} as const;
+
 const DENIED_CODE = {
   branch: 'SCOPE_BRANCH_DENIED',
   warehouse: 'SCOPE_WAREHOUSE_DENIED',
@@ -40,9 +46,7 @@ export function namedLocationId(req: Request, kind: Kind): number | null {
 function locationGuard(kind: Kind): RequestHandler {
   return async (req: Request, res: Response, next: NextFunction) => {
     if (!req.user) {
-      const body: Record<string, unknown> = { success: false, error: 'Authentication required' };
-      if (kind === 'branch') body.error_ar = 'يرجى تسجيل الدخول';
-      res.status(401).json(body);
+      res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يرجى تسجيل الدخول' });
       return;
     }
     const id = namedLocationId(req, kind);
@@ -50,9 +54,12 @@ function locationGuard(kind: Kind): RequestHandler {
     try {
       const check = await assertUserScope(req.user, kind, id);
       if (!check.ok) {
-        const body: Record<string, unknown> = { success: false, error: check.error, code: DENIED_CODE[kind] };
-        if (kind === 'branch') body.error_ar = 'غير مصرح لهذا الفرع';
-        res.status(403).json(body);
+        res.status(403).json({
+          success: false,
+          error: check.error,
+          error_ar: DENIED_AR[kind],
+          code: DENIED_CODE[kind],
+        });
         return;
       }
       req[ACTIVE_FIELD[kind]] = id;
@@ -82,7 +89,7 @@ export function requireShowroomAccess(): RequestHandler {
 export function requireWriteScope(): RequestHandler {
   return async (req, res, next) => {
     if (!req.user) {
-      res.status(401).json({ success: false, error: 'Authentication required' });
+      res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يرجى تسجيل الدخول' });
       return;
     }
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;

@@ -165,6 +165,7 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
         success: false,
         code: 'WA_BRIDGE_AUTH_REQUIRED',
         error: 'WhatsApp bridge authentication required',
+        error_ar: 'يلزم التحقق من جسر واتساب',
       });
       return;
     }

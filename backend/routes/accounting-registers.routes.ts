@@ -242,7 +242,9 @@ export function accountingRegisterRoutes(): Router {
       // database fault) stays in the log rather than reaching the caller.
       const known = err instanceof JournalEntryError || err instanceof registers.RecurringRunError;
       const message = known && err.message ? err.message : 'Failed to execute recurring journal';
-      res.status(500).json({ success: false, error: message });
+      const messageAr =
+        known && err instanceof JournalEntryError && err.messageAr ? err.messageAr : 'فشل تنفيذ القيد المتكرر';
+      res.status(500).json({ success: false, error: message, error_ar: messageAr });
     }
   });
 

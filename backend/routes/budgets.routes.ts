@@ -2,6 +2,7 @@
 // category, their statistics and their comparison with the recorded expenses. Writes need the
 // admin, manager or accountant role.
 import { type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as budgets from '../services/finance/budgets.service.ts';
@@ -17,14 +18,14 @@ const companyOf = (req: Request) => {
 const userOf = (req: Request) => Number(req.user?.id) || null;
 const idOf = (req: Request) => positiveParam(req.params.id) ?? 0;
 
-// Unexpected failures answer with their own message, as the budgets page shows it.
+// Unexpected failures answer with the route's own text; the detail goes to the log.
 async function answer(res: Response, step: () => Promise<Record<string, unknown>>): Promise<void> {
   try {
     res.json({ success: true, ...(await step()) });
   } catch (err) {
     if (err instanceof AppError) throw err;
     console.error('[Budgets]', (err as Error)?.message ?? err);
-    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+    res.status(500).json(failureBody('Budget operation failed', 'فشلت عملية الموازنة'));
   }
 }
 

@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { queryOne } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { authenticate, generateToken, requireAdmin, requireSuperAdmin } from '../middleware/auth.ts';
 import {
@@ -40,7 +41,7 @@ function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestH
         return;
       }
       console.error('[Companies]', errorMessage(err));
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      res.status(500).json(failureBody('Company operation failed', 'فشلت عملية الشركة'));
     }
   };
 }

@@ -80,7 +80,8 @@ function companyOf(req: Request): number {
 }
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: publicErrorMessage(err) });
+  console.error('[CrossModule]', publicErrorMessage(err));
+  res.status(500).json(failureBody('Internal server error', 'حدث خطأ داخلي في الخادم'));
 }
 
 async function financeContext(companyId: number): Promise<Record<string, unknown>> {

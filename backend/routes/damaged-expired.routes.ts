@@ -26,7 +26,8 @@ function userId(req: Request): number | null {
 }
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  console.error('[DamagedExpired]', errorMessage(err));
+  res.status(500).json(failureBody('Damaged and expired stock operation failed', 'فشلت عملية التالف ومنتهي الصلاحية'));
 }
 
 function text(value: unknown): string {

@@ -3,6 +3,7 @@
 // creates claims for others.
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { requirePage, requirePageEdit, requirePageSection } from '../middleware/rbac.ts';
 import { getRequestPermissions } from '../services/dynamic-permissions.service.ts';
 import * as claims from '../services/finance/expense-claims.service.ts';
@@ -48,7 +49,7 @@ function answer(res: Response, err: unknown) {
     return;
   }
   console.error('[expense-claims]', errorMessage(err));
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  res.status(500).json(failureBody('Expense claim operation failed', 'فشلت عملية مطالبة المصروفات'));
 }
 
 router.use(async (_req: Request, res: Response, next: NextFunction) => {

@@ -2,6 +2,7 @@
 // twelve months on first use), creating, closing and reopening a period, and the lock check of a
 // date. Writes need a finance-managing role.
 import { type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as periods from '../services/accounting/fiscal-periods.service.ts';
@@ -16,14 +17,14 @@ const companyOf = (req: Request) => {
   return Number.isSafeInteger(id) && id > 0 ? id : 1;
 };
 
-// Unexpected failures answer with their own message, as the periods page shows it.
+// Unexpected failures answer with the route's own text; the detail goes to the log.
 async function answer(res: Response, step: () => Promise<Record<string, unknown>>): Promise<void> {
   try {
     res.json({ success: true, ...(await step()) });
   } catch (err) {
     if (err instanceof AppError) throw err;
     console.error('[FiscalPeriods]', (err as Error)?.message ?? err);
-    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+    res.status(500).json(failureBody('Fiscal period operation failed', 'فشلت عملية الفترة المالية'));
   }
 }
 

@@ -2,6 +2,7 @@
 // within the caller's company and branch scope.
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as assets from '../services/finance/fixed-assets.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
@@ -20,7 +21,7 @@ function callerOf(req: Request): assets.AssetCaller {
 
 const failed = (res: Response, err: unknown) => {
   console.error('[fixed-assets]', errorMessage(err));
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  res.status(500).json(failureBody('Fixed asset operation failed', 'فشلت عملية الأصل الثابت'));
 };
 
 const notFound = (res: Response) =>

@@ -147,8 +147,7 @@ router.put(
           userId,
         });
         if (!result.success) {
-          const out: Row = { success: false, error: result.error };
-          if (result.message_ar) out.error_ar = result.message_ar;
+          const out: Row = { success: false, error: result.error, error_ar: result.message_ar || 'فشل تعديل المخزون' };
           return res.status(400).json(out);
         }
         eventBus.emit(EVENTS.INVENTORY_ADJUSTED, {

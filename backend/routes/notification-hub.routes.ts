@@ -3,6 +3,7 @@
 // notices (its bearer token comes in the `token` query key, since EventSource sends no headers).
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import {
   canReceiveNotification,
   countUnread,
@@ -33,7 +34,7 @@ function callerOf(req: Request): Caller {
 
 function fail(res: Response, err: unknown): void {
   console.error('[NotificationHub]', errorMessage(err));
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  res.status(500).json(failureBody('Notification operation failed', 'فشلت عملية الإشعارات'));
 }
 
 function text(value: unknown): string {

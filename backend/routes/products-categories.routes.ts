@@ -119,7 +119,11 @@ router.delete('/categories/:id', async (req: Request, res) => {
     if (!(await ownRow('categories', req))) return notFound(res, 'Category not found', 'التصنيف غير موجود');
     const count = await inUse('category_id', req.params.id);
     if (count > 0) {
-      res.status(400).json({ success: false, error: `Cannot delete category with ${count} products` });
+      res.status(400).json({
+        success: false,
+        error: `Cannot delete category with ${count} products`,
+        error_ar: `لا يمكن حذف فئة تحتوي على ${count} منتج`,
+      });
       return;
     }
     await query(`DELETE FROM categories WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);
@@ -184,7 +188,11 @@ router.delete('/brands/:id', async (req: Request, res) => {
     if (!(await ownRow('brands', req))) return notFound(res, 'Brand not found', 'العلامة التجارية غير موجودة');
     const count = await inUse('brand_id', req.params.id);
     if (count > 0) {
-      res.status(400).json({ success: false, error: `Cannot delete brand with ${count} products` });
+      res.status(400).json({
+        success: false,
+        error: `Cannot delete brand with ${count} products`,
+        error_ar: `لا يمكن حذف علامة تجارية تحتوي على ${count} منتج`,
+      });
       return;
     }
     await query(`DELETE FROM brands WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);

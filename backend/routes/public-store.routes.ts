@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { rateLimit } from '../middleware/rate-limit.ts';
 import { getEffectiveStoreConfig, handleOrderSubmission } from '../services/sales/public-store.service.ts';
 
@@ -40,7 +41,8 @@ router.get('/store-config', async (_req, res) => {
   try {
     res.json({ success: true, config: await getEffectiveStoreConfig() });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    console.error('[PublicStore] store config:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to load the store settings', 'تعذر تحميل إعدادات المتجر'));
   }
 });
 

@@ -26,7 +26,8 @@ import { barcodeRegistryScope } from './products-scope.ts';
 import { auditReach } from './route-helpers.ts';
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
+  console.error('[ServerApi]', publicErrorMessage(err));
+  res.status(500).json(failureBody('Internal server error', 'حدث خطأ داخلي في الخادم'));
 }
 
 function companyOf(req: Request): number {
@@ -168,7 +169,7 @@ function createBarcodesRouter(): Router {
       res.json({ success: true, barcodes: await listRegistry(barcodeRegistryScope(req)) });
     } catch (err) {
       console.error('Get all barcodes error:', errorMessage(err));
-      res.status(500).json({ success: false, error: 'Failed to get barcodes' });
+      res.status(500).json({ success: false, error: 'Failed to get barcodes', error_ar: 'تعذر جلب الباركودات' });
     }
   });
   r.post('/', authenticate, requireAdmin, validate(BARCODE_RULES), async (req, res) => {
@@ -194,7 +195,7 @@ function createBarcodesRouter(): Router {
       res.json({ success: true, message: 'Barcode deleted successfully' });
     } catch (err) {
       console.error('Delete barcode error:', errorMessage(err));
-      res.status(500).json({ success: false, error: 'Failed to delete barcode' });
+      res.status(500).json({ success: false, error: 'Failed to delete barcode', error_ar: 'تعذر حذف الباركود' });
     }
   });
   return r;

@@ -4,7 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { query, syncManager } from '../config/database.ts';
-import { bilingualError } from '../lib/bilingual-error.ts';
+import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import {
   intervalMinutes,
@@ -51,7 +51,8 @@ export const requireSyncAdmin: RequestHandler = (req, res, next) => {
 };
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal server error' });
+  console.error('[Sync]', errorMessage(err));
+  res.status(500).json(failureBody('Internal server error', 'حدث خطأ داخلي في الخادم'));
 }
 
 const baseUrl = (url: string) => url.replace(/\/+$/, '');
@@ -208,7 +209,8 @@ export function createSyncRouter(): Router {
       const cloud_status = await answer.json();
       res.json({ success: true, connected: true, cloud_status });
     } catch (err) {
-      res.json({ success: false, connected: false, error: errorMessage(err) });
+      console.error('[Sync] cloud status:', errorMessage(err));
+      res.json({ ...failureBody('Failed to reach the cloud', 'تعذر الاتصال بالسحابة'), connected: false });
     }
   });
 

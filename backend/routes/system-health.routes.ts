@@ -281,7 +281,8 @@ async function contextOptions(req: Request, res: Response): Promise<void> {
       selection: selected,
     });
   } catch (err) {
-    res.status(500).json({ success: false, error: publicErrorMessage(err) });
+    console.error('[SystemHealth] operational options:', publicErrorMessage(err));
+    res.status(500).json(failureBody('Failed to load the operational options', 'تعذر تحميل خيارات التشغيل'));
   }
 }
 
@@ -345,7 +346,8 @@ async function saveContext(req: Request, res: Response): Promise<void> {
     });
     res.json({ success: true, context: { ...values, updated_at: new Date().toISOString() } });
   } catch (err) {
-    res.status(500).json({ success: false, error: publicErrorMessage(err) });
+    console.error('[SystemHealth] operational context:', publicErrorMessage(err));
+    res.status(500).json(failureBody('Failed to save the operational context', 'تعذر حفظ سياق التشغيل'));
   }
 }
 
@@ -356,7 +358,8 @@ export function createSystemHealthRouter(): Router {
     try {
       res.json(await systemStatus());
     } catch (err) {
-      res.status(500).json({ success: false, error: publicErrorMessage(err) });
+      console.error('[SystemHealth] status:', publicErrorMessage(err));
+      res.status(500).json(failureBody('Failed to read the system status', 'تعذر قراءة حالة النظام'));
     }
   });
   r.get('/context-options', authenticate, contextOptions);

@@ -34,7 +34,8 @@ function fail(res: Response, err: unknown, status = 500): void {
       .json({ ...failureBody(err.message, err.messageAr, err.code), ...(typeof field === 'string' ? { field } : {}) });
     return;
   }
-  res.status(status).json({ success: false, error: publicErrorMessage(err) || 'Internal server error' });
+  console.error('[SystemSettings]', publicErrorMessage(err));
+  res.status(status).json(failureBody('Internal server error', 'حدث خطأ داخلي في الخادم'));
 }
 
 /** Writes one `system_settings` row (local stamps), inserting it when missing. */
@@ -425,7 +426,7 @@ export function createSystemSettingsRouter(): Router {
       if (req.session) req.session.language = lang;
       res.json({ success: true, lang, translations });
     } catch {
-      res.status(500).json({ success: false, error: 'Failed to load translations' });
+      res.status(500).json(failureBody('Failed to load translations', 'تعذر تحميل الترجمات'));
     }
   });
 
@@ -434,7 +435,7 @@ export function createSystemSettingsRouter(): Router {
     try {
       res.json({ success: true, lang, dir: lang === 'ar' ? 'rtl' : 'ltr', translations: loadDictionary(lang) });
     } catch {
-      res.status(500).json({ success: false, error: 'Failed to load translations' });
+      res.status(500).json(failureBody('Failed to load translations', 'تعذر تحميل الترجمات'));
     }
   });
 

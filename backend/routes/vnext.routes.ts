@@ -7,6 +7,7 @@ import type { BusinessScope, DocumentSource } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { oncePerStoreSync, query } from '../config/database.ts';
 import { getDatabase, withSyncHandle } from '../config/database-sqlite.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
 import { up as canonicalSchemaUp } from '../migrations/vnext-commerce-v1.ts';
 import { runForServedTenants } from '../services/cloud/cloud-control-plane.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
@@ -157,7 +158,7 @@ function commandBase(req: Request, key: string, body: Record<string, unknown>) {
 
 type Handler = (req: Request) => Promise<{ replayed: boolean; answer: Record<string, unknown> }>;
 
-function command(failureLog: string, failureText: string, handler: Handler) {
+function command(failureLog: string, failureText: string, failureTextAr: string, handler: Handler) {
   return async (req: Request, res: Response) => {
     try {
       const { replayed, answer } = await handler(req);
@@ -168,11 +169,11 @@ function command(failureLog: string, failureText: string, handler: Handler) {
         return;
       }
       if (err instanceof DomainRuleError) {
-        res.status(422).json({ success: false, error: err.message });
+        res.status(422).json({ success: false, error: err.message, error_ar: 'لا تسمح قواعد المستند بهذه العملية' });
         return;
       }
       console.error(failureLog, errorMessage(err));
-      res.status(500).json({ success: false, error: failureText });
+      res.status(500).json({ success: false, error: failureText, error_ar: failureTextAr });
     }
   };
 }
@@ -223,7 +224,7 @@ router.get('/procurement/suppliers', async (req, res) => {
 
 router.post(
   '/commerce/sales',
-  command('[vnext] post sale failed:', 'Failed to post sale', async (req) => {
+  command('[vnext] post sale failed:', 'Failed to post sale', 'فشل ترحيل البيع', async (req) => {
     const body = bodyOf(req);
     const key = requireKey(body);
     const lines = linesOf(body);
@@ -273,7 +274,7 @@ router.post(
 
 router.post(
   '/commerce/sales/:id/reverse',
-  command('[vnext] reverse sale failed:', 'Failed to reverse sale', async (req) => {
+  command('[vnext] reverse sale failed:', 'Failed to reverse sale', 'فشل عكس البيع', async (req) => {
     const body = bodyOf(req);
     const key = requireKey(body);
     const reason = trimmed(body.reason) || refuse('reason is required');
@@ -299,51 +300,56 @@ router.post(
 
 router.post(
   '/procurement/receipts',
-  command('[vnext] post purchase receipt failed:', 'Failed to post purchase receipt', async (req) => {
-    const body = bodyOf(req);
-    const key = requireKey(body);
-    const supplierId = asText(body.supplierId).trim() || refuse('supplierId is required');
-    const lines = linesOf(body);
-    const currency = currencyOf(body);
-    const cmd = {
-      ...commandBase(req, key, body),
-      documentId: optionalText(body.documentId) ?? randomUUID(),
-      documentNumber: optionalText(body.documentNumber) ?? `GRN-${Date.now()}`,
-      supplierId,
-      purchaseOrderId: optionalText(body.purchaseOrderId),
-      source: backOfficeSource(body.source),
-      currency,
-      lines: lines.map((raw) => {
-        const l = lineRecord(raw);
-        const line: {
-          productId: string;
-          warehouseId: string;
-          quantity: number;
-          unitCostMinor: number;
-          taxRateBasisPoints?: number;
-        } = {
-          productId: asText(l.productId),
-          warehouseId: optionalText(l.warehouseId) ?? DEFAULT_WAREHOUSE_ID,
-          quantity: Number(l.quantity),
-          unitCostMinor: Number(l.unitCostMinor),
-        };
-        const rate = optionalNumber(l.taxRateBasisPoints);
-        if (rate !== undefined) line.taxRateBasisPoints = rate;
-        return line;
-      }),
-      accounts: { ...DEFAULT_ACCOUNTS.purchase, ...accountsOf(body) },
-    };
-    const { replayed, result } = await canonical((a) => executePurchaseReceipt(a, cmd));
-    return {
-      replayed,
-      answer: {
-        document: result.document,
-        journalEntryId: result.journalEntry.id,
-        inventoryMovements: result.inventoryMovements.length,
-        outboxEvents: eventTypes(result.outbox),
-      },
-    };
-  }),
+  command(
+    '[vnext] post purchase receipt failed:',
+    'Failed to post purchase receipt',
+    'فشل ترحيل استلام المشتريات',
+    async (req) => {
+      const body = bodyOf(req);
+      const key = requireKey(body);
+      const supplierId = asText(body.supplierId).trim() || refuse('supplierId is required');
+      const lines = linesOf(body);
+      const currency = currencyOf(body);
+      const cmd = {
+        ...commandBase(req, key, body),
+        documentId: optionalText(body.documentId) ?? randomUUID(),
+        documentNumber: optionalText(body.documentNumber) ?? `GRN-${Date.now()}`,
+        supplierId,
+        purchaseOrderId: optionalText(body.purchaseOrderId),
+        source: backOfficeSource(body.source),
+        currency,
+        lines: lines.map((raw) => {
+          const l = lineRecord(raw);
+          const line: {
+            productId: string;
+            warehouseId: string;
+            quantity: number;
+            unitCostMinor: number;
+            taxRateBasisPoints?: number;
+          } = {
+            productId: asText(l.productId),
+            warehouseId: optionalText(l.warehouseId) ?? DEFAULT_WAREHOUSE_ID,
+            quantity: Number(l.quantity),
+            unitCostMinor: Number(l.unitCostMinor),
+          };
+          const rate = optionalNumber(l.taxRateBasisPoints);
+          if (rate !== undefined) line.taxRateBasisPoints = rate;
+          return line;
+        }),
+        accounts: { ...DEFAULT_ACCOUNTS.purchase, ...accountsOf(body) },
+      };
+      const { replayed, result } = await canonical((a) => executePurchaseReceipt(a, cmd));
+      return {
+        replayed,
+        answer: {
+          document: result.document,
+          journalEntryId: result.journalEntry.id,
+          inventoryMovements: result.inventoryMovements.length,
+          outboxEvents: eventTypes(result.outbox),
+        },
+      };
+    },
+  ),
 );
 
 router.get('/finance/outstanding', async (req, res) => {
@@ -369,7 +375,7 @@ router.get('/finance/outstanding', async (req, res) => {
 
 router.post(
   '/finance/payments',
-  command('[vnext] post payment failed:', 'Failed to post payment', async (req) => {
+  command('[vnext] post payment failed:', 'Failed to post payment', 'فشل ترحيل الدفعة', async (req) => {
     const body = bodyOf(req);
     const key = requireKey(body);
     const direction = body.direction;
@@ -449,7 +455,7 @@ router.get('/commerce/documents/:id', async (req, res) => {
     return { document, lines, journal: journal ?? null, journalLines };
   });
   if (!found) {
-    res.status(404).json({ success: false, error: 'Document not found' });
+    res.status(404).json(failureBody('Document not found', 'المستند غير موجود'));
     return;
   }
   res.json({ success: true, ...found });
@@ -457,7 +463,7 @@ router.get('/commerce/documents/:id', async (req, res) => {
 
 router.post('/migrate/baseline', async (req, res) => {
   if (!req.user?.has_admin_access) {
-    res.status(403).json({ success: false, error: 'Admin access required' });
+    res.status(403).json(failureBody('Admin access required', 'يلزم صلاحية المدير'));
     return;
   }
   const body = bodyOf(req);
@@ -497,7 +503,7 @@ router.post('/migrate/baseline', async (req, res) => {
     res.json({ success: true, ...counts });
   } catch (err) {
     console.error('[vnext] baseline migration failed:', errorMessage(err));
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    res.status(500).json(failureBody('Baseline migration failed', 'فشل ترحيل البيانات الأساسية'));
   }
 });
 

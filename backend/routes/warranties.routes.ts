@@ -46,7 +46,8 @@ function userId(req: Request): number | null {
 }
 
 function fail(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  console.error('[Warranties]', errorMessage(err));
+  res.status(500).json(failureBody('Warranty operation failed', 'فشلت عملية الضمان'));
 }
 
 function pageOf(q: Record<string, unknown>): { page: number; limit: number } {

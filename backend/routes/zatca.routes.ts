@@ -100,8 +100,8 @@ router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) =
     const result =
       id === null
         ? settings.enabled
-          ? { success: false as const, error: 'Sale not found' }
-          : { success: false as const, error: 'ZATCA is not enabled' }
+          ? { success: false as const, error: 'Sale not found', error_ar: 'عملية البيع غير موجودة' }
+          : { success: false as const, error: 'ZATCA is not enabled', error_ar: 'الفوترة الإلكترونية ZATCA غير مفعلة' }
         : await zatca.generateQRForSale(id);
     res.status(result.success ? 200 : 400).json(result);
   } catch (err) {

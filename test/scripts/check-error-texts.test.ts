@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { findErrorTextFaults, findErrorTextFaultsIn } from '../../scripts/check-error-texts.ts';
+import { findErrorTextFaults, findErrorTextFaultsIn, findOneTextAnswers } from '../../scripts/check-error-texts.ts';
 import { REPO_ROOT } from '../helpers/backend.ts';
 
 // the opening of a placeholder inside the sources under test
@@ -34,6 +34,24 @@ describe('failure text language check', () => {
         source,
       );
     }
+  });
+
+  it('tells a failure answer with one text from one with both', () => {
+    const cases: [string, number][] = [
+      ['res.status(500).json({ success: false, error: errorMessage(err) });', 1],
+      ["res.json({ success: false, code: 'X', error: 'Not found' });", 1],
+      ['const body = { success: false, error };', 1],
+      ["res.json({ success: false, connected: false, error: message(err), detail: { error_ar: 'x' } });", 1],
+      ["res.json({ success: false, error: 'Not found', error_ar: 'غير موجود' });", 0],
+      ['res.json({ success: false, error, error_ar });', 0],
+      ["res.json({ ...failureBody('Failed', 'فشل'), connected: false });", 0],
+      ["res.json({ success: false, connected: false, ...bilingualError('Failed', 'فشل') });", 0],
+      // no text at all, a success, a text inside a string or a comment
+      ['res.json({ success: false, connected: false });', 0],
+      ['res.json({ success: true, error: null });', 0],
+      ["const s = '{ success: false, error: x }'; // { success: false, error: y }", 0],
+    ];
+    for (const [source, count] of cases) assert.equal(findOneTextAnswers(source).length, count, source);
   });
 
   it('finds nothing in the backend as it stands', () => {

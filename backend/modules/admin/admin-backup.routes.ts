@@ -263,11 +263,11 @@ router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
   try {
     // Another store's copy may be restored on purpose (the same user after a reinstall).
     const full = resolveBackupPath(path, true);
-    const pre = await runAutoBackup({ force: true, label: 'pre-restore' }).catch((err) => ({
-      success: false,
-      error: errorMessage(err),
-    }));
-    if (!pre.success) console.warn('[Admin] Pre-restore backup failed:', pre.error);
+    const pre = await runAutoBackup({ force: true, label: 'pre-restore' }).then(
+      (r) => (r.success ? null : r.error),
+      (err) => errorMessage(err),
+    );
+    if (pre !== null) console.warn('[Admin] Pre-restore backup failed:', pre);
     const ok = await restoreFromBinaryBackup(full);
     if (!ok) {
       res.status(500).json(failureBody('Restore failed', 'فشلت الاستعادة', 'BACKUP_RESTORE_FAILED'));

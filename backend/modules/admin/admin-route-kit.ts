@@ -3,6 +3,7 @@
 // wrapper, and the body and path-id readers.
 import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { type Caller, leadingId, RoleRefusal } from './admin-users.service.ts';
 
@@ -28,9 +29,7 @@ export function handle(label: string, en: string | null, ar: string | null, fn: 
         return;
       }
       console.error(`[Admin] ${label}`, errorMessage(err));
-      const body: Record<string, unknown> = { success: false, error: en ?? errorMessage(err) };
-      if (ar) body.error_ar = ar;
-      res.status(500).json(body);
+      res.status(500).json(failureBody(en ?? 'Internal server error', ar ?? 'حدث خطأ داخلي في الخادم'));
     }
   };
 }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, getStatus, query, queryOne, transaction } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { runAutoBackup } from '../../services/backup/auto-backup.service.ts';
 import {
@@ -23,9 +24,7 @@ const router = Router();
 
 function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
   console.error(`[Admin] ${label}`, errorMessage(err));
-  const body: Record<string, unknown> = { success: false, error: en ?? errorMessage(err) };
-  if (ar) body.error_ar = ar;
-  res.status(500).json(body);
+  res.status(500).json(failureBody(en ?? 'Internal server error', ar ?? 'حدث خطأ داخلي في الخادم'));
 }
 
 function quoteIdent(name: string): string {

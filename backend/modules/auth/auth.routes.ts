@@ -201,7 +201,8 @@ router.get(
         cloud_url: `${cloudBase}/?token=${encodeURIComponent(token)}`,
       });
     } catch (err) {
-      res.status(500).json({ success: false, error: publicErrorMessage(err) });
+      console.error('[Auth] access link:', publicErrorMessage(err));
+      res.status(500).json(failureBody('Failed to create the access link', 'تعذر إنشاء رابط الدخول'));
     }
   }),
 );

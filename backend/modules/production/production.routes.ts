@@ -56,7 +56,12 @@ function materialNotFound(res: Response): void {
 }
 
 function writeRefused(res: Response, verdict: { error?: string; code?: string }): void {
-  res.status(403).json({ success: false, error: verdict.error ?? 'Write outside your scope', code: verdict.code });
+  res.status(403).json({
+    success: false,
+    error: verdict.error ?? 'Write outside your scope',
+    error_ar: 'الكتابة خارج نطاقك غير مسموحة',
+    code: verdict.code,
+  });
 }
 
 /**
@@ -1358,7 +1363,10 @@ router.get(
         requestUser(req),
       );
       const report = id === null ? null : await queryOne<Row>(s.sql, s.params);
-      if (!report) return res.status(404).json({ success: false, error: 'Production report not found' });
+      if (!report)
+        return res
+          .status(404)
+          .json({ success: false, error: 'Production report not found', error_ar: 'تقرير الإنتاج غير موجود' });
       res.json({ success: true, report, data: report });
     } catch (err) {
       failed(

@@ -2,6 +2,7 @@
 // recording a return are relayed over loopback to the canonical sales router, whose rules apply.
 import { type Request, type Response, Router } from 'express';
 import { query } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
 import {
   createMobileSale,
@@ -198,7 +199,9 @@ router.post('/returns', async (req, res) => {
     const answer = await internalApi(req, '/api/sales/returns', 'POST', payload);
     const body = answer.body as Row;
     if (body && typeof body === 'object' && 'raw' in body && Object.keys(body).length === 1)
-      return res.status(answer.status || 500).json({ success: false, error: String(body.raw ?? '').slice(0, 200) });
+      return res
+        .status(answer.status || 500)
+        .json(failureBody('Failed to create the sale return', 'فشل إنشاء مرتجع المبيعات'));
     res.status(answer.status || 500).json(body);
   } catch (err) {
     console.error('[Mobile] Return create error:', (err as Error)?.message ?? err);

@@ -1,6 +1,7 @@
 // The agent's own status: its version and capabilities, how many write actions it can propose,
 // the size of the navigation catalogue, and whether a cloud key and local models are there.
 import { Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { WRITE_ACTIONS } from '../../services/ai/action-registry.service.ts';
 import { getCloudAccessState } from '../../services/ai/cloud-model.service.ts';
@@ -25,7 +26,8 @@ router.get('/agent/status', authenticate, async (_req, res) => {
       },
     });
   } catch (err) {
-    res.status(500).json({ success: false, error: err instanceof Error ? err.message : String(err) });
+    console.error('[Assistant] status:', err instanceof Error ? err.message : String(err));
+    res.status(500).json(failureBody('Failed to read the assistant status', 'تعذر قراءة حالة المساعد'));
   }
 });
 

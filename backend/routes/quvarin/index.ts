@@ -2,6 +2,7 @@
 // route signs its caller in itself: the router shares /api/ai with other routes, which a
 // router-wide gate would hide.
 import { Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { getPermittedNavigationCatalog } from './access.ts';
 import agentRouter from './agent.routes.ts';
@@ -22,7 +23,8 @@ router.get('/navigation/catalog', authenticate, async (req, res) => {
     }));
     res.json({ success: true, count: pages.length, pages });
   } catch (err) {
-    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+    console.error('[Assistant] pages:', (err as Error)?.message ?? String(err));
+    res.status(500).json(failureBody('Failed to list the pages', 'تعذر عرض قائمة الصفحات'));
   }
 });
 

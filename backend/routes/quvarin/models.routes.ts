@@ -3,6 +3,7 @@
 // whose progress is relayed as an event stream. Every route signs its caller in itself.
 import http from 'node:http';
 import { type Request, type Response, Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { getCloudAccessState } from '../../services/ai/cloud-model.service.ts';
 import {
@@ -28,6 +29,12 @@ const router = Router();
 const guard = [authenticate, ensureAiAssistantAccess];
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The answer of a model step that failed: the detail to the log, the route's own texts to the caller. */
+function modelFailure(label: string, err: unknown, en: string, ar: string) {
+  console.error(`[Models] ${label}:`, message(err));
+  return failureBody(en, ar);
+}
 const flagOn = (v: unknown) => ['1', 'true', 'yes'].includes(String(v ?? '').toLowerCase());
 const queryText = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) ? String(v[0] ?? '') : '');
 
@@ -84,7 +91,10 @@ router.post('/ollama/ensure', ...guard, async (_req, res) => {
       ollamaUrl: getActiveOllamaBase(),
     });
   } catch (err) {
-    res.status(500).json({ success: false, connected: false, error: message(err) });
+    res.status(500).json({
+      ...modelFailure('status', err, 'Failed to read the model server status', 'تعذر قراءة حالة خادم النماذج'),
+      connected: false,
+    });
   }
 });
 
@@ -104,13 +114,12 @@ router.get('/models/installed', ...guard, async (_req, res) => {
     });
   } catch (err) {
     res.json({
-      success: false,
+      ...modelFailure('installed', err, 'Failed to list the installed models', 'تعذر عرض النماذج المثبتة'),
       connected: false,
       ollamaConnected: false,
       models: [],
       catalog: [],
       count: 0,
-      error: message(err),
     });
   }
 });
@@ -173,7 +182,10 @@ router.get('/models/catalog/browse', ...guard, async (req, res) => {
       .filter((e): e is NonNullable<typeof e> => !!e && !installed.has(normalizeModelId(e.id)));
     res.json({ success: true, libraryBrowse, connected: status.connected, source: read.source });
   } catch (err) {
-    res.status(500).json({ success: false, error: message(err), libraryBrowse: [] });
+    res.status(500).json({
+      ...modelFailure('browse', err, 'Failed to browse the model library', 'تعذر تصفح مكتبة النماذج'),
+      libraryBrowse: [],
+    });
   }
 });
 
@@ -196,7 +208,10 @@ router.get('/models/search', ...guard, async (req, res) => {
     });
     res.json({ success: true, results, query: q, source: read.source, ollamaConnected: status.connected });
   } catch (err) {
-    res.status(500).json({ success: false, error: message(err), results: [] });
+    res.status(500).json({
+      ...modelFailure('search', err, 'Failed to search the models', 'تعذر البحث في النماذج'),
+      results: [],
+    });
   }
 });
 
@@ -212,7 +227,7 @@ router.get('/models', ...guard, async (_req, res) => {
       });
     res.json({ success: true, models: status.models, connected: true });
   } catch (err) {
-    res.json({ success: false, error: message(err), connected: false });
+    res.json({ ...modelFailure('list', err, 'Failed to list the models', 'تعذر عرض النماذج'), connected: false });
   }
 });
 
@@ -234,7 +249,7 @@ router.delete('/models/*model', ...guard, async (req: Request, res: Response) =>
     if (answer.status === 200) return res.json({ success: true, message: 'Model removed' });
     res.json({ success: false, message: 'Failed to remove model' });
   } catch (err) {
-    res.status(500).json({ success: false, error: message(err) });
+    res.status(500).json(modelFailure('delete', err, 'Failed to delete the model', 'تعذر حذف النموذج'));
   }
 });
 

@@ -3,6 +3,7 @@
 // profit and finance figures only for callers with admin or finance access.
 import { type Request, type Response, Router } from 'express';
 import { query } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { exportLimiter } from '../../middleware/rate-limit.ts';
 import { csvCell } from '../../modules/admin/admin-store.routes.ts';
@@ -56,7 +57,7 @@ router.get('/report/performance', authenticate, ensureAiAssistantAccess, async (
   } catch (err) {
     const message = (err as Error)?.message ?? String(err);
     console.error('[Quvarin] /report/performance error:', message);
-    res.status(500).json({ success: false, error: message });
+    res.status(500).json(failureBody('Failed to build the performance report', 'تعذر إعداد تقرير الأداء'));
   }
 });
 
@@ -197,7 +198,8 @@ router.get('/integration-status', authenticate, async (req, res) => {
     if (typeof block.error === 'string') throw new Error(block.error);
     res.json({ success: true, status: { available: true, ...block } });
   } catch (err) {
-    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+    console.error('[Quvarin] /report/whatsapp error:', (err as Error)?.message ?? String(err));
+    res.status(500).json(failureBody('Failed to read the WhatsApp status', 'تعذر قراءة حالة واتساب'));
   }
 });
 

@@ -20,7 +20,7 @@ function secretMatches(given: unknown): boolean {
 
 router.post('/webhook', async (req: Request, res: Response) => {
   if (!secretMatches(req.headers['x-telegram-bot-api-secret-token'])) {
-    res.status(403).json({ success: false, error: 'forbidden' });
+    res.status(403).json({ success: false, error: 'forbidden', error_ar: 'غير مسموح' });
     return;
   }
   await handleUpdate(req.body);

@@ -31,7 +31,8 @@ function fail(res: Response, err: unknown): void {
       .json({ success: false, error: err.message, error_ar: err.messageAr, ...(err.code ? { code: err.code } : {}) });
     return;
   }
-  res.status(500).json({ success: false, error: errorMessage(err) });
+  console.error('[WhatsAppBot]', errorMessage(err));
+  res.status(500).json({ success: false, error: 'WhatsApp bot operation failed', error_ar: 'فشلت عملية بوت واتساب' });
 }
 
 const SETTINGS_UNAVAILABLE = {
@@ -153,7 +154,8 @@ async function rulesList(_req: Request, res: Response): Promise<void> {
     await ensureWaAdvancedSchema();
     res.json({ success: true, rules: await listAutobotRules() });
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    console.error('[WhatsAppBot] rules:', errorMessage(err));
+    res.status(500).json({ success: false, error: 'Failed to load the bot rules', error_ar: 'تعذر تحميل قواعد البوت' });
   }
 }
 

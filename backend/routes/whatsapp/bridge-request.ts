@@ -67,7 +67,13 @@ export async function delegateEmbeddedWhatsappReconnect(
       { autoLaunch: false, timeoutMs: 30_000, useLegacyBridge: true, dedupe: false },
     );
   } catch (err) {
-    result = { success: false, error: errorMessage(err), code: 'EMBEDDED_WA_BRIDGE_UNAVAILABLE' };
+    console.error('[WhatsApp] reconnect:', errorMessage(err));
+    result = {
+      success: false,
+      error: 'WhatsApp bridge unavailable',
+      error_ar: 'جسر واتساب غير متاح',
+      code: 'EMBEDDED_WA_BRIDGE_UNAVAILABLE',
+    };
   }
   return { ...result, managedBy: 'embedded-wa-web' };
 }

@@ -124,7 +124,7 @@ function selectionRefused(kind: keyof typeof SELECTION_TEXTS): Refused {
 }
 
 const NOT_FOUND = { success: false, error: 'Campaign not found', error_ar: 'الحملة غير موجودة' };
-const ID_REQUIRED = { success: false, error: 'Campaign id required' };
+const ID_REQUIRED = { success: false, error: 'Campaign id required', error_ar: 'رقم الحملة مطلوب' };
 
 function values(source: unknown, kind: 'keys' | 'values' | 'list'): string[] {
   if (kind === 'list') return Array.isArray(source) ? source.map(text) : [];
@@ -333,7 +333,7 @@ const runByBody: Handler = async (req, res) => {
   const scope = scopeOrRefuse(req, selection.account, 'WA_CAMPAIGN_STORAGE_IDENTITY_REQUIRED');
   const campaign = await campaignManager.getCampaign(id, scope);
   if (!campaign || campaign.user_id !== scope.userId || campaign.account_id !== selection.account) {
-    res.status(404).json({ success: false, error: 'Campaign not found' });
+    res.status(404).json({ success: false, error: 'Campaign not found', error_ar: 'الحملة غير موجودة' });
     return;
   }
   const refusal = runRefusal(campaign.status);

@@ -76,7 +76,8 @@ async function importOrder(req: Request, res: Response): Promise<void> {
       return;
     }
     console.error('Import WhatsApp order error:', errorMessage(err));
-    if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+    if (!res.headersSent)
+      res.status(500).json(failureBody('Failed to import the WhatsApp order', 'تعذر استيراد طلب واتساب'));
   }
 }
 

@@ -41,13 +41,16 @@ async function savePricePolicy(req: Request, res: Response): Promise<void> {
     for (const s of SWITCHES) if (given(s)) writes.push([`wa_price_${s}`, switchText(body[s])]);
     const results = await Promise.all(writes.map(([key, value]) => setWhatsappSetting(key, value)));
     if (results.some((ok) => !ok)) {
-      res.status(500).json({ success: false, error: 'Failed to save price policy' });
+      res
+        .status(500)
+        .json({ success: false, error: 'Failed to save price policy', error_ar: 'تعذر حفظ سياسة الأسعار' });
       return;
     }
     invalidateWhatsappCatalogPriceCache();
     res.json({ success: true, settings: await loadWhatsappCatalogPriceSettings() });
   } catch (err) {
-    if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+    console.error('[WhatsAppPrices]', errorMessage(err));
+    if (!res.headersSent) res.status(500).json(failureBody('Failed to save price policy', 'تعذر حفظ سياسة الأسعار'));
   }
 }
 

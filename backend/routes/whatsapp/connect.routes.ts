@@ -43,7 +43,9 @@ function firstId(...values: unknown[]): string {
 }
 
 function fail(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) });
+  console.error('[WhatsAppConnect]', errorMessage(err));
+  if (!res.headersSent)
+    res.status(500).json({ success: false, error: 'WhatsApp connection failed', error_ar: 'فشل الاتصال بواتساب' });
 }
 
 function answerDelegate(res: Response, result: EmbeddedReconnectResult, extra: Body = {}): void {
@@ -328,6 +330,7 @@ async function status(req: Request, res: Response): Promise<void> {
       status: 'DISCONNECTED',
       bridgeAvailable: false,
       error: failure || 'WhatsApp service unavailable',
+      error_ar: 'خدمة واتساب غير متاحة',
     });
 }
 

@@ -316,6 +316,7 @@ async function cachedOrFresh(): Promise<Rec> {
     bridgeReachable: false,
     ready: false,
     error: errorMessage(err),
+    error_ar: 'تعذر الوصول إلى جسر واتساب',
   }));
   cachedHealth = { at: Date.now(), body };
   return body;
@@ -349,6 +350,7 @@ async function bridgeHealth(req: Request, res: Response): Promise<void> {
     bridgeReachable: false,
     ready: false,
     error: errorMessage(err),
+    error_ar: 'تعذر الوصول إلى جسر واتساب',
   }));
   cachedHealth = { at: Date.now(), body };
   res.json(body);

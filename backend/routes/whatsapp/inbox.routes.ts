@@ -97,7 +97,8 @@ function perAccount(req: Request, res: Response): { accountId: string; companyId
 }
 
 function unexpected(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  if (!res.headersSent) res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 async function markAllRead(req: Request, res: Response): Promise<void> {
@@ -252,7 +253,8 @@ async function customerProfile(req: Request, res: Response): Promise<void> {
       : null;
     res.json({ success: true, customer });
   } catch (err) {
-    res.json({ success: false, error: errorMessage(err) || 'Internal error' });
+    console.error('[WhatsApp] customer lookup:', errorMessage(err));
+    res.json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
   }
 }
 

@@ -23,7 +23,8 @@ function bodyOf(req: Request): Rec {
 }
 
 function unexpected(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  if (!res.headersSent) res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 function queryText(req: Request, name: string): string {

@@ -26,7 +26,8 @@ function first(...values: unknown[]): unknown {
 }
 
 function unexpected(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 /**

@@ -288,7 +288,8 @@ export function initWhatsappProductSyncEventListeners(): void {
 // ---- routes -------------------------------------------------------------------------------------
 
 function unexpected(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  if (!res.headersSent) res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 /** The stored sync state with what the messaging application holds now; fails when it cannot be read. */

@@ -63,7 +63,7 @@ async function invoke(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const channel = typeof body.channel === 'string' ? body.channel.trim() : '';
   if (!channel) {
-    res.status(400).json({ success: false, error: 'channel_required' });
+    res.status(400).json({ success: false, error: 'channel_required', error_ar: 'اسم القناة مطلوب' });
     return;
   }
   const data = body.data ?? body.payload ?? {};
@@ -87,7 +87,12 @@ async function invoke(req: Request, res: Response): Promise<void> {
     if (channel === 'get-bot-rules') res.json(wrapBotRulesResponse(result));
     else res.json(result && typeof result === 'object' ? result : INVOKE_FAILED);
   } catch (err) {
-    res.status(500).json({ success: false, error: errorMessage(err) });
+    console.error('[WhatsAppRules]', errorMessage(err));
+    res.status(500).json({
+      success: false,
+      error: `Failed to run the channel ${channel}`,
+      error_ar: `تعذر تنفيذ القناة ${channel}`,
+    });
   }
 }
 

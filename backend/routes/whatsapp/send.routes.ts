@@ -48,7 +48,8 @@ function refusedSender(req: Request, res: Response): boolean {
 }
 
 function unexpected(res: Response, err: unknown): void {
-  res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 const NOT_CONNECTED = /^WhatsApp account '.*' is not connected$/;
@@ -82,7 +83,8 @@ async function sendText(req: Request, res: Response): Promise<void> {
       res.json(await nativeWaEngine.sendTextMessage(accountId, to, text));
     } catch (err) {
       const message = errorMessage(err);
-      if (NOT_CONNECTED.test(message)) res.status(500).json({ success: false, error: message });
+      if (NOT_CONNECTED.test(message))
+        res.status(500).json({ success: false, error: message, error_ar: 'حساب واتساب غير متصل' });
       else throw err;
     }
   } catch (err) {

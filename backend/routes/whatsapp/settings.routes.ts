@@ -22,7 +22,8 @@ function bodyOf(req: Request): Rec {
 }
 
 function unexpected(res: Response, err: unknown): void {
-  if (!res.headersSent) res.status(500).json({ success: false, error: errorMessage(err) || 'Internal error' });
+  console.error('[WhatsApp]', errorMessage(err));
+  if (!res.headersSent) res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
 
 /** Whether a key is one of the router's own: a `wa_` name or the enterprise bag. */

@@ -99,7 +99,13 @@ function userOf(req: Request): WaVaultUser {
 }
 
 function unavailable(res: Response, code: string, err: unknown): void {
-  res.status(503).json({ success: false, code, error: errorMessage(err) });
+  console.error('[WhatsAppVault]', errorMessage(err));
+  res.status(503).json({
+    success: false,
+    code,
+    error: 'WhatsApp account vault unavailable',
+    error_ar: 'خزنة حساب واتساب غير متاحة',
+  });
 }
 
 const notFound = (res: Response) => res.status(404).json({ success: false, code: 'WA_ACCOUNT_NOT_FOUND' });
@@ -152,7 +158,14 @@ export function registerVaultRoutes(router: Router): void {
       const text = errorMessage(err);
       const lower = text.toLowerCase();
       if (lower.includes('must be 10 to 128 characters') || lower.includes('connect this whatsapp number')) {
-        res.status(400).json({ success: false, code: 'WA_ACCOUNT_PASSWORD_INVALID', error: text });
+        res.status(400).json({
+          success: false,
+          code: 'WA_ACCOUNT_PASSWORD_INVALID',
+          error: text,
+          error_ar: lower.includes('must be 10 to 128 characters')
+            ? 'يجب أن تكون كلمة المرور من 10 إلى 128 حرفًا.'
+            : 'اربط رقم واتساب هذا قبل تعيين كلمة مرور الوصول.',
+        });
         return;
       }
       unavailable(res, 'WA_ACCOUNT_VAULT_UNAVAILABLE', err);
@@ -183,8 +196,14 @@ export function registerVaultRoutes(router: Router): void {
       res.json({ success: true, ...grant });
     } catch (err) {
       const text = errorMessage(err);
-      const status = text.toLowerCase().includes('too many password attempts') ? 429 : 503;
-      res.status(status).json({ success: false, code: 'WA_ACCOUNT_UNLOCK_UNAVAILABLE', error: text });
+      const tooMany = text.toLowerCase().includes('too many password attempts');
+      if (!tooMany) console.error('[WhatsAppVault] unlock:', text);
+      res.status(tooMany ? 429 : 503).json({
+        success: false,
+        code: 'WA_ACCOUNT_UNLOCK_UNAVAILABLE',
+        error: tooMany ? text : 'WhatsApp account vault unavailable',
+        error_ar: tooMany ? 'محاولات كثيرة لكلمة المرور. حاول مرة أخرى بعد 15 دقيقة.' : 'خزنة حساب واتساب غير متاحة',
+      });
     }
   });
 

@@ -51,7 +51,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
       messageId = String(sent?.key?.id ?? '') || fallbackMessageId();
     } catch (err) {
       console.warn(`[WA-Engine] text send from ${state.accountId} failed:`, errorMessage(err));
-      return { success: false, status: 'failed', error: errorMessage(err) };
+      return { success: false, status: 'failed', error: errorMessage(err), error_ar: 'تعذر إرسال رسالة واتساب' };
     }
     try {
       await ensureMessageSchema();
@@ -90,7 +90,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
       messageId = String(sent?.key?.id ?? '');
       if (!messageId) throw new Error('WhatsApp did not return a poll message ID');
     } catch (err) {
-      return { success: false, status: 'failed', error: errorMessage(err) };
+      return { success: false, status: 'failed', error: errorMessage(err), error_ar: 'تعذر إرسال استطلاع واتساب' };
     }
     const stored = JSON.stringify({
       question: normalized.name,
@@ -146,9 +146,14 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
       const given = String(accountId ?? '').trim();
       const state = this.pickSendState(given, true);
       if (!state || !this.isStateSendable(state))
-        return { success: false, status: 'failed', error: `WhatsApp account '${given || 'default'}' is not connected` };
+        return {
+          success: false,
+          status: 'failed',
+          error: `WhatsApp account '${given || 'default'}' is not connected`,
+          error_ar: `حساب واتساب '${given || 'default'}' غير متصل`,
+        };
       const jid = this.formatJid(jidOrPhone);
-      if (!jid) return { success: false, status: 'failed', error: 'Recipient is required' };
+      if (!jid) return { success: false, status: 'failed', error: 'Recipient is required', error_ar: 'المستلم مطلوب' };
       const phone = this.extractPhone(jid);
       const sent = await state.socket!.sendMessage(jid, {
         document: Buffer.from(bytes),
@@ -178,7 +183,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
       });
       return { success: true, messageId, status: 'sent' };
     } catch (err) {
-      return { success: false, status: 'failed', error: errorMessage(err) };
+      return { success: false, status: 'failed', error: errorMessage(err), error_ar: 'تعذر إرسال مستند واتساب' };
     }
   },
 

@@ -1,4 +1,5 @@
 // The one check of a WhatsApp poll before it is sent: question, options and selection limit.
+import { AppError } from '../../lib/errors.ts';
 
 export interface WhatsAppPoll {
   name: string;
@@ -7,13 +8,14 @@ export interface WhatsAppPoll {
 }
 
 export const INVALID_POLL_MESSAGE =
-  'Invalid poll: provide a question, 2–12 unique options, and a valid selection limit. / استطلاع غير صالح: أدخل سؤالاً و٢–١٢ خياراً مختلفاً وحداً صحيحاً للاختيارات.';
+  'Invalid poll: provide a question, 2–12 unique options, and a valid selection limit.';
+export const INVALID_POLL_MESSAGE_AR = 'استطلاع غير صالح: أدخل سؤالاً و٢–١٢ خياراً مختلفاً وحداً صحيحاً للاختيارات.';
 
 function invalid(): never {
-  throw new Error(INVALID_POLL_MESSAGE);
+  throw new AppError(INVALID_POLL_MESSAGE, 400, INVALID_POLL_MESSAGE_AR, 'INVALID_POLL');
 }
 
-/** The trimmed poll, or the bilingual refusal for anything WhatsApp would not accept. */
+/** The trimmed poll, or a refusal (its text in both languages) for anything WhatsApp would not accept. */
 export function normalizeWhatsAppPoll(poll: unknown): WhatsAppPoll {
   if (!poll || typeof poll !== 'object') invalid();
   const raw = poll as Record<string, unknown>;

@@ -267,7 +267,7 @@ describe('recurring journals', () => {
     assert.equal(run.status, 500);
     assert.equal(run.body.success, false);
     assert.match(run.body.error, /unbalanced/);
-    assert.equal(run.body.error_ar, undefined);
+    assert.equal(run.body.error_ar, 'القيد غير متوازن: المدين لا يساوي الدائن');
     assert.equal(await journalCount(), before);
     assert.equal(JSON.stringify(await db.query('SELECT id, balance FROM financial_accounts ORDER BY id')), balances);
     assert.equal((await call(`/api/accounting/recurring-journals/${id}`)).body.template.last_run_date, null);

@@ -43,7 +43,11 @@ describe('canonical commerce API', () => {
   it('imports the baseline for admins only, then posts a sale once per key', async () => {
     const refused = await call(clerk, 'POST', '/migrate/baseline', {});
     assert.equal(refused.status, 403);
-    assert.deepEqual(refused.body, { success: false, error: 'Admin access required' });
+    assert.deepEqual(refused.body, {
+      success: false,
+      error: 'Admin access required',
+      error_ar: 'يلزم صلاحية المدير',
+    });
     const imported = await call(admin, 'POST', '/migrate/baseline', {});
     assert.equal(imported.status, 200, JSON.stringify(imported.body));
     assert.ok(imported.body.products >= 2 && imported.body.parties >= 1);
@@ -90,7 +94,11 @@ describe('canonical commerce API', () => {
     assert.equal((await reverse('rev-1')).status, 201);
     const twice = await reverse('rev-2');
     assert.equal(twice.status, 422);
-    assert.deepEqual(twice.body, { success: false, error: 'Only a posted sale can be reversed.' });
+    assert.deepEqual(twice.body, {
+      success: false,
+      error: 'Only a posted sale can be reversed.',
+      error_ar: 'لا تسمح قواعد المستند بهذه العملية',
+    });
     // the replay shows the sale as it was first stored
     const later = await call(admin, 'POST', '/commerce/sales', { ...body, idempotencyKey: 'sale-1' });
     assert.equal(later.body.document.status, 'posted');
@@ -99,7 +107,10 @@ describe('canonical commerce API', () => {
     assert.equal(read.body.document.status, 'reversed');
     assert.equal(read.body.journalLines.length >= 2, true);
     const missing = await call(admin, 'GET', '/commerce/documents/nope');
-    assert.deepEqual([missing.status, missing.body], [404, { success: false, error: 'Document not found' }]);
+    assert.deepEqual(
+      [missing.status, missing.body],
+      [404, { success: false, error: 'Document not found', error_ar: 'المستند غير موجود' }],
+    );
   });
 
   it('checks each body in order with its own text', async () => {

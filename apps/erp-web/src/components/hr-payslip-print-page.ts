@@ -3,7 +3,7 @@
 // backend's own requests, so the page fetches even without a stored token.
 import { onDocumentReady } from '../dom/env.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
-import { buildPayslipMarkup } from '../lib/payslip-print.ts';
+import { buildPayslipMarkup, type PayslipText, payslipText } from '../lib/payslip-print.ts';
 
 function storedToken(): string {
   try {
@@ -12,6 +12,10 @@ function storedToken(): string {
     return '';
   }
 }
+
+// the language the head script set from the user's choice
+const lang = () => document.documentElement.lang || 'ar';
+const t = (key: PayslipText) => payslipText(key, lang());
 
 function showError(target: HTMLElement, text: string): void {
   target.innerHTML = `<div class="error">${escapeHtml(text)}</div>`;
@@ -23,20 +27,21 @@ async function draw(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const id = Number(params.get('id'));
   const capture = params.get('wa_pdf') === '1';
-  if (!Number.isSafeInteger(id) || id <= 0) return showError(target, 'قسيمة غير صالحة / Invalid payslip');
+  if (!Number.isSafeInteger(id) || id <= 0) return showError(target, t('invalid'));
   const token = storedToken();
-  if (!token && !capture) return showError(target, 'يرجى تسجيل الدخول / Please sign in');
+  if (!token && !capture) return showError(target, t('signIn'));
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   try {
     const res = await fetch(`/api/hr/payroll/${id}`, { headers });
     const body = await res.json();
     if (!res.ok || !body?.success || !body.data)
-      return showError(target, body?.error_ar || 'تعذر تحميل القسيمة / Could not load the payslip');
-    target.innerHTML = buildPayslipMarkup(body.data);
+      return showError(target, (lang() === 'en' ? body?.error : body?.error_ar) || t('loadFailed'));
+    document.title = t('title');
+    target.innerHTML = buildPayslipMarkup(body.data, lang());
     if (!capture && params.get('print') === '1') window.print();
   } catch {
-    showError(target, 'تعذر تحميل القسيمة / Could not load the payslip');
+    showError(target, t('loadFailed'));
   }
 }
 

@@ -172,7 +172,10 @@ async function requireGeofenceBranch(req: Request, res: Response, next: NextFunc
       error_ar: 'اختر فرعًا ضمن الشركة ونطاق الفروع المسموح لك.',
     });
   } catch (err) {
-    res.status(500).json({ success: false, error: err instanceof Error ? err.message : String(err) });
+    console.error('[Attendance] branch scope check failed:', err instanceof Error ? err.message : String(err));
+    res
+      .status(500)
+      .json({ success: false, error: 'Failed to check the branch scope', error_ar: 'تعذر التحقق من نطاق الفرع' });
   }
 }
 

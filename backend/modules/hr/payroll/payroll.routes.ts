@@ -164,7 +164,12 @@ router.get(
     if (!found.ok) return sendResult(res, found, OPTS);
     const row = found.data as Record<string, unknown>;
     const preview = await previewPayslipNotify(Number(row.id), Number(row.employee_id), companyId(req));
-    if (!preview.ok) return res.status(404).json({ success: false, error: preview.error });
+    if (!preview.ok)
+      return res.status(404).json({
+        success: false,
+        error: preview.error === 'employee_not_found' ? 'Employee not found' : 'Payroll record not found',
+        error_ar: preview.error === 'employee_not_found' ? 'الموظف غير موجود' : 'سجل الرواتب غير موجود',
+      });
     res.json({ success: true, data: preview });
   }),
 );

@@ -392,7 +392,11 @@ describe('work orders, inspections, tracking, costs and reports', () => {
     const one = await api(`/reports/${order}`);
     assert.equal(one.body.report.product_name, 'Chair');
     const missing = await api('/reports/999999');
-    assert.deepEqual(missing.body, { success: false, error: 'Production report not found' });
+    assert.deepEqual(missing.body, {
+      success: false,
+      error: 'Production report not found',
+      error_ar: 'تقرير الإنتاج غير موجود',
+    });
     assert.equal((await api('/reports/abc')).status, 404);
     const wo = await api('/work-orders', 'POST', { production_order_id: order });
     assert.equal((await api(`/tracking/${order}`, 'DELETE')).status, 200);

@@ -63,7 +63,7 @@ describe('telegram webhook', () => {
         headers,
         json: { update_id: 1, message: { chat: { id: 5 }, text: '/lang' } },
       });
-      assert.deepEqual([res.status, res.body], [403, { success: false, error: 'forbidden' }]);
+      assert.deepEqual([res.status, res.body], [403, { success: false, error: 'forbidden', error_ar: 'غير مسموح' }]);
     }
     assert.equal(telegram.sent().length, 0);
   });

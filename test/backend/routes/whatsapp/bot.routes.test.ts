@@ -124,6 +124,7 @@ describe('rule engine and switch', () => {
     assert.deepEqual((await api('POST', '/rule-engine/invoke', {})).body, {
       success: false,
       error: 'channel_required',
+      error_ar: 'اسم القناة مطلوب',
     });
     assert.equal((await api('POST', '/rule-engine/invoke', { channel: '  ' })).status, 400);
 

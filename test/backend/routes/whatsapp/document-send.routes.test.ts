@@ -264,8 +264,26 @@ describe('the printable payslip', () => {
       assert.ok(text?.includes('2026-02') && text.includes('3,000.00'), text ?? '');
       assert.equal(await page.locator('#payslip img').count(), 0);
       assert.deepEqual(dialogs, []);
+      // the page speaks the interface language: Arabic by default, English when the user chose it
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), [
+        'ar',
+        'rtl',
+      ]);
+      assert.ok(text?.includes('صافي الراتب') && !text.includes('Net salary'), text ?? '');
       await page.goto(`${backend.url}/hr/payslip-print.html?id=0`);
       await page.waitForSelector('#payslip .error');
+      assert.equal(await page.textContent('#payslip .error'), 'قسيمة غير صالحة');
+      await page.evaluate(() => localStorage.setItem('erp-language-preference', 'en'));
+      await page.goto(`${backend.url}/hr/payslip-print.html?id=${id}`);
+      await page.waitForSelector('#payslip .net');
+      const english = (await page.textContent('#payslip')) ?? '';
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), [
+        'en',
+        'ltr',
+      ]);
+      assert.ok(english.includes('Net salary') && english.includes('3,000.00'), english);
+      assert.ok(!/[\u0600-\u06FF]/.test(english.replace('<img src=x onerror=alert(1)>', '')), english);
+      assert.equal(await page.title(), 'Payslip');
     });
     assert.deepEqual(browser.outsideRequests, []);
   });

@@ -117,7 +117,12 @@ describe('engine sending', () => {
     // A failed send is returned, never stored.
     sock.sendFailure = new Error('socket closed');
     const failed = await engine.sendTextMessage('main', CUSTOMER, 'again');
-    assert.deepEqual(failed, { success: false, status: 'failed', error: 'socket closed' });
+    assert.deepEqual(failed, {
+      success: false,
+      status: 'failed',
+      error: 'socket closed',
+      error_ar: 'تعذر إرسال رسالة واتساب',
+    });
     sock.sendFailure = null;
     assert.equal(await engine.getTodaySentCount('main'), 1);
   });
