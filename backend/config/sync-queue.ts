@@ -132,6 +132,8 @@ interface QueueState {
   oldestError: string | null;
   lastSync: string | null;
   replay: Promise<ReplayReport> | null;
+  /** A write was queued while a replay ran: it may have missed the replay's last read. */
+  replayAgain: boolean;
 }
 
 const state: QueueState = {
@@ -146,6 +148,7 @@ const state: QueueState = {
   oldestError: null,
   lastSync: null,
   replay: null,
+  replayAgain: false,
 };
 
 export function isConnectionError(err: unknown): boolean {
@@ -790,15 +793,22 @@ async function runReplay(): Promise<ReplayReport> {
 export function replayQueue(): Promise<ReplayReport> {
   if (!state.started || !state.pool || !state.isOnline())
     return Promise.resolve({ items: 0, synced: 0, conflicts: 0, failed: 0, stoppedByConnection: false });
-  if (state.replay) return state.replay;
+  if (state.replay) {
+    // The running replay may already have read its last batch: this write gets a replay of its own.
+    state.replayAgain = true;
+    return state.replay;
+  }
+  state.replayAgain = false;
   state.replay = runReplay().finally(() => {
     state.replay = null;
+    if (state.replayAgain) void replayQueue().catch((err) => console.error('[Sync] Replay error:', errorMessage(err)));
   });
   return state.replay;
 }
 
 /** Forgets the started state (the store was closed or replaced). */
 export function resetSyncQueueForTests(): void {
+  state.replayAgain = false;
   state.started = false;
   state.pool = null;
   state.isOnline = () => false;
