@@ -30,13 +30,13 @@ function resolveFile(base: string): string | null {
   return null;
 }
 
-function target(fromFile: string, spec: string, root: string): string | null {
+function target(fromFile: string, specifier: string, root: string): string | null {
   for (const [alias, dir] of Object.entries(ALIASES)) {
-    if (spec === alias) return resolveFile(join(root, dir, 'index.ts'));
-    if (spec.startsWith(`${alias}/`)) return resolveFile(join(root, dir, spec.slice(alias.length + 1)));
+    if (specifier === alias) return resolveFile(join(root, dir, 'index.ts'));
+    if (specifier.startsWith(`${alias}/`)) return resolveFile(join(root, dir, specifier.slice(alias.length + 1)));
   }
-  if (!spec.startsWith('.')) return null;
-  return resolveFile(resolve(dirname(fromFile), spec));
+  if (!specifier.startsWith('.')) return null;
+  return resolveFile(resolve(dirname(fromFile), specifier));
 }
 
 /** The import graph of the scanned source, as paths relative to the root. */

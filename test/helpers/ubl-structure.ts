@@ -7,6 +7,7 @@
 // parsed document against them; xmllint checks that the text is well-formed XML and gives its
 // canonical form.
 import { spawnSync } from 'node:child_process';
+import { UBL_INVOICE_NAMESPACE } from '../../backend/services/zatca/einvoice-document.ts';
 
 export interface XmlNode {
   name: string;
@@ -381,7 +382,7 @@ export function ublProblems(doc: XmlNode): string[] {
     for (const child of node.children) walk(child, `${path}/${child.name}`);
   };
   if (doc.name !== 'Invoice') out.push(`root ${doc.name}`);
-  if (doc.attrs.xmlns !== 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2') out.push('Invoice namespace');
+  if (doc.attrs.xmlns !== UBL_INVOICE_NAMESPACE) out.push('Invoice namespace');
   walk(doc, doc.name);
   return out;
 }

@@ -199,6 +199,18 @@ export function issueStamp(instant: Date, tz = businessTimeZone()): IssueStamp {
 
 // ---- the document ----
 
+// The registered names of the UBL 2.1 document and component schemas. A reader matches them letter
+// for letter, so the prefix is the format's own, written once.
+const UBL_NAMESPACE_PREFIX = 'urn:oasis:names:specification:ubl:schema:xsd';
+
+/** The namespace of one UBL 2.1 schema module ("Invoice", "CommonBasicComponents", …). */
+export function ublNamespace(module: string): string {
+  return `${UBL_NAMESPACE_PREFIX}:${module}-2`;
+}
+
+/** The namespace of the invoice document, which credit and debit notes share here. */
+export const UBL_INVOICE_NAMESPACE = ublNamespace('Invoice');
+
 export const INVOICE_TYPE = '388';
 export const CREDIT_NOTE_TYPE = '381';
 export const DEBIT_NOTE_TYPE = '383';
@@ -330,7 +342,7 @@ export function buildDocumentXml(d: DocumentInput): string {
     ),
     lines,
   ].join('');
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">${body}</Invoice>`;
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Invoice xmlns="${UBL_INVOICE_NAMESPACE}" xmlns:cac="${ublNamespace('CommonAggregateComponents')}" xmlns:cbc="${ublNamespace('CommonBasicComponents')}">${body}</Invoice>`;
 }
 
 /** The canonical text of a stored document: the document element, without the declaration. */
