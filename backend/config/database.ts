@@ -10,6 +10,7 @@ import {
   isMysqlConnectionError,
   isReadQuery,
   MysqlPrimary,
+  type NormalisedWrite,
   normalizeMysqlWriteResult,
   normalizeShowColumns,
   readMysqlSettings,
@@ -516,26 +517,41 @@ function refusedByPrimary(err: unknown): Error {
   return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
+/**
+ * One write on the primary under its mark, then copied to the store; null when the primary is away
+ * (it is then taken offline and the caller queues the write). A refusal of the statement throws.
+ */
+async function writeOnPrimary(
+  sql: string,
+  params: unknown[],
+  writeId: string,
+  what: 'query' | 'insert',
+): Promise<NormalisedWrite | null> {
+  let failure: unknown = null;
+  const done = await onDirectRoad(async () => {
+    try {
+      const [res] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
+      const norm = normalizeMysqlWriteResult(res);
+      await mirrorToSqlite(sql, params, norm.insertId);
+      return norm;
+    } catch (err) {
+      failure = err;
+      return null;
+    }
+  });
+  if (done) return done;
+  if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
+  console.warn(`MySQL ${what} → SQLite fallback:`, errorMessage(failure));
+  primary.wentOffline(failure);
+  return null;
+}
+
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
   const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
-    let failure: unknown = null;
-    const done = await onDirectRoad(async () => {
-      try {
-        const [res] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
-        const norm = normalizeMysqlWriteResult(res);
-        await mirrorToSqlite(sql, params, norm.insertId);
-        return norm;
-      } catch (err) {
-        failure = err;
-        return null;
-      }
-    });
+    const done = await writeOnPrimary(sql, params, writeId, 'query');
     if (done) return done;
-    if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
-    console.warn('MySQL query → SQLite fallback:', errorMessage(failure));
-    primary.wentOffline(failure);
     return sqliteWriteQueued(sql, params, writeId);
   }
   if (primary.configured) return sqliteWriteQueued(sql, params);
@@ -641,22 +657,8 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
-    let failure: unknown = null;
-    const id = await onDirectRoad(async () => {
-      try {
-        const [res] = await withLockRetry(() => markedWriteOnPrimary(mysqlSql, mysqlValues, writeId));
-        const norm = normalizeMysqlWriteResult(res);
-        await mirrorToSqlite(mysqlSql, mysqlValues, norm.insertId);
-        return norm.insertId;
-      } catch (err) {
-        failure = err;
-        return null;
-      }
-    });
-    if (id !== null) return id;
-    if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
-    console.warn('MySQL insert → SQLite fallback:', errorMessage(failure));
-    primary.wentOffline(failure);
+    const done = await writeOnPrimary(mysqlSql, mysqlValues, writeId, 'insert');
+    if (done) return done.insertId;
   }
   if (!primary.configured) return sqlite.insert(sqlOrTable, data);
   const newId = await onQueuedRoad(() =>
