@@ -1,5 +1,5 @@
 import { errorMessage } from '@erp/contracts';
-import type { Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler, Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
@@ -70,4 +70,69 @@ export function answering(
 export function auditReach(req: Request): { companyId: number; branchIds: readonly number[] | null } {
   const ctx = scopeContextFromUser(req.user);
   return { companyId: requestCompanyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
+}
+
+/** HTTP methods a route row may name. */
+export type RouteMethod = 'get' | 'post' | 'put' | 'patch' | 'delete';
+
+/** The route's own answer to an unexpected failure: the log label and the bilingual 500 text. */
+export interface RouteFailure {
+  log: string;
+  en: string;
+  ar: string;
+}
+
+/**
+ * One row of a router's table: method, path, the guards that admit the caller (visible on every
+ * row), the input check, and the handler that calls the service.
+ *
+ * The handler either answers itself (`res.json`, `res.status(…).json`) or resolves to a body, which
+ * is then sent as JSON with status 200. With `failure`, a thrown expected refusal (status under 500)
+ * is answered with its status, code and both texts and anything else is logged and answered 500
+ * with the route's texts; without it the error goes on to the application's error handler.
+ */
+export interface RouteRow {
+  method: RouteMethod;
+  path: string;
+  guard?: RequestHandler | readonly RequestHandler[];
+  input?: RequestHandler | readonly RequestHandler[];
+  handler: (req: Request, res: Response) => unknown;
+  failure?: RouteFailure;
+}
+
+function handlers(value: RequestHandler | readonly RequestHandler[] | undefined): RequestHandler[] {
+  if (!value) return [];
+  return Array.isArray(value) ? [...value] : [value as RequestHandler];
+}
+
+/** The handler of one row, with its failure answer and the body it resolves to sent as JSON. */
+function rowHandler(row: RouteRow): RequestHandler {
+  return (req, res, next) => {
+    const answer = (body: unknown) => {
+      if (body !== undefined && !res.headersSent) res.json(body);
+    };
+    const fail = (err: unknown) => {
+      if (row.failure && !res.headersSent) sendFailure(res, row.failure.log, err, row.failure.en, row.failure.ar);
+      else next(err);
+    };
+    try {
+      Promise.resolve(row.handler(req, res)).then(answer, fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+}
+
+/** Mounts a table of routes on a router, in the table's order. */
+export function mountRoutes(router: Router, rows: readonly RouteRow[]): Router {
+  for (const row of rows) {
+    router[row.method](row.path, ...handlers(row.guard), ...handlers(row.input), rowHandler(row));
+  }
+  return router;
+}
+
+/** The row found in the caller's scope, else a 404 refusal with both texts (a foreign row and a missing one answer alike). */
+export function foundOr404<T>(row: T | null | undefined, en: string, ar: string, code?: string): T {
+  if (row === null || row === undefined) throw new AppError(en, 404, ar, code);
+  return row;
 }
