@@ -12,21 +12,27 @@ function saleRestriction(column: string, saleIds?: string): string {
   return saleIds ? ` AND ${column} IN (${saleIds})` : '';
 }
 
+// The line source may also be narrowed to the returns of a subquery that gives return ids (again
+// SQL without parameters), so that a day's refunds read that day's returns through their index.
+function returnRestriction(returnIds?: string): string {
+  return returnIds ? ` AND r.id IN (${returnIds})` : '';
+}
+
 /** One row per returned sale line: return_id, sale_id, product_id, quantity, line_total, return_date. */
-export function getReturnLineItemsSubquery(saleIds?: string): string {
+export function getReturnLineItemsSubquery(saleIds?: string, returnIds?: string): string {
   return `SELECT ri.return_id AS return_id, r.sale_id AS sale_id, ri.product_id AS product_id,
       COALESCE(ri.quantity, 0) AS quantity,
       COALESCE(NULLIF(ri.total, 0), COALESCE(ri.quantity, 0) * COALESCE(ri.price, 0), 0) AS line_total,
       COALESCE(r.return_date, r.created_at) AS return_date
     FROM return_items ri JOIN returns r ON r.id = ri.return_id
-    WHERE ${LIVE_RETURN}${saleRestriction('r.sale_id', saleIds)}
+    WHERE ${LIVE_RETURN}${saleRestriction('r.sale_id', saleIds)}${returnRestriction(returnIds)}
     UNION ALL
     SELECT r.id AS return_id, r.sale_id AS sale_id, r.product_id AS product_id,
       COALESCE(r.quantity, 0) AS quantity,
       COALESCE(NULLIF(r.total_refund, 0), NULLIF(r.total_amount, 0), r.amount, 0) AS line_total,
       COALESCE(r.return_date, r.created_at) AS return_date
     FROM returns r
-    WHERE r.product_id IS NOT NULL AND ${LIVE_RETURN}${saleRestriction('r.sale_id', saleIds)}
+    WHERE r.product_id IS NOT NULL AND ${LIVE_RETURN}${saleRestriction('r.sale_id', saleIds)}${returnRestriction(returnIds)}
       AND NOT EXISTS (SELECT 1 FROM return_items ri2 WHERE ri2.return_id = r.id)`;
 }
 

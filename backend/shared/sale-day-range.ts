@@ -6,12 +6,24 @@ import { addDays } from './calendar-dates.ts';
 
 /** The condition (no leading AND) and its bound values, on the sales row aliased by `prefix` ("s." or ""). */
 export function saleDayRange(prefix: string, from: string, to: string | null): { sql: string; params: string[] } {
-  const [saleDate, createdAt] = [`${prefix}sale_date`, `${prefix}created_at`];
+  return storedDayRange(`${prefix}sale_date`, `${prefix}created_at`, from, to);
+}
+
+/**
+ * The same condition on any record with a stored business day and a time of recording that stands
+ * in for a missing day (a return's `return_date` and `created_at`, say), so the day's index serves it.
+ */
+export function storedDayRange(
+  dayColumn: string,
+  stampColumn: string,
+  from: string,
+  to: string | null,
+): { sql: string; params: string[] } {
   if (to === null)
-    return { sql: `(${saleDate} >= ? OR (${saleDate} IS NULL AND ${createdAt} >= ?))`, params: [from, from] };
+    return { sql: `(${dayColumn} >= ? OR (${dayColumn} IS NULL AND ${stampColumn} >= ?))`, params: [from, from] };
   const end = addDays(to, 1);
   return {
-    sql: `((${saleDate} >= ? AND ${saleDate} < ?) OR (${saleDate} IS NULL AND ${createdAt} >= ? AND ${createdAt} < ?))`,
+    sql: `((${dayColumn} >= ? AND ${dayColumn} < ?) OR (${dayColumn} IS NULL AND ${stampColumn} >= ? AND ${stampColumn} < ?))`,
     params: [from, end, from, end],
   };
 }

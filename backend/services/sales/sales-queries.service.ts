@@ -5,7 +5,7 @@
 import { businessDate, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { copyWith } from '../../lib/object-copy.ts';
-import { saleDayRange } from '../../shared/sale-day-range.ts';
+import { saleDayRange, storedDayRange } from '../../shared/sale-day-range.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import {
@@ -80,11 +80,15 @@ export async function getTodaySalesStats(reader: SalesReader, today = businessDa
     [...day.params, reader.companyId],
     reader,
   );
+  // The day's returns are picked through the index on their stored day; the line source then reads
+  // only their lines.
+  const returnDay = storedDayRange('dr.return_date', 'dr.created_at', today, today);
   const refunds = scoped(
-    `SELECT COUNT(DISTINCT rl.return_id) AS n, SUM(COALESCE(rl.line_total, 0)) AS total
-      FROM (${getReturnLineItemsSubquery()}) rl JOIN sales s ON s.id = rl.sale_id
-      WHERE DATE(rl.return_date) = ? AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
-    [today, reader.companyId],
+    `WITH day_returns AS (SELECT dr.id FROM returns dr WHERE ${returnDay.sql})
+     SELECT COUNT(DISTINCT rl.return_id) AS n, SUM(COALESCE(rl.line_total, 0)) AS total
+      FROM (${getReturnLineItemsSubquery(undefined, 'SELECT id FROM day_returns')}) rl JOIN sales s ON s.id = rl.sale_id
+      WHERE COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}`,
+    [...returnDay.params, reader.companyId],
     reader,
   );
   const [sold, returned] = await Promise.all([

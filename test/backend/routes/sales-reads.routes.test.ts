@@ -100,6 +100,20 @@ describe('sales reads', () => {
     assert.deepEqual((await backend.request('/api/sales/stats', { token: admin })).body.stats, all);
     const mine = await stats(teller);
     assert.deepEqual([mine.sales_count, mine.total_sales, mine.total_refunds, mine.net_sales], [1, 100, 40, 60]);
+    // A return whose day is stored as a stamp, and one with no day recorded today, are today's too;
+    // one with no day recorded yesterday, or an empty day, is not.
+    const yesterday = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    for (const [day, stamp, price] of [
+      [`${today} 15:30:00`, `${today} 15:30:00`, 5],
+      [null, `${today} 16:00:00`, 7],
+      [null, `${yesterday} 23:00:00`, 11],
+      ['', `${today} 09:00:00`, 13],
+    ] as const) {
+      const id = await db.insert('returns', { sale_id: old, company_id: 1, return_date: day, created_at: stamp });
+      await db.insert('return_items', { return_id: id, quantity: 1, price, total: price });
+    }
+    const later = await stats(admin);
+    assert.deepEqual([later.returns_count, later.total_refunds, later.net_sales], [3, 52, 98.5]);
     // The company-wide summary counts the same live sales whatever a caller's scope, and only the company's.
     const { getSaleSummary } = await import('../../../backend/services/sales/sales-queries.service.ts');
     await sale({ invoice_number: 'INV-0905', total_amount: 12, company_id: 2 });
