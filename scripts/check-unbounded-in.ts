@@ -45,7 +45,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/purchases/purchase-writes.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/pos-session.service.ts': { reason: 'read in slices of a fixed size', sites: 3 },
   'backend/services/projects.service.ts': { reason: PAGE, sites: 1 },
-  'backend/services/sales-return-metrics.service.ts': { reason: PAGE, sites: 1 },
+  'backend/services/sales-return-metrics.service.ts': {
+    reason: 'sub-selects passed as SQL text (a common table expression or subquery), never a list of bound values',
+    sites: 2,
+  },
   'backend/services/report-access.service.ts': { reason: SCOPE, sites: 4 },
   'backend/services/list-scope-records.service.ts': { reason: SCOPE, sites: 7 },
   'backend/services/list-scope.service.ts': { reason: SCOPE, sites: 38 },
