@@ -98,4 +98,21 @@ describe('the modal stack of one page context', () => {
       await edit(page, productIds[0]!);
     });
   });
+
+  test('a record that loads after the form has opened is its clean state: a close without a change asks nothing', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => localStorage.setItem('authToken', tk), token);
+      await page.goto(`${backend.url}/products/list.html`);
+      await rowsShown(page);
+      // the record answers well after the form's opening animation has ended
+      await page.route(/\/api\/products\/\d+(\?.*)?$/, async (route) => {
+        await new Promise((r) => setTimeout(r, 1200));
+        await route.continue();
+      });
+      await edit(page, productIds[1]!);
+      await close(page);
+      assert.equal(await page.locator('#erpModalGuardPrompt').count(), 0);
+    });
+  });
 });

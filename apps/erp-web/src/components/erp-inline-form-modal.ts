@@ -136,8 +136,12 @@ const show = () => {
 };
 const hide = () => hideEl(document.getElementById(INLINE_ID));
 
+// The editors end their loading once the record is in the form. On a slow answer that comes after
+// the form has finished opening, the guard's baseline was taken of the empty form; the loaded record
+// is the clean state, so a close without any change asks nothing.
 function setLoading(on: boolean): void {
   document.getElementById('erpInlineFormLoading')?.classList.toggle('is-hidden', !on);
+  if (!on) w.ErpModalGuard?.refreshBaseline?.(document.getElementById(INLINE_ID));
 }
 
 function setModalSize(size = 'lg'): void {

@@ -263,8 +263,16 @@ function install(): void {
     }
   }
 
+  // Kit modals still fading in: the kit ignores a hide asked for then, so the close waits for the
+  // end of the opening instead of being lost (a Cancel clicked as the form appears).
+  const opening = new WeakSet<Element>();
+
   function hideModal(modal: Element): void {
     const guard = guards.get(modal);
+    if (opening.has(modal) && modal.matches(KIT_MODAL)) {
+      modal.addEventListener('shown.bs.modal', () => hideModal(modal), { once: true });
+      return;
+    }
     if (modal.matches(CRUD_MODAL)) {
       modal.classList.remove('is-open');
       modal.setAttribute('aria-hidden', 'true');
@@ -549,7 +557,19 @@ function install(): void {
       true,
     );
     // Every guarded modal gets its baseline once shown, so protection starts with the first keystroke.
-    document.addEventListener('shown.bs.modal', (e) => refreshBaseline(e.target as Element), true);
+    document.addEventListener(
+      'shown.bs.modal',
+      (e) => {
+        opening.delete(e.target as Element);
+        refreshBaseline(e.target as Element);
+      },
+      true,
+    );
+    // after the modal's own listeners, when a refused opening is known
+    document.addEventListener('show.bs.modal', (e) => {
+      if (!e.defaultPrevented) opening.add(e.target as Element);
+    });
+    document.addEventListener('hidden.bs.modal', (e) => opening.delete(e.target as Element), true);
   }
 
   // -------------------------------------------------------------------------------------------
