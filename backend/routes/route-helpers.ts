@@ -42,12 +42,36 @@ export function refusal(status: number, en: string, ar: string, code?: string): 
  * else logged under `label` and answered 500 with the route's own text, never the driver's.
  */
 export function sendFailure(res: Response, label: string, err: unknown, en: string, ar: string): void {
+  answerFailure(res, { log: label, en, ar }, err);
+}
+
+/** The failure answer of a route, with the extra keys its failure adds; a preset refusal goes as it stands. */
+function answerFailure(res: Response, failure: RouteFailure, err: unknown): void {
+  if (err instanceof PresetRefusal) {
+    res.status(err.statusCode).json(err.body);
+    return;
+  }
+  const { log: label, en, ar } = failure;
+  const extra = failure.extra?.(err);
   if (err instanceof AppError && err.statusCode < 500) {
-    res.status(err.statusCode).json(failureBody(err.message, err.messageAr ?? err.message, err.code));
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr ?? err.message, err.code, extra));
     return;
   }
   console.error(label, errorMessage(err));
-  res.status(500).json(failureBody(en, ar));
+  res.status(500).json(failureBody(en, ar, undefined, extra));
+}
+
+/**
+ * A refusal whose whole answer is set ahead, its keys in their order: every failure answer sends it
+ * as it stands with its status, and adds nothing to it. It is still an AppError with both texts.
+ */
+export class PresetRefusal extends AppError {
+  readonly body: Readonly<Record<string, unknown>>;
+  constructor(status: number, body: Record<string, unknown>) {
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    super(text(body.error) ?? '', status, text(body.error_ar), text(body.code));
+    this.body = body;
+  }
 }
 
 /** A route handler whose failures are answered by `sendFailure` with the route's label and texts. */
@@ -80,6 +104,8 @@ export interface RouteFailure {
   log: string;
   en: string;
   ar: string;
+  /** Keys added after the texts of every failure answer of the route but a preset refusal (such as a detail). */
+  extra?: (err: unknown) => Record<string, unknown> | undefined;
 }
 
 /**
@@ -112,7 +138,7 @@ function rowHandler(row: RouteRow): RequestHandler {
       if (body !== undefined && !res.headersSent) res.json(body);
     };
     const fail = (err: unknown) => {
-      if (row.failure && !res.headersSent) sendFailure(res, row.failure.log, err, row.failure.en, row.failure.ar);
+      if (row.failure && !res.headersSent) answerFailure(res, row.failure, err);
       else next(err);
     };
     try {

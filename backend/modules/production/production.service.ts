@@ -1,7 +1,8 @@
 // The production domain: raw materials, recipes with their lines, production orders, and the
-// recording of production progress and material issues. Reads here are unscoped; the production
-// router checks the caller's scope before it calls in, and every order read below is still held
-// to the caller's company (a NULL company counts as company 1).
+// recording of production progress and material issues. Reads here are unscoped; the services of
+// each area (catalog, orders, floor) look the row up under the caller's scope (production-scope.ts)
+// before they call in, and every order read below is still held to the caller's company (a NULL
+// company counts as company 1).
 import { errorMessage } from '@erp/contracts';
 import {
   columnExists,

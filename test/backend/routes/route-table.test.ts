@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import express, { type RequestHandler, Router } from 'express';
 import { AppError } from '../../../backend/lib/errors.ts';
-import { foundOr404, mountRoutes } from '../../../backend/routes/route-helpers.ts';
+import { foundOr404, mountRoutes, PresetRefusal } from '../../../backend/routes/route-helpers.ts';
 
 test('a table of routes: guards, input checks, bodies and the route failure answer', async (t) => {
   const seen: string[] = [];
@@ -57,4 +57,43 @@ test('a table of routes: guards, input checks, bodies and the route failure answ
   assert.deepEqual(await get('/broken'), [500, { success: false, error: 'Failed to load', error_ar: 'فشل التحميل' }]);
   assert.equal(quiet.mock.callCount(), 1, 'the unexpected failure is logged once, with its detail only in the log');
   assert.deepEqual(await get('/bare'), [418, { handledBy: 'app', message: 'Bad' }]);
+});
+
+test('a route failure with extra keys, and a preset refusal sent as it stands', async (t) => {
+  const failure = {
+    log: '[test]',
+    en: 'Failed to save',
+    ar: 'فشل الحفظ',
+    extra: (err: unknown) => ({ detail: err instanceof Error ? err.message : String(err) }),
+  };
+  const preset = { success: false, code: 'FIRST', error: 'Set ahead', error_ar: 'محدد مسبقاً' };
+  const router = Router();
+  mountRoutes(router, [
+    { method: 'get', path: '/refused', failure, handler: () => Promise.reject(new AppError('Bad', 400, 'سيئ', 'BAD')) },
+    { method: 'get', path: '/broken', failure, handler: () => Promise.reject(new Error('driver detail')) },
+    { method: 'get', path: '/preset', failure, handler: () => Promise.reject(new PresetRefusal(404, preset)) },
+  ]);
+  const app = express();
+  app.use(router);
+  const server = app.listen(0, '127.0.0.1');
+  t.after(() => server.close());
+  await new Promise((r) => server.once('listening', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const get = async (path: string) => {
+    const r = await fetch(base + path);
+    return [r.status, await r.text()] as const;
+  };
+  t.mock.method(console, 'error', () => {});
+
+  assert.deepEqual(await get('/refused'), [
+    400,
+    '{"success":false,"error":"Bad","error_ar":"سيئ","code":"BAD","detail":"Bad"}',
+  ]);
+  assert.deepEqual(await get('/broken'), [
+    500,
+    '{"success":false,"error":"Failed to save","error_ar":"فشل الحفظ","detail":"driver detail"}',
+  ]);
+  assert.deepEqual(await get('/preset'), [404, JSON.stringify(preset)]);
+  const refusal = new PresetRefusal(403, preset);
+  assert.deepEqual([refusal.message, refusal.messageAr, refusal.code], ['Set ahead', 'محدد مسبقاً', 'FIRST']);
 });

@@ -1,0 +1,186 @@
+// Raw materials and recipes with their lines, as the caller's scope lets them be read and written:
+// a material of the caller's company (and, for a confined caller, of a recipe of a visible product),
+// a recipe of a product the caller sees.
+import type { Request } from 'express';
+import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { refusal } from '../../routes/route-helpers.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
+import { createMaterial, listMaterials, listRecipes, mapMaterialRow } from './production.service.ts';
+import {
+  applyProductScope,
+  applyRawMaterialScope,
+  findScopedMaterial,
+  findScopedRecipe,
+  inScope,
+  materialNotFound,
+  requestUser,
+  requireProductWrite,
+  userCompany,
+} from './production-scope.ts';
+import { given, num, queryText, type Row, text } from './production-values.ts';
+
+export function listScopedMaterials(req: Request, q: Row) {
+  const scope = applyRawMaterialScope('1 = 1', [], requestUser(req));
+  return listMaterials({
+    search: queryText(q.search),
+    category: queryText(q.category),
+    stock: queryText(q.stock),
+    scope: { clause: scope.sql, params: scope.params },
+  });
+}
+
+export async function addMaterial(req: Request, body: Row) {
+  if (!text(body.name).trim()) throw refusal(400, 'Material name is required', 'اسم المادة مطلوب');
+  await requireProductWrite(req);
+  const created = await createMaterial({ ...body, company_id: userCompany(requestUser(req)) });
+  return created.success ? created.material : null;
+}
+
+/** A material with the fields given; a field not given keeps its value, the active flag only from a boolean. */
+export async function updateMaterial(req: Request, materialId: unknown, body: Row) {
+  const found = await findScopedMaterial(requestUser(req), materialId);
+  if (!found) throw materialNotFound();
+  const keep = (v: unknown, col: string) => (v === undefined || v === null ? found[col] : v);
+  const active = typeof body.is_active === 'boolean' ? (body.is_active ? 1 : 0) : found.is_active;
+  await query(
+    `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
+       supplier_id = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [
+      keep(body.name, 'name'),
+      keep(body.code, 'sku'),
+      keep(body.category, 'category'),
+      keep(body.unit, 'unit'),
+      keep(body.current_stock, 'stock'),
+      keep(body.min_stock, 'min_stock'),
+      keep(body.unit_price, 'buying_price'),
+      keep(body.supplier_id, 'supplier_id'),
+      active,
+      found.id,
+      userCompany(requestUser(req)),
+    ],
+  );
+  const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    found.id,
+    userCompany(requestUser(req)),
+  ]);
+  return row ? mapMaterialRow(row) : null;
+}
+
+export async function deleteMaterial(req: Request, materialId: unknown): Promise<void> {
+  const found = await findScopedMaterial(requestUser(req), materialId);
+  if (!found) throw materialNotFound();
+  await query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    found.id,
+    userCompany(requestUser(req)),
+  ]);
+}
+
+export function listScopedRecipes(req: Request, q: Row) {
+  // a recipe belongs to the company of the product it makes
+  const scope = applyProductScope(
+    '(r.product_id IS NULL OR COALESCE(p.company_id, 1) = ?)',
+    [userCompany(requestUser(req))],
+    requestUser(req),
+  );
+  return listRecipes({
+    search: queryText(q.search),
+    status: queryText(q.status),
+    product_id: readPositiveId(q.product_id) ?? undefined,
+    scope: { clause: scope.sql, params: scope.params },
+  });
+}
+
+function lineValues(materials: unknown): [unknown, number, string][] {
+  const list = Array.isArray(materials) ? (materials as Row[]) : [];
+  return list.map((l) => [readPositiveId(l.id), num(l.quantity), text(l.unit).trim() || 'piece']);
+}
+
+async function writeLines(conn: TransactionConnection, recipeId: unknown, materials: unknown): Promise<void> {
+  for (const [material, quantity, unit] of lineValues(materials))
+    await conn.query('INSERT INTO recipe_ingredients (recipe_id, material_id, quantity, unit) VALUES (?, ?, ?, ?)', [
+      recipeId,
+      material,
+      quantity,
+      unit,
+    ]);
+}
+
+/** Every named material of the recipe lines must be one of the caller's company. */
+async function requireMaterialsOfCompany(user: ScopeUser, materials: unknown): Promise<void> {
+  const ids = new Set(lineValues(materials).map(([id]) => id as number | null));
+  for (const id of ids) {
+    if (id === null) continue;
+    const found = await queryOne<Row>('SELECT id FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      userCompany(user),
+    ]);
+    if (!found) throw materialNotFound();
+  }
+}
+
+export async function addRecipe(req: Request, body: Row): Promise<number> {
+  const name = text(body.name).trim();
+  if (!name || !given(body.product_id))
+    throw refusal(400, 'Recipe name and product are required', 'اسم الوصفة والمنتج مطلوبان');
+  await requireProductWrite(req, body.product_id);
+  await requireMaterialsOfCompany(requestUser(req), body.materials);
+  return transaction(async (conn) => {
+    const created = (await conn.query(
+      `INSERT INTO production_recipes (name, recipe_name, product_id, description, output_quantity, is_active)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        name,
+        name,
+        readPositiveId(body.product_id),
+        text(body.description) || null,
+        num(body.output_quantity) || 1,
+        body.status === 'inactive' ? 0 : 1,
+      ],
+    )) as unknown as { insertId: number };
+    await writeLines(conn, created.insertId, body.materials);
+    return created.insertId;
+  });
+}
+
+export async function updateRecipe(req: Request, recipeId: unknown, body: Row): Promise<void> {
+  const found = inScope(await findScopedRecipe(requestUser(req), recipeId));
+  if (given(body.product_id)) await requireProductWrite(req, body.product_id);
+  await requireMaterialsOfCompany(requestUser(req), body.materials);
+  const keep = (v: unknown, col: string) => (given(v) ? v : found[col]);
+  const active = typeof body.status === 'string' ? (body.status === 'active' ? 1 : 0) : found.is_active;
+  await transaction(async (conn) => {
+    await conn.query(
+      `UPDATE production_recipes SET name = ?, recipe_name = ?, product_id = ?, description = ?, output_quantity = ?,
+         is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      [
+        keep(body.name, 'name'),
+        keep(body.name, 'recipe_name'),
+        given(body.product_id) ? readPositiveId(body.product_id) : found.product_id,
+        keep(body.description, 'description'),
+        keep(body.output_quantity, 'output_quantity'),
+        active,
+        found.id,
+      ],
+    );
+    // The lines are replaced as a whole: the form always sends the full list.
+    await conn.query('DELETE FROM recipe_ingredients WHERE recipe_id = ?', [found.id]);
+    await writeLines(conn, found.id, body.materials);
+  });
+}
+
+export async function setRecipeStatus(req: Request, recipeId: unknown, status: unknown): Promise<void> {
+  const found = inScope(await findScopedRecipe(requestUser(req), recipeId));
+  await query('UPDATE production_recipes SET is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+    status === 'active' ? 1 : 0,
+    found.id,
+  ]);
+}
+
+export async function deleteRecipe(req: Request, recipeId: unknown): Promise<void> {
+  const found = inScope(await findScopedRecipe(requestUser(req), recipeId));
+  await transaction(async (conn) => {
+    await conn.query('DELETE FROM recipe_ingredients WHERE recipe_id = ?', [found.id]);
+    await conn.query('DELETE FROM production_recipes WHERE id = ?', [found.id]);
+  });
+}

@@ -1,0 +1,254 @@
+// Production orders as the caller's scope lets them be read and changed: the overview counts, one
+// order, its status and recorded progress, the stage tracking of the orders and the report.
+import { errorMessage } from '@erp/contracts';
+import type { Request } from 'express';
+import { query, queryOne } from '../../config/database.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { getOverview, mapOrderRow, recordProductionProgressAtomic, STAGES } from './production.service.ts';
+import {
+  applyOrderScope,
+  applyProductScope,
+  applyRawMaterialScope,
+  ensureProductionScopeColumns,
+  findScopedProductionOrder,
+  getProductionOrderColumns,
+  inScope,
+  requestUser,
+  userCompany,
+  userId,
+} from './production-scope.ts';
+import { given, num, queryText, type Row, text } from './production-values.ts';
+
+type Sql = { sql: string; params: unknown[] };
+
+/** The counts of the caller's orders, materials and recipes; a failure is logged and counts 0, never failing the page. */
+export async function productionOverview(req: Request) {
+  const user = requestUser(req);
+  try {
+    await ensureProductionScopeColumns();
+    const cond = (s: Sql) => ({ clause: s.sql.replace(/^1 = 1 AND /, ''), params: s.params });
+    return await getOverview({
+      orders: cond(applyOrderScope('1 = 1', [], user)),
+      materials: cond(applyRawMaterialScope('1 = 1', [], user)),
+      recipes: cond(applyProductScope('1 = 1', [], user)),
+    });
+  } catch (err) {
+    console.warn('[Production] overview failed:', errorMessage(err));
+    return { orders: 0, materials: 0, recipes: 0 };
+  }
+}
+
+/** One order with its product, recipe and location names, or null outside the caller's scope. */
+export async function readOrder(req: Request, orderId: unknown) {
+  await ensureProductionScopeColumns();
+  const cols = await getProductionOrderColumns();
+  const id = readPositiveId(orderId);
+  const recipe = cols.has('recipe_id');
+  const s =
+    id === null
+      ? null
+      : applyOrderScope(
+          `SELECT po.*, p.name AS product_name${recipe ? ', pr.recipe_name AS recipe_name' : ''},
+             w.name AS warehouse_name, COALESCE(sr.name, w.name, b.name, '') AS location_name
+           FROM production_orders po
+           LEFT JOIN products p ON p.id = po.product_id
+           ${recipe ? 'LEFT JOIN production_recipes pr ON pr.id = po.recipe_id' : ''}
+           LEFT JOIN warehouses w ON w.id = po.warehouse_id
+           LEFT JOIN showrooms sr ON sr.id = po.showroom_id
+           LEFT JOIN branches b ON b.id = po.branch_id
+           WHERE po.id = ?`,
+          [id],
+          requestUser(req),
+        );
+  const row = s ? await queryOne<Row>(s.sql, s.params) : null;
+  if (!row) return null;
+  const due = cols.has('due_date') ? row.due_date : cols.has('end_date') ? row.end_date : null;
+  return mapOrderRow({ ...row, due_date: due ?? null });
+}
+
+async function scopedOrder(req: Request, orderId: unknown): Promise<Row> {
+  await ensureProductionScopeColumns();
+  return inScope(await findScopedProductionOrder(requestUser(req), orderId));
+}
+
+/** A new status; "completed" records the whole quantity as produced and answers the recorded progress. */
+export async function setOrderStatus(req: Request, orderId: unknown, status: unknown): Promise<Row> {
+  const order = await scopedOrder(req, orderId);
+  const user = requestUser(req);
+  if (status === 'completed') {
+    const total = [order.completed_quantity, order.produced_quantity, order.quantity].find((v) => num(v) !== 0) ?? 0;
+    return recordProductionProgressAtomic(order.id, num(total), userId(user), userCompany(user));
+  }
+  await query('UPDATE production_orders SET status = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+    given(status) ? String(status) : null,
+    order.id,
+  ]);
+  return {};
+}
+
+export async function recordOrderProgress(req: Request, orderId: unknown, produced: unknown) {
+  const order = await scopedOrder(req, orderId);
+  const user = requestUser(req);
+  return recordProductionProgressAtomic(order.id, produced, userId(user), userCompany(user));
+}
+
+export async function deleteOrder(req: Request, orderId: unknown): Promise<void> {
+  const order = await scopedOrder(req, orderId);
+  await query('DELETE FROM production_orders WHERE id = ?', [order.id]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tracking
+
+const STAGE_SET: ReadonlySet<string> = new Set(STAGES);
+const STATUS_STAGE: Readonly<Record<string, string>> = {
+  pending: 'preparation',
+  in_progress: 'processing',
+  completed: 'packaging',
+  cancelled: 'preparation',
+};
+
+/** The stage an order status stands at: a stage is its own; the plain statuses map to where work is. */
+export function getStageFromStatus(status: unknown): string {
+  const s = text(status) || 'pending';
+  if (STAGE_SET.has(s)) return s;
+  return STATUS_STAGE[s] ?? 'preparation';
+}
+
+export function mapTrackingItem(order: Row) {
+  const quantity = num(order.quantity);
+  const produced = given(order.produced_quantity)
+    ? num(order.produced_quantity)
+    : given(order.completed_quantity)
+      ? num(order.completed_quantity)
+      : 0;
+  const stage = getStageFromStatus(order.status);
+  return {
+    id: order.id,
+    code: mapOrderRow(order).code,
+    product_name: text(order.product_name),
+    product_id: order.product_id ?? null,
+    quantity,
+    produced,
+    current_stage: stage,
+    stage,
+    stage_progress: quantity > 0 ? Math.round((produced / quantity) * 100) : 0,
+    priority: text(order.priority) || 'medium',
+    status: text(order.status) || stage,
+    due_date: order.due_date ?? order.end_date ?? null,
+    notes: text(order.notes),
+  };
+}
+
+export async function listTracking(req: Request) {
+  await ensureProductionScopeColumns();
+  const s = applyOrderScope(
+    'SELECT po.* FROM production_orders po LEFT JOIN products p ON p.id = po.product_id WHERE 1 = 1',
+    [],
+    requestUser(req),
+  );
+  const rows = await query<Row>(`${s.sql} ORDER BY po.id DESC LIMIT 500`, s.params);
+  return rows.map(mapTrackingItem);
+}
+
+export async function readTracking(req: Request, orderId: unknown) {
+  return mapTrackingItem(await scopedOrder(req, orderId));
+}
+
+/** The stage, produced counters, priority, due date and notes a tracking change gives. */
+export async function updateTracking(req: Request, orderId: unknown, body: Row): Promise<void> {
+  const order = await scopedOrder(req, orderId);
+  const cols = await getProductionOrderColumns();
+  const target = given(body.stage)
+    ? text(body.stage)
+    : given(body.current_stage)
+      ? text(body.current_stage)
+      : STAGE_SET.has(text(body.status))
+        ? text(body.status)
+        : '';
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const set = (col: string, value: unknown) => {
+    sets.push(`${col} = ?`);
+    values.push(value);
+  };
+  if (STAGE_SET.has(target)) set('status', target);
+  else if (given(body.status)) set('status', text(body.status));
+  // The produced total is set directly here; it moves no stock (the progress route does).
+  if (Object.hasOwn(body, 'produced')) {
+    const produced = Number(body.produced);
+    const value = typeof body.produced !== 'object' && Number.isFinite(produced) ? produced : 0;
+    for (const col of ['completed_quantity', 'produced_quantity']) if (cols.has(col)) set(col, value);
+  }
+  if (given(body.priority) && cols.has('priority')) set('priority', text(body.priority));
+  const dueKey = given(body.due_date) ? 'due_date' : Object.hasOwn(body, 'end_date') ? 'end_date' : 'due_date';
+  if (Object.hasOwn(body, dueKey)) {
+    const due = given(body[dueKey]) ? body[dueKey] : null;
+    for (const col of ['due_date', 'end_date']) if (cols.has(col)) set(col, due);
+  }
+  if (Object.hasOwn(body, 'notes') && cols.has('notes')) set('notes', given(body.notes) ? body.notes : null);
+  if (sets.length) await query(`UPDATE production_orders SET ${sets.join(', ')} WHERE id = ?`, [...values, order.id]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reports
+
+export function mapReportRow(row: Row) {
+  return {
+    id: row.id,
+    order_number: mapOrderRow(row).code,
+    product_name: text(row.product_name),
+    quantity: num(row.quantity),
+    completed_quantity: num(row.completed_quantity),
+    status: text(row.status) || 'pending',
+    start_date: row.start_date ?? null,
+    due_date: row.due_date ?? row.end_date ?? null,
+    notes: text(row.notes),
+  };
+}
+
+/** The caller's orders started in a date range, of a status, with their counts by status. */
+export async function productionReport(req: Request, q: Row) {
+  await ensureProductionScopeColumns();
+  let sql =
+    'SELECT po.*, p.name AS product_name FROM production_orders po LEFT JOIN products p ON p.id = po.product_id WHERE 1 = 1';
+  const params: unknown[] = [];
+  if (queryText(q.start_date)) {
+    sql += ' AND date(po.start_date) >= date(?)';
+    params.push(queryText(q.start_date));
+  }
+  if (queryText(q.end_date)) {
+    sql += ' AND date(po.start_date) <= date(?)';
+    params.push(queryText(q.end_date));
+  }
+  if (queryText(q.status)) {
+    sql += ' AND po.status = ?';
+    params.push(queryText(q.status));
+  }
+  const s = applyOrderScope(sql, params, requestUser(req));
+  const rows = await query<Row>(`${s.sql} ORDER BY po.created_at DESC, po.id DESC LIMIT 500`, s.params);
+  const orders = rows.map(mapReportRow);
+  const count = (status: string) => orders.filter((o) => o.status === status).length;
+  return {
+    orders,
+    stats: {
+      total: orders.length,
+      pending: count('pending'),
+      in_progress: count('in_progress'),
+      completed: count('completed'),
+      cancelled: count('cancelled'),
+    },
+  };
+}
+
+/** One order's stored row with its product name, or null outside the caller's scope. */
+export async function readReport(req: Request, orderId: unknown) {
+  await ensureProductionScopeColumns();
+  const id = readPositiveId(orderId);
+  const s = applyOrderScope(
+    'SELECT po.*, p.name AS product_name FROM production_orders po LEFT JOIN products p ON p.id = po.product_id WHERE po.id = ?',
+    [id],
+    requestUser(req),
+  );
+  return id === null ? null : queryOne<Row>(s.sql, s.params);
+}
