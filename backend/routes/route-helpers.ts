@@ -80,6 +80,11 @@ export interface RouteFailure {
   log: string;
   en: string;
   ar: string;
+  /**
+   * Also answer an expected failure of status 500 or over with its own status and texts (a fault the
+   * service names, such as a stored rate it cannot use), not with the route's text.
+   */
+  ownTextsAtAnyStatus?: boolean;
 }
 
 /**
@@ -112,8 +117,11 @@ function rowHandler(row: RouteRow): RequestHandler {
       if (body !== undefined && !res.headersSent) res.json(body);
     };
     const fail = (err: unknown) => {
-      if (row.failure && !res.headersSent) sendFailure(res, row.failure.log, err, row.failure.en, row.failure.ar);
-      else next(err);
+      const failure = row.failure;
+      if (!failure || res.headersSent) next(err);
+      else if (failure.ownTextsAtAnyStatus && err instanceof AppError)
+        res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+      else sendFailure(res, failure.log, err, failure.en, failure.ar);
     };
     try {
       Promise.resolve(row.handler(req, res)).then(answer, fail);
@@ -135,4 +143,13 @@ export function mountRoutes(router: Router, rows: readonly RouteRow[]): Router {
 export function foundOr404<T>(row: T | null | undefined, en: string, ar: string, code?: string): T {
   if (row === null || row === undefined) throw new AppError(en, 404, ar, code);
   return row;
+}
+
+/** A read whose failure answers the given fallback instead (a page that shows an empty list rather than an error). */
+export async function orFallback<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
 }
