@@ -6,7 +6,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as registers from '../services/accounting/accounting-registers.service.ts';
 import { JournalEntryError } from '../services/accounting/journal-writer.ts';
-import { foundOr404, mountRoutes, positiveParam, type RouteFailure, requestCompanyId } from './route-helpers.ts';
+import { mountRoutes, positiveParam, type RouteFailure, requestCompanyId } from './route-helpers.ts';
 
 function body(req: Request): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
@@ -174,10 +174,10 @@ export function accountingRegisterRoutes(): Router {
       path: '/recurring-journals/:id',
       guard: RECURRING,
       failure: failing('Get recurring journal error:', 'Failed to load template', 'فشل تحميل القالب'),
-      handler: async (req) => {
-        const template = await registers.getTemplate(idParam(req), requestCompanyId(req));
-        return { success: true, template: foundOr404(template, 'Template not found', 'Template غير موجود') };
-      },
+      handler: async (req) => ({
+        success: true,
+        template: await registers.requireTemplate(idParam(req), requestCompanyId(req)),
+      }),
     },
     {
       method: 'post',
