@@ -141,7 +141,9 @@ async function listPage(req: Request) {
   const { records, summary } = await orFallback(
     async () => {
       const scope = productScopeCondition(req);
-      const found = await warranties.listWarrantyRecords(scope, filterOf(req), 'list');
+      // The list page filters by status and search only.
+      const filter = { ...filterOf(req), productId: null, customerId: null };
+      const found = await warranties.listWarrantyRecords(scope, filter, 'list');
       return { records: found, summary: await orFallback(() => warranties.warrantySummary(scope), EMPTY_SUMMARY) };
     },
     { records: [] as Row[], summary: EMPTY_SUMMARY },

@@ -367,6 +367,12 @@ describe('the answers of every warranty route', () => {
     assert.equal(list.total, list.summary.total);
     assert.ok(list.records.every((r: Record<string, unknown>) => 'product_name' in r && 'product_barcode' in r));
     assert.deepEqual(Object.keys((await api('/api/warranties/stats/summary')).body.stats), SUMMARY_KEYS);
+    const unfiltered = (await api('/api/warranties?product_id=987654&customer_id=987654')).body;
+    assert.equal(
+      unfiltered.records.length,
+      Math.min(list.total, 50),
+      'the list page filters by status and search only',
+    );
     const paged = (await api('/api/warranties/records?limit=1&page=2')).body;
     assert.equal(paged.records.length, 1);
     const config = (await api('/api/warranties/config/502')).body.config;
