@@ -53,7 +53,7 @@ function answerFailure(res: Response, failure: RouteFailure, err: unknown): void
   }
   const { log: label, en, ar } = failure;
   const extra = failure.extra?.(err);
-  if (err instanceof AppError && err.statusCode < 500) {
+  if (err instanceof AppError && (err.statusCode < 500 || failure.ownTextsAtAnyStatus)) {
     res.status(err.statusCode).json(failureBody(err.message, err.messageAr ?? err.message, err.code, extra));
     return;
   }
@@ -106,6 +106,11 @@ export interface RouteFailure {
   ar: string;
   /** Keys added after the texts of every failure answer of the route but a preset refusal (such as a detail). */
   extra?: (err: unknown) => Record<string, unknown> | undefined;
+  /**
+   * Also answer an expected failure of status 500 or over with its own status and texts (a fault the
+   * service names, such as a stored rate it cannot use), not with the route's text.
+   */
+  ownTextsAtAnyStatus?: boolean;
 }
 
 /**
@@ -161,4 +166,13 @@ export function mountRoutes(router: Router, rows: readonly RouteRow[]): Router {
 export function foundOr404<T>(row: T | null | undefined, en: string, ar: string, code?: string): T {
   if (row === null || row === undefined) throw new AppError(en, 404, ar, code);
   return row;
+}
+
+/** A read whose failure answers the given fallback instead (a page that shows an empty list rather than an error). */
+export async function orFallback<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
 }

@@ -1,7 +1,10 @@
 // Warranties: the numbered records issued for sold items, the per-product configurations, the
 // legacy warranty rows, and the settings that shape the certificate.
 import { getTableColumns, query, queryOne, transaction } from '../config/database.ts';
+import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
+import { appendSaleRecordScope } from './list-scope-sales.service.ts';
+import type { ScopeUser } from './scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -180,6 +183,75 @@ export const EMPTY_SUMMARY: WarrantySummary = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// Issued records
+
+/** What a list of records is narrowed by; the page is 1-based. */
+export interface RecordFilter {
+  productId?: string | null;
+  customerId?: string | null;
+  status?: string | null;
+  search?: string | null;
+  page: number;
+  limit: number;
+}
+
+// The list page searches the number, the customer and the product name; the records page also the
+// serial, the product's codes and the receipt, and shows the product's code.
+const LIST_SEARCH = ['w.warranty_number', 'w.customer_name', 'p.name'];
+const RECORDS_SEARCH = [
+  'w.warranty_number',
+  'w.customer_name',
+  'w.serial_number',
+  'p.name',
+  'p.sku',
+  'p.barcode',
+  'w.receipt_id',
+];
+const RECORD_COLUMNS = 'w.*, p.name AS product_name, p.barcode AS product_barcode';
+
+/** One page of the records whose product is in the scope, newest first. */
+export async function listWarrantyRecords(
+  scope: SqlCondition,
+  filter: RecordFilter,
+  view: 'list' | 'records',
+): Promise<Row[]> {
+  const where: string[] = [scope.clause];
+  const params: unknown[] = [...scope.params];
+  for (const [col, value] of [
+    ['w.product_id', filter.productId],
+    ['w.customer_id', filter.customerId],
+    ['w.status', filter.status],
+  ] as const) {
+    if (value) {
+      where.push(`${col} = ?`);
+      params.push(value);
+    }
+  }
+  if (filter.search) {
+    const cols = view === 'list' ? LIST_SEARCH : RECORDS_SEARCH;
+    where.push(`(${cols.map((c) => `${c} LIKE ? ESCAPE '!'`).join(' OR ')})`);
+    params.push(...cols.map(() => likePattern(filter.search)));
+  }
+  const columns = view === 'list' ? RECORD_COLUMNS : `${RECORD_COLUMNS}, p.sku AS product_sku`;
+  return query<Row>(
+    `SELECT ${columns}
+       FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id
+      WHERE ${where.join(' AND ')} ORDER BY w.created_at DESC, w.id DESC LIMIT ? OFFSET ?`,
+    [...params, filter.limit, (filter.page - 1) * filter.limit],
+  );
+}
+
+/** One record whose product is in the scope, with the product's name and codes. */
+export async function findWarrantyRecord(id: unknown, scope: SqlCondition): Promise<Row | null> {
+  return queryOne<Row>(
+    `SELECT ${RECORD_COLUMNS}, p.sku AS product_sku
+       FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id
+      WHERE w.id = ? AND ${scope.clause}`,
+    [id, ...scope.params],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Configurations
 
 /** A configuration with the keys the editor and the point of sale read. */
@@ -198,6 +270,28 @@ export function describeConfig(row: Row | null): Row | null {
     warranty_provider: text(row.warranty_provider),
     warranty_provider_phone: text(row.warranty_provider_phone),
   };
+}
+
+/** The product's configuration (its first), described; null when it has none. */
+export async function readProductConfig(productId: unknown): Promise<Row | null> {
+  return describeConfig(await firstConfig(productId));
+}
+
+function firstConfig(productId: unknown, activeOnly = false): Promise<Row | null> {
+  return queryOne<Row>(
+    `SELECT * FROM product_warranties WHERE product_id = ?${activeOnly ? ' AND is_active = 1' : ''} ORDER BY id LIMIT 1`,
+    [productId],
+  );
+}
+
+/** The active configurations whose product is in the scope, by product name. */
+export async function listActiveConfigs(scope: SqlCondition): Promise<Row[]> {
+  return query<Row>(
+    `SELECT c.*, p.name AS product_name, p.barcode AS product_barcode
+       FROM product_warranties c LEFT JOIN products p ON p.id = c.product_id
+      WHERE c.is_active = 1 AND ${scope.clause} ORDER BY p.name`,
+    scope.params,
+  );
 }
 
 /** Replaces or inserts the one configuration of a product; answers its id. */
@@ -234,6 +328,41 @@ export async function saveProductConfig(body: Row): Promise<number> {
       [body.product_id, ...Object.values(values)],
     );
     return insertId(result);
+  });
+}
+
+/**
+ * Configures the products a bulk request names: its list of ids, else its category's, else every
+ * product when `apply_all` is set; answers how many were configured (0 when none is named). Terms
+ * left empty take the category's terms.
+ */
+export async function configureInBulk(body: Row): Promise<number> {
+  let targets: number[] = [];
+  const categoryId = readPositiveId(body.category_id);
+  if (Array.isArray(body.product_ids) && body.product_ids.length) {
+    targets = [...new Set(body.product_ids.map(readPositiveId).filter((n): n is number => n !== null))];
+  } else if (categoryId) {
+    targets = (await query<Row>('SELECT id FROM products WHERE category_id = ? ORDER BY id', [categoryId])).map((r) =>
+      Number(r.id),
+    );
+  } else if (body.apply_all === true || body.apply_all === 'true' || body.apply_all === 1 || body.apply_all === '1') {
+    targets = (await query<Row>('SELECT id FROM products ORDER BY id')).map((r) => Number(r.id));
+  }
+  if (!targets.length) return 0;
+  let terms = body.terms === undefined || body.terms === null ? '' : String(body.terms);
+  if (!terms && categoryId) {
+    const entry = (await readCategoryTerms())[String(categoryId)];
+    terms = String(entry?.terms || entry?.terms_en || '');
+  }
+  const flag = (v: unknown, fallback: boolean) =>
+    v === undefined || v === null ? fallback : !(v === false || v === 0 || v === '0' || v === 'false');
+  return bulkConfigure(targets, {
+    duration: body.warranty_duration === undefined ? 12 : Number(body.warranty_duration) || 0,
+    unit: String(body.duration_unit ?? 'months'),
+    type: String(body.warranty_type ?? 'manufacturer'),
+    terms,
+    extendable: flag(body.is_extendable, false),
+    active: flag(body.has_warranty, true),
   });
 }
 
@@ -294,6 +423,38 @@ export async function readCategoryTerms(): Promise<Record<string, { terms?: stri
   } catch {
     return {};
   }
+}
+
+/** Stores the general terms in both languages and whether the certificate shows them (set unless turned off). */
+export async function saveGeneralSettings(body: Row): Promise<void> {
+  const show =
+    body.show_terms === undefined
+      ? true
+      : !(body.show_terms === false || body.show_terms === 0 || body.show_terms === '0' || body.show_terms === 'false');
+  await transaction(async () => {
+    await writeSetting('warranty_general_terms', String(body.general_terms ?? ''));
+    await writeSetting('warranty_general_terms_en', String(body.general_terms_en ?? ''));
+    await writeSetting('warranty_show_terms', show ? '1' : '0');
+  });
+}
+
+/** Replaces the category terms map with the one sent, or sets one category's terms in it. */
+export async function saveCategoryTerms(body: Row): Promise<void> {
+  let next: Record<string, unknown>;
+  if (isTermsMap(body.map)) next = body.map;
+  else {
+    next = await readCategoryTerms();
+    next[String(readPositiveId(body.category_id))] = {
+      terms: String(body.terms ?? ''),
+      terms_en: String(body.terms_en ?? ''),
+    };
+  }
+  await writeSetting('warranty_category_terms', JSON.stringify(next));
+}
+
+/** Whether a category terms request sends a whole map (an object, not a list). */
+export function isTermsMap(map: unknown): map is Record<string, unknown> {
+  return !!map && typeof map === 'object' && !Array.isArray(map);
 }
 
 export async function readGeneralSettings(): Promise<{
@@ -365,6 +526,139 @@ export async function savePrintSettings(body: Row): Promise<number> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A sale's warranties
+
+/** Whose sales a caller reaches: the signed-in user (none for a bridge read) and the company. */
+export interface SaleReach {
+  user: ScopeUser | null | undefined;
+  companyId: number;
+}
+
+/** The sale with the given columns when it lies in the caller's company and locations, else null. */
+function saleInReach(columns: string, saleId: unknown, reach: SaleReach): Promise<Row | null> {
+  const scoped = appendSaleRecordScope(
+    `SELECT ${columns} FROM sales s WHERE s.id = ?`,
+    [saleId],
+    reach.user,
+    reach.companyId,
+  );
+  return queryOne<Row>(scoped.sql, scoped.params);
+}
+
+function saleLines(saleId: unknown): Promise<Row[]> {
+  return query<Row>(
+    `SELECT si.id AS sale_item_id, si.product_id, COALESCE(NULLIF(si.product_name, ''), p.name) AS product_name,
+            p.barcode AS product_barcode, si.quantity
+       FROM sale_items si LEFT JOIN products p ON p.id = si.product_id
+      WHERE si.sale_id = ? ORDER BY si.id`,
+    [saleId],
+  );
+}
+
+/** The sale's lines whose product carries an active warranty, with how many records each has; null for a sale out of reach. */
+export async function saleLinesToIssue(saleId: unknown, reach: SaleReach): Promise<Row[] | null> {
+  if (!(await saleInReach('s.id', saleId, reach))) return null;
+  return query<Row>(
+    `SELECT si.id AS sale_item_id, si.product_id, COALESCE(NULLIF(si.product_name, ''), p.name) AS product_name,
+            c.warranty_duration, c.warranty_unit, c.warranty_type,
+            (SELECT COUNT(*) FROM warranty_records r WHERE r.sale_id = si.sale_id AND r.product_id = si.product_id) AS issued_count
+       FROM sale_items si
+       JOIN product_warranties c ON c.id = (SELECT MIN(c2.id) FROM product_warranties c2 WHERE c2.product_id = si.product_id)
+       LEFT JOIN products p ON p.id = si.product_id
+      WHERE si.sale_id = ? AND c.is_active = 1
+      ORDER BY si.id`,
+    [saleId],
+  );
+}
+
+/** The records issued for the sale; null for a sale out of reach. */
+export async function saleWarrantyRecords(saleId: unknown, reach: SaleReach): Promise<Row[] | null> {
+  if (!(await saleInReach('s.id', saleId, reach))) return null;
+  return query<Row>(
+    `SELECT w.*, p.name AS product_name FROM warranty_records w LEFT JOIN products p ON p.id = w.product_id
+      WHERE w.sale_id = ? ORDER BY w.id`,
+    [saleId],
+  );
+}
+
+/** The sale and each of its lines with its product's warranty and the last record issued; null for a sale out of reach. */
+export async function saleWarrantyProducts(
+  saleId: unknown,
+  reach: SaleReach,
+): Promise<{ sale: Row; items: Row[] } | null> {
+  const sale = await saleInReach('s.id, s.invoice_number, s.customer_name, s.customer_phone', saleId, reach);
+  if (!sale) return null;
+  const items: Row[] = [];
+  for (const line of await saleLines(sale.id)) {
+    const config = await firstConfig(line.product_id);
+    const issued = await queryOne<Row>(
+      `SELECT id, product_id, warranty_number, warranty_duration, warranty_unit, warranty_type, warranty_terms,
+              serial_number, expiry_date, status
+         FROM warranty_records WHERE sale_id = ? AND product_id = ? ORDER BY id DESC LIMIT 1`,
+      [sale.id, line.product_id],
+    );
+    items.push({
+      ...line,
+      has_config: !!config,
+      config:
+        config && Number(config.warranty_duration ?? 0) > 0
+          ? {
+              warranty_duration: Number(config.warranty_duration ?? 0) || 0,
+              warranty_unit: config.warranty_unit || 'months',
+              warranty_type: config.warranty_type || 'manufacturer',
+              warranty_terms: config.warranty_terms ?? '',
+              is_active: config.is_active,
+            }
+          : null,
+      issued: issued ?? null,
+    });
+  }
+  return { sale, items };
+}
+
+/**
+ * Issues a record for every line of the sale whose product carries an active warranty and that
+ * has none yet, in one transaction; a second call issues nothing again. Null for a sale out of reach.
+ */
+export async function issueForSale(saleId: unknown, reach: SaleReach, userId: number | null): Promise<Row[] | null> {
+  const sale = await saleInReach('s.*', saleId, reach);
+  if (!sale) return null;
+  return transaction(async () => {
+    const made: Row[] = [];
+    for (const line of await saleLines(sale.id)) {
+      const config = await firstConfig(line.product_id, true);
+      if (!config || !(Number(config.warranty_duration ?? 0) > 0)) continue;
+      const already = await queryOne<Row>(
+        'SELECT id FROM warranty_records WHERE sale_id = ? AND (sale_item_id = ? OR (sale_item_id IS NULL AND product_id = ?)) LIMIT 1',
+        [sale.id, line.sale_item_id, line.product_id],
+      );
+      if (already) continue;
+      const purchase = String(sale.sale_date ?? sale.created_at ?? '').slice(0, 10);
+      const record = await createWarrantyRecord(
+        {
+          product_id: line.product_id,
+          sale_id: sale.id,
+          sale_item_id: line.sale_item_id,
+          customer_id: sale.customer_id,
+          customer_name: sale.customer_name,
+          customer_phone: sale.customer_phone,
+          purchase_date: /^\d{4}-\d{2}-\d{2}$/.test(purchase) ? purchase : undefined,
+          warranty_duration: config.warranty_duration,
+          warranty_unit: config.warranty_unit,
+          warranty_type: config.warranty_type,
+          warranty_terms: config.warranty_terms,
+          coverage_details: config.coverage_details,
+          receipt_id: sale.invoice_number,
+        },
+        userId,
+      );
+      made.push({ ...record, product_id: line.product_id, sale_item_id: line.sale_item_id });
+    }
+    return made;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // Look-up by id across the three tables
 
 export type WarrantyTable = 'warranty_records' | 'warranties' | 'product_warranties';
@@ -424,4 +718,17 @@ export async function editWarrantyItem(table: WarrantyTable, id: unknown, body: 
     ...cols.map((c) => body[c]),
     id,
   ]);
+}
+
+/** Edits the item of an id in the scope and answers it as it now reads; null when the scope holds no such item. */
+export async function editWarrantyInScope(
+  id: unknown,
+  scope: SqlCondition,
+  body: Row,
+): Promise<{ item: Row | null } | null> {
+  const found = await findWarrantyItem(id, scope);
+  if (!found) return null;
+  await editWarrantyItem(found.table, id, body);
+  const again = await findWarrantyItem(id, scope);
+  return { item: again?.row ?? null };
 }

@@ -262,6 +262,13 @@ export async function getTemplate(id: number, companyId: number): Promise<Row | 
   ]);
 }
 
+/** The company's template of the id, else a 404 refusal. */
+export async function requireTemplate(id: number, companyId: number): Promise<Row> {
+  const template = await getTemplate(id, companyId);
+  if (!template) throw new AppError('Template not found', 404, 'Template غير موجود');
+  return template;
+}
+
 export async function createTemplate(body: Body, userId: number, companyId: number): Promise<number> {
   const name = textOr(body.name, '').trim();
   const raw = body.entries_json;
@@ -285,7 +292,7 @@ const TEXT_FIELDS = ['name', 'name_ar', 'description', 'frequency', 'next_run_da
 
 /** Writes the fields the body carries; lines are stored as sent (re-serialised), unchecked until run. */
 export async function updateTemplate(id: number, body: Body, companyId: number): Promise<void> {
-  if (!(await getTemplate(id, companyId))) throw new AppError('Template not found', 404, 'Template غير موجود');
+  await requireTemplate(id, companyId);
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const field of TEXT_FIELDS) {
@@ -310,7 +317,7 @@ export async function updateTemplate(id: number, body: Body, companyId: number):
 }
 
 export async function deleteTemplate(id: number, companyId: number): Promise<void> {
-  if (!(await getTemplate(id, companyId))) throw new AppError('Template not found', 404, 'Template غير موجود');
+  await requireTemplate(id, companyId);
   await update('DELETE FROM recurring_journal_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 

@@ -290,3 +290,127 @@ describe('recurring journals', () => {
     assert.equal(listed[0].created_by_name, 'reg-admin');
   });
 });
+
+describe('the answers of every register route', () => {
+  it('answers with the same status, keys and key order as before', async () => {
+    const currency = await call('/api/accounting/currencies', 'POST', { code: 'kwd', name: 'Dinar' });
+    const template = await call('/api/accounting/recurring-journals', 'POST', {
+      name: 'Keys',
+      entries_json: [
+        { account_id: rent, debit: 5 },
+        { account_id: bank, credit: 5 },
+      ],
+    });
+    const reconciliation = await call('/api/accounting/bank-reconciliations', 'POST', {
+      account_id: bank,
+      statement_date: '2026-05-01',
+    });
+    const t = template.body.id;
+    const cases: [string, string, unknown, number, string[] | Record<string, unknown>][] = [
+      ['/api/accounting/currencies', 'GET', undefined, 200, ['success', 'currencies']],
+      [
+        '/api/accounting/currencies',
+        'POST',
+        { code: 'bhd', name: 'Bahraini' },
+        200,
+        ['success', 'message', 'message_ar', 'id'],
+      ],
+      [
+        `/api/accounting/currencies/${currency.body.id}`,
+        'PUT',
+        { name: 'Kuwaiti dinar' },
+        200,
+        { success: true, message: 'Currency updated', message_ar: 'تم تحديث العملة' },
+      ],
+      [
+        '/api/accounting/convert?amount=1&from=SAR&to=SAR',
+        'GET',
+        undefined,
+        200,
+        ['success', 'amount', 'from', 'to', 'converted', 'rate'],
+      ],
+      ['/api/accounting/bank-reconciliations', 'GET', undefined, 200, ['success', 'reconciliations']],
+      [
+        `/api/accounting/bank-reconciliations/${reconciliation.body.id}`,
+        'PUT',
+        { notes: 'checked' },
+        200,
+        { success: true, message: 'Reconciliation updated', message_ar: 'تم تحديث التسوية' },
+      ],
+      ['/api/accounting/cost-centers', 'GET', undefined, 200, ['success', 'costCenters']],
+      [
+        '/api/accounting/cost-centers',
+        'POST',
+        { code: 'CC-9', name: 'Nine' },
+        200,
+        ['success', 'message', 'message_ar', 'id'],
+      ],
+      [
+        '/api/accounting/cost-centers',
+        'POST',
+        {},
+        400,
+        { success: false, error: 'Code and name required', error_ar: 'الرمز والاسم مطلوبان' },
+      ],
+      ['/api/accounting/recurring-journals', 'GET', undefined, 200, ['success', 'templates']],
+      [`/api/accounting/recurring-journals/${t}`, 'GET', undefined, 200, ['success', 'template']],
+      [
+        '/api/accounting/recurring-journals/987654',
+        'GET',
+        undefined,
+        404,
+        { success: false, error: 'Template not found', error_ar: 'Template غير موجود' },
+      ],
+      [
+        `/api/accounting/recurring-journals/${t}`,
+        'PUT',
+        { name: 'Keys 2' },
+        200,
+        { success: true, message: 'Template updated', message_ar: 'تم تحديث القالب' },
+      ],
+      [
+        `/api/accounting/recurring-journals/${t}/execute`,
+        'POST',
+        {},
+        200,
+        ['success', 'message', 'message_ar', 'entry'],
+      ],
+      [
+        '/api/accounting/recurring-journals/987654/execute',
+        'POST',
+        {},
+        404,
+        { success: false, error: 'Active template not found', error_ar: 'القالب النشط غير موجود' },
+      ],
+      [
+        `/api/accounting/recurring-journals/${t}`,
+        'DELETE',
+        undefined,
+        200,
+        { success: true, message: 'Template deleted', message_ar: 'تم حذف القالب' },
+      ],
+      [
+        '/api/accounting/recurring-journals/987654',
+        'DELETE',
+        undefined,
+        404,
+        { success: false, error: 'Template not found', error_ar: 'Template غير موجود' },
+      ],
+    ];
+    assert.deepEqual(Object.keys(currency.body), ['success', 'message', 'message_ar', 'id']);
+    assert.deepEqual(Object.keys(template.body), ['success', 'message', 'message_ar', 'id']);
+    assert.deepEqual(Object.keys(reconciliation.body), ['success', 'message', 'message_ar', 'id', 'bookBalance']);
+    for (const [path, method, json, status, expected] of cases) {
+      const res = await call(path, method, json);
+      const label = `${method} ${path}: ${JSON.stringify(res.body)}`;
+      assert.equal(res.status, status, label);
+      if (Array.isArray(expected)) assert.deepEqual(Object.keys(res.body), expected, label);
+      else assert.equal(JSON.stringify(res.body), JSON.stringify(expected), label);
+    }
+    const rate = await call('/api/accounting/convert?amount=1&from=ZRO&to=SAR');
+    assert.equal(
+      JSON.stringify(rate.body),
+      JSON.stringify({ success: false, error: 'Currency rate is invalid', error_ar: 'سعر العملة غير صالح' }),
+    );
+  });
+});

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import express, { type RequestHandler, Router } from 'express';
 import { AppError } from '../../../backend/lib/errors.ts';
-import { foundOr404, mountRoutes, PresetRefusal } from '../../../backend/routes/route-helpers.ts';
+import { foundOr404, mountRoutes, orFallback, PresetRefusal } from '../../../backend/routes/route-helpers.ts';
 
 test('a table of routes: guards, input checks, bodies and the route failure answer', async (t) => {
   const seen: string[] = [];
@@ -96,4 +96,42 @@ test('a route failure with extra keys, and a preset refusal sent as it stands', 
   assert.deepEqual(await get('/preset'), [404, JSON.stringify(preset)]);
   const refusal = new PresetRefusal(403, preset);
   assert.deepEqual([refusal.message, refusal.messageAr, refusal.code], ['Set ahead', 'محدد مسبقاً', 'FIRST']);
+});
+
+test('a failure answer that keeps the service texts at any status, and a read with a fallback', async (t) => {
+  const router = Router();
+  const own = { log: '[test]', en: 'Failed', ar: 'فشل', ownTextsAtAnyStatus: true };
+  mountRoutes(router, [
+    {
+      method: 'get',
+      path: '/named',
+      failure: own,
+      handler: () => Promise.reject(new AppError('Rate unusable', 500, 'السعر غير صالح')),
+    },
+    { method: 'get', path: '/fault', failure: own, handler: () => Promise.reject(new Error('driver detail')) },
+    {
+      method: 'get',
+      path: '/fallback',
+      handler: async () => ({ success: true, items: await orFallback(() => Promise.reject(new Error('x')), []) }),
+    },
+    { method: 'get', path: '/read', handler: async () => ({ items: await orFallback(async () => [1], []) }) },
+  ]);
+  const app = express();
+  app.use(router);
+  const server = app.listen(0, '127.0.0.1');
+  t.after(() => server.close());
+  await new Promise((r) => server.once('listening', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const get = async (path: string) => {
+    const r = await fetch(base + path);
+    return [r.status, await r.text()] as const;
+  };
+  t.mock.method(console, 'error', () => {});
+  assert.deepEqual(await get('/named'), [
+    500,
+    JSON.stringify({ success: false, error: 'Rate unusable', error_ar: 'السعر غير صالح' }),
+  ]);
+  assert.deepEqual(await get('/fault'), [500, JSON.stringify({ success: false, error: 'Failed', error_ar: 'فشل' })]);
+  assert.deepEqual(await get('/fallback'), [200, JSON.stringify({ success: true, items: [] })]);
+  assert.deepEqual(await get('/read'), [200, JSON.stringify({ items: [1] })]);
 });

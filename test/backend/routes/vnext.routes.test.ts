@@ -156,3 +156,94 @@ describe('canonical commerce API', () => {
       assert.equal((await call(admin, 'GET', `/commerce/documents?limit=${limit}`)).status, 200, limit);
   });
 });
+
+describe('the answers of every canonical route', () => {
+  it('answers with the same status, keys and key order as before', async () => {
+    const bad = await call(admin, 'POST', '/migrate/baseline', { currency: 'riyal' });
+    assert.equal(
+      JSON.stringify([bad.status, bad.body]),
+      JSON.stringify([
+        400,
+        { success: false, error: 'currency must be a currency code', error_ar: 'العملة يجب أن تكون رمز عملة' },
+      ]),
+    );
+    const refused = await call(admin, 'POST', '/commerce/sales', { lines: [] });
+    assert.equal(
+      JSON.stringify(refused.body),
+      JSON.stringify({ success: false, error: 'idempotencyKey is required', error_ar: 'مفتاح عدم التكرار مطلوب' }),
+    );
+    const catalog = (await call(admin, 'GET', '/commerce/catalog')).body;
+    const pen = catalog.products.find((p: any) => p.sku === 'PEN');
+    const suppliers = await call(admin, 'GET', '/procurement/suppliers');
+    await db.insert('suppliers', { name: 'Nour', company_id: 1 });
+    const again = await call(admin, 'POST', '/migrate/baseline', {});
+    const nour = (await call(admin, 'GET', '/procurement/suppliers')).body.suppliers.find(
+      (s: any) => s.display_name === 'Nour',
+    );
+    const receipt = await call(admin, 'POST', '/procurement/receipts', {
+      idempotencyKey: 'grn-1',
+      supplierId: nour.id,
+      lines: [{ productId: pen.id, quantity: 1, unitCostMinor: 400, taxRateBasisPoints: 0 }],
+    });
+    const payment = await call(admin, 'POST', '/finance/payments', {
+      idempotencyKey: 'pay-1',
+      direction: 'supplier-payment',
+      partyId: nour.id,
+      amountMinor: 100,
+      allocations: [{ documentId: receipt.body.document?.id, amountMinor: 100 }],
+    });
+    const sale = await call(admin, 'POST', '/commerce/sales', {
+      idempotencyKey: 'sale-keys',
+      paymentMethod: 'cash',
+      lines: [{ productId: pen.id, quantity: 1, unitPriceMinor: 1000, discountMinor: 0 }],
+    });
+    const reversed = await call(admin, 'POST', `/commerce/sales/${sale.body.document?.id}/reverse`, {
+      idempotencyKey: 'rev-keys',
+      reason: 'wrong',
+    });
+    const outstanding = await call(admin, 'GET', '/finance/outstanding?direction=supplier-payment');
+    const read = await call(admin, 'GET', `/commerce/documents/${sale.body.document?.id}`);
+    const cases: [string, { status: number; body: any }, number, string[]][] = [
+      ['catalog', { status: 200, body: catalog }, 200, ['success', 'products']],
+      ['suppliers', suppliers, 200, ['success', 'suppliers']],
+      ['baseline', again, 200, Object.keys(again.body)],
+      [
+        'receipt',
+        receipt,
+        201,
+        ['success', 'replayed', 'document', 'journalEntryId', 'inventoryMovements', 'outboxEvents'],
+      ],
+      ['payment', payment, 201, ['success', 'replayed', 'document', 'journalEntryId', 'allocations', 'outboxEvents']],
+      [
+        'sale',
+        sale,
+        201,
+        [
+          'success',
+          'replayed',
+          'document',
+          'journalEntryId',
+          'inventoryMovements',
+          'outboxEvents',
+          'lowStockProductIds',
+        ],
+      ],
+      [
+        'reverse',
+        reversed,
+        201,
+        ['success', 'replayed', 'originalDocumentId', 'document', 'journalEntryId', 'inventoryMovements'],
+      ],
+      ['outstanding', outstanding, 200, ['success', 'direction', 'documents']],
+      ['read', read, 200, ['success', 'document', 'lines', 'journal', 'journalLines']],
+    ];
+    for (const [label, res, status, keys] of cases) {
+      assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
+      assert.deepEqual(Object.keys(res.body), keys, label);
+    }
+    assert.equal(again.body.success, true);
+    assert.equal(outstanding.body.direction, 'supplier-payment');
+    assert.equal(outstanding.body.documents[0].outstanding_minor, 300);
+    assert.deepEqual(payment.body.allocations, [receipt.body.document.id]);
+  });
+});

@@ -286,3 +286,158 @@ describe('sales, look-ups by id and the bridge token', () => {
     assert.equal((await api('/api/warranties/by-sale/900', { headers: { 'X-WA-Bridge-Token': 'nope' } })).status, 200);
   });
 });
+
+describe('the answers of every warranty route', () => {
+  // Each case: request, status, and either the exact body or the body's keys in order.
+  type Case = [
+    method: string,
+    path: string,
+    json: unknown,
+    status: number,
+    expected: string[] | Record<string, unknown>,
+  ];
+  const notFound = (en: string, ar: string) => ({ success: false, error: en, error_ar: ar });
+  const SALE_MISSING = notFound('Sale not found', 'الفاتورة غير موجودة');
+  const SUMMARY_KEYS = ['total', 'active_count', 'expired_count', 'claimed_count', 'voided_count', 'expiring_soon'];
+
+  it('answers with the same status, keys and key order as before', async () => {
+    const record = await db.queryOne<{ id: number }>("SELECT id FROM warranty_records WHERE warranty_number = 'X-3'");
+    const cases: Case[] = [
+      [
+        'GET',
+        '/api/warranties?status=claimed&search=Charger',
+        undefined,
+        200,
+        ['success', 'records', 'summary', 'total'],
+      ],
+      ['GET', '/api/warranties?page=2&limit=1', undefined, 200, ['success', 'records', 'summary', 'total']],
+      ['POST', '/api/warranties', { product_id: 501 }, 201, ['success', 'id', 'warranty_number', 'expiry_date']],
+      ['POST', '/api/warranties', {}, 400, notFound('Product ID required', 'معرف المنتج مطلوب')],
+      ['GET', '/api/warranties/config/501', undefined, 200, ['success', 'config']],
+      ['GET', '/api/warranties/configs/all', undefined, 200, ['success', 'configs']],
+      ['POST', '/api/warranties/config', {}, 400, notFound('Product ID required', 'معرف المنتج مطلوب')],
+      ['POST', '/api/warranties/config', { product_id: 502, warranty_duration: 2 }, 200, ['success', 'id']],
+      ['POST', '/api/warranties/config/bulk', { product_ids: [501, 'x', 501] }, 200, { success: true, updated: 1 }],
+      [
+        'GET',
+        '/api/warranties/records?product_id=502&customer_id=&search=X-',
+        undefined,
+        200,
+        ['success', 'records', 'summary', 'total'],
+      ],
+      ['GET', `/api/warranties/records/${record?.id}`, undefined, 200, ['success', 'record']],
+      ['GET', '/api/warranties/records/987654', undefined, 404, notFound('Record not found', 'السجل غير موجود')],
+      ['POST', '/api/warranties/general-settings', { general_terms_en: 'General' }, 200, { success: true }],
+      [
+        'POST',
+        '/api/warranties/category-terms',
+        {},
+        400,
+        notFound('category_id or map required', 'معرف التصنيف أو الخريطة مطلوب'),
+      ],
+      ['POST', '/api/warranties/category-terms', { map: { 9: { terms: 'm' } } }, 200, { success: true }],
+      ['GET', '/api/warranties/for-sale/987654', undefined, 404, SALE_MISSING],
+      ['GET', '/api/warranties/for-sale/900', undefined, 200, ['success', 'items']],
+      ['GET', '/api/warranties/by-sale/987654', undefined, 404, SALE_MISSING],
+      ['GET', '/api/warranties/by-sale/900', undefined, 200, ['success', 'records']],
+      ['GET', '/api/warranties/print-settings', undefined, 200, ['success', 'settings']],
+      ['POST', '/api/warranties/print-settings', { paper_size: 'A5' }, 200, ['success', 'id']],
+      ['GET', '/api/warranties/sale-products/900', undefined, 200, ['success', 'sale', 'items']],
+      ['GET', '/api/warranties/sale-products/987654', undefined, 404, SALE_MISSING],
+      ['POST', '/api/warranties/issue-for-sale/987654', {}, 404, SALE_MISSING],
+      ['POST', '/api/warranties/issue-for-sale/900', {}, 200, { success: true, created: [] }],
+      ['GET', '/api/warranties/stats/summary', undefined, 200, ['success', 'stats']],
+      ['GET', `/api/warranties/${record?.id}`, undefined, 200, ['success', 'item', 'record', 'warranty']],
+      ['GET', '/api/warranties/987654', undefined, 404, notFound('not_found', 'غير موجود')],
+      ['PUT', '/api/warranties/987654', { notes: 'x' }, 404, notFound('not_found', 'غير موجود')],
+      ['PUT', `/api/warranties/${record?.id}`, { notes: 'seen' }, 200, ['success', 'item']],
+    ];
+    for (const [method, path, json, status, expected] of cases) {
+      const res = await api(path, { method, json });
+      const label = `${method} ${path}: ${JSON.stringify(res.body)}`;
+      assert.equal(res.status, status, label);
+      if (Array.isArray(expected)) assert.deepEqual(Object.keys(res.body), expected, label);
+      else assert.equal(JSON.stringify(res.body), JSON.stringify(expected), label);
+    }
+  });
+
+  it('keeps the shape of the records, the counts and the sale look-ups', async () => {
+    const list = (await api('/api/warranties?search=X-')).body;
+    assert.deepEqual(Object.keys(list.summary), SUMMARY_KEYS);
+    assert.equal(list.total, list.summary.total);
+    assert.ok(list.records.every((r: Record<string, unknown>) => 'product_name' in r && 'product_barcode' in r));
+    assert.deepEqual(Object.keys((await api('/api/warranties/stats/summary')).body.stats), SUMMARY_KEYS);
+    const unfiltered = (await api('/api/warranties?product_id=987654&customer_id=987654')).body;
+    assert.equal(
+      unfiltered.records.length,
+      Math.min(list.total, 50),
+      'the list page filters by status and search only',
+    );
+    const paged = (await api('/api/warranties/records?limit=1&page=2')).body;
+    assert.equal(paged.records.length, 1);
+    const config = (await api('/api/warranties/config/502')).body.config;
+    assert.deepEqual([config.warranty_duration, config.duration_unit, config.has_warranty], [2, 'months', 1]);
+    const terms = await db.queryOne<{ setting_value: string }>(
+      "SELECT setting_value FROM settings WHERE setting_key = 'warranty_category_terms'",
+    );
+    assert.deepEqual(JSON.parse(String(terms?.setting_value)), { 9: { terms: 'm' } });
+    const products = (await api('/api/warranties/sale-products/900')).body;
+    assert.deepEqual(Object.keys(products.sale), ['id', 'invoice_number', 'customer_name', 'customer_phone']);
+    assert.deepEqual(Object.keys(products.items[0]), [
+      'sale_item_id',
+      'product_id',
+      'product_name',
+      'product_barcode',
+      'quantity',
+      'has_config',
+      'config',
+      'issued',
+    ]);
+    const items = (await api('/api/warranties/for-sale/900')).body.items;
+    assert.deepEqual(Object.keys(items[0]), [
+      'sale_item_id',
+      'product_id',
+      'product_name',
+      'warranty_duration',
+      'warranty_unit',
+      'warranty_type',
+      'issued_count',
+    ]);
+    const general = (await api('/api/warranties/general-settings')).body.settings;
+    assert.deepEqual(general, { general_terms: '', general_terms_en: 'General', show_terms: 1 });
+  });
+});
+
+describe('a store that cannot read the records', () => {
+  before(async () => {
+    await db.query('ALTER TABLE warranty_records RENAME TO warranty_records_aside');
+  });
+  after(async () => {
+    await db.query('ALTER TABLE warranty_records_aside RENAME TO warranty_records');
+  });
+
+  it('answers the receipt reads with empty lists and the rest with the router failure', async () => {
+    const empty = { total: 0, active_count: 0, expired_count: 0, claimed_count: 0, voided_count: 0, expiring_soon: 0 };
+    const failed = { success: false, error: 'Warranty operation failed', error_ar: 'فشلت عملية الضمان' };
+    const cases: [string, number, Record<string, unknown>][] = [
+      ['/api/warranties', 200, { success: true, records: [], summary: empty, total: 0 }],
+      ['/api/warranties/for-sale/900', 200, { success: true, items: [] }],
+      ['/api/warranties/by-sale/900', 200, { success: true, records: [] }],
+      ['/api/warranties/stats/summary', 200, { success: true, stats: empty }],
+      ['/api/warranties/records', 500, failed],
+      ['/api/warranties/records/1', 500, failed],
+      ['/api/warranties/sale-products/900', 500, failed],
+    ];
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      for (const [path, status, body] of cases) {
+        const res = await api(path);
+        assert.equal(res.status, status, path);
+        assert.equal(JSON.stringify(res.body), JSON.stringify(body), path);
+      }
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
