@@ -119,6 +119,8 @@ export async function renderHtmlToPngLocally(html: string, width: number): Promi
     const context = await offlineContext(browser, { width, height: 1123 });
     const page = await context.newPage();
     await page.setContent(text, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
+    // measured at the least height: the document element is never shorter than the viewport
+    await page.setViewportSize({ width, height: 400 });
     const scroll = await page.evaluate(() =>
       Math.max(document.body?.scrollHeight ?? 0, document.documentElement.scrollHeight, 400),
     );

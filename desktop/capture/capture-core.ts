@@ -58,6 +58,9 @@ export async function captureHtmlToPngCore(
     return await deps.pages.withPage(width, 1123, async (page) => {
       await loadHtmlInHiddenWindow(page, html, deps.backendPort());
       await sleep(600);
+      // The document element is never shorter than the page's window, so the window is brought
+      // down to the least height first: a short page then measures as short as it is.
+      await page.setSize(width, 400);
       const scroll = await page.evaluate(() =>
         Math.max(document.body?.scrollHeight ?? 0, document.documentElement?.scrollHeight ?? 0, 400),
       );
