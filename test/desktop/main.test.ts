@@ -222,99 +222,106 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
       assert.ok(!desktop.output().includes(TOKEN), 'the token is never logged');
     });
 
-    await t.test('the bridge object answers the main page; an embedded frame and a foreign window are refused', async () => {
-      const own = await main.evaluate(async () => {
-        const w = window as unknown as Record<string, any>;
-        return {
-          version: await w.ErpDesktop.getAppVersion(),
-          deviceId: w.ErpDesktop.getDeviceId(),
-          info: w.ErpDesktop.getDeviceInfo(),
-          maximized: await w.ErpDesktop.isMaximized(),
-          shell: typeof w.shellWindow?.openInNewTab,
-        };
-      });
-      assert.equal(own.version, getAppVersion());
-      assert.equal(own.deviceId, new DeviceIdentity(readSystemMachineId).get());
-      assert.equal(own.info.os, 'Linux');
-      assert.equal(own.info.name, own.info.deviceName);
-      assert.equal(own.maximized, false);
-      assert.equal(own.shell, 'function');
+    await t.test(
+      'the bridge object answers the main page; an embedded frame and a foreign window are refused',
+      async () => {
+        const own = await main.evaluate(async () => {
+          const w = window as unknown as Record<string, any>;
+          return {
+            version: await w.ErpDesktop.getAppVersion(),
+            deviceId: w.ErpDesktop.getDeviceId(),
+            info: w.ErpDesktop.getDeviceInfo(),
+            maximized: await w.ErpDesktop.isMaximized(),
+            shell: typeof w.shellWindow?.openInNewTab,
+          };
+        });
+        assert.equal(own.version, getAppVersion());
+        assert.equal(own.deviceId, new DeviceIdentity(readSystemMachineId).get());
+        assert.equal(own.info.os, 'Linux');
+        assert.equal(own.info.name, own.info.deviceName);
+        assert.equal(own.maximized, false);
+        assert.equal(own.shell, 'function');
 
-      await main.evaluate(async () => {
-        const frame = document.createElement('iframe');
-        frame.src = '/api/health';
-        document.body.appendChild(frame);
-        await new Promise((r) => frame.addEventListener('load', r, { once: true }));
-      });
-      const inner = main.frames().find((f) => f !== main.mainFrame())!;
-      const framed = await inner.evaluate(async () => {
-        const w = window as unknown as Record<string, any>;
-        const answer = await w
-          .__erpDesktopIpc({ kind: 'invoke', channel: 'app:get-version', args: [] })
-          .then(() => 'answered', (e: Error) => e.message);
-        return { bridge: typeof w.ErpDesktop, answer };
-      });
-      assert.equal(framed.bridge, 'undefined', 'no bridge object in an embedded frame');
-      assert.match(framed.answer, /IPC sender rejected for channel: app:get-version/);
-
-      const foreignSite = createServer((_req, res) => {
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
-      });
-      await new Promise<void>((r) => foreignSite.listen(0, '127.0.0.2', () => r()));
-      try {
-        const foreignUrl = `http://127.0.0.2:${(foreignSite.address() as { port: number }).port}/page`;
-        const popup = main.context().waitForEvent('page');
-        await main.evaluate((u) => {
-          window.open(u, '_blank');
-        }, foreignUrl);
-        const child = await popup;
-        await child.waitForLoadState('load');
-        const refused = await child.evaluate(() =>
-          (window as unknown as Record<string, any>).ErpDesktop.getAppVersion().then(
+        await main.evaluate(async () => {
+          const frame = document.createElement('iframe');
+          frame.src = '/api/health';
+          document.body.appendChild(frame);
+          await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+        });
+        const inner = main.frames().find((f) => f !== main.mainFrame())!;
+        const framed = await inner.evaluate(async () => {
+          const w = window as unknown as Record<string, any>;
+          const answer = await w.__erpDesktopIpc({ kind: 'invoke', channel: 'app:get-version', args: [] }).then(
             () => 'answered',
             (e: Error) => e.message,
-          ),
+          );
+          return { bridge: typeof w.ErpDesktop, answer };
+        });
+        assert.equal(framed.bridge, 'undefined', 'no bridge object in an embedded frame');
+        assert.match(framed.answer, /IPC sender rejected for channel: app:get-version/);
+
+        const foreignSite = createServer((_req, res) => {
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+        });
+        await new Promise<void>((r) => foreignSite.listen(0, '127.0.0.2', () => r()));
+        try {
+          const foreignUrl = `http://127.0.0.2:${(foreignSite.address() as { port: number }).port}/page`;
+          const popup = main.context().waitForEvent('page');
+          await main.evaluate((u) => {
+            window.open(u, '_blank');
+          }, foreignUrl);
+          const child = await popup;
+          await child.waitForLoadState('load');
+          const refused = await child.evaluate(() =>
+            (window as unknown as Record<string, any>).ErpDesktop.getAppVersion().then(
+              () => 'answered',
+              (e: Error) => e.message,
+            ),
+          );
+          assert.match(refused, /IPC sender rejected for channel: app:get-version/);
+          await child.close();
+        } finally {
+          await new Promise((r) => foreignSite.close(r));
+        }
+      },
+    );
+
+    await t.test(
+      'navigate-to into and out of the WhatsApp pages; open externally refuses file: and starts nothing',
+      async () => {
+        const external = await main.evaluate(async () => {
+          const d = (window as unknown as Record<string, any>).ErpDesktop;
+          return [await d.openExternal('file:///etc/passwd'), await d.openExternal('  ')];
+        });
+        assert.deepEqual(external, [
+          { success: false, error: 'unsupported_url_scheme' },
+          { success: false, error: 'missing_url' },
+        ]);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(existsSync(opened), false, 'no process was started');
+        const web = await main.evaluate(() =>
+          (window as unknown as Record<string, any>).ErpDesktop.openExternal('https://example.com/help'),
         );
-        assert.match(refused, /IPC sender rejected for channel: app:get-version/);
-        await child.close();
-      } finally {
-        await new Promise((r) => foreignSite.close(r));
-      }
-    });
+        assert.deepEqual(web, { success: true });
+        const end = Date.now() + 5000;
+        while (!existsSync(opened) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+        assert.equal(readFileSync(opened, 'utf8').trim(), 'https://example.com/help');
 
-    await t.test('navigate-to into and out of the WhatsApp pages; open externally refuses file: and starts nothing', async () => {
-      const external = await main.evaluate(async () => {
-        const d = (window as unknown as Record<string, any>).ErpDesktop;
-        return [await d.openExternal('file:///etc/passwd'), await d.openExternal('  ')];
-      });
-      assert.deepEqual(external, [
-        { success: false, error: 'unsupported_url_scheme' },
-        { success: false, error: 'missing_url' },
-      ]);
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(existsSync(opened), false, 'no process was started');
-      const web = await main.evaluate(() =>
-        (window as unknown as Record<string, any>).ErpDesktop.openExternal('https://example.com/help'),
-      );
-      assert.deepEqual(web, { success: true });
-      const end = Date.now() + 5000;
-      while (!existsSync(opened) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      assert.equal(readFileSync(opened, 'utf8').trim(), 'https://example.com/help');
-
-      await main.evaluate(() => {
-        void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('/whatsapp/manage');
-      });
-      // the backend sends the WhatsApp address on to the embedded manager's page, a WhatsApp page too
-      await main.waitForURL((u) => isWaRouteUrl(u.href), { waitUntil: 'commit' });
-      await desktop.waitFor(/\[WA-ERP\] navigate-to bootstrap warning:/, 10000);
-      await main.waitForLoadState('load');
-      await main.evaluate(() => {
-        void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('dashboard.html');
-      });
-      await main.waitForURL(`http://localhost:${backendPort}/dashboard`, { waitUntil: 'commit' });
-      await main.waitForLoadState('load');
-    });
+        await main.evaluate(() => {
+          void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('/whatsapp/manage');
+        });
+        // the backend sends the WhatsApp address on to the embedded manager's page, a WhatsApp page too
+        await main.waitForURL((u) => isWaRouteUrl(u.href), { waitUntil: 'commit' });
+        await desktop.waitFor(/\[WA-ERP\] navigate-to bootstrap warning:/, 10000);
+        await main.waitForLoadState('load');
+        await main.evaluate(() => {
+          void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('dashboard.html');
+        });
+        await main.waitForURL(`http://localhost:${backendPort}/dashboard`, { waitUntil: 'commit' });
+        await main.waitForLoadState('load');
+      },
+    );
 
     await t.test('a second launch of the same profile hands over and ends with 0', async () => {
       const second = runDesktop({ ...env, ERP_DESKTOP_CDP_PORT: String(await freePort()) });

@@ -225,3 +225,23 @@ test('a backend killed by pid: the window shows the splash, the backend answers 
     s.tmp.cleanup();
   }
 });
+
+test('a backend left running for the phones keeps serving and is no longer supervised', async () => {
+  const s = setUp('serve');
+  try {
+    const sup = await s.supervisor();
+    assert.equal(await sup.startServer(), true);
+    const pid = sup.serverProcess!.pid!;
+    sup.release();
+    assert.equal(sup.serverProcess, null);
+    await sup.stop();
+    const health = await fetch(`http://127.0.0.1:${sup.port}/api/health`).then((r) => r.json());
+    assert.equal(health.status, 'running', 'still serving after the stop of the desktop');
+    process.kill(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(s.runs().length, 1, 'its later end starts nothing');
+    assert.deepEqual(s.crashLines(), []);
+  } finally {
+    s.tmp.cleanup();
+  }
+});
