@@ -3,7 +3,6 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -14,20 +13,10 @@ import { SPLASH_STEPS } from '../../desktop/window/splash-page.ts';
 import { getAppVersion } from '../../shared/app-version.ts';
 import { REPO_ROOT } from '../helpers/backend.ts';
 import { ensureFrontendBuilt, findChromium } from '../helpers/browser.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 const TOKEN = 'desktop-token-for-the-test-0123456789';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface DesktopRun {
   child: ChildProcess;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { BackendSupervisor } from '../../../desktop/backend/supervisor.ts';
@@ -10,18 +9,8 @@ import { AppCloseController } from '../../../desktop/window/close.ts';
 import { getAppVersion } from '../../../shared/app-version.ts';
 import { REPO_ROOT } from '../../helpers/backend.ts';
 import { FakeWindowHost } from '../../helpers/fake-window-host.ts';
+import { freePort } from '../../helpers/free-port.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test('"back up, then close" reaches the backend child over its own channel and waits for the copy', async () => {
   const tmp = makeTempDir('erp-shutdown-backup-');

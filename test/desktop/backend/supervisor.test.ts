@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { BackendSupervisor, SERVER_STOPPED_TEXT, SERVER_STOPPED_TITLE } from '../../../desktop/backend/supervisor.ts';
@@ -10,21 +9,11 @@ import { settleProcessFlags } from '../../../desktop/startup/flags.ts';
 import { MainWindowController } from '../../../desktop/window/main-window.ts';
 import { REPO_ROOT } from '../../helpers/backend.ts';
 import { type FakeHostWindow, FakeWindowHost } from '../../helpers/fake-window-host.ts';
+import { freePort } from '../../helpers/free-port.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const FAKE = join(REPO_ROOT, 'test', 'fixtures', 'desktop', 'fake-backend.mjs');
 const VERSION = 'fake-1.2.3';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, check: () => boolean, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
