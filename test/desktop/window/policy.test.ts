@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { DesktopHeaders } from '../../../desktop/desktop-headers.ts';
 import { BlankWindowJanitor } from '../../../desktop/window/janitor.ts';
-import { INVALID_SIGNUP_URL, PRINT_WINDOW_TITLE, WindowPolicy } from '../../../desktop/window/policy.ts';
+import {
+  INVALID_SIGNUP_URL,
+  PRINT_WINDOW_TITLE,
+  resolveAppWindowIcon,
+  WindowPolicy,
+} from '../../../desktop/window/policy.ts';
 import { type FakeHostWindow, FakeWindowHost } from '../../helpers/fake-window-host.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const PORT = 18320;
 const TOKEN = 'a-desktop-token-of-the-policy-test-0123';
@@ -170,4 +178,29 @@ test('duplicate main windows: blank and app pages close, the kept window, the sp
     [blank.destroyed, app.destroyed, site.destroyed, s.main.destroyed, s.splash.destroyed],
     [true, true, false, false, false],
   );
+});
+
+test('the application icon: the first file that exists, resources first', () => {
+  const tmp = makeTempDir('erp-icon-');
+  try {
+    const app = join(tmp.dir, 'app');
+    const res = join(tmp.dir, 'res');
+    const put = (path: string) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, 'icon');
+      return path;
+    };
+    assert.equal(resolveAppWindowIcon(app, res), null);
+    const svg = put(join(app, 'frontend', 'images', 'brand', 'erp-icon.svg'));
+    assert.equal(resolveAppWindowIcon(app, res), svg);
+    const png = put(join(app, 'build', 'erp-icon.png'));
+    assert.equal(resolveAppWindowIcon(app, res), png);
+    const ico = put(join(app, 'assets', 'icon.ico'));
+    assert.equal(resolveAppWindowIcon(app, res), ico);
+    const packaged = put(join(res, 'build', 'erp-icon.png'));
+    assert.equal(resolveAppWindowIcon(app, res), packaged);
+    assert.equal(resolveAppWindowIcon(app, null), ico);
+  } finally {
+    tmp.cleanup();
+  }
 });
