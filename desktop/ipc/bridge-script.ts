@@ -65,7 +65,12 @@ const PAGE_SOURCE = `function (data) {
     isMaximized: function () { return invoke(C.WINDOW_IS_MAXIMIZED); },
     onMaximizeChange: function (cb) { return subscribe(C.MAXIMIZE_CHANGED, cb); },
     getAppVersion: function () { return invoke(C.APP_VERSION); },
-    getDeviceId: function () { return data.deviceId; },
+    getDeviceId: function () {
+      // The identity is for the suite's own pages (loopback), never for a site shown in a window.
+      var h = location.hostname;
+      var own = location.protocol === 'http:' && (h === 'localhost' || h === '127.0.0.1' || h === '[::1]');
+      return own ? data.deviceId : '';
+    },
     getDeviceInfo: function () { var i = data.deviceInfo; return { name: i.name, deviceName: i.deviceName, model: i.model, os: i.os }; },
     navigateTo: function (url) { return invoke(C.NAVIGATE_TO, url); },
     openInTab: function (url, options) { return invoke(C.OPEN_IN_TAB, url, options || {}); },

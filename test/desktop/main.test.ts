@@ -262,13 +262,16 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
           }, foreignUrl);
           const child = await popup;
           await child.waitForLoadState('load');
-          const refused = await child.evaluate(() =>
-            (window as unknown as Record<string, any>).ErpDesktop.getAppVersion().then(
+          const refused = await child.evaluate(async () => {
+            const d = (window as unknown as Record<string, any>).ErpDesktop;
+            const answer = await d.getAppVersion().then(
               () => 'answered',
               (e: Error) => e.message,
-            ),
-          );
-          assert.match(refused, /IPC sender rejected for channel: app:get-version/);
+            );
+            return { answer, deviceId: d.getDeviceId() };
+          });
+          assert.match(refused.answer, /IPC sender rejected for channel: app:get-version/);
+          assert.equal(refused.deviceId, '', 'a foreign page never reads the device identity');
           await child.close();
         } finally {
           await new Promise((r) => foreignSite.close(r));
