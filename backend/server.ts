@@ -16,6 +16,7 @@ import {
   startScheduledBackups,
   stopAllBackupTimers,
 } from './services/backup/auto-backup.service.ts';
+import { installDesktopChannel } from './services/backup/desktop-channel.ts';
 import {
   ensureStoreIdentity,
   lastStopWasUnclean,
@@ -194,6 +195,7 @@ async function main(): Promise<void> {
       return;
     }
     console.log(`[Startup] backend ${getBackendVersion()} listening on ${running.url}`);
+    installDesktopChannel();
     console.log(`[Startup] store: ${getDatabasePath()}`);
     console.log(`[Startup] open ${running.url}/ in a browser`);
     let stopping = false;

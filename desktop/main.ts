@@ -1,24 +1,43 @@
 // The desktop shell's main process: settles the data directory and secrets, runs the backend as a
 // supervised child, and shows the suite in its main window behind a start-up splash.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { APP_ROOT, getAppVersion } from '../shared/app-version.ts';
+import { resolveCapturePort } from '../shared/desktop-capture-client.ts';
 import { resolvePortFallback } from './backend/ports.ts';
 import { resolveServerEntryPath } from './backend/spawn-options.ts';
 import { BackendSupervisor } from './backend/supervisor.ts';
+import { HeadlessCaptureBrowser } from './capture/capture-browser.ts';
+import { type CaptureDeps, captureHtmlToPdfCore, captureHtmlToPngCore } from './capture/capture-core.ts';
+import { startDesktopCaptureServer } from './capture/capture-server.ts';
 import { ensureCloudOfflineFallbackServer } from './cloud-offline-server.ts';
 import { DesktopHeaders } from './desktop-headers.ts';
 import { ChromiumWindowHost, shouldRunHeadless } from './host/chromium-host.ts';
-import { type DialogService, LoggingDialogService } from './host/services.ts';
+import {
+  type DialogService,
+  LoggingDialogService,
+  LoggingNotificationService,
+  lpstatPrinters,
+  readSystemMachineId,
+  systemOpener,
+} from './host/services.ts';
 import type { WindowHost } from './host/window-host.ts';
+import { DeviceIdentity, defaultNoticeIcon } from './ipc/handlers.ts';
+import { attachDesktopIpc, createDesktopIpc } from './ipc/setup.ts';
 import { seedReleaseStoreTemplate } from './release-store-template.ts';
 import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.ts';
 import { ensureUnifiedErpDataDir, platformUserDataDir } from './startup/data-dir.ts';
 import { loadLocalDevSecrets } from './startup/env-files.ts';
 import { type DesktopProcessFlags, settleProcessFlags } from './startup/flags.ts';
 import { ensurePackagedJwtSecret } from './startup/jwt-secret.ts';
+import { builtInTelegramWorker } from './telegram/bot-worker.ts';
+import { bootstrapIntegratedWaManager } from './wa/integrated-wa-bootstrap.ts';
+import { AppCloseController, shouldKeepMobileBackendAlive } from './window/close.ts';
+import { BlankWindowJanitor } from './window/janitor.ts';
 import { MainWindowController } from './window/main-window.ts';
+import { resolveAppWindowIcon, WindowPolicy } from './window/policy.ts';
 
 export const APP_VERSION = getAppVersion();
 
@@ -52,6 +71,9 @@ export function settleStartupEnvironment(
   // The files may carry JWT_SECRET, so they are read before the secret is settled.
   loadLocalDevSecrets(dataDir, { env, appDir });
   ensurePackagedJwtSecret(dataDir, env);
+  // The capture service and the backend's capture client both read this token; one per run,
+  // set before the backend child is spawned so that it inherits it.
+  if (!String(env.ERP_CAPTURE_TOKEN ?? '').trim()) env.ERP_CAPTURE_TOKEN = randomBytes(32).toString('hex');
   return dataDir;
 }
 
@@ -73,11 +95,19 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   settleStartupEnvironment(env, flags);
 
   const dialog: DialogService = new LoggingDialogService();
+  const notifications = new LoggingNotificationService();
+  const openExternal = systemOpener();
+  const appIcon = resolveAppWindowIcon(APP_ROOT, flags.resourcesDir);
+  // Read before the browser starts: the pages get the identity with the bridge script.
+  const deviceIdentity = new DeviceIdentity(readSystemMachineId);
+  const keepBackendForPhones = shouldKeepMobileBackendAlive(env, flags.isCloudDesktop);
   const host: WindowHost = new ChromiumWindowHost({
     profileDir,
     headless: shouldRunHeadless(env),
     cdpPort: cdpPortOf(env),
   });
+  let closing: AppCloseController | null = null;
+  const isQuitting = () => quitting || closing?.appIsQuitting === true;
   const supervisor = new BackendSupervisor({
     version: APP_VERSION,
     serverEntry: resolveServerEntryPath(APP_ROOT, flags.resourcesDir, env),
@@ -85,24 +115,108 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     preferredPort: resolvePortFallback(flags.packaged, env),
     env,
     dialog,
-    isQuitting: () => quitting,
+    isQuitting,
+    detached: keepBackendForPhones,
     onStatus: (text, pct, step) => controller?.updateSplashStatus(text, pct, step),
+    onDown: () => controller?.showBackendOutage(),
     onRestarted: () => controller?.reloadAfterBackendRestart(),
   });
   const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron');
+  const captures = new HeadlessCaptureBrowser(() => supervisor.port);
+  const capture: CaptureDeps = { pages: captures, backendPort: () => supervisor.port };
+  const mainWindow = () => controller?.mainWindow ?? null;
+  const urlContext = () =>
+    controller?.urlContext() ?? { backendPort: supervisor.port, isCompanion: flags.isCompanion, env };
+  let policy: WindowPolicy | null = null;
+  const ipc = createDesktopIpc({
+    host,
+    version: APP_VERSION,
+    originContext: () => ({
+      port: supervisor.port,
+      packaged: flags.packaged,
+      isCloudDesktop: flags.isCloudDesktop,
+      env,
+    }),
+    urlContext,
+    isCloudDesktop: flags.isCloudDesktop,
+    mainWindow,
+    deviceIdentity,
+    notifications,
+    openExternal,
+    dialog,
+    printers: lpstatPrinters,
+    capture,
+    policy: () => policy as WindowPolicy,
+    closeMainWindow: () => closing?.requestMainWindowClose(),
+    appIcon: () => appIcon,
+  });
+  policy = new WindowPolicy({
+    host,
+    mainWindow,
+    splashWindow: () => controller?.splashWindow ?? null,
+    isQuitting,
+    urlContext,
+    headers,
+    openExternal,
+    registerTrusted: ipc.registerTrusted,
+    appIcon,
+  });
+  const janitor = new BlankWindowJanitor({
+    host,
+    mainWindow,
+    splashWindow: () => controller?.splashWindow ?? null,
+    isQuitting,
+  });
 
-  const quit = async (signal: string) => {
+  const quit = async (reason: string) => {
     if (quitting) return;
     quitting = true;
-    console.log(`[App] ${signal} received, closing`);
+    console.log(`[App] ${reason}, closing`);
+    janitor.stop();
     await host.close().catch(() => undefined);
-    await supervisor.stop().catch(() => undefined);
+    await captures.close().catch(() => undefined);
+    if (keepBackendForPhones && supervisor.serverProcess) {
+      supervisor.release();
+      closing?.notifyMobileBackendKeepalive();
+    } else {
+      await supervisor.stop().catch(() => undefined);
+    }
     lock?.release();
     process.exit(0);
   };
-  process.once('SIGTERM', () => void quit('SIGTERM'));
-  process.once('SIGINT', () => void quit('SIGINT'));
+  process.once('SIGTERM', () => void quit('SIGTERM received'));
+  process.once('SIGINT', () => void quit('SIGINT received'));
 
+  closing = new AppCloseController({
+    mainWindow,
+    hasWindows: () => host.allWindows().length > 0,
+    dialog,
+    notifications,
+    telegram: builtInTelegramWorker,
+    isCloudDesktop: flags.isCloudDesktop,
+    isCompanion: flags.isCompanion,
+    env,
+    readBackupOnClose: async () => {
+      const answer = await supervisor.request('backup-config', 3000).catch(() => null);
+      return typeof answer?.backup_on_close === 'boolean' ? answer.backup_on_close : null;
+    },
+    runShutdownBackup: async () => {
+      const answer = await supervisor.request('shutdown-backup', 180000);
+      if (answer.success !== true) throw new Error(String(answer.error ?? 'the backend did not back up'));
+    },
+    reopenMainWindow: async () => {
+      if (!controller) return;
+      await controller.createMainWindow(controller.resolveDefaultStartupUrl());
+      await controller.loadInitialUrl();
+    },
+    bootWa: (reason) => bootstrapIntegratedWaManager(reason),
+    quit: () => quit('All windows closed'),
+    noticeIcon: () => defaultNoticeIcon({ appIcon: () => appIcon }),
+    isMacOs: process.platform === 'darwin',
+  });
+  host.on('window-all-closed', () => closing?.onAllWindowsClosed());
+
+  await attachDesktopIpc(ipc, { host, version: APP_VERSION, deviceIdentity });
   await host.start();
   controller = new MainWindowController({
     host,
@@ -111,8 +225,13 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     version: APP_VERSION,
     headers,
     startBackend: flags.isCompanion ? null : () => supervisor.startServer(),
-    isQuitting: () => quitting,
+    isQuitting,
     env,
+    onMainWindowCreated: (win, url) => {
+      if (!ipc.registerTrusted(win, null, url)) console.warn('[IPC] Main window not trusted for its address:', url);
+    },
+    onChildWindowOpened: (child, opener, url) => policy?.adoptOpenedWindow(child, opener, url),
+    onRevealed: (win) => void policy?.closeDuplicateMainWindows(win),
   });
   await controller.createSplash();
   controller.updateSplashStatus('بدء تشغيل التطبيق...', 8, 'boot');
@@ -132,11 +251,18 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
       lock?.release();
       process.exit(1);
     }
+    void startDesktopCaptureServer({
+      port: resolveCapturePort(env, supervisor.port),
+      png: (html, options) => captureHtmlToPngCore(html, options, capture),
+      pdf: (html, options) => captureHtmlToPdfCore(html, options, capture),
+      env,
+    });
   }
 
   await controller.createMainWindow(controller.resolveDefaultStartupUrl());
   await headers.install();
   await controller.loadInitialUrl();
+  janitor.start();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

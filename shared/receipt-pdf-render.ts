@@ -8,6 +8,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { captureToken, requestDesktopPdf } from './desktop-capture-client.ts';
 
 const MIN_HTML_LENGTH = 40;
 const MIN_PDF_BYTES = 1024;
@@ -76,26 +77,26 @@ async function printPdf(context: BrowserContext, page: import('playwright-core')
   return pdf.length > MIN_PDF_BYTES ? pdf : null;
 }
 
+async function offlineContext(browser: Browser, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  // Offline as well as routed: a request the router misses under load still cannot leave the machine.
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, javaScriptEnabled: false, offline: true });
+  await context.route('**/*', (route) => route.abort('blockedbyclient'));
+  return context;
+}
+
 /**
- * A complete HTML document printed to A4; null for a text under 40 characters, without a browser,
- * or on any failure (logged). Never rejects. The document runs without JavaScript and fetches
- * nothing from the network.
+ * A complete HTML document printed to A4 by this process's own headless browser; null for a text
+ * under 40 characters, without a browser, or on any failure (logged). Never rejects. The document
+ * runs without JavaScript and fetches nothing from the network.
  */
-export async function renderReceiptHtmlToPdfBuffer(receiptHtml: string): Promise<Buffer | null> {
+export async function renderHtmlToPdfLocally(receiptHtml: string): Promise<Buffer | null> {
   const html = String(receiptHtml ?? '').trim();
   if (html.length < MIN_HTML_LENGTH) return null;
   let browser: Browser | null = null;
   try {
     browser = await launch();
     if (!browser) return null;
-    // Offline as well as routed: a request the router misses under load still cannot leave the machine.
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 1,
-      javaScriptEnabled: false,
-      offline: true,
-    });
-    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    const context = await offlineContext(browser, VIEWPORT);
     const page = await context.newPage();
     await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
     return await printPdf(context, page);
@@ -105,6 +106,58 @@ export async function renderReceiptHtmlToPdfBuffer(receiptHtml: string): Promise
   } finally {
     await browser?.close().catch(() => undefined);
   }
+}
+
+/** The HTML as a PNG of the given width and its own height (at most 16000 pixels), or null. */
+export async function renderHtmlToPngLocally(html: string, width: number): Promise<Buffer | null> {
+  const text = String(html ?? '').trim();
+  if (!text) return null;
+  let browser: Browser | null = null;
+  try {
+    browser = await launch();
+    if (!browser) return null;
+    const context = await offlineContext(browser, { width, height: 1123 });
+    const page = await context.newPage();
+    await page.setContent(text, { waitUntil: 'domcontentloaded', timeout: LOAD_TIMEOUT_MS });
+    // measured at the least height: the document element is never shorter than the viewport
+    await page.setViewportSize({ width, height: 400 });
+    const scroll = await page.evaluate(() =>
+      Math.max(document.body?.scrollHeight ?? 0, document.documentElement.scrollHeight, 400),
+    );
+    await page.setViewportSize({ width, height: Math.min(16000, Math.max(400, scroll + 24)) });
+    const png = await page.screenshot({ type: 'png' });
+    await context.close();
+    return png;
+  } catch (err) {
+    console.warn('[RECEIPT-PDF] image render failed:', err instanceof Error ? err.message : String(err));
+    return null;
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+}
+
+/** The receipt's page settings, as the desktop capture service takes them (inches). */
+const DESKTOP_RECEIPT_OPTIONS = {
+  pageSize: 'A4',
+  preferCSSPageSize: true,
+  displayHeaderFooter: false,
+  margins: { top: 8 / 25.4, bottom: 8 / 25.4, left: 8 / 25.4, right: 8 / 25.4 },
+};
+
+/**
+ * A complete HTML document printed to A4: by the desktop's capture service when this backend runs
+ * under the desktop (it holds the capture token), else, or when the service refuses or is slow, by
+ * this process's own headless browser. Null as for the local render. Never rejects.
+ */
+export async function renderReceiptHtmlToPdfBuffer(receiptHtml: string): Promise<Buffer | null> {
+  const html = String(receiptHtml ?? '').trim();
+  if (html.length < MIN_HTML_LENGTH) return null;
+  if (captureToken()) {
+    const remote = await requestDesktopPdf(html, { pdfOptions: DESKTOP_RECEIPT_OPTIONS }).catch(() => null);
+    const pdf = remote ? Buffer.from(remote, 'base64') : null;
+    if (pdf && pdf.length > MIN_PDF_BYTES) return pdf;
+  }
+  return renderHtmlToPdfLocally(html);
 }
 
 /** The same PDF as base64 text, or an empty text when there is none. */

@@ -28,7 +28,14 @@ export interface BackendSupervisorOptions {
   onStatus?: (text: string, pct: number, stepKey: string) => void;
   /** Called once a backend that ended on its own is serving again (the window reloads then). */
   onRestarted?: () => void | Promise<void>;
+  /** Called when a backend ended without being asked and is being brought back (the window shows the splash). */
+  onDown?: (why: string) => void | Promise<void>;
+  /** Starts the child in its own process group, so that it can outlive this process. */
+  detached?: boolean;
 }
+
+const DESKTOP_REQUEST = 'erp:desktop-request';
+const DESKTOP_REPLY = 'erp:desktop-reply';
 
 export function restartDelayMs(attempt: number): number {
   return Math.min(2000 * attempt, 8000);
@@ -44,6 +51,9 @@ export class BackendSupervisor {
   /** True while this supervisor itself is ending its child: that exit is no crash. */
   private stopping = false;
   private readonly sleep: SupervisorSleep;
+  private nextRequestId = 1;
+  /** Children left running on purpose: their later exit is none of this supervisor's business. */
+  private readonly released = new WeakSet<ChildProcess>();
 
   constructor(private readonly options: BackendSupervisorOptions) {
     this.sleep = options.sleep ?? ((ms) => realSleep(ms));
@@ -90,7 +100,14 @@ export class BackendSupervisor {
       port: this.port,
       cwd: this.options.cwd,
     });
-    const child = spawn(opts.execPath, opts.args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The fourth descriptor is the child's own channel: the desktop's requests (the backup before
+    // its window closes) travel there, never through a route of the backend.
+    const child = spawn(opts.execPath, opts.args, {
+      cwd: opts.cwd,
+      env: opts.env,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      detached: this.options.detached === true,
+    });
     this.serverProcess = child;
     console.log(`[Server] Backend started (pid ${child.pid ?? '?'}) on port ${this.port}`);
     child.stdout?.setEncoding('utf8');
@@ -102,18 +119,69 @@ export class BackendSupervisor {
     });
     child.on('error', (err) => console.error('[Server] Backend process error:', errorMessage(err)));
     child.on('exit', (code, signal) => {
+      if (this.released.has(child)) return;
       this.exitHandling = this.onExit(child, code, signal);
     });
     return child;
   }
 
+  /**
+   * Asks the running child over its own channel and waits for its answer. Rejects without a child
+   * of this supervisor (one reused from an earlier run has no channel), on a lost channel and at
+   * the time-out.
+   */
+  request(action: string, timeoutMs: number): Promise<Record<string, unknown>> {
+    const child = this.serverProcess;
+    if (!child?.connected) return Promise.reject(new Error('the backend child is not running'));
+    const id = this.nextRequestId++;
+    return new Promise((resolve, reject) => {
+      const done = (fn: () => void) => {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        fn();
+      };
+      const onMessage = (m: unknown) => {
+        const reply = m as { type?: string; id?: number } & Record<string, unknown>;
+        if (reply?.type === DESKTOP_REPLY && reply.id === id) done(() => resolve(reply));
+      };
+      const onExit = () => done(() => reject(new Error('the backend ended before it answered')));
+      const timer = setTimeout(() => done(() => reject(new Error(`no answer in ${timeoutMs} ms`))), timeoutMs);
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      try {
+        child.send({ type: DESKTOP_REQUEST, id, action });
+      } catch (err) {
+        done(() => reject(err as Error));
+      }
+    });
+  }
+
+  /** Leaves the running child serving after this process ends (the phones keep their backend). */
+  release(): void {
+    const child = this.serverProcess;
+    if (!child) return;
+    this.released.add(child);
+    this.serverProcess = null;
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+    if (child.connected) child.disconnect();
+    child.unref();
+    console.log(`[Server] Backend (pid ${child.pid ?? '?'}) left running`);
+  }
+
   private async onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     console.log('[Server] Process exited with code:', code, 'signal:', signal);
     if (this.serverProcess === child) this.serverProcess = null;
-    if (this.quitting() || this.stopping || code === 0) return;
-    // A backend ended by a signal (killed from outside, out of memory) is restarted like one that
-    // crashed: the window would otherwise sit on a failed page until the user acted.
-    if (code === null) console.warn(`[Server] Backend ended by signal ${signal}; restarting it`);
+    if (this.quitting() || this.stopping) return;
+    // Any end the shell did not ask for is a crash: a signal (killed from outside, out of memory)
+    // or an exit code, 0 included (a backend that turned a stray SIGTERM into a clean stop).
+    // Otherwise the window would sit on a page that never fails until the user acted.
+    console.warn(
+      code === null
+        ? `[Server] Backend ended by signal ${signal} without being asked; restarting it`
+        : `[Server] Backend exited with code ${code} without being asked; restarting it`,
+    );
     try {
       appendCrashLog('server-exit', { code, signal });
       const stillHealthy = await waitForBackendHealth(this.port, {
@@ -128,6 +196,7 @@ export class BackendSupervisor {
         this.serverRestartAttempts = 0;
         return;
       }
+      await this.options.onDown?.(code === null ? `signal ${signal}` : `code ${code}`);
       if (this.serverRestartAttempts >= MAX_SERVER_RESTARTS) {
         await this.options.dialog.showMessageBox({
           type: 'error',

@@ -8,10 +8,12 @@ import { errorMessage } from '@erp/contracts';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../shared/receipt-pdf-render.ts';
 import {
+  type BindingHandler,
   type CookieSpec,
   type HostWindow,
   type LoadOptions,
   netErrorCode,
+  type PrintToPdfOptions,
   parseHeaderLines,
   type RequestHeaderHook,
   type WindowHost,
@@ -50,6 +52,7 @@ class ChromiumHostWindow extends EventEmitter implements HostWindow {
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
+  private maximized = false;
   private cdp: CDPSession | null = null;
   /** Headers for the next navigation to this address only. */
   pendingNav: { url: string; headers: Record<string, string> } | null = null;
@@ -141,7 +144,38 @@ class ChromiumHostWindow extends EventEmitter implements HostWindow {
   }
   async restore(): Promise<void> {
     this.minimized = false;
+    await this.setBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+  }
+  async minimize(): Promise<void> {
+    this.minimized = true;
+    await this.setBounds({ windowState: 'minimized' });
+  }
+  async maximize(): Promise<void> {
+    this.maximized = true;
+    this.minimized = false;
+    await this.setBounds({ windowState: 'maximized' });
+  }
+  async unmaximize(): Promise<void> {
+    this.maximized = false;
     await this.setBounds({ windowState: 'normal' });
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  async setTitle(title: string): Promise<void> {
+    await this.page
+      .evaluate((t) => {
+        document.title = t;
+      }, title)
+      .catch(() => undefined);
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+  async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
+    const cdp = await this.session();
+    const { data } = (await cdp.send('Page.printToPDF', options as never)) as { data: string };
+    return Buffer.from(data, 'base64');
   }
   async setAlwaysOnTop(_on: boolean): Promise<void> {
     // Chromium offers no stay-on-top for a window; focusing is what the reveal relies on.
@@ -169,6 +203,8 @@ export class ChromiumWindowHost extends EventEmitter implements WindowHost {
   private cookies: CookieSpec[] = [];
   private closing = false;
   private creating = 0;
+  private readonly bindings: Array<[string, BindingHandler]> = [];
+  private readonly initScripts: string[] = [];
 
   constructor(private readonly options: ChromiumHostOptions) {
     super();
@@ -206,6 +242,8 @@ export class ChromiumWindowHost extends EventEmitter implements WindowHost {
     });
     context.on('page', (page) => void this.onPage(page));
     await context.route('**/*', (route) => this.routeRequest(route));
+    for (const [name, handler] of this.bindings) await this.bind(context, name, handler);
+    for (const content of this.initScripts) await context.addInitScript({ content });
     if (this.cookies.length) await context.addCookies(this.cookies.map((c) => ({ ...c, sameSite: 'Strict' as const })));
   }
 
@@ -230,12 +268,54 @@ export class ChromiumWindowHost extends EventEmitter implements WindowHost {
     }
   }
 
+  private async bind(context: BrowserContext, name: string, handler: BindingHandler): Promise<void> {
+    await context.exposeBinding(name, (source, message: unknown) => {
+      const win = this.windows.get(source.page) ?? null;
+      let frame: { isMainFrame: boolean; url: string } | null = null;
+      try {
+        frame = { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };
+      } catch {
+        frame = null;
+      }
+      return handler({ window: win, frame }, message);
+    });
+  }
+
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    this.bindings.push([name, handler]);
+    if (this.context) await this.bind(this.context, name, handler);
+  }
+
+  async addInitScript(content: string): Promise<void> {
+    this.initScripts.push(content);
+    if (this.context) await this.context.addInitScript({ content });
+  }
+
+  allWindows(): HostWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  private track(page: Page, win: ChromiumHostWindow): void {
+    this.windows.set(page, win);
+    win.once('closed', () => {
+      this.windows.delete(page);
+      if (!this.closing && this.context && this.windows.size === 0) this.emit('window-all-closed');
+    });
+  }
+
   private async onPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
     if (!opener && this.creating > 0) return;
     if (this.windows.has(page) || !this.context) return;
     const win = new ChromiumHostWindow(page, this.context, true);
-    this.windows.set(page, win);
+    this.track(page, win);
+    // A window opened on an address reports about:blank until its first navigation commits.
+    if (page.url() === 'about:blank') {
+      await page
+        .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 1500 })
+        .catch(() => undefined);
+    }
+    if (win.isDestroyed()) return;
     this.emit('window-opened', win, opener ? (this.windows.get(opener) ?? null) : null, page.url());
   }
 
@@ -251,11 +331,12 @@ export class ChromiumWindowHost extends EventEmitter implements WindowHost {
       this.creating--;
     }
     const win = new ChromiumHostWindow(page, context, options.show);
-    this.windows.set(page, win);
+    this.track(page, win);
     if (this.options.headless) {
       await page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
     }
     if (!options.show) await win.hide();
+    if (options.title) await win.setTitle(options.title);
     return win;
   }
 

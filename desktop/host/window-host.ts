@@ -65,6 +65,14 @@ export interface HostWindow extends EventEmitter {
   hide(): Promise<void>;
   focus(): Promise<void>;
   restore(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): boolean;
+  setTitle(title: string): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  /** The page printed to PDF (Chromium's print-to-PDF parameters: inches, booleans, ranges). */
+  printToPDF(options: PrintToPdfOptions): Promise<Buffer>;
   setAlwaysOnTop(on: boolean): Promise<void>;
   setBackgroundThrottling(on: boolean): Promise<void>;
   reload(options?: { ignoreCache?: boolean }): Promise<void>;
@@ -80,7 +88,42 @@ export interface WindowOptions {
   title?: string;
   /** A window created hidden stays off-screen until `show`. */
   show: boolean;
+  /** The window that asked for this one, for windows the main process opens on a page's request. */
+  parent?: HostWindow | null;
+  icon?: string | null;
 }
+
+/** Parameters of Chromium's print-to-PDF, in inches where they are lengths. */
+export interface PrintToPdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  scale?: number;
+  paperWidth?: number;
+  paperHeight?: number;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  preferCSSPageSize?: boolean;
+}
+
+/** Paper sizes by name, in inches, for the print-to-PDF parameters. */
+export const PAPER_SIZES_IN: Record<string, { width: number; height: number }> = {
+  a3: { width: 11.69, height: 16.54 },
+  a4: { width: 8.27, height: 11.69 },
+  a5: { width: 5.83, height: 8.27 },
+  letter: { width: 8.5, height: 11 },
+  legal: { width: 8.5, height: 14 },
+  tabloid: { width: 11, height: 17 },
+};
+
+/** Who sent a page message: the page's window and the frame it came from. */
+export interface BindingSource {
+  window: HostWindow | null;
+  frame: { isMainFrame: boolean; url: string } | null;
+}
+
+export type BindingHandler = (source: BindingSource, message: unknown) => unknown;
 
 export interface CookieSpec {
   name: string;
@@ -94,11 +137,17 @@ export type RequestHeaderHook = (url: string) => Record<string, string> | null;
 
 /**
  * Events: `child-process-gone` (ChildProcessGoneDetails), `window-opened` (child window, opener
- * window or null, url).
+ * window or null, url), `window-all-closed` (the last window closed while the host runs).
  */
 export interface WindowHost extends EventEmitter {
   start(): Promise<void>;
   createWindow(options: WindowOptions): Promise<HostWindow>;
+  /** The windows alive now. */
+  allWindows(): HostWindow[];
+  /** A function every frame of every page can call; kept across a relaunch. */
+  exposeBinding(name: string, handler: BindingHandler): Promise<void>;
+  /** Script source run in every frame before the page's own scripts; kept across a relaunch. */
+  addInitScript(source: string): Promise<void>;
   setRequestHeaderHook(hook: RequestHeaderHook): Promise<void>;
   addCookie(cookie: CookieSpec): Promise<void>;
   /** Starts the browser again after it was lost; earlier windows are gone. */

@@ -26,3 +26,54 @@ export function scheduleIntegratedWaBootstrap(_reason = 'startup'): void {
   if (scheduled || !hasIntegratedWaManagerFiles()) return;
   scheduled = true;
 }
+
+export interface WaExitResult {
+  success: boolean;
+  url?: string;
+  method?: string;
+  warning?: string;
+  error?: string;
+}
+
+interface ExitWindow {
+  isDestroyed(): boolean;
+  url(): string;
+  loadURL(url: string): Promise<void>;
+}
+
+/**
+ * Leaves the WhatsApp pages for an ERP address in the main window: blank first, so the WhatsApp
+ * page's clients let go, then the target. Outside the WhatsApp pages it only loads the target.
+ */
+export async function exitWaToErpUrl(
+  target: string,
+  mainWindow: ExitWindow | null,
+  isWaRoute: (url: string) => boolean,
+): Promise<WaExitResult> {
+  if (!mainWindow || mainWindow.isDestroyed()) return { success: false, error: 'main_window_not_ready' };
+  if (waNavigationState.waExitInProgress) {
+    await mainWindow.loadURL(target).catch(() => undefined);
+    return { success: true, url: target, method: 'deduped-force-load' };
+  }
+  if (!isWaRoute(mainWindow.url())) {
+    try {
+      await mainWindow.loadURL(target);
+      return { success: true, url: target, method: 'loadURL' };
+    } catch (err) {
+      return { success: false, error: (err as Error).message };
+    }
+  }
+  waNavigationState.waIntentionalExitNav = true;
+  waNavigationState.waExitInProgress = true;
+  setTimeout(() => {
+    waNavigationState.waExitInProgress = false;
+  }, 2500).unref();
+  try {
+    await mainWindow.loadURL('about:blank').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 120));
+    await mainWindow.loadURL(target);
+    return { success: true, url: target, method: 'main-exit-wa' };
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
+}

@@ -39,6 +39,12 @@ export interface MainWindowDeps {
   sleep?: (ms: number) => Promise<void>;
   env?: NodeJS.ProcessEnv;
   healthWait?: typeof waitForBackendHealth;
+  /** Right after the main window is created (its page is trusted from then on). */
+  onMainWindowCreated?: (win: HostWindow, url: string) => void;
+  /** A window a page opened, with its opener when that is one of ours. */
+  onChildWindowOpened?: (child: HostWindow, opener: HostWindow | null, url: string) => void;
+  /** The main window has been revealed. */
+  onRevealed?: (win: HostWindow) => void;
 }
 
 export function recoveryDelayMs(retry: number): number {
@@ -55,6 +61,8 @@ export class MainWindowController {
   readonly splashStatus: SplashStatus = { text: '', pct: null, stepKey: null };
   recoveryRunning = false;
   recoveryRetryCount = 0;
+  /** The page the main window showed when the backend went away, loaded again once it is back. */
+  pageBeforeOutage: string | null = null;
   /** Windows that pages opened, with their opener and first address, for the message trust rule. */
   readonly openedWindows = new Map<HostWindow, { opener: HostWindow | null; url: string }>();
   private readonly sleep: (ms: number) => Promise<void>;
@@ -161,6 +169,7 @@ export class MainWindowController {
       this.openedWindows.delete(win);
       if (this.mainWindow === win) this.mainWindow = null;
     });
+    this.deps.onMainWindowCreated?.(win, url);
     await win.setBackgroundThrottling(false);
     return win;
   }
@@ -307,6 +316,7 @@ export class MainWindowController {
       void win.focus();
     }, 250);
     console.log('[Startup] Main window shown:', reason);
+    this.deps.onRevealed?.(win);
   }
 
   // ---- connection recovery -------------------------------------------------------------------
@@ -322,12 +332,37 @@ export class MainWindowController {
     void this.recoverAndReload(f.url);
   }
 
+  /**
+   * The backend ended on its own and is being brought back: the main window shows the start-up
+   * splash in place of a page that would only fail, and remembers the page to load again.
+   */
+  async showBackendOutage(): Promise<void> {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || this.deps.isQuitting()) return;
+    const current = win.url();
+    if (current && this.isApp(current)) this.pageBeforeOutage = current;
+    console.warn('[App] Backend is down; showing the splash until it answers again');
+    await win.loadHTML(buildSplashHtml()).catch(() => undefined);
+    await win
+      .executeJavaScript(
+        (a) => {
+          const w = window as unknown as {
+            __erpSplashSetStatus?: (t: string, p: number | null, k: string | null) => void;
+          };
+          w.__erpSplashSetStatus?.(a.text, a.pct, a.step);
+        },
+        { text: 'تشغيل الخادم وقاعدة البيانات...', pct: 18, step: 'server' },
+      )
+      .catch(() => undefined);
+  }
+
   /** The backend came back after ending on its own: show the page again without a user action. */
   async reloadAfterBackendRestart(): Promise<void> {
     const win = this.mainWindow;
     if (!win || win.isDestroyed() || this.deps.isQuitting()) return;
     const current = win.url();
-    const target = current && this.isApp(current) ? current : this.initialUrl;
+    const target = this.pageBeforeOutage ?? (current && this.isApp(current) ? current : this.initialUrl);
+    this.pageBeforeOutage = null;
     if (!target) return;
     if (!this.deps.headers.isInstalled()) await this.deps.headers.install();
     const extraHeaders = this.deps.headers.extraHeaders();
@@ -432,6 +467,7 @@ export class MainWindowController {
 
   private onWindowOpened(child: HostWindow, opener: HostWindow | null, url: string): void {
     const first = url || child.url() || 'about:blank';
+    this.deps.onChildWindowOpened?.(child, opener, first);
     if (opener && opener === this.mainWindow) console.log('[ChildWindow] Created child window:', first);
     if (opener && this.openedWindows.has(opener)) {
       this.openedWindows.set(child, { opener, url: first });

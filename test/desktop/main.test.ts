@@ -1,29 +1,22 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { readSystemMachineId } from '../../desktop/host/services.ts';
+import { DeviceIdentity } from '../../desktop/ipc/handlers.ts';
+import { isWaRouteUrl } from '../../desktop/wa/wa-route-url.ts';
 import { SPLASH_STEPS } from '../../desktop/window/splash-page.ts';
+import { getAppVersion } from '../../shared/app-version.ts';
 import { REPO_ROOT } from '../helpers/backend.ts';
 import { ensureFrontendBuilt, findChromium } from '../helpers/browser.ts';
+import { freePort } from '../helpers/free-port.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 const TOKEN = 'desktop-token-for-the-test-0123456789';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface DesktopRun {
   child: ChildProcess;
@@ -109,7 +102,16 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
   const tmp = makeTempDir('erp-desktop-');
   const cdpPort = await freePort();
   const backendPort = await freePort();
+  // The system's opener for external addresses, replaced by one that only records its argument.
+  const bin = join(tmp.dir, 'bin');
+  const opened = join(tmp.dir, 'opened.txt');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
   const env = {
+    PATH: `${bin}:${process.env.PATH}`,
+    // The backend is stopped with the desktop here; the default keeps it running for phones.
+    MOBILE_VPS_KEEPALIVE: '0',
     ERP_CHROMIUM_PATH: findChromium(),
     ERP_DATA_DIR: join(tmp.dir, 'data'),
     ERP_DESKTOP_PROFILE_DIR: join(tmp.dir, 'profile'),
@@ -208,6 +210,110 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
       assert.equal(cookie?.httpOnly, true);
       assert.ok(!desktop.output().includes(TOKEN), 'the token is never logged');
     });
+
+    await t.test(
+      'the bridge object answers the main page; an embedded frame and a foreign window are refused',
+      async () => {
+        const own = await main.evaluate(async () => {
+          const w = window as unknown as Record<string, any>;
+          return {
+            version: await w.ErpDesktop.getAppVersion(),
+            deviceId: w.ErpDesktop.getDeviceId(),
+            info: w.ErpDesktop.getDeviceInfo(),
+            maximized: await w.ErpDesktop.isMaximized(),
+            shell: typeof w.shellWindow?.openInNewTab,
+          };
+        });
+        assert.equal(own.version, getAppVersion());
+        assert.equal(own.deviceId, new DeviceIdentity(readSystemMachineId).get());
+        assert.equal(own.info.os, 'Linux');
+        assert.equal(own.info.name, own.info.deviceName);
+        assert.equal(own.maximized, false);
+        assert.equal(own.shell, 'function');
+
+        await main.evaluate(async () => {
+          const frame = document.createElement('iframe');
+          frame.src = '/api/health';
+          document.body.appendChild(frame);
+          await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+        });
+        const inner = main.frames().find((f) => f !== main.mainFrame())!;
+        const framed = await inner.evaluate(async () => {
+          const w = window as unknown as Record<string, any>;
+          const answer = await w.__erpDesktopIpc({ kind: 'invoke', channel: 'app:get-version', args: [] }).then(
+            () => 'answered',
+            (e: Error) => e.message,
+          );
+          return { bridge: typeof w.ErpDesktop, answer };
+        });
+        assert.equal(framed.bridge, 'undefined', 'no bridge object in an embedded frame');
+        assert.match(framed.answer, /IPC sender rejected for channel: app:get-version/);
+
+        const foreignSite = createServer((_req, res) => {
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+        });
+        await new Promise<void>((r) => foreignSite.listen(0, '127.0.0.2', () => r()));
+        try {
+          const foreignUrl = `http://127.0.0.2:${(foreignSite.address() as { port: number }).port}/page`;
+          const popup = main.context().waitForEvent('page');
+          await main.evaluate((u) => {
+            window.open(u, '_blank');
+          }, foreignUrl);
+          const child = await popup;
+          await child.waitForLoadState('load');
+          const refused = await child.evaluate(async () => {
+            const d = (window as unknown as Record<string, any>).ErpDesktop;
+            const answer = await d.getAppVersion().then(
+              () => 'answered',
+              (e: Error) => e.message,
+            );
+            return { answer, deviceId: d.getDeviceId() };
+          });
+          assert.match(refused.answer, /IPC sender rejected for channel: app:get-version/);
+          assert.equal(refused.deviceId, '', 'a foreign page never reads the device identity');
+          await child.close();
+        } finally {
+          await new Promise((r) => foreignSite.close(r));
+        }
+      },
+    );
+
+    await t.test(
+      'navigate-to into and out of the WhatsApp pages; open externally refuses file: and starts nothing',
+      async () => {
+        const external = await main.evaluate(async () => {
+          const d = (window as unknown as Record<string, any>).ErpDesktop;
+          return [await d.openExternal('file:///etc/passwd'), await d.openExternal('  ')];
+        });
+        assert.deepEqual(external, [
+          { success: false, error: 'unsupported_url_scheme' },
+          { success: false, error: 'missing_url' },
+        ]);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(existsSync(opened), false, 'no process was started');
+        const web = await main.evaluate(() =>
+          (window as unknown as Record<string, any>).ErpDesktop.openExternal('https://example.com/help'),
+        );
+        assert.deepEqual(web, { success: true });
+        const end = Date.now() + 5000;
+        while (!existsSync(opened) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+        assert.equal(readFileSync(opened, 'utf8').trim(), 'https://example.com/help');
+
+        await main.evaluate(() => {
+          void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('/whatsapp/manage');
+        });
+        // the backend sends the WhatsApp address on to the embedded manager's page, a WhatsApp page too
+        await main.waitForURL((u) => isWaRouteUrl(u.href), { waitUntil: 'commit' });
+        await desktop.waitFor(/\[WA-ERP\] navigate-to bootstrap warning:/, 10000);
+        await main.waitForLoadState('load');
+        await main.evaluate(() => {
+          void (window as unknown as Record<string, any>).ErpDesktop.navigateTo('dashboard.html');
+        });
+        await main.waitForURL(`http://localhost:${backendPort}/dashboard`, { waitUntil: 'commit' });
+        await main.waitForLoadState('load');
+      },
+    );
 
     await t.test('a second launch of the same profile hands over and ends with 0', async () => {
       const second = runDesktop({ ...env, ERP_DESKTOP_CDP_PORT: String(await freePort()) });

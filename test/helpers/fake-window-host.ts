@@ -2,9 +2,12 @@
 // without a browser. Page scripts are answered by `evaluate`, which tests set per window.
 import { EventEmitter } from 'node:events';
 import type {
+  BindingHandler,
+  BindingSource,
   CookieSpec,
   HostWindow,
   LoadOptions,
+  PrintToPdfOptions,
   RequestHeaderHook,
   WindowHost,
   WindowOptions,
@@ -19,6 +22,14 @@ export class FakeHostWindow extends EventEmitter implements HostWindow {
   current = 'about:blank';
   visible: boolean;
   minimized = false;
+  maximized = false;
+  title: string;
+  size: { width: number; height: number };
+  readonly prints: PrintToPdfOptions[] = [];
+  /** What `printToPDF` answers; throw from it to make the print fail. */
+  printResult: () => Buffer = () => Buffer.from('%PDF-1.4 fake');
+  /** The load that `loadURL` fails with, when set. */
+  loadError: Error | null = null;
   destroyed = false;
   loading = false;
   /** Answers page scripts; the default says "ready". */
@@ -27,9 +38,13 @@ export class FakeHostWindow extends EventEmitter implements HostWindow {
   constructor(readonly options: WindowOptions) {
     super();
     this.visible = options.show;
+    this.title = options.title ?? '';
+    this.size = { width: options.width, height: options.height };
   }
   async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     this.loads.push({ url, ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}) });
+    if (this.loadError) throw this.loadError;
+    this.current = url;
   }
   async loadHTML(_html: string): Promise<void> {
     this.calls.push('loadHTML');
@@ -72,6 +87,31 @@ export class FakeHostWindow extends EventEmitter implements HostWindow {
     this.minimized = false;
     this.calls.push('restore');
   }
+  async minimize(): Promise<void> {
+    this.minimized = true;
+    this.calls.push('minimize');
+  }
+  async maximize(): Promise<void> {
+    this.maximized = true;
+    this.calls.push('maximize');
+  }
+  async unmaximize(): Promise<void> {
+    this.maximized = false;
+    this.calls.push('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    this.size = { width, height };
+  }
+  async printToPDF(options: PrintToPdfOptions): Promise<Buffer> {
+    this.prints.push(options);
+    return this.printResult();
+  }
   async setAlwaysOnTop(on: boolean): Promise<void> {
     this.calls.push(`top:${on}`);
   }
@@ -95,13 +135,33 @@ export class FakeHostWindow extends EventEmitter implements HostWindow {
 export class FakeWindowHost extends EventEmitter implements WindowHost {
   readonly windows: FakeHostWindow[] = [];
   readonly cookies: CookieSpec[] = [];
+  readonly bindings = new Map<string, BindingHandler>();
+  readonly initScripts: string[] = [];
   hook: RequestHeaderHook | null = null;
   relaunches = 0;
   async start(): Promise<void> {}
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     const win = new FakeHostWindow(options);
     this.windows.push(win);
+    win.once('closed', () => {
+      if (this.allWindows().length === 0) this.emit('window-all-closed');
+    });
     return win;
+  }
+  allWindows(): HostWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    this.bindings.set(name, handler);
+  }
+  async addInitScript(source: string): Promise<void> {
+    this.initScripts.push(source);
+  }
+  /** A page message as the binding receives it. */
+  call(name: string, source: BindingSource, message: unknown): unknown {
+    const handler = this.bindings.get(name);
+    if (!handler) throw new Error(`no binding ${name}`);
+    return handler(source, message);
   }
   async setRequestHeaderHook(hook: RequestHeaderHook): Promise<void> {
     this.hook = hook;
