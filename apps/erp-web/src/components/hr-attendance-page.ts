@@ -1,5 +1,7 @@
 // `HrAttendancePage`: the stateless helpers of the HR attendance pages (board, shifts, holidays),
 // and the bare `fetchEmployees` other HR pages call by name. Nothing runs at load but publishing.
+
+import { hrToken, readHrPageLang } from '../dom/hr-page-frame.ts';
 import {
   type AttendanceDayStats,
   breakStatusChip,
@@ -20,31 +22,15 @@ import {
 
 type Rec = Record<string, unknown>;
 
-function lang(): 'ar' | 'en' {
-  try {
-    const stored = localStorage.getItem('erp-language-preference') || document.documentElement.lang;
-    return /^en/i.test(String(stored ?? '')) ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-
 /** `HrI18n` when the page loaded it, else the fallbacks in the page language. */
 function labels(): Labels {
   const own = (window as unknown as { HrI18n?: Labels }).HrI18n;
   if (own && typeof own.t === 'function') return own;
-  return { t: (_key, _params, ar, en) => (lang() === 'en' ? (en ?? ar ?? '') : (ar ?? en ?? '')) };
+  return { t: (_key, _params, ar, en) => (readHrPageLang() === 'en' ? (en ?? ar ?? '') : (ar ?? en ?? '')) };
 }
 
 function headers(): Record<string, string> {
-  let token = '';
-  try {
-    token =
-      localStorage.getItem('authToken') || localStorage.getItem('auth_token') || localStorage.getItem('token') || '';
-  } catch {
-    token = '';
-  }
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${hrToken()}` };
 }
 
 async function readJson(res: Response): Promise<Rec> {

@@ -1,6 +1,7 @@
 // What every HR page has in common: bilingual texts over the localisation runtime with fallbacks,
 // payroll status and salary line names, shift break cells, month names, the JSON request wrapper
-// with its sign-in rule, escaping and money display. Pure: the runtime, storage and fetch are given.
+// with its sign-in rule, escaping and money display. Pure: the runtime, storage and fetch are given
+// (the page side, over the document and storage, is dom/hr-page-frame.ts).
 import { escapeHtml } from './escape-html.ts';
 
 export type HrLang = 'ar' | 'en';
@@ -133,15 +134,6 @@ export function lineLabel(code: unknown, name: unknown, language: unknown): stri
 }
 
 /** The value made safe for HTML text and attributes; an empty value stays empty. */
-/** The HR pages' language: English when the stored preference starts with "en", else Arabic. */
-export function readHrPageLang(): HrLang {
-  try {
-    return /^en/i.test(localStorage.getItem('erp-language-preference') || '') ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-
 export const esc = escapeHtml;
 
 /** An amount with two decimals and Latin digits in either language. */
