@@ -19,6 +19,7 @@ import {
   shiftBadge,
   workingDaysShort,
 } from '../lib/attendance-board.ts';
+import { answerBody } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -33,21 +34,12 @@ function headers(): Record<string, string> {
   return { 'Content-Type': 'application/json', Authorization: `Bearer ${hrToken()}` };
 }
 
-async function readJson(res: Response): Promise<Rec> {
-  try {
-    const body = await res.json();
-    return body && typeof body === 'object' ? (body as Rec) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The active employees (by default 500, without shift enrichment); fails with the server's text. */
 async function fetchEmployees(
   options: { active?: boolean; limit?: number; skipEnrich?: boolean; includeShift?: boolean; search?: string } = {},
 ): Promise<Rec[]> {
   const res = await fetch(`/api/hr/employees?${employeesQuery(options)}`, { headers: headers() });
-  const body = await readJson(res);
+  const body = await answerBody(res);
   if (!res.ok || body.success === false)
     throw new Error(String(body.error || body.message || 'Failed to load employees'));
   const list = Array.isArray(body.employees) ? body.employees : body.data;
@@ -57,7 +49,7 @@ async function fetchEmployees(
 /** The whole JSON answer of an HR call; fails with its Arabic text first. */
 async function hrApiJson(url: string, init: RequestInit = {}): Promise<Rec> {
   const res = await fetch(url, { ...init, headers: { ...headers(), ...((init.headers as Rec) ?? {}) } as HeadersInit });
-  const body = await readJson(res);
+  const body = await answerBody(res);
   if (!res.ok || body.success === false)
     throw new Error(String(body.error_ar || body.error || body.message || `HTTP ${res.status}`));
   return body;

@@ -10,7 +10,7 @@ import {
   hrToast as toast,
   hrToken as tok,
 } from '../dom/hr-page-frame.ts';
-import { defaultMonth, esc, fmt, type HrLang } from '../lib/hr-frame.ts';
+import { answerBody, defaultMonth, esc, fmt, type HrLang, hrFetch } from '../lib/hr-frame.ts';
 import {
   generateModel,
   LAST_STEP,
@@ -209,19 +209,8 @@ const apiPay = frame.api(BASE, true);
 /** The record requests: status and body as answered, no sign-in redirect, never a rejection. */
 async function direct(path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: Rec }> {
   try {
-    const res = await fetch(`${BASE}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok()}` },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    let parsed: Rec = {};
-    try {
-      const b = await res.json();
-      if (b && typeof b === 'object') parsed = b as Rec;
-    } catch {
-      parsed = {};
-    }
-    return { status: res.status, body: parsed };
+    const res = await hrFetch(fetch, `${BASE}${path}`, tok(), method, body);
+    return { status: res.status, body: await answerBody(res) };
   } catch (err) {
     return { status: 0, body: { error: err instanceof Error ? err.message : '' } };
   }

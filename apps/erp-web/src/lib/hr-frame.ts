@@ -161,26 +161,34 @@ export interface WrapperOptions {
   fetchImpl?: typeof fetch;
 }
 
+/** One JSON request of an HR page, with the signed-in token; a body is sent as JSON. */
+export function hrFetch(f: typeof fetch, url: string, token: string, method = 'GET', body?: unknown) {
+  return f(url, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+}
+
+/** The answer's JSON object; {} when the body is none (empty, not JSON, not an object). */
+export async function answerBody(res: Response): Promise<Rec> {
+  try {
+    const parsed = await res.json();
+    return parsed && typeof parsed === 'object' ? (parsed as Rec) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The page's request wrapper: a 401 goes to sign-in and ends without a result; failures raise. */
 export function createHrApi(o: WrapperOptions) {
   return async function api(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-    const f = o.fetchImpl ?? fetch;
-    const res = await f(`${o.base}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token()}` },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
+    const res = await hrFetch(o.fetchImpl ?? fetch, `${o.base}${path}`, o.token(), method, body);
     if (res.status === 401) {
       o.onUnauthorized();
       return new Promise<never>(() => undefined);
     }
-    let data: Rec = {};
-    try {
-      const parsed = await res.json();
-      if (parsed && typeof parsed === 'object') data = parsed as Rec;
-    } catch {
-      data = {};
-    }
+    const data = await answerBody(res);
     if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
     if (data.data !== undefined) return data.data;
     return o.wholeBodyFallback ? data : undefined;
