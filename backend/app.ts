@@ -9,7 +9,7 @@ import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
 import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
 import { securityHeaders } from './lib/security-headers.ts';
-import { serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
+import { servePages, serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
 import { mountVendorAssets } from './lib/vendor-assets.ts';
 import { anonymousApiLimiter, bodyParsers } from './middleware/anonymous-load.ts';
 import { apiAuthGate } from './middleware/api-auth-gate.ts';
@@ -100,6 +100,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);
   app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));
+  // Pages go out with the head they declare written out; every other file of the folder as it is.
+  app.use(servePages(frontendDir));
   if (existsSync(frontendDir))
     app.use(express.static(frontendDir, { index: ['index.html'], extensions: ['html'], setHeaders: setStaticHeaders }));
   app.use(pageNotFound(frontendDir));

@@ -4,6 +4,24 @@
 // data (apps/erp-web/public/components/). With --if-stale it does nothing when every output is newer
 // than every source file (and than this script).
 //
+// Pages (the HTML files of apps/erp-web/public/) are their body plus a few declared lines in the
+// head: one `<meta name="page-head" content="kit +piece -piece">` line, the title, and the page's own
+// sheets and scripts. The shared head (theme colour, icon, toolkit sheet, icons, fonts, base and
+// theme sheets, then the kit's scripts in the order the page boot needs, the page's own scripts,
+// the page boot) is written once, in shared/page-head.ts, and expanded by the backend's page server
+// as it sends a page: pages are served from that folder as they are, by `npm start`, the desktop
+// shell and the tests alike, so there is no second copy of them to build. The kits:
+//   suite  signed-in pages of the suite shell; "+sync" for pages that follow data, module and
+//          country changes, "+floating +toast" for pages that show toasts, "+bounds" for floating
+//          menus kept inside the page, "+sidebar" for the dashboard's early sidebar;
+//   plain  the suite's look without the signed-in kit: sign-in ("+core +boot"), first-run setup,
+//          the not-found page ("-icon");
+//   print  printable sheets, which only set their language before the body ("+viewport +icon" for
+//          those also opened on screen);
+//   bare   a page that asks for nothing (the thermal receipt's forwarder).
+// A script a page needs after the page boot carries `data-after-boot`. The build expands every page
+// once, so a declaration naming an unknown kit or piece fails here, not in a browser.
+//
 // Several test processes may call this at once, so every output file is written to a temporary
 // name and renamed into place: a reader never sees half a bundle.
 import { createHash } from 'node:crypto';
@@ -44,6 +62,7 @@ const sources = [
   ...walkFiles(srcDir),
   ...pages.map((p) => join(publicDir, p)),
   join(root, 'shared/page-addresses.ts'),
+  join(root, 'shared/page-head.ts'),
   join(root, 'scripts/shipped-pages.ts'),
   ...walkFiles(join(root, 'packages/contracts/src')),
   ...walkFiles(join(root, 'shared/i18n')),
@@ -59,6 +78,19 @@ if (ifStale) {
   const outputs = [...entries.map((f) => join(outDir, f.replace(/\.ts$/, '.js'))), ...generatedPages];
   const stale = outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < srcNewest);
   if (!stale) process.exit(0);
+}
+
+// Every page's declared head expands (the page server does the same on each request).
+const { expandPageHead } = await tsImport(join(root, 'shared/page-head.ts'), import.meta.url);
+for (const page of [...pages, '/404.html', '/access-denied.html']) {
+  const file = join(publicDir, page);
+  if (!existsSync(file)) continue;
+  try {
+    expandPageHead(readFileSync(file, 'utf8'));
+  } catch (err) {
+    console.error(`[build] ${page}: ${err.message}`);
+    process.exit(1);
+  }
 }
 
 // One asset version for every bundle: the package version and a hash of the sources, so a

@@ -12,7 +12,10 @@ export function shippedPages(publicDir: string): string[] {
     if (!existsSync(dir)) return;
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
-      if (statSync(full).isDirectory()) {
+      // a build running beside this walk renames its temporary files away under it
+      const stat = statSync(full, { throwIfNoEntry: false });
+      if (!stat) continue;
+      if (stat.isDirectory()) {
         if (dir === publicDir && FRAGMENT_FOLDERS.includes(name)) continue;
         walk(full);
       } else if (name.endsWith('.html')) {

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHandler } from 'express';
+import { sendPage } from '../lib/static-pages.ts';
 
 /** Any /api path that no router answered. */
 export const apiNotFound: RequestHandler = (req, res) => {
@@ -27,11 +27,7 @@ export function pageNotFound(frontendDir: string): RequestHandler {
   const page = join(frontendDir, '404.html');
   return (req, res) => {
     res.status(404);
-    if (isPageRequest(req.method, req.path) && req.accepts('html') && existsSync(page)) {
-      res.setHeader('Cache-Control', 'no-store');
-      res.sendFile(page);
-      return;
-    }
+    if (isPageRequest(req.method, req.path) && req.accepts('html') && sendPage(res, page)) return;
     res.json({ success: false, error: 'Page not found', error_ar: 'الصفحة غير موجودة', code: 'NOT_FOUND' });
   };
 }

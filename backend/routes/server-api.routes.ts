@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
+import { sendPage } from '../lib/static-pages.ts';
 import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
 import { validate } from '../middleware/validate.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
@@ -230,10 +231,9 @@ export const MODULE_PAGE_FOLDERS: readonly string[] = Object.freeze([
   'admin',
 ]);
 
+// The page, head expanded, or the next candidate when there is no such file.
 function sendFileOr(res: Response, file: string, onMiss: () => void): void {
-  res.sendFile(file, { dotfiles: 'deny' }, (err) => {
-    if (err && !res.headersSent) onMiss();
-  });
+  if (!sendPage(res, file)) onMiss();
 }
 
 // A page name is one file name in the folder: no separator, no parent step, nothing hidden.
@@ -254,7 +254,8 @@ export function registerModulePages(app: Express, frontendDir: string): void {
           readdir(folder)
             .then((files) => {
               const first = files.find((f) => f.endsWith('.html'));
-              if (first) sendFileOr(res, join(folder, first), () => next());
+              // a hidden first page is never sent
+              if (first && isPlainPageName(first)) sendFileOr(res, join(folder, first), () => next());
               else next();
             })
             .catch(() => next());

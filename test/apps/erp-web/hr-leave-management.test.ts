@@ -175,3 +175,30 @@ describe('the leave desk', () => {
     });
   });
 });
+
+describe('the HR page frame', () => {
+  test('the three HR pages read the language the suite runs in, from its language key alone', async (t) => {
+    const pages: [string, string, string][] = [
+      ['/hr/leave-management.html', '#lvTitle', 'Leave management'],
+      ['/hr/attendance-suite.html', '#asTitle', 'Attendance'],
+      ['/hr/payroll-run.html', '#prTitle', 'Payroll wizard'],
+    ];
+    await withPage(t, browser, async (page) => {
+      await page.context().addInitScript((token) => {
+        localStorage.setItem('authToken', token);
+        localStorage.removeItem('erp-language-preference');
+        localStorage.setItem('erp-language', 'en');
+        (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+      }, admin);
+      for (const [path, heading, english] of pages) {
+        await page.goto(`${backend.url}${path}`);
+        await page.waitForFunction(([sel, text]) => document.querySelector(sel)?.textContent?.trim() === text, [
+          heading,
+          english,
+        ] as const);
+        assert.equal(await page.getAttribute('html', 'dir'), 'ltr', path);
+        assert.ok((await page.title()).startsWith(english), path);
+      }
+    });
+  });
+});

@@ -1,5 +1,7 @@
 // `HrAttendancePage`: the stateless helpers of the HR attendance pages (board, shifts, holidays),
 // and the bare `fetchEmployees` other HR pages call by name. Nothing runs at load but publishing.
+
+import { hrToken, readHrPageLang } from '../dom/hr-page-frame.ts';
 import {
   type AttendanceDayStats,
   breakStatusChip,
@@ -17,43 +19,19 @@ import {
   shiftBadge,
   workingDaysShort,
 } from '../lib/attendance-board.ts';
+import { answerBody } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
-
-function lang(): 'ar' | 'en' {
-  try {
-    const stored = localStorage.getItem('erp-language-preference') || document.documentElement.lang;
-    return /^en/i.test(String(stored ?? '')) ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
 
 /** `HrI18n` when the page loaded it, else the fallbacks in the page language. */
 function labels(): Labels {
   const own = (window as unknown as { HrI18n?: Labels }).HrI18n;
   if (own && typeof own.t === 'function') return own;
-  return { t: (_key, _params, ar, en) => (lang() === 'en' ? (en ?? ar ?? '') : (ar ?? en ?? '')) };
+  return { t: (_key, _params, ar, en) => (readHrPageLang() === 'en' ? (en ?? ar ?? '') : (ar ?? en ?? '')) };
 }
 
 function headers(): Record<string, string> {
-  let token = '';
-  try {
-    token =
-      localStorage.getItem('authToken') || localStorage.getItem('auth_token') || localStorage.getItem('token') || '';
-  } catch {
-    token = '';
-  }
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-}
-
-async function readJson(res: Response): Promise<Rec> {
-  try {
-    const body = await res.json();
-    return body && typeof body === 'object' ? (body as Rec) : {};
-  } catch {
-    return {};
-  }
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${hrToken()}` };
 }
 
 /** The active employees (by default 500, without shift enrichment); fails with the server's text. */
@@ -61,7 +39,7 @@ async function fetchEmployees(
   options: { active?: boolean; limit?: number; skipEnrich?: boolean; includeShift?: boolean; search?: string } = {},
 ): Promise<Rec[]> {
   const res = await fetch(`/api/hr/employees?${employeesQuery(options)}`, { headers: headers() });
-  const body = await readJson(res);
+  const body = await answerBody(res);
   if (!res.ok || body.success === false)
     throw new Error(String(body.error || body.message || 'Failed to load employees'));
   const list = Array.isArray(body.employees) ? body.employees : body.data;
@@ -71,7 +49,7 @@ async function fetchEmployees(
 /** The whole JSON answer of an HR call; fails with its Arabic text first. */
 async function hrApiJson(url: string, init: RequestInit = {}): Promise<Rec> {
   const res = await fetch(url, { ...init, headers: { ...headers(), ...((init.headers as Rec) ?? {}) } as HeadersInit });
-  const body = await readJson(res);
+  const body = await answerBody(res);
   if (!res.ok || body.success === false)
     throw new Error(String(body.error_ar || body.error || body.message || `HTTP ${res.status}`));
   return body;

@@ -1,5 +1,7 @@
 // The attendance suite: the daily board (every active employee, filters, pager, manual marks on
 // today's board), work shifts, holidays, terminals and early dismissals, with four KPI tiles.
+
+import { byId as $, createHrPageFrame, hrModal, startHrPage, hrToast as toast } from '../dom/hr-page-frame.ts';
 import {
   breakStatusChip,
   dailyActions,
@@ -16,12 +18,11 @@ import {
   textFilter,
   workingDaysShort,
 } from '../lib/attendance-board.ts';
-import { createHrApi, esc } from '../lib/hr-frame.ts';
+import { esc, type HrLang } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
-type Lang = 'ar' | 'en';
 
-const L: Record<Lang, Record<string, string>> = {
+const L: Record<HrLang, Record<string, string>> = {
   ar: {
     title: 'الحضور والانصراف',
     add: 'إضافة',
@@ -142,44 +143,12 @@ const L: Record<Lang, Record<string, string>> = {
 
 const STATUSES = ['present', 'late', 'absent', 'on_break', 'early_leave', 'leave', 'holiday', 'off_day', 'pending'];
 
-function readLang(): Lang {
-  try {
-    const stored = localStorage.getItem('erp-language-preference') || document.documentElement.lang;
-    return /^en/i.test(String(stored ?? '')) ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-const LANG = readLang();
-const t = (key: string) => L[LANG][key] ?? L.ar[key] ?? key;
-
-function tok(): string {
-  try {
-    return (
-      localStorage.getItem('authToken') || localStorage.getItem('auth_token') || localStorage.getItem('token') || ''
-    );
-  } catch {
-    return '';
-  }
-}
+const frame = createHrPageFrame(L);
+const { lang: LANG, t } = frame;
+const failText = (err: unknown) => frame.failText(err);
 
 // Lists answer in their own fields (the shifts list has no `data`): take the whole body then.
-const api = createHrApi({
-  base: '',
-  wholeBodyFallback: true,
-  token: tok,
-  onUnauthorized: () => {
-    location.href = '/login.html';
-  },
-});
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function toast(message: string, kind = 'success'): void {
-  const w = window as unknown as { showToast?(m: string, k?: string): void };
-  if (typeof w.showToast === 'function') w.showToast(message, kind);
-}
-const failText = (err: unknown) => (err instanceof Error && err.message) || t('err');
+const api = frame.api('', true);
 
 /** Today's date on this machine's calendar, the date a new board opens on. */
 function today(): string {
@@ -196,17 +165,7 @@ const state = {
   department: '',
 };
 
-interface ModalLike {
-  show(): void;
-  hide(): void;
-}
-function modal(): ModalLike {
-  const el = $('asFormModal');
-  const bs = (window as unknown as { bootstrap?: { Modal?: { getOrCreateInstance(el: Element): ModalLike } } })
-    .bootstrap;
-  if (el && bs?.Modal) return bs.Modal.getOrCreateInstance(el);
-  return { show: () => el?.classList.add('show', 'd-block'), hide: () => el?.classList.remove('show', 'd-block') };
-}
+const modal = () => hrModal('asFormModal');
 
 const searchText = () => ($<HTMLInputElement>('asSearch')?.value ?? '').trim().toLowerCase();
 const boardDate = () => $<HTMLInputElement>('asDate')?.value || today();
@@ -455,12 +414,7 @@ async function saveForm(): Promise<void> {
 }
 
 function applyI18n(): void {
-  document.documentElement.lang = LANG;
-  document.documentElement.dir = LANG === 'en' ? 'ltr' : 'rtl';
-  const title = `${t('title')} - Vavurud Erorevuz Iroru`;
-  document.querySelector('head > title')?.setAttribute('data-i18n-title-source', title);
-  document.title = title;
-  const texts: Record<string, string> = {
+  frame.paint(`${t('title')} - Vavurud Erorevuz Iroru`, {
     asTitle: 'title',
     asTabDaily: 'tabDaily',
     asTabShifts: 'tabShifts',
@@ -476,11 +430,7 @@ function applyI18n(): void {
     asNext: 'next',
     asFormSave: 'save',
     asFormCancel: 'cancel',
-  };
-  for (const [id, key] of Object.entries(texts)) {
-    const el = $(id);
-    if (el) el.textContent = t(key);
-  }
+  });
   $<HTMLInputElement>('asSearch')?.setAttribute('placeholder', t('search'));
   const status = $<HTMLSelectElement>('asStatus');
   if (status)
@@ -540,5 +490,4 @@ function boot(): void {
   reload();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
-else boot();
+startHrPage(boot);

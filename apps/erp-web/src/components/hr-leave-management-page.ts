@@ -1,7 +1,15 @@
 // The HR desk for leave: requests (filters, a new request, detail with approve and reject),
 // balances per employee, type and year (with a rebuild) and leave types (editing), above them four
 // counters. Filtering, search and paging run in the browser over the loaded lists.
-import { createHrApi, esc, readHrPageLang } from '../lib/hr-frame.ts';
+import {
+  byId as $,
+  createHrPageFrame,
+  hrModal as modal,
+  startHrPage,
+  hrToast as toast,
+  hrToken as tok,
+} from '../dom/hr-page-frame.ts';
+import { esc, type HrLang } from '../lib/hr-frame.ts';
 import {
   asList,
   filteredRows,
@@ -13,9 +21,8 @@ import {
 } from '../lib/leave-page.ts';
 
 type Rec = Record<string, unknown>;
-type Lang = 'ar' | 'en';
 
-const L: Record<Lang, Record<string, string>> = {
+const L: Record<HrLang, Record<string, string>> = {
   ar: {
     title: 'إدارة الإجازات',
     att: 'الحضور',
@@ -144,18 +151,8 @@ const L: Record<Lang, Record<string, string>> = {
   },
 };
 
-const LANG: Lang = readHrPageLang();
-const t = (key: string) => L[LANG][key] ?? L.ar[key] ?? key;
-
-function tok(): string {
-  try {
-    return (
-      localStorage.getItem('authToken') || localStorage.getItem('auth_token') || localStorage.getItem('token') || ''
-    );
-  } catch {
-    return '';
-  }
-}
+const frame = createHrPageFrame(L);
+const { lang: LANG, t } = frame;
 
 const PAGE_SIZE = 10;
 const params = new URLSearchParams(location.search);
@@ -173,49 +170,11 @@ const state = {
   detailId: null as number | null,
 };
 
-const api = createHrApi({
-  base: '/api/hr/leave',
-  token: tok,
-  onUnauthorized: () => {
-    location.href = '/login.html';
-  },
-});
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function toast(message: string, kind = 'success'): void {
-  const w = window as unknown as { showToast?(m: string, k?: string): void };
-  if (typeof w.showToast === 'function') w.showToast(message, kind);
-}
-
-function failText(err: unknown): string {
-  return (err instanceof Error && err.message) || t('err');
-}
-
-interface ModalLike {
-  show(): void;
-  hide(): void;
-}
-
-function modal(id: string): ModalLike {
-  const el = $(id);
-  const bs = (window as unknown as { bootstrap?: { Modal?: { getOrCreateInstance(el: Element): ModalLike } } })
-    .bootstrap;
-  if (el && bs?.Modal) return bs.Modal.getOrCreateInstance(el);
-  return {
-    show: () => el?.classList.add('show', 'd-block'),
-    hide: () => el?.classList.remove('show', 'd-block'),
-  };
-}
+const api = frame.api('/api/hr/leave');
+const failText = (err: unknown) => frame.failText(err);
 
 function applyI18n(): void {
-  document.documentElement.lang = LANG;
-  document.documentElement.dir = LANG === 'en' ? 'ltr' : 'rtl';
-  const title = `${t('title')} - Vavurud Erorevuz Iroru`;
-  // The language runtime re-translates the title from this source at every update: keep ours there.
-  document.querySelector('head > title')?.setAttribute('data-i18n-title-source', title);
-  document.title = title;
-  const map: Record<string, string> = {
+  frame.paint(`${t('title')} - Vavurud Erorevuz Iroru`, {
     lvTitle: 'title',
     lvCrumb: 'title',
     lvAttLink: 'att',
@@ -241,11 +200,7 @@ function applyI18n(): void {
     lvLabelYear: 'year',
     lvLabelFrom: 'from',
     lvLabelTo: 'to',
-  };
-  for (const [id, key] of Object.entries(map)) {
-    const el = $(id);
-    if (el) el.textContent = t(key);
-  }
+  });
   const search = $<HTMLInputElement>('lvSearch');
   if (search) search.placeholder = t('search');
   const status = $<HTMLSelectElement>('lvStatus');
@@ -705,5 +660,4 @@ async function init(): Promise<void> {
 }
 
 Object.assign(window, { lvShowDetail, lvEditType, lvDecide });
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void init());
-else void init();
+startHrPage(() => void init());

@@ -1,7 +1,16 @@
 // The payroll run wizard: one month's payroll in seven steps, from the readiness preview through
 // generation, review, approval and payment to the payslip notices. Every figure comes from the
 // payroll API; the page keeps only what it last read.
-import { createHrApi, defaultMonth, esc, fmt, readHrPageLang } from '../lib/hr-frame.ts';
+import {
+  byId as $,
+  createHrPageFrame,
+  type ModalLike,
+  hrModal as makeModal,
+  startHrPage,
+  hrToast as toast,
+  hrToken as tok,
+} from '../dom/hr-page-frame.ts';
+import { answerBody, defaultMonth, esc, fmt, type HrLang, hrFetch } from '../lib/hr-frame.ts';
 import {
   generateModel,
   LAST_STEP,
@@ -17,9 +26,8 @@ import {
 } from '../lib/payroll-wizard.ts';
 
 type Rec = Record<string, unknown>;
-type Lang = 'ar' | 'en';
 
-const L: Record<Lang, Record<string, string>> = {
+const L: Record<HrLang, Record<string, string>> = {
   ar: {
     title: 'معالج الرواتب',
     sub: 'مسير رواتب الشهر خطوة بخطوة',
@@ -190,48 +198,19 @@ const L: Record<Lang, Record<string, string>> = {
   },
 };
 
-const LANG: Lang = readHrPageLang();
-const t = (key: string, params?: Rec) =>
-  (L[LANG][key] ?? L.ar[key] ?? key).replace(/\{(\w+)\}/g, (_, k: string) => String(params?.[k] ?? ''));
-
-function tok(): string {
-  try {
-    return (
-      localStorage.getItem('authToken') || localStorage.getItem('auth_token') || localStorage.getItem('token') || ''
-    );
-  } catch {
-    return '';
-  }
-}
+const frame = createHrPageFrame(L);
+const { lang: LANG, t } = frame;
 
 const BASE = '/api/hr/payroll';
 // The preview, overtime approval and generation go through the page wrapper: a 401 there signs out.
 // `/generate` answers its count sentence at the top level, so the whole body is kept when no `data`.
-const apiPay = createHrApi({
-  base: BASE,
-  wholeBodyFallback: true,
-  token: tok,
-  onUnauthorized: () => {
-    location.href = '/login.html';
-  },
-});
+const apiPay = frame.api(BASE, true);
 
 /** The record requests: status and body as answered, no sign-in redirect, never a rejection. */
 async function direct(path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: Rec }> {
   try {
-    const res = await fetch(`${BASE}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok()}` },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    let parsed: Rec = {};
-    try {
-      const b = await res.json();
-      if (b && typeof b === 'object') parsed = b as Rec;
-    } catch {
-      parsed = {};
-    }
-    return { status: res.status, body: parsed };
+    const res = await hrFetch(fetch, `${BASE}${path}`, tok(), method, body);
+    return { status: res.status, body: await answerBody(res) };
   } catch (err) {
     return { status: 0, body: { error: err instanceof Error ? err.message : '' } };
   }
@@ -250,32 +229,9 @@ const state = {
   waPayrollId: null as number | null,
 };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function toast(message: string, kind = 'success'): void {
-  const w = window as unknown as { showToast?(m: string, k?: string): void };
-  if (typeof w.showToast === 'function') w.showToast(message, kind);
-}
-
-const failText = (err: unknown, fallback = 'err') => (err instanceof Error && err.message) || t(fallback);
-
-interface ModalLike {
-  show(): void;
-  hide(): void;
-}
+const failText = frame.failText;
 
 let waModal: ModalLike | null = null;
-
-function makeModal(id: string): ModalLike {
-  const el = $(id);
-  const bs = (window as unknown as { bootstrap?: { Modal?: { getOrCreateInstance(el: Element): ModalLike } } })
-    .bootstrap;
-  if (el && bs?.Modal) return bs.Modal.getOrCreateInstance(el);
-  return {
-    show: () => el?.classList.add('show', 'd-block'),
-    hide: () => el?.classList.remove('show', 'd-block'),
-  };
-}
 
 function monthValue(): string {
   const v = ($<HTMLInputElement>('prMonth')?.value ?? '').trim();
@@ -754,11 +710,7 @@ async function sendNotify(): Promise<void> {
 // Boot ------------------------------------------------------------------------------------------
 
 function applyI18n(): void {
-  document.documentElement.lang = LANG;
-  document.documentElement.dir = LANG === 'en' ? 'ltr' : 'rtl';
-  document.querySelector('head > title')?.setAttribute('data-i18n-title-source', t('title'));
-  document.title = t('title');
-  const map: Record<string, string> = {
+  frame.paint(t('title'), {
     prTitle: 'title',
     prCrumb: 'title',
     prSub: 'sub',
@@ -774,11 +726,7 @@ function applyI18n(): void {
     prWaMsgLabel: 'waMsg',
     prWaPdfLabel: 'waPdf',
     prWaSend: 'waSend',
-  };
-  for (const [id, key] of Object.entries(map)) {
-    const el = $(id);
-    if (el) el.textContent = t(key);
-  }
+  });
 }
 
 function init(): void {
@@ -819,5 +767,4 @@ function init(): void {
 }
 
 Object.assign(window, { PayrollRunWizard: { go, generate, steps: STEPS } });
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-else init();
+startHrPage(init);

@@ -1,6 +1,7 @@
 // What every HR page has in common: bilingual texts over the localisation runtime with fallbacks,
 // payroll status and salary line names, shift break cells, month names, the JSON request wrapper
-// with its sign-in rule, escaping and money display. Pure: the runtime, storage and fetch are given.
+// with its sign-in rule, escaping and money display. Pure: the runtime, storage and fetch are given
+// (the page side, over the document and storage, is dom/hr-page-frame.ts).
 import { escapeHtml } from './escape-html.ts';
 
 export type HrLang = 'ar' | 'en';
@@ -133,15 +134,6 @@ export function lineLabel(code: unknown, name: unknown, language: unknown): stri
 }
 
 /** The value made safe for HTML text and attributes; an empty value stays empty. */
-/** The HR pages' language: English when the stored preference starts with "en", else Arabic. */
-export function readHrPageLang(): HrLang {
-  try {
-    return /^en/i.test(localStorage.getItem('erp-language-preference') || '') ? 'en' : 'ar';
-  } catch {
-    return 'ar';
-  }
-}
-
 export const esc = escapeHtml;
 
 /** An amount with two decimals and Latin digits in either language. */
@@ -169,26 +161,34 @@ export interface WrapperOptions {
   fetchImpl?: typeof fetch;
 }
 
+/** One JSON request of an HR page, with the signed-in token; a body is sent as JSON. */
+export function hrFetch(f: typeof fetch, url: string, token: string, method = 'GET', body?: unknown) {
+  return f(url, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+}
+
+/** The answer's JSON object; {} when the body is none (empty, not JSON, not an object). */
+export async function answerBody(res: Response): Promise<Rec> {
+  try {
+    const parsed = await res.json();
+    return parsed && typeof parsed === 'object' ? (parsed as Rec) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The page's request wrapper: a 401 goes to sign-in and ends without a result; failures raise. */
 export function createHrApi(o: WrapperOptions) {
   return async function api(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-    const f = o.fetchImpl ?? fetch;
-    const res = await f(`${o.base}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token()}` },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
+    const res = await hrFetch(o.fetchImpl ?? fetch, `${o.base}${path}`, o.token(), method, body);
     if (res.status === 401) {
       o.onUnauthorized();
       return new Promise<never>(() => undefined);
     }
-    let data: Rec = {};
-    try {
-      const parsed = await res.json();
-      if (parsed && typeof parsed === 'object') data = parsed as Rec;
-    } catch {
-      data = {};
-    }
+    const data = await answerBody(res);
     if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
     if (data.data !== undefined) return data.data;
     return o.wholeBodyFallback ? data : undefined;
