@@ -304,15 +304,22 @@ function openReadOnly(file: string) {
  * Copies `source` into `target` with SQLite's online backup, from one read snapshot of the source
  * (writers of the live store neither wait for it nor make it start over). The copy runs in a
  * worker thread: its page steps and the final sync of a large new file never hold the event loop.
- * The new copy is then checked there as well (`verifyCopy`).
+ * It is left a plain rollback-journal file, so that reading it later makes no -wal or -shm; it
+ * counts as a backup only once `checkCopy` has passed it.
  */
 async function onlineCopy(source: string, target: string, steps?: StepTimes): Promise<void> {
-  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true });
+  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true, pragma: null });
   if (!existsSync(target) || !answer.ran) throw new Error(answer.text);
   privateFile(target);
-  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
   removeQuietly(`${target}-wal`);
   removeQuietly(`${target}-shm`);
+  addSteps(steps, answer.ms);
+}
+
+/** Checks a new copy in a worker: `quick_check` must answer "ok". */
+async function checkCopy(target: string, steps?: StepTimes): Promise<void> {
+  const answer = await checkSqliteFile(target);
+  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
   addSteps(steps, answer.ms);
 }
 
@@ -335,8 +342,8 @@ async function verifyCopy(target: string, standalone: boolean): Promise<void> {
   removeQuietly(`${target}-shm`);
 }
 
-/** A verified binary copy of the file `source` in `destDir`; null when the file does not exist. */
-export async function binaryBackupOf(
+/** An unchecked binary copy of the file `source` in `destDir`; null when the file does not exist. */
+async function copiedStore(
   source: string,
   destDir: string,
   label: string,
@@ -353,6 +360,24 @@ export async function binaryBackupOf(
     removeWithCompanions(target);
     throw err;
   }
+}
+
+/** A verified binary copy of the file `source` in `destDir`; null when the file does not exist. */
+export async function binaryBackupOf(
+  source: string,
+  destDir: string,
+  label: string,
+  steps?: StepTimes,
+): Promise<BackupFileRecord | null> {
+  const copy = await copiedStore(source, destDir, label, steps);
+  if (!copy) return null;
+  try {
+    await checkCopy(copy.path, steps);
+  } catch (err) {
+    removeWithCompanions(copy.path);
+    throw err;
+  }
+  return copy;
 }
 
 /**
@@ -421,7 +446,8 @@ function lineLimit(options: JsonBackupOptions): number {
 
 /**
  * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row
- * from one read snapshot of the store file, in a worker thread. The file is one JSON document
+ * from one read snapshot of the store file, in a worker thread; or, with `frozenCopy`, of a binary
+ * copy just made of it (the same rows as that copy, read by several workers side by side). The file is one JSON document
  * with the keys of the format in their order; each row stands on a line of its own (whitespace
  * JSON allows), so the restore reads it back line by line.
  */
@@ -429,6 +455,7 @@ export async function createJsonBackup(
   destDir: string,
   label = 'auto',
   options: JsonBackupOptions = {},
+  frozenCopy: string | null = null,
 ): Promise<BackupFileRecord> {
   const limit = lineLimit(options);
   const now = new Date();
@@ -447,7 +474,9 @@ export async function createJsonBackup(
   };
   let dumped: Awaited<ReturnType<typeof dumpStoreAsJson>>;
   try {
-    dumped = await dumpStoreAsJson(storeFilePath(), partial, head, limit);
+    dumped = frozenCopy
+      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true })
+      : await dumpStoreAsJson(storeFilePath(), partial, head, limit);
   } catch (err) {
     removeQuietly(partial);
     throw err;
@@ -482,6 +511,7 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
     const target = join(setDir, basename(src));
     try {
       await onlineCopy(src, target);
+      await checkCopy(target);
     } catch (err) {
       removeWithCompanions(target);
       throw err;
@@ -536,8 +566,8 @@ export function lastRunSteps(): StepTimes {
 /**
  * One backup run. Runs never overlap: a run asked for while another works answers failure at
  * once. Administrative callers pass `force`, which runs even when the schedule is switched off.
- * The JSON dump reads the store in a worker of its own while the binary copies are written and
- * checked in theirs, so the run takes as long as the longer of the two, not their sum. The binary
+ * The JSON dump is read from the local binary copy as soon as it is written, in workers of its
+ * own, while that copy is checked and copied to the safe folder in theirs. The binary
  * copies are the run's backup: once they are written, retention runs and the time is recorded
  * even when the JSON dump fails (the run still reports that failure); when they fail, the run
  * fails and leaves no dump of its own behind.
@@ -558,27 +588,38 @@ export async function runAutoBackup(
     if (!isHostedTenantStore()) await ensureStoreIdentity();
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
-    const binaries = (async () => {
-      const t = performance.now();
-      const local: StepTimes = {};
-      const safe: StepTimes = {};
-      const local_binary = await binaryBackupOf(storeFilePath(), localDir, label, local);
-      const safe_binary = local_binary ? await copyBackupInto(local_binary, safeDir, safe) : null;
-      addSteps(steps, local, 'local_');
-      addSteps(steps, safe, 'safe_');
-      steps.binary = since(t);
-      return { local_binary, safe_binary };
-    })();
+    // The local copy first; the JSON dump then reads that copy (a snapshot nobody writes, the
+    // same rows as the binary backup) while the copy is checked and copied to the safe folder.
+    const began = performance.now();
+    const local: StepTimes = {};
+    const safe: StepTimes = {};
+    const copy = await copiedStore(storeFilePath(), localDir, label, local);
+    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
     const json = config.include_json_backup
       ? (async () => {
           const t = performance.now();
           try {
-            return await createJsonBackup(safeDir, label, options.json);
+            return await createJsonBackup(safeDir, label, options.json, copy?.path ?? null);
           } finally {
             steps.json = since(t);
           }
         })()
       : Promise.resolve(undefined);
+    const binaries = (async () => {
+      try {
+        await checked;
+      } catch (err) {
+        // the dump reads the copy: it is removed once the dump has let go of it
+        await json.catch(() => undefined);
+        if (copy) removeWithCompanions(copy.path);
+        throw err;
+      }
+      const safe_binary = copy ? await copyBackupInto(copy, safeDir, safe) : null;
+      addSteps(steps, local, 'local_');
+      addSteps(steps, safe, 'safe_');
+      steps.binary = since(began);
+      return { local_binary: copy, safe_binary };
+    })();
     const [made, dumped] = await Promise.allSettled([binaries, json]);
     if (made.status === 'rejected') {
       if (dumped.status === 'fulfilled' && dumped.value) removeQuietly(dumped.value.path);
@@ -586,10 +627,10 @@ export async function runAutoBackup(
     }
     const result: BackupRunResult = { success: true, ...made.value, backup_dir_safe: safeDir };
     if (dumped.status === 'fulfilled' && dumped.value) result.safe_json = dumped.value;
-    const t = performance.now();
+    const cleaning = performance.now();
     cleanupOldBackups(localDir, config.max_local_backups);
     cleanupOldBackups(safeDir, config.max_safe_backups);
-    steps.retention = since(t);
+    steps.retention = since(cleaning);
     state.lastBackupTime = new Date();
     result.elapsed_ms = Date.now() - started;
     lastSteps = steps;

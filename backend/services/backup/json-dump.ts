@@ -2,14 +2,19 @@
 // Each row's JSON text is built by SQLite itself (`json_object` of its columns), so rows never
 // become JavaScript objects on their way to the file; rows holding a BLOB are finished in
 // JavaScript, since JSON has no bytes: they are written as `{"$blob": base64}`.
-import { driverPath, runWorker } from './sqlite-file-check.ts';
+import { mkdirSync } from 'node:fs';
+import { type FileHandle, open, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { driverPath } from './sqlite-file-check.ts';
 
 // Plain CommonJS, run with `eval`: no loader is needed in the worker.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
 const fs = require('node:fs');
-const { file, partial, head, limit, writeBytes } = workerData;
+const { file, limit, writeBytes } = workerData;
 const quoteIdent = (name) => '"' + name.replace(/"/g, '""') + '"';
 const quoteText = (text) => "'" + text.replace(/'/g, "''") + "'";
 // Only a BLOB can put this text outside a JSON string: inside one, every quote is escaped.
@@ -62,31 +67,38 @@ function* rowsOf(db, name) {
   for (const line of stmt.iterate()) yield line.includes(BLOB_MARK) ? fromBlobs(line) : line;
 }
 
-let fd = null;
-try {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  const warnings = [];
-  let totalRows = 0;
-  let names;
-  try {
-    db.exec('BEGIN');
-    names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
-    // The statements that make the tables, indexes and triggers (virtual search indexes and their
-    // shadow tables left out: they are derived). Many tables are made on first use by the service
-    // that owns them, so a fresh store may not have them yet when the dump is loaded.
-    const rows = db.prepare(
-      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
-    ).all();
-    const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
-    const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
-    const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
+const db = new Database(file, { readonly: true, fileMustExist: true });
+// One read transaction for the worker's whole course: every table it writes comes from the same
+// snapshot (a frozen copy is the same snapshot for every worker).
+db.exec('BEGIN');
+if (workerData.plan) {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
+  // The statements that make the tables, indexes and triggers (virtual search indexes and their
+  // shadow tables left out: they are derived). Many tables are made on first use by the service
+  // that owns them, so a fresh store may not have them yet when the dump is loaded.
+  const rows = db.prepare(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
+  ).all();
+  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
+  const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
+  const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
+  // a rough size per table (its highest rowid), so the largest are handed out first
+  const sizes = names.map((n) => {
+    try { return Number(db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().get()) || 0; } catch { return 0; }
+  });
+  parentPort.postMessage({ plan: { names, schema, sizes } });
+}
 
-    fd = fs.openSync(partial, 'w', 0o600);
+// One table into its own part file: its row lines, each as the document holds it.
+function dumpTable(name, out) {
+  const fd = fs.openSync(out, 'w', 0o600);
+  let rows = 0;
+  let writing = false;
+  try {
     let pending = '';
-    let writing = false;
-    const put = (text, where) => {
+    const put = (text) => {
       writing = true;
-      if (text.length > limit) throw new Error('A row of ' + where + ' is longer than the JSON backup allows (' + limit + ')');
+      if (text.length > limit) throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
       if (pending.length + text.length > Math.min(limit, writeBytes)) {
         fs.writeSync(fd, pending);
         pending = '';
@@ -94,40 +106,41 @@ try {
       pending += text;
       writing = false;
     };
-    put(JSON.stringify({ ...head, table_count: names.length }).slice(0, -1) + ',\\n"schema":[\\n', 'the header');
-    schema.forEach((entry, i) => put((i ? ',' : '') + JSON.stringify(entry) + '\\n', 'the schema of ' + entry.tbl_name));
-    put('],\\n"tables":{\\n', 'the header');
-    names.forEach((name, i) => {
-      put((i ? ',' : '') + JSON.stringify(name) + ':[\\n', name);
-      let first = true;
-      try {
-        for (const line of rowsOf(db, name)) {
-          put((first ? '' : ',') + line + '\\n', name);
-          first = false;
-          totalRows++;
-        }
-      } catch (err) {
-        // A table that cannot be read is written empty; a failed write, or a read that fails
-        // after rows were written, fails the dump.
-        if (writing || !first) throw err;
-        warnings.push([name, String((err && err.message) || err)]);
+    try {
+      for (const line of rowsOf(db, name)) {
+        put((rows ? ',' : '') + line + '\\n');
+        rows++;
       }
-      put(']\\n', name);
-    });
-    put('},\\n"total_rows":' + totalRows + '}\\n', 'the trailer');
-    fs.writeSync(fd, pending);
-    // written once, synced once: the file counts only after its rename anyway
-    fs.fsyncSync(fd);
+      fs.writeSync(fd, pending);
+    } catch (err) {
+      // A table that cannot be read is written empty; a failed write, or a read that fails after
+      // rows were written, fails the dump.
+      const text = String((err && err.message) || err);
+      if (writing || rows) return { failed: text };
+      fs.ftruncateSync(fd, 0);
+      return { rows: 0, warning: text };
+    }
+    return { rows };
   } finally {
-    try { if (db.inTransaction) db.exec('COMMIT'); } catch {}
-    db.close();
+    fs.closeSync(fd);
   }
-  parentPort.postMessage({ ok: true, tables: names.length, rows: totalRows, warnings });
-} catch (err) {
-  parentPort.postMessage({ ok: false, text: String((err && err.message) || err) });
-} finally {
-  if (fd !== null) fs.closeSync(fd);
 }
+
+parentPort.on('message', (task) => {
+  if (task === null) {
+    try { db.exec('COMMIT'); } catch {}
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let answer;
+  try {
+    answer = dumpTable(task.name, task.out);
+  } catch (err) {
+    answer = { failed: String((err && err.message) || err) };
+  }
+  parentPort.postMessage({ index: task.index, ...answer });
+});
 `;
 
 export interface JsonDumpAnswer {
@@ -137,28 +150,153 @@ export interface JsonDumpAnswer {
   warnings: [string, string][];
 }
 
+interface Plan {
+  names: string[];
+  schema: Record<string, unknown>[];
+  sizes: number[];
+}
+
+type TableAnswer = { index: number; rows?: number; warning?: string; failed?: string };
+
 // Text gathered before each write: few large writes.
 const WRITE_BYTES = 4 * 1024 * 1024;
 
+/** How many workers dump a frozen file side by side (one is kept for the backend). */
+function dumpWorkers(): number {
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
+}
+
+class DumpWorker {
+  readonly worker: Worker;
+  private waiting: { resolve: (m: unknown) => void; reject: (e: Error) => void } | null = null;
+  private failure: Error | null = null;
+
+  constructor(data: Record<string, unknown>) {
+    this.worker = new Worker(WORKER, { eval: true, workerData: { driverPath, writeBytes: WRITE_BYTES, ...data } });
+    this.worker.on('message', (m) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.resolve(m);
+    });
+    const fail = (err: Error) => {
+      this.failure ??= err;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(err);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`JSON backup worker stopped (${code})`)));
+  }
+
+  /** The worker's next message (sending `task` first, when given). */
+  next<T>(task?: unknown): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting = { resolve: resolve as (m: unknown) => void, reject };
+      if (task !== undefined) this.worker.postMessage(task);
+    });
+  }
+
+  finish(): void {
+    this.worker.removeAllListeners();
+    this.worker.on('error', () => undefined);
+    this.worker.postMessage(null);
+  }
+}
+
+/** Appends one file to an open one, in large reads and writes off the event loop. */
+async function append(to: FileHandle, from: string): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(WRITE_BYTES);
+    for (;;) {
+      const { bytesRead } = await source.read(buf, 0, buf.length, null);
+      if (!bytesRead) return;
+      await to.write(buf, 0, bytesRead);
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 /**
  * Writes the dump of the SQLite file `file` into `partial`: the header fields `head` (in their
- * order), then `table_count`, the schema, every table and `total_rows`. No text longer than
- * `limit` is ever built, so the dump is bounded by the store's largest row, not by the store.
+ * order), then `table_count`, the schema, every table and `total_rows`. Each table is written by
+ * a worker into a part file of its own, and the parts are joined in the document's order. A
+ * `frozen` file (a finished backup nobody writes) is read by several workers side by side; the
+ * live store is read by one, so the whole dump is of one snapshot. No text longer than `limit` is
+ * ever built: the dump is bounded by the store's largest row, not by the store.
  */
 export async function dumpStoreAsJson(
   file: string,
   partial: string,
   head: Record<string, unknown>,
   limit: number,
+  options: { frozen?: boolean } = {},
 ): Promise<JsonDumpAnswer> {
-  const answer = await runWorker<{ ok: boolean; text?: string } & JsonDumpAnswer>(WORKER, {
-    driverPath,
-    file,
-    partial,
-    head,
-    limit,
-    writeBytes: WRITE_BYTES,
-  });
-  if (!answer.ok) throw new Error(answer.text);
-  return { tables: answer.tables, rows: answer.rows, warnings: answer.warnings };
+  const parts = `${partial}.parts`;
+  mkdirSync(parts, { recursive: true, mode: 0o700 });
+  const workers: DumpWorker[] = [];
+  const out = await open(partial, 'w', 0o600);
+  try {
+    const first = new DumpWorker({ file, limit, plan: true });
+    workers.push(first);
+    const { plan } = await first.next<{ plan: Plan }>();
+    for (let i = 1; options.frozen && i < Math.min(dumpWorkers(), plan.names.length); i++)
+      workers.push(new DumpWorker({ file, limit, plan: false }));
+    const line = (text: string, where: string) => {
+      if (text.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
+      return text;
+    };
+    let text = line(
+      `${JSON.stringify({ ...head, table_count: plan.names.length }).slice(0, -1)},\n"schema":[\n`,
+      'the header',
+    );
+    for (const [i, entry] of plan.schema.entries())
+      text += line(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${String(entry.tbl_name)}`);
+    await out.write(`${text}],\n"tables":{\n`);
+
+    // largest first, each worker taking the next table as it finishes one
+    const queue = plan.names.map((_, i) => i).sort((a, b) => plan.sizes[b] - plan.sizes[a]);
+    const answers = new Map<number, TableAnswer>();
+    const partOf = (i: number) => join(parts, `${i}.part`);
+    let wake: (() => void) | null = null;
+    const runs = workers.map(async (w) => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        const answer = await w.next<TableAnswer>({ index: i, name: plan.names[i], out: partOf(i) });
+        answers.set(i, answer);
+        // a failed table fails the dump: nothing more is handed out
+        if (answer.failed) queue.length = 0;
+        wake?.();
+      }
+    });
+    let failed: unknown = null;
+    const done = Promise.all(runs).catch((err) => {
+      failed = err;
+      queue.length = 0;
+    });
+    const warnings: [string, string][] = [];
+    let rows = 0;
+    // the parts are joined in order while later tables are still being written
+    for (const [i, name] of plan.names.entries()) {
+      while (!answers.has(i) && !failed) await Promise.race([done, new Promise<void>((r) => (wake = r))]);
+      if (failed) throw failed;
+      const answer = answers.get(i) as TableAnswer;
+      if (answer.failed) throw new Error(answer.failed);
+      if (answer.warning) warnings.push([name, answer.warning]);
+      await out.write(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`);
+      await append(out, partOf(i));
+      await out.write(']\n');
+      rm(partOf(i), { force: true }).catch(() => undefined);
+      rows += answer.rows ?? 0;
+    }
+    await out.write(`},\n"total_rows":${rows}}\n`);
+    // written once, synced once: the file counts only after its rename anyway
+    await out.sync();
+    return { tables: plan.names.length, rows, warnings };
+  } finally {
+    for (const w of workers) w.finish();
+    await out.close().catch(() => undefined);
+    await rm(parts, { recursive: true, force: true }).catch(() => undefined);
+  }
 }

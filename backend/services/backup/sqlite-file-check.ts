@@ -70,6 +70,10 @@ function sameBytes(a, b) {
       try { w.pragma('journal_mode = DELETE'); } finally { w.close(); }
       lap('journal');
     }
+    if (!workerData.pragma) {
+      parentPort.postMessage({ ok: true, text: 'ok', ms });
+      return;
+    }
     const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
     try {
       const rows = db.prepare('PRAGMA ' + workerData.pragma).all();
@@ -102,8 +106,8 @@ export interface FileCheckAnswer {
 }
 
 export interface FileCheckOptions {
-  /** `quick_check` (default) or the full `integrity_check`. */
-  pragma?: 'quick_check' | 'integrity_check';
+  /** `quick_check` (default) or the full `integrity_check`; null: no check (a copy checked next). */
+  pragma?: 'quick_check' | 'integrity_check' | null;
   /** Switch the file to a rollback journal first (only for a copy nobody else has open). */
   standalone?: boolean;
   /** Read the store id kept inside the file as well. */
@@ -155,7 +159,7 @@ export function checkSqliteFile(file: string, options: FileCheckOptions = {}): P
   return runWorker<{ ok: boolean; text: string; storeId?: string | null; ms?: Record<string, number> }>(WORKER, {
     driverPath,
     file,
-    pragma: options.pragma ?? 'quick_check',
+    pragma: options.pragma === undefined ? 'quick_check' : options.pragma,
     standalone: !!options.standalone,
     readId: !!options.readId,
     copyFrom: options.copyFrom ?? null,
