@@ -89,9 +89,10 @@ if (workerData.plan) {
   parentPort.postMessage({ plan: { names, schema, sizes } });
 }
 
-// One table into its own part file: its row lines, each as the document holds it.
+// One table's row lines, each as the document holds it: handed back as text when they fit in one
+// write, else written to the table's own part file.
 function dumpTable(name, out) {
-  const fd = fs.openSync(out, 'w', 0o600);
+  let fd = null;
   let rows = 0;
   let writing = false;
   try {
@@ -100,6 +101,7 @@ function dumpTable(name, out) {
       writing = true;
       if (text.length > limit) throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
       if (pending.length + text.length > Math.min(limit, writeBytes)) {
+        if (fd === null) fd = fs.openSync(out, 'w', 0o600);
         fs.writeSync(fd, pending);
         pending = '';
       }
@@ -111,18 +113,18 @@ function dumpTable(name, out) {
         put((rows ? ',' : '') + line + '\\n');
         rows++;
       }
-      fs.writeSync(fd, pending);
     } catch (err) {
       // A table that cannot be read is written empty; a failed write, or a read that fails after
       // rows were written, fails the dump.
       const text = String((err && err.message) || err);
       if (writing || rows) return { failed: text };
-      fs.ftruncateSync(fd, 0);
-      return { rows: 0, warning: text };
+      return { rows: 0, text: '', warning: text };
     }
+    if (fd === null) return { rows, text: pending };
+    fs.writeSync(fd, pending);
     return { rows };
   } finally {
-    fs.closeSync(fd);
+    if (fd !== null) fs.closeSync(fd);
   }
 }
 
@@ -156,14 +158,18 @@ interface Plan {
   sizes: number[];
 }
 
-type TableAnswer = { index: number; rows?: number; warning?: string; failed?: string };
+type TableAnswer = { index: number; rows?: number; text?: string; warning?: string; failed?: string };
 
-// Text gathered before each write: few large writes.
-const WRITE_BYTES = 4 * 1024 * 1024;
+// Text gathered before each write: few large writes. A table whose text fits in one is handed
+// back whole instead of through a part file.
+const WRITE_BYTES = 1024 * 1024;
 
-/** How many workers dump a frozen file side by side (one is kept for the backend). */
+/**
+ * How many workers dump a frozen file side by side: two, beside the worker that checks the copy
+ * (each worker costs memory of its own, and one core is left for the backend).
+ */
 function dumpWorkers(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 2));
 }
 
 class DumpWorker {
@@ -261,33 +267,46 @@ export async function dumpStoreAsJson(
     const answers = new Map<number, TableAnswer>();
     const partOf = (i: number) => join(parts, `${i}.part`);
     let wake: (() => void) | null = null;
+    // the first failure of a table or a worker: the dump stops at it
+    let broken: Error | null = null;
     const runs = workers.map(async (w) => {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         const answer = await w.next<TableAnswer>({ index: i, name: plan.names[i], out: partOf(i) });
         answers.set(i, answer);
         // a failed table fails the dump: nothing more is handed out
-        if (answer.failed) queue.length = 0;
+        if (answer.failed) {
+          broken ??= new Error(answer.failed);
+          queue.length = 0;
+        }
         wake?.();
       }
     });
-    let failed: unknown = null;
-    const done = Promise.all(runs).catch((err) => {
-      failed = err;
-      queue.length = 0;
-    });
+    let finished = false;
+    const done = Promise.all(runs)
+      .catch((err: Error) => {
+        broken ??= err;
+        queue.length = 0;
+      })
+      .finally(() => {
+        finished = true;
+      });
     const warnings: [string, string][] = [];
     let rows = 0;
     // the parts are joined in order while later tables are still being written
     for (const [i, name] of plan.names.entries()) {
-      while (!answers.has(i) && !failed) await Promise.race([done, new Promise<void>((r) => (wake = r))]);
-      if (failed) throw failed;
+      while (!answers.has(i) && !broken && !finished) await Promise.race([done, new Promise<void>((r) => (wake = r))]);
+      if (broken) throw broken;
+      if (!answers.has(i)) throw new Error(`The JSON backup was not given table ${name}`);
       const answer = answers.get(i) as TableAnswer;
-      if (answer.failed) throw new Error(answer.failed);
       if (answer.warning) warnings.push([name, answer.warning]);
-      await out.write(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`);
-      await append(out, partOf(i));
-      await out.write(']\n');
-      rm(partOf(i), { force: true }).catch(() => undefined);
+      const opening = `${i ? ',' : ''}${JSON.stringify(name)}:[\n`;
+      if (answer.text !== undefined) await out.write(`${opening}${answer.text}]\n`);
+      else {
+        await out.write(opening);
+        await append(out, partOf(i));
+        await out.write(']\n');
+        await rm(partOf(i), { force: true });
+      }
       rows += answer.rows ?? 0;
     }
     await out.write(`},\n"total_rows":${rows}}\n`);
