@@ -381,11 +381,16 @@ export async function binaryBackupOf(
 }
 
 /**
- * A second folder's copy of a verified backup: a plain file copy (the backup is already a whole,
- * self-contained file), synced and compared with the verified backup byte for byte before it
- * takes its name.
+ * A second folder's copy of a backup: a plain file copy (the backup is already a whole,
+ * self-contained file), synced and compared with the backup byte for byte. It takes its name only
+ * once `checked` (the backup's own check, which may run meanwhile) has passed as well.
  */
-async function copyBackupInto(record: BackupFileRecord, destDir: string, steps?: StepTimes): Promise<BackupFileRecord> {
+async function copyBackupInto(
+  record: BackupFileRecord,
+  destDir: string,
+  steps?: StepTimes,
+  checked: Promise<void> = Promise.resolve(),
+): Promise<BackupFileRecord> {
   const target = join(destDir, record.filename);
   const partial = `${target}.partial`;
   try {
@@ -393,6 +398,7 @@ async function copyBackupInto(record: BackupFileRecord, destDir: string, steps?:
     privateFile(partial);
     if (!answer.ran) throw new Error(answer.text);
     if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+    await checked;
     renameSync(partial, target);
     addSteps(steps, answer.ms);
   } catch (err) {
@@ -588,8 +594,9 @@ export async function runAutoBackup(
     if (!isHostedTenantStore()) await ensureStoreIdentity();
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
-    // The local copy first; the JSON dump then reads that copy (a snapshot nobody writes, the
-    // same rows as the binary backup) while the copy is checked and copied to the safe folder.
+    // The local copy first; then, side by side, its check, its copy into the safe folder and the
+    // JSON dump, which reads that copy (a snapshot nobody writes: the same rows as the binary
+    // backup).
     const began = performance.now();
     const local: StepTimes = {};
     const safe: StepTimes = {};
@@ -606,15 +613,17 @@ export async function runAutoBackup(
         })()
       : Promise.resolve(undefined);
     const binaries = (async () => {
+      // the safe copy is made while the local one is checked, and named once both have passed
+      const safeCopy = copy ? copyBackupInto(copy, safeDir, safe, checked) : Promise.resolve(null);
       try {
         await checked;
       } catch (err) {
-        // the dump reads the copy: it is removed once the dump has let go of it
-        await json.catch(() => undefined);
+        // the dump and the safe copy read the copy: it is removed once they have let go of it
+        await Promise.allSettled([json, safeCopy]);
         if (copy) removeWithCompanions(copy.path);
         throw err;
       }
-      const safe_binary = copy ? await copyBackupInto(copy, safeDir, safe) : null;
+      const safe_binary = await safeCopy;
       addSteps(steps, local, 'local_');
       addSteps(steps, safe, 'safe_');
       steps.binary = since(began);
