@@ -1,4 +1,4 @@
-// The JSON dump of a store file, written by a worker thread from one read snapshot of the file.
+// The JSON dump of a store file, written by worker threads, each reading one snapshot of the file.
 // Each row's JSON text is built by SQLite itself (`json_object` of its columns), so rows never
 // become JavaScript objects on their way to the file; rows holding a BLOB are finished in
 // JavaScript, since JSON has no bytes: they are written as `{"$blob": base64}`.
