@@ -48,6 +48,7 @@ const ROWS: [string, string, string, number | null][] = [
   ['VAT return (90 days, ~23× the rows in L)', 'vat_return', 'vat_return', null],
   ['manual backup', 'backup', 'backup', null],
   ['manual backup / better-sqlite3 backup of the same file', 'own:backup_vs_raw', 'own:backup_vs_raw', 3],
+  ['its binary copies alone / better-sqlite3 backup', 'own:backup_binary_vs_raw', 'own:backup_binary_vs_raw', 3],
   ['cold start to /api/ready', 'cold_start', 'cold_start', 1.5],
   ['RSS during a manual backup / idle RSS', 'own:backup_rss', 'own:backup_rss', 2],
   ['HTTP checkout (one sale)', 'checkout', 'checkout', 2],
@@ -66,6 +67,24 @@ const COUNTS: [string, string][] = [
   ['change_counters reads', 'per_sale_counter_reads'],
   ['token signature checks', 'per_sale_token_checks'],
 ];
+
+// Where a manual backup's time goes (the run's own step times; the binary copies and the JSON
+// dump run side by side, so the run takes about the longer of the two plus retention).
+const BACKUP_STEPS: [string, string][] = [
+  ['local copy (online backup)', 'local_copy'],
+  ['local copy: switch to a rollback journal', 'local_journal'],
+  ['local copy: quick_check', 'local_check'],
+  ['safe copy (file copy and its sync)', 'safe_copy'],
+  ['safe copy: compared with the local copy', 'safe_compare'],
+  ['binary copies, together', 'binary'],
+  ['JSON dump (beside the binary copies)', 'json'],
+  ['retention of both folders', 'retention'],
+]
+  .map(([label, key]) => [label, `backup_step_${key}`] as [string, string])
+  .concat([
+    ['the whole run (HTTP answer)', 'backup'],
+    ['better-sqlite3 backup of the same file', 'backup_raw'],
+  ]);
 
 const self = fileURLToPath(import.meta.url);
 // a child measuring one store is called with its size first; the options may come first otherwise
@@ -107,6 +126,12 @@ if (!which) {
   console.log('|---|---|---|');
   for (const [label, key] of COUNTS)
     console.log(`| ${label} | ${cell(results.S[key], '')} | ${cell(results.L[key], '')} |`);
+  if (results.L.backup_raw) {
+    console.log('\n| manual backup, by step | S | L |');
+    console.log('|---|---|---|');
+    for (const [label, key] of BACKUP_STEPS)
+      console.log(`| ${label} | ${cell(results.S[key])} | ${cell(results.L[key])} |`);
+  }
   console.log(`\n[bench] ${over} row(s) over their limit`);
   process.exit(0);
 }
@@ -392,9 +417,14 @@ if (withBackup) {
   raw.cleanup();
   results.backup_raw = { ms: rawMs };
   results.backup_vs_raw = results.backup.ms !== null && handle ? { ms: results.backup.ms / rawMs } : { ms: null };
+  const { lastRunSteps } = await import('../backend/services/backup/auto-backup.service.ts');
+  const steps = lastRunSteps();
+  for (const [k, v] of Object.entries(steps)) results[`backup_step_${k}`] = { ms: v };
+  results.backup_binary_vs_raw = steps.binary !== undefined && handle ? { ms: steps.binary / rawMs } : { ms: null };
 } else {
   results.backup = { ms: null, note: 'not measured (--with-backup)' };
   results.backup_vs_raw = { ms: null, note: 'not measured (--with-backup)' };
+  results.backup_binary_vs_raw = { ms: null, note: 'not measured (--with-backup)' };
 }
 
 async function once(key: string, path: string, json: unknown) {

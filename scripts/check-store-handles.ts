@@ -22,6 +22,8 @@ export const ALLOWED_OPENERS: Readonly<Record<string, string>> = Object.freeze({
     'backups: reads a backup copy to verify it, folds the journal of a staged restore copy before it replaces the store, and loads a JSON backup on the store file while the facade is held off',
   'backend/services/backup/sqlite-file-check.ts':
     'backups: the whole-file check of a copy or of the store runs in a worker thread, which has no facade',
+  'backend/services/backup/json-dump.ts':
+    'backups: the JSON dump reads a copy or the store file in worker threads, which have no facade',
   'backend/services/backup/store-identity.ts':
     'backups: reads the store id kept inside a copy, or inside a store that is missing from the facade or damaged',
   'backend/services/vnext/db-adapter.ts': 'an in-memory store of the portable engine, never a file',

@@ -657,7 +657,9 @@ async function postBatchInOneCommit(afterId: number, result: DrainResult): Promi
   await transaction(async (tx) => {
     const before = await readAccountStamp();
     const held = slot.value;
-    const memo: AccountMemo = before && held?.stamp === before ? new Map(held.ids) : new Map();
+    // whether the drain works from the accounts the last one kept, untouched so far
+    let intact = !!before && held?.stamp === before;
+    const memo: AccountMemo = intact && held ? new Map(held.ids) : new Map();
     // The series is read once for the batch: nothing else writes entries while it holds the store.
     const numbers: EntryCounter = { next: null };
     // Without a primary the statements run on the open connection at once; with one configured
@@ -684,6 +686,7 @@ async function postBatchInOneCommit(afterId: number, result: DrainResult): Promi
       } catch (err) {
         // An account created in the failed savepoint is gone with it, and so are its entry numbers.
         memo.clear();
+        intact = false;
         numbers.next = mark;
         console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
         await tx.execute(
@@ -693,8 +696,10 @@ async function postBatchInOneCommit(afterId: number, result: DrainResult): Promi
         done.failed.push(saleId);
       }
     }
-    // Read again at the end: the accounts this drain created moved the counter.
-    const after = await readAccountStamp();
+    // The accounts this drain created moved the counter: read it again at the end. A drain that
+    // resolved no account beyond those it was handed created none, and nothing else writes while
+    // it holds the store, so the counter is where it was.
+    const after = intact && held && memo.size === held.ids.size ? before : await readAccountStamp();
     kept = after ? { stamp: after, ids: memo } : null;
   });
   // Kept only once committed: the ids of accounts made in a drain that rolled back are no ids.

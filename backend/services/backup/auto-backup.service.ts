@@ -18,11 +18,11 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, open } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import { getDatabasePath, query, queryOne, replaceStoreFile, update, withSyncHandle } from '../../config/database.ts';
+import { getDatabasePath, query, replaceStoreFile, update, withSyncHandle } from '../../config/database.ts';
 import { isSetupCompleteMarkerPresent } from '../../config/setup-marker.ts';
 import { getSqliteDriver } from '../../config/sqlite-connection.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
@@ -33,6 +33,7 @@ import {
   tenantDbPath,
   tenantScoped,
 } from '../cloud/cloud-tenant-manager.ts';
+import { dumpStoreAsJson } from './json-dump.ts';
 import { checkSqliteFile } from './sqlite-file-check.ts';
 import {
   adoptStoreId,
@@ -303,15 +304,31 @@ function openReadOnly(file: string) {
  * Copies `source` into `target` with SQLite's online backup, from one read snapshot of the source
  * (writers of the live store neither wait for it nor make it start over). The copy runs in a
  * worker thread: its page steps and the final sync of a large new file never hold the event loop.
- * The new copy is then checked there as well (`verifyCopy`).
+ * It is left a plain rollback-journal file, so that reading it later makes no -wal or -shm; it
+ * counts as a backup only once `checkCopy` has passed it.
  */
-async function onlineCopy(source: string, target: string): Promise<void> {
-  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true });
+async function onlineCopy(source: string, target: string, steps?: StepTimes): Promise<void> {
+  const answer = await checkSqliteFile(target, { copyFrom: source, standalone: true, pragma: null });
   if (!existsSync(target) || !answer.ran) throw new Error(answer.text);
   privateFile(target);
-  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
   removeQuietly(`${target}-wal`);
   removeQuietly(`${target}-shm`);
+  addSteps(steps, answer.ms);
+}
+
+/** Checks a new copy in a worker: `quick_check` must answer "ok". */
+async function checkCopy(target: string, steps?: StepTimes): Promise<void> {
+  const answer = await checkSqliteFile(target);
+  if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+  addSteps(steps, answer.ms);
+}
+
+/** Milliseconds per step of a run, kept for the log line and the bench. */
+export type StepTimes = Record<string, number>;
+
+function addSteps(into: StepTimes | undefined, from: Record<string, number> | undefined, prefix = ''): void {
+  if (!into || !from) return;
+  for (const [k, v] of Object.entries(from)) into[prefix + k] = Math.round(v);
 }
 
 /**
@@ -325,14 +342,19 @@ async function verifyCopy(target: string, standalone: boolean): Promise<void> {
   removeQuietly(`${target}-shm`);
 }
 
-/** A verified binary copy of the file `source` in `destDir`; null when the file does not exist. */
-export async function binaryBackupOf(source: string, destDir: string, label: string): Promise<BackupFileRecord | null> {
+/** An unchecked binary copy of the file `source` in `destDir`; null when the file does not exist. */
+async function copiedStore(
+  source: string,
+  destDir: string,
+  label: string,
+  steps?: StepTimes,
+): Promise<BackupFileRecord | null> {
   if (!existsSync(source)) return null;
   const now = new Date();
   const filename = `backup_${safeLabel(label)}_${stamp(now)}_${now.getTime()}.db`;
   const target = join(destDir, filename);
   try {
-    await onlineCopy(source, target);
+    await onlineCopy(source, target, steps);
     return { filename, path: target, size: statSync(target).size, type: 'binary' };
   } catch (err) {
     removeWithCompanions(target);
@@ -340,11 +362,35 @@ export async function binaryBackupOf(source: string, destDir: string, label: str
   }
 }
 
+/** A verified binary copy of the file `source` in `destDir`; null when the file does not exist. */
+export async function binaryBackupOf(
+  source: string,
+  destDir: string,
+  label: string,
+  steps?: StepTimes,
+): Promise<BackupFileRecord | null> {
+  const copy = await copiedStore(source, destDir, label, steps);
+  if (!copy) return null;
+  try {
+    await checkCopy(copy.path, steps);
+  } catch (err) {
+    removeWithCompanions(copy.path);
+    throw err;
+  }
+  return copy;
+}
+
 /**
- * A second folder's copy of a verified backup: a plain file copy (the backup is already a whole,
- * self-contained file), checked again in its new place before it takes its name.
+ * A second folder's copy of a backup: a plain file copy (the backup is already a whole,
+ * self-contained file), synced and compared with the backup byte for byte. It takes its name only
+ * once `checked` (the backup's own check, which may run meanwhile) has passed as well.
  */
-async function copyBackupInto(record: BackupFileRecord, destDir: string): Promise<BackupFileRecord> {
+async function copyBackupInto(
+  record: BackupFileRecord,
+  destDir: string,
+  steps?: StepTimes,
+  checked: Promise<void> = Promise.resolve(),
+): Promise<BackupFileRecord> {
   const target = join(destDir, record.filename);
   const partial = `${target}.partial`;
   try {
@@ -352,7 +398,9 @@ async function copyBackupInto(record: BackupFileRecord, destDir: string): Promis
     privateFile(partial);
     if (!answer.ran) throw new Error(answer.text);
     if (answer.text !== 'ok') throw new Error(`SQLite backup integrity check failed: ${answer.text}`);
+    await checked;
     renameSync(partial, target);
+    addSteps(steps, answer.ms);
   } catch (err) {
     removeWithCompanions(partial);
     throw err;
@@ -368,54 +416,15 @@ export function createBinaryBackupPublic(destDir: string, label = 'auto'): Promi
   return binaryBackupOf(storeFilePath(), destDir, label);
 }
 
-// Values JSON cannot hold are written as tagged objects and read back by the JSON restore.
-function jsonValue(v: unknown): unknown {
-  if (Buffer.isBuffer(v)) return { $blob: v.toString('base64') };
-  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v.toString();
-  return v;
-}
-
+// Values JSON cannot hold (BLOBs) are written as tagged objects and read back by the JSON restore.
 function fromJsonValue(v: unknown): unknown {
   if (v && typeof v === 'object' && typeof (v as { $blob?: unknown }).$blob === 'string')
     return Buffer.from((v as { $blob: string }).$blob, 'base64');
   return v;
 }
 
-const JSON_CHUNK = 1000;
-
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-/**
- * Rows of one table in rowid chunks, handed to `each` chunk by chunk: no single read holds the
- * store for long and no table is ever held in memory whole.
- */
-async function readTableInChunks(name: string, each: (rows: Record<string, unknown>[]) => Promise<void>) {
-  const q = quoteIdent(name);
-  let hasRowid = true;
-  try {
-    await queryOne(`SELECT rowid FROM ${q} LIMIT 1`);
-  } catch {
-    hasRowid = false;
-  }
-  if (!hasRowid) {
-    await each(await query<Record<string, unknown>>(`SELECT * FROM ${q}`));
-    return;
-  }
-  let last = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    const rows = await query<Record<string, unknown>>(
-      `SELECT rowid AS "__rowid__", * FROM ${q} WHERE rowid > ? ORDER BY rowid LIMIT ${JSON_CHUNK}`,
-      [last],
-    );
-    for (const r of rows) {
-      last = Number(r.__rowid__);
-      delete r.__rowid__;
-    }
-    if (rows.length) await each(rows);
-    if (rows.length < JSON_CHUNK) return;
-  }
 }
 
 export interface SchemaEntry {
@@ -423,29 +432,6 @@ export interface SchemaEntry {
   name: string;
   tbl_name: string;
   sql: string;
-}
-
-/**
- * The statements that make the store's tables, indexes and triggers (virtual search indexes and
- * their shadow tables left out: they are derived). Many tables are made on first use by the
- * service that owns them, so a fresh store may not have them yet when a JSON backup is loaded.
- */
-async function storeSchema(): Promise<SchemaEntry[]> {
-  const rows = await query<SchemaEntry>(
-    `SELECT type, name, tbl_name, sql FROM sqlite_master
-      WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
-      ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name`,
-  );
-  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
-  const derived = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
-  return rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
-}
-
-async function storeTables(): Promise<string[]> {
-  const rows = await query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
-  );
-  return rows.map((r) => r.name);
 }
 
 export interface JsonBackupOptions {
@@ -457,11 +443,6 @@ export interface JsonBackupOptions {
   maxStringLength?: number;
 }
 
-// Pieces are gathered up to this size before a write, so the file is written in few large writes.
-const JSON_WRITE_BYTES = 1 << 20;
-const JSON_YIELD_BYTES = 256 * 1024;
-const JSON_SYNC_BYTES = 8 * 1024 * 1024;
-
 function lineLimit(options: JsonBackupOptions): number {
   return Math.max(
     64,
@@ -470,14 +451,17 @@ function lineLimit(options: JsonBackupOptions): number {
 }
 
 /**
- * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row.
- * The file is one JSON document with the keys of the format in their order; each row stands on a
- * line of its own (whitespace JSON allows), so the restore reads it back line by line.
+ * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row
+ * from one read snapshot of the store file, in a worker thread; or, with `frozenCopy`, of a binary
+ * copy just made of it (the same rows as that copy, read by several workers side by side). The file is one JSON document
+ * with the keys of the format in their order; each row stands on a line of its own (whitespace
+ * JSON allows), so the restore reads it back line by line.
  */
 export async function createJsonBackup(
   destDir: string,
   label = 'auto',
   options: JsonBackupOptions = {},
+  frozenCopy: string | null = null,
 ): Promise<BackupFileRecord> {
   const limit = lineLimit(options);
   const now = new Date();
@@ -487,90 +471,34 @@ export async function createJsonBackup(
   if (existsSync(join(destDir, filename))) filename = `backup_${safeLabel(label)}_${stamp(now)}_${now.getTime()}.json`;
   const target = join(destDir, filename);
   const partial = `${target}.partial`;
-  const names = await storeTables();
-  const file = await open(partial, 'w', PRIVATE_FILE);
-  let pending: string[] = [];
-  let pendingSize = 0;
-  let unsynced = 0;
-  const flush = async () => {
-    if (!pending.length) return;
-    const text = pending.join('');
-    pending = [];
-    pendingSize = 0;
-    await file.write(text);
-    // Written out as it goes, so the store's own commits never wait behind a large backlog.
-    unsynced += text.length;
-    if (unsynced >= JSON_SYNC_BYTES) {
-      unsynced = 0;
-      await file.datasync();
-    }
+  const head = {
+    version: '2.0',
+    app_version: '2.0.1',
+    generated_at: now.toISOString(),
+    backup_type: label,
+    store_id: isHostedTenantStore() ? null : currentStoreId(),
   };
-  let sinceYield = 0;
-  const put = async (line: string, where: string) => {
-    if (line.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
-    if (pendingSize + line.length > Math.min(limit, JSON_WRITE_BYTES)) await flush();
-    pending.push(line);
-    pendingSize += line.length;
-    // Turning rows into text is the dump's own work on the event loop: it pauses for other
-    // callers after every few hundred kilobytes.
-    sinceYield += line.length;
-    if (sinceYield >= JSON_YIELD_BYTES) {
-      sinceYield = 0;
-      await new Promise((r) => setImmediate(r));
-    }
-  };
-  let totalRows = 0;
+  let dumped: Awaited<ReturnType<typeof dumpStoreAsJson>>;
   try {
-    const head = {
-      version: '2.0',
-      app_version: '2.0.1',
-      generated_at: now.toISOString(),
-      backup_type: label,
-      store_id: isHostedTenantStore() ? null : currentStoreId(),
-      table_count: names.length,
-    };
-    await put(`${JSON.stringify(head).slice(0, -1)},\n"schema":[\n`, 'the header');
-    for (const [i, entry] of (await storeSchema()).entries())
-      await put(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${entry.tbl_name}`);
-    await put('],\n"tables":{\n', 'the header');
-    for (const [i, name] of names.entries()) {
-      await put(`${i ? ',' : ''}${JSON.stringify(name)}:[\n`, name);
-      let first = true;
-      let writeFailure: unknown = null;
-      try {
-        await readTableInChunks(name, async (rows) => {
-          try {
-            for (const r of rows) {
-              for (const k of Object.keys(r)) r[k] = jsonValue(r[k]);
-              await put(`${first ? '' : ','}${JSON.stringify(r)}\n`, name);
-              first = false;
-              totalRows++;
-            }
-          } catch (err) {
-            writeFailure = err;
-            throw err;
-          }
-        });
-      } catch (err) {
-        // A table that cannot be read is written empty; a failed write, or a read that fails
-        // after rows were written, fails the dump.
-        if (writeFailure || !first) throw err;
-        console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, errorMessage(err));
-      }
-      await put(']\n', name);
-    }
-    await put(`},\n"total_rows":${totalRows}}\n`, 'the trailer');
-    await flush();
-    await file.sync();
+    dumped = frozenCopy
+      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true })
+      : await dumpStoreAsJson(storeFilePath(), partial, head, limit);
   } catch (err) {
-    await file.close().catch(() => undefined);
     removeQuietly(partial);
     throw err;
   }
-  await file.close();
+  for (const [name, reason] of dumped.warnings)
+    console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, reason);
   privateFile(partial);
   renameSync(partial, target);
-  return { filename, path: target, size: statSync(target).size, type: 'json', tables: names.length, rows: totalRows };
+  return {
+    filename,
+    path: target,
+    size: statSync(target).size,
+    type: 'json',
+    tables: dumped.tables,
+    rows: dumped.rows,
+  };
 }
 
 /** One hosted backup set: a verified copy of the bootstrap store and of every tenant store. */
@@ -589,6 +517,7 @@ export async function createCloudDatabaseBackupSetPublic(destDir: string, label 
     const target = join(setDir, basename(src));
     try {
       await onlineCopy(src, target);
+      await checkCopy(target);
     } catch (err) {
       removeWithCompanions(target);
       throw err;
@@ -633,11 +562,21 @@ export function cleanupCloudBackupSets(dir: string, count: number): void {
 // ---------------------------------------------------------------------------------------------
 // Runs
 
+let lastSteps: StepTimes = {};
+
+/** Milliseconds per step of the last completed run (local and safe copy, their checks, the dump). */
+export function lastRunSteps(): StepTimes {
+  return { ...lastSteps };
+}
+
 /**
  * One backup run. Runs never overlap: a run asked for while another works answers failure at
  * once. Administrative callers pass `force`, which runs even when the schedule is switched off.
- * The binary copies are the run's backup: once they are written, retention runs and the time is
- * recorded even when the JSON dump then fails (the run still reports that failure).
+ * The JSON dump is read from the local binary copy as soon as it is written, in workers of its
+ * own, while that copy is checked and copied to the safe folder in theirs. The binary
+ * copies are the run's backup: once they are written, retention runs and the time is recorded
+ * even when the JSON dump fails (the run still reports that failure); when they fail, the run
+ * fails and leaves no dump of its own behind.
  */
 export async function runAutoBackup(
   options: { force?: boolean; label?: string; json?: JsonBackupOptions } = {},
@@ -649,30 +588,66 @@ export async function runAutoBackup(
   if (!options.force && !config.backup_enabled) return { success: false, error: 'Auto-backup is disabled' };
   state.isRunning = true;
   const started = Date.now();
+  const steps: StepTimes = {};
+  const since = (t: number) => Math.round(performance.now() - t);
   try {
     if (!isHostedTenantStore()) await ensureStoreIdentity();
     const localDir = getLocalBackupDir();
     const safeDir = getSafeBackupDir();
-    const local_binary = await createBinaryBackupPublic(localDir, label);
-    const safe_binary = local_binary ? await copyBackupInto(local_binary, safeDir) : null;
-    const result: BackupRunResult = { success: true, local_binary, safe_binary, backup_dir_safe: safeDir };
-    let jsonError: unknown = null;
-    if (config.include_json_backup) {
+    // The local copy first; then, side by side, its check, its copy into the safe folder and the
+    // JSON dump, which reads that copy (a snapshot nobody writes: the same rows as the binary
+    // backup).
+    const began = performance.now();
+    const local: StepTimes = {};
+    const safe: StepTimes = {};
+    const copy = await copiedStore(storeFilePath(), localDir, label, local);
+    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
+    const json = config.include_json_backup
+      ? (async () => {
+          const t = performance.now();
+          try {
+            return await createJsonBackup(safeDir, label, options.json, copy?.path ?? null);
+          } finally {
+            steps.json = since(t);
+          }
+        })()
+      : Promise.resolve(undefined);
+    const binaries = (async () => {
+      // the safe copy is made while the local one is checked, and named once both have passed
+      const safeCopy = copy ? copyBackupInto(copy, safeDir, safe, checked) : Promise.resolve(null);
       try {
-        result.safe_json = await createJsonBackup(safeDir, label, options.json);
+        await checked;
       } catch (err) {
-        jsonError = err;
+        // the dump and the safe copy read the copy: it is removed once they have let go of it
+        await Promise.allSettled([json, safeCopy]);
+        if (copy) removeWithCompanions(copy.path);
+        throw err;
       }
+      const safe_binary = await safeCopy;
+      addSteps(steps, local, 'local_');
+      addSteps(steps, safe, 'safe_');
+      steps.binary = since(began);
+      return { local_binary: copy, safe_binary };
+    })();
+    const [made, dumped] = await Promise.allSettled([binaries, json]);
+    if (made.status === 'rejected') {
+      if (dumped.status === 'fulfilled' && dumped.value) removeQuietly(dumped.value.path);
+      throw made.reason;
     }
+    const result: BackupRunResult = { success: true, ...made.value, backup_dir_safe: safeDir };
+    if (dumped.status === 'fulfilled' && dumped.value) result.safe_json = dumped.value;
+    const cleaning = performance.now();
     cleanupOldBackups(localDir, config.max_local_backups);
     cleanupOldBackups(safeDir, config.max_safe_backups);
+    steps.retention = since(cleaning);
     state.lastBackupTime = new Date();
     result.elapsed_ms = Date.now() - started;
-    if (jsonError) {
-      console.error(`${TAG} JSON backup "${label}" failed:`, errorMessage(jsonError));
-      return { ...result, success: false, error: `JSON backup failed: ${errorMessage(jsonError)}` };
+    lastSteps = steps;
+    if (dumped.status === 'rejected') {
+      console.error(`${TAG} JSON backup "${label}" failed:`, errorMessage(dumped.reason));
+      return { ...result, success: false, error: `JSON backup failed: ${errorMessage(dumped.reason)}` };
     }
-    console.log(`${TAG} Backup "${label}" done in ${result.elapsed_ms} ms`);
+    console.log(`${TAG} Backup "${label}" done in ${result.elapsed_ms} ms (${JSON.stringify(steps)})`);
     return result;
   } catch (err) {
     console.error(`${TAG} Backup "${label}" failed:`, errorMessage(err));

@@ -67,6 +67,58 @@ test('the safe folder is private and the run writes both folders, verified, with
   assert.ok(!readdirSync(localDir).some((n) => n.endsWith('.json')), 'the JSON backup goes to the safe folder only');
 });
 
+test("a run's JSON dump holds the rows of its binary copy, however the store moves meanwhile", async () => {
+  await db.query('DELETE FROM probe');
+  await db.insert('INSERT INTO probe (id, v, b) VALUES (?, ?, ?)', [1, 'one', Buffer.from([0, 1, 2, 255])]);
+  // Sales go on while the backup runs: a dump read from the live store after the copy (or in
+  // pieces between them) would hold rows the binary copy does not.
+  let writing = true;
+  let next = 2;
+  const writer = (async () => {
+    while (writing) {
+      await db.insert('INSERT INTO probe (id, v) VALUES (?, ?)', [next, `row ${next}`]);
+      next++;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const run = await svc.runAutoBackup({ force: true, label: 'manual' });
+  writing = false;
+  await writer;
+  assert.equal(run.success, true, run.error);
+  assert.ok(next > 3, 'rows were written while the run worked');
+  const copy = new BetterSqlite3(run.local_binary!.path, { readonly: true });
+  const binaryRows = copy.prepare('SELECT id, v, b FROM probe ORDER BY id').all() as Record<string, unknown>[];
+  const tables = (
+    copy
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      .all() as { name: string }[]
+  ).length;
+  copy.close();
+  const doc = JSON.parse((await import('node:fs')).readFileSync(run.safe_json!.path, 'utf8'));
+  assert.deepEqual(Object.keys(doc), [
+    'version',
+    'app_version',
+    'generated_at',
+    'backup_type',
+    'store_id',
+    'table_count',
+    'schema',
+    'tables',
+    'total_rows',
+  ]);
+  assert.equal(doc.table_count, tables);
+  assert.deepEqual(
+    doc.tables.probe,
+    binaryRows.map((r) => ({ ...r, b: Buffer.isBuffer(r.b) ? { $blob: r.b.toString('base64') } : r.b })),
+  );
+  assert.equal(
+    doc.total_rows,
+    Object.values(doc.tables as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0),
+  );
+  assert.equal(run.safe_json!.rows, doc.total_rows);
+  await db.query('DELETE FROM probe');
+});
+
 test('runs never overlap: the second answers at once without writing', async () => {
   const count = () => readdirSync(localDir).length;
   const n0 = count();
