@@ -1,0 +1,623 @@
+// The answers of the leave, attendance and web clock routers, status and key order included: each
+// case names a request and the shape of its answer (texts as they stand, other values by kind).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../../backend/config/database.ts');
+const tokens: Record<string, string> = {};
+const ids: Record<string, number> = {};
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
+  db = await import('../../../../backend/config/database.ts');
+  tokens.hr = (await signInAs({ username: 'ans_hr', role: 'hr_officer', company_id: 1 })).token;
+  tokens.plain = (await signInAs({ username: 'ans_plain', role: 'branch_manager', company_id: 1 })).token;
+  tokens.cashier = (await signInAs({ username: 'ans_cashier', role: 'cashier', company_id: 1 })).token;
+  tokens.nobody = (await signInAs({ username: 'ans_nobody', role: 'employee', company_id: 1 })).token;
+  const clock = await signInAs({ username: 'ans_clock', role: 'employee', company_id: 1 });
+  tokens.clock = clock.token;
+  ids.clockUser = Number(clock.user.id);
+  ids.clockEmployee = await db.insert(
+    "INSERT INTO employees (name, department, company_id, user_id, active) VALUES ('Clock', 'Ops', 1, ?, 1)",
+    [clock.user.id],
+  );
+  ids.worker = await db.insert("INSERT INTO employees (name, company_id, active) VALUES ('Worker', 1, 1)", []);
+  ids.branch = await db.insert("INSERT INTO branches (name, company_id, is_active) VALUES ('Answers', 1, 1)", []);
+});
+after(async () => {
+  await backend.stop();
+});
+
+// Values whose text is part of the answer; every other value is shown by its kind.
+const TEXTS = new Set(['error', 'error_ar', 'error_en', 'code', 'message', 'action', 'timeRestricted']);
+
+function shape(value: unknown, depth: number, loose: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.length ? [shape(value[0], depth + 1, loose)] : [];
+  if (value && typeof value === 'object') {
+    const keys = Object.keys(value);
+    if (depth >= 2 || (depth >= 1 && keys.length > 8)) return `{${keys.length}}`;
+    return Object.fromEntries(
+      keys.map((k) => {
+        const v = (value as Record<string, unknown>)[k];
+        return [k, TEXTS.has(k) && !loose.has(k) && typeof v === 'string' ? v : shape(v, depth + 1, loose)];
+      }),
+    );
+  }
+  if (typeof value === 'number') return 'n';
+  if (typeof value === 'string') return 's';
+  return value;
+}
+
+interface Case {
+  who: string;
+  method: string;
+  path: string | (() => string);
+  json?: unknown;
+  status: number;
+  body: string;
+  /** Texts that vary with the clock, shown by kind. */
+  loose?: string[];
+  /** Keeps an id of the answer for later cases. */
+  keep?: (body: any) => void;
+}
+
+async function run(base: string, cases: Case[]) {
+  for (const c of cases) {
+    const path = typeof c.path === 'function' ? c.path() : c.path;
+    const r = await backend.request(`${base}${path}`, { method: c.method, json: c.json, token: tokens[c.who] });
+    const got = JSON.stringify(shape(r.body, 0, new Set(c.loose ?? [])));
+    assert.equal(r.status, c.status, `${c.method} ${path}: ${JSON.stringify(r.body)}`);
+    assert.equal(got, c.body, `${c.method} ${path}`);
+    c.keep?.(r.body);
+  }
+}
+
+describe('route answers', () => {
+  it('leave', async () => {
+    await run('/api/hr/leave', [
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/stats',
+        status: 200,
+        body: '{"success":true,"data":{"pending":"n","on_leave_today":"n","upcoming":"n","days_30d":"n"}}',
+      },
+      { who: 'hr', method: 'GET', path: '/types', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/types',
+        json: { name: 'Answers', code: 'ANS', annual_allowance: 5 },
+        status: 201,
+        body: '{"success":true,"data":{"id":"n","name":"s","code":"ANS","color":null,"paid":"n","annual_allowance":"n","active":"n","company_id":"n"}}',
+        keep: (b) => {
+          ids.type = b.data.id;
+        },
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/types',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"Invalid leave type","error_ar":"بيانات نوع الإجازة غير صالحة","errors":{"errors":["s"],"error_ar":"بيانات نوع الإجازة غير صالحة"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/types/${ids.type}`,
+        json: { color: '#123456' },
+        status: 200,
+        body: '{"success":true,"data":{"id":"n","name":"s","code":"ANS","color":"s","paid":"n","annual_allowance":"n","active":"n","company_id":"n"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/types/999999',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"Leave type not found","error_ar":"نوع الإجازة غير موجود","errors":{"error_ar":"نوع الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/types/abc',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"Leave type not found","error_ar":"نوع الإجازة غير موجود","errors":{"error_ar":"نوع الإجازة غير موجود"}}',
+      },
+      { who: 'hr', method: 'GET', path: '/balances?year=2026', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/balances/rebuild',
+        json: { year: 2026 },
+        status: 200,
+        body: '{"success":true,"data":{"rebuilt":"n","year":"n"}}',
+      },
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { employee_id: ids.worker, start_date: '2026-03-01', end_date: '2026-03-02', reason: 'x' },
+        status: 201,
+        body: '{"success":true,"data":"{29}"}',
+        keep: (b) => {
+          ids.leave = b.data.id;
+        },
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { start_date: '2026-03-05', end_date: '2026-03-01' },
+        status: 422,
+        body: '{"success":false,"error":"Invalid leave request","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      { who: 'hr', method: 'GET', path: () => `/${ids.leave}`, status: 200, body: '{"success":true,"data":"{29}"}' },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.leave}`,
+        json: { reason: 'y' },
+        status: 200,
+        body: '{"success":true,"data":"{29}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.leave}/decision`,
+        json: { decision: 'maybe' },
+        status: 422,
+        body: '{"success":false,"error":"Invalid decision","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.leave}/cancel`,
+        status: 200,
+        body: '{"success":true,"data":"{29}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.leave}/cancel`,
+        status: 409,
+        body: '{"success":false,"error":"Cannot cancel this request","error_ar":"لا يمكن إلغاء هذا الطلب","errors":{"error_ar":"لا يمكن إلغاء هذا الطلب"}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.leave}`,
+        status: 200,
+        body: '{"success":true,"data":{"old":"{29}"}}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Leave request not found","error_ar":"طلب الإجازة غير موجود","errors":{"error_ar":"طلب الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"Leave request not found","error_ar":"طلب الإجازة غير موجود","errors":{"error_ar":"طلب الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Leave request not found","error_ar":"طلب الإجازة غير موجود","errors":{"error_ar":"طلب الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/999999/decision',
+        json: { decision: 'approved' },
+        status: 404,
+        body: '{"success":false,"error":"Leave request not found","error_ar":"طلب الإجازة غير موجود","errors":{"error_ar":"طلب الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/999999/cancel',
+        status: 404,
+        body: '{"success":false,"error":"Leave request not found","error_ar":"طلب الإجازة غير موجود","errors":{"error_ar":"طلب الإجازة غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/abc',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: GET /api/hr/leave/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/types/${ids.type}`,
+        status: 200,
+        body: '{"success":true,"data":{"old":"{8}"}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/types/999999',
+        status: 404,
+        body: '{"success":false,"error":"Leave type not found","error_ar":"نوع الإجازة غير موجود","errors":{"error_ar":"نوع الإجازة غير موجود"}}',
+      },
+      {
+        who: 'cashier',
+        method: 'GET',
+        path: '/',
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+      {
+        who: 'cashier',
+        method: 'GET',
+        path: '/abc',
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+      {
+        who: 'cashier',
+        method: 'POST',
+        path: '/types',
+        json: {},
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires full)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+    ]);
+  });
+
+  it('attendance', async () => {
+    await run('/api/hr/attendance', [
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"attendance":[]}' },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/?branch_id=999999',
+        status: 403,
+        body: '{"success":false,"error":"Branch is not within your permitted scope","error_ar":"الفرع المحدد ليس ضمن نطاق الفروع المسموح لك بها"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/daily?location=branch:999999',
+        status: 403,
+        body: '{"success":false,"error":"Branch is not within your permitted scope","error_ar":"الفرع المحدد ليس ضمن نطاق الفروع المسموح لك بها"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/daily?date=2026-02-10',
+        status: 200,
+        body: '{"success":true,"data":{"date":"s","rows":["{29}"]},"attendance":["{29}"],"date":"s"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/daily?date=2026-02-10&branch_id=${ids.branch}`,
+        status: 200,
+        body: '{"success":true,"data":{"date":"s","rows":[]},"attendance":[],"date":"s"}',
+      },
+      { who: 'hr', method: 'GET', path: '/settings', status: 200, body: '{"success":true,"settings":"{20}"}' },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/settings',
+        json: { attendance_work_start_time: '08:00' },
+        status: 200,
+        body: '{"success":true,"settings":"{20}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/settings',
+        json: { attendance_work_start_time: 'late' },
+        status: 200,
+        body: '{"success":true,"settings":"{20}"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/geofence?branch_id=${ids.branch}`,
+        status: 200,
+        body: '{"success":true,"geofence":"{13}","data":"{13}","branch_id":"n"}',
+      },
+      { who: 'hr', method: 'GET', path: '/geofence/branches', status: 200, body: '{"success":true,"items":["{13}"]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/geofence/resolve-map-link',
+        json: { url: 'nothing' },
+        status: 400,
+        body: '{"success":false,"code":"MAP_LINK_RESOLVE_FAILED","error":"Unable to resolve this Google Maps link. Paste a full place link or exact coordinates.","error_ar":"تعذر فتح رابط خرائط Google. الصق رابط الموقع الكامل أو إحداثياته الدقيقة."}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/geofence',
+        json: {},
+        status: 403,
+        body: '{"success":false,"error":"Select a branch within your permitted company and branch scope.","error_ar":"اختر فرعًا ضمن الشركة ونطاق الفروع المسموح لك."}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/geofence',
+        json: { branch_id: ids.branch, lat: 24.7, lng: 46.6, radius: 100, enabled: true },
+        status: 200,
+        body: '{"success":true,"geofence":"{13}","data":"{13}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/geofence/from-host',
+        json: { branch_id: ids.branch },
+        status: 422,
+        body: '{"success":false,"code":"validation","error":"Invalid coordinates","error_ar":"إحداثيات غير صالحة"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/stats',
+        status: 200,
+        body: '{"success":true,"data":{"active_employees":"n","present_today":"n","absent_today":"n","attendance_rate":"n","pending_early_dismissals":"n","fingerprint_devices":"n","unlinked_device_users":"n"}}',
+      },
+      {
+        who: 'plain',
+        method: 'POST',
+        path: '/',
+        json: { employee_id: ids.worker, date: '2026-02-10' },
+        status: 403,
+        body: '{"success":false,"code":"ATTENDANCE_MANAGER_REQUIRED","error":"Attendance corrections require an authorized HR manager. Use My Attendance for GPS-verified self-service.","error_ar":"يتطلب تعديل الحضور مسؤول موارد بشرية مخولًا. استخدم حضوري لتسجيل الحضور مع التحقق من الموقع."}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { employee_id: ids.worker, date: '2026-02-10', time_in: '08:00' },
+        status: 200,
+        body: '{"success":true,"message":"Attendance recorded","attendance":"{40}"}',
+        keep: (b) => {
+          ids.attendance = b.attendance.id;
+        },
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: {},
+        status: 422,
+        body: '{"success":false,"code":"validation","error":"employee_id is required","error_ar":"رقم الموظف مطلوب"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/?user_id=${ids.clockUser}`,
+        status: 200,
+        body: '{"success":true,"attendance":[]}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/?employee=Work',
+        status: 200,
+        body: '{"success":true,"attendance":["{24}"]}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/action',
+        json: {},
+        status: 422,
+        body: '{"success":false,"code":"validation","error":"action must be clock_in, clock_out or absent","error_ar":"الإجراء يجب أن يكون تسجيل حضور أو انصراف أو غياب"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/bulk',
+        json: {},
+        status: 422,
+        body: '{"success":false,"code":"validation","error":"employee_ids required","error_ar":"قائمة الموظفين مطلوبة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/bulk',
+        json: { date: '2026-02-11', status: 'present', employee_ids: [ids.worker] },
+        status: 200,
+        body: '{"success":true,"marked":"n","failed":["{2}"]}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.attendance}`,
+        json: { time_out: '16:00' },
+        status: 200,
+        body: '{"success":true,"message":"Attendance updated","attendance":"{40}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: {},
+        status: 404,
+        body: '{"success":false,"code":"not_found","error":"Attendance record not found","error_ar":"سجل الحضور غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/abc',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: PUT /api/hr/attendance/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.attendance}`,
+        status: 200,
+        body: '{"success":true,"message":"Attendance deleted"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"code":"not_found","error":"Attendance record not found","error_ar":"سجل الحضور غير موجود"}',
+      },
+      {
+        who: 'cashier',
+        method: 'GET',
+        path: '/stats',
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+    ]);
+  });
+
+  it('web clock', async () => {
+    await run('/api/my-attendance', [
+      {
+        who: 'nobody',
+        method: 'GET',
+        path: '/status',
+        status: 404,
+        body: '{"success":false,"error":"Your account is not linked to an employee record","error_ar":"حسابك غير مرتبط بسجل موظف","error_en":"Your account is not linked to an employee record"}',
+      },
+      {
+        who: 'nobody',
+        method: 'GET',
+        path: '/settings',
+        status: 200,
+        body: '{"success":true,"settings":{"work_start":"s","work_end":"s","late_threshold":"n","registration_start":"s","registration_end":"s","time_restriction_enabled":false}}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/status',
+        status: 200,
+        body: '{"success":true,"date":"s","employee":{"id":"n","name":"s","department":"s"},"attendance":null,"clocked_in":false,"clocked_out":false,"active_break":null}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/breaks',
+        status: 200,
+        body: '{"success":true,"breaks":[],"total_minutes":"n"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/start',
+        status: 400,
+        body: '{"success":false,"error":"Clock in before starting a break","error_ar":"سجل حضورك أولاً قبل بدء الاستراحة","error_en":"Clock in before starting a break"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/end',
+        status: 400,
+        body: '{"success":false,"error":"No attendance record today","error_ar":"لا يوجد سجل حضور اليوم","error_en":"No attendance record today"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/clock-in',
+        status: 200,
+        body: '{"success":true,"message":"s","action":"clock_in","status":"s","attendance":"{20}"}',
+        loose: ['message'],
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/clock-in',
+        status: 400,
+        body: '{"success":false,"error":"Attendance is already recorded today","error_ar":"تم تسجيل الحضور مسبقاً اليوم","error_en":"Attendance is already recorded today","already_clocked_in":true,"attendance":"{20}"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/start',
+        json: { reason: ' tea ' },
+        status: 200,
+        body: '{"success":true,"message":"تم بدء الاستراحة","action":"break_start","active_break":"{9}"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/start',
+        status: 400,
+        body: '{"success":false,"error":"You already have an open break — end it first","error_ar":"لديك استراحة نشطة بالفعل — أنهها أولاً","error_en":"You already have an open break — end it first","active_break":"{9}"}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/status',
+        status: 200,
+        body: '{"success":true,"date":"s","employee":{"id":"n","name":"s","department":"s"},"attendance":"{20}","clocked_in":true,"clocked_out":false,"active_break":"{9}"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/end',
+        status: 200,
+        body: '{"success":true,"message":"تم إنهاء الاستراحة","action":"break_end","attendance":"{20}"}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/breaks',
+        status: 200,
+        body: '{"success":true,"breaks":["{9}"],"total_minutes":"n"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/clock-out',
+        status: 200,
+        body: '{"success":true,"message":"s","action":"clock_out","status":"s","total_hours":"n","overtime_hours":"n","attendance":"{20}"}',
+        loose: ['message'],
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/clock-out',
+        status: 400,
+        body: '{"success":false,"error":"Departure is already recorded","error_ar":"تم تسجيل الانصراف مسبقاً","error_en":"Departure is already recorded","already_clocked_out":true,"attendance":"{20}"}',
+      },
+      {
+        who: 'clock',
+        method: 'POST',
+        path: '/break/start',
+        status: 400,
+        body: '{"success":false,"error":"A break cannot start after clock-out","error_ar":"لا يمكن بدء استراحة بعد تسجيل الانصراف","error_en":"A break cannot start after clock-out"}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/history?days=7',
+        status: 200,
+        body: '{"success":true,"employee":{"id":"n","name":"s","department":"s"},"history":["{8}"],"monthly_summary":{"total_days":"n","present":"n","late":"n","absent":"n","early_leave":"n","total_hours":"n","total_overtime":"n","total_break_minutes":"n"}}',
+      },
+      {
+        who: 'clock',
+        method: 'GET',
+        path: '/settings',
+        status: 200,
+        body: '{"success":true,"settings":{"work_start":"s","work_end":"s","late_threshold":"n","registration_start":"s","registration_end":"s","time_restriction_enabled":false}}',
+      },
+    ]);
+  });
+});
