@@ -1,7 +1,8 @@
 // Turning an HrServiceResult into an answer: the router's code map gives the status (400 for a
 // code it lacks) and every refusal carries the Arabic text beside the English one.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { errorMessage } from '../core/hr-db.ts';
+import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
+import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
+import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
 import type { HrServiceResult } from './result.ts';
 
 export type CodeMap = Readonly<Record<string, number>>;
@@ -54,16 +55,64 @@ export function sendResult(res: Response, result: HrServiceResult, options: Send
   res.status(status).json(body);
 }
 
-/** A handler whose throw answers 500 with the error's text. */
-export function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
-  return async (req: Request, res: Response, _next: NextFunction) => {
+type RowHandler = (req: Request, res: Response) => unknown;
+
+/** The handler with its throw answered 500 with the error's text; what it resolves to is passed on. */
+function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknown> {
+  return async (req, res) => {
     try {
-      await fn(req, res);
+      return await fn(req, res);
     } catch (err) {
       console.error(`[HR] ${req.method} ${req.originalUrl} failed:`, errorMessage(err));
       if (!res.headersSent)
         res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+      return undefined;
     }
+  };
+}
+
+/** A handler whose throw answers 500 with the error's text. */
+export function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
+  const run = caught(fn);
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    await run(req, res);
+  };
+}
+
+/** Mounts a table of HR routes; a row's throw is answered as `handle` answers it. */
+export function mountHrRoutes(router: Router, rows: readonly RouteRow[]): Router {
+  return mountRoutes(
+    router,
+    rows.map((row) => ({ ...row, handler: caught(row.handler) })),
+  );
+}
+
+/** The audit entry of a success: its action and details, from the request and the result's data. */
+export type AuditOf = (req: Request, data: unknown) => [action: string, details: HrAuditDetails];
+
+/** The entry names the record of the route's `:id`. */
+export const auditById =
+  (action: string, entityType: string): AuditOf =>
+  (req) => [action, { entity_type: entityType, entity_id: Number(req.params.id) }];
+
+/** The entry names the record the service answered with (a create). */
+export const auditByData =
+  (action: string, entityType: string): AuditOf =>
+  (_req, data) => [action, { entity_type: entityType, entity_id: Number((data as { id?: unknown } | null)?.id) }];
+
+/**
+ * A row handler over one service call: the result, its audit entry when it succeeded, then the
+ * answer by `sendResult`.
+ */
+export function serving(
+  call: (req: Request) => Promise<HrServiceResult>,
+  options: SendOptions & { audit?: AuditOf } = {},
+): (req: Request, res: Response) => Promise<void> {
+  const { audit: auditOf, ...send } = options;
+  return async (req, res) => {
+    const result = await call(req);
+    if (result.ok && auditOf) await audit(req, ...auditOf(req, result.data));
+    sendResult(res, result, send);
   };
 }
 

@@ -75,8 +75,19 @@ async function run(base: string, cases: Case[]) {
   }
 }
 
+/** The HR audit trail written since the mark: action, entity type and whether an id was named. */
+async function trailSince(mark: number): Promise<string[]> {
+  const rows = await db.query<{ action: string; entity_type: string | null; entity_id: unknown }>(
+    "SELECT action, entity_type, entity_id FROM activity_logs WHERE module = 'hr' AND id > ? ORDER BY id",
+    [mark],
+  );
+  return rows.map((r) => `${r.action} ${r.entity_type ?? '-'} ${r.entity_id == null ? '-' : '#'}`);
+}
+const lastLog = async () => Number(await db.queryScalar('SELECT COALESCE(MAX(id), 0) FROM activity_logs'));
+
 describe('route answers', () => {
   it('leave', async () => {
+    const mark = await lastLog();
     await run('/api/hr/leave', [
       {
         who: 'hr',
@@ -277,9 +288,20 @@ describe('route answers', () => {
         body: '{"success":false,"error":"Access denied to module \'hr\' (requires full)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
       },
     ]);
+    assert.deepEqual(await trailSince(mark), [
+      'hr_leave_type.create leave_type #',
+      'hr_leave_type.update leave_type #',
+      'hr_leave_balance.rebuild leave_balance -',
+      'hr_leave.create leave_request #',
+      'hr_leave.update leave_request #',
+      'hr_leave.cancel leave_request #',
+      'hr_leave.delete leave_request #',
+      'hr_leave_type.delete leave_type #',
+    ]);
   });
 
   it('attendance', async () => {
+    const mark = await lastLog();
     await run('/api/hr/attendance', [
       { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"attendance":[]}' },
       {
@@ -484,6 +506,13 @@ describe('route answers', () => {
         status: 403,
         body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
       },
+    ]);
+    assert.deepEqual(await trailSince(mark), [
+      'hr_attendance.geofence - -',
+      'hr_attendance.record attendance -',
+      'hr_attendance.bulk - -',
+      'hr_attendance.update attendance #',
+      'hr_attendance.delete attendance #',
     ]);
   });
 
