@@ -100,19 +100,23 @@ export const auditByData =
   (action: string, entityType: string): AuditOf =>
   (_req, data) => [action, { entity_type: entityType, entity_id: Number((data as { id?: unknown } | null)?.id) }];
 
+/** How a router answers a service result, where `sendResult` is not its envelope. */
+export type Answer = (res: Response, result: HrServiceResult) => void;
+
 /**
  * A row handler over one service call: the result, its audit entry when it succeeded, then the
- * answer by `sendResult`.
+ * answer (by `sendResult` with the options, or the router's own `answer`).
  */
 export function serving(
   call: (req: Request) => Promise<HrServiceResult>,
-  options: SendOptions & { audit?: AuditOf } = {},
+  options: SendOptions & { audit?: AuditOf; answer?: Answer } = {},
 ): (req: Request, res: Response) => Promise<void> {
-  const { audit: auditOf, ...send } = options;
+  const { audit: auditOf, answer, ...send } = options;
   return async (req, res) => {
     const result = await call(req);
     if (result.ok && auditOf) await audit(req, ...auditOf(req, result.data));
-    sendResult(res, result, send);
+    if (answer) answer(res, result);
+    else sendResult(res, result, send);
   };
 }
 
