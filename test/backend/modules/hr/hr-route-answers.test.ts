@@ -516,6 +516,268 @@ describe('route answers', () => {
     ]);
   });
 
+  it('payroll', async () => {
+    ids.payee = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, active) VALUES ('Payee', 1, 3000, 1)",
+      [],
+    );
+    ids.payee2 = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, active) VALUES ('Payee2', 1, 2000, 1)",
+      [],
+    );
+    const mark = await lastLog();
+    await run('/api/hr/payroll', [
+      { who: 'hr', method: 'GET', path: '/loans', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/loans',
+        json: { employee_id: ids.payee, principal: 600, installment_amount: 300 },
+        status: 201,
+        body: '{"success":true,"data":"{16}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/loans',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"Validation failed","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      { who: 'hr', method: 'GET', path: '/advances', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/advances',
+        json: { employee_id: ids.payee, amount: 100 },
+        status: 201,
+        body: '{"success":true,"data":"{13}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/advances',
+        json: { employee_id: 999999, amount: 100 },
+        status: 404,
+        body: '{"success":false,"error":"Employee not found","error_ar":"الموظف غير موجود","errors":{"error_ar":"الموظف غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/generate',
+        json: { month: '04-2026' },
+        status: 422,
+        body: '{"success":false,"error":"Month required (YYYY-MM)","error_ar":"الشهر مطلوب (YYYY-MM)","errors":{"error_ar":"الشهر مطلوب (YYYY-MM)"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/preview',
+        json: { month: '2026-04', employee_id: ids.payee },
+        status: 200,
+        body: '{"success":true,"data":{"year":"n","month":"n","employees":["{13}"],"summary":"{4}"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/generate',
+        json: { month: '2026-04' },
+        status: 200,
+        body: '{"success":true,"count":"n","message":"Generated 4 salary records","data":{"count":"n","skipped":"n","message":"Generated 4 salary records","run":"{14}"}}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/?month=2026-04',
+        status: 200,
+        body: '{"success":true,"data":["{33}"],"total":"n","stats":{"totalPayroll":"n","approved":"n","pending":"n","paid":"n","run_locked":false,"run_status":null}}',
+        keep: (b) => {
+          const of = (e: number) => Number(b.data.find((r: any) => Number(r.employee_id) === e).id);
+          ids.slip = of(ids.payee);
+          ids.slip2 = of(ids.payee2);
+        },
+      },
+      { who: 'hr', method: 'DELETE', path: () => `/${ids.slip2}`, status: 200, body: '{"success":true}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"Validation failed","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { employee_id: ids.payee, month: '2026-05', basic_salary: 3000 },
+        status: 201,
+        body: '{"success":true,"payrollId":"n","data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/compare?month=2026-04',
+        status: 200,
+        body: '{"success":true,"year":"n","month":"n","previous_month":"s","current":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"previous":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"delta":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"delta_pct":{"headcount":null,"total_gross":null,"total_net":null,"total_deductions":null,"total_attendance_deduction":null,"total_overtime":null,"approved":null,"paid":null},"data":{"year":"n","month":"n","previous_month":"s","current":"{8}","previous":"{8}","delta":"{8}","delta_pct":"{8}"}}',
+      },
+      { who: 'hr', method: 'GET', path: () => `/${ids.slip}`, status: 200, body: '{"success":true,"data":"{34}"}' },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Payroll record not found","error_ar":"سجل الراتب غير موجود","errors":{"error_ar":"سجل الراتب غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/abc',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: GET /api/hr/payroll/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/${ids.slip}/notify-preview`,
+        status: 200,
+        body: '{"success":true,"data":"{12}"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/999999/notify-preview',
+        status: 404,
+        body: '{"success":false,"error":"Payroll record not found","error_ar":"سجل الراتب غير موجود","errors":{"error_ar":"سجل الراتب غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.slip}`,
+        json: { notes: 'checked' },
+        status: 200,
+        body: '{"success":true,"message":"Payroll updated","data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"Payroll record not found","error_ar":"سجل الراتب غير موجود","errors":{"error_ar":"سجل الراتب غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/recalculate',
+        json: { month: '2026-04', employee_id: ids.payee },
+        status: 200,
+        body: '{"success":true,"data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/bulk-approve',
+        json: { month: '2026/04' },
+        status: 422,
+        body: '{"success":false,"error":"month required (YYYY-MM)","error_ar":"الشهر مطلوب (YYYY-MM)"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/approve`,
+        status: 200,
+        body: '{"success":true,"message":"Payroll approved","data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/approve`,
+        status: 409,
+        body: '{"success":false,"error":"Already approved","error_ar":"تم اعتماد الراتب مسبقاً","errors":{"error_ar":"تم اعتماد الراتب مسبقاً"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/revert`,
+        status: 200,
+        body: '{"success":true,"message":"Payroll reverted to pending","data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/bulk-approve',
+        json: { month: '2026-04' },
+        status: 200,
+        body: '{"success":true,"count":"n","message":"Approved 3 payroll record(s)"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/pay`,
+        status: 200,
+        body: '{"success":true,"message":"Payroll marked as paid","data":"{34}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/pay`,
+        status: 409,
+        body: '{"success":false,"error":"Already paid","error_ar":"تم صرف الراتب مسبقاً","errors":{"error_ar":"تم صرف الراتب مسبقاً"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.slip}/notify`,
+        json: { attach_pdf: false },
+        status: 200,
+        body: '{"success":true,"message":"Payslip notification sent (in-app + WhatsApp)","data":{"sent":false,"user_id":null,"in_app":null,"whatsapp":"{3}"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/runs/999999/pay',
+        status: 404,
+        body: '{"success":false,"error":"Payroll run not found","error_ar":"دورة الرواتب غير موجودة","errors":{"error_ar":"دورة الرواتب غير موجودة"}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.slip}`,
+        status: 409,
+        body: '{"success":false,"error":"Cannot delete paid payroll","error_ar":"لا يمكن حذف راتب مصروف","errors":{"error_ar":"لا يمكن حذف راتب مصروف"}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Payroll record not found","error_ar":"سجل الراتب غير موجود","errors":{"error_ar":"سجل الراتب غير موجود"}}',
+      },
+      {
+        who: 'cashier',
+        method: 'GET',
+        path: '/loans',
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+    ]);
+    assert.deepEqual(await trailSince(mark), [
+      'hr_loan.create hr_loan #',
+      'hr_advance.create hr_advance #',
+      'hr_payroll.generate hr_payroll -',
+      'hr_payroll.delete hr_payroll #',
+      'hr_payroll.create hr_payroll #',
+      'hr_payroll.update hr_payroll #',
+      'hr_payroll.recalculate hr_payroll #',
+      'hr_payroll.approve hr_payroll #',
+      'hr_payroll.revert hr_payroll #',
+      'hr_payroll.bulk_approve - -',
+      'hr_payroll.pay hr_payroll #',
+      'hr_payroll.notify hr_payroll #',
+    ]);
+  });
+
   it('web clock', async () => {
     await run('/api/my-attendance', [
       {
