@@ -35,11 +35,17 @@ export interface SendOptions {
   alias?: string;
   /** Include `errors` on a refusal. */
   withErrors?: boolean;
+  /** The success body built from the data, in place of `{ success, data }`. */
+  shape?: (data: Record<string, unknown>) => Record<string, unknown>;
 }
 
 export function sendResult(res: Response, result: HrServiceResult, options: SendOptions = {}): void {
   if (result.ok) {
     const data = result.data;
+    if (options.shape) {
+      res.status(options.status ?? 200).json(options.shape(data as Record<string, unknown>));
+      return;
+    }
     if (options.flat && data && typeof data === 'object' && !Array.isArray(data)) {
       res.status(options.status ?? 200).json({ success: true, ...(data as Record<string, unknown>) });
       return;
@@ -90,15 +96,24 @@ export function mountHrRoutes(router: Router, rows: readonly RouteRow[]): Router
 /** The audit entry of a success: its action and details, from the request and the result's data. */
 export type AuditOf = (req: Request, data: unknown) => [action: string, details: HrAuditDetails];
 
-/** The entry names the record of the route's `:id`. */
+/** The entry names the record of the route's `:id`, with the request body as new data when asked. */
 export const auditById =
-  (action: string, entityType: string): AuditOf =>
-  (req) => [action, { entity_type: entityType, entity_id: Number(req.params.id) }];
+  (action: string, entityType: string, withBody = false): AuditOf =>
+  (req) => [action, entry(entityType, Number(req.params.id), withBody ? bodyOf(req) : undefined)];
 
-/** The entry names the record the service answered with (a create). */
+/** The entry names the record the service answered with (a create), with the body when asked. */
 export const auditByData =
-  (action: string, entityType: string): AuditOf =>
-  (_req, data) => [action, { entity_type: entityType, entity_id: Number((data as { id?: unknown } | null)?.id) }];
+  (action: string, entityType: string, withBody = false): AuditOf =>
+  (req, data) => [
+    action,
+    entry(entityType, Number((data as { id?: unknown } | null)?.id), withBody ? bodyOf(req) : undefined),
+  ];
+
+function entry(entityType: string, id: number, body: unknown): HrAuditDetails {
+  return body === undefined
+    ? { entity_type: entityType, entity_id: id }
+    : { entity_type: entityType, entity_id: id, new_data: body };
+}
 
 /** How a router answers a service result, where `sendResult` is not its envelope. */
 export type Answer = (res: Response, result: HrServiceResult) => void;
