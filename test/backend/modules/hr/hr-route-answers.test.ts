@@ -75,13 +75,17 @@ async function run(base: string, cases: Case[]) {
   }
 }
 
-/** The HR audit trail written since the mark: action, entity type and whether an id was named. */
+/** The HR audit trail written since the mark: action, entity type, and which of id, old and new data it names. */
 async function trailSince(mark: number): Promise<string[]> {
-  const rows = await db.query<{ action: string; entity_type: string | null; entity_id: unknown }>(
-    "SELECT action, entity_type, entity_id FROM activity_logs WHERE module = 'hr' AND id > ? ORDER BY id",
+  const rows = await db.query<Record<string, unknown>>(
+    "SELECT action, entity_type, entity_id, old_data, new_data FROM activity_logs WHERE module = 'hr' AND id > ? ORDER BY id",
     [mark],
   );
-  return rows.map((r) => `${r.action} ${r.entity_type ?? '-'} ${r.entity_id == null ? '-' : '#'}`);
+  const named = (v: unknown, mark: string) => (v == null ? '-' : mark);
+  return rows.map(
+    (r) =>
+      `${r.action} ${r.entity_type ?? '-'} ${named(r.entity_id, '#')} ${named(r.old_data, 'old')} ${named(r.new_data, 'new')}`,
+  );
 }
 const lastLog = async () => Number(await db.queryScalar('SELECT COALESCE(MAX(id), 0) FROM activity_logs'));
 
@@ -289,14 +293,14 @@ describe('route answers', () => {
       },
     ]);
     assert.deepEqual(await trailSince(mark), [
-      'hr_leave_type.create leave_type #',
-      'hr_leave_type.update leave_type #',
-      'hr_leave_balance.rebuild leave_balance -',
-      'hr_leave.create leave_request #',
-      'hr_leave.update leave_request #',
-      'hr_leave.cancel leave_request #',
-      'hr_leave.delete leave_request #',
-      'hr_leave_type.delete leave_type #',
+      'hr_leave_type.create leave_type # - -',
+      'hr_leave_type.update leave_type # - -',
+      'hr_leave_balance.rebuild leave_balance - - -',
+      'hr_leave.create leave_request # - -',
+      'hr_leave.update leave_request # - -',
+      'hr_leave.cancel leave_request # - -',
+      'hr_leave.delete leave_request # - -',
+      'hr_leave_type.delete leave_type # - -',
     ]);
   });
 
@@ -508,11 +512,11 @@ describe('route answers', () => {
       },
     ]);
     assert.deepEqual(await trailSince(mark), [
-      'hr_attendance.geofence - -',
-      'hr_attendance.record attendance -',
-      'hr_attendance.bulk - -',
-      'hr_attendance.update attendance #',
-      'hr_attendance.delete attendance #',
+      'hr_attendance.geofence - - - new',
+      'hr_attendance.record attendance - - new',
+      'hr_attendance.bulk - - - new',
+      'hr_attendance.update attendance # - new',
+      'hr_attendance.delete attendance # - -',
     ]);
   });
 
@@ -763,18 +767,315 @@ describe('route answers', () => {
       },
     ]);
     assert.deepEqual(await trailSince(mark), [
-      'hr_loan.create hr_loan #',
-      'hr_advance.create hr_advance #',
-      'hr_payroll.generate hr_payroll -',
-      'hr_payroll.delete hr_payroll #',
-      'hr_payroll.create hr_payroll #',
-      'hr_payroll.update hr_payroll #',
-      'hr_payroll.recalculate hr_payroll #',
-      'hr_payroll.approve hr_payroll #',
-      'hr_payroll.revert hr_payroll #',
-      'hr_payroll.bulk_approve - -',
-      'hr_payroll.pay hr_payroll #',
-      'hr_payroll.notify hr_payroll #',
+      'hr_loan.create hr_loan # - new',
+      'hr_advance.create hr_advance # - new',
+      'hr_payroll.generate hr_payroll - - new',
+      'hr_payroll.delete hr_payroll # - -',
+      'hr_payroll.create hr_payroll # - new',
+      'hr_payroll.update hr_payroll # - new',
+      'hr_payroll.recalculate hr_payroll # - new',
+      'hr_payroll.approve hr_payroll # - -',
+      'hr_payroll.revert hr_payroll # - -',
+      'hr_payroll.bulk_approve - - - new',
+      'hr_payroll.pay hr_payroll # - -',
+      'hr_payroll.notify hr_payroll # - new',
+    ]);
+  });
+
+  it('employees', async () => {
+    const mark = await lastLog();
+    await run('/api/hr/employees', [
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/?limit=2',
+        status: 200,
+        body: '{"success":true,"employees":["{51}"],"pagination":{"page":"n","limit":"n","total":"n","pages":"n"},"stats":{"total":"n","active":"n","inactive":"n"}}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/locations?kind=warehouse',
+        status: 200,
+        body: '{"success":true,"warehouses":[]}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/locations?kind=branch',
+        status: 400,
+        body: '{"success":false,"error":"Unknown work location type","error_ar":"نوع موقع العمل غير معروف"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: '' },
+        status: 422,
+        body: '{"success":false,"error":"Employee name is required","error_ar":"اسم الموظف مطلوب"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'Hired', salary: 1000 },
+        status: 201,
+        body: '{"success":true,"employeeId":"n","message":"Employee created"}',
+        keep: (b) => {
+          ids.hired = Number(b.employeeId ?? b.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/${ids.hired}`,
+        status: 200,
+        body: '{"success":true,"employee":"{56}"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Employee not found","error_ar":"الموظف غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/abc',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: GET /api/hr/employees/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/${ids.hired}/attendance-config?date=2026-02-10`,
+        status: 200,
+        body: '{"success":true,"shift_id":null,"schedule":"{24}","overrides":null,"status":"s"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}`,
+        json: { notes: 'n' },
+        status: 200,
+        body: '{"success":true,"employee":"{43}","message":"Employee updated"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: { notes: 'n' },
+        status: 404,
+        body: '{"success":false,"error":"Employee not found","error_ar":"الموظف غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}/status`,
+        json: { active: 0 },
+        status: 200,
+        body: '{"success":true,"message":"Status updated"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}/status`,
+        json: { active: 1 },
+        status: 200,
+        body: '{"success":true,"message":"Status updated"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}/shift`,
+        json: { shift_id: 999999 },
+        status: 200,
+        body: '{"success":true,"employee":"{61}"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.hired}/holidays`,
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"date and name required","error_ar":"التاريخ والاسم مطلوبان"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.hired}/holidays`,
+        json: { date: '2026-02-20', name: 'Day off' },
+        status: 200,
+        body: '{"success":true,"holiday":{"id":"n","employee_id":"n","date":"s","name":"s","name_en":null,"company_id":"n","created_at":"s","end_date":null}}',
+        keep: (b) => {
+          ids.holiday = Number(b.holiday.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}/holidays/${ids.holiday}`,
+        json: { date: '2026-02-21', name: 'Moved' },
+        status: 200,
+        body: '{"success":true}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.hired}/holidays/999999`,
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"date and name required","error_ar":"التاريخ والاسم مطلوبان"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.hired}`,
+        status: 200,
+        body: '{"success":true,"message":"Employee deleted"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Employee not found","error_ar":"الموظف غير موجود"}',
+      },
+      {
+        who: 'cashier',
+        method: 'GET',
+        path: '/',
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires read)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
+    ]);
+    assert.deepEqual(await trailSince(mark), [
+      'hr_employee.create employee # - new',
+      'hr_employee.update employee # old new',
+      'hr_employee.delete employee # old -',
+    ]);
+  });
+
+  it('shifts', async () => {
+    await run('/api/hr/shifts', [
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"shifts":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'Day' },
+        status: 400,
+        body: '{"success":false,"error":"name, start_time, end_time required","error_ar":"الاسم ووقت البداية ووقت النهاية مطلوبة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'Day', start_time: '08:00', end_time: '16:00', site_key: 'branch:999999' },
+        status: 400,
+        body: '{"success":false,"error":"Selected work site is unavailable in this enterprise","error_ar":"موقع العمل المحدد غير متاح في هذه المنشأة","code":"invalid_site"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'Day', start_time: '08:00', end_time: '16:00' },
+        status: 200,
+        body: '{"success":true,"id":"n"}',
+        keep: (b) => {
+          ids.shift = Number(b.id);
+        },
+      },
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"shifts":["{27}"]}' },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.shift}`,
+        json: { name: 'Early' },
+        status: 200,
+        body: '{"success":true}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.shift}`,
+        json: { site_key: 'nowhere' },
+        status: 400,
+        body: '{"success":false,"error":"Select a valid work site","error_ar":"اختر موقع عمل صالحاً","code":"invalid_site"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"Shift not found","error_ar":"الوردية غير موجودة"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/abc',
+        json: {},
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: PUT /api/hr/shifts/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.shift}/assign-bulk`,
+        json: {},
+        status: 400,
+        body: '{"success":false,"error":"shift id and employee_ids[] required","error_ar":"رقم الوردية وقائمة الموظفين مطلوبة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/abc/assign-bulk',
+        json: { employee_ids: [1] },
+        status: 400,
+        body: '{"success":false,"error":"shift id and employee_ids[] required","error_ar":"رقم الوردية وقائمة الموظفين مطلوبة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/999999/assign-bulk',
+        json: { employee_ids: [1] },
+        status: 404,
+        body: '{"success":false,"error":"Shift not found","error_ar":"الوردية غير موجودة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.shift}/assign-bulk`,
+        json: { employee_ids: [ids.worker] },
+        status: 200,
+        body: '{"success":true,"assigned":"n","shift_id":"n","effective_from":"s"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.shift}/assign-bulk`,
+        json: { employee_ids: [999999] },
+        status: 400,
+        body: '{"success":false,"error":"Employee 999999 not found","error_ar":"تعذر تنفيذ الطلب","code":"invalid_selection"}',
+      },
+      { who: 'hr', method: 'DELETE', path: () => `/${ids.shift}`, status: 200, body: '{"success":true}' },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Shift not found","error_ar":"الوردية غير موجودة"}',
+      },
+      {
+        who: 'cashier',
+        method: 'POST',
+        path: '/1/assign-bulk',
+        json: {},
+        status: 403,
+        body: '{"success":false,"error":"Access denied to module \'hr\' (requires full)","error_ar":"غير مصرح بالدخول لهذا القسم"}',
+      },
     ]);
   });
 
