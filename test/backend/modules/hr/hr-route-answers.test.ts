@@ -1079,6 +1079,367 @@ describe('route answers', () => {
     ]);
   });
 
+  it('holidays, early dismissals, payroll rules, organisation and terminals', async () => {
+    const mark = await lastLog();
+    await run('/api/hr/holidays', [
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/stats?year=2026',
+        status: 200,
+        body: '{"success":true,"data":{"year":"n","total":"n","for_all":"n","partial":"n","upcoming":"n","personal":"n"},"holidays":{"year":"n","total":"n","for_all":"n","partial":"n","upcoming":"n","personal":"n"}}',
+      },
+      { who: 'hr', method: 'GET', path: '/?year=2026', status: 200, body: '{"success":true,"data":[],"holidays":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"date and name required","error_ar":"التاريخ والاسم مطلوبان"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { date: '2026-09-01', name: 'Answers day' },
+        status: 201,
+        body: '{"success":true,"data":{"id":"n","date":"s","name":"s","name_en":null,"applies_to_all":"n","company_id":"n","created_at":"s","end_date":null},"holidays":{"id":"n","date":"s","name":"s","name_en":null,"applies_to_all":"n","company_id":"n","created_at":"s","end_date":null}}',
+        keep: (b) => {
+          ids.companyHoliday = Number(b.data.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/${ids.companyHoliday}/employees`,
+        status: 200,
+        body: '{"success":true,"employee_ids":[]}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/999999/employees',
+        status: 404,
+        body: '{"success":false,"error":"Holiday not found","error_ar":"الإجازة غير موجودة"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.companyHoliday}`,
+        json: { date: '2026-09-02', name: 'Moved' },
+        status: 200,
+        body: '{"success":true,"data":{"id":"n","date":"s","name":"s","name_en":null,"applies_to_all":"n","company_id":"n","created_at":"s","end_date":null},"holidays":{"id":"n","date":"s","name":"s","name_en":null,"applies_to_all":"n","company_id":"n","created_at":"s","end_date":null}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: { date: '2026-09-02', name: 'x' },
+        status: 404,
+        body: '{"success":false,"error":"Holiday not found","error_ar":"الإجازة غير موجودة"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.companyHoliday}`,
+        status: 200,
+        body: '{"success":true,"data":{"deleted":true},"holidays":{"deleted":true}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/abc',
+        status: 422,
+        body: '{"success":false,"error":"id required","error_ar":"رقم الإجازة مطلوب"}',
+      },
+    ]);
+    await run('/api/hr/early-dismissals', [
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/stats',
+        status: 200,
+        body: '{"success":true,"data":{"total":"n","pending":"n","approved":"n","rejected":"n"},"requests":{"total":"n","pending":"n","approved":"n","rejected":"n"}}',
+      },
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"data":[],"requests":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"employee_id, date, requested_time required","error_ar":"رقم الموظف والتاريخ ووقت الانصراف مطلوبة"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { employee_id: ids.worker, date: '2026-05-10', requested_time: '14:30' },
+        status: 201,
+        body: '{"success":true,"data":"{10}","id":"n"}',
+        keep: (b) => {
+          ids.dismissal = Number(b.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.dismissal}/approve`,
+        status: 200,
+        body: '{"success":true,"id":"n","employee_id":"n","date":"s","requested_time":"s","reason":null,"status":"s","approved_by":"n","approved_at":"s","company_id":"n","created_at":"s","employee_name":"s","department":null}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.dismissal}/reject`,
+        status: 409,
+        body: '{"success":false,"error":"Request has already been decided","error_ar":"تم البت في هذا الطلب مسبقاً"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/abc/approve',
+        status: 404,
+        body: '{"success":false,"error":"Request not found","error_ar":"الطلب غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999/reject',
+        status: 404,
+        body: '{"success":false,"error":"Request not found","error_ar":"الطلب غير موجود"}',
+      },
+    ]);
+    await run('/api/hr/payroll-rules', [
+      { who: 'hr', method: 'GET', path: '/brackets', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/brackets',
+        json: { brackets: [{ min_income: 0, max_income: null, rate_percent: 5 }] },
+        status: 200,
+        body: '{"success":true,"data":["{10}"]}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/brackets',
+        json: [{ min_income: 5, max_income: 1, rate_percent: 5 }],
+        status: 422,
+        body: '{"success":false,"error":"Invalid tax brackets: band 1: max_income must be above min_income","error_ar":"البيانات المدخلة غير صالحة"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/statutory',
+        status: 200,
+        body: '{"success":true,"data":[]}',
+        keep: (b) => {
+          ids.rule = Number(b.data[0]?.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/statutory/${ids.rule}`,
+        json: { employee_rate: 9 },
+        status: 404,
+        body: '{"success":false,"error":"Statutory rule not found","error_ar":"السجل غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/statutory/999999',
+        json: { employee_rate: 1 },
+        status: 404,
+        body: '{"success":false,"error":"Statutory rule not found","error_ar":"السجل غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/calculate',
+        json: { gross: 6000 },
+        status: 200,
+        body: '{"success":true,"data":{"gross":"n","insurance_deduction":"n","tax_deduction":"n"}}',
+      },
+    ]);
+    await run('/api/hr/org', [
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/chart',
+        status: 200,
+        body: '{"success":true,"data":{"departments":["{12}"],"positions":[],"employees":["{5}"]}}',
+      },
+      { who: 'hr', method: 'GET', path: '/job-grades', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/job-grades',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"Job grade name is required","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/job-grades',
+        json: { name: 'G1', code: 'G1' },
+        status: 201,
+        body: '{"success":true,"data":"{11}"}',
+        keep: (b) => {
+          ids.grade = Number(b.data.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/job-grades/${ids.grade}`,
+        status: 200,
+        body: '{"success":true,"data":"{11}"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/job-grades/999999',
+        status: 404,
+        body: '{"success":false,"error":"Job grade not found","error_ar":"السجل غير موجود","errors":{"error_ar":"السجل غير موجود"}}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/job-grades/${ids.grade}`,
+        json: { name: 'G2' },
+        status: 200,
+        body: '{"success":true,"data":"{11}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/job-grades/999999',
+        json: { name: 'G2' },
+        status: 404,
+        body: '{"success":false,"error":"Job grade not found","error_ar":"السجل غير موجود","errors":{"error_ar":"السجل غير موجود"}}',
+      },
+      { who: 'hr', method: 'DELETE', path: () => `/job-grades/${ids.grade}`, status: 200, body: '{"success":true}' },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/job-grades/abc',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: DELETE /api/hr/org/job-grades/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+      { who: 'hr', method: 'GET', path: '/departments', status: 200, body: '{"success":true,"data":["{12}"]}' },
+    ]);
+    await run('/api/hr/devices', [
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"data":[]}' },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: '/stats',
+        status: 200,
+        body: '{"success":true,"data":{"total":"n","active":"n","linked_users":"n"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"name required","error_ar":"اسم الجهاز مطلوب"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/quick-connect',
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"host required for this device type","error_ar":"عنوان الجهاز مطلوب لهذا النوع"}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'T', branch_id: ids.branch, ip_address: '127.0.0.1', port: 9 },
+        status: 201,
+        body: '{"success":true,"data":"{12}"}',
+        keep: (b) => {
+          ids.device = Number(b.data.id);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.device}`,
+        json: { name: 'T2' },
+        status: 200,
+        body: '{"success":true,"data":"{14}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: { name: 'T2' },
+        status: 404,
+        body: '{"success":false,"error":"Device not found","error_ar":"الجهاز غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'GET',
+        path: () => `/${ids.device}/users`,
+        status: 200,
+        body: '{"success":true,"data":{"users":[],"stats":"{3}"},"users":[],"stats":{"total":"n","linked":"n","unlinked":"n"}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: () => `/${ids.device}/users`,
+        json: {},
+        status: 422,
+        body: '{"success":false,"error":"device_user_id and employee_id required","error_ar":"رقم المستخدم على الجهاز ورقم الموظف مطلوبان"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.device}/users/none`,
+        status: 200,
+        body: '{"success":true,"data":{"unlinked":true}}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/999999/test',
+        status: 404,
+        body: '{"success":false,"error":"Device not found","error_ar":"الجهاز غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.device}`,
+        status: 200,
+        body: '{"success":true,"data":{"deleted":true}}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Device not found","error_ar":"الجهاز غير موجود"}',
+      },
+    ]);
+    assert.deepEqual(await trailSince(mark), [
+      'hr_holiday.create attendance_holiday # - new',
+      'hr_holiday.update attendance_holiday # - new',
+      'hr_holiday.delete attendance_holiday # - -',
+      'hr_early_dismissal.approve early_dismissal # - -',
+      'hr_payroll_rules.brackets - - - new',
+      'hr_job_grade.create hr_job_grade # - new',
+      'hr_job_grade.update hr_job_grade # old new',
+      'hr_job_grade.delete hr_job_grade # old -',
+    ]);
+  });
+
   it('web clock', async () => {
     await run('/api/my-attendance', [
       {
