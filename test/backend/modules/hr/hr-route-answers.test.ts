@@ -1440,6 +1440,71 @@ describe('route answers', () => {
     ]);
   });
 
+  it('the older departments and personal holidays addresses', async () => {
+    await run('/api/hr/departments', [
+      { who: 'hr', method: 'GET', path: '/', status: 200, body: '{"success":true,"departments":["{12}"]}' },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: ' ' },
+        status: 422,
+        body: '{"success":false,"error":"Department name is required","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
+      },
+      {
+        who: 'hr',
+        method: 'POST',
+        path: '/',
+        json: { name: 'Answers dept' },
+        status: 200,
+        body: '{"success":true,"departmentId":"n","department":"{12}"}',
+        keep: (b) => {
+          ids.department = Number(b.departmentId);
+        },
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: () => `/${ids.department}`,
+        json: { name: 'Renamed' },
+        status: 200,
+        body: '{"success":true,"message":"Department updated","department":"{12}"}',
+      },
+      {
+        who: 'hr',
+        method: 'PUT',
+        path: '/999999',
+        json: { name: 'x' },
+        status: 404,
+        body: '{"success":false,"error":"Department not found","error_ar":"السجل غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: () => `/${ids.department}`,
+        status: 200,
+        body: '{"success":true,"message":"Department deleted"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/999999',
+        status: 404,
+        body: '{"success":false,"error":"Department not found","error_ar":"السجل غير موجود"}',
+      },
+      {
+        who: 'hr',
+        method: 'DELETE',
+        path: '/abc',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: DELETE /api/hr/departments/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
+      },
+    ]);
+    await run('/api/hr/employee-holidays', [
+      { who: 'hr', method: 'GET', path: '/?year=2026', status: 200, body: '{"success":true,"holidays":[]}' },
+    ]);
+  });
+
   it('web clock', async () => {
     await run('/api/my-attendance', [
       {
