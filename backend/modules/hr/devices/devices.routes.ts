@@ -4,25 +4,31 @@ import { authenticate } from '../../../middleware/auth.ts';
 import { rateLimit } from '../../../middleware/rate-limit.ts';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { bodyOf, handle, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
+import { bodyOf, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
 import * as devices from './devices.service.ts';
 
 const CODES = { validation: 422, not_found: 404, invalid_state: 409, forbidden: 403, conflict: 409 };
 const send = { codes: CODES };
 
 /** The terminal webhook: mounted ahead of sign-in; the terminal's own key is its credential. */
-export const webhookRouter = Router();
-webhookRouter.post(
-  '/:id',
-  rateLimit({ maxRequests: 120, windowMs: 60_000, keyPrefix: 'device-webhook' }),
-  handle(async (req, res) => {
-    const header = req.get('x-device-key');
-    const body = bodyOf(req);
-    const key = header?.trim() ? header.trim() : typeof body.api_key === 'string' && body.api_key ? body.api_key : null;
-    const answer = await devices.webhook(req.params.id, key, body);
-    res.status(answer.status).json(answer.body);
-  }),
-);
+export const webhookRouter = mountHrRoutes(Router(), [
+  {
+    method: 'post',
+    path: '/:id',
+    guard: rateLimit({ maxRequests: 120, windowMs: 60_000, keyPrefix: 'device-webhook' }),
+    handler: async (req, res) => {
+      const header = req.get('x-device-key');
+      const body = bodyOf(req);
+      const key = header?.trim()
+        ? header.trim()
+        : typeof body.api_key === 'string' && body.api_key
+          ? body.api_key
+          : null;
+      const answer = await devices.webhook(req.params.id, key, body);
+      res.status(answer.status).json(answer.body);
+    },
+  },
+]);
 
 const router = Router();
 router.use(authenticate);

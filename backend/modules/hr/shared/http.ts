@@ -1,6 +1,7 @@
-// Turning an HrServiceResult into an answer: the router's code map gives the status (400 for a
-// code it lacks) and every refusal carries the Arabic text beside the English one.
-import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
+// The HR routers' helpers: a table of rows over the services, each service result turned into an
+// answer (the router's code map gives the status, 400 for a code it lacks, and every refusal carries
+// the Arabic text beside the English one), and a row's unexpected failure answered 500.
+import type { Request, RequestHandler, Response, Router } from 'express';
 import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
 import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
 import type { HrServiceResult } from './result.ts';
@@ -77,15 +78,7 @@ function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknow
   };
 }
 
-/** A handler whose throw answers 500 with the error's text. */
-export function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
-  const run = caught(fn);
-  return async (req: Request, res: Response, _next: NextFunction) => {
-    await run(req, res);
-  };
-}
-
-/** Mounts a table of HR routes; a row's throw is answered as `handle` answers it. */
+/** Mounts a table of HR routes; a row's throw is logged and answered 500 with the error's text. */
 export function mountHrRoutes(router: Router, rows: readonly RouteRow[]): Router {
   return mountRoutes(
     router,
