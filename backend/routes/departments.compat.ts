@@ -1,15 +1,11 @@
 // The older departments address over the organisation service, with its own answer names.
 import { type Request, Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
-import { requireModule, requireWrite } from '../middleware/rbac.ts';
 import { reachOf } from '../modules/hr/org/org.routes.ts';
 import { departments } from '../modules/hr/org/org.service.ts';
-import { bodyOf, mountHrRoutes, numericParam, queryOf, serving } from '../modules/hr/shared/http.ts';
+import { bodyOf, byId, hrView, hrWrite, mountHrRoutes, queryOf, serving } from '../modules/hr/shared/http.ts';
 
 const idOf = (req: Request) => Number(req.params.id);
-const write = requireWrite('hr');
-// A non-numeric id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
 
 const router = Router();
 router.use(authenticate);
@@ -18,7 +14,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: requireModule('hr', 'view'),
+    guard: hrView,
     handler: serving((req) => departments.list(reachOf(req), queryOf(req)), {
       codes: {},
       shape: (d) => ({ success: true, departments: d }),
@@ -27,7 +23,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => departments.create(reachOf(req), bodyOf(req)), {
       codes: { validation: 422 },
       withErrors: true,
@@ -37,7 +33,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => departments.update(reachOf(req), idOf(req), bodyOf(req)), {
       codes: { not_found: 404, validation: 422 },
       shape: (d) => ({ success: true, message: 'Department updated', department: d.data }),
@@ -46,7 +42,7 @@ mountHrRoutes(router, [
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     // Only invalid_state is a conflict here; a department in use answers 400.
     handler: serving((req) => departments.remove(reachOf(req), idOf(req)), {
       codes: { not_found: 404, invalid_state: 409 },

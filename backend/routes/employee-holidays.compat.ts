@@ -1,10 +1,9 @@
 // The older address of the company's personal holidays.
 import { Router } from 'express';
 import { authenticate } from '../middleware/auth.ts';
-import { requireModule } from '../middleware/rbac.ts';
 import { companyId } from '../modules/hr/core/hr-db.ts';
 import { employeeList } from '../modules/hr/holidays/holidays.service.ts';
-import { mountHrRoutes, serving } from '../modules/hr/shared/http.ts';
+import { hrView, mountHrRoutes, serving } from '../modules/hr/shared/http.ts';
 
 const router = Router();
 router.use(authenticate);
@@ -13,7 +12,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: requireModule('hr', 'view'),
+    guard: hrView,
     handler: serving((req) => employeeList(companyId(req), req.query.year), {
       codes: {},
       shape: (d) => ({ success: true, holidays: d }),

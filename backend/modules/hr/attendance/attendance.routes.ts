@@ -2,12 +2,21 @@
 // marking and corrections for attendance managers.
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { sendFailure } from '../../../routes/route-helpers.ts';
 import { resolveGoogleMapsLink } from '../../../services/attendance-geofence.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { companyId } from '../core/hr-db.ts';
-import { type Answer, type AuditOf, arabicOf, bodyOf, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
+import {
+  type Answer,
+  type AuditOf,
+  arabicOf,
+  bodyOf,
+  byId,
+  hrView,
+  hrWrite,
+  mountHrRoutes,
+  serving,
+} from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './attendance.service.ts';
 import * as settings from './attendance-settings.service.ts';
@@ -105,12 +114,8 @@ const withBody =
   (action: string, entityType?: string): AuditOf =>
   (req) => [action, entityType ? { entity_type: entityType, new_data: bodyOf(req) } : { new_data: bodyOf(req) }];
 
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-const correct = [write, requireAttendanceManager];
-const fence = [write, requireGeofenceBranch];
-// A non-numeric :id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
+const correct = [hrWrite, requireAttendanceManager];
+const fence = [hrWrite, requireGeofenceBranch];
 
 const router = Router();
 router.use(authenticate);
@@ -119,7 +124,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: async (req, res) => {
       const filters = await filtersOf(req, res);
       if (filters) LIST(res, await service.list(companyId(req), filters, userOf(req)));
@@ -128,7 +133,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/daily',
-    guard: view,
+    guard: hrView,
     handler: async (req, res) => {
       const filters = await filtersOf(req, res);
       if (filters) BOARD(res, await service.daily(companyId(req), filters, userOf(req)));
@@ -137,19 +142,19 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/settings',
-    guard: view,
+    guard: hrView,
     handler: async () => ({ success: true, settings: await settings.getSettings() }),
   },
   {
     method: 'put',
     path: '/settings',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => settings.updateSettings(bodyOf(req)), { answer: SETTINGS }),
   },
   {
     method: 'get',
     path: '/geofence',
-    guard: view,
+    guard: hrView,
     handler: async (req, res) => {
       const branch = service.positive((req.query as Row).branch_id);
       shaped((d) => ({ success: true, geofence: d, data: d, branch_id: branch }))(
@@ -161,13 +166,13 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/geofence/branches',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.geofencesInScope(companyId(req), userOf(req)), { answer: FENCES }),
   },
   {
     method: 'post',
     path: '/geofence/resolve-map-link',
-    guard: write,
+    guard: hrWrite,
     handler: async (req, res) => {
       try {
         res.json({ success: true, url: await resolveGoogleMapsLink(bodyOf(req).url) });
@@ -208,7 +213,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/stats',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.stats(companyId(req), userOf(req)), { answer: DATA }),
   },
   {

@@ -2,9 +2,8 @@
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
 import { rateLimit } from '../../../middleware/rate-limit.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { bodyOf, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
+import { bodyOf, byId, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as devices from './devices.service.ts';
 
 const CODES = { validation: 422, not_found: 404, invalid_state: 409, forbidden: 403, conflict: 409 };
@@ -33,63 +32,59 @@ export const webhookRouter = mountHrRoutes(Router(), [
 const router = Router();
 router.use(authenticate);
 
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-// A non-numeric id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
 const id = (req: Request) => req.params.id;
 const created = { ...send, status: 201 };
 
 mountHrRoutes(router, [
-  { method: 'get', path: '/', guard: view, handler: serving((req) => devices.list(companyId(req)), send) },
-  { method: 'get', path: '/stats', guard: view, handler: serving((req) => devices.stats(companyId(req)), send) },
+  { method: 'get', path: '/', guard: hrView, handler: serving((req) => devices.list(companyId(req)), send) },
+  { method: 'get', path: '/stats', guard: hrView, handler: serving((req) => devices.stats(companyId(req)), send) },
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => devices.create(companyId(req), bodyOf(req)), created),
   },
   {
     method: 'post',
     path: '/quick-connect',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => devices.quickConnect(companyId(req), bodyOf(req)), created),
   },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.update(id(req), bodyOf(req), companyId(req)), send),
   },
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.remove(id(req), companyId(req)), send),
   },
   {
     method: 'post',
     path: '/:id/test',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     // The terminal's own answer stands as the body.
     handler: serving((req) => devices.test(id(req), companyId(req)), { ...send, shape: (d) => d }),
   },
   {
     method: 'post',
     path: '/:id/sync',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.recordSync(id(req), companyId(req)), send),
   },
   {
     method: 'post',
     path: '/:id/pull',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.syncPull(id(req), companyId(req)), send),
   },
   {
     method: 'get',
     path: '/:id/users',
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => devices.users(id(req), companyId(req)), {
       ...send,
       shape: (d) => ({ success: true, data: d, ...d }),
@@ -98,13 +93,13 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/users',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.linkUser(id(req), bodyOf(req), companyId(req)), send),
   },
   {
     method: 'delete',
     path: '/:id/users/:deviceUserId',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => devices.unlinkUser(id(req), String(req.params.deviceUserId), companyId(req)), send),
   },
 ]);

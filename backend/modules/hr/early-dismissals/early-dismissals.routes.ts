@@ -2,15 +2,14 @@
 // 400; a request that is no longer pending is a conflict.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireHrApproveTeam, requireModule } from '../../../middleware/rbac.ts';
+import { requireHrApproveTeam } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { auditById, BASE_CODES, bodyOf, mountHrRoutes, serving } from '../shared/http.ts';
+import { auditById, BASE_CODES, bodyOf, hrView, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './early-dismissals.service.ts';
 
 const CODES = { ...BASE_CODES, invalid_state: 409 };
 const AS_REQUESTS = { codes: CODES, alias: 'requests' };
 const userOf = (req: Request) => req.user as unknown as Record<string, unknown> | undefined;
-const view = requireModule('hr', 'view');
 
 const router = Router();
 router.use(authenticate);
@@ -19,19 +18,19 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/stats',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.stats(companyId(req), userOf(req)), AS_REQUESTS),
   },
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.list(companyId(req), req.query.status, userOf(req)), AS_REQUESTS),
   },
   {
     method: 'post',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.create(companyId(req), bodyOf(req), userOf(req)), {
       codes: CODES,
       status: 201,

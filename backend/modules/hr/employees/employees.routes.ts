@@ -1,9 +1,18 @@
 // The employees router: answers put the result's fields beside `success`.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { type AuditOf, bodyOf, mountHrRoutes, numericParam, queryOf, serving } from '../shared/http.ts';
+import {
+  type AuditOf,
+  bodyOf,
+  byId,
+  hrView,
+  hrWrite,
+  mountHrRoutes,
+  numericParam,
+  queryOf,
+  serving,
+} from '../shared/http.ts';
 import * as service from './employees.service.ts';
 
 const CODES = { validation: 422, not_found: 404, in_use: 409, conflict: 409, forbidden: 403 };
@@ -24,11 +33,6 @@ const changed =
       : { entity_type: 'employee', entity_id: idOf(req), old_data: (data as Row).old },
   ];
 
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-// A non-numeric id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
-
 const router = Router();
 router.use(authenticate);
 
@@ -36,19 +40,19 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.list(companyId(req), queryOf(req), userOf(req)), FLAT),
   },
   {
     method: 'get',
     path: '/locations',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.locations(req.query.kind, companyId(req)), FLAT),
   },
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.create(companyId(req), bodyOf(req), userOf(req)), {
       ...FLAT,
       status: 201,
@@ -61,19 +65,19 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/:id',
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => service.get(companyId(req), idOf(req), userOf(req)), FLAT),
   },
   {
     method: 'get',
     path: '/:id/attendance-config',
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => service.attendanceConfig(idOf(req), companyId(req), req.query.date, userOf(req)), FLAT),
   },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.update(companyId(req), idOf(req), bodyOf(req), userOf(req)), {
       ...FLAT,
       shape: withoutOld,
@@ -83,7 +87,7 @@ mountHrRoutes(router, [
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.remove(companyId(req), idOf(req), userOf(req)), {
       ...FLAT,
       shape: withoutOld,
@@ -93,7 +97,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id/status',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving(
       (req) => service.setStatus(idOf(req), bodyOf(req).active, userOf(req)?.id, companyId(req), userOf(req)),
       FLAT,
@@ -102,19 +106,19 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id/shift',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.assignShift(idOf(req), companyId(req), bodyOf(req), userOf(req)), FLAT),
   },
   {
     method: 'post',
     path: '/:id/holidays',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.addHoliday(idOf(req), companyId(req), bodyOf(req), userOf(req)), FLAT),
   },
   {
     method: 'put',
     path: '/:employeeId/holidays/:holidayId',
-    guard: [numericParam('employeeId'), write],
+    guard: [numericParam('employeeId'), hrWrite],
     handler: serving(
       (req) =>
         service.changeHoliday(

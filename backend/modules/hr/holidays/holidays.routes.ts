@@ -1,15 +1,12 @@
 // Company holidays under /api/hr/holidays; successes carry the result under `data` and `holidays`.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { auditByData, auditById, bodyOf, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
+import { auditByData, auditById, bodyOf, byId, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as holidays from './holidays.service.ts';
 
 const send = { alias: 'holidays' };
 const ENTITY = 'attendance_holiday';
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
 
 const router = Router();
 router.use(authenticate);
@@ -18,19 +15,19 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/stats',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => holidays.stats(companyId(req), req.query.year), send),
   },
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => holidays.list(companyId(req), req.query.year), send),
   },
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => holidays.create(companyId(req), bodyOf(req)), {
       ...send,
       status: 201,
@@ -40,7 +37,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/:id/employees',
-    guard: [numericParam(), view],
+    guard: [byId, hrView],
     handler: serving((req) => holidays.employeeIds(req.params.id, companyId(req)), {
       shape: (ids) => ({ success: true, employee_ids: ids }),
     }),
@@ -48,7 +45,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => holidays.update(req.params.id, bodyOf(req), companyId(req)), {
       ...send,
       audit: auditById('hr_holiday.update', ENTITY, true),
@@ -57,7 +54,7 @@ mountHrRoutes(router, [
   {
     method: 'delete',
     path: '/:id',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => holidays.remove(req.params.id, companyId(req)), {
       ...send,
       audit: auditById('hr_holiday.delete', ENTITY),

@@ -1,14 +1,15 @@
 // Leave under /api/hr/leave. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, Router } from 'express';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
   auditByData,
   auditById,
   BASE_CODES,
   bodyOf,
+  byId,
+  hrView,
+  hrWrite,
   mountHrRoutes,
-  numericParam,
   queryOf,
   serving,
 } from '../shared/http.ts';
@@ -28,10 +29,6 @@ const userOf = (req: Request): service.LeaveUser => {
   return { ...user, hr_full: (req as unknown as { moduleAccess?: string }).moduleAccess === 'full' };
 };
 
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-// A non-numeric :id goes on to the next route, ahead of the right check, as it always has.
-const byId = numericParam();
 const id = (req: Request) => req.params.id;
 
 const router = Router();
@@ -40,14 +37,14 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/stats',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.stats(companyId(req), userOf(req)), OPTS),
   },
-  { method: 'get', path: '/types', guard: view, handler: serving((req) => service.listTypes(companyId(req)), OPTS) },
+  { method: 'get', path: '/types', guard: hrView, handler: serving((req) => service.listTypes(companyId(req)), OPTS) },
   {
     method: 'post',
     path: '/types',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.createType(companyId(req), bodyOf(req)), {
       ...CREATED,
       audit: auditByData('hr_leave_type.create', 'leave_type'),
@@ -56,19 +53,19 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/types/:id',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.updateType(companyId(req), id(req), bodyOf(req)), onType('hr_leave_type.update')),
   },
   {
     method: 'delete',
     path: '/types/:id',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.removeType(companyId(req), id(req)), onType('hr_leave_type.delete')),
   },
   {
     method: 'get',
     path: '/balances',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => {
       const q = queryOf(req);
       return service.listBalances(companyId(req), { employee_id: q.employee_id, year: q.year, user: userOf(req) });
@@ -77,7 +74,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/balances/rebuild',
-    guard: write,
+    guard: hrWrite,
     handler: serving(
       (req) => {
         const body = bodyOf(req);
@@ -89,13 +86,13 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.list(companyId(req), queryOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.create(companyId(req), userOf(req), bodyOf(req)), {
       ...CREATED,
       audit: auditByData('hr_leave.create', 'leave_request'),
@@ -104,13 +101,13 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/:id',
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => service.get(companyId(req), id(req)), OPTS),
   },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving(
       (req) => service.update(companyId(req), userOf(req), id(req), bodyOf(req)),
       onRequest('hr_leave.update'),
@@ -119,13 +116,13 @@ mountHrRoutes(router, [
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.remove(companyId(req), userOf(req), id(req)), onRequest('hr_leave.delete')),
   },
   {
     method: 'post',
     path: '/:id/decision',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving(
       (req) => service.decide(companyId(req), userOf(req), id(req), bodyOf(req)),
       onRequest('hr_leave.decision'),
@@ -134,7 +131,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/cancel',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.cancel(companyId(req), userOf(req), id(req)), onRequest('hr_leave.cancel')),
   },
 ]);

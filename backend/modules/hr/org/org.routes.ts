@@ -1,11 +1,20 @@
 // The organisation router: five routes per catalogue and the chart, each within the caller's company.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import type { RouteRow } from '../../../routes/route-helpers.ts';
 import { scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { companyId } from '../core/hr-db.ts';
-import { auditByData, BASE_CODES, bodyOf, mountHrRoutes, numericParam, queryOf, serving } from '../shared/http.ts';
+import {
+  auditByData,
+  BASE_CODES,
+  bodyOf,
+  byId,
+  hrView,
+  hrWrite,
+  mountHrRoutes,
+  queryOf,
+  serving,
+} from '../shared/http.ts';
 import type { OrgReach } from './org.repository.ts';
 import * as org from './org.service.ts';
 
@@ -29,25 +38,21 @@ export function reachOf(req: Request): OrgReach {
   return { id: companyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }
 
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-// A non-numeric id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
 const idOf = (req: Request) => Number(req.params.id);
 
 /** The five routes of one catalogue; a change and a removal audit the record as it was. */
 const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): RouteRow[] => [
-  { method: 'get', path, guard: view, handler: serving((req) => service.list(reachOf(req), queryOf(req)), send) },
+  { method: 'get', path, guard: hrView, handler: serving((req) => service.list(reachOf(req), queryOf(req)), send) },
   {
     method: 'get',
     path: `${path}/:id`,
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => service.get(reachOf(req), idOf(req)), send),
   },
   {
     method: 'post',
     path,
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.create(reachOf(req), bodyOf(req)), {
       ...send,
       status: 201,
@@ -57,7 +62,7 @@ const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): Ro
   {
     method: 'put',
     path: `${path}/:id`,
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.update(reachOf(req), idOf(req), bodyOf(req)), {
       ...send,
       shape: (d) => ({ success: true, data: d.data }),
@@ -70,7 +75,7 @@ const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): Ro
   {
     method: 'delete',
     path: `${path}/:id`,
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.remove(reachOf(req), idOf(req)), {
       ...send,
       shape: () => ({ success: true }),
@@ -86,7 +91,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/chart',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => org.chart(reachOf(req), req.user as never), send),
   },
   ...CATALOGUES.flatMap(catalogueRows),

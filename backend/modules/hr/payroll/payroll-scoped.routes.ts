@@ -2,9 +2,8 @@
 // the month's exceptions and overtime approval, each confined to the employees within the
 // caller's data scope. Mounted at /api/hr/payroll; every other path falls through to the router.
 import { type Request, type Response, Router } from 'express';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { companyId } from '../core/hr-db.ts';
-import { type Answer, arabicOf, bodyOf, mountHrRoutes, queryOf, serving } from '../shared/http.ts';
+import { type Answer, arabicOf, bodyOf, hrView, hrWrite, mountHrRoutes, queryOf, serving } from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
 
 // Loaded on the first call, so the server's start does not load payroll.
@@ -34,7 +33,7 @@ export function createScopedPayrollRouter(): Router {
     {
       method: 'post',
       path: '/bulk-approve',
-      guard: requireWrite('hr'),
+      guard: hrWrite,
       handler: serving(async (req) => (await service()).bulkApprove(companyId(req), bodyOf(req), userOf(req)), {
         audit: (req) => ['hr_payroll.bulk_approve', { new_data: bodyOf(req) }],
         answer: answering({ validation: 422 }, (d) => ({ success: true, count: d.count, message: d.message })),
@@ -43,7 +42,7 @@ export function createScopedPayrollRouter(): Router {
     {
       method: 'get',
       path: '/exceptions',
-      guard: requireModule('hr', 'view'),
+      guard: hrView,
       handler: serving(async (req) => (await service()).exceptions(companyId(req), queryOf(req), userOf(req)), {
         answer: answering({ validation: 422 }, withData),
       }),
@@ -51,7 +50,7 @@ export function createScopedPayrollRouter(): Router {
     {
       method: 'post',
       path: '/approve-overtime',
-      guard: requireWrite('hr'),
+      guard: hrWrite,
       handler: serving(async (req) => (await service()).approveOvertime(companyId(req), bodyOf(req), userOf(req)), {
         audit: (req) => ['hr_payroll.approve_overtime', { entity_type: 'attendance', new_data: bodyOf(req) }],
         answer: answering({ validation: 422, forbidden: 403, invalid_state: 409 }, withData),

@@ -1,6 +1,5 @@
 // Payroll under /api/hr/payroll. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, type Response, Router } from 'express';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
 import { audit, companyId } from '../core/hr-db.ts';
 import {
@@ -8,8 +7,10 @@ import {
   auditById,
   BASE_CODES,
   bodyOf,
+  byId,
+  hrView,
+  hrWrite,
   mountHrRoutes,
-  numericParam,
   queryOf,
   type SendOptions,
   sendResult,
@@ -28,11 +29,6 @@ const id = (req: Request) => req.params.id;
 const shaped = (shape: (d: Row) => Row, extra: SendOptions = {}) => ({ ...OPTS, ...extra, shape });
 /** A row's success: the message beside the data. */
 const said = (message: string) => shaped((d) => ({ success: true, message, data: d }));
-
-const view = requireModule('hr', 'view');
-const write = requireWrite('hr');
-// A non-numeric :id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
 
 /** The payslip notice of one row: its preview for the sender to check. */
 async function noticePreview(req: Request, res: Response) {
@@ -80,13 +76,13 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/loans',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.loans.list(companyId(req), queryOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/loans',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.loans.create(companyId(req), bodyOf(req), userOf(req)), {
       ...OPTS,
       status: 201,
@@ -96,13 +92,13 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/advances',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.advances.list(companyId(req), queryOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/advances',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.advances.create(companyId(req), bodyOf(req), userOf(req)), {
       ...OPTS,
       status: 201,
@@ -112,7 +108,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: view,
+    guard: hrView,
     handler: serving(
       (req) => service.payroll.list(companyId(req), queryOf(req)),
       shaped((d) => ({ success: true, data: d.rows, total: d.total, stats: d.stats })),
@@ -121,7 +117,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.payroll.create(companyId(req), bodyOf(req)), {
       ...shaped((d) => ({ success: true, payrollId: d?.id, data: d }), { status: 201 }),
       audit: auditByData('hr_payroll.create', 'hr_payroll', true),
@@ -130,7 +126,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/generate',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.payroll.generate(companyId(req), bodyOf(req), userOf(req)), {
       ...shaped((d) => ({ success: true, count: d.count, message: d.message, data: d })),
       audit: (req) => ['hr_payroll.generate', { entity_type: 'hr_payroll', new_data: bodyOf(req) }],
@@ -139,7 +135,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/bulk-approve',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.payroll.bulkApprove(companyId(req), bodyOf(req), userOf(req)), {
       ...shaped((d) => ({ success: true, count: d.count, message: d.message })),
       audit: (req) => ['hr_payroll.bulk_approve', { new_data: bodyOf(req) }],
@@ -148,13 +144,13 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/preview',
-    guard: view,
+    guard: hrView,
     handler: serving((req) => service.payroll.preview(companyId(req), bodyOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/recalculate',
-    guard: write,
+    guard: hrWrite,
     handler: serving((req) => service.payroll.recalculate(companyId(req), bodyOf(req)), {
       ...OPTS,
       audit: auditByData('hr_payroll.recalculate', 'hr_payroll', true),
@@ -163,7 +159,7 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/compare',
-    guard: view,
+    guard: hrView,
     handler: serving(
       (req) => payrollMonth.compare(companyId(req), queryOf(req)),
       shaped((d) => ({ success: true, ...d, data: d })),
@@ -172,7 +168,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/runs/:id/pay',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.payRun(companyId(req), id(req), userOf(req)), {
       ...OPTS,
       audit: auditById('hr_payroll_run.pay', 'hr_payroll_run'),
@@ -181,15 +177,15 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/:id',
-    guard: [byId, view],
+    guard: [byId, hrView],
     handler: serving((req) => service.payroll.get(companyId(req), id(req)), OPTS),
   },
-  { method: 'get', path: '/:id/notify-preview', guard: [byId, view], handler: noticePreview },
-  { method: 'post', path: '/:id/notify', guard: [byId, write], handler: noticeSend },
+  { method: 'get', path: '/:id/notify-preview', guard: [byId, hrView], handler: noticePreview },
+  { method: 'post', path: '/:id/notify', guard: [byId, hrWrite], handler: noticeSend },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.update(companyId(req), id(req), bodyOf(req)), {
       ...said('Payroll updated'),
       audit: auditById('hr_payroll.update', 'hr_payroll', true),
@@ -198,7 +194,7 @@ mountHrRoutes(router, [
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.remove(companyId(req), id(req)), {
       ...shaped(() => ({ success: true })),
       audit: auditById('hr_payroll.delete', 'hr_payroll'),
@@ -207,7 +203,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/approve',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.approve(companyId(req), id(req), userOf(req)), {
       ...said('Payroll approved'),
       audit: auditById('hr_payroll.approve', 'hr_payroll'),
@@ -216,7 +212,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/revert',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.revert(companyId(req), id(req)), {
       ...said('Payroll reverted to pending'),
       audit: auditById('hr_payroll.revert', 'hr_payroll'),
@@ -225,7 +221,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/pay',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: serving((req) => service.payroll.pay(companyId(req), id(req), userOf(req)), {
       ...said('Payroll marked as paid'),
       audit: auditById('hr_payroll.pay', 'hr_payroll'),

@@ -2,6 +2,7 @@
 // answer (the router's code map gives the status, 400 for a code it lacks, and every refusal carries
 // the Arabic text beside the English one), and a row's unexpected failure answered 500.
 import type { Request, RequestHandler, Response, Router } from 'express';
+import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
 import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
 import type { HrServiceResult } from './result.ts';
@@ -136,6 +137,16 @@ export function numericParam(name = 'id'): RequestHandler {
     next('route');
   };
 }
+
+/** HR module read, the guard of every HR read. */
+export const hrView = requireModule('hr', 'view');
+/** HR module full, the guard of every HR write. */
+export const hrWrite = requireWrite('hr');
+/**
+ * A non-numeric `:id` goes on to the next route. It stands ahead of the right checks, so a path
+ * that names no record answers as an unknown address whatever the caller's rights.
+ */
+export const byId = numericParam();
 
 export function bodyOf(req: Request): Record<string, unknown> {
   const b = req.body;

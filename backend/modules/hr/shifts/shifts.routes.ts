@@ -3,10 +3,10 @@
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../../../lib/bilingual-error.ts';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requirePageEdit, requireWrite } from '../../../middleware/rbac.ts';
+import { requirePageEdit } from '../../../middleware/rbac.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { companyId } from '../core/hr-db.ts';
-import { bodyOf, mountHrRoutes, numericParam } from '../shared/http.ts';
+import { bodyOf, byId, hrView, hrWrite, mountHrRoutes } from '../shared/http.ts';
 import * as service from './shifts.service.ts';
 
 type Row = Record<string, unknown>;
@@ -20,9 +20,6 @@ const done = () => ({ success: true });
 
 const userOf = (req: Request) => req.user as unknown as ScopeUser | undefined;
 const idOf = (req: Request) => Number(req.params.id);
-const write = requireWrite('hr');
-// A non-numeric id goes on to the next route, ahead of the right checks, as it always has.
-const byId = numericParam();
 
 const router = Router();
 router.use(authenticate);
@@ -31,27 +28,27 @@ mountHrRoutes(router, [
   {
     method: 'get',
     path: '/',
-    guard: requireModule('hr', 'view'),
+    guard: hrView,
     handler: async (req) => ({ success: true, shifts: await service.list(companyId(req), userOf(req)) }),
   },
   {
     method: 'post',
     path: '/',
-    guard: write,
+    guard: hrWrite,
     handler: async (req, res) =>
       answer(res, await service.create(companyId(req), bodyOf(req), userOf(req)), (id) => ({ success: true, id })),
   },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: async (req, res) =>
       answer(res, await service.update(companyId(req), idOf(req), bodyOf(req), userOf(req)), done),
   },
   {
     method: 'delete',
     path: '/:id',
-    guard: [byId, write],
+    guard: [byId, hrWrite],
     handler: async (req, res) => answer(res, await service.remove(companyId(req), idOf(req), userOf(req)), done),
   },
   {
