@@ -1,6 +1,7 @@
 // Attendance rows of the company's employees, the daily board's read and the correction log.
 import { businessDate } from '@erp/domain';
-import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { appendBranchListScope } from '../../../services/list-scope.service.ts';
+import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { insert, query, queryOne, queryScalar, tableExists, update } from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
@@ -15,6 +16,25 @@ export interface Filters {
   status?: string;
   department?: string;
   search?: string;
+}
+
+/** The active branches of the company that the user's scope allows. */
+export async function branchIdsInScope(company: number, user: ScopeUser | null | undefined): Promise<number[]> {
+  const scoped = appendBranchListScope(
+    'SELECT b.id FROM branches b WHERE COALESCE(b.company_id, 1) = ? AND COALESCE(b.is_active, 1) = 1',
+    [company],
+    scopeContextFromUser(user),
+  );
+  return (await query<{ id: number }>(scoped.sql, scoped.params)).map((r) => Number(r.id));
+}
+
+/** The company's first employee linked to the user (or with that id), or null. */
+export async function employeeIdOfUser(company: number, userId: number): Promise<number | null> {
+  const row = await queryOne<{ id: number }>(
+    'SELECT id FROM employees WHERE COALESCE(company_id, 1) = ? AND (user_id = ? OR id = ?) ORDER BY id LIMIT 1',
+    [company, userId, userId],
+  );
+  return row ? Number(row.id) : null;
 }
 
 export async function listRecords(company: number, f: Filters, user: ScopeUser | null | undefined): Promise<Row[]> {

@@ -16,7 +16,7 @@ import { employeeInScope } from '../shared/hr-scope.ts';
 import { canManageEmployee, isHrAdmin, isLineManager } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './attendance.repository.ts';
-import { checkTimeRestriction, getTimeRestrictionSettings } from './attendance-settings.service.ts';
+import { checkTimeRestriction, geofenceList, getTimeRestrictionSettings } from './attendance-settings.service.ts';
 
 type Row = repo.Row;
 type User = (ScopeUser & Record<string, unknown>) | null | undefined;
@@ -100,6 +100,68 @@ export async function enrichAttendanceWithShift(row: Row, employee: Row | null, 
     cycle_total_days: settings.cycle_total_days ?? null,
     late_threshold_minutes: Number.isFinite(threshold) && threshold > 0 ? threshold : 15,
   };
+}
+
+/** A whole positive number, else null (absent and empty are none). */
+export const positive = (v: unknown): number | null => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+export const BRANCH_OUT_OF_SCOPE = {
+  en: 'Branch is not within your permitted scope',
+  ar: 'الفرع المحدد ليس ضمن نطاق الفروع المسموح لك بها',
+};
+
+/**
+ * The filters of the list and the board from the query; the branch is the query's (`branch_id`,
+ * else a `branch:N` location), else the request's active branch. Null when that branch is outside
+ * the caller's scope.
+ */
+export async function readFilters(
+  company: number,
+  user: User,
+  q: Record<string, string | undefined>,
+  activeBranch: number | null,
+): Promise<repo.Filters | null> {
+  let branch = positive(q.branch_id);
+  if (!branch && q.location) {
+    const m = /^branch:(\d+)$/.exec(String(q.location).trim());
+    branch = m ? Number(m[1]) : null;
+  } else if (!branch) branch = activeBranch;
+  if (branch) {
+    const allowed = await repo.branchIdsInScope(company, user);
+    if (allowed.length && !allowed.includes(branch)) return null;
+  }
+  let employee = positive(q.employee_id);
+  const uid = positive(q.user_id);
+  if (!employee && uid) employee = await repo.employeeIdOfUser(company, uid);
+  const text = String(q.employee ?? '').trim();
+  if (!employee && /^\d+$/.test(text)) employee = Number(text);
+  const search = String(q.search ?? '').trim() || (text && !/^\d+$/.test(text) ? text : '');
+  return {
+    employee_id: employee,
+    branch_id: branch,
+    date: q.date,
+    from_date: q.from_date,
+    to_date: q.to_date,
+    status: q.status,
+    department: q.department,
+    search: search || undefined,
+  };
+}
+
+/** Whether the branch is one of the company's active branches within the caller's scope. */
+export async function branchInScope(company: number, user: User, branch: number | null): Promise<boolean> {
+  return !!branch && (await repo.branchIdsInScope(company, user)).includes(branch);
+}
+
+/** The company's fences of the branches within the caller's scope. */
+export async function geofencesInScope(company: number, user: User) {
+  const result = await geofenceList(company);
+  if (!result.ok) return result;
+  const allowed = new Set(await repo.branchIdsInScope(company, user));
+  return ok(result.data.filter((f) => allowed.has(Number(f.branch_id))));
 }
 
 export async function list(company: number, filters: repo.Filters, user: User) {

@@ -2,72 +2,60 @@
 // 400; a request that is no longer pending is a conflict.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireHrApproveTeam, requireModule } from '../../../middleware/rbac.ts';
-import { audit, companyId } from '../core/hr-db.ts';
-import { BASE_CODES, bodyOf, handle, sendResult } from '../shared/http.ts';
+import { requireHrApproveTeam } from '../../../middleware/rbac.ts';
+import { companyId } from '../core/hr-db.ts';
+import { auditById, BASE_CODES, bodyOf, hrView, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './early-dismissals.service.ts';
 
 const CODES = { ...BASE_CODES, invalid_state: 409 };
+const AS_REQUESTS = { codes: CODES, alias: 'requests' };
 const userOf = (req: Request) => req.user as unknown as Record<string, unknown> | undefined;
 
 const router = Router();
 router.use(authenticate);
 
-router.get(
-  '/stats',
-  requireModule('hr', 'view'),
-  handle(async (req, res) =>
-    sendResult(res, await service.stats(companyId(req), userOf(req)), { codes: CODES, alias: 'requests' }),
-  ),
-);
-
-router.get(
-  '/',
-  requireModule('hr', 'view'),
-  handle(async (req, res) =>
-    sendResult(res, await service.list(companyId(req), req.query.status, userOf(req)), {
+mountHrRoutes(router, [
+  {
+    method: 'get',
+    path: '/stats',
+    guard: hrView,
+    handler: serving((req) => service.stats(companyId(req), userOf(req)), AS_REQUESTS),
+  },
+  {
+    method: 'get',
+    path: '/',
+    guard: hrView,
+    handler: serving((req) => service.list(companyId(req), req.query.status, userOf(req)), AS_REQUESTS),
+  },
+  {
+    method: 'post',
+    path: '/',
+    guard: hrView,
+    handler: serving((req) => service.create(companyId(req), bodyOf(req), userOf(req)), {
       codes: CODES,
-      alias: 'requests',
+      status: 201,
+      shape: (d) => ({ success: true, data: d, id: d?.id }),
     }),
-  ),
-);
-
-router.post(
-  '/',
-  requireModule('hr', 'view'),
-  handle(async (req, res) => {
-    const result = await service.create(companyId(req), bodyOf(req), userOf(req));
-    if (!result.ok) return sendResult(res, result, { codes: CODES });
-    res.status(201).json({ success: true, data: result.data, id: result.data?.id });
-  }),
-);
-
-router.put(
-  '/:id/approve',
-  requireHrApproveTeam(),
-  handle(async (req, res) => {
-    const result = await service.approve(req.params.id, userOf(req), companyId(req));
-    if (result.ok)
-      await audit(req, 'hr_early_dismissal.approve', {
-        entity_type: 'early_dismissal',
-        entity_id: Number(req.params.id),
-      });
-    sendResult(res, result, { codes: CODES, flat: true });
-  }),
-);
-
-router.put(
-  '/:id/reject',
-  requireHrApproveTeam(),
-  handle(async (req, res) => {
-    const result = await service.reject(req.params.id, userOf(req), companyId(req));
-    if (result.ok)
-      await audit(req, 'hr_early_dismissal.reject', {
-        entity_type: 'early_dismissal',
-        entity_id: Number(req.params.id),
-      });
-    sendResult(res, result, { codes: CODES, alias: 'requests' });
-  }),
-);
+  },
+  {
+    method: 'put',
+    path: '/:id/approve',
+    guard: requireHrApproveTeam(),
+    handler: serving((req) => service.approve(req.params.id, userOf(req), companyId(req)), {
+      codes: CODES,
+      flat: true,
+      audit: auditById('hr_early_dismissal.approve', 'early_dismissal'),
+    }),
+  },
+  {
+    method: 'put',
+    path: '/:id/reject',
+    guard: requireHrApproveTeam(),
+    handler: serving((req) => service.reject(req.params.id, userOf(req), companyId(req)), {
+      ...AS_REQUESTS,
+      audit: auditById('hr_early_dismissal.reject', 'early_dismissal'),
+    }),
+  },
+]);
 
 export default router;

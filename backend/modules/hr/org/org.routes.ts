@@ -1,10 +1,20 @@
 // The organisation router: five routes per catalogue and the chart, each within the caller's company.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
+import type { RouteRow } from '../../../routes/route-helpers.ts';
 import { scopeContextFromUser } from '../../../services/scope-context.service.ts';
-import { audit, companyId } from '../core/hr-db.ts';
-import { BASE_CODES, bodyOf, handle, numericParam, queryOf, sendResult } from '../shared/http.ts';
+import { companyId } from '../core/hr-db.ts';
+import {
+  auditByData,
+  BASE_CODES,
+  bodyOf,
+  byId,
+  hrView,
+  hrWrite,
+  mountHrRoutes,
+  queryOf,
+  serving,
+} from '../shared/http.ts';
 import type { OrgReach } from './org.repository.ts';
 import * as org from './org.service.ts';
 
@@ -28,65 +38,63 @@ export function reachOf(req: Request): OrgReach {
   return { id: companyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }
 
-router.get(
-  '/chart',
-  requireModule('hr', 'view'),
-  handle(async (req, res) => sendResult(res, await org.chart(reachOf(req), req.user as never), send)),
-);
+const idOf = (req: Request) => Number(req.params.id);
 
-for (const [path, service, entity] of CATALOGUES) {
-  router.get(
+/** The five routes of one catalogue; a change and a removal audit the record as it was. */
+const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): RouteRow[] => [
+  { method: 'get', path, guard: hrView, handler: serving((req) => service.list(reachOf(req), queryOf(req)), send) },
+  {
+    method: 'get',
+    path: `${path}/:id`,
+    guard: [byId, hrView],
+    handler: serving((req) => service.get(reachOf(req), idOf(req)), send),
+  },
+  {
+    method: 'post',
     path,
-    requireModule('hr', 'view'),
-    handle(async (req, res) => sendResult(res, await service.list(reachOf(req), queryOf(req)), send)),
-  );
-  router.get(
-    `${path}/:id`,
-    numericParam(),
-    requireModule('hr', 'view'),
-    handle(async (req, res) => sendResult(res, await service.get(reachOf(req), Number(req.params.id)), send)),
-  );
-  router.post(
-    path,
-    requireWrite('hr'),
-    handle(async (req, res) => {
-      const body = bodyOf(req);
-      const result = await service.create(reachOf(req), body);
-      if (result.ok)
-        await audit(req, `${entity}.create`, {
-          entity_type: entity,
-          entity_id: Number(result.data.id),
-          new_data: body,
-        });
-      sendResult(res, result, { ...send, status: 201 });
+    guard: hrWrite,
+    handler: serving((req) => service.create(reachOf(req), bodyOf(req)), {
+      ...send,
+      status: 201,
+      audit: auditByData(`${entity}.create`, entity, true),
     }),
-  );
-  router.put(
-    `${path}/:id`,
-    numericParam(),
-    requireWrite('hr'),
-    handle(async (req, res) => {
-      const body = bodyOf(req);
-      const id = Number(req.params.id);
-      const result = await service.update(reachOf(req), id, body);
-      if (!result.ok) return sendResult(res, result, send);
-      const { data, old } = result.data as { data: unknown; old: unknown };
-      await audit(req, `${entity}.update`, { entity_type: entity, entity_id: id, old_data: old, new_data: body });
-      sendResult(res, { ok: true, data }, send);
+  },
+  {
+    method: 'put',
+    path: `${path}/:id`,
+    guard: [byId, hrWrite],
+    handler: serving((req) => service.update(reachOf(req), idOf(req), bodyOf(req)), {
+      ...send,
+      shape: (d) => ({ success: true, data: d.data }),
+      audit: (req, d) => [
+        `${entity}.update`,
+        { entity_type: entity, entity_id: idOf(req), old_data: (d as { old: unknown }).old, new_data: bodyOf(req) },
+      ],
     }),
-  );
-  router.delete(
-    `${path}/:id`,
-    numericParam(),
-    requireWrite('hr'),
-    handle(async (req, res) => {
-      const id = Number(req.params.id);
-      const result = await service.remove(reachOf(req), id);
-      if (!result.ok) return sendResult(res, result, send);
-      await audit(req, `${entity}.delete`, { entity_type: entity, entity_id: id, old_data: result.data.old });
-      res.json({ success: true });
+  },
+  {
+    method: 'delete',
+    path: `${path}/:id`,
+    guard: [byId, hrWrite],
+    handler: serving((req) => service.remove(reachOf(req), idOf(req)), {
+      ...send,
+      shape: () => ({ success: true }),
+      audit: (req, d) => [
+        `${entity}.delete`,
+        { entity_type: entity, entity_id: idOf(req), old_data: (d as { old: unknown }).old },
+      ],
     }),
-  );
-}
+  },
+];
+
+mountHrRoutes(router, [
+  {
+    method: 'get',
+    path: '/chart',
+    guard: hrView,
+    handler: serving((req) => org.chart(reachOf(req), req.user as never), send),
+  },
+  ...CATALOGUES.flatMap(catalogueRows),
+]);
 
 export default router;

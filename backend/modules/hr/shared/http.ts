@@ -1,7 +1,10 @@
-// Turning an HrServiceResult into an answer: the router's code map gives the status (400 for a
-// code it lacks) and every refusal carries the Arabic text beside the English one.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { errorMessage } from '../core/hr-db.ts';
+// The HR routers' helpers: a table of rows over the services, each service result turned into an
+// answer (the router's code map gives the status, 400 for a code it lacks, and every refusal carries
+// the Arabic text beside the English one), and a row's unexpected failure answered 500.
+import type { Request, RequestHandler, Response, Router } from 'express';
+import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
+import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
+import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
 import type { HrServiceResult } from './result.ts';
 
 export type CodeMap = Readonly<Record<string, number>>;
@@ -34,11 +37,17 @@ export interface SendOptions {
   alias?: string;
   /** Include `errors` on a refusal. */
   withErrors?: boolean;
+  /** The success body built from the data, in place of `{ success, data }`. */
+  shape?: (data: Record<string, unknown>) => Record<string, unknown>;
 }
 
 export function sendResult(res: Response, result: HrServiceResult, options: SendOptions = {}): void {
   if (result.ok) {
     const data = result.data;
+    if (options.shape) {
+      res.status(options.status ?? 200).json(options.shape(data as Record<string, unknown>));
+      return;
+    }
     if (options.flat && data && typeof data === 'object' && !Array.isArray(data)) {
       res.status(options.status ?? 200).json({ success: true, ...(data as Record<string, unknown>) });
       return;
@@ -54,16 +63,69 @@ export function sendResult(res: Response, result: HrServiceResult, options: Send
   res.status(status).json(body);
 }
 
-/** A handler whose throw answers 500 with the error's text. */
-export function handle(fn: (req: Request, res: Response) => Promise<unknown>): RequestHandler {
-  return async (req: Request, res: Response, _next: NextFunction) => {
+type RowHandler = (req: Request, res: Response) => unknown;
+
+/** The handler with its throw answered 500 with the error's text; what it resolves to is passed on. */
+function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknown> {
+  return async (req, res) => {
     try {
-      await fn(req, res);
+      return await fn(req, res);
     } catch (err) {
       console.error(`[HR] ${req.method} ${req.originalUrl} failed:`, errorMessage(err));
       if (!res.headersSent)
         res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+      return undefined;
     }
+  };
+}
+
+/** Mounts a table of HR routes; a row's throw is logged and answered 500 with the error's text. */
+export function mountHrRoutes(router: Router, rows: readonly RouteRow[]): Router {
+  return mountRoutes(
+    router,
+    rows.map((row) => ({ ...row, handler: caught(row.handler) })),
+  );
+}
+
+/** The audit entry of a success: its action and details, from the request and the result's data. */
+export type AuditOf = (req: Request, data: unknown) => [action: string, details: HrAuditDetails];
+
+/** The entry names the record of the route's `:id`, with the request body as new data when asked. */
+export const auditById =
+  (action: string, entityType: string, withBody = false): AuditOf =>
+  (req) => [action, entry(entityType, Number(req.params.id), withBody ? bodyOf(req) : undefined)];
+
+/** The entry names the record the service answered with (a create), with the body when asked. */
+export const auditByData =
+  (action: string, entityType: string, withBody = false): AuditOf =>
+  (req, data) => [
+    action,
+    entry(entityType, Number((data as { id?: unknown } | null)?.id), withBody ? bodyOf(req) : undefined),
+  ];
+
+function entry(entityType: string, id: number, body: unknown): HrAuditDetails {
+  return body === undefined
+    ? { entity_type: entityType, entity_id: id }
+    : { entity_type: entityType, entity_id: id, new_data: body };
+}
+
+/** How a router answers a service result, where `sendResult` is not its envelope. */
+export type Answer = (res: Response, result: HrServiceResult) => void;
+
+/**
+ * A row handler over one service call: the result, its audit entry when it succeeded, then the
+ * answer (by `sendResult` with the options, or the router's own `answer`).
+ */
+export function serving(
+  call: (req: Request) => Promise<HrServiceResult>,
+  options: SendOptions & { audit?: AuditOf; answer?: Answer } = {},
+): (req: Request, res: Response) => Promise<void> {
+  const { audit: auditOf, answer, ...send } = options;
+  return async (req, res) => {
+    const result = await call(req);
+    if (result.ok && auditOf) await audit(req, ...auditOf(req, result.data));
+    if (answer) answer(res, result);
+    else sendResult(res, result, send);
   };
 }
 
@@ -75,6 +137,16 @@ export function numericParam(name = 'id'): RequestHandler {
     next('route');
   };
 }
+
+/** HR module read, the guard of every HR read. */
+export const hrView = requireModule('hr', 'view');
+/** HR module full, the guard of every HR write. */
+export const hrWrite = requireWrite('hr');
+/**
+ * A non-numeric `:id` goes on to the next route. It stands ahead of the right checks, so a path
+ * that names no record answers as an unknown address whatever the caller's rights.
+ */
+export const byId = numericParam();
 
 export function bodyOf(req: Request): Record<string, unknown> {
   const b = req.body;
