@@ -46,7 +46,7 @@ export function writeTabs(list: SuiteTab[]): void {
 
 /** The desktop shell's window bridge: `shellWindow`, else the desktop bridge object; none in a browser. */
 export function windowBridge(): Record<string, unknown> | null {
-  return window.shellWindow ?? window.erpDesktop ?? null;
+  return (window.shellWindow ?? window.ErpDesktop ?? null) as Record<string, unknown> | null;
 }
 
 export function guarded(tag: string, fn: () => unknown): void {
