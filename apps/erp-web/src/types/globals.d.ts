@@ -322,7 +322,27 @@ interface LaterPageObjects {
   WaSidebarBind?: { init?(): void };
   SearchableDropdown?: { refreshAll?(): void };
   ErpModuleCrudPages?: Array<{ refresh?(): void } | null | undefined>;
-  ErpMinimalIcons?: { normalize?(root: ParentNode): void };
+  ErpMinimalIcons?: { normalize?(root: ParentNode): void; version?: string };
+  __erpIconObserver?: MutationObserver;
+  /** The build profile client of the packaged editions; absent in a plain build. */
+  QuvarinBuildProfile?: {
+    get?(): { product?: string; integratedWa?: boolean } | null | undefined;
+    whenReady?(callback: (profile: { product?: string; integratedWa?: boolean } | null | undefined) => void): void;
+  };
+  /** The WhatsApp pages' bridge object, which can also drive the window. */
+  waApi?: Record<string, unknown>;
+  initSignInTitleBar?: (options?: {
+    topbarId?: string;
+    timeId?: string;
+    controlsId?: string;
+    maxBtnId?: string;
+  }) => boolean;
+  syncAuthTopbarBranding?: (root?: ParentNode | null) => void;
+  AuthLoginShowcase?: {
+    mount(id: string): Promise<void>;
+    refresh(root: ParentNode): Promise<void>;
+    licT(key: string, fallback?: string, root?: ParentNode | null): string;
+  };
   ErpIconNormalizerFallback?: { apply?(root: ParentNode): void };
   __ERP_I18N_EARLY__?: I18nEarlyApi;
   __ERP_I18N_PRIMARY_CACHE__?: { lang: UiLanguage; data: Record<string, unknown> };
