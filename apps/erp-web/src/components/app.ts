@@ -99,7 +99,12 @@ function setupNumberInputs(): void {
       btn.setAttribute('data-erp-stepper-bound', '1');
       btn.addEventListener('click', () => {
         const next = stepperValue(
-          { value: input.value, min: input.getAttribute('min') ?? '', max: input.getAttribute('max') ?? '', step: input.getAttribute('step') ?? '' },
+          {
+            value: input.value,
+            min: input.getAttribute('min') ?? '',
+            max: input.getAttribute('max') ?? '',
+            step: input.getAttribute('step') ?? '',
+          },
           direction,
         );
         input.value = String(next);
@@ -228,17 +233,25 @@ function openInNewTab(address: string, title?: string): void {
 const normalizeTabUrl = (address: string | null | undefined): string => normalizeUrl(address, location.origin);
 const inferTabIcon = (address: string): string => inferLegacyTabIcon(address, location.origin);
 const getAppTabbarLabel = (key: string): string => tabbarLabel(key, lang());
-const normText = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
+const normText = (text: unknown): string =>
+  String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 function isEmbedTabContext(): boolean {
   try {
     const root = document.documentElement.classList;
-    if (root.contains('suite-settings-embed') || root.contains('suite-settings-wa-shell') || root.contains('erp-modal-embed'))
+    if (
+      root.contains('suite-settings-embed') ||
+      root.contains('suite-settings-wa-shell') ||
+      root.contains('erp-modal-embed')
+    )
       return true;
     const body = document.body?.classList;
     if (body && (body.contains('erp-modal-embed') || body.contains('erp-embedded-form'))) return true;
     const q = location.search;
-    if (['embed', 'embedded', 'iframe'].some((n) => hasQueryFlag(q, n)) || hasQueryFlag(q, 'suiteSettings')) return true;
+    if (['embed', 'embedded', 'iframe'].some((n) => hasQueryFlag(q, n)) || hasQueryFlag(q, 'suiteSettings'))
+      return true;
     return window.self !== window.top;
   } catch {
     return false;
@@ -314,9 +327,7 @@ function upsertCurrentTab(): SuiteTab[] {
 function collectLaunchablePages(): SuiteTab[] {
   const out: SuiteTab[] = [];
   const seen = new Set<string>();
-  for (const a of document.querySelectorAll<HTMLAnchorElement>(
-    '#unifiedSidebar a, .sidebar-nav a, .dropdown-menu a',
-  )) {
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('#unifiedSidebar a, .sidebar-nav a, .dropdown-menu a')) {
     const href = a.getAttribute('href');
     if (!href || href === '#') continue;
     const url = normalizeTabUrl(href);

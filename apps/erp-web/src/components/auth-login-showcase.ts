@@ -77,6 +77,12 @@ function byId(root: ParentNode, id: string): HTMLElement | null {
   return within<HTMLElement>(root, `#${id}`)[0] ?? null;
 }
 
+function paint(el: Element, key: string, text: string): void {
+  el.textContent = text;
+  if (el.hasAttribute('data-i18n')) el.setAttribute('data-i18n', key);
+  el.removeAttribute('data-i18n-fallback');
+}
+
 function applyProductBranding(root: ParentNode, profile: BuildProfile | null = currentProfile()): void {
   const product = profile?.product || 'suite';
   const wa = integratedWaOf(profile);
@@ -88,10 +94,11 @@ function applyProductBranding(root: ParentNode, profile: BuildProfile | null = c
         : ['app_name_full', 'login_app_sub_erp'];
   const name = licT(nameKey, '', root);
   const sub = licT(subKey, '', root);
+  // The element's key follows its text, so a later dictionary pass paints the same text.
   if (name && !looksLikeRawI18nKey(name, nameKey))
-    for (const el of within(root, '.lf-brand-name')) el.textContent = name;
+    for (const el of within(root, '.lf-brand-name')) paint(el, nameKey, name);
   const badge = byId(root, 'loginProductBadge');
-  if (badge && sub && !looksLikeRawI18nKey(sub, subKey)) badge.textContent = sub;
+  if (badge && sub && !looksLikeRawI18nKey(sub, subKey)) paint(badge, subKey, sub);
 }
 
 /** Whether branches are in use, by the sign-in answer's flags; any failure reads as no. */
@@ -124,7 +131,12 @@ function applyShowcaseVisibility(root: ParentNode, opts: { branchesEnabled: bool
   if (!opts.integratedWa) {
     const desc = byId(root, 'loginHeroDesc');
     const english = (document.documentElement.lang || '').toLowerCase().startsWith('en');
-    if (desc) desc.textContent = licT('showcase_desc_erp_only', english ? ERP_ONLY_DESC.en : ERP_ONLY_DESC.ar, root);
+    if (desc)
+      paint(
+        desc,
+        'showcase_desc_erp_only',
+        licT('showcase_desc_erp_only', english ? ERP_ONLY_DESC.en : ERP_ONLY_DESC.ar, root),
+      );
   }
   const count = byId(root, 'loginModuleCountVal');
   if (count) count.textContent = licT('cap_modules_val', '', document) || DEFAULT_MODULE_COUNT;

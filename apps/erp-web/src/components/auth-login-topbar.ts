@@ -17,8 +17,9 @@ const fn = (obj: Rec | null | undefined, name: string) =>
 
 /** The window controls of the first bridge object that offers them, or null. */
 function resolveControls(): WindowControls | null {
+  // The phone shim's stand-in (marked `__shim`) has inert window methods: no window to drive.
   const desktop = window.ErpDesktop as Rec | undefined;
-  if (desktop && fn(desktop, 'minimize')) {
+  if (desktop && !desktop.__shim && fn(desktop, 'minimize')) {
     return {
       minimize: () => void fn(desktop, 'minimize')?.call(desktop),
       maximize: () => void fn(desktop, 'maximize')?.call(desktop),
@@ -40,15 +41,17 @@ function resolveControls(): WindowControls | null {
   const wa = window.waApi;
   const waMin = fn(wa, 'minimizeWindow') ?? fn(wa, 'minimize');
   if (wa && waMin) {
-    const call = (...names: string[]) => () => {
-      for (const n of names) {
-        const f = fn(wa, n);
-        if (f) {
-          f.call(wa);
-          return;
+    const call =
+      (...names: string[]) =>
+      () => {
+        for (const n of names) {
+          const f = fn(wa, n);
+          if (f) {
+            f.call(wa);
+            return;
+          }
         }
-      }
-    };
+      };
     return {
       minimize: () => void waMin.call(wa),
       maximize: call('maximizeWindow', 'maximize'),
@@ -159,7 +162,11 @@ function initSignInTitleBar(
   };
   const max = button('maximize', () => controls.maximize());
   max.id = options.maxBtnId || 'loginBtnMax';
-  box.replaceChildren(button('minimize', () => controls.minimize()), max, button('close', () => controls.close()));
+  box.replaceChildren(
+    button('minimize', () => controls.minimize()),
+    max,
+    button('close', () => controls.close()),
+  );
   const showMaximized = (maximized: boolean) => {
     max.replaceChildren(drawing(maximized ? 'restore' : 'maximize'));
   };

@@ -122,7 +122,7 @@ const ICON_MAP: Readonly<Record<string, string>> = {
   'ellipsis-v': 'bi-three-dots-vertical',
   'ellipsis-h': 'bi-three-dots',
   spinner: 'bi-arrow-repeat',
-  'percent': 'bi-percent',
+  percent: 'bi-percent',
   'dollar-sign': 'bi-currency-dollar',
   'credit-card': 'bi-credit-card',
   'exchange-alt': 'bi-arrow-left-right',
