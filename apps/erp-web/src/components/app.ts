@@ -61,12 +61,12 @@ function createDataTable(tableId: string, _options?: unknown): { refresh(): void
       const column = th.cellIndex;
       const body = table.tBodies[0];
       if (!body) return;
-      const valueOf = (row: HTMLTableRowElement): string => {
+      const sortValue = (row: HTMLTableRowElement): string => {
         const marked = [...row.cells].find((c) => c.hasAttribute(`data-${key}`));
         if (marked) return marked.getAttribute(`data-${key}`) ?? '';
         return (row.cells[column]?.textContent ?? '').trim();
       };
-      const rows = [...body.rows].sort((a, b) => compareText(valueOf(a), valueOf(b), order));
+      const rows = [...body.rows].sort((a, b) => compareText(sortValue(a), sortValue(b), order));
       for (const row of rows) body.appendChild(row);
       th.setAttribute('data-order', order);
       for (const h of headers) h.classList.remove('sort-asc', 'sort-desc');

@@ -106,7 +106,7 @@ export interface ErpDesktopApi {
   onMaximizeChange?(callback: (maximized: boolean) => void): void;
   navigateTo?(url: string): Promise<DesktopResult>;
   openInTab?(url: string, options?: DesktopOpenInTabOptions): Promise<DesktopResult>;
-  openExternal?(url: string): Promise<DesktopResult> | void;
+  openExternal?(url: string): unknown;
   showDesktopNotification?(request: DesktopNotificationRequest): Promise<DesktopResult>;
   getDeviceInfo?(): DesktopDeviceInfo;
   captureHtmlToPng?(html: string, options?: { width?: number }): Promise<unknown>;
