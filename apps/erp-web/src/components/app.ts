@@ -20,6 +20,7 @@ import {
   openTarget,
   pageAfterClosing,
   rawFromLogical,
+  type ScrollModel,
   stepperValue,
   tabbarLabel,
 } from '../lib/legacy-app.ts';
@@ -387,19 +388,29 @@ function openTabLauncherMenu(anchor: HTMLElement): void {
   }, 0);
 }
 
-function stripDirection(strip: HTMLElement): boolean {
+/**
+ * The strip's scroll model. A negative offset is the negative model, a positive one the other; at
+ * exactly 0 (the start edge in one model, the end in the other) a one-pixel probe tells them apart.
+ */
+function scrollModel(strip: HTMLElement): ScrollModel {
   const dir = getComputedStyle(strip).direction || document.documentElement.dir || 'ltr';
-  return dir === 'rtl';
+  if (dir !== 'rtl') return 'ltr';
+  if (strip.scrollLeft < 0) return 'rtl-negative';
+  if (strip.scrollLeft > 0) return 'rtl-positive';
+  strip.scrollLeft = -1;
+  const negative = strip.scrollLeft < 0;
+  strip.scrollLeft = 0;
+  return negative ? 'rtl-negative' : 'rtl-positive';
 }
 
 function getTrackLogicalScroll(strip: HTMLElement): number {
   const max = maxScroll(strip.scrollWidth, strip.clientWidth);
-  return logicalFromRaw(strip.scrollLeft, max, stripDirection(strip));
+  return logicalFromRaw(strip.scrollLeft, max, scrollModel(strip));
 }
 
 function setTrackLogicalScroll(strip: HTMLElement, position: number): void {
   const max = maxScroll(strip.scrollWidth, strip.clientWidth);
-  strip.scrollLeft = rawFromLogical(position, max, stripDirection(strip), strip.scrollLeft);
+  strip.scrollLeft = rawFromLogical(position, max, scrollModel(strip));
 }
 
 function tabTitle(rec: SuiteTab): string {

@@ -64,19 +64,22 @@ export function maxScroll(scrollWidth: number, clientWidth: number): number {
 }
 
 /**
- * A strip's position measured from its start edge (0 … max) from the raw offset the browser reports.
- * Right to left, a negative raw offset is the model that runs 0 … −max; any other, max … 0.
+ * How a strip reports its horizontal offset: left to right 0 … max; right to left either 0 … −max
+ * (negative) or max … 0 (positive), depending on the browser.
  */
-export function logicalFromRaw(raw: number, max: number, rtl: boolean): number {
-  if (!rtl) return raw;
-  return raw < 0 ? -raw : max - raw;
+export type ScrollModel = 'ltr' | 'rtl-negative' | 'rtl-positive';
+
+/** A strip's position measured from its start edge (0 … max) from the raw offset it reports. */
+export function logicalFromRaw(raw: number, max: number, model: ScrollModel): number {
+  if (model === 'ltr') return raw;
+  return model === 'rtl-negative' ? Math.abs(raw) : max - raw;
 }
 
-/** The raw offset that shows a logical position, in the model the strip currently reports. */
-export function rawFromLogical(position: number, max: number, rtl: boolean, currentRaw: number): number {
+/** The raw offset that shows a logical position (clamped to 0 … max) in the strip's model. */
+export function rawFromLogical(position: number, max: number, model: ScrollModel): number {
   const p = Math.min(Math.max(0, position), max);
-  if (!rtl) return p;
-  return currentRaw < 0 ? -p : max - p;
+  if (model === 'ltr') return p;
+  return model === 'rtl-negative' ? (p === 0 ? 0 : -p) : max - p;
 }
 
 /** The list with the record at `from` moved to the position `to` (removed first, then inserted). */
