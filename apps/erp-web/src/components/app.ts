@@ -4,7 +4,7 @@
 // with the suite chrome the suite's tab bar is drawn instead, and the page boot removes a legacy one.
 import { onDocumentReady } from '../dom/env.ts';
 import { sanitizeMarkup } from '../dom/list-kit.ts';
-import { TABS_KEY } from '../dom/shell-common.ts';
+import { isMarkedEmbedContext, TABS_KEY } from '../dom/shell-common.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { normaliseLang } from '../lib/lang.ts';
 import {
@@ -25,7 +25,7 @@ import {
   tabbarLabel,
 } from '../lib/legacy-app.ts';
 import { parseJson, readKey, writeKey } from '../lib/storage.ts';
-import { dedupeTabs, hasQueryFlag, normalizeUrl, type SuiteTab } from '../lib/suite-tabs.ts';
+import { dedupeTabs, normalizeUrl, type SuiteTab } from '../lib/suite-tabs.ts';
 
 export const ERP_TABBAR_STORAGE_KEY = TABS_KEY;
 const EDGE_SLACK_PX = 4;
@@ -239,25 +239,8 @@ const normText = (text: unknown): string =>
     .replace(/\s+/g, ' ')
     .trim();
 
-function isEmbedTabContext(): boolean {
-  try {
-    const root = document.documentElement.classList;
-    if (
-      root.contains('suite-settings-embed') ||
-      root.contains('suite-settings-wa-shell') ||
-      root.contains('erp-modal-embed')
-    )
-      return true;
-    const body = document.body?.classList;
-    if (body && (body.contains('erp-modal-embed') || body.contains('erp-embedded-form'))) return true;
-    const q = location.search;
-    if (['embed', 'embedded', 'iframe'].some((n) => hasQueryFlag(q, n)) || hasQueryFlag(q, 'suiteSettings'))
-      return true;
-    return window.self !== window.top;
-  } catch {
-    return false;
-  }
-}
+// Unlike the suite shell's test, WhatsApp Manager pages get no exception here.
+const isEmbedTabContext = (): boolean => isMarkedEmbedContext();
 
 function isWaShellPage(): boolean {
   const path = location.pathname.toLowerCase();
