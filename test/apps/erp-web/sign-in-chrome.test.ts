@@ -95,6 +95,37 @@ describe('sign-in title bar', () => {
     });
   });
 
+  test('controls that arrive after the page is ready are picked up by the retries; English tooltips and the restore event', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.addInitScript({
+        content: `localStorage.setItem('erp-language-preference', 'en');
+          window.__calls = [];
+          setTimeout(() => {
+            window.ErpDesktop = {
+              minimize() { window.__calls.push('min'); },
+              maximize() { window.__calls.push('max'); },
+              close() { window.__calls.push('close'); },
+              onMaximizeChange(cb) { window.__maxChange = cb; },
+            };
+          }, 700);`,
+      });
+      await page.goto(`${backend.url}/login.html`);
+      await page.waitForSelector('#loginTopbar[data-topbar-ready="1"]');
+      assert.deepEqual(await page.$$eval('#loginWinControls button', (bs) => bs.map((b) => b.getAttribute('title'))), [
+        'Minimize',
+        'Maximize',
+        'Close',
+      ]);
+      assert.equal(await page.getAttribute('#loginBtnMax svg', 'data-drawing'), 'maximize');
+      await page.evaluate(() => (window as any).__maxChange(true));
+      assert.equal(await page.getAttribute('#loginBtnMax svg', 'data-drawing'), 'restore');
+      await page.evaluate(() => (window as any).__maxChange(false));
+      assert.equal(await page.getAttribute('#loginBtnMax svg', 'data-drawing'), 'maximize');
+      await page.click('#loginBtnMax');
+      assert.deepEqual(await page.evaluate(() => (window as any).__calls), ['max']);
+    });
+  });
+
   test('a plain browser, and the phone shim’s inert stand-in, leave the bar hidden', async (t) => {
     await withPage(t, browser, async (page) => {
       await page.addInitScript({
