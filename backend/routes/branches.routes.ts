@@ -63,12 +63,16 @@ function body(req: Request): Record<string, unknown> {
 router.get('/', optionalAuth, async (req, res) => {
   try {
     const single = isSingleBranchMode();
-    const branches = single || !req.user ? [] : await listBranches(req);
-    const configured = single ? false : req.user ? branches.length > 1 : (await countActiveBranches()) > 1;
+    if (!req.user) {
+      const configured = single ? false : (await countActiveBranches()) > 1;
+      res.json({ success: true, single_branch_mode: single, branches_configured: configured });
+      return;
+    }
+    const branches = single ? [] : await listBranches(req);
     res.json({
       success: true,
       single_branch_mode: single,
-      branches_configured: configured,
+      branches_configured: !single && branches.length > 1,
       branches,
       data: branches,
     });

@@ -13,7 +13,7 @@ import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-sessi
 
 const PUBLIC = join(REPO_ROOT, 'apps', 'erp-web', 'public');
 // Fragments the pages load into themselves, not pages of their own.
-const FRAGMENTS = new Set(['components']);
+const FRAGMENTS = new Set(['components', 'partials']);
 
 function shippedPages(dir = PUBLIC): string[] {
   const out: string[] = [];

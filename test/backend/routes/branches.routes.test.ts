@@ -171,9 +171,10 @@ test('map links: coordinates and full links are read offline, a short link is fo
 test('the list answers the sign-in page without a token with the flags only', async () => {
   const res = await backend.request('/api/branches');
   assert.equal(res.status, 200, JSON.stringify(res.body));
+  assert.deepEqual(Object.keys(res.body).sort(), ['branches_configured', 'single_branch_mode', 'success']);
   assert.equal(res.body.single_branch_mode, false);
-  assert.deepEqual(res.body.branches, []);
-  assert.deepEqual(res.body.data, []);
+  const forged = await backend.request('/api/branches', { token: 'not-a-token' });
+  assert.equal(forged.body.branches, undefined, 'a token that does not verify is no sign-in');
   const mine = await api('/api/branches');
   assert.equal(res.body.branches_configured, mine.body.branches.length > 1);
   assert.ok(mine.body.branches.length > 0);

@@ -55,7 +55,7 @@ describe('the branch list of a location-bound user', () => {
     assert.deepEqual(ids((await call('/api/branches', admin)).body), [1, 2, 9]);
     // a token that no longer stands for a session is answered as an anonymous caller
     const anonymous = await backend.request('/api/branches', { headers: { Authorization: 'Bearer nonsense' } });
-    assert.deepEqual(anonymous.body.branches, []);
+    assert.deepEqual(Object.keys(anonymous.body).sort(), ['branches_configured', 'single_branch_mode', 'success']);
   });
 });
 

@@ -24,7 +24,9 @@ const createDataTable: CreateDataTable = (ref, options = {}) => {
   return grid.upgrade(table, opts);
 };
 
-if (!window.createDataTable) {
+// The legacy application script publishes a plain sorting createDataTable; whichever of the two
+// scripts loads last provides it.
+if (!window.createDataTable || (window.createDataTable as { __erpLegacy?: boolean }).__erpLegacy) {
   window.createDataTable = createDataTable;
   window.DataTable = createDataTable;
 }

@@ -4,8 +4,8 @@ import { isSafeExternalUrl } from '../lib/ports.ts';
 
 const PHONE_RX = /android|iphone|ipad|ipod/i;
 
-if (!window.erpDesktop) {
-  window.erpDesktop = {
+if (!window.ErpDesktop) {
+  window.ErpDesktop = {
     __shim: true,
     getPrinters: async () => [],
     printToPDF: async () => null,

@@ -254,7 +254,7 @@ function downloadFile(content: BlobPart, filename: string, mimeType: string): vo
 }
 
 function desktopBridge(): Rec | null {
-  return win.ErpDesktop ?? null;
+  return (window.ErpDesktop as Rec | undefined) ?? null;
 }
 
 function isLegacyPdfSaveApi(): boolean {

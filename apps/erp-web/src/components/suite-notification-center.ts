@@ -61,8 +61,7 @@ function hub(path: string, method = 'GET', body?: unknown): Promise<Response> {
   });
 }
 function desktopBridge(): { showDesktopNotification?: (o: object) => unknown } | null {
-  const w = window as unknown as { desktopBridge?: object; erpDesktop?: object; electronAPI?: object };
-  const b = (w.desktopBridge ?? w.erpDesktop ?? w.electronAPI) as { showDesktopNotification?: unknown } | undefined;
+  const b = window.ErpDesktop;
   return b && typeof b.showDesktopNotification === 'function' ? (b as never) : null;
 }
 

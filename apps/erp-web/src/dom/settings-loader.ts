@@ -291,7 +291,7 @@ export async function checkFirstTimeSetup(): Promise<void> {
 
 /** On a phone browser (no desktop bridge), the phone shim script provides the bridge's stand-ins. */
 export function loadPhoneShimWhenNeeded(): void {
-  if (window.erpDesktop) return;
+  if (window.ErpDesktop) return;
   if (!/android|iphone|ipad|ipod/i.test(navigator.userAgent || '')) return;
   const script = document.createElement('script');
   script.src = `/js/mobile-shim.js?v=${__ERP_ASSET_VER__}`;

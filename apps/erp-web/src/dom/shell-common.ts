@@ -3,7 +3,7 @@
 
 import { isWaEmbedded } from '../lib/page-class.ts';
 import { parseJson, readKey, writeKey } from '../lib/storage.ts';
-import { dedupeTabs, normalizeUrl, type SuiteTab } from '../lib/suite-tabs.ts';
+import { dedupeTabs, hasQueryFlag, normalizeUrl, type SuiteTab } from '../lib/suite-tabs.ts';
 import { pageIs } from './page-view.ts';
 
 export const TABS_KEY = 'erp-suite-tabs';
@@ -46,7 +46,7 @@ export function writeTabs(list: SuiteTab[]): void {
 
 /** The desktop shell's window bridge: `shellWindow`, else the desktop bridge object; none in a browser. */
 export function windowBridge(): Record<string, unknown> | null {
-  return window.shellWindow ?? window.erpDesktop ?? null;
+  return (window.shellWindow ?? window.ErpDesktop ?? null) as Record<string, unknown> | null;
 }
 
 export function guarded(tag: string, fn: () => unknown): void {
@@ -62,4 +62,27 @@ export function icon(classes: string): HTMLElement {
   el.className = classes;
   el.setAttribute('aria-hidden', 'true');
   return el;
+}
+
+/**
+ * Whether the page is shown embedded (a settings or modal frame, an embed query flag, any frame):
+ * such a page records no tab and draws no tab bar. An error during the test reads as not embedded.
+ */
+export function isMarkedEmbedContext(): boolean {
+  try {
+    const root = document.documentElement.classList;
+    if (
+      root.contains('suite-settings-embed') ||
+      root.contains('suite-settings-wa-shell') ||
+      root.contains('erp-modal-embed')
+    )
+      return true;
+    const body = document.body?.classList;
+    if (body?.contains('erp-modal-embed') || body?.contains('erp-embedded-form')) return true;
+    const q = location.search;
+    if (['embed', 'embedded', 'iframe', 'suiteSettings'].some((n) => hasQueryFlag(q, n))) return true;
+    return window.self !== window.top;
+  } catch {
+    return false;
+  }
 }

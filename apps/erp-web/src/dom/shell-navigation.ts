@@ -128,8 +128,8 @@ export function openInNewWindow(address: string, title?: string): void {
   let target = normalize(address);
   if (target.startsWith('/')) target = location.origin + target;
   const options = { title: title || DEFAULT_WINDOW_TITLE, width: 1100, height: 820, forceNewWindow: true };
-  const call = (obj: Record<string, unknown> | null | undefined, name: string): boolean => {
-    const fn = obj?.[name];
+  const call = (obj: object | null | undefined, name: string): boolean => {
+    const fn = (obj as Record<string, unknown> | null | undefined)?.[name];
     if (typeof fn !== 'function') return false;
     void Promise.resolve()
       .then(() => fn.call(obj, target, options))
@@ -137,7 +137,7 @@ export function openInNewWindow(address: string, title?: string): void {
     return true;
   };
   const shellWindow = window.shellWindow;
-  if (call(shellWindow, 'openInNewTab') || call(shellWindow, 'openInTab') || call(window.erpDesktop, 'openInTab'))
+  if (call(shellWindow, 'openInNewTab') || call(shellWindow, 'openInTab') || call(window.ErpDesktop, 'openInTab'))
     return;
   // A plain browser: a new tab that cannot reach back into this page.
   window.open(target, '_blank', 'noopener,noreferrer');

@@ -4,7 +4,6 @@
 import { escapeHtml } from '../lib/escape-html.ts';
 import { isWaManagerPage } from '../lib/page-class.ts';
 import {
-  hasQueryFlag,
   inferIcon,
   inferWaPageIcon,
   parseWaEmbeddedPage,
@@ -15,7 +14,16 @@ import {
   waEmbeddedPageUrl,
 } from '../lib/suite-tabs.ts';
 import { pageIs } from './page-view.ts';
-import { currentUrl, isEnglish, isWaEmbeddedMode, label, normalize, readTabs, writeTabs } from './shell-common.ts';
+import {
+  currentUrl,
+  isEnglish,
+  isMarkedEmbedContext,
+  isWaEmbeddedMode,
+  label,
+  normalize,
+  readTabs,
+  writeTabs,
+} from './shell-common.ts';
 
 /** What the tab bar calls in the rest of the shell. */
 export interface TabbarHooks {
@@ -40,17 +48,7 @@ export function isEmbedTabContext(): boolean {
     const body = document.body;
     if (pageIs(isWaManagerPage) || window.__WA_EMBEDDED_IN_ERP__ || body?.classList.contains('wa-erp-shell'))
       return false;
-    const root = document.documentElement.classList;
-    if (
-      root.contains('suite-settings-embed') ||
-      root.contains('suite-settings-wa-shell') ||
-      root.contains('erp-modal-embed')
-    )
-      return true;
-    if (body?.classList.contains('erp-modal-embed') || body?.classList.contains('erp-embedded-form')) return true;
-    const q = location.search;
-    if (['embed', 'embedded', 'iframe', 'suiteSettings'].some((n) => hasQueryFlag(q, n))) return true;
-    return window.self !== window.top;
+    return isMarkedEmbedContext();
   } catch {
     return false;
   }

@@ -5,6 +5,7 @@
 
 /** Sheets under /css/, by file name without ".css". */
 export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
+  'auth-login',
   'erp-base',
   'erp-global-theme',
   'erp-grids',
@@ -13,6 +14,7 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'erp-list-actions',
   'erp-list-modals',
   'erp-list-shell',
+  'erp-minimal-icons',
   'erp-modal-guard',
   'erp-module-actions',
   'erp-nav-modes',
@@ -29,7 +31,10 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'access-denied-page',
   'api',
   'api.global',
+  'app',
   'app-settings',
+  'auth-login-showcase',
+  'auth-login-topbar',
   'custom-fields-renderer',
   'customer-profile-utils',
   'customers-crud-page',
@@ -55,6 +60,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-list-pagination',
   'erp-list-shell',
   'erp-list-table',
+  'erp-minimal-icons',
   'erp-modal-boot',
   'erp-modal-guard',
   'erp-modal-utils',

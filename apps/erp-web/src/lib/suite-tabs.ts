@@ -151,7 +151,11 @@ export function stripBrandedTitleSuffix(title: string | null | undefined): strin
 }
 
 /** One record per normalised address (the first wins); titles and icons filled in. */
-export function dedupeTabs(list: unknown, origin: string): SuiteTab[] {
+export function dedupeTabs(
+  list: unknown,
+  origin: string,
+  iconOf: (address: string, origin: string) => string = inferIcon,
+): SuiteTab[] {
   const out: SuiteTab[] = [];
   const seen = new Set<string>();
   if (!Array.isArray(list)) return out;
@@ -164,7 +168,7 @@ export function dedupeTabs(list: unknown, origin: string): SuiteTab[] {
     if (seen.has(url)) continue;
     seen.add(url);
     const title = typeof rec.title === 'string' && rec.title.trim() ? rec.title.trim() : url;
-    const icon = typeof rec.icon === 'string' && rec.icon.trim() ? rec.icon.trim() : inferIcon(url, origin);
+    const icon = typeof rec.icon === 'string' && rec.icon.trim() ? rec.icon.trim() : iconOf(url, origin);
     out.push({ url, title, icon });
   }
   return out;

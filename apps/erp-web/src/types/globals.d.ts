@@ -55,6 +55,84 @@ export interface NavigationResult {
   hard?: boolean;
 }
 
+/** The answer of the bridge's requests that report an outcome. */
+export interface DesktopResult {
+  success?: boolean;
+  error?: string;
+  warning?: string;
+  url?: string;
+  method?: string;
+  mode?: 'external' | 'in_place' | string;
+  [key: string]: unknown;
+}
+
+/** What `getDeviceInfo` answers: the host name twice, the system name twice. */
+export interface DesktopDeviceInfo {
+  name: string;
+  deviceName: string;
+  model: string;
+  os: string;
+}
+
+export interface DesktopNotificationRequest {
+  title?: string;
+  body?: string;
+  message?: string;
+  silent?: boolean;
+  icon?: string;
+  link?: string;
+  id?: unknown;
+}
+
+export interface DesktopOpenInTabOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  forceNewWindow?: boolean;
+  newWindow?: boolean;
+}
+
+/**
+ * The desktop shell's page bridge object, `window.ErpDesktop`. The desktop's bridge script defines
+ * it in the top frames of its windows; a browser or a phone web view has none, or the phone shim's
+ * inert stand-in (marked `__shim`). Every member is optional: pages test a method before calling it.
+ */
+export interface ErpDesktopApi {
+  __shim?: boolean;
+  minimize?(): void;
+  maximize?(): void;
+  close?(): void;
+  isMaximized?(): Promise<boolean>;
+  onMaximizeChange?(callback: (maximized: boolean) => void): void;
+  navigateTo?(url: string): Promise<DesktopResult>;
+  openInTab?(url: string, options?: DesktopOpenInTabOptions): Promise<DesktopResult>;
+  openExternal?(url: string): unknown;
+  showDesktopNotification?(request: DesktopNotificationRequest): Promise<DesktopResult>;
+  getDeviceInfo?(): DesktopDeviceInfo;
+  captureHtmlToPng?(html: string, options?: { width?: number }): Promise<unknown>;
+  savePDFWithDialog?(pdfBase64: string, options?: { defaultFilename?: string; title?: string }): Promise<unknown>;
+  savePDFToPath?(pdfBase64: string, folder: string, baseName: string): Promise<unknown>;
+  /** false: the save dialog ignores the suggested file name; this desktop honours it (true or absent). */
+  pdfSaveSupportsFilename?: boolean;
+  getPrinters?(): Promise<unknown[]>;
+  printToPDF?(options?: Record<string, unknown>): Promise<unknown>;
+  printThermal?(...args: unknown[]): Promise<unknown>;
+  bootstrapIntegratedWa?(reason?: string): Promise<DesktopResult>;
+  exitWaToErp?(url: string): Promise<DesktopResult>;
+  toggleFullscreen?(): void;
+  isFullscreen?(): boolean | Promise<boolean>;
+  onFullscreenChange?(callback: (fullscreen: boolean) => void): void;
+}
+
+/** `shellWindow`: the window controls and the open-in-tab request, beside the bridge object. */
+export interface ShellWindowApi {
+  minimize?(): void;
+  maximize?(): void;
+  close?(): void;
+  openInNewTab?(url: string, options?: DesktopOpenInTabOptions): Promise<DesktopResult>;
+  [key: string]: unknown;
+}
+
 export interface ErpDataFlowApi {
   request(
     method?: string,
@@ -244,7 +322,27 @@ interface LaterPageObjects {
   WaSidebarBind?: { init?(): void };
   SearchableDropdown?: { refreshAll?(): void };
   ErpModuleCrudPages?: Array<{ refresh?(): void } | null | undefined>;
-  ErpMinimalIcons?: { normalize?(root: ParentNode): void };
+  ErpMinimalIcons?: { normalize?(root: ParentNode): void; version?: string };
+  __erpIconObserver?: MutationObserver;
+  /** The build profile client of the packaged editions; absent in a plain build. */
+  QuvarinBuildProfile?: {
+    get?(): { product?: string; integratedWa?: boolean } | null | undefined;
+    whenReady?(callback: (profile: { product?: string; integratedWa?: boolean } | null | undefined) => void): void;
+  };
+  /** The WhatsApp pages' bridge object, which can also drive the window. */
+  waApi?: Record<string, unknown>;
+  initSignInTitleBar?: (options?: {
+    topbarId?: string;
+    timeId?: string;
+    controlsId?: string;
+    maxBtnId?: string;
+  }) => boolean;
+  syncAuthTopbarBranding?: (root?: ParentNode | null) => void;
+  AuthLoginShowcase?: {
+    mount(id: string): Promise<void>;
+    refresh(root: ParentNode): Promise<void>;
+    licT(key: string, fallback?: string, root?: ParentNode | null): string;
+  };
   ErpIconNormalizerFallback?: { apply?(root: ParentNode): void };
   __ERP_I18N_EARLY__?: I18nEarlyApi;
   __ERP_I18N_PRIMARY_CACHE__?: { lang: UiLanguage; data: Record<string, unknown> };
@@ -360,7 +458,7 @@ declare global {
     I18n?: I18nClass;
     resolveAppLanguage?: () => UiLanguage;
     /** The desktop shell's page bridge object; absent in a browser or a phone web view. */
-    erpDesktop?: Record<string, unknown>;
-    shellWindow?: Record<string, unknown>;
+    ErpDesktop?: ErpDesktopApi;
+    shellWindow?: ShellWindowApi;
   }
 }
