@@ -156,8 +156,44 @@ function* accountWork(code: string, companyId: number, memo?: AccountMemo): Work
   return id;
 }
 
-function account(tx: TransactionConnection, code: string, companyId: number): Promise<number> {
-  return runWorkAsync(tx, accountWork(code, companyId));
+/** An account by its code, found or created in the company, or (a number) by its chart id as it stands. */
+type AccountRef = string | number;
+
+function* accountRefWork(ref: AccountRef, companyId: number, memo?: AccountMemo): Work<number> {
+  return typeof ref === 'number' ? ref : yield* accountWork(ref, companyId, memo);
+}
+
+function debitLine(accountId: number, amount: number): PostingLine {
+  return { account_id: accountId, debit: amount, credit: 0 };
+}
+
+function creditLine(accountId: number, amount: number): PostingLine {
+  return { account_id: accountId, debit: 0, credit: amount };
+}
+
+/** The two lines of an amount moved from one account to another, the debit's account found first. */
+function* pairWork(
+  debit: AccountRef,
+  credit: AccountRef,
+  amount: number,
+  at: { companyId: number; memo?: AccountMemo },
+): Work<PostingLine[]> {
+  const debitId = yield* accountRefWork(debit, at.companyId, at.memo);
+  return [debitLine(debitId, amount), creditLine(yield* accountRefWork(credit, at.companyId, at.memo), amount)];
+}
+
+/** Where a posting is kept: its source, and the company and day it is booked in. */
+type PostingSource = Pick<Posting, 'sourceId' | 'companyId' | 'entryDate'>;
+
+function postingOf(source: PostingSource, sourceType: string, description: string, lines: PostingLine[]): Posting {
+  return {
+    description,
+    sourceType,
+    sourceId: source.sourceId,
+    companyId: source.companyId,
+    entryDate: source.entryDate,
+    lines,
+  };
 }
 
 // Several payments may settle one purchase, so its payment entries share the purchase's id.
@@ -208,6 +244,22 @@ function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
 function writePosting(tx: TransactionConnection, p: Posting): Promise<boolean> {
   return runWorkAsync(tx, writePostingWork(p));
+}
+
+/** Writes each posting unless its source is posted already; the number written. */
+function* writePostingsWork(postings: readonly Posting[], numbers?: EntryCounter): Work<number> {
+  let written = 0;
+  for (const p of postings) if (yield* writePostingWork(p, numbers)) written++;
+  return written;
+}
+
+/** Removes the outbox row a source left to be posted from its own values. */
+function* clearOutboxRowWork(sourceType: string, sourceId: number | string): Work<void> {
+  yield* change('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
+    sourceType,
+    sourceId,
+    SALE_OUTBOX_LINES,
+  ]);
 }
 
 function isBalanced(lines: readonly PostingLine[]): boolean {
@@ -351,6 +403,21 @@ export function salePostings(
   return runWorkAsync(tx, salePostingsWork(sale, companyId, memo, split ?? null));
 }
 
+/** A sale as its entries see it: where they are kept and the total they book. */
+interface SaleSource extends PostingSource {
+  sourceId: number;
+  label: string;
+  total: number;
+  totalMinor: number;
+  memo?: AccountMemo;
+}
+
+/** What came in at checkout, by the account it went to (null: cash), and what of the total it paid. */
+interface Received {
+  byAccount: Map<number | null, number>;
+  paidMinor: number;
+}
+
 function* salePostingsWork(
   sale: Row,
   companyId: number,
@@ -358,119 +425,106 @@ function* salePostingsWork(
   split: SaleSplit | null = null,
 ): Work<Posting[]> {
   const saleId = Number(sale.id);
-  const label = String(sale.invoice_number ?? '').trim() || String(saleId);
-  const entryDate = dateOf(sale.sale_date ?? sale.created_at);
   const totalAmount = readAmount(sale.total_amount);
   const total = roundMoney(totalAmount !== 0 ? totalAmount : readAmount(sale.total));
   if (total <= 0) return [];
-  const totalMinor = toMinor(total);
-  // What came in at checkout, by the account it went to: the split the checkout took when the
-  // outbox row carries it, else (a row of an older release) the sale's paid amount as cash.
-  const received = new Map<number | null, number>();
-  let paidMinor = 0;
+  const source: SaleSource = {
+    sourceId: saleId,
+    companyId,
+    entryDate: dateOf(sale.sale_date ?? sale.created_at),
+    label: String(sale.invoice_number ?? '').trim() || String(saleId),
+    total,
+    totalMinor: toMinor(total),
+    memo,
+  };
+  const received = yield* receivedAtCheckoutWork(sale, split, source.totalMinor);
+  const out: Posting[] = [yield* saleEntryWork(source, sale, received)];
+  const interest = yield* saleInterestWork(source, split, source.totalMinor - received.paidMinor);
+  if (interest) out.push(interest);
+  const cost = yield* saleCostWork(source);
+  if (cost) out.push(cost);
+  return out;
+}
+
+// What came in at checkout, by the account it went to: the split the checkout took when the outbox
+// row carries it, else (a row of an older release) the sale's paid amount as cash. No more than the
+// total counts as paid.
+function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor: number): Work<Received> {
+  const received: Received = { byAccount: new Map(), paidMinor: 0 };
   const take = (accountId: number | null, minor: number) => {
-    const used = Math.min(minor, totalMinor - paidMinor);
+    const used = Math.min(minor, totalMinor - received.paidMinor);
     if (used <= 0) return;
-    paidMinor += used;
-    received.set(accountId, (received.get(accountId) ?? 0) + used);
+    received.paidMinor += used;
+    received.byAccount.set(accountId, (received.byAccount.get(accountId) ?? 0) + used);
   };
   const paidLines = split?.paid ?? (yield* checkoutLinesWork(sale));
   if (paidLines) for (const l of paidLines) take(l.account_id, toMinor(l.amount));
   else take(null, toMinor(Math.max(0, readAmount(sale.paid_amount))));
-  const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), total));
-  const out: Posting[] = [];
+  return received;
+}
 
+/** The sale's own entry: what came in and what stays owed, against revenue and output VAT. */
+function* saleEntryWork(s: SaleSource, sale: Row, received: Received): Work<Posting> {
+  const { companyId, memo, totalMinor } = s;
+  const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), s.total));
+  const openMinor = totalMinor - received.paidMinor;
   const lines: PostingLine[] = [];
   const cash = yield* accountWork(ACCOUNTS.cash, companyId, memo);
-  for (const [accountId, minor] of received)
-    lines.push({ account_id: accountId ?? cash, debit: minor / 100, credit: 0 });
-  if (totalMinor - paidMinor > 1)
-    lines.push({
-      account_id: yield* accountWork(ACCOUNTS.receivable, companyId, memo),
-      debit: (totalMinor - paidMinor) / 100,
-      credit: 0,
-    });
-  else if (totalMinor > paidMinor) {
+  for (const [accountId, minor] of received.byAccount) lines.push(debitLine(accountId ?? cash, minor / 100));
+  if (openMinor > 1) lines.push(debitLine(yield* accountWork(ACCOUNTS.receivable, companyId, memo), openMinor / 100));
+  else if (openMinor > 0) {
     // a cent or less left open counts as paid in cash, as before
     const first = lines.find((l) => l.account_id === cash);
-    if (first) first.debit = roundMoney(first.debit + (totalMinor - paidMinor) / 100);
-    else lines.push({ account_id: cash, debit: (totalMinor - paidMinor) / 100, credit: 0 });
+    if (first) first.debit = roundMoney(first.debit + openMinor / 100);
+    else lines.push(debitLine(cash, openMinor / 100));
   }
-  lines.push({
-    account_id: yield* accountWork(ACCOUNTS.revenue, companyId, memo),
-    debit: 0,
-    credit: (toMinor(total) - toMinor(vat)) / 100,
-  });
-  if (vat > 0) lines.push({ account_id: yield* accountWork(ACCOUNTS.vat, companyId, memo), debit: 0, credit: vat });
-  out.push({ description: `Auto: Sale #${label}`, sourceType: 'sale', sourceId: saleId, companyId, entryDate, lines });
+  lines.push(creditLine(yield* accountWork(ACCOUNTS.revenue, companyId, memo), (totalMinor - toMinor(vat)) / 100));
+  if (vat > 0) lines.push(creditLine(yield* accountWork(ACCOUNTS.vat, companyId, memo), vat));
+  return postingOf(s, 'sale', `Auto: Sale #${s.label}`, lines);
+}
 
-  // An installment schedule collects the financed amount with its interest: the interest is owed
-  // from the sale on, so it is its own receivable, earned as interest income. With the checkout's
-  // split it is what the schedule was to collect beyond the unpaid part, from the same values.
+// An installment schedule collects the financed amount with its interest: the interest is owed
+// from the sale on, so it is its own receivable, earned as interest income. With the checkout's
+// split it is what the schedule was to collect beyond the unpaid part, from the same values.
+function* saleInterestWork(s: SaleSource, split: SaleSplit | null, openMinor: number): Work<Posting | null> {
   try {
     let interestMinor = 0;
     if (split && split.owed !== null) {
-      const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [saleId]);
-      if (Number(schedule?.n) > 0) interestMinor = toMinor(split.owed) - (totalMinor - paidMinor);
+      const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [s.sourceId]);
+      if (Number(schedule?.n) > 0) interestMinor = toMinor(split.owed) - openMinor;
     } else {
       const [schedule] = yield* read(
         `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
            FROM sale_installments si JOIN installment_payments ip ON ip.sale_installment_id = si.id
           WHERE si.sale_id = ?`,
-        [saleId],
+        [s.sourceId],
       );
-      interestMinor = Number(schedule?.n) > 0 ? toMinor(readAmount(schedule?.due)) - (totalMinor - paidMinor) : 0;
+      interestMinor = Number(schedule?.n) > 0 ? toMinor(readAmount(schedule?.due)) - openMinor : 0;
     }
-    if (interestMinor > 0) {
-      const interest = interestMinor / 100;
-      out.push({
-        description: `Auto: Installment interest for Sale #${label}`,
-        sourceType: 'sale_interest',
-        sourceId: saleId,
-        companyId,
-        entryDate,
-        lines: [
-          {
-            account_id: yield* accountWork(ACCOUNTS.receivable, companyId, memo),
-            debit: interest,
-            credit: 0,
-          },
-          {
-            account_id: yield* accountWork(ACCOUNTS.interestIncome, companyId, memo),
-            debit: 0,
-            credit: interest,
-          },
-        ],
-      });
-    }
+    if (interestMinor <= 0) return null;
+    const lines = yield* pairWork(ACCOUNTS.receivable, ACCOUNTS.interestIncome, interestMinor / 100, s);
+    return postingOf(s, 'sale_interest', `Auto: Installment interest for Sale #${s.label}`, lines);
   } catch (err) {
     console.log('[AutoJournal] Installment interest skipped:', errorMessage(err));
+    return null;
   }
+}
 
+/** The cost of the goods sold, from the costs its lines carry. */
+function* saleCostWork(s: SaleSource): Work<Posting | null> {
   try {
     let costMinor = 0;
-    for (const item of yield* read('SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [saleId])) {
+    for (const item of yield* read('SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [s.sourceId])) {
       const qty = readAmount(item.quantity) || 1;
       costMinor += toMinor(readAmount(item.cost) * qty);
     }
-    if (costMinor > 0) {
-      const cost = costMinor / 100;
-      out.push({
-        description: `Auto: COGS for Sale #${label}`,
-        sourceType: 'sale_cogs',
-        sourceId: saleId,
-        companyId,
-        entryDate,
-        lines: [
-          { account_id: yield* accountWork(ACCOUNTS.cogs, companyId, memo), debit: cost, credit: 0 },
-          { account_id: yield* accountWork(ACCOUNTS.inventory, companyId, memo), debit: 0, credit: cost },
-        ],
-      });
-    }
+    if (costMinor <= 0) return null;
+    const lines = yield* pairWork(ACCOUNTS.cogs, ACCOUNTS.inventory, costMinor / 100, s);
+    return postingOf(s, 'sale_cogs', `Auto: COGS for Sale #${s.label}`, lines);
   } catch (err) {
     console.log('[AutoJournal] COGS calculation skipped:', errorMessage(err));
+    return null;
   }
-  return out;
 }
 
 /**
@@ -509,14 +563,9 @@ function* postSaleWork(
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
   if (sale && !cancelled) {
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    for (const p of yield* salePostingsWork(sale, companyId, memo, split))
-      if (yield* writePostingWork(p, numbers)) written++;
+    written = yield* writePostingsWork(yield* salePostingsWork(sale, companyId, memo, split), numbers);
   }
-  yield* change('DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?', [
-    'sale',
-    saleId,
-    SALE_OUTBOX_LINES,
-  ]);
+  yield* clearOutboxRowWork('sale', saleId);
   return written;
 }
 
@@ -786,18 +835,34 @@ export async function writeSaleOutboxRow(
   /** How the checkout was paid; the sale's entry is built from it, never from later payments. */
   split: SaleSplit | null = null,
 ) {
+  await writeOutboxRow(tx, {
+    sourceType: 'sale',
+    event: 'sale.created',
+    sourceId: saleId,
+    companyId,
+    entryDate,
+    stamp: stamp ?? businessDateTime(),
+    payload: split ? JSON.stringify(split) : null,
+  });
+}
+
+/** The row a source leaves in its own transaction, to be posted later from the values it carries. */
+async function writeOutboxRow(
+  tx: TransactionConnection,
+  row: {
+    sourceType: string;
+    event: string;
+    sourceId: number;
+    companyId: number;
+    entryDate: string;
+    stamp: string;
+    payload: string | null;
+  },
+): Promise<void> {
   await tx.execute(
     `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
-      entry_date, created_at, payload_json) VALUES (?, ?, 'sale', ?, ?, 0, ?, ?, ?)`,
-    [
-      SALE_OUTBOX_LINES,
-      'sale.created',
-      saleId,
-      companyId,
-      entryDate,
-      stamp ?? businessDateTime(),
-      split ? JSON.stringify(split) : null,
-    ],
+      entry_date, created_at, payload_json) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+    [SALE_OUTBOX_LINES, row.event, row.sourceType, row.sourceId, row.companyId, row.entryDate, row.stamp, row.payload],
   );
 }
 
@@ -935,10 +1000,11 @@ function positive(value: unknown): number {
   return Math.max(n, 0);
 }
 
-async function post(build: (tx: TransactionConnection) => Promise<Posting | null>): Promise<void> {
+/** Builds a posting in its own transaction, then writes it (or queues it for the retry). */
+async function post(build: () => Work<Posting | null>): Promise<void> {
   // Accounts are found or created first, in their own transaction, so a failing entry can be queued
   // with real account ids.
-  const posting = await transaction(build);
+  const posting = await transaction((tx) => runWorkAsync(tx, build()));
   if (posting) await createJournalEntry(posting);
 }
 
@@ -948,64 +1014,40 @@ export async function writeSaleReturnOutboxRow(
   event: SaleReturnedEvent,
   stamp: string,
 ): Promise<void> {
-  await tx.execute(
-    `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id, retries,
-      entry_date, created_at, payload_json) VALUES (?, ?, 'sale_return', ?, ?, 0, ?, ?, ?)`,
-    [
-      SALE_OUTBOX_LINES,
-      'sale.returned',
-      event.returnId,
-      event.companyId,
-      event.returnDate,
-      stamp,
-      JSON.stringify(event),
-    ],
-  );
+  await writeOutboxRow(tx, {
+    sourceType: 'sale_return',
+    event: 'sale.returned',
+    sourceId: event.returnId,
+    companyId: event.companyId,
+    entryDate: event.returnDate,
+    stamp,
+    payload: JSON.stringify(event),
+  });
 }
 
 function* saleReturnPostingsWork(e: SaleReturnedEvent): Work<Posting[]> {
-  const companyId = e.companyId;
-  const entryDate = dateOf(e.returnDate);
+  const source: PostingSource = { sourceId: e.returnId, companyId: e.companyId, entryDate: dateOf(e.returnDate) };
   const out: Posting[] = [];
-  if (e.totalRefund > 0) {
-    const lines: PostingLine[] = [
-      { account_id: yield* accountWork(ACCOUNTS.revenue, companyId), debit: e.netRefund, credit: 0 },
-    ];
-    if (e.vat > 0) lines.push({ account_id: yield* accountWork(ACCOUNTS.vat, companyId), debit: e.vat, credit: 0 });
-    if (e.debtReduction > 0)
-      lines.push({
-        account_id: yield* accountWork(ACCOUNTS.receivable, companyId),
-        debit: 0,
-        credit: e.debtReduction,
-      });
-    if (e.paidOut > 0)
-      lines.push({
-        account_id: e.refundAccountId ?? (yield* accountWork(ACCOUNTS.cash, companyId)),
-        debit: 0,
-        credit: e.paidOut,
-      });
-    out.push({
-      description: `Auto: Sales return — Sale #${e.saleId}`,
-      sourceType: 'sale_return',
-      sourceId: e.returnId,
-      companyId,
-      entryDate,
-      lines,
-    });
-  }
-  if (e.cost > 0)
-    out.push({
-      description: `Auto: Reverse COGS for Sales return #${e.saleId}`,
-      sourceType: 'sale_return_cogs',
-      sourceId: e.returnId,
-      companyId,
-      entryDate,
-      lines: [
-        { account_id: yield* accountWork(ACCOUNTS.inventory, companyId), debit: e.cost, credit: 0 },
-        { account_id: yield* accountWork(ACCOUNTS.cogs, companyId), debit: 0, credit: e.cost },
-      ],
-    });
+  if (e.totalRefund > 0) out.push(yield* saleRefundWork(e, source));
+  if (e.cost > 0) out.push(yield* saleReturnCostWork(e, source));
   return out;
+}
+
+/** The refund: revenue and output VAT taken back, against the debt it lowered and the money paid out. */
+function* saleRefundWork(e: SaleReturnedEvent, source: PostingSource): Work<Posting> {
+  const { companyId } = e;
+  const lines: PostingLine[] = [debitLine(yield* accountWork(ACCOUNTS.revenue, companyId), e.netRefund)];
+  if (e.vat > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), e.vat));
+  if (e.debtReduction > 0) lines.push(creditLine(yield* accountWork(ACCOUNTS.receivable, companyId), e.debtReduction));
+  if (e.paidOut > 0)
+    lines.push(creditLine(yield* accountRefWork(e.refundAccountId ?? ACCOUNTS.cash, companyId), e.paidOut));
+  return postingOf(source, 'sale_return', `Auto: Sales return — Sale #${e.saleId}`, lines);
+}
+
+/** The cost of the goods taken back into stock. */
+function* saleReturnCostWork(e: SaleReturnedEvent, source: PostingSource): Work<Posting> {
+  const lines = yield* pairWork(ACCOUNTS.inventory, ACCOUNTS.cogs, e.cost, e);
+  return postingOf(source, 'sale_return_cogs', `Auto: Reverse COGS for Sales return #${e.saleId}`, lines);
 }
 
 /**
@@ -1015,20 +1057,13 @@ function* saleReturnPostingsWork(e: SaleReturnedEvent): Work<Posting[]> {
  */
 async function postSaleReturn(e: SaleReturnedEvent): Promise<number> {
   await ensurePendingJournalTable();
-  return transaction((tx) =>
-    runWorkAsync(
-      tx,
-      (function* () {
-        let written = 0;
-        for (const p of yield* saleReturnPostingsWork(e)) if (yield* writePostingWork(p)) written++;
-        yield* change(
-          'DELETE FROM pending_journal_entries WHERE source_type = ? AND source_id = ? AND lines_json = ?',
-          ['sale_return', e.returnId, SALE_OUTBOX_LINES],
-        );
-        return written;
-      })(),
-    ),
-  );
+  return transaction((tx) => runWorkAsync(tx, postSaleReturnWork(e)));
+}
+
+function* postSaleReturnWork(e: SaleReturnedEvent): Work<number> {
+  const written = yield* writePostingsWork(yield* saleReturnPostingsWork(e));
+  yield* clearOutboxRowWork('sale_return', e.returnId);
+  return written;
 }
 
 export async function handleSaleReturned(data: unknown): Promise<void> {
@@ -1042,26 +1077,22 @@ export async function handleSaleReturned(data: unknown): Promise<void> {
   }
 }
 
-function twoLine(
-  description: string,
+/** Posts from an event's own values, built around its amount; an amount of nothing posts nothing. */
+async function postEventAmount(raw: unknown, build: (amount: number) => Work<Posting>): Promise<void> {
+  const amount = positive(raw);
+  if (amount) await post(() => build(amount));
+}
+
+/** One posting of two lines: the amount moved from one account to another. */
+function* pairPostingWork(
+  source: PostingSource,
   sourceType: string,
-  sourceId: number | string | null,
-  companyId: number,
+  description: string,
   amount: number,
-  debitCode: string,
-  creditCode: string,
-) {
-  return post(async (tx) => ({
-    description,
-    sourceType,
-    sourceId,
-    companyId,
-    entryDate: businessDate(),
-    lines: [
-      { account_id: await account(tx, debitCode, companyId), debit: amount, credit: 0 },
-      { account_id: await account(tx, creditCode, companyId), debit: 0, credit: amount },
-    ],
-  }));
+  debit: AccountRef,
+  credit: AccountRef,
+): Work<Posting> {
+  return postingOf(source, sourceType, description, yield* pairWork(debit, credit, amount, source));
 }
 
 export async function handleExpenseCreated(data: Row): Promise<void> {
@@ -1078,19 +1109,18 @@ export async function handleExpenseCreated(data: Row): Promise<void> {
   if (!expense) return;
   const amount = positive(expense.amount);
   if (!amount) return;
+  await post(() => expensePostingWork(expenseId, expense, amount));
+}
+
+/** An expense paid in cash. */
+function expensePostingWork(expenseId: number | string, expense: Row, amount: number): Work<Posting> {
   const text = String(expense.description ?? '').trim() || 'General';
-  const companyId = companyIdOf(expense.company_id);
-  await post(async (tx) => ({
-    description: `Auto: Expense — ${text}`,
-    sourceType: 'expense',
+  const source = {
     sourceId: expenseId,
-    companyId,
+    companyId: companyIdOf(expense.company_id),
     entryDate: dateOf(expense.expense_date),
-    lines: [
-      { account_id: await account(tx, ACCOUNTS.expenses, companyId), debit: amount, credit: 0 },
-      { account_id: await account(tx, ACCOUNTS.cash, companyId), debit: 0, credit: amount },
-    ],
-  }));
+  };
+  return pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, ACCOUNTS.cash);
 }
 
 export async function handlePurchaseCreated(data: Row): Promise<void> {
@@ -1110,90 +1140,74 @@ export async function handlePurchaseCreated(data: Row): Promise<void> {
   if (!purchase) return;
   const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
   if (!totalMinor) return;
-  // The total splits into the goods (inventory), the delivery fee (freight in) and the input VAT,
-  // which lowers what is owed to the tax office.
+  await post(() =>
+    purchasePostingWork(purchaseId, purchase, companyIdOf(purchase.company_id ?? data?.company_id), totalMinor),
+  );
+}
+
+/**
+ * A purchase on credit: its total splits into the goods (inventory), the delivery fee (freight in)
+ * and the input VAT, which lowers what is owed to the tax office, against the supplier.
+ */
+function* purchasePostingWork(
+  purchaseId: number | string,
+  purchase: Row,
+  companyId: number,
+  totalMinor: number,
+): Work<Posting> {
   const feeMinor = Math.min(
     totalMinor,
     toMinor(Math.max(0, readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee))),
   );
   const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
   const goodsMinor = totalMinor - feeMinor - vatMinor;
-  const companyId = companyIdOf(purchase.company_id ?? data?.company_id);
+  const lines: PostingLine[] = [];
+  if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.inventory, companyId), goodsMinor / 100));
+  if (feeMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.freightIn, companyId), feeMinor / 100));
+  if (vatMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), vatMinor / 100));
+  lines.push(creditLine(yield* accountWork(ACCOUNTS.payable, companyId), totalMinor / 100));
   const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
-  await post(async (tx) => {
-    const lines: PostingLine[] = [];
-    if (goodsMinor > 0)
-      lines.push({ account_id: await account(tx, ACCOUNTS.inventory, companyId), debit: goodsMinor / 100, credit: 0 });
-    if (feeMinor > 0)
-      lines.push({ account_id: await account(tx, ACCOUNTS.freightIn, companyId), debit: feeMinor / 100, credit: 0 });
-    if (vatMinor > 0)
-      lines.push({ account_id: await account(tx, ACCOUNTS.vat, companyId), debit: vatMinor / 100, credit: 0 });
-    lines.push({ account_id: await account(tx, ACCOUNTS.payable, companyId), debit: 0, credit: totalMinor / 100 });
-    return {
-      description: `Auto: Purchase #${label}`,
-      sourceType: 'purchase',
-      sourceId: purchaseId,
-      companyId,
-      entryDate: dateOf(purchase.purchase_date),
-      lines,
-    };
-  });
+  const source = { sourceId: purchaseId, companyId, entryDate: dateOf(purchase.purchase_date) };
+  return postingOf(source, 'purchase', `Auto: Purchase #${label}`, lines);
 }
 
 export async function handlePaymentReceived(data: Row): Promise<void> {
-  const amount = positive(data?.amount);
-  if (!amount) return;
+  await postEventAmount(data?.amount, (amount) => paymentPostingWork(data, amount));
+}
+
+/** A customer's payment, into the bank (or clearing) account its line names, else cash, against the receivable. */
+function paymentPostingWork(data: Row, amount: number): Work<Posting> {
   const paymentId = referenceIdOf(data?.paymentId);
   const saleId = referenceIdOf(data?.saleId);
-  const companyId = companyIdOf(data?.companyId);
   const bank = Number(data?.bankAccountId);
+  const source = { sourceId: paymentId, companyId: companyIdOf(data?.companyId), entryDate: dateOf(data?.paymentDate) };
+  const into = Number.isSafeInteger(bank) && bank > 0 ? bank : ACCOUNTS.cash;
   const description = `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`;
-  await post(async (tx) => ({
-    description,
-    sourceType: 'payment',
-    sourceId: paymentId,
-    companyId,
-    entryDate: dateOf(data?.paymentDate),
-    lines: [
-      {
-        // the bank (or clearing) account the payment line names; cash otherwise
-        account_id: Number.isSafeInteger(bank) && bank > 0 ? bank : await account(tx, ACCOUNTS.cash, companyId),
-        debit: amount,
-        credit: 0,
-      },
-      { account_id: await account(tx, ACCOUNTS.receivable, companyId), debit: 0, credit: amount },
-    ],
-  }));
+  return pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
 }
 
 export async function handlePurchasePayment(data: Row): Promise<void> {
-  const amount = positive(data?.amount);
-  if (!amount) return;
+  await postEventAmount(data?.amount, (amount) => purchasePaymentPostingWork(data, amount));
+}
+
+/** A payment to the supplier, in cash, on the day. */
+function purchasePaymentPostingWork(data: Row, amount: number): Work<Posting> {
   const purchaseId = referenceIdOf(data?.purchaseId);
-  await twoLine(
-    `Auto: Purchase payment #${purchaseId ?? ''}`,
-    'purchase_payment',
-    purchaseId,
-    companyIdOf(data?.companyId),
-    amount,
-    ACCOUNTS.payable,
-    ACCOUNTS.cash,
-  );
+  const source = { sourceId: purchaseId, companyId: companyIdOf(data?.companyId), entryDate: businessDate() };
+  const description = `Auto: Purchase payment #${purchaseId ?? ''}`;
+  return pairPostingWork(source, 'purchase_payment', description, amount, ACCOUNTS.payable, ACCOUNTS.cash);
 }
 
 export async function handlePurchaseReturned(data: Row): Promise<void> {
-  const amount = positive(data?.totalAmount);
-  if (!amount) return;
+  await postEventAmount(data?.totalAmount, (amount) => purchaseReturnPostingWork(data, amount));
+}
+
+/** Goods sent back to the supplier, on the day: what is owed to them falls with the stock. */
+function purchaseReturnPostingWork(data: Row, amount: number): Work<Posting> {
   const returnId = referenceIdOf(data?.returnId);
-  await twoLine(
-    `Auto: Purchase return #${returnId ?? ''}`,
-    'purchase_return',
-    returnId,
-    companyIdOf(data?.companyId),
-    amount,
-    ACCOUNTS.payable,
-    ACCOUNTS.inventory,
-  );
+  const source = { sourceId: returnId, companyId: companyIdOf(data?.companyId), entryDate: businessDate() };
+  const description = `Auto: Purchase return #${returnId ?? ''}`;
+  return pairPostingWork(source, 'purchase_return', description, amount, ACCOUNTS.payable, ACCOUNTS.inventory);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -34,11 +34,12 @@ import {
   type IssuedSaleWarranty,
   insertSaleWarranties,
   normalizeSaleWarranties,
+  type SaleWarrantyLine,
   warrantyRecordColumns,
 } from '../../shared/services/sale-warranty.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import { ensurePendingJournalTable, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensurePendingJournalTable, type SaleSplit, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
 import { closedPeriodWork } from '../accounting/journal-writer.ts';
 import { runWorkAsync } from '../accounting/statement-work.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
@@ -54,6 +55,7 @@ import {
   calculatePosTotals,
   num,
   type PaymentLineInput,
+  type PosTotals,
   posTotalsAgree,
   validatePosPaymentLines,
 } from '../sales-list-policy.ts';
@@ -73,6 +75,7 @@ import {
   bankAccountOfLine,
   ensureSalePaymentStorage,
   resolveCheckoutSettings,
+  type StoreVat,
   writeSalePaymentLine,
 } from './sale-payments.service.ts';
 
@@ -582,21 +585,155 @@ function pick(...values: unknown[]): number | null {
   return null;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The checkout, step by step. The steps ahead of the transaction check the request and make the
+// schema ready; the steps inside it run in this order, the order the store's rows depend on.
+
+/** Where the sale is rung up: the locations the body names, checked, else the caller's own. */
+interface SaleLocation {
+  branch_id: number | null;
+  warehouse_id: number | null;
+  showroom_id: number | null;
+}
+
+/** The basket as the request sent it, checked before anything of it is read from the store. */
+interface Basket {
+  items: Row[];
+  discount: { value: number; percentage: boolean };
+  /** The body's payment lines; a channel that settles in full replaces them once the total is known. */
+  payments: PaymentLineInput[];
+  settleInFull: string | null;
+  deliveryRequired: boolean;
+  deliveryFee: number;
+}
+
+/** What the checkout settled before its transaction opens; each step of the sale reads it. */
+interface Checkout {
+  body: Row;
+  caller: CheckoutCaller;
+  basket: Basket;
+  location: SaleLocation;
+  vat: StoreVat;
+  userId: number | null;
+  now: Date;
+  stamp: string;
+  saleDate: string;
+  /** The cashier's open shift, when there is one. */
+  posSession: Row | null;
+  warranties: SaleWarrantyLine[];
+  warrantyColumns: Set<string>;
+  requestKey: string | null;
+  requestHash: string | null;
+}
+
+/** The customer the sale names, read in the caller's company; no id for a walk-in. */
+interface SaleCustomer {
+  id: number | null;
+  /** The name and phone the sale carries: the body's, else the customer's own. */
+  name: string | null;
+  phone: string | null;
+}
+
+interface PricedBasket {
+  lines: NormalizedLine[];
+  /** The basket's products as read for pricing; the stock step keeps them current. */
+  products: BasketProducts;
+  totals: PosTotals;
+}
+
+/** How the sale is paid. */
+interface Settlement {
+  /** The payment lines as the sale stores them. */
+  lines: PaymentLineInput[];
+  pay: DerivedPayments;
+  dueDate: string | null;
+  terms: InstallmentTerms | null;
+  /**
+   * What the customer owes on the sale: its unpaid part, or on installments what the schedule will
+   * collect (the financed amount with its interest).
+   */
+  owed: number;
+}
+
+interface StoredSale {
+  id: number;
+  invoiceNumber: string;
+}
+
+type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
+
 /**
  * Turns a basket into a stored sale, all in one transaction: priced lines, totals, payments, the
  * invoice number, stock, installment schedule or customer credit. Refusals are SaleValidationError;
  * nothing of a refused sale remains. Publishes `sale.created` after the commit.
  */
 export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<PosSaleResult> {
+  const checkout = await openCheckout(body, caller);
+  const run = () =>
+    saleTransaction<Outcome>((conn) => ringUpSale(conn, checkout), { gather: caller.shareCommit === true });
+  let result: Outcome;
+  try {
+    result = await run();
+  } catch (err) {
+    // A twin of this basket committed first: its key is stored now, so the retry replays it.
+    if (!checkout.requestKey || !isUniqueViolation(err)) throw err;
+    result = await run();
+  }
+  const { customerId, replayed, ...answer } = result;
+  if (!replayed) announceSale(checkout, answer, customerId);
+  return answer;
+}
+
+/** Everything the sale needs settled before its transaction opens, refusals first. */
+async function openCheckout(body: Row, caller: CheckoutCaller): Promise<Checkout> {
   await ensureCheckoutSchema();
+  const location = await saleLocationOf(body, caller);
+  const basket = readBasket(body, caller);
+  // The same stored setting the payment metadata gives the page, so both compute one total.
+  const settings = await resolveCheckoutSettings(caller.companyId);
+  const userId = pick(caller.user.id);
+  const now = new Date();
+  const stamp = businessDateTime(now);
+  // The cashier's open shift (refused when the store requires one).
+  const posSession = userId
+    ? await resolveCheckoutSession(userId, caller.companyId, location.branch_id, settings.requireSession)
+    : null;
+  await readyStoresForSale(basket);
+  // Warranty lines are checked before the sale opens; their records are written inside it.
+  const warranties = normalizeSaleWarranties(body.warranties);
+  const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
+  const requestKey = caller.requestKey ?? null;
+  return {
+    body,
+    caller,
+    basket,
+    location,
+    vat: settings.vat,
+    userId,
+    now,
+    stamp,
+    saleDate: stamp.slice(0, 10),
+    posSession,
+    warranties,
+    warrantyColumns,
+    requestKey,
+    requestHash: requestKey ? checkoutRequestHash(body) : null,
+  };
+}
+
+async function saleLocationOf(body: Row, caller: CheckoutCaller): Promise<SaleLocation> {
   const user = caller.user;
   const branch = await checkSaleLocation(caller, 'branch', body.branch_id);
   const warehouse = await checkSaleLocation(caller, 'warehouse', body.warehouse_id);
   const showroom = await checkSaleLocation(caller, 'showroom', body.showroom_id);
-  const branchId = branch?.id ?? pick(caller.activeBranchId, user.branch_id);
-  const warehouseId = warehouse?.id ?? pick(caller.activeWarehouseId, user.default_warehouse_id, user.warehouse_id);
-  const showroomId = showroom?.id ?? pick(caller.activeShowroomId, user.default_showroom_id, user.showroom_id);
+  return {
+    branch_id: branch?.id ?? pick(caller.activeBranchId, user.branch_id),
+    warehouse_id: warehouse?.id ?? pick(caller.activeWarehouseId, user.default_warehouse_id, user.warehouse_id),
+    showroom_id: showroom?.id ?? pick(caller.activeShowroomId, user.default_showroom_id, user.showroom_id),
+  };
+}
 
+function readBasket(body: Row, caller: CheckoutCaller): Basket {
   const items = Array.isArray(body.items) ? (body.items as Row[]) : [];
   if (
     items.length < 1 ||
@@ -610,347 +747,421 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
       'يجب أن تحتوي الفاتورة على صنف واحد على الأقل و500 صنف على الأكثر',
     );
   const discount = discountOf(body);
-  const bodyPayments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
-  const settleInFull = caller.settleInFull ?? null;
+  const payments = (Array.isArray(body.payments) ? body.payments : []) as PaymentLineInput[];
   if (!isBlank(body.customer_id) && readPositiveId(body.customer_id) === null)
     throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
   checkDeliveryFee(body.delivery_fee);
-  // The same stored setting the payment metadata gives the page, so both compute one total.
-  const settings = await resolveCheckoutSettings(caller.companyId);
-  const vat = settings.vat;
-  const taxRate = vat.rate;
-  const taxInclusive = vat.inclusive;
   const deliveryRequired = !!body.requires_delivery && body.requires_delivery !== '0';
-  const deliveryFee = deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0;
-  const userId = pick(user.id);
-  const now = new Date();
-  const stamp = businessDateTime(now);
-  const saleDate = stamp.slice(0, 10);
+  return {
+    items,
+    discount,
+    payments,
+    settleInFull: caller.settleInFull ?? null,
+    deliveryRequired,
+    deliveryFee: deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0,
+  };
+}
 
-  // The cashier's open shift (refused when the store requires one); the tables the delivery order
-  // writes exist before the sale's transaction opens.
-  const posSession = userId
-    ? await resolveCheckoutSession(userId, caller.companyId, branchId, settings.requireSession)
-    : null;
-  if (deliveryRequired) await ensureDeliverySchema();
-  // Lot links, the batch mirror, the payment lines and the cheque register are schema work: never
-  // inside the sale's transaction.
+/**
+ * The schema work a sale may need, never done inside its transaction: the tables the delivery order
+ * writes, lot links and the batch mirror, the payment lines and the cheque register.
+ */
+async function readyStoresForSale(basket: Basket): Promise<void> {
+  if (basket.deliveryRequired) await ensureDeliverySchema();
   await ensureLotSchema();
   await ensureSalePaymentStorage();
   // A register that cannot be made ready never stops the sale; its entry is then skipped.
-  if (settleInFull === 'cheque' || bodyPayments.some((p) => methodOf(p) === 'cheque'))
+  if (basket.settleInFull === 'cheque' || basket.payments.some((p) => methodOf(p) === 'cheque'))
     await ensureChequesStorage().catch(() => undefined);
-  // Warranty lines are checked before the sale opens; their records are written inside it.
-  const warranties = normalizeSaleWarranties(body.warranties);
-  const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
+}
 
-  const requestKey = caller.requestKey ?? null;
-  const requestHash = requestKey ? checkoutRequestHash(body) : null;
-  type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
-  const run = () =>
-    saleTransaction<Outcome>(
-      async (conn) => {
-        if (requestKey) {
-          const earlier = await findCheckoutReplay<PosSaleResult>(
-            conn,
-            caller.companyId,
-            userId,
-            requestKey,
-            requestHash,
-          );
-          if (earlier) return { ...earlier, customerId: null, replayed: true };
-        }
-        await caller.withinSale?.before?.(conn);
-        // The sale and its entry are dated today: refused while today's fiscal period is closed.
-        const closed = await runWorkAsync(conn, closedPeriodWork(caller.companyId, saleDate));
-        if (closed) throw new FiscalPeriodLockedError(closed, saleDate);
-        const customerId = pick(body.customer_id);
-        let customer: Row | undefined;
-        if (customerId) {
-          customer = (
-            await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-              customerId,
-              caller.companyId,
-            ])
-          )[0];
-          if (!customer)
-            throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
-        }
-        const profile = await loadCustomerPricingProfile(conn, customerId);
-        const products = await loadBasketProducts(conn, items, caller.companyId);
-        const lines: NormalizedLine[] = [];
-        for (const item of items)
-          lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
-        assertDiscountRight(user, discount.value > 0 || lines.some((l) => l.discount > 0));
-        const totals = calculatePosTotals(
-          lines,
-          discount.value,
-          discount.percentage,
-          taxRate,
-          deliveryFee,
-          taxInclusive,
-        );
-        if (
-          body.total !== undefined &&
-          body.total !== null &&
-          body.total !== '' &&
-          !posTotalsAgree(body.total, totals.total)
-        )
-          throw new SaleValidationError(
-            'POS_TOTALS_MISMATCH',
-            'The basket total differs from the server total; refresh the basket',
-            409,
-            'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
-          );
-        const payments: PaymentLineInput[] = settleInFull
-          ? [{ method: settleInFull, amount: totals.total }]
-          : bodyPayments;
-        const code = validatePosPaymentLines(payments, totals.total);
-        if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
-        const pay = derivePayments(payments, totals.total);
-        const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
-        const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
-        const dueDate = resolveCreditDueDate(payments, body.credit_due_date ?? body.due_date, now);
-        const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
-        // What the customer owes on the sale: its unpaid part, or on installments what the schedule
-        // will collect (the financed amount with its interest).
-        const plan = pay.installment ? installmentTerms(pay.installment, totals.total, pay.downPayment) : null;
-        const owed = plan ? plan.scheduleTotal : pay.remaining;
-
-        const values = (invoiceNumber: string): unknown[] => [
-          invoiceNumber,
-          saleDate,
-          stamp.slice(11),
-          totals.subtotal,
-          totals.discountAmount,
-          totals.discountAmount,
-          totals.taxAmount,
-          totals.taxAmount,
-          totals.total,
-          totals.total,
-          totals.total,
-          pay.paid,
-          pay.paid,
-          owed,
-          owed,
-          methodLabel,
-          methodLabel,
-          JSON.stringify(payments),
-          pay.status,
-          pay.status === 'paid' ? 'completed' : 'pending',
-          pay.hasInstallment ? 1 : 0,
-          customerId,
-          text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-          text(body.customer_phone) ?? text(customer?.phone),
-          text(cheque?.cheque_number),
-          text(cheque?.cheque_bank ?? cheque?.bank_name),
-          text(cheque?.cheque_date),
-          text(transfer?.transfer_reference ?? transfer?.reference),
-          text(transfer?.transfer_reference ?? transfer?.reference),
-          deliveryRequired ? 1 : 0,
-          text(body.delivery_address),
-          text(body.delivery_phone),
-          text(body.delivery_recipient),
-          text(body.delivery_notes),
-          text(body.delivery_date),
-          deliveryFee,
-          deliveryRequired ? DELIVERY_STATUS_NEW : null,
-          text(body.notes),
-          userId,
-          userId,
-          stamp,
-          stamp,
-          branchId,
-          showroomId,
-          warehouseId,
-          caller.companyId,
-          pay.tendered,
-          pay.change,
-          caller.source === 'telegram' || caller.source === 'whatsapp' ? caller.source : 'pos',
-          posSession ? Number(posSession.id) : null,
-        ];
-        let invoiceNumber = await nextCompactInvoiceNumber(conn);
-        let saleId = 0;
-        for (let attempt = 0; ; attempt++) {
-          try {
-            saleId = (await write(conn, INSERT_SALE, values(invoiceNumber))).insertId;
-            break;
-          } catch (err) {
-            // a number written by another writer (an import, a restore, another connection): lift the
-            // counter above every stored number and take the next one
-            if (!isUniqueViolation(err) || attempt >= 5) throw err;
-            invoiceNumber = await nextCompactInvoiceNumber(conn, true);
-          }
-        }
-        await writeSaleOutboxRow(conn, saleId, caller.companyId, saleDate, stamp, {
-          paid: pay.rows
-            .filter((r) => r.applied > 0)
-            .map((r) => ({ method: r.method, amount: r.applied, account_id: bankAccountOfLine(r.line) })),
-          owed,
-        });
-
-        const location = { branch_id: branchId, warehouse_id: warehouseId, showroom_id: showroomId };
-        for (const line of lines) {
-          await write(conn, INSERT_ITEM, [
-            saleId,
-            line.product_id,
-            line.product_name,
-            line.quantity,
-            line.unit_price,
-            line.unit_price,
-            line.discount,
-            roundMoney(line.unit_price * line.quantity - line.discount),
-            line.cost,
-            line.price_type,
-            line.source_type,
-            line.source_item_id,
-            line.shipment_id,
-            line.lot_id,
-            stamp,
-          ]);
-          await deductSaleLineStock(conn, line, saleId, caller, location, products, stamp);
-        }
-        for (const r of pay.rows) {
-          if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
-          // One writer for every payment line: the receiving bank is checked within the company (a
-          // refusal undoes the whole sale) and a cheque is entered in the register.
-          await writeSalePaymentLine(
-            copyWith(r.line as Record<string, unknown>, {
-              method: r.method,
-              amount: r.applied,
-              tendered_amount: r.tendered,
-              reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
-              cheque_number: text(r.line.cheque_number) ?? undefined,
-              cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
-              cheque_date: text(r.line.cheque_date) ?? undefined,
-              notes: text(r.line.notes) ?? undefined,
-              payment_date: saleDate,
-            }),
-            { saleId, customerId, companyId: caller.companyId, createdBy: userId, stamp },
-          );
-        }
-        if (plan) await writeInstallmentSchedule(saleId, totals.total, pay, plan, now, stamp);
-        const issuedWarranties = await insertSaleWarranties(
-          conn,
-          saleId,
-          {
-            sale_date: saleDate,
-            customer_id: customerId,
-            customer_name: text(body.customer_name) ?? text(customer?.name),
-            customer_phone: text(body.customer_phone) ?? text(customer?.phone),
-            invoice_number: invoiceNumber,
-          },
-          userId,
-          warranties,
-          warrantyColumns,
-        );
-        if (customerId && owed > 0) {
-          await write(
-            conn,
-            'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?',
-            [owed, customerId],
-          );
-          if (!pay.hasInstallment)
-            await insertCustomerCreditFromSale(conn, {
-              customerId,
-              saleId,
-              remaining: pay.remaining,
-              primaryMethod: pay.primaryMethod,
-              invoiceNumber,
-              userId,
-              dueDate,
-              companyId: caller.companyId,
-              stamp,
-            });
-        }
-        // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
-        await issueWithSale(conn, saleId, { rate: taxRate, inclusive: taxInclusive }).catch((err) => {
-          if (err instanceof IssueRefused)
-            throw new SaleValidationError(err.code, err.message, err.status === 404 ? 409 : err.status, err.messageAr);
-          throw err;
-        });
-        await caller.withinSale?.after?.(conn, saleId);
-        let deliveryOrderNumber: string | null = null;
-        if (deliveryRequired) {
-          try {
-            const made = await createDeliveryOrderFromSale({
-              sale: {
-                id: saleId,
-                invoice_number: invoiceNumber,
-                customer_id: customerId,
-                customer_name: text(body.customer_name) ?? text(customer?.name) ?? WALK_IN,
-                customer_phone: text(body.customer_phone) ?? text(customer?.phone),
-                requires_delivery: 1,
-                delivery_address: text(body.delivery_address),
-                delivery_phone: text(body.delivery_phone),
-                delivery_recipient: text(body.delivery_recipient),
-                delivery_notes: text(body.delivery_notes),
-                delivery_date: text(body.delivery_date),
-                delivery_fee: deliveryFee,
-                driver_id: pick(body.driver_id),
-                driver_name: text(body.driver_name),
-                driver_phone: text(body.driver_phone),
-                remaining_amount: Math.max(0, pay.remaining),
-                company_id: caller.companyId,
-                branch_id: branchId,
-              },
-              saleItems: lines.map((l) => ({
-                product_id: l.product_id,
-                product_name: l.product_name,
-                quantity: l.quantity,
-                unit_price: l.unit_price,
-                total: roundMoney(l.unit_price * l.quantity - l.discount),
-              })),
-              conn,
-              createdBy: userId,
-              preferredOrderNumber: invoiceNumber,
-              driver_id: pick(body.driver_id),
-            });
-            deliveryOrderNumber = made.orderNumber;
-          } catch (err) {
-            console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
-          }
-        }
-        const answer: PosSaleResult = {
-          id: saleId,
-          saleId,
-          sale_id: saleId,
-          invoiceNumber,
-          total: totals.total,
-          totalPaid: pay.paid,
-          remaining: Math.max(0, owed),
-          deliveryFee,
-          deliveryOrderNumber,
-          tendered_amount: pay.tendered,
-          change_due: pay.change,
-          ...(issuedWarranties.length ? { warranties: issuedWarranties } : {}),
-        };
-        if (requestKey)
-          await recordCheckoutRequest(conn, caller.companyId, userId, requestKey, saleId, answer, requestHash);
-        return copyWith(answer, { customerId });
-      },
-      { gather: caller.shareCommit === true },
+/** The sale inside its transaction: a repeated request answers the first sale, else every write. */
+async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Outcome> {
+  const { caller } = c;
+  if (c.requestKey) {
+    const earlier = await findCheckoutReplay<PosSaleResult>(
+      conn,
+      caller.companyId,
+      c.userId,
+      c.requestKey,
+      c.requestHash,
     );
-  let result: Outcome;
-  try {
-    result = await run();
-  } catch (err) {
-    // A twin of this basket committed first: its key is stored now, so the retry replays it.
-    if (!requestKey || !isUniqueViolation(err)) throw err;
-    result = await run();
+    if (earlier) return { ...earlier, customerId: null, replayed: true };
   }
-  const { customerId, replayed, ...answer } = result;
-  if (replayed) return answer;
+  await caller.withinSale?.before?.(conn);
+  await refuseClosedDay(conn, c);
+  const customer = await readSaleCustomer(conn, c);
+  const priced = await priceBasket(conn, c, customer.id);
+  const settled = settlePayments(c, priced.totals.total);
+  const sale = await writeSaleRow(conn, c, customer, priced.totals, settled);
+  await writeSaleOutboxRow(conn, sale.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
+  await writeSaleLines(conn, c, sale.id, priced);
+  await writePaymentLines(c, sale.id, customer.id, settled.pay);
+  if (settled.terms)
+    await writeInstallmentSchedule(sale.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
+  const warranties = await writeSaleWarranties(conn, c, sale, customer);
+  await writeCustomerCredit(conn, c, sale, customer.id, settled);
+  await issueTaxInvoice(conn, sale.id, c.vat);
+  await caller.withinSale?.after?.(conn, sale.id);
+  const deliveryOrderNumber = c.basket.deliveryRequired
+    ? await writeDeliveryOrder(conn, c, sale, customer, priced.lines, settled.pay)
+    : null;
+  const answer: PosSaleResult = {
+    id: sale.id,
+    saleId: sale.id,
+    sale_id: sale.id,
+    invoiceNumber: sale.invoiceNumber,
+    total: priced.totals.total,
+    totalPaid: settled.pay.paid,
+    remaining: Math.max(0, settled.owed),
+    deliveryFee: c.basket.deliveryFee,
+    deliveryOrderNumber,
+    tendered_amount: settled.pay.tendered,
+    change_due: settled.pay.change,
+    ...(warranties.length ? { warranties } : {}),
+  };
+  if (c.requestKey)
+    await recordCheckoutRequest(conn, caller.companyId, c.userId, c.requestKey, sale.id, answer, c.requestHash);
+  return copyWith(answer, { customerId: customer.id });
+}
+
+/** The sale and its entry are dated today: refused while today's fiscal period is closed. */
+async function refuseClosedDay(conn: TransactionConnection, c: Checkout): Promise<void> {
+  const closed = await runWorkAsync(conn, closedPeriodWork(c.caller.companyId, c.saleDate));
+  if (closed) throw new FiscalPeriodLockedError(closed, c.saleDate);
+}
+
+async function readSaleCustomer(conn: TransactionConnection, c: Checkout): Promise<SaleCustomer> {
+  const id = pick(c.body.customer_id);
+  let customer: Row | undefined;
+  if (id) {
+    customer = (
+      await rows(conn, 'SELECT id, name, phone FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        id,
+        c.caller.companyId,
+      ])
+    )[0];
+    if (!customer) throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
+  }
+  return {
+    id,
+    name: text(c.body.customer_name) ?? text(customer?.name),
+    phone: text(c.body.customer_phone) ?? text(customer?.phone),
+  };
+}
+
+/** Lines priced on the server for this customer, the discount right, the totals and the page's total checked. */
+async function priceBasket(conn: TransactionConnection, c: Checkout, customerId: number | null): Promise<PricedBasket> {
+  const { basket, caller } = c;
+  const profile = await loadCustomerPricingProfile(conn, customerId);
+  const products = await loadBasketProducts(conn, basket.items, caller.companyId);
+  const lines: NormalizedLine[] = [];
+  for (const item of basket.items)
+    lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
+  assertDiscountRight(caller.user, basket.discount.value > 0 || lines.some((l) => l.discount > 0));
+  const totals = calculatePosTotals(
+    lines,
+    basket.discount.value,
+    basket.discount.percentage,
+    c.vat.rate,
+    basket.deliveryFee,
+    c.vat.inclusive,
+  );
+  const sent = c.body.total;
+  if (sent !== undefined && sent !== null && sent !== '' && !posTotalsAgree(sent, totals.total))
+    throw new SaleValidationError(
+      'POS_TOTALS_MISMATCH',
+      'The basket total differs from the server total; refresh the basket',
+      409,
+      'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
+    );
+  return { lines, products, totals };
+}
+
+function settlePayments(c: Checkout, total: number): Settlement {
+  const { basket } = c;
+  const lines: PaymentLineInput[] = basket.settleInFull
+    ? [{ method: basket.settleInFull, amount: total }]
+    : basket.payments;
+  const code = validatePosPaymentLines(lines, total);
+  if (code) throw new SaleValidationError(code, PAYMENT_TEXTS[code][0], 400, PAYMENT_TEXTS[code][1]);
+  const pay = derivePayments(lines, total);
+  const dueDate = resolveCreditDueDate(lines, c.body.credit_due_date ?? c.body.due_date, c.now);
+  const terms = pay.installment ? installmentTerms(pay.installment, total, pay.downPayment) : null;
+  return { lines, pay, dueDate, terms, owed: terms ? terms.scheduleTotal : pay.remaining };
+}
+
+/** The sale row, under the next invoice number. */
+async function writeSaleRow(
+  conn: TransactionConnection,
+  c: Checkout,
+  customer: SaleCustomer,
+  totals: PosTotals,
+  settled: Settlement,
+): Promise<StoredSale> {
+  let invoiceNumber = await nextCompactInvoiceNumber(conn);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { insertId } = await write(conn, INSERT_SALE, saleRowValues(invoiceNumber, c, customer, totals, settled));
+      return { id: insertId, invoiceNumber };
+    } catch (err) {
+      // a number written by another writer (an import, a restore, another connection): lift the
+      // counter above every stored number and take the next one
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+      invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+    }
+  }
+}
+
+/** The values of `SALE_COLUMNS`, in their order. */
+function saleRowValues(
+  invoiceNumber: string,
+  c: Checkout,
+  customer: SaleCustomer,
+  totals: PosTotals,
+  settled: Settlement,
+): unknown[] {
+  const { body, caller, location, stamp, userId } = c;
+  const { pay, owed } = settled;
+  const cheque = pay.rows.find((r) => r.method === 'cheque')?.line;
+  const transfer = pay.rows.find((r) => r.method === 'transfer' || r.method === 'bank_transfer')?.line;
+  const methodLabel = pay.mixed ? 'mixed' : pay.primaryMethod;
+  const deliveryRequired = c.basket.deliveryRequired;
+  return [
+    invoiceNumber,
+    c.saleDate,
+    stamp.slice(11),
+    totals.subtotal,
+    totals.discountAmount,
+    totals.discountAmount,
+    totals.taxAmount,
+    totals.taxAmount,
+    totals.total,
+    totals.total,
+    totals.total,
+    pay.paid,
+    pay.paid,
+    owed,
+    owed,
+    methodLabel,
+    methodLabel,
+    JSON.stringify(settled.lines),
+    pay.status,
+    pay.status === 'paid' ? 'completed' : 'pending',
+    pay.hasInstallment ? 1 : 0,
+    customer.id,
+    customer.name ?? WALK_IN,
+    customer.phone,
+    text(cheque?.cheque_number),
+    text(cheque?.cheque_bank ?? cheque?.bank_name),
+    text(cheque?.cheque_date),
+    text(transfer?.transfer_reference ?? transfer?.reference),
+    text(transfer?.transfer_reference ?? transfer?.reference),
+    deliveryRequired ? 1 : 0,
+    text(body.delivery_address),
+    text(body.delivery_phone),
+    text(body.delivery_recipient),
+    text(body.delivery_notes),
+    text(body.delivery_date),
+    c.basket.deliveryFee,
+    deliveryRequired ? DELIVERY_STATUS_NEW : null,
+    text(body.notes),
+    userId,
+    userId,
+    stamp,
+    stamp,
+    location.branch_id,
+    location.showroom_id,
+    location.warehouse_id,
+    caller.companyId,
+    pay.tendered,
+    pay.change,
+    caller.source === 'telegram' || caller.source === 'whatsapp' ? caller.source : 'pos',
+    c.posSession ? Number(c.posSession.id) : null,
+  ];
+}
+
+/** How the checkout was paid, as the sale's outbox row carries it to the journal. */
+function saleSplitOf(settled: Settlement): SaleSplit {
+  return {
+    paid: settled.pay.rows
+      .filter((r) => r.applied > 0)
+      .map((r) => ({ method: r.method, amount: r.applied, account_id: bankAccountOfLine(r.line) })),
+    owed: settled.owed,
+  };
+}
+
+function lineTotal(line: NormalizedLine): number {
+  return roundMoney(line.unit_price * line.quantity - line.discount);
+}
+
+/** Each line of the sale, followed by its stock movement. */
+async function writeSaleLines(conn: TransactionConnection, c: Checkout, saleId: number, priced: PricedBasket) {
+  for (const line of priced.lines) {
+    await write(conn, INSERT_ITEM, [
+      saleId,
+      line.product_id,
+      line.product_name,
+      line.quantity,
+      line.unit_price,
+      line.unit_price,
+      line.discount,
+      lineTotal(line),
+      line.cost,
+      line.price_type,
+      line.source_type,
+      line.source_item_id,
+      line.shipment_id,
+      line.lot_id,
+      c.stamp,
+    ]);
+    await deductSaleLineStock(conn, line, saleId, c.caller, c.location, priced.products, c.stamp);
+  }
+}
+
+async function writePaymentLines(c: Checkout, saleId: number, customerId: number | null, pay: DerivedPayments) {
+  for (const r of pay.rows) {
+    if (r.applied <= 0 && !CREDIT_METHODS.has(r.method)) continue;
+    // One writer for every payment line: the receiving bank is checked within the company (a
+    // refusal undoes the whole sale) and a cheque is entered in the register.
+    await writeSalePaymentLine(
+      copyWith(r.line as Record<string, unknown>, {
+        method: r.method,
+        amount: r.applied,
+        tendered_amount: r.tendered,
+        reference: text(r.line.reference ?? r.line.transfer_reference) ?? undefined,
+        cheque_number: text(r.line.cheque_number) ?? undefined,
+        cheque_bank: text(r.line.cheque_bank ?? r.line.bank_name) ?? undefined,
+        cheque_date: text(r.line.cheque_date) ?? undefined,
+        notes: text(r.line.notes) ?? undefined,
+        payment_date: c.saleDate,
+      }),
+      { saleId, customerId, companyId: c.caller.companyId, createdBy: c.userId, stamp: c.stamp },
+    );
+  }
+}
+
+function writeSaleWarranties(
+  conn: TransactionConnection,
+  c: Checkout,
+  sale: StoredSale,
+  customer: SaleCustomer,
+): Promise<IssuedSaleWarranty[]> {
+  return insertSaleWarranties(
+    conn,
+    sale.id,
+    {
+      sale_date: c.saleDate,
+      customer_id: customer.id,
+      customer_name: customer.name,
+      customer_phone: customer.phone,
+      invoice_number: sale.invoiceNumber,
+    },
+    c.userId,
+    c.warranties,
+    c.warrantyColumns,
+  );
+}
+
+/** What the customer is left owing: the balance, and a credit row unless an installment schedule collects it. */
+async function writeCustomerCredit(
+  conn: TransactionConnection,
+  c: Checkout,
+  sale: StoredSale,
+  customerId: number | null,
+  settled: Settlement,
+) {
+  const { owed, pay } = settled;
+  if (!customerId || owed <= 0) return;
+  await write(conn, 'UPDATE customers SET credit_balance = ROUND(COALESCE(credit_balance, 0) + ?, 2) WHERE id = ?', [
+    owed,
+    customerId,
+  ]);
+  if (!pay.hasInstallment)
+    await insertCustomerCreditFromSale(conn, {
+      customerId,
+      saleId: sale.id,
+      remaining: pay.remaining,
+      primaryMethod: pay.primaryMethod,
+      invoiceNumber: sale.invoiceNumber,
+      userId: c.userId,
+      dueDate: settled.dueDate,
+      companyId: c.caller.companyId,
+      stamp: c.stamp,
+    });
+}
+
+/** With e-invoicing on, the sale is issued its tax invoice in its own transaction. */
+async function issueTaxInvoice(conn: TransactionConnection, saleId: number, vat: StoreVat): Promise<void> {
+  await issueWithSale(conn, saleId, { rate: vat.rate, inclusive: vat.inclusive }).catch((err) => {
+    if (err instanceof IssueRefused)
+      throw new SaleValidationError(err.code, err.message, err.status === 404 ? 409 : err.status, err.messageAr);
+    throw err;
+  });
+}
+
+/** The sale's delivery order, under the invoice's number; its number, or null when it could not be made. */
+async function writeDeliveryOrder(
+  conn: TransactionConnection,
+  c: Checkout,
+  sale: StoredSale,
+  customer: SaleCustomer,
+  lines: NormalizedLine[],
+  pay: DerivedPayments,
+): Promise<string | null> {
+  const { body } = c;
+  try {
+    const made = await createDeliveryOrderFromSale({
+      sale: {
+        id: sale.id,
+        invoice_number: sale.invoiceNumber,
+        customer_id: customer.id,
+        customer_name: customer.name ?? WALK_IN,
+        customer_phone: customer.phone,
+        requires_delivery: 1,
+        delivery_address: text(body.delivery_address),
+        delivery_phone: text(body.delivery_phone),
+        delivery_recipient: text(body.delivery_recipient),
+        delivery_notes: text(body.delivery_notes),
+        delivery_date: text(body.delivery_date),
+        delivery_fee: c.basket.deliveryFee,
+        driver_id: pick(body.driver_id),
+        driver_name: text(body.driver_name),
+        driver_phone: text(body.driver_phone),
+        remaining_amount: Math.max(0, pay.remaining),
+        company_id: c.caller.companyId,
+        branch_id: c.location.branch_id,
+      },
+      saleItems: lines.map((l) => ({
+        product_id: l.product_id,
+        product_name: l.product_name,
+        quantity: l.quantity,
+        unit_price: l.unit_price,
+        total: lineTotal(l),
+      })),
+      conn,
+      createdBy: c.userId,
+      preferredOrderNumber: sale.invoiceNumber,
+      driver_id: pick(body.driver_id),
+    });
+    return made.orderNumber;
+  } catch (err) {
+    console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
+    return null;
+  }
+}
+
+/** Publishes `sale.created` once the sale has committed. */
+function announceSale(c: Checkout, answer: PosSaleResult, customerId: number | null): void {
   eventBus.emit(EVENTS.SALE_CREATED, {
     sale_id: answer.id,
-    company_id: caller.companyId,
+    company_id: c.caller.companyId,
     invoice_number: answer.invoiceNumber,
     total: answer.total,
-    user_id: userId,
-    branch_id: branchId,
+    user_id: c.userId,
+    branch_id: c.location.branch_id,
     customer_id: customerId,
   });
-  return answer;
 }
 
 interface InstallmentTerms {
