@@ -80,7 +80,7 @@ async function rateOf(code: string): Promise<number> {
   const row = await queryOne<Row>('SELECT exchange_rate FROM currencies WHERE code = ? ORDER BY id LIMIT 1', [
     code.trim().toUpperCase(),
   ]);
-  if (!row) throw new AppError('Currency not found', 404, 'Currency غير موجود');
+  if (!row) throw new AppError('Currency not found', 404, 'العملة غير موجودة');
   const rate = row.exchange_rate === null ? Number.NaN : Number(row.exchange_rate);
   if (!Number.isFinite(rate) || rate <= 0) throw new AppError('Currency rate is invalid', 500, 'سعر العملة غير صالح');
   return rate;
@@ -265,7 +265,7 @@ export async function getTemplate(id: number, companyId: number): Promise<Row | 
 /** The company's template of the id, else a 404 refusal. */
 export async function requireTemplate(id: number, companyId: number): Promise<Row> {
   const template = await getTemplate(id, companyId);
-  if (!template) throw new AppError('Template not found', 404, 'Template غير موجود');
+  if (!template) throw new AppError('Template not found', 404, 'القالب غير موجود');
   return template;
 }
 

@@ -359,7 +359,7 @@ describe('the answers of every register route', () => {
         'GET',
         undefined,
         404,
-        { success: false, error: 'Template not found', error_ar: 'Template غير موجود' },
+        { success: false, error: 'Template not found', error_ar: 'القالب غير موجود' },
       ],
       [
         `/api/accounting/recurring-journals/${t}`,
@@ -394,7 +394,7 @@ describe('the answers of every register route', () => {
         'DELETE',
         undefined,
         404,
-        { success: false, error: 'Template not found', error_ar: 'Template غير موجود' },
+        { success: false, error: 'Template not found', error_ar: 'القالب غير موجود' },
       ],
     ];
     assert.deepEqual(Object.keys(currency.body), ['success', 'message', 'message_ar', 'id']);

@@ -65,7 +65,10 @@ export function sendResult(res: Response, result: HrServiceResult, options: Send
 
 type RowHandler = (req: Request, res: Response) => unknown;
 
-/** The handler with its throw answered 500 with the error's text; what it resolves to is passed on. */
+/**
+ * The handler with its throw answered 500; what it resolves to is passed on. The error's own text
+ * (a driver's message, a table name) goes to the log only, never to the caller.
+ */
 function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknown> {
   return async (req, res) => {
     try {
@@ -73,7 +76,7 @@ function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknow
     } catch (err) {
       console.error(`[HR] ${req.method} ${req.originalUrl} failed:`, errorMessage(err));
       if (!res.headersSent)
-        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+        res.status(500).json({ success: false, error: 'A server error occurred', error_ar: 'حدث خطأ في الخادم' });
       return undefined;
     }
   };

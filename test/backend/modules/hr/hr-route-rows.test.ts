@@ -62,7 +62,12 @@ test('HR route rows: a service result answered, a throw answered 500 the HR way,
   const [status, text] = await get('/broken');
   assert.equal(status, 500);
   assert.deepEqual(Object.keys(JSON.parse(text)), ['success', 'error', 'error_ar']);
-  assert.equal(JSON.parse(text).error_ar, 'حدث خطأ في الخادم');
+  // the failure's own text stays in the log
+  assert.deepEqual(JSON.parse(text), {
+    success: false,
+    error: 'A server error occurred',
+    error_ar: 'حدث خطأ في الخادم',
+  });
   assert.equal(quiet.mock.callCount(), 1);
   assert.deepEqual(await get('/12'), [200, '{"id":12}']);
   assert.deepEqual(await get('/0'), [200, '{"fallback":"0"}']);
