@@ -109,6 +109,17 @@ export interface ErpDesktopApi {
   openExternal?(url: string): unknown;
   showDesktopNotification?(request: DesktopNotificationRequest): Promise<DesktopResult>;
   getDeviceInfo?(): DesktopDeviceInfo;
+  /** The desktop's version, and its device identity (empty on a page that is not the suite's own). */
+  version?: string;
+  getAppVersion?(): Promise<string>;
+  getDeviceId?(): string;
+  notificationsSupported?(): Promise<boolean> | boolean;
+  onNotificationClicked?(callback: (detail: { link?: string; id?: string }) => void): void;
+  openSignupWindow?(url: string, options?: DesktopOpenInTabOptions): Promise<DesktopResult>;
+  generatePdfFromHtml?(html: string, options?: Record<string, unknown>): Promise<unknown>;
+  printToPdfSized?(options?: Record<string, unknown>): Promise<unknown>;
+  /** The WhatsApp pages' one direct request channel. */
+  invoke?(channel: string, ...args: unknown[]): Promise<unknown>;
   captureHtmlToPng?(html: string, options?: { width?: number }): Promise<unknown>;
   savePDFWithDialog?(pdfBase64: string, options?: { defaultFilename?: string; title?: string }): Promise<unknown>;
   savePDFToPath?(pdfBase64: string, folder: string, baseName: string): Promise<unknown>;
