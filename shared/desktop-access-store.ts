@@ -3,7 +3,7 @@
 // folder and through `ERP_DESKTOP_TOKEN`, which a process sets whenever it ensures or writes the
 // token, so that child processes started afterwards inherit it.
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { compareSecrets, writeOwnerOnlyFile } from './secret-file.ts';
@@ -184,8 +184,9 @@ export function generateDesktopToken(): string {
 export function ensureDesktopAccess(): EnsuredDesktopAccess {
   const envToken = validToken(process.env.ERP_DESKTOP_TOKEN);
   if (envToken) {
-    const file = readStoreFile();
-    return { ...writeStore(envToken, file.allowBrowserAccess), created: false, source: 'env' };
+    // A store made now starts with browser access off, whichever token it is made with.
+    const flag = existsSync(getStorePath()) && readStoreFile().allowBrowserAccess;
+    return { ...writeStore(envToken, flag), created: false, source: 'env' };
   }
   const file = readStoreFile();
   if (file.token) {

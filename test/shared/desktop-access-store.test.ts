@@ -131,6 +131,15 @@ describe('desktop access store file', () => {
     });
   }
 
+  test('an environment token with no store file makes a store with browser access off', () => {
+    const dir = freshDir();
+    process.env.ERP_DESKTOP_TOKEN = TOKEN;
+    assert.equal(isAllowBrowserAccess(), true);
+    const r = ensureDesktopAccess();
+    assert.deepEqual([r.source, r.token, r.allowBrowserAccess], ['env', TOKEN, false]);
+    assert.equal(mode(join(dir, 'desktop-access.json')), 0o600);
+  });
+
   test('while no store file exists browser access reads as on', () => {
     freshDir();
     assert.equal(isAllowBrowserAccess(), true);
