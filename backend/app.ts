@@ -32,6 +32,7 @@ import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.t
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
 import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
+import { registerSystemLinkRoutes } from './routes/system-link.routes.ts';
 import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
@@ -87,6 +88,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', companyScope);
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
+  registerSystemLinkRoutes(app);
   registerServerApiRoutes(app);
   app.use('/api/sync', createSyncRouter());
   // Scope-confined payroll month routes, answered ahead of the HR router's own.
