@@ -200,3 +200,21 @@ export async function resolveLinkRoute(input: LinkRouteRequest): Promise<LinkRou
     ? { success: true, url: onlineUrl, mode: 'online', reason: 'different_branch_online', ...base }
     : { success: false, url: null, mode: 'online', reason: 'cross_branch_online_required', ...base };
 }
+
+/** What the LAN advertiser announces of this host; never fails. */
+export async function getLanDiscoveryMetadata(port: number): Promise<Record<string, unknown>> {
+  try {
+    const p = await getHostLinkProfile(port);
+    return {
+      company_id: p.company_id,
+      branch_id: p.branch_id,
+      branch_name: p.branch_name,
+      branch_code: p.branch_code,
+      machine_id: p.machine_id,
+      online_url: p.online_url,
+      link_mode: 'lan',
+    };
+  } catch (err) {
+    return { link_mode: 'lan', error: err instanceof Error ? err.message : String(err) };
+  }
+}
