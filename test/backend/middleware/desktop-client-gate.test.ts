@@ -80,7 +80,14 @@ describe('gate path classes and markers', () => {
 });
 
 async function call(b: TestBackend, path: string, headers: Record<string, string> = {}) {
-  const res = await fetch(b.url + path, { headers, redirect: 'manual' });
+  let res: Response;
+  try {
+    res = await fetch(b.url + path, { headers, redirect: 'manual' });
+  } catch (err) {
+    // name the request and the socket-level cause, which fetch hides behind "fetch failed"
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${path}: ${cause?.code ?? ''} ${cause?.message ?? String(err)}`);
+  }
   const text = await res.text();
   let body: any = null;
   try {
