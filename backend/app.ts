@@ -16,6 +16,7 @@ import { apiAuthGate } from './middleware/api-auth-gate.ts';
 import { apiModuleAccess } from './middleware/api-module-access.ts';
 import { bodyShapeGuard, pagingQueryGuard, singleQueryValues } from './middleware/body-shape-guard.ts';
 import { companyScope } from './middleware/company-scope.ts';
+import { createDesktopClientGate, isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { errorHandler } from './middleware/error-handler.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
@@ -31,6 +32,7 @@ import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.t
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
 import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
+import { registerSystemLinkRoutes } from './routes/system-link.routes.ts';
 import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
@@ -44,6 +46,11 @@ export interface CreateAppOptions {
   routeTables?: RouteTables;
   /** Sources of the essential routers in place of the real ones (tests). */
   essentialRouters?: EssentialRouterSources;
+  /**
+   * Serve only desktop clients, phones and the always-open paths (browsers while browser access is
+   * on). Default: the switch the desktop shell sets in the environment of the backend it starts.
+   */
+  desktopClientGate?: boolean;
 }
 
 /** Assembles the HTTP application: CORS, compression, API routers, pages, then the error envelope. */
@@ -58,6 +65,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   app.use(corsMiddleware);
   app.use(compression({ filter: (req, res) => !isEventStreamRequest(req, res) && compression.filter(req, res) }));
+  // In front of the user interface and the API alike, before anything is read or answered.
+  if (options.desktopClientGate ?? isDesktopClientGateEnabled()) app.use(createDesktopClientGate());
   app.use(bodyParsers);
   // Hosted mode: the tenant is taken after the body is read (a context set earlier is lost in the
   // parsers' stream callbacks) and before any guard.
@@ -79,6 +88,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', companyScope);
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
+  registerSystemLinkRoutes(app);
   registerServerApiRoutes(app);
   app.use('/api/sync', createSyncRouter());
   // Scope-confined payroll month routes, answered ahead of the HR router's own.

@@ -2,11 +2,13 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
+import { ensureDesktopAccess } from '../shared/desktop-access-store.ts';
 import { createApp } from './app.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
+import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
   checkAndRestore,
@@ -93,6 +95,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   const unclean = storeCheck?.status === 'ok' && lastStopWasUnclean();
   markStoreInUse();
+  // Behind the desktop client gate the access store must exist before the first request: the
+  // shell's token (passed as ERP_DESKTOP_TOKEN) is stored, or one is made.
+  if (isDesktopClientGateEnabled()) ensureDesktopAccess();
   const app = createApp();
   const server = await new Promise<Server | null>((resolve, reject) => {
     const srv = createServer(app);

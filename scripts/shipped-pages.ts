@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-const NOT_DESTINATIONS = new Set(['/404.html', '/access-denied.html']);
+const NOT_DESTINATIONS = new Set(['/404.html', '/access-denied.html', '/desktop-required.html']);
 const FRAGMENT_FOLDERS = ['components', 'partials'];
 
 export function shippedPages(publicDir: string): string[] {

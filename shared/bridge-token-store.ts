@@ -1,11 +1,12 @@
 // The shared secret of the loopback link between the backend and the messaging application's
 // bridge: `WA_BRIDGE_TOKEN` when set, else the token file in the user data folder, else a new
 // random token written there (owner-only). Every process of the link settles on the same token.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { compareSecrets, writeOwnerOnlyFile } from './secret-file.ts';
 
 const MIN_TOKEN_LENGTH = 24;
 const TOKEN_FILE = 'wa-bridge-token.json';
@@ -47,23 +48,8 @@ function readTokenFile(): string {
 function writeTokenFile(token: string): void {
   const dir = resolveBridgeUserDataDir();
   mkdirSync(dir, { recursive: true });
-  const file = tokenFilePath();
   const body = `${JSON.stringify({ token, updatedAt: new Date().toISOString() }, null, 2)}\n`;
-  if (process.platform === 'win32') {
-    // Windows keeps no POSIX modes: the folder's access list protects the file there.
-    try {
-      writeFileSync(file, body, { encoding: 'utf8', mode: 0o600 });
-    } catch {
-      writeFileSync(file, body, 'utf8');
-    }
-    return;
-  }
-  // The file holds a secret: it is owner-only or it is not written at all. A file system that
-  // cannot keep the mode makes the write fail rather than leave the token readable by others.
-  writeFileSync(file, body, { encoding: 'utf8', mode: 0o600 });
-  chmodSync(file, 0o600);
-  const mode = statSync(file).mode & 0o777;
-  if (mode !== 0o600) throw new Error(`Bridge token file ${file} could not be made owner-only`);
+  writeOwnerOnlyFile(tokenFilePath(), body);
 }
 
 function generateToken(): string {
@@ -117,14 +103,7 @@ export function rotateBridgeToken(): { token: string; rotated: true } {
 
 /** Constant-time comparison of two tokens (trimmed); empty never matches. */
 export function compareBridgeTokens(a: unknown, b: unknown): boolean {
-  try {
-    const left = Buffer.from(String(a ?? '').trim(), 'utf8');
-    const right = Buffer.from(String(b ?? '').trim(), 'utf8');
-    if (!left.length || !right.length || left.length !== right.length) return false;
-    return timingSafeEqual(left, right);
-  } catch {
-    return false;
-  }
+  return compareSecrets(a, b);
 }
 
 function headerText(value: string | string[] | undefined): string {

@@ -38,6 +38,14 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/telegram/webhook' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
+  // How other PCs and pages reach this host; the pair route is limited per address and single use.
+  { method: 'GET', path: '/api/system/network-info' },
+  { method: 'GET', path: '/api/system/link-policy' },
+  { method: 'POST', path: '/api/system/link-resolve' },
+  { method: 'GET', path: '/api/system/desktop-access-public' },
+  { method: 'GET', path: '/api/system/qr' },
+  { method: 'POST', path: '/api/system/companion-invite/parse' },
+  { method: 'GET', path: '/api/system/companion-pair/' },
   { method: 'GET', path: '/api/build-profile' },
   { method: 'GET', path: '/api/branches' },
   // The storefront for customers without an account; rate limited and priced from the catalogue.
