@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
+import { startHostAdvertiser, stopHostAdvertiser } from '../backend/lib/system/lan-discovery.ts';
 import { APP_ROOT, getAppVersion } from '../shared/app-version.ts';
 import { resolveCapturePort } from '../shared/desktop-capture-client.ts';
 import { resolvePortFallback } from './backend/ports.ts';
@@ -13,7 +14,7 @@ import { HeadlessCaptureBrowser } from './capture/capture-browser.ts';
 import { type CaptureDeps, captureHtmlToPdfCore, captureHtmlToPngCore } from './capture/capture-core.ts';
 import { startDesktopCaptureServer } from './capture/capture-server.ts';
 import { ensureCloudOfflineFallbackServer } from './cloud-offline-server.ts';
-import { DesktopHeaders } from './desktop-headers.ts';
+import { backendGateEnv, DesktopHeaders } from './desktop-headers.ts';
 import { ChromiumWindowHost, shouldRunHeadless } from './host/chromium-host.ts';
 import {
   type DialogService,
@@ -117,11 +118,17 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     dialog,
     isQuitting,
     detached: keepBackendForPhones,
+    // The backend this shell starts serves its windows, companions and phones; plain browsers
+    // only when an administrator allows them.
+    childEnv: () => backendGateEnv(env),
     onStatus: (text, pct, step) => controller?.updateSplashStatus(text, pct, step),
     onDown: () => controller?.showBackendOutage(),
     onRestarted: () => controller?.reloadAfterBackendRestart(),
   });
-  const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron');
+  const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron', {
+    cloudDesktop: flags.isCloudDesktop,
+    env,
+  });
   const captures = new HeadlessCaptureBrowser(() => supervisor.port);
   const capture: CaptureDeps = { pages: captures, backendPort: () => supervisor.port };
   const mainWindow = () => controller?.mainWindow ?? null;
@@ -173,6 +180,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     quitting = true;
     console.log(`[App] ${reason}, closing`);
     janitor.stop();
+    stopHostAdvertiser();
     await host.close().catch(() => undefined);
     await captures.close().catch(() => undefined);
     if (keepBackendForPhones && supervisor.serverProcess) {
@@ -242,6 +250,8 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     try {
       const ready = await supervisor.startServer();
       if (!ready) console.warn('[Server] Backend did not report ready; the window waits for it');
+      // Off unless switched on; answers at once.
+      startHostAdvertiser({ port: supervisor.port, version: APP_VERSION });
     } catch (err) {
       const message = errorMessage(err);
       console.error('[Server] Backend start failed:', message);

@@ -32,6 +32,8 @@ export interface BackendSupervisorOptions {
   onDown?: (why: string) => void | Promise<void>;
   /** Starts the child in its own process group, so that it can outlive this process. */
   detached?: boolean;
+  /** Variables set for each child on top of `env`, read at each start (the client gate's). */
+  childEnv?: () => Record<string, string>;
 }
 
 const DESKTOP_REQUEST = 'erp:desktop-request';
@@ -99,6 +101,7 @@ export class BackendSupervisor {
       env: this.options.env ?? process.env,
       port: this.port,
       cwd: this.options.cwd,
+      runtimeEnv: this.options.childEnv?.(),
     });
     // The fourth descriptor is the child's own channel: the desktop's requests (the backup before
     // its window closes) travel there, never through a route of the backend.

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { APP_ROOT } from '../../shared/app-version.ts';
-import { type DesktopHeaders, isBackendRequestUrl } from '../desktop-headers.ts';
+import type { DesktopHeaders } from '../desktop-headers.ts';
 import type { ExternalOpener } from '../host/services.ts';
 import type { HostWindow, WindowHost } from '../host/window-host.ts';
 import { isAppContentUrl, isExternalWebUrl, isInternalSuiteNavigationUrl, type UrlContext } from '../url-classes.ts';
@@ -147,8 +147,7 @@ export class WindowPolicy {
   }
 
   private loadOptionsFor(url: string): { extraHeaders?: string } {
-    if (!isBackendRequestUrl(url)) return {};
-    const extraHeaders = this.deps.headers.extraHeaders();
+    const extraHeaders = this.deps.headers.extraHeadersFor(url);
     return extraHeaders ? { extraHeaders } : {};
   }
 

@@ -211,6 +211,32 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
       assert.ok(!desktop.output().includes(TOKEN), 'the token is never logged');
     });
 
+    await t.test('the backend the shell started is gated: its windows pass, a plain client is refused', async () => {
+      const path = '/api/system/link-policy';
+      const fromWindow = await main.evaluate(async (p) => {
+        const r = await fetch(p);
+        return { status: r.status, body: await r.json().catch(() => null) };
+      }, path);
+      assert.notEqual(fromWindow.status, 403, JSON.stringify(fromWindow));
+      assert.notEqual(fromWindow.body?.code, 'DESKTOP_REQUIRED');
+      const plain = await fetch(`http://127.0.0.1:${backendPort}${path}`);
+      assert.equal(plain.status, 403);
+      const body = await plain.json();
+      assert.equal(body.success, false);
+      assert.equal(body.code, 'DESKTOP_REQUIRED');
+      assert.ok(body.error && body.error_ar);
+      const withToken = await fetch(`http://127.0.0.1:${backendPort}${path}`, {
+        headers: { 'X-ERP-Desktop-Token': TOKEN },
+      });
+      assert.equal(withToken.status, fromWindow.status);
+      const page = await fetch(`http://127.0.0.1:${backendPort}/dashboard`, { redirect: 'manual' });
+      assert.equal(page.status, 302);
+      assert.equal(page.headers.get('location'), '/desktop-required.html');
+      const stored = JSON.parse(readFileSync(join(env.ERP_DATA_DIR, 'desktop-access.json'), 'utf8'));
+      assert.equal(stored.token, TOKEN, 'the backend stored the token the shell passed');
+      assert.equal(stored.allowBrowserAccess, false);
+    });
+
     await t.test(
       'the bridge object answers the main page; an embedded frame and a foreign window are refused',
       async () => {
