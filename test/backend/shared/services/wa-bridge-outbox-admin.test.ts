@@ -234,6 +234,19 @@ describe('the event dedupe and the canonical text', () => {
   });
 });
 
+describe('two deliveries of one event at once', () => {
+  test('give one claim and one repeat, and one row', async () => {
+    const delivery = { eventId: 'e-twice', eventType: 'order.created', payload: { id: 'WA-1' } };
+    const claims = await Promise.all([
+      events.claimBridgeEventProcessing(delivery),
+      events.claimBridgeEventProcessing(delivery),
+    ]);
+    assert.deepEqual(claims.map((c) => c.duplicate).sort(), [false, true]);
+    const rows = await db.query<Row>("SELECT * FROM whatsapp_bridge_events WHERE event_id = 'e-twice'");
+    assert.deepEqual([rows.length, rows[0].status, Number(rows[0].duplicate_count)], [1, 'processing', 1]);
+  });
+});
+
 describe('the outbox migrations', () => {
   test('each index is built when its table is there; a failing statement is skipped and the migration recorded', async () => {
     const Sqlite = loadSqlite();
