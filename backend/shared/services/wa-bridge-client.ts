@@ -13,6 +13,7 @@ import {
   rememberActiveBridgePort,
   resolveBridgeBasePort,
 } from '../../../shared/wa-bridge-port-registry.ts';
+import { sessionReady } from '../../../shared/wa-bridge-status-parse.ts';
 
 export const BRIDGE_HOST = '127.0.0.1';
 const BRIDGE_APP_NAME = 'VU Rozadoz';
@@ -664,15 +665,8 @@ function sessionRowId(row: Row): string {
   return String(row.id ?? row.sessionId ?? '').trim();
 }
 
-export function isWaSessionRowReady(row: unknown): boolean {
-  if (!row || typeof row !== 'object') return false;
-  const r = row as Row;
-  if (r.isReady === true || r.ready === true || r.hasConnected === true) return true;
-  const state = String(r.status ?? r.state ?? '')
-    .trim()
-    .toLowerCase();
-  return state === 'ready' || state === 'authenticated' || state === 'connected';
-}
+/** A session row is ready by the one rule every status reader shares. */
+export const isWaSessionRowReady = sessionReady;
 
 export function pickConnectedSessionFromStatus(status: unknown): string | undefined {
   const row = sessionRows(status).find(isWaSessionRowReady);

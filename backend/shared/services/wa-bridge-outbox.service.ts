@@ -47,6 +47,10 @@ const ready = oncePerStore(async () => {
   await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_status_updated ON whatsapp_bridge_outbox (status, updated_at)',
   );
+  await query(
+    `CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_due ON whatsapp_bridge_outbox (status, next_attempt_at, id)
+           WHERE status IN ('pending', 'retrying')`,
+  );
 });
 
 /** The table and its keys, once per open store. */
@@ -156,6 +160,128 @@ export async function clearBridgeOutboxByRequestKey(requestKey: string): Promise
   if (!key) return 0;
   await ensureBridgeOutboxSchema();
   return update('DELETE FROM whatsapp_bridge_outbox WHERE request_key = ?', [key]);
+}
+
+/** Every waiting row of the request is settled as delivered: a direct send has overtaken it. */
+export async function markBridgeOutboxDeliveredByRequestKey(requestKey: unknown, responseSnapshot = ''): Promise<void> {
+  const key = text(requestKey);
+  if (!key) return;
+  await ensureBridgeOutboxSchema();
+  await update(
+    `UPDATE whatsapp_bridge_outbox SET status = 'delivered', last_error = NULL, last_response = ?, updated_at = ?
+      WHERE request_key = ? AND status IN (?, ?, ?)`,
+    [responseSnapshot ?? '', localNow(), key, ...WAITING],
+  );
+}
+
+export interface BridgeOutboxEntry {
+  id: unknown;
+  request_key: unknown;
+  category: string;
+  method: unknown;
+  path: unknown;
+  status: unknown;
+  attempts: number;
+  last_error: string;
+  next_attempt_at: unknown;
+  created_at: unknown;
+  updated_at: unknown;
+}
+
+const orNull = (v: unknown) => (v === undefined || v === '' ? null : v);
+
+function entryOf(row: Row): BridgeOutboxEntry {
+  return {
+    id: row.id,
+    request_key: orNull(row.request_key),
+    category: text(row.category) || 'bridge',
+    method: orNull(row.method),
+    path: orNull(row.path),
+    status: orNull(row.status),
+    attempts: Number(row.attempts) || 0,
+    last_error: text(row.last_error),
+    next_attempt_at: orNull(row.next_attempt_at),
+    created_at: orNull(row.created_at),
+    updated_at: orNull(row.updated_at),
+  };
+}
+
+/** The list limit: 25 when absent, unreadable or 0, then kept between 1 and 100. */
+export function bridgeOutboxListLimit(limit: unknown): number {
+  const n = Math.trunc(Number(limit));
+  return Math.min(100, Math.max(1, Number.isFinite(n) && n !== 0 ? n : 25));
+}
+
+/**
+ * The newest kept requests, without their bodies or answers. The status filter reads only the newest
+ * three times the limit, so the list never scans the whole table.
+ */
+export async function listBridgeOutboxEntries(
+  options: { status?: unknown; limit?: unknown } = {},
+): Promise<BridgeOutboxEntry[]> {
+  await ensureBridgeOutboxSchema();
+  const limit = bridgeOutboxListLimit(options.limit);
+  const status = text(options.status) || 'all';
+  const rows = await query<Row>(`SELECT * FROM whatsapp_bridge_outbox ORDER BY id DESC LIMIT ${limit * 3}`);
+  return rows
+    .filter((r) => status === 'all' || r.status === status)
+    .slice(0, limit)
+    .map(entryOf);
+}
+
+const given = (v: unknown) => text(v) !== '';
+
+/** Deletes the rows of one id or key (either matches), else those of a status ("failed" by default). */
+export async function clearBridgeOutboxEntries(
+  options: { id?: unknown; status?: unknown; requestKey?: unknown } = {},
+): Promise<{ success: true; cleared: number; counts: { pending: number; failed: number } }> {
+  await ensureBridgeOutboxSchema();
+  const id = text(options.id);
+  const key = text(options.requestKey);
+  const status = text(options.status) || 'failed';
+  const rows = await query<Row>('SELECT id, request_key, status FROM whatsapp_bridge_outbox ORDER BY id DESC');
+  const selected = rows.filter((r) =>
+    given(id) || given(key)
+      ? (given(id) && String(r.id) === id) || (given(key) && text(r.request_key) === key)
+      : status === 'all' || r.status === status,
+  );
+  for (const row of selected) await update('DELETE FROM whatsapp_bridge_outbox WHERE id = ?', [row.id]);
+  return { success: true, cleared: selected.length, counts: await getBridgeOutboxCounts() };
+}
+
+export type BridgeOutboxReplay =
+  | {
+      success: true;
+      replayed: number;
+      counts: { pending: number; failed: number };
+      entries: BridgeOutboxEntry[];
+    }
+  | { success: false; error: string };
+
+/** Makes the chosen rows due again with fresh attempts, then flushes at once. */
+export async function replayBridgeOutboxEntries(
+  options: { id?: unknown; status?: unknown } = {},
+): Promise<BridgeOutboxReplay> {
+  await ensureBridgeOutboxSchema();
+  const id = text(options.id);
+  const status = text(options.status) || 'failed';
+  const rows = await query<Row>('SELECT id, status FROM whatsapp_bridge_outbox ORDER BY id DESC');
+  const selected = rows.filter((r) => (id ? String(r.id) === id : status === 'all' || r.status === status));
+  if (!selected.length) return { success: false, error: 'No matching bridge retry entries found' };
+  for (const row of selected) {
+    await update(
+      `UPDATE whatsapp_bridge_outbox SET status = 'pending', attempts = 0, last_error = NULL, next_attempt_at = ?,
+         updated_at = ? WHERE id = ?`,
+      [new Date().toISOString(), localNow(), row.id],
+    );
+  }
+  await flushBridgeOutbox();
+  return {
+    success: true,
+    replayed: selected.length,
+    counts: await getBridgeOutboxCounts(),
+    entries: await listBridgeOutboxEntries({ status: 'all', limit: Math.max(selected.length, 10) }),
+  };
 }
 
 /** A `sending` row left by a flush that died mid-attempt becomes due again. */
