@@ -165,6 +165,24 @@ describe('sign-in features panel', () => {
     });
   });
 
+  test('after a switch to English a refresh of the panel keeps it in English', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.goto(`${backend.url}/login.html`);
+      await page.waitForSelector(PANEL);
+      await page.waitForFunction(() => window.i18n?.loaded === true);
+      await page.click('.language-switcher .lang-btn[data-lang="en"]');
+      await page.waitForFunction(() => window.i18n?.lang === 'en');
+      const texts = await page.evaluate(async () => {
+        const el = document.querySelector<HTMLElement>('[data-i18n="app_name_full"]')?.closest('[id]') as HTMLElement;
+        await window.AuthLoginShowcase?.refresh(el);
+        return [...el.querySelectorAll('[data-i18n]')]
+          .map((n) => n.textContent ?? '')
+          .filter((x) => /[\u0600-\u06FF]/.test(x));
+      });
+      assert.deepEqual(texts, []);
+    });
+  });
+
   test('branch items follow the flags, single_branch_mode first; a suite build keeps the WhatsApp items', async (t) => {
     const cases: [answer: Record<string, unknown>, status: number, shown: boolean][] = [
       [{ success: true, single_branch_mode: true, branches_configured: true }, 200, false],

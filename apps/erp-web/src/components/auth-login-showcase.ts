@@ -144,8 +144,17 @@ function applyShowcaseVisibility(root: ParentNode, opts: { branchesEnabled: bool
     const visible = [...band.querySelectorAll('.lf-band-item')].filter((i) => !i.classList.contains(HIDDEN_CLASS));
     band.style.gridTemplateColumns = `repeat(${Math.max(1, visible.length)}, minmax(0, 1fr))`;
   }
+  translateShowcase(root);
+}
+
+// The panel's marked texts in the interface language. Once the full runtime is loaded it holds
+// the language the user switched to; the early dictionary keeps the one the page opened in, so a
+// refresh after a switch painted the panel back in that language.
+function translateShowcase(root: ParentNode): void {
   try {
-    window.__ERP_I18N_EARLY__?.apply?.(root);
+    const runtime = window.i18n;
+    if (runtime?.loaded === true && typeof runtime.apply === 'function') runtime.apply(root);
+    else window.__ERP_I18N_EARLY__?.apply?.(root);
   } catch {
     /* texts stay */
   }
@@ -184,6 +193,8 @@ async function load(el: HTMLElement): Promise<void> {
     if (!res.ok) throw new Error('features partial unavailable');
     el.innerHTML = await res.text();
     el.setAttribute(LOADED_ATTR, '1');
+    // in the interface language at once, not only after the profile and branch reads
+    translateShowcase(el);
   } catch (err) {
     console.warn('[AuthShowcase] partial load failed:', err instanceof Error ? err.message : String(err));
   } finally {
