@@ -143,8 +143,28 @@ async function onPrimaryPool(sql: string, params: unknown[]): Promise<[unknown, 
   }
 }
 
-/** Marks work that runs inside a SQLite transaction of the facade: it stays on SQLite. */
-const sqliteTx = new AsyncLocalStorage<true>();
+/**
+ * Marks work that runs inside a SQLite transaction of the facade: it stays on SQLite. The mark is
+ * closed when the transaction ends, so work it started and left running goes its own way (to the
+ * primary when that is back, and its queued writes kick the replay) instead of waiting for a
+ * transaction that is gone.
+ */
+const sqliteTx = new AsyncLocalStorage<{ open: boolean }>();
+
+/** True while the calling context's SQLite transaction of the facade is still open. */
+function inStoreTransaction(): boolean {
+  return sqliteTx.getStore()?.open === true;
+}
+
+/** Runs `work` as a SQLite transaction of the facade; the mark closes when it settles. */
+async function underStoreMark<T>(work: () => Promise<T>): Promise<T> {
+  const mark = { open: true };
+  try {
+    return await sqliteTx.run(mark, work);
+  } finally {
+    mark.open = false;
+  }
+}
 
 /**
  * The open transaction on the primary. Work called from inside it (a nested transaction, a joining
@@ -226,7 +246,7 @@ export function inPrimaryTransaction(): boolean {
  * and the ids the store gives on the queued road never meet.
  */
 function mysqlTakesWork(): boolean {
-  return primary.available && !!primary.pool && !sqliteTx.getStore() && queuedInFlight === 0 && queueIsClear();
+  return primary.available && !!primary.pool && !inStoreTransaction() && queuedInFlight === 0 && queueIsClear();
 }
 
 /** Nothing waits for the primary: no pending write, and no refused one an administrator must settle. */
@@ -263,7 +283,7 @@ const ROAD_WAIT_MS = 30_000;
 async function onQueuedRoad<T>(work: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + ROAD_WAIT_MS;
   // A write inside a store transaction that is already on this road goes on at once.
-  while (directInFlight > 0 && !sqliteTx.getStore() && Date.now() < deadline)
+  while (directInFlight > 0 && !inStoreTransaction() && Date.now() < deadline)
     await new Promise<void>((r) => {
       roadWaiters.push(r);
       setTimeout(r, 50).unref();
@@ -504,7 +524,7 @@ async function sqliteWriteQueued(sql: string, params: unknown[], writeId?: strin
       return res;
     }),
   );
-  if (!sqliteTx.getStore()) kickReplay();
+  if (!inStoreTransaction()) kickReplay();
   return result;
 }
 
@@ -668,7 +688,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
       return id;
     }),
   );
-  if (!sqliteTx.getStore()) kickReplay();
+  if (!inStoreTransaction()) kickReplay();
   return newId;
 }
 
@@ -971,7 +991,7 @@ function sharedCommit<T>(
 ): Promise<T> {
   let handle: object | null = null;
   try {
-    if (!sqliteTx.getStore() && !mysqlTakesWork() && !sqlite.insideOperation()) handle = sqlite.getDatabase();
+    if (!inStoreTransaction() && !mysqlTakesWork() && !sqlite.insideOperation()) handle = sqlite.getDatabase();
   } catch {
     // the plain transaction reports why the store cannot be had
   }
@@ -1008,9 +1028,11 @@ function sharedCommit<T>(
         const steps = commitSteps.getStore();
         const group = syncQueue.currentWriteGroup();
         const inGroup = <R>(work: () => R): R => (group ? syncQueue.inWriteGroup(work, group) : work());
+        // the callers' work runs in their own contexts, under this transaction's mark
+        const mark = sqliteTx.getStore() ?? { open: true };
         const inCaller = (j: SharedCommitJob, work: () => Promise<unknown> | unknown) =>
           j.run(() =>
-            join(() => sqliteTx.run(true, () => inGroup(() => commitSteps.run(steps ?? [], async () => work())))),
+            join(() => sqliteTx.run(mark, () => inGroup(() => commitSteps.run(steps ?? [], async () => work())))),
           );
         if (jobs.length === 1) {
           // A caller alone needs no savepoint of its own (keeping one costs SQLite a copy of every
@@ -1140,9 +1162,9 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     if (outcome.ran) return outcome.value as T;
   }
   const queued = primary.configured;
-  const outer = !sqliteTx.getStore();
+  const outer = !inStoreTransaction();
   const inStore = () =>
-    sqliteTx.run(true, () => sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)));
+    underStoreMark(() => sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)));
   // the writes a transaction queues share one write id (a savepoint's, those of its transaction)
   const local = () => (queued && !syncQueue.currentWriteGroup() ? syncQueue.inWriteGroup(inStore) : inStore());
   const result = queued && outer ? await onQueuedRoad(local) : await local();
@@ -1158,7 +1180,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
 export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   const lease = openMysqlLease();
   if (lease) return callback(lease.wrapped);
-  if (!sqliteTx.getStore()) return transaction(callback);
+  if (!inStoreTransaction()) return transaction(callback);
   const queued = primary.configured;
   return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));
 }
@@ -1170,7 +1192,7 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
  * then take the ordinary path.
  */
 export function openSqliteTransaction(): sqlite.TransactionConnection | null {
-  if (primary.configured || openMysqlLease() || !sqliteTx.getStore()) return null;
+  if (primary.configured || openMysqlLease() || !inStoreTransaction()) return null;
   return sqlite.openTransactionConnection();
 }
 
