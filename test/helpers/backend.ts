@@ -26,7 +26,16 @@ async function doRequest(base: string, path: string, init: RequestInit & { json?
     body = JSON.stringify(init.json);
   }
   if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
-  const res = await fetch(base + path, { ...init, headers, body });
+  let res: Response;
+  try {
+    res = await fetch(base + path, { ...init, headers, body });
+  } catch (err) {
+    // name the request and the socket-level cause, which fetch hides behind "fetch failed"
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(
+      `${init.method ?? 'GET'} ${path}: fetch failed (${cause?.code ?? ''} ${cause?.message ?? String(err)})`,
+    );
+  }
   const text = await res.text();
   let parsed: unknown = text;
   try {
