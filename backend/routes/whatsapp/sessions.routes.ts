@@ -16,7 +16,9 @@ import { getSystemSetting, setSystemSetting } from '../../services/owner-communi
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import {
   type BridgeResult,
+  bridgeCategory,
   invokeWaService,
+  performBridgeRequest,
   syncDefaultWaSessionFromBridge,
 } from '../../shared/services/wa-bridge-client.ts';
 import {
@@ -35,7 +37,6 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
-import { bridgeRequest } from './bridge-request.ts';
 
 type Body = Record<string, unknown>;
 
@@ -92,10 +93,17 @@ async function recomputedStatus(): Promise<unknown> {
   return getAuthoritativeStatus({ forceRefresh: true });
 }
 
-/** A bridge call whose throw is an answer with `success` false. */
+/**
+ * A session write to the bridge whose throw is an answer with `success` false. It is never kept
+ * for a later retry: a switch or a creation replayed after its fallback has answered would move
+ * the active session or add a second session behind the user's back.
+ */
 async function bridgeAnswer(method: string, path: string, body: unknown): Promise<BridgeResult> {
   try {
-    return await bridgeRequest(method, path, body);
+    return await performBridgeRequest(method, path, body, {
+      persistOnFailure: false,
+      category: bridgeCategory(method, path),
+    });
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }
@@ -291,7 +299,7 @@ async function createSession(req: Request, res: Response): Promise<void> {
         answer = tried;
         break;
       }
-      if (tried && text(tried.error)) lastError = text(tried.error);
+      if (tried) lastError = text(tried.error);
     }
     if (!answer) {
       res.status(503).json({ success: false, error: lastError || ENGINE_UNAVAILABLE });
