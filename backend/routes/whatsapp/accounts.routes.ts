@@ -71,7 +71,12 @@ function idParam(req: Request): string {
 function fail(res: Response, err: unknown): void {
   const message = errorMessage(err);
   console.error('[WhatsAppAccounts]', message);
-  if (!res.headersSent) res.status(500).json({ success: false, error: message || 'WhatsApp account request failed' });
+  if (!res.headersSent)
+    res.status(500).json({
+      success: false,
+      error: message || 'WhatsApp account request failed',
+      error_ar: 'تعذر تنفيذ طلب حساب واتساب',
+    });
 }
 
 const NOT_FOUND_BODY = () => ({

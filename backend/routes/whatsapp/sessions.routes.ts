@@ -50,6 +50,7 @@ export const WA_SESSION_OPERATIONS = Object.freeze({
 export const DEFAULT_SESSION_SETTING = 'wa_default_session_id';
 
 const ENGINE_UNAVAILABLE = 'WhatsApp session engine unavailable — restart the desktop app and try again.';
+const ENGINE_UNAVAILABLE_AR = 'محرك جلسات واتساب غير متاح — أعد تشغيل تطبيق سطح المكتب وحاول مرة أخرى.';
 
 function bodyOf(req: Request): Body {
   return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
@@ -85,7 +86,12 @@ function noStore(res: Response): Response {
 function fail(res: Response, err: unknown): void {
   const message = errorMessage(err);
   console.error('[WhatsAppSessions]', message);
-  if (!res.headersSent) res.status(500).json({ success: false, error: message || 'WhatsApp session request failed' });
+  if (!res.headersSent)
+    res.status(500).json({
+      success: false,
+      error: message || 'WhatsApp session request failed',
+      error_ar: 'تعذر تنفيذ طلب جلسة واتساب',
+    });
 }
 
 async function recomputedStatus(): Promise<unknown> {
@@ -105,7 +111,7 @@ async function bridgeAnswer(method: string, path: string, body: unknown): Promis
       category: bridgeCategory(method, path),
     });
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: errorMessage(err), error_ar: 'جسر واتساب غير متاح' };
   }
 }
 
@@ -152,6 +158,7 @@ async function switchSession(req: Request, res: Response): Promise<void> {
       noStore(res).json({
         success: false,
         error: text(answer.error) || 'Session switch failed',
+        error_ar: 'تعذر تبديل الجلسة',
         sessionId: id,
         activeSessionId: id,
       });
@@ -302,7 +309,7 @@ async function createSession(req: Request, res: Response): Promise<void> {
       if (tried) lastError = text(tried.error);
     }
     if (!answer) {
-      res.status(503).json({ success: false, error: lastError || ENGINE_UNAVAILABLE });
+      res.status(503).json({ success: false, error: lastError || ENGINE_UNAVAILABLE, error_ar: ENGINE_UNAVAILABLE_AR });
       return;
     }
     const sessionId = createdId(answer);

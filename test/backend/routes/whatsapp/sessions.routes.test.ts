@@ -128,6 +128,7 @@ describe('switching the active session', () => {
       assert.deepEqual(res.body, {
         success: false,
         error: 'No such session',
+        error_ar: 'تعذر تبديل الجلسة',
         sessionId: 'ghost',
         activeSessionId: 'ghost',
       });
@@ -287,7 +288,11 @@ describe('creating a session in the messaging application', () => {
         [none.status, none.body],
         [
           503,
-          { success: false, error: 'WhatsApp session engine unavailable — restart the desktop app and try again.' },
+          {
+            success: false,
+            error: 'WhatsApp session engine unavailable — restart the desktop app and try again.',
+            error_ar: 'محرك جلسات واتساب غير متاح — أعد تشغيل تطبيق سطح المكتب وحاول مرة أخرى.',
+          },
         ],
       );
       vu.answers.set('service:add-session', null);
