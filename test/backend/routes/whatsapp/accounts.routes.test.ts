@@ -333,3 +333,19 @@ describe('logging out and removing a number', () => {
     assert.equal((await row('shop'))?.phone ?? '', '', 'the live phone is cleared');
   });
 });
+
+describe('the road a user takes to a working number', () => {
+  test('added over HTTP, it connects, pairs and disconnects through its own routes', async () => {
+    const added = await call({ method: 'POST', path: '/accounts', json: { accountId: 'Front', name: 'Front' } });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    const connecting = call({ method: 'POST', path: '/accounts/front/connect', json: { forceFreshQr: true } });
+    for (let i = 0; i < 400 && fake.sockets.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(fake.sockets.length, 1, 'a socket was opened for the new number');
+    fake.sockets[0].emitOpen({ id: '966507654321:2@s.whatsapp.net', name: 'Front' });
+    const connected = await connecting;
+    assert.equal(connected.status, 200, JSON.stringify(connected.body));
+    assert.equal(connected.body.account.accountId, 'front');
+    const down = await call({ method: 'POST', path: '/accounts/front/disconnect' });
+    assert.deepEqual([down.status, down.body.success, down.body.account?.status], [200, true, 'disconnected']);
+  });
+});
