@@ -116,6 +116,20 @@ async function addressedRow(
   return row;
 }
 
+/** Like `addressedRow`, but an id without any row stands for a session of the messaging application. */
+async function embeddedSessionRow(req: Request, res: Response, companyId: number): Promise<Row | null> {
+  const id = idParam(req);
+  await ensureWhatsappAccountsSchema();
+  if (!id || (await queryOne('SELECT 1 AS held FROM whatsapp_accounts WHERE account_id = ?', [id])))
+    return addressedRow(req, res, companyId);
+  // without a row no assignment can name the caller: administrators only, as for the connection routes
+  if (!(await userCanAccessWhatsappAccount(id, callerIn(req, companyId), null))) {
+    res.status(403).json(NOT_ASSIGNED_BODY());
+    return null;
+  }
+  return { account_id: id };
+}
+
 // ---- the access policy of a number --------------------------------------------------------
 
 interface AccessPolicy {
@@ -228,7 +242,8 @@ async function listAccounts(req: Request, res: Response): Promise<void> {
       if (!(await userCanAccessWhatsappAccount(id, caller, row))) continue;
       const policy = storedPolicy(row);
       const meta = metadataOf(row);
-      const joined = policy.branchId ? branchNames.get(policy.branchId) : undefined;
+      const joinId = wholePositive(row.branch_id) || wholePositive(meta.branchId) || wholePositive(meta.branch_id);
+      const joined = joinId ? branchNames.get(joinId) : undefined;
       const branchName = joined
         ? joined
         : meta.branchId !== undefined && meta.branchId !== null && meta.branchId !== ''
@@ -601,10 +616,12 @@ async function connectAccount(req: Request, res: Response): Promise<void> {
   try {
     const companyId = accountsCompanyId(req);
     const forceFreshQr = bodyOf(req).forceFreshQr === true;
-    const row = await addressedRow(req, res, companyId);
+    const embedded = isEmbeddedWhatsappBackend();
+    // in the embedded mode the messaging application may hold a session that has no row here yet
+    const row = embedded ? await embeddedSessionRow(req, res, companyId) : await addressedRow(req, res, companyId);
     if (!row) return;
     const id = String(row.account_id);
-    if (isEmbeddedWhatsappBackend()) {
+    if (embedded) {
       const delegated = await delegateEmbeddedWhatsappReconnect({
         sessionId: id,
         clearSession: forceFreshQr,

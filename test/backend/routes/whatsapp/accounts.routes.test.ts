@@ -349,3 +349,25 @@ describe('the road a user takes to a working number', () => {
     assert.deepEqual([down.status, down.body.success, down.body.account?.status], [200, true, 'disconnected']);
   });
 });
+
+describe('connecting where the messaging application owns the sessions', () => {
+  test('the reconnect goes there, a fresh QR clearing the session; its failure is a 503', async () => {
+    Object.defineProperty(process.versions, 'electron', { value: '30.0.0', configurable: true });
+    try {
+      bridge.routes.set('POST /api/reconnect', { body: { success: true, connected: false } });
+      const res = await call({ method: 'POST', path: '/accounts/front/connect', json: { forceFreshQr: true } });
+      assert.deepEqual([res.status, res.body.success, res.body.managedBy], [200, true, 'embedded-wa-web']);
+      const sent = bridge.calls.filter((c) => c.path === '/api/reconnect').at(-1);
+      assert.deepEqual(JSON.parse(String(sent?.body)), { sessionId: 'front', clearSession: true, showWindow: false });
+      bridge.routes.set('POST /api/reconnect', { status: 400, body: { success: false, error: 'No window' } });
+      const failed = await call({ method: 'POST', path: '/accounts/front/connect' });
+      assert.deepEqual([failed.status, failed.body.success], [503, false]);
+      // a session the application holds without a row here: administrators only; another company's: not found
+      assert.equal((await call({ method: 'POST', path: '/accounts/vu-only/connect', as: 'viewer' })).status, 403);
+      assert.equal((await call({ method: 'POST', path: '/accounts/theirs/connect' })).status, 404);
+    } finally {
+      delete (process.versions as Record<string, string | undefined>).electron;
+      bridge.routes.delete('POST /api/reconnect');
+    }
+  });
+});
