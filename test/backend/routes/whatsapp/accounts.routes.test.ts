@@ -159,8 +159,13 @@ describe('the numbers a caller sees and manages', () => {
     await db.query('UPDATE users SET branch_id = 3 WHERE id = ?', [userIds.cashier]);
     tokens.cashier = await signInToken(backend, 'cashier', 'secret1');
     assert.deepEqual(await ids('cashier'), ['sales_desk', 'shop']);
-    const shop = (await call({ path: '/accounts' })).body.accounts.find((a: { id: string }) => a.id === 'shop');
+    const listed = async (id: string) =>
+      (await call({ path: '/accounts' })).body.accounts.find((a: { id: string }) => a.id === id);
+    const shop = await listed('shop');
     assert.deepEqual([shop.branchName, shop.allowedRoles, shop.role], ['عام (كافة الفروع)', ['all'], 'all']);
+    assert.equal((await listed('sales_desk')).branchName, 'فرع #3', 'no such branch row');
+    await db.query("INSERT INTO branches (id, name, company_id) VALUES (3, 'North', 1)");
+    assert.deepEqual([(await listed('sales_desk')).branchName, (await listed('sales_desk')).branchId], ['North', 3]);
   });
 
   test('assigning users cleans the ids and inserts each once; append keeps the earlier ones', async () => {
