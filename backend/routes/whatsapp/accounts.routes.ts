@@ -186,9 +186,9 @@ function metadataOf(row: Row | null | undefined): Body {
 }
 
 /** The policy as the number's row holds it. */
-function storedPolicy(row: Row): AccessPolicy & { joinedBranchId?: unknown } {
+function storedPolicy(row: Row): AccessPolicy {
   const meta = metadataOf(row);
-  const branch = meta.branchId ?? meta.branch_id ?? row.branch_id ?? row.joined_branch_id ?? null;
+  const branch = meta.branchId ?? meta.branch_id ?? row.branch_id ?? null;
   const allowedRoles = Array.isArray(meta.allowedRoles)
     ? meta.allowedRoles.map(String)
     : typeof meta.role === 'string' && meta.role
@@ -315,11 +315,9 @@ async function createAccount(req: Request, res: Response): Promise<void> {
     const branchId = optionalBranchId(body.branchId ?? body.branch_id);
     policy = { branchId, ...rolePolicy(body) };
   } catch (err) {
-    if (err instanceof BadInput) {
-      res.status(400).json(failureBody(err.en, err.ar));
-      return;
-    }
-    throw err;
+    if (err instanceof BadInput) res.status(400).json(failureBody(err.en, err.ar));
+    else fail(res, err);
+    return;
   }
   let createdId = '';
   try {
@@ -334,6 +332,8 @@ async function createAccount(req: Request, res: Response): Promise<void> {
       : null;
     const folder = expectedId ? nativeWaEngine.accountFolder(expectedId) : null;
     const folderExisted = Boolean(folder && existsSync(folder));
+    // the engine's own tables are made outside the transaction, so that a rollback cannot take them
+    await nativeWaEngine.autoBootstrap();
     const account = await transaction(async (conn) => {
       const created = await nativeWaEngine.createAccount(accountId, name, body.isDefault === true, companyId);
       createdId = created.accountId;

@@ -138,13 +138,13 @@ async function switchSession(req: Request, res: Response): Promise<void> {
       req.user && !isBridgeServiceUser(req.user)
         ? setUserWaSessionId(req.user.id, id).catch(() => undefined)
         : Promise.resolve();
-    let engineFailure = '';
+    let switchedInEngine = true;
     try {
       await nativeWaEngine.setDefaultAccount(id, companyId);
-    } catch (err) {
-      engineFailure = errorMessage(err);
+    } catch {
+      switchedInEngine = false;
     }
-    if (!engineFailure) {
+    if (switchedInEngine) {
       await followCaller();
       const status = await recomputedStatus();
       noStore(res).json({ success: true, sessionId: id, activeSessionId: id, userSessionId: id, status });
