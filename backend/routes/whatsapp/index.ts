@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
+import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
@@ -25,6 +26,7 @@ import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
+import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
@@ -48,6 +50,8 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerProductSyncRoutes,
   registerCommerceOrderRoutes,
   registerCommercePriceRoutes,
+  registerAccountRoutes,
+  registerSessionRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -13,7 +13,7 @@ import {
   userHasWhatsappSendPermission,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
-import { requestCompanyId } from './account-scope.ts';
+import { findCompanyAccount, requestCompanyId } from './account-scope.ts';
 import { ensureNativeSendReady, getCountryCode, NOT_READY_TEXTS, nativeSendMessage } from './send-readiness.ts';
 
 type Body = Record<string, unknown>;
@@ -99,7 +99,10 @@ function sendThroughService(fields: readonly string[]) {
       if (refusedSender(req, res)) return;
       const body = bodyOf(req);
       // the send goes from the unlocked number or not at all, never from another one
-      const unlocked = resolveWhatsappVaultAccountId(req);
+      const named = resolveWhatsappVaultAccountId(req);
+      // "default" (or no number named) is the company's default number, the one the gate unlocked
+      const defaultRow = named === 'default' ? await findCompanyAccount(requestCompanyId(req), 'default') : null;
+      const unlocked = defaultRow ? String(defaultRow.account_id) : named;
       const session = await resolveSendSession(unlocked);
       if (unlocked !== 'default' && session.sessionId !== unlocked) {
         res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: session.sessionId }));

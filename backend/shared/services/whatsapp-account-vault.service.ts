@@ -95,10 +95,19 @@ async function findAccount(user: WaVaultUser, accountId: unknown): Promise<Recor
   if (addressesNoAccount(accountId)) return null;
   const company = wholePositive(user?.company_id);
   if (!company) return null;
+  const columns = `account_id, company_id, name, phone, branch_id, metadata, vault_password_hash, vault_password_version,
+            vault_grant_version, vault_phone`;
+  const id = String(accountId).trim();
+  const row = await queryOne<Record<string, unknown>>(
+    `SELECT ${columns} FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?`,
+    [id, company],
+  );
+  if (row || id !== 'default') return row;
+  // "default" names the company's default number (its first active one when none is marked)
   return queryOne<Record<string, unknown>>(
-    `SELECT account_id, company_id, name, phone, branch_id, metadata, vault_password_hash, vault_password_version,
-            vault_grant_version, vault_phone FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?`,
-    [String(accountId).trim(), company],
+    `SELECT ${columns} FROM whatsapp_accounts WHERE company_id = ? AND is_active = 1
+      ORDER BY is_default DESC, id ASC LIMIT 1`,
+    [company],
   );
 }
 
@@ -224,10 +233,11 @@ export async function unlockWhatsappAccountVault(
   password: unknown,
   address: unknown,
 ): Promise<WaVaultGrant | null> {
-  const key = attemptKey(user, accountId, address);
+  // failures count per number, whichever name ("default" or its own id) the caller used
+  const row = await findAccount(user, accountId);
+  const key = attemptKey(user, row ? row.account_id : accountId, address);
   const now = Date.now();
   if (lockedOut(key, now)) throw new Error(VAULT_TEXTS.tooMany);
-  const row = await findAccount(user, accountId);
   if (!row) return null;
   if (!(await userCanAccessWhatsappAccount(row.account_id, user, row))) return null;
   if (!isConfigured(row)) return null;
@@ -246,10 +256,10 @@ export async function verifyWhatsappAccountVaultPassword(
   password: unknown,
   address: unknown,
 ): Promise<{ valid: true } | { valid: false; code: string }> {
-  const key = attemptKey(user, accountId, address);
+  const row = await findAccount(user, accountId);
+  const key = attemptKey(user, row ? row.account_id : accountId, address);
   const now = Date.now();
   if (lockedOut(key, now)) return { valid: false, code: 'WA_ACCOUNT_PASSWORD_RATE_LIMITED' };
-  const row = await findAccount(user, accountId);
   if (!row) return { valid: false, code: 'WA_ACCOUNT_NOT_FOUND' };
   if (!(await userCanAccessWhatsappAccount(row.account_id, user, row)))
     return { valid: false, code: 'WA_ACCOUNT_NOT_ASSIGNED' };

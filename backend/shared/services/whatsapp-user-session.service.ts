@@ -1,6 +1,6 @@
 // Who may use which WhatsApp number: the per-number user and branch assignments and the role
 // policy kept in the number's metadata.
-import { columnExists, oncePerStore, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { canAccess } from '../constants/permissions.ts';
 import { ensureWhatsappAccountsSchema } from './whatsapp-state.service.ts';
 
@@ -247,4 +247,88 @@ export async function resolveUserWaSession(
 /** The `sessionId` of `resolveUserWaSession` for a user id. */
 export async function resolveUserWaSessionId(userId: unknown, requestedSessionId?: unknown): Promise<string> {
   return (await resolveUserWaSession(wholeId(userId) || null, requestedSessionId)).sessionId;
+}
+
+/** Sets (or, with an empty id, clears) the user's own sending number. */
+export async function setUserWaSessionId(userId: unknown, sessionId: unknown): Promise<void> {
+  const id = wholeId(userId);
+  if (!id) return;
+  await ensureSchema();
+  const session = String(sessionId ?? '').trim();
+  await query('UPDATE users SET wa_session_id = ? WHERE id = ?', [session || null, id]);
+}
+
+/** The ids a caller sent, read as whole numbers; only those above 0 remain (repeats kept). */
+export function cleanAssignedUserIds(values: readonly unknown[]): number[] {
+  const out: number[] = [];
+  for (const value of values) {
+    if (value === null || value === undefined || typeof value === 'object' || typeof value === 'boolean') continue;
+    const text = String(value).trim();
+    if (!/^\d+$/.test(text)) continue;
+    const n = Number(text);
+    if (Number.isSafeInteger(n) && n > 0) out.push(n);
+  }
+  return out;
+}
+
+/**
+ * Assigns users of the company to the number (without `append`, the earlier assignments of that
+ * company go first). Each id is inserted once, and only when it is a user of the company. Answers
+ * the cleaned ids, assigned or not.
+ */
+export async function assignUsersToAccount(
+  accountId: unknown,
+  userIds: readonly unknown[],
+  companyId: unknown,
+  options: { append?: boolean } = {},
+): Promise<number[]> {
+  const id = String(accountId ?? '').trim();
+  const company = wholeId(companyId);
+  const ids = cleanAssignedUserIds(userIds);
+  await ensureSchema();
+  const hasCompanyColumn = await columnExists('users', 'company_id');
+  await transaction(async (conn) => {
+    if (!options.append)
+      await conn.execute('DELETE FROM whatsapp_account_users WHERE account_id = ? AND company_id = ?', [id, company]);
+    for (const userId of new Set(ids)) {
+      const [found] = (await conn.execute(
+        hasCompanyColumn ? 'SELECT id FROM users WHERE id = ? AND company_id = ?' : 'SELECT id FROM users WHERE id = ?',
+        hasCompanyColumn ? [userId, company] : [userId],
+      )) as [Record<string, unknown>[]];
+      if (!found.length) continue;
+      const [held] = (await conn.execute(
+        'SELECT id FROM whatsapp_account_users WHERE account_id = ? AND company_id = ? AND user_id = ?',
+        [id, company, userId],
+      )) as [Record<string, unknown>[]];
+      if (held.length) continue;
+      await conn.execute('INSERT INTO whatsapp_account_users (company_id, account_id, user_id) VALUES (?, ?, ?)', [
+        company,
+        id,
+        userId,
+      ]);
+    }
+  });
+  return ids;
+}
+
+export interface WaAssignedUser {
+  id: number;
+  username: string;
+  full_name: string | null;
+  email: string | null;
+  role: string | null;
+  branch_id: number | null;
+  wa_session_id: string | null;
+}
+
+/** The users assigned to the number in the company, by id. */
+export async function getUsersForAccount(accountId: unknown, companyId: unknown): Promise<WaAssignedUser[]> {
+  await ensureSchema();
+  return query<WaAssignedUser>(
+    `SELECT u.id, u.username, u.full_name, u.email, u.role, u.branch_id, u.wa_session_id
+       FROM whatsapp_account_users au JOIN users u ON u.id = au.user_id
+      WHERE au.account_id = ? AND au.company_id = ?
+      ORDER BY u.id`,
+    [String(accountId ?? '').trim(), wholeId(companyId)],
+  );
 }

@@ -130,6 +130,21 @@ describe('sending from a connected number', () => {
     assert.equal(sent().length, before + 1);
   });
 
+  test('no number named, or "default", sends from the company default number with its grant', async () => {
+    for (const named of [{}, { accountId: 'default' }, { sessionId: ' default ' }]) {
+      const res = await post('/send', { phone: '966500000001', message: 'from the default', ...named }, 'viewer');
+      assert.equal(res.status, 200, `${JSON.stringify(named)}: ${JSON.stringify(res.body)}`);
+      assert.deepEqual([res.body.success, res.body.sessionId], [true, 'shop']);
+    }
+    // the grant of the default number is still required
+    const bare = await backend.request('/api/whatsapp/send', {
+      method: 'POST',
+      json: { phone: '966500000001', message: 'x' },
+      token: tokens.viewer,
+    });
+    assert.deepEqual([bare.status, bare.body.code], [423, 'WA_ACCOUNT_PASSWORD_REQUIRED']);
+  });
+
   test('a bulk run sends one at a time with a pause after every valid recipient', async () => {
     const before = sent().length;
     const started = Date.now();
