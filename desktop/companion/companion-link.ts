@@ -227,6 +227,19 @@ export interface CompanionIpcDeps {
   frontendDir?: string;
 }
 
+/**
+ * Loads a page in the window once the message that asked for it has had its answer: the answer
+ * goes to the asking page first, and the page leaves after.
+ */
+function loadAfterAnswer(win: HostWindow, url: string, extraHeaders: string | null, what: string): void {
+  setTimeout(() => {
+    if (win.isDestroyed()) return;
+    win
+      .loadURL(url, extraHeaders ? { extraHeaders } : {})
+      .catch((err) => console.error(`[Companion] ${what} load failed:`, errorMessage(err)));
+  }, 50);
+}
+
 function idOf(value: unknown): number | null {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 && text(value) !== '' ? n : null;
@@ -296,10 +309,7 @@ export async function saveCompanionConnection(
     const win = deps.mainWindow();
     if (hostUrl && token && win && !win.isDestroyed()) {
       const target = hostSignInUrl(hostUrl);
-      const extraHeaders = deps.headers.extraHeadersFor(target);
-      void win
-        .loadURL(target, extraHeaders ? { extraHeaders } : {})
-        .catch((err) => console.error('[Companion] Host sign-in load failed:', errorMessage(err)));
+      loadAfterAnswer(win, target, deps.headers.extraHeadersFor(target), 'Host sign-in');
     }
     return { success: true, ...written, navigated: true };
   } catch (err) {
@@ -325,7 +335,7 @@ export async function unlinkCompanion(deps: CompanionIpcDeps): Promise<Record<st
         appDir: deps.appDir,
         frontendDir: deps.frontendDir,
       });
-      void win.loadURL(url).catch((err) => console.error('[Companion] Connect page load failed:', errorMessage(err)));
+      loadAfterAnswer(win, url, null, 'Connect page');
     }
     return { success: true, unlinked: true };
   } catch (err) {
