@@ -259,7 +259,11 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     },
     reopenMainWindow: async () => {
       if (!controller) return;
-      await controller.createMainWindow(controller.resolveDefaultStartupUrl());
+      await controller.createMainWindow(
+        flags.isCompanion
+          ? await resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
+          : controller.resolveDefaultStartupUrl(),
+      );
       await controller.loadInitialUrl();
     },
     bootWa: (reason) => bootstrapIntegratedWaManager(reason),

@@ -151,7 +151,7 @@ describe('a companion at start-up', () => {
 describe('the connect page messages', () => {
   function setUp(isCompanion: boolean, env: NodeJS.ProcessEnv) {
     const host = new FakeWindowHost();
-    const win = new FakeHostWindow({ role: 'main' });
+    const win = new FakeHostWindow({ role: 'main', width: 800, height: 600, show: true });
     const headers = new DesktopHeaders(host, () => 8098, isCompanion ? 'companion' : 'electron', { env });
     const hub = new IpcHub();
     registerCompanionIpc({
