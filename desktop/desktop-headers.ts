@@ -147,6 +147,24 @@ export class DesktopHeaders {
     return this.isBackendUrl(url) ? this.extraHeaders() : null;
   }
 
+  /** Installs the injection again for a new link: the token cookie then goes to the new host too. */
+  reinstall(): Promise<void> {
+    this.installed = false;
+    this.installing = null;
+    return this.install();
+  }
+
+  /**
+   * A companion that was unlinked: its token cookie leaves the browser for the backend's loopback
+   * origins and the host it was linked to, so no request carries the old token any more.
+   */
+  async forgetToken(formerHostUrl: string | null = null): Promise<void> {
+    const urls = ['localhost', '127.0.0.1'].map((h) => `http://${h}:${this.backendPort()}`);
+    const former = formerHostUrl ? parseHttpUrl(formerHostUrl) : null;
+    if (former) urls.push(former.origin);
+    for (const url of urls) await this.host.removeCookie(DESKTOP_TOKEN_COOKIE, url).catch(() => undefined);
+  }
+
   /** Installs the header injection and sets the HttpOnly token cookie for the backend's origins. */
   install(): Promise<void> {
     if (this.installed) return Promise.resolve();

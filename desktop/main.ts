@@ -14,7 +14,17 @@ import { HeadlessCaptureBrowser } from './capture/capture-browser.ts';
 import { type CaptureDeps, captureHtmlToPdfCore, captureHtmlToPngCore } from './capture/capture-core.ts';
 import { startDesktopCaptureServer } from './capture/capture-server.ts';
 import { ensureCloudOfflineFallbackServer } from './cloud-offline-server.ts';
-import { backendGateEnv, DesktopHeaders } from './desktop-headers.ts';
+import {
+  applyCompanionConfigEarly,
+  companionBackendPort,
+  liveHostUrl,
+  localPageOrigins,
+  pinCompanionDataDir,
+  registerCompanionIpc,
+  resolveCompanionStartupUrl,
+} from './companion/companion-link.ts';
+import { registerDesktopModeIpc, roleUserDataDir } from './companion/desktop-roles.ts';
+import { backendGateEnv, DesktopHeaders, linkedHostOrigin } from './desktop-headers.ts';
 import { ChromiumWindowHost, shouldRunHeadless } from './host/chromium-host.ts';
 import {
   type DialogService,
@@ -42,7 +52,13 @@ import { resolveAppWindowIcon, WindowPolicy } from './window/policy.ts';
 
 export const APP_VERSION = getAppVersion();
 
-function profileDirOf(env: NodeJS.ProcessEnv): string {
+function profileDirOf(env: NodeJS.ProcessEnv, argv: readonly string[] = process.argv): string {
+  // A launch of another role names its own profile on the command line.
+  const fromArg = argv
+    .find((a) => a.startsWith('--user-data-dir='))
+    ?.slice('--user-data-dir='.length)
+    .trim();
+  if (fromArg) return fromArg;
   const named = String(env.ERP_DESKTOP_PROFILE_DIR ?? '').trim();
   return named || join(platformUserDataDir(env), 'desktop-profile');
 }
@@ -81,6 +97,10 @@ export function settleStartupEnvironment(
 export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const flags = settleProcessFlags(env);
   const profileDir = profileDirOf(env);
+  // A companion keeps its own data folder and puts its saved link in force before anything reads them.
+  pinCompanionDataDir(flags.isCompanion, env, APP_ROOT);
+  applyCompanionConfigEarly(flags.isCompanion, env, APP_ROOT, profileDir);
+  const companionStartHostUrl = flags.isCompanion ? liveHostUrl(env) : null;
   let quitting = false;
   let controller: MainWindowController | null = null;
 
@@ -125,6 +145,11 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     onDown: () => controller?.showBackendOutage(),
     onRestarted: () => controller?.reloadAfterBackendRestart(),
   });
+  if (flags.isCompanion) {
+    // No backend of its own: the port is the host's, or the local port rule's while unlinked.
+    const fallback = resolvePortFallback(flags.packaged, env);
+    supervisor.port = companionBackendPort(env) ?? (typeof fallback === 'number' ? fallback : 0);
+  }
   const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron', {
     cloudDesktop: flags.isCloudDesktop,
     env,
@@ -142,6 +167,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
       port: supervisor.port,
       packaged: flags.packaged,
       isCloudDesktop: flags.isCloudDesktop,
+      companionOrigins: flags.isCompanion ? [...localPageOrigins(), linkedHostOrigin(env) ?? ''] : [],
       env,
     }),
     urlContext,
@@ -156,6 +182,25 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     policy: () => policy as WindowPolicy,
     closeMainWindow: () => closing?.requestMainWindowClose(),
     appIcon: () => appIcon,
+  });
+  registerCompanionIpc({
+    hub: ipc.hub,
+    isCompanion: flags.isCompanion,
+    env,
+    appDir: APP_ROOT,
+    mainWindow,
+    headers,
+    port: () => supervisor.port,
+  });
+  registerDesktopModeIpc(ipc.hub, {
+    isCompanion: flags.isCompanion,
+    isPackaged: flags.packaged,
+    env,
+    appDir: APP_ROOT,
+    userDataDir: roleUserDataDir(flags.isCompanion, profileDir, env),
+    launch: { execPath: process.execPath, execArgv: process.execArgv, appEntry: process.argv[1] },
+    quit: () => void quit('Another desktop role was started'),
+    startupHostUrl: companionStartHostUrl ?? '',
   });
   policy = new WindowPolicy({
     host,
@@ -214,7 +259,11 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     },
     reopenMainWindow: async () => {
       if (!controller) return;
-      await controller.createMainWindow(controller.resolveDefaultStartupUrl());
+      await controller.createMainWindow(
+        flags.isCompanion
+          ? await resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
+          : controller.resolveDefaultStartupUrl(),
+      );
       await controller.loadInitialUrl();
     },
     bootWa: (reason) => bootstrapIntegratedWaManager(reason),
@@ -269,7 +318,10 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     });
   }
 
-  await controller.createMainWindow(controller.resolveDefaultStartupUrl());
+  const startUrl = flags.isCompanion
+    ? await resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
+    : controller.resolveDefaultStartupUrl();
+  await controller.createMainWindow(startUrl);
   await headers.install();
   await controller.loadInitialUrl();
   janitor.start();

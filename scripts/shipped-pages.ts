@@ -3,7 +3,13 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-const NOT_DESTINATIONS = new Set(['/404.html', '/access-denied.html', '/desktop-required.html']);
+const NOT_DESTINATIONS = new Set([
+  '/404.html',
+  '/access-denied.html',
+  '/desktop-required.html',
+  '/companion-connect.html',
+  '/desktop-mode.html',
+]);
 const FRAGMENT_FOLDERS = ['components', 'partials'];
 
 export function shippedPages(publicDir: string): string[] {

@@ -349,6 +349,23 @@ export class ChromiumWindowHost extends EventEmitter implements WindowHost {
     await this.context?.addCookies([{ ...cookie, sameSite: 'Strict' }]);
   }
 
+  async removeCookie(name: string, url: string): Promise<void> {
+    let domain: string;
+    try {
+      domain = new URL(url).hostname;
+    } catch {
+      return;
+    }
+    this.cookies = this.cookies.filter((c) => {
+      try {
+        return c.name !== name || new URL(c.url).hostname !== domain;
+      } catch {
+        return true;
+      }
+    });
+    await this.context?.clearCookies({ name, domain });
+  }
+
   async relaunch(): Promise<void> {
     if (this.context) return;
     await this.start();

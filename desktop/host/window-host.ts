@@ -150,6 +150,8 @@ export interface WindowHost extends EventEmitter {
   addInitScript(source: string): Promise<void>;
   setRequestHeaderHook(hook: RequestHeaderHook): Promise<void>;
   addCookie(cookie: CookieSpec): Promise<void>;
+  /** Removes a cookie set for that address (its host name), also from the live profile. */
+  removeCookie(name: string, url: string): Promise<void>;
   /** Starts the browser again after it was lost; earlier windows are gone. */
   relaunch(): Promise<void>;
   close(): Promise<void>;

@@ -3,7 +3,14 @@
 // with what the pages read without a message injected as data: the device identity, computed once
 // before the browser starts, and what `getDeviceInfo` reports of this computer.
 import { hostname, release, type } from 'node:os';
-import { DESKTOP_CHANNELS, ERP_IPC_CHANNELS, IPC_BINDING_NAME, WA_RENDERER_INVOKE_CHANNELS } from './channels.ts';
+import {
+  COMPANION_CHANNELS,
+  DESKTOP_CHANNELS,
+  DESKTOP_MODE_CHANNELS,
+  ERP_IPC_CHANNELS,
+  IPC_BINDING_NAME,
+  WA_RENDERER_INVOKE_CHANNELS,
+} from './channels.ts';
 
 export interface BridgeScriptData {
   deviceId: string;
@@ -101,6 +108,15 @@ const PAGE_SOURCE = `function (data) {
     },
     bootstrapIntegratedWa: function (reason) { return invoke(C.WA_BOOTSTRAP, reason || 'renderer'); },
     exitWaToErp: function (url) { return invoke(C.WA_EXIT_TO_ERP, url); },
+    getDesktopMode: function () { return invoke(C.SNAPSHOT); },
+    setDesktopModePreference: function (request) { return invoke(C.SET_PREFERENCE, request || {}); },
+    launchCompanionShell: function (request) { return invoke(C.LAUNCH_COMPANION_SHELL, request || {}); },
+    launchCompanion: function (connection, options) { return invoke(C.LAUNCH_COMPANION, connection || {}, options || {}); },
+    switchToMain: function () { return invoke(C.SWITCH_TO_MAIN); },
+    discoverLanHosts: function (request) { return invoke(C.DISCOVER_HOSTS, request || {}); },
+    saveCompanionConnection: function (connection) { return invoke(C.SAVE_CONNECTION, connection || {}); },
+    clearCompanionConnection: function () { return invoke(C.CLEAR_CONNECTION); },
+    unlinkCompanion: function () { return invoke(C.UNLINK); },
     invoke: function (channel) {
       if (typeof channel !== 'string' || data.waInvoke.indexOf(channel) < 0) {
         return Promise.reject(new Error('Unknown desktop request: ' + String(channel)));
@@ -125,7 +141,7 @@ export function buildBridgeScript(data: BridgeScriptData): string {
     version: data.version,
     deviceInfo: deviceInfoOf(data.host),
     binding: IPC_BINDING_NAME,
-    channels: { ...ERP_IPC_CHANNELS, ...DESKTOP_CHANNELS },
+    channels: { ...ERP_IPC_CHANNELS, ...DESKTOP_CHANNELS, ...COMPANION_CHANNELS, ...DESKTOP_MODE_CHANNELS },
     waInvoke: [...WA_RENDERER_INVOKE_CHANNELS],
   };
   return `(${PAGE_SOURCE})(${JSON.stringify(payload)});`;

@@ -49,3 +49,20 @@ export const DESKTOP_CHANNELS = Object.freeze({
 
 /** The page-side binding that carries every message to the main process. */
 export const IPC_BINDING_NAME = '__erpDesktopIpc';
+
+/** The companion link messages of the connect page. */
+export const COMPANION_CHANNELS = Object.freeze({
+  DISCOVER_HOSTS: 'companion:discover-hosts',
+  SAVE_CONNECTION: 'companion:save-connection',
+  CLEAR_CONNECTION: 'companion:clear-connection',
+  UNLINK: 'companion:unlink',
+});
+
+/** The desktop role messages of the mode page. */
+export const DESKTOP_MODE_CHANNELS = Object.freeze({
+  SNAPSHOT: 'desktop-mode:snapshot',
+  SET_PREFERENCE: 'desktop-mode:set-preference',
+  LAUNCH_COMPANION_SHELL: 'desktop-mode:launch-companion-shell',
+  LAUNCH_COMPANION: 'desktop-mode:launch-companion',
+  SWITCH_TO_MAIN: 'desktop-mode:switch-to-main',
+});

@@ -19,6 +19,8 @@ export interface AllowedOriginContext {
   officialWebHost?: string;
   /** The port of the cloud desktop's offline copy while it runs, else 0. */
   offlineFallbackPort?: number;
+  /** A companion's own page server and the host it is linked to. */
+  companionOrigins?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -63,6 +65,7 @@ export function getAllowedIpcOrigins(ctx: AllowedOriginContext): string[] {
   } else {
     addAllowedOrigin(origins, `http://localhost:${ctx.port}`);
     addAllowedOrigin(origins, `http://127.0.0.1:${ctx.port}`);
+    for (const origin of ctx.companionOrigins ?? []) addAllowedOrigin(origins, origin);
   }
   if (!ctx.packaged) {
     addAllowedOrigin(origins, env.ERP_DEV_SERVER_URL, { loopbackOnly: true });

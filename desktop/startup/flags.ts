@@ -59,8 +59,8 @@ function resourcesFolder(env: NodeJS.ProcessEnv): string | null {
 export function settleProcessFlags(env: NodeJS.ProcessEnv = process.env): DesktopProcessFlags {
   const resourcesDir = resourcesFolder(env);
   return {
-    // Companion and cloud desktop roles are not built yet; their branches stay in place.
-    isCompanion: false,
+    isCompanion: detectCompanionProductBuild({ env }),
+    // The cloud desktop role is not built yet; its branches stay in place.
     isCloudDesktop: false,
     isLocalEdition: env.ERP_LOCAL_EDITION === '1',
     lite: isLiteStartup(env),

@@ -197,7 +197,30 @@ export class MainWindowController {
   private onFinishLoad(win: HostWindow, url: string): void {
     if (win !== this.mainWindow) return;
     this.runWaHooks(win, url);
-    void this.revealFlow(win, url);
+    void (this.deps.flags.isCompanion ? this.companionRevealFlow(win, url) : this.revealFlow(win, url));
+  }
+
+  /** A companion reveals on its local connect page at once, on a host page once that page is ready. */
+  private async companionRevealFlow(win: HostWindow, url: string): Promise<void> {
+    if (!url || url === 'about:blank' || !this.isApp(url) || this.windowRevealed || this.initialPageReady) return;
+    const onConnectPage = /\/companion-connect\/?$/i.test(url) || url.toLowerCase().includes('companion-login.html');
+    if (onConnectPage) {
+      this.initialPageReady = true;
+      this.updateSplashStatus('جاهز — فتح واجهة المرافق...', 98, 'ready');
+      setTimeout(() => void this.revealMainWindow('companion-local-ready'), 120);
+      return;
+    }
+    this.updateSplashStatus('تحميل واجهة الدخول على الخادم الرئيسي...', 78, 'ui');
+    const uiReady = await this.waitForMainUiReady(win, 35, 160);
+    if (this.windowRevealed || win !== this.mainWindow) return;
+    this.initialPageReady = true;
+    if (uiReady) {
+      this.updateSplashStatus('جاهز — فتح المرافق...', 98, 'ready');
+      setTimeout(() => void this.revealMainWindow('companion-host-ready'), 100);
+    } else {
+      this.updateSplashStatus('فتح نافذة المرافق...', 92, 'ready');
+      await this.revealMainWindow('companion-host-timeout');
+    }
   }
 
   private runWaHooks(win: HostWindow, url: string): void {

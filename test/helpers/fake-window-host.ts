@@ -134,7 +134,7 @@ export class FakeHostWindow extends EventEmitter implements HostWindow {
 
 export class FakeWindowHost extends EventEmitter implements WindowHost {
   readonly windows: FakeHostWindow[] = [];
-  readonly cookies: CookieSpec[] = [];
+  cookies: CookieSpec[] = [];
   readonly bindings = new Map<string, BindingHandler>();
   readonly initScripts: string[] = [];
   hook: RequestHeaderHook | null = null;
@@ -168,6 +168,10 @@ export class FakeWindowHost extends EventEmitter implements WindowHost {
   }
   async addCookie(cookie: CookieSpec): Promise<void> {
     this.cookies.push(cookie);
+  }
+  async removeCookie(name: string, url: string): Promise<void> {
+    const host = new URL(url).hostname;
+    this.cookies = this.cookies.filter((c) => c.name !== name || new URL(c.url).hostname !== host);
   }
   async relaunch(): Promise<void> {
     this.relaunches++;

@@ -8,7 +8,14 @@ import { REPO_ROOT, startBackend, type TestBackend } from '../helpers/backend.ts
 import { headResources } from '../helpers/page-head-resources.ts';
 
 const PUBLIC = join(REPO_ROOT, 'apps/erp-web/public');
-const PAGES = [...shippedPages(PUBLIC), '/404.html', '/access-denied.html', '/desktop-required.html'].sort();
+const PAGES = [
+  ...shippedPages(PUBLIC),
+  '/404.html',
+  '/access-denied.html',
+  '/desktop-required.html',
+  '/companion-connect.html',
+  '/desktop-mode.html',
+].sort();
 // What each page's head asked for when every page wrote its head out by hand: scripts in order with
 // their loading attributes, sheets in order, icon links, meta tags and title.
 const WRITTEN_OUT = JSON.parse(readFileSync(join(REPO_ROOT, 'test/fixtures/page-head-resources.json'), 'utf8'));

@@ -230,3 +230,41 @@ test('windows opened from trusted windows are registered with their opener; othe
   await child.close();
   assert.equal(s.controller.openedWindows.has(child), false);
 });
+
+test('a companion reveals on its connect page at once, on a host page once ready or after its 35 tries', async (t) => {
+  const reasons: string[] = [];
+  t.mock.method(console, 'log', (...args: unknown[]) => {
+    if (args[0] === '[Startup] Main window shown:') reasons.push(String(args[1]));
+  });
+  const cases: [string, boolean, string, number][] = [
+    ['http://127.0.0.1:40123/companion-connect/', true, 'companion-local-ready', 98],
+    ['http://192.168.1.4:8098/login', true, 'companion-host-ready', 98],
+    ['http://192.168.1.4:8098/login', false, 'companion-host-timeout', 92],
+  ];
+  for (const [url, ready, reason, pct] of cases) {
+    const host = new FakeWindowHost();
+    let tries = 0;
+    const controller = new MainWindowController({
+      host,
+      flags: settleProcessFlags({ ERP_COMPANION: '1' }),
+      port: () => 8098,
+      version: 'v-test',
+      headers: new DesktopHeaders(host, () => 8098, 'companion', { env: {} }),
+      startBackend: null,
+      isQuitting: () => false,
+      env: {},
+      sleep: async () => undefined,
+    });
+    await controller.createMainWindow(url);
+    const win = host.byRole('main')[0];
+    win.evaluate = () => {
+      tries++;
+      return ready;
+    };
+    win.finish(url);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(reasons.at(-1), reason, url);
+    assert.equal(controller.splashStatus.pct, pct);
+    if (!ready) assert.ok(tries >= 35, `${tries} tries`);
+  }
+});

@@ -133,6 +133,57 @@ export interface ErpDesktopApi {
   toggleFullscreen?(): void;
   isFullscreen?(): boolean | Promise<boolean>;
   onFullscreenChange?(callback: (fullscreen: boolean) => void): void;
+  /** The desktop's role: the mode snapshot, the remembered role, and starting the other role. */
+  getDesktopMode?(): Promise<DesktopModeSnapshot>;
+  setDesktopModePreference?(request: { role: string; source?: string }): Promise<DesktopResult>;
+  launchCompanionShell?(request?: { keepMain?: boolean }): Promise<DesktopResult>;
+  launchCompanion?(connection: CompanionConnectionRequest, options?: { quitCurrent?: boolean }): Promise<DesktopResult>;
+  switchToMain?(): Promise<DesktopResult>;
+  /** The companion link of the connect page. */
+  discoverLanHosts?(request?: {
+    timeoutMs?: number;
+    branchId?: number;
+    companyId?: number;
+    sameBranchOnly?: boolean;
+  }): Promise<{
+    success: boolean;
+    items: DesktopLanHost[];
+    error?: string;
+  }>;
+  saveCompanionConnection?(connection: CompanionConnectionRequest): Promise<DesktopResult>;
+  clearCompanionConnection?(): Promise<DesktopResult>;
+  unlinkCompanion?(): Promise<DesktopResult>;
+}
+
+/** What the desktop reports of its role (`getDesktopMode`). */
+export interface DesktopModeSnapshot {
+  success: boolean;
+  mode: 'companion' | 'main';
+  isCompanion: boolean;
+  isPackaged: boolean;
+  multiInstanceAllowed: boolean;
+  hostUrl: string;
+  hasSavedConfig: boolean;
+  savedHostUrl: string;
+  hasModePreference: boolean;
+  preferredMode: string;
+}
+
+/** How a page names the host to link to: an invite, a pair code with the host's address, or an address and token. */
+export interface CompanionConnectionRequest {
+  hostUrl?: string;
+  desktopToken?: string;
+  pairCode?: string;
+  invite?: string;
+  source?: string;
+}
+
+/** A host that answered on the LAN. */
+export interface DesktopLanHost {
+  hostname: string;
+  primary_lan_url: string;
+  branch_name?: string | null;
+  version?: string;
 }
 
 /** `shellWindow`: the window controls and the open-in-tab request, beside the bridge object. */
