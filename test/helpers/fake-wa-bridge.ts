@@ -130,3 +130,33 @@ export function freeLoopbackPort(): Promise<number> {
     });
   });
 }
+
+/**
+ * The first of `count` consecutive loopback ports that are all free right now, for tests of the
+ * bridge port walk (which looks at a base port and the ports above it).
+ */
+export async function freeLoopbackPortRange(count: number): Promise<number> {
+  const tryListen = (port: number) =>
+    new Promise<http.Server | null>((resolve) => {
+      const s = http.createServer();
+      s.once('error', () => resolve(null));
+      s.listen(port, '127.0.0.1', () => resolve(s));
+    });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = await freeLoopbackPort();
+    if (base + count > 65535) continue;
+    const held: http.Server[] = [];
+    let ok = true;
+    for (let p = base; p < base + count; p++) {
+      const s = await tryListen(p);
+      if (!s) {
+        ok = false;
+        break;
+      }
+      held.push(s);
+    }
+    await Promise.all(held.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    if (ok) return base;
+  }
+  throw new Error(`no ${count} consecutive free loopback ports`);
+}

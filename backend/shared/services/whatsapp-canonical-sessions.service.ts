@@ -219,8 +219,11 @@ export function purgeGhostWaSessions(options: { persistRegistry?: boolean } = {}
     for (const entry of first.accounts) {
       const id = text(entry.id);
       if (!id || id === 'default') continue;
+      // The mapped row carries a phone only when ready, so a phone alone keeps no entry; the
+      // application's own mark of stored authentication still counts.
       const mapped = mapRowToSession(entry, firstActive);
-      if (deleted.has(id) || isGhostWaSessionRow(mapped, deleted)) {
+      const judged = mapped ? { ...mapped, hasAuth: entry.hasAuth === true } : null;
+      if (deleted.has(id) || isGhostWaSessionRow(judged, deleted)) {
         markSessionDeleted(id);
         purged.push(id);
       }
