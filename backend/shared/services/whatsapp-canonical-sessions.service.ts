@@ -179,7 +179,12 @@ export function mergeSessionsForApi(...sources: unknown[]): {
       if (!isRecord(row)) continue;
       const id = rowId(row);
       if (!id || deleted.has(id)) continue;
-      const laid = { ...(merged.get(id) ?? {}), ...row };
+      // An empty value is a source that does not know the field (a row mapped from a source
+      // without the phone carries empty text), so it keeps what an earlier source gave.
+      const given = Object.fromEntries(
+        Object.entries(row).filter(([, v]) => v !== undefined && v !== null && v !== ''),
+      );
+      const laid = { ...(merged.get(id) ?? {}), ...given };
       const mapped = mapRowToSession(laid, active);
       if (!mapped || deleted.has(mapped.id)) continue;
       // The readiness the mapping found stays for later sources that do not speak of it.
