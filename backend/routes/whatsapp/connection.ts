@@ -74,6 +74,33 @@ async function chromiumStatus(_req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The failure answer of a Connect Pro or Connect hub status read: its HTTP status and body. */
+export function connectStatusFailure(hub: boolean, err: unknown): { status: number; body: Rec } {
+  const message = errorMessage(err);
+  if (hub)
+    return {
+      status: 500,
+      body: {
+        success: false,
+        phase: 'error',
+        error: message || 'Connect hub status unavailable',
+        error_ar: 'حالة مركز الاتصال غير متاحة',
+      },
+    };
+  // A status that failed over the bridge token says so by a fixed code, never by the token's text.
+  return {
+    status: 200,
+    body: {
+      success: false,
+      phase: 'error',
+      connected: false,
+      bridgeReady: false,
+      error: /token/i.test(message) ? 'bridge_token_missing' : message || 'Connect Pro status unavailable',
+      error_ar: 'حالة اتصال واتساب غير متاحة',
+    },
+  };
+}
+
 function connectStatus(hub: boolean) {
   return async (req: Request, res: Response): Promise<void> => {
     setWaConnectHubNoCache(res);
@@ -81,25 +108,8 @@ function connectStatus(hub: boolean) {
       const status = await getConnectProStatus({ timeoutMs: statusTimeoutMs(queryOf(req).timeoutMs) });
       res.json(shownTo(req, withoutBridgeToken(status)));
     } catch (err) {
-      const message = errorMessage(err);
-      if (hub) {
-        res.status(500).json({
-          success: false,
-          phase: 'error',
-          error: message || 'Connect hub status unavailable',
-          error_ar: 'حالة مركز الاتصال غير متاحة',
-        });
-        return;
-      }
-      // A status that failed over the bridge token says so by a fixed code, never by the token's text.
-      res.json({
-        success: false,
-        phase: 'error',
-        connected: false,
-        bridgeReady: false,
-        error: /token/i.test(message) ? 'bridge_token_missing' : message || 'Connect Pro status unavailable',
-        error_ar: 'حالة اتصال واتساب غير متاحة',
-      });
+      const failure = connectStatusFailure(hub, err);
+      res.status(failure.status).json(failure.body);
     }
   };
 }

@@ -106,6 +106,23 @@ describe('with no bridge, no coordinator health and no hosted service', () => {
     }
   });
 
+  test('GET /system-health takes the hosted service health, without its token', async () => {
+    const service = installFakeWaService();
+    service.health = { bridgeReady: true, version: '3.1', sessionsReady: 2, bridgeToken: BRIDGE_TOKEN };
+    try {
+      const r = await call('/system-health', 'viewer');
+      const h = r.body.health;
+      assert.equal(h.bridgeReady, true);
+      assert.equal(h.waService.version, '3.1');
+      assert.equal(h.waService.bridgeToken, undefined);
+      // The unified state's counts come first; with no session registry they are 0.
+      assert.deepEqual([h.waService.sessionsReady, h.waService.activeSessionId], [0, 'default']);
+      assert.ok(!JSON.stringify(r.body).includes(BRIDGE_TOKEN));
+    } finally {
+      service.uninstall();
+    }
+  });
+
   test('GET /connection-state answers the unified state, not cacheable', async () => {
     const r = await call('/connection-state', 'viewer');
     assert.equal(r.status, 200);
