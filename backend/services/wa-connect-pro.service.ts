@@ -70,10 +70,10 @@ interface LaunchCheck {
  * The launcher's Chromium check for a launch of the messaging application; where the launcher
  * offers none, the system Chromium the rest of the backend uses.
  */
-export function ensureChromiumForWaLaunch(): LaunchCheck {
+export async function ensureChromiumForWaLaunch(): Promise<LaunchCheck> {
   const offered = (bridgeLauncher as unknown as Rec).ensureChromiumForWaLaunch;
   if (typeof offered === 'function') {
-    const answer = (offered as () => unknown)();
+    const answer = await (offered as () => unknown)();
     if (answer && typeof answer === 'object') return answer as LaunchCheck;
   }
   const chromium = resolveChromiumExecutable();
@@ -86,11 +86,11 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** Whether a Chromium for the application's sessions is there, computed on each call. */
-export function readChromiumStatus(): ChromiumStatus {
+export async function readChromiumStatus(): Promise<ChromiumStatus> {
   const mod = loadChromiumPreflight();
   const run = mod ? (typeof mod.preflightCheck === 'function' ? mod.preflightCheck : mod.check) : undefined;
   if (typeof run === 'function') {
-    const r = (run.call(mod) ?? {}) as Rec;
+    const r = ((await run.call(mod)) ?? {}) as Rec;
     const ready = r.chromiumReady === true || r.ready === true;
     return {
       chromiumReady: ready,
@@ -100,7 +100,7 @@ export function readChromiumStatus(): ChromiumStatus {
       error: textOrNull(r.error),
     };
   }
-  const c = ensureChromiumForWaLaunch();
+  const c = await ensureChromiumForWaLaunch();
   const ok = c.ok === true;
   return {
     chromiumReady: ok,
@@ -144,7 +144,7 @@ function rows(value: unknown): Rec[] {
 /** The connection as one record: Chromium, the coordinator's health and the bridge's status. */
 export async function getConnectProStatus(options: { timeoutMs?: unknown } = {}): Promise<Rec> {
   const timeoutMs = statusTimeoutMs(options.timeoutMs);
-  const chromium = readChromiumStatus();
+  const chromium = await readChromiumStatus();
   const health = await readCoordinatorHealth();
   const snapshot = withoutBridgeToken((await getBridgeSnapshot(timeoutMs)) as Rec);
   const derived = deriveWaStatus(snapshot.success === false ? { success: false } : snapshot);
@@ -158,7 +158,9 @@ export async function getConnectProStatus(options: { timeoutMs?: unknown } = {})
     sessions.find((s) => s.isReady && s.id === activeSessionId)?.phoneNumber ??
     sessions.find((s) => s.isReady)?.phoneNumber ??
     '';
-  const phase = derived.phase === 'offline' && health?.connectionPhase ? String(health.connectionPhase) : derived.phase;
+  // Without the bridge, a phase the application's connection service reports (starting, say) says more than "offline".
+  const reported = String(health?.connectionPhase ?? '').trim();
+  const phase = derived.phase === 'offline' && reported && reported !== 'idle' ? reported : derived.phase;
   return {
     success: true,
     phase,

@@ -55,7 +55,7 @@ function shownTo(req: Request, body: unknown): unknown {
 async function chromiumStatus(_req: Request, res: Response): Promise<void> {
   setWaConnectHubNoCache(res);
   try {
-    const s = readChromiumStatus();
+    const s = await readChromiumStatus();
     res.json({
       success: true,
       chromiumReady: s.chromiumReady === true,
@@ -185,7 +185,7 @@ export async function readSystemHealth(): Promise<Rec> {
   const bridge: Rec = withoutBridgeToken(
     isRecord(snapshot.bridge) ? snapshot.bridge : isRecord(unified?.bridge) ? (unified.bridge as Rec) : {},
   );
-  const chromium = ensureChromiumForWaLaunch();
+  const chromium = await ensureChromiumForWaLaunch();
   const sessionsReady = count(unified?.sessionsReady, service?.sessionsReady);
   const sessionsTotal = count(unified?.sessionsTotal, service?.sessionsTotal);
   const activeSessionId =

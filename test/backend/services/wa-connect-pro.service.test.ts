@@ -17,10 +17,10 @@ const { connectStatusFailure } = await import('../../../backend/routes/whatsapp/
 
 after(() => tmp.cleanup());
 
-test('without a preflight module of the messaging application, a host without Chromium is not ready and says why', () => {
-  const check = pro.ensureChromiumForWaLaunch();
+test('without a preflight module of the messaging application, a host without Chromium is not ready and says why', async () => {
+  const check = await pro.ensureChromiumForWaLaunch();
   assert.equal(check.ok, false);
-  const status = pro.readChromiumStatus();
+  const status = await pro.readChromiumStatus();
   assert.deepEqual(status, {
     chromiumReady: false,
     ready: false,
