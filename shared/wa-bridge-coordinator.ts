@@ -32,14 +32,22 @@ const processWide = globalThis as {
   __waConnectIpcRegistered?: unknown;
 };
 
-try {
-  ensureBridgeToken();
-} catch {
-  // the store may be unavailable; the environment token still counts
+// A bridge token exists before the first probe needs one (made on first use rather than on
+// import, so that merely loading this module writes nothing).
+let tokenEnsured = false;
+function ensureTokenOnce(): void {
+  if (tokenEnsured) return;
+  tokenEnsured = true;
+  try {
+    ensureBridgeToken();
+  } catch {
+    // the store may be unavailable; the environment token still counts
+  }
 }
 
 /** The current bridge token, for callers inside this process only. */
 export function getBridgeToken(): string {
+  ensureTokenOnce();
   try {
     const stored = String(readStoredBridgeToken() ?? '').trim();
     if (stored) return stored;

@@ -114,6 +114,8 @@ function connectStatus(hub: boolean) {
   };
 }
 
+const MAX_REASON_LENGTH = 200;
+
 function firstGiven(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && v !== '');
 }
@@ -125,8 +127,28 @@ function warm(hub: boolean) {
     try {
       const body = bodyOf(req);
       const query = queryOf(req);
-      const reason = String(firstGiven(body.reason, query.reason) ?? '').trim() || fallbackReason;
-      res.json(await warmConnectPro(reason, { waitMs: firstGiven(body.waitMs, query.waitMs) }));
+      const givenReason = firstGiven(body.reason, query.reason);
+      const givenWait = firstGiven(body.waitMs, query.waitMs);
+      if (givenReason !== undefined && (typeof givenReason !== 'string' || givenReason.length > MAX_REASON_LENGTH)) {
+        res.status(400).json({
+          success: false,
+          field: 'reason',
+          error: `reason must be text of at most ${MAX_REASON_LENGTH} characters`,
+          error_ar: `يجب أن يكون السبب نصاً لا يزيد على ${MAX_REASON_LENGTH} حرفاً`,
+        });
+        return;
+      }
+      if (givenWait !== undefined && typeof givenWait !== 'string' && typeof givenWait !== 'number') {
+        res.status(400).json({
+          success: false,
+          field: 'waitMs',
+          error: 'waitMs must be a number of milliseconds',
+          error_ar: 'يجب أن تكون مدة الانتظار عدداً من أجزاء الثانية',
+        });
+        return;
+      }
+      const reason = String(givenReason ?? '').trim() || fallbackReason;
+      res.json(await warmConnectPro(reason, { waitMs: givenWait }));
     } catch (err) {
       res.status(500).json({
         success: false,

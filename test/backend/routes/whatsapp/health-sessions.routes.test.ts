@@ -200,6 +200,25 @@ describe('the warm-up', () => {
     }
   });
 
+  test('a reason or a wait that is not text or a number is refused before any launch', async () => {
+    launches.length = 0;
+    const cases: [Record<string, unknown>, string][] = [
+      [{ reason: { x: 1 } }, 'reason'],
+      [{ reason: ['a'] }, 'reason'],
+      [{ reason: 1e300 }, 'reason'],
+      [{ reason: 'x'.repeat(201) }, 'reason'],
+      [{ waitMs: [1, 2] }, 'waitMs'],
+      [{ waitMs: { ms: 5 } }, 'waitMs'],
+    ];
+    for (const [json, field] of cases) {
+      const r = await call('/connect-pro/warm', 'viewer', { method: 'POST', json });
+      assert.equal(r.status, 400, JSON.stringify(json));
+      assert.equal(r.body.field, field);
+      assert.ok(r.body.error && r.body.error_ar);
+    }
+    assert.equal(launches.length, 0);
+  });
+
   test('a launch that throws still answers the status, with success false', async () => {
     launchAnswer = async () => {
       throw new Error('launcher crashed');
