@@ -1,6 +1,7 @@
 // A stand-in for the messaging application's loopback bridge: it answers the tokenless token
-// status route, refuses calls without the bearer token and serves scripted answers. A decoy mode
-// answers every path like some other local service and records what it was sent.
+// status route, refuses calls without the bearer token and serves scripted answers (late ones
+// too, for slow bridges). A decoy mode answers every path like some other local service, and a
+// foreign mode answers every path with one fixed answer (a 401 server, say); both record calls.
 import http from 'node:http';
 
 export interface BridgeCall {
@@ -18,6 +19,8 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Take the request, then close the connection without an answer. */
   drop?: boolean;
+  /** Answer only after this many milliseconds (a slow bridge). */
+  delayMs?: number;
 }
 
 export interface FakeBridge {
@@ -29,6 +32,13 @@ export interface FakeBridge {
 
 function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
   if (answer.hang) return;
+  if (answer.delayMs && answer.delayMs > 0) {
+    const timer = setTimeout(() => {
+      if (!res.destroyed) send(res, { ...answer, delayMs: 0 });
+    }, answer.delayMs);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
   if (answer.drop) {
     res.socket?.destroy();
     return;
@@ -47,7 +57,12 @@ function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
 /** Starts a fake bridge (or a decoy) on 127.0.0.1 at `port`. */
 export function startFakeWaBridge(
   port: number,
-  options: { token?: string; decoy?: boolean } = {},
+  options: {
+    token?: string;
+    decoy?: boolean;
+    /** A foreign server: every path, the token status route too, gets this answer. */
+    foreign?: ScriptedAnswer;
+  } = {},
 ): Promise<FakeBridge> {
   const calls: BridgeCall[] = [];
   const routes: FakeBridge['routes'] = new Map();
@@ -64,6 +79,10 @@ export function startFakeWaBridge(
       calls.push(call);
       if (options.decoy) {
         send(res, { body: { success: true, status: 'running', database: 'connected', version: '0.0.0' } });
+        return;
+      }
+      if (options.foreign) {
+        send(res, options.foreign);
         return;
       }
       const path = call.path.split('?')[0];
@@ -110,4 +129,34 @@ export function freeLoopbackPort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The first of `count` consecutive loopback ports that are all free right now, for tests of the
+ * bridge port walk (which looks at a base port and the ports above it).
+ */
+export async function freeLoopbackPortRange(count: number): Promise<number> {
+  const tryListen = (port: number) =>
+    new Promise<http.Server | null>((resolve) => {
+      const s = http.createServer();
+      s.once('error', () => resolve(null));
+      s.listen(port, '127.0.0.1', () => resolve(s));
+    });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = await freeLoopbackPort();
+    if (base + count > 65535) continue;
+    const held: http.Server[] = [];
+    let ok = true;
+    for (let p = base; p < base + count; p++) {
+      const s = await tryListen(p);
+      if (!s) {
+        ok = false;
+        break;
+      }
+      held.push(s);
+    }
+    await Promise.all(held.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    if (ok) return base;
+  }
+  throw new Error(`no ${count} consecutive free loopback ports`);
 }

@@ -13,7 +13,7 @@ import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
-import { createConnectionRouter } from './connection.ts';
+import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -26,6 +26,7 @@ import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
+import { registerSessionReadRoutes } from './session-reads.routes.ts';
 import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
@@ -52,6 +53,8 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerCommercePriceRoutes,
   registerAccountRoutes,
   registerSessionRoutes,
+  registerHealthRoutes,
+  registerSessionReadRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

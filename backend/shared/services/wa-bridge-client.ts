@@ -135,6 +135,11 @@ export function setBridgeLauncher(next: BridgeLauncher | null): void {
   launcher = next ?? noLauncher;
 }
 
+/** Starts or wakes the bridge through the registered launcher (for callers outside a request). */
+export function ensureBridgeRunningThroughLauncher(options: Record<string, unknown>): Promise<BridgeResult> {
+  return launcher.ensureBridgeRunning(options);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Token
 
