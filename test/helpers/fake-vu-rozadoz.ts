@@ -157,9 +157,9 @@ export function createFakeVuRozadoz(options: { omit?: string[] } = {}): FakeVuRo
 
 // ---- the account registry and the deleted set, on disk ------------------------------------------
 
-/** File names of the stand-in's registry and deleted set inside its folder. */
-export const FAKE_VU_REGISTRY_FILE = 'wa-accounts.json';
-export const FAKE_VU_DELETED_FILE = 'wa-deleted-sessions.json';
+/** File names of the stand-in's registry and deleted set inside its folder, as the application names them. */
+export const FAKE_VU_REGISTRY_FILE = 'accounts.json';
+export const FAKE_VU_DELETED_FILE = 'deleted-sessions.json';
 
 export interface FakeVuRegistryEntry {
   id: string;
@@ -215,13 +215,14 @@ export function createFakeVuAccountRegistry(
       writeFileSync(registryFile, JSON.stringify(value, null, 2));
     },
     deleted() {
-      const raw = readJson(deletedFile, []);
-      return new Set(Array.isArray(raw) ? raw.map(String) : []);
+      const raw = readJson(deletedFile, {}) as { ids?: unknown } | unknown[];
+      const ids = Array.isArray(raw) ? raw : raw.ids;
+      return new Set(Array.isArray(ids) ? ids.map(String) : []);
     },
     markDeleted(id) {
       const set = registry.deleted();
       set.add(id);
-      writeFileSync(deletedFile, JSON.stringify([...set], null, 2));
+      writeFileSync(deletedFile, JSON.stringify({ ids: [...set] }, null, 2));
     },
     addSession(name) {
       const current = registry.read();
@@ -248,7 +249,7 @@ export function createFakeVuAccountRegistry(
     },
   };
   registry.write({ activeSessionId: initial.activeSessionId ?? 'default', accounts: initial.accounts ?? [] });
-  writeFileSync(deletedFile, JSON.stringify(initial.deleted ?? [], null, 2));
+  writeFileSync(deletedFile, JSON.stringify({ ids: initial.deleted ?? [] }, null, 2));
   return registry;
 }
 
@@ -257,7 +258,7 @@ export function createFakeVuAccountRegistry(
 /** The operations of the in-process service that the stand-in serves over its registry. */
 export const FAKE_VU_SERVICE_OPERATIONS = [
   'switch-session',
-  'add-session',
+  'create-session',
   'remove-session',
   'get-all-sessions-status',
 ];
@@ -285,7 +286,7 @@ export function installFakeWaServiceInvoker(fake: FakeVuRozadoz, registry: FakeV
           ? { success: true, sessionId: id, activeSessionId: id }
           : { success: false, error: `Unknown session ${id}` };
       }
-      case 'add-session': {
+      case 'create-session': {
         const entry = registry.addSession(String(data.name ?? 'WhatsApp Account'));
         return { success: true, sessionId: entry.id, name: entry.name, sessions: current().accounts };
       }

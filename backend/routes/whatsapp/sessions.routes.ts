@@ -37,13 +37,15 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
 type Body = Record<string, unknown>;
 
 /** The operations of the messaging application's in-process service that these routes name. */
+/** The hosted service's session operations, named once with the other service operations. */
 export const WA_SESSION_OPERATIONS = Object.freeze({
-  switchSession: 'switch-session',
-  addSession: 'add-session',
+  switchSession: WA_SERVICE_OPS.switchSession,
+  addSession: WA_SERVICE_OPS.createSession,
 });
 
 /** The system setting that holds the session the pages send from for the company. */

@@ -269,7 +269,7 @@ describe('creating a session in the messaging application', () => {
     assert.deepEqual(bridgePosts('/api/reconnect').at(-1), { sessionId: 'session-3', showWindow: false });
     assert.equal(own.headers.get('cache-control'), 'no-store');
 
-    vu.answers.set('service:add-session', { success: false, error: 'busy' });
+    vu.answers.set('service:create-session', { success: false, error: 'busy' });
     bridge.routes.set('POST /api/sessions/create', { status: 500, body: { success: false, error: 'not here' } });
     bridge.routes.set('POST /api/session/create', { body: { success: true, sessionId: 'vu-new', started: true } });
     const reconnects = bridgePosts('/api/reconnect').length;
@@ -295,12 +295,12 @@ describe('creating a session in the messaging application', () => {
           },
         ],
       );
-      vu.answers.set('service:add-session', null);
+      vu.answers.set('service:create-session', null);
       bridge.routes.set('POST /api/session/create', { status: 500, body: { success: false, error: 'disk full' } });
       const failed = await call({ path: '/sessions/create', json: { name: 'X' } });
       assert.deepEqual([failed.status, failed.body.error], [503, 'disk full']);
     } finally {
-      vu.answers.delete('service:add-session');
+      vu.answers.delete('service:create-session');
       bridge.routes.delete('POST /api/sessions/create');
       bridge.routes.delete('POST /api/session/create');
     }
