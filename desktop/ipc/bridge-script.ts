@@ -3,7 +3,13 @@
 // with what the pages read without a message injected as data: the device identity, computed once
 // before the browser starts, and what `getDeviceInfo` reports of this computer.
 import { hostname, release, type } from 'node:os';
-import { DESKTOP_CHANNELS, ERP_IPC_CHANNELS, IPC_BINDING_NAME, WA_RENDERER_INVOKE_CHANNELS } from './channels.ts';
+import {
+  DESKTOP_CHANNELS,
+  ERP_IPC_CHANNELS,
+  IPC_BINDING_NAME,
+  UPDATE_CHANNELS,
+  WA_RENDERER_INVOKE_CHANNELS,
+} from './channels.ts';
 
 export interface BridgeScriptData {
   deviceId: string;
@@ -101,6 +107,11 @@ const PAGE_SOURCE = `function (data) {
     },
     bootstrapIntegratedWa: function (reason) { return invoke(C.WA_BOOTSTRAP, reason || 'renderer'); },
     exitWaToErp: function (url) { return invoke(C.WA_EXIT_TO_ERP, url); },
+    checkForUpdates: function () { return invoke(data.updates.CHECK); },
+    getUpdateInfo: function () { return invoke(data.updates.INFO); },
+    getUpdateState: function () { return invoke(data.updates.STATE); },
+    downloadUpdate: function (url) { return invoke(data.updates.DOWNLOAD, url); },
+    installDownloadedUpdate: function () { return invoke(data.updates.INSTALL); },
     invoke: function (channel) {
       if (typeof channel !== 'string' || data.waInvoke.indexOf(channel) < 0) {
         return Promise.reject(new Error('Unknown desktop request: ' + String(channel)));
@@ -127,6 +138,7 @@ export function buildBridgeScript(data: BridgeScriptData): string {
     binding: IPC_BINDING_NAME,
     channels: { ...ERP_IPC_CHANNELS, ...DESKTOP_CHANNELS },
     waInvoke: [...WA_RENDERER_INVOKE_CHANNELS],
+    updates: { ...UPDATE_CHANNELS },
   };
   return `(${PAGE_SOURCE})(${JSON.stringify(payload)});`;
 }

@@ -49,3 +49,12 @@ export const DESKTOP_CHANNELS = Object.freeze({
 
 /** The page-side binding that carries every message to the main process. */
 export const IPC_BINDING_NAME = '__erpDesktopIpc';
+
+/** The updater's messages. */
+export const UPDATE_CHANNELS = Object.freeze({
+  CHECK: 'updates:check',
+  INFO: 'updates:get-info',
+  STATE: 'updates:get-state',
+  DOWNLOAD: 'updates:download',
+  INSTALL: 'updates:install-downloaded',
+});
