@@ -97,14 +97,15 @@ export class FakeReleaseServer {
   }
 
   async start(): Promise<void> {
-    this.server = createServer({ key: this.certs.key, cert: this.certs.cert }, (req, res) => {
+    const server = createServer({ key: this.certs.key, cert: this.certs.cert }, (req, res) => {
       const url = new URL(req.url ?? '/', RELEASE_ORIGIN);
       const key = `${req.method} ${url.pathname}`;
       this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
       void this.answer(req.method ?? 'GET', url, res);
     });
-    await new Promise<void>((r) => this.server?.listen(0, '127.0.0.1', r));
-    this.port = (this.server?.address() as AddressInfo).port;
+    this.server = server;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    this.port = (server.address() as AddressInfo).port;
   }
 
   private async answer(method: string, url: URL, res: import('node:http').ServerResponse): Promise<void> {
