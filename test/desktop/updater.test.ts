@@ -365,6 +365,52 @@ describe('the download', () => {
   });
 });
 
+describe('the installer component seen through its interface', () => {
+  test('progress stays below 100 until verified, log lines set the download mode, an error event marks a failure', async () => {
+    const h = harness({});
+    const seen: Array<ReturnType<CloudUpdater['getState']>> = [];
+    const fake = (options: InstallerComponentOptions) => {
+      let progress: (p: { percent: number; transferred: number; total: number }) => void = () => undefined;
+      let error: (m: string) => void = () => undefined;
+      const real = new FeedInstallerComponent(options, {
+        cacheDir: join(h.dir, 'fake-cache'),
+        transport: { connect: { host: '127.0.0.1', port: server.port }, ca: certs.caPem },
+      });
+      return {
+        checkFeed: () => real.checkFeed(),
+        download: async () => {
+          options.logger.info('To download: 3 blocks');
+          progress({ percent: 99.9, transferred: 10, total: 11 });
+          seen.push(h.updater.getState());
+          options.logger.info('Cannot download differentially, fallback to full download');
+          error('partial content refused');
+          seen.push(h.updater.getState());
+          return real.download();
+        },
+        quitAndInstall: () => undefined,
+        onProgress: (l: typeof progress) => {
+          progress = l;
+        },
+        onError: (l: typeof error) => {
+          error = l;
+        },
+      };
+    };
+    (h.updater as unknown as { deps: { createComponent: unknown } }).deps.createComponent = fake;
+    const answer = await h.updater.download(APPROVED_URL);
+    assert.equal(seen[0].status, 'downloading');
+    assert.equal(seen[0].progress, 99);
+    assert.equal(seen[0].downloadMode, 'differential');
+    assert.equal(seen[1].status, 'failed');
+    assert.equal(seen[1].error, 'partial content refused');
+    assert.equal(seen[1].downloadMode, 'full');
+    // The file itself still verifies, so the release is staged after all.
+    assert.equal(answer.success, true);
+    assert.equal(answer.downloadMode, 'full');
+    assert.equal(h.updater.getState().status, 'ready');
+  });
+});
+
 describe('the install', () => {
   test('the install message restarts; a plain quit installs silently without a restart', async () => {
     const asked = harness({});
