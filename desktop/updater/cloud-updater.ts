@@ -65,6 +65,27 @@ export interface DesktopUpdateInfo {
   error?: string;
 }
 
+/**
+ * The central update check's answer, served by the maker's hosted backend at `/api/updates/check`
+ * and reached under `/qmx-cloud` on the release origin. Every field is read with care: the answer
+ * comes from the network.
+ */
+export interface CentralUpdateAnswer {
+  success?: unknown;
+  updateAvailable?: unknown;
+  latestVersion?: unknown;
+  downloadUrl?: unknown;
+  /** Bytes. */
+  fileSize?: unknown;
+  /** SHA-256, 64 hexadecimal characters. */
+  fileHash?: unknown;
+  changelog?: unknown;
+  isMandatory?: unknown;
+  isForceBlocked?: unknown;
+  currentVersionDisabled?: unknown;
+  minSupportedVersion?: unknown;
+}
+
 export interface ApprovedRelease {
   version: string;
   url: string;
@@ -187,9 +208,9 @@ export class CloudUpdater {
       res.resume();
       throw new Error(`Update check HTTP ${status}`);
     }
-    let central: Record<string, unknown> | null = null;
+    let central: CentralUpdateAnswer | null = null;
     try {
-      central = JSON.parse(await readReleaseText(res, 1024 * 1024, 15000)) as Record<string, unknown>;
+      central = JSON.parse(await readReleaseText(res, 1024 * 1024, 15000)) as CentralUpdateAnswer;
     } catch {
       central = null;
     }
