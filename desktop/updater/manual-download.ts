@@ -30,6 +30,8 @@ export interface ManualDownloadDeps {
   /** Opens a file with the system's default handler; an error text, or empty when it opened. */
   openPath: (path: string) => Promise<string>;
   transport?: ReleaseTransport;
+  /** Time without a byte before the download gives up; 30 s. */
+  idleTimeoutMs?: number;
 }
 
 export type ManualDownloadAnswer = { success: true; path: string } | { success: false; error: string };
@@ -48,7 +50,11 @@ export async function downloadInstallerManually(url: unknown, deps: ManualDownlo
   };
   let count = 0;
   try {
-    const res = await releaseRequest(String(url), { method: 'GET', idleTimeoutMs: 30000, transport: deps.transport });
+    const res = await releaseRequest(String(url), {
+      method: 'GET',
+      idleTimeoutMs: deps.idleTimeoutMs ?? 30000,
+      transport: deps.transport,
+    });
     if (res.statusCode !== 200) {
       res.resume();
       throw new Error(`Download returned HTTP ${res.statusCode}`);

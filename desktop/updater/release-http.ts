@@ -40,15 +40,24 @@ export function releaseRequest(url: string, o: ReleaseRequest): Promise<Incoming
   };
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | null = null;
+    let response: IncomingMessage | null = null;
     const req = httpsRequest(options, (res) => {
       if (timer) clearTimeout(timer);
+      response = res;
       resolve(res);
     });
     if (o.timeoutMs) {
       timer = setTimeout(() => req.destroy(new ReleaseTimeoutError('timeout')), o.timeoutMs);
       timer.unref();
     }
-    if (o.idleTimeoutMs) req.setTimeout(o.idleTimeoutMs, () => req.destroy(new ReleaseTimeoutError('timeout')));
+    if (o.idleTimeoutMs) {
+      // A stall in the body ends the body with the same error, so readers can tell it apart.
+      req.setTimeout(o.idleTimeoutMs, () => {
+        const err = new ReleaseTimeoutError('timeout');
+        response?.destroy(err);
+        req.destroy(err);
+      });
+    }
     req.once('error', (err) => {
       if (timer) clearTimeout(timer);
       reject(err);

@@ -522,6 +522,7 @@ describe('the manual download into Downloads', () => {
       ['not the kept address', {}, {}, `${RELEASE_ORIGIN}${installerPath('1.5.1')}`, 'Unverified update URL'],
       ['no update in the kept information', {}, { update_available: false }, APPROVED_URL, 'Unverified update URL'],
       ['HTTP 404', { installerStatus: 404 }, {}, APPROVED_URL, 'Download returned HTTP 404'],
+      ['stalled', { stall: true }, {}, APPROVED_URL, 'Update download timed out'],
       ['size', {}, { file_size: INSTALLER.length + 1 }, APPROVED_URL, 'Update download size mismatch'],
       ['hash', {}, { file_hash: 'ab'.repeat(32) }, APPROVED_URL, 'Update SHA256 or size mismatch'],
       ['no hash', {}, { file_hash: null }, APPROVED_URL, 'Update SHA256 or size mismatch'],
@@ -540,6 +541,7 @@ describe('the manual download into Downloads', () => {
           return '';
         },
         transport: { connect: { host: '127.0.0.1', port: server.port }, ca: certs.caPem },
+        idleTimeoutMs: 300,
       });
       const dest = join(downloads, `Quvarin-Revedere-Vazod-${LATEST}-Setup.exe`);
       if (error === null) {

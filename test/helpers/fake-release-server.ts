@@ -72,6 +72,8 @@ export interface ReleaseScript {
   /** The installer's bytes as served by GET. */
   installer: Buffer;
   installerStatus?: number;
+  /** The installer's GET sends its head and half its bytes, then stalls. */
+  stall?: boolean;
   /** The feed's answer; by default the central release's size and the served installer's SHA-512. */
   feed?: Record<string, unknown>;
 }
@@ -147,6 +149,11 @@ export class FakeReleaseServer {
         return;
       }
       if (this.gate) await this.gate;
+      if (s.stall) {
+        res.writeHead(200, { 'content-length': String(s.installer.length) });
+        res.write(s.installer.subarray(0, s.installer.length >> 1));
+        return;
+      }
       res.writeHead(s.installerStatus ?? 200, { 'content-length': String(s.installer.length) });
       res.end(s.installer);
       return;
