@@ -13,6 +13,7 @@ import { BackendSupervisor } from './backend/supervisor.ts';
 import { HeadlessCaptureBrowser } from './capture/capture-browser.ts';
 import { type CaptureDeps, captureHtmlToPdfCore, captureHtmlToPngCore } from './capture/capture-core.ts';
 import { startDesktopCaptureServer } from './capture/capture-server.ts';
+import { chromiumWindowIdentity, installWindowIdentityHook, resolveDesktopWindowIconPath } from './cloud-entry.ts';
 import { ensureCloudOfflineFallbackServer } from './cloud-offline-server.ts';
 import {
   applyCompanionConfigEarly,
@@ -37,6 +38,8 @@ import {
 import type { WindowHost } from './host/window-host.ts';
 import { DeviceIdentity, defaultNoticeIcon } from './ipc/handlers.ts';
 import { attachDesktopIpc, createDesktopIpc } from './ipc/setup.ts';
+import { ensureDependencies } from './lib/ensure-dependencies.ts';
+import { scheduleBundledPrereqBootstrap } from './lib/run-bundled-prereqs.ts';
 import { seedReleaseStoreTemplate } from './release-store-template.ts';
 import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.ts';
 import { ensureUnifiedErpDataDir, platformUserDataDir } from './startup/data-dir.ts';
@@ -44,6 +47,12 @@ import { loadLocalDevSecrets } from './startup/env-files.ts';
 import { type DesktopProcessFlags, settleProcessFlags } from './startup/flags.ts';
 import { ensurePackagedJwtSecret } from './startup/jwt-secret.ts';
 import { builtInTelegramWorker } from './telegram/bot-worker.ts';
+import { CloudUpdater } from './updater/cloud-updater.ts';
+import { FeedInstallerComponent } from './updater/installer-component.ts';
+import { registerManualInstallerDownload } from './updater/manual-download.ts';
+import { registerCloudUpdater } from './updater/register.ts';
+import { resolveReleaseOrigin } from './updater/release-rules.ts';
+import { UpdaterLog } from './updater/updater-log.ts';
 import { bootstrapIntegratedWaManager } from './wa/integrated-wa-bootstrap.ts';
 import { AppCloseController, shouldKeepMobileBackendAlive } from './window/close.ts';
 import { BlankWindowJanitor } from './window/janitor.ts';
@@ -113,7 +122,13 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     }
   }
 
-  settleStartupEnvironment(env, flags);
+  const dataDir = settleStartupEnvironment(env, flags);
+  // Best-effort set-up of the programs beside the application; start-up never waits for them.
+  void ensureDependencies();
+  scheduleBundledPrereqBootstrap({
+    app: { version: APP_VERSION, userDataDir: dataDir, resourcesDir: flags.resourcesDir },
+    log: (line) => console.log(line),
+  });
 
   const dialog: DialogService = new LoggingDialogService();
   const notifications = new LoggingNotificationService();
@@ -127,7 +142,13 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     headless: shouldRunHeadless(env),
     cdpPort: cdpPortOf(env),
   });
+  installWindowIdentityHook(
+    host,
+    chromiumWindowIdentity,
+    resolveDesktopWindowIconPath({ resourcesDir: flags.resourcesDir }),
+  );
   let closing: AppCloseController | null = null;
+  const quitHooks: Array<() => Promise<void>> = [];
   const isQuitting = () => quitting || closing?.appIsQuitting === true;
   const supervisor = new BackendSupervisor({
     version: APP_VERSION,
@@ -224,6 +245,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     if (quitting) return;
     quitting = true;
     console.log(`[App] ${reason}, closing`);
+    for (const hook of quitHooks) await hook().catch(() => undefined);
     janitor.stop();
     stopHostAdvertiser();
     await host.close().catch(() => undefined);
@@ -273,6 +295,30 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   });
   host.on('window-all-closed', () => closing?.onAllWindowsClosed());
 
+  const releaseOrigin = resolveReleaseOrigin(env);
+  const updater = new CloudUpdater({
+    version: APP_VERSION,
+    origin: releaseOrigin,
+    log: new UpdaterLog(dataDir),
+    packaged: flags.packaged,
+    env,
+    createComponent: (options) => new FeedInstallerComponent(options, { cacheDir: join(dataDir, 'pending-update') }),
+    quitApp: () => void quit('Installing the downloaded update'),
+  });
+  // The manual download answers until the updater replaces it; both go by the updater's last check.
+  registerManualInstallerDownload(ipc.hub, {
+    origin: releaseOrigin,
+    lastInfo: () => updater.lastUpdateInfo(),
+    openPath: (path) =>
+      openExternal(path).then(
+        () => '',
+        (err) => errorMessage(err),
+      ),
+  });
+  registerCloudUpdater(ipc.hub, updater, {
+    addQuitHook: (hook) => quitHooks.push(hook),
+    schedule: releaseOrigin !== null,
+  });
   await attachDesktopIpc(ipc, { host, version: APP_VERSION, deviceIdentity });
   await host.start();
   controller = new MainWindowController({

@@ -9,6 +9,7 @@ import {
   DESKTOP_MODE_CHANNELS,
   ERP_IPC_CHANNELS,
   IPC_BINDING_NAME,
+  UPDATE_CHANNELS,
   WA_RENDERER_INVOKE_CHANNELS,
 } from './channels.ts';
 
@@ -117,6 +118,11 @@ const PAGE_SOURCE = `function (data) {
     saveCompanionConnection: function (connection) { return invoke(C.SAVE_CONNECTION, connection || {}); },
     clearCompanionConnection: function () { return invoke(C.CLEAR_CONNECTION); },
     unlinkCompanion: function () { return invoke(C.UNLINK); },
+    checkForUpdates: function () { return invoke(data.updates.CHECK); },
+    getUpdateInfo: function () { return invoke(data.updates.INFO); },
+    getUpdateState: function () { return invoke(data.updates.STATE); },
+    downloadUpdate: function (url) { return invoke(data.updates.DOWNLOAD, url); },
+    installDownloadedUpdate: function () { return invoke(data.updates.INSTALL); },
     invoke: function (channel) {
       if (typeof channel !== 'string' || data.waInvoke.indexOf(channel) < 0) {
         return Promise.reject(new Error('Unknown desktop request: ' + String(channel)));
@@ -143,6 +149,7 @@ export function buildBridgeScript(data: BridgeScriptData): string {
     binding: IPC_BINDING_NAME,
     channels: { ...ERP_IPC_CHANNELS, ...DESKTOP_CHANNELS, ...COMPANION_CHANNELS, ...DESKTOP_MODE_CHANNELS },
     waInvoke: [...WA_RENDERER_INVOKE_CHANNELS],
+    updates: { ...UPDATE_CHANNELS },
   };
   return `(${PAGE_SOURCE})(${JSON.stringify(payload)});`;
 }

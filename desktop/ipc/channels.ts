@@ -66,3 +66,12 @@ export const DESKTOP_MODE_CHANNELS = Object.freeze({
   LAUNCH_COMPANION: 'desktop-mode:launch-companion',
   SWITCH_TO_MAIN: 'desktop-mode:switch-to-main',
 });
+
+/** The updater's messages. */
+export const UPDATE_CHANNELS = Object.freeze({
+  CHECK: 'updates:check',
+  INFO: 'updates:get-info',
+  STATE: 'updates:get-state',
+  DOWNLOAD: 'updates:download',
+  INSTALL: 'updates:install-downloaded',
+});

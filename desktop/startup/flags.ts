@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { APP_ROOT } from '../../shared/app-version.ts';
+import { readPackagedEdition } from '../cloud-entry.ts';
 
 export interface DesktopProcessFlags {
   /** A companion shows a host's backend and runs none of its own. */
@@ -60,8 +61,7 @@ export function settleProcessFlags(env: NodeJS.ProcessEnv = process.env): Deskto
   const resourcesDir = resourcesFolder(env);
   return {
     isCompanion: detectCompanionProductBuild({ env }),
-    // The cloud desktop role is not built yet; its branches stay in place.
-    isCloudDesktop: false,
+    isCloudDesktop: readPackagedEdition() === 'cloud',
     isLocalEdition: env.ERP_LOCAL_EDITION === '1',
     lite: isLiteStartup(env),
     packaged: resourcesDir !== null,

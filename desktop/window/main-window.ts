@@ -3,6 +3,7 @@
 // a connection failure or a lost browser helper, and the second-launch signal.
 import { errorMessage } from '@erp/contracts';
 import { realSleep, waitForBackendHealth } from '../backend/health.ts';
+import { cloudRecoveryTarget, recoverCloudWindow } from '../cloud-entry.ts';
 import { appendCrashLog } from '../crash-log.ts';
 import type { DesktopHeaders } from '../desktop-headers.ts';
 import type { ChildProcessGoneDetails, FailLoad, HostWindow, WindowHost } from '../host/window-host.ts';
@@ -94,6 +95,8 @@ export class MainWindowController {
 
   /** The main host's start page: the suite's entry on the local backend. */
   resolveDefaultStartupUrl(): string {
+    const cloud = this.deps.flags.isCloudDesktop ? String(this.env.CLOUD_DESKTOP_URL ?? '').trim() : '';
+    if (cloud) return cloud;
     return `http://localhost:${this.deps.port()}/`;
   }
 
@@ -400,6 +403,17 @@ export class MainWindowController {
     this.recoveryRunning = true;
     this.recoveryRetryCount += 1;
     const retry = this.recoveryRetryCount;
+    if (this.deps.flags.isCloudDesktop) {
+      try {
+        const initial = String(this.env.CLOUD_DESKTOP_URL ?? '').trim() || this.initialUrl;
+        const win = this.mainWindow;
+        if (win) await recoverCloudWindow(win, cloudRecoveryTarget(failedUrl, initial), retry, this.sleep);
+        await this.revealMainWindow('cloud-origin-recovery');
+      } finally {
+        this.recoveryRunning = false;
+      }
+      return;
+    }
     const port = this.deps.port();
     try {
       const wait = { intervalMs: 400, timeoutMs: 2000, expectedVersion: this.deps.version, sleep: this.sleep };

@@ -305,6 +305,32 @@ test('the desktop starts the real backend behind its splash, reveals once, and b
       },
     );
 
+    await t.test('the updater answers the main page; start-up ran the dependency probe once', async () => {
+      // A string, so that no helper of the test's compiler is needed in the page.
+      const answers = (await main.evaluate(`(async () => {
+        const d = window.ErpDesktop;
+        const failed = (p) => p.then(() => 'answered', (e) => e.message);
+        return {
+          state: await d.getUpdateState(),
+          check: await failed(d.checkForUpdates()),
+          info: await failed(d.getUpdateInfo()),
+          download: await d.downloadUpdate('https://example.com/Quvarin-Revedere-Vazod-9.9.9-Setup.exe'),
+          install: await d.installDownloadedUpdate(),
+        };
+      })()`)) as Record<string, any>;
+      assert.equal(answers.state.status, 'idle');
+      assert.equal(answers.state.canInstallAutomatically, false);
+      assert.equal(answers.check, 'Release origin is not configured');
+      assert.equal(answers.info, 'Release origin is not configured');
+      // The updater's handler replaced the manual download: this copy cannot install.
+      assert.match(String(answers.download.error), /^Automatic updates require the installed Windows application/);
+      assert.deepEqual(answers.install, { success: false, error: 'No verified installed-app update is ready' });
+      const probe = desktop
+        .output()
+        .match(/\[ensure-deps\] setup-suite manifest not found — skipping dependency probe/g);
+      assert.equal(probe?.length, 1);
+    });
+
     await t.test(
       'navigate-to into and out of the WhatsApp pages; open externally refuses file: and starts nothing',
       async () => {

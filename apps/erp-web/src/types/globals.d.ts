@@ -153,6 +153,12 @@ export interface ErpDesktopApi {
   saveCompanionConnection?(connection: CompanionConnectionRequest): Promise<DesktopResult>;
   clearCompanionConnection?(): Promise<DesktopResult>;
   unlinkCompanion?(): Promise<DesktopResult>;
+  /** The updater: a check, its last information, the download state, the download and the install. */
+  checkForUpdates?(): Promise<DesktopUpdateInfo>;
+  getUpdateInfo?(): Promise<DesktopUpdateInfo>;
+  getUpdateState?(): Promise<DesktopUpdateState & { canInstallAutomatically: boolean }>;
+  downloadUpdate?(url: string): Promise<DesktopResult & Record<string, unknown>>;
+  installDownloadedUpdate?(): Promise<DesktopResult & { restartRequired?: boolean }>;
 }
 
 /** What the desktop reports of its role (`getDesktopMode`). */
@@ -184,6 +190,37 @@ export interface DesktopLanHost {
   primary_lan_url: string;
   branch_name?: string | null;
   version?: string;
+}
+
+/** The desktop updater's download state. */
+export interface DesktopUpdateState {
+  status: 'idle' | 'downloading' | 'ready' | 'failed';
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  version?: string;
+  error?: string;
+  downloadMode: 'unknown' | 'differential' | 'full';
+  installOnQuit: boolean;
+  differentialSupported: boolean;
+}
+
+/** The answer of an update check. */
+export interface DesktopUpdateInfo {
+  update_available: boolean;
+  current_version: string;
+  latest_version: unknown;
+  download_url: string | null;
+  file_size: number | null;
+  file_hash: unknown;
+  release_notes: string;
+  is_critical: boolean;
+  is_force_blocked: boolean;
+  current_version_disabled: boolean;
+  min_supported_version: unknown;
+  can_install_automatically: boolean;
+  update_state: DesktopUpdateState;
+  error?: string;
 }
 
 /** `shellWindow`: the window controls and the open-in-tab request, beside the bridge object. */
