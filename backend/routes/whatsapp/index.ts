@@ -8,6 +8,7 @@ import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerBotRoutes } from './bot.routes.ts';
+import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
@@ -48,6 +49,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerProductSyncRoutes,
   registerCommerceOrderRoutes,
   registerCommercePriceRoutes,
+  registerBridgeAdminRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
