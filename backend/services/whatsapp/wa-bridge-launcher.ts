@@ -693,8 +693,11 @@ function startTarget(t: BridgeLaunchTarget, options: EnsureBridgeOptions): Promi
   });
 }
 
-// One program launch at a time: requests that arrive while one starts wait for that one.
+// One program launch at a time: requests that arrive while one starts wait for that one. A program
+// started a moment ago is given time to come up rather than started a second time.
 let launching: Promise<BridgeResult | null> | null = null;
+let lastLaunch: { key: string; at: number } | null = null;
+const RELAUNCH_GAP_MS = 60_000;
 
 /** Launches the chosen program and waits for its bridge; null when no place holds the application. */
 function launchProgram(options: EnsureBridgeOptions): Promise<BridgeResult | null> {
@@ -705,8 +708,13 @@ function launchProgram(options: EnsureBridgeOptions): Promise<BridgeResult | nul
     if (!chosen || (chosen.type === 'binary' && options.allowStandaloneFallback === false)) return null;
     const chromium = chosen.waRoot ? ensureChromiumForWaLaunch(chosen.waRoot) : null;
     const described = { type: chosen.type, origin: chosen.origin, command: chosen.command, cwd: chosen.cwd };
-    const failed = await startTarget(chosen, options);
-    if (failed) return { success: false, launched: false, target: described, chromium, status: null, error: failed };
+    const key = JSON.stringify([chosen.command, chosen.cwd, chosen.args]);
+    const recent = lastLaunch?.key === key && Date.now() - lastLaunch.at < RELAUNCH_GAP_MS && !options.force;
+    if (!recent) {
+      const failed = await startTarget(chosen, options);
+      if (failed) return { success: false, launched: false, target: described, chromium, status: null, error: failed };
+      lastLaunch = { key, at: Date.now() };
+    }
     const status = await waitForBridgeReady(waitOf(options));
     if (status.success !== false) notifyBridgeReadyIfNeeded(status, options.reason || 'bridge-launch');
     const error = status.success === false ? (chromium && !chromium.ok ? chromium.error : status.error) : undefined;
@@ -792,7 +800,9 @@ export async function ensureBridgeRunning(options: EnsureBridgeOptions = {}): Pr
     if (options.autoLaunch === false) return notRunning(status);
   } else if (!autostartEnabled()) return notRunning(null, { error: LAUNCH_OFF });
   const inProcess = await startInProcess(options);
-  if (inProcess?.success) return inProcess;
+  // The application this process hosts is the one to use; a second one of its own is started beside
+  // it only when the caller allows a standalone fallback.
+  if (inProcess && (inProcess.success || options.allowStandaloneFallback !== true)) return inProcess;
   const program = await launchProgram(options);
   if (program) return program;
   if (inProcess) return inProcess;
