@@ -41,6 +41,10 @@ const generatedPages = ['sidebar.html', 'sidebar-reports-hub-snippet.html', 'erp
 // its file sits in the brand fonts folder, so no page ever asks for a font that is not there.
 const thuluthFile = join(root, 'apps/erp-web/public/fonts/brand/AThuluthCustom.ttf');
 const ifStale = process.argv.includes('--if-stale');
+// Modules of shared/ that pages also load as scripts of their own (each publishes its global), served
+// under /shared/ beside the Node modules they are.
+const sharedPageScripts = ['wa-bridge-status-parse.ts'];
+const sharedOutDir = join(root, 'apps/erp-web/public/shared');
 
 function walkFiles(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -68,6 +72,7 @@ const sources = [
   ...walkFiles(join(root, 'shared/i18n')),
   ...walkFiles(join(root, 'apps/erp-web/public/fonts/brand')),
   join(root, 'shared/product-brand.ts'),
+  ...sharedPageScripts.map((f) => join(root, 'shared', f)),
 ].sort();
 const entries = existsSync(entryDir) ? readdirSync(entryDir).filter((f) => f.endsWith('.ts')) : [];
 if (!entries.length) process.exit(0);
@@ -75,7 +80,11 @@ if (!entries.length) process.exit(0);
 if (ifStale) {
   const inputs = [...sources, new URL(import.meta.url).pathname];
   const srcNewest = Math.max(...inputs.map((f) => statSync(f).mtimeMs));
-  const outputs = [...entries.map((f) => join(outDir, f.replace(/\.ts$/, '.js'))), ...generatedPages];
+  const outputs = [
+    ...entries.map((f) => join(outDir, f.replace(/\.ts$/, '.js'))),
+    ...sharedPageScripts.map((f) => join(sharedOutDir, f.replace(/\.ts$/, '.js'))),
+    ...generatedPages,
+  ];
   const stale = outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < srcNewest);
   if (!stale) process.exit(0);
 }
@@ -126,6 +135,19 @@ function writeAtomically(path, contents) {
   renameSync(tmp, path);
 }
 for (const file of result.outputFiles) writeAtomically(file.path, file.contents);
+const shared = await build({
+  entryPoints: sharedPageScripts.map((f) => join(root, 'shared', f)),
+  outdir: sharedOutDir,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome100', 'firefox110', 'safari16'],
+  sourcemap: true,
+  logLevel: 'warning',
+  write: false,
+  tsconfig: join(root, 'tsconfig.json'),
+});
+for (const file of shared.outputFiles) writeAtomically(file.path, file.contents);
 
 // The sidebar markup, with the same asset version as the bundles (its footer carries it, and the
 // page boot caches it under that version).

@@ -147,4 +147,6 @@ export const WaBridgeStatusParse = {
   deriveWaStatus,
 };
 
-(globalThis as Record<string, unknown>).WaBridgeStatusParse = WaBridgeStatusParse;
+// Loaded as a page script it publishes its global, unless a page already has one.
+const scope = globalThis as Record<string, unknown>;
+if (!scope.WaBridgeStatusParse) scope.WaBridgeStatusParse = WaBridgeStatusParse;

@@ -21,8 +21,14 @@ export async function bridgeRequest(
   options: BridgeRequestOptions = {},
 ): Promise<BridgeResult> {
   const verb = String(method || 'GET').toUpperCase();
-  const category = bridgeCategory(verb, path);
-  if (verb !== 'GET') return performBridgeRequest(verb, path, body, { ...options, persistOnFailure: true, category });
+  const category = options.category || bridgeCategory(verb, path);
+  // A caller that must not have its write replayed later (one that answers a failure as final) says so.
+  if (verb !== 'GET')
+    return performBridgeRequest(verb, path, body, {
+      ...options,
+      persistOnFailure: options.persistOnFailure !== false,
+      category,
+    });
   const merged: BridgeRequestOptions = { autoLaunch: false, maxAttempts: 1, timeoutMs: 5000, ...options, category };
   merged.persistOnFailure = false;
   const limit = (Number(merged.timeoutMs) || 5000) + READ_GRACE_MS;

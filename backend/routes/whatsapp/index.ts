@@ -9,6 +9,7 @@ import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/what
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
+import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
@@ -55,6 +56,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSessionRoutes,
   registerHealthRoutes,
   registerSessionReadRoutes,
+  registerBridgeAdminRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -265,12 +265,13 @@ async function sendBulk(req: Request, res: Response): Promise<void> {
   if (recipients.length === 0) return fail(res, 400, 'لا توجد أرقام صالحة للإرسال');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  // One request for all recipients: the messaging application paces the sends.
+  // One request for all recipients: the messaging application paces the sends. A failed bulk send
+  // answers as failed, so it is never kept for a later replay that would send it a second time.
   const result = await bridgeRequest(
     'POST',
     '/api/send-bulk',
     { recipients, message, delay: b.delay, sessionId: prepared.sessionId },
-    { ...LONG_SEND_OPTIONS },
+    { ...LONG_SEND_OPTIONS, persistOnFailure: false },
   );
   const total = recipients.length;
   const sent = Math.max(0, Number(result.sent) || 0);

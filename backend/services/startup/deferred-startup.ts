@@ -148,7 +148,7 @@ async function startDocumentDispatch(): Promise<void> {
   }
 }
 
-/** Loads the WhatsApp numbers into the engine; it connects none of them by itself. */
+/** Loads the WhatsApp numbers into the engine, which reconnects the paired ones in the background. */
 async function startWhatsappEngine(): Promise<void> {
   try {
     const wa = await import('../whatsapp/native-wa-engine.service.ts');
@@ -156,7 +156,7 @@ async function startWhatsappEngine(): Promise<void> {
     // the store gets its schema first, so the engine's tables never make a new store look initialised
     await whenSchemaReady();
     const count = await wa.restoreWaEngineAtStartup();
-    console.log(`[Startup] WhatsApp engine ready (${count} numbers; none connected automatically)`);
+    console.log(`[Startup] WhatsApp engine ready (${count} numbers; paired ones reconnect in the background)`);
   } catch (err) {
     console.log('[Startup] WhatsApp engine skipped:', errorMessage(err));
   }

@@ -40,6 +40,9 @@ const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '.
 
 const LISTENER_METHODS = new Set(['on', 'once', 'off', 'addListener', 'removeListener', 'setMaxListeners']);
 
+/** How long a send waits for a paired number to come back before it reports it not connected. */
+const SEND_RECONNECT_WAIT_MS = 8000;
+
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -334,7 +337,8 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
       const id = resolveWhatsappAccountId(row);
       let state = this.accounts.get(id);
       if (!state) {
-        state = this.stateFromRow(row, false);
+        // a number the user disconnected stays so across restarts until someone connects it
+        state = this.stateFromRow(row, String(row.status ?? '') === 'disconnected');
         this.accounts.set(id, state);
       }
       out.push(this.cloneAccountState(this.reconcileAccountState(state)));
@@ -630,6 +634,24 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
     this.reconcileAccountState(state);
     return Boolean(state.socket?.isOpen()) && state.status === 'connected';
   }
+
+  /**
+   * The state a send leaves from. A paired number that is not connected (the backend restarted, or
+   * its connection dropped) is connected first from its saved credentials; one the user disconnected
+   * stays disconnected.
+   */
+  async sendStateReconnecting(accountId: unknown, singleFallback: boolean): Promise<NativeWaAccountState | null> {
+    let state = this.pickSendState(accountId, singleFallback);
+    if (!state) {
+      // a send may arrive before the start-up load has put the registry in memory
+      await this.getAccounts().catch(() => undefined);
+      state = this.pickSendState(accountId, singleFallback);
+    }
+    if (!state || this.isStateSendable(state) || state.intentionalDisconnect || !state.isActive) return state;
+    if (!this.hasSavedCredentials(state.accountId)) return state;
+    await this.ensureConnected(state.accountId, SEND_RECONNECT_WAIT_MS);
+    return state;
+  }
 }
 
 attachConnectionOperations(NativeWaEngineService.prototype);
@@ -665,12 +687,21 @@ export function shutdownAllWaEngines(): void {
 }
 
 /**
- * Start-up preparation: the default instance loads its tables, its LID map and the numbers of
- * the registry into memory. Nothing is connected here; numbers connect when someone asks.
+ * Start-up preparation: the default instance loads its tables, its LID map and the numbers of the
+ * registry into memory, then reconnects, in the background, every active number whose credentials
+ * are saved and that the user did not disconnect (its row says "disconnected" only then). The
+ * desktop restarts the backend at every launch, so paired numbers must not wait for a manual connect.
  */
 export async function restoreWaEngineAtStartup(): Promise<number> {
   if (isCloudSaasMode()) return 0;
   const engine = NativeWaEngineService.getInstance();
   const accounts = await engine.getAccounts();
+  for (const account of accounts) {
+    const id = account.accountId;
+    if (!account.isActive || account.intentionalDisconnect || !engine.hasSavedCredentials(id)) continue;
+    engine
+      .connect(id)
+      .catch((err) => console.warn(`[WA-Engine] start-up reconnect of ${id} failed:`, errorMessage(err)));
+  }
   return accounts.length;
 }

@@ -39,7 +39,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     await this.autoBootstrap();
     const given = String(accountId ?? '').trim();
     const notConnected = `WhatsApp account '${given || 'default'}' is not connected`;
-    const state = this.pickSendState(given, true);
+    const state = await this.sendStateReconnecting(given, true);
     if (!state || !this.isStateSendable(state)) throw new Error(notConnected);
     const jid = this.formatJid(jidOrPhone);
     const phone = this.extractPhone(jid);
@@ -77,7 +77,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const normalized: WhatsAppPoll = normalizeWhatsAppPoll(poll);
     await this.autoBootstrap();
     const given = String(accountId ?? '').trim();
-    const state = this.pickSendState(given, false);
+    const state = await this.sendStateReconnecting(given, false);
     if (!state || !this.isStateSendable(state)) throw new Error('WhatsApp account is not connected');
     const jid = this.formatJid(jidOrPhone);
     const phone = this.extractPhone(jid);
@@ -144,7 +144,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     try {
       await this.autoBootstrap();
       const given = String(accountId ?? '').trim();
-      const state = this.pickSendState(given, true);
+      const state = await this.sendStateReconnecting(given, true);
       if (!state || !this.isStateSendable(state))
         return {
           success: false,

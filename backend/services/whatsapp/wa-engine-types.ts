@@ -179,6 +179,8 @@ export interface WaEngineCore extends EventEmitter {
   reconcileAccountState(state: NativeWaAccountState): NativeWaAccountState;
   pickSendState(accountId: unknown, singleFallback: boolean): NativeWaAccountState | null;
   isStateSendable(state: NativeWaAccountState): boolean;
+  /** The state a send leaves from, connecting a paired number that is not connected yet. */
+  sendStateReconnecting(accountId: unknown, singleFallback: boolean): Promise<NativeWaAccountState | null>;
 }
 
 /** The engine as its operations see it: its own members and every attached operation. */

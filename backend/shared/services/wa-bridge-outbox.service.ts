@@ -7,7 +7,13 @@ import { errorMessage } from '@erp/contracts';
 import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
-import { type BridgeResult, isBridgeRetryableResult, singleBridgeAttempt } from './wa-bridge-client.ts';
+import {
+  type BridgeOutbox,
+  type BridgeResult,
+  isBridgeRetryableResult,
+  setBridgeOutbox,
+  singleBridgeAttempt,
+} from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
 
 type Row = Record<string, unknown>;
@@ -361,10 +367,38 @@ export async function flushBridgeOutbox(): Promise<void> {
   }
 }
 
+/**
+ * The outbox as the bridge client sees it. Only a failure that a later attempt can cure is kept (no
+ * answer, a time-out, a busy or starting bridge): a request the bridge refused would be refused again,
+ * and its caller must hear the refusal now rather than a promise of a later send.
+ */
+export const bridgeClientOutbox: BridgeOutbox = {
+  async enqueue(entry) {
+    if (!isBridgeRetryableResult(entry.result)) return false;
+    const row = await enqueueBridgeOutboxEntry({
+      method: entry.method,
+      path: entry.path,
+      body: entry.body,
+      category: entry.category,
+      error: entry.error,
+      ...(entry.requestKey ? { requestKey: entry.requestKey } : {}),
+      responseSnapshot: bridgeResultSnapshot(entry.result),
+    });
+    return Boolean(row);
+  },
+  counts: () => getBridgeOutboxCounts(),
+  clear: ({ requestKey }) => clearBridgeOutboxByRequestKey(requestKey),
+};
+
 let timer: NodeJS.Timeout | null = null;
 
-/** Flushes the outbox (each served tenant's in hosted mode) on a timer that never holds the process open. */
+/**
+ * Registers the outbox with the bridge client, so every caller that asks to keep a failed write has
+ * it kept, and flushes it (each served tenant's in hosted mode) on a timer that never holds the
+ * process open.
+ */
 export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
+  setBridgeOutbox(bridgeClientOutbox);
   if (timer) return;
   timer = setInterval(() => {
     runForServedTenants(flushBridgeOutbox).catch((err) =>
@@ -375,6 +409,7 @@ export function installBridgeOutbox(intervalMs = FLUSH_INTERVAL_MS): void {
 }
 
 export function stopBridgeOutbox(): void {
+  setBridgeOutbox(null);
   if (timer) clearInterval(timer);
   timer = null;
 }

@@ -87,7 +87,7 @@ describe('the payslip over WhatsApp', () => {
   });
 
   it('falls back to the short text when the receipt is refused', async () => {
-    bridge.routes.set('POST /api/send-receipt', { status: 500, body: { success: false, error: 'no printer' } });
+    bridge.routes.set('POST /api/send-receipt', { status: 400, body: { success: false, error: 'no printer' } });
     bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'TX-1' } });
     const id = await paidRow('Huda', '0503334444', '2026-04');
     const log = await whatsappLog(id);

@@ -136,6 +136,9 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
  * Whether an address names an asset the server has: a file of the vendor folders, or a listed
  * sheet or script (with or without its extension and query). Anything else is not asked for.
  */
+/** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
+export const SHIPPED_SHARED_SCRIPTS: ReadonlySet<string> = new Set(['wa-bridge-status-parse']);
+
 export function isShippedAsset(address: string | null | undefined): boolean {
   if (!address) return false;
   let path = String(address).split(/[?#]/, 1)[0] ?? '';
@@ -151,5 +154,7 @@ export function isShippedAsset(address: string | null | undefined): boolean {
   if (sheet) return SHIPPED_SHEETS.has(sheet[1]!);
   const script = /^\/js\/([^/]+?)(?:\.js)?$/.exec(path);
   if (script) return SHIPPED_SCRIPTS.has(script[1]!);
+  const shared = /^\/shared\/([^/]+?)(?:\.js)?$/.exec(path);
+  if (shared) return SHIPPED_SHARED_SCRIPTS.has(shared[1]!);
   return false;
 }

@@ -30,7 +30,9 @@ describe('the shipped asset list', () => {
       ['/js/broadcast-manager', false],
       ['http://127.0.0.1:8228/js/toast.js', true],
       ['/vendor/bootstrap/js/bootstrap.bundle.min.js', true],
-      ['/shared/wa-bridge-status-parse', false],
+      ['/shared/wa-bridge-status-parse', true],
+      ['/shared/wa-bridge-status-parse.js?v=3', true],
+      ['/shared/wa-account-policy', false],
       ['', false],
     ];
     for (const [address, shipped] of cases) assert.equal(isShippedAsset(address), shipped, address);

@@ -147,7 +147,7 @@ describe('delivery notices', () => {
     );
     assert.equal(stored?.status, 'sent');
 
-    bridge.routes.set('POST /api/send-message', { status: 500, body: { success: false, error: 'down' } });
+    bridge.routes.set('POST /api/send-message', { status: 400, body: { success: false, error: 'refused' } });
     const failed = await post({ delivery_id: id });
     assert.deepEqual([failed.status, failed.body.success, failed.body.phone], [502, false, '96892223333']);
     const refusals: [unknown, number, string][] = [

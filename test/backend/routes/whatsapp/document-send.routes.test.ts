@@ -79,7 +79,7 @@ describe('document sends', () => {
     const cases = [
       { answer: { body: { success: true, messageId: 'RC-1' } }, attach: undefined, status: 200, pdfSent: true },
       { answer: { body: { success: true, messageId: 'RC-2' } }, attach: false, status: 200, pdfSent: false },
-      { answer: { status: 500, body: { success: false, error: 'boom' } }, attach: undefined, status: 502 },
+      { answer: { status: 400, body: { success: false, error: 'boom' } }, attach: undefined, status: 502 },
     ];
     for (const c of cases) {
       bridge.calls.length = 0;

@@ -93,7 +93,7 @@ describe('bridge-backed sends', () => {
         stored: 'sent',
       },
       {
-        answer: { status: 500, body: { success: false, error: 'boom' } },
+        answer: { status: 400, body: { success: false, error: 'boom' } },
         status: 502,
         phone: '120363@G.US',
         to: '120363@g.us',

@@ -58,6 +58,19 @@ describe('the backend starts its own bridge when none answers', () => {
     ]);
   });
 
+  test('a second start from the backend starts no server again and only waits, up to 8 s', async () => {
+    const { stopBridgeServer } = await import('../../../../shared/suite-live-bridge/index.ts');
+    const launcher = await import('../../../../backend/services/whatsapp/wa-bridge-launcher.ts');
+    await stopBridgeServer();
+    const started = Date.now();
+    const again = await launcher.tryStartSuiteLiveBridgeFromBackend();
+    const waited = Date.now() - started;
+    assert.deepEqual(again, { success: false, error: 'Timed out waiting for WA bridge to start' });
+    assert.ok(waited >= 8000 && waited < 12_000, `waited ${waited} ms`);
+    const probe = await fetch(`http://127.0.0.1:${bridgePort}/api/bridge-token`).catch(() => null);
+    assert.equal(probe, null, 'no server was started');
+  });
+
   test('switched off, the client reports the bridge missing and starts nothing', async () => {
     process.env.ERP_WA_BRIDGE_AUTOSTART = '0';
     const { stopBridgeServer } = await import('../../../../shared/suite-live-bridge/index.ts');

@@ -23,34 +23,61 @@ after(async () => {
   tmp.cleanup();
 });
 
-it('loads the numbers at start-up without connecting them, and ends live sockets on stop', async () => {
+async function until(check: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.fail(`timed out waiting for ${label}`);
+}
+
+const socketsOf = (id: string) => fake.sockets.filter((s) => s.options.sessionDir.endsWith(join('wa-sessions', id)));
+
+it('reconnects paired numbers at start-up but not one the user disconnected, and ends live sockets on stop', async () => {
   await ensureWhatsappAccountsSchema();
   await db.query(
-    "INSERT INTO whatsapp_accounts (account_id, name, phone, is_default, company_id) VALUES ('shop', 'Shop', '966501234567', 1, 1)",
+    `INSERT INTO whatsapp_accounts (account_id, name, phone, is_default, company_id, status) VALUES
+       ('shop', 'Shop', '966501234567', 1, 1, 'connected'), ('paused', 'Paused', '966501234568', 0, 1, 'disconnected')`,
   );
-  const folder = join(tmp.dir, 'wa-sessions', 'shop');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    join(folder, 'creds.json'),
-    JSON.stringify({ registered: true, me: { id: '966501234567@s.whatsapp.net' } }),
-  );
+  for (const id of ['shop', 'paused']) {
+    const folder = join(tmp.dir, 'wa-sessions', id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'creds.json'), JSON.stringify({ registered: true, me: { id: `${id}@s.whatsapp.net` } }));
+  }
 
   backend = await startBackend({ ERP_DATA_DIR: tmp.dir });
   const engine = NativeWaEngineService.getInstance();
-  for (let i = 0; i < 200 && !engine.accounts.has('shop'); i++) await new Promise((r) => setTimeout(r, 25));
+  await until(() => socketsOf('shop').length === 1, 'the start-up reconnect');
   const state = engine.accounts.get('shop');
   assert.ok(state, 'the number is in memory after start-up');
-  assert.equal(state.status, 'disconnected');
   assert.equal(state.isDefault, true);
-  assert.equal(fake.sockets.length, 0, 'saved credentials are not connected automatically');
+  socketsOf('shop')[0].emitOpen({ id: '966501234567@s.whatsapp.net', name: 'Shop' });
+  await until(() => engine.isAccountReady('shop'), 'the reconnected number');
+  assert.equal(socketsOf('paused').length, 0, 'a number the user disconnected is not reconnected');
+  assert.equal(engine.accounts.get('paused')?.status, 'disconnected');
 
-  const connecting = engine.connect('shop');
-  for (let i = 0; i < 200 && !fake.sockets.length; i++) await new Promise((r) => setImmediate(r));
-  fake.sockets[0].emitOpen({ id: '966501234567@s.whatsapp.net', name: 'Shop' });
-  await connecting;
-  assert.equal(engine.isAccountReady('shop'), true);
   await backend.stop();
   backend = null;
-  assert.equal(fake.sockets[0].ended, true);
+  assert.equal(socketsOf('shop')[0].ended, true);
   assert.equal(state.status, 'disconnected');
+});
+
+it('after a restart a send from a paired number goes out with no manual connect', async () => {
+  const engine = NativeWaEngineService.getInstance();
+  // a new backend process starts with nothing in memory
+  engine.accounts.clear();
+  const before = socketsOf('shop').length;
+  backend = await startBackend({ ERP_DATA_DIR: tmp.dir });
+  const sending = engine.sendTextMessage('shop', '966500000009', 'after restart');
+  await until(() => socketsOf('shop').length > before, 'the reconnect after the restart');
+  const socket = socketsOf('shop').at(-1)!;
+  socket.emitOpen({ id: '966501234567@s.whatsapp.net', name: 'Shop' });
+  const sent = await sending;
+  assert.equal(sent.success, true, JSON.stringify(sent));
+  assert.deepEqual(
+    socket.sent.map((m) => m.content.text),
+    ['after restart'],
+  );
+  await assert.rejects(engine.sendTextMessage('paused', '966500000009', 'x'), /not connected/);
+  assert.equal(socketsOf('paused').length, 0, 'a send does not reopen a number the user disconnected');
 });
