@@ -1,13 +1,7 @@
-// The few questions pages, the desktop and the messaging application ask before they use WhatsApp:
-// is a Chromium there for its WhatsApp Web sessions, is the bridge up, which sessions are ready,
-// and can the application be started or woken now. Nothing here keeps state between calls, and
-// no answer carries the bridge token.
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
-import { resolveChromiumExecutable } from '../../shared/receipt-pdf-render.ts';
 import { deriveWaStatus } from '../../shared/wa-bridge-status-parse.ts';
 import {
   BRIDGE_HOST,
@@ -66,19 +60,9 @@ interface LaunchCheck {
   error?: string | null;
 }
 
-/**
- * The launcher's Chromium check for a launch of the messaging application; where the launcher
- * offers none, the system Chromium the rest of the backend uses.
- */
+/** The launcher's Chromium check for a launch of the messaging application. */
 export async function ensureChromiumForWaLaunch(): Promise<LaunchCheck> {
-  const offered = (bridgeLauncher as unknown as Rec).ensureChromiumForWaLaunch;
-  if (typeof offered === 'function') {
-    const answer = await (offered as () => unknown)();
-    if (answer && typeof answer === 'object') return answer as LaunchCheck;
-  }
-  const chromium = resolveChromiumExecutable();
-  if (chromium && existsSync(chromium)) return { ok: true, chromium, source: 'system' };
-  return { ok: false, error: 'Chromium was not found on this machine' };
+  return bridgeLauncher.ensureChromiumForWaLaunch();
 }
 
 function textOrNull(value: unknown): string | null {
