@@ -35,10 +35,12 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'app-settings',
   'auth-login-showcase',
   'auth-login-topbar',
+  'companion-connect-page',
   'custom-fields-renderer',
   'customer-profile-utils',
   'customers-crud-page',
   'datatable',
+  'desktop-mode-page',
   'erp-alert-i18n',
   'erp-app-core',
   'erp-country-sync',
@@ -94,8 +96,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'hr-attendance-suite-page',
   'hr-i18n',
   'hr-leave-management-page',
-  'hr-payroll-run-page',
   'hr-payroll-lines',
+  'hr-payroll-run-page',
   'hr-payslip-print-page',
   'i18n',
   'i18n-early.global',
@@ -132,13 +134,13 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'whatsapp-helper',
 ]);
 
+/** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
+export const SHIPPED_SHARED_SCRIPTS: ReadonlySet<string> = new Set(['wa-bridge-status-parse']);
+
 /**
  * Whether an address names an asset the server has: a file of the vendor folders, or a listed
  * sheet or script (with or without its extension and query). Anything else is not asked for.
  */
-/** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
-export const SHIPPED_SHARED_SCRIPTS: ReadonlySet<string> = new Set(['wa-bridge-status-parse']);
-
 export function isShippedAsset(address: string | null | undefined): boolean {
   if (!address) return false;
   let path = String(address).split(/[?#]/, 1)[0] ?? '';
