@@ -138,6 +138,24 @@ async function startCreditReminders(): Promise<void> {
   }
 }
 
+/**
+ * The daily report timer (in the hosted edition it starts the owner report scheduler instead) and,
+ * in a single installation, the owner report scheduler beside it; after the owner tables.
+ */
+async function startOwnerReports(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const owner = await import('../owner-communications/schema.ts');
+    await owner.ensureTables();
+    const daily = await import('../daily-report-scheduler.service.ts');
+    daily.startDailyReportScheduler();
+    const { isCloudSaasMode } = await import('../cloud/cloud-tenant-manager.ts');
+    if (!isCloudSaasMode()) (await import('../owner-report-scheduler.service.ts')).startOwnerReportScheduler();
+  } catch (err) {
+    console.log('[Startup] Owner reports skipped:', errorMessage(err));
+  }
+}
+
 /** The automatic invoice after a sale (the service decides per sale whether one goes out). */
 async function startDocumentDispatch(): Promise<void> {
   try {
@@ -244,5 +262,6 @@ export function deferHeavyEnterpriseInit(): void {
   void startOwnerAlerts();
   void startDocumentDispatch();
   void startCreditReminders();
+  void startOwnerReports();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }
