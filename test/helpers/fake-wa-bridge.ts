@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Take the request, then close the connection without an answer. */
   drop?: boolean;
+  /** Answer only after this many milliseconds (a slow peer). */
+  delayMs?: number;
 }
 
 export interface FakeBridge {
@@ -29,6 +31,10 @@ export interface FakeBridge {
 
 function send(res: http.ServerResponse, answer: ScriptedAnswer): void {
   if (answer.hang) return;
+  if (answer.delayMs && answer.delayMs > 0) {
+    setTimeout(() => send(res, { ...answer, delayMs: 0 }), answer.delayMs);
+    return;
+  }
   if (answer.drop) {
     res.socket?.destroy();
     return;

@@ -34,10 +34,10 @@ before(async () => {
       [inv, total, paid, company, status, date],
     );
   const sale = await db.queryOne<{ id: number }>("SELECT id FROM sales WHERE invoice_number = 'S-1'");
-  await q("INSERT INTO returns (return_number, sale_id, total_refund, return_date, company_id) VALUES ('R-1', ?, 30, ?, 1)", [
-    sale?.id,
-    DAY,
-  ]);
+  await q(
+    "INSERT INTO returns (return_number, sale_id, total_refund, return_date, company_id) VALUES ('R-1', ?, 30, ?, 1)",
+    [sale?.id, DAY],
+  );
   await q(
     "INSERT INTO purchases (invoice_number, supplier_id, total_amount, purchase_date, company_id, status) VALUES ('P-1', 601, 400, ?, 1, 'received')",
     [DAY],
@@ -52,7 +52,10 @@ before(async () => {
     [703, 'Away'],
     [704, 'Stays Long'],
   ] as const)
-    await q("INSERT INTO employees (id, name, department, company_id, status) VALUES (?, ?, 'Sales', 1, 'active')", [id, name]);
+    await q("INSERT INTO employees (id, name, department, company_id, status) VALUES (?, ?, 'Sales', 1, 'active')", [
+      id,
+      name,
+    ]);
   await q("INSERT INTO attendance (employee_id, date, time_in, time_out) VALUES (701, ?, '08:05', '17:00')", [DAY]);
   await q("INSERT INTO attendance (employee_id, date, time_in, time_out) VALUES (702, ?, '09:00', '17:00')", [DAY]);
   await q("INSERT INTO attendance (employee_id, date, time_in, time_out) VALUES (704, ?, '08:00', '19:30')", [DAY]);
@@ -133,7 +136,11 @@ describe('daily operations report', () => {
   });
 
   test('POST /daily-operations/send answers the sender result with 200 even when nothing went out', async () => {
-    const r = await backend.request('/api/reports/daily-operations/send', { method: 'POST', token: adminToken, json: { date: DAY } });
+    const r = await backend.request('/api/reports/daily-operations/send', {
+      method: 'POST',
+      token: adminToken,
+      json: { date: DAY },
+    });
     assert.equal(r.status, 200);
     assert.deepEqual(r.body, { success: false, error: 'owner_phone_not_configured' });
   });

@@ -54,7 +54,13 @@ describe('owner report documents', () => {
       withPeriod,
       /<div class="meta">الفترة \/ Period: آخر 7 أيام \/ Last 7 days · التاريخ المرجعي \/ Ref date: [^<]+ · العملة \/ Currency: ر.س<\/div>/,
     );
-    const same = wrapDocument(ctx(), { title: 'T', date: '2025-03-03', periodLabel: 'اليوم', periodLabelEn: 'اليوم', bodyHtml: '' });
+    const same = wrapDocument(ctx(), {
+      title: 'T',
+      date: '2025-03-03',
+      periodLabel: 'اليوم',
+      periodLabelEn: 'اليوم',
+      bodyHtml: '',
+    });
     assert.ok(same.includes('Period: اليوم · التاريخ'), 'an English label equal to the Arabic one is written once');
     const bare = wrapDocument(ctx(), { title: 'T', date: '2025-03-03', bodyHtml: '' });
     assert.ok(!bare.includes('Ref date'), 'no reference date without a period label');
@@ -123,7 +129,10 @@ describe('owner report documents', () => {
       dailyReport: { sales_list: [], attendance_stats: {} },
     } as never);
     assert.ok(tableAfter(general, 'أبرز عمليات المبيعات').includes('colspan="3">لا توجد بيانات'));
-    const ops = await buildReportHtmlDocument('daily_operations', { ...ctx(), dailyReport: { sales_list: [] } } as never);
+    const ops = await buildReportHtmlDocument('daily_operations', {
+      ...ctx(),
+      dailyReport: { sales_list: [] },
+    } as never);
     assert.ok(tableAfter(ops, 'تفاصيل المبيعات / Sales Details').includes('colspan="4">لا توجد بيانات'));
     const att = await buildReportHtmlDocument('attendance_summary', {
       ...ctx(),
@@ -135,7 +144,13 @@ describe('owner report documents', () => {
   test('a finance range with expenses above payments shows the net as its magnitude', async () => {
     const html = await buildReportHtmlDocument('finance_summary', {
       ...ctx(),
-      range: { from: '2025-03-01', to: '2025-03-03', label: 'الشهر الحالي', label_en: 'Current month', period: 'month' },
+      range: {
+        from: '2025-03-01',
+        to: '2025-03-03',
+        label: 'الشهر الحالي',
+        label_en: 'Current month',
+        period: 'month',
+      },
       financeData: { expenses: { c: 2, total: 500 }, payments: { c: 1, total: 120 }, expenseRows: [], paymentRows: [] },
     } as never);
     assert.ok(html.includes('صافي الفترة / Period net</span><span class="v">380.00 ر.س</span>'));

@@ -42,14 +42,28 @@ before(async () => {
       date,
     ]);
   await q("INSERT INTO customers (id, name) VALUES (11, 'Noor')");
-  await q("INSERT INTO sales (id, invoice_number, customer_id, total_amount, branch_id, sale_date) VALUES (21, 'INV-21', 11, 500, 3, '2025-03-01')");
-  await q("INSERT INTO sales (id, invoice_number, total_amount, branch_id, sale_date) VALUES (22, '', 300, 4, '2025-03-01')");
-  await q("INSERT INTO sale_payments (sale_id, amount, payment_method, payment_date) VALUES (21, 200, 'cash', '2025-03-03')");
-  await q("INSERT INTO sale_payments (sale_id, amount, payment_method, payment_date, created_at) VALUES (22, 50, NULL, '', '2025-03-02 10:00:00')");
+  await q(
+    "INSERT INTO sales (id, invoice_number, customer_id, total_amount, branch_id, sale_date) VALUES (21, 'INV-21', 11, 500, 3, '2025-03-01')",
+  );
+  await q(
+    "INSERT INTO sales (id, invoice_number, total_amount, branch_id, sale_date) VALUES (22, '', 300, 4, '2025-03-01')",
+  );
+  await q(
+    "INSERT INTO sale_payments (sale_id, amount, payment_method, payment_date) VALUES (21, 200, 'cash', '2025-03-03')",
+  );
+  await q(
+    "INSERT INTO sale_payments (sale_id, amount, payment_method, payment_date, created_at) VALUES (22, 50, NULL, '', '2025-03-02 10:00:00')",
+  );
   await q("INSERT INTO branches (id, name) VALUES (3, 'Riyadh Main')");
-  await q("INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R1', 25, 3, '2025-03-03 09:00:00')");
-  await q("INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R2', 15, NULL, '2025-03-03 11:00:00')");
-  await q("INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R3', 60, 4, '2025-03-03 12:00:00')");
+  await q(
+    "INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R1', 25, 3, '2025-03-03 09:00:00')",
+  );
+  await q(
+    "INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R2', 15, NULL, '2025-03-03 11:00:00')",
+  );
+  await q(
+    "INSERT INTO returns (return_number, total_refund, branch_id, created_at) VALUES ('R3', 60, 4, '2025-03-03 12:00:00')",
+  );
 });
 
 after(async () => {
@@ -134,7 +148,11 @@ describe('owner report content', () => {
   });
 
   test('content: text only, unknown types fail, a failed capture leaves the text', async () => {
-    const c = await reports.buildReportContent('finance_summary', { date: '2025-03-03', period: 'month', format: 'both' });
+    const c = await reports.buildReportContent('finance_summary', {
+      date: '2025-03-03',
+      period: 'month',
+      format: 'both',
+    });
     assert.equal(c.attachment, null);
     assert.ok(c.message.includes('الملخص المالي — الشهر الحالي'));
     assert.ok(c.message.includes('Period net'));
@@ -147,15 +165,19 @@ describe('owner report content', () => {
 
   test('the manual attachment send: reports switched off, then the channel preference', async () => {
     const settings = await import('../../../../backend/services/owner-communications/settings.ts');
-    await db.query("INSERT OR IGNORE INTO owner_notification_settings (id) VALUES (1)");
-    await db.query("UPDATE owner_notification_settings SET hub_json = ? WHERE id = 1", [JSON.stringify({ reports: false })]);
+    await db.query('INSERT OR IGNORE INTO owner_notification_settings (id) VALUES (1)');
+    await db.query('UPDATE owner_notification_settings SET hub_json = ? WHERE id = 1', [
+      JSON.stringify({ reports: false }),
+    ]);
     const { forgetOwnerReads } = await import('../../../../backend/services/owner-communications/read-memo.ts');
     forgetOwnerReads();
     assert.equal(await settings.isModuleEnabled('reports'), false);
     const off = await reports.sendReportAttachmentToOwners({ caption: 'x' });
     assert.equal(off.success, false);
     assert.equal(off.error, 'إشعارات التقارير معطّلة. فعّلها من إدارة الإشعارات.');
-    await db.query("UPDATE owner_notification_settings SET hub_json = ? WHERE id = 1", [JSON.stringify({ reports: true })]);
+    await db.query('UPDATE owner_notification_settings SET hub_json = ? WHERE id = 1', [
+      JSON.stringify({ reports: true }),
+    ]);
     forgetOwnerReads();
     const tg = await reports.sendReportAttachmentToOwners({ caption: 'x', whatsapp: false });
     assert.equal(tg.channels, 'telegram');
