@@ -18,6 +18,7 @@ process.env.ERP_CHROMIUM_PATH = join(tmp.dir, 'no-browser');
 process.env.ERP_CAPTURE_PORT = '9';
 
 type Row = Record<string, unknown>;
+type PassResult = import('../../../backend/services/owner-report-scheduler.service.ts').PassResult;
 let backend: TestBackend;
 let bridge: FakeBridge;
 let db: typeof import('../../../backend/config/database.ts');
@@ -162,7 +163,7 @@ describe('passes over the store', () => {
     const edited = { ...page.body.schedules };
     edited.purchases_summary = { ...edited.purchases_summary, enabled: true, time: '23:30' };
     await putSchedules(edited);
-    const result = (await pass) as { sent: Row[] };
+    const result = (await pass) as PassResult;
     assert.deepEqual(
       result.sent.map((s) => [s.type, s.key, s.success]),
       [['sales_summary', 'sales_summary|2025-03-03|21:00', true]],
@@ -187,13 +188,13 @@ describe('passes over the store', () => {
     sch.setSchedulerClock(() => at('2025-03-03T18:05:00Z'));
     await putSchedules({ finance_summary: { enabled: true, time: '20:00', format: 'text', channels: 'whatsapp' } });
     bridge.routes.set('POST /api/send-message', { status: 500, body: { success: false, error: 'boom' } });
-    const first = (await sch.runSchedulerTick()) as { sent: Row[] };
+    const first = (await sch.runSchedulerTick()) as PassResult;
     assert.equal(first.sent.length, 1);
     assert.equal(first.sent[0].success, false);
     const tries = sends().length;
     assert.ok(tries >= 1);
     assert.equal(((await stored()).finance_summary.last_scheduled_slot as Row).key, 'finance_summary|2025-03-03|20:00');
-    const second = (await sch.runSchedulerTick()) as { sent: Row[] };
+    const second = (await sch.runSchedulerTick()) as PassResult;
     assert.equal(second.sent.length, 0);
     assert.equal(sends().length, tries, 'not tried again at the next poll');
     const log = await backend.request('/api/owner-reports/delivery-log', { token: adminToken });
@@ -212,7 +213,7 @@ describe('passes over the store', () => {
     const moment = () => at('2025-03-03T18:05:10Z');
     sch.setSchedulerClock(moment);
     daily.setDailyReportClock(moment);
-    const pass = (await sch.runSchedulerTick()) as { sent: Row[] };
+    const pass = (await sch.runSchedulerTick()) as PassResult;
     assert.deepEqual(pass.sent, []);
     assert.equal(sends().length, 0);
     await daily.tick();
