@@ -1,6 +1,10 @@
 // The operations behind the owner reports API, one per data route. The mobile API's report routes
 // use the same operations, so each answer has one shape wherever it is asked for.
 import { query, queryOne } from '../config/database.ts';
+import {
+  configured as hostedBotConfigured,
+  recipients as hostedBotRecipients,
+} from '../services/cloud/cloud-bot-delivery.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { getLastSentForReport, previewReport, sendScheduledReport } from '../services/owner-communications/reports.ts';
 import {
@@ -96,4 +100,58 @@ export function sendReportNowPayload(
 export function defaultScheduleOf(id: string): Row | null {
   const t = REPORT_TYPES.find((r) => r.id === id);
   return t ? (defaultScheduleForType(t, null) as unknown as Row) : null;
+}
+
+const TELEGRAM_STATUS_TIMEOUT_MS = 2500;
+
+/** The hosted bot's Telegram status of the current tenant, with the HTTP status to answer it with. */
+export async function telegramStatusPayload(): Promise<{ status: number; body: Row }> {
+  if (!hostedBotConfigured())
+    return {
+      status: 409,
+      body: {
+        success: false,
+        code: 'HOSTED_BOT_NOT_CONFIGURED',
+        error: 'The hosted Telegram bot is not configured',
+        error_ar: 'بوت تيليجرام المستضاف غير مُعدّ',
+      },
+    };
+  const botUsername = String(process.env.QVR_BOT_USERNAME ?? '').trim();
+  try {
+    const chats = await hostedBotRecipients({ timeoutMs: TELEGRAM_STATUS_TIMEOUT_MS });
+    const owner = chats.find((c) => c.eligible_owner === true || c.eligible_owner === 1);
+    return {
+      status: 200,
+      body: {
+        success: true,
+        telegram_status: {
+          configured: true,
+          enabled: true,
+          hosted: true,
+          status_available: true,
+          bot_username: botUsername,
+          linked: chats.length > 0,
+          bound_chats: chats.length,
+          default_chat_id: owner ? String(owner.chat_id ?? '') : '',
+        },
+      },
+    };
+  } catch {
+    return {
+      status: 503,
+      body: {
+        success: false,
+        code: 'HOSTED_BOT_STATUS_UNAVAILABLE',
+        error: 'The hosted Telegram bot did not answer',
+        error_ar: 'بوت تيليجرام المستضاف لا يستجيب',
+        telegram_status: {
+          configured: true,
+          hosted: true,
+          bot_username: botUsername,
+          status_available: false,
+          connection_state: 'unavailable',
+        },
+      },
+    };
+  }
 }

@@ -4,10 +4,6 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { authenticate, requireRole } from '../middleware/auth.ts';
-import {
-  configured as hostedBotConfigured,
-  recipients as hostedBotRecipients,
-} from '../services/cloud/cloud-bot-delivery.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { PERIOD_LABELS } from '../services/owner-communications/owner-message-format.ts';
 import { listRecipients } from '../services/owner-communications/recipients.ts';
@@ -19,12 +15,12 @@ import {
   previewReportPayload,
   saveReportSchedulesPayload,
   sendReportNowPayload,
+  telegramStatusPayload,
 } from './owner-reports-api-handlers.ts';
 
 type Row = Record<string, unknown>;
 
 const router = Router();
-const TELEGRAM_STATUS_TIMEOUT_MS = 2500;
 
 export const requireNotifyAdmin = requireRole('admin', 'super_admin', 'erp_admin', 'owner_ceo', 'manager');
 
@@ -62,50 +58,8 @@ const HTML_REQUIRED = { success: false, error: 'html_required', error_ar: 'مح�
 router.use(authenticate, requireNotifyAdmin);
 
 router.get('/telegram-status', async (_req, res) => {
-  if (!hostedBotConfigured()) {
-    res.status(409).json({
-      success: false,
-      code: 'HOSTED_BOT_NOT_CONFIGURED',
-      error: 'The hosted Telegram bot is not configured',
-      error_ar: 'بوت تيليجرام المستضاف غير مُعدّ',
-    });
-    return;
-  }
-  const botUsername = String(process.env.QVR_BOT_USERNAME ?? '').trim();
-  try {
-    const chats = await statusProbe(
-      () => hostedBotRecipients({ timeoutMs: TELEGRAM_STATUS_TIMEOUT_MS }),
-      TELEGRAM_STATUS_TIMEOUT_MS,
-    );
-    const owner = chats.find((c) => c.eligible_owner === true || c.eligible_owner === 1);
-    res.json({
-      success: true,
-      telegram_status: {
-        configured: true,
-        enabled: true,
-        hosted: true,
-        status_available: true,
-        bot_username: botUsername,
-        linked: chats.length > 0,
-        bound_chats: chats.length,
-        default_chat_id: owner ? String(owner.chat_id ?? '') : '',
-      },
-    });
-  } catch {
-    res.status(503).json({
-      success: false,
-      code: 'HOSTED_BOT_STATUS_UNAVAILABLE',
-      error: 'The hosted Telegram bot did not answer',
-      error_ar: 'بوت تيليجرام المستضاف لا يستجيب',
-      telegram_status: {
-        configured: true,
-        hosted: true,
-        bot_username: botUsername,
-        status_available: false,
-        connection_state: 'unavailable',
-      },
-    });
-  }
+  const r = await telegramStatusPayload();
+  res.status(r.status).json(r.body);
 });
 
 router.get('/meta', async (_req, res) => {
