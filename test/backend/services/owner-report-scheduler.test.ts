@@ -227,4 +227,27 @@ describe('passes over the store', () => {
     daily.stopDailyReportScheduler();
     assert.equal(sends().length, 2, 'exactly one daily report');
   });
+
+  test('send-now: the bridge is prepared unless the body holds the boolean true', async () => {
+    const statusCalls = () => bridge.calls.filter((c) => c.method === 'GET' && c.path.startsWith('/api/status')).length;
+    const counts: number[] = [];
+    for (const [date, warmed] of [
+      ['2025-03-03', 'true'],
+      ['2025-03-04', true],
+    ] as const) {
+      bridge.calls.length = 0;
+      const r = await backend.request('/api/owner-reports/sales_summary/send-now', {
+        method: 'POST',
+        token: adminToken,
+        json: { date, format: 'text', channels: 'whatsapp', bridgeWarmed: warmed },
+      });
+      assert.equal(r.status, 200);
+      assert.equal(r.body.success, true, JSON.stringify(r.body));
+      assert.equal(r.body.channel_results.whatsapp, 'sent');
+      assert.equal(sends().length, 1);
+      counts.push(statusCalls());
+    }
+    assert.ok(counts[0] > 0, 'the text "true" prepares the bridge');
+    assert.equal(counts[1], 0, 'the boolean skips it');
+  });
 });
