@@ -167,10 +167,12 @@ function countAmount(r: unknown, ctx: OwnerReportContext): string {
 
 const dash = (v: unknown) => (v === null || v === undefined || String(v) === '' ? '—' : v);
 
-interface DocInput extends Row {
+/** What a document reads: the report data, beside the context or inside it. */
+export interface ReportDocumentInput {
+  [field: string]: unknown;
   date?: string;
   period?: string;
-  range?: Row;
+  range?: { from?: string; to?: string; label?: string; label_en?: string; period?: string };
   salesData?: Row;
   purchasesData?: Row;
   returnsData?: Row;
@@ -182,7 +184,7 @@ interface DocInput extends Row {
   textBody?: string;
 }
 
-function renderDailyOperationsDocument(ctx: OwnerReportContext, report: Row, o: DocInput): string {
+function renderDailyOperationsDocument(ctx: OwnerReportContext, report: Row, o: ReportDocumentInput): string {
   const st = rec(report.attendance_stats);
   const date = o.date || String(report.date ?? '');
   const range = rec(o.range);
@@ -257,7 +259,7 @@ function renderDailyOperationsDocument(ctx: OwnerReportContext, report: Row, o: 
   });
 }
 
-function renderGeneralDocument(ctx: OwnerReportContext, report: Row, o: DocInput): string {
+function renderGeneralDocument(ctx: OwnerReportContext, report: Row, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const period = o.period || String(range.period || 'today');
   const label = String(
@@ -315,7 +317,7 @@ function fromTo(range: Row): StatItem[] {
   ];
 }
 
-function renderSalesDocument(ctx: OwnerReportContext, o: DocInput): string {
+function renderSalesDocument(ctx: OwnerReportContext, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const sales = rec(o.salesData);
   const summary = rec(sales.summary);
@@ -342,7 +344,7 @@ function renderSalesDocument(ctx: OwnerReportContext, o: DocInput): string {
   });
 }
 
-function renderPurchasesDocument(ctx: OwnerReportContext, o: DocInput): string {
+function renderPurchasesDocument(ctx: OwnerReportContext, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const data = rec(o.purchasesData);
   const summary = rec(data.summary);
@@ -368,7 +370,7 @@ function renderPurchasesDocument(ctx: OwnerReportContext, o: DocInput): string {
   });
 }
 
-function renderReturnsDocument(ctx: OwnerReportContext, o: DocInput): string {
+function renderReturnsDocument(ctx: OwnerReportContext, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const summary = rec(rec(o.returnsData).summary);
   const body = statsRow([
@@ -385,7 +387,7 @@ function renderReturnsDocument(ctx: OwnerReportContext, o: DocInput): string {
   });
 }
 
-function renderAttendanceDocument(ctx: OwnerReportContext, report: Row, o: DocInput): string {
+function renderAttendanceDocument(ctx: OwnerReportContext, report: Row, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const st = rec(report.attendance_stats);
   const rows = list(report.attendance);
@@ -450,7 +452,7 @@ function renderInventoryDocument(ctx: OwnerReportContext, low: Row[], out: Row[]
   });
 }
 
-function renderFinanceDocument(ctx: OwnerReportContext, o: DocInput): string {
+function renderFinanceDocument(ctx: OwnerReportContext, o: ReportDocumentInput): string {
   const range = rec(o.range);
   const f = rec(o.financeData);
   const expenses = rec(f.expenses);
@@ -498,16 +500,16 @@ function renderFinanceDocument(ctx: OwnerReportContext, o: DocInput): string {
   });
 }
 
-function isContext(input: unknown): input is OwnerReportContext & DocInput {
+function isContext(input: unknown): input is OwnerReportContext & ReportDocumentInput {
   return !!input && typeof input === 'object' && !!(input as Row).company && typeof (input as Row).company === 'object';
 }
 
 /** The HTML document of a report type for a document input (the context with its data, or plain data). */
 export async function buildReportHtmlDocument(
   type: string,
-  input: DocInput | (OwnerReportContext & DocInput) = {},
+  input: ReportDocumentInput | (OwnerReportContext & ReportDocumentInput) = {},
 ): Promise<string> {
-  const data = (input ?? {}) as DocInput;
+  const data = (input ?? {}) as ReportDocumentInput;
   const ctx: OwnerReportContext = isContext(input)
     ? input
     : await loadReportContext((data.ctx as Row | undefined)?.companyId ?? data.companyId);

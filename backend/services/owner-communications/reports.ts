@@ -799,7 +799,7 @@ async function reportHtml(
   branchId?: unknown,
 ): Promise<string> {
   const g = await gather(type, date, period, ctx, branchId);
-  return buildReportHtmlDocument(type, { ...ctx, ...g, ctx } as never);
+  return buildReportHtmlDocument(type, { ...ctx, ...g, ctx });
 }
 
 // -------------------------------------------------------------------------------------------
@@ -844,7 +844,7 @@ export async function buildReportContent(
   const format = normalizeReportFormat(options.format);
   if (format !== 'text' && meta.supports_attachment !== false) {
     try {
-      const html = await buildReportHtmlDocument(type, { ...ctx, ...g, ctx } as never);
+      const html = await buildReportHtmlDocument(type, { ...ctx, ...g, ctx });
       attachment = await buildVisualAttachment(type, {
         date,
         period: g.range.period,

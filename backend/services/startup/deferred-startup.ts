@@ -44,12 +44,15 @@ export function startDeferredStartupWork(): void {
 
 let stopStocktakingTimer: (() => void) | null = null;
 let stopCampaignTimers: (() => void) | null = null;
+let stopOwnerReportTimers: (() => void) | null = null;
 
 export function stopDeferredStartupWork(): void {
   stopStocktakingTimer?.();
   stopStocktakingTimer = null;
   stopCampaignTimers?.();
   stopCampaignTimers = null;
+  stopOwnerReportTimers?.();
+  stopOwnerReportTimers = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
   for (const t of intervals) clearInterval(t);
@@ -148,9 +151,14 @@ async function startOwnerReports(): Promise<void> {
     const owner = await import('../owner-communications/schema.ts');
     await owner.ensureTables();
     const daily = await import('../daily-report-scheduler.service.ts');
-    daily.startDailyReportScheduler();
+    const scheduler = await import('../owner-report-scheduler.service.ts');
     const { isCloudSaasMode } = await import('../cloud/cloud-tenant-manager.ts');
-    if (!isCloudSaasMode()) (await import('../owner-report-scheduler.service.ts')).startOwnerReportScheduler();
+    daily.startDailyReportScheduler();
+    if (!isCloudSaasMode()) scheduler.startOwnerReportScheduler();
+    stopOwnerReportTimers = () => {
+      daily.stopDailyReportScheduler();
+      scheduler.stopOwnerReportScheduler();
+    };
   } catch (err) {
     console.log('[Startup] Owner reports skipped:', errorMessage(err));
   }
