@@ -73,3 +73,15 @@ test('starting twice leaves one poll, which belongs to no tenant', async () => {
   sch.stopOwnerReportScheduler();
   assert.equal(sch.isOwnerReportSchedulerRunning(), false);
 });
+
+test('in the hosted edition the daily report timer starts and restarts the owner report scheduler', async () => {
+  const daily = await import('../../../backend/services/daily-report-scheduler.service.ts');
+  sch.stopOwnerReportScheduler();
+  daily.startDailyReportScheduler();
+  for (let i = 0; i < 50 && !sch.isOwnerReportSchedulerRunning(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(sch.isOwnerReportSchedulerRunning(), true);
+  sch.stopOwnerReportScheduler();
+  await daily.restartDailyReportScheduler();
+  assert.equal(sch.isOwnerReportSchedulerRunning(), true);
+  sch.stopOwnerReportScheduler();
+});

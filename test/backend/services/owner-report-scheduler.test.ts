@@ -250,4 +250,25 @@ describe('passes over the store', () => {
     assert.ok(counts[0] > 0, 'the text "true" prepares the bridge');
     assert.equal(counts[1], 0, 'the boolean skips it');
   });
+
+  test('a slot sent twice goes out once on WhatsApp: the claim is keyed by the slot', async () => {
+    const { sendScheduledReport } = await import('../../../backend/services/owner-communications/reports.ts');
+    const options = {
+      date: '2025-03-03',
+      format: 'text',
+      channels: 'whatsapp',
+      reportSlot: 'returns_summary|2025-03-03|09:00',
+    };
+    const first = await sendScheduledReport('returns_summary', options);
+    const again = await sendScheduledReport('returns_summary', options);
+    assert.equal(first.success, true);
+    const wa = (r: Row) => (r.deliveries as Row[]).find((d) => d.channel === 'whatsapp');
+    assert.equal(wa(again)?.error, 'repeat_suppressed', 'the repeat filter drops it first');
+    // after a restart the in-memory filter is empty: the stored claim still holds
+    const { resetDedupFilter } = await import('../../../backend/services/owner-communications/alert-dispatch.ts');
+    resetDedupFilter();
+    const afterRestart = await sendScheduledReport('returns_summary', options);
+    assert.equal(wa(afterRestart)?.deduplicated, true);
+    assert.equal(sends().length, 1);
+  });
 });
