@@ -49,6 +49,7 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   erp: "the system's own name",
   zatca: "the tax authority's e-invoicing system, by its own name",
   xml: 'a file format',
+  html: 'a file format',
   ean: 'a barcode kind',
   api: 'an interface kind, written so in Arabic software',
 });

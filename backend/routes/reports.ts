@@ -7,6 +7,8 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
+import { buildDailyOperationsReport, todayStr } from '../services/daily-operations-report.service.ts';
+import { sendDailyReport } from '../services/daily-report-scheduler.service.ts';
 import { getRequestPermissions, type PermissionUser } from '../services/dynamic-permissions.service.ts';
 import { getFinancialReportData } from '../services/finance/financial-summary.service.ts';
 import { canReadReport } from '../services/notification-eligibility.service.ts';
@@ -250,6 +252,50 @@ router.get('/financial', async (req, res) => {
   } catch (err) {
     console.error('[Reports] financial report failed:', errorMessage(err));
     res.status(500).json(failureBody('Failed to generate report', 'فشل إنشاء التقرير'));
+  }
+});
+
+// The day's operations of the caller's company, narrowed to the caller's scope.
+router.get('/daily-operations', async (req, res) => {
+  const pick = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
+  const date = pick(req.query.date) || pick(req.query.from_date) || pick(req.query.from) || todayStr();
+  try {
+    const report = await buildDailyOperationsReport(date, requestCompanyId(req), reportUserRecord(req.user));
+    res.json({
+      success: true,
+      report,
+      rows: report.sales_list ?? [],
+      sales_list: report.sales_list ?? [],
+      returns_list: report.returns_list ?? [],
+      purchases_list: report.purchases_list ?? [],
+      shipments_list: report.shipments_list ?? [],
+      attendance: report.attendance ?? [],
+      pos_sessions_list: report.pos_sessions_list ?? [],
+      summary: {
+        sales_count: toNumber(report.sales?.count),
+        sales_total: toNumber(report.sales?.total),
+        sales_paid: toNumber(report.sales?.paid),
+        returns_count: toNumber(report.returns?.count),
+        returns_total: toNumber(report.returns?.total),
+        purchases_total: toNumber(report.purchases?.total),
+        late: toNumber(report.attendance_stats?.late),
+        absent: toNumber(report.attendance_stats?.absent),
+      },
+    });
+  } catch (err) {
+    console.error('[Reports] daily operations report failed:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to build daily report', 'فشل بناء التقرير اليومي'));
+  }
+});
+
+// Sends the day's report to the owner now; the sender's own result is the answer, sent or not.
+router.post('/daily-operations/send', async (req, res) => {
+  const given = (req.body as Record<string, unknown> | undefined)?.date;
+  const date = typeof given === 'string' && given.trim() ? given.trim() : todayStr();
+  try {
+    res.json(await sendDailyReport(date));
+  } catch (err) {
+    res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'فشل إرسال التقرير اليومي' });
   }
 });
 

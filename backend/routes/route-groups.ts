@@ -112,6 +112,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
     paths: ['/api/notification-hub'],
     load: () => import('./notification-hub.routes.ts'),
   },
+  { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

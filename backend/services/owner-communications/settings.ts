@@ -367,8 +367,8 @@ async function writeSettingsColumn(column: 'report_schedules_json' | 'event_pref
 }
 
 /**
- * Stores the schedules by type id. A type given without `last_scheduled_slot` keeps the slot
- * already stored for it, so an edit from the settings page never makes today's report go again.
+ * Stores the schedules by type id. A type given without a `last_scheduled_slot` record keeps the
+ * slot already stored for it, so an edit from the settings page never makes today's report go again.
  */
 export async function saveReportSchedules(schedules: Record<string, unknown>): Promise<void> {
   const current = await loadSettings();
@@ -381,7 +381,8 @@ export async function saveReportSchedules(schedules: Record<string, unknown>): P
       continue;
     }
     const before = previous[id];
-    const keep = !Object.hasOwn(entry, 'last_scheduled_slot') && isRecord(before) && before.last_scheduled_slot;
+    // an empty slot is what a page read before the slot was marked: it never wipes the mark
+    const keep = !isRecord(entry.last_scheduled_slot) && isRecord(before) && isRecord(before.last_scheduled_slot);
     next[id] = keep ? { ...entry, last_scheduled_slot: before.last_scheduled_slot } : entry;
   }
   await writeSettingsColumn('report_schedules_json', JSON.stringify(next));

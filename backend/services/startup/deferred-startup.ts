@@ -44,12 +44,15 @@ export function startDeferredStartupWork(): void {
 
 let stopStocktakingTimer: (() => void) | null = null;
 let stopCampaignTimers: (() => void) | null = null;
+let stopOwnerReportTimers: (() => void) | null = null;
 
 export function stopDeferredStartupWork(): void {
   stopStocktakingTimer?.();
   stopStocktakingTimer = null;
   stopCampaignTimers?.();
   stopCampaignTimers = null;
+  stopOwnerReportTimers?.();
+  stopOwnerReportTimers = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
   for (const t of intervals) clearInterval(t);
@@ -135,6 +138,29 @@ async function startCreditReminders(): Promise<void> {
     await reminders.startCreditReminderScheduler();
   } catch (err) {
     console.log('[Startup] Credit reminders skipped:', errorMessage(err));
+  }
+}
+
+/**
+ * The daily report timer (in the hosted edition it starts the owner report scheduler instead) and,
+ * in a single installation, the owner report scheduler beside it; after the owner tables.
+ */
+async function startOwnerReports(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const owner = await import('../owner-communications/schema.ts');
+    await owner.ensureTables();
+    const daily = await import('../daily-report-scheduler.service.ts');
+    const scheduler = await import('../owner-report-scheduler.service.ts');
+    const { isCloudSaasMode } = await import('../cloud/cloud-tenant-manager.ts');
+    daily.startDailyReportScheduler();
+    if (!isCloudSaasMode()) scheduler.startOwnerReportScheduler();
+    stopOwnerReportTimers = () => {
+      daily.stopDailyReportScheduler();
+      scheduler.stopOwnerReportScheduler();
+    };
+  } catch (err) {
+    console.log('[Startup] Owner reports skipped:', errorMessage(err));
   }
 }
 
@@ -244,5 +270,6 @@ export function deferHeavyEnterpriseInit(): void {
   void startOwnerAlerts();
   void startDocumentDispatch();
   void startCreditReminders();
+  void startOwnerReports();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
 }

@@ -1,0 +1,217 @@
+// The daily report to the owner: once a day at the configured local time, a short WhatsApp text of
+// the day's operations followed by the report as an HTML document, and an in-app owner notice that
+// it went out. The reports API sends any date at once through the same send. The hosted edition
+// arms no timer of its own: the owner report scheduler sends the daily report there for every
+// tenant, and this module only starts and restarts it.
+import { errorMessage } from '@erp/contracts';
+import { queryOne } from '../config/database.ts';
+import { sendWhatsAppMessage } from '../shared/services/whatsapp-send.service.ts';
+import { isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
+import {
+  buildDailyOperationsReport,
+  buildReportHtml,
+  type DailyOperationsReport,
+  todayStr,
+} from './daily-operations-report.service.ts';
+import { delayToNextRun, parseReminderTime } from './owner-communications/credit-reminders.ts';
+import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
+import { htmlStringToBase64, prepareWhatsAppAttachment } from './report-capture.service.ts';
+
+export interface DailyReportConfig {
+  enabled: boolean;
+  time: string;
+  lastRunDate: string | null;
+}
+
+export interface DailyReportSendResult {
+  success: boolean;
+  date?: string;
+  phone?: string;
+  messageSent?: boolean;
+  attachmentSent?: boolean;
+  format?: 'html';
+  error: string | null;
+}
+
+const DEFAULT_TIME = '21:00';
+const config: DailyReportConfig = { enabled: false, time: DEFAULT_TIME, lastRunDate: null };
+let timer: NodeJS.Timeout | null = null;
+let clock: () => Date = () => new Date();
+
+/** Replaces the timer's clock (tests), or restores the real one. */
+export function setDailyReportClock(next: (() => Date) | null): void {
+  clock = next ?? (() => new Date());
+}
+
+/** Reads the owner settings row into the configuration and returns a copy. */
+export async function loadConfig(): Promise<DailyReportConfig> {
+  try {
+    const row = await loadSettings();
+    config.enabled = ['true', '1'].includes(String(row.daily_report_enabled ?? 'false'));
+    config.time = parseReminderTime(String(row.daily_report_time ?? DEFAULT_TIME).slice(0, 5), DEFAULT_TIME);
+  } catch {
+    config.enabled = false;
+    config.time = DEFAULT_TIME;
+  }
+  return getConfig();
+}
+
+export function getConfig(): DailyReportConfig {
+  return { ...config };
+}
+
+/** The short text of the day's figures, line for line. */
+export function buildReportText(report: Partial<DailyOperationsReport>, date: string): string {
+  const v = (x: unknown) => {
+    const n = Number(x);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const s = report.sales ?? ({} as DailyOperationsReport['sales']);
+  const r = report.returns ?? ({} as DailyOperationsReport['returns']);
+  const p = report.purchases ?? ({} as DailyOperationsReport['purchases']);
+  const sh = report.shipments ?? ({} as DailyOperationsReport['shipments']);
+  const a = report.attendance_stats ?? ({} as DailyOperationsReport['attendance_stats']);
+  const sep = ' — ';
+  const dot = ' · ';
+  return [
+    '📊 *تقرير العمليات اليومي | Daily Operations Report*',
+    `📅 ${date}`,
+    '',
+    `🛒 المبيعات / Sales: ${v(s.count)}${sep}${v(s.total)}`,
+    `↩️ المرتجعات / Returns: ${v(r.count)}${sep}${v(r.total)}`,
+    `📦 المشتريات / Purchases: ${v(p.count)}${sep}${v(p.total)}`,
+    `🚚 الشحنات / Shipments: ${v(sh.count)}`,
+    '',
+    `👥 الحضور / Attendance: في الموعد ${v(a.on_time)}${dot}متأخر ${v(a.late)}${dot}غائب ${v(a.absent)}`,
+    '',
+    '📎 التفاصيل الكاملة في المرفق (HTML)',
+  ].join('\n');
+}
+
+async function companyName(): Promise<string> {
+  try {
+    const row = await queryOne<{ setting_value: unknown }>(
+      "SELECT setting_value FROM system_settings WHERE setting_name = 'company_name'",
+    );
+    const name = String(row?.setting_value ?? '').trim();
+    return name || 'Quvarin ERP';
+  } catch {
+    return 'Quvarin ERP';
+  }
+}
+
+/** Sends one date's report (else today's UTC date) to the owner's phone. */
+export async function sendDailyReport(date?: string): Promise<DailyReportSendResult> {
+  await loadConfig();
+  const day = typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : todayStr(clock());
+  const report = await buildDailyOperationsReport(day, 1);
+  const phone = await resolveOwnerPhone();
+  if (!phone) return { success: false, error: 'owner_phone_not_configured' };
+
+  const text = await sendWhatsAppMessage({ phone, message: buildReportText(report, day) });
+  const messageSent = text.success !== false;
+  const textError = messageSent ? null : String(text.error || 'send_failed');
+
+  let attachmentSent = false;
+  let attachmentError: string | null = null;
+  try {
+    const html = buildReportHtml(report, await companyName());
+    const file = prepareWhatsAppAttachment({
+      htmlBase64: htmlStringToBase64(html),
+      filename: `daily-report-${day}.html`,
+      mimeType: 'text/html; charset=utf-8',
+      caption: `تقرير العمليات اليومي ${day}`,
+    });
+    const sent = await sendWhatsAppMessage({
+      phone,
+      attachments: [
+        { fileBase64: file.fileBase64, fileName: file.fileName, mimeType: file.mimeType, caption: file.caption },
+      ],
+    });
+    attachmentSent = sent.success !== false;
+    if (!attachmentSent) attachmentError = String(sent.error || 'attachment_send_failed');
+  } catch (err) {
+    attachmentError = errorMessage(err);
+  }
+
+  const success = messageSent || attachmentSent;
+  if (success) {
+    config.lastRunDate = day;
+    try {
+      await notifyOwner('reports', {
+        title: 'تقرير يومي',
+        message: `تم إرسال تقرير ${day} ${attachmentSent ? '(نص + مرفق HTML)' : '(نص فقط)'}`,
+        alsoInApp: true,
+        whatsapp: false,
+        telegram: false,
+      });
+    } catch {
+      // the in-app notice is a courtesy; the report went out
+    }
+  }
+  return {
+    success,
+    date: day,
+    phone,
+    messageSent,
+    attachmentSent,
+    format: 'html',
+    error: success ? null : attachmentError || textError || 'send_failed',
+  };
+}
+
+function arm(): void {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => void tick(), delayToNextRun(config.time, clock()));
+  timer.unref?.();
+}
+
+/** The timer's work: the report of the UTC date when the local clock shows the configured minute. */
+export async function tick(): Promise<void> {
+  try {
+    await loadConfig();
+    if (!config.enabled) return;
+    const now = clock();
+    const today = todayStr(now);
+    if (config.lastRunDate === today) return;
+    const [hour, minute] = config.time.split(':').map(Number);
+    if (now.getHours() === hour && now.getMinutes() === minute) await sendDailyReport(today);
+  } catch (err) {
+    console.log('[DailyReport] tick error:', errorMessage(err));
+  } finally {
+    arm();
+  }
+}
+
+/** Arms the daily timer; in the hosted edition starts the owner report scheduler instead. */
+export function startDailyReportScheduler(): void {
+  if (isCloudSaasMode()) {
+    void import('./owner-report-scheduler.service.ts').then((s) => s.startOwnerReportScheduler());
+    return;
+  }
+  void loadConfig()
+    .then((c) => {
+      arm();
+      console.log(`[DailyReport] Scheduler started ${c.enabled ? `at ${c.time}` : '(disabled)'}`);
+    })
+    .catch((err) => console.log('[DailyReport] start failed:', errorMessage(err)));
+}
+
+/** Re-reads the settings and re-arms; in the hosted edition restarts the owner report scheduler. */
+export async function restartDailyReportScheduler(): Promise<void> {
+  if (isCloudSaasMode()) {
+    const s = await import('./owner-report-scheduler.service.ts');
+    await s.restartOwnerReportScheduler();
+    return;
+  }
+  if (timer) clearTimeout(timer);
+  timer = null;
+  await loadConfig();
+  arm();
+}
+
+/** Clears the timer (shutdown and tests). */
+export function stopDailyReportScheduler(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+}
