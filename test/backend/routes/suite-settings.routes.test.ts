@@ -96,10 +96,15 @@ test('the unified read and the public subset: company names only behind sign-in;
   assert.equal(all.status, 200, JSON.stringify(all.body));
   assert.equal(all.body.erp.company_name, 'Secret Co');
   assert.equal(all.body.catalog.sections.length, 13);
+  // the owner notification section is the owner settings snapshot of the notification service
+  const owner = all.body.owner_notifications;
   assert.deepEqual(
-    [all.body.owner_notifications, all.body.whatsapp_sync, all.body.meta.version],
+    [owner.master_enabled, owner.modules.find((m: any) => m.id === 'sales')?.label_ar, owner.employer_phones],
+    [true, 'المبيعات', []],
+  );
+  assert.deepEqual(
+    [all.body.whatsapp_sync, all.body.meta.version],
     [
-      {},
       {
         linkEnabled: true,
         syncContacts: true,
