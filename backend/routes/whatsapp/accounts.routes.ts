@@ -35,7 +35,7 @@ import { delegateEmbeddedWhatsappReconnect, isEmbeddedWhatsappBackend } from './
 type Body = Record<string, unknown>;
 type Row = Record<string, unknown>;
 
-function bodyOf(req: Request): Body {
+export function bodyOf(req: Request): Body {
   return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
 }
 
@@ -60,7 +60,7 @@ function callerIn(req: Request, companyId: number): WaAccessUser | null {
   return { ...((req.user ?? {}) as WaAccessUser), company_id: companyId };
 }
 
-function callerAddress(req: Request): string {
+export function callerAddress(req: Request): string {
   return String(req.socket?.remoteAddress ?? req.ip ?? '');
 }
 
@@ -566,8 +566,8 @@ async function removalPolicy(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** The removal check of a route; a refusal is answered here and null returned. */
-async function removalAllowed(req: Request, res: Response, companyId: number, id: string): Promise<boolean> {
+/** The removal check of a route; a refusal is answered here and false returned. */
+export async function removalAllowed(req: Request, res: Response, companyId: number, id: string): Promise<boolean> {
   const password = typeof bodyOf(req).vaultPassword === 'string' ? String(bodyOf(req).vaultPassword) : '';
   const decision = await authorizeWhatsappAccountRemoval(
     req.user as WaAccessUser,

@@ -22,10 +22,6 @@ import {
   syncDefaultWaSessionFromBridge,
 } from '../../shared/services/wa-bridge-client.ts';
 import {
-  authorizeWhatsappAccountRemoval,
-  whatsappRemovalRefusalBody,
-} from '../../shared/services/whatsapp-account-removal.service.ts';
-import {
   deleteSessionRecord,
   ensureWhatsappAccountsSchema,
   getAuthoritativeStatus,
@@ -37,6 +33,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { accountsCompanyId, bodyOf, removalAllowed } from './accounts.routes.ts';
 import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
 type Body = Record<string, unknown>;
@@ -54,10 +51,6 @@ export const DEFAULT_SESSION_SETTING = 'wa_default_session_id';
 const ENGINE_UNAVAILABLE = 'WhatsApp session engine unavailable — restart the desktop app and try again.';
 const ENGINE_UNAVAILABLE_AR = 'محرك جلسات واتساب غير متاح — أعد تشغيل تطبيق سطح المكتب وحاول مرة أخرى.';
 
-function bodyOf(req: Request): Body {
-  return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim();
 }
@@ -65,20 +58,6 @@ function text(value: unknown): string {
 function wholePositive(value: unknown): number {
   const n = Number(value);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** The request's company, else the user's, else `fallback` (0: none). */
-function sessionCompanyId(req: Request, fallback: number): number {
-  if (isBridgeServiceUser(req.user)) return 1;
-  return (
-    wholePositive((req as Request & { companyId?: unknown }).companyId) ||
-    wholePositive(req.user?.company_id) ||
-    fallback
-  );
-}
-
-function callerAddress(req: Request): string {
-  return String(req.socket?.remoteAddress ?? req.ip ?? '');
 }
 
 function noStore(res: Response): Response {
@@ -130,7 +109,7 @@ export async function resolveDefaultWaSessionId(): Promise<string | null> {
 async function switchSession(req: Request, res: Response): Promise<void> {
   try {
     const id = text(bodyOf(req).sessionId) || 'default';
-    const companyId = sessionCompanyId(req, 1);
+    const companyId = accountsCompanyId(req, 1);
     const refusal = await scopeRefusal(req, companyId, id);
     if (refusal) {
       res.status(refusal.status).json(refusal.body);
@@ -173,22 +152,6 @@ async function switchSession(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** The removal check; a refusal is answered here. */
-async function removalAllowed(req: Request, res: Response, companyId: number, id: string): Promise<boolean> {
-  const given = bodyOf(req).vaultPassword;
-  const password = typeof given === 'string' ? given : '';
-  const decision = await authorizeWhatsappAccountRemoval(
-    req.user as WaAccessUser,
-    companyId,
-    id,
-    password,
-    callerAddress(req),
-  );
-  if (decision.allowed) return true;
-  res.status(decision.status).json(whatsappRemovalRefusalBody(decision));
-  return false;
-}
-
 async function clearSession(req: Request, res: Response): Promise<void> {
   try {
     const id = text(bodyOf(req).sessionId) || text(req.query?.sessionId);
@@ -198,7 +161,7 @@ async function clearSession(req: Request, res: Response): Promise<void> {
         .json(failureBody('Select a WhatsApp account first.', 'حدد حساب واتساب أولاً.', 'WA_ACCOUNT_REQUIRED'));
       return;
     }
-    if (!(await removalAllowed(req, res, sessionCompanyId(req, 0), id))) return;
+    if (!(await removalAllowed(req, res, accountsCompanyId(req, 0), id))) return;
     await nativeWaEngine.logout(id);
     const status = await recomputedStatus();
     noStore(res).json({ success: true, sessionId: id, cleared: true, status });
@@ -216,7 +179,7 @@ async function renameSession(req: Request, res: Response): Promise<void> {
       return;
     }
     // a session of another company, or one the caller may not use, is not renamed
-    const companyId = sessionCompanyId(req, 0);
+    const companyId = accountsCompanyId(req, 0);
     const refusal = await scopeRefusal(req, companyId, id);
     if (refusal) {
       res.status(refusal.status).json(refusal.body);
@@ -267,7 +230,7 @@ function deleteSessionRoute(idOf: (req: Request) => unknown) {
         res.status(400).json(failureBody('Session ID is required', 'معرف الجلسة مطلوب'));
         return;
       }
-      const companyId = sessionCompanyId(req, 0);
+      const companyId = accountsCompanyId(req, 0);
       if (!(await removalAllowed(req, res, companyId, id))) return;
       if (!(await nativeWaEngine.deleteAccount(id, companyId || undefined))) {
         res
