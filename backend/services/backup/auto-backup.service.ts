@@ -441,6 +441,8 @@ export interface JsonBackupOptions {
    * bounded by the store's largest row, not by the store.
    */
   maxStringLength?: number;
+  /** Rowids per range a large table is dumped in (tests split small tables with it). */
+  rangeRowids?: number;
 }
 
 function lineLimit(options: JsonBackupOptions): number {
@@ -481,8 +483,8 @@ export async function createJsonBackup(
   let dumped: Awaited<ReturnType<typeof dumpStoreAsJson>>;
   try {
     dumped = frozenCopy
-      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true })
-      : await dumpStoreAsJson(storeFilePath(), partial, head, limit);
+      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true, rangeRowids: options.rangeRowids })
+      : await dumpStoreAsJson(storeFilePath(), partial, head, limit, { rangeRowids: options.rangeRowids });
   } catch (err) {
     removeQuietly(partial);
     throw err;

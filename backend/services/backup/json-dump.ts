@@ -37,37 +37,49 @@ function jsLine(row) {
   return JSON.stringify(row);
 }
 
-// The rows of one table as JSON texts, in rowid order where the table has rowids.
-function* rowsOf(db, name) {
+// The rows of one table (or of its rowids in (lo, hi]) as JSON texts, each handed to emit, in
+// rowid order where the table has rowids. SQLite builds each row's text; a BLOB becomes
+// {"$blob": hex} there (given to the JSON functions as it is, a BLOB would be read as binary
+// JSON) and base64 in fromBlobs. Every other value is written as JSON writes it (a REAL may be
+// spelled 100.0 or with 17 digits: the same number when read).
+function rowsOf(db, name, lo, hi, emit) {
   const q = quoteIdent(name);
-  let order = ' ORDER BY rowid';
   let probe;
+  let ordered = true;
   try {
-    probe = db.prepare('SELECT * FROM ' + q + order);
+    probe = db.prepare('SELECT * FROM ' + q + ' ORDER BY rowid');
   } catch {
-    order = '';
+    ordered = false;
     probe = db.prepare('SELECT * FROM ' + q);
   }
-  // A BLOB becomes {"$blob": hex} here and base64 in fromBlobs; every other value is written as
-  // JSON writes it (a REAL may be spelled 100.0 or with 17 digits: the same number when read).
   const pairs = probe.columns().map((c) => {
     const col = quoteIdent(c.name);
     return quoteText(c.name) + ", CASE typeof(" + col + ") WHEN 'blob' THEN json_object('$blob', hex(" + col + ")) ELSE " + col + " END";
   });
+  const range = ordered ? ' WHERE rowid > ?' + (hi === null ? '' : ' AND rowid <= ?') + ' ORDER BY rowid' : '';
   let stmt = null;
   try {
-    stmt = db.prepare('SELECT json_object(' + pairs.join(', ') + ') FROM ' + q + order).pluck();
+    stmt = db.prepare('SELECT json_object(' + pairs.join(', ') + ') FROM ' + q + range).pluck();
   } catch {
     // a table SQLite cannot describe this way (more columns than a function takes arguments)
   }
   if (!stmt) {
-    for (const row of probe.iterate()) yield jsLine(row);
+    for (const row of probe.iterate()) emit(jsLine(row));
     return;
   }
-  for (const line of stmt.iterate()) yield line.includes(BLOB_MARK) ? fromBlobs(line) : line;
+  const bounds = [];
+  if (ordered) {
+    stmt.safeIntegers(true);
+    bounds.push(lo === null ? -9223372036854775808n : BigInt(lo) );
+    if (hi !== null) bounds.push(BigInt(hi));
+  }
+  for (const line of stmt.iterate(...bounds)) emit(line.includes(BLOB_MARK) ? fromBlobs(line) : line);
 }
 
 const db = new Database(file, { readonly: true, fileMustExist: true });
+// The rows are read once, in order: the system's file cache serves them, and a small page cache
+// of the worker's own keeps the memory of several workers small.
+db.pragma('cache_size = -256');
 // One read transaction for the worker's whole course: every table it writes comes from the same
 // snapshot (a frozen copy is the same snapshot for every worker).
 db.exec('BEGIN');
@@ -83,45 +95,57 @@ if (workerData.plan) {
   const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
   const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
   // a rough size per table (its highest rowid), so the largest are handed out first
-  const sizes = names.map((n) => {
-    try { return Number(db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().get()) || 0; } catch { return 0; }
+  // each table's lowest and highest rowid (null without rowids), to split the large ones
+  const bounds = names.map((n) => {
+    try {
+      // two statements: SQLite finds a lone min() or max() at an end of the table, both at once by a scan
+      const lo = db.prepare('SELECT min(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+      const hi = db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+      return lo === null ? [0, 0] : [String(lo), String(hi)];
+    } catch { return null; }
   });
-  parentPort.postMessage({ plan: { names, schema, sizes } });
+  parentPort.postMessage({ plan: { names, schema, bounds } });
 }
 
-// One table's row lines, each as the document holds it: handed back as text when they fit in one
-// write, else written to the table's own part file.
-function dumpTable(name, out) {
+// One table's rows (or those of its rowids in (lo, hi]), each on a line as the document holds it:
+// handed back as text when they fit in one write, else written to the task's own part file.
+function dumpTable(name, out, lo, hi) {
   let fd = null;
   let rows = 0;
   let writing = false;
   try {
-    let pending = '';
+    let pending = [];
+    let pendingLength = 0;
+    const flush = () => {
+      if (fd === null) fd = fs.openSync(out, 'w', 0o600);
+      fs.writeSync(fd, pending.join(''));
+      pending = [];
+      pendingLength = 0;
+    };
     const put = (text) => {
       writing = true;
-      if (text.length > limit) throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
-      if (pending.length + text.length > Math.min(limit, writeBytes)) {
-        if (fd === null) fd = fs.openSync(out, 'w', 0o600);
-        fs.writeSync(fd, pending);
-        pending = '';
-      }
-      pending += text;
+      if (pendingLength + text.length > Math.min(limit, writeBytes)) flush();
+      pending.push(text);
+      pendingLength += text.length;
       writing = false;
     };
     try {
-      for (const line of rowsOf(db, name)) {
-        put((rows ? ',' : '') + line + '\\n');
+      rowsOf(db, name, lo, hi, (line) => {
+        if (line.length > limit)
+          throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
+        // a row after the first starts its line with the comma that parts it from the one before
+        put(rows ? ',' + line + '\\n' : line + '\\n');
         rows++;
-      }
+      });
     } catch (err) {
       // A table that cannot be read is written empty; a failed write, or a read that fails after
       // rows were written, fails the dump.
       const text = String((err && err.message) || err);
-      if (writing || rows) return { failed: text };
+      if (writing || rows || /is longer than the JSON backup allows/.test(text)) return { failed: text };
       return { rows: 0, text: '', warning: text };
     }
-    if (fd === null) return { rows, text: pending };
-    fs.writeSync(fd, pending);
+    if (fd === null) return { rows, text: pending.join('') };
+    flush();
     return { rows };
   } finally {
     if (fd !== null) fs.closeSync(fd);
@@ -137,7 +161,7 @@ parentPort.on('message', (task) => {
   }
   let answer;
   try {
-    answer = dumpTable(task.name, task.out);
+    answer = dumpTable(task.name, task.out, task.lo ?? null, task.hi ?? null);
   } catch (err) {
     answer = { failed: String((err && err.message) || err) };
   }
@@ -155,21 +179,63 @@ export interface JsonDumpAnswer {
 interface Plan {
   names: string[];
   schema: Record<string, unknown>[];
-  sizes: number[];
+  /** Each table's lowest and highest rowid as decimal text, [0, 0] when empty, null without rowids. */
+  bounds: ([string, string] | [0, 0] | null)[];
 }
 
 type TableAnswer = { index: number; rows?: number; text?: string; warning?: string; failed?: string };
 
-// Text gathered before each write: few large writes. A table whose text fits in one is handed
-// back whole instead of through a part file.
-const WRITE_BYTES = 1024 * 1024;
+/** One piece of work: a table's rows, or those of its rowids in (lo, hi] (no upper bound when null). */
+interface Task {
+  table: number;
+  lo: string | null;
+  hi: string | null;
+}
+
+// Text a worker gathers before each write: small enough that the rows' texts are written before
+// they outlive the young generation, so the worker's heap stays small. A task whose text fits in
+// one write is handed back whole instead of through a part file.
+const WRITE_BYTES = 64 * 1024;
+// the buffer through which the parts are joined
+const JOIN_BYTES = 1024 * 1024;
+
+// A large table is dumped in ranges of about this many rowids, by several workers at once.
+const RANGE_ROWIDS = 20_000;
+// and in no more ranges than this, however sparse its rowids
+const MAX_RANGES = 256;
+// workers dumping one frozen file side by side, at most
+const MAX_WORKERS = 8;
 
 /**
- * How many workers dump a frozen file side by side: two, beside the worker that checks the copy
- * (each worker costs memory of its own, and one core is left for the backend).
+ * How many workers dump a frozen file side by side: one per core, leaving three (the backend, the
+ * worker that checks the copy and the safe copy's), at most eight (each worker costs memory of its
+ * own).
  */
 function dumpWorkers(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 2));
+  return Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 3));
+}
+
+/** The tasks of the dump in the document's order: whole tables, or a large one's rowid ranges. */
+function tasksOf(plan: Plan, rangeRowids: number): Task[] {
+  const tasks: Task[] = [];
+  for (const [table, b] of plan.bounds.entries()) {
+    if (!b || b[0] === 0) {
+      tasks.push({ table, lo: null, hi: null });
+      continue;
+    }
+    const lo = BigInt(b[0]);
+    const hi = BigInt(b[1]);
+    const span = hi - lo + 1n;
+    const count = span <= BigInt(rangeRowids) ? 1n : (span + BigInt(rangeRowids) - 1n) / BigInt(rangeRowids);
+    const ranges = count > BigInt(MAX_RANGES) ? BigInt(MAX_RANGES) : count;
+    const step = (span + ranges - 1n) / ranges;
+    for (let k = 0n; k < ranges; k++) {
+      const from = lo - 1n + k * step;
+      // the last range has no upper bound
+      tasks.push({ table, lo: String(from), hi: k === ranges - 1n ? null : String(from + step) });
+    }
+  }
+  return tasks;
 }
 
 class DumpWorker {
@@ -178,7 +244,13 @@ class DumpWorker {
   private failure: Error | null = null;
 
   constructor(data: Record<string, unknown>) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { driverPath, writeBytes: WRITE_BYTES, ...data } });
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { driverPath, writeBytes: WRITE_BYTES, ...data },
+      // a young generation of a few megabytes: the rows' texts live briefly, and several workers'
+      // heaps stay small
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     this.worker.on('message', (m) => {
       const waiting = this.waiting;
       this.waiting = null;
@@ -210,15 +282,54 @@ class DumpWorker {
   }
 }
 
+// Bytes written after which the document is flushed to disk in the background while the rest is
+// still being written, so that its one sync at the end has little left to wait for.
+const EARLY_SYNC_BYTES = 32 * 1024 * 1024;
+
+/** The document being written: its writes, and early flushes of what is written, one at a time. */
+class Document {
+  private unsynced = 0;
+  private flushing: Promise<void> | null = null;
+  constructor(readonly file: FileHandle) {}
+
+  async write(text: string | Buffer, length?: number): Promise<void> {
+    if (typeof text === 'string') {
+      if (!text) return;
+      const { bytesWritten } = await this.file.write(text);
+      this.wrote(bytesWritten);
+    } else {
+      await this.file.write(text, 0, length ?? text.length);
+      this.wrote(length ?? text.length);
+    }
+  }
+
+  private wrote(bytes: number): void {
+    this.unsynced += bytes;
+    if (this.unsynced < EARLY_SYNC_BYTES || this.flushing) return;
+    this.unsynced = 0;
+    // a failed early flush is found again by the sync at the end
+    this.flushing = this.file
+      .datasync()
+      .catch(() => undefined)
+      .finally(() => {
+        this.flushing = null;
+      });
+  }
+
+  async sync(): Promise<void> {
+    await this.flushing;
+    await this.file.sync();
+  }
+}
+
 /** Appends one file to an open one, in large reads and writes off the event loop. */
-async function append(to: FileHandle, from: string): Promise<void> {
+async function append(to: Document, from: string, buf: Buffer): Promise<void> {
   const source = await open(from, 'r');
   try {
-    const buf = Buffer.allocUnsafe(WRITE_BYTES);
     for (;;) {
       const { bytesRead } = await source.read(buf, 0, buf.length, null);
       if (!bytesRead) return;
-      await to.write(buf, 0, bytesRead);
+      await to.write(buf, bytesRead);
     }
   } finally {
     await source.close();
@@ -227,29 +338,35 @@ async function append(to: FileHandle, from: string): Promise<void> {
 
 /**
  * Writes the dump of the SQLite file `file` into `partial`: the header fields `head` (in their
- * order), then `table_count`, the schema, every table and `total_rows`. Each table is written by
- * a worker into a part file of its own, and the parts are joined in the document's order. A
- * `frozen` file (a finished backup nobody writes) is read by several workers side by side; the
- * live store is read by one, so the whole dump is of one snapshot. No text longer than `limit` is
- * ever built: the dump is bounded by the store's largest row, not by the store.
+ * order), then `table_count`, the schema, every table and `total_rows`. Each table, or each rowid
+ * range of a large one, is written by a worker into a part file of its own, and the parts are
+ * joined in the document's order while later ones are still being written. A `frozen` file (a
+ * finished backup nobody writes) is read by several workers side by side; the live store is read
+ * by one, so the whole dump is of one snapshot. No text longer than `limit` is ever built: the
+ * dump is bounded by the store's largest row, not by the store.
  */
 export async function dumpStoreAsJson(
   file: string,
   partial: string,
   head: Record<string, unknown>,
   limit: number,
-  options: { frozen?: boolean } = {},
+  options: { frozen?: boolean; workers?: number; rangeRowids?: number } = {},
 ): Promise<JsonDumpAnswer> {
   const parts = `${partial}.parts`;
   mkdirSync(parts, { recursive: true, mode: 0o700 });
   const workers: DumpWorker[] = [];
-  const out = await open(partial, 'w', 0o600);
+  const handle = await open(partial, 'w', 0o600);
+  const out = new Document(handle);
+  // one buffer for every part joined
+  const buffer = Buffer.allocUnsafe(JOIN_BYTES);
   try {
     const first = new DumpWorker({ file, limit, plan: true });
     workers.push(first);
+    // the others start (and open the file) while the first one plans
+    const pool = options.frozen ? Math.max(1, options.workers ?? dumpWorkers()) : 1;
+    for (let i = 1; i < pool; i++) workers.push(new DumpWorker({ file, limit, plan: false }));
     const { plan } = await first.next<{ plan: Plan }>();
-    for (let i = 1; options.frozen && i < Math.min(dumpWorkers(), plan.names.length); i++)
-      workers.push(new DumpWorker({ file, limit, plan: false }));
+    const tasks = tasksOf(plan, Math.max(1, options.rangeRowids ?? RANGE_ROWIDS));
     const line = (text: string, where: string) => {
       if (text.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
       return text;
@@ -262,22 +379,28 @@ export async function dumpStoreAsJson(
       text += line(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${String(entry.tbl_name)}`);
     await out.write(`${text}],\n"tables":{\n`);
 
-    // largest first, each worker taking the next table as it finishes one
-    const queue = plan.names.map((_, i) => i).sort((a, b) => plan.sizes[b] - plan.sizes[a]);
+    // in the document's order, each worker taking the next task as it finishes one, so that the
+    // parts are ready about in the order they are joined
+    let next = 0;
     const answers = new Map<number, TableAnswer>();
     const partOf = (i: number) => join(parts, `${i}.part`);
     let wake: (() => void) | null = null;
-    // the first failure of a table or a worker: the dump stops at it
+    // the first failure of a task or a worker: the dump stops at it
     let broken: Error | null = null;
     const runs = workers.map(async (w) => {
-      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-        const answer = await w.next<TableAnswer>({ index: i, name: plan.names[i], out: partOf(i) });
+      while (next < tasks.length && !broken) {
+        const i = next++;
+        const t = tasks[i];
+        const answer = await w.next<TableAnswer>({
+          index: i,
+          name: plan.names[t.table],
+          out: partOf(i),
+          lo: t.lo,
+          hi: t.hi,
+        });
         answers.set(i, answer);
-        // a failed table fails the dump: nothing more is handed out
-        if (answer.failed) {
-          broken ??= new Error(answer.failed);
-          queue.length = 0;
-        }
+        // a failed task fails the dump: nothing more is handed out
+        if (answer.failed) broken ??= new Error(answer.failed);
         wake?.();
       }
     });
@@ -285,29 +408,43 @@ export async function dumpStoreAsJson(
     const done = Promise.all(runs)
       .catch((err: Error) => {
         broken ??= err;
-        queue.length = 0;
       })
       .finally(() => {
         finished = true;
       });
     const warnings: [string, string][] = [];
     let rows = 0;
-    // the parts are joined in order while later tables are still being written
-    for (const [i, name] of plan.names.entries()) {
+    let tableRows = 0;
+    for (const [i, t] of tasks.entries()) {
       while (!answers.has(i) && !broken && !finished) await Promise.race([done, new Promise<void>((r) => (wake = r))]);
       if (broken) throw broken;
-      if (!answers.has(i)) throw new Error(`The JSON backup was not given table ${name}`);
+      if (!answers.has(i)) throw new Error(`The JSON backup was not given table ${plan.names[t.table]}`);
       const answer = answers.get(i) as TableAnswer;
-      if (answer.warning) warnings.push([name, answer.warning]);
-      const opening = `${i ? ',' : ''}${JSON.stringify(name)}:[\n`;
-      if (answer.text !== undefined) await out.write(`${opening}${answer.text}]\n`);
-      else {
-        await out.write(opening);
-        await append(out, partOf(i));
-        await out.write(']\n');
+      const name = plan.names[t.table];
+      const opens = i === 0 || tasks[i - 1].table !== t.table;
+      const closes = i === tasks.length - 1 || tasks[i + 1].table !== t.table;
+      if (opens) {
+        await out.write(`${t.table ? ',' : ''}${JSON.stringify(name)}:[\n`);
+        tableRows = 0;
+      }
+      if (answer.warning) {
+        // a table that cannot be read is written empty; one read in part is a failure
+        if (!(opens && closes)) throw new Error(answer.warning);
+        warnings.push([name, answer.warning]);
+      }
+      const taskRows = answer.rows ?? 0;
+      // a range after rows of its table starts with the comma that parts it from them
+      const comma = taskRows && tableRows ? ',' : '';
+      if (answer.text !== undefined) {
+        if (comma || answer.text) await out.write(`${comma}${answer.text}`);
+      } else {
+        if (comma) await out.write(comma);
+        await append(out, partOf(i), buffer);
         await rm(partOf(i), { force: true });
       }
-      rows += answer.rows ?? 0;
+      tableRows += taskRows;
+      rows += taskRows;
+      if (closes) await out.write(']\n');
     }
     await out.write(`},\n"total_rows":${rows}}\n`);
     // written once, synced once: the file counts only after its rename anyway
@@ -315,7 +452,7 @@ export async function dumpStoreAsJson(
     return { tables: plan.names.length, rows, warnings };
   } finally {
     for (const w of workers) w.finish();
-    await out.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
     await rm(parts, { recursive: true, force: true }).catch(() => undefined);
   }
 }
