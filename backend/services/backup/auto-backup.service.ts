@@ -455,7 +455,8 @@ function lineLimit(options: JsonBackupOptions): number {
 /**
  * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row
  * from one read snapshot of the store file, in a worker thread; or, with `frozenCopy`, of a binary
- * copy just made of it (the same rows as that copy, read by several workers side by side). The file is one JSON document
+ * copy just made of it (the same rows as that copy, read by several workers side by side; given
+ * as a promise, the workers start while the copy is still being made). The file is one JSON document
  * with the keys of the format in their order; each row stands on a line of its own (whitespace
  * JSON allows), so the restore reads it back line by line.
  */
@@ -463,7 +464,7 @@ export async function createJsonBackup(
   destDir: string,
   label = 'auto',
   options: JsonBackupOptions = {},
-  frozenCopy: string | null = null,
+  frozenCopy: string | null | Promise<string | null> = null,
 ): Promise<BackupFileRecord> {
   const limit = lineLimit(options);
   const now = new Date();
@@ -482,9 +483,14 @@ export async function createJsonBackup(
   };
   let dumped: Awaited<ReturnType<typeof dumpStoreAsJson>>;
   try {
-    dumped = frozenCopy
-      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true, rangeRowids: options.rangeRowids })
-      : await dumpStoreAsJson(storeFilePath(), partial, head, limit, { rangeRowids: options.rangeRowids });
+    const source = Promise.resolve(frozenCopy).then((copy) =>
+      copy ? { file: copy, frozen: true } : { file: storeFilePath(), frozen: false },
+    );
+    // a copy that fails is answered by the dump's own failure
+    source.catch(() => undefined);
+    dumped = await dumpStoreAsJson(frozenCopy === null ? await source : source, partial, head, limit, {
+      rangeRowids: options.rangeRowids,
+    });
   } catch (err) {
     removeQuietly(partial);
     throw err;
@@ -602,18 +608,28 @@ export async function runAutoBackup(
     const began = performance.now();
     const local: StepTimes = {};
     const safe: StepTimes = {};
-    const copy = await copiedStore(storeFilePath(), localDir, label, local);
-    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
+    const copying = copiedStore(storeFilePath(), localDir, label, local);
+    // the dump's workers start while the copy is made, and read it once it is there
     const json = config.include_json_backup
       ? (async () => {
           const t = performance.now();
           try {
-            return await createJsonBackup(safeDir, label, options.json, copy?.path ?? null);
+            return await createJsonBackup(
+              safeDir,
+              label,
+              options.json,
+              copying.then((c) => c?.path ?? null),
+            );
           } finally {
             steps.json = since(t);
           }
         })()
       : Promise.resolve(undefined);
+    const copy = await copying.catch(async (err) => {
+      await Promise.allSettled([json]);
+      throw err;
+    });
+    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
     const binaries = (async () => {
       // the safe copy is made while the local one is checked, and named once both have passed
       const safeCopy = copy ? copyBackupInto(copy, safeDir, safe, checked) : Promise.resolve(null);

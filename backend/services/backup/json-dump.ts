@@ -14,7 +14,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
 const fs = require('node:fs');
-const { file, limit, writeBytes } = workerData;
+const { limit, writeBytes } = workerData;
 const quoteIdent = (name) => '"' + name.replace(/"/g, '""') + '"';
 const quoteText = (text) => "'" + text.replace(/'/g, "''") + "'";
 // Only a BLOB can put this text outside a JSON string: inside one, every quote is escaped.
@@ -76,35 +76,40 @@ function rowsOf(db, name, lo, hi, emit) {
   for (const line of stmt.iterate(...bounds)) emit(line.includes(BLOB_MARK) ? fromBlobs(line) : line);
 }
 
-const db = new Database(file, { readonly: true, fileMustExist: true });
-// The rows are read once, in order: the system's file cache serves them, and a small page cache
-// of the worker's own keeps the memory of several workers small.
-db.pragma('cache_size = -256');
-// One read transaction for the worker's whole course: every table it writes comes from the same
-// snapshot (a frozen copy is the same snapshot for every worker).
-db.exec('BEGIN');
-if (workerData.plan) {
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
-  // The statements that make the tables, indexes and triggers (virtual search indexes and their
-  // shadow tables left out: they are derived). Many tables are made on first use by the service
-  // that owns them, so a fresh store may not have them yet when the dump is loaded.
-  const rows = db.prepare(
-    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
-  ).all();
-  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
-  const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
-  const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
-  // a rough size per table (its highest rowid), so the largest are handed out first
-  // each table's lowest and highest rowid (null without rowids), to split the large ones
-  const bounds = names.map((n) => {
-    try {
-      // two statements: SQLite finds a lone min() or max() at an end of the table, both at once by a scan
-      const lo = db.prepare('SELECT min(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
-      const hi = db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
-      return lo === null ? [0, 0] : [String(lo), String(hi)];
-    } catch { return null; }
-  });
-  parentPort.postMessage({ plan: { names, schema, bounds } });
+// The worker starts before the file it reads is ready (a backup still being copied): it opens the
+// file on its first message, and the first worker then plans the dump.
+let db = null;
+function start(file, plan) {
+  db = new Database(file, { readonly: true, fileMustExist: true });
+  // The rows are read once, in order: the system's file cache serves them, and a small page cache
+  // of the worker's own keeps the memory of several workers small.
+  db.pragma('cache_size = -256');
+  // One read transaction for the worker's whole course: every table it writes comes from the same
+  // snapshot (a frozen copy is the same snapshot for every worker).
+  db.exec('BEGIN');
+  if (plan) {
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
+    // The statements that make the tables, indexes and triggers (virtual search indexes and their
+    // shadow tables left out: they are derived). Many tables are made on first use by the service
+    // that owns them, so a fresh store may not have them yet when the dump is loaded.
+    const rows = db.prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
+    ).all();
+    const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
+    const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
+    const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
+    // each table's lowest and highest rowid (null without rowids), to split the large ones
+    const bounds = names.map((n) => {
+      try {
+        // two statements: SQLite finds a lone min() or max() at an end of the table, both at once by a scan
+        const lo = db.prepare('SELECT min(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+        const hi = db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+        return lo === null ? [0, 0] : [String(lo), String(hi)];
+      } catch { return null; }
+    });
+    parentPort.postMessage({ plan: { names, schema, bounds } });
+  }
+  else parentPort.postMessage({ opened: true });
 }
 
 // One table's rows (or those of its rowids in (lo, hi]), each on a line as the document holds it:
@@ -154,9 +159,19 @@ function dumpTable(name, out, lo, hi) {
 
 parentPort.on('message', (task) => {
   if (task === null) {
-    try { db.exec('COMMIT'); } catch {}
-    db.close();
+    if (db) {
+      try { db.exec('COMMIT'); } catch {}
+      db.close();
+    }
     parentPort.close();
+    return;
+  }
+  if (task.open) {
+    try {
+      start(task.open, task.plan);
+    } catch (err) {
+      parentPort.postMessage({ failed: String((err && err.message) || err) });
+    }
     return;
   }
   let answer;
@@ -174,6 +189,12 @@ export interface JsonDumpAnswer {
   rows: number;
   /** Tables that could not be read (written empty), with the reason. */
   warnings: [string, string][];
+}
+
+/** The file a dump reads, and whether it is frozen (a finished backup nobody writes). */
+export interface DumpSource {
+  file: string;
+  frozen: boolean;
 }
 
 interface Plan {
@@ -346,11 +367,11 @@ async function append(to: Document, from: string, buf: Buffer): Promise<void> {
  * dump is bounded by the store's largest row, not by the store.
  */
 export async function dumpStoreAsJson(
-  file: string,
+  source: DumpSource | Promise<DumpSource>,
   partial: string,
   head: Record<string, unknown>,
   limit: number,
-  options: { frozen?: boolean; workers?: number; rangeRowids?: number } = {},
+  options: { workers?: number; rangeRowids?: number } = {},
 ): Promise<JsonDumpAnswer> {
   const parts = `${partial}.parts`;
   mkdirSync(parts, { recursive: true, mode: 0o700 });
@@ -360,12 +381,22 @@ export async function dumpStoreAsJson(
   // one buffer for every part joined
   const buffer = Buffer.allocUnsafe(JOIN_BYTES);
   try {
-    const first = new DumpWorker({ file, limit, plan: true });
-    workers.push(first);
-    // the others start (and open the file) while the first one plans
-    const pool = options.frozen ? Math.max(1, options.workers ?? dumpWorkers()) : 1;
-    for (let i = 1; i < pool; i++) workers.push(new DumpWorker({ file, limit, plan: false }));
-    const { plan } = await first.next<{ plan: Plan }>();
+    // The workers start while the file may still be being made (each costs a few hundred
+    // milliseconds to start): as many as a frozen file is read by, unless it is known to be the
+    // live store, which one worker reads.
+    const known = source instanceof Promise ? null : source;
+    const pool = known && !known.frozen ? 1 : Math.max(1, options.workers ?? dumpWorkers());
+    for (let i = 0; i < pool; i++) workers.push(new DumpWorker({ limit }));
+    const { file, frozen } = await source;
+    // the live store is read by one worker, so the whole dump is of one snapshot
+    if (!frozen) for (const w of workers.splice(1)) w.finish();
+    const opened = workers.map((w, i) =>
+      w.next<{ plan?: Plan; failed?: string }>({ open: file, plan: i === 0 }).then((m) => {
+        if (m.failed) throw new Error(m.failed);
+        return m;
+      }),
+    );
+    const [{ plan }] = (await Promise.all(opened)) as { plan: Plan }[];
     const tasks = tasksOf(plan, Math.max(1, options.rangeRowids ?? RANGE_ROWIDS));
     const line = (text: string, where: string) => {
       if (text.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);

@@ -63,7 +63,7 @@ test('a frozen file split into many ranges over several workers is the whole-tab
   ];
   for (const [name, o] of cases) {
     const out = join(tmp.dir, `split-${o.workers}-${o.rangeRowids ?? 0}.json`);
-    const answer = await dumpStoreAsJson(file, out, head, LIMIT, { frozen: true, ...o });
+    const answer = await dumpStoreAsJson({ file, frozen: true }, out, head, LIMIT, o);
     assert.ok(readFileSync(out).equals(want), name);
     assert.equal(answer.rows, JSON.parse(want.toString('utf8')).total_rows, name);
   }
@@ -93,7 +93,7 @@ test('the live store split into ranges is dumped from one snapshot while rows ar
     }
   })();
   const out = join(tmp.dir, 'live.json');
-  await dumpStoreAsJson(file, out, head, LIMIT, { rangeRowids: 5 });
+  await dumpStoreAsJson({ file, frozen: false }, out, head, LIMIT, { rangeRowids: 5 });
   writing = false;
   await loop;
   writer.close();
@@ -128,7 +128,7 @@ test('a row longer than the limit fails the dump by its table, in any range', as
   d.prepare('UPDATE items SET note = ? WHERE id = 800').run('x'.repeat(4096));
   d.close();
   await assert.rejects(
-    dumpStoreAsJson(file, join(tmp.dir, 'long.json'), head, 2048, { frozen: true, workers: 3, rangeRowids: 50 }),
+    dumpStoreAsJson({ file, frozen: true }, join(tmp.dir, 'long.json'), head, 2048, { workers: 3, rangeRowids: 50 }),
     /A row of items is longer than the JSON backup allows \(2048\)/,
   );
 });
