@@ -465,6 +465,8 @@ export async function createJsonBackup(
   label = 'auto',
   options: JsonBackupOptions = {},
   frozenCopy: string | null | Promise<string | null> = null,
+  /** Filled with the dump's step times, when given. */
+  steps?: StepTimes,
 ): Promise<BackupFileRecord> {
   const limit = lineLimit(options);
   const now = new Date();
@@ -495,6 +497,7 @@ export async function createJsonBackup(
     removeQuietly(partial);
     throw err;
   }
+  addSteps(steps, dumped.steps, 'json_');
   for (const [name, reason] of dumped.warnings)
     console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, reason);
   privateFile(partial);
@@ -619,6 +622,7 @@ export async function runAutoBackup(
               label,
               options.json,
               copying.then((c) => c?.path ?? null),
+              steps,
             );
           } finally {
             steps.json = since(t);

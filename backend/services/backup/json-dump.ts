@@ -2,10 +2,11 @@
 // Each row's JSON text is built by SQLite itself (`json_object` of its columns), so rows never
 // become JavaScript objects on their way to the file; rows holding a BLOB are finished in
 // JavaScript, since JSON has no bytes: they are written as `{"$blob": base64}`.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { driverPath } from './sqlite-file-check.ts';
 
@@ -189,6 +190,11 @@ export interface JsonDumpAnswer {
   rows: number;
   /** Tables that could not be read (written empty), with the reason. */
   warnings: [string, string][];
+  /**
+   * Where the time went, in milliseconds: waiting for the file, planning, the rows (until every
+   * worker finished), joining the parts left after that, and the final sync.
+   */
+  steps: { wait: number; plan: number; rows: number; join: number; sync: number };
 }
 
 /** The file a dump reads, and whether it is frozen (a finished backup nobody writes). */
@@ -313,15 +319,17 @@ class Document {
   private flushing: Promise<void> | null = null;
   constructor(readonly file: FileHandle) {}
 
-  async write(text: string | Buffer, length?: number): Promise<void> {
-    if (typeof text === 'string') {
-      if (!text) return;
-      const { bytesWritten } = await this.file.write(text);
-      this.wrote(bytesWritten);
-    } else {
-      await this.file.write(text, 0, length ?? text.length);
-      this.wrote(length ?? text.length);
-    }
+  /** Writes a text at once: the document's own lines, and the rows of a task small enough to be handed back. */
+  async write(text: string): Promise<void> {
+    if (!text) return;
+    this.wrote(writeSync(this.file.fd, text));
+  }
+
+  /** Writes at once (a small write, from the file cache's point of view). */
+  writeNow(buf: Buffer, length: number): void {
+    let done = 0;
+    while (done < length) done += writeSync(this.file.fd, buf, done, length - done);
+    this.wrote(length);
   }
 
   private wrote(bytes: number): void {
@@ -343,17 +351,21 @@ class Document {
   }
 }
 
-/** Appends one file to an open one, in large reads and writes off the event loop. */
+/**
+ * Appends one file to the document: reads and writes of a megabyte each straight from the file
+ * cache (a millisecond or so), the event loop given back between them.
+ */
 async function append(to: Document, from: string, buf: Buffer): Promise<void> {
-  const source = await open(from, 'r');
+  const source = openSync(from, 'r');
   try {
     for (;;) {
-      const { bytesRead } = await source.read(buf, 0, buf.length, null);
+      const bytesRead = readSync(source, buf, 0, buf.length, null);
       if (!bytesRead) return;
-      await to.write(buf, bytesRead);
+      to.writeNow(buf, bytesRead);
+      await new Promise((r) => setImmediate(r));
     }
   } finally {
-    await source.close();
+    closeSync(source);
   }
 }
 
@@ -373,6 +385,9 @@ export async function dumpStoreAsJson(
   limit: number,
   options: { workers?: number; rangeRowids?: number } = {},
 ): Promise<JsonDumpAnswer> {
+  const began = performance.now();
+  const marks: number[] = [];
+  const mark = () => marks.push(performance.now());
   const parts = `${partial}.parts`;
   mkdirSync(parts, { recursive: true, mode: 0o700 });
   const workers: DumpWorker[] = [];
@@ -388,6 +403,7 @@ export async function dumpStoreAsJson(
     const pool = known && !known.frozen ? 1 : Math.max(1, options.workers ?? dumpWorkers());
     for (let i = 0; i < pool; i++) workers.push(new DumpWorker({ limit }));
     const { file, frozen } = await source;
+    mark();
     // the live store is read by one worker, so the whole dump is of one snapshot
     if (!frozen) for (const w of workers.splice(1)) w.finish();
     const opened = workers.map((w, i) =>
@@ -397,6 +413,7 @@ export async function dumpStoreAsJson(
       }),
     );
     const [{ plan }] = (await Promise.all(opened)) as { plan: Plan }[];
+    mark();
     const tasks = tasksOf(plan, Math.max(1, options.rangeRowids ?? RANGE_ROWIDS));
     const line = (text: string, where: string) => {
       if (text.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
@@ -442,6 +459,7 @@ export async function dumpStoreAsJson(
       })
       .finally(() => {
         finished = true;
+        mark();
       });
     const warnings: [string, string][] = [];
     let rows = 0;
@@ -479,8 +497,22 @@ export async function dumpStoreAsJson(
     }
     await out.write(`},\n"total_rows":${rows}}\n`);
     // written once, synced once: the file counts only after its rename anyway
+    const joined = performance.now();
     await out.sync();
-    return { tables: plan.names.length, rows, warnings };
+    const [ready, planned, worked = joined] = marks;
+    const ms = (from: number, to: number) => Math.round(Math.max(0, to - from));
+    return {
+      tables: plan.names.length,
+      rows,
+      warnings,
+      steps: {
+        wait: ms(began, ready),
+        plan: ms(ready, planned),
+        rows: ms(planned, worked),
+        join: ms(worked, joined),
+        sync: ms(joined, performance.now()),
+      },
+    };
   } finally {
     for (const w of workers) w.finish();
     await handle.close().catch(() => undefined);
