@@ -57,7 +57,17 @@ function rowsOf(db, name, lo, hi, emit) {
     const col = quoteIdent(c.name);
     return quoteText(c.name) + ", CASE typeof(" + col + ") WHEN 'blob' THEN json_object('$blob', hex(" + col + ")) ELSE " + col + " END";
   });
-  const range = ordered ? ' WHERE rowid > ?' + (hi === null ? '' : ' AND rowid <= ?') + ' ORDER BY rowid' : '';
+  const bounds = [];
+  const where = [];
+  if (ordered && lo !== null) {
+    where.push('rowid > ?');
+    bounds.push(BigInt(lo));
+  }
+  if (ordered && hi !== null) {
+    where.push('rowid <= ?');
+    bounds.push(BigInt(hi));
+  }
+  const range = (where.length ? ' WHERE ' + where.join(' AND ') : '') + (ordered ? ' ORDER BY rowid' : '');
   let stmt = null;
   try {
     stmt = db.prepare('SELECT json_object(' + pairs.join(', ') + ') FROM ' + q + range).pluck();
@@ -68,12 +78,7 @@ function rowsOf(db, name, lo, hi, emit) {
     for (const row of probe.iterate()) emit(jsLine(row));
     return;
   }
-  const bounds = [];
-  if (ordered) {
-    stmt.safeIntegers(true);
-    bounds.push(lo === null ? -9223372036854775808n : BigInt(lo) );
-    if (hi !== null) bounds.push(BigInt(hi));
-  }
+  if (bounds.length) stmt.safeIntegers(true);
   for (const line of stmt.iterate(...bounds)) emit(line.includes(BLOB_MARK) ? fromBlobs(line) : line);
 }
 
@@ -258,8 +263,8 @@ function tasksOf(plan: Plan, rangeRowids: number): Task[] {
     const step = (span + ranges - 1n) / ranges;
     for (let k = 0n; k < ranges; k++) {
       const from = lo - 1n + k * step;
-      // the last range has no upper bound
-      tasks.push({ table, lo: String(from), hi: k === ranges - 1n ? null : String(from + step) });
+      // the first range has no lower bound, the last no upper one
+      tasks.push({ table, lo: k === 0n ? null : String(from), hi: k === ranges - 1n ? null : String(from + step) });
     }
   }
   return tasks;

@@ -37,9 +37,19 @@ function store(path: string): void {
         i % 50 === 1 || i % 97 === 0 || i === 900 ? Buffer.from([i % 256, 0, 255, 10, 34]) : null,
         i % 13 === 0 ? Buffer.alloc(0) : i % 3 === 0 ? null : i % 2 === 0 ? i * 1.5 : `n${i}`,
       );
-    // rowids far apart, negative ones and the largest
+    // rowids far apart, negative ones, the smallest and the largest
     const s = d.prepare('INSERT INTO sparse (id, v) VALUES (?, ?)');
-    for (const id of [-5n, 1n, 2n, 40n, 1_000_000n, 9_000_000_000n, 9_223_372_036_854_775_807n]) s.run(id, `s${id}`);
+    for (const id of [
+      -9_223_372_036_854_775_808n,
+      -5n,
+      1n,
+      2n,
+      40n,
+      1_000_000n,
+      9_000_000_000n,
+      9_223_372_036_854_775_807n,
+    ])
+      s.run(id, `s${id}`);
     const k = d.prepare('INSERT INTO keyed (code, v) VALUES (?, ?)');
     for (let i = 0; i < 30; i++) k.run(`k${(i * 7919) % 101}`, i / 7);
     const p = d.prepare('INSERT INTO plain (a, b) VALUES (?, ?)');
