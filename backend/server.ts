@@ -25,6 +25,7 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
+import { rebuildPayableTotalsKept } from './services/purchases/payable-totals.ts';
 import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
@@ -149,8 +150,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const schema = deferred ? runStartupSchemaWork() : whenSchemaReady();
     void schema
       .then(() => restoreFromJsonIfNeeded(storeCheck))
-      // the journal's kept totals are derived rows: the restored lines decide them
-      .then((restored) => (restored.restored ? rebuildAccountDayTotals() : undefined))
+      // kept totals (the journal's, what is owed to suppliers) are derived rows: the restored rows decide them
+      .then((restored) => (restored.restored ? rebuildAccountDayTotals().then(rebuildPayableTotalsKept) : undefined))
       .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
       .then(recordId)
       .then(() => (deferred ? startScheduledBackups() : undefined))

@@ -78,6 +78,11 @@ const BACKUP_STEPS: [string, string][] = [
   ['safe copy: compared with the local copy', 'safe_compare'],
   ['binary copies, together', 'binary'],
   ['JSON dump (beside the binary copies)', 'json'],
+  ['JSON dump: workers started, waiting for the local copy', 'json_wait'],
+  ['JSON dump: plan (tables, schema, rowid bounds)', 'json_plan'],
+  ['JSON dump: rows, by the pool of workers', 'json_rows'],
+  ['JSON dump: parts joined after the last worker', 'json_join'],
+  ['JSON dump: final sync', 'json_sync'],
   ['retention of both folders', 'retention'],
 ]
   .map(([label, key]) => [label, `backup_step_${key}`] as [string, string])

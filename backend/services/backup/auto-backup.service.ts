@@ -441,6 +441,8 @@ export interface JsonBackupOptions {
    * bounded by the store's largest row, not by the store.
    */
   maxStringLength?: number;
+  /** Rowids per range a large table is dumped in (tests split small tables with it). */
+  rangeRowids?: number;
 }
 
 function lineLimit(options: JsonBackupOptions): number {
@@ -453,7 +455,8 @@ function lineLimit(options: JsonBackupOptions): number {
 /**
  * A JSON dump of every table of the store into `destDir`, streamed table by table and row by row
  * from one read snapshot of the store file, in a worker thread; or, with `frozenCopy`, of a binary
- * copy just made of it (the same rows as that copy, read by several workers side by side). The file is one JSON document
+ * copy just made of it (the same rows as that copy, read by several workers side by side; given
+ * as a promise, the workers start while the copy is still being made). The file is one JSON document
  * with the keys of the format in their order; each row stands on a line of its own (whitespace
  * JSON allows), so the restore reads it back line by line.
  */
@@ -461,7 +464,9 @@ export async function createJsonBackup(
   destDir: string,
   label = 'auto',
   options: JsonBackupOptions = {},
-  frozenCopy: string | null = null,
+  frozenCopy: string | null | Promise<string | null> = null,
+  /** Filled with the dump's step times, when given. */
+  steps?: StepTimes,
 ): Promise<BackupFileRecord> {
   const limit = lineLimit(options);
   const now = new Date();
@@ -480,13 +485,19 @@ export async function createJsonBackup(
   };
   let dumped: Awaited<ReturnType<typeof dumpStoreAsJson>>;
   try {
-    dumped = frozenCopy
-      ? await dumpStoreAsJson(frozenCopy, partial, head, limit, { frozen: true })
-      : await dumpStoreAsJson(storeFilePath(), partial, head, limit);
+    const source = Promise.resolve(frozenCopy).then((copy) =>
+      copy ? { file: copy, frozen: true } : { file: storeFilePath(), frozen: false },
+    );
+    // a copy that fails is answered by the dump's own failure
+    source.catch(() => undefined);
+    dumped = await dumpStoreAsJson(frozenCopy === null ? await source : source, partial, head, limit, {
+      rangeRowids: options.rangeRowids,
+    });
   } catch (err) {
     removeQuietly(partial);
     throw err;
   }
+  addSteps(steps, dumped.steps, 'json_');
   for (const [name, reason] of dumped.warnings)
     console.warn(`${TAG} Table ${name} could not be read for the JSON backup:`, reason);
   privateFile(partial);
@@ -600,18 +611,29 @@ export async function runAutoBackup(
     const began = performance.now();
     const local: StepTimes = {};
     const safe: StepTimes = {};
-    const copy = await copiedStore(storeFilePath(), localDir, label, local);
-    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
+    const copying = copiedStore(storeFilePath(), localDir, label, local);
+    // the dump's workers start while the copy is made, and read it once it is there
     const json = config.include_json_backup
       ? (async () => {
           const t = performance.now();
           try {
-            return await createJsonBackup(safeDir, label, options.json, copy?.path ?? null);
+            return await createJsonBackup(
+              safeDir,
+              label,
+              options.json,
+              copying.then((c) => c?.path ?? null),
+              steps,
+            );
           } finally {
             steps.json = since(t);
           }
         })()
       : Promise.resolve(undefined);
+    const copy = await copying.catch(async (err) => {
+      await Promise.allSettled([json]);
+      throw err;
+    });
+    const checked = copy ? checkCopy(copy.path, local) : Promise.resolve();
     const binaries = (async () => {
       // the safe copy is made while the local one is checked, and named once both have passed
       const safeCopy = copy ? copyBackupInto(copy, safeDir, safe, checked) : Promise.resolve(null);

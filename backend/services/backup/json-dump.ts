@@ -2,10 +2,11 @@
 // Each row's JSON text is built by SQLite itself (`json_object` of its columns), so rows never
 // become JavaScript objects on their way to the file; rows holding a BLOB are finished in
 // JavaScript, since JSON has no bytes: they are written as `{"$blob": base64}`.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { driverPath } from './sqlite-file-check.ts';
 
@@ -14,7 +15,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
 const fs = require('node:fs');
-const { file, limit, writeBytes } = workerData;
+const { limit, writeBytes } = workerData;
 const quoteIdent = (name) => '"' + name.replace(/"/g, '""') + '"';
 const quoteText = (text) => "'" + text.replace(/'/g, "''") + "'";
 // Only a BLOB can put this text outside a JSON string: inside one, every quote is escaped.
@@ -37,91 +38,125 @@ function jsLine(row) {
   return JSON.stringify(row);
 }
 
-// The rows of one table as JSON texts, in rowid order where the table has rowids.
-function* rowsOf(db, name) {
+// The rows of one table (or of its rowids in (lo, hi]) as JSON texts, each handed to emit, in
+// rowid order where the table has rowids. SQLite builds each row's text; a BLOB becomes
+// {"$blob": hex} there (given to the JSON functions as it is, a BLOB would be read as binary
+// JSON) and base64 in fromBlobs. Every other value is written as JSON writes it (a REAL may be
+// spelled 100.0 or with 17 digits: the same number when read).
+function rowsOf(db, name, lo, hi, emit) {
   const q = quoteIdent(name);
-  let order = ' ORDER BY rowid';
   let probe;
+  let ordered = true;
   try {
-    probe = db.prepare('SELECT * FROM ' + q + order);
+    probe = db.prepare('SELECT * FROM ' + q + ' ORDER BY rowid');
   } catch {
-    order = '';
+    ordered = false;
     probe = db.prepare('SELECT * FROM ' + q);
   }
-  // A BLOB becomes {"$blob": hex} here and base64 in fromBlobs; every other value is written as
-  // JSON writes it (a REAL may be spelled 100.0 or with 17 digits: the same number when read).
   const pairs = probe.columns().map((c) => {
     const col = quoteIdent(c.name);
     return quoteText(c.name) + ", CASE typeof(" + col + ") WHEN 'blob' THEN json_object('$blob', hex(" + col + ")) ELSE " + col + " END";
   });
+  const bounds = [];
+  const where = [];
+  if (ordered && lo !== null) {
+    where.push('rowid > ?');
+    bounds.push(BigInt(lo));
+  }
+  if (ordered && hi !== null) {
+    where.push('rowid <= ?');
+    bounds.push(BigInt(hi));
+  }
+  const range = (where.length ? ' WHERE ' + where.join(' AND ') : '') + (ordered ? ' ORDER BY rowid' : '');
   let stmt = null;
   try {
-    stmt = db.prepare('SELECT json_object(' + pairs.join(', ') + ') FROM ' + q + order).pluck();
+    stmt = db.prepare('SELECT json_object(' + pairs.join(', ') + ') FROM ' + q + range).pluck();
   } catch {
     // a table SQLite cannot describe this way (more columns than a function takes arguments)
   }
   if (!stmt) {
-    for (const row of probe.iterate()) yield jsLine(row);
+    for (const row of probe.iterate()) emit(jsLine(row));
     return;
   }
-  for (const line of stmt.iterate()) yield line.includes(BLOB_MARK) ? fromBlobs(line) : line;
+  if (bounds.length) stmt.safeIntegers(true);
+  for (const line of stmt.iterate(...bounds)) emit(line.includes(BLOB_MARK) ? fromBlobs(line) : line);
 }
 
-const db = new Database(file, { readonly: true, fileMustExist: true });
-// One read transaction for the worker's whole course: every table it writes comes from the same
-// snapshot (a frozen copy is the same snapshot for every worker).
-db.exec('BEGIN');
-if (workerData.plan) {
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
-  // The statements that make the tables, indexes and triggers (virtual search indexes and their
-  // shadow tables left out: they are derived). Many tables are made on first use by the service
-  // that owns them, so a fresh store may not have them yet when the dump is loaded.
-  const rows = db.prepare(
-    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
-  ).all();
-  const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
-  const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
-  const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
-  // a rough size per table (its highest rowid), so the largest are handed out first
-  const sizes = names.map((n) => {
-    try { return Number(db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().get()) || 0; } catch { return 0; }
-  });
-  parentPort.postMessage({ plan: { names, schema, sizes } });
+// The worker starts before the file it reads is ready (a backup still being copied): it opens the
+// file on its first message, and the first worker then plans the dump.
+let db = null;
+function start(file, plan) {
+  db = new Database(file, { readonly: true, fileMustExist: true });
+  // The rows are read once, in order: the system's file cache serves them, and a small page cache
+  // of the worker's own keeps the memory of several workers small.
+  db.pragma('cache_size = -256');
+  // One read transaction for the worker's whole course: every table it writes comes from the same
+  // snapshot (a frozen copy is the same snapshot for every worker).
+  db.exec('BEGIN');
+  if (plan) {
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY name").pluck().all();
+    // The statements that make the tables, indexes and triggers (virtual search indexes and their
+    // shadow tables left out: they are derived). Many tables are made on first use by the service
+    // that owns them, so a fresh store may not have them yet when the dump is loaded.
+    const rows = db.prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND sql IS NOT NULL AND name NOT LIKE 'sqlite\\\\_%' ESCAPE '\\\\' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name",
+    ).all();
+    const virtual = rows.filter((r) => r.type === 'table' && /^CREATE VIRTUAL TABLE/i.test(r.sql)).map((r) => r.name);
+    const derived = (n) => virtual.some((v) => n === v || n.startsWith(v + '_'));
+    const schema = rows.filter((r) => !derived(r.tbl_name) && !virtual.some((v) => r.sql.includes(v)));
+    // each table's lowest and highest rowid (null without rowids), to split the large ones
+    const bounds = names.map((n) => {
+      try {
+        // two statements: SQLite finds a lone min() or max() at an end of the table, both at once by a scan
+        const lo = db.prepare('SELECT min(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+        const hi = db.prepare('SELECT max(rowid) FROM ' + quoteIdent(n)).pluck().safeIntegers(true).get();
+        return lo === null ? [0, 0] : [String(lo), String(hi)];
+      } catch { return null; }
+    });
+    parentPort.postMessage({ plan: { names, schema, bounds } });
+  }
+  else parentPort.postMessage({ opened: true });
 }
 
-// One table's row lines, each as the document holds it: handed back as text when they fit in one
-// write, else written to the table's own part file.
-function dumpTable(name, out) {
+// One table's rows (or those of its rowids in (lo, hi]), each on a line as the document holds it:
+// handed back as text when they fit in one write, else written to the task's own part file.
+function dumpTable(name, out, lo, hi) {
   let fd = null;
   let rows = 0;
   let writing = false;
   try {
-    let pending = '';
+    let pending = [];
+    let pendingLength = 0;
+    const flush = () => {
+      if (fd === null) fd = fs.openSync(out, 'w', 0o600);
+      fs.writeSync(fd, pending.join(''));
+      pending = [];
+      pendingLength = 0;
+    };
     const put = (text) => {
       writing = true;
-      if (text.length > limit) throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
-      if (pending.length + text.length > Math.min(limit, writeBytes)) {
-        if (fd === null) fd = fs.openSync(out, 'w', 0o600);
-        fs.writeSync(fd, pending);
-        pending = '';
-      }
-      pending += text;
+      if (pendingLength + text.length > Math.min(limit, writeBytes)) flush();
+      pending.push(text);
+      pendingLength += text.length;
       writing = false;
     };
     try {
-      for (const line of rowsOf(db, name)) {
-        put((rows ? ',' : '') + line + '\\n');
+      rowsOf(db, name, lo, hi, (line) => {
+        if (line.length > limit)
+          throw new Error('A row of ' + name + ' is longer than the JSON backup allows (' + limit + ')');
+        // a row after the first starts its line with the comma that parts it from the one before
+        put(rows ? ',' + line + '\\n' : line + '\\n');
         rows++;
-      }
+      });
     } catch (err) {
       // A table that cannot be read is written empty; a failed write, or a read that fails after
       // rows were written, fails the dump.
       const text = String((err && err.message) || err);
-      if (writing || rows) return { failed: text };
+      if (writing || rows || /is longer than the JSON backup allows/.test(text)) return { failed: text };
       return { rows: 0, text: '', warning: text };
     }
-    if (fd === null) return { rows, text: pending };
-    fs.writeSync(fd, pending);
+    if (fd === null) return { rows, text: pending.join('') };
+    flush();
     return { rows };
   } finally {
     if (fd !== null) fs.closeSync(fd);
@@ -130,14 +165,24 @@ function dumpTable(name, out) {
 
 parentPort.on('message', (task) => {
   if (task === null) {
-    try { db.exec('COMMIT'); } catch {}
-    db.close();
+    if (db) {
+      try { db.exec('COMMIT'); } catch {}
+      db.close();
+    }
     parentPort.close();
+    return;
+  }
+  if (task.open) {
+    try {
+      start(task.open, task.plan);
+    } catch (err) {
+      parentPort.postMessage({ failed: String((err && err.message) || err) });
+    }
     return;
   }
   let answer;
   try {
-    answer = dumpTable(task.name, task.out);
+    answer = dumpTable(task.name, task.out, task.lo ?? null, task.hi ?? null);
   } catch (err) {
     answer = { failed: String((err && err.message) || err) };
   }
@@ -150,26 +195,79 @@ export interface JsonDumpAnswer {
   rows: number;
   /** Tables that could not be read (written empty), with the reason. */
   warnings: [string, string][];
+  /**
+   * Where the time went, in milliseconds: waiting for the file, planning, the rows (until every
+   * worker finished), joining the parts left after that, and the final sync.
+   */
+  steps: { wait: number; plan: number; rows: number; join: number; sync: number };
+}
+
+/** The file a dump reads, and whether it is frozen (a finished backup nobody writes). */
+export interface DumpSource {
+  file: string;
+  frozen: boolean;
 }
 
 interface Plan {
   names: string[];
   schema: Record<string, unknown>[];
-  sizes: number[];
+  /** Each table's lowest and highest rowid as decimal text, [0, 0] when empty, null without rowids. */
+  bounds: ([string, string] | [0, 0] | null)[];
 }
 
 type TableAnswer = { index: number; rows?: number; text?: string; warning?: string; failed?: string };
 
-// Text gathered before each write: few large writes. A table whose text fits in one is handed
-// back whole instead of through a part file.
-const WRITE_BYTES = 1024 * 1024;
+/** One piece of work: a table's rows, or those of its rowids in (lo, hi] (no upper bound when null). */
+interface Task {
+  table: number;
+  lo: string | null;
+  hi: string | null;
+}
+
+// Text a worker gathers before each write: small enough that the rows' texts are written before
+// they outlive the young generation, so the worker's heap stays small. A task whose text fits in
+// one write is handed back whole instead of through a part file.
+const WRITE_BYTES = 64 * 1024;
+// the buffer through which the parts are joined
+const JOIN_BYTES = 1024 * 1024;
+
+// A large table is dumped in ranges of about this many rowids, by several workers at once.
+const RANGE_ROWIDS = 20_000;
+// and in no more ranges than this, however sparse its rowids
+const MAX_RANGES = 256;
+// workers dumping one frozen file side by side, at most
+const MAX_WORKERS = 8;
 
 /**
- * How many workers dump a frozen file side by side: two, beside the worker that checks the copy
- * (each worker costs memory of its own, and one core is left for the backend).
+ * How many workers dump a frozen file side by side: one per core, leaving three (the backend, the
+ * worker that checks the copy and the safe copy's), at most eight (each worker costs memory of its
+ * own).
  */
 function dumpWorkers(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 2));
+  return Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 3));
+}
+
+/** The tasks of the dump in the document's order: whole tables, or a large one's rowid ranges. */
+function tasksOf(plan: Plan, rangeRowids: number): Task[] {
+  const tasks: Task[] = [];
+  for (const [table, b] of plan.bounds.entries()) {
+    if (!b || b[0] === 0) {
+      tasks.push({ table, lo: null, hi: null });
+      continue;
+    }
+    const lo = BigInt(b[0]);
+    const hi = BigInt(b[1]);
+    const span = hi - lo + 1n;
+    const count = span <= BigInt(rangeRowids) ? 1n : (span + BigInt(rangeRowids) - 1n) / BigInt(rangeRowids);
+    const ranges = count > BigInt(MAX_RANGES) ? BigInt(MAX_RANGES) : count;
+    const step = (span + ranges - 1n) / ranges;
+    for (let k = 0n; k < ranges; k++) {
+      const from = lo - 1n + k * step;
+      // the first range has no lower bound, the last no upper one
+      tasks.push({ table, lo: k === 0n ? null : String(from), hi: k === ranges - 1n ? null : String(from + step) });
+    }
+  }
+  return tasks;
 }
 
 class DumpWorker {
@@ -178,7 +276,13 @@ class DumpWorker {
   private failure: Error | null = null;
 
   constructor(data: Record<string, unknown>) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { driverPath, writeBytes: WRITE_BYTES, ...data } });
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { driverPath, writeBytes: WRITE_BYTES, ...data },
+      // a young generation of a few megabytes: the rows' texts live briefly, and several workers'
+      // heaps stay small
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     this.worker.on('message', (m) => {
       const waiting = this.waiting;
       this.waiting = null;
@@ -210,46 +314,112 @@ class DumpWorker {
   }
 }
 
-/** Appends one file to an open one, in large reads and writes off the event loop. */
-async function append(to: FileHandle, from: string): Promise<void> {
-  const source = await open(from, 'r');
+// Bytes written after which the document is flushed to disk in the background while the rest is
+// still being written, so that its one sync at the end has little left to wait for.
+const EARLY_SYNC_BYTES = 32 * 1024 * 1024;
+
+/** The document being written: its writes, and early flushes of what is written, one at a time. */
+class Document {
+  private unsynced = 0;
+  private flushing: Promise<void> | null = null;
+  constructor(readonly file: FileHandle) {}
+
+  /** Writes a text at once: the document's own lines, and the rows of a task small enough to be handed back. */
+  async write(text: string): Promise<void> {
+    if (!text) return;
+    this.wrote(writeSync(this.file.fd, text));
+  }
+
+  /** Writes at once (a small write, from the file cache's point of view). */
+  writeNow(buf: Buffer, length: number): void {
+    let done = 0;
+    while (done < length) done += writeSync(this.file.fd, buf, done, length - done);
+    this.wrote(length);
+  }
+
+  private wrote(bytes: number): void {
+    this.unsynced += bytes;
+    if (this.unsynced < EARLY_SYNC_BYTES || this.flushing) return;
+    this.unsynced = 0;
+    // a failed early flush is found again by the sync at the end
+    this.flushing = this.file
+      .datasync()
+      .catch(() => undefined)
+      .finally(() => {
+        this.flushing = null;
+      });
+  }
+
+  async sync(): Promise<void> {
+    await this.flushing;
+    await this.file.sync();
+  }
+}
+
+/**
+ * Appends one file to the document: reads and writes of a megabyte each straight from the file
+ * cache (a millisecond or so), the event loop given back between them.
+ */
+async function append(to: Document, from: string, buf: Buffer): Promise<void> {
+  const source = openSync(from, 'r');
   try {
-    const buf = Buffer.allocUnsafe(WRITE_BYTES);
     for (;;) {
-      const { bytesRead } = await source.read(buf, 0, buf.length, null);
+      const bytesRead = readSync(source, buf, 0, buf.length, null);
       if (!bytesRead) return;
-      await to.write(buf, 0, bytesRead);
+      to.writeNow(buf, bytesRead);
+      await new Promise((r) => setImmediate(r));
     }
   } finally {
-    await source.close();
+    closeSync(source);
   }
 }
 
 /**
  * Writes the dump of the SQLite file `file` into `partial`: the header fields `head` (in their
- * order), then `table_count`, the schema, every table and `total_rows`. Each table is written by
- * a worker into a part file of its own, and the parts are joined in the document's order. A
- * `frozen` file (a finished backup nobody writes) is read by several workers side by side; the
- * live store is read by one, so the whole dump is of one snapshot. No text longer than `limit` is
- * ever built: the dump is bounded by the store's largest row, not by the store.
+ * order), then `table_count`, the schema, every table and `total_rows`. Each table, or each rowid
+ * range of a large one, is written by a worker into a part file of its own, and the parts are
+ * joined in the document's order while later ones are still being written. A `frozen` file (a
+ * finished backup nobody writes) is read by several workers side by side; the live store is read
+ * by one, so the whole dump is of one snapshot. No text longer than `limit` is ever built: the
+ * dump is bounded by the store's largest row, not by the store.
  */
 export async function dumpStoreAsJson(
-  file: string,
+  source: DumpSource | Promise<DumpSource>,
   partial: string,
   head: Record<string, unknown>,
   limit: number,
-  options: { frozen?: boolean } = {},
+  options: { workers?: number; rangeRowids?: number } = {},
 ): Promise<JsonDumpAnswer> {
+  const began = performance.now();
+  const marks: number[] = [];
+  const mark = () => marks.push(performance.now());
   const parts = `${partial}.parts`;
   mkdirSync(parts, { recursive: true, mode: 0o700 });
   const workers: DumpWorker[] = [];
-  const out = await open(partial, 'w', 0o600);
+  const handle = await open(partial, 'w', 0o600);
+  const out = new Document(handle);
+  // one buffer for every part joined
+  const buffer = Buffer.allocUnsafe(JOIN_BYTES);
   try {
-    const first = new DumpWorker({ file, limit, plan: true });
-    workers.push(first);
-    const { plan } = await first.next<{ plan: Plan }>();
-    for (let i = 1; options.frozen && i < Math.min(dumpWorkers(), plan.names.length); i++)
-      workers.push(new DumpWorker({ file, limit, plan: false }));
+    // The workers start while the file may still be being made (each costs a few hundred
+    // milliseconds to start): as many as a frozen file is read by, unless it is known to be the
+    // live store, which one worker reads.
+    const known = source instanceof Promise ? null : source;
+    const pool = known && !known.frozen ? 1 : Math.max(1, options.workers ?? dumpWorkers());
+    for (let i = 0; i < pool; i++) workers.push(new DumpWorker({ limit }));
+    const { file, frozen } = await source;
+    mark();
+    // the live store is read by one worker, so the whole dump is of one snapshot
+    if (!frozen) for (const w of workers.splice(1)) w.finish();
+    const opened = workers.map((w, i) =>
+      w.next<{ plan?: Plan; failed?: string }>({ open: file, plan: i === 0 }).then((m) => {
+        if (m.failed) throw new Error(m.failed);
+        return m;
+      }),
+    );
+    const [{ plan }] = (await Promise.all(opened)) as { plan: Plan }[];
+    mark();
+    const tasks = tasksOf(plan, Math.max(1, options.rangeRowids ?? RANGE_ROWIDS));
     const line = (text: string, where: string) => {
       if (text.length > limit) throw new Error(`A row of ${where} is longer than the JSON backup allows (${limit})`);
       return text;
@@ -262,22 +432,28 @@ export async function dumpStoreAsJson(
       text += line(`${i ? ',' : ''}${JSON.stringify(entry)}\n`, `the schema of ${String(entry.tbl_name)}`);
     await out.write(`${text}],\n"tables":{\n`);
 
-    // largest first, each worker taking the next table as it finishes one
-    const queue = plan.names.map((_, i) => i).sort((a, b) => plan.sizes[b] - plan.sizes[a]);
+    // in the document's order, each worker taking the next task as it finishes one, so that the
+    // parts are ready about in the order they are joined
+    let next = 0;
     const answers = new Map<number, TableAnswer>();
     const partOf = (i: number) => join(parts, `${i}.part`);
     let wake: (() => void) | null = null;
-    // the first failure of a table or a worker: the dump stops at it
+    // the first failure of a task or a worker: the dump stops at it
     let broken: Error | null = null;
     const runs = workers.map(async (w) => {
-      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-        const answer = await w.next<TableAnswer>({ index: i, name: plan.names[i], out: partOf(i) });
+      while (next < tasks.length && !broken) {
+        const i = next++;
+        const t = tasks[i];
+        const answer = await w.next<TableAnswer>({
+          index: i,
+          name: plan.names[t.table],
+          out: partOf(i),
+          lo: t.lo,
+          hi: t.hi,
+        });
         answers.set(i, answer);
-        // a failed table fails the dump: nothing more is handed out
-        if (answer.failed) {
-          broken ??= new Error(answer.failed);
-          queue.length = 0;
-        }
+        // a failed task fails the dump: nothing more is handed out
+        if (answer.failed) broken ??= new Error(answer.failed);
         wake?.();
       }
     });
@@ -285,37 +461,66 @@ export async function dumpStoreAsJson(
     const done = Promise.all(runs)
       .catch((err: Error) => {
         broken ??= err;
-        queue.length = 0;
       })
       .finally(() => {
         finished = true;
+        mark();
       });
     const warnings: [string, string][] = [];
     let rows = 0;
-    // the parts are joined in order while later tables are still being written
-    for (const [i, name] of plan.names.entries()) {
+    let tableRows = 0;
+    for (const [i, t] of tasks.entries()) {
       while (!answers.has(i) && !broken && !finished) await Promise.race([done, new Promise<void>((r) => (wake = r))]);
       if (broken) throw broken;
-      if (!answers.has(i)) throw new Error(`The JSON backup was not given table ${name}`);
+      if (!answers.has(i)) throw new Error(`The JSON backup was not given table ${plan.names[t.table]}`);
       const answer = answers.get(i) as TableAnswer;
-      if (answer.warning) warnings.push([name, answer.warning]);
-      const opening = `${i ? ',' : ''}${JSON.stringify(name)}:[\n`;
-      if (answer.text !== undefined) await out.write(`${opening}${answer.text}]\n`);
-      else {
-        await out.write(opening);
-        await append(out, partOf(i));
-        await out.write(']\n');
+      const name = plan.names[t.table];
+      const opens = i === 0 || tasks[i - 1].table !== t.table;
+      const closes = i === tasks.length - 1 || tasks[i + 1].table !== t.table;
+      if (opens) {
+        await out.write(`${t.table ? ',' : ''}${JSON.stringify(name)}:[\n`);
+        tableRows = 0;
+      }
+      if (answer.warning) {
+        // a table that cannot be read is written empty; one read in part is a failure
+        if (!(opens && closes)) throw new Error(answer.warning);
+        warnings.push([name, answer.warning]);
+      }
+      const taskRows = answer.rows ?? 0;
+      // a range after rows of its table starts with the comma that parts it from them
+      const comma = taskRows && tableRows ? ',' : '';
+      if (answer.text !== undefined) {
+        if (comma || answer.text) await out.write(`${comma}${answer.text}`);
+      } else {
+        if (comma) await out.write(comma);
+        await append(out, partOf(i), buffer);
         await rm(partOf(i), { force: true });
       }
-      rows += answer.rows ?? 0;
+      tableRows += taskRows;
+      rows += taskRows;
+      if (closes) await out.write(']\n');
     }
     await out.write(`},\n"total_rows":${rows}}\n`);
     // written once, synced once: the file counts only after its rename anyway
+    const joined = performance.now();
     await out.sync();
-    return { tables: plan.names.length, rows, warnings };
+    const [ready, planned, worked = joined] = marks;
+    const ms = (from: number, to: number) => Math.round(Math.max(0, to - from));
+    return {
+      tables: plan.names.length,
+      rows,
+      warnings,
+      steps: {
+        wait: ms(began, ready),
+        plan: ms(ready, planned),
+        rows: ms(planned, worked),
+        join: ms(worked, joined),
+        sync: ms(joined, performance.now()),
+      },
+    };
   } finally {
     for (const w of workers) w.finish();
-    await out.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
     await rm(parts, { recursive: true, force: true }).catch(() => undefined);
   }
 }

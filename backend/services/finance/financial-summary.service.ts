@@ -22,6 +22,7 @@ import {
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { customersOwing } from '../customers/customer-figures.ts';
+import { PAYABLE_TOTALS_TABLE, payableTotalsKept } from '../purchases/payable-totals.ts';
 
 type Rec = Record<string, any>;
 
@@ -147,6 +148,41 @@ async function ledgerMinor(companyId: number, code: string): Promise<number> {
 }
 
 /**
+ * What is owed to suppliers, whatever the period: the open amount of every standing purchase the
+ * caller may see (`amount`) and how many still owe more than a cent (`n`). Read from the kept totals
+ * per company, branch and user where the store keeps them, else summed over the purchases.
+ */
+async function payablesOf(
+  scope: ScopedFilterOptions,
+  openPurchase: { sql: string },
+  purchaseTotal: string,
+): Promise<Rec | null> {
+  const always = { ...scope, fromDate: null, toDate: null };
+  if (await payableTotalsKept()) {
+    const kf = buildScopedFilter(always, { company: 't.company_id', branch: 't.branch_id', user: 't.user_id' });
+    const kept = await queryOne<Rec>(
+      `SELECT COALESCE(SUM(t.owed_micro), 0) AS micro, COALESCE(SUM(t.open_count), 0) AS n
+         FROM ${PAYABLE_TOTALS_TABLE} t WHERE ${kf.sql}`,
+      kf.params,
+    ).catch(() => null);
+    if (kept) return { amount: readAmount(kept.micro) / 1_000_000, n: Number(kept.n ?? 0) };
+  }
+  const owedf = buildScopedFilter(always, {
+    company: 'p.company_id',
+    branch: 'p.branch_id',
+    user: 'p.user_id',
+    fixed: [openPurchase],
+  });
+  const owed = `${purchaseTotal} - COALESCE(p.paid_amount, 0)`;
+  return queryOne<Rec>(
+    `SELECT COALESCE(SUM(CASE WHEN ${owed} > 0 THEN ${owed} ELSE 0 END), 0) AS amount,
+            SUM(CASE WHEN ${owed} > 0.009 THEN 1 ELSE 0 END) AS n
+       FROM purchases p WHERE ${owedf.sql}`,
+    owedf.params,
+  );
+}
+
+/**
  * The financial report of a period for the company and the caller: `summary`, `expenseBreakdown`,
  * `expensesByCategory`, `receivables`, `payables`, `losses`, `repairs`, `range` and, when asked
  * for, `trend` (one row per bucket, oldest first; `net` is revenue less returns, expenses, payroll,
@@ -234,17 +270,7 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     `SELECT COALESCE(SUM(${purchaseTotal}), 0) AS amount FROM purchases p WHERE ${pf.sql}`,
     pf.params,
   );
-  const owedf = buildScopedFilter(
-    { ...scope, fromDate: null, toDate: null },
-    { company: 'p.company_id', branch: 'p.branch_id', user: 'p.user_id', fixed: [openPurchase] },
-  );
-  const owed = `${purchaseTotal} - COALESCE(p.paid_amount, 0)`;
-  const payables = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(CASE WHEN ${owed} > 0 THEN ${owed} ELSE 0 END), 0) AS amount,
-            SUM(CASE WHEN ${owed} > 0.009 THEN 1 ELSE 0 END) AS n
-       FROM purchases p WHERE ${owedf.sql}`,
-    owedf.params,
-  );
+  const payables = await payablesOf(scope, openPurchase, purchaseTotal);
   // The customers owing are counted by the store; only the 50 who owe most are built in full.
   const owing = await customersOwing(
     { companyId: options.companyId, branchIds: branches, mysql: MYSQL_CONFIGURED, withTotal: branches.length > 0 },

@@ -392,6 +392,16 @@ describe('the rest of the day on the primary', () => {
     });
     await settled();
     await entriesSound();
+    // what is owed to suppliers is summed over the primary's purchases (no kept totals there)
+    const report = await api('/api/reports/financial');
+    assert.equal(report.status, 200, JSON.stringify(report.body));
+    const [owed] = await rows(
+      `SELECT COALESCE(SUM(CASE WHEN COALESCE(NULLIF(total_amount, 0), grand_total, total, 0) - COALESCE(paid_amount, 0) > 0
+                THEN COALESCE(NULLIF(total_amount, 0), grand_total, total, 0) - COALESCE(paid_amount, 0) ELSE 0 END), 0) AS a
+         FROM purchases WHERE LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'canceled')`,
+    );
+    assert.ok(Number(owed.a) >= 36);
+    assert.equal(report.body.payables.total, Math.round(Number(owed.a) * 100) / 100);
   });
 
   test('a sale cancelled: stock back, the sale marked, the books balanced there', async () => {

@@ -81,7 +81,8 @@ test("a run's JSON dump holds the rows of its binary copy, however the store mov
       await new Promise((r) => setTimeout(r, 2));
     }
   })();
-  const run = await svc.runAutoBackup({ force: true, label: 'manual' });
+  // the probe table is dumped in ranges of two rowids, by several workers
+  const run = await svc.runAutoBackup({ force: true, label: 'manual', json: { rangeRowids: 2 } });
   writing = false;
   await writer;
   assert.equal(run.success, true, run.error);
@@ -116,6 +117,15 @@ test("a run's JSON dump holds the rows of its binary copy, however the store mov
     Object.values(doc.tables as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0),
   );
   assert.equal(run.safe_json!.rows, doc.total_rows);
+  // byte for byte what one worker wrote of whole tables of the same copy
+  const { dumpStoreAsJson: referenceDump } = await import('../../../helpers/json-dump-reference.ts');
+  const reference = join(tmp.dir, 'reference.json');
+  const head = Object.fromEntries(
+    ['version', 'app_version', 'generated_at', 'backup_type', 'store_id'].map((k) => [k, doc[k]]),
+  );
+  await referenceDump(run.local_binary!.path, reference, head, 512 * 1024 * 1024);
+  const fs = await import('node:fs');
+  assert.ok(fs.readFileSync(run.safe_json!.path).equals(fs.readFileSync(reference)), 'the same bytes');
   await db.query('DELETE FROM probe');
 });
 
