@@ -133,7 +133,10 @@ export function freeLoopbackPort(): Promise<number> {
 
 /**
  * The first of `count` consecutive loopback ports that are all free right now, for tests of the
- * bridge port walk (which looks at a base port and the ports above it).
+ * bridge port walk (which looks at a base port and the ports above it). The range is sought below
+ * the kernel's ephemeral ports (32768 and up here): there every outgoing connection of the other
+ * test files takes a port, so a run of free neighbours is rarely found, while below it only
+ * listeners that picked their own port can stand in the way.
  */
 export async function freeLoopbackPortRange(count: number): Promise<number> {
   const tryListen = (port: number) =>
@@ -142,9 +145,10 @@ export async function freeLoopbackPortRange(count: number): Promise<number> {
       s.once('error', () => resolve(null));
       s.listen(port, '127.0.0.1', () => resolve(s));
     });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = await freeLoopbackPort();
-    if (base + count > 65535) continue;
+  const LOW = 20_000;
+  const HIGH = 32_000;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const base = LOW + Math.floor(Math.random() * (HIGH - LOW - count));
     const held: http.Server[] = [];
     let ok = true;
     for (let p = base; p < base + count; p++) {
