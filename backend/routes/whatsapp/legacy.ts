@@ -36,6 +36,7 @@ import {
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
 import { registerLegacyInquiryRoutes } from './legacy-inquiries.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
@@ -552,5 +553,6 @@ export function createLegacyWhatsappRouter(): Router {
   router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
   // The other families of the bridge-backed router, each in its own file beside this one.
   registerLegacyInquiryRoutes(router);
+  registerLegacyInboxRoutes(router);
   return router;
 }
