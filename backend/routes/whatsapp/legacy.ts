@@ -38,6 +38,7 @@ import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
 import { registerLegacyInquiryRoutes } from './legacy-inquiries.ts';
+import { registerLegacySettingsRoutes } from './legacy-settings.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 type Rec = Record<string, unknown>;
@@ -554,5 +555,6 @@ export function createLegacyWhatsappRouter(): Router {
   // The other families of the bridge-backed router, each in its own file beside this one.
   registerLegacyInquiryRoutes(router);
   registerLegacyInboxRoutes(router);
+  registerLegacySettingsRoutes(router);
   return router;
 }
