@@ -4,10 +4,11 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
-import { query, queryOne, update } from '../../config/database.ts';
+import { query, queryOne, tableExists, update } from '../../config/database.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { ensureInquiriesSchema, listWhatsappInquiries } from '../../shared/services/whatsapp-inquiries.service.ts';
+import { mapLiveRequestRowToUiRequest } from '../../shared/services/whatsapp-live-request-view.ts';
 import {
   ensureLiveRequestsSchema,
   markLiveRequestHandled,
@@ -143,7 +144,7 @@ async function listLiveRequests(req: Request, res: Response): Promise<void> {
   );
   res.json({
     success: true,
-    requests,
+    requests: queryText(req, 'view') === 'ui' ? await requestViews(requests) : requests,
     stats: {
       total: Number(stats?.total ?? 0),
       pending: Number(stats?.pending ?? 0),
@@ -152,6 +153,51 @@ async function listLiveRequests(req: Request, res: Response): Promise<void> {
     },
     pagination: { page, pageSize: limit, limit, total, totalPages: Math.ceil(total / limit) },
   });
+}
+
+/** The page in request-view form, each request with its WhatsApp order when it has one. */
+async function requestViews(rows: Rec[]): Promise<Rec[]> {
+  const orders = await tableExists('whatsapp_orders').catch(() => false);
+  const views: Rec[] = [];
+  for (const row of rows) {
+    const ref = text(row.external_request_id);
+    const order =
+      orders && ref
+        ? await queryOne<Rec>('SELECT * FROM whatsapp_orders WHERE wa_order_id = ? ORDER BY id DESC LIMIT 1', [ref])
+        : null;
+    views.push(
+      mapLiveRequestRowToUiRequest({
+        ...(order
+          ? {
+              wa_order_id: order.wa_order_id,
+              order_type: order.order_type,
+              wa_status: order.status,
+              delivery_status: order.delivery_status,
+              order_customer_name: order.customer_name,
+              order_customer_phone: order.customer_phone,
+              order_created_at: order.created_at,
+              order_data: order.order_data,
+              order_number: order.order_number,
+              notes: order.notes,
+              total: order.total,
+              grand_total: order.grand_total,
+              account_id: order.account_id,
+            }
+          : {}),
+        live_request_id: row.id,
+        live_request_phone: row.phone,
+        live_request_contact_id: row.contact_id,
+        live_request_whatsapp_id: row.whatsapp_id,
+        live_request_status: row.status,
+        live_request_created_at: row.created_at,
+        contact_name: row.contact_name,
+        reason: row.reason,
+        message: row.message,
+        external_request_id: row.external_request_id,
+      }),
+    );
+  }
+  return views;
 }
 
 async function handleAgentRequest(req: Request, res: Response): Promise<void> {

@@ -252,3 +252,62 @@ describe('human takeover', () => {
     assert.notEqual(res.status, 200);
   });
 });
+
+test('live requests in request-view form', async () => {
+  const { mapLiveRequestRowToUiRequest } = await import(
+    '../../../../backend/shared/services/whatsapp-live-request-view.ts'
+  );
+  const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    [
+      'a bare request',
+      {
+        live_request_id: 7,
+        live_request_phone: '0096891234567',
+        contact_name: null,
+        created_at: '2026-01-01 10:00:00',
+      },
+      {
+        id: '7',
+        phone: '96891234567',
+        contact: '96891234567@c.us',
+        displayName: '96891234567',
+        reason: 'live_agent',
+        status: 'pending',
+        source: 'bot',
+        timestamp: '2026-01-01 10:00:00',
+      },
+    ],
+    [
+      'a return order with its request id',
+      {
+        live_request_id: 8,
+        external_request_id: 'RQ-8',
+        live_request_contact_id: '5550001@lid',
+        live_request_status: 'handled',
+        contact_name: 'Mona Saeed',
+        order_type: 'return',
+        wa_status: 'pending',
+        order_data: JSON.stringify({ items: [{ sku: 'A' }], source: 'catalog' }),
+      },
+      {
+        id: 'RQ-8',
+        request_id: 'RQ-8',
+        contact: '5550001@lid',
+        displayName: 'Mona Saeed',
+        reason: 'return_request',
+        status: 'handled',
+        source: 'catalog',
+        returnStatus: 'pending',
+      },
+    ],
+  ];
+  for (const [name, row, want] of cases) {
+    const view = mapLiveRequestRowToUiRequest(row);
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(view[k], v, `${name}: ${k}`);
+  }
+  assert.equal('returnStatus' in mapLiveRequestRowToUiRequest(cases[0][1]), false);
+
+  const res = await fx.embedded(() => fx.call('/live-agent-requests?view=ui&accountId=default'));
+  assert.equal(res.status, 200);
+  assert.ok(res.body.requests.every((r: Record<string, unknown>) => 'displayName' in r && 'requestId' in r));
+});
