@@ -223,8 +223,10 @@ describe('manager templates and statistics', () => {
 describe('contact methods', () => {
   let site: http.Server;
   let siteAnswer: unknown = { success: true, methods: [] };
+  const seen: { url?: string; accept?: string; agent?: string }[] = [];
   before(async () => {
     site = http.createServer((req, res) => {
+      seen.push({ url: req.url, accept: req.headers.accept, agent: req.headers['user-agent'] });
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ ...(siteAnswer as object), ua: req.headers['user-agent'] }));
     });
