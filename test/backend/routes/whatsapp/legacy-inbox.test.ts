@@ -221,3 +221,36 @@ test('a shared path answers from the main table outside the desktop shell and fr
   ])
     assert.deepEqual([res.status, res.body.success], [200, true]);
 });
+
+test('the bridge-backed router answers on its own, outside the composed one', async () => {
+  const express = (await import('express')).default;
+  const { createLegacyWhatsappRouter } = await import('../../../../backend/routes/whatsapp/legacy.ts');
+  const app = express();
+  app.use(express.json());
+  app.use((req, _res, next) => {
+    (req as unknown as { user: unknown }).user = { id: 1, username: 'desk', role: 'admin', company_id: 1 };
+    next();
+  });
+  app.use(createLegacyWhatsappRouter());
+  const server = await new Promise<import('node:http').Server>((r) => {
+    const s = app.listen(0, '127.0.0.1', () => r(s));
+  });
+  try {
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    fx.bridge.routes.set('GET /api/wa-groups', { body: { success: true, groups: [{ id: 'g@g.us' }] } });
+    fx.bridge.routes.set('POST /api/chat-control/lock', { body: { success: true } });
+    const groups = await (await fetch(`${base}/groups?kind=wa`)).json();
+    assert.deepEqual(groups.groups, [{ id: 'g@g.us' }]);
+    const lock = await fetch(`${base}/chat-control/lock`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '96891234567' }),
+    });
+    assert.equal(lock.status, 200);
+    assert.equal(fx.received('POST', '/api/chat-control/lock').at(-1)?.pausedBy, 'desk');
+    const missing = await fetch(`${base}/no-such-path`);
+    assert.equal(missing.status, 404);
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
