@@ -15,6 +15,7 @@ import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
+import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -57,6 +58,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerHealthRoutes,
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
+  registerDebtReminderRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

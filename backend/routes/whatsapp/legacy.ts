@@ -36,6 +36,9 @@ import {
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
+import { registerLegacyInquiryRoutes } from './legacy-inquiries.ts';
+import { registerLegacySettingsRoutes } from './legacy-settings.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 type Rec = Record<string, unknown>;
@@ -549,5 +552,9 @@ export function createLegacyWhatsappRouter(): Router {
   router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
+  // The other families of the bridge-backed router, each in its own file beside this one.
+  registerLegacyInquiryRoutes(router);
+  registerLegacyInboxRoutes(router);
+  registerLegacySettingsRoutes(router);
   return router;
 }

@@ -84,7 +84,8 @@ async function accessFilter(req: Request): Promise<{ refresh(): Promise<void>; v
   return { refresh, view };
 }
 
-async function openStream(req: Request, res: Response): Promise<void> {
+/** The WhatsApp event stream (both routers mount it, so every page joins the one client set). */
+export async function openWhatsappEventStream(req: Request, res: Response): Promise<void> {
   res.status(200);
   res.set({
     'Content-Type': 'text/event-stream',
@@ -293,7 +294,7 @@ async function todayStats(_req: Request, res: Response): Promise<void> {
 
 /** Adds the event stream and today's counts to the router's main table. */
 export function registerLiveEventRoutes(router: Router): void {
-  router.get('/sse-events', openStream);
+  router.get('/sse-events', openWhatsappEventStream);
   router.get('/today-stats', todayStats);
   initInboundMessageNotices();
 }

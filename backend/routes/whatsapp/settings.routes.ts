@@ -7,6 +7,13 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { invalidateDialCodeCache } from '../../shared/services/country-dial-code.service.ts';
 import {
+  type ContactMethod,
+  cleanMethodId,
+  getStoredContactMethods,
+  iconClass,
+  saveStoredContactMethods,
+} from '../../shared/services/wa-contact-methods.service.ts';
+import {
   getWhatsappSetting,
   saveWhatsappEnterpriseSettings,
   settingText,
@@ -132,10 +139,76 @@ async function bulkSave(req: Request, res: Response): Promise<void> {
   }
 }
 
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+}
+
+async function createContactMethod(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    const nameAr = trimmed(b.name_ar) || trimmed(b.name);
+    const nameEn = trimmed(b.name_en) || trimmed(b.name) || nameAr;
+    if (!nameAr && !nameEn) {
+      res.status(400).json(failureBody('Method name is required', 'اسم طريقة التواصل مطلوب'));
+      return;
+    }
+    const methods = await getStoredContactMethods();
+    const id = cleanMethodId(trimmed(b.id) || `method_${Date.now()}`);
+    if (methods.some((m) => m.id === id)) {
+      res.status(400).json(failureBody('Method ID already exists', 'معرف طريقة التواصل موجود مسبقاً'));
+      return;
+    }
+    const method: ContactMethod = {
+      id,
+      name_ar: nameAr || nameEn,
+      name_en: nameEn || nameAr,
+      icon: iconClass(b.icon),
+      type: trimmed(b.type) || 'custom',
+      actionType: trimmed(b.actionType) || 'link',
+      urlTemplate: trimmed(b.urlTemplate),
+      color: trimmed(b.color) || '#4f46e5',
+      description: trimmed(b.description),
+      enabled: b.enabled !== false,
+      isSystem: false,
+      order: methods.length + 1,
+    };
+    methods.push(method);
+    await saveStoredContactMethods(methods);
+    res.json({ success: true, method, methods });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
+async function updateContactMethod(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    const id = trimmed(req.params.id);
+    const methods = await getStoredContactMethods();
+    const at = methods.findIndex((m) => m.id === id);
+    if (at < 0) {
+      res.status(404).json(failureBody('Method not found', 'طريقة التواصل غير موجودة'));
+      return;
+    }
+    const next: ContactMethod = { ...methods[at] };
+    for (const field of ['name_ar', 'name_en', 'color', 'urlTemplate', 'actionType', 'description'] as const)
+      if (field in b) next[field] = trimmed(b[field]);
+    if ('icon' in b) next.icon = iconClass(b.icon);
+    if ('enabled' in b) next.enabled = b.enabled === true || b.enabled === 'true' || b.enabled === 1;
+    methods[at] = next;
+    await saveStoredContactMethods(methods);
+    res.json({ success: true, method: next, methods });
+  } catch (err) {
+    unexpected(res, err);
+  }
+}
+
 /** Adds the settings routes to the router's main table. */
 export function registerSettingsRoutes(router: Router): void {
   const manage = requireWhatsappManageEdit();
   router.post('/wa-settings', manage, save);
   router.get('/wa-settings-bulk', bulkRead);
   router.post('/wa-settings-bulk', manage, bulkSave);
+  router.post('/contact-methods', manage, createContactMethod);
+  router.put('/contact-methods/:id', manage, updateContactMethod);
 }

@@ -296,3 +296,62 @@ export async function markLiveRequestHandled(
   );
   return true;
 }
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    const t = text(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+/** The escalation a bridge webhook describes in its request, order and message parts. */
+export function buildWebhookEscalationRecord(parts: {
+  request?: unknown;
+  order?: unknown;
+  message?: unknown;
+}): Escalation {
+  const request = recordOf(parts.request);
+  const order = recordOf(parts.order);
+  const message = recordOf(parts.message);
+  const contactId = firstText(request.contact_id, request.contactId, request.chatId, order.contact_id, message.from);
+  return {
+    phone: firstText(request.phone, order.customer_phone, order.phone, message.phone),
+    contact_id: contactId,
+    whatsapp_id: firstText(request.whatsapp_id, request.whatsappId, order.whatsapp_id) || contactId,
+    contact_name: firstText(request.contact_name, request.customerName, order.customer_name, message.pushName),
+    reason: firstText(request.reason, request.type) || 'live_agent',
+    message: firstText(request.message, message.body, message.text, order.notes),
+    request_id: firstText(request.request_id, request.requestId, request.id),
+    reference: firstText(request.reference, order.order_id, order.id),
+    invoice_number: firstText(request.invoice_number, order.invoice_number),
+    product_name: firstText(request.product_name, order.product_name),
+    quantity: firstText(request.quantity, order.quantity),
+    total: firstText(request.total, order.total),
+  };
+}
+
+/**
+ * Stores the escalation of one bridge webhook once: a repeat (same request id, same bridge event,
+ * or the same content inside the duplicate window) refreshes the stored row and keeps its status.
+ * Null when the escalation names no customer.
+ */
+export async function storeWebhookLiveAgentRequest(input: {
+  request?: unknown;
+  order?: unknown;
+  message?: unknown;
+  bridgeEventId?: unknown;
+  accountId?: unknown;
+  companyId?: unknown;
+}): Promise<Row | null> {
+  const stored = await storeLiveAgentRequest(buildWebhookEscalationRecord(input), {
+    bridgeEventId: input.bridgeEventId,
+    accountId: input.accountId,
+    companyId: input.companyId,
+  });
+  return stored?.row ?? null;
+}

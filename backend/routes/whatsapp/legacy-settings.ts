@@ -1,0 +1,429 @@
+// The bridge-backed settings, template and statistics routes: the `wa_` settings, the message
+// templates of `wa_templates`, the messaging application's own templates (kept here too, for
+// when it does not answer), and the figures of today and of the report pages. Figures come from
+// the messaging application when it answers and from the suite's own tables otherwise.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { insert, query, queryOne, update } from '../../config/database.ts';
+import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
+import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
+import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
+import {
+  getWhatsappSetting,
+  settingText,
+  setWhatsappSetting,
+} from '../../shared/services/whatsapp-settings.service.ts';
+import { bridgeRequest } from './bridge-request.ts';
+import { getProductSyncStatus } from './product-sync.routes.ts';
+import { bulkSettingsPrefix } from './settings.routes.ts';
+
+type Rec = Record<string, unknown>;
+
+function bodyOf(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function fail(res: Response, status: number, error: string, error_ar = error): void {
+  res.status(status).json({ success: false, error, error_ar });
+}
+
+function guarded(handler: (req: Request, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (!res.headersSent)
+        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ في الخادم' });
+    }
+  };
+}
+
+/** A report that failed: its message and no figures, with 200 (the page shows the empty report). */
+function reportGuarded(handler: (req: Request, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (!res.headersSent)
+        res.json({ success: false, error: errorMessage(err), error_ar: 'تعذر إعداد التقرير', data: {} });
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+async function readSettings(_req: Request, res: Response): Promise<void> {
+  const fallback = String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
+  const [stored, productSync] = await Promise.all([getWhatsappSetting('wa_country_code'), getProductSyncStatus()]);
+  res.json({ success: true, country_code: text(stored) || fallback, product_sync: productSync });
+}
+
+async function saveSetting(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const key = text(b.key);
+  if (!key) return fail(res, 400, 'Key required', 'المفتاح مطلوب');
+  if (!key.startsWith('wa_')) return fail(res, 400, 'Invalid key', 'المفتاح غير صالح');
+  if (!(await setWhatsappSetting(key, settingText(b.value))))
+    return fail(res, 500, 'Failed to save setting', 'فشل حفظ الإعداد');
+  res.json({ success: true });
+}
+
+async function bulkSave(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const settings = b.settings;
+  if (!settings || typeof settings !== 'object' || Array.isArray(settings))
+    return fail(res, 400, 'Settings object required', 'كائن الإعدادات مطلوب');
+  // The main table's prefix rule: a prefix that does not begin with "wa" becomes "wa_".
+  const prefix = bulkSettingsPrefix(b.prefix);
+  for (const [name, value] of Object.entries(settings as Rec)) {
+    const cleaned = name.replace(/[^A-Za-z0-9_]/g, '');
+    if (!cleaned) continue;
+    await setWhatsappSetting(`${prefix}${cleaned}`, settingText(value)).catch(() => false);
+  }
+  res.json({ success: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message templates
+
+/** The stored form of a template key: lower case, any other mark "_", at most 50 characters. */
+export function cleanTemplateKey(key: unknown): string {
+  return String(key ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_')
+    .slice(0, 50);
+}
+
+function templateId(req: Request): number {
+  const id = Number(req.params.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+async function listTemplates(_req: Request, res: Response): Promise<void> {
+  const templates = await query<Rec>(
+    'SELECT id, key, name_ar, name_en, body, category, is_system, is_active FROM wa_templates ORDER BY is_system DESC, id',
+  );
+  res.json({ success: true, templates });
+}
+
+async function createTemplate(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const given = text(b.key);
+  const name = text(b.name_ar);
+  const body = typeof b.body === 'string' ? b.body : '';
+  if (!given || !name || !body.trim()) return fail(res, 400, 'المفتاح والاسم ونص القالب مطلوبة');
+  const key = cleanTemplateKey(given);
+  if (await queryOne('SELECT id FROM wa_templates WHERE key = ? LIMIT 1', [key]))
+    return fail(res, 409, 'يوجد قالب بنفس المفتاح بالفعل');
+  const id = await insert('INSERT INTO wa_templates (key, name_ar, body, is_system) VALUES (?, ?, ?, 0)', [
+    key,
+    name.slice(0, 100),
+    body.slice(0, 2000),
+  ]);
+  res.json({ success: true, id, key });
+}
+
+async function changeTemplate(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const body = typeof b.body === 'string' ? b.body : '';
+  if (!body.trim()) return fail(res, 400, 'نص القالب مطلوب');
+  const id = templateId(req);
+  const row = id ? await queryOne<Rec>('SELECT id, name_ar FROM wa_templates WHERE id = ?', [id]) : null;
+  if (!row) return fail(res, 404, 'القالب غير موجود');
+  const name = text(b.name_ar).slice(0, 100) || text(row.name_ar);
+  await update("UPDATE wa_templates SET name_ar = ?, body = ?, updated_at = datetime('now','localtime') WHERE id = ?", [
+    name,
+    body.slice(0, 2000),
+    id,
+  ]);
+  res.json({ success: true });
+}
+
+async function deleteTemplate(req: Request, res: Response): Promise<void> {
+  const id = templateId(req);
+  const row = id ? await queryOne<Rec>('SELECT id, is_system FROM wa_templates WHERE id = ?', [id]) : null;
+  if (!row) return fail(res, 404, 'القالب غير موجود');
+  if (Number(row.is_system) === 1) return fail(res, 403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط');
+  await update('DELETE FROM wa_templates WHERE id = ?', [id]);
+  res.json({ success: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The messaging application's templates, with a local store under one settings key
+
+const MANAGER_TEMPLATES_KEY = 'wa_manager_templates';
+
+const BUILT_IN_MANAGER_TEMPLATES: readonly Rec[] = Object.freeze([
+  { id: 'welcome', name: 'ترحيب', content: 'مرحباً {customer_name}، كيف يمكننا مساعدتك؟', builtIn: true },
+  { id: 'order_received', name: 'استلام الطلب', content: 'تم استلام طلبك رقم {order_id}، شكراً لك.', builtIn: true },
+  { id: 'follow_up', name: 'متابعة', content: 'مرحباً {customer_name}، نود متابعة طلبك معك.', builtIn: true },
+]);
+
+async function readLocalTemplates(): Promise<Rec[] | null> {
+  const stored = await getWhatsappSetting(MANAGER_TEMPLATES_KEY);
+  try {
+    const parsed = stored ? JSON.parse(String(stored)) : null;
+    return Array.isArray(parsed) ? (parsed.filter((t) => t && typeof t === 'object') as Rec[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeLocalTemplates(templates: Rec[]): Promise<void> {
+  if (!(await setWhatsappSetting(MANAGER_TEMPLATES_KEY, JSON.stringify(templates))))
+    throw new Error('Local template store unavailable');
+}
+
+export async function ensureManagerTemplates(): Promise<{ success: true; templates: Rec[]; source: 'local' }> {
+  let templates = await readLocalTemplates();
+  if (!templates) {
+    templates = BUILT_IN_MANAGER_TEMPLATES.map((t) => ({ ...t }));
+    await writeLocalTemplates(templates);
+  }
+  return { success: true, templates, source: 'local' };
+}
+
+export async function saveManagerTemplate(template: Rec): Promise<Rec> {
+  const { templates } = await ensureManagerTemplates();
+  const id = text(template.id) || `tpl_${Date.now()}`;
+  const saved = { ...template, id, updatedAt: new Date().toISOString() };
+  const at = templates.findIndex((t) => text(t.id) === id);
+  if (at >= 0) templates[at] = { ...templates[at], ...saved };
+  else templates.push(saved);
+  await writeLocalTemplates(templates);
+  return { success: true, template: saved, templates, source: 'local' };
+}
+
+export async function deleteManagerTemplate(id: unknown): Promise<Rec> {
+  const { templates } = await ensureManagerTemplates();
+  const key = text(id);
+  const kept = templates.filter((t) => text(t.id) !== key);
+  if (kept.length === templates.length)
+    return { success: false, error: 'Template not found', error_ar: 'القالب غير موجود', source: 'local' };
+  await writeLocalTemplates(kept);
+  return { success: true, templates: kept, source: 'local' };
+}
+
+async function quietBridge(method: string, path: string, body: unknown = null, options: Rec = {}): Promise<Rec | null> {
+  try {
+    const answer = await bridgeRequest(method, path, body, { autoLaunch: false, ...options });
+    return answer && typeof answer === 'object' ? (answer as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function managerTemplates(_req: Request, res: Response): Promise<void> {
+  const answer = await quietBridge('GET', '/api/manager-templates');
+  if (answer && answer.success !== false && Array.isArray(answer.templates) && answer.templates.length) {
+    res.json(answer);
+    return;
+  }
+  res.json(await ensureManagerTemplates());
+}
+
+async function saveManagerTemplateRoute(req: Request, res: Response): Promise<void> {
+  // A failed save is kept here, not replayed later: the local store takes it at once.
+  const answer = await quietBridge('POST', '/api/manager-templates', req.body ?? {}, { persistOnFailure: false });
+  if (answer && answer.success !== false) {
+    res.json(answer);
+    return;
+  }
+  res.json(await saveManagerTemplate(bodyOf(req)));
+}
+
+async function deleteManagerTemplateRoute(req: Request, res: Response): Promise<void> {
+  const answer = await quietBridge('POST', '/api/manager-templates/delete', req.body ?? {}, {
+    persistOnFailure: false,
+  });
+  if (answer && answer.success !== false) {
+    res.json(answer);
+    return;
+  }
+  const b = bodyOf(req);
+  res.json(await deleteManagerTemplate(b.id ?? req.body));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics
+
+async function todayStats(_req: Request, res: Response): Promise<void> {
+  const answer = await quietBridge('GET', '/api/today-stats', null, { timeoutMs: 3000 });
+  if (answer && answer.success !== false) {
+    res.json(answer);
+    return;
+  }
+  try {
+    await ensureMessageSchema();
+    const row = await queryOne<Rec>(
+      `SELECT COUNT(*) AS total,
+              SUM(CASE WHEN status = 'sent' THEN 1 ELSE 0 END) AS sent,
+              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed
+         FROM whatsapp_messages WHERE date(created_at) = date('now','localtime')`,
+    );
+    res.json({
+      success: true,
+      sent: Number(row?.sent ?? 0),
+      received: 0,
+      failed: Number(row?.failed ?? 0),
+      total: Number(row?.total ?? 0),
+    });
+  } catch {
+    res.json({ success: true, sent: 0, received: 0, failed: 0, total: 0 });
+  }
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A chat stamp in milliseconds; a stamp below 10^12 is seconds; none gives null. */
+export function stampMs(value: unknown): number | null {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n < 1e12 ? n * 1000 : n;
+}
+
+export function conversationFigures(
+  today: Rec | null,
+  contactsAnswer: unknown,
+  chatsAnswer: Rec | null,
+  pending: number,
+  now = Date.now(),
+): Rec {
+  const c = contactsAnswer as Rec | unknown[] | null;
+  const contacts = Array.isArray(c)
+    ? c
+    : Array.isArray((c as Rec | null)?.contacts)
+      ? ((c as Rec).contacts as unknown[])
+      : Array.isArray((c as Rec | null)?.data)
+        ? ((c as Rec).data as unknown[])
+        : [];
+  const chats = (Array.isArray(chatsAnswer?.chats) ? chatsAnswer.chats : []) as Rec[];
+  const sent = num(today?.sent ?? today?.outgoing);
+  const received = num(today?.received ?? today?.incoming);
+  const activeToday = chats.filter((chat) => {
+    const at = stampMs(chat.timestamp ?? chat.lastMessageTime);
+    return at !== null && now - at <= 86_400_000;
+  }).length;
+  return {
+    totalMessages: Math.max(sent + received, chats.length * 2, contacts.length),
+    incomingMessages: received,
+    userMessages: received,
+    outgoingMessages: sent,
+    botReplies: sent,
+    uniqueContacts: contacts.length || chats.length,
+    totalConversations: chats.length || contacts.length,
+    voiceMessages: num(today?.voice),
+    totalOrders: num(today?.orders),
+    liveAgentRequests: pending,
+    activeToday,
+    topContacts: chats.slice(0, 10).map((chat) => ({
+      name: text(chat.name) || text(chat.phone) || 'Contact',
+      phone: text(chat.phone) || text(chat.id).split('@')[0],
+      messages: num(chat.unreadCount) || num(chat.messageCount) || 1,
+    })),
+  };
+}
+
+async function pendingLiveRequests(): Promise<number> {
+  try {
+    await ensureLiveRequestsSchema();
+    const row = await queryOne<Rec>("SELECT COUNT(*) AS n FROM whatsapp_live_requests WHERE status = 'pending'");
+    return num(row?.n);
+  } catch {
+    return 0;
+  }
+}
+
+async function conversationStats(_req: Request, res: Response): Promise<void> {
+  const [today, contacts, chats, pending] = await Promise.all([
+    quietBridge('GET', '/api/today-stats', null, { timeoutMs: 4000 }),
+    quietBridge('GET', '/api/contacts', null, { timeoutMs: 8000 }),
+    quietBridge('GET', '/api/recent-chats?limit=100', null, { timeoutMs: 8000 }),
+    pendingLiveRequests(),
+  ]);
+  res.json({ success: true, data: conversationFigures(today, contacts, chats, pending) });
+}
+
+async function productAnalytics(_req: Request, res: Response): Promise<void> {
+  let products: Rec[] = [];
+  try {
+    const answer = (await bridgeRequest('GET', '/api/shared-products?source=all&sort=default', null, {
+      autoLaunch: false,
+      timeoutMs: 10_000,
+    })) as Rec;
+    products = Array.isArray(answer?.products) ? (answer.products as Rec[]) : [];
+  } catch {
+    products = await query<Rec>(
+      'SELECT id, name, sku, stock_quantity, selling_price, retail_price FROM products WHERE active = 1 LIMIT 500',
+    );
+  }
+  const matched = products.filter((p) => text(p.name) || text(p.sku)).length;
+  res.json({
+    success: true,
+    data: {
+      catalogSize: products.length,
+      totalSearches: products.length,
+      successfulMatches: matched,
+      failedMatches: Math.max(0, products.length - matched),
+      successRate: products.length ? Math.round((matched / products.length) * 100) : 0,
+      outOfStock: products.filter((p) => num(p.stock_quantity ?? p.stock) <= 0).length,
+      topSearches: [],
+      productList: products.slice(0, 100),
+      products: products.slice(0, 100),
+    },
+  });
+}
+
+async function salesRecords(req: Request, res: Response): Promise<void> {
+  const given = Number.parseInt(text((req.query as Rec | undefined)?.limit), 10);
+  const limit = Math.min(500, Math.max(1, Number.isFinite(given) && given > 0 ? given : 200));
+  const service = (await invokeWaService('get-sales-records', { limit }).catch(() => null)) as Rec | null;
+  const fromService = Array.isArray(service?.data)
+    ? service.data
+    : Array.isArray(service?.records)
+      ? service.records
+      : null;
+  if (fromService) {
+    res.json({ success: true, data: fromService });
+    return;
+  }
+  const rows = await query<Rec>(
+    `SELECT s.id, s.invoice_number AS orderNumber, c.name AS customer_name, c.phone AS customer_phone,
+            s.total_amount AS total, s.status, s.created_at AS timestamp, s.created_at AS createdAt,
+            (SELECT p.name FROM sale_items si JOIN products p ON p.id = si.product_id
+              WHERE si.sale_id = s.id ORDER BY si.id LIMIT 1) AS productName
+       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE s.status IS NULL OR s.status <> 'cancelled'
+      ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+    [limit],
+  );
+  res.json({ success: true, data: rows });
+}
+
+/** Adds the settings, template and statistics routes to the bridge-backed router. */
+export function registerLegacySettingsRoutes(router: Router): void {
+  const manage = requireWhatsappManageEdit();
+  router.get('/settings', guarded(readSettings));
+  router.post('/settings', manage, guarded(saveSetting));
+  router.post('/wa-settings-bulk', manage, guarded(bulkSave));
+  router.get('/templates', guarded(listTemplates));
+  router.post('/templates', manage, guarded(createTemplate));
+  router.put('/templates/:id', manage, guarded(changeTemplate));
+  router.delete('/templates/:id', manage, guarded(deleteTemplate));
+  router.get('/manager-templates', guarded(managerTemplates));
+  router.post('/manager-templates', manage, guarded(saveManagerTemplateRoute));
+  router.post('/manager-templates/delete', manage, guarded(deleteManagerTemplateRoute));
+  router.get('/today-stats', guarded(todayStats));
+  router.get('/reports/conversation-stats', reportGuarded(conversationStats));
+  router.get('/reports/product-analytics', reportGuarded(productAnalytics));
+  router.get('/reports/sales-records', reportGuarded(salesRecords));
+}

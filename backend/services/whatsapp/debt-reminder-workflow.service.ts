@@ -1,0 +1,504 @@
+// Debt reminders over WhatsApp: the aging of a customer's open credits into four buckets, the
+// reminder and message templates kept in `wa_templates`, and the preview and sending of the
+// reminders to the customers who owe more than a threshold, at most once per cool-down.
+import { errorMessage } from '@erp/contracts';
+import { applySuiteMessageVariables } from '../../../shared/suite-message-variables.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { type BridgeResult, performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { ensureMessageSchema } from './wa-message-schema.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface DebtAgingBuckets {
+  days0_30: number;
+  days31_60: number;
+  days61_90: number;
+  days90plus: number;
+  totalOutstanding: number;
+}
+
+export interface WaTemplateRecord {
+  id: number;
+  key: string;
+  template_key: string;
+  name: string;
+  name_ar: string;
+  name_en: string;
+  category: string;
+  body: string;
+  body_ar: string;
+  body_en: string;
+  variables: string;
+  is_system: number;
+  is_active: number;
+  created_at: unknown;
+  updated_at: unknown;
+}
+
+export interface DebtReminderPreview {
+  customer_id: number;
+  customer_name: string;
+  phone: string;
+  outstanding: number;
+  aging: DebtAgingBuckets;
+  oldest_due_date: string;
+  days_overdue: number;
+  last_reminder_at: string | null;
+  message: string;
+}
+
+const DEFAULT_COOLDOWN_HOURS = 24;
+export const DEFAULT_DEBT_TEMPLATE_KEY = 'debt_reminder';
+
+const DEFAULT_TEMPLATES: readonly Rec[] = [
+  {
+    key: DEFAULT_DEBT_TEMPLATE_KEY,
+    name_ar: 'تذكير بالمديونية',
+    name_en: 'Debt reminder',
+    category: 'debt_reminder',
+    body_ar:
+      'مرحباً {customer_name}، نود تذكيركم بأن الرصيد المستحق عليكم {outstanding_balance}. نرجو التكرم بالسداد. {company_name}',
+    body_en:
+      'Hello {customer_name}, this is a reminder that your outstanding balance is {outstanding_balance}. Kindly settle it. {company_name}',
+    variables: 'customer_name,outstanding_balance,company_name',
+  },
+  {
+    key: 'debt_reminder_overdue',
+    name_ar: 'تذكير بمديونية متأخرة',
+    name_en: 'Overdue debt reminder',
+    category: 'debt_reminder',
+    body_ar: 'مرحباً {customer_name}، لديكم رصيد متأخر {outstanding_balance} منذ {days_overdue} يوماً. {company_name}',
+    body_en:
+      'Hello {customer_name}, you have an overdue balance of {outstanding_balance} for {days_overdue} days. {company_name}',
+    variables: 'customer_name,outstanding_balance,days_overdue,company_name',
+  },
+];
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function money(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function localMidnight(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/** The local midnight of a "YYYY-MM-DD…" text, or null when it cannot be read. */
+function localDateOf(value: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.slice(0, 10));
+  if (!m) return null;
+  const at = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
+  return Number.isFinite(at) ? at : null;
+}
+
+function outstandingOf(invoice: Rec): number {
+  const remaining =
+    invoice.remaining_amount !== undefined && invoice.remaining_amount !== null
+      ? money(invoice.remaining_amount)
+      : money(invoice.total_amount) - money(invoice.paid_amount);
+  return Math.max(0, remaining);
+}
+
+function dateFieldOf(invoice: Rec): string {
+  for (const field of ['activity_date', 'due_date', 'sale_date', 'created_at']) {
+    const v = invoice[field];
+    if (v !== undefined && v !== null && text(v).trim() !== '') return text(v).trim();
+  }
+  return '';
+}
+
+function ageInDays(invoice: Rec, now: Date): number {
+  const given = dateFieldOf(invoice);
+  const at = given ? localDateOf(given) : localMidnight(now);
+  if (at === null) return 0;
+  return Math.max(0, Math.round((localMidnight(now) - at) / 86_400_000));
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function sanitizeKey(value: unknown): string {
+  return text(value)
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_')
+    .slice(0, 50);
+}
+
+function listingForm(row: Rec): WaTemplateRecord {
+  return {
+    id: Number(row.id),
+    key: text(row.key) || text(row.template_key),
+    template_key: text(row.template_key) || text(row.key),
+    name: text(row.name) || text(row.name_ar),
+    name_ar: text(row.name_ar),
+    name_en: text(row.name_en) || text(row.name),
+    category: text(row.category) || 'general',
+    body: text(row.body) || text(row.body_ar),
+    body_ar: text(row.body_ar) || text(row.body),
+    body_en: text(row.body_en) || text(row.body),
+    variables: text(row.variables),
+    is_system: Number(row.is_system) ? 1 : 0,
+    is_active: row.is_active === 0 || row.is_active === '0' ? 0 : 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function singleForm(row: Rec): WaTemplateRecord {
+  return {
+    ...listingForm(row),
+    name_en: text(row.name_en),
+    category: text(row.category),
+    variables: text(row.variables),
+  };
+}
+
+const WIDENING: readonly [string, string][] = [
+  ['template_key', 'TEXT'],
+  ['name', 'TEXT'],
+  ['name_en', 'TEXT'],
+  ['category', 'TEXT'],
+  ['body_ar', 'TEXT'],
+  ['body_en', 'TEXT'],
+  ['variables', 'TEXT'],
+  ['is_system', 'INTEGER DEFAULT 0'],
+  ['is_active', 'INTEGER DEFAULT 1'],
+  ['created_at', 'TEXT'],
+  ['updated_at', 'TEXT'],
+];
+
+const ensureTemplatesOnce = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS wa_templates (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL UNIQUE,
+    name_ar TEXT NOT NULL,
+    body TEXT NOT NULL
+  )`);
+  // An older table lacks some of the columns: add them, an unset activity counting as active.
+  for (const [column, type] of WIDENING) {
+    if (!(await columnExists('wa_templates', column)))
+      await query(`ALTER TABLE wa_templates ADD COLUMN ${column} ${type}`);
+  }
+  await query('UPDATE wa_templates SET is_active = 1 WHERE is_active IS NULL');
+  for (const t of DEFAULT_TEMPLATES) {
+    const found = await queryOne('SELECT id FROM wa_templates WHERE key = ? OR template_key = ? LIMIT 1', [
+      t.key,
+      t.key,
+    ]);
+    if (found) continue;
+    await query(
+      `INSERT INTO wa_templates (key, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
+         is_system, is_active, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, datetime('now','localtime'), datetime('now','localtime'))`,
+      [t.key, t.key, t.name_ar, t.name_ar, t.name_en, t.category, t.body_ar, t.body_ar, t.body_en, t.variables],
+    );
+  }
+});
+
+export class DebtReminderWorkflowService {
+  constructor(private readonly clock: () => Date = () => new Date()) {}
+
+  calculateAgingBuckets(invoices: unknown = []): DebtAgingBuckets {
+    const buckets: DebtAgingBuckets = { days0_30: 0, days31_60: 0, days61_90: 0, days90plus: 0, totalOutstanding: 0 };
+    if (!Array.isArray(invoices)) return buckets;
+    const now = this.clock();
+    for (const invoice of invoices) {
+      if (!invoice || typeof invoice !== 'object') continue;
+      const amount = outstandingOf(invoice as Rec);
+      if (amount <= 0) continue;
+      buckets.totalOutstanding += amount;
+      const age = ageInDays(invoice as Rec, now);
+      if (age <= 30) buckets.days0_30 += amount;
+      else if (age <= 60) buckets.days31_60 += amount;
+      else if (age <= 90) buckets.days61_90 += amount;
+      else buckets.days90plus += amount;
+    }
+    for (const k of Object.keys(buckets) as (keyof DebtAgingBuckets)[]) buckets[k] = round2(buckets[k]);
+    return buckets;
+  }
+
+  ensureTemplates(): Promise<void> {
+    return ensureTemplatesOnce();
+  }
+
+  async listTemplates(category?: unknown): Promise<WaTemplateRecord[]> {
+    try {
+      await this.ensureTemplates();
+      const cat = text(category).trim();
+      const rows = await query<Rec>(
+        `SELECT * FROM wa_templates WHERE is_active = 1${cat ? ' AND category = ?' : ''} ORDER BY is_system DESC, id ASC`,
+        cat ? [cat] : [],
+      );
+      return rows.map(listingForm);
+    } catch {
+      return [];
+    }
+  }
+
+  async getTemplate(idOrKey: unknown): Promise<WaTemplateRecord | null> {
+    try {
+      await this.ensureTemplates();
+      const given = text(idOrKey).trim();
+      if (!given) return null;
+      if (typeof idOrKey === 'number' || /^\d+$/.test(given)) {
+        const byId = await queryOne<Rec>('SELECT * FROM wa_templates WHERE id = ?', [Number(given)]);
+        if (byId) return singleForm(byId);
+      }
+      const byKey = await queryOne<Rec>(
+        'SELECT * FROM wa_templates WHERE key = ? OR template_key = ? ORDER BY id LIMIT 1',
+        [given, given],
+      );
+      return byKey ? singleForm(byKey) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async createTemplate(data: Rec): Promise<{ id: number; key: string }> {
+    await this.ensureTemplates();
+    const key = sanitizeKey(text(data.key) || text(data.template_key) || `tpl_${Date.now()}`);
+    if (await this.getTemplate(key)) throw new Error(`Template key '${key}' already exists`);
+    const nameAr = (text(data.name_ar) || text(data.name) || key).slice(0, 100);
+    const nameEn = (text(data.name_en) || text(data.name) || key).slice(0, 100);
+    const bodyAr = (text(data.body_ar) || text(data.body)).slice(0, 5000);
+    const bodyEn = (text(data.body_en) || text(data.body)).slice(0, 5000);
+    const category = (text(data.category) || 'general').slice(0, 50);
+    const variables = text(data.variables).slice(0, 500);
+    const id = await insert(
+      `INSERT INTO wa_templates (key, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
+         is_system, is_active, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, datetime('now','localtime'), datetime('now','localtime'))`,
+      [key, key, nameAr, nameAr, nameEn, category, bodyAr, bodyAr, bodyEn, variables],
+    );
+    return { id: Number(id), key };
+  }
+
+  async updateTemplate(idOrKey: unknown, changes: Rec): Promise<true> {
+    const current = await this.getTemplate(idOrKey);
+    if (!current) throw new Error('Template not found');
+    const has = (k: string) => Object.hasOwn(changes, k) && changes[k] !== undefined;
+    const nameAr = has('name_ar') ? text(changes.name_ar).slice(0, 100) : current.name_ar;
+    const nameEn = has('name_en') ? text(changes.name_en).slice(0, 100) : current.name_en;
+    const bodyAr = has('body_ar')
+      ? text(changes.body_ar).slice(0, 5000)
+      : has('body')
+        ? text(changes.body).slice(0, 5000)
+        : current.body_ar;
+    const bodyEn = has('body_en') ? text(changes.body_en).slice(0, 5000) : current.body_en;
+    const category = has('category') ? text(changes.category).slice(0, 50) : current.category;
+    const variables = has('variables') ? text(changes.variables).slice(0, 500) : current.variables;
+    const active = has('is_active') ? (changes.is_active ? 1 : 0) : current.is_active;
+    await update(
+      `UPDATE wa_templates SET name = ?, name_ar = ?, name_en = ?, body = ?, body_ar = ?, body_en = ?, category = ?,
+         variables = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [nameAr, nameAr, nameEn, bodyAr, bodyAr, bodyEn, category, variables, active, current.id],
+    );
+    return true;
+  }
+
+  async deleteTemplate(idOrKey: unknown): Promise<true> {
+    const current = await this.getTemplate(idOrKey);
+    if (!current) throw new Error('Template not found');
+    if (current.is_system === 1) throw new Error('System templates cannot be deleted');
+    await update('DELETE FROM wa_templates WHERE id = ?', [current.id]);
+    return true;
+  }
+
+  /**
+   * The customers of one company whose open credits add up to more than `threshold`, each with
+   * the aging of those credits and the reminder text it would get (the given template, else the
+   * default reminder template).
+   */
+  async calculateCustomerDebtReminders(options: {
+    threshold?: unknown;
+    companyId?: unknown;
+    customerIds?: unknown;
+    templateKey?: unknown;
+    customMessage?: unknown;
+  }): Promise<DebtReminderPreview[]> {
+    const threshold = Math.max(0, money(options.threshold ?? 1));
+    const company = Number(options.companyId) > 0 ? Number(options.companyId) : 1;
+    const only = Array.isArray(options.customerIds)
+      ? options.customerIds.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0)
+      : [];
+    const credits = await query<Rec>(
+      `SELECT cc.customer_id, cc.remaining_amount, cc.total_amount, cc.paid_amount, cc.due_date, cc.created_at,
+              c.name AS customer_name, c.phone AS customer_phone
+         FROM customer_credits cc JOIN customers c ON c.id = cc.customer_id
+        WHERE COALESCE(cc.company_id, 1) = ? AND COALESCE(c.company_id, 1) = ?
+          AND LOWER(COALESCE(cc.status, 'active')) NOT IN ('paid', 'cancelled', 'canceled', 'settled')
+        ORDER BY cc.customer_id, cc.id`,
+      [company, company],
+    );
+    const byCustomer = new Map<number, Rec[]>();
+    for (const row of credits) {
+      const id = Number(row.customer_id);
+      if (only.length && !only.includes(id)) continue;
+      const list = byCustomer.get(id) ?? [];
+      list.push(row);
+      byCustomer.set(id, list);
+    }
+    const template = await this.reminderTemplate(options.templateKey);
+    const custom = text(options.customMessage).trim();
+    const companyName = await this.companyName(company);
+    const last = await this.lastReminders();
+    const now = this.clock();
+    const previews: DebtReminderPreview[] = [];
+    for (const [customerId, rows] of byCustomer) {
+      const aging = this.calculateAgingBuckets(rows.map((r) => ({ ...r, activity_date: undefined })));
+      if (aging.totalOutstanding <= threshold) continue;
+      const phone = text(rows[0].customer_phone).trim();
+      const open = rows.filter((r) => outstandingOf(r) > 0);
+      const oldest = open.map((r) => dateFieldOf(r).slice(0, 10)).sort()[0] ?? '';
+      const days = open.length ? Math.max(...open.map((r) => ageInDays(r, now))) : 0;
+      const recipient = {
+        customer_name: text(rows[0].customer_name),
+        phone,
+        balance: aging.totalOutstanding.toFixed(2),
+        outstanding_balance: aging.totalOutstanding.toFixed(2),
+        due_date: oldest,
+        days_overdue: String(days),
+      };
+      previews.push({
+        customer_id: customerId,
+        customer_name: recipient.customer_name,
+        phone,
+        outstanding: aging.totalOutstanding,
+        aging,
+        oldest_due_date: oldest,
+        days_overdue: days,
+        last_reminder_at: last.get(phone.replace(/\D/g, '')) ?? null,
+        message: applySuiteMessageVariables(custom || template, recipient, { company_name: companyName }),
+      });
+    }
+    return previews.sort((a, b) => b.outstanding - a.outstanding);
+  }
+
+  /**
+   * Sends the reminders of the preview through the WhatsApp account `accountId`; a customer
+   * reminded within `cooldownHours` (default 24) or without a phone is skipped. Each send is
+   * recorded as a `debt_reminder` message, which is what the cool-down reads.
+   */
+  async sendDebtReminders(options: {
+    threshold?: unknown;
+    cooldownHours?: unknown;
+    customerIds?: unknown;
+    companyId?: unknown;
+    accountId?: unknown;
+    templateKey?: unknown;
+    customMessage?: unknown;
+  }): Promise<Rec> {
+    const hours = Number(options.cooldownHours);
+    const cooldownMs = (Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_COOLDOWN_HOURS) * 3_600_000;
+    const accountId = text(options.accountId).trim() || 'default';
+    const previews = await this.calculateCustomerDebtReminders(options);
+    const results: Rec[] = [];
+    let sent = 0;
+    let failed = 0;
+    let skipped = 0;
+    const now = this.clock().getTime();
+    for (const p of previews) {
+      const digits = p.phone.replace(/\D/g, '');
+      if (!digits) {
+        skipped++;
+        results.push({ customer_id: p.customer_id, status: 'skipped', reason: 'no_phone' });
+        continue;
+      }
+      const lastAt = p.last_reminder_at ? Date.parse(p.last_reminder_at.replace(' ', 'T')) : Number.NaN;
+      if (Number.isFinite(lastAt) && now - lastAt < cooldownMs) {
+        skipped++;
+        results.push({ customer_id: p.customer_id, status: 'skipped', reason: 'cooldown' });
+        continue;
+      }
+      let result: BridgeResult;
+      try {
+        // A reminder that failed is reported, not queued: the next run sends it again.
+        result = await performBridgeRequest(
+          'POST',
+          '/api/send-message',
+          { phone: digits, message: p.message, sessionId: accountId },
+          { autoLaunch: false, timeoutMs: 35_000, persistOnFailure: false },
+        );
+      } catch (err) {
+        result = { success: false, error: errorMessage(err) };
+      }
+      const ok = isBridgeSendConfirmed(result);
+      await this.recordReminder(accountId, digits, p.message, ok, result);
+      if (ok) sent++;
+      else failed++;
+      results.push({
+        customer_id: p.customer_id,
+        phone: digits,
+        status: ok ? 'sent' : 'failed',
+        error: ok ? undefined : text(result?.error) || 'send failed',
+      });
+    }
+    return { success: true, total: previews.length, sent, failed, skipped, results };
+  }
+
+  private async reminderTemplate(templateKey: unknown): Promise<string> {
+    const wanted = text(templateKey).trim() || DEFAULT_DEBT_TEMPLATE_KEY;
+    const t = (await this.getTemplate(wanted)) ?? (await this.getTemplate(DEFAULT_DEBT_TEMPLATE_KEY));
+    return t ? t.body_ar || t.body : '';
+  }
+
+  private async companyName(company: number): Promise<string> {
+    try {
+      const row = await queryOne<Rec>('SELECT name FROM companies WHERE id = ?', [company]);
+      if (text(row?.name).trim()) return text(row?.name).trim();
+    } catch {
+      // no companies table: the store name setting
+    }
+    try {
+      const row = await queryOne<Rec>("SELECT setting_value FROM settings WHERE setting_key = 'store_name'");
+      return text(row?.setting_value).trim();
+    } catch {
+      return '';
+    }
+  }
+
+  private async lastReminders(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    try {
+      await ensureMessageSchema();
+      const rows = await query<Rec>(
+        `SELECT phone, MAX(created_at) AS at FROM whatsapp_messages
+          WHERE message_type = 'debt_reminder' AND status = 'sent' GROUP BY phone`,
+      );
+      for (const r of rows) out.set(text(r.phone).replace(/\D/g, ''), text(r.at));
+    } catch {
+      // no log yet: nobody is in a cool-down
+    }
+    return out;
+  }
+
+  private async recordReminder(account: string, phone: string, message: string, ok: boolean, result: BridgeResult) {
+    try {
+      await ensureMessageSchema();
+      await query(
+        `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
+           external_message_id, created_at, timestamp)
+         VALUES (?, ?, ?, ?, ?, 'debt_reminder', 'outgoing', ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+        [
+          account,
+          `${phone}@s.whatsapp.net`,
+          phone,
+          phone,
+          message,
+          ok ? 'sent' : 'failed',
+          text(result?.messageId) || null,
+        ],
+      );
+    } catch (err) {
+      console.warn('[DebtReminders] reminder not recorded:', errorMessage(err));
+    }
+  }
+}
+
+export const debtReminderWorkflowService = new DebtReminderWorkflowService();

@@ -1,0 +1,162 @@
+// The ways of reaching the business that the WhatsApp pages and the bot offer (a phone line, a
+// shop link, a map): one list stored as JSON under `wa_contact_methods`, the built-in list until
+// the first save. Every save is announced on the WhatsApp event stream.
+import { errorMessage } from '@erp/contracts';
+import { query, queryOne } from '../../config/database.ts';
+import { broadcastWhatsAppRealtimeEvent } from './whatsapp-state.service.ts';
+
+export const CONTACT_METHODS_KEY = 'wa_contact_methods';
+const DEFAULT_WEBSITE_BASE = 'https://www.quvarin.com';
+const WEBSITE_TIMEOUT_MS = 4000;
+
+export interface ContactMethod {
+  id: string;
+  name_ar: string;
+  name_en: string;
+  icon: string;
+  type: string;
+  actionType: string;
+  urlTemplate: string;
+  color: string;
+  description: string;
+  enabled: boolean;
+  isSystem: boolean;
+  order: number;
+  [field: string]: unknown;
+}
+
+function method(
+  id: string,
+  name_ar: string,
+  name_en: string,
+  icon: string,
+  actionType: string,
+  urlTemplate: string,
+  color: string,
+  order: number,
+): ContactMethod {
+  return {
+    id,
+    name_ar,
+    name_en,
+    icon,
+    type: id,
+    actionType,
+    urlTemplate,
+    color,
+    description: '',
+    enabled: true,
+    isSystem: true,
+    order,
+  };
+}
+
+export const DEFAULT_CONTACT_METHODS: readonly ContactMethod[] = Object.freeze([
+  method('whatsapp', 'واتساب', 'WhatsApp', 'bi-whatsapp', 'link', 'https://wa.me/{phone}', '#25d366', 1),
+  method('phone', 'اتصال هاتفي', 'Phone call', 'bi-telephone', 'call', 'tel:{phone}', '#0d6efd', 2),
+  method('email', 'البريد الإلكتروني', 'Email', 'bi-envelope', 'link', 'mailto:{email}', '#6c757d', 3),
+  method('location', 'الموقع', 'Location', 'bi-geo-alt', 'link', '{map_url}', '#dc3545', 4),
+]);
+
+/** An icon class always begins "bi-". */
+export function iconClass(value: unknown, fallback = 'bi-chat-dots'): string {
+  const icon = String(value ?? '').trim();
+  if (!icon) return fallback;
+  return icon.startsWith('bi-') ? icon : `bi-${icon}`;
+}
+
+/** A method id: lower case, only letters, digits, "_" and "-". */
+export function cleanMethodId(value: unknown): string {
+  return String(value ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, '');
+}
+
+function parseList(value: unknown): ContactMethod[] | null {
+  try {
+    const parsed = typeof value === 'string' ? JSON.parse(value) : null;
+    return Array.isArray(parsed) && parsed.length ? (parsed as ContactMethod[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getStoredContactMethods(): Promise<ContactMethod[]> {
+  try {
+    const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [
+      CONTACT_METHODS_KEY,
+    ]);
+    const fromSettings = parseList(row?.v);
+    if (fromSettings) return fromSettings;
+    const sys = await queryOne<{ v: unknown }>(
+      'SELECT setting_value AS v FROM system_settings WHERE setting_name = ?',
+      [CONTACT_METHODS_KEY],
+    ).catch(() => null);
+    return parseList(sys?.v) ?? DEFAULT_CONTACT_METHODS.map((m) => ({ ...m }));
+  } catch {
+    return DEFAULT_CONTACT_METHODS.map((m) => ({ ...m }));
+  }
+}
+
+/** Stores the whole list and announces it; never rejects. */
+export async function saveStoredContactMethods(methods: ContactMethod[]): Promise<void> {
+  const json = JSON.stringify(methods);
+  try {
+    const existing = await queryOne('SELECT setting_key FROM settings WHERE setting_key = ?', [CONTACT_METHODS_KEY]);
+    if (existing) {
+      await query(
+        "UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = ?",
+        [json, CONTACT_METHODS_KEY],
+      );
+    } else {
+      try {
+        await query(
+          "INSERT INTO settings (setting_key, setting_value, created_at, updated_at) VALUES (?, ?, datetime('now','localtime'), datetime('now','localtime'))",
+          [CONTACT_METHODS_KEY, json],
+        );
+      } catch {
+        await query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [
+          CONTACT_METHODS_KEY,
+          json,
+        ]);
+      }
+    }
+  } catch (err) {
+    console.warn('[WA] contact methods not stored:', errorMessage(err));
+  }
+  try {
+    broadcastWhatsAppRealtimeEvent('contact_methods_updated', { methods });
+  } catch {
+    // the list is stored; the live pages reload it on their next visit
+  }
+}
+
+function websiteBase(): string {
+  const base = String(process.env.QUVARIN_WEBSITE_BASE ?? '').trim() || DEFAULT_WEBSITE_BASE;
+  return base.replace(/\/+$/, '');
+}
+
+/** The list of the maker's web site, stored in place of ours; null when it gives none. */
+export async function syncContactMethodsFromWebsite(): Promise<ContactMethod[] | null> {
+  const base = websiteBase();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), WEBSITE_TIMEOUT_MS);
+  timer.unref?.();
+  try {
+    const res = await fetch(`${base}/api/contact-methods`, {
+      headers: { Accept: 'application/json', 'User-Agent': 'Quvarin-Revedere-Vazod-App' },
+      signal: abort.signal,
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { success?: unknown; methods?: unknown };
+    if (body?.success !== true || !Array.isArray(body.methods) || body.methods.length === 0) return null;
+    const methods = body.methods as ContactMethod[];
+    await saveStoredContactMethods(methods);
+    console.log(`[WA] Synchronized ${methods.length} contact method(s) from website admin panel (${base})`);
+    return methods;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
