@@ -65,7 +65,9 @@ export {
 
 import './routes-session.ts';
 import './routes-business.ts';
+import './routes-control.ts';
 
+export { CONTROL_ROUTES, controlAnswer } from './routes-control.ts';
 export {
   createSessionRouter,
   friendlySendError,
