@@ -66,6 +66,7 @@ export {
 import './routes-session.ts';
 import './routes-business.ts';
 import './routes-control.ts';
+import './routes-outbox.ts';
 
 export { CONTROL_ROUTES, controlAnswer } from './routes-control.ts';
 export {

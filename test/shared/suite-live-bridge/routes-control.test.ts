@@ -161,4 +161,30 @@ describe('further bridge routes', () => {
       delete (globalThis as Record<string, unknown>).__waSessionBridgeApi;
     }
   });
+
+  test('with nothing of the application published, the outbox routes refuse and the summary stays empty', async () => {
+    const cases: [string, string][] = [
+      ['GET /api/n8n/outbox/status', 'pca outbox unavailable'],
+      ['GET /api/n8n/dlq/list', 'outbox store unavailable'],
+      ['POST /api/n8n/dlq/requeue', 'outbox store unavailable'],
+      ['POST /api/n8n/dlq/purge', 'outbox store unavailable'],
+      ['POST /api/n8n/outbox/tick', 'worker unavailable'],
+    ];
+    for (const [key, error] of cases) {
+      assert.deepEqual(await call(key, {}), { status: 400, body: { success: false, error } }, key);
+    }
+    const { status, body } = await call('GET /api/n8n/observability/summary');
+    assert.equal(status, 200);
+    assert.equal(typeof body.generatedAt, 'number');
+    assert.deepEqual(
+      [body.success, body.outbox, body.worker, body.orderFlow, body.flags],
+      [
+        true,
+        null,
+        null,
+        null,
+        { workflowsAllowCustomerReplies: true, pcaOutboxConsumerEnabled: false, orderFlowSinglePathEnabled: false },
+      ],
+    );
+  });
 });
