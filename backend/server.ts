@@ -9,6 +9,7 @@ import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
+import { noteBackendListeningPort } from './routes/whatsapp/startup-sync.routes.ts';
 import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
   checkAndRestore,
@@ -161,6 +162,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installBackendBridgeLauncher();
   installBridgeOutbox();
   startHostTunnel(actual);
+  noteBackendListeningPort(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 

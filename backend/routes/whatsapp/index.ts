@@ -30,6 +30,7 @@ import { registerSendRoutes } from './send.routes.ts';
 import { registerSessionReadRoutes } from './session-reads.routes.ts';
 import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
+import { registerStartupSyncRoutes } from './startup-sync.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -57,6 +58,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerHealthRoutes,
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
+  registerStartupSyncRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
