@@ -31,6 +31,7 @@ import { registerSessionReadRoutes } from './session-reads.routes.ts';
 import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerStartupSyncRoutes } from './startup-sync.routes.ts';
+import { registerSyncParityRoutes } from './sync-parity.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -59,6 +60,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
   registerStartupSyncRoutes,
+  registerSyncParityRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
