@@ -30,6 +30,7 @@ import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
+import { disconnectLiveBridge } from './shared/services/suite-live-sync.service.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
 
@@ -169,6 +170,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 /** Stops listening, stops background work and closes the store. */
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
+  disconnectLiveBridge();
   stopAllBackupTimers();
   stopBridgeOutbox();
   await stopBackendLiveBridge();

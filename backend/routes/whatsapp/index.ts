@@ -23,6 +23,7 @@ import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerLiveSyncRelay } from './live-sync-relay.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
@@ -61,6 +62,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerBridgeAdminRoutes,
   registerStartupSyncRoutes,
   registerSyncParityRoutes,
+  registerLiveSyncRelay,
 ];
 
 export function createWhatsappRouter(): Router {
