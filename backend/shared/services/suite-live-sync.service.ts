@@ -183,6 +183,8 @@ export async function connectLiveBridge(
   try {
     const socket = new WebSocket(url);
     state.socket = socket;
+    // the stream follows the backend's life; it never keeps the process running by itself
+    socket.on('upgrade', (res) => res.socket?.unref?.());
     socket.on('open', () => {
       if (state.socket !== socket) return;
       state.connected = true;
