@@ -167,6 +167,26 @@ describe('bridge start-up sync', () => {
     }
   });
 
+  test('the timed run, and a registration kept to this machine', async () => {
+    const before = fake.callsOf('setErpWebhookUrl').length;
+    process.env.WA_BRIDGE_STARTUP_SYNC_DELAY_MS = '100'; // held at 500 ms with the bootstrap off
+    try {
+      sync.scheduleBridgeStartupSync('erp-startup');
+      await sleep(300);
+      assert.equal(fake.callsOf('setErpWebhookUrl').length, before, 'not before 500 ms');
+      for (let i = 0; i < 100 && fake.callsOf('setErpWebhookUrl').length === before; i++) await sleep(50);
+      assert.equal(fake.callsOf('setErpWebhookUrl').length, before + 1);
+    } finally {
+      delete process.env.WA_BRIDGE_STARTUP_SYNC_DELAY_MS;
+    }
+    const foreign = await sync.registerErpWebhookWithBridge({
+      webhookUrl: 'http://203.0.113.9:8098/api/whatsapp/webhook',
+    });
+    assert.equal(foreign.success, false);
+    assert.equal(fake.callsOf('setErpWebhookUrl').length, before + 1, 'a foreign address is never sent');
+    await sleep(1800); // the customer push of the timed run
+  });
+
   test('the full suite sync takes its scopes from the sync preferences, in order', async () => {
     const prefs = await import('../../../../backend/services/whatsapp/wa-sync-settings.service.ts');
     await prefs.saveWaSyncSettings({ syncProducts: false, syncReturns: false, syncOrders: true, syncContacts: true });
