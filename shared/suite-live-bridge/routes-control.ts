@@ -15,6 +15,8 @@ interface ControlRoute {
   key: string;
   /** The context operations that serve the route, the first one present is called. */
   ops: string[];
+  /** An older operation that serves the route with arguments of its own, when none of `ops` is there. */
+  fallback?: [string, (body: BridgeBody) => unknown[]];
   /** The feature's name in the refusal "<feature> unavailable". */
   feature: string;
   /** The field a bare list answer is carried in. */
@@ -68,7 +70,8 @@ export const CONTROL_ROUTES: ControlRoute[] = [
   { key: 'POST /api/contacts/delete', ops: ['deleteContacts'], feature: 'Contacts', args: fromBody },
   {
     key: 'POST /api/contacts/import-selected',
-    ops: ['importSelectedContacts', 'importSelectedManagerContacts'],
+    ops: ['importSelectedContacts'],
+    fallback: ['importSelectedManagerContacts', (b) => [b.contacts, b.sourceAccount ?? b.sourceSessionId]],
     feature: 'Contact import',
     args: fromBody,
   },
@@ -109,7 +112,17 @@ export const CONTROL_ROUTES: ControlRoute[] = [
   { key: 'POST /api/orders', ops: ['createOrder'], feature: 'Orders', args: fromBody },
   { key: 'POST /api/process-return', ops: ['processReturn'], feature: 'Returns', args: fromBody },
   { key: 'POST /api/confirm-return', ops: ['confirmReturn'], feature: 'Returns', args: fromBody },
-  { key: 'POST /api/startup-sync', ops: ['startupSync', 'syncOrders'], feature: 'Startup sync', args: fromBody },
+  {
+    key: 'POST /api/startup-sync',
+    ops: ['startupSync'],
+    // the order sync takes the list and the options apart
+    fallback: [
+      'syncOrders',
+      (b) => [Array.isArray(b.orders) ? b.orders : [], { mode: b.mode || 'merge', trigger: b.trigger }],
+    ],
+    feature: 'Startup sync',
+    args: fromBody,
+  },
   {
     key: 'GET /api/shared-products',
     ops: ['getSharedProducts'],
@@ -158,6 +171,8 @@ function serve(route: ControlRoute) {
       const fn = route.session ? resolveSessionBridgeFn(op) : contextFn(op);
       if (fn) return controlAnswer(await fn(...(route.args ?? fromBody)(body, query)), route.listField);
     }
+    const older = route.fallback ? contextFn(route.fallback[0]) : null;
+    if (older && route.fallback) return controlAnswer(await older(...route.fallback[1](body)), route.listField);
     return { success: false, error: `${route.feature} unavailable` };
   };
 }

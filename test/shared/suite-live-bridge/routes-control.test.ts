@@ -86,6 +86,20 @@ describe('further bridge routes', () => {
     }
   });
 
+  test('an older application: the order sync serves the start-up push with the list and the options', async () => {
+    fake.answers.set('syncOrders', { success: true, synced: 2 });
+    const r = await call('POST /api/startup-sync', {
+      orders: [{ id: 1 }, { id: 2 }],
+      trigger: 'startup',
+      mode: 'merge',
+    });
+    assert.deepEqual(r.body, { success: true, synced: 2 });
+    assert.deepEqual(fake.callsOf('syncOrders').at(-1), [
+      [{ id: 1 }, { id: 2 }],
+      { mode: 'merge', trigger: 'startup' },
+    ]);
+  });
+
   test('each route hands what the ERP sent to its operation and passes the answer on', async () => {
     addOps([...CONTROL_ROUTES.flatMap((r) => r.ops), 'listHumanChats']);
     const lock = await call('POST /api/chat-control/lock', {
