@@ -56,15 +56,20 @@ async function readOr<T>(work: () => Promise<T[]>): Promise<T[]> {
   }
 }
 
-/** The ERP returns, else the messaging application's return rows; newest first, all companies. */
-async function returnsList(query: SyncQuery): Promise<Rec[]> {
+/**
+ * The ERP returns, else the messaging application's return rows; newest first. Only the caller's
+ * company: a list of every company's returns would show one company the customers of another.
+ */
+async function returnsList(query: SyncQuery, companyId: number): Promise<Rec[]> {
   const erp = await readOr(() =>
     query<Rec>(
       `SELECT r.id, r.sale_id, r.reason, r.status, r.created_at, r.updated_at, r.return_number,
               COALESCE(r.total_refund, r.total_amount, 0) AS total,
               s.customer_name, s.customer_phone, s.invoice_number
          FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
+        WHERE COALESCE(r.company_id, 1) = ?
         ORDER BY COALESCE(r.updated_at, r.created_at) DESC, r.id DESC LIMIT ${RETURNS_LIMIT}`,
+      [companyId],
     ),
   );
   if (erp.length > 0) {
@@ -79,9 +84,11 @@ async function returnsList(query: SyncQuery): Promise<Rec[]> {
       `SELECT id, imported_return_id, notes, status, created_at, updated_at, wa_order_id, total,
               customer_name, customer_phone
          FROM whatsapp_orders
-        WHERE COALESCE(wa_order_id, '') LIKE 'RET-%' OR COALESCE(order_number, '') LIKE 'RET-%'
-           OR imported_return_id > 0
+        WHERE COALESCE(company_id, 1) = ?
+          AND (COALESCE(wa_order_id, '') LIKE 'RET-%' OR COALESCE(order_number, '') LIKE 'RET-%'
+               OR imported_return_id > 0)
         ORDER BY COALESCE(updated_at, created_at) DESC, id DESC LIMIT ${RETURNS_LIMIT}`,
+      [companyId],
     ),
   );
   return wa.map((r) => ({
@@ -116,9 +123,9 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
     countPendingConflicts: () => countPendingConflicts(),
   });
 
-  router.get('/returns', async (_req, res) => {
+  router.get('/returns', async (req, res) => {
     try {
-      res.json({ success: true, returns: await returnsList(query) });
+      res.json({ success: true, returns: await returnsList(query, requestCompanyId(req)) });
     } catch (err) {
       res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي', returns: [] });
     }

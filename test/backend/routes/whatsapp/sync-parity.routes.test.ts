@@ -51,6 +51,10 @@ describe('sync parity routes', () => {
       "INSERT INTO whatsapp_orders (id, wa_order_id, order_number, imported_return_id, status, updated_at) VALUES (5, '', 'X', 9, 'pending', '2026-01-01 10:00:00')",
     );
     await db.query("INSERT INTO whatsapp_orders (id, wa_order_id, status) VALUES (6, 'WA-1', 'pending')");
+    // another company's return is never listed
+    await db.query(
+      "INSERT INTO whatsapp_orders (id, wa_order_id, status, company_id) VALUES (8, 'RET-0088', 'pending', 2)",
+    );
     let r = await call('/returns');
     assert.equal(r.status, 200);
     assert.deepEqual(
@@ -64,6 +68,7 @@ describe('sync parity routes', () => {
     await db.query(
       "INSERT INTO returns (id, sale_id, return_number, total_refund, reason) VALUES (7, 70, '', 30, 'broken')",
     );
+    await db.query("INSERT INTO returns (id, return_number, company_id) VALUES (9, 'R-OTHER', 2)");
     r = await call('/returns');
     assert.deepEqual(
       r.body.returns.map((x: any) => [x.return_number, x.total, x.customer_name, x.invoice_number]),
