@@ -9,6 +9,7 @@ import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
+import { noteBackendListeningPort } from './routes/whatsapp/startup-sync.routes.ts';
 import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
   checkAndRestore,
@@ -30,6 +31,7 @@ import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
+import { disconnectLiveBridge } from './shared/services/suite-live-sync.service.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
 
@@ -162,12 +164,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installBackendBridgeLauncher();
   installBridgeOutbox();
   startHostTunnel(actual);
+  noteBackendListeningPort(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
 /** Stops listening, stops background work and closes the store. */
 export async function stopServer(running: RunningServer | null): Promise<void> {
   stopDeferredStartupWork();
+  disconnectLiveBridge();
   stopAllBackupTimers();
   stopBridgeOutbox();
   await stopBackendLiveBridge();

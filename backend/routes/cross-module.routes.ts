@@ -37,7 +37,7 @@ function given(value: unknown): boolean {
 
 /** The messaging part of the status: the bridge's own answer (never launching it) and the sync coordinator's. */
 export async function whatsappIntegration(): Promise<Record<string, unknown>> {
-  const sync = getWhatsappSyncStatus();
+  const sync = await getWhatsappSyncStatus();
   const bridge = {
     reachable: false,
     ready: false,

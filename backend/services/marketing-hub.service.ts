@@ -152,7 +152,7 @@ function coordinator() {
 async function syncSnapshot() {
   const sync = defaultSync();
   try {
-    const status = coordinator().getStatus();
+    const status = await coordinator().getStatus();
     sync.inFlight = status.inFlight === true;
     sync.contactSyncEnabled = status.contactSyncEnabled === true;
     sync.productSyncEnabled = status.productSyncEnabled === true;

@@ -14,9 +14,9 @@ export interface WhatsappSyncStatus {
   lastRunByScope: Record<string, unknown>;
 }
 
-export function getStatus(): WhatsappSyncStatus {
+export async function getStatus(): Promise<WhatsappSyncStatus> {
   const running = getCoordinator();
-  if (running) return running.getStatus() as WhatsappSyncStatus;
+  if (running) return (await running.getStatus()) as unknown as WhatsappSyncStatus;
   return {
     inFlight: false,
     contactSyncEnabled: false,

@@ -65,7 +65,18 @@ export {
 
 import './routes-session.ts';
 import './routes-business.ts';
+import './routes-control.ts';
+import './routes-outbox.ts';
+import './routes-automation.ts';
 
+export {
+  composeGoal,
+  isWebAddress,
+  maskN8nConfig,
+  setExternalOpener,
+  templateMessage,
+} from './routes-automation.ts';
+export { CONTROL_ROUTES, controlAnswer } from './routes-control.ts';
 export {
   createSessionRouter,
   friendlySendError,

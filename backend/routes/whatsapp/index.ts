@@ -24,6 +24,7 @@ import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
+import { registerLiveSyncRelay } from './live-sync-relay.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
@@ -31,6 +32,8 @@ import { registerSendRoutes } from './send.routes.ts';
 import { registerSessionReadRoutes } from './session-reads.routes.ts';
 import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
+import { registerStartupSyncRoutes } from './startup-sync.routes.ts';
+import { registerSyncParityRoutes } from './sync-parity.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -59,6 +62,9 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
   registerDebtReminderRoutes,
+  registerStartupSyncRoutes,
+  registerSyncParityRoutes,
+  registerLiveSyncRelay,
 ];
 
 export function createWhatsappRouter(): Router {

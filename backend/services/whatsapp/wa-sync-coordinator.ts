@@ -1,27 +1,30 @@
-// The coordinator of data sync runs between the suite and the WhatsApp companion application: one
-// run at a time, the last run remembered in the process. Initialised once; later dependencies are
-// ignored, so the first caller decides whether a product sync is at hand.
+// The coordinator of data sync runs between the suite and the WhatsApp companion application:
+// contacts, products, open WhatsApp orders and WhatsApp returns. One per process, initialised once;
+// later initialisers are ignored, so the first caller decides whether a product sync is at hand.
+// It runs one coordinated run at a time, debounces scheduled runs and keeps the last report.
 import { errorMessage } from '@erp/contracts';
-import type {
-  BridgeResult as BridgeAnswer,
-  BridgeRequestOptions as BridgeOptions,
-} from '../../shared/services/wa-bridge-client.ts';
+import {
+  buildCoordinatorDeps,
+  type CoordinatorSources,
+  type SuiteSyncCoordinatorDeps,
+} from './wa-sync-coordinator-bootstrap.ts';
 
-export interface CoordinatorDeps {
-  query: <T = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<T[]>;
-  insert: (sql: string, params?: unknown[]) => Promise<number>;
-  bridgeRequest: (method: string, path: string, body?: unknown, options?: BridgeOptions) => Promise<BridgeAnswer>;
-  syncProductsToBridge?: (trigger: string) => Promise<unknown>;
-}
+export type CoordinatorDeps = CoordinatorSources;
+
+export const VALID_SCOPES = ['contacts', 'products', 'orders', 'returns'] as const;
+const MIN_SCHEDULE_DELAY_MS = 250;
+const DEFAULT_SCHEDULE_DELAY_MS = 500;
+
+type Row = Record<string, unknown>;
 
 export interface SyncRunInput {
   trigger?: string;
   scopes?: string[];
+  contacts?: unknown[];
+  forceBootstrap?: boolean;
   mode?: string;
   modes?: Record<string, string>;
 }
-
-type ScopeReport = Record<string, unknown> & { success: boolean };
 
 export interface SyncReport extends Record<string, unknown> {
   success: boolean;
@@ -31,96 +34,212 @@ export interface SyncReport extends Record<string, unknown> {
   mode: string;
   scopes: string[];
 }
+export type SuiteSyncRunReport = SyncReport;
 
-const KNOWN = new Set(['contacts', 'products', 'orders', 'returns']);
+export interface ScheduledSyncRun {
+  trigger: string;
+  scopes: string[];
+  mode: string;
+  at: string;
+}
 
-class SyncCoordinator {
-  private inFlight = false;
-  private lastRun: SyncReport | null = null;
-  private readonly lastRunByScope: Record<string, ScopeReport & { at: string }> = {};
+export interface SuiteSyncStatus {
+  inFlight: boolean;
+  contactSyncEnabled: boolean;
+  productSyncEnabled: boolean;
+  orderSyncEnabled: boolean;
+  defaultMode: 'merge';
+  conflictsPending: number;
+  nextScheduledRun: ScheduledSyncRun | null;
+  lastRun: SyncReport | null;
+  lastRunByScope: Record<string, Row>;
+}
 
-  constructor(private readonly deps: CoordinatorDeps) {}
+const lower = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
+const isRecord = (v: unknown): v is Row => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
-  getStatus() {
+/** The mode of one scope: its own entry of `modes`, else the run's mode, else "merge". */
+export function resolveScopeMode(scope: string, mode?: unknown, modes?: unknown): string {
+  const own = isRecord(modes) ? modes[scope] : undefined;
+  return lower(own) || lower(mode) || 'merge';
+}
+
+/** The sum of the numeric `conflictsCreated` of partial results; anything else counts 0. */
+export function sumConflictsCreated(...parts: unknown[]): number {
+  let total = 0;
+  for (const p of parts) {
+    const n = isRecord(p) ? p.conflictsCreated : undefined;
+    if (typeof n === 'number' && Number.isFinite(n)) total += n;
+  }
+  return total;
+}
+
+let deps: SuiteSyncCoordinatorDeps | null = null;
+let lastRun: SyncReport | null = null;
+let inFlight = false;
+let timer: NodeJS.Timeout | null = null;
+let nextScheduledRun: ScheduledSyncRun | null = null;
+
+async function runScope(scope: string, input: SyncRunInput, trigger: string, mode: string): Promise<Row> {
+  const d = deps;
+  if (!d) return { success: false, error: 'sync_not_initialized', mode };
+  const options = { mode };
+  if (scope === 'contacts') {
+    const parts: Row[] = [];
+    if (Array.isArray(input.contacts) && input.contacts.length > 0) {
+      parts.push({ imported: await d.importContactsToErp(input.contacts, trigger, options) });
+    } else if (input.forceBootstrap === true) {
+      parts.push({ imported: await d.importContactsFromBridgeToErp(trigger, options) });
+    }
+    const pushed = await d.pushErpCustomersToBridge(trigger, options);
+    const imported = parts[0]?.imported as Row | undefined;
     return {
-      inFlight: this.inFlight,
-      contactSyncEnabled: true,
-      productSyncEnabled: typeof this.deps.syncProductsToBridge === 'function',
-      orderSyncEnabled: true,
-      defaultMode: 'merge',
-      conflictsPending: 0,
-      nextScheduledRun: null,
-      lastRun: this.lastRun,
-      lastRunByScope: { ...this.lastRunByScope },
+      success: pushed.success !== false && imported?.success !== false,
+      mode,
+      ...(imported ? { imported } : {}),
+      pushed: pushed.synced,
+      synced: pushed.synced,
+      merged: pushed.merged,
+      ...(pushed.error ? { error: pushed.error } : {}),
+      conflictsCreated: sumConflictsCreated(imported, pushed),
     };
   }
-
-  private async contacts(): Promise<ScopeReport> {
-    const customers = await this.deps.query<Record<string, unknown>>(
-      `SELECT id, name, phone, email, classification FROM customers
-        WHERE phone IS NOT NULL AND TRIM(phone) <> '' ORDER BY name, id`,
-    );
-    const contacts = customers.map((c) => ({
-      name: c.name,
-      phone: c.phone,
-      email: c.email ?? '',
-      classification: c.classification || 'regular',
-      erpCustomerId: c.id,
-    }));
-    const answer = await this.deps.bridgeRequest('POST', '/api/sync-contacts', { contacts }, { timeoutMs: 8000 });
-    return { success: answer.success !== false, pushed: contacts.length, error: answer.error ?? null };
+  if (scope === 'products') {
+    const result = await d.syncProductsToBridge(trigger);
+    const r = isRecord(result) ? result : { success: result !== false };
+    return { ...r, success: r.success !== false, mode, conflictsCreated: sumConflictsCreated(r) };
   }
+  const result =
+    scope === 'orders'
+      ? await d.pushErpOrdersSnapshotToBridge(trigger, options)
+      : await d.pushErpReturnsSnapshotToBridge(trigger, options);
+  return { ...result, success: result.success !== false, mode, conflictsCreated: sumConflictsCreated(result) };
+}
 
-  private async products(trigger: string): Promise<ScopeReport> {
-    if (!this.deps.syncProductsToBridge) return { success: true, skipped: true, reason: 'product_sync_not_enabled' };
-    await this.deps.syncProductsToBridge(trigger);
-    return { success: true };
+/** One coordinated run over the asked scopes, in their fixed order; a second run while one is in flight is refused. */
+async function runSync(input: SyncRunInput = {}): Promise<SyncReport> {
+  const startedAt = new Date().toISOString();
+  const trigger = String(input.trigger || 'manual');
+  const mode = lower(input.mode) || 'merge';
+  const asked = (Array.isArray(input.scopes) && input.scopes.length ? input.scopes : ['contacts']).map(lower);
+  const scopes = [
+    ...VALID_SCOPES.filter((s) => asked.includes(s)),
+    ...asked.filter((s) => !(VALID_SCOPES as readonly string[]).includes(s)),
+  ].filter((s, i, all) => all.indexOf(s) === i);
+  if (inFlight) {
+    return { success: false, error: 'sync_in_flight', startedAt, completedAt: startedAt, trigger, mode, scopes };
   }
-
-  /** Runs the scopes one after the other; a second run while one is in flight is refused. */
-  async runSync(input: SyncRunInput = {}): Promise<SyncReport> {
-    const startedAt = new Date().toISOString();
-    const trigger = input.trigger || 'manual';
-    const mode = input.mode || 'merge';
-    const scopes = (input.scopes?.length ? input.scopes : ['contacts', 'products']).map(String);
-    if (this.inFlight)
-      return { success: false, error: 'sync_in_flight', startedAt, completedAt: startedAt, trigger, mode, scopes };
-    this.inFlight = true;
-    const report: SyncReport = { success: true, startedAt, completedAt: startedAt, trigger, mode, scopes };
-    try {
-      for (const scope of scopes) {
-        let result: ScopeReport;
+  inFlight = true;
+  const report: SyncReport = { success: true, startedAt, completedAt: startedAt, trigger, mode, scopes };
+  try {
+    for (const scope of scopes) {
+      const scopeMode = resolveScopeMode(scope, input.mode, input.modes);
+      let result: Row;
+      if (!(VALID_SCOPES as readonly string[]).includes(scope)) result = { success: false, error: 'unknown_scope' };
+      else {
         try {
-          if (!KNOWN.has(scope)) result = { success: false, error: 'unknown_scope' };
-          else if (scope === 'contacts') result = await this.contacts();
-          else if (scope === 'products') result = await this.products(trigger);
-          // Orders and returns live in the messaging module, which this installation does not carry.
-          else result = { success: true, skipped: true, reason: 'not_available' };
+          result = await runScope(scope, input, trigger, scopeMode);
         } catch (err) {
-          result = { success: false, error: errorMessage(err) };
+          result = { success: false, mode: scopeMode, error: errorMessage(err) };
         }
-        report[scope] = result;
-        this.lastRunByScope[scope] = { ...result, at: new Date().toISOString() };
-        if (!result.success) report.success = false;
       }
-    } finally {
-      report.completedAt = new Date().toISOString();
-      this.inFlight = false;
-      this.lastRun = report;
+      report[scope] = result;
+      if (result.success === false) report.success = false;
     }
-    return report;
+    report.conflictsCreated = sumConflictsCreated(...scopes.map((s) => report[s]));
+  } finally {
+    report.completedAt = new Date().toISOString();
+    inFlight = false;
+    lastRun = report;
   }
+  return report;
 }
 
-let coordinator: SyncCoordinator | null = null;
-
-/** The process's coordinator when one was made, else null. */
-export function getCoordinator(): SyncCoordinator | null {
-  return coordinator;
+/** Plans one run after the delay (at least 250 ms); a newer request replaces a pending one. */
+function scheduleSync(
+  trigger = 'auto',
+  delayMs: unknown = DEFAULT_SCHEDULE_DELAY_MS,
+  options: SyncRunInput = {},
+): void {
+  if (timer) clearTimeout(timer);
+  const asked = Number(delayMs);
+  const delay = Math.max(MIN_SCHEDULE_DELAY_MS, Number.isFinite(asked) ? asked : 0);
+  const scopes = Array.isArray(options.scopes) && options.scopes.length ? options.scopes : ['contacts'];
+  const mode = options.mode || 'merge';
+  nextScheduledRun = { trigger, scopes, mode, at: new Date(Date.now() + delay).toISOString() };
+  timer = setTimeout(() => {
+    timer = null;
+    nextScheduledRun = null;
+    runSync({ trigger, scopes, contacts: options.contacts, mode, modes: options.modes }).catch((err) => {
+      console.error('[WA-SYNC] Scheduled sync failed:', errorMessage(err));
+    });
+  }, delay);
+  timer.unref?.();
 }
 
-/** The process's coordinator, made with the dependencies of the first call. */
-export function ensureCoordinatorInitialized(deps: CoordinatorDeps): SyncCoordinator {
-  coordinator ??= new SyncCoordinator(deps);
-  return coordinator;
+async function getStatus(): Promise<SuiteSyncStatus> {
+  let conflictsPending = 0;
+  if (deps?.countPendingConflicts) {
+    try {
+      conflictsPending = Number(await deps.countPendingConflicts()) || 0;
+    } catch {
+      conflictsPending = 0;
+    }
+  }
+  const lastRunByScope: Record<string, Row> = {};
+  if (lastRun) {
+    for (const scope of lastRun.scopes) {
+      const entry = isRecord(lastRun[scope]) ? (lastRun[scope] as Row) : null;
+      lastRunByScope[scope] = {
+        success: lastRun.success !== false,
+        completedAt: lastRun.completedAt ?? null,
+        trigger: lastRun.trigger ?? null,
+        mode: lower(entry?.mode) || lower(lastRun.mode) || 'merge',
+        conflictsCreated: typeof entry?.conflictsCreated === 'number' ? entry.conflictsCreated : 0,
+        detail: entry,
+      };
+    }
+  }
+  return {
+    inFlight,
+    contactSyncEnabled: deps?.isContactSyncEnabled ? deps.isContactSyncEnabled() : false,
+    productSyncEnabled: deps?.isProductSyncEnabled ? deps.isProductSyncEnabled() : false,
+    orderSyncEnabled: deps?.isOrderSyncEnabled ? deps.isOrderSyncEnabled() : false,
+    defaultMode: 'merge',
+    conflictsPending,
+    nextScheduledRun,
+    lastRun: lastRun ? { ...lastRun } : null,
+    lastRunByScope,
+  };
+}
+
+export const suiteSyncCoordinator = {
+  init(next: SuiteSyncCoordinatorDeps): void {
+    deps = next;
+  },
+  runSync,
+  scheduleSync,
+  getStatus,
+  getLastRun: (): SyncReport | null => (lastRun ? { ...lastRun } : null),
+  isInFlight: (): boolean => inFlight,
+};
+export type SuiteSyncCoordinator = typeof suiteSyncCoordinator;
+
+let initialized = false;
+
+/** The process's coordinator once it was initialised, else null. */
+export function getCoordinator(): SuiteSyncCoordinator | null {
+  return initialized ? suiteSyncCoordinator : null;
+}
+
+/** The process's coordinator, initialised with the sources of the first call. */
+export function ensureCoordinatorInitialized(sources: CoordinatorSources): SuiteSyncCoordinator {
+  if (!initialized) {
+    suiteSyncCoordinator.init(buildCoordinatorDeps(sources));
+    initialized = true;
+  }
+  return suiteSyncCoordinator;
 }

@@ -152,17 +152,18 @@ describe('marketing hub', () => {
     const r = await backend.request('/api/marketing/sync-run', { method: 'POST', json: { scopes: [] }, token });
     assert.equal(r.status, 200);
     assert.deepEqual(
-      [r.body.success, r.body.trigger, r.body.mode, r.body.scopes, r.body.contacts.pushed, r.body.products.skipped],
-      [true, 'marketing-hub', 'merge', ['contacts', 'products'], 1, true],
+      [r.body.success, r.body.trigger, r.body.mode, r.body.scopes, r.body.contacts.pushed],
+      [true, 'marketing-hub', 'merge', ['contacts', 'products'], 1],
     );
+    // The WhatsApp router set the coordinator up first, with its product push.
     assert.deepEqual(
       asked.filter((a) => a !== 'GET /api/status'),
-      ['POST /api/sync-contacts'],
+      ['POST /api/sync-contacts', 'POST /api/sync-products'],
     );
     const { body } = await summary();
     assert.deepEqual(
       [body.sync.lastSyncOk, body.sync.contactSyncEnabled, body.sync.productSyncEnabled],
-      [true, true, false],
+      [true, true, true],
     );
   });
 });
