@@ -110,10 +110,11 @@ describe('sends from a page', () => {
     await withPage(t, browser, async (page) => {
       await openHarness(page);
       bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-T1' } });
-      // No dialling code is configured for the page: a local number is completed with 966.
+      // A local number is completed with the dialling code of the WhatsApp settings, here the
+      // backend's configured one.
       const text = await call(page, 'sendMessageDirect', '0551234567', 'مرحبا');
       assert.deepEqual(text.toasts, [['success', 'تم الإرسال عبر واتساب ✓']]);
-      assert.equal(posts('/api/send-message')[0].phone, '966551234567');
+      assert.equal(posts('/api/send-message')[0].phone, '968551234567');
 
       const cases: [Record<string, unknown>, unknown, [string, string]][] = [
         [{}, { success: true, messageId: 'R1', pdfSent: true }, ['success', 'تم إرسال الإيصال مع المستند ✓']],
