@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
+import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
@@ -57,6 +58,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerHealthRoutes,
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
+  registerChatControlRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
