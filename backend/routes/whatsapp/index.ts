@@ -16,6 +16,7 @@ import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
+import { registerContactFileRoutes } from './contact-files.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -59,6 +60,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerSessionReadRoutes,
   registerBridgeAdminRoutes,
   registerChatControlRoutes,
+  registerContactFileRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
