@@ -12,6 +12,7 @@ import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
+import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
@@ -61,6 +62,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerBridgeAdminRoutes,
   registerChatControlRoutes,
   registerContactFileRoutes,
+  registerChatRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
