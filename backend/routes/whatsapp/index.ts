@@ -33,6 +33,7 @@ import { registerSendRoutes } from './send.routes.ts';
 import { registerSessionReadRoutes } from './session-reads.routes.ts';
 import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
+import { registerTemplateLogRoutes } from './templates-logs.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -63,6 +64,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerChatControlRoutes,
   registerContactFileRoutes,
   registerChatRoutes,
+  registerTemplateLogRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
