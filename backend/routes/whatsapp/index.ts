@@ -18,6 +18,7 @@ import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerContactFileRoutes } from './contact-files.routes.ts';
+import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
@@ -65,6 +66,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerContactFileRoutes,
   registerChatRoutes,
   registerTemplateLogRoutes,
+  registerDebtReminderRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
