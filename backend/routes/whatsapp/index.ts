@@ -18,6 +18,7 @@ import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerContactFileRoutes } from './contact-files.routes.ts';
+import { registerCustomerNoticeRoutes } from './customer-notices.routes.ts';
 import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
@@ -67,6 +68,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerChatRoutes,
   registerTemplateLogRoutes,
   registerDebtReminderRoutes,
+  registerCustomerNoticeRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
