@@ -388,7 +388,7 @@ async function liveGroupSend(req: Request, res: Response): Promise<void> {
         companyId: requestCompanyId(req),
       })) as unknown as Rec;
     } catch (err) {
-      result = { success: false, error: errorMessage(err) };
+      result = { success: false, error: errorMessage(err), error_ar: 'تعذر إرسال الرسالة إلى المجموعة' };
     }
     res.json({ success: true, dispatched: true, result });
   } catch (err) {

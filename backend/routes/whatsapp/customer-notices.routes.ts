@@ -128,8 +128,12 @@ async function engineSession(req: Request, res: Response, given: unknown): Promi
   // a named number must be one of the caller's company that the caller may use
   if (named && !(await checkAddressedAccount(req, res, named))) return undefined;
   const session = (await resolveSendSessionId(req, named)) || 'default';
-  if (session === 'default' || session === 'all') return session;
-  const held = await nativeWaEngine.getAccounts();
+  // The engine knows a number whose session it holds: connected now, or paired with saved credentials.
+  // One it has never paired may live in the messaging application, whose handler answers then.
+  const held = (await nativeWaEngine.getAccounts()).filter(
+    (a) => a.status === 'connected' || nativeWaEngine.hasSavedCredentials(a.accountId),
+  );
+  if (session === 'default' || session === 'all') return held.length > 0 ? session : null;
   return held.some((a) => a.accountId === session) ? session : null;
 }
 

@@ -8,8 +8,11 @@ const ids: Record<string, number> = {};
 
 before(async () => {
   f = await startWaRouterFixture('wa-notices');
+  // "other" was paired, then disconnected: the engine still holds its session, which cannot send now
   const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
-  await engine.createAccount('idle', 'Idle', false, 1);
+  await f.fake.sockets[1].saveCreds();
+  await engine.disconnect('other');
+  assert.ok(engine.hasSavedCredentials('other'), 'the paired session stays saved');
   ids.huda = await f.db.insert("INSERT INTO customers (name, phone, company_id) VALUES ('Huda', '966501112233', 1)");
   ids.far = await f.db.insert("INSERT INTO customers (name, phone, company_id) VALUES ('Far', '966501119999', 2)");
   ids.sale = await f.db.insert(
@@ -71,8 +74,8 @@ describe('customer notices on the engine', () => {
       const res = await post(path, json);
       assert.deepEqual([res.status, res.body.error_ar], [status, error_ar], `${path} ${JSON.stringify(json)}`);
     }
-    const idle = await post('/send-sale-message', { sale_id: ids.sale, message: 'x', sessionId: 'idle' });
-    assert.deepEqual([idle.status, idle.body.success, idle.body.sessionId], [503, false, 'idle']);
+    const idle = await post('/send-sale-message', { sale_id: ids.sale, message: 'x', sessionId: 'other' });
+    assert.deepEqual([idle.status, idle.body.success, idle.body.sessionId], [503, false, 'other']);
   });
 
   test('a sale without a phone reaches its customer; a phone with a template addresses no name', async () => {

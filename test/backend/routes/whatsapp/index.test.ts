@@ -264,7 +264,7 @@ describe('the password vault of one number', () => {
     );
     assert.match(String(stored?.vault_password_hash), /^\$2[aby]\$12\$/);
     assert.equal(stored?.vault_phone, '201001234567');
-    assert.equal((await chats('manager', first)).status, 404, 'the grant opens the number');
+    assert.equal((await chats('manager', first)).status, 200, 'the grant opens the number');
 
     const status = await call({ path: '/accounts/shop/vault/status', as: 'viewer' });
     assert.deepEqual(
@@ -307,7 +307,7 @@ describe('the password vault of one number', () => {
     const right = await vault('manager', 'unlock', 'shop-password-1');
     assert.equal(right.status, 200);
     const second = String(right.body.accessToken);
-    assert.equal((await chats('manager', second)).status, 404);
+    assert.equal((await chats('manager', second)).status, 200);
 
     // Five wrong passwords lock this user out of this number; other users are not affected.
     for (let i = 0; i < 5; i++) assert.equal((await vault('viewer', 'unlock', `wrong-password-${i}`)).status, 401);
