@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
+import { setUserGrants, signInToken } from '../../../helpers/web-session.ts';
 
 let f: WaRouterFixture;
 type Row = Record<string, unknown>;
@@ -112,5 +114,24 @@ describe('message and audit logs', () => {
     assert.equal(foreign.status, 404);
     const one = await f.call('/audit-log?accountId=shop&limit=abc', { grant: false });
     assert.equal(one.body.entries.length, 100);
+  });
+});
+
+describe('guards', () => {
+  test('a user without the management page reads templates and pacing but changes neither', async () => {
+    const user = await createUser({ username: 'looker', password: 'secret1', role: 'employee', company_id: 1 });
+    await setUserGrants(Number(user.id), ['whatsapp_connect']);
+    const token = await signInToken(f.backend, 'looker', 'secret1');
+    const as = (path: string, method = 'GET', json?: Row) => f.call(path, { method, json, grant: false, token });
+    assert.equal((await as('/templates')).status, 200);
+    assert.equal((await as('/pro-settings')).status, 200);
+    for (const [path, method, json] of [
+      ['/templates', 'POST', { key: 'k', name_ar: 'n', body: 'b' }],
+      ['/pro-settings', 'POST', { key: 'pacing_delay_min', value: 1 }],
+      ['/debt-reminders/send', 'POST', { accountId: 'shop' }],
+    ] as const) {
+      const res = await as(path, method, json);
+      assert.equal(res.status, 403, `${method} ${path}: ${JSON.stringify(res.body)}`);
+    }
   });
 });
