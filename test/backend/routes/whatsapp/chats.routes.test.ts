@@ -109,6 +109,26 @@ describe('contacts', () => {
     assert.equal(none.body.code, 'WA_ACCOUNT_PASSWORD_PER_ACCOUNT');
   });
 
+  test('the import list is asked only of a ready messaging application, with its session', async () => {
+    const notReady = await f.call('/contacts-for-import', {
+      method: 'POST',
+      json: { accountId: 'shop', scope: 'groups' },
+    });
+    assert.equal(notReady.status, 200, JSON.stringify(notReady.body));
+    assert.equal(notReady.body.source, 'database');
+    assert.equal(f.bridge.calls.filter((c) => c.path === '/api/contacts-for-import').length, 0);
+    f.bridge.routes.set('GET /api/status', { body: { success: true, sessions: [{ id: 'shop', ready: true }] } });
+    f.bridge.routes.set('POST /api/contacts-for-import', { body: { success: true, contacts: [{ name: 'Imported' }] } });
+    const ready = await f.call('/contacts-for-import', {
+      method: 'POST',
+      json: { accountId: 'shop', scope: 'groups' },
+    });
+    f.bridge.routes.delete('GET /api/status');
+    assert.deepEqual([ready.body.source, ready.body.contacts], ['bridge', [{ name: 'Imported' }]]);
+    const [asked] = f.bridge.calls.filter((c) => c.path === '/api/contacts-for-import').map((c) => JSON.parse(c.body));
+    assert.deepEqual([asked.sessionId, asked.scope, asked.accountId], ['shop', 'groups', 'shop']);
+  });
+
   test('the writes carry the number as accountId and sessionId', async () => {
     f.bridge.routes.set('POST /api/contacts/add', { body: { success: true, id: 'c1' } });
     f.bridge.routes.set('POST /api/contacts/delete', { body: { success: true } });
