@@ -27,6 +27,8 @@ export class FakeWaSocket implements WaSocket {
   readonly presences: { presence: string; jid?: string }[] = [];
   readonly modifications: { mod: Record<string, unknown>; jid: string }[] = [];
   readonly historyRequests: unknown[][] = [];
+  /** The groups the number takes part in, by id; a function may throw or hang. */
+  groups: Record<string, unknown> | (() => Promise<Record<string, unknown>>) = {};
   saves = 0;
   private seq = 0;
 
@@ -52,6 +54,10 @@ export class FakeWaSocket implements WaSocket {
       message.messageContextInfo = { messageSecret: randomBytes(32) };
     } else if (content.text !== undefined) message.conversation = content.text;
     return { key: { id, remoteJid: jid, fromMe: true }, message };
+  }
+
+  async groupFetchAllParticipating(): Promise<Record<string, unknown>> {
+    return typeof this.groups === 'function' ? this.groups() : this.groups;
   }
 
   async sendPresenceUpdate(presence: string, jid?: string) {

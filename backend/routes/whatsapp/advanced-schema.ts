@@ -1,5 +1,6 @@
 // The WhatsApp router's tables that are made on first use rather than by a migration: the ERP's
-// keyword rules of the auto-reply bot, the custom message templates and the campaign audience groups.
+// keyword rules of the auto-reply bot, the custom message templates, the campaign audience groups
+// and the contact files imported for one number.
 import { oncePerStore, query } from '../../config/database.ts';
 
 const ready = oncePerStore(async () => {
@@ -54,6 +55,23 @@ const ready = oncePerStore(async () => {
     )`);
   await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_audience_groups_scope ON whatsapp_audience_groups (company_id, tenant_id, updated_at)',
+  );
+  // A file belongs to one number of one company; files stored before that rule have neither and
+  // stay locked until they are imported again.
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_contact_files (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id TEXT,
+      company_id INTEGER,
+      filename TEXT,
+      file_type TEXT,
+      contacts_count INTEGER DEFAULT 0,
+      group_id TEXT,
+      group_name TEXT,
+      uploaded_at TEXT DEFAULT (datetime('now','localtime')),
+      contacts_json TEXT
+    )`);
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_contact_files_scope ON whatsapp_contact_files (company_id, account_id, uploaded_at)',
   );
 });
 

@@ -4,7 +4,8 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
-import { debtReminderWorkflowService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
+import { debtReminderService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
+import { checkAddressedAccount } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ function failed(res: Response, err: unknown): void {
 async function preview(req: Request, res: Response): Promise<void> {
   try {
     const q = (req.query ?? {}) as Rec;
-    const previews = await debtReminderWorkflowService.calculateCustomerDebtReminders({
+    const previews = await debtReminderService.calculateCustomerDebtReminders({
       threshold: threshold(q.threshold),
       companyId: companyOf(req),
       templateKey: q.templateKey,
@@ -45,7 +46,10 @@ async function preview(req: Request, res: Response): Promise<void> {
 async function send(req: Request, res: Response): Promise<void> {
   try {
     const b = bodyOf(req);
-    const report = await debtReminderWorkflowService.sendDebtReminders({
+    // the number sent from must be one of the caller's company, assigned to the caller
+    const named = String(b.accountId ?? b.sessionId ?? '').trim() || 'default';
+    if (!(await checkAddressedAccount(req, res, named))) return;
+    const report = await debtReminderService.sendDebtReminders({
       threshold: threshold(b.threshold),
       cooldownHours: b.cooldownHours,
       customerIds: b.customerIds,

@@ -11,10 +11,14 @@ import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
+import { registerChatControlRoutes } from './chat-control.routes.ts';
+import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
+import { registerContactFileRoutes } from './contact-files.routes.ts';
+import { registerCustomerNoticeRoutes } from './customer-notices.routes.ts';
 import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
@@ -34,6 +38,7 @@ import { registerSessionRoutes } from './sessions.routes.ts';
 import { registerSettingsRoutes } from './settings.routes.ts';
 import { registerStartupSyncRoutes } from './startup-sync.routes.ts';
 import { registerSyncParityRoutes } from './sync-parity.routes.ts';
+import { registerTemplateLogRoutes } from './templates-logs.routes.ts';
 import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
@@ -65,6 +70,11 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerStartupSyncRoutes,
   registerSyncParityRoutes,
   registerLiveSyncRelay,
+  registerChatControlRoutes,
+  registerContactFileRoutes,
+  registerChatRoutes,
+  registerTemplateLogRoutes,
+  registerCustomerNoticeRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -227,13 +227,15 @@ export class DebtReminderWorkflowService {
     return ensureTemplatesOnce();
   }
 
-  async listTemplates(category?: unknown): Promise<WaTemplateRecord[]> {
+  /** The active templates of the company (system templates first, then by id); none when the read fails. */
+  async listTemplates(category?: unknown, companyId = 1): Promise<WaTemplateRecord[]> {
     try {
       await this.ensureTemplates();
       const cat = text(category).trim();
       const rows = await query<Rec>(
-        `SELECT * FROM wa_templates WHERE is_active = 1${cat ? ' AND category = ?' : ''} ORDER BY is_system DESC, id ASC`,
-        cat ? [cat] : [],
+        `SELECT * FROM wa_templates WHERE is_active = 1 AND COALESCE(company_id, 1) = ?${cat ? ' AND category = ?' : ''}
+          ORDER BY is_system DESC, id ASC`,
+        cat ? [companyId, cat] : [companyId],
       );
       return rows.map(listingForm);
     } catch {
@@ -501,4 +503,5 @@ export class DebtReminderWorkflowService {
   }
 }
 
-export const debtReminderWorkflowService = new DebtReminderWorkflowService();
+/** The one debt reminder service of the process. */
+export const debtReminderService = new DebtReminderWorkflowService();

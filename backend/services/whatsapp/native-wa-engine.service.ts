@@ -327,6 +327,22 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
     return this.cloneAccountState(this.reconcileAccountState(state));
   }
 
+  /**
+   * The groups a number takes part in, from its live connection; null when the engine holds no
+   * such number, its socket cannot list groups, or (with `connectedOnly`) it is not connected.
+   */
+  async participatingGroups(
+    accountId: unknown,
+    options: { connectedOnly?: boolean } = {},
+  ): Promise<Record<string, unknown> | null> {
+    const id = String(accountId ?? '').trim();
+    const state = this.accounts.get(id) ?? this.accounts.get(this.resolveAccountId(id));
+    if (!state?.socket?.groupFetchAllParticipating) return null;
+    if (options.connectedOnly && this.reconcileAccountState(state).status !== 'connected') return null;
+    const groups = await state.socket.groupFetchAllParticipating();
+    return groups && typeof groups === 'object' ? groups : null;
+  }
+
   async getAccounts(): Promise<NativeWaAccountCopy[]> {
     await this.autoBootstrap();
     const rows = await query<Record<string, unknown>>(

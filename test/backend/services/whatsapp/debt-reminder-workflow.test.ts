@@ -63,7 +63,7 @@ test('aging buckets with a frozen clock', async () => {
 });
 
 test('the template store over wa_templates', async () => {
-  const { debtReminderWorkflowService: svc } = await service();
+  const { debtReminderService: svc } = await service();
   const made = await svc.createTemplate({ key: 'Late Notice!', body: 'مرحباً {customer_name}', body_en: '' });
   assert.equal(made.key, 'late_notice_');
   await assert.rejects(svc.createTemplate({ key: 'late notice!' }), {

@@ -1,0 +1,322 @@
+// Contact files imported for one WhatsApp number: the number's list, one file with each contact
+// matched against the company's customers, its CSV export and the messaging application's details
+// of a file; and the installation's pacing record (anti-ban delays, business hours, auto replies).
+// A file is read only for the number and company that own it; files stored before that rule are
+// locked until they are imported again.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { query, queryOne } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
+import {
+  classifyWhatsappContactFileAccess,
+  resolveWhatsappVaultAccountId,
+} from '../../shared/services/whatsapp-account-vault.policy.ts';
+import { checkAddressedAccount } from './account-scope.ts';
+import { ensureWaAdvancedSchema } from './advanced-schema.ts';
+import { bridgeRequest } from './bridge-request.ts';
+
+type Rec = Record<string, unknown>;
+
+export const PACING_SETTINGS_KEY = 'wa_pro_settings';
+
+export const PACING_DEFAULTS: Readonly<Rec> = Object.freeze({
+  country_code: '20',
+  pacing_delay_min: 6,
+  pacing_delay_max: 15,
+  anti_ban_active: true,
+  business_hours_start: '09:00',
+  business_hours_end: '22:00',
+  default_branch_id: 1,
+  auto_sync_interval_mins: 15,
+  away_message_enabled: true,
+  away_message: 'شكراً لتواصلكم معنا. نحن حالياً خارج أوقات العمل الرسمية وسنعاود الرد فور استئناف الدوام.',
+  greeting_message_enabled: true,
+  greeting_message: 'أهلاً بك في شركة القرزال للحلول البرمجية! كيف يمكننا مساعدتك اليوم؟',
+});
+
+const LEGACY_FILES_MESSAGE =
+  'Older contact files are locked because they were not assigned to a WhatsApp number. Re-import them while this number is selected.';
+const LEGACY_FILES_MESSAGE_AR =
+  'ملفات جهات الاتصال القديمة مقفلة لعدم ارتباطها برقم واتساب. أعد استيرادها بعد اختيار هذا الرقم.';
+const REIMPORT_REQUIRED = failureBody(
+  'This contact file predates account isolation and has no WhatsApp number owner. Re-import it while the intended number is selected.',
+  'ملف جهات الاتصال هذا أقدم من عزل الحسابات ولا يرتبط بمالك رقم واتساب. أعد استيراده بعد اختيار الرقم المقصود.',
+  'WA_CONTACT_FILE_REIMPORT_REQUIRED',
+);
+const FILE_NOT_FOUND = failureBody('File not found', 'الملف غير موجود');
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function failed(res: Response, err: unknown, status = 500): void {
+  if (res.headersSent) return;
+  res.status(status).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي' });
+}
+
+/** The caller's company as a positive whole number, or null; the messaging application speaks for company 1. */
+function callerCompany(req: Request): number | null {
+  if (isBridgeServiceUser(req.user)) return 1;
+  const set = (req as Request & { companyId?: unknown }).companyId;
+  const n = Number(set ?? req.user?.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+interface FileScope {
+  accountId: string;
+  companyId: number;
+}
+
+async function fileScope(req: Request, res: Response): Promise<FileScope | null> {
+  const companyId = callerCompany(req);
+  if (companyId === null) {
+    res.status(401).json({ success: false, code: 'WA_ACCOUNT_AUTH_REQUIRED' });
+    return null;
+  }
+  const addressed = await checkAddressedAccount(req, res, resolveWhatsappVaultAccountId(req));
+  return addressed ? { accountId: addressed.accountId, companyId } : null;
+}
+
+async function listFiles(req: Request, res: Response): Promise<void> {
+  try {
+    await ensureWaAdvancedSchema();
+    const scope = await fileScope(req, res);
+    if (!scope) return;
+    const files = await query<Rec>(
+      `SELECT id, account_id, company_id, filename, file_type, contacts_count, group_id, group_name, uploaded_at
+         FROM whatsapp_contact_files WHERE account_id = ? AND company_id = ?
+        ORDER BY uploaded_at DESC, id DESC`,
+      [scope.accountId, scope.companyId],
+    );
+    const legacy = await queryOne(
+      "SELECT 1 AS found FROM whatsapp_contact_files WHERE account_id IS NULL OR account_id = '' OR company_id IS NULL LIMIT 1",
+    );
+    const answer: Rec = { success: true, files, legacyFilesRequireReimport: Boolean(legacy) };
+    if (legacy) {
+      answer.legacyFilesMessage = LEGACY_FILES_MESSAGE;
+      answer.legacyFilesMessage_ar = LEGACY_FILES_MESSAGE_AR;
+    }
+    res.json(answer);
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+/** The stored file when the number and company own it; otherwise the refusal is answered and null returned. */
+async function ownedFile(req: Request, res: Response): Promise<Rec | null> {
+  await ensureWaAdvancedSchema();
+  const companyId = callerCompany(req);
+  if (companyId === null) {
+    res.status(404).json(FILE_NOT_FOUND);
+    return null;
+  }
+  const addressed = await checkAddressedAccount(req, res, resolveWhatsappVaultAccountId(req));
+  if (!addressed) return null;
+  const id = Number.parseInt(String(req.params.id ?? ''), 10);
+  const row = Number.isSafeInteger(id)
+    ? await queryOne<Rec>('SELECT * FROM whatsapp_contact_files WHERE id = ?', [id])
+    : null;
+  const access = classifyWhatsappContactFileAccess(row, addressed.accountId, companyId);
+  if (access === 'legacy-reimport') {
+    res.status(410).json(REIMPORT_REQUIRED);
+    return null;
+  }
+  if (access !== 'allowed' || !row) {
+    res.status(404).json(FILE_NOT_FOUND);
+    return null;
+  }
+  return row;
+}
+
+function storedContacts(row: Rec): Rec[] {
+  try {
+    const parsed = JSON.parse(text(row.contacts_json) || '[]');
+    return Array.isArray(parsed) ? parsed.map((c) => (c && typeof c === 'object' ? (c as Rec) : {})) : [];
+  } catch {
+    return [];
+  }
+}
+
+function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The first of the caller's customers whose phone holds the last nine digits; short phones match nobody. */
+async function matchCustomer(req: Request, cleaned: string): Promise<Rec | null> {
+  const key = cleaned.replace(/\D/g, '').slice(-9);
+  if (key.length < 7) return null;
+  try {
+    let where = "(c.phone LIKE ? ESCAPE '\\' OR c.phone = ?)";
+    const params: unknown[] = [`%${escapeLike(key)}%`, cleaned];
+    if (!isBridgeServiceUser(req.user)) {
+      const scope = await buildCustomerScopeClause(req.user as never, 'c');
+      where += scope.sql;
+      params.push(...scope.params);
+    }
+    return await queryOne<Rec>(
+      `SELECT c.id, c.name, c.phone, c.email, c.credit_balance, c.classification, c.address, c.notes
+         FROM customers c WHERE ${where} ORDER BY c.id LIMIT 1`,
+      params,
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function showFile(req: Request, res: Response): Promise<void> {
+  try {
+    const row = await ownedFile(req, res);
+    if (!row) return;
+    const contacts: Rec[] = [];
+    for (const [i, c] of storedContacts(row).entries()) {
+      const phone = text(c.phone).replace(/[^0-9+]/g, '');
+      const customer = await matchCustomer(req, phone);
+      contacts.push({
+        id: c.id || `cf-${i + 1}`,
+        name: c.name || customer?.name || 'جهة اتصال',
+        phone,
+        original_phone: c.original_phone || c.phone || phone,
+        email: customer?.email || c.email || '',
+        company: c.company || customer?.address || '',
+        notes: c.note || customer?.notes || '',
+        is_customer: Boolean(customer),
+        customer_id: customer ? customer.id : null,
+        balance: customer ? Number(customer.credit_balance) || 0 : 0,
+        classification: customer?.classification ?? null,
+        status: 'valid',
+      });
+    }
+    res.json({
+      success: true,
+      file: {
+        id: row.id,
+        account_id: row.account_id,
+        file_name: row.filename,
+        file_type: row.file_type,
+        contact_count: row.contacts_count,
+        group_id: row.group_id,
+        group_name: row.group_name,
+        created_at: row.uploaded_at,
+      },
+      contacts,
+    });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+function csvCell(value: unknown): string {
+  return `"${text(value).replace(/"/g, '""')}"`;
+}
+
+/** The file's contacts as CSV: a header and one quoted row per contact, rows ended by CR LF. */
+export function contactFileCsv(contacts: readonly Rec[]): string {
+  const fields = ['name', 'phone', 'email', 'company', 'note'];
+  const rows = [fields, ...contacts.map((c) => fields.map((f) => c[f]))];
+  return rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
+}
+
+/** The export's name: the stored name without its last extension, then ".csv". */
+export function csvFileName(stored: unknown): string {
+  const name = text(stored) || 'contacts.csv';
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.csv`;
+}
+
+async function exportFile(req: Request, res: Response): Promise<void> {
+  try {
+    const row = await ownedFile(req, res);
+    if (!row) return;
+    const name = encodeURIComponent(csvFileName(row.filename));
+    res.setHeader('Content-Type', 'text/csv; charset=utf-8');
+    res.setHeader('Content-Disposition', `attachment; filename="${name}"; filename*=UTF-8''${name}`);
+    res.send(`\uFEFF${contactFileCsv(storedContacts(row))}`);
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function fileDetails(req: Request, res: Response): Promise<void> {
+  try {
+    const body = req.body && typeof req.body === 'object' ? req.body : {};
+    const answer = await bridgeRequest('POST', '/api/get-contact-file-details', body);
+    res.json(
+      answer && typeof answer === 'object'
+        ? answer
+        : failureBody('Contact details unavailable', 'تفاصيل جهات الاتصال غير متاحة'),
+    );
+  } catch (err) {
+    failed(res, err, 503);
+  }
+}
+
+function parseRecord(value: unknown): Rec | null {
+  if (value === undefined || value === null) return null;
+  try {
+    const parsed = JSON.parse(String(value));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function storedPacing(): Promise<unknown> {
+  const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [PACING_SETTINGS_KEY]);
+  return row?.setting_value;
+}
+
+/** The stored pacing record as it is, else the defaults. */
+export async function readPacingSettings(): Promise<Rec> {
+  let stored = await storedPacing().catch(() => undefined);
+  if (stored === undefined || stored === null) {
+    const legacy = await queryOne<Rec>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
+      PACING_SETTINGS_KEY,
+    ]).catch(() => null);
+    stored = legacy?.setting_value;
+  }
+  return parseRecord(stored) ?? { ...PACING_DEFAULTS };
+}
+
+async function getPacing(_req: Request, res: Response): Promise<void> {
+  try {
+    await ensureWaAdvancedSchema();
+    res.json({ success: true, settings: await readPacingSettings() });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function savePacing(req: Request, res: Response): Promise<void> {
+  try {
+    await ensureWaAdvancedSchema();
+    const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
+    let record: Rec;
+    if (typeof body.key === 'string' && body.key.trim() && 'value' in body) {
+      record = { ...(parseRecord(await storedPacing()) ?? {}), [body.key.trim()]: body.value };
+    } else if (body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)) {
+      record = body.settings as Rec;
+    } else {
+      record = body;
+    }
+    const value = JSON.stringify(record);
+    const exists = await queryOne('SELECT 1 AS found FROM settings WHERE setting_key = ?', [PACING_SETTINGS_KEY]);
+    if (exists)
+      await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, PACING_SETTINGS_KEY]);
+    else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [PACING_SETTINGS_KEY, value]);
+    res.json({ success: true, settings: record });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+/** Adds the contact-file rows and the pacing record to the router's main table. */
+export function registerContactFileRoutes(router: Router): void {
+  router.get('/contacts/files', listFiles);
+  router.post('/contacts/files/details', fileDetails);
+  router.get('/contacts/files/:id', showFile);
+  router.get('/contacts/files/:id/export', exportFile);
+  router.get('/pro-settings', getPacing);
+  router.post('/pro-settings', requireWhatsappManageEdit(), savePacing);
+}

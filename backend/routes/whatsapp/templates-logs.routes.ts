@@ -1,0 +1,218 @@
+// The shared WhatsApp message templates (listing, create, edit, delete; the seeded system ones may be
+// edited, never deleted), the message history of one number and the audit trail of WhatsApp sends.
+// Everything is read and written for the caller's company only.
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { insert, query, queryOne } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { debtReminderService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
+import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
+import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
+import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
+import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
+
+type Rec = Record<string, unknown>;
+
+const TEMPLATE_NOT_FOUND = failureBody('القالب not found', 'القالب غير موجود');
+
+function bodyOf(req: Request): Rec {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function companyOf(req: Request): number {
+  return isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+}
+
+function failed(res: Response, err: unknown): void {
+  if (res.headersSent) return;
+  res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي' });
+}
+
+/** A template key: lower case, every character outside a-z, 0-9 and "_" made "_", at most 50. */
+export function cleanTemplateKey(raw: unknown): string {
+  return text(raw)
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_')
+    .slice(0, 50);
+}
+
+async function listTemplates(req: Request, res: Response): Promise<void> {
+  try {
+    const category = text((req.query as Rec).category).trim() || undefined;
+    res.json({ success: true, templates: await debtReminderService.listTemplates(category, companyOf(req)) });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function createTemplate(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    const [key, name, body] = [text(b.key).trim(), text(b.name_ar).trim(), text(b.body)];
+    if (!key || !name || !body.trim()) {
+      res
+        .status(400)
+        .json(failureBody('Key, name, and template body are required', 'المفتاح والاسم ونص القالب مطلوبة'));
+      return;
+    }
+    const clean = cleanTemplateKey(key);
+    // the key is unique across the store, so the check cannot be narrowed to one company
+    if (await queryOne('SELECT id FROM wa_templates WHERE key = ?', [clean])) {
+      res.status(409).json(failureBody('A template with the same key already exists', 'يوجد قالب بنفس المفتاح بالفعل'));
+      return;
+    }
+    const id = await insert(
+      'INSERT INTO wa_templates (key, name_ar, body, is_system, company_id) VALUES (?, ?, ?, 0, ?)',
+      [clean, name.slice(0, 100), body.slice(0, 2000), companyOf(req)],
+    );
+    res.json({ success: true, id, key: clean });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function ownTemplate(req: Request): Promise<Rec | null> {
+  const id = Number.parseInt(String(req.params.id ?? ''), 10);
+  if (!Number.isSafeInteger(id)) return null;
+  return queryOne<Rec>('SELECT id, name_ar, is_system FROM wa_templates WHERE id = ? AND company_id = ?', [
+    id,
+    companyOf(req),
+  ]);
+}
+
+async function editTemplate(req: Request, res: Response): Promise<void> {
+  try {
+    const b = bodyOf(req);
+    const body = text(b.body);
+    if (!body.trim()) {
+      res.status(400).json(failureBody('نص القالب is required', 'نص القالب مطلوب'));
+      return;
+    }
+    const row = await ownTemplate(req);
+    if (!row) {
+      res.status(404).json(TEMPLATE_NOT_FOUND);
+      return;
+    }
+    const name = text(b.name_ar).trim() ? text(b.name_ar).trim().slice(0, 100) : text(row.name_ar);
+    await query(
+      "UPDATE wa_templates SET name_ar = ?, body = ?, updated_at = datetime('now','localtime') WHERE id = ? AND company_id = ?",
+      [name, body.slice(0, 5000), row.id, companyOf(req)],
+    );
+    res.json({ success: true });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function deleteTemplate(req: Request, res: Response): Promise<void> {
+  try {
+    const row = await ownTemplate(req);
+    if (!row) {
+      res.status(404).json(TEMPLATE_NOT_FOUND);
+      return;
+    }
+    if (Number(row.is_system) === 1) {
+      res
+        .status(403)
+        .json(
+          failureBody(
+            'Cannot حذف القوالب الأساسية — يمكنك تعديلها فقط',
+            'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط',
+          ),
+        );
+      return;
+    }
+    await query('DELETE FROM wa_templates WHERE id = ? AND company_id = ?', [row.id, companyOf(req)]);
+    res.json({ success: true });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+function whole(value: unknown, fallback: number): number {
+  const n = Number.parseInt(text(value), 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+async function messageLog(req: Request, res: Response): Promise<void> {
+  try {
+    const requested = resolveWhatsappVaultAccountId(req);
+    const addressed = await checkAddressedAccount(req, res, requested);
+    if (!addressed) return;
+    await ensureMessageSchema();
+    const q = req.query as Rec;
+    const limit = whole(q.limit, 50);
+    const page = whole(q.page, 1);
+    // messages stored before numbers were told apart have none: they belong to the default number
+    const isDefault = requested === 'default' || Number(addressed.row?.is_default) === 1;
+    let where = "(COALESCE(account_id, 'default') = ? OR (? = 1 AND account_id IS NULL))";
+    const params: unknown[] = [addressed.accountId, isDefault ? 1 : 0];
+    const phone = text(q.phone).trim();
+    if (phone) {
+      where += " AND phone LIKE ? ESCAPE '\\'";
+      params.push(`%${escapeLike(phone)}%`);
+    }
+    const direction = text(q.direction).trim();
+    if (direction) {
+      where += ' AND direction = ?';
+      params.push(direction);
+    }
+    const messages = await query<Rec>(
+      `SELECT * FROM whatsapp_messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, (page - 1) * limit],
+    );
+    res.json({ success: true, messages });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+async function auditLog(req: Request, res: Response): Promise<void> {
+  try {
+    await ensureMessageSchema();
+    await ensureWhatsappAccountsSchema();
+    const q = req.query as Rec;
+    const limit = Math.min(500, whole(q.limit, 100));
+    const named = text(q.accountId).trim() || text(q.sessionId).trim();
+    const companyId = companyOf(req);
+    let where: string;
+    const params: unknown[] = [];
+    if (named) {
+      const addressed = await checkAddressedAccount(req, res, named);
+      if (!addressed) return;
+      where = 'l.account_id = ?';
+      params.push(addressed.accountId);
+    } else {
+      // every number of the company; entries without a number belong to the installation's first company
+      where = `(EXISTS (SELECT 1 FROM whatsapp_accounts a WHERE a.account_id = l.account_id AND a.company_id = ?)
+                OR (? = 1 AND (l.account_id IS NULL OR l.account_id = '' OR l.account_id = 'default')))`;
+      params.push(companyId, companyId);
+    }
+    const entries = await query<Rec>(`SELECT l.* FROM whatsapp_audit_log l WHERE ${where} ORDER BY l.id DESC LIMIT ?`, [
+      ...params,
+      limit,
+    ]);
+    res.json({ success: true, entries });
+  } catch (err) {
+    failed(res, err);
+  }
+}
+
+/** Adds the template, message-log and audit-log rows to the router's main table. */
+export function registerTemplateLogRoutes(router: Router): void {
+  router.get('/templates', listTemplates);
+  router.post('/templates', requireWhatsappManageEdit(), createTemplate);
+  router.put('/templates/:id', requireWhatsappManageEdit(), editTemplate);
+  router.delete('/templates/:id', requireWhatsappManageEdit(), deleteTemplate);
+  router.get('/message-log', messageLog);
+  router.get('/audit-log', auditLog);
+}
