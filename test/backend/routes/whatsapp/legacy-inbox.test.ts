@@ -41,67 +41,73 @@ describe('chats, contacts and groups through the bridge', () => {
   });
 
   test('contacts wait at least 3 s, keep dialable ones, and a silent bridge is reported offline', async () => {
-    fx.bridge.routes.set('GET /api/contacts', {
-      delayMs: 1200,
-      body: {
-        success: true,
-        contacts: [
-          { id: '96891234567@c.us', name: 'Salim' },
-          { id: '123456789012345678@lid', name: 'Hidden' },
-        ],
-      },
+    // a path the main table shares: this router answers it inside the desktop shell
+    await fx.embedded(async () => {
+      fx.bridge.routes.set('GET /api/contacts', {
+        delayMs: 1200,
+        body: {
+          success: true,
+          contacts: [
+            { id: '96891234567@c.us', name: 'Salim' },
+            { id: '123456789012345678@lid', name: 'Hidden' },
+          ],
+        },
+      });
+      // A 1 ms wait is raised to 3 s, so the answer after 1.2 s still counts.
+      const res = await fx.call('/contacts?timeoutMs=1&accountId=default');
+      assert.equal(res.status, 200);
+      assert.deepEqual(
+        res.body.contacts.map((c: { name: string }) => c.name),
+        ['Salim'],
+      );
+      fx.bridge.routes.set('GET /api/contacts', { hang: true });
+      const started = Date.now();
+      const silent = await fx.call('/contacts?timeoutMs=1&accountId=default');
+      const waited = Date.now() - started;
+      assert.ok(waited >= 2900 && waited < 8000, `waited ${waited} ms`);
+      assert.equal(silent.status, 200);
+      assert.deepEqual([silent.body.success, silent.body.bridgeOffline, silent.body.contacts], [true, true, []]);
+      assert.ok(silent.body.warning);
     });
-    // A 1 ms wait is raised to 3 s, so the answer after 1.2 s still counts.
-    const res = await fx.call('/contacts?timeoutMs=1&accountId=default');
-    assert.equal(res.status, 200);
-    assert.deepEqual(
-      res.body.contacts.map((c: { name: string }) => c.name),
-      ['Salim'],
-    );
-    fx.bridge.routes.set('GET /api/contacts', { hang: true });
-    const started = Date.now();
-    const silent = await fx.call('/contacts?timeoutMs=1&accountId=default');
-    const waited = Date.now() - started;
-    assert.ok(waited >= 2900 && waited < 8000, `waited ${waited} ms`);
-    assert.equal(silent.status, 200);
-    assert.deepEqual([silent.body.success, silent.body.bridgeOffline, silent.body.contacts], [true, true, []]);
-    assert.ok(silent.body.warning);
   });
 
   test('groups by kind in any case; saves and deletes forward the body unchanged', async () => {
-    fx.bridge.routes.set('GET /api/wa-groups', { body: { success: true, groups: [{ id: 'g1@g.us' }] } });
-    fx.bridge.routes.set('GET /api/groups', { body: { success: true, groups: [{ id: 'saved-1' }] } });
-    const cases: [string, string][] = [
-      ['?kind=WA', '/api/wa-groups?sessionId=default'],
-      ['?source=WHATSAPP&sessionId=s%202', '/api/wa-groups?sessionId=s%202'],
-      ['', '/api/groups'],
-      ['?source=crm', '/api/groups'],
-    ];
-    for (const [search, want] of cases) {
-      fx.bridge.calls.length = 0;
-      const res = await fx.call(`/groups${search}${search ? '&' : '?'}accountId=default`);
-      assert.equal(res.status, 200, search);
-      assert.equal(
-        askedPaths('/api/')
-          .filter((p) => p !== '/api/status')
-          .at(-1),
-        want,
-        search,
-      );
-    }
-    fx.bridge.routes.set('GET /api/groups', { status: 500, body: { success: false, error: 'down' } });
-    const down = await fx.call('/groups?accountId=default');
-    assert.deepEqual([down.status, down.body.success, down.body.groups], [200, true, []]);
-    assert.ok(down.body.warning);
+    // a path the main table shares: this router answers it inside the desktop shell
+    await fx.embedded(async () => {
+      fx.bridge.routes.set('GET /api/wa-groups', { body: { success: true, groups: [{ id: 'g1@g.us' }] } });
+      fx.bridge.routes.set('GET /api/groups', { body: { success: true, groups: [{ id: 'saved-1' }] } });
+      const cases: [string, string][] = [
+        ['?kind=WA', '/api/wa-groups?sessionId=default'],
+        ['?source=WHATSAPP&sessionId=s%202', '/api/wa-groups?sessionId=s%202'],
+        ['', '/api/groups'],
+        ['?source=crm', '/api/groups'],
+      ];
+      for (const [search, want] of cases) {
+        fx.bridge.calls.length = 0;
+        const res = await fx.call(`/groups${search}${search ? '&' : '?'}accountId=default`);
+        assert.equal(res.status, 200, search);
+        assert.equal(
+          askedPaths('/api/')
+            .filter((p) => p !== '/api/status')
+            .at(-1),
+          want,
+          search,
+        );
+      }
+      fx.bridge.routes.set('GET /api/groups', { status: 500, body: { success: false, error: 'down' } });
+      const down = await fx.call('/groups?accountId=default');
+      assert.deepEqual([down.status, down.body.success, down.body.groups], [200, true, []]);
+      assert.ok(down.body.warning);
 
-    const group = { name: 'VIP', members: ['96891234567'], nested: { a: 1 } };
-    fx.bridge.routes.set('POST /api/groups/save', { body: { success: true, id: 'saved-2' } });
-    fx.bridge.routes.set('POST /api/groups/delete', { body: { success: false, error: 'unknown group' } });
-    const saved = await fx.call('/groups/save', { method: 'POST', json: group });
-    assert.deepEqual([saved.status, saved.body.id], [200, 'saved-2']);
-    assert.deepEqual(fx.received('POST', '/api/groups/save'), [group]);
-    const deleted = await fx.call('/groups/delete', { method: 'POST', json: { id: 'nope' } });
-    assert.deepEqual([deleted.status, deleted.body.success], [200, false]);
+      const group = { name: 'VIP', members: ['96891234567'], nested: { a: 1 } };
+      fx.bridge.routes.set('POST /api/groups/save', { body: { success: true, id: 'saved-2' } });
+      fx.bridge.routes.set('POST /api/groups/delete', { body: { success: false, error: 'unknown group' } });
+      const saved = await fx.call('/groups/save', { method: 'POST', json: group });
+      assert.deepEqual([saved.status, saved.body.id], [200, 'saved-2']);
+      assert.deepEqual(fx.received('POST', '/api/groups/save'), [group]);
+      const deleted = await fx.call('/groups/delete', { method: 'POST', json: { id: 'nope' } });
+      assert.deepEqual([deleted.status, deleted.body.success], [200, false]);
+    });
   });
 
   test('a phone is required for chat messages and customer context', async () => {
@@ -110,7 +116,8 @@ describe('chats, contacts and groups through the bridge', () => {
       assert.deepEqual([res.status, res.body.error], [400, 'رقم الهاتف مطلوب'], path);
     }
     fx.bridge.routes.set('GET /api/chat-messages', { body: { success: true, messages: [{ id: 'm1' }] } });
-    const res = await fx.call('/chat-messages?phone=%2B968%209123&accountId=default');
+    // a path the main table shares: this router answers it inside the desktop shell
+    const res = await fx.embedded(() => fx.call('/chat-messages?phone=%2B968%209123&accountId=default'));
     assert.equal(res.body.messages.length, 1);
     assert.deepEqual(askedPaths('/api/chat-messages'), [
       '/api/chat-messages?phone=%2B968%209123&limit=50&sessionId=default',

@@ -180,71 +180,77 @@ describe('human takeover', () => {
   });
 
   test('the takeover list names customers, keeps contact-only rows and never fails', async () => {
-    fx.bridge.routes.set('GET /api/chat-control/takeovers', { body: { success: true, takeovers: [] } });
-    fx.bridge.routes.set('GET /api/chat-control', {
-      body: {
-        success: true,
-        rows: [
-          { phone: '96891234567', customerName: 'from bridge', pausedBy: 'sara' },
-          { contact: '5550001@lid', contact_name: 'Lid Person', botLocked: false },
-          { note: 'nothing to address' },
-        ],
-      },
-    });
-    const res = await fx.call('/human-takeovers?accountId=default');
-    assert.equal(res.status, 200);
-    assert.equal(res.body.total, 2);
-    const [named, lid] = res.body.takeovers;
-    assert.deepEqual(
-      [named.customerName, named.displayPhone, named.contact, named.botLocked, named.pausedBy, named.id],
-      ['Salim Customer', '+96891234567', '96891234567@c.us', true, 'sara', '96891234567'],
-    );
-    assert.deepEqual(
-      [lid.customerName, lid.displayPhone, lid.contact, lid.botLocked, lid.id],
-      ['Lid Person', '', '5550001@lid', false, '1'],
-    );
-    assert.ok(fx.bridge.calls.some((c) => c.path === '/api/chat-control?list=human'));
+    // a path the main table shares: this router answers it inside the desktop shell
+    await fx.embedded(async () => {
+      fx.bridge.routes.set('GET /api/chat-control/takeovers', { body: { success: true, takeovers: [] } });
+      fx.bridge.routes.set('GET /api/chat-control', {
+        body: {
+          success: true,
+          rows: [
+            { phone: '96891234567', customerName: 'from bridge', pausedBy: 'sara' },
+            { contact: '5550001@lid', contact_name: 'Lid Person', botLocked: false },
+            { note: 'nothing to address' },
+          ],
+        },
+      });
+      const res = await fx.call('/human-takeovers?accountId=default');
+      assert.equal(res.status, 200);
+      assert.equal(res.body.total, 2);
+      const [named, lid] = res.body.takeovers;
+      assert.deepEqual(
+        [named.customerName, named.displayPhone, named.contact, named.botLocked, named.pausedBy, named.id],
+        ['Salim Customer', '+96891234567', '96891234567@c.us', true, 'sara', '96891234567'],
+      );
+      assert.deepEqual(
+        [lid.customerName, lid.displayPhone, lid.contact, lid.botLocked, lid.id],
+        ['Lid Person', '', '5550001@lid', false, '1'],
+      );
+      assert.ok(fx.bridge.calls.some((c) => c.path === '/api/chat-control?list=human'));
 
-    fx.bridge.routes.clear();
-    fx.bridge.routes.set('GET /api/chat-control/takeovers', { status: 500, body: { success: false, error: 'down' } });
-    const down = await fx.call('/human-takeovers?accountId=default');
-    assert.equal(down.status, 200);
-    assert.deepEqual([down.body.success, down.body.total], [true, 0]);
+      fx.bridge.routes.clear();
+      fx.bridge.routes.set('GET /api/chat-control/takeovers', { status: 500, body: { success: false, error: 'down' } });
+      const down = await fx.call('/human-takeovers?accountId=default');
+      assert.equal(down.status, 200);
+      assert.deepEqual([down.body.success, down.body.total], [true, 0]);
+    });
   });
 
   test('a lock names the chat and the person; a failing bridge is passed back with 200', async () => {
-    fx.bridge.routes.set('POST /api/chat-control/lock', { body: { success: true, locked: true } });
-    const res = await fx.call('/chat-control/lock', {
-      method: 'POST',
-      json: { contact: '201012345678@c.us', accountId: 'default' },
+    // a path the main table shares: this router answers it inside the desktop shell
+    await fx.embedded(async () => {
+      fx.bridge.routes.set('POST /api/chat-control/lock', { body: { success: true, locked: true } });
+      const res = await fx.call('/chat-control/lock', {
+        method: 'POST',
+        json: { contact: '201012345678@c.us', accountId: 'default' },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.body.locked, true);
+      assert.deepEqual(fx.received('POST', '/api/chat-control/lock'), [
+        { phone: '201012345678', chatId: '201012345678@c.us', reason: 'manual_agent', pausedBy: 'admin' },
+      ]);
+
+      fx.bridge.routes.set('POST /api/chat-control/resume', { status: 500, body: { success: false, error: 'busy' } });
+      const resumed = await fx.call('/chat-control/resume', {
+        method: 'POST',
+        json: { chatId: '96891234567@c.us', accountId: 'default' },
+      });
+      assert.equal(resumed.status, 200);
+      assert.equal(resumed.body.success, false);
+      assert.equal(fx.received('POST', '/api/chat-control/resume').at(-1)?.resumedBy, 'admin');
+
+      fx.bridge.routes.set('GET /api/chat-control', { body: { success: true, botPaused: true } });
+      const state = await fx.call('/chat-control?phone=96891234567&lang=ar&accountId=default');
+      assert.equal(state.body.botPaused, true);
+      const asked = fx.bridge.calls.filter((c) => c.path.startsWith('/api/chat-control?')).at(-1)?.path ?? '';
+      assert.equal(asked, '/api/chat-control?phone=96891234567&chatId=96891234567&language=ar');
+
+      for (const path of ['/chat-control/lock', '/chat-control/resume']) {
+        const bad = await fx.call(path, { method: 'POST', json: { accountId: 'default' } });
+        assert.deepEqual([bad.status, bad.body.error], [400, 'phone or chatId required'], path);
+      }
+      const badGet = await fx.call('/chat-control?accountId=default');
+      assert.equal(badGet.status, 400);
     });
-    assert.equal(res.status, 200);
-    assert.equal(res.body.locked, true);
-    assert.deepEqual(fx.received('POST', '/api/chat-control/lock'), [
-      { phone: '201012345678', chatId: '201012345678@c.us', reason: 'manual_agent', pausedBy: 'admin' },
-    ]);
-
-    fx.bridge.routes.set('POST /api/chat-control/resume', { status: 500, body: { success: false, error: 'busy' } });
-    const resumed = await fx.call('/chat-control/resume', {
-      method: 'POST',
-      json: { chatId: '96891234567@c.us', accountId: 'default' },
-    });
-    assert.equal(resumed.status, 200);
-    assert.equal(resumed.body.success, false);
-    assert.equal(fx.received('POST', '/api/chat-control/resume').at(-1)?.resumedBy, 'admin');
-
-    fx.bridge.routes.set('GET /api/chat-control', { body: { success: true, botPaused: true } });
-    const state = await fx.call('/chat-control?phone=96891234567&lang=ar&accountId=default');
-    assert.equal(state.body.botPaused, true);
-    const asked = fx.bridge.calls.filter((c) => c.path.startsWith('/api/chat-control?')).at(-1)?.path ?? '';
-    assert.equal(asked, '/api/chat-control?phone=96891234567&chatId=96891234567&language=ar');
-
-    for (const path of ['/chat-control/lock', '/chat-control/resume']) {
-      const bad = await fx.call(path, { method: 'POST', json: { accountId: 'default' } });
-      assert.deepEqual([bad.status, bad.body.error], [400, 'phone or chatId required'], path);
-    }
-    const badGet = await fx.call('/chat-control?accountId=default');
-    assert.equal(badGet.status, 400);
   });
 
   test('the takeover paths need an opened number', async () => {

@@ -100,27 +100,30 @@ describe('settings and templates', () => {
   });
 
   test('a system template can be edited but not deleted; a user template can be deleted', async () => {
-    const { queryOne } = await db();
-    const seeded = await queryOne<{ id: number }>("SELECT id FROM wa_templates WHERE key = 'order_ready'");
-    assert.ok(seeded, 'the store seeds its templates');
-    const del = await fx.call(`/templates/${seeded.id}`, { method: 'DELETE' });
-    assert.deepEqual([del.status, del.body.error], [403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط']);
-    const edit = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { body: 'جاهز يا {customer}' } });
-    assert.equal(edit.status, 200);
-    const row = await queryOne<{ body: string; name_ar: string }>(
-      'SELECT body, name_ar FROM wa_templates WHERE id = ?',
-      [seeded.id],
-    );
-    assert.deepEqual({ ...row }, { body: 'جاهز يا {customer}', name_ar: 'الطلب جاهز' });
-    const noBody = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { name_ar: 'x' } });
-    assert.deepEqual([noBody.status, noBody.body.error], [400, 'نص القالب مطلوب']);
-    for (const method of ['PUT', 'DELETE']) {
-      const missing = await fx.call('/templates/999999', { method, json: { body: 'x' } });
-      assert.deepEqual([missing.status, missing.body.error], [404, 'القالب غير موجود'], method);
-    }
-    const made = await fx.call('/templates', { method: 'POST', json: { key: 'temp', name_ar: 'مؤقت', body: 'x' } });
-    const gone = await fx.call(`/templates/${made.body.id}`, { method: 'DELETE' });
-    assert.equal(gone.status, 200);
+    // a path the main table shares: this router answers it inside the desktop shell
+    await fx.embedded(async () => {
+      const { queryOne } = await db();
+      const seeded = await queryOne<{ id: number }>("SELECT id FROM wa_templates WHERE key = 'order_ready'");
+      assert.ok(seeded, 'the store seeds its templates');
+      const del = await fx.call(`/templates/${seeded.id}`, { method: 'DELETE' });
+      assert.deepEqual([del.status, del.body.error], [403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط']);
+      const edit = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { body: 'جاهز يا {customer}' } });
+      assert.equal(edit.status, 200);
+      const row = await queryOne<{ body: string; name_ar: string }>(
+        'SELECT body, name_ar FROM wa_templates WHERE id = ?',
+        [seeded.id],
+      );
+      assert.deepEqual({ ...row }, { body: 'جاهز يا {customer}', name_ar: 'الطلب جاهز' });
+      const noBody = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { name_ar: 'x' } });
+      assert.deepEqual([noBody.status, noBody.body.error], [400, 'نص القالب مطلوب']);
+      for (const method of ['PUT', 'DELETE']) {
+        const missing = await fx.call('/templates/999999', { method, json: { body: 'x' } });
+        assert.deepEqual([missing.status, missing.body.error], [404, 'القالب غير موجود'], method);
+      }
+      const made = await fx.call('/templates', { method: 'POST', json: { key: 'temp', name_ar: 'مؤقت', body: 'x' } });
+      const gone = await fx.call(`/templates/${made.body.id}`, { method: 'DELETE' });
+      assert.equal(gone.status, 200);
+    });
   });
 
   test('a cashier is refused every write of the family', async () => {
