@@ -25,7 +25,12 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
-import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
+import {
+  startEmbeddedRelay,
+  startHostTunnel,
+  stopEmbeddedRelay,
+  stopHostTunnel,
+} from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
@@ -160,6 +165,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   startDeferredStartupWork();
   installBackendBridgeLauncher();
   installBridgeOutbox();
+  void startEmbeddedRelay();
   startHostTunnel(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
@@ -171,6 +177,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopBridgeOutbox();
   await stopBackendLiveBridge();
   stopHostTunnel();
+  await stopEmbeddedRelay();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

@@ -13,6 +13,8 @@ export interface TunnelClientOptions {
   localPort: number;
   hostId: string;
   machineId: string;
+  /** The host's own key: the relay accepts this tunnel id only from the key it first saw. */
+  hostKey?: string | null;
   companyId?: number | null;
   branchId?: number | null;
   branchName?: string | null;
@@ -274,6 +276,7 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
         type: 'register',
         hostId: options.hostId,
         machineId: options.machineId,
+        hostKey: options.hostKey ?? null,
         localPort: options.localPort,
         clientVersion: TUNNEL_CLIENT_VERSION,
         companyId: options.companyId ?? null,
