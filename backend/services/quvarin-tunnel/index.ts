@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDataDir } from '../../config/database-sqlite.ts';
+import { resolveQuvarinCloudRelayWsUrl } from './quvarin-cloud.ts';
 import { embeddedRelayPort, type StartedRelay, startQuvarinTunnelRelay } from './relay-server.ts';
 import { localHostname, startQuvarinTunnelClient, type TunnelClientHandle } from './tunnel-client.ts';
 
@@ -15,6 +16,13 @@ export {
   upsertCompanyBranchHost,
 } from './branch-host-registry.ts';
 export * from './protocol.ts';
+export {
+  buildQuvarinCloudConnectUrl,
+  quvarinCloudHostingEnabled,
+  resolveQuvarinCloudPublicHttpBase,
+  resolveQuvarinCloudRelayWsUrl,
+  vpsStoresEnterpriseData,
+} from './quvarin-cloud.ts';
 export {
   attachQuvarinTunnelRelayToServer,
   createQuvarinTunnelRelayCore,
@@ -98,7 +106,7 @@ export async function stopEmbeddedRelay(): Promise<void> {
  * without one the host is reachable on its own network only.
  */
 export function startHostTunnel(localPort: number): TunnelClientHandle | null {
-  const relayWsUrl = (process.env.QUVARIN_TUNNEL_RELAY_WS_URL ?? '').trim();
+  const relayWsUrl = (process.env.QUVARIN_TUNNEL_RELAY_WS_URL ?? '').trim() || resolveQuvarinCloudRelayWsUrl();
   if (!relayWsUrl || running) return running;
   const machineId = hostMachineId();
   running = startQuvarinTunnelClient({
