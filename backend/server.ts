@@ -25,6 +25,7 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
+import { startMobileVpsSync, stopMobileVpsSync } from './services/mobile-vps-sync.service.ts';
 import {
   startEmbeddedRelay,
   startHostTunnel,
@@ -167,6 +168,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installBridgeOutbox();
   void startEmbeddedRelay();
   startHostTunnel(actual);
+  // only when the maker's hosted relay serves this host
+  startMobileVpsSync(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -177,6 +180,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopBridgeOutbox();
   await stopBackendLiveBridge();
   stopHostTunnel();
+  stopMobileVpsSync();
   await stopEmbeddedRelay();
   if (running) {
     await new Promise<void>((resolve) => {

@@ -64,7 +64,8 @@ const STRIPPED = new Set([
 ]);
 const HOP_BY_HOP = new Set(['transfer-encoding', 'connection', 'content-encoding', 'content-length']);
 
-function forwardedHeaders(given: unknown): Record<string, string> {
+/** A public caller's headers as the host forwards them to its own backend: stripped and marked remote. */
+export function forwardedHeaders(given: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (given && typeof given === 'object')
     for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
@@ -120,7 +121,7 @@ function callLocal(
 }
 
 /** A target that is one absolute path on this backend ("/" then anything but a second "/" or "\"). */
-function safePath(path: unknown): string | null {
+export function safePath(path: unknown): string | null {
   const p = typeof path === 'string' && path ? path : '/';
   if (!p.startsWith('/') || p.startsWith('//') || p.startsWith('/\\') || /[\s\0]/.test(p)) return null;
   return p;
