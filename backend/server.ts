@@ -25,6 +25,7 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
+import { resolveHostTunnelIdentity } from './services/mobile/host-link-routing.service.ts';
 import { startMobileVpsSync, stopMobileVpsSync } from './services/mobile-vps-sync.service.ts';
 import {
   startEmbeddedRelay,
@@ -167,7 +168,20 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installBackendBridgeLauncher();
   installBridgeOutbox();
   void startEmbeddedRelay();
-  startHostTunnel(actual);
+  const tunnelClient = startHostTunnel(actual);
+  // the relay lists the host under its company and branch once the store can say which they are
+  if (tunnelClient)
+    void resolveHostTunnelIdentity()
+      .then((id) =>
+        tunnelClient.updateIdentity({
+          companyId: id.company_id,
+          branchId: id.branch_id,
+          branchName: id.branch_name,
+          branchCode: id.branch_code,
+          hostname: id.hostname,
+        }),
+      )
+      .catch(() => undefined);
   // only when the maker's hosted relay serves this host
   startMobileVpsSync(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };

@@ -30,6 +30,10 @@ export interface TunnelClientHandle {
   getPublicBaseUrl(): string | null;
   isConnected(): boolean;
   waitForUrl(timeoutMs?: number): Promise<string | null>;
+  /** New company, branch or host name fields: kept for later registrations and sent at once when connected. */
+  updateIdentity(
+    fields: Partial<Pick<TunnelClientOptions, 'companyId' | 'branchId' | 'branchName' | 'branchCode' | 'hostname'>>,
+  ): void;
   stop(): void;
 }
 
@@ -186,7 +190,8 @@ function failureFrame(id: unknown, err: unknown): TunnelFrame {
 }
 
 /** Connects at once; reconnects after min(3 s × attempts, 60 s) until stopped. */
-export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelClientHandle {
+export function startQuvarinTunnelClient(given: TunnelClientOptions): TunnelClientHandle {
+  let options = { ...given };
   let socket: WebSocket | null = null;
   let stopped = false;
   let publicBaseUrl: string | null = null;
@@ -251,6 +256,21 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
     if (!stopped) send(ws, out);
   };
 
+  const sendRegister = (ws: WebSocket) =>
+    send(ws, {
+      type: 'register',
+      hostId: options.hostId,
+      machineId: options.machineId,
+      hostKey: options.hostKey ?? null,
+      localPort: options.localPort,
+      clientVersion: TUNNEL_CLIENT_VERSION,
+      companyId: options.companyId ?? null,
+      branchId: options.branchId ?? null,
+      branchName: options.branchName ?? null,
+      branchCode: options.branchCode ?? null,
+      hostname: options.hostname ?? null,
+    });
+
   const connect = () => {
     if (stopped) return;
     if (socket) {
@@ -273,19 +293,7 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
     ws.on('open', () => {
       if (socket !== ws) return;
       reconnectAttempts = 0;
-      send(ws, {
-        type: 'register',
-        hostId: options.hostId,
-        machineId: options.machineId,
-        hostKey: options.hostKey ?? null,
-        localPort: options.localPort,
-        clientVersion: TUNNEL_CLIENT_VERSION,
-        companyId: options.companyId ?? null,
-        branchId: options.branchId ?? null,
-        branchName: options.branchName ?? null,
-        branchCode: options.branchCode ?? null,
-        hostname: options.hostname ?? null,
-      });
+      sendRegister(ws);
       clearPing();
       pingTimer = setInterval(() => send(ws, { type: 'ping' }), PING_INTERVAL_MS);
       pingTimer.unref();
@@ -351,6 +359,10 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
         };
         waiters.push(waiter);
       });
+    },
+    updateIdentity(fields) {
+      options = { ...options, ...fields };
+      if (socket && socket.readyState === WebSocket.OPEN) sendRegister(socket);
     },
     stop() {
       stopped = true;

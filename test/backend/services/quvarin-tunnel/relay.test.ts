@@ -78,6 +78,20 @@ describe('relay end to end', () => {
     assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name = 'Via relay'")), 1);
   });
 
+  it('lists the host under the company and branch its backend resolved', async () => {
+    const { listCompanyBranchHosts } = await import(
+      '../../../../backend/services/quvarin-tunnel/branch-host-registry.ts'
+    );
+    const deadline = Date.now() + 5000;
+    let row: Record<string, unknown> | undefined;
+    while (!row && Date.now() < deadline) {
+      row = listCompanyBranchHosts({ companyId: 1 }).find((h) => h.tunnelId === hostTunnelId);
+      if (!row) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(row, 'the host registered with its company');
+    assert.equal(row.machineId, tunnel.hostMachineId());
+  });
+
   it("refuses the host's machine id under another key; the same key may replace its own session", async () => {
     const thief = await rawHost(tunnel.hostMachineId(), 'f'.repeat(64));
     assert.equal(thief.answer.type, 'register_error');
