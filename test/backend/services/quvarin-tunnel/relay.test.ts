@@ -83,7 +83,7 @@ describe('relay end to end', () => {
       '../../../../backend/services/quvarin-tunnel/branch-host-registry.ts'
     );
     const deadline = Date.now() + 5000;
-    let row: Record<string, unknown> | undefined;
+    let row: { machineId: string } | undefined;
     while (!row && Date.now() < deadline) {
       row = listCompanyBranchHosts({ companyId: 1 }).find((h) => h.tunnelId === hostTunnelId);
       if (!row) await new Promise((r) => setTimeout(r, 50));
