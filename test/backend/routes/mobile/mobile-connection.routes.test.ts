@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../../helpers/browser.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../backend/config/database.ts');
@@ -157,6 +158,28 @@ describe('enter', () => {
       assert.ok(cookies.some((c) => /^erp_mobile_client=1/.test(c) && !/HttpOnly/i.test(c)));
       const nonce = /<script nonce="([^"]+)">/.exec(html)?.[1];
       assert.ok(nonce && res.headers.get('content-security-policy')?.includes(`'nonce-${nonce}'`));
+    }
+  });
+});
+
+describe('enter in Chromium', () => {
+  it("runs its one script under the suite's content policy and lands on the target", async (t) => {
+    const browser = await launchBrowser();
+    try {
+      await withPage(t, browser, async (page) => {
+        const errors: string[] = [];
+        page.on('console', (m) => {
+          if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+        });
+        await page.goto(`${backend.url}/api/mobile/enter?token=${encodeURIComponent(clerkToken)}&next=/dashboard`);
+        await page.waitForURL(/\/dashboard\?mobile=1/, { timeout: 15_000 });
+        assert.equal(await page.evaluate('localStorage.getItem("authToken")'), clerkToken);
+        assert.equal(await page.evaluate('localStorage.getItem("erp_mobile_client")'), '1');
+        assert.deepEqual(errors, []);
+      });
+      assert.deepEqual(browser.outsideRequests, []);
+    } finally {
+      await browser.close();
     }
   });
 });
