@@ -138,6 +138,46 @@ describe('replay', () => {
     assert.equal(await count("SELECT COUNT(*) FROM customers WHERE name = 'After the fault'"), 1);
   });
 
+  it('refuses a replay without one of the pages of its resource, applying nothing', async () => {
+    const cashier = (await signInAs({ username: 'replay_cashier', password: 'secret1', role: 'cashier', is_admin: 0 }))
+      .token;
+    const purchases = await count('SELECT COUNT(*) FROM purchases');
+    const res = await backend.request('/api/offline/replay', {
+      method: 'POST',
+      token: cashier,
+      json: {
+        operations: [
+          op('g-1', 'POST', '/api/purchases', {
+            supplier_id: supplierId,
+            items: [{ product_id: productId, quantity: 1 }],
+          }),
+        ],
+      },
+      headers: { 'x-erp-device-id': 'till-g' },
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([res.body.results[0].success, res.body.results[0].code], [false, 'OFFLINE_PAGE_DENIED']);
+    assert.equal(await count('SELECT COUNT(*) FROM purchases'), purchases);
+  });
+
+  it('the journal accepts the two resources the policy advertises beyond the business routes', async () => {
+    const { offlineHttpPolicy } = await import('../../../shared/offline-http-policy.ts');
+    const { requiredOfflinePages } = await import('../../../backend/services/offline-replay.service.ts');
+    for (const [method, path, resource] of [
+      ['POST', '/api/sales/returns', 'return'],
+      ['POST', '/api/mobile/returns', 'return'],
+      ['POST', '/api/mobile/leave-requests', 'leave_request'],
+      ['PUT', '/api/mobile/leave-requests/-3', 'leave_request'],
+    ] as const) {
+      const policy = offlineHttpPolicy(method, path);
+      assert.equal(policy?.resource, resource, path);
+      assert.ok(requiredOfflinePages(policy!).length > 0, path);
+    }
+    assert.equal(offlineHttpPolicy('PUT', '/api/sales/returns'), null);
+    assert.deepEqual(requiredOfflinePages({ resource: 'sale', create: false }), ['sales_list', 'sales_edit']);
+    assert.deepEqual(requiredOfflinePages({ resource: 'elsewhere', create: true }), []);
+  });
+
   it('a refusal of the canonical route is kept as the outcome with its status and body', async () => {
     const res = await replay([op('r-1', 'PUT', '/api/customers/999999', { name: 'Nobody' })], 'tablet-3');
     assert.equal(res.status, 200, JSON.stringify(res.body));
