@@ -144,7 +144,8 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
   const vps = (suffix: string) => vpsPrefixPath(prefix, suffix);
   const sessions = new Map<string, Session>();
   const pending = new Map<string, Pending>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_BODY_BYTES });
+  // a host's answer (a PDF, an export) may be far larger than a request body: the library's own ceiling
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 100 * 1024 * 1024 });
 
   const send = (ws: WebSocket, frame: TunnelFrame) => {
     try {

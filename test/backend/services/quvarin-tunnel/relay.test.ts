@@ -25,6 +25,7 @@ before(async () => {
   relay = await relayServer.startQuvarinTunnelRelay({ port: 0, host: '127.0.0.1' });
   backend = await startBackend({
     QUVARIN_TUNNEL_RELAY_WS_URL: `ws://127.0.0.1:${relay.port}/mobile-tunnel/ws`,
+    MOBILE_VPS_INTERNAL_SECRET: 'relay-test-secret',
   });
   tunnel = await import('../../../../backend/services/quvarin-tunnel/index.ts');
   hostTunnelId = tunnel.tunnelIdFromMachineId(tunnel.hostMachineId());
@@ -76,6 +77,13 @@ describe('relay end to end', () => {
     assert.equal(created.status, 201, JSON.stringify(body));
     const db = await import('../../../../backend/config/database.ts');
     assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name = 'Via relay'")), 1);
+  });
+
+  it('a request through the relay never borrows the loopback trust of the internal snapshot', async () => {
+    const res = await fetch(publicUrl(hostTunnelId, '/api/mobile/vps/internal-snapshot'), {
+      headers: { 'x-mobile-vps-internal': 'relay-test-secret', 'x-forwarded-for': '127.0.0.1' },
+    });
+    assert.equal(res.status, 403);
   });
 
   it('lists the host under the company and branch its backend resolved', async () => {
