@@ -83,6 +83,9 @@ describe('restart back-off', () => {
     const before = delays.length;
     access.scheduleRestart('after stop');
     assert.equal(delays.length, before, 'a stop schedules nothing until the next start');
+    access.startMobilePublicAccess(backend.port);
+    access.scheduleRestart('after the next start');
+    assert.deepEqual(delays.slice(before), [1500, 12_000]);
   });
 });
 
