@@ -165,15 +165,18 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
     }
     // The same host (same key) may replace its own session, as after a half-open connection.
     const old = sessions.get(tunnelId);
-    if (old && old.ws !== ws)
+    if (old?.ws === ws) current.session = old;
+    else if (old)
       try {
         old.ws.close();
       } catch {
         // already gone
       }
-    const session: Session = { ws, tunnelId };
-    sessions.set(tunnelId, session);
-    current.session = session;
+    if (current.session?.ws !== ws || current.session.tunnelId !== tunnelId) {
+      const session: Session = { ws, tunnelId };
+      sessions.set(tunnelId, session);
+      current.session = session;
+    }
     upsertCompanyBranchHost({
       machineId,
       publicHttpBase,
@@ -202,8 +205,9 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
       else if (frame.type === 'http_response') {
         const id = String(frame.id ?? '');
         const entry = pending.get(id);
-        // Only the host the request went to may answer it.
-        if (!entry || entry.session !== current.session) return;
+        // Only the connection the request went to may answer it (a host that registers again on
+        // the same connection, with new branch fields, still answers what it was sent before).
+        if (!entry || entry.session.ws !== ws) return;
         pending.delete(id);
         clearTimeout(entry.timer);
         const headers: Record<string, string> = {};

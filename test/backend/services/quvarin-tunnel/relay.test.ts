@@ -120,6 +120,30 @@ describe('relay end to end', () => {
     second.ws.close();
   });
 
+  it('a host that registers again on its connection still answers what it was sent before', async () => {
+    const host = await rawHost('re-register-pc', 'f1'.repeat(32));
+    const id = tunnel.tunnelIdFromMachineId('re-register-pc');
+    const call = fetch(publicUrl(id, '/api/ping'));
+    await until(() => host.frames.some((f) => f.type === 'http_request'));
+    host.ws.send(
+      JSON.stringify({ type: 'register', machineId: 're-register-pc', hostKey: 'f1'.repeat(32), branchId: 4 }),
+    );
+    await until(() => host.frames.filter((f) => f.type === 'registered').length === 2);
+    const request = host.frames.find((f) => f.type === 'http_request')!;
+    host.ws.send(
+      JSON.stringify({
+        type: 'http_response',
+        id: request.id,
+        status: 200,
+        headers: {},
+        body: Buffer.from('pong').toString('base64'),
+      }),
+    );
+    const res = await call;
+    assert.deepEqual([res.status, await res.text()], [200, 'pong']);
+    host.ws.close();
+  });
+
   it('recognises only its own paths', async () => {
     for (const path of ['/mobile-tunnel/ws/', '/mobile-tunnel/ws?x=1']) {
       const h = await rawHost(`path-machine-${path.length}`, 'b2'.repeat(32), path);
