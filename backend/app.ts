@@ -26,6 +26,7 @@ import { createScopedPayrollRouter } from './modules/hr/payroll/payroll-scoped.r
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
 import { requireMobileEnabled } from './routes/mobile/mobile-gates.ts';
+import { createOfflineReplayRouter } from './routes/offline-replay.routes.ts';
 import type { RouteTables } from './routes/route-groups.ts';
 import { registerModulePages, registerServerApiRoutes } from './routes/server-api.routes.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
@@ -34,6 +35,7 @@ import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
 import { registerSystemLinkRoutes } from './routes/system-link.routes.ts';
 import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
+import { offlineVersionHeaders } from './services/offline-replay.service.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
 
@@ -86,6 +88,9 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', singleQueryValues);
   app.use('/api', pagingQueryGuard);
   app.use('/api', companyScope);
+  // Before the business routers, so that their answers to saved reads carry a version.
+  app.use('/api', offlineVersionHeaders);
+  app.use('/api/offline', createOfflineReplayRouter(app));
   app.use('/api', createSystemSettingsRouter());
   app.use('/api/system', createSystemHealthRouter());
   registerSystemLinkRoutes(app);

@@ -26,8 +26,15 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
+import { resolveHostTunnelIdentity } from './services/mobile/host-link-routing.service.ts';
+import { startMobileVpsSync, stopMobileVpsSync } from './services/mobile-vps-sync.service.ts';
 import { rebuildPayableTotalsKept } from './services/purchases/payable-totals.ts';
-import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index.ts';
+import {
+  startEmbeddedRelay,
+  startHostTunnel,
+  stopEmbeddedRelay,
+  stopHostTunnel,
+} from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
@@ -163,8 +170,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   startDeferredStartupWork();
   installBackendBridgeLauncher();
   installBridgeOutbox();
-  startHostTunnel(actual);
   noteBackendListeningPort(actual);
+  void startEmbeddedRelay();
+  const tunnelClient = startHostTunnel(actual);
+  // the relay lists the host under its company and branch once the store can say which they are
+  if (tunnelClient)
+    void resolveHostTunnelIdentity()
+      .then((id) =>
+        tunnelClient.updateIdentity({
+          companyId: id.company_id,
+          branchId: id.branch_id,
+          branchName: id.branch_name,
+          branchCode: id.branch_code,
+          hostname: id.hostname,
+        }),
+      )
+      .catch(() => undefined);
+  // only when the maker's hosted relay serves this host
+  startMobileVpsSync(actual);
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -176,6 +199,8 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopBridgeOutbox();
   await stopBackendLiveBridge();
   stopHostTunnel();
+  stopMobileVpsSync();
+  await stopEmbeddedRelay();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

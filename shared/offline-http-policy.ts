@@ -56,6 +56,8 @@ export const OFFLINE_BUSINESS_ROUTES: readonly OfflineRoute[] = [
 
 // The mobile leave requests: filed (POST) and changed (PUT) offline like the routes above.
 const LEAVE_REQUESTS = '/mobile/leave-requests';
+// A sale return is only ever recorded (POST), from the office or from the phone.
+const RETURN_PATHS = new Set(['/sales/returns', '/mobile/returns']);
 
 export interface OfflineHttpPolicy {
   resource: string;
@@ -96,6 +98,11 @@ export function offlineHttpPolicy(method: string, path: string, _body?: unknown)
       };
     return null;
   }
+
+  if (RETURN_PATHS.has(p))
+    return verb === 'POST'
+      ? { resource: 'return', create: true, module: 'sales', area: 'returns', recordId: null, action: null }
+      : null;
 
   for (const route of OFFLINE_BUSINESS_ROUTES) {
     for (const base of route.paths) {

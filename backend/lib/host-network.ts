@@ -115,3 +115,12 @@ export function ipInExtraCidrs(ip: string | null | undefined): boolean {
   const n = ((parts[0] << 24) >>> 0) + (parts[1] << 16) + (parts[2] << 8) + parts[3];
   return list.some((c) => (n & c.mask) >>> 0 === c.baseNum);
 }
+
+/** The host's interfaces as the current provider lists them (the operating system's unless replaced). */
+export function listHostInterfaces(): HostInterface[] {
+  try {
+    return interfacesProvider();
+  } catch {
+    return [];
+  }
+}

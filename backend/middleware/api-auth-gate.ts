@@ -21,6 +21,11 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/auth/login' },
   { method: 'POST', path: '/api/auth/logout' },
   { method: 'POST', path: '/api/mobile/login' },
+  // how a phone finds and enters the host; pairing starts nothing for an anonymous caller
+  { method: 'GET', path: '/api/mobile/status' },
+  { method: 'GET', path: '/api/mobile/server-info' },
+  { method: 'GET', path: '/api/mobile/pairing' },
+  { method: 'GET', path: '/api/mobile/enter' },
   // guarded by its own loopback secret
   { method: 'GET', path: '/api/mobile/vps/internal-snapshot' },
   { method: 'POST', path: '/api/auth/quvarin-login' },

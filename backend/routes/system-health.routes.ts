@@ -1,12 +1,14 @@
 // The installation's status for administrators, and the user's operational context: the branch,
 // warehouse, showroom and factory the user works in, with the rules that decide which of them the
 // user may pick. Every option listed and every selection stored passes those rules.
+
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne, syncManager, tableExists, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
 import { ensureOperationalContextTable, loadStoredOperationalContext } from '../services/location-context.service.ts';
+import { getPublicAccessStatus } from '../services/mobile-public-access.service.ts';
 import {
   hasOrganizationWideManagementScope,
   LOCATION_TABLES,
@@ -156,9 +158,10 @@ async function systemStatus(): Promise<Record<string, unknown>> {
   } catch {
     sync = {};
   }
-  // No LAN host service and no public access service on this installation yet: their defaults stand.
+  // No LAN host service on this installation yet: its default stands.
   const lan = { enabled: false, primary_lan_url: null };
-  const cloud = { hosting_mode: 'customer_pc', tunnel_running: false, public_url: null };
+  const access = getPublicAccessStatus();
+  const cloud = { hosting_mode: 'customer_pc', tunnel_running: access.running, public_url: access.public_url };
   const database = { ok: false };
   try {
     await queryOne('SELECT 1 AS ok');

@@ -246,9 +246,11 @@ export class MobileOfflineJournal {
   /** Inserts the change's pending row; false when the journal already holds the change. */
   async #insertClaim(conn: TransactionConnection, m: OfflineMutation, hash: string): Promise<boolean> {
     const [res] = (await conn.execute(
-      `INSERT OR IGNORE INTO mobile_offline_journal
+      // The facade writes this as INSERT IGNORE on the primary: both stores keep the first row.
+      `INSERT INTO mobile_offline_journal
         (user_id, mutation_id, device_id, payload_hash, payload_json, state, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)
+       ON CONFLICT DO NOTHING`,
       [this.userId, m.id, this.deviceId, hash, JSON.stringify(m), new Date().toISOString()],
     )) as unknown as [{ affectedRows?: number; changes?: number }];
     return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;

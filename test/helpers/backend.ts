@@ -61,6 +61,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   process.env.ERP_SKIP_STARTUP_BACKUP ??= '1';
   // The backend starts its own bridge when none answers; tests that want it say so.
   process.env.ERP_WA_BRIDGE_AUTOSTART ??= '0';
+  // Public tunnels reach third parties: tests that want one point it at a stand-in and say so.
+  process.env.MOBILE_PUBLIC_ACCESS ??= '0';
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -123,6 +125,7 @@ export async function spawnBackend(
       HOME: join(dataDir, 'home'),
       ERP_SKIP_STARTUP_BACKUP: '1',
       ERP_WA_BRIDGE_AUTOSTART: process.env.ERP_WA_BRIDGE_AUTOSTART ?? '0',
+      MOBILE_PUBLIC_ACCESS: process.env.MOBILE_PUBLIC_ACCESS ?? '0',
       PORT: String(port),
       ERP_HOST: '127.0.0.1',
       ...options.env,

@@ -14,9 +14,9 @@ import {
   migrateToMultiBranch,
 } from '../../services/branch-migration.service.ts';
 import {
-  ensureMobilePublicAccess,
   publicAccessPort,
   retryMobilePublicAccess,
+  startMobilePublicAccess,
   stopMobilePublicAccess,
 } from '../../services/mobile/mobile-public-access.service.ts';
 
@@ -284,7 +284,8 @@ router.post('/mobile/reset-pairing', requireAdmin, async (_req, res) => {
     } catch {
       // a service that is not running has nothing to stop
     }
-    void ensureMobilePublicAccess(publicAccessPort()).catch(() => undefined);
+    // a start, not an ensure: the stop above holds off restarts until the next start
+    startMobilePublicAccess(publicAccessPort());
     res.json({
       success: true,
       cleared: PAIRING_KEYS,

@@ -29,6 +29,11 @@ import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
 import mobileAttendanceRouter from './mobile-attendance.routes.ts';
+import {
+  buildMobileHostProfile,
+  createMobileConnectionRouter,
+  ensureMobileConnectReady,
+} from './mobile-connection.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
 
 const router = Router();
@@ -65,6 +70,9 @@ router.get('/vps/internal-snapshot', async (req, res) => {
     fail(res, 500, 'Failed to export VPS snapshot', 'فشل تصدير لقطة الخادم السحابي');
   }
 });
+
+// How a phone finds and enters this host: public, before the sign-in check.
+router.use(createMobileConnectionRouter());
 
 router.use(authenticate);
 
@@ -229,4 +237,5 @@ router.post('/sync/review/:userId/:mutationId', requireOfflineReviewManager, asy
   }
 });
 
-export default router;
+// The Telegram /mobile command and the administration take the connect profile from the router.
+export default Object.assign(router, { ensureMobileConnectReady, buildMobileHostProfile });

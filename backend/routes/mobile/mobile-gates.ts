@@ -3,7 +3,7 @@
 import type { Request, RequestHandler } from 'express';
 import { queryOne } from '../../config/database.ts';
 import { ipInExtraCidrs, isOnSameLAN } from '../../lib/host-network.ts';
-import { isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { mobileMustUseOnlineOnly } from '../../services/mobile/host-link-routing.service.ts';
 import { isTunnelledRequest } from '../../services/quvarin-tunnel/tunnel-client.ts';
 
 const ON = new Set(['1', 'true', 'yes']);
@@ -92,10 +92,4 @@ export const requireOfficeAccess: RequestHandler = (req, res, next) => {
   requireLAN(req, res, next);
 };
 
-/**
- * Whether this installation's phones must always use its online address: a hosted (cloud)
- * installation has no office network to check against.
- */
-export function mobileMustUseOnlineOnly(): boolean {
-  return isCloudSaasMode();
-}
+export { mobileMustUseOnlineOnly };

@@ -13,6 +13,8 @@ export interface TunnelClientOptions {
   localPort: number;
   hostId: string;
   machineId: string;
+  /** The host's own key: the relay accepts this tunnel id only from the key it first saw. */
+  hostKey?: string | null;
   companyId?: number | null;
   branchId?: number | null;
   branchName?: string | null;
@@ -28,6 +30,10 @@ export interface TunnelClientHandle {
   getPublicBaseUrl(): string | null;
   isConnected(): boolean;
   waitForUrl(timeoutMs?: number): Promise<string | null>;
+  /** New company, branch or host name fields: kept for later registrations and sent at once when connected. */
+  updateIdentity(
+    fields: Partial<Pick<TunnelClientOptions, 'companyId' | 'branchId' | 'branchName' | 'branchCode' | 'hostname'>>,
+  ): void;
   stop(): void;
 }
 
@@ -62,7 +68,8 @@ const STRIPPED = new Set([
 ]);
 const HOP_BY_HOP = new Set(['transfer-encoding', 'connection', 'content-encoding', 'content-length']);
 
-function forwardedHeaders(given: unknown): Record<string, string> {
+/** A public caller's headers as the host forwards them to its own backend: stripped and marked remote. */
+export function forwardedHeaders(given: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (given && typeof given === 'object')
     for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
@@ -118,7 +125,7 @@ function callLocal(
 }
 
 /** A target that is one absolute path on this backend ("/" then anything but a second "/" or "\"). */
-function safePath(path: unknown): string | null {
+export function safePath(path: unknown): string | null {
   const p = typeof path === 'string' && path ? path : '/';
   if (!p.startsWith('/') || p.startsWith('//') || p.startsWith('/\\') || /[\s\0]/.test(p)) return null;
   return p;
@@ -183,7 +190,8 @@ function failureFrame(id: unknown, err: unknown): TunnelFrame {
 }
 
 /** Connects at once; reconnects after min(3 s × attempts, 60 s) until stopped. */
-export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelClientHandle {
+export function startQuvarinTunnelClient(given: TunnelClientOptions): TunnelClientHandle {
+  let options = { ...given };
   let socket: WebSocket | null = null;
   let stopped = false;
   let publicBaseUrl: string | null = null;
@@ -248,6 +256,21 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
     if (!stopped) send(ws, out);
   };
 
+  const sendRegister = (ws: WebSocket) =>
+    send(ws, {
+      type: 'register',
+      hostId: options.hostId,
+      machineId: options.machineId,
+      hostKey: options.hostKey ?? null,
+      localPort: options.localPort,
+      clientVersion: TUNNEL_CLIENT_VERSION,
+      companyId: options.companyId ?? null,
+      branchId: options.branchId ?? null,
+      branchName: options.branchName ?? null,
+      branchCode: options.branchCode ?? null,
+      hostname: options.hostname ?? null,
+    });
+
   const connect = () => {
     if (stopped) return;
     if (socket) {
@@ -270,18 +293,7 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
     ws.on('open', () => {
       if (socket !== ws) return;
       reconnectAttempts = 0;
-      send(ws, {
-        type: 'register',
-        hostId: options.hostId,
-        machineId: options.machineId,
-        localPort: options.localPort,
-        clientVersion: TUNNEL_CLIENT_VERSION,
-        companyId: options.companyId ?? null,
-        branchId: options.branchId ?? null,
-        branchName: options.branchName ?? null,
-        branchCode: options.branchCode ?? null,
-        hostname: options.hostname ?? null,
-      });
+      sendRegister(ws);
       clearPing();
       pingTimer = setInterval(() => send(ws, { type: 'ping' }), PING_INTERVAL_MS);
       pingTimer.unref();
@@ -347,6 +359,10 @@ export function startQuvarinTunnelClient(options: TunnelClientOptions): TunnelCl
         };
         waiters.push(waiter);
       });
+    },
+    updateIdentity(fields) {
+      options = { ...options, ...fields };
+      if (socket && socket.readyState === WebSocket.OPEN) sendRegister(socket);
     },
     stop() {
       stopped = true;
