@@ -6,6 +6,7 @@ import { requireModule } from '../middleware/rbac.ts';
 import attendanceRoutes from '../modules/hr/attendance/attendance.routes.ts';
 import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.routes.ts';
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
+import employeeUserAccountRoutes from '../modules/hr/employees/employee-user-account.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
@@ -13,6 +14,7 @@ import orgRoutes from '../modules/hr/org/org.routes.ts';
 import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
+import availableUsersCompat from './available-users.compat.ts';
 import departmentsCompat from './departments.compat.ts';
 import employeeHolidaysCompat from './employee-holidays.compat.ts';
 
@@ -23,6 +25,7 @@ router.use('/devices/webhook', webhookRouter);
 
 router.use(authenticate, requireModule('hr', 'read'));
 
+router.use('/employees', employeeUserAccountRoutes);
 router.use('/employees', employeesRoutes);
 router.use('/org', orgRoutes);
 router.use('/departments', departmentsCompat);
@@ -35,5 +38,7 @@ router.use('/attendance', attendanceRoutes);
 router.use('/leave', leaveRoutes);
 router.use('/payroll', payrollRoutes);
 router.use('/payroll-rules', payrollRulesRoutes);
+
+router.use('/available-users', availableUsersCompat);
 
 export default router;
