@@ -1,6 +1,7 @@
 // The HR umbrella router under /api/hr: every request is signed in and needs HR module read
 // before it reaches the feature router of its prefix.
 import { Router } from 'express';
+import { isHrSelfServiceRequest } from '../middleware/api-access-policy.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
 import attendanceRoutes from '../modules/hr/attendance/attendance.routes.ts';
@@ -13,6 +14,7 @@ import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
 import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
+import requestsRoutes from '../modules/hr/requests/requests.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import availableUsersCompat from './available-users.compat.ts';
 import departmentsCompat from './departments.compat.ts';
@@ -23,7 +25,12 @@ const router = Router();
 // Terminals hold no sign-in: their webhook answers ahead of it, checked by the terminal's key.
 router.use('/devices/webhook', webhookRouter);
 
-router.use(authenticate, requireModule('hr', 'read'));
+// An employee's self-service and his own requests pass without HR module rights (they resolve his
+// own record); everything else needs HR read.
+const hrRead = requireModule('hr', 'read');
+router.use(authenticate, (req, res, next) =>
+  isHrSelfServiceRequest(req.method, req.baseUrl + req.path) ? next() : hrRead(req, res, next),
+);
 
 router.use('/employees', employeeUserAccountRoutes);
 router.use('/employees', employeesRoutes);
@@ -40,5 +47,6 @@ router.use('/payroll', payrollRoutes);
 router.use('/payroll-rules', payrollRulesRoutes);
 
 router.use('/available-users', availableUsersCompat);
+router.use('/requests', requestsRoutes);
 
 export default router;
