@@ -15,6 +15,7 @@ import orgRoutes from '../modules/hr/org/org.routes.ts';
 import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
 import requestsRoutes from '../modules/hr/requests/requests.routes.ts';
+import essRoutes from '../modules/hr/self-service/self-service.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import availableUsersCompat from './available-users.compat.ts';
 import departmentsCompat from './departments.compat.ts';
@@ -48,5 +49,6 @@ router.use('/payroll-rules', payrollRulesRoutes);
 
 router.use('/available-users', availableUsersCompat);
 router.use('/requests', requestsRoutes);
+router.use('/ess', essRoutes);
 
 export default router;
