@@ -23,6 +23,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/modules/hr/shared/manager-context.ts': { reason: 'the managers of one employee', sites: 1 },
   'backend/modules/hr/attendance/attendance.repository.ts': { reason: PAGE, sites: 1 },
   'backend/modules/hr/self-service/self-service.repository.ts': { reason: SMALL, sites: 1 },
+  'backend/modules/hr/manager/manager.repository.ts': {
+    reason: 'the team of one manager: his direct reports',
+    sites: 1,
+  },
   'backend/modules/hr/requests/requests.repository.ts': {
     reason: 'the team of one manager: his direct reports',
     sites: 1,

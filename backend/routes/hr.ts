@@ -11,6 +11,7 @@ import employeeUserAccountRoutes from '../modules/hr/employees/employee-user-acc
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
+import managerRoutes from '../modules/hr/manager/manager.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
 import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
@@ -50,5 +51,6 @@ router.use('/payroll-rules', payrollRulesRoutes);
 router.use('/available-users', availableUsersCompat);
 router.use('/requests', requestsRoutes);
 router.use('/ess', essRoutes);
+router.use('/manager', managerRoutes);
 
 export default router;
