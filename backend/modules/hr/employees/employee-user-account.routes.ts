@@ -310,7 +310,7 @@ async function grantsOfUser(userId: number): Promise<Grant[]> {
 async function getAccount(req: Request, res: Response) {
   const company = companyId(req);
   const actor = req.employeeAccountActor as AccountActor;
-  const employee = await repo.findInCompany(idOf(req), company);
+  const employee = await service.visibleEmployee(idOf(req), company, userOf(req));
   if (!employee) {
     res.status(404).json({ success: false, error: 'Employee not found', error_ar: 'الموظف غير موجود' });
     return;
@@ -369,7 +369,7 @@ async function saveAccount(req: Request, res: Response) {
   const actor = req.employeeAccountActor as AccountActor;
   const caller = userOf(req);
   const body = bodyOf(req);
-  const employee = await repo.findInCompany(idOf(req), company);
+  const employee = await service.visibleEmployee(idOf(req), company, userOf(req));
   if (!employee) {
     res.status(404).json({ success: false, error: 'Employee not found', error_ar: 'الموظف غير موجود' });
     return;
@@ -500,6 +500,8 @@ mountHrRoutes(router, [
         Number(userOf(req).id) || null,
         companyId(req),
         actor === 'administrator' ? null : (role) => mayAssign(actor, role),
+        undefined,
+        userOf(req),
       );
       sendResult(res, result, { codes: CODES, flat: true, withErrors: true });
     },
@@ -509,7 +511,7 @@ mountHrRoutes(router, [
     path: '/:id/link-user',
     guard: [byId, requireEmployeeAccountManager('write')],
     handler: async (req, res) => {
-      const result = await service.unlinkUser(idOf(req), Number(userOf(req).id) || null, companyId(req));
+      const result = await service.unlinkUser(idOf(req), Number(userOf(req).id) || null, companyId(req), userOf(req));
       sendResult(res, result, { codes: CODES, flat: true, withErrors: true });
     },
   },

@@ -434,11 +434,16 @@ export async function linkUser(
   company: number,
   allowed: RoleAllowance = null,
   run?: repo.Runner,
+  actor?: ScopeUser | null,
 ): Promise<HrServiceResult<{ message: string; user_id: number }>> {
   if (userIdRaw === undefined || userIdRaw === null || userIdRaw === '')
     return invalid('user_id is required', 'معرف المستخدم مطلوب');
   const userId = Number(userIdRaw);
-  const employee = Number.isSafeInteger(employeeId) ? await repo.findInCompany(employeeId, company) : null;
+  const employee = Number.isSafeInteger(employeeId)
+    ? actor === undefined
+      ? await repo.findInCompany(employeeId, company)
+      : await visible(employeeId, company, actor)
+    : null;
   if (!employee) return notFound();
   const user = Number.isSafeInteger(userId) && userId > 0 ? await repo.findUserInCompany(userId, company) : null;
   if (!user) return fail('not_found', 'User not found', { error_ar: 'المستخدم غير موجود' });
@@ -470,13 +475,20 @@ export async function unlinkUser(
   employeeId: number,
   actorUserId: number | null,
   company: number,
+  actor?: ScopeUser | null,
 ): Promise<HrServiceResult<{ message: string }>> {
+  if (actor !== undefined && !(await visible(employeeId, company, actor))) return notFound();
   const employee = Number.isSafeInteger(employeeId) ? await repo.getById(employeeId, company) : null;
   if (!employee) return notFound();
   const previous = employee.user_id == null ? null : Number(employee.user_id);
   await repo.clearLink(employeeId, localNow());
   await repo.logLinkEvent(employeeId, previous, 'unlink', actorUserId, company);
   return ok({ message: 'Employee unlinked from user' });
+}
+
+/** The employee when it is in the company and the caller's location scope, else null. */
+export function visibleEmployee(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
+  return visible(id, company, user);
 }
 
 export async function listAvailableUsers(company: number): Promise<HrServiceResult<Row[]>> {

@@ -93,10 +93,14 @@ export async function payslipCount(employeeId: number): Promise<number> {
   return Number((await queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [employeeId])) ?? 0);
 }
 
-/** One payroll row; with an employee, only when it is his. */
-export function payslip(id: number, employeeId: number | null): Promise<Row | null> {
+/** One payroll row of the company; with an employee, only when it is his. */
+export function payslip(id: number, employeeId: number | null, company: number): Promise<Row | null> {
   return employeeId === null
-    ? queryOne<Row>('SELECT * FROM payroll WHERE id = ?', [id])
+    ? queryOne<Row>(
+        `SELECT p.* FROM payroll p JOIN employees e ON e.id = p.employee_id
+          WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`,
+        [id, company],
+      )
     : queryOne<Row>('SELECT * FROM payroll WHERE id = ? AND employee_id = ?', [id, employeeId]);
 }
 

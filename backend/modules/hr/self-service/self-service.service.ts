@@ -96,12 +96,12 @@ export async function payslips(user: EssUser, pageRaw?: unknown, limitRaw?: unkn
 
 const idOf = (v: unknown): number => (/^\d+$/.test(String(v ?? '').trim()) ? Number(v) : 0);
 
-export async function getPayslip(user: EssUser, payrollId: unknown, _company: number): Promise<HrServiceResult<Row>> {
+export async function getPayslip(user: EssUser, payrollId: unknown, company: number): Promise<HrServiceResult<Row>> {
   const emp = await employeeOf(user);
   const admin = truthy(user?.is_admin) || truthy(user?.is_super_admin);
   if (!emp && !admin) return NOT_LINKED();
   const id = idOf(payrollId);
-  const row = id ? await repo.payslip(id, emp ? Number(emp.id) : null) : null;
+  const row = id ? await repo.payslip(id, emp ? Number(emp.id) : null, company) : null;
   return row ? ok(row) : PAYSLIP_NOT_FOUND();
 }
 
@@ -113,7 +113,7 @@ async function ownPayslip(
   const emp = await employeeOf(user);
   if (!emp) return { refusal: NOT_LINKED<never>() };
   const id = idOf(payrollId);
-  const row = id ? await repo.payslip(id, Number(emp.id)) : null;
+  const row = id ? await repo.payslip(id, Number(emp.id), 1) : null;
   if (!row) return { refusal: PAYSLIP_NOT_FOUND<never>() };
   return { emp, row };
 }

@@ -30,6 +30,9 @@ before(async () => {
   const loose = await signInAs({ username: 'ess_loose', role: 'sales_executive', company_id: 1 });
   const admin = await signInAs({ username: 'ess_admin', role: 'super_admin', is_admin: 1, company_id: 1 });
   const linkedAdmin = await signInAs({ username: 'ess_ladmin', role: 'super_admin', is_admin: 1, company_id: 1 });
+  tokens.foreignAdmin = (
+    await signInAs({ username: 'ess_fadmin', role: 'erp_admin', is_admin: 1, company_id: 2 })
+  ).token;
   Object.assign(tokens, {
     mona: mona.token,
     other: other.token,
@@ -101,6 +104,7 @@ describe('self-service without HR rights', () => {
       ['mona', slips.other, 404],
       ['admin', slips.other, 200],
       ['linkedAdmin', slips.other, 404],
+      ['foreignAdmin', slips.other, 404],
       ['loose', slips.other, 404],
     ];
     for (const [who, slip, status] of cases) {
