@@ -209,23 +209,36 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
   if (!word) return fail<Row>('validation', 'decision is required', { error_ar: 'القرار مطلوب', field: 'decision' });
   const note = text(body.note) || null;
   const sourceId = idOf(row.source_id);
-  // The source first, through its own service: its refusal leaves the unified row unchanged.
-  if (row.source_table === 'leave_requests' && sourceId) {
-    const decided = await leave.decide(company, user as leave.LeaveUser, sourceId, { decision: word, note });
-    if (!decided.ok) return decided;
-  } else if (row.source_table === 'early_dismissal_requests' && sourceId) {
-    const decided =
-      word === 'approved'
-        ? await earlyDismissals.approve(sourceId, user, company)
-        : await earlyDismissals.reject(sourceId, user, company);
-    if (!decided.ok) return decided as HrServiceResult<Row>;
-  }
   const approver = idOf(user?.id) || null;
-  await transaction(async () => {
-    await repo.writeDecision(Number(row.id), word, approver, note);
-    await repo.addEvent(Number(row.id), approver, word, note);
-  });
+  // The source through its own service, then the unified row and its event, in one transaction:
+  // a refusal of the source leaves everything as it was.
+  try {
+    await transaction(async () => {
+      if (row.source_table === 'leave_requests' && sourceId) {
+        const decided = await leave.decide(company, user as leave.LeaveUser, sourceId, { decision: word, note });
+        if (!decided.ok) throw new Refused(decided);
+      } else if (row.source_table === 'early_dismissal_requests' && sourceId) {
+        const decided =
+          word === 'approved'
+            ? await earlyDismissals.approve(sourceId, user, company)
+            : await earlyDismissals.reject(sourceId, user, company);
+        if (!decided.ok) throw new Refused(decided);
+      }
+      await repo.writeDecision(Number(row.id), word, approver, note);
+      await repo.addEvent(Number(row.id), approver, word, note);
+    });
+  } catch (err) {
+    if (err instanceof Refused) return err.result as HrServiceResult<Row>;
+    throw err;
+  }
   return ok((await repo.getById(Number(row.id), company)) as Row);
+}
+
+/** A refusal of a source service inside a transaction, so that the transaction is undone. */
+class Refused extends Error {
+  constructor(readonly result: HrServiceResult<unknown>) {
+    super(result.ok ? 'refused' : result.error);
+  }
 }
 
 export async function cancel(company: number, user: RequestUser, id: unknown) {
@@ -236,15 +249,20 @@ export async function cancel(company: number, user: RequestUser, id: unknown) {
   if (row.status !== 'pending')
     return fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' });
   const sourceId = idOf(row.source_id);
-  if (row.source_table === 'leave_requests' && sourceId) {
-    const cancelled = await leave.cancel(company, user as leave.LeaveUser, sourceId);
-    if (!cancelled.ok) return cancelled;
-  }
   const actor = idOf(user?.id) || null;
-  await transaction(async () => {
-    if (row.source_table === 'early_dismissal_requests' && sourceId) await repo.cancelEarlyDismissal(sourceId, company);
-    await repo.writeStatus(Number(row.id), 'cancelled');
-    await repo.addEvent(Number(row.id), actor, 'cancelled');
-  });
+  try {
+    await transaction(async () => {
+      if (row.source_table === 'leave_requests' && sourceId) {
+        const cancelled = await leave.cancel(company, user as leave.LeaveUser, sourceId);
+        if (!cancelled.ok) throw new Refused(cancelled);
+      } else if (row.source_table === 'early_dismissal_requests' && sourceId)
+        await repo.cancelEarlyDismissal(sourceId, company);
+      await repo.writeStatus(Number(row.id), 'cancelled');
+      await repo.addEvent(Number(row.id), actor, 'cancelled');
+    });
+  } catch (err) {
+    if (err instanceof Refused) return err.result as HrServiceResult<Row>;
+    throw err;
+  }
   return ok((await repo.getById(Number(row.id), company)) as Row);
 }

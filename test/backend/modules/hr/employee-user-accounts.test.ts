@@ -100,6 +100,32 @@ describe('employee accounts over HTTP', () => {
     assert.deepEqual(events, [{ action: 'link' }]);
   });
 
+  it("changes an existing account within the manager's roles and switches it off with its sessions", async () => {
+    const id = await employee('Rami');
+    const made = await call('hr', 'POST', `/employees/${id}/user-account`, {
+      username: 'rami',
+      password: 'pw-rami',
+      role: 'cashier',
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const up = await call('hr', 'POST', `/employees/${id}/user-account`, { role: 'storekeeper' });
+    assert.deepEqual([up.status, up.body.created, up.body.data.account.role], [200, false, 'storekeeper']);
+    const tooHigh = await call('hr', 'POST', `/employees/${id}/user-account`, { role: 'owner_ceo' });
+    assert.deepEqual([tooHigh.status, tooHigh.body.code], [422, 'EMPLOYEE_ROLE_NOT_ASSIGNABLE']);
+    const off = await call('hr', 'POST', `/employees/${id}/user-account`, { active: '0' });
+    assert.equal(off.status, 200);
+    assert.equal(off.body.data.account.active, 0);
+    // An administrator's account stays out of an HR manager's hands.
+    const bossEmployee = await employee('Boss account');
+    await call('admin', 'POST', `/employees/${bossEmployee}/user-account`, {
+      username: 'boss_account',
+      password: 'pw',
+      role: 'erp_admin',
+    });
+    const touch = await call('hr', 'POST', `/employees/${bossEmployee}/user-account`, { active: 0 });
+    assert.deepEqual([touch.status, touch.body.code], [422, 'EMPLOYEE_ROLE_NOT_ASSIGNABLE']);
+  });
+
   it('checks the user name and e-mail before it writes anything', async () => {
     const taken = await employee('Other Salma', { email: 'salma@example.test' });
     const before = await db.queryScalar('SELECT COUNT(*) FROM users');

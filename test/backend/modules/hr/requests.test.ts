@@ -152,6 +152,24 @@ describe('a line manager', () => {
     assert.equal(stored?.status, 'approved');
   });
 
+  it('carries a leave cancel to the leave, and leaves both alone when the leave service refuses', async () => {
+    const leave = await file('amal', { type: 'leave', start_date: '2026-09-01', end_date: '2026-09-01' });
+    const row = await db.queryOne<{ id: number }>(
+      "SELECT id FROM hr_employee_requests WHERE source_table = 'leave_requests' AND source_id = ?",
+      [leave.id],
+    );
+    const refused = await call('boss', 'POST', `/${row?.id}/decision`, { decision: 'maybe' });
+    assert.equal(refused.status, 422);
+    const still = await db.queryOne<{ status: string }>('SELECT status FROM hr_employee_requests WHERE id = ?', [
+      row?.id,
+    ]);
+    assert.equal(still?.status, 'pending');
+    const cancelled = await call('amal', 'POST', `/${row?.id}/cancel`);
+    assert.deepEqual([cancelled.status, cancelled.body.data.status], [200, 'cancelled']);
+    const source = await db.queryOne<{ status: string }>('SELECT status FROM leave_requests WHERE id = ?', [leave.id]);
+    assert.equal(source?.status, 'cancelled');
+  });
+
   it('sees a leave cancelled in the leave service as a cancelled unified request', async () => {
     const filed = await backend.request('/api/hr/leave', {
       method: 'POST',
