@@ -34,6 +34,12 @@ export type AccountActor = 'administrator' | 'hr';
 const CODES = { validation: 422, not_found: 404, forbidden: 403 };
 const LOCATION_TYPES = ['branch', 'warehouse', 'showroom', 'factory'] as const;
 type LocationType = (typeof LOCATION_TYPES)[number];
+const LOCATION_LISTS: Readonly<Record<LocationType, string>> = {
+  branch: 'branches',
+  warehouse: 'warehouses',
+  showroom: 'showrooms',
+  factory: 'factories',
+};
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -318,7 +324,7 @@ async function getAccount(req: Request, res: Response) {
   const account = await repo.findEmployeeUser(employee, company);
   const locations: Record<string, Row[]> = {};
   for (const type of LOCATION_TYPES)
-    locations[`${type === 'factory' ? 'factorie' : type}s`] = await filterEmployeeLocationsForActor(
+    locations[LOCATION_LISTS[type]] = await filterEmployeeLocationsForActor(
       await companyLocations(type, company),
       type,
       actor,

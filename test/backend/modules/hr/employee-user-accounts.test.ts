@@ -69,6 +69,8 @@ describe('employee accounts over HTTP', () => {
     const offer = await call('hr', 'GET', `/employees/${id}/user-account`);
     assert.equal(offer.status, 200, JSON.stringify(offer.body));
     assert.equal(offer.body.data.actor, 'hr');
+    assert.deepEqual(Object.keys(offer.body.data.locations), ['branches', 'warehouses', 'showrooms', 'factories']);
+    assert.ok(offer.body.data.locations.branches.some((b: { id: number }) => b.id === branch));
     const roles = offer.body.data.role_options.map((o: { role: string }) => o.role);
     assert.ok(roles.includes('storekeeper') && !roles.includes('super_admin') && !roles.includes('hr_officer'));
 
@@ -100,7 +102,7 @@ describe('employee accounts over HTTP', () => {
     assert.deepEqual(events, [{ action: 'link' }]);
   });
 
-  it("changes an existing account within the manager's roles and switches it off with its sessions", async () => {
+  it("changes an existing account within the manager's roles and switches it off", async () => {
     const id = await employee('Rami');
     const made = await call('hr', 'POST', `/employees/${id}/user-account`, {
       username: 'rami',
