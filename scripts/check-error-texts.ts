@@ -52,6 +52,7 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   html: 'a file format',
   ean: 'a barcode kind',
   api: 'an interface kind, written so in Arabic software',
+  role: 'a request field name the caller sends as it stands (role or account_type)',
 });
 
 /** The source folders whose answers are read. */

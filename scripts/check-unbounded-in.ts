@@ -22,6 +22,15 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/shared/services/telegram-bot/telegram-data.service.ts': { reason: SCOPE, sites: 1 },
   'backend/modules/hr/shared/manager-context.ts': { reason: 'the managers of one employee', sites: 1 },
   'backend/modules/hr/attendance/attendance.repository.ts': { reason: PAGE, sites: 1 },
+  'backend/modules/hr/self-service/self-service.repository.ts': { reason: SMALL, sites: 1 },
+  'backend/modules/hr/manager/manager.repository.ts': {
+    reason: 'the team of one manager: his direct reports',
+    sites: 1,
+  },
+  'backend/modules/hr/requests/requests.repository.ts': {
+    reason: 'the team of one manager: his direct reports',
+    sites: 1,
+  },
   'backend/modules/inventory/shipments.service.ts': { reason: PAGE, sites: 1 },
   'backend/modules/production/production.service.ts': { reason: PAGE, sites: 1 },
   'backend/modules/products/product-orders.service.ts': { reason: PAGE, sites: 4 },

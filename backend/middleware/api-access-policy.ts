@@ -79,3 +79,23 @@ export function requiresExactApiPermissionMapping(
   if (dynamic.source === 'admin_bypass' || dynamic.permission_source === 'admin_bypass') return false;
   return !Array.isArray(dynamic.effective_pages) || !dynamic.effective_pages.includes('*');
 }
+
+/**
+ * The HR paths every signed-in employee reaches without HR module rights: his self-service and
+ * his own requests (reading, filing, cancelling). They resolve his own employee record
+ * themselves; deciding a request keeps its approver guard.
+ */
+export function isHrSelfServiceRequest(method: string, path: string): boolean {
+  const m = String(method ?? '').toUpperCase();
+  const parts = String(path ?? '')
+    .split('?')[0]
+    .split('/')
+    .filter(Boolean);
+  if (parts[0] !== 'api' || parts[1] !== 'hr') return false;
+  if (parts[2] === 'ess') return true;
+  if (parts[2] !== 'requests') return false;
+  const rest = parts.slice(3);
+  if (m === 'GET' || m === 'HEAD') return rest.length <= 1;
+  if (m === 'POST') return rest.length === 0 || (rest.length === 2 && rest[1] === 'cancel');
+  return false;
+}

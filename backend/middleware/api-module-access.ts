@@ -7,6 +7,7 @@ import { type EffectivePermissions, getRequestPermissions } from '../services/dy
 import { PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
 import {
   apiRequiredAccess,
+  isHrSelfServiceRequest,
   moduleOfApiFamily,
   requiresExactApiPermissionMapping,
   splitApiPath,
@@ -61,6 +62,8 @@ export const apiModuleAccess: RequestHandler = async (req: Request, res: Respons
     res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يرجى تسجيل الدخول' });
     return;
   }
+  // An employee's own self-service and requests need no HR module rights.
+  if (isHrSelfServiceRequest(req.method, path)) return next();
   // Only the signed kind of the session counts as a phone, and only for the caller's own attendance.
   const mobile = MOBILE_CLIENT_KINDS.includes(String(user.client_kind ?? '').toLowerCase());
   const personal = isPersonalAttendanceApiRequest(mobile, family, segments);

@@ -1,18 +1,24 @@
 // The HR umbrella router under /api/hr: every request is signed in and needs HR module read
 // before it reaches the feature router of its prefix.
 import { Router } from 'express';
+import { isHrSelfServiceRequest } from '../middleware/api-access-policy.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { requireModule } from '../middleware/rbac.ts';
 import attendanceRoutes from '../modules/hr/attendance/attendance.routes.ts';
 import devicesRoutes, { webhookRouter } from '../modules/hr/devices/devices.routes.ts';
 import earlyDismissalsRoutes from '../modules/hr/early-dismissals/early-dismissals.routes.ts';
+import employeeUserAccountRoutes from '../modules/hr/employees/employee-user-account.routes.ts';
 import employeesRoutes from '../modules/hr/employees/employees.routes.ts';
 import holidaysRoutes from '../modules/hr/holidays/holidays.routes.ts';
 import leaveRoutes from '../modules/hr/leave/leave.routes.ts';
+import managerRoutes from '../modules/hr/manager/manager.routes.ts';
 import orgRoutes from '../modules/hr/org/org.routes.ts';
 import payrollRoutes from '../modules/hr/payroll/payroll.routes.ts';
 import payrollRulesRoutes from '../modules/hr/payroll-rules/payroll-rules.routes.ts';
+import requestsRoutes from '../modules/hr/requests/requests.routes.ts';
+import essRoutes from '../modules/hr/self-service/self-service.routes.ts';
 import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
+import availableUsersCompat from './available-users.compat.ts';
 import departmentsCompat from './departments.compat.ts';
 import employeeHolidaysCompat from './employee-holidays.compat.ts';
 
@@ -21,8 +27,14 @@ const router = Router();
 // Terminals hold no sign-in: their webhook answers ahead of it, checked by the terminal's key.
 router.use('/devices/webhook', webhookRouter);
 
-router.use(authenticate, requireModule('hr', 'read'));
+// An employee's self-service and his own requests pass without HR module rights (they resolve his
+// own record); everything else needs HR read.
+const hrRead = requireModule('hr', 'read');
+router.use(authenticate, (req, res, next) =>
+  isHrSelfServiceRequest(req.method, req.baseUrl + req.path) ? next() : hrRead(req, res, next),
+);
 
+router.use('/employees', employeeUserAccountRoutes);
 router.use('/employees', employeesRoutes);
 router.use('/org', orgRoutes);
 router.use('/departments', departmentsCompat);
@@ -35,5 +47,10 @@ router.use('/attendance', attendanceRoutes);
 router.use('/leave', leaveRoutes);
 router.use('/payroll', payrollRoutes);
 router.use('/payroll-rules', payrollRulesRoutes);
+
+router.use('/available-users', availableUsersCompat);
+router.use('/requests', requestsRoutes);
+router.use('/ess', essRoutes);
+router.use('/manager', managerRoutes);
 
 export default router;

@@ -96,6 +96,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
     load: () => import('./attendance-sites/index.ts'),
   },
   { module: 'hr', paths: ['/api/hr'], load: () => import('./hr.ts') },
+  { module: 'employee-portal', paths: ['/api/employee-portal'], load: () => import('./employee-portal.ts') },
   {
     module: 'my-attendance',
     paths: ['/api/my-attendance'],

@@ -51,6 +51,35 @@ const TABLES: readonly string[] = [
     created_at TEXT DEFAULT (datetime('now','localtime')),
     UNIQUE (device_id, device_user_id)
   )`,
+  `CREATE TABLE IF NOT EXISTS hr_employee_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id INTEGER NOT NULL,
+    requester_user_id INTEGER,
+    request_type TEXT NOT NULL DEFAULT 'general',
+    source_table TEXT,
+    source_id INTEGER,
+    title TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    payload_json TEXT,
+    approver_id INTEGER,
+    decided_at TEXT,
+    decision_note TEXT,
+    company_id INTEGER DEFAULT 1,
+    created_at TEXT DEFAULT (datetime('now','localtime')),
+    updated_at TEXT,
+    UNIQUE (source_table, source_id)
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_hr_employee_requests_emp ON hr_employee_requests (company_id, employee_id)',
+  'CREATE INDEX IF NOT EXISTS idx_hr_employee_requests_status ON hr_employee_requests (company_id, status)',
+  `CREATE TABLE IF NOT EXISTS hr_employee_request_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    request_id INTEGER NOT NULL,
+    actor_user_id INTEGER,
+    event_type TEXT NOT NULL,
+    note TEXT,
+    created_at TEXT DEFAULT (datetime('now','localtime'))
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_hr_employee_request_events_req ON hr_employee_request_events (request_id)',
 ];
 
 async function run(): Promise<void> {

@@ -1,7 +1,7 @@
 // The employee rows of a company: the list with the caller's scope, one employee with its names
 // and recent history, and the writes. Optional columns are probed so one statement fits every store.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { columnExists, insert, query, queryOne, queryScalar, update } from '../core/hr-db.ts';
+import { columnExists, insert, query, queryOne, queryScalar, tableExists, update } from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
@@ -369,5 +369,170 @@ export async function listLocations(table: string, company: number): Promise<Row
   return query<Row>(
     `SELECT id, name, ${nameEn}, ${branch} FROM ${table} WHERE 1 = 1${active}${own} ORDER BY name ASC`,
     own ? [company] : [],
+  );
+}
+
+// -------------------------------------------------------------------------------------------
+// Sign-in accounts of employees
+
+/** A connection that runs one statement: the open transaction's, else the facade. */
+export interface Runner {
+  query(sql: string, params?: unknown[]): Promise<unknown> | unknown;
+}
+
+const facade: Runner = { query: (sql, params) => query(sql, params ?? []) };
+
+function rowsOf<T>(r: unknown): T[] {
+  return Array.isArray(r) ? (r as T[]) : [];
+}
+
+export const ACCOUNT_COLUMNS =
+  'id, username, email, phone, role, is_admin, is_manager, active, profile_image, created_at';
+
+/** The account columns this store has, the missing ones read as NULL. */
+async function accountColumns(alias = ''): Promise<string> {
+  const dot = alias ? `${alias}.` : '';
+  const out: string[] = [];
+  for (const c of ACCOUNT_COLUMNS.split(', ')) out.push((await has('users', c)) ? `${dot}${c}` : `NULL AS ${c}`);
+  return out.join(', ');
+}
+
+export async function findUserInCompany(userId: number, company: number): Promise<Row | null> {
+  return queryOne<Row>(
+    `SELECT ${await accountColumns()}, full_name, company_id FROM users WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [userId, company],
+  );
+}
+
+/** The employee's account: the one its `user_id` names, or the one that names the employee. */
+export async function findEmployeeUser(employee: Row, company: number): Promise<Row | null> {
+  const linked = employee.user_id == null ? null : Number(employee.user_id);
+  const byEmployee = await has('users', 'employee_id');
+  if (!byEmployee && linked === null) return null;
+  const terms = [linked !== null ? 'id = ?' : null, byEmployee ? 'employee_id = ?' : null].filter(Boolean);
+  const params: unknown[] = [];
+  if (linked !== null) params.push(linked);
+  if (byEmployee) params.push(Number(employee.id));
+  return queryOne<Row>(
+    `SELECT ${await accountColumns()} FROM users
+      WHERE (${terms.join(' OR ')}) AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1`,
+    [...params, company],
+  );
+}
+
+export async function userIdByUsername(username: string, run: Runner = facade): Promise<number | null> {
+  const rows = rowsOf<{ id: number }>(await run.query('SELECT id FROM users WHERE username = ? LIMIT 1', [username]));
+  return rows[0] ? Number(rows[0].id) : null;
+}
+
+export async function userIdByEmail(email: string): Promise<number | null> {
+  const row = await queryOne<{ id: number }>('SELECT id FROM users WHERE TRIM(email) = ? LIMIT 1', [email]);
+  return row ? Number(row.id) : null;
+}
+
+export interface NewUserRow {
+  username: string;
+  password: string;
+  full_name: unknown;
+  email: unknown;
+  phone: unknown;
+  role: string;
+  is_admin: 0 | 1;
+  is_manager: 0 | 1;
+  company_id: number;
+  created_at: string;
+}
+
+export async function insertUser(row: NewUserRow, run: Runner = facade): Promise<void> {
+  const cols = Object.keys(row) as (keyof NewUserRow)[];
+  const kept: (keyof NewUserRow)[] = [];
+  for (const c of cols) if (c !== 'phone' || (await has('users', 'phone'))) kept.push(c);
+  await run.query(
+    `INSERT INTO users (${kept.join(', ')}, active) VALUES (${kept.map(() => '?').join(', ')}, 1)`,
+    kept.map((c) => row[c]),
+  );
+}
+
+export async function userRole(userId: number): Promise<string | null> {
+  const row = await queryOne<{ role: unknown }>('SELECT role FROM users WHERE id = ?', [userId]);
+  return row ? String(row.role ?? '') : null;
+}
+
+export async function writeUserRole(
+  userId: number,
+  role: string,
+  flags: { is_admin: 0 | 1; is_manager: 0 | 1 },
+  at: string,
+  run: Runner = facade,
+): Promise<void> {
+  await run.query('UPDATE users SET role = ?, is_admin = ?, is_manager = ?, updated_at = ? WHERE id = ?', [
+    role,
+    flags.is_admin,
+    flags.is_manager,
+    at,
+    userId,
+  ]);
+}
+
+export async function writeUserActive(userId: number, active: 0 | 1, at: string, run: Runner = facade): Promise<void> {
+  await run.query('UPDATE users SET active = ?, updated_at = ? WHERE id = ?', [active, at, userId]);
+}
+
+/** The other employee (of any company) already linked to the account, if one is. */
+export async function employeeLinkedTo(userId: number, exceptEmployee: number, run: Runner = facade) {
+  const rows = rowsOf<{ id: number }>(
+    await run.query('SELECT id FROM employees WHERE user_id = ? AND id <> ? LIMIT 1', [userId, exceptEmployee]),
+  );
+  return rows[0] ? Number(rows[0].id) : null;
+}
+
+/** Sets the employee's account and copies the employee's contact fields that are given onto it. */
+export async function writeLink(employee: Row, userId: number, at: string, run: Runner = facade): Promise<void> {
+  await run.query('UPDATE employees SET user_id = ?, updated_at = ? WHERE id = ?', [userId, at, Number(employee.id)]);
+  const sets = ['full_name = COALESCE(?, full_name)', 'email = COALESCE(?, email)'];
+  const params: unknown[] = [employee.name ?? null, employee.email ?? null];
+  if (await has('users', 'phone')) {
+    sets.push('phone = COALESCE(?, phone)');
+    params.push(employee.phone ?? null);
+  }
+  if (await has('users', 'profile_image')) {
+    sets.push('profile_image = COALESCE(?, profile_image)');
+    params.push(employee.profile_image ?? null);
+  }
+  await run.query(`UPDATE users SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`, [...params, at, userId]);
+}
+
+export async function clearLink(employeeId: number, at: string): Promise<void> {
+  await query('UPDATE employees SET user_id = NULL, updated_at = ? WHERE id = ?', [at, employeeId]);
+}
+
+/** One link or unlink event; a store without the table, or a failing write, records nothing. */
+export async function logLinkEvent(
+  employeeId: number,
+  userId: number | null,
+  action: 'link' | 'unlink',
+  actorUserId: number | null,
+  company: number,
+  run: Runner = facade,
+): Promise<void> {
+  try {
+    if (!(await tableExists('hr_employee_link_events'))) return;
+    await run.query(
+      'INSERT INTO hr_employee_link_events (employee_id, user_id, action, actor_user_id, company_id) VALUES (?, ?, ?, ?, ?)',
+      [employeeId, userId ?? null, action, actorUserId ?? null, company],
+    );
+  } catch {
+    // the trail of links never fails the link itself
+  }
+}
+
+/** Active accounts of the company that no employee is linked to, by name. */
+export function listAvailableUsers(company: number): Promise<Row[]> {
+  return query<Row>(
+    `SELECT u.id, u.username, u.full_name, u.email, u.role FROM users u
+      WHERE u.active = 1 AND COALESCE(u.company_id, 1) = ?
+        AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.user_id = u.id)
+      ORDER BY u.full_name, u.id`,
+    [company],
   );
 }

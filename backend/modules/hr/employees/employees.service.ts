@@ -1,6 +1,7 @@
 // The employees service: validation, company and scope of every read and write, status with the
 // linked account, and the attendance set-up of one employee.
 import { businessDate } from '@erp/domain';
+import bcrypt from 'bcryptjs';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
 import {
   assignShiftToEmployee,
@@ -16,8 +17,16 @@ import { ensureDefaultShiftForEmployee } from '../../../services/employee-user-l
 import { assertEmployeeInScope } from '../../../services/mobile-scope.service.ts';
 import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { isAdminRole, resolveRole } from '../../../shared/constants/roles.ts';
-import { columnExists, queryOne, update as runUpdate } from '../core/hr-db.ts';
+import { ROLE_MODULE_MATRIX } from '../../../shared/constants/permissions.ts';
+import {
+  isAdminRole,
+  isOfferableRole,
+  LEGACY_ROLE_MAP,
+  resolveRole,
+  SINGLE_BRANCH_ASSIGNABLE_ROLES,
+} from '../../../shared/constants/roles.ts';
+import { deriveRoleFlags, resolveRoleFromAccountType } from '../../../shared/user-account.ts';
+import { columnExists, localNow, queryOne, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
@@ -272,4 +281,216 @@ export async function changeHoliday(
 ) {
   if (!(await visible(id, company, user))) return notFound<Row>();
   return holidays.updateEmployeeHoliday(id, holidayId, body);
+}
+
+// -------------------------------------------------------------------------------------------
+// Sign-in accounts of employees
+
+/** The role keys of the permission matrix. */
+export const ALLOWED_MATRIX_ROLES: readonly string[] = Object.freeze(Object.keys(ROLE_MODULE_MATRIX).sort());
+const MATRIX = new Set(ALLOWED_MATRIX_ROLES);
+
+/** The roles a new account may be given. */
+export const OFFERED_ROLES: readonly string[] = SINGLE_BRANCH_ASSIGNABLE_ROLES;
+
+const clean = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim().toLowerCase());
+
+export function inMatrix(role: unknown): boolean {
+  const r = clean(role);
+  if (!r) return false;
+  return MATRIX.has(r) || (Object.hasOwn(LEGACY_ROLE_MAP, r) && MATRIX.has(LEGACY_ROLE_MAP[r]));
+}
+
+/** A new assignment must be an offered role; an account may keep the matrix role it already has. */
+export function isAssignableRole(requested: unknown, existing?: unknown): boolean {
+  const r = clean(requested);
+  if (!r || (!inMatrix(r) && !isOfferableRole(r))) return false;
+  const canonical = resolveRole(r);
+  if (isOfferableRole(canonical)) return true;
+  const e = clean(existing);
+  if (e && (resolveRole(e) === canonical || e === r)) return MATRIX.has(r) || MATRIX.has(canonical);
+  return false;
+}
+
+export interface AccountPayload {
+  username?: unknown;
+  password?: unknown;
+  role?: unknown;
+  account_type?: unknown;
+  job_role?: unknown;
+}
+
+/** The role an account payload asks for, before any check ('' when it names none). */
+export function requestedRoleOf(payload: AccountPayload): string {
+  const role = clean(payload.role);
+  const type = clean(payload.account_type);
+  const job = clean(payload.job_role);
+  if (type) return clean(resolveRoleFromAccountType(type, job || role));
+  if (job && !role) return job;
+  return role;
+}
+
+/** The role to store for a payload, checked against the matrix and the offered roles. */
+export function resolveValidatedUserRole(payload: AccountPayload, existing?: unknown): HrServiceResult<string> {
+  const given = [payload.role, payload.account_type, payload.job_role].some((v) => clean(v) !== '');
+  if (!given)
+    return invalid(
+      'User role is required (role or account_type). Soft-default roles are not allowed.',
+      'صلاحية المستخدم مطلوبة (role أو account_type). لا يُسمح بالأدوار الافتراضية التلقائية.',
+    );
+  const requested = requestedRoleOf(payload);
+  if (!isAssignableRole(requested, existing)) {
+    return fail(
+      'validation',
+      `Unknown or disallowed role: ${requested || '(empty)'}. Use a single-branch assignable role.`,
+      {
+        error_ar: `صلاحية غير معروفة أو غير مسموحة: ${requested || '(فارغ)'}. استخدم أحد الأدوار المتاحة لإصدار الفرع الواحد.`,
+        role: requested || null,
+        allowed_roles: [...OFFERED_ROLES],
+      },
+    );
+  }
+  const canonical = resolveRole(requested);
+  const key = MATRIX.has(canonical) ? canonical : requested;
+  if (!MATRIX.has(key) && !isOfferableRole(key))
+    return fail('validation', `Unknown or disallowed role: ${key}. Role must exist in ROLE_MODULE_MATRIX.`, {
+      error_ar: `صلاحية غير معروفة أو غير مسموحة: ${key}. يجب أن تكون ضمن مصفوفة الصلاحيات.`,
+      role: key,
+      allowed_roles: [...OFFERED_ROLES],
+    });
+  return ok(key);
+}
+
+const hasRoleAsk = (p: AccountPayload | null | undefined) =>
+  !!p && [p.account_type, p.role, p.job_role].some((v) => v !== undefined && v !== null && v !== '');
+
+/**
+ * Checks and hashes a new account, then inserts it (on the given transaction when there is one)
+ * and answers its id. Nothing is written when a check fails.
+ */
+export async function createUserAccount(
+  company: number,
+  employee: Row,
+  payload: AccountPayload,
+  run?: repo.Runner,
+): Promise<HrServiceResult<{ id: number | null; role: string }>> {
+  const username = String(payload.username ?? '').trim();
+  const password = payload.password == null ? '' : String(payload.password);
+  if (!username || !password)
+    return invalid('Username and password are required for user account', 'اسم المستخدم وكلمة المرور مطلوبان للحساب');
+  const role = resolveValidatedUserRole(payload);
+  if (!role.ok) return role;
+  const flags = deriveRoleFlags(role.data);
+  if ((await repo.userIdByUsername(username, run)) !== null)
+    return invalid('Username already exists', 'اسم المستخدم موجود بالفعل');
+  const email = String(employee.email ?? '').trim();
+  if (email && (await repo.userIdByEmail(email)) !== null)
+    return invalid('Email already exists', 'البريد الإلكتروني مستخدم بالفعل');
+  const hash = await bcrypt.hash(password, 10);
+  const blankToNull = (v: unknown) => (v === undefined || v === null || String(v).trim() === '' ? null : v);
+  await repo.insertUser(
+    {
+      username,
+      password: hash,
+      full_name: employee.name ?? null,
+      email: blankToNull(email),
+      phone: blankToNull(employee.phone),
+      role: role.data,
+      is_admin: flags.is_admin,
+      is_manager: flags.is_manager,
+      company_id: company,
+      created_at: localNow(),
+    },
+    run,
+  );
+  return ok({ id: await repo.userIdByUsername(username, run), role: role.data });
+}
+
+/** Stores the role a payload asks for on an account, or does nothing (null) when none is asked. */
+export async function applyUserRoleUpdate(
+  userId: number | null | undefined,
+  payload: AccountPayload | null | undefined,
+  run?: repo.Runner,
+): Promise<HrServiceResult<string | null>> {
+  if (!userId || !payload || !hasRoleAsk(payload)) return ok(null);
+  const existing = await repo.userRole(userId);
+  const role = resolveValidatedUserRole(payload, existing ?? undefined);
+  if (!role.ok) return role;
+  await repo.writeUserRole(userId, role.data, deriveRoleFlags(role.data), localNow(), run);
+  return ok(role.data);
+}
+
+/** Whether the acting account manager may hand this stored role on (null: any role). */
+export type RoleAllowance = ((role: string) => boolean) | null;
+
+/**
+ * Links an account of the company to the employee. Only accounts whose role the acting manager
+ * may hand out are linked, since linking puts the account under the employee's status switch.
+ */
+export async function linkUser(
+  employeeId: number,
+  userIdRaw: unknown,
+  actorUserId: number | null,
+  company: number,
+  allowed: RoleAllowance = null,
+  run?: repo.Runner,
+  actor?: ScopeUser | null,
+): Promise<HrServiceResult<{ message: string; user_id: number }>> {
+  if (userIdRaw === undefined || userIdRaw === null || userIdRaw === '')
+    return invalid('user_id is required', 'معرف المستخدم مطلوب');
+  const userId = Number(userIdRaw);
+  const employee = Number.isSafeInteger(employeeId)
+    ? actor === undefined
+      ? await repo.findInCompany(employeeId, company)
+      : await visible(employeeId, company, actor)
+    : null;
+  if (!employee) return notFound();
+  const user = Number.isSafeInteger(userId) && userId > 0 ? await repo.findUserInCompany(userId, company) : null;
+  if (!user) return fail('not_found', 'User not found', { error_ar: 'المستخدم غير موجود' });
+  const role = String(user.role ?? '');
+  const check = resolveValidatedUserRole({ role }, role);
+  if (!check.ok) {
+    const errors = (check.errors ?? {}) as Row;
+    return fail('validation', `Cannot link user: ${check.error || 'invalid role'}`, {
+      error_ar: typeof errors.error_ar === 'string' ? errors.error_ar : 'لا يمكن ربط مستخدم بصلاحية غير معروفة',
+      role,
+      allowed_roles: Array.isArray(errors.allowed_roles) ? errors.allowed_roles : [...ALLOWED_MATRIX_ROLES],
+    });
+  }
+  if (allowed && !allowed(check.data))
+    return fail('validation', `Cannot link user: the role "${role}" is not available for this account manager.`, {
+      error_ar: `لا يمكن ربط المستخدم: الدور "${role}" غير متاح لهذا المسؤول عن الحسابات.`,
+      role,
+      allowed_roles: OFFERED_ROLES.filter((r) => allowed(r)),
+    });
+  if ((await repo.employeeLinkedTo(userId, employeeId, run)) !== null)
+    return invalid('User already linked', 'هذا المستخدم مرتبط بموظف آخر بالفعل');
+  await repo.writeLink(employee, userId, localNow(), run);
+  await repo.logLinkEvent(employeeId, userId, 'link', actorUserId, company, run);
+  return ok({ message: 'Employee linked to user successfully', user_id: userId });
+}
+
+/** Removes the employee's link; the account itself stays as it is. */
+export async function unlinkUser(
+  employeeId: number,
+  actorUserId: number | null,
+  company: number,
+  actor?: ScopeUser | null,
+): Promise<HrServiceResult<{ message: string }>> {
+  if (actor !== undefined && !(await visible(employeeId, company, actor))) return notFound();
+  const employee = Number.isSafeInteger(employeeId) ? await repo.getById(employeeId, company) : null;
+  if (!employee) return notFound();
+  const previous = employee.user_id == null ? null : Number(employee.user_id);
+  await repo.clearLink(employeeId, localNow());
+  await repo.logLinkEvent(employeeId, previous, 'unlink', actorUserId, company);
+  return ok({ message: 'Employee unlinked from user' });
+}
+
+/** The employee when it is in the company and the caller's location scope, else null. */
+export function visibleEmployee(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
+  return visible(id, company, user);
+}
+
+export async function listAvailableUsers(company: number): Promise<HrServiceResult<Row[]>> {
+  return ok(await repo.listAvailableUsers(company));
 }

@@ -5,6 +5,7 @@ import { businessDate } from '@erp/domain';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage } from '../core/hr-db.ts';
+import { syncRequest } from '../requests/requests.repository.ts';
 import { canApproveForEmployee, isHrAdmin, isLegacyBroadManager, isLineManager } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './leave.repository.ts';
@@ -358,5 +359,21 @@ export async function cancel(company: number, user: LeaveUser, id: unknown) {
     return fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' });
   const cancelled = await repo.update(Number(stored.id), company, { status: 'cancelled' });
   await recalcFor(company, cancelled);
+  // The unified request of this leave follows; its mirror never fails the cancel.
+  try {
+    const row = cancelled ?? stored;
+    await syncRequest({
+      employee_id: row.employee_id,
+      requester_user_id: row.requester_user_id,
+      request_type: 'leave',
+      source_table: 'leave_requests',
+      source_id: row.id,
+      title: `${String(row.leave_type_name || row.leave_type || 'Leave')} ${String(row.start_date ?? '')}`,
+      status: 'cancelled',
+      company_id: row.company_id ?? company,
+    });
+  } catch (err) {
+    console.warn('[HR leave] unified request mirror failed:', errorMessage(err));
+  }
   return ok(cancelled);
 }
