@@ -1,15 +1,20 @@
 // The bot service: every update of the bot (from the webhook or from long polling) passes the
-// message router first, then the conversation layer when the router leaves it. A failing update
-// is logged and never stops the ones after it.
+// message router first, then the conversation layer when the router leaves it. A chat that was
+// asked for a user name, a password or an access token is answered by the conversation layer
+// alone, so such a text never reaches a command or the search. A failing update is logged and
+// never stops the ones after it.
 import { errorMessage } from '@erp/contracts';
-import { getTelegramBotApi, type TelegramBotApi } from './telegram-bot/telegram-bot-api.ts';
+import { getBinding, setFsm } from './telegram-bot/bindings.ts';
+import * as conversation from './telegram-bot/conversation.ts';
+import { getTelegramBotApi } from './telegram-bot/telegram-bot-api.ts';
 import {
-  type BotHandlerResult,
   handleCallbackQuery,
   handleMessage,
   type TelegramCallbackQuery,
   type TelegramMessage,
 } from './telegram-bot/telegram-router.ts';
+
+export { syncBoundChatsToOwnerRecipients } from './telegram-bot/conversation.ts';
 
 export interface TelegramUpdate {
   update_id?: number;
@@ -18,16 +23,6 @@ export interface TelegramUpdate {
   callback_query?: TelegramCallbackQuery;
 }
 
-// The conversation layer (menus, sign-in, forms) answers nothing yet; delegated updates end here.
-const conversation = {
-  async handleMessage(_api: TelegramBotApi, _message: TelegramMessage): Promise<BotHandlerResult> {
-    return { handled: false, reason: 'no_conversation_layer' };
-  },
-  async handleCallbackQuery(_api: TelegramBotApi, _callback: TelegramCallbackQuery): Promise<BotHandlerResult> {
-    return { handled: false, reason: 'no_conversation_layer' };
-  },
-};
-
 /** Handles one update; answers false when it failed or no bot is configured. */
 export async function handleUpdate(update: TelegramUpdate | null | undefined): Promise<boolean> {
   if (!update || typeof update !== 'object') return false;
@@ -35,6 +30,18 @@ export async function handleUpdate(update: TelegramUpdate | null | undefined): P
   if (!api) return false;
   try {
     if (update.message) {
+      const chatId = update.message.chat?.id;
+      const binding = chatId !== undefined && chatId !== null ? await getBinding(chatId) : null;
+      if (binding && conversation.awaitsPrivateInput(binding)) {
+        const text = String(update.message.text ?? '').trim();
+        // A command instead of the user name leaves the sign-in; a password is taken as typed.
+        if (binding.fsm_state !== 'await_erp_admin_password' && text.startsWith('/'))
+          await setFsm(binding.chat_id, 'idle', false);
+        else {
+          await conversation.handleMessage(api, update.message);
+          return true;
+        }
+      }
       const result = await handleMessage(api, update.message);
       if (result && !result.handled) await conversation.handleMessage(api, update.message);
     } else if (update.callback_query) {
