@@ -16,6 +16,15 @@ import {
   upsertBinding,
 } from './bindings.ts';
 import {
+  type Attachment,
+  buildInvoicePdfAttachment,
+  buildReturnReceiptPdfAttachment,
+  clip,
+  documentCatalog,
+  formatInvoiceListLines,
+  listRecentSalesForInvoice,
+} from './documents.ts';
+import {
   authenticateUser,
   noteSignInFailure,
   resolveAdminSession,
@@ -58,6 +67,10 @@ export interface ConversationApi {
   sendMessage(chatId: string | number, text: string, options?: Record<string, unknown>): Promise<unknown>;
   answerCallbackQuery?(callbackQueryId: string, text?: string): Promise<unknown>;
   deleteMessage?(chatId: string | number, messageId: number): Promise<unknown>;
+  sendDocument?(
+    chatId: string | number,
+    doc: { buffer: Buffer; fileName: string; mimeType?: string; caption?: string },
+  ): Promise<{ success: boolean; error?: string } | unknown>;
 }
 
 interface Button {
@@ -139,6 +152,7 @@ const HOME_MODULES: readonly [kind: string, en: string, ar: string][] = [
   ['purchases', '🛒 Purchases', '🛒 المشتريات'],
   ['hr', '👤 HR / Attendance', '👤 الموارد البشرية'],
   ['alerts', '🔔 Live Alerts', '🔔 التنبيهات المباشرة'],
+  ['docs', '📄 Documents', '📄 المستندات'],
 ];
 
 /** The home keyboard: the module answers two to a row, then the context and settings. */
@@ -210,6 +224,27 @@ export function contextKeyboard(
     ...options.warehouses.slice(0, 10).map((w) => [button(label('📦', w), `ctx:w:${w.id}`)]),
     ...options.showrooms.slice(0, 10).map((s) => [button(label('🏬', s), `ctx:s:${s.id}`)]),
     [button(t(lang, 'btn_context_clear'), 'ctx:clear')],
+    [button(t(lang, 'btn_home'), 'home:menu')],
+  ]);
+}
+
+export function docsKeyboard(lang: unknown): Keyboard {
+  const catalog = documentCatalog(normalizeLang(lang));
+  return keyboard([
+    [button(catalog.invoices.label, 'docs:invoices')],
+    ...catalog.reports.slice(0, 8).map((r) => [button(r.label, `docs:rep:${r.id}`)]),
+    [button(t(lang, 'btn_home'), 'home:menu')],
+  ]);
+}
+
+export function invoiceListKeyboard(lang: unknown, sales: readonly Record<string, unknown>[]): Keyboard {
+  return keyboard([
+    ...sales.slice(0, 8).map((s) => {
+      const ref = String(s.invoice_number ?? '').trim() || `#${s.id}`;
+      const name = clip(String(s.customer_name ?? '').trim() || '—', 14);
+      return [button(`${ref} · ${name}`.slice(0, 64), `inv:${s.id}`)];
+    }),
+    [button(t(lang, 'btn_invoice_search'), 'inv:search')],
     [button(t(lang, 'btn_home'), 'home:menu')],
   ]);
 }
@@ -518,6 +553,47 @@ export function deploymentBrief(lang: unknown): string {
   }
 }
 
+export async function sendInvoicePicker(
+  api: ConversationApi,
+  chatId: string,
+  binding: TelegramChatBinding,
+): Promise<BotHandlerResult> {
+  const lang = normalizeLang(binding.lang);
+  if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
+  const sales = await listRecentSalesForInvoice(8, binding);
+  const lines = await formatInvoiceListLines(sales, lang);
+  await api.sendMessage(
+    chatId,
+    `${t(lang, sales.length ? 'invoice_pick' : 'invoice_none')}\n\n${lines}`.slice(0, 4000),
+    {
+      reply_markup: invoiceListKeyboard(lang, sales),
+    },
+  );
+  return { handled: true, type: 'invoice_picker' };
+}
+
+async function sendAttachment(
+  api: ConversationApi,
+  chatId: string,
+  lang: string,
+  doc: Attachment,
+  type: string,
+): Promise<BotHandlerResult> {
+  if (!doc.success) {
+    await api.sendMessage(chatId, t(lang, 'invoice_fail', { error: doc.error }), {
+      reply_markup: moduleBackKeyboard(lang, [[button(t(lang, 'btn_invoice'), 'home:invoice')]]),
+    });
+    return { handled: true, type: `${type}_failed` };
+  }
+  await api.sendDocument?.(chatId, {
+    buffer: Buffer.from(doc.fileBase64, 'base64'),
+    fileName: doc.fileName,
+    mimeType: doc.mimeType,
+    caption: doc.caption,
+  });
+  return { handled: true, type };
+}
+
 type ModuleText = (lang: string, binding: TelegramChatBinding) => Promise<string>;
 
 const MODULE_TEXTS: Record<string, { guard: string; text: ModuleText }> = {
@@ -543,6 +619,12 @@ export async function sendModule(
     if (!(await requireTelegramMod(api, chatId, binding, 'settings', 'sales')))
       return { handled: true, type: 'denied' };
     return sendContextMenu(api, chatId, binding);
+  }
+  if (kind === 'docs') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'invoices', 'reports')))
+      return { handled: true, type: 'denied' };
+    await api.sendMessage(chatId, pick(lang, '📄 Documents', '📄 المستندات'), { reply_markup: docsKeyboard(lang) });
+    return { handled: true, type: 'mod_docs' };
   }
   if (kind === 'settings') {
     if (!(await requireTelegramMod(api, chatId, binding, 'settings'))) return { handled: true, type: 'denied' };
@@ -602,6 +684,11 @@ export async function handleMessage(
     }
     return promptErpUserSignIn(api, chatId, await setFsm(chatId, 'idle', false), lang);
   }
+  if (binding?.fsm_state === 'await_invoice_search' && requireBound(binding)) {
+    await setFsm(chatId, 'home', false);
+    if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
+    return sendAttachment(api, chatId, lang, await buildInvoicePdfAttachment(text, lang, binding), 'invoice_pdf');
+  }
   if (binding?.fsm_state === 'await_enterprise_name') {
     const resolved = await resolveEnterprise(text, lang);
     if (!resolved) return startEnterprisePicker(api, chatId, lang);
@@ -625,6 +712,11 @@ export async function handleMessage(
     if (matches(text, '/sync')) return sendSync(api, chatId, lang);
     if (!(await requireTelegramMod(api, chatId, binding, 'notif'))) return { handled: true, type: 'denied' };
     return sendNotif(api, chatId, lang, 'notif');
+  }
+  if (matches(text, '/invoice') || matches(text, '/docs')) {
+    if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
+    if (matches(text, '/invoice')) return sendInvoicePicker(api, chatId, binding);
+    return sendModule(api, chatId, binding, 'docs');
   }
   if (matches(text, '/start')) {
     if (!requireBound(binding)) {
@@ -732,6 +824,22 @@ export async function handleCallbackQuery(
     return sendNotif(api, chatId, lang, 'mod_notif');
   }
   if (data.startsWith('mod:')) return sendModule(api, chatId, binding, data.slice(4));
+  if (data === 'docs:invoices' || data === 'home:invoice' || data === 'cmd:recent_invoices')
+    return sendInvoicePicker(api, chatId, binding);
+  if (data === 'inv:search') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
+    await setFsm(chatId, 'await_invoice_search', false);
+    await api.sendMessage(chatId, t(lang, 'invoice_ask'));
+    return { handled: true, type: 'invoice_ask' };
+  }
+  if (/^inv:\d+$/.test(data) || /^ret:\d+$/.test(data)) {
+    if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
+    const id = data.slice(4);
+    const doc = data.startsWith('inv:')
+      ? await buildInvoicePdfAttachment(id, lang, binding)
+      : await buildReturnReceiptPdfAttachment(id, lang, binding);
+    return sendAttachment(api, chatId, lang, doc, data.startsWith('inv:') ? 'invoice_pdf' : 'return_pdf');
+  }
   if (data.startsWith('ctx:')) {
     const [, kind, id] = data.split(':');
     const type = kind === 'b' ? 'branch' : kind === 'w' ? 'warehouse' : kind === 's' ? 'showroom' : '';
