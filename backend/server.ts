@@ -29,6 +29,7 @@ import { startHostTunnel, stopHostTunnel } from './services/quvarin-tunnel/index
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
+import { startTelegramBotBackground, stopTelegramBotBackground } from './shared/services/telegram-bot.service.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
 
@@ -161,6 +162,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   installBackendBridgeLauncher();
   installBridgeOutbox();
   startHostTunnel(actual);
+  startTelegramBotBackground();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -171,6 +173,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopBridgeOutbox();
   await stopBackendLiveBridge();
   stopHostTunnel();
+  stopTelegramBotBackground();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

@@ -6,7 +6,8 @@
 import { errorMessage } from '@erp/contracts';
 import { getBinding, setFsm } from './telegram-bot/bindings.ts';
 import * as conversation from './telegram-bot/conversation.ts';
-import { getTelegramBotApi } from './telegram-bot/telegram-bot-api.ts';
+import { startPeriodicFlush, stopPeriodicFlush } from './telegram-bot/outbox.ts';
+import { getTelegramBotApi, getTelegramBotToken } from './telegram-bot/telegram-bot-api.ts';
 import {
   handleCallbackQuery,
   handleMessage,
@@ -53,4 +54,21 @@ export async function handleUpdate(update: TelegramUpdate | null | undefined): P
     console.error('[TelegramBot] update failed:', errorMessage(err));
     return false;
   }
+}
+
+/**
+ * The backend's own bot work: with a bot token configured, the outbox is flushed at start and on
+ * its timer. The bot worker starts the same flush in its own process when it runs instead.
+ */
+export function startTelegramBotBackground(): void {
+  if (process.env.ERP_SKIP_DEFERRED_STARTUP === '1') return;
+  getTelegramBotToken()
+    .then((token) => {
+      if (token) startPeriodicFlush(() => getTelegramBotApi());
+    })
+    .catch((err) => console.warn('[TelegramBot] outbox flush not started:', errorMessage(err)));
+}
+
+export function stopTelegramBotBackground(): void {
+  stopPeriodicFlush();
 }

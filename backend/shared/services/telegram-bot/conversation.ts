@@ -15,6 +15,7 @@ import {
   type TelegramChatBinding,
   upsertBinding,
 } from './bindings.ts';
+import { handleFormCallback, handleFormText, salesKeyboard } from './crud-forms.ts';
 import {
   type Attachment,
   buildInvoicePdfAttachment,
@@ -153,6 +154,7 @@ const HOME_MODULES: readonly [kind: string, en: string, ar: string][] = [
   ['hr', '👤 HR / Attendance', '👤 الموارد البشرية'],
   ['alerts', '🔔 Live Alerts', '🔔 التنبيهات المباشرة'],
   ['docs', '📄 Documents', '📄 المستندات'],
+  ['forms', '🧩 Forms', '🧩 النماذج'],
 ];
 
 /** The home keyboard: the module answers two to a row, then the context and settings. */
@@ -224,6 +226,16 @@ export function contextKeyboard(
     ...options.warehouses.slice(0, 10).map((w) => [button(label('📦', w), `ctx:w:${w.id}`)]),
     ...options.showrooms.slice(0, 10).map((s) => [button(label('🏬', s), `ctx:s:${s.id}`)]),
     [button(t(lang, 'btn_context_clear'), 'ctx:clear')],
+    [button(t(lang, 'btn_home'), 'home:menu')],
+  ]);
+}
+
+export function formsKeyboard(lang: unknown): Keyboard {
+  return keyboard([
+    [button(t(lang, 'btn_sale_create'), 'crud:sale:add')],
+    [button(pick(lang, '👤 Add Customer', '👤 إضافة عميل'), 'crud:cust:add')],
+    [button(pick(lang, '🔍 Find Customer', '🔍 بحث عن عميل'), 'crud:cust:edit')],
+    [button(pick(lang, '📦 Set Stock', '📦 ضبط المخزون'), 'crud:stock:adj')],
     [button(t(lang, 'btn_home'), 'home:menu')],
   ]);
 }
@@ -598,7 +610,11 @@ type ModuleText = (lang: string, binding: TelegramChatBinding) => Promise<string
 
 const MODULE_TEXTS: Record<string, { guard: string; text: ModuleText }> = {
   'sales:recent': { guard: 'sales', text: (l, b) => getRecentSales(l, 8, b) },
-  sales: { guard: 'sales', text: (l, b) => getRecentSales(l, 8, b) },
+  'sales:today': {
+    guard: 'sales',
+    text: async (l, b) =>
+      (await getDashboardSummary(l, b)) || (l === 'en' ? 'No sales today.' : 'لا توجد مبيعات اليوم.'),
+  },
   products: { guard: 'products', text: (l, b) => getProductsSummary(l, 8, b) },
   customers: { guard: 'customers', text: (l, b) => getCustomersSummary(l, 8, b) },
   inventory: { guard: 'inventory', text: (l, b) => getInventorySummary(l, 8, b) },
@@ -619,6 +635,12 @@ export async function sendModule(
     if (!(await requireTelegramMod(api, chatId, binding, 'settings', 'sales')))
       return { handled: true, type: 'denied' };
     return sendContextMenu(api, chatId, binding);
+  }
+  if (kind === 'forms') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'sales', 'customers')))
+      return { handled: true, type: 'denied' };
+    await api.sendMessage(chatId, pick(lang, '🧩 Forms', '🧩 النماذج'), { reply_markup: formsKeyboard(lang) });
+    return { handled: true, type: 'mod_forms' };
   }
   if (kind === 'docs') {
     if (!(await requireTelegramMod(api, chatId, binding, 'invoices', 'reports')))
@@ -684,6 +706,10 @@ export async function handleMessage(
     }
     return promptErpUserSignIn(api, chatId, await setFsm(chatId, 'idle', false), lang);
   }
+  if (binding && requireBound(binding) && binding.fsm_state.startsWith('crud_')) {
+    const answered = await handleFormText(api, chatId, binding, text);
+    if (answered) return answered;
+  }
   if (binding?.fsm_state === 'await_invoice_search' && requireBound(binding)) {
     await setFsm(chatId, 'home', false);
     if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
@@ -717,6 +743,13 @@ export async function handleMessage(
     if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
     if (matches(text, '/invoice')) return sendInvoicePicker(api, chatId, binding);
     return sendModule(api, chatId, binding, 'docs');
+  }
+  if (['/crud', '/add', '/edit', '/delete'].some((c) => matches(text, c))) {
+    if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
+    if (!(await requireTelegramMod(api, chatId, binding, 'sales', 'customers')))
+      return { handled: true, type: 'denied' };
+    await api.sendMessage(chatId, pick(lang, '🧩 Forms', '🧩 النماذج'), { reply_markup: formsKeyboard(lang) });
+    return { handled: true, type: 'crud_menu' };
   }
   if (matches(text, '/start')) {
     if (!requireBound(binding)) {
@@ -822,6 +855,19 @@ export async function handleCallbackQuery(
   if (data === 'mod:notif') {
     if (!(await requireTelegramMod(api, chatId, binding, 'notif'))) return { handled: true, type: 'denied' };
     return sendNotif(api, chatId, lang, 'mod_notif');
+  }
+  if (data.startsWith('crud:')) {
+    const kind = data.split(':')[1] ?? '';
+    const guard = kind === 'cust' ? 'customers' : kind === 'stock' ? 'inventory' : 'sales';
+    if (kind !== 'cancel' && !(await requireTelegramMod(api, chatId, binding, guard)))
+      return { handled: true, type: 'denied' };
+    const answered = await handleFormCallback(api, chatId, binding, data);
+    if (answered) return answered;
+  }
+  if (data === 'mod:sales') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'sales'))) return { handled: true, type: 'denied' };
+    await api.sendMessage(chatId, pick(lang, '🧾 Sales', '🧾 المبيعات'), { reply_markup: salesKeyboard(lang) });
+    return { handled: true, type: 'mod_sales' };
   }
   if (data.startsWith('mod:')) return sendModule(api, chatId, binding, data.slice(4));
   if (data === 'docs:invoices' || data === 'home:invoice' || data === 'cmd:recent_invoices')

@@ -11,8 +11,10 @@ export interface TelegramSendResult {
 }
 
 export interface TelegramDocument {
-  buffer: Buffer;
-  fileName: string;
+  /** The file's bytes; else `fileBase64`, as the outbox keeps a document. */
+  buffer?: Buffer;
+  fileBase64?: string;
+  fileName?: string;
   mimeType?: string;
   caption?: string;
 }
@@ -87,7 +89,9 @@ export class TelegramBotApi {
     if (doc.caption) form.set('caption', doc.caption.slice(0, 1024));
     form.set(
       'document',
-      new Blob([new Uint8Array(doc.buffer)], { type: doc.mimeType || 'application/octet-stream' }),
+      new Blob([new Uint8Array(doc.buffer ?? Buffer.from(String(doc.fileBase64 ?? ''), 'base64'))], {
+        type: doc.mimeType || 'application/pdf',
+      }),
       doc.fileName || 'document.pdf',
     );
     return this.call('sendDocument', form);

@@ -206,6 +206,40 @@ describe('home and status', () => {
   });
 });
 
+describe('guided sale form', () => {
+  it('asks product and quantity, confirms at the catalogue price, sells once through the checkout', async () => {
+    const product = await db.insert('products', {
+      name: 'Form Lamp',
+      stock_quantity: 9,
+      price: 40,
+      retail_price: 40,
+      company_id: 1,
+    });
+    const chat = '3001';
+    assert.match(texts(await press(chat, 'crud:sale:add'))[0] ?? '', /product|الصنف/i);
+    assert.match(texts((await say(chat, 'Form Lamp')).calls)[0] ?? '', /^Form Lamp\n/);
+    const confirm = texts((await say(chat, '2')).calls)[0] ?? '';
+    assert.match(confirm, /40\.00/);
+    assert.match(confirm, /80\.00/);
+    const saved = texts(await press(chat, 'crud:sale:save'));
+    assert.match(saved[0] ?? '', /^✅ Sale saved: /);
+    assert.deepEqual(
+      texts(await press(chat, 'crud:sale:save')),
+      ['Nothing to confirm.'],
+      'a second press sells nothing',
+    );
+    const sales = await db.query<{ source: string }>(
+      'SELECT s.source FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE i.product_id = ?',
+      [product],
+    );
+    assert.deepEqual(
+      sales.map((r) => r.source),
+      ['telegram'],
+    );
+    assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product])), 7);
+  });
+});
+
 describe('keyboards', () => {
   it('keeps every callback under 64 bytes and every label under 64 units, even with long names', () => {
     const long = 'مؤسسة '.repeat(30);
