@@ -51,6 +51,8 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   xml: 'a file format',
   ean: 'a barcode kind',
   api: 'an interface kind, written so in Arabic software',
+  start: 'a bot command the user types (/start)',
+  quvarin: "the maker's account service, by its own name",
 });
 
 /** The source folders whose answers are read. */
