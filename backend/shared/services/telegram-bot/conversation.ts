@@ -6,7 +6,13 @@
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne } from '../../../config/database.ts';
 import { isCloudSaasMode } from '../../../services/cloud/cloud-tenant-manager.ts';
+import { REPORT_TYPES } from '../../../services/owner-communications/constants.ts';
 import { ensureTables as ensureOwnerTables } from '../../../services/owner-communications/schema.ts';
+import {
+  getReportSchedules,
+  normalizeDeliveryChannels,
+  saveReportSchedules,
+} from '../../../services/owner-communications/settings.ts';
 import {
   clearErpAdminGate,
   getBinding,
@@ -19,6 +25,7 @@ import { handleFormCallback, handleFormText, salesKeyboard } from './crud-forms.
 import {
   type Attachment,
   buildInvoicePdfAttachment,
+  buildOwnerReportDocument,
   buildReturnReceiptPdfAttachment,
   clip,
   documentCatalog,
@@ -60,6 +67,7 @@ import {
   setOperationalContext,
 } from './erp-session.ts';
 import { normalizeLang, t } from './i18n.ts';
+import { enqueue as enqueueOutbox } from './outbox.ts';
 import type { BotHandlerResult, TelegramCallbackQuery, TelegramMessage } from './telegram-router.ts';
 import { escapeTelegramHtml } from './telegram-views.ts';
 
@@ -597,12 +605,13 @@ async function sendAttachment(
     });
     return { handled: true, type: `${type}_failed` };
   }
-  await api.sendDocument?.(chatId, {
-    buffer: Buffer.from(doc.fileBase64, 'base64'),
-    fileName: doc.fileName,
-    mimeType: doc.mimeType,
-    caption: doc.caption,
-  });
+  await sendDocumentReliable(api, chatId, doc);
+  if (type === 'invoice_pdf') {
+    const b = await setFsm(chatId, 'home', false);
+    await api.sendMessage(chatId, t(lang, 'invoice_sent', { invoice: doc.invoice ?? '' }), {
+      reply_markup: homeKeyboard(lang, b),
+    });
+  }
   return { handled: true, type };
 }
 
@@ -751,6 +760,11 @@ export async function handleMessage(
     await api.sendMessage(chatId, pick(lang, '🧩 Forms', '🧩 النماذج'), { reply_markup: formsKeyboard(lang) });
     return { handled: true, type: 'crud_menu' };
   }
+  if (matches(text, '/schedule')) {
+    if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
+    if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
+    return sendScheduleMenu(api, chatId, binding);
+  }
   if (matches(text, '/start')) {
     if (!requireBound(binding)) {
       await api.sendMessage(chatId, t(lang, 'need_login'), { reply_markup: welcomeBilingualKeyboard(lang) });
@@ -870,6 +884,22 @@ export async function handleCallbackQuery(
     return { handled: true, type: 'mod_sales' };
   }
   if (data.startsWith('mod:')) return sendModule(api, chatId, binding, data.slice(4));
+  if (data.startsWith('sch:') || data === 'home:schedule') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
+    return data === 'home:schedule'
+      ? sendScheduleMenu(api, chatId, binding)
+      : scheduleCallback(api, chatId, binding, data);
+  }
+  if (
+    data === 'home:reports' ||
+    data.startsWith('report:') ||
+    data.startsWith('period:') ||
+    data.startsWith('fmt:') ||
+    data.startsWith('docs:rep:')
+  ) {
+    if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
+    return reportsCallback(api, chatId, binding, data);
+  }
   if (data === 'docs:invoices' || data === 'home:invoice' || data === 'cmd:recent_invoices')
     return sendInvoicePicker(api, chatId, binding);
   if (data === 'inv:search') {
@@ -897,4 +927,320 @@ export async function handleCallbackQuery(
     return sendContextMenu(api, chatId, (await getBinding(chatId)) ?? binding);
   }
   return { handled: false, reason: 'unknown_callback' };
+}
+
+// -------------------------------------------------------------------------------------------
+// Report delivery and schedules
+
+export interface ReportAttachment {
+  fileBase64?: string;
+  fileName?: string;
+  mimeType?: string;
+  caption?: string;
+}
+
+export interface ReportContent {
+  message?: string;
+  title?: string;
+  attachment?: ReportAttachment | null;
+}
+
+/** One send of a document; a refused or failed one goes to the outbox and is never retried here. */
+export async function sendDocumentReliable(
+  api: ConversationApi,
+  chatId: string,
+  attachment: ReportAttachment | null | undefined,
+): Promise<{ success: boolean; error?: string; queued?: true; [k: string]: unknown }> {
+  if (!attachment?.fileBase64) return { success: false, error: 'no_attachment' };
+  const payload: Record<string, unknown> = {
+    chat_id: chatId,
+    fileBase64: attachment.fileBase64,
+    fileName: attachment.fileName || 'document.pdf',
+    mimeType: attachment.mimeType || 'application/pdf',
+  };
+  if (attachment.caption) payload.caption = attachment.caption;
+  let error = 'send_failed';
+  try {
+    const result = (await api.sendDocument?.(chatId, {
+      buffer: Buffer.from(String(payload.fileBase64), 'base64'),
+      fileName: String(payload.fileName),
+      mimeType: String(payload.mimeType),
+      caption: attachment.caption || undefined,
+    })) as { success?: boolean; error?: string } | undefined;
+    if (result && result.success !== false) return { ...result, success: true };
+    error = result?.error || 'send_failed';
+  } catch (err) {
+    error = errorMessage(err) || 'send_failed';
+  }
+  await enqueueOutbox('document', payload).catch(() => {});
+  return { success: false, queued: true, error };
+}
+
+export async function deliverReportContent(
+  api: ConversationApi,
+  chatId: string,
+  lang: unknown,
+  content: ReportContent,
+  format: string,
+  reportId: string,
+  binding: TelegramChatBinding | null = null,
+): Promise<{ ok: true; pdf: boolean } | { ok: false; pdf_missing: true }> {
+  const wantsText = format !== 'pdf';
+  const wantsPdf = format === 'pdf' || format === 'both';
+  const message = String(content?.message ?? '');
+  const full = wantsText && message ? [...message].slice(0, 4096).join('') : '';
+  const att = content?.attachment;
+  if (wantsPdf && att?.fileBase64) {
+    const short = [...String(att.caption || content.title || reportId).trim()].slice(0, 1024).join('');
+    const caption = full && [...full].length <= 1024 ? full : short;
+    await sendDocumentReliable(api, chatId, {
+      fileBase64: att.fileBase64,
+      fileName: att.fileName || `${reportId}.pdf`,
+      mimeType: att.mimeType || 'application/pdf',
+      caption,
+    });
+    if (full && full !== caption.trim()) await api.sendMessage(chatId, full);
+    return { ok: true, pdf: true };
+  }
+  if (wantsPdf) {
+    if (full) await api.sendMessage(chatId, full);
+    await api.sendMessage(chatId, t(lang, 'report_fail', { error: 'pdf_unavailable' }), {
+      reply_markup: binding ? homeKeyboard(lang, binding) : moduleBackKeyboard(lang),
+    });
+    return { ok: false, pdf_missing: true };
+  }
+  if (full) await api.sendMessage(chatId, full);
+  return { ok: true, pdf: false };
+}
+
+const CHANNEL_LABELS: Record<string, [string, string]> = {
+  whatsapp: ['WhatsApp', 'واتساب'],
+  telegram: ['Telegram', 'تيليجرام'],
+  mobile: ['Mobile app', 'تطبيق الجوال'],
+  'wa+tg': ['WhatsApp + Telegram', 'واتساب + تيليجرام'],
+  'wa+mobile': ['WhatsApp + Mobile', 'واتساب + الجوال'],
+  'tg+mobile': ['Telegram + Mobile', 'تيليجرام + الجوال'],
+  all: ['All channels', 'كل القنوات'],
+  both: ['All channels', 'كل القنوات'],
+};
+
+export function channelLabel(lang: unknown, preference: unknown): string {
+  const key = normalizeDeliveryChannels(preference, 'all');
+  const pair = CHANNEL_LABELS[key] ?? CHANNEL_LABELS.all;
+  return isEn(lang) ? pair[0] : pair[1];
+}
+
+export function reportTypes() {
+  return REPORT_TYPES;
+}
+
+const reportLabel = (lang: unknown, id: string) => {
+  const type = REPORT_TYPES.find((r) => r.id === id);
+  return (isEn(lang) ? type?.label_en : type?.label_ar) || id;
+};
+
+export function scheduleKeyboard(lang: unknown, schedules: Record<string, { enabled?: boolean }>): Keyboard {
+  return keyboard([
+    ...REPORT_TYPES.map((r) => [
+      button(`${schedules[r.id]?.enabled ? '✅' : '⬜'} ${reportLabel(lang, r.id)}`.slice(0, 40), `sch:t:${r.id}`),
+      button(t(lang, 'btn_schedule_send'), `sch:s:${r.id}`),
+    ]),
+    [button(t(lang, 'btn_schedule_refresh'), 'home:schedule')],
+    [button(t(lang, 'btn_reports'), 'home:reports'), button(t(lang, 'btn_home'), 'home:menu')],
+  ]);
+}
+
+export async function sendScheduleMenu(
+  api: ConversationApi,
+  chatId: string,
+  binding: TelegramChatBinding,
+): Promise<BotHandlerResult> {
+  const lang = normalizeLang(binding.lang);
+  let schedules: Record<string, Record<string, unknown>>;
+  try {
+    schedules = (await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>;
+  } catch (err) {
+    await api.sendMessage(chatId, t(lang, 'schedule_fail', { error: errorMessage(err) }), {
+      reply_markup: homeKeyboard(lang, binding),
+    });
+    return { handled: true, type: 'schedule_fail' };
+  }
+  const blocks = REPORT_TYPES.map((r) => {
+    const s = schedules[r.id] ?? {};
+    return t(lang, 'schedule_row', {
+      label: reportLabel(lang, r.id),
+      enabled: t(lang, s.enabled ? 'schedule_enabled' : 'schedule_disabled'),
+      time: s.time || r.defaultTime || '—',
+      freq: s.frequency || 'daily',
+      channels: channelLabel(lang, s.channels),
+      format: s.format || 'both',
+    });
+  });
+  const body = `${t(lang, 'schedule_title')}\n\n${blocks.length ? blocks.join('\n\n') : t(lang, 'schedule_empty')}`;
+  await api.sendMessage(chatId, body.slice(0, 4000), {
+    reply_markup: scheduleKeyboard(lang, schedules as Record<string, { enabled?: boolean }>),
+  });
+  return { handled: true, type: 'schedule' };
+}
+
+// The owner report settings' own writer once it is offered; until then the schedules of the
+// settings module, merged so that the other reports keep theirs.
+async function saveTelegramSchedules(reportSchedules: Record<string, unknown>): Promise<void> {
+  const owner = (await import(new URL('../../../services/owner-communications/index.ts', import.meta.url).href).catch(
+    () => ({}),
+  )) as { saveTelegramOwnerSettings?: (s: Record<string, unknown>) => Promise<unknown> };
+  if (typeof owner.saveTelegramOwnerSettings === 'function') {
+    await owner.saveTelegramOwnerSettings({ report_schedules: reportSchedules });
+    return;
+  }
+  await saveReportSchedules({ ...(await getReportSchedules()), ...reportSchedules });
+}
+
+export async function toggleTelegramSchedule(reportId: string, enable?: boolean): Promise<Record<string, unknown>> {
+  const schedules = (await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>;
+  const previous = schedules[reportId] ?? {};
+  const next = enable ?? !previous.enabled;
+  const normalized = normalizeDeliveryChannels(previous.channels ?? 'both', 'both');
+  const channels = next ? (normalized === 'telegram' ? 'telegram' : 'both') : normalized;
+  await saveTelegramSchedules({
+    [reportId]: {
+      enabled: next,
+      time: previous.time,
+      frequency: previous.frequency,
+      period: previous.period,
+      format: previous.format,
+      attach_visual: previous.attach_visual,
+      channels,
+    },
+  });
+  const stored = ((await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>)[reportId];
+  return stored ?? { enabled: next, channels };
+}
+
+async function scheduleCallback(
+  api: ConversationApi,
+  chatId: string,
+  binding: TelegramChatBinding,
+  data: string,
+): Promise<BotHandlerResult> {
+  const lang = normalizeLang(binding.lang);
+  const [, action] = data.split(':');
+  const reportId = data.split(':').slice(2).join(':');
+  if (!reportId || !['t', 's'].includes(action)) return sendScheduleMenu(api, chatId, binding);
+  const label = reportLabel(lang, reportId);
+  if (action === 't') {
+    try {
+      const s = await toggleTelegramSchedule(reportId);
+      await api.sendMessage(
+        chatId,
+        t(lang, 'schedule_toggled', {
+          label,
+          enabled: t(lang, s.enabled ? 'schedule_enabled' : 'schedule_disabled'),
+          channels: channelLabel(lang, s.channels),
+        }),
+      );
+      return sendScheduleMenu(api, chatId, binding);
+    } catch (err) {
+      await api.sendMessage(chatId, t(lang, 'schedule_fail', { error: errorMessage(err) }), {
+        reply_markup: homeKeyboard(lang, binding),
+      });
+      return { handled: true, type: 'schedule_fail' };
+    }
+  }
+  await api.sendMessage(chatId, t(lang, 'report_building'));
+  try {
+    const schedule =
+      ((await getReportSchedules().catch(() => ({}))) as Record<string, Record<string, unknown>>)[reportId] ?? {};
+    const format = String(schedule.format || 'both');
+    const content = (await buildOwnerReportDocument(reportId, {
+      period: String(schedule.period || 'today'),
+      format,
+      source: 'telegram_bot_schedule_send',
+    })) as ReportContent;
+    const delivered = await deliverReportContent(api, chatId, lang, content, format, reportId, binding);
+    if (!delivered.ok) return { handled: true, type: 'report_pdf_missing' };
+    await api.sendMessage(chatId, t(lang, 'report_sent'), { reply_markup: homeKeyboard(lang, binding) });
+    return { handled: true, type: 'schedule_send' };
+  } catch (err) {
+    await api.sendMessage(chatId, t(lang, 'report_fail', { error: errorMessage(err) }), {
+      reply_markup: homeKeyboard(lang, binding),
+    });
+    return { handled: true, type: 'report_fail' };
+  }
+}
+
+export function reportsKeyboard(lang: unknown): Keyboard {
+  return keyboard([
+    [button(t(lang, 'btn_report_send_now'), 'fmt:daily_operations:today:both')],
+    [button(t(lang, 'btn_schedule'), 'home:schedule')],
+    ...REPORT_TYPES.map((r) => [button(reportLabel(lang, r.id), `report:${r.id}`)]),
+    [button(t(lang, 'btn_home'), 'home:menu')],
+  ]);
+}
+
+export function periodKeyboard(lang: unknown, reportId: string): Keyboard {
+  return keyboard([
+    [
+      button(t(lang, 'period_today'), `period:${reportId}:today`),
+      button(t(lang, 'period_week'), `period:${reportId}:week`),
+    ],
+    [button(t(lang, 'period_month'), `period:${reportId}:month`)],
+    [button(t(lang, 'btn_back'), 'home:reports')],
+  ]);
+}
+
+export function formatKeyboard(lang: unknown, reportId: string, period: string): Keyboard {
+  return keyboard([
+    [
+      button(t(lang, 'format_text'), `fmt:${reportId}:${period}:text`),
+      button(t(lang, 'format_pdf'), `fmt:${reportId}:${period}:pdf`),
+    ],
+    [button(t(lang, 'format_both'), `fmt:${reportId}:${period}:both`)],
+    [button(t(lang, 'btn_back'), `report:${reportId}`)],
+  ]);
+}
+
+async function reportsCallback(
+  api: ConversationApi,
+  chatId: string,
+  binding: TelegramChatBinding,
+  data: string,
+): Promise<BotHandlerResult> {
+  const lang = normalizeLang(binding.lang);
+  const parts = data.split(':');
+  if (data === 'home:reports') {
+    await api.sendMessage(chatId, t(lang, 'btn_reports'), { reply_markup: reportsKeyboard(lang) });
+    return { handled: true, type: 'reports' };
+  }
+  if (parts[0] === 'report') {
+    await api.sendMessage(chatId, reportLabel(lang, parts[1] ?? ''), {
+      reply_markup: periodKeyboard(lang, parts[1] ?? ''),
+    });
+    return { handled: true, type: 'report_period' };
+  }
+  if (parts[0] === 'period') {
+    await api.sendMessage(chatId, reportLabel(lang, parts[1] ?? ''), {
+      reply_markup: formatKeyboard(lang, parts[1] ?? '', parts[2] ?? 'today'),
+    });
+    return { handled: true, type: 'report_format' };
+  }
+  const [reportId, period, format] =
+    parts[0] === 'fmt' ? [parts[1] ?? '', parts[2] || 'today', parts[3] || 'both'] : [parts[2] ?? '', 'today', 'pdf'];
+  await api.sendMessage(chatId, t(lang, 'report_building'));
+  try {
+    const content = (await buildOwnerReportDocument(reportId, {
+      period,
+      format,
+      source: 'telegram_bot_docs',
+    })) as ReportContent;
+    const delivered = await deliverReportContent(api, chatId, lang, content, format, reportId, binding);
+    if (!delivered.ok) return { handled: true, type: 'report_pdf_missing' };
+    await api.sendMessage(chatId, t(lang, 'report_sent'), { reply_markup: homeKeyboard(lang, binding) });
+    return { handled: true, type: 'report_sent' };
+  } catch (err) {
+    await api.sendMessage(chatId, t(lang, 'report_fail', { error: errorMessage(err) }), {
+      reply_markup: homeKeyboard(lang, binding),
+    });
+    return { handled: true, type: 'report_fail' };
+  }
 }
