@@ -13,6 +13,8 @@ import {
   normalizeDeliveryChannels,
   saveReportSchedules,
 } from '../../../services/owner-communications/settings.ts';
+import { isMobileSupported } from '../../../services/platform-mode.service.ts';
+import { isAdminRole } from '../../constants/roles.ts';
 import {
   clearErpAdminGate,
   getBinding,
@@ -760,6 +762,23 @@ export async function handleMessage(
     await api.sendMessage(chatId, pick(lang, '🧩 Forms', '🧩 النماذج'), { reply_markup: formsKeyboard(lang) });
     return { handled: true, type: 'crud_menu' };
   }
+  if (matches(text, '/mobile')) {
+    // The host's address and pairing record are for bound chats only.
+    if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
+    if (!isMobileSupported()) {
+      await api.sendMessage(
+        chatId,
+        String(binding.lang ?? '').startsWith('ar')
+          ? '📱 تطبيقات الموبايل معطلة في هذا التثبيت.'
+          : '📱 Mobile apps are disabled on this installation.',
+      );
+      return { handled: true, type: 'mobile_disabled' };
+    }
+    const session = await resolveTelegramSession(binding).catch(() => null);
+    const isAdmin = !!session && isAdminRole(session.user.role);
+    await sendMobileConnect(api, chatId, lang, { startPublic: isAdmin });
+    return { handled: true, type: 'mobile' };
+  }
   if (matches(text, '/schedule')) {
     if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
     if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
@@ -1243,4 +1262,71 @@ async function reportsCallback(
     });
     return { handled: true, type: 'report_fail' };
   }
+}
+
+// -------------------------------------------------------------------------------------------
+// Phone connection
+
+export interface MobileHostProfileLike {
+  connect_base_url?: string;
+  anywhere_ready?: boolean;
+  auto_public_running?: boolean;
+  tunnel_provider?: string;
+  pairing?: Record<string, unknown> | null;
+}
+
+type ProfileSource = (options: { startPublic: boolean }) => Promise<MobileHostProfileLike | null>;
+
+// The host profile of the remote access service once it registers its provider; none until then.
+let mobileProfileSource: ProfileSource = async () => null;
+
+/** Lets the mobile connection service hand the bot its host profile (`ensureMobileConnectReady`). */
+export function setMobileProfileSource(source: ProfileSource): void {
+  mobileProfileSource = source;
+}
+
+export async function sendMobileConnect(
+  api: ConversationApi,
+  chatId: string,
+  lang: string,
+  options: { startPublic: boolean } = { startPublic: false },
+): Promise<BotHandlerResult> {
+  let profile: MobileHostProfileLike | null = null;
+  try {
+    profile = await mobileProfileSource(options);
+  } catch {
+    profile = null;
+  }
+  const url = String(profile?.connect_base_url ?? '').trim();
+  const provider = String(profile?.tunnel_provider ?? '').trim();
+  const lines = [
+    t(lang, 'mobile_connect_title'),
+    '',
+    `${t(lang, 'mobile_connect_url')}: ${url || t(lang, 'mobile_no_url')}`,
+    '',
+    t(
+      lang,
+      profile?.anywhere_ready
+        ? 'mobile_anywhere_ok'
+        : profile?.auto_public_running
+          ? 'mobile_public_starting'
+          : 'mobile_lan_only',
+    ),
+  ];
+  if (provider && provider !== 'none' && provider !== 'manual')
+    lines.push('', `${t(lang, 'mobile_tunnel_provider')}: ${provider}`);
+  lines.push('', t(lang, 'mobile_steps'));
+  await api.sendMessage(chatId, lines.join('\n').slice(0, 4000));
+  if (url) {
+    const json = JSON.stringify(profile?.pairing ?? { base_url: url }, null, 2);
+    // A code block shows the record as it stands; only its closing marks need keeping out.
+    const block = json.slice(0, 3500).replace(/```/g, "'''");
+    const sent = (await api.sendMessage(
+      chatId,
+      `${t(lang, 'mobile_pairing_json')}\n\`\`\`json\n${block}\n\`\`\``,
+      MARKDOWN,
+    )) as { success?: boolean } | undefined;
+    if (sent && sent.success === false) await api.sendMessage(chatId, json.slice(0, 4000));
+  }
+  return { handled: true, type: 'mobile_connect' };
 }

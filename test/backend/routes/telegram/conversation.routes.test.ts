@@ -206,6 +206,33 @@ describe('home and status', () => {
   });
 });
 
+describe('phone connection', () => {
+  it('gives the address and pairing record to bound chats only, and lets only an administrator start public access', async () => {
+    const asked: boolean[] = [];
+    conv.setMobileProfileSource(async ({ startPublic }) => {
+      asked.push(startPublic);
+      return {
+        connect_base_url: 'https://host.example/',
+        anywhere_ready: true,
+        tunnel_provider: 'relay',
+        pairing: null,
+      };
+    });
+    const stranger = texts((await say('3998', '/mobile')).calls);
+    assert.equal(stranger.length, 1);
+    assert.doesNotMatch(stranger[0], /host\.example/);
+    assert.deepEqual(asked, [], 'a stranger never reaches the host profile');
+
+    const { calls } = await say('3001', '/mobile');
+    const sent = calls.filter((c) => c.method === 'sendMessage');
+    assert.match(String(sent[0]?.json?.text), /host\.example/);
+    assert.equal(sent[1]?.json?.parse_mode, 'Markdown');
+    assert.match(String(sent[1]?.json?.text), /```json\n\{\n {2}"base_url": "https:\/\/host\.example\/"\n\}\n```$/);
+    await say('3003', '/mobile');
+    assert.deepEqual(asked, [true, false], 'the administrator may start public access, the cashier may not');
+  });
+});
+
 describe('guided sale form', () => {
   it('asks product and quantity, confirms at the catalogue price, sells once through the checkout', async () => {
     const product = await db.insert('products', {
