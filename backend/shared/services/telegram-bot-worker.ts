@@ -96,9 +96,14 @@ export function getWorkerStatus(): BotWorkerStatus {
   return { running: true, pid: rec.pid, startedAt: rec.startedAt };
 }
 
+/**
+ * The executable of the worker: inside the desktop shell, the shell's own executable run as a plain
+ * runtime (it can open the store); in the backend, the backend's own runtime; else `node` by name.
+ */
 export function resolveWorkerNodeBinary(): { command: string; envExtra: Record<string, string> } {
   const inShell = Boolean((process.versions as Record<string, string | undefined>).electron);
-  if (!inShell && process.execPath) return { command: process.execPath, envExtra: {} };
+  if (inShell && process.execPath) return { command: process.execPath, envExtra: { ELECTRON_RUN_AS_NODE: '1' } };
+  if (process.execPath) return { command: process.execPath, envExtra: {} };
   return { command: process.platform === 'win32' ? 'node.exe' : 'node', envExtra: {} };
 }
 

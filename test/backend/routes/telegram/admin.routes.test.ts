@@ -186,6 +186,18 @@ describe('bot worker', () => {
     stranger.kill();
   });
 
+  it('lets the desktop shell see the bot enabled through the public health', async () => {
+    const { telegramWorkerFor } = await import('../../../../desktop/telegram/bot-worker.ts');
+    const port = Number(new URL(backend.url).port);
+    assert.equal(await telegramWorkerFor(() => port).isEnabled(), true);
+    assert.equal(await telegramWorkerFor(() => null).isEnabled(), false);
+    assert.deepEqual(await telegramWorkerFor(() => port).getWorkerStatus(), {
+      running: false,
+      pid: null,
+      startedAt: null,
+    });
+  });
+
   it('starts the runner, which polls the fake and answers a chat, and stops it over HTTP', async () => {
     telegram.updates.push({
       update_id: 41,
