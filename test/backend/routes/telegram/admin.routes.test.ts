@@ -8,18 +8,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../../../helpers/fake-telegram-api.ts';
+import { type LongPollTelegram, startLongPollTelegram } from '../../../helpers/fake-telegram-longpoll.ts';
 
 const TOKEN = '99:admin-routes-secret-token';
 let backend: TestBackend;
-let telegram: FakeTelegramApi;
+let telegram: LongPollTelegram;
 let admin: { token: string; user: Record<string, any> };
 let cashier: { token: string; user: Record<string, any> };
 let worker: typeof import('../../../../backend/shared/services/telegram-bot-worker.ts');
 let dataDir = '';
 
 before(async () => {
-  telegram = await startFakeTelegramApi();
+  telegram = await startLongPollTelegram();
   backend = await startBackend({
     TELEGRAM_API_BASE: telegram.base,
     TELEGRAM_BOT_TOKEN: TOKEN,
@@ -209,6 +209,10 @@ describe('bot worker', () => {
     assert.deepEqual([again.body.action, again.body.pid], ['already_running', started.body.pid], 'no second worker');
     const status = await backend.request('/api/telegram/worker-status', { token: admin.token });
     assert.equal(status.body.worker.running, true);
+    // the runner waits in a long poll; an update fed now is answered through it
+    const polling = Date.now() + 30_000;
+    while (!telegram.polls.length && Date.now() < polling) await new Promise((r) => setTimeout(r, 100));
+    telegram.push({ update_id: 41, message: { message_id: 1, chat: { id: 'w-1' }, from: { id: 1 }, text: '/help' } });
     const deadline = Date.now() + 30_000;
     while (!telegram.sent().some((m) => m.chat_id === 'w-1') && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 200));
@@ -216,8 +220,13 @@ describe('bot worker', () => {
       telegram.sent().some((m) => m.chat_id === 'w-1'),
       'the worker answered the chat',
     );
-    const polled = telegram.calls.filter((c) => c.method === 'getUpdates').map((c) => Number(c.json?.offset));
-    assert.ok(polled.includes(42), `the offset moves past the update: ${polled.join(',')}`);
+    const afterAnswer = Date.now() + 10_000;
+    while (!telegram.polls.some((p) => p.offset === 42) && Date.now() < afterAnswer)
+      await new Promise((r) => setTimeout(r, 100));
+    assert.ok(
+      telegram.polls.some((p) => p.offset === 42 && p.timeout > 0),
+      `a long poll past the update: ${JSON.stringify(telegram.polls)}`,
+    );
     const stop = await backend.request('/api/telegram/stop-worker', { method: 'POST', token: admin.token });
     assert.deepEqual([stop.body.action, stop.body.pid], ['stopped', started.body.pid]);
     assert.equal(
