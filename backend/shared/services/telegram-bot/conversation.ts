@@ -68,6 +68,7 @@ import {
   roleLabel,
   setOperationalContext,
 } from './erp-session.ts';
+import { buildCsvExport, CARD_REPORTS, finishShiftClose, startShiftClose } from './handover.ts';
 import { normalizeLang, t } from './i18n.ts';
 import { enqueue as enqueueOutbox } from './outbox.ts';
 import type { BotHandlerResult, TelegramCallbackQuery, TelegramMessage } from './telegram-router.ts';
@@ -721,6 +722,8 @@ export async function handleMessage(
     const answered = await handleFormText(api, chatId, binding, text);
     if (answered) return answered;
   }
+  if (binding?.fsm_state === 'await_shift_cash' && requireBound(binding))
+    return finishShiftClose(api, chatId, binding, text);
   if (binding?.fsm_state === 'await_invoice_search' && requireBound(binding)) {
     await setFsm(chatId, 'home', false);
     if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
@@ -903,6 +906,29 @@ export async function handleCallbackQuery(
     return { handled: true, type: 'mod_sales' };
   }
   if (data.startsWith('mod:')) return sendModule(api, chatId, binding, data.slice(4));
+  if (data.startsWith('pdf:report:')) {
+    if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
+    const reportId = CARD_REPORTS[data.slice(11)] ?? data.slice(11);
+    return reportsCallback(api, chatId, binding, `fmt:${reportId}:today:pdf`);
+  }
+  if (data.startsWith('csv:report:')) {
+    const kind = data.slice(11);
+    const guard = kind === 'inventory' ? 'inventory' : kind === 'expenses' ? 'finance' : 'sales';
+    if (!(await requireTelegramMod(api, chatId, binding, guard))) return { handled: true, type: 'denied' };
+    const csv = await buildCsvExport(kind, binding);
+    if (!csv) return { handled: false, reason: 'unknown_export' };
+    await sendDocumentReliable(api, chatId, {
+      fileBase64: csv.buffer.toString('base64'),
+      fileName: csv.fileName,
+      mimeType: 'text/csv',
+      caption: `${kind} · ${csv.count}`,
+    });
+    return { handled: true, type: 'csv_export' };
+  }
+  if (data === 'cmd:close_shift') {
+    if (!(await requireTelegramMod(api, chatId, binding, 'pos', 'sales'))) return { handled: true, type: 'denied' };
+    return startShiftClose(api, chatId, binding);
+  }
   if (data.startsWith('sch:') || data === 'home:schedule') {
     if (!(await requireTelegramMod(api, chatId, binding, 'reports'))) return { handled: true, type: 'denied' };
     return data === 'home:schedule'

@@ -116,6 +116,28 @@ describe('finding sales and returns', () => {
   });
 });
 
+describe('CSV exports', () => {
+  it('exports only the chat’s scope, with formula text defused for spreadsheets', async () => {
+    const handover = await import('../../../../../backend/shared/services/telegram-bot/handover.ts');
+    assert.equal(handover.csvCell('=HYPERLINK("x")'), `"'=HYPERLINK(""x"")"`);
+    assert.equal(handover.csvCell('a,b'), '"a,b"');
+    const chat = 'doc-csv';
+    await bindingFor(chat, clerk);
+    const before = telegram.calls.length;
+    await backend.request('/api/telegram/webhook', {
+      method: 'POST',
+      headers: { 'x-telegram-bot-api-secret-token': SECRET },
+      json: { update_id: 9, callback_query: { id: 'q9', data: 'csv:report:sales', message: { chat: { id: chat } } } },
+    });
+    const doc = telegram.calls.slice(before).find((c) => c.method === 'sendDocument');
+    assert.ok(doc);
+    assert.match(doc.raw, /filename="sales_\d{4}-\d{2}-\d{2}\.csv"/);
+    assert.ok(doc.raw.includes('INV-2026-0043'));
+    assert.ok(!doc.raw.includes('INV-2026-0042'), 'another branch stays out');
+    assert.ok(!doc.raw.includes('X-777'), 'another company stays out');
+  });
+});
+
 describe('invoice PDF through the webhook', () => {
   it('renders the invoice and sends it with its caption; a refused sale gets only the failure text', async () => {
     const chat = 'doc-web';
