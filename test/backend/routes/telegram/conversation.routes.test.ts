@@ -285,6 +285,20 @@ describe('keyboards', () => {
       conv.syncKeyboard('ar'),
       conv.statusKeyboard('en'),
       conv.moduleBackKeyboard('ar', [[conv.button(long, `mod:${long}`)]]),
+      conv.reportsKeyboard('ar'),
+      conv.periodKeyboard('en', 'attendance_summary'),
+      conv.formatKeyboard('ar', 'attendance_summary', 'month'),
+      conv.scheduleKeyboard('ar', { daily_operations: { enabled: true } }),
+      conv.docsKeyboard('en'),
+      conv.formsKeyboard('ar'),
+      conv.invoiceListKeyboard(
+        'ar',
+        Array.from({ length: 10 }, (_, i) => ({
+          id: 2_000_000_000 + i,
+          invoice_number: `INV-${'9'.repeat(40)}`,
+          customer_name: long,
+        })),
+      ),
       conv.contextKeyboard('ar', {
         branches: Array.from({ length: 15 }, (_, i) => ({ id: 1_000_000_000 + i, name: i === 3 ? '' : long })),
         warehouses: [{ id: 2, name: long }],
@@ -303,6 +317,8 @@ describe('keyboards', () => {
       .filter((b) => b.callback_data.startsWith('ctx:b:'));
     assert.equal(ctx.length, 12);
     assert.equal(ctx[3].text, '🏢 1000000003');
+    const invoices = boards.find((b) => b.inline_keyboard.flat().some((x) => x.callback_data.startsWith('inv:2')));
+    assert.equal(invoices?.inline_keyboard.flat().filter((b) => /^inv:\d+$/.test(b.callback_data)).length, 8);
     const ent = boards[2].inline_keyboard.flat().filter((b) => b.callback_data.startsWith('ent:pick:'));
     assert.ok(ent.every((b) => b.text.length <= 32));
   });
