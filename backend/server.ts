@@ -39,6 +39,7 @@ import { startDeferredStartupWork, stopDeferredStartupWork } from './services/st
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { disconnectLiveBridge } from './shared/services/suite-live-sync.service.ts';
+import { startTelegramBotBackground, stopTelegramBotBackground } from './shared/services/telegram-bot.service.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
 
@@ -188,6 +189,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .catch(() => undefined);
   // only when the maker's hosted relay serves this host
   startMobileVpsSync(actual);
+  startTelegramBotBackground();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -201,6 +203,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopHostTunnel();
   stopMobileVpsSync();
   await stopEmbeddedRelay();
+  stopTelegramBotBackground();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

@@ -42,15 +42,32 @@ const code = (
 ).code;
 await post(500, `/link ${code}`);
 
-async function rate(label: string, count: number, fn: (i: number) => Promise<unknown>): Promise<void> {
+async function rate(label: string, count: number, fn: (i: number) => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < count; i++) await fn(i);
   const ms = performance.now() - t0;
   console.log(`[bench] ${label}: ${(count / (ms / 1000)).toFixed(0)} updates/s (${(ms / count).toFixed(2)} ms each)`);
+  return ms / count;
 }
 
+const press = (chatId: number, data: string) =>
+  fetch(`${backend.url}/api/telegram/webhook`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-telegram-bot-api-secret-token': SECRET },
+    body: JSON.stringify({
+      update_id: updateId++,
+      callback_query: { id: `cb-${updateId}`, data, message: { message_id: 1, chat: { id: chatId } } },
+    }),
+  });
+
 await rate('unbound chats, welcome card', 300, (i) => post(10_000 + i, 'hello'));
-await rate('bound chat, /docs_hub', 300, () => post(500, '/docs_hub'));
+const routerOnly = await rate('bound chat, /docs_hub', 300, () => post(500, '/docs_hub'));
+// Button presses the router hands to the conversation layer, measured against router-only updates above.
+const MODULES = ['mod:sales:recent', 'mod:products', 'mod:customers', 'mod:finance', 'home:menu'];
+const layered = await rate('bound chat, menu buttons through the conversation layer', 300, (i) =>
+  press(500, MODULES[i % MODULES.length]),
+);
+console.log(`[bench] conversation-layer presses cost ${(layered / routerOnly).toFixed(2)}× a router-only update`);
 await rate(`bound chat, search over ${PRODUCTS.toLocaleString('en')} products`, 200, (i) =>
   post(500, `Item ${i * 37}`),
 );

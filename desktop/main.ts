@@ -46,7 +46,7 @@ import { ensureUnifiedErpDataDir, platformUserDataDir } from './startup/data-dir
 import { loadLocalDevSecrets } from './startup/env-files.ts';
 import { type DesktopProcessFlags, settleProcessFlags } from './startup/flags.ts';
 import { ensurePackagedJwtSecret } from './startup/jwt-secret.ts';
-import { builtInTelegramWorker } from './telegram/bot-worker.ts';
+import { telegramWorkerFor } from './telegram/bot-worker.ts';
 import { CloudUpdater } from './updater/cloud-updater.ts';
 import { FeedInstallerComponent } from './updater/installer-component.ts';
 import { registerManualInstallerDownload } from './updater/manual-download.ts';
@@ -267,7 +267,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     hasWindows: () => host.allWindows().length > 0,
     dialog,
     notifications,
-    telegram: builtInTelegramWorker,
+    telegram: telegramWorkerFor(() => supervisor.port),
     isCloudDesktop: flags.isCloudDesktop,
     isCompanion: flags.isCompanion,
     env,

@@ -53,6 +53,8 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   ean: 'a barcode kind',
   api: 'an interface kind, written so in Arabic software',
   role: 'a request field name the caller sends as it stands (role or account_type)',
+  start: 'a bot command the user types (/start)',
+  quvarin: "the maker's account service, by its own name",
 });
 
 /** The source folders whose answers are read. */

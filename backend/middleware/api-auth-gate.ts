@@ -41,6 +41,9 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/hr/devices/webhook/' },
   // Telegram proves itself with the webhook's secret header, checked by the route.
   { method: 'POST', path: '/api/telegram/webhook' },
+  // The bot's health names no part of the token; the link route checks its own callers.
+  { method: '*', path: '/api/telegram/health' },
+  { method: 'POST', path: '/api/telegram/link-by-code' },
   { method: 'GET', path: '/api/system/entry-url' },
   { method: 'GET', path: '/api/system/entry-url-hotfix' },
   // How other PCs and pages reach this host; the pair route is limited per address and single use.

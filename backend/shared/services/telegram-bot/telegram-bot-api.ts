@@ -11,8 +11,10 @@ export interface TelegramSendResult {
 }
 
 export interface TelegramDocument {
-  buffer: Buffer;
-  fileName: string;
+  /** The file's bytes; else `fileBase64`, as the outbox keeps a document. */
+  buffer?: Buffer;
+  fileBase64?: string;
+  fileName?: string;
   mimeType?: string;
   caption?: string;
 }
@@ -66,6 +68,32 @@ export class TelegramBotApi {
     });
   }
 
+  /** The updates after `offset`, waiting up to `timeoutS` seconds for one (long polling). */
+  async getUpdates(
+    offset: number,
+    timeoutS: number,
+  ): Promise<{ success: true; updates: Record<string, unknown>[] } | { success: false; error: string }> {
+    try {
+      const res = await fetch(`${this.base}/bot${this.token}/getUpdates`, {
+        method: 'POST',
+        body: JSON.stringify({ offset, timeout: timeoutS, allowed_updates: ['message', 'callback_query'] }),
+        headers: { 'Content-Type': 'application/json' },
+        signal: AbortSignal.timeout((timeoutS + 10) * 1000),
+      });
+      const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+      if (answer?.ok === true && Array.isArray(answer.result))
+        return { success: true, updates: answer.result as Record<string, unknown>[] };
+      return { success: false, error: String(answer?.description ?? `Telegram HTTP ${res.status}`) };
+    } catch (err) {
+      return { success: false, error: errorMessage(err) || 'telegram_poll_failed' };
+    }
+  }
+
+  /** Any other Bot API method with a JSON body (the profile's `setMy*` calls). */
+  callMethod(method: string, body: Record<string, unknown>): Promise<TelegramSendResult> {
+    return this.call(method, JSON.stringify(body), { 'Content-Type': 'application/json' });
+  }
+
   /** Acknowledges a button press so the client stops its progress indicator. */
   answerCallbackQuery(callbackQueryId: string, text?: string): Promise<TelegramSendResult> {
     return this.call('answerCallbackQuery', JSON.stringify({ callback_query_id: callbackQueryId, text }), {
@@ -87,7 +115,9 @@ export class TelegramBotApi {
     if (doc.caption) form.set('caption', doc.caption.slice(0, 1024));
     form.set(
       'document',
-      new Blob([new Uint8Array(doc.buffer)], { type: doc.mimeType || 'application/octet-stream' }),
+      new Blob([new Uint8Array(doc.buffer ?? Buffer.from(String(doc.fileBase64 ?? ''), 'base64'))], {
+        type: doc.mimeType || 'application/pdf',
+      }),
       doc.fileName || 'document.pdf',
     );
     return this.call('sendDocument', form);

@@ -127,9 +127,11 @@ export async function validateAndConsumeLinkCode(
   code: unknown,
   chatId: string | number,
   sender: LinkSender | null | undefined,
+  options: { ownerUserId?: number; address?: string } = {},
 ): Promise<LinkResult> {
   const keys = [`chat:${chatId}`];
   if (sender?.id !== undefined && sender.id !== null && String(sender.id)) keys.push(`from:${sender.id}`);
+  if (options.address) keys.push(`addr:${options.address}`);
   const now = Date.now();
   if (keys.some((k) => recentFailures(k, now).length >= MAX_FAILURES)) {
     return {
@@ -143,7 +145,9 @@ export async function validateAndConsumeLinkCode(
   const row = /^\d{6}$/.test(clean)
     ? await queryOne<Record<string, unknown>>('SELECT * FROM telegram_link_codes WHERE code = ?', [clean])
     : null;
-  if (!row) return refuse(keys, 'Invalid link code.', 'رمز الربط غير صحيح.');
+  // A signed-in caller may only use a code issued to itself.
+  if (!row || (options.ownerUserId !== undefined && Number(row.user_id) !== options.ownerUserId))
+    return refuse(keys, 'Invalid link code.', 'رمز الربط غير صحيح.');
   if (Number(row.used) === 1) {
     return refuse(keys, 'This link code has already been used.', 'تم استخدام رمز الربط هذا من قبل.');
   }

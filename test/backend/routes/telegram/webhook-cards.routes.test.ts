@@ -152,8 +152,10 @@ describe('button presses', () => {
       check(replies[0].text);
       assert.ok(telegramHtmlParses(replies[0].text), replies[0].text);
     }
-    // a press this layer does not answer goes to the conversation layer, which says nothing yet
-    assert.equal((await press('7001', 'pdf:report:daily')).replies.length, 0);
+    // a press this layer does not answer goes to the conversation layer, which acknowledges it once
+    const handed = await press('7001', 'pdf:report:daily');
+    assert.equal(handed.acks, 1);
+    assert.equal(handed.replies[0]?.text, 'جارٍ تجهيز التقرير...');
   });
 
   it('shows the store currency once the settings name one', async () => {

@@ -100,7 +100,16 @@ describe('telegram webhook', () => {
         (r) => assert.ok(r[0].text.includes('يجب ربط الحساب أولاً باستخدام /link أو من داخل التطبيق')),
       ],
       ['3001', '/hr', (r) => assert.ok(r[0].text.startsWith('🔒 <b>صلاحية مقيدة / وصول محجوب</b>'))],
-      ['3001', '/menu', (r) => assert.equal(r.length, 0)],
+      // handed to the conversation layer, which sends an unbound chat to the sign-in
+      [
+        '3001',
+        '/menu',
+        (r) =>
+          assert.deepEqual(
+            r.map((m) => m.text),
+            ['يجب ربط الحساب أولاً. استخدم /link مع رمز الربط.'],
+          ),
+      ],
       ['3001', 'just text', (r) => assert.equal(r[0].text, welcome.text)],
       ['2001', '/expense 85 fuel', (r) => assert.ok(r[0].text.includes('[المالية والخزائن]'), r[0].text)],
       ['2001', '/sales', (r) => assert.ok(r[0].text.startsWith('ℹ️ لم يتم التعرف على الأمر أو الصنف.'), r[0].text)],
@@ -172,6 +181,11 @@ describe('telegram webhook', () => {
 
   it('sends text of a chat that awaits an answer to the conversation layer, never to the search', async () => {
     await db.update("UPDATE telegram_chat_bindings SET fsm_state = 'await_erp_admin_password' WHERE chat_id = '2001'");
-    assert.deepEqual(await say('2001', 'A<B'), []);
+    const replies = await say('2001', 'A<B');
+    assert.deepEqual(
+      replies.map((r) => r.text),
+      ['❌ اسم المستخدم وكلمة المرور مطلوبان'],
+      'answered as a password, never searched or echoed',
+    );
   });
 });
