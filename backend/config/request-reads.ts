@@ -7,13 +7,13 @@
 // this connection that calls back into the process whenever a counter moves, whoever's statement
 // moved it (any request, a trigger cascade, a transaction that later rolls back). A kept read
 // serves only while no counter moved on its connection since it was made, and while nothing the
-// callback cannot see happened: a rollback of a transaction in which a read was kept (the rollback
-// moves the counters back without an update). So a context always sees what it wrote, and a reader inside a
-// transaction gets exactly what the store holds, also after a commit of other work in between.
-// Writers of other processes on the same file are not seen by the callback, nor a watched table
-// made after its counter's triggers (they are put on it at the next read that sees the schema
-// moved, and the counter is moved then): a read is kept at most a second for them, and only by
-// the context that made it (a request or an event's listeners), so two requests never share one.
+// callback cannot see happened: a rollback, which moves the counters back without an update. So a
+// context always sees what it wrote, and a reader inside a transaction gets exactly what the store
+// holds, also after a commit of other work in between. Writers of other processes on the same file
+// are not seen by the callback, nor a watched table made after its counter's triggers (they are
+// put on it at the next read that sees the schema moved, and the counter is moved then): a read is
+// kept at most a second for them, and only by the context that made it (a request or an event's
+// listeners), so two requests never share one.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 
