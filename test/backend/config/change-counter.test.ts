@@ -168,3 +168,24 @@ test('a long request reads the counters again after a second, and sees what othe
     later: ['other', 'outside'],
   });
 });
+
+test('a watched table made after its counter, and written before its triggers are put on, is not read stale', async () => {
+  await db.query('CREATE TABLE IF NOT EXISTS early_rows (id INTEGER PRIMARY KEY, v TEXT)');
+  const rows = keptWhileUnchanged(
+    'early_late_rows',
+    ['early_rows', 'late_rows'],
+    async () => {
+      const early = (await db.query<{ v: string }>('SELECT v FROM early_rows ORDER BY id')).map((r) => r.v);
+      const late = await db.query<{ v: string }>('SELECT v FROM late_rows ORDER BY id').catch(() => []);
+      return [...early, ...late.map((r) => r.v)];
+    },
+    { keep: true, copy: (v: string[]) => [...v] },
+  );
+  assert.deepEqual(await rows(1), []);
+  // the module that owns the later table makes it and writes to it before anyone reads the counter
+  await db.query('CREATE TABLE late_rows (id INTEGER PRIMARY KEY, v TEXT)');
+  await db.query("INSERT INTO late_rows (v) VALUES ('late')");
+  assert.deepEqual(await rows(1), ['late']);
+  await db.query("INSERT INTO late_rows (v) VALUES ('later')");
+  assert.deepEqual(await rows(1), ['late', 'later']);
+});
