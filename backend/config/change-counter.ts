@@ -4,13 +4,21 @@
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
 import { serializeDatabaseOperation } from './database-sqlite.ts';
-import { type CounterRead, forgetCounterReads, rememberCounters, rememberedCounters } from './request-reads.ts';
+import {
+  type CounterRead,
+  forgetCounterReads,
+  noteCountersMoved,
+  rememberCounters,
+  rememberedCounters,
+} from './request-reads.ts';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
 interface HandleState {
   schema: SqliteStatement;
   read: SqliteStatement | null;
+  // whether the function the connection's move trigger calls is registered
+  reporting: boolean;
   // The schema version at which each counter's triggers were last put in place: a watched table
   // created later (its module's first use) gets its triggers at the next read.
   ensuredAt: Map<string, number>;
@@ -21,14 +29,32 @@ const states = new WeakMap<SqliteDatabase, HandleState>();
 function stateOf(db: SqliteDatabase): HandleState {
   let s = states.get(db);
   if (!s) {
-    s = { schema: db.prepare('PRAGMA schema_version').pluck(), read: null, ensuredAt: new Map() };
+    s = { schema: db.prepare('PRAGMA schema_version').pluck(), read: null, reporting: false, ensuredAt: new Map() };
     states.set(db, s);
   }
   return s;
 }
 
-// Every counter and the schema version in one statement. Inside a request the read is kept until
-// the request writes: the several cached values one request consults share it.
+const MOVED_FN = 'erp_change_counters_moved';
+const MOVED_TRIGGER = 'trg_change_counters_moved';
+
+// A temporary trigger of this connection (never stored in the file) that reports every move of a
+// counter to the process, so a kept read is known to be still what the store holds.
+function reportMoves(db: SqliteDatabase, s: HandleState): void {
+  if (!s.reporting) {
+    db.function(MOVED_FN, { deterministic: false }, () => {
+      noteCountersMoved(db);
+      return null;
+    });
+    s.reporting = true;
+  }
+  for (const event of ['INSERT', 'UPDATE', 'DELETE'])
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${MOVED_TRIGGER}_${event.toLowerCase()} AFTER ${event}
+      ON main.change_counters BEGIN SELECT ${MOVED_FN}(); END`);
+}
+
+// Every counter and the schema version in one statement. Inside a request (or an event's
+// listeners) the read is kept while the counters stay put: the cached values consulted share it.
 function readCounters(db: SqliteDatabase, s: HandleState): CounterRead {
   const kept = rememberedCounters(db);
   if (kept) return kept;
@@ -37,13 +63,25 @@ function readCounters(db: SqliteDatabase, s: HandleState): CounterRead {
     // before the first counter exists only the schema version can be read
     if (!table) return { db, version: Number(s.schema.get()), values: new Map() };
     s.read = db.prepare(
-      `SELECT (SELECT json_group_object(name, n) FROM change_counters) AS c, (SELECT schema_version FROM pragma_schema_version) AS v`,
+      `SELECT (SELECT json_group_object(name, n) FROM change_counters) AS c, (SELECT schema_version FROM pragma_schema_version) AS v,
+        (SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE '${MOVED_TRIGGER}%') AS w`,
     );
   }
-  const row = s.read.get() as { c: string | null; v: number };
+  const row = s.read.get() as { c: string | null; v: number; w: number };
   const values = new Map<string, unknown>(Object.entries(JSON.parse(row.c || '{}') as Record<string, unknown>));
   const read = { db, version: Number(row.v), values };
-  rememberCounters(read);
+  // the counters' table was made again (its temporary triggers went with the old one): nothing is
+  // moved between this read and the triggers being put back, all in one synchronous step
+  let watched = Number(row.w) === 3 && s.reporting;
+  if (!watched) {
+    try {
+      reportMoves(db, s);
+      watched = true;
+    } catch {
+      // a read-only or closing handle: the read is used once and not kept
+    }
+  }
+  rememberCounters(read, watched);
   return read;
 }
 
@@ -55,17 +93,27 @@ function ensureTriggers(
 ): void {
   db.exec('CREATE TABLE IF NOT EXISTS change_counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)');
   db.prepare('INSERT OR IGNORE INTO change_counters (name, n) VALUES (?, 0)').run(counter);
-  const existing = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name),
-  );
+  const rows = db.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')").all() as {
+    type: string;
+    name: string;
+  }[];
+  const existing = new Set(rows.filter((r) => r.type === 'table').map((r) => r.name));
+  const triggers = new Set(rows.filter((r) => r.type === 'trigger').map((r) => r.name));
+  let added = false;
   for (const table of tables) {
     if (!existing.has(table)) continue;
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const name = `trg_change_${counter}_${table}_${event.toLowerCase()}`;
+      if (triggers.has(name)) continue;
       const on = event === 'UPDATE' && updateOf ? `UPDATE OF ${updateOf.join(', ')}` : event;
-      db.exec(`CREATE TRIGGER IF NOT EXISTS trg_change_${counter}_${table}_${event.toLowerCase()} AFTER ${on} ON ${table}
+      db.exec(`CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${on} ON ${table}
         BEGIN UPDATE change_counters SET n = n + 1 WHERE name = '${counter}'; END`);
+      added = true;
     }
   }
+  // a table that went without its triggers (made or made again after them) may have been written
+  // uncounted: the counter moves, so nothing derived before now is reused
+  if (added) db.prepare('UPDATE change_counters SET n = n + 1 WHERE name = ?').run(counter);
 }
 
 /**

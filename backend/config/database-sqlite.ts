@@ -11,7 +11,7 @@ import {
   isCloudSaasMode,
   setTenantHandleBusyProbe,
 } from '../services/cloud/cloud-tenant-manager.ts';
-import { forgetCounterReads } from './request-reads.ts';
+import { forgetCounterReads, noteStoreWrite } from './request-reads.ts';
 import { convertSql } from './sql-convert.ts';
 import { getSqliteDriver, openDatabaseConnection, optimizeAndClose } from './sqlite-connection.ts';
 
@@ -294,15 +294,10 @@ export function joinCurrentOperation(): <T>(fn: () => T) => T {
  * their statements never land inside another caller's open transaction.
  */
 export function withSyncHandle<T>(fn: (db: SqliteDatabase) => T): Promise<T> {
-  return serializeDatabaseOperation((db) => {
-    // the code may write on the handle directly
-    forgetCounterReads();
-    try {
-      return fn(db);
-    } finally {
-      forgetCounterReads();
-    }
-  });
+  // The code may write on the handle directly: a change counter it moves is reported by the
+  // connection's trigger, and being synchronous it keeps no counter read of its own, so no
+  // request's kept read outlives what it does (see request-reads.ts).
+  return serializeDatabaseOperation((db) => fn(db));
 }
 
 /** The prepared statement of `sql` as callers write it (converted to SQLite's dialect once, on a miss). */
@@ -335,7 +330,7 @@ function runPrepared(db: SqliteDatabase, sql: string, params: SqlParams): Row[] 
   const stmt = prepare(db, sql);
   const values = bindable(params, true);
   if (stmt.reader) return stmt.all(...values) as Row[];
-  forgetCounterReads();
+  noteStoreWrite(sql);
   const info = stmt.run(...values);
   return { changes: info.changes, lastInsertRowid: info.lastInsertRowid };
 }
@@ -400,7 +395,7 @@ function objectInsertValue(v: unknown): unknown {
  */
 export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<number> {
   return serializeDatabaseOperation((db) => {
-    forgetCounterReads();
+    noteStoreWrite(sqlOrTable);
     try {
       let info: { lastInsertRowid: number | bigint };
       if (paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)) {
@@ -447,7 +442,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       const stmt = prepare(db, sql);
       const values = bindable(Array.isArray(params) ? params : [], true);
       if (stmt.reader) return [stmt.all(...values) as Row[]];
-      forgetCounterReads();
+      noteStoreWrite(sql);
       return [writeResult(stmt.run(...values))];
     },
     query(sql, params, callback) {
@@ -458,7 +453,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       try {
         const stmt = prepare(db, sql);
         const values = bindable(list, true);
-        if (!stmt.reader) forgetCounterReads();
+        if (!stmt.reader) noteStoreWrite(sql);
         const result = stmt.reader ? (stmt.all(...values) as Row[]) : writeResult(stmt.run(...values));
         cb?.(null, result);
         return result;
@@ -489,6 +484,8 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
         db.exec(`RELEASE ${name}`);
         return result;
       } catch (err) {
+        // a rolled-back savepoint moves the counters back
+        forgetCounterReads();
         try {
           db.exec(`ROLLBACK TO ${name}`);
           db.exec(`RELEASE ${name}`);
@@ -497,8 +494,6 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
         }
         throw err;
       } finally {
-        // a rolled-back savepoint moves the counters back
-        forgetCounterReads();
         lease.depth--;
       }
     }
@@ -512,6 +507,8 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
       db.exec('COMMIT');
       return result;
     } catch (err) {
+      // a rollback (ours, or SQLite's own on a failed statement) moves the counters back
+      forgetCounterReads();
       if (began && db.inTransaction) {
         try {
           db.exec('ROLLBACK');
@@ -521,8 +518,6 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
       }
       throw err;
     } finally {
-      // a rollback moves the counters back
-      forgetCounterReads();
       lease.tx = null;
       lease.depth = 0;
     }

@@ -20,6 +20,7 @@ import {
 import * as sqlite from './database-sqlite.ts';
 import { toMysqlDialect } from './mysql-dialect.ts';
 import { bringPrimaryToStoreSchema, type PrimarySchemaReport, type SchemaPool } from './mysql-schema.ts';
+import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
 
@@ -58,6 +59,9 @@ const primary = new MysqlPrimary(primarySettings());
 
 /** True when MySQL settings were present when the backend loaded. */
 export const MYSQL_CONFIGURED = primary.configured;
+
+// the local change counters do not see the primary's writes in time: no context keeps a read of them
+if (MYSQL_CONFIGURED) keepNoCounterReads();
 
 primary.setHooks({
   onConnected: () => {

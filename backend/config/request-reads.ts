@@ -1,6 +1,19 @@
 // What one API request has read of the store's change counters, so that the many cached values a
-// request consults cost one counter read between its writes instead of one each. Code outside a
-// request (timers, workers, start-up) runs with no memo and reads the counters every time.
+// request consults cost one counter read instead of one each. The listeners of one business event
+// share such a read too. Code outside both (timers, workers, start-up) runs with no memo and reads
+// the counters every time.
+//
+// Why a kept read is exact for this process: the counters' table carries a temporary trigger on
+// this connection that calls back into the process whenever a counter moves, whoever's statement
+// moved it (any request, a trigger cascade, a transaction that later rolls back). A kept read
+// serves only while no counter moved on its connection since it was made, and while nothing the
+// callback cannot see happened: a rollback, which moves the counters back without an update. So a
+// context always sees what it wrote, and a reader inside a transaction gets exactly what the store
+// holds, also after a commit of other work in between. Writers of other processes on the same file
+// are not seen by the callback, nor a watched table made after its counter's triggers (they are
+// put on it at the next read that sees the schema moved, and the counter is moved then): a read is
+// kept at most a second for them, and only by the context that made it (a request or an event's
+// listeners), so two requests never share one.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 
@@ -11,12 +24,20 @@ export interface CounterRead {
   values: Map<string, unknown>;
 }
 
-// A long request (a big report, an upload) sees other requests' writes at least this often.
+// A read is kept at most this long, for the writers of other processes.
 const KEEP_MS = 1000;
+
+// Moved on every counter update of a connection (by its temporary trigger), per connection.
+const moves = new WeakMap<SqliteDatabase, { n: number }>();
+// Moved by what the trigger cannot report: a rollback.
+let unseen = 0;
 
 interface RequestReads {
   counters: CounterRead | null;
   readAt: number;
+  // the connection's moves and `unseen` when the read was made
+  movesAt: number;
+  unseenAt: number;
   // false once the response is sent: work the request left running (a timer, a drain it started)
   // reads the counters every time, like any code outside a request
   open: boolean;
@@ -24,9 +45,23 @@ interface RequestReads {
 
 const requestReads = new AsyncLocalStorage<RequestReads>();
 
-/** Runs `fn` (a request's handling) with a memo of its counter reads, kept until `end` is called. */
+// Off when a MySQL primary is configured: the local counters do not see every write made there in time.
+let sharing = true;
+
+/** Every counter read goes to the store from now on (a MySQL primary is configured). */
+export function keepNoCounterReads(): void {
+  sharing = false;
+}
+
+const freshMemo = (): RequestReads => ({ counters: null, readAt: 0, movesAt: 0, unseenAt: 0, open: true });
+
+/**
+ * Runs `fn` (a request's handling) with a memo of its counter reads, kept until `end` is called.
+ * Inside another open memo it shares that one, and its `end` leaves it to its owner.
+ */
 export function withRequestReads<T>(fn: (end: () => void) => T): T {
-  const memo: RequestReads = { counters: null, readAt: 0, open: true };
+  if (requestReads.getStore()?.open) return fn(() => {});
+  const memo = freshMemo();
   return requestReads.run(memo, () =>
     fn(() => {
       memo.open = false;
@@ -35,26 +70,64 @@ export function withRequestReads<T>(fn: (end: () => void) => T): T {
   );
 }
 
-/** The counters this request read on `db` since its last write, or null (none, or no request). */
-export function rememberedCounters(db: SqliteDatabase): CounterRead | null {
-  const memo = requestReads.getStore();
-  const read = memo?.open && performance.now() - memo.readAt < KEEP_MS ? memo.counters : null;
-  return read && read.db === db ? read : null;
+/**
+ * Runs the listeners of one event (`fn` calls them) with a memo of their own, begun empty: the
+ * event is published after its writer committed, so the first listener to read the counters reads
+ * them after that commit and the others share it. It is never ended: what the listeners leave
+ * running keeps a read at most a second, like a long request.
+ */
+export function withEventReads<T>(fn: () => T): T {
+  if (!sharing) return fn();
+  return requestReads.run(freshMemo(), fn);
 }
 
-/** Keeps a counter read for the rest of the request, until it writes. */
-export function rememberCounters(read: CounterRead): void {
+function movesOf(db: SqliteDatabase): { n: number } {
+  let m = moves.get(db);
+  if (!m) {
+    m = { n: 0 };
+    moves.set(db, m);
+  }
+  return m;
+}
+
+/** Called by the connection's trigger on the counters' table whenever a counter moves. */
+export function noteCountersMoved(db: SqliteDatabase): void {
+  movesOf(db).n++;
+}
+
+/** The counters this context read on `db`, while they are still what the store holds; else null. */
+export function rememberedCounters(db: SqliteDatabase): CounterRead | null {
   const memo = requestReads.getStore();
-  if (!memo?.open) return;
-  memo.counters = read;
-  memo.readAt = performance.now();
+  const read = memo?.open ? memo.counters : null;
+  if (!memo || !read || read.db !== db) return null;
+  if (memo.movesAt !== movesOf(db).n || memo.unseenAt !== unseen) return null;
+  return performance.now() - memo.readAt < KEEP_MS ? read : null;
 }
 
 /**
- * Called on every write to the store (and when a transaction ends, whose rollback moves the
- * counters back): the request's next counter read goes to the store and sees what it wrote.
+ * Keeps a counter read for the rest of the context, while the counters stay put. Only a read made
+ * on a connection whose trigger reports its moves (`watched`) may be kept.
  */
-export function forgetCounterReads(): void {
+export function rememberCounters(read: CounterRead, watched: boolean): void {
   const memo = requestReads.getStore();
-  if (memo) memo.counters = null;
+  if (!memo?.open || !watched) return;
+  memo.counters = read;
+  memo.readAt = performance.now();
+  memo.movesAt = movesOf(read.db).n;
+  memo.unseenAt = unseen;
+}
+
+const UNSEEN = /^\s*ROLLBACK\b/i;
+
+/**
+ * Called on every write to the store with its statement: a rollback drops every kept read; a
+ * counter moved by other writes is reported by the trigger.
+ */
+export function noteStoreWrite(sql: string): void {
+  if (UNSEEN.test(sql)) unseen++;
+}
+
+/** Drops every kept read (a transaction failed and may have rolled the counters back). */
+export function forgetCounterReads(): void {
+  unseen++;
 }

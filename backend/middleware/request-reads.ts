@@ -1,4 +1,4 @@
-// Each API request keeps its reads of the store's change counters until it writes (see
+// Each API request keeps its reads of the store's change counters while they stay put (see
 // config/request-reads.ts). With a MySQL primary the local counters do not see every write the
 // request makes in time, so the counters are read every time there; an event stream, open for
 // hours, reads them every time too.

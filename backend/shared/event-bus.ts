@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
+import { withEventReads } from '../config/request-reads.ts';
 import { deferUntilOfflineCommit } from '../services/offline-after-commit.service.ts';
 import { EVENTS } from './event-catalogue.ts';
 import { createN8nForwarding } from './n8n-forwarder.ts';
@@ -39,7 +40,8 @@ export class ERPEventBus extends EventEmitter {
       dataKeys: data !== null && typeof data === 'object' ? Object.keys(data) : [],
     });
     if (this.eventLog.length > this.maxLogSize) this.eventLog.splice(0, this.eventLog.length - this.maxLogSize);
-    return super.emit(event, data, ...rest);
+    // the listeners share one read of the change counters, made after the publisher's commit
+    return withEventReads(() => super.emit(event, data, ...rest));
   }
 
   /** Registers a listener whose failure is logged and goes no further: not to the publisher, not to other listeners. */

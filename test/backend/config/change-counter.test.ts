@@ -136,15 +136,56 @@ test('a long request reads the counters again after a second, and sees what othe
     { keep: true, copy: (v: string[]) => [...v] },
   );
   await things(1);
-  // a write from outside the request (another request, a timer): bound to the context outside
+  // a write from outside the request (another request, a timer) in this process: bound to the
+  // context outside; and one of another process on the same file, which this one cannot see
   const writeElsewhere = AsyncLocalStorage.bind(() => db.query("INSERT INTO slow_things (v) VALUES ('other')"));
+  const file = sqlite.getDatabase()?.name;
+  assert.ok(file);
+  const Database = (await import('better-sqlite3')).default;
+  const writeFromAnotherProcess = () => {
+    const other = new Database(file);
+    try {
+      other.prepare("INSERT INTO slow_things (v) VALUES ('outside')").run();
+    } finally {
+      other.close();
+    }
+  };
   const seen = await withRequestReads(async () => {
     const first = await things(1);
     await writeElsewhere();
+    const atOnce = await things(1);
+    writeFromAnotherProcess();
     const soon = await things(1);
     await new Promise((r) => setTimeout(r, 1100));
-    return { first, soon, later: await things(1) };
+    return { first, atOnce, soon, later: await things(1) };
   });
-  // within the second the request goes on from what it read; after it, it reads the store again
-  assert.deepEqual(seen, { first: [], soon: [], later: ['other'] });
+  // a write of this process moves the counter under the request's kept read at once; another
+  // process's is seen within the second, after which the request reads the store again
+  assert.deepEqual(seen, {
+    first: [],
+    atOnce: ['other'],
+    soon: ['other'],
+    later: ['other', 'outside'],
+  });
+});
+
+test('a watched table made after its counter, and written before its triggers are put on, is not read stale', async () => {
+  await db.query('CREATE TABLE IF NOT EXISTS early_rows (id INTEGER PRIMARY KEY, v TEXT)');
+  const rows = keptWhileUnchanged(
+    'early_late_rows',
+    ['early_rows', 'late_rows'],
+    async () => {
+      const early = (await db.query<{ v: string }>('SELECT v FROM early_rows ORDER BY id')).map((r) => r.v);
+      const late = await db.query<{ v: string }>('SELECT v FROM late_rows ORDER BY id').catch(() => []);
+      return [...early, ...late.map((r) => r.v)];
+    },
+    { keep: true, copy: (v: string[]) => [...v] },
+  );
+  assert.deepEqual(await rows(1), []);
+  // the module that owns the later table makes it and writes to it before anyone reads the counter
+  await db.query('CREATE TABLE late_rows (id INTEGER PRIMARY KEY, v TEXT)');
+  await db.query("INSERT INTO late_rows (v) VALUES ('late')");
+  assert.deepEqual(await rows(1), ['late']);
+  await db.query("INSERT INTO late_rows (v) VALUES ('later')");
+  assert.deepEqual(await rows(1), ['late', 'later']);
 });
