@@ -9,6 +9,7 @@ import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
+import { ensureMobileConnectReady } from './routes/mobile/mobile-connection.routes.ts';
 import { noteBackendListeningPort } from './routes/whatsapp/startup-sync.routes.ts';
 import { rebuildAccountDayTotals } from './services/accounting/account-day-totals.ts';
 import {
@@ -39,6 +40,7 @@ import { startDeferredStartupWork, stopDeferredStartupWork } from './services/st
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { disconnectLiveBridge } from './shared/services/suite-live-sync.service.ts';
+import { setMobileProfileSource } from './shared/services/telegram-bot/conversation.ts';
 import { startTelegramBotBackground, stopTelegramBotBackground } from './shared/services/telegram-bot.service.ts';
 import { assertProductionBridgeToken } from './shared/services/wa-bridge-client.ts';
 import { installBridgeOutbox, stopBridgeOutbox } from './shared/services/wa-bridge-outbox.service.ts';
@@ -189,6 +191,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .catch(() => undefined);
   // only when the maker's hosted relay serves this host
   startMobileVpsSync(actual);
+  // the bot's phone connection screen reads the host profile of the mobile connection service
+  setMobileProfileSource(({ startPublic }) => ensureMobileConnectReady(actual, startPublic));
   startTelegramBotBackground();
   return { server, port: actual, url: `http://localhost:${actual}` };
 }

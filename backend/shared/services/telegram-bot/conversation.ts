@@ -1298,7 +1298,7 @@ export interface MobileHostProfileLike {
   anywhere_ready?: boolean;
   auto_public_running?: boolean;
   tunnel_provider?: string;
-  pairing?: Record<string, unknown> | null;
+  pairing?: object | null;
 }
 
 type ProfileSource = (options: { startPublic: boolean }) => Promise<MobileHostProfileLike | null>;

@@ -207,6 +207,15 @@ describe('home and status', () => {
 });
 
 describe('phone connection', () => {
+  it('reads the host profile of the running server: a cashier is given this host on its port', async () => {
+    const { calls } = await say('3003', '/mobile');
+    const text = calls
+      .filter((c) => c.method === 'sendMessage')
+      .map((c) => String(c.json?.text))
+      .join('\n');
+    assert.match(text, new RegExp(`:${backend.port}\\b`));
+  });
+
   it('gives the address and pairing record to bound chats only, and lets only an administrator start public access', async () => {
     const asked: boolean[] = [];
     conv.setMobileProfileSource(async ({ startPublic }) => {
