@@ -2,6 +2,8 @@
 import type { TransactionConnection } from '../../../config/database.ts';
 import { oncePerStore } from '../../../config/database.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
+import { ensureHrSchema } from '../core/hr-schema.ts';
+import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -332,6 +334,60 @@ export async function listPayroll(
     f.offset,
   ]);
   return { rows, total: Number(total?.n ?? 0) };
+}
+
+export interface ExportFilters {
+  year: number | null;
+  month: number | null;
+  status: string | null;
+  search: string | null;
+  employeeId: number | null;
+  department: string | null;
+}
+
+/**
+ * Every payroll row of the filters within the company and the caller's employee scope, newest
+ * first and without a page limit, with the employee's position and bank details read in the same
+ * query (one read per row).
+ */
+export async function listPayrollForExport(
+  company: number,
+  f: ExportFilters,
+  user: Record<string, unknown> | null | undefined,
+): Promise<Row[]> {
+  // The bank columns are added to older stores by the HR schema.
+  await ensureHrSchema();
+  let where = ' WHERE COALESCE(e.company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (f.year) {
+    where += ' AND CAST(p.year AS INTEGER) = ?';
+    params.push(f.year);
+  }
+  if (f.month) {
+    where += ' AND CAST(p.month AS INTEGER) = ?';
+    params.push(f.month);
+  }
+  if (f.status) {
+    where += ' AND p.status = ?';
+    params.push(f.status);
+  }
+  if (f.search) {
+    where += ' AND e.name LIKE ?';
+    params.push(`%${f.search}%`);
+  }
+  if (f.employeeId) {
+    where += ' AND p.employee_id = ?';
+    params.push(f.employeeId);
+  }
+  if (f.department) {
+    where += ' AND e.department = ?';
+    params.push(f.department);
+  }
+  const base = `SELECT p.*, e.name AS employee_name, e.department AS department, e.position AS emp_position,
+      e.bank_account AS emp_bank_account, e.iban AS emp_iban
+    FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`;
+  const scoped = await applyEmployeeListScope(base, params, user as never, 'e');
+  return query<Row>(`${scoped.sql} ORDER BY p.id DESC`, scoped.params);
 }
 
 // ---------------------------------------------------------------- overtime on attendance rows

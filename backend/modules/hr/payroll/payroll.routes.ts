@@ -16,6 +16,7 @@ import {
   sendResult,
   serving,
 } from '../shared/http.ts';
+import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './payroll.service.ts';
 import { payrollMonth } from './payroll-month.service.ts';
 
@@ -70,6 +71,17 @@ async function noticeSend(req: Request, res: Response) {
   res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
 }
 
+/** A file download: the CSV as an attachment; a refusal stays JSON. */
+export function sendCsv(res: Response, result: HrServiceResult, codes: Record<string, number> = CODES) {
+  if (!result.ok) return sendResult(res, result, { codes, withErrors: true });
+  const { csv, filename } = result.data as { csv: string; filename: string };
+  res.setHeader('Content-Type', 'text/csv; charset=utf-8');
+  res.setHeader('Content-Disposition', `attachment; filename=${filename}`);
+  res.send(Buffer.from(csv, 'utf8'));
+}
+
+const exportFilters = (req: Request) => ({ ...queryOf(req), user: userOf(req) });
+
 const router = Router();
 
 mountHrRoutes(router, [
@@ -103,6 +115,22 @@ mountHrRoutes(router, [
       ...OPTS,
       status: 201,
       audit: auditByData('hr_advance.create', 'hr_advance', true),
+    }),
+  },
+  {
+    method: 'get',
+    path: '/export',
+    guard: hrView,
+    handler: serving((req) => service.payroll.exportCsv(companyId(req), exportFilters(req)), {
+      answer: (res, result) => sendCsv(res, result),
+    }),
+  },
+  {
+    method: 'get',
+    path: '/export/wps',
+    guard: hrView,
+    handler: serving((req) => service.payroll.exportWps(companyId(req), exportFilters(req)), {
+      answer: (res, result) => sendCsv(res, result),
     }),
   },
   {

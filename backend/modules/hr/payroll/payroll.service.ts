@@ -18,6 +18,7 @@ import {
   type PayrollSettings,
   parseMonth,
 } from './payroll-attendance.ts';
+import { exportCsv, exportWps } from './payroll-export.ts';
 import {
   JournalPostingError,
   postAdvanceDisbursementJournal,
@@ -316,6 +317,8 @@ const truthy = (v: unknown) =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '0' && v !== '' && v !== 'false';
 
 export const payroll = {
+  exportCsv,
+  exportWps,
   async get(company: number, id: unknown) {
     const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
     return row ? ok(await enrich(row)) : NOT_FOUND_ROW();
