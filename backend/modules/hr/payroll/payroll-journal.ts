@@ -100,6 +100,25 @@ export function postAdvanceDisbursementJournal(
   });
 }
 
+/** A paid end-of-service settlement: Dr 6110 / Cr 1001 for its total, in the caller's transaction. */
+export function postEosSettlementJournal(
+  tx: TransactionConnection,
+  settlement: Row,
+  companyId: number,
+  userId?: number | null,
+) {
+  return postDisbursement({
+    tx,
+    companyId,
+    amount: num(settlement.total_settlement),
+    debitCode: ACCOUNTS.endOfService,
+    description: label('End of service', settlement, 'id'),
+    referenceType: 'hr_eos_settlement',
+    referenceId: Number(settlement.id),
+    createdBy: userId,
+  });
+}
+
 const WITHHELD_TAX = { code: '2310', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
 const SOCIAL_INSURANCE = { code: '2320', name: 'Social Insurance Payable', type: 'liability' as const };
 

@@ -469,3 +469,80 @@ export async function listPendingOvertimeForMonth(company: number, year: number,
     .map((r) => ({ ...r, pending_hours: Number(r.pending_hours ?? 0), pending_days: Number(r.pending_days ?? 0) }))
     .filter((r) => r.pending_hours > 0);
 }
+
+// ---------------------------------------------------------------- end-of-service settlements
+
+const EOS_COLS = [
+  'employee_id',
+  'termination_date',
+  'service_years',
+  'reason',
+  'basic_salary',
+  'gratuity_amount',
+  'leave_encashment',
+  'other_amounts',
+  'total_settlement',
+  'status',
+  'notes',
+  'company_id',
+] as const;
+
+const EOS_SELECT = `SELECT s.*, e.name AS employee_name FROM hr_eos_settlements s
+  LEFT JOIN employees e ON e.id = s.employee_id`;
+
+/** Stores a settlement and answers it as stored, with the employee's name. */
+export async function txCreateEos(tx: TransactionConnection, eos: Row): Promise<Row> {
+  await ensureHrSchema();
+  const r = await txWrite(
+    tx,
+    `INSERT INTO hr_eos_settlements (${EOS_COLS.join(', ')}) VALUES (${EOS_COLS.map(() => '?').join(', ')})`,
+    EOS_COLS.map((c) => eos[c] ?? null),
+  );
+  const rows = await txRows<Row>(tx, `${EOS_SELECT} WHERE s.id = ?`, [r.insertId]);
+  return rows[0] as Row;
+}
+
+export async function txSetEosJournal(tx: TransactionConnection, id: number, entryId: number | null): Promise<void> {
+  await txWrite(tx, 'UPDATE hr_eos_settlements SET journal_entry_id = ? WHERE id = ?', [entryId, id]);
+}
+
+export async function listEos(company: number, employeeId: number | null = null): Promise<Row[]> {
+  await ensureHrSchema();
+  const params: unknown[] = [company];
+  let where = ' WHERE COALESCE(s.company_id, 1) = ?';
+  if (employeeId) {
+    where += ' AND s.employee_id = ?';
+    params.push(employeeId);
+  }
+  return query<Row>(`${EOS_SELECT}${where} ORDER BY s.id DESC`, params);
+}
+
+/** The employee's settlement in the company: a paid one first, else the newest. */
+export async function getEosByEmployee(
+  company: number,
+  employeeId: number,
+  tx?: TransactionConnection,
+): Promise<Row | null> {
+  await ensureHrSchema();
+  const sql = `${EOS_SELECT} WHERE COALESCE(s.company_id, 1) = ? AND s.employee_id = ?
+    ORDER BY CASE WHEN s.status = 'paid' THEN 0 ELSE 1 END, s.id DESC LIMIT 1`;
+  const rows = tx ? await txRows<Row>(tx, sql, [company, employeeId]) : await query<Row>(sql, [company, employeeId]);
+  return rows[0] ?? null;
+}
+
+/** Records the leaving date and takes the employee out of the active staff; answers the linked account's id. */
+export async function txSetEmployeeTermination(
+  tx: TransactionConnection,
+  employeeId: number,
+  terminationDate: string,
+): Promise<number | null> {
+  await txWrite(tx, 'UPDATE employees SET termination_date = ?, active = 0 WHERE id = ?', [
+    terminationDate,
+    employeeId,
+  ]);
+  const rows = await txRows<Row>(tx, 'SELECT user_id FROM employees WHERE id = ?', [employeeId]);
+  const userId = rows[0]?.user_id;
+  if (userId == null) return null;
+  await txWrite(tx, 'UPDATE users SET active = 0 WHERE id = ?', [userId]);
+  return Number(userId);
+}

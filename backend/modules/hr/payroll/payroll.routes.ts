@@ -18,6 +18,7 @@ import {
 } from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './payroll.service.ts';
+import { eos } from './payroll-eos.ts';
 import { payrollMonth } from './payroll-month.service.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
@@ -115,6 +116,50 @@ mountHrRoutes(router, [
       ...OPTS,
       status: 201,
       audit: auditByData('hr_advance.create', 'hr_advance', true),
+    }),
+  },
+  {
+    method: 'get',
+    path: '/eos',
+    guard: hrView,
+    handler: serving((req) => eos.list(companyId(req), queryOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos',
+    guard: hrWrite,
+    handler: serving((req) => eos.create(companyId(req), bodyOf(req), userOf(req)), {
+      ...OPTS,
+      status: 201,
+      audit: auditByData('hr_eos.create', 'hr_eos_settlement', true),
+    }),
+  },
+  {
+    method: 'post',
+    path: '/eos/calculate',
+    guard: hrView,
+    handler: serving((req) => eos.calculate(companyId(req), bodyOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos/final-settlement',
+    guard: hrView,
+    handler: serving((req) => eos.finalSettlement(companyId(req), bodyOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos/final-settlement/apply',
+    guard: hrWrite,
+    handler: serving((req) => eos.applyFinalSettlement(companyId(req), bodyOf(req), userOf(req)), {
+      ...shaped((d) => ({ success: true, message: d.message, data: d })),
+      audit: (req, d) => [
+        'hr_eos.final_settlement_apply',
+        {
+          entity_type: 'hr_payroll',
+          entity_id: Number((d as { payroll?: { id?: unknown } })?.payroll?.id),
+          new_data: bodyOf(req),
+        },
+      ],
     }),
   },
   {

@@ -229,7 +229,7 @@ export async function advanceDeduction(employeeId: number, basic: number): Promi
   return Math.min(owed, r2(basic * 0.5));
 }
 
-function linesFrom(adj: PayrollAdjustments): Row[] {
+export function linesFrom(adj: PayrollAdjustments): Row[] {
   const made: [string, number, number][] = [
     ['ABSENCE', adj.absenceDeduction, adj.absentDays],
     ['UNPAID_LEAVE', adj.unpaidLeaveDeduction, adj.unpaidLeaveDays],
@@ -304,7 +304,7 @@ async function applyRules(draft: Row, company: number): Promise<void> {
   }
 }
 
-async function enrich(row: Row | null): Promise<Row | null> {
+export async function enrich(row: Row | null): Promise<Row | null> {
   if (!row) return row;
   return { ...row, lines: await repo.linesOf(Number(row.id)) };
 }
