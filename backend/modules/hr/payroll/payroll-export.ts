@@ -29,6 +29,15 @@ export function csvText(header: readonly string[], lines: readonly string[][]): 
   return BOM + [header.join(','), ...lines.map((l) => l.map(cell).join(','))].join('\n');
 }
 
+/**
+ * The year and month of a YYYY-MM query value, both as text ("2025", "03"); a value of fewer
+ * parts gives no month filter, so every month is exported.
+ */
+export function monthSplit(value: unknown): { year?: string; month?: string } {
+  const parts = String(value ?? '').split('-');
+  return parts.length >= 2 ? { year: parts[0], month: parts[1] } : {};
+}
+
 function filtersOf(f: Record<string, unknown>): repo.ExportFilters {
   return {
     year: idOf(f.year) || null,

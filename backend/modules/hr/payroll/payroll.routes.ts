@@ -19,6 +19,7 @@ import {
 import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './payroll.service.ts';
 import { eos } from './payroll-eos.ts';
+import { monthSplit } from './payroll-export.ts';
 import { payrollMonth } from './payroll-month.service.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
@@ -81,7 +82,8 @@ export function sendCsv(res: Response, result: HrServiceResult, codes: Record<st
   res.send(Buffer.from(csv, 'utf8'));
 }
 
-const exportFilters = (req: Request) => ({ ...queryOf(req), user: userOf(req) });
+// The router's downloads take the month alone, within the caller's employees.
+const exportFilters = (req: Request) => ({ ...monthSplit(queryOf(req).month), user: userOf(req) });
 
 const router = Router();
 
@@ -192,7 +194,8 @@ mountHrRoutes(router, [
     path: '/',
     guard: hrWrite,
     handler: serving((req) => service.payroll.create(companyId(req), bodyOf(req)), {
-      ...shaped((d) => ({ success: true, payrollId: d?.id, data: d }), { status: 201 }),
+      // The pages read 200 here; loans, advances and settlements answer 201.
+      ...shaped((d) => ({ success: true, payrollId: d?.id, data: d })),
       audit: auditByData('hr_payroll.create', 'hr_payroll', true),
     }),
   },

@@ -47,7 +47,7 @@ const file = (lines: string[]) => Buffer.from(`\uFEFF${lines.join('\n')}`, 'utf8
 
 describe('payroll downloads', () => {
   it('writes the salaries sheet of a month byte for byte, formulas defused and numbers bare', async () => {
-    for (const path of ['/api/hr/payroll/export?year=2025&month=03', '/api/hr/salaries/export?month=2025-03']) {
+    for (const path of ['/api/hr/payroll/export?month=2025-03', '/api/hr/salaries/export?month=2025-03']) {
       const { res, bytes } = await download(path);
       assert.equal(res.status, 200, path);
       assert.equal(res.headers.get('content-type'), 'text/csv; charset=utf-8');
@@ -67,7 +67,7 @@ describe('payroll downloads', () => {
 
   it('writes the bank file of the month from the rows on their way to payment, dated today in UTC', async () => {
     const today = new Date().toISOString().slice(0, 10);
-    for (const path of ['/api/hr/payroll/export/wps?year=2025&month=3', '/api/hr/salaries/export/wps?month=2025-03']) {
+    for (const path of ['/api/hr/payroll/export/wps?month=2025-03', '/api/hr/salaries/export/wps?month=2025-03']) {
       const { res, bytes } = await download(path);
       assert.equal(res.status, 200, path);
       assert.equal(res.headers.get('content-type'), 'text/csv; charset=utf-8');
@@ -88,7 +88,9 @@ describe('payroll downloads', () => {
     const cases: [string, string, number][] = [
       ['/api/hr/payroll/export', 'salaries_all.csv', 5],
       ['/api/hr/payroll/export/wps', 'wps_payroll_all.csv', 4],
-      ['/api/hr/payroll/export/wps?month=03', 'wps_payroll_all.csv', 3],
+      ['/api/hr/payroll/export?month=2025', 'salaries_all.csv', 5],
+      ['/api/hr/salaries/export/wps?month=2025-03&status=paid', 'wps_payroll_2025-03.csv', 2],
+      ['/api/hr/salaries/export?department=Sales', 'salaries_all.csv', 2],
     ];
     for (const [path, name, lines] of cases) {
       const { res, bytes } = await download(path);
@@ -97,7 +99,7 @@ describe('payroll downloads', () => {
       assert.equal(bytes.toString('utf8').split('\n').length, lines, path);
       assert.ok(!bytes.toString('utf8').includes('Abroad'), path);
     }
-    const { bytes } = await download('/api/hr/payroll/export?year=2024&month=01');
+    const { bytes } = await download('/api/hr/payroll/export?month=2024-01');
     assert.deepEqual(bytes, file(['Employee,Department,Position,Basic,Allowances,Deductions,Net,Status']));
   });
 

@@ -409,7 +409,7 @@ describe("Sara's month", () => {
       deductions: 50,
       housing_allowance: 500,
     });
-    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(made.status, 200, JSON.stringify(made.body));
     assert.equal(made.body.payrollId, made.body.data.id);
     assert.deepEqual(
       [made.body.data.gross_salary, made.body.data.deductions, made.body.data.net_salary],
