@@ -21,6 +21,7 @@ import * as service from './payroll.service.ts';
 import { eos } from './payroll-eos.ts';
 import { monthSplit } from './payroll-export.ts';
 import { payrollMonth } from './payroll-month.service.ts';
+import * as settings from './payroll-settings.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
 const OPTS = { codes: CODES, withErrors: true };
@@ -85,6 +86,16 @@ export function sendCsv(res: Response, result: HrServiceResult, codes: Record<st
 // The router's downloads take the month alone, within the caller's employees.
 const exportFilters = (req: Request) => ({ ...monthSplit(queryOf(req).month), user: userOf(req) });
 
+/** A settings change, audited with the bag as it was before for the same branch. */
+async function settingsChange(req: Request, res: Response) {
+  const body = bodyOf(req);
+  const before = await settings.readSettings(body.branch_id).catch(() => null);
+  const result = await settings.updatePayrollSettings(body);
+  if (result.ok)
+    await audit(req, 'hr_payroll.settings', { entity_type: 'hr_payroll_settings', old_data: before, new_data: body });
+  sendResult(res, result, OPTS);
+}
+
 const router = Router();
 
 mountHrRoutes(router, [
@@ -119,6 +130,25 @@ mountHrRoutes(router, [
       status: 201,
       audit: auditByData('hr_advance.create', 'hr_advance', true),
     }),
+  },
+  {
+    method: 'get',
+    path: '/settings',
+    guard: hrView,
+    handler: serving(async (req) => ({ ok: true, data: await settings.readSettings(queryOf(req).branch_id) }), OPTS),
+  },
+  { method: 'put', path: '/settings', guard: hrWrite, handler: settingsChange },
+  {
+    method: 'get',
+    path: '/settings/audit',
+    guard: hrView,
+    handler: serving((req) => settings.auditHistory(companyId(req), queryOf(req).limit), OPTS),
+  },
+  {
+    method: 'get',
+    path: '/branch-summary',
+    guard: hrView,
+    handler: serving((req) => settings.branchPayrollSummary(companyId(req), queryOf(req).month), OPTS),
   },
   {
     method: 'get',
