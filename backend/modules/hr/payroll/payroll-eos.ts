@@ -181,8 +181,8 @@ async function finalSettlement(company: number, body: Row): Promise<HrServiceRes
   if (num(draft.attendance_deduction) > 0) draft.attendance_deduction = r2(num(draft.attendance_deduction) * ratio);
   // Statutory deductions kept from the existing row stay; missing ones are filled for the prorated gross below.
   const kept = {
-    insurance: num(existing?.insurance_deduction) > 0 ? num(existing?.insurance_deduction) : 0,
-    tax: num(existing?.tax_deduction) > 0 ? num(existing?.tax_deduction) : 0,
+    insurance: Math.max(0, num(existing?.insurance_deduction)),
+    tax: Math.max(0, num(existing?.tax_deduction)),
   };
   draft.insurance_deduction = kept.insurance;
   draft.tax_deduction = kept.tax;

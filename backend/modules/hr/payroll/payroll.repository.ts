@@ -305,6 +305,7 @@ export async function listPayroll(
     limit: number;
     offset: number;
   },
+  user?: Record<string, unknown> | null,
 ): Promise<{ rows: Row[]; total: number }> {
   let where = ' WHERE COALESCE(e.company_id, 1) = ?';
   const params: unknown[] = [company];
@@ -324,12 +325,16 @@ export async function listPayroll(
     where += ' AND e.name LIKE ?';
     params.push(`%${f.search}%`);
   }
-  const total = await queryOne<{ n: number }>(
+  // Within the caller's employees when a caller is given.
+  const counted = await applyEmployeeListScope(
     `SELECT COUNT(*) AS n FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`,
     params,
+    user as never,
   );
-  const rows = await query<Row>(`${PAYROLL_SELECT}${where} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
+  const listed = await applyEmployeeListScope(`${PAYROLL_SELECT}${where}`, params, user as never);
+  const total = await queryOne<{ n: number }>(counted.sql, counted.params);
+  const rows = await query<Row>(`${listed.sql} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
+    ...listed.params,
     f.limit,
     f.offset,
   ]);

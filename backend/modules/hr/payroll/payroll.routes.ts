@@ -215,7 +215,7 @@ mountHrRoutes(router, [
     path: '/',
     guard: hrView,
     handler: serving(
-      (req) => service.payroll.list(companyId(req), queryOf(req)),
+      (req) => service.payroll.list(companyId(req), queryOf(req), userOf(req)),
       shaped((d) => ({ success: true, data: d.rows, total: d.total, stats: d.stats })),
     ),
   },

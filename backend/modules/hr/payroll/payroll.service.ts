@@ -65,7 +65,7 @@ async function numbered(
 }
 
 export const loans = {
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
     return ok(await repo.listLoans(company, { employee_id: idOf(filters.employee_id) || null, status }));
@@ -115,7 +115,7 @@ export const loans = {
 };
 
 export const advances = {
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
     return ok(await repo.listAdvances(company, { employee_id: idOf(filters.employee_id) || null, status }));
@@ -576,21 +576,25 @@ export const payroll = {
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     const year = idOf(filters.year) || null;
     const month = idOf(filters.month) || null;
     const page = Math.max(1, idOf(filters.page) || 1);
     const limit = Math.min(500, Math.max(1, idOf(filters.limit) || 20));
     const status = present(filters.status) ? String(filters.status).trim() : null;
     const search = present(filters.search) ? String(filters.search).trim() : null;
-    const { rows, total } = await repo.listPayroll(company, {
-      year,
-      month,
-      status,
-      search,
-      limit,
-      offset: (page - 1) * limit,
-    });
+    const { rows, total } = await repo.listPayroll(
+      company,
+      {
+        year,
+        month,
+        status,
+        search,
+        limit,
+        offset: (page - 1) * limit,
+      },
+      user,
+    );
     const run = year && month ? await repo.getRun(company, year, month) : null;
     const by = (...st: string[]) => rows.filter((r) => st.includes(String(r.status))).length;
     const stats = {

@@ -2,16 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../../helpers/backend.ts';
+import { grant, seedLocations } from '../../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../../backend/config/database.ts');
 let token = '';
+let bound = '';
 const ids: Record<string, number> = {};
 
 before(async () => {
   backend = await startBackend({ TZ: 'UTC' });
   db = await import('../../../../../backend/config/database.ts');
+  await seedLocations();
   token = (await signInAs({ username: 'px_hr', role: 'hr_officer', company_id: 1 })).token;
+  const manager = await signInAs({ username: 'px_branch', role: 'branch_manager', company_id: 1, branch_id: 1 });
+  await grant(manager.user.id, 'branch', 1);
+  bound = manager.token;
   // The first download brings the HR columns to the store before rows are put in by hand.
   assert.equal((await backend.request('/api/hr/payroll/export', { token })).status, 200);
   const employee = (name: string, fields: Record<string, unknown>) =>
@@ -19,6 +25,7 @@ before(async () => {
   ids.quote = await employee('Ali "The Rock"', {
     department: 'Sales',
     position: 'Clerk',
+    branch_id: 1,
     bank_account: '000123',
     iban: 'SA0380000000608010167519',
   });
@@ -101,6 +108,20 @@ describe('payroll downloads', () => {
     }
     const { bytes } = await download('/api/hr/payroll/export?month=2024-01');
     assert.deepEqual(bytes, file(['Employee,Department,Position,Basic,Allowances,Deductions,Net,Status']));
+  });
+
+  it('keeps a branch-bound caller to the employees of the branch, in the files and the list', async () => {
+    const auth = { Authorization: `Bearer ${bound}` };
+    const sheet = await download('/api/hr/salaries/export?month=2025-03', auth);
+    assert.equal(sheet.res.status, 200);
+    const lines = sheet.bytes.toString('utf8').split('\n');
+    assert.deepEqual(lines.slice(1), ['"Ali ""The Rock""","Sales","Clerk","3000","200","0","3200","draft"']);
+    const wps = await download('/api/hr/payroll/export/wps?month=2025-03', auth);
+    assert.equal(wps.bytes.toString('utf8').split('\n').length, 1);
+    const list = await backend.request('/api/hr/payroll?year=2025&month=3&limit=0', { token: bound });
+    assert.deepEqual([list.status, list.body.total, list.body.data.length], [200, 1, 1]);
+    const all = await backend.request('/api/hr/payroll?year=2025&month=3&limit=abc', { token });
+    assert.deepEqual([all.body.total, all.body.data.length], [3, 3]);
   });
 
   it('takes the bearer header only; a refusal answers JSON', async () => {
