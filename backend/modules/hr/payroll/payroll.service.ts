@@ -719,10 +719,10 @@ export const payroll = {
   async payRun(company: number, runId: unknown, user?: User) {
     const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
     if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
-    const due = (await repo.monthRows(company, Number(run.year), Number(run.month)))
+    const unpaid = (await repo.monthRows(company, Number(run.year), Number(run.month)))
       .filter((row) => row.status !== 'paid')
-      .map((row) => ({ row, t: computeTotals(row) }))
-      .filter(({ t }) => t.net >= 0);
+      .map((row) => ({ row, t: computeTotals(row) }));
+    const due = unpaid.filter(({ t }) => t.net >= 0);
     const paidAt = new Date().toISOString();
     let paid: typeof due = [];
     let current: Row | null = null;
@@ -744,7 +744,19 @@ export const payroll = {
       throw err;
     }
     for (const { row, t } of paid) announcePaid(company, row, t.net);
-    return ok({ paid: paid.length, run: await repo.getRunById(Number(run.id), company) });
+    // Rows left unpaid (a negative net, or paid meanwhile) are named, and a run that paid nothing is no success.
+    const paidIds = new Set(paid.map(({ row }) => Number(row.id)));
+    const failed = unpaid.map(({ row }) => Number(row.id)).filter((id) => !paidIds.has(id));
+    if (!paid.length)
+      return fail<Row>(
+        'invalid_state',
+        unpaid.length ? 'No payroll row of this run could be paid' : 'Nothing left to pay in this run',
+        {
+          error_ar: unpaid.length ? 'تعذر صرف أي راتب في هذه الدورة' : 'لا يوجد ما يصرف في هذه الدورة',
+          failed,
+        },
+      );
+    return ok({ paid: paid.length, failed, run: await repo.getRunById(Number(run.id), company) });
   },
 };
 
