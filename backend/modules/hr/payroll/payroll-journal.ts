@@ -119,8 +119,9 @@ export function postEosSettlementJournal(
   });
 }
 
-const WITHHELD_TAX = { code: '2310', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
-const SOCIAL_INSURANCE = { code: '2320', name: 'Social Insurance Payable', type: 'liability' as const };
+// Owed within the month, so current liabilities (21xx), apart from the VAT account.
+export const WITHHELD_TAX = { code: '2150', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
+export const SOCIAL_INSURANCE = { code: '2160', name: 'Social Insurance Payable', type: 'liability' as const };
 
 /**
  * The payment of one pay row as one balanced entry: the salary expense (gross less attendance and
