@@ -163,7 +163,7 @@ mountHrRoutes(router, [
     handler: serving((req) => eos.create(companyId(req), bodyOf(req), userOf(req)), {
       ...OPTS,
       status: 201,
-      audit: auditByData('hr_eos.create', 'hr_eos_settlement', true),
+      audit: auditByData('hr_eos.create', 'hr_eos', true),
     }),
   },
   {
@@ -187,8 +187,8 @@ mountHrRoutes(router, [
       audit: (req, d) => [
         'hr_eos.final_settlement_apply',
         {
-          entity_type: 'hr_payroll',
-          entity_id: Number((d as { payroll?: { id?: unknown } })?.payroll?.id),
+          entity_type: 'hr_eos',
+          entity_id: Number((d as { eos?: { id?: unknown } })?.eos?.id),
           new_data: bodyOf(req),
         },
       ],

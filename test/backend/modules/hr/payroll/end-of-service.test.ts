@@ -167,6 +167,16 @@ describe('end-of-service settlements', () => {
       Number(await db.queryScalar('SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [id])),
       1,
     );
+    const audits = await db.query<{ entity_type: string; entity_id: number }>(
+      "SELECT entity_type, entity_id FROM activity_logs WHERE action = 'hr_eos.final_settlement_apply' ORDER BY id",
+    );
+    assert.deepEqual(
+      audits.map((a) => [a.entity_type, Number(a.entity_id)]),
+      [
+        ['hr_eos', first.body.data.eos.id],
+        ['hr_eos', first.body.data.eos.id],
+      ],
+    );
     const gone = await db.queryOne<{ active: number; termination_date: string }>(
       'SELECT active, termination_date FROM employees WHERE id = ?',
       [id],
