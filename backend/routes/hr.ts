@@ -21,6 +21,7 @@ import shiftsRoutes from '../modules/hr/shifts/shifts.routes.ts';
 import availableUsersCompat from './available-users.compat.ts';
 import departmentsCompat from './departments.compat.ts';
 import employeeHolidaysCompat from './employee-holidays.compat.ts';
+import salariesCompat from './salaries.compat.ts';
 
 const router = Router();
 
@@ -47,6 +48,7 @@ router.use('/attendance', attendanceRoutes);
 router.use('/leave', leaveRoutes);
 router.use('/payroll', payrollRoutes);
 router.use('/payroll-rules', payrollRulesRoutes);
+router.use('/salaries', salariesCompat);
 
 router.use('/available-users', availableUsersCompat);
 router.use('/requests', requestsRoutes);

@@ -21,7 +21,12 @@ import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './attendance.service.ts';
 import * as settings from './attendance-settings.service.ts';
 
-const CODES: Readonly<Record<string, number>> = Object.freeze({ validation: 422, not_found: 404, forbidden: 403 });
+const CODES: Readonly<Record<string, number>> = Object.freeze({
+  validation: 422,
+  not_found: 404,
+  forbidden: 403,
+  conflict: 409,
+});
 type Row = Record<string, unknown>;
 
 /** The router's refusal: the code beside both texts, and the registration window when it refused. */

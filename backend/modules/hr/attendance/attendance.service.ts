@@ -231,6 +231,11 @@ async function recompute(row: Row, body: Row, company: number): Promise<Row | nu
   return repo.getRecord(Number(row.id));
 }
 
+const dayTaken = () =>
+  fail<Row>('conflict', 'Attendance already recorded for this employee on this date', {
+    error_ar: 'يوجد سجل حضور لهذا الموظف في هذا التاريخ',
+  });
+
 export async function update(company: number, id: number, body: Row, user: User) {
   await ensureHrSchema();
   await ensureAttendancePunchSchema();
@@ -252,11 +257,19 @@ export async function update(company: number, id: number, body: Row, user: User)
       ? Math.trunc(Number(body.break_time_minutes)) || 0
       : Number(before.break_time_minutes ?? 0) || 0;
   const pick = (k: string) => (body[k] !== undefined && body[k] !== null && body[k] !== '' ? body[k] : before[k]);
-  await runUpdate(
-    `UPDATE attendance SET employee_id = ?, date = ?, status = ?, notes = ?, time_in = ?, time_out = ?, break_time_minutes = ?,
-       updated_at = datetime('now','localtime') WHERE id = ?`,
-    [pick('employee_id'), pick('date'), pick('status'), pick('notes'), timeIn, timeOut, breaks, id],
-  );
+  // An employee has one row a day: moving a correction onto a day that already has one is refused.
+  const occupied = await repo.findByEmployeeDate(Number(pick('employee_id')), String(pick('date')));
+  if (occupied && Number(occupied.id) !== id) return dayTaken();
+  try {
+    await runUpdate(
+      `UPDATE attendance SET employee_id = ?, date = ?, status = ?, notes = ?, time_in = ?, time_out = ?, break_time_minutes = ?,
+         updated_at = datetime('now','localtime') WHERE id = ?`,
+      [pick('employee_id'), pick('date'), pick('status'), pick('notes'), timeIn, timeOut, breaks, id],
+    );
+  } catch (err) {
+    if (/unique|duplicate/i.test(String((err as Error)?.message ?? err))) return dayTaken();
+    throw err;
+  }
   const written = (await repo.getRecord(id)) as Row;
   const after = (await recompute(written, body, company)) ?? written;
   await repo.logCorrection({

@@ -80,6 +80,25 @@ const TABLES: readonly string[] = [
     created_at TEXT DEFAULT (datetime('now','localtime'))
   )`,
   'CREATE INDEX IF NOT EXISTS idx_hr_employee_request_events_req ON hr_employee_request_events (request_id)',
+  `CREATE TABLE IF NOT EXISTS hr_eos_settlements (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id INTEGER NOT NULL,
+    termination_date TEXT,
+    service_years REAL DEFAULT 0,
+    reason TEXT,
+    basic_salary REAL DEFAULT 0,
+    gratuity_amount REAL DEFAULT 0,
+    leave_encashment REAL DEFAULT 0,
+    other_amounts REAL DEFAULT 0,
+    total_settlement REAL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'draft',
+    notes TEXT,
+    company_id INTEGER DEFAULT 1,
+    journal_entry_id INTEGER,
+    created_at TEXT DEFAULT (datetime('now','localtime')),
+    updated_at TEXT DEFAULT (datetime('now','localtime'))
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_hr_eos_settlements_emp ON hr_eos_settlements (company_id, employee_id)',
 ];
 
 async function run(): Promise<void> {

@@ -1,5 +1,5 @@
 // A company's income tax bands and statutory contributions.
-import { query, queryOne, tableExists, transaction, txWrite, update } from '../core/hr-db.ts';
+import { insert, query, queryOne, tableExists, transaction, txWrite, update } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -50,4 +50,13 @@ export async function updateStatutory(id: number, company: number, patch: Row): 
       [...keys.map((k) => patch[k]), id, company],
     );
   return find();
+}
+
+/** Stores a new contribution of the company and answers it. */
+export async function createStatutory(company: number, rule: Row): Promise<Row | null> {
+  const id = await insert(
+    'INSERT INTO hr_payroll_statutory_rules (code, name, name_en, employee_rate, employer_rate, max_base, active, company_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+    [rule.code, rule.name, rule.name_en, rule.employee_rate, rule.employer_rate, rule.max_base, company],
+  );
+  return queryOne<Row>('SELECT * FROM hr_payroll_statutory_rules WHERE id = ?', [id]);
 }

@@ -1,10 +1,10 @@
 // Tax bands and statutory contributions under /api/hr/payroll-rules.
 import { type Request, Router } from 'express';
 import { companyId } from '../core/hr-db.ts';
-import { bodyOf, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
+import { auditByData, bodyOf, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './payroll-rules.service.ts';
 
-const send = { codes: { validation: 422, not_found: 404 } };
+const send = { codes: { validation: 422, not_found: 404, conflict: 409 }, withErrors: true };
 // The scale may come as a bare list of bands.
 const scaleOf = (req: Request) => (Array.isArray(req.body) ? req.body : bodyOf(req));
 
@@ -31,6 +31,16 @@ mountHrRoutes(router, [
     path: '/statutory',
     guard: hrView,
     handler: serving((req) => service.statutory.list(companyId(req)), send),
+  },
+  {
+    method: 'post',
+    path: '/statutory',
+    guard: hrWrite,
+    handler: serving((req) => service.statutory.create(companyId(req), bodyOf(req)), {
+      ...send,
+      status: 201,
+      audit: auditByData('hr_payroll_rules.statutory_create', 'hr_payroll_statutory_rule', true),
+    }),
   },
   {
     method: 'put',

@@ -74,6 +74,33 @@ export const brackets = {
 
 export const statutory = {
   list: async (company: number) => ok(await repo.listStatutory(company)),
+  /** A new contribution: a code, an employee rate of 0 to 100 and an optional base cap above 0. */
+  async create(company: number, body: Row) {
+    const errors: string[] = [];
+    const code = typeof body?.code === 'string' ? body.code.trim() : '';
+    if (!code) errors.push('code is required');
+    const rate = (k: string) => (body?.[k] === undefined || body?.[k] === null ? 0 : num(body[k], Number.NaN));
+    const employee = rate('employee_rate');
+    const employer = rate('employer_rate');
+    if (!(employee >= 0 && employee <= 100)) errors.push('employee_rate must be 0 to 100');
+    if (!(employer >= 0 && employer <= 100)) errors.push('employer_rate must be 0 to 100');
+    const cap = body?.max_base === undefined || body?.max_base === null ? null : num(body.max_base, Number.NaN);
+    if (cap !== null && !(cap > 0)) errors.push('max_base must be above 0');
+    if (errors.length) return fail<Row>('validation', 'Validation failed', errors);
+    if ((await repo.listStatutory(company)).some((r) => r.code === code))
+      return fail<Row>('conflict', 'Statutory rule code already exists', { error_ar: 'رمز الاشتراك مستخدم مسبقاً' });
+    const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+    return ok(
+      await repo.createStatutory(company, {
+        code,
+        name: text(body.name) ?? code,
+        name_en: text(body.name_en),
+        employee_rate: employee,
+        employer_rate: employer,
+        max_base: cap,
+      }),
+    );
+  },
   async update(company: number, id: unknown, body: Row) {
     const n = /^\d+$/.test(String(id ?? '')) ? Number(id) : 0;
     const row = n ? await repo.updateStatutory(n, company, body ?? {}) : null;

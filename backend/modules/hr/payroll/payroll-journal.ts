@@ -100,8 +100,28 @@ export function postAdvanceDisbursementJournal(
   });
 }
 
-const WITHHELD_TAX = { code: '2310', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
-const SOCIAL_INSURANCE = { code: '2320', name: 'Social Insurance Payable', type: 'liability' as const };
+/** A paid end-of-service settlement: Dr 6110 / Cr 1001 for its total, in the caller's transaction. */
+export function postEosSettlementJournal(
+  tx: TransactionConnection,
+  settlement: Row,
+  companyId: number,
+  userId?: number | null,
+) {
+  return postDisbursement({
+    tx,
+    companyId,
+    amount: num(settlement.total_settlement),
+    debitCode: ACCOUNTS.endOfService,
+    description: label('End of service', settlement, 'id'),
+    referenceType: 'hr_eos_settlement',
+    referenceId: Number(settlement.id),
+    createdBy: userId,
+  });
+}
+
+// Owed within the month, so current liabilities (21xx), apart from the VAT account.
+export const WITHHELD_TAX = { code: '2150', name: 'Withheld Salary Tax Payable', type: 'liability' as const };
+export const SOCIAL_INSURANCE = { code: '2160', name: 'Social Insurance Payable', type: 'liability' as const };
 
 /**
  * The payment of one pay row as one balanced entry: the salary expense (gross less attendance and

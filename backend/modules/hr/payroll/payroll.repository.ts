@@ -2,6 +2,8 @@
 import type { TransactionConnection } from '../../../config/database.ts';
 import { oncePerStore } from '../../../config/database.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
+import { ensureHrSchema } from '../core/hr-schema.ts';
+import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -303,6 +305,7 @@ export async function listPayroll(
     limit: number;
     offset: number;
   },
+  user?: Record<string, unknown> | null,
 ): Promise<{ rows: Row[]; total: number }> {
   let where = ' WHERE COALESCE(e.company_id, 1) = ?';
   const params: unknown[] = [company];
@@ -322,16 +325,74 @@ export async function listPayroll(
     where += ' AND e.name LIKE ?';
     params.push(`%${f.search}%`);
   }
-  const total = await queryOne<{ n: number }>(
+  // Within the caller's employees when a caller is given.
+  const counted = await applyEmployeeListScope(
     `SELECT COUNT(*) AS n FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`,
     params,
+    user as never,
   );
-  const rows = await query<Row>(`${PAYROLL_SELECT}${where} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
+  const listed = await applyEmployeeListScope(`${PAYROLL_SELECT}${where}`, params, user as never);
+  const total = await queryOne<{ n: number }>(counted.sql, counted.params);
+  const rows = await query<Row>(`${listed.sql} ORDER BY p.id DESC LIMIT ? OFFSET ?`, [
+    ...listed.params,
     f.limit,
     f.offset,
   ]);
   return { rows, total: Number(total?.n ?? 0) };
+}
+
+export interface ExportFilters {
+  year: number | null;
+  month: number | null;
+  status: string | null;
+  search: string | null;
+  employeeId: number | null;
+  department: string | null;
+}
+
+/**
+ * Every payroll row of the filters within the company and the caller's employee scope, newest
+ * first and without a page limit, with the employee's position and bank details read in the same
+ * query (one read per row).
+ */
+export async function listPayrollForExport(
+  company: number,
+  f: ExportFilters,
+  user: Record<string, unknown> | null | undefined,
+): Promise<Row[]> {
+  // The bank columns are added to older stores by the HR schema.
+  await ensureHrSchema();
+  let where = ' WHERE COALESCE(e.company_id, 1) = ?';
+  const params: unknown[] = [company];
+  if (f.year) {
+    where += ' AND CAST(p.year AS INTEGER) = ?';
+    params.push(f.year);
+  }
+  if (f.month) {
+    where += ' AND CAST(p.month AS INTEGER) = ?';
+    params.push(f.month);
+  }
+  if (f.status) {
+    where += ' AND p.status = ?';
+    params.push(f.status);
+  }
+  if (f.search) {
+    where += ' AND e.name LIKE ?';
+    params.push(`%${f.search}%`);
+  }
+  if (f.employeeId) {
+    where += ' AND p.employee_id = ?';
+    params.push(f.employeeId);
+  }
+  if (f.department) {
+    where += ' AND e.department = ?';
+    params.push(f.department);
+  }
+  const base = `SELECT p.*, e.name AS employee_name, e.department AS department, e.position AS emp_position,
+      e.bank_account AS emp_bank_account, e.iban AS emp_iban
+    FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`;
+  const scoped = await applyEmployeeListScope(base, params, user as never, 'e');
+  return query<Row>(`${scoped.sql} ORDER BY p.id DESC`, scoped.params);
 }
 
 // ---------------------------------------------------------------- overtime on attendance rows
@@ -412,4 +473,81 @@ export async function listPendingOvertimeForMonth(company: number, year: number,
   return rows
     .map((r) => ({ ...r, pending_hours: Number(r.pending_hours ?? 0), pending_days: Number(r.pending_days ?? 0) }))
     .filter((r) => r.pending_hours > 0);
+}
+
+// ---------------------------------------------------------------- end-of-service settlements
+
+const EOS_COLS = [
+  'employee_id',
+  'termination_date',
+  'service_years',
+  'reason',
+  'basic_salary',
+  'gratuity_amount',
+  'leave_encashment',
+  'other_amounts',
+  'total_settlement',
+  'status',
+  'notes',
+  'company_id',
+] as const;
+
+const EOS_SELECT = `SELECT s.*, e.name AS employee_name FROM hr_eos_settlements s
+  LEFT JOIN employees e ON e.id = s.employee_id`;
+
+/** Stores a settlement and answers it as stored, with the employee's name. */
+export async function txCreateEos(tx: TransactionConnection, eos: Row): Promise<Row> {
+  await ensureHrSchema();
+  const r = await txWrite(
+    tx,
+    `INSERT INTO hr_eos_settlements (${EOS_COLS.join(', ')}) VALUES (${EOS_COLS.map(() => '?').join(', ')})`,
+    EOS_COLS.map((c) => eos[c] ?? null),
+  );
+  const rows = await txRows<Row>(tx, `${EOS_SELECT} WHERE s.id = ?`, [r.insertId]);
+  return rows[0] as Row;
+}
+
+export async function txSetEosJournal(tx: TransactionConnection, id: number, entryId: number | null): Promise<void> {
+  await txWrite(tx, 'UPDATE hr_eos_settlements SET journal_entry_id = ? WHERE id = ?', [entryId, id]);
+}
+
+export async function listEos(company: number, employeeId: number | null = null): Promise<Row[]> {
+  await ensureHrSchema();
+  const params: unknown[] = [company];
+  let where = ' WHERE COALESCE(s.company_id, 1) = ?';
+  if (employeeId) {
+    where += ' AND s.employee_id = ?';
+    params.push(employeeId);
+  }
+  return query<Row>(`${EOS_SELECT}${where} ORDER BY s.id DESC`, params);
+}
+
+/** The employee's settlement in the company: a paid one first, else the newest. */
+export async function getEosByEmployee(
+  company: number,
+  employeeId: number,
+  tx?: TransactionConnection,
+): Promise<Row | null> {
+  await ensureHrSchema();
+  const sql = `${EOS_SELECT} WHERE COALESCE(s.company_id, 1) = ? AND s.employee_id = ?
+    ORDER BY CASE WHEN s.status = 'paid' THEN 0 ELSE 1 END, s.id DESC LIMIT 1`;
+  const rows = tx ? await txRows<Row>(tx, sql, [company, employeeId]) : await query<Row>(sql, [company, employeeId]);
+  return rows[0] ?? null;
+}
+
+/** Records the leaving date and takes the employee out of the active staff; answers the linked account's id. */
+export async function txSetEmployeeTermination(
+  tx: TransactionConnection,
+  employeeId: number,
+  terminationDate: string,
+): Promise<number | null> {
+  await txWrite(tx, 'UPDATE employees SET termination_date = ?, active = 0 WHERE id = ?', [
+    terminationDate,
+    employeeId,
+  ]);
+  const rows = await txRows<Row>(tx, 'SELECT user_id FROM employees WHERE id = ?', [employeeId]);
+  const userId = rows[0]?.user_id;
+  if (userId == null) return null;
+  await txWrite(tx, 'UPDATE users SET active = 0 WHERE id = ?', [userId]);
+  return Number(userId);
 }

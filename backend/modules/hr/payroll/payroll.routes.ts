@@ -16,8 +16,12 @@ import {
   sendResult,
   serving,
 } from '../shared/http.ts';
+import type { HrServiceResult } from '../shared/result.ts';
 import * as service from './payroll.service.ts';
+import { eos } from './payroll-eos.ts';
+import { monthSplit } from './payroll-export.ts';
 import { payrollMonth } from './payroll-month.service.ts';
+import * as settings from './payroll-settings.ts';
 
 const CODES = { ...BASE_CODES, forbidden: 403, conflict: 409, invalid_state: 409, journal_failed: 500 };
 const OPTS = { codes: CODES, withErrors: true };
@@ -70,6 +74,28 @@ async function noticeSend(req: Request, res: Response) {
   res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
 }
 
+/** A file download: the CSV as an attachment; a refusal stays JSON. */
+export function sendCsv(res: Response, result: HrServiceResult, codes: Record<string, number> = CODES) {
+  if (!result.ok) return sendResult(res, result, { codes, withErrors: true });
+  const { csv, filename } = result.data as { csv: string; filename: string };
+  res.setHeader('Content-Type', 'text/csv; charset=utf-8');
+  res.setHeader('Content-Disposition', `attachment; filename=${filename}`);
+  res.send(Buffer.from(csv, 'utf8'));
+}
+
+// The router's downloads take the month alone, within the caller's employees.
+const exportFilters = (req: Request) => ({ ...monthSplit(queryOf(req).month), user: userOf(req) });
+
+/** A settings change, audited with the bag as it was before for the same branch. */
+async function settingsChange(req: Request, res: Response) {
+  const body = bodyOf(req);
+  const before = await settings.readSettings(body.branch_id).catch(() => null);
+  const result = await settings.updatePayrollSettings(body);
+  if (result.ok)
+    await audit(req, 'hr_payroll.settings', { entity_type: 'hr_payroll_settings', old_data: before, new_data: body });
+  sendResult(res, result, OPTS);
+}
+
 const router = Router();
 
 mountHrRoutes(router, [
@@ -107,10 +133,89 @@ mountHrRoutes(router, [
   },
   {
     method: 'get',
+    path: '/settings',
+    guard: hrView,
+    handler: serving(async (req) => ({ ok: true, data: await settings.readSettings(queryOf(req).branch_id) }), OPTS),
+  },
+  { method: 'put', path: '/settings', guard: hrWrite, handler: settingsChange },
+  {
+    method: 'get',
+    path: '/settings/audit',
+    guard: hrView,
+    handler: serving((req) => settings.auditHistory(companyId(req), queryOf(req).limit), OPTS),
+  },
+  {
+    method: 'get',
+    path: '/branch-summary',
+    guard: hrView,
+    handler: serving((req) => settings.branchPayrollSummary(companyId(req), queryOf(req).month), OPTS),
+  },
+  {
+    method: 'get',
+    path: '/eos',
+    guard: hrView,
+    handler: serving((req) => eos.list(companyId(req), queryOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos',
+    guard: hrWrite,
+    handler: serving((req) => eos.create(companyId(req), bodyOf(req), userOf(req)), {
+      ...OPTS,
+      status: 201,
+      audit: auditByData('hr_eos.create', 'hr_eos', true),
+    }),
+  },
+  {
+    method: 'post',
+    path: '/eos/calculate',
+    guard: hrView,
+    handler: serving((req) => eos.calculate(companyId(req), bodyOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos/final-settlement',
+    guard: hrView,
+    handler: serving((req) => eos.finalSettlement(companyId(req), bodyOf(req)), OPTS),
+  },
+  {
+    method: 'post',
+    path: '/eos/final-settlement/apply',
+    guard: hrWrite,
+    handler: serving((req) => eos.applyFinalSettlement(companyId(req), bodyOf(req), userOf(req)), {
+      ...shaped((d) => ({ success: true, message: d.message, data: d })),
+      audit: (req, d) => [
+        'hr_eos.final_settlement_apply',
+        {
+          entity_type: 'hr_eos',
+          entity_id: Number((d as { eos?: { id?: unknown } })?.eos?.id),
+          new_data: bodyOf(req),
+        },
+      ],
+    }),
+  },
+  {
+    method: 'get',
+    path: '/export',
+    guard: hrView,
+    handler: serving((req) => service.payroll.exportCsv(companyId(req), exportFilters(req)), {
+      answer: (res, result) => sendCsv(res, result),
+    }),
+  },
+  {
+    method: 'get',
+    path: '/export/wps',
+    guard: hrView,
+    handler: serving((req) => service.payroll.exportWps(companyId(req), exportFilters(req)), {
+      answer: (res, result) => sendCsv(res, result),
+    }),
+  },
+  {
+    method: 'get',
     path: '/',
     guard: hrView,
     handler: serving(
-      (req) => service.payroll.list(companyId(req), queryOf(req)),
+      (req) => service.payroll.list(companyId(req), queryOf(req), userOf(req)),
       shaped((d) => ({ success: true, data: d.rows, total: d.total, stats: d.stats })),
     ),
   },
@@ -119,7 +224,8 @@ mountHrRoutes(router, [
     path: '/',
     guard: hrWrite,
     handler: serving((req) => service.payroll.create(companyId(req), bodyOf(req)), {
-      ...shaped((d) => ({ success: true, payrollId: d?.id, data: d }), { status: 201 }),
+      // The pages read 200 here; loans, advances and settlements answer 201.
+      ...shaped((d) => ({ success: true, payrollId: d?.id, data: d })),
       audit: auditByData('hr_payroll.create', 'hr_payroll', true),
     }),
   },

@@ -18,6 +18,7 @@ import {
   type PayrollSettings,
   parseMonth,
 } from './payroll-attendance.ts';
+import { exportCsv, exportWps } from './payroll-export.ts';
 import {
   JournalPostingError,
   postAdvanceDisbursementJournal,
@@ -64,7 +65,7 @@ async function numbered(
 }
 
 export const loans = {
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
     return ok(await repo.listLoans(company, { employee_id: idOf(filters.employee_id) || null, status }));
@@ -114,7 +115,7 @@ export const loans = {
 };
 
 export const advances = {
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
     return ok(await repo.listAdvances(company, { employee_id: idOf(filters.employee_id) || null, status }));
@@ -228,7 +229,7 @@ export async function advanceDeduction(employeeId: number, basic: number): Promi
   return Math.min(owed, r2(basic * 0.5));
 }
 
-function linesFrom(adj: PayrollAdjustments): Row[] {
+export function linesFrom(adj: PayrollAdjustments): Row[] {
   const made: [string, number, number][] = [
     ['ABSENCE', adj.absenceDeduction, adj.absentDays],
     ['UNPAID_LEAVE', adj.unpaidLeaveDeduction, adj.unpaidLeaveDays],
@@ -303,7 +304,7 @@ async function applyRules(draft: Row, company: number): Promise<void> {
   }
 }
 
-async function enrich(row: Row | null): Promise<Row | null> {
+export async function enrich(row: Row | null): Promise<Row | null> {
   if (!row) return row;
   return { ...row, lines: await repo.linesOf(Number(row.id)) };
 }
@@ -316,6 +317,8 @@ const truthy = (v: unknown) =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '0' && v !== '' && v !== 'false';
 
 export const payroll = {
+  exportCsv,
+  exportWps,
   async get(company: number, id: unknown) {
     const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
     return row ? ok(await enrich(row)) : NOT_FOUND_ROW();
@@ -573,21 +576,25 @@ export const payroll = {
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
-  async list(company: number, filters: Record<string, unknown>) {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
     const year = idOf(filters.year) || null;
     const month = idOf(filters.month) || null;
     const page = Math.max(1, idOf(filters.page) || 1);
     const limit = Math.min(500, Math.max(1, idOf(filters.limit) || 20));
     const status = present(filters.status) ? String(filters.status).trim() : null;
     const search = present(filters.search) ? String(filters.search).trim() : null;
-    const { rows, total } = await repo.listPayroll(company, {
-      year,
-      month,
-      status,
-      search,
-      limit,
-      offset: (page - 1) * limit,
-    });
+    const { rows, total } = await repo.listPayroll(
+      company,
+      {
+        year,
+        month,
+        status,
+        search,
+        limit,
+        offset: (page - 1) * limit,
+      },
+      user,
+    );
     const run = year && month ? await repo.getRun(company, year, month) : null;
     const by = (...st: string[]) => rows.filter((r) => st.includes(String(r.status))).length;
     const stats = {
@@ -712,10 +719,10 @@ export const payroll = {
   async payRun(company: number, runId: unknown, user?: User) {
     const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
     if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
-    const due = (await repo.monthRows(company, Number(run.year), Number(run.month)))
+    const unpaid = (await repo.monthRows(company, Number(run.year), Number(run.month)))
       .filter((row) => row.status !== 'paid')
-      .map((row) => ({ row, t: computeTotals(row) }))
-      .filter(({ t }) => t.net >= 0);
+      .map((row) => ({ row, t: computeTotals(row) }));
+    const due = unpaid.filter(({ t }) => t.net >= 0);
     const paidAt = new Date().toISOString();
     let paid: typeof due = [];
     let current: Row | null = null;
@@ -737,7 +744,19 @@ export const payroll = {
       throw err;
     }
     for (const { row, t } of paid) announcePaid(company, row, t.net);
-    return ok({ paid: paid.length, run: await repo.getRunById(Number(run.id), company) });
+    // Rows left unpaid (a negative net, or paid meanwhile) are named, and a run that paid nothing is no success.
+    const paidIds = new Set(paid.map(({ row }) => Number(row.id)));
+    const failed = unpaid.map(({ row }) => Number(row.id)).filter((id) => !paidIds.has(id));
+    if (!paid.length)
+      return fail<Row>(
+        'invalid_state',
+        unpaid.length ? 'No payroll row of this run could be paid' : 'Nothing left to pay in this run',
+        {
+          error_ar: unpaid.length ? 'تعذر صرف أي راتب في هذه الدورة' : 'لا يوجد ما يصرف في هذه الدورة',
+          failed,
+        },
+      );
+    return ok({ paid: paid.length, failed, run: await repo.getRunById(Number(run.id), company) });
   },
 };
 

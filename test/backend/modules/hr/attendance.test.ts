@@ -92,6 +92,24 @@ describe('HR attendance', () => {
     assert.deepEqual([r.body.attendance.status, r.body.attendance.total_hours], ['absent', 0]);
   });
 
+  it('refuses a correction onto a day the employee already has, leaving both rows as they were', async () => {
+    const a = await call('hr', 'POST', '/', { employee_id: report, date: '2026-02-11', time_in: '08:00' });
+    const b = await call('hr', 'POST', '/', { employee_id: report, date: '2026-02-12', time_in: '08:30' });
+    const r = await call('hr', 'PUT', `/${b.body.attendance.id}`, { date: '2026-02-11' });
+    assert.deepEqual(
+      [r.status, r.body.error, r.body.error_ar],
+      [409, 'Attendance already recorded for this employee on this date', 'يوجد سجل حضور لهذا الموظف في هذا التاريخ'],
+    );
+    const days = await db.query<{ id: number; date: string }>(
+      'SELECT id, date FROM attendance WHERE id IN (?, ?) ORDER BY id',
+      [a.body.attendance.id, b.body.attendance.id],
+    );
+    assert.deepEqual(
+      days.map((d) => d.date),
+      ['2026-02-11', '2026-02-12'],
+    );
+  });
+
   it('shows every active employee on the board and filters it as asked', async () => {
     const board = await call('hr', 'GET', `/daily?date=${DAY}`);
     assert.equal(board.status, 200);

@@ -615,7 +615,7 @@ describe('route answers', () => {
         method: 'POST',
         path: '/',
         json: { employee_id: ids.payee, month: '2026-05', basic_salary: 3000 },
-        status: 201,
+        status: 200,
         body: '{"success":true,"payrollId":"n","data":"{34}"}',
       },
       {

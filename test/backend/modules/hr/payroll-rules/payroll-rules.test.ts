@@ -53,10 +53,23 @@ describe('statutory rules in payroll', () => {
         [5000, null, 20, 3],
       ],
     );
-    const rule = await db.insert(
-      "INSERT INTO hr_payroll_statutory_rules (code, name, employee_rate, employer_rate, max_base, company_id) VALUES ('GOSI', 'تأمينات', 10, 12, 4000, 1)",
-      [],
-    );
+    // A contribution is made over HTTP; bad rates, a bad cap and a second use of a code are refused.
+    const gosi = { code: 'GOSI', name: 'تأمينات', employee_rate: 10, employer_rate: 12, max_base: 4000 };
+    const made = await call('POST', '/payroll-rules/statutory', gosi);
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const rule = made.body.data.id;
+    const wrong: [Record<string, unknown>, number][] = [
+      [{ employee_rate: 5 }, 422],
+      [{ code: 'A', employee_rate: 101 }, 422],
+      [{ code: 'A', employer_rate: -1 }, 422],
+      [{ code: 'A', max_base: 0 }, 422],
+      [{ code: 'GOSI', employee_rate: 1 }, 409],
+    ];
+    for (const [body, status] of wrong) {
+      const r = await call('POST', '/payroll-rules/statutory', body);
+      assert.equal(r.status, status, JSON.stringify(body));
+      assert.ok(r.body.error_ar, JSON.stringify(r.body));
+    }
     const changed = await call('PUT', `/payroll-rules/statutory/${rule}`, { employee_rate: 9, code: 'X' });
     assert.deepEqual([changed.body.data.employee_rate, changed.body.data.code], [9, 'GOSI']);
     assert.equal((await call('PUT', '/payroll-rules/statutory/99999', { employee_rate: 1 })).status, 404);
@@ -83,8 +96,8 @@ describe('statutory rules in payroll', () => {
       [
         ['6100', 3000, 0],
         ['1001', 0, 2630],
-        ['2310', 0, 100],
-        ['2320', 0, 270],
+        ['2150', 0, 100],
+        ['2160', 0, 270],
       ],
     );
   });

@@ -187,5 +187,22 @@ describe('payroll on a MySQL primary', () => {
     assert.deepEqual([balanceOf('1210'), balanceOf('1220')], [700, 0]);
     const [run] = await rows('SELECT status FROM hr_payroll_runs WHERE year = 2026 AND month = 3');
     assert.equal(run?.status, 'paid');
+
+    // The downloads write the DECIMAL text in its shortest form.
+    const res = await fetch(`${backend!.url}/api/hr/payroll/export/wps?month=2026-03`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(res.status, 200);
+    const today = new Date().toISOString().slice(0, 10);
+    assert.deepEqual(
+      Buffer.from(await res.arrayBuffer()),
+      Buffer.from(
+        `\uFEFFRecordType,EmployeeID,EmployeeName,BankAccount,IBAN,NetSalary,Currency,PaymentDate\n"SAL","${sara}","Sara","","","2000","SAR","${today}"`,
+      ),
+    );
+    const sheet = await fetch(`${backend!.url}/api/hr/salaries/export?month=2026-03`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal((await sheet.text()).split('\n')[1], '"Sara","","","3000","0","1000","2000","paid"');
   });
 });

@@ -370,7 +370,7 @@ describe("Sara's month", () => {
     await db.query('UPDATE hr_employee_loans SET balance = 400 WHERE employee_id = ?', [sami]);
     const paid = await call('POST', `/runs/${(await run())?.id}/pay`);
     assert.equal(paid.status, 200, JSON.stringify(paid.body));
-    assert.equal(paid.body.data.paid, 2);
+    assert.deepEqual([paid.body.data.paid, paid.body.data.failed], [2, [rows[2]]]);
     assert.deepEqual(await statuses(), ['paid', 'paid', 'pending']);
     assert.equal(await entries(), before + 2);
     assert.deepEqual(
@@ -382,7 +382,11 @@ describe("Sara's month", () => {
     );
     assert.notEqual((await run())?.status, 'paid', 'the negative row is still unpaid');
     const again = await call('POST', `/runs/${(await run())?.id}/pay`);
-    assert.deepEqual([again.status, again.body.data.paid], [200, 0]);
+    // nothing more could be paid: a refusal that names the row left behind, not a success of 0
+    assert.deepEqual(
+      [again.status, again.body.error, again.body.errors?.failed],
+      [409, 'No payroll row of this run could be paid', [rows[2]]],
+    );
     await assertBooksHold();
   });
 
@@ -409,7 +413,7 @@ describe("Sara's month", () => {
       deductions: 50,
       housing_allowance: 500,
     });
-    assert.equal(made.status, 201, JSON.stringify(made.body));
+    assert.equal(made.status, 200, JSON.stringify(made.body));
     assert.equal(made.body.payrollId, made.body.data.id);
     assert.deepEqual(
       [made.body.data.gross_salary, made.body.data.deductions, made.body.data.net_salary],

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../../../backend/config/database.ts');
+let token = '';
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
+  db = await import('../../../../../backend/config/database.ts');
+  token = (await signInAs({ username: 'eos_hr', role: 'hr_officer', company_id: 1 })).token;
+  // The first read brings the HR tables and columns to the store.
+  assert.equal((await call('GET', '/eos')).status, 200);
+});
+after(async () => {
+  await backend.stop();
+});
+
+const call = (method: string, path: string, json?: unknown, as = token) =>
+  backend.request(`/api/hr/payroll${path}`, { method, json, token: as });
+
+const employee = (name: string, fields: Record<string, unknown> = {}) =>
+  db.insert('employees', { name, company_id: 1, salary: 3000, hire_date: '2020-01-01', active: 1, ...fields });
+
+async function ledger() {
+  const t = await db.queryOne<{ d: number; c: number }>(
+    'SELECT ROUND(COALESCE(SUM(debit_amount), 0), 2) AS d, ROUND(COALESCE(SUM(credit_amount), 0), 2) AS c FROM journal_entry_lines',
+  );
+  const moved = async (code: string) =>
+    Number(
+      await db.queryScalar(
+        `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+           JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ?`,
+        [code],
+      ),
+    );
+  const paidEos = Number(
+    await db.queryScalar(
+      "SELECT ROUND(COALESCE(SUM(total_settlement), 0), 2) FROM hr_eos_settlements WHERE status = 'paid'",
+    ),
+  );
+  return { debit: Number(t?.d), credit: Number(t?.c), eos: await moved('6110'), cash: await moved('1001'), paidEos };
+}
+
+/** Books hold: balanced, 6110 equals the paid settlements and no entry names a settlement twice. */
+async function assertBooksHold() {
+  const l = await ledger();
+  assert.equal(l.debit, l.credit);
+  assert.equal(l.eos, l.paidEos);
+  const twice = await db.queryScalar(
+    "SELECT COUNT(*) FROM (SELECT reference_id FROM journal_entries WHERE reference_type = 'hr_eos_settlement' GROUP BY reference_id HAVING COUNT(*) > 1) x",
+  );
+  assert.equal(Number(twice), 0);
+}
+
+describe('end-of-service gratuity', () => {
+  it('counts years on UTC days and pays 21 then 30 days a year from the unrounded years', async () => {
+    const { calculateGratuity, yearsBetween } = await import(
+      '../../../../../backend/modules/hr/payroll/payroll-eos.ts'
+    );
+    const table: [number, number, number][] = [
+      [3000, 3, 6300],
+      [3000, 7, 16500],
+      [0, 3, 0],
+      [3000, 0, 0],
+    ];
+    for (const [basic, years, want] of table) assert.equal(calculateGratuity(basic, years), want, `${basic}×${years}`);
+    assert.equal(yearsBetween('2020-01-01', '2025-01-01') * 365.25, 1827);
+    assert.equal(yearsBetween('2025-01-01', '2020-01-01'), 0);
+    assert.equal(yearsBetween(null, '2020-01-01'), 0);
+
+    const noHire = await employee('NoHire', { hire_date: null });
+    const hired = await employee('Hired');
+    const cases: [number, string, Record<string, unknown>][] = [
+      [hired, '2025-01-01', { service_years: 5, gratuity_amount: 10506.16, total_settlement: 10506.16 }],
+      [hired, '2022-07-01', { service_years: 2.5, gratuity_amount: 5243.53, total_settlement: 5243.53 }],
+      [noHire, '2025-01-01', { service_years: 0, gratuity_amount: 0, total_settlement: 150.5 }],
+    ];
+    for (const [id, date, want] of cases) {
+      const extra = id === noHire ? { leave_encashment: 100.25, other_amounts: '50.25' } : {};
+      const r = await call('POST', '/eos/calculate', { employee_id: id, termination_date: date, ...extra });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      for (const [k, v] of Object.entries(want)) assert.equal(r.body.data[k], v, `${date} ${k}`);
+    }
+    const missing = await call('POST', '/eos/calculate', { employee_id: 999999 });
+    assert.deepEqual([missing.status, missing.body.error], [404, 'Employee not found']);
+  });
+
+  it('prorates the last month by day over the working days, held to one', async () => {
+    const full = await employee('Prorate', { salary: 4000 });
+    const calendar = await employee('Calendar', { salary: 4000, branch_id: 7 });
+    await db.insert('system_settings', { setting_name: 'payroll_b7_daily_rate_basis', setting_value: 'calendar_days' });
+    const cases: [number, string, number, number, number][] = [
+      [full, '2025-03-15', 0.5, 30, 2000],
+      [full, '2025-03-31', 1, 30, 4000],
+      [calendar, '2025-02-14', 0.5, 28, 2000],
+      [calendar, '2024-02-29', 1, 29, 4000],
+    ];
+    for (const [id, date, ratio, days, basic] of cases) {
+      const r = await call('POST', '/eos/final-settlement', { employee_id: id, termination_date: date });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      const d = r.body.data;
+      assert.deepEqual([d.prorate_ratio, d.working_days_in_month, d.payroll_draft.basic_salary], [ratio, days, basic]);
+      assert.equal(d.combined_payout, Math.round((d.payroll_draft.net_salary + d.eos.total_settlement) * 100) / 100);
+    }
+    const none = await call('POST', '/eos/final-settlement', {});
+    assert.deepEqual([none.status, none.body.error], [422, 'employee_id required']);
+  });
+});
+
+describe('end-of-service settlements', () => {
+  it('posts a paid settlement once, refuses a second and an unknown status', async () => {
+    const id = await employee('Paid Once');
+    const bad = await call('POST', '/eos', { employee_id: id, status: 'settled' });
+    assert.equal(bad.status, 422, JSON.stringify(bad.body));
+    assert.ok(bad.body.error_ar);
+    const draft = await call('POST', '/eos', { employee_id: id, termination_date: '2025-01-01' });
+    assert.deepEqual([draft.status, draft.body.data.status, draft.body.data.journal_entry_id], [201, 'draft', null]);
+    const before = await ledger();
+    const paid = await call('POST', '/eos', { employee_id: id, termination_date: '2025-01-01', status: 'paid' });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    assert.equal(paid.body.data.total_settlement, 10506.16);
+    const lines = await db.query<{ code: string; debit: number; credit: number }>(
+      `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries j
+         JOIN journal_entry_lines l ON l.journal_entry_id = j.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE j.reference_type = 'hr_eos_settlement' AND j.reference_id = ? ORDER BY l.id`,
+      [paid.body.data.id],
+    );
+    assert.deepEqual(
+      lines.map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['6110', 10506.16, 0],
+        ['1001', 0, 10506.16],
+      ],
+    );
+    const again = await call('POST', '/eos', { employee_id: id, status: 'paid' });
+    assert.deepEqual([again.status, again.body.error], [409, 'EOS settlement already paid for this employee']);
+    const after = await ledger();
+    assert.equal(after.cash - before.cash, -10506.16);
+    const listed = await call('GET', `/eos?employee_id=${id}`);
+    assert.deepEqual(
+      listed.body.data.map((s: { status: string }) => s.status),
+      ['paid', 'draft'],
+    );
+    await assertBooksHold();
+  });
+
+  it('applies a final settlement in one piece: reused draft, one row, the account switched off', async () => {
+    const account = await signInAs({ username: 'eos_leaver', role: 'cashier', company_id: 1 });
+    const id = await employee('Leaver', { user_id: account.user.id });
+    assert.equal((await backend.request('/api/auth/me', { token: account.token })).status, 200);
+    const body = { employee_id: id, termination_date: '2025-03-15', leave_encashment: 500 };
+    const first = await call('POST', '/eos/final-settlement/apply', { ...body, deactivate_employee: false });
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.message, 'Final settlement applied');
+    assert.equal(first.body.data.payroll.notes, 'Final settlement (prorate 0.5)');
+    assert.equal(first.body.data.payroll.status, 'pending');
+    assert.equal(Number(await db.queryScalar('SELECT active FROM employees WHERE id = ?', [id])), 1);
+    const second = await call('POST', '/eos/final-settlement/apply', body);
+    assert.equal(second.status, 200, JSON.stringify(second.body));
+    assert.equal(second.body.data.eos.id, first.body.data.eos.id);
+    assert.equal(second.body.data.payroll.id, first.body.data.payroll.id);
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [id])), 1);
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [id])),
+      1,
+    );
+    const audits = await db.query<{ entity_type: string; entity_id: number }>(
+      "SELECT entity_type, entity_id FROM activity_logs WHERE action = 'hr_eos.final_settlement_apply' ORDER BY id",
+    );
+    assert.deepEqual(
+      audits.map((a) => [a.entity_type, Number(a.entity_id)]),
+      [
+        ['hr_eos', first.body.data.eos.id],
+        ['hr_eos', first.body.data.eos.id],
+      ],
+    );
+    const gone = await db.queryOne<{ active: number; termination_date: string }>(
+      'SELECT active, termination_date FROM employees WHERE id = ?',
+      [id],
+    );
+    assert.deepEqual([Number(gone?.active), gone?.termination_date], [0, '2025-03-15']);
+    assert.equal(Number(await db.queryScalar('SELECT active FROM users WHERE id = ?', [account.user.id])), 0);
+    // the leaver's session ended with the account
+    const me = await backend.request('/api/auth/me', { token: account.token });
+    assert.equal(me.status, 401);
+
+    // The row goes on through approval and payment with its own balanced entry.
+    const rowId = second.body.data.payroll.id;
+    assert.equal((await call('POST', `/${rowId}/approve`)).status, 200);
+    const pay = await call('POST', `/${rowId}/pay`);
+    assert.equal(pay.status, 200, JSON.stringify(pay.body));
+    const entries = await db.queryScalar(
+      "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'hr_payroll' AND reference_id = ?",
+      [rowId],
+    );
+    assert.equal(Number(entries), 1);
+    const closed = await call('POST', '/eos/final-settlement/apply', body);
+    assert.deepEqual([closed.status, closed.body.error], [409, 'Cannot apply — payroll already approved or paid']);
+    await assertBooksHold();
+  });
+
+  it('leaves nothing behind when the settlement cannot be posted', async () => {
+    const id = await employee('Boom');
+    await db.query(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON journal_entries WHEN NEW.description LIKE '%Boom%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    try {
+      const cases: [string, Record<string, unknown>][] = [
+        ['/eos', { employee_id: id, status: 'paid' }],
+        ['/eos/final-settlement/apply', { employee_id: id, termination_date: '2025-04-10', eos_status: 'paid' }],
+      ];
+      for (const [path, body] of cases) {
+        const r = await call('POST', path, body);
+        assert.equal(r.status, 500, JSON.stringify(r.body));
+        assert.deepEqual([r.body.error, r.body.error_ar], ['Journal posting failed', 'تعذر ترحيل القيد المحاسبي']);
+      }
+      for (const table of ['hr_eos_settlements', 'payroll'])
+        assert.equal(Number(await db.queryScalar(`SELECT COUNT(*) FROM ${table} WHERE employee_id = ?`, [id])), 0);
+      assert.equal(Number(await db.queryScalar('SELECT active FROM employees WHERE id = ?', [id])), 1);
+    } finally {
+      await db.query('DROP TRIGGER refuse_boom');
+    }
+    await assertBooksHold();
+  });
+});
