@@ -206,11 +206,8 @@ export function resolveLoginEntryPath(): string {
   }
 }
 
-/** The pinned "vu-rozadoz" web root under the application root when it has its index page, else null. */
-export function resolveWaManagerRoot(options: { appRootDir?: unknown } = {}): string | null {
-  const pinned = join(resolveAppRootDir(options), 'vu-rozadoz');
-  return existsSync(join(pinned, 'index.html')) ? pinned : null;
-}
+/** The manager's served web root: the newest connection-page generation among its copies. */
+export { resolveWaManagerRoot } from '../shared/wa-runtime-paths.ts';
 
 /**
  * When the packaged application carries the messaging pages in its unpacked resources, the
