@@ -492,41 +492,120 @@ interface ExitWindow {
   isDestroyed(): boolean;
   url(): string;
   loadURL(url: string): Promise<void>;
+  executeJavaScript?<A, R>(fn: (args: A) => R | Promise<R>, args: A): Promise<R>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits for the work, or gives up after `ms`; the work's own failure is passed on. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<undefined>((r) => {
+    timer = setTimeout(() => r(undefined), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function exitPauseMs(): number {
+  const done = waNavigationState.waBootstrapCompleted;
+  const raw = Number.parseInt(String(config.env.ERP_WA_EXIT_DELAY_MS ?? ''), 10);
+  const wanted = Number.isFinite(raw) ? raw : done ? 250 : 120;
+  return Math.max(done ? 150 : 80, wanted);
+}
+
+/** Lets the WhatsApp page tear itself down before it is unloaded. */
+export async function prepareWaRendererForExit(win: ExitWindow | null): Promise<void> {
+  if (!win || win.isDestroyed() || typeof win.executeJavaScript !== 'function') return;
+  try {
+    await win.executeJavaScript(() => {
+      const w = window as unknown as {
+        __waExitErpNavInFlight?: boolean;
+        WaLifecycleRegistry?: { teardown?: (r: string) => void };
+      };
+      try {
+        w.__waExitErpNavInFlight = true;
+        if (w.WaLifecycleRegistry && typeof w.WaLifecycleRegistry.teardown === 'function')
+          w.WaLifecycleRegistry.teardown('exit-to-erp');
+      } catch {
+        // the page's own teardown failing does not stop the exit
+      }
+      return true;
+    }, null);
+  } catch (err) {
+    config.log('[App] WA exit prep script failed:', errorText(err));
+  }
+}
+
+/** Parks the manager's browser clients once the page is gone; never awaited by the exit. */
+export async function prepareWaHubForRendererExit(): Promise<void> {
+  try {
+    const engine = g.__waWebEngine as { sessions?: unknown; disconnectAllClients?: AnyFn } | undefined;
+    if (!engine || typeof engine.disconnectAllClients !== 'function') return;
+    const sessions =
+      engine.sessions instanceof Map ? [...engine.sessions.values()] : Object.values(engine.sessions ?? {});
+    if (!sessions.some((s) => (s as { client?: unknown } | null)?.client)) return;
+    config.log('[App] Parking WA browser clients before the exit navigation');
+    const pause = waNavigationState.waBootstrapCompleted ? 300 : 150;
+    const disconnect = Promise.resolve()
+      .then(() => engine.disconnectAllClients?.call(engine))
+      .catch((err) => config.log('[App] WA hub disconnect failed:', errorText(err)))
+      .then(() => sleep(pause));
+    await within(disconnect, 1200);
+  } catch (err) {
+    config.log('[App] WA hub exit prep failed:', errorText(err));
+  }
 }
 
 /**
- * Leaves the WhatsApp pages for an ERP address in the main window: blank first, so the WhatsApp
- * page's clients let go, then the target. Outside the WhatsApp pages it only loads the target.
+ * Leaves the WhatsApp pages for an ERP address in the main window: the page tears down, a blank
+ * page unloads it, the browser clients are parked without waiting, then the target loads. A
+ * second request during an exit only loads the target.
  */
 export async function exitWaToErpUrl(
   target: string,
   mainWindow: ExitWindow | null,
   isWaRoute: (url: string) => boolean,
 ): Promise<WaExitResult> {
-  if (!mainWindow || mainWindow.isDestroyed()) return { success: false, error: 'main_window_not_ready' };
   if (waNavigationState.waExitInProgress) {
-    await mainWindow.loadURL(target).catch(() => undefined);
+    if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.loadURL(target).catch(() => undefined);
     return { success: true, url: target, method: 'deduped-force-load' };
   }
+  if (!mainWindow || mainWindow.isDestroyed()) return { success: false, error: 'main_window_not_ready' };
   if (!isWaRoute(mainWindow.url())) {
     try {
       await mainWindow.loadURL(target);
       return { success: true, url: target, method: 'loadURL' };
     } catch (err) {
-      return { success: false, error: (err as Error).message };
+      return { success: false, error: errorText(err) };
     }
   }
-  waNavigationState.waIntentionalExitNav = true;
   waNavigationState.waExitInProgress = true;
-  setTimeout(() => {
-    waNavigationState.waExitInProgress = false;
-  }, 2500).unref();
+  waNavigationState.waIntentionalExitNav = true;
   try {
-    await mainWindow.loadURL('about:blank').catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 120));
-    await mainWindow.loadURL(target);
-    return { success: true, url: target, method: 'main-exit-wa' };
-  } catch (err) {
-    return { success: false, error: (err as Error).message };
+    try {
+      await within(prepareWaRendererForExit(mainWindow), 400);
+      try {
+        await within(mainWindow.loadURL('about:blank'), 2500);
+        await sleep(80);
+      } catch (err) {
+        config.log('[App] WA exit blank hop failed:', errorText(err));
+      }
+      void prepareWaHubForRendererExit();
+      await sleep(exitPauseMs());
+      await mainWindow.loadURL(target);
+      return { success: true, url: target, method: 'main-exit-wa' };
+    } catch (first) {
+      try {
+        await mainWindow.loadURL(target);
+        return { success: true, url: target, method: 'main-exit-wa-fallback', warning: errorText(first) };
+      } catch (second) {
+        return { success: false, error: errorText(second) || errorText(first) };
+      }
+    }
+  } finally {
+    setTimeout(() => {
+      waNavigationState.waExitInProgress = false;
+      waNavigationState.waIntentionalExitNav = false;
+    }, 2500).unref();
   }
 }
