@@ -38,6 +38,7 @@ import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-set
 import { offlineVersionHeaders } from './services/offline-replay.service.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
+import { registerWaManagerLastResort } from './wa-manager-routes.ts';
 
 /** The classic pages, one folder per module. */
 export const FRONTEND_DIR = join(APP_ROOT, 'apps', 'erp-web', 'public');
@@ -106,6 +107,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   mountLegacyPageRedirects(app, spaBuilt);
   mountHtmlToCleanRedirect(app, spaBuilt);
+  // After the legacy table, which answers its own WhatsApp addresses first.
+  registerWaManagerLastResort(app, { appRootDir: appRoot });
   registerErpWebSpa(app, appRoot);
   // Without the single-page build the suite opens on its dashboard, whose gate leads to the setup
   // wizard or the sign-in page as the installation needs.

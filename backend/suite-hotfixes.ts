@@ -9,11 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import expressDefault, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { resolveWaManagerRoot } from '../shared/wa-runtime-paths.ts';
 import { queryOne } from './config/database.ts';
 import * as setupMarker from './config/setup-marker.ts';
 import { NO_STORE_CACHE_CONTROL } from './lib/cache-headers.ts';
 import { isErpWebSpaBuilt } from './lib/erp-web-spa.ts';
 import { authenticate } from './middleware/auth.ts';
+import { registerWaManagerRoutes as mountWaManagerPages } from './wa-manager-routes.ts';
 
 const BACKEND_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -206,11 +208,8 @@ export function resolveLoginEntryPath(): string {
   }
 }
 
-/** The pinned "vu-rozadoz" web root under the application root when it has its index page, else null. */
-export function resolveWaManagerRoot(options: { appRootDir?: unknown } = {}): string | null {
-  const pinned = join(resolveAppRootDir(options), 'vu-rozadoz');
-  return existsSync(join(pinned, 'index.html')) ? pinned : null;
-}
+/** The manager's served web root: the newest connection-page generation among its copies. */
+export { resolveWaManagerRoot } from '../shared/wa-runtime-paths.ts';
 
 /**
  * When the packaged application carries the messaging pages in its unpacked resources, the
@@ -461,6 +460,7 @@ export interface SuiteHotfixReport {
   entryUrl: InstallResult;
   antiSetupRedirect: InstallResult;
   setupPageRedirect: InstallResult;
+  waManagerPages: InstallResult;
 }
 
 /**
@@ -483,7 +483,39 @@ export function applyAllSuiteHotfixes(
     entryUrl: installRoutesBefore404(app, () => installEntryUrlHotfix(app)),
     antiSetupRedirect: installAntiSetupRedirectHotfix(app),
     setupPageRedirect: installSetupPageRedirectHotfix(app),
+    waManagerPages: bindWaManagerRoutes(
+      target,
+      _framework ?? null,
+      resolveWaManagerRoot({ appRootDir: resolveAppRootDir(_options) }),
+      _options,
+    ),
   };
+}
+
+/**
+ * The manager's embedded pages, served from the root found now; without one nothing is mounted
+ * here and the last resort answers that the manager is still starting.
+ */
+function bindWaManagerRoutes(
+  target: MountTarget,
+  framework: Framework | null,
+  waRoot: string | null,
+  options: SuiteHotfixOptions = {},
+): InstallResult {
+  if (!waRoot) return { installed: false, reason: 'wa_root_missing' };
+  const appRootDir = options.appRootDir || dirname(waRoot) || resolveAppRootDir(options);
+  const result = mountWaManagerPages(
+    target as unknown as Parameters<typeof mountWaManagerPages>[0],
+    framework,
+    waRoot,
+    {
+      appRootDir,
+      getWaRoot: () => waRoot,
+    },
+  );
+  return result.registered
+    ? { installed: true, strategy: 'appended' }
+    : { installed: false, reason: 'no_mount_target' };
 }
 
 /** The module's entry point: applies the overrides to the server's application. */

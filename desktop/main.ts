@@ -53,7 +53,16 @@ import { registerManualInstallerDownload } from './updater/manual-download.ts';
 import { registerCloudUpdater } from './updater/register.ts';
 import { resolveReleaseOrigin } from './updater/release-rules.ts';
 import { UpdaterLog } from './updater/updater-log.ts';
-import { bootstrapIntegratedWaManager } from './wa/integrated-wa-bootstrap.ts';
+import {
+  bootstrapIntegratedWaManager,
+  configureIntegratedWa,
+  ensureCriticalWaIpcRegistered,
+  hasIntegratedWaManagerFiles,
+  registerIntegratedWaIpc,
+  scheduleIntegratedWaBootstrap,
+} from './wa/integrated-wa-bootstrap.ts';
+import { registerSuiteBridgeIpc } from './wa/suite-bridge-ipc.ts';
+import { configureWaSessionIpc, registerWaSessionIpc } from './wa/wa-session-ipc.ts';
 import { AppCloseController, shouldKeepMobileBackendAlive } from './window/close.ts';
 import { BlankWindowJanitor } from './window/janitor.ts';
 import { MainWindowController } from './window/main-window.ts';
@@ -319,6 +328,19 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     addQuitHook: (hook) => quitHooks.push(hook),
     schedule: releaseOrigin !== null,
   });
+  // Pages ask the backend for the bridge health through the shell; the session channels exist only
+  // when the WhatsApp manager's files are installed beside the shell.
+  registerSuiteBridgeIpc(ipc.hub, () => supervisor.port);
+  configureIntegratedWa({ registry: ipc.hub, mainWindow, isCloudDesktop: flags.isCloudDesktop, env });
+  if (hasIntegratedWaManagerFiles()) {
+    configureWaSessionIpc({ boot: (reason) => bootstrapIntegratedWaManager(reason) });
+    registerWaSessionIpc(ipc.hub);
+    registerIntegratedWaIpc(ipc.hub);
+    ensureCriticalWaIpcRegistered('startup');
+    // Only this process hosts the manager; the backend child finds no boot here and says so.
+    (globalThis as { bootstrapIntegratedWaManager?: unknown }).bootstrapIntegratedWaManager =
+      bootstrapIntegratedWaManager;
+  }
   await attachDesktopIpc(ipc, { host, version: APP_VERSION, deviceIdentity });
   await host.start();
   controller = new MainWindowController({
@@ -370,6 +392,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   await controller.createMainWindow(startUrl);
   await headers.install();
   await controller.loadInitialUrl();
+  scheduleIntegratedWaBootstrap('startup');
   janitor.start();
 }
 

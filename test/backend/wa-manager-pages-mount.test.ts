@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { WA_STARTING_MESSAGE } from '../../backend/wa-manager-routes.ts';
+import { startBackend, type TestBackend } from '../helpers/backend.ts';
+import { makeTempDir } from '../helpers/temp-dir.ts';
+
+// The backend finds the manager's web root at start-up through the workspace setting; the root is
+// a copy of the fixture in a temporary folder, never a folder of the checkout.
+const tmp = makeTempDir('erp-wa-mount-');
+let backend: TestBackend;
+
+before(async () => {
+  cpSync(join(import.meta.dirname, '..', 'fixtures', 'vu-rozadoz', 'web'), join(tmp.dir, 'vu-rozadoz'), {
+    recursive: true,
+  });
+  process.env.ERP_WORKSPACE_ROOT = tmp.dir;
+  backend = await startBackend();
+});
+after(async () => {
+  await backend?.stop();
+  delete process.env.ERP_WORKSPACE_ROOT;
+  tmp.cleanup();
+});
+
+test('the backend serves the embedded pages from the root found at start-up', async () => {
+  const page = await fetch(`${backend.url}/vu-rozadoz/?embedded=1&page=dashboard`);
+  assert.equal(page.status, 200);
+  const html = await page.text();
+  assert.ok(html.includes('id="wcpQrBox"') && html.includes('id="wa-embedded-boot-flags"'));
+  const file = await fetch(`${backend.url}/vu-rozadoz/js/app.js`);
+  assert.equal(file.status, 200);
+  // the legacy redirect table keeps its own answer for the old connect page
+  const legacy = await fetch(`${backend.url}/whatsapp/connect.html`, { redirect: 'manual' });
+  assert.equal(legacy.status, 302);
+  assert.match(String(legacy.headers.get('location')), /^\/vu-rozadoz\/app\/\?embedded=1&page=dashboard/);
+  // a page sub-path the mounted routes leave falls to the last resort's waiting answer
+  const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
+  assert.equal(sub.status, 503);
+  assert.equal(await sub.text(), WA_STARTING_MESSAGE);
+});
