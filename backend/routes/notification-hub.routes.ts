@@ -1,9 +1,33 @@
-// The notification hub's routes that the page notification center calls: the inbox with its unread
-// count, marking one notice or all read, the live test notice, and the live stream of in-app
-// notices (its bearer token comes in the `token` query key, since EventSource sends no headers).
+// The notification hub: the page notification center's inbox, read marks, live test notice and live
+// stream of in-app notices (its bearer token comes in the `token` query key, since EventSource sends
+// no headers); the owner configuration for the WhatsApp application, which proves itself with the
+// bridge token; and the administration of owner notifications (settings, channel test, reminder
+// runs, delivery log, report schedules, previews and sends), kept to those who run them.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-store.ts';
+import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { requireRole } from '../middleware/auth.ts';
+import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
+import {
+  getConfig as getCreditReminderConfig,
+  ReminderRunInProgress,
+  sendCreditReminders,
+} from '../services/owner-communications/credit-reminders.ts';
+import {
+  getFullSettings,
+  getOwnerCommands,
+  NOTIFICATION_EVENTS,
+  notifyOwner,
+  renderEventMessage,
+  resolveOwnerPhone,
+  saveEmployerPhones,
+  saveHubSettings,
+  saveTelegramOwnerSettings,
+} from '../services/owner-communications/index.ts';
+import { sendScheduledReport } from '../services/owner-communications/reports.ts';
+import { notificationStatusProbe } from '../services/owner-communications/status-probe.ts';
 import {
   canReceiveNotification,
   countUnread,
@@ -16,6 +40,13 @@ import {
   subscribeLiveNotifications,
   unsubscribeLiveNotifications,
 } from '../shared/services/notification.service.ts';
+import {
+  getDeliveryLogPayload,
+  getNotificationDetailPayload,
+  getReportSchedulesPayload,
+  previewReportPayload,
+  saveReportSchedulesPayload,
+} from './owner-reports-api-handlers.ts';
 
 const router = Router();
 const KEEP_ALIVE_MS = 20_000;
@@ -161,6 +192,260 @@ router.post('/test-real', async (req: Request, res: Response) => {
     });
   } catch (err) {
     fail(res, err);
+  }
+});
+
+// -------------------------------------------------------------------------------------------
+// The WhatsApp application, by the bridge token
+
+type Row = Record<string, unknown>;
+
+function presentedBridgeToken(req: Request): string {
+  const header = req.headers['x-wa-bridge-token'];
+  const own = String(Array.isArray(header) ? (header[0] ?? '') : (header ?? '')).trim();
+  if (own) return own;
+  const auth = String(req.headers.authorization ?? '').trim();
+  return auth.replace(/^bearer\s+/i, '').trim();
+}
+
+function bridgeCaller(req: Request, res: Response): boolean {
+  const token = presentedBridgeToken(req);
+  if (token && compareBridgeTokens(token, getBridgeToken())) return true;
+  res.status(403).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
+  return false;
+}
+
+router.get('/owner-config', async (req: Request, res: Response) => {
+  if (!bridgeCaller(req, res)) return;
+  try {
+    res.json({
+      success: true,
+      owner_phone: (await resolveOwnerPhone()) ?? '',
+      settings: await getFullSettings(),
+      owner_commands: await getOwnerCommands(),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+// -------------------------------------------------------------------------------------------
+// Administration
+
+const requireNotifyAdmin = requireRole('admin', 'super_admin', 'erp_admin', 'owner_ceo', 'manager');
+
+/** The error's own text in both languages (an `AppError` carries its Arabic), else the generic Arabic. */
+function failWith(res: Response, err: unknown, status?: number): void {
+  const e = err as { statusCode?: unknown; messageAr?: unknown };
+  const code = status ?? (Number.isInteger(e?.statusCode) && Number(e.statusCode) >= 400 ? Number(e.statusCode) : 500);
+  res.status(code).json({
+    success: false,
+    error: errorMessage(err) || 'Notification operation failed',
+    error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
+  });
+}
+
+function bodyOf(req: Request): Row {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
+}
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() ? v.trim() : undefined;
+}
+
+/** Restarts the daily report timer after a save; a failing or hanging restart never holds the answer. */
+async function restartReportsAfterSave(): Promise<void> {
+  try {
+    await notificationStatusProbe(() => restartDailyReportScheduler(), 1500);
+  } catch (err) {
+    console.log('[NotificationHub] report timer restart:', errorMessage(err));
+  }
+}
+
+router.get('/settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const settings = await getFullSettings();
+    res.json({ success: true, settings, report_types: settings.report_types });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  try {
+    const settings: Row = { ...(await saveHubSettings(b)) };
+    if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    await restartReportsAfterSave();
+    res.json({ success: true, settings });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/telegram-settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const settings = await getFullSettings();
+    res.json({
+      success: true,
+      settings,
+      event_prefs: settings.event_prefs ?? {},
+      telegram_live_events: settings.event_prefs ?? {},
+      report_schedules: settings.report_schedules ?? {},
+      telegram_schedules: settings.report_schedules ?? {},
+      telegram: settings.telegram ?? null,
+      notify_telegram_enabled: settings.notify_telegram_enabled !== false,
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    const settings = await saveTelegramOwnerSettings(bodyOf(req));
+    await restartReportsAfterSave();
+    res.json({ success: true, settings });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const result = (await notifyOwner('system', {
+      title: 'اختبار الإشعارات',
+      message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
+    })) as unknown as Row;
+    res.json({
+      ...result,
+      message: result.delivery_message ?? result.message,
+      message_en: result.delivery_message_en ?? result.message_en,
+      channel_results: result.channel_results ?? null,
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+async function recentLog(table: 'credit_reminder_log' | 'installment_reminder_log'): Promise<Row[]> {
+  try {
+    return await query<Row>(`SELECT * FROM ${table} ORDER BY sent_at DESC, id DESC LIMIT 50`);
+  } catch {
+    return [];
+  }
+}
+
+router.get('/credit-reminders', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({
+      success: true,
+      config: getCreditReminderConfig(),
+      settings: await getFullSettings(),
+      recent: await recentLog('credit_reminder_log'),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/credit-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({ success: true, ...(await sendCreditReminders(true)) });
+  } catch (err) {
+    failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
+  }
+});
+
+router.get('/delivery-log', requireNotifyAdmin, async (req: Request, res: Response) => {
+  res.json(await getDeliveryLogPayload(req.query.limit));
+});
+
+router.get('/notification-detail/:id', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    const answer = await getNotificationDetailPayload(req.params.id);
+    if (answer.status === 404)
+      return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
+    res.json(answer);
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/report-schedules', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json(await getReportSchedulesPayload());
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/report-schedules', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  const given = [b.schedules, b.report_schedules].find((v) => v && typeof v === 'object' && !Array.isArray(v)) as
+    | Row
+    | undefined;
+  try {
+    res.json(await saveReportSchedulesPayload(given ?? b));
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/reports/:type/preview', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    res.json(
+      await previewReportPayload(String(req.params.type), {
+        date: optionalText(req.query.date),
+        period: optionalText(req.query.period),
+      }),
+    );
+  } catch (err) {
+    failWith(res, err, 400);
+  }
+});
+
+router.post('/reports/:type/send-now', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  try {
+    const result = await sendScheduledReport(String(req.params.type), {
+      date: optionalText(b.date),
+      period: optionalText(b.period),
+      format: optionalText(b.format),
+      channels: b.channels ?? b.delivery_channels ?? b.channel,
+      sessionId: optionalText(b.sessionId),
+      source: 'admin_send_now',
+    });
+    res.json({ success: result.success, ...result });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+const SAMPLE_PAYLOADS: Readonly<Record<string, Row>> = Object.freeze({
+  'sale.created': {
+    invoice_number: 'INV-1024',
+    customer_name: 'أحمد',
+    total: 1250,
+    payment_method: 'نقدي',
+    items_count: 3,
+  },
+  'attendance.marked': { employee_name: 'سارة', action: 'clock_in', time_in: '08:02' },
+  'inventory.low_stock': { product_name: 'منتج أ', stock: 2, reorder_level: 5 },
+});
+
+router.get('/event-samples', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const samples = NOTIFICATION_EVENTS.map((e) => ({
+      id: e.id,
+      module: e.module,
+      label_ar: e.label_ar,
+      label_en: e.label_en,
+      preview: renderEventMessage(e.id, e.module, SAMPLE_PAYLOADS[e.id] ?? {}),
+    }));
+    res.json({ success: true, samples });
+  } catch (err) {
+    failWith(res, err);
   }
 });
 
