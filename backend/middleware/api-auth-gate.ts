@@ -61,6 +61,7 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/public-store/orders' },
   // The WhatsApp application proves itself with the bridge token, checked by the route.
   { method: 'GET', path: '/api/notification-hub/owner-config' },
+  { method: 'POST', path: '/api/notification-hub/owner-inbound' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

@@ -18,6 +18,7 @@ import {
 import {
   getFullSettings,
   getOwnerCommands,
+  handleOwnerInboundMessage,
   NOTIFICATION_EVENTS,
   notifyOwner,
   renderEventMessage,
@@ -224,6 +225,29 @@ router.get('/owner-config', async (req: Request, res: Response) => {
       settings: await getFullSettings(),
       owner_commands: await getOwnerCommands(),
     });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/owner-inbound', async (req: Request, res: Response) => {
+  if (!bridgeCaller(req, res)) return;
+  const b = bodyOf(req);
+  const field = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+  try {
+    const answer = await handleOwnerInboundMessage(
+      {
+        phone: field(b.phone),
+        text: field(b.text),
+        sessionId: field(b.sessionId) || 'default',
+        resolvedPhone: field(b.resolvedPhone),
+        chatId: field(b.chatId),
+        sendChatId: field(b.sendChatId),
+        deliver: b.deliver === false ? false : undefined,
+      },
+      { trusted: true },
+    );
+    res.json(Object.assign({ success: true }, answer));
   } catch (err) {
     failWith(res, err);
   }

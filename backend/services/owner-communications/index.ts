@@ -15,6 +15,7 @@ export {
   startOwnerNotificationListeners,
 } from './event-listeners.ts';
 export * from './event-templates.ts';
+export * from './owner-commands.ts';
 export * from './owner-message-format.ts';
 export * from './owner-settings.ts';
 export * from './recipients.ts';

@@ -35,6 +35,7 @@ describe('owner communications surface', () => {
       'alert-dispatch',
       'attendance-notices',
       'reports',
+      'owner-commands',
       'owner-message-format',
       'event-templates',
     ];
