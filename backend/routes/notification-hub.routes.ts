@@ -27,6 +27,10 @@ import {
   saveHubSettings,
   saveTelegramOwnerSettings,
 } from '../services/owner-communications/index.ts';
+import {
+  getConfig as getInstallmentReminderConfig,
+  sendInstallmentReminders,
+} from '../services/owner-communications/installment-reminders.ts';
 import { sendScheduledReport } from '../services/owner-communications/reports.ts';
 import { notificationStatusProbe } from '../services/owner-communications/status-probe.ts';
 import {
@@ -376,6 +380,26 @@ router.get('/credit-reminders', requireNotifyAdmin, async (_req: Request, res: R
 router.post('/credit-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {
     res.json({ success: true, ...(await sendCreditReminders(true)) });
+  } catch (err) {
+    failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
+  }
+});
+
+router.get('/installment-reminders', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({
+      success: true,
+      config: getInstallmentReminderConfig(),
+      recent: await recentLog('installment_reminder_log'),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/installment-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({ success: true, ...(await sendInstallmentReminders(true)) });
   } catch (err) {
     failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
   }

@@ -61,6 +61,8 @@ describe('who may administer', () => {
       ['POST', '/test'],
       ['GET', '/credit-reminders'],
       ['POST', '/credit-reminders/run'],
+      ['GET', '/installment-reminders'],
+      ['POST', '/installment-reminders/run'],
       ['GET', '/delivery-log'],
       ['GET', '/notification-detail/1'],
       ['GET', '/report-schedules'],
@@ -172,6 +174,10 @@ describe('administration answers', () => {
     await first;
     const run = await backend.request(hub('/credit-reminders/run'), { method: 'POST', token: admin.token });
     assert.deepEqual([run.status, run.body.success, run.body.manual, run.body.sent], [200, true, true, 0]);
+    const inst = await backend.request(hub('/installment-reminders'), { token: admin.token });
+    assert.deepEqual([inst.status, inst.body.config.time, inst.body.recent], [200, '09:30', []]);
+    const instRun = await backend.request(hub('/installment-reminders/run'), { method: 'POST', token: admin.token });
+    assert.deepEqual([instRun.status, instRun.body.success, instRun.body.manual], [200, true, true]);
   });
 
   it('renders the three sample events with their payloads and every other event', async () => {
