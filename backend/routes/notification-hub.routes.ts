@@ -9,6 +9,7 @@ import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-s
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
 import {
   getConfig as getCreditReminderConfig,
@@ -92,9 +93,14 @@ router.get('/stream', (req: Request, res: Response) => {
     userId: caller.id,
     role: caller.role,
   });
+  const hosted = isCloudSaasMode();
+  const tenant = hosted ? getCurrentTenantId() : '';
   const listener = (payload: NotificationPayload) => {
+    // read while the publisher's tenant is still current: notices are published synchronously
+    const publishedIn = hosted ? getCurrentTenantId() : '';
     void (async () => {
       if (!payload || typeof payload !== 'object') return;
+      if (hosted && publishedIn !== tenant) return;
       if (!(await canReceiveNotification(caller.id, payload))) return;
       if (payload.user_id !== null && payload.user_id !== undefined && Number(payload.user_id) !== caller.id) return;
       if ((payload.user_id === null || payload.user_id === undefined) && payload.role && !caller.isAdmin)
