@@ -411,8 +411,21 @@ router.post('/installment-reminders/run', requireNotifyAdmin, async (_req: Reque
   }
 });
 
+// Deliveries claimed but never settled (a send cut off mid-way keeps its key claimed): shown as
+// such beside the log, so that a blocked alert is visible rather than silently missing.
+async function claimsStillSending(): Promise<Row[]> {
+  try {
+    const rows = await query<Row>(
+      "SELECT delivery_key, claim_id, state, updated_at FROM owner_channel_receipts WHERE state = 'sending' ORDER BY updated_at DESC LIMIT 100",
+    );
+    return rows.map((r) => ({ ...r, status: 'sending' }));
+  } catch {
+    return [];
+  }
+}
+
 router.get('/delivery-log', requireNotifyAdmin, async (req: Request, res: Response) => {
-  res.json(await getDeliveryLogPayload(req.query.limit));
+  res.json({ ...(await getDeliveryLogPayload(req.query.limit)), sending: await claimsStillSending() });
 });
 
 router.get('/notification-detail/:id', requireNotifyAdmin, async (req: Request, res: Response) => {

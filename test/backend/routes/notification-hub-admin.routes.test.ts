@@ -102,6 +102,14 @@ describe('administration answers', () => {
       const res = await backend.request(hub(`/delivery-log${q}`), { token: admin.token });
       assert.deepEqual([res.status, res.body.success, res.body.log.length], [200, true, n], q);
     }
+    await db.query(
+      "INSERT INTO owner_channel_receipts (delivery_key, claim_id, state) VALUES ('wa:cut-off', 'c1', 'sending'), ('wa:done', 'c2', 'sent')",
+    );
+    const withClaims = await backend.request(hub('/delivery-log'), { token: admin.token });
+    assert.deepEqual(
+      withClaims.body.sending.map((r: Record<string, unknown>) => [r.delivery_key, r.status]),
+      [['wa:cut-off', 'sending']],
+    );
     const broken = await db.insert('owner_notification_log', { module: 'system', title: 'b', payload_json: '{oops' });
     const detail = await backend.request(hub(`/notification-detail/${broken}`), { token: admin.token });
     assert.deepEqual([detail.status, detail.body.notification.payload], [200, null]);
