@@ -757,7 +757,7 @@ export async function tryHandleOwnerInboundFromWebhook(
       resolvedPhone: first(input.resolvedPhone, m.resolvedPhone),
       chatId: first(input.chatId, m.chatId, m.from),
       sendChatId: first(input.sendChatId, m.sendChatId),
-      deliver: input.deliver === false || m.deliver === false ? false : true,
+      deliver: !(input.deliver === false || m.deliver === false),
     },
     options,
   );

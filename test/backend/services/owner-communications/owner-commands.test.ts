@@ -22,7 +22,7 @@ let capture: { port: number; delayMs: number; close(): Promise<void> };
 let cmd: typeof import('../../../../backend/services/owner-communications/index.ts');
 
 async function startFakeCapture() {
-  const state = { port: 0, delayMs: 0, close: async () => undefined as void };
+  const state = { port: 0, delayMs: 0, close: async (): Promise<void> => undefined };
   const pdf = Buffer.from(`%PDF-1.4\n${'0'.repeat(512)}\n%%EOF`).toString('base64');
   const server = http.createServer((req, res) => {
     req.resume();
