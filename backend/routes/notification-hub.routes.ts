@@ -362,21 +362,31 @@ router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) =>
   }
 });
 
-async function recentLog(table: 'credit_reminder_log' | 'installment_reminder_log'): Promise<Row[]> {
+/**
+ * The 50 newest reminder log rows of the caller's company: a row belongs to the company of its
+ * customer (a row without a known customer is the store's own and shown to every company).
+ */
+async function recentLog(table: 'credit_reminder_log' | 'installment_reminder_log', req: Request): Promise<Row[]> {
+  const company = Number((req.user as { company_id?: unknown } | undefined)?.company_id) || 1;
   try {
-    return await query<Row>(`SELECT * FROM ${table} ORDER BY sent_at DESC, id DESC LIMIT 50`);
+    return await query<Row>(
+      `SELECT l.* FROM ${table} l LEFT JOIN customers c ON c.id = l.customer_id
+        WHERE COALESCE(c.company_id, ?) = ?
+        ORDER BY l.sent_at DESC, l.id DESC LIMIT 50`,
+      [company, company],
+    );
   } catch {
     return [];
   }
 }
 
-router.get('/credit-reminders', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.get('/credit-reminders', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
     res.json({
       success: true,
       config: getCreditReminderConfig(),
       settings: await getFullSettings(),
-      recent: await recentLog('credit_reminder_log'),
+      recent: await recentLog('credit_reminder_log', req),
     });
   } catch (err) {
     failWith(res, err);
@@ -391,12 +401,12 @@ router.post('/credit-reminders/run', requireNotifyAdmin, async (_req: Request, r
   }
 });
 
-router.get('/installment-reminders', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.get('/installment-reminders', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
     res.json({
       success: true,
       config: getInstallmentReminderConfig(),
-      recent: await recentLog('installment_reminder_log'),
+      recent: await recentLog('installment_reminder_log', req),
     });
   } catch (err) {
     failWith(res, err);
