@@ -59,6 +59,9 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   // The storefront for customers without an account; rate limited and priced from the catalogue.
   { method: 'GET', path: '/api/public-store/store-config' },
   { method: 'POST', path: '/api/public-store/orders' },
+  // The WhatsApp application proves itself with the bridge token, checked by the route.
+  { method: 'GET', path: '/api/notification-hub/owner-config' },
+  { method: 'POST', path: '/api/notification-hub/owner-inbound' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

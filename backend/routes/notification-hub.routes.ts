@@ -1,9 +1,39 @@
-// The notification hub's routes that the page notification center calls: the inbox with its unread
-// count, marking one notice or all read, the live test notice, and the live stream of in-app
-// notices (its bearer token comes in the `token` query key, since EventSource sends no headers).
+// The notification hub: the page notification center's inbox, read marks, live test notice and live
+// stream of in-app notices (its bearer token comes in the `token` query key, since EventSource sends
+// no headers); the owner configuration for the WhatsApp application, which proves itself with the
+// bridge token; and the administration of owner notifications (settings, channel test, reminder
+// runs, delivery log, report schedules, previews and sends), kept to those who run them.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-store.ts';
+import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { requireRole } from '../middleware/auth.ts';
+import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
+import {
+  getConfig as getCreditReminderConfig,
+  ReminderRunInProgress,
+  sendCreditReminders,
+} from '../services/owner-communications/credit-reminders.ts';
+import {
+  getFullSettings,
+  getOwnerCommands,
+  handleOwnerInboundMessage,
+  NOTIFICATION_EVENTS,
+  notifyOwner,
+  renderEventMessage,
+  resolveOwnerPhone,
+  saveEmployerPhones,
+  saveHubSettings,
+  saveTelegramOwnerSettings,
+} from '../services/owner-communications/index.ts';
+import {
+  getConfig as getInstallmentReminderConfig,
+  sendInstallmentReminders,
+} from '../services/owner-communications/installment-reminders.ts';
+import { sendScheduledReport } from '../services/owner-communications/reports.ts';
+import { notificationStatusProbe } from '../services/owner-communications/status-probe.ts';
 import {
   canReceiveNotification,
   countUnread,
@@ -16,6 +46,13 @@ import {
   subscribeLiveNotifications,
   unsubscribeLiveNotifications,
 } from '../shared/services/notification.service.ts';
+import {
+  getDeliveryLogPayload,
+  getNotificationDetailPayload,
+  getReportSchedulesPayload,
+  previewReportPayload,
+  saveReportSchedulesPayload,
+} from './owner-reports-api-handlers.ts';
 
 const router = Router();
 const KEEP_ALIVE_MS = 20_000;
@@ -56,9 +93,14 @@ router.get('/stream', (req: Request, res: Response) => {
     userId: caller.id,
     role: caller.role,
   });
+  const hosted = isCloudSaasMode();
+  const tenant = hosted ? getCurrentTenantId() : '';
   const listener = (payload: NotificationPayload) => {
+    // read while the publisher's tenant is still current: notices are published synchronously
+    const publishedIn = hosted ? getCurrentTenantId() : '';
     void (async () => {
       if (!payload || typeof payload !== 'object') return;
+      if (hosted && publishedIn !== tenant) return;
       if (!(await canReceiveNotification(caller.id, payload))) return;
       if (payload.user_id !== null && payload.user_id !== undefined && Number(payload.user_id) !== caller.id) return;
       if ((payload.user_id === null || payload.user_id === undefined) && payload.role && !caller.isAdmin)
@@ -161,6 +203,326 @@ router.post('/test-real', async (req: Request, res: Response) => {
     });
   } catch (err) {
     fail(res, err);
+  }
+});
+
+// -------------------------------------------------------------------------------------------
+// The WhatsApp application, by the bridge token
+
+type Row = Record<string, unknown>;
+
+function presentedBridgeToken(req: Request): string {
+  const header = req.headers['x-wa-bridge-token'];
+  const own = String(Array.isArray(header) ? (header[0] ?? '') : (header ?? '')).trim();
+  if (own) return own;
+  const auth = String(req.headers.authorization ?? '').trim();
+  return auth.replace(/^bearer\s+/i, '').trim();
+}
+
+function bridgeCaller(req: Request, res: Response): boolean {
+  const token = presentedBridgeToken(req);
+  if (token && compareBridgeTokens(token, getBridgeToken())) return true;
+  res.status(403).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
+  return false;
+}
+
+router.get('/owner-config', async (req: Request, res: Response) => {
+  if (!bridgeCaller(req, res)) return;
+  try {
+    res.json({
+      success: true,
+      owner_phone: (await resolveOwnerPhone()) ?? '',
+      settings: await getFullSettings(),
+      owner_commands: await getOwnerCommands(),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/owner-inbound', async (req: Request, res: Response) => {
+  if (!bridgeCaller(req, res)) return;
+  const b = bodyOf(req);
+  const field = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+  try {
+    const answer = await handleOwnerInboundMessage(
+      {
+        phone: field(b.phone),
+        text: field(b.text),
+        sessionId: field(b.sessionId) || 'default',
+        resolvedPhone: field(b.resolvedPhone),
+        chatId: field(b.chatId),
+        sendChatId: field(b.sendChatId),
+        deliver: b.deliver === false ? false : undefined,
+      },
+      { trusted: true },
+    );
+    res.json(Object.assign({ success: true }, answer));
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+// -------------------------------------------------------------------------------------------
+// Administration
+
+const requireNotifyAdmin = requireRole('admin', 'super_admin', 'erp_admin', 'owner_ceo', 'manager');
+
+/** The error's own text in both languages (an `AppError` carries its Arabic), else the generic Arabic. */
+function failWith(res: Response, err: unknown, status?: number): void {
+  const e = err as { statusCode?: unknown; messageAr?: unknown };
+  const code = status ?? (Number.isInteger(e?.statusCode) && Number(e.statusCode) >= 400 ? Number(e.statusCode) : 500);
+  res.status(code).json({
+    success: false,
+    error: errorMessage(err) || 'Notification operation failed',
+    error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
+  });
+}
+
+function bodyOf(req: Request): Row {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
+}
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() ? v.trim() : undefined;
+}
+
+/** Restarts the daily report timer after a save; a failing or hanging restart never holds the answer. */
+async function restartReportsAfterSave(): Promise<void> {
+  try {
+    await notificationStatusProbe(() => restartDailyReportScheduler(), 1500);
+  } catch (err) {
+    console.log('[NotificationHub] report timer restart:', errorMessage(err));
+  }
+}
+
+router.get('/settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const settings = await getFullSettings();
+    res.json({ success: true, settings, report_types: settings.report_types });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  try {
+    const settings: Row = { ...(await saveHubSettings(b)) };
+    if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    await restartReportsAfterSave();
+    res.json({ success: true, settings });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/telegram-settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const settings = await getFullSettings();
+    res.json({
+      success: true,
+      settings,
+      event_prefs: settings.event_prefs ?? {},
+      telegram_live_events: settings.event_prefs ?? {},
+      report_schedules: settings.report_schedules ?? {},
+      telegram_schedules: settings.report_schedules ?? {},
+      telegram: settings.telegram ?? null,
+      notify_telegram_enabled: settings.notify_telegram_enabled !== false,
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    const settings = await saveTelegramOwnerSettings(bodyOf(req));
+    await restartReportsAfterSave();
+    res.json({ success: true, settings });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const result = (await notifyOwner('system', {
+      title: 'اختبار الإشعارات',
+      message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
+    })) as unknown as Row;
+    res.json({
+      ...result,
+      message: result.delivery_message ?? result.message,
+      message_en: result.delivery_message_en ?? result.message_en,
+      channel_results: result.channel_results ?? null,
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+/**
+ * The 50 newest reminder log rows of the caller's company: a row belongs to the company of its
+ * customer (a row without a known customer is the store's own and shown to every company).
+ */
+async function recentLog(table: 'credit_reminder_log' | 'installment_reminder_log', req: Request): Promise<Row[]> {
+  const company = Number((req.user as { company_id?: unknown } | undefined)?.company_id) || 1;
+  try {
+    return await query<Row>(
+      `SELECT l.* FROM ${table} l LEFT JOIN customers c ON c.id = l.customer_id
+        WHERE COALESCE(c.company_id, ?) = ?
+        ORDER BY l.sent_at DESC, l.id DESC LIMIT 50`,
+      [company, company],
+    );
+  } catch {
+    return [];
+  }
+}
+
+router.get('/credit-reminders', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    res.json({
+      success: true,
+      config: getCreditReminderConfig(),
+      settings: await getFullSettings(),
+      recent: await recentLog('credit_reminder_log', req),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/credit-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({ success: true, ...(await sendCreditReminders(true)) });
+  } catch (err) {
+    failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
+  }
+});
+
+router.get('/installment-reminders', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    res.json({
+      success: true,
+      config: getInstallmentReminderConfig(),
+      recent: await recentLog('installment_reminder_log', req),
+    });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.post('/installment-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json({ success: true, ...(await sendInstallmentReminders(true)) });
+  } catch (err) {
+    failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
+  }
+});
+
+// Deliveries claimed but never settled (a send cut off mid-way keeps its key claimed): shown as
+// such beside the log, so that a blocked alert is visible rather than silently missing.
+async function claimsStillSending(): Promise<Row[]> {
+  try {
+    const rows = await query<Row>(
+      "SELECT delivery_key, claim_id, state, updated_at FROM owner_channel_receipts WHERE state = 'sending' ORDER BY updated_at DESC LIMIT 100",
+    );
+    return rows.map((r) => ({ ...r, status: 'sending' }));
+  } catch {
+    return [];
+  }
+}
+
+router.get('/delivery-log', requireNotifyAdmin, async (req: Request, res: Response) => {
+  res.json({ ...(await getDeliveryLogPayload(req.query.limit)), sending: await claimsStillSending() });
+});
+
+router.get('/notification-detail/:id', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    const answer = await getNotificationDetailPayload(req.params.id);
+    if (answer.status === 404)
+      return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
+    res.json(answer);
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/report-schedules', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    res.json(await getReportSchedulesPayload());
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.put('/report-schedules', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  const given = [b.schedules, b.report_schedules].find((v) => v && typeof v === 'object' && !Array.isArray(v)) as
+    | Row
+    | undefined;
+  try {
+    res.json(await saveReportSchedulesPayload(given ?? b));
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+router.get('/reports/:type/preview', requireNotifyAdmin, async (req: Request, res: Response) => {
+  try {
+    res.json(
+      await previewReportPayload(String(req.params.type), {
+        date: optionalText(req.query.date),
+        period: optionalText(req.query.period),
+      }),
+    );
+  } catch (err) {
+    failWith(res, err, 400);
+  }
+});
+
+router.post('/reports/:type/send-now', requireNotifyAdmin, async (req: Request, res: Response) => {
+  const b = bodyOf(req);
+  try {
+    const result = await sendScheduledReport(String(req.params.type), {
+      date: optionalText(b.date),
+      period: optionalText(b.period),
+      format: optionalText(b.format),
+      channels: b.channels ?? b.delivery_channels ?? b.channel,
+      sessionId: optionalText(b.sessionId),
+      source: 'admin_send_now',
+    });
+    res.json({ success: result.success, ...result });
+  } catch (err) {
+    failWith(res, err);
+  }
+});
+
+const SAMPLE_PAYLOADS: Readonly<Record<string, Row>> = Object.freeze({
+  'sale.created': {
+    invoice_number: 'INV-1024',
+    customer_name: 'أحمد',
+    total: 1250,
+    payment_method: 'نقدي',
+    items_count: 3,
+  },
+  'attendance.marked': { employee_name: 'سارة', action: 'clock_in', time_in: '08:02' },
+  'inventory.low_stock': { product_name: 'منتج أ', stock: 2, reorder_level: 5 },
+});
+
+router.get('/event-samples', requireNotifyAdmin, async (_req: Request, res: Response) => {
+  try {
+    const samples = NOTIFICATION_EVENTS.map((e) => ({
+      id: e.id,
+      module: e.module,
+      label_ar: e.label_ar,
+      label_en: e.label_en,
+      preview: renderEventMessage(e.id, e.module, SAMPLE_PAYLOADS[e.id] ?? {}),
+    }));
+    res.json({ success: true, samples });
+  } catch (err) {
+    failWith(res, err);
   }
 });
 

@@ -2,9 +2,11 @@
 // listener is subscribed inside `initialize`, which runs once per process. Each notice is an
 // in-app message to the employee's account and, when the setting allows it, the payslip over
 // WhatsApp: first as a receipt with the payslip page for the messaging application to attach as a
-// PDF, else as a short text. Every attempt is logged per channel. No user's sign-in token is ever
-// handed on or stored, so the retry copy of a receipt send never holds one.
+// PDF, else as a short text. Every attempt is logged per channel. The token that opens the payslip
+// page goes to the messaging application with the request only: it is never logged, and the copy
+// kept for a retry holds none (a retried request carries the bridge's own token).
 import { errorMessage } from '@erp/contracts';
+import { getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { insert, query, queryOne, tableExists } from '../config/database.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import {
@@ -12,7 +14,8 @@ import {
   joinBilingualSections,
 } from '../shared/services/message-branding.service.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
-import { bridgeRequest, prepareBridgeForSend } from '../shared/services/wa-bridge-client.ts';
+import { bridgeRequest, isBridgeRetryableResult, prepareBridgeForSend } from '../shared/services/wa-bridge-client.ts';
+import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from '../shared/services/wa-bridge-outbox.service.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
 import { buildWhatsappPayslipPayload } from '../shared/services/whatsapp-payslip.service.ts';
 import { logDelivery } from './owner-communications/alert-dispatch.ts';
@@ -39,12 +42,26 @@ async function log(p: PayrollProcessedPayload, userId: number | null, channel: s
   );
 }
 
+// On unless the setting says otherwise: a store that never saved the switch sends payslips.
 async function whatsappAllowed(): Promise<boolean> {
-  if (!(await tableExists('system_settings'))) return false;
+  if (!(await tableExists('system_settings'))) return true;
   const row = await queryOne<Row>(
     "SELECT setting_value FROM system_settings WHERE setting_name = 'employee_payroll_notify'",
   );
-  return String(row?.setting_value ?? '').trim() === 'true';
+  const value = row?.setting_value;
+  if (value === null || value === undefined) return true;
+  return String(value).trim() === 'true';
+}
+
+/**
+ * The address of an app page as the messaging application opens it: `ERP_PUBLIC_HOST` when set (a
+ * full origin used as it is, without its last "/"), else this host's loopback port.
+ */
+export function buildAppUrl(pathname: string): string {
+  const port = process.env.PORT || (process.env.ERP_DEV_INSTANCE === '1' ? '8208' : '8098');
+  const host = String(process.env.ERP_PUBLIC_HOST ?? '').trim() || `127.0.0.1:${port}`;
+  if (host.includes('://')) return `${host.replace(/\/$/, '')}${pathname}`;
+  return `${process.env.ERP_PUBLIC_PROTOCOL || 'http'}://${host}${pathname}`;
 }
 
 /** The payroll row with the employee's fields and its lines; null when there is no such row. */
@@ -72,8 +89,18 @@ export interface PayslipReceiptResult {
 }
 
 /** The payslip as a receipt through the messaging application, which prints the page to the attached PDF. */
-export async function sendPayslipReceipt(payroll: Row, employee: Row, phone: string): Promise<PayslipReceiptResult> {
+export async function sendPayslipReceipt(
+  payroll: Row,
+  employee: Row,
+  phone: string,
+  options: { attachPdf?: boolean; authToken?: string | null } = {},
+): Promise<PayslipReceiptResult> {
   const payload = await buildWhatsappPayslipPayload(payroll, employee);
+  const withPdf = options.attachPdf !== false;
+  const pageUrl = withPdf
+    ? buildAppUrl(`/hr/payslip-print.html?id=${encodeURIComponent(String(payroll.id ?? ''))}&wa_pdf=1`)
+    : '';
+  const pageToken = withPdf ? String(options.authToken ?? '').trim() || String(getBridgeToken() ?? '').trim() : '';
   let prepared: Awaited<ReturnType<typeof prepareBridgeForSend>>;
   try {
     prepared = await prepareBridgeForSend({
@@ -90,26 +117,39 @@ export async function sendPayslipReceipt(payroll: Row, employee: Row, phone: str
     const error = String(prepared.status?.error ?? prepared.warm?.error ?? '').trim() || 'bridge_not_ready';
     return { sent: false, queued: false, error, message: payload.receiptText };
   }
-  const result = await bridgeRequest(
-    'POST',
-    '/api/send-receipt',
-    {
-      phone,
-      invoiceNumber: payload.slipRef,
-      items: [],
-      total: payload.net,
-      customerName: payload.employeeName,
-      receiptText: payload.receiptText,
-      receiptHtml: payload.receiptHtml,
-      documentName: payload.documentName,
-      receiptPageUrl: '',
-      receiptAuthToken: '',
-      sessionId: prepared.sessionId,
-    },
-    { waitMs: 45_000, timeoutMs: 45_000, autoLaunch: true, persistOnFailure: true, category: 'erp-post-send-receipt' },
-  );
+  const body = {
+    phone,
+    invoiceNumber: payload.slipRef,
+    items: [],
+    total: payload.net,
+    customerName: payload.employeeName,
+    receiptText: payload.receiptText,
+    receiptHtml: withPdf ? payload.receiptHtml : '',
+    documentName: withPdf ? payload.documentName : '',
+    receiptPageUrl: pageUrl,
+    receiptAuthToken: pageToken,
+    sessionId: prepared.sessionId,
+  };
+  // Kept for retry here rather than by the client, so that the kept copy holds no page token.
+  const result = await bridgeRequest('POST', '/api/send-receipt', body, {
+    waitMs: 45_000,
+    timeoutMs: 45_000,
+    autoLaunch: true,
+  });
   const sent = isBridgeSendConfirmed(result);
-  const queued = !sent && result?.queued_for_retry === true;
+  let queued = !sent && result?.queued_for_retry === true;
+  if (!sent && !queued && isBridgeRetryableResult(result)) {
+    const { receiptAuthToken: _token, ...kept } = body;
+    const row = await enqueueBridgeOutboxEntry({
+      method: 'POST',
+      path: '/api/send-receipt',
+      body: kept,
+      category: 'erp-post-send-receipt',
+      error: String(result?.error ?? ''),
+      responseSnapshot: bridgeResultSnapshot(result),
+    }).catch(() => null);
+    queued = Boolean(row);
+  }
   return {
     sent,
     queued,
@@ -128,6 +168,8 @@ export interface PayslipNoticeInput {
   attachPdf?: boolean;
   /** A phone chosen by the sender, in place of the employee's own. */
   phone?: string | null;
+  /** The caller's bearer token, for the messaging application to open the payslip page with. */
+  authToken?: string | null;
 }
 
 export interface PayslipWhatsappResult {
@@ -250,7 +292,7 @@ async function whatsappNotice(
   let error: string | null = null;
   let message = '';
   if (withPdf && payroll) {
-    const receipt = await sendPayslipReceipt(payroll, person, phone);
+    const receipt = await sendPayslipReceipt(payroll, person, phone, { attachPdf: true, authToken: input.authToken });
     sent = receipt.sent;
     queued = receipt.queued;
     error = receipt.error;

@@ -8,6 +8,8 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { queryOne, syncManager } from '../../config/database.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
+import { getFullSettings, saveTelegramOwnerSettings } from '../../services/owner-communications/index.ts';
 import { isAdminRole } from '../../shared/constants/roles.ts';
 import { clearBindingAuth, listAlertChatIds, listBoundChats } from '../../shared/services/telegram-bot/bindings.ts';
 import { getActiveSyncStatus, toggleMasterNotifications } from '../../shared/services/telegram-bot/erp-data.ts';
@@ -456,29 +458,12 @@ admin.post(
   }),
 );
 
-// The owner reports service names these once it offers them; until then the settings module's own.
-async function ownerCommunications(): Promise<Row> {
-  return (await import(new URL('../../services/owner-communications/index.ts', import.meta.url).href).catch(
-    () => ({}),
-  )) as Row;
-}
-
 admin.put(
   '/owner-settings',
   route(async (req, res) => {
-    const owner = await ownerCommunications();
-    const save = owner.saveTelegramOwnerSettings as ((s: Row) => Promise<unknown>) | undefined;
-    if (typeof save !== 'function') {
-      res.status(503).json({
-        success: false,
-        error: 'owner_settings_unavailable',
-        error_ar: 'إعدادات تقارير المالك غير متاحة حالياً',
-      });
-      return;
-    }
-    const settings = await save(body(req));
+    const settings = await saveTelegramOwnerSettings(body(req));
     try {
-      await (owner.restartDailyReportScheduler as (() => unknown) | undefined)?.();
+      await restartDailyReportScheduler();
     } catch {
       // the settings are saved; the scheduler picks them up on its next start
     }
@@ -489,18 +474,7 @@ admin.put(
 admin.get(
   '/owner-settings',
   route(async (_req, res) => {
-    const owner = await ownerCommunications();
-    let full: Row = {};
-    if (typeof owner.getFullSettings === 'function')
-      full = ((await (owner.getFullSettings as () => Promise<Row>)()) ?? {}) as Row;
-    else {
-      const s = await import('../../services/owner-communications/settings.ts');
-      full = {
-        event_prefs: await s.getEventPrefs(),
-        report_schedules: await s.getReportSchedules(),
-        notify_telegram_enabled: await s.isTelegramChannelEnabled(),
-      };
-    }
+    const full = await getFullSettings();
     res.json({
       success: true,
       event_prefs: full.event_prefs ?? {},

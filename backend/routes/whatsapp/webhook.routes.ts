@@ -8,6 +8,7 @@ import type { Request, Response, Router } from 'express';
 import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { tryHandleOwnerInboundFromWebhook } from '../../services/owner-communications/index.ts';
 import {
   claimBridgeEventProcessing,
   completeBridgeEventProcessing,
@@ -327,8 +328,16 @@ async function orderStatus(event: WhatsappWebhookEvent): Promise<WhatsappWebhook
 
 async function messageStored(event: WhatsappWebhookEvent): Promise<WhatsappWebhookOutcome> {
   const given = record(webhookField(event, 'message'));
+  const message = Object.keys(given).length ? given : event.data;
+  // An owner's command is answered and goes no further. The webhook's caller holds the bridge
+  // token, so its sender hints count; the reply chat is still held to the owner's own.
+  const owner = await tryHandleOwnerInboundFromWebhook(
+    { message, sessionId: event.sessionId ?? '' },
+    { trusted: true },
+  );
+  if ('handled' in owner && owner.handled) return { answer: { ownerCommand: owner } };
   const stored = await storeWhatsappMessageOnce({
-    message: Object.keys(given).length ? given : event.data,
+    message,
     bridgeEventId: event.eventId,
     accountId: event.sessionId,
   });

@@ -5,6 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn } from '../../config/sql-clock.ts';
+import { AppError } from '../../lib/errors.ts';
 import {
   appendBilingualCustomerBrandFooter,
   getCustomerCompanyName,
@@ -28,6 +29,15 @@ const configs = tenantScoped(
   (): ReminderSchedulerConfig => ({ enabled: false, time: DEFAULT_TIME, daysBefore: 0, lastRunDate: null }),
 );
 let timer: NodeJS.Timeout | null = null;
+// One run at a time per tenant, whoever starts it (the timer or a run-now from the hub).
+const flights = tenantScoped((): { running: boolean } => ({ running: false }));
+
+/** The refusal of a run while another run of the same reminders is under way. */
+export class ReminderRunInProgress extends AppError {
+  constructor() {
+    super('A reminder run is already in progress', 409, 'جولة تذكير قيد التنفيذ بالفعل', 'REMINDER_RUN_IN_PROGRESS');
+  }
+}
 
 /** A business setting: the stored text when set and not empty, else the default (also on a failed read). */
 async function readSetting(key: string, fallback: string): Promise<string> {
@@ -195,8 +205,22 @@ export interface CreditReminderRun {
   failed: number;
 }
 
-/** One run over the due credits; a failing send is logged and the run goes on. */
+/**
+ * One run over the due credits; a failing send is logged and the run goes on. A second run asked
+ * while one is under way is refused with `ReminderRunInProgress`, so two starters never send twice.
+ */
 export async function sendCreditReminders(manual = false): Promise<CreditReminderRun> {
+  const flight = flights();
+  if (flight.running) throw new ReminderRunInProgress();
+  flight.running = true;
+  try {
+    return await runCreditReminders(manual);
+  } finally {
+    flight.running = false;
+  }
+}
+
+async function runCreditReminders(manual: boolean): Promise<CreditReminderRun> {
   await ensureCreditReminderLog();
   const rows = await fetchDueCredits(configs().daysBefore);
   const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
@@ -274,7 +298,12 @@ async function runIfDue(now: () => Date): Promise<void> {
   if (config.lastRunDate === today) return;
   if (localHourMinute(now()) !== config.time) return;
   config.lastRunDate = today;
-  await sendCreditReminders(false);
+  try {
+    await sendCreditReminders(false);
+  } catch (err) {
+    // a run-now already under way covers today's due credits
+    if (!(err instanceof ReminderRunInProgress)) throw err;
+  }
 }
 
 /**
@@ -312,4 +341,11 @@ export async function startCreditReminderScheduler(): Promise<void> {
   } catch (err) {
     console.log('[CreditReminder] start failed:', errorMessage(err));
   }
+}
+
+/** Reads the settings again and arms the timer for the time now configured. */
+export async function restartCreditReminderScheduler(): Promise<ReminderSchedulerConfig> {
+  const config = await loadConfig();
+  arm();
+  return config;
 }

@@ -442,3 +442,57 @@ export function parseNotifyTypesSetting(value: unknown): string[] {
   if (parsed.ok && Array.isArray(parsed.value)) return parsed.value.map((v) => String(v));
   return [...ALL_NOTIFY_TYPES];
 }
+
+/** Stores the switch of every catalogue event given; other ids are not kept, events not given keep theirs. */
+export async function saveEventPrefs(given: Record<string, unknown>): Promise<Record<string, boolean>> {
+  const prefs = await getEventPrefs();
+  for (const e of NOTIFICATION_EVENTS) if (Object.hasOwn(given ?? {}, e.id)) prefs[e.id] = truthy(given[e.id]);
+  await writeSettingsColumn('event_prefs_json', JSON.stringify(prefs));
+  return prefs;
+}
+
+/**
+ * Lays the given members over the stored hub record (module switches and the owner command
+ * defaults live there) and stores it; members not given keep their stored value.
+ */
+export async function saveHubMembers(given: Record<string, unknown>): Promise<void> {
+  const hub = { ...DEFAULT_HUB, ...hubOf(await loadSettings()) } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(given)) if (v !== undefined) hub[k] = v;
+  await writeSettingsColumn('hub_json', JSON.stringify(hub));
+}
+
+/**
+ * Merges schedules by type: for each type given, its stored fields are kept unless given (the slot
+ * memory included); the types not given are left exactly as stored. The read and the write are one
+ * transaction, so a slot marked meanwhile by the scheduler is not overwritten.
+ */
+export async function mergeReportSchedules(given: Record<string, unknown>): Promise<void> {
+  forgetOwnerReads();
+  await ensureTables();
+  await transaction(async (conn) => {
+    await conn.execute(
+      `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
+       VALUES (1, ?, 'false', '21:00')`,
+      [DEFAULT_ROW.hub_json],
+    );
+    const [rows] = await conn.execute('SELECT * FROM owner_notification_settings WHERE id = 1');
+    const row = ((rows as OwnerSettingsRow[])[0] ?? DEFAULT_ROW) as OwnerSettingsRow;
+    const parsed = parseJson(row.report_schedules_json, {});
+    const stored: Record<string, unknown> = parsed.ok && isRecord(parsed.value) ? { ...parsed.value } : {};
+    const normal = parseReportSchedules(row);
+    for (const [id, entry] of Object.entries(given ?? {})) {
+      if (!isRecord(entry)) continue;
+      const before = isRecord(stored[id]) ? (stored[id] as Record<string, unknown>) : { ...(normal[id] ?? {}) };
+      const next: Record<string, unknown> = { ...before };
+      for (const [k, v] of Object.entries(entry)) if (v !== undefined) next[k] = v;
+      if (!isRecord(entry.last_scheduled_slot) && isRecord(before.last_scheduled_slot))
+        next.last_scheduled_slot = before.last_scheduled_slot;
+      stored[id] = next;
+    }
+    await conn.execute(
+      `UPDATE owner_notification_settings SET report_schedules_json = ?, updated_at = datetime('now','localtime') WHERE id = 1`,
+      [JSON.stringify(stored)],
+    );
+  });
+  forgetOwnerReads();
+}

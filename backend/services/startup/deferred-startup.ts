@@ -139,6 +139,12 @@ async function startCreditReminders(): Promise<void> {
   } catch (err) {
     console.log('[Startup] Credit reminders skipped:', errorMessage(err));
   }
+  try {
+    const installments = await import('../owner-communications/installment-reminders.ts');
+    await installments.startInstallmentReminderScheduler();
+  } catch (err) {
+    console.log('[Startup] Installment reminders skipped:', errorMessage(err));
+  }
 }
 
 /**

@@ -69,7 +69,7 @@ async function whatsappLog(payrollId: number): Promise<Record<string, unknown>[]
 }
 
 describe('the payslip over WhatsApp', () => {
-  it('sends the payslip page as a receipt for the bridge to attach, with no token in it', async () => {
+  it('sends the payslip page as a receipt for the bridge to attach, opened with the bridge token', async () => {
     bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-1' } });
     const id = await paidRow(`Sa'id <b>`, '0501112222', '2026-03');
     assert.deepEqual(await whatsappLog(id), [{ status: 'sent', error_message: null }]);
@@ -80,7 +80,9 @@ describe('the payslip over WhatsApp', () => {
     assert.equal(body.documentName, `Payslip_2026-03_${id}.pdf`);
     assert.equal(body.customerName, `Sa'id <b>`);
     assert.equal(body.total, 2000);
-    assert.equal(body.receiptAuthToken, '');
+    // the paid-row event has no caller: the page is opened with the bridge's own token
+    assert.equal(body.receiptAuthToken, BRIDGE_TOKEN);
+    assert.match(body.receiptPageUrl, new RegExp(`/hr/payslip-print\\.html\\?id=${id}&wa_pdf=1$`));
     assert.ok(body.receiptHtml.includes('Sa&#39;id &lt;b&gt;') && body.receiptHtml.includes('الراتب الأساسي'));
     assert.ok(body.receiptText.includes('٢٬٠٠٠٫٠٠'), body.receiptText);
     assert.equal(bridge.calls.filter((c) => c.path === '/api/send-message').length, 0);

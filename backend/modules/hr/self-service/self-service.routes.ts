@@ -9,8 +9,9 @@
 //   GET  /preferences, PUT /preferences
 //   GET  /appraisals, PUT /appraisals/:id/self-review (self_score, employee_comment)
 //   GET  /whatsapp-status
+
 import { type Request, Router } from 'express';
-import { authenticate } from '../../../middleware/auth.ts';
+import { authenticate, bearerToken } from '../../../middleware/auth.ts';
 import { companyId } from '../core/hr-db.ts';
 import { bodyOf, byId, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './self-service.service.ts';
@@ -54,6 +55,7 @@ mountHrRoutes(router, [
         service.notifyPayslip(userOf(req), req.params.id, {
           company: companyId(req),
           attachPdf: bodyOf(req).attach_pdf !== false && bodyOf(req).attach_pdf !== 'false',
+          authToken: bearerToken(req.headers.authorization),
         }),
       OPTS,
     ),

@@ -119,13 +119,14 @@ async function ownPayslip(
 }
 
 /**
- * Sends the caller his payslip notice. The caller's sign-in token is never handed on: a notice
- * that waits in the bridge's retry queue renders the payslip with the bridge's own token.
+ * Sends the caller his payslip notice. The caller's sign-in token lets the messaging application
+ * open his payslip page; it goes with that request only, and a notice that waits in the bridge's
+ * retry queue renders the payslip with the bridge's own token.
  */
 export async function notifyPayslip(
   user: EssUser,
   payrollId: unknown,
-  options: { company?: number; attachPdf?: boolean },
+  options: { company?: number; attachPdf?: boolean; authToken?: string },
 ) {
   const own = await ownPayslip(user, payrollId);
   if ('refusal' in own) return own.refusal;
@@ -135,6 +136,7 @@ export async function notifyPayslip(
     net: own.row.net_salary == null ? null : Number(own.row.net_salary),
     companyId: options.company && options.company > 0 ? options.company : 1,
     attachPdf: options.attachPdf !== false,
+    authToken: options.authToken ?? null,
   });
   return ok(outcome);
 }

@@ -7,12 +7,12 @@ import { errorMessage } from '@erp/contracts';
 import { query, queryOne } from '../../../config/database.ts';
 import { isCloudSaasMode } from '../../../services/cloud/cloud-tenant-manager.ts';
 import { REPORT_TYPES } from '../../../services/owner-communications/constants.ts';
-import { ensureTables as ensureOwnerTables } from '../../../services/owner-communications/schema.ts';
 import {
   getReportSchedules,
   normalizeDeliveryChannels,
-  saveReportSchedules,
-} from '../../../services/owner-communications/settings.ts';
+  saveTelegramOwnerSettings,
+} from '../../../services/owner-communications/index.ts';
+import { ensureTables as ensureOwnerTables } from '../../../services/owner-communications/schema.ts';
 import { isMobileSupported } from '../../../services/platform-mode.service.ts';
 import { isAdminRole } from '../../constants/roles.ts';
 import {
@@ -1128,17 +1128,10 @@ export async function sendScheduleMenu(
   return { handled: true, type: 'schedule' };
 }
 
-// The owner report settings' own writer once it is offered; until then the schedules of the
-// settings module, merged so that the other reports keep theirs.
+// Through the owner settings writer: the named type keeps every stored field it is not given
+// (its slot memory included) and the other reports keep theirs.
 async function saveTelegramSchedules(reportSchedules: Record<string, unknown>): Promise<void> {
-  const owner = (await import(new URL('../../../services/owner-communications/index.ts', import.meta.url).href).catch(
-    () => ({}),
-  )) as { saveTelegramOwnerSettings?: (s: Record<string, unknown>) => Promise<unknown> };
-  if (typeof owner.saveTelegramOwnerSettings === 'function') {
-    await owner.saveTelegramOwnerSettings({ report_schedules: reportSchedules });
-    return;
-  }
-  await saveReportSchedules({ ...(await getReportSchedules()), ...reportSchedules });
+  await saveTelegramOwnerSettings({ report_schedules: reportSchedules });
 }
 
 export async function toggleTelegramSchedule(reportId: string, enable?: boolean): Promise<Record<string, unknown>> {

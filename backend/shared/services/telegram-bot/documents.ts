@@ -4,6 +4,7 @@
 // scope: a reference outside them reads as not found.
 import { query, queryOne } from '../../../config/database.ts';
 import { REPORT_TYPES } from '../../../services/owner-communications/constants.ts';
+import { buildReportContent } from '../../../services/owner-communications/index.ts';
 import { loadReportContext } from '../../../services/owner-communications/owner-report-context.ts';
 import { renderReceiptHtmlToPdfBase64 } from '../../../services/receipt-pdf.service.ts';
 import {
@@ -369,20 +370,14 @@ export interface OwnerReportOptions {
   attachmentTimeoutMs?: number;
 }
 
-/** An owner report through the owner reports service, with the suite's live currency; failures go to the caller. */
+/** An owner report through the owner communications service, with the suite's live currency; failures go to the caller. */
 export async function buildOwnerReportDocument(reportType: string, options: OwnerReportOptions = {}): Promise<unknown> {
   const context = await loadReportContext();
-  const mod = (await import(new URL('../../../services/owner-communications/index.ts', import.meta.url).href).catch(
-    () => ({}),
-  )) as { buildReportContent?: (args: Record<string, unknown>) => Promise<unknown> };
-  if (typeof mod.buildReportContent !== 'function') throw new Error('owner_reports_unavailable');
-  const args: Record<string, unknown> = {
-    reportType,
+  return buildReportContent(reportType, {
     period: options.period || 'today',
     format: options.format || 'both',
     source: options.source || 'telegram_bot_docs',
-    context,
-  };
-  if (options.attachmentTimeoutMs !== undefined) args.attachmentTimeoutMs = options.attachmentTimeoutMs;
-  return mod.buildReportContent(args);
+    ctx: context,
+    ...(options.attachmentTimeoutMs !== undefined ? { attachmentTimeoutMs: options.attachmentTimeoutMs } : {}),
+  });
 }

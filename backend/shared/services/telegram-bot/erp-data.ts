@@ -8,10 +8,11 @@ import { getTableColumns, query, queryOne, syncManager } from '../../../config/d
 import { NOTIFICATION_EVENTS } from '../../../services/owner-communications/constants.ts';
 import {
   getEventPrefs,
+  getFullSettings,
   getSystemSetting,
   isTelegramChannelEnabled,
   setSystemSetting,
-} from '../../../services/owner-communications/settings.ts';
+} from '../../../services/owner-communications/index.ts';
 import { getStoreLocaleProfile, type StoreLocaleProfile } from '../suite-shared-settings.service.ts';
 import type { TelegramChatBinding } from './bindings.ts';
 import {
@@ -512,28 +513,12 @@ interface AlertSettings {
   event_prefs: Record<string, boolean>;
 }
 
-// The full owner settings when the owner communications service offers them; else the same
-// figures from its settings module.
 async function readAlertSettings(): Promise<AlertSettings> {
-  try {
-    const mod = (await import(new URL('../../../services/owner-communications/index.ts', import.meta.url).href)) as {
-      getFullSettings?: () => Promise<Record<string, unknown>>;
-    };
-    if (typeof mod.getFullSettings === 'function') {
-      const s = (await mod.getFullSettings()) ?? {};
-      return {
-        master_enabled: s.master_enabled !== false,
-        event_catalog: Array.isArray(s.event_catalog) ? (s.event_catalog as { id: string }[]) : [],
-        event_prefs: (s.event_prefs as Record<string, boolean>) ?? {},
-      };
-    }
-  } catch {
-    // not installed: read the settings module
-  }
+  const s = await getFullSettings();
   return {
-    master_enabled: (await getSystemSetting('notify_owner_enabled', 'true')) === 'true',
-    event_catalog: NOTIFICATION_EVENTS.map((e) => ({ id: e.id })),
-    event_prefs: await getEventPrefs(),
+    master_enabled: s.master_enabled !== false,
+    event_catalog: s.event_catalog.map((e) => ({ id: e.id })),
+    event_prefs: s.event_prefs ?? {},
   };
 }
 

@@ -151,6 +151,29 @@ describe('administrator answers', () => {
   });
 });
 
+describe('owner report settings from the Telegram panel', () => {
+  it('saves the panel form, answers the fresh snapshot and reads back what it set', async () => {
+    const put = await backend.request('/api/telegram/owner-settings', {
+      method: 'PUT',
+      token: admin.token,
+      json: {
+        scope: 'telegram',
+        notify_telegram_enabled: true,
+        telegram_schedules: { sales_summary: { enabled: true, time: '07:45', channels: 'telegram' } },
+      },
+    });
+    assert.equal(put.status, 200);
+    assert.equal(put.body.settings.report_schedules.sales_summary.time, '07:45');
+    const got = await backend.request('/api/telegram/owner-settings', { token: admin.token });
+    assert.deepEqual(
+      [got.body.telegram_schedules.sales_summary.enabled, got.body.telegram_schedules.sales_summary.channels],
+      [true, 'telegram'],
+    );
+    assert.equal(got.body.telegram.configured, true);
+    assert.ok(!JSON.stringify(got.body).includes(TOKEN.slice(3)), 'the bot token is not in the snapshot');
+  });
+});
+
 describe('bot worker', () => {
   it('reads the PID file, drops a stale one once, and leaves a pid that is not the runner alone', async () => {
     fs.mkdirSync(dataDir, { recursive: true });

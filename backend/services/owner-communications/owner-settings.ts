@@ -1,0 +1,259 @@
+// The owner settings snapshot for the settings page, the notification hub and the Telegram views,
+// and the two saves that take their payloads. Each save stores through the owning operations and
+// answers the fresh snapshot; restarting the daily report timer afterwards is the caller's step.
+import { AppError } from '../../lib/errors.ts';
+import { listBoundChats, listKnownChatIds } from '../../shared/services/telegram-bot/bindings.ts';
+import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
+import { getTelegramBotToken } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
+import { listEmployerPhones } from './attendance-notices.ts';
+import { MODULE_LABELS, MODULES, NOTIFICATION_EVENTS, type NotificationEventEntry, REPORT_TYPES } from './constants.ts';
+import {
+  listRecipients,
+  normalizeOwnerPhoneForSend,
+  type OwnerRecipient,
+  type RecipientInput,
+  resolveOwnerPhone,
+  saveRecipients,
+  setLegacyOwnerPhone,
+} from './recipients.ts';
+import {
+  coerceScheduleEnabled,
+  getDefaultWaSessionId,
+  getEventPrefs,
+  getOwnerCommandDefaults,
+  getOwnerCommands,
+  getReportSchedules,
+  getSystemSetting,
+  isTelegramChannelEnabled,
+  loadSettings,
+  mergeReportSchedules,
+  saveEventPrefs,
+  saveHubMembers,
+  saveOwnerCommands,
+  setSystemSetting,
+} from './settings.ts';
+
+type Row = Record<string, unknown>;
+
+export interface OwnerTelegramStatus {
+  owner_chat_id: string;
+  default_chat_id: string;
+  bound_chats: { chat_id: string; name: string; role: string }[];
+  known_chats: string[];
+  linked: boolean;
+  configured: boolean;
+  username: string;
+}
+
+export interface OwnerNotificationSettings {
+  master_enabled: boolean;
+  event_prefs: Record<string, boolean>;
+  event_catalog: readonly NotificationEventEntry[];
+  report_types: typeof REPORT_TYPES;
+  report_schedules: Awaited<ReturnType<typeof getReportSchedules>>;
+  telegram: OwnerTelegramStatus | null;
+  notify_telegram_enabled: boolean;
+  recipients: OwnerRecipient[];
+  employer_phones: Awaited<ReturnType<typeof listEmployerPhones>>;
+  owner_whatsapp_defaults: Awaited<ReturnType<typeof getOwnerCommandDefaults>>;
+  owner_commands: Awaited<ReturnType<typeof getOwnerCommands>>;
+  wa_default_session_id: string;
+  hub: Record<string, boolean>;
+  modules: { id: string; label_ar: string; label_en: string; enabled: boolean }[];
+  owner_phone: string;
+}
+
+function isRecord(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function hubSwitches(hubJson: unknown): Record<string, boolean> {
+  let parsed: unknown = null;
+  try {
+    parsed = hubJson ? JSON.parse(String(hubJson)) : null;
+  } catch {
+    parsed = null;
+  }
+  const out: Record<string, boolean> = {};
+  for (const id of MODULES) out[id] = !(isRecord(parsed) && parsed[id] === false);
+  return out;
+}
+
+/** The Telegram link status; the bot token itself is never part of it. Null when the bindings cannot be read. */
+async function telegramStatus(owner: OwnerRecipient | undefined): Promise<OwnerTelegramStatus | null> {
+  try {
+    const bound = await listBoundChats();
+    const alertChats = await listAlertChatIds({ module: 'system', role: 'admin' }).catch(() => [] as string[]);
+    const token = await getTelegramBotToken();
+    const ownerChat = String(owner?.telegram_chat_id ?? '').trim();
+    return {
+      owner_chat_id: ownerChat,
+      default_chat_id: alertChats[0] ?? '',
+      bound_chats: bound.map((b) => ({
+        chat_id: String(b.chat_id ?? ''),
+        name: String(b.account_name || b.erp_username || ''),
+        role: String(b.role ?? ''),
+      })),
+      known_chats: await listKnownChatIds(20),
+      linked: bound.length > 0 || ownerChat !== '',
+      configured: token !== '',
+      username: String((await getSystemSetting('telegram_bot_username', '')) ?? ''),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Everything the owner configures about owner communications, in one record. */
+export async function getFullSettings(): Promise<OwnerNotificationSettings> {
+  const row = await loadSettings();
+  const hub = hubSwitches(row.hub_json);
+  const recipients = await listRecipients();
+  const primary = recipients.find((r) => r.is_primary) ?? recipients[0];
+  return {
+    master_enabled: (await getSystemSetting('notify_owner_enabled', 'true')) !== 'false',
+    event_prefs: await getEventPrefs(),
+    event_catalog: NOTIFICATION_EVENTS,
+    report_types: REPORT_TYPES,
+    report_schedules: await getReportSchedules(),
+    telegram: await telegramStatus(primary),
+    notify_telegram_enabled: await isTelegramChannelEnabled(),
+    recipients,
+    employer_phones: await listEmployerPhones(),
+    owner_whatsapp_defaults: await getOwnerCommandDefaults(),
+    owner_commands: await getOwnerCommands(),
+    wa_default_session_id: await getDefaultWaSessionId(),
+    hub,
+    modules: MODULES.map((id) => ({
+      id,
+      label_ar: MODULE_LABELS[id]?.ar ?? id,
+      label_en: MODULE_LABELS[id]?.en ?? id,
+      enabled: hub[id] !== false,
+    })),
+    owner_phone: (await resolveOwnerPhone()) ?? '',
+  };
+}
+
+const PHONE_REFUSALS: Readonly<Record<string, { en: string; ar: string }>> = Object.freeze({
+  invalid_opaque_id: { en: 'is a WhatsApp linked id, not a phone number', ar: 'معرّف واتساب مرتبط وليس رقم هاتف' },
+  invalid_phone: { en: 'is not a dialable phone number', ar: 'ليس رقم هاتف صالحاً للاتصال' },
+});
+
+interface PhoneRefusal {
+  phone: string;
+  error: string;
+}
+
+function refusalError(refused: readonly PhoneRefusal[]): AppError {
+  const en = refused.map((r) => `${r.phone} ${PHONE_REFUSALS[r.error]?.en ?? r.error}`).join('; ');
+  const ar = refused.map((r) => `${r.phone} ${PHONE_REFUSALS[r.error]?.ar ?? r.error}`).join('؛ ');
+  return new AppError(
+    `Owner phones not saved: ${en}`,
+    400,
+    `أرقام المالك التي لم تُحفظ: ${ar}`,
+    'OWNER_PHONES_REJECTED',
+  );
+}
+
+/**
+ * The recipients to store: each phone in its dialable form. A phone that does not normalise is
+ * refused; its row keeps the phone already stored for it (a new row keeps only its Telegram chat,
+ * else is left out), so a refusal never deletes a stored recipient.
+ */
+async function preparedRecipients(list: readonly RecipientInput[], refused: PhoneRefusal[]): Promise<RecipientInput[]> {
+  const stored = new Map((await listRecipients()).map((r) => [Number(r.id), r]));
+  const out: RecipientInput[] = [];
+  for (const r of list) {
+    if (!isRecord(r)) continue;
+    const raw = String(r.phone ?? '').trim();
+    if (!raw || /^tg:/i.test(raw)) {
+      out.push(r);
+      continue;
+    }
+    const n = normalizeOwnerPhoneForSend(raw);
+    if (n.phone && !n.error) {
+      out.push({ ...r, phone: n.phone });
+      continue;
+    }
+    refused.push({ phone: raw, error: n.error ?? 'invalid_phone' });
+    const before = stored.get(Number(r.id));
+    if (before) out.push({ ...r, phone: before.phone });
+    else if (String(r.telegram_chat_id ?? '').trim()) out.push({ ...r, phone: '' });
+  }
+  return out;
+}
+
+function switchText(v: unknown): string {
+  return coerceScheduleEnabled(v, true) ? 'true' : 'false';
+}
+
+/**
+ * Stores the settings page's payload member by member (members not sent keep their value) and
+ * answers the fresh snapshot. Owner phones are stored only in dialable form; those refused are
+ * reported together, after everything valid is stored. Employer phones are the hub route's own
+ * save, not this one.
+ */
+export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSettings> {
+  const p = isRecord(payload) ? payload : {};
+  const refused: PhoneRefusal[] = [];
+  const hub: Row = {};
+  if (isRecord(p.hub)) for (const id of MODULES) if (Object.hasOwn(p.hub, id)) hub[id] = p.hub[id] !== false;
+  if (Array.isArray(p.modules))
+    for (const m of p.modules)
+      if (isRecord(m) && (MODULES as readonly string[]).includes(String(m.id))) hub[String(m.id)] = m.enabled !== false;
+  if (isRecord(p.owner_whatsapp_defaults)) hub.owner_whatsapp_defaults = p.owner_whatsapp_defaults;
+  if (Object.keys(hub).length) await saveHubMembers(hub);
+
+  if (p.master_enabled !== undefined) await setSystemSetting('notify_owner_enabled', switchText(p.master_enabled));
+  if (p.notify_telegram_enabled !== undefined)
+    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
+  if (typeof p.wa_default_session_id === 'string' && p.wa_default_session_id.trim())
+    await setSystemSetting('wa_default_session_id', p.wa_default_session_id.trim());
+  if (isRecord(p.event_prefs)) await saveEventPrefs(p.event_prefs);
+  if (isRecord(p.owner_commands)) await saveOwnerCommands(p.owner_commands);
+  if (isRecord(p.report_schedules)) await mergeReportSchedules(p.report_schedules);
+  if (Array.isArray(p.recipients))
+    await saveRecipients(await preparedRecipients(p.recipients as RecipientInput[], refused));
+  if (typeof p.owner_phone === 'string' && p.owner_phone.trim()) {
+    const n = normalizeOwnerPhoneForSend(p.owner_phone);
+    if (n.phone && !n.error) await setLegacyOwnerPhone(n.phone);
+    else refused.push({ phone: p.owner_phone.trim(), error: n.error ?? 'invalid_phone' });
+  }
+  if (refused.length) throw refusalError(refused);
+  return getFullSettings();
+}
+
+/**
+ * Stores the Telegram side's payload: the Telegram switch, the live event switches and the
+ * schedules. A schedule keeps every stored field it is not given (the slot memory included);
+ * the types it does not name are left alone.
+ */
+export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNotificationSettings> {
+  const p = isRecord(payload) ? payload : {};
+  if (p.notify_telegram_enabled !== undefined)
+    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
+  const events = isRecord(p.event_prefs)
+    ? p.event_prefs
+    : isRecord(p.telegram_live_events)
+      ? p.telegram_live_events
+      : null;
+  if (events) await saveEventPrefs(events);
+  const schedules = isRecord(p.report_schedules)
+    ? p.report_schedules
+    : isRecord(p.telegram_schedules)
+      ? p.telegram_schedules
+      : null;
+  if (schedules) {
+    const given: Row = {};
+    for (const [id, entry] of Object.entries(schedules)) {
+      if (!isRecord(entry)) continue;
+      const { send_via_telegram: viaTelegram, ...rest } = entry;
+      // the older panels say "send via Telegram" beside a WhatsApp schedule instead of naming channels
+      if (rest.channels === undefined && viaTelegram !== undefined)
+        rest.channels = coerceScheduleEnabled(viaTelegram, false) ? 'both' : 'whatsapp';
+      given[id] = rest;
+    }
+    await mergeReportSchedules(given);
+  }
+  return getFullSettings();
+}
