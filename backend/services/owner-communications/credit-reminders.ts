@@ -28,7 +28,6 @@ const DEFAULT_TIME = '09:00';
 const configs = tenantScoped(
   (): ReminderSchedulerConfig => ({ enabled: false, time: DEFAULT_TIME, daysBefore: 0, lastRunDate: null }),
 );
-let timer: NodeJS.Timeout | null = null;
 // One run at a time per tenant, whoever starts it (the timer or a run-now from the hub).
 const flights = tenantScoped((): { running: boolean } => ({ running: false }));
 
@@ -40,7 +39,7 @@ export class ReminderRunInProgress extends AppError {
 }
 
 /** A business setting: the stored text when set and not empty, else the default (also on a failed read). */
-async function readSetting(key: string, fallback: string): Promise<string> {
+export async function readSetting(key: string, fallback: string): Promise<string> {
   try {
     const row = await queryOne<{ setting_value: unknown }>(
       'SELECT setting_value FROM system_settings WHERE setting_name = ?',
@@ -290,62 +289,93 @@ function localHourMinute(now = new Date()): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-async function runIfDue(now: () => Date): Promise<void> {
-  const config = configs();
-  await loadConfig();
-  if (!config.enabled) return;
-  const today = now().toISOString().slice(0, 10);
-  if (config.lastRunDate === today) return;
-  if (localHourMinute(now()) !== config.time) return;
-  config.lastRunDate = today;
-  try {
-    await sendCreditReminders(false);
-  } catch (err) {
-    // a run-now already under way covers today's due credits
-    if (!(err instanceof ReminderRunInProgress)) throw err;
+/** What a once-a-day reminder run needs: its tenant's settings, its log table and its send. */
+export interface DailyReminderJob {
+  tag: string;
+  configs: () => ReminderSchedulerConfig;
+  loadConfig: () => Promise<ReminderSchedulerConfig>;
+  ensureLog: () => Promise<void>;
+  send: (manual: boolean) => Promise<unknown>;
+}
+
+export interface DailyReminderSchedule {
+  /** The timer's work: a run at the configured minute once a day (in hosted mode, in each served tenant at its own time); always armed again afterwards. */
+  tick(now?: () => Date): Promise<void>;
+  start(): Promise<void>;
+  /** Reads the settings again and arms the timer for the time now configured. */
+  restart(): Promise<ReminderSchedulerConfig>;
+}
+
+/** The timer of a reminder run made once a day at the configured minute, one per process. */
+export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSchedule {
+  let timer: NodeJS.Timeout | null = null;
+
+  async function runIfDue(now: () => Date): Promise<void> {
+    const config = job.configs();
+    await job.loadConfig();
+    if (!config.enabled) return;
+    const today = now().toISOString().slice(0, 10);
+    if (config.lastRunDate === today) return;
+    if (localHourMinute(now()) !== config.time) return;
+    config.lastRunDate = today;
+    try {
+      await job.send(false);
+    } catch (err) {
+      // a run-now already under way covers today's due reminders
+      if (!(err instanceof ReminderRunInProgress)) throw err;
+    }
   }
-}
 
-/**
- * The timer's work: a run at the configured minute once a day (in hosted mode, in each served
- * tenant at its own time); always armed again afterwards.
- */
-export async function tick(now: () => Date = () => new Date()): Promise<void> {
-  try {
-    await runForServedTenants(() => runIfDue(now));
-  } catch (err) {
-    console.log('[CreditReminder] tick error:', errorMessage(err));
-  } finally {
-    arm();
+  async function tick(now: () => Date = () => new Date()): Promise<void> {
+    try {
+      await runForServedTenants(() => runIfDue(now));
+    } catch (err) {
+      console.log(`[${job.tag}] tick error:`, errorMessage(err));
+    } finally {
+      arm();
+    }
   }
-}
 
-// Tenants keep different times, so in hosted mode the timer wakes early in every minute.
-function nextDelay(): number {
-  if (!isCloudSaasMode()) return delayToNextRun(configs().time);
-  return 60_000 - (Date.now() % 60_000) + 1000;
-}
-
-function arm(): void {
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => void tick(), nextDelay());
-  timer.unref?.();
-}
-
-export async function startCreditReminderScheduler(): Promise<void> {
-  try {
-    await ensureCreditReminderLog();
-    const config = await loadConfig();
-    arm();
-    console.log(`[CreditReminder] Scheduler started ${config.enabled ? `at ${config.time}` : '(disabled)'}`);
-  } catch (err) {
-    console.log('[CreditReminder] start failed:', errorMessage(err));
+  // Tenants keep different times, so in hosted mode the timer wakes early in every minute.
+  function nextDelay(): number {
+    if (!isCloudSaasMode()) return delayToNextRun(job.configs().time);
+    return 60_000 - (Date.now() % 60_000) + 1000;
   }
+
+  function arm(): void {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void tick(), nextDelay());
+    timer.unref?.();
+  }
+
+  return {
+    tick,
+    async start() {
+      try {
+        await job.ensureLog();
+        const config = await job.loadConfig();
+        arm();
+        console.log(`[${job.tag}] Scheduler started ${config.enabled ? `at ${config.time}` : '(disabled)'}`);
+      } catch (err) {
+        console.log(`[${job.tag}] start failed:`, errorMessage(err));
+      }
+    },
+    async restart() {
+      const config = await job.loadConfig();
+      arm();
+      return config;
+    },
+  };
 }
 
-/** Reads the settings again and arms the timer for the time now configured. */
-export async function restartCreditReminderScheduler(): Promise<ReminderSchedulerConfig> {
-  const config = await loadConfig();
-  arm();
-  return config;
-}
+const creditSchedule = dailyReminderSchedule({
+  tag: 'CreditReminder',
+  configs: () => configs(),
+  loadConfig: () => loadConfig(),
+  ensureLog: () => ensureCreditReminderLog(),
+  send: (manual) => sendCreditReminders(manual),
+});
+
+export const tick = creditSchedule.tick;
+export const startCreditReminderScheduler = creditSchedule.start;
+export const restartCreditReminderScheduler = creditSchedule.restart;

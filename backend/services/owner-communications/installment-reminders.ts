@@ -6,14 +6,14 @@ import { errorMessage } from '@erp/contracts';
 import { insert, query } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
 import { getCustomerCompanyName } from '../../shared/services/message-branding.service.ts';
-import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
-import { isCloudSaasMode, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import {
-  delayToNextRun,
+  dailyReminderSchedule,
   parseDaysBefore,
   parseReminderTime,
   ReminderRunInProgress,
   type ReminderSchedulerConfig,
+  readSetting,
 } from './credit-reminders.ts';
 
 type Rec = Record<string, unknown>;
@@ -23,20 +23,6 @@ const configs = tenantScoped(
   (): ReminderSchedulerConfig => ({ enabled: false, time: DEFAULT_TIME, daysBefore: 1, lastRunDate: null }),
 );
 const flights = tenantScoped((): { running: boolean } => ({ running: false }));
-let timer: NodeJS.Timeout | null = null;
-
-async function readSetting(key: string, fallback: string): Promise<string> {
-  try {
-    const rows = await query<{ setting_value: unknown }>(
-      'SELECT setting_value FROM system_settings WHERE setting_name = ?',
-      [key],
-    );
-    const value = rows[0]?.setting_value;
-    return value === null || value === undefined || String(value) === '' ? fallback : String(value);
-  } catch {
-    return fallback;
-  }
-}
 
 export async function loadConfig(): Promise<ReminderSchedulerConfig> {
   const config = configs();
@@ -266,62 +252,14 @@ async function runInstallmentReminders(manual: boolean): Promise<InstallmentRemi
   return result;
 }
 
-function localHourMinute(now: Date): string {
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-}
+const installmentSchedule = dailyReminderSchedule({
+  tag: 'InstallmentReminder',
+  configs: () => configs(),
+  loadConfig: () => loadConfig(),
+  ensureLog: () => ensureInstallmentReminderLog(),
+  send: (manual) => sendInstallmentReminders(manual),
+});
 
-async function runIfDue(now: () => Date): Promise<void> {
-  const config = configs();
-  await loadConfig();
-  if (!config.enabled) return;
-  const today = now().toISOString().slice(0, 10);
-  if (config.lastRunDate === today) return;
-  if (localHourMinute(now()) !== config.time) return;
-  config.lastRunDate = today;
-  try {
-    await sendInstallmentReminders(false);
-  } catch (err) {
-    // a run-now already under way covers today's due installments
-    if (!(err instanceof ReminderRunInProgress)) throw err;
-  }
-}
-
-/** The timer's work: a run at the configured minute once a day; always armed again afterwards. */
-export async function tick(now: () => Date = () => new Date()): Promise<void> {
-  try {
-    await runForServedTenants(() => runIfDue(now));
-  } catch (err) {
-    console.log('[InstallmentReminder] tick error:', errorMessage(err));
-  } finally {
-    arm();
-  }
-}
-
-function nextDelay(): number {
-  if (!isCloudSaasMode()) return delayToNextRun(configs().time);
-  return 60_000 - (Date.now() % 60_000) + 1000;
-}
-
-function arm(): void {
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => void tick(), nextDelay());
-  timer.unref?.();
-}
-
-export async function startInstallmentReminderScheduler(): Promise<void> {
-  try {
-    await ensureInstallmentReminderLog();
-    const config = await loadConfig();
-    arm();
-    console.log(`[InstallmentReminder] Scheduler started ${config.enabled ? `at ${config.time}` : '(disabled)'}`);
-  } catch (err) {
-    console.log('[InstallmentReminder] start failed:', errorMessage(err));
-  }
-}
-
-/** Reads the settings again and arms the timer for the time now configured. */
-export async function restartInstallmentReminderScheduler(): Promise<ReminderSchedulerConfig> {
-  const config = await loadConfig();
-  arm();
-  return config;
-}
+export const tick = installmentSchedule.tick;
+export const startInstallmentReminderScheduler = installmentSchedule.start;
+export const restartInstallmentReminderScheduler = installmentSchedule.restart;
