@@ -143,18 +143,18 @@ const ACTIONS: Record<string, Action> = {
   },
 };
 
-function action(spec: Action) {
+function action(def: Action) {
   return async (req: Request, res: Response): Promise<void> => {
     try {
-      const chat = spec.chatFields ? chatReference(bodyOf(req), spec.chatFields) : { phone: '', chatId: '' };
-      if (spec.chatFields && (!chat.phone || !chat.chatId)) {
+      const chat = def.chatFields ? chatReference(bodyOf(req), def.chatFields) : { phone: '', chatId: '' };
+      if (def.chatFields && (!chat.phone || !chat.chatId)) {
         res.status(400).json(CHAT_REQUIRED);
         return;
       }
       const accountId = await approvedAccount(req, res);
       if (!accountId) return;
-      const answer: BridgeResult = await bridgeRequest('POST', spec.path, spec.payload(req, chat, accountId));
-      res.status(200).json(spec.objectOrSuccess ? objectOr(answer) : answer);
+      const answer: BridgeResult = await bridgeRequest('POST', def.path, def.payload(req, chat, accountId));
+      res.status(200).json(def.objectOrSuccess ? objectOr(answer) : answer);
     } catch (err) {
       failed(res, err);
     }
@@ -242,6 +242,6 @@ async function humanTakeovers(req: Request, res: Response): Promise<void> {
 /** Adds the chat-control rows to the router's main table. */
 export function registerChatControlRoutes(router: Router): void {
   router.get('/chat-control', chatState);
-  for (const [name, spec] of Object.entries(ACTIONS)) router.post(`/chat-control/${name}`, action(spec));
+  for (const [name, def] of Object.entries(ACTIONS)) router.post(`/chat-control/${name}`, action(def));
   router.get('/human-takeovers', humanTakeovers);
 }
