@@ -209,11 +209,15 @@ export interface CreditReminderRun {
  * while one is under way is refused with `ReminderRunInProgress`, so two starters never send twice.
  */
 export async function sendCreditReminders(manual = false): Promise<CreditReminderRun> {
-  const flight = flights();
+  return inOneRun(flights(), () => runCreditReminders(manual));
+}
+
+/** Runs `run` unless the same reminders are already under way in this tenant (`ReminderRunInProgress`). */
+export async function inOneRun<T>(flight: { running: boolean }, run: () => Promise<T>): Promise<T> {
   if (flight.running) throw new ReminderRunInProgress();
   flight.running = true;
   try {
-    return await runCreditReminders(manual);
+    return await run();
   } finally {
     flight.running = false;
   }

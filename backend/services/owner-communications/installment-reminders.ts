@@ -9,9 +9,9 @@ import { getCustomerCompanyName } from '../../shared/services/message-branding.s
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import {
   dailyReminderSchedule,
+  inOneRun,
   parseDaysBefore,
   parseReminderTime,
-  ReminderRunInProgress,
   type ReminderSchedulerConfig,
   readSetting,
 } from './credit-reminders.ts';
@@ -189,14 +189,7 @@ export interface InstallmentReminderRun {
  * with `ReminderRunInProgress`. A manual run goes even while the daily switch is off.
  */
 export async function sendInstallmentReminders(manual = false): Promise<InstallmentReminderRun> {
-  const flight = flights();
-  if (flight.running) throw new ReminderRunInProgress();
-  flight.running = true;
-  try {
-    return await runInstallmentReminders(manual);
-  } finally {
-    flight.running = false;
-  }
+  return inOneRun(flights(), () => runInstallmentReminders(manual));
 }
 
 async function runInstallmentReminders(manual: boolean): Promise<InstallmentReminderRun> {
