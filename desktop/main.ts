@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { startHostAdvertiser, stopHostAdvertiser } from '../backend/lib/system/lan-discovery.ts';
 import { APP_ROOT, getAppVersion } from '../shared/app-version.ts';
 import { resolveCapturePort } from '../shared/desktop-capture-client.ts';
+import { setExternalOpener } from '../shared/suite-live-bridge/routes-automation.ts';
 import { resolvePortFallback } from './backend/ports.ts';
 import { resolveServerEntryPath } from './backend/spawn-options.ts';
 import { BackendSupervisor } from './backend/supervisor.ts';
@@ -142,6 +143,8 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const dialog: DialogService = new LoggingDialogService();
   const notifications = new LoggingNotificationService();
   const openExternal = systemOpener();
+  // The live bridge, when it runs in this process, opens the n8n sign-in page in the system's browser.
+  setExternalOpener(openExternal);
   const appIcon = resolveAppWindowIcon(APP_ROOT, flags.resourcesDir);
   // Read before the browser starts: the pages get the identity with the bridge script.
   const deviceIdentity = new DeviceIdentity(readSystemMachineId);

@@ -1,8 +1,10 @@
 // The script the desktop runs in its pages before their own scripts: it defines the desktop bridge
-// object `window.ErpDesktop` and `shellWindow` in top frames only (an embedded frame gets neither),
+// object `window.ErpDesktop`, `shellWindow` and the WhatsApp objects `waApi`, `waAccounts` and
+// `waConnectPro` in top frames only (an embedded frame gets none of them),
 // with what the pages read without a message injected as data: the device identity, computed once
 // before the browser starts, and what `getDeviceInfo` reports of this computer.
 import { hostname, release, type } from 'node:os';
+import { WA_PAGE_BRIDGE_SOURCE, waPageBridgeData } from '../wa/wa-page-bridge.ts';
 import {
   COMPANION_CHANNELS,
   DESKTOP_CHANNELS,
@@ -136,8 +138,17 @@ const PAGE_SOURCE = `function (data) {
     close: bridge.close,
     openInNewTab: function (url, options) { return invoke(C.OPEN_IN_TAB, url, options || {}); }
   };
-  Object.defineProperty(window, 'ErpDesktop', { value: Object.freeze(bridge), configurable: false, enumerable: true, writable: false });
-  Object.defineProperty(window, 'shellWindow', { value: Object.freeze(shell), configurable: false, enumerable: true, writable: false });
+  var wa = (${WA_PAGE_BRIDGE_SOURCE})(data.wa, invoke, subscribe, {
+    minimize: bridge.minimize, maximize: bridge.maximize, close: bridge.close, isMaximized: bridge.isMaximized
+  });
+  function publish(name, value) {
+    Object.defineProperty(window, name, { value: Object.freeze(value), configurable: false, enumerable: true, writable: false });
+  }
+  publish('ErpDesktop', bridge);
+  publish('shellWindow', shell);
+  publish('waApi', wa.waApi);
+  publish('waAccounts', wa.waAccounts);
+  publish('waConnectPro', wa.waConnectPro);
 }`;
 
 /** The init script's text with its data; the data is JSON, never spliced as code. */
@@ -150,6 +161,7 @@ export function buildBridgeScript(data: BridgeScriptData): string {
     channels: { ...ERP_IPC_CHANNELS, ...DESKTOP_CHANNELS, ...COMPANION_CHANNELS, ...DESKTOP_MODE_CHANNELS },
     waInvoke: [...WA_RENDERER_INVOKE_CHANNELS],
     updates: { ...UPDATE_CHANNELS },
+    wa: waPageBridgeData(),
   };
   return `(${PAGE_SOURCE})(${JSON.stringify(payload)});`;
 }

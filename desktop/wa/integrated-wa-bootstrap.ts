@@ -11,6 +11,7 @@ import { resolveConnectWhatsApp, runSuiteServiceOrchestrator } from '../../share
 import { resolveBridgePort } from '../../shared/wa-runtime-ports.ts';
 import type { HostWindow } from '../host/window-host.ts';
 import { type InvokeRegistry, replaceHandler } from './suite-bridge-ipc.ts';
+import { isWaRouteUrl } from './wa-route-url.ts';
 
 export const waNavigationState = {
   waBootstrapCompleted: false,
@@ -581,6 +582,7 @@ export async function exitWaToErpUrl(
   }
   waNavigationState.waExitInProgress = true;
   waNavigationState.waIntentionalExitNav = true;
+  const generation = ++exitGeneration;
   try {
     try {
       await within(prepareWaRendererForExit(mainWindow), 400);
@@ -603,9 +605,26 @@ export async function exitWaToErpUrl(
       }
     }
   } finally {
+    // A later exit owns the flags from its start; this one's late clearing must not end it.
     setTimeout(() => {
-      waNavigationState.waExitInProgress = false;
-      waNavigationState.waIntentionalExitNav = false;
+      if (generation === exitGeneration) clearExitFlags();
     }, 2500).unref();
   }
+}
+
+let exitGeneration = 0;
+
+function clearExitFlags(): void {
+  waNavigationState.waExitInProgress = false;
+  waNavigationState.waIntentionalExitNav = false;
+}
+
+/**
+ * The main window finished loading a page: an ERP page ends the exit flags at once. The exit's own
+ * blank page and the WhatsApp pages leave them, so a second exit during the sequence is still deduped.
+ */
+export function noteMainWindowPageLoaded(url: string): void {
+  const text = String(url ?? '').trim();
+  if (!text || text === 'about:blank' || isWaRouteUrl(text)) return;
+  clearExitFlags();
 }

@@ -11,6 +11,7 @@ import type { DesktopProcessFlags } from '../startup/flags.ts';
 import { isAppContentUrl, type UrlContext } from '../url-classes.ts';
 import {
   bootstrapIntegratedWaManager,
+  noteMainWindowPageLoaded,
   scheduleIntegratedWaBootstrap,
   waNavigationState,
 } from '../wa/integrated-wa-bootstrap.ts';
@@ -270,8 +271,7 @@ export class MainWindowController {
         }, null)
         .catch(() => undefined);
     }
-    waNavigationState.waIntentionalExitNav = false;
-    waNavigationState.waExitInProgress = false;
+    noteMainWindowPageLoaded(url);
   }
 
   private async revealFlow(win: HostWindow, url: string): Promise<void> {

@@ -3,6 +3,7 @@ import { afterEach, test } from 'node:test';
 import {
   configureIntegratedWa,
   exitWaToErpUrl,
+  noteMainWindowPageLoaded,
   waNavigationState,
 } from '../../../desktop/wa/integrated-wa-bootstrap.ts';
 import { isWaRouteUrl } from '../../../desktop/wa/wa-route-url.ts';
@@ -103,4 +104,37 @@ test('a failed blank page still ends on the ERP page; a failed target is tried o
   waNavigationState.waExitInProgress = false;
   const broken = windowAt(WA, { targetFails: 2 });
   assert.deepEqual(await exitWaToErpUrl(ERP, broken, isWaRouteUrl), { success: false, error: 'target refused' });
+});
+
+test('the exit flags end early on an ERP page load only; an earlier exit never ends a later one', async () => {
+  const cases: Array<[string, boolean]> = [
+    ['about:blank', true],
+    [WA, true],
+    ['http://127.0.0.1:18400/vu-rozadoz/app/?embedded=1', true],
+    [ERP, false],
+  ];
+  for (const [url, kept] of cases) {
+    waNavigationState.waExitInProgress = true;
+    waNavigationState.waIntentionalExitNav = true;
+    noteMainWindowPageLoaded(url);
+    assert.equal(waNavigationState.waExitInProgress, kept, url);
+    assert.equal(waNavigationState.waIntentionalExitNav, kept, url);
+  }
+
+  // exit 1 ends and the ERP page clears its flags; exit 2 starts at once and hangs on its blank page
+  // past the 2500 ms at which exit 1 clears up: a request then is still deduped
+  configureIntegratedWa({ env: {}, log: () => undefined });
+  const one = windowAt(WA);
+  assert.equal((await exitWaToErpUrl(ERP, one, isWaRouteUrl)).method, 'main-exit-wa');
+  noteMainWindowPageLoaded(ERP);
+  const two = windowAt(WA);
+  const load = two.loadURL.bind(two);
+  two.loadURL = async (next: string) => {
+    if (next === 'about:blank') await new Promise((r) => setTimeout(r, 2500));
+    return load(next);
+  };
+  const second = exitWaToErpUrl(ERP, two, isWaRouteUrl);
+  await new Promise((r) => setTimeout(r, 2600));
+  assert.equal((await exitWaToErpUrl(ERP, two, isWaRouteUrl)).method, 'deduped-force-load');
+  assert.equal((await second).method, 'main-exit-wa');
 });

@@ -161,6 +161,68 @@ export interface ErpDesktopApi {
   installDownloadedUpdate?(): Promise<DesktopResult & { restartRequired?: boolean }>;
 }
 
+/** A send request of a page: the first present of each group of names is used. */
+export interface WaSendRequest {
+  phone?: string;
+  to?: string;
+  recipient?: string;
+  number?: string;
+  message?: string;
+  body?: string;
+  text?: string;
+  sessionId?: string;
+  attachments?: unknown;
+  [field: string]: unknown;
+}
+
+/** The connection status `waApi.getConnectionStatus` answers. */
+export interface WaConnectionStatus {
+  connected: boolean;
+  ready: boolean;
+  status: string;
+  waitingForQr: boolean;
+  phase: string;
+  phone: string;
+}
+
+/**
+ * `window.waApi`: the desktop's WhatsApp page object. Its channel calls retry a channel without a
+ * handler for up to 15 s; the status, statistics, settings, bot, model and n8n channels are
+ * answered from the backend first; the sends fall back to the backend's send route.
+ */
+export type WaPageApi = {
+  sendMessage?(request: WaSendRequest): Promise<Record<string, unknown>>;
+  sendFromSession?(request: WaSendRequest): Promise<Record<string, unknown>>;
+  getConnectionStatus?(): Promise<WaConnectionStatus>;
+  invoke?(channel: string, data?: unknown, options?: { timeoutMs?: number; bootstrapOnRetry?: boolean }): Promise<any>;
+  bootstrapIntegratedWa?(reason?: string): Promise<DesktopResult>;
+  isIpcReady?(): Promise<Record<string, unknown>>;
+  onIpcHandlersReady?(callback: () => void): () => void;
+  onBulkSendProgress?(callback: (progress: unknown) => void): () => void;
+  minimizeWindow?(): void;
+  maximizeWindow?(): void;
+  closeWindow?(): void;
+  isMaximized?(): Promise<boolean>;
+  [member: string]: unknown;
+};
+
+/** `window.waAccounts`: connect a session (by id or record) and make one the active session. */
+export type WaAccountsApi = {
+  connect?(
+    session?: string | Record<string, unknown>,
+    options?: { force?: boolean; setActive?: boolean },
+  ): Promise<any>;
+  setActive?(session: string | Record<string, unknown>): Promise<{ success: boolean; error?: string }>;
+  [member: string]: unknown;
+};
+
+/** `window.waConnectPro`: the connection hub's operations by name. */
+export type WaConnectProApi = {
+  getStatus?(): Promise<any>;
+  invoke?(operation: string, data?: unknown, options?: { timeoutMs?: number }): Promise<any>;
+  [member: string]: unknown;
+};
+
 /** What the desktop reports of its role (`getDesktopMode`). */
 export interface DesktopModeSnapshot {
   success: boolean;
@@ -429,7 +491,11 @@ interface LaterPageObjects {
     whenReady?(callback: (profile: { product?: string; integratedWa?: boolean } | null | undefined) => void): void;
   };
   /** The WhatsApp pages' bridge object, which can also drive the window. */
-  waApi?: Record<string, unknown>;
+  waApi?: WaPageApi;
+  /** The WhatsApp accounts of the integrated manager (desktop only). */
+  waAccounts?: WaAccountsApi;
+  /** The integrated manager's connection hub (desktop only). */
+  waConnectPro?: WaConnectProApi;
   initSignInTitleBar?: (options?: {
     topbarId?: string;
     timeId?: string;
