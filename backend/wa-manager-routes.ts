@@ -2,6 +2,7 @@
 // /vu-rozadoz/ (rewritten for every request), its app shell under /vu-rozadoz/app/, and its static
 // files. The manager's files are only read from disk; the root is chosen again on every request, so
 // an update on disk is served at the next one.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import expressDefault, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
@@ -37,6 +38,24 @@ const APP_SHELL_PAGES: Record<string, string> = {
 
 function mapAppPage(page: string): string | null {
   return APP_SHELL_PAGES[page.trim().toLowerCase()] ?? null;
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The backend's content policy with the served page's own inline scripts (the boot flags and the
+ * script loader that the rewriting adds, and the manager's) allowed by their SHA-256 hashes; any
+ * other inline script, and every inline event handler, stays refused.
+ */
+export function allowInlineScriptsOf(policy: string, html: string): string {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(INLINE_SCRIPT))
+    hashes.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  if (!hashes.size) return policy;
+  const list = [...hashes].join(' ');
+  const directive = /((?:^|;)\s*script-src)(\s[^;]*)?(?=;|$)/i;
+  if (directive.test(policy)) return policy.replace(directive, (_m, name, values = '') => `${name}${values} ${list}`);
+  return `${policy.replace(/;\s*$/, '')};script-src 'self' ${list}`;
 }
 
 export function setHtmlNoCacheHeaders(res: Response): void {
@@ -207,6 +226,10 @@ export function serveWaManagerEmbeddedHtml(
       log('[WA] Serving embedded WA HTML from:', root);
     }
     setHtmlNoCacheHeaders(res);
+    // The backend's policy refuses inline scripts, and the rewritten page boots through them.
+    const policy = res.getHeader('Content-Security-Policy');
+    if (typeof policy === 'string' && policy)
+      res.setHeader('Content-Security-Policy', allowInlineScriptsOf(policy, html));
     res.status(200).send(html);
   } catch (err) {
     log('[WA] embedded shell inject failed:', err instanceof Error ? err.message : String(err));

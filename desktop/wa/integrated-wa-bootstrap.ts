@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../shared/app-version.ts';
 import { resolveConnectWhatsApp, runSuiteServiceOrchestrator } from '../../shared/suite-service-orchestrator.ts';
+import { resolveIntegratedWaManagerRoot } from '../../shared/wa-runtime-paths.ts';
 import { resolveBridgePort } from '../../shared/wa-runtime-ports.ts';
 import type { HostWindow } from '../host/window-host.ts';
 import { type InvokeRegistry, replaceHandler } from './suite-bridge-ipc.ts';
@@ -48,8 +49,22 @@ const realTimers: IntegratedWaTimers = {
   now: () => Date.now(),
 };
 
+/**
+ * The integrated manager's folder: the copy the runtime paths choose (the pinned folder beside the
+ * shell when it is current, else a developer workspace's), else the pinned folder.
+ */
+export function defaultIntegratedWaManagerDir(): string {
+  const pinned = join(APP_ROOT, 'vu-rozadoz');
+  try {
+    const chosen = resolveIntegratedWaManagerRoot({ appRootDir: APP_ROOT });
+    return existsSync(join(chosen, 'index.html')) ? chosen : pinned;
+  } catch {
+    return pinned;
+  }
+}
+
 let config: IntegratedWaConfig = {
-  managerDir: join(APP_ROOT, 'vu-rozadoz'),
+  managerDir: defaultIntegratedWaManagerDir(),
   registry: null,
   mainWindow: () => null,
   isCloudDesktop: false,

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { WA_STARTING_MESSAGE } from '../../backend/wa-manager-routes.ts';
+import { allowInlineScriptsOf, WA_STARTING_MESSAGE } from '../../backend/wa-manager-routes.ts';
 import { startBackend, type TestBackend } from '../helpers/backend.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
@@ -39,4 +40,30 @@ test('the backend serves the embedded pages from the root found at start-up', as
   const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
   assert.equal(sub.status, 503);
   assert.equal(await sub.text(), WA_STARTING_MESSAGE);
+});
+
+test("the served shell's policy allows its own inline scripts by hash and nothing else inline", async () => {
+  const page = await fetch(`${backend.url}/vu-rozadoz/?embedded=1&page=dashboard`);
+  const html = await page.text();
+  const policy = String(page.headers.get('content-security-policy'));
+  const flags = /<script id="wa-embedded-boot-flags">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  assert.ok(flags, 'the boot flags are an inline script');
+  const script = policy.split(';').find((d) => d.trim().startsWith('script-src '));
+  assert.ok(script?.includes(`'sha256-${createHash('sha256').update(flags).digest('base64')}'`), policy);
+  assert.ok(!script?.includes("'unsafe-inline'"));
+  assert.match(policy, /script-src-attr 'none'/);
+
+  const cases: Array<[string, string, string]> = [
+    [
+      "default-src 'self';script-src 'self';script-src-attr 'none'",
+      '<p>no script</p>',
+      "default-src 'self';script-src 'self';script-src-attr 'none'",
+    ],
+    [
+      "default-src 'self'",
+      '<script>a()</script><script src="x.js"></script>',
+      `default-src 'self';script-src 'self' 'sha256-${createHash('sha256').update('a()').digest('base64')}'`,
+    ],
+  ];
+  for (const [given, doc, expected] of cases) assert.equal(allowInlineScriptsOf(given, doc), expected);
 });

@@ -54,10 +54,40 @@ export interface FakeWaRuntime {
   cleanup(): void;
 }
 
-export function createFakeWaRuntime(): FakeWaRuntime {
+// For a desktop run: the entry also registers the manager's page channels on the registry the
+// early registration was given, reports a ready hub, and holds one live browser client whose
+// disconnection never settles; each step is a "[fake-wa]" log line for the test to read.
+const HOSTED_ENTRY = `
+const log = (...a) => console.log('[fake-wa]', ...a);
+log('main loaded');
+const reg = globalThis.__fakeWaRegistry;
+const put = (channel, fn) => { try { reg.removeHandler(channel); } catch {} reg.handle(channel, fn); };
+if (reg) {
+  put('send-message', () => ({ success: false, code: 'NOT_CONNECTED', error: 'manager not connected' }));
+  put('get-settings', () => ({ from: 'manager' }));
+}
+globalThis.__fakeWaHubHealth = { ipcReady: true, engineReady: true, isSendReady: false };
+const restore = globalThis.__waSessionBridgeApi.restoreSessions;
+globalThis.__waSessionBridgeApi.restoreSessions = async (o) => { log('restoreSessions', o && o.reason); return restore(o); };
+globalThis.__waWebEngine = {
+  sessions: new Map([['default', { client: {} }]]),
+  disconnectAllClients: () => { log('disconnectAllClients'); return new Promise(() => {}); },
+};`;
+
+export function createFakeWaRuntime(options: { hosted?: boolean } = {}): FakeWaRuntime {
   const tmp = makeTempDir('erp-fake-wa-runtime-');
   const dir = join(tmp.dir, 'vu-rozadoz');
-  for (const [name, text] of Object.entries(MODULES)) {
+  const modules = { ...MODULES };
+  if (options.hosted) {
+    modules['main.js'] += HOSTED_ENTRY;
+    modules['erp-embedded-boot.js'] = `
+exports.registerEarlyWaIpcHandlers = (ipcMain) => {
+  (globalThis.__fakeWaRuntimeCalls ||= []).push('registerEarlyWaIpcHandlers');
+  globalThis.__fakeWaRegistry = ipcMain;
+  return true;
+};`;
+  }
+  for (const [name, text] of Object.entries(modules)) {
     const path = join(dir, name);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, text);
