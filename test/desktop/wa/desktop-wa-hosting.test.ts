@@ -83,7 +83,8 @@ test('the desktop hosts the stand-in manager: delayed boot, one restore, page ob
     ERP_DESKTOP_TOKEN: 'desktop-token-for-the-wa-test-0123456789',
     PORT: String(backendPort),
     ERP_WORKSPACE_ROOT: dirname(runtime.dir),
-    WA_HUB_BOOTSTRAP_DELAY_MS: '2500',
+    // long enough for the checks made before the boot, even on a busy machine
+    WA_HUB_BOOTSTRAP_DELAY_MS: '6000',
     WA_LIGHT_CONNECT_DELAY_MS: '100',
     QUVARIN_USER_DATA: join(tmp.dir, 'user-data'),
     WA_BRIDGE_TOKEN: 'bridge-token-for-the-wa-test-0123456789',
