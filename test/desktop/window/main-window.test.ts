@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { DesktopHeaders } from '../../../desktop/desktop-headers.ts';
 import { settleProcessFlags } from '../../../desktop/startup/flags.ts';
+import { waNavigationState } from '../../../desktop/wa/integrated-wa-bootstrap.ts';
 import { MainWindowController } from '../../../desktop/window/main-window.ts';
 import { type FakeHostWindow, FakeWindowHost } from '../../helpers/fake-window-host.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
@@ -266,5 +267,27 @@ test('a companion reveals on its connect page at once, on a host page once ready
     assert.equal(reasons.at(-1), reason, url);
     assert.equal(controller.splashStatus.pct, pct);
     if (!ready) assert.ok(tries >= 35, `${tries} tries`);
+  }
+});
+
+test("the main window's loads end the WhatsApp exit flags on an ERP page only", async () => {
+  const s = setUp();
+  const win = await s.main();
+  const cases: Array<[string, boolean]> = [
+    ['about:blank', true],
+    [`http://localhost:${PORT}/vu-rozadoz/?embedded=1&page=dashboard`, true],
+    [APP, false],
+  ];
+  try {
+    for (const [url, kept] of cases) {
+      waNavigationState.waExitInProgress = true;
+      waNavigationState.waIntentionalExitNav = true;
+      win.finish(url);
+      assert.equal(waNavigationState.waExitInProgress, kept, url);
+      assert.equal(waNavigationState.waIntentionalExitNav, kept, url);
+    }
+  } finally {
+    waNavigationState.waExitInProgress = false;
+    waNavigationState.waIntentionalExitNav = false;
   }
 });
