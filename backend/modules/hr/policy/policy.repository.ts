@@ -3,8 +3,10 @@
 // never leaves a confirmed probation without its contract, or a renewed contract without its
 // successor.
 
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import type * as hrDb from '../core/hr-db.ts';
 import { localNow, query, queryOne, tableExists, transaction, txWrite } from '../core/hr-db.ts';
+import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 type Tx = hrDb.db.TransactionConnection;
@@ -44,55 +46,66 @@ export function addMonths(date: unknown, months: unknown): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString().slice(0, 10);
 }
 
+/** A list over employees `e`, kept to the caller's locations where he is confined to some. */
+async function scopedQuery(user: ScopeUser | null | undefined, order: string, sql: string, params: unknown[]) {
+  const scoped = await applyEmployeeListScope(sql, params, user, 'e');
+  return query<Row>(order ? `${scoped.sql} ${order}` : scoped.sql, scoped.params);
+}
+
 function withDaysLeft(rows: Row[], field: string): Row[] {
   const now = new Date();
   return rows.map((r) => ({ ...r, days_left: daysLeft(r[field], now) }));
 }
 
 /** Employees on probation ending on or before today (UTC) plus the window; overdue ones stay. */
-export async function probationDue(company: number, days: number): Promise<Row[]> {
+export async function probationDue(company: number, days: number, user?: ScopeUser | null): Promise<Row[]> {
   if (days < 0) return [];
-  const rows = await query<Row>(
+  const rows = await scopedQuery(
+    user,
+    'ORDER BY e.probation_end_date, e.id',
     `SELECT e.id AS employee_id, e.name AS employee_name, e.department, e.hire_date, e.probation_end_date,
             e.probation_status, e.salary
        FROM employees e
       WHERE ${OWN_EMPLOYEE} AND e.active = 1 AND e.probation_end_date IS NOT NULL AND e.probation_end_date <> ''
-        AND ${PROBATION_OPEN} AND e.probation_end_date <= ?
-      ORDER BY e.probation_end_date, e.id`,
+        AND ${PROBATION_OPEN} AND e.probation_end_date <= ?`,
     [company, utcPlusDays(days)],
   );
   return withDaysLeft(rows, 'probation_end_date');
 }
 
-export async function contractsDue(company: number, days: number): Promise<Row[]> {
+export async function contractsDue(company: number, days: number, user?: ScopeUser | null): Promise<Row[]> {
   if (days < 0 || !(await tableExists('hr_contracts'))) return [];
-  const rows = await query<Row>(
+  const rows = await scopedQuery(
+    user,
+    'ORDER BY c.end_date, c.id',
     `SELECT c.id, c.employee_id, c.contract_no, c.contract_type, c.start_date, c.end_date, c.basic_salary,
             c.gross_salary, c.status, e.name AS employee_name, e.department
        FROM hr_contracts c JOIN employees e ON e.id = c.employee_id
       WHERE c.company_id = ? AND c.status = 'active' AND c.end_date IS NOT NULL AND c.end_date <> ''
-        AND c.end_date <= ?
-      ORDER BY c.end_date, c.id`,
+        AND c.end_date <= ?`,
     [company, utcPlusDays(days)],
   );
   return withDaysLeft(rows, 'end_date');
 }
 
-export async function documentsDue(company: number, days: number): Promise<Row[]> {
+export async function documentsDue(company: number, days: number, user?: ScopeUser | null): Promise<Row[]> {
   if (days < 0 || !(await tableExists('hr_employee_documents'))) return [];
-  const rows = await query<Row>(
+  const rows = await scopedQuery(
+    user,
+    'ORDER BY d.expiry_date, d.id',
     `SELECT d.id, d.title, d.doc_type, d.expiry_date, d.employee_id, e.name AS employee_name, e.department
        FROM hr_employee_documents d JOIN employees e ON e.id = d.employee_id
       WHERE COALESCE(d.company_id, 1) = ? AND d.expiry_date IS NOT NULL AND d.expiry_date <> ''
-        AND d.expiry_date <= ?
-      ORDER BY d.expiry_date, d.id`,
+        AND d.expiry_date <= ?`,
     [company, utcPlusDays(days)],
   );
   return withDaysLeft(rows, 'expiry_date');
 }
 
-export async function countOnProbation(company: number): Promise<number> {
-  const row = await queryOne<Row>(
+export async function countOnProbation(company: number, user?: ScopeUser | null): Promise<number> {
+  const [row] = await scopedQuery(
+    user,
+    '',
     `SELECT COUNT(*) AS n FROM employees e
       WHERE ${OWN_EMPLOYEE} AND e.active = 1 AND e.probation_end_date IS NOT NULL AND e.probation_end_date <> ''
         AND ${PROBATION_OPEN}`,

@@ -12,24 +12,29 @@ const router = Router();
 router.use(authenticate);
 
 mountHrRoutes(router, [
-  { method: 'get', path: '/dashboard', guard: hrView, handler: serving((req) => policy.dashboard(companyId(req))) },
+  {
+    method: 'get',
+    path: '/dashboard',
+    guard: hrView,
+    handler: serving((req) => policy.dashboard(companyId(req), req.user)),
+  },
   {
     method: 'get',
     path: '/probation',
     guard: hrView,
-    handler: serving((req) => policy.probation(companyId(req), req.query.days)),
+    handler: serving((req) => policy.probation(companyId(req), req.query.days, req.user)),
   },
   {
     method: 'get',
     path: '/contracts/renewals',
     guard: hrView,
-    handler: serving((req) => policy.contractRenewals(companyId(req), req.query.days)),
+    handler: serving((req) => policy.contractRenewals(companyId(req), req.query.days, req.user)),
   },
   {
     method: 'get',
     path: '/documents/expiring',
     guard: hrView,
-    handler: serving((req) => policy.expiringDocuments(companyId(req), req.query.days)),
+    handler: serving((req) => policy.expiringDocuments(companyId(req), req.query.days, req.user)),
   },
   {
     method: 'post',

@@ -1,9 +1,11 @@
 // Employment policy: the due lists, the policy dashboard and the four policy actions.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './policy.repository.ts';
 
 type Row = Record<string, unknown>;
-type User = { id?: unknown } | null | undefined;
+type User = (ScopeUser & { id?: unknown }) | null | undefined;
 
 /** The window in days: 30 when missing, zero or not a number. */
 export function windowDays(days: unknown): number {
@@ -16,12 +18,18 @@ function userIdOf(user: User): number | null {
   return user?.id !== undefined && user?.id !== null && Number.isFinite(n) ? n : null;
 }
 
-export async function dashboard(company: number): Promise<HrServiceResult<Row>> {
+/** A contract or document is the caller's to act on when its employee is within his locations. */
+async function ownerInScope(user: User, record: Row, company: number): Promise<boolean> {
+  const owner = await repo.findEmployee(Number(record.employee_id), company);
+  return owner ? employeeInScope(user, owner) : employeeInScope(user, {});
+}
+
+export async function dashboard(company: number, user?: User): Promise<HrServiceResult<Row>> {
   const [probation, contracts, documents, onProbation] = await Promise.all([
-    repo.probationDue(company, 30),
-    repo.contractsDue(company, 30),
-    repo.documentsDue(company, 30),
-    repo.countOnProbation(company),
+    repo.probationDue(company, 30, user),
+    repo.contractsDue(company, 30, user),
+    repo.documentsDue(company, 30, user),
+    repo.countOnProbation(company, user),
   ]);
   return ok({
     on_probation: onProbation,
@@ -34,16 +42,16 @@ export async function dashboard(company: number): Promise<HrServiceResult<Row>> 
   });
 }
 
-export async function probation(company: number, days: unknown): Promise<HrServiceResult<Row[]>> {
-  return ok(await repo.probationDue(company, windowDays(days)));
+export async function probation(company: number, days: unknown, user?: User): Promise<HrServiceResult<Row[]>> {
+  return ok(await repo.probationDue(company, windowDays(days), user));
 }
 
-export async function contractRenewals(company: number, days: unknown): Promise<HrServiceResult<Row[]>> {
-  return ok(await repo.contractsDue(company, windowDays(days)));
+export async function contractRenewals(company: number, days: unknown, user?: User): Promise<HrServiceResult<Row[]>> {
+  return ok(await repo.contractsDue(company, windowDays(days), user));
 }
 
-export async function expiringDocuments(company: number, days: unknown): Promise<HrServiceResult<Row[]>> {
-  return ok(await repo.documentsDue(company, windowDays(days)));
+export async function expiringDocuments(company: number, days: unknown, user?: User): Promise<HrServiceResult<Row[]>> {
+  return ok(await repo.documentsDue(company, windowDays(days), user));
 }
 
 export async function confirmProbation(
@@ -53,7 +61,7 @@ export async function confirmProbation(
   body: Row,
 ): Promise<HrServiceResult<Row>> {
   const employee = await repo.findEmployee(Number(employeeId), company);
-  if (!employee) return fail('not_found', 'Employee not found');
+  if (!employee || !employeeInScope(user, employee)) return fail('not_found', 'Employee not found');
   return ok(await repo.confirmProbation(company, employee, userIdOf(user), body));
 }
 
@@ -64,7 +72,7 @@ export async function extendProbation(
   body: Row,
 ): Promise<HrServiceResult<Row>> {
   const employee = await repo.findEmployee(Number(employeeId), company);
-  if (!employee) return fail('not_found', 'Employee not found');
+  if (!employee || !employeeInScope(user, employee)) return fail('not_found', 'Employee not found');
   const months = Number(body.months);
   const hasMonths = body.months !== undefined && body.months !== null && body.months !== '' && months > 0;
   let newEnd: string | null = null;
@@ -83,7 +91,7 @@ export async function renewContract(
   body: Row,
 ): Promise<HrServiceResult<Row | null>> {
   const contract = await repo.findContract(Number(contractId), company);
-  if (!contract) return fail('not_found', 'Contract not found');
+  if (!contract || !(await ownerInScope(user, contract, company))) return fail('not_found', 'Contract not found');
   const months = Number(body.extend_months);
   const hasMonths = body.extend_months !== undefined && body.extend_months !== null && months > 0;
   let newEnd: string | null = null;
@@ -101,7 +109,7 @@ export async function renewDocument(
   body: Row,
 ): Promise<HrServiceResult<Row | null>> {
   const doc = await repo.findDocument(Number(documentId), company);
-  if (!doc) return fail('not_found', 'Document not found');
+  if (!doc || !(await ownerInScope(user, doc, company))) return fail('not_found', 'Document not found');
   if (!body.expiry_date) return fail('validation', 'expiry_date required');
   return ok(await repo.renewDocument(company, doc, userIdOf(user), body));
 }

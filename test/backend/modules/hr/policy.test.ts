@@ -70,7 +70,7 @@ describe('due windows', () => {
         probation_end_date: utcDay(offset),
         probation_status: status,
       });
-    await employee({
+    const foreign = await employee({
       name: 'Foreign',
       company_id: 2,
       active: 1,
@@ -107,7 +107,7 @@ describe('due windows', () => {
     await contractOf(ids['In 40'], utcDay(10));
     await contractOf(ids['In 40'], null);
     await contractOf(ids['In 40'], utcDay(5), 1, 'renewed');
-    await contractOf(ids['In 40'], utcDay(5), 2);
+    await contractOf(foreign, utcDay(5), 2);
     const renewals = (await call('hr', 'GET', '/contracts/renewals')).body.data as { days_left: number }[];
     assert.deepEqual(
       renewals.map((r) => r.days_left),
