@@ -300,6 +300,11 @@ router.post(
     const candidateId = Number(b.candidate_id);
     if (!b.job_id || !b.candidate_id || !jobId || !candidateId)
       return refuse(res, 400, 'job_id and candidate_id required', 'معرف الوظيفة ومعرف المرشح مطلوبان');
+    const pair = await queryOne(
+      'SELECT id FROM applications WHERE job_id = ? AND candidate_id = ? AND company_id = ?',
+      [jobId, candidateId, company],
+    );
+    if (pair) return refuse(res, 409, ...DUPLICATE);
     let id: number;
     try {
       id = await insert(

@@ -109,6 +109,20 @@ describe('hiring', () => {
     ]);
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 409]);
     assert.equal(await employeesNamed('Concurrent Person'), 1);
+    // Without options: no offer gives no salary, today (UTC) is the hire date, three months of
+    // probation, and an onboarding without a template.
+    const made = answers.find((a) => a.status === 201)!.body.data;
+    const today = new Date().toISOString().slice(0, 10);
+    const emp = await db.queryOne<Record<string, any>>('SELECT hire_date, salary FROM employees WHERE id = ?', [
+      made.employee_id,
+    ]);
+    assert.equal(emp?.hire_date, today);
+    assert.equal(made.salary, null);
+    assert.equal(
+      made.probation.probation_end_date,
+      (await import('../../../../backend/modules/hr/policy/policy.repository.ts')).addMonths(today, 3),
+    );
+    assert.equal(made.onboarding.template_id, null);
     const contracts = await db.queryOne<{ n: number }>(
       'SELECT COUNT(*) AS n FROM hr_contracts c JOIN employees e ON e.id = c.employee_id WHERE e.name = ?',
       ['Concurrent Person'],
@@ -257,6 +271,13 @@ describe('recruitment refusals and the two routers', () => {
     await legacy('hr', 'DELETE', `/candidates/${candidate.id}`);
     assert.equal(await db.queryOne('SELECT id FROM candidates WHERE id = ?', [candidate.id]), null);
     assert.equal(await db.queryOne('SELECT id FROM applications WHERE candidate_id = ?', [candidate.id]), null);
+
+    const lone = await application('hr', 'Mason', 'Application Removal');
+    await legacy('other', 'DELETE', `/applications/${lone.app.id}`);
+    assert.ok(await db.queryOne('SELECT id FROM applications WHERE id = ?', [lone.app.id]));
+    assert.deepEqual((await legacy('hr', 'DELETE', `/applications/${lone.app.id}`)).body, { success: true });
+    assert.equal(await db.queryOne('SELECT id FROM applications WHERE id = ?', [lone.app.id]), null);
+    assert.ok(await db.queryOne('SELECT id FROM candidates WHERE id = ?', [lone.candidate.id]));
 
     const second = await application('hr', 'Painter', 'Posting Removal');
     assert.equal((await hr('hr', 'DELETE', `/recruitment/jobs/${second.job.id}`)).body.data.deleted, true);
