@@ -114,7 +114,8 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
-  for (const step of [ensureRecruitmentSchema, ensureOnboardingSchema, ensureTrainingSchema]) await step();
+  for (const step of [ensureRecruitmentSchema, ensureOnboardingSchema, ensureTrainingSchema])
+    await step().catch((err) => console.warn('[HR] talent tables step failed:', errorMessage(err)));
 }
 
 const ensureOnce = oncePerStore(run);
