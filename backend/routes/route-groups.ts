@@ -97,6 +97,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   },
   { module: 'hr', paths: ['/api/hr'], load: () => import('./hr.ts') },
   { module: 'employee-portal', paths: ['/api/employee-portal'], load: () => import('./employee-portal.ts') },
+  { module: 'recruitment', paths: ['/api/recruitment'], load: () => import('./recruitment.ts') },
   {
     module: 'my-attendance',
     paths: ['/api/my-attendance'],

@@ -2,6 +2,9 @@
 // themselves come from the HR migrations; only missing columns are added here.
 
 import { oncePerStore } from '../../../config/database.ts';
+import { ensureOnboardingSchema } from '../onboarding/schema.ts';
+import { ensureRecruitmentSchema } from '../recruitment/schema.ts';
+import { ensureTrainingSchema } from '../training/schema.ts';
 import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
 
 const COLUMNS: readonly [string, string, string][] = [
@@ -111,6 +114,8 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
+  for (const step of [ensureRecruitmentSchema, ensureOnboardingSchema, ensureTrainingSchema])
+    await step().catch((err) => console.warn('[HR] talent tables step failed:', errorMessage(err)));
 }
 
 const ensureOnce = oncePerStore(run);

@@ -1,0 +1,87 @@
+// Employment policy under /api/hr/policy: the due lists, the dashboard and the policy actions.
+import { Router } from 'express';
+import { authenticate } from '../../../middleware/auth.ts';
+import { companyId } from '../core/hr-db.ts';
+import { auditByData, bodyOf, hrView, hrWrite, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
+import * as policy from './policy.service.ts';
+
+const byEmployee = numericParam('employeeId');
+const byId = numericParam('id');
+
+const router = Router();
+router.use(authenticate);
+
+mountHrRoutes(router, [
+  {
+    method: 'get',
+    path: '/dashboard',
+    guard: hrView,
+    handler: serving((req) => policy.dashboard(companyId(req), req.user)),
+  },
+  {
+    method: 'get',
+    path: '/probation',
+    guard: hrView,
+    handler: serving((req) => policy.probation(companyId(req), req.query.days, req.user)),
+  },
+  {
+    method: 'get',
+    path: '/contracts/renewals',
+    guard: hrView,
+    handler: serving((req) => policy.contractRenewals(companyId(req), req.query.days, req.user)),
+  },
+  {
+    method: 'get',
+    path: '/documents/expiring',
+    guard: hrView,
+    handler: serving((req) => policy.expiringDocuments(companyId(req), req.query.days, req.user)),
+  },
+  {
+    method: 'post',
+    path: '/documents/:id/renew',
+    guard: [byId, hrWrite],
+    handler: serving((req) => policy.renewDocument(companyId(req), req.params.id, req.user, bodyOf(req)), {
+      audit: auditByData('hr_policy.document_renew', 'hr_employee_documents', true),
+    }),
+  },
+  {
+    method: 'post',
+    path: '/probation/:employeeId/confirm',
+    guard: [byEmployee, hrWrite],
+    handler: serving((req) => policy.confirmProbation(companyId(req), req.params.employeeId, req.user, bodyOf(req)), {
+      audit: (req, data) => [
+        'hr_policy.probation_confirm',
+        {
+          entity_type: 'employee',
+          entity_id: Number((data as { employee_id?: unknown }).employee_id),
+          new_data: bodyOf(req),
+        },
+      ],
+    }),
+  },
+  {
+    method: 'post',
+    path: '/probation/:employeeId/extend',
+    guard: [byEmployee, hrWrite],
+    handler: serving((req) => policy.extendProbation(companyId(req), req.params.employeeId, req.user, bodyOf(req)), {
+      audit: (req, data) => [
+        'hr_policy.probation_extend',
+        {
+          entity_type: 'employee',
+          entity_id: Number((data as { employee_id?: unknown }).employee_id),
+          new_data: bodyOf(req),
+        },
+      ],
+    }),
+  },
+  {
+    method: 'post',
+    path: '/contracts/:id/renew',
+    guard: [byId, hrWrite],
+    handler: serving((req) => policy.renewContract(companyId(req), req.params.id, req.user, bodyOf(req)), {
+      audit: auditByData('hr_policy.contract_renew', 'hr_contracts', true),
+    }),
+  },
+]);
+
+export default router;
