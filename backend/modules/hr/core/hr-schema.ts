@@ -2,6 +2,8 @@
 // themselves come from the HR migrations; only missing columns are added here.
 
 import { oncePerStore } from '../../../config/database.ts';
+import { ensureAssetSchema } from '../employee-assets/schema.ts';
+import { ensurePerformanceSchema } from '../performance/schema.ts';
 import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
 
 const COLUMNS: readonly [string, string, string][] = [
@@ -111,6 +113,8 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
+  await ensurePerformanceSchema();
+  await ensureAssetSchema();
 }
 
 const ensureOnce = oncePerStore(run);
