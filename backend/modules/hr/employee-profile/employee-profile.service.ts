@@ -1,5 +1,6 @@
 // The employee profile service: the core record and the personal records of an employee the caller
 // may see (of the request's company, or linked to the caller), as HrServiceResult.
+import { ensureHrSchema } from '../core/hr-schema.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employee-profile.repository.ts';
 
@@ -21,6 +22,8 @@ const present = (v: unknown) => v !== undefined && v !== null && String(v).trim(
 async function visible(caller: Caller, employeeId: unknown): Promise<Row | null> {
   const id = Number(employeeId);
   if (!Number.isSafeInteger(id) || id <= 0) return null;
+  // The employee columns the core update writes (bank details among them) exist before any write.
+  await ensureHrSchema();
   return repo.visibleEmployee(id, caller.company, caller.userId);
 }
 
