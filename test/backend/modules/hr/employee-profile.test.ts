@@ -35,7 +35,13 @@ async function employee(name: string, company: number): Promise<number> {
   return db.insert('INSERT INTO employees (name, company_id, active) VALUES (?, ?, 1)', [name, company]);
 }
 
-function upload(who: string | null, employeeId: number, name: string, bytes: Uint8Array, fields: Record<string, string> = {}) {
+function upload(
+  who: string | null,
+  employeeId: number,
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  fields: Record<string, string> = {},
+) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([bytes], { type: 'application/pdf' }), name);
@@ -49,7 +55,7 @@ function upload(who: string | null, employeeId: number, name: string, bytes: Uin
 describe('employee documents', () => {
   it('stores an Arabic-named upload and hands it back only to a signed-in caller who may see it', async () => {
     const emp = await employee('Doc Holder', 1);
-    const bytes = new TextEncoder().encode('%PDF-1.4 contract body');
+    const bytes = new Uint8Array(new TextEncoder().encode('%PDF-1.4 contract body'));
     const made = await upload('hr', emp, 'عقد العمل.pdf', bytes, { doc_type: 'contract' });
     assert.equal(made.status, 201, JSON.stringify(made.body));
     const doc = made.body.data;
@@ -152,10 +158,7 @@ describe('employee profile records', () => {
       assert.deepEqual([post.status, post.body.error], [404, 'Employee not found'], `${kind} create`);
     }
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM hr_contracts WHERE id = ?', [contract.id])), 1);
-    assert.equal(
-      Number(await db.queryScalar('SELECT COUNT(*) FROM hr_employee_documents WHERE id = ?', [doc.id])),
-      1,
-    );
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM hr_employee_documents WHERE id = ?', [doc.id])), 1);
     assert.equal((await call('hr', 'GET', `/${emp}`)).status, 404);
     assert.equal((await call('hr', 'PUT', `/${emp}`, { iban: 'SA00' })).status, 404);
   });
