@@ -101,7 +101,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   // Scope-confined payroll month routes, answered ahead of the HR router's own.
   app.use('/api/hr/payroll', createScopedPayrollRouter());
   // Employee documents are handed out signed in, ahead of anything that serves /uploads.
-  app.use('/uploads/hr-documents', createHrDocumentsRouter());
+  app.use('/uploads/hr-documents', tenantContext, createHrDocumentsRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);

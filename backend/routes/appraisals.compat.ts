@@ -33,11 +33,15 @@ mountHrRoutes(router, [
     path: '/',
     handler: async (req: Request, res: Response) => {
       const q = queryOf(req);
-      const result = await performance.reviews.list(companyId(req), {
-        employee_id: q.employee_id,
-        status: q.status,
-        cycle: q.cycle,
-      });
+      const result = await performance.reviews.list(
+        companyId(req),
+        {
+          employee_id: q.employee_id,
+          status: q.status,
+          cycle: q.cycle,
+        },
+        req.user,
+      );
       answer(res, result, 400, (items) => ({ items }));
     },
   },

@@ -23,7 +23,11 @@ ensureHrDocumentsDir();
 
 const callerOf = (req: Request): profile.Caller => {
   const user = req.user as { id?: unknown } | undefined;
-  return { company: companyId(req), userId: user?.id != null ? Number(user.id) : null };
+  return {
+    company: companyId(req),
+    userId: user?.id != null ? Number(user.id) : null,
+    user: req.user as profile.Caller['user'],
+  };
 };
 
 const byEmployee = numericParam('employeeId');

@@ -1,15 +1,18 @@
 // The employee profile service: the core record and the personal records of an employee the caller
 // may see (of the request's company, or linked to the caller), as HrServiceResult.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employee-profile.repository.ts';
 
 type Row = repo.Row;
 
-/** Who asks: the request's company and the signed-in user's id. */
+/** Who asks: the request's company, the signed-in user's id and, for a location-confined caller, the user. */
 export interface Caller {
   company: number;
   userId: number | null;
+  user?: ScopeUser | null;
 }
 
 const EMPLOYEE_NOT_FOUND = () => fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
@@ -24,7 +27,11 @@ async function visible(caller: Caller, employeeId: unknown): Promise<Row | null>
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   // The employee columns the core update writes (bank details among them) exist before any write.
   await ensureHrSchema();
-  return repo.visibleEmployee(id, caller.company, caller.userId);
+  const emp = await repo.visibleEmployee(id, caller.company, caller.userId);
+  if (!emp) return null;
+  // A caller confined to locations sees his own record and the employees of those locations.
+  const own = caller.userId != null && emp.user_id != null && Number(emp.user_id) === caller.userId;
+  return own || employeeInScope(caller.user, emp) ? emp : null;
 }
 
 export async function get(caller: Caller, employeeId: unknown): Promise<HrServiceResult<Row>> {

@@ -7,7 +7,7 @@ import { type Request, type Response, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
 import { companyId } from '../core/hr-db.ts';
 import { hrView } from '../shared/http.ts';
-import { documentVisible } from './employee-profile.service.ts';
+import { type Caller, documentVisible } from './employee-profile.service.ts';
 
 /** The stored path of every document file begins with this. */
 export const HR_DOCUMENTS_URL = '/uploads/hr-documents/';
@@ -58,7 +58,11 @@ export function createHrDocumentsRouter(): Router {
         return;
       }
       const user = req.user as { id?: unknown } | undefined;
-      const caller = { company: companyId(req), userId: user?.id != null ? Number(user.id) : null };
+      const caller = {
+        company: companyId(req),
+        userId: user?.id != null ? Number(user.id) : null,
+        user: req.user as Caller['user'],
+      };
       if (!(await documentVisible(caller, HR_DOCUMENTS_URL + file))) {
         res.status(404).json(NOT_FOUND);
         return;

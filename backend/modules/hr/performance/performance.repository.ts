@@ -1,6 +1,8 @@
 // Appraisals of a company: statistics, the list, one appraisal with its KPI lines and goals, its
 // create, update and removal; the company's review cycles; the goals of an appraisal.
+import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { insert, localNow, query, queryOne, tableExists } from '../core/hr-db.ts';
+import { applyEmployeeIdScope } from '../shared/hr-scope.ts';
 
 type Row = Record<string, unknown>;
 
@@ -50,8 +52,15 @@ export interface ReviewFilters {
 
 const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
-/** The company's appraisals with the employee's and the manager's names, newest first, at most 500. */
-export async function listReviews(company: number, filters: ReviewFilters = {}): Promise<Row[]> {
+/**
+ * The company's appraisals with the employee's and the manager's names, newest first, at most 500;
+ * a caller confined to locations sees the appraisals of their employees only.
+ */
+export async function listReviews(
+  company: number,
+  filters: ReviewFilters = {},
+  user?: ScopeUser | null,
+): Promise<Row[]> {
   await ensureLegacy();
   const where = ['COALESCE(a.company_id, 1) = ?'];
   const params: unknown[] = [company];
@@ -60,13 +69,16 @@ export async function listReviews(company: number, filters: ReviewFilters = {}):
       where.push(`a.${key} = ?`);
       params.push(filters[key]);
     }
-  return query<Row>(
-    `SELECT a.*, e.name AS employee_name, m.name AS manager_name FROM appraisals a
+  const base = `SELECT a.*, e.name AS employee_name, m.name AS manager_name FROM appraisals a
        LEFT JOIN employees e ON e.id = a.employee_id
        LEFT JOIN employees m ON m.id = a.manager_id
-      WHERE ${where.join(' AND ')} ORDER BY a.id DESC LIMIT 500`,
-    params,
-  );
+      WHERE ${where.join(' AND ')}`;
+  // Only a location-confined caller is narrowed: the company term above already holds, and an
+  // appraisal whose employee row is gone stays listed for everyone else.
+  const scoped = scopeContextFromUser(user)?.restrictInventory
+    ? await applyEmployeeIdScope(base, params, user, 'a.employee_id')
+    : { sql: base, params };
+  return query<Row>(`${scoped.sql} ORDER BY a.id DESC LIMIT 500`, scoped.params);
 }
 
 /** The appraisal of the company with its `kpis` and `goals`, or null. */

@@ -26,7 +26,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/',
     guard: hrView,
-    handler: serving((req) => performance.reviews.list(companyId(req), filtersOf(queryOf(req)))),
+    handler: serving((req) => performance.reviews.list(companyId(req), filtersOf(queryOf(req)), req.user)),
   },
   {
     method: 'post',

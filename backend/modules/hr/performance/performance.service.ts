@@ -1,4 +1,5 @@
 // The performance service: appraisals, review cycles and goals of a company, as HrServiceResult.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './performance.repository.ts';
@@ -26,9 +27,9 @@ export async function stats(company: number): Promise<HrServiceResult<Row>> {
 }
 
 export const reviews = {
-  async list(company: number, filters: repo.ReviewFilters = {}) {
+  async list(company: number, filters: repo.ReviewFilters = {}, user?: ScopeUser | null) {
     await ensureHrSchema();
-    return ok(await repo.listReviews(company, filters));
+    return ok(await repo.listReviews(company, filters, user));
   },
   async get(company: number, id: unknown): Promise<HrServiceResult<Row>> {
     await ensureHrSchema();
