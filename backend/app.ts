@@ -22,6 +22,7 @@ import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
 import { requestReads } from './middleware/request-reads.ts';
 import { tenantContext } from './middleware/tenant-context.ts';
+import { createHrDocumentsRouter } from './modules/hr/employee-profile/hr-documents.ts';
 import { createScopedPayrollRouter } from './modules/hr/payroll/payroll-scoped.routes.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
 import { createHealthRouter } from './routes/health.routes.ts';
@@ -99,6 +100,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api/sync', createSyncRouter());
   // Scope-confined payroll month routes, answered ahead of the HR router's own.
   app.use('/api/hr/payroll', createScopedPayrollRouter());
+  // Employee documents are handed out signed in, ahead of anything that serves /uploads.
+  app.use('/uploads/hr-documents', tenantContext, createHrDocumentsRouter());
   const routeLoading = installRouteLoading(app, { tables: options.routeTables, sources: options.essentialRouters });
   app.locals.routesReady = routeLoading.ready;
   registerSpaUiAliases(app);

@@ -21,6 +21,9 @@ const LIMIT_BYTES: Record<string, number> = {
 
 const PUBLIC_PROOF_PATH = /^\/api\/public-store\/orders\/?$/;
 const PUBLIC_PROOF_BYTES = 17 * 1024 * 1024;
+// An employee document (at most 12 MiB) comes as a form; its own reader enforces the file limit.
+const HR_DOCUMENT_PATH = /^\/api\/hr\/employee-profile\/\d+\/documents\/upload\/?$/;
+const HR_DOCUMENT_BYTES = 13 * 1024 * 1024;
 
 const VERIFIED = Symbol.for('erp.bearerVerified');
 
@@ -66,6 +69,7 @@ export const bodyParsers: RequestHandler = (req, res, next) => {
   let maxBytes = LIMIT_BYTES[limit];
   // The storefront's payment notice (at most 15 MiB) comes as a form; its own reader enforces the limit.
   if (PUBLIC_PROOF_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = PUBLIC_PROOF_BYTES;
+  if (HR_DOCUMENT_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = HR_DOCUMENT_BYTES;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) return refuseOversized(req, res);
   // Only bodies these parsers read are counted: a listener on any other body (an upload) would

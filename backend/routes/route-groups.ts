@@ -99,6 +99,11 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'employee-portal', paths: ['/api/employee-portal'], load: () => import('./employee-portal.ts') },
   { module: 'recruitment', paths: ['/api/recruitment'], load: () => import('./recruitment.ts') },
   {
+    module: 'appraisals',
+    paths: ['/api/appraisals'],
+    load: () => import('./appraisals-choice.ts').then((m) => m.loadAppraisalsRouter()),
+  },
+  {
     module: 'my-attendance',
     paths: ['/api/my-attendance'],
     load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),

@@ -2,7 +2,9 @@
 // themselves come from the HR migrations; only missing columns are added here.
 
 import { oncePerStore } from '../../../config/database.ts';
+import { ensureAssetSchema } from '../employee-assets/schema.ts';
 import { ensureOnboardingSchema } from '../onboarding/schema.ts';
+import { ensurePerformanceSchema } from '../performance/schema.ts';
 import { ensureRecruitmentSchema } from '../recruitment/schema.ts';
 import { ensureTrainingSchema } from '../training/schema.ts';
 import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
@@ -114,7 +116,13 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
-  for (const step of [ensureRecruitmentSchema, ensureOnboardingSchema, ensureTrainingSchema])
+  for (const step of [
+    ensureRecruitmentSchema,
+    ensureOnboardingSchema,
+    ensureTrainingSchema,
+    ensurePerformanceSchema,
+    ensureAssetSchema,
+  ])
     await step().catch((err) => console.warn('[HR] talent tables step failed:', errorMessage(err)));
 }
 
