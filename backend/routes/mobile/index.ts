@@ -29,6 +29,7 @@ import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
 import mobileAttendanceRouter from './mobile-attendance.routes.ts';
+import mobileCatalogRouter from './mobile-catalog.routes.ts';
 import {
   buildMobileHostProfile,
   createMobileConnectionRouter,
@@ -102,6 +103,7 @@ router.get('/sync/listen', openMobileLiveStream);
 
 router.use(mobileSalesRouter);
 router.use(mobileAttendanceRouter);
+router.use(mobileCatalogRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {
