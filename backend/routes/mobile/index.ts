@@ -35,6 +35,7 @@ import {
   createMobileConnectionRouter,
   ensureMobileConnectReady,
 } from './mobile-connection.routes.ts';
+import mobileFinanceRouter from './mobile-finance.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
 
 const router = Router();
@@ -104,6 +105,7 @@ router.get('/sync/listen', openMobileLiveStream);
 router.use(mobileSalesRouter);
 router.use(mobileAttendanceRouter);
 router.use(mobileCatalogRouter);
+router.use(mobileFinanceRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {
