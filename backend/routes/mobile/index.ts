@@ -37,6 +37,7 @@ import {
 } from './mobile-connection.routes.ts';
 import mobileFinanceRouter from './mobile-finance.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
+import mobileWorkforceRouter from './mobile-workforce.routes.ts';
 
 const router = Router();
 
@@ -106,6 +107,7 @@ router.use(mobileSalesRouter);
 router.use(mobileAttendanceRouter);
 router.use(mobileCatalogRouter);
 router.use(mobileFinanceRouter);
+router.use(mobileWorkforceRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {
