@@ -320,18 +320,22 @@ router.post('/notifications/:id/read', async (req, res) => {
   const id = String(req.params.id ?? '');
   try {
     const userId = userIdOf(req);
-    let m = /^(?:db_)?(\d+)$/.exec(id);
-    if (m) {
+    const notice = /^(?:db_)?(\d+)$/.exec(id);
+    const broadcast = /^broadcast_(\d+)$/.exec(id);
+    const internal = /^internal_bc_(\d+)$/.exec(id);
+    if (notice) {
       await ensureNotificationsTable();
       await query(`UPDATE notifications SET is_read = 1 WHERE id = ? AND ${ADDRESSED}`, [
-        Number(m[1]),
+        Number(notice[1]),
         userId,
         roleOf(req),
       ]);
-    } else if ((m = /^broadcast_(\d+)$/.exec(id))) {
+    } else if (broadcast) {
       await ensureBroadcastsTable();
-      await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE id = ?', [Number(m[1])]);
-    } else if ((m = /^internal_bc_(\d+)$/.exec(id))) await readInternalBroadcast(Number(m[1]), userId);
+      await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE id = ?', [
+        Number(broadcast[1]),
+      ]);
+    } else if (internal) await readInternalBroadcast(Number(internal[1]), userId);
     res.json({ success: true, id });
   } catch (err) {
     console.error('[Mobile] Mark read error:', (err as Error)?.message ?? err);
