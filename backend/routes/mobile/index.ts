@@ -37,6 +37,7 @@ import {
 } from './mobile-connection.routes.ts';
 import mobileFinanceRouter from './mobile-finance.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
+import mobileWhatsappRouter from './mobile-whatsapp.routes.ts';
 import mobileWorkforceRouter from './mobile-workforce.routes.ts';
 
 const router = Router();
@@ -108,6 +109,7 @@ router.use(mobileAttendanceRouter);
 router.use(mobileCatalogRouter);
 router.use(mobileFinanceRouter);
 router.use(mobileWorkforceRouter);
+router.use(mobileWhatsappRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {

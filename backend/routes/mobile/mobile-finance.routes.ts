@@ -67,7 +67,7 @@ for (const [path, canonical] of RELAYS)
       const answer = await internalApi(req, `${canonical}${queryString(req)}`, 'GET');
       res.status(answer.status).json(answer.body);
     } catch (err) {
-      fail(res, 500, messageOf(err) || 'Failed');
+      fail(res, 500, messageOf(err) || 'Failed', 'فشل تحميل البيانات');
     }
   });
 
