@@ -24,3 +24,26 @@ export function redactProductViewFields(
   }
   return withheld.size ? filter(value, withheld) : value;
 }
+
+// Field groups a product write may touch, and the body members that touch each of them.
+const PRODUCT_EDIT_GROUP_FIELDS: readonly { key: string; fields: readonly string[] }[] = [
+  { key: 'edit_product_sku', fields: ['sku'] },
+  {
+    key: 'edit_product_stock',
+    fields: ['stock_quantity', 'current_stock', 'initial_stock', 'opening_stock', 'stock_sources'],
+  },
+];
+
+/** The product field groups a product body touches (a member present with any value other than undefined). */
+export function productEditGroups(body: unknown): string[] {
+  if (!isPlainRecord(body)) return [];
+  return PRODUCT_EDIT_GROUP_FIELDS.filter((g) => g.fields.some((f) => body[f] !== undefined)).map((g) => g.key);
+}
+
+/** The groups among these the caller may not edit: without resolved field permissions, all of them. */
+export function deniedProductEditGroups(
+  groups: readonly string[],
+  fieldPermissions: Record<string, unknown> | null | undefined,
+): string[] {
+  return groups.filter((g) => !fieldPermissions || !isFieldGranted(fieldPermissions, g));
+}

@@ -29,12 +29,16 @@ import { isVpsInternalLoopbackRequest } from '../../services/mobile-vps-internal
 import { resolveRole } from '../../shared/constants/roles.ts';
 import { requireRequestUser } from '../request-context.ts';
 import mobileAttendanceRouter from './mobile-attendance.routes.ts';
+import mobileCatalogRouter from './mobile-catalog.routes.ts';
 import {
   buildMobileHostProfile,
   createMobileConnectionRouter,
   ensureMobileConnectReady,
 } from './mobile-connection.routes.ts';
+import mobileFinanceRouter from './mobile-finance.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
+import mobileWhatsappRouter from './mobile-whatsapp.routes.ts';
+import mobileWorkforceRouter from './mobile-workforce.routes.ts';
 
 const router = Router();
 
@@ -102,6 +106,10 @@ router.get('/sync/listen', openMobileLiveStream);
 
 router.use(mobileSalesRouter);
 router.use(mobileAttendanceRouter);
+router.use(mobileCatalogRouter);
+router.use(mobileFinanceRouter);
+router.use(mobileWorkforceRouter);
+router.use(mobileWhatsappRouter);
 
 // Stored times are "YYYY-MM-DD HH:MM:SS"; a phone's ISO time is compared in that form.
 function sinceOf(raw: unknown): string {

@@ -1,0 +1,351 @@
+// The phone's catalogue and customers: barcode look-up, the point-of-sale catalogue, product
+// creation (relayed to the canonical products router) and deactivation, the stock of a product's
+// stock sources, and customer writes and search. Every named product or customer is checked
+// against the caller's mobile scope first; writes publish their events with source "mobile".
+import { type Request, type Response, Router } from 'express';
+import { columnExists, insert, query, queryOne } from '../../config/database.ts';
+import { resolveEmployeeBranchId } from '../../services/attendance-geofence.service.ts';
+import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
+import {
+  assertCustomerInScope,
+  assertProductInScope,
+  buildCustomerScopeClause,
+  filterPosProductsByScope,
+  type ScopeCheck,
+} from '../../services/mobile-scope.service.ts';
+import { deniedProductEditGroups, productEditGroups } from '../../services/product-field-visibility.service.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
+import { eventBus } from '../../shared/event-bus.ts';
+import { loadPosCategories, loadPosProductRows } from '../../shared/services/pos-products.service.ts';
+import { adjustSourceStock, loadStockSources } from '../../shared/services/product-stock-sources.service.ts';
+import { productScopeCondition, requestCompanyId } from '../products-scope.ts';
+import { requireRequestUser } from '../request-context.ts';
+
+const router = Router();
+
+type Row = Record<string, unknown>;
+
+function fail(res: Response, status: number, error: string, error_ar: string, extra: Row = {}) {
+  res.status(status).json({ success: false, error, error_ar, ...extra });
+}
+
+function bodyOf(req: Request): Row {
+  return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Row;
+}
+
+function mobileUser(req: Request): ScopeUser {
+  return requireRequestUser(req) as ScopeUser;
+}
+
+function userIdOf(req: Request): number | null {
+  const u = req.user as (Row & { id?: unknown }) | undefined;
+  const n = Number(u?.id ?? u?.user_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The caller's field grants, as authentication resolved them; null when none were resolved. */
+function fieldPermissionsOf(req: Request, res: Response): Row | null {
+  const resolved = (res.locals?.dynamicPermissions ?? (req.user as Row | undefined)?.permissions) as
+    | { field_permissions?: unknown }
+    | undefined;
+  const grants = resolved?.field_permissions;
+  return grants && typeof grants === 'object' ? (grants as Row) : null;
+}
+
+function idOf(raw: unknown): number | null {
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Publishes after the write; a failing listener never changes the answer. */
+function publish(event: string, data: Row): void {
+  try {
+    eventBus.emit(event, { ...data, source: 'mobile' });
+  } catch (err) {
+    console.error(`[Mobile] ${event} listener failed:`, (err as Error)?.message ?? err);
+  }
+}
+
+/** Answers a scope refusal (a denial 403, anything else 404, or always 403) and returns false then. */
+function scopeAllows(res: Response, check: ScopeCheck, deniedOnly = false): boolean {
+  if (check.ok) return true;
+  const denied = check.code === 'SCOPE_PRODUCT_DENIED' || check.code === 'SCOPE_CUSTOMER_DENIED';
+  fail(res, deniedOnly || denied ? 403 : 404, check.error ?? '', check.error_ar ?? '', { code: check.code });
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Products
+
+router.get('/products/barcode/:barcode', async (req, res) => {
+  try {
+    const product = await queryOne<Row>(
+      `SELECT p.*, c.name AS category_name, b.name AS brand_name
+         FROM products p
+         LEFT JOIN categories c ON c.id = p.category_id
+         LEFT JOIN brands b ON b.id = p.brand_id
+        WHERE p.barcode = ? AND p.active = 1
+        LIMIT 1`,
+      [String(req.params.barcode ?? '')],
+    );
+    if (!product) return fail(res, 404, 'Product not found', 'المنتج غير موجود');
+    if (!scopeAllows(res, await assertProductInScope(mobileUser(req), product.id), true)) return;
+    res.json({ success: true, product });
+  } catch (err) {
+    console.error('[Mobile] Barcode search error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Search failed', 'فشل البحث');
+  }
+});
+
+router.get('/pos-products', async (req, res) => {
+  try {
+    const scope = productScopeCondition(req);
+    const sourceType = typeof req.query.source_type === 'string' && req.query.source_type ? req.query.source_type : '';
+    const rows = await loadPosProductRows({
+      search: req.query.search,
+      ...(sourceType ? { source_type: sourceType } : {}),
+      scope,
+    });
+    const products = await filterPosProductsByScope(mobileUser(req), rows);
+    const categories = await loadPosCategories(scope).catch(() => []);
+    res.json({ success: true, products, categories, total: products.length });
+  } catch (err) {
+    console.error('[Mobile] POS products error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load POS products', 'فشل جلب منتجات نقطة البيع');
+  }
+});
+
+router.post('/products', async (req, res) => {
+  try {
+    const body = bodyOf(req);
+    if (deniedProductEditGroups(productEditGroups(body), fieldPermissionsOf(req, res)).length)
+      return fail(res, 403, 'You cannot create these product fields.', 'غير مصرح لك بإنشاء هذه البيانات من المنتج.', {
+        code: 'PRODUCT_FIELD_EDIT_DENIED',
+      });
+    const answer = await internalApi(req, '/api/products', 'POST', body);
+    res.status(answer.status).json(answer.body);
+  } catch (err) {
+    console.error('[Mobile] Product create error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to create product', 'فشل إنشاء المنتج');
+  }
+});
+
+const INVALID_PRODUCT: [string, string] = ['Invalid product', 'منتج غير صالح'];
+
+router.delete('/products/:id', async (req, res) => {
+  const id = idOf(req.params.id);
+  if (!id) return fail(res, 400, ...INVALID_PRODUCT);
+  try {
+    if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
+    const found = await queryOne('SELECT id FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      requestCompanyId(req),
+    ]);
+    if (!found) return fail(res, 404, 'Product not found', 'المنتج غير موجود');
+    // Both active flags are cleared: the barcode look-up and the sellable-product rule read
+    // `active` before `is_active`, so clearing one alone would leave the product on sale.
+    const both = await columnExists('products', 'active');
+    await query(
+      `UPDATE products SET is_active = 0${both ? ', active = 0' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      [id],
+    );
+    publish('product.deleted', { product_id: id, user_id: userIdOf(req) });
+    res.json({ success: true, deactivated: true });
+  } catch (err) {
+    console.error('[Mobile] Product delete error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to delete product', 'فشل حذف المنتج');
+  }
+});
+
+router.get('/products/:id/stock-sources', async (req, res) => {
+  const id = idOf(req.params.id);
+  if (!id) return fail(res, 400, ...INVALID_PRODUCT);
+  try {
+    if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
+    const payload = await loadStockSources(id, { companyId: requestCompanyId(req) });
+    res.json({ success: true, ...payload });
+  } catch (err) {
+    const e = err as { statusCode?: unknown; message?: unknown };
+    const status = Number(e?.statusCode);
+    fail(
+      res,
+      status >= 400 && status < 500 ? status : 500,
+      typeof e?.message === 'string' && e.message ? e.message : 'Failed',
+      'فشل تحميل مصادر المخزون',
+    );
+  }
+});
+
+router.post('/products/:id/stock-adjust', async (req, res) => {
+  if (deniedProductEditGroups(['edit_product_stock'], fieldPermissionsOf(req, res)).length)
+    return fail(res, 403, 'You cannot edit product stock.', 'غير مصرح لك بتعديل مخزون المنتج.', {
+      code: 'PRODUCT_FIELD_EDIT_DENIED',
+    });
+  const id = idOf(req.params.id);
+  if (!id) return fail(res, 400, ...INVALID_PRODUCT);
+  try {
+    if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
+    const body = bodyOf(req);
+    const sourceItem = Number(body.source_item_id);
+    const result = await adjustSourceStock(id, {
+      source_type: body.source_type || 'direct',
+      source_item_id: Number.isFinite(sourceItem) ? sourceItem : 0,
+      new_quantity: Number(body.new_quantity),
+      userId: userIdOf(req),
+      companyId: requestCompanyId(req),
+    });
+    if (result.success !== true) return res.status(400).json(result);
+    const reloaded = await loadStockSources(id, { companyId: requestCompanyId(req) });
+    const userId = userIdOf(req);
+    publish('product.updated', { product_id: id, user_id: userId });
+    publish('inventory.movement', {
+      product_id: id,
+      quantity: result.new_quantity,
+      type: 'adjust',
+      reference_type: 'stock_adjust',
+      reference_id: id,
+      user_id: userId,
+    });
+    res.json({ ...result, sources: reloaded.sources, total_stock: reloaded.total_stock });
+  } catch (err) {
+    const message = (err as Error)?.message;
+    fail(res, 500, typeof message === 'string' && message ? message : 'Failed', 'فشل تعديل المخزون');
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Customers
+
+const INVALID_CUSTOMER: [string, string] = ['Invalid customer', 'عميل غير صالح'];
+const NO_CUSTOMER: [string, string] = ['Customer not found', 'العميل غير موجود'];
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The named customer when it lies in scope; answers the refusal itself and returns null then. */
+async function customerFor(req: Request, res: Response): Promise<Row | null> {
+  const id = idOf(req.params.id);
+  if (!id) {
+    fail(res, 400, ...INVALID_CUSTOMER);
+    return null;
+  }
+  if (!scopeAllows(res, await assertCustomerInScope(mobileUser(req), id))) return null;
+  const row = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [id]);
+  if (!row) fail(res, 404, ...NO_CUSTOMER);
+  return row;
+}
+
+router.post('/customers', async (req, res) => {
+  const body = bodyOf(req);
+  if (!body.name) return fail(res, 400, 'Customer name is required', 'اسم العميل مطلوب');
+  try {
+    const userId = userIdOf(req);
+    const branchId = await resolveEmployeeBranchId(null, userId);
+    const row: Row = {
+      name: String(body.name),
+      phone: text(body.phone),
+      email: text(body.email),
+      address: text(body.address),
+      notes: text(body.notes),
+      is_active: 1,
+    };
+    if (await columnExists('customers', 'created_by')) row.created_by = userId;
+    if (await columnExists('customers', 'branch_id')) row.branch_id = branchId ?? null;
+    if (await columnExists('customers', 'company_id')) row.company_id = requestCompanyId(req);
+    const cols = Object.keys(row);
+    const made = (await insert(
+      `INSERT INTO customers (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, CURRENT_TIMESTAMP)`,
+      cols.map((c) => row[c]),
+    )) as unknown;
+    const id =
+      typeof made === 'number'
+        ? made
+        : Number(
+            (made as { insertId?: unknown; lastInsertRowid?: unknown })?.insertId ?? (made as Row)?.lastInsertRowid,
+          );
+    const customer = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [id]);
+    publish('customer.created', { customer_id: id, name: row.name, user_id: userId });
+    res.json({ success: true, customer, message: 'تم إضافة العميل بنجاح' });
+  } catch (err) {
+    console.error('[Mobile] Customer create error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to add customer', 'فشل إضافة العميل');
+  }
+});
+
+router.put('/customers/:id', async (req, res) => {
+  try {
+    const stored = await customerFor(req, res);
+    if (!stored) return;
+    const body = bodyOf(req);
+    const name = text(body.name ?? stored.name).trim();
+    if (!name) return fail(res, 400, 'Name required', 'اسم العميل مطلوب');
+    const pick = (key: string) => text(body[key] ?? stored[key]);
+    await query('UPDATE customers SET name = ?, phone = ?, email = ?, address = ?, notes = ? WHERE id = ?', [
+      name,
+      pick('phone'),
+      pick('email'),
+      pick('address'),
+      pick('notes'),
+      stored.id,
+    ]);
+    const customer = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [stored.id]);
+    publish('customer.updated', { customer_id: Number(stored.id), user_id: userIdOf(req) });
+    res.json({ success: true, customer });
+  } catch (err) {
+    console.error('[Mobile] Customer update error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to update customer', 'فشل تحديث العميل');
+  }
+});
+
+router.delete('/customers/:id', async (req, res) => {
+  try {
+    const stored = await customerFor(req, res);
+    if (!stored) return;
+    const sales = Number(
+      (await queryOne<{ n: unknown }>('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', [stored.id]))?.n ?? 0,
+    );
+    if (sales > 0) {
+      try {
+        await query('UPDATE customers SET is_active = 0 WHERE id = ?', [stored.id]);
+      } catch {
+        await query('UPDATE customers SET notes = ? WHERE id = ?', [`${text(stored.notes)} [inactive]`, stored.id]);
+      }
+      return res.json({
+        success: true,
+        deactivated: true,
+        message: 'Customer deactivated (has sales history)',
+        message_ar: 'تم تعطيل العميل لوجود سجل مبيعات',
+      });
+    }
+    await query('DELETE FROM customers WHERE id = ?', [stored.id]);
+    publish('customer.deleted', { customer_id: Number(stored.id), user_id: userIdOf(req) });
+    res.json({ success: true, deleted: true });
+  } catch (err) {
+    console.error('[Mobile] Customer delete error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to delete customer', 'فشل حذف العميل');
+  }
+});
+
+router.get('/customers/search', async (req, res) => {
+  try {
+    const raw = req.query.q ?? req.query.search;
+    const term = typeof raw === 'string' ? raw.trim() : '';
+    const clause = await buildCustomerScopeClause(mobileUser(req), 'c');
+    const company = (await columnExists('customers', 'company_id'))
+      ? { sql: ' AND COALESCE(c.company_id, 1) = ?', params: [requestCompanyId(req)] }
+      : { sql: '', params: [] };
+    const like = term ? ' AND (c.name LIKE ? OR c.phone LIKE ? OR c.email LIKE ?)' : '';
+    const pattern = `%${term}%`;
+    const customers = await query<Row>(
+      `SELECT c.id, c.name, c.phone, c.email FROM customers c
+        WHERE (c.is_active = 1 OR c.is_active IS NULL)${company.sql}${clause.sql}${like}
+        ORDER BY c.name LIMIT 40`,
+      [...company.params, ...clause.params, ...(term ? [pattern, pattern, pattern] : [])],
+    );
+    res.json({ success: true, customers });
+  } catch (err) {
+    console.error('[Mobile] Customer search error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Search failed', 'فشل البحث');
+  }
+});
+
+export default router;

@@ -1,0 +1,403 @@
+// The phone's workforce and inbox screens: the dashboard, the employee's own payroll and leave, the
+// roster and badge codes for HR and administrators, leave lists for leave managers, the
+// notification inbox and its documents, delivery preferences and the hosted Telegram bot's state.
+// Each route checks its own rights; the row scope comes from the scope services.
+import { type Request, type Response, Router } from 'express';
+import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { todayStr } from '../../services/attendance-integration.service.ts';
+import { ensureBroadcastsTable } from '../../services/broadcasts/broadcast-inbox.service.ts';
+import { getDocument } from '../../services/business-notification-delivery.service.ts';
+import {
+  configured as hostedBotConfigured,
+  recipients as hostedBotRecipients,
+} from '../../services/cloud/cloud-bot-delivery.service.ts';
+import { ensureInternalBroadcastTables } from '../../services/communication/internal-broadcasts.service.ts';
+import { hasDashboardPageAccess } from '../../services/dashboard-permissions.service.ts';
+import { getBranchScopeFilter } from '../../services/list-scope-sales.service.ts';
+import {
+  assertEmployeeInScope,
+  buildEmployeeScopeClause,
+  buildMobilePermissionSnapshot,
+  loadScopedMobileDashboardKpis,
+} from '../../services/mobile-scope.service.ts';
+import { getSystemSetting, isTelegramChannelEnabled } from '../../services/owner-communications/settings.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
+import { ensureTable as ensureNotificationsTable, getRecent } from '../../shared/services/notification.service.ts';
+import { requireRequestUser } from '../request-context.ts';
+
+const router = Router();
+
+type Row = Record<string, unknown>;
+
+function fail(res: Response, status: number, error: string, error_ar: string, extra: Row = {}) {
+  res.status(status).json({ success: false, error, error_ar, ...extra });
+}
+
+const INSUFFICIENT: [string, string] = ['Insufficient permissions', 'صلاحيات غير كافية'];
+const NOT_LINKED: [string, string] = ['Your account is not linked to an employee record', 'حسابك غير مرتبط بسجل موظف'];
+
+function mobileUser(req: Request): ScopeUser & Row {
+  return requireRequestUser(req) as ScopeUser & Row;
+}
+
+function userIdOf(req: Request): number {
+  return Number(req.user?.id) || 0;
+}
+
+const isAdmin = (req: Request) => (req.user as Row | undefined)?.has_admin_access === true;
+const isHrOrAdmin = (req: Request) => isAdmin(req) || String(req.user?.role ?? '') === 'hr';
+
+type Snapshot = Awaited<ReturnType<typeof buildMobilePermissionSnapshot>>;
+
+/** Whether the caller manages leave: module hr at full and a leave page (or "*"); throws without a snapshot. */
+export async function canManageMobileLeave(user: ScopeUser | null | undefined): Promise<boolean> {
+  if (!user) return false;
+  const snap = await buildMobilePermissionSnapshot(user);
+  if (String((snap.modules as Row | undefined)?.hr ?? '').toLowerCase() !== 'full') return false;
+  const pages = Array.isArray(snap.effective_pages) ? (snap.effective_pages as string[]) : [];
+  return pages.includes('*') || pages.includes('hr_leave_management') || pages.includes('hr_leaves');
+}
+
+async function ownEmployee(req: Request, byEmployeeId = false): Promise<Row | null> {
+  const employeeId = Number((req.user as Row | undefined)?.employee_id) || 0;
+  return queryOne<Row>(
+    byEmployeeId
+      ? 'SELECT * FROM employees WHERE user_id = ? OR id = ? ORDER BY id LIMIT 1'
+      : 'SELECT * FROM employees WHERE user_id = ? ORDER BY id LIMIT 1',
+    byEmployeeId ? [userIdOf(req), employeeId] : [userIdOf(req)],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard
+
+// The module each dashboard figure is read from; a page without an entry needs no module.
+const reportSourceModules: Readonly<Record<string, string>> = Object.freeze({
+  sales_list: 'sales',
+  products_list: 'products',
+  inventory_list: 'inventory',
+  customers_list: 'customers',
+});
+
+const READABLE_LEVELS = new Set(['full', 'read', 'view', 'restricted', 'f', 'r', 'v']);
+
+/** Whether the snapshot grants the page and, when the page reads a module, that module readable. */
+export function pageAllowed(snapshot: Snapshot | null | undefined, pageId: string, sourceModule?: string): boolean {
+  if (!snapshot || !hasDashboardPageAccess(snapshot as never, pageId)) return false;
+  const module = sourceModule || reportSourceModules[pageId];
+  if (!module) return true;
+  const level = String((snapshot.modules as Row | undefined)?.[module] ?? 'none').toLowerCase();
+  return READABLE_LEVELS.has(level);
+}
+
+router.get('/dashboard', async (req, res) => {
+  try {
+    const user = mobileUser(req);
+    const [snapshot, kpis] = await Promise.all([
+      buildMobilePermissionSnapshot(user as never),
+      loadScopedMobileDashboardKpis(user),
+    ]);
+    const figures: Row = {};
+    if (pageAllowed(snapshot, 'sales_list')) {
+      figures.sales_today = kpis.sales_today;
+      figures.sales_count = kpis.sales_count;
+    }
+    if (pageAllowed(snapshot, 'products_list')) figures.products = kpis.products;
+    if (pageAllowed(snapshot, 'inventory_list')) figures.low_stock = kpis.low_stock;
+    if (pageAllowed(snapshot, 'customers_list')) figures.customers = kpis.customers;
+    res.json({ success: true, kpis: figures, date: todayStr() });
+  } catch (err) {
+    console.error('[Mobile] Dashboard error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load dashboard', 'فشل تحميل لوحة التحكم');
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Payroll, roster and badges
+
+router.get('/payroll', async (req, res) => {
+  try {
+    const employee = await ownEmployee(req);
+    if (!employee) return fail(res, 404, ...NOT_LINKED);
+    const payroll = await query<Row>(
+      'SELECT * FROM payroll WHERE employee_id = ? ORDER BY created_at DESC, id DESC LIMIT 24',
+      [employee.id],
+    );
+    res.json({ success: true, payroll });
+  } catch (err) {
+    console.error('[Mobile] Payroll error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load payroll history', 'فشل تحميل سجل الرواتب');
+  }
+});
+
+router.get('/employees', async (req, res) => {
+  if (!isHrOrAdmin(req)) return fail(res, 403, ...INSUFFICIENT);
+  try {
+    const date = todayStr();
+    const scope = getBranchScopeFilter(mobileUser(req));
+    // The scope's creator term names the employee's own account when employees record no creator.
+    const creator = (await columnExists('employees', 'created_by')) ? 'e.created_by' : 'e.user_id';
+    const filter = scope.filterSQL.replace(/\bbranch_id\b/g, 'e.branch_id').replace(/\bcreated_by\b/g, creator);
+    const employees = await query<Row>(
+      `SELECT e.id, e.name, e.department, e.position, e.phone, e.profile_image, e.badge_barcode, e.branch_id,
+              a.id AS attendance_id, a.time_in, a.time_out, a.status AS attendance_status
+         FROM employees e
+         LEFT JOIN attendance a ON a.employee_id = e.id AND a.date = ?
+        WHERE COALESCE(e.active, 1) = 1${filter}
+        ORDER BY e.name`,
+      [date, ...scope.filterParams],
+    );
+    res.json({ success: true, employees, date });
+  } catch (err) {
+    console.error('[Mobile] Get employees error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load employees', 'فشل تحميل الموظفين');
+  }
+});
+
+router.put('/employees/:id/badge', async (req, res) => {
+  if (!isHrOrAdmin(req)) return fail(res, 403, ...INSUFFICIENT);
+  const body = (req.body ?? {}) as Row;
+  const code =
+    typeof body.badge_barcode === 'string' ? body.badge_barcode.trim() : String(body.badge_barcode ?? '').trim();
+  if (!code) return fail(res, 400, 'Barcode is required', 'الباركود مطلوب');
+  try {
+    const check = await assertEmployeeInScope(mobileUser(req), req.params.id);
+    if (!check.ok) return fail(res, 403, check.error, check.error_ar, { code: check.code });
+    const id = Number(req.params.id);
+    const holder = await queryOne<Row>('SELECT id, name FROM employees WHERE badge_barcode = ? AND id <> ? LIMIT 1', [
+      code,
+      id,
+    ]);
+    if (holder)
+      return fail(
+        res,
+        400,
+        `This barcode is already used by employee: ${holder.name}`,
+        `هذا الباركود مستخدم بالفعل للموظف: ${holder.name}`,
+      );
+    await query('UPDATE employees SET badge_barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [code, id]);
+    res.json({ success: true, message: 'تم تحديث باركود البطاقة' });
+  } catch (err) {
+    console.error('[Mobile] Update badge error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to update barcode', 'فشل تحديث الباركود');
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Leave
+
+async function approverColumn(): Promise<string> {
+  return (await columnExists('leave_requests', 'approved_by')) ? 'approved_by' : 'approver_id';
+}
+
+router.get('/leave-requests', async (req, res) => {
+  try {
+    const employee = await ownEmployee(req, true);
+    if (!employee) return res.json({ success: true, requests: [], summary: {}, message: NOT_LINKED[1] });
+    const approver = await approverColumn();
+    const requests = await query<Row>(
+      `SELECT lr.*, u.full_name AS approved_by_name FROM leave_requests lr
+         LEFT JOIN users u ON u.id = lr.${approver}
+        WHERE lr.employee_id = ? ORDER BY lr.created_at DESC, lr.id DESC`,
+      [employee.id],
+    );
+    const yearStart = `${todayStr().slice(0, 4)}-01-01`;
+    const summary: Record<string, { days: number; count: number }> = {};
+    for (const r of requests) {
+      if (r.status !== 'approved') continue;
+      const start = String(r.start_date ?? r.from_date ?? '');
+      if (!start || start < yearStart) continue;
+      const type = String(r.leave_type ?? '');
+      const entry = summary[type] ?? { days: 0, count: 0 };
+      entry.days += Number(r.days ?? r.days_count ?? 0) || 0;
+      entry.count += 1;
+      summary[type] = entry;
+    }
+    res.json({ success: true, requests, summary });
+  } catch (err) {
+    console.error('[Mobile] Leave requests error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load leave requests', 'فشل تحميل طلبات الإجازة');
+  }
+});
+
+router.get('/leave-requests/pending', async (req, res) => {
+  try {
+    if (!(await canManageMobileLeave(mobileUser(req)))) return fail(res, 403, ...INSUFFICIENT);
+    const clause = buildEmployeeScopeClause(mobileUser(req), 'e');
+    const requests = await query<Row>(
+      `SELECT lr.*, e.name AS employee_name, e.department, e.position FROM leave_requests lr
+         JOIN employees e ON e.id = lr.employee_id
+        WHERE lr.status = 'pending'${clause.sql}
+        ORDER BY lr.created_at DESC, lr.id DESC`,
+      clause.params,
+    );
+    res.json({ success: true, requests });
+  } catch (err) {
+    console.error('[Mobile] Pending leave requests error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load requests', 'فشل تحميل الطلبات');
+  }
+});
+
+router.get('/leave-requests/:id', async (req, res) => {
+  try {
+    const request = await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ?', [String(req.params.id)]);
+    if (!request) return fail(res, 404, 'Request not found', 'الطلب غير موجود');
+    const owner = await queryOne<Row>('SELECT user_id FROM employees WHERE id = ?', [request.employee_id]);
+    const own = owner != null && Number(owner.user_id) === userIdOf(req) && userIdOf(req) > 0;
+    if (!own && !(await canManageMobileLeave(mobileUser(req)))) return fail(res, 403, ...INSUFFICIENT);
+    const check = await assertEmployeeInScope(mobileUser(req), request.employee_id);
+    if (!check.ok) return fail(res, 403, check.error, check.error_ar, { code: check.code });
+    res.json({ success: true, request });
+  } catch {
+    fail(res, 500, 'Failed to load leave request', 'فشل تحميل طلب الإجازة');
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+const roleOf = (req: Request) => String(req.user?.role ?? '') || 'user';
+
+router.get('/notifications', async (req, res) => {
+  try {
+    await ensureNotificationsTable();
+    const rows = (await getRecent(userIdOf(req), roleOf(req), 50, req.user?.branch_id)) as Row[];
+    const notifications: Row[] = rows.map((n) => ({ ...n, id: `db_${n.id}`, source: 'notification' }));
+    let broadcasts: Row[] = [];
+    if (await tableExists('broadcasts'))
+      broadcasts = (
+        await query<Row>(
+          'SELECT id, subject, body_text, priority, is_read, created_at FROM broadcasts WHERE COALESCE(is_dismissed, 0) = 0 ORDER BY created_at DESC, id DESC LIMIT 20',
+        )
+      ).map((b) => ({ ...b, id: `broadcast_${b.id}`, source: 'broadcast' }));
+    const unread =
+      notifications.filter((n) => !Number(n.is_read)).length + broadcasts.filter((b) => !Number(b.is_read)).length;
+    res.json({ success: true, notifications: [...notifications, ...broadcasts], unread_count: unread });
+  } catch (err) {
+    console.error('[Mobile] Notifications error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load notifications', 'فشل تحميل الإشعارات');
+  }
+});
+
+router.get('/notification-documents/:id', async (req, res) => {
+  try {
+    const document = await getDocument(mobileUser(req) as never, req.params.id);
+    if (!document)
+      return fail(res, 403, 'Document access denied', 'غير مصرح بفتح المستند', {
+        code: 'NOTIFICATION_DOCUMENT_DENIED',
+      });
+    res.json(document);
+  } catch (err) {
+    console.error('[Mobile] Notification document error:', (err as Error)?.message ?? err);
+    res.status(503).json({ success: false, code: 'NOTIFICATION_DOCUMENT_UNAVAILABLE' });
+  }
+});
+
+/** Records the caller's read of an internal announcement, keeping a first read time and any acknowledgement. */
+async function readInternalBroadcast(broadcastId: number, userId: number): Promise<void> {
+  await ensureInternalBroadcastTables();
+  const existing = await queryOne<Row>(
+    'SELECT id FROM internal_broadcast_reads WHERE broadcast_id = ? AND user_id = ?',
+    [broadcastId, userId],
+  );
+  if (existing)
+    await query(
+      'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, CURRENT_TIMESTAMP) WHERE id = ?',
+      [existing.id],
+    );
+  else
+    await query(
+      'INSERT INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at, created_at) VALUES (?, ?, 1, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)',
+      [broadcastId, userId],
+    );
+}
+
+// A notice is the caller's when addressed to the caller, or to nobody in particular and the
+// caller's role, everyone or no role.
+const ADDRESSED = "(user_id = ? OR (user_id IS NULL AND (role = ? OR role = 'all' OR role IS NULL OR role = '')))";
+
+router.post('/notifications/:id/read', async (req, res) => {
+  const id = String(req.params.id ?? '');
+  try {
+    const userId = userIdOf(req);
+    const notice = /^(?:db_)?(\d+)$/.exec(id);
+    const broadcast = /^broadcast_(\d+)$/.exec(id);
+    const internal = /^internal_bc_(\d+)$/.exec(id);
+    if (notice) {
+      await ensureNotificationsTable();
+      await query(`UPDATE notifications SET is_read = 1 WHERE id = ? AND ${ADDRESSED}`, [
+        Number(notice[1]),
+        userId,
+        roleOf(req),
+      ]);
+    } else if (broadcast) {
+      await ensureBroadcastsTable();
+      await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE id = ?', [
+        Number(broadcast[1]),
+      ]);
+    } else if (internal) await readInternalBroadcast(Number(internal[1]), userId);
+    res.json({ success: true, id });
+  } catch (err) {
+    console.error('[Mobile] Mark read error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to mark read', 'فشل تحديد الإشعار كمقروء');
+  }
+});
+
+router.post('/notifications/read-all', async (req, res) => {
+  try {
+    const userId = userIdOf(req);
+    await ensureNotificationsTable();
+    await query(`UPDATE notifications SET is_read = 1 WHERE COALESCE(is_read, 0) = 0 AND ${ADDRESSED}`, [
+      userId,
+      roleOf(req),
+    ]);
+    await ensureBroadcastsTable();
+    await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE COALESCE(is_read, 0) = 0');
+    await ensureInternalBroadcastTables();
+    const unread = await query<{ id: unknown }>(
+      `SELECT b.id FROM internal_broadcasts b
+         LEFT JOIN internal_broadcast_reads r ON r.broadcast_id = b.id AND r.user_id = ?
+        WHERE r.id IS NULL OR COALESCE(r.is_read, 0) = 0`,
+      [userId],
+    );
+    for (const b of unread) await readInternalBroadcast(Number(b.id), userId);
+    res.json({ success: true });
+  } catch (err) {
+    console.error('[Mobile] Mark all read error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to mark all as read', 'فشل تحديد الكل كمقروء');
+  }
+});
+
+router.get('/notification-delivery-preferences', async (_req, res) => {
+  try {
+    const documents = (await getSystemSetting('notify_documents_enabled', 'true')) === 'true';
+    res.json({ success: true, documents_enabled: documents, telegram_enabled: await isTelegramChannelEnabled() });
+  } catch {
+    fail(res, 503, 'Notification preferences unavailable', 'إعدادات الإشعارات غير متاحة');
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Hosted Telegram bot
+
+router.get('/telegram/status', async (req, res) => {
+  const isConfigured = hostedBotConfigured();
+  const botLink = String((await getSystemSetting('hosted_bot_telegram_link', '').catch(() => '')) ?? '');
+  const base = { configured: isConfigured, service_available: false, linked: false, bot_link: botLink };
+  if (!isConfigured) return res.json({ success: true, ...base });
+  try {
+    const chats = await hostedBotRecipients({ timeoutMs: 4000 });
+    const linked = chats.some((c) => Number(c.user_id) === userIdOf(req) && userIdOf(req) > 0);
+    res.json({ success: true, ...base, service_available: true, linked });
+  } catch {
+    res.status(503).json({
+      success: false,
+      ...base,
+      code: 'HOSTED_BOT_STATUS_UNAVAILABLE',
+      error: 'Telegram status is temporarily unavailable. Try again.',
+      error_ar: 'تعذر التحقق من تيليجرام مؤقتاً. أعد المحاولة.',
+    });
+  }
+});
+
+export default router;
