@@ -211,9 +211,21 @@ async function checkWhatsappIntakeSchema(): Promise<void> {
   }
 }
 
+/** The HR feature tables are made once at start-up, so no HR page meets a store without them. */
+async function prepareHrTables(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const { ensureHrSchema } = await import('../../modules/hr/core/hr-schema.ts');
+    await ensureHrSchema();
+  } catch (err) {
+    console.error('[Startup] HR tables not ready:', errorMessage(err));
+  }
+}
+
 async function startDeferredServices(): Promise<void> {
   void startWhatsappEngine();
   void checkWhatsappIntakeSchema();
+  void prepareHrTables();
   try {
     const { workflowEngine } =
       await requireBackendService<typeof import('../workflow/workflow-engine.ts')>('workflow/workflow-engine');

@@ -44,6 +44,20 @@ describe('start-up schema work', () => {
     assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'factory_work_centers'").get());
   });
 
+  test('the HR feature tables are there after start-up, before any HR request', async () => {
+    const { backend } = await readyAfterStart();
+    const db = storeOf(backend.dataDir);
+    const names = ['candidates', 'hr_onboarding_templates', 'hr_training_courses', 'hr_asset_catalog', 'appraisals'];
+    const has = (n: string) => Boolean(db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(n));
+    const deadline = Date.now() + 20_000;
+    while (!names.every(has) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 100));
+    assert.deepEqual(
+      names.filter((n) => !has(n)),
+      [],
+      backend.output(),
+    );
+  });
+
   test('a store whose factories must belong to a branch gets the rebuild, with its rows kept', async () => {
     const tmp = makeTempDir('erp-068-');
     cleanups.push(tmp.cleanup);
