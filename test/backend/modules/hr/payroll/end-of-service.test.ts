@@ -142,6 +142,14 @@ describe('end-of-service gratuity', () => {
       [stored?.basic_salary, stored?.attendance_deduction, stored?.deductions, stored?.net_salary].map(Number),
       [1500, 150, d.deductions, d.net_salary],
     );
+    // the month's run counts the settlement's row in its totals
+    const run = await db.queryOne<Record<string, unknown>>(
+      `SELECT r.employee_count AS n, r.total_net AS kept, (SELECT ROUND(SUM(net_salary), 2) FROM payroll p WHERE p.payroll_run_id = r.id) AS net,
+              (SELECT COUNT(*) FROM payroll p WHERE p.payroll_run_id = r.id) AS rows
+         FROM hr_payroll_runs r JOIN payroll p ON p.payroll_run_id = r.id WHERE p.id = ?`,
+      [applied.body.data.payroll.id],
+    );
+    assert.deepEqual([Number(run?.n), Number(run?.kept)], [Number(run?.rows), Number(run?.net)]);
   });
 });
 
