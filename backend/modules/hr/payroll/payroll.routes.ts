@@ -36,7 +36,7 @@ const said = (message: string) => shaped((d) => ({ success: true, message, data:
 
 const PREVIEW_REFUSED: Record<string, string> = {
   employee_not_found: 'الموظف غير موجود',
-  payroll_not_found: 'سجل الرواتب غير موجود',
+  payroll_not_found: 'سجل الراتب غير موجود',
 };
 
 /** A preview that cannot be shown: 404 with the preview's reason word. */
