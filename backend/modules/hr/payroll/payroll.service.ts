@@ -19,7 +19,7 @@ import {
   type PayrollSettings,
   parseMonth,
 } from './payroll-attendance.ts';
-import { exportCsv, exportWps } from './payroll-export.ts';
+import { exportCsv, exportWps, filtersOf } from './payroll-export.ts';
 import {
   JournalPostingError,
   postAdvanceDisbursementJournal,
@@ -316,6 +316,18 @@ function runLocked(run: Row | null): boolean {
 
 const truthy = (v: unknown) =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '0' && v !== '' && v !== 'false';
+
+/** The older salaries screen: every row of the filters within the caller's employees, newest first. */
+export const salaries = {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
+    const rows = await repo.listPayrollForExport(company, filtersOf(filters), user);
+    const by = (...st: string[]) => rows.filter((r) => st.includes(String(r.status))).length;
+    return ok({
+      salaries: rows,
+      summary: { total: sum(rows.map((r) => num(r.net_salary))), paid: by('paid'), pending: by('pending', 'draft') },
+    });
+  },
+};
 
 export const payroll = {
   exportCsv,
