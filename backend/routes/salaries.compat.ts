@@ -41,7 +41,8 @@ const mapResult =
     }
     res.json({ success: true, ...shape((result.data ?? {}) as Row) });
   };
-const message = (fixed: string) => mapResult((d) => ({ message: typeof d.message === 'string' ? d.message : fixed }));
+/** A message answer: the result's own message, else the route's fixed text, else "OK". */
+const message = (fixed = 'OK') => mapResult((d) => ({ message: typeof d.message === 'string' ? d.message : fixed }));
 
 /** A legacy salary change as a pay row change; the two sums are always written, 0 when none of their fields came. */
 export function legacySalaryChange(body: Row): Row {
@@ -71,6 +72,14 @@ const router = Router();
 mountHrRoutes(router, [
   {
     method: 'get',
+    path: '/',
+    guard: hrView,
+    handler: serving((req) => service.salaries.list(companyId(req), monthFilters(req), userOf(req)), {
+      answer: mapResult((d) => ({ salaries: d.salaries, summary: d.summary })),
+    }),
+  },
+  {
+    method: 'get',
     path: '/export',
     guard: hrView,
     handler: serving((req) => service.payroll.exportCsv(companyId(req), monthFilters(req)), {
@@ -97,6 +106,14 @@ mountHrRoutes(router, [
       },
       { answer: mapResult((d) => ({ paymentId: d.id })) },
     ),
+  },
+  {
+    method: 'get',
+    path: '/:id',
+    guard: [byId, hrView],
+    handler: serving((req) => service.payroll.get(companyId(req), req.params.id), {
+      answer: mapResult((d) => ({ salary: d })),
+    }),
   },
   {
     method: 'put',

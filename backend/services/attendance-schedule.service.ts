@@ -461,16 +461,39 @@ export async function getEmployeeWorkingDates(
   return out;
 }
 
-/** The default shift of new employees: the setting, else the company's first active shift, else 1. */
-export async function getDefaultShiftId(companyId = 1): Promise<number> {
+/** A stored stamp as a comparable instant; NaN when there is none or it cannot be read. */
+function stampOf(v: unknown): number {
+  if (v instanceof Date) return v.getTime();
+  const s = String(v ?? '').trim();
+  return s ? Date.parse(s.replace(' ', 'T')) : Number.NaN;
+}
+
+/**
+ * The default shift of new employees: the shift that the setting `attendance_default_shift_id`
+ * names, when it is an active shift of the company (or a shared one) that already existed when
+ * the setting was written; otherwise none. No shift becomes the default by being the first one:
+ * a store seeded with "1" before any shift existed would otherwise hand whatever shift was
+ * created first (a night shift, say) to every new employee.
+ */
+export async function getDefaultShiftId(companyId = 1): Promise<number | null> {
   const settings = await getSystemSettings(companyId);
-  const configured = Number(settings.attendance_default_shift_id);
-  if (/^\d+$/.test(String(settings.attendance_default_shift_id ?? '')) && configured > 0) return configured;
-  const row = await queryOne<Row>(
-    'SELECT id FROM work_shifts WHERE COALESCE(is_active, 1) = 1 AND (company_id = ? OR company_id IS NULL) ORDER BY id LIMIT 1',
-    [companyId],
-  );
-  return row ? Number(row.id) : 1;
+  const configured = String(settings.attendance_default_shift_id ?? '').trim();
+  if (!/^\d+$/.test(configured) || !(Number(configured) > 0)) return null;
+  const id = Number(configured);
+  const shift = await queryOne<Row>(
+    `SELECT id, created_at FROM work_shifts
+      WHERE id = ? AND COALESCE(is_active, 1) = 1 AND (company_id = ? OR company_id IS NULL)`,
+    [id, companyId],
+  ).catch(() => null);
+  if (!shift) return null;
+  const chosen = await queryOne<Row>(
+    "SELECT updated_at, created_at FROM system_settings WHERE setting_name = 'attendance_default_shift_id'",
+  ).catch(() => null);
+  // A value written before its shift was created did not choose that shift.
+  const writtenAt = stampOf(chosen?.updated_at ?? chosen?.created_at);
+  const createdAt = stampOf(shift.created_at);
+  if (Number.isFinite(writtenAt) && Number.isFinite(createdAt) && writtenAt < createdAt) return null;
+  return id;
 }
 
 export function minutesToTimeStr(minutes: number): string {

@@ -10,6 +10,7 @@ import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import {
   type BridgeOutbox,
   type BridgeResult,
+  getActiveBridgeToken,
   isBridgeRetryableResult,
   setBridgeOutbox,
   singleBridgeAttempt,
@@ -307,6 +308,17 @@ export async function claimBridgeOutboxRow(id: unknown): Promise<boolean> {
   return changed > 0;
 }
 
+/**
+ * A kept receipt holds no page token, since a caller's sign-in is never stored: its retry opens the
+ * receipt page with the bridge's own token, filled in for that attempt only.
+ */
+function withPageToken(path: string, body: unknown): unknown {
+  if (path !== '/api/send-receipt' || !body || typeof body !== 'object') return body;
+  const b = body as Row;
+  if (!text(b.receiptPageUrl) || text(b.receiptAuthToken)) return body;
+  return { ...b, receiptAuthToken: getActiveBridgeToken() };
+}
+
 const flushes = tenantScoped(() => ({ running: false }));
 
 /** Sends the due rows one after another, at most one pass at a time in this process and tenant. */
@@ -335,6 +347,7 @@ export async function flushBridgeOutbox(): Promise<void> {
       } catch {
         body = null;
       }
+      body = withPageToken(text(row.path), body);
       const result = await singleBridgeAttempt(text(row.method) || 'GET', text(row.path) || '/', body, 15_000, {
         skipAutolaunch: true,
       });

@@ -97,5 +97,54 @@ describe('a receipt the bridge cannot take now', () => {
     ]);
     assert.ok(!logs.includes(USER_TOKEN));
     assert.match(logs, /"status":"queued"/);
+
+    // The retry opens the page with the bridge's own token, which the kept copy still does not hold.
+    bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-9' } });
+    bridge.calls.length = 0;
+    const { flushBridgeOutbox } = await import('../../../backend/shared/services/wa-bridge-outbox.service.ts');
+    await flushBridgeOutbox();
+    const retried = bridge.calls.filter((c) => c.path === '/api/send-receipt');
+    assert.equal(retried.length, 1);
+    const sent = JSON.parse(retried[0].body);
+    assert.equal(sent.receiptAuthToken, BRIDGE_TOKEN);
+    assert.match(sent.receiptPageUrl, new RegExp(`/hr/payslip-print\\.html\\?id=${payroll}&wa_pdf=1$`));
+    const done = await db.query<Record<string, unknown>>(
+      "SELECT * FROM whatsapp_bridge_outbox WHERE category = 'erp-post-send-receipt'",
+    );
+    assert.equal(done[0].status, 'delivered');
+    assert.ok(!JSON.stringify(done).includes(BRIDGE_TOKEN) && !JSON.stringify(done).includes(USER_TOKEN));
+  });
+});
+
+describe('the payslip notice route', () => {
+  it("hands the caller's bearer token to the renderer and stores it nowhere", async () => {
+    const { signInAs } = await import('../../helpers/auth-fixture.ts');
+    const { token } = await signInAs({ username: 'pr_hr', role: 'hr_officer', company_id: 1 });
+    bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-10' } });
+    bridge.calls.length = 0;
+    const employee = await db.insert('INSERT INTO employees (name, company_id, salary, phone) VALUES (?, 1, 2500, ?)', [
+      'Lina',
+      '0504445555',
+    ]);
+    const payroll = await db.insert(
+      "INSERT INTO payroll (employee_id, month, year, basic_salary, net_salary, status) VALUES (?, 6, 2026, 2500, 2500, 'pending')",
+      [employee],
+    );
+    // the scheme is taken off in any letter case
+    const r = await backend.request(`/api/hr/payroll/${payroll}/notify`, {
+      method: 'POST',
+      json: {},
+      headers: { Authorization: `bEaReR   ${token}  ` },
+    });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.message, 'Payslip notification sent (in-app + WhatsApp)');
+    const asked = bridge.calls.filter((c) => c.path === '/api/send-receipt');
+    assert.equal(asked.length, 1);
+    assert.equal(JSON.parse(asked[0].body).receiptAuthToken, token);
+    const stores = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    for (const { name } of stores) {
+      const rows = await db.query(`SELECT * FROM "${name}"`);
+      assert.ok(!JSON.stringify(rows).includes(token), `the sign-in token is stored in ${name}`);
+    }
   });
 });

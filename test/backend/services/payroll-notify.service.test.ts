@@ -134,13 +134,23 @@ describe('the payslip notice routes', () => {
     const none = (await route('GET', `/${silent.id}/notify-preview`)).body.data;
     assert.deepEqual([none.phone, none.phone_ok, none.phone_error], [null, false, 'no_phone']);
     await db.query('DELETE FROM employees WHERE id = ?', [silent.employee]);
-    // A row whose employee is gone belongs to no company any more: the route cannot load it, and
-    // the preview itself names the missing employee.
-    assert.equal((await route('GET', `/${silent.id}/notify-preview`)).status, 404);
+    // A row whose employee is gone belongs to no company any more; the route names the reason.
+    const orphan = await route('GET', `/${silent.id}/notify-preview`);
+    assert.deepEqual([orphan.status, orphan.body.error, orphan.body.success], [404, 'employee_not_found', false]);
+    assert.ok(orphan.body.error_ar);
     const notify = await import('../../../backend/services/payroll-notify.service.ts');
     assert.deepEqual(await notify.previewPayslipNotify(silent.id), { ok: false, error: 'employee_not_found' });
     assert.deepEqual(await notify.previewPayslipNotify(987654), { ok: false, error: 'payroll_not_found' });
-    assert.equal((await route('GET', '/987654/notify-preview')).status, 404);
+    const missing = await route('GET', '/987654/notify-preview');
+    assert.deepEqual([missing.status, missing.body.error], [404, 'payroll_not_found']);
+    // another company's row is no row here
+    const abroad = await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 2, 1000)', ['Abroad']);
+    const theirs = await db.insert(
+      "INSERT INTO payroll (employee_id, month, year, basic_salary, net_salary, status) VALUES (?, 5, 2026, 1000, 1000, 'pending')",
+      [abroad],
+    );
+    const foreign = await route('GET', `/${theirs}/notify-preview`);
+    assert.deepEqual([foreign.status, foreign.body.error, foreign.body.data], [404, 'payroll_not_found', undefined]);
     assert.equal((await route('POST', '/987654/notify', {})).status, 404);
     assert.equal(bridge.calls.filter((c) => c.method === 'POST').length, 0);
     assert.equal(

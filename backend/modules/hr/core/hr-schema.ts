@@ -28,6 +28,9 @@ const COLUMNS: readonly [string, string, string][] = [
   ['employee_attendance_overrides', 'break_duration_minutes', 'INTEGER'],
   ['employee_attendance_overrides', 'departure_enabled', 'INTEGER'],
   ['employee_attendance_overrides', 'working_days', 'TEXT'],
+  ['hr_payroll_runs', 'employee_count', 'INTEGER DEFAULT 0'],
+  ['hr_payroll_runs', 'total_gross', 'DECIMAL(14,2) DEFAULT 0'],
+  ['hr_payroll_runs', 'total_net', 'DECIMAL(14,2) DEFAULT 0'],
 ];
 
 // Tables no migration creates: the HR features are their only writers.

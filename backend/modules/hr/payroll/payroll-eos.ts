@@ -270,6 +270,7 @@ async function applyFinalSettlement(company: number, body: Row, user?: User): Pr
         rowId = await repo.txCreatePayroll(tx, draft);
       }
       await repo.txReplaceLines(tx, rowId, lines);
+      await repo.txRefreshRunTotals(tx, draft.payroll_run_id);
       const earlier = await repo.getEosByEmployee(company, employeeId, tx);
       if (earlier?.status === 'paid') throw new Refusal('invalid_state', ALREADY_PAID);
       const eos =

@@ -38,7 +38,8 @@ export function monthSplit(value: unknown): { year?: string; month?: string } {
   return parts.length >= 2 ? { year: parts[0], month: parts[1] } : {};
 }
 
-function filtersOf(f: Record<string, unknown>): repo.ExportFilters {
+/** The list filters of a request: ids and month as numbers, texts trimmed, empty ones left out. */
+export function filtersOf(f: Record<string, unknown>): repo.ExportFilters {
   return {
     year: idOf(f.year) || null,
     month: idOf(f.month) || null,

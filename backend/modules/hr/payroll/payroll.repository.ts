@@ -4,6 +4,7 @@ import { oncePerStore } from '../../../config/database.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
+import { num, r2 } from './payroll-money.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -207,17 +208,39 @@ export function getRunById(id: number, company: number): Promise<Row | null> {
 
 /** The company's run of the month, made on first use; the unique key keeps it to one. */
 export async function ensureRun(company: number, year: number, month: number, userId: number | null): Promise<Row> {
+  // the run's totals columns come with the HR schema
+  await ensureHrSchema();
   const found = await getRun(company, year, month);
   if (found) return found;
   try {
     await query(
       "INSERT INTO hr_payroll_runs (company_id, year, month, title, status, created_by) VALUES (?, ?, ?, ?, 'draft', ?)",
-      [company, year, month, `${year}-${String(month).padStart(2, '0')}`, userId],
+      [company, year, month, `Payroll ${year}-${String(month).padStart(2, '0')}`, userId],
     );
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
   }
   return (await getRun(company, year, month)) as Row;
+}
+
+/**
+ * The run's cached count and sums of its rows, every status included: written after each insert,
+ * change or removal of one of its rows, in the same transaction.
+ */
+export async function txRefreshRunTotals(tx: TransactionConnection, runId: unknown): Promise<void> {
+  const id = Number(runId);
+  if (!(id > 0)) return;
+  const [t] = await txRows<Row>(
+    tx,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(gross_salary), 0) AS gross, COALESCE(SUM(net_salary), 0) AS net
+       FROM payroll WHERE payroll_run_id = ?`,
+    [id],
+  );
+  await txWrite(
+    tx,
+    "UPDATE hr_payroll_runs SET employee_count = ?, total_gross = ?, total_net = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+    [Number(t?.n ?? 0), r2(num(t?.gross)), r2(num(t?.net)), id],
+  );
 }
 
 const PAYROLL_COLS = [

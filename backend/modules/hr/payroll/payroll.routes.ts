@@ -34,19 +34,40 @@ const shaped = (shape: (d: Row) => Row, extra: SendOptions = {}) => ({ ...OPTS, 
 /** A row's success: the message beside the data. */
 const said = (message: string) => shaped((d) => ({ success: true, message, data: d }));
 
+const PREVIEW_REFUSED: Record<string, string> = {
+  employee_not_found: 'الموظف غير موجود',
+  payroll_not_found: 'سجل الراتب غير موجود',
+};
+
+/** A preview that cannot be shown: 404 with the preview's reason word. */
+function previewRefused(res: Response, reason: string) {
+  return res.status(404).json({ success: false, error: reason, error_ar: PREVIEW_REFUSED[reason] ?? reason });
+}
+
 /** The payslip notice of one row: its preview for the sender to check. */
 async function noticePreview(req: Request, res: Response) {
   const found = await service.payroll.get(companyId(req), id(req));
-  if (!found.ok) return sendResult(res, found, OPTS);
+  if (!found.ok) {
+    // A row whose employee is gone belongs to no company; its preview names the missing employee.
+    // A row of another company reads as no row at all.
+    if (found.code !== 'not_found') return sendResult(res, found, OPTS);
+    const orphan = await previewPayslipNotify(Number(id(req)));
+    return previewRefused(
+      res,
+      !orphan.ok && orphan.error === 'employee_not_found' ? orphan.error : 'payroll_not_found',
+    );
+  }
   const row = found.data as Row;
   const preview = await previewPayslipNotify(Number(row.id), Number(row.employee_id), companyId(req));
-  if (!preview.ok)
-    return res.status(404).json({
-      success: false,
-      error: preview.error === 'employee_not_found' ? 'Employee not found' : 'Payroll record not found',
-      error_ar: preview.error === 'employee_not_found' ? 'الموظف غير موجود' : 'سجل الرواتب غير موجود',
-    });
+  if (!preview.ok) return previewRefused(res, preview.error ?? 'payroll_not_found');
   res.json({ success: true, data: preview });
+}
+
+/** The caller's bearer token without its scheme (any letter case); null when there is none. */
+export function bearerOf(req: Request): string | null {
+  const header = String(req.headers.authorization ?? '');
+  const token = header.replace(/^bearer\s+/i, '').trim();
+  return token || null;
 }
 
 /** The payslip notice of one row, sent. */
@@ -62,6 +83,8 @@ async function noticeSend(req: Request, res: Response) {
     employeeId: Number(row.employee_id),
     net: Number(row.net_salary),
     companyId: companyId(req),
+    // Handed to the renderer in memory only: the notifier never stores it.
+    authToken: bearerOf(req),
     attachPdf: body.attach_pdf !== false,
     phone,
   });

@@ -4,6 +4,7 @@
 import type { TransactionConnection } from '../../../config/database.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
+import { ensureHrSchema } from '../core/hr-schema.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
 import { computePayrollDeductions } from '../payroll-rules/payroll-rules.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
@@ -18,7 +19,7 @@ import {
   type PayrollSettings,
   parseMonth,
 } from './payroll-attendance.ts';
-import { exportCsv, exportWps } from './payroll-export.ts';
+import { exportCsv, exportWps, filtersOf } from './payroll-export.ts';
 import {
   JournalPostingError,
   postAdvanceDisbursementJournal,
@@ -316,6 +317,18 @@ function runLocked(run: Row | null): boolean {
 const truthy = (v: unknown) =>
   v !== undefined && v !== null && v !== false && v !== 0 && v !== '0' && v !== '' && v !== 'false';
 
+/** The older salaries screen: every row of the filters within the caller's employees, newest first. */
+export const salaries = {
+  async list(company: number, filters: Record<string, unknown>, user?: User) {
+    const rows = await repo.listPayrollForExport(company, filtersOf(filters), user);
+    const by = (...st: string[]) => rows.filter((r) => st.includes(String(r.status))).length;
+    return ok({
+      salaries: rows,
+      summary: { total: sum(rows.map((r) => num(r.net_salary))), paid: by('paid'), pending: by('pending', 'draft') },
+    });
+  },
+};
+
 export const payroll = {
   exportCsv,
   exportWps,
@@ -359,6 +372,7 @@ export const payroll = {
         await repo.txReplaceLines(tx, id, linesFrom(built.adj));
         made++;
       }
+      await repo.txRefreshRunTotals(tx, run.id);
       return made;
     });
     const skipped = drafts.length - count;
@@ -529,16 +543,16 @@ export const payroll = {
             );
           const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
           await repo.txReplaceLines(tx, newId, linesFrom(adj));
+          await repo.txRefreshRunTotals(tx, run.id);
           return newId;
         }
         // Only a row that is still neither paid nor locked is rewritten.
-        const changed = await repo.txUpdateComputed(tx, Number(existing.id), {
-          ...draft,
-          payroll_run_id: existing.payroll_run_id ?? run.id,
-        });
+        const runId = existing.payroll_run_id ?? run.id;
+        const changed = await repo.txUpdateComputed(tx, Number(existing.id), { ...draft, payroll_run_id: runId });
         if (!changed)
           throw new Refusal('invalid_state', 'Cannot recalculate paid payroll', 'لا يمكن إعادة احتساب راتب مصروف');
         await repo.txReplaceLines(tx, Number(existing.id), linesFrom(adj));
+        await repo.txRefreshRunTotals(tx, runId);
         return Number(existing.id);
       });
       return ok(await enrich(await repo.getPayroll(id, company)));
@@ -664,6 +678,7 @@ export const payroll = {
           );
         const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
         await repo.txReplaceLines(tx, newId, linesFrom(adj));
+        await repo.txRefreshRunTotals(tx, run.id);
         return newId;
       });
       return ok(await enrich(await repo.getPayroll(id, company)));
@@ -693,7 +708,12 @@ export const payroll = {
     if (present(body.status)) merged.status = String(body.status);
     const t = computeTotals(merged);
     Object.assign(merged, { deductions: t.deductions, gross_salary: t.gross, net_salary: t.net });
-    const changed = await transaction((tx) => repo.txUpdateComputed(tx, Number(row.id), merged));
+    await ensureHrSchema();
+    const changed = await transaction(async (tx) => {
+      const done = await repo.txUpdateComputed(tx, Number(row.id), merged);
+      if (done) await repo.txRefreshRunTotals(tx, row.payroll_run_id);
+      return done;
+    });
     if (!changed) return refuse('invalid_state', 'Cannot edit paid payroll', 'لا يمكن تعديل راتب مصروف');
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
@@ -702,9 +722,11 @@ export const payroll = {
     const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
+    await ensureHrSchema();
     const deleted = await transaction(async (tx) => {
       const r = await txWrite(tx, "DELETE FROM payroll WHERE id = ? AND status <> 'paid'", [row.id]);
       if (r.affectedRows) await txWrite(tx, 'DELETE FROM hr_payroll_lines WHERE payroll_id = ?', [row.id]);
+      if (r.affectedRows) await repo.txRefreshRunTotals(tx, row.payroll_run_id);
       return r.affectedRows;
     });
     if (!deleted) return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');

@@ -587,7 +587,7 @@ describe('route answers', () => {
         path: '/generate',
         json: { month: '2026-04' },
         status: 200,
-        body: '{"success":true,"count":"n","message":"Generated 4 salary records","data":{"count":"n","skipped":"n","message":"Generated 4 salary records","run":"{14}"}}',
+        body: '{"success":true,"count":"n","message":"Generated 4 salary records","data":{"count":"n","skipped":"n","message":"Generated 4 salary records","run":"{17}"}}',
       },
       {
         who: 'hr',
@@ -652,7 +652,7 @@ describe('route answers', () => {
         method: 'GET',
         path: '/999999/notify-preview',
         status: 404,
-        body: '{"success":false,"error":"Payroll record not found","error_ar":"سجل الراتب غير موجود","errors":{"error_ar":"سجل الراتب غير موجود"}}',
+        body: '{"success":false,"error":"payroll_not_found","error_ar":"سجل الراتب غير موجود"}',
       },
       {
         who: 'hr',

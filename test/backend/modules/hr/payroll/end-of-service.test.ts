@@ -108,6 +108,49 @@ describe('end-of-service gratuity', () => {
     const none = await call('POST', '/eos/final-settlement', {});
     assert.deepEqual([none.status, none.body.error], [422, 'employee_id required']);
   });
+
+  it('prorates the attendance deduction with the basic, and the totals count the prorated one', async () => {
+    // Three absent days at 3000 / 30 take 300 from the full month; leaving on the 15th takes half.
+    const id = await employee('Absent');
+    for (const date of ['2025-03-03', '2025-03-04', '2025-03-05'])
+      await db.insert("INSERT INTO attendance (employee_id, date, status) VALUES (?, ?, 'absent')", [id, date]);
+    const body = { employee_id: id, termination_date: '2025-03-15' };
+    const r = await call('POST', '/eos/final-settlement', body);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const d = r.body.data.payroll_draft;
+    assert.deepEqual(
+      [r.body.data.adjustments.absenceDeduction, d.basic_salary, d.attendance_deduction],
+      [300, 1500, 150],
+    );
+    const parts = [
+      d.loan_deduction,
+      d.advance_deduction,
+      d.attendance_deduction,
+      d.insurance_deduction,
+      d.tax_deduction,
+    ];
+    assert.equal(d.deductions, Math.round(parts.reduce((a: number, b: number) => a + b, 0) * 100) / 100);
+    assert.equal(d.net_salary, Math.round((d.gross_salary - d.deductions) * 100) / 100);
+    // the stored row keeps the prorated deduction, not the month's
+    const applied = await call('POST', '/eos/final-settlement/apply', { ...body, deactivate_employee: false });
+    assert.equal(applied.status, 200, JSON.stringify(applied.body));
+    const stored = await db.queryOne<Record<string, number>>(
+      'SELECT basic_salary, attendance_deduction, deductions, net_salary FROM payroll WHERE id = ?',
+      [applied.body.data.payroll.id],
+    );
+    assert.deepEqual(
+      [stored?.basic_salary, stored?.attendance_deduction, stored?.deductions, stored?.net_salary].map(Number),
+      [1500, 150, d.deductions, d.net_salary],
+    );
+    // the month's run counts the settlement's row in its totals
+    const run = await db.queryOne<Record<string, unknown>>(
+      `SELECT r.employee_count AS n, r.total_net AS kept, (SELECT ROUND(SUM(net_salary), 2) FROM payroll p WHERE p.payroll_run_id = r.id) AS net,
+              (SELECT COUNT(*) FROM payroll p WHERE p.payroll_run_id = r.id) AS rows
+         FROM hr_payroll_runs r JOIN payroll p ON p.payroll_run_id = r.id WHERE p.id = ?`,
+      [applied.body.data.payroll.id],
+    );
+    assert.deepEqual([Number(run?.n), Number(run?.kept)], [Number(run?.rows), Number(run?.net)]);
+  });
 });
 
 describe('end-of-service settlements', () => {
@@ -152,6 +195,7 @@ describe('end-of-service settlements', () => {
     const id = await employee('Leaver', { user_id: account.user.id });
     assert.equal((await backend.request('/api/auth/me', { token: account.token })).status, 200);
     const body = { employee_id: id, termination_date: '2025-03-15', leave_encashment: 500 };
+    const since = Number(await db.queryScalar('SELECT COALESCE(MAX(id), 0) FROM activity_logs'));
     const first = await call('POST', '/eos/final-settlement/apply', { ...body, deactivate_employee: false });
     assert.equal(first.status, 200, JSON.stringify(first.body));
     assert.equal(first.body.message, 'Final settlement applied');
@@ -168,7 +212,8 @@ describe('end-of-service settlements', () => {
       1,
     );
     const audits = await db.query<{ entity_type: string; entity_id: number }>(
-      "SELECT entity_type, entity_id FROM activity_logs WHERE action = 'hr_eos.final_settlement_apply' ORDER BY id",
+      "SELECT entity_type, entity_id FROM activity_logs WHERE action = 'hr_eos.final_settlement_apply' AND id > ? ORDER BY id",
+      [since],
     );
     assert.deepEqual(
       audits.map((a) => [a.entity_type, Number(a.entity_id)]),

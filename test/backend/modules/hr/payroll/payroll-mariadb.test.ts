@@ -185,8 +185,11 @@ describe('payroll on a MySQL primary', () => {
     for (const a of accounts) assert.equal(Number(a.balance ?? 0), Number(a.moved), `account ${a.code}`);
     const balanceOf = (code: string) => Number(accounts.find((a) => a.code === code)?.balance ?? 0);
     assert.deepEqual([balanceOf('1210'), balanceOf('1220')], [700, 0]);
-    const [run] = await rows('SELECT status FROM hr_payroll_runs WHERE year = 2026 AND month = 3');
+    const [run] = await rows(
+      'SELECT status, employee_count, total_gross, total_net FROM hr_payroll_runs WHERE year = 2026 AND month = 3',
+    );
     assert.equal(run?.status, 'paid');
+    assert.deepEqual([run?.employee_count, run?.total_gross, run?.total_net].map(Number), [1, 3000, 2000]);
 
     // The downloads write the DECIMAL text in its shortest form.
     const res = await fetch(`${backend!.url}/api/hr/payroll/export/wps?month=2026-03`, {

@@ -436,6 +436,34 @@ describe("Sara's month", () => {
     assert.deepEqual((await call('DELETE', `/${id}`)).body, { success: true });
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE id = ?', [id])), 0);
   });
+
+  it("keeps the run's count and totals of its rows after every change of them", async () => {
+    const run = async () => {
+      const r = await db.queryOne<Record<string, unknown>>(
+        'SELECT title, employee_count, total_gross, total_net FROM hr_payroll_runs WHERE year = 2031 AND month = 9 AND company_id = 1',
+      );
+      return [r?.title, ...[r?.employee_count, r?.total_gross, r?.total_net].map(Number)];
+    };
+    const a = await employee('Run A', 3000);
+    const b = await employee('Run B', 2000.5);
+    const rowA = await generated(a, '2031-09');
+    assert.deepEqual(await run(), ['Payroll 2031-09', 1, 3000, 3000]);
+    const made = await call('POST', '/', { employee_id: b, month: '2031-09', housing_allowance: 100 });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    assert.deepEqual(await run(), ['Payroll 2031-09', 2, 5100.5, 5100.5]);
+    assert.equal((await call('PUT', `/${made.body.data.id}`, { deductions: 0.5 })).status, 200);
+    assert.deepEqual(await run(), ['Payroll 2031-09', 2, 5100.5, 5100]);
+    // an absence found on recalculation takes a day (3000 / 30) from A's net
+    await db.insert("INSERT INTO attendance (employee_id, date, status) VALUES (?, '2031-09-02', 'absent')", [a]);
+    assert.equal((await call('POST', '/recalculate', { month: '2031-09', employee_id: a })).status, 200);
+    assert.deepEqual(await run(), ['Payroll 2031-09', 2, 5100.5, 5000]);
+    // approval and payment move no amount; a paid row still counts
+    assert.equal((await call('POST', `/${rowA}/approve`)).status, 200);
+    assert.equal((await call('POST', `/${rowA}/pay`)).status, 200);
+    assert.deepEqual(await run(), ['Payroll 2031-09', 2, 5100.5, 5000]);
+    assert.equal((await call('DELETE', `/${made.body.data.id}`)).status, 200);
+    assert.deepEqual(await run(), ['Payroll 2031-09', 1, 3000, 2900]);
+  });
 });
 
 describe('kept account totals', () => {

@@ -55,6 +55,16 @@ describe('payroll settings', () => {
       ['1.75', { branch_id: 3, payroll_hours_per_day: 7 }, 'ps_hr'],
     );
 
+    // a text branch id reads that branch's bag before the change, as the number does
+    await call('PUT', '/settings', { branch_id: 4, payroll_overtime_multiplier: 3 });
+    assert.equal((await call('PUT', '/settings', { branch_id: '4', payroll_overtime_multiplier: 2.5 })).status, 200);
+    const [text] = (await call('GET', '/settings/audit')).body.data;
+    assert.deepEqual(
+      [text.old_data.payroll_overtime_multiplier, text.old_data.payroll_settings_branch_id, text.new_data.branch_id],
+      ['3', '4', '4'],
+    );
+    assert.equal((await call('GET', '/settings?branch_id=4')).body.data.payroll_overtime_multiplier, '2.5');
+
     const bad = await call('PUT', '/settings', { payroll_daily_rate_basis: 'weekly', payroll_hours_per_day: 6 });
     assert.equal(bad.status, 422, JSON.stringify(bad.body));
     assert.ok(bad.body.error_ar);

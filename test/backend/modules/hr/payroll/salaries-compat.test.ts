@@ -90,4 +90,28 @@ describe('salaries compatibility routes', () => {
     const missing = await call('PUT', '/999999', { status: 'draft' });
     assert.equal(missing.status, 404);
   });
+
+  it('lists the rows of the filters with their summary, and one row as the salary', async () => {
+    const a = await db.insert('employees', { name: 'List A', company_id: 1, salary: 1000, department: 'Ops' });
+    const b = await db.insert('employees', { name: 'List B', company_id: 1, salary: 1000, department: 'Ops' });
+    const far = await db.insert('employees', { name: 'List Far', company_id: 2, salary: 1000, department: 'Ops' });
+    const row = (employee_id: number, status: string, net: number) =>
+      db.insert('payroll', { employee_id, year: '2029', month: '04', status, basic_salary: net, net_salary: net });
+    const paid = await row(a, 'paid', 1000.1);
+    await row(b, 'draft', 500.2);
+    await row(far, 'pending', 9000);
+    const listed = await call('GET', '/?month=2029-04&department=Ops');
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.deepEqual(
+      listed.body.salaries.map((r: Record<string, unknown>) => r.employee_name),
+      ['List B', 'List A'],
+    );
+    assert.deepEqual(listed.body.summary, { total: 1500.3, paid: 1, pending: 1 });
+    const one = await call('GET', '/?month=2029-04&status=paid');
+    assert.deepEqual([one.body.salaries.length, one.body.summary.total], [1, 1000.1]);
+    const salary = await call('GET', `/${paid}`);
+    assert.deepEqual([salary.status, salary.body.success, salary.body.salary.id], [200, true, paid]);
+    const theirs = await db.queryScalar('SELECT id FROM payroll WHERE employee_id = ?', [far]);
+    assert.equal((await call('GET', `/${theirs}`)).status, 404);
+  });
 });

@@ -1,0 +1,94 @@
+// The default shift of a new employee is the one the company chose, never the first shift that
+// happens to exist: a store seeded "1" before it had any shift must not hand the first shift
+// created (here a night shift) to every new day worker.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+let schedule: typeof import('../../../backend/services/attendance-schedule.service.ts');
+let token = '';
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC' });
+  db = await import('../../../backend/config/database.ts');
+  await (await import('../../../backend/services/startup/startup-schema-work.ts')).runStartupSchemaWork();
+  schedule = await import('../../../backend/services/attendance-schedule.service.ts');
+  token = (await signInAs({ username: 'ds_admin', role: 'admin', company_id: 1 })).token;
+});
+after(() => backend.stop());
+
+const shift = (name: string, start: string, end: string, fields: Record<string, unknown> = {}) =>
+  db.insert('work_shifts', { name, start_time: start, end_time: end, company_id: 1, is_active: 1, ...fields });
+
+async function hire(name: string): Promise<number[]> {
+  const r = await backend.request('/api/hr/employees', { method: 'POST', token, json: { name } });
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  const rows = await db.query<{ shift_id: number }>(
+    'SELECT shift_id FROM employee_shift_assignments WHERE employee_id = ? AND is_default = 1',
+    [r.body.employeeId],
+  );
+  return rows.map((row) => Number(row.shift_id));
+}
+
+const setDefault = (value: string) =>
+  db.query(
+    "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'attendance_default_shift_id'",
+    [value],
+  );
+
+describe('default shift of new employees', () => {
+  it('ignores a seeded id that named no shift yet, and follows the one the company chooses', async () => {
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM work_shifts'), 0);
+    // The start-up migrations seeded "1" while the store had no shift; that was at its first start.
+    assert.equal(
+      await db.queryScalar(
+        "SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_default_shift_id'",
+      ),
+      '1',
+    );
+    await db.query(
+      "UPDATE system_settings SET created_at = '2020-01-01 08:00:00', updated_at = '2020-01-01 08:00:00' WHERE setting_name = 'attendance_default_shift_id'",
+    );
+    const night = await shift('Night', '22:00', '06:00');
+    const day = await shift('Day', '08:00', '16:00');
+    assert.equal(night, 1);
+    assert.equal(await schedule.getDefaultShiftId(1), null);
+    assert.deepEqual(await hire('Day worker'), []);
+
+    // HR names the day shift as the default through the attendance settings.
+    const put = await backend.request('/api/hr/attendance/settings', {
+      method: 'PUT',
+      token,
+      json: { attendance_default_shift_id: String(day) },
+    });
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    assert.equal(await schedule.getDefaultShiftId(1), day);
+    assert.deepEqual(await hire('Second day worker'), [day]);
+  });
+
+  it('names nothing unless the setting names an active shift of the company or a shared one', async () => {
+    const active = await shift('Morning', '07:00', '15:00');
+    const retired = await shift('Retired', '07:00', '15:00', { is_active: 0 });
+    const foreign = await shift('Abroad', '07:00', '15:00', { company_id: 2 });
+    const shared = await shift('Template', '09:00', '17:00', { company_id: null });
+    const cases: [string, number | null, number][] = [
+      [String(active), active, 1],
+      [` ${active} `, active, 1],
+      [String(retired), null, 1],
+      [String(foreign), null, 1],
+      [String(foreign), foreign, 2],
+      [String(shared), shared, 1],
+      ['', null, 1],
+      ['0', null, 1],
+      ['first', null, 1],
+      ['987654', null, 1],
+    ];
+    for (const [value, want, company] of cases) {
+      await setDefault(value);
+      assert.equal(await schedule.getDefaultShiftId(company), want, `${JSON.stringify(value)} for company ${company}`);
+    }
+  });
+});
