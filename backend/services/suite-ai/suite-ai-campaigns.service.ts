@@ -1,6 +1,6 @@
 // WhatsApp campaign drafts for an audience, the launch of a confirmed draft through the campaign
 // manager, and a reading of the replies to a campaign. Every step is written to the AI audit log.
-import { insert, query } from '../../config/database.ts';
+import { columnExists, insert, query } from '../../config/database.ts';
 import {
   authorizeWhatsappAccountVaultRequest,
   type WaVaultUser,
@@ -85,8 +85,9 @@ export async function resolveRecipientDetails(phones: unknown): Promise<Row[]> {
   if (!list.length) return [];
   let customers: Row[] = [];
   try {
+    const company = (await columnExists('customers', 'company')) ? 'company' : 'NULL AS company';
     customers = await query<Row>(
-      `SELECT name, phone, company FROM customers
+      `SELECT name, phone, ${company} FROM customers
         WHERE (is_active = 1 OR is_active IS NULL) AND phone IS NOT NULL AND TRIM(phone) <> '' LIMIT 800`,
     );
   } catch {
@@ -113,9 +114,12 @@ async function productRows(product: unknown): Promise<Row[]> {
   try {
     if (product === undefined || product === null || product === '')
       return await query<Row>('SELECT * FROM products ORDER BY updated_at DESC, id DESC LIMIT 1');
+    // the columns a product may be named by, as this store has them
+    const keys = ['id'];
+    for (const c of ['erp_product_id', 'sku']) if (await columnExists('products', c)) keys.push(c);
     return await query<Row>(
-      'SELECT * FROM products WHERE id = ? OR erp_product_id = ? OR sku = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
-      [product, product, product],
+      `SELECT * FROM products WHERE ${keys.map((k) => `${k} = ?`).join(' OR ')} ORDER BY updated_at DESC, id DESC LIMIT 1`,
+      keys.map(() => product),
     );
   } catch {
     return [];
