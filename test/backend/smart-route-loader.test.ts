@@ -50,6 +50,7 @@ const fakeSources = {
   loadSuiteAiRoutes: () => pingRouter('suite-ai'),
   loadPageInsightsRoutes: () => pingRouter('insights'),
   getQuvarinRoutes: () => pingRouter('quvarin'),
+  loadChatbotRoutes: () => pingRouter('chatbot'),
 };
 
 const servers: Server[] = [];
@@ -166,6 +167,9 @@ describe('route loading in the running application', () => {
       assert.deepEqual([r.status, Array.isArray(r.body.highlights)], [200, true], p);
     }
     assert.equal((await get('/api/suite-ai/x')).status, 404);
+    // The rule-based chatbot keeps its own prefix; /api/ai stays the assistant's.
+    const bot = await get('/api/ai-chatbot/suggestions');
+    assert.deepEqual([bot.status, Array.isArray(bot.body.suggestions)], [200, true]);
     // The assistant's router exists and answers its own routes on both prefixes.
     const status = await get('/api/quvarin/status');
     assert.deepEqual([status.status, typeof status.body.aiAllowed], [200, 'boolean']);
@@ -234,6 +238,7 @@ describe('route loader operations', () => {
       assert.equal(await loader.mountEssentialSuiteAiRoutes(target, sources), false);
       assert.equal(await loader.mountEssentialQuvarinRoutes(target, sources), false);
       assert.equal(await loader.mountSuiteAiPageInsights(target, sources), false);
+      assert.equal(await loader.mountSuiteAiChatbot(target, sources), false);
       assert.equal(await loader.mountEssentialWaRoutes(target, sources), false);
       fail = false;
       assert.equal(await loader.mountEssentialWaRoutes(target, sources), true);
