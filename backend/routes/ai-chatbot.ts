@@ -70,13 +70,13 @@ export interface PeriodContext {
 /** The period of a question; the conditions compare local dates of the store, bound as parameters. */
 export function getPeriodContext(period: string = 'month'): PeriodContext {
   if (period === 'today') {
-    const today = localDate();
+    // a range on the bare column, so the date indexes serve the filter
     return {
       label: 'اليوم',
-      salesFilter: 'AND substr(s.created_at, 1, 10) = ?',
-      returnsFilter: 'AND substr(rl.return_date, 1, 10) = ?',
-      expensesFilter: 'AND substr(expense_date, 1, 10) = ?',
-      params: [today],
+      salesFilter: 'AND s.created_at >= ? AND s.created_at < ?',
+      returnsFilter: 'AND rl.return_date >= ? AND rl.return_date < ?',
+      expensesFilter: 'AND expense_date >= ? AND expense_date < ?',
+      params: [localDate(), localDate(-1)],
     };
   }
   const since = localDate(period === 'week' ? 7 : 30);

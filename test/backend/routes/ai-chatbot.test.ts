@@ -76,6 +76,13 @@ describe('chat route', () => {
     assert.doesNotMatch(other.body.response, /Rich One/);
   });
 
+  it('answers the sales of today in the caller company', async () => {
+    const r = await chat('ما هي مبيعات اليوم؟');
+    assert.equal(r.body.dataType, 'sales');
+    assert.deepEqual([r.body.data.period, r.body.data.count, r.body.data.gross], ['اليوم', 1, 120.5]);
+    assert.equal((await chat('ما هي مبيعات اليوم؟', tokens.admin2)).body.data.count, 0);
+  });
+
   it('refuses a blank message, a caller without the assistant, and answers the greeting', async () => {
     const blank = await chat('   ');
     assert.deepEqual(
