@@ -375,13 +375,13 @@ export async function executeQuvarinAction(options: ExecuteActionOptions): Promi
       case 'analyze_thread': {
         const { analyzeChat } = await import('../suite-ai/suite-ai-chat-analysis.service.ts');
         const r = await analyzeChat({ phone: params.phone, customerId: params.customerId, companyId: actor.companyId });
-        return r.success === false ? fail(400, String(r.error), String(r.error)) : { success: true, result: r };
+        return r.success === false ? fail(400, String(r.error), 'رقم الهاتف مطلوب') : { success: true, result: r };
       }
       case 'analyze_customer':
       case 'get_interests': {
         const { getInterestProfile } = await import('../suite-ai/suite-ai-intelligence.service.ts');
         const r = await getInterestProfile(params.customerId, params.phone, actor.companyId);
-        return r.success === false ? fail(404, String(r.error), String(r.error)) : { success: true, result: r };
+        return r.success === false ? fail(404, String(r.error), 'العميل غير موجود') : { success: true, result: r };
       }
       default:
         return fail(501, `The action ${action} is not available here`, `الإجراء ${action} غير متاح هنا`);

@@ -41,6 +41,12 @@ const fail = (status: number, error: string, errorAr: string): ActionOutcome => 
   status,
 });
 
+// Arabic for the snake-case failure words of the suite services.
+const FAILURE_AR: Readonly<Record<string, string>> = {
+  phone_required: 'رقم الهاتف مطلوب',
+  customer_not_found: 'العميل غير موجود',
+};
+
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 function navigation(action: string, p: Row, en: boolean): ActionOutcome {
@@ -111,7 +117,11 @@ export async function executeSuiteAction(options: SuiteActionOptions): Promise<A
   const companyId = Number(options.companyId) || Number(user?.company_id) || 1;
   const outcomeOf = (r: Row): ActionOutcome =>
     r.success === false
-      ? fail(Number(r.status) || 400, str(r.error) || 'failed', str(r.errorAr ?? r.error_ar ?? r.error))
+      ? fail(
+          Number(r.status) || (r.error === 'customer_not_found' ? 404 : 400),
+          str(r.error) || 'failed',
+          str(r.errorAr ?? r.error_ar) || FAILURE_AR[str(r.error)] || 'تعذر تنفيذ الإجراء',
+        )
       : { success: true, result: r };
   try {
     switch (action) {
