@@ -27,6 +27,7 @@ import {
   markStoreInUse,
   markStoreStoppedCleanly,
 } from './services/backup/store-identity.ts';
+import { runForServedTenants } from './services/cloud/cloud-control-plane.ts';
 import { resolveHostTunnelIdentity } from './services/mobile/host-link-routing.service.ts';
 import { startMobileVpsSync, stopMobileVpsSync } from './services/mobile-vps-sync.service.ts';
 import { rebuildPayableTotalsKept } from './services/purchases/payable-totals.ts';
@@ -38,6 +39,7 @@ import {
 } from './services/quvarin-tunnel/index.ts';
 import { startDeferredStartupWork, stopDeferredStartupWork } from './services/startup/deferred-startup.ts';
 import { runStartupSchemaWork } from './services/startup/startup-schema-work.ts';
+import { runNightlyStudy, scheduleNightlyJob, stopNightlyJob } from './services/suite-ai/suite-ai-nightly.job.ts';
 import { installBackendBridgeLauncher, stopBackendLiveBridge } from './services/whatsapp/wa-bridge-launcher.ts';
 import { disconnectLiveBridge } from './shared/services/suite-live-sync.service.ts';
 import { setMobileProfileSource } from './shared/services/telegram-bot/conversation.ts';
@@ -194,6 +196,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // the bot's phone connection screen reads the host profile of the mobile connection service
   setMobileProfileSource(({ startPublic }) => ensureMobileConnectReady(actual, startPublic));
   startTelegramBotBackground();
+  // the suite AI study: each tick runs over every served store in hosted mode
+  if (process.env.ERP_DISABLE_SUITE_AI !== '1') scheduleNightlyJob(() => runForServedTenants(runNightlyStudy));
   return { server, port: actual, url: `http://localhost:${actual}` };
 }
 
@@ -208,6 +212,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopMobileVpsSync();
   await stopEmbeddedRelay();
   stopTelegramBotBackground();
+  stopNightlyJob();
   if (running) {
     await new Promise<void>((resolve) => {
       running.server.close(() => resolve());

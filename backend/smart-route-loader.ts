@@ -159,6 +159,8 @@ export interface EssentialRouterSources {
   loadSuiteAiRoutes: () => Promise<unknown> | unknown;
   loadPageInsightsRoutes: () => Promise<unknown> | unknown;
   getQuvarinRoutes: () => Promise<unknown> | unknown;
+  /** The rule-based chatbot, on its own prefix (never /api/ai, whose chat belongs to the assistant). */
+  loadChatbotRoutes?: () => Promise<unknown> | unknown;
 }
 
 // The first of the candidate files that exists is loaded (its failures are real failures); when
@@ -178,6 +180,7 @@ export const DEFAULT_ESSENTIAL_SOURCES: EssentialRouterSources = {
   loadPageInsightsRoutes: () =>
     loadFirstExisting(['suite-ai-page-insights.ts'], () => createUnavailableRouter(['/page-insights'])),
   getQuvarinRoutes: () => loadFirstExisting(['quvarin/index.ts', 'quvarin.ts'], () => createUnavailableRouter()),
+  loadChatbotRoutes: () => loadFirstExisting(['ai-chatbot.ts'], () => createUnavailableRouter()),
 };
 
 async function routerFrom(source: () => unknown): Promise<RequestHandler> {
@@ -274,6 +277,26 @@ export async function mountEssentialQuvarinRoutes(
   return true;
 }
 
+/** Mounts the rule-based chatbot on "/api/ai-chatbot"; true when this call mounted it. */
+export async function mountSuiteAiChatbot(
+  target: MountTarget,
+  sources: EssentialRouterSources = DEFAULT_ESSENTIAL_SOURCES,
+): Promise<boolean> {
+  const set = mountedSet(target);
+  if (aiDisabled() || set.has('/api/ai-chatbot') || !sources.loadChatbotRoutes) return false;
+  try {
+    const router = await routerFrom(sources.loadChatbotRoutes);
+    if (set.has('/api/ai-chatbot')) return false;
+    target.use('/api/ai-chatbot', router);
+    set.add('/api/ai-chatbot');
+    console.log('[smart-route-loader] /api/ai-chatbot mounted at startup');
+    return true;
+  } catch (err) {
+    console.warn('[smart-route-loader] /api/ai-chatbot startup mount failed:', errorMessage(err));
+    return false;
+  }
+}
+
 // ---- assembly ----------------------------------------------------------------------------------
 
 export interface RouteLoadingOptions {
@@ -309,6 +332,7 @@ export function installRouteLoading(
     await mountEssentialWaRoutes(target, sources);
     await mountEssentialSuiteAiRoutes(target, sources);
     await mountEssentialQuvarinRoutes(target, sources);
+    await mountSuiteAiChatbot(target, sources);
   })();
   const ready = essentials.then(async () => {
     const mode = process.env.ERP_DEFER_HEAVY_ROUTES;

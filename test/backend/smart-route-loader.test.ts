@@ -50,6 +50,7 @@ const fakeSources = {
   loadSuiteAiRoutes: () => pingRouter('suite-ai'),
   loadPageInsightsRoutes: () => pingRouter('insights'),
   getQuvarinRoutes: () => pingRouter('quvarin'),
+  loadChatbotRoutes: () => pingRouter('chatbot'),
 };
 
 const servers: Server[] = [];
@@ -151,20 +152,24 @@ describe('route loading in the running application', () => {
     assert.deepEqual(broken.lines, ['[smart-route-loader] skip (not a router): broken object']);
   });
 
-  it('holds the essential prefixes with a 503 answer until their routers exist', async () => {
+  it('serves the essential prefixes with their own routers', async () => {
     const { get } = await serve({ routeTables: tables({}) });
     // The WhatsApp router exists and answers its status itself.
     const wa = await get('/api/whatsapp/status');
     assert.equal(wa.status, 200);
     assert.equal(wa.body.success, true);
     assert.ok(Array.isArray(wa.body.sessions));
-    for (const p of ['/api/suite-ai/x', '/api/ai/page-insights']) {
+    // The suite AI routers exist and answer their own routes; an unknown path is the API's 404.
+    const health = await get('/api/suite-ai/health');
+    assert.deepEqual([health.status, health.body.service], [200, 'suite-ai']);
+    for (const p of ['/api/ai/page-insights', '/api/suite-ai/page-insights', '/api/quvarin/page-insights']) {
       const r = await get(p);
-      assert.equal(r.status, 503, p);
-      assert.equal(r.body.success, false);
-      assert.equal(r.body.code, 'SERVICE_NOT_AVAILABLE_YET');
-      assert.equal(r.body.error_ar, 'هذه الخدمة غير متاحة بعد');
+      assert.deepEqual([r.status, Array.isArray(r.body.highlights)], [200, true], p);
     }
+    assert.equal((await get('/api/suite-ai/x')).status, 404);
+    // The rule-based chatbot keeps its own prefix; /api/ai stays the assistant's.
+    const bot = await get('/api/ai-chatbot/suggestions');
+    assert.deepEqual([bot.status, Array.isArray(bot.body.suggestions)], [200, true]);
     // The assistant's router exists and answers its own routes on both prefixes.
     const status = await get('/api/quvarin/status');
     assert.deepEqual([status.status, typeof status.body.aiAllowed], [200, 'boolean']);
@@ -233,6 +238,7 @@ describe('route loader operations', () => {
       assert.equal(await loader.mountEssentialSuiteAiRoutes(target, sources), false);
       assert.equal(await loader.mountEssentialQuvarinRoutes(target, sources), false);
       assert.equal(await loader.mountSuiteAiPageInsights(target, sources), false);
+      assert.equal(await loader.mountSuiteAiChatbot(target, sources), false);
       assert.equal(await loader.mountEssentialWaRoutes(target, sources), false);
       fail = false;
       assert.equal(await loader.mountEssentialWaRoutes(target, sources), true);

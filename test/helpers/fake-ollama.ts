@@ -28,12 +28,18 @@ export interface FakeOllamaScript {
   libraryHtml?: string | number;
   /** Milliseconds the registry and library answers wait (to spend a reading's budget). */
   libraryDelayMs?: number;
+  /** Answer of GET /api/models: the list body, or a status to refuse with (404 when absent). */
+  apiModels?: { models: unknown[] } | number;
+  /** Reply text of a non-streaming POST /api/chat (`stream` false in the body). */
+  chatAnswer?: string;
+  /** Milliseconds a non-streaming chat waits before answering. */
+  chatDelayMs?: number;
 }
 
 export interface FakeOllama {
   base: string;
   script: FakeOllamaScript;
-  requests: { method: string; path: string; body: string }[];
+  requests: { method: string; path: string; body: string; at?: number }[];
   close(): Promise<void>;
 }
 
@@ -51,7 +57,7 @@ export async function startFakeOllama(script: FakeOllamaScript = {}): Promise<Fa
       body += c;
     });
     req.on('end', async () => {
-      requests.push({ method: req.method ?? '', path: req.url ?? '', body });
+      requests.push({ method: req.method ?? '', path: req.url ?? '', body, at: Date.now() });
       const s = state.script;
       const json = (status: number, value: unknown) => {
         res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -66,10 +72,24 @@ export async function startFakeOllama(script: FakeOllamaScript = {}): Promise<Fa
           return json(404, { error: 'not found' });
         return json(200, { object: 'list', data: s.openaiModels });
       }
+      if (req.url === '/api/models') {
+        if (typeof s.apiModels === 'number' || s.apiModels === undefined)
+          return json(typeof s.apiModels === 'number' ? s.apiModels : 404, { error: 'not found' });
+        return json(200, s.apiModels);
+      }
       if (req.url === '/api/chat' && req.method === 'POST') {
         if (s.chatRefusal) {
           res.writeHead(s.chatRefusal.status, { 'Content-Type': 'application/json' });
           return res.end(s.chatRefusal.body);
+        }
+        let streamed = true;
+        try {
+          streamed = (JSON.parse(body) as { stream?: unknown }).stream !== false;
+        } catch {}
+        if (!streamed) {
+          if (s.chatDelayMs) await new Promise((r) => setTimeout(r, s.chatDelayMs));
+          if (res.destroyed) return;
+          return json(200, { message: { role: 'assistant', content: s.chatAnswer ?? 'OK' }, done: true });
         }
         res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
         for (const piece of s.chatPieces ?? [chatLines(['OK'])]) {

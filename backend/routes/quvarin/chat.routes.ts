@@ -20,6 +20,8 @@ router.post('/chat', authenticate, ensureAiAssistantAccess, async (req: Request,
     user: req.user as AssistantUser,
     body: req.body,
     status: () => checkOllama(),
+    ip: String(req.ip ?? ''),
+    authorization: String(req.headers.authorization ?? ''),
     sink: {
       open() {
         if (opened) return;

@@ -5,8 +5,10 @@ import { Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { getPermittedNavigationCatalog } from './access.ts';
+import actionRoutes from './action.routes.ts';
 import agentRouter from './agent.routes.ts';
 import chatRoutes from './chat.routes.ts';
+import insightsRoutes from './insights.routes.ts';
 import modelsRouter from './models.routes.ts';
 import reportRoutes from './report.routes.ts';
 
@@ -35,5 +37,7 @@ router.use(modelsRouter);
 router.use(agentRouter);
 
 router.use(chatRoutes);
+router.use(insightsRoutes);
+router.use(actionRoutes);
 
 export default router;

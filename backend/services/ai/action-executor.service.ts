@@ -371,8 +371,19 @@ export async function executeQuvarinAction(options: ExecuteActionOptions): Promi
         return await createTaskAction(actor, params);
       case 'generate_report':
         return await generateReportAction(actor, params, options.deps ?? {});
+      case 'analyze_chat':
+      case 'analyze_thread': {
+        const { analyzeChat } = await import('../suite-ai/suite-ai-chat-analysis.service.ts');
+        const r = await analyzeChat({ phone: params.phone, customerId: params.customerId, companyId: actor.companyId });
+        return r.success === false ? fail(400, String(r.error), 'رقم الهاتف مطلوب') : { success: true, result: r };
+      }
+      case 'analyze_customer':
+      case 'get_interests': {
+        const { getInterestProfile } = await import('../suite-ai/suite-ai-intelligence.service.ts');
+        const r = await getInterestProfile(params.customerId, params.phone, actor.companyId);
+        return r.success === false ? fail(404, String(r.error), 'العميل غير موجود') : { success: true, result: r };
+      }
       default:
-        // The chat analysis and interest profile actions are carried out by the suite's WhatsApp insights.
         return fail(501, `The action ${action} is not available here`, `الإجراء ${action} غير متاح هنا`);
     }
   } catch (err) {

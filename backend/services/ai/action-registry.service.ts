@@ -49,6 +49,19 @@ export const ACTION_REGISTRY: Readonly<Record<string, Readonly<AiActionMeta>>> =
     description: "Read a customer's interest profile",
   },
   generate_report: { module: 'reports', write: false, requiredParams: ['type'], description: 'Build a report' },
+  // The suite's WhatsApp campaign steps: a draft is stored and a launch sends, so both are writes.
+  draft_campaign: {
+    module: 'integrations',
+    write: true,
+    requiredParams: [],
+    description: 'Draft a WhatsApp campaign for an audience',
+  },
+  launch_campaign: {
+    module: 'integrations',
+    write: true,
+    requiredParams: [],
+    description: 'Launch a drafted WhatsApp campaign',
+  },
 });
 
 export const WRITE_ACTIONS: ReadonlySet<string> = new Set(

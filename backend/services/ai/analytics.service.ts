@@ -2,10 +2,13 @@
 // recommendations (what to reorder, what does not move) and the days whose sales stand out.
 import { roundMoney } from '@erp/domain';
 import { query } from '../../config/database.ts';
+import { getReturnLineItemsSubquery } from '../sales-return-metrics.service.ts';
 
 export interface DailyNetSales {
   sale_date: string;
   count: number;
+  gross_total: number;
+  returns_total: number;
   total: number;
 }
 
@@ -33,15 +36,47 @@ function daysAgoUtc(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-/** Daily totals of the company's sales that are not cancelled, ascending by date; days without sales are absent. */
+/**
+ * Daily net sales of the company's sales that are not cancelled: each day's sales less the lines
+ * returned that day (of those sales), ascending by date; days without either are absent.
+ */
 export async function getDailyNetSalesHistory(companyId: unknown = 1, daysBack = 90): Promise<DailyNetSales[]> {
-  const rows = await query<{ d: string; n: number; t: number }>(
-    `SELECT substr(created_at, 1, 10) AS d, COUNT(*) AS n, SUM(COALESCE(total_amount, total, 0)) AS t FROM sales
-      WHERE COALESCE(company_id, 1) = ? AND (status IS NULL OR status <> 'cancelled') AND created_at >= ?
-      GROUP BY d ORDER BY d`,
-    [Number(companyId) || 1, daysAgoUtc(Math.max(1, daysBack))],
-  );
-  return rows.map((r) => ({ sale_date: String(r.d), count: num(r.n), total: num(r.t) }));
+  const company = Number(companyId) || 1;
+  const since = daysAgoUtc(Math.max(1, daysBack));
+  const [sold, returned] = await Promise.all([
+    query<{ d: string; n: number; t: number }>(
+      `SELECT substr(created_at, 1, 10) AS d, COUNT(*) AS n, SUM(COALESCE(total_amount, total, 0)) AS t FROM sales
+        WHERE COALESCE(company_id, 1) = ? AND (status IS NULL OR status <> 'cancelled') AND created_at >= ?
+        GROUP BY d ORDER BY d`,
+      [company, since],
+    ),
+    query<{ d: string; t: number }>(
+      `SELECT substr(rl.return_date, 1, 10) AS d, SUM(COALESCE(rl.line_total, 0)) AS t
+         FROM (${getReturnLineItemsSubquery()}) rl JOIN sales s ON s.id = rl.sale_id
+        WHERE COALESCE(s.company_id, 1) = ? AND (s.status IS NULL OR s.status <> 'cancelled') AND rl.return_date >= ?
+        GROUP BY d`,
+      [company, since],
+    ),
+  ]);
+  const byDate = new Map<string, DailyNetSales>();
+  for (const r of sold) {
+    const gross = num(r.t);
+    byDate.set(String(r.d), {
+      sale_date: String(r.d),
+      count: num(r.n),
+      gross_total: gross,
+      returns_total: 0,
+      total: gross,
+    });
+  }
+  for (const r of returned) {
+    const day = String(r.d);
+    const entry = byDate.get(day) ?? { sale_date: day, count: 0, gross_total: 0, returns_total: 0, total: 0 };
+    entry.returns_total = num(r.t);
+    entry.total = entry.gross_total - entry.returns_total;
+    byDate.set(day, entry);
+  }
+  return [...byDate.values()].sort((a, b) => (a.sale_date < b.sale_date ? -1 : a.sale_date > b.sale_date ? 1 : 0));
 }
 
 /** Least squares over the positions 0 … n − 1. */

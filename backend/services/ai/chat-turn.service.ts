@@ -165,6 +165,9 @@ export interface ChatTurnOptions {
   sink: ChatSink;
   /** The model server's state; probed by the caller so a test can pin it. */
   status: () => Promise<OllamaStatus>;
+  /** The caller's address and bearer header, for the read-only tools run after the answer. */
+  ip?: string;
+  authorization?: string;
 }
 
 const frame = (data: Row) => `data: ${JSON.stringify(data)}\n\n`;
@@ -257,7 +260,15 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
     // proposals come from the model's own words: the cleaning puts blanks into action tags
     const tools = parseAgentToolCalls(raw);
     const cleaned = finalize(raw);
-    const response = await replacePerformanceTemplateIfNeeded(cleaned, core, language, user, companyId, currency);
+    let response = await replacePerformanceTemplateIfNeeded(cleaned, core, language, user, companyId, currency);
+    // Read-only proposals that are complete run at once; a write among them leaves them all for the user.
+    const { autoExecuteProposedToolsIfReady } = await import('../suite-ai/suite-ai-dispatch.service.ts');
+    const ran = await autoExecuteProposedToolsIfReady(
+      tools,
+      { user: user as never, companyId, ip: options.ip, authorization: options.authorization },
+      language === 'en' ? 'en' : 'ar',
+    ).catch(() => null);
+    if (ran) response = `${response}\n\n${ran}`;
     return { response, tools };
   };
   const done = (response: string, tools: ToolProposal[]) =>

@@ -159,6 +159,18 @@ describe('the chat turn', () => {
     assert.doesNotMatch(holder.content, /NAV:/);
   });
 
+  it('runs complete read-only proposals after the answer; a write among them runs nothing', async () => {
+    const read = 'Looking. {{ACTION:get_interests:phone=0500000001}}';
+    fake.script = { tags: { models: [{ name: 'qwen2.5:7b' }] }, chatPieces: [chatLines([read])] };
+    const done = (await chat('admin', { message: 'what does Huda like?', language: 'en' })).frames.at(-1);
+    assert.match(done.content, /\n\nCustomer interests: no purchases recorded$/);
+    const mixed = `${read} {{ACTION:create_customer:name=Sara}}`;
+    fake.script = { tags: { models: [{ name: 'qwen2.5:7b' }] }, chatPieces: [chatLines([mixed])] };
+    const held = (await chat('admin', { message: 'what does Huda like?', language: 'en' })).frames.at(-1);
+    assert.doesNotMatch(held.content, /Customer interests/);
+    assert.equal(held.tools.length, 2);
+  });
+
   it('bad requests are refused before any stream', async () => {
     const cases: [json: unknown, status: number][] = [
       [{}, 400],

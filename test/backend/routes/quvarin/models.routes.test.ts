@@ -342,7 +342,8 @@ describe('agent status', () => {
       'rbac_action_guard',
       'nav_permission_filter',
     ]);
-    assert.equal(body.agent.actionCount, 5);
+    // the five record writes and the two WhatsApp campaign steps
+    assert.equal(body.agent.actionCount, 7);
     // a user who sees two pages still gets the size of the whole catalogue
     assert.equal(body.agent.navigationPages, nav.getSuiteNavigationCatalog().length);
     assert.ok(body.agent.navigationPages > 100);

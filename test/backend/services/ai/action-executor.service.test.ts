@@ -25,7 +25,15 @@ const run = (action: string, params: Record<string, unknown>, user: Record<strin
 
 describe('registry', () => {
   it('the eight names, read-only ones explicitly so, writes counted', () => {
-    for (const name of ['create_customer', 'create_product', 'add_expense', 'adjust_stock', 'create_task'])
+    for (const name of [
+      'create_customer',
+      'create_product',
+      'add_expense',
+      'adjust_stock',
+      'create_task',
+      'draft_campaign',
+      'launch_campaign',
+    ])
       assert.equal(registry.isWriteAction(name), true, name);
     for (const name of ['analyze_thread', 'analyze_chat', 'analyze_customer', 'get_interests', 'generate_report']) {
       assert.equal(registry.getActionMeta(name)?.write, false, name);
@@ -33,7 +41,7 @@ describe('registry', () => {
     }
     assert.equal(registry.isWriteAction('open_wa_page'), false);
     assert.equal(registry.getActionMeta(undefined), null);
-    assert.equal(registry.WRITE_ACTIONS.size, 5);
+    assert.equal(registry.WRITE_ACTIONS.size, 7);
   });
 });
 
@@ -46,7 +54,8 @@ describe('permission and parameters', () => {
       ['create_customer', { role: 'cashier' }, 403, 'Write access required for customers'],
       ['create_customer', { role: 'finance_manager' }, 403, 'Write access required for customers'],
       ['add_expense', { role: 'accountant' }, 'ok'],
-      ['get_interests', { role: 'cashier' }, 501],
+      // a reader passes the check and reaches the profile look-up, which finds no such customer
+      ['get_interests', { role: 'cashier' }, 404, 'customer_not_found'],
       ['get_interests', { role: 'hr_officer' }, 403, 'Access denied: customers module'],
       // no role counts as an employee, whose customers level is full
       ['create_customer', { id: 1 }, 'ok'],
