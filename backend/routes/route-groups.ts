@@ -100,7 +100,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   {
     module: 'my-attendance',
     paths: ['/api/my-attendance'],
-    load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),
+    load: () => import('./my-attendance.ts'),
   },
   { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
   { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
