@@ -196,4 +196,25 @@ describe('web clock', () => {
       await setSetting('attendance_breaks_enabled', 'true');
     }
   });
+
+  it('answers the default working hours when no attendance setting is stored', async () => {
+    const { token } = await staff('clock_defaults');
+    const kept = await db.query<{ setting_name: string; setting_value: string }>(
+      "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'attendance_%'",
+    );
+    await db.query("DELETE FROM system_settings WHERE setting_name LIKE 'attendance_%'");
+    try {
+      const r = await get(token, '/settings');
+      assert.deepEqual(r.body.settings, {
+        work_start: '08:00',
+        work_end: '17:00',
+        late_threshold: 15,
+        registration_start: '06:00',
+        registration_end: '22:00',
+        time_restriction_enabled: false,
+      });
+    } finally {
+      for (const k of kept) await setSetting(k.setting_name, k.setting_value);
+    }
+  });
 });
