@@ -57,6 +57,7 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   quvarin: "the maker's account service, by its own name",
   stage: 'a request field name the caller sends as it stands (an application stage)',
   status: 'a request field name the caller sends as it stands (the older appraisals API)',
+  decision: 'a request field name the caller sends as it stands (decision)',
 });
 
 /** The source folders whose answers are read. */

@@ -91,6 +91,14 @@ export function isHrSelfServiceRequest(method: string, path: string): boolean {
     .split('?')[0]
     .split('/')
     .filter(Boolean);
+  // Time off: his own requests; the router holds him to his own employee and pending requests.
+  if (parts[0] === 'api' && parts[1] === 'timeoff') {
+    const own = parts.slice(2);
+    if (own[0] === 'types' || own[0] === 'stats') return false;
+    if (m === 'GET' || m === 'HEAD' || m === 'POST')
+      return own.length === 0 || (m === 'POST' && own[1] === 'cancel' && own.length === 2);
+    return (m === 'PUT' || m === 'DELETE') && own.length === 1;
+  }
   if (parts[0] !== 'api' || parts[1] !== 'hr') return false;
   if (parts[2] === 'ess') return true;
   if (parts[2] !== 'requests') return false;

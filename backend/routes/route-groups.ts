@@ -106,7 +106,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   {
     module: 'my-attendance',
     paths: ['/api/my-attendance'],
-    load: () => import('../modules/hr/self-service/my-attendance.routes.ts'),
+    load: () => import('./my-attendance.ts'),
   },
   { module: 'vnext', paths: ['/api/vnext'], load: () => import('./vnext.routes.ts') },
   { module: 'zatca', paths: ['/api/zatca'], load: () => import('./zatca.routes.ts') },
@@ -120,6 +120,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
     load: () => import('./notification-hub.routes.ts'),
   },
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
+  { module: 'timeoff', paths: ['/api/timeoff'], load: () => import('./timeoff.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -314,6 +314,17 @@ export function coordinatesInText(text: string): { lat: number; lng: number } | 
   return null;
 }
 
+/** An HTTPS link of the map service on its standard port, without credentials. */
+function linkHostAllowed(url: URL): boolean {
+  return (
+    url.protocol === 'https:' &&
+    !url.username &&
+    !url.password &&
+    MAP_HOSTS.has(url.hostname.toLowerCase()) &&
+    (!url.port || url.port === '443')
+  );
+}
+
 async function checkedUrl(raw: string): Promise<URL> {
   const url = new URL(raw);
   const origin = `${url.protocol}//${url.host}`;
@@ -355,8 +366,12 @@ export async function resolveGoogleMapsLink(text: unknown): Promise<string> {
     if (hop === MAX_REDIRECTS) break;
     const answer = await head(url);
     if (answer.status < 300 || answer.status >= 400 || !answer.location) break;
+    const next = new URL(answer.location, url);
+    // A target that carries its coordinates is read, not fetched: only its host is checked.
+    if (coordinatesInText(next.toString()) && (testOrigins().has(next.origin) || linkHostAllowed(next)))
+      return next.toString();
     // Every hop is checked again before it is followed.
-    url = await checkedUrl(new URL(answer.location, url).toString());
+    url = await checkedUrl(next.toString());
   }
   if (coordinatesInText(url.toString())) return url.toString();
   throw new Error('No coordinates in the map link');

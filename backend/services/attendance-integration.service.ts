@@ -2,8 +2,6 @@
 // the default, and the shift fields shown beside an employee.
 import { businessDate, businessDateTime } from '@erp/domain';
 import { columnExists, insert, oncePerStore, query, queryOne, transaction, update } from '../config/database.ts';
-import { eventBus } from '../shared/event-bus.ts';
-import { EVENTS } from '../shared/event-catalogue.ts';
 import { isMobileAttendanceSource, validateGeofence } from './attendance-geofence.service.ts';
 import {
   type AttendanceMetrics,
@@ -684,29 +682,10 @@ async function unifiedScan(employeeId: number, options: PunchOptions): Promise<A
   return clockOut(employeeId, scan);
 }
 
+// The marked event is built and published by the events service; kept importable from here.
+export { emitAttendanceMarked } from './attendance-events.service.ts';
 // The registration window belongs to the schedule; kept importable from here for the punch callers.
 export { getRegistrationWindowForEmployee, type RegistrationWindow } from './attendance-schedule.service.ts';
-
-/** Publishes `attendance.marked` on the next turn of the loop; never waits, never throws. */
-export function emitAttendanceMarked(
-  employee: Record<string, unknown>,
-  action: string,
-  extras: Record<string, unknown> = {},
-): void {
-  setImmediate(() => {
-    try {
-      eventBus.emit(EVENTS.ATTENDANCE_MARKED, {
-        employee_id: Number(employee.id),
-        employee_name: employee.name ?? null,
-        department: employee.department ?? null,
-        action,
-        ...extras,
-      });
-    } catch (err) {
-      console.error('[Attendance] attendance.marked not published:', err instanceof Error ? err.message : String(err));
-    }
-  });
-}
 
 /** Recomputes a day's status, hours and overtime from its stored times and the day's schedule. */
 export async function finalizeAttendanceRecord(

@@ -3,6 +3,7 @@
 import type { Request, Response } from 'express';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { getCurrentTenantId, isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
+import { resolveTrackingVisibility } from './employee-tracking-visibility.service.ts';
 import { GLOBAL_KEYS, pickGlobal, readSettingsTable } from './settings/suite-settings.service.ts';
 
 export interface MobileLiveClient {
@@ -58,11 +59,18 @@ export function openMobileLiveStream(req: Request, res: Response): void {
     branchId: Number.isFinite(branch) && user?.branch_id != null ? branch : null,
     role: String(user?.role ?? '').toLowerCase(),
     hasAdminAccess: user?.has_admin_access === true,
-    // Without a visibility service of its own yet, a phone follows only its own user.
+    // Until the subscriber's visibility is resolved, a phone follows only its own user.
     trackingMode: 'self',
     trackingBranchIds: [],
     tenantId: mobileSseTenantId(req),
   };
+  // The visibility is resolved once, when the phone connects, and held with the subscription.
+  void resolveTrackingVisibility(user)
+    .then((v) => {
+      client.trackingMode = v.mode;
+      client.trackingBranchIds = v.branchIds;
+    })
+    .catch(() => undefined);
   writeMobileSSE(client, 'connected', { userId, timestamp: Date.now() });
   mobileSSEClients.push(client);
   const timer = setInterval(() => {
@@ -112,6 +120,41 @@ export function broadcastMobileNotification(notification: Record<string, unknown
     }
   } catch {
     // a notification push never fails its caller
+  }
+}
+
+export interface LiveLocationPoint {
+  user_id?: unknown;
+  employee_id?: unknown;
+  branch_id?: unknown;
+  company_id?: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * Passes one live location to the subscribers whose tracking visibility covers it: the whole
+ * company in mode "company", the point's branch in mode "branch", the viewer's own point in
+ * every mode but "none"; never to another company or tenant.
+ */
+export function broadcastLocationSSE(point: LiveLocationPoint): void {
+  try {
+    if (!mobileSSEClients.length) return;
+    const tenant = mobileSseTenantId();
+    const company = Number(point?.company_id) > 0 ? Number(point?.company_id) : 1;
+    const ownUser = Number(point?.user_id);
+    const branch = Number(point?.branch_id);
+    const frame = JSON.stringify({ type: 'location_update', ...point, timestamp: Date.now() });
+    for (const client of [...mobileSSEClients]) {
+      if (!mobileSseTenantAllows(client, tenant) || client.companyId !== company) continue;
+      const own = ownUser > 0 && ownUser === client.userId;
+      const seen =
+        client.trackingMode === 'company' ||
+        (client.trackingMode === 'branch' && branch > 0 && client.trackingBranchIds.includes(branch)) ||
+        (client.trackingMode !== 'none' && own);
+      if (seen) writeMobileSSE(client, 'location', frame);
+    }
+  } catch {
+    // one broken stream never stops the location that raised the event
   }
 }
 

@@ -1,7 +1,8 @@
-// Reaching attendance terminals: a TCP probe tells whether a registered terminal answers on its
-// port. Terminals deliver punches through their webhook; a pull contacts no terminal.
-import { Socket } from 'node:net';
+// Reaching attendance terminals: the vendor adapter's TCP probe tells whether a registered
+// terminal answers on its port. Terminals deliver punches through their webhook; a pull contacts
+// no terminal.
 import { queryOne } from '../../config/database.ts';
+import { adapterFor } from './adapters/index.ts';
 
 export interface DeviceTestResult {
   success: boolean;
@@ -14,30 +15,8 @@ export interface DeviceTestResult {
   vendor?: string;
 }
 
-/** Connects once within the time limit; the first of connect, time-out and error settles it. */
-export function probeTcp(
-  host: string,
-  port: number,
-  timeoutMs = 2000,
-): Promise<{ ok: boolean; message?: string; error?: string }> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    let settled = false;
-    const done = (r: { ok: boolean; message?: string; error?: string }) => {
-      if (settled) return;
-      settled = true;
-      socket.destroy();
-      resolve(r);
-    };
-    socket.setTimeout(timeoutMs);
-    socket.once('connect', () => done({ ok: true, message: 'TCP connection successful' }));
-    socket.once('timeout', () => done({ ok: false, error: `Connection timed out after ${timeoutMs} ms` }));
-    socket.once('error', (err) => done({ ok: false, error: err.message }));
-    socket.connect(port, host);
-  });
-}
-
-async function device(id: unknown): Promise<Record<string, unknown> | null> {
+/** The registered terminal, or null (also when the store cannot be read). */
+export async function getDevice(id: unknown): Promise<Record<string, unknown> | null> {
   try {
     return await queryOne('SELECT * FROM fingerprint_devices WHERE id = ?', [id]);
   } catch {
@@ -46,7 +25,7 @@ async function device(id: unknown): Promise<Record<string, unknown> | null> {
 }
 
 export async function testDevice(id: unknown, timeoutMs = 2000): Promise<DeviceTestResult> {
-  const row = await device(id);
+  const row = await getDevice(id);
   if (!row) return { success: false, ok: false, error: 'Device not found' };
   const vendor = String(row.vendor || 'generic').toLowerCase();
   const host = String(row.host ?? '').trim();
@@ -60,11 +39,17 @@ export async function testDevice(id: unknown, timeoutMs = 2000): Promise<DeviceT
       vendor,
     };
   try {
-    const probe = await probeTcp(host, port, timeoutMs);
-    const out: DeviceTestResult = { success: true, ok: probe.ok, reachable: probe.ok, host, port, vendor };
-    if (probe.ok) out.message = probe.message ?? 'Connection tested';
-    else out.error = probe.error ?? 'Connection failed';
-    return out;
+    const probe = await adapterFor(vendor).testConnection(host, port, timeoutMs);
+    return {
+      success: true,
+      ok: probe.ok,
+      reachable: probe.ok,
+      message: probe.message ?? probe.error ?? 'Connection tested',
+      ...(probe.ok ? {} : { error: probe.error ?? 'Connection failed' }),
+      host,
+      port,
+      vendor,
+    };
   } catch (err) {
     return {
       success: true,
@@ -79,6 +64,20 @@ export async function testDevice(id: unknown, timeoutMs = 2000): Promise<DeviceT
 }
 
 export async function pullAttendance(id: unknown): Promise<Record<string, unknown>> {
-  if (!(await device(id))) return { success: false, error: 'Device not found' };
-  return { success: true, fetched: 0, processed: 0, message: 'Attendance sync completed' };
+  if (!(await getDevice(id))) return { success: false, error: 'Device not found' };
+  return {
+    success: true,
+    deviceId: Number(id),
+    records_fetched: 0,
+    records_processed: 0,
+    message: 'Attendance sync completed',
+  };
+}
+
+/** How a terminal reads people, from its vendor: face, card or fingerprint. */
+export function biometricMode(vendor: unknown): 'face' | 'card' | 'fingerprint' {
+  const v = String(vendor ?? '').toLowerCase();
+  if (v.includes('face') || v.includes('hikvision')) return 'face';
+  if (v.includes('card')) return 'card';
+  return 'fingerprint';
 }

@@ -71,21 +71,61 @@ export function normalizeAction(body: DeviceWebhookPayload): string {
   return WORDS[word] ?? 'unified';
 }
 
-export function dateTimeParts(body: DeviceWebhookPayload): { date: string; time: string; stamp: string } {
+/** A real calendar date, YYYY-MM-DD. */
+function validDate(d: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d);
+  if (!m) return false;
+  const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return (
+    at.getUTCFullYear() === Number(m[1]) && at.getUTCMonth() === Number(m[2]) - 1 && at.getUTCDate() === Number(m[3])
+  );
+}
+
+/** A time of day 00:00–23:59. */
+const validTime = (t: string) => /^([01]\d|2[0-3]):[0-5]\d$/.test(t);
+
+// A date and time of day written without a zone: the terminal's wall clock, read in ERP_TIMEZONE.
+const ZONELESS = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+/**
+ * The business date and time of a scan: the payload's local date and time when it gives both, else
+ * its timestamp read in the business time zone (a stamp without a zone is the terminal's wall
+ * clock), else now. `valid` is false for a date or time that does not exist (2024-13-45, 25:99);
+ * such a scan is refused, never stored.
+ */
+export function dateTimeParts(body: DeviceWebhookPayload): {
+  date: string;
+  time: string;
+  stamp: string;
+  valid: boolean;
+} {
   const date = String(first(body, ['date', 'attendance_date']) ?? '').slice(0, 10);
   const time = String(first(body, ['time', 'scan_time_local']) ?? '').slice(0, 5);
   if (/^\d{4}-\d{2}-\d{2}$/.test(date) && /^\d{2}:\d{2}$/.test(time))
-    return { date, time, stamp: `${date} ${time}:00` };
+    return { date, time, stamp: `${date} ${time}:00`, valid: validDate(date) && validTime(time) };
   const raw = first(body, ['timestamp', 'datetime', 'occurred_at', 'scan_time']);
+  const wall = typeof raw === 'string' ? ZONELESS.exec(raw.trim()) : null;
+  if (wall)
+    return {
+      date: wall[1],
+      time: wall[2],
+      stamp: `${wall[1]} ${wall[2]}:00`,
+      valid: validDate(wall[1]) && validTime(wall[2]),
+    };
   let at = new Date();
   if (raw !== undefined) {
     const d = typeof raw === 'number' ? new Date(raw) : new Date(String(raw));
     if (!Number.isNaN(d.getTime())) at = d;
   }
   try {
-    return { date: businessDate(at), time: businessDateTime(at).slice(11, 16), stamp: at.toISOString() };
+    return { date: businessDate(at), time: businessDateTime(at).slice(11, 16), stamp: at.toISOString(), valid: true };
   } catch {
-    return { date: at.toISOString().slice(0, 10), time: at.toISOString().slice(11, 16), stamp: at.toISOString() };
+    return {
+      date: at.toISOString().slice(0, 10),
+      time: at.toISOString().slice(11, 16),
+      stamp: at.toISOString(),
+      valid: true,
+    };
   }
 }
 
@@ -129,7 +169,15 @@ export async function ingestWebhookPayload(
   if (number === undefined) return { success: false, processed: 0, error: 'Scan names no person', code: 'validation' };
   const employeeId = await employeeOf(deviceId, company, reach.branchId ?? null, String(number).trim());
   if (!employeeId) return { success: false, processed: 0, error: 'Unknown device user', code: 'not_found' };
-  const { date, time } = dateTimeParts(body);
+  const { date, time, valid } = dateTimeParts(body);
+  if (!valid)
+    return {
+      success: false,
+      processed: 0,
+      error: 'The scan time is not a valid date and time',
+      error_ar: 'وقت البصمة ليس تاريخاً ووقتاً صحيحين',
+      code: 'INVALID_SCAN_TIME',
+    };
   let action: string = normalizeAction(body);
   const options = { date, timeIn: time, timeOut: time, time, source: 'device', companyId: company, notes: 'جهاز حضور' };
   let result: AttendanceActionResult;

@@ -130,7 +130,6 @@ test('the location routes check the branch scope, take numbers only and keep a 2
 });
 
 test('map links: coordinates and full links are read offline, a short link is followed to its target', async () => {
-  const geo = await import('../../../backend/services/attendance/geofence.service.ts');
   let hits = 0;
   const server: Server = createServer((req, res) => {
     hits++;
@@ -144,7 +143,9 @@ test('map links: coordinates and full links are read offline, a short link is fo
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const short = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hop`;
-  geo.MAP_SHORT_LINK_HOSTS.push('127.0.0.1');
+  // The loopback server stands in for the map service's short-link host.
+  const origins = process.env.ERP_MAP_LINK_TEST_ORIGINS;
+  process.env.ERP_MAP_LINK_TEST_ORIGINS = new URL(short).origin;
   try {
     const cases: [string, number, string | null][] = [
       ['24.7136, 46.6753', 200, 'https://www.google.com/maps?q=24.7136,46.6753'],
@@ -163,7 +164,8 @@ test('map links: coordinates and full links are read offline, a short link is fo
     }
     assert.equal(hits, 2, 'only the short link was fetched, one request per redirect');
   } finally {
-    geo.MAP_SHORT_LINK_HOSTS.pop();
+    if (origins === undefined) delete process.env.ERP_MAP_LINK_TEST_ORIGINS;
+    else process.env.ERP_MAP_LINK_TEST_ORIGINS = origins;
     server.close();
   }
 });

@@ -211,7 +211,7 @@ export async function syncPull(id: unknown, company: number) {
   const row = await own(id, company);
   if (!row) return notFound<Row>();
   const result = (await pullAttendance(row.id)) as Row;
-  const processed = Number(result.processed ?? 0) || 0;
+  const processed = Number(result.records_processed ?? result.processed ?? 0) || 0;
   const errors = Array.isArray(result.errors) ? result.errors : [];
   await repo.recordSyncRun(Number(row.id), company, {
     status: result.success ? 'completed' : 'failed',
@@ -308,7 +308,14 @@ export async function webhook(id: unknown, key: string | null, body: Row): Promi
   });
   if (!result.success) {
     const code = result.code ?? 'invalid_state';
-    const status = code === 'validation' ? 422 : code === 'not_found' ? 404 : code === 'forbidden' ? 403 : 409;
+    const status =
+      code === 'validation' || code === 'INVALID_SCAN_TIME'
+        ? 422
+        : code === 'not_found'
+          ? 404
+          : code === 'forbidden'
+            ? 403
+            : 409;
     return {
       status,
       body: { success: false, error: result.error ?? 'Biometric scan rejected', error_ar: 'تم رفض البصمة', code },

@@ -7,12 +7,21 @@ export type Row = Record<string, unknown>;
 const OPEN_BREAK =
   'SELECT * FROM attendance_breaks WHERE attendance_id = ? AND break_end IS NULL ORDER BY id DESC LIMIT 1';
 
-/** The active employee record linked to the user, the first by id, or null. */
-export function findOwnEmployee(userId: number): Promise<Row | null> {
-  return queryOne<Row>(
-    'SELECT id, name, department, company_id FROM employees WHERE user_id = ? AND active = 1 ORDER BY id LIMIT 1',
+const EMPLOYEE_FIELDS = 'id, name, department, company_id, user_id, active, linked_device_id, device_binding_enforced';
+
+/**
+ * The active employee linked to the user: the first by id whose user_id is the user's, else the
+ * employee the user's own row names, when that one is active; else null.
+ */
+export async function findOwnEmployee(userId: number): Promise<Row | null> {
+  const own = await queryOne<Row>(
+    `SELECT ${EMPLOYEE_FIELDS} FROM employees WHERE user_id = ? AND active = 1 ORDER BY id LIMIT 1`,
     [userId],
   );
+  if (own) return own;
+  const user = await queryOne<Row>('SELECT employee_id FROM users WHERE id = ?', [userId]).catch(() => null);
+  if (!user || !(Number(user.employee_id) > 0)) return null;
+  return queryOne<Row>(`SELECT ${EMPLOYEE_FIELDS} FROM employees WHERE id = ? AND active = 1`, [user.employee_id]);
 }
 
 export function dayRecord(employeeId: unknown, date: string): Promise<Row | null> {

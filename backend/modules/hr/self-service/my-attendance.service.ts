@@ -1,17 +1,30 @@
 // The web clock of the signed-in user: clocking in and out, breaks, the day's status, the recent
 // history and the working hours. Each step answers a body, or refuses with a `ClockRefusal`; a
 // mark is published only once its answer has gone out.
+import type { LocationIntegrityVerdict } from '../../../../shared/location-integrity.ts';
 import { AppError } from '../../../lib/errors.ts';
 import {
+  type AttendanceActionResult,
   emitAttendanceMarked,
   getRegistrationWindowForEmployee,
   nowTimeStr,
+  type PunchOptions,
   processBreakEnd,
+  processBreakStart,
   processClockIn,
   processClockOut,
   todayStr,
 } from '../../../services/attendance-integration.service.ts';
-import { getEffectiveWorkSettings, normalizeStatusForUi } from '../../../services/attendance-schedule.service.ts';
+import {
+  evaluateAttendanceIntegrity,
+  type IntegrityPunch,
+  recordAcceptedPunch,
+} from '../../../services/attendance-integrity.service.ts';
+import { normalizeStatusForUi } from '../../../services/attendance-schedule.service.ts';
+import {
+  type PresentedDevice,
+  verifyAndEnforceDeviceBinding,
+} from '../../../services/employee-device-binding.service.ts';
 import { getSettings } from '../attendance/attendance-settings.service.ts';
 import * as repo from './my-attendance.repository.ts';
 
@@ -56,27 +69,132 @@ async function requireWindow(emp: Row, date: string, company: number, verbAr: st
       403,
       `${verbAr} متاح فقط من ${window.registrationStart} إلى ${window.registrationEnd}`,
       `${verbEn} is open only from ${window.registrationStart} to ${window.registrationEnd}`,
-      { timeRestricted: true },
+      { code: 'TIME_RESTRICTED', timeRestricted: true },
     );
 }
 
-export async function clockIn(user: ClockUser, company: number): Promise<ClockOutcome> {
-  const emp = await ownEmployee(user);
+/** What the channel knows of a punch request: never taken from fields a client may choose freely. */
+export interface PunchContext {
+  user: ClockUser;
+  company: number;
+  tenantId?: string;
+  /** "mobile" for a session recorded as a phone's, else "web". */
+  source: 'mobile' | 'web';
+  /** Whether the request comes from a phone and is held to its binding. */
+  phone: boolean;
+  device: PresentedDevice;
+  evidence: LocationIntegrityVerdict | null;
+  lat?: unknown;
+  lng?: unknown;
+  accuracy?: unknown;
+  capturedAt?: unknown;
+  reason?: string | null;
+}
+
+const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+/** Administrators and HR punch from any device. */
+function bypassesDeviceCheck(user: ClockUser): boolean {
+  return (
+    !!user &&
+    (flag(user.has_admin_access) ||
+      flag(user.is_super_admin) ||
+      String(user.role ?? '')
+        .trim()
+        .toLowerCase() === 'hr')
+  );
+}
+
+/** The phone binding, the registration window and the integrity evaluation, in that order. */
+async function gate(emp: Row, ctx: PunchContext, date: string, action: string, windowVerb?: [string, string]) {
+  if (ctx.phone && !bypassesDeviceCheck(ctx.user) && String(emp.device_binding_enforced ?? '') !== '0') {
+    const verdict = await verifyAndEnforceDeviceBinding(emp, ctx.device);
+    if (!verdict.allowed) {
+      const en = verdict.error_en || verdict.error || 'This phone is not the approved one';
+      const ar = verdict.error_ar || verdict.error || 'هذا الهاتف غير معتمد';
+      throw new ClockRefusal(403, ar, en, {
+        code: verdict.code || 'UNAUTHORIZED_DEVICE',
+        expected_device: verdict.expectedDevice ?? null,
+        attempted_device: verdict.attemptedDevice ?? null,
+      });
+    }
+  }
+  if (windowVerb) await requireWindow(emp, date, ctx.company, windowVerb[0], windowVerb[1]);
+  const integrity = await evaluateAttendanceIntegrity(integrityPunch(emp, ctx, action));
+  if (!integrity.allowed)
+    throw new ClockRefusal(
+      integrity.status ?? 403,
+      integrity.error_ar ?? 'تم رفض التسجيل',
+      integrity.error_en ?? 'Punch refused',
+      { code: integrity.code },
+    );
+}
+
+function integrityPunch(emp: Row, ctx: PunchContext, action: string): IntegrityPunch {
+  return {
+    tenantId: ctx.tenantId,
+    employeeId: Number(emp.id),
+    userId: ctx.user?.id,
+    action,
+    lat: ctx.lat,
+    lng: ctx.lng,
+    deviceId: ctx.device.deviceId,
+    deviceModel: ctx.device.model,
+    ipAddress: ctx.device.clientIp,
+    evidence: ctx.evidence,
+  };
+}
+
+/** The punch service's options for this request: business date and time, place and user. */
+function punchOptions(ctx: PunchContext, date: string, time: string): PunchOptions {
+  return {
+    date,
+    source: ctx.source,
+    companyId: ctx.company,
+    lat: ctx.lat === undefined ? null : (ctx.lat as number),
+    lng: ctx.lng === undefined ? null : (ctx.lng as number),
+    accuracy: ctx.accuracy,
+    capturedAt: ctx.capturedAt,
+    userId: ctx.user?.id,
+  };
+}
+
+/** A refusal of the punch service: 409 with its code, texts and fence. */
+function punchRefused(outcome: AttendanceActionResult, fallbackAr: string, fallbackEn: string, extra: Row = {}) {
+  const result = outcome as AttendanceActionResult & Row;
+  const ar = String(result.error_ar ?? result.error ?? fallbackAr);
+  const en = String(result.error_en ?? (result.error_ar ? result.error : '') ?? '') || fallbackEn;
+  const fence: Row = {};
+  for (const k of ['distance_m', 'geofence', 'branch_id'] as const) if (result[k] !== undefined) fence[k] = result[k];
+  return new ClockRefusal(409, ar, en, {
+    code:
+      result.code ??
+      (result.already_clocked_in
+        ? 'ALREADY_CHECKED_IN'
+        : result.already_clocked_out
+          ? 'ALREADY_CHECKED_OUT'
+          : 'PUNCH_REFUSED'),
+    ...fence,
+    ...extra,
+  });
+}
+
+export async function clockIn(ctx: PunchContext): Promise<ClockOutcome> {
+  const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await requireWindow(emp, date, company, 'تسجيل الحضور', 'Clock-in');
+  await gate(emp, ctx, date, 'clock_in', ['تسجيل الحضور', 'Clock-in']);
   const time = nowTimeStr();
   const result = await processClockIn(Number(emp.id), {
+    ...punchOptions(ctx, date, time),
     timeIn: time,
-    date,
     notes: 'تسجيل حضور ذاتي',
-    source: 'web',
-    companyId: company,
   });
   if (!result.success)
-    throw new ClockRefusal(400, result.error_ar ?? 'تعذر تسجيل الحضور', result.error ?? 'Clock-in refused', {
+    throw punchRefused(result, 'تعذر تسجيل الحضور', 'Clock-in refused', {
       already_clocked_in: !!result.already_clocked_in,
       attendance: result.attendance ?? null,
     });
+  recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_in'));
   const status = normalizeStatusForUi(result.status);
   return {
     body: {
@@ -88,33 +206,32 @@ export async function clockIn(user: ClockUser, company: number): Promise<ClockOu
     },
     after: () =>
       emitAttendanceMarked(emp, 'clock_in', {
-        user_id: user?.id,
+        user_id: ctx.user?.id,
         date,
         time_in: time,
         status: result.status,
         attendance: result.attendance,
-        source: 'web',
+        source: ctx.source,
       }),
   };
 }
 
-export async function clockOut(user: ClockUser, company: number): Promise<ClockOutcome> {
-  const emp = await ownEmployee(user);
+export async function clockOut(ctx: PunchContext): Promise<ClockOutcome> {
+  const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await requireWindow(emp, date, company, 'تسجيل الانصراف', 'Clock-out');
+  await gate(emp, ctx, date, 'clock_out', ['تسجيل الانصراف', 'Clock-out']);
   const time = nowTimeStr();
   const result = await processClockOut(Number(emp.id), {
+    ...punchOptions(ctx, date, time),
     timeOut: time,
-    date,
     notes: 'تسجيل انصراف ذاتي',
-    source: 'web',
-    companyId: company,
   });
   if (!result.success)
-    throw new ClockRefusal(400, result.error_ar ?? 'تعذر تسجيل الانصراف', result.error ?? 'Clock-out refused', {
+    throw punchRefused(result, 'تعذر تسجيل الانصراف', 'Clock-out refused', {
       already_clocked_out: !!result.already_clocked_out,
       attendance: result.attendance ?? null,
     });
+  recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_out'));
   const row = (result.attendance ?? {}) as Row;
   const status = normalizeStatusForUi(result.status);
   const totals = {
@@ -132,66 +249,67 @@ export async function clockOut(user: ClockUser, company: number): Promise<ClockO
     },
     after: () =>
       emitAttendanceMarked(emp, 'clock_out', {
-        user_id: user?.id,
+        user_id: ctx.user?.id,
         date,
         time_out: time,
         ...totals,
         status: result.status ?? row.status,
         attendance: result.attendance,
-        source: 'web',
+        source: ctx.source,
       }),
   };
 }
 
-export async function startBreak(user: ClockUser, company: number, body: Row): Promise<ClockOutcome> {
-  const emp = await ownEmployee(user);
+export async function startBreak(ctx: PunchContext): Promise<ClockOutcome> {
+  const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  const settings = await getEffectiveWorkSettings(Number(emp.id), date, company);
-  if (!settings.attendance_breaks_enabled)
-    throw new ClockRefusal(403, 'الاستراحات غير مفعّلة للوردية المعيّنة لك', 'Breaks are not enabled for your shift', {
-      code: 'BREAKS_DISABLED',
-    });
-  const row = await repo.dayRecord(emp.id, date);
-  if (!row?.time_in)
-    throw new ClockRefusal(400, 'سجل حضورك أولاً قبل بدء الاستراحة', 'Clock in before starting a break');
-  if (row.time_out)
-    throw new ClockRefusal(400, 'لا يمكن بدء استراحة بعد تسجيل الانصراف', 'A break cannot start after clock-out');
+  await gate(emp, ctx, date, 'break_start');
   const time = nowTimeStr();
-  const reason = typeof body.reason === 'string' && body.reason.trim() ? body.reason.trim() : null;
-  const outcome = await repo.openBreakOnce(row.id, emp.id, time, reason);
-  if (outcome.existing)
-    throw new ClockRefusal(
-      400,
-      'لديك استراحة نشطة بالفعل — أنهها أولاً',
-      'You already have an open break — end it first',
-      {
-        active_break: outcome.existing,
-      },
-    );
+  const result = await processBreakStart(Number(emp.id), {
+    ...punchOptions(ctx, date, time),
+    time,
+    reason: ctx.reason ?? null,
+  });
+  if (!result.success) {
+    const extra: Row = {};
+    if (result.active_break) extra.active_break = result.active_break;
+    throw punchRefused(result, 'تعذر بدء الاستراحة', 'Break start refused', extra);
+  }
+  recordAcceptedPunch(integrityPunch(emp, ctx, 'break_start'));
+  const row = (result.attendance ?? {}) as Row;
   return {
-    body: { success: true, message: 'تم بدء الاستراحة', action: 'break_start', active_break: outcome.created },
+    body: { success: true, message: 'تم بدء الاستراحة', action: 'break_start', active_break: result.active_break },
     after: () =>
       emitAttendanceMarked(emp, 'break_start', {
         date,
         break_start: time,
         time_in: row.time_in,
         attendance: row,
-        source: 'web',
+        source: ctx.source,
       }),
   };
 }
 
-export async function endBreak(user: ClockUser, company: number): Promise<ClockOutcome> {
-  const emp = await ownEmployee(user);
+export async function endBreak(ctx: PunchContext): Promise<ClockOutcome> {
+  const emp = await ownEmployee(ctx.user);
   const date = todayStr();
+  await gate(emp, ctx, date, 'break_end');
   const time = nowTimeStr();
-  const result = await processBreakEnd(Number(emp.id), { date, timeOut: time, companyId: company });
-  if (!result.success)
-    throw new ClockRefusal(400, result.error_ar ?? 'لا توجد استراحة نشطة', result.error ?? 'No open break');
+  const result = await processBreakEnd(Number(emp.id), { ...punchOptions(ctx, date, time), time });
+  if (!result.success) throw punchRefused(result, 'لا توجد استراحة نشطة', 'No open break');
+  recordAcceptedPunch(integrityPunch(emp, ctx, 'break_end'));
+  const metrics = (result.metrics ?? {}) as Row;
   return {
     body: { success: true, message: 'تم إنهاء الاستراحة', action: 'break_end', attendance: result.attendance },
     after: () =>
-      emitAttendanceMarked(emp, 'break_end', { date, break_end: time, attendance: result.attendance, source: 'web' }),
+      emitAttendanceMarked(emp, 'break_end', {
+        user_id: ctx.user?.id,
+        date,
+        break_end: time,
+        duration_minutes: metrics.duration_minutes,
+        attendance: result.attendance,
+        source: ctx.source,
+      }),
   };
 }
 
@@ -215,7 +333,28 @@ const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 
 /** The last `days` days (30 unless a positive number, at most 365) and this month's summary. */
 export async function history(user: ClockUser, daysAsked: unknown): Promise<Row> {
-  const emp = await ownEmployee(user);
+  const userId = Number(user?.id);
+  const emp = Number.isSafeInteger(userId) ? await repo.findOwnEmployee(userId) : null;
+  if (!emp)
+    return {
+      success: true,
+      is_linked: false,
+      not_linked: true,
+      employee: null,
+      history: [],
+      items: [],
+      monthly_summary: {
+        total_days: 0,
+        present: 0,
+        late: 0,
+        absent: 0,
+        early_leave: 0,
+        total_hours: 0,
+        total_overtime: 0,
+        total_break_minutes: 0,
+      },
+      message: NOT_LINKED.ar,
+    };
   const asked = Math.trunc(Number(daysAsked));
   const days = Number.isFinite(asked) && asked > 0 ? Math.min(asked, 365) : 30;
   const today = todayStr();
@@ -227,6 +366,7 @@ export async function history(user: ClockUser, daysAsked: unknown): Promise<Row>
   const sum = (k: string) => monthRows.reduce((t, r) => t + (Number(r[k]) || 0), 0);
   return {
     success: true,
+    is_linked: true,
     employee: who(emp),
     history: rows,
     monthly_summary: {

@@ -54,7 +54,7 @@ describe('attendance terminals', () => {
     const up = await register({ host: '127.0.0.1', port: terminalPort });
     const down = await register({ host: '127.0.0.1', port: closedPort });
     const ok = await call('POST', `/${up}/test`);
-    assert.deepEqual([ok.body.ok, ok.body.reachable, ok.body.message], [true, true, 'TCP connection successful']);
+    assert.deepEqual([ok.body.ok, ok.body.reachable, ok.body.message], [true, true, 'Generic TCP device reachable']);
     const refused = await call('POST', `/${down}/test`);
     assert.equal(refused.body.ok, false);
     assert.ok(refused.body.error);
@@ -221,5 +221,115 @@ describe('attendance terminals', () => {
     });
     // Past the key check: the scan is refused for its unknown person, not for the key.
     assert.notEqual(r.status, 401);
+  });
+
+  it('probes a ZKTeco terminal in any letter case with its own adapter, on 4370 without a port', async () => {
+    const manager = await import('../../../../backend/services/attendance-device/device-manager.ts');
+    const zk = await db.insert(
+      "INSERT INTO fingerprint_devices (name, vendor, host, port, company_id) VALUES ('ZK', 'ZKTeco', '127.0.0.1', ?, 1)",
+      [terminalPort],
+    );
+    const zkResult = await manager.testDevice(zk);
+    assert.deepEqual([zkResult.ok, zkResult.message, zkResult.vendor], [true, 'TCP connection successful', 'zkteco']);
+    const noPort = await db.insert(
+      "INSERT INTO fingerprint_devices (name, vendor, host, port, company_id) VALUES ('NP', 'suprema', '127.0.0.1', NULL, 1)",
+      [],
+    );
+    assert.equal((await manager.testDevice(noPort)).port, 4370);
+    const offline = await db.insert(
+      "INSERT INTO fingerprint_devices (name, vendor, host, company_id) VALUES ('Off', 'generic', '  ', 1)",
+      [],
+    );
+    assert.deepEqual(
+      [(await manager.testDevice(offline)).ok, (await manager.testDevice(offline)).reachable],
+      [true, false],
+    );
+    const pull = await manager.pullAttendance(zk);
+    assert.deepEqual(pull, {
+      success: true,
+      deviceId: zk,
+      records_fetched: 0,
+      records_processed: 0,
+      message: 'Attendance sync completed',
+    });
+    assert.deepEqual(await manager.pullAttendance(987_654), { success: false, error: 'Device not found' });
+    assert.deepEqual(['FaceID-X', 'hikvision', 'rfid_card', 'zkteco'].map(manager.biometricMode), [
+      'face',
+      'face',
+      'card',
+      'fingerprint',
+    ]);
+  });
+
+  it('parses terminal log lines and answers no fetched events', async () => {
+    const { zktecoAdapter, genericAdapter } = await import(
+      '../../../../backend/services/attendance-device/adapters/index.ts'
+    );
+    const zk = zktecoAdapter.parseAttendanceLog(
+      Buffer.from('12,2024-05-01 08:01:00\r\n12\t2024-05-01 08:01:00\nno-separator\n'),
+    );
+    assert.deepEqual(
+      zk.map((p) => [p.device_user_id, p.scan_time]),
+      [
+        ['12', '2024-05-01 08:01:00'],
+        ['12', '2024-05-01 08:01:00'],
+      ],
+    );
+    const generic = genericAdapter.parseAttendanceLog('7;\n;2024-05-01\n8;2024-05-01 09:00', ';');
+    assert.deepEqual(
+      generic.map((p) => p.device_user_id),
+      ['7', '8'],
+    );
+    assert.match(generic[0].scan_time, /^\d{4}-\d\d-\d\dT/);
+    const fetched = await genericAdapter.fetchLogs({ config_json: '{"delimiter":";"}' });
+    assert.deepEqual([fetched.events, fetched.delimiter], [[], ';']);
+    assert.deepEqual((await genericAdapter.fetchLogs({ config_json: 'not json' })).delimiter, '|');
+    assert.deepEqual(await zktecoAdapter.testConnection('', 0), { ok: false, error: 'host and port required' });
+    assert.deepEqual(await zktecoAdapter.testConnection('127.0.0.1', closedPort, 500), {
+      ok: false,
+      error: `connect ECONNREFUSED 127.0.0.1:${closedPort}`,
+    });
+  });
+
+  it('reads the scan time in the business zone and refuses one that does not exist', async () => {
+    const { dateTimeParts, normalizeAction } = await import(
+      '../../../../backend/services/attendance-device/sync-engine.ts'
+    );
+    const cases: [Record<string, unknown>, string, string, boolean][] = [
+      [{ date: '2024-05-01', time: '08:05:59' }, '2024-05-01', '08:05', true],
+      [{ timestamp: '2024-05-01T05:30:00Z' }, '2024-05-01', '08:30', true],
+      [{ timestamp: '2024-05-01T08:30:00' }, '2024-05-01', '08:30', true],
+      [{ datetime: '2024-05-01 23:10' }, '2024-05-01', '23:10', true],
+      [{ date: '2024-13-45', time: '08:00' }, '2024-13-45', '08:00', false],
+      [{ date: '2024-02-30', time: '08:00' }, '2024-02-30', '08:00', false],
+      [{ date: '2024-05-01', time: '25:99' }, '2024-05-01', '25:99', false],
+      [{ timestamp: '2024-05-01T24:00:00' }, '2024-05-01', '24:00', false],
+    ];
+    for (const [body, date, time, valid] of cases) {
+      const got = dateTimeParts(body);
+      assert.deepEqual([got.date, got.time, got.valid], [date, time, valid], JSON.stringify(body));
+    }
+    assert.equal(dateTimeParts({ date: '2024-05-01', time: '08:05:59' }).stamp, '2024-05-01 08:05:00');
+    const { todayStr } = await import('../../../../backend/services/attendance-integration.service.ts');
+    assert.equal(dateTimeParts({ timestamp: 'garbage' }).date, todayStr());
+    assert.deepEqual(
+      ['Check-In', 'check in', 'CHECK_IN', 'break out', 'punch'].map((w) => normalizeAction({ action: w })),
+      ['clock_in', 'clock_in', 'clock_in', 'break_end', 'unified'],
+    );
+
+    const id = await register({ api_key: 'terminal-key-2' });
+    const emp = await db.insert("INSERT INTO employees (name, company_id, active) VALUES ('Badtime', 1, 1)", []);
+    await call('POST', `/${id}/users`, { device_user_id: '9', employee_id: emp });
+    const r = await backend.request(`/api/hr/devices/webhook/${id}`, {
+      method: 'POST',
+      json: { device_user_id: '9', date: '2024-13-45', time: '25:99' },
+      headers: { 'X-Device-Key': 'terminal-key-2' },
+    });
+    assert.deepEqual([r.status, r.body.code], [422, 'INVALID_SCAN_TIME']);
+    assert.equal((await db.query('SELECT id FROM attendance WHERE employee_id = ?', [emp])).length, 0);
+    assert.deepEqual(
+      (await runs(id)).map((x) => x.status),
+      ['failed'],
+    );
   });
 });

@@ -62,11 +62,14 @@ interface Case {
   loose?: string[];
   /** Keeps an id of the answer for later cases. */
   keep?: (body: any) => void;
+  /** Runs before the request. */
+  before?: () => unknown;
 }
 
 async function run(base: string, cases: Case[]) {
   for (const c of cases) {
     const path = typeof c.path === 'function' ? c.path() : c.path;
+    await c.before?.();
     const r = await backend.request(`${base}${path}`, { method: c.method, json: c.json, token: tokens[c.who] });
     const got = JSON.stringify(shape(r.body, 0, new Set(c.loose ?? [])));
     assert.equal(r.status, c.status, `${c.method} ${path}: ${JSON.stringify(r.body)}`);
@@ -1506,6 +1509,8 @@ describe('route answers', () => {
   });
 
   it('web clock', async () => {
+    // Each case is judged without the punch integrity memory of the one before.
+    const { resetAntiSpamCaches } = await import('../../../../backend/services/attendance-integrity.service.ts');
     await run('/api/my-attendance', [
       {
         who: 'nobody',
@@ -1523,6 +1528,7 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/status',
         status: 200,
@@ -1530,6 +1536,7 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/breaks',
         status: 200,
@@ -1537,20 +1544,23 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/start',
-        status: 400,
-        body: '{"success":false,"error":"Clock in before starting a break","error_ar":"سجل حضورك أولاً قبل بدء الاستراحة","error_en":"Clock in before starting a break"}',
+        status: 409,
+        body: '{"success":false,"error":"Clock in first","error_ar":"يجب تسجيل الحضور أولاً","error_en":"Clock in first","code":"NOT_CHECKED_IN"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/end',
-        status: 400,
-        body: '{"success":false,"error":"No attendance record today","error_ar":"لا يوجد سجل حضور اليوم","error_en":"No attendance record today"}',
+        status: 409,
+        body: '{"success":false,"error":"No attendance record today","error_ar":"لا يوجد سجل حضور اليوم","error_en":"No attendance record today","code":"NO_ATTENDANCE"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/clock-in',
         status: 200,
@@ -1559,13 +1569,15 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/clock-in',
-        status: 400,
-        body: '{"success":false,"error":"Attendance is already recorded today","error_ar":"تم تسجيل الحضور مسبقاً اليوم","error_en":"Attendance is already recorded today","already_clocked_in":true,"attendance":"{20}"}',
+        status: 409,
+        body: '{"success":false,"error":"Attendance is already recorded today","error_ar":"تم تسجيل الحضور مسبقاً اليوم","error_en":"Attendance is already recorded today","code":"ALREADY_CHECKED_IN","already_clocked_in":true,"attendance":"{20}"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/start',
         json: { reason: ' tea ' },
@@ -1574,13 +1586,15 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/start',
-        status: 400,
-        body: '{"success":false,"error":"You already have an open break — end it first","error_ar":"لديك استراحة نشطة بالفعل — أنهها أولاً","error_en":"You already have an open break — end it first","active_break":"{9}"}',
+        status: 409,
+        body: '{"success":false,"error":"A break is already open","error_ar":"يوجد استراحة مفتوحة بالفعل","error_en":"A break is already open","code":"BREAK_OPEN","active_break":"{9}"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/status',
         status: 200,
@@ -1588,6 +1602,7 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/end',
         status: 200,
@@ -1595,6 +1610,7 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/breaks',
         status: 200,
@@ -1602,6 +1618,7 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/clock-out',
         status: 200,
@@ -1610,27 +1627,31 @@ describe('route answers', () => {
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/clock-out',
-        status: 400,
-        body: '{"success":false,"error":"Departure is already recorded","error_ar":"تم تسجيل الانصراف مسبقاً","error_en":"Departure is already recorded","already_clocked_out":true,"attendance":"{20}"}',
+        status: 409,
+        body: '{"success":false,"error":"Departure is already recorded","error_ar":"تم تسجيل الانصراف مسبقاً","error_en":"Departure is already recorded","code":"ALREADY_CHECKED_OUT","already_clocked_out":true,"attendance":"{20}"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'POST',
         path: '/break/start',
-        status: 400,
-        body: '{"success":false,"error":"A break cannot start after clock-out","error_ar":"لا يمكن بدء استراحة بعد تسجيل الانصراف","error_en":"A break cannot start after clock-out"}',
+        status: 409,
+        body: '{"success":false,"error":"Already clocked out","error_ar":"تم تسجيل الانصراف مسبقاً","error_en":"Already clocked out","code":"ALREADY_CHECKED_OUT"}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/history?days=7',
         status: 200,
-        body: '{"success":true,"employee":{"id":"n","name":"s","department":"s"},"history":["{8}"],"monthly_summary":{"total_days":"n","present":"n","late":"n","absent":"n","early_leave":"n","total_hours":"n","total_overtime":"n","total_break_minutes":"n"}}',
+        body: '{"success":true,"is_linked":true,"employee":{"id":"n","name":"s","department":"s"},"history":["{8}"],"monthly_summary":{"total_days":"n","present":"n","late":"n","absent":"n","early_leave":"n","total_hours":"n","total_overtime":"n","total_break_minutes":"n"}}',
       },
       {
         who: 'clock',
+        before: resetAntiSpamCaches,
         method: 'GET',
         path: '/settings',
         status: 200,

@@ -1,17 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../backend/config/database.ts');
 let clock: typeof import('../../../../backend/services/attendance-integration.service.ts');
+let integrity: typeof import('../../../../backend/services/attendance-integrity.service.ts');
 
 before(async () => {
   backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
   db = await import('../../../../backend/config/database.ts');
   clock = await import('../../../../backend/services/attendance-integration.service.ts');
+  integrity = await import('../../../../backend/services/attendance-integrity.service.ts');
 });
+beforeEach(() => integrity.resetAntiSpamCaches());
 after(async () => {
   await backend.stop();
 });
@@ -44,7 +47,7 @@ describe('web clock', () => {
     assert.equal(clock.nowTimeStr(at), '01:30');
   });
 
-  it('answers a user without an employee record with 404 everywhere but the settings', async () => {
+  it('answers a user without an employee record with 404 everywhere but the history and the settings', async () => {
     const { token } = await staff('clock_nobody', false);
     for (const [method, path] of [
       ['POST', '/clock-in'],
@@ -52,7 +55,6 @@ describe('web clock', () => {
       ['POST', '/break/start'],
       ['POST', '/break/end'],
       ['GET', '/status'],
-      ['GET', '/history'],
       ['GET', '/breaks'],
     ] as const) {
       const r = method === 'POST' ? await post(token, path) : await get(token, path);
@@ -60,9 +62,37 @@ describe('web clock', () => {
       assert.equal(r.body.error, 'Your account is not linked to an employee record');
       assert.equal(r.body.error_ar, 'حسابك غير مرتبط بسجل موظف');
     }
+    const history = await get(token, '/history');
+    assert.equal(history.status, 200);
+    assert.deepEqual(
+      [
+        history.body.success,
+        history.body.is_linked,
+        history.body.not_linked,
+        history.body.employee,
+        history.body.message,
+      ],
+      [true, false, true, null, 'حسابك غير مرتبط بسجل موظف'],
+    );
+    assert.deepEqual([history.body.history, history.body.items], [[], []]);
+    assert.equal(history.body.monthly_summary.total_hours, 0);
     const settings = await get(token, '/settings');
     assert.equal(settings.status, 200);
     assert.equal(typeof settings.body.settings.time_restriction_enabled, 'boolean');
+  });
+
+  it('counts a user linked through his own row only while that employee is active', async () => {
+    const s = await signInAs({ username: 'clock_via_user_row', role: 'employee', company_id: 1 });
+    const { columnExists } = db;
+    if (!(await columnExists('users', 'employee_id')))
+      await db.query('ALTER TABLE users ADD COLUMN employee_id INTEGER');
+    const emp = await db.insert("INSERT INTO employees (name, company_id, active) VALUES ('Via row', 1, 0)", []);
+    await db.update('UPDATE users SET employee_id = ? WHERE id = ?', [emp, s.user.id]);
+    assert.equal((await get(s.token, '/status')).status, 404);
+    await db.update('UPDATE employees SET active = 1 WHERE id = ?', [emp]);
+    const st = await get(s.token, '/status');
+    assert.equal(st.status, 200);
+    assert.equal(st.body.employee.id, emp);
   });
 
   it('clocks in once a day from the web and publishes the mark after the answer', async () => {
@@ -76,8 +106,13 @@ describe('web clock', () => {
       assert.equal(first.status, 200, JSON.stringify(first.body));
       assert.equal(first.body.action, 'clock_in');
       assert.match(first.body.message, /^تم تسجيل حضورك/);
+      const again = await post(token, '/clock-in');
+      assert.equal(again.status, 429, 'the same punch within a minute is a repeat');
+      assert.equal(again.body.code, 'PUNCH_TOO_FREQUENT');
+      integrity.resetAntiSpamCaches();
       const second = await post(token, '/clock-in');
-      assert.equal(second.status, 400);
+      assert.equal(second.status, 409);
+      assert.equal(second.body.code, 'ALREADY_CHECKED_IN');
       assert.equal(second.body.already_clocked_in, true);
       assert.deepEqual(
         [second.body.error, second.body.error_ar],
@@ -105,11 +140,14 @@ describe('web clock', () => {
   it('keeps one open break when two starts arrive together', async () => {
     const { token, employeeId } = await staff('clock_breaks');
     const early = await post(token, '/break/start');
-    assert.equal(early.status, 400);
-    assert.equal(early.body.error_ar, 'سجل حضورك أولاً قبل بدء الاستراحة');
+    assert.equal(early.status, 409);
+    assert.equal(early.body.code, 'NOT_CHECKED_IN');
     assert.equal((await post(token, '/clock-in')).status, 200);
     const both = await Promise.all([post(token, '/break/start'), post(token, '/break/start')]);
-    assert.deepEqual(both.map((r) => r.status).sort(), [200, 400]);
+    // The second is refused, by the punch service (409) or as a repeat of the first (429).
+    const statuses = both.map((r) => r.status).sort();
+    assert.equal(statuses[0], 200);
+    assert.ok([409, 429].includes(statuses[1]), String(statuses[1]));
     const open = await db.query('SELECT id FROM attendance_breaks WHERE employee_id = ? AND break_end IS NULL', [
       employeeId,
     ]);
@@ -121,7 +159,8 @@ describe('web clock', () => {
     assert.ok(breaks.body.breaks[0].break_end);
     const out = await post(token, '/clock-out');
     assert.equal(out.status, 200, JSON.stringify(out.body));
-    assert.equal((await post(token, '/break/start')).body.error_ar, 'لا يمكن بدء استراحة بعد تسجيل الانصراف');
+    integrity.resetAntiSpamCaches();
+    assert.equal((await post(token, '/break/start')).body.code, 'ALREADY_CHECKED_OUT');
     assert.equal((await post(token, '/clock-out')).body.already_clocked_out, true);
     const history = await get(token, '/history?days=abc');
     assert.equal(history.body.history.length, 1);
@@ -151,10 +190,31 @@ describe('web clock', () => {
     await setSetting('attendance_breaks_enabled', 'false');
     try {
       const r = await post(token, '/break/start');
-      assert.equal(r.status, 403);
+      assert.equal(r.status, 409);
       assert.equal(r.body.code, 'BREAKS_DISABLED');
     } finally {
       await setSetting('attendance_breaks_enabled', 'true');
+    }
+  });
+
+  it('answers the default working hours when no attendance setting is stored', async () => {
+    const { token } = await staff('clock_defaults');
+    const kept = await db.query<{ setting_name: string; setting_value: string }>(
+      "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'attendance_%'",
+    );
+    await db.query("DELETE FROM system_settings WHERE setting_name LIKE 'attendance_%'");
+    try {
+      const r = await get(token, '/settings');
+      assert.deepEqual(r.body.settings, {
+        work_start: '08:00',
+        work_end: '17:00',
+        late_threshold: 15,
+        registration_start: '06:00',
+        registration_end: '22:00',
+        time_restriction_enabled: false,
+      });
+    } finally {
+      for (const k of kept) await setSetting(k.setting_name, k.setting_value);
     }
   });
 });

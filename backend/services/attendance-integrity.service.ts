@@ -1,0 +1,190 @@
+// Guards self-service punches against what the site fence alone does not catch: punches repeated
+// too fast, a place that jumps farther than anybody can travel between two punches, and a phone
+// that reports a mocked location or runs in an emulator. The memory of recent punches lives in
+// this process only and is keyed by tenant and employee, so that two stores served by one process
+// never judge each other's employees.
+import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
+import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
+
+export { haversineMeters } from './attendance-geofence.service.ts';
+
+import { haversineMeters } from './attendance-geofence.service.ts';
+
+/** Two punches of one employee with the same action closer than this are one punch sent twice. */
+export const MIN_PUNCH_INTERVAL_MS = 60_000;
+/** At most this many punches of one employee within the rate window. */
+export const MAX_PUNCHES_PER_WINDOW = 8;
+export const PUNCH_RATE_WINDOW_MS = 60 * 60_000;
+/** Faster than an airliner over the ground: no one moves this fast between two punches. */
+export const IMPOSSIBLE_SPEED_MPS = 300;
+/** Moves shorter than this are location noise, whatever the time between them. */
+export const MIN_TRAVEL_CHECK_M = 5_000;
+
+interface VerifiedPunch {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/** Per tenant and employee: the times and actions of the recent accepted punches. */
+const punchTimestampsMap = new Map<string, { at: number; action: string }[]>();
+const lastVerifiedPunchMap = new Map<string, VerifiedPunch>();
+
+export function resetAntiSpamCaches(): void {
+  punchTimestampsMap.clear();
+  lastVerifiedPunchMap.clear();
+}
+
+export interface IntegrityPunch {
+  tenantId?: unknown;
+  employeeId: number;
+  userId?: unknown;
+  action: string;
+  lat?: unknown;
+  lng?: unknown;
+  deviceId?: unknown;
+  deviceModel?: unknown;
+  ipAddress?: unknown;
+  evidence?: LocationIntegrityVerdict | null;
+  /** The time of the punch; now unless given. */
+  at?: number;
+}
+
+export interface IntegrityVerdict {
+  allowed: boolean;
+  /** HTTP status a refusing channel answers: 429 for a rate refusal, 403 for any other. */
+  status?: number;
+  code?: string;
+  error?: string;
+  error_ar?: string;
+  error_en?: string;
+  /** Incidents recorded without a refusal. */
+  warnings?: string[];
+}
+
+function coordinate(v: unknown, limit: number): number | null {
+  if (v === undefined || v === null || String(v).trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+const keyOf = (p: IntegrityPunch) => `${String(p.tenantId ?? '') || 'default'}:${p.employeeId}`;
+
+function refused(status: number, code: string, en: string, ar: string): IntegrityVerdict {
+  return { allowed: false, status, code, error: ar, error_ar: ar, error_en: en };
+}
+
+/**
+ * The verdict on one self-service punch. Refused: a confirmed mocked location or an emulator
+ * (403), a punch within a minute of the last accepted one of the same action or beyond eight in an hour (429), a move from the
+ * last accepted punch faster than 300 m/s over more than 5 km (403). A suspected but unconfirmed
+ * mock, an active VPN and spoofing apps on the phone are recorded and let through: each has
+ * honest causes. Every finding is written to the security log.
+ */
+export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promise<IntegrityVerdict> {
+  const at = punch.at ?? Date.now();
+  const key = keyOf(punch);
+  const ev = punch.evidence ?? null;
+  const incident = (violationType: string, details: string) =>
+    recordDeviceSecurityIncident({
+      employeeId: punch.employeeId,
+      userId: punch.userId,
+      deviceId: punch.deviceId,
+      deviceModel: punch.deviceModel,
+      ipAddress: punch.ipAddress,
+      violationType,
+      details,
+    });
+  await ensureEmployeeDeviceSchema().catch(() => undefined);
+
+  if (ev?.confirmedMockLocation) {
+    await incident('MOCK_LOCATION_CONFIRMED', `Mocked location confirmed on ${punch.action}`);
+    return refused(
+      403,
+      'MOCK_LOCATION_CONFIRMED',
+      'A mocked location was detected on this phone; turn it off to record attendance.',
+      'تم اكتشاف موقع وهمي على هذا الهاتف؛ أوقفه لتسجيل الحضور.',
+    );
+  }
+  if (ev?.emulator) {
+    await incident('EMULATOR_DETECTED', `Punch ${punch.action} from an emulator`);
+    return refused(
+      403,
+      'EMULATOR_DETECTED',
+      'Attendance cannot be recorded from an emulator.',
+      'لا يمكن تسجيل الحضور من جهاز محاكاة.',
+    );
+  }
+
+  const recent = (punchTimestampsMap.get(key) ?? []).filter((p) => at - p.at < PUNCH_RATE_WINDOW_MS);
+  const same = recent.filter((p) => p.action === punch.action);
+  const last = same.length ? same[same.length - 1].at : null;
+  if (last !== null && at - last < MIN_PUNCH_INTERVAL_MS) {
+    await incident('PUNCH_TOO_FREQUENT', `${punch.action} ${Math.round((at - last) / 1000)} s after the same punch`);
+    return refused(
+      429,
+      'PUNCH_TOO_FREQUENT',
+      'Please wait a minute between two attendance punches.',
+      'يرجى الانتظار دقيقة بين عمليتي تسجيل.',
+    );
+  }
+  if (recent.length >= MAX_PUNCHES_PER_WINDOW) {
+    await incident('PUNCH_RATE_EXCEEDED', `${recent.length} punches within an hour`);
+    return refused(
+      429,
+      'PUNCH_RATE_EXCEEDED',
+      'Too many attendance punches in the last hour.',
+      'عدد كبير من عمليات التسجيل خلال الساعة الأخيرة.',
+    );
+  }
+
+  const lat = coordinate(punch.lat, 90);
+  const lng = coordinate(punch.lng, 180);
+  const previous = lastVerifiedPunchMap.get(key);
+  if (lat !== null && lng !== null && previous) {
+    const metres = haversineMeters(previous.lat, previous.lng, lat, lng);
+    const seconds = Math.max(1, (at - previous.at) / 1000);
+    if (metres > MIN_TRAVEL_CHECK_M && metres / seconds > IMPOSSIBLE_SPEED_MPS) {
+      await incident(
+        'IMPOSSIBLE_TRAVEL',
+        `${Math.round(metres)} m in ${Math.round(seconds)} s since the last accepted punch`,
+      );
+      return refused(
+        403,
+        'IMPOSSIBLE_TRAVEL',
+        'Your location moved farther than possible since your last punch.',
+        'تغيّر موقعك مسافة غير ممكنة منذ آخر تسجيل.',
+      );
+    }
+  }
+
+  const warnings: string[] = [];
+  if (ev?.mockLocation) warnings.push('MOCK_LOCATION_SUSPECTED');
+  if (ev?.vpnActive) warnings.push('VPN_ACTIVE');
+  if (ev && (ev.running.length || ev.installed.length || ev.apps.length)) warnings.push('SPOOFING_APP_PRESENT');
+  for (const w of warnings)
+    await incident(
+      w,
+      w === 'SPOOFING_APP_PRESENT'
+        ? `Spoofing apps: ${[...new Set([...ev!.running, ...ev!.installed, ...ev!.apps])].join(', ')}`
+        : `${w} on ${punch.action}`,
+    );
+
+  return warnings.length ? { allowed: true, warnings } : { allowed: true };
+}
+
+/**
+ * Remembers a punch that the punch service accepted: its time for the rate and, with a place, the
+ * place for the travel test. A refused punch is not remembered, so a second click that the punch
+ * service refuses is answered by it and not by the rate.
+ */
+export function recordAcceptedPunch(punch: IntegrityPunch): void {
+  const at = punch.at ?? Date.now();
+  const key = keyOf(punch);
+  const recent = (punchTimestampsMap.get(key) ?? []).filter((p) => at - p.at < PUNCH_RATE_WINDOW_MS);
+  recent.push({ at, action: punch.action });
+  punchTimestampsMap.set(key, recent);
+  const lat = coordinate(punch.lat, 90);
+  const lng = coordinate(punch.lng, 180);
+  if (lat !== null && lng !== null) lastVerifiedPunchMap.set(key, { lat, lng, at });
+}
