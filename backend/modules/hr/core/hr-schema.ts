@@ -2,6 +2,7 @@
 // themselves come from the HR migrations; only missing columns are added here.
 
 import { oncePerStore } from '../../../config/database.ts';
+import { ensureComplianceSchema } from '../compliance/compliance-schema.ts';
 import { columnExists, errorMessage, query, tableExists } from './hr-db.ts';
 
 const COLUMNS: readonly [string, string, string][] = [
@@ -111,6 +112,7 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
+  await ensureComplianceSchema();
 }
 
 const ensureOnce = oncePerStore(run);
