@@ -37,9 +37,19 @@ async function gapFixture(company: number): Promise<{ a: number; b: number }> {
   const a = await employee(company, `A${company}`, { national_id_expiry: day(10), passport_expiry: day(5) });
   const b = await employee(company, `B${company}`);
   await db.insert('hr_contracts', { employee_id: a, status: 'active', end_date: day(20), company_id: company });
-  await db.insert('hr_employee_documents', { employee_id: b, title: 'Visa', expiry_date: day(-3), company_id: company });
+  await db.insert('hr_employee_documents', {
+    employee_id: b,
+    title: 'Visa',
+    expiry_date: day(-3),
+    company_id: company,
+  });
   // Far from due: no gap.
-  await db.insert('hr_employee_documents', { employee_id: b, title: 'Degree', expiry_date: day(400), company_id: company });
+  await db.insert('hr_employee_documents', {
+    employee_id: b,
+    title: 'Degree',
+    expiry_date: day(400),
+    company_id: company,
+  });
   return { a, b };
 }
 
@@ -81,7 +91,12 @@ describe('compliance task sync', () => {
     assert.equal(first.status, 201);
     assert.equal(first.body.data.created_count, 4);
     const byType = Object.fromEntries(first.body.data.created.map((t: Record<string, unknown>) => [t.task_type, t]));
-    assert.deepEqual(Object.keys(byType).sort(), ['contract_ending', 'contract_missing', 'document_expiry', 'id_expiry']);
+    assert.deepEqual(Object.keys(byType).sort(), [
+      'contract_ending',
+      'contract_missing',
+      'document_expiry',
+      'id_expiry',
+    ]);
     // National id and passport both due: one id task on the national id's date.
     assert.equal(byType.id_expiry.due_date, day(10));
     assert.equal(byType.id_expiry.employee_id, a);
@@ -177,7 +192,10 @@ describe('compliance tasks by hand', () => {
       assert.equal(r.body.error, error);
       assert.ok(r.body.error_ar);
     }
-    assert.equal((await db.queryOne<{ status: string }>('SELECT status FROM hr_compliance_tasks WHERE id = ?', [mine.id]))?.status, 'open');
+    assert.equal(
+      (await db.queryOne<{ status: string }>('SELECT status FROM hr_compliance_tasks WHERE id = ?', [mine.id]))?.status,
+      'open',
+    );
     assert.ok(!(await call(15, 'GET', '/compliance/tasks')).body.data.some((t: { id: number }) => t.id === mine.id));
   });
 });
