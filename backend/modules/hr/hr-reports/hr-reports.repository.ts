@@ -5,6 +5,7 @@ import { businessDate } from '@erp/domain';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { query, queryOne, tableExists } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { ensureSchema as ensureLeaveSchema } from '../leave/leave.repository.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 type Row = Record<string, unknown>;
@@ -220,8 +221,8 @@ export interface LeaveReport {
 export async function leaveSummary(company: number, month?: string | null): Promise<LeaveReport> {
   await ensureHrSchema();
   const m = month && MONTH_RE.test(month) ? month : currentMonth();
-  const empty: LeaveReport = { summary: { pending: 0, approved_month: 0, days_month: 0, month: m }, by_type: [] };
-  if (!(await tableExists('leave_requests'))) return empty;
+  // The leave tables (and the columns older stores lack) come from the leave feature.
+  await ensureLeaveSchema();
   const [from, to] = monthBounds(m);
   const pending = await queryOne<Row>(
     "SELECT COUNT(*) AS n FROM leave_requests WHERE COALESCE(company_id, 1) = ? AND status = 'pending'",
