@@ -121,6 +121,12 @@ describe('HR report figures', () => {
     const wf = await call(21, '/reports/workforce?months=24');
     assert.equal(wf.body.data.absence_trend.length, 12);
     assert.equal(wf.body.data.absence_trend.at(-1).month, month);
+    // Each trend month agrees with that month's attendance report.
+    for (const t of wf.body.data.absence_trend.slice(-3)) {
+      const r = (await call(21, `/reports/attendance?month=${t.month}`)).body.data.summary;
+      assert.deepEqual([t.avg_attendance_rate, t.employees], [r.avg_rate, r.employees], t.month);
+    }
+    assert.ok(wf.body.data.absence_trend.at(-1).avg_attendance_rate > 0);
     assert.ok(Array.isArray(wf.body.data.strategic.department_risk));
     assert.equal(typeof wf.body.data.strategic.cost_per_employee, 'number');
     const dash = await call(21, '/dashboard');
