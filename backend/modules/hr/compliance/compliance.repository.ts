@@ -1,6 +1,7 @@
 // Compliance tasks of a company: the list, one task, creating and updating by hand, the sync that
 // turns each compliance gap into a task once, and the program dashboard with its score.
 
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { insert, query, queryOne, tableExists, transaction, txRows, txWrite, update } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { type CompliancePack, compliancePack } from '../hr-reports/hr-reports.repository.ts';
@@ -286,8 +287,8 @@ function daysBeforeUtc(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function programDashboard(company: number): Promise<Row> {
-  const pack = await compliancePack(company);
+export async function programDashboard(company: number, caller?: ScopeUser | null): Promise<Row> {
+  const pack = await compliancePack(company, caller);
   const s = pack.summary;
   const gaps =
     num(s.id_passport_expiring_60d) +

@@ -2,6 +2,7 @@
 // the sync of tasks from the gaps, and tasks made and changed by hand.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { companyId } from '../core/hr-db.ts';
 import { auditByData, auditById, bodyOf, byId, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as compliance from './compliance.service.ts';
@@ -12,7 +13,12 @@ const router = Router();
 router.use(authenticate);
 
 mountHrRoutes(router, [
-  { method: 'get', path: '/program', guard: hrView, handler: serving((req) => compliance.program(companyId(req))) },
+  {
+    method: 'get',
+    path: '/program',
+    guard: hrView,
+    handler: serving((req) => compliance.program(companyId(req), (req.user ?? null) as ScopeUser | null)),
+  },
   {
     method: 'get',
     path: '/tasks',

@@ -1,5 +1,6 @@
 // The compliance program: its dashboard, the task list, the sync from the gaps, and tasks made
 // and changed by hand, each within the caller's company.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './compliance.repository.ts';
 
@@ -10,8 +11,8 @@ const userIdOf = (user: unknown): number | null => {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
-export async function program(company: number): Promise<HrServiceResult> {
-  return ok(await repo.programDashboard(company));
+export async function program(company: number, caller?: ScopeUser | null): Promise<HrServiceResult> {
+  return ok(await repo.programDashboard(company, caller));
 }
 
 export async function tasks(company: number, status?: unknown): Promise<HrServiceResult> {

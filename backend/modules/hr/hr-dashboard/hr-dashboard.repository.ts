@@ -51,7 +51,7 @@ export async function executiveDashboard(company: number, caller?: ScopeUser | n
     reports.turnover(company),
     reports.payrollSummary(company, month),
     leaveStats(company, businessDate()),
-    reports.compliancePack(company),
+    reports.compliancePack(company, caller),
     recruitment(company),
   ]);
   const run = (await tableExists('hr_payroll_runs')) ? await getRun(company, y, m) : null;
@@ -102,7 +102,7 @@ export async function commandCenter(company: number, caller?: ScopeUser | null):
      ORDER BY lr.start_date, lr.id LIMIT 10`,
     [company, company],
   );
-  const [pack, tasks] = await Promise.all([reports.compliancePack(company), listTasks(company)]);
+  const [pack, tasks] = await Promise.all([reports.compliancePack(company, caller), listTasks(company)]);
   return {
     date: today,
     attendance,

@@ -66,6 +66,11 @@ function addDays(date: string, days: number): string {
   return new Date(t).toISOString().slice(0, 10);
 }
 
+/** The statement limited to the caller's company and locations on the employees alias `e`. */
+function scoped(sql: string, params: unknown[], caller?: ScopeUser | null) {
+  return caller ? applyEmployeeListScope(sql, params, caller, 'e') : Promise.resolve({ sql, params });
+}
+
 const DEPT = "COALESCE(NULLIF(TRIM(e.department), ''), '—')";
 const IN_COMPANY = 'COALESCE(e.company_id, 1) = ?';
 
@@ -174,22 +179,26 @@ export interface AttendanceReport {
 // "present". All of them are days at work.
 const PRESENT = "('present', 'late', 'on_time', 'early_leave')";
 
-export async function attendance(company: number, month?: string | null): Promise<AttendanceReport> {
+export async function attendance(
+  company: number,
+  month?: string | null,
+  caller?: ScopeUser | null,
+): Promise<AttendanceReport> {
   await ensureHrSchema();
   const m = month && MONTH_RE.test(month) ? month : currentMonth();
   const [from, to] = monthBounds(m);
-  const rows = await query<Row>(
+  const q = await scoped(
     `SELECT e.id, e.name, e.department, COUNT(a.id) AS total_days,
       SUM(CASE WHEN a.status IN ${PRESENT} THEN 1 ELSE 0 END) AS present_days,
       SUM(CASE WHEN a.status = 'absent' THEN 1 ELSE 0 END) AS absent_days,
       SUM(CASE WHEN a.status = 'leave' THEN 1 ELSE 0 END) AS leave_days
      FROM employees e
      LEFT JOIN attendance a ON a.employee_id = e.id AND a.date >= ? AND a.date < ?
-     WHERE ${IN_COMPANY} AND e.active = 1
-     GROUP BY e.id, e.name, e.department
-     ORDER BY e.name, e.id`,
+     WHERE ${IN_COMPANY} AND e.active = 1`,
     [from, to, company],
+    caller,
   );
+  const rows = await query<Row>(`${q.sql} GROUP BY e.id, e.name, e.department ORDER BY e.name, e.id`, q.params);
   const employees = rows.map((r) => {
     const total = num(r.total_days);
     const present = num(r.present_days);
@@ -299,12 +308,12 @@ function riskOf(rate: number, employees: number): 'low' | 'medium' | 'high' {
   return 'low';
 }
 
-export async function workforceAnalytics(company: number, months?: unknown): Promise<Row> {
+export async function workforceAnalytics(company: number, months?: unknown, caller?: ScopeUser | null): Promise<Row> {
   await ensureHrSchema();
   const span = analyticsSpan(months);
   const month = currentMonth();
   const trendMonths = Array.from({ length: span }, (_, i) => shiftMonth(month, i - span + 1));
-  const reports = await Promise.all(trendMonths.map((m) => attendance(company, m)));
+  const reports = await Promise.all(trendMonths.map((m) => attendance(company, m, caller)));
   const absence_trend = reports.map((r) => ({
     month: r.summary.month,
     avg_attendance_rate: r.summary.avg_rate,
@@ -403,7 +412,13 @@ export interface CompliancePack {
 
 const dueBy = (col: string) => `(${col} IS NOT NULL AND ${col} <> '' AND SUBSTR(${col}, 1, 10) <= ?)`;
 
-async function countAndList(sql: string, params: unknown[], order: string): Promise<[number, Row[]]> {
+async function countAndList(
+  base: string,
+  baseParams: unknown[],
+  order: string,
+  caller?: ScopeUser | null,
+): Promise<[number, Row[]]> {
+  const { sql, params } = await scoped(base, baseParams, caller);
   const count = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) gaps`, params);
   const rows = await query<Row>(`${sql} ORDER BY ${order} LIMIT ${COMPLIANCE_LIST_CAP}`, params);
   return [num(count?.n), rows];
@@ -414,18 +429,22 @@ async function countAndList(sql: string, params: unknown[], order: string): Prom
  * active contracts that fall due on or before the UTC date plus 60 days (overdue included), and
  * active employees without an active contract.
  */
-export async function compliancePack(company: number): Promise<CompliancePack> {
+export async function compliancePack(company: number, caller?: ScopeUser | null): Promise<CompliancePack> {
   await ensureHrSchema();
   const limit = addDays(utcToday(), COMPLIANCE_WINDOW_DAYS);
-  const active = await queryOne<Row>(`SELECT COUNT(*) AS n FROM employees e WHERE ${IN_COMPANY} AND e.active = 1`, [
-    company,
-  ]);
+  const a = await scoped(
+    `SELECT COUNT(*) AS n FROM employees e WHERE ${IN_COMPANY} AND e.active = 1`,
+    [company],
+    caller,
+  );
+  const active = await queryOne<Row>(a.sql, a.params);
   const [idCount, idRows] = await countAndList(
     `SELECT e.id, e.name, e.national_id, e.national_id_expiry, e.passport_no, e.passport_expiry,
       CASE WHEN ${dueBy('e.national_id_expiry')} THEN SUBSTR(e.national_id_expiry, 1, 10) ELSE SUBSTR(e.passport_expiry, 1, 10) END AS due
      FROM employees e WHERE ${IN_COMPANY} AND e.active = 1 AND (${dueBy('e.national_id_expiry')} OR ${dueBy('e.passport_expiry')})`,
     [limit, company, limit, limit],
     'due, e.id',
+    caller,
   );
   const hasDocs = await tableExists('hr_employee_documents');
   const [docCount, docRows] = hasDocs
@@ -435,6 +454,7 @@ export async function compliancePack(company: number): Promise<CompliancePack> {
          WHERE ${IN_COMPANY} AND e.active = 1 AND ${dueBy('d.expiry_date')}`,
         [company, limit],
         'd.expiry_date, d.id',
+        caller,
       )
     : [0, []];
   const hasContracts = await tableExists('hr_contracts');
@@ -445,6 +465,7 @@ export async function compliancePack(company: number): Promise<CompliancePack> {
          WHERE ${IN_COMPANY} AND e.active = 1 AND c.status = 'active' AND ${dueBy('c.end_date')}`,
         [company, limit],
         'c.end_date, c.id',
+        caller,
       )
     : [0, []];
   const [missCount, missRows] = hasContracts
@@ -454,11 +475,13 @@ export async function compliancePack(company: number): Promise<CompliancePack> {
            AND NOT EXISTS (SELECT 1 FROM hr_contracts c WHERE c.employee_id = e.id AND c.status = 'active')`,
         [company],
         'e.name, e.id',
+        caller,
       )
     : await countAndList(
         `SELECT e.id, e.name, e.hire_date FROM employees e WHERE ${IN_COMPANY} AND e.active = 1`,
         [company],
         'e.name, e.id',
+        caller,
       );
   return {
     summary: {

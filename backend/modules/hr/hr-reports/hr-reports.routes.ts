@@ -46,7 +46,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/attendance',
     guard: read,
-    handler: serving((req) => reports.attendance(companyId(req), month(req))),
+    handler: serving((req) => reports.attendance(companyId(req), month(req), caller(req))),
   },
   { method: 'get', path: '/leave', guard: read, handler: serving((req) => reports.leave(companyId(req), month(req))) },
   { method: 'get', path: '/turnover', guard: hrView, handler: serving((req) => reports.turnover(companyId(req))) },
@@ -54,9 +54,14 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/workforce',
     guard: hrView,
-    handler: serving((req) => reports.workforce(companyId(req), req.query.months)),
+    handler: serving((req) => reports.workforce(companyId(req), req.query.months, caller(req))),
   },
-  { method: 'get', path: '/compliance', guard: hrView, handler: serving((req) => reports.compliance(companyId(req))) },
+  {
+    method: 'get',
+    path: '/compliance',
+    guard: hrView,
+    handler: serving((req) => reports.compliance(companyId(req), caller(req))),
+  },
 ]);
 
 export default router;

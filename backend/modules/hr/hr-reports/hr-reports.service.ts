@@ -12,9 +12,9 @@ export async function hub(company: number, month: unknown, caller?: ScopeUser | 
   const [heads, turn, pack, payroll, attendance, leave] = await Promise.all([
     repo.headcount(company, caller),
     repo.turnover(company),
-    repo.compliancePack(company),
+    repo.compliancePack(company, caller),
     repo.payrollSummary(company, m),
-    repo.attendance(company, m),
+    repo.attendance(company, m, caller),
     repo.leaveSummary(company, m),
   ]);
   return ok({
@@ -37,8 +37,12 @@ export async function payroll(company: number, month?: unknown): Promise<HrServi
   return ok(await repo.payrollSummary(company, monthOr(month)));
 }
 
-export async function attendance(company: number, month?: unknown): Promise<HrServiceResult> {
-  return ok(await repo.attendance(company, monthOr(month)));
+export async function attendance(
+  company: number,
+  month?: unknown,
+  caller?: ScopeUser | null,
+): Promise<HrServiceResult> {
+  return ok(await repo.attendance(company, monthOr(month), caller));
 }
 
 export async function leave(company: number, month?: unknown): Promise<HrServiceResult> {
@@ -49,10 +53,14 @@ export async function turnover(company: number): Promise<HrServiceResult> {
   return ok(await repo.turnover(company));
 }
 
-export async function workforce(company: number, months?: unknown): Promise<HrServiceResult> {
-  return ok(await repo.workforceAnalytics(company, months));
+export async function workforce(
+  company: number,
+  months?: unknown,
+  caller?: ScopeUser | null,
+): Promise<HrServiceResult> {
+  return ok(await repo.workforceAnalytics(company, months, caller));
 }
 
-export async function compliance(company: number): Promise<HrServiceResult> {
-  return ok(await repo.compliancePack(company));
+export async function compliance(company: number, caller?: ScopeUser | null): Promise<HrServiceResult> {
+  return ok(await repo.compliancePack(company, caller));
 }
