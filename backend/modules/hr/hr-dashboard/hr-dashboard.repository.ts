@@ -49,7 +49,7 @@ export async function executiveDashboard(company: number, caller?: ScopeUser | n
   const [heads, turn, payroll, leave, pack, hiring] = await Promise.all([
     reports.headcount(company, caller),
     reports.turnover(company),
-    reports.payrollSummary(company, month),
+    reports.payrollSummary(company, month, caller),
     leaveStats(company, businessDate()),
     reports.compliancePack(company, caller),
     recruitment(company),

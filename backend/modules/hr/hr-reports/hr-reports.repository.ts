@@ -116,7 +116,11 @@ export interface PayrollReport {
   month: string | null;
 }
 
-export async function payrollSummary(company: number, month?: string | null): Promise<PayrollReport> {
+export async function payrollSummary(
+  company: number,
+  month?: string | null,
+  caller?: ScopeUser | null,
+): Promise<PayrollReport> {
   await ensureHrSchema();
   const m = month ? MONTH_RE.exec(month) : null;
   if (!(await tableExists('payroll')))
@@ -129,18 +133,20 @@ export async function payrollSummary(company: number, month?: string | null): Pr
   const where = m ? ' AND CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?' : '';
   const params: unknown[] = m ? [company, Number(m[1]), Number(m[2])] : [company];
   const from = `FROM payroll p JOIN employees e ON e.id = p.employee_id WHERE ${IN_COMPANY}${where}`;
-  const totals =
-    (await queryOne<Row>(
-      `SELECT COUNT(*) AS records, SUM(COALESCE(p.net_salary, 0)) AS total_net,
-        SUM(CASE WHEN p.status = 'paid' THEN 1 ELSE 0 END) AS paid_count,
-        SUM(CASE WHEN p.status IN ('pending', 'draft') THEN 1 ELSE 0 END) AS pending_count ${from}`,
-      params,
-    )) ?? {};
-  const byDept = await query<Row>(
-    `SELECT ${DEPT} AS department, COUNT(*) AS employees, SUM(COALESCE(p.net_salary, 0)) AS net_total ${from}
-     GROUP BY ${DEPT} ORDER BY net_total DESC, department`,
+  const t = await scoped(
+    `SELECT COUNT(*) AS records, SUM(COALESCE(p.net_salary, 0)) AS total_net,
+      SUM(CASE WHEN p.status = 'paid' THEN 1 ELSE 0 END) AS paid_count,
+      SUM(CASE WHEN p.status IN ('pending', 'draft') THEN 1 ELSE 0 END) AS pending_count ${from}`,
     params,
+    caller,
   );
+  const totals = (await queryOne<Row>(t.sql, t.params)) ?? {};
+  const d = await scoped(
+    `SELECT ${DEPT} AS department, COUNT(*) AS employees, SUM(COALESCE(p.net_salary, 0)) AS net_total ${from}`,
+    params,
+    caller,
+  );
+  const byDept = await query<Row>(`${d.sql} GROUP BY ${DEPT} ORDER BY net_total DESC, department`, d.params);
   return {
     summary: {
       records: num(totals.records),
@@ -320,20 +326,21 @@ export async function workforceAnalytics(company: number, months?: unknown, call
     employees: r.summary.employees,
   }));
   const [payroll, turn, heads] = await Promise.all([
-    payrollSummary(company, month),
+    payrollSummary(company, month, caller),
     turnover(company),
-    headcount(company),
+    headcount(company, caller),
   ]);
 
   let performance_by_department: Row[] = [];
   if (await tableExists('appraisals')) {
-    const rows = await query<Row>(
+    const q = await scoped(
       `SELECT ${DEPT} AS department, COUNT(*) AS reviews, AVG(ap.final_score) AS avg_score
        FROM appraisals ap JOIN employees e ON e.id = ap.employee_id
-       WHERE COALESCE(ap.company_id, 1) = ? AND ${IN_COMPANY} AND ap.status = 'completed'
-       GROUP BY ${DEPT} ORDER BY avg_score DESC, department`,
+       WHERE COALESCE(ap.company_id, 1) = ? AND ${IN_COMPANY} AND ap.status = 'completed'`,
       [company, company],
+      caller,
     );
+    const rows = await query<Row>(`${q.sql} GROUP BY ${DEPT} ORDER BY avg_score DESC, department`, q.params);
     performance_by_department = rows.map((r) => ({
       department: String(r.department),
       reviews: num(r.reviews),

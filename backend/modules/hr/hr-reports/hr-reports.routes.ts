@@ -40,7 +40,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/payroll',
     guard: read,
-    handler: serving((req) => reports.payroll(companyId(req), month(req))),
+    handler: serving((req) => reports.payroll(companyId(req), month(req), caller(req))),
   },
   {
     method: 'get',

@@ -13,7 +13,7 @@ export async function hub(company: number, month: unknown, caller?: ScopeUser | 
     repo.headcount(company, caller),
     repo.turnover(company),
     repo.compliancePack(company, caller),
-    repo.payrollSummary(company, m),
+    repo.payrollSummary(company, m, caller),
     repo.attendance(company, m, caller),
     repo.leaveSummary(company, m),
   ]);
@@ -33,8 +33,8 @@ export async function headcount(company: number, caller?: ScopeUser | null): Pro
   return ok(await repo.headcount(company, caller));
 }
 
-export async function payroll(company: number, month?: unknown): Promise<HrServiceResult> {
-  return ok(await repo.payrollSummary(company, monthOr(month)));
+export async function payroll(company: number, month?: unknown, caller?: ScopeUser | null): Promise<HrServiceResult> {
+  return ok(await repo.payrollSummary(company, monthOr(month), caller));
 }
 
 export async function attendance(
