@@ -2,6 +2,7 @@
 // themselves come from the HR migrations; only missing columns are added here.
 
 import { oncePerStore } from '../../../config/database.ts';
+import { ensureComplianceSchema } from '../compliance/compliance-schema.ts';
 import { ensureAssetSchema } from '../employee-assets/schema.ts';
 import { ensureOnboardingSchema } from '../onboarding/schema.ts';
 import { ensurePerformanceSchema } from '../performance/schema.ts';
@@ -119,6 +120,7 @@ async function run(): Promise<void> {
       console.warn(`[HR] could not add ${table}.${column}:`, errorMessage(err));
     }
   }
+  await ensureComplianceSchema();
   for (const step of [
     ensureRecruitmentSchema,
     ensureOnboardingSchema,

@@ -793,7 +793,7 @@ describe('route answers', () => {
         method: 'GET',
         path: '/?limit=2',
         status: 200,
-        body: '{"success":true,"employees":["{51}"],"pagination":{"page":"n","limit":"n","total":"n","pages":"n"},"stats":{"total":"n","active":"n","inactive":"n"}}',
+        body: '{"success":true,"employees":["{54}"],"pagination":{"page":"n","limit":"n","total":"n","pages":"n"},"stats":{"total":"n","active":"n","inactive":"n"}}',
       },
       {
         who: 'hr',
@@ -833,7 +833,7 @@ describe('route answers', () => {
         method: 'GET',
         path: () => `/${ids.hired}`,
         status: 200,
-        body: '{"success":true,"employee":"{56}"}',
+        body: '{"success":true,"employee":"{59}"}',
       },
       {
         who: 'hr',
@@ -862,7 +862,7 @@ describe('route answers', () => {
         path: () => `/${ids.hired}`,
         json: { notes: 'n' },
         status: 200,
-        body: '{"success":true,"employee":"{43}","message":"Employee updated"}',
+        body: '{"success":true,"employee":"{46}","message":"Employee updated"}',
       },
       {
         who: 'hr',
@@ -894,7 +894,7 @@ describe('route answers', () => {
         path: () => `/${ids.hired}/shift`,
         json: { shift_id: 999999 },
         status: 200,
-        body: '{"success":true,"employee":"{61}"}',
+        body: '{"success":true,"employee":"{64}"}',
       },
       {
         who: 'hr',

@@ -1,0 +1,41 @@
+// The compliance program: its dashboard, the task list, the sync from the gaps, and tasks made
+// and changed by hand, each within the caller's company.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { fail, type HrServiceResult, ok } from '../shared/result.ts';
+import * as repo from './compliance.repository.ts';
+
+type Row = Record<string, unknown>;
+
+const userIdOf = (user: unknown): number | null => {
+  const n = Number((user as { id?: unknown } | null | undefined)?.id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+export async function program(company: number, caller?: ScopeUser | null): Promise<HrServiceResult> {
+  return ok(await repo.programDashboard(company, caller));
+}
+
+export async function tasks(company: number, status?: unknown): Promise<HrServiceResult> {
+  return ok(await repo.listTasks(company, typeof status === 'string' ? status : ''));
+}
+
+export async function sync(company: number, user: unknown): Promise<HrServiceResult> {
+  return ok(await repo.syncFromGaps(company, userIdOf(user)));
+}
+
+export async function create(company: number, user: unknown, body: Row): Promise<HrServiceResult> {
+  if (!String(body.title ?? '').trim()) return fail('validation', 'title required', { error_ar: 'العنوان مطلوب' });
+  const employee = Number(body.employee_id);
+  if (body.employee_id !== undefined && body.employee_id !== null && body.employee_id !== '') {
+    // A task may only name an employee of the caller's own company.
+    if (!Number.isSafeInteger(employee) || employee <= 0 || !(await repo.employeeInCompany(employee, company)))
+      return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+  }
+  return ok(await repo.createTask(company, body, userIdOf(user)));
+}
+
+export async function update(company: number, user: unknown, id: unknown, body: Row): Promise<HrServiceResult> {
+  const n = Number(id);
+  const row = Number.isSafeInteger(n) && n > 0 ? await repo.updateTask(n, company, body, userIdOf(user)) : null;
+  return row ? ok(row) : fail('not_found', 'Task not found', { error_ar: 'المهمة غير موجودة' });
+}
