@@ -22,6 +22,9 @@ import {
   getSaleProductMetricsSubquery,
 } from '../services/sales-return-metrics.service.ts';
 import { sumCentsSql } from '../shared/money-sql.ts';
+import { mountDashboardAnalytics } from './dashboard/analytics.ts';
+import { mountDashboardBreakdowns } from './dashboard/breakdowns.ts';
+import { mountDashboardSalesReports } from './dashboard/sales-reports.ts';
 import {
   alignSqlParams,
   getDashboardAccessContext,
@@ -564,5 +567,9 @@ route(
     return { data: await query(sql, [...date.params, ...scope.filterParams, queryLimit(req, 30)]) };
   },
 );
+
+mountDashboardAnalytics(router);
+mountDashboardBreakdowns(router);
+mountDashboardSalesReports(router);
 
 export default router;

@@ -188,6 +188,30 @@ export const DASHBOARD_ENDPOINT_REQUIREMENTS: Readonly<Record<string, readonly (
   '/low-stock-products': [['products_list'], ['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
   '/inventory-valuation': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
   '/charts/sales-trend': [['sales_list'], ['reports_sales']],
+  '/profit-margin-trend': [['reports_profits'], ['reports_financial']],
+  '/cash-flow-trend': [['reports_transactions'], ['reports_financial'], ['finance_transactions']],
+  '/ar-aging': [
+    ['sales_list', 'customers_list'],
+    ['reports_sales', 'reports_customers'],
+    ['reports_credits'],
+    ['reports_customer_credits'],
+  ],
+  '/inventory-turnover': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
+  '/warehouse-utilization': [['warehouses'], ['inventory_warehouses'], ['inventory_list'], ['reports_inventory']],
+  '/dead-stock': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
+  '/forecast/sales': [['sales_list'], ['reports_sales']],
+  '/forecast/cashflow': [['reports_transactions'], ['reports_financial'], ['finance_transactions']],
+  '/charts/sales-by-hour': [['sales_list'], ['reports_sales']],
+  '/charts/sales-by-day': [['sales_list'], ['reports_sales']],
+  '/top-employees': [['sales_list'], ['reports_sales'], ['reports_employees']],
+  '/activity-log': [['admin_owner_reports']],
+  '/reports/sales-transactions': [['sales_list'], ['reports_sales']],
+  '/reports/sales-by-category': [['sales_list'], ['reports_sales']],
+  '/reports/sales-by-customer': [
+    ['sales_list', 'customers_list'],
+    ['reports_sales', 'reports_customers'],
+  ],
+  '/reports/top-products': [['sales_list'], ['reports_sales'], ['reports_products']],
 });
 
 // The page id of a granted path ("/hr/employees.html" is hr_employees).
