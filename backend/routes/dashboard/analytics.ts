@@ -3,7 +3,7 @@
 // has not sold, and forecasts of daily sales and net cash. The window ends at today's business
 // date; every day bound reaches SQL as a bound value. Every list carries the caller's company and,
 // for a confined caller, its locations.
-import { instantOfBusinessStamp, roundMoney } from '@erp/domain';
+import { businessDateTime, instantOfBusinessStamp, roundMoney } from '@erp/domain';
 import type { Request, Router } from 'express';
 import { getTableColumns, query, tableExists } from '../../config/database.ts';
 import { filterDashboardValuationFields } from '../../services/dashboard-permissions.service.ts';
@@ -11,6 +11,7 @@ import {
   appendOperationalBranchColumnScope,
   appendOperationalLocationScope,
 } from '../../services/list-scope.service.ts';
+import { saleDayRange } from '../../shared/sale-day-range.ts';
 import {
   addDays,
   dashboardToday,
@@ -250,6 +251,14 @@ function branchTableScope(req: Request, alias = '') {
   );
 }
 
+/** A local "YYYY-MM-DD[ HH:MM[:SS]]" stamp as milliseconds of its wall time; null for other forms. */
+function wallMs(stamp: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?)?$/.exec(stamp.trim());
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+  return Number.isNaN(t) ? null : t;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Routes
 
@@ -362,12 +371,17 @@ export function mountDashboardAnalytics(router: Router): void {
         WHERE ${outstanding} > 0${scope.sql}`,
         scope.params,
       );
-      const now = Date.now();
+      // Stamps are wall times of the business zone: set beside the zone's wall clock now, each costs
+      // one parse instead of a zone conversion.
+      const nowWall = wallMs(businessDateTime()) ?? Date.now();
       const labels = ['0-30', '31-60', '61-90', '90+'] as const;
       const buckets = labels.map((label) => ({ label, total: 0, count: 0 }));
       const customers = rows.map((r) => {
-        const at = instantOfBusinessStamp(String(r.created_at ?? '').replace(/"/g, ''));
-        const age = at ? Math.max(0, Math.floor((now - at.getTime()) / MS_DAY)) : 0;
+        const stamp = String(r.created_at ?? '').replace(/"/g, '');
+        const wall = wallMs(stamp);
+        const zoned = wall === null ? instantOfBusinessStamp(stamp) : null;
+        const elapsed = wall !== null ? nowWall - wall : zoned ? Date.now() - zoned.getTime() : 0;
+        const age = Math.max(0, Math.floor(elapsed / MS_DAY));
         const index = age <= 30 ? 0 : age <= 60 ? 1 : age <= 90 ? 2 : 3;
         const amount = num(r.outstanding);
         buckets[index].total += amount;
@@ -394,17 +408,22 @@ export function mountDashboardAnalytics(router: Router): void {
     'Inventory turnover error:',
     async (req, res) => {
       const { days, since } = windowOf(req, 'year');
-      const scope = resolveProductScopeClause(req, 'p', [since, requestCompanyId(req)]);
-      const sold = 'CASE WHEN s.id IS NOT NULL THEN COALESCE(si.quantity, 0) ELSE 0 END';
+      const company = requestCompanyId(req);
+      const scope = resolveProductScopeClause(req, 'p', [since, company, company]);
+      // The window's lines are summed once per product, then set beside the catalogue.
       const rows = await query<Row>(
         `SELECT p.id, p.name, COALESCE(p.stock_quantity, 0) AS current_stock, ${PRODUCT_COST} AS unit_cost,
-            COALESCE(SUM(${sold}), 0) AS units_sold, COALESCE(SUM((${sold}) * ${LINE_COST}), 0) AS cogs
+            COALESCE(w.units, 0) AS units_sold, COALESCE(w.cogs, 0) AS cogs
           FROM products p
-          LEFT JOIN sale_items si ON si.product_id = p.id
-          LEFT JOIN sales s ON s.id = si.sale_id AND s.created_at >= ?
+          LEFT JOIN (
+            SELECT si.product_id, SUM(COALESCE(si.quantity, 0)) AS units,
+              SUM(COALESCE(si.quantity, 0) * ${LINE_COST}) AS cogs
+            FROM sales s JOIN sale_items si ON si.sale_id = s.id LEFT JOIN products p ON p.id = si.product_id
+            WHERE s.created_at >= ? AND COALESCE(s.company_id, 1) = ?
+            GROUP BY si.product_id
+          ) w ON w.product_id = p.id
           WHERE COALESCE(p.company_id, 1) = ?${scope.sql}
-          GROUP BY p.id, p.name, p.stock_quantity, p.buying_price, p.cost_price
-          HAVING COALESCE(p.stock_quantity, 0) > 0 OR COALESCE(SUM(${sold}), 0) > 0
+            AND (COALESCE(p.stock_quantity, 0) > 0 OR COALESCE(w.units, 0) > 0)
           ORDER BY p.name ASC LIMIT 200`,
         scope.params,
       );
@@ -532,9 +551,10 @@ export function mountDashboardAnalytics(router: Router): void {
       const since = addDays(dashboardToday(), -90);
       const scope = salesScope(req, '');
       const day = dayOf('sale_date');
+      // Stored sale dates are plain text (quotes were taken off once), so the bare range serves the index.
       const rows = await query<Row>(
         `SELECT ${day} AS day, SUM(COALESCE(total_amount, 0)) AS total FROM sales
-          WHERE (status IS NULL OR status <> 'cancelled') AND sale_date IS NOT NULL AND ${day} >= ?${scope.sql}
+          WHERE (status IS NULL OR status <> 'cancelled') AND sale_date IS NOT NULL AND sale_date >= ?${scope.sql}
           GROUP BY ${day}`,
         [since, ...scope.params],
       );
@@ -553,11 +573,12 @@ export function mountDashboardAnalytics(router: Router): void {
       const since = addDays(dashboardToday(), -90);
       const scope = salesScope(req, '');
       const day = dayOf('COALESCE(sale_date, created_at)');
+      const range = saleDayRange('', since, null);
       const inflow = await query<Row>(
         `SELECT ${day} AS day, SUM(COALESCE(paid_amount, total_amount, 0)) AS total FROM sales
-          WHERE (status IS NULL OR status <> 'cancelled') AND ${day} >= ?${scope.sql}
+          WHERE (status IS NULL OR status <> 'cancelled') AND ${range.sql}${scope.sql}
           GROUP BY ${day}`,
-        [since, ...scope.params],
+        [...range.params, ...scope.params],
       );
       let outflow: Row[] = [];
       try {
