@@ -300,11 +300,56 @@ describe('analytics figures', () => {
     }
   });
 
-  it('refuses the analytics to a caller without their pages', async () => {
+  it('refuses the analytics to a caller without their pages, and every route to a caller not signed in', async () => {
+    for (const path of ['/ar-aging', '/forecast/sales', '/widget-config', '/reports/top-products', '/sector-kpis'])
+      assert.equal((await backend.request(`/api/dashboard${path}`)).status, 401, path);
     for (const path of ['/inventory-turnover', '/dead-stock', '/warehouse-utilization']) {
       const r = await backend.request(`/api/dashboard${path}`, { token: cashier });
       assert.equal(r.status, 403, path);
       assert.equal(r.body.code, 'DASHBOARD_ACCESS_DENIED');
+    }
+  });
+});
+
+describe('today is the business date, not the host clock', () => {
+  it('counts a sale made after midnight in Riyadh as today while the UTC date is still yesterday', async (t) => {
+    const { query } = await import('../../../backend/config/database.ts');
+    const prevTz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    // 21:30 UTC on the 10th is 00:30 on the 11th in Riyadh
+    t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-05-10T21:30:00Z') });
+    await query(
+      `INSERT INTO sales (id, invoice_number, branch_id, sale_date, created_at, total_amount, total, paid_amount, status, company_id)
+       VALUES (900, 'INV-900', 1, '2026-05-11', '2026-05-11 00:10:00', 55.5, 55.5, 55.5, 'completed', 1),
+              (901, 'INV-901', 1, '2026-05-10', '2026-05-10 23:50:00', 20, 20, 20, 'completed', 1),
+              (902, 'INV-902', 1, '2026-05-09', '2026-05-09 23:50:00', 7, 7, 7, 'completed', 1)`,
+    );
+    try {
+      const f = await get('/forecast/sales?horizon=2');
+      assert.deepEqual(
+        f.history.slice(-2).map((p: any) => [p.date, p.value]),
+        [
+          ['2026-05-10', 20],
+          ['2026-05-11', 55.5],
+        ],
+      );
+      assert.deepEqual(
+        f.forecast.map((p: any) => p.date),
+        ['2026-05-12', '2026-05-13'],
+      );
+      // "today" covers yesterday and today of the business calendar (the fixture's later days aside)
+      const trend = await get('/cash-flow-trend?period=today');
+      assert.deepEqual(
+        trend.data.filter((d: any) => d.day <= '2026-05-11').map((d: any) => [d.day, d.cash_in]),
+        [
+          ['2026-05-10', 20],
+          ['2026-05-11', 55.5],
+        ],
+      );
+    } finally {
+      t.mock.timers.reset();
+      process.env.TZ = prevTz;
+      await query('DELETE FROM sales WHERE id IN (900, 901, 902)');
     }
   });
 });
