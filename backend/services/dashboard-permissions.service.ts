@@ -146,6 +146,7 @@ export const DASHBOARD_VALUATION_FIELDS: Readonly<Record<string, string>> = Obje
   total_tied_value: BUY,
   total_value: BUY,
   stock_value: BUY,
+  avg_inventory_value: BUY,
   retail_value: SELL,
   total_retail_value: SELL,
   retail_price: SELL,
@@ -159,6 +160,7 @@ export const DASHBOARD_VALUATION_FIELDS: Readonly<Record<string, string>> = Obje
   profit_margin: MARGIN,
   margin: MARGIN,
   gross_profit: MARGIN,
+  margin_pct: MARGIN,
 });
 
 /**

@@ -280,6 +280,28 @@ describe('analytics figures', () => {
     assert.equal(dead.total_tied_value, 60);
   });
 
+  it('withholds cost and stock value from a caller without the buying-price grant', async () => {
+    const { query } = await import('../../../backend/config/database.ts');
+    const limited = await signInAs({ username: 'nocost', password: 'secret1', role: 'admin', company_id: 1 });
+    await query("INSERT INTO user_field_permissions (user_id, field_key, granted) VALUES (?, 'view_buying_price', 0)", [
+      limited.user.id,
+    ]);
+    const turnover = await get('/inventory-turnover', limited.token);
+    assert.deepEqual(Object.keys(turnover.data[0]).sort(), [
+      'current_stock',
+      'id',
+      'name',
+      'turnover_ratio',
+      'units_sold',
+    ]);
+    const wh = await get('/warehouse-utilization', limited.token);
+    assert.ok(!('total_value' in wh) && !('cost_value' in wh.data[0]));
+    const dead = await get('/dead-stock', limited.token);
+    assert.ok(!('total_tied_value' in dead) && !('tied_value' in dead.data[0]) && !('unit_cost' in dead.data[0]));
+    const margin = await get('/profit-margin-trend?period=week', limited.token);
+    assert.ok(!('cost' in margin.data[0]) && 'revenue' in margin.data[0]);
+  });
+
   it('lists the first 200 dead products by name and sums only those', async () => {
     const { query } = await import('../../../backend/config/database.ts');
     const values = Array.from(
