@@ -17,7 +17,6 @@ import {
 import { appendProductScope, appendWarehouseListScope } from '../services/list-scope.service.ts';
 import {
   getCompanySalesScopeFilter,
-  getSalesBranchScopeFilter,
   qualifyBranchScopeFilter,
   type ScopeFilter,
 } from '../services/list-scope-sales.service.ts';
@@ -463,11 +462,14 @@ export interface ScopedSalesContext {
   params: unknown[];
 }
 
-/** The caller's tier and identity with the sales filter fitted to its placeholders. */
+/**
+ * The caller's tier and identity with the sales filter fitted to its placeholders. The filter
+ * holds the request's company first, so that no caller's figures mix in another company's sales.
+ */
 export function getScopedSalesContext(req: Request, alias = ''): ScopedSalesContext {
   const user = getDashboardUserRecord(req);
   const ctx = scopeContextFromUser(user);
-  const filter = getSalesBranchScopeFilter(user);
+  const filter = getCompanySalesScopeFilter(user, requestCompanyId(req));
   const sql = alias ? getScopedSalesFilter(filter, alias) : filter.filterSQL;
   const branch = Number.parseInt(String(user.branch_id ?? ''), 10);
   const accessTier = ctx?.accessTier ?? 'branch';

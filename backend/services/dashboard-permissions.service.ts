@@ -146,6 +146,7 @@ export const DASHBOARD_VALUATION_FIELDS: Readonly<Record<string, string>> = Obje
   total_tied_value: BUY,
   total_value: BUY,
   stock_value: BUY,
+  avg_inventory_value: BUY,
   retail_value: SELL,
   total_retail_value: SELL,
   retail_price: SELL,
@@ -159,6 +160,7 @@ export const DASHBOARD_VALUATION_FIELDS: Readonly<Record<string, string>> = Obje
   profit_margin: MARGIN,
   margin: MARGIN,
   gross_profit: MARGIN,
+  margin_pct: MARGIN,
 });
 
 /**
@@ -188,6 +190,30 @@ export const DASHBOARD_ENDPOINT_REQUIREMENTS: Readonly<Record<string, readonly (
   '/low-stock-products': [['products_list'], ['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
   '/inventory-valuation': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
   '/charts/sales-trend': [['sales_list'], ['reports_sales']],
+  '/profit-margin-trend': [['reports_profits'], ['reports_financial']],
+  '/cash-flow-trend': [['reports_transactions'], ['reports_financial'], ['finance_transactions']],
+  '/ar-aging': [
+    ['sales_list', 'customers_list'],
+    ['reports_sales', 'reports_customers'],
+    ['reports_credits'],
+    ['reports_customer_credits'],
+  ],
+  '/inventory-turnover': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
+  '/warehouse-utilization': [['warehouses'], ['inventory_warehouses'], ['inventory_list'], ['reports_inventory']],
+  '/dead-stock': [['inventory_list'], ['inventory_stock_levels'], ['reports_inventory']],
+  '/forecast/sales': [['sales_list'], ['reports_sales']],
+  '/forecast/cashflow': [['reports_transactions'], ['reports_financial'], ['finance_transactions']],
+  '/charts/sales-by-hour': [['sales_list'], ['reports_sales']],
+  '/charts/sales-by-day': [['sales_list'], ['reports_sales']],
+  '/top-employees': [['sales_list'], ['reports_sales'], ['reports_employees']],
+  '/activity-log': [['admin_owner_reports']],
+  '/reports/sales-transactions': [['sales_list'], ['reports_sales']],
+  '/reports/sales-by-category': [['sales_list'], ['reports_sales']],
+  '/reports/sales-by-customer': [
+    ['sales_list', 'customers_list'],
+    ['reports_sales', 'reports_customers'],
+  ],
+  '/reports/top-products': [['sales_list'], ['reports_sales'], ['reports_products']],
 });
 
 // The page id of a granted path ("/hr/employees.html" is hr_employees).

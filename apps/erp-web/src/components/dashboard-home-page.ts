@@ -1,0 +1,332 @@
+// The home page's figures: the sales of today and of the last 30 days, what customers owe, the
+// low-stock count, the daily, hourly, weekday and payment-method charts, and the widgets (best
+// sellers, top customers, latest sales, receivables aging, the sales forecast, the margin, dead
+// stock, top sellers) in the order and visibility of the user's saved layout. A figure whose
+// route the caller may not read is left out.
+import { localStore, onDocumentReady } from '../dom/env.ts';
+import {
+  barWidths,
+  HOME_SOURCES,
+  HOME_TEXTS,
+  type HomeLang,
+  money,
+  reachableSources,
+  recordLabel,
+  sumOf,
+  weekdayLabel,
+  widgetPlacements,
+} from '../lib/dashboard-home.ts';
+import { escapeHtml as esc } from '../lib/escape-html.ts';
+import { TOKEN_KEYS } from '../lib/session-keys.ts';
+import { firstStored } from '../lib/storage.ts';
+
+type Rec = Record<string, unknown>;
+type Answers = Record<string, Rec | null>;
+
+function lang(): HomeLang {
+  const current = window.i18n?.getCurrentLanguage?.();
+  if (current) return /^en/i.test(current) ? 'en' : 'ar';
+  const stored = firstStored(localStore(), ['erp-language-preference', 'erp-language', 'language']);
+  const value = stored || document.documentElement.lang || 'ar';
+  return /^en/i.test(value) ? 'en' : 'ar';
+}
+
+async function load(path: string, token: string): Promise<Rec | null> {
+  try {
+    const res = await fetch(path, {
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as Rec;
+    return body && body.success !== false ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+const list = (a: Rec | null | undefined, key: string): Rec[] => {
+  const v = a?.[key];
+  return Array.isArray(v) ? (v as Rec[]) : [];
+};
+
+function card(id: string, title: string, body: string, wide = false): string {
+  return `<section class="${wide ? 'col-lg-8' : 'col-md-6 col-lg-4'}" data-widget="${esc(id)}">
+    <div class="card h-100 shadow-sm"><div class="card-header fw-semibold">${esc(title)}</div>
+    <div class="card-body">${body}</div></div></section>`;
+}
+
+function kpi(id: string, title: string, value: string, note: string): string {
+  return `<section class="col-6 col-lg-3" data-widget="${esc(id)}"><div class="card h-100 shadow-sm"><div class="card-body">
+    <div class="text-muted small">${esc(title)}</div>
+    <div class="fs-4 fw-bold" data-figure="${esc(id)}">${esc(value)}</div>
+    <div class="small text-muted">${esc(note)}</div></div></div></section>`;
+}
+
+function bars(rows: { label: string; value: number; record?: boolean }[], l: HomeLang, empty: string): string {
+  if (!rows.length) return `<p class="text-muted mb-0">${esc(empty)}</p>`;
+  const widths = barWidths(rows.map((r) => r.value));
+  return rows
+    .map(
+      (r, i) => `<div class="d-flex align-items-center gap-2 mb-1">
+      <span class="small text-nowrap" style="min-width:6rem"${r.record ? ' data-i18n-skip-auto' : ''}>${esc(r.label)}</span>
+      <div class="flex-grow-1 bg-body-secondary rounded" style="height:.6rem"><div class="bg-primary rounded h-100" style="width:${widths[i]}%"></div></div>
+      <span class="small text-nowrap">${esc(money(r.value, l))}</span></div>`,
+    )
+    .join('');
+}
+
+function table(head: string[], rows: string[][], empty: string): string {
+  if (!rows.length) return `<p class="text-muted mb-0">${esc(empty)}</p>`;
+  return `<table class="table table-sm mb-0"><thead><tr>${head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead>
+    <tbody>${rows.map((r) => `<tr>${r.join('')}</tr>`).join('')}</tbody></table>`;
+}
+
+const cell = (text: string, record = false) => `<td${record ? ' data-i18n-skip-auto' : ''}>${esc(text)}</td>`;
+
+function render(root: HTMLElement, a: Answers): void {
+  const l = lang();
+  const t = HOME_TEXTS[l];
+  const parts: string[] = [];
+  const kpis: string[] = [];
+  if (a.today)
+    kpis.push(
+      kpi(
+        'today',
+        t.todaySales,
+        money(sumOf(list(a.today, 'data'), 'sales'), l),
+        `${sumOf(list(a.today, 'data'), 'count')} ${t.invoices}`,
+      ),
+    );
+  if (a.month)
+    kpis.push(
+      kpi(
+        'month',
+        t.monthSales,
+        money(sumOf(list(a.month, 'data'), 'sales'), l),
+        `${sumOf(list(a.month, 'data'), 'count')} ${t.invoices}`,
+      ),
+    );
+  if (a.pending) {
+    const inv = list(a.pending, 'invoices');
+    kpis.push(kpi('pending', t.pending, money(sumOf(inv, 'remaining_amount'), l), `${inv.length} ${t.invoices}`));
+  }
+  if (a.low) kpis.push(kpi('low', t.lowStock, String(list(a.low, 'products').length), t.items));
+  const widgets: string[] = [];
+  if (a.trend)
+    widgets.push(
+      card(
+        'trend',
+        t.salesTrend,
+        bars(
+          list(a.trend, 'data').map((r) => ({ label: String(r.sale_day ?? ''), value: Number(r.total) || 0 })),
+          l,
+          t.empty,
+        ),
+        true,
+      ),
+    );
+  if (a.hours)
+    widgets.push(
+      card(
+        'hours',
+        t.byHour,
+        bars(
+          list(a.hours, 'data').map((r) => ({
+            label: `${String(r.hour).padStart(2, '0')}:00`,
+            value: Number(r.total) || 0,
+          })),
+          l,
+          t.empty,
+        ),
+      ),
+    );
+  if (a.days)
+    widgets.push(
+      card(
+        'days',
+        t.byDay,
+        bars(
+          list(a.days, 'data').map((r) => ({ label: weekdayLabel(r.day, l), value: Number(r.total) || 0 })),
+          l,
+          t.empty,
+        ),
+      ),
+    );
+  if (a.payments)
+    widgets.push(
+      card(
+        'payments',
+        t.payments,
+        bars(
+          list(a.payments, 'data').map((r) => ({
+            label: recordLabel(r.method, l),
+            value: Number(r.total) || 0,
+            record: true,
+          })),
+          l,
+          t.empty,
+        ),
+      ),
+    );
+  if (a.products)
+    widgets.push(
+      card(
+        'products',
+        t.topProducts,
+        table(
+          [t.product, t.qty, t.total],
+          list(a.products, 'products').map((r) => [
+            cell(String(r.name ?? ''), true),
+            cell(String(r.qty_sold ?? 0)),
+            cell(money(r.revenue, l)),
+          ]),
+          t.empty,
+        ),
+      ),
+    );
+  if (a.customers)
+    widgets.push(
+      card(
+        'customers',
+        t.topCustomers,
+        table(
+          [t.customer, t.count, t.total],
+          list(a.customers, 'customers').map((r) => [
+            cell(String(r.name ?? ''), true),
+            cell(String(r.purchase_count ?? 0)),
+            cell(money(r.total_spent, l)),
+          ]),
+          t.empty,
+        ),
+      ),
+    );
+  if (a.recent)
+    widgets.push(
+      card(
+        'recent',
+        t.recentSales,
+        table(
+          [t.invoice, t.customer, t.amount],
+          list(a.recent, 'sales').map((r) => [
+            cell(String(r.invoice_number ?? r.id ?? ''), true),
+            cell(r.customer_name ? String(r.customer_name) : t.unknown, !!r.customer_name),
+            cell(money(r.total_amount ?? r.total, l)),
+          ]),
+          t.empty,
+        ),
+      ),
+    );
+  if (a.aging)
+    widgets.push(
+      card(
+        'aging',
+        t.aging,
+        bars(
+          list(a.aging, 'buckets').map((b) => ({ label: String(b.label), value: Number(b.total) || 0 })),
+          l,
+          t.empty,
+        ),
+      ),
+    );
+  if (a.forecast) {
+    const points = list(a.forecast, 'forecast');
+    widgets.push(
+      card(
+        'forecast',
+        t.forecast,
+        bars(
+          points.map((p) => ({ label: String(p.date), value: Number(p.value) || 0 })),
+          l,
+          t.empty,
+        ),
+      ),
+    );
+  }
+  if (a.margin) {
+    const rows = list(a.margin, 'data');
+    const revenue = sumOf(rows, 'revenue');
+    const body = rows.some((r) => 'profit' in r)
+      ? `<div>${esc(t.revenue)}: <b data-figure="margin-revenue">${esc(money(revenue, l))}</b></div>
+         <div>${esc(t.profit)}: <b data-figure="margin-profit">${esc(money(sumOf(rows, 'profit'), l))}</b></div>`
+      : `<div>${esc(t.revenue)}: <b data-figure="margin-revenue">${esc(money(revenue, l))}</b></div>`;
+    widgets.push(card('margin', t.margin, body));
+  }
+  if (a.dead) {
+    const rows = list(a.dead, 'data');
+    widgets.push(
+      card(
+        'dead',
+        t.deadStock,
+        table(
+          [t.product, t.qty],
+          rows.slice(0, 5).map((r) => [cell(String(r.name ?? ''), true), cell(String(r.stock_quantity ?? ''))]),
+          t.empty,
+        ),
+      ),
+    );
+  }
+  if (a.sellers)
+    widgets.push(
+      card(
+        'sellers',
+        t.sellers,
+        table(
+          [t.seller, t.count, t.total],
+          list(a.sellers, 'employees').map((r) => [
+            cell(String(r.name ?? ''), true),
+            cell(String(r.sales_count ?? 0)),
+            cell(money(r.total_sales, l)),
+          ]),
+          t.empty,
+        ),
+      ),
+    );
+  parts.push(`<div class="row g-3 mb-3" id="dashKpis">${kpis.join('')}</div>`);
+  parts.push(`<div class="row g-3" id="dashWidgets">${widgets.join('')}</div>`);
+  root.innerHTML = parts.join('');
+  applyLayout(root, list(a.layout, 'widgets'));
+  root.setAttribute('data-ready', l);
+}
+
+// The user's saved layout hides widgets and orders them; widgets it does not name keep their place after.
+function applyLayout(root: HTMLElement, rows: Rec[]): void {
+  const placements = widgetPlacements(rows);
+  if (!placements.length) return;
+  const grid = root.querySelector('#dashWidgets');
+  if (!grid) return;
+  const byId = new Map(placements.map((p) => [p.id, p]));
+  const cards = [...grid.querySelectorAll<HTMLElement>('[data-widget]')];
+  const named = cards.filter((c) => byId.has(c.dataset.widget ?? ''));
+  const place = (c: HTMLElement) => byId.get(c.dataset.widget ?? '');
+  named.sort((x, y) => (place(x)?.order ?? 0) - (place(y)?.order ?? 0));
+  const firstUnnamed = cards.find((c) => !place(c)) ?? null;
+  for (const c of named) {
+    if (!place(c)?.visible) c.classList.add('d-none');
+    grid.insertBefore(c, firstUnnamed);
+  }
+}
+
+async function start(): Promise<void> {
+  const main = document.querySelector('main.main-content');
+  if (!main || document.getElementById('dashHome')) return;
+  const root = document.createElement('div');
+  root.id = 'dashHome';
+  root.className = 'mt-3';
+  root.textContent = HOME_TEXTS[lang()].loading;
+  main.appendChild(root);
+  const token = firstStored(localStore(), TOKEN_KEYS);
+  if (!token) return;
+  // Only the figures the caller's grants reach are asked for: the others would be refused.
+  const keys = reachableSources(await load('/api/auth/my-permissions', token));
+  const values = await Promise.all(keys.map((k) => load(`/api/dashboard${HOME_SOURCES[k].path}`, token)));
+  const answers: Answers = Object.fromEntries(keys.map((k, i) => [k, values[i]]));
+  render(root, answers);
+  const again = () => render(root, answers);
+  window.addEventListener('erp:language-changed', again);
+  document.addEventListener('erp:language-changed', again);
+}
+
+onDocumentReady(() => {
+  void start();
+});

@@ -1,0 +1,194 @@
+// The home page's texts in both languages and the figures it draws from the dashboard answers:
+// totals of chart rows, bar widths, weekday names and the order of the user's widgets. No DOM here.
+
+export type HomeLang = 'ar' | 'en';
+type Rec = Record<string, unknown>;
+
+export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
+  ar: {
+    title: 'لوحة التحكم',
+    loading: 'جارٍ التحميل…',
+    todaySales: 'مبيعات اليوم',
+    monthSales: 'مبيعات آخر 30 يوماً',
+    invoices: 'فاتورة',
+    pending: 'مبالغ مستحقة على العملاء',
+    lowStock: 'أصناف منخفضة المخزون',
+    items: 'صنف',
+    salesTrend: 'اتجاه المبيعات اليومي',
+    byHour: 'المبيعات حسب الساعة',
+    byDay: 'المبيعات حسب اليوم',
+    payments: 'طرق الدفع',
+    topProducts: 'الأكثر مبيعاً',
+    topCustomers: 'أفضل العملاء',
+    recentSales: 'أحدث المبيعات',
+    aging: 'أعمار الذمم المدينة',
+    forecast: 'توقع مبيعات الأيام السبعة القادمة',
+    margin: 'هامش الربح (30 يوماً)',
+    revenue: 'الإيراد',
+    profit: 'الربح',
+    deadStock: 'مخزون راكد (90 يوماً)',
+    sellers: 'أفضل البائعين',
+    empty: 'لا توجد بيانات',
+    total: 'الإجمالي',
+    qty: 'الكمية',
+    product: 'الصنف',
+    seller: 'البائع',
+    invoice: 'الفاتورة',
+    customer: 'العميل',
+    amount: 'المبلغ',
+    count: 'العدد',
+    hour: 'الساعة',
+    cash: 'نقدي',
+    unknown: 'غير محدد',
+  },
+  en: {
+    title: 'Dashboard',
+    loading: 'Loading…',
+    todaySales: "Today's sales",
+    monthSales: 'Sales, last 30 days',
+    invoices: 'invoices',
+    pending: 'Owed by customers',
+    lowStock: 'Low-stock items',
+    items: 'items',
+    salesTrend: 'Daily sales trend',
+    byHour: 'Sales by hour',
+    byDay: 'Sales by weekday',
+    payments: 'Payment methods',
+    topProducts: 'Best sellers',
+    topCustomers: 'Top customers',
+    recentSales: 'Latest sales',
+    aging: 'Receivables aging',
+    forecast: 'Sales forecast, next 7 days',
+    margin: 'Profit margin (30 days)',
+    revenue: 'Revenue',
+    profit: 'Profit',
+    deadStock: 'Dead stock (90 days)',
+    sellers: 'Top sellers',
+    empty: 'No data',
+    total: 'Total',
+    qty: 'Qty',
+    product: 'Product',
+    seller: 'Seller',
+    invoice: 'Invoice',
+    customer: 'Customer',
+    amount: 'Amount',
+    count: 'Count',
+    hour: 'Hour',
+    cash: 'Cash',
+    unknown: 'Unspecified',
+  },
+};
+
+const WEEKDAYS_AR = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+const WEEKDAYS_EN = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The weekday of the answer (its Arabic name or number) in the page language. */
+export function weekdayLabel(day: unknown, lang: HomeLang): string {
+  const i = WEEKDAYS_AR.indexOf(String(day));
+  const n = i >= 0 ? i : Number(day);
+  if (!Number.isInteger(n) || n < 0 || n > 6) return String(day ?? '');
+  return lang === 'en' ? WEEKDAYS_EN[n] : WEEKDAYS_AR[n];
+}
+
+/** The store's own labels for unnamed values, in the page language. */
+export function recordLabel(value: unknown, lang: HomeLang): string {
+  const text = String(value ?? '');
+  if (text === 'نقدي' || text === 'cash') return HOME_TEXTS[lang].cash;
+  if (text === 'غير محدد' || text === '') return HOME_TEXTS[lang].unknown;
+  return text;
+}
+
+function cents(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+}
+
+/** The sum of one member over the rows, added in cents so that the total is exact to the cent. */
+export function sumOf(rows: readonly Rec[] | null | undefined, key: string): number {
+  return (rows ?? []).reduce((a, r) => a + cents(r?.[key]), 0) / 100;
+}
+
+/** An amount with two decimals and Latin digits in either language. */
+export function money(amount: unknown, lang: HomeLang): string {
+  const n = Number(amount);
+  return (Number.isFinite(n) ? n : 0).toLocaleString(lang === 'en' ? 'en-US' : 'ar-SA-u-nu-latn', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+}
+
+/** Bar widths in percent of the largest value (0 when every value is 0 or below). */
+export function barWidths(values: readonly number[]): number[] {
+  const max = Math.max(0, ...values.map((v) => (Number.isFinite(v) ? v : 0)));
+  return values.map((v) => (max > 0 && v > 0 ? Math.round((v / max) * 1000) / 10 : 0));
+}
+
+export interface WidgetPlacement {
+  id: string;
+  visible: boolean;
+  order: number;
+}
+
+/** The user's saved layout as placements (unknown widget ids kept; the page ignores them). */
+export function widgetPlacements(rows: readonly Rec[] | null | undefined): WidgetPlacement[] {
+  return (rows ?? [])
+    .filter((r) => typeof r?.widget_id === 'string' && r.widget_id)
+    .map((r) => ({
+      id: String(r.widget_id),
+      visible: Number(r.is_visible ?? 1) !== 0,
+      order: Number.isFinite(Number(r.sort_order)) ? Number(r.sort_order) : 0,
+    }));
+}
+
+// The pages behind each figure, as the dashboard API demands them (alternatives, each a list of
+// pages that must all be granted). Report pages are left out here: the server also asks that
+// their source modules be readable, which the page cannot see, so a figure is asked for only on
+// grants that surely pass and a caller never meets a refusal on the home page.
+const ASK: Readonly<Record<string, readonly (readonly string[])[]>> = Object.freeze({
+  sales: [['sales_list']],
+  stock: [['products_list'], ['inventory_list'], ['inventory_stock_levels']],
+  inventory: [['inventory_list'], ['inventory_stock_levels']],
+  debts: [['sales_list', 'customers_list']],
+  open: [[]],
+});
+
+/** The figure sources of the home page and the grant each needs. */
+export const HOME_SOURCES: Readonly<Record<string, { path: string; needs: keyof typeof ASK }>> = Object.freeze({
+  today: { path: '/charts/sales?period=today', needs: 'sales' },
+  month: { path: '/charts/sales?period=month', needs: 'sales' },
+  pending: { path: '/alerts/pending-payments', needs: 'debts' },
+  low: { path: '/alerts/low-stock', needs: 'stock' },
+  trend: { path: '/charts/sales-trend?period=month', needs: 'sales' },
+  hours: { path: '/charts/sales-by-hour?period=month', needs: 'sales' },
+  days: { path: '/charts/sales-by-day?period=month', needs: 'sales' },
+  payments: { path: '/charts/payment-methods?period=month', needs: 'sales' },
+  products: { path: '/top-products?period=month&limit=5', needs: 'sales' },
+  customers: { path: '/top-customers?period=month&limit=5', needs: 'debts' },
+  recent: { path: '/recent-sales?limit=5', needs: 'sales' },
+  aging: { path: '/ar-aging', needs: 'debts' },
+  forecast: { path: '/forecast/sales?horizon=7', needs: 'sales' },
+  margin: { path: '/profit-margin-trend?period=month', needs: 'open' },
+  dead: { path: '/dead-stock', needs: 'inventory' },
+  sellers: { path: '/top-employees?period=month&limit=5', needs: 'sales' },
+  layout: { path: '/widget-config', needs: 'open' },
+});
+
+const READABLE = new Set(['full', 'read', 'view', 'restricted']);
+
+/**
+ * The sources the caller's permission snapshot surely reaches: all of them for "*", else those
+ * with an alternative whose pages are all granted by id. The margin stands on the financial
+ * report page, which also needs the finance module readable.
+ */
+export function reachableSources(snapshot: Rec | null | undefined): string[] {
+  const pages = Array.isArray(snapshot?.effective_pages) ? (snapshot.effective_pages as unknown[]).map(String) : [];
+  const modules = (snapshot?.modules ?? {}) as Rec;
+  const all = pages.includes('*');
+  const finance = READABLE.has(String(modules.finance ?? 'none').toLowerCase());
+  return Object.entries(HOME_SOURCES)
+    .filter(([key, s]) => {
+      if (key === 'margin') return finance && (all || pages.includes('reports_financial'));
+      return all || ASK[s.needs].some((alt) => alt.every((p) => pages.includes(p)));
+    })
+    .map(([key]) => key);
+}
