@@ -59,6 +59,10 @@ export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
   '/shared-products',
   '/inquiries',
   '/bridge-contacts-import',
+  // the messaging application's product editor writes its edits back, with their price field
+  '/product-sync',
+  '/products/save',
+  '/price-preferences',
 ]);
 export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
 const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;
