@@ -13,6 +13,7 @@ import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { buildBridgeContact, buildManagerOrderPayload } from './whatsapp-live-request-view.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
+  inferWhatsappOrderKind,
   parseWhatsappJsonObject,
   recordCustomerInsight,
   resolveCustomerPhone,
@@ -521,15 +522,17 @@ function tellBridge(row: Rec, status: string, deliveryFee: unknown, notes: strin
   }).catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
 }
 
+/** Tells the event bus of a confirmation: an order's, or a return request's by the order-kind rule. */
 async function publishConfirmed(row: Rec, companyId: number, deliveryFee: unknown): Promise<void> {
   try {
     const { eventBus } = await import('../event-bus.ts');
-    eventBus.emit(EVENTS.WHATSAPP_ORDER_CONFIRMED, {
+    const kind = inferWhatsappOrderKind(row);
+    eventBus.emit(kind === 'return' ? EVENTS.WHATSAPP_RETURN_CONFIRMED : EVENTS.WHATSAPP_ORDER_CONFIRMED, {
       orderId: Number(row.id),
       waOrderId: text(row.wa_order_id) || null,
       companyId,
       deliveryFee: present(deliveryFee) ? deliveryFee : null,
-      kind: 'order',
+      kind,
     });
   } catch (err) {
     console.warn('[WhatsApp orders] confirmation not published:', errorMessage(err));
