@@ -24,6 +24,7 @@ import { createSaleFromWhatsappOrder } from '../../shared/services/whatsapp-orde
 import { listDetailedWhatsappReservations } from '../../shared/services/whatsapp-stock-reservation.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { getDeliveryStatusSqlExpr } from './delivery-notices.routes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -140,7 +141,12 @@ async function listOrders(req: Request, res: Response): Promise<void> {
   const status = (typeof q.status === 'string' ? q.status.trim().toLowerCase() : '') || 'all';
   const flag = q.includePending ?? q.pending;
   const includePending = (typeof flag === 'string' && flag.trim() === '1') || status === 'pending';
-  const orders = await listManagerOrders({ status, includePending, companyId: companyScope(req) });
+  const orders = await listManagerOrders({
+    status,
+    includePending,
+    companyId: companyScope(req),
+    deliveryStatusSql: await getDeliveryStatusSqlExpr('d'),
+  });
   res.json({ success: true, orders });
 }
 

@@ -176,7 +176,10 @@ export async function listManagerOrders(input: {
   status: string;
   includePending: boolean;
   companyId: number | null;
+  /** The SQL of the delivery order's status under the alias "d" (its status, else delivery status). */
+  deliveryStatusSql?: string;
 }): Promise<Rec[]> {
+  const deliveryStatus = input.deliveryStatusSql ?? "COALESCE(d.status, '')";
   await ensureWhatsappIntakeSchema();
   const where = ["COALESCE(o.wa_order_id, '') NOT LIKE 'RET-%'"];
   const params: unknown[] = [];
@@ -187,7 +190,7 @@ export async function listManagerOrders(input: {
   if (!input.includePending)
     where.push("COALESCE(o.status, 'pending') NOT IN ('pending', 'rejected', 'dismissed', 'cancelled')");
   if (input.status !== 'all') {
-    where.push("(o.status = ? OR COALESCE(d.status, '') = ?)");
+    where.push(`(o.status = ? OR ${deliveryStatus} = ?)`);
     params.push(input.status, input.status);
   }
   const rows = await query<Rec>(
@@ -196,7 +199,7 @@ export async function listManagerOrders(input: {
             o.order_data, o.order_number AS own_order_number, d.order_number AS delivery_order_number,
             COALESCE(NULLIF(o.customer_phone, ''), NULLIF(s.customer_phone, ''), d.recipient_phone, '') AS customer_phone,
             COALESCE(o.total, s.total_amount, s.total, 0) AS total, o.status AS wa_status,
-            o.imported_sale_id AS sale_id, s.invoice_number, d.status AS delivery_status, d.tracking_number
+            o.imported_sale_id AS sale_id, s.invoice_number, ${deliveryStatus} AS delivery_status, d.tracking_number
        FROM whatsapp_orders o
        LEFT JOIN sales s ON s.id = o.imported_sale_id
        LEFT JOIN delivery_orders d ON d.sale_id = s.id
