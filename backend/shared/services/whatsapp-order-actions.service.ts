@@ -5,11 +5,13 @@
 // history row and applies its stock effect in one transaction; the customer, the messaging
 // application and the customer record hear of it after the commit.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { EVENTS } from '../event-catalogue.ts';
+import { ensureDeliverySchema } from './delivery-order.service.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
+import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { buildBridgeContact, buildManagerOrderPayload } from './whatsapp-live-request-view.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
@@ -180,7 +182,7 @@ export async function listManagerOrders(input: {
   deliveryStatusSql?: string;
 }): Promise<Rec[]> {
   const deliveryStatus = input.deliveryStatusSql ?? "COALESCE(d.status, '')";
-  await ensureWhatsappIntakeSchema();
+  await ensureWhatsappOrderListSchema();
   const where = ["COALESCE(o.wa_order_id, '') NOT LIKE 'RET-%'"];
   const params: unknown[] = [];
   if (input.companyId !== null) {
@@ -235,7 +237,13 @@ export async function listManagerOrders(input: {
  * `wa_status` null.
  */
 export function buildUnifiedOrdersBaseQuery(): string {
-  return `SELECT 'whatsapp' AS source,
+  return unifiedOrderBranches().join('\n     UNION ALL\n     ');
+}
+
+/** The two halves of the unified view: WhatsApp rows, then delivery orders of no WhatsApp order. */
+function unifiedOrderBranches(): [string, string] {
+  return [
+    `SELECT 'whatsapp' AS source,
             CASE WHEN COALESCE(o.wa_order_id, '') LIKE 'RET-%' THEN 'return' ELSE 'order' END AS order_type,
             o.id AS id, o.id AS order_id, NULL AS delivery_id, COALESCE(o.status, 'pending') AS status,
             o.status AS wa_status, o.customer_name AS customer_name, o.customer_phone AS customer_phone,
@@ -245,9 +253,8 @@ export function buildUnifiedOrdersBaseQuery(): string {
             COALESCE(o.company_id, 1) AS company_id, o.created_at AS created_at, o.updated_at AS updated_at
        FROM whatsapp_orders o
        LEFT JOIN sales s ON s.id = o.imported_sale_id
-       LEFT JOIN delivery_orders d ON d.sale_id = s.id
-     UNION ALL
-     SELECT 'erp_delivery' AS source, 'order' AS order_type, d.id AS id, NULL AS order_id, d.id AS delivery_id,
+       LEFT JOIN delivery_orders d ON d.sale_id = s.id`,
+    `SELECT 'erp_delivery' AS source, 'order' AS order_type, d.id AS id, NULL AS order_id, d.id AS delivery_id,
             COALESCE(d.status, 'pending') AS status, NULL AS wa_status,
             COALESCE(d.recipient_name, d.customer_name) AS customer_name,
             COALESCE(d.recipient_phone, d.customer_phone) AS customer_phone, NULL AS product_name,
@@ -258,15 +265,18 @@ export function buildUnifiedOrdersBaseQuery(): string {
        FROM delivery_orders d
        LEFT JOIN sales s ON s.id = d.sale_id
       WHERE d.wa_order_id IS NULL
-        AND NOT EXISTS (SELECT 1 FROM whatsapp_orders w WHERE w.imported_sale_id = d.sale_id)`;
+        AND NOT EXISTS (SELECT 1 FROM whatsapp_orders w WHERE w.imported_sale_id = d.sale_id)`,
+  ];
 }
+
+const ALL_KINDS = "u.order_type IN ('order', 'return')";
 
 /** The condition of the unified list for a status, a kind and a search text. */
 export function buildUnifiedOrdersFilter(input: { status?: unknown; type?: unknown; search?: unknown }): {
   where: string;
   params: unknown[];
 } {
-  const where = ["u.order_type IN ('order', 'return')"];
+  const where = [ALL_KINDS];
   const params: unknown[] = [];
   const status = present(input.status) ? String(input.status) : '';
   if (status && status !== 'all') {
@@ -301,6 +311,23 @@ export function positiveWholeOr(value: unknown, fallback: number): number {
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
+// The unified list joins orders to their sales and the sales' delivery orders, and leaves out the
+// delivery orders a WhatsApp order became: both look-ups need their index.
+const listIndexesReady = oncePerStore(async () => {
+  await ensureDeliverySchema();
+  await applyCommerceSchema('WhatsApp order list', [
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_imported_sale ON whatsapp_orders (imported_sale_id)',
+    'CREATE INDEX IF NOT EXISTS idx_delivery_orders_sale_lookup ON delivery_orders (sale_id)',
+  ]);
+});
+
+/** The order tables and the indexes of the order lists, once per open store, outside transactions. */
+export async function ensureWhatsappOrderListSchema(): Promise<void> {
+  await ensureWhatsappIntakeSchema();
+  await listIndexesReady();
+  await flushMysqlCommerceSchema();
+}
+
 /** GET /all-orders: one page of the unified list, the filtered count and the counts of the whole view. */
 export async function listUnifiedOrders(input: {
   status?: unknown;
@@ -310,7 +337,7 @@ export async function listUnifiedOrders(input: {
   limit?: unknown;
   companyId: number | null;
 }): Promise<{ orders: Rec[]; stats: Rec; pagination: Rec }> {
-  await ensureWhatsappIntakeSchema();
+  await ensureWhatsappOrderListSchema();
   const page = positiveWholeOr(input.page, 1);
   const pageSize = positiveWholeOr(input.limit, 25);
   const filter = buildUnifiedOrdersFilter(input);
@@ -319,12 +346,23 @@ export async function listUnifiedOrders(input: {
   const companyParams = input.companyId === null ? [] : [input.companyId];
   const scoped = `${mine} AND ${filter.where}`;
   const params = [...companyParams, ...filter.params];
-  const counted = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${base} WHERE ${scoped}`, params);
-  const total = Number(counted?.n ?? 0) || 0;
-  const orders = await query<Rec>(
-    `SELECT u.* FROM ${base} WHERE ${scoped} ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-    [...params, pageSize, (page - 1) * pageSize],
+  // The page is read from each half in its own order (each can walk its date index) and the two
+  // are merged: the cost of a page follows the page, not the store.
+  const take = page * pageSize;
+  const halves = await Promise.all(
+    unifiedOrderBranches().map((branch) =>
+      query<Rec>(`SELECT u.* FROM (${branch}) u WHERE ${scoped} ORDER BY u.created_at DESC, u.id DESC LIMIT ?`, [
+        ...params,
+        take,
+      ]),
+    ),
   );
+  const newestFirst = (a: Rec, b: Rec) =>
+    String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')) || Number(b.id ?? 0) - Number(a.id ?? 0);
+  const orders = halves
+    .flat()
+    .sort(newestFirst)
+    .slice((page - 1) * pageSize, take);
   const stats =
     (await queryOne<Rec>(
       `SELECT COUNT(*) AS total,
@@ -337,6 +375,11 @@ export async function listUnifiedOrders(input: {
          FROM ${base} WHERE ${mine}`,
       companyParams,
     )) ?? {};
+  // Without a filter of its own the filtered count is the view's total.
+  const total =
+    filter.params.length === 0 && filter.where === ALL_KINDS
+      ? Number(stats.total ?? 0) || 0
+      : Number((await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${base} WHERE ${scoped}`, params))?.n ?? 0) || 0;
   const counts: Rec = {};
   for (const key of ['total', 'pending', 'confirmed', 'imported', 'returns', 'orders'])
     counts[key] = present(stats[key]) ? Number(stats[key]) : key === 'total' ? 0 : null;

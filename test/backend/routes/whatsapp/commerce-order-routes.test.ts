@@ -281,6 +281,21 @@ describe('the order routes', () => {
       company_id: 1,
       customer_name: 'ريم',
     });
+    // a delivery order that no WhatsApp order became is listed too, merged into the date order
+    await db.insert('delivery_orders', {
+      order_number: 'DO-ERP-1',
+      recipient_name: 'عميل المتجر',
+      status: 'pending',
+      company_id: 1,
+      created_at: '2099-01-01 00:00:00',
+    });
+    const top = await api('/all-orders?limit=2&page=1');
+    assert.deepEqual(
+      [top.body.orders[0].source, top.body.orders[0].erp_order_number, top.body.orders.length],
+      ['erp_delivery', 'DO-ERP-1', 2],
+    );
+    const second = await api('/all-orders?limit=1&page=2');
+    assert.deepEqual(second.body.orders[0].id, top.body.orders[1].id);
     const page = await api('/all-orders?page=0&limit=0');
     assert.equal(page.status, 200, JSON.stringify(page.body));
     assert.deepEqual([page.body.pagination.page, page.body.pagination.pageSize], [1, 25]);
