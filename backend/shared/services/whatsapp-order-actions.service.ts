@@ -467,6 +467,8 @@ interface StatusMove {
   notes: string;
   trigger: string;
   extraData?: Rec;
+  /** The delivery fee the decision sets, written with the status. */
+  deliveryFee?: number | null;
 }
 
 /**
@@ -497,12 +499,12 @@ async function moveOrderStatus(
   if (!canTransitionOrderStatus(current, move.to))
     return { moved: false, refusal: failure(409, `Cannot move the order from ${current} to ${move.to}`), row };
   const data = { ...parseWhatsappJsonObject(row.order_data), ...(move.extraData ?? {}) };
-  await conn.execute('UPDATE whatsapp_orders SET status = ?, order_data = ?, updated_at = ? WHERE id = ?', [
-    move.to,
-    JSON.stringify(data),
-    localNow(),
-    move.orderId,
-  ]);
+  const fee = move.deliveryFee ?? null;
+  await conn.execute(
+    `UPDATE whatsapp_orders SET status = ?, order_data = ?, updated_at = ?${fee === null ? '' : ', delivery_fee = ?'}
+      WHERE id = ?`,
+    [move.to, JSON.stringify(data), localNow(), ...(fee === null ? [] : [fee]), move.orderId],
+  );
   await recordStatusChange(move.orderId, current, move.to, move.changedBy, move.notes || move.trigger, conn);
   await applyInventoryEffectForOrderStatusChange(
     {
@@ -625,13 +627,12 @@ export async function processWhatsappOrderAction(input: {
       notes,
       trigger: `erp-${action}`,
       extraData: fee !== null ? { deliveryFee: fee } : undefined,
+      deliveryFee: fee,
     }),
   );
   if (outcome.refusal) return outcome.refusal;
   if (!outcome.moved) return { success: true, orderId: Number(found.id), status: target, unchanged: true };
   const row = outcome.row;
-  if (fee !== null)
-    await query('UPDATE whatsapp_orders SET delivery_fee = ? WHERE id = ?', [fee, row.id]).catch(() => undefined);
   tellBridge(row, target, fee, notes);
   const company = input.companyId ?? (Number(row.company_id) || 1);
   await recordCustomerInsight(row, { status: target, decidedBy: callerName(input.user), companyId: company });

@@ -368,4 +368,41 @@ describe('the order routes', () => {
     const other = await newOrder('WA-104', 1);
     assert.equal((await api(`/orders/${other}`, { method: 'DELETE', as: 'viewer' })).status, 403);
   });
+
+  test('a decision keeps the customer record; the order kind, the address and the dynamic insert', async () => {
+    const sale = await import('../../../../backend/shared/services/whatsapp-order-sale.service.ts');
+    const customer = await db.insert('customers', { name: 'سارة', phone: '0501234567', company_id: 1 });
+    await newOrder('WA-105', 1);
+    const decided = await api('/orders/WA-105/confirm', { method: 'POST', json: {} });
+    assert.equal(decided.status, 200, JSON.stringify(decided.body));
+    const insight = await db.queryOne<Row>('SELECT * FROM customer_insights WHERE customer_id = ?', [customer]);
+    assert.deepEqual([insight?.last_whatsapp_order_reference, insight?.last_whatsapp_status], ['WA-105', 'confirmed']);
+    await newOrder('WA-106', 1);
+    await api('/orders/WA-106/reject', { method: 'POST', json: {} });
+    const rows = await db.query<Row>(
+      'SELECT last_whatsapp_order_reference, last_whatsapp_status FROM customer_insights WHERE customer_id = ?',
+      [customer],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.last_whatsapp_order_reference, r.last_whatsapp_status]),
+      [['WA-106', 'rejected']],
+    );
+
+    const kinds: [Row, string][] = [
+      [{ wa_order_id: 'RET-0009' }, 'return'],
+      [{ order_data: JSON.stringify({ request: { reason: 'refund_request' } }) }, 'return'],
+      [{ order_type: 'مرتجع' }, 'return'],
+      [{ wa_order_id: 'WA-1' }, 'order'],
+      [{}, 'order'],
+    ];
+    for (const [row, kind] of kinds) assert.equal(sale.inferWhatsappOrderKind(row), kind, JSON.stringify(row));
+    assert.equal(await sale.resolveCustomerPhone({ phone: '0501234567' }), '0501234567');
+    assert.equal(await sale.resolveCustomerPhone({ phone: '123', sale: { whatsapp_id: '9665@C.US' } }), '9665@c.us');
+    assert.equal(await sale.resolveCustomerPhone({ phone: 'x::123@lid' }), '123@lid');
+    assert.equal(await sale.resolveCustomerPhone({ sale: { customer_phone: '0509' } }), '0509');
+    await assert.rejects(
+      sale.insertDynamicRecord('customer_insights', { nothing: 1 }),
+      /No compatible columns found for customer_insights/,
+    );
+  });
 });
