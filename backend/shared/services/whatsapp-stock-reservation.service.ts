@@ -450,7 +450,7 @@ export async function alreadyApplied(input: {
  */
 export async function listDetailedWhatsappReservations(
   status = RESERVATION_STATUS.ACTIVE as string,
-  options: { companyId?: number | null; orderIds?: readonly number[] } = {},
+  options: { companyId?: number | null } = {},
 ): Promise<Rec[]> {
   try {
     await ensureWhatsappStockReservationSchema();
