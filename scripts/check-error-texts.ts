@@ -58,6 +58,8 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   stage: 'a request field name the caller sends as it stands (an application stage)',
   status: 'a request field name the caller sends as it stands (the older appraisals API)',
   decision: 'a request field name the caller sends as it stands (decision)',
+  order: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
+  decided: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
 });
 
 /** The source folders whose answers are read. */

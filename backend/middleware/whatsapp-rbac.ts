@@ -59,9 +59,31 @@ export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
   '/shared-products',
   '/inquiries',
   '/bridge-contacts-import',
+  // the messaging application's product editor writes its edits back, with their price field
+  '/product-sync',
+  '/products/save',
+  '/price-preferences',
 ]);
 export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
 const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;
+
+// The messaging application's own calls over loopback that carry no token (its order, return and
+// delivery updates and its inquiry reads): they pass as the bridge when they come straight from
+// this machine, carry no credential of a person and name no foreign page.
+const LOOPBACK_BRIDGE_CALLS: readonly [string, RegExp][] = Object.freeze([
+  ['PUT', /^\/orders\/[^/]+$/],
+  ['DELETE', /^\/orders\/[^/]+$/],
+  ['PUT', /^\/returns\/[^/]+$/],
+  ['DELETE', /^\/returns\/[^/]+$/],
+  ['PUT', DELIVERY_STATUS_RE],
+  ['GET', /^\/inquiries$/],
+  ['PUT', /^\/inquiries\/[^/]+$/],
+] as [string, RegExp][]);
+
+/** Whether the call is one the messaging application makes over loopback without a token. */
+export function isLoopbackBridgeCall(method: string, path: string): boolean {
+  return LOOPBACK_BRIDGE_CALLS.some(([m, re]) => m === method && re.test(path));
+}
 
 function pathOf(req: Request): string {
   return normalizeWhatsappPath(req.path);
@@ -186,6 +208,15 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
     path === '/bot-settings' && (method === 'GET' || method === 'POST') && !hasForeignOrigin(req) && !bearerToken(req);
   const localPeer = path === '/webhook' || path.startsWith('/n8n/') || localBotSettings;
   if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
+  if (
+    !token &&
+    isLoopbackBridgeCall(method, path) &&
+    req.headers.authorization === undefined &&
+    req.headers.cookie === undefined &&
+    !hasForeignOrigin(req) &&
+    isLocalRequest(req)
+  )
+    return asBridge(req, next);
   return authenticate(req, res, next);
 };
 

@@ -1,16 +1,30 @@
-// WhatsApp orders turned into sales. The import is a sale like one rung up at the point of sale:
-// the caller needs the WhatsApp management edit grant and the sale-create page, and the branch and
-// showroom the body names are checked against the caller's write scope by the sale writer.
+// The WhatsApp order routes: the messaging application's order list, the unified list, the pending
+// orders and held stock, the decisions (relayed to the messaging application, or taken in the ERP),
+// the progress of a decided order, the import into a sale and the deletion of an undecided order.
+// Every write needs the WhatsApp management edit grant (the delete grant for DELETE). The import is
+// a sale like one rung up at the point of sale: it also needs the sale-create page, and the branch
+// and showroom the body names are checked against the caller's write scope by the sale writer.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { queryOne } from '../../config/database.ts';
+import { query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requirePageEdit } from '../../middleware/rbac.ts';
-import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import {
+  deleteWhatsappOrderRow,
+  listManagerOrders,
+  listUnifiedOrders,
+  type OrderActionResult,
+  processWhatsappOrderAction,
+  updateWhatsappOrderProgress,
+} from '../../shared/services/whatsapp-order-actions.service.ts';
 import { ensureWhatsappIntakeSchema } from '../../shared/services/whatsapp-order-intake.service.ts';
 import { createSaleFromWhatsappOrder } from '../../shared/services/whatsapp-order-sale.service.ts';
+import { listDetailedWhatsappReservations } from '../../shared/services/whatsapp-stock-reservation.service.ts';
 import { requestCompanyId } from './account-scope.ts';
+import { bridgeRequest } from './bridge-request.ts';
+import { getDeliveryStatusSqlExpr } from './delivery-notices.routes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -81,6 +95,203 @@ async function importOrder(req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The company a caller works in; the messaging application itself reaches every company's orders. */
+function companyScope(req: Request): number | null {
+  return isBridgeServiceUser(req.user) ? null : requestCompanyId(req);
+}
+
+const unexpected = (res: Response, err: unknown) => {
+  if (!res.headersSent) res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'حدث خطأ داخلي'));
+};
+
+const answering =
+  (work: (req: Request, res: Response) => Promise<void>) =>
+  (req: Request, res: Response): Promise<void> =>
+    work(req, res).catch((err) => unexpected(res, err));
+
+// The Arabic of the order action's refusals; any other refusal gets the general text.
+const ORDER_ERRORS_AR: Readonly<Record<string, string>> = Object.freeze({
+  'Order not found': 'الطلب غير موجود',
+  order_not_decided: 'order غير decided',
+  'Invalid action': 'إجراء غير صالح',
+  'Status required': 'الحالة مطلوبة',
+  'Order id required': 'معرف الطلب مطلوب',
+  'Invalid delivery fee': 'رسوم التوصيل غير صالحة',
+  'The order is linked to a sale; its status stays': 'الطلب مرتبط بفاتورة؛ تبقى حالته كما هي',
+});
+
+/** A result of the order action or the progress update: its own status on failure, else as it is. */
+function answerResult(res: Response, result: OrderActionResult): void {
+  if (result.success === false) {
+    res
+      .status(Number(result.statusCode) || 500)
+      .json(
+        failureBody(
+          String(result.error ?? 'Order action failed'),
+          ORDER_ERRORS_AR[String(result.error)] ?? 'تعذر تنفيذ الإجراء على الطلب',
+        ),
+      );
+    return;
+  }
+  res.json(result);
+}
+
+async function listOrders(req: Request, res: Response): Promise<void> {
+  const q = req.query as Rec;
+  const status = (typeof q.status === 'string' ? q.status.trim().toLowerCase() : '') || 'all';
+  const flag = q.includePending ?? q.pending;
+  const includePending = (typeof flag === 'string' && flag.trim() === '1') || status === 'pending';
+  const orders = await listManagerOrders({
+    status,
+    includePending,
+    companyId: companyScope(req),
+    deliveryStatusSql: await getDeliveryStatusSqlExpr('d'),
+  });
+  res.json({ success: true, orders });
+}
+
+async function listAllOrders(req: Request, res: Response): Promise<void> {
+  const q = req.query as Rec;
+  const one = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+  const answer = await listUnifiedOrders({
+    status: one(q.status),
+    type: one(q.type),
+    search: one(q.search),
+    page: one(q.page),
+    limit: one(q.limit),
+    companyId: companyScope(req),
+  });
+  res.json({ success: true, ...answer });
+}
+
+async function listPendingOrders(req: Request, res: Response): Promise<void> {
+  await ensureWhatsappIntakeSchema();
+  const company = companyScope(req);
+  const orders = await query<Rec>(
+    `SELECT * FROM whatsapp_orders WHERE status = 'pending'${company === null ? '' : ' AND COALESCE(company_id, 1) = ?'}
+      ORDER BY created_at DESC, id DESC`,
+    company === null ? [] : [company],
+  );
+  res.json({ success: true, orders });
+}
+
+async function listReservations(req: Request, res: Response): Promise<void> {
+  const raw = (req.query as Rec).status;
+  const status = (typeof raw === 'string' ? raw.trim().toLowerCase() : '') || 'active';
+  const reservations = await listDetailedWhatsappReservations(status, { companyId: companyScope(req) });
+  const counted =
+    status === 'all' ? reservations : reservations.filter((r) => String(r.status).toLowerCase() === 'active');
+  const totalReserved = counted.reduce((sum, r) => {
+    const n = Number.parseFloat(String(r.quantity ?? ''));
+    return sum + (Number.isFinite(n) ? n : 0);
+  }, 0);
+  res.json({ success: true, reservations, totalReserved });
+}
+
+/** A decision sent to the messaging application; its answer is relayed as it is, with HTTP 200. */
+const relayDecision = (path: '/api/confirm-order' | '/api/reject-order') =>
+  async function relay(req: Request, res: Response): Promise<void> {
+    const body = bodyOf(req);
+    if (!isGiven(body.id) || body.id === 0 || body.id === '0') {
+      res.status(400).json(failureBody('معرف الطلب is required', 'معرف الطلب مطلوب'));
+      return;
+    }
+    const payload: Rec = { id: body.id };
+    if (path === '/api/confirm-order' && body.deliveryFee !== undefined) payload.deliveryFee = body.deliveryFee;
+    const result = (await bridgeRequest('POST', path, payload)) as Rec;
+    if (result?.success === false) {
+      console.warn(`[WhatsApp orders] ${path} not answered:`, String(result.error ?? ''));
+      res.json({ ...result, degraded: true });
+      return;
+    }
+    res.json(result);
+  };
+
+async function processOrder(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  answerResult(
+    res,
+    await processWhatsappOrderAction({
+      orderId: body.order_id,
+      action: body.action,
+      notes: body.notes,
+      deliveryFee: body.delivery_fee,
+      user: req.user as unknown as Rec,
+      companyId: companyScope(req),
+    }),
+  );
+}
+
+async function confirmOrder(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  answerResult(
+    res,
+    await processWhatsappOrderAction({
+      orderId: req.params.id,
+      action: 'confirm',
+      notes: body.notes,
+      deliveryFee: body.deliveryFee ?? body.delivery_fee,
+      user: req.user as unknown as Rec,
+      companyId: companyScope(req),
+    }),
+  );
+}
+
+async function rejectOrder(req: Request, res: Response): Promise<void> {
+  answerResult(
+    res,
+    await processWhatsappOrderAction({
+      orderId: req.params.id,
+      action: 'reject',
+      notes: bodyOf(req).notes,
+      user: req.user as unknown as Rec,
+      companyId: companyScope(req),
+    }),
+  );
+}
+
+async function progressOrder(req: Request, res: Response): Promise<void> {
+  answerResult(
+    res,
+    await updateWhatsappOrderProgress({
+      identifier: req.params.id,
+      status: bodyOf(req).status,
+      user: req.user as unknown as Rec,
+      companyId: companyScope(req),
+    }),
+  );
+}
+
+async function deleteOrder(req: Request, res: Response): Promise<void> {
+  const userId = positive((req.user as Rec | undefined)?.id);
+  const outcome = await deleteWhatsappOrderRow(req.params.id, ['imported', 'confirmed'], companyScope(req), userId);
+  if (outcome.deleted) {
+    res.json({ success: true, message: 'Order deleted', message_ar: 'تم حذف الطلب' });
+    return;
+  }
+  if (outcome.reason === 'not_found') {
+    res.status(404).json(failureBody('Order not found', 'الطلب غير موجود'));
+    return;
+  }
+  res
+    .status(409)
+    .json(
+      failureBody('Cannot delete confirmed/imported order. Cancel it first.', 'لا يمكن حذف طلب مؤكد. قم بإلغائه أولاً.'),
+    );
+}
+
 export function registerCommerceOrderRoutes(router: Router): void {
-  router.post('/import-order', requireWhatsappManageEdit(), requirePageEdit('sales_create'), importOrder);
+  const manageEdit = requireWhatsappManageEdit();
+  router.get('/orders', answering(listOrders));
+  router.get('/all-orders', answering(listAllOrders));
+  router.get('/pending-orders', answering(listPendingOrders));
+  router.get('/reservations', answering(listReservations));
+  router.post('/confirm-order', manageEdit, answering(relayDecision('/api/confirm-order')));
+  router.post('/reject-order', manageEdit, answering(relayDecision('/api/reject-order')));
+  router.post('/import-order', manageEdit, requirePageEdit('sales_create'), importOrder);
+  router.post('/process-order', manageEdit, answering(processOrder));
+  router.post('/orders/:id/confirm', manageEdit, answering(confirmOrder));
+  router.post('/orders/:id/reject', manageEdit, answering(rejectOrder));
+  router.post('/orders/:id/status', manageEdit, answering(progressOrder));
+  router.delete('/orders/:id', manageEdit, answering(deleteOrder));
 }

@@ -3,7 +3,7 @@
 // demand. The texts are the business's branded bilingual messages.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { queryOne, update } from '../../config/database.ts';
+import { getTableColumns, queryOne, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
@@ -52,6 +52,52 @@ export function getDeliveryStatusLabel(status: unknown): string {
   const raw = String(status ?? '').trim();
   if (!raw) return 'غير معروف';
   return STATUS_LABELS[raw.toLowerCase()] ?? raw;
+}
+
+let deliveryColumns: Promise<Set<string>> | null = null;
+
+/** The column names of `delivery_orders`, read once per process (a failed read keeps an empty set). */
+function deliveryOrderColumns(): Promise<Set<string>> {
+  deliveryColumns ??= getTableColumns('delivery_orders')
+    .then((cols) => new Set(cols.map((c) => String(c.name))))
+    .catch(() => new Set<string>());
+  return deliveryColumns;
+}
+
+/**
+ * The SQL text of a delivery order's status under an alias: the first set of `status` and
+ * `delivery_status`, the one of them the table has, or the empty text. The alias is the caller's
+ * own (a word), never a request's.
+ */
+export async function getDeliveryStatusSqlExpr(alias = 'd'): Promise<string> {
+  const a = /^[A-Za-z_][A-Za-z0-9_]*$/.test(String(alias ?? '').trim()) ? String(alias).trim() : 'd';
+  const cols = await deliveryOrderColumns();
+  const status = cols.has('status');
+  const delivery = cols.has('delivery_status');
+  if (status && delivery) return `COALESCE(${a}.status, ${a}.delivery_status, '')`;
+  if (status) return `COALESCE(${a}.status, '')`;
+  if (delivery) return `COALESCE(${a}.delivery_status, '')`;
+  return "''";
+}
+
+const MAPS_HOST_RE =
+  /^(?:[a-z]+:\/\/)?(?:www\.)?(?:maps\.google\.[a-z.]+|google\.[a-z.]+\/maps|maps\.app\.goo\.gl|goo\.gl\/maps)/i;
+
+/**
+ * The map link of a delivery location: a web link as it is, a map-service address with the HTTPS
+ * scheme in front, else the link of the point when both coordinates are numbers; else empty.
+ */
+export function normalizeMapsUrl(value: unknown, latitude?: unknown, longitude?: unknown): string {
+  const v =
+    typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+  if (/^https?:\/\//i.test(v)) return v;
+  if (v && MAPS_HOST_RE.test(v)) return v.startsWith('http') ? v : `https://${v}`;
+  const number = (x: unknown) =>
+    typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  const lat = number(latitude);
+  const lng = number(longitude);
+  if (Number.isFinite(lat) && Number.isFinite(lng)) return `https://www.google.com/maps?q=${lat},${lng}`;
+  return '';
 }
 
 function statusChangeLabel(status: string): string {

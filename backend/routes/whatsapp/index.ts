@@ -15,6 +15,7 @@ import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
+import { registerCommerceReturnRoutes } from './commerce-returns.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerContactFileRoutes } from './contact-files.routes.ts';
@@ -75,6 +76,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerChatRoutes,
   registerTemplateLogRoutes,
   registerCustomerNoticeRoutes,
+  registerCommerceReturnRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

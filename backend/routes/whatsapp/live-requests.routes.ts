@@ -4,13 +4,17 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
   closeLiveRequest,
   markLiveRequestHandled,
   storeLiveAgentRequest,
 } from '../../shared/services/whatsapp-live-requests.service.ts';
+import {
+  findWhatsappOrderByIdentifier,
+  normalizeUiOrderStatus,
+} from '../../shared/services/whatsapp-order-actions.service.ts';
 import { getAuthoritativeStatus } from '../../shared/services/whatsapp-state.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 
@@ -186,8 +190,15 @@ async function closeOrder(req: Request, res: Response): Promise<void> {
       return;
     }
     const bridge = isBridgeServiceUser(req.user);
+    const identifier = String(req.params.id ?? '').trim();
+    // only a decided order's live request is closed
+    const order = await findWhatsappOrderByIdentifier(identifier, bridge ? null : requestCompanyId(req));
+    if (!order || normalizeUiOrderStatus(order.status, order.delivery_status) === 'pending') {
+      res.status(409).json(failureBody('order_not_decided', 'order غير decided'));
+      return;
+    }
     const notes = notesOf(body, 'closed');
-    await markLiveRequestHandled(req.params.id, notes, callerId(req), bridge ? null : requestCompanyId(req));
+    await markLiveRequestHandled(identifier, notes, callerId(req), bridge ? null : requestCompanyId(req));
     res.json({ success: true });
   } catch (err) {
     res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'تعذر إغلاق الطلب'));
@@ -199,5 +210,5 @@ export function registerLiveRequestRoutes(router: Router): void {
   router.post('/live-agent-request', liveAgentRequest);
   router.post('/live-requests/:id/read', markRead);
   router.post('/handle-agent-request', handleAgentRequest);
-  router.post('/orders/:id/close', closeOrder);
+  router.post('/orders/:id/close', requireWhatsappManageEdit(), closeOrder);
 }

@@ -19,6 +19,7 @@ import type {
 } from '../../services/whatsapp/wa-sync-coordinator-bootstrap.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
+import { listErpReturns, returnsListLimit } from '../../shared/services/whatsapp-returns.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest as routerBridgeRequest } from './bridge-request.ts';
 import { syncProductsToBridge } from './product-sync.routes.ts';
@@ -32,7 +33,6 @@ export interface SyncParityFunctions {
   syncProductsToBridge?: (trigger: string) => Promise<unknown>;
 }
 
-const RETURNS_LIMIT = 500;
 const bodyOf = (req: Request): Rec =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
 const pad4 = (id: unknown) => String(id ?? '').padStart(4, '0');
@@ -60,25 +60,9 @@ async function readOr<T>(work: () => Promise<T[]>): Promise<T[]> {
  * The ERP returns, else the messaging application's return rows; newest first. Only the caller's
  * company: a list of every company's returns would show one company the customers of another.
  */
-async function returnsList(query: SyncQuery, companyId: number): Promise<Rec[]> {
-  const erp = await readOr(() =>
-    query<Rec>(
-      `SELECT r.id, r.sale_id, r.reason, r.status, r.created_at, r.updated_at, r.return_number,
-              COALESCE(r.total_refund, r.total_amount, 0) AS total,
-              s.customer_name, s.customer_phone, s.invoice_number
-         FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
-        WHERE COALESCE(r.company_id, 1) = ?
-        ORDER BY COALESCE(r.updated_at, r.created_at) DESC, r.id DESC LIMIT ${RETURNS_LIMIT}`,
-      [companyId],
-    ),
-  );
-  if (erp.length > 0) {
-    return erp.map((r) => ({
-      ...r,
-      return_number: String(r.return_number ?? '').trim() || `RET-${pad4(r.id)}`,
-      total: Number(r.total) || 0,
-    }));
-  }
+async function returnsList(query: SyncQuery, companyId: number, limit: number): Promise<Rec[]> {
+  const erp = await readOr(() => listErpReturns(limit, companyId));
+  if (erp.length > 0) return erp;
   const wa = await readOr(() =>
     query<Rec>(
       `SELECT id, imported_return_id, notes, status, created_at, updated_at, wa_order_id, total,
@@ -87,8 +71,8 @@ async function returnsList(query: SyncQuery, companyId: number): Promise<Rec[]> 
         WHERE COALESCE(company_id, 1) = ?
           AND (COALESCE(wa_order_id, '') LIKE 'RET-%' OR COALESCE(order_number, '') LIKE 'RET-%'
                OR imported_return_id > 0)
-        ORDER BY COALESCE(updated_at, created_at) DESC, id DESC LIMIT ${RETURNS_LIMIT}`,
-      [companyId],
+        ORDER BY COALESCE(updated_at, created_at) DESC, id DESC LIMIT ?`,
+      [companyId, limit],
     ),
   );
   return wa.map((r) => ({
@@ -125,7 +109,10 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
 
   router.get('/returns', async (req, res) => {
     try {
-      res.json({ success: true, returns: await returnsList(query, requestCompanyId(req)) });
+      res.json({
+        success: true,
+        returns: await returnsList(query, requestCompanyId(req), returnsListLimit((req.query as Rec).limit)),
+      });
     } catch (err) {
       res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي', returns: [] });
     }

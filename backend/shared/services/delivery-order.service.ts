@@ -17,9 +17,11 @@
 //   createPendingDeliveryOrderFromWhatsapp(order, { createdBy }) → the created delivery row.
 //   generateDeliveryOrderNumber(date?) → "DEL-YYMMDD-NNNN".
 
+import { errorMessage } from '@erp/contracts';
 import { businessDateCompact } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import {
+  afterCommit,
   getTableColumns,
   insert,
   oncePerStore,
@@ -31,6 +33,7 @@ import {
 import { ValidationError } from '../../lib/errors.ts';
 import { notifyFieldOpsAssignee } from '../../services/field-operations/field-ops-push.service.ts';
 import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuses.ts';
+import { EVENTS } from '../event-catalogue.ts';
 
 type Rec = Record<string, any>;
 
@@ -317,6 +320,25 @@ export async function insertDeliveryItem(
   else await insertDynamic(conn, 'delivery_order_items', { ...base, notes: firstText(line.notes) || productName });
 }
 
+/**
+ * Announces a new delivery order once the transaction that wrote it has committed (a rolled-back
+ * one never announces), so the customer's notice is sent for orders that exist.
+ */
+function publishDeliveryCreated(data: {
+  deliveryId: number;
+  orderNumber: string;
+  saleId: number | null;
+  recipientName: string;
+  recipientPhone: string;
+  deliveryAddress: string;
+}): void {
+  afterCommit(() => {
+    import('../event-bus.ts')
+      .then(({ eventBus }) => eventBus.emit(EVENTS.DELIVERY_CREATED, data))
+      .catch((err) => console.warn('[Delivery] delivery.created not published:', errorMessage(err)));
+  });
+}
+
 export interface CreateFromSaleInput {
   sale: Rec;
   saleItems?: Rec[] | null;
@@ -363,6 +385,14 @@ export async function createDeliveryOrderFromSale(
       created_by: input.createdBy ?? null,
     });
     if (!deliveryId) throw new Error('delivery order row could not be written');
+    publishDeliveryCreated({
+      deliveryId,
+      orderNumber,
+      saleId,
+      recipientName: firstText(sale.delivery_recipient, customerName),
+      recipientPhone: firstText(sale.delivery_phone, customerPhone),
+      deliveryAddress: firstText(sale.delivery_address),
+    });
     const lines = input.saleItems?.length ? input.saleItems : await listSaleItems(input.conn, saleId);
     for (const line of lines) await insertDeliveryItem(input.conn, deliveryId, line);
     await applyDriverAssignment(input.conn, deliveryId, sale, { driver_id: input.driver_id }, input.createdBy ?? null);
@@ -397,6 +427,16 @@ export async function createPendingDeliveryOrderFromWhatsapp(
       status: DELIVERY_STATUS_NEW,
       company_id: Number(order.company_id) > 0 ? Number(order.company_id) : 1,
       created_by: options.createdBy ?? 1,
+    });
+    publishDeliveryCreated({
+      deliveryId: Number(id),
+      orderNumber: String(
+        (await queryOne<Rec>('SELECT order_number FROM delivery_orders WHERE id = ?', [id]))?.order_number ?? '',
+      ),
+      saleId: Number(order.imported_sale_id) > 0 ? Number(order.imported_sale_id) : null,
+      recipientName: firstText(order.recipient_name, name),
+      recipientPhone: firstText(order.recipient_phone, phone),
+      deliveryAddress: firstText(order.delivery_address, order.address),
     });
     let items: Rec[] = [];
     try {

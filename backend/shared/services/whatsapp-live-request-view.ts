@@ -25,9 +25,16 @@ export function normalizeBridgePhone(value: unknown): string {
   return digits;
 }
 
-/** The bridge's contact id of a phone ("<digits>@c.us"), or empty. */
-export function buildBridgeContact(phone: unknown): string {
-  const digits = normalizeBridgePhone(phone);
+/**
+ * The WhatsApp address of an order: the payload's `whatsappId`, else its `contact`, else the
+ * phone; a value holding "@" is an address already, any other gives its digits and "@c.us" (empty
+ * when no digits remain).
+ */
+export function buildBridgeContact(phone: unknown = '', payload: unknown = {}): string {
+  const p = payload && typeof payload === 'object' ? (payload as Rec) : {};
+  const value = [p.whatsappId, p.contact, phone].map(text).find(Boolean) ?? '';
+  if (value.includes('@')) return value;
+  const digits = normalizeBridgePhone(value || phone);
   return digits ? `${digits}@c.us` : '';
 }
 
@@ -67,6 +74,17 @@ export function buildManagerOrderPayload(
     sessionId: text(pickFirstDefinedValue(data.sessionId, row.account_id)),
     createdAt: given.createdAt ?? null,
     items,
+    // what the messaging application's order list shows besides
+    orderReference: text(pickFirstDefinedValue(data.orderReference, row.wa_order_id)),
+    productName: text(pickFirstDefinedValue(row.product_name, data.productName)),
+    quantity: pickFirstDefinedValue(row.quantity, data.quantity) ?? '',
+    price: pickFirstDefinedValue(row.price, data.price) ?? '',
+    contact: text(data.contact),
+    city: text(pickFirstDefinedValue(row.city, data.city)),
+    address: text(pickFirstDefinedValue(row.delivery_address, data.address, data.deliveryAddress)),
+    deliveryOrderNumber: text(row.delivery_order_number),
+    trackingNumber: text(row.tracking_number),
+    invoiceNumber: text(row.invoice_number),
   };
 }
 

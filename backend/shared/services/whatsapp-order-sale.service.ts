@@ -5,14 +5,26 @@
 // the same time (on SQLite or on a MySQL primary) give one sale and take the stock once.
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { queryOne, type TransactionConnection, tableExists } from '../../config/database.ts';
+import {
+  getTableColumns as describeTableColumns,
+  insert as insertRow,
+  oncePerStore,
+  queryOne,
+  type TransactionConnection,
+  tableExists,
+  update as updateRows,
+} from '../../config/database.ts';
+import { extractWhatsappContactId } from '../../routes/whatsapp/wa-phone.ts';
 import { loadMobileSaleSchema } from '../../services/mobile/mobile-sales.service.ts';
 import { type CheckoutCaller, createPosSale } from '../../services/sales/pos-checkout.service.ts';
 import type { ScopeContext, ScopeUser } from '../../services/scope-context.service.ts';
 import { normalizeOrderStatus } from '../constants/order-statuses.ts';
+import { resolveCustomerPhoneForWhatsapp } from './customer-phones.service.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from './wa-bridge-outbox.service.ts';
+import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
+import { looksLikeWhatsappOpaqueId } from './whatsapp-integration.service.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
   normalizeWhatsappPriceField,
@@ -565,4 +577,151 @@ function notifyBridgeOfSale(row: Rec, saleId: number, invoiceNumber: string): vo
       });
     })
     .catch((err) => console.warn('[WhatsApp sale] bridge not told of the sale:', errorMessage(err)));
+}
+
+// ---- order kind, the customer's address, the customer record ----------------------------------
+
+/** "return" for a return request (by its type, reason or a "RET-" reference), else "order". */
+export function inferWhatsappOrderKind(row: Rec | null | undefined): 'return' | 'order' {
+  const r = row ?? {};
+  const p = parseWhatsappJsonObject(r.order_data);
+  const request = parseWhatsappJsonObject(p.request);
+  const order = parseWhatsappJsonObject(p.order);
+  const kind = String(
+    firstPresent(r.order_type, p.type, request.type, request.reason, order.type, r.wa_order_id) ?? '',
+  ).toLowerCase();
+  return /return|refund|مرتجع/.test(kind) || kind.startsWith('ret-') ? 'return' : 'order';
+}
+
+const ADDRESS_SUFFIX_RE = /@(lid|c\.us|s\.whatsapp\.net)\b/i;
+
+/**
+ * The WhatsApp address or phone to message about a sale: an explicit contact id or a phone of at
+ * least 8 digits, then the sale's own WhatsApp ids, then the customer's phone, then the sale's.
+ */
+export async function resolveCustomerPhone(
+  input: { phone?: unknown; sale?: Rec | null; customerId?: unknown } = {},
+): Promise<string> {
+  const explicit = trimmed(input.phone);
+  if (explicit) {
+    const contact = extractWhatsappContactId(explicit);
+    if (contact) return contact;
+    if ((explicit.match(/\d/g) ?? []).length >= 8) return explicit;
+  }
+  const sale = input.sale ?? {};
+  for (const key of ['whatsapp_id', 'customer_whatsapp_id', 'contact_id']) {
+    const v = trimmed(sale[key]);
+    if (!v) continue;
+    if (ADDRESS_SUFFIX_RE.test(v)) return v.toLowerCase();
+    if (looksLikeWhatsappOpaqueId(v)) return `${v.replace(/\D/g, '')}@lid`;
+  }
+  const customerId = Number(input.customerId);
+  if (Number.isSafeInteger(customerId) && customerId > 0) {
+    try {
+      const found = await resolveCustomerPhoneForWhatsapp({ customerId, phoneOverride: '', sale: input.sale ?? {} });
+      if (trimmed(found)) return trimmed(found);
+    } catch {
+      // the next source answers
+    }
+  }
+  return explicit || trimmed(sale.display_customer_phone) || trimmed(sale.customer_phone);
+}
+
+const tableColumnCache = new Map<string, Set<string>>();
+
+/** The set of a table's column names, read once per process; a missing table gives an empty set. */
+export async function getTableColumnSet(table: string): Promise<Set<string>> {
+  const cached = tableColumnCache.get(table);
+  if (cached) return cached;
+  let names = new Set<string>();
+  try {
+    names = new Set((await describeTableColumns(table)).map((c) => String(c.name)));
+  } catch {
+    names = new Set();
+  }
+  tableColumnCache.set(table, names);
+  return names;
+}
+
+/**
+ * Inserts the record's fields that are columns of the table (absent and null values left out) and
+ * gives the new id. The table name is always one of this module's own, never a request's.
+ */
+export async function insertDynamicRecord(table: string, record: Rec): Promise<number> {
+  const columns = await getTableColumnSet(table);
+  const fields = Object.entries(record).filter(([k, v]) => columns.has(k) && v !== undefined && v !== null);
+  if (!fields.length) throw new Error(`No compatible columns found for ${table}`);
+  return insertRow(
+    `INSERT INTO ${table} (${fields.map(([k]) => k).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
+    fields.map(([, v]) => v),
+  );
+}
+
+const insightsReady = oncePerStore(() =>
+  applyCommerceSchema('WhatsApp customer insights', [
+    `CREATE TABLE IF NOT EXISTS customer_insights (
+       id INTEGER PRIMARY KEY AUTOINCREMENT, customer_id INTEGER NOT NULL UNIQUE REFERENCES customers(id),
+       last_whatsapp_order_id INTEGER, last_whatsapp_order_reference TEXT, last_whatsapp_status TEXT,
+       last_whatsapp_summary TEXT, last_confirmed_by TEXT, last_confirmed_at DATETIME, metadata_json TEXT,
+       company_id INTEGER DEFAULT 1, created_at DATETIME DEFAULT (datetime('now','localtime')),
+       updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
+    'CREATE INDEX IF NOT EXISTS idx_customer_insights_customer_id ON customer_insights (customer_id)',
+  ]),
+);
+
+/** Creates `customer_insights` once per open store, outside any transaction. */
+export function ensureCustomerInsightsSchema(): Promise<void> {
+  return insightsReady().then(flushMysqlCommerceSchema);
+}
+
+/**
+ * Keeps the last WhatsApp order decision of the order's customer: the customer the order names,
+ * else the one of the company whose phone is the order's. An order of no known customer writes
+ * nothing. Never fails the decision it records.
+ */
+export async function recordCustomerInsight(
+  row: Rec,
+  decision: { status: string; decidedBy: string; companyId: number },
+): Promise<void> {
+  try {
+    await ensureCustomerInsightsSchema();
+    let customerId = Number(row.customer_id) || 0;
+    const phone = trimmed(row.customer_phone);
+    if (!customerId && phone) {
+      const found = await queryOne<Rec>('SELECT id FROM customers WHERE phone = ? AND COALESCE(company_id, 1) = ?', [
+        phone,
+        decision.companyId,
+      ]);
+      customerId = Number(found?.id) || 0;
+    }
+    if (!customerId) return;
+    const summary = [trimmed(row.product_name), present(row.total) ? `${Number(row.total) || 0}` : '']
+      .filter(Boolean)
+      .join(' · ');
+    const record: Rec = {
+      last_whatsapp_order_id: Number(row.id) || null,
+      last_whatsapp_order_reference: whatsappOrderReference(row) || null,
+      last_whatsapp_status: decision.status,
+      last_whatsapp_summary: summary || null,
+      last_confirmed_by: decision.decidedBy,
+      last_confirmed_at: localNow(),
+      metadata_json: JSON.stringify({ kind: inferWhatsappOrderKind(row), account: row.account_id ?? null }),
+      updated_at: localNow(),
+    };
+    const existing = await queryOne<Rec>('SELECT id FROM customer_insights WHERE customer_id = ?', [customerId]);
+    if (existing) {
+      const keys = Object.keys(record);
+      await updateRows(`UPDATE customer_insights SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+        ...keys.map((k) => record[k]),
+        existing.id,
+      ]);
+    } else
+      await insertDynamicRecord('customer_insights', {
+        customer_id: customerId,
+        ...record,
+        company_id: decision.companyId,
+      });
+  } catch (err) {
+    console.warn('[WhatsApp sale] customer insight not kept:', errorMessage(err));
+  }
 }

@@ -443,3 +443,69 @@ export async function alreadyApplied(input: {
     return false;
   }
 }
+
+/**
+ * Reservation rows with their product and order, newest first: of one status ("all" for every
+ * row), within one company when given. Never fails: an empty list instead.
+ */
+export async function listDetailedWhatsappReservations(
+  status = RESERVATION_STATUS.ACTIVE as string,
+  options: { companyId?: number | null } = {},
+): Promise<Rec[]> {
+  try {
+    await ensureWhatsappStockReservationSchema();
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const s =
+      String(status ?? '')
+        .trim()
+        .toLowerCase() || RESERVATION_STATUS.ACTIVE;
+    if (s !== 'all') {
+      where.push('LOWER(r.status) = ?');
+      params.push(s);
+    }
+    if (options.companyId) {
+      where.push('COALESCE(o.company_id, 1) = ?');
+      params.push(options.companyId);
+    }
+    return await query<Rec>(
+      `SELECT r.id, r.wa_order_id, r.product_id, COALESCE(p.name, r.product_name) AS product_name, r.sku, r.barcode,
+              r.quantity, r.source_type, r.source_item_id, r.status, r.reference_sale_id, r.created_at, r.updated_at,
+              o.wa_order_id AS order_reference, o.customer_name, o.customer_phone, o.status AS order_status
+         FROM whatsapp_order_reservations r
+         LEFT JOIN whatsapp_orders o ON o.id = r.wa_order_id
+         LEFT JOIN products p ON p.id = r.product_id
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ORDER BY r.id DESC`,
+      params,
+    );
+  } catch (err) {
+    console.error('[WhatsApp stock] reservations not listed:', errorMessage(err));
+    return [];
+  }
+}
+
+/**
+ * Gives back an order's active holds, with a RELEASE row in the effect log, on the caller's
+ * connection: the step before the order itself is deleted in the same transaction.
+ */
+export async function releaseHoldsOfDeletedOrder(
+  conn: TransactionConnection,
+  orderId: number,
+  fromStatus: string,
+  userId: number | null,
+): Promise<number> {
+  const [held] = resultRows(
+    await conn.execute('SELECT COUNT(*) AS n FROM whatsapp_order_reservations WHERE wa_order_id = ? AND status = ?', [
+      orderId,
+      RESERVATION_STATUS.ACTIVE,
+    ]),
+  );
+  if (!(Number(held?.n ?? 0) > 0)) return 0;
+  await claimInventoryEffect(
+    conn,
+    { orderId, source: 'whatsapp', fromStatus, toStatus: 'deleted', userId, details: { reason: 'order_deleted' } },
+    'RELEASE',
+  );
+  return releaseWhatsappOrderReservations(orderId, { conn });
+}

@@ -235,4 +235,56 @@ describe('WhatsApp orders on a MySQL primary', () => {
     const [stock] = await rows('SELECT stock_quantity FROM products WHERE id = ?', [productId]);
     assert.equal(Number(stock.stock_quantity), 0);
   });
+
+  it('lists, decides and deletes orders and returns on the primary', async () => {
+    const headers = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
+    const product = await backend!.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'مسطرة', selling_price: 5, cost_price: 2, stock_quantity: 9 },
+    });
+    const productId = Number(product.body.id);
+    const order = (ref: string, eventId: string) =>
+      backend!.request('/api/whatsapp/webhook', {
+        method: 'POST',
+        json: {
+          event: 'order.created',
+          eventId,
+          accountId: 'shop',
+          companyId: 1,
+          order: { id: ref, customer_name: 'ليلى', items: [{ productId, name: 'مسطرة', quantity: 1, price: 5 }] },
+        },
+        headers,
+      });
+    const kept = (await order('WA-M3', 'm-5')).body.orderId;
+    const dropped = (await order('WA-M4', 'm-6')).body.orderId;
+    await synced();
+    const api = (path: string, method = 'GET', json?: unknown) =>
+      backend!.request(`/api/whatsapp${path}`, { method, token, json });
+    const unified = await api('/all-orders?search=ليلى&limit=1');
+    assert.equal(unified.status, 200, JSON.stringify(unified.body));
+    assert.deepEqual([unified.body.orders.length, unified.body.pagination.total], [1, 2]);
+    assert.ok(Number(unified.body.stats.pending) >= 2);
+    const listed = await api('/orders?includePending=1');
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.ok(listed.body.orders.some((o: Record<string, unknown>) => o.orderId === kept));
+    assert.equal((await api('/reservations')).status, 200);
+    const confirmed = await api(`/orders/${kept}/confirm`, 'POST', { deliveryFee: 0 });
+    assert.equal(confirmed.status, 200, JSON.stringify(confirmed.body));
+    const gone = await api(`/orders/${dropped}`, 'DELETE');
+    assert.equal(gone.status, 200, JSON.stringify(gone.body));
+    assert.equal((await api('/returns?limit=5')).status, 200);
+    await synced();
+    assert.deepEqual((await rows('SELECT id FROM whatsapp_orders WHERE id = ?', [dropped])).length, 0);
+    const holds = await rows(
+      'SELECT status FROM whatsapp_order_reservations WHERE wa_order_id IN (?, ?) ORDER BY wa_order_id',
+      [kept, dropped],
+    );
+    assert.deepEqual(
+      holds.map((h) => h.status),
+      ['released', 'released'],
+    );
+    const [row] = await rows('SELECT status FROM whatsapp_orders WHERE id = ?', [kept]);
+    assert.equal(row.status, 'confirmed');
+  });
 });

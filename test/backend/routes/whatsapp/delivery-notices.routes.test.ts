@@ -179,4 +179,69 @@ describe('delivery notices', () => {
     for (const part of ['DO-42', 'INV-DL1', 'Muscat', 'قيد التجهيز ⏳', 'متجر النخيل'])
       assert.ok(all[0].message.includes(part), `${part}: ${all[0].message}`);
   });
+
+  test('the delivery order writer announces a new order after its commit, and never a rolled-back one', async () => {
+    const orders = await import('../../../../backend/shared/services/delivery-order.service.ts');
+    const sale = await db.insert('sales', { invoice_number: 'INV-DL9', total_amount: 12, company_id: 1 });
+    await db.transaction(async () => {
+      await orders.createDeliveryOrderFromSale({
+        sale: {
+          id: sale,
+          customer_name: 'Salma',
+          customer_phone: '93334444',
+          delivery_address: 'Sohar',
+          company_id: 1,
+        },
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(sends().length, 0, 'nothing is announced before the commit');
+    });
+    await until(() => sends().length > 0, 'the notice of the sale');
+    assert.equal(sends()[0].phone, '96893334444');
+    for (const part of ['INV-DL9', 'Sohar', 'قيد التجهيز ⏳']) assert.ok(sends()[0].message.includes(part), part);
+
+    bridge.calls.length = 0;
+    const other = await db.insert('sales', { invoice_number: 'INV-DL10', total_amount: 3, company_id: 1 });
+    await assert.rejects(
+      db.transaction(async () => {
+        await orders.createDeliveryOrderFromSale({ sale: { id: other, customer_phone: '95556666', company_id: 1 } });
+        throw new Error('the sale failed');
+      }),
+      /the sale failed/,
+    );
+    const order = await (await import('../../../../backend/shared/services/whatsapp-order-intake.service.ts'))
+      .ensureWhatsappIntakeSchema()
+      .then(() =>
+        db.insert('whatsapp_orders', { wa_order_id: 'WA-DL', customer_phone: '97770000', status: 'confirmed' }),
+      );
+    await orders.createPendingDeliveryOrderFromWhatsapp({ id: order, customer_phone: '97770000', address: 'Nizwa' });
+    await until(() => sends().length > 0, 'the notice of the WhatsApp order');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(
+      sends().map((m) => m.phone),
+      ['96897770000'],
+    );
+  });
+
+  test('the status expression and the map link of a delivery location', async () => {
+    const notices = await import('../../../../backend/routes/whatsapp/delivery-notices.routes.ts');
+    const expr = await notices.getDeliveryStatusSqlExpr(' x ');
+    const id = await delivery({ status: null, delivery_status: 'in_transit' });
+    const row = await db.queryOne<Record<string, unknown>>(
+      `SELECT ${expr} AS s FROM delivery_orders x WHERE x.id = ?`,
+      [id],
+    );
+    assert.equal(row?.s, 'in_transit');
+    assert.equal(await notices.getDeliveryStatusSqlExpr('d; DROP'), "COALESCE(d.status, d.delivery_status, '')");
+    const links: [unknown, unknown, unknown, string][] = [
+      ['HTTPS://example.com/where', null, null, 'HTTPS://example.com/where'],
+      ['maps.app.goo.gl/abc', null, null, 'https://maps.app.goo.gl/abc'],
+      ['Maps.Google.com/?q=1,2', null, null, 'https://Maps.Google.com/?q=1,2'],
+      ['شارع الملك فهد', 24.7, '46.6', 'https://www.google.com/maps?q=24.7,46.6'],
+      ['www.example.com', 24.7, 'east', ''],
+      ['', null, null, ''],
+    ];
+    for (const [value, lat, lng, link] of links)
+      assert.equal(notices.normalizeMapsUrl(value, lat, lng), link, String(value));
+  });
 });

@@ -93,7 +93,17 @@ describe('who may call the WhatsApp API', () => {
       ['pairing codes at view', { path: '/qr?accountId=shop', as: 'viewer' }, 200],
       ['the bridge token opens no pairing code', { path: '/qr?accountId=shop', headers: token }, 401],
       ['event stream, anonymous', { path: '/sse-events' }, 401],
-      ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 401],
+      // the messaging application's own tokenless loopback calls pass; forwarded ones never do
+      ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 404],
+      ['order change through the tunnel', { method: 'DELETE', path: '/orders/7', headers: tunnel }, 401],
+      [
+        'order change replayed from a phone',
+        { method: 'DELETE', path: '/orders/7', headers: { 'x-qvr-offline-replay': '1' } },
+        401,
+      ],
+      ['return change through the tunnel', { method: 'DELETE', path: '/returns/7', headers: tunnel }, 401],
+      ['delivery status from loopback alone', { method: 'PUT', path: '/delivery/3/status' }, 400],
+      ['delivery status through the tunnel', { method: 'PUT', path: '/delivery/3/status', headers: tunnel }, 401],
       ['order change with the bridge token', { method: 'DELETE', path: '/orders/7', headers: token }, 404],
       // let through: the status route itself refuses the empty body
       [
@@ -101,7 +111,8 @@ describe('who may call the WhatsApp API', () => {
         { method: 'PUT', path: '/delivery/3/status', headers: { ...token, ...tunnel } },
         400,
       ],
-      ['inquiries from loopback alone', { path: '/inquiries' }, 401],
+      ['inquiries from loopback alone', { path: '/inquiries' }, 200],
+      ['inquiries through the tunnel', { path: '/inquiries', headers: tunnel }, 401],
       ['webhook from loopback', { method: 'POST', path: '/webhook' }, 400],
       ['webhook through the tunnel', { method: 'POST', path: '/webhook', headers: tunnel }, 401],
       [

@@ -150,6 +150,16 @@ describe('live-agent requests', () => {
     const byRef = await insert({ external_request_id: 'abc', company_id: 1 });
     const idLike = await insert({ external_request_id: String(byId + 1000), company_id: 1 });
     const otherCompany = await insert({ external_request_id: 'xyz', company_id: 2 });
+    // only a decided order's request closes: each identifier names a rejected order
+    await (
+      await import('../../../../backend/shared/services/whatsapp-order-intake.service.ts')
+    ).ensureWhatsappIntakeSchema();
+    for (const [ref, company] of [
+      [String(byId), 1],
+      ['abc', 1],
+      ['xyz', 2],
+    ] as const)
+      await db.insert('whatsapp_orders', { wa_order_id: ref, status: 'rejected', company_id: company });
     const close = (id: string | number, json: unknown, headers: Record<string, string>) =>
       backend.request(`/api/whatsapp/orders/${id}/close`, { method: 'POST', json, headers });
     const bridgeHeaders = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
@@ -165,8 +175,9 @@ describe('live-agent requests', () => {
     assert.equal((await close('abc', { notes: 'delivered' }, bridgeHeaders)).status, 200);
     assert.deepEqual([(await status(byRef))?.status, (await status(byRef))?.notes], ['handled', 'delivered']);
     assert.equal((await status(idLike))?.status, 'pending');
-    // A signed-in caller closes within their own company only; the application closes any.
-    assert.equal((await close('xyz', {}, { Authorization: `Bearer ${admin}` })).status, 200);
+    // A signed-in caller closes within their own company only (another company's order is not
+    // found for them); the application closes any.
+    assert.equal((await close('xyz', {}, { Authorization: `Bearer ${admin}` })).status, 409);
     assert.equal((await status(otherCompany))?.status, 'pending');
     assert.equal((await close('xyz', {}, bridgeHeaders)).status, 200);
     assert.equal((await status(otherCompany))?.status, 'handled');
