@@ -33,6 +33,7 @@ before(async () => {
     );
   const fac = await signInAs({ username: 'pa-fac', role: 'production_manager', company_id: 1, branch_id: 1 });
   await grant(fac.user.id, 'branch', 1);
+  await db.query("INSERT INTO factories (id, company_id, name) VALUES (4, 1, 'F4'), (9, 1, 'F9')");
   await grant(fac.user.id, 'factory', 4);
   for (const page of ['production_orders', 'production_work_orders'])
     await db.query(

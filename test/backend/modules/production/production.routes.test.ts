@@ -29,6 +29,7 @@ before(async () => {
   factoryless = none.token;
   const fac = await signInAs({ username: 'prod-fac', role: 'production_manager', company_id: 1, branch_id: 1 });
   await grant(fac.user.id, 'branch', 1);
+  await db.query("INSERT INTO factories (id, company_id, name) VALUES (4, 1, 'F4'), (9, 1, 'F9')");
   await grant(fac.user.id, 'factory', 4);
   await grant(fac.user.id, 'factory', 9);
   // Changing work orders needs the page with its edit right, as an administrator would grant it.
