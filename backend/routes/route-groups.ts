@@ -115,6 +115,8 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   },
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
   { module: 'factories', paths: ['/api/factories'], load: () => import('./factories.routes.ts') },
+  { module: 'quality', paths: ['/api/quality'], load: () => import('./quality.routes.ts') },
+  { module: 'maintenance', paths: ['/api/maintenance'], load: () => import('./maintenance.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
