@@ -172,6 +172,11 @@ describe('production progress against the ledger', () => {
     }
     assert.equal((await api(`/orders/${l.order}`, 'GET', undefined, otherCompany)).status, 404);
     assert.deepEqual([(await ledger(l)).stock, (await ledger(l)).status], [0, 'pending']);
+    // the platform tier works across companies: its step moves the order's own company's stock
+    const platform = await signInAs({ username: 'ledger-platform', role: 'super_admin', company_id: 2 });
+    const res = await api(`/orders/${l.order}/progress`, 'PUT', { produced: 2 }, platform.token);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([(await ledger(l)).stock, (await ledger(l)).material], [2, 96]);
   });
 
   test('an order needs a product and a planned quantity above zero', async () => {
