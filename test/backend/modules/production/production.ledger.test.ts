@@ -138,6 +138,12 @@ describe('production progress against the ledger', () => {
     const res = await api(`/orders/${fresh.order}/status`, 'PUT', { status: 'completed' });
     assert.deepEqual([res.body.status, res.body.produced], ['completed', 10]);
     assert.deepEqual([(await ledger(fresh)).stock, (await ledger(fresh)).material], [10, 80]);
+    // beyond the plan: all of it is recorded, moved and costed
+    const beyond = await line();
+    const over = await api(`/orders/${beyond.order}/progress`, 'PUT', { produced: 12 });
+    assert.equal(over.body.status, 'completed');
+    const got = await ledger(beyond);
+    assert.deepEqual([got.stock, got.material, got.cost, got.inventoryValue], [12, 76, 30, 30]);
   });
 
   test('a shortage of raw material refuses the whole step and writes nothing', async () => {
