@@ -527,7 +527,7 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
       const order = await lockedOrder(conn, input.orderId, company);
       const [material] = await rows(
         conn,
-        'SELECT id, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        'SELECT id, name, stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
         [input.materialId, company],
       );
       if (!material) throw new NotFoundError('Raw material', 'المادة الخام', 'PRODUCTION_MATERIAL_NOT_FOUND');
@@ -549,6 +549,8 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
           input.userId ?? null,
         ],
       )) as unknown as { insertId: number };
+      // after the key's insert, so that a replay answers the first issue rather than a shortage
+      if (quantity > num(material.stock) + 1e-9) throw materialsShort(text(material.name));
       await conn.query(
         'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
         [quantity, material.id, company],
