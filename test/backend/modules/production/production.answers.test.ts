@@ -15,8 +15,18 @@ let backend: TestBackend;
 let db: typeof import('../../../../backend/config/database.ts');
 const tokens: Record<Who, string> = { admin: '', other: '', clerk: '', factory: '' };
 
+/** The start-up schema work (the factory migrations among it) runs after the server listens. */
+async function schemaReady(b: TestBackend): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if ((await b.request('/api/ready')).body?.migration_status === 'complete') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the start-up schema work did not finish');
+}
+
 before(async () => {
   backend = await startBackend();
+  await schemaReady(backend);
   db = await import('../../../../backend/config/database.ts');
   await seedLocations();
   tokens.admin = (await signInAs({ username: 'pa-admin', role: 'admin', company_id: 1, branch_id: 1 })).token;

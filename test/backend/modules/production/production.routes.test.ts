@@ -12,8 +12,18 @@ let warehouseClerk = '';
 let factoryless = '';
 let factoryUser = '';
 
+/** The start-up schema work (the factory migrations among it) runs after the server listens. */
+async function schemaReady(b: TestBackend): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if ((await b.request('/api/ready')).body?.migration_status === 'complete') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the start-up schema work did not finish');
+}
+
 before(async () => {
   backend = await startBackend();
+  await schemaReady(backend);
   db = await import('../../../../backend/config/database.ts');
   await seedLocations();
   admin = (await signInAs({ username: 'prod-admin', role: 'admin', company_id: 1, branch_id: 1 })).token;
