@@ -88,6 +88,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/routes/barcode-api.routes.ts': { reason: PAGE, sites: 2 },
   'backend/routes/system-health.routes.ts': { reason: SMALL, sites: 2 },
   'backend/services/employee-tracking-visibility.service.ts': { reason: SCOPE, sites: 3 },
+  'backend/services/factories.service.ts': { reason: SCOPE, sites: 2 },
 });
 
 export interface BuiltInList {

@@ -121,6 +121,9 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   },
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
   { module: 'timeoff', paths: ['/api/timeoff'], load: () => import('./timeoff.ts') },
+  { module: 'factories', paths: ['/api/factories'], load: () => import('./factories.routes.ts') },
+  { module: 'quality', paths: ['/api/quality'], load: () => import('./quality.routes.ts') },
+  { module: 'maintenance', paths: ['/api/maintenance'], load: () => import('./maintenance.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -13,7 +13,7 @@ import {
   PAGE_MODULE_MAP,
   ROLE_MODULE_MATRIX,
 } from '../shared/constants/permissions.ts';
-import { isAdminRole, isBypassRole, resolveRole } from '../shared/constants/roles.ts';
+import { isAdminRole, isBypassRole, resolveRole, roleDefaultEditPages } from '../shared/constants/roles.ts';
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
@@ -413,7 +413,9 @@ async function roleGrants(userRole: unknown): Promise<PageGrants> {
       );
     return { source: 'role_db', pages, edit: pick('can_edit'), del: pick('can_delete'), exp: pick('can_export') };
   }
-  return derivedGrants('role_default', getPagesForRole(userRole));
+  const grants = derivedGrants('role_default', getPagesForRole(userRole));
+  const own = roleDefaultEditPages(userRole).filter((p) => grants.pages.includes(p));
+  return own.length ? { ...grants, edit: uniq([...grants.edit, ...own]) } : grants;
 }
 
 async function specializationPages(userRole: unknown, userId: unknown): Promise<string[]> {

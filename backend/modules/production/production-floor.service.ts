@@ -2,8 +2,15 @@
 // entries. Each row is seen through its order; a row without an order is held to the caller's
 // company through its own company, where the table keeps one.
 import type { Request } from 'express';
-import { insert, query } from '../../config/database.ts';
+import { insert, query, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
+import {
+  assignWorkOrderToFactoryCenter,
+  FactoryError,
+  getFactory,
+  mapFactoryError,
+} from '../../services/factories.service.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import {
   applyOrderScope,
@@ -59,31 +66,51 @@ function workOrderDetails(body: Row) {
 export const listWorkOrders = (req: Request) =>
   listThroughOrder(req, 'work_orders', 'wo', 'production_order_id', 'wo.company_id');
 
-/** A work order on the named order (or none), in a factory the caller is granted: the named one, else the first. */
+/**
+ * A work order on the named order (or none), in a factory the caller sees: the named one, else the
+ * first granted. On an order it is placed through the factories' placement, in the same transaction
+ * as the insert, so a factory that is not the company's active one leaves no work order behind.
+ */
 export async function addWorkOrder(req: Request, body: Row): Promise<number> {
   await requireNamedOrder(req, body);
   const user = requestUser(req);
+  const company = userCompany(user);
   const factories = grantedFactories(user);
   const named = readPositiveId(body.factory_id);
   if (factories.length && named !== null && !factories.includes(named)) throw outsideScope();
   const factory = named ?? factories[0] ?? null;
+  if (factory !== null && !(await getFactory(factory, company))) throw outsideScope();
+  const orderId = readPositiveId(body.production_order_id);
   const details = workOrderDetails(body);
-  return insert(
-    `INSERT INTO work_orders (task_name, production_order_id, assigned_to, priority, status, start_date, due_date,
-       notes, created_by, company_id, factory_id) VALUES (?, ?, ?, ?, 'assigned', ?, ?, ?, ?, ?, ?)`,
-    [
-      text(body.title).trim() || 'Work Order',
-      readPositiveId(body.production_order_id),
-      readPositiveId(body.assignee_id),
-      text(body.priority) || 'medium',
-      given(body.start_date) ? body.start_date : null,
-      given(body.due_date) ? body.due_date : null,
-      JSON.stringify(details),
-      userId(user),
-      userCompany(user),
-      factory,
-    ],
-  );
+  try {
+    return await transaction(async (conn) => {
+      const res = (await conn.query(
+        `INSERT INTO work_orders (task_name, production_order_id, assigned_to, priority, status, start_date, due_date,
+           notes, created_by, company_id, factory_id) VALUES (?, ?, ?, ?, 'assigned', ?, ?, ?, ?, ?, ?)`,
+        [
+          text(body.title).trim() || 'Work Order',
+          orderId,
+          readPositiveId(body.assignee_id),
+          text(body.priority) || 'medium',
+          given(body.start_date) ? body.start_date : null,
+          given(body.due_date) ? body.due_date : null,
+          JSON.stringify(details),
+          userId(user),
+          company,
+          orderId === null ? factory : null,
+        ],
+      )) as unknown as { insertId: number };
+      const id = Number(res.insertId);
+      if (orderId !== null && factory !== null) await assignWorkOrderToFactoryCenter(company, id, factory, null, conn);
+      return id;
+    });
+  } catch (err) {
+    if (err instanceof FactoryError) {
+      const { status, code } = mapFactoryError(err);
+      throw new AppError('Factory not found or inactive', status, 'المصنع غير موجود أو غير نشط', code);
+    }
+    throw err;
+  }
 }
 
 export async function updateWorkOrder(req: Request, workOrderId: unknown, body: Row): Promise<void> {

@@ -2,8 +2,10 @@
 // order, its status and recorded progress, the stage tracking of the orders and the report.
 import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
-import { query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
+import { PresetRefusal } from '../../routes/route-helpers.ts';
 import { getOverview, mapOrderRow, recordProductionProgressAtomic, STAGES } from './production.service.ts';
 import {
   applyOrderScope,
@@ -11,9 +13,12 @@ import {
   applyRawMaterialScope,
   ensureProductionScopeColumns,
   findScopedProductionOrder,
+  findScopedRecipe,
   getProductionOrderColumns,
+  hasProductionOrderWriteScope,
   inScope,
   requestUser,
+  requireProductWrite,
   userCompany,
   userId,
 } from './production-scope.ts';
@@ -76,8 +81,11 @@ export async function setOrderStatus(req: Request, orderId: unknown, status: unk
   const order = await scopedOrder(req, orderId);
   const user = requestUser(req);
   if (status === 'completed') {
+    // What is already made stands as the produced total; the order is closed, even when short.
     const total = [order.completed_quantity, order.produced_quantity, order.quantity].find((v) => num(v) !== 0) ?? 0;
-    return recordProductionProgressAtomic(order.id, num(total), userId(user), userCompany(user));
+    return recordProductionProgressAtomic(order.id, num(total), userId(user), orderCompany(order), {
+      complete: true,
+    });
   }
   await query('UPDATE production_orders SET status = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
     given(status) ? String(status) : null,
@@ -89,7 +97,128 @@ export async function setOrderStatus(req: Request, orderId: unknown, status: unk
 export async function recordOrderProgress(req: Request, orderId: unknown, produced: unknown) {
   const order = await scopedOrder(req, orderId);
   const user = requestUser(req);
-  return recordProductionProgressAtomic(order.id, produced, userId(user), userCompany(user));
+  return recordProductionProgressAtomic(order.id, produced, userId(user), orderCompany(order));
+}
+
+/** The company an order found in the caller's scope belongs to (a NULL one is company 1). */
+function orderCompany(order: Row): number {
+  return readPositiveId(order.company_id) ?? 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing, creating and editing orders
+
+const ORDER_SELECT = `SELECT po.*, p.name AS product_name, w.name AS warehouse_name,
+    COALESCE(sr.name, w.name, b.name, '') AS location_name
+  FROM production_orders po
+  LEFT JOIN products p ON p.id = po.product_id
+  LEFT JOIN warehouses w ON w.id = po.warehouse_id
+  LEFT JOIN showrooms sr ON sr.id = po.showroom_id
+  LEFT JOIN branches b ON b.id = po.branch_id`;
+
+/** The caller's orders, newest first, optionally of one status. */
+export async function listOrders(req: Request, q: Row) {
+  await ensureProductionScopeColumns();
+  const cols = await getProductionOrderColumns();
+  const params: unknown[] = [];
+  let sql = `${ORDER_SELECT} WHERE 1 = 1`;
+  if (queryText(q.status)) {
+    sql += ' AND po.status = ?';
+    params.push(queryText(q.status));
+  }
+  const s = applyOrderScope(sql, params, requestUser(req));
+  const rows = await query<Row>(`${s.sql} ORDER BY po.id DESC LIMIT 500`, s.params);
+  return rows.map((row) =>
+    mapOrderRow({
+      ...row,
+      due_date: cols.has('due_date') ? row.due_date : cols.has('end_date') ? row.end_date : null,
+    }),
+  );
+}
+
+function orderRefused(en: string, ar: string, code: string): AppError {
+  return new AppError(en, 400, ar, code);
+}
+
+function plannedQuantity(value: unknown): number {
+  const n = Number(value);
+  if (!given(value) || typeof value === 'boolean' || !Number.isFinite(n) || n <= 0)
+    throw orderRefused(
+      'Planned quantity must be a number above zero',
+      'الكمية المخططة يجب أن تكون رقماً أكبر من صفر',
+      'PRODUCTION_QUANTITY_INVALID',
+    );
+  return n;
+}
+
+async function checkOrderWrite(req: Request, location: Row): Promise<void> {
+  const verdict = await hasProductionOrderWriteScope(req, location);
+  if (!verdict.ok) throw new AppError(verdict.error ?? 'Scope denied', 403, undefined, verdict.code);
+}
+
+/** A new order of a product the caller may write, at a location the caller may write; answers its id. */
+export async function createOrder(req: Request, body: Row): Promise<number> {
+  if (!given(body.product_id)) throw orderRefused('Product is required', 'المنتج مطلوب', 'PRODUCTION_PRODUCT_REQUIRED');
+  const quantity = plannedQuantity(body.quantity);
+  await requireProductWrite(req, body.product_id);
+  const user = requestUser(req);
+  if (given(body.recipe_id)) inScope(await findScopedRecipe(user, body.recipe_id));
+  await ensureProductionScopeColumns();
+  const cols = await getProductionOrderColumns();
+  const location = {
+    branch_id: readPositiveId(body.branch_id),
+    warehouse_id: readPositiveId(body.warehouse_id),
+    showroom_id: readPositiveId(body.showroom_id),
+  };
+  await checkOrderWrite(req, location);
+  const values: Row = {
+    order_number: given(body.order_number) ? text(body.order_number).trim() : null,
+    product_id: readPositiveId(body.product_id),
+    recipe_id: readPositiveId(body.recipe_id),
+    quantity,
+    completed_quantity: 0,
+    status: 'pending',
+    priority: text(body.priority) || 'normal',
+    start_date: given(body.start_date) ? body.start_date : null,
+    due_date: given(body.due_date) ? body.due_date : null,
+    notes: given(body.notes) ? text(body.notes) : null,
+    ...location,
+    company_id: userCompany(user),
+    created_by: userId(user),
+  };
+  if (cols.has('produced_quantity')) values.produced_quantity = 0;
+  const keys = Object.keys(values).filter((k) => cols.has(k));
+  return insert(
+    `INSERT INTO production_orders (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((k) => values[k]),
+  );
+}
+
+/** Changes an order's plan: quantity, recipe, priority, dates and notes, each kept where none is given. */
+export async function updateOrder(req: Request, orderId: unknown, body: Row): Promise<void> {
+  const order = await scopedOrder(req, orderId);
+  await checkOrderWrite(req, order);
+  const user = requestUser(req);
+  if (given(body.recipe_id)) inScope(await findScopedRecipe(user, body.recipe_id));
+  const cols = await getProductionOrderColumns();
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const set = (col: string, value: unknown) => {
+    if (!cols.has(col)) return;
+    sets.push(`${col} = ?`);
+    values.push(value);
+  };
+  if (given(body.quantity)) set('quantity', plannedQuantity(body.quantity));
+  if (given(body.recipe_id)) set('recipe_id', readPositiveId(body.recipe_id));
+  if (given(body.priority)) set('priority', text(body.priority));
+  if (Object.hasOwn(body, 'start_date')) set('start_date', given(body.start_date) ? body.start_date : null);
+  if (Object.hasOwn(body, 'due_date')) set('due_date', given(body.due_date) ? body.due_date : null);
+  if (Object.hasOwn(body, 'notes')) set('notes', given(body.notes) ? text(body.notes) : null);
+  if (sets.length)
+    await query(`UPDATE production_orders SET ${sets.join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, [
+      ...values,
+      order.id,
+    ]);
 }
 
 export async function deleteOrder(req: Request, orderId: unknown): Promise<void> {
@@ -239,6 +368,11 @@ export async function productionReport(req: Request, q: Row) {
       cancelled: count('cancelled'),
     },
   };
+}
+
+/** The report by id's refusal, which has always carried the English text alone. */
+export function reportNotFound(): PresetRefusal {
+  return new PresetRefusal(404, { success: false, error: 'Production report not found' });
 }
 
 /** One order's stored row with its product name, or null outside the caller's scope. */

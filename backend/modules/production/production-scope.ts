@@ -39,11 +39,11 @@ export function materialNotFound(): PresetRefusal {
   });
 }
 
+/** The product write check's own refusal: its English text and code, as the check gives them. */
 function writeRefused(verdict: { error?: string; code?: string }): PresetRefusal {
   return new PresetRefusal(403, {
     success: false,
     error: verdict.error ?? 'Write outside your scope',
-    error_ar: 'الكتابة خارج نطاقك غير مسموحة',
     code: verdict.code,
   });
 }
@@ -102,9 +102,16 @@ export function applyOrderWarehouseScope(sql: string, params: unknown[], user: S
   return { sql: scoped.sql, params: [...scoped.params] };
 }
 
+/** Whether the caller works across companies (the platform tier), so no company holds its reads. */
+export function crossCompany(user: ScopeUser): boolean {
+  return scopeContextFromUser(user)?.accessTier === 'platform';
+}
+
 /** An order's scope: its company (a NULL one, and a missing order, count as company 1), its product's scope and its location scope. */
 export function applyOrderScope(sql: string, params: unknown[], user: ScopeUser, ownCompany = 'NULL'): Sql {
-  const a = { sql: `${sql} AND COALESCE(po.company_id, ${ownCompany}, 1) = ?`, params: [...params, userCompany(user)] };
+  const a = crossCompany(user)
+    ? { sql, params: [...params] }
+    : { sql: `${sql} AND COALESCE(po.company_id, ${ownCompany}, 1) = ?`, params: [...params, userCompany(user)] };
   const b = applyProductScope(a.sql, a.params, user, 'p');
   return applyOrderWarehouseScope(b.sql, b.params, user, 'po');
 }

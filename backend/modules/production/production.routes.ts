@@ -57,6 +57,19 @@ const RECIPE_FIELDS: ValidationSchema = {
   materials: recipeLines,
 };
 const STATUS_FIELDS: ValidationSchema = { status: SHORT };
+const ORDER_FIELDS: ValidationSchema = {
+  order_number: SHORT,
+  product_id: idRule(),
+  recipe_id: idRule(),
+  quantity: AMOUNT,
+  priority: SHORT,
+  start_date: DATE,
+  due_date: DATE,
+  notes: TEXT,
+  branch_id: idRule(),
+  warehouse_id: idRule(),
+  showroom_id: idRule(),
+};
 const WORK_ORDER_FIELDS: ValidationSchema = {
   title: SHORT,
   description: TEXT,
@@ -185,6 +198,35 @@ const ROUTES: RouteRow[] = [
   },
 
   // Production orders
+  {
+    method: 'get',
+    path: '/orders',
+    handler: async (req) => {
+      const rows = await orders.listOrders(req, queryOf(req));
+      return { success: true, orders: rows, data: rows };
+    },
+    failure: fails('Error fetching orders:', 'Failed to load orders', 'فشل تحميل أوامر الإنتاج'),
+  },
+  {
+    method: 'post',
+    path: '/orders',
+    input: validate(ORDER_FIELDS),
+    handler: async (req) => {
+      const id = await orders.createOrder(req, body(req));
+      return { success: true, id, order: await orders.readOrder(req, id) };
+    },
+    failure: fails('Error creating order:', 'Failed to create order', 'فشل إنشاء أمر الإنتاج'),
+  },
+  {
+    method: 'put',
+    path: '/orders/:id',
+    input: validate(ORDER_FIELDS),
+    handler: async (req) => {
+      await orders.updateOrder(req, req.params.id, body(req));
+      return { success: true, order: await orders.readOrder(req, req.params.id) };
+    },
+    failure: fails('Error updating order:', 'Failed to update order', 'فشل تحديث أمر الإنتاج'),
+  },
   {
     method: 'get',
     path: '/orders/:id',
@@ -371,11 +413,8 @@ const ROUTES: RouteRow[] = [
     path: '/reports/:id',
     input: digitId,
     handler: async (req) => {
-      const report = foundOr404(
-        await orders.readReport(req, req.params.id),
-        'Production report not found',
-        'تقرير الإنتاج غير موجود',
-      );
+      const report = await orders.readReport(req, req.params.id);
+      if (!report) throw orders.reportNotFound();
       return { success: true, report, data: report };
     },
     failure: fails('Error fetching production report:', 'Failed to fetch production report', 'فشل جلب تقرير الإنتاج'),

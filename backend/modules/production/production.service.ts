@@ -4,6 +4,7 @@
 // before they call in, and every order read below is still held to the caller's company (a NULL
 // company counts as company 1).
 import { errorMessage } from '@erp/contracts';
+import { roundMoney } from '@erp/domain';
 import {
   columnExists,
   insert,
@@ -15,6 +16,10 @@ import {
   transaction,
 } from '../../config/database.ts';
 import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
+import { ensureAccountByCode } from '../../services/accounting/chart-of-accounts.service.ts';
+import { writeJournalEntry } from '../../services/accounting/journal-writer.ts';
+import { addMovement } from '../inventory/inventory.service.ts';
 
 export const STAGES = ['preparation', 'processing', 'quality', 'packaging'] as const;
 const OPERATION_STAGES: ReadonlySet<string> = new Set(STAGES);
@@ -270,20 +275,43 @@ function isUniqueViolation(err: unknown): boolean {
   return msg.includes('unique constraint') || msg.includes('duplicate entry');
 }
 
+// Raw materials leave for this account and the finished goods they became enter inventory (1003)
+// at the same carried cost, so a production step changes what the stock is worth nowhere.
+const RAW_MATERIALS_ACCOUNT = ['1004', 'Raw Materials Inventory', 'asset'] as const;
+const FINISHED_GOODS_ACCOUNT = '1003';
+
+function materialsShort(name: string): AppError {
+  return new AppError(
+    `Not enough raw material in stock: ${name}`,
+    409,
+    `مخزون المادة الخام غير كافٍ: ${name}`,
+    'PRODUCTION_MATERIALS_SHORT',
+  );
+}
+
+export interface ProgressOptions {
+  /** Close the order as completed whatever the produced total (an order finished short). */
+  complete?: boolean;
+}
+
 /**
- * Records that the order has now produced `produced` in total (not an increment). The raw
- * materials of its recipe move by the difference from the recorded total, worked out inside the
- * same transaction, so two overlapping calls cannot both consume for the same units. A lower total
- * corrects an over-recorded one and gives the materials back.
+ * Records that the order has now produced `produced` in total (not an increment). Everything the
+ * step moves is worked out from the difference to the recorded total inside one transaction, so a
+ * replayed total moves nothing and two overlapping calls cannot both move the same units: the
+ * recipe's raw materials go out (a shortage refuses the whole step and writes nothing) with their
+ * issue rows, the finished product comes in through the inventory service with its movement, the
+ * materials' cost is entered against the order and posted from raw materials to inventory. A lower
+ * total corrects an over-recorded one and reverses each of these by the difference.
  */
 export async function recordProductionProgressAtomic(
   orderId: unknown,
   produced: unknown,
   userId: unknown,
   companyId: unknown,
+  options: ProgressOptions = {},
 ) {
   const total = produced === undefined || produced === null || produced === '' ? 0 : Number(produced);
-  if (!Number.isFinite(total) || total < 0)
+  if (typeof produced === 'boolean' || typeof produced === 'object' || !Number.isFinite(total) || total < 0)
     throw new ValidationError(
       'Produced quantity must be a number of zero or more',
       'الكمية المنتجة يجب أن تكون رقماً صفراً أو أكثر',
@@ -291,20 +319,23 @@ export async function recordProductionProgressAtomic(
     );
   const company = companyOf(companyId);
   const hasProducedColumn = await columnExists('production_orders', 'produced_quantity');
+  const keepsIssues = await tableExists('production_material_issues');
+  const recorder = readPositiveId(userId);
   return transaction(async (conn) => {
     const order = await lockedOrder(conn, orderId, company);
     const previous = num(order.completed_quantity);
-    const delta = total - previous;
+    const delta = roundMoney(total - previous, 6);
     const planned = num(order.quantity);
     let status = text(order.status) || 'pending';
-    if (planned > 0 && total >= planned) status = 'completed';
+    if (options.complete || (planned > 0 && total >= planned)) status = 'completed';
     else if (total > 0 && (status === 'pending' || status === 'completed')) status = 'in_progress';
     await conn.query(
       `UPDATE production_orders SET completed_quantity = ?,${hasProducedColumn ? ' produced_quantity = ?,' : ''} status = ?,
          updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
       hasProducedColumn ? [total, total, status, order.id] : [total, status, order.id],
     );
-    const consumed: { material_id: unknown; quantity: number }[] = [];
+    const consumed: { material_id: unknown; quantity: number; unit_cost: number }[] = [];
+    let cost = 0;
     if (delta !== 0 && order.recipe_id) {
       const [recipe] = await rows(conn, 'SELECT output_quantity FROM production_recipes WHERE id = ?', [
         order.recipe_id,
@@ -312,19 +343,82 @@ export async function recordProductionProgressAtomic(
       const batch = num(recipe?.output_quantity, 1) > 0 ? num(recipe?.output_quantity, 1) : 1;
       const lines = await rows(
         conn,
-        `SELECT ri.material_id, ri.quantity FROM recipe_ingredients ri
+        `SELECT ri.material_id, ri.quantity, m.name, m.stock, m.buying_price FROM recipe_ingredients ri
            JOIN raw_materials m ON m.id = ri.material_id AND COALESCE(m.company_id, 1) = ? WHERE ri.recipe_id = ?`,
         [company, order.recipe_id],
       );
       for (const line of lines) {
-        const qty = Math.round(((num(line.quantity) * delta) / batch) * 1e6) / 1e6;
+        const qty = roundMoney((num(line.quantity) * delta) / batch, 6);
         if (qty === 0) continue;
-        await conn.query(
-          'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
-          [qty, line.material_id, company],
-        );
-        consumed.push({ material_id: line.material_id, quantity: qty });
+        const stock = num(line.stock);
+        if (qty > stock + 1e-9) throw materialsShort(text(line.name));
+        // conditional on the stock read above, so a concurrent issue cannot take it below zero
+        const res = (await conn.query(
+          `UPDATE raw_materials SET stock = ?, updated_at = CURRENT_TIMESTAMP
+            WHERE id = ? AND COALESCE(company_id, 1) = ? AND ABS(COALESCE(stock, 0) - ?) < 0.0000005`,
+          [roundMoney(stock - qty, 6), line.material_id, company, stock],
+        )) as unknown as { affectedRows?: number; changes?: number };
+        if (Number(res?.affectedRows ?? res?.changes ?? 1) !== 1) throw materialsShort(text(line.name));
+        const unitCost = num(line.buying_price);
+        if (keepsIssues)
+          await conn.query(
+            `INSERT INTO production_material_issues
+               (company_id, production_order_id, material_id, quantity, unit_cost, notes, issued_by)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            [company, order.id, line.material_id, qty, unitCost, 'Production progress', recorder],
+          );
+        cost += qty * unitCost;
+        consumed.push({ material_id: line.material_id, quantity: qty, unit_cost: unitCost });
       }
+    }
+    cost = roundMoney(cost);
+    let movementId: number | null = null;
+    const productId = readPositiveId(order.product_id);
+    if (delta !== 0 && productId) {
+      const moved = await addMovement(productId, delta > 0 ? 'in' : 'out', Math.abs(delta), {
+        reason: 'Production',
+        notes: `Production order ${text(order.order_number) || docCode('PO-', order.id)}; materials cost ${cost}`,
+        reference_type: 'production_order',
+        reference_id: order.id,
+        company_id: company,
+        userId: recorder,
+        branch_id: order.branch_id,
+        warehouse_id: order.warehouse_id,
+        showroom_id: order.showroom_id,
+      });
+      if (!moved.success)
+        throw new AppError(moved.error, moved.status >= 500 ? 500 : 409, moved.message_ar, 'PRODUCTION_STOCK_REFUSED');
+      movementId = moved.movementId;
+    }
+    let entryId: number | null = null;
+    if (cost !== 0) {
+      await conn.query(
+        'INSERT INTO production_costs (order_id, cost_type, description, amount, cost_date, notes) VALUES (?, ?, ?, ?, ?, ?)',
+        [order.id, 'materials', 'Materials consumed', cost, new Date().toISOString().slice(0, 10), null],
+      );
+      const raw = await ensureAccountByCode(
+        RAW_MATERIALS_ACCOUNT[0],
+        { companyId: company, name: RAW_MATERIALS_ACCOUNT[1], type: RAW_MATERIALS_ACCOUNT[2] },
+        conn,
+      );
+      const goods = await ensureAccountByCode(FINISHED_GOODS_ACCOUNT, { companyId: company }, conn);
+      const amount = Math.abs(cost);
+      const [debit, credit] = cost > 0 ? [goods, raw] : [raw, goods];
+      const entry = await writeJournalEntry(
+        {
+          description: `Production ${text(order.order_number) || docCode('PO-', order.id)}`,
+          referenceType: 'production_order',
+          referenceId: Number(order.id),
+          companyId: company,
+          createdBy: recorder,
+          lines: [
+            { accountId: debit, debit: amount, description: 'Production' },
+            { accountId: credit, credit: amount, description: 'Production' },
+          ],
+        },
+        conn,
+      );
+      entryId = entry.id;
     }
     return {
       order_id: order.id,
@@ -332,8 +426,11 @@ export async function recordProductionProgressAtomic(
       previous_produced: previous,
       delta,
       status,
-      recorded_by: userId ?? null,
+      recorded_by: recorder,
       materials_consumed: consumed,
+      materials_cost: cost,
+      movement_id: movementId,
+      journal_entry_id: entryId,
     };
   });
 }
@@ -430,7 +527,7 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
       const order = await lockedOrder(conn, input.orderId, company);
       const [material] = await rows(
         conn,
-        'SELECT id, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        'SELECT id, name, stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
         [input.materialId, company],
       );
       if (!material) throw new NotFoundError('Raw material', 'المادة الخام', 'PRODUCTION_MATERIAL_NOT_FOUND');
@@ -452,6 +549,8 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
           input.userId ?? null,
         ],
       )) as unknown as { insertId: number };
+      // after the key's insert, so that a replay answers the first issue rather than a shortage
+      if (quantity > num(material.stock) + 1e-9) throw materialsShort(text(material.name));
       await conn.query(
         'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
         [quantity, material.id, company],

@@ -520,3 +520,28 @@ export function listAssignableRoles(): AssignableRole[] {
 export function getAssignableRoleCategories(): readonly RoleCategory[] {
   return SINGLE_BRANCH_ROLE_CATEGORIES;
 }
+
+// Pages whose names carry no action word but which a built-in role works in: its default grants
+// include changing them (still held to the role's module level).
+const PRODUCTION_FLOOR_PAGES = [
+  'production_orders',
+  'production_work_orders',
+  'production_materials',
+  'production_tracking',
+  'production_quality',
+  'production_costs',
+] as const;
+export const BUILT_IN_ROLE_EDIT_PAGES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  production_manager: [...PRODUCTION_FLOOR_PAGES, 'production_recipes', 'quality_list', 'factories'],
+  production_planner: ['production_orders', 'production_work_orders', 'production_recipes', 'production_materials'],
+  production_supervisor: [...PRODUCTION_FLOOR_PAGES, 'quality_list'],
+  qc_inspector: ['production_quality', 'quality_list'],
+  factory_manager: [...PRODUCTION_FLOOR_PAGES, 'production_recipes', 'quality_list', 'factories'],
+  maintenance_technician: ['maintenance_list'],
+});
+
+/** The default edit pages of a built-in role (none for any other role). */
+export function roleDefaultEditPages(role: unknown): readonly string[] {
+  const r = resolveRole(role);
+  return Object.hasOwn(BUILT_IN_ROLE_EDIT_PAGES, r) ? BUILT_IN_ROLE_EDIT_PAGES[r] : [];
+}

@@ -15,8 +15,18 @@ let backend: TestBackend;
 let db: typeof import('../../../../backend/config/database.ts');
 const tokens: Record<Who, string> = { admin: '', other: '', clerk: '', factory: '' };
 
+/** The start-up schema work (the factory migrations among it) runs after the server listens. */
+async function schemaReady(b: TestBackend): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if ((await b.request('/api/ready')).body?.migration_status === 'complete') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the start-up schema work did not finish');
+}
+
 before(async () => {
   backend = await startBackend();
+  await schemaReady(backend);
   db = await import('../../../../backend/config/database.ts');
   await seedLocations();
   tokens.admin = (await signInAs({ username: 'pa-admin', role: 'admin', company_id: 1, branch_id: 1 })).token;
@@ -33,6 +43,7 @@ before(async () => {
     );
   const fac = await signInAs({ username: 'pa-fac', role: 'production_manager', company_id: 1, branch_id: 1 });
   await grant(fac.user.id, 'branch', 1);
+  await db.query("INSERT INTO factories (id, company_id, name) VALUES (4, 1, 'F4'), (9, 1, 'F9')");
   await grant(fac.user.id, 'factory', 4);
   for (const page of ['production_orders', 'production_work_orders'])
     await db.query(

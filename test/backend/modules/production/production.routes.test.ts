@@ -12,8 +12,18 @@ let warehouseClerk = '';
 let factoryless = '';
 let factoryUser = '';
 
+/** The start-up schema work (the factory migrations among it) runs after the server listens. */
+async function schemaReady(b: TestBackend): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if ((await b.request('/api/ready')).body?.migration_status === 'complete') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the start-up schema work did not finish');
+}
+
 before(async () => {
   backend = await startBackend();
+  await schemaReady(backend);
   db = await import('../../../../backend/config/database.ts');
   await seedLocations();
   admin = (await signInAs({ username: 'prod-admin', role: 'admin', company_id: 1, branch_id: 1 })).token;
@@ -29,6 +39,7 @@ before(async () => {
   factoryless = none.token;
   const fac = await signInAs({ username: 'prod-fac', role: 'production_manager', company_id: 1, branch_id: 1 });
   await grant(fac.user.id, 'branch', 1);
+  await db.query("INSERT INTO factories (id, company_id, name) VALUES (4, 1, 'F4'), (9, 1, 'F9')");
   await grant(fac.user.id, 'factory', 4);
   await grant(fac.user.id, 'factory', 9);
   // Changing work orders needs the page with its edit right, as an administrator would grant it.
@@ -395,7 +406,6 @@ describe('work orders, inspections, tracking, costs and reports', () => {
     assert.deepEqual(missing.body, {
       success: false,
       error: 'Production report not found',
-      error_ar: 'تقرير الإنتاج غير موجود',
     });
     assert.equal((await api('/reports/abc')).status, 404);
     const wo = await api('/work-orders', 'POST', { production_order_id: order });

@@ -184,6 +184,14 @@ describe('recipes and progress', () => {
     await svc.issueProductionMaterials(issue);
     assert.equal((await svc.issueProductionMaterials(issue)).replayed, true);
     assert.equal(Number(await db.queryScalar('SELECT stock FROM raw_materials WHERE id = ?', [wood])), before - 5);
+    // more than is left is refused, and the refused issue leaves no record behind
+    const big = { ...issue, idempotencyKey: 'i2', quantity: before };
+    await assert.rejects(svc.issueProductionMaterials(big), { code: 'PRODUCTION_MATERIALS_SHORT' });
+    assert.equal(
+      Number(await db.queryScalar("SELECT COUNT(*) FROM production_material_issues WHERE idempotency_key = 'i2'")),
+      0,
+    );
+    assert.equal(Number(await db.queryScalar('SELECT stock FROM raw_materials WHERE id = ?', [wood])), before - 5);
   });
 
   test('the overview counts the whole store', async () => {
