@@ -294,6 +294,10 @@ describe('the hand-off between the ERP and the WhatsApp pages', () => {
       ] as const) {
         await page.unroute(`${backend.url}/api/suite-ai/bridge-context`);
         if (withBridge) await fakeBridge(page, 'tok-2');
+        else
+          await page.route(`${backend.url}/api/suite-ai/bridge-context`, (route) =>
+            route.fulfill({ status: 500, json: { success: false, error: 'down', error_ar: 'معطل' } }),
+          );
         await page.goto(`${backend.url}/vu-rozadoz/app/?page=chats`);
         await ready(page);
         await page.evaluate((p) => {

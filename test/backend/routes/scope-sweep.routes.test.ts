@@ -149,6 +149,9 @@ function changedRows(a: Map<string, string>, b: Map<string, string>): Map<Marker
 
 before(async () => {
   backend = await startBackend();
+  // the suite AI's background study rewrites interest profiles on its own clock, two minutes after
+  // the start: the sweep judges what routes change, so the study stays off while it runs
+  (await import('../../../backend/services/suite-ai/suite-ai-nightly.job.ts')).stopNightlyJob();
   db = await import('../../../backend/config/database.ts');
   await seedMarkerLocations();
   superToken = (await signInAs({ username: 'sweep_super', password: 'secret1', role: 'super_admin', company_id: 1 }))

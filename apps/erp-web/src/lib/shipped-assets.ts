@@ -39,6 +39,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'custom-fields-renderer',
   'customer-profile-utils',
   'customers-crud-page',
+  'dashboard-home-page',
   'datatable',
   'desktop-mode-page',
   'erp-alert-i18n',
