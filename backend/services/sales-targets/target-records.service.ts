@@ -67,6 +67,13 @@ export async function tableColumnSet(table: string): Promise<Set<string>> {
   }
 }
 
+/** Who asks: the signed-in user, their company and whether they manage targets. */
+export interface TargetCaller {
+  userId: number;
+  companyId: number;
+  manager: boolean;
+}
+
 interface TargetUser {
   id?: unknown;
   role?: unknown;

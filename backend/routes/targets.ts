@@ -1,0 +1,19 @@
+// The sales targets router (`/api/targets`): individual and team targets, their milestones,
+// comments, templates and bonuses, the automation and the engine's views. Fixed paths are
+// mounted ahead of the `/:id` routes, which take digits only.
+import { Router } from 'express';
+import { ensureTargetsTablesAndColumns } from '../services/sales-targets/target-records.service.ts';
+import { mountRoutes } from './route-helpers.ts';
+import { AUTOMATION_ROUTES } from './targets/automation.routes.ts';
+
+const router = Router();
+
+// the column upgrade has run before any route reads the columns it adds
+router.use(async (_req, _res, next) => {
+  await ensureTargetsTablesAndColumns();
+  next();
+});
+
+mountRoutes(router, AUTOMATION_ROUTES);
+
+export default router;
