@@ -5,6 +5,7 @@ import { Router } from 'express';
 import { ensureTargetsTablesAndColumns } from '../services/sales-targets/target-records.service.ts';
 import { mountRoutes } from './route-helpers.ts';
 import { AUTOMATION_ROUTES } from './targets/automation.routes.ts';
+import { INDIVIDUAL_FIXED_ROUTES, INDIVIDUAL_ID_ROUTES } from './targets/individual.routes.ts';
 
 const router = Router();
 
@@ -14,6 +15,7 @@ router.use(async (_req, _res, next) => {
   next();
 });
 
-mountRoutes(router, AUTOMATION_ROUTES);
+mountRoutes(router, [...INDIVIDUAL_FIXED_ROUTES, ...AUTOMATION_ROUTES]);
+mountRoutes(router, INDIVIDUAL_ID_ROUTES);
 
 export default router;
