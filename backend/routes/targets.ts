@@ -6,6 +6,7 @@ import { ensureTargetsTablesAndColumns } from '../services/sales-targets/target-
 import { mountRoutes } from './route-helpers.ts';
 import { AUTOMATION_ROUTES } from './targets/automation.routes.ts';
 import { INDIVIDUAL_FIXED_ROUTES, INDIVIDUAL_ID_ROUTES } from './targets/individual.routes.ts';
+import { TARGET_CHILD_ROUTES, TEAM_FIXED_ROUTES } from './targets/team.routes.ts';
 
 const router = Router();
 
@@ -15,7 +16,7 @@ router.use(async (_req, _res, next) => {
   next();
 });
 
-mountRoutes(router, [...INDIVIDUAL_FIXED_ROUTES, ...AUTOMATION_ROUTES]);
-mountRoutes(router, INDIVIDUAL_ID_ROUTES);
+mountRoutes(router, [...INDIVIDUAL_FIXED_ROUTES, ...AUTOMATION_ROUTES, ...TEAM_FIXED_ROUTES]);
+mountRoutes(router, [...INDIVIDUAL_ID_ROUTES, ...TARGET_CHILD_ROUTES]);
 
 export default router;

@@ -188,6 +188,49 @@ describe('a sale through the checkout', () => {
     }
   });
 
+  it('a bulk assignment, an applied template and an edit recalculate their targets', async () => {
+    await targetAt9990('Baseline');
+    const month = { start_date: `${today.slice(0, 7)}-01`, end_date: today };
+    const bulk = await backend.request('/api/targets/bulk-assign', {
+      method: 'POST',
+      token: managerToken,
+      json: { user_ids: [sellerId], title: 'Bulk', target_value: 50_000, ...month },
+    });
+    assert.equal(bulk.body.created, 1, JSON.stringify(bulk.body));
+    const fresh = await db.queryOne<{ id: number; current_value: number }>(
+      "SELECT id, current_value FROM employee_targets WHERE title = 'Bulk'",
+    );
+    assert.equal(fresh?.current_value, 9990);
+    const template = await backend.request('/api/targets/templates', {
+      method: 'POST',
+      token: managerToken,
+      json: { title: 'Tpl', default_value: 40_000 },
+    });
+    const applied = await backend.request(`/api/targets/templates/${template.body.templateId}/apply`, {
+      method: 'POST',
+      token: managerToken,
+      json: { assigned_to: sellerId, ...month },
+    });
+    const fromTemplate = await db.queryOne<{ current_value: number }>(
+      'SELECT current_value FROM employee_targets WHERE id = ?',
+      [applied.body.targetId],
+    );
+    assert.equal(fromTemplate?.current_value, 9990);
+    // an edit measures the target again: its stale progress is replaced, and the lowered goal met
+    await db.query('UPDATE employee_targets SET current_value = 1 WHERE id = ?', [fresh?.id]);
+    const edit = await backend.request(`/api/targets/${fresh?.id}`, {
+      method: 'PUT',
+      token: managerToken,
+      json: { target_value: 5000, current_value: 1 },
+    });
+    assert.equal(edit.body.message, 'تم تحديث الهدف بنجاح');
+    const edited = await db.queryOne<{ status: string; current_value: number }>(
+      'SELECT status, current_value FROM employee_targets WHERE id = ?',
+      [fresh?.id],
+    );
+    assert.deepEqual({ ...edited }, { status: 'completed', current_value: 9990 });
+  });
+
   it('a change under 0.001 writes nothing', async () => {
     const id = await targetAt9990('Still');
     await db.query('UPDATE employee_targets SET current_value = 9990.0004 WHERE id = ?', [id]);
