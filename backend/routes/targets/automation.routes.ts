@@ -86,7 +86,7 @@ export const AUTOMATION_ROUTES: readonly RouteRow[] = [
     input: digitsOnly('id'),
     handler: async (req) => {
       const found = foundOr404(
-        await evaluateStoredTarget(pathId(req), targetCaller(req).companyId),
+        await evaluateStoredTarget(pathId(req), targetCaller(req)),
         'target_not_found',
         'الهدف غير موجود',
       );

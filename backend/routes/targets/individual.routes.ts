@@ -33,7 +33,7 @@ export const INDIVIDUAL_FIXED_ROUTES: readonly RouteRow[] = [
     path: '/leaderboard',
     handler: async (req) => ({
       success: true,
-      leaderboard: await individual.leaderboard(targetCaller(req).companyId, text(req.query.period)),
+      leaderboard: await individual.leaderboard(targetCaller(req), text(req.query.period)),
     }),
     failure: { log: 'Leaderboard error:', en: 'Failed to load the leaderboard', ar: 'فشل في تحميل لوحة المتصدرين' },
   },

@@ -11,6 +11,7 @@ export function targetCaller(req: Request): TargetCaller {
     userId: Number.isSafeInteger(id) && id > 0 ? id : 0,
     companyId: requestCompanyId(req),
     manager: hasManagerAccess(req.user as never),
+    user: (req.user as TargetCaller['user']) ?? null,
   };
 }
 

@@ -14,7 +14,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'get',
     path: '/team/list',
     guard: requireTargetManager,
-    handler: async (req) => ({ success: true, targets: await team.listTeamTargets(company(req), req.query) }),
+    handler: async (req) => ({ success: true, targets: await team.listTeamTargets(targetCaller(req), req.query) }),
     failure: { log: 'Team targets error:', en: 'Failed to fetch the team targets', ar: 'فشل في جلب أهداف الفريق' },
   },
   {
@@ -22,7 +22,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     path: '/team/:id',
     guard: requireTargetManager,
     input: digitsOnly('id'),
-    handler: async (req) => ({ success: true, ...(await team.teamTargetDetail(pathId(req), company(req))) }),
+    handler: async (req) => ({ success: true, ...(await team.teamTargetDetail(pathId(req), targetCaller(req))) }),
     failure: { log: 'Team target error:', en: 'Failed to fetch the team target', ar: 'فشل في جلب هدف الفريق' },
   },
   {
@@ -46,7 +46,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     guard: requireTargetManager,
     input: digitsOnly('id'),
     handler: async (req) => {
-      await team.updateTeamTarget(pathId(req), bodyOf(req), company(req));
+      await team.updateTeamTarget(pathId(req), bodyOf(req), targetCaller(req));
       return { success: true, message: 'تم تحديث هدف الفريق' };
     },
     failure: { log: 'Update team target:', en: 'Failed to update the team target', ar: 'فشل في تحديث هدف الفريق' },
@@ -57,7 +57,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     guard: requireTargetManager,
     input: digitsOnly('id'),
     handler: async (req) => {
-      await team.deleteTeamTarget(pathId(req), company(req));
+      await team.deleteTeamTarget(pathId(req), targetCaller(req));
       return { success: true, message: 'تم حذف هدف الفريق' };
     },
     failure: { log: 'Delete team target:', en: 'Failed to delete the team target', ar: 'فشل في حذف هدف الفريق' },
@@ -69,7 +69,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     input: digitsOnly('id'),
     handler: async (req) => ({
       success: true,
-      message: await team.recordTeamProgress(pathId(req), bodyOf(req), company(req)),
+      message: await team.recordTeamProgress(pathId(req), bodyOf(req), targetCaller(req)),
     }),
     failure: {
       log: 'Team progress:',
@@ -140,7 +140,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'get',
     path: '/bonuses',
     guard: requireTargetManager,
-    handler: async (req) => ({ success: true, bonuses: await team.listBonuses(company(req), req.query.status) }),
+    handler: async (req) => ({ success: true, bonuses: await team.listBonuses(targetCaller(req), req.query.status) }),
     failure: { log: 'Bonuses:', en: 'Failed to fetch the bonuses', ar: 'فشل في جلب المكافآت' },
   },
   {
@@ -164,7 +164,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
     input: digitsOnly('id'),
     handler: async (req) => ({
       success: true,
-      milestones: await team.listMilestones('individual', pathId(req), company(req)),
+      milestones: await team.listMilestones('individual', pathId(req), targetCaller(req)),
     }),
     failure: { log: 'Milestones:', en: 'Failed to fetch the milestones', ar: 'فشل في جلب المراحل' },
   },
@@ -186,7 +186,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
     guard: requireTargetManager,
     input: digitsOnly('id', 'msId'),
     handler: async (req) => {
-      await team.deleteMilestone(pathId(req), pathId(req, 'msId'), company(req));
+      await team.deleteMilestone(pathId(req), pathId(req, 'msId'), targetCaller(req));
       return { success: true, message: 'تم حذف المرحلة' };
     },
     failure: { log: 'Delete milestone:', en: 'Failed to delete the milestone', ar: 'فشل في حذف المرحلة' },
@@ -195,7 +195,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
     method: 'get',
     path: '/:id/comments',
     input: digitsOnly('id'),
-    handler: async (req) => ({ success: true, comments: await team.listComments(pathId(req), company(req)) }),
+    handler: async (req) => ({ success: true, comments: await team.listComments(pathId(req), targetCaller(req)) }),
     failure: { log: 'Comments:', en: 'Failed to fetch the comments', ar: 'فشل في جلب التعليقات' },
   },
   {

@@ -15,6 +15,7 @@ import {
   TARGET_PAGE_LABELS,
   type TargetCaller,
   type TargetPageId,
+  targetReach,
 } from './target-records.service.ts';
 
 export type { TargetCaller };
@@ -38,8 +39,9 @@ export const TARGET_NOT_FOUND = () => refusal(404, 'Target not found', 'الهد
 /** The caller's targets with their automation flag, rank and the automation switches. */
 export async function myTargets(caller: TargetCaller, filters: { status?: unknown; target_type?: unknown }) {
   const automation = await getAutomationSettings();
-  const where = ['t.assigned_to = ?', 't.company_id = ?'];
-  const params: unknown[] = [caller.userId, caller.companyId];
+  const reach = targetReach(caller, 't');
+  const where = ['t.assigned_to = ?', reach.sql];
+  const params: unknown[] = [caller.userId, ...reach.params];
   if (!caller.manager) where.push(VISIBLE);
   for (const key of ['status', 'target_type'] as const) {
     const v = filters[key];
@@ -66,9 +68,9 @@ export async function myTargets(caller: TargetCaller, filters: { status?: unknow
   try {
     const ranking = await query<{ assigned_to: number; avg_progress: number }>(
       `SELECT t.assigned_to AS assigned_to, AVG(${CAPPED}) AS avg_progress
-         FROM employee_targets t WHERE ${RANKED} AND t.company_id = ?
+         FROM employee_targets t WHERE ${RANKED} AND ${reach.sql}
         GROUP BY t.assigned_to ORDER BY avg_progress DESC`,
-      [caller.companyId],
+      reach.params,
     );
     const at = ranking.findIndex((r) => Number(r.assigned_to) === caller.userId);
     if (at >= 0) rank = { position: at + 1, total: ranking.length, avg_progress: round1(ranking[at].avg_progress) };
@@ -80,8 +82,9 @@ export async function myTargets(caller: TargetCaller, filters: { status?: unknow
 
 /** Counts and averages of the targets in the caller's reach. */
 export async function targetStats(caller: TargetCaller) {
-  const scope = caller.manager ? 't.company_id = ?' : `t.company_id = ? AND t.assigned_to = ? AND ${VISIBLE}`;
-  const params: unknown[] = caller.manager ? [caller.companyId] : [caller.companyId, caller.userId];
+  const reach = targetReach(caller, 't');
+  const scope = caller.manager ? reach.sql : `${reach.sql} AND t.assigned_to = ? AND ${VISIBLE}`;
+  const params: unknown[] = caller.manager ? reach.params : [...reach.params, caller.userId];
   const today = businessDate();
   const stats = await queryOne<Row>(
     `SELECT COUNT(*) AS total_targets,
@@ -98,10 +101,10 @@ export async function targetStats(caller: TargetCaller) {
           `SELECT u.id, u.full_name, u.username, u.role, u.profile_image, COUNT(t.id) AS total_targets,
               SUM(CASE WHEN t.status = 'completed' THEN 1 ELSE 0 END) AS completed, AVG(${CAPPED}) AS avg_progress
              FROM employee_targets t JOIN users u ON u.id = t.assigned_to
-            WHERE ${RANKED} AND t.company_id = ?
+            WHERE ${RANKED} AND ${reach.sql}
             GROUP BY u.id, u.full_name, u.username, u.role, u.profile_image
             ORDER BY avg_progress DESC LIMIT 10`,
-          [caller.companyId],
+          reach.params,
         )
       ).map((r) => ({ ...r, avg_progress: round1(r.avg_progress) }))
     : [];
@@ -142,8 +145,9 @@ export function leaderboardStart(period: unknown, today = businessDate()): strin
 }
 
 /** At most 20 users of the company by capped progress, then completion rate. */
-export async function leaderboard(companyId: number, period: unknown) {
+export async function leaderboard(caller: TargetCaller, period: unknown) {
   const from = leaderboardStart(period);
+  const reach = targetReach(caller, 't');
   const rows = await query<Row>(
     `SELECT u.id, u.full_name, u.username, u.role, u.profile_image, COUNT(t.id) AS total_targets,
         SUM(CASE WHEN t.status = 'completed' THEN 1 ELSE 0 END) AS completed_targets,
@@ -151,9 +155,9 @@ export async function leaderboard(companyId: number, period: unknown) {
         AVG(${CAPPED}) AS avg_progress,
         COALESCE(SUM(CASE WHEN t.status = 'completed' THEN t.current_value ELSE 0 END), 0) AS total_achieved
        FROM employee_targets t JOIN users u ON u.id = t.assigned_to
-      WHERE ${RANKED} AND t.company_id = ?${from ? ' AND t.start_date >= ?' : ''}
+      WHERE ${RANKED} AND ${reach.sql}${from ? ' AND t.start_date >= ?' : ''}
       GROUP BY u.id, u.full_name, u.username, u.role, u.profile_image`,
-    from ? [companyId, from] : [companyId],
+    from ? [...reach.params, from] : reach.params,
   );
   const board = rows.map((r) => ({
     ...r,
@@ -172,8 +176,8 @@ export async function targetDetail(id: number, caller: TargetCaller) {
     `SELECT t.*, a.full_name AS assigned_to_name, a.username AS assigned_to_username, a.role AS assigned_to_role,
         a.profile_image AS assigned_to_image, b.full_name AS assigned_by_name
        FROM employee_targets t LEFT JOIN users a ON a.id = t.assigned_to LEFT JOIN users b ON b.id = t.assigned_by
-      WHERE t.id = ? AND t.company_id = ?`,
-    [id, caller.companyId],
+      WHERE t.id = ? AND ${targetReach(caller, 't').sql}`,
+    [id, ...targetReach(caller, 't').params],
   );
   if (!target) throw TARGET_NOT_FOUND();
   if (!caller.manager && Number(target.assigned_to) !== caller.userId) throw refusal(403, 'unauthorized', 'غير مصرح');
@@ -220,10 +224,10 @@ const EDITABLE = [
 
 /** Stores the editable fields present in the body, then refreshes the target. */
 export async function updateTarget(id: number, body: Record<string, unknown>, caller: TargetCaller): Promise<void> {
-  const target = await queryOne<Row>('SELECT id, completed_at FROM employee_targets WHERE id = ? AND company_id = ?', [
-    id,
-    caller.companyId,
-  ]);
+  const target = await queryOne<Row>(
+    `SELECT id, completed_at FROM employee_targets WHERE id = ? AND ${targetReach(caller).sql}`,
+    [id, ...targetReach(caller).params],
+  );
   if (!target) throw TARGET_NOT_FOUND();
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -249,9 +253,9 @@ export async function updateTarget(id: number, body: Record<string, unknown>, ca
 
 /** Deletes the target with its log, milestones, comments and bonuses, in one transaction. */
 export async function deleteTarget(id: number, caller: TargetCaller): Promise<void> {
-  const target = await queryOne<Row>('SELECT id FROM employee_targets WHERE id = ? AND company_id = ?', [
+  const target = await queryOne<Row>(`SELECT id FROM employee_targets WHERE id = ? AND ${targetReach(caller).sql}`, [
     id,
-    caller.companyId,
+    ...targetReach(caller).params,
   ]);
   if (!target) throw TARGET_NOT_FOUND();
   await transaction(async (conn) => {
@@ -278,10 +282,10 @@ function visibilitySets(hidden: boolean, userId: number): { sql: string; params:
 
 /** Hides or shows one target; without `hidden` in the body its state is reversed. */
 export async function setVisibility(id: number, body: Record<string, unknown>, caller: TargetCaller) {
-  const target = await queryOne<Row>('SELECT id, is_hidden FROM employee_targets WHERE id = ? AND company_id = ?', [
-    id,
-    caller.companyId,
-  ]);
+  const target = await queryOne<Row>(
+    `SELECT id, is_hidden FROM employee_targets WHERE id = ? AND ${targetReach(caller).sql}`,
+    [id, ...targetReach(caller).params],
+  );
   if (!target) throw TARGET_NOT_FOUND();
   const hidden = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : !(Number(target.is_hidden) === 1);
   const sets = visibilitySets(hidden, caller.userId);
@@ -302,15 +306,16 @@ export async function setVisibilityBulk(body: Record<string, unknown>, caller: T
   if (!Array.isArray(ids) || ids.length === 0) throw refusal(400, 'Targets must be specified', 'يجب تحديد أهداف');
   const hidden = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : false;
   const sets = visibilitySets(hidden, caller.userId);
+  const reach = targetReach(caller);
   // one statement per id (by its key) in one transaction: the list's length is the caller's
   await transaction(async (conn) => {
     for (const raw of ids) {
       const id = Number(raw);
       if (!Number.isSafeInteger(id) || id <= 0) continue;
-      await conn.execute(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND company_id = ?`, [
+      await conn.execute(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND ${reach.sql}`, [
         ...sets.params,
         id,
-        caller.companyId,
+        ...reach.params,
       ]);
     }
   });

@@ -3,8 +3,14 @@
 // marks their milestones reached and hands completed targets' bonuses to payroll.
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
-import { measureTarget } from '../sales-target-engine.service.ts';
-import { ensureTargetsTablesAndColumns, normalizeBoolean, sqlNow } from './target-records.service.ts';
+import { measureTarget, type TargetMetrics } from '../sales-target-engine.service.ts';
+import {
+  ensureTargetsTablesAndColumns,
+  normalizeBoolean,
+  sqlNow,
+  type TargetCaller,
+  targetReach,
+} from './target-records.service.ts';
 
 /** The three switches of the automation. */
 export interface AutomationSettings {
@@ -313,24 +319,23 @@ export async function refreshTargetsAfterSale(userId: unknown, companyId: unknow
   }
 }
 
-/** A target row by id within a company, or null. */
-export async function targetInCompany(id: number, companyId: number): Promise<Row | null> {
-  return queryOne<Row>('SELECT * FROM employee_targets WHERE id = ? AND company_id = ?', [id, companyId]);
-}
-
 /**
  * A stored target measured now: an individual target of the company first, else a team target
  * (measured over its branch). Null when neither exists.
  */
 export async function evaluateStoredTarget(
   id: number,
-  companyId: number,
-): Promise<{ target: Row; metrics: import('../sales-target-engine.service.ts').TargetMetrics } | null> {
+  caller: TargetCaller,
+): Promise<{ target: Row; metrics: TargetMetrics } | null> {
   await ensureTargetsTablesAndColumns();
-  const own = await targetInCompany(id, companyId);
+  const reach = targetReach(caller);
+  const own = await queryOne<Row>(`SELECT * FROM employee_targets WHERE id = ? AND ${reach.sql}`, [
+    id,
+    ...reach.params,
+  ]);
   const team = own
     ? null
-    : await queryOne<Row>('SELECT * FROM team_targets WHERE id = ? AND company_id = ?', [id, companyId]);
+    : await queryOne<Row>(`SELECT * FROM team_targets WHERE id = ? AND ${reach.sql}`, [id, ...reach.params]);
   const target = own ?? team;
   if (!target) return null;
   const { metrics } = await measureTarget({
@@ -341,7 +346,7 @@ export async function evaluateStoredTarget(
     user_id: own ? target.assigned_to : null,
     branch_id: target.branch_id,
     pos_session_id: own ? target.pos_session_id : null,
-    company_id: companyId,
+    company_id: caller.companyId,
   });
   return { target, metrics };
 }

@@ -10,6 +10,8 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { TARGET_UPGRADE_COLUMNS, upgradeTargetsSchema } from '../../migrations/124_targets_tables_and_columns.ts';
 import { matchesRole } from '../../shared/constants/roles.ts';
 import { hasAdminAccess } from '../../shared/user-account.ts';
+import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 
 /** The page ids of the three target pages, in their fixed order. */
 export const TARGET_PAGE_IDS = ['targets_my_targets', 'targets_view_targets', 'targets_manage'] as const;
@@ -72,6 +74,18 @@ export interface TargetCaller {
   userId: number;
   companyId: number;
   manager: boolean;
+  /** The signed-in user, whose location grants confine the targets placed in a branch. */
+  user?: ScopeUser | null;
+}
+
+/**
+ * The condition that keeps target rows (alias optional) within the caller's reach: its company
+ * and, for a caller confined to locations, targets of its branches or of no branch.
+ */
+export function targetReach(caller: TargetCaller, alias = ''): { sql: string; params: unknown[] } {
+  const prefix = alias ? `${alias}.` : '';
+  const branch = appendOperationalBranchColumnScope('', [], caller.user ?? null, alias);
+  return { sql: `${prefix}company_id = ?${branch.sql}`, params: [caller.companyId, ...branch.params] };
 }
 
 interface TargetUser {

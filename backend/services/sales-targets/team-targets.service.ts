@@ -6,7 +6,7 @@ import { query, queryOne, type Row, type TransactionConnection, transaction } fr
 import { refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
 import { checkMilestones, refreshTargets } from './target-automation.service.ts';
 import { calcProgress, enrichTarget } from './target-enrichment.ts';
-import { sqlNow } from './target-records.service.ts';
+import { sqlNow, targetReach } from './target-records.service.ts';
 
 type Body = Record<string, unknown>;
 type Scope = 'individual' | 'team';
@@ -35,19 +35,30 @@ async function insertRow(conn: TransactionConnection, table: string, data: Row):
 const TABLE_OF: Record<Scope, string> = { individual: 'employee_targets', team: 'team_targets' };
 
 /** The target of that scope within the company, or null. */
-async function ownTarget(scope: Scope, id: number, companyId: number): Promise<Row | null> {
-  return queryOne<Row>(`SELECT * FROM ${TABLE_OF[scope]} WHERE id = ? AND company_id = ?`, [id, companyId]);
+async function ownTarget(scope: Scope, id: number, caller: TargetCaller): Promise<Row | null> {
+  const reach = targetReach(caller);
+  return queryOne<Row>(`SELECT * FROM ${TABLE_OF[scope]} WHERE id = ? AND ${reach.sql}`, [id, ...reach.params]);
+}
+
+// A child row (comment, bonus) joined to its individual target as e and its team target as g.
+function childReach(caller: TargetCaller): string {
+  return `((e.id IS NOT NULL AND ${targetReach(caller, 'e').sql}) OR (g.id IS NOT NULL AND ${targetReach(caller, 'g').sql}))`;
+}
+
+function childReachParams(caller: TargetCaller): unknown[] {
+  return [...targetReach(caller, 'e').params, ...targetReach(caller, 'g').params];
 }
 
 // ---------------------------------------------------------------------------------------------
 // Milestones and comments
 
 /** The target's milestones of the scope, lowest value first (empty for another company's target). */
-export async function listMilestones(scope: Scope, targetId: number, companyId: number): Promise<Row[]> {
+export async function listMilestones(scope: Scope, targetId: number, caller: TargetCaller): Promise<Row[]> {
+  const reach = targetReach(caller, 't');
   return query<Row>(
-    `SELECT m.* FROM target_milestones m JOIN ${TABLE_OF[scope]} t ON t.id = m.target_id AND t.company_id = ?
+    `SELECT m.* FROM target_milestones m JOIN ${TABLE_OF[scope]} t ON t.id = m.target_id AND ${reach.sql}
       WHERE m.target_id = ? AND m.target_scope = ? ORDER BY m.milestone_value, m.id`,
-    [companyId, targetId, scope],
+    [...reach.params, targetId, scope],
   );
 }
 
@@ -55,7 +66,7 @@ export async function listMilestones(scope: Scope, targetId: number, companyId: 
 export async function addMilestone(targetId: number, body: Body, caller: TargetCaller): Promise<number> {
   if (missing(body.title) || missing(body.milestone_value))
     throw refusal(400, 'Title and value are required', 'العنوان والقيمة مطلوبان');
-  const target = await ownTarget('individual', targetId, caller.companyId);
+  const target = await ownTarget('individual', targetId, caller);
   if (!target) throw TARGET_NOT_FOUND();
   return transaction(async (conn) => {
     const [counted] = (await conn.execute(
@@ -81,32 +92,33 @@ export async function addMilestone(targetId: number, body: Body, caller: TargetC
 }
 
 /** Deletes the milestone of that target (whatever its scope) when the target is the company's. */
-export async function deleteMilestone(targetId: number, milestoneId: number, companyId: number): Promise<void> {
-  const own = (await ownTarget('individual', targetId, companyId)) ?? (await ownTarget('team', targetId, companyId));
+export async function deleteMilestone(targetId: number, milestoneId: number, caller: TargetCaller): Promise<void> {
+  const own = (await ownTarget('individual', targetId, caller)) ?? (await ownTarget('team', targetId, caller));
   if (!own) return;
   await query('DELETE FROM target_milestones WHERE id = ? AND target_id = ?', [milestoneId, targetId]);
 }
 
-async function commentsOf(scope: Scope, targetId: number, companyId: number, limit: number): Promise<Row[]> {
+async function commentsOf(scope: Scope, targetId: number, caller: TargetCaller, limit: number): Promise<Row[]> {
+  const reach = targetReach(caller, 't');
   return query<Row>(
     `SELECT c.*, u.full_name AS user_name, u.profile_image AS user_image
-       FROM target_comments c JOIN ${TABLE_OF[scope]} t ON t.id = c.target_id AND t.company_id = ?
+       FROM target_comments c JOIN ${TABLE_OF[scope]} t ON t.id = c.target_id AND ${reach.sql}
        LEFT JOIN users u ON u.id = c.user_id
       WHERE c.target_id = ? AND c.target_scope = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`,
-    [companyId, targetId, scope],
+    [...reach.params, targetId, scope],
   );
 }
 
 /** The comments of an individual target, newest first, at most 50. */
-export function listComments(targetId: number, companyId: number): Promise<Row[]> {
-  return commentsOf('individual', targetId, companyId, 50);
+export function listComments(targetId: number, caller: TargetCaller): Promise<Row[]> {
+  return commentsOf('individual', targetId, caller, 50);
 }
 
 /** Adds the caller's comment, trimmed, to an individual target of the company. */
 export async function addComment(targetId: number, body: Body, caller: TargetCaller): Promise<number> {
   const text = typeof body.comment === 'string' ? body.comment.trim() : '';
   if (!text) throw refusal(400, 'Comment is required', 'التعليق مطلوب');
-  if (!(await ownTarget('individual', targetId, caller.companyId))) throw TARGET_NOT_FOUND();
+  if (!(await ownTarget('individual', targetId, caller))) throw TARGET_NOT_FOUND();
   return transaction((conn) =>
     insertRow(conn, 'target_comments', {
       target_id: targetId,
@@ -124,8 +136,8 @@ export async function deleteComment(commentId: number, caller: TargetCaller): Pr
     `SELECT c.id, c.user_id FROM target_comments c
       LEFT JOIN employee_targets e ON c.target_scope = 'individual' AND e.id = c.target_id
       LEFT JOIN team_targets g ON c.target_scope = 'team' AND g.id = c.target_id
-     WHERE c.id = ? AND COALESCE(e.company_id, g.company_id) = ?`,
-    [commentId, caller.companyId],
+     WHERE c.id = ? AND ${childReach(caller)}`,
+    [commentId, ...childReachParams(caller)],
   );
   if (!comment) throw refusal(404, 'Comment not found', 'التعليق غير موجود');
   if (!caller.manager && Number(comment.user_id) !== caller.userId)
@@ -139,9 +151,10 @@ export async function deleteComment(commentId: number, caller: TargetCaller): Pr
 const TEAM_NOT_FOUND = () => refusal(404, 'Team target not found', 'هدف الفريق غير موجود');
 
 /** The company's team targets, newest first, narrowed by the filters given. */
-export async function listTeamTargets(companyId: number, filters: Body): Promise<Row[]> {
-  const where = ['t.company_id = ?'];
-  const params: unknown[] = [companyId];
+export async function listTeamTargets(caller: TargetCaller, filters: Body): Promise<Row[]> {
+  const reach = targetReach(caller, 't');
+  const where = [reach.sql];
+  const params: unknown[] = [...reach.params];
   for (const key of ['status', 'target_type', 'branch_id'] as const) {
     const v = filters[key];
     if (typeof v === 'string' && v !== '') {
@@ -162,18 +175,19 @@ export async function listTeamTargets(companyId: number, filters: Body): Promise
 }
 
 /** One team target with its milestones and comments. */
-export async function teamTargetDetail(id: number, companyId: number) {
+export async function teamTargetDetail(id: number, caller: TargetCaller) {
+  const reach = targetReach(caller, 't');
   const target = await queryOne<Row>(
     `SELECT t.*, br.name AS branch_name, b.full_name AS assigned_by_name
        FROM team_targets t LEFT JOIN branches br ON br.id = t.branch_id LEFT JOIN users b ON b.id = t.assigned_by
-      WHERE t.id = ? AND t.company_id = ?`,
-    [id, companyId],
+      WHERE t.id = ? AND ${reach.sql}`,
+    [id, ...reach.params],
   );
   if (!target) throw TEAM_NOT_FOUND();
   return {
     target: enrichTarget(target, false),
-    milestones: await listMilestones('team', id, companyId),
-    comments: await commentsOf('team', id, companyId, 30),
+    milestones: await listMilestones('team', id, caller),
+    comments: await commentsOf('team', id, caller, 30),
   };
 }
 
@@ -247,8 +261,8 @@ const TEAM_EDITABLE = [
 ] as const;
 
 /** Stores the editable team fields present; a new value reaches milestones, never the status. */
-export async function updateTeamTarget(id: number, body: Body, companyId: number): Promise<void> {
-  const target = await ownTarget('team', id, companyId);
+export async function updateTeamTarget(id: number, body: Body, caller: TargetCaller): Promise<void> {
+  const target = await ownTarget('team', id, caller);
   if (!target) throw TARGET_NOT_FOUND();
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -264,23 +278,23 @@ export async function updateTeamTarget(id: number, body: Body, companyId: number
   }
   sets.push('updated_at = ?');
   params.push(now);
-  await query(`UPDATE team_targets SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [...params, id, companyId]);
+  await query(`UPDATE team_targets SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   if (Object.hasOwn(body, 'current_value')) await checkMilestones(id, 'team', num(body.current_value));
 }
 
 /** Deletes a team target of the company with its milestones and comments. */
-export async function deleteTeamTarget(id: number, companyId: number): Promise<void> {
-  if (!(await ownTarget('team', id, companyId))) return;
+export async function deleteTeamTarget(id: number, caller: TargetCaller): Promise<void> {
+  if (!(await ownTarget('team', id, caller))) return;
   await transaction(async (conn) => {
     await conn.execute("DELETE FROM target_milestones WHERE target_id = ? AND target_scope = 'team'", [id]);
     await conn.execute("DELETE FROM target_comments WHERE target_id = ? AND target_scope = 'team'", [id]);
-    await conn.execute('DELETE FROM team_targets WHERE id = ? AND company_id = ?', [id, companyId]);
+    await conn.execute('DELETE FROM team_targets WHERE id = ? AND company_id = ?', [id, caller.companyId]);
   });
 }
 
 /** Records a team's progress: completes an active team target at its goal and reaches milestones. */
-export async function recordTeamProgress(id: number, body: Body, companyId: number): Promise<string> {
-  const target = await ownTarget('team', id, companyId);
+export async function recordTeamProgress(id: number, body: Body, caller: TargetCaller): Promise<string> {
+  const target = await ownTarget('team', id, caller);
   if (!target) throw TARGET_NOT_FOUND();
   const value = num(body.new_value);
   const goal = num(target.target_value);
@@ -315,7 +329,7 @@ function newTarget(fields: Row, caller: TargetCaller): Row {
 
 /** Copies an individual target with its milestones scaled to the new goal. Not recalculated. */
 export async function cloneTarget(id: number, body: Body, caller: TargetCaller): Promise<number> {
-  const source = await ownTarget('individual', id, caller.companyId);
+  const source = await ownTarget('individual', id, caller);
   if (!source) throw refusal(404, 'Source target not found', 'الهدف الأصلي غير موجود');
   const pick = (key: string) => (absent(body[key]) ? source[key] : body[key]);
   const goal = num(pick('target_value'));
@@ -540,7 +554,7 @@ export async function bulkAssign(body: Body, caller: TargetCaller): Promise<{ cr
 // Bonuses
 
 /** The company's bonus records with their beneficiary, target title and approver, newest first. */
-export async function listBonuses(companyId: number, status: unknown): Promise<Row[]> {
+export async function listBonuses(caller: TargetCaller, status: unknown): Promise<Row[]> {
   const byStatus = typeof status === 'string' && status !== '';
   return query<Row>(
     `SELECT b.*, u.full_name AS user_name, COALESCE(e.title, '') AS target_title, a.full_name AS approved_by_name
@@ -548,9 +562,9 @@ export async function listBonuses(companyId: number, status: unknown): Promise<R
        LEFT JOIN employee_targets e ON b.target_scope = 'individual' AND e.id = b.target_id
        LEFT JOIN team_targets g ON b.target_scope = 'team' AND g.id = b.target_id
        LEFT JOIN users u ON u.id = b.user_id LEFT JOIN users a ON a.id = b.approved_by
-      WHERE COALESCE(e.company_id, g.company_id) = ?${byStatus ? ' AND b.status = ?' : ''}
+      WHERE ${childReach(caller)}${byStatus ? ' AND b.status = ?' : ''}
       ORDER BY b.created_at DESC, b.id DESC`,
-    byStatus ? [companyId, status] : [companyId],
+    byStatus ? [...childReachParams(caller), status] : childReachParams(caller),
   );
 }
 
@@ -560,8 +574,8 @@ export async function approveBonus(id: number, caller: TargetCaller): Promise<vo
     `SELECT b.id FROM target_bonuses b
        LEFT JOIN employee_targets e ON b.target_scope = 'individual' AND e.id = b.target_id
        LEFT JOIN team_targets g ON b.target_scope = 'team' AND g.id = b.target_id
-      WHERE b.id = ? AND COALESCE(e.company_id, g.company_id) = ?`,
-    [id, caller.companyId],
+      WHERE b.id = ? AND ${childReach(caller)}`,
+    [id, ...childReachParams(caller)],
   );
   if (!bonus) return;
   await query("UPDATE target_bonuses SET status = 'approved', approved_by = ?, approved_at = ? WHERE id = ?", [
