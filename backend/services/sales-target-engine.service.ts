@@ -4,7 +4,7 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate, roundMoney as roundShared } from '@erp/domain';
-import { query } from '../config/database.ts';
+import { getDatabase, query } from '../config/database.ts';
 import { tableColumnSet } from './sales-targets/target-records.service.ts';
 
 export type TargetScope = 'individual' | 'branch' | 'shift';
@@ -144,6 +144,29 @@ const SALE_DAY = `DATE(REPLACE(COALESCE(s.sale_date, s.created_at), '"', ''))`;
 const RETURN_DAY = `DATE(REPLACE(COALESCE(r.return_date, r.created_at), '"', ''))`;
 const LIVE = (alias: string) => `LOWER(COALESCE(${alias}.status, '')) NOT IN ('cancelled', 'void')`;
 
+// The columns of the sales and returns tables, kept per open store for a short while: every
+// sale's refresh reads them, and a column added later is seen within the minute.
+const COLUMN_TTL_MS = 60_000;
+const columnCache = new WeakMap<object, Map<string, { at: number; cols: Set<string> }>>();
+
+async function columnsOf(table: 'sales' | 'returns'): Promise<Set<string>> {
+  let handle: object | null = null;
+  try {
+    handle = getDatabase();
+  } catch {
+    handle = null;
+  }
+  const byTable = handle ? (columnCache.get(handle) ?? new Map()) : null;
+  const hit = byTable?.get(table);
+  if (hit && Date.now() - hit.at < COLUMN_TTL_MS) return hit.cols;
+  const cols = await tableColumnSet(table);
+  if (handle && byTable && cols.size) {
+    byTable.set(table, { at: Date.now(), cols });
+    columnCache.set(handle, byTable);
+  }
+  return cols;
+}
+
 /** Optional columns of a table as SQL: the column when the table has it, else a fixed value. */
 function optional(cols: Set<string>, alias: string, column: string, as: string, fallback = 'NULL'): string {
   return `${cols.has(column) ? `${alias}.${column}` : fallback} AS ${as}`;
@@ -156,10 +179,11 @@ async function readSales(
   to: string,
   input: TargetEvaluationInput,
 ): Promise<Rec[]> {
-  const cols = await tableColumnSet('sales');
-  // A target counts the sales of its own company and those recorded without one.
-  const where = [`(s.company_id = ? OR s.company_id IS NULL)`, `${SALE_DAY} BETWEEN ? AND ?`, LIVE('s')];
-  const params: unknown[] = [company, from, to];
+  const cols = await columnsOf('sales');
+  // A target counts the sales of its own company and those recorded without one. (Written as one
+  // comparison, not an OR, so that the store reaches the sales by seller, branch or shift.)
+  const where = ['COALESCE(s.company_id, ?) = ?', `${SALE_DAY} BETWEEN ? AND ?`, LIVE('s')];
+  const params: unknown[] = [company, company, from, to];
   const user = positive(input.user_id);
   const branch = positive(input.branch_id);
   const session = positive(input.pos_session_id);
@@ -190,12 +214,12 @@ async function readReturns(
   to: string,
   input: TargetEvaluationInput,
 ): Promise<Rec[]> {
-  const cols = await tableColumnSet('returns');
+  const cols = await columnsOf('returns');
   if (!cols.size) throw new Error('returns table is not readable');
   // Returns are read with their sale: the sale gives the company, the seller, the branch and the
   // shift, so a return counts against the target of the sale it undoes, on the day it was made.
-  const where = [`(s.company_id = ? OR s.company_id IS NULL)`, `${RETURN_DAY} BETWEEN ? AND ?`, LIVE('r')];
-  const params: unknown[] = [company, from, to];
+  const where = ['COALESCE(s.company_id, ?) = ?', `${RETURN_DAY} BETWEEN ? AND ?`, LIVE('r')];
+  const params: unknown[] = [company, company, from, to];
   const user = positive(input.user_id);
   const branch = positive(input.branch_id);
   const session = positive(input.pos_session_id);

@@ -212,26 +212,35 @@ export interface RecalcResult {
   computed?: number;
 }
 
+/** A recalculation measured and not yet written: its outcome, and the writes of a change. */
+interface PlannedRecalc {
+  result: RecalcResult;
+  write?: (conn: TransactionConnection) => Promise<void>;
+}
+
 /**
- * Recalculates one stored target: a change of 0.001 or more is logged and stored, completes an
- * active target at its goal, reaches its milestones and hands its bonus to payroll, all in one
- * transaction. A target whose returns cannot be counted is left as it is (its figure would be too
- * high), so it is never completed and pays no bonus on sales that may have come back.
+ * Measures one target and plans its writes: a change of 0.001 or more is logged and stored,
+ * completes an active target at its goal, reaches its milestones and hands its bonus to payroll.
+ * A target whose returns cannot be counted is left as it is (its figure would be too high), so it
+ * is never completed and pays no bonus on sales that may have come back.
  */
-export async function recalcTarget(target: Row, recordedBy?: number | null): Promise<RecalcResult> {
-  if (!isAutoCalculable(target)) return { applied: false, changed: false };
+async function planRecalc(
+  target: Row,
+  recordedBy: number | null | undefined,
+  settings: AutomationSettings,
+): Promise<PlannedRecalc> {
+  if (!isAutoCalculable(target)) return { result: { applied: false, changed: false } };
   const id = Number(target.id);
   const { value: computed, returnsCounted } = await measure(target);
   if (!returnsCounted) {
     console.warn(`[targets] Target ${id} left unchanged: its returns could not be counted`);
-    return { applied: false, changed: false };
+    return { result: { applied: false, changed: false } };
   }
   const prev = num(target.current_value);
-  if (Math.abs(computed - prev) < 0.001) return { applied: true, changed: false };
+  if (Math.abs(computed - prev) < 0.001) return { result: { applied: true, changed: false } };
   const goal = num(target.target_value);
   const assignee = positive(target.assigned_to);
-  const settings = await getAutomationSettings();
-  await transaction(async (conn) => {
+  const write = async (conn: TransactionConnection) => {
     const now = sqlNow();
     try {
       await conn.execute(
@@ -258,13 +267,22 @@ export async function recalcTarget(target: Row, recordedBy?: number | null): Pro
     }
     await checkMilestones(id, 'individual', computed, conn);
     if (completed && assignee) await syncCompletedTargetToPayroll(id, assignee, conn, settings);
-  });
-  return { applied: true, changed: true, prev, computed };
+  };
+  return { result: { applied: true, changed: true, prev, computed }, write };
+}
+
+/** Recalculates one stored target, its writes in one transaction. */
+export async function recalcTarget(target: Row, recordedBy?: number | null): Promise<RecalcResult> {
+  const plan = await planRecalc(target, recordedBy, await getAutomationSettings());
+  if (plan.write) await transaction(plan.write);
+  return plan.result;
 }
 
 /**
  * Recalculates the active targets of the scope, one after another, while automation is on; a
- * no-op while it is off. A failing recalculation ends the refresh and reaches the caller.
+ * no-op while it is off. The changes are written together in one commit, each target's in a
+ * savepoint of its own: a failing target ends the refresh and reaches the caller, and the
+ * targets recalculated before it stay changed.
  */
 export async function refreshTargets(
   scope: RefreshScope = {},
@@ -289,11 +307,31 @@ export async function refreshTargets(
   const targets = await query<Row>(`SELECT * FROM employee_targets WHERE ${where.join(' AND ')}`, params);
   let recalculated = 0;
   let changed = 0;
+  const writes: ((conn: TransactionConnection) => Promise<void>)[] = [];
+  let failure: unknown = null;
   for (const target of targets) {
-    const r = await recalcTarget(target, opts.recordedBy ?? null);
-    if (r.applied) recalculated++;
-    if (r.changed) changed++;
+    try {
+      const plan = await planRecalc(target, opts.recordedBy ?? null, settings);
+      if (plan.result.applied) recalculated++;
+      if (plan.result.changed) changed++;
+      if (plan.write) writes.push(plan.write);
+    } catch (err) {
+      failure = err;
+      break;
+    }
   }
+  if (writes.length)
+    await transaction(async () => {
+      for (const write of writes) {
+        try {
+          await transaction(write);
+        } catch (err) {
+          failure ??= err;
+          break;
+        }
+      }
+    });
+  if (failure) throw failure;
   return { settings, recalculated, changed };
 }
 
