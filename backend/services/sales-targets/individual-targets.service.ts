@@ -34,6 +34,19 @@ export const refusal = (status: number, en: string, ar: string) => new AppError(
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const round1 = (v: unknown) => Math.round(num(v) * 10) / 10;
 
+/**
+ * Refuses an assignee who is not a user of the caller's company: a target is set only for the
+ * company's own people.
+ */
+export async function assertAssignee(userId: unknown, companyId: number): Promise<void> {
+  const id = Number(userId);
+  const found =
+    Number.isSafeInteger(id) && id > 0
+      ? await queryOne('SELECT id FROM users WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId])
+      : null;
+  if (!found) throw refusal(400, 'Employee not found', 'الموظف غير موجود');
+}
+
 export const TARGET_NOT_FOUND = () => refusal(404, 'Target not found', 'الهدف غير موجود');
 
 /** The caller's targets with their automation flag, rank and the automation switches. */
@@ -229,6 +242,7 @@ export async function updateTarget(id: number, body: Record<string, unknown>, ca
     [id, ...targetReach(caller).params],
   );
   if (!target) throw TARGET_NOT_FOUND();
+  if (Object.hasOwn(body, 'assigned_to')) await assertAssignee(body.assigned_to, caller.companyId);
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const key of EDITABLE)

@@ -3,7 +3,7 @@
 // target (milestones, comments, bonuses) are reached through their target's company.
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
-import { refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
+import { assertAssignee, refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
 import { checkMilestones, refreshTargets } from './target-automation.service.ts';
 import { calcProgress, enrichTarget } from './target-enrichment.ts';
 import { sqlNow, targetReach } from './target-records.service.ts';
@@ -336,6 +336,7 @@ export async function cloneTarget(id: number, body: Body, caller: TargetCaller):
   const sourceGoal = num(source.target_value);
   // a source without a goal has no ratio: its milestone values are kept (rounded)
   const ratio = sourceGoal > 0 ? goal / sourceGoal : 1;
+  if (!absent(body.assigned_to)) await assertAssignee(body.assigned_to, caller.companyId);
   return transaction(async (conn) => {
     const newId = await insertRow(
       conn,
@@ -422,6 +423,7 @@ export async function applyTemplate(id: number, body: Body, caller: TargetCaller
   if (!template) throw refusal(404, 'Template not found', 'القالب غير موجود');
   if (missing(body.assigned_to) || missing(body.start_date) || missing(body.end_date))
     throw refusal(400, 'Employee and dates are required', 'الموظف والتواريخ مطلوبة');
+  await assertAssignee(body.assigned_to, caller.companyId);
   const targetId = await transaction((conn) =>
     insertRow(
       conn,
@@ -506,6 +508,7 @@ export async function bulkAssign(body: Body, caller: TargetCaller): Promise<{ cr
   let created = 0;
   for (const userId of users) {
     try {
+      await assertAssignee(userId, caller.companyId);
       const targetId = await transaction(async (conn) => {
         const id = await insertRow(
           conn,

@@ -18,6 +18,7 @@ const tokens: Record<'manager' | 'assignee' | 'other' | 'foreign', string> = {
 let managerId = 0;
 let assigneeId = 0;
 let otherId = 0;
+let foreignId = 0;
 
 // A role without manager access; its users' page grants let them into the targets (module `projects`).
 const STAFF_ROLE = 'employee';
@@ -59,6 +60,7 @@ before(async () => {
   managerId = Number(manager.user.id);
   assigneeId = Number(assignee.user.id);
   otherId = Number(other.user.id);
+  foreignId = Number(foreign.user.id);
 });
 after(() => backend.stop());
 
@@ -412,6 +414,8 @@ describe('team targets, clone, templates, bulk assignment and bonuses', () => {
       ],
     );
     assert.equal((await call('foreign', `/${id}/clone`, 'POST', {})).status, 404);
+    const elsewhere = await call('manager', `/${id}/clone`, 'POST', { assigned_to: foreignId });
+    assert.deepEqual([elsewhere.status, elsewhere.body.error_ar], [400, 'الموظف غير موجود']);
   });
 
   it('applies templates until deleted; a deleted one can still be edited', async () => {
@@ -471,16 +475,16 @@ describe('team targets, clone, templates, bulk assignment and bonuses', () => {
         [managerId, 500, 'pending', 'sales'],
       ],
     );
-    // a user whose target cannot be stored is skipped, and leaves no bonus behind
+    // a user whose target cannot be stored (none, or another company's) is skipped, and leaves no bonus behind
     const partly = await call('manager', '/bulk-assign', 'POST', {
-      user_ids: [assigneeId, null, otherId],
+      user_ids: [assigneeId, null, foreignId, otherId],
       title: 'Partly',
       target_value: 100,
       start_date: '2025-03-01',
       end_date: '2025-03-31',
       bonus_amount: 10,
     });
-    assert.deepEqual([partly.body.created, partly.body.message], [2, 'تم إنشاء 2 هدف من أصل 3']);
+    assert.deepEqual([partly.body.created, partly.body.message], [2, 'تم إنشاء 2 هدف من أصل 4']);
     const orphans = await db.query(
       `SELECT b.id FROM target_bonuses b LEFT JOIN employee_targets t ON t.id = b.target_id
         WHERE b.target_scope = 'individual' AND t.id IS NULL`,
