@@ -194,6 +194,26 @@ describe('lists and views', () => {
     assert.deepEqual(foreign.body.leaderboard, []);
   });
 
+  it('the leaderboard keeps 20 users, ties in the store order, within its period', async () => {
+    const boss = await signInAs({ username: 'mgr9', password: 'secret1', role: 'manager', company_id: 9 });
+    const ids: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const id = await db.insert('users', { username: `lb${i}`, password: '!', role: 'employee', company_id: 9 });
+      ids.push(id);
+      await seedTarget({ assigned_to: id, company_id: 9, current_value: 500, start_date: '2020-01-01' });
+    }
+    const board = await backend.request('/api/targets/leaderboard', { token: boss.token });
+    assert.equal(board.body.leaderboard.length, 20);
+    assert.ok(board.body.leaderboard.every((r: { avg_progress: number }) => r.avg_progress === 50));
+    const monthly = await backend.request('/api/targets/leaderboard?period=monthly', { token: boss.token });
+    assert.deepEqual(monthly.body.leaderboard, []);
+    const { leaderboardStart } = await import('../../../backend/services/sales-targets/individual-targets.service.ts');
+    assert.deepEqual(
+      ['monthly', 'quarterly', 'yearly', 'all', undefined].map((p) => leaderboardStart(p, '2025-05-31')),
+      ['2025-05-01', '2025-02-28', '2025-01-01', null, null],
+    );
+  });
+
   it('visibility toggles without `hidden`, "false" hides, and the bulk count is that of the ids sent', async () => {
     const id = await seedTarget();
     const hidden = () =>
