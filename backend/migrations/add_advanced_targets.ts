@@ -21,6 +21,8 @@ CREATE TABLE IF NOT EXISTS team_targets (
   bonus_amount REAL DEFAULT 0,
   bonus_type TEXT DEFAULT 'fixed',
   notes TEXT,
+  company_id INTEGER DEFAULT 1,
+  completed_at DATETIME,
   created_at DATETIME DEFAULT (datetime('now','localtime')),
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 );
@@ -59,6 +61,7 @@ CREATE TABLE IF NOT EXISTS target_bonuses (
   approved_at DATETIME,
   created_at DATETIME DEFAULT (datetime('now','localtime'))
 );
+CREATE INDEX IF NOT EXISTS idx_team_targets_status ON team_targets (status);
 CREATE INDEX IF NOT EXISTS idx_target_milestones_target ON target_milestones (target_scope, target_id);
 CREATE INDEX IF NOT EXISTS idx_target_comments_target ON target_comments (target_scope, target_id);
 CREATE INDEX IF NOT EXISTS idx_target_bonuses_target ON target_bonuses (target_scope, target_id);

@@ -49,6 +49,7 @@ CREATE TABLE IF NOT EXISTS target_templates (
   category TEXT,
   is_active INTEGER DEFAULT 1,
   created_by INTEGER REFERENCES users(id),
+  company_id INTEGER DEFAULT 1,
   created_at DATETIME DEFAULT (datetime('now','localtime')),
   updated_at DATETIME DEFAULT (datetime('now','localtime'))
 );

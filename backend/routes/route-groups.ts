@@ -86,6 +86,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'discounts', paths: ['/api/discounts'], load: () => import('./discounts.routes.ts') },
   { module: 'marketing', paths: ['/api/marketing'], load: () => import('./marketing.routes.ts') },
   { module: 'projects', paths: ['/api/projects'], load: () => import('./projects.routes.ts') },
+  { module: 'targets', paths: ['/api/targets'], load: () => import('./targets.ts') },
   { module: 'notes', paths: ['/api/notes'], load: () => import('./notes.routes.ts') },
   { module: 'rental', paths: ['/api/rental'], load: () => import('./rental.routes.ts') },
   { module: 'companies', paths: ['/api/companies'], load: () => import('./companies.routes.ts') },

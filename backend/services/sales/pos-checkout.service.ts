@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import {
+  afterCommit,
   getDatabase,
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
@@ -59,6 +60,7 @@ import {
   posTotalsAgree,
   validatePosPaymentLines,
 } from '../sales-list-policy.ts';
+import { refreshTargetsAfterSale } from '../sales-targets/target-automation.service.ts';
 import type { ScopeContext, ScopeUser } from '../scope-context.service.ts';
 import { assertWriteScope } from '../scope-enforcement.service.ts';
 import { ensureInvoiceChainSchema, IssueRefused, issueWithSale } from '../zatca/einvoice-issue.service.ts';
@@ -822,6 +824,10 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   };
   if (c.requestKey)
     await recordCheckoutRequest(conn, caller.companyId, c.userId, c.requestKey, sale.id, answer, c.requestHash);
+  // The seller's sales targets follow the sale once it is on disk, outside its transaction; their
+  // refresh logs its own failures and never reaches the sale.
+  const seller = c.userId;
+  afterCommit(() => void refreshTargetsAfterSale(seller, caller.companyId));
   return copyWith(answer, { customerId: customer.id });
 }
 

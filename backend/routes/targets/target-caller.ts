@@ -1,0 +1,35 @@
+// What every targets route reads of its request: the caller, their company and the path's ids.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { hasManagerAccess, type TargetCaller } from '../../services/sales-targets/target-records.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
+
+/** The signed-in caller of a targets route. */
+export function targetCaller(req: Request): TargetCaller {
+  const user = req.user as (Record<string, unknown> & { id?: unknown; user_id?: unknown }) | undefined;
+  const id = Number(user?.id ?? user?.user_id ?? 0);
+  return {
+    userId: Number.isSafeInteger(id) && id > 0 ? id : 0,
+    companyId: requestCompanyId(req),
+    manager: hasManagerAccess(req.user as never),
+    user: (req.user as TargetCaller['user']) ?? null,
+  };
+}
+
+/** A path id of digits only; any other text is no target id and goes to the next route. */
+export function digitsOnly(...keys: string[]): RequestHandler {
+  return (req: Request, _res: Response, next: NextFunction) => {
+    for (const key of keys) if (!/^\d+$/.test(String(req.params[key] ?? ''))) return next('route');
+    next();
+  };
+}
+
+/** The numeric value of a path id already checked by `digitsOnly`. */
+export function pathId(req: Request, key = 'id'): number {
+  return Number(req.params[key]);
+}
+
+/** The body as an object (an absent or malformed body reads as empty). */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
