@@ -14,12 +14,14 @@
 //     unique, drawn again on a clash. Line quantities keep their decimals; a non-positive
 //     quantity refuses the creation. A driver is assigned only when `driver_id` names an active
 //     user of the sale's company; otherwise the order stays "pending".
+//     Each new order is announced once as `delivery.created` after its transaction commits.
 //   createPendingDeliveryOrderFromWhatsapp(order, { createdBy }) → the created delivery row.
 //   generateDeliveryOrderNumber(date?) → "DEL-YYMMDD-NNNN".
 
 import { businessDateCompact } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import {
+  afterCommit,
   getTableColumns,
   insert,
   oncePerStore,
@@ -31,6 +33,8 @@ import {
 import { ValidationError } from '../../lib/errors.ts';
 import { notifyFieldOpsAssignee } from '../../services/field-operations/field-ops-push.service.ts';
 import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuses.ts';
+import { eventBus } from '../event-bus.ts';
+import { EVENTS } from '../event-catalogue.ts';
 
 type Rec = Record<string, any>;
 
@@ -317,6 +321,38 @@ export async function insertDeliveryItem(
   else await insertDynamic(conn, 'delivery_order_items', { ...base, notes: firstText(line.notes) || productName });
 }
 
+/**
+ * Announces a new delivery order once its transaction has committed (a rolled back sale announces
+ * nothing). The payload carries both spellings its listeners read: the customer notice and the
+ * owner alert.
+ */
+function announceDeliveryCreated(deliveryId: number, row: Rec): void {
+  const payload = {
+    deliveryId,
+    delivery_id: deliveryId,
+    orderNumber: row.order_number ?? null,
+    order_number: row.order_number ?? null,
+    saleId: row.sale_id ?? null,
+    sale_id: row.sale_id ?? null,
+    wa_order_id: row.wa_order_id ?? null,
+    recipientName: row.recipient_name ?? null,
+    recipientPhone: row.recipient_phone ?? null,
+    deliveryAddress: row.delivery_address ?? null,
+    customer_name: row.customer_name ?? null,
+    customer_phone: row.customer_phone ?? null,
+    delivery_address: row.delivery_address ?? null,
+    scheduled_date: row.scheduled_date ?? null,
+    company_id: row.company_id ?? 1,
+  };
+  afterCommit(() => {
+    try {
+      eventBus.emit(EVENTS.DELIVERY_CREATED, payload);
+    } catch {
+      // a listener's trouble never reaches the creation
+    }
+  });
+}
+
 export interface CreateFromSaleInput {
   sale: Rec;
   saleItems?: Rec[] | null;
@@ -343,7 +379,7 @@ export async function createDeliveryOrderFromSale(
     const customerName = firstText(sale.customer_name);
     const customerPhone = firstText(sale.customer_phone);
     const fee = firstNumber(sale.delivery_fee) ?? 0;
-    const deliveryId = await insertDynamic(input.conn, 'delivery_orders', {
+    const record: Rec = {
       order_number: orderNumber,
       sale_id: saleId,
       customer_id: Number(sale.customer_id) > 0 ? Number(sale.customer_id) : null,
@@ -361,11 +397,13 @@ export async function createDeliveryOrderFromSale(
       company_id: Number(sale.company_id) > 0 ? Number(sale.company_id) : 1,
       branch_id: Number(sale.branch_id) > 0 ? Number(sale.branch_id) : null,
       created_by: input.createdBy ?? null,
-    });
+    };
+    const deliveryId = await insertDynamic(input.conn, 'delivery_orders', record);
     if (!deliveryId) throw new Error('delivery order row could not be written');
     const lines = input.saleItems?.length ? input.saleItems : await listSaleItems(input.conn, saleId);
     for (const line of lines) await insertDeliveryItem(input.conn, deliveryId, line);
     await applyDriverAssignment(input.conn, deliveryId, sale, { driver_id: input.driver_id }, input.createdBy ?? null);
+    announceDeliveryCreated(deliveryId, record);
     return { orderNumber, deliveryId, created: true };
   });
 }
@@ -405,6 +443,8 @@ export async function createPendingDeliveryOrderFromWhatsapp(
       items = [];
     }
     for (const line of Array.isArray(items) ? items : []) await insertDeliveryItem(null, Number(id), line);
-    return (await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [id])) ?? {};
+    const created = (await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [id])) ?? {};
+    if (id) announceDeliveryCreated(Number(id), created);
+    return created;
   });
 }
