@@ -55,6 +55,8 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   role: 'a request field name the caller sends as it stands (role or account_type)',
   start: 'a bot command the user types (/start)',
   quvarin: "the maker's account service, by its own name",
+  status: 'a request field name the caller sends as it stands (status)',
+  vehicle: "the fleet's record kind, in the fleet's own not-found text",
 });
 
 /** The source folders whose answers are read. */
