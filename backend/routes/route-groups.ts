@@ -116,6 +116,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
   { module: 'deliveries', paths: ['/api/deliveries'], load: () => import('./deliveries.routes.ts') },
   { module: 'field-service', paths: ['/api/field-service'], load: () => import('./field-service.routes.ts') },
+  { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
