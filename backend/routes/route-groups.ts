@@ -117,6 +117,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'deliveries', paths: ['/api/deliveries'], load: () => import('./deliveries.routes.ts') },
   { module: 'field-service', paths: ['/api/field-service'], load: () => import('./field-service.routes.ts') },
   { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
+  { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
