@@ -8,8 +8,10 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { getTableColumns, query, queryOne, transaction } from '../config/database.ts';
+import { appendProductScope } from '../services/list-scope.service.ts';
 import { appendDeliveryListScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { getWaSyncSettings } from '../services/whatsapp/wa-sync-settings.service.ts';
 import {
   applyDriverAssignment,
@@ -255,8 +257,9 @@ async function availableProducts(req: Request) {
     const like = `%${search}%`;
     params.push(like, like, like);
   }
-  sql += ' ORDER BY p.name ASC LIMIT 100';
-  return { success: true, products: await query(sql, params) };
+  // a confined caller picks only the products of his locations
+  const scoped = appendProductScope(sql, params, scopeContextFromUser(req.user), 'p');
+  return { success: true, products: await query(`${scoped.sql} ORDER BY p.name ASC LIMIT 100`, [...scoped.params]) };
 }
 
 async function boardStats(req: Request) {

@@ -171,6 +171,33 @@ describe('deliveries board summary', () => {
   });
 });
 
+describe('deliveries board product picker', () => {
+  it('finds active products by name, barcode or SKU with their price, stock and category', async () => {
+    const cat = await db.insert('categories', { name: 'Drinks', company_id: 1 });
+    await db.insert('products', {
+      name: 'Cola',
+      barcode: '6281',
+      sku: 'CL-1',
+      price: 0,
+      selling_price: 4,
+      stock_quantity: 9,
+      category_id: cat,
+      company_id: 1,
+    });
+    await db.insert('products', { name: 'Cola old', barcode: '6282', active: 0, company_id: 1 });
+    await db.insert('products', { name: 'Cola foreign', barcode: '6283', company_id: 2 });
+    for (const search of ['Cola', '6281', 'cl-1']) {
+      const r = await get(`/api/deliveries/products/available?search=${search}`, 'boss');
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.deepEqual(
+        r.body.products.map((p: Rec) => [p.name, p.price, p.stock, p.category_name]),
+        [['Cola', 0, 9, 'Drinks']],
+        search,
+      );
+    }
+  });
+});
+
 describe('deliveries board visibility, status and delete', () => {
   const order = async (fields: Rec) => {
     const id = await db.insert('delivery_orders', {
