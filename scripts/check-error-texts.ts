@@ -60,6 +60,7 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   decision: 'a request field name the caller sends as it stands (decision)',
   order: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
   decided: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
+  vehicle: "the fleet's record kind, in the fleet's own not-found text",
 });
 
 /** The source folders whose answers are read. */

@@ -89,6 +89,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/routes/system-health.routes.ts': { reason: SMALL, sites: 2 },
   'backend/services/employee-tracking-visibility.service.ts': { reason: SCOPE, sites: 3 },
   'backend/services/factories.service.ts': { reason: SCOPE, sites: 2 },
+  'backend/routes/field-ops.routes.ts': { reason: SCOPE, sites: 2 },
 });
 
 export interface BuiltInList {

@@ -125,6 +125,10 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'factories', paths: ['/api/factories'], load: () => import('./factories.routes.ts') },
   { module: 'quality', paths: ['/api/quality'], load: () => import('./quality.routes.ts') },
   { module: 'maintenance', paths: ['/api/maintenance'], load: () => import('./maintenance.routes.ts') },
+  { module: 'deliveries', paths: ['/api/deliveries'], load: () => import('./deliveries.routes.ts') },
+  { module: 'field-service', paths: ['/api/field-service'], load: () => import('./field-service.routes.ts') },
+  { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
+  { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -4,14 +4,16 @@
 
 import { eventBus } from '../../shared/event-bus.ts';
 
+/** A task for one assignee: a delivery (with its order) or a field service task (with its id). */
 export interface FieldOpsTask {
   user_id: number;
   company_id: number;
-  branch_id: number | null;
+  branch_id?: number | null;
   kind: string;
-  delivery_id: number;
-  status: string;
-  order_number: string | null;
+  delivery_id?: number;
+  task_id?: number;
+  status: string | null;
+  order_number?: string | null;
   action: string;
 }
 

@@ -14,6 +14,7 @@
 //     unique, drawn again on a clash. Line quantities keep their decimals; a non-positive
 //     quantity refuses the creation. A driver is assigned only when `driver_id` names an active
 //     user of the sale's company; otherwise the order stays "pending".
+//     Each new order is announced once as `delivery.created` after its transaction commits.
 //   createPendingDeliveryOrderFromWhatsapp(order, { createdBy }) → the created delivery row.
 //   generateDeliveryOrderNumber(date?) → "DEL-YYMMDD-NNNN".
 
@@ -33,6 +34,7 @@ import {
 import { ValidationError } from '../../lib/errors.ts';
 import { notifyFieldOpsAssignee } from '../../services/field-operations/field-ops-push.service.ts';
 import { DELIVERY_STATUS, DELIVERY_STATUS_NEW } from '../constants/order-statuses.ts';
+import { eventBus } from '../event-bus.ts';
 import { EVENTS } from '../event-catalogue.ts';
 
 type Rec = Record<string, any>;
@@ -321,21 +323,34 @@ export async function insertDeliveryItem(
 }
 
 /**
- * Announces a new delivery order once the transaction that wrote it has committed (a rolled-back
- * one never announces), so the customer's notice is sent for orders that exist.
+ * Announces a new delivery order once its transaction has committed (a rolled back sale announces
+ * nothing). The payload carries both spellings its listeners read: the customer notice and the
+ * owner alert.
  */
-function publishDeliveryCreated(data: {
-  deliveryId: number;
-  orderNumber: string;
-  saleId: number | null;
-  recipientName: string;
-  recipientPhone: string;
-  deliveryAddress: string;
-}): void {
+function announceDeliveryCreated(deliveryId: number, row: Rec): void {
+  const payload = {
+    deliveryId,
+    delivery_id: deliveryId,
+    orderNumber: row.order_number ?? null,
+    order_number: row.order_number ?? null,
+    saleId: row.sale_id ?? null,
+    sale_id: row.sale_id ?? null,
+    wa_order_id: row.wa_order_id ?? null,
+    recipientName: row.recipient_name ?? null,
+    recipientPhone: row.recipient_phone ?? null,
+    deliveryAddress: row.delivery_address ?? null,
+    customer_name: row.customer_name ?? null,
+    customer_phone: row.customer_phone ?? null,
+    delivery_address: row.delivery_address ?? null,
+    scheduled_date: row.scheduled_date ?? null,
+    company_id: row.company_id ?? 1,
+  };
   afterCommit(() => {
-    import('../event-bus.ts')
-      .then(({ eventBus }) => eventBus.emit(EVENTS.DELIVERY_CREATED, data))
-      .catch((err) => console.warn('[Delivery] delivery.created not published:', errorMessage(err)));
+    try {
+      eventBus.emit(EVENTS.DELIVERY_CREATED, payload);
+    } catch {
+      // a listener's trouble never reaches the creation
+    }
   });
 }
 
@@ -365,7 +380,7 @@ export async function createDeliveryOrderFromSale(
     const customerName = firstText(sale.customer_name);
     const customerPhone = firstText(sale.customer_phone);
     const fee = firstNumber(sale.delivery_fee) ?? 0;
-    const deliveryId = await insertDynamic(input.conn, 'delivery_orders', {
+    const record: Rec = {
       order_number: orderNumber,
       sale_id: saleId,
       customer_id: Number(sale.customer_id) > 0 ? Number(sale.customer_id) : null,
@@ -383,19 +398,13 @@ export async function createDeliveryOrderFromSale(
       company_id: Number(sale.company_id) > 0 ? Number(sale.company_id) : 1,
       branch_id: Number(sale.branch_id) > 0 ? Number(sale.branch_id) : null,
       created_by: input.createdBy ?? null,
-    });
+    };
+    const deliveryId = await insertDynamic(input.conn, 'delivery_orders', record);
     if (!deliveryId) throw new Error('delivery order row could not be written');
-    publishDeliveryCreated({
-      deliveryId,
-      orderNumber,
-      saleId,
-      recipientName: firstText(sale.delivery_recipient, customerName),
-      recipientPhone: firstText(sale.delivery_phone, customerPhone),
-      deliveryAddress: firstText(sale.delivery_address),
-    });
     const lines = input.saleItems?.length ? input.saleItems : await listSaleItems(input.conn, saleId);
     for (const line of lines) await insertDeliveryItem(input.conn, deliveryId, line);
     await applyDriverAssignment(input.conn, deliveryId, sale, { driver_id: input.driver_id }, input.createdBy ?? null);
+    announceDeliveryCreated(deliveryId, record);
     return { orderNumber, deliveryId, created: true };
   });
 }
@@ -428,16 +437,6 @@ export async function createPendingDeliveryOrderFromWhatsapp(
       company_id: Number(order.company_id) > 0 ? Number(order.company_id) : 1,
       created_by: options.createdBy ?? 1,
     });
-    publishDeliveryCreated({
-      deliveryId: Number(id),
-      orderNumber: String(
-        (await queryOne<Rec>('SELECT order_number FROM delivery_orders WHERE id = ?', [id]))?.order_number ?? '',
-      ),
-      saleId: Number(order.imported_sale_id) > 0 ? Number(order.imported_sale_id) : null,
-      recipientName: firstText(order.recipient_name, name),
-      recipientPhone: firstText(order.recipient_phone, phone),
-      deliveryAddress: firstText(order.delivery_address, order.address),
-    });
     let items: Rec[] = [];
     try {
       items = Array.isArray(order.items) ? order.items : JSON.parse(String(order.items_json ?? order.items ?? '[]'));
@@ -445,6 +444,8 @@ export async function createPendingDeliveryOrderFromWhatsapp(
       items = [];
     }
     for (const line of Array.isArray(items) ? items : []) await insertDeliveryItem(null, Number(id), line);
-    return (await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [id])) ?? {};
+    const created = (await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [id])) ?? {};
+    if (id) announceDeliveryCreated(Number(id), created);
+    return created;
   });
 }

@@ -138,4 +138,31 @@ describe('delivery orders', () => {
     });
     assert.match(delivery.generateDeliveryOrderNumber(new Date('2025-12-31T12:00:00Z')), /^DEL-251231-[1-9]\d{3}$/);
   });
+
+  it('announces a new order once its sale commits, never for a rolled back sale or a repeat', async () => {
+    const { eventBus } = await import('../../../../backend/shared/event-bus.ts');
+    const heard: Record<string, any>[] = [];
+    const listen = (p: Record<string, any>) => heard.push(p);
+    eventBus.on('delivery.created', listen);
+    try {
+      const s = await sale({ delivery_recipient: 'سارة' });
+      await assert.rejects(
+        db.transaction(async () => {
+          await delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 });
+          assert.equal(heard.length, 0, 'nothing before the commit');
+          throw new Error('checkout failed');
+        }),
+        /checkout failed/,
+      );
+      assert.equal(heard.length, 0);
+      const made = await db.transaction(() => delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 }));
+      await delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 });
+      assert.deepEqual(
+        heard.map((p) => [p.deliveryId, p.delivery_id, p.saleId, p.recipientName]),
+        [[made.deliveryId, made.deliveryId, s.id, 'سارة']],
+      );
+    } finally {
+      eventBus.off('delivery.created', listen);
+    }
+  });
 });
