@@ -108,9 +108,15 @@ async function branches(req: Request, res: Response): Promise<void> {
     const isAdmin = !!(user?.is_admin || user?.is_manager);
     const own = Number(user?.branch_id);
     const asked = Number(text(req.query.branch_id));
-    let only: number | null = null;
-    if (!isAdmin && Number.isSafeInteger(own) && own > 0) only = own;
-    else if (isAdmin && Number.isSafeInteger(asked) && asked > 0) only = asked;
+    const hasAsked = Number.isSafeInteger(asked) && asked > 0;
+    // A caller confined to branches sees those alone, whatever its flags: the manager flag of a
+    // branch manager must not open the other branches' takings.
+    const confined = scopeContextFromUser(req.user);
+    let only: number[] | null = null;
+    if (confined?.restrictInventory)
+      only = hasAsked && confined.branchIds.includes(asked) ? [asked] : [...confined.branchIds];
+    else if (!isAdmin && Number.isSafeInteger(own) && own > 0) only = [own];
+    else if (isAdmin && hasAsked) only = [asked];
     const company = requestCompanyId(req);
     const params: unknown[] = [company];
     const saleDate = `DATE(REPLACE(COALESCE(s.sale_date, s.created_at), '"', ''))`;
@@ -118,8 +124,8 @@ async function branches(req: Request, res: Response): Promise<void> {
     params.push(company);
     let where = '(b.is_active = 1 OR b.is_active IS NULL) AND COALESCE(b.company_id, 1) = ?';
     if (only !== null) {
-      where += ' AND b.id = ?';
-      params.push(only);
+      where += only.length ? ` AND b.id IN (${only.map(() => '?').join(', ')})` : ' AND 1=0';
+      params.push(...only);
     }
     // One row per sale in the inner select, so a sale with many lines counts once.
     const rows = await safeReportRows(
