@@ -182,6 +182,22 @@ describe('the money, sales and stock reports', () => {
     }
   });
 
+  it('downloads a list report through the export service when asked for a format', async () => {
+    const csv = await fetch(`${backend.url}/api/reports/low-stock?format=csv`, {
+      headers: { Authorization: `Bearer ${tokens.admin}` },
+    });
+    assert.equal(csv.status, 200);
+    assert.equal(csv.headers.get('content-disposition'), 'attachment; filename="low-stock.csv"');
+    const lines = (await csv.text()).split('\n');
+    assert.equal(lines.length, 3);
+    assert.match(lines[0], /^\uFEFF?"id","name"/);
+    const bad = await get('admin', '/low-stock?format=xml');
+    assert.deepEqual(
+      [bad.status, bad.body.error],
+      [400, 'Unsupported export format. Use: csv, excel, pdf, print, json'],
+    );
+  });
+
   it('keeps the answer shape of a list report whose table is missing, and flags it', async () => {
     const r = await get('admin', '/warranties');
     assert.equal(r.status, 200);
