@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   captureDocumentFromHtml,
@@ -14,8 +17,10 @@ import {
   type FakeCaptureService,
   startFakeCaptureService,
 } from '../../helpers/fake-capture-service.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const TOKEN = 'capture-token-of-this-run';
+const tmp = makeTempDir('capture-client-');
 let fake: FakeCaptureService;
 let env: NodeJS.ProcessEnv;
 
@@ -23,7 +28,10 @@ before(async () => {
   fake = await startFakeCaptureService(TOKEN);
   env = { ERP_CAPTURE_PORT: String(fake.port), ERP_CAPTURE_TOKEN: TOKEN, ERP_CAPTURE_BROWSER_PATH: findChromium() };
 });
-after(() => fake.stop());
+after(async () => {
+  await fake.stop();
+  tmp.cleanup();
+});
 
 const pages = (n: number) =>
   `<!doctype html><html><body>${Array.from({ length: n }, (_, i) => `<h1 style="${i ? 'page-break-before:always' : ''}">Page ${i + 1}</h1>`).join('')}</body></html>`;
@@ -121,6 +129,15 @@ describe('report capture client', () => {
     const pdf = Buffer.from(r.success ? r.fileBase64 : '', 'base64');
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
     assert.equal((pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length, 5);
+    const file = join(tmp.dir, 'pages.pdf');
+    writeFileSync(file, pdf);
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(
+      /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+      '',
+    );
+    // the second of five pages carries the default label and "2 / 5" (pdftotext may give the
+    // Arabic line in visual order)
+    assert.match(text.split('\f')[1], /صفحة 2 \/ 5|5 \/ 2 صفحة/);
   });
 
   it('names documents and attachments by the asked format and file name', async () => {
