@@ -147,22 +147,28 @@ async function askDesktop(
 // ---------------------------------------------------------------------------------------------
 // The local browser
 
-/** Whether the local capture may run: not switched off and the browser component installed. */
+/** Whether the local capture may run: not switched off, the browser component and a browser present. */
 export function canUseLocalBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.ERP_CAPTURE_DISABLE_LOCAL === '1') return false;
   try {
     createRequire(import.meta.url).resolve('playwright-core');
-    return true;
   } catch {
     return false;
   }
+  return resolveCaptureExecutablePath(env) !== null;
 }
 
-/** The browser for the local capture: the configured one, else a system Chrome, Edge or Chromium. */
+/**
+ * The browser for the local capture: `ERP_CAPTURE_BROWSER_PATH` when it exists; else the suite
+ * renderer's own `ERP_CHROMIUM_PATH`, which when given is the only browser it uses; else a system
+ * Chrome, Edge or Chromium; null when there is none.
+ */
 export function resolveCaptureExecutablePath(env: NodeJS.ProcessEnv = process.env): string | null {
+  const own = String(env.ERP_CAPTURE_BROWSER_PATH ?? '').trim();
+  if (own && existsSync(own)) return own;
+  const renderer = String(env.ERP_CHROMIUM_PATH ?? '').trim();
+  if (renderer) return existsSync(renderer) ? renderer : null;
   const candidates: string[] = [];
-  const configured = String(env.ERP_CAPTURE_BROWSER_PATH || env.ERP_CHROMIUM_PATH || '').trim();
-  if (configured) candidates.push(configured);
   if (process.platform === 'win32') {
     const pf = env.ProgramFiles || 'C:\\Program Files';
     const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';

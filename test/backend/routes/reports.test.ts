@@ -56,6 +56,9 @@ describe('reports gate', () => {
       ['branch', '/low-stock/extra/segments', 404],
       ['clerk', '/low-stock', 403],
       ['clerk', '/credits', 200],
+      // the invoices report is the sales report: judged (and refused) under that endpoint
+      ['clerk', '/invoices', 403],
+      ['branch', '/invoices', 200],
       ['accountant', '/payroll', 200],
     ];
     for (const [who, path, status] of cases) {

@@ -10,7 +10,6 @@ process.env.ERP_DATA_DIR = tmp.dir;
 process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
 // No browser: the printable-page renderers give nothing and the hand-built file is used.
 process.env.ERP_CHROMIUM_PATH = join(tmp.dir, 'no-browser');
-process.env.ERP_CAPTURE_DISABLE_LOCAL = '1';
 const db = await import('../../../../backend/config/database.ts');
 const { closeDatabase } = await import('../../../../backend/config/database-sqlite.ts');
 const { DocumentDispatchService, documentDispatchService } = await import(
