@@ -434,10 +434,10 @@ async function deadStock(req: Request, res: Response): Promise<void> {
   await listReportOr(req, res, 'dead stock', ['products', 'slowMoving'], async () => {
     const now = Date.now();
     const since = businessDateTime(new Date(now - 30 * DAY_MS));
+    // The last sale of every product, grouped once; "no sale since" is a last sale before it.
     const scoped = applyProductWhere(
       `COALESCE(p.company_id, 1) = ? AND ${PRODUCT_ACTIVE} AND COALESCE(p.stock_quantity, 0) > 0
-       AND NOT EXISTS (SELECT 1 FROM sale_items si JOIN sales s ON s.id = si.sale_id
-                        WHERE si.product_id = p.id AND s.created_at >= ?)`,
+       AND (ls.last_sold IS NULL OR ls.last_sold < ?)`,
       [requestCompanyId(req), since],
       reportUserRecord(req.user),
       'p',
@@ -445,14 +445,14 @@ async function deadStock(req: Request, res: Response): Promise<void> {
     const raw = await safeReportRows(
       `SELECT p.id, p.name, p.barcode, COALESCE(cat.name, '-') AS category,
               COALESCE(p.stock_quantity, 0) AS stock_quantity, ${COST_PRICE} AS cost_price, ${SELL_PRICE} AS retail_price,
-              (SELECT MAX(s2.created_at) FROM sale_items si2 JOIN sales s2 ON s2.id = si2.sale_id
-                WHERE si2.product_id = p.id) AS last_sold,
-              p.created_at AS _created_at
-         FROM products p LEFT JOIN categories cat ON cat.id = p.category_id
+              ls.last_sold AS last_sold, p.created_at AS _created_at
+         FROM products p
+         LEFT JOIN categories cat ON cat.id = p.category_id
+         LEFT JOIN (SELECT si.product_id, MAX(s.created_at) AS last_sold
+                      FROM sale_items si JOIN sales s ON s.id = si.sale_id
+                     GROUP BY si.product_id) ls ON ls.product_id = p.id
         WHERE ${scoped.where}
-        ORDER BY COALESCE((SELECT MAX(s3.created_at) FROM sale_items si3 JOIN sales s3 ON s3.id = si3.sale_id
-                            WHERE si3.product_id = p.id), p.created_at) ASC,
-                 COALESCE(p.stock_quantity, 0) DESC
+        ORDER BY COALESCE(ls.last_sold, p.created_at) ASC, COALESCE(p.stock_quantity, 0) DESC
         LIMIT ${ROW_LIMIT}`,
       scoped.params,
     );
