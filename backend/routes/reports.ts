@@ -14,6 +14,7 @@ import { sendReportToOwner } from './report-owner-send.routes.ts';
 import { mountMoneyStockReports } from './reports/money-stock.ts';
 import { mountOperationsPeopleReports } from './reports/operations-people.ts';
 import type { Row } from './reports/report-builders.ts';
+import { mountStockReports } from './reports/stock-delivery.ts';
 
 export {
   answerReport,
@@ -110,6 +111,7 @@ router.get('/types', async (req, res) => {
 });
 
 mountMoneyStockReports(router);
+mountStockReports(router);
 mountOperationsPeopleReports(router);
 
 export default router;

@@ -14,35 +14,20 @@ import {
 import { requestCompanyId } from '../route-helpers.ts';
 import {
   answerReport,
+  firstOf,
   listReportOr,
+  nonEmpty,
   ROW_LIMIT,
   type Row,
   reportUserRecord,
   safeReportRows,
   scopedDynamicListReport,
   scopedTableReport,
+  sumOf,
   toNumber,
   withCompanyWhere,
+  without,
 } from './report-builders.ts';
-
-function firstOf(...values: unknown[]): unknown {
-  for (const v of values) if (v !== null && v !== undefined) return v;
-  return null;
-}
-
-function nonEmpty(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
-function sum(rows: readonly Row[], key: string): number {
-  return rows.reduce((a, r) => a + toNumber(r[key]), 0);
-}
-
-function without(row: Row, keys: readonly string[]): Row {
-  const out = { ...row };
-  for (const k of keys) delete out[k];
-  return out;
-}
 
 /** A user's display name from the joined full name and user name. */
 function displayName(fullName: unknown, username: unknown): string {
@@ -88,7 +73,7 @@ async function payroll(req: Request, res: Response): Promise<void> {
       g.net_salary += e.net_salary;
       groups.set(name, g);
     }
-    const total = sum(employees, 'base_salary');
+    const total = sumOf(employees, 'base_salary');
     res.json({
       success: true,
       summary: {
@@ -152,7 +137,7 @@ async function assets(req: Request, res: Response): Promise<void> {
       assets: rows,
       items: rows,
       rows,
-      summary: { total: rows.length, cost_total: sum(rows, 'purchase_cost'), book_value: sum(rows, 'book_value') },
+      summary: { total: rows.length, cost_total: sumOf(rows, 'purchase_cost'), book_value: sumOf(rows, 'book_value') },
     };
   });
 }
@@ -203,7 +188,7 @@ async function loyalty(req: Request, res: Response): Promise<void> {
       balances: rows,
       items: rows,
       rows,
-      summary: { count: rows.length, points: sum(rows, 'points') },
+      summary: { count: rows.length, points: sumOf(rows, 'points') },
     };
   });
 }

@@ -54,6 +54,45 @@ function checkOrder(order: string): string {
   return order;
 }
 
+/** A `YYYY-MM-DD` query value, else none. */
+export function dateInput(...values: unknown[]): string {
+  for (const v of values) if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v.trim())) return v.trim();
+  return '';
+}
+
+/** A query value as trimmed text, empty when it is not text. */
+export function queryText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The first value that is neither null nor missing. */
+export function firstOf(...values: unknown[]): unknown {
+  for (const v of values) if (v !== null && v !== undefined) return v;
+  return null;
+}
+
+/** A value as trimmed text, empty for null. */
+export function nonEmpty(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+/** A number zero-padded to the width. */
+export function pad(n: unknown, width: number): string {
+  return String(n ?? '').padStart(width, '0');
+}
+
+/** The sum of one member over the rows. */
+export function sumOf(rows: readonly Row[], key: string): number {
+  return rows.reduce((a, r) => a + toNumber(r[key]), 0);
+}
+
+/** Drops the helper members a query carried for the computed columns. */
+export function without(row: Row, keys: readonly string[]): Row {
+  const out = { ...row };
+  for (const k of keys) delete out[k];
+  return out;
+}
+
 /** The caller's company: its own, else 1. */
 export function reportCompanyId(user: unknown): number {
   const id = Number((user as { company_id?: unknown } | null | undefined)?.company_id);
