@@ -198,6 +198,17 @@ describe('the money, sales and stock reports', () => {
     );
   });
 
+  it("finds a product's last sale from one index of the sale lines", async () => {
+    const { query } = await import('../../../backend/config/database.ts');
+    const plan = await query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT si.product_id, MAX(si.sale_id) FROM sale_items si GROUP BY si.product_id',
+    );
+    assert.ok(
+      plan.some((p) => /idx_sale_items_product_sale/.test(p.detail)),
+      JSON.stringify(plan),
+    );
+  });
+
   it('keeps the answer shape of a list report whose table is missing, and flags it', async () => {
     const r = await get('admin', '/warranties');
     assert.equal(r.status, 200);
