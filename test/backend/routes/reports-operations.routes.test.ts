@@ -5,11 +5,18 @@ import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 
 let backend: TestBackend;
 let token = '';
+let branchToken = '';
 
 before(async () => {
   backend = await startBackend();
   const { query } = await import('../../../backend/config/database.ts');
   token = (await signInAs({ username: 'owner', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  branchToken = (
+    await signInAs({ username: 'bm1', password: 'secret1', role: 'branch_manager', company_id: 1, branch_id: 1 })
+  ).token;
+  await query(
+    "INSERT INTO branches (id, name, company_id) VALUES (1, 'North', 1), (2, 'South', 1) ON CONFLICT(id) DO NOTHING",
+  );
   await query(
     `INSERT INTO employees (id, name, department, salary, active, company_id) VALUES
        (1, 'Amal', 'Sales', 1000, 1, 1), (2, 'Badr', 'Sales', 500, 1, 1), (3, 'Gone', 'Sales', 9000, 0, 1),
@@ -20,6 +27,11 @@ before(async () => {
      VALUES (1, 'a', 200, 50, 'active', '2024-01-03', 1, 1, '2024-01-01', '2024-12-31'),
             (2, 'b', 0, 10, 'Done', '2024-01-02', 1, 1, '2024-01-01', '2024-12-31'),
             (3, 'c', 3, 1, 'completed', '2024-01-01', 1, 1, '2024-01-01', '2024-12-31')`,
+  );
+  await query(
+    `INSERT INTO employee_targets (id, title, target_value, current_value, status, created_at, assigned_to, assigned_by, start_date, end_date, branch_id)
+     VALUES (4, 'north', 10, 1, 'active', '2023-01-01', 1, 1, '2024-01-01', '2024-12-31', 1),
+            (5, 'south', 10, 1, 'active', '2023-01-01', 1, 1, '2024-01-01', '2024-12-31', 2)`,
   );
   await query(
     "INSERT INTO leave_requests (id, employee_id, start_date, end_date, days, company_id) VALUES (1, 1, '2024-01-01', '2024-01-01', NULL, 1)",
@@ -77,7 +89,11 @@ describe('the operations, people and workspace reports', () => {
         ],
       ],
       ['/payroll?department_id=Sales', (b) => b.payroll.map((e: any) => e.id), [1, 2]],
-      ['/targets', (b) => [b.rows.map((r: any) => r.progress), b.summary], [[25, 0, 33.3], { count: 3, completed: 2 }]],
+      [
+        '/targets',
+        (b) => [b.rows.map((r: any) => r.progress), b.summary],
+        [[25, 0, 33.3, 10, 10], { count: 5, completed: 2 }],
+      ],
       [
         '/assets',
         (b) => [b.rows.map((r: any) => [r.id, r.book_value]), b.summary],
@@ -129,6 +145,15 @@ describe('the operations, people and workspace reports', () => {
       assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
       assert.deepEqual(pick(r.body), expected, path);
     }
+  });
+
+  it('narrows a branch user to its own branch', async () => {
+    const r = await backend.request('/api/reports/targets', { token: branchToken });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.deepEqual(
+      r.body.rows.map((t: any) => t.id),
+      [1, 2, 3, 4],
+    );
   });
 
   it('answers a list report of a module the store lacks with empty rows and no other keys', async () => {
