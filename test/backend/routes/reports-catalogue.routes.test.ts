@@ -10,7 +10,7 @@ const DAY = 86_400_000;
 const ago = (days: number) => businessDateTime(new Date(Date.now() - days * DAY));
 
 before(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ ERP_TIMEZONE: 'Asia/Riyadh' });
   const { query } = await import('../../../backend/config/database.ts');
   tokens.admin = (await signInAs({ username: 'owner', password: 'secret1', role: 'admin', company_id: 1 })).token;
   tokens.branch = (
@@ -217,10 +217,20 @@ describe('the money, sales and stock reports', () => {
     assert.deepEqual([missing.status, missing.body.success, missing.body.rows], [200, true, []]);
   });
 
-  it('asks the daily report of the business date and passes a send without an owner phone on as 200', async () => {
-    const day = await get('admin', '/daily-operations');
+  it('asks the daily report of the business date and passes a send without an owner phone on as 200', async (t) => {
+    // 22:30 UTC tonight is already tomorrow in the business zone (Riyadh, three hours ahead)
+    const tonight = new Date();
+    tonight.setUTCHours(22, 30, 0, 0);
+    t.mock.timers.enable({ apis: ['Date'], now: tonight.getTime() });
+    let day: Awaited<ReturnType<typeof get>>;
+    try {
+      day = await get('admin', '/daily-operations');
+    } finally {
+      t.mock.timers.reset();
+    }
     assert.equal(day.status, 200);
-    assert.equal(day.body.report.date ?? day.body.report.report_date ?? businessDate(), businessDate());
+    const tomorrow = new Date(tonight.getTime() + 86_400_000).toISOString().slice(0, 10);
+    assert.equal(day.body.report.date, tomorrow);
     const from = await get('admin', '/daily-operations?from=2024-01-02');
     assert.equal(JSON.stringify(from.body.report).includes('2024-01-02'), true);
     const sent = await backend.request('/api/reports/daily-operations/send', {
