@@ -198,6 +198,32 @@ describe('the money, sales and stock reports', () => {
     );
   });
 
+  it('leaves a withheld buying price out of a download as it does out of the JSON', async () => {
+    const { query } = await import('../../../backend/config/database.ts');
+    const bm = await signInAs({
+      username: 'bm2',
+      password: 'secret1',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 1,
+    });
+    await query("INSERT INTO user_field_permissions (user_id, field_key, granted) VALUES (?, 'view_buying_price', 0)", [
+      bm.user.id,
+    ]);
+    const json = await backend.request('/api/reports/low-stock', { token: bm.token });
+    assert.equal(json.status, 200);
+    assert.ok(json.body.rows.length > 0, JSON.stringify(json.body).slice(0, 300));
+    // the one list is answered under several keys: each of them is stripped
+    for (const key of ['rows', 'products', 'items']) assert.ok(!('cost_price' in json.body[key][0]), key);
+    const csv = await fetch(`${backend.url}/api/reports/low-stock?format=csv`, {
+      headers: { Authorization: `Bearer ${bm.token}` },
+    });
+    assert.equal(csv.status, 200);
+    const header = (await csv.text()).split('\n')[0];
+    assert.match(header, /"sell_price"/);
+    assert.doesNotMatch(header, /cost_price|cost_value/);
+  });
+
   it("finds a product's last sale from one index of the sale lines", async () => {
     const { query } = await import('../../../backend/config/database.ts');
     const plan = await query<{ detail: string }>(
