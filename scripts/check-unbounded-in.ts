@@ -90,6 +90,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/employee-tracking-visibility.service.ts': { reason: SCOPE, sites: 3 },
   'backend/services/factories.service.ts': { reason: SCOPE, sites: 2 },
   'backend/routes/field-ops.routes.ts': { reason: SCOPE, sites: 2 },
+  'backend/routes/reports/money-stock.ts': { reason: `${PAGE}; ${SCOPE}`, sites: 2 },
 });
 
 export interface BuiltInList {

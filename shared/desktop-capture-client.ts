@@ -21,7 +21,8 @@ export function resolveCapturePort(env: NodeJS.ProcessEnv = process.env, erpPort
 }
 
 export function captureToken(env: NodeJS.ProcessEnv = process.env): string {
-  return String(env.ERP_CAPTURE_TOKEN || env.WA_BRIDGE_TOKEN || '').trim();
+  // Its own token only: the bridge token must never be posted to whatever listens on this port.
+  return String(env.ERP_CAPTURE_TOKEN ?? '').trim();
 }
 
 interface HttpAnswer {

@@ -270,3 +270,82 @@ export async function renderReceiptPageUrlToPdfBuffer(
     await browser.close().catch(() => undefined);
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Report capture: any HTML document to an A4 PDF with a page footer, or to a full-page PNG.
+
+export interface HtmlCaptureRequest {
+  kind: 'pdf' | 'png';
+  /** The browser to start; the renderer's own Chromium when empty. */
+  executablePath?: string | null;
+  args: readonly string[];
+  /** Origins (scheme, host and port) the page may fetch from, beside data: and about: addresses. */
+  allowedOrigins: readonly string[];
+  timeoutMs: number;
+  /** PNG width in CSS pixels. */
+  width?: number;
+  /** PDF footer label, before "n / m". */
+  footerLabel?: string;
+}
+
+const CAPTURE_PDF_MARGIN = { top: '8mm', bottom: '14mm', left: '8mm', right: '8mm' };
+
+function allowedAddress(address: string, origins: readonly string[]): boolean {
+  if (address.startsWith('data:') || address.startsWith('about:')) return true;
+  try {
+    return origins.includes(new URL(address).origin);
+  } catch {
+    return false;
+  }
+}
+
+function footerHtml(label: string): string {
+  const safe = label.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<div style="width:100%;text-align:center;font-size:8px;color:#666;font-family:Arial,sans-serif">${safe} <span class="pageNumber"></span> / <span class="totalPages"></span></div>`;
+}
+
+/**
+ * Renders one HTML document in a browser of its own, started for this capture and closed after it
+ * (also on failure). The document runs without JavaScript and may fetch only data: and about:
+ * addresses and the given origins. Waits for the network to go idle (within the time-out), for
+ * the fonts, and 200 ms more. Rejects on any failure.
+ */
+export async function captureHtmlWithChromium(html: string, request: HtmlCaptureRequest): Promise<Buffer> {
+  const { chromium } = await import('playwright-core');
+  const executablePath = String(request.executablePath ?? '').trim() || resolveChromiumExecutable() || undefined;
+  const width = Number(request.width) > 0 ? Math.trunc(Number(request.width)) : 794;
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: [...request.args] });
+    const context = await browser.newContext({
+      viewport: { width: request.kind === 'png' ? width : VIEWPORT.width, height: 1123 },
+      deviceScaleFactor: 1,
+      javaScriptEnabled: false,
+      serviceWorkers: 'block',
+    });
+    await context.route('**/*', (route) =>
+      allowedAddress(route.request().url(), request.allowedOrigins) ? route.continue() : route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    await page.setContent(String(html ?? ''), { waitUntil: 'networkidle', timeout: request.timeoutMs });
+    await page.evaluate('document.fonts ? document.fonts.ready.then(() => true) : true').catch(() => undefined);
+    await page.waitForTimeout(200);
+    const file =
+      request.kind === 'pdf'
+        ? await page.pdf({
+            format: 'A4',
+            printBackground: true,
+            preferCSSPageSize: true,
+            margin: CAPTURE_PDF_MARGIN,
+            displayHeaderFooter: true,
+            headerTemplate: '<div></div>',
+            footerTemplate: footerHtml(request.footerLabel || 'صفحة'),
+          })
+        : await page.screenshot({ type: 'png', fullPage: true });
+    await page.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
+    return file;
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+}

@@ -37,19 +37,25 @@ function withheldMembers(url: string, fieldPermissions: Record<string, unknown>)
   return withheld;
 }
 
-function strip(value: unknown, withheld: Set<string>, seen: WeakSet<object>): unknown {
+// A list or record met twice (one array answered under several keys) gets the same stripped copy
+// each time: handing back the original on the second sight would leak what the first one withheld.
+function strip(value: unknown, withheld: Set<string>, copies: WeakMap<object, unknown>): unknown {
   if (Array.isArray(value)) {
-    if (seen.has(value)) return value;
-    seen.add(value);
-    return value.map((v) => strip(v, withheld, seen));
+    const known = copies.get(value);
+    if (known) return known;
+    const out: unknown[] = [];
+    copies.set(value, out);
+    for (const v of value) out.push(strip(v, withheld, copies));
+    return out;
   }
   if (!isPlainRecord(value)) return value;
-  if (seen.has(value)) return value;
-  seen.add(value);
+  const known = copies.get(value);
+  if (known) return known;
   const out: Record<string, unknown> = {};
+  copies.set(value, out);
   for (const [key, v] of Object.entries(value)) {
     if (withheld.has(normalizeMemberName(key))) continue;
-    out[key] = strip(v, withheld, seen);
+    out[key] = strip(v, withheld, copies);
   }
   return out;
 }
@@ -62,7 +68,7 @@ export function sanitizeFieldRestrictedResponse(
 ): unknown {
   const withheld = withheldMembers(String(url ?? ''), fieldPermissions ?? {});
   if (withheld.size === 0) return body;
-  return strip(body, withheld, new WeakSet());
+  return strip(body, withheld, new WeakMap());
 }
 
 const INSTALLED = Symbol.for('erp.fieldSanitizerInstalled');

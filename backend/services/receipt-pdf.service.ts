@@ -1,6 +1,8 @@
 // The backend's name for the shared receipt renderer: its operations, unchanged.
 export {
+  captureHtmlWithChromium,
   ensureWaPdfCaptureUrl,
+  type HtmlCaptureRequest,
   renderReceiptHtmlToPdfBase64,
   renderReceiptHtmlToPdfBuffer,
   renderReceiptPageUrlToPdfBuffer,

@@ -691,7 +691,7 @@ export class DocumentDispatchService {
     const summary = (customer._summary ?? {}) as Rec;
     try {
       const credit = await import('../../shared/services/whatsapp-credit.service.ts');
-      const { renderReceiptHtmlToPdfBuffer } = await import('../receipt-pdf.service.ts');
+      const { captureHtmlToPdf } = await import('../report-capture.service.ts');
       const bundle = await credit.loadCreditSettings();
       const html = credit.buildCustomerLedgerHtml(
         {
@@ -709,8 +709,9 @@ export class DocumentDispatchService {
         bundle.locale,
         kind,
       );
-      const pdf = await renderReceiptHtmlToPdfBuffer(html);
-      if (pdf) return pdf;
+      const capture = await captureHtmlToPdf(html);
+      if (capture.success) return Buffer.from(capture.fileBase64, 'base64');
+      console.warn('[DocumentDispatchService] statement PDF capture failed:', capture.error);
     } catch (err) {
       console.warn('[DocumentDispatchService] statement PDF failed:', errorMessage(err));
     }

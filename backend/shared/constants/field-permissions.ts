@@ -66,6 +66,8 @@ export const BUYING_PRICE_FIELDS: ReadonlySet<string> = new Set([
   'last_purchase_price',
   'supplier_price',
   'total_cost',
+  // a stock line's cost value is its quantity times the buying price, so it tells the price
+  'cost_value',
 ]);
 export const SELLING_PRICE_FIELDS: ReadonlySet<string> = new Set([
   'selling_price',

@@ -3,10 +3,9 @@
 // customer's whole statement rendered to a PDF. Nothing is sent here; the send routes, reminders
 // and document dispatch take the result over their own channel.
 
-import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query, queryOne, transaction } from '../../config/database.ts';
-import { renderReceiptHtmlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
+import { captureHtmlToPdf } from '../../services/report-capture.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { resolveCustomerCompanyName } from './message-branding.service.ts';
 import {
@@ -637,11 +636,10 @@ export async function renderCreditStatementPdfBuffer(
     filename = payload.documentName;
   }
   if (!html) return null;
-  let buffer: Buffer | null = null;
-  try {
-    buffer = await renderReceiptHtmlToPdfBuffer(html);
-  } catch (err) {
-    console.warn('[CreditStatement] fallback pdf render error:', errorMessage(err));
+  const capture = await captureHtmlToPdf(html);
+  if (!capture.success) {
+    console.warn('[CreditStatement] statement pdf capture failed:', capture.error);
+    return null;
   }
-  return buffer ? { buffer, filename } : null;
+  return { buffer: Buffer.from(capture.fileBase64, 'base64'), filename };
 }

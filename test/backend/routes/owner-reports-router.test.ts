@@ -240,7 +240,7 @@ describe('owner reports API', () => {
     );
     assert.ok(!text.includes('SCRIPT RAN'));
     assert.ok(text.includes('تقرير سليم'));
-    assert.match(text, /صفحة\s*1\/1/);
+    assert.match(text, /صفحة\s*1 \/ 1/);
     assert.deepEqual(leaked, []);
   });
 });

@@ -46,17 +46,20 @@ after(async () => {
 
 describe('reports gate', () => {
   it('judges each report by the caller, the report modules and the report page', async () => {
-    // A gated report without a route yet answers 404 once the gate lets it through.
+    // A path with further segments is judged by its first one, then finds no route (404).
     const cases: [string, string, number][] = [
-      ['admin', '/low-stock', 404],
+      ['admin', '/low-stock', 200],
       ['admin', '/no-such-report', 404],
       ['cashier', '/low-stock', 403],
       ['cashier', '/invoices', 403],
-      ['branch', '/low-stock', 404],
+      ['branch', '/low-stock', 200],
       ['branch', '/low-stock/extra/segments', 404],
       ['clerk', '/low-stock', 403],
-      ['clerk', '/credits', 404],
-      ['accountant', '/payroll', 404],
+      ['clerk', '/credits', 200],
+      // the invoices report is the sales report: judged (and refused) under that endpoint
+      ['clerk', '/invoices', 403],
+      ['branch', '/invoices', 200],
+      ['accountant', '/payroll', 200],
     ];
     for (const [who, path, status] of cases) {
       const r = await backend.request(`/api/reports${path}`, { token: tokens[who] });

@@ -183,19 +183,19 @@ describe('the desktop capture service over HTTP', () => {
   it('the backend client: the service first, its own browser after a refusal, unreachable when it may not', async () => {
     const client = { ERP_CAPTURE_PORT: String(port), ERP_CAPTURE_TOKEN: TOKEN, ERP_CHROMIUM_PATH: findChromium() };
     const viaDesktop = await captureHtmlToPng('<p>hello</p>', { width: 500 }, client);
-    assert.equal(viaDesktop.success && viaDesktop.source, 'desktop');
+    assert.equal(viaDesktop.success && viaDesktop.source, 'capture_bridge');
     const refused = { ...client, ERP_CAPTURE_TOKEN: 'the-wrong-token' };
     const fallback = await captureHtmlToPng('<p>hello</p>', {}, refused);
-    assert.equal(fallback.success && fallback.source, 'local');
+    assert.equal(fallback.success && fallback.source, 'local_browser');
     const before = pdfCalls;
     assert.deepEqual(await captureHtmlToPdf('<h1>x</h1>', {}, { ...refused, ERP_CAPTURE_DISABLE_LOCAL: '1' }), {
       success: false,
-      error: 'pdf_capture_unreachable',
+      error: 'local_browser_unavailable',
     });
     assert.equal(pdfCalls, before, 'a refused request never reaches the capture');
     assert.deepEqual(await captureHtmlToPng('<p>x</p>', {}, { ...refused, ERP_CAPTURE_DISABLE_LOCAL: '1' }), {
       success: false,
-      error: 'capture_unreachable',
+      error: 'local_browser_unavailable',
     });
   });
 

@@ -87,7 +87,7 @@ describe('report PDFs', () => {
     assert.ok(text.includes('تقرير العمليات'), text.slice(0, 200));
     assert.ok(text.includes('مؤسسة النور & أولاده'));
     assert.ok(text.includes('INV-77'));
-    assert.match(text, /صفحة\s*1\/1/);
+    assert.match(text, /صفحة\s*1 \/ 1/);
   });
 
   test('the desktop capture service is asked first, with its token; a silent one is given up after 8 s', async () => {
