@@ -16,6 +16,7 @@ import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceCatalogRoutes } from './commerce-catalog.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
+import { registerCommerceStoreRoutes } from './commerce-store.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerContactFileRoutes } from './contact-files.routes.ts';
@@ -77,6 +78,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerTemplateLogRoutes,
   registerCustomerNoticeRoutes,
   registerCommerceCatalogRoutes,
+  registerCommerceStoreRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -13,6 +13,7 @@ import { normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from './wa-bridge-outbox.service.ts';
+import { loadWhatsappCommerceSettings as loadErpCommerceSettings } from './whatsapp-commerce-settings.service.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
   normalizeWhatsappPriceField,
@@ -337,15 +338,9 @@ export async function getExistingWhatsappSale(
 
 // ---- settings ----------------------------------------------------------------------------------
 
-/** The payment methods a WhatsApp sale may take: cash and card. */
-export async function loadWhatsappCommerceSettings(_companyId = 1): Promise<PaymentSettings> {
-  return {
-    payment_methods: [
-      { id: 'cash', enabled: true },
-      { id: 'visa', enabled: true },
-    ],
-    default_payment_method: 'cash',
-  };
+/** The payment methods a WhatsApp sale may take: the ERP commerce settings (cash and card by default). */
+export function loadWhatsappCommerceSettings(companyId = 1): Promise<PaymentSettings> {
+  return loadErpCommerceSettings(companyId);
 }
 
 // ---- the conversion ----------------------------------------------------------------------------
