@@ -87,7 +87,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/routes/products-prices.routes.ts': { reason: PAGE, sites: 1 },
   'backend/routes/barcode-api.routes.ts': { reason: PAGE, sites: 2 },
   'backend/routes/system-health.routes.ts': { reason: SMALL, sites: 2 },
-  'backend/shared/services/whatsapp-catalog.service.ts': { reason: 'read in slices of a fixed size', sites: 1 },
+  'backend/shared/services/whatsapp-catalog.service.ts': {
+    reason: 'read in slices of a fixed size; the products of one cart',
+    sites: 2,
+  },
 });
 
 export interface BuiltInList {

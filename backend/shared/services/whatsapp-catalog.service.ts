@@ -606,3 +606,27 @@ export function countWhatsappCatalogSources(rows: readonly Row[]): Record<string
 }
 
 export { SOURCES as WHATSAPP_CATALOG_SOURCES };
+
+/** Most products one priced cart or bot order may name. */
+export const WHATSAPP_CART_MAX_PRODUCTS = 200;
+
+/**
+ * The catalogue rows of a few products, priced by the policy and less held stock, as a cart or an
+ * order of the bot is priced: from the catalogue, never from what the caller sends. Unknown,
+ * inactive or duplicate ids are left out; at most `WHATSAPP_CART_MAX_PRODUCTS` ids are read.
+ */
+export async function loadWhatsappCatalogRowsForProducts(productIds: readonly unknown[]): Promise<Row[]> {
+  const ids = [
+    ...new Set(productIds.map((v) => Math.trunc(Number(v))).filter((n) => Number.isSafeInteger(n) && n > 0)),
+  ].slice(0, WHATSAPP_CART_MAX_PRODUCTS);
+  if (!ids.length) return [];
+  const settings = await loadWhatsappCatalogPriceSettings();
+  const filter: SourceFilter = { clause: `p.id IN (${ids.map(() => '?').join(',')})`, params: ids };
+  const [inventory, shipments, purchases] = await Promise.all([
+    buildInventoryWhatsappProducts(settings, filter),
+    buildShipmentWhatsappProducts(settings, filter),
+    buildPurchaseWhatsappProducts(settings, filter),
+  ]);
+  const rows = reconcileDefaultStock([...inventory, ...shipments, ...purchases]);
+  return sortWhatsappSharedProducts(applyCatalogReservations(rows, await readActiveHolds()), 'default', settings);
+}
