@@ -13,6 +13,7 @@ import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
+import { registerCommerceCartRoutes } from './commerce-cart.routes.ts';
 import { registerCommerceCatalogRoutes } from './commerce-catalog.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
@@ -79,6 +80,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerCustomerNoticeRoutes,
   registerCommerceCatalogRoutes,
   registerCommerceStoreRoutes,
+  registerCommerceCartRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

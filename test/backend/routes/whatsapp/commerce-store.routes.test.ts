@@ -129,6 +129,11 @@ describe('GET /store-config-from-erp', () => {
       assert.equal(res.status, 200, query);
       assert.equal(res.body.branch?.id ?? null, want, query);
     }
+    // the messaging application pulls the profile with its bridge token alone
+    const pulled = await backend.request('/api/whatsapp/store-config-from-erp', {
+      headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+    });
+    assert.deepEqual([pulled.status, pulled.body.company?.id, pulled.body.branch?.id], [200, 1, 6]);
     await db.query('UPDATE branches SET is_main = 0 WHERE id = 6');
     assert.equal((await call('/store-config-from-erp')).body.branch.id, 5, 'the active branch with the lowest id');
     await db.query('UPDATE branches SET is_main = 1 WHERE id = 6');
