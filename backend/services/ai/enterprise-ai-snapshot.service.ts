@@ -2,7 +2,7 @@
 // many products are offered and how many of them are out of stock, and the WhatsApp orders still
 // waiting. Each figure that cannot be read is left at 0 rather than failing the snapshot.
 import { businessDateTime } from '@erp/domain';
-import { query, queryOne, tableExists } from '../../config/database.ts';
+import { queryOne, tableExists } from '../../config/database.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -30,19 +30,11 @@ export async function buildEnterpriseAiSnapshot(intentMode?: string | null): Pro
     ),
     hasOrders ? count("SELECT COUNT(*) AS n FROM whatsapp_orders WHERE COALESCE(status, 'pending') = 'pending'") : 0,
   ]);
-  let categories: Rec[] = [];
-  try {
-    categories = await query<Rec>(
-      'SELECT id, name FROM categories WHERE COALESCE(is_active, 1) = 1 ORDER BY name LIMIT 50',
-    );
-  } catch {
-    categories = [];
-  }
   return {
     generated_at: businessDateTime(),
     intent_mode: intentMode ?? null,
     store: { name: company?.name ?? '', name_en: company?.name_en ?? '', currency: company?.currency ?? '' },
-    catalog: { active_products: products, out_of_stock: outOfStock, categories },
+    catalog: { active_products: products, out_of_stock: outOfStock },
     orders: { pending_whatsapp: pending },
   };
 }
