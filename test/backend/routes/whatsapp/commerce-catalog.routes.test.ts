@@ -200,6 +200,18 @@ describe('GET /shared-products', () => {
     assert.equal((await asUser('admin')).body.count, 5);
   });
 
+  test('a price policy write is seen by the next build; a query override only by its own answer', async () => {
+    const settings = await import('../../../../backend/shared/services/whatsapp-settings.service.ts');
+    const shipmentPrice = async (query = '') =>
+      (await pull(query)).body.products.find((r: Row) => r.erpSource === 'shipment' && r.product_id === ids.pen).price;
+    assert.equal(await shipmentPrice(), 8, 'the line price by default');
+    assert.equal(await shipmentPrice('?customerPriceField=price'), 9);
+    assert.equal(await shipmentPrice(), 8, 'the override stays with its answer');
+    assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'price'), true);
+    assert.equal(await shipmentPrice(), 9, 'the stored policy applies at once');
+    assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price'), true);
+  });
+
   test('stock held by a pending order is not offered again', async () => {
     const hook = await backend.request('/api/whatsapp/webhook', {
       method: 'POST',
