@@ -17,6 +17,7 @@ import { buildEnterpriseAiSnapshot } from '../services/ai/enterprise-ai-snapshot
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { loadWhatsappCatalogRowsForProducts } from '../shared/services/whatsapp-catalog.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../shared/services/whatsapp-commerce-schema.ts';
+import { normalizeWhatsappPhone } from '../shared/services/whatsapp-integration.service.ts';
 import { upsertWhatsappOrder } from '../shared/services/whatsapp-order-intake.service.ts';
 import { listActiveWhatsappReservations } from '../shared/services/whatsapp-stock-reservation.service.ts';
 
@@ -528,15 +529,15 @@ async function customerSnapshot(req: Request, res: Response): Promise<void> {
     } catch {
       customer = null;
     }
+    // the orders of this phone as the intake stores it: as sent, or as dialable digits
+    const dialable = normalizeWhatsappPhone(phone, '');
     let orders: Rec[] = [];
     try {
-      orders = digits
-        ? await query<Rec>(
-            `SELECT id, wa_order_id, status, grand_total, created_at FROM whatsapp_orders
-              WHERE normalized_customer_phone LIKE ? ORDER BY id DESC LIMIT 5`,
-            [`%${digits.slice(-9)}`],
-          )
-        : [];
+      orders = await query<Rec>(
+        `SELECT id, wa_order_id, status, grand_total, created_at FROM whatsapp_orders
+          WHERE customer_phone = ? OR (normalized_customer_phone = ? AND ? <> '') ORDER BY id DESC LIMIT 5`,
+        [phone, dialable, dialable],
+      );
     } catch {
       orders = [];
     }

@@ -257,6 +257,14 @@ describe('POST /order', () => {
     // stock itself moves only with the sale
     const stock = await db.queryOne<Row>('SELECT stock_quantity FROM products WHERE id = ?', [pen]);
     assert.equal(Number(stock?.stock_quantity), 5);
+    // the customer snapshot shows the order and the conversation the order opened
+    const snap = await bot('/snapshot/0505555555');
+    assert.equal(snap.status, 200, JSON.stringify(snap.body));
+    assert.deepEqual(
+      snap.body.recent_orders.map((o: Row) => [o.id, o.status]),
+      [[placed.body.order_id, 'pending']],
+    );
+    assert.equal(snap.body.conversation.current_state, 'IDLE');
     assert.equal((await bot('/order', { json: { phone: '0505', items: [{ product_id: 999999 }] } })).status, 404);
     assert.equal((await bot('/order', { json: { phone: '0505', items: [] } })).status, 400);
   });
