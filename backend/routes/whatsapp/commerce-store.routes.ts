@@ -1,8 +1,10 @@
 // The store profile and the WhatsApp commerce settings for the messaging application and staff.
-// Guarded by the router's gate and the API module gate (integrations at full for the write).
+// The write asks for integrations at full here: the API module gate lets every /api/whatsapp
+// request through to the router, whose gate asks only for the view level.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
 import {
   checkWhatsappCommerceConfig,
   loadWhatsappCommerceSettings,
@@ -87,6 +89,6 @@ async function storeConfig(req: Request, res: Response): Promise<void> {
 
 export function registerCommerceStoreRoutes(router: Router): void {
   router.get('/commerce-settings', readCommerceSettings);
-  router.post('/commerce-settings', saveCommerceSettings);
+  router.post('/commerce-settings', requireWhatsappAccess('full'), saveCommerceSettings);
   router.get('/store-config-from-erp', storeConfig);
 }

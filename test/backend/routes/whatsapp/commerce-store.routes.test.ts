@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { businessDate } from '@erp/domain';
+import { createUser } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
 import { installFakeWaFactory } from '../../../helpers/fake-wa-socket.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
-import { completeSetup, SETUP_ADMIN, signInToken } from '../../../helpers/web-session.ts';
+import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../../helpers/web-session.ts';
 
 const BRIDGE_TOKEN = 'store-config-bridge-token-0123456789abcdef';
 const BRIDGE_PORT = await freeLoopbackPort();
@@ -193,6 +194,21 @@ describe('store profile helpers', () => {
 });
 
 describe('/commerce-settings', () => {
+  test('a caller who may only look at WhatsApp changes nothing', async () => {
+    const viewer = await createUser({ username: 'wa_viewer', password: 'secret1', role: 'employee', company_id: 1 });
+    await setUserGrants(Number(viewer.id), ['whatsapp_manage']);
+    const token = await signInToken(backend, 'wa_viewer', 'secret1');
+    const read = await backend.request('/api/whatsapp/commerce-settings', { token });
+    assert.equal(read.status, 200, JSON.stringify(read.body));
+    const write = await backend.request('/api/whatsapp/commerce-settings', {
+      method: 'POST',
+      json: { min_order_amount: 7 },
+      token,
+    });
+    assert.equal(write.status, 403, JSON.stringify(write.body));
+    assert.equal((await call('/commerce-settings')).body.min_order_amount !== 7, true);
+  });
+
   test('the checks of a write; exactly the two members are stored', async () => {
     for (const bad of [{ min_order_amount: '-1' }, { min_order_amount: 'abc' }, { catalog_intro: 'x'.repeat(4001) }]) {
       const res = await call('/commerce-settings', { method: 'POST', json: { settings: bad } });
