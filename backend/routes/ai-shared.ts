@@ -618,7 +618,7 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
       const conversation = await ensureConversation(phone);
       const outcome = await upsertWhatsappOrder({
         waOrderId: given || undefined,
-        accountId: text(body.account_id) || 'ai-bot',
+        accountId: text(body.account_id) || 'default',
         companyId: 1,
         order: {
           ...(given ? { id: given } : {}),
