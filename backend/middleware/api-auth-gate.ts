@@ -62,6 +62,8 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   // The WhatsApp application proves itself with the bridge token, checked by the route.
   { method: 'GET', path: '/api/notification-hub/owner-config' },
   { method: 'POST', path: '/api/notification-hub/owner-inbound' },
+  // The sales bot's API has its own bridge check (the bridge token as a bearer token).
+  { method: '*', path: '/api/ai-shared/' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

@@ -63,6 +63,10 @@ export const BRIDGE_ONLY_PATHS: readonly string[] = Object.freeze([
   '/product-sync',
   '/products/save',
   '/price-preferences',
+  '/store-config-from-erp',
+  '/cart/quote',
+  '/coupon/validate',
+  '/delivery-slots',
 ]);
 export const BRIDGE_ONLY_PREFIXES: readonly string[] = Object.freeze(['/orders/', '/returns/', '/inquiries/']);
 const DELIVERY_STATUS_RE = /^\/delivery\/[^/]+\/status$/;

@@ -129,6 +129,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'field-service', paths: ['/api/field-service'], load: () => import('./field-service.routes.ts') },
   { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
   { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
+  { module: 'ai-shared', paths: ['/api/ai-shared'], load: () => import('./ai-shared.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

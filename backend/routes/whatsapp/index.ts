@@ -13,9 +13,12 @@ import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
+import { registerCommerceCartRoutes } from './commerce-cart.routes.ts';
+import { registerCommerceCatalogRoutes } from './commerce-catalog.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
 import { registerCommercePriceRoutes } from './commerce-prices.routes.ts';
 import { registerCommerceReturnRoutes } from './commerce-returns.routes.ts';
+import { registerCommerceStoreRoutes } from './commerce-store.routes.ts';
 import { registerConnectionRoutes } from './connect.routes.ts';
 import { createConnectionRouter, registerHealthRoutes } from './connection.ts';
 import { registerContactFileRoutes } from './contact-files.routes.ts';
@@ -77,6 +80,9 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerTemplateLogRoutes,
   registerCustomerNoticeRoutes,
   registerCommerceReturnRoutes,
+  registerCommerceCatalogRoutes,
+  registerCommerceStoreRoutes,
+  registerCommerceCartRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

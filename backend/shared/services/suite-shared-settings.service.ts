@@ -7,7 +7,7 @@ import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
 import { columnExists, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { EVENTS, eventBus } from '../event-bus.ts';
-import { mapErpPayloadToWa } from './whatsapp-store-config.service.ts';
+import { mapErpPayloadToWa } from './whatsapp-store-mapping.ts';
 
 /** Merged settings: key → stored value (text, or null). */
 export type SettingsBag = Record<string, string | null>;

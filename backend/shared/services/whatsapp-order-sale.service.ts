@@ -24,6 +24,7 @@ import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from 
 import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from './wa-bridge-outbox.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
+import { loadWhatsappCommerceSettings as loadErpCommerceSettings } from './whatsapp-commerce-settings.service.ts';
 import { looksLikeWhatsappOpaqueId } from './whatsapp-integration.service.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
 import {
@@ -349,15 +350,9 @@ export async function getExistingWhatsappSale(
 
 // ---- settings ----------------------------------------------------------------------------------
 
-/** The payment methods a WhatsApp sale may take: cash and card. */
-export async function loadWhatsappCommerceSettings(_companyId = 1): Promise<PaymentSettings> {
-  return {
-    payment_methods: [
-      { id: 'cash', enabled: true },
-      { id: 'visa', enabled: true },
-    ],
-    default_payment_method: 'cash',
-  };
+/** The payment methods a WhatsApp sale may take: the ERP commerce settings (cash and card by default). */
+export function loadWhatsappCommerceSettings(companyId = 1): Promise<PaymentSettings> {
+  return loadErpCommerceSettings(companyId);
 }
 
 // ---- the conversion ----------------------------------------------------------------------------

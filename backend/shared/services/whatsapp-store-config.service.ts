@@ -1,43 +1,230 @@
-// The WhatsApp store's settings derived from the ERP's shared settings.
+// The ERP's side of the messaging application's store settings: company, branch, the store
+// settings, the coming holidays, the active branches, and the payment defaults of the ERP's
+// commerce settings (kept once, never a second time for WhatsApp). Every database read of the
+// profile degrades to its empty value; only the commerce settings and the mapping may fail it.
+import { businessDate } from '@erp/domain';
+import { getTableColumns, query, queryOne } from '../../config/database.ts';
+import { loadWhatsappCommerceSettings } from './whatsapp-commerce-settings.service.ts';
+import {
+  composeFullAddress,
+  type ErpHoliday,
+  isMapsUrl,
+  mapErpPayloadToWa,
+  normalizeTime,
+  pickFirst,
+  resolveMapsUrl,
+} from './whatsapp-store-mapping.ts';
 
-export interface ErpToWaInput {
-  erpSettings: Record<string, unknown>;
-  branch?: Record<string, unknown> | null;
-  company?: Record<string, unknown> | null;
-  holidays?: unknown[];
-  branches?: unknown[];
-}
+export type { ErpHoliday, ErpStorePayload } from './whatsapp-store-mapping.ts';
+export { composeFullAddress, isMapsUrl, mapErpPayloadToWa, normalizeTime, pickFirst, resolveMapsUrl };
 
-// WhatsApp store key ← the ERP settings that feed it, first non-empty wins.
-const WA_FROM_ERP: [string, string[]][] = [
-  ['storeName', ['company_name', 'store_name']],
-  ['storeNameEn', ['company_name_en', 'store_name_en']],
-  ['phone', ['company_phone']],
-  ['email', ['company_email']],
-  ['address', ['company_address', 'store_address']],
-  ['city', ['company_city']],
-  ['country', ['company_country']],
-  ['timezone', ['timezone']],
-  ['currency', ['currency_code']],
-  ['currencySymbol', ['currency_symbol']],
-  ['countryCode', ['wa_country_code', 'country_code']],
+type Rec = Record<string, unknown>;
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+/** The setting keys the profile reads, in this order. */
+export const ERP_SETTING_KEYS: readonly string[] = Object.freeze([
+  'company_name',
+  'company_name_en',
+  'store_name',
+  'store_name_en',
+  'company_phone',
+  'company_email',
+  'company_address',
+  'company_city',
+  'company_country',
+  'timezone',
+  'qr_social_url',
+  'qr_receipt_url',
+  'attendance_work_start_time',
+  'attendance_work_end_time',
+  'attendance_start_time',
+  'attendance_end_time',
+  'store_address',
+  'maps_link',
+  'google_maps_url',
+  'store_latitude',
+  'store_longitude',
+  'wa_auto_sync_store_config',
+  'currency_symbol',
+  'currency_code',
+  'currency',
+  'country_code',
+  'default_country_code',
+  'wa_country_code',
+]);
+
+// Settings keys filled from the company when blank.
+const COMPANY_FALLBACK: readonly [string, string][] = [
+  ['company_name', 'name'],
+  ['company_name_en', 'name_en'],
+  ['company_phone', 'phone'],
+  ['company_email', 'email'],
+  ['company_address', 'address'],
+  ['company_city', 'city'],
+  ['company_country', 'country'],
+  ['timezone', 'timezone'],
 ];
 
-/** The store location and contact settings of the WhatsApp store, and its bot settings. */
-export function mapErpPayloadToWa(input: ErpToWaInput): {
-  waSettings: Record<string, string>;
-  botSettings: Record<string, unknown>;
-} {
-  const erp = input?.erpSettings ?? {};
-  const waSettings: Record<string, string> = {};
-  for (const [waKey, erpKeys] of WA_FROM_ERP) {
-    for (const k of erpKeys) {
-      const v = erp[k];
-      if (v != null && String(v).trim() !== '') {
-        waSettings[waKey] = String(v).trim();
-        break;
-      }
-    }
+const BRANCH_FIELDS = ['id', 'name', 'name_en', 'city', 'region', 'address', 'phone', 'email', 'is_main'] as const;
+const LISTED_BRANCH_FIELDS = ['id', 'name', 'name_en', 'city', 'region', 'address', 'phone', 'is_main'] as const;
+const COMPANY_FIELDS = ['id', 'name', 'name_en', 'phone', 'email', 'address', 'city', 'country', 'timezone'] as const;
+
+// ---- reads -------------------------------------------------------------------------------------
+
+/** A select list of the wanted columns, NULL for a column the table lacks. */
+async function selectList(table: string, alias: string, fields: readonly string[]): Promise<string> {
+  const present = new Set((await getTableColumns(table)).map((c) => c.name.toLowerCase()));
+  return fields.map((f) => (present.has(f) ? `${alias}.${f} AS ${f}` : `NULL AS ${f}`)).join(', ');
+}
+
+const KEY_LIST = () => ERP_SETTING_KEYS.map(() => '?').join(', ');
+
+/** The company row, or null. */
+export async function resolveCompany(companyId: unknown = 1): Promise<Rec | null> {
+  try {
+    return await queryOne<Rec>(
+      `SELECT ${await selectList('companies', 'c', COMPANY_FIELDS)} FROM companies c WHERE c.id = ?`,
+      [companyId],
+    );
+  } catch {
+    return null;
   }
-  return { waSettings, botSettings: {} };
+}
+
+/** The profile's settings: `system_settings` first (an empty value there still wins), then `settings`, then the company. */
+export async function readErpSettingsMap(companyId: unknown = 1): Promise<Record<string, string>> {
+  const map: Record<string, string> = {};
+  const fromSystem = new Set<string>();
+  try {
+    const rows = await query<Rec>(
+      `SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN (${KEY_LIST()})`,
+      [...ERP_SETTING_KEYS],
+    );
+    for (const r of rows) {
+      map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
+      fromSystem.add(String(r.k));
+    }
+  } catch {
+    // the next table
+  }
+  try {
+    const rows = await query<Rec>(
+      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${KEY_LIST()})`,
+      [...ERP_SETTING_KEYS],
+    );
+    for (const r of rows)
+      if (!fromSystem.has(String(r.k))) map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
+  } catch {
+    // the company below
+  }
+  const company = await resolveCompany(companyId);
+  if (company) for (const [key, column] of COMPANY_FALLBACK) if (!text(map[key])) map[key] = text(company[column]);
+  return map;
+}
+
+/** The named branch of the company (or none), else the company's main or first active branch. */
+export async function resolveBranch(companyId: unknown = 1, branchId?: number | null): Promise<Rec | null> {
+  try {
+    const select = await selectList('branches', 'b', BRANCH_FIELDS);
+    if (branchId !== undefined && branchId !== null)
+      return await queryOne<Rec>(`SELECT ${select} FROM branches b WHERE b.id = ? AND COALESCE(b.company_id, 1) = ?`, [
+        branchId,
+        companyId,
+      ]);
+    return await queryOne<Rec>(
+      `SELECT ${select} FROM branches b WHERE COALESCE(b.company_id, 1) = ? AND (b.is_main = 1 OR b.is_active = 1)
+        ORDER BY b.is_main DESC, b.id ASC LIMIT 1`,
+      [companyId],
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** The company's (and the shared) holidays from today, of this year and the next, at most 60. */
+export async function fetchErpHolidays(companyId: unknown = 1): Promise<ErpHoliday[]> {
+  try {
+    const year = new Date().getFullYear();
+    const rows = await query<Rec>(
+      `SELECT date, name, name_en FROM attendance_holidays
+        WHERE (company_id = ? OR company_id IS NULL) AND date >= ? AND date >= ? AND date < ?
+        ORDER BY date ASC LIMIT 60`,
+      [companyId, businessDate(), `${year}-01-01`, `${year + 2}-01-01`],
+    );
+    const out: ErpHoliday[] = [];
+    for (const r of rows) {
+      const date = text(r.date).slice(0, 10);
+      if (!date) continue;
+      const en = pickFirst(r.name_en, r.name) || 'Holiday';
+      out.push({ date, nameEn: en, nameAr: pickFirst(r.name, r.name_en), name: en, closed: true, recurring: false });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The company's active branches, the main branch first, then by name. */
+export async function listActiveBranches(companyId: unknown = 1): Promise<Rec[]> {
+  try {
+    return await query<Rec>(
+      `SELECT ${await selectList('branches', 'b', LISTED_BRANCH_FIELDS)} FROM branches b
+        WHERE COALESCE(b.company_id, 1) = ? AND (b.is_active = 1 OR b.status = 'active')
+        ORDER BY b.is_main DESC, b.name ASC`,
+      [companyId],
+    );
+  } catch {
+    return [];
+  }
+}
+
+// ---- the profile -------------------------------------------------------------------------------
+
+/** The store profile for the messaging application. */
+export async function fetchErpStoreConfig(
+  options: { companyId?: unknown; branchId?: number | null } = {},
+): Promise<Rec> {
+  const companyId = options.companyId ?? 1;
+  const [erp, branch, company, holidays, branches] = await Promise.all([
+    readErpSettingsMap(companyId),
+    resolveBranch(companyId, options.branchId ?? null),
+    resolveCompany(companyId),
+    fetchErpHolidays(companyId),
+    listActiveBranches(companyId),
+  ]);
+  const mapped = mapErpPayloadToWa({ erpSettings: erp, branch, company, holidays, branches });
+  const commerce = await loadWhatsappCommerceSettings(Number(companyId) || 1);
+  const methods = commerce.erp.payment_methods;
+  const enabled = methods.filter((m) => m.enabled === true);
+  const defaults = {
+    erpPaymentMethods: methods,
+    defaultPaymentMethod: commerce.erp.default_payment_method,
+    defaultDeliveryFee: commerce.erp.delivery_fee,
+    digitalWalletEnabled: commerce.erp.digital_wallet_enabled,
+    digitalWalletNumber: commerce.erp.digital_wallet_number,
+    digitalWalletOwnerName: commerce.erp.digital_wallet_owner_name,
+    digitalWalletInstructionsAr: commerce.erp.digital_wallet_instructions_ar,
+    digitalWalletInstructionsEn: commerce.erp.digital_wallet_instructions_en,
+  };
+  const has = (...ids: string[]) => enabled.some((m) => ids.includes(m.id));
+  return {
+    success: true,
+    erp,
+    branch: branch ?? null,
+    company: company ?? null,
+    holidays,
+    branches,
+    ...mapped,
+    waSettings: { ...mapped.waSettings, ...defaults },
+    botSettings: {
+      ...mapped.botSettings,
+      ...defaults,
+      aiAgentPaymentMethods: enabled.map((m) => m.label_ar || m.label_en),
+      orderPayCOD: has('cash', 'cod'),
+      orderPayBankTransfer: has('transfer'),
+      orderPayCard: has('visa'),
+      orderPayDigitalWallet: has('wallet', 'mobile_transfer'),
+      orderPayInstallments: has('installment'),
+    },
+  };
 }

@@ -1,0 +1,40 @@
+// A plain data snapshot of the business for the sales bot: the store's name and currency, how
+// many products are offered and how many of them are out of stock, and the WhatsApp orders still
+// waiting. Each figure that cannot be read is left at 0 rather than failing the snapshot.
+import { businessDateTime } from '@erp/domain';
+import { queryOne, tableExists } from '../../config/database.ts';
+
+type Rec = Record<string, unknown>;
+
+async function count(sql: string, params: unknown[] = []): Promise<number> {
+  try {
+    return Number((await queryOne<Rec>(sql, params))?.n ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The snapshot for the bot; `intentMode` names what the bot is about to do, echoed back. */
+export async function buildEnterpriseAiSnapshot(intentMode?: string | null): Promise<Rec> {
+  let company: Rec | null = null;
+  try {
+    company = await queryOne<Rec>('SELECT name, name_en, currency FROM companies ORDER BY id LIMIT 1');
+  } catch {
+    company = null;
+  }
+  const hasOrders = await tableExists('whatsapp_orders').catch(() => false);
+  const [products, outOfStock, pending] = await Promise.all([
+    count('SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1'),
+    count(
+      'SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND COALESCE(stock_quantity, current_stock, 0) <= 0',
+    ),
+    hasOrders ? count("SELECT COUNT(*) AS n FROM whatsapp_orders WHERE COALESCE(status, 'pending') = 'pending'") : 0,
+  ]);
+  return {
+    generated_at: businessDateTime(),
+    intent_mode: intentMode ?? null,
+    store: { name: company?.name ?? '', name_en: company?.name_en ?? '', currency: company?.currency ?? '' },
+    catalog: { active_products: products, out_of_stock: outOfStock },
+    orders: { pending_whatsapp: pending },
+  };
+}
