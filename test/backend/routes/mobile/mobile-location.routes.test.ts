@@ -413,3 +413,56 @@ describe('live trail and breaks', () => {
     assert.equal(history.status, 200, JSON.stringify(history.body));
   });
 });
+
+describe('badge codes, action words and confirmation lines', () => {
+  it('finds the employee of a code and words each punch', async () => {
+    const att = await import('../../../../backend/routes/mobile/mobile-attendance.routes.ts');
+    const id = await db.insert('employees', {
+      name: 'Badge',
+      company_id: 1,
+      active: 1,
+      phone: '+966500000042',
+      badge_barcode: 'B-01',
+    });
+    await db.query('UPDATE employees SET badge_barcode = ? WHERE id = ?', [`+${id}`, employees.fencer]);
+    const padded = String(id).padStart(6, '0');
+    const cases: [string, number | null][] = [
+      ['B-01', id],
+      [padded, id],
+      ['+966500000042', id],
+      [`+${id}`, employees.fencer], // a leading plus is a badge first, never an id
+      ['+1234567', null],
+      ['', null],
+    ];
+    for (const [code, want] of cases)
+      assert.equal((await att.resolveEmployeeByBarcode(code, 1))?.id ?? null, want, code);
+    assert.equal(await att.resolveEmployeeByBarcode(padded, 2), null, 'another company');
+
+    assert.deepEqual(
+      ['clock_in', 'clock_out', 'break_end', 'already_complete', 'odd', 7, null].map(att.mapUnifiedAction),
+      ['check_in', 'check_out', 'break_end', 'already_complete', 'odd', 'unknown', 'error'],
+    );
+    const lines: [string, Record<string, unknown>, string][] = [
+      [
+        'check_in',
+        { minutes_late: 7, minutes_early: 3 },
+        '\u26A0\uFE0F تم تسجيل حضور Nour \u2014 08:07 (متأخر 7 دقيقة)',
+      ],
+      ['clock_in', { minutes_early: 5 }, '\u26A1 تم تسجيل حضور Nour \u2014 08:07 (مبكر 5 دقيقة)'],
+      ['check_in', {}, '\u2705 تم تسجيل حضور Nour \u2014 08:07 (في الموعد)'],
+      ['check_out', { overtime_hours: 1.5 }, '\u23F1 تم تسجيل انصراف Nour \u2014 08:07 (عمل إضافي 1.5 س)'],
+      ['check_out', { minutes_early_leave: 20 }, '\u{1F3C3} تم تسجيل انصراف Nour \u2014 08:07 (انصراف مبكر 20 دقيقة)'],
+      ['break_end', { duration_minutes: 0 }, '\u2615 انتهاء استراحة Nour \u2014 08:07'],
+      ['break_end', { minutes: 15 }, '\u2615 انتهاء استراحة Nour \u2014 08:07 (المدة: 15 دقيقة)'],
+      ['already_complete', {}, '\u2139\uFE0F Nour \u2014 تم تسجيل الحضور والانصراف مسبقاً اليوم'],
+      ['odd', {}, 'Nour \u2014 odd'],
+    ];
+    for (const [action, metrics, line] of lines)
+      assert.equal(att.buildScanMessage(action, 'Nour', '08:07', metrics), line);
+
+    const noted = await att.appendEmployeeSecurityNoteByUsername('loc_fencer', 'فحص');
+    assert.deepEqual(noted, { employeeId: employees.fencer, employeeName: 'Emp fencer', userId: ids.fencer });
+    assert.equal(await att.appendEmployeeSecurityNoteByUsername('nobody-here', 'x'), null);
+    assert.equal(await att.appendEmployeeSecurityNoteById(999_999, 'x'), null);
+  });
+});
