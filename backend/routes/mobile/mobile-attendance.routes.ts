@@ -1,5 +1,9 @@
-// The phone's own attendance: the signed-in employee checks in and out, behind the office gate.
+// The phone's attendance and location: badge scans and the employee's own punches behind the
+// office gate, the day's history and breaks, fence events during the shift and the live trail.
 // The channel names the punch's source; a body never does. Live phones hear of every punch.
+// Statuses of a self punch: not linked 404; another phone than the bound one 403 with `code`
+// (`UNAUTHORIZED_DEVICE`, `DEVICE_ID_REQUIRED`, `DEVICE_RESTRICTED`, `DEVICE_IP_MISMATCH`);
+// integrity 429 (too fast) or 403 with `code`; a fence refusal 403; another punch refusal 409.
 import { type Request, type Response, Router } from 'express';
 import { locationIntegrityEvidence } from '../../../shared/location-integrity.ts';
 import { query, queryOne } from '../../config/database.ts';
