@@ -592,7 +592,10 @@ router.post('/location/stream', async (req: Request, res: Response) => {
   points.sort((a, b) => a.at - b.at);
   try {
     const company = positiveId(req.user?.company_id) ?? 1;
-    const employee = await resolveOrCreateEmployeeForUser(req.user?.id, company);
+    // A user without an employee gets one, linked both ways, so every phone user can be followed;
+    // a linked one is only read (a live point is no occasion for the link's writes).
+    const employee =
+      (await getEmployeeForUser(req.user?.id)) ?? (await resolveOrCreateEmployeeForUser(req.user?.id, company));
     if (!employee)
       return res.status(404).json({
         success: false,
@@ -608,6 +611,7 @@ router.post('/location/stream', async (req: Request, res: Response) => {
       [employeeId],
     );
     let trail = 0;
+    let stored = 0;
     let lastDistance: number | null = null;
     for (const p of points) {
       const stamp = localStamp(p.at);
@@ -651,6 +655,7 @@ router.post('/location/stream', async (req: Request, res: Response) => {
         trail++;
       }
       previous = { lat: p.lat, lng: p.lng, recorded_at: stamp };
+      stored++;
       broadcastLocationSSE({
         employee_id: employeeId,
         employee_name: employee.name ?? null,
@@ -671,7 +676,7 @@ router.post('/location/stream', async (req: Request, res: Response) => {
     res.json({
       success: true,
       employee_id: employeeId,
-      accepted: points.length,
+      accepted: stored,
       trail_added: trail,
       distance_m: lastDistance,
     });
