@@ -70,11 +70,15 @@ function isScalarField(key: string): boolean {
 // of a free text (notes, an address, a description, a reason).
 const MAX_SHORT_TEXT = 1000;
 const MAX_LONG_TEXT = 20_000;
+// Epoch milliseconds until the year 2286.
+const MAX_EPOCH_MS = 10_000_000_000_000;
 const LONG_TEXT_FIELDS: ReadonlySet<string> = new Set(['notes', 'note', 'address', 'description', 'reason']);
 function badValue(key: string, value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'object') return true;
-  if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > MAX_AMOUNT;
+  // A stamp may be epoch milliseconds (phones send their capture times so), above any amount.
+  if (typeof value === 'number')
+    return !Number.isFinite(value) || Math.abs(value) > (key.endsWith('_at') ? MAX_EPOCH_MS : MAX_AMOUNT);
   // A text past its size is no name or note; a number given as text is each route's to read.
   if (typeof value === 'string') return value.length > (LONG_TEXT_FIELDS.has(key) ? MAX_LONG_TEXT : MAX_SHORT_TEXT);
   return false;

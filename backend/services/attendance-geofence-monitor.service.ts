@@ -4,7 +4,21 @@
 // the in-app notices. One state row per attendance day, employee and site; points arrive out of
 // order, so the row is only ever changed by compare-and-set.
 import { businessDateTime } from '@erp/domain';
-import { columnExists, oncePerStore, query, queryOne, update } from '../config/database.ts';
+import {
+  columnExists,
+  getMysqlPool,
+  isMysqlAvailable,
+  oncePerStore,
+  query,
+  queryOne,
+  syncPrimarySchema,
+  update,
+} from '../config/database.ts';
+import {
+  mysqlSql as epochColumnsMysqlSql,
+  primaryColumnTypesSql,
+  primaryNeedsEpochColumns,
+} from '../migrations/134_geofence_monitor_epoch_columns.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import { haversineMeters, resolveEmployeeWorksite, SITE_TABLES } from './attendance-geofence.service.ts';
 import { getEffectiveWorkSettings } from './attendance-schedule.service.ts';
@@ -162,8 +176,30 @@ const schemaReady = oncePerStore(async () => {
     )`);
 });
 
-export function ensureGeofenceMonitorSchema(): Promise<void> {
-  return schemaReady();
+// Pools whose capture columns are known to be whole numbers.
+const primaryChecked = new WeakSet<object>();
+
+/**
+ * A MySQL primary that received the state table in its first form holds the capture times as
+ * DATETIME and refuses the milliseconds written here: its columns become BIGINT, once per pool.
+ */
+async function ensurePrimaryEpochColumns(): Promise<void> {
+  const pool = getMysqlPool();
+  if (!pool || !isMysqlAvailable() || primaryChecked.has(pool)) return;
+  await syncPrimarySchema();
+  const [rows] = (await pool.query(primaryColumnTypesSql)) as unknown as [{ c?: unknown; t?: unknown }[]];
+  if (primaryNeedsEpochColumns(Array.isArray(rows) ? rows : [])) {
+    for (const statement of epochColumnsMysqlSql.split(';\n')) await pool.query(statement);
+    console.log('[GeofenceMonitor] MySQL primary capture times now stored as epoch milliseconds');
+  }
+  primaryChecked.add(pool);
+}
+
+export async function ensureGeofenceMonitorSchema(): Promise<void> {
+  await schemaReady();
+  await ensurePrimaryEpochColumns().catch((err) =>
+    console.warn('[GeofenceMonitor] MySQL primary capture columns:', err instanceof Error ? err.message : String(err)),
+  );
 }
 
 async function resolveEmployeeForUser(userId: number, companyId: number): Promise<Row | null> {

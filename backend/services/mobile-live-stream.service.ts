@@ -132,7 +132,8 @@ export interface LiveLocationPoint {
 }
 
 /**
- * Passes one live location to the subscribers whose tracking visibility covers it: the whole
+ * Passes one live location, as `field_ops.location` and as `employee_live_location` with the same
+ * data, to the subscribers whose tracking visibility covers it: the whole
  * company in mode "company", the point's branch in mode "branch", the viewer's own point in
  * every mode but "none"; never to another company or tenant.
  */
@@ -143,7 +144,7 @@ export function broadcastLocationSSE(point: LiveLocationPoint): void {
     const company = Number(point?.company_id) > 0 ? Number(point?.company_id) : 1;
     const ownUser = Number(point?.user_id);
     const branch = Number(point?.branch_id);
-    const frame = JSON.stringify({ type: 'location_update', ...point, timestamp: Date.now() });
+    const frame = JSON.stringify({ ...point, timestamp: Date.now() });
     for (const client of [...mobileSSEClients]) {
       if (!mobileSseTenantAllows(client, tenant) || client.companyId !== company) continue;
       const own = ownUser > 0 && ownUser === client.userId;
@@ -151,7 +152,10 @@ export function broadcastLocationSSE(point: LiveLocationPoint): void {
         client.trackingMode === 'company' ||
         (client.trackingMode === 'branch' && branch > 0 && client.trackingBranchIds.includes(branch)) ||
         (client.trackingMode !== 'none' && own);
-      if (seen) writeMobileSSE(client, 'location', frame);
+      if (!seen) continue;
+      // The phone app listens under both names (the field-operations map and the staff map).
+      writeMobileSSE(client, 'field_ops.location', frame);
+      writeMobileSSE(client, 'employee_live_location', frame);
     }
   } catch {
     // one broken stream never stops the location that raised the event

@@ -4,6 +4,7 @@
 // Each route checks its own rights; the row scope comes from the scope services.
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { auditLog } from '../../middleware/audit.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
 import { ensureBroadcastsTable } from '../../services/broadcasts/broadcast-inbox.service.ts';
 import { getDocument } from '../../services/business-notification-delivery.service.ts';
@@ -13,6 +14,20 @@ import {
 } from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { ensureInternalBroadcastTables } from '../../services/communication/internal-broadcasts.service.ts';
 import { hasDashboardPageAccess } from '../../services/dashboard-permissions.service.ts';
+import {
+  canManageEmployeeDeviceActor,
+  isQuvarinAdministratorActor,
+  listEmployeeDeviceBindings,
+  listEmployeeDeviceHistory,
+  reactivateRestrictedEmployeeDevice,
+  setDeviceEnforcement,
+  setIpEnforcement,
+  unbindEmployeeDevice,
+} from '../../services/employee-device-binding.service.ts';
+import {
+  approveEmployeeDeviceChangeRequest,
+  listPendingEmployeeDeviceChanges,
+} from '../../services/employee-device-change.service.ts';
 import { getBranchScopeFilter } from '../../services/list-scope-sales.service.ts';
 import {
   assertEmployeeInScope,
@@ -399,5 +414,217 @@ router.get('/telegram/status', async (req, res) => {
     });
   }
 });
+
+// ---------------------------------------------------------------------------------------------
+// Employees' bound phones
+
+const DEVICE_DENIED: [string, string] = ['Access denied', 'غير مصرح لك بالوصول'];
+const EMPLOYEE_REQUIRED: [string, string] = ['employee_id is required', 'معرّف الموظف مطلوب'];
+
+const flagged = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+/** Device managers: administrators, role "hr", and managers or administrators by flag. */
+function isDeviceManager(req: Request): boolean {
+  const user = req.user as Row | undefined;
+  if (!user) return false;
+  return (
+    user.has_admin_access === true ||
+    String(user.role ?? '') === 'hr' ||
+    flagged(user.is_manager) ||
+    flagged(user.is_admin) ||
+    flagged(user.is_super_admin)
+  );
+}
+
+const companyIdOf = (req: Request) => (Number(req.user?.company_id) > 0 ? Number(req.user?.company_id) : 1);
+
+const bodyRow = (req: Request) =>
+  (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Row;
+
+/** A positive whole employee id from the body, else null. */
+function employeeIdOf(body: Row): number | null {
+  const n = Number(body.employee_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * The employee when the caller's scope holds it: the device services act on an id alone, so an
+ * employee of another company (or outside the caller's branches) is answered as not found.
+ */
+async function scopedEmployee(req: Request, employeeId: number): Promise<Row | null> {
+  const check = await assertEmployeeInScope(mobileUser(req), employeeId);
+  if (!check.ok) return null;
+  return queryOne<Row>('SELECT id, name FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    employeeId,
+    companyIdOf(req),
+  ]);
+}
+
+router.get('/admin/employee-devices', async (req, res) => {
+  if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
+  try {
+    res.json({ success: true, devices: await listEmployeeDeviceBindings(companyIdOf(req)) });
+  } catch (err) {
+    console.error('[Mobile] Admin employee-devices error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load employee devices', 'فشل تحميل أجهزة الموظفين');
+  }
+});
+
+// Phone-change requests recorded when a bound employee punched from another phone, and their
+// approval, which moves the binding and counts against the employee's replacement allowance.
+router.get('/admin/employee-devices/change-requests', async (req, res) => {
+  if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
+  try {
+    res.json({ success: true, requests: await listPendingEmployeeDeviceChanges(companyIdOf(req), req.user as Row) });
+  } catch (err) {
+    console.error('[Mobile] Employee device change requests error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load phone-change requests', 'فشل تحميل طلبات تغيير الهاتف');
+  }
+});
+
+const APPROVAL_STATUS: Record<string, number> = {
+  DEVICE_REQUEST_NOT_FOUND: 404,
+  DEVICE_CHANGE_FORBIDDEN: 403,
+  DEVICE_REQUEST_CLOSED: 409,
+  DEVICE_CHANGE_LIMIT_REACHED: 409,
+};
+
+router.post('/admin/employee-devices/change-requests/:requestId/approve', async (req, res) => {
+  if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
+  const requestId = Number(req.params.requestId);
+  if (!Number.isSafeInteger(requestId) || requestId <= 0)
+    return fail(res, 404, 'Phone-change request not found.', 'طلب تغيير الهاتف غير موجود.', {
+      code: 'DEVICE_REQUEST_NOT_FOUND',
+    });
+  try {
+    const body = bodyRow(req);
+    const result = await approveEmployeeDeviceChangeRequest({
+      requestId,
+      actor: req.user as Row,
+      reason: typeof body.reason === 'string' ? body.reason.trim() : undefined,
+    });
+    if (!result.success) return res.status(APPROVAL_STATUS[result.code] ?? 403).json(result);
+    res.json(result);
+  } catch (err) {
+    console.error('[Mobile] Employee device change approval error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to approve the phone change', 'فشل اعتماد تغيير الهاتف');
+  }
+});
+
+router.get('/admin/employee-devices/:employeeId/history', async (req, res) => {
+  if (!canManageEmployeeDeviceActor(req.user as Row))
+    return fail(res, 403, ...DEVICE_DENIED, { code: 'DEVICE_HISTORY_FORBIDDEN' });
+  try {
+    const id = Number(req.params.employeeId);
+    const devices = Number.isSafeInteger(id) && id > 0 ? await listEmployeeDeviceHistory(id, companyIdOf(req)) : [];
+    res.json({ success: true, devices });
+  } catch (err) {
+    console.error('[Mobile] Employee device history error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load employee device history', 'فشل تحميل سجل أجهزة الموظف');
+  }
+});
+
+router.post('/admin/employee-devices/reactivate', async (req, res) => {
+  if (!isQuvarinAdministratorActor(req.user as Row))
+    return fail(
+      res,
+      403,
+      'Only Quvarin Administration can reactivate a restricted device.',
+      'إعادة تفعيل الجهاز المقيد متاح حصرياً لإدارة القرزال.',
+      { code: 'QUVARIN_ADMIN_ONLY' },
+    );
+  const body = bodyRow(req);
+  const employeeId = employeeIdOf(body);
+  const deviceId = String(body.device_id ?? body.restricted_device_id ?? '').trim();
+  if (!employeeId || !deviceId)
+    return fail(res, 400, 'employee_id and device_id are required', 'معرّف الموظف ومعرّف الجهاز مطلوبان', {
+      code: 'REACTIVATION_TARGET_REQUIRED',
+    });
+  try {
+    const result = (await scopedEmployee(req, employeeId))
+      ? await reactivateRestrictedEmployeeDevice({
+          employeeId,
+          deviceId,
+          reason: body.reason,
+          actor: req.user as Row,
+        })
+      : { success: false, code: 'EMPLOYEE_NOT_FOUND', message: 'Employee not found.', message_ar: 'الموظف غير موجود.' };
+    if (!result.success) {
+      const status = result.code === 'EMPLOYEE_NOT_FOUND' || result.code === 'RESTRICTED_DEVICE_NOT_FOUND' ? 404 : 403;
+      return res.status(status).json(result);
+    }
+    await auditLog(req, 'hr.employee_device.reactivated', {
+      module: 'hr',
+      actionType: 'EXECUTE',
+      entityType: 'employee',
+      entityId: employeeId,
+      description: `Quvarin Administration reactivated restricted device ${deviceId} for employee ${employeeId}.`,
+      newData: { device_id: deviceId, restriction_override: true },
+    });
+    res.json({
+      ...result,
+      success: true,
+      message: 'Device reactivated as the sole registered device.',
+      message_ar: 'تمت إعادة تفعيل الجهاز ليصبح الجهاز المسجل الوحيد.',
+    });
+  } catch (err) {
+    console.error('[Mobile] Employee device reactivation error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to reactivate employee device', 'فشل إعادة تفعيل جهاز الموظف');
+  }
+});
+
+router.post('/admin/employee-devices/unbind', async (req, res) => {
+  if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
+  const body = bodyRow(req);
+  const employeeId = employeeIdOf(body);
+  if (!employeeId) return fail(res, 400, ...EMPLOYEE_REQUIRED);
+  try {
+    const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+    const result = (await scopedEmployee(req, employeeId))
+      ? await unbindEmployeeDevice(employeeId, req.user?.id, reason)
+      : { success: false, message: 'Employee not found' };
+    // The service's own answer wins: an unknown employee answers `success` false.
+    res.json(Object.assign({ success: true }, result));
+  } catch (err) {
+    console.error('[Mobile] Admin unbind device error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to unbind employee device', 'فشل فك ارتباط جهاز الموظف');
+  }
+});
+
+const NOT_FOUND_EMPLOYEE: [string, string] = ['Employee not found', 'الموظف غير موجود'];
+
+for (const [path, setter, key, log, texts] of [
+  [
+    '/admin/employee-devices/toggle-enforcement',
+    setDeviceEnforcement,
+    'enforced',
+    '[Mobile] Admin toggle enforcement error:',
+    ['Failed to update device enforcement', 'فشل تحديث إلزام ربط الجهاز'],
+  ],
+  [
+    '/admin/employee-devices/toggle-ip-enforcement',
+    setIpEnforcement,
+    'ipEnforced',
+    '[Mobile] Admin toggle IP enforcement error:',
+    ['Failed to update IP enforcement', 'فشل تحديث إلزام مطابقة عنوان IP'],
+  ],
+] as const) {
+  router.post(path, async (req, res) => {
+    if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
+    const body = bodyRow(req);
+    const employeeId = employeeIdOf(body);
+    if (!employeeId) return fail(res, 400, ...EMPLOYEE_REQUIRED);
+    try {
+      if (!(await scopedEmployee(req, employeeId)))
+        return fail(res, 404, ...NOT_FOUND_EMPLOYEE, { code: 'EMPLOYEE_NOT_FOUND' });
+      const enforced = flagged(body.enforced) || body.enforced === 'on' || body.enforced === 'yes';
+      await setter(employeeId, enforced, req.user?.id);
+      res.json({ success: true, [key]: enforced });
+    } catch (err) {
+      console.error(log, (err as Error)?.message ?? err);
+      fail(res, 500, texts[0], texts[1]);
+    }
+  });
+}
 
 export default router;

@@ -222,10 +222,27 @@ async function prepareHrTables(): Promise<void> {
   }
 }
 
+/**
+ * The phone-binding columns and tables, and the live fence's tables (with their capture times in
+ * the primary's whole-number form), once per store at start-up rather than on a phone's first punch.
+ */
+async function prepareAttendanceTables(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    const { ensureEmployeeDeviceSchema } = await import('../employee-device-binding.service.ts');
+    await ensureEmployeeDeviceSchema();
+    const { ensureGeofenceMonitorSchema } = await import('../attendance-geofence-monitor.service.ts');
+    await ensureGeofenceMonitorSchema();
+  } catch (err) {
+    console.error('[Startup] attendance tables not ready:', errorMessage(err));
+  }
+}
+
 async function startDeferredServices(): Promise<void> {
   void startWhatsappEngine();
   void checkWhatsappIntakeSchema();
   void prepareHrTables();
+  void prepareAttendanceTables();
   try {
     const { workflowEngine } =
       await requireBackendService<typeof import('../workflow/workflow-engine.ts')>('workflow/workflow-engine');

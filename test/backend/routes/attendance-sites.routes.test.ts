@@ -107,7 +107,7 @@ test('the id list is bounded and checked; a save keeps 20 m and refuses bad coor
       method: 'POST',
       token: phone.token,
       json: { action: 'check_in', lat, lng, captured_at: new Date().toISOString() },
-      headers: { 'x-erp-client-kind': 'mobile' },
+      headers: { 'x-erp-client-kind': 'mobile', 'x-erp-device-id': 'phone-dock-0001' },
     });
   const far = await punch(24.7136, 46.6753);
   assert.deepEqual([far.status, far.body.code, far.body.geofence?.site_type], [403, 'OUTSIDE_GEOFENCE', 'warehouse']);

@@ -65,17 +65,17 @@ describe('live fence monitor', () => {
       'INSERT INTO employees (name, company_id, user_id, branch_id, active) VALUES (?, ?, ?, ?, 1)',
       ['Fence Emp', company, user.id, branch],
     );
-    const now = Date.now();
-    const { todayStr, nowTimeStr } = await import('../../../backend/services/attendance-integration.service.ts');
-    // A shift around the present moment, whatever the hour the test runs at.
+    // A fixed business time: the monitor reads only the capture time, so the test checks the same
+    // daytime shift whatever the hour it runs at.
+    const date = '2026-03-10';
+    const now = riyadh(date, '12:00');
     const shiftId = await db.insert(
-      "INSERT INTO work_shifts (name, start_time, end_time, company_id, is_active) VALUES ('Now', ?, ?, ?, 1)",
-      [nowTimeStr(new Date(now - 3 * 3_600_000)), nowTimeStr(new Date(now + 3 * 3_600_000)), company],
+      "INSERT INTO work_shifts (name, start_time, end_time, company_id, is_active) VALUES ('Day', '09:00', '15:00', ?, 1)",
+      [company],
     );
     const { assignShiftToEmployee } = await import('../../../backend/services/attendance-integration.service.ts');
     await assignShiftToEmployee(emp, shiftId, company);
-    const date = todayStr(new Date(now));
-    await db.insert("INSERT INTO attendance (employee_id, date, time_in, status) VALUES (?, ?, '00:01', 'present')", [
+    await db.insert("INSERT INTO attendance (employee_id, date, time_in, status) VALUES (?, ?, '09:01', 'present')", [
       emp,
       date,
     ]);
@@ -92,7 +92,6 @@ describe('live fence monitor', () => {
         capturedAt: at,
       });
     const first = await send(24.7136, 46.6753, now - 60_000);
-    if (!first.ok && first.code === 'SHIFT_NOT_ACTIVE') return; // a shift across midnight cannot be stored as one day here
     assert.deepEqual([first.ok, first.state, first.transition], [true, 'inside', null], JSON.stringify(first));
     const away = await send(24.8, 46.8, now - 50_000);
     assert.deepEqual([away.state, away.transition_pending, away.candidate_state], ['inside', true, 'outside']);

@@ -32,7 +32,7 @@ const punch = (json: Record<string, unknown>) =>
     method: 'POST',
     token,
     json,
-    headers: { 'x-erp-client-kind': 'mobile' },
+    headers: { 'x-erp-client-kind': 'mobile', 'x-erp-device-id': 'phone-nour-0001' },
   });
 
 it('refuses outside the fence and without a location, records inside it', async () => {

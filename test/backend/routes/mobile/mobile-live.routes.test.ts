@@ -127,6 +127,7 @@ describe('office gate and attendance broadcast', () => {
       { action: 'check_in' },
       {
         'x-erp-client-kind': 'browser',
+        'x-erp-device-id': 'phone-salma-0001',
       },
     );
     assert.equal(off.status, 403, JSON.stringify(off.body));
@@ -150,6 +151,7 @@ describe('office gate and attendance broadcast', () => {
       { action: 'check_in', source: 'device' },
       {
         'x-erp-client-kind': 'browser',
+        'x-erp-device-id': 'phone-salma-0001',
       },
     );
     assert.equal(on.status, 200, JSON.stringify(on.body));
@@ -170,6 +172,7 @@ describe('office gate and attendance broadcast', () => {
       { action: 'check_out' },
       {
         'x-erp-client-kind': 'mobile',
+        'x-erp-device-id': 'phone-salma-0001',
       },
     );
     assert.equal(phone.status, 200, JSON.stringify(phone.body));

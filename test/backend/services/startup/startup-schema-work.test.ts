@@ -58,6 +58,24 @@ describe('start-up schema work', () => {
     );
   });
 
+  test('the phone-binding columns and tables are there after start-up, before any punch', async () => {
+    const { backend } = await readyAfterStart();
+    const db = storeOf(backend.dataDir);
+    const columns = () =>
+      new Set((db.prepare('PRAGMA table_info(employees)').all() as { name: string }[]).map((c) => c.name));
+    const tables = ['employee_device_bindings', 'employee_device_security_logs', 'employee_device_change_requests'];
+    const has = (n: string) => Boolean(db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(n));
+    const wanted = ['linked_device_id', 'device_binding_enforced', 'enforce_ip_match', 'last_device_activity'];
+    const deadline = Date.now() + 20_000;
+    while (!(tables.every(has) && wanted.every((c) => columns().has(c))) && Date.now() < deadline)
+      await new Promise((res) => setTimeout(res, 100));
+    assert.deepEqual(
+      [...tables.filter((n) => !has(n)), ...wanted.filter((c) => !columns().has(c))],
+      [],
+      backend.output(),
+    );
+  });
+
   test('a store whose factories must belong to a branch gets the rebuild, with its rows kept', async () => {
     const tmp = makeTempDir('erp-068-');
     cleanups.push(tmp.cleanup);
