@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { columnExists, oncePerStore, query, queryOne, transaction, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import {
   ensureWhatsappPricePreferencesTable,
@@ -407,10 +408,13 @@ async function saveProduct(req: Request, res: Response): Promise<void> {
 }
 
 export function registerCommercePriceRoutes(router: Router): void {
-  router.post('/price-priority-settings', savePricePolicy);
+  // customer prices and the catalogue's source lines change here: a WhatsApp viewer reads them only
+  // (the bridge's own calls pass the guard as the bridge user)
+  const editor = requireWhatsappAccess('full');
+  router.post('/price-priority-settings', editor, savePricePolicy);
   router.get('/price-preferences', listPricePreferences);
-  router.post('/price-preferences', savePricePreference);
-  router.delete('/price-preferences/:id', deletePricePreference);
-  router.post('/product-sync', productSync);
-  router.post('/products/save', saveProduct);
+  router.post('/price-preferences', editor, savePricePreference);
+  router.delete('/price-preferences/:id', editor, deletePricePreference);
+  router.post('/product-sync', editor, productSync);
+  router.post('/products/save', editor, saveProduct);
 }

@@ -207,6 +207,18 @@ describe('/commerce-settings', () => {
     });
     assert.equal(write.status, 403, JSON.stringify(write.body));
     assert.equal((await call('/commerce-settings')).body.min_order_amount !== 7, true);
+    // the price and catalogue writes are held the same way
+    for (const [method, path] of [
+      ['POST', '/price-priority-settings'],
+      ['POST', '/price-preferences'],
+      ['DELETE', '/price-preferences/1'],
+      ['POST', '/product-sync'],
+      ['POST', '/products/save'],
+    ] as const) {
+      const r = await backend.request(`/api/whatsapp${path}`, { method, json: {}, token });
+      assert.equal(r.status, 403, `${method} ${path}: ${JSON.stringify(r.body)}`);
+    }
+    assert.equal((await backend.request('/api/whatsapp/price-preferences', { token })).status, 200);
   });
 
   test('the checks of a write; exactly the two members are stored', async () => {
