@@ -13,6 +13,9 @@ const ids: Record<string, number> = {};
 before(async () => {
   backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
   db = await import('../../../../backend/config/database.ts');
+  // the employee rows carry the phone-binding columns, which start-up adds in the background: the
+  // pinned shapes are read once they are there
+  await (await import('../../../../backend/services/employee-device-binding.service.ts')).ensureEmployeeDeviceSchema();
   tokens.hr = (await signInAs({ username: 'ans_hr', role: 'hr_officer', company_id: 1 })).token;
   tokens.plain = (await signInAs({ username: 'ans_plain', role: 'branch_manager', company_id: 1 })).token;
   tokens.cashier = (await signInAs({ username: 'ans_cashier', role: 'cashier', company_id: 1 })).token;
@@ -793,7 +796,7 @@ describe('route answers', () => {
         method: 'GET',
         path: '/?limit=2',
         status: 200,
-        body: '{"success":true,"employees":["{54}"],"pagination":{"page":"n","limit":"n","total":"n","pages":"n"},"stats":{"total":"n","active":"n","inactive":"n"}}',
+        body: '{"success":true,"employees":["{64}"],"pagination":{"page":"n","limit":"n","total":"n","pages":"n"},"stats":{"total":"n","active":"n","inactive":"n"}}',
       },
       {
         who: 'hr',
@@ -833,7 +836,7 @@ describe('route answers', () => {
         method: 'GET',
         path: () => `/${ids.hired}`,
         status: 200,
-        body: '{"success":true,"employee":"{59}"}',
+        body: '{"success":true,"employee":"{69}"}',
       },
       {
         who: 'hr',
@@ -862,7 +865,7 @@ describe('route answers', () => {
         path: () => `/${ids.hired}`,
         json: { notes: 'n' },
         status: 200,
-        body: '{"success":true,"employee":"{46}","message":"Employee updated"}',
+        body: '{"success":true,"employee":"{56}","message":"Employee updated"}',
       },
       {
         who: 'hr',
@@ -894,7 +897,7 @@ describe('route answers', () => {
         path: () => `/${ids.hired}/shift`,
         json: { shift_id: 999999 },
         status: 200,
-        body: '{"success":true,"employee":"{64}"}',
+        body: '{"success":true,"employee":"{74}"}',
       },
       {
         who: 'hr',
