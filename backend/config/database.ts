@@ -453,6 +453,31 @@ function tableHasId(table: string): boolean {
   }
 }
 
+/**
+ * The store copies the primary's commits in the order they were sent. A stock write is a new
+ * value guarded by the old one: copied out of order, the later commit finds the store still at the
+ * value before the earlier one, matches no row and is lost there, and the store's stale stock
+ * then goes into the writes it queues while the primary is away, which the primary skips in turn.
+ * Two commits that touch the same rows are sent in the order the primary makes them (the second
+ * could not finish its statements before the first released its locks), so each commit takes a
+ * turn just before it is sent and copies its writes once the turns before it are done.
+ */
+interface MirrorTurn {
+  before: Promise<void>;
+  done: () => void;
+}
+let lastMirrorTurn: Promise<void> = Promise.resolve();
+
+function takeMirrorTurn(): MirrorTurn {
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const before = lastMirrorTurn;
+  lastMirrorTurn = mine;
+  return { before, done };
+}
+
 /** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
 async function mirrorToSqlite(sql: string, params: unknown[], insertId: number): Promise<void> {
   try {
@@ -497,17 +522,20 @@ async function markApplied(
  * the same id, and the replay knows whether the primary had it already (a relative change is
  * never made twice). A table the primary lacks is brought over first, as on the pool.
  */
-async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: string): Promise<[unknown]> {
+async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: string): Promise<[unknown, MirrorTurn]> {
   const conn = await primary.pool!.getConnection();
   try {
     await conn.beginTransaction();
+    let turn: MirrorTurn | null = null;
     try {
       const [res] = (await onLeaseConnection(conn, sql, params)) as unknown as [unknown];
       const insertId = normalizeMysqlWriteResult(res).insertId;
       await markApplied(conn, writeId, insertId > 0 ? insertId : null);
+      turn = takeMirrorTurn();
       await conn.commit();
-      return [res];
+      return [res, turn];
     } catch (err) {
+      turn?.done();
       await conn.rollback().catch(() => undefined);
       throw err;
     }
@@ -554,10 +582,15 @@ async function writeOnPrimary(
   let failure: unknown = null;
   const done = await onDirectRoad(async () => {
     try {
-      const [res] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
-      const norm = normalizeMysqlWriteResult(res);
-      await mirrorToSqlite(sql, params, norm.insertId);
-      return norm;
+      const [res, turn] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
+      try {
+        const norm = normalizeMysqlWriteResult(res);
+        await turn.before;
+        await mirrorToSqlite(sql, params, norm.insertId);
+        return norm;
+      } finally {
+        turn.done();
+      }
     } catch (err) {
       failure = err;
       return null;
@@ -1093,6 +1126,7 @@ async function mysqlTransactionOnce<T>(
   const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
   const writeId = syncQueue.newWriteId();
   let committing = false;
+  let turn: MirrorTurn | null = null;
   let result: T | undefined;
   try {
     await conn.beginTransaction();
@@ -1106,7 +1140,9 @@ async function mysqlTransactionOnce<T>(
       }
     });
     committing = true;
+    turn = takeMirrorTurn();
     await conn.commit();
+    await turn.before;
     if (writes.length)
       await sqlite
         .transaction(async () => {
@@ -1118,6 +1154,7 @@ async function mysqlTransactionOnce<T>(
     if (committing && isMysqlConnectionError(err)) {
       // The commit was sent and its answer lost: the primary holds the transaction or not.
       primary.wentOffline(err);
+      await turn?.before;
       await keepUncertainCommit(writes, writeId);
       return { ran: true, value: result };
     }
@@ -1129,6 +1166,7 @@ async function mysqlTransactionOnce<T>(
     if (isMysqlConnectionError(err)) primary.wentOffline(err);
     throw err;
   } finally {
+    turn?.done();
     conn.release();
   }
 }
