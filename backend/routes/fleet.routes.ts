@@ -221,6 +221,7 @@ async function createVehicleHandler(req: Request): Promise<Rec> {
       vehicle_id: item?.id ?? null,
       plate_number: empty(b.plate_number) ? null : b.plate_number,
       name: empty(b.name) ? null : b.name,
+      company_id: company,
     });
   } catch {
     // the vehicle stands whatever its listeners do

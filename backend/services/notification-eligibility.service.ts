@@ -3,6 +3,7 @@
 // reports module, its source modules, its page and a company-wide scope), and other data a
 // company-wide scope or the data's branch among the user's branches.
 import { queryOne } from '../config/database.ts';
+import { crossesCompanies } from '../shared/user-account.ts';
 import {
   type PermissionUser,
   resolveRequestUserState,
@@ -93,6 +94,10 @@ export async function eligible(
     return canReadReport(user, String(data.report_type));
   const key = permissionModuleOf(module);
   if (!all && key && !READABLE.has(String(perms.modules[key] ?? 'none'))) return false;
+  // news of one company is never handed to another company's staff, whatever their scope there
+  const company = positive(data.company_id ?? data.companyId);
+  const userCompany = positive((user as { company_id?: unknown }).company_id) ?? 1;
+  if (company !== null && company !== userCompany && !crossesCompanies(user.role, user as never)) return false;
   const returnId = positive(data.return_id ?? data.returnId);
   if (returnId !== null) return rowInScope('returns', returnId, user, ctx);
   const saleId = positive(data.sale_id ?? data.saleId);

@@ -69,7 +69,7 @@ describe('fleet', () => {
       assert.deepEqual(one.body.item, v, path);
       assert.deepEqual(one.body.vehicle, v, path);
     }
-    assert.deepEqual(created, [{ vehicle_id: v.id, plate_number: null, name: 'Van' }]);
+    assert.deepEqual(created, [{ vehicle_id: v.id, plate_number: null, name: 'Van', company_id: 1 }]);
     const alert = await until(
       () => db.query<Rec>("SELECT * FROM notifications WHERE type = 'owner_alert' AND module = 'fleet'"),
       (rows) => rows.length > 0,
@@ -77,6 +77,17 @@ describe('fleet', () => {
     );
     assert.deepEqual([alert[0].title, alert[0].title_en], ['مركبة جديدة', 'New vehicle']);
     assert.match(alert[0].message, /🚗 Van/);
+    // the other company's administrator is not told of this company's vehicle
+    const boss2 = await db.queryOne<Rec>("SELECT id FROM users WHERE username = 'boss2'");
+    await new Promise((res) => setTimeout(res, 500));
+    const told = await db.query<Rec>(
+      "SELECT user_id FROM notifications WHERE type = 'owner_alert' AND module = 'fleet'",
+    );
+    assert.ok(told.length > 0);
+    assert.deepEqual(
+      told.filter((a) => Number(a.user_id) === Number(boss2?.id)),
+      [],
+    );
     const { EVENT_REGISTRY } = await import('../../../backend/services/owner-communications/event-listeners.ts');
     const { PRIORITY } = await import('../../../backend/services/owner-communications/constants.ts');
     const entry = EVENT_REGISTRY.find((e) => e.event === 'fleet.vehicle_created');
