@@ -55,6 +55,7 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   role: 'a request field name the caller sends as it stands (role or account_type)',
   start: 'a bot command the user types (/start)',
   quvarin: "the maker's account service, by its own name",
+  workflow: 'the automation module, by the name its Arabic messages use (Workflow غير موجود)',
 });
 
 /** The source folders whose answers are read. */

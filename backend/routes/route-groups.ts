@@ -114,6 +114,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
     load: () => import('./notification-hub.routes.ts'),
   },
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
+  { module: 'workflows', paths: ['/api/workflows'], load: () => import('./workflows.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
