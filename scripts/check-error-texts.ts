@@ -56,6 +56,8 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   start: 'a bot command the user types (/start)',
   quvarin: "the maker's account service, by its own name",
   workflow: 'the automation module, by the name its Arabic messages use (Workflow غير موجود)',
+  approval: 'the approvals module, by the name its Arabic messages use (Approval request غير موجود)',
+  request: 'the approvals module, by the name its Arabic messages use (Approval request غير موجود)',
 });
 
 /** The source folders whose answers are read. */
