@@ -116,6 +116,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'owner-reports', paths: ['/api/owner-reports'], load: () => import('./owner-reports-router.ts') },
   { module: 'workflows', paths: ['/api/workflows'], load: () => import('./workflows.routes.ts') },
   { module: 'approvals', paths: ['/api/approvals'], load: () => import('./approvals.routes.ts') },
+  { module: 'communication', paths: ['/api/communication'], load: () => import('./communication/index.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
