@@ -7,6 +7,7 @@ import { query, queryOne, transaction } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
+import { mountChatRoutes } from './chats.ts';
 
 const router = Router();
 type Row = Record<string, any>;
@@ -475,5 +476,7 @@ router.delete(
     res.json({ success: true, message: 'تم حذف التعميم بنجاح' });
   }),
 );
+
+mountChatRoutes(router);
 
 export default router;
