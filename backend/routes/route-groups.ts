@@ -117,6 +117,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'workflows', paths: ['/api/workflows'], load: () => import('./workflows.routes.ts') },
   { module: 'approvals', paths: ['/api/approvals'], load: () => import('./approvals.routes.ts') },
   { module: 'communication', paths: ['/api/communication'], load: () => import('./communication/index.ts') },
+  { module: 'knowledge', paths: ['/api/knowledge'], load: () => import('./knowledge/index.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
