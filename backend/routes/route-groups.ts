@@ -118,6 +118,8 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'approvals', paths: ['/api/approvals'], load: () => import('./approvals.routes.ts') },
   { module: 'communication', paths: ['/api/communication'], load: () => import('./communication/index.ts') },
   { module: 'knowledge', paths: ['/api/knowledge'], load: () => import('./knowledge/index.ts') },
+  { module: 'calendar', paths: ['/api/calendar'], load: () => import('./calendar.routes.ts') },
+  { module: 'documents', paths: ['/api/documents'], load: () => import('./documents.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
