@@ -185,4 +185,41 @@ describe('workflow definitions API', () => {
     assert.equal(notJson.body.all_conditions_met, true);
     assert.deepEqual(notJson.body.would_execute_actions, [{ type: 'create_task', title: 't' }]);
   });
+
+  it('is fed by a real stock movement once the shared engine has started', async () => {
+    const { workflowEngine } = await import('../../../backend/services/workflow/workflow-engine.ts');
+    await workflowEngine.initialize();
+    const productId = await db.insert('products', {
+      name: 'Flour',
+      sku: 'FL-1',
+      price: 5,
+      stock_quantity: 2,
+      company_id: 1,
+    });
+    const created = await call('/api/workflows', one, 'POST', {
+      name: 'Stock out',
+      trigger_event: 'inventory.low_stock',
+      conditions: [{ field: 'stock', operator: 'less_equal', value: 0 }],
+      actions: [
+        {
+          type: 'notification',
+          config: { title: 'Stock out', message: 'Product {{product_id}} is out', role: 'manager' },
+        },
+      ],
+    });
+    assert.equal(created.status, 200);
+    const moved = await call('/api/inventory/movements', one, 'POST', {
+      product_id: productId,
+      type: 'out',
+      quantity: 2,
+    });
+    assert.equal(moved.status, 200, JSON.stringify(moved.body));
+    let note: any = null;
+    for (let i = 0; i < 100 && !note; i++) {
+      note = await db.queryOne('SELECT * FROM notifications WHERE body = ?', [`Product ${productId} is out`]);
+      if (!note) await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(note, 'the movement raised the workflow notification');
+    assert.equal(note.title, 'Stock out');
+  });
 });
