@@ -98,4 +98,42 @@ describe('approval requests', () => {
     const list = await call('/api/approvals?status=archived', boss);
     assert.ok(list.body.approvals.every((a: any) => a.status === 'pending'));
   });
+
+  it('shows a requester who is not a manager only their own requests, and 404 for others', async () => {
+    // The router alone, without the module gate: the visibility rule under test is its own.
+    const { startApp } = await import('../../helpers/auth-fixture.ts');
+    const router = (await import('../../../backend/routes/approvals.routes.ts')).default;
+    const app = await startApp((a) => a.use('/api/approvals', router));
+    try {
+      const clerk = (await signInAs({ username: 'ap-clerk', role: 'cashier', company_id: 1 })).token;
+      const send = (path: string, method = 'GET', json?: unknown) =>
+        app.request(path, {
+          method,
+          token: clerk,
+          ...(json === undefined
+            ? {}
+            : { body: JSON.stringify(json), headers: { 'Content-Type': 'application/json' } }),
+        });
+      const mine = await send('/api/approvals', 'POST', { title: 'Leave', request_type: 'HR' });
+      const theirs = await call('/api/approvals', boss, 'POST', { title: 'Boss request' });
+      const list = await send('/api/approvals');
+      assert.deepEqual(
+        list.body.approvals.map((a: any) => a.title),
+        ['Leave'],
+      );
+      assert.equal(list.body.can_approve, false);
+      assert.equal((await send(`/api/approvals/${theirs.body.id}`)).status, 404);
+      const decide = await send(`/api/approvals/${mine.body.id}/decision`, 'POST', { action: 'approved' });
+      assert.deepEqual([decide.status, decide.body.error], [403, 'Only managers can approve or reject requests']);
+      const cancel = await send(`/api/approvals/${theirs.body.id}/cancel`, 'POST', {});
+      assert.equal(cancel.status, 403);
+      assert.equal(
+        (await send(`/api/approvals/${mine.body.id}/cancel`, 'POST', { decision_note: ' ' })).body.message,
+        'Request cancelled',
+      );
+      assert.equal((await send(`/api/approvals/${mine.body.id}`)).body.approval.request_type, 'hr');
+    } finally {
+      await app.stop();
+    }
+  });
 });
