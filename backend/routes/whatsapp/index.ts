@@ -8,6 +8,7 @@ import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerAccountRoutes } from './accounts.routes.ts';
+import { registerAgentTeamRoutes } from './agent-team.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
@@ -30,6 +31,7 @@ import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { registerLiveSyncRelay } from './live-sync-relay.ts';
+import { registerOwnerCommandRoutes } from './owner-commands.routes.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
@@ -77,6 +79,8 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerTemplateLogRoutes,
   registerCustomerNoticeRoutes,
   registerCommerceReturnRoutes,
+  registerAgentTeamRoutes,
+  registerOwnerCommandRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
