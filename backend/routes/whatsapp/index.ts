@@ -12,6 +12,7 @@ import { registerAgentTeamRoutes } from './agent-team.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
+import { registerCampaignDraftingRoutes } from './campaign-drafting.routes.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceOrderRoutes } from './commerce-orders.routes.ts';
@@ -81,6 +82,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerCommerceReturnRoutes,
   registerAgentTeamRoutes,
   registerOwnerCommandRoutes,
+  registerCampaignDraftingRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
