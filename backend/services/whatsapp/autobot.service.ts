@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { ensureWaAdvancedSchema } from '../../routes/whatsapp/advanced-schema.ts';
+import { handleBalanceCheck, handleMyOrders, handleReturnStatus } from '../../routes/whatsapp/self-service.ts';
 import { getBotEnabled } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules, type mapAutobotRuleRow } from '../../shared/services/wa-bot-rules.service.ts';
 import { nativeWaEngine } from './native-wa-engine.service.ts';
@@ -172,6 +173,32 @@ export interface AutobotOutcome {
 
 const engineSend: AutobotSend = (accountId, chat, body) => nativeWaEngine.sendTextMessage(accountId, chat, body);
 
+const SELF_SERVICE_ACTIONS = new Set(['return_status', 'balance', 'my_orders']);
+
+/**
+ * The answer of a self-service rule from the sender's own records, in the company of the number
+ * written to; null for other rules. A number in the message is taken as the return reference.
+ */
+async function selfServiceAnswer(
+  action: string,
+  event: Rec,
+  phone: string,
+  accountId: string,
+  options: Rec,
+): Promise<string | null> {
+  if (!SELF_SERVICE_ACTIONS.has(action)) return null;
+  const account = await queryOne<{ company_id: unknown }>(
+    'SELECT company_id FROM whatsapp_accounts WHERE account_id = ?',
+    [accountId],
+  ).catch(() => null);
+  const ctx = { companyId: Number(account?.company_id) || 1 };
+  const sender = phone || text(event.phone);
+  if (action === 'balance') return (await handleBalanceCheck(sender, ctx)).message_ar;
+  if (action === 'my_orders') return (await handleMyOrders(sender, { status: options.status }, ctx)).message_ar;
+  const reference = text(event.text).match(/\d+/)?.[0] ?? '';
+  return (await handleReturnStatus(sender, { reference }, ctx)).message_ar;
+}
+
 /** Runs the bot on one inbound message record of the engine; `send` replies on the same number. */
 export async function handleInboundAutobotMessage(
   event: Rec,
@@ -200,7 +227,12 @@ export async function handleInboundAutobotMessage(
   )
     return { handled: false, reason: 'no_branch', ruleId: rule.id };
   const fields: Rec = { ...rule, ...(branch ?? {}) };
-  const reply = replyText(fields, text(fields.reply_mode) || rule.reply_mode);
+  let reply = replyText(fields, text(fields.reply_mode) || rule.reply_mode);
+  const answered = await selfServiceAnswer(text(fields.action_type), event, phone, accountId, {
+    ...rule.options,
+    ...(branch ?? {}),
+  });
+  if (answered) reply = answered;
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ');
   await update(
     'UPDATE whatsapp_autobot_rules SET execution_count = COALESCE(execution_count, 0) + 1, last_triggered_at = ? WHERE id = ?',
