@@ -200,6 +200,30 @@ describe('self-service answers', () => {
     assert.match(balance[0][1], /👤 الاسم: بكر/);
     const ret = await ask(A, 'حالة المرتجع 57', 'IN2');
     assert.match(ret[0]?.[1] ?? '', /↩️ طلب مرتجع رقم: 58/);
+
+    await f.db.insert('whatsapp_autobot_rules', {
+      name: 'products',
+      trigger_keywords: 'شاحن',
+      match_type: 'contains',
+      priority: 3,
+      is_active: 1,
+      action_type: 'products',
+      reply_ar: 'x',
+    });
+    await f.db.insert('products', {
+      name: 'شاحن سريع',
+      sku: 'CH-1',
+      price: 0,
+      selling_price: 45,
+      stock_quantity: 3,
+      company_id: 1,
+    });
+    await f.db.insert('products', { name: 'شاحن سيارة', sku: 'CH-2', price: 30, stock_quantity: 0, company_id: 1 });
+    await f.db.insert('products', { name: 'شاحن سريع', sku: 'CH-X', price: 1, stock_quantity: 9, company_id: 2 });
+    const card = (await ask(A, 'عندكم شاحن سريع؟', 'IN3'))[0]?.[1] ?? '';
+    assert.match(card, /^\u{1F6CD}\uFE0F شاحن سريع\n🔖 رمز المنتج: CH-1\n💰 السعر: 45[^\n]*\n✅ التوفر: متوفر/u);
+    assert.match(card, /خيارات مشابهة:\n• شاحن سيارة — 30/);
+    assert.doesNotMatch(card, /CH-X/, 'another company’s product is never offered');
   });
 });
 
