@@ -9,6 +9,7 @@ import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/what
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerAgentTeamRoutes } from './agent-team.routes.ts';
+import { registerAiAssistantRoutes } from './ai-assistant.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
@@ -83,6 +84,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerAgentTeamRoutes,
   registerOwnerCommandRoutes,
   registerCampaignDraftingRoutes,
+  registerAiAssistantRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
