@@ -10,6 +10,7 @@ import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.ser
 import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerAgentTeamRoutes } from './agent-team.routes.ts';
 import { registerAiAssistantRoutes } from './ai-assistant.routes.ts';
+import { registerAudienceRoutes } from './audience.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
@@ -85,6 +86,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerOwnerCommandRoutes,
   registerCampaignDraftingRoutes,
   registerAiAssistantRoutes,
+  registerAudienceRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
