@@ -34,6 +34,7 @@ import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { registerLiveSyncRelay } from './live-sync-relay.ts';
+import { registerN8nRoutes } from './n8n.routes.ts';
 import { registerOwnerCommandRoutes } from './owner-commands.routes.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
@@ -87,6 +88,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerCampaignDraftingRoutes,
   registerAiAssistantRoutes,
   registerAudienceRoutes,
+  registerN8nRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
