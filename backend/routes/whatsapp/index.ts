@@ -28,6 +28,7 @@ import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
+import { registerGrowthRoutes } from './growth.routes.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
 import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
@@ -89,6 +90,7 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerAiAssistantRoutes,
   registerAudienceRoutes,
   registerN8nRoutes,
+  registerGrowthRoutes,
 ];
 
 export function createWhatsappRouter(): Router {
