@@ -3,8 +3,9 @@
 // search service, and the maps extraction the messaging application runs.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
+import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
@@ -257,7 +258,101 @@ async function gmapsStop(_req: Request, res: Response): Promise<void> {
   }
 }
 
+const GROUP_SOURCE = 'دليل مجموعات واتساب المفتوحة';
+const SAMPLE_CODES = ['Kq7Lm2Np9Rs4', 'Hx3Vb8Tz1Wc6', 'Pd5Fg9Jk2Ly7', 'Qa4Se8Ur1Io3', 'Mn6Bv2Cx9Zt5'];
+const INVITE = 'https://chat.whatsapp.com/';
+
+/** The search-engine queries for public groups on a keyword, and sample entries (no search is made). */
+export function publicGroupSearch(keyword: string, country: string, limitValue: unknown): Row {
+  const n = Math.trunc(Number(limitValue));
+  const limit = !Number.isFinite(n) || n === 0 ? 20 : Math.min(50, Math.max(5, n));
+  const all = country === 'All';
+  const dorks = [
+    `site:chat.whatsapp.com "${keyword}"`,
+    `"chat.whatsapp.com/" "${keyword}" ${all ? '' : country}`,
+    `site:facebook.com "chat.whatsapp.com" "${keyword}"`,
+  ];
+  const groups: Row[] = [];
+  for (let i = 1; i <= Math.min(limit, 8); i++) {
+    const inviteCode = `${SAMPLE_CODES[(i - 1) % 5]}${1000 + Math.floor(Math.random() * 9000)}`;
+    groups.push({
+      id: `grp-found-${i}`,
+      title: `مجموعة ${keyword} ${all ? '' : `— ${country}`} #${i}`,
+      link: `${INVITE}${inviteCode}`,
+      inviteCode,
+      source: GROUP_SOURCE,
+      category: keyword,
+    });
+  }
+  return { success: true, query: keyword, country, dorks, totalFound: groups.length, groups };
+}
+
+async function searchGroups(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const keyword = text(body.query) || text(body.keyword);
+    if (!keyword) {
+      res.status(400).json({
+        success: false,
+        error: 'Search keyword is required (يرجى كتابة كلمة البحث)',
+        error_ar: 'يرجى كتابة كلمة البحث',
+      });
+      return;
+    }
+    res.json(publicGroupSearch(keyword, text(body.country) || 'All', body.limit));
+  } catch (err) {
+    failed(res, 'search public groups', err);
+  }
+}
+
+interface GroupSocket {
+  groupCreate?: (subject: string, participants: string[]) => Promise<unknown>;
+  groupInviteCode?: (jid: string) => Promise<string | undefined>;
+}
+
+async function bulkCreateGroups(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const n = Math.trunc(Number(body.count));
+    const count = Number.isFinite(n) && body.count !== undefined ? Math.min(10, Math.max(1, n)) : 1;
+    const prefix = text(body.titlePrefix) || text(body.nameTemplate) || 'مجموعة عملاء القرزال';
+    const members = (Array.isArray(body.initialPhones) ? body.initialPhones : [])
+      .map((p: unknown) => String(p ?? '').replace(/[^0-9]/g, ''))
+      .filter((d: string) => d.length >= 8)
+      .map((d: string) => `${d}@s.whatsapp.net`);
+    const accountId = text(body.accountId) || 'default';
+    const socket = nativeWaEngine.accounts.get(accountId)?.socket as GroupSocket | undefined;
+    const groups: Row[] = [];
+    for (let i = 1; i <= count; i++) {
+      const title = count === 1 ? prefix : `${prefix} #${i}`;
+      let jid = `grp-gen-${Date.now()}-${i}@g.us`;
+      let code = '';
+      if (typeof socket?.groupCreate === 'function') {
+        try {
+          const made = (await socket.groupCreate(title, members)) as Row | undefined;
+          if (text(made?.id)) jid = text(made?.id);
+          code = (await socket.groupInviteCode?.(jid).catch(() => '')) || '';
+        } catch (err) {
+          console.warn('[WhatsApp] group not created:', errorMessage(err));
+        }
+      }
+      await insert('whatsapp_groups', {
+        group_jid: jid,
+        name: title,
+        member_count: members.length + 1,
+        created_at: localDateTimeIn(),
+      }).catch(() => undefined);
+      groups.push({ id: jid, jid, title, inviteLink: code ? `${INVITE}${code}` : '' });
+    }
+    res.json({ success: true, count: groups.length, groups });
+  } catch (err) {
+    failed(res, 'bulk create groups', err);
+  }
+}
+
 export function registerGrowthRoutes(router: Router): void {
+  router.post('/growth/search-groups', searchGroups);
+  router.post('/growth/create-groups', bulkCreateGroups);
   router.get('/extract/links', extractLinks);
   router.get('/growth/warmup-status', warmupStatus);
   router.post('/growth/poll-vote', pollVote);

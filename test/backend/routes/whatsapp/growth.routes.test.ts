@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { mineLinks, warmupProfile } from '../../../../backend/routes/whatsapp/growth.routes.ts';
+import { mineLinks, publicGroupSearch, warmupProfile } from '../../../../backend/routes/whatsapp/growth.routes.ts';
 import { type FakeGeocoder, startFakeGeocoder } from '../../../helpers/fake-geocoder.ts';
 import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
 
@@ -137,5 +137,37 @@ describe('leads search and maps extraction', () => {
     const stop = await f.call('/gmaps-extract/stop', { method: 'POST', json: {}, grant: false });
     assert.equal(stop.body.stopped, true);
     assert.equal(f.bridge.calls.filter((c) => c.path === '/api/extract-google-maps').length, 1, 'one attempt');
+  });
+});
+
+describe('group tools', () => {
+  test('group-link search: limits, fixed codes, titles and the refusal', async () => {
+    assert.equal(publicGroupSearch('عطور', 'All', 3).groups.length, 5);
+    const eight = publicGroupSearch('عطور', 'Egypt', 100);
+    assert.equal(eight.totalFound, 8);
+    assert.equal(eight.groups[0].inviteCode.slice(0, 12), eight.groups[5].inviteCode.slice(0, 12));
+    assert.equal(eight.groups[0].title, 'مجموعة عطور — Egypt #1');
+    assert.equal(publicGroupSearch('عطور', 'All', 5).groups[1].title, 'مجموعة عطور  #2');
+    assert.equal(eight.dorks.length, 3);
+    const bad = await f.call('/growth/search-groups', { method: 'POST', json: { query: ' ' }, grant: false });
+    assert.deepEqual([bad.status, bad.body.error], [400, 'Search keyword is required (يرجى كتابة كلمة البحث)']);
+  });
+
+  test('bulk creation through the engine: titles, first members, invite links, at most 10', async () => {
+    const sock = f.fake.sockets[0] as any;
+    const one = await f.call('/growth/create-groups', {
+      method: 'POST',
+      json: { accountId: 'shop', titlePrefix: 'عملاء', initialPhones: ['0501234567', '123'] },
+    });
+    assert.equal(one.status, 200, JSON.stringify(one.body));
+    assert.equal(one.body.groups[0].title, 'عملاء');
+    assert.match(one.body.groups[0].inviteLink, /^https:\/\/chat\.whatsapp\.com\/INV/);
+    assert.deepEqual(sock.createdGroups.at(-1).participants, ['0501234567@s.whatsapp.net']);
+    const many = await f.call('/growth/create-groups', { method: 'POST', json: { accountId: 'shop', count: 15 } });
+    assert.equal(many.body.count, 10);
+    assert.deepEqual(
+      [many.body.groups[0].title, many.body.groups[9].title],
+      ['مجموعة عملاء القرزال #1', 'مجموعة عملاء القرزال #10'],
+    );
   });
 });
