@@ -294,7 +294,7 @@ async function searchGroups(req: Request, res: Response): Promise<void> {
     if (!keyword) {
       res.status(400).json({
         success: false,
-        error: 'Search keyword is required (يرجى كتابة كلمة البحث)',
+        error: 'Search keyword is required',
         error_ar: 'يرجى كتابة كلمة البحث',
       });
       return;

@@ -150,7 +150,7 @@ describe('group tools', () => {
     assert.equal(publicGroupSearch('عطور', 'All', 5).groups[1].title, 'مجموعة عطور  #2');
     assert.equal(eight.dorks.length, 3);
     const bad = await f.call('/growth/search-groups', { method: 'POST', json: { query: ' ' }, grant: false });
-    assert.deepEqual([bad.status, bad.body.error], [400, 'Search keyword is required (يرجى كتابة كلمة البحث)']);
+    assert.deepEqual([bad.status, bad.body.error], [400, 'Search keyword is required']);
   });
 
   test('bulk creation through the engine: titles, first members, invite links, at most 10', async () => {
