@@ -210,7 +210,11 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   // A signed-in person who shows a token is answered as that person (keys masked).
   const localBotSettings =
     path === '/bot-settings' && (method === 'GET' || method === 'POST') && !hasForeignOrigin(req) && !bearerToken(req);
-  const localPeer = path === '/webhook' || path.startsWith('/n8n/') || localBotSettings;
+  // The n8n routes hold the workflow server's key: a local page with a foreign origin, or a person
+  // showing a sign-in token, is not the messaging application and goes through sign-in.
+  const localN8n = path.startsWith('/n8n/') && !hasForeignOrigin(req) && !bearerToken(req);
+  const localPeer = path === '/webhook' || localN8n || localBotSettings;
+  if (path.startsWith('/n8n/') && tokenMatches) return asBridge(req, next);
   if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
   if (
     !token &&

@@ -56,6 +56,18 @@ export class FakeWaSocket implements WaSocket {
     return { key: { id, remoteJid: jid, fromMe: true }, message };
   }
 
+  /** The groups created through this socket, in order. */
+  readonly createdGroups: { subject: string; participants: string[] }[] = [];
+
+  async groupCreate(subject: string, participants: string[]) {
+    this.createdGroups.push({ subject, participants });
+    return { id: `12036300000000${this.createdGroups.length}@g.us`, subject };
+  }
+
+  async groupInviteCode(jid: string) {
+    return `INV${jid.split('@')[0].slice(-3)}`;
+  }
+
   async groupFetchAllParticipating(): Promise<Record<string, unknown>> {
     return typeof this.groups === 'function' ? this.groups() : this.groups;
   }

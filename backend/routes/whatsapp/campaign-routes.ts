@@ -104,7 +104,7 @@ const SELECTION_TEXTS = {
   alerts: ['Select one WhatsApp account to view its campaign alerts.', 'اختر حساب واتساب لعرض تنبيهاته.'],
 } as const;
 
-class Refused extends Error {
+export class Refused extends Error {
   constructor(
     readonly status: number,
     readonly body: Body,
@@ -171,6 +171,16 @@ const WRITE_PATHS = new Set([
   '/campaigns/delete',
 ]);
 const RUN_BY_ID = /^\/campaigns\/[^/]+\/run$/;
+// Routes whose handler checks the grant itself, and only where an account is involved: a launch
+// asks for confirmation before any account, an analysis only when it names a stored campaign, and
+// drafts, shared templates and the messaging application's own list concern no number.
+const HANDLER_CHECKED = new Set([
+  'POST /campaigns/draft',
+  'POST /campaigns/launch',
+  'POST /campaigns/analyze',
+  'POST /campaigns/custom-templates',
+  'GET /campaigns',
+]);
 
 /**
  * The account the vault gate checks on a campaign write: the save selection for a save, the
@@ -178,8 +188,9 @@ const RUN_BY_ID = /^\/campaigns\/[^/]+\/run$/;
  * refuses both with the campaign codes, and its own grant check runs before anything is read.
  */
 export function campaignGateAccount(method: string, path: string, body: unknown): string | 'handler' | null {
-  if (String(method).toUpperCase() !== 'POST') return null;
   const p = path.replace(/\/+$/, '');
+  if (HANDLER_CHECKED.has(`${String(method).toUpperCase()} ${p}`)) return 'handler';
+  if (String(method).toUpperCase() !== 'POST') return null;
   const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Body;
   if (p === '/campaigns/save') {
     const s = saveSelection(b);
@@ -198,7 +209,7 @@ function grantHeader(req: Request): string {
 }
 
 /** The number's grant, checked again here with the campaign texts. */
-async function requireCampaignAccountGrant(req: Request, accountId: string): Promise<void> {
+export async function requireCampaignAccountGrant(req: Request, accountId: string): Promise<void> {
   if (!accountId || accountId === 'all') throw refuse('WA_CAMPAIGN_SESSION_REQUIRED');
   let decision: Awaited<ReturnType<typeof authorizeWhatsappAccountVaultRequest>>;
   try {

@@ -249,11 +249,19 @@ async function systemHealth(_req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The signed-in caller's company (1 when absent): the advice reads only that company's data. */
+function callerCompany(req: Request): number {
+  return Number((req.user as { company_id?: unknown } | undefined)?.company_id) || 1;
+}
+
 async function pageInsights(req: Request, res: Response): Promise<void> {
   try {
     const query = queryOf(req);
     const page = String(query.page ?? '').trim() || 'dashboard';
-    const answer = await getWaPageInsights(page, { useOllama: String(query.ollama ?? '') !== '0' });
+    const answer = await getWaPageInsights(page, {
+      useOllama: String(query.ollama ?? '') !== '0',
+      companyId: callerCompany(req),
+    });
     res.set('Cache-Control', 'no-store, max-age=30').json(answer);
   } catch (err) {
     res.status(500).json({
@@ -267,7 +275,9 @@ async function pageInsights(req: Request, res: Response): Promise<void> {
 async function retargetSegments(req: Request, res: Response): Promise<void> {
   try {
     const page = String(queryOf(req).page ?? '').trim() || 'campaigns';
-    res.set('Cache-Control', 'no-store, max-age=60').json(await getRetargetSegments(page));
+    res
+      .set('Cache-Control', 'no-store, max-age=60')
+      .json(await getRetargetSegments(page, { companyId: callerCompany(req) }));
   } catch (err) {
     res.status(500).json({
       success: false,

@@ -8,9 +8,13 @@ import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
 import { registerAccountRoutes } from './accounts.routes.ts';
+import { registerAgentTeamRoutes } from './agent-team.routes.ts';
+import { registerAiAssistantRoutes } from './ai-assistant.routes.ts';
+import { registerAudienceRoutes } from './audience.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
 import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
+import { registerCampaignDraftingRoutes } from './campaign-drafting.routes.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
 import { registerCommerceCartRoutes } from './commerce-cart.routes.ts';
@@ -27,12 +31,15 @@ import { registerDebtReminderRoutes } from './debt-reminders.routes.ts';
 import { registerDeliveryNoticeRoutes } from './delivery-notices.routes.ts';
 import { registerDispatchRoutes } from './dispatch.routes.ts';
 import { registerDocumentSendRoutes } from './document-send.routes.ts';
+import { registerGrowthRoutes } from './growth.routes.ts';
 import { registerInboxRoutes } from './inbox.routes.ts';
 import { registerInquiryRoutes } from './inquiries.routes.ts';
 import { createLegacyWhatsappRouter } from './legacy.ts';
 import { registerLiveEventRoutes } from './live-events.routes.ts';
 import { registerLiveRequestRoutes } from './live-requests.routes.ts';
 import { registerLiveSyncRelay } from './live-sync-relay.ts';
+import { registerN8nRoutes } from './n8n.routes.ts';
+import { registerOwnerCommandRoutes } from './owner-commands.routes.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
@@ -83,6 +90,13 @@ const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerCommerceCatalogRoutes,
   registerCommerceStoreRoutes,
   registerCommerceCartRoutes,
+  registerAgentTeamRoutes,
+  registerOwnerCommandRoutes,
+  registerCampaignDraftingRoutes,
+  registerAiAssistantRoutes,
+  registerAudienceRoutes,
+  registerN8nRoutes,
+  registerGrowthRoutes,
 ];
 
 export function createWhatsappRouter(): Router {

@@ -44,6 +44,7 @@ export function startDeferredStartupWork(): void {
 
 let stopStocktakingTimer: (() => void) | null = null;
 let stopCampaignTimers: (() => void) | null = null;
+let stopAppCampaignTimer: (() => void) | null = null;
 let stopOwnerReportTimers: (() => void) | null = null;
 
 export function stopDeferredStartupWork(): void {
@@ -51,6 +52,8 @@ export function stopDeferredStartupWork(): void {
   stopStocktakingTimer = null;
   stopCampaignTimers?.();
   stopCampaignTimers = null;
+  stopAppCampaignTimer?.();
+  stopAppCampaignTimer = null;
   stopOwnerReportTimers?.();
   stopOwnerReportTimers = null;
   for (const t of timers) clearTimeout(t);
@@ -291,6 +294,20 @@ async function startDeferredServices(): Promise<void> {
     stopCampaignTimers = campaigns.stopCampaignSchedulers;
   } catch (err) {
     console.log('[Startup] WhatsApp campaign scheduler skipped:', errorMessage(err));
+  }
+  try {
+    const appCampaigns = await import('../wa-scheduled-campaign.service.ts');
+    const tenancy = await import('../cloud/cloud-tenant-manager.ts');
+    // Hosted: the timer's passes run in the context they were started in, so start it in a tenant.
+    const tenant = tenancy.isCloudSaasMode()
+      ? tenancy.getCurrentTenantId() ||
+        (await import('../cloud/cloud-control-plane.ts')).listServedTenants()[0]?.tenant_id
+      : '';
+    if (tenant) tenancy.runWithTenant(tenant, () => appCampaigns.startWaScheduledCampaignService());
+    else if (!tenancy.isCloudSaasMode()) appCampaigns.startWaScheduledCampaignService();
+    stopAppCampaignTimer = appCampaigns.stopWaScheduledCampaignService;
+  } catch (err) {
+    console.log('[Startup] Scheduled campaign tick skipped:', errorMessage(err));
   }
 }
 

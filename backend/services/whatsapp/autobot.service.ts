@@ -4,10 +4,23 @@
 // takes orders also records where the customer's ordering conversation stands, one row per phone.
 // The bot answers only when its switch is on and the contact's own switch is not off.
 import { errorMessage } from '@erp/contracts';
+import { buildProductCardText, selectProductsForDisplay } from '../../../shared/autobot-product-reply.ts';
 import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { ensureWaAdvancedSchema } from '../../routes/whatsapp/advanced-schema.ts';
+import {
+  extractCanonicalColors,
+  getProductQueryTerms,
+  handleBalanceCheck,
+  handleMyOrders,
+  handleReturnStatus,
+  scoreProductSearchCandidate,
+} from '../../routes/whatsapp/self-service.ts';
 import { getBotEnabled } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules, type mapAutobotRuleRow } from '../../shared/services/wa-bot-rules.service.ts';
+import {
+  getConfiguredCurrencySymbol,
+  loadWhatsappCatalogPriceSettings,
+} from '../../shared/services/whatsapp-price-rules.service.ts';
 import { nativeWaEngine } from './native-wa-engine.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -172,6 +185,63 @@ export interface AutobotOutcome {
 
 const engineSend: AutobotSend = (accountId, chat, body) => nativeWaEngine.sendTextMessage(accountId, chat, body);
 
+const SELF_SERVICE_ACTIONS = new Set(['return_status', 'balance', 'my_orders', 'products']);
+const ARABIC = /[\u0600-\u06FF]/;
+
+/**
+ * A product rule's answer: the company's products whose name holds one of the message's search
+ * terms, ranked by the match score, shown as one card (the best) with similar options after it.
+ */
+async function productAnswer(message: string, companyId: number): Promise<string | null> {
+  const terms = getProductQueryTerms(message);
+  if (!terms.length) return null;
+  const rows = await query<Rec>(
+    `SELECT * FROM products WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) = 1
+       AND (${terms.map(() => 'name LIKE ?').join(' OR ')}) ORDER BY id LIMIT 50`,
+    [companyId, ...terms.map((t) => `%${t}%`)],
+  );
+  const colors = extractCanonicalColors(message);
+  const ranked = rows
+    .map((row) => ({ row, score: scoreProductSearchCandidate(row, message, colors) }))
+    .filter((c) => c.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .map((c) => c.row);
+  if (!ranked.length) return null;
+  const settings = await loadWhatsappCatalogPriceSettings();
+  const shown = selectProductsForDisplay(ranked.slice(0, 6), rows, settings);
+  if (!shown.length) return null;
+  return buildProductCardText(shown[0], settings, {
+    language: ARABIC.test(message) ? 'ar' : 'en',
+    currency: await getConfiguredCurrencySymbol(),
+    alternates: shown.slice(1),
+  });
+}
+
+/**
+ * The answer of a self-service rule from the sender's own records, in the company of the number
+ * written to; null for other rules. A number in the message is taken as the return reference.
+ */
+async function selfServiceAnswer(
+  action: string,
+  event: Rec,
+  phone: string,
+  accountId: string,
+  options: Rec,
+): Promise<string | null> {
+  if (!SELF_SERVICE_ACTIONS.has(action)) return null;
+  const account = await queryOne<{ company_id: unknown }>(
+    'SELECT company_id FROM whatsapp_accounts WHERE account_id = ?',
+    [accountId],
+  ).catch(() => null);
+  const ctx = { companyId: Number(account?.company_id) || 1 };
+  const sender = phone || text(event.phone);
+  if (action === 'products') return productAnswer(text(event.text), ctx.companyId);
+  if (action === 'balance') return (await handleBalanceCheck(sender, ctx)).message_ar;
+  if (action === 'my_orders') return (await handleMyOrders(sender, { status: options.status }, ctx)).message_ar;
+  const reference = text(event.text).match(/\d+/)?.[0] ?? '';
+  return (await handleReturnStatus(sender, { reference }, ctx)).message_ar;
+}
+
 /** Runs the bot on one inbound message record of the engine; `send` replies on the same number. */
 export async function handleInboundAutobotMessage(
   event: Rec,
@@ -200,7 +270,12 @@ export async function handleInboundAutobotMessage(
   )
     return { handled: false, reason: 'no_branch', ruleId: rule.id };
   const fields: Rec = { ...rule, ...(branch ?? {}) };
-  const reply = replyText(fields, text(fields.reply_mode) || rule.reply_mode);
+  let reply = replyText(fields, text(fields.reply_mode) || rule.reply_mode);
+  const answered = await selfServiceAnswer(text(fields.action_type), event, phone, accountId, {
+    ...rule.options,
+    ...(branch ?? {}),
+  });
+  if (answered) reply = answered;
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ');
   await update(
     'UPDATE whatsapp_autobot_rules SET execution_count = COALESCE(execution_count, 0) + 1, last_triggered_at = ? WHERE id = ?',

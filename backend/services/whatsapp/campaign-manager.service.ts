@@ -407,6 +407,39 @@ function phoneListOf(body: Row): string[] | undefined {
   return out;
 }
 
+/**
+ * The recipients an audience group gives a campaign: the phones of its contacts and its extra
+ * phones, once each, read only within the campaign's company and tenant.
+ */
+export async function audienceGroupPhones(groupId: unknown, scope: CampaignScope): Promise<string[]> {
+  const id = text(groupId).trim();
+  if (!id) return [];
+  const group = await queryOne<Row>(
+    'SELECT contact_ids, custom_phones FROM whatsapp_audience_groups WHERE id = ? AND company_id = ? AND tenant_id = ?',
+    [id, scope.companyId, scope.tenantId],
+  ).catch(() => null);
+  if (!group) return [];
+  const out: string[] = [];
+  const add = (value: unknown) => {
+    const phone = text(value).trim();
+    if (phone && !out.includes(phone)) out.push(phone);
+  };
+  for (const contactId of parseJson<unknown[]>(group.contact_ids, [])) {
+    const contact = await queryOne<Row>('SELECT phone, jid FROM whatsapp_contacts WHERE id = ?', [
+      text(contactId),
+    ]).catch(() => null);
+    add(contact?.phone || text(contact?.jid).split('@')[0]);
+  }
+  for (const phone of parseJson<unknown[]>(group.custom_phones, [])) add(phone);
+  return out;
+}
+
+function mergePhones(first: string[], more: string[]): string[] {
+  const out = [...first];
+  for (const p of more) if (!out.includes(p)) out.push(p);
+  return out;
+}
+
 function newCampaignId(): string {
   return `camp-${clock.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
@@ -696,7 +729,13 @@ export class CampaignManagerService {
       else if (kind === 'int') values[column] = count(raw, INT_DEFAULTS[column], false);
       else values[column] = raw === null ? null : text(raw);
     }
-    const phones = phoneListOf(body);
+    let phones = phoneListOf(body);
+    const groupId = pick(body, ['group_id', 'groupId']) ?? existing?.group_id;
+    if (groupId) {
+      const fromGroup = await audienceGroupPhones(groupId, scope);
+      if (fromGroup.length)
+        phones = mergePhones(phones ?? parseJson<unknown[]>(existing?.phone_list, []).map((p) => text(p)), fromGroup);
+    }
     if (phones) {
       values.phone_list = JSON.stringify(phones);
       values.recipients_count = phones.length;
@@ -903,7 +942,20 @@ export class CampaignManagerService {
       return { success: false, error, code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED' };
     }
     if (!resume) await this.setStatus(id, scope, 'running');
-    const phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
+    let phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
+    // A group's members who joined since the save are added at a fresh start; a resumed run keeps
+    // its list, so the stored progress still points at the same recipients.
+    if (!resume && campaign.group_id && !campaign.dispatch_progress.index) {
+      const merged = mergePhones(phones, await audienceGroupPhones(campaign.group_id, scope));
+      if (merged.length !== phones.length) {
+        phones = merged;
+        await update('UPDATE whatsapp_campaigns SET phone_list = ?, recipients_count = ? WHERE id = ?', [
+          JSON.stringify(phones),
+          phones.length,
+          id,
+        ]);
+      }
+    }
     const start = resume ? campaign.dispatch_progress : { index: 0, sent: 0, failed: 0 };
     const progress: DispatchProgress = {
       index: Math.min(start.index, phones.length),

@@ -1,0 +1,409 @@
+// The n8n workflow integration of the messaging application, reached through the bridge. The ERP
+// keeps its own copy of the n8n address and API key in the data directory, so the status shows and
+// all workflows deploy while the bridge lacks the n8n routes or is away. Every route answers 200
+// with `success` false on failure, and no answer ever carries the key: only the mask.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '@erp/contracts';
+import type { Request, Response, Router } from 'express';
+import { writeOwnerOnlyFile } from '../../../shared/secret-file.ts';
+import { loadPackagedWaModule } from '../../services/whatsapp/wa-packaged-modules.ts';
+import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+
+type Row = Record<string, any>;
+
+export const N8N_KEY_MASK = '••••••••';
+const DEFAULT_N8N_BASE = 'http://127.0.0.1:5678';
+const N8N_FAILED_AR = 'تعذر تنفيذ طلب أتمتة سير العمل';
+
+function n8nDataDir(): string {
+  const dir = String(process.env.ERP_DATA_DIR ?? '').trim() || join(process.cwd(), 'data', 'workspace-runtime');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+const settingsFile = () => join(n8nDataDir(), 'n8n-settings.json');
+const secretsFile = () => join(n8nDataDir(), 'n8n-secrets.json');
+
+function isMask(value: string): boolean {
+  return value.length > 0 && /^•+$/.test(value);
+}
+
+function trimSlash(value: unknown): string {
+  return String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
+function readJson(file: string): Row | null {
+  if (!existsSync(file)) return null;
+  const v = JSON.parse(readFileSync(file, 'utf8'));
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+}
+
+export function loadPersistedN8nSettings(): Row {
+  try {
+    const settings: Row = { ...(readJson(settingsFile()) ?? {}) };
+    let secrets: Row | null = null;
+    try {
+      secrets = readJson(secretsFile());
+    } catch {
+      secrets = null;
+    }
+    if (secrets) {
+      if (String(secrets.n8nApiToken ?? '').trim()) settings.n8nApiToken = secrets.n8nApiToken;
+      if (String(secrets.n8nBaseUrl ?? '').trim()) settings.n8nBaseUrl = secrets.n8nBaseUrl;
+      if (secrets.n8nTokenUserManaged !== undefined) settings.n8nTokenUserManaged = secrets.n8nTokenUserManaged;
+    }
+    return settings;
+  } catch {
+    return {};
+  }
+}
+
+interface N8nConfigStore {
+  saveN8nSecrets?: (secrets: Row) => unknown;
+}
+
+interface N8nWorkflowManager {
+  getAvailableTemplates?: () => Row[];
+  configure?: (baseUrl: string, apiToken: string, options: Row) => unknown;
+  deployAllWorkflows?: (activate: boolean) => unknown;
+}
+
+function hasKey(s: Row): boolean {
+  const key = String(s.n8nApiToken ?? '').trim();
+  return Boolean(key) && !isMask(key);
+}
+
+export function savePersistedN8nSettings(patch: Row): Row {
+  const current = loadPersistedN8nSettings();
+  const next: Row = { ...current, ...patch };
+  if (!String(patch.n8nApiToken ?? '').trim() || isMask(String(patch.n8nApiToken))) {
+    if (hasKey(current)) next.n8nApiToken = current.n8nApiToken;
+    else delete next.n8nApiToken;
+  }
+  const { n8nApiToken, ...withoutKey } = next;
+  writeFileSync(settingsFile(), `${JSON.stringify(withoutKey, null, 2)}\n`, 'utf8');
+  if (hasKey(next)) {
+    const secrets = {
+      n8nApiToken,
+      n8nBaseUrl: next.n8nBaseUrl,
+      n8nTokenUserManaged: next.n8nTokenUserManaged !== false,
+    };
+    let stored = false;
+    try {
+      const store = loadPackagedWaModule<N8nConfigStore>('n8n-config-store.js');
+      if (typeof store?.saveN8nSecrets === 'function') {
+        store.saveN8nSecrets(secrets);
+        stored = true;
+      }
+    } catch {
+      stored = false;
+    }
+    if (!stored) writeOwnerOnlyFile(secretsFile(), `${JSON.stringify(secrets, null, 2)}\n`);
+  }
+  return next;
+}
+
+function persistedBase(s: Row = loadPersistedN8nSettings()): string {
+  return trimSlash(s.n8nBaseUrl) || DEFAULT_N8N_BASE;
+}
+
+function maskConfig(config: Row, s: Row): Row {
+  const out: Row = { ...config, baseUrl: persistedBase(s) };
+  if (hasKey(s)) out.hasApiToken = true;
+  if (hasKey(s) || 'apiToken' in out) out.apiToken = hasKey(s) || String(out.apiToken ?? '') ? N8N_KEY_MASK : '';
+  return out;
+}
+
+export function mergePersistedN8nIntoStatus(answer: Row): Row {
+  const s = loadPersistedN8nSettings();
+  const n8n: Row = { ...(answer.n8n && typeof answer.n8n === 'object' ? answer.n8n : {}) };
+  n8n.config = maskConfig(n8n.config && typeof n8n.config === 'object' ? n8n.config : {}, s);
+  return { ...answer, n8n, success: answer.success !== false };
+}
+
+/** Masks any key-looking member of a bridge answer passed on unchanged otherwise. */
+function withoutKeys(answer: Row): Row {
+  const out: Row = { ...answer };
+  if ('apiToken' in out && out.apiToken) out.apiToken = N8N_KEY_MASK;
+  if ('n8nApiToken' in out && out.n8nApiToken) out.n8nApiToken = N8N_KEY_MASK;
+  if (out.config && typeof out.config === 'object' && out.config.apiToken)
+    out.config = { ...out.config, apiToken: N8N_KEY_MASK };
+  if (out.n8n && typeof out.n8n === 'object') out.n8n = withoutKeys(out.n8n);
+  return out;
+}
+
+async function proxyN8nBridgeRequest(
+  method: string,
+  path: string,
+  body: unknown,
+  options: { launch?: boolean; timeoutMs?: number } = {},
+): Promise<Row | null> {
+  const answer = (await bridgeRequest(method, `/api/n8n${path}`, body ?? null, {
+    autoLaunch: options.launch === true,
+    maxAttempts: 1,
+    persistOnFailure: false,
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+  })) as BridgeResult | null;
+  return answer && typeof answer === 'object' ? (answer as Row) : null;
+}
+
+export function isMissingBridgeN8nRoute(answer: Row | null): boolean {
+  if (!answer) return false;
+  return Number(answer.statusCode) === 404 || /not\s*found/i.test(String(answer.error ?? ''));
+}
+
+function workflowManager(): N8nWorkflowManager | null {
+  return loadPackagedWaModule<N8nWorkflowManager>('n8n-workflow-manager.js');
+}
+
+function templates(): Row[] {
+  try {
+    const list = workflowManager()?.getAvailableTemplates?.();
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function bodyOf(req: Request): Row {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+}
+
+async function status(_req: Request, res: Response): Promise<void> {
+  const fallback = (error?: string) => {
+    const s = loadPersistedN8nSettings();
+    res.json({
+      success: true,
+      n8n: { available: false, config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s) } },
+      ...(error ? { error } : {}),
+    });
+  };
+  try {
+    const answer = await proxyN8nBridgeRequest('GET', '/status', null);
+    // A bridge without the n8n routes, or one that could not be reached, has no status to merge.
+    if (answer && !isMissingBridgeN8nRoute(answer) && (answer.success !== false || answer.n8n))
+      res.json(withoutKeys(mergePersistedN8nIntoStatus(answer)));
+    else fallback(answer && !isMissingBridgeN8nRoute(answer) ? String(answer.error ?? '') : undefined);
+  } catch (err) {
+    fallback(errorMessage(err));
+  }
+}
+
+function test(bodyFrom: (req: Request) => unknown) {
+  return async (req: Request, res: Response) => {
+    try {
+      const answer = await proxyN8nBridgeRequest('POST', '/test', bodyFrom(req), { launch: true, timeoutMs: 10_000 });
+      if (!answer) {
+        res.json({
+          success: false,
+          available: false,
+          error_ar: N8N_FAILED_AR,
+          error: 'n8n test returned empty response',
+        });
+        return;
+      }
+      res.json(
+        withoutKeys({
+          success: answer.available === true || answer.success === true,
+          available: answer.available === true,
+          ...answer,
+        }),
+      );
+    } catch (err) {
+      res.json({ success: false, available: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+    }
+  };
+}
+
+async function buildFallbackN8nDashboard(): Promise<Row> {
+  const list = templates();
+  let noApiKey = !hasKey(loadPersistedN8nSettings());
+  let reachable = false;
+  try {
+    const st = await proxyN8nBridgeRequest('GET', '/status', null, { timeoutMs: 8000 });
+    reachable = st?.n8n?.available === true;
+    if (st?.n8n?.config?.hasApiToken === true) noApiKey = false;
+  } catch {
+    // the bridge is away: neither changes
+  }
+  return {
+    success: true,
+    templates: list.map((t) => ({ ...t, deployed: false, active: false, workflowId: null, updatedAt: null })),
+    unmatchedDeployed: [],
+    summary: {
+      totalTemplates: list.length,
+      deployed: 0,
+      active: 0,
+      n8nReachable: reachable,
+      noApiKey,
+      fallback: true,
+    },
+  };
+}
+
+async function dashboard(_req: Request, res: Response): Promise<void> {
+  try {
+    const answer = await proxyN8nBridgeRequest('GET', '/workflows/dashboard', null).catch(() => null);
+    if (answer && !isMissingBridgeN8nRoute(answer) && answer.statusCode !== 0 && answer.success !== false) {
+      res.json(withoutKeys(answer));
+      return;
+    }
+    res.json(await buildFallbackN8nDashboard());
+  } catch (err) {
+    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+  }
+}
+
+async function templateList(_req: Request, res: Response): Promise<void> {
+  try {
+    const answer = await proxyN8nBridgeRequest('GET', '/workflows/templates', null);
+    if (answer && !isMissingBridgeN8nRoute(answer)) {
+      res.json(withoutKeys(answer));
+      return;
+    }
+    res.json({ success: true, templates: templates(), fallback: true });
+  } catch (err) {
+    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+  }
+}
+
+async function configure(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const incoming = typeof body.apiToken === 'string' ? body.apiToken.trim() : '';
+  const masked = isMask(incoming);
+  try {
+    const patch: Row = {};
+    if (body.baseUrl !== undefined && body.baseUrl !== null) patch.n8nBaseUrl = String(body.baseUrl).replace(/\/$/, '');
+    if (incoming && !masked) patch.n8nApiToken = incoming;
+    if (Object.keys(patch).length) savePersistedN8nSettings(patch);
+  } catch (err) {
+    console.warn('[n8n] settings not saved:', errorMessage(err));
+  }
+  const forward: Row = {};
+  for (const k of ['baseUrl', 'enabled', 'autoStart', 'apiToken', 'webhookPaths', 'enabledWorkflows'])
+    if (body[k] !== undefined) forward[k] = body[k];
+  // A mask never replaces the key the application holds.
+  if (masked || !incoming) delete forward.apiToken;
+  else forward.apiToken = incoming;
+  try {
+    const answer = await proxyN8nBridgeRequest('POST', '/configure', forward);
+    if (!answer) {
+      res.json({ success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n configure response' });
+      return;
+    }
+    if (isMissingBridgeN8nRoute(answer)) {
+      const s = loadPersistedN8nSettings();
+      res.json({
+        success: true,
+        persisted: true,
+        config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s), apiToken: hasKey(s) ? N8N_KEY_MASK : '' },
+      });
+      return;
+    }
+    if (answer.success !== false) {
+      const merged = mergePersistedN8nIntoStatus(answer);
+      const s = loadPersistedN8nSettings();
+      res.json(withoutKeys({ ...merged, success: true, config: maskConfig(answer.config ?? {}, s) }));
+      return;
+    }
+    res.json(withoutKeys(answer));
+  } catch (err) {
+    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+  }
+}
+
+function passOn(path: string, emptyText: string) {
+  return async (req: Request, res: Response) => {
+    try {
+      const answer = await proxyN8nBridgeRequest('POST', path, bodyOf(req));
+      res.json(answer ? withoutKeys(answer) : { success: false, error_ar: N8N_FAILED_AR, error: emptyText });
+    } catch (err) {
+      res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+    }
+  };
+}
+
+async function openDashboard(req: Request, res: Response): Promise<void> {
+  const base = trimSlash(process.env.N8N_BASE_URL) || DEFAULT_N8N_BASE;
+  try {
+    const answer = await proxyN8nBridgeRequest('POST', '/open-dashboard', bodyOf(req));
+    if (!answer) {
+      res.json({ success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n open-dashboard response' });
+      return;
+    }
+    if (answer.success !== false || !/route not found/i.test(String(answer.error ?? ''))) {
+      res.json(withoutKeys(answer));
+      return;
+    }
+    res.json({
+      success: true,
+      baseUrl: base,
+      signinUrl: `${base}/signin`,
+      opened: false,
+      hint: 'Open n8n from the desktop app or visit the sign-in URL in your browser.',
+    });
+  } catch (err) {
+    res.json({ success: true, baseUrl: base, signinUrl: `${base}/signin`, opened: false, error: errorMessage(err) });
+  }
+}
+
+export async function deployAllWorkflowsWithPersistedSettings(body: Row): Promise<Row | null> {
+  const s = loadPersistedN8nSettings();
+  if (!hasKey(s))
+    return {
+      success: false,
+      error_ar: N8N_FAILED_AR,
+      error: 'n8n API Key is not configured. Open n8n, sign in, and paste your API key here.',
+    };
+  const manager = workflowManager();
+  if (typeof manager?.deployAllWorkflows !== 'function' || typeof manager.configure !== 'function')
+    return { success: false, error_ar: N8N_FAILED_AR, error: 'n8n workflow manager unavailable' };
+  await manager.configure(persistedBase(s), String(s.n8nApiToken), {});
+  const result = await manager.deployAllWorkflows(body.activate !== false);
+  return result && typeof result === 'object' ? (result as Row) : null;
+}
+
+async function deployAll(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  let bridgeError = '';
+  try {
+    const answer = await proxyN8nBridgeRequest('POST', '/workflows/deploy-all', body);
+    if (answer && answer.success !== false && !isMissingBridgeN8nRoute(answer)) {
+      res.json(withoutKeys(answer));
+      return;
+    }
+  } catch (err) {
+    bridgeError = errorMessage(err);
+  }
+  try {
+    const local = await deployAllWorkflowsWithPersistedSettings(body);
+    res.json(
+      local ? withoutKeys(local) : { success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n deploy-all response' },
+    );
+  } catch (err) {
+    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) || bridgeError });
+  }
+}
+
+export function registerN8nRoutes(router: Router): void {
+  router.get('/n8n/status', status);
+  router.post(
+    '/n8n/test-connection',
+    test(() => null),
+  );
+  router.post(
+    '/n8n/test',
+    test((req) => bodyOf(req)),
+  );
+  router.get('/n8n/workflows/dashboard', dashboard);
+  router.get('/n8n/workflows/templates', templateList);
+  router.post('/n8n/configure', configure);
+  router.post('/n8n/launch', passOn('/launch', 'empty n8n launch response'));
+  router.post('/n8n/restart', passOn('/restart', 'empty n8n restart response'));
+  router.post('/n8n/open-dashboard', openDashboard);
+  router.post('/n8n/workflows/deploy', passOn('/workflows/deploy', 'empty n8n deploy response'));
+  router.post('/n8n/workflows/deploy-all', deployAll);
+}

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
+
+let f: WaRouterFixture;
+type Row = Record<string, any>;
+const KEY = 'n8n-api-key-secret-123';
+const MASK = '••••••••';
+const resources = makeTempDir('erp-wa-n8n-resources-');
+const proc = process as NodeJS.Process & { resourcesPath?: string };
+
+before(async () => {
+  f = await startWaRouterFixture('wa-n8n');
+});
+after(async () => {
+  await f.stop();
+  delete proc.resourcesPath;
+  delete process.env.QUVARIN_PACKAGED_RUNTIME;
+  resources.cleanup();
+});
+
+const call = (path: string, json?: Row) =>
+  f.call(`/n8n${path}`, { method: json === undefined ? 'GET' : 'POST', json, grant: false });
+const noKeyAnywhere = (body: unknown) => assert.ok(!JSON.stringify(body).includes(KEY), JSON.stringify(body));
+const lastBridge = (path: string) => f.bridge.calls.filter((c) => c.path === `/api/n8n${path}`).at(-1);
+
+describe('with the bridge lacking the n8n routes', () => {
+  test('status, configure with a key, a mask, and the files', async () => {
+    const first = await call('/status');
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body.n8n, {
+      available: false,
+      config: { baseUrl: 'http://127.0.0.1:5678', hasApiToken: false },
+    });
+    const saved = await call('/configure', { baseUrl: 'http://192.168.1.20:5678/', apiToken: ` ${KEY} ` });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(saved.body, {
+      success: true,
+      persisted: true,
+      config: { baseUrl: 'http://192.168.1.20:5678', hasApiToken: true, apiToken: MASK },
+    });
+    assert.equal(JSON.parse(String(lastBridge('/configure')?.body)).apiToken, KEY, 'the application gets the key');
+    const dir = f.backend.dataDir;
+    const settings = readFileSync(join(dir, 'n8n-settings.json'), 'utf8');
+    assert.ok(!settings.includes(KEY));
+    assert.equal(JSON.parse(settings).n8nBaseUrl, 'http://192.168.1.20:5678', 'a LAN address is kept as given');
+    assert.equal(JSON.parse(readFileSync(join(dir, 'n8n-secrets.json'), 'utf8')).n8nApiToken, KEY);
+    if (process.platform !== 'win32') assert.equal(statSync(join(dir, 'n8n-secrets.json')).mode & 0o777, 0o600);
+
+    const masked = await call('/configure', { apiToken: MASK, enabled: true });
+    assert.equal('apiToken' in JSON.parse(String(lastBridge('/configure')?.body)), false, 'a mask is never forwarded');
+    assert.equal(JSON.parse(readFileSync(join(dir, 'n8n-secrets.json'), 'utf8')).n8nApiToken, KEY, 'the key stays');
+    noKeyAnywhere(masked.body);
+    const st = await call('/status');
+    assert.deepEqual(st.body.n8n.config, { baseUrl: 'http://192.168.1.20:5678', hasApiToken: true });
+  });
+
+  test('fallbacks: dashboard, templates, tests, deploy-all and open-dashboard', async () => {
+    const dash = await call('/workflows/dashboard');
+    assert.deepEqual(
+      [dash.body.success, dash.body.summary.fallback, dash.body.summary.noApiKey, dash.body.templates],
+      [true, true, false, []],
+    );
+    const tpl = await call('/workflows/templates');
+    assert.deepEqual(tpl.body, { success: true, templates: [], fallback: true });
+    const t = await call('/test-connection', {});
+    assert.deepEqual([t.status, t.body.success, t.body.available], [200, false, false]);
+    const deploy = await call('/workflows/deploy-all', { activate: true });
+    assert.deepEqual([deploy.body.success, deploy.body.error], [false, 'n8n workflow manager unavailable']);
+    const launch = await call('/launch', {});
+    assert.equal(launch.body.success, false);
+    f.bridge.routes.set('POST /api/n8n/open-dashboard', {
+      status: 404,
+      body: { success: false, error: 'Route not found' },
+    });
+    const open = await call('/open-dashboard', {});
+    assert.deepEqual(open.body, {
+      success: true,
+      baseUrl: 'http://127.0.0.1:5678',
+      signinUrl: 'http://127.0.0.1:5678/signin',
+      opened: false,
+      hint: 'Open n8n from the desktop app or visit the sign-in URL in your browser.',
+    });
+  });
+
+  test('deploy-all locally through the packaged workflow manager, and without a key', async () => {
+    const dir = join(resources.dir, 'app.asar.unpacked', 'wa-manager');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'n8n-workflow-manager.js'),
+      `let cfg; exports.getAvailableTemplates = () => [{ file: 'a.json', name: 'A' }];
+exports.configure = (b, k) => { cfg = { b, k }; };
+exports.deployAllWorkflows = (activate) => ({ success: true, deployed: 1, activate, base: cfg.b, keyLength: cfg.k.length });`,
+    );
+    proc.resourcesPath = resources.dir;
+    process.env.QUVARIN_PACKAGED_RUNTIME = '1';
+    const ok = await call('/workflows/deploy-all', { activate: false });
+    assert.deepEqual(ok.body, {
+      success: true,
+      deployed: 1,
+      activate: false,
+      base: 'http://192.168.1.20:5678',
+      keyLength: KEY.length,
+    });
+    const tpl = await call('/workflows/templates');
+    assert.deepEqual(tpl.body.templates, [{ file: 'a.json', name: 'A' }]);
+    writeFileSync(join(f.backend.dataDir, 'n8n-secrets.json'), '{broken');
+    const noKey = await call('/workflows/deploy-all', {});
+    assert.equal(noKey.body.error, 'n8n API Key is not configured. Open n8n, sign in, and paste your API key here.');
+  });
+});
+
+describe('with the bridge answering', () => {
+  test('the status shows the ERP address and never a key', async () => {
+    await call('/configure', { baseUrl: 'http://127.0.0.1:5679', apiToken: KEY });
+    f.bridge.routes.set('GET /api/n8n/status', {
+      body: {
+        success: true,
+        reachable: true,
+        n8n: { available: true, version: '1.0', config: { baseUrl: 'http://other:1', apiToken: KEY } },
+      },
+    });
+    const st = await call('/status');
+    noKeyAnywhere(st.body);
+    assert.deepEqual(
+      [st.body.reachable, st.body.n8n.available, st.body.n8n.config],
+      [true, true, { baseUrl: 'http://127.0.0.1:5679', apiToken: MASK, hasApiToken: true }],
+    );
+    f.bridge.routes.set('POST /api/n8n/test', { body: { available: true, n8nApiToken: KEY } });
+    const t = await call('/test', { x: 1 });
+    assert.deepEqual([t.body.success, t.body.available], [true, true]);
+    noKeyAnywhere(t.body);
+  });
+
+  test('a tokenless loopback caller with a foreign origin is not the application', async () => {
+    const local = await f.backend.request('/api/whatsapp/n8n/status');
+    assert.equal(local.status, 200, 'the application on loopback');
+    const foreign = await f.backend.request('/api/whatsapp/n8n/status', { headers: { Origin: 'http://evil.example' } });
+    assert.equal(foreign.status, 401);
+    assert.ok(existsSync(join(f.backend.dataDir, 'n8n-settings.json')));
+  });
+});
