@@ -91,6 +91,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-toast-i18n',
   'erp-ui-components',
   'erp-user-prefs',
+  'erp-wa-startup-connect',
   'format-utils',
   'hr-attendance-page',
   'hr-attendance-suite-page',
