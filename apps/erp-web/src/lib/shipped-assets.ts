@@ -92,6 +92,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-ui-components',
   'erp-user-prefs',
   'erp-wa-startup-connect',
+  'erp-wa-topbar-status',
   'format-utils',
   'hr-attendance-page',
   'hr-attendance-suite-page',
