@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { resetBridgeHealthCache } from '../../../backend/routes/whatsapp/document-send.routes.ts';
+import { resolveDefaultWaSessionId } from '../../../backend/routes/whatsapp/sessions.routes.ts';
 import { broadcastWhatsAppRealtimeEvent } from '../../../backend/shared/services/whatsapp-state.service.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
@@ -221,6 +222,91 @@ describe('the status pill on a suite page', () => {
         old: 'is-error',
         noAt: 'is-connected',
       });
+    });
+  });
+
+  test('the menu: sessions, a switch reaching the bridge and the backend default; Shift-click restarts only', async (t) => {
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', {
+        body: {
+          success: true,
+          connected: true,
+          activeSessionId: 'default',
+          sessions: [
+            { id: 'default', ready: true, phone: '96890000001' },
+            { id: 'wa_2', ready: true, name: 'Branch', phone: '96890000002' },
+          ],
+        },
+      });
+      bridge.routes.set('POST /api/sessions/switch', { body: { success: true, sessionId: 'wa_2' } });
+      const { problems } = await openDashboard(page, 'en');
+      await waitState(page, 'is-connected');
+      await page.evaluate('window.__toasts = []; window.showToast = (m) => window.__toasts.push(String(m));');
+      await page.click('#erpTopbarWaMenuBtn');
+      await page.waitForSelector('#erpTopbarWaMenu [data-wa-session="wa_2"]');
+      const menu = await page.evaluate(() => ({
+        actions: [...document.querySelectorAll('#erpTopbarWaMenu [data-wa-action]')].map((b) =>
+          b.getAttribute('data-wa-action'),
+        ),
+        open: document.getElementById('erpTopbarWaWrap')?.classList.contains('is-open'),
+        expanded: document.getElementById('erpTopbarWaMenuBtn')?.getAttribute('aria-expanded'),
+        // the snapshot of the health answer carries the phone; the fresh list of the backend may not
+        label: document.querySelector('#erpTopbarWaMenu [data-wa-session="wa_2"]')?.textContent?.split(' · ')[0],
+      }));
+      assert.deepEqual(menu, {
+        actions: [
+          'quick-message',
+          'quick-attach',
+          'schedule',
+          'connect',
+          'connection',
+          'manager',
+          'settings',
+          'relaunch',
+        ],
+        open: true,
+        expanded: 'true',
+        label: 'Branch',
+      });
+      // a second chevron click closes it
+      await page.click('#erpTopbarWaMenuBtn');
+      assert.equal(await page.$('#erpTopbarWaMenu'), null);
+
+      await page.click('#erpTopbarWaMenuBtn');
+      await page.click('#erpTopbarWaMenu [data-wa-session="wa_2"]');
+      await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
+      assert.deepEqual(await page.evaluate('window.__toasts'), ['Switched to wa_2']);
+      assert.equal(await page.$('#erpTopbarWaMenu'), null, 'the switch closed the menu');
+      assert.equal(await page.evaluate("localStorage.getItem('erp-wa-preferred-session')"), 'wa_2');
+      const switched = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/sessions/switch');
+      assert.deepEqual(
+        switched.map((c) => JSON.parse(c.body).sessionId),
+        ['wa_2'],
+        'the switch reached the bridge',
+      );
+      // the bridge now names wa_2 active; the menu opened again remembers the fresh list, which makes
+      // the choice the backend's default
+      const status = bridge.routes.get('GET /api/status') as { body: Record<string, unknown> };
+      bridge.routes.set('GET /api/status', { body: { ...status.body, activeSessionId: 'wa_2' } });
+      await page.waitForTimeout(200);
+      await page.click('#erpTopbarWaMenuBtn');
+      await page.waitForFunction(() => localStorage.getItem('wa_default_session_id') === 'wa_2');
+      await page.waitForTimeout(300);
+      assert.equal(await resolveDefaultWaSessionId(), 'wa_2', "the backend's default");
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 600);
+      assert.equal(await page.$('#erpTopbarWaMenu'), null, 'a click outside closes it');
+
+      await page.evaluate('window.__toasts = []');
+      const loads: string[] = [];
+      page.on('request', (r) => {
+        if (/whatsapp-helper|erp-wa-send-modals/.test(r.url())) loads.push(r.url());
+      });
+      await page.click('#erpTopbarWaStatus', { modifiers: ['Shift'] });
+      await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
+      assert.deepEqual(await page.evaluate('window.__toasts'), ['WhatsApp bridge restarted']);
+      assert.deepEqual(loads, [], 'no quick send');
+      assert.deepEqual(problems, []);
     });
   });
 });

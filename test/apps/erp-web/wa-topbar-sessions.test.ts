@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { resolveDefaultWaSessionId } from '../../../backend/routes/whatsapp/sessions.routes.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
@@ -104,12 +105,7 @@ describe('sessions snapshot', () => {
         syncs.map((s) => JSON.parse(s)),
         [{ sessionId: 'b', source: 'topbar' }],
       );
-      const stored = await backend.request('/api/whatsapp/sync-default-session', {
-        method: 'POST',
-        json: {},
-        token: admin,
-      });
-      assert.equal(stored.body.wa_default_session_id, 'b', 'the backend default');
+      assert.equal(await resolveDefaultWaSessionId(), 'b', "the backend's default");
       await pill(page, `p.rememberSessionsSnapshot(${JSON.stringify({ ...answer, activeSessionId: 'b' })});`);
       await page.waitForTimeout(300);
       assert.equal(syncs.length, 1, 'the same pick within 60 s is not sent again');

@@ -2,18 +2,24 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { isShippedAsset } from '../lib/shipped-assets.ts';
 import {
   bridgePortOf,
   buildHealthUrl,
   coerceWaString,
   DISCONNECT_STREAK,
   decidePill,
+  embeddedPageAddress,
   isFreshRecord,
   joinHintLine,
+  normaliseWaPageName,
   PILL_STATES,
   PILL_TEXTS,
   type PillState,
+  placeMenu,
   readyAccountsHint,
+  type SidebarBox,
+  sidebarInsetWidth,
   syncHintText,
 } from '../lib/wa-pill-rules.ts';
 import { findSessionRow } from '../lib/wa-send-rules.ts';
@@ -297,9 +303,7 @@ function toast(text: string, type: string): void {
 }
 
 async function switchWaSession(sessionId: unknown): Promise<void> {
-  document.querySelectorAll('.erp-wa-session-menu.is-open').forEach((m) => {
-    m.classList.remove('is-open');
-  });
+  closeWaTopbarMenu();
   const id = normaliseSessionId(sessionId);
   write('localStorage', 'erp-wa-preferred-session', id);
   write('sessionStorage', 'erp-wa-preferred-session', id);
@@ -728,6 +732,7 @@ function repaint(): void {
   const target = pill ?? label;
   if (!target || target === lastTarget || !lastPresentation) return;
   if (wrap) wrap.hidden = false;
+  bindTopbarClick();
   const hint = lastHint;
   setStatus(...lastPresentation);
   setHint(hint);
@@ -744,6 +749,8 @@ function start(): void {
   started = true;
   const { wrap } = els();
   if (wrap) wrap.hidden = false;
+  bindTopbarClick();
+  addModalSheet('suite-wa-v5');
   watchTopbar();
   bindCrossPageSync();
   const liteOff = w.__WA_EMBEDDED_IN_ERP__ === true && w.__WA_EMBEDDED_LITE_POLLS__ === false;
@@ -760,6 +767,459 @@ function start(): void {
   void refreshNotificationBadge();
   pollTimer = setInterval(() => void pollOnce({ autolaunch: false }), period);
   bindSse();
+}
+
+// --- the top-bar menu and its actions ---------------------------------------------------------------
+
+const MENU_TEXTS: Record<string, readonly [string, string]> = {
+  'nav.waBridgeRestarted': ['تم إعادة تشغيل جسر واتساب', 'WhatsApp bridge restarted'],
+  'nav.waBridgeRestartFailed': ['تعذّر إعادة تشغيل الجسر', 'Failed to restart bridge'],
+  'nav.waQuickSendUnavailable': ['تعذّر فتح الإرسال السريع', 'Quick send unavailable'],
+  'nav.waConnectFirst': [
+    'اتصل بواتساب أولاً — يمكنك كتابة الرسالة الآن',
+    'Connect WhatsApp first — you can still compose',
+  ],
+  'nav.waMenuAccounts': ['الحسابات', 'Accounts'],
+  'nav.waMenuQuickMessage': ['رسالة سريعة', 'Quick message'],
+  'nav.waMenuQuickAttach': ['إرسال ملف', 'Send a file'],
+  'nav.waMenuSchedule': ['جدولة رسالة', 'Schedule a message'],
+  'nav.waMenuConnect': ['اتصال', 'Connect'],
+  'nav.waMenuReconnect': ['إعادة الاتصال', 'Reconnect'],
+  'nav.waMenuConnection': ['صفحة الاتصال', 'Connection page'],
+  'nav.waMenuDashboard': ['لوحة واتساب', 'WhatsApp dashboard'],
+  'nav.waMenuSettings': ['إعدادات واتساب', 'WhatsApp settings'],
+  'nav.waMenuRelaunch': ['إعادة تشغيل الجسر', 'Restart the bridge'],
+};
+Object.assign(TEXTS, MENU_TEXTS);
+
+const QUICK_SEND_SCRIPTS: ReadonlyArray<readonly [string, string, string]> = [
+  ['/shared/', 'wa-bridge-status-parse', 'WaBridgeStatusParse'],
+  ['/js/', 'wa-send-core', 'WaSendCore'],
+  ['/js/', 'erp-wa-send-modals', 'ErpWaSendModals'],
+  ['/js/', 'whatsapp-helper', 'WhatsAppHelper'],
+];
+
+interface QuickHelper {
+  openTopbarQuickSend?(options: Rec): unknown;
+  openSendModal?(options: Rec): unknown;
+}
+
+type Desktop = {
+  navigateTo?(url: string): Promise<Rec | undefined>;
+  bootstrapIntegratedWa?(reason?: string): Promise<unknown>;
+};
+
+let restarting = false;
+let menuReposition: (() => void) | null = null;
+let menuOpenings = 0;
+
+function desktopBridge(): Desktop | null {
+  const d = (window as unknown as { ErpDesktop?: Desktop }).ErpDesktop;
+  return d && typeof d === 'object' ? d : null;
+}
+
+function menuToast(text: string): void {
+  if (typeof w.showToast === 'function') {
+    guardedRun(() => w.showToast?.(text));
+    return;
+  }
+  const box = document.createElement('div');
+  box.className = 'erp-wa-topbar-toast';
+  box.textContent = text;
+  document.body.appendChild(box);
+  setTimeout(() => box.remove(), 3200);
+}
+
+function shellVersion(): string {
+  const v = (window as unknown as { ERP_SUITE_SHELL_VER?: unknown }).ERP_SUITE_SHELL_VER;
+  return typeof v === 'string' && v ? v : 'erp-global-6.26';
+}
+
+function addModalSheet(version: string): void {
+  // linked only once this build ships the sheet, so no page asks for an address that is not served
+  if (document.getElementById('erp-wa-send-modals-css') || !isShippedAsset('/css/erp-wa-send-modals.css')) return;
+  const link = document.createElement('link');
+  link.id = 'erp-wa-send-modals-css';
+  link.rel = 'stylesheet';
+  link.href = `/css/erp-wa-send-modals.css?v=${version}`;
+  document.head.appendChild(link);
+}
+
+function loadOne(folder: string, file: string, global: string): Promise<void> {
+  const has = () => !!(window as unknown as Record<string, unknown>)[global];
+  if (has()) return Promise.resolve();
+  const existing = [...document.scripts].some((s) =>
+    (s.getAttribute('src') ?? '').split('?')[0].endsWith(`/${file}.js`),
+  );
+  if (existing) {
+    return new Promise((resolve) => {
+      let tries = 0;
+      const timer = setInterval(() => {
+        tries += 1;
+        if (has() || tries >= 50) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 100);
+    });
+  }
+  return new Promise((resolve) => {
+    const el = document.createElement('script');
+    el.async = true;
+    el.src = `${folder}${file}.js?v=${encodeURIComponent(shellVersion())}`;
+    el.onload = () => resolve();
+    el.onerror = () => resolve();
+    document.head.appendChild(el);
+  });
+}
+
+async function ensureWhatsAppHelperLoaded(): Promise<boolean> {
+  const helper = () => (window as unknown as { WhatsAppHelper?: QuickHelper }).WhatsAppHelper;
+  if (typeof helper()?.openTopbarQuickSend === 'function') return true;
+  for (const [folder, file, global] of QUICK_SEND_SCRIPTS) await loadOne(folder, file, global).catch(() => {});
+  const h = helper();
+  return typeof h?.openTopbarQuickSend === 'function' || typeof h?.openSendModal === 'function';
+}
+
+async function openTopbarQuickSend(withFile = false): Promise<void> {
+  closeWaTopbarMenu();
+  const loaded = await ensureWhatsAppHelperLoaded().catch(() => false);
+  const helper = (window as unknown as { WhatsAppHelper?: QuickHelper }).WhatsAppHelper;
+  if (!loaded || !helper) {
+    menuToast(t('nav.waQuickSendUnavailable'));
+    return;
+  }
+  const connected = isWaConnected();
+  if (!connected) menuToast(t('nav.waConnectFirst'));
+  const tab = withFile ? 'file' : 'message';
+  const { wrap, pill } = els();
+  const anchor = document.getElementById('erpTopbarWaMenuBtn') ?? pill ?? wrap;
+  if (typeof helper.openTopbarQuickSend === 'function')
+    helper.openTopbarQuickSend({ tab, showFileTab: withFile, disconnected: !connected, anchor });
+  else helper.openSendModal?.({ topbarQuick: true, tab, showFileTab: withFile });
+}
+
+async function relaunchBridge(): Promise<void> {
+  if (restarting) return;
+  restarting = true;
+  try {
+    setStatus('is-starting', t('nav.waStatusRestarting'), t('nav.waStatusRestartingTitle'), 'nav.waStatusRestarting');
+    const desktop = desktopBridge();
+    const waApi = w.waApi as Desktop | undefined;
+    if (typeof desktop?.bootstrapIntegratedWa === 'function') await desktop.bootstrapIntegratedWa('topbar-relaunch');
+    else if (typeof waApi?.bootstrapIntegratedWa === 'function') await waApi.bootstrapIntegratedWa('topbar-relaunch');
+    await pollOnce({ autolaunch: false });
+    menuToast(t('nav.waBridgeRestarted'));
+  } catch {
+    menuToast(t('nav.waBridgeRestartFailed'));
+  } finally {
+    restarting = false;
+  }
+}
+
+function openWaEmbeddedPage(name: unknown): void {
+  const page = normaliseWaPageName(name);
+  const address = embeddedPageAddress(page);
+  const absolute = `${location.origin}${address}`;
+  if (location.pathname.toLowerCase().includes('/vu-rozadoz')) {
+    try {
+      const nav = (window as unknown as { navigateToPage?: (p: string) => unknown }).navigateToPage;
+      if (typeof nav === 'function') nav(page);
+      else window.dispatchEvent(new CustomEvent('wa:navigate', { detail: { page } }));
+      return;
+    } catch {
+      /* the later ways still open it */
+    }
+  }
+  if (document.getElementById('erpSuiteShell') && document.getElementById('root')) {
+    try {
+      const ask = new CustomEvent('erp:wa-open-page', { detail: { page }, cancelable: true });
+      if (!window.dispatchEvent(ask)) return;
+    } catch {
+      /* the later ways still open it */
+    }
+  }
+  const embedded = (window as unknown as { ErpWaEmbeddedNav?: { open?(a: string, r: string): unknown } })
+    .ErpWaEmbeddedNav;
+  if (typeof embedded?.open === 'function') {
+    embedded.open(address, 'topbar-wa');
+    return;
+  }
+  const desktop = desktopBridge();
+  if (desktop && typeof desktop.navigateTo === 'function' && inDesktop()) {
+    desktop
+      .navigateTo(absolute)
+      .then((answer) => {
+        if (answer && answer.success === false) location.assign(absolute);
+        else void desktop.bootstrapIntegratedWa?.('topbar-wa');
+      })
+      .catch(() => location.assign(absolute));
+    return;
+  }
+  location.assign(absolute);
+}
+
+function sidebarBox(): SidebarBox | null {
+  const el = document.getElementById('unifiedSidebar') ?? document.getElementById('waManagerSidebar');
+  if (!el) return null;
+  const style = getComputedStyle(el);
+  return {
+    width: el.getBoundingClientRect().width,
+    collapsed: el.classList.contains('collapsed'),
+    hiddenByStyle: style.display === 'none' || style.visibility === 'hidden',
+    takesNoPlace: el.offsetParent === null && style.position !== 'fixed',
+  };
+}
+
+function positionWaTopbarMenu(menu: HTMLElement, anchor: Element): void {
+  menu.classList.add('erp-tb-wa-dropdown--portal');
+  menu.style.position = 'fixed';
+  menu.style.zIndex = '6000';
+  const a = anchor.getBoundingClientRect();
+  const m = menu.getBoundingClientRect();
+  const { top, left } = placeMenu({
+    anchor: { top: a.top, bottom: a.bottom, left: a.left, right: a.right },
+    menu: { width: m.width, height: m.height },
+    viewport: { width: window.innerWidth, height: window.innerHeight },
+    sidebarInset: sidebarInsetWidth(sidebarBox()),
+    rtl: (document.documentElement.getAttribute('dir') ?? document.dir) === 'rtl',
+  });
+  menu.style.top = `${top}px`;
+  menu.style.left = `${left}px`;
+  menu.style.right = 'auto';
+}
+
+function closeWaTopbarMenu(): void {
+  menuOpenings += 1;
+  if (menuReposition) {
+    window.removeEventListener('resize', menuReposition);
+    window.removeEventListener('scroll', menuReposition, true);
+    menuReposition = null;
+  }
+  document.getElementById('erpTopbarWaMenu')?.remove();
+  els().wrap?.classList.remove('is-open');
+  document.getElementById('erpTopbarWaMenuBtn')?.setAttribute('aria-expanded', 'false');
+}
+
+function menuButton(attrs: Record<string, string>, text: string, className: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  for (const [k, v] of Object.entries(attrs)) b.setAttribute(k, v);
+  b.textContent = text;
+  return b;
+}
+
+function paintWaTopbarMenu(
+  area: Element,
+  anchor: Element,
+  answer: { sessions?: unknown[]; activeSessionId?: unknown },
+): void {
+  document.getElementById('erpTopbarWaMenu')?.remove();
+  const connected = isWaConnected();
+  const menu = document.createElement('div');
+  menu.id = 'erpTopbarWaMenu';
+  menu.className = 'erp-tb-wa-dropdown erp-tb-wa-dropdown--portal';
+  menu.setAttribute('role', 'menu');
+  const rows = (Array.isArray(answer.sessions) ? answer.sessions : []).filter(
+    (r): r is Rec => !!r && typeof r === 'object',
+  );
+  const active = getPreferredSessionId();
+  if (rows.length) {
+    const head = document.createElement('div');
+    head.className = 'erp-tb-wa-dropdown-head';
+    head.textContent = t('nav.waMenuAccounts');
+    menu.appendChild(head);
+    for (const row of rows) {
+      const id = String(row.id ?? row.sessionId ?? 'default');
+      const b = menuButton({ 'data-wa-session': id, role: 'menuitem' }, sessionMenuLabel(row), 'erp-tb-wa-session');
+      if (id === active) {
+        b.classList.add('is-active');
+        b.setAttribute('aria-current', 'true');
+      }
+      if (isSessionRowReady(row)) b.classList.add('is-ready');
+      menu.appendChild(b);
+    }
+  }
+  const actions: [string, string][] = [
+    ['quick-message', 'nav.waMenuQuickMessage'],
+    ['quick-attach', 'nav.waMenuQuickAttach'],
+    ['schedule', 'nav.waMenuSchedule'],
+    ['connect', connected ? 'nav.waMenuReconnect' : 'nav.waMenuConnect'],
+    ['connection', 'nav.waMenuConnection'],
+    ['manager', 'nav.waMenuDashboard'],
+    ['settings', 'nav.waMenuSettings'],
+    ['relaunch', 'nav.waMenuRelaunch'],
+  ];
+  for (const [action, key] of actions)
+    menu.appendChild(menuButton({ 'data-wa-action': action, role: 'menuitem' }, t(key), 'erp-tb-wa-action'));
+  document.body.appendChild(menu);
+  positionWaTopbarMenu(menu, anchor);
+  menuReposition = () => guardedRun(() => positionWaTopbarMenu(menu, anchor));
+  window.addEventListener('resize', menuReposition);
+  window.addEventListener('scroll', menuReposition, true);
+  area.classList.add('is-open');
+  document.getElementById('erpTopbarWaMenuBtn')?.setAttribute('aria-expanded', 'true');
+  bindWaTopbarMenuActions(menu, area, anchor, connected);
+}
+
+function runMenuAction(action: string, wasConnected: boolean): void {
+  switch (action) {
+    case 'quick-message':
+      void openTopbarQuickSend(false);
+      break;
+    case 'quick-attach':
+      void openTopbarQuickSend(true);
+      break;
+    case 'schedule':
+      closeWaTopbarMenu();
+      void openTopbarQuickSend(false).then(() => document.dispatchEvent(new CustomEvent('erp:wa-open-schedule')));
+      break;
+    case 'connect': {
+      closeWaTopbarMenu();
+      const startup = w.ErpWaStartupConnect as { run?(trigger: string): unknown } | undefined;
+      guardedRun(() => void startup?.run?.(wasConnected ? 'topbar-reconnect' : 'topbar-connect'));
+      if (wasConnected) void relaunchBridge();
+      else openWaEmbeddedPage('connection');
+      break;
+    }
+    case 'connection':
+      closeWaTopbarMenu();
+      openWaEmbeddedPage('connection');
+      break;
+    case 'manager':
+      closeWaTopbarMenu();
+      openWaEmbeddedPage('dashboard');
+      break;
+    case 'settings':
+      closeWaTopbarMenu();
+      openWaEmbeddedPage('settings');
+      break;
+    case 'relaunch':
+      closeWaTopbarMenu();
+      void relaunchBridge();
+      break;
+  }
+}
+
+function bindWaTopbarMenuActions(menu: HTMLElement, area: Element, anchor: Element, connected: boolean): void {
+  for (const b of menu.querySelectorAll<HTMLElement>('[data-wa-action]')) {
+    b.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      guardedRun(() => runMenuAction(b.getAttribute('data-wa-action') ?? '', connected));
+    });
+  }
+  for (const b of menu.querySelectorAll<HTMLElement>('[data-wa-session]')) {
+    b.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void switchWaSession(b.getAttribute('data-wa-session') ?? '');
+    });
+  }
+  setTimeout(() => {
+    const outside = (e: Event) => {
+      const target = e.target as Node | null;
+      if (target && (menu.contains(target) || anchor.contains(target) || area.contains(target))) return;
+      document.removeEventListener('click', outside, true);
+      if (menu.isConnected) closeWaTopbarMenu();
+    };
+    document.addEventListener('click', outside, true);
+  }, 0);
+}
+
+function openWaTopbarMenu(given?: Element | null): void {
+  closeWaTopbarMenu();
+  const chevron = document.getElementById('erpTopbarWaMenuBtn');
+  const area = els().wrap ?? given ?? null;
+  const anchor = given ?? chevron ?? area;
+  if (!anchor || !area) return;
+  paintWaTopbarMenu(area, anchor, getSessionsSnapshot());
+  // an answer asked for by an earlier opening never fills a later menu
+  const opening = ++menuOpenings;
+  let settled = false;
+  const timer = setTimeout(() => {
+    settled = true;
+  }, 2200);
+  void fetchWaSessionsForMenu().then((answer) => {
+    if (settled) return;
+    clearTimeout(timer);
+    settled = true;
+    if (!answer || !Array.isArray(answer.sessions) || opening !== menuOpenings) return;
+    if (!document.getElementById('erpTopbarWaMenu')) return;
+    rememberSessionsSnapshot(answer);
+    paintWaTopbarMenu(area, anchor, answer as { sessions?: unknown[]; activeSessionId?: unknown });
+  });
+}
+
+function handlePillClick(e: MouseEvent): void {
+  if (e.shiftKey || e.altKey) {
+    void relaunchBridge();
+    return;
+  }
+  if (isWaConnected()) {
+    void openTopbarQuickSend(false);
+    return;
+  }
+  const startup = w.ErpWaStartupConnect as { run?(trigger: string): unknown } | undefined;
+  guardedRun(() => void startup?.run?.('topbar-connect'));
+  openWaEmbeddedPage('connection');
+}
+
+function handleMenuBtnClick(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+  if (document.getElementById('erpTopbarWaMenu')) closeWaTopbarMenu();
+  else openWaTopbarMenu((e.currentTarget as Element | null) ?? document.getElementById('erpTopbarWaMenuBtn'));
+}
+
+type Marked = HTMLElement & { __erpWaTopbarBound?: boolean };
+
+function bindTopbarClick(): void {
+  const pill = document.getElementById('erpTopbarWaStatus') as Marked | null;
+  if (pill && !pill.__erpWaTopbarBound) {
+    pill.__erpWaTopbarBound = true;
+    pill.style.cursor = 'pointer';
+    pill.addEventListener(
+      'click',
+      (e) => {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        guardedRun(() => handlePillClick(e));
+      },
+      true,
+    );
+  }
+  const chevron = document.getElementById('erpTopbarWaMenuBtn') as Marked | null;
+  if (chevron && !chevron.__erpWaTopbarBound) {
+    chevron.__erpWaTopbarBound = true;
+    chevron.addEventListener(
+      'click',
+      (e) => {
+        e.stopImmediatePropagation();
+        guardedRun(() => handleMenuBtnClick(e));
+      },
+      true,
+    );
+  }
+  const root = document.documentElement as HTMLElement & { __erpWaTopbarDelegated?: boolean };
+  if (!root.__erpWaTopbarDelegated) {
+    root.__erpWaTopbarDelegated = true;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const target = (e.target as Element | null)?.closest?.('#erpTopbarWaMenuBtn') as Marked | null;
+        if (!target || target.__erpWaTopbarBound) return;
+        guardedRun(() => {
+          e.preventDefault();
+          e.stopPropagation();
+          if (document.getElementById('erpTopbarWaMenu')) closeWaTopbarMenu();
+          else openWaTopbarMenu(target);
+        });
+      },
+      true,
+    );
+  }
 }
 
 function startWhenReady(): void {
@@ -793,6 +1253,12 @@ const api = {
   isWaConnected,
   isConnected: isWaConnected,
   start,
+  openWaTopbarMenu,
+  closeWaTopbarMenu,
+  openWaEmbeddedPage,
+  openTopbarQuickSend,
+  relaunchBridge,
+  ensureWhatsAppHelperLoaded,
   get rememberedPhone() {
     return rememberedPhone;
   },

@@ -168,10 +168,14 @@ export function decidePill(health: unknown): PillDecision {
   const bridge = isRecord(health.bridge) ? health.bridge : health;
   const rows = Array.isArray(bridge.sessions) ? bridge.sessions : [];
   const readyRow = rows.find((r) => isSessionRowReady(r));
-  if (summary.bridgeReachable && (summary.hasReadySession || readyRow || health.ready === true)) {
+  // with a sessions list, a row ready by the page's own rule decides; without one, the answer's flags
+  const linked = Array.isArray(bridge.sessions)
+    ? !!readyRow
+    : health.ready === true || bridge.ready === true || summary.hasReadySession;
+  if (summary.bridgeReachable && linked) {
     const phone =
-      coerceWaString(summary.phone) ||
-      (isRecord(readyRow) ? coerceWaString(readyRow.phoneNumber ?? readyRow.phone) : '');
+      (isRecord(readyRow) ? coerceWaString(readyRow.phoneNumber ?? readyRow.phone) : '') ||
+      coerceWaString(summary.phone);
     return { state: 'is-connected', key: 'nav.waStatusConnected', connected: true, phone };
   }
   if (!summary.bridgeReachable)
@@ -180,10 +184,62 @@ export function decidePill(health: unknown): PillDecision {
   const phase = String(bridge.connectionPhase ?? bridge.phase ?? health.phase ?? '').toLowerCase();
   if (phase === 'syncing' || phase === 'sync')
     return { state: 'is-syncing', key: 'nav.waStatusSyncing', connected: false, phone: '' };
-  if (summary.phase !== 'idle' && summary.phase !== 'offline')
+  if (['connecting', 'launching', 'preloading'].includes(phase))
     return { state: 'is-connecting', key: 'nav.waStatusConnecting', connected: false, phone: '' };
   return { state: 'is-offline', key: 'nav.waStatusOffline', connected: false, phone: '' };
 }
 
 /** Disconnected answers in a row needed before they replace a connected pill. */
 export const DISCONNECT_STREAK = 2;
+
+/** A VU Rozadoz page name as the menu opens it: lower case, a–z 0–9 _ - only, "connection" when empty. */
+export function normaliseWaPageName(name: unknown): string {
+  const clean = String(name ?? '')
+    .toLowerCase()
+    .trim()
+    .replace(/[^a-z0-9_-]/g, '');
+  return clean || 'connection';
+}
+
+export function embeddedPageAddress(name: unknown): string {
+  return `/vu-rozadoz/app/?embedded=1&page=${encodeURIComponent(normaliseWaPageName(name))}`;
+}
+
+export interface SidebarBox {
+  width: number;
+  collapsed: boolean;
+  hiddenByStyle: boolean;
+  takesNoPlace: boolean;
+}
+
+/** The width the visible sidebar takes; 0 without one, collapsed, hidden, or 40 px wide or less. */
+export function sidebarInsetWidth(box: SidebarBox | null): number {
+  if (!box || box.collapsed || (box.takesNoPlace && box.hiddenByStyle) || box.width <= 40) return 0;
+  return box.width;
+}
+
+export interface MenuPlacementInput {
+  anchor: { top: number; bottom: number; left: number; right: number };
+  menu: { width: number; height: number };
+  viewport: { width: number; height: number };
+  sidebarInset: number;
+  rtl: boolean;
+}
+
+/** Where the menu goes: below its anchor, above it when it does not fit, clear of the sidebar. */
+export function placeMenu(input: MenuPlacementInput): { top: number; left: number } {
+  const GAP = 6;
+  const MARGIN = 12;
+  const width = input.menu.width || 260;
+  const height = input.menu.height || 220;
+  const { anchor, viewport, sidebarInset } = input;
+  let top = anchor.bottom + GAP;
+  if (top + height > viewport.height - MARGIN) top = Math.max(MARGIN, anchor.top - GAP - height);
+  let left: number;
+  if (input.rtl) {
+    left = Math.max(MARGIN, Math.min(anchor.left, viewport.width - sidebarInset - MARGIN - width));
+  } else {
+    left = Math.min(Math.max(sidebarInset + MARGIN, anchor.right - width), viewport.width - width - MARGIN);
+  }
+  return { top: Math.round(top), left: Math.round(left) };
+}
