@@ -131,6 +131,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'toast',
   'unified-sidebar',
   'utils',
+  'wa-embedded-nav',
   'wa-send-core',
   'whatsapp-display-phone',
   'whatsapp-helper',
