@@ -141,6 +141,7 @@ describe('the status pill on a suite page', () => {
         assert.equal(ready.linked, true);
         assert.equal(await page.evaluate("localStorage.getItem('wa-bridge-port')"), String(BRIDGE_PORT));
         assert.equal(polls[0], '', 'the start-up poll asks for no launch and no fresh copy');
+        await page.waitForFunction(() => !!(window as never as Record<string, unknown>).ErpWaStartupConnect);
         await page.waitForFunction(() => !!(window as never as Record<string, unknown>).__erpWaSseSource);
         await page.waitForTimeout(300);
 
@@ -273,12 +274,15 @@ describe('the status pill on a suite page', () => {
       assert.equal(await page.$('#erpTopbarWaMenu'), null);
 
       await page.click('#erpTopbarWaMenuBtn');
+      const switchesBefore = bridge.calls.length;
       await page.click('#erpTopbarWaMenu [data-wa-session="wa_2"]');
       await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
       assert.deepEqual(await page.evaluate('window.__toasts'), ['Switched to wa_2']);
       assert.equal(await page.$('#erpTopbarWaMenu'), null, 'the switch closed the menu');
       assert.equal(await page.evaluate("localStorage.getItem('erp-wa-preferred-session')"), 'wa_2');
-      const switched = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/sessions/switch');
+      const switched = bridge.calls
+        .slice(switchesBefore)
+        .filter((c) => c.method === 'POST' && c.path === '/api/sessions/switch');
       assert.deepEqual(
         switched.map((c) => JSON.parse(c.body).sessionId),
         ['wa_2'],

@@ -1222,9 +1222,21 @@ function bindTopbarClick(): void {
   }
 }
 
+/** The background connect runs on signed-in pages, loaded after the pill it serves. */
+function loadStartupConnect(): void {
+  if (w.ErpWaStartupConnect || !userToken()) return;
+  if ([...document.scripts].some((el) => (el.getAttribute('src') ?? '').includes('/erp-wa-startup-connect.js'))) return;
+  const el = document.createElement('script');
+  el.async = true;
+  el.src = `/js/erp-wa-startup-connect.js?v=${encodeURIComponent(shellVersion())}`;
+  document.head.appendChild(el);
+}
+
 function startWhenReady(): void {
   const go = () => {
-    if (els().pill || els().label) start();
+    if (!els().pill && !els().label) return;
+    start();
+    loadStartupConnect();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
