@@ -17,6 +17,7 @@ import {
   receiptGeometry,
   thermalPrintMargin,
 } from '../../lib/sale-receipt.ts';
+import { renderOriginalSnapshotBlock } from '../../lib/sale-receipt-edit.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -33,7 +34,13 @@ const state = {
   terms: '',
   showTerms: true,
   includeWarranty: true,
+  showOriginal: false,
 };
+
+/** The page's live state, for the actions module (edit, return, sends). */
+export function receiptState(): typeof state {
+  return state;
+}
 
 const params = () => new URLSearchParams(location.search);
 
@@ -303,8 +310,11 @@ export function render(): void {
     showTerms: state.showTerms,
     includeWarranty: state.includeWarranty,
   });
+  if (state.showOriginal && sale.original_snapshot)
+    el.insertAdjacentHTML('beforeend', renderOriginalSnapshotBlock(sale.original_snapshot, isRTL()));
   genBC();
   drawQrCodes();
+  win.updateOriginalButton?.();
 }
 
 function markActive(onId: string, offId: string): void {
@@ -542,6 +552,7 @@ function bindToolbar(): void {
     ['btnOwner', 'sendReceiptToOwner'],
     ['btnEdit', 'openReceiptEditModal'],
     ['btnReturn', 'openReturnModal'],
+    ['btnOriginal', 'toggleShowOriginal'],
   ] as const) {
     const el = document.getElementById(id);
     if (!el) continue;
