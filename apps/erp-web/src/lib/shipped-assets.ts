@@ -115,6 +115,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'quvarin-shared',
   'record-print-page',
   'report-utils',
+  'return-receipt',
   'sales-receipt',
   'searchable-dropdown',
   'setup-wizard',
