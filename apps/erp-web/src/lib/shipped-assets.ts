@@ -24,6 +24,7 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'module-crud-shell',
   'sales-receipt',
   'setup-wizard',
+  'warranty-print',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -133,6 +134,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'wa-send-core',
   'whatsapp-display-phone',
   'whatsapp-helper',
+  'warranty-print',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
