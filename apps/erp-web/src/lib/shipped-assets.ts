@@ -111,6 +111,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'permission-sync',
   'print-page-head',
   'products-list-page',
+  'print-service',
   'qrcode',
   'quvarin-models-bridge',
   'quvarin-shared',
