@@ -118,6 +118,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'record-print-page',
   'report-utils',
   'return-receipt',
+  'return-thermal-receipt',
   'sales-receipt',
   'searchable-dropdown',
   'setup-wizard',
