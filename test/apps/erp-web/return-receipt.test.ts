@@ -107,6 +107,7 @@ describe('the return receipt page', () => {
         assert.ok(doc.includes(returnNumber), doc);
         assert.ok(doc.includes('محمد العتيبي'));
         assert.ok(doc.includes('2.5'), 'the returned quantity keeps its fraction');
+        assert.match(doc, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, 'dates as year-month-day');
         assert.match(doc, /100\.00/, 'the refund is the stored 2.5 × 40');
         assert.equal(await page.getAttribute('#receipt', 'class'), 'receipt a4 return-doc');
         const chrome = await page.$$eval('#toolbar button:not([lang]), #toolbar a, #sizeLabel', (els) =>

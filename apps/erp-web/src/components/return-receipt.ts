@@ -2,8 +2,8 @@
 // document for the paper mode, switches paper and language, prints (by itself in the print frame),
 // saves a PDF and hands the return to the WhatsApp customer dialog.
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
-import { buildReturnReceiptDocument, returnBarcodeValue, returnTitle } from '../lib/return-receipt.ts';
-import { fmtD, fmtDT, modeOf, type ReceiptMode, receiptGeometry, thermalPrintMargin } from '../lib/sale-receipt.ts';
+import { buildReturnReceiptDocument, fmtD, fmtDT, returnBarcodeValue, returnTitle } from '../lib/return-receipt.ts';
+import { modeOf, type ReceiptMode, receiptGeometry, thermalPrintMargin } from '../lib/sale-receipt.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;

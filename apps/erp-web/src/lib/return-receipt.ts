@@ -1,7 +1,7 @@
 // The printable sales return: its number forms, and the document on A4 or a thermal roll, built
 // from the stored return (its lines, refunded totals, reason) and the settings' company block.
 import { escapeHtml } from './escape-html.ts';
-import { fmtD, fmtDT, fmtN, leadingNumber, pair, type ReceiptMode } from './sale-receipt.ts';
+import { cleanDate, fmtN, leadingNumber, pair, type ReceiptMode } from './sale-receipt.ts';
 
 type Rec = Record<string, any>;
 
@@ -17,6 +17,28 @@ const num = (v: unknown) => {
   const n = leadingNumber(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function asDate(v: unknown): Date | null {
+  const s = cleanDate(v);
+  if (!s) return null;
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** A return's date as YYYY-MM-DD ("—" when empty; a value that is not a date as given). */
+export function fmtD(v: unknown): string {
+  if (v == null || v === '') return '—';
+  const d = asDate(v);
+  return d ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : text(v);
+}
+
+/** A return's date and time as YYYY-MM-DD HH:mm, 24-hour, Latin digits. */
+export function fmtDT(v: unknown): string {
+  const d = v == null || v === '' ? null : asDate(v);
+  return d ? `${fmtD(d)} ${two(d.getHours())}:${two(d.getMinutes())}` : fmtD(v);
+}
 
 /** The barcode value: the return number, else RET- and the id padded to 6 digits. */
 export function returnBarcodeValue(ret: Rec): string {
