@@ -257,7 +257,7 @@ export async function renderReceiptPageUrlToPdfBuffer(
         if (!el) return false;
         if (el.querySelector('.error')) return 'error';
         // the invoice barcode is part of the document: wait for it where a renderer draws it
-        const barcode = document.getElementById('invBarcode');
+        const barcode = document.getElementById('invBarcode') ?? document.getElementById('retBarcode');
         if (barcode && 'JsBarcode' in window && !barcode.hasAttribute('data-drawn')) return false;
         return (el.textContent ?? '').trim().length > 60 ? 'ready' : false;
       },

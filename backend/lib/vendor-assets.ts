@@ -19,6 +19,9 @@ export const VENDOR_MOUNTS: ReadonlyArray<readonly [mount: string, folder: strin
   ['/vendor/fonts/tajawal', '@fontsource/tajawal'],
   // the CODE128 renderer of the print pages (draws into SVG)
   ['/vendor/jsbarcode', 'jsbarcode/dist'],
+  // the in-browser PDF of the print pages: the HTML-to-canvas renderer and the PDF writer
+  ['/vendor/html2canvas', 'html2canvas/dist'],
+  ['/vendor/jspdf', 'jspdf/dist'],
   // the filled icon font of older markup: its sheets (css/) and font files (webfonts/)
   ['/vendor/fontawesome/css', '@fortawesome/fontawesome-free/css'],
   ['/vendor/fontawesome/webfonts', '@fortawesome/fontawesome-free/webfonts'],

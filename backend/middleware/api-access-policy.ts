@@ -107,3 +107,13 @@ export function isHrSelfServiceRequest(method: string, path: string): boolean {
   if (m === 'POST') return rest.length === 0 || (rest.length === 2 && rest[1] === 'cancel');
   return false;
 }
+
+/** The business settings read that every signed-in user may make (the answer is white-listed). */
+export function isSignedInSettingsRead(method: string, path: string): boolean {
+  const m = String(method ?? '').toUpperCase();
+  const clean =
+    String(path ?? '')
+      .split('?')[0]
+      ?.replace(/\/+$/, '') ?? '';
+  return (m === 'GET' || m === 'HEAD') && clean === '/api/admin/settings';
+}

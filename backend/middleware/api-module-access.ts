@@ -8,6 +8,7 @@ import { PAGE_MODULE_MAP } from '../shared/constants/permissions.ts';
 import {
   apiRequiredAccess,
   isHrSelfServiceRequest,
+  isSignedInSettingsRead,
   moduleOfApiFamily,
   requiresExactApiPermissionMapping,
   splitApiPath,
@@ -64,6 +65,8 @@ export const apiModuleAccess: RequestHandler = async (req: Request, res: Respons
   }
   // An employee's own self-service and requests need no HR module rights.
   if (isHrSelfServiceRequest(req.method, path)) return next();
+  // The print pages of every signed-in user read the white-listed business settings.
+  if (isSignedInSettingsRead(req.method, path)) return next();
   // Only the signed kind of the session counts as a phone, and only for the caller's own attendance.
   const mobile = MOBILE_CLIENT_KINDS.includes(String(user.client_kind ?? '').toLowerCase());
   const personal = isPersonalAttendanceApiRequest(mobile, family, segments);

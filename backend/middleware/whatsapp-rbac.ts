@@ -200,7 +200,10 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   }
   if (isBridgeOnlyPath(path) && tokenMatches) return asBridge(req, next);
   // The printable receipt page reads its sale with the bridge token alone when it renders for WhatsApp.
-  if ((path.startsWith('/receipt-sale/') || path.startsWith('/receipt-sale-warranties/')) && !bearerToken(req)) {
+  const receiptPath = ['/receipt-sale/', '/receipt-sale-warranties/', '/receipt-return/'].some((p) =>
+    path.startsWith(p),
+  );
+  if (receiptPath && !bearerToken(req)) {
     if (tokenMatches) return asBridge(req, next);
     res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
     return;

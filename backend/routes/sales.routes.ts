@@ -17,6 +17,7 @@ import {
   getTodaySalesStats,
   listSales,
 } from '../services/sales/sales-queries.service.ts';
+import { loadReturnDocument, returnInCallerScope } from '../shared/services/legacy-receipt-pdf.service.ts';
 import { loadPosCategories, loadPosProductRows } from '../shared/services/pos-products.service.ts';
 import { productScopeCondition } from './products-scope.ts';
 import { requireRequestUser } from './request-context.ts';
@@ -132,6 +133,23 @@ router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), 
       )
     : [];
   res.json({ success: true, returns });
+});
+
+// One return as its receipt draws it, inside the caller's company and locations.
+router.get('/returns/details/:id', requirePage('sales_list', 'sales_returns'), async (req, res, next) => {
+  const returnId = positiveParam(req.params.id);
+  if (!returnId) return next('route');
+  const reader = readerOf(req);
+  const ret = (await returnInCallerScope(returnId, reader.user, reader.companyId))
+    ? await loadReturnDocument(returnId)
+    : null;
+  if (!ret) {
+    res
+      .status(404)
+      .json({ success: false, error: 'Return not found', error_ar: 'المرتجع غير موجود', code: 'NOT_FOUND' });
+    return;
+  }
+  res.json({ success: true, return_data: ret, data: ret });
 });
 
 // A return against a sale: its lines come back to stock, never more than was sold.

@@ -125,6 +125,14 @@ const printBody = validate({
   show_company_info: flagRule(),
   show_terms: flagRule(),
   show_qr_code: flagRule(),
+  gold_color: textRule(40),
+  title_font: textRule(80),
+  certificate_title: textRule(500),
+  footer_note: textRule(1000),
+  default_terms: textRule(20000),
+  show_stamp: flagRule(),
+  show_border: flagRule(),
+  show_watermark: flagRule(),
 });
 
 const editBody = validate({

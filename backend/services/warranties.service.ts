@@ -1,6 +1,6 @@
 // Warranties: the numbered records issued for sold items, the per-product configurations, the
 // legacy warranty rows, and the settings that shape the certificate.
-import { getTableColumns, query, queryOne, transaction } from '../config/database.ts';
+import { getTableColumns, oncePerStore, query, queryOne, transaction } from '../config/database.ts';
 import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import { appendSaleRecordScope } from './list-scope-sales.service.ts';
@@ -490,8 +490,35 @@ const PRINT_TEXT_DEFAULTS: Record<string, string> = {
   terms_text_en: '',
 };
 const PRINT_FLAGS = ['show_company_info', 'show_terms', 'show_qr_code'] as const;
+// The certificate page's own choices, in columns added on first use.
+const CERTIFICATE_TEXT_DEFAULTS: Record<string, string> = {
+  gold_color: '#0284c7',
+  title_font: 'Tajawal',
+  certificate_title: 'شهادة ضمان',
+  footer_note: 'هذه الشهادة تمثل التزامنا بجودة منتجاتنا وخدماتنا',
+  default_terms: '',
+};
+const CERTIFICATE_FLAG_DEFAULTS: Record<string, 0 | 1> = { show_stamp: 1, show_border: 1, show_watermark: 0 };
+
+const certificateColumnsReady = oncePerStore(async () => {
+  const have = new Set((await getTableColumns('warranty_print_settings')).map((c) => c.name));
+  if (!have.size) return;
+  const wanted: Array<[string, string]> = [
+    ...Object.keys(CERTIFICATE_TEXT_DEFAULTS).map((c): [string, string] => [c, 'TEXT']),
+    ...Object.entries(CERTIFICATE_FLAG_DEFAULTS).map(([c, v]): [string, string] => [c, `INTEGER DEFAULT ${v}`]),
+  ];
+  for (const [column, type] of wanted) {
+    if (have.has(column)) continue;
+    try {
+      await query(`ALTER TABLE warranty_print_settings ADD COLUMN ${column} ${type}`);
+    } catch {
+      // added meanwhile by another caller
+    }
+  }
+});
 
 export async function readPrintSettings(): Promise<Row | null> {
+  await certificateColumnsReady();
   return (
     (await queryOne<Row>('SELECT * FROM warranty_print_settings WHERE is_default = 1 ORDER BY id LIMIT 1')) ??
     (await queryOne<Row>('SELECT * FROM warranty_print_settings ORDER BY id LIMIT 1'))
@@ -505,6 +532,11 @@ export async function savePrintSettings(body: Row): Promise<number> {
   // Only an absent flag takes the default: 0 is a choice.
   for (const flag of PRINT_FLAGS)
     values[flag] = body[flag] === undefined || body[flag] === null ? 1 : truthy(body[flag]) ? 1 : 0;
+  await certificateColumnsReady();
+  for (const [col, fallback] of Object.entries(CERTIFICATE_TEXT_DEFAULTS))
+    values[col] = body[col] === undefined || body[col] === null ? fallback : text(body[col]);
+  for (const [flag, fallback] of Object.entries(CERTIFICATE_FLAG_DEFAULTS))
+    values[flag] = body[flag] === undefined || body[flag] === null ? fallback : truthy(body[flag]) ? 1 : 0;
   const cols = Object.keys(values);
   return transaction(async (conn) => {
     const current = firstRow(

@@ -11,7 +11,12 @@ import { appendSaleRecordScope } from '../../services/list-scope-sales.service.t
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
-import { loadSaleForReceipt, loadSaleWarranties } from '../../shared/services/legacy-receipt-pdf.service.ts';
+import {
+  loadReturnDocument,
+  loadSaleForReceipt,
+  loadSaleWarranties,
+  returnInCallerScope,
+} from '../../shared/services/legacy-receipt-pdf.service.ts';
 import {
   appendCustomerBrandFooter,
   customerGreeting,
@@ -476,6 +481,26 @@ async function receiptSale(req: Request, res: Response): Promise<void> {
   });
 }
 
+/** A return for its printed receipt: the capture's bridge token, or a signed-in caller in its scope. */
+async function receiptReturn(req: Request, res: Response): Promise<void> {
+  const id = Number(req.params.id);
+  if (!Number.isSafeInteger(id) || id <= 0) return fail(res, 404, 'المرتجع غير موجود');
+  const authorization = String(req.headers.authorization ?? '');
+  const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
+  const viaBridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token'], getActiveBridgeToken());
+  if (!viaBearer && !viaBridge) {
+    res.status(401).json({ success: false, error: 'Unauthorized', error_ar: 'غير مصرح' });
+    return;
+  }
+  const inScope = viaBridge || (await returnInCallerScope(id, req.user, requestCompanyId(req)));
+  const ret = inScope ? await loadReturnDocument(id) : null;
+  if (!ret) {
+    res.status(404).json({ success: false, error: 'Return not found', error_ar: 'المرتجع غير موجود' });
+    return;
+  }
+  res.json({ success: true, return_data: ret });
+}
+
 async function receiptSaleWarranties(req: Request, res: Response): Promise<void> {
   if (!(await receiptAccess(req, res))) return;
   const id = Number(req.params.id);
@@ -552,6 +577,7 @@ export function createLegacyWhatsappRouter(): Router {
   router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
+  router.get('/receipt-return/:id', guarded(receiptReturn));
   // The other families of the bridge-backed router, each in its own file beside this one.
   registerLegacyInquiryRoutes(router);
   registerLegacyInboxRoutes(router);

@@ -9,7 +9,9 @@
 // for a missing record or a failed render: it answers null and logs with "[LEGACY-RECEIPT-PDF]".
 
 import { query, queryOne } from '../../config/database.ts';
+import { appendSalesBranchScope } from '../../services/list-scope-sales.service.ts';
 import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { sellerVatNumber } from '../../services/zatca/zatca.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { buildWarrantyCertificateHtml } from './warranty-whatsapp.service.ts';
@@ -385,4 +387,31 @@ export async function renderPaymentReceiptPdfBuffer(payment: PaymentRecord): Pro
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a return belongs to the caller's company and, through its sale, to the caller's
+ * locations: the return receipt is shown only then.
+ */
+export async function returnInCallerScope(
+  returnId: number,
+  user: ScopeUser | null | undefined,
+  companyId: number,
+): Promise<boolean> {
+  const scoped = appendSalesBranchScope(
+    `SELECT r.id FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
+      WHERE r.id = ? AND COALESCE(r.company_id, s.company_id, 1) = ?`,
+    [returnId, companyId],
+    user,
+    's',
+  );
+  return !!(await queryOne(scoped.sql, scoped.params));
+}
+
+/** The return record the return receipt page draws: the return, its lines and its sale's invoice. */
+export async function loadReturnDocument(returnId: number): Promise<Rec | null> {
+  const loaded = await loadReturnForReceipt(returnId);
+  if (!loaded) return null;
+  const items = loaded.items.map((i) => ({ ...i, product_name: i.display_product_name ?? i.product_name }));
+  return { ...loaded.ret, items };
 }

@@ -24,6 +24,7 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'module-crud-shell',
   'sales-receipt',
   'setup-wizard',
+  'warranty-print',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -113,11 +114,14 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'permission-sync',
   'print-page-head',
   'products-list-page',
+  'print-service',
   'qrcode',
   'quvarin-models-bridge',
   'quvarin-shared',
   'record-print-page',
   'report-utils',
+  'return-receipt',
+  'return-thermal-receipt',
   'sales-receipt',
   'searchable-dropdown',
   'setup-wizard',
@@ -136,6 +140,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'wa-send-core',
   'whatsapp-display-phone',
   'whatsapp-helper',
+  'warranty-print',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */

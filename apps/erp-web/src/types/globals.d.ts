@@ -627,3 +627,13 @@ declare global {
     shellWindow?: ShellWindowApi;
   }
 }
+
+declare global {
+  interface Window {
+    // The print pages' logo resolver and A4 capture helpers (published by the fetch wrapper bundle)
+    resolveCompanyLogoUrl?: (value: unknown) => string;
+    applyLogoToCfg?: <T>(cfg: T) => T;
+    prepareReceiptCapture?: (doc: Document) => void;
+    addA4ReceiptPages?: (pdf: any, canvas: HTMLCanvasElement, margin?: number) => void;
+  }
+}

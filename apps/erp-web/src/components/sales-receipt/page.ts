@@ -2,6 +2,7 @@
 // document for the paper mode, switches paper and language, and prints: once by itself inside the
 // print frame, once in a print popup, or on the user's click.
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { captureReceiptPdf, pdfLibrariesLoaded } from '../../lib/receipt-capture.ts';
 import {
   barcodeSize,
   buildSaleReceiptDocument,
@@ -16,6 +17,7 @@ import {
   receiptGeometry,
   thermalPrintMargin,
 } from '../../lib/sale-receipt.ts';
+import { renderOriginalSnapshotBlock } from '../../lib/sale-receipt-edit.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -32,7 +34,13 @@ const state = {
   terms: '',
   showTerms: true,
   includeWarranty: true,
+  showOriginal: false,
 };
+
+/** The page's live state, for the actions module (edit, return, sends). */
+export function receiptState(): typeof state {
+  return state;
+}
 
 const params = () => new URLSearchParams(location.search);
 
@@ -302,8 +310,11 @@ export function render(): void {
     showTerms: state.showTerms,
     includeWarranty: state.includeWarranty,
   });
+  if (state.showOriginal && sale.original_snapshot)
+    el.insertAdjacentHTML('beforeend', renderOriginalSnapshotBlock(sale.original_snapshot, isRTL()));
   genBC();
   drawQrCodes();
+  win.updateOriginalButton?.();
 }
 
 function markActive(onId: string, offId: string): void {
@@ -432,6 +443,34 @@ export function doPrint(): Promise<void> {
   });
 }
 
+/** Downloads the receipt as a PDF: A4 sheets, or one page of the roll's width. */
+export async function doPDF(): Promise<void> {
+  const sale = state.sale;
+  if (!sale) return;
+  if (!pdfLibrariesLoaded()) {
+    window.alert('PDF libraries not loaded');
+    return;
+  }
+  const element = document.getElementById('receipt');
+  if (!element) return;
+  showStatus(t('saving_pdf', L('جاري حفظ PDF...', 'Generating PDF...')));
+  try {
+    const a4 = state.mode === 'a4';
+    await captureReceiptPdf({
+      element,
+      mode: a4 ? 'a4' : 'thermal',
+      paperWidth: Number.parseFloat(String(S('thermal_paper_width', '80'))) || 80,
+      margin: a4 ? 10 : thermalPrintMargin(S('thermal_margin', ''), 'pdf'),
+      fileName: `${String(sale.invoice_number || '').trim() || `INV-${sale.id ?? state.id}`}.pdf`,
+    });
+  } catch (err) {
+    console.error('PDF generation failed:', err);
+    window.alert(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')));
+  } finally {
+    hideStatus();
+  }
+}
+
 export function updateWarrantyButton(): void {
   const any = state.issued.length > 0 || state.pending.length > 0;
   for (const id of ['btnPrintWarranty', 'includeWarrantyWrap'])
@@ -492,8 +531,7 @@ function on(id: string, fn: () => unknown): void {
 function bindToolbar(): void {
   on('btnBack', backFromReceipt);
   on('btnPrint', doPrint);
-  // The PDF is the browser's own print-to-PDF until the in-page capture exists.
-  on('btnPdf', () => (typeof win.doPDF === 'function' ? win.doPDF() : doPrint()));
+  on('btnPdf', doPDF);
   on('btnPrintA4', () => {
     setMode('a4');
     setTimeout(() => void doPrint(), 300);
@@ -514,6 +552,7 @@ function bindToolbar(): void {
     ['btnOwner', 'sendReceiptToOwner'],
     ['btnEdit', 'openReceiptEditModal'],
     ['btnReturn', 'openReturnModal'],
+    ['btnOriginal', 'toggleShowOriginal'],
   ] as const) {
     const el = document.getElementById(id);
     if (!el) continue;
@@ -575,6 +614,7 @@ export function bootSalesReceiptPage(): void {
     prepareIframePrint,
     scheduleReceiptAutoPrint,
     doPrint,
+    doPDF,
     cleanDate,
     fmtD,
     fmtDT,

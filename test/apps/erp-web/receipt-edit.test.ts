@@ -1,0 +1,185 @@
+// Editing a stored sale from its receipt page: the dialog's live totals, bad lines refused in the
+// dialog with nothing sent, a save that reaches the stored lines and shows the version before the
+// edit, the embedded save request taken only from the parent frame, and the owner report options.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+let token = '';
+let db: typeof import('../../../backend/config/database.ts');
+
+async function newSale(): Promise<number> {
+  const a = await db.insert('products', { name: 'أرز', company_id: 1, stock_quantity: 50, selling_price: 10 });
+  const b = await db.insert('products', { name: 'سكر', company_id: 1, stock_quantity: 50, selling_price: 5 });
+  const res = await backend.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    json: {
+      customer_name: 'سالم',
+      items: [
+        { product_id: a, quantity: 2 },
+        { product_id: b, quantity: 1 },
+      ],
+      payments: [{ method: 'cash', amount: 25 }],
+    },
+  });
+  assert.equal(res.status, 201, JSON.stringify(res.body));
+  return Number(res.body.saleId);
+}
+
+before(async () => {
+  backend = await startBackend();
+  await completeSetup(backend, { company_name: 'متجر التعديل' });
+  token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  db = await import('../../../backend/config/database.ts');
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function openEdit(page: Page, saleId: number, lang = 'ar'): Promise<string[]> {
+  const patches: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH') patches.push(r.url());
+  });
+  await page.goto(`${backend.url}/login.html`);
+  await page.evaluate(
+    ([tk, l]) => {
+      localStorage.setItem('authToken', tk);
+      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+    },
+    [token, lang] as const,
+  );
+  await page.goto(`${backend.url}/sales/receipt.html?id=${saleId}`);
+  await page.waitForSelector('#invBarcode[data-drawn]');
+  await page.click('#btnEdit');
+  await page.waitForSelector('#receiptEditModal.show #remBody tr');
+  return patches;
+}
+
+const field = (page: Page, row: number, name: string) =>
+  page.locator(`#remBody tr[data-index="${row}"] input[data-field="${name}"]`);
+
+describe('the receipt edit dialog', () => {
+  test('previews totals live, refuses bad lines in the dialog, and saves the stored sale', async (t) => {
+    const saleId = await newSale();
+    await withPage(t, browser, async (page) => {
+      const patches = await openEdit(page, saleId);
+      assert.equal(await page.textContent('#remSubtotal'), '25.00');
+      assert.equal(await page.locator('#remBody tr').count(), 2);
+      await field(page, 0, 'quantity').fill('3');
+      await field(page, 0, 'quantity').dispatchEvent('change');
+      assert.equal(await page.textContent('#remSubtotal'), '35.00');
+      // Bad lines: a message in the dialog in the page's language, and nothing sent.
+      for (const [name, value, message] of [
+        ['quantity', '-1', /الكمية أكبر من صفر/],
+        ['discount', '50', /الخصم أكبر من قيمة السطر/],
+        ['unit_price', '', /السعر ليس رقماً/],
+      ] as const) {
+        await field(page, 1, name).fill(value);
+        await page.click('#remSave');
+        assert.match((await page.textContent('#remError')) ?? '', message, `${name} = ${value}`);
+        assert.equal(await page.isVisible('#receiptEditModal'), true);
+        await field(page, 1, name).fill(name === 'unit_price' ? '5' : name === 'quantity' ? '1' : '0');
+      }
+      assert.deepEqual(patches, []);
+      await page.fill('#remName', '  سالم المعدل ');
+      await field(page, 1, 'discount').fill('1');
+      await page.click('#remSave');
+      await page.waitForSelector('#receiptEditModal', { state: 'hidden' });
+      assert.equal(patches.length, 1);
+      const stored = await db.query<{ quantity: number; discount: number }>(
+        'SELECT quantity, discount FROM sale_items WHERE sale_id = ? ORDER BY id',
+        [saleId],
+      );
+      assert.deepEqual(
+        stored.map((r) => [Number(r.quantity), Number(r.discount)]),
+        [
+          [3, 0],
+          [1, 1],
+        ],
+      );
+      const sale = await db.queryOne<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [saleId]);
+      assert.equal(sale?.customer_name, 'سالم المعدل');
+      assert.equal(Number(sale?.is_edited), 1);
+      // The version before the edit, beside the saved document.
+      await page.waitForSelector('#btnOriginal:not(.d-none)');
+      assert.equal(await page.textContent('#btnOriginal'), 'عرض الأصل');
+      await page.click('#btnOriginal');
+      const block = (await page.textContent('#receipt .original-receipt-block')) ?? '';
+      assert.match(block, /النسخة الأصلية قبل التعديل/);
+      assert.match(block, /العميل: سالم/);
+      assert.match(block, /الإجمالي الأصلي: 25\.00/);
+      assert.equal(await page.textContent('#btnOriginal'), 'إخفاء الأصل');
+    });
+  });
+
+  test('a save request is taken from the parent frame only', async (t) => {
+    const saleId = await newSale();
+    await withPage(t, browser, async (page) => {
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => localStorage.setItem('authToken', tk), token);
+      await page.evaluate((src) => {
+        const f = document.createElement('iframe');
+        f.id = 'embed';
+        f.src = src;
+        document.body.appendChild(f);
+      }, `/sales/receipt.html?id=${saleId}&embedded=1`);
+      const frame = page.frameLocator('#embed');
+      await frame.locator('#invBarcode[data-drawn]').waitFor();
+      const inner = page.frames().find((f) => f.url().includes('/sales/receipt.html'));
+      assert.ok(inner);
+      // The frame's own window posting the request is not its parent: nothing opens.
+      await inner.evaluate(() => window.postMessage({ type: 'erp-embedded-save-request' }, location.origin));
+      await page.waitForTimeout(400);
+      assert.equal(await inner.locator('#receiptEditModal.show').count(), 0);
+      const [patch] = await Promise.all([
+        page.waitForRequest((r) => r.method() === 'PATCH' && r.url().includes(`/api/sales/${saleId}/receipt-edit`)),
+        page.evaluate(() =>
+          (document.getElementById('embed') as HTMLIFrameElement).contentWindow?.postMessage(
+            { type: 'erp-embedded-save-request' },
+            location.origin,
+          ),
+        ),
+      ]);
+      assert.equal(JSON.parse(patch.postData() ?? '{}').items.length, 2);
+    });
+  });
+
+  test('English texts, and the send options of a sale without an invoice number', async (t) => {
+    const saleId = await newSale();
+    await withPage(t, browser, async (page) => {
+      await openEdit(page, saleId, 'en');
+      assert.equal(await page.textContent('#remCount'), '2 items');
+      assert.match((await page.textContent('#remTotals')) ?? '', /^Subtotal: 25\.00 Discount: 0\.00 Total: 25\.00$/);
+      await page.click('#remCancel');
+      const opts = await page.evaluate(`(() => {
+        const got = {};
+        window.WaActions = { customer: { open(o) { got.customer = o; } } };
+        window.ReportUtils = { openOwnerSendModal(o) { got.owner = o; } };
+        window.sale.invoice_number = '';
+        window.sale.id = 42;
+        window.sendReceiptToCustomer();
+        window.sendReceiptToOwner();
+        return got;
+      })()`);
+      const got = opts as { customer: Record<string, unknown>; owner: Record<string, any> };
+      assert.equal(got.customer.invoiceNumber, 'INV-42');
+      assert.equal(got.customer.customerName, 'سالم');
+      assert.equal(got.customer.tab, 'receipt');
+      assert.equal(got.owner.reportOptions.title, 'Sales receipt INV-42');
+      assert.equal(got.owner.reportOptions.filename, 'receipt-INV-42');
+      assert.deepEqual(got.owner.reportOptions.headers, ['Item', 'Qty', 'Price', 'Total']);
+      assert.equal(got.owner.reportOptions.rows.length, 2);
+      assert.equal(got.owner.format, 'pdf');
+    });
+  });
+});
