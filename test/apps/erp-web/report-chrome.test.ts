@@ -284,6 +284,68 @@ describe('report page chrome in Chromium', () => {
   });
 });
 
+const TABLES_PAGE = `<!doctype html><html lang="ar"><head><meta charset="utf-8"><title>تقرير | النظام</title></head>
+<body><main class="main-content">
+  <div class="data-card"><div class="data-card-header"><h3>الطلبات</h3></div>
+    <div class="table-responsive" style="max-height:100px"><table id="summaryGrid">
+      <thead><tr><th>الاسم</th><th data-export="Amount">المبلغ</th><th class="no-export">x</th></tr></thead>
+      <tbody>
+        <tr><td>أ</td><td><span data-export="">1,000</span></td><td>x</td></tr>
+        <tr data-no-export><td>مخفي</td><td>1</td><td>x</td></tr>
+        <tr class="d-none"><td>مخفي</td><td>2</td><td>x</td></tr>
+        <tr><td data-export="">ب</td></tr>
+      </tbody></table></div></div>
+  <div class="table-responsive"><table id="big"><thead><tr><th>n</th></tr></thead><tbody>${'<tr><td>1</td></tr>'.repeat(13)}</tbody></table></div>
+  <div class="modal"><table><thead><tr><th>m</th></tr></thead><tbody><tr><td>m</td></tr></tbody></table></div>
+</main>
+<script src="/js/report-utils.js"></script></body></html>`;
+
+describe('report tables from the page in Chromium', () => {
+  test('reads the shown tables into report options, lays them out and announces each pass once', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const failures = await openFixture(page, '/reports/fixture-tables.html', TABLES_PAGE);
+      const out: any = await page.evaluate(`(() => {
+        let ready = 0;
+        document.addEventListener('erp:report-data-ready', () => ready++);
+        const R = window.ReportUtils;
+        R.finishReportPageLoad();
+        const afterOne = ready;
+        const data = R.collectPageReportData();
+        let printed = null;
+        window.open = () => { printed = 'opened'; return null; };
+        return R.exportFromPage('other').then(() => ({
+          afterOne,
+          headers: data.headers,
+          rows: data.rows,
+          title: data.sections.length ? data.sections[0].title : null,
+          sections: data.sections.length,
+          small: document.getElementById('summaryGrid').parentElement.className,
+          smallMax: document.getElementById('summaryGrid').parentElement.style.maxHeight,
+          big: document.getElementById('big').parentElement.className,
+          printed,
+          pageFn: typeof window.doExportPDF,
+          mount: R.ensureReportDataTablesMount() === R.ensureReportDataTablesMount(),
+        }));
+      })()`);
+      assert.equal(out.afterOne, 1);
+      assert.deepEqual(out.headers, ['الاسم', 'Amount']);
+      assert.deepEqual(out.rows, [
+        ['أ', '1,000'],
+        ['', ''],
+      ]);
+      assert.equal(out.sections, 1);
+      assert.equal(out.title, 'big');
+      assert.match(out.small, /report-table-scroll/);
+      assert.equal(out.smallMax, '');
+      assert.match(out.big, /report-table-full/);
+      assert.equal(out.printed, 'opened', 'an unknown format prints');
+      assert.equal(out.pageFn, 'function');
+      assert.equal(out.mount, true);
+      assert.deepEqual(failures, []);
+    });
+  });
+});
+
 describe('fiscal lock banner and shift explanations in Chromium', () => {
   const FINANCE_PAGE = (lang: string) =>
     `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>f</title></head><body><div class="main-content"><p id="first">content</p></div></body></html>`;

@@ -2,8 +2,23 @@
 // sending, the CSV, Excel and WhatsApp files made from it, the toolkit's toast and the marks of
 // edited sales and returns. Published as `ReportUtils` when no page set it before.
 import DOMPurify from 'dompurify';
-import { enrichExportOptions } from '../dom/report-page-data.ts';
+import {
+  collectPageReportData,
+  enrichExportOptions,
+  extractCellExportText,
+  extractTableFromDOM,
+  getTableSectionTitle,
+  isReportTableVisible,
+} from '../dom/report-page-data.ts';
+import {
+  ensureReportDataTablesMount,
+  finishReportPageLoad,
+  initReportTablesPanel,
+  isOperationalListPage,
+  syncReportTableLayout,
+} from '../dom/report-page-layout.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { type ClosuresTotals, closuresPdfOptions } from '../lib/financial-closures-export.ts';
 import { printWhenLoaded } from '../lib/print-popup.ts';
 import {
   applyExportLocale,
@@ -486,9 +501,60 @@ async function exportFromPage(format: string): Promise<unknown> {
     case 'excel':
     case 'xls':
       return exportExcel(options);
+    // any other format, or none, prints
     default:
-      return null;
+      return printReport(options);
   }
+}
+
+/** The page's own print options, read by running its print function in capture-only mode. */
+function capturePrintOptions(): ReportOptions | null {
+  if (lastPrintOptions) return lastPrintOptions;
+  for (const name of ['doPrintReport', 'printReport', 'printOperationalReport']) {
+    const fn = win[name];
+    // the toolkit's own printReport is no page function
+    if (typeof fn !== 'function' || fn === ReportUtils.printReport) continue;
+    captureOnly = true;
+    try {
+      fn();
+    } catch {
+      // a failing page function leaves the page's tables to read
+    } finally {
+      captureOnly = false;
+    }
+    if (lastPrintOptions) return lastPrintOptions;
+  }
+  return null;
+}
+
+const hasContent = (o: ReportOptions | null) => !!o && (!!o.tableHTML || !!o.rows?.length || !!o.extraHTML);
+
+async function doExportPDF(): Promise<Rec> {
+  let options: ReportOptions | null = lastPrintOptions ? enrichExportOptions(lastPrintOptions, i18nTextPair) : null;
+  if (!options) {
+    for (const name of ['doPrintReport', 'printReport']) {
+      const fn = win[name];
+      if (typeof fn !== 'function' || fn === ReportUtils.printReport) continue;
+      captureOnly = true;
+      try {
+        fn();
+      } catch {
+        // the page's report data is used instead
+      } finally {
+        captureOnly = false;
+      }
+      break;
+    }
+    if (lastPrintOptions) options = enrichExportOptions(lastPrintOptions, i18nTextPair);
+  }
+  if (!hasContent(options)) options = collectPageReportData(i18nTextPair);
+  return exportPDF(resolveReportExportMeta(options ?? { title: document.title }));
+}
+
+/** The financial closures list as shown: columns, rows and the totals of the closures API. */
+function exportClosuresPdf(columns: string[], rows: unknown[][], totals: ClosuresTotals | null): Promise<Rec> {
+  const t = (key: string, ar: string) => tExport(key, ar, ar);
+  return exportPDF(resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n))));
 }
 
 export const ReportUtils = {
@@ -544,6 +610,20 @@ export const ReportUtils = {
   downloadFile,
   utf8ToBase64,
   exportFromPage,
+  extractTableFromDOM: (table: HTMLTableElement | null) => extractTableFromDOM(table, i18nTextPair),
+  extractCellExportText,
+  getTableSectionTitle,
+  isReportTableVisible,
+  isOperationalListPage,
+  collectPageReportData: () => collectPageReportData(i18nTextPair),
+  enrichExportOptions: (options: ReportOptions) => enrichExportOptions(options, i18nTextPair),
+  capturePrintOptions,
+  doExportPDF,
+  exportClosuresPdf,
+  syncReportTableLayout,
+  finishReportPageLoad,
+  ensureReportDataTablesMount,
+  initReportTablesPanel,
   /** Page collectors run the page's print function in this mode to read its options only. */
   setCaptureOnly(on: boolean) {
     captureOnly = !!on;
@@ -554,3 +634,5 @@ export type ReportUtilsApi = typeof ReportUtils;
 export type { ReportOptions, ReportStat };
 
 if (!win.ReportUtils) win.ReportUtils = ReportUtils;
+// the page-level PDF export, for pages without their own
+if (typeof win.doExportPDF !== 'function') win.doExportPDF = doExportPDF;
