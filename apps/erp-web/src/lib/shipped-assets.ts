@@ -38,6 +38,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'app-settings',
   'auth-login-showcase',
   'auth-login-topbar',
+  'budget-vs-actual-page',
   'charts',
   'companion-connect-page',
   'custom-fields-renderer',
