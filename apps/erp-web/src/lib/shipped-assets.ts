@@ -82,6 +82,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-page-name-map',
   'erp-page-toolbar',
   'erp-purchase-pricing',
+  'erp-report-favorites',
   'erp-return-modals',
   'erp-scope-badge',
   'erp-shell-loader',
