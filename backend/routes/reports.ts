@@ -20,6 +20,7 @@ import {
   type ReportWhere,
 } from '../services/report-access.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { whatsappOrdersReport } from '../services/whatsapp-orders-report.service.ts';
 import { sendReportToOwner } from './report-owner-send.routes.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
@@ -76,6 +77,19 @@ export async function reportAccessGate(req: Request, res: Response, next: NextFu
 router.use(reportAccessGate);
 
 router.post('/send-to-owner', sendReportToOwner);
+
+// the orders and returns sent by WhatsApp (the gate above has judged the caller's rights)
+router.get('/whatsapp-orders', async (req, res) => {
+  try {
+    res.json({
+      success: true,
+      ...(await whatsappOrdersReport(req.query as Record<string, unknown>, requestCompanyId(req))),
+    });
+  } catch (err) {
+    console.error('[Reports] whatsapp orders failed:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to load the report', 'فشل تحميل التقرير'));
+  }
+});
 
 // ---------------------------------------------------------------------------------------------
 // Builders of the list reports

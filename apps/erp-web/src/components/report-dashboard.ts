@@ -20,7 +20,16 @@ const VARIANT_ICONS: Record<string, string> = {
 };
 const NO_DATA_COLOR = '#94a3b8';
 
+// titles in Arabic, with the English ones this page set knows (others go through the phrase translation)
 type Sections = { charts: string; chartsVariant: string; tables: string; tablesVariant: string };
+const KNOWN_EN: Record<string, string> = {
+  'تحليل الميزانية': 'Budget analysis',
+  'تفاصيل الميزانيات': 'Budget details',
+  'اتجاه الطلبات': 'Orders trend',
+  الطلبات: 'Orders',
+  'التحليلات والرسوم البيانية': 'Analytics and charts',
+  'جداول البيانات': 'Data tables',
+};
 const PAGE_SECTIONS: Record<string, Sections> = {
   'budget-vs-actual': {
     charts: 'تحليل الميزانية',
@@ -63,6 +72,7 @@ const isTableCard = (el: Element) => !!el.querySelector('table');
 
 function localizedTitle(ar: string): string {
   if (!ar || lang() !== 'en' || !/[\u0600-\u06FF]/.test(ar)) return ar;
+  if (KNOWN_EN[ar]) return KNOWN_EN[ar];
   try {
     const en = win.i18n?.translateArabicPhrase?.(ar) ?? win.translateArabicPhrase?.(ar);
     if (typeof en === 'string' && en && en !== ar && !/[\u0600-\u06FF]/.test(en)) return en;

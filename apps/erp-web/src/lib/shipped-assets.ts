@@ -143,6 +143,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'wa-send-core',
   'whatsapp-display-phone',
   'whatsapp-helper',
+  'whatsapp-orders-report-page',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
