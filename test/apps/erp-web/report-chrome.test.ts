@@ -433,3 +433,30 @@ describe('fiscal lock banner and shift explanations in Chromium', () => {
     });
   });
 });
+
+describe('owner channels of a report', () => {
+  test('number, Telegram link, channel and hint from the settings', async () => {
+    const o = await import('../../../apps/erp-web/src/lib/owner-send.ts');
+    assert.equal(o.ownerWhatsappDigits({ owner_whatsapp: '+966 50 123 4567' }), '966501234567');
+    assert.equal(o.ownerWhatsappDigits({ owner_whatsapp: '170000000000001', owner_phone: '0500' }), '');
+    assert.equal(o.isTelegramLinked({ telegram: { bound_chats: 1 } }), true);
+    assert.equal(o.isTelegramLinked({ telegram_linked: 'true' }), false);
+    const cases: Array<[unknown, boolean, boolean, string]> = [
+      [undefined, true, true, 'both'],
+      [undefined, false, false, 'whatsapp'],
+      [undefined, false, true, 'telegram'],
+      ['TELEGRAM', true, true, 'telegram'],
+    ];
+    for (const [pref, wa, tg, want] of cases) assert.equal(o.resolveOwnerChannels(pref, wa, tg), want);
+    assert.equal(o.channelHint(false, false)?.en, 'No owner channel is connected yet.');
+    assert.equal(o.channelHint(true, true), null);
+    const applied = o.applyTelegramLink(
+      { telegram: { username: 'bot' } },
+      { default_chat_id: ' 42 ', known_chats: 'x' },
+    );
+    assert.equal(applied.linked, true);
+    assert.equal(applied.settings.owner_telegram_chat_id, '42');
+    assert.equal(applied.settings.telegram.username, 'bot');
+    assert.equal(applied.settings.telegram.known_chats, 0);
+  });
+});

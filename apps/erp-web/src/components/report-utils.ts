@@ -19,6 +19,13 @@ import {
 } from '../dom/report-page-layout.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { type ClosuresTotals, closuresPdfOptions } from '../lib/financial-closures-export.ts';
+import {
+  applyTelegramLink,
+  isTelegramLinked,
+  ownerTelegramChatId,
+  ownerWhatsappDigits,
+  resolveOwnerChannels,
+} from '../lib/owner-send.ts';
 import { printWhenLoaded } from '../lib/print-popup.ts';
 import {
   applyExportLocale,
@@ -557,6 +564,37 @@ function exportClosuresPdf(columns: string[], rows: unknown[][], totals: Closure
   return exportPDF(resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n))));
 }
 
+// ---- owner channels ----
+
+function freshSettings(): Rec {
+  rawSettings = null;
+  return readRawSettings();
+}
+
+function getOwnerWhatsapp(): string {
+  const phone = win.WhatsappDisplayPhone?.extractDialablePhone;
+  return ownerWhatsappDigits(freshSettings(), typeof phone === 'function' ? (raw: string) => phone(raw) : undefined);
+}
+
+const getOwnerTelegramChatId = () => ownerTelegramChatId(readRawSettings());
+const isOwnerTelegramLinked = () => !!getOwnerTelegramChatId() || isTelegramLinked(freshSettings());
+const resolveOwnerSendChannels = (preferred?: unknown) =>
+  resolveOwnerChannels(preferred, !!getOwnerWhatsapp(), isOwnerTelegramLinked());
+
+/** Keeps a Telegram link status in the settings and the settings cache; whether Telegram is linked. */
+function applyTelegramLinkCache(payload: Rec = {}): boolean {
+  const { settings, linked } = applyTelegramLink(readRawSettings(), payload ?? {});
+  rawSettings = settings;
+  try {
+    const cached = JSON.parse(localStorage.getItem('settings') || '{}') || {};
+    const next = applyTelegramLink(cached, payload ?? {}).settings;
+    localStorage.setItem('settings', JSON.stringify(next));
+  } catch {
+    // the new link state stays in memory only
+  }
+  return linked;
+}
+
 export const ReportUtils = {
   buildReportHTML,
   prepareReportContext,
@@ -619,6 +657,11 @@ export const ReportUtils = {
   enrichExportOptions: (options: ReportOptions) => enrichExportOptions(options, i18nTextPair),
   capturePrintOptions,
   doExportPDF,
+  getOwnerWhatsapp,
+  getOwnerTelegramChatId,
+  isOwnerTelegramLinked,
+  resolveOwnerSendChannels,
+  applyTelegramLinkCache,
   exportClosuresPdf,
   syncReportTableLayout,
   finishReportPageLoad,
