@@ -346,6 +346,30 @@ describe('report tables from the page in Chromium', () => {
   });
 });
 
+describe('send to owner in Chromium', () => {
+  test('hands the report document to the owner send route and reports its refusal', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openFixture(page, '/reports/fixture-owner.html', TABLES_PAGE);
+      await page.evaluate(`localStorage.setItem('authToken', ${JSON.stringify(token)})`);
+      let posted: any = null;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/reports/send-to-owner')) posted = JSON.parse(r.postData() ?? '{}');
+      });
+      const out: any = await page.evaluate(
+        `window.doSendToOwner({ reportOptions: { title: 'الطلبات', headers: ['أ'], rows: [['<img src=x onerror=window.__x=1>']] }, caption: 'تقرير' })`,
+      );
+      assert.equal(out.success, false);
+      assert.equal(out.sendResult.code, 'OWNER_PHONE_MISSING');
+      assert.equal(posted.caption, 'تقرير');
+      assert.equal(posted.channels, 'whatsapp');
+      assert.equal(posted.mimeType, 'text/html; charset=utf-8');
+      const html = Buffer.from(posted.fileBase64, 'base64').toString('utf8');
+      assert.ok(html.includes('الطلبات') && !html.includes('onerror'), 'the record text went as text');
+      assert.equal(await page.evaluate('window.__x ?? null'), null);
+    });
+  });
+});
+
 describe('fiscal lock banner and shift explanations in Chromium', () => {
   const FINANCE_PAGE = (lang: string) =>
     `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>f</title></head><body><div class="main-content"><p id="first">content</p></div></body></html>`;

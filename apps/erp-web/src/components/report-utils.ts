@@ -2,6 +2,7 @@
 // sending, the CSV, Excel and WhatsApp files made from it, the toolkit's toast and the marks of
 // edited sales and returns. Published as `ReportUtils` when no page set it before.
 import DOMPurify from 'dompurify';
+import { getStoredToken } from '../dom/api-client.ts';
 import {
   collectPageReportData,
   enrichExportOptions,
@@ -595,6 +596,53 @@ function applyTelegramLinkCache(payload: Rec = {}): boolean {
   return linked;
 }
 
+/** Hands a report file and its caption to the owner send of the backend; its answer. */
+async function sendReportToOwner(file: Rec, options: Rec = {}): Promise<Rec> {
+  const token = getStoredToken();
+  try {
+    const res = await fetch('/api/reports/send-to-owner', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({
+        fileBase64: file?.fileBase64 ?? '',
+        mimeType: file?.mimeType ?? '',
+        filename: file?.filename ?? '',
+        caption: options.caption ?? file?.caption ?? '',
+        channels: options.channels ?? resolveOwnerSendChannels(),
+      }),
+    });
+    const body = (await res.json().catch(() => null)) as Rec | null;
+    return body && typeof body === 'object' ? body : { success: false, error: `HTTP ${res.status}` };
+  } catch (err) {
+    return { success: false, error: (err as Error)?.message || 'send failed' };
+  }
+}
+
+/** A page element as a picture, or the described report as a file, sent to the owner. */
+async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<Rec> {
+  const channels = resolveOwnerSendChannels(options.channels ?? options.channel);
+  const caption = options.caption || options.title || document.title;
+  if (elementOrData instanceof Element) {
+    const image = await captureElementImageBase64(elementOrData);
+    if (!image) return { success: false, error: 'capture failed' };
+    return sendReportToOwner(
+      { fileBase64: image, mimeType: 'image/png', filename: 'report.png' },
+      { caption, channels },
+    );
+  }
+  const reportOptions: ReportOptions =
+    options.reportOptions ?? enrichExportOptions(lastPrintOptions ?? { title: document.title }, i18nTextPair);
+  return exportForWhatsApp({ reportOptions, format: options.format || 'html', send: true, caption, channels });
+}
+
+/** The owner-send entry of report pages: the WhatsApp suite modal when loaded, else a direct send. */
+function doSendToOwner(options: Rec = {}): Promise<Rec> | unknown {
+  const modals = win.ErpWaSendModals;
+  if (typeof modals?.openOwner === 'function') return modals.openOwner(options);
+  return sendToOwner(null, { ...options, structured: true });
+}
+
 export const ReportUtils = {
   buildReportHTML,
   prepareReportContext,
@@ -662,6 +710,9 @@ export const ReportUtils = {
   isOwnerTelegramLinked,
   resolveOwnerSendChannels,
   applyTelegramLinkCache,
+  sendReportToOwner,
+  sendToOwner,
+  doSendToOwner,
   exportClosuresPdf,
   syncReportTableLayout,
   finishReportPageLoad,
@@ -679,3 +730,4 @@ export type { ReportOptions, ReportStat };
 if (!win.ReportUtils) win.ReportUtils = ReportUtils;
 // the page-level PDF export, for pages without their own
 if (typeof win.doExportPDF !== 'function') win.doExportPDF = doExportPDF;
+if (typeof win.doSendToOwner !== 'function') win.doSendToOwner = doSendToOwner;
