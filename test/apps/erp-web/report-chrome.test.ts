@@ -370,6 +370,69 @@ describe('send to owner in Chromium', () => {
   });
 });
 
+const DASH_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>d</title></head><body>
+<div class="period-group"><button class="period-btn" data-period="week" data-i18n="x.week">Week</button><button class="period-btn" data-period="odd">Odd</button></div>
+<div class="quick-bar"><a class="qa-btn" href="/sales/list.html">a</a><a class="qa-btn" href="/nowhere.html">b</a><a class="qa-btn" href="/products/list.html?x=1"><i class="fas fa-box"></i>c</a></div>
+<div id="execHero">hero</div>
+<script src="/js/dashboard-chrome.js"></script></body></html>`;
+
+describe('dashboard modes, briefing and chrome in Chromium', () => {
+  test('chips, quick actions, four escaped favourites, the strip hidden in personal mode, the mode hooks', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openFixture(
+        page,
+        '/fixture/dashboard.html',
+        DASH_PAGE.replace('<script src="/js/dashboard-chrome.js"></script>', ''),
+      );
+      const favs = Array.from({ length: 5 }, (_, i) => ({ href: `/reports/r${i}.html`, title: `R<${i}>`, at: 10 - i }));
+      await page.evaluate(`localStorage.setItem('erp-report-favorites', ${JSON.stringify(JSON.stringify(favs))})`);
+      await page.addScriptTag({ url: '/js/dashboard-chrome.js' });
+      await page.evaluate('window.ErpDashboardChrome.apply(); window.ErpDashboardChrome.refreshBriefing()');
+      const out: any = await page.evaluate(`(() => {
+        const week = document.querySelector('[data-period="week"]');
+        let analytics = 0, personal = null;
+        window.__reloadAdvancedAnalytics = () => analytics++;
+        window.__refreshPersonalDashboard = (f) => { personal = f; };
+        window.DashboardModeAnalytics.onEnter();
+        window.DashboardModePersonal.onEnter();
+        window.DashboardModeRegular.onEnter();
+        document.body.classList.add('dashboard-personal-mode');
+        document.dispatchEvent(new Event('erp:dashboard-mode-changed'));
+        const strip = document.getElementById('supervisorMorningBrief');
+        return {
+          week: week.innerHTML,
+          odd: document.querySelector('[data-period="odd"] i').className,
+          delays: [...document.querySelectorAll('.qa-btn')].map((b) => b.style.animationDelay),
+          qa3: document.querySelectorAll('.qa-btn')[2].querySelector('.qa-btn__icon i').className,
+          qa2: document.querySelectorAll('.qa-btn')[1].classList.contains('erp-qa-chip'),
+          cards: [...strip.querySelectorAll('.supervisor-brief-value')].map((v) => v.textContent),
+          before: strip.nextElementSibling.id,
+          hidden: strip.hidden,
+          label: strip.getAttribute('aria-label'),
+          analytics, personal,
+        };
+      })()`);
+      assert.equal(
+        out.week,
+        '<i class="bi bi-calendar-week" aria-hidden="true"></i><span data-i18n="this_week">Week</span>',
+      );
+      assert.equal(out.odd, 'bi bi-calendar3');
+      assert.deepEqual(out.delays, ['0ms', '40ms', '80ms']);
+      assert.equal(out.qa3, 'bi bi-box-seam');
+      assert.equal(out.qa2, false);
+      assert.deepEqual(out.cards, ['R<0>', 'R<1>', 'R<2>', 'R<3>']);
+      assert.deepEqual([out.before, out.hidden, out.label], ['execHero', true, 'Supervisor briefing']);
+      assert.deepEqual([out.analytics, out.personal], [1, true]);
+      await page.evaluate('window.ErpDashboardChrome.apply()');
+      assert.equal(
+        await page.evaluate(`document.querySelector('[data-period="week"]').innerHTML`),
+        out.week,
+        'a second apply changes nothing',
+      );
+    });
+  });
+});
+
 describe('fiscal lock banner and shift explanations in Chromium', () => {
   const FINANCE_PAGE = (lang: string) =>
     `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>f</title></head><body><div class="main-content"><p id="first">content</p></div></body></html>`;

@@ -44,6 +44,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'custom-fields-renderer',
   'customer-profile-utils',
   'customers-crud-page',
+  'dashboard-chrome',
   'datatable',
   'desktop-mode-page',
   'erp-alert-i18n',
