@@ -45,6 +45,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'customer-profile-utils',
   'customers-crud-page',
   'dashboard-chrome',
+  'dashboard-home-page',
   'datatable',
   'desktop-mode-page',
   'erp-alert-i18n',
