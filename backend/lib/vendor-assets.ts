@@ -25,6 +25,8 @@ export const VENDOR_MOUNTS: ReadonlyArray<readonly [mount: string, folder: strin
   // the filled icon font of older markup: its sheets (css/) and font files (webfonts/)
   ['/vendor/fontawesome/css', '@fortawesome/fontawesome-free/css'],
   ['/vendor/fontawesome/webfonts', '@fortawesome/fontawesome-free/webfonts'],
+  // the charting library of the report pages and dashboards (chart.umd.js publishes Chart)
+  ['/vendor/chart.js', 'chart.js/dist'],
 ];
 
 const SERVED_EXTENSIONS = new Set(['.css', '.js', '.map', '.woff', '.woff2', '.ttf']);

@@ -10,7 +10,9 @@ import { getRequestPermissions, type PermissionUser } from '../services/dynamic-
 import { canReadReport } from '../services/notification-eligibility.service.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { canReadBusinessReport, isBusinessReportEndpoint } from '../services/report-access.service.ts';
+import { whatsappOrdersReport } from '../services/whatsapp-orders-report.service.ts';
 import { sendReportToOwner } from './report-owner-send.routes.ts';
+import { requestCompanyId } from './route-helpers.ts';
 import { mountMoneyStockReports } from './reports/money-stock.ts';
 import { mountOperationsPeopleReports } from './reports/operations-people.ts';
 import type { Row } from './reports/report-builders.ts';
@@ -82,6 +84,19 @@ export async function reportAccessGate(req: Request, res: Response, next: NextFu
 router.use(reportAccessGate);
 
 router.post('/send-to-owner', sendReportToOwner);
+
+// the orders and returns sent by WhatsApp (the gate above has judged the caller's rights)
+router.get('/whatsapp-orders', async (req, res) => {
+  try {
+    res.json({
+      success: true,
+      ...(await whatsappOrdersReport(req.query as Record<string, unknown>, requestCompanyId(req))),
+    });
+  } catch (err) {
+    console.error('[Reports] whatsapp orders failed:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to load the report', 'فشل تحميل التقرير'));
+  }
+});
 
 // ---------------------------------------------------------------------------------------------
 // Routes

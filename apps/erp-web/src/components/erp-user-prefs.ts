@@ -1,6 +1,7 @@
 // The signed-in user's interface preferences on the server (navigation mode, table layouts): read
 // once per page and changed field by field. Without a signed-in user nothing is sent.
 import { getStoredToken } from '../dom/api-client.ts';
+import { mergeReportRows } from '../lib/report-favorites.ts';
 import { isPlainObject } from '../lib/storage.ts';
 import type { ErpUserPrefsApi } from '../types/grid-globals.d.ts';
 
@@ -63,6 +64,7 @@ const prefs: ErpUserPrefsApi = {
   hasAuth,
   load,
   savePatch,
+  mergeReportRows,
   get: (key: string) => loaded?.[key],
   set: (key: string, value: unknown) => savePatch({ [key]: value }),
 };

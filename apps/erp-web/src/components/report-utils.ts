@@ -2,8 +2,31 @@
 // sending, the CSV, Excel and WhatsApp files made from it, the toolkit's toast and the marks of
 // edited sales and returns. Published as `ReportUtils` when no page set it before.
 import DOMPurify from 'dompurify';
-import { enrichExportOptions } from '../dom/report-page-data.ts';
+import { getStoredToken } from '../dom/api-client.ts';
+import {
+  collectPageReportData,
+  enrichExportOptions,
+  extractCellExportText,
+  extractTableFromDOM,
+  getTableSectionTitle,
+  isReportTableVisible,
+} from '../dom/report-page-data.ts';
+import {
+  ensureReportDataTablesMount,
+  finishReportPageLoad,
+  initReportTablesPanel,
+  isOperationalListPage,
+  syncReportTableLayout,
+} from '../dom/report-page-layout.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { type ClosuresTotals, closuresPdfOptions } from '../lib/financial-closures-export.ts';
+import {
+  applyTelegramLink,
+  isTelegramLinked,
+  ownerTelegramChatId,
+  ownerWhatsappDigits,
+  resolveOwnerChannels,
+} from '../lib/owner-send.ts';
 import { printWhenLoaded } from '../lib/print-popup.ts';
 import {
   applyExportLocale,
@@ -486,9 +509,138 @@ async function exportFromPage(format: string): Promise<unknown> {
     case 'excel':
     case 'xls':
       return exportExcel(options);
+    // any other format, or none, prints
     default:
-      return null;
+      return printReport(options);
   }
+}
+
+/** The page's own print options, read by running its print function in capture-only mode. */
+function capturePrintOptions(): ReportOptions | null {
+  if (lastPrintOptions) return lastPrintOptions;
+  for (const name of ['doPrintReport', 'printReport', 'printOperationalReport']) {
+    const fn = win[name];
+    // the toolkit's own printReport is no page function
+    if (typeof fn !== 'function' || fn === ReportUtils.printReport) continue;
+    captureOnly = true;
+    try {
+      fn();
+    } catch {
+      // a failing page function leaves the page's tables to read
+    } finally {
+      captureOnly = false;
+    }
+    if (lastPrintOptions) return lastPrintOptions;
+  }
+  return null;
+}
+
+const hasContent = (o: ReportOptions | null) => !!o && (!!o.tableHTML || !!o.rows?.length || !!o.extraHTML);
+
+async function doExportPDF(): Promise<Rec> {
+  let options: ReportOptions | null = lastPrintOptions ? enrichExportOptions(lastPrintOptions, i18nTextPair) : null;
+  if (!options) {
+    for (const name of ['doPrintReport', 'printReport']) {
+      const fn = win[name];
+      if (typeof fn !== 'function' || fn === ReportUtils.printReport) continue;
+      captureOnly = true;
+      try {
+        fn();
+      } catch {
+        // the page's report data is used instead
+      } finally {
+        captureOnly = false;
+      }
+      break;
+    }
+    if (lastPrintOptions) options = enrichExportOptions(lastPrintOptions, i18nTextPair);
+  }
+  if (!hasContent(options)) options = collectPageReportData(i18nTextPair);
+  return exportPDF(resolveReportExportMeta(options ?? { title: document.title }));
+}
+
+/** The financial closures list as shown: columns, rows and the totals of the closures API. */
+function exportClosuresPdf(columns: string[], rows: unknown[][], totals: ClosuresTotals | null): Promise<Rec> {
+  const t = (key: string, ar: string) => tExport(key, ar, ar);
+  return exportPDF(resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n))));
+}
+
+// ---- owner channels ----
+
+function freshSettings(): Rec {
+  rawSettings = null;
+  return readRawSettings();
+}
+
+function getOwnerWhatsapp(): string {
+  const phone = win.WhatsappDisplayPhone?.extractDialablePhone;
+  return ownerWhatsappDigits(freshSettings(), typeof phone === 'function' ? (raw: string) => phone(raw) : undefined);
+}
+
+const getOwnerTelegramChatId = () => ownerTelegramChatId(readRawSettings());
+const isOwnerTelegramLinked = () => !!getOwnerTelegramChatId() || isTelegramLinked(freshSettings());
+const resolveOwnerSendChannels = (preferred?: unknown) =>
+  resolveOwnerChannels(preferred, !!getOwnerWhatsapp(), isOwnerTelegramLinked());
+
+/** Keeps a Telegram link status in the settings and the settings cache; whether Telegram is linked. */
+function applyTelegramLinkCache(payload: Rec = {}): boolean {
+  const { settings, linked } = applyTelegramLink(readRawSettings(), payload ?? {});
+  rawSettings = settings;
+  try {
+    const cached = JSON.parse(localStorage.getItem('settings') || '{}') || {};
+    const next = applyTelegramLink(cached, payload ?? {}).settings;
+    localStorage.setItem('settings', JSON.stringify(next));
+  } catch {
+    // the new link state stays in memory only
+  }
+  return linked;
+}
+
+/** Hands a report file and its caption to the owner send of the backend; its answer. */
+async function sendReportToOwner(file: Rec, options: Rec = {}): Promise<Rec> {
+  const token = getStoredToken();
+  try {
+    const res = await fetch('/api/reports/send-to-owner', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({
+        fileBase64: file?.fileBase64 ?? '',
+        mimeType: file?.mimeType ?? '',
+        filename: file?.filename ?? '',
+        caption: options.caption ?? file?.caption ?? '',
+        channels: options.channels ?? resolveOwnerSendChannels(),
+      }),
+    });
+    const body = (await res.json().catch(() => null)) as Rec | null;
+    return body && typeof body === 'object' ? body : { success: false, error: `HTTP ${res.status}` };
+  } catch (err) {
+    return { success: false, error: (err as Error)?.message || 'send failed' };
+  }
+}
+
+/** A page element as a picture, or the described report as a file, sent to the owner. */
+async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<Rec> {
+  const channels = resolveOwnerSendChannels(options.channels ?? options.channel);
+  const caption = options.caption || options.title || document.title;
+  if (elementOrData instanceof Element) {
+    const image = await captureElementImageBase64(elementOrData);
+    if (!image) return { success: false, error: 'capture failed' };
+    return sendReportToOwner(
+      { fileBase64: image, mimeType: 'image/png', filename: 'report.png' },
+      { caption, channels },
+    );
+  }
+  const reportOptions: ReportOptions =
+    options.reportOptions ?? enrichExportOptions(lastPrintOptions ?? { title: document.title }, i18nTextPair);
+  return exportForWhatsApp({ reportOptions, format: options.format || 'html', send: true, caption, channels });
+}
+
+/** The owner-send entry of report pages: the WhatsApp suite modal when loaded, else a direct send. */
+function doSendToOwner(options: Rec = {}): Promise<Rec> | unknown {
+  const modals = win.ErpWaSendModals;
+  if (typeof modals?.openOwner === 'function') return modals.openOwner(options);
+  return sendToOwner(null, { ...options, structured: true });
 }
 
 export const ReportUtils = {
@@ -544,6 +696,28 @@ export const ReportUtils = {
   downloadFile,
   utf8ToBase64,
   exportFromPage,
+  extractTableFromDOM: (table: HTMLTableElement | null) => extractTableFromDOM(table, i18nTextPair),
+  extractCellExportText,
+  getTableSectionTitle,
+  isReportTableVisible,
+  isOperationalListPage,
+  collectPageReportData: () => collectPageReportData(i18nTextPair),
+  enrichExportOptions: (options: ReportOptions) => enrichExportOptions(options, i18nTextPair),
+  capturePrintOptions,
+  doExportPDF,
+  getOwnerWhatsapp,
+  getOwnerTelegramChatId,
+  isOwnerTelegramLinked,
+  resolveOwnerSendChannels,
+  applyTelegramLinkCache,
+  sendReportToOwner,
+  sendToOwner,
+  doSendToOwner,
+  exportClosuresPdf,
+  syncReportTableLayout,
+  finishReportPageLoad,
+  ensureReportDataTablesMount,
+  initReportTablesPanel,
   /** Page collectors run the page's print function in this mode to read its options only. */
   setCaptureOnly(on: boolean) {
     captureOnly = !!on;
@@ -554,3 +728,6 @@ export type ReportUtilsApi = typeof ReportUtils;
 export type { ReportOptions, ReportStat };
 
 if (!win.ReportUtils) win.ReportUtils = ReportUtils;
+// the page-level PDF export, for pages without their own
+if (typeof win.doExportPDF !== 'function') win.doExportPDF = doExportPDF;
+if (typeof win.doSendToOwner !== 'function') win.doSendToOwner = doSendToOwner;

@@ -87,6 +87,7 @@ export interface ErpUserPrefsApi {
   hasAuth?(): boolean;
   load?(force?: boolean): Promise<Record<string, unknown>>;
   savePatch?(patch: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+  mergeReportRows?(local: unknown, server: unknown, cap: number): Array<{ href: string; title: string; at: number }>;
 }
 
 declare global {

@@ -1,0 +1,212 @@
+// The dashboard's mode hooks, the supervisor briefing strip above the hero area (the user's first
+// four favourite reports), and the chrome: period buttons as chips with an icon and a translatable
+// label, quick actions with uniform icons, tones and a staggered entrance. Each step runs once per
+// element; every collaborator is used only when present.
+import { escapeHtml } from '../lib/escape-html.ts';
+import { cleanRows, FAVORITES_KEY, type ReportRow } from '../lib/report-favorites.ts';
+
+type Rec = Record<string, any>;
+const win = window as unknown as Rec;
+
+const call = (fn: unknown, ...args: unknown[]) => {
+  if (typeof fn !== 'function') return;
+  try {
+    (fn as (...a: unknown[]) => unknown)(...args);
+  } catch {
+    // a failing page hook leaves the mode switch going on
+  }
+};
+const chartStep = () => call(win.DashboardChartLoader?.ensureChartJs?.bind(win.DashboardChartLoader));
+
+const MODES: Record<string, { onEnter(): void }> = {
+  DashboardModeAnalytics: {
+    onEnter() {
+      chartStep();
+      call(win.__reloadAdvancedAnalytics);
+    },
+  },
+  DashboardModeBrief: { onEnter: chartStep },
+  DashboardModePersonal: { onEnter: () => call(win.__refreshPersonalDashboard, true) },
+  DashboardModeRegular: { onEnter() {} },
+};
+for (const [name, hooks] of Object.entries(MODES)) if (!win[name]) win[name] = hooks;
+
+// ---- briefing ----
+const isDashboard = () => location.pathname.toLowerCase().endsWith('/dashboard.html');
+const arabic = () => (document.documentElement.getAttribute('lang') || 'ar').toLowerCase().startsWith('ar');
+
+function favorites(): ReportRow[] {
+  try {
+    const rows =
+      typeof win.ErpReportFavorites?.getFavorites === 'function'
+        ? win.ErpReportFavorites.getFavorites()
+        : JSON.parse(localStorage.getItem(FAVORITES_KEY) ?? '[]');
+    return cleanRows(rows).slice(0, 4);
+  } catch {
+    return [];
+  }
+}
+
+function card(href: string, icon: string, label: string, value: string, tone = 'neutral'): string {
+  return `<a class="supervisor-brief-card supervisor-brief-card--${escapeHtml(tone)}" href="${escapeHtml(href)}"><i class="fas ${escapeHtml(icon)}" aria-hidden="true"></i><span class="supervisor-brief-label">${escapeHtml(label)}</span><strong class="supervisor-brief-value">${escapeHtml(value)}</strong></a>`;
+}
+
+function placeStrip(): HTMLElement | null {
+  const existing = document.getElementById('supervisorMorningBrief');
+  if (existing) return existing;
+  const anchor = document.getElementById('execHero') ?? document.getElementById('ai-insights-panel');
+  if (!anchor?.parentElement) return null;
+  const strip = document.createElement('section');
+  strip.id = 'supervisorMorningBrief';
+  strip.className = 'supervisor-morning-brief';
+  anchor.before(strip);
+  return strip;
+}
+
+function refreshBriefing(): void {
+  const strip = placeStrip();
+  if (!strip) return;
+  const ar = arabic();
+  strip.setAttribute('aria-label', ar ? 'إيجاز المشرف' : 'Supervisor briefing');
+  const body = document.body.classList;
+  strip.hidden = body.contains('dashboard-personal-mode') || body.contains('dashboard-brief-mode');
+  const favs = favorites();
+  strip.innerHTML = favs.length
+    ? favs.map((f) => card(f.href, 'fa-star', ar ? 'تقرير مفضل' : 'Favourite report', f.title, 'gold')).join('')
+    : card(
+        '/reports/general.html',
+        'fa-chart-line',
+        ar ? 'التقارير' : 'Reports',
+        ar ? 'أضف تقاريرك المفضلة' : 'Star your reports',
+      );
+}
+
+function startBriefing(): void {
+  if (!isDashboard() || win.__erpSupervisorBriefingLoaded) return;
+  win.__erpSupervisorBriefingLoaded = true;
+  const later = (ms: number) => setTimeout(refreshBriefing, ms);
+  later(700);
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element).closest?.('#refreshBtn, #execRefreshBtn')) later(900);
+  });
+  document.addEventListener('erp:dashboard-refreshed', () => later(300));
+  document.addEventListener('erp:dashboard-mode-changed', refreshBriefing);
+  document.addEventListener('erp:report-favorites-changed', refreshBriefing);
+}
+
+// ---- chrome ----
+const PERIOD_ICONS: Record<string, string> = {
+  today: 'bi-calendar-day',
+  week: 'bi-calendar-week',
+  month: 'bi-calendar-month',
+  quarter: 'bi-calendar-range',
+  year: 'bi-calendar4-range',
+  all: 'bi-infinity',
+};
+const PERIOD_I18N: Record<string, string> = {
+  today: 'today',
+  week: 'this_week',
+  month: 'this_month',
+  quarter: 'this_quarter',
+  year: 'this_year',
+  all: 'all',
+};
+const QA_ICON_MAP: Record<string, { icon: string; tone?: string }> = {
+  '/sales/pos.html': { icon: 'bi-cart-plus', tone: 'qa-tone-green' },
+  '/sales/list.html': { icon: 'bi-receipt', tone: 'qa-tone-blue' },
+  '/products/list.html': { icon: 'bi-box-seam', tone: 'qa-tone-amber' },
+  '/customers/list.html': { icon: 'bi-people', tone: 'qa-tone-violet' },
+  '/reports/general.html': { icon: 'bi-graph-up-arrow', tone: 'qa-tone-blue' },
+  '/finance/budget-vs-actual.html': { icon: 'bi-pie-chart', tone: 'qa-tone-green' },
+};
+
+function enhancePeriods(): void {
+  for (const group of document.querySelectorAll<HTMLElement>(
+    '.period-group, .exec-period-group, .quick-date-bar, .erp-module-workspace__periods',
+  )) {
+    group.classList.add('erp-period-chips');
+    for (const btn of group.querySelectorAll<HTMLElement>(
+      '.period-btn, .exec-period-btn, .quick-date-btn, .erp-module-period',
+    )) {
+      if (btn.dataset.erpPeriodEnhanced === '1') continue;
+      btn.dataset.erpPeriodEnhanced = '1';
+      if (btn.tagName === 'BUTTON' && !btn.hasAttribute('type')) btn.setAttribute('type', 'button');
+      btn.classList.add('period-btn');
+      const period = btn.dataset.period ?? '';
+      let span = [...btn.children].find((c) => c.tagName === 'SPAN' && c.hasAttribute('data-i18n')) as
+        | HTMLElement
+        | undefined;
+      const key = PERIOD_I18N[period];
+      if (key) (span ?? btn).setAttribute('data-i18n', key);
+      if (!span && btn.hasAttribute('data-i18n')) {
+        span = document.createElement('span');
+        span.setAttribute('data-i18n', btn.getAttribute('data-i18n') ?? '');
+        span.textContent = (btn.textContent ?? '').trim();
+        btn.replaceChildren(span);
+      }
+      if (![...btn.children].some((c) => c.tagName === 'I' && c.classList.contains('bi'))) {
+        const icon = document.createElement('i');
+        icon.className = `bi ${PERIOD_ICONS[period] ?? 'bi-calendar3'}`;
+        icon.setAttribute('aria-hidden', 'true');
+        btn.insertBefore(icon, btn.firstChild);
+      }
+      if (btn.classList.contains('erp-module-period') && btn.classList.contains('is-active'))
+        btn.classList.add('active');
+    }
+  }
+}
+
+function normaliseQuickAction(btn: HTMLElement): void {
+  const href = (btn.getAttribute('href') ?? btn.dataset.href ?? '').split('?')[0] ?? '';
+  const entry = QA_ICON_MAP[href];
+  if (!entry) return;
+  if (entry.tone) btn.classList.add(entry.tone);
+  btn.classList.add('erp-qa-chip');
+  if (!btn.querySelector('span.qa-btn__icon')) {
+    const wrap = document.createElement('span');
+    wrap.className = 'qa-btn__icon';
+    const existing = btn.querySelector('i');
+    if (existing) wrap.appendChild(existing);
+    else {
+      const i = document.createElement('i');
+      i.className = `bi ${entry.icon}`;
+      i.setAttribute('aria-hidden', 'true');
+      wrap.appendChild(i);
+    }
+    btn.insertBefore(wrap, btn.firstChild);
+  }
+  const old = btn.querySelector('i.fas');
+  if (old) old.className = `bi ${entry.icon}`;
+}
+
+function apply(): void {
+  try {
+    enhancePeriods();
+  } catch {
+    // the chips stand alone
+  }
+  if (!isDashboard()) return;
+  const buttons = [...document.querySelectorAll<HTMLElement>('.quick-bar .qa-btn, .erp-quick-actions .qa-btn')];
+  buttons.forEach((btn, i) => {
+    if (btn.dataset.erpQaEnhanced === '1') return;
+    btn.dataset.erpQaEnhanced = '1';
+    btn.style.animationDelay = `${i * 40}ms`;
+    normaliseQuickAction(btn);
+  });
+  call(win.ErpMinimalIcons?.normalize?.bind(win.ErpMinimalIcons), document);
+  for (const sel of ['.dash-header', '.quick-bar'])
+    call(win.i18n?.applyTranslations?.bind(win.i18n), document.querySelector(sel) ?? document);
+}
+
+const api = { apply, refreshBriefing };
+export type ErpDashboardChromeApi = typeof api;
+
+if (!win.ErpDashboardChrome) {
+  win.ErpDashboardChrome = api;
+  const start = () => {
+    apply();
+    startBriefing();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
