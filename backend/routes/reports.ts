@@ -12,11 +12,11 @@ import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { canReadBusinessReport, isBusinessReportEndpoint } from '../services/report-access.service.ts';
 import { whatsappOrdersReport } from '../services/whatsapp-orders-report.service.ts';
 import { sendReportToOwner } from './report-owner-send.routes.ts';
-import { requestCompanyId } from './route-helpers.ts';
 import { mountMoneyStockReports } from './reports/money-stock.ts';
 import { mountOperationsPeopleReports } from './reports/operations-people.ts';
 import type { Row } from './reports/report-builders.ts';
 import { mountStockReports } from './reports/stock-delivery.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 export {
   answerReport,
