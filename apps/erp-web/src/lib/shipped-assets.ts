@@ -98,6 +98,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'hr-leave-management-page',
   'hr-payroll-lines',
   'hr-payroll-run-page',
+  'hr-payroll-suite-page',
   'hr-payslip-print-page',
   'i18n',
   'i18n-early.global',
