@@ -14,6 +14,19 @@ let browser: TestBrowser;
 let admin = '';
 let db: typeof import('../../../backend/config/database.ts');
 const MONTH = new Date().toISOString().slice(0, 7);
+const PREVIOUS = (() => {
+  const d = new Date(`${MONTH}-01T00:00:00Z`);
+  d.setUTCMonth(d.getUTCMonth() - 1);
+  return d.toISOString().slice(0, 7);
+})();
+
+/** A request of the signed-in administrator, for data the page test stands on. */
+const call = (method: string, path: string, body?: unknown) =>
+  fetch(`${backend.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin}` },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
 
 before(async () => {
   backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh' });
@@ -197,6 +210,119 @@ describe('the payroll statement page', () => {
       assert.doesNotMatch(englishChrome, /[\u0600-\u06ff]/u);
       assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
       assert.deepEqual(problems, []);
+    });
+  });
+
+  test('a loan, a final settlement refused on an approved month, and the settings of one branch', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      page.on('dialog', (d) => void d.accept());
+      // The month before holds an approved record of its own, in a run that is not locked.
+      await call('POST', '/api/hr/payroll/generate', { month: PREVIOUS });
+      const [prior] = await db.query<{ id: number }>(
+        'SELECT id FROM payroll WHERE employee_id = (SELECT MIN(id) FROM employees) AND CAST(month AS INTEGER) = ?',
+        [Number(PREVIOUS.slice(5))],
+      );
+      assert.equal((await call('POST', `/api/hr/payroll/${prior.id}/approve`)).status, 200);
+      await db.query("INSERT INTO branches (name, company_id, is_active) VALUES ('فرع جدة', 1, 1)");
+      const branch = (await db.query<{ id: number }>("SELECT id FROM branches WHERE name = 'فرع جدة'"))[0].id;
+      const [salem] = await db.query<{ id: number }>('SELECT id FROM employees ORDER BY id LIMIT 1');
+      const choose = (id: string, value: string | number) =>
+        page.evaluate(`(() => {
+          const s = document.getElementById('${id}');
+          s.value = '${value}';
+          s.dispatchEvent(new Event('change', { bubbles: true }));
+        })()`);
+
+      await open(page, 'ar', '?tab=loans');
+      assert.equal(await page.getAttribute('#psTabLoans', 'class'), 'nav-link active');
+      await page.click('#psAdd');
+      await page.waitForSelector('#psAddModal.show #psAddPrincipal');
+      assert.equal(await text(page, '#psAddTitle'), 'القروض');
+      await choose('psAddEmp', salem.id);
+      await page.fill('#psAddPrincipal', '0');
+      const refused = page.waitForResponse(
+        (r) => r.url().endsWith('/api/hr/payroll/loans') && r.request().method() === 'POST',
+      );
+      await page.click('#psAddSave');
+      assert.equal((await refused).status(), 422);
+      await waitToast(page);
+      assert.deepEqual(await toasts(page), [['error', 'Validation failed']]);
+      assert.ok(await page.isVisible('#psAddModal'), 'the modal stays open');
+
+      await page.fill('#psAddPrincipal', '1200');
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/hr/payroll/loans') && r.method() === 'POST');
+      await page.click('#psAddSave');
+      assert.deepEqual((await sent).postDataJSON(), { employee_id: String(salem.id), principal: '1200', notes: '' });
+      await page.waitForSelector('#psBody tr >> text=سالم & شركاه');
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      const [loan] = await db.query<{ installment_amount: number }>('SELECT installment_amount FROM hr_employee_loans');
+      assert.equal(Number(loan.installment_amount), 1200, 'the installment is the principal');
+
+      // End of service: the 15th of a 30-day month is half the month; this month is approved already.
+      await page.click('#psTabEos');
+      await page.waitForSelector('#psFsEmp');
+      await choose('psFsEmp', salem.id);
+      await page.fill('#psFsDate', `${PREVIOUS}-15`);
+      await page.click('#psFsCalc');
+      await page.waitForSelector('#psFsResult:not(.d-none)');
+      const lines = (await text(page, '#psFsResult')).split('\n');
+      assert.equal(lines[0], 'التسوية النهائية: سالم & شركاه');
+      assert.equal(lines[2], 'نسبة الشهر: 0.5');
+      await toasts(page);
+      await page.fill('#psFsDate', `${PREVIOUS}-15`);
+      await page.click('#psFsApply');
+      await waitToast(page);
+      assert.deepEqual(await toasts(page), [['error', 'Cannot apply — payroll already approved or paid']]);
+
+      // The settings of one branch: chosen, every switch off, saved for that branch alone.
+      await page.click('#psTabSettings');
+      await page.waitForSelector('#psSetBranch');
+      const branchRead = page.waitForRequest((r) => r.url().includes(`/settings?branch_id=${branch}`));
+      await choose('psSetBranch', branch);
+      await branchRead;
+      await page.waitForSelector('#psSetSave');
+      for (const box of await page.$$('#psPanel input[type="checkbox"]:checked')) await box.click({ force: true });
+      await page.fill('#ps_payroll_working_days_per_month', '26');
+      const put = page.waitForRequest((r) => r.url().endsWith('/api/hr/payroll/settings') && r.method() === 'PUT');
+      await page.click('#psSetSave');
+      const body = (await put).postDataJSON();
+      assert.equal(body.branch_id, branch);
+      assert.equal(body.payroll_working_days_per_month, '26');
+      for (const k of [
+        'payroll_absence_deduction_enabled',
+        'payroll_unpaid_leave_deduction_enabled',
+        'payroll_late_deduction_enabled',
+        'payroll_overtime_from_attendance_enabled',
+        'payroll_overtime_requires_approval',
+      ])
+        assert.equal(body[k], '0', k);
+      await waitToast(page);
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      const stored = await db.query<{ setting_value: string }>(
+        'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+        [`payroll_b${branch}_working_days_per_month`],
+      );
+      assert.deepEqual(
+        stored.map((r) => r.setting_value),
+        ['26'],
+      );
+      await page.waitForSelector('#psBody tr td[dir="ltr"]');
+      // The company's own value stays as it was.
+      const company = await db.query<{ setting_value: string }>(
+        "SELECT setting_value FROM system_settings WHERE setting_name = 'payroll_working_days_per_month'",
+      );
+      assert.notDeepEqual(
+        company.map((r) => r.setting_value),
+        ['26'],
+      );
+
+      const arabicChrome = await chrome(page);
+      assert.doesNotMatch(arabicChrome.replace(/[^\n]*\d{4}-\d{2}-\d{2}[^\n]*/g, ''), /[A-Za-z]/u);
+      assert.deepEqual(problems, [
+        `422 ${backend.url}/api/hr/payroll/loans`,
+        `409 ${backend.url}/api/hr/payroll/eos/final-settlement/apply`,
+      ]);
     });
   });
 });

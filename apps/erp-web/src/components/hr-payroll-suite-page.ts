@@ -15,10 +15,15 @@ import {
   branchView,
   compareView,
   detailRecord,
+  finalSettlementLines,
   isRowLocked,
+  loanBody,
   monthView,
   previewCounts,
   previewStatus,
+  SETTING_FLAGS,
+  SETTING_NUMBERS,
+  settingsBody,
 } from '../lib/payroll-statement.ts';
 import { notifyOutcome, rowMatches, splitMonth } from '../lib/payroll-wizard.ts';
 
@@ -107,6 +112,51 @@ const L: Record<HrLang, Record<string, string>> = {
     st_approved: 'معتمد',
     st_paid: 'مدفوع',
     st_reference: 'مرجعي',
+    principal: 'أصل القرض',
+    install: 'القسط',
+    reason: 'السبب',
+    termination: 'تاريخ انتهاء الخدمة',
+    calc: 'احتساب',
+    gratuity: 'مكافأة نهاية الخدمة',
+    finalSettle: 'التسوية النهائية',
+    prorate: 'نسبة الشهر',
+    combinedPayout: 'إجمالي المستحق',
+    EOS: 'نهاية الخدمة',
+    apply: 'تطبيق التسوية',
+    balance: 'الرصيد',
+    date: 'التاريخ',
+    companyWide: 'الشركة كلها',
+    history: 'سجل التغييرات',
+    user: 'المستخدم',
+    action: 'الإجراء',
+    changes: 'التغييرات',
+    payroll_working_days_per_month: 'أيام العمل في الشهر',
+    payroll_hours_per_day: 'ساعات العمل في اليوم',
+    payroll_overtime_multiplier: 'معامل العمل الإضافي',
+    payroll_absence_deduction_enabled: 'خصم أيام الغياب',
+    payroll_unpaid_leave_deduction_enabled: 'خصم الإجازة بدون راتب',
+    payroll_late_deduction_enabled: 'خصم دقائق التأخير',
+    payroll_overtime_from_attendance_enabled: 'احتساب الإضافي من الحضور',
+    payroll_overtime_requires_approval: 'الإضافي يحتاج اعتماداً',
+    payroll_daily_rate_basis: 'أساس الأجر اليومي',
+    fixed_days: 'أيام عمل ثابتة',
+    calendar_days: 'أيام الشهر',
+    brackets: 'شرائح ضريبة الدخل',
+    statutory: 'الاستقطاعات النظامية',
+    minIncome: 'من',
+    maxIncome: 'إلى',
+    rate: 'النسبة %',
+    fixed: 'مبلغ ثابت',
+    employeeRate: 'نسبة الموظف %',
+    employerRate: 'نسبة صاحب العمل %',
+    kind: 'النوع',
+    detail: 'التفاصيل',
+    exWarning: 'تنبيه',
+    exAttendance: 'حضور',
+    exOvertime: 'إضافي بانتظار الاعتماد',
+    exLoan: 'قرض نشط',
+    exAdvance: 'سلفة نشطة',
+    noRules: 'لا توجد قواعد',
   },
   en: {
     title: 'Payroll statement',
@@ -190,6 +240,51 @@ const L: Record<HrLang, Record<string, string>> = {
     st_approved: 'Approved',
     st_paid: 'Paid',
     st_reference: 'Reference',
+    principal: 'Principal',
+    install: 'Installment',
+    reason: 'Reason',
+    termination: 'Termination date',
+    calc: 'Calculate',
+    gratuity: 'Gratuity',
+    finalSettle: 'Final settlement',
+    prorate: 'Prorate',
+    combinedPayout: 'Combined payout',
+    EOS: 'EOS',
+    apply: 'Apply settlement',
+    balance: 'Balance',
+    date: 'Date',
+    companyWide: 'Whole company',
+    history: 'Change history',
+    user: 'User',
+    action: 'Action',
+    changes: 'Changes',
+    payroll_working_days_per_month: 'Working days per month',
+    payroll_hours_per_day: 'Working hours per day',
+    payroll_overtime_multiplier: 'Overtime multiplier',
+    payroll_absence_deduction_enabled: 'Deduct absence days',
+    payroll_unpaid_leave_deduction_enabled: 'Deduct unpaid leave',
+    payroll_late_deduction_enabled: 'Deduct late minutes',
+    payroll_overtime_from_attendance_enabled: 'Overtime from attendance',
+    payroll_overtime_requires_approval: 'Overtime needs approval',
+    payroll_daily_rate_basis: 'Daily rate basis',
+    fixed_days: 'Fixed working days',
+    calendar_days: 'Calendar days',
+    brackets: 'Income tax brackets',
+    statutory: 'Statutory deductions',
+    minIncome: 'From',
+    maxIncome: 'To',
+    rate: 'Rate %',
+    fixed: 'Fixed amount',
+    employeeRate: 'Employee rate %',
+    employerRate: 'Employer rate %',
+    kind: 'Kind',
+    detail: 'Details',
+    exWarning: 'Warning',
+    exAttendance: 'Attendance',
+    exOvertime: 'Overtime awaiting approval',
+    exLoan: 'Active loan',
+    exAdvance: 'Active advance',
+    noRules: 'No rules',
   },
 };
 
@@ -199,6 +294,7 @@ const BASE = '/api/hr/payroll';
 // Comparison, branch summary, preview and generate go through the wrapper (a 401 signs out);
 // `/generate` answers its count sentence at the top level, so the whole body is kept.
 const apiPay = frame.api(BASE, true);
+const apiRules = frame.api('/api/hr/payroll-rules');
 const failText = frame.failText;
 
 const TABS = ['payroll', 'loans', 'advances', 'eos', 'rules', 'exceptions', 'settings'] as const;
@@ -227,6 +323,13 @@ const state = {
   detailRow: null as Rec | null,
   waPayrollId: null as number | null,
   sending: false,
+  settings: {} as Rec,
+  settingsBranch: '',
+  settingsAudit: [] as Rec[],
+  branches: [] as Rec[],
+  rules: { brackets: [] as Rec[], statutory: [] as Rec[] },
+  exceptions: null as Rec | null,
+  lastFinalSettlement: null as { employee_id: string; termination_date: string } | null,
 };
 
 let addModal: ModalLike | null = null;
@@ -373,22 +476,365 @@ function renderPayroll(): void {
     .join('');
 }
 
-// The other tabs are drawn by their own loaders; until then they show the empty state.
+// The other tabs ------------------------------------------------------------------------------------
+
+const today = () => new Date().toISOString().slice(0, 10);
+const listOf = (v: unknown) => (Array.isArray(v) ? (v as Rec[]) : []);
+
 async function loadTab(): Promise<void> {
-  if (state.tab === 'payroll') await loadPayroll();
-  else state.rows = [];
+  const panel = $('psPanel');
+  if (panel) panel.innerHTML = '';
+  try {
+    if (state.tab === 'payroll') await loadPayroll();
+    else if (state.tab === 'loans') state.rows = listOf(await apiPay('/loans'));
+    else if (state.tab === 'advances') state.rows = listOf(await apiPay('/advances'));
+    else if (state.tab === 'eos') state.rows = listOf(await apiPay('/eos'));
+    else if (state.tab === 'rules') await loadRules();
+    else if (state.tab === 'exceptions') await loadExceptions();
+    else if (state.tab === 'settings') await loadSettings();
+  } catch (err) {
+    state.rows = [];
+    toast(failText(err), 'error');
+  }
+  drawPanel();
   render();
 }
 
+async function loadRules(): Promise<void> {
+  state.rules.brackets = listOf(await apiRules('/brackets').catch(() => []));
+  state.rules.statutory = listOf(await apiRules('/statutory').catch(() => []));
+  state.rows = state.rules.brackets;
+}
+
+async function loadExceptions(): Promise<void> {
+  state.exceptions = (await apiPay(`/exceptions?month=${encodeURIComponent(monthValue())}`)) as Rec | null;
+  const e = state.exceptions ?? {};
+  const rows: Rec[] = [];
+  const money = (v: unknown) => fmt(v, LANG);
+  for (const w of listOf(e.warnings))
+    rows.push({
+      kind: 'exWarning',
+      employee_name: w.employee_name,
+      detail: listOf(w.messages).map(String).join(' · '),
+    });
+  for (const f of listOf(e.attendance_flags))
+    rows.push({
+      kind: 'exAttendance',
+      employee_name: f.employee_name,
+      detail: `${t('attDed')}: ${money(f.attendance_deduction)}`,
+    });
+  for (const o of listOf(e.pending_overtime))
+    rows.push({ kind: 'exOvertime', employee_name: o.employee_name, detail: String(o.pending_hours ?? '') });
+  for (const l of listOf(e.active_loans))
+    rows.push({ kind: 'exLoan', employee_name: l.employee_name, detail: `${t('balance')}: ${money(l.balance)}` });
+  for (const a of listOf(e.active_advances))
+    rows.push({ kind: 'exAdvance', employee_name: a.employee_name, detail: `${t('balance')}: ${money(a.balance)}` });
+  state.rows = rows;
+}
+
+async function loadSettings(): Promise<void> {
+  const q = state.settingsBranch ? `?branch_id=${encodeURIComponent(state.settingsBranch)}` : '';
+  state.settings = ((await apiPay(`/settings${q}`)) ?? {}) as Rec;
+  state.settingsAudit = listOf(await apiPay('/settings/audit').catch(() => []));
+  state.branches = await loadBranches();
+  state.rows = state.settingsAudit;
+}
+
+async function loadBranches(): Promise<Rec[]> {
+  const r = await direct('/api/branches');
+  if (!good(r)) return [];
+  const b = r.body;
+  return listOf(Array.isArray(b.data) ? b.data : Array.isArray(b.branches) ? b.branches : b);
+}
+
+function table(head: string[], rows: string[]): void {
+  const h = $('psHead');
+  if (h) h.innerHTML = `<tr>${head.map((k) => `<th>${esc(t(k))}</th>`).join('')}</tr>`;
+  const body = $('psBody');
+  if (body)
+    body.innerHTML = rows.length
+      ? rows.join('')
+      : `<tr><td colspan="${head.length}" class="text-center text-muted">${esc(t('empty'))}</td></tr>`;
+}
+
 function render(): void {
-  if (state.tab === 'payroll') {
-    renderPayroll();
+  const q = $<HTMLInputElement>('psSearch')?.value ?? '';
+  const match = (r: Rec) => rowMatches(`${r.employee_name ?? ''} ${r.loan_no ?? ''} ${r.advance_no ?? ''}`, q);
+  const money = (v: unknown) => esc(fmt(v, LANG));
+  if (state.tab === 'payroll') renderPayroll();
+  else if (state.tab === 'loans')
+    table(
+      ['emp', 'principal', 'install', 'balance', 'status'],
+      state.rows
+        .filter(match)
+        .map(
+          (r) =>
+            `<tr><td>${esc(r.employee_name)}</td><td>${money(r.principal)}</td><td>${money(r.installment_amount)}</td><td>${money(r.balance)}</td><td>${esc(r.status)}</td></tr>`,
+        ),
+    );
+  else if (state.tab === 'advances')
+    table(
+      ['emp', 'amount', 'balance', 'reason', 'status'],
+      state.rows
+        .filter(match)
+        .map(
+          (r) =>
+            `<tr><td>${esc(r.employee_name)}</td><td>${money(r.amount)}</td><td>${money(r.balance)}</td><td>${esc(r.reason)}</td><td>${esc(r.status)}</td></tr>`,
+        ),
+    );
+  else if (state.tab === 'eos')
+    table(
+      ['emp', 'termination', 'gratuity', 'net', 'status'],
+      state.rows
+        .filter(match)
+        .map(
+          (r) =>
+            `<tr><td>${esc(r.employee_name)}</td><td dir="ltr">${esc(r.termination_date)}</td><td>${money(r.gratuity_amount)}</td><td>${money(r.total_settlement)}</td><td>${esc(r.status)}</td></tr>`,
+        ),
+    );
+  else if (state.tab === 'rules')
+    table(
+      ['minIncome', 'maxIncome', 'rate', 'fixed'],
+      state.rules.brackets.map(
+        (r) =>
+          `<tr><td>${money(r.min_income)}</td><td>${r.max_income === null || r.max_income === undefined ? '—' : money(r.max_income)}</td><td>${esc(r.rate_percent)}</td><td>${money(r.fixed_amount)}</td></tr>`,
+      ),
+    );
+  else if (state.tab === 'exceptions')
+    table(
+      ['kind', 'emp', 'detail'],
+      state.rows
+        .filter(match)
+        .map(
+          (r) => `<tr><td>${esc(t(String(r.kind)))}</td><td>${esc(r.employee_name)}</td><td>${esc(r.detail)}</td></tr>`,
+        ),
+    );
+  else if (state.tab === 'settings')
+    table(
+      ['date', 'user', 'changes'],
+      state.settingsAudit.map((r) => {
+        const changed = r.new_data && typeof r.new_data === 'object' ? Object.keys(r.new_data as Rec).length : 0;
+        return `<tr><td dir="ltr">${esc(r.created_at)}</td><td>${esc(r.full_name || r.username)}</td><td>${changed}</td></tr>`;
+      }),
+    );
+}
+
+/** The tab's own controls above the table, drawn once per load so typing is never wiped. */
+function drawPanel(): void {
+  if (state.tab === 'eos') drawFinalSettlement();
+  else if (state.tab === 'rules') drawStatutory();
+  else if (state.tab === 'settings') drawSettings();
+}
+
+function empOptions(selected = ''): string {
+  return state.employees
+    .map((e) => `<option value="${esc(e.id)}"${String(e.id) === selected ? ' selected' : ''}>${esc(e.name)}</option>`)
+    .join('');
+}
+
+function drawStatutory(): void {
+  const panel = $('psPanel');
+  if (!panel) return;
+  const rows = state.rules.statutory
+    .map(
+      (r) =>
+        `<tr><td>${esc(LANG === 'en' ? r.name_en || r.name : r.name || r.name_en)}</td><td>${esc(r.employee_rate)}</td><td>${esc(r.employer_rate)}</td></tr>`,
+    )
+    .join('');
+  panel.innerHTML = `<h2 class="h6">${esc(t('statutory'))}</h2><table class="table table-sm"><thead><tr><th>${esc(t('kind'))}</th><th>${esc(t('employeeRate'))}</th><th>${esc(t('employerRate'))}</th></tr></thead><tbody id="psStatutory">${rows || `<tr><td colspan="3" class="text-muted">${esc(t('noRules'))}</td></tr>`}</tbody></table><h2 class="h6">${esc(t('brackets'))}</h2>`;
+}
+
+function drawFinalSettlement(): void {
+  const panel = $('psPanel');
+  if (!panel) return;
+  const last = state.lastFinalSettlement;
+  panel.innerHTML = `<div class="card p-2"><div class="row g-2 align-items-end">
+      <div class="col-md-4"><label class="form-label small" for="psFsEmp">${esc(t('emp'))}</label><select class="form-select form-select-sm" id="psFsEmp"><option value=""></option>${empOptions(last?.employee_id ?? '')}</select></div>
+      <div class="col-md-3"><label class="form-label small" for="psFsDate">${esc(t('termination'))}</label><input type="date" class="form-control form-control-sm" id="psFsDate" value="${esc(last?.termination_date ?? today())}"></div>
+      <div class="col-md-5 d-flex gap-2"><button type="button" class="btn btn-sm btn-outline-primary" id="psFsCalc">${esc(t('calc'))}</button><button type="button" class="btn btn-sm btn-danger" id="psFsApply">${esc(t('apply'))}</button></div>
+    </div><pre class="small mt-2 mb-0 d-none" id="psFsResult"></pre></div>`;
+  $('psFsCalc')?.addEventListener('click', () => void computeFinalSettlement());
+  $('psFsApply')?.addEventListener('click', () => void applyFinalSettlement());
+}
+
+function finalSettlementInput(): { employee_id: string; termination_date: string } | null {
+  const employee = $<HTMLSelectElement>('psFsEmp')?.value ?? '';
+  if (!employee) {
+    toast(t('err'), 'error');
+    return null;
+  }
+  return { employee_id: employee, termination_date: $<HTMLInputElement>('psFsDate')?.value ?? '' };
+}
+
+async function computeFinalSettlement(): Promise<void> {
+  const input = finalSettlementInput();
+  if (!input) return;
+  try {
+    const answer = ((await apiPay('/eos/final-settlement', 'POST', input)) ?? {}) as Rec;
+    const out = $('psFsResult');
+    if (out) {
+      out.classList.remove('d-none');
+      out.textContent = finalSettlementLines(answer)
+        .map((l) => {
+          const label = l.label === 'netPay' ? `${t('net')} (${t('tabPay')})` : t(l.label);
+          return `${label}: ${l.money ? fmt(l.value, LANG) : String(l.value)}`;
+        })
+        .join('\n');
+    }
+    state.lastFinalSettlement = input;
+    toast(t('saved'));
+  } catch (err) {
+    toast(failText(err), 'error');
+  }
+}
+
+async function applyFinalSettlement(): Promise<void> {
+  const input = finalSettlementInput();
+  if (!input) return;
+  if (!window.confirm(t('confirm'))) return;
+  try {
+    const answer = (await apiPay('/eos/final-settlement/apply', 'POST', input)) as Rec | null;
+    toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('saved'));
+    state.lastFinalSettlement = input;
+    await loadTab();
+  } catch (err) {
+    toast(failText(err), 'error');
+  }
+}
+
+function drawSettings(): void {
+  const panel = $('psPanel');
+  if (!panel) return;
+  const s = state.settings;
+  const numberField = (k: string) =>
+    `<div class="col-md-4"><label class="form-label small" for="ps_${k}">${esc(t(k))}</label><input type="number" step="0.01" class="form-control form-control-sm" id="ps_${k}" value="${esc(s[k] ?? '')}"></div>`;
+  const flag = (k: string) =>
+    `<div class="col-md-4"><div class="form-check form-switch"><input class="form-check-input" type="checkbox" role="switch" id="ps_${k}"${String(s[k] ?? '') === '1' ? ' checked' : ''}><label class="form-check-label" for="ps_${k}">${esc(t(k))}</label></div></div>`;
+  const basis = String(s.payroll_daily_rate_basis ?? 'fixed_days');
+  const branches = state.branches
+    .map(
+      (b) =>
+        `<option value="${esc(b.id)}"${String(b.id) === state.settingsBranch ? ' selected' : ''}>${esc(b.name)}</option>`,
+    )
+    .join('');
+  panel.innerHTML = `<div class="card p-2"><div class="row g-2 align-items-end">
+      <div class="col-md-4"><label class="form-label small" for="psSetBranch">${esc(t('branch'))}</label><select class="form-select form-select-sm" id="psSetBranch"><option value="">${esc(t('companyWide'))}</option>${branches}</select></div>
+      ${SETTING_NUMBERS.map(numberField).join('')}
+      <div class="col-md-4"><label class="form-label small" for="ps_payroll_daily_rate_basis">${esc(t('payroll_daily_rate_basis'))}</label><select class="form-select form-select-sm" id="ps_payroll_daily_rate_basis">${['fixed_days', 'calendar_days'].map((v) => `<option value="${v}"${v === basis ? ' selected' : ''}>${esc(t(v))}</option>`).join('')}</select></div>
+      ${SETTING_FLAGS.map(flag).join('')}
+      <div class="col-12"><button type="button" class="btn btn-sm btn-primary" id="psSetSave">${esc(t('save'))}</button></div>
+    </div></div><h2 class="h6 mt-3">${esc(t('history'))}</h2>`;
+  $('psSetSave')?.addEventListener('click', () => void saveSettings());
+  $('psSetBranch')?.addEventListener('change', (e) => {
+    state.settingsBranch = (e.target as HTMLSelectElement).value;
+    void loadTab();
+  });
+}
+
+async function saveSettings(): Promise<void> {
+  const button = $<HTMLButtonElement>('psSetSave');
+  if (button) button.disabled = true;
+  try {
+    const numbers: Record<string, string> = {};
+    for (const k of SETTING_NUMBERS) numbers[k] = $<HTMLInputElement>(`ps_${k}`)?.value ?? '';
+    const flags: Record<string, boolean> = {};
+    for (const k of SETTING_FLAGS) flags[k] = $<HTMLInputElement>(`ps_${k}`)?.checked === true;
+    const branch = $<HTMLSelectElement>('psSetBranch')?.value ?? '';
+    const body = settingsBody(numbers, flags, $<HTMLSelectElement>('ps_payroll_daily_rate_basis')?.value ?? '', branch);
+    state.settingsBranch = body.branch_id ? String(body.branch_id) : '';
+    const answer = await apiPay('/settings', 'PUT', body);
+    if (answer && typeof answer === 'object') state.settings = { ...state.settings, ...(answer as Rec) };
+    state.settingsAudit = listOf(await apiPay('/settings/audit').catch(() => []));
+    state.rows = state.settingsAudit;
+    toast(t('saved'));
+    drawPanel();
+    render();
+  } catch (err) {
+    toast(failText(err), 'error');
+  } finally {
+    const again = $<HTMLButtonElement>('psSetSave');
+    if (again) again.disabled = false;
+  }
+}
+
+// The add modal --------------------------------------------------------------------------------------
+
+function openAdd(): void {
+  const field = (id: string, label: string, input: string) =>
+    `<div class="mb-2"><label class="form-label" for="${id}">${esc(t(label))}</label>${input}</div>`;
+  const emp = field(
+    'psAddEmp',
+    'emp',
+    `<select class="form-select" id="psAddEmp" required><option value=""></option>${empOptions()}</select>`,
+  );
+  let body = '';
+  if (state.tab === 'loans')
+    body = `${emp}${field('psAddPrincipal', 'principal', '<input type="number" step="0.01" class="form-control" id="psAddPrincipal" required>')}${field('psAddInstall', 'install', '<input type="number" step="0.01" class="form-control" id="psAddInstall">')}${field('psAddReason', 'reason', '<input class="form-control" id="psAddReason">')}`;
+  else if (state.tab === 'advances')
+    body = `${emp}${field('psAddAmount', 'amount', '<input type="number" step="0.01" class="form-control" id="psAddAmount" required>')}${field('psAddReason', 'reason', '<input class="form-control" id="psAddReason">')}`;
+  else if (state.tab === 'eos')
+    body = `${emp}${field('psAddDate', 'termination', `<input type="date" class="form-control" id="psAddDate" value="${today()}">`)}<div class="mb-2 d-flex gap-2 align-items-center"><button type="button" class="btn btn-sm btn-outline-primary" id="psAddCalc">${esc(t('calc'))}</button><span class="small" id="psAddCalcOut"></span></div>${field('psAddReason', 'reason', '<input class="form-control" id="psAddReason">')}`;
+  else {
+    // The payroll tab's records come from generation only; rules, exceptions and settings have their own forms.
+    toast(t('useGenerate'), 'info');
     return;
   }
-  const head = $('psHead');
-  if (head) head.innerHTML = '';
-  const body = $('psBody');
-  if (body) body.innerHTML = `<tr><td class="text-center text-muted">${esc(t('empty'))}</td></tr>`;
+  setText('psAddTitle', t(state.tab === 'loans' ? 'tabLoans' : state.tab === 'advances' ? 'tabAdv' : 'tabEos'));
+  const host = $('psAddBody');
+  if (host) host.innerHTML = body;
+  $('psAddCalc')?.addEventListener('click', () => void computeEos());
+  addModal?.show();
+}
+
+const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+async function computeEos(): Promise<void> {
+  try {
+    const d = ((await apiPay('/eos/calculate', 'POST', {
+      employee_id: val('psAddEmp'),
+      termination_date: val('psAddDate'),
+    })) ?? {}) as Rec;
+    setText(
+      'psAddCalcOut',
+      `${t('gratuity')}: ${fmt(d.gratuity_amount, LANG)} | ${t('net')}: ${fmt(d.total_settlement, LANG)}`,
+    );
+  } catch (err) {
+    toast(failText(err), 'error');
+  }
+}
+
+async function saveAdd(): Promise<void> {
+  let path = '';
+  let body: Rec = {};
+  if (state.tab === 'loans') {
+    path = '/loans';
+    body = loanBody({
+      employee_id: val('psAddEmp'),
+      principal: val('psAddPrincipal'),
+      installment_amount: val('psAddInstall'),
+      notes: val('psAddReason'),
+    });
+  } else if (state.tab === 'advances') {
+    path = '/advances';
+    body = { employee_id: val('psAddEmp'), amount: val('psAddAmount'), reason: val('psAddReason') };
+  } else if (state.tab === 'eos') {
+    path = '/eos';
+    body = { employee_id: val('psAddEmp'), termination_date: val('psAddDate'), reason: val('psAddReason') };
+  } else return;
+  const button = $<HTMLButtonElement>('psAddSave');
+  if (button) button.disabled = true;
+  try {
+    await apiPay(path, 'POST', body);
+  } catch (err) {
+    toast(failText(err), 'error');
+    return;
+  } finally {
+    if (button) button.disabled = false;
+  }
+  $('psAddModal')?.setAttribute('data-erp-guard-commit', '1');
+  addModal?.hide();
+  toast(t('saved'));
+  await loadTab();
 }
 
 function markTab(): void {
@@ -615,11 +1061,6 @@ async function exportCsv(): Promise<void> {
   }
 }
 
-function onAdd(): void {
-  // The payroll tab's records come from generation only.
-  toast(t('useGenerate'), 'info');
-}
-
 // Boot ---------------------------------------------------------------------------------------------------
 
 function applyI18n(): void {
@@ -712,7 +1153,8 @@ async function init(): Promise<void> {
   $('psGenerate')?.addEventListener('click', () => void openPreview());
   $('psApproveAll')?.addEventListener('click', () => void approveAllPending());
   $('psExport')?.addEventListener('click', () => void exportCsv());
-  $('psAdd')?.addEventListener('click', onAdd);
+  $('psAdd')?.addEventListener('click', openAdd);
+  $('psAddSave')?.addEventListener('click', () => void saveAdd());
   $('psRecalc')?.addEventListener('click', () => void recalculatePay());
   $('psBody')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
@@ -720,7 +1162,6 @@ async function init(): Promise<void> {
     if (b.dataset.act === 'view') void openDetail(b.dataset.id);
     else if (b.dataset.act === 'notify') void openNotify(b.dataset.id);
   });
-  void addModal;
   await loadTab();
   document.body.dataset.ready = '1';
 }

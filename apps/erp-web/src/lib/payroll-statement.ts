@@ -153,3 +153,59 @@ export function detailRecord(body: Rec): Rec | null {
   }
   return null;
 }
+
+/** The payroll settings the settings tab edits: numbers and the basis as typed, five switches. */
+export const SETTING_NUMBERS = [
+  'payroll_working_days_per_month',
+  'payroll_hours_per_day',
+  'payroll_overtime_multiplier',
+] as const;
+export const SETTING_FLAGS = [
+  'payroll_absence_deduction_enabled',
+  'payroll_unpaid_leave_deduction_enabled',
+  'payroll_late_deduction_enabled',
+  'payroll_overtime_from_attendance_enabled',
+  'payroll_overtime_requires_approval',
+] as const;
+
+/** The settings save's body: the inputs' texts, each switch as "1" or "0", the branch only when chosen. */
+export function settingsBody(
+  numbers: Record<string, string>,
+  flags: Record<string, boolean>,
+  basis: string,
+  branch: string,
+): Rec {
+  const body: Rec = {};
+  for (const k of SETTING_NUMBERS) body[k] = numbers[k] ?? '';
+  for (const k of SETTING_FLAGS) body[k] = flags[k] ? '1' : '0';
+  body.payroll_daily_rate_basis = basis;
+  const b = Number.parseInt(branch, 10);
+  if (branch.trim() !== '' && Number.isSafeInteger(b) && b > 0) body.branch_id = b;
+  return body;
+}
+
+/** The loan's body: the values as typed, the installment left out when empty. */
+export function loanBody(f: {
+  employee_id: string;
+  principal: string;
+  installment_amount: string;
+  notes: string;
+}): Rec {
+  const body: Rec = { employee_id: f.employee_id, principal: f.principal, notes: f.notes };
+  if (f.installment_amount.trim() !== '') body.installment_amount = f.installment_amount;
+  return body;
+}
+
+/** The six lines of a final settlement, as label keys or texts and values; the page writes them as text. */
+export function finalSettlementLines(answer: Rec): { label: string; value: string | number; money?: boolean }[] {
+  const draft = (answer.payroll_draft && typeof answer.payroll_draft === 'object' ? answer.payroll_draft : {}) as Rec;
+  const eos = (answer.eos && typeof answer.eos === 'object' ? answer.eos : {}) as Rec;
+  return [
+    { label: 'finalSettle', value: String(answer.employee_name ?? '') },
+    { label: 'termination', value: String(answer.termination_date ?? '') },
+    { label: 'prorate', value: num(answer.prorate_ratio) },
+    { label: 'netPay', value: num(draft.net_salary), money: true },
+    { label: 'EOS', value: num(eos.total_settlement), money: true },
+    { label: 'combinedPayout', value: num(answer.combined_payout), money: true },
+  ];
+}

@@ -3,10 +3,13 @@ import { describe, test } from 'node:test';
 import {
   branchView,
   compareView,
+  finalSettlementLines,
   fmtDeltaPct,
   isRowLocked,
+  loanBody,
   monthView,
   previewStatus,
+  settingsBody,
 } from '../../../../apps/erp-web/src/lib/payroll-statement.ts';
 
 const EMPLOYEES = [
@@ -116,5 +119,62 @@ describe('the branch summary and the preview cells', () => {
       [{ status: 'pending', locked: 1 }, true],
     ] as const)
       assert.equal(isRowLocked(row), locked, JSON.stringify(row));
+  });
+});
+
+describe('the bodies of the payroll tabs', () => {
+  test('settings send texts, each switch as "1" or "0", and a branch only when chosen', () => {
+    const numbers = {
+      payroll_working_days_per_month: '26',
+      payroll_hours_per_day: '8',
+      payroll_overtime_multiplier: '',
+    };
+    const off = settingsBody(numbers, {}, 'calendar_days', '');
+    assert.deepEqual(off, {
+      payroll_working_days_per_month: '26',
+      payroll_hours_per_day: '8',
+      payroll_overtime_multiplier: '',
+      payroll_absence_deduction_enabled: '0',
+      payroll_unpaid_leave_deduction_enabled: '0',
+      payroll_late_deduction_enabled: '0',
+      payroll_overtime_from_attendance_enabled: '0',
+      payroll_overtime_requires_approval: '0',
+      payroll_daily_rate_basis: 'calendar_days',
+    });
+    const on = settingsBody(numbers, { payroll_late_deduction_enabled: true }, 'fixed_days', '3');
+    assert.equal(on.payroll_late_deduction_enabled, '1');
+    assert.equal(on.branch_id, 3);
+    assert.equal('branch_id' in settingsBody(numbers, {}, 'fixed_days', 'x'), false);
+  });
+
+  test('a loan without installment leaves it out; the final settlement lines', () => {
+    assert.deepEqual(loanBody({ employee_id: '4', principal: '1200', installment_amount: ' ', notes: '' }), {
+      employee_id: '4',
+      principal: '1200',
+      notes: '',
+    });
+    assert.equal(
+      loanBody({ employee_id: '4', principal: '1200', installment_amount: '100', notes: '' }).installment_amount,
+      '100',
+    );
+    assert.deepEqual(
+      finalSettlementLines({
+        employee_name: 'A & B',
+        termination_date: '2026-11-15',
+        prorate_ratio: 0.5,
+        payroll_draft: { net_salary: 2500 },
+        eos: { total_settlement: 1000 },
+        combined_payout: 3500,
+      }).map((l) => [l.label, l.value]),
+      [
+        ['finalSettle', 'A & B'],
+        ['termination', '2026-11-15'],
+        ['prorate', 0.5],
+        ['netPay', 2500],
+        ['EOS', 1000],
+        ['combinedPayout', 3500],
+      ],
+    );
+    assert.equal(finalSettlementLines({}).find((l) => l.label === 'EOS')?.value, 0, 'no settlement: 0');
   });
 });
