@@ -94,6 +94,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'format-utils',
   'hr-attendance-page',
   'hr-attendance-suite-page',
+  'hr-employee-profile-page',
   'hr-i18n',
   'hr-leave-management-page',
   'hr-payroll-lines',
