@@ -97,6 +97,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'hr-employee-profile-page',
   'hr-i18n',
   'hr-leave-management-page',
+  'hr-manager-dashboard-page',
   'hr-payroll-lines',
   'hr-payroll-run-page',
   'hr-payroll-suite-page',
