@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { balanceShare, isManagerRole, requestBody } from '../../../../apps/erp-web/src/lib/hr-self-service.ts';
+
+describe("the employee's own pages", () => {
+  test('remaining days and the share left', () => {
+    const cases: [Record<string, unknown>, number, number][] = [
+      [{ entitled: 21, used: 5 }, 16, 76],
+      [{ entitled: 0, used: 0 }, 0, 0],
+      [{ entitled: 10, used: 12 }, 0, 0],
+      [{ entitled: 10, used: 0, remaining: 15 }, 15, 100],
+      [{ entitled: 8, used: 1, remaining: 3 }, 3, 38],
+      [{ entitled: '30', used: '7.5' }, 22.5, 75],
+      [{}, 0, 0],
+    ];
+    for (const [row, remaining, pct] of cases)
+      assert.deepEqual([balanceShare(row).remaining, balanceShare(row).pct], [remaining, pct], JSON.stringify(row));
+  });
+
+  test('roles case-free and the body by request type', () => {
+    assert.equal(isManagerRole('HR_Manager'), true);
+    assert.equal(isManagerRole('ADMIN'), true);
+    assert.equal(isManagerRole('sales_executive'), false);
+    assert.equal(isManagerRole(undefined), false);
+    const form = {
+      request_type: 'leave',
+      leave_type_id: '',
+      start_date: '2026-12-01',
+      end_date: '2026-12-02',
+      date: '2026-12-03',
+      requested_time: '14:00',
+      title: 'x',
+      reason: 'r',
+    };
+    assert.deepEqual(requestBody(form), {
+      request_type: 'leave',
+      reason: 'r',
+      start_date: '2026-12-01',
+      end_date: '2026-12-02',
+    });
+    assert.equal(requestBody({ ...form, leave_type_id: '3' }).leave_type_id, 3);
+    assert.deepEqual(requestBody({ ...form, request_type: 'early_dismissal' }), {
+      request_type: 'early_dismissal',
+      reason: 'r',
+      date: '2026-12-03',
+      requested_time: '14:00',
+    });
+    assert.deepEqual(requestBody({ ...form, request_type: 'letter' }), {
+      request_type: 'letter',
+      reason: 'r',
+      title: 'x',
+    });
+  });
+});
