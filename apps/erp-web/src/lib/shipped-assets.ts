@@ -104,6 +104,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'hr-payroll-run-page',
   'hr-payroll-suite-page',
   'hr-payslip-print-page',
+  'hr-settings-page',
   'i18n',
   'i18n-early.global',
   'login-page',
