@@ -156,4 +156,51 @@ describe('the HR settings page', () => {
       assert.deepEqual(problems, []);
     });
   });
+
+  test('the new-employee wizard: a name first, "— / —" in the summary, then the profile', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await open(page, 'ar');
+      const departments = page.waitForRequest((r) => r.url().endsWith('/api/hr/departments'));
+      await page.click('#hsNewEmployee');
+      await departments;
+      await page.waitForSelector('#hrwModal.show #hrwName');
+      assert.equal(await page.getAttribute('#hrwCode', 'placeholder'), 'AUTO');
+      await page.click('#hrwNext');
+      await waitToast(page);
+      assert.deepEqual(await toasts(page), [['error', 'الاسم مطلوب']]);
+      assert.ok(await page.isVisible('#hrwName'), 'still on the first step');
+      await page.fill('#hrwName', 'هالة & أخواتها');
+      await page.click('#hrwNext');
+      await page.waitForSelector('#hrwPosition');
+      await page.click('#hrwNext');
+      await page.waitForSelector('#hrwSalary');
+      await page.fill('#hrwSalary', '250.50');
+      await page.click('#hrwNext');
+      await page.waitForSelector('#hrwSumJob');
+      assert.equal(await page.textContent('#hrwSumJob'), '— / —');
+      const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/hr/employees'));
+      await page.click('#hrwNext');
+      const body = (await posted).postDataJSON();
+      assert.equal(body.salary, 250.5);
+      assert.equal(body.email, null);
+      assert.equal('employee_code' in body, false);
+      await page.waitForURL(/\/hr\/employee-profile\.html\?id=\d+$/);
+      assert.deepEqual(dialogs, ['فتح ملف الموظف?']);
+      await page.waitForSelector('body[data-ready="1"]');
+      assert.equal((await page.textContent('#epName'))?.trim(), 'هالة & أخواتها');
+      const [made] = await db.query<{ salary: number }>("SELECT salary FROM employees WHERE name = 'هالة & أخواتها'");
+      assert.equal(Number(made.salary), 250.5);
+      // The chrome's event streams are cut by the move to the profile; that is no failure of the pages.
+      assert.deepEqual(
+        problems.filter((p) => !/^failed \S+\/stream(\?|$)/.test(p)),
+        [],
+      );
+    });
+  });
 });

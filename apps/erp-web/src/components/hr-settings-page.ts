@@ -62,6 +62,7 @@ const L: Record<HrLang, Record<string, string>> = {
     testOk: 'نجح الاتصال بالجهاز',
     testFail: 'تعذر الاتصال بالجهاز',
     confirm: 'هل أنت متأكد؟',
+    newEmployee: 'موظف جديد',
   },
   en: {
     title: 'HR settings',
@@ -111,6 +112,7 @@ const L: Record<HrLang, Record<string, string>> = {
     testOk: 'The device answered',
     testFail: 'The device could not be reached',
     confirm: 'Are you sure?',
+    newEmployee: 'New employee',
   },
 };
 
@@ -364,6 +366,11 @@ function boot(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-reset]'))
     b.addEventListener('click', () => fill(String(b.dataset.reset)));
   $('hsDevAdd')?.addEventListener('click', () => openDevice(null));
+  // The shared wizard, when the page has it, makes a new employee.
+  $('hsNewEmployee')?.addEventListener('click', () => {
+    const w = (window as unknown as { HrEmployeeWizard?: { open(o?: unknown): unknown } }).HrEmployeeWizard;
+    if (w) void w.open({});
+  });
   $('hsDevSave')?.addEventListener('click', () => void saveDevice());
   $('hsDevBody')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-dev]');

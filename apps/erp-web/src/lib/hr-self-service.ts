@@ -46,3 +46,49 @@ export function requestBody(f: RequestForm): Rec {
   } else body.title = f.title;
   return body;
 }
+
+export interface WizardFields {
+  name: string;
+  phone: string;
+  email: string;
+  employee_code: string;
+  department: string;
+  position: string;
+  hire_date: string;
+  salary: string;
+  notes: string;
+}
+
+/** The new employee's body: empty texts as null, the salary as a decimal (0 when unreadable), no empty code. */
+export function wizardBody(f: WizardFields): Rec {
+  const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
+  const salary = Number.parseFloat(f.salary);
+  const body: Rec = {
+    name: f.name.trim(),
+    phone: orNull(f.phone),
+    email: orNull(f.email),
+    department: orNull(f.department),
+    position: orNull(f.position),
+    hire_date: orNull(f.hire_date),
+    notes: orNull(f.notes),
+    salary: Number.isFinite(salary) ? salary : 0,
+    active: 1,
+  };
+  if (f.employee_code.trim()) body.employee_code = f.employee_code.trim();
+  return body;
+}
+
+/** The summary's job line: department and position joined by " / ", each "—" when empty. */
+export const wizardJobLine = (f: Pick<WizardFields, 'department' | 'position'>) =>
+  `${f.department.trim() || '—'} / ${f.position.trim() || '—'}`;
+
+/** The created employee's id in the answer: `employee`, else `data`, else the answer (`id` or `employeeId`). */
+export function createdId(body: Rec): string {
+  for (const v of [body.employee, body.data, body]) {
+    if (!v || typeof v !== 'object') continue;
+    const r = v as Rec;
+    const id = r.id ?? r.employeeId;
+    if (id !== undefined && id !== null && id !== '') return String(id);
+  }
+  return '';
+}

@@ -96,6 +96,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'hr-attendance-suite-page',
   'hr-employee-dashboard-page',
   'hr-employee-profile-page',
+  'hr-employee-wizard',
   'hr-i18n',
   'hr-leave-management-page',
   'hr-manager-dashboard-page',

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { balanceShare, isManagerRole, requestBody } from '../../../../apps/erp-web/src/lib/hr-self-service.ts';
+import {
+  balanceShare,
+  createdId,
+  isManagerRole,
+  requestBody,
+  wizardBody,
+  wizardJobLine,
+} from '../../../../apps/erp-web/src/lib/hr-self-service.ts';
 
 describe("the employee's own pages", () => {
   test('remaining days and the share left', () => {
@@ -50,5 +57,41 @@ describe("the employee's own pages", () => {
       reason: 'r',
       title: 'x',
     });
+  });
+});
+
+describe('the new-employee wizard body', () => {
+  test('empty texts as null, the salary as a decimal, no empty code; the job line and the new id', () => {
+    const fields = {
+      name: ' هالة ',
+      phone: '',
+      email: '',
+      employee_code: ' ',
+      department: '',
+      position: '',
+      hire_date: '2026-12-01',
+      salary: '',
+      notes: '',
+    };
+    assert.deepEqual(wizardBody(fields), {
+      name: 'هالة',
+      phone: null,
+      email: null,
+      department: null,
+      position: null,
+      hire_date: '2026-12-01',
+      notes: null,
+      salary: 0,
+      active: 1,
+    });
+    assert.equal(wizardBody({ ...fields, salary: '250.50' }).salary, 250.5);
+    assert.equal(wizardBody({ ...fields, salary: 'abc' }).salary, 0);
+    assert.equal(wizardBody({ ...fields, employee_code: 'E-7' }).employee_code, 'E-7');
+    assert.equal(wizardJobLine(fields), '— / —');
+    assert.equal(wizardJobLine({ department: 'المبيعات', position: '' }), 'المبيعات / —');
+    assert.equal(createdId({ success: true, employeeId: 12 }), '12');
+    assert.equal(createdId({ employee: { id: 3 }, data: { id: 4 } }), '3');
+    assert.equal(createdId({ data: { id: 4 } }), '4');
+    assert.equal(createdId({ success: true }), '');
   });
 });
