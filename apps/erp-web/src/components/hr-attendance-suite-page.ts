@@ -1,7 +1,14 @@
 // The attendance suite: the daily board (every active employee, filters, pager, manual marks on
 // today's board), work shifts, holidays, terminals and early dismissals, with four KPI tiles.
 
-import { byId as $, createHrPageFrame, hrModal, startHrPage, hrToast as toast } from '../dom/hr-page-frame.ts';
+import {
+  byId as $,
+  createHrPageFrame,
+  hrModal,
+  startHrPage,
+  hrToast as toast,
+  hrToken as tok,
+} from '../dom/hr-page-frame.ts';
 import {
   breakStatusChip,
   dailyActions,
@@ -18,13 +25,46 @@ import {
   textFilter,
   workingDaysShort,
 } from '../lib/attendance-board.ts';
-import { esc, type HrLang } from '../lib/hr-frame.ts';
+import {
+  DEVICE_KINDS,
+  deviceChip,
+  deviceUsers,
+  linkBody,
+  listIn,
+  suiteDeviceBody,
+  testVerdict,
+} from '../lib/hr-devices.ts';
+import { answerBody, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
 const L: Record<HrLang, Record<string, string>> = {
   ar: {
     title: 'الحضور والانصراف',
+    edit: 'تعديل',
+    vendor: 'نوع الجهاز',
+    address: 'العنوان',
+    apiKey: 'مفتاح الجهاز',
+    port: 'المنفذ',
+    testing: 'جارٍ اختبار الاتصال…',
+    testOk: 'نجح الاتصال بالجهاز',
+    testFail: 'تعذر الاتصال بالجهاز',
+    active: 'نشط',
+    unlinked: 'غير مربوط',
+    linked: 'مربوط',
+    unlink: 'فك الربط',
+    noUsers: 'لا يوجد مستخدمون على الجهاز',
+    chooseEmp: 'اختر الموظف',
+    mapNeed: 'أدخل رقم المستخدم على الجهاز واختر الموظف',
+    mapped: 'تم ربط المستخدم بالموظف',
+    confirm: 'هل أنت متأكد؟',
+    unlinkedOk: 'تم فك الربط',
+    test: 'اختبار الاتصال',
+    deviceUsers: 'مستخدمو الجهاز',
+    deviceUserId: 'رقم المستخدم على الجهاز',
+    link: 'ربط',
+    cUserId: 'رقم المستخدم',
+    cLink: 'الربط',
     add: 'إضافة',
     name: 'الاسم',
     start: 'البداية',
@@ -69,6 +109,7 @@ const L: Record<HrLang, Record<string, string>> = {
     cScope: 'النطاق',
     cHost: 'العنوان',
     cActive: 'نشط',
+    cUsers: 'المستخدمون',
     cTime: 'الوقت',
     cReason: 'السبب',
     st_present: 'حاضر',
@@ -83,6 +124,30 @@ const L: Record<HrLang, Record<string, string>> = {
   },
   en: {
     title: 'Attendance',
+    edit: 'Edit',
+    vendor: 'Device kind',
+    address: 'Address',
+    apiKey: 'Device key',
+    port: 'Port',
+    testing: 'Testing the connection…',
+    testOk: 'The device answered',
+    testFail: 'The device could not be reached',
+    active: 'Active',
+    unlinked: 'Not linked',
+    linked: 'Linked',
+    unlink: 'Unlink',
+    noUsers: 'No users on the device',
+    chooseEmp: 'Choose the employee',
+    mapNeed: 'Enter the device user id and choose the employee',
+    mapped: 'The user is linked to the employee',
+    confirm: 'Are you sure?',
+    unlinkedOk: 'Unlinked',
+    test: 'Test connection',
+    deviceUsers: 'Device users',
+    deviceUserId: 'Device user id',
+    link: 'Link',
+    cUserId: 'User id',
+    cLink: 'Link',
     add: 'Add',
     name: 'Name',
     start: 'Start',
@@ -127,6 +192,7 @@ const L: Record<HrLang, Record<string, string>> = {
     cScope: 'Scope',
     cHost: 'Address',
     cActive: 'Active',
+    cUsers: 'Users',
     cTime: 'Time',
     cReason: 'Reason',
     st_present: 'Present',
@@ -194,7 +260,10 @@ async function load(): Promise<void> {
   try {
     const q = searchText();
     const onBoard = state.tab === 'daily';
-    $('asAdd')?.classList.toggle('d-none', !(state.tab === 'shifts' || state.tab === 'holidays'));
+    $('asAdd')?.classList.toggle(
+      'd-none',
+      !(state.tab === 'shifts' || state.tab === 'holidays' || state.tab === 'devices'),
+    );
     $('asBoardFilters')?.classList.toggle('d-none', !onBoard);
     let rows: Rec[];
     if (onBoard) {
@@ -320,15 +389,7 @@ function draw(): void {
         .join(''),
     );
   else if (state.tab === 'devices')
-    table(
-      ['name', 'cHost', 'cActive'],
-      rows
-        .map(
-          (r) =>
-            `<tr><td>${esc(r.name)}</td><td dir="ltr">${esc([r.host, r.port].filter((v) => v).join(':') || '—')}</td><td>${Number(r.is_active) === 0 ? '✗' : '✓'}</td></tr>`,
-        )
-        .join(''),
-    );
+    table(['name', 'vendor', 'cHost', 'cStatus', 'cUsers', 'cActions'], rows.map((r) => deviceRow(r)).join(''));
   else
     table(
       ['cEmployee', 'date', 'cTime', 'cStatus', 'cReason'],
@@ -375,6 +436,10 @@ const FORMS: Record<string, { path: string; fields: [string, string, string][] }
 };
 
 function openAdd(): void {
+  if (state.tab === 'devices') {
+    openDeviceForm(null);
+    return;
+  }
   const form = FORMS[state.tab];
   if (!form) return;
   const title = $('asFormTitle');
@@ -392,6 +457,10 @@ function openAdd(): void {
 
 /** Saves the dialog; after a save the reload's failure is its own error, never the save's. */
 async function saveForm(): Promise<void> {
+  if (state.tab === 'devices') {
+    await saveDevice();
+    return;
+  }
   const form = FORMS[state.tab];
   if (!form) return;
   const payload: Rec = {};
@@ -413,6 +482,224 @@ async function saveForm(): Promise<void> {
   await load().catch((err) => toast(failText(err), 'error'));
 }
 
+// Terminals ---------------------------------------------------------------------------------------
+
+/** The device requests that read the answer whatever its status (no sign-in redirect). */
+async function direct(url: string, method = 'GET', body?: unknown): Promise<{ status: number; body: Rec }> {
+  const res = await hrFetch(fetch, url, tok(), method, body);
+  return { status: res.status, body: await answerBody(res) };
+}
+const good = (r: { status: number; body: Rec }) => r.status >= 200 && r.status < 300 && r.body.success !== false;
+const errorText = (r: { body: Rec }) => (typeof r.body.error === 'string' && r.body.error) || t('err');
+
+const devices = {
+  current: null as Rec | null,
+  employees: [] as Rec[],
+};
+
+function chipHtml(r: Rec): string {
+  const c = deviceChip(r, 'suite');
+  return `<span class="badge text-bg-${c.tone}" data-chip="${c.tone}">${esc(c.key ? t(c.key) : c.text)}</span>`;
+}
+
+const kindLabel = (v: unknown) => {
+  const k = DEVICE_KINDS.find(([value]) => value === v);
+  return k ? (LANG === 'en' ? k[2] : k[1]) : String(v ?? '');
+};
+
+function deviceRow(r: Rec): string {
+  const id = esc(r.id);
+  const address = r.host ? `${String(r.host)}${r.port ? `:${String(r.port)}` : ''}` : '—';
+  const users = `${Number(r.user_count) || 0} / ${Number(r.users_total) || 0}`;
+  return `<tr data-device="${id}"><td>${esc(r.name)}</td><td>${esc(kindLabel(r.vendor))}</td><td dir="ltr">${esc(address)}</td><td>${chipHtml(r)}</td><td dir="ltr">${esc(users)}</td>
+    <td class="text-nowrap"><button type="button" class="btn btn-sm btn-outline-primary" data-dev="test" data-id="${id}" title="${esc(t('test'))}"><i class="bi bi-plug"></i></button>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-dev="edit" data-id="${id}" title="${esc(t('edit'))}"><i class="bi bi-pencil"></i></button>
+    <button type="button" class="btn btn-sm btn-outline-success" data-dev="users" data-id="${id}" title="${esc(t('deviceUsers'))}"><i class="bi bi-people"></i></button></td></tr>`;
+}
+
+function openDeviceForm(device: Rec | null): void {
+  devices.current = device;
+  const title = $('asFormTitle');
+  if (title) title.textContent = t(device ? 'edit' : 'add');
+  const kind = String(device?.vendor ?? 'zkteco');
+  const field = (name: string, label: string, input: string) =>
+    `<div class="mb-2"><label class="form-label" for="asd_${name}">${label}</label>${input}</div>`;
+  const body = $('asFormBody');
+  if (body)
+    body.innerHTML = [
+      field(
+        'name',
+        esc(t('name')),
+        `<input class="form-control" id="asd_name" name="name" required value="${esc(device?.name ?? '')}">`,
+      ),
+      field(
+        'vendor',
+        esc(t('vendor')),
+        `<select class="form-select" id="asd_vendor" name="vendor">${DEVICE_KINDS.map(([v]) => `<option value="${esc(v)}"${v === kind ? ' selected' : ''}>${esc(kindLabel(v))}</option>`).join('')}</select>`,
+      ),
+      field(
+        'host',
+        esc(t('address')),
+        `<input class="form-control" id="asd_host" name="host" dir="ltr" placeholder="IP / Host" value="${esc(device?.host ?? '')}">`,
+      ),
+      field(
+        'port',
+        'Port',
+        `<input class="form-control" id="asd_port" name="port" type="number" dir="ltr" value="${esc(device?.port ?? 4370)}">`,
+      ),
+      // The stored key never comes back to the page: an empty field keeps it.
+      field(
+        'api_key',
+        esc(t('apiKey')),
+        '<input class="form-control" id="asd_api_key" name="api_key" dir="ltr" autocomplete="off">',
+      ),
+    ].join('');
+  modal().show();
+}
+
+async function saveDevice(): Promise<void> {
+  const fields: Record<string, string> = {};
+  for (const name of ['name', 'vendor', 'host', 'port', 'api_key'])
+    fields[name] = ($<HTMLInputElement>(`asd_${name}`)?.value ?? '').toString();
+  const body = suiteDeviceBody(fields);
+  const id = devices.current?.id;
+  const button = $<HTMLButtonElement>('asFormSave');
+  if (button) button.disabled = true;
+  try {
+    if (id) await api(`/api/hr/devices/${encodeURIComponent(String(id))}`, 'PUT', body);
+    else await api('/api/hr/devices', 'POST', body);
+  } catch (err) {
+    toast(failText(err), 'error');
+    return;
+  } finally {
+    if (button) button.disabled = false;
+  }
+  $('asFormModal')?.setAttribute('data-erp-guard-commit', '1');
+  modal().hide();
+  toast(t('saved'));
+  void loadKpis();
+  await load().catch((err) => toast(failText(err), 'error'));
+}
+
+async function testDevice(id: string): Promise<void> {
+  toast(t('testing'), 'info');
+  try {
+    const r = await direct(`/api/hr/devices/${encodeURIComponent(id)}/test`, 'POST', {});
+    const v = testVerdict(r.body);
+    toast(v.text ?? t(v.key), v.passed ? 'success' : 'error');
+  } catch (err) {
+    toast(failText(err), 'error');
+  }
+}
+
+async function loadMappingEmployees(): Promise<void> {
+  if (devices.employees.length) return;
+  try {
+    const r = await direct('/api/hr/employees?active=true&limit=500');
+    devices.employees = good(r) ? listIn(r.body, 'data', 'employees') : [];
+  } catch {
+    devices.employees = [];
+  }
+}
+
+async function openUsers(id: string): Promise<void> {
+  devices.current = state.rows.find((r) => String(r.id) === id) ?? { id };
+  const name = $('asUsersDevice');
+  if (name) name.textContent = String(devices.current.name ?? '') || '—';
+  const field = $<HTMLInputElement>('asUserId');
+  if (field) field.value = '';
+  await loadMappingEmployees();
+  const select = $<HTMLSelectElement>('asUserEmp');
+  if (select)
+    select.innerHTML = [`<option value="">${esc(t('chooseEmp'))}</option>`]
+      .concat(
+        devices.employees.map(
+          (e) => `<option value="${esc(e.id)}">${esc(e.name)}${e.department ? ` (${esc(e.department)})` : ''}</option>`,
+        ),
+      )
+      .join('');
+  await drawUsers();
+  hrModal('asUsersModal').show();
+}
+
+async function drawUsers(): Promise<void> {
+  const id = String(devices.current?.id ?? '');
+  let list: ReturnType<typeof deviceUsers> = { users: [], linked: 0, total: 0 };
+  try {
+    const r = await direct(`/api/hr/devices/${encodeURIComponent(id)}/users`);
+    if (good(r)) list = deviceUsers(r.body);
+  } catch {
+    // an empty list
+  }
+  const body = $('asUsersBody');
+  if (body)
+    body.innerHTML = list.users.length
+      ? list.users
+          .map((u) => {
+            const linked = u.employee_id !== null && u.employee_id !== undefined && u.employee_id !== '';
+            const chip = linked
+              ? `<span class="badge text-bg-success">${esc(t('linked'))}</span>`
+              : `<span class="badge text-bg-warning">${esc(t('unlinked'))}</span>`;
+            const unlink = linked
+              ? `<button type="button" class="btn btn-sm btn-outline-danger" data-unlink="${esc(encodeURIComponent(String(u.device_user_id)))}" title="${esc(t('unlink'))}"><i class="bi bi-x-lg"></i></button>`
+              : '';
+            return `<tr><td><code dir="ltr">${esc(u.device_user_id)}</code></td><td>${esc(linked ? u.employee_name || '—' : '—')}</td><td>${esc(u.department || '—')}</td><td>${esc(u.shift_name || '—')}</td><td>${chip}</td><td>${unlink}</td></tr>`;
+          })
+          .join('')
+      : `<tr><td colspan="6" class="text-center text-muted">${esc(t('noUsers'))}</td></tr>`;
+  const meta = $('asUsersMeta');
+  if (meta) meta.textContent = list.total ? `${list.linked} / ${list.total} ${t('linked')}` : t('noUsers');
+}
+
+async function linkUser(): Promise<void> {
+  const body = linkBody($<HTMLInputElement>('asUserId')?.value ?? '', $<HTMLSelectElement>('asUserEmp')?.value ?? '');
+  if (!body) {
+    toast(t('mapNeed'), 'warning');
+    return;
+  }
+  const id = String(devices.current?.id ?? '');
+  try {
+    const r = await direct(`/api/hr/devices/${encodeURIComponent(id)}/users`, 'POST', body);
+    if (!good(r)) {
+      toast(errorText(r), 'error');
+      return;
+    }
+  } catch (err) {
+    toast(failText(err), 'error');
+    return;
+  }
+  toast(t('mapped'));
+  const field = $<HTMLInputElement>('asUserId');
+  if (field) field.value = '';
+  await drawUsers();
+  await load().catch((err) => toast(failText(err), 'error'));
+}
+
+/** Unlinks the device user; the id arrives encoded for the address already. */
+async function unlinkUser(encoded: string): Promise<void> {
+  if (!window.confirm(t('confirm'))) return;
+  const id = String(devices.current?.id ?? '');
+  try {
+    const r = await direct(`/api/hr/devices/${encodeURIComponent(id)}/users/${encoded}`, 'DELETE');
+    if (!good(r)) {
+      toast(errorText(r), 'error');
+      return;
+    }
+  } catch (err) {
+    toast(failText(err), 'error');
+    return;
+  }
+  toast(t('unlinkedOk'));
+  await drawUsers();
+  await load().catch((err) => toast(failText(err), 'error'));
+}
+
+function deviceAction(act: string, id: string): void {
+  if (act === 'test') void testDevice(id);
+  else if (act === 'edit') openDeviceForm(state.rows.find((r) => String(r.id) === id) ?? null);
+  else if (act === 'users') void openUsers(id);
+}
+
 function applyI18n(): void {
   frame.paint(`${t('title')} - Vavurud Erorevuz Iroru`, {
     asTitle: 'title',
@@ -430,6 +717,16 @@ function applyI18n(): void {
     asNext: 'next',
     asFormSave: 'save',
     asFormCancel: 'cancel',
+    asUsersTitle: 'deviceUsers',
+    asUserIdLabel: 'deviceUserId',
+    asUserEmpLabel: 'cEmployee',
+    asUserLink: 'link',
+    asUsersClose: 'cancel',
+    asUhId: 'cUserId',
+    asUhEmp: 'cEmployee',
+    asUhDept: 'cDept',
+    asUhShift: 'cShift',
+    asUhState: 'cLink',
   });
   $<HTMLInputElement>('asSearch')?.setAttribute('placeholder', t('search'));
   const status = $<HTMLSelectElement>('asStatus');
@@ -485,6 +782,13 @@ function boot(): void {
   $('asBody')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-mark]');
     if (b?.dataset.emp && b.dataset.mark) void mark(b.dataset.emp, b.dataset.mark);
+    const d = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dev]');
+    if (d?.dataset.dev && d.dataset.id) deviceAction(d.dataset.dev, d.dataset.id);
+  });
+  $('asUserLink')?.addEventListener('click', () => void linkUser());
+  $('asUsersBody')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-unlink]');
+    if (b?.dataset.unlink) void unlinkUser(b.dataset.unlink);
   });
   void loadKpis();
   reload();
