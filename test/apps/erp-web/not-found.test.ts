@@ -25,7 +25,7 @@ describe('unknown addresses', () => {
   test('a page address gets the not-found page; the API and missing files keep their JSON 404', async () => {
     const cases: [string, string, 'page' | 'json'][] = [
       ['/hr/payroll-runs.html', 'text/html', 'page'],
-      ['/reports/general', 'text/html', 'page'],
+      ['/reports/no-such-report', 'text/html', 'page'],
       ['/api/no-such-area/list', 'text/html', 'json'],
       ['/js/no-such-script.js', 'text/html,*/*', 'json'],
       ['/hr/payroll-runs.html', 'application/json', 'json'],

@@ -91,7 +91,6 @@ const workspace: SidebarSection = {
         link('knowledge_base', 'قاعدة المعرفة', 'Knowledge base', '/knowledge/list.html'),
         divider,
         reportsHeading,
-        link('general_report', 'التقرير العام', 'General report', '/reports/general.html'),
         link(
           'owner_reports',
           'إشعارات المالك وأصحاب العمل',
@@ -491,7 +490,6 @@ const marketing: SidebarSection = {
       divider,
       reportsHeading,
       link('events_report', 'تقرير الفعاليات', 'Events report', '/reports/operational.html?module=events'),
-      link('whatsapp_orders_report', 'تقرير طلبات واتساب', 'WhatsApp orders report', '/reports/whatsapp-orders.html'),
     ]),
   ],
 };
