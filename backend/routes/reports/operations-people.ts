@@ -97,7 +97,8 @@ async function payroll(req: Request, res: Response): Promise<void> {
 async function targets(req: Request, res: Response): Promise<void> {
   await listReportOr(req, res, 'targets', ['targets'], async () => {
     const scoped = applyOperationalBranchWhere(
-      '(u.id IS NULL OR COALESCE(u.company_id, 1) = ?)',
+      // the target's own company: one without an assignee is no other company's to read
+      'COALESCE(t.company_id, 1) = ?',
       [requestCompanyId(req)],
       reportUserRecord(req.user),
       't',
