@@ -51,10 +51,33 @@ async function time(q: string): Promise<number> {
   return (performance.now() - start) / rounds;
 }
 
+// The anchor: the five bare LIKE reads with no company, branch or status terms, newest first.
+const ANCHOR = [
+  'SELECT id FROM sales WHERE invoice_number LIKE ? OR customer_name LIKE ? OR customer_phone LIKE ? ORDER BY id DESC LIMIT 6',
+  'SELECT id FROM purchases WHERE bill_number LIKE ? OR purchase_number LIKE ? OR notes LIKE ? ORDER BY id DESC LIMIT 6',
+  'SELECT id FROM customers WHERE name LIKE ? OR phone LIKE ? OR email LIKE ? ORDER BY id DESC LIMIT 6',
+  'SELECT id FROM products WHERE name LIKE ? OR sku LIKE ? OR barcode LIKE ? ORDER BY id DESC LIMIT 6',
+  'SELECT id FROM suppliers WHERE name LIKE ? OR phone LIKE ? OR contact_name LIKE ? ORDER BY id DESC LIMIT 6',
+];
+async function anchor(q: string): Promise<number> {
+  const p = `%${q}%`;
+  const once = () => Promise.all(ANCHOR.map((sql) => db.query(sql, [p, p, p])));
+  await once();
+  const rounds = 20;
+  const start = performance.now();
+  for (let r = 0; r < rounds; r++) await once();
+  return (performance.now() - start) / rounds;
+}
+
 for (const [label, q] of [
   ['common term (matches every row)', '1'],
   ['rare term (one row per module)', '9999'],
   ['no match at all', 'zzqq'],
-] as const)
-  console.log(`omni search, ${label}: ${(await time(q)).toFixed(2)} ms`);
+] as const) {
+  const ms = await time(q);
+  const base = await anchor(q);
+  console.log(
+    `omni search, ${label}: ${ms.toFixed(2)} ms; bare-read anchor ${base.toFixed(2)} ms; ratio ${(ms / base).toFixed(2)}`,
+  );
+}
 tmp.cleanup();

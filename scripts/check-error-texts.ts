@@ -61,6 +61,9 @@ export const ACCEPTED_LATIN: Readonly<Record<string, string>> = Object.freeze({
   order: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
   decided: 'the messaging application\'s closing refusal "order غير decided", quoted as that peer has it',
   vehicle: "the fleet's record kind, in the fleet's own not-found text",
+  workflow: 'the automation module, by the name its Arabic messages use (Workflow غير موجود)',
+  approval: 'the approvals module, by the name its Arabic messages use (Approval request غير موجود)',
+  request: 'the approvals module, by the name its Arabic messages use (Approval request غير موجود)',
 });
 
 /** The source folders whose answers are read. */

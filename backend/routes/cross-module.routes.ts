@@ -3,13 +3,13 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDate } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
-import { columnExists, getStatus, query, tableExists } from '../config/database.ts';
+import { columnExists, query, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
+import * as suiteIntegration from '../services/suite-integration.service.ts';
 import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
 import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
-import { eventBus } from '../shared/event-bus.ts';
 import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
 import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
@@ -20,15 +20,12 @@ import { productScopeCondition } from './products-scope.ts';
  * file path is shown to administrators only.
  */
 export function integrationStatus(showPaths = false): Record<string, unknown> {
-  const listeners = eventBus.getListenerStats();
-  const database = getStatus();
-  return {
-    initialized: true,
-    database: showPaths ? database : { ...database, sqlite: { active: database.sqlite.active } },
-    integrated_flows: Object.keys(listeners).map((event) => ({ from: event.split('.')[0], event, to: 'listeners' })),
-    listeners,
-    modules: [],
-  };
+  const status = suiteIntegration.getStatus();
+  if (!showPaths) {
+    const { path: _path, ...database } = status.database as Record<string, unknown>;
+    status.database = database;
+  }
+  return status;
 }
 
 function given(value: unknown): boolean {
@@ -124,7 +121,7 @@ router.use(authenticate);
 
 router.get('/status', async (req: Request, res) => {
   try {
-    await ensureCrossModuleColumns();
+    await suiteIntegration.initialize();
     const admin = req.user?.has_admin_access === true || req.user?.is_admin === true;
     const integration = { ...integrationStatus(admin), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');

@@ -130,6 +130,12 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
   { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
   { module: 'ai-shared', paths: ['/api/ai-shared'], load: () => import('./ai-shared.ts') },
+  { module: 'workflows', paths: ['/api/workflows'], load: () => import('./workflows.routes.ts') },
+  { module: 'approvals', paths: ['/api/approvals'], load: () => import('./approvals.routes.ts') },
+  { module: 'communication', paths: ['/api/communication'], load: () => import('./communication/index.ts') },
+  { module: 'knowledge', paths: ['/api/knowledge'], load: () => import('./knowledge/index.ts') },
+  { module: 'calendar', paths: ['/api/calendar'], load: () => import('./calendar.routes.ts') },
+  { module: 'documents', paths: ['/api/documents'], load: () => import('./documents.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

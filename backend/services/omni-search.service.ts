@@ -1,7 +1,7 @@
 // One free-text search over five business modules (sales, purchases, customers, products and
 // suppliers), each answered as ready-to-show results. Every module is searched only when the caller
 // may read it, within the caller's branch scope; every value is a bound parameter.
-import { query } from '../config/database.ts';
+import { columnExists, query } from '../config/database.ts';
 import { likePattern } from '../lib/input-checks.ts';
 import { isFieldGranted } from '../shared/constants/field-permissions.ts';
 import { getBranchScopeFilter, qualifyBranchScopeFilter } from './list-scope-sales.service.ts';
@@ -75,9 +75,15 @@ interface Scope {
   filterParams: unknown[];
   branch: unknown;
   company: number;
+  /** The searched tables that have a `company_id` column. */
+  companyTables: ReadonlySet<OmniModule>;
 }
 
-const company = (alias: string) => ` AND COALESCE(${alias}.company_id, 1) = ?`;
+/** The company clause of a table that has `company_id` (company 1 also owns rows without one); none otherwise. */
+const company = (scope: Scope, table: OmniModule, alias: string) =>
+  scope.companyTables.has(table) ? ` AND COALESCE(${alias}.company_id, 1) = ?` : '';
+const companyParams = (scope: Scope, table: OmniModule): unknown[] =>
+  scope.companyTables.has(table) ? [scope.company] : [];
 
 interface ModuleSearch {
   ar: string;
@@ -107,9 +113,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
         `SELECT s.id, s.invoice_number, s.customer_name, s.total_amount, s.total, s.sale_date, s.payment_status, s.branch_id
            FROM sales s
           WHERE (s.status IS NULL OR s.status <> 'cancelled')
-            AND (s.invoice_number LIKE ? ESCAPE '!' OR s.customer_name LIKE ? ESCAPE '!' OR s.customer_phone LIKE ? ESCAPE '!')${company('s')}${qualifyBranchScopeFilter(scope.filterSQL, 's')}
+            AND (s.invoice_number LIKE ? ESCAPE '!' OR s.customer_name LIKE ? ESCAPE '!' OR s.customer_phone LIKE ? ESCAPE '!')${company(scope, 'sales', 's')}${qualifyBranchScopeFilter(scope.filterSQL, 's')}
           ORDER BY s.id DESC LIMIT ?`,
-        [p, p, p, scope.company, ...scope.filterParams, limit],
+        [p, p, p, ...companyParams(scope, 'sales'), ...scope.filterParams, limit],
       ),
     shape: (r) => {
       const status = String(r.payment_status ?? '');
@@ -140,9 +146,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
            FROM purchases pu
            LEFT JOIN suppliers su ON su.id = pu.supplier_id
           WHERE (pu.status IS NULL OR pu.status <> 'cancelled')
-            AND (pu.bill_number LIKE ? ESCAPE '!' OR pu.purchase_number LIKE ? ESCAPE '!' OR pu.notes LIKE ? ESCAPE '!' OR su.name LIKE ? ESCAPE '!')${company('pu')}${qualifyBranchScopeFilter(scope.filterSQL, 'pu')}
+            AND (pu.bill_number LIKE ? ESCAPE '!' OR pu.purchase_number LIKE ? ESCAPE '!' OR pu.notes LIKE ? ESCAPE '!' OR su.name LIKE ? ESCAPE '!')${company(scope, 'purchases', 'pu')}${qualifyBranchScopeFilter(scope.filterSQL, 'pu')}
           ORDER BY pu.id DESC LIMIT ?`,
-        [p, p, p, p, scope.company, ...scope.filterParams, limit],
+        [p, p, p, p, ...companyParams(scope, 'purchases'), ...scope.filterParams, limit],
       ),
     shape: (r) => {
       const number = firstSet(r.bill_number, r.purchase_number);
@@ -167,9 +173,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
         `SELECT c.id, c.name, c.phone, c.email, c.credit_balance, c.branch_id
            FROM customers c
           WHERE (c.is_active IS NULL OR c.is_active = 1)
-            AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')${company('c')}${own.sql}
+            AND (c.name LIKE ? ESCAPE '!' OR c.phone LIKE ? ESCAPE '!' OR c.email LIKE ? ESCAPE '!')${company(scope, 'customers', 'c')}${own.sql}
           ORDER BY c.id DESC LIMIT ?`,
-        [p, p, p, scope.company, ...own.params, limit],
+        [p, p, p, ...companyParams(scope, 'customers'), ...own.params, limit],
       );
     },
     shape: (r) => {
@@ -195,9 +201,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
                 pr.current_stock, pr.stock_quantity, pr.branch_id
            FROM products pr
           WHERE COALESCE(pr.active, pr.is_active, 1) = 1
-            AND (pr.name LIKE ? ESCAPE '!' OR pr.sku LIKE ? ESCAPE '!' OR pr.barcode LIKE ? ESCAPE '!')${company('pr')}${own.sql}
+            AND (pr.name LIKE ? ESCAPE '!' OR pr.sku LIKE ? ESCAPE '!' OR pr.barcode LIKE ? ESCAPE '!')${company(scope, 'products', 'pr')}${own.sql}
           ORDER BY pr.id DESC LIMIT ?`,
-        [p, p, p, scope.company, ...own.params, limit],
+        [p, p, p, ...companyParams(scope, 'products'), ...own.params, limit],
       );
     },
     shape: (r, caller) => {
@@ -239,9 +245,9 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
       query<Row>(
         `SELECT su.id, su.name, su.phone, su.contact_name
            FROM suppliers su
-          WHERE (su.name LIKE ? ESCAPE '!' OR su.phone LIKE ? ESCAPE '!' OR COALESCE(su.contact_name, '') LIKE ? ESCAPE '!')${company('su')}
+          WHERE (su.name LIKE ? ESCAPE '!' OR su.phone LIKE ? ESCAPE '!' OR COALESCE(su.contact_name, '') LIKE ? ESCAPE '!')${company(scope, 'suppliers', 'su')}
           ORDER BY su.id DESC LIMIT ?`,
-        [p, p, p, scope.company, limit],
+        [p, p, p, ...companyParams(scope, 'suppliers'), limit],
       ),
     shape: (r) => {
       const contact = [r.contact_name, r.phone].filter(set).join(DOT);
@@ -254,6 +260,14 @@ const SEARCHES: Record<OmniModule, ModuleSearch> = {
     },
   },
 };
+
+/** The searched tables that carry `company_id`; a store without the column on a table searches it whole. */
+async function companyTables(): Promise<ReadonlySet<OmniModule>> {
+  const found = await Promise.all(
+    OMNI_MODULES.map(async (m) => ((await columnExists(m, 'company_id').catch(() => false)) ? m : null)),
+  );
+  return new Set(found.filter((m): m is OmniModule => m !== null));
+}
 
 /** The search: the caller's readable modules that `type` selects, newest records first. */
 export async function omniSearch(
@@ -276,6 +290,7 @@ export async function omniSearch(
     filterParams: filter.filterParams,
     branch: set(caller.user?.branch_id) ? caller.user?.branch_id : filter.filterParams[0],
     company: caller.companyId,
+    companyTables: await companyTables(),
   };
   const perModule = Math.max(4, Math.floor(limit / 3));
   const wanted = omniSelected(params.type).filter((m) => accessible[m]);

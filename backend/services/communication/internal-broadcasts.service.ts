@@ -15,10 +15,16 @@ const ready = oncePerStore(async () => {
       created_at DATETIME DEFAULT (datetime('now','localtime')), UNIQUE (broadcast_id, user_id))`);
 });
 
-/** Creates the broadcast table and its per-reader table when missing. */
-export function ensureInternalBroadcastTables(): Promise<void> {
+/**
+ * Creates the broadcast table and its per-reader table when missing: the one schema step that the
+ * communication router, the knowledge base share and shared notes all await.
+ */
+export function ensureBroadcastSchema(): Promise<void> {
   return ready();
 }
+
+/** The former name of `ensureBroadcastSchema`, kept for its callers. */
+export const ensureInternalBroadcastTables = ensureBroadcastSchema;
 
 export interface BroadcastInput {
   title: string;
@@ -35,7 +41,7 @@ export interface BroadcastInput {
 
 /** Writes one broadcast row; answers its id. */
 export async function insertInternalBroadcast(b: BroadcastInput): Promise<number> {
-  await ensureInternalBroadcastTables();
+  await ensureBroadcastSchema();
   return insert(
     `INSERT INTO internal_broadcasts (title, content, priority, category, target_type, target_users, sender_id,
        sender_name, sender_role, company_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

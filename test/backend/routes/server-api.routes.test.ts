@@ -325,9 +325,9 @@ describe('cross-module context', () => {
     assert.equal(down.body.integration.whatsapp.bridgeReachable, false);
     // the store's file path is for administrators only
     assert.equal(JSON.stringify(down.body).includes(backend.dataDir), false);
-    assert.equal(down.body.integration.database.sqlite.path, undefined);
+    assert.equal(down.body.integration.database.path, undefined);
     const forAdmin = await backend.request('/api/cross-module/status', { token: admin });
-    assert.equal(typeof forAdmin.body.integration.database.sqlite.path, 'string');
+    assert.equal(typeof forAdmin.body.integration.database.path, 'string');
     assert.equal(down.body.integration.whatsapp.activeSession, 'default');
     delete process.env.WA_BRIDGE_PORT;
   });
