@@ -3,8 +3,9 @@
 // stock sources, and customer writes and search. Every named product or customer is checked
 // against the caller's mobile scope first; writes publish their events with source "mobile".
 import { type Request, type Response, Router } from 'express';
-import { columnExists, insert, query, queryOne } from '../../config/database.ts';
+import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
 import { resolveEmployeeBranchId } from '../../services/attendance-geofence.service.ts';
+import { parseImportRowsFromBody } from '../../services/mobile/mobile-import-rows.service.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
 import {
   assertCustomerInScope,
@@ -234,26 +235,39 @@ async function customerFor(req: Request, res: Response): Promise<Row | null> {
   return row;
 }
 
+/** Who writes the new customers and where they belong; the optional columns only where the table has them. */
+async function customerOwnerFields(req: Request, userId: number | null): Promise<Row> {
+  const owner: Row = {};
+  if (await columnExists('customers', 'created_by')) owner.created_by = userId;
+  if (await columnExists('customers', 'branch_id'))
+    owner.branch_id = (await resolveEmployeeBranchId(null, userId)) ?? null;
+  if (await columnExists('customers', 'company_id')) owner.company_id = requestCompanyId(req);
+  return owner;
+}
+
+function customerFields(body: Row): Row {
+  return {
+    name: String(body.name),
+    phone: text(body.phone),
+    email: text(body.email),
+    address: text(body.address),
+    notes: text(body.notes),
+    is_active: 1,
+  };
+}
+
+const CUSTOMER_INSERT = (cols: string[]) =>
+  `INSERT INTO customers (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, CURRENT_TIMESTAMP)`;
+
 router.post('/customers', async (req, res) => {
   const body = bodyOf(req);
   if (!body.name) return fail(res, 400, 'Customer name is required', 'اسم العميل مطلوب');
   try {
     const userId = userIdOf(req);
-    const branchId = await resolveEmployeeBranchId(null, userId);
-    const row: Row = {
-      name: String(body.name),
-      phone: text(body.phone),
-      email: text(body.email),
-      address: text(body.address),
-      notes: text(body.notes),
-      is_active: 1,
-    };
-    if (await columnExists('customers', 'created_by')) row.created_by = userId;
-    if (await columnExists('customers', 'branch_id')) row.branch_id = branchId ?? null;
-    if (await columnExists('customers', 'company_id')) row.company_id = requestCompanyId(req);
+    const row: Row = { ...customerFields(body), ...(await customerOwnerFields(req, userId)) };
     const cols = Object.keys(row);
     const made = (await insert(
-      `INSERT INTO customers (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, CURRENT_TIMESTAMP)`,
+      CUSTOMER_INSERT(cols),
       cols.map((c) => row[c]),
     )) as unknown;
     const id =
@@ -268,6 +282,85 @@ router.post('/customers', async (req, res) => {
   } catch (err) {
     console.error('[Mobile] Customer create error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Failed to add customer', 'فشل إضافة العميل');
+  }
+});
+
+/** At most this many rows in one import; a larger file is refused whole rather than cut. */
+const MAX_IMPORT_ROWS = 5000;
+
+// Headings of an import file, compared trimmed and in lower case; Arabic headings as the suite writes them.
+const IMPORT_HEADINGS: Record<string, readonly string[]> = {
+  name: ['name', 'customer', 'customer_name', 'الاسم', 'اسم العميل'],
+  phone: ['phone', 'mobile', 'الهاتف', 'الجوال'],
+  email: ['email', 'البريد', 'البريد الإلكتروني'],
+  address: ['address', 'العنوان'],
+  notes: ['notes', 'ملاحظات'],
+};
+
+function importedFields(raw: unknown): Row {
+  const byHeading = new Map<string, unknown>();
+  if (raw && typeof raw === 'object' && !Array.isArray(raw))
+    for (const [k, v] of Object.entries(raw as Row)) byHeading.set(k.trim().toLowerCase(), v);
+  const out: Row = {};
+  for (const [field, headings] of Object.entries(IMPORT_HEADINGS)) {
+    const found = headings.map((h) => byHeading.get(h)).find((v) => v !== undefined && v !== null);
+    out[field] = found === undefined ? '' : String(found).trim();
+  }
+  return out;
+}
+
+// Customers from the rows of the body or an uploaded CSV or spreadsheet: every row with a name is
+// written in one transaction, so a failure leaves none of them; rows without a name are listed back.
+router.post('/customers/import', async (req, res) => {
+  let rows: unknown[];
+  try {
+    rows = parseImportRowsFromBody(req.body);
+  } catch {
+    return fail(res, 400, 'The file could not be read', 'تعذرت قراءة الملف');
+  }
+  if (!rows.length) return fail(res, 400, 'No rows to import', 'لا توجد صفوف للاستيراد');
+  if (rows.length > MAX_IMPORT_ROWS)
+    return fail(
+      res,
+      400,
+      `Too many rows: at most ${MAX_IMPORT_ROWS} in one import`,
+      `عدد الصفوف كبير: الحد الأقصى ${MAX_IMPORT_ROWS} صف في الاستيراد الواحد`,
+    );
+  const skipped: Row[] = [];
+  const accepted: Row[] = [];
+  rows.forEach((raw, i) => {
+    const fields = importedFields(raw);
+    if (!fields.name) skipped.push({ row: i + 1, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' });
+    else accepted.push(fields);
+  });
+  try {
+    const userId = userIdOf(req);
+    const owner = await customerOwnerFields(req, userId);
+    const made = await transaction(async (conn) => {
+      const out: { id: number; name: unknown }[] = [];
+      for (const fields of accepted) {
+        const row: Row = { ...customerFields(fields), ...owner };
+        const cols = Object.keys(row);
+        const [result] = await conn.execute(
+          CUSTOMER_INSERT(cols),
+          cols.map((c) => row[c] as string | number | null),
+        );
+        out.push({ id: Number((result as { insertId?: unknown }).insertId), name: row.name });
+      }
+      return out;
+    });
+    for (const c of made) publish('customer.created', { customer_id: c.id, name: c.name, user_id: userId });
+    res.json({
+      success: true,
+      imported: made.length,
+      skipped,
+      customer_ids: made.map((c) => c.id),
+      message: `Imported ${made.length} customers`,
+      message_ar: `تم استيراد ${made.length} عميل`,
+    });
+  } catch (err) {
+    console.error('[Mobile] Customer import error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Customer import failed', 'فشل استيراد العملاء');
   }
 });
 

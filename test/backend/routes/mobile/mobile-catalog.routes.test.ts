@@ -283,6 +283,46 @@ describe('customers', () => {
     );
   });
 
+  it("imports the named rows of an uploaded CSV in the caller's branch and company, listing rows without a name", async () => {
+    const csv = '\uFEFFName,Phone,"Address"\r\n"Nour, Ltd",0501,"Road ""7"""\r\n,0502,x\r\nHadi,,\r\n';
+    let answer: Awaited<ReturnType<typeof call>> | undefined;
+    const events = await heard(['customer.created'], async () => {
+      answer = await call('POST', '/customers/import', 'clerk', {
+        fileBase64: `data:text/csv;base64,${Buffer.from(csv).toString('base64')}`,
+        filename: 'people.csv',
+      });
+    });
+    assert.equal(answer?.status, 200, JSON.stringify(answer?.body));
+    assert.equal(answer?.body.imported, 2);
+    assert.deepEqual(answer?.body.skipped, [
+      { row: 2, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' },
+    ]);
+    const made = await db.query<any>(
+      `SELECT name, phone, address, branch_id, company_id, is_active FROM customers WHERE id IN (${answer?.body.customer_ids.join(',')}) ORDER BY id`,
+    );
+    assert.deepEqual(made, [
+      { name: 'Nour, Ltd', phone: '0501', address: 'Road "7"', branch_id: 1, company_id: 1, is_active: 1 },
+      { name: 'Hadi', phone: '', address: '', branch_id: 1, company_id: 1, is_active: 1 },
+    ]);
+    assert.deepEqual(
+      events.map(([, d]) => [d.customer_id, d.source]),
+      answer?.body.customer_ids.map((id: number) => [id, 'mobile']),
+    );
+    const rows = await call('POST', '/customers/import', 'far', { rows: [{ الاسم: 'عميل', الهاتف: '0600' }] });
+    assert.equal(rows.body.imported, 1);
+    const far = await db.queryOne<any>('SELECT name, phone, company_id FROM customers WHERE id = ?', [
+      rows.body.customer_ids[0],
+    ]);
+    assert.deepEqual(far, { name: 'عميل', phone: '0600', company_id: 2 });
+    for (const [body, error] of [
+      [{ fileBase64: Buffer.from('Name\n').toString('base64') }, 'No rows to import'],
+      [{ rows: Array.from({ length: 5001 }, () => ({ name: 'x' })) }, 'Too many rows: at most 5000 in one import'],
+    ] as const) {
+      const bad = await call('POST', '/customers/import', 'boss', body);
+      assert.deepEqual([bad.status, bad.body.error], [400, error]);
+    }
+  });
+
   it('searches at most 40 active customers by name, phone or email within the company', async () => {
     for (let i = 0; i < 45; i++)
       await db.insert('customers', {
