@@ -6,6 +6,7 @@ import type { Request, Response, Router } from 'express';
 import { insert, oncePerStore, query, queryOne } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 
 type Row = Record<string, any>;
 
@@ -62,6 +63,8 @@ function utcStamp(d = new Date()): string {
 function userOf(req: Request): Row {
   return ((req as Request & { user?: Row }).user ?? {}) as Row;
 }
+
+const companyOf = requestCompanyId;
 
 function uidOf(req: Request): number {
   const n = Number(userOf(req).id);
@@ -122,6 +125,20 @@ async function addMember(channelId: number, userId: number, role: string): Promi
 
 const ROLE_LIST = HIGHER_ROLES.map(() => '?').join(', ');
 
+/** The ids among `ids` of active users of the company: a chat never reaches into another company. */
+async function companyMembers(ids: number[], company: number): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of ids)
+    if (
+      await queryOne<Row>('SELECT id FROM users WHERE id = ? AND active = 1 AND COALESCE(company_id, 1) = ?', [
+        id,
+        company,
+      ])
+    )
+      out.push(id);
+  return out;
+}
+
 /** Mounts the chat routes on the communication router. */
 export function mountChatRoutes(router: Router): void {
   router.get(
@@ -145,14 +162,16 @@ export function mountChatRoutes(router: Router): void {
       const u = userOf(req);
       const rows = isHigherUser(u)
         ? await query<Row>(
-            'SELECT id, full_name, username, role FROM users WHERE active = 1 AND id <> ? ORDER BY full_name, username',
-            [uidOf(req)],
+            `SELECT id, full_name, username, role FROM users
+              WHERE active = 1 AND id <> ? AND COALESCE(company_id, 1) = ? ORDER BY full_name, username`,
+            [uidOf(req), companyOf(req)],
           )
         : await query<Row>(
             `SELECT id, full_name, username, role FROM users
-              WHERE active = 1 AND id <> ? AND (is_admin = 1 OR is_manager = 1 OR LOWER(role) IN (${ROLE_LIST}))
+              WHERE active = 1 AND id <> ? AND COALESCE(company_id, 1) = ?
+                AND (is_admin = 1 OR is_manager = 1 OR LOWER(role) IN (${ROLE_LIST}))
               ORDER BY full_name, username`,
-            [uidOf(req), ...HIGHER_ROLES],
+            [uidOf(req), companyOf(req), ...HIGHER_ROLES],
           );
       res.json({
         success: true,
@@ -171,7 +190,7 @@ export function mountChatRoutes(router: Router): void {
     '/chats/channels',
     handle(async (req, res) => {
       const me = uidOf(req);
-      const company = Number(userOf(req).company_id) || 1;
+      const company = companyOf(req);
       const channels = await query<Row>(
         `SELECT c.*, m.role AS member_role, m.last_read_at
            FROM comm_channels c JOIN comm_channel_members m ON m.channel_id = c.id AND m.user_id = ?
@@ -242,7 +261,7 @@ export function mountChatRoutes(router: Router): void {
       const ids = (Array.isArray(b.member_ids) ? b.member_ids : [])
         .map(Number)
         .filter((n: number) => Number.isSafeInteger(n) && n > 0 && n !== me);
-      const members = [...new Set<number>(ids)];
+      const members = await companyMembers([...new Set<number>(ids)], companyOf(req));
       if (type === 'group' && !isHigherUser(u))
         return refuse(res, 403, 'Only managers can create groups', 'فقط المديرون يمكنهم إنشاء مجموعات');
       if (type === 'direct' && members.length !== 1)
@@ -253,7 +272,7 @@ export function mountChatRoutes(router: Router): void {
       const id = await insert(
         'INSERT INTO comm_channels (company_id, name, type, description, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [
-          Number(u.company_id) || 1,
+          companyOf(req),
           String(b.name ?? '')
             .trim()
             .slice(0, 200),
@@ -346,7 +365,9 @@ export function mountChatRoutes(router: Router): void {
     '/chats/channels/:id/members',
     handle(async (req, res) => {
       const id = numParam(req.params.id);
-      const channel = id ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ?', [id]) : null;
+      const channel = id
+        ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ? AND company_id = ?', [id, companyOf(req)])
+        : null;
       if (!channel || channel.type !== 'group')
         return refuse(res, 400, 'Can only add members to group channels', 'يمكن إضافة الأعضاء للمجموعات فقط');
       if (!isHigherUser(userOf(req)) && Number(channel.created_by) !== uidOf(req))
@@ -357,10 +378,12 @@ export function mountChatRoutes(router: Router): void {
           'فقط المديرون أو منشئو المجموعة يمكنهم إضافة أعضاء',
         );
       const raw = Array.isArray(req.body?.member_ids) ? req.body.member_ids : [];
+      const wanted: number[] = [];
       for (const v of raw) {
         const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN;
-        if (Number.isSafeInteger(n) && n > 0) await addMember(channel.id, n, 'member');
+        if (Number.isSafeInteger(n) && n > 0 && !wanted.includes(n)) wanted.push(n);
       }
+      for (const n of await companyMembers(wanted, companyOf(req))) await addMember(channel.id, n, 'member');
       res.json({ success: true, message: 'تمت إضافة الأعضاء بنجاح' });
     }),
   );
@@ -370,7 +393,9 @@ export function mountChatRoutes(router: Router): void {
     handle(async (req, res) => {
       const me = uidOf(req);
       const id = numParam(req.params.id);
-      const channel = id ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ?', [id]) : null;
+      const channel = id
+        ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ? AND company_id = ?', [id, companyOf(req)])
+        : null;
       if (!channel) return refuse(res, 404, 'Channel not found', 'المحادثة غير موجودة');
       const target = numParam(req.params.targetUserId) ?? -1;
       if (target === me) {

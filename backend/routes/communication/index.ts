@@ -7,6 +7,7 @@ import { query, queryOne, transaction } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { mountChatRoutes } from './chats.ts';
 
 const router = Router();
@@ -118,7 +119,7 @@ export async function getUserContext(userId: number, role: unknown, branchId: un
   return ctx;
 }
 
-/** Whether the broadcast is addressed to the viewer; its company is not consulted. */
+/** Whether the broadcast is addressed to the viewer; the statements that load it hold it to the viewer's company. */
 export function matchesUser(b: Row, ctx: BroadcastUserContext): boolean {
   if (Number(b.sender_id) === ctx.userId) return true;
   const type = b.target_type;
@@ -199,6 +200,7 @@ interface Viewer {
   role: unknown;
   branchId: unknown;
   admin: boolean;
+  companyId: number;
 }
 
 function viewerOf(req: Request): Viewer {
@@ -209,6 +211,7 @@ function viewerOf(req: Request): Viewer {
     role: u.role,
     branchId: u.branch_id,
     admin: truthy(u.is_admin) || truthy(u.is_super_admin),
+    companyId: requestCompanyId(req),
   };
 }
 
@@ -249,7 +252,8 @@ function parsedLists(b: Row): Row {
 const WITH_READ = `SELECT b.*, r.is_read AS r_is_read, r.read_at, r.acknowledged AS r_acknowledged, r.acknowledged_at,
        r.acknowledgement_note
   FROM internal_broadcasts b
-  LEFT JOIN internal_broadcast_reads r ON r.broadcast_id = b.id AND r.user_id = ?`;
+  LEFT JOIN internal_broadcast_reads r ON r.broadcast_id = b.id AND r.user_id = ?
+ WHERE b.company_id = ?`;
 
 function readState(b: Row, userId: number): { self: boolean; read: boolean; acked: boolean } {
   const self = Number(b.sender_id) === userId;
@@ -305,7 +309,7 @@ router.get(
     const v = viewerOf(req);
     if (!v.id) return void res.json({ success: true, count: 0, urgentCount: 0, pendingAckCount: 0 });
     const ctx = await getUserContext(v.id, v.role, v.branchId);
-    const rows = await query<Row>(`${WITH_READ} ORDER BY b.created_at DESC, b.id DESC LIMIT 200`, [v.id]);
+    const rows = await query<Row>(`${WITH_READ} ORDER BY b.created_at DESC, b.id DESC LIMIT 200`, [v.id, v.companyId]);
     let count = 0;
     let urgentCount = 0;
     let pendingAckCount = 0;
@@ -330,7 +334,7 @@ router.get(
     const ctx = await getUserContext(uid, v.role, v.branchId);
     const rows = await query<Row>(
       `${WITH_READ} ORDER BY COALESCE(b.is_pinned, 0) DESC, b.created_at DESC, b.id DESC LIMIT 300`,
-      [uid],
+      [uid, v.companyId],
     );
     const filter = String(req.query.filter ?? 'all');
     const category = req.query.category === undefined ? '' : String(req.query.category);
@@ -371,8 +375,8 @@ router.get(
       `SELECT b.*,
               (SELECT COUNT(*) FROM internal_broadcast_reads r WHERE r.broadcast_id = b.id AND r.is_read = 1) AS reads_count,
               (SELECT COUNT(*) FROM internal_broadcast_reads r WHERE r.broadcast_id = b.id AND r.acknowledged = 1) AS acks_count
-         FROM internal_broadcasts b WHERE b.sender_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT 100`,
-      [v.id ?? -1],
+         FROM internal_broadcasts b WHERE b.sender_id = ? AND b.company_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT 100`,
+      [v.id ?? -1, v.companyId],
     );
     res.json({
       success: true,
@@ -388,12 +392,21 @@ router.get(
 
 const NOT_FOUND: [string, string] = ['التعميم not found', 'التعميم غير موجود'];
 
+/** Whether the broadcast is one of the viewer's company and addressed to the viewer. */
+async function ownBroadcast(id: number, v: Viewer): Promise<boolean> {
+  const b = await queryOne<Row>('SELECT * FROM internal_broadcasts WHERE id = ? AND company_id = ?', [id, v.companyId]);
+  if (!b || v.id === null) return false;
+  return matchesUser(b, await getUserContext(v.id, v.role, v.branchId));
+}
+
 router.get(
   '/broadcasts/:id/recipients',
   handle(async (req, res) => {
     const v = viewerOf(req);
     const id = idOf(req);
-    const b = id ? await queryOne<Row>('SELECT * FROM internal_broadcasts WHERE id = ?', [id]) : null;
+    const b = id
+      ? await queryOne<Row>('SELECT * FROM internal_broadcasts WHERE id = ? AND company_id = ?', [id, v.companyId])
+      : null;
     if (!b) return refuse(res, 404, ...NOT_FOUND);
     if (Number(b.sender_id) !== v.id && !v.admin)
       return refuse(res, 403, 'You are not authorized', 'غير مصرح بعرض تفاصيل المستلمين');
@@ -424,6 +437,7 @@ router.post(
     const v = viewerOf(req);
     const id = idOf(req);
     if (!v.id || !id) return refuse(res, 400, 'Invalid data', 'بيانات غير صالحة');
+    if (!(await ownBroadcast(id, v))) return refuse(res, 404, ...NOT_FOUND);
     await markRead(id, v.id);
     res.json({ success: true, message: 'تم تحديد التعميم كمقروء' });
   }),
@@ -435,6 +449,7 @@ router.post(
     const v = viewerOf(req);
     const id = idOf(req);
     if (!v.id || !id) return refuse(res, 400, 'Invalid data', 'بيانات غير صالحة');
+    if (!(await ownBroadcast(id, v))) return refuse(res, 404, ...NOT_FOUND);
     const raw = req.body?.note;
     const note = raw === undefined || raw === null || String(raw).trim() === '' ? null : String(raw).trim();
     await markAcknowledged(id, v.id, note);
@@ -448,7 +463,10 @@ router.post(
     const v = viewerOf(req);
     if (!v.id) return refuse(res, 400, 'Invalid data', 'بيانات غير صالحة');
     const ctx = await getUserContext(v.id, v.role, v.branchId);
-    const rows = await query<Row>(`${WITH_READ} WHERE r.broadcast_id IS NULL OR COALESCE(r.is_read, 0) = 0`, [v.id]);
+    const rows = await query<Row>(`${WITH_READ} AND (r.broadcast_id IS NULL OR COALESCE(r.is_read, 0) = 0)`, [
+      v.id,
+      v.companyId,
+    ]);
     let markedCount = 0;
     for (const b of rows) {
       if (!matchesUser(b, ctx)) continue;
@@ -464,7 +482,12 @@ router.delete(
   handle(async (req, res) => {
     const v = viewerOf(req);
     const id = idOf(req);
-    const b = id ? await queryOne<Row>('SELECT id, sender_id FROM internal_broadcasts WHERE id = ?', [id]) : null;
+    const b = id
+      ? await queryOne<Row>('SELECT id, sender_id FROM internal_broadcasts WHERE id = ? AND company_id = ?', [
+          id,
+          v.companyId,
+        ])
+      : null;
     if (!b) return refuse(res, 404, ...NOT_FOUND);
     if (Number(b.sender_id) !== v.id && !v.admin)
       return refuse(res, 403, 'unauthorized بحذف هذا التعميم', 'غير مصرح بحذف هذا التعميم');

@@ -149,4 +149,23 @@ describe('broadcast marks', () => {
     assert.equal(missing.status, 404);
     assert.deepEqual([missing.body.error, missing.body.error_ar], ['التعميم not found', 'التعميم غير موجود']);
   });
+
+  it("shows, marks and deletes only the broadcasts of the viewer's own company", async () => {
+    const own = await broadcast({ target_type: 'all', title: 'company one' });
+    const s = await signInAs({ username: 'bc-other-admin', role: 'admin', company_id: 2, branch_id: 1 });
+    const other = (path: string, method = 'GET') =>
+      backend.request(`/api/communication${path}`, { method, token: s.token });
+    assert.ok(!(await other('/broadcasts')).body.broadcasts.some((b: any) => b.id === own));
+    assert.equal((await other('/unread-count')).body.count, 0);
+    assert.equal((await other('/read-all', 'POST')).body.markedCount, 0);
+    for (const [path, method] of [
+      [`/broadcasts/${own}/read`, 'POST'],
+      [`/broadcasts/${own}/acknowledge`, 'POST'],
+      [`/broadcasts/${own}/recipients`, 'GET'],
+      [`/broadcasts/${own}`, 'DELETE'],
+    ])
+      assert.equal((await other(path, method)).status, 404, `${method} ${path}`);
+    assert.equal((await db.query('SELECT id FROM internal_broadcasts WHERE id = ?', [own])).length, 1);
+    assert.equal((await db.query('SELECT id FROM internal_broadcast_reads WHERE broadcast_id = ?', [own])).length, 0);
+  });
 });

@@ -11,6 +11,7 @@ let chats: typeof import('../../../backend/routes/communication/chats.ts');
 let boss: { id: number; token: string };
 let clerk: { id: number; token: string };
 let seller: number;
+let acc: number;
 
 before(async () => {
   backend = await startBackend();
@@ -22,7 +23,7 @@ before(async () => {
   clerk = { id: c.user.id, token: c.token };
   seller = (await createUser({ username: 'ch-seller', full_name: 'Seller', role: 'sales_executive', company_id: 1 }))
     .id;
-  await createUser({ username: 'ch-acc', full_name: 'Accountant', role: 'accountant', company_id: 2 });
+  acc = (await createUser({ username: 'ch-acc', full_name: 'Accountant', role: 'accountant', company_id: 2 })).id;
 });
 after(async () => {
   await backend.stop();
@@ -44,10 +45,11 @@ describe('chat hierarchy', () => {
     for (const [u, want] of cases) assert.equal(chats.isHigherUser(u), want, JSON.stringify(u));
   });
 
-  it('gives a higher user every active user as contact, of any company', async () => {
+  it('gives a higher user every active user of the company as contact', async () => {
     const res = await call('/chats/contacts', boss);
     const names = res.body.contacts.map((c: any) => c.username);
-    assert.ok(names.includes('ch-seller') && names.includes('ch-acc') && names.includes('ch-clerk'));
+    assert.ok(names.includes('ch-seller') && names.includes('ch-clerk'));
+    assert.ok(!names.includes('ch-acc'));
     assert.ok(!names.includes('ch-boss'));
     const perms = await call('/chats/permissions', boss);
     assert.deepEqual([perms.body.is_higher, perms.body.can_create_group], [true, true]);
@@ -62,8 +64,8 @@ describe('chat hierarchy', () => {
       const res = await app.request('/api/communication/chats/contacts', { token: emp.token });
       assert.equal(res.status, 200, JSON.stringify(res.body));
       const names = res.body.contacts.map((c: any) => c.username);
-      assert.ok(names.includes('ch-boss') && names.includes('ch-acc'));
-      assert.ok(!names.includes('ch-seller'));
+      assert.ok(names.includes('ch-boss'));
+      assert.ok(!names.includes('ch-seller') && !names.includes('ch-acc'));
       const perms = await app.request('/api/communication/chats/permissions', { token: emp.token });
       assert.deepEqual([perms.body.is_higher, perms.body.can_create_group], [false, false]);
       const group = await app.request('/api/communication/chats/channels', {
@@ -150,5 +152,30 @@ describe('chat channels', () => {
     assert.equal(removed.body.message, 'تمت إزالة العضو من المجموعة');
     const missing = await call('/chats/channels/999999/members/1', boss, 'DELETE');
     assert.deepEqual([missing.status, missing.body.error_ar], [404, 'المحادثة غير موجودة']);
+  });
+
+  it('keeps an administrator of another company out of a group', async () => {
+    const group = await call('/chats/channels', boss, 'POST', {
+      type: 'group',
+      name: 'Own',
+      member_ids: [clerk.id, acc],
+    });
+    const direct = await call('/chats/channels', boss, 'POST', { type: 'direct', member_ids: [acc] });
+    assert.equal(direct.status, 400);
+    const gid = group.body.id as number;
+    const s = await signInAs({ username: 'ch-other-admin', role: 'admin', company_id: 2 });
+    const other = { id: s.user.id, token: s.token };
+    const removed = await call(`/chats/channels/${gid}/members/${clerk.id}`, other, 'DELETE');
+    assert.equal(removed.status, 404);
+    const added = await call(`/chats/channels/${gid}/members`, other, 'POST', { member_ids: [other.id] });
+    assert.equal(added.status, 400);
+    const members = await db.query<any>(
+      'SELECT user_id FROM comm_channel_members WHERE channel_id = ? ORDER BY user_id',
+      [gid],
+    );
+    assert.deepEqual(
+      members.map((m) => m.user_id),
+      [boss.id, clerk.id].sort((a, b) => a - b),
+    );
   });
 });
