@@ -101,7 +101,7 @@ const chrome = (page: Page) =>
     body.style.display = 'none';
     const seen = document.querySelector('main').innerText;
     body.style.display = '';
-    return seen + '\\n' + document.title.replace(' - Vavurud Erorevuz Iroru', '');
+    return seen + '\\n' + document.title;
   })()`) as Promise<string>;
 
 describe('the talent suite', () => {
@@ -110,7 +110,7 @@ describe('the talent suite', () => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
       await open(page, 'en');
-      assert.equal(await page.title(), 'Talent and development - Vavurud Erorevuz Iroru');
+      assert.equal(await page.title(), 'Talent and development');
       assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
       assert.doesNotMatch(await chrome(page), /[\u0600-\u06ff]/u);
       await tab(page, '[data-tab="training"]');
@@ -146,7 +146,7 @@ describe('the talent suite', () => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
       await open(page, 'ar');
-      assert.equal(await page.title(), 'المواهب والتطوير - Vavurud Erorevuz Iroru');
+      assert.equal(await page.title(), 'المواهب والتطوير');
       assert.doesNotMatch(await chrome(page), /[A-Za-z]/u);
 
       // Only rows on the pipeline and short of hired can be moved; offer moves to hired.

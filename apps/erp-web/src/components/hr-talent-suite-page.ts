@@ -459,7 +459,8 @@ async function advanceApp(id: unknown, stage: unknown): Promise<void> {
 }
 
 function applyLabels(): void {
-  frame.paint(`${t('title')} - Vavurud Erorevuz Iroru`, {
+  // This page keeps its own title (no suite name after it), in the page language.
+  frame.paint(t('title'), {
     tsTitle: 'title',
     tsSub: 'sub',
     tsAdd: 'add',
