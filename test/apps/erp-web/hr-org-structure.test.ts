@@ -243,6 +243,26 @@ describe('the organisation structure page', () => {
     });
   });
 
+  test('without the attendance helpers the lists still load, with no employee to choose and no error', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const { problems } = watch(page);
+      // The helpers' script answers empty: no `fetchEmployees` on the page.
+      await page.route('**/js/hr-attendance-page.js*', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+      );
+      await open(page, 'ar');
+      assert.equal(await page.evaluate('typeof window.fetchEmployees'), 'undefined');
+      assert.ok((await firstCells(page)).includes('المستودعات'));
+      await page.click('#orgAdd');
+      await page.waitForSelector('#orgModal.show');
+      assert.deepEqual(await page.$$eval('#orgf_manager_id option', (els) => els.map((e) => e.getAttribute('value'))), [
+        '',
+      ]);
+      assert.deepEqual(await toasts(page), []);
+      assert.deepEqual(problems, []);
+    });
+  });
+
   test('a visitor without a stored token is sent to sign in', async (t) => {
     await withPage(t, browser, async (page) => {
       await page.goto(`${backend.url}/hr/org-structure.html`);
