@@ -17,6 +17,8 @@ interface Delivery {
   channel: Channel;
   success: boolean;
   error: string | null;
+  error_ar?: string;
+  code?: string;
   /** Nothing was tried: the channel has no owner target or no carrier. */
   missing?: boolean;
   queued?: boolean;
@@ -31,11 +33,16 @@ const CHANNEL_SETS: Record<string, Channel[]> = {
 };
 
 // The code and both texts of a channel that cannot be reached at all.
-const MISSING: Record<string, { en: string; ar: string }> = {
+const MISSING = {
   OWNER_PHONE_MISSING: { en: 'No owner WhatsApp number is set', ar: 'لم يُحدَّد رقم واتساب للمالك' },
   TELEGRAM_NOT_LINKED: { en: 'No Telegram chat is linked for the owner', ar: 'لا توجد محادثة تيليجرام مربوطة للمالك' },
   TELEGRAM_NOT_CONFIGURED: { en: 'The Telegram bot is not set up', ar: 'بوت تيليجرام غير مُعدّ' },
-};
+} as const;
+
+function unreachable(channel: Channel, code: keyof typeof MISSING): Delivery {
+  const texts = MISSING[code];
+  return { channel, success: false, missing: true, code, error: texts.en, error_ar: texts.ar };
+}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -60,7 +67,7 @@ async function ownerTelegramChat(): Promise<string> {
 
 async function sendByWhatsapp(b: Rec, caption: string, fileBase64: string, alsoTelegram: boolean): Promise<Delivery> {
   const phone = await resolveOwnerPhone();
-  if (!phone) return { channel: 'whatsapp', success: false, missing: true, error: 'OWNER_PHONE_MISSING' };
+  if (!phone) return unreachable('whatsapp', 'OWNER_PHONE_MISSING');
   const r = await sendWhatsAppToPhone({
     phone,
     message: caption,
@@ -89,9 +96,9 @@ async function sendByWhatsapp(b: Rec, caption: string, fileBase64: string, alsoT
 
 async function sendByTelegram(b: Rec, caption: string, fileBase64: string): Promise<Delivery> {
   const chatId = await ownerTelegramChat();
-  if (!chatId) return { channel: 'telegram', success: false, missing: true, error: 'TELEGRAM_NOT_LINKED' };
+  if (!chatId) return unreachable('telegram', 'TELEGRAM_NOT_LINKED');
   const api = await getTelegramBotApi();
-  if (!api) return { channel: 'telegram', success: false, missing: true, error: 'TELEGRAM_NOT_CONFIGURED' };
+  if (!api) return unreachable('telegram', 'TELEGRAM_NOT_CONFIGURED');
   const r = fileBase64
     ? await api.sendDocument(chatId, {
         fileBase64,
@@ -156,10 +163,9 @@ export async function sendReportToOwner(req: Request, res: Response): Promise<vo
       return;
     }
     if (deliveries.every((d) => d.missing)) {
-      const codes = deliveries.map((d) => String(d.error));
-      if (codes.length === 1) {
-        const m = MISSING[codes[0]];
-        return fail(res, 400, m.en, m.ar, codes[0], summary);
+      if (deliveries.length === 1) {
+        const [d] = deliveries;
+        return fail(res, 400, String(d.error), String(d.error_ar), String(d.code), summary);
       }
       return fail(
         res,
