@@ -563,7 +563,10 @@ async function doExportPDF(): Promise<Rec> {
 /** The financial closures list as shown: columns, rows and the totals of the closures API. */
 function exportClosuresPdf(columns: string[], rows: unknown[][], totals: ClosuresTotals | null): Promise<Rec> {
   const t = (key: string, ar: string) => tExport(key, ar, ar);
-  return exportPDF(resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n))));
+  const options = resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n)));
+  // a browser without the desktop shell saves the PDF from the print dialog
+  if (!desktopBridge()) return printReport(options).then((printed) => ({ success: printed, printed }));
+  return exportPDF(options);
 }
 
 // ---- owner channels ----
