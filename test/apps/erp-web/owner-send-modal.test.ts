@@ -215,6 +215,42 @@ describe('the owner send modal in Chromium', () => {
     });
   }
 
+  test('no channel connected: the hint says so, WhatsApp still sends, and a refused send keeps the modal open', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const { failures, posts } = watch(page);
+      await signIn(page, 'en', {});
+      const path = '/reports/fixture-owner-none.html';
+      await page.route(`${backend.url}${path}`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FIXTURE('en') }),
+      );
+      await page.goto(`${backend.url}${path}`);
+      await page.waitForFunction(() => !!(window as any).ReportUtils);
+      bridge.routes.set('POST /api/send-attachment', { status: 500, body: { success: false, error: 'NOT_CONNECTED' } });
+      bridge.routes.set('POST /api/send-message', { status: 500, body: { success: false, error: 'NOT_CONNECTED' } });
+      await page.evaluate(
+        `window.ReportUtils.openOwnerSendModal({ reportOptions: { title: 'T', headers: ['a'], rows: [['1']] } })`,
+      );
+      await page.waitForSelector('#ownerWaSendModal', { state: 'visible' });
+      assert.equal(await page.getAttribute('#ownerWaChannelWrap', 'data-channels'), 'whatsapp');
+      assert.equal((await page.textContent('#ownerWaChannelHint'))?.trim(), 'No owner channel is connected yet.');
+      const [answer] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/api/reports/send-to-owner')),
+        page.click('#ownerWaSendConfirm'),
+      ]);
+      assert.equal(posts[0].channels, 'whatsapp', 'a missing WhatsApp number does not stop the send');
+      assert.ok(answer.status() >= 400);
+      await page.waitForFunction(() => !(document.getElementById('ownerWaSendConfirm') as HTMLButtonElement).disabled);
+      assert.equal(await page.isVisible('#ownerWaSendModal'), true, 'a failed send leaves the modal open');
+      assert.equal((await page.textContent('#ownerWaSendConfirm'))?.trim(), 'Send via WhatsApp');
+      await page.waitForSelector('.rpt-toast');
+      // the refused send is the only failed request
+      assert.deepEqual(
+        failures.filter((f) => !f.endsWith('/api/reports/send-to-owner')),
+        [],
+      );
+    });
+  });
+
   for (const lang of ['ar', 'en'] as const) {
     test(`report page with the suite's globals: both channels by default, both delivered (${lang})`, async (t) => {
       await setting('owner_telegram_chat_id', '5005');
