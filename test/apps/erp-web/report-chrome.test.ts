@@ -356,7 +356,7 @@ describe('send to owner in Chromium', () => {
         if (r.url().endsWith('/api/reports/send-to-owner')) posted = JSON.parse(r.postData() ?? '{}');
       });
       const out: any = await page.evaluate(
-        `window.doSendToOwner({ reportOptions: { title: 'الطلبات', headers: ['أ'], rows: [['<img src=x onerror=window.__x=1>']] }, caption: 'تقرير' })`,
+        `window.ReportUtils.sendToOwner(null, { structured: true, reportOptions: { title: 'الطلبات', headers: ['أ'], rows: [['<img src=x onerror=window.__x=1>']] }, caption: 'تقرير' })`,
       );
       assert.equal(out.success, false);
       assert.equal(out.sendResult.code, 'OWNER_PHONE_MISSING');

@@ -32,6 +32,11 @@ function tt(key: string, ar: string, eng: string): string {
   return fallback;
 }
 
+// An English page shows its amounts in Western digits; `fmt` keeps the Arabic-Indic form for Arabic.
+function amountText(n: number): string {
+  return en() ? n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 3 }) : fmt(n);
+}
+
 type Shift = { session?: ShiftSession | null; summary?: { cash_variance?: unknown } | null } | ShiftSession;
 
 function parts(shift: Shift | null | undefined): {
@@ -71,7 +76,9 @@ function renderPanel(shift: Shift | null | undefined): string {
   };
   const [key, ar, eng, tone] = lines[kind];
   const amount =
-    kind === 'balanced' ? '' : ` <strong class="pos-shift-fin-amount">${escapeHtml(fmt(Math.abs(variance)))}</strong>`;
+    kind === 'balanced'
+      ? ''
+      : ` <strong class="pos-shift-fin-amount">${escapeHtml(amountText(Math.abs(variance)))}</strong>`;
   const entryLine = !closed
     ? tt('pos_shift.open', 'الوردية مفتوحة: لم يُرحَّل قيد الإغلاق بعد', 'The shift is open: no closing entry yet')
     : entry

@@ -3,6 +3,7 @@
 // edited sales and returns. Published as `ReportUtils` when no page set it before.
 import DOMPurify from 'dompurify';
 import { getStoredToken } from '../dom/api-client.ts';
+import { createOwnerSendModal } from '../dom/owner-send-modal.ts';
 import {
   collectPageReportData,
   enrichExportOptions,
@@ -562,7 +563,10 @@ async function doExportPDF(): Promise<Rec> {
 /** The financial closures list as shown: columns, rows and the totals of the closures API. */
 function exportClosuresPdf(columns: string[], rows: unknown[][], totals: ClosuresTotals | null): Promise<Rec> {
   const t = (key: string, ar: string) => tExport(key, ar, ar);
-  return exportPDF(resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n))));
+  const options = resolveReportExportMeta(closuresPdfOptions(columns, rows, totals, t, (n) => fmtCurrency(n)));
+  // a browser without the desktop shell saves the PDF from the print dialog
+  if (!desktopBridge()) return printReport(options).then((printed) => ({ success: printed, printed }));
+  return exportPDF(options);
 }
 
 // ---- owner channels ----
@@ -619,6 +623,30 @@ async function sendReportToOwner(file: Rec, options: Rec = {}): Promise<Rec> {
   }
 }
 
+/** The file of a described report in the chosen format: the report document, its PDF or its spreadsheet. */
+async function ownerReportFile(report: ReportOptions, format: string): Promise<Rec | null> {
+  if (format === 'excel' || format === 'xls') return buildExcelBase64(resolveReportExportMeta(report));
+  const html = await buildReportHTML(report);
+  const bridge = desktopBridge();
+  if (format === 'pdf' && typeof bridge?.htmlToPdfBase64 === 'function') {
+    try {
+      const rendered = ((await bridge.htmlToPdfBase64(html)) ?? null) as Rec | string | null;
+      const pdf = typeof rendered === 'string' ? rendered : String(rendered?.pdfBase64 ?? rendered?.data ?? '');
+      if (pdf)
+        return {
+          fileBase64: pdf,
+          mimeType: 'application/pdf',
+          filename: `${whatsappBaseName(report.filename || report.title || 'report')}.pdf`,
+        };
+    } catch (err) {
+      console.warn('[sendToOwner] PDF render failed:', err);
+    }
+  }
+  // a browser without the desktop shell renders no PDF: the report document itself travels
+  const shot = await exportForWhatsApp({ reportOptions: report, html, format: format === 'image' ? 'auto' : 'html' });
+  return shot?.fileBase64 ? shot : null;
+}
+
 /** A page element as a picture, or the described report as a file, sent to the owner. */
 async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<Rec> {
   const channels = resolveOwnerSendChannels(options.channels ?? options.channel);
@@ -633,13 +661,29 @@ async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<R
   }
   const reportOptions: ReportOptions =
     options.reportOptions ?? enrichExportOptions(lastPrintOptions ?? { title: document.title }, i18nTextPair);
-  return exportForWhatsApp({ reportOptions, format: options.format || 'html', send: true, caption, channels });
+  const file = await ownerReportFile(reportOptions, String(options.format || 'html').toLowerCase());
+  if (!file) return { success: false, error: 'report file failed' };
+  const sent = await sendReportToOwner(file, { caption, channels });
+  return { ...sent, success: !!sent?.success, sendResult: sent };
 }
 
-/** The owner-send entry of report pages: the WhatsApp suite modal when loaded, else a direct send. */
+const ownerModal = createOwnerSendModal({
+  isEnglish: () => getExportLocale().isEn,
+  token: () => getStoredToken(),
+  getOwnerWhatsapp,
+  isOwnerTelegramLinked,
+  resolveOwnerSendChannels,
+  applyTelegramLinkCache,
+  collectPageReportData: () => collectPageReportData(i18nTextPair),
+  sendToOwner,
+  toast: (message, type) => reportToast(message, type),
+});
+
+/** The owner-send entry of report pages: the WhatsApp suite modal when loaded, else the toolkit's modal. */
 function doSendToOwner(options: Rec = {}): Promise<Rec> | unknown {
   const modals = win.ErpWaSendModals;
   if (typeof modals?.openOwner === 'function') return modals.openOwner(options);
+  if (document.body) return ownerModal.openOwnerSendModal(options);
   return sendToOwner(null, { ...options, structured: true });
 }
 
@@ -713,6 +757,7 @@ export const ReportUtils = {
   sendReportToOwner,
   sendToOwner,
   doSendToOwner,
+  ...ownerModal,
   exportClosuresPdf,
   syncReportTableLayout,
   finishReportPageLoad,
@@ -731,3 +776,9 @@ if (!win.ReportUtils) win.ReportUtils = ReportUtils;
 // the page-level PDF export, for pages without their own
 if (typeof win.doExportPDF !== 'function') win.doExportPDF = doExportPDF;
 if (typeof win.doSendToOwner !== 'function') win.doSendToOwner = doSendToOwner;
+// the owner-send control of report pages lives in the insights dock
+if (win.ReportUtils === ReportUtils) {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => ownerModal.injectSendToOwnerButton(), { once: true });
+  else ownerModal.injectSendToOwnerButton();
+}

@@ -18,8 +18,11 @@ export function closuresPdfOptions(
   money: (n: number) => string,
 ): ReportOptions {
   const tot = totals ?? {};
+  const title = t('financial_closures', 'الإقفالات المالية الدورية');
   return {
-    title: t('financial_closures', 'الإقفالات المالية الدورية'),
+    title,
+    // the title is already in the page's language: an English document must not fall back to "Report"
+    titleEn: title,
     filename: 'financial_closures',
     headers: columns,
     rows,

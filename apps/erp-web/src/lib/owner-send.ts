@@ -95,3 +95,24 @@ export function applyTelegramLink(settings: Rec, payload: Rec): { settings: Rec;
   if (owner) next.owner_telegram_chat_id = owner;
   return { settings: next, linked };
 }
+
+const bilingual = (ar: string, en: string) => (en && en !== ar ? `${ar} / ${en}` : ar);
+
+/** The filter parts of a date range and a search text, in the order from, to, search. */
+export function ownerFilterParts(from: string, to: string, search: string): string[] {
+  const parts: string[] = [];
+  const f = from.trim();
+  const t = to.trim();
+  const s = search.trim();
+  if (f) parts.push(bilingual(`من ${f}`, `From ${f}`));
+  if (t) parts.push(bilingual(`إلى ${t}`, `To ${t}`));
+  if (s) parts.push(bilingual(`بحث: ${s}`, `Search: ${s}`));
+  return parts;
+}
+
+/** The summary line of a send: the modal's parts, then the page's own ones not already listed. */
+export function ownerFilterSummary(modalParts: readonly string[], pageParts: readonly string[]): string {
+  const parts = [...modalParts];
+  for (const p of pageParts) if (p && !parts.includes(p)) parts.push(p);
+  return parts.length ? parts.join(' | ') : bilingual('جميع الفترات', 'All periods');
+}

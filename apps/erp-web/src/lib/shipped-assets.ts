@@ -129,6 +129,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'permission-guard',
   'permission-sync',
   'pos-shift-fin-info',
+  'pos-shifts-report-page',
+  'financial-closures-page',
   'print-page-head',
   'products-list-page',
   'print-service',

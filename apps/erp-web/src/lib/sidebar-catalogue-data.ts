@@ -135,7 +135,6 @@ const salesCrm: SidebarSection = {
       divider,
       reportsHeading,
       link('sales_report', 'تقرير المبيعات', 'Sales report', '/reports/sales.html'),
-      link('pos_shifts_report', 'تقرير الورديات والإغلاق', 'Shifts and closing report', '/reports/pos-shifts.html'),
       link('returns_report', 'تقرير المرتجعات', 'Returns report', '/reports/returns.html'),
       link('orders_report', 'تقرير طلبات المنتجات', 'Orders report', '/reports/orders.html'),
       link('invoices_report', 'تقرير الفواتير', 'Invoices report', '/reports/invoices.html'),

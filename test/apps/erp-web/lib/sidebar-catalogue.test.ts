@@ -37,13 +37,13 @@ describe('sidebar catalogue data', () => {
     assert.deepEqual(SIDEBAR_CATALOGUE.sections.at(-1)!.classes, ['erp-nav-section--settings']);
   });
 
-  it('has 6 direct entries and 24 groups holding 238 links, 24 dividers and 20 headings', () => {
+  it('has 6 direct entries and 24 groups holding 237 links, 24 dividers and 20 headings', () => {
     const items = SIDEBAR_CATALOGUE.sections.flatMap((s) => s.items);
     const groups = items.filter((i) => i.kind === 'group');
     const entries = groups.flatMap((g) => g.entries);
     assert.equal(items.length - groups.length, 6);
     assert.equal(groups.length, 24);
-    assert.equal(entries.filter((e) => e.kind === 'link').length, 238);
+    assert.equal(entries.filter((e) => e.kind === 'link').length, 237);
     assert.equal(entries.filter((e) => e.kind === 'divider').length, 24);
     assert.equal(entries.filter((e) => e.kind === 'heading').length, 20);
   });
