@@ -55,13 +55,29 @@ function firstOf(body: Row, ...keys: string[]): unknown {
   return undefined;
 }
 
+// The console acts on the code; people read the texts.
+const CODE_TEXTS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  INVALID_TENANT_ID: ['Invalid tenant id', 'معرّف المؤسسة غير صالح'],
+  TENANT_NOT_FOUND: ['Tenant not found', 'المؤسسة غير موجودة'],
+  TENANT_DATABASE_MISSING: ['The tenant database is missing', 'قاعدة بيانات المؤسسة غير موجودة'],
+  INVALID_ROLE: ['Unknown or ambiguous role', 'الدور غير معروف أو ملتبس'],
+  PLATFORM_ROLE_NOT_ASSIGNABLE: [
+    'This role cannot be assigned from the console',
+    'لا يمكن إسناد هذا الدور من لوحة التحكم',
+  ],
+  USER_EXISTS: ['A user with this username or e-mail already exists', 'يوجد مستخدم بهذا الاسم أو البريد بالفعل'],
+  COMPANY_MISSING: ['The tenant has no company', 'لا توجد شركة في هذه المؤسسة'],
+  BRANCH_NOT_FOUND: ['Branch not found in the tenant company', 'الفرع غير موجود في شركة المؤسسة'],
+});
+
 function codeFailure(res: Response, status: number, code: string, error?: string, error_ar?: string): void {
-  const body: Row = { success: false, code };
-  if (error !== undefined) {
-    body.error = error;
-    body.error_ar = error_ar ?? 'تعذر تنفيذ الطلب';
-  }
-  res.status(status).json(body);
+  const known = CODE_TEXTS[code];
+  res.status(status).json({
+    success: false,
+    code,
+    error: error ?? known?.[0] ?? code,
+    error_ar: error_ar ?? known?.[1] ?? 'تعذر تنفيذ الطلب',
+  });
 }
 
 /** The tenant of a route other than the runtime read: any failure of the resolution is a 404. */
@@ -73,7 +89,7 @@ function tenantOr404(req: Request, res: Response): RuntimeTenant | null {
     found = { ok: false, reason: 'TENANT_NOT_FOUND' };
   }
   if (found.ok) return found.value;
-  codeFailure(res, 404, 'TENANT_NOT_FOUND', 'Tenant not found', 'المؤسسة غير موجودة');
+  codeFailure(res, 404, 'TENANT_NOT_FOUND');
   return null;
 }
 

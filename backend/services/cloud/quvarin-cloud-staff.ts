@@ -152,13 +152,10 @@ export async function verifyQuvarinCloudStaffToken(token: string): Promise<Staff
       'رمز مسؤول حلول القرزال مطلوب',
     );
   const base = staffAccountServiceBase();
+  // Without a (safe) account service this backend cannot vouch for anyone: the caller is refused
+  // as no staff member, and the token goes nowhere.
   if (!base)
-    return refused(
-      503,
-      'QUVARIN_STAFF_VERIFY_FAILED',
-      'Could not reach Quvarin Solutions to verify admin',
-      'تعذر الاتصال بحلول القرزال للتحقق من المسؤول',
-    );
+    return refused(403, 'QUVARIN_STAFF_REQUIRED', 'Quvarin Solutions admin required', 'مطلوب مسؤول حلول القرزال');
   let res: globalThis.Response;
   try {
     res = await fetch(`${base}/api/auth/me`, {

@@ -246,6 +246,11 @@ test('creating a tenant user: one transaction, no writes on a refusal, then sign
   // the registry knows the new identities: no tenant named at sign-in
   const login = await signIn({ username: 'clerk@acme.example', password: 'Clerk-pass-1' });
   assert.equal(login.status, 200, JSON.stringify(login.body));
+  // a tenant user who is no administrator gets no further through the staff gate than its owner
+  for (const path of ['/tenants', '/users?tenant_id=acme', '/telegram/bindings']) {
+    const r = await backend.request(`/api/platform${path}`, { token: login.body.token });
+    assert.deepEqual([r.status, r.body.code], [401, 'QUVARIN_STAFF_UNAUTHORIZED'], path);
+  }
   // and the user exists in that tenant only
   const beta = await staffCall('/tenants/beta/runtime');
   assert.equal(JSON.stringify(beta.body.users).includes('clerk'), false);

@@ -195,9 +195,21 @@ test('the account service is reached over HTTPS, or plain HTTP on loopback only'
   }
 });
 
-test('a staff token is never sent to a plain-HTTP address off this machine', async () => {
-  process.env.QUVARIN_CLOUD_ACCOUNT_BASE = 'http://accounts.maker.example';
-  const r = await probe({ headers: { Authorization: 'Bearer staff-1' } });
-  assert.equal(r.status, 503);
+test('a staff token is never sent to a plain-HTTP address off this machine, nor anywhere when none is set', async () => {
+  for (const base of ['http://accounts.maker.example', '']) {
+    process.env.QUVARIN_CLOUD_ACCOUNT_BASE = base;
+    const r = await probe({ headers: { Authorization: 'Bearer staff-1' } });
+    assert.equal(r.status, 403, base);
+    assert.deepEqual(
+      r.body,
+      {
+        success: false,
+        code: 'QUVARIN_STAFF_REQUIRED',
+        error: 'Quvarin Solutions admin required',
+        error_ar: 'مطلوب مسؤول حلول القرزال',
+      },
+      base,
+    );
+  }
   assert.equal(accounts.calls.length, 0);
 });
