@@ -21,16 +21,6 @@ const LEFT_OUT = new Set([
   'POST /api/admin/i18n/sync',
   // ends the walker's own session; it takes no body
   'POST /api/auth/logout',
-  // the tenant console: the maker's cloud account service must vouch for the caller before any
-  // body is read, so the walker's own sign-in is refused at the gate (its own test covers it)
-  'POST /api/platform/tenants',
-  'POST /api/platform/tenants/:tenantId/runtime/employee-device-changes/reset',
-  'POST /api/platform/tenants/:tenantId/runtime/users',
-  'PUT /api/platform/users/:id/password',
-  'POST /api/platform/users/:id/toggle-active',
-  'PUT /api/platform/users/:id/username',
-  'POST /api/platform/telegram/bindings/:chatId/unlink',
-  'POST /api/platform/telegram/generate-link-code',
 ]);
 
 // Tables that every request may write whatever its body: the session's last use, the logs and the
