@@ -224,3 +224,19 @@ test('link codes: 30 minutes unless asked, for active users only', async () => {
   const empty = await staffCall('/telegram/generate-link-code', { method: 'POST', json: {} });
   assert.deepEqual([empty.status, empty.body.error], [400, 'user_id or username required']);
 });
+
+test('shared reference data: the caller company and shared rows only', async () => {
+  const cols = new Set((await db.getTableColumns('categories')).map((c) => c.name));
+  assert.ok(cols.has('company_id'));
+  await db.insert('categories', { name: 'REF-OWN', company_id: 1 });
+  await db.insert('categories', { name: 'REF-OTHER', company_id: 2 });
+  await db.insert('categories', { name: 'REF-SHARED', company_id: null });
+  const { token } = await signInAs({ username: 'refreader', password: 'Ref-pass-1', role: 'cashier', company_id: 1 });
+  const r = await backend.request('/api/platform/global-reference', { token });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  const names = r.body.reference.categories.map((c: { name: string }) => c.name);
+  assert.ok(names.includes('REF-OWN') && names.includes('REF-SHARED'));
+  assert.equal(names.includes('REF-OTHER'), false);
+  assert.ok(Array.isArray(r.body.reference.system_settings));
+  assert.ok(r.body.reference.companies.every((c: { id: number }) => c.id === 1));
+});
