@@ -64,6 +64,12 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/notification-hub/owner-inbound' },
   // The sales bot's API has its own bridge check (the bridge token as a bearer token).
   { method: '*', path: '/api/ai-shared/' },
+  // The tenant console's callers are the maker's staff, users of no tenant: the maker-staff gate
+  // of each route checks them. The deployment profile is read by LAN clients before sign-in.
+  { method: 'GET', path: '/api/platform/deployment' },
+  { method: '*', path: '/api/platform/tenants/' },
+  { method: '*', path: '/api/platform/users/' },
+  { method: '*', path: '/api/platform/telegram/' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

@@ -136,6 +136,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'knowledge', paths: ['/api/knowledge'], load: () => import('./knowledge/index.ts') },
   { module: 'calendar', paths: ['/api/calendar'], load: () => import('./calendar.routes.ts') },
   { module: 'documents', paths: ['/api/documents'], load: () => import('./documents.routes.ts') },
+  { module: 'platform-control', paths: ['/api/platform'], load: () => import('./platform-control.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {
