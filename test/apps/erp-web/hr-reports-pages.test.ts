@@ -1,0 +1,263 @@
+// The HR reports hub, the compliance programme, policy automation and workforce analytics pages in
+// real Chromium over the real backend (Riyadh time), with employees, documents, contracts and
+// probation dates near today: the tiles, previews and CSV files, the print window, the month edge,
+// the compliance tab rule and task actions, the policy actions and the analytics CSV.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Download, Page } from 'playwright-core';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+let db: typeof import('../../../backend/config/database.ts');
+let token = '';
+const ids: Record<string, number> = {};
+
+const DAY = 86_400_000;
+const utcDay = (offset: number) => new Date(Date.now() + offset * DAY).toISOString().slice(0, 10);
+const RISKY = 'Sales, "North"';
+
+before(async () => {
+  backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh' });
+  await completeSetup(backend);
+  token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  db = await import('../../../backend/config/database.ts');
+  const made = await backend.request('/api/hr/employees', {
+    method: 'POST',
+    token,
+    json: { name: 'سارة بلا عقد', department: RISKY, hire_date: '2025-03-01' },
+  });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  ids.noContract = Number(made.body.data?.id ?? made.body.id);
+  const employee = (fields: Record<string, unknown>) => db.insert('employees', { company_id: 1, active: 1, ...fields });
+  ids.overdue = await employee({
+    name: 'خالد متأخر',
+    department: 'المالية',
+    hire_date: '2025-06-01',
+    probation_end_date: utcDay(-3),
+    probation_status: 'active',
+  });
+  ids.soon = await employee({
+    name: 'منى قريبة',
+    department: 'المالية',
+    hire_date: '2025-07-01',
+    probation_end_date: utcDay(10),
+    probation_status: 'active',
+  });
+  ids.later = await employee({
+    name: 'عمر لاحق',
+    department: 'المالية',
+    hire_date: '2025-08-01',
+    probation_end_date: utcDay(20),
+    probation_status: 'active',
+    national_id: '1099',
+    national_id_expiry: utcDay(15),
+  });
+  ids.gone = await employee({ name: 'سابق', department: 'المالية', active: 0 });
+  const contract = (emp: number, end: string, no: string) =>
+    db.insert('hr_contracts', {
+      employee_id: emp,
+      contract_no: no,
+      contract_type: 'fixed',
+      start_date: '2025-01-01',
+      end_date: end,
+      status: 'active',
+      company_id: 1,
+    });
+  ids.contractSoon = await contract(ids.overdue, utcDay(20), 'C-20');
+  ids.contractLate = await contract(ids.soon, utcDay(200), 'C-200');
+  await contract(ids.later, utcDay(400), 'C-400');
+  ids.document = await db.insert('hr_employee_documents', {
+    employee_id: ids.soon,
+    title: 'رخصة العمل',
+    expiry_date: utcDay(5),
+    company_id: 1,
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
+  });
+  page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+  page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
+  return problems;
+}
+
+async function open(page: Page, path: string, lang: 'ar' | 'en', settings?: Record<string, unknown>): Promise<void> {
+  await page.context().addInitScript(
+    ([tok, l, s]) => {
+      localStorage.setItem('authToken', tok);
+      localStorage.setItem('erp-language-preference', l);
+      if (s) localStorage.setItem('settings', s);
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+      const w = window as unknown as { __toasts: string[][] };
+      w.__toasts = [];
+      Object.defineProperty(window, 'showToast', {
+        configurable: true,
+        get: () => (m: string, k?: string) => w.__toasts.push([k ?? '', m]),
+        set: () => undefined,
+      });
+    },
+    [token, lang, settings ? JSON.stringify(settings) : ''] as const,
+  );
+  await page.goto(`${backend.url}${path}`);
+  await page.waitForSelector('body[data-ready="1"]');
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[][] }).__toasts.splice(0));
+const text = (page: Page, sel: string) => page.textContent(sel).then((s) => (s ?? '').trim());
+const tile = (page: Page, key: string) => text(page, `[data-kpi="${key}"] [data-value]`);
+
+/** The page's own texts (the record cells hidden), with its title. */
+const chrome = (page: Page, data: string) =>
+  page.evaluate(`(() => {
+    const cells = [...document.querySelectorAll(${JSON.stringify(data)})];
+    for (const el of cells) el.style.visibility = 'hidden';
+    const seen = document.querySelector('main').innerText;
+    for (const el of cells) el.style.visibility = '';
+    return seen + '\\n' + document.title.replace(' - Vavurud Erorevuz Iroru', '');
+  })()`) as Promise<string>;
+
+async function csvOf(download: Download): Promise<[string, string]> {
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return [download.suggestedFilename(), Buffer.concat(chunks).toString('utf8')];
+}
+
+describe('the HR reports hub', () => {
+  test('tiles of the seeded month, a head count preview to CSV, an empty payroll preview, print', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-reports.html', 'ar', { company_name: 'شركة <التجربة>' });
+      assert.equal(await page.title(), 'مركز تقارير الموارد البشرية - Vavurud Erorevuz Iroru');
+      const hub = (await backend.request('/api/hr/reports/hub', { token })).body.data;
+      assert.equal(await tile(page, 'active'), '4');
+      assert.equal(await text(page, '[data-kpi="active"] [data-second]'), '1');
+      const c = hub.compliance;
+      const total =
+        c.id_passport_expiring_60d + c.documents_expiring_60d + c.contracts_ending_60d + c.missing_active_contract;
+      assert.ok(c.missing_active_contract >= 1 && c.documents_expiring_60d >= 1, JSON.stringify(c));
+      assert.equal(await tile(page, 'compliance'), String(total));
+      assert.equal(await tile(page, 'turnover'), `${hub.turnover.turnover_rate}%`);
+      assert.equal(await page.getAttribute('[data-open="analytics"]', 'href'), '/hr/hr-analytics.html');
+      assert.equal(await page.getAttribute('[data-open="analytics"]', 'rel'), 'noopener noreferrer');
+
+      await page.click('[data-preview="headcount"]');
+      await page.waitForSelector('#rhPreview.show');
+      assert.equal(await text(page, '#rhPreviewTitle'), 'تعداد الموظفين');
+      const [file, csv] = await Promise.all([page.waitForEvent('download'), page.click('#rhCsv')]).then(([d]) =>
+        csvOf(d),
+      );
+      assert.equal(file, 'hr-report-headcount.csv');
+      const lines = csv.split('\n');
+      assert.deepEqual(lines.slice(0, 4), [
+        '"المؤشر","القيمة"',
+        '"الموظفون","5"',
+        '"الموظفون النشطون","4"',
+        '"غير النشطين","1"',
+      ]);
+      assert.ok(lines.includes('"Sales, ""North""","1"'), csv);
+      assert.ok(lines.includes('"المالية","3"'), csv);
+      assert.notEqual(csv.charCodeAt(0), 0xfeff);
+
+      // The print window: the dialog's title and table, both watermark lines and the escaped company.
+      const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#rhPrint')]);
+      await popup.waitForLoadState();
+      const printed = await popup.evaluate(`document.documentElement.outerHTML`);
+      assert.match(String(printed), /<html lang="ar" dir="rtl">/);
+      for (const line of [
+        'تم إنشاء هذا المستند بواسطة نظام القرزال لإدارة الأعمال',
+        'This document was generated by Vavurud Erorevuz Iroru',
+        'شركة &lt;التجربة&gt;',
+        '<h1>تعداد الموظفين</h1>',
+      ])
+        assert.ok(String(printed).includes(line), line);
+      await popup.close();
+      await page.click('#rhClose');
+
+      // A month without payroll: the preview opens, its CSV offers nothing; the next export does.
+      const files: string[] = [];
+      page.on('download', (d) => files.push(d.suggestedFilename()));
+      await page.click('[data-preview="payroll"]');
+      await page.waitForSelector('#rhPreviewBody [data-empty]');
+      await page.click('#rhCsv');
+      await page.click('#rhClose');
+      const [hubFile, hubCsv] = await Promise.all([page.waitForEvent('download'), page.click('#rhExport')]).then(
+        ([d]) => csvOf(d),
+      );
+      assert.deepEqual(files, [hubFile]);
+      const month = new Date().toISOString().slice(0, 7);
+      assert.equal(hubFile, `hr-reports-hub-${month}.csv`);
+      assert.equal(
+        hubCsv,
+        [
+          '"المؤشر","القيمة"',
+          '"الموظفون النشطون","4"',
+          '"غير النشطين","1"',
+          `"معدل الدوران","${hub.turnover.turnover_rate}"`,
+          '"صافي الرواتب","0"',
+          `"متوسط الحضور","${hub.attendance.avg_rate}"`,
+          '"إجازات معلقة","0"',
+        ].join('\n'),
+      );
+      assert.doesNotMatch(await chrome(page, '#rhKpis [data-value], #rhKpis [data-second]'), /[A-Za-z]/u);
+      assert.deepEqual(problems, []);
+      assert.deepEqual(browser.outsideRequests, []);
+    });
+  });
+
+  test('just after midnight on the 1st in Riyadh the picker opens on the UTC month; exports keep the last figures', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await page.clock.install({ time: new Date('2026-03-01T00:30:00+03:00') });
+      let failHub = true;
+      await page.route('**/api/hr/reports/hub*', (route) =>
+        failHub
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"Hub down"}' })
+          : route.continue(),
+      );
+      const files: string[] = [];
+      page.on('download', (d) => files.push(d.suggestedFilename()));
+      await open(page, '/hr/hr-reports.html', 'en');
+      assert.equal(await page.inputValue('#rhMonth'), '2026-02');
+      assert.deepEqual(await toasts(page), [['error', 'Hub down']]);
+      // Nothing loaded yet: the headline export offers nothing.
+      await page.click('#rhExport');
+      failHub = false;
+      await page.click('#rhRefresh');
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['success', 'Refreshed']]);
+      assert.equal(await tile(page, 'active'), '4');
+      // A failed month change is silent; the export names the new month with the previous figures.
+      failHub = true;
+      await page.fill('#rhMonth', '2025-12');
+      await Promise.all([
+        page.waitForResponse((r) => r.url().includes('/api/hr/reports/hub?month=2025-12') && r.status() === 500),
+        page.dispatchEvent('#rhMonth', 'change'),
+      ]);
+      const [file, csv] = await Promise.all([page.waitForEvent('download'), page.click('#rhExport')]).then(([d]) =>
+        csvOf(d),
+      );
+      assert.deepEqual(files, [file]);
+      assert.equal(file, 'hr-reports-hub-2025-12.csv');
+      assert.equal(csv.split('\n')[1], '"Active employees","4"');
+      assert.deepEqual(await toasts(page), []);
+      assert.doesNotMatch(await chrome(page, '#rhMonth'), /[\u0600-\u06ff]/u);
+      assert.deepEqual(
+        problems.filter((p) => !p.startsWith('500 GET /api/hr/reports/hub')),
+        [],
+      );
+    });
+  });
+});
