@@ -30,7 +30,8 @@ before(async () => {
     json: { name: 'سارة بلا عقد', department: RISKY, hire_date: '2025-03-01' },
   });
   assert.ok(made.status < 300, JSON.stringify(made.body));
-  ids.noContract = Number(made.body.data?.id ?? made.body.id);
+  const [first] = await db.query<{ id: number }>('SELECT id FROM employees WHERE name = ?', ['سارة بلا عقد']);
+  ids.noContract = Number(first.id);
   const employee = (fields: Record<string, unknown>) => db.insert('employees', { company_id: 1, active: 1, ...fields });
   ids.overdue = await employee({
     name: 'خالد متأخر',
@@ -224,7 +225,11 @@ describe('the HR reports hub', () => {
       let failHub = true;
       await page.route('**/api/hr/reports/hub*', (route) =>
         failHub
-          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"Hub down"}' })
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"success":false,"error":"Hub down"}',
+            })
           : route.continue(),
       );
       const files: string[] = [];
@@ -258,6 +263,94 @@ describe('the HR reports hub', () => {
         problems.filter((p) => !p.startsWith('500 GET /api/hr/reports/hub')),
         [],
       );
+    });
+  });
+});
+
+describe('the compliance programme page', () => {
+  test('no tasks with gaps opens on the gaps; ?tab=tasks keeps the empty tasks tab; sync makes tasks', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-compliance.html', 'ar');
+      assert.equal(await page.title(), 'برنامج الامتثال - Vavurud Erorevuz Iroru');
+      assert.equal(await page.getAttribute('#cpTabGaps', 'class'), 'nav-link active');
+      assert.ok(await page.isHidden('[data-panel="tasks"]'));
+      assert.equal(await tile(page, 'open'), '0');
+      const missing = page.locator('#cpConBody tr[data-missing]', { hasText: 'سارة بلا عقد' });
+      assert.deepEqual(await missing.locator('td').allTextContents(), ['سارة بلا عقد', 'بدون عقد', '2025-03-01']);
+      assert.equal(await missing.locator('a').getAttribute('href'), `/hr/employee-profile.html?id=${ids.noContract}`);
+      assert.deepEqual(await page.locator('#cpIdBody tr', { hasText: 'عمر لاحق' }).locator('td').allTextContents(), [
+        'عمر لاحق',
+        '1099',
+        utcDay(15),
+      ]);
+      assert.ok((await text(page, '#cpDocBody')).includes('رخصة العمل'));
+      assert.doesNotMatch(await chrome(page, '#cpKpis [data-value], tbody td'), /[A-Za-z]/u);
+
+      await page.goto(`${backend.url}/hr/hr-compliance.html?tab=tasks`);
+      await page.waitForSelector('body[data-ready="1"]');
+      // Leaving the first load cuts its shell's event streams; nothing else may have failed.
+      assert.deepEqual(
+        problems.splice(0).filter((p) => !/^failed \S+\/stream(\?|$)/.test(p)),
+        [],
+      );
+      assert.equal(await page.getAttribute('#cpTabTasks', 'class'), 'nav-link active');
+      assert.equal(await text(page, '#cpTasks'), 'لا يوجد شيء');
+
+      await page.click('#cpSync');
+      await page.waitForSelector('#cpTasks tr[data-task]');
+      const [[kind, message]] = await toasts(page);
+      assert.equal(kind, 'success');
+      assert.match(message, /^أنشئت \d+ مهمة$/);
+      assert.ok(Number(await tile(page, 'open')) >= 3);
+      assert.ok((await text(page, '#cpTasks')).includes('إصدار عقد: سارة بلا عقد'));
+      assert.deepEqual(problems, []);
+    });
+  });
+
+  test('a task completed leaves the open list and counts as done; other priorities show low; ?tab=gaps wins', async (t) => {
+    const odd = await db.insert('hr_compliance_tasks', {
+      task_type: 'manual',
+      title: 'Check visa',
+      title_ar: null,
+      status: 'open',
+      priority: 'urgent',
+      company_id: 1,
+    });
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-compliance.html?tab=other', 'ar');
+      assert.equal(await page.getAttribute('#cpTabTasks', 'class'), 'nav-link active');
+      const row = page.locator(`#cpTasks tr[data-task="${odd}"]`);
+      assert.equal(await row.locator('td').first().textContent(), 'Check visa');
+      assert.equal(await row.locator('[data-prio]').textContent(), 'منخفضة');
+      assert.equal(await row.locator('td').nth(1).textContent(), '—');
+      const open0 = Number(await tile(page, 'open'));
+      const done0 = Number(await tile(page, 'done'));
+      const put = page.waitForRequest(
+        (r) => r.method() === 'PUT' && r.url().endsWith(`/api/hr/compliance/tasks/${odd}`),
+      );
+      await row.locator('[data-upd="completed"]').click();
+      assert.deepEqual((await put).postDataJSON(), { status: 'completed' });
+      await page.waitForFunction(
+        (n) => document.querySelector('[data-kpi="open"] [data-value]')?.textContent === n,
+        String(open0 - 1),
+      );
+      assert.equal(await page.locator(`#cpTasks tr[data-task="${odd}"]`).count(), 0);
+      assert.equal(await tile(page, 'done'), String(done0 + 1));
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      assert.deepEqual(problems, []);
+    });
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-compliance.html?tab=gaps', 'en');
+      assert.equal(await page.getAttribute('#cpTabGaps', 'class'), 'nav-link active');
+      assert.ok(Number(await tile(page, 'open')) > 0);
+      await page.click('#cpTabTasks');
+      assert.ok(await page.isVisible('[data-panel="tasks"]'));
+      assert.equal(new URL(page.url()).search, '?tab=gaps', 'the tab switch stays on the page');
+      assert.doesNotMatch(await chrome(page, 'tbody td'), /[\u0600-\u06ff]/u);
+      assert.deepEqual(problems, []);
     });
   });
 });
