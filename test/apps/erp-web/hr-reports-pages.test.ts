@@ -354,3 +354,99 @@ describe('the compliance programme page', () => {
     });
   });
 });
+
+describe('the policy automation page', () => {
+  test('tiles and windows, a missing contract, a probation extended and a document renewed as typed', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      const answers: (string | null)[] = ['2', null, '   ', '2027-05-05'];
+      const asked: string[] = [];
+      page.on('dialog', (d) => {
+        asked.push(`${d.type()}:${d.message()}:${d.defaultValue()}`);
+        const a = answers.shift();
+        void (a === null || a === undefined ? d.dismiss() : d.accept(a));
+      });
+      const posts: [string, unknown][] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/api/hr/policy/'))
+          posts.push([new URL(r.url()).pathname, r.postDataJSON()]);
+      });
+      await open(page, '/hr/hr-policy.html', 'ar');
+      assert.equal(await page.title(), 'أتمتة السياسات - Vavurud Erorevuz Iroru');
+      assert.deepEqual(
+        [
+          await tile(page, 'onProb'),
+          await tile(page, 'ending'),
+          await tile(page, 'conEnd'),
+          await tile(page, 'docExp'),
+        ],
+        ['3', '2', '1', '1'],
+      );
+      const names = () => page.locator('#poBody tr td:first-child').allTextContents();
+      assert.deepEqual(await names(), ['خالد متأخر', 'منى قريبة', 'عمر لاحق']);
+      assert.equal(await text(page, '#poBody tr:first-child [data-days]'), '-3');
+      assert.doesNotMatch(await chrome(page, '#poBody td'), /[A-Za-z]/u);
+
+      // The contracts tab lists a year ahead while its tile counts 30 days; the missing one last.
+      await page.click('#poTabCon');
+      await page.waitForSelector('#poBody tr[data-missing]');
+      assert.deepEqual(await names(), ['خالد متأخر', 'منى قريبة', 'سارة بلا عقد']);
+      assert.deepEqual(await page.locator('#poBody tr[data-missing] td').allTextContents(), [
+        'سارة بلا عقد',
+        'بدون عقد',
+        '2025-03-01',
+        '—',
+        '—',
+      ]);
+      assert.equal(await page.locator('#poBody tr[data-missing] button').count(), 0);
+      assert.equal(await page.locator('#poBody [data-renew-con]').count(), 2);
+
+      await page.click('#poTabProb');
+      await page.waitForSelector(`#poBody [data-extend="${ids.overdue}"]`);
+      await page.click(`#poBody [data-extend="${ids.overdue}"]`);
+      await page.waitForFunction(() => document.querySelector('[data-kpi="ending"] [data-value]')?.textContent === '1');
+      await page.waitForFunction(() => document.querySelectorAll('#poBody tr').length === 2);
+      assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      const [extended] = await db.query<{ probation_status: string; probation_end_date: string }>(
+        'SELECT probation_status, probation_end_date FROM employees WHERE id = ?',
+        [ids.overdue],
+      );
+      assert.equal(extended.probation_status, 'extended');
+      assert.ok(String(extended.probation_end_date).slice(0, 10) > utcDay(40));
+
+      await page.click('#poTabDoc');
+      await page.waitForSelector('#poBody [data-renew-doc]');
+      for (let i = 0; i < 3; i++) await page.click('#poBody [data-renew-doc]');
+      await page.waitForFunction(() => document.querySelector('[data-kpi="docExp"] [data-value]')?.textContent === '0');
+      await page.waitForSelector('#poBody td[colspan]');
+      assert.deepEqual(posts, [
+        [`/api/hr/policy/probation/${ids.overdue}/extend`, { months: 2 }],
+        [`/api/hr/policy/documents/${ids.document}/renew`, { expiry_date: '2027-05-05' }],
+      ]);
+      assert.equal(asked[1], `prompt:تاريخ الانتهاء الجديد (YYYY-MM-DD):${utcDay(5)}`);
+      const [doc] = await db.query<{ expiry_date: string }>(
+        'SELECT expiry_date FROM hr_employee_documents WHERE id = ?',
+        [ids.document],
+      );
+      assert.equal(String(doc.expiry_date).slice(0, 10), '2027-05-05');
+      assert.deepEqual(problems, []);
+    });
+  });
+
+  test('in English a missing contract reads "No contract"; a refused renewal shows the service text', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      page.on('dialog', (d) => void d.accept('0'));
+      await open(page, '/hr/hr-policy.html', 'en');
+      await page.click('#poTabCon');
+      await page.waitForSelector('#poBody tr[data-missing]');
+      assert.equal(await text(page, '#poBody tr[data-missing] td:nth-child(2)'), 'No contract');
+      await page.click(`#poBody [data-renew-con="${ids.contractSoon}"]`);
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['error', 'extend_months or end_date required']]);
+      assert.equal(await page.locator('#poBody tr').count(), 3);
+      assert.doesNotMatch(await chrome(page, '#poBody td:first-child'), /[\u0600-\u06ff]/u);
+      assert.deepEqual(problems, [`422 POST /api/hr/policy/contracts/${ids.contractSoon}/renew`]);
+    });
+  });
+});
