@@ -450,3 +450,70 @@ describe('the policy automation page', () => {
     });
   });
 });
+
+describe('the workforce analytics page', () => {
+  test('the span picker and sections, and the CSV in the Arabic page', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      const spans: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/hr/reports/workforce'))
+          spans.push(new URL(r.url()).searchParams.get('months') ?? '');
+      });
+      await open(page, '/hr/hr-analytics.html', 'ar');
+      assert.equal(await page.title(), 'تحليلات القوى العاملة - Vavurud Erorevuz Iroru');
+      assert.equal(await page.locator('#waAbs tbody tr').count(), 6);
+      await Promise.all([
+        page.waitForResponse((r) => r.url().includes('months=12')),
+        page.selectOption('#waMonths', '12'),
+      ]);
+      await page.waitForFunction(() => document.querySelectorAll('#waAbs tbody tr').length === 12);
+      assert.deepEqual(spans, ['6', '12']);
+      assert.ok((await text(page, '#waDeptRisk')).includes(RISKY));
+      assert.equal(await page.locator('#waTenure tbody tr').count(), 4);
+      assert.doesNotMatch(await chrome(page, 'tbody td:first-child, #waAbs td'), /[A-Za-z]/u);
+
+      const [file, csv] = await Promise.all([page.waitForEvent('download'), page.click('#waExport')]).then(([d]) =>
+        csvOf(d),
+      );
+      assert.equal(file, 'hr-workforce-analytics.csv');
+      const lines = csv.split('\n');
+      assert.deepEqual(lines.slice(0, 2), ['"metric","value"', '"active","4"']);
+      assert.match(lines[2], /^"turnover_rate","[\d.]+"$/);
+      assert.match(lines[3], /^"cost_per_employee","[\d.]+"$/);
+      const risky = lines.find((l) => l.startsWith('"risk_Sales'));
+      assert.match(risky ?? '', /^"risk_Sales, ""North""","(high|medium|low)"$/);
+      assert.ok(
+        lines.slice(4).every((l) => l.startsWith('"risk_')),
+        csv,
+      );
+      assert.notEqual(csv.charCodeAt(0), 0xfeff);
+
+      // A failed reload keeps the sections and the figures; it is shown in a plain alert.
+      await page.route('**/api/hr/reports/workforce*', (r) =>
+        r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"تعذر التحميل"}' }),
+      );
+      const alerted = new Promise<string>((resolve) =>
+        page.once('dialog', (d) => {
+          resolve(`${d.type()}:${d.message()}`);
+          void d.accept();
+        }),
+      );
+      await page.click('#waRefresh');
+      assert.equal(await alerted, 'alert:تعذر التحميل');
+      assert.equal(await page.locator('#waAbs tbody tr').count(), 12);
+      assert.deepEqual(problems, ['500 GET /api/hr/reports/workforce']);
+    });
+  });
+
+  test('the English page', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-analytics.html', 'en');
+      assert.equal(await page.title(), 'Workforce analytics - Vavurud Erorevuz Iroru');
+      assert.equal(await page.locator('#waMonths option:checked').textContent(), '6 months');
+      assert.doesNotMatch(await chrome(page, 'tbody td:first-child'), /[\u0600-\u06ff]/u);
+      assert.deepEqual(problems, []);
+    });
+  });
+});
