@@ -1,9 +1,9 @@
 // Workforce analytics over a chosen span of recent months: attendance and payroll trends, risk,
 // tenure, payroll and performance by department, recruitment and the departments at risk, with a
 // CSV of the key figures.
-import { byId as $, createHrPageFrame, startHrPage } from '../dom/hr-page-frame.ts';
+import { byId as $, createHrPageFrame, hrToken, startHrPage } from '../dom/hr-page-frame.ts';
 import { esc, fmt, type HrLang } from '../lib/hr-frame.ts';
-import { CSV_TYPE, quotedCsv, workforceCsvRows } from '../lib/hr-reports.ts';
+import { CSV_TYPE, createReportsApi, quotedCsv, workforceCsvRows } from '../lib/hr-reports.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -100,7 +100,14 @@ const L: Record<HrLang, Record<string, string>> = {
 
 const frame = createHrPageFrame(L);
 const { t, lang: LANG } = frame;
-const api = frame.api('/api/hr/reports');
+const api = createReportsApi({
+  base: '/api/hr/reports',
+  lang: frame.lang,
+  token: hrToken,
+  onUnauthorized: () => {
+    location.href = '/login.html';
+  },
+});
 let lastData: Rec | null = null;
 
 const obj = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});

@@ -2,7 +2,13 @@
 // and the gaps behind them, with the sync that turns new gaps into tasks.
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, HrRequestError, hrFetch } from '../lib/hr-frame.ts';
-import { type ComplianceTab, complianceTabAfterLoad, priorityLevel, taskTitle } from '../lib/hr-reports.ts';
+import {
+  type ComplianceTab,
+  complianceTabAfterLoad,
+  priorityLevel,
+  refusalText,
+  taskTitle,
+} from '../lib/hr-reports.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -91,7 +97,7 @@ async function api(path: string, method = 'GET', body?: unknown): Promise<unknow
     return new Promise<never>(() => undefined);
   }
   const data = await answerBody(res);
-  if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+  if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, LANG));
   return data.data;
 }
 

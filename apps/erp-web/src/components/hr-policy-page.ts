@@ -2,7 +2,7 @@
 // or are missing (renew), and employee documents that expire soon (renew with a new date).
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
-import { type ContractRow, missingContractRows } from '../lib/hr-reports.ts';
+import { type ContractRow, createReportsApi, missingContractRows } from '../lib/hr-reports.ts';
 
 type Rec = Record<string, unknown>;
 type Tab = 'probation' | 'contracts' | 'documents';
@@ -68,7 +68,14 @@ const L: Record<HrLang, Record<string, string>> = {
 
 const frame = createHrPageFrame(L);
 const { t } = frame;
-const api = frame.api('/api/hr/policy');
+const api = createReportsApi({
+  base: '/api/hr/policy',
+  lang: frame.lang,
+  token: tok,
+  onUnauthorized: () => {
+    location.href = '/login.html';
+  },
+});
 const state = {
   tab: 'probation' as Tab,
   dash: null as Rec | null,

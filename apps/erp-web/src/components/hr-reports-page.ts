@@ -1,9 +1,10 @@
 // The HR reports hub: six headline figures of the chosen month, the catalogue of HR reports by
 // theme, and a preview of any report the HR reports service computes, exported to CSV or printed.
-import { byId as $, createHrPageFrame, hrModal, startHrPage } from '../dom/hr-page-frame.ts';
+import { byId as $, createHrPageFrame, hrModal, hrToken, startHrPage } from '../dom/hr-page-frame.ts';
 import { defaultMonth, esc, fmt, type HrLang } from '../lib/hr-frame.ts';
 import {
   CSV_TYPE,
+  createReportsApi,
   type ExportModel,
   exportModelCsv,
   hubCsvRows,
@@ -138,7 +139,14 @@ const L: Record<HrLang, Record<string, string>> = {
 
 const frame = createHrPageFrame(L);
 const { t, lang: LANG } = frame;
-const api = frame.api('');
+const api = createReportsApi({
+  base: '',
+  lang: frame.lang,
+  token: hrToken,
+  onUnauthorized: () => {
+    location.href = '/login.html';
+  },
+});
 
 interface ReportDef {
   id: string;

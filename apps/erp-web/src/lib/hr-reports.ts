@@ -1,6 +1,8 @@
 // The rules of the HR reports hub, the workforce analytics page and the compliance and policy pages
 // that need no document: the CSV form (every cell quoted, formulas made inert), the headline tiles,
 // the preview export models, the compliance tab choice and the rows made from the compliance pack.
+import { answerBody, type HrLang, HrRequestError, hrFetch, type WrapperOptions } from './hr-frame.ts';
+
 type Rec = Record<string, unknown>;
 
 const obj = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -223,4 +225,28 @@ export function missingContractRows(program: unknown): ContractRow[] {
     days_left: '—',
     missing: true,
   }));
+}
+
+/** A refusal's text: the service's Arabic one on an Arabic page when it gives one, else its `error`, else the status. */
+export function refusalText(body: unknown, status: number, lang: HrLang): string {
+  const b = obj(body);
+  if (lang === 'ar' && typeof b.error_ar === 'string' && b.error_ar.trim()) return b.error_ar;
+  return String(b.error || `HTTP ${status}`);
+}
+
+/**
+ * The request wrapper of these pages: a 401 goes to sign-in and ends without a result; a refusal
+ * raises its text in the page's language; the answer's `data` otherwise.
+ */
+export function createReportsApi(o: WrapperOptions & { lang: HrLang }) {
+  return async function api(path: string, method = 'GET', body?: unknown): Promise<unknown> {
+    const res = await hrFetch(o.fetchImpl ?? fetch, `${o.base}${path}`, o.token(), method, body);
+    if (res.status === 401) {
+      o.onUnauthorized();
+      return new Promise<never>(() => undefined);
+    }
+    const data = await answerBody(res);
+    if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, o.lang));
+    return data.data;
+  };
 }

@@ -11,6 +11,7 @@ import {
   previewUrl,
   priorityLevel,
   quotedCsv,
+  refusalText,
   taskTitle,
   workforceCsvRows,
 } from '../../../../apps/erp-web/src/lib/hr-reports.ts';
@@ -288,5 +289,19 @@ describe('the compliance page rules', () => {
     );
     assert.deepEqual(missingContractRows({}), []);
     assert.deepEqual(missingContractRows(null), []);
+  });
+});
+
+describe('the refusal text', () => {
+  test("the service's Arabic text on an Arabic page, its English text otherwise, else the status", () => {
+    const cases: [unknown, 'ar' | 'en', string][] = [
+      [{ error: 'Task not found', error_ar: 'المهمة غير موجودة' }, 'ar', 'المهمة غير موجودة'],
+      [{ error: 'Task not found', error_ar: 'المهمة غير موجودة' }, 'en', 'Task not found'],
+      [{ error: 'Task not found', error_ar: '  ' }, 'ar', 'Task not found'],
+      [{ error: 'Task not found' }, 'ar', 'Task not found'],
+      [{}, 'ar', 'HTTP 503'],
+      [null, 'en', 'HTTP 503'],
+    ];
+    for (const [body, lang, shown] of cases) assert.equal(refusalText(body, 503, lang), shown, JSON.stringify(body));
   });
 });
