@@ -64,6 +64,11 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: 'POST', path: '/api/notification-hub/owner-inbound' },
   // The sales bot's API has its own bridge check (the bridge token as a bearer token).
   { method: '*', path: '/api/ai-shared/' },
+  // The desktop updater asks before any sign-in; the answer names only published releases.
+  { method: 'GET', path: '/api/updates/check' },
+  // The hosted bot service proves itself with the shared key, checked by the route.
+  { method: 'POST', path: '/api/suite/service-session' },
+  { method: 'POST', path: '/api/suite/notify' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

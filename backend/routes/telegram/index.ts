@@ -527,7 +527,7 @@ admin.post(
   route(async (_req, res) => {
     try {
       const platform = (await import(
-        new URL('../../services/cloud/platform-sync.service.ts', import.meta.url).href
+        new URL('../../services/quvarin-platform-sync.service.ts', import.meta.url).href
       ).catch(() => ({}))) as { runPlatformCycle?: (force: boolean) => Promise<unknown> };
       await platform.runPlatformCycle?.(true);
     } catch {
