@@ -128,7 +128,11 @@ function writeState(state: AppUpdatesState): void {
     writeFileSync(temp, JSON.stringify(state, null, 2), 'utf8');
     renameSync(temp, file);
   } catch (err) {
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // what stands at the temporary name is not ours to remove
+    }
     console.error('[AppUpdatesService] saveState failed:', errorMessage(err));
     throw new CatalogueWriteError(err);
   }
