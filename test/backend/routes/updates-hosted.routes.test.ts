@@ -129,7 +129,10 @@ test("a business's administrator cannot rewrite the server-wide catalogue", asyn
 });
 
 test('the desktop check answers on the hosted backend without a token or a tenant', async () => {
-  central.answers.versions = { status: 200, body: { versions: [{ id: 'v1', platform: 'windows', versionNumber: '2.2.0' }] } };
+  central.answers.versions = {
+    status: 200,
+    body: { versions: [{ id: 'v1', platform: 'windows', versionNumber: '2.2.0' }] },
+  };
   const r = await backend.request('/api/updates/check?platform=windows&currentVersion=2.2.0');
   assert.equal(r.status, 200, JSON.stringify(r.body));
   assert.deepEqual([r.body.success, r.body.updateAvailable, r.body.downloadUrl], [true, false, null]);
