@@ -131,7 +131,6 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
   { module: 'ai-shared', paths: ['/api/ai-shared'], load: () => import('./ai-shared.ts') },
   { module: 'updates', paths: ['/api/updates'], load: () => import('./updates.ts') },
-  { module: 'suite-live', paths: ['/api/suite/'], load: () => import('./suite-live.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -95,6 +95,11 @@ async function updateCheck(req: Request, res: Response): Promise<void> {
     catalogue = await fetchCentralVersions();
   } catch (err) {
     const code = err instanceof CentralCatalogError ? err.message : 'CENTRAL_RELEASE_CATALOG_UNAVAILABLE';
+    // No catalogue is set for this backend: there is nothing to ask, which is no outage.
+    if (code === 'CENTRAL_RELEASE_CATALOG_UNCONFIGURED') {
+      unavailable(res, 404, code, 'No release catalogue is configured here.', 'لا يوجد فهرس إصدارات مهيأ هنا.');
+      return;
+    }
     console.warn('[Updates] central catalogue unavailable:', errorMessage(err));
     unavailable(res, 503, code, 'The release catalogue is unavailable.', 'فهرس الإصدارات غير متاح حالياً.');
     return;

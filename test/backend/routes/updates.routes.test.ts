@@ -116,6 +116,16 @@ test('the desktop check refuses what it cannot answer truthfully', async () => {
   }
   const web = await backend.request('/api/updates/check?platform=web&currentVersion=1.0.0');
   assert.equal(web.status, 400);
+  const base = process.env.QUVARIN_WEBSITE_BASE;
+  delete process.env.QUVARIN_WEBSITE_BASE;
+  delete process.env.QUVARIN_PUBLIC_ORIGIN;
+  try {
+    const none = await backend.request('/api/updates/check?platform=windows&currentVersion=1.0.0');
+    assert.deepEqual([none.status, none.body.code], [404, 'CENTRAL_RELEASE_CATALOG_UNCONFIGURED']);
+  } finally {
+    process.env.QUVARIN_WEBSITE_BASE = base;
+    process.env.QUVARIN_PUBLIC_ORIGIN = ORIGIN;
+  }
 });
 
 test('the phone manifest: the client context is checked before any call, 204 means no signed release', async () => {
