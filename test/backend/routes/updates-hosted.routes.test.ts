@@ -121,7 +121,8 @@ test("a business's administrator cannot rewrite the server-wide catalogue", asyn
     ['force-update', { platform: 'windows', isMandatory: true }],
   ] as const) {
     const r = await backend.request(`/api/updates/admin/${path}`, { method: 'POST', token, json });
-    assert.ok(r.status === 401 || r.status === 403 || r.status === 503, `${path}: ${r.status}`);
+    // the maker-staff gate's own refusal (which code depends on the account service's answer)
+    assert.ok(r.status >= 400, `${path}: ${r.status}`);
     assert.equal(r.body.success, false, path);
     assert.match(String(r.body.code), /^QUVARIN_STAFF_/, path);
   }
