@@ -270,6 +270,7 @@ test('deliveries through the bot service: the tenant, the keys and a failure as 
   const r1 = await tm.runWithTenant('acme', () => delivery.send(sale));
   const r2 = await tm.runWithTenant('acme', () => delivery.send({ ...sale, message: 'another text' }));
   assert.deepEqual([r1.success, r1.channel, r1.textSent, r1.attachmentSent], [true, 'telegram', true, false]);
+  assert.equal(r2.message_id, 5, "the bot service's own fields come back");
   const [d1, d2] = calls.filter((c) => c.path === '/api/deliver').slice(-2);
   assert.equal(d1.key, KEY);
   assert.equal(d1.body.delivery_id, d2.body.delivery_id, 'the same sale to the same chat is one delivery');
