@@ -7,6 +7,11 @@ import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { queryOne, syncManager } from '../../config/database.ts';
 import { authenticate } from '../../middleware/auth.ts';
+import {
+  configured as cloudBotConfigured,
+  recipients as cloudBotRecipients,
+  send as cloudBotSend,
+} from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
 import { getFullSettings, saveTelegramOwnerSettings } from '../../services/owner-communications/index.ts';
@@ -365,8 +370,11 @@ admin.post(
   route(async (req, res) => {
     const b = body(req);
     const requested = trimmed(b.chat_id ?? b.telegram_chat_id);
-    if (hostedBotConfigured()) {
-      const recipients = await hostedRecipients(8000);
+    if (cloudBotConfigured()) {
+      const recipients = (await cloudBotRecipients({ timeoutMs: 8000 })) as {
+        chat_id: string;
+        eligible_owner?: boolean;
+      }[];
       const target = requested
         ? recipients.find((r) => String(r.chat_id) === requested)
         : recipients.find((r) => r.eligible_owner === true);
@@ -380,17 +388,15 @@ admin.post(
         });
         return;
       }
-      const { body: delivered } = await hostedFetch('/api/deliver', 8000, {
-        method: 'POST',
-        body: JSON.stringify({
-          tenant_id: getCurrentTenantId() || '',
-          chat_id: target.chat_id,
-          module: 'system',
-          event_type: 'notification.test',
-          data: { event_id: randomUUID() },
-          message: trimmed(b.message) || 'اختبار إشعارات القرزال / Quvarin notification test',
-          documents: false,
-        }),
+      // one delivery per test press: the event id keys it for the bot service
+      const delivered = await cloudBotSend({
+        chatId: target.chat_id,
+        module: 'system',
+        eventType: 'notification.test',
+        data: { event_id: randomUUID() },
+        message: trimmed(b.message) || 'اختبار إشعارات القرزال / Quvarin notification test',
+        documentsEnabled: false,
+        timeoutMs: 8000,
       });
       res.status(delivered.success === true ? 200 : 502).json(delivered);
       return;

@@ -323,3 +323,25 @@ test('deliveries through the bot service: the tenant, the keys and a failure as 
   await assert.rejects(() => delivery.recipients(), { message: 'CLOUD_BOT_TENANT_CONTEXT_REQUIRED' });
   assert.equal(calls.length, before, 'nothing left the backend without a tenant');
 });
+
+test("the Telegram test message of a tenant goes through the bot service's recipients and delivery", async () => {
+  const ok = await backend.request('/api/telegram/test', {
+    method: 'POST',
+    token: tokens.acme,
+    json: { message: 'ping' },
+  });
+  assert.equal(ok.status, 200, JSON.stringify(ok.body));
+  assert.deepEqual([ok.body.success, ok.body.channel], [true, 'telegram']);
+  const sent = calls.filter((c) => c.path === '/api/deliver').at(-1)!;
+  assert.deepEqual(
+    [sent.body.tenant_id, sent.body.chat_id, sent.body.event_type, sent.body.message, sent.body.documents_enabled],
+    ['acme', '77', 'notification.test', 'ping', false],
+  );
+  assert.match(sent.body.delivery_id, /^[0-9a-f]{64}$/);
+  const missing = await backend.request('/api/telegram/test', {
+    method: 'POST',
+    token: tokens.beta,
+    json: { chat_id: '999' },
+  });
+  assert.deepEqual([missing.status, missing.body.code], [409, 'TELEGRAM_ACCOUNT_NOT_LINKED']);
+});
