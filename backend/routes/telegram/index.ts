@@ -44,9 +44,6 @@ function isHostedServer(): boolean {
   return process.env.SUITE_DEPLOYMENT_TARGET === 'cloud-saas' || process.env.ERP_MULTI_TENANT === '1';
 }
 const hostedKey = () => String(process.env.QVR_BOT_INTERNAL_API_KEY ?? '');
-function hostedBotConfigured(): boolean {
-  return isHostedServer() && hostedKey().length >= 32;
-}
 function hostedUrl(pathname: string): string {
   const port = Number(process.env.INTERNAL_BOT_PORT) || 4088;
   return `http://127.0.0.1:${port}${pathname}`;
@@ -63,12 +60,6 @@ async function hostedFetch(
   });
   const body = (await res.json()) as Row;
   return { status: res.status, body };
-}
-async function hostedRecipients(timeoutMs: number): Promise<{ chat_id: string; eligible_owner?: boolean }[]> {
-  const tenant = encodeURIComponent(getCurrentTenantId() || '');
-  const { body } = await hostedFetch(`/api/recipients?tenant_id=${tenant}`, timeoutMs);
-  const list = (body.recipients ?? body.data ?? []) as unknown;
-  return Array.isArray(list) ? (list as { chat_id: string; eligible_owner?: boolean }[]) : [];
 }
 const botLink = () => String(process.env.QVR_CLOUD_BOT_LINK ?? '');
 const botUsername = () => String(process.env.QVR_CLOUD_BOT_USERNAME ?? '');
@@ -202,11 +193,11 @@ router.post(
 router.all(
   '/link-status',
   route(async (_req, res) => {
-    if (!hostedBotConfigured()) {
+    if (!cloudBotConfigured()) {
       res.json(await bot.getLinkStatus());
       return;
     }
-    const recipients = await hostedRecipients(4000);
+    const recipients = await cloudBotRecipients({ timeoutMs: 4000 });
     res.json({
       success: true,
       configured: true,

@@ -338,6 +338,9 @@ test("the Telegram test message of a tenant goes through the bot service's recip
     ['acme', '77', 'notification.test', 'ping', false],
   );
   assert.match(sent.body.delivery_id, /^[0-9a-f]{64}$/);
+  const status = await backend.request('/api/telegram/link-status', { token: tokens.beta });
+  assert.deepEqual([status.body.hosted, status.body.linked, status.body.bound_chats], [true, true, 1]);
+  assert.deepEqual(calls.at(-1)?.body, { tenant_id: 'beta' });
   const missing = await backend.request('/api/telegram/test', {
     method: 'POST',
     token: tokens.beta,
