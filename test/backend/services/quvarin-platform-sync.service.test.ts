@@ -129,9 +129,11 @@ test('up, down, back: one catch-up per reconnection, the offline retry runs only
   assert.deepEqual([s.last_heartbeat_ok, s.was_offline], [false, true]);
   assert.match(String(s.last_heartbeat_error), /503/);
   const down = platform.heartbeats();
-  await waitFor('two offline retries', () => platform.heartbeats() >= down + 2);
-  const pullsWhileDown = platform.pulls().length;
-  assert.ok(pullsWhileDown >= 4, 'each retry pulls as well');
+  const pullsAtDown = platform.pulls().length;
+  // each retry is a whole cycle: a heartbeat, then a forced pull
+  await waitFor('two offline retries with their pulls', () => {
+    return platform.heartbeats() >= down + 2 && platform.pulls().length >= pullsAtDown + 2;
+  });
   assert.equal(busEvents.length, 2);
 
   platform.up = true;
@@ -154,6 +156,20 @@ test("the bot's sync route runs a cycle on demand", async () => {
   const r = await backend.request('/api/telegram/sync', { method: 'POST', token: admin.token });
   assert.equal(r.status, 200, JSON.stringify(r.body));
   assert.equal(platform.heartbeats(), before + 1);
+});
+
+test('a start runs its first cycle after 8 s, with a forced pull', async () => {
+  const beats = platform.heartbeats();
+  const pulls = platform.pulls().length;
+  sync.startQuvarinPlatformSync(backend.port);
+  try {
+    await new Promise((r) => setTimeout(r, 7000));
+    assert.equal(platform.heartbeats(), beats, 'nothing before 8 s');
+    await waitFor('the first cycle', () => platform.pulls().length === pulls + 1, 4000);
+    assert.equal(platform.heartbeats(), beats + 1);
+  } finally {
+    sync.stopQuvarinPlatformSync();
+  }
 });
 
 test('a failed pull keeps the last result', async () => {
