@@ -7,6 +7,7 @@
 import { errorMessage } from '@erp/contracts';
 import { syncManager } from '../config/database.ts';
 import { eventBus } from '../shared/event-bus.ts';
+import { setPlatformHeartbeatSource } from '../shared/services/telegram-bot/erp-data.ts';
 import { PRODUCT_SLUG } from './broadcast-scope.service.ts';
 import { type BroadcastSyncResult, syncCloudMessages } from './broadcasts/broadcast-inbox.service.ts';
 import { forEachActiveTenant } from './cloud/cloud-control-plane.ts';
@@ -69,6 +70,10 @@ export function getPlatformSyncStatus(): PlatformSyncStatus {
 }
 
 setPlatformSyncStatusSource(() => ({ ...getPlatformSyncStatus() }));
+// the bot's sync card shows the link as the last heartbeat left it
+setPlatformHeartbeatSource(() =>
+  state.lastHeartbeatAt ? { ok: state.lastHeartbeatOk, at: state.lastHeartbeatAt } : null,
+);
 
 /** Publishes one platform event on the suite live stream and on the event bus; neither step stops the other. */
 export function fanOutPlatformEvent(type: string, payload: Record<string, unknown> = {}): void {

@@ -156,6 +156,7 @@ test("the bot's sync route runs a cycle on demand", async () => {
   const r = await backend.request('/api/telegram/sync', { method: 'POST', token: admin.token });
   assert.equal(r.status, 200, JSON.stringify(r.body));
   assert.equal(platform.heartbeats(), before + 1);
+  assert.equal(r.body.sync_status.cloud_connected, true, "the bot's sync card shows the last heartbeat");
 });
 
 test('a start runs its first cycle after 8 s, with a forced pull', async () => {
