@@ -32,6 +32,7 @@ import type { RouteTables } from './routes/route-groups.ts';
 import { registerModulePages, registerServerApiRoutes } from './routes/server-api.routes.ts';
 import { registerSetupMarkerStatus } from './routes/setup-marker-status.routes.ts';
 import { registerSpaUiAliases } from './routes/spa-ui-aliases.ts';
+import suiteLiveRouter from './routes/suite-live.ts';
 import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
 import { registerSystemLinkRoutes } from './routes/system-link.routes.ts';
@@ -98,6 +99,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   registerSystemLinkRoutes(app);
   registerServerApiRoutes(app);
   app.use('/api/sync', createSyncRouter());
+  // Mounted here, not in the route tables: "/api/suite" begins "/api/suite-settings" as text.
+  app.use('/api/suite', suiteLiveRouter);
   // Scope-confined payroll month routes, answered ahead of the HR router's own.
   app.use('/api/hr/payroll', createScopedPayrollRouter());
   // Employee documents are handed out signed in, ahead of anything that serves /uploads.

@@ -31,6 +31,7 @@ import { runForServedTenants } from './services/cloud/cloud-control-plane.ts';
 import { resolveHostTunnelIdentity } from './services/mobile/host-link-routing.service.ts';
 import { startMobileVpsSync, stopMobileVpsSync } from './services/mobile-vps-sync.service.ts';
 import { rebuildPayableTotalsKept } from './services/purchases/payable-totals.ts';
+import { startQuvarinPlatformSync, stopQuvarinPlatformSync } from './services/quvarin-platform-sync.service.ts';
 import {
   startEmbeddedRelay,
   startHostTunnel,
@@ -196,6 +197,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // the bot's phone connection screen reads the host profile of the mobile connection service
   setMobileProfileSource(({ startPublic }) => ensureMobileConnectReady(actual, startPublic));
   startTelegramBotBackground();
+  // the maker's platform link: heartbeat and announcements (hosted: per tenant)
+  startQuvarinPlatformSync(actual);
   // the suite AI study: each tick runs over every served store in hosted mode
   if (process.env.ERP_DISABLE_SUITE_AI !== '1') scheduleNightlyJob(() => runForServedTenants(runNightlyStudy));
   return { server, port: actual, url: `http://localhost:${actual}` };
@@ -212,6 +215,7 @@ export async function stopServer(running: RunningServer | null): Promise<void> {
   stopMobileVpsSync();
   await stopEmbeddedRelay();
   stopTelegramBotBackground();
+  stopQuvarinPlatformSync();
   stopNightlyJob();
   if (running) {
     await new Promise<void>((resolve) => {

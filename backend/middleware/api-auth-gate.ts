@@ -70,6 +70,11 @@ export const PUBLIC_API_ROUTES: PublicApiRoute[] = [
   { method: '*', path: '/api/platform/tenants/' },
   { method: '*', path: '/api/platform/users/' },
   { method: '*', path: '/api/platform/telegram/' },
+  // The desktop updater asks before any sign-in; the answer names only published releases.
+  { method: 'GET', path: '/api/updates/check' },
+  // The hosted bot service proves itself with the shared key, checked by the route.
+  { method: 'POST', path: '/api/suite/service-session' },
+  { method: 'POST', path: '/api/suite/notify' },
 ];
 
 /** Paths of the barcode scanner API, whose routes carry their own key or sign-in guard. */

@@ -137,6 +137,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'calendar', paths: ['/api/calendar'], load: () => import('./calendar.routes.ts') },
   { module: 'documents', paths: ['/api/documents'], load: () => import('./documents.routes.ts') },
   { module: 'platform-control', paths: ['/api/platform'], load: () => import('./platform-control.ts') },
+  { module: 'updates', paths: ['/api/updates'], load: () => import('./updates.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

@@ -63,6 +63,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
   process.env.ERP_WA_BRIDGE_AUTOSTART ??= '0';
   // Public tunnels reach third parties: tests that want one point it at a stand-in and say so.
   process.env.MOBILE_PUBLIC_ACCESS ??= '0';
+  // The platform link calls the maker's cloud: tests that want it point it at a stand-in and say so.
+  process.env.QUVARIN_PLATFORM_SYNC ??= '0';
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const { startServer, stopServer } = await import('../../backend/server.ts');
   const running = await startServer({ port: 0, host: '127.0.0.1' });
@@ -126,6 +128,7 @@ export async function spawnBackend(
       ERP_SKIP_STARTUP_BACKUP: '1',
       ERP_WA_BRIDGE_AUTOSTART: process.env.ERP_WA_BRIDGE_AUTOSTART ?? '0',
       MOBILE_PUBLIC_ACCESS: process.env.MOBILE_PUBLIC_ACCESS ?? '0',
+      QUVARIN_PLATFORM_SYNC: process.env.QUVARIN_PLATFORM_SYNC ?? '0',
       PORT: String(port),
       ERP_HOST: '127.0.0.1',
       ...options.env,

@@ -7,6 +7,11 @@ import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { queryOne, syncManager } from '../../config/database.ts';
 import { authenticate } from '../../middleware/auth.ts';
+import {
+  configured as cloudBotConfigured,
+  recipients as cloudBotRecipients,
+  send as cloudBotSend,
+} from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
 import { getFullSettings, saveTelegramOwnerSettings } from '../../services/owner-communications/index.ts';
@@ -39,9 +44,6 @@ function isHostedServer(): boolean {
   return process.env.SUITE_DEPLOYMENT_TARGET === 'cloud-saas' || process.env.ERP_MULTI_TENANT === '1';
 }
 const hostedKey = () => String(process.env.QVR_BOT_INTERNAL_API_KEY ?? '');
-function hostedBotConfigured(): boolean {
-  return isHostedServer() && hostedKey().length >= 32;
-}
 function hostedUrl(pathname: string): string {
   const port = Number(process.env.INTERNAL_BOT_PORT) || 4088;
   return `http://127.0.0.1:${port}${pathname}`;
@@ -58,12 +60,6 @@ async function hostedFetch(
   });
   const body = (await res.json()) as Row;
   return { status: res.status, body };
-}
-async function hostedRecipients(timeoutMs: number): Promise<{ chat_id: string; eligible_owner?: boolean }[]> {
-  const tenant = encodeURIComponent(getCurrentTenantId() || '');
-  const { body } = await hostedFetch(`/api/recipients?tenant_id=${tenant}`, timeoutMs);
-  const list = (body.recipients ?? body.data ?? []) as unknown;
-  return Array.isArray(list) ? (list as { chat_id: string; eligible_owner?: boolean }[]) : [];
 }
 const botLink = () => String(process.env.QVR_CLOUD_BOT_LINK ?? '');
 const botUsername = () => String(process.env.QVR_CLOUD_BOT_USERNAME ?? '');
@@ -197,11 +193,11 @@ router.post(
 router.all(
   '/link-status',
   route(async (_req, res) => {
-    if (!hostedBotConfigured()) {
+    if (!cloudBotConfigured()) {
       res.json(await bot.getLinkStatus());
       return;
     }
-    const recipients = await hostedRecipients(4000);
+    const recipients = await cloudBotRecipients({ timeoutMs: 4000 });
     res.json({
       success: true,
       configured: true,
@@ -365,8 +361,11 @@ admin.post(
   route(async (req, res) => {
     const b = body(req);
     const requested = trimmed(b.chat_id ?? b.telegram_chat_id);
-    if (hostedBotConfigured()) {
-      const recipients = await hostedRecipients(8000);
+    if (cloudBotConfigured()) {
+      const recipients = (await cloudBotRecipients({ timeoutMs: 8000 })) as {
+        chat_id: string;
+        eligible_owner?: boolean;
+      }[];
       const target = requested
         ? recipients.find((r) => String(r.chat_id) === requested)
         : recipients.find((r) => r.eligible_owner === true);
@@ -380,17 +379,15 @@ admin.post(
         });
         return;
       }
-      const { body: delivered } = await hostedFetch('/api/deliver', 8000, {
-        method: 'POST',
-        body: JSON.stringify({
-          tenant_id: getCurrentTenantId() || '',
-          chat_id: target.chat_id,
-          module: 'system',
-          event_type: 'notification.test',
-          data: { event_id: randomUUID() },
-          message: trimmed(b.message) || 'اختبار إشعارات القرزال / Quvarin notification test',
-          documents: false,
-        }),
+      // one delivery per test press: the event id keys it for the bot service
+      const delivered = await cloudBotSend({
+        chatId: target.chat_id,
+        module: 'system',
+        eventType: 'notification.test',
+        data: { event_id: randomUUID() },
+        message: trimmed(b.message) || 'اختبار إشعارات القرزال / Quvarin notification test',
+        documentsEnabled: false,
+        timeoutMs: 8000,
       });
       res.status(delivered.success === true ? 200 : 502).json(delivered);
       return;
@@ -527,7 +524,7 @@ admin.post(
   route(async (_req, res) => {
     try {
       const platform = (await import(
-        new URL('../../services/cloud/platform-sync.service.ts', import.meta.url).href
+        new URL('../../services/quvarin-platform-sync.service.ts', import.meta.url).href
       ).catch(() => ({}))) as { runPlatformCycle?: (force: boolean) => Promise<unknown> };
       await platform.runPlatformCycle?.(true);
     } catch {

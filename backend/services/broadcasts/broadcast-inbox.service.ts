@@ -4,35 +4,13 @@
 // after the answer. The cloud credentials live in a data-directory file of mode 0600, never in
 // the settings tables, which the settings hub and the table export show.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { getDataDir, oncePerStore, query, queryOne, update } from '../../config/database.ts';
-import { getCurrentTenantId, isCloudSaasMode } from '../cloud/cloud-tenant-manager.ts';
+import { type BroadcastScope, getBroadcastScope } from '../broadcast-scope.service.ts';
 import { cloudRequest, isCloudClientAvailable } from '../cloud/maker-cloud.service.ts';
 
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-let cacheDir = join(APP_ROOT, 'data');
-
-/** Where the cache files live (the application's own `data` folder unless a test moves it). */
-export function setBroadcastCacheDir(dir: string): void {
-  cacheDir = dir;
-}
-
-export interface BroadcastScope {
-  key: string;
-  hosted: boolean;
-  cacheFile: string;
-}
-
-const TENANT_RE = /^[a-z][a-z0-9_-]{1,39}$/;
-
-export function getBroadcastScope(): BroadcastScope | null {
-  if (!isCloudSaasMode()) return { key: 'local', hosted: false, cacheFile: join(cacheDir, 'admin_messages.json') };
-  const tenant = getCurrentTenantId();
-  if (!tenant || !TENANT_RE.test(tenant)) return null;
-  return { key: tenant, hosted: true, cacheFile: join(cacheDir, `admin_messages_${tenant}.json`) };
-}
+export { type BroadcastScope, getBroadcastScope, setBroadcastCacheDir } from '../broadcast-scope.service.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Cloud credentials
@@ -40,7 +18,7 @@ export function getBroadcastScope(): BroadcastScope | null {
 export const CREDENTIALS_FILE = 'cloud-credentials.json';
 
 function credentialsPath(scope: BroadcastScope): string {
-  return join(getDataDir(), scope.hosted ? `cloud-credentials-${scope.key}.json` : CREDENTIALS_FILE);
+  return join(getDataDir(), scope.cloud ? `cloud-credentials-${scope.key}.json` : CREDENTIALS_FILE);
 }
 
 /** The scope's cloud credentials, or null when none were kept. */
@@ -54,6 +32,17 @@ export function readCloudCredentials(
   } catch {
     return null;
   }
+}
+
+/**
+ * What the feed is told about the asker: an installation's kept credentials; for a hosted tenant
+ * the scope's product and version with the tenant id (over any credentials kept for it).
+ */
+export function feedCredentials(scope: BroadcastScope | null = getBroadcastScope()): Record<string, unknown> | null {
+  if (!scope) return null;
+  const kept = readCloudCredentials(scope);
+  if (!scope.cloud) return kept;
+  return { ...(kept ?? {}), ...scope.credentials, tenantId: scope.key };
 }
 
 export function saveCloudCredentials(
@@ -196,7 +185,7 @@ export async function reconcileCloudBroadcasts(pending: unknown[]): Promise<numb
 
 export async function dismissOnPlatform(cloudId: unknown): Promise<void> {
   const id = textOf(cloudId)?.trim();
-  const credentials = readCloudCredentials();
+  const credentials = feedCredentials();
   if (!id || !credentials) return;
   try {
     await cloudRequest('/api/messages/dismiss', { ...credentials, messageId: id });
@@ -253,7 +242,7 @@ export async function syncCloudMessages(options: { force?: boolean } = {}): Prom
   const last = lastSync.get(scope.key);
   if (!options.force && last && Date.now() - last.at < REUSE_MS) return last.result;
   await ensureBroadcastsTable();
-  const credentials = readCloudCredentials(scope);
+  const credentials = feedCredentials(scope);
   let result: BroadcastSyncResult;
   if (!credentials || !(await isCloudClientAvailable())) {
     result = { new: 0, fetched: 0, source: 'none' };

@@ -21,6 +21,11 @@ const LEFT_OUT = new Set([
   'POST /api/admin/i18n/sync',
   // ends the walker's own session; it takes no body
   'POST /api/auth/logout',
+  // answers 503 without its relay key whatever the body, as the phone app expects
+  'POST /api/updates/mobile/events',
+  // the hosted bot service's doors: its shared key is checked before the body (a 401 to a user)
+  'POST /api/suite/service-session',
+  'POST /api/suite/notify',
 ]);
 
 // Tables that every request may write whatever its body: the session's last use, the logs and the

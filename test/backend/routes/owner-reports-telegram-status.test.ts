@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
+import { listenOnBotServicePort } from '../../helpers/bot-service-port.ts';
 
 const KEY = 'k'.repeat(40);
 process.env.SUITE_DEPLOYMENT_TARGET = 'cloud-saas';
@@ -41,8 +41,7 @@ let handlers: typeof import('../../../backend/routes/owner-reports-api-handlers.
 let tm: typeof import('../../../backend/services/cloud/cloud-tenant-manager.ts');
 
 before(async () => {
-  await new Promise<void>((r) => bot.listen(0, '127.0.0.1', () => r()));
-  process.env.QVR_BOT_SERVICE_PORT = String((bot.address() as AddressInfo).port);
+  await listenOnBotServicePort(bot);
   handlers = await import('../../../backend/routes/owner-reports-api-handlers.ts');
   tm = await import('../../../backend/services/cloud/cloud-tenant-manager.ts');
 });
