@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
-import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { publicReleaseUrl, verifiedDesktopReleaseUrl } from '../../shared/public-release-url.ts';
 import {
   type CentralReleaseVersion,
@@ -26,6 +26,7 @@ import {
   updateRelayKey,
 } from '../services/central-release-catalog.service.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { requireQuvarinCloudStaff } from '../services/cloud/quvarin-cloud-staff.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FALLBACK_VERSION = '2.1.13';
@@ -288,33 +289,10 @@ function need(value: unknown, [en, ar]: readonly [string, string]): void {
   if (!text(value)) throw new AdminInputError(en, ar);
 }
 
-type StaffGate = (req: Request, res: Response, next: NextFunction) => unknown;
-let staffGate: Promise<StaffGate | null> | null = null;
-
-// The maker-staff gate lives with the tenant console; it is looked up when a hosted write first
-// needs it. Without it a hosted write is refused: the server-wide catalogue is never left open.
-function loadStaffGate(): Promise<StaffGate | null> {
-  staffGate ??= import(new URL('../services/cloud/quvarin-cloud-staff.ts', import.meta.url).href)
-    .then((m: { requireQuvarinCloudStaff?: StaffGate }) => m.requireQuvarinCloudStaff ?? null)
-    .catch(() => null);
-  return staffGate;
-}
-
 /** The admin group's third guard: in hosted mode a catalogue write needs the maker-staff gate too. */
-export const hostedCatalogueWriteGuard: RequestHandler = async (req, res, next) => {
+export const hostedCatalogueWriteGuard: RequestHandler = (req, res, next) => {
   if (req.method === 'GET' || !isCloudSaasMode()) return next();
-  const gate = await loadStaffGate();
-  if (!gate) {
-    unavailable(
-      res,
-      503,
-      'QUVARIN_STAFF_GATE_UNAVAILABLE',
-      'Release catalogue changes need the maker staff gate, which is unavailable.',
-      'تعديل فهرس الإصدارات يتطلب بوابة فريق القرزال وهي غير متاحة.',
-    );
-    return;
-  }
-  return gate(req, res, next);
+  return requireQuvarinCloudStaff(req, res, next);
 };
 
 const router = Router();
