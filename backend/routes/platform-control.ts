@@ -32,6 +32,7 @@ import {
 import { loadGlobalReferenceBundle } from '../services/global-reference.service.ts';
 import { getMobileVpsSyncStatus } from '../services/mobile-vps-sync.service.ts';
 import { buildPlatformDeploymentProfile } from '../services/platform-mode.service.ts';
+import { getPlatformSyncStatus } from '../services/quvarin-platform-sync.service.ts';
 import {
   type RuntimeTenant,
   type RuntimeTenantResolution,
@@ -435,14 +436,9 @@ router.get('/deployment', (req, res) => {
   }
 });
 
-type StatusReader = () => unknown;
-
-// The platform cycle is an optional part of this backend: without it the status reports null.
 async function platformSyncStatus(): Promise<unknown> {
   try {
-    const where = '../services/quvarin-platform-sync.service.ts';
-    const mod = (await import(where)) as { getPlatformSyncStatus?: StatusReader };
-    return typeof mod.getPlatformSyncStatus === 'function' ? (mod.getPlatformSyncStatus() ?? null) : null;
+    return getPlatformSyncStatus() ?? null;
   } catch {
     return null;
   }
