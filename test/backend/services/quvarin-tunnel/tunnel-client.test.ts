@@ -37,10 +37,10 @@ describe('tunnel ids and addresses', () => {
 describe('host client', () => {
   it('the backend starts one client that registers with its own port and learns its address', async () => {
     const reg = await relay.registered(1);
-    assert.deepEqual(
-      [reg.clientVersion, reg.localPort, typeof reg.machineId, reg.companyId],
-      ['2.0.2', backend.port, 'string', null],
-    );
+    assert.deepEqual([reg.clientVersion, reg.localPort, typeof reg.machineId], ['2.0.2', backend.port, 'string']);
+    // The store names the host's company while the socket opens: on a busy machine the look-up
+    // can finish first, and the first registration then already carries it.
+    assert.ok(reg.companyId === null || reg.companyId === 1, String(reg.companyId));
     const handle = tunnel.hostTunnel();
     assert.ok(handle);
     assert.equal(await handle.waitForUrl(5000), 'https://relay.test/mobile-tunnel/m/abcd1234abcd1234');
