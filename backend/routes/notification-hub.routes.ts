@@ -20,10 +20,12 @@ import {
   getFullSettings,
   getOwnerCommands,
   handleOwnerInboundMessage,
+  listEmployeeNotifyPrefs,
   NOTIFICATION_EVENTS,
   notifyOwner,
   renderEventMessage,
   resolveOwnerPhone,
+  saveEmployeeNotifyPrefs,
   saveEmployerPhones,
   saveHubSettings,
   saveTelegramOwnerSettings,
@@ -298,7 +300,8 @@ async function restartReportsAfterSave(): Promise<void> {
 
 router.get('/settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {
-    const settings = await getFullSettings();
+    // The employees' own attendance confirmations ride with the settings, one row per active employee.
+    const settings = { ...(await getFullSettings()), employee_notify_prefs: await listEmployeeNotifyPrefs() };
     res.json({ success: true, settings, report_types: settings.report_types });
   } catch (err) {
     failWith(res, err);
@@ -310,6 +313,9 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
   try {
     const settings: Row = { ...(await saveHubSettings(b)) };
     if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
+      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs)
+      : await listEmployeeNotifyPrefs();
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {
