@@ -1,7 +1,7 @@
 // The settings document of the owner notification page on a real backend: the employees' own
-// attendance confirmations (four attendance notices and the payslip by default) read and stored with it (a list left out keeps what is stored, an empty
-// phone is stored empty, a linked-device id is refused), and a cashier's save refused without a
-// change.
+// attendance confirmations (four attendance notices and the payslip by default) read and stored
+// with it (a list left out keeps what is stored, an empty phone is stored empty, a linked-device
+// id is refused), and a cashier's save refused without a change.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
@@ -28,7 +28,7 @@ before(async () => {
       name,
       phone,
     ]);
-    ids.push(Number(r.insertId ?? r.lastInsertRowid ?? r));
+    ids.push(r);
   }
 });
 after(async () => {

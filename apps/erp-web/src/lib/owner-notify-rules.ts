@@ -140,7 +140,7 @@ export function formatTimeArLabel(value: unknown): string {
   const [h, m] = t.split(':');
   let hour = Number.parseInt(h ?? '', 10);
   if (!Number.isFinite(hour)) hour = 21;
-  const minutes = m && m.trim() ? m : '00';
+  const minutes = m?.trim() ? m : '00';
   const suffix = hour >= 12 ? 'م' : 'ص';
   const shown = hour % 12 === 0 ? 12 : hour % 12;
   return `${shown}:${minutes} ${suffix}`;
@@ -353,7 +353,7 @@ export function telegramScheduleRow(
   const s = isRec(stored) ? stored : {};
   const wants = fields.viaTelegram ?? includesTelegram(s.channels);
   const pick = (v: string | undefined, kept: unknown, dflt: string) =>
-    v !== undefined && v.trim() ? v.trim() : str(kept).trim() || dflt;
+    v?.trim() ? v.trim() : str(kept).trim() || dflt;
   return {
     ...s,
     enabled: fields.enabled ?? s.enabled !== false,
