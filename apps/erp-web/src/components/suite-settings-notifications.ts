@@ -15,7 +15,9 @@ import {
 } from '../lib/owner-notify-http.ts';
 import {
   ALL_NOTICE_TYPES,
+  applyConnectionState,
   applyTelegramSchedulePreference,
+  type BridgeState,
   collectRecipientRows,
   commandHint,
   FORMAT_OPTIONS,
@@ -35,6 +37,7 @@ import {
   noticeTypesOr,
   PERIOD_OPTIONS,
   type RecipientRowInput,
+  sessionOptions,
   splitCommands,
   syncManagersFromHr,
   TELEGRAM_GROUPS,
@@ -90,7 +93,7 @@ const S = {
   modules: [] as Rec[],
   sessions: [] as Rec[],
   defaultSession: 'default',
-  bridge: { connected: false, ready: false, default_session_ready: false } as Rec,
+  bridge: { connected: false, ready: false, default_session_ready: false } as BridgeState,
   tgRaw: null as unknown,
   hr: [] as HrEmployee[],
   wantsTelegram: false,
@@ -161,17 +164,9 @@ function schedulesLib(): Schedules | null {
 // ---------------------------------------------------------------------------------------------
 // WhatsApp state
 
-function rowId(r: Rec): string {
-  return String(r.id ?? r.sessionId ?? 'default') || 'default';
-}
-
-function sessionReady(r: Rec | undefined): boolean {
-  if (!r) return false;
+function readinessRule(): ((row: unknown) => boolean) | undefined {
   const core = w.WaSendCore;
-  if (typeof core?.isSessionRowReady === 'function') return !!core.isSessionRowReady(r);
-  if (r.ready === true || r.isReady === true || r.hasConnected === true) return true;
-  const status = String(r.status ?? r.state ?? r.phase ?? '').toLowerCase();
-  return status === 'ready' || status === 'authenticated' || status === 'connected';
+  return typeof core?.isSessionRowReady === 'function' ? (row) => !!core.isSessionRowReady?.(row) : undefined;
 }
 
 function pillConnected(): boolean {
@@ -186,19 +181,9 @@ function pillConnected(): boolean {
 /** Applies the connection state after a load: the header pill is honoured over stale rows. */
 function markConnection(): void {
   const id = S.defaultSession || String(S.settings.wa_default_session_id || '') || 'default';
-  const pill = pillConnected();
-  const readyBefore = S.sessions.map((r) => sessionReady(r));
-  const someReady = readyBefore.some(Boolean);
-  const defaultReady =
-    readyBefore.some((ok, i) => ok && rowId(S.sessions[i]) === id) || S.bridge.default_session_ready === true;
-  if (defaultReady || someReady) S.bridge = { ...S.bridge, connected: true, ready: true };
-  if (pill || defaultReady) {
-    S.sessions = S.sessions.map((r, i) => {
-      if (rowId(r) === id || (pill && readyBefore[i]))
-        return { ...r, ready: true, isReady: true, hasConnected: true, status: 'ready' };
-      return r;
-    });
-  }
+  const next = applyConnectionState(S.sessions, S.bridge, id, pillConnected(), readinessRule());
+  S.sessions = next.sessions;
+  S.bridge = next.bridge;
 }
 
 function bridgeLabel(): string {
@@ -351,21 +336,9 @@ function onScreen(tab: TabId): boolean {
 
 function whatsappHtml(): string {
   const selected = String(S.settings.wa_default_session_id || '') || S.defaultSession || 'default';
-  let opts = '';
-  if (!S.sessions.length) {
-    opts = `<option value="${esc(selected)}" selected>${esc(selected)} — ${esc(t('connect_first'))}</option>`;
-  } else {
-    for (const r of S.sessions) {
-      const id = rowId(r);
-      const text =
-        [r.label, r.name, r.pushName, r.phoneNumber, r.phone, r.id].map((v) => String(v ?? '').trim()).find(Boolean) ||
-        'default';
-      const phone = String(r.phone ?? r.phoneNumber ?? '').trim();
-      const withPhone = phone && phone !== text ? `${text} (${phone})` : text;
-      const state = sessionReady(r) ? ' ✓' : ` (${t('offline')})`;
-      opts += `<option value="${esc(id)}"${id === selected ? ' selected' : ''}>${esc(withPhone + state)}</option>`;
-    }
-  }
+  const opts = sessionOptions(S.sessions, selected, S.lang, readinessRule())
+    .map((o) => `<option value="${esc(o.value)}"${o.selected ? ' selected' : ''}>${esc(o.text)}</option>`)
+    .join('');
   return `<div class="card"><div class="card-body">
 <h5 class="card-title">${esc(t('wa_title'))}</h5><p class="text-muted small">${esc(t('wa_line'))}</p>
 <div class="mb-3"><label class="form-label" for="hubOwnerPhone">${esc(t('owner_phone'))}</label><input type="tel" dir="ltr" class="form-control" id="hubOwnerPhone" data-f="owner_phone" placeholder="+20…" value="${esc(S.settings.owner_phone ?? '')}"></div>

@@ -527,3 +527,79 @@ export function matchesSearch(query: string, ...fields: readonly string[]): bool
   if (!q) return true;
   return fields.join(' ').toLowerCase().includes(q);
 }
+
+// ---------------------------------------------------------------------------------------------
+// WhatsApp accounts
+
+export function sessionRowId(r: Rec): string {
+  return String(r.id ?? r.sessionId ?? 'default') || 'default';
+}
+
+/** Whether a session row is ready, by its own flags and status when no other rule is given. */
+export function sessionRowReady(r: unknown, rule?: (row: unknown) => boolean): boolean {
+  if (!isRec(r)) return false;
+  if (rule) return !!rule(r);
+  if (r.ready === true || r.isReady === true || r.hasConnected === true) return true;
+  const status = str(r.status ?? r.state ?? r.phase).toLowerCase();
+  return status === 'ready' || status === 'authenticated' || status === 'connected';
+}
+
+export interface BridgeState {
+  connected: boolean;
+  ready: boolean;
+  default_session_ready: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * The connection state after a load. Any ready account makes the bridge ready; the status pill of
+ * the page header (when it says connected) or a ready default account marks the default account's
+ * row ready, so the page follows the pill even while the rows still show the account offline.
+ */
+export function applyConnectionState(
+  sessions: readonly Rec[],
+  bridge: BridgeState,
+  defaultId: string,
+  pillConnected: boolean,
+  rule?: (row: unknown) => boolean,
+): { sessions: Rec[]; bridge: BridgeState } {
+  const id = defaultId || 'default';
+  const ready = sessions.map((r) => sessionRowReady(r, rule));
+  const defaultReady = ready.some((ok, i) => ok && sessionRowId(sessions[i]) === id) || bridge.default_session_ready;
+  const next = defaultReady || ready.some(Boolean) ? { ...bridge, connected: true, ready: true } : { ...bridge };
+  const rows =
+    pillConnected || defaultReady
+      ? sessions.map((r, i) =>
+          sessionRowId(r) === id || (pillConnected && ready[i])
+            ? { ...r, ready: true, isReady: true, hasConnected: true, status: 'ready' }
+            : r,
+        )
+      : [...sessions];
+  return { sessions: rows, bridge: next };
+}
+
+/** The options of the sending account select: value, text and whether it is the selected one. */
+export function sessionOptions(
+  sessions: readonly Rec[],
+  selected: string,
+  lang: Lang,
+  rule?: (row: unknown) => boolean,
+): { value: string; text: string; selected: boolean }[] {
+  if (!sessions.length)
+    return [
+      {
+        value: selected,
+        text: `${selected} — ${lang === 'en' ? 'Connect WhatsApp first' : 'اربط واتساب أولاً'}`,
+        selected: true,
+      },
+    ];
+  return sessions.map((r) => {
+    const value = sessionRowId(r);
+    const text =
+      [r.label, r.name, r.pushName, r.phoneNumber, r.phone, r.id].map((v) => str(v).trim()).find(Boolean) || 'default';
+    const phone = str(r.phone ?? r.phoneNumber).trim();
+    const shown = phone && phone !== text ? `${text} (${phone})` : text;
+    const state = sessionRowReady(r, rule) ? ' ✓' : ` (${lang === 'en' ? 'Offline' : 'غير متصل'})`;
+    return { value, text: shown + state, selected: value === selected };
+  });
+}

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  applyConnectionState,
   applyTelegramSchedulePreference,
   channelLabel,
   collectRecipientRows,
@@ -19,6 +20,7 @@ import {
   scheduleFromFields,
   scheduleSnapshot,
   sendNowLabel,
+  sessionOptions,
   splitCommands,
   syncManagersFromHr,
   telegramScheduleRow,
@@ -291,5 +293,49 @@ describe('recipients and managers', () => {
     const ids = out.map((r) => r.id).filter((id) => id !== undefined);
     assert.equal(new Set(ids).size, ids.length, 'no id twice');
     assert.deepEqual(syncManagersFromHr([], []), []);
+  });
+});
+
+describe('WhatsApp accounts', () => {
+  const bridge = { connected: false, ready: false, default_session_ready: false };
+  const texts = (rows: Record<string, unknown>[], lang: 'ar' | 'en' = 'en') =>
+    sessionOptions(rows, 'default', lang).map((o) => o.text);
+
+  test('no account: one option with the stored id, asking for a connection', () => {
+    assert.deepEqual(sessionOptions([], 'default', 'en'), [
+      { value: 'default', text: 'default — Connect WhatsApp first', selected: true },
+    ]);
+    assert.equal(sessionOptions([], 'shop', 'ar')[0].text, 'shop — اربط واتساب أولاً');
+  });
+
+  test('labels: a phone equal to the label once, offline marked, ready ticked', () => {
+    assert.deepEqual(
+      texts([
+        { id: 'a', label: '201055550123', phone: '201055550123', status: 'ready' },
+        { sessionId: 'b', pushName: 'Shop', phoneNumber: '2010', state: 'closed' },
+        { phase: 'AUTHENTICATED' },
+      ]),
+      ['201055550123 ✓', 'Shop (2010) (Offline)', 'default ✓'],
+    );
+  });
+
+  test('the header pill and the bridge decide the default account as the text says', () => {
+    const rows = [
+      { id: 'default', label: 'Main', status: 'closed' },
+      { id: 'other', label: 'Second', status: 'closed' },
+    ];
+    // The pill says connected, nothing else is ready: the default is ticked, the bridge stays as loaded.
+    const pill = applyConnectionState(rows, bridge, 'default', true);
+    assert.deepEqual(texts(pill.sessions), ['Main ✓', 'Second (Offline)']);
+    assert.deepEqual([pill.bridge.connected, pill.bridge.ready], [false, false]);
+    // Only another account is ready: the bridge counts as ready, the default stays offline.
+    const other = applyConnectionState([rows[0], { ...rows[1], ready: true }], bridge, 'default', false);
+    assert.deepEqual([other.bridge.ready, texts(other.sessions)[0]], [true, 'Main (Offline)']);
+    // The bridge reports the default ready: its row is marked ready too.
+    const told = applyConnectionState(rows, { ...bridge, default_session_ready: true }, 'default', false);
+    assert.deepEqual([told.bridge.connected, texts(told.sessions)[0]], [true, 'Main ✓']);
+    // A readiness rule of the page's sender wins over the row's own flags.
+    const ruled = applyConnectionState([{ id: 'default', ready: true }], bridge, 'default', false, () => false);
+    assert.equal(ruled.bridge.ready, false);
   });
 });
