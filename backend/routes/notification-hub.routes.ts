@@ -19,6 +19,7 @@ import {
 import {
   getFullSettings,
   getOwnerCommands,
+  getSystemSetting,
   handleOwnerInboundMessage,
   listEmployeeNotifyPrefs,
   NOTIFICATION_EVENTS,
@@ -353,12 +354,25 @@ router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: R
 
 router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {
+    // With owner notifications switched off nothing is sent, and the page is told so.
+    if ((await getSystemSetting('notify_owner_enabled', 'true')) === 'false') {
+      res.json({
+        success: false,
+        skipped: true,
+        error: 'Owner notifications are switched off',
+        error_ar: 'إشعارات المالك معطّلة',
+        channel_results: null,
+      });
+      return;
+    }
     const result = (await notifyOwner('system', {
       title: 'اختبار الإشعارات',
       message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
     })) as unknown as Row;
+    const deliveries = Array.isArray(result.deliveries) ? (result.deliveries as Row[]) : [];
     res.json({
       ...result,
+      success: result.success ?? deliveries.some((d) => d.success === true),
       message: result.delivery_message ?? result.message,
       message_en: result.delivery_message_en ?? result.message_en,
       channel_results: result.channel_results ?? null,

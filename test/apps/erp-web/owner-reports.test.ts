@@ -279,4 +279,95 @@ describe('the owner notification settings page', () => {
       assert.deepEqual(problems, []);
     });
   });
+  test('managers from HR, an employee saved with an empty phone, a recipient row dropped, a text preview', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await open(page, 'ar');
+      // The stored manager is kept; a second, added with no phone, is dropped on save.
+      await tab(page, 'managers');
+      await page.click('[data-mgr-add] >> nth=0');
+      assert.equal(await page.$$eval('[data-mgr-row]', (r) => r.length), 2);
+      const row = '[data-mgr-row="0"]';
+      await page.fill(`${row} [data-roster-search]`, 'لا أحد');
+      await page.click(`${row} [data-roster-select]`);
+      assert.equal((await page.textContent(`${row} [data-roster-count]`))?.trim(), '1 محدد', 'hidden ones untouched');
+      await page.click(`${row} [data-roster-clear]`);
+      assert.equal((await page.textContent(`${row} [data-roster-chips]`))?.trim(), 'لم يُحدد موظفون');
+      await page.fill(`${row} [data-roster-search]`, 'سا');
+      await page.click(`${row} [data-roster-select]`);
+      for (const type of ['clock_in', 'clock_out', 'break_start', 'break_end'])
+        await page.uncheck(`${row} [data-mgr-type="${type}"]`);
+      await page.fill(`${row} [data-mgr-phone]`, '123456789012345@lid');
+      assert.equal(await page.isVisible(`${row} [data-phone-warning]`), true);
+      await page.click('[data-owner-hub-save]');
+      assert.deepEqual(await nextToast(page), [
+        ['error', 'يجب أن يكون هاتف المدير رقم جوال قابل للاتصال بصيغة دولية.'],
+      ]);
+      await page.fill(`${row} [data-mgr-phone]`, '966501110002');
+      await page.click('[data-owner-hub-save]');
+      assert.deepEqual(await nextToast(page), [['success', 'تم حفظ إعدادات الإشعارات']]);
+      const managers = (await settings()).employer_phones as Record<string, unknown>[];
+      assert.equal(managers.length, 1);
+      assert.deepEqual(managers[0].notify_types, ['clock_in', 'clock_out', 'break_start', 'break_end']);
+      assert.equal((managers[0].employee_ids as unknown[]).length, 1);
+
+      // An employee's empty phone is saved empty; his unticked notices are stored, the payslip kept.
+      await tab(page, 'employees');
+      const emp = '[data-emp-row]';
+      await page.fill(`${emp} [data-emp-phone]`, '');
+      await page.uncheck(`${emp} [data-emp-type="break_start"]`);
+      await page.click('[data-owner-hub-save]');
+      assert.deepEqual(await nextToast(page), [['success', 'تم حفظ إعدادات الإشعارات']]);
+      const [pref] = (await settings()).employee_notify_prefs as Record<string, unknown>[];
+      assert.deepEqual([pref.phone, pref.notify_types], ['', ['clock_in', 'clock_out', 'break_end', 'payslip']]);
+
+      // A recipient row with neither phone nor chat id is not a recipient.
+      await tab(page, 'recipients');
+      await page.click('[data-rcp-add]');
+      await page.fill('[data-rcp-row="1"] [data-rcp-name]', 'بلا رقم');
+      await page.click('[data-owner-hub-save]');
+      await nextToast(page);
+      assert.equal(((await settings()).recipients as unknown[]).length, 1);
+
+      // A preview in text form asks for no image and shows the page of the report in the frame.
+      let captures = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('capture-html')) captures += 1;
+      });
+      await tab(page, 'schedules');
+      const report = '#ownerReportsTableBody [data-report-id="sales_summary"]';
+      await page.waitForSelector(report);
+      await page.selectOption(`${report} [data-sch-format]`, 'text');
+      const shown = page.evaluate(`new Promise((done) =>
+        document.getElementById('ownerReportPreviewModal').addEventListener('shown.bs.modal', () => done(true), { once: true }))`);
+      await page.click(`${report} [data-sch-preview]`);
+      await shown;
+      assert.equal(captures, 0);
+      assert.ok(((await page.textContent('#ownerReportPreviewTitle')) ?? '').length > 0);
+      assert.equal(await page.isVisible('#ownerReportPreviewImageWrap'), false);
+      await page.click('#ownerReportPreviewClose');
+      await page.waitForSelector('#ownerReportPreviewModal', { state: 'hidden' });
+
+      // With owner notifications off on the server, a test send warns.
+      await backend.request('/api/notification-hub/settings', {
+        method: 'PUT',
+        token: admin,
+        json: { master_enabled: false },
+      });
+      await page.click('[data-owner-hub-test]');
+      assert.deepEqual(await nextToast(page), [['warning', 'الإشعارات معطّلة']]);
+      await backend.request('/api/notification-hub/settings', {
+        method: 'PUT',
+        token: admin,
+        json: { master_enabled: true },
+      });
+      assert.deepEqual(dialogs, []);
+      assert.deepEqual(problems, []);
+    });
+  });
 });

@@ -100,3 +100,21 @@ describe('employee confirmations in the settings document', () => {
     assert.equal(read[ids[1]].phone, '201055550122');
   });
 });
+
+describe('the owner channel test', () => {
+  it('says whether it was sent, and sends nothing while owner notifications are off', async () => {
+    const on = await backend.request('/api/notification-hub/test', { method: 'POST', token: admin.token });
+    assert.equal(on.status, 200);
+    assert.equal(on.body.success, true, JSON.stringify(on.body));
+    assert.ok(on.body.deliveries.some((d: { success: boolean }) => d.success));
+
+    assert.equal((await put({ master_enabled: false })).status, 200);
+    const [{ n: before }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
+    const off = await backend.request('/api/notification-hub/test', { method: 'POST', token: admin.token });
+    assert.deepEqual([off.status, off.body.success, off.body.skipped], [200, false, true]);
+    assert.ok(off.body.error_ar);
+    const [{ n: after }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
+    assert.equal(Number(after), Number(before), 'nothing sent');
+    assert.equal((await put({ master_enabled: true })).status, 200);
+  });
+});

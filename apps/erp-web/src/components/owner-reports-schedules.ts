@@ -337,8 +337,8 @@ async function previewReport(id: string, row: Element): Promise<void> {
       if (img) img.removeAttribute('src');
       if (wrap) wrap.hidden = true;
       if (frame) {
-        // the report is shown in a sandboxed frame: its markup never runs in the page's origin
-        frame.setAttribute('sandbox', '');
+        // the report's markup is shown, never run: no script of it runs in the page's origin
+        frame.setAttribute('sandbox', 'allow-same-origin');
         frame.srcdoc = html;
         frame.hidden = !html;
       }
@@ -474,6 +474,7 @@ function paintPage(): void {
     const key = el.getAttribute('data-owner-t') as OwnerTextKey;
     el.textContent = t(key);
   }
+  document.querySelector('#ownerReportPreviewModal .btn-close')?.setAttribute('aria-label', t('close'));
   const h = byId('ownerReportsHeading');
   if (h) h.textContent = title;
 }

@@ -145,6 +145,7 @@ const EN = {
   kpi_schedules_on: 'Schedules on',
   kpi_last_sent: 'Last sent',
   never: 'Never',
+  close: 'Close',
 } as const;
 
 export type OwnerTextKey = keyof typeof EN;
@@ -292,6 +293,7 @@ const AR: Record<OwnerTextKey, string> = {
   kpi_schedules_on: 'جداول مفعّلة',
   kpi_last_sent: 'آخر إرسال',
   never: 'لم يُرسل',
+  close: 'إغلاق',
 };
 
 export const OWNER_TEXTS: Record<Lang, Record<OwnerTextKey, string>> = { en: EN, ar: AR };
