@@ -245,6 +245,8 @@ describe('the owner notification settings page', () => {
       await page.selectOption(`${row} [data-sch-channels]`, 'telegram');
       assert.equal(await page.textContent(`${row} [data-sch-send]`), 'إرسال عبر تيليجرام');
       const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/owner-reports/schedules'));
+      // The save reloads the table after its message: the row is edited again only once redrawn.
+      await page.evaluate(`document.querySelector('${row}').dataset.before = '1'`);
       await page.click('[data-owner-reports-save]');
       const row0 = (await put).postDataJSON().schedules.finance_summary;
       assert.deepEqual([row0.attach_pdf, row0.attach_visual, row0.attach_html], [false, false, false]);
@@ -257,7 +259,7 @@ describe('the owner notification settings page', () => {
       );
 
       // Leaving the tab and saving the whole page keeps the row as edited.
-      await page.waitForSelector(row);
+      await page.waitForSelector(`${row}:not([data-before])`);
       await page.selectOption(`${row} [data-sch-period]`, 'week');
       await tab(page, 'recipients');
       await page.click('[data-owner-hub-save]');
