@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
@@ -370,6 +371,26 @@ describe('the owner notification settings page', () => {
       });
       assert.deepEqual(dialogs, []);
       assert.deepEqual(problems, []);
+    });
+  });
+  test('a cashier is sent to the access-denied page', async (t) => {
+    const clerk = await signInAs({
+      username: 'owner-page-till',
+      password: 'till-pass',
+      role: 'cashier',
+      company_id: 1,
+    });
+    await withPage(t, browser, async (page) => {
+      await page.context().addInitScript(
+        ([token, id]) => {
+          localStorage.setItem('authToken', token);
+          localStorage.setItem('erp-user-id', id);
+          localStorage.setItem('erp-user-role', 'cashier');
+        },
+        [clerk.token, String(clerk.user.id)] as const,
+      );
+      await page.goto(`${backend.url}/admin/owner-reports.html`);
+      await page.waitForURL(/\/access-denied\.html\?from=%2Fadmin%2Fowner-reports\.html$/);
     });
   });
 });
