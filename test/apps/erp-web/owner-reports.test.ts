@@ -331,6 +331,11 @@ describe('the owner notification settings page', () => {
 
       // A recipient row with neither phone nor chat id is not a recipient.
       await tab(page, 'recipients');
+      // An edit left unsaved on Recipients is gone when the tab is shown again.
+      await page.fill('[data-rcp-row="0"] [data-rcp-name]', 'اسم لم يحفظ');
+      await tab(page, 'whatsapp');
+      await tab(page, 'recipients');
+      assert.equal(await page.inputValue('[data-rcp-row="0"] [data-rcp-name]'), 'المالك');
       await page.click('[data-rcp-add]');
       await page.fill('[data-rcp-row="1"] [data-rcp-name]', 'بلا رقم');
       await page.click('[data-owner-hub-save]');
