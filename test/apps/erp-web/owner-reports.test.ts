@@ -60,7 +60,7 @@ function watch(page: Page): string[] {
   return problems;
 }
 
-async function open(page: Page, lang: 'ar' | 'en'): Promise<void> {
+async function open(page: Page, lang: 'ar' | 'en', hubReady = '1'): Promise<void> {
   await page.context().addInitScript(
     ([token, l]) => {
       localStorage.setItem('authToken', token);
@@ -78,7 +78,7 @@ async function open(page: Page, lang: 'ar' | 'en'): Promise<void> {
   );
   await page.goto(`${backend.url}/admin/owner-reports.html`);
   await page.waitForSelector('body[data-ready="1"]');
-  await page.waitForSelector('#ownerNotifyHubRoot[data-owner-hub-ready="1"] [data-kpi="kpi_modules"]');
+  await page.waitForSelector(`#ownerNotifyHubRoot[data-owner-hub-ready="${hubReady}"]`);
 }
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[][] }).__toasts.splice(0));
@@ -396,6 +396,18 @@ describe('the owner notification settings page', () => {
       );
       await page.goto(`${backend.url}/admin/owner-reports.html`);
       await page.waitForURL(/\/access-denied\.html\?from=%2Fadmin%2Fowner-reports\.html$/);
+    });
+  });
+  test('without the settings script the page says so and offers a reload', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.route('**/js/suite-settings-notifications.js*', (r) =>
+        r.fulfill({ contentType: 'text/javascript', body: '' }),
+      );
+      await open(page, 'ar', '0');
+      assert.match((await page.textContent('#ownerNotifyHubRoot')) ?? '', /فشل تحميل وحدة الإشعارات\.\s*تحديث/);
+      const reload = page.waitForEvent('load');
+      await page.click('[data-owner-hub-reload]');
+      await reload;
     });
   });
 });
