@@ -19,11 +19,14 @@ import {
 import {
   getFullSettings,
   getOwnerCommands,
+  getSystemSetting,
   handleOwnerInboundMessage,
+  listEmployeeNotifyPrefs,
   NOTIFICATION_EVENTS,
   notifyOwner,
   renderEventMessage,
   resolveOwnerPhone,
+  saveEmployeeNotifyPrefs,
   saveEmployerPhones,
   saveHubSettings,
   saveTelegramOwnerSettings,
@@ -298,7 +301,8 @@ async function restartReportsAfterSave(): Promise<void> {
 
 router.get('/settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {
-    const settings = await getFullSettings();
+    // The employees' own attendance confirmations ride with the settings, one row per active employee.
+    const settings = { ...(await getFullSettings()), employee_notify_prefs: await listEmployeeNotifyPrefs() };
     res.json({ success: true, settings, report_types: settings.report_types });
   } catch (err) {
     failWith(res, err);
@@ -310,6 +314,9 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
   try {
     const settings: Row = { ...(await saveHubSettings(b)) };
     if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
+      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs)
+      : await listEmployeeNotifyPrefs();
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {
@@ -347,12 +354,25 @@ router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: R
 
 router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {
+    // With owner notifications switched off nothing is sent, and the page is told so.
+    if ((await getSystemSetting('notify_owner_enabled', 'true')) === 'false') {
+      res.json({
+        success: false,
+        skipped: true,
+        error: 'Owner notifications are switched off',
+        error_ar: 'إشعارات المالك معطّلة',
+        channel_results: null,
+      });
+      return;
+    }
     const result = (await notifyOwner('system', {
       title: 'اختبار الإشعارات',
       message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
     })) as unknown as Row;
+    const deliveries = Array.isArray(result.deliveries) ? (result.deliveries as Row[]) : [];
     res.json({
       ...result,
+      success: result.success ?? deliveries.some((d) => d.success === true),
       message: result.delivery_message ?? result.message,
       message_en: result.delivery_message_en ?? result.message_en,
       channel_results: result.channel_results ?? null,
