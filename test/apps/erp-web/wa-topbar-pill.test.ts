@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { resetBridgeHealthCache } from '../../../backend/routes/whatsapp/document-send.routes.ts';
 import { resolveDefaultWaSessionId } from '../../../backend/routes/whatsapp/sessions.routes.ts';
 import { broadcastWhatsAppRealtimeEvent } from '../../../backend/shared/services/whatsapp-state.service.ts';
+import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
@@ -311,6 +312,30 @@ describe('the status pill on a suite page', () => {
       assert.deepEqual(await page.evaluate('window.__toasts'), ['WhatsApp bridge restarted']);
       assert.deepEqual(loads, [], 'no quick send');
       assert.deepEqual(problems, []);
+    });
+  });
+
+  test('a user without WhatsApp rights gets no pill and no WhatsApp request', async (t) => {
+    const clerk = await signInAs({ username: 'pill_clerk', role: 'sales_executive', company_id: 1 });
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', READY);
+      const wa: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/whatsapp/'))
+          wa.push(`${r.method()} ${new URL(r.url()).pathname}`);
+      });
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => {
+        localStorage.clear();
+        localStorage.setItem('authToken', tk);
+      }, clerk.token);
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('body.erp-suite-ready #erpTopbarWaStatus', { state: 'attached' });
+      await page.waitForFunction(() => !!(window as never as Record<string, unknown>).ErpWaTopbarStatus);
+      await page.waitForTimeout(2500);
+      assert.deepEqual(wa, []);
+      assert.equal(await page.evaluate("document.getElementById('erpTopbarWaWrap').hidden"), true);
+      assert.equal(await page.evaluate('!!window.ErpWaStartupConnect'), false);
     });
   });
 });

@@ -2,6 +2,8 @@
 // messaging application, makes the preferred session the active one, reconnects it when it is not
 // ready and reads the connect status. Inside the desktop shell a run that did not end ready is
 // retried a few times. Nothing here shows anything to the user or fails toward its caller.
+import { isWhatsappAdminOrUnknown, whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
+import { startupReconnectAllowed } from '../lib/wa-rights.ts';
 import { idleDeferralLimitMs, isConnectStatusSendReady, normaliseSessionId } from '../lib/wa-session-rules.ts';
 
 type Rec = Record<string, unknown>;
@@ -163,7 +165,7 @@ function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
       await warm(trigger);
       await switchToPreferred();
       let status = await connectStatus();
-      if (!sendReady(status)) {
+      if (!sendReady(status) && startupReconnectAllowed(status, preferredSessionId(), isWhatsappAdminOrUnknown())) {
         await reconnect();
         status = await connectStatus();
       }
@@ -250,11 +252,14 @@ function deferToIdle(task: () => unknown, timeoutMs?: number): void {
 
 function pageLoadStart(): void {
   if (!token()) return;
-  if (w.__ERP_WA_BOOT_ON_DEMAND__ === true && !onVuRozadozPage()) {
-    deferToIdle(() => run('dom-ready-idle'), 12_000);
-  } else {
-    void run('dom-ready');
-  }
+  // a user without WhatsApp rights gets no warm-up, switch or reconnect the backend would refuse
+  whenWhatsappAllowed(() => {
+    if (w.__ERP_WA_BOOT_ON_DEMAND__ === true && !onVuRozadozPage()) {
+      deferToIdle(() => run('dom-ready-idle'), 12_000);
+    } else {
+      void run('dom-ready');
+    }
+  });
 }
 
 const api = {

@@ -2,6 +2,7 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
 import {
   bridgePortOf,
@@ -1232,11 +1233,29 @@ function loadStartupConnect(): void {
   document.head.appendChild(el);
 }
 
+/** Keeps the pill's slot hidden, through top-bar redraws, for a user without WhatsApp rights. */
+function keepSlotHidden(): void {
+  const hide = () => {
+    const { wrap } = els();
+    if (wrap && !wrap.hidden) wrap.hidden = true;
+  };
+  hide();
+  const bar = document.getElementById('erpSuiteTopbar');
+  if (bar && typeof MutationObserver === 'function')
+    new MutationObserver(hide).observe(bar, { childList: true, subtree: true });
+}
+
 function startWhenReady(): void {
   const go = () => {
     if (!els().pill && !els().label) return;
-    start();
-    loadStartupConnect();
+    // nothing is polled, streamed or posted for a user the backend would refuse; the slot shows
+    // once the rights are known
+    const { wrap } = els();
+    if (wrap && !started) wrap.hidden = true;
+    whenWhatsappAllowed(() => {
+      start();
+      loadStartupConnect();
+    }, keepSlotHidden);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
