@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ownerWhatsappDigits } from '../../../../apps/erp-web/src/lib/owner-send.ts';
 import {
   bridgeHint,
   canSendWithoutTypedMessage,
@@ -15,6 +16,7 @@ import {
   sendButtonLabel,
   splitPhoneToFields,
 } from '../../../../apps/erp-web/src/lib/wa-send-modals-rules.ts';
+import { extractDialablePhone } from '../../../../shared/whatsapp-display-phone.ts';
 
 describe('the owner send window', () => {
   test('requested channels, captions, formats and the button label', () => {
@@ -36,6 +38,16 @@ describe('the owner send window', () => {
     assert.equal(sendButtonLabel('both').en, 'Send via WhatsApp + Telegram');
     assert.equal(sendButtonLabel('telegram').en, 'Send via Telegram');
     assert.equal(sendButtonLabel('whatsapp').ar, 'إرسال عبر واتساب');
+  });
+
+  test('an owner number stored in the "00" form still reads as a number', () => {
+    const cases: [string, string][] = [
+      ['00966551112223', '966551112223'],
+      ['+966 55 111 2223', '966551112223'],
+      ['966551112223', '966551112223'],
+    ];
+    for (const [stored, want] of cases)
+      assert.equal(ownerWhatsappDigits({ owner_whatsapp: stored }, extractDialablePhone), want, stored);
   });
 
   test('the channel hint by what is available', () => {
