@@ -351,3 +351,31 @@ describe('the page toolbar', () => {
     });
   });
 });
+
+describe('the return receipt page', () => {
+  test('its WhatsApp button opens the customer window with the return and its text', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+      page.on('dialog', (d) => {
+        problems.push(`dialog ${d.message()}`);
+        void d.dismiss();
+      });
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => {
+        localStorage.clear();
+        localStorage.setItem('authToken', tk);
+      }, admin);
+      await page.goto(`${backend.url}/sales/return-receipt.html?id=${returnId}`);
+      await page.waitForSelector('#retBarcode[data-drawn]');
+      await page.click('#btnWaCustomer');
+      await page.waitForSelector('#erpWaCustomerModal.show');
+      await page.waitForFunction(() =>
+        /RET-M1/.test((document.getElementById('erpWaCustMessage') as HTMLTextAreaElement).value),
+      );
+      assert.equal(await page.inputValue('#erpWaCustPhone'), '551112223');
+      assert.match((await page.textContent('#erpWaCustName')) ?? '', /سعاد · RET-M1/);
+      assert.deepEqual(problems, []);
+    });
+  });
+});
