@@ -32,10 +32,10 @@ let foreignSaleId = 0;
 
 const SCRIPTS = ['wa-send-core', 'whatsapp-display-phone', 'whatsapp-helper', 'report-utils', 'erp-wa-send-modals'];
 
-function harness(lang: 'ar' | 'en', body: string, scripts = [...SCRIPTS, 'whatsapp-actions']): string {
+function harness(lang: 'ar' | 'en', body: string, scripts = [...SCRIPTS, 'whatsapp-actions'], first = ''): string {
   const dir = lang === 'ar' ? 'rtl' : 'ltr';
   return `<!doctype html><html lang="${lang}" dir="${dir}"><head><meta charset="utf-8"><title>Daily sales - Suite</title>
-<script>window.__toasts = []; window.showToast = function (m, t) { window.__toasts.push([t || 'info', String(m)]); };</script>
+<script>window.__toasts = []; window.showToast = function (m, t) { window.__toasts.push([t || 'info', String(m)]); };${first}</script>
 ${scripts.map((s) => `<script src="/js/${s}.js"></script>`).join('\n')}</head><body>${body}</body></html>`;
 }
 
@@ -205,6 +205,57 @@ describe('the owner report window', () => {
     });
   });
 
+  test('the account list from the pill, a change stored three times and switched; a failed fetch leaves one row', async (t) => {
+    // a recording double of the status pill: its sessions answer, or a failure, and its switch
+    const pill = `window.__switched = []; window.__fail = false;
+      window.ErpWaTopbarStatus = {
+        fetchWaSessionsForMenu: function () { return window.__fail ? Promise.reject(new Error('down'))
+          : Promise.resolve({ activeSessionId: 'default', sessions: [{ id: 'default', name: 'default', status: 'ready' }, { id: 'wa_2', pushName: 'Shop' }] }); },
+        rememberSessionsSnapshot: function () {},
+        switchSession: function (id) { window.__switched.push(id); return Promise.resolve({ success: true }); },
+        isConnected: function () { return true; },
+        getActiveSessionLabel: function () { return 'Main line'; },
+      };`;
+    await withPage(t, browser, async (page) => {
+      await open(page, '/__wa-harness.html', harness('ar', '<main></main>', undefined, pill));
+      await page.evaluate('window.ErpWaSendModals.openOwner({})');
+      await page.waitForFunction(
+        () => (document.getElementById('erpWaSendSession') as HTMLSelectElement).options.length === 2,
+      );
+      const picker = () =>
+        page.evaluate(() => ({
+          options: [...(document.getElementById('erpWaSendSession') as HTMLSelectElement).options].map(
+            (o) => o.textContent,
+          ),
+          hint: document.getElementById('erpWaSendSessionHint')!.textContent,
+        }));
+      assert.deepEqual(await picker(), {
+        options: ['الحساب الرئيسي ✓', 'Shop (غير متصل)'],
+        hint: 'اختر الحساب الذي سيُرسل منه. الافتراضي هو الحساب النشط في شريط واتساب.',
+      });
+      await page.selectOption('#erpWaSendSession', 'wa_2');
+      await page.waitForFunction(() => (window as never as { __switched: string[] }).__switched.length === 1);
+      assert.deepEqual(
+        await page.evaluate(() => [
+          localStorage.getItem('erp-wa-preferred-session'),
+          sessionStorage.getItem('erp-wa-preferred-session'),
+          localStorage.getItem('erp-wa-send-session-pinned'),
+          (window as never as { __switched: string[] }).__switched,
+        ]),
+        ['wa_2', 'wa_2', 'wa_2', ['wa_2']],
+      );
+
+      await page.evaluate('window.__fail = true; localStorage.clear(); window.ErpWaSendModals.openOwner({})');
+      await page.waitForFunction(
+        () => (document.getElementById('erpWaSendSession') as HTMLSelectElement).options.length === 1,
+      );
+      assert.deepEqual(await picker(), {
+        options: ['Main line ✓'],
+        hint: 'يُستخدم الحساب النشط في شريط واتساب العلوي تلقائياً.',
+      });
+    });
+  });
+
   test('without the modal utility and the toolkit, the plain show opens it and hideModal closes it', async (t) => {
     await withPage(t, browser, async (page) => {
       await page.route(`${backend.url}/vendor/bootstrap/js/bootstrap.bundle.min.js*`, (route) => route.abort());
@@ -265,6 +316,29 @@ describe('the customer window', () => {
         'اترك فارغاً لإنشاء ملخص تلقائي، أو اكتب رسالتك',
       );
       assert.deepEqual(problems, [`404 /api/whatsapp/receipt-text-preview`]);
+    });
+  });
+
+  test('two credit refreshes in quick succession: only the second answer fills the message', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await open(page, '/__wa-harness.html', harness('ar', '<main></main>'));
+      // the credit preview answers late for the first template and at once for the second
+      await page.evaluate(`window.WhatsAppHelper.fetchCreditPreviewMessage = function (o) {
+        var late = o.template === 'credit_detailed';
+        return new Promise(function (r) { setTimeout(function () { r({ success: true, message: 'answer for ' + o.template }); }, late ? 600 : 50); });
+      };`);
+      await page.evaluate(
+        "window.ErpWaSendModals.openCustomer({ creditId: 4, customerId: 9, creditAmount: '25', phone: '0551112223' })",
+      );
+      assert.equal(await visible(page, 'erpWaCustCreditRow'), true);
+      await page.selectOption('#erpWaCustTemplate', 'credit_short');
+      await page.waitForTimeout(900);
+      assert.equal(await page.inputValue('#erpWaCustMessage'), 'answer for credit_short');
+      // an edit is kept by a refresh that is not forced
+      await page.fill('#erpWaCustMessage', 'my own words');
+      await page.evaluate('window.ErpWaSendModals.refreshCustomerCreditMessage(false)');
+      await page.waitForTimeout(200);
+      assert.equal(await page.inputValue('#erpWaCustMessage'), 'my own words');
     });
   });
 
