@@ -412,6 +412,32 @@ describe('the page toolbar', () => {
     });
   });
 
+  test('a report page: the owner sector retried 24 times, and the owner entries', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.clock.install();
+      const rail = `window.__syncs = 0;
+        window.SuiteAiInsightsRail = { syncOwnerSector: function (show) { if (show) window.__syncs++; return false; } };`;
+      await open(page, '/reports/__wa-toolbar.html', harness('ar', '<main></main>', undefined, rail));
+      await page.waitForFunction(() => !!(window as never as Record<string, unknown>).WaActions);
+      await page.clock.runFor(10_000);
+      assert.equal(await page.evaluate('window.__syncs'), 25, 'the first try and 24 retries, 250 ms apart');
+      await page.clock.runFor(10_000);
+      assert.equal(await page.evaluate('window.__syncs'), 25);
+
+      await page.evaluate(
+        'window.__direct = []; window.ReportUtils.sendToOwner = function (el, o) { window.__direct.push([el && el.id, o.openModal]); return Promise.resolve({ success: true }); };',
+      );
+      assert.deepEqual(await page.evaluate('window.WaActions.owner.sendReport()'), { success: true, pending: true });
+      await page.waitForSelector('#erpWaOwnerModal.show');
+      await page.evaluate("document.body.insertAdjacentHTML('beforeend', '<div id=\"kpi\"></div>')");
+      assert.deepEqual(
+        await page.evaluate("window.WaActions.owner.sendReport(document.getElementById('kpi'), { openModal: false })"),
+        { success: true },
+      );
+      assert.deepEqual(await page.evaluate('window.__direct'), [['kpi', false]]);
+    });
+  });
+
   test('nothing on the embedded messaging pages', async (t) => {
     await withPage(t, browser, async (page) => {
       await open(page, '/vu-rozadoz/app/__wa-toolbar.html', harness('ar', PAGE));
