@@ -44,7 +44,7 @@ function watch(page: Page): string[] {
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
   });
-  page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+  page.on('requestfailed', (req) => problems.push(`failed ${req.url()} ${req.failure()?.errorText ?? ''}`));
   page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
   return problems;
 }
@@ -199,7 +199,7 @@ describe('the HR settings page', () => {
       // The chrome's event streams and its background WhatsApp requests (this page makes none of its
       // own) are cut by the move to the profile; that is no failure of the pages.
       assert.deepEqual(
-        problems.filter((p) => !/^failed \S+(\/stream|\/api\/whatsapp\/[\w/-]+)(\?|$)/.test(p)),
+        problems.filter((p) => !/^failed \S+(\/stream|\/api\/whatsapp\/[\w/-]+)(\?\S*)? net::ERR_ABORTED$/.test(p)),
         [],
       );
     });
