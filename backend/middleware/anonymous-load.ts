@@ -3,6 +3,7 @@
 // over its limit is refused from its declared length, or as soon as the read passes the limit,
 // never read whole.
 import express, { type Request, type RequestHandler, type Response } from 'express';
+import { WA_ATTACHMENT_BODY_MAX_BYTES } from '../../shared/wa-attachment-limit.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { bearerToken, verifyRequestToken } from './auth.ts';
 import { rateLimit } from './rate-limit.ts';
@@ -25,6 +26,11 @@ const PUBLIC_PROOF_BYTES = 17 * 1024 * 1024;
 const HR_DOCUMENT_PATH = /^\/api\/hr\/employee-profile\/\d+\/documents\/upload\/?$/;
 const HR_DOCUMENT_BYTES = 13 * 1024 * 1024;
 
+// A WhatsApp attachment (at most 16 MiB) comes base64-encoded in JSON: this one route, for a
+// signed-in caller, reads a body that large; every other route keeps the signed-in limit.
+const WA_ATTACHMENT_PATH = /^\/api\/whatsapp\/send-attachment\/?$/;
+const WA_ATTACHMENT_PARSERS = parsers(WA_ATTACHMENT_BODY_MAX_BYTES);
+
 const VERIFIED = Symbol.for('erp.bearerVerified');
 
 /** Whether the request carries a bearer token that verifies (checked once per request). */
@@ -44,7 +50,7 @@ function anonymousLimitFor(path: string): string {
   return ANONYMOUS_LIMIT;
 }
 
-function parsers(limit: string): RequestHandler[] {
+function parsers(limit: string | number): RequestHandler[] {
   return [express.json({ limit }), express.urlencoded({ extended: true, limit })];
 }
 
@@ -70,6 +76,9 @@ export const bodyParsers: RequestHandler = (req, res, next) => {
   // The storefront's payment notice (at most 15 MiB) comes as a form; its own reader enforces the limit.
   if (PUBLIC_PROOF_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = PUBLIC_PROOF_BYTES;
   if (HR_DOCUMENT_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = HR_DOCUMENT_BYTES;
+  const attachment =
+    limit === SIGNED_IN_LIMIT && req.method === 'POST' && WA_ATTACHMENT_PATH.test(req.path) && !!req.is('json');
+  if (attachment) maxBytes = WA_ATTACHMENT_BODY_MAX_BYTES;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) return refuseOversized(req, res);
   // Only bodies these parsers read are counted: a listener on any other body (an upload) would
@@ -86,7 +95,7 @@ export const bodyParsers: RequestHandler = (req, res, next) => {
     req.on('data', count);
     req.once('end', () => req.off('data', count));
   }
-  const [json, form] = BY_LIMIT.get(limit) as RequestHandler[];
+  const [json, form] = (attachment ? WA_ATTACHMENT_PARSERS : BY_LIMIT.get(limit)) as RequestHandler[];
   json(req, res, (err?: unknown) => {
     if (err) return next(err);
     form(req, res, next);

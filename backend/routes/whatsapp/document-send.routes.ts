@@ -17,6 +17,7 @@ import {
 import { type BridgeResult, prepareBridgeForSend } from '../../shared/services/wa-bridge-client.ts';
 import { buildWarrantyCertificateHtml, formatDuration } from '../../shared/services/warranty-whatsapp.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { buildWhatsappReceiptPayload } from '../../shared/services/whatsapp-receipt.service.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import {
   BRIDGE_SEND_OPTIONS,
@@ -140,6 +141,18 @@ async function sendReceipt(req: Request, res: Response): Promise<void> {
   );
 }
 
+/** The return's number, its refund and the notice text the customer gets when none is typed. */
+function returnNotice(ret: Rec, returnId: number): { number: string; refund: number; text: string } {
+  const number = textOf(ret.return_number) || `RET-${returnId}`;
+  const refund = Number(ret.total_refund) > 0 ? Number(ret.total_refund) : Number(ret.total_amount);
+  const text = [
+    `↩️ إشعار مرتجع ${number}`,
+    `العميل: ${textOf(ret.customer_name)}`,
+    `الإجمالي: ${(Number.isFinite(refund) ? refund : 0).toFixed(2)}`,
+  ].join('\n');
+  return { number, refund, text };
+}
+
 async function sendReturnReceipt(req: Request, res: Response): Promise<void> {
   const b = body(req);
   const returnId = idOf(b.return_id);
@@ -150,16 +163,8 @@ async function sendReturnReceipt(req: Request, res: Response): Promise<void> {
   if (!loaded) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
   const phone = textOf(b.phone) || textOf(loaded.ret.customer_phone);
   if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
-  const number = textOf(loaded.ret.return_number) || `RET-${returnId}`;
-  const refund =
-    Number(loaded.ret.total_refund) > 0 ? Number(loaded.ret.total_refund) : Number(loaded.ret.total_amount);
-  const text =
-    userText(b, true) ||
-    [
-      `↩️ إشعار مرتجع ${number}`,
-      `العميل: ${textOf(loaded.ret.customer_name)}`,
-      `الإجمالي: ${(Number.isFinite(refund) ? refund : 0).toFixed(2)}`,
-    ].join('\n');
+  const { number, refund, text: notice } = returnNotice(loaded.ret, returnId);
+  const text = userText(b, true) || notice;
   await deliver(
     req,
     res,
@@ -372,10 +377,53 @@ function guarded(handler: (req: Request, res: Response) => Promise<void>) {
   };
 }
 
+/**
+ * GET /receipt-text-preview: the text a sale's receipt (`sale_id`, with `include_warranty` "0" to
+ * leave the warranty block out) or a return's notice (`return_id`) would carry, for the customer
+ * send window to show and edit. The record must be the caller's company's and within its scope.
+ * Thin for now: the owner of the document sends may widen it.
+ */
+async function receiptTextPreview(req: Request, res: Response): Promise<void> {
+  const q = (req.query ?? {}) as Rec;
+  const saleGiven = q.sale_id !== undefined && q.sale_id !== '';
+  const returnGiven = q.return_id !== undefined && q.return_id !== '';
+  if (saleGiven) {
+    const saleId = idOf(q.sale_id);
+    if (!saleId) return fail(res, 400, 'رقم الفاتورة غير صالح', 'The sale id is not valid');
+    const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+    if (refusal) return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+    const loaded = await loadSaleForReceipt(saleId);
+    if (!loaded || (Number(loaded.sale.company_id) || 1) !== companyOf(req))
+      return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+    const withWarranty = !['0', 'false'].includes(textOf(q.include_warranty).toLowerCase());
+    const payload = await buildWhatsappReceiptPayload({
+      sale: loaded.sale,
+      items: loaded.items,
+      customerPhone: textOf(loaded.sale.display_customer_phone) || textOf(loaded.sale.customer_phone),
+      returns: loaded.returns,
+      warranties: withWarranty ? loaded.warranties : [],
+    });
+    res.json({ success: true, receiptText: payload.receiptText });
+    return;
+  }
+  if (returnGiven) {
+    const returnId = idOf(q.return_id);
+    if (!returnId) return fail(res, 400, 'رقم المرتجع غير صالح', 'The return id is not valid');
+    const refusal = await scopeRefusal(req, assertReturnInScope, returnId);
+    if (refusal) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
+    const loaded = await loadReturnForReceipt(returnId);
+    if (!loaded) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
+    res.json({ success: true, receiptText: returnNotice(loaded.ret, returnId).text });
+    return;
+  }
+  fail(res, 400, 'رقم الفاتورة أو المرتجع مطلوب', 'A sale or a return is required');
+}
+
 export function registerDocumentSendRoutes(router: Router): void {
   router.get('/bridge-health', guarded(bridgeHealth));
   router.post('/send-receipt', guarded(sendReceipt));
   router.post('/send-return-receipt', guarded(sendReturnReceipt));
   router.post('/send-warranty', guarded(sendWarranty));
   router.post('/send-delivery-receipt', guarded(sendDeliveryReceipt));
+  router.get('/receipt-text-preview', guarded(receiptTextPreview));
 }

@@ -44,7 +44,7 @@ function watch(page: Page): string[] {
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
   });
-  page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+  page.on('requestfailed', (req) => problems.push(`failed ${req.url()} ${req.failure()?.errorText ?? ''}`));
   page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
   return problems;
 }
@@ -196,9 +196,10 @@ describe('the HR settings page', () => {
       assert.equal((await page.textContent('#epName'))?.trim(), 'هالة & أخواتها');
       const [made] = await db.query<{ salary: number }>("SELECT salary FROM employees WHERE name = 'هالة & أخواتها'");
       assert.equal(Number(made.salary), 250.5);
-      // The chrome's event streams are cut by the move to the profile; that is no failure of the pages.
+      // The chrome's event streams and its background WhatsApp requests (this page makes none of its
+      // own) are cut by the move to the profile; that is no failure of the pages.
       assert.deepEqual(
-        problems.filter((p) => !/^failed \S+\/stream(\?|$)/.test(p)),
+        problems.filter((p) => !/^failed \S+(\/stream|\/api\/whatsapp\/[\w/-]+)(\?\S*)? net::ERR_ABORTED$/.test(p)),
         [],
       );
     });

@@ -102,6 +102,17 @@ describe('at phone width', () => {
         await page.fill('#erpGlobalSearchInput', '');
         await page.keyboard.press('Escape');
 
+        // Once the WhatsApp pill has drawn its state, the menu button is still the control under its
+        // own centre: the pill never pushes the search box over it.
+        await page.waitForSelector('#erpTopbarWaStatus[data-status-state]:not([data-status-state=""])', {
+          state: 'attached',
+        });
+        const underMenu = await page.evaluate(() => {
+          const r = document.getElementById('erpTbMenu')!.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#erpTbMenu') != null;
+        });
+        assert.equal(underMenu, true);
+
         // The first tap on the menu button opens the sidebar, the next closes it.
         assert.equal(await sidebarShown(page), false);
         await page.click('#erpTbMenu');

@@ -88,6 +88,44 @@ describe('load from callers without a valid token', () => {
     }
   });
 
+  it('reads a 16 MiB attachment on the WhatsApp attachment route alone, and refuses one byte more', async () => {
+    const { WA_ATTACHMENT_MAX_BYTES, WA_ATTACHMENT_BODY_MAX_BYTES } = await import(
+      '../../../shared/wa-attachment-limit.ts'
+    );
+    const body = (fileBytes: number) =>
+      JSON.stringify({
+        phone: '966500000000',
+        filename: 'big.pdf',
+        caption: 'تقرير',
+        fileBase64: Buffer.alloc(fileBytes, 7).toString('base64'),
+      });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const full = await backend.request('/api/whatsapp/send-attachment', {
+      method: 'POST',
+      body: body(WA_ATTACHMENT_MAX_BYTES),
+      headers,
+    });
+    assert.notEqual(full.status, 413, 'a 16 MiB file is read');
+    // the same body elsewhere keeps the signed-in limit
+    const elsewhere = await backend.request('/api/customers', {
+      method: 'POST',
+      body: body(WA_ATTACHMENT_MAX_BYTES),
+      headers,
+    });
+    assert.equal(elsewhere.status, 413);
+    const over = await streamBody(backend.port, '/api/whatsapp/send-attachment', WA_ATTACHMENT_BODY_MAX_BYTES + 1, {
+      ...headers,
+      'content-length': String(WA_ATTACHMENT_BODY_MAX_BYTES + 10),
+    });
+    assert.equal(over.status, 413);
+    assert.ok(over.sent < WA_ATTACHMENT_BODY_MAX_BYTES, 'refused from its declared length');
+    // an anonymous caller gets no larger limit on that route
+    const anonymous = await streamBody(backend.port, '/api/whatsapp/send-attachment', 1024 * 1024, {
+      'content-type': 'application/json',
+    });
+    assert.equal(anonymous.status, 413);
+  });
+
   it('counts anonymous requests by socket address and answers 429 with Retry-After', async (t) => {
     const external = Object.values(networkInterfaces())
       .flat()

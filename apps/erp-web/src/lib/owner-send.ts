@@ -21,7 +21,8 @@ export function normalizeOwnerChannels(value: unknown): OwnerChannel | null {
 
 /** Digits of the owner's number; a long id beginning 16-19 is an opaque WhatsApp id, no number. */
 export function ownerWhatsappDigits(settings: Rec, dialable?: (raw: string) => string | null | undefined): string {
-  const raw = firstText(settings.owner_whatsapp, settings.owner_phone, settings.company_whatsapp);
+  // a number stored in the international "00" form would read as an opaque id: the prefix goes first
+  const raw = firstText(settings.owner_whatsapp, settings.owner_phone, settings.company_whatsapp).replace(/^00/, '');
   if (dialable) return dialable(raw) || '';
   const digits = raw.replace(/\D/g, '');
   if (digits.length >= 14 && /^1[6-9]/.test(digits)) return '';

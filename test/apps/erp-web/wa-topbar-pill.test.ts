@@ -1,0 +1,341 @@
+// The WhatsApp status pill on a real suite page over the real backend and a scripted messaging
+// bridge, in Arabic and English: its states, one poll per burst of live events, and the signals of
+// other tabs.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { resetBridgeHealthCache } from '../../../backend/routes/whatsapp/document-send.routes.ts';
+import { resolveDefaultWaSessionId } from '../../../backend/routes/whatsapp/sessions.routes.ts';
+import { broadcastWhatsAppRealtimeEvent } from '../../../backend/shared/services/whatsapp-state.service.ts';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+const BRIDGE_TOKEN = 'pill-bridge-token-0123456789abcdef0123456789';
+const BRIDGE_PORT = await freeLoopbackPort();
+const tmp = makeTempDir('erp-wa-pill-');
+process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
+process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
+process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
+
+let backend: TestBackend;
+let bridge: FakeBridge;
+let browser: TestBrowser;
+
+const READY = {
+  body: {
+    success: true,
+    connected: true,
+    bridgePort: BRIDGE_PORT,
+    sessions: [
+      { id: 'default', ready: true, phone: '96890000001' },
+      { id: 'wa_2', status: 'qr' },
+    ],
+  },
+};
+const QR = {
+  body: { success: true, connected: false, waitingForQr: true, sessions: [{ id: 'default', status: 'qr' }] },
+};
+
+before(async () => {
+  bridge = await startFakeWaBridge(BRIDGE_PORT, { token: BRIDGE_TOKEN });
+  backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh', ERP_WA_BRIDGE_AUTOSTART: '0' });
+  await completeSetup(backend);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+  await bridge?.close();
+  tmp.cleanup();
+});
+
+beforeEach(() => {
+  bridge.routes.clear();
+  bridge.calls.length = 0;
+  resetBridgeHealthCache();
+});
+
+type Lang = 'ar' | 'en';
+
+async function openDashboard(page: Page, lang: Lang): Promise<{ problems: string[]; polls: string[] }> {
+  const problems: string[] = [];
+  const polls: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed ${r.url()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/whatsapp/bridge-health') polls.push(url.search);
+  });
+  const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  await page.goto(`${backend.url}/login.html`);
+  await page.evaluate(
+    ([t, l]) => {
+      localStorage.clear();
+      localStorage.setItem('authToken', t);
+      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+    },
+    [token, lang] as const,
+  );
+  await page.goto(`${backend.url}/dashboard.html`);
+  await page.waitForSelector('body.erp-suite-ready #erpTopbarWaStatus');
+  await page.waitForFunction(() => !!(window as never as Record<string, unknown>).ErpWaTopbarStatus);
+  return { problems, polls };
+}
+
+const pillState = (page: Page) =>
+  page.evaluate(() => {
+    const pill = document.getElementById('erpTopbarWaStatus');
+    return {
+      state: pill?.getAttribute('data-status-state') ?? '',
+      label: document.getElementById('erpTopbarWaLabel')?.textContent ?? '',
+      hint: document.getElementById('erpTopbarWaSyncHint')?.textContent ?? '',
+      linked: (window as never as Record<string, unknown>).__ERP_WA_BRIDGE_LINKED__,
+    };
+  });
+
+const waitState = (page: Page, state: string) =>
+  page.waitForFunction(
+    (s) => document.getElementById('erpTopbarWaStatus')?.getAttribute('data-status-state') === s,
+    state,
+    { timeout: 8000 },
+  );
+
+const EXPECT: Record<Lang, { connected: string; hint: string; qr: string; cleared: string; other: RegExp }> = {
+  ar: {
+    connected: 'متصل · 96890000001',
+    hint: 'حسابات جاهزة: 1 / 2',
+    qr: 'امسح رمز QR',
+    cleared: 'غير متصل',
+    other: /[A-Za-z]{3,}/,
+  },
+  en: {
+    connected: 'Connected · 96890000001',
+    hint: 'Ready accounts: 1 / 2',
+    qr: 'Scan the QR code',
+    cleared: 'Disconnected',
+    other: /[\u0600-\u06FF]/,
+  },
+};
+
+describe('the status pill on a suite page', () => {
+  for (const lang of ['ar', 'en'] as const) {
+    test(`ready, then a QR prompt after a burst of live events, then cleared from another tab (${lang})`, async (t) => {
+      const want = EXPECT[lang];
+      await withPage(t, browser, async (page, context) => {
+        bridge.routes.set('GET /api/status', READY);
+        const { problems, polls } = await openDashboard(page, lang);
+        await waitState(page, 'is-connected');
+        const ready = await pillState(page);
+        assert.equal(ready.label, want.connected);
+        assert.equal(ready.hint, want.hint);
+        assert.equal(ready.linked, true);
+        assert.equal(await page.evaluate("localStorage.getItem('wa-bridge-port')"), String(BRIDGE_PORT));
+        assert.equal(polls[0], '', 'the start-up poll asks for no launch and no fresh copy');
+        await page.waitForFunction(() => !!(window as never as Record<string, unknown>).ErpWaStartupConnect);
+        await page.waitForFunction(() => !!(window as never as Record<string, unknown>).__erpWaSseSource);
+        await page.waitForTimeout(300);
+
+        // Five status events in a burst give one poll, with a fresh copy. The first answer after a
+        // connected one that is not connected is not yet shown; the second is.
+        bridge.routes.set('GET /api/status', QR);
+        for (let i = 0; i < 2; i++) {
+          resetBridgeHealthCache();
+          const before = polls.length;
+          for (let n = 0; n < 5; n++) broadcastWhatsAppRealtimeEvent('whatsapp.status.changed', { n });
+          await page.waitForTimeout(900);
+          assert.equal(polls.length - before, 1, 'one poll per burst');
+          assert.match(polls.at(-1) ?? '', /^\?_=\d+$/);
+        }
+        await waitState(page, 'is-qr');
+        assert.equal((await pillState(page)).label, want.qr);
+
+        // Another tab of the same origin removes the connection-state record: a cleared session here.
+        await page.evaluate(() => {
+          localStorage.setItem('erp-wa-preferred-session', 'wa_2');
+          localStorage.setItem('wa_default_session_id', 'wa_2');
+        });
+        const other = await context.newPage();
+        await other.goto(`${backend.url}/login.html`);
+        await other.evaluate(() => {
+          localStorage.setItem('wa-suite-connection-state', JSON.stringify({ at: Date.now(), isConnected: false }));
+          localStorage.removeItem('wa-suite-connection-state');
+        });
+        await page.waitForFunction(
+          (label) => document.getElementById('erpTopbarWaLabel')?.textContent === label,
+          want.cleared,
+        );
+        const cleared = await pillState(page);
+        assert.equal(cleared.linked, false);
+        assert.deepEqual(
+          await page.evaluate(
+            "[localStorage.getItem('erp-wa-preferred-session'), localStorage.getItem('wa_default_session_id')]",
+          ),
+          [null, null],
+        );
+        const pillText = await page.evaluate(() => document.getElementById('erpTopbarWaWrap')?.textContent ?? '');
+        assert.doesNotMatch(pillText.replace(/QR|\d/g, ''), want.other, 'no text in the other language');
+        await other.close();
+        assert.deepEqual(problems, []);
+      });
+    });
+  }
+
+  test('the signature check, the remembered phone and the age of cross-page signals', async (t) => {
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', { status: 503, body: { success: false } });
+      await openDashboard(page, 'ar');
+      const out = await page.evaluate(`(async () => {
+        const p = window.ErpWaTopbarStatus;
+        const events = [];
+        window.addEventListener('erp:wa-topbar-status', (e) => events.push(e.detail.state));
+        p.setStatus('is-syncing', 'x', 'y', 'nav.waStatusSyncing');
+        p.setStatus('is-syncing', 'x', 'y', 'nav.waStatusSyncing');
+        const once = events.length;
+        p.rememberSessionsSnapshot({ sessions: [{ id: 'default', ready: true }] }, { preservePreferred: true });
+        p.setStatus('is-connected', 'متصل · 968111', '', 'nav.waStatusConnected');
+        p.setStatus('is-connected', 'متصل', 't2', 'nav.waStatusConnected');
+        const withRow = document.getElementById('erpTopbarWaLabel').textContent;
+        p.rememberSessionsSnapshot({ sessions: [{ id: 'default', status: 'qr' }] }, { preservePreferred: true });
+        const alone = p.formatConnectedLabel();
+        const now = Date.now();
+        const fire = (record) => window.dispatchEvent(new CustomEvent('wa:connection-state', { detail: record }));
+        p.setStatus('is-error', 'e', 'e', 'nav.waStatusError');
+        fire({ at: now - 9000, isConnected: true });
+        const old = document.getElementById('erpTopbarWaStatus').getAttribute('data-status-state');
+        fire({ isConnected: true });
+        const noAt = document.getElementById('erpTopbarWaStatus').getAttribute('data-status-state');
+        return { once, withRow, alone, old, noAt };
+      })()`);
+      assert.deepEqual(out, {
+        once: 1,
+        withRow: 'متصل · 968111',
+        alone: 'متصل',
+        old: 'is-error',
+        noAt: 'is-connected',
+      });
+    });
+  });
+
+  test('the menu: sessions, a switch reaching the bridge and the backend default; Shift-click restarts only', async (t) => {
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', {
+        body: {
+          success: true,
+          connected: true,
+          activeSessionId: 'default',
+          sessions: [
+            { id: 'default', ready: true, phone: '96890000001' },
+            { id: 'wa_2', ready: true, name: 'Branch', phone: '96890000002' },
+          ],
+        },
+      });
+      bridge.routes.set('POST /api/sessions/switch', { body: { success: true, sessionId: 'wa_2' } });
+      const { problems } = await openDashboard(page, 'en');
+      await waitState(page, 'is-connected');
+      await page.evaluate('window.__toasts = []; window.showToast = (m) => window.__toasts.push(String(m));');
+      await page.click('#erpTopbarWaMenuBtn');
+      await page.waitForSelector('#erpTopbarWaMenu [data-wa-session="wa_2"]');
+      const menu = await page.evaluate(() => ({
+        actions: [...document.querySelectorAll('#erpTopbarWaMenu [data-wa-action]')].map((b) =>
+          b.getAttribute('data-wa-action'),
+        ),
+        open: document.getElementById('erpTopbarWaWrap')?.classList.contains('is-open'),
+        expanded: document.getElementById('erpTopbarWaMenuBtn')?.getAttribute('aria-expanded'),
+        // the snapshot of the health answer carries the phone; the fresh list of the backend may not
+        label: document.querySelector('#erpTopbarWaMenu [data-wa-session="wa_2"]')?.textContent?.split(' · ')[0],
+      }));
+      assert.deepEqual(menu, {
+        actions: [
+          'quick-message',
+          'quick-attach',
+          'schedule',
+          'connect',
+          'connection',
+          'manager',
+          'settings',
+          'relaunch',
+        ],
+        open: true,
+        expanded: 'true',
+        label: 'Branch',
+      });
+      // a second chevron click closes it
+      await page.click('#erpTopbarWaMenuBtn');
+      assert.equal(await page.$('#erpTopbarWaMenu'), null);
+
+      await page.click('#erpTopbarWaMenuBtn');
+      const switchesBefore = bridge.calls.length;
+      await page.click('#erpTopbarWaMenu [data-wa-session="wa_2"]');
+      await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
+      assert.deepEqual(await page.evaluate('window.__toasts'), ['Switched to wa_2']);
+      assert.equal(await page.$('#erpTopbarWaMenu'), null, 'the switch closed the menu');
+      assert.equal(await page.evaluate("localStorage.getItem('erp-wa-preferred-session')"), 'wa_2');
+      const switched = bridge.calls
+        .slice(switchesBefore)
+        .filter((c) => c.method === 'POST' && c.path === '/api/sessions/switch');
+      assert.deepEqual(
+        switched.map((c) => JSON.parse(c.body).sessionId),
+        ['wa_2'],
+        'the switch reached the bridge',
+      );
+      // the bridge now names wa_2 active; the menu opened again remembers the fresh list, which makes
+      // the choice the backend's default
+      const status = bridge.routes.get('GET /api/status') as { body: Record<string, unknown> };
+      bridge.routes.set('GET /api/status', { body: { ...status.body, activeSessionId: 'wa_2' } });
+      await page.waitForTimeout(200);
+      await page.click('#erpTopbarWaMenuBtn');
+      await page.waitForFunction(() => localStorage.getItem('wa_default_session_id') === 'wa_2');
+      await page.waitForTimeout(300);
+      assert.equal(await resolveDefaultWaSessionId(), 'wa_2', "the backend's default");
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 600);
+      assert.equal(await page.$('#erpTopbarWaMenu'), null, 'a click outside closes it');
+
+      await page.evaluate('window.__toasts = []');
+      const loads: string[] = [];
+      page.on('request', (r) => {
+        if (/whatsapp-helper|erp-wa-send-modals/.test(r.url())) loads.push(r.url());
+      });
+      await page.click('#erpTopbarWaStatus', { modifiers: ['Shift'] });
+      await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
+      assert.deepEqual(await page.evaluate('window.__toasts'), ['WhatsApp bridge restarted']);
+      assert.deepEqual(loads, [], 'no quick send');
+      assert.deepEqual(problems, []);
+    });
+  });
+
+  test('a user without WhatsApp rights gets no pill and no WhatsApp request', async (t) => {
+    const clerk = await signInAs({ username: 'pill_clerk', role: 'sales_executive', company_id: 1 });
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', READY);
+      const wa: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/whatsapp/'))
+          wa.push(`${r.method()} ${new URL(r.url()).pathname}`);
+      });
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => {
+        localStorage.clear();
+        localStorage.setItem('authToken', tk);
+      }, clerk.token);
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('body.erp-suite-ready #erpTopbarWaStatus', { state: 'attached' });
+      await page.waitForFunction(() => !!(window as never as Record<string, unknown>).ErpWaTopbarStatus);
+      await page.waitForTimeout(2500);
+      assert.deepEqual(wa, []);
+      assert.equal(await page.evaluate("document.getElementById('erpTopbarWaWrap').hidden"), true);
+      assert.equal(await page.evaluate('!!window.ErpWaStartupConnect'), false);
+    });
+  });
+});
