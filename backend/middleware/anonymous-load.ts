@@ -3,6 +3,7 @@
 // over its limit is refused from its declared length, or as soon as the read passes the limit,
 // never read whole.
 import express, { type Request, type RequestHandler, type Response } from 'express';
+import { WA_ATTACHMENT_BODY_BYTES } from '../../shared/wa-attachment-limit.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { bearerToken, verifyRequestToken } from './auth.ts';
 import { rateLimit } from './rate-limit.ts';
@@ -11,12 +12,16 @@ const SIGNED_IN_LIMIT = '10mb';
 const SETUP_LIMIT = '1mb';
 const SIGN_IN_LIMIT = '16kb';
 const ANONYMOUS_LIMIT = '32kb';
+// A WhatsApp file comes base64 in JSON; only a signed-in caller gets this larger body.
+const WA_ATTACHMENT_LIMIT = `${WA_ATTACHMENT_BODY_BYTES}b`;
+const WA_ATTACHMENT_PATH = /^\/api\/whatsapp\/send-attachment\/?$/;
 
 const LIMIT_BYTES: Record<string, number> = {
   [SIGNED_IN_LIMIT]: 10 * 1024 * 1024,
   [SETUP_LIMIT]: 1024 * 1024,
   [SIGN_IN_LIMIT]: 16 * 1024,
   [ANONYMOUS_LIMIT]: 32 * 1024,
+  [WA_ATTACHMENT_LIMIT]: WA_ATTACHMENT_BODY_BYTES,
 };
 
 const PUBLIC_PROOF_PATH = /^\/api\/public-store\/orders\/?$/;
@@ -49,7 +54,7 @@ function parsers(limit: string): RequestHandler[] {
 }
 
 const BY_LIMIT = new Map<string, RequestHandler[]>(
-  [SIGNED_IN_LIMIT, SETUP_LIMIT, SIGN_IN_LIMIT, ANONYMOUS_LIMIT].map((l) => [l, parsers(l)]),
+  [SIGNED_IN_LIMIT, SETUP_LIMIT, SIGN_IN_LIMIT, ANONYMOUS_LIMIT, WA_ATTACHMENT_LIMIT].map((l) => [l, parsers(l)]),
 );
 
 // Answers 413 at once and closes the connection, so the rest of the body is never received (the
@@ -65,7 +70,12 @@ function refuseOversized(req: Request, res: Response): void {
 
 /** The JSON and form body parsers, with the limit the caller's standing allows. */
 export const bodyParsers: RequestHandler = (req, res, next) => {
-  const limit = hasValidToken(req) ? SIGNED_IN_LIMIT : anonymousLimitFor(req.path);
+  const signedIn = hasValidToken(req);
+  const limit = !signedIn
+    ? anonymousLimitFor(req.path)
+    : WA_ATTACHMENT_PATH.test(req.path)
+      ? WA_ATTACHMENT_LIMIT
+      : SIGNED_IN_LIMIT;
   let maxBytes = LIMIT_BYTES[limit];
   // The storefront's payment notice (at most 15 MiB) comes as a form; its own reader enforces the limit.
   if (PUBLIC_PROOF_PATH.test(req.path) && req.is('multipart/form-data')) maxBytes = PUBLIC_PROOF_BYTES;

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { WA_ATTACHMENT_BODY_BYTES } from '../../../shared/wa-attachment-limit.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -86,6 +87,27 @@ describe('load from callers without a valid token', () => {
       assert.notEqual(res.status, 413, scheme);
       assert.notEqual(res.status, 401, scheme);
     }
+  });
+
+  it('reads a WhatsApp file of the largest size in base64, and no larger body there or elsewhere', async () => {
+    const file = Buffer.alloc(16 * 1024 * 1024, 7).toString('base64');
+    const body = JSON.stringify({ phone: '966500000000', file, filename: 'big.bin', caption: 'x' });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const sent = await backend.request('/api/whatsapp/send-attachment', { method: 'POST', body, headers });
+    assert.notEqual(sent.status, 413, JSON.stringify(sent.body));
+    const elsewhere = await backend.request('/api/customers', { method: 'POST', body, headers });
+    assert.equal(elsewhere.status, 413);
+    const over = await streamBody(backend.port, '/api/whatsapp/send-attachment', WA_ATTACHMENT_BODY_BYTES, {
+      ...headers,
+      'content-length': String(WA_ATTACHMENT_BODY_BYTES + 1),
+    });
+    assert.equal(over.status, 413);
+    assert.ok(over.sent < WA_ATTACHMENT_BODY_BYTES, 'refused before the body was read');
+    const anonymous = await streamBody(backend.port, '/api/whatsapp/send-attachment', 1024 * 1024, {
+      'content-type': 'application/json',
+      'content-length': String(1024 * 1024 + 9),
+    });
+    assert.equal(anonymous.status, 413, 'a caller without a token keeps the small limit');
   });
 
   it('counts anonymous requests by socket address and answers 429 with Retry-After', async (t) => {

@@ -104,6 +104,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-user-prefs',
   'erp-wa-startup-connect',
   'erp-wa-topbar-status',
+  'erp-whatsapp-settings-panel',
   'format-utils',
   'hr-attendance-page',
   'hr-attendance-suite-page',
