@@ -140,14 +140,20 @@ describe('quick send', () => {
       await page.keyboard.press('Escape');
       await page.evaluate('window.WhatsAppHelper.closeQuickSendPopup()');
       assert.deepEqual(
-        await page.evaluate(`[!!document.getElementById('erpWaQuickSendPopup'), !!document.getElementById('erpWaQuickSendBackdrop'), document.body.classList.contains('erp-wa-quick-open')]`),
+        await page.evaluate(
+          `[!!document.getElementById('erpWaQuickSendPopup'), !!document.getElementById('erpWaQuickSendBackdrop'), document.body.classList.contains('erp-wa-quick-open')]`,
+        ),
         [false, false, false],
       );
 
-      await page.evaluate(`window.__asked = []; window.ErpSuiteWaPopups = { openQuickSend: (o) => window.__asked.push(o) };`);
+      await page.evaluate(
+        `window.__asked = []; window.ErpSuiteWaPopups = { openQuickSend: (o) => window.__asked.push(o) };`,
+      );
       await openQuick(page, { showFileTab: true });
       assert.deepEqual(
-        await page.evaluate(`[window.__asked, window.__events.length, !!document.getElementById('erpWaQuickSendPopup')]`),
+        await page.evaluate(
+          `[window.__asked, window.__events.length, !!document.getElementById('erpWaQuickSendPopup')]`,
+        ),
         [[{ tab: 'file' }], 0, false],
       );
     });
@@ -172,7 +178,9 @@ describe('quick send', () => {
       });
       bridge.routes.set('POST /api/send-message', { status: 500, body: { success: false }, delayMs: 600 });
       await page.fill('#erpWaQuickMessage', 'مرحبا');
-      await page.evaluate(`(() => { const b = document.getElementById('erpWaQuickSendBtn'); b.click(); b.click(); })()`);
+      await page.evaluate(
+        `(() => { const b = document.getElementById('erpWaQuickSendBtn'); b.click(); b.click(); })()`,
+      );
       assert.equal(await page.isDisabled('#erpWaQuickSendBtn'), true, 'disabled during the send');
       await page.waitForSelector('#erpWaQuickSendPopup', { state: 'detached', timeout: 15_000 });
       const shown = await toasts(page);
@@ -300,7 +308,9 @@ describe('fallback customer modal', () => {
       await page.click('#waQuickSendModal .wa-modal-tab[data-target="waTabReceipt"]');
       await page.waitForTimeout(1200);
       assert.deepEqual(
-        await page.evaluate(`['waPhone', 'waReceiptPhone', 'waFilePhone', 'waReceiptCountryCode'].map((id) => document.getElementById(id).value)`),
+        await page.evaluate(
+          `['waPhone', 'waReceiptPhone', 'waFilePhone', 'waReceiptCountryCode'].map((id) => document.getElementById(id).value)`,
+        ),
         ['95554444', '92223333', '92223333', '968'],
       );
       // the document tab sends the sale's receipt to the prefilled number, with one toast
@@ -324,12 +334,16 @@ describe('fallback customer modal', () => {
         await openHarness(page);
         await page.evaluate(`window.WhatsAppHelper.openCustomerModal({ customerName: 'سعاد <b>' })`);
         await page.waitForSelector('#waQuickTemplateButtons button');
-        const labels = await page.$$eval('#waQuickTemplateButtons button', (bs) => bs.map((b) => b.textContent?.trim()));
+        const labels = await page.$$eval('#waQuickTemplateButtons button', (bs) =>
+          bs.map((b) => b.textContent?.trim()),
+        );
         assert.deepEqual(labels, ['الطلب جاهز', 'تذكير دفع', 'تحديث توصيل', 'شكر', 'تأكيد مرتجع']);
         await page.click('#waQuickTemplateButtons button[data-template="thank_you"]');
         assert.match(await page.inputValue('#waMessage'), /^شكراً لك سعاد <b> على/);
 
-        await db.query("INSERT INTO wa_templates (key, name_ar, body, is_system) VALUES ('promo', '<i>عرض</i>', 'عرض {customer} {total}', 0)");
+        await db.query(
+          "INSERT INTO wa_templates (key, name_ar, body, is_system) VALUES ('promo', '<i>عرض</i>', 'عرض {customer} {total}', 0)",
+        );
         await page.evaluate(`window.WhatsAppHelper.openCustomerModal({ customerName: 'ليلى' })`);
         await page.waitForSelector('#waQuickTemplateButtons button[data-template="promo"]');
         assert.deepEqual(

@@ -3,9 +3,9 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
+import { WA_ATTACHMENT_BODY_BYTES } from '../../../shared/wa-attachment-limit.ts';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { WA_ATTACHMENT_BODY_BYTES } from '../../../shared/wa-attachment-limit.ts';
 
 let backend: TestBackend;
 let token = '';

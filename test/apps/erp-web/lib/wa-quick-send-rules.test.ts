@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { MAX_ATTACHMENT_BASE64 } from '../../../../apps/erp-web/src/lib/wa-customer-phone.ts';
 import {
   applyCreditTemplatePlaceholders,
   base64OfDataUrl,
   completeCustomerOptions,
-  fillTemplate,
   fileTooLarge,
+  fillTemplate,
   modalMode,
   quickSendRefusal,
   quickSendTab,
   splitPhoneForPrefill,
   templatesOfAnswer,
 } from '../../../../apps/erp-web/src/lib/wa-quick-send-rules.ts';
-import { MAX_ATTACHMENT_BASE64 } from '../../../../apps/erp-web/src/lib/wa-customer-phone.ts';
 import { WA_ATTACHMENT_BODY_BYTES, WA_ATTACHMENT_MAX_BYTES } from '../../../../shared/wa-attachment-limit.ts';
 
 describe('quick send', () => {
@@ -66,7 +66,10 @@ describe('fallback customer modal', () => {
       [{ saleId: 0 }, { mode: 'customer', showCampaign: false, saleId: 0, tab: 'receipt' }],
       [{ phone: '0551' }, { mode: 'customer', showCampaign: false, phone: '0551', tab: 'message' }],
       [{ showCampaign: true }, { mode: 'customer', showCampaign: true }],
-      [{ mode: 'owner', tab: 'file', saleId: 3 }, { mode: 'owner', showCampaign: false, tab: 'file', saleId: 3 }],
+      [
+        { mode: 'owner', tab: 'file', saleId: 3 },
+        { mode: 'owner', showCampaign: false, tab: 'file', saleId: 3 },
+      ],
     ];
     for (const [given, want] of cases) assert.deepEqual(completeCustomerOptions(given), want, JSON.stringify(given));
   });
