@@ -222,6 +222,55 @@ describe('quick send', () => {
   });
 });
 
+describe('quick send from the top bar of a suite page', () => {
+  test('a click on the connected pill opens the popup in the page language, with no failed request', async (t) => {
+    bridge.routes.set('GET /api/status', {
+      body: { success: true, connected: true, sessions: [{ id: 'default', ready: true, phone: '96890000000' }] },
+    });
+    for (const [lang, title, other] of [
+      ['ar', 'إرسال سريع عبر واتساب', /[A-Za-z]{3,}/],
+      ['en', 'WhatsApp quick send', /[\u0600-\u06FF]/],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        const problems: string[] = [];
+        page.on('requestfailed', (r) => {
+          if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed ${r.url()}`);
+        });
+        page.on('response', (r) => {
+          if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+        });
+        page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+        // The send modals are another module's script, loaded by the menu beside the helper; an
+        // empty stand-in keeps the helper's own popup the one that answers.
+        await page.route(`${backend.url}/js/erp-wa-send-modals.js*`, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
+        );
+        await page.goto(`${backend.url}/login.html`);
+        await page.evaluate(
+          ([token, l]) => {
+            localStorage.clear();
+            localStorage.setItem('authToken', token);
+            for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+          },
+          [admin, lang] as const,
+        );
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('#erpTopbarWaStatus[data-status-state="is-connected"]', { timeout: 15_000 });
+        await page.click('#erpTopbarWaStatus');
+        await page.waitForSelector('#erpWaQuickSendPopup');
+        const popup = String(await page.textContent('#erpWaQuickSendPopup'));
+        assert.ok(popup.includes(title), popup);
+        assert.doesNotMatch(popup.replace('WhatsApp', '').replace('WA', ''), other, lang);
+        assert.equal(
+          await page.getAttribute('#erpWaQuickSendPopup .erp-wa-quick-popup__tab.is-active', 'data-tab'),
+          'message',
+        );
+        assert.deepEqual(problems, [], lang);
+      });
+    }
+  });
+});
+
 describe('page toolbar loading', () => {
   test('loaded once by name with the suite version, then drawn again on each call', async (t) => {
     await withPage(t, browser, async (page) => {
