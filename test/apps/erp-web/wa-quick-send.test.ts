@@ -334,6 +334,15 @@ describe('fallback customer modal', () => {
           JSON.stringify(options),
         );
       }
+      // the toolkit's modal component came once, from the application's own copy
+      assert.deepEqual(
+        await page.evaluate(
+          `[...document.scripts].map((s) => s.getAttribute('src') || '').filter((s) => s.includes('bootstrap')).map((s) => s.split('?')[0])`,
+        ),
+        ['/vendor/bootstrap/js/bootstrap.bundle.min.js'],
+      );
+      assert.equal(await page.evaluate('typeof window.bootstrap?.Modal'), 'function');
+      assert.deepEqual(browser.outsideRequests, []);
       // the owner's campaign lists the customers that have a phone
       await page.waitForFunction(`document.getElementById('waCampaignCount').textContent !== '0'`);
       assert.match(await page.inputValue('#waCampaignPhones'), /92223333/);
@@ -343,10 +352,12 @@ describe('fallback customer modal', () => {
   test('a late prefill never overwrites a newer opening or a typed number', async (t) => {
     await withPage(t, browser, async (page) => {
       let held = 0;
+      let answered = 0;
       await page.route(`${backend.url}/api/whatsapp/settings*`, async (route) => {
         // the first opening's dialling code arrives last
         if (held++ === 0) await new Promise((r) => setTimeout(r, 800));
         await route.continue();
+        answered += 1;
       });
       await openHarness(page);
       await page.evaluate(`window.WhatsAppHelper.openCustomerModal({ phone: '96811111111', saleId: ${saleId} })`);
@@ -355,7 +366,10 @@ describe('fallback customer modal', () => {
       await page.click('#waQuickSendModal .wa-modal-tab[data-target="waTabMessage"]');
       await page.fill('#waPhone', '95554444');
       await page.click('#waQuickSendModal .wa-modal-tab[data-target="waTabReceipt"]');
-      await page.waitForTimeout(1200);
+      // both dialling-code answers are in, the late one too
+      for (let i = 0; answered < 2 && i < 200; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(answered, 2, 'each opening asked for the dialling code');
+      await page.evaluate('new Promise((r) => setTimeout(r, 100))');
       assert.deepEqual(
         await page.evaluate(
           `['waPhone', 'waReceiptPhone', 'waFilePhone', 'waReceiptCountryCode'].map((id) => document.getElementById(id).value)`,
