@@ -9,8 +9,11 @@ export const WA_ATTACHMENT_MAX_BYTES = 16 * 1024 * 1024;
 /** Room for the other fields of the body (name, caption, session, phone). */
 const FIELDS_ALLOWANCE_BYTES = 64 * 1024;
 
+/** The base64 length of the largest file. */
+export const WA_ATTACHMENT_MAX_BASE64 = Math.ceil(WA_ATTACHMENT_MAX_BYTES / 3) * 4;
+
 /** The largest JSON body of POST /api/whatsapp/send-attachment, in bytes. */
-export const WA_ATTACHMENT_BODY_MAX_BYTES = Math.ceil(WA_ATTACHMENT_MAX_BYTES / 3) * 4 + FIELDS_ALLOWANCE_BYTES;
+export const WA_ATTACHMENT_BODY_MAX_BYTES = WA_ATTACHMENT_MAX_BASE64 + FIELDS_ALLOWANCE_BYTES;
 
 /** Whether a file of this size may be sent as an attachment. */
 export function isAttachmentSizeAllowed(bytes: number): boolean {

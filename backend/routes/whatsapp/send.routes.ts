@@ -110,6 +110,8 @@ function sendThroughService(fields: readonly string[]) {
       }
       const content: Body = {};
       for (const field of fields) content[field] = body[field];
+      // pages name the file's content `file`, as the bridge-backed route accepts it
+      if (fields.includes('fileBase64') && !content.fileBase64 && body.file) content.fileBase64 = body.file;
       const result = await nativeSendMessage({
         phone: body.phone,
         ...content,

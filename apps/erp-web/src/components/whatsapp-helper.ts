@@ -3,6 +3,9 @@
 // Every send resolves the recipient first (a linked chat id is never turned into a phone) and
 // ends with exactly one toast; nothing here throws. The send core, the phone helpers and the
 // shared toast are used when the page has them and done without otherwise.
+
+import { createFallbackModal } from '../dom/wa-fallback-modal.ts';
+import { createQuickSend } from '../dom/wa-quick-send.ts';
 import {
   creditPreviewQuery,
   friendlyError,
@@ -373,6 +376,32 @@ async function sendPageSnapshot(options: Rec = {}) {
   return sendMessageDirect(phone, message);
 }
 
+const sendReceiptDirect = (saleId: unknown, phone: unknown, o?: Rec) =>
+  sendDocument('receipt', '/send-receipt', 'sale_id', saleId, phone, o);
+const sendReturnReceiptDirect = (returnId: unknown, phone: unknown, o?: Rec) =>
+  sendDocument('return', '/send-return-receipt', 'return_id', returnId, phone, o);
+const sendDeliveryReceiptDirect = (deliveryId: unknown, phone: unknown, o?: Rec) =>
+  sendDocument('delivery', '/send-delivery-receipt', 'delivery_id', deliveryId, phone, o);
+
+// Only one copy of the helper runs per page, so the quick send's and the modal's page-wide
+// listeners are bound by the copy that publishes itself.
+const owns = !w.WhatsAppHelper;
+const quick = owns
+  ? createQuickSend({ sendMessageDirect, sendAttachment, toast, getCountryCode, english: isEnglishPage })
+  : null;
+const fallback = createFallbackModal({
+  waApi,
+  getCountryCode,
+  token,
+  toast,
+  english: isEnglishPage,
+  sendMessageDirect,
+  sendAttachment,
+  sendReceiptDirect,
+  sendReturnReceiptDirect,
+  sendDeliveryReceiptDirect,
+});
+
 const api: Rec = {
   waApi,
   getCountryCode,
@@ -384,19 +413,18 @@ const api: Rec = {
   friendlyError,
   toast,
   formatChatDisplay,
-  sendReceiptDirect: (saleId: unknown, phone: unknown, o?: Rec) =>
-    sendDocument('receipt', '/send-receipt', 'sale_id', saleId, phone, o),
-  sendReturnReceiptDirect: (returnId: unknown, phone: unknown, o?: Rec) =>
-    sendDocument('return', '/send-return-receipt', 'return_id', returnId, phone, o),
+  sendReceiptDirect,
+  sendReturnReceiptDirect,
   sendWarrantyDirect: (saleId: unknown, phone: unknown, o?: Rec) =>
     sendDocument('warranty', '/send-warranty', 'sale_id', saleId, phone, o),
-  sendDeliveryReceiptDirect: (deliveryId: unknown, phone: unknown, o?: Rec) =>
-    sendDocument('delivery', '/send-delivery-receipt', 'delivery_id', deliveryId, phone, o),
+  sendDeliveryReceiptDirect,
   sendMessageDirect,
   sendCustomerNotification,
   syncContacts,
   sendAttachment,
   sendPageSnapshot,
+  ...(quick ?? {}),
+  ...fallback,
 };
 
-if (!w.WhatsAppHelper) w.WhatsAppHelper = api;
+if (owns) w.WhatsAppHelper = api;

@@ -106,6 +106,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-wa-send-modals',
   'erp-wa-startup-connect',
   'erp-wa-topbar-status',
+  'erp-whatsapp-settings-panel',
   'format-utils',
   'hr-attendance-page',
   'hr-attendance-suite-page',

@@ -2,6 +2,8 @@
 // dialling code, choosing the recipient (a linked chat id is never turned into a phone), joining a
 // code field and a number field, and the friendly wording of an error.
 
+import { WA_ATTACHMENT_MAX_BASE64 } from '../../../../shared/wa-attachment-limit.ts';
+
 const BIDI_AND_PUNCT = /[\s\-().\u200e\u200f]/g;
 
 function digitsOf(value: unknown): string {
@@ -84,5 +86,5 @@ export function creditPreviewQuery(o: {
   return q.toString();
 }
 
-/** The largest base64 file a page hands to `/send-attachment`: the server's signed-in body limit. */
-export const MAX_ATTACHMENT_BASE64 = 10 * 1024 * 1024 - 64 * 1024;
+/** The largest base64 file a page hands to `/send-attachment`: the base64 of the largest file. */
+export const MAX_ATTACHMENT_BASE64 = WA_ATTACHMENT_MAX_BASE64;

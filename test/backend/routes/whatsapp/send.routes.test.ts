@@ -130,6 +130,19 @@ describe('sending from a connected number', () => {
     assert.equal(sent().length, before + 1);
   });
 
+  test("a page's file, named `file` in the body, is sent as the document", async () => {
+    const file = Buffer.from('%PDF-1.4 from a page').toString('base64');
+    const res = await post('/send-attachment', {
+      phone: '0501234567',
+      file,
+      filename: 'p.pdf',
+      caption: '',
+      accountId: 'shop',
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(Buffer.from(sent().at(-1)?.content.document as Uint8Array).toString(), '%PDF-1.4 from a page');
+  });
+
   test('no number named, or "default", sends from the company default number with its grant', async () => {
     for (const named of [{}, { accountId: 'default' }, { sessionId: ' default ' }]) {
       const res = await post('/send', { phone: '966500000001', message: 'from the default', ...named }, 'viewer');
