@@ -302,6 +302,8 @@ describe('the owner send modal in Chromium', () => {
       );
       await page.goto(`${backend.url}/fixture/dock.html`);
       await page.waitForFunction(() => !!(window as any).ReportUtils);
+      // Time stands still between the steps: a busy machine must not add a millisecond to a reading.
+      await page.clock.pauseAt(60_000);
       const run = async (arriveAt: number | null) => {
         await page.evaluate(`(() => {
           window.__tries = []; window.__synced = [];
