@@ -416,7 +416,11 @@ describe('the page toolbar', () => {
     await withPage(t, browser, async (page) => {
       await page.clock.install();
       const rail = `window.__syncs = 0;
-        window.SuiteAiInsightsRail = { syncOwnerSector: function (show) { if (show) window.__syncs++; return false; } };`;
+        window.SuiteAiInsightsRail = { syncOwnerSector: function (show) {
+          // the report toolkit asks the rail once as well; only the toolbar's tries are counted
+          if (show && !/report-utils/.test(String(new Error().stack))) window.__syncs++;
+          return false;
+        } };`;
       await open(page, '/reports/__wa-toolbar.html', harness('ar', '<main></main>', undefined, rail));
       await page.waitForFunction(() => !!(window as never as Record<string, unknown>).WaActions);
       await page.clock.runFor(10_000);
