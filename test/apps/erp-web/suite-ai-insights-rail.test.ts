@@ -131,6 +131,11 @@ const ANSWER = {
   })),
 };
 
+/** Stops the page's clock (installed before the load) so that only runFor moves it. */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1000);
+}
+
 describe('the insights rail in Chromium', () => {
   for (const lang of ['en', 'ar'] as const) {
     test(`the real route's answer fills the rail and the summary (${lang})`, async (t) => {
@@ -241,6 +246,8 @@ describe('the insights rail in Chromium', () => {
       await page.clock.install();
       await page.goto(`${backend.url}/sales/rail.html`);
       await page.waitForSelector('#suiteAiInsightsRail');
+      await railSettled(page);
+      await holdClock(page);
       await page.click('[data-suite-ai-rail-dismiss]');
       assert.equal(await page.locator('#suiteAiInsightsRail').count(), 1, 'still leaving');
       await page.clock.runFor(320);
