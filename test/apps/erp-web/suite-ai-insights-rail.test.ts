@@ -373,6 +373,26 @@ document.addEventListener('erp:open-contact-modal', () => window.__calls.push('c
       await owner.click();
       assert.deepEqual(await page.evaluate('window.__calls'), ['contact-event', 'owner:pdf', 'owner:image']);
 
+      // the assistant sector opens the floating assistant; a contact dialog that throws opens the inline menu
+      await page.evaluate(`window.SuiteAiAssistant = { open: () => window.__calls.push('assistant') };
+window.ErpSupportContact = { openContact: () => { throw new Error('not ready'); }, openPhone: () => window.__calls.push('phone') };`);
+      await page.click('[data-suite-chrome="assistant"]');
+      await page.click('[data-suite-chrome="contact"]');
+      assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), true);
+      assert.equal(await page.locator('[data-suite-chrome="contact"]').getAttribute('aria-expanded'), 'true');
+      await page.click('h1');
+      assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), false);
+      await page.click('[data-suite-chrome="contact"]');
+      await page.click('[data-suite-contact="phone"]');
+      assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), false);
+      assert.deepEqual((await page.evaluate('window.__calls')) as string[], [
+        'contact-event',
+        'owner:pdf',
+        'owner:image',
+        'assistant',
+        'phone',
+      ]);
+
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const measures = await page.evaluate(() =>
         ['--suite-ai-edge-start', '--suite-ai-edge-end', '--suite-ai-rail-width'].map((k) =>

@@ -911,7 +911,8 @@ function ensureStyle(): void {
 .sair-sector[hidden]{display:none}.sair-sector.is-active{background:#4f46e5}
 .sair-contact-menu{display:none;position:absolute;bottom:calc(100% + 6px);inset-inline-start:0;background:#fff;color:#111;border-radius:10px;box-shadow:0 6px 18px rgba(0,0,0,.2);padding:4px;flex-direction:column}
 .sair-dock-bar.is-contact-open .sair-contact-menu{display:flex}
-.sair-contact-option{border:0;background:transparent;padding:4px 10px;display:flex;gap:6px;text-align:start}`;
+.sair-contact-option{border:0;background:transparent;padding:4px 10px;display:flex;gap:6px;text-align:start}
+body.suite-ai-unified #suiteFabStack{display:none}`;
   (document.head ?? document.documentElement).appendChild(style);
 }
 
