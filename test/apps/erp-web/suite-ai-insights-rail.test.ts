@@ -324,10 +324,20 @@ describe('the insights rail in Chromium', () => {
     });
     await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { token: clerk });
+      const status: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/quvarin/status')) status.push(r.status());
+      });
       await page.goto(`${backend.url}/sales/rail.html`);
-      await railSettled(page);
+      await page.waitForFunction(() => document.body.classList.contains('suite-ai-chrome-dock'));
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('/status')),
+      );
       await page.reload();
-      await railSettled(page);
+      await page.waitForSelector('#suiteAiInsightsSideToggle');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      assert.equal(await page.locator('#suiteAiInsightsRail').count(), 0);
+      assert.deepEqual(status, [200], 'asked once per tab, answered 200');
       assert.deepEqual([seen.insights, seen.failed], [[], []]);
     });
     await withPage(t, browser, async (page) => {

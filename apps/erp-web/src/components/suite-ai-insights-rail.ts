@@ -866,8 +866,14 @@ async function boot(): Promise<void> {
   document.body.classList.toggle('suite-ai-unified', !!bar);
   document.body.classList.toggle('suite-ai-chrome-dock', !!bar);
   scheduleAnchorSync();
-  if (!bearerToken()) return;
+  const token = bearerToken();
+  if (!token) return;
   $(RAIL_ID)?.remove();
+  // A user without the assistant right keeps the dock and gets no rail, as without a session.
+  if (!(await mayUseAssistant(token))) {
+    syncSideToggleState();
+    return;
+  }
   if (isHiddenByUser()) {
     syncSideToggleState();
     return;
