@@ -237,6 +237,30 @@ describe('the insights rail in Chromium', () => {
       await page.click('[data-suite-ai-rail-refresh]');
       await page.waitForFunction(() => /No insights yet/.test(document.querySelector('.sair-body')?.textContent ?? ''));
       assert.equal(urls.length, 2, 'the refresh button bypasses the client cache');
+
+      // A page switch that throws falls back to a history entry and the route event; the rail follows.
+      await page.evaluate(`window.navigateToPage = () => { throw new Error('busy'); };
+window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => window.__routes.push(e.detail.page));`);
+      await page.route(`${backend.url}/api/suite-ai/insights*`, (route) => {
+        urls.push(route.request().url());
+        return route.fulfill({
+          json: {
+            success: true,
+            suggestedCampaigns: [{ segmentId: 'vip', name: { en: 'VIP' }, priority: 'low', phones: ['+9665'] }],
+          },
+        });
+      });
+      await page.evaluate(`window.SuiteAiInsightsRail.refresh(true)`);
+      await page.waitForSelector('[data-segment="vip"]');
+      await page.click('[data-segment="vip"]');
+      assert.deepEqual(await page.evaluate('window.__routes'), ['campaigns']);
+      assert.equal(new URL(page.url()).search, '?embedded=1&page=campaigns');
+      const draft = await page.evaluate(() => JSON.parse(sessionStorage.getItem('wa-ai-campaign-draft') || 'null'));
+      assert.deepEqual(draft, { segmentId: 'vip', recipients: ['+9665'], source: 'wa-rail', page: 'bulk-send' });
+      await page.waitForFunction(
+        "performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/suite-ai/insights')).length >= 4",
+      );
+      assert.equal(new URL(urls.at(-1) ?? '').searchParams.get('page'), 'campaigns|/vu-rozadoz/app/');
     });
   });
 
