@@ -51,6 +51,8 @@ async function prepare(
     content: `localStorage.setItem('authToken', ${JSON.stringify(token)});
 localStorage.setItem('erp-language-preference', ${JSON.stringify(lang)});
 window.__deep = [];
+window.__remounts = 0;
+window.ErpListShell = { remount: () => { window.__remounts++; } };
 window.QuvarinAssistant = { openInPage: (o) => window.__deep.push(o) };`,
   });
   await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
@@ -93,6 +95,7 @@ describe('the page insights panel in Chromium', () => {
           return { html: el.innerHTML, hidden: el.hidden };
         });
         assert.deepEqual(box, { html: '', hidden: true });
+        await page.waitForFunction('window.__remounts === 1');
         const items = await last(page);
         assert.ok(items.every((i) => /^bi-[a-z0-9-]+$/.test(i.icon)));
         assert.match(items.map((i) => i.title).join(' '), lang === 'en' ? /^[\x20-\x7e]+$/ : /[\u0600-\u06FF]/);
