@@ -20,6 +20,7 @@ import {
   launchCampaign,
   localStamp,
   moduleFromPath,
+  railRequestPage,
   runNightlyStudy,
   saveSuiteAiSettings,
 } from '../services/suite-ai/index.ts';
@@ -222,7 +223,7 @@ router.get(
       res.json({ success: true, page: q(req, 'page') || 'dashboard', highlights: [], disabled: true });
       return;
     }
-    const page = (q(req, 'page') || q(req, 'pathname') || 'dashboard').trim();
+    const page = railRequestPage(q(req, 'page') || q(req, 'pathname') || 'dashboard', q(req, 'wa') === '1');
     const payload = await withOllamaGate(() =>
       getSuitePageInsights(page, {
         useOllama: q(req, 'ollama') !== '0',

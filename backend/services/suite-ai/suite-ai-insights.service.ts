@@ -62,6 +62,23 @@ export function pathnameToPage(value: unknown): string | null {
   return ERP_KEYS.has(module) ? module : null;
 }
 
+/**
+ * The page of a rail request. The rail sends its page key, "|" and the path: on an ERP page the
+ * key "dashboard" is the ERP dashboard (the bare word names the WhatsApp one), a key that is no
+ * ERP page gives way to its path, and a WhatsApp page keeps its own key. Any other value as sent.
+ */
+export function railRequestPage(value: unknown, forceWa = false): string {
+  const text = String(value ?? '').trim();
+  const bar = text.indexOf('|');
+  if (bar < 0) return text;
+  const key = text.slice(0, bar).trim();
+  const path = text.slice(bar + 1).trim();
+  if (forceWa || path.toLowerCase().includes('/vu-rozadoz')) return key || 'dashboard';
+  if (!key) return pathnameToPage(path) ?? 'erp-dashboard';
+  const erpKey = key.toLowerCase() === 'dashboard' ? 'erp-dashboard' : key;
+  return pathnameToPage(erpKey) ?? pathnameToPage(path) ?? erpKey;
+}
+
 /** The business domain of an ERP page key (the caller must hold it to see its cards). */
 export function domainOfPageKey(key: string): string {
   if (key === 'erp-dashboard') return 'overview';

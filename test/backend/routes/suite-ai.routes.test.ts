@@ -267,3 +267,31 @@ describe('settings, study and predictions', () => {
     assert.ok(Array.isArray(inv.body.predictions));
   });
 });
+
+describe('the rail insights page', () => {
+  it('reads the page key and path the rail sends: ERP pages by key, then path; WhatsApp pages by key', async () => {
+    const rail = async (page: string, wa = false) => {
+      const q = new URLSearchParams({ page, ollama: '0', ...(wa ? { wa: '1' } : {}) });
+      const r = await call(`/api/suite-ai/insights?${q}`, 'full');
+      assert.equal(r.status, 200, page);
+      return r.body;
+    };
+    const bare = await rail('sales');
+    const sent = await rail('sales|/sales/list.html');
+    assert.deepEqual([sent.page, sent.source], ['sales', 'suite-ai-erp']);
+    assert.deepEqual(sent.highlights, bare.highlights);
+    const cases: [string, boolean, string, string][] = [
+      ['dashboard|/dashboard.html', false, 'erp-dashboard', 'suite-ai-erp'],
+      ['dashboard|/', false, 'erp-dashboard', 'suite-ai-erp'],
+      ['returns|/sales/returns.html', false, 'sales', 'suite-ai-erp'],
+      ['|/purchases/list.html', false, 'purchases', 'suite-ai-erp'],
+    ];
+    for (const [page, wa, key, source] of cases) {
+      const body = await rail(page, wa);
+      assert.deepEqual([body.page, body.source], [key, source], page);
+    }
+    const chats = await rail('chats|/vu-rozadoz/app/', true);
+    assert.notEqual(chats.source, 'suite-ai-erp');
+    assert.notEqual(chats.page, 'erp-dashboard');
+  });
+});
