@@ -158,6 +158,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'whatsapp-helper',
   'warranty-print',
   'whatsapp-orders-report-page',
+  'broadcast-manager',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
