@@ -130,6 +130,7 @@ export const DEFERRED_ROUTE_GROUPS: RouteGroup[] = [
   { module: 'field-ops', paths: ['/api/field-ops'], load: () => import('./field-ops.routes.ts') },
   { module: 'fleet', paths: ['/api/fleet'], load: () => import('./fleet.routes.ts') },
   { module: 'ai-shared', paths: ['/api/ai-shared'], load: () => import('./ai-shared.ts') },
+  { module: 'workflows', paths: ['/api/workflows'], load: () => import('./workflows.routes.ts') },
 ];
 
 export const ROUTE_TABLES: RouteTables = {

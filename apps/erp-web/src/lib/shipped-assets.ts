@@ -28,6 +28,7 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'sales-receipt',
   'setup-wizard',
   'warranty-print',
+  'suite-settings-hub',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -159,6 +160,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'warranty-print',
   'whatsapp-orders-report-page',
   'broadcast-manager',
+  'erp-settings-panels',
+  'suite-settings-hub',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
