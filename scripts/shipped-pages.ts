@@ -9,6 +9,7 @@ const NOT_DESTINATIONS = new Set([
   '/desktop-required.html',
   '/companion-connect.html',
   '/desktop-mode.html',
+  '/sync/conflicts.html',
 ]);
 const FRAGMENT_FOLDERS = ['components', 'partials'];
 

@@ -15,6 +15,7 @@ const PAGES = [
   '/desktop-required.html',
   '/companion-connect.html',
   '/desktop-mode.html',
+  '/sync/conflicts.html',
 ].sort();
 // What each page's head asked for when every page wrote its head out by hand: scripts in order with
 // their loading attributes, sheets in order, icon links, meta tags and title.

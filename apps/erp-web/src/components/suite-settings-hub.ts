@@ -127,7 +127,8 @@ function renderSyncPanel(host: HTMLElement, ctx: Rec = {}): void {
   ];
   const syncToggle = ([name, en, ar]: [string, string, string]) =>
     `<div class="col-md-6"><div class="card h-100"><div class="card-body form-check form-switch ps-5"><input class="form-check-input" type="checkbox" role="switch" id="sync_${name}" name="${name}"${sync[name] === true || sync[name] === '1' ? ' checked' : ''}><label class="form-check-label" for="sync_${name}">${escapeHtml(T(en, ar))}</label></div></div></div>`;
-  host.innerHTML = `<form id="erpSyncForm" class="row g-3">${toggles.map(syncToggle).join('')}
+  host.innerHTML = `<p><a class="btn btn-outline-warning btn-sm" href="/sync/conflicts.html" data-suite-conflicts-link><i class="bi bi-exclamation-diamond"></i> ${escapeHtml(T('Sync conflicts', 'تعارضات المزامنة'))}</a></p>
+    <form id="erpSyncForm" class="row g-3">${toggles.map(syncToggle).join('')}
     <div class="col-12 d-flex justify-content-end"><button type="submit" class="btn btn-primary">${escapeHtml(T('Save', 'حفظ'))}</button></div></form>`;
   const form = host.querySelector<HTMLFormElement>('#erpSyncForm');
   form?.addEventListener('submit', async (e) => {

@@ -162,6 +162,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'broadcast-manager',
   'erp-settings-panels',
   'suite-settings-hub',
+  'suite-integration-hub',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
