@@ -163,6 +163,8 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-settings-panels',
   'suite-settings-hub',
   'suite-integration-hub',
+  'erp-support-contact',
+  'suite-operations-hub',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
