@@ -39,7 +39,10 @@ describe('settings hub rules', () => {
     ];
     for (const [search, section, redirect] of cases)
       assert.deepEqual(readInitialSection(search), redirect ? { section, redirect } : { section }, search);
-    assert.equal(sectionAddress('http://h/admin/suite-settings.html?section=a&x=1#k', 'documents'), '/admin/suite-settings.html?section=documents&x=1#k');
+    assert.equal(
+      sectionAddress('http://h/admin/suite-settings.html?section=a&x=1#k', 'documents'),
+      '/admin/suite-settings.html?section=documents&x=1#k',
+    );
   });
 
   test('form keys: switches as 1 or 0, the logo mirror and the same-logo switch; the logo limit', () => {
@@ -57,7 +60,10 @@ describe('settings hub rules', () => {
     const apart = formKeys([...base, { name: 'receipt_use_company_logo', switch: true, checked: false }]);
     assert.equal(apart.receipt_logo, 'old');
     // a form that carries its own receipt_show_logo keeps it
-    assert.equal(formKeys([...base, { name: 'receipt_show_logo', switch: true, checked: false }]).receipt_show_logo, '0');
+    assert.equal(
+      formKeys([...base, { name: 'receipt_show_logo', switch: true, checked: false }]).receipt_show_logo,
+      '0',
+    );
     assert.deepEqual([logoTooLarge(900_000), logoTooLarge(900_001)], [false, true]);
   });
 });
@@ -90,7 +96,10 @@ describe('the settings hub in Chromium', () => {
     test(`sections, tab clicks that replace the address, the language (${lang})`, async (t) => {
       await withPage(t, browser, async (page) => {
         const failures = await open(page, lang, '?section=finance');
-        assert.equal(await page.textContent('#settingsProTitle'), lang === 'en' ? 'Finance and tax' : 'المالية والضريبة');
+        assert.equal(
+          await page.textContent('#settingsProTitle'),
+          lang === 'en' ? 'Finance and tax' : 'المالية والضريبة',
+        );
         assert.ok(await page.isVisible('#erpFinanceForm #erp_tax_inclusive'));
         assert.equal(await page.getAttribute('html', 'dir'), lang === 'en' ? 'ltr' : 'rtl');
         assert.match(
@@ -105,7 +114,16 @@ describe('the settings hub in Chromium', () => {
         // a company without a receipt header shows its name there
         const name = (await backend.request('/api/admin/settings', { token: admin })).body.settings.company_name;
         assert.equal(await page.inputValue('#erp_receipt_header'), name ?? '');
-        for (const id of ['whatsapp-sync', 'whatsapp', 'owner-notifications', 'hr', 'companion', 'system', 'company', 'general']) {
+        for (const id of [
+          'whatsapp-sync',
+          'whatsapp',
+          'owner-notifications',
+          'hr',
+          'companion',
+          'system',
+          'company',
+          'general',
+        ]) {
           await page.click(`#settingsProNav [data-section="${id}"]`);
           await page.waitForFunction((s) => new URL(location.href).searchParams.get('section') === s, id);
         }
@@ -125,7 +143,12 @@ describe('the settings hub in Chromium', () => {
     await withPage(t, browser, async (page) => {
       await open(page, 'ar', '?section=marketing');
       assert.equal(await page.textContent('#settingsProTitle'), 'عام');
-      assert.equal(await page.evaluate(`ErpSettingsPanels.render('marketing', document.getElementById('settingsProPanel'), {}) || document.getElementById('settingsProPanel').innerText.trim()`), 'القسم غير متاح');
+      assert.equal(
+        await page.evaluate(
+          `ErpSettingsPanels.render('marketing', document.getElementById('settingsProPanel'), {}) || document.getElementById('settingsProPanel').innerText.trim()`,
+        ),
+        'القسم غير متاح',
+      );
       const before = Number(await page.evaluate('history.length'));
       await page.goto(`${backend.url}/admin/suite-settings.html?section=owner-notifications`);
       await page.waitForURL(/\/admin\/owner-reports\.html$/);
@@ -136,7 +159,9 @@ describe('the settings hub in Chromium', () => {
   test('a save sends the form once, is announced once and reads back; the logo limit', async (t) => {
     await withPage(t, browser, async (page) => {
       await open(page, 'en', '?section=finance');
-      await page.evaluate(`window.__saved = []; addEventListener('suite-settings:saved', (e) => __saved.push(e.detail))`);
+      await page.evaluate(
+        `window.__saved = []; addEventListener('suite-settings:saved', (e) => __saved.push(e.detail))`,
+      );
       const puts: string[] = [];
       page.on('request', (r) => {
         if (r.method() === 'PUT' && r.url().endsWith('/api/admin/settings')) puts.push(r.postData() ?? '');
@@ -145,9 +170,13 @@ describe('the settings hub in Chromium', () => {
       await page.uncheck('#erp_tax_inclusive');
       await page.fill('#erp_vat_number', '310000000000003');
       // two quick submits: the button is disabled while the first save runs
-      await page.evaluate(`(() => { const f = document.getElementById('erpFinanceForm'); f.requestSubmit(); f.requestSubmit(); })()`);
+      await page.evaluate(
+        `(() => { const f = document.getElementById('erpFinanceForm'); f.requestSubmit(); f.requestSubmit(); })()`,
+      );
       await page.waitForFunction(() => (window as any).__saved.length === 1);
-      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#erpFinanceForm button[type=submit]')!.disabled);
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('#erpFinanceForm button[type=submit]')!.disabled,
+      );
       assert.equal(puts.length, 1);
       assert.deepEqual(JSON.parse(puts[0]!), { vat_number: '310000000000003', vat_enabled: '0', tax_inclusive: '0' });
       const saved = await page.evaluate('window.__saved[0]');
@@ -166,7 +195,9 @@ describe('the settings hub in Chromium', () => {
         (document.getElementById('erp_company_logo') as HTMLInputElement).value.startsWith('data:image/png'),
       );
       assert.equal(
-        await page.evaluate(`document.getElementById('erp_receipt_logo').value === document.getElementById('erp_company_logo').value`),
+        await page.evaluate(
+          `document.getElementById('erp_receipt_logo').value === document.getElementById('erp_company_logo').value`,
+        ),
         true,
       );
     });
@@ -189,7 +220,9 @@ describe('the settings hub in Chromium', () => {
       await page.waitForFunction(() =>
         (window as any).__messages.some((m: any) => m && m.type === 'suite-settings:section-changed'),
       );
-      const sent = await page.evaluate(`window.__messages.filter((m) => m && m.type === 'suite-settings:section-changed')`);
+      const sent = await page.evaluate(
+        `window.__messages.filter((m) => m && m.type === 'suite-settings:section-changed')`,
+      );
       assert.deepEqual(sent, [{ type: 'suite-settings:section-changed', section: 'documents' }]);
     });
   });

@@ -15,8 +15,7 @@ before(async () => {
 });
 after(() => backend.stop());
 
-const put = (json: unknown, token = admin) =>
-  backend.request('/api/admin/settings', { method: 'PUT', json, token });
+const put = (json: unknown, token = admin) => backend.request('/api/admin/settings', { method: 'PUT', json, token });
 const read = async () => (await backend.request('/api/admin/settings', { token: admin })).body.settings;
 
 test('an administrator saves a form; the keys read back as text', async () => {
