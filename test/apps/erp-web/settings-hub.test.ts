@@ -226,4 +226,20 @@ describe('the settings hub in Chromium', () => {
       assert.deepEqual(sent, [{ type: 'suite-settings:section-changed', section: 'documents' }]);
     });
   });
+
+  test('switching the language to English flips the page and redraws the tabs once', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await open(page, 'ar', '?section=finance');
+      await page.evaluate(`(() => {
+        window.__redraws = 0;
+        new MutationObserver(() => __redraws++).observe(document.getElementById('settingsProNav'), { childList: true });
+      })()`);
+      await page.evaluate(`i18n.setLanguage('en')`);
+      await page.waitForFunction(() => document.getElementById('settingsProTitle')?.textContent === 'Finance and tax');
+      assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
+      assert.match((await page.getAttribute('#toolkit-css', 'href')) ?? '', /\/bootstrap\.min\.css$/);
+      assert.equal(await page.textContent('#settingsProNav [data-section="documents"]'), ' Documents and printing');
+      assert.equal(await page.evaluate('window.__redraws'), 1);
+    });
+  });
 });
