@@ -92,3 +92,21 @@ export function contactLanguage(stored: readonly (string | null | undefined)[], 
     ? 'en'
     : 'ar';
 }
+
+/**
+ * The records every page finds early: the contact record when none exists (an existing one gets a
+ * missing `supportEmail`), and the brand record built from it when none exists.
+ */
+export function publishVendorRecords(target: Rec, settings: ContactSettings = CONTACT_SETTINGS): void {
+  const members = contactMembers(settings);
+  const current = target.QUVARIN_OWNER_CONTACT;
+  if (!current || typeof current !== 'object') {
+    target.QUVARIN_OWNER_CONTACT = {
+      whatsappDigits: members.whatsappDigits,
+      whatsappE164: members.whatsappE164,
+      supportEmail: members.supportEmail,
+      waMeUrl: members.waMeUrl,
+    };
+  } else if (!(current as Rec).supportEmail) (current as Rec).supportEmail = members.supportEmail;
+  if (!target.QUVARIN_BRAND) target.QUVARIN_BRAND = brandFrom(target.QUVARIN_OWNER_CONTACT as Rec);
+}

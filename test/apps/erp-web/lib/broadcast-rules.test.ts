@@ -96,3 +96,38 @@ describe('announcement addresses', () => {
     for (const [href, ok] of cases) assert.equal(isSafeLink(href), ok, href);
   });
 });
+
+describe('vendor contact records', () => {
+  test('the records end with the settings, whatever ran first; effective values fall back', async () => {
+    const { contactMembers, effectiveContact, mailLink, publishVendorRecords, CONTACT_SETTINGS } = await import(
+      '../../../../apps/erp-web/src/lib/support-contact.ts'
+    );
+    const page: Record<string, any> = {};
+    publishVendorRecords(page);
+    const digits = CONTACT_SETTINGS.PHONE.replace(/\D/g, '');
+    assert.equal(page.QUVARIN_OWNER_CONTACT.whatsappE164, `+${digits}`);
+    assert.equal(page.QUVARIN_BRAND.whatsappUrl, `https://wa.me/${digits}`);
+    assert.equal(page.QUVARIN_OWNER_CONTACT.waMeUrl('a b&c'), `https://wa.me/${digits}?text=a%20b%26c`);
+    // the button merges its members later and keeps what others added
+    const merged = Object.assign({ other: 1, whatsappDigits: 'x' }, contactMembers());
+    assert.deepEqual([merged.other, merged.whatsappDigits, merged.websiteUrl], [1, digits, CONTACT_SETTINGS.WEBSITE]);
+    const kept: Record<string, any> = {
+      QUVARIN_OWNER_CONTACT: { whatsappDigits: '1' },
+      QUVARIN_BRAND: { website: 'w' },
+    };
+    publishVendorRecords(kept);
+    assert.deepEqual(
+      [kept.QUVARIN_OWNER_CONTACT.supportEmail, kept.QUVARIN_BRAND.website],
+      [CONTACT_SETTINGS.EMAIL, 'w'],
+    );
+    assert.deepEqual(effectiveContact({ whatsappDigits: ' +966 (50) 12-3 ', supportEmail: '  ', websiteUrl: '' }), {
+      phone: '9665012 3'.replace(/\D/g, ''),
+      email: CONTACT_SETTINGS.EMAIL,
+      website: CONTACT_SETTINGS.WEBSITE,
+    });
+    assert.equal(
+      mailLink('a@b.c', 'en'),
+      `mailto:a%40b.c?subject=${encodeURIComponent('Support request — Vavurud Erorevuz Iroru')}&body=${encodeURIComponent('Hello,\n\nI need help with:\n\n')}`,
+    );
+  });
+});
