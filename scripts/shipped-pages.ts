@@ -10,6 +10,7 @@ const NOT_DESTINATIONS = new Set([
   '/companion-connect.html',
   '/desktop-mode.html',
   '/finance/financial-closures.html',
+  '/sync/conflicts.html',
 ]);
 const FRAGMENT_FOLDERS = ['components', 'partials'];
 

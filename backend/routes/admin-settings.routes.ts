@@ -1,6 +1,11 @@
 import { Router } from 'express';
+import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
+import { checkSettingValues } from '../lib/setting-values.ts';
+import { requireAdmin } from '../middleware/auth.ts';
 import { readSettingsTable } from '../services/settings/suite-settings.service.ts';
+import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { upsertErpSetting } from '../shared/services/suite-shared-settings.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 // Business settings that signed-in pages read. Every signed-in user (a cashier printing a receipt
@@ -30,6 +35,67 @@ router.get('/', async (req, res) => {
     res.json({ success: true, settings, data: settings });
   } catch (err) {
     res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'فشل تحميل الإعدادات' });
+  }
+});
+
+const SETTING_NAME = /^[a-z][a-z0-9_]{0,79}$/;
+
+/** The settings a form sends, as text, or the first key that cannot be stored from a form. */
+function formPatch(body: unknown): { settings: Record<string, string>; refused?: string } {
+  const raw = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const source =
+    raw.settings && typeof raw.settings === 'object' && !Array.isArray(raw.settings)
+      ? (raw.settings as Record<string, unknown>)
+      : raw;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (!SETTING_NAME.test(key) || SECRET_KEY.test(key) || (value !== null && typeof value === 'object'))
+      return { settings: {}, refused: key };
+    out[key] = value == null ? '' : String(value);
+  }
+  return { settings: out };
+}
+
+// The settings panels save their form here: administrators only; every value is checked before the
+// first is written, so a refused form writes nothing.
+router.put('/', requireAdmin, async (req, res) => {
+  try {
+    const { settings, refused } = formPatch(req.body);
+    if (refused !== undefined) {
+      res.status(400).json({
+        success: false,
+        code: 'INVALID_SETTING',
+        field: refused,
+        error: `This setting cannot be saved here: ${refused}`,
+        error_ar: `لا يمكن حفظ هذا الإعداد هنا: ${refused}`,
+      });
+      return;
+    }
+    if (!Object.keys(settings).length) {
+      res
+        .status(400)
+        .json({ success: false, code: 'NO_SETTINGS', error: 'Nothing to save', error_ar: 'لا يوجد ما يُحفظ' });
+      return;
+    }
+    checkSettingValues(settings);
+    for (const [key, value] of Object.entries(settings)) await upsertErpSetting(key, value);
+    try {
+      eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings, section: 'admin' });
+    } catch {
+      // a publishing failure does not undo the write
+    }
+    res.json({ success: true, saved: Object.keys(settings), settings });
+  } catch (err) {
+    if (err instanceof AppError && err.statusCode < 500) {
+      res.status(err.statusCode).json({
+        success: false,
+        error: err.message,
+        error_ar: err.messageAr ?? err.message,
+        ...(err.code ? { code: err.code } : {}),
+      });
+      return;
+    }
+    res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'فشل حفظ الإعدادات' });
   }
 });
 

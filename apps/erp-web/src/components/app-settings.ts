@@ -30,6 +30,7 @@ import {
 } from '../dom/settings-loader.ts';
 import { getCurrentSettingsSnapshot, getSettings } from '../dom/settings-state.ts';
 import { normalizeSettings } from '../lib/settings.ts';
+import { publishVendorRecords } from '../lib/support-contact.ts';
 import type { AppSettingsApi } from '../types/globals.d.ts';
 
 const appSettings: AppSettingsApi = {
@@ -60,6 +61,7 @@ function publish(): void {
   w.installLocaleFormattingShim ??= installLocaleFormattingShim;
   w.syncGregorianDateInputs ??= syncGregorianDateInputs;
   w.installGregorianDateInputSync ??= installGregorianDateInputSync;
+  publishVendorRecords(w as unknown as Record<string, unknown>);
 }
 
 if (!window.__erpAppSettingsInstalled) {

@@ -338,6 +338,7 @@ export function ensureModalUtilityScripts(isNativeModals: boolean): void {
       () => loadScript('/js/erp-wa-bridge-link.js', () => !!w.ErpWaBridgeLink),
     );
   steps.push(() => loadScript('/js/erp-scroll-guard.js', () => !!w.ErpScrollGuard));
+  steps.push(() => loadScript('/js/erp-support-contact.js', () => !!w.ErpSupportContact));
   for (const step of steps) {
     try {
       step();

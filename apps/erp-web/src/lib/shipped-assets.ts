@@ -29,6 +29,7 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'sales-receipt',
   'setup-wizard',
   'warranty-print',
+  'suite-settings-hub',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -177,6 +178,12 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'whatsapp-helper',
   'warranty-print',
   'whatsapp-orders-report-page',
+  'broadcast-manager',
+  'erp-settings-panels',
+  'suite-settings-hub',
+  'suite-integration-hub',
+  'erp-support-contact',
+  'suite-operations-hub',
 ]);
 
 /** Modules of shared/ that pages load as scripts, under /shared/, by file name without ".js". */
