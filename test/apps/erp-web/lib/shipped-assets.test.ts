@@ -28,7 +28,7 @@ describe('the shipped asset list', () => {
       ['/js/api', true],
       ['/js/erp-scroll-guard.js?v=2', false],
       ['/js/broadcast-manager', true],
-      ['/js/wa-embedded-nav', false],
+      ['/js/wa-embedded-nav', true],
       ['http://127.0.0.1:8228/js/toast.js', true],
       ['/vendor/bootstrap/js/bootstrap.bundle.min.js', true],
       ['/shared/wa-bridge-status-parse', true],
