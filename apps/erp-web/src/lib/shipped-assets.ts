@@ -23,11 +23,13 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'erp-ui-components',
   'erp-web-fonts',
   'module-crud-shell',
+  'quvarin-assistant-page',
   'report-dashboard',
   'reports-suite',
   'sales-receipt',
   'setup-wizard',
   'warranty-print',
+  'suite-ai-layer',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -133,6 +135,9 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'qrcode',
   'quvarin-models-bridge',
   'quvarin-shared',
+  'quvarin-assistant-page',
+  'quvarin-page-launchers',
+  'erp-suite-ai-layer',
   'record-print-page',
   'report-dashboard',
   'report-filters',
