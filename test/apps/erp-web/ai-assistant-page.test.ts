@@ -260,8 +260,7 @@ describe('assistant workspace page in Chromium', () => {
       await page.fill('#qvaSearch', 'Sales');
       const sales = await shown();
       assert.ok(sales.includes('Sales report'), sales.join());
-      // "Sales" only in the prompt: "Summarise ... sales" of the label "Sales report", and the
-      // returns chip whose prompt holds "sales"
+      // the returns chip matches by its prompt only ("Analyse the sales returns ...")
       assert.ok(sales.includes('Returns'), sales.join());
       assert.ok(!sales.includes('Low stock'), sales.join());
       await page.fill('#qvaSearch', '   ');

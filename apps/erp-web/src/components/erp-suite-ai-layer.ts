@@ -56,11 +56,16 @@ function isListPage(): boolean {
   return isListPagePath(location.pathname);
 }
 
+// What this script puts on the page carries this mark; the clean-up spares it, so the popup, its
+// chip and the dashboard block are not taken away 350 ms after they appear. Unmarked copies (left
+// by older scripts or a cached page) are removed as retired.
+const LIVE_MARK = 'data-erp-suite-ai-live';
+
 function cleanupLegacyAiChrome(): void {
   const doomed = document.querySelectorAll(
     '#erpSuiteAiLayer, .erp-suite-ai-popup, .ai-insight-popup, #erpSuiteAiPopupRestore, #aiInsightPopupRestore, #erpSuiteAiDashboard, .hero-ai-slot',
   );
-  for (const el of doomed) el.remove();
+  for (const el of doomed) if (!el.hasAttribute(LIVE_MARK)) el.remove();
 }
 
 function collectSnapshot(): unknown {
@@ -169,6 +174,7 @@ function renderDashboardBridge(): void {
   const section = document.createElement('section');
   section.id = 'erpSuiteAiDashboard';
   section.className = 'erp-suite-ai-dashboard';
+  section.setAttribute(LIVE_MARK, '1');
   const cards: [string, string][] = [
     [say('ذكاء الـ Vazod', 'Vazod intelligence'), say('ERP + واتساب', 'ERP + WhatsApp')],
     [say('حوكمة التنفيذ', 'Action governance'), say('تأكيد قبل التجاوز', 'Confirm before overwrite')],
@@ -254,6 +260,7 @@ function ensurePopupRestoreChip(pulse = false): void {
     chip = button;
     chip.id = 'erpSuiteAiPopupRestore';
     chip.className = 'erp-suite-ai-popup-restore';
+    chip.setAttribute(LIVE_MARK, '1');
     const label = say('إظهار مقدمة الذكاء', 'Show AI intro');
     chip.setAttribute('aria-label', label);
     chip.innerHTML = `<i class="bi bi-stars" aria-hidden="true"></i> <span>${escapeHtml(label)}</span>`;
@@ -288,6 +295,7 @@ function showPopup(force = false): void {
   for (const old of document.querySelectorAll('.erp-suite-ai-popup')) old.remove();
   const popup = document.createElement('div');
   popup.className = 'erp-suite-ai-popup';
+  popup.setAttribute(LIVE_MARK, '1');
   popup.dir = lang() === 'en' ? 'ltr' : 'rtl';
   popup.innerHTML = `<div class="erp-suite-ai-popup-title"><i class="bi bi-stars" aria-hidden="true"></i> ${escapeHtml(say('ذكاء الـ Vazod جاهز', 'Vazod AI ready'))}</div>
 <p>${escapeHtml(say('يمكنني تحليل صفحة ERP هذه مع سياق واتساب والطلبات والعملاء والمخزون والمالية. أي كتابة أو تجاوز يتطلب تأكيدك.', 'I can analyze this ERP page with WhatsApp, orders, customers, stock, and finance context. Writes and overrides require your confirmation.'))}</p>
