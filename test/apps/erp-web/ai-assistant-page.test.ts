@@ -120,7 +120,7 @@ describe('assistant workspace page in Chromium', () => {
         msg: document.getElementById('qvaAccessMsg').textContent,
         greeting: document.querySelectorAll('#qvaMessages .qva-msg').length,
       })`)) as Record<string, unknown>;
-    const cases: [string, 'ar' | 'en', (page: Page) => Promise<void>, Record<string, unknown>][] = [
+    const cases: [string, 'ar' | 'en', (page: Page) => Promise<unknown>, Record<string, unknown>][] = [
       [
         'errorAr in any language',
         'en',

@@ -166,7 +166,7 @@ describe('suite AI layer', () => {
       await openLayerPage(page, '/sales/ai-layer.html');
       await page.evaluate(`ErpSuiteAiLayer.showPopup(false)`);
       const state = () =>
-        page.evaluate(`({
+        page.evaluate<Record<string, unknown>>(`({
           popups: document.querySelectorAll('.erp-suite-ai-popup').length,
           chip: document.getElementById('erpSuiteAiPopupRestore')?.className ?? null,
           mine: localStorage.getItem('erp-suite-ai-popup-dismissed'),
