@@ -126,6 +126,33 @@ describe('AI loader and page launchers on the dashboard', () => {
     });
   }
 
+  test('a launcher hands its prompt to the workspace, which asks it with the page context', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signIn(page, 'en');
+      const chats: { message: string }[] = [];
+      await page.route(`${backend.url}/api/quvarin/chat`, (r) => {
+        chats.push(r.request().postDataJSON());
+        return r.fulfill({
+          status: 200,
+          headers: { 'content-type': 'text/event-stream' },
+          body: `data: ${JSON.stringify({ type: 'done', content: 'All good.' })}\n\n`,
+        });
+      });
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('#qvPageLaunchers [data-qv-launcher="anomalies"]', { timeout: 45000 });
+      await page.click('#qvPageLaunchers [data-qv-launcher="anomalies"]');
+      await page.waitForURL(/\/ai-assistant\.html\?/);
+      const q = new URL(page.url()).searchParams;
+      assert.equal(q.get('prompt'), 'Find anomalies and risks in the data of this page.');
+      assert.equal(q.get('autosend'), '1');
+      await page.waitForSelector('#qvaMessages .qva-msg-assistant:not(.is-typing)');
+      assert.equal(chats.length, 1);
+      // the question, then the note of the page it came from
+      assert.match(chats[0].message, /^Find anomalies and risks in the data of this page\.\n\n[\s\S]*dashboard/i);
+      assert.equal(await page.evaluate(`!!document.getElementById('qvPageLaunchers')`), false);
+    });
+  });
+
   test('a page without a session gets nothing from the loader', async (t) => {
     await withPage(t, browser, async (page) => {
       const asked: string[] = [];
