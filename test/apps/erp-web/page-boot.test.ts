@@ -145,7 +145,7 @@ describe('page boot and sidebar in Chromium', () => {
       });
     }
     // Only the pages this installation serves are offered; the customer list opens the customers page.
-    assert.deepEqual(seen.cashier!.hrefs, ['/dashboard.html', '/modules/customers.html']);
+    assert.deepEqual(seen.cashier!.hrefs, ['/dashboard.html', '/ai-assistant.html', '/modules/customers.html']);
     assert.deepEqual(seen.cashier!.sections, ['workspace', 'sales-crm']);
     // The administrator is offered every served page of the catalogue.
     const served = [...buildSidebarTree({ version: 'all', shippedPages: shippedPages(FRONTEND_DIR) }).descendants()]

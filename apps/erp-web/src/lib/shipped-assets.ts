@@ -24,12 +24,14 @@ export const SHIPPED_SHEETS: ReadonlySet<string> = new Set([
   'erp-wa-send-modals',
   'erp-web-fonts',
   'module-crud-shell',
+  'quvarin-assistant-page',
   'report-dashboard',
   'reports-suite',
   'sales-receipt',
   'setup-wizard',
   'warranty-print',
   'suite-settings-hub',
+  'suite-ai-layer',
 ]);
 
 /** Scripts under /js/, by file name without ".js" (one per bundled component). */
@@ -149,6 +151,9 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'quvarin-models-bridge',
   'quvarin-page-insights',
   'quvarin-shared',
+  'quvarin-assistant-page',
+  'quvarin-page-launchers',
+  'erp-suite-ai-layer',
   'record-print-page',
   'report-dashboard',
   'report-filters',
