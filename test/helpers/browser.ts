@@ -91,12 +91,27 @@ function artifactName(name: string): string {
  * Runs a page test in a fresh profile; when it fails, a screenshot of the page is left in
  * test-artifacts/ (named after the test) and the failure is passed on.
  */
+export interface PageOptions {
+  /**
+   * Leave the assistant's insights rail as a new user finds it. Other page tests start as a user
+   * who has hidden it: the rail floats over the right of every page and would cover what they click.
+   */
+  suiteAiRail?: boolean;
+}
+
 export async function withPage(
   t: TestContext,
   browser: TestBrowser,
   fn: (page: Page, context: BrowserContext) => Promise<void>,
+  options: PageOptions = {},
 ): Promise<void> {
   const context = await browser.newContext();
+  if (!options.suiteAiRail)
+    await context.addInitScript(`try {
+      const key = 'suite-ai-chrome-prefs';
+      const prefs = JSON.parse(localStorage.getItem(key) || '{}');
+      if (typeof prefs.railHidden !== 'boolean') localStorage.setItem(key, JSON.stringify({ ...prefs, railHidden: true }));
+    } catch {}`);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(`[${msg.type()}] ${msg.text()}`));
@@ -112,4 +127,20 @@ export async function withPage(
   } finally {
     await context.close().catch(() => {});
   }
+}
+
+/**
+ * Whether a failed request is the shell's background work cut off because the page was left or
+ * closed: its streams and status checks of the messaging bridge, the notification hub and the
+ * assistant, and its late-loaded scripts. Such a cut is no failure of the page under test.
+ */
+export function isCutAtLeave(req: { url(): string; failure(): { errorText: string } | null }): boolean {
+  if (req.failure()?.errorText !== 'net::ERR_ABORTED') return false;
+  let path = '';
+  try {
+    path = new URL(req.url()).pathname;
+  } catch {
+    return false;
+  }
+  return /^\/api\/(whatsapp|notification-hub|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
 }

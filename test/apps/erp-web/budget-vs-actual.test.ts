@@ -12,7 +12,7 @@ import {
   yearOptions,
 } from '../../../apps/erp-web/src/lib/budget-vs-actual.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -81,7 +81,9 @@ describe('budget versus actual rules', () => {
 async function open(page: Page, lang: 'ar' | 'en'): Promise<string[]> {
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { ensureFrontendBuilt, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { ensureFrontendBuilt, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 
 let backend: TestBackend;
 let browser: TestBrowser;
@@ -25,7 +25,9 @@ function watch(page: Page) {
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`${res.status()} ${res.url()}`);
   });
-  page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+  page.on('requestfailed', (req) => {
+    if (!isCutAtLeave(req)) problems.push(`failed ${req.url()}`);
+  });
   page.on('dialog', (d) => {
     problems.push(`dialog: ${d.message()}`);
     void d.dismiss();

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ownerFilterParts, ownerFilterSummary } from '../../../apps/erp-web/src/lib/owner-send.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
@@ -91,7 +91,9 @@ function watch(page: Page): { failures: string[]; posts: any[] } {
   const failures: string[] = [];
   const posts: any[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
   });

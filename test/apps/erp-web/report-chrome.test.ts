@@ -6,7 +6,7 @@ import { fmt, isBalanced, varianceKind } from '../../../apps/erp-web/src/lib/pos
 import { parseCellAmount, quickRange } from '../../../apps/erp-web/src/lib/report-filters-rules.ts';
 import { statFitSize } from '../../../apps/erp-web/src/lib/stat-fit.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -127,7 +127,9 @@ const REPORT_PAGE = (lang: 'ar' | 'en') => `<!doctype html>
 async function openFixture(page: Page, path: string, html: string): Promise<string[]> {
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
   });

@@ -10,7 +10,7 @@ import {
   sectionAddress,
 } from '../../../apps/erp-web/src/lib/settings-hub-rules.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -71,7 +71,9 @@ describe('settings hub rules', () => {
 async function open(page: Page, lang: 'ar' | 'en', query = ''): Promise<string[]> {
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -51,7 +51,9 @@ after(async () => {
 async function open(page: Page, path: string, lang: 'ar' | 'en', ready: string): Promise<string[]> {
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-  page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
   });
