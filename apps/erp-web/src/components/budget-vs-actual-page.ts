@@ -1,6 +1,8 @@
 // ErpBudgetVsActual: every budget of the company against its actual spending, loaded once and
 // filtered in the page by name, status and year; five figures, the variance table, the line
 // dialog and the CSV file of the filtered budgets. Every record text is escaped.
+
+import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
 import {
   type BudgetRow,
   budgetsCsv,
@@ -16,23 +18,8 @@ import { escapeHtml } from '../lib/escape-html.ts';
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-function en(): boolean {
-  let l = '';
-  try {
-    l = String(win.i18n?.getCurrentLanguage?.() ?? win.i18n?.lang ?? '');
-  } catch {
-    l = '';
-  }
-  if (!l) {
-    try {
-      l = localStorage.getItem('erp-language-preference') || localStorage.getItem('erp-language') || '';
-    } catch {
-      l = '';
-    }
-  }
-  return (l || document.documentElement.lang || '').toLowerCase().startsWith('en');
-}
-const T = (ar: string, eng: string) => (en() ? eng : ar);
+const en = reportPageIsEnglish;
+const T = reportText;
 
 function money(n: unknown): string {
   const v = Number(n ?? 0) || 0;

@@ -1,29 +1,16 @@
 // ErpFinancialClosures: the periodic cash closures of the company as the closures API lists them,
 // filtered by period, status and search, with the four key figures, and the PDF report of the
 // list as it stands on screen. Every record text is escaped.
+
+import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import type { ReportUtilsApi } from './report-utils.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-function en(): boolean {
-  let l = '';
-  try {
-    l = String(win.i18n?.getCurrentLanguage?.() ?? win.i18n?.lang ?? '');
-  } catch {
-    l = '';
-  }
-  if (!l) {
-    try {
-      l = localStorage.getItem('erp-language-preference') || localStorage.getItem('erp-language') || '';
-    } catch {
-      l = '';
-    }
-  }
-  return (l || document.documentElement.lang || '').toLowerCase().startsWith('en');
-}
-const T = (ar: string, eng: string) => (en() ? eng : ar);
+const en = reportPageIsEnglish;
+const T = reportText;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 // en-US digits: an Arabic locale would write Arabic-Indic digits

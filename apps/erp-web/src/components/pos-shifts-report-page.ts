@@ -1,29 +1,16 @@
 // ErpPosShiftsReport: the cashier shifts of the company with their cash counts; choosing one shows
 // what its close means (balanced, shortage or surplus, and the posted entry) through
 // PosShiftFinInfo. Every record text is escaped.
+
+import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import type { PosShiftFinInfoApi } from './pos-shift-fin-info.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-function en(): boolean {
-  let l = '';
-  try {
-    l = String(win.i18n?.getCurrentLanguage?.() ?? win.i18n?.lang ?? '');
-  } catch {
-    l = '';
-  }
-  if (!l) {
-    try {
-      l = localStorage.getItem('erp-language-preference') || localStorage.getItem('erp-language') || '';
-    } catch {
-      l = '';
-    }
-  }
-  return (l || document.documentElement.lang || '').toLowerCase().startsWith('en');
-}
-const T = (ar: string, eng: string) => (en() ? eng : ar);
+const en = reportPageIsEnglish;
+const T = reportText;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fin = () => win.PosShiftFinInfo as PosShiftFinInfoApi | undefined;
 

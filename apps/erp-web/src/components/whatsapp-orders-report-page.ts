@@ -1,29 +1,16 @@
 // The WhatsApp orders report page: six figures, the trend of requests against orders added to
 // sales, the orders table, and the confirm and reject decisions of pending orders (then a reload).
 // A failed load keeps what was shown. Every record text is escaped.
+
+import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { quickRange } from '../lib/report-filters-rules.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-function en(): boolean {
-  let l = '';
-  try {
-    l = String(win.i18n?.getCurrentLanguage?.() ?? win.i18n?.lang ?? '');
-  } catch {
-    l = '';
-  }
-  if (!l) {
-    try {
-      l = localStorage.getItem('erp-language-preference') || localStorage.getItem('erp-language') || '';
-    } catch {
-      l = '';
-    }
-  }
-  return (l || document.documentElement.lang || '').toLowerCase().startsWith('en');
-}
-const T = (ar: string, eng: string) => (en() ? eng : ar);
+const en = reportPageIsEnglish;
+const T = reportText;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
 const count = (v: unknown) => Math.round(Number(v ?? 0) || 0).toLocaleString('en-US');
 

@@ -1,0 +1,27 @@
+// The language of a report page: the running i18n's, else the stored choice, else the document's.
+// The report pages draw their own texts and read it on every draw, so a switch shows at once.
+
+type Loose = Record<string, any>;
+
+export function reportPageIsEnglish(): boolean {
+  const win = window as unknown as Loose;
+  let l = '';
+  try {
+    l = String(win.i18n?.getCurrentLanguage?.() ?? win.i18n?.lang ?? '');
+  } catch {
+    l = '';
+  }
+  if (!l) {
+    try {
+      l = localStorage.getItem('erp-language-preference') || localStorage.getItem('erp-language') || '';
+    } catch {
+      l = '';
+    }
+  }
+  return (l || document.documentElement.lang || '').toLowerCase().startsWith('en');
+}
+
+/** The Arabic or the English text, by the page's language. */
+export function reportText(ar: string, en: string): string {
+  return reportPageIsEnglish() ? en : ar;
+}
