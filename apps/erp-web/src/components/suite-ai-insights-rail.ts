@@ -883,12 +883,14 @@ async function boot(): Promise<void> {
   syncSideToggleState();
 }
 
+// The edge measures are physical (from the left and from the right of the window), so the rail and
+// the dock are placed by left and right: in right-to-left pages the main content's start is its right.
 function ensureStyle(): void {
   if ($('sair-style')) return;
   const style = el('style');
   style.id = 'sair-style';
   style.textContent = `
-.sair-rail{position:fixed;top:72px;bottom:84px;inset-inline-end:var(--suite-ai-edge-end,12px);width:300px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:#fff;color:#1f2937;border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:var(--erp-z-panel,2700);overflow:hidden;font-size:13px}
+.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:300px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:#fff;color:#1f2937;border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:var(--erp-z-panel,2700);overflow:hidden;font-size:13px}
 .sair-rail.is-collapsed{bottom:auto;width:auto}
 .sair-rail.is-collapsed .sair-body,.sair-rail.is-collapsed .sair-titles{display:none}
 .sair-collapsed-icon{display:none}.sair-rail.is-collapsed .sair-collapsed-icon{display:inline-block}
@@ -911,7 +913,9 @@ function ensureStyle(): void {
 .sair-tone-success{border-color:#198754}.sair-tone-warning{border-color:#ffc107}.sair-tone-danger,.sair-tone-critical{border-color:#dc3545}
 .sair-kpi-value{font-size:16px}.sair-chip-action{align-self:flex-start;font-size:12px}
 .sair-campaign-head{display:flex;justify-content:space-between;gap:6px}.sair-pill{background:#eef2ff;border-radius:999px;padding:0 8px}
-.sair-side-dock{position:fixed;bottom:16px;inset-inline-start:var(--suite-ai-edge-start,12px);z-index:var(--erp-z-panel,2700)}
+.sair-side-dock{position:fixed;bottom:16px;left:var(--suite-ai-edge-start,12px);z-index:var(--erp-z-panel,2700)}
+[dir="rtl"] .sair-rail{right:auto;left:var(--suite-ai-edge-start,12px)}
+[dir="rtl"] .sair-side-dock{left:auto;right:var(--suite-ai-edge-end,12px)}
 .sair-dock-bar{position:relative;display:flex;gap:4px;background:#111827;color:#fff;border-radius:999px;padding:4px;box-shadow:0 6px 18px rgba(0,0,0,.25)}
 .sair-sector{border:0;background:transparent;color:inherit;border-radius:999px;padding:4px 10px;display:flex;gap:4px;align-items:center;font-size:12px}
 .sair-sector[hidden]{display:none}.sair-sector.is-active{background:#4f46e5}
