@@ -3,6 +3,7 @@
 // ones, and marks read or hides them. Announcement text is rendered as text or sanitised markup,
 // and links lead only to web addresses or this site's own paths.
 import DOMPurify from 'dompurify';
+import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { readPageToken } from '../lib/auth-token.ts';
 import {
   type Announcement,
@@ -26,14 +27,15 @@ type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
 const SEEN_KEY = 'erp-broadcast-seen-v1';
-const PANEL_TITLE = 'البث والإعلانات';
-const EMPTY_TEXT = 'لا توجد رسائل جديدة';
+// Arabic as the announcements were written for; an English page gets the same words in English.
+const PANEL_TITLE = () => pageText('البث والإعلانات', 'Broadcasts and announcements');
+const EMPTY_TEXT = () => pageText('لا توجد رسائل جديدة', 'No new messages');
 
-const PRIORITY: Record<string, { label: string; color: string; icon: string }> = {
-  critical: { label: 'عاجل', color: '#dc3545', icon: 'bi-exclamation-circle-fill' },
-  high: { label: 'مهم', color: '#f59e0b', icon: 'bi-exclamation-triangle-fill' },
-  normal: { label: 'إعلان', color: '#0d6efd', icon: 'bi-megaphone-fill' },
-  low: { label: 'معلومات', color: '#6c757d', icon: 'bi-info-circle-fill' },
+const PRIORITY: Record<string, { label: [string, string]; color: string; icon: string }> = {
+  critical: { label: ['عاجل', 'Urgent'], color: '#dc3545', icon: 'bi-exclamation-circle-fill' },
+  high: { label: ['مهم', 'Important'], color: '#f59e0b', icon: 'bi-exclamation-triangle-fill' },
+  normal: { label: ['إعلان', 'Announcement'], color: '#0d6efd', icon: 'bi-megaphone-fill' },
+  low: { label: ['معلومات', 'Information'], color: '#6c757d', icon: 'bi-info-circle-fill' },
 };
 const TYPE_ICON: Record<string, string> = {
   announcement: 'bi-megaphone',
@@ -137,7 +139,7 @@ async function updateBadge(): Promise<void> {
     } else small?.remove();
   }
   const launcher = ensureLauncher();
-  if (launcher) launcher.title = n > 0 ? `${PANEL_TITLE} (${n})` : PANEL_TITLE;
+  if (launcher) launcher.title = n > 0 ? `${PANEL_TITLE()} (${n})` : PANEL_TITLE();
 }
 
 function bindShellBadgeWatcher(): void {
@@ -207,27 +209,27 @@ function cardHtml(m: Announcement): string {
   const every = m.repeat_interval_hours ?? m.repeatIntervalHours;
   const repeat =
     every !== undefined && every !== null && Number(every) >= 0
-      ? `<span class="badge text-bg-light ms-1">${escapeHtml(frequencyLabel(every))}</span>`
+      ? `<span class="badge text-bg-light ms-1">${escapeHtml(frequencyLabel(every, pageIsEnglish()))}</span>`
       : '';
   return `<div class="bm-card" data-broadcast-id="${id}" style="border:1px solid ${p.color}33;border-inline-start:4px solid ${p.color};border-radius:10px;padding:12px;margin-bottom:10px;transition:opacity .3s,max-height .3s,margin .3s;overflow:hidden">
     <div class="d-flex align-items-start gap-2">
       <span class="bm-icon" style="background:${p.color}1a;color:${p.color};border-radius:8px;padding:6px 8px"><i class="bi ${icon}"></i></span>
       <div class="flex-grow-1">
         <div class="fw-bold bm-subject"></div>
-        <div class="small text-muted"><span class="badge" style="background:${p.color}1a;color:${p.color}">${escapeHtml(p.label)}</span>${repeat}${date ? ` <i class="bi bi-clock"></i> ${escapeHtml(date)}` : ''}</div>
+        <div class="small text-muted"><span class="badge" style="background:${p.color}1a;color:${p.color}">${escapeHtml(pageText(...p.label))}</span>${repeat}${date ? ` <i class="bi bi-clock"></i> ${escapeHtml(date)}` : ''}</div>
       </div>
     </div>
     ${body ? `<div class="bm-body mt-2">${body}</div>` : ''}
-    ${attachmentHtml(m, 'مرفق', resolveBroadcastAttachmentUrl(m.attachment_url))}
+    ${attachmentHtml(m, pageText('مرفق', 'Attachment'), resolveBroadcastAttachmentUrl(m.attachment_url))}
     <div class="d-flex gap-2 mt-2">
-      <button type="button" class="btn btn-sm btn-primary" data-bm-read="${id}">تم القراءة</button>
-      <button type="button" class="btn btn-sm btn-outline-secondary" data-bm-hide="${id}">إخفاء</button>
+      <button type="button" class="btn btn-sm btn-primary" data-bm-read="${id}">${escapeHtml(pageText('تم القراءة', 'Mark as read'))}</button>
+      <button type="button" class="btn btn-sm btn-outline-secondary" data-bm-hide="${id}">${escapeHtml(pageText('إخفاء', 'Hide'))}</button>
     </div>
   </div>`;
 }
 
 function emptyHtml(): string {
-  return `<div class="bm-empty text-center text-muted py-4"><i class="bi bi-bell-slash fs-2 d-block mb-2"></i>${EMPTY_TEXT}</div>`;
+  return `<div class="bm-empty text-center text-muted py-4"><i class="bi bi-bell-slash fs-2 d-block mb-2"></i>${escapeHtml(EMPTY_TEXT())}</div>`;
 }
 
 function showBroadcastPanel(list: Announcement[]): void {
@@ -241,12 +243,12 @@ function showBroadcastPanel(list: Announcement[]): void {
     'position:fixed;inset:0;background:rgba(15,23,42,.45);z-index:10850;display:flex;align-items:center;justify-content:center';
   const count = list.length ? `<span class="badge text-bg-primary ms-2 bm-count">${list.length}</span>` : '';
   const hideAll = list.length
-    ? `<button type="button" class="btn btn-sm btn-outline-danger" data-bm-hide-all title="إخفاء الكل">إخفاء الكل</button>`
+    ? `<button type="button" class="btn btn-sm btn-outline-danger" data-bm-hide-all title="${escapeHtml(pageText('إخفاء الكل', 'Hide all'))}">${escapeHtml(pageText('إخفاء الكل', 'Hide all'))}</button>`
     : '';
   overlay.innerHTML = `<div class="bm-panel" role="dialog" aria-modal="true" style="background:#fff;color:#0f172a;border-radius:14px;width:min(560px,94vw);max-height:86vh;display:flex;flex-direction:column;box-shadow:0 20px 50px rgba(0,0,0,.25)">
     <div class="d-flex align-items-center justify-content-between p-3 border-bottom">
-      <div class="fw-bold"><i class="bi bi-broadcast-pin"></i> ${PANEL_TITLE}${count}</div>
-      <div class="d-flex gap-2">${hideAll}<button type="button" class="btn btn-sm btn-light" data-bm-close title="إغلاق" aria-label="إغلاق">×</button></div>
+      <div class="fw-bold"><i class="bi bi-broadcast-pin"></i> ${escapeHtml(PANEL_TITLE())}${count}</div>
+      <div class="d-flex gap-2">${hideAll}<button type="button" class="btn btn-sm btn-light" data-bm-close title="${escapeHtml(pageText('إغلاق', 'Close'))}" aria-label="${escapeHtml(pageText('إغلاق', 'Close'))}">×</button></div>
     </div>
     <div class="bm-panel-body p-3" id="broadcastPanelBody" style="overflow:auto"></div>
   </div>`;
@@ -327,7 +329,7 @@ function showToastNotification(m: Announcement): void {
   box.className = 'bm-toast';
   box.setAttribute('dir', 'rtl');
   box.style.cssText = `position:fixed;bottom:20px;inset-inline-start:20px;z-index:10840;background:#fff;color:#0f172a;border-inline-start:4px solid ${p.color};border-radius:10px;box-shadow:0 10px 30px rgba(0,0,0,.18);padding:10px 12px;max-width:340px;cursor:pointer;transition:opacity .3s,transform .3s`;
-  box.innerHTML = `<div class="d-flex gap-2 align-items-start"><i class="bi ${p.icon}" style="color:${p.color}"></i><div class="flex-grow-1"><div class="fw-bold bm-toast-subject"></div><div class="small text-muted"><i class="bi bi-broadcast"></i> إعلان جديد</div></div><button type="button" class="btn-close btn-sm" aria-label="إغلاق" data-bm-toast-close></button></div>`;
+  box.innerHTML = `<div class="d-flex gap-2 align-items-start"><i class="bi ${p.icon}" style="color:${p.color}"></i><div class="flex-grow-1"><div class="fw-bold bm-toast-subject"></div><div class="small text-muted"><i class="bi bi-broadcast"></i> ${escapeHtml(pageText('إعلان جديد', 'New announcement'))}</div></div><button type="button" class="btn-close btn-sm" aria-label="${escapeHtml(pageText('إغلاق', 'Close'))}" data-bm-toast-close></button></div>`;
   box.querySelector('.bm-toast-subject')!.textContent = String(m.subject ?? '');
   box.addEventListener('click', (e) => {
     box.remove();

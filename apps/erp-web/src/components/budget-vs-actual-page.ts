@@ -2,7 +2,7 @@
 // filtered in the page by name, status and year; five figures, the variance table, the line
 // dialog and the CSV file of the filtered budgets. Every record text is escaped.
 
-import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
+import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import {
   type BudgetRow,
   budgetsCsv,
@@ -18,8 +18,8 @@ import { escapeHtml } from '../lib/escape-html.ts';
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-const en = reportPageIsEnglish;
-const T = reportText;
+const en = pageIsEnglish;
+const T = pageText;
 
 function money(n: unknown): string {
   const v = Number(n ?? 0) || 0;

@@ -2,15 +2,15 @@
 // filtered by period, status and search, with the four key figures, and the PDF report of the
 // list as it stands on screen. Every record text is escaped.
 
-import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
+import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import type { ReportUtilsApi } from './report-utils.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-const en = reportPageIsEnglish;
-const T = reportText;
+const en = pageIsEnglish;
+const T = pageText;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 // en-US digits: an Arabic locale would write Arabic-Indic digits

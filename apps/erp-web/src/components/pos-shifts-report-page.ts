@@ -2,15 +2,15 @@
 // what its close means (balanced, shortage or surplus, and the posted entry) through
 // PosShiftFinInfo. Every record text is escaped.
 
-import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
+import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import type { PosShiftFinInfoApi } from './pos-shift-fin-info.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-const en = reportPageIsEnglish;
-const T = reportText;
+const en = pageIsEnglish;
+const T = pageText;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fin = () => win.PosShiftFinInfo as PosShiftFinInfoApi | undefined;
 

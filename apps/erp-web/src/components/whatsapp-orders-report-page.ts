@@ -2,15 +2,15 @@
 // sales, the orders table, and the confirm and reject decisions of pending orders (then a reload).
 // A failed load keeps what was shown. Every record text is escaped.
 
-import { reportPageIsEnglish, reportText } from '../dom/report-page-language.ts';
+import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { quickRange } from '../lib/report-filters-rules.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
-const en = reportPageIsEnglish;
-const T = reportText;
+const en = pageIsEnglish;
+const T = pageText;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
 const count = (v: unknown) => Math.round(Number(v ?? 0) || 0).toLocaleString('en-US');
 

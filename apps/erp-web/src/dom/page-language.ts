@@ -1,9 +1,9 @@
-// The language of a report page: the running i18n's, else the stored choice, else the document's.
-// The report pages draw their own texts and read it on every draw, so a switch shows at once.
+// The language of a page that draws its own texts: the running i18n's, else the stored choice, else the document's.
+// Such pages read it on every draw, so a switch shows at once.
 
 type Loose = Record<string, any>;
 
-export function reportPageIsEnglish(): boolean {
+export function pageIsEnglish(): boolean {
   const win = window as unknown as Loose;
   let l = '';
   try {
@@ -22,6 +22,6 @@ export function reportPageIsEnglish(): boolean {
 }
 
 /** The Arabic or the English text, by the page's language. */
-export function reportText(ar: string, en: string): string {
-  return reportPageIsEnglish() ? en : ar;
+export function pageText(ar: string, en: string): string {
+  return pageIsEnglish() ? en : ar;
 }

@@ -77,14 +77,14 @@ export function rememberSeen(list: readonly Announcement[], seen: SeenState, now
   return next;
 }
 
-/** The Arabic label of a repeat interval in hours. */
-export function frequencyLabel(hours: unknown): string {
+/** The label of a repeat interval in hours: Arabic, or English when `english`. */
+export function frequencyLabel(hours: unknown, english = false): string {
   const n = Number(hours);
   const h = Number.isFinite(n) ? n : 0;
-  if (h === 0) return 'مرة واحدة';
-  if (h === 24) return 'كل يوم';
-  if (h > 24 && h % 24 === 0) return `كل ${h / 24} أيام`;
-  return `كل ${h} ساعة`;
+  if (h === 0) return english ? 'Once' : 'مرة واحدة';
+  if (h === 24) return english ? 'Every day' : 'كل يوم';
+  if (h > 24 && h % 24 === 0) return english ? `Every ${h / 24} days` : `كل ${h / 24} أيام`;
+  return english ? `Every ${h} hours` : `كل ${h} ساعة`;
 }
 
 /** Count badges: "99+" above 99, "" (hidden) at 0. */

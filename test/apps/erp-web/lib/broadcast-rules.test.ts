@@ -60,6 +60,10 @@ describe('announcement repeat schedule', () => {
       [36, 'كل 36 ساعة'],
     ];
     for (const [h, text] of labels) assert.equal(frequencyLabel(h), text, String(h));
+    assert.deepEqual(
+      [0, 5, 24, 48].map((h) => frequencyLabel(h, true)),
+      ['Once', 'Every 5 hours', 'Every day', 'Every 2 days'],
+    );
     assert.deepEqual([0, 1, 99, 100, 150].map(badgeText), ['', '1', '99', '99+', '99+']);
   });
 });
