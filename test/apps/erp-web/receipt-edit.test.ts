@@ -164,7 +164,8 @@ describe('the receipt edit dialog', () => {
       const opts = await page.evaluate(`(() => {
         const got = {};
         window.WaActions = { customer: { open(o) { got.customer = o; } } };
-        window.ReportUtils = { openOwnerSendModal(o) { got.owner = o; } };
+        // the page now carries the WhatsApp send windows, which take the owner send first
+        window.ErpWaSendModals = { openOwner(o) { got.owner = o; } };
         window.sale.invoice_number = '';
         window.sale.id = 42;
         window.sendReceiptToCustomer();
