@@ -170,6 +170,12 @@ const ready = oncePerStore(async () => {
   await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_jid ON whatsapp_messages(jid)');
   await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_phone ON whatsapp_messages(phone)');
   await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_chats_phone ON whatsapp_chats(phone)');
+  // The newest-first lists' indexes: the numbered migration that adds them is skipped when it runs
+  // before this table exists, which depends on which start-up step comes first.
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_created_at ON whatsapp_messages (created_at DESC)');
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_messages_phone_created ON whatsapp_messages (phone, created_at DESC)',
+  );
 });
 const votesReady = oncePerStore(async () => {
   await query(POLL_VOTES);
