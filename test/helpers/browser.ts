@@ -144,3 +144,19 @@ export function isCutAtLeave(req: { url(): string; failure(): { errorText: strin
   }
   return /^\/api\/(whatsapp|notification-hub|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
 }
+
+/**
+ * What went wrong on a page while a test ran: every answer of 400 or more (status, method, path),
+ * every failed request that is not the shell's work cut at leave, and every page error.
+ */
+export function watchPageProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
+  });
+  page.on('requestfailed', (req) => {
+    if (!isCutAtLeave(req)) problems.push(`failed ${req.url()}`);
+  });
+  page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
+  return problems;
+}

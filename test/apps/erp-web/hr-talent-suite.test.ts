@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -43,17 +43,7 @@ after(async () => {
   await backend?.stop();
 });
 
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('response', (res) => {
-    if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
-  });
-  page.on('requestfailed', (req) => {
-    if (!isCutAtLeave(req)) problems.push(`failed ${req.url()}`);
-  });
-  page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
-  return problems;
-}
+const watch = watchPageProblems;
 
 async function open(page: Page, lang: 'ar' | 'en', path = '/hr/talent-suite.html'): Promise<void> {
   await page.context().addInitScript(
