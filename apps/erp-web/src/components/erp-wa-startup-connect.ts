@@ -2,6 +2,8 @@
 // messaging application, makes the preferred session the active one, reconnects it when it is not
 // ready and reads the connect status. Inside the desktop shell a run that did not end ready is
 // retried a few times. Nothing here shows anything to the user or fails toward its caller.
+
+import { readStore as read, waUserToken as token, writeStore as write } from '../dom/wa-page-storage.ts';
 import { isWhatsappAdminOrUnknown, whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { startupReconnectAllowed } from '../lib/wa-rights.ts';
 import { idleDeferralLimitMs, isConnectStatusSendReady, normaliseSessionId } from '../lib/wa-session-rules.ts';
@@ -31,26 +33,6 @@ let lastConnectOk = false;
 let retryTimer: ReturnType<typeof setInterval> | null = null;
 let running: Promise<void> | null = null;
 let startupSyncSent = false;
-
-function read(store: 'localStorage' | 'sessionStorage', key: string): string {
-  try {
-    return String(window[store].getItem(key) ?? '');
-  } catch {
-    return '';
-  }
-}
-
-function write(store: 'localStorage' | 'sessionStorage', key: string, value: string): void {
-  try {
-    window[store].setItem(key, value);
-  } catch {
-    /* a storage that refuses leaves the preference to the other store */
-  }
-}
-
-function token(): string {
-  return read('localStorage', 'authToken') || read('localStorage', 'erp-token') || read('sessionStorage', 'authToken');
-}
 
 function headers(): Record<string, string> {
   const h: Record<string, string> = { 'Content-Type': 'application/json' };

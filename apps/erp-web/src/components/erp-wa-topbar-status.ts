@@ -2,6 +2,7 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
 import {
@@ -111,26 +112,6 @@ function lookup(key: string, ar: string, en: string): string {
 function t(key: string): string {
   const [ar, en] = TEXTS[key] ?? ['', ''];
   return lookup(key, ar, en);
-}
-
-function read(store: 'localStorage' | 'sessionStorage', key: string): string {
-  try {
-    return String(window[store].getItem(key) ?? '');
-  } catch {
-    return '';
-  }
-}
-
-function write(store: 'localStorage' | 'sessionStorage', key: string, value: string): void {
-  try {
-    window[store].setItem(key, value);
-  } catch {
-    /* skipped: the other store still holds the choice */
-  }
-}
-
-function userToken(): string {
-  return read('localStorage', 'authToken') || read('localStorage', 'erp-token') || read('sessionStorage', 'authToken');
 }
 
 function headers(): Record<string, string> {
