@@ -131,8 +131,8 @@ export async function withPage(
 
 /**
  * Whether a failed request is the shell's background work cut off because the page was left or
- * closed: its streams and status checks of the messaging bridge, the notification hub and the
- * assistant, and its late-loaded scripts. Such a cut is no failure of the page under test.
+ * closed: its streams and status checks of the messaging bridge, the notification hub, the vendor
+ * announcements and the assistant, and its late-loaded scripts. Such a cut is no failure of the page.
  */
 export function isCutAtLeave(req: { url(): string; failure(): { errorText: string } | null }): boolean {
   if (req.failure()?.errorText !== 'net::ERR_ABORTED') return false;
@@ -142,7 +142,7 @@ export function isCutAtLeave(req: { url(): string; failure(): { errorText: strin
   } catch {
     return false;
   }
-  return /^\/api\/(whatsapp|notification-hub|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
+  return /^\/api\/(whatsapp|notification-hub|broadcasts|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
 }
 
 /**
