@@ -1,6 +1,8 @@
 // The assistant's full page: the access gate, the model server's status, the installed models and
 // pulls, grouped quick prompts with a search, and the conversation with its action, navigation and
 // report buttons. Every request carries the session's bearer token.
+
+import { downloadAiReport } from '../dom/ai-report-download.ts';
 import { localStore } from '../dom/env.ts';
 import { bearerToken } from '../dom/permission-cache.ts';
 import {
@@ -14,7 +16,7 @@ import {
 } from '../lib/assistant-page.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { MODEL_KEY } from '../lib/quvarin-models.ts';
-import { type Lang, languageOf, REPORT_FORMATS, reportFormat } from '../lib/quvarin-text.ts';
+import { type Lang, languageOf, REPORT_FORMATS } from '../lib/quvarin-text.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
 import type { QuvarinModelsBridgeApi } from './quvarin-models-bridge.ts';
 import type { QuvarinSharedApi } from './quvarin-shared.ts';
@@ -23,13 +25,6 @@ const w = window as unknown as Record<string, unknown>;
 const shared = () => w.QuvarinShared as QuvarinSharedApi | undefined;
 const models = () => w.QuvarinModelsBridge as QuvarinModelsBridgeApi | undefined;
 const $ = (id: string) => document.getElementById(id);
-
-const REPORT_TYPES: Record<string, string> = {
-  csv: 'text/csv',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  pdf: 'application/pdf',
-  json: 'application/json',
-};
 
 function pageLanguage(): Lang {
   const local = localStore();
@@ -393,28 +388,6 @@ function appendMessage(role: string, text: string, rich = false): HTMLElement | 
   return msg;
 }
 
-async function downloadReport(type: string, format: string): Promise<void> {
-  const token = bearerToken();
-  const fmt = reportFormat(format);
-  if (!token || !fmt || !type) return;
-  try {
-    const res = await fetch(`/api/quvarin/report/${encodeURIComponent(type)}?format=${encodeURIComponent(fmt)}`, {
-      credentials: 'same-origin',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    if (!res.ok) return;
-    const served = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    // Only the four report types become a file; an HTML or SVG body never reaches this origin.
-    if (served !== REPORT_TYPES[fmt]) return;
-    const blob = new Blob([await res.arrayBuffer()], { type: REPORT_TYPES[fmt] });
-    const url = URL.createObjectURL(blob);
-    window.open(url, '_blank', 'noopener');
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  } catch {
-    // a failed report shows nothing
-  }
-}
-
 function bindMessageActions(el: HTMLElement): void {
   if (el.dataset.qvaBound) return;
   el.dataset.qvaBound = '1';
@@ -460,7 +433,7 @@ function bindMessageActions(el: HTMLElement): void {
     const reportEl = target.closest('[data-report-type][data-report-format]');
     if (reportEl) {
       e.preventDefault();
-      void downloadReport(
+      void downloadAiReport(
         reportEl.getAttribute('data-report-type') ?? '',
         reportEl.getAttribute('data-report-format') ?? '',
       );

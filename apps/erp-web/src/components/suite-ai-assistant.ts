@@ -2,6 +2,8 @@
 // chat panel beside it. It shows whether the user may use the assistant and whether the model
 // server answers, sends questions with a description of the page, streams the answer in, and runs
 // the answer's action, navigation and report buttons.
+
+import { downloadAiReport } from '../dom/ai-report-download.ts';
 import { localStore } from '../dom/env.ts';
 import { bearerToken } from '../dom/permission-cache.ts';
 import {
@@ -27,7 +29,6 @@ import {
   isSitePath,
   type Lang,
   panelLanguage,
-  reportFormat,
   safeIconClass,
 } from '../lib/quvarin-text.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
@@ -753,41 +754,12 @@ function bindMessageActions(): void {
     const reportEl = target.closest('[data-report-type][data-report-format]');
     if (reportEl && s) {
       e.preventDefault();
-      void downloadReport(
+      void downloadAiReport(
         reportEl.getAttribute('data-report-type') ?? '',
         reportEl.getAttribute('data-report-format') ?? '',
       );
     }
   });
-}
-
-const REPORT_TYPES: Record<string, string> = {
-  csv: 'text/csv',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  pdf: 'application/pdf',
-  json: 'application/json',
-};
-
-async function downloadReport(type: string, format: string): Promise<void> {
-  const token = bearerToken();
-  const fmt = reportFormat(format);
-  if (!token || !fmt || !type) return;
-  try {
-    const res = await fetch(`/api/quvarin/report/${encodeURIComponent(type)}?format=${encodeURIComponent(fmt)}`, {
-      credentials: 'same-origin',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    if (!res.ok) return;
-    const served = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    // Only the four report types are opened; a body of any other type (HTML, SVG) never reaches the page.
-    if (served !== REPORT_TYPES[fmt]) return;
-    const blob = new Blob([await res.arrayBuffer()], { type: REPORT_TYPES[fmt] });
-    const url = URL.createObjectURL(blob);
-    window.open(url, '_blank', 'noopener');
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  } catch {
-    // a failed download shows nothing
-  }
 }
 
 async function loadPageInsights(): Promise<void> {
