@@ -466,3 +466,28 @@ document.addEventListener('readystatechange', tick);</script>`,
     });
   });
 });
+
+describe('the dock beside the sidebar', () => {
+  test('stays off the sidebar in Arabic and after a switch to English without reload', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.addInitScript({
+        content: `localStorage.setItem('authToken', ${JSON.stringify(admin)}); localStorage.setItem('erp-language-preference', 'ar');`,
+      });
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('#suiteAiSideDock .sair-dock-bar');
+      const overlap = () =>
+        page.evaluate(`(() => {
+          const a = document.querySelector('#suiteAiSideDock .sair-dock-bar').getBoundingClientRect();
+          const s = document.getElementById('unifiedSidebar').getBoundingClientRect();
+          return a.left < s.right && s.left < a.right && a.top < s.bottom && s.top < a.bottom;
+        })()`);
+      await page.waitForTimeout(500);
+      assert.equal(await overlap(), false, 'right to left');
+      await page.click('#erpSidebarLangEn');
+      await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+      await page.waitForTimeout(800);
+      assert.equal(await overlap(), false, 'left to right after the switch');
+      assert.equal(await page.getAttribute('#suiteAiInsightsSideToggle', 'dir'), 'ltr');
+    });
+  });
+});

@@ -836,6 +836,13 @@ function bindAnchorListeners(): void {
   document.addEventListener('erp:sidebar-toggled', scheduleAnchorSync);
   document.addEventListener('wa:sidebar-layout-changed', scheduleAnchorSync);
   window.addEventListener('suite-ai-rail-changed', scheduleAnchorSync);
+  // A language switch without reload turns the page's direction: the sidebar changes sides and the
+  // main content slides over (its margin eases for about a third of a second), so measure again then.
+  window.addEventListener('erp:language-changed', () => {
+    refreshChromeDockLabels();
+    scheduleAnchorSync();
+    setTimeout(scheduleAnchorSync, 400);
+  });
   document.addEventListener('erp:wa-route-changed', onWaRouteChanged);
   window.addEventListener('wa:navigate', onWaRouteChanged);
   window.addEventListener('popstate', onWaRouteChanged);
