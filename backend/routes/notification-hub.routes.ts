@@ -37,6 +37,7 @@ import {
 } from '../services/owner-communications/installment-reminders.ts';
 import { sendScheduledReport } from '../services/owner-communications/reports.ts';
 import { notificationStatusProbe } from '../services/owner-communications/status-probe.ts';
+import type { ScopeUser } from '../services/scope-context.service.ts';
 import {
   canReceiveNotification,
   countUnread,
@@ -299,10 +300,19 @@ async function restartReportsAfterSave(): Promise<void> {
   }
 }
 
-router.get('/settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+/** The signed-in caller, for the company and location terms of the employee rows. */
+function scopeUserOf(req: Request): ScopeUser | null {
+  return (req.user as ScopeUser | undefined) ?? null;
+}
+
+router.get('/settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    // The employees' own attendance confirmations ride with the settings, one row per active employee.
-    const settings = { ...(await getFullSettings()), employee_notify_prefs: await listEmployeeNotifyPrefs() };
+    // The employees' own attendance confirmations ride with the settings: one row per active
+    // employee of the caller's company and locations.
+    const settings = {
+      ...(await getFullSettings()),
+      employee_notify_prefs: await listEmployeeNotifyPrefs(scopeUserOf(req)),
+    };
     res.json({ success: true, settings, report_types: settings.report_types });
   } catch (err) {
     failWith(res, err);
@@ -315,8 +325,8 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
     const settings: Row = { ...(await saveHubSettings(b)) };
     if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
     settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
-      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs)
-      : await listEmployeeNotifyPrefs();
+      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs, scopeUserOf(req))
+      : await listEmployeeNotifyPrefs(scopeUserOf(req));
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {

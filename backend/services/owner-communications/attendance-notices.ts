@@ -3,10 +3,12 @@
 // dialable form; rejected entries of a save are reported together after the valid ones are kept.
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne } from '../../config/database.ts';
+import { applyEmployeeListScope } from '../../modules/hr/shared/hr-scope.ts';
 import {
   buildBilingualStaffMessageFooter,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { logDelivery, sendWhatsAppToPhone } from './alert-dispatch.ts';
 import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
 import { attendanceActionLabels } from './owner-message-format.ts';
@@ -356,11 +358,15 @@ const PREF_SELECT = `SELECT e.*, p.id AS pref_id, p.phone AS pref_phone, p.notif
   FROM employees e LEFT JOIN employee_notification_prefs p ON p.employee_id = e.id
   WHERE (e.active = 1 OR e.active IS NULL)`;
 
-/** Every active employee with his notice preference, by name without regard to case. */
-export async function listEmployeeNotifyPrefs(): Promise<EmployeeNotifyPref[]> {
+/**
+ * Every active employee with his notice preference, by name without regard to case; with a user,
+ * only the employees of that user's company and locations.
+ */
+export async function listEmployeeNotifyPrefs(user?: ScopeUser | null): Promise<EmployeeNotifyPref[]> {
   try {
     await ensureTables();
-    const rows = await query<Row>(`${PREF_SELECT} ORDER BY LOWER(e.name)`);
+    const scoped = user ? await applyEmployeeListScope(PREF_SELECT, [], user, 'e') : { sql: PREF_SELECT, params: [] };
+    const rows = await query<Row>(`${scoped.sql} ORDER BY LOWER(e.name)`, scoped.params);
     return rows.map(toPref);
   } catch {
     return [];
@@ -376,15 +382,21 @@ export async function getEmployeeNotifyPref(employeeId: unknown): Promise<Employ
   return row ? toPref(row) : null;
 }
 
-/** Stores preference rows; rejected phones are reported together afterwards (code "invalid_employee_notify_prefs"). */
-export async function saveEmployeeNotifyPrefs(rows: unknown): Promise<EmployeeNotifyPref[]> {
-  if (!Array.isArray(rows)) return listEmployeeNotifyPrefs();
+/**
+ * Stores preference rows; rejected phones are reported together afterwards (code
+ * "invalid_employee_notify_prefs"). With a user, a row of an employee outside that user's company
+ * and locations is left alone.
+ */
+export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | null): Promise<EmployeeNotifyPref[]> {
+  if (!Array.isArray(rows)) return listEmployeeNotifyPrefs(user);
   await ensureTables();
+  const allowed = user ? new Set((await listEmployeeNotifyPrefs(user)).map((p) => p.employee_id)) : null;
   const rejected: string[] = [];
   for (const raw of rows) {
     const r = (raw ?? {}) as Row;
     const employeeId = Number.parseInt(String(r.employee_id ?? ''), 10);
     if (!Number.isFinite(employeeId) || employeeId <= 0) continue;
+    if (allowed && !allowed.has(employeeId)) continue;
     const enabled = r.enabled === false ? 0 : 1;
     const types =
       Array.isArray(r.notify_types) && r.notify_types.length
@@ -421,7 +433,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown): Promise<EmployeeNo
         [employeeId, phone, JSON.stringify(types), enabled],
       );
   }
-  const after = await listEmployeeNotifyPrefs();
+  const after = await listEmployeeNotifyPrefs(user);
   if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected);
   return after;
 }

@@ -99,6 +99,22 @@ describe('employee confirmations in the settings document', () => {
     const read = prefsOf((await backend.request('/api/notification-hub/settings', { token: admin.token })).body);
     assert.equal(read[ids[1]].phone, '201055550122');
   });
+
+  it("shows and changes only the employees of the caller's company", async () => {
+    const far = await db.insert('INSERT INTO employees (name, phone, company_id, active) VALUES (?, ?, 2, 1)', [
+      'Far',
+      '201055550333',
+    ]);
+    const other = await signInAs({ username: 'hub-set-admin-2', role: 'admin', company_id: 2 });
+    const mine = prefsOf((await backend.request('/api/notification-hub/settings', { token: admin.token })).body);
+    assert.equal(mine[far], undefined);
+    assert.ok(mine[ids[0]]);
+    const res = await put({ employee_notify_prefs: [{ employee_id: far, phone: '201055550444' }] });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(await db.queryScalar('SELECT phone FROM employees WHERE id = ?', [far]), '201055550333');
+    const theirs = prefsOf((await backend.request('/api/notification-hub/settings', { token: other.token })).body);
+    assert.deepEqual(Object.keys(theirs), [String(far)]);
+  });
 });
 
 describe('the owner channel test', () => {
