@@ -24,13 +24,7 @@ import {
 } from '../lib/assistant-placement.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { MODEL_KEY } from '../lib/quvarin-models.ts';
-import {
-  createSseStreamParser,
-  isSitePath,
-  type Lang,
-  panelLanguage,
-  safeIconClass,
-} from '../lib/quvarin-text.ts';
+import { createSseStreamParser, isSitePath, type Lang, panelLanguage, safeIconClass } from '../lib/quvarin-text.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
 import type { QuvarinModelsBridgeApi } from './quvarin-models-bridge.ts';
 import type { QuvarinSharedApi } from './quvarin-shared.ts';
