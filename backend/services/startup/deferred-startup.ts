@@ -89,7 +89,9 @@ let heavyInitStarted = false;
 async function startAutoJournal(): Promise<void> {
   try {
     const journal = await import('../accounting/auto-journal.service.ts');
-    if (!journal.initialize()) return;
+    // The listeners are made once per process, by whichever start-up path comes first; the drain and
+    // the retry timer below belong to this start and run whichever path that was.
+    journal.initialize();
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();

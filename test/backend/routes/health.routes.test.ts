@@ -102,6 +102,13 @@ test('a broken store still answers health, but never ready', async () => {
   }
 });
 
+const EXPECTED = [
+  '[Startup] Auto-journal accounting initialized (immediate)',
+  '[Startup] Workflow engine initialized (deferred)',
+  '[Startup] Auto-journal accounting already initialized (immediate)',
+  '[Startup] Inventory sync service initialized (deferred)',
+];
+
 test('the deferred start-up work runs once, on timers that never hold the process', async () => {
   const startup = await import('../../../backend/services/startup/deferred-startup.ts');
   const lines: string[] = [];
@@ -112,16 +119,15 @@ test('the deferred start-up work runs once, on timers that never hold the proces
   try {
     startup.deferHeavyEnterpriseInit();
     startup.deferHeavyEnterpriseInit();
+    // The four start on their own paths (the journal's waits for the store's schema first): wait
+    // for each of them, not for the one that happens to come last on this machine.
     const deadline = Date.now() + 5000;
-    while (!lines.some((l) => l.includes('Inventory sync service initialized')) && Date.now() < deadline)
+    while (!EXPECTED.every((e) => lines.some((l) => l.includes(e))) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));
   } finally {
     console.log = log;
     startup.stopDeferredStartupWork();
   }
   const count = (s: string) => lines.filter((l) => l.includes(s)).length;
-  assert.equal(count('[Startup] Auto-journal accounting initialized (immediate)'), 1);
-  assert.equal(count('[Startup] Workflow engine initialized (deferred)'), 1);
-  assert.equal(count('[Startup] Auto-journal accounting already initialized (immediate)'), 1);
-  assert.equal(count('[Startup] Inventory sync service initialized (deferred)'), 1);
+  for (const e of EXPECTED) assert.equal(count(e), 1, e);
 });
