@@ -440,7 +440,8 @@ describe('fiscal lock banner and shift explanations in Chromium', () => {
     `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>f</title></head><body><div class="main-content"><p id="first">content</p></div></body></html>`;
 
   test('pins one banner for a closed period in both languages, the name as text', async (t) => {
-    const today = new Date().toISOString().slice(0, 10);
+    // the banner checks the business date, which is a day ahead of UTC's late in the UTC evening
+    const today = (await import('@erp/domain')).businessDate();
     const made = await backend.request('/api/fiscal-periods', {
       method: 'POST',
       token,

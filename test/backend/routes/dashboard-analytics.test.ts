@@ -17,8 +17,13 @@ const DAY = 86_400_000;
 async function seed(db: Db) {
   const { businessDate, businessDateTime } = await import('@erp/domain');
   today = businessDate();
-  const ago = (days: number, hours = 1) => businessDateTime(new Date(Date.now() - days * DAY - hours * 3_600_000));
   const dayAgo = (days: number) => businessDate(new Date(Date.now() - days * DAY));
+  // An hour before now, that many days back; in the first hour of the business day an hour back is
+  // the day before, so the stamp is then the first second of the wanted day.
+  const ago = (days: number, hours = 1) => {
+    const stamp = businessDateTime(new Date(Date.now() - days * DAY - hours * 3_600_000));
+    return stamp.startsWith(dayAgo(days)) ? stamp : `${dayAgo(days)} 00:00:01`;
+  };
   await db.query(
     "INSERT INTO warehouses (id, name, branch_id, company_id) VALUES (1, 'Main', 1, 1), (2, 'North', 2, 1)",
   );

@@ -88,9 +88,14 @@ describe('counters, today, point of sale and the snapshot', () => {
   test('today falls back to the UTC date for an unknown zone', async () => {
     const before = process.env.ERP_TIMEZONE;
     process.env.ERP_TIMEZONE = 'Nowhere/Atlantis';
+    // the store's own zone comes before the environment's: it is made unknown too for the check
+    const row = await db.insert(
+      "INSERT INTO system_settings (setting_name, setting_value) VALUES ('timezone', 'Nowhere/Atlantis')",
+    );
     try {
       assert.equal(await mobile.resolveBusinessToday(), new Date().toISOString().slice(0, 10));
     } finally {
+      await db.query('DELETE FROM system_settings WHERE id = ?', [row]);
       if (before === undefined) delete process.env.ERP_TIMEZONE;
       else process.env.ERP_TIMEZONE = before;
     }
@@ -101,11 +106,12 @@ describe('counters, today, point of sale and the snapshot', () => {
     const today = await mobile.resolveBusinessToday();
     await db.query(
       `INSERT INTO sales (id, invoice_number, branch_id, status, total_amount, sale_date, created_at, company_id) VALUES
-      (10, 'T1', 1, NULL, 5, '', datetime('now','localtime'), 1),
-      (11, 'T2', 1, 'VOID', 7, ?, datetime('now','localtime'), 1),
-      (12, 'T3', 1, '', 11, ?, datetime('now','localtime'), 1),
-      (13, 'T4', 2, 'completed', 13, ?, datetime('now','localtime'), 1)`,
-      [today, today, today],
+      (10, 'T1', 1, NULL, 5, '', ?, 1),
+      (11, 'T2', 1, 'VOID', 7, ?, ?, 1),
+      (12, 'T3', 1, '', 11, ?, ?, 1),
+      (13, 'T4', 2, 'completed', 13, ?, ?, 1)`,
+      // created on the business day (the machine's own date may be another late in its evening)
+      [`${today} 12:00:00`, today, `${today} 12:00:00`, today, `${today} 12:00:00`, today, `${today} 12:00:00`],
     );
     await db.query(`INSERT INTO products (id, name, warehouse_id, stock_quantity, min_stock_level, min_quantity, company_id) VALUES
       (20, 'Five', 4, 5, NULL, NULL, 1), (21, 'Six', 4, 6, NULL, NULL, 1), (22, 'Eight', 4, 8, 0, 10, 1)`);
