@@ -154,6 +154,8 @@ export async function startMariaDb(): Promise<MariaDb> {
   const template = templateDir();
   const dataDir = mkdtempSync(join(tmpdir(), 'erp-mariadb-'));
   cpSync(template, dataDir, { recursive: true });
+  const tmpDir = join(dataDir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
   let child: ChildProcess | null = null;
   let port = 0;
 
@@ -177,6 +179,9 @@ export async function startMariaDb(): Promise<MariaDb> {
           '--skip-log-bin',
           `--pid-file=${join(dataDir, 'mysqld.pid')}`,
           `--log-error=${logFile}`,
+          // Its temporary tables in a folder of its own: in the shared /tmp, beside the other test
+          // servers and processes, a running server once lost such a file and failed its statement.
+          `--tmpdir=${tmpDir}`,
         ],
         { stdio: 'ignore' },
       );
