@@ -74,6 +74,9 @@ describe('sign-in title bar', () => {
         ]),
         clock: document.getElementById('loginTime')?.textContent ?? '',
         arEgNow: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' }).format(new Date()),
+        arEgBefore: new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' }).format(
+          new Date(Date.now() - 60_000),
+        ),
         name: document.querySelector('#loginTopbar .lt-page-name')?.textContent,
       }));
       assert.equal(seen.display, 'flex');
@@ -83,7 +86,8 @@ describe('sign-in title bar', () => {
         ['lt-win-btn lt-btn-maximize', 'تكبير', 'loginBtnMax'],
         ['lt-win-btn lt-btn-close', 'إغلاق', ''],
       ]);
-      assert.equal(seen.clock, seen.arEgNow, 'the clock in the ar-EG form');
+      // drawn a moment ago: the minute may have turned since
+      assert.ok([seen.arEgNow, seen.arEgBefore].includes(seen.clock), `the clock in the ar-EG form: ${seen.clock}`);
       assert.match(seen.clock, /[صم]/);
       assert.equal(seen.name, 'نظام القرزال لإدارة الأعمال');
       await page.waitForSelector('#loginBtnMax svg[data-drawing="restore"]');
