@@ -8,7 +8,13 @@ import { AppError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
+import {
+  type AccountType,
+  computeAccountBalance,
+  getAccountType,
+  readAmount,
+  storedAccountType,
+} from './journal-writer.ts';
 
 /** The codes the journal writers post to, with the name and type they are created with. */
 export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType }> = {
@@ -171,7 +177,7 @@ export async function getAccountBalance(
   const opening = readAmount(account.opening_balance);
   const debit = roundMoney(readAmount(sums?.total_debit));
   const credit = roundMoney(readAmount(sums?.total_credit));
-  const accountType = getAccountType(account.code);
+  const accountType = storedAccountType(account.type, account.code) ?? getAccountType(account.code);
   return {
     id: Number(account.id),
     code: account.code === null || account.code === undefined ? null : String(account.code),

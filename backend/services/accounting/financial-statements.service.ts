@@ -6,7 +6,13 @@
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
-import { type AccountType, computeAccountBalance, getAccountType, readAmount } from './journal-writer.ts';
+import {
+  type AccountType,
+  computeAccountBalance,
+  getAccountType,
+  readAmount,
+  storedAccountType,
+} from './journal-writer.ts';
 
 type Rec = Record<string, any>;
 
@@ -91,7 +97,11 @@ interface AccountSums {
   id: number;
   code: string;
   name: string;
-  type: AccountType;
+  /** The chart's stored type; null when the row names none the statements know. */
+  type: AccountType | null;
+  storedType: string | null;
+  /** The parent account's code: it places an account whose own code names no group. */
+  parentCode: string;
   subtype: string | null;
   debitMinor: number;
   creditMinor: number;
@@ -112,7 +122,9 @@ async function sumsByAccount(start: unknown, end: unknown, options: StatementOpt
     id: Number(r.id),
     code: r.code === null || r.code === undefined ? '' : String(r.code),
     name: String(r.name ?? ''),
-    type: getAccountType(r.code),
+    type: storedAccountType(r.type, r.code),
+    storedType: r.type === null || r.type === undefined ? null : String(r.type),
+    parentCode: r.parent_code === null || r.parent_code === undefined ? '' : String(r.parent_code),
     subtype: r.account_subtype ?? null,
     debitMinor: Math.round(readAmount(r.debit_minor)),
     creditMinor: Math.round(readAmount(r.credit_minor)),
@@ -123,13 +135,14 @@ async function sumsFromLines(start: unknown, end: unknown, options: StatementOpt
   const range = dateRange(start, end);
   const scope = journalEntryScope(options);
   const rows = await query<Rec>(
-    `SELECT a.id, a.code, a.name, a.account_subtype,
+    `SELECT a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
             COALESCE(SUM(l.debit_amount), 0) AS debit, COALESCE(SUM(l.credit_amount), 0) AS credit
        FROM journal_entry_lines l
        JOIN journal_entries je ON je.id = l.journal_entry_id
        JOIN financial_accounts a ON a.id = l.account_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id
       WHERE 1 = 1${range.sql}${scope.sql}
-      GROUP BY a.id, a.code, a.name, a.account_subtype
+      GROUP BY a.id, a.code, a.name, a.account_subtype, a.type, p.code
       ORDER BY a.code, a.id`,
     [...range.params, ...scope.params],
   );
@@ -158,28 +171,62 @@ async function sumsFromTotals(start: unknown, end: unknown, options: StatementOp
     params.push(options.companyId);
   }
   return query<Rec>(
-    `SELECT a.id, a.code, a.name, a.account_subtype,
+    `SELECT a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
             COALESCE(SUM(t.debit_minor), 0) AS debit_minor, COALESCE(SUM(t.credit_minor), 0) AS credit_minor
        FROM ${ACCOUNT_DAY_TOTALS_TABLE} t
        JOIN financial_accounts a ON a.id = t.account_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id
       WHERE 1 = 1${where}
-      GROUP BY a.id, a.code, a.name, a.account_subtype
+      GROUP BY a.id, a.code, a.name, a.account_subtype, a.type, p.code
       HAVING SUM(t.debit_minor) <> 0 OR SUM(t.credit_minor) <> 0
       ORDER BY a.code, a.id`,
     params,
   );
 }
 
-/** The natural-sign balance of an account's movement, in cents. */
+/** The natural-sign balance of an account's movement, in cents (debit-positive when untyped). */
 function naturalMinor(s: AccountSums): number {
-  return computeAccountBalance(s.type, 0, s.debitMinor, s.creditMinor);
+  return s.type ? computeAccountBalance(s.type, 0, s.debitMinor, s.creditMinor) : s.debitMinor - s.creditMinor;
+}
+
+export interface UntypedAccount {
+  id: number;
+  code: string;
+  name: string;
+  type: string | null;
+  balance: number;
+  error: string;
+  error_ar: string;
+}
+
+/**
+ * The accounts with postings whose stored type the statements do not know. A statement never
+ * guesses where they belong: it lists them, and a balance sheet holding one is not balanced.
+ */
+function untypedOf(sums: AccountSums[]): UntypedAccount[] {
+  return sums
+    .filter((s) => !s.type)
+    .map((s) => ({
+      id: s.id,
+      code: s.code,
+      name: s.name,
+      type: s.storedType,
+      balance: fromMinor(s.debitMinor - s.creditMinor),
+      error: `Account ${s.code || s.id} has no known account type`,
+      error_ar: `الحساب ${s.code || s.id} ليس له نوع حساب معروف`,
+    }));
+}
+
+/** The code that places an account in a group: its own, else its parent's when its own names none. */
+function placedBy(s: AccountSums, test: (code: string) => boolean): boolean {
+  return test(s.code) || (!/^[1-5]\d/.test(s.code) && test(s.parentCode));
 }
 
 export interface TrialBalanceItem {
   id: number;
   code: string;
   name: string;
-  type: AccountType;
+  type: AccountType | null;
   totalDebit: number;
   totalCredit: number;
   debitBalance: number;
@@ -210,7 +257,12 @@ export async function getTrialBalance(asOfDate: string | null = null, options: S
       balance: fromMinor(naturalMinor(s)),
     };
   });
-  return { asOfDate: asOfDate ?? null, items, totals: { debit: fromMinor(debit), credit: fromMinor(credit) } };
+  return {
+    asOfDate: asOfDate ?? null,
+    items,
+    totals: { debit: fromMinor(debit), credit: fromMinor(credit) },
+    untypedAccounts: untypedOf(sums),
+  };
 }
 
 interface StatementItem {
@@ -234,11 +286,11 @@ type IncomeSection = 'revenue' | 'otherIncome' | 'costOfSales' | 'operatingExpen
 // Revenue accounts 40xx–41xx are sales, the rest other income; expense accounts 50xx are the cost of
 // sales, 51xx operating expenses and the rest (cash shortages and the like) other expenses.
 function incomeSectionOf(s: AccountSums): IncomeSection | null {
-  if (s.type === 'revenue') return /^4[01]/.test(s.code) ? 'revenue' : 'otherIncome';
+  if (s.type === 'revenue') return placedBy(s, (c) => /^4[01]/.test(c)) ? 'revenue' : 'otherIncome';
   if (s.type === 'expense') {
-    if (s.code.startsWith('50')) return 'costOfSales';
-    if (s.code.startsWith('51')) return 'operatingExpenses';
-    return /^5[2-9]/.test(s.code) ? 'otherExpenses' : 'operatingExpenses';
+    if (placedBy(s, (c) => c.startsWith('50'))) return 'costOfSales';
+    if (placedBy(s, (c) => c.startsWith('51'))) return 'operatingExpenses';
+    return placedBy(s, (c) => /^5[2-9]/.test(c)) ? 'otherExpenses' : 'operatingExpenses';
   }
   return null;
 }
@@ -277,18 +329,60 @@ export async function getIncomeStatement(
   endDate: string | null = null,
   options: StatementOptions = {},
 ) {
-  const { sections, grossMinor, netMinor } = incomeFrom(await sumsByAccount(startDate, endDate, options));
+  const sums = await sumsByAccount(startDate, endDate, options);
+  const { sections, grossMinor, netMinor } = incomeFrom(sums);
   return {
     startDate: startDate ?? null,
     endDate: endDate ?? null,
     ...sections,
     grossProfit: fromMinor(grossMinor),
     netIncome: fromMinor(netMinor),
+    untypedAccounts: untypedOf(sums),
+  };
+}
+
+export interface LedgerFigures {
+  revenue: number;
+  costOfSales: number;
+  grossProfit: number;
+  /** Operating and other expenses, less other income: what takes the gross profit to the result. */
+  expenses: number;
+  otherIncome: number;
+  netProfit: number;
+  /** What customers owe (1002) and what is owed to suppliers (2001), whatever the period. */
+  receivables: number;
+  payables: number;
+}
+
+/**
+ * The period's figures as the ledger holds them: the one reader behind every report, summary and
+ * dashboard figure of revenue, cost, expenses, profit, receivables and payables, so that none of
+ * them can disagree with the income statement or the control accounts.
+ */
+export async function getLedgerFigures(
+  from: string | null,
+  to: string | null,
+  options: StatementOptions = {},
+): Promise<LedgerFigures> {
+  const { sections, grossMinor, netMinor } = incomeFrom(await sumsByAccount(from, to, options));
+  const standing = await sumsByAccount(null, null, { companyId: options.companyId });
+  const balanceOf = (code: string) =>
+    standing.filter((s) => s.code === code).reduce((sum, s) => sum + s.debitMinor - s.creditMinor, 0);
+  const other = toMinor(sections.otherIncome.total);
+  return {
+    revenue: sections.revenue.total,
+    costOfSales: sections.costOfSales.total,
+    grossProfit: fromMinor(grossMinor),
+    expenses: fromMinor(grossMinor - netMinor),
+    otherIncome: fromMinor(other),
+    netProfit: fromMinor(netMinor),
+    receivables: fromMinor(balanceOf('1002')),
+    payables: fromMinor(-balanceOf('2001')),
   };
 }
 
 function isCurrentAsset(s: AccountSums): boolean {
-  return s.code.startsWith('10') || s.code.startsWith('11') || s.subtype === 'bank';
+  return s.subtype === 'bank' || placedBy(s, (c) => c.startsWith('10') || c.startsWith('11'));
 }
 
 /** Assets, liabilities and equity as of the date, the period result included in equity. */
@@ -309,10 +403,12 @@ export async function getBalanceSheet(asOfDate: string | null = null, options: S
     const m = naturalMinor(s);
     if (s.type === 'asset') {
       // The chart's cash, receivables and inventory are 100x, its banks 11xx: all current.
-      (isCurrentAsset(s) ? assets.current : s.code.startsWith('12') ? assets.fixed : assets.other).push(itemOf(s, m));
+      (isCurrentAsset(s) ? assets.current : placedBy(s, (c) => c.startsWith('12')) ? assets.fixed : assets.other).push(
+        itemOf(s, m),
+      );
       assetsMinor += m;
     } else if (s.type === 'liability') {
-      (s.code.startsWith('21') ? liabilities.current : liabilities.longTerm).push(itemOf(s, m));
+      (placedBy(s, (c) => c.startsWith('21')) ? liabilities.current : liabilities.longTerm).push(itemOf(s, m));
       liabilitiesMinor += m;
     } else if (s.type === 'equity') {
       equity.items.push(itemOf(s, m));
@@ -331,6 +427,7 @@ export async function getBalanceSheet(asOfDate: string | null = null, options: S
   assets.total = fromMinor(assetsMinor);
   liabilities.total = fromMinor(liabilitiesMinor);
   equity.total = fromMinor(equityMinor);
+  const untypedAccounts = untypedOf(sums);
   return {
     asOfDate: asOfDate ?? businessDate(),
     assets,
@@ -338,12 +435,14 @@ export async function getBalanceSheet(asOfDate: string | null = null, options: S
     equity,
     totalAssetsCheck: fromMinor(assetsMinor),
     totalLiabilitiesEquityCheck: fromMinor(liabilitiesMinor + equityMinor),
-    isBalanced: assetsMinor === liabilitiesMinor + equityMinor,
+    isBalanced: assetsMinor === liabilitiesMinor + equityMinor && !untypedAccounts.some((a) => a.balance !== 0),
+    untypedAccounts,
   };
 }
 
 function isCashAccount(s: AccountSums): boolean {
-  return s.type === 'asset' && (s.code.startsWith('100') || s.subtype === 'bank');
+  // cash (1001), the safes' own accounts (101x) and the banks; receivables and stock are not cash
+  return s.type === 'asset' && (s.code === '1001' || s.code.startsWith('101') || s.subtype === 'bank');
 }
 
 /**
@@ -366,7 +465,7 @@ export async function getCashFlowStatement(
     const move = s.creditMinor - s.debitMinor; // what the account's movement adds to cash
     if (s.type === 'asset') {
       if (isCashAccount(s)) cash += s.debitMinor - s.creditMinor;
-      else if (s.code.startsWith('12')) fixedAssets += move;
+      else if (placedBy(s, (c) => c.startsWith('12'))) fixedAssets += move;
       else currentAssets += move;
     } else if (s.type === 'liability') liabilities += move;
     else if (s.type === 'equity') equity += move;
@@ -460,7 +559,7 @@ export async function getBudgetVsActual(fiscalYear?: number | null, companyId?: 
   }
   return budgets.map((b) => {
     const s = sums.get(Number(b.account_id)) ?? { d: 0, c: 0 };
-    const type = getAccountType(b.account_code);
+    const type = storedAccountType(b.account_type, b.account_code) ?? getAccountType(b.account_code);
     const actual = type === 'expense' || type === 'asset' ? s.d - s.c : s.c - s.d;
     const amount = readAmount(b.amount);
     const variance = amount - actual;

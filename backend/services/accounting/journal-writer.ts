@@ -34,7 +34,8 @@
  *     one SQLite transaction from one read of the series.
  * - `nextEntryNumber(tx) → Promise<string>` the next free `JE-` number, read inside `tx`.
  * - `formatEntryNumber(counter)` "JE-" and the counter zero-padded to at least 4 digits.
- * - `ACCOUNT_TYPES`, `getAccountType(code)`, `computeAccountBalance(type, opening, debit, credit)`.
+ * - `ACCOUNT_TYPES`, `getAccountType(code)`, `storedAccountType(type, code)` (the chart's stored type,
+ *     null when unknown), `computeAccountBalance(type, opening, debit, credit)`.
  * - `readAmount(value)` the number a stored or submitted amount text begins with, 0 when none.
  * - `isCalendarDate(text)` true for a real `YYYY-MM-DD` date.
  *
@@ -66,6 +67,34 @@ export function getAccountType(code: unknown): AccountType {
   if (code === null || code === undefined) return 'asset';
   const text = String(code).trim();
   return TYPE_BY_FIRST_DIGIT[text.charAt(0)] ?? 'asset';
+}
+
+// The words stored in `financial_accounts.type` for each account type: the finance pages store
+// revenue as "income", and older rows carry plurals or the cash/bank kind of an asset.
+const TYPE_BY_STORED_WORD: Record<string, AccountType> = {
+  asset: 'asset',
+  assets: 'asset',
+  cash: 'asset',
+  bank: 'asset',
+  liability: 'liability',
+  liabilities: 'liability',
+  equity: 'equity',
+  revenue: 'revenue',
+  income: 'revenue',
+  expense: 'expense',
+  expenses: 'expense',
+};
+
+/**
+ * The type of an account as the chart stores it; a row without a stored type takes its code's
+ * first digit (1–5). Null when neither names a type: such an account is no asset or expense by
+ * default, and the statements report it instead of placing it.
+ */
+export function storedAccountType(stored: unknown, code: unknown): AccountType | null {
+  const word = stored === null || stored === undefined ? '' : String(stored).trim().toLowerCase();
+  if (word) return TYPE_BY_STORED_WORD[word] ?? null;
+  if (code === null || code === undefined) return null;
+  return TYPE_BY_FIRST_DIGIT[String(code).trim().charAt(0)] ?? null;
 }
 
 /** The balance in the account's natural sign (debit-positive for assets and expenses). */

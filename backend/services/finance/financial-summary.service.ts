@@ -13,6 +13,7 @@ import {
   buildScopedFilter,
   mergeSeries,
   type ReportUser,
+  readsOwnRowsOnly,
   resolveDateRange,
   type ScopedColumns,
   type ScopedFilterOptions,
@@ -20,6 +21,7 @@ import {
   timeBucket,
 } from '../../shared/services/financial-report.service.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
+import { getLedgerFigures, type LedgerFigures } from '../accounting/financial-statements.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { customersOwing } from '../customers/customer-figures.ts';
 import { PAYABLE_TOTALS_TABLE, payableTotalsKept } from '../purchases/payable-totals.ts';
@@ -324,32 +326,50 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     operatingExpenses: operating,
   });
   const collected = fromMinor(minorOf(sales, 'paid'));
+  // Revenue, cost, expenses, profit and what is owed are the ledger's: the posted accounts of the
+  // period hold every road (payroll, interest, stock gains and losses, damages) the documents miss.
+  // Only a reader held to the rows they recorded keeps the documents' figures: the ledger keeps no
+  // recorder. A branch-limited reader's profit is read from the entries of their branches.
+  const ledger: LedgerFigures | null = readsOwnRowsOnly(options.user)
+    ? null
+    : await getLedgerFigures(range.from, range.to, { companyId: options.companyId, branchIds: branches });
+  const payablesTotal = ledger && !branches.length ? ledger.payables : fromMinor(minorOf(payables, 'amount'));
+  const figures = ledger
+    ? {
+        netRevenue: ledger.revenue,
+        netCogs: ledger.costOfSales,
+        grossProfit: ledger.grossProfit,
+        grossMarginPct: percentOf(ledger.grossProfit, ledger.revenue),
+        expenses: ledger.expenses,
+        netProfit: ledger.netProfit,
+      }
+    : profit;
   const report: Rec = {
     summary: {
       gross_sales: profit.grossRevenue,
       gross_sales_incl_vat: fromMinor(Number(sales?.gross_minor) || 0),
-      net_revenue: profit.netRevenue,
-      revenue: profit.netRevenue,
+      net_revenue: figures.netRevenue,
+      revenue: figures.netRevenue,
       invoice_count: Number(sales?.n ?? 0),
       collected,
-      cogs: profit.netCogs,
+      cogs: figures.netCogs,
       gross_cogs: profit.grossCogs,
-      gross_profit: profit.grossProfit,
-      gross_margin: profit.grossMarginPct,
-      expenses: profit.expenses,
+      gross_profit: figures.grossProfit,
+      gross_margin: figures.grossMarginPct,
+      expenses: figures.expenses,
       recorded_expenses: operating,
       // Losses and repairs not booked as expenses: what the profit above does not yet carry.
       total_unbooked_loss_exposure: roundMoney(losses.total + repairs.total),
       purchases: fromMinor(minorOf(purchases, 'amount')),
-      net_profit: profit.netProfit,
-      profit_margin: percentOf(profit.netProfit, profit.netRevenue),
-      cash_flow: fromMinor(toMinor(collected) - toMinor(profit.expenses)),
+      net_profit: figures.netProfit,
+      profit_margin: percentOf(figures.netProfit, figures.netRevenue),
+      cash_flow: fromMinor(toMinor(collected) - toMinor(figures.expenses)),
       returns: profit.returns,
       returns_count: Number(returns?.n ?? 0),
       returned_cost: profit.returnedCost,
       receivables: fromMinor(receivables),
       receivables_count: owing.count,
-      payables: fromMinor(minorOf(payables, 'amount')),
+      payables: payablesTotal,
     },
     expenseBreakdown: {
       operating,
@@ -364,7 +384,12 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       count: Number(c.count ?? 0),
     })),
     receivables: { total: fromMinor(receivables), count: owing.count, customers: owing.customers },
-    payables: { total: fromMinor(minorOf(payables, 'amount')), count: Number(payables?.n ?? 0) },
+    // `total` is the ledger's payables; `open_purchases` what the standing purchases still owe
+    payables: {
+      total: payablesTotal,
+      count: Number(payables?.n ?? 0),
+      open_purchases: fromMinor(minorOf(payables, 'amount')),
+    },
     losses: { total: losses.total, count: losses.count },
     repairs: { total: repairs.total, count: repairs.count },
     range: { ...range, fromDate: range.from, toDate: range.to },

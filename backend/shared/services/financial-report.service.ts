@@ -149,6 +149,11 @@ function dayColumnRange(day: string, o: ScopedFilterOptions): { sql: string; par
   return { sql: `((${bounds.join(' AND ')}) OR ${day} IS NULL OR ${day} = '')`, params };
 }
 
+/** True when the reader is held to the rows they recorded (neither admin nor manager). */
+export function readsOwnRowsOnly(user: ReportUser | null | undefined): boolean {
+  return !!user && !truthy(user.is_admin) && !truthy(user.is_manager);
+}
+
 export function buildScopedFilter(
   options: ScopedFilterOptions,
   columns: ScopedColumns,
@@ -182,7 +187,7 @@ export function buildScopedFilter(
     params.push(...(f.params ?? []));
   }
   const user = options.user;
-  if (user && !truthy(user.is_admin) && !truthy(user.is_manager)) {
+  if (user && readsOwnRowsOnly(user)) {
     const ownBranch = positive(user.branch_id);
     if (truthy(user.is_branch_manager) && ownBranch && branch) {
       clauses.push(`${branch} = ?`);

@@ -40,6 +40,16 @@ async function balanceOfId(id: number): Promise<number> {
   return cents(Number(row?.b ?? 0));
 }
 
+/** The result of the ledger by each account's stored type: revenue less expenses, all dates. */
+async function ledgerResult(): Promise<number> {
+  const row = await db.queryOne<{ r: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN a.type IN ('revenue', 'income') THEN l.credit_amount - l.debit_amount
+                              WHEN a.type = 'expense' THEN l.credit_amount - l.debit_amount ELSE 0 END), 0) AS r
+       FROM journal_entry_lines l JOIN financial_accounts a ON a.id = l.account_id WHERE COALESCE(a.company_id, 1) = 1`,
+  );
+  return cents(Number(row?.r ?? 0));
+}
+
 async function figures() {
   const customers = Number(
     await db.queryScalar('SELECT COALESCE(SUM(credit_balance), 0) FROM customers WHERE COALESCE(company_id, 1) = 1'),
@@ -58,7 +68,29 @@ async function figures() {
        FROM products p`,
     [],
   );
+  const statement = (await call('/api/accounting/income-statement')).body?.incomeStatement;
+  const sheet = (await call('/api/accounting/balance-sheet')).body?.balanceSheet;
+  const report = (await call('/api/reports/financial')).body?.summary;
+  const summary = (await call('/api/finance/summary?period=year')).body?.summary;
+  const result = await ledgerResult();
+  const payable = -(await balanceOf('2001'));
   return {
+    statements: {
+      profit: result,
+      reportProfit: result,
+      summaryProfit: result,
+      reportPayable: payable,
+      summaryPayable: payable,
+      sheetBalanced: true,
+    },
+    readers: {
+      profit: cents(Number(statement?.netIncome)),
+      reportProfit: cents(Number(report?.net_profit)),
+      summaryProfit: cents(Number(summary?.net_profit)),
+      reportPayable: cents(Number(report?.payables)),
+      summaryPayable: cents(Number(summary?.outstanding_payables)),
+      sheetBalanced: sheet?.isBalanced === true && (sheet?.untypedAccounts ?? []).length === 0,
+    },
     cash: await balanceOf('1001'),
     bank: await balanceOfId(bankId),
     receivable: await balanceOf('1002'),
@@ -98,6 +130,7 @@ async function identities(step: string): Promise<void> {
     if (
       !pending &&
       JSON.stringify(books) === JSON.stringify(f.subledger) &&
+      JSON.stringify(f.statements) === JSON.stringify(f.readers) &&
       f.zatcaNet === f.subledger.vatPayable &&
       !f.stock.length
     )
@@ -117,6 +150,7 @@ async function identities(step: string): Promise<void> {
     f.subledger,
     `after: ${step}`,
   );
+  assert.deepEqual(f.readers, f.statements, `statements and reports read the ledger after: ${step}`);
   assert.equal(f.zatcaNet, f.subledger.vatPayable, `both VAT routes answer one figure after: ${step}`);
   assert.deepEqual(f.stock, [], `stock equals its movements and its location balances after: ${step}`);
   assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')), 0, `posted: ${step}`);
@@ -445,6 +479,33 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('monthly closure');
   });
 
+  it('pays a salary in cash: an expense of the income statement, out of the cash account', async () => {
+    const made = await call('/api/hr/employees', 'POST', { name: 'Nasser', salary: 3000 });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    const employee = Number(made.body.employeeId);
+    assert.ok(employee > 0, JSON.stringify(made.body));
+    const generated = await call('/api/hr/payroll/generate', 'POST', {
+      month: today.slice(0, 7),
+      employee_id: employee,
+    });
+    assert.equal(generated.status, 200, JSON.stringify(generated.body));
+    const row = await db.queryOne<{ id: number; net: number }>(
+      'SELECT id, net_salary AS net FROM payroll WHERE employee_id = ?',
+      [employee],
+    );
+    assert.ok(row && Number(row.net) > 0);
+    assert.equal((await call(`/api/hr/payroll/${row.id}/approve`, 'POST')).status, 200);
+    const paid = await call(`/api/hr/payroll/${row.id}/pay`, 'POST');
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    truth.cash -= Number(row.net);
+    await identities('salary paid in cash');
+    const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+    const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
+      (a: { code: string }) => a.code,
+    );
+    assert.ok(!listed.includes('6100'), 'salaries are no asset');
+  });
+
   it('reads the statements and figures the way the ledger holds them', async () => {
     await identities('before the statements');
     const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
@@ -457,8 +518,9 @@ describe("a shop's day closes at the ledger after every step", () => {
     const report = (await call('/api/reports/financial')).body.summary;
     // what customers owe, read from the kept account totals, is the receivables account's lines
     assert.equal(report.receivables, await balanceOf('1002'));
-    // revenue is the sales account's balance: VAT apart, returns netted; the profit is revenue less cost
-    const revenue = -(await balanceOf('4001'));
+    // revenue is the sales accounts' balance (sales and installment interest): VAT apart, returns
+    // netted; the gross profit is revenue less the cost of sales
+    const revenue = cents(-(await balanceOf('4001')) - (await balanceOf('4101')));
     const cost = await balanceOf('5001');
     assert.equal(report.revenue, revenue);
     assert.equal(report.cogs, cost);

@@ -169,7 +169,7 @@ describe('finance accounts, banks and cash book', () => {
     assert.equal(all.summary.period, 'all');
     assert.equal(all.summary.payments_received, all.summary.total_collected);
     assert.ok(all.summary.gross_sales >= 200 && all.summary.gross_sales < 999);
-    assert.ok(all.summary.total_expenses >= 120.5);
+    assert.ok(all.details.summary.recorded_expenses >= 120.5);
     const month = (await call('/summary')).body.summary;
     assert.equal(month.period, 'month');
     assert.ok(month.gross_sales < all.summary.gross_sales);

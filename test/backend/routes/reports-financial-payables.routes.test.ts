@@ -69,14 +69,10 @@ async function assertSameAsReference(step: string) {
     const c = caller();
     const r = await report.getFinancialReportData({ companyId: 1, fromDate: '2024-01-01', toDate: '2024-01-31', ...c });
     const want = await reference(c);
-    assert.deepEqual(
-      [r.payables.total, r.payables.count, r.summary.payables],
-      [want.total, want.count, want.total],
-      `${step}: ${name}`,
-    );
+    assert.deepEqual([r.payables.open_purchases, r.payables.count], [want.total, want.count], `${step}: ${name}`);
   }
   const http = await call('GET', '/api/reports/financial?from_date=2024-01-01&to_date=2024-01-31');
-  assert.equal(http.summary.payables, (await reference({ user: null })).total, `${step}: over HTTP`);
+  assert.equal(http.payables.open_purchases, (await reference({ user: null })).total, `${step}: over HTTP`);
 }
 
 describe('payables in the financial report', () => {

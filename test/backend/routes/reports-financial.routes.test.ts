@@ -54,7 +54,7 @@ describe('financial report', () => {
         r.summary.collected,
         r.summary.returns,
         r.summary.returns_count,
-        r.summary.expenses,
+        r.summary.recorded_expenses,
       ],
       [1500, 3, 1350, 40, 1, 170.5],
     );
