@@ -62,6 +62,7 @@ export const MAX_RETRIES = 50;
 /** The account codes the automatic postings use. */
 export const ACCOUNTS = {
   cash: '1001',
+  cardClearing: '1020',
   receivable: '1002',
   inventory: '1003',
   payable: '2001',
@@ -412,9 +413,34 @@ interface SaleSource extends PostingSource {
   memo?: AccountMemo;
 }
 
-/** What came in at checkout, by the account it went to (null: cash), and what of the total it paid. */
+// Card money waits in the card clearing account until the acquirer pays it into a bank; it is never
+// cash in the till.
+const CARD_METHODS: ReadonlySet<string> = new Set([
+  'card',
+  'mada',
+  'visa',
+  'mastercard',
+  'credit_card',
+  'debit_card',
+  'network',
+]);
+
+/** The account a payment line's money went to: the bank it names, card clearing for a card, else cash. */
+export function moneyAccountOf(method: unknown, bankAccountId: unknown): number | string {
+  const bank = Number(bankAccountId);
+  if (Number.isSafeInteger(bank) && bank > 0) return bank;
+  return CARD_METHODS.has(
+    String(method ?? '')
+      .trim()
+      .toLowerCase(),
+  )
+    ? ACCOUNTS.cardClearing
+    : ACCOUNTS.cash;
+}
+
+/** What came in at checkout, by the account (an id, or a chart code) it went to, and what of the total it paid. */
 interface Received {
-  byAccount: Map<number | null, number>;
+  byAccount: Map<number | string, number>;
   paidMinor: number;
 }
 
@@ -451,15 +477,15 @@ function* salePostingsWork(
 // total counts as paid.
 function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor: number): Work<Received> {
   const received: Received = { byAccount: new Map(), paidMinor: 0 };
-  const take = (accountId: number | null, minor: number) => {
+  const take = (accountId: number | string, minor: number) => {
     const used = Math.min(minor, totalMinor - received.paidMinor);
     if (used <= 0) return;
     received.paidMinor += used;
     received.byAccount.set(accountId, (received.byAccount.get(accountId) ?? 0) + used);
   };
   const paidLines = split?.paid ?? (yield* checkoutLinesWork(sale));
-  if (paidLines) for (const l of paidLines) take(l.account_id, toMinor(l.amount));
-  else take(null, toMinor(Math.max(0, readAmount(sale.paid_amount))));
+  if (paidLines) for (const l of paidLines) take(moneyAccountOf(l.method, l.account_id), toMinor(l.amount));
+  else take(ACCOUNTS.cash, toMinor(Math.max(0, readAmount(sale.paid_amount))));
   return received;
 }
 
@@ -470,7 +496,10 @@ function* saleEntryWork(s: SaleSource, sale: Row, received: Received): Work<Post
   const openMinor = totalMinor - received.paidMinor;
   const lines: PostingLine[] = [];
   const cash = yield* accountWork(ACCOUNTS.cash, companyId, memo);
-  for (const [accountId, minor] of received.byAccount) lines.push(debitLine(accountId ?? cash, minor / 100));
+  for (const [account, minor] of received.byAccount)
+    lines.push(
+      debitLine(typeof account === 'number' ? account : yield* accountWork(account, companyId, memo), minor / 100),
+    );
   if (openMinor > 1) lines.push(debitLine(yield* accountWork(ACCOUNTS.receivable, companyId, memo), openMinor / 100));
   else if (openMinor > 0) {
     // a cent or less left open counts as paid in cash, as before
@@ -1179,9 +1208,8 @@ export async function handlePaymentReceived(data: Row): Promise<void> {
 function paymentPostingWork(data: Row, amount: number): Work<Posting> {
   const paymentId = referenceIdOf(data?.paymentId);
   const saleId = referenceIdOf(data?.saleId);
-  const bank = Number(data?.bankAccountId);
   const source = { sourceId: paymentId, companyId: companyIdOf(data?.companyId), entryDate: dateOf(data?.paymentDate) };
-  const into = Number.isSafeInteger(bank) && bank > 0 ? bank : ACCOUNTS.cash;
+  const into = moneyAccountOf(data?.paymentMethod, data?.bankAccountId);
   const description = `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`;
   return pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
 }

@@ -23,6 +23,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '1003': { name: 'Inventory', type: 'asset' },
   '1011': { name: 'POS Register Cash', type: 'asset' },
   '1012': { name: 'Petty Cash', type: 'asset' },
+  '1020': { name: 'Card Clearing', type: 'asset' },
   '1210': { name: 'Employee Loans Receivable', type: 'asset' },
   '1220': { name: 'Employee Salary Advances', type: 'asset' },
   '2001': { name: 'Accounts Payable', type: 'liability' },

@@ -297,10 +297,20 @@ function checkLines(lines: unknown): CheckedLine[] {
   });
 }
 
-function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<void> {
+// A bank account as the bank pages know one: subtype "bank", or an asset named a bank.
+function isBankAccount(row: Record<string, unknown>): boolean {
+  if (String(row.account_subtype ?? '') === 'bank') return true;
+  const name = String(row.name ?? '');
+  return String(row.type ?? '') === 'asset' && (name.toLowerCase().includes('bank') || name.includes('بنك'));
+}
+
+/** Checks every line's account; answers the ids of the bank accounts among them. */
+function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
   const rows = yield* read(
-    `SELECT id, company_id FROM financial_accounts WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    `SELECT id, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
+      .map(() => '?')
+      .join(', ')})`,
     ids,
   );
   const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
@@ -313,6 +323,42 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<vo
         `الحساب غير موجود: ${id}`,
         JOURNAL_ERROR_CODES.unknownAccount,
       );
+  }
+  return new Set(rows.filter(isBankAccount).map((r) => Number(r.id)));
+}
+
+/**
+ * The bank's own book follows its ledger: every line on a bank account writes the bank's cash-book
+ * row ("credit" money in, "debit" money out) in the entry's transaction, whatever road posted it.
+ */
+function* bankBookRowsWork(
+  lines: CheckedLine[],
+  banks: Set<number>,
+  entry: { companyId: number; entryDate: string; referenceType: string | null; referenceId: unknown },
+  description: string | null,
+  createdBy: number | null,
+): Work<void> {
+  for (const line of lines) {
+    if (!banks.has(line.accountId)) continue;
+    const move = line.debitMinor - line.creditMinor;
+    if (move === 0) continue;
+    yield* change(
+      `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
+        reference_type, reference_id, transaction_date, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        line.accountId,
+        move > 0 ? 'credit' : 'debit',
+        move > 0 ? 'income' : 'expense',
+        Math.abs(move) / 100,
+        line.description ?? description,
+        entry.referenceType,
+        entry.referenceType,
+        entry.referenceId === null || entry.referenceId === undefined ? null : String(entry.referenceId),
+        entry.entryDate,
+        entry.companyId,
+        createdBy,
+      ],
+    );
   }
 }
 
@@ -382,7 +428,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     );
   const companyId = input.companyId === undefined || input.companyId === null ? null : Number(input.companyId);
   yield* closedPeriodCheck(companyId ?? 1, entryDate);
-  yield* checkAccounts(lines, companyId);
+  const banks = yield* checkAccounts(lines, companyId);
 
   const total = debitMinor / 100;
   const referenceType = input.referenceType ? String(input.referenceType) : null;
@@ -435,6 +481,14 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     }
   }
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
+  if (banks.size)
+    yield* bankBookRowsWork(
+      lines,
+      banks,
+      { companyId: companyId ?? 1, entryDate, referenceType, referenceId },
+      input.description ?? null,
+      input.createdBy ?? null,
+    );
   return { id, entryNumber, totalAmount: total };
 }
 

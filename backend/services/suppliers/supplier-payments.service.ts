@@ -133,9 +133,13 @@ async function postPaymentEntry(tx: TransactionConnection, p: PaymentBooking): P
   );
 }
 
-/** The books of a payment on account, in the payment's transaction: its entry and its cash-book row. */
+/**
+ * The books of a payment on account, in the payment's transaction: its entry and its cash-book row
+ * (a bank's row is written with the entry's bank line).
+ */
 async function bookPayment(tx: TransactionConnection, p: PaymentBooking): Promise<void> {
   await postPaymentEntry(tx, p);
+  if (p.bankAccountId) return;
   const text = `Supplier payment #${p.paymentId} — supplier #${p.supplierId}`;
   await insertFinancialTransaction(
     {
@@ -148,7 +152,6 @@ async function bookPayment(tx: TransactionConnection, p: PaymentBooking): Promis
       type: 'expense',
       category: 'supplier_payment',
       paymentMethod: p.method,
-      ...(p.bankAccountId ? { accountId: p.bankAccountId } : {}),
       companyId: p.companyId,
       branchId: p.branchId,
       transactionDate: p.date,

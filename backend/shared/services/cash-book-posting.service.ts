@@ -42,9 +42,14 @@ function wholeNumber(value: unknown): number {
 
 const ACTIVE = '(is_active = 1 OR is_active IS NULL)';
 
+// A bank is never the cash account, whatever its code or name says.
+const NOT_BANK = `COALESCE(account_subtype, '') <> 'bank' AND LOWER(COALESCE(name, '')) NOT LIKE '%bank%'
+  AND COALESCE(name, '') NOT LIKE '%بنك%'`;
+
 /**
  * The account a movement is booked to: the preferred id when it names an active account of the
- * company, else the company's default cash account, else null (also when the store fails).
+ * company, else the company's cash account (never a bank; created as the chart's 1001
+ * when the company has none), else null when the store fails.
  */
 export async function resolveDefaultAccountId(
   preferredId?: unknown,
@@ -68,26 +73,37 @@ export async function resolveDefaultAccountId(
     const cashLike = await rowsOf(
       tx,
       `SELECT id FROM financial_accounts
-        WHERE ${ACTIVE} AND COALESCE(company_id, 1) = ?
-          AND (UPPER(code) IN ('CASH', '1001', 'BANK') OR LOWER(name) LIKE '%cash%' OR name LIKE '%صندوق%' OR name LIKE '%نقد%')
-        ORDER BY CASE UPPER(code) WHEN 'CASH' THEN 0 WHEN '1001' THEN 1 WHEN 'BANK' THEN 2 ELSE 3 END, id
+        WHERE ${ACTIVE} AND COALESCE(company_id, 1) = ? AND ${NOT_BANK}
+          AND (UPPER(code) IN ('CASH', '1001') OR LOWER(name) LIKE '%cash%' OR name LIKE '%صندوق%' OR name LIKE '%نقد%')
+        ORDER BY CASE UPPER(code) WHEN 'CASH' THEN 0 WHEN '1001' THEN 1 ELSE 2 END, id
         LIMIT 1`,
       [companyId],
     );
-    const any = cashLike.length
-      ? cashLike
-      : await rowsOf(
-          tx,
-          `SELECT id FROM financial_accounts WHERE ${ACTIVE} AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1`,
-          [companyId],
-        );
-    if (!any.length) return null;
-    const id = Number(any[0].id);
+    const id = cashLike.length ? Number(cashLike[0].id) : await createCashAccount(companyId, tx);
     cache.set(companyId, id);
     return id;
   } catch {
     return null;
   }
+}
+
+// The chart's cash account (1001), made when the company has no cash account yet: the account the
+// journal books cash to, so that the cash book and the ledger name one account.
+async function createCashAccount(companyId: number, tx: TransactionConnection | null): Promise<number> {
+  const run = async (conn: TransactionConnection) => {
+    const found = await rowsOf(
+      conn,
+      "SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1",
+      [companyId],
+    );
+    if (found.length) return Number(found[0].id);
+    const res = (await conn.query(
+      "INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES ('1001', 'Cash', 'asset', 0, 0, 1, ?)",
+      [companyId],
+    )) as { insertId?: number };
+    return Number(res?.insertId);
+  };
+  return tx ? run(tx) : transaction(run);
 }
 
 export interface FinancialTransactionInput {

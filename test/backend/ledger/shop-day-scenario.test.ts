@@ -19,7 +19,7 @@ type Body = Record<string, unknown>;
 const call = async (path: string, method = 'GET', json?: unknown) => backend.request(path, { method, json, token });
 
 // The money the day really moved, kept by the test as the shop's own count.
-const truth = { cash: 0, bank: 0 };
+const truth = { cash: 0, bank: 0, card: 0 };
 let bankId = 0;
 const cents = (n: number) => Math.round(n * 100) / 100;
 
@@ -73,6 +73,10 @@ async function figures() {
   const report = (await call('/api/reports/financial')).body?.summary;
   const summary = (await call('/api/finance/summary?period=year')).body?.summary;
   const result = await ledgerResult();
+  const banks = (await call('/api/finance/banks')).body;
+  const ownBank = (banks?.banks ?? banks?.items ?? banks?.data ?? []).find(
+    (b: { id: number }) => Number(b.id) === bankId,
+  );
   const payable = -(await balanceOf('2001'));
   return {
     statements: {
@@ -93,6 +97,8 @@ async function figures() {
     },
     cash: await balanceOf('1001'),
     bank: await balanceOfId(bankId),
+    bankBook: await balanceOfId(bankId),
+    cardClearing: await balanceOf('1020'),
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
@@ -100,6 +106,8 @@ async function figures() {
     subledger: {
       cash: cents(truth.cash),
       bank: cents(truth.bank),
+      bankBook: bankId ? cents(Number(ownBank?.balance ?? Number.NaN)) : 0,
+      cardClearing: cents(truth.card),
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
@@ -121,6 +129,8 @@ async function identities(step: string): Promise<void> {
     const books = {
       cash: f.cash,
       bank: f.bank,
+      bankBook: f.bankBook,
+      cardClearing: f.cardClearing,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -142,6 +152,8 @@ async function identities(step: string): Promise<void> {
     {
       cash: f.cash,
       bank: f.bank,
+      bankBook: f.bankBook,
+      cardClearing: f.cardClearing,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -246,6 +258,10 @@ describe("a shop's day closes at the ledger after every step", () => {
     });
     truth.bank += 115;
     await identities('card sale');
+    // a card taken without naming the bank it settles into waits in card clearing, not in the till
+    await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'card', amount: 115 }] });
+    truth.card += 115;
+    await identities('card sale without a bank');
     await sell({
       customer_id: customer,
       items: [{ product_id: widget, quantity: 1 }],

@@ -145,9 +145,11 @@ describe('receipt edit of a stored sale', () => {
       [saleId],
     );
     assert.deepEqual([credit?.remaining_amount, credit?.remaining, credit?.status], [261, 261, 'active']);
-    // Cash stays what was paid (100 at the sale, 30 later); the receivable is what is still owed.
+    // What was paid stays where it went (100 by card, waiting in card clearing; 30 later in cash);
+    // the receivable is what is still owed.
     assert.deepEqual(await ledger(saleId, paymentIds), {
-      '1001': 130,
+      '1001': 30,
+      '1020': 100,
       '1002': 261,
       '1003': -140,
       '2102': -51,
@@ -181,7 +183,8 @@ describe('receipt edit of a stored sale', () => {
     assert.deepEqual([await stockOf(p), await stockOf(q)], [8, 10]);
     assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])), 77);
     assert.deepEqual(await ledger(saleId, paymentIds), {
-      '1001': 130,
+      '1001': 30,
+      '1020': 100,
       '1002': 77,
       '1003': -80,
       '2102': -27,

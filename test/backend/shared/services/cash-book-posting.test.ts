@@ -19,10 +19,17 @@ async function account(code: string, name: string, companyId: number, active = 1
 
 describe('cash book', () => {
   it('picks the default account per company and checks a preferred one', async () => {
-    // Company 3: only a general account at first, so the lowest active id is the default.
+    // Company 3: only a general account and a bank: neither is cash, so the chart's 1001 is made.
     await account('9999', 'Old closed', 3, 0);
     const general = await account('3100', 'Capital', 3);
-    assert.equal(await cb.resolveDefaultAccountId(null, { companyId: 3 }), general);
+    await db.insert('financial_accounts', { code: '1101', name: 'Main', account_subtype: 'bank', company_id: 3 });
+    await account('BANK', 'Bank of the town', 3);
+    const cash3 = await cb.resolveDefaultAccountId(null, { companyId: 3 });
+    const made = await db.queryOne<{ code: string; type: string }>(
+      'SELECT code, type FROM financial_accounts WHERE id = ? AND company_id = 3',
+      [cash3],
+    );
+    assert.deepEqual([made?.code, made?.type], ['1001', 'asset']);
     // Company 4: 1001 and CASH both exist; CASH ranks first.
     await account('1001', 'Main', 4);
     const cashCode = await account('CASH', 'Drawer', 4);
@@ -35,11 +42,10 @@ describe('cash book', () => {
     assert.equal(await cb.resolveDefaultAccountId(general, { companyId: 3 }), general);
     assert.equal(await cb.resolveDefaultAccountId(9999999, { companyId: 4 }), cashCode);
     assert.equal(await cb.resolveDefaultAccountId(general, { companyId: 4 }), cashCode);
-    assert.equal(await cb.resolveDefaultAccountId(null, { companyId: 77 }), null);
     // A new account is seen once the remembered ids are forgotten.
-    const cash3 = await account('1001', 'Cash', 3);
+    const drawer = await account('CASH', 'Drawer', 3);
     cb.clearDefaultAccountCache();
-    assert.equal(await cb.resolveDefaultAccountId(null, { companyId: 3 }), cash3);
+    assert.equal(await cb.resolveDefaultAccountId(null, { companyId: 3 }), drawer);
   });
 
   it('reverses the rows of a source record once, per company', async () => {
