@@ -139,6 +139,7 @@ router.post(
         lot_id: body.lot_id != null && body.lot_id !== '' ? readPositiveId(body.lot_id) : null,
         company_id: requestCompanyId(req),
         userId: userId(req),
+        post_value: 'adjustment',
       });
       if (!result.success) {
         const ar =

@@ -287,7 +287,7 @@ export const CORE_TABLES: CoreTable[] = [
   ),
   table(
     'purchase_returns',
-    `id return_number:t^ purchase_id shipment_id supplier_id reason total_amount=0 status:t=completed
+    `id return_number:t^ purchase_id shipment_id supplier_id reason total_amount=0 vat_amount=0 status:t=completed
     refund_status:t=pending processed_by notes company_id=1 created_at@`,
   ),
   table('purchase_return_items', `id return_id:i! product_id:i! quantity=0 unit_price=0 created_at@`),

@@ -20,6 +20,11 @@ import {
 } from '../../config/database.ts';
 import { MAX_QUANTITY, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import {
+  applyIncomingCost,
+  type InventoryValueKind,
+  postInventoryValue,
+} from '../../services/accounting/inventory-value-journal.ts';
+import {
   adjustInventoryLocationBalance,
   type Execute,
   type LocationType,
@@ -51,6 +56,17 @@ export interface StockMovementOptions {
   product?: { stock_quantity?: unknown; current_stock?: unknown } | null;
   /** The business time the caller stamps its rows with; the store's clock when absent. */
   at?: string | null;
+  /**
+   * The unit cost goods come in at (a purchase receipt, a shipment): the product's cost of record
+   * becomes the moving average of what was held and what came in, in the movement's transaction.
+   */
+  unit_cost?: number | null;
+  /**
+   * Posts the movement's value (in: Dr inventory, out: Cr inventory, at the unit cost or the cost
+   * of record) against the kind's account in the movement's transaction: for writers whose stock
+   * change has no document of its own that posts it.
+   */
+  post_value?: InventoryValueKind | null;
 }
 
 export interface StockAdjustOptions {
@@ -380,7 +396,8 @@ export async function addMovement(
   try {
     // A sale's lines move stock already read, inside the sale's own SQLite transaction: the two
     // writes run on its connection at once, without the wrapper's promise hops per line.
-    const open = options.product && !lotId ? openSqliteTransaction() : null;
+    const valued = (options.unit_cost ?? 0) > 0 || !!options.post_value;
+    const open = options.product && !lotId && !valued ? openSqliteTransaction() : null;
     if (open) {
       const { oldQuantity, newQuantity, movement, balance } = plan(options.product ?? null);
       const execute: Execute = (sql, params) => open.execute(sql, params)[0];
@@ -398,6 +415,17 @@ export async function addMovement(
       await writeStock(conn, id, oldQuantity, newQuantity, at);
       const movementId = await insertMovement(conn, movement, at);
       await moveBalance(executeOn(conn), balance);
+      const unitCost = type === 'in' && (options.unit_cost ?? 0) > 0 ? Number(options.unit_cost) : null;
+      if (unitCost !== null) await applyIncomingCost(conn, id, oldQuantity, qty, unitCost);
+      if (options.post_value)
+        await postInventoryValue(conn, {
+          kind: options.post_value,
+          companyId,
+          referenceType: 'inventory_movement',
+          referenceId: movementId,
+          lines: [{ productId: id, quantity: type === 'in' ? qty : -qty, unitCost }],
+          createdBy: positiveId(options.userId),
+        });
       if (lotId) {
         await applyLotForMovement({
           lotId,

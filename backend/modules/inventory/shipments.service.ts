@@ -75,6 +75,8 @@ export interface ReceivedLine {
   lot_id: number | null;
   old_quantity: number;
   new_quantity: number;
+  /** The unit cost the line came in at (its cost price), null when it names none. */
+  unit_cost: number | null;
 }
 
 class LineFailure extends Error {
@@ -143,6 +145,7 @@ export async function receiveShipment(
           userId: options.userId,
           warehouse_id: where?.warehouse_id ?? null,
           branch_id: where?.branch_id ?? null,
+          unit_cost: num(line.cost_price) > 0 ? num(line.cost_price) : null,
         });
         if (!moved.success) throw new LineFailure(moved);
         if (lotId) {
@@ -154,6 +157,7 @@ export async function receiveShipment(
           line_id: Number(line.id),
           product_id: productId,
           quantity: qty,
+          unit_cost: num(line.cost_price) > 0 ? num(line.cost_price) : null,
           lot_id: lotId,
           old_quantity: moved.oldQuantity,
           new_quantity: moved.newQuantity,
@@ -165,7 +169,7 @@ export async function receiveShipment(
         companyId,
         referenceType: 'shipment_received',
         referenceId: shipmentId,
-        lines: movements.map((m) => ({ productId: m.product_id, quantity: m.quantity })),
+        lines: movements.map((m) => ({ productId: m.product_id, quantity: m.quantity, unitCost: m.unit_cost })),
         createdBy: positive(options.userId),
       });
       return { status: 'received', movements } as const;

@@ -1,7 +1,13 @@
 // The value of stock that enters or leaves without a sale or a purchase: opening stock, goods
-// received without a supplier invoice, damaged goods written off. Each is posted in the stock
-// change's own transaction against the inventory account (1003), valued at the product's cost of
-// record, the cost the stock valuation report multiplies by, so that the two stay equal.
+// received without a supplier invoice, damaged goods written off, manual movements. Each is posted
+// in the stock change's own transaction against the inventory account (1003), valued at the
+// product's cost of record, the cost the stock valuation report multiplies by, so that the two
+// stay equal.
+//
+// The one cost rule is the moving average: goods that come in at a known unit cost (a purchase
+// receipt, a shipment) take the product's cost of record to the average of what was held and what
+// came in; goods that leave take the cost of record with them and leave it unchanged. So the
+// valuation (stock × cost of record) moves by exactly the value every movement posts.
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
@@ -12,6 +18,7 @@ export const INVENTORY_COUNTER_ACCOUNTS = {
   opening_stock: '3101',
   goods_received: '5302',
   damage: '5303',
+  adjustment: '5302',
 } as const;
 
 export type InventoryValueKind = keyof typeof INVENTORY_COUNTER_ACCOUNTS;
@@ -20,6 +27,7 @@ const DESCRIPTIONS: Record<InventoryValueKind, string> = {
   opening_stock: 'Opening stock',
   goods_received: 'Goods received without a supplier invoice',
   damage: 'Damaged goods written off',
+  adjustment: 'Manual stock movement',
 };
 
 type Row = Record<string, unknown>;
@@ -40,10 +48,39 @@ export async function productUnitCost(conn: TransactionConnection, productId: nu
   return Number.isFinite(cost) && cost > 0 ? cost : 0;
 }
 
+/** The moving average cost after `inQuantity` units come in at `unitCost` onto `oldQuantity` held at `oldCost`. */
+export function movingAverageCost(oldQuantity: number, oldCost: number, inQuantity: number, unitCost: number): number {
+  const held = Math.max(0, oldQuantity);
+  const total = held + inQuantity;
+  if (!(inQuantity > 0) || !(unitCost >= 0)) return oldCost;
+  if (!(total > 0) || held === 0) return unitCost;
+  return (held * oldCost + inQuantity * unitCost) / total;
+}
+
+/**
+ * Takes the product's cost of record to the moving average once `inQuantity` units came in at
+ * `unitCost` onto `oldQuantity`, inside the movement's transaction; answers the new cost.
+ */
+export async function applyIncomingCost(
+  conn: TransactionConnection,
+  productId: number,
+  oldQuantity: number,
+  inQuantity: number,
+  unitCost: number,
+): Promise<number> {
+  const oldCost = await productUnitCost(conn, productId);
+  const cost = movingAverageCost(oldQuantity, oldCost, inQuantity, unitCost);
+  if (cost !== oldCost)
+    await conn.execute('UPDATE products SET buying_price = ?, cost_price = ? WHERE id = ?', [cost, cost, productId]);
+  return cost;
+}
+
 export interface InventoryValueLine {
   productId: number;
   /** Units in (positive) or out (negative). */
   quantity: number;
+  /** The unit cost the units came in at; the product's cost of record when left out. */
+  unitCost?: number | null;
 }
 
 /**
@@ -67,7 +104,11 @@ export async function postInventoryValue(
   let minor = 0;
   for (const line of input.lines) {
     if (!line.quantity) continue;
-    minor += Math.round(roundMoney(line.quantity * (await productUnitCost(conn, line.productId))) * 100);
+    const unit =
+      line.unitCost !== undefined && line.unitCost !== null && line.unitCost >= 0
+        ? line.unitCost
+        : await productUnitCost(conn, line.productId);
+    minor += Math.round(roundMoney(line.quantity * unit) * 100);
   }
   const value = roundMoney(minor / 100);
   if (Math.abs(value) < 0.01) return null;

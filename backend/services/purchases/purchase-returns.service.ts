@@ -7,7 +7,10 @@ import { columnExists, query, queryOne, type TransactionConnection, transaction 
 import { AppError } from '../../lib/errors.ts';
 import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
+import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
+import { type JournalLineInput, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { adjustSupplierBalance } from '../suppliers/suppliers.service.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
 import { findPurchase, type PurchaseCaller, type Row, requirePurchase } from './purchases.service.ts';
@@ -27,6 +30,53 @@ async function rowsOf(tx: TransactionConnection | null, sql: string, params: unk
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The share of input VAT a purchase's goods carry: its VAT over the value of its lines, so that a
+ * return gives back the VAT of what it returns. 0 for a purchase without VAT.
+ */
+function vatShareOf(purchase: Row, lines: Row[]): number {
+  const vat = num(purchase.tax_amount);
+  const listed = lines.reduce((sum, l) => sum + (num(l.total_price) || num(l.quantity) * num(l.unit_price)), 0);
+  return vat > 0 && listed > 0 ? vat / listed : 0;
+}
+
+/**
+ * The entry of a return, in its transaction: the supplier owes back the goods with their VAT; the
+ * goods leave inventory at the cost they are held at, the input VAT is given back, and what the
+ * supplier refunds above (or below) that cost goes to the inventory adjustment account.
+ */
+async function postReturnEntry(
+  tx: TransactionConnection,
+  r: { returnId: number; companyId: number; goods: number; vat: number; cost: number; userId: number | null },
+): Promise<void> {
+  const account = (code: string) => ensureAccountByCode(code, { companyId: r.companyId }, tx);
+  const owed = roundMoney(r.goods + r.vat);
+  if (owed <= 0 && r.cost <= 0) return;
+  const note = `Purchase return #PR-${r.returnId}`;
+  const lines: JournalLineInput[] = [];
+  if (owed > 0) lines.push({ accountId: await account('2001'), debit: owed, description: note });
+  if (r.cost > 0) lines.push({ accountId: await account('1003'), credit: r.cost, description: note });
+  if (r.vat > 0) lines.push({ accountId: await account('2102'), credit: r.vat, description: note });
+  const difference = roundMoney(r.goods - r.cost);
+  if (difference !== 0)
+    lines.push(
+      difference > 0
+        ? { accountId: await account('5302'), credit: difference, description: note }
+        : { accountId: await account('5302'), debit: -difference, description: note },
+    );
+  await writeJournalEntry(
+    {
+      description: `Auto: ${note}`,
+      referenceType: 'purchase_return',
+      referenceId: r.returnId,
+      companyId: r.companyId,
+      createdBy: r.userId,
+      lines,
+    },
+    tx,
+  );
 }
 
 /** Quantity already returned per product of one purchase. */
@@ -119,7 +169,7 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
     const pid = Number(purchase.id);
     const lines = await rowsOf(
       tx,
-      'SELECT product_id, quantity, unit_price FROM purchase_items WHERE purchase_id = ? ORDER BY id',
+      'SELECT product_id, quantity, unit_price, total_price FROM purchase_items WHERE purchase_id = ? ORDER BY id',
       [pid],
     );
     const returned = await returnedByProduct(tx, pid);
@@ -140,17 +190,22 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
       unitPrice: w.unitPrice ?? num(lines.find((l) => Number(l.product_id) === w.productId)?.unit_price),
     }));
     const total = sumMoney(priced.map((w) => roundMoney(w.quantity * w.unitPrice)));
+    const vat = roundMoney(total * vatShareOf(purchase, lines));
     const companyId = readPositiveId(purchase.company_id) ?? caller.companyId;
+    let costMinor = 0;
+    for (const w of priced)
+      costMinor += Math.round(roundMoney(w.quantity * (await productUnitCost(tx, w.productId))) * 100);
     const ins = (await tx.query(
-      `INSERT INTO purchase_returns (purchase_id, supplier_id, reason, notes, total_amount, status, refund_status,
-         processed_by, company_id, created_at)
-       VALUES (?, ?, ?, ?, ?, 'completed', 'pending', ?, ?, NOW())`,
+      `INSERT INTO purchase_returns (purchase_id, supplier_id, reason, notes, total_amount, vat_amount, status,
+         refund_status, processed_by, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'completed', 'pending', ?, ?, NOW())`,
       [
         pid,
         purchase.supplier_id ?? null,
         body.reason == null ? null : String(body.reason),
         body.notes == null ? null : String(body.notes),
         total,
+        vat,
         userId,
         companyId,
       ],
@@ -174,8 +229,9 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
       });
       if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
     }
-    if (readPositiveId(purchase.supplier_id) && total > 0)
-      await adjustSupplierBalance(tx, Number(purchase.supplier_id), -total, caller.companyId);
+    if (readPositiveId(purchase.supplier_id) && total + vat > 0)
+      await adjustSupplierBalance(tx, Number(purchase.supplier_id), -roundMoney(total + vat), caller.companyId);
+    await postReturnEntry(tx, { returnId, companyId, goods: total, vat, cost: costMinor / 100, userId });
     return { returnId, totalAmount: total, companyId };
   });
 }
@@ -298,8 +354,9 @@ export async function deletePurchaseReturn(id: unknown, caller: PurchaseCaller):
       });
       if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
     }
-    if (readPositiveId(row.supplier_id) && num(row.total_amount) > 0)
-      await adjustSupplierBalance(tx, Number(row.supplier_id), roundMoney(num(row.total_amount)), caller.companyId);
+    const owed = roundMoney(num(row.total_amount) + num(row.vat_amount));
+    if (readPositiveId(row.supplier_id) && owed > 0)
+      await adjustSupplierBalance(tx, Number(row.supplier_id), owed, caller.companyId);
     await reverseJournalEntriesByReference(tx, 'purchase_return', Number(rid), {
       companyId: caller.companyId,
       createdBy: userId,

@@ -431,6 +431,24 @@ function requestedQuantities(body: Body): Map<number, number> | null {
 }
 
 /**
+ * The unit cost each line's goods come in at: its share of the goods the purchase books to
+ * inventory (the total less the delivery fee and the VAT), so that the stock takes on the value
+ * the purchase's entry debits.
+ */
+function goodsUnitCosts(row: Row, lines: Row[]): (line: Row) => number | null {
+  const lineValue = (l: Row) => num(l.total_price) || roundMoney(num(l.quantity) * num(l.unit_price));
+  const listed = lines.reduce((sum, l) => sum + lineValue(l), 0);
+  const total = purchaseTotal(row);
+  const fee = num(row.shipping_cost) || num(row.delivery_fee);
+  const goods = Math.max(0, roundMoney(total - fee - num(row.tax_amount)));
+  const share = listed > 0 && goods > 0 ? goods / listed : 1;
+  return (line) => {
+    const qty = num(line.quantity);
+    return qty > 0 ? (lineValue(line) * share) / qty : null;
+  };
+}
+
+/**
  * Receives into stock what each line still misses (or the requested part of it), once: each line's
  * received quantity is raised only if it is still what was read, and every stock change goes
  * through the stock movement contract inside the same transaction. A purchase with nothing left
@@ -451,6 +469,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
         'PURCHASE_LOCKED',
       );
     const lines = await linesOf(pid, tx);
+    const unitCostOf = goodsUnitCosts(row, lines);
     if (requested)
       for (const lineId of requested.keys())
         if (!lines.some((l) => Number(l.id) === lineId))
@@ -498,6 +517,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
         branch_id: row.branch_id,
         warehouse_id: row.warehouse_id,
         showroom_id: row.showroom_id,
+        unit_cost: unitCostOf(line),
       });
       if (!moved.success)
         throw refuse(moved.status, moved.error, moved.message_ar ?? moved.error, 'STOCK_MOVEMENT_FAILED');

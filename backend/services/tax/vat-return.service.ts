@@ -4,7 +4,7 @@
 // movement of the VAT account (2102) over the same days. Both VAT routes answer from here.
 
 import { fromMinor } from '@erp/domain';
-import { queryOne } from '../../config/database.ts';
+import { columnExists, queryOne } from '../../config/database.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 
@@ -60,9 +60,17 @@ export async function computeVatReturn(start: string, end: string, companyId: nu
       WHERE COALESCE(p.company_id, 1) = ? AND ${NOT_CANCELLED('p')} AND ${purchaseInRange}`,
     [companyId, ...rangeParams(start, end)],
   );
+  // Goods sent back to a supplier give back the input VAT they carried.
+  const purchaseReturns = (await columnExists('purchase_returns', 'vat_amount'))
+    ? await queryOne<Rec>(
+        `SELECT ${cents('pr.vat_amount')} AS vat FROM purchase_returns pr
+          WHERE COALESCE(pr.company_id, 1) = ? AND ${NOT_CANCELLED('pr')} AND DATE(pr.created_at) >= ? AND DATE(pr.created_at) <= ?`,
+        [companyId, start, end],
+      )
+    : null;
   const salesVat = minorOf(sales?.vat);
   const returnsVat = minorOf(returns?.vat);
-  const inputVat = minorOf(purchases?.vat);
+  const inputVat = minorOf(purchases?.vat) - minorOf(purchaseReturns?.vat);
   const gross = minorOf(sales?.gross);
   const outputVat = salesVat - returnsVat;
   const net = outputVat - inputVat;

@@ -248,6 +248,73 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('purchase received');
   });
 
+  it('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
+    const made = await call('/api/products', 'POST', {
+      name: 'Lamp',
+      price: 150,
+      selling_price: 150,
+      buying_price: 80,
+      cost_price: 80,
+      stock_quantity: 5,
+      warehouse_id: 4,
+    });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    const lamp = Number(made.body.productId);
+    await identities('lamps held at 80');
+    const costOf = async () => Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [lamp]));
+    const bought = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: lamp, quantity: 5, unit_price: 90 }],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const purchase = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+    assert.ok((await call(`/api/purchases/${purchase}/received`, 'POST', {})).status < 300);
+    // the moving average of 5 held at 80 and 5 bought at 90
+    assert.equal(await costOf(), 85);
+    await identities('lamps bought at 90');
+
+    const back = await call('/api/purchases/returns', 'POST', {
+      purchase_id: purchase,
+      items: [{ product_id: lamp, quantity: 1 }],
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    const entry = await db.query<{ code: string; debit: number; credit: number }>(
+      `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'purchase_return' AND e.reference_id = ? ORDER BY l.id`,
+      [back.body.returnId],
+    );
+    // the supplier owes back the goods and their VAT; the lamp leaves stock at the 85 it is held at
+    assert.deepEqual(
+      entry.map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['2001', 103.5, 0],
+        ['1003', 0, 85],
+        ['2102', 0, 13.5],
+        ['5302', 0, 5],
+      ],
+    );
+    await identities('purchase return with its VAT');
+
+    for (const [type, quantity] of [
+      ['in', 2],
+      ['out', 3],
+    ] as const) {
+      const moved = await call('/api/inventory/movements', 'POST', {
+        product_id: lamp,
+        type,
+        quantity,
+        reason: 'count',
+      });
+      assert.equal(moved.status, 200, JSON.stringify(moved.body));
+      await identities(`manual movement ${type}`);
+    }
+    assert.equal(await costOf(), 85);
+  });
+
   it('sells for cash, by card and by cheque: each to the account its payment line names', async () => {
     await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
     truth.cash += 115;
