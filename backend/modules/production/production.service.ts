@@ -190,26 +190,61 @@ export interface MaterialInput {
   company_id?: unknown;
 }
 
+/**
+ * Creates a raw material; stock it is created with enters the raw materials account at its buying
+ * price against opening balance equity, in the same transaction.
+ */
 export async function createMaterial(input: MaterialInput) {
   const name = text(input.name).trim();
   if (!name) return { success: false as const, error: 'Material name is required' };
-  const id = await insert(
-    `INSERT INTO raw_materials (company_id, name, sku, category, unit, stock, min_stock, buying_price, supplier_id, is_active)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    [
-      companyOf(input.company_id),
-      name,
-      text(input.code).trim() || null,
-      text(input.category).trim() || null,
-      text(input.unit).trim() || 'piece',
-      num(input.current_stock),
-      num(input.min_stock),
-      num(input.unit_price),
-      input.supplier_id === undefined || input.supplier_id === '' ? null : input.supplier_id,
-    ],
-  );
+  const company = companyOf(input.company_id);
+  const opening = roundMoney(num(input.current_stock) * num(input.unit_price));
+  const id = await transaction(async (conn) => {
+    const made = (await conn.query(
+      `INSERT INTO raw_materials (company_id, name, sku, category, unit, stock, min_stock, buying_price, supplier_id, is_active)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      materialValues(input, company, name),
+    )) as { insertId?: number };
+    const materialId = Number(made?.insertId);
+    if (opening > 0) {
+      const raw = await ensureAccountByCode(
+        RAW_MATERIALS_ACCOUNT[0],
+        { companyId: company, name: RAW_MATERIALS_ACCOUNT[1], type: RAW_MATERIALS_ACCOUNT[2] },
+        conn,
+      );
+      const equity = await ensureAccountByCode('3101', { companyId: company }, conn);
+      await writeJournalEntry(
+        {
+          description: `Opening stock of raw material ${name}`,
+          referenceType: 'raw_material_opening',
+          referenceId: materialId,
+          companyId: company,
+          lines: [
+            { accountId: raw, debit: opening, description: 'Opening stock' },
+            { accountId: equity, credit: opening, description: 'Opening stock' },
+          ],
+        },
+        conn,
+      );
+    }
+    return materialId;
+  });
   const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ?', [id]);
   return { success: true as const, material: mapMaterialRow(row ?? { id, name }) };
+}
+
+function materialValues(input: MaterialInput, company: number, name: string): unknown[] {
+  return [
+    company,
+    name,
+    text(input.code).trim() || null,
+    text(input.category).trim() || null,
+    text(input.unit).trim() || 'piece',
+    num(input.current_stock),
+    num(input.min_stock),
+    num(input.unit_price),
+    input.supplier_id === undefined || input.supplier_id === '' ? null : input.supplier_id,
+  ];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,6 +420,8 @@ export async function recordProductionProgressAtomic(
         branch_id: order.branch_id,
         warehouse_id: order.warehouse_id,
         showroom_id: order.showroom_id,
+        // the units made come in at what their materials cost, so the stock is valued as booked
+        unit_cost: delta > 0 && cost > 0 ? cost / delta : null,
       });
       if (!moved.success)
         throw new AppError(moved.error, moved.status >= 500 ? 500 : 409, moved.message_ar, 'PRODUCTION_STOCK_REFUSED');

@@ -28,6 +28,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '1220': { name: 'Employee Salary Advances', type: 'asset' },
   '2001': { name: 'Accounts Payable', type: 'liability' },
   '2102': { name: 'VAT Payable', type: 'liability' },
+  '2105': { name: 'Goods Received Not Invoiced', type: 'liability' },
   '3101': { name: 'Opening Balance Equity', type: 'equity' },
   '4001': { name: 'Sales Revenue', type: 'revenue' },
   '4101': { name: 'Installment Interest Income', type: 'revenue' },

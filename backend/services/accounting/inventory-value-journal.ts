@@ -16,7 +16,8 @@ import { pairedLines, writeJournalEntry } from './journal-writer.ts';
 /** Where the other side of each kind of stock change goes. */
 export const INVENTORY_COUNTER_ACCOUNTS = {
   opening_stock: '3101',
-  goods_received: '5302',
+  // goods received before their invoice are owed to the supplier, not earned
+  goods_received: '2105',
   damage: '5303',
   adjustment: '5302',
 } as const;

@@ -315,6 +315,47 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(await costOf(), 85);
   });
 
+  it('makes goods from raw materials: the materials leave 1004 and the goods enter 1003 at what they cost', async () => {
+    const bench = await call('/api/products', 'POST', {
+      name: 'Bench',
+      selling_price: 100,
+      buying_price: 30,
+      cost_price: 30,
+      stock_quantity: 0,
+      warehouse_id: 4,
+    });
+    assert.ok(bench.status < 300, JSON.stringify(bench.body));
+    const material = await call('/api/production/materials', 'POST', {
+      name: 'Wood',
+      current_stock: 20,
+      unit_price: 5,
+    });
+    assert.equal(material.status, 200, JSON.stringify(material.body));
+    const rawValue = async () =>
+      cents(Number(await db.queryScalar('SELECT COALESCE(SUM(stock * buying_price), 0) FROM raw_materials')));
+    assert.equal(await balanceOf('1004'), await rawValue(), 'raw material created with stock');
+    const recipe = await call('/api/production/recipes', 'POST', {
+      name: 'Bench recipe',
+      product_id: bench.body.productId,
+      materials: [{ id: material.body.material.id, quantity: 4 }],
+    });
+    const order = await call('/api/production/orders', 'POST', {
+      product_id: bench.body.productId,
+      recipe_id: recipe.body.id,
+      quantity: 5,
+    });
+    assert.equal(order.status, 200, JSON.stringify(order.body));
+    const progress = await call(`/api/production/orders/${order.body.id}/progress`, 'PUT', { produced: 4 });
+    assert.equal(progress.status, 200, JSON.stringify(progress.body));
+    // four benches of 4 × 5 in wood: 80 out of raw materials, 80 into the goods, each bench at 20
+    assert.equal(await balanceOf('1004'), await rawValue());
+    assert.equal(
+      Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [bench.body.productId])),
+      20,
+    );
+    await identities('production progress');
+  });
+
   it('sells for cash, by card and by cheque: each to the account its payment line names', async () => {
     await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
     truth.cash += 115;
@@ -494,6 +535,8 @@ describe("a shop's day closes at the ledger after every step", () => {
     const received = await call(`/api/inventory/shipments/${shipment.body.id}/receive`, 'POST');
     assert.ok(received.status < 300, JSON.stringify(received.body));
     await identities('receipt without an invoice');
+    // goods received before their invoice are owed, not earned: the profit does not move
+    assert.equal(await balanceOf('2105'), -160);
     const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
     assert.ok(damage.status < 300, JSON.stringify(damage.body));
     await identities('damage');

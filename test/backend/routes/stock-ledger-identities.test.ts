@@ -153,13 +153,14 @@ describe('the stock ledger closes after every writer', () => {
       const valuation = (await call('/api/inventory/valuation')).summary.total_cost_value;
       assert.equal(await inventoryAccount(), valuation, `${name}: 1003 against the stock valuation`);
     }
-    // The counter accounts the stock changes posted to.
+    // The counter accounts the stock changes posted to: goods received before their invoice are
+    // owed to the supplier, not an adjustment of profit.
     const counters = await db.query<{ code: string; name: string }>(
-      "SELECT code, name FROM financial_accounts WHERE code IN ('3101', '5302', '5303') ORDER BY code",
+      "SELECT code, name FROM financial_accounts WHERE code IN ('2105', '3101', '5302', '5303') ORDER BY code",
     );
     assert.deepEqual(
       counters.map((c) => `${c.code} ${c.name}`),
-      ['3101 Opening Balance Equity', '5302 Inventory Adjustment', '5303 Damaged Goods Loss'],
+      ['2105 Goods Received Not Invoiced', '3101 Opening Balance Equity', '5303 Damaged Goods Loss'],
     );
   });
 
