@@ -136,6 +136,9 @@ export interface SafeCashFlow {
   transfersIn?: unknown;
   expenses?: unknown;
   supplierPayments?: unknown;
+  /** Payments of purchase invoices and salaries paid out of the safe in cash. */
+  purchasePayments?: unknown;
+  payroll?: unknown;
   refunds?: unknown;
   transfersOut?: unknown;
 }
@@ -145,7 +148,14 @@ export function computeSafeExpectedBalance(flow: SafeCashFlow | null | undefined
   const f = flow ?? {};
   const openingBalance = roundMoney(num(f.openingBalance));
   const totalInflows = roundMoney(num(f.cashSales) + num(f.collections) + num(f.transfersIn));
-  const totalOutflows = roundMoney(num(f.expenses) + num(f.supplierPayments) + num(f.refunds) + num(f.transfersOut));
+  const totalOutflows = roundMoney(
+    num(f.expenses) +
+      num(f.supplierPayments) +
+      num(f.purchasePayments) +
+      num(f.payroll) +
+      num(f.refunds) +
+      num(f.transfersOut),
+  );
   return {
     openingBalance,
     totalInflows,
@@ -313,7 +323,7 @@ async function aggregateSafeFlow(
     ? await aggregate(
         `SELECT COALESCE(SUM(sp.amount), 0) AS total FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id
           WHERE COALESCE(s.company_id, 1) = ? AND sp.created_at ${since} ? AND sp.created_at <= ?
-            AND LOWER(COALESCE(sp.payment_method, sp.payment_type, 'cash')) IN ('cash', 'نقدي', 'نقد')
+            AND LOWER(COALESCE(sp.payment_method, sp.payment_type, 'cash')) IN (${CASH_LINE_METHODS})
             AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled', 'void')
             AND (${collected}${sessions ? ` OR NOT ${IN_SHIFT_DRAWER('s.pos_session_id')}` : ' OR 1 = 1'})`,
         range,
@@ -356,8 +366,38 @@ async function aggregateSafeFlow(
         AND LOWER(COALESCE(sp.payment_method, 'cash')) = 'cash'`,
     range,
   );
-  return { openingBalance, cashSales, transfersIn: shifts, refunds, expenses, supplierPayments };
+  const purchasePayments = (await hasColumn('purchase_payments', 'payment_method'))
+    ? await aggregate(
+        `SELECT COALESCE(SUM(pp.amount), 0) AS total FROM purchase_payments pp JOIN purchases p ON p.id = pp.purchase_id
+          WHERE COALESCE(p.company_id, 1) = ? AND pp.created_at ${since} ? AND pp.created_at <= ?
+            AND LOWER(COALESCE(pp.payment_method, 'cash')) IN ('cash', 'نقدي', 'نقد')`,
+        range,
+      )
+    : 0;
+  // Salaries are paid out of the cash account: every paid row's net pay left the safe.
+  // Salaries leave the safe as the net pay their entries credit to its cash account.
+  const payroll = await aggregate(
+    `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) AS total FROM journal_entry_lines l
+       JOIN journal_entries je ON je.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE COALESCE(je.company_id, 1) = ? AND je.reference_type = 'hr_payroll' AND a.code = ?
+        AND je.created_at ${since} ? AND je.created_at <= ?`,
+    [companyId, String(safe.gl_account_code || '1001'), from, end],
+  );
+  return {
+    openingBalance,
+    cashSales,
+    transfersIn: shifts,
+    refunds,
+    expenses,
+    supplierPayments,
+    purchasePayments,
+    payroll,
+  };
 }
+
+// The payment-line methods whose money is cash in hand: cash itself and the down payment an
+// installment sale takes at checkout (its line carries the method "installment").
+const CASH_LINE_METHODS = "'cash', 'نقدي', 'نقد', 'installment'";
 
 /** The company's primary safe: its active safe with the lowest id, or null when it has none. */
 export async function primarySafeId(conn: TransactionConnection, companyId: number): Promise<number | null> {

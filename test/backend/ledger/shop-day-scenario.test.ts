@@ -508,6 +508,54 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(Number(s.balance), Number(s.balance_due));
   });
 
+  it('pays a salary in cash: an expense of the income statement, out of the cash account', async () => {
+    const made = await call('/api/hr/employees', 'POST', { name: 'Nasser', salary: 3000 });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    const employee = Number(made.body.employeeId);
+    assert.ok(employee > 0, JSON.stringify(made.body));
+    const generated = await call('/api/hr/payroll/generate', 'POST', {
+      month: today.slice(0, 7),
+      employee_id: employee,
+    });
+    assert.equal(generated.status, 200, JSON.stringify(generated.body));
+    const row = await db.queryOne<{ id: number; net: number }>(
+      'SELECT id, net_salary AS net FROM payroll WHERE employee_id = ?',
+      [employee],
+    );
+    assert.ok(row && Number(row.net) > 0);
+    assert.equal((await call(`/api/hr/payroll/${row.id}/approve`, 'POST')).status, 200);
+    const paid = await call(`/api/hr/payroll/${row.id}/pay`, 'POST');
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    truth.cash -= Number(row.net);
+    await identities('salary paid in cash');
+    // the safes expect the cash every road of the day moved: sales, collections, the installment
+    // down payment, refunds, purchase and supplier payments and the salary
+    const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
+    await (await import('../../../backend/services/finance/safes-schema.ts')).ensureSafesSchema();
+    const safes = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
+    const lines = await flows.computeFlowsForSafes(safes, `${today} 00:00:00`, `${today} 23:59:59`, 1);
+    const main = lines[0] as Record<string, unknown>;
+    const salary = -Number(
+      await db.queryScalar(
+        `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) FROM journal_entry_lines l
+         JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'hr_payroll' AND a.code = '1001'`,
+      ),
+    );
+    // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
+    // collection of 115 and the gadget's 230 (the cancelled sale is left out)
+    assert.deepEqual(
+      [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
+      [506, 500, 30, cents(salary)],
+      JSON.stringify(lines),
+    );
+    const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+    const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
+      (a: { code: string }) => a.code,
+    );
+    assert.ok(!listed.includes('6100'), 'salaries are no asset');
+  });
+
   it('reopens the debt of a bounced cheque and takes its money back out of the bank', async () => {
     const cheque = await db.queryOne<{ id: number; sale_id: number }>(
       "SELECT id, sale_id FROM cheques WHERE cheque_number = 'CH-1'",
@@ -603,33 +651,6 @@ describe("a shop's day closes at the ledger after every step", () => {
     const month = await call('/api/financial-closures', 'POST', { period_type: 'monthly' });
     assert.ok(month.status < 300, JSON.stringify(month.body));
     await identities('monthly closure');
-  });
-
-  it('pays a salary in cash: an expense of the income statement, out of the cash account', async () => {
-    const made = await call('/api/hr/employees', 'POST', { name: 'Nasser', salary: 3000 });
-    assert.ok(made.status < 300, JSON.stringify(made.body));
-    const employee = Number(made.body.employeeId);
-    assert.ok(employee > 0, JSON.stringify(made.body));
-    const generated = await call('/api/hr/payroll/generate', 'POST', {
-      month: today.slice(0, 7),
-      employee_id: employee,
-    });
-    assert.equal(generated.status, 200, JSON.stringify(generated.body));
-    const row = await db.queryOne<{ id: number; net: number }>(
-      'SELECT id, net_salary AS net FROM payroll WHERE employee_id = ?',
-      [employee],
-    );
-    assert.ok(row && Number(row.net) > 0);
-    assert.equal((await call(`/api/hr/payroll/${row.id}/approve`, 'POST')).status, 200);
-    const paid = await call(`/api/hr/payroll/${row.id}/pay`, 'POST');
-    assert.equal(paid.status, 200, JSON.stringify(paid.body));
-    truth.cash -= Number(row.net);
-    await identities('salary paid in cash');
-    const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
-    const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
-      (a: { code: string }) => a.code,
-    );
-    assert.ok(!listed.includes('6100'), 'salaries are no asset');
   });
 
   it('reads the statements and figures the way the ledger holds them', async () => {
