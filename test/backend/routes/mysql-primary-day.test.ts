@@ -404,6 +404,76 @@ describe('the rest of the day on the primary', () => {
     assert.equal(report.body.payables.total, Math.round(Number(owed.a) * 100) / 100);
   });
 
+  test('card money, one cost rule and a purchase return with its VAT post there as on the store', async () => {
+    const balance = async (code: string) =>
+      Number(
+        (
+          await rows(
+            `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS b FROM journal_entry_lines l
+               JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ?`,
+            [code],
+          )
+        )[0].b,
+      );
+    const valuation = async () => Number((await api('/api/inventory/valuation')).body.summary.total_cost_value);
+    const supplier = await api('/api/suppliers', 'POST', { name: 'مورد المصابيح', phone: '0507770002' });
+    const supplierId = Number(supplier.body.id ?? supplier.body.supplierId ?? supplier.body.supplier?.id);
+    const lamp = await api('/api/products', 'POST', {
+      name: 'مصباح',
+      selling_price: 150,
+      buying_price: 80,
+      cost_price: 80,
+      stock_quantity: 5,
+    });
+    assert.equal(lamp.status, 201, JSON.stringify(lamp.body));
+    const lampId = Number(lamp.body.id ?? lamp.body.productId);
+    const bought = await api('/api/purchases', 'POST', {
+      supplier_id: supplierId,
+      purchase_date: new Date().toISOString().slice(0, 10),
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: lampId, quantity: 5, unit_price: 90 }],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const purchaseId = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+    assert.ok((await api(`/api/purchases/${purchaseId}/received`, 'POST', {})).status < 300);
+    const returned = await api('/api/purchases/returns', 'POST', {
+      purchase_id: purchaseId,
+      items: [{ product_id: lampId, quantity: 1 }],
+    });
+    assert.equal(returned.status, 201, JSON.stringify(returned.body));
+    const moved = await api('/api/inventory/movements', 'POST', { product_id: lampId, type: 'out', quantity: 2 });
+    assert.equal(moved.status, 200, JSON.stringify(moved.body));
+    const card = await api('/api/sales/pos-create', 'POST', {
+      items: [{ product_id: lampId, quantity: 1 }],
+      payments: [{ method: 'card', amount: 150 }],
+    });
+    assert.equal(card.status, 201, JSON.stringify(card.body));
+    await settled();
+    await until('the card sale posted', async () => (await balance('1020')) === 150);
+    const [cost] = await rows('SELECT buying_price FROM products WHERE id = ?', [lampId]);
+    assert.equal(Number(cost.buying_price), 85);
+    const entry = await rows(
+      `SELECT a.code, l.debit_amount AS d, l.credit_amount AS c FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'purchase_return' AND e.reference_id = ? ORDER BY l.id`,
+      [returned.body.returnId],
+    );
+    assert.deepEqual(
+      entry.map((l) => [l.code, Number(l.d), Number(l.c)]),
+      [
+        ['2001', 103.5, 0],
+        ['1003', 0, 85],
+        ['2102', 0, 13.5],
+        ['5302', 0, 5],
+      ],
+    );
+    assert.equal(Math.round((await balance('1003')) * 100) / 100, await valuation());
+    const [owed] = await rows('SELECT COALESCE(SUM(balance), 0) AS b FROM suppliers');
+    assert.equal(Math.round(-(await balance('2001')) * 100) / 100, Math.round(Number(owed.b) * 100) / 100);
+    await entriesSound();
+  });
+
   test('a sale cancelled: stock back, the sale marked, the books balanced there', async () => {
     const product = await api('/api/products', 'POST', {
       name: 'غراء',
