@@ -2,6 +2,7 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { subscribeLive } from '../dom/live-stream.ts';
 import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
@@ -61,7 +62,7 @@ interface TopbarWindow {
   /** The installation's bridge token, as the VU Rozadoz pages receive it. */
   __WA_BRIDGE_TOKEN__?: string;
   __ERP_WA_BRIDGE_LINKED__?: boolean;
-  __erpWaSseSource?: EventSource;
+  __erpWaSseSource?: { close?(): void } | null;
   __erpWaCrossPageSyncBound?: boolean;
   __WA_EMBEDDED_IN_ERP__?: boolean;
   __WA_EMBEDDED_LITE_POLLS__?: boolean;
@@ -638,14 +639,13 @@ function bindCrossPageSync(): void {
     guardedRun(() => applyConnectionRecord(stored));
 }
 
+// Status changes arrive on the page's shared live stream; the global keeps the handle that the
+// embedded WhatsApp pages close when they take over.
 function bindSse(): void {
-  if (w.__erpWaSseSource || typeof EventSource !== 'function') return;
-  const token = userToken();
-  // the stream takes the user's token in its query; this address is never logged
-  const source = new EventSource(`/api/whatsapp/sse-events${token ? `?token=${encodeURIComponent(token)}` : ''}`);
-  w.__erpWaSseSource = source;
-  source.onmessage = (e) =>
+  if (w.__erpWaSseSource) return;
+  const stop = subscribeLive('whatsapp', (e) =>
     guardedRun(() => {
+      if (e.event !== 'message') return;
       let data: Rec | null = null;
       try {
         data = JSON.parse(String(e.data)) as Rec;
@@ -658,7 +658,9 @@ function bindSse(): void {
         ssePoll = null;
         void pollOnce({ autolaunch: false, bustCache: true });
       }, SSE_DEBOUNCE_MS);
-    });
+    }),
+  );
+  w.__erpWaSseSource = { close: stop };
 }
 
 async function refreshNotificationBadge(): Promise<void> {
