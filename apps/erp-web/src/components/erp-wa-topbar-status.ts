@@ -6,6 +6,7 @@ import { subscribeLive } from '../dom/live-stream.ts';
 import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
+import { isCustomerWaPath, isExcludedPath } from '../lib/wa-actions-rules.ts';
 import {
   bridgePortOf,
   buildHealthUrl,
@@ -1228,6 +1229,19 @@ function keepSlotHidden(): void {
     new MutationObserver(hide).observe(bar, { childList: true, subtree: true });
 }
 
+// A customer page's WhatsApp toolbar ("WhatsApp to customer") comes with the send scripts, which
+// only the receipt pages carry: the top bar brings them to the other customer pages.
+function loadCustomerToolbar(): void {
+  const path = location.pathname;
+  if (!isCustomerWaPath(path) || isExcludedPath(path)) return;
+  void ensureWhatsAppHelperLoaded()
+    .then((ok) => {
+      const helper = (window as unknown as { WhatsAppHelper?: { ensureWaActions?(): void } }).WhatsAppHelper;
+      if (ok) guardedRun(() => helper?.ensureWaActions?.());
+    })
+    .catch(() => {});
+}
+
 function startWhenReady(): void {
   const go = () => {
     if (!els().pill && !els().label) return;
@@ -1238,6 +1252,7 @@ function startWhenReady(): void {
     whenWhatsappAllowed(() => {
       start();
       loadStartupConnect();
+      loadCustomerToolbar();
     }, keepSlotHidden);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
