@@ -45,9 +45,15 @@ declare global {
   }
 }
 
+const TOKEN_KEYS = ['authToken', 'token', 'erp-token'];
+
 function token(): string {
   const store = localStore();
-  return readKey(store, 'authToken') || readKey(store, 'token') || readKey(store, 'erp-token');
+  for (const key of TOKEN_KEYS) {
+    const value = readKey(store, key);
+    if (value) return value;
+  }
+  return '';
 }
 
 function isFrame(v: unknown): v is LiveEvent & { channel: LiveChannel } {
@@ -66,6 +72,7 @@ function createHub(): LiveHub {
   let state: ReturnType<LiveHub['role']> = 'idle';
   let bus: BroadcastChannel | null = null;
   let source: EventSource | null = null;
+  let connecting = false;
   let retryMs = RETRY_FIRST_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -103,13 +110,17 @@ function createHub(): LiveHub {
   }
 
   async function connect(): Promise<void> {
-    if (source || typeof EventSource === 'undefined') return;
+    if (source || connecting || typeof EventSource === 'undefined') return;
+    connecting = true;
     let t = '';
     try {
       t = await ticket();
     } catch {
       t = '';
+    } finally {
+      connecting = false;
     }
+    if (source) return;
     if (!t) {
       retryLater();
       return;
@@ -144,8 +155,24 @@ function createHub(): LiveHub {
     };
   }
 
+  // Another tab signed out or in as someone else: the stream of the old session ends here and a
+  // held stream opens again for the new one, so no tab hears another sign-in's events.
+  function followSignIn(): void {
+    window.addEventListener('storage', (e) => {
+      if (e.key !== null && !TOKEN_KEYS.includes(e.key)) return;
+      if (state !== 'leader' && state !== 'solo') return;
+      source?.close();
+      source = null;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      retryMs = RETRY_FIRST_MS;
+      if (token()) void connect();
+    });
+  }
+
   function start(): void {
     if (state !== 'idle') return;
+    followSignIn();
     if (typeof BroadcastChannel !== 'undefined') {
       try {
         bus = new BroadcastChannel(CHANNEL_NAME);
