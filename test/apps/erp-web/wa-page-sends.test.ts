@@ -46,6 +46,8 @@ before(async () => {
     token: admin,
   });
   assert.equal(locked.status, 200, JSON.stringify(locked.body));
+  const { setLegacyOwnerPhone } = await import('../../../backend/services/owner-communications/recipients.ts');
+  await setLegacyOwnerPhone('96891112222');
   const customer = await db.insert('customers', { name: 'سعاد', phone: '92223333', company_id: 1 });
   saleId = await db.insert('sales', {
     invoice_number: 'INV-P1',
@@ -152,11 +154,18 @@ describe('WhatsApp from the pages', () => {
         [...(document.getElementById('erpWaSendSession') as HTMLSelectElement).options].map((o) => o.textContent),
       );
       assert.deepEqual(options, [`Shop · ${SHOP_PHONE} ✓`]);
+      bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'F1' } });
+      await page.check('input[name="erpWaOwnerChannel"][value="whatsapp"]');
       const posted = page.waitForRequest((r) => r.url().endsWith('/api/reports/send-to-owner'), { timeout: 20_000 });
       await page.click('#erpWaOwnerSend');
       const body = (await posted).postDataJSON();
       assert.ok(String(body.fileBase64).length > 100, 'the receipt travels as a file');
-      assert.ok(body.filename);
+      await page.waitForSelector('#erpWaOwnerModal.show', { state: 'hidden', timeout: 20_000 });
+      const files = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/send-attachment');
+      assert.equal(files.length, 1, 'the file reached the bridge');
+      const sent = JSON.parse(files[0].body);
+      assert.equal(sent.phone, '96891112222');
+      assert.equal(sent.fileBase64, body.fileBase64);
       assert.deepEqual(errors, []);
     });
   });
