@@ -10,6 +10,7 @@ import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { copyWith } from '../lib/object-copy.ts';
+import { redeemStreamTicket } from '../lib/stream-tickets.ts';
 import { getCurrentTenantId, requestTenantId, runWithTenant } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   type EffectivePermissions,
@@ -306,7 +307,8 @@ function refuse(res: Response, status: number, en: string, ar: string, code?: st
   res.status(status).json(failureBody(en, ar, code));
 }
 
-// A stream (EventSource) cannot set headers, so those routes alone may carry the token in the query.
+// A stream (EventSource) cannot set headers, so those routes alone may carry a stream ticket in the
+// query; a sign-in token in an address is never read.
 const STREAM_PATH = /\/(stream|sse-events|live|listen)\/?$/i;
 
 /**
@@ -319,13 +321,22 @@ export function bearerToken(header: unknown): string {
   return m ? m[1] : '';
 }
 
-/** The token a request carries: its bearer header, or on a stream route the `token` query value. */
+const REDEEMED = Symbol.for('erp.streamTicketToken');
+
+/**
+ * The token a request carries: its bearer header, or on a stream route the token its `ticket`
+ * query value stands for. A ticket is taken once; the request keeps what it stood for, so every
+ * guard of the same request reads the same token.
+ */
 export function tokenFromRequest(req: Request): string {
   const fromHeader = bearerToken(req.headers.authorization);
   if (fromHeader) return fromHeader;
-  const q = req.query?.token;
-  if (typeof q === 'string' && q && STREAM_PATH.test(req.path)) return q;
-  return '';
+  const held = req as Request & { [REDEEMED]?: string };
+  if (held[REDEEMED] !== undefined) return held[REDEEMED];
+  const q = req.query?.ticket;
+  if (typeof q !== 'string' || !q || !STREAM_PATH.test(req.path)) return '';
+  held[REDEEMED] = redeemStreamTicket(q);
+  return held[REDEEMED];
 }
 
 const AUTHENTICATED = Symbol.for('erp.authenticated');

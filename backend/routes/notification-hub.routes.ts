@@ -1,6 +1,6 @@
 // The notification hub: the page notification center's inbox, read marks, live test notice and live
-// stream of in-app notices (its bearer token comes in the `token` query key, since EventSource sends
-// no headers); the owner configuration for the WhatsApp application, which proves itself with the
+// stream of in-app notices (opened with a stream ticket in the address, since EventSource sends no
+// headers); the owner configuration for the WhatsApp application, which proves itself with the
 // bridge token; and the administration of owner notifications (settings, channel test, reminder
 // runs, delivery log, report schedules, previews and sends), kept to those who run them.
 import { errorMessage } from '@erp/contracts';
@@ -82,7 +82,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, 2000) : '';
 }
 
-router.get('/stream', (req: Request, res: Response) => {
+/** The in-app notices of one signed-in page (also a channel of the shared live stream). */
+export function openNotificationStream(req: Request, res: Response): void {
   const caller = callerOf(req);
   res.status(200);
   res.setHeader('Content-Type', 'text/event-stream');
@@ -127,7 +128,9 @@ router.get('/stream', (req: Request, res: Response) => {
     unsubscribeLiveNotifications(listener);
     res.end();
   });
-});
+}
+
+router.get('/stream', openNotificationStream);
 
 router.get('/inbox', async (req: Request, res: Response) => {
   const caller = callerOf(req);

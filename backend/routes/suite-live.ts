@@ -1,6 +1,7 @@
-// The suite live router: the stream signed-in clients hold for live suite events, and the two doors
-// of the hosted bot service (a short-lived token to act for a user, and its change notices). The
-// bot service's doors open only with the shared key and name the tenant by its exact id.
+// The suite live router: the stream signed-in clients hold for live suite events, the pages' shared
+// live stream (settings, notices and WhatsApp over one connection) and its tickets, and the two
+// doors of the hosted bot service (a short-lived token to act for a user, and its change notices).
+// The bot service's doors open only with the shared key and name the tenant by its exact id.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabase } from '../config/database.ts';
@@ -13,6 +14,7 @@ import {
   type TrackingVisibility,
 } from '../services/employee-tracking-visibility.service.ts';
 import { broadcastSuiteLive, openSuiteLiveStream } from '../services/suite-live-stream.service.ts';
+import { issueTicket, openSharedStream } from './live-stream-mux.ts';
 
 export { broadcastSuiteLive };
 
@@ -123,5 +125,7 @@ const router = Router();
 router.post('/service-session', serviceSession);
 router.post('/notify', notify);
 router.get('/live', authenticate, (req, res) => void live(req, res));
+router.post('/stream-ticket', authenticate, issueTicket);
+router.get('/stream', authenticate, openSharedStream);
 
 export default router;

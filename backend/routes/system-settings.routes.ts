@@ -245,6 +245,39 @@ function installBroadcaster(): void {
   eventBus.safeOn(EVENTS.SETTINGS_CHANGED, broadcastSettings);
 }
 
+/** The settings stream of one signed-in page (also a channel of the shared live stream). */
+export function openSettingsStream(req: Request, res: Response): void {
+  installBroadcaster();
+  const release = claimStreamSlot(streamSessionKey(req.user));
+  if (!release) {
+    res.setHeader('Retry-After', '5');
+    res
+      .status(429)
+      .json(
+        failureBody(
+          'Too many open live streams for this session',
+          'عدد البث المباشر المفتوح لهذه الجلسة كبير',
+          'STREAM_LIMIT',
+        ),
+      );
+    return;
+  }
+  res.status(200);
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
+  res.setHeader('X-Accel-Buffering', 'no');
+  res.flushHeaders?.();
+  res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
+  const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
+  const streams = tenantStreams();
+  streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
+  req.on('close', () => {
+    streams.delete(res);
+    release();
+  });
+}
+
 // ── mobile switches ─────────────────────────────────────────────────────────
 
 async function readSettingValue(key: string): Promise<string | null> {
@@ -472,36 +505,7 @@ export function createSystemSettingsRouter(): Router {
   // the sign-in page read one answer.
 
   // Settings reach only signed-in pages: the stream is read with fetch and the bearer header.
-  r.get('/settings/stream', authenticate, (req, res) => {
-    const release = claimStreamSlot(streamSessionKey(req.user));
-    if (!release) {
-      res.setHeader('Retry-After', '5');
-      res
-        .status(429)
-        .json(
-          failureBody(
-            'Too many open live streams for this session',
-            'عدد البث المباشر المفتوح لهذه الجلسة كبير',
-            'STREAM_LIMIT',
-          ),
-        );
-      return;
-    }
-    res.status(200);
-    res.setHeader('Content-Type', 'text/event-stream');
-    res.setHeader('Cache-Control', 'no-cache');
-    res.setHeader('Connection', 'keep-alive');
-    res.setHeader('X-Accel-Buffering', 'no');
-    res.flushHeaders?.();
-    res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
-    const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
-    const streams = tenantStreams();
-    streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
-    req.on('close', () => {
-      streams.delete(res);
-      release();
-    });
-  });
+  r.get('/settings/stream', authenticate, openSettingsStream);
 
   r.get('/admin/mobile-settings', authenticate, handleGetMobileSettings);
   r.post(

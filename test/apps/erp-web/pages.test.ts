@@ -132,7 +132,7 @@ describe('pages in Chromium', () => {
     });
   });
 
-  test('settings changes arrive over the signed-in settings stream', async (t) => {
+  test('settings changes arrive over the shared live stream, opened with a ticket', async (t) => {
     await withPage(t, browser, async (page) => {
       const requests = recordApiRequests(page);
       await signIn(page);
@@ -141,12 +141,11 @@ describe('pages in Chromium', () => {
       const { settingsStreamCount } = await import('../../../backend/routes/system-settings.routes.ts');
       const deadline = Date.now() + 10_000;
       while (settingsStreamCount() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const opened = requests.filter((r) => r.url.startsWith('/api/settings/stream'));
-      assert.ok(opened.length >= 1, 'the page opened the settings stream');
-      for (const r of opened) {
-        assert.equal(r.url, '/api/settings/stream', 'no token in the address');
-        assert.equal(r.authorization, `Bearer ${token}`);
-      }
+      const opened = requests.filter((r) => r.url.startsWith('/api/suite/stream?'));
+      assert.ok(opened.length >= 1, 'the page opened the shared stream');
+      for (const r of opened) assert.match(r.url, /^\/api\/suite\/stream\?ticket=[\w-]+$/, 'no token in the address');
+      const asked = requests.filter((r) => r.url === '/api/suite/stream-ticket');
+      assert.ok(asked.length >= 1 && asked.every((r) => r.authorization === `Bearer ${token}`));
       // An administrator's change of the store's settings reaches the open page.
       const change = (settings: Record<string, string>) =>
         backend.request('/api/settings/global', { method: 'PATCH', token, json: settings });

@@ -119,7 +119,7 @@ async function open(page: Page, lang: 'ar' | 'en', token = admin): Promise<strin
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
   page.on('requestfailed', (r) => {
-    if (!r.url().includes('/sse-events')) failures.push(`failed ${r.url()}`);
+    if (!r.url().includes('/api/suite/stream')) failures.push(`failed ${r.url()}`);
   });
   page.on('response', (r) => {
     if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);

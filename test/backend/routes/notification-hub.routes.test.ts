@@ -60,9 +60,10 @@ describe('notification hub inbox', () => {
     assert.equal(await readFlag(hers.id), 1);
   });
 
-  test('the live stream opens with the token in its query and carries the caller’s own notices only', async () => {
+  test('the live stream opens with a stream ticket in its query and carries the caller’s own notices only', async () => {
     const ctrl = new AbortController();
-    const res = await fetch(`${backend.url}/api/notification-hub/stream?token=${encodeURIComponent(ali.token)}`, {
+    const { ticket } = (await backend.request('/api/suite/stream-ticket', { method: 'POST', token: ali.token })).body;
+    const res = await fetch(`${backend.url}/api/notification-hub/stream?ticket=${encodeURIComponent(ticket)}`, {
       signal: ctrl.signal,
     });
     assert.equal(res.status, 200);

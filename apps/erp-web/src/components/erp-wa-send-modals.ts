@@ -43,7 +43,8 @@ interface ModalsWindow {
   ReportUtils?: Rec;
   WhatsAppHelper?: Rec;
   WaBridgeStatusParse?: { pickReadySession?(health: unknown): unknown };
-  ErpModal?: { show?(el: Element): unknown; hide?(el: Element): unknown; portal?(el: Element): unknown };
+  // the modal utility takes a modal's id (and its portal a root to search)
+  ErpModal?: { show?(id: string): unknown; hide?(id: string): unknown; portal?(root: ParentNode): unknown };
   bootstrap?: { Modal?: { getOrCreateInstance?(el: Element): { show(): void; hide(): void } } };
   appSettings?: { get?(key: string): unknown };
   ErpCountryPresets?: { get?(country: string): unknown };
@@ -52,6 +53,7 @@ interface ModalsWindow {
   ERP_SUITE_SHELL_VER?: string;
   /** The page-wide load of the toolkit's script, shared with the customer-send helper's own window. */
   __erpWaToolkitLoad?: Promise<boolean>;
+  __erpWaReportToolkitLoad?: Promise<boolean>;
 }
 
 const w = window as unknown as ModalsWindow;
@@ -123,15 +125,9 @@ function toast(message: string, type = 'info'): void {
 function showModal(id: string): boolean {
   const el = byId(id);
   if (!el) return false;
-  try {
-    w.ErpModal?.portal?.(el);
-  } catch {
-    /* shown in place */
-  }
   if (typeof w.ErpModal?.show === 'function') {
     try {
-      w.ErpModal.show(el);
-      return true;
+      if (w.ErpModal.show(id) !== false) return true;
     } catch {
       /* the toolkit next */
     }
@@ -160,7 +156,7 @@ function hideModal(id: string): void {
   let closed = false;
   if (typeof w.ErpModal?.hide === 'function') {
     try {
-      w.ErpModal.hide(el);
+      w.ErpModal.hide(id);
       closed = true;
     } catch {
       closed = false;
@@ -244,6 +240,46 @@ function getSelectedSendSessionId(): string {
   return (list?.value || chosenSession || preferredId()).trim() || 'default';
 }
 
+async function listedNumbers(): Promise<{ sessions: Rec[]; activeSessionId: string } | null> {
+  try {
+    const res = await fetch('/api/whatsapp/sessions/list', {
+      headers: { Authorization: `Bearer ${token()}` },
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    if (!res.ok) return null;
+    const body = (await res.json().catch(() => null)) as Rec | null;
+    if (!Array.isArray(body?.sessions)) return null;
+    return { sessions: body.sessions as Rec[], activeSessionId: String(body.activeSessionId ?? '') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * For pages without the top bar's pill (the receipt pages): the user's numbers with their live
+ * state as the pill reads it (the bridge's health, where a number is ready and shows its phone),
+ * each labelled with its phone; null when the server could not say.
+ */
+async function liveNumbers(): Promise<{ sessions: Rec[]; activeSessionId: string } | null> {
+  const [listed, health] = await Promise.all([
+    listedNumbers(),
+    Promise.resolve(call<Promise<Rec>>(core(), 'fetchBridgeHealth', true)).catch(() => null),
+  ]);
+  const live = (Array.isArray(health?.sessions) ? health.sessions : []) as Rec[];
+  const liveById = new Map(live.map((row) => [sessionRowId(row), row]));
+  const base = listed?.sessions.length ? listed.sessions : live;
+  if (!base.length) return null;
+  const sessions = base.map((row) => {
+    const now = liveById.get(sessionRowId(row));
+    const merged: Rec = now ? { ...row, ...now, name: row.name || now.name } : { ...row };
+    if (now && isSessionReady(now)) merged.isReady = true;
+    const parts = [merged.name, merged.phoneNumber || merged.phone].map((v) => String(v ?? '').trim()).filter(Boolean);
+    return { ...merged, id: sessionRowId(row), name: [...new Set(parts)].join(' · ') || merged.name };
+  });
+  return { sessions, activeSessionId: listed?.activeSessionId || sessionRowId(sessions[0]) };
+}
+
 async function populateSendSessionSelect(): Promise<void> {
   const list = byId<HTMLSelectElement>('erpWaSendSession');
   if (!list) return;
@@ -269,6 +305,15 @@ async function populateSendSessionSelect(): Promise<void> {
     }
   } catch {
     sessions = [];
+  }
+  // A page without the top bar's pill (the receipt pages) asks the server for the numbers the
+  // user may send from, with their state.
+  if (sessions.length === 0) {
+    const live = await liveNumbers();
+    if (live?.sessions.length) {
+      sessions = live.sessions;
+      active = live.activeSessionId || active;
+    }
   }
   if (sessions.length === 0)
     sessions = [
@@ -553,7 +598,26 @@ async function openOwner(options: Rec = {}): Promise<void> {
   showModal(OWNER_ID);
 }
 
+const REPORT_TOOLKIT_SRC = '/js/report-utils.js';
+
+// The report toolkit builds the owner's file; a page that does not carry it (the receipt pages)
+// has it loaded when the owner window sends.
+function ensureReportToolkit(): Promise<boolean> {
+  const ready = () => has(w.ReportUtils, 'exportForWhatsApp');
+  if (ready()) return Promise.resolve(true);
+  w.__erpWaReportToolkitLoad ??= new Promise<boolean>((resolve) => {
+    const el = document.createElement('script');
+    el.src = `${REPORT_TOOLKIT_SRC}?v=${encodeURIComponent(w.ERP_SUITE_SHELL_VER || __ERP_ASSET_VER__)}`;
+    el.async = true;
+    el.onload = () => resolve(ready());
+    el.onerror = () => resolve(false);
+    (document.head ?? document.documentElement).appendChild(el);
+  });
+  return w.__erpWaReportToolkitLoad;
+}
+
 async function ownerFile(format: string, report: Rec): Promise<Rec | null> {
+  await ensureReportToolkit();
   const ru = w.ReportUtils;
   try {
     if (format === 'excel' && has(ru, 'buildExcelBase64'))
@@ -604,6 +668,11 @@ async function sendOwner(): Promise<void> {
       (pendingOwner.reportOptions as Rec | undefined) ??
       (call<Rec>(w.ReportUtils, 'getLastPrintOptions') || { title: caption });
     const file = await ownerFile(format, report);
+    // a report without its file is no report: the window stays open and says so
+    if (!file?.fileBase64) {
+      toast(t('تعذّر إنشاء ملف التقرير', 'The report file could not be built'), 'error');
+      return;
+    }
     const sessionId = channelNeedsWhatsapp(channels) ? applySelectedSendSession() : getSelectedSendSessionId();
     const filters = {
       fromDate: pageValue('erpWaOwnerFromDate') ?? '',

@@ -2,9 +2,11 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { subscribeLive } from '../dom/live-stream.ts';
 import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
+import { isCustomerWaPath, isExcludedPath } from '../lib/wa-actions-rules.ts';
 import {
   bridgePortOf,
   buildHealthUrl,
@@ -61,7 +63,7 @@ interface TopbarWindow {
   /** The installation's bridge token, as the VU Rozadoz pages receive it. */
   __WA_BRIDGE_TOKEN__?: string;
   __ERP_WA_BRIDGE_LINKED__?: boolean;
-  __erpWaSseSource?: EventSource;
+  __erpWaSseSource?: { close?(): void } | null;
   __erpWaCrossPageSyncBound?: boolean;
   __WA_EMBEDDED_IN_ERP__?: boolean;
   __WA_EMBEDDED_LITE_POLLS__?: boolean;
@@ -638,14 +640,13 @@ function bindCrossPageSync(): void {
     guardedRun(() => applyConnectionRecord(stored));
 }
 
+// Status changes arrive on the page's shared live stream; the global keeps the handle that the
+// embedded WhatsApp pages close when they take over.
 function bindSse(): void {
-  if (w.__erpWaSseSource || typeof EventSource !== 'function') return;
-  const token = userToken();
-  // the stream takes the user's token in its query; this address is never logged
-  const source = new EventSource(`/api/whatsapp/sse-events${token ? `?token=${encodeURIComponent(token)}` : ''}`);
-  w.__erpWaSseSource = source;
-  source.onmessage = (e) =>
+  if (w.__erpWaSseSource) return;
+  const stop = subscribeLive('whatsapp', (e) =>
     guardedRun(() => {
+      if (e.event !== 'message') return;
       let data: Rec | null = null;
       try {
         data = JSON.parse(String(e.data)) as Rec;
@@ -658,7 +659,9 @@ function bindSse(): void {
         ssePoll = null;
         void pollOnce({ autolaunch: false, bustCache: true });
       }, SSE_DEBOUNCE_MS);
-    });
+    }),
+  );
+  w.__erpWaSseSource = { close: stop };
 }
 
 async function refreshNotificationBadge(): Promise<void> {
@@ -1226,6 +1229,19 @@ function keepSlotHidden(): void {
     new MutationObserver(hide).observe(bar, { childList: true, subtree: true });
 }
 
+// A customer page's WhatsApp toolbar ("WhatsApp to customer") comes with the send scripts, which
+// only the receipt pages carry: the top bar brings them to the other customer pages.
+function loadCustomerToolbar(): void {
+  const path = location.pathname;
+  if (!isCustomerWaPath(path) || isExcludedPath(path)) return;
+  void ensureWhatsAppHelperLoaded()
+    .then((ok) => {
+      const helper = (window as unknown as { WhatsAppHelper?: { ensureWaActions?(): void } }).WhatsAppHelper;
+      if (ok) guardedRun(() => helper?.ensureWaActions?.());
+    })
+    .catch(() => {});
+}
+
 function startWhenReady(): void {
   const go = () => {
     if (!els().pill && !els().label) return;
@@ -1236,6 +1252,7 @@ function startWhenReady(): void {
     whenWhatsappAllowed(() => {
       start();
       loadStartupConnect();
+      loadCustomerToolbar();
     }, keepSlotHidden);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });

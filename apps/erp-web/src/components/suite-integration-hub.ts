@@ -2,6 +2,7 @@
 // conflicts, workflows, schedules), refreshed every 120 s and on a conflict frame of the WhatsApp
 // event stream, with the pending count on every conflicts badge. On /sync/conflicts.html the same
 // script runs the conflicts page: both versions side by side, resolved one by one or in bulk.
+import { subscribeLive } from '../dom/live-stream.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { readKey } from '../lib/storage.ts';
 import {
@@ -20,7 +21,6 @@ type Rec = Record<string, any>;
 const win = window as unknown as Rec;
 
 const REFRESH_MS = 120_000;
-const STREAM_PATH = '/api/whatsapp/sse-events';
 
 function lang(): Lang {
   let l = document.documentElement.lang || '';
@@ -82,20 +82,12 @@ async function fetchJson(url: string, init: RequestInit = {}): Promise<Rec | und
   }
 }
 
-// The stream takes its token in the address (an event stream sends no headers); the address is
-// never logged.
+// Conflict frames arrive on the WhatsApp channel of the page's shared live stream.
 function openStream(onConflict: () => void): void {
-  if (typeof EventSource === 'undefined') return;
-  const t = token();
-  if (!t) return;
-  try {
-    const source = new EventSource(`${STREAM_PATH}?token=${encodeURIComponent(t)}`);
-    source.onmessage = (e) => {
-      if (isConflictFrame(e.data)) onConflict();
-    };
-  } catch {
-    // no live refresh; the timer still runs
-  }
+  if (!token()) return;
+  subscribeLive('whatsapp', (e) => {
+    if (e.event === 'message' && isConflictFrame(e.data)) onConflict();
+  });
 }
 
 // -------------------------------------------------------------------------------------------
@@ -280,37 +272,55 @@ function renderTable(): void {
   updateBulkBar();
 }
 
-async function resolveOne(id: string, action: string, inBulk = false): Promise<void> {
-  if (!id) return;
-  if (
-    action === 'delete' &&
-    !inBulk &&
-    !window.confirm(T('Delete this record from both ERP and WhatsApp?', 'حذف هذا السجل من ERP وواتساب معاً؟'))
-  )
-    return;
+/** One resolution on the server; the error text when it was refused or failed, else ''. */
+async function postResolution(id: string, action: string): Promise<string> {
   try {
     const answer =
       (await fetchJson(`/api/whatsapp/sync/conflicts/${encodeURIComponent(id)}/resolve`, {
         method: 'POST',
         body: JSON.stringify({ action }),
       })) ?? {};
-    if (answer.success === false) {
-      window.alert(String(answer.error || T('Resolution failed', 'فشل الحل')));
-      return;
-    }
+    if (answer.success === false) return String(answer.error || T('Resolution failed', 'فشل الحل'));
     page.selected.delete(id);
-    await fetchConflicts();
-    void win.SuiteIntegrationHub?.refresh?.();
+    return '';
   } catch (err) {
-    window.alert((err as Error)?.message || T('Request failed', 'فشل الطلب'));
+    return (err as Error)?.message || T('Request failed', 'فشل الطلب');
   }
 }
 
+async function afterResolutions(): Promise<void> {
+  await fetchConflicts().catch(() => {});
+  void win.SuiteIntegrationHub?.refresh?.();
+}
+
+async function resolveOne(id: string, action: string): Promise<void> {
+  if (!id) return;
+  if (
+    action === 'delete' &&
+    !window.confirm(T('Delete this record from both ERP and WhatsApp?', 'حذف هذا السجل من ERP وواتساب معاً؟'))
+  )
+    return;
+  const failed = await postResolution(id, action);
+  if (failed) {
+    window.alert(failed);
+    return;
+  }
+  await afterResolutions();
+}
+
+// Every selected conflict is resolved in turn, and the list is read once at the end: a refusal of
+// one does not stop the others, and the first failure is told once.
 async function resolveBulk(action: string): Promise<void> {
   if (!page.selected.size) return;
   if (action === 'delete' && !window.confirm(bulkDeleteQuestion(page.selected.size, lang()))) return;
   const ids = [...page.selected];
-  for (const id of ids) await resolveOne(id, action, true);
+  let firstFailure = '';
+  for (const id of ids) {
+    const failed = await postResolution(id, action);
+    if (failed && !firstFailure) firstFailure = failed;
+  }
+  await afterResolutions();
+  if (firstFailure) window.alert(firstFailure);
 }
 
 function bindUi(): void {

@@ -2,6 +2,7 @@
 // notifications, the live stream of the notification hub, and the three ways a new notification
 // makes itself felt (a two-tone chime, a toast, a desktop notification).
 import { localStore } from '../dom/env.ts';
+import { subscribeLive } from '../dom/live-stream.ts';
 import { bearerToken } from '../dom/permission-cache.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -20,7 +21,6 @@ import { readKey, writeKey } from '../lib/storage.ts';
 
 const SOUND_KEY = 'erp-notif-sound';
 const REFRESH_MS = 60_000;
-const RECONNECT_MS = 5_000;
 const TOAST_MS = 6000;
 const HUB = '/api/notification-hub';
 
@@ -31,8 +31,7 @@ const st = {
   open: false,
   overlayId: null as string | null,
   release: null as (() => void) | null,
-  stream: null as EventSource | null,
-  reconnect: null as ReturnType<typeof setTimeout> | null,
+  stream: null as (() => void) | null,
   timer: null as ReturnType<typeof setInterval> | null,
   started: false,
   audio: null as AudioContext | null,
@@ -401,41 +400,21 @@ async function testRealNotification(): Promise<void> {
 
 // ---- live stream ----
 
-function scheduleReconnect(): void {
-  if (st.reconnect || !st.started) return;
-  st.reconnect = setTimeout(() => {
-    st.reconnect = null;
-    if (st.started) connectStream();
-  }, RECONNECT_MS);
-}
-
+// The notices arrive on the page's shared live stream (one connection for every tab).
 function connectStream(): void {
-  st.stream?.close();
+  st.stream?.();
   st.stream = null;
-  const token = bearerToken();
-  if (!token) return;
-  let es: EventSource;
-  try {
-    es = new EventSource(`${HUB}/stream?token=${encodeURIComponent(token)}`);
-  } catch {
-    scheduleReconnect();
-    return;
-  }
-  st.stream = es;
-  es.addEventListener('notification', (e) => {
+  if (!bearerToken()) return;
+  st.stream = subscribeLive('notifications', (ev) => {
+    if (ev.event !== 'notification') return;
     let item: NotifItem;
     try {
-      item = JSON.parse((e as MessageEvent).data);
+      item = JSON.parse(ev.data);
     } catch {
       return;
     }
     if (item && typeof item === 'object') onLiveNotificationReceived(item);
   });
-  es.onerror = () => {
-    es.close();
-    if (st.stream === es) st.stream = null;
-    scheduleReconnect();
-  };
 }
 
 function onLiveNotificationReceived(item: NotifItem): void {
@@ -575,10 +554,8 @@ function stop(): void {
   st.started = false;
   if (st.timer) clearInterval(st.timer);
   st.timer = null;
-  st.stream?.close();
+  st.stream?.();
   st.stream = null;
-  if (st.reconnect) clearTimeout(st.reconnect);
-  st.reconnect = null;
   closePanel();
 }
 

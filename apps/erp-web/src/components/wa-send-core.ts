@@ -2,6 +2,8 @@
 // the messaging application is ready for it and how to make it ready, the POST itself, when an
 // answer counts as sent and how a failure reads. Loading it makes no request, starts no timer and
 // binds no listener; the status pill, when a page has one, is asked at each call, never at load.
+
+import { readVaultGrant, withVaultUnlock } from '../dom/wa-vault-prompt.ts';
 import {
   bridgeHealthQuery,
   describeSendFailure,
@@ -118,7 +120,7 @@ function isArabicPage(): boolean {
 function headers(sessionId?: string): Record<string, string> {
   const h: Record<string, string> = { Authorization: `Bearer ${getToken()}` };
   // The number's unlock grant, when whatever unlocked it left one for this tab.
-  const grant = sessionId ? readStore('sessionStorage', `erp-wa-vault-grant:${sessionId}`) : '';
+  const grant = sessionId ? readVaultGrant(sessionId) : '';
   if (grant) h['x-wa-account-access'] = grant;
   return h;
 }
@@ -255,12 +257,16 @@ async function apiPost(path: string, body: Rec = {}): Promise<Rec> {
     // the POST is made whether or not the bridge was found ready
   }
   try {
-    const res = await fetch(`/api/whatsapp${path}`, {
-      method: 'POST',
-      headers: { ...headers(sessionId), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...body, sessionId }),
+    // a locked number asks for its password here, and the send goes again with the grant
+    const answer = await withVaultUnlock(sessionId, async () => {
+      const res = await fetch(`/api/whatsapp${path}`, {
+        method: 'POST',
+        headers: { ...headers(sessionId), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...body, sessionId }),
+      });
+      return { status: res.status, answer: await readAnswer(res, { success: false, error: SEND_TEXTS.badAnswer }) };
     });
-    return settle(await readAnswer(res, { success: false, error: SEND_TEXTS.badAnswer }));
+    return settle(answer);
   } catch (err) {
     return {
       success: false,

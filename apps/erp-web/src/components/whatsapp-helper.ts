@@ -6,6 +6,7 @@
 
 import { createFallbackModal } from '../dom/wa-fallback-modal.ts';
 import { createQuickSend } from '../dom/wa-quick-send.ts';
+import { readVaultGrant, withVaultUnlock } from '../dom/wa-vault-prompt.ts';
 import {
   creditPreviewQuery,
   friendlyError,
@@ -85,18 +86,21 @@ async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
       Authorization: `Bearer ${token()}`,
     };
     const session = String(body?.sessionId ?? '') || readStore('localStorage', 'erp-wa-preferred-session') || 'default';
-    const grant = readStore('sessionStorage', `erp-wa-vault-grant:${session}`);
-    if (grant) headers['x-wa-account-access'] = grant;
-    const res = await fetch(`/api/whatsapp${path.startsWith('/') ? path : `/${path}`}`, {
-      method: verb,
-      headers,
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    // a locked number asks for its password here, and the request goes again with the grant
+    return await withVaultUnlock(session, async () => {
+      const grant = readVaultGrant(session);
+      if (grant) headers['x-wa-account-access'] = grant;
+      const res = await fetch(`/api/whatsapp${path.startsWith('/') ? path : `/${path}`}`, {
+        method: verb,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      const answer = (await res.json()) as Rec;
+      // On an Arabic page the Arabic text of a refusal replaces the English one.
+      const ar = typeof answer?.error_ar === 'string' ? answer.error_ar.trim() : '';
+      if (ar && (!isEnglishPage() || res.status === 423)) answer.error = ar;
+      return { status: res.status, answer };
     });
-    const answer = (await res.json()) as Rec;
-    // On an Arabic page the Arabic text of a refusal replaces the English one.
-    const ar = typeof answer?.error_ar === 'string' ? answer.error_ar.trim() : '';
-    if (ar && (!isEnglishPage() || res.status === 423)) answer.error = ar;
-    return answer;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err ?? '');
     if (/failed to fetch|networkerror|load failed/i.test(message))

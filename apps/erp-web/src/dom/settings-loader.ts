@@ -4,17 +4,15 @@ import { combineServerSettings, mergeSettingsPreferExisting, normalizeSettings }
 import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import { isPlainObject, parseJson, readKey, removeKeys, writeKey } from '../lib/storage.ts';
 import type { ApplyOptions, SettingsSnapshot } from '../types/globals.d.ts';
-import { type AuthorizedStream, openAuthorizedStream } from './authorized-stream.ts';
 import { syncCompanyBranding, syncCurrencyDisplays, syncSidebarBrandChrome } from './branding.ts';
 import { localStore, raise } from './env.ts';
 import { applyLanguage } from './language.ts';
+import { subscribeLive } from './live-stream.ts';
 import { getActiveCompanyId, getCurrentSettingsSnapshot, getPreferredLanguage, getSettings } from './settings-state.ts';
 
 export const SETTINGS_REQUEST_TIMEOUT_MS = 3500;
 const SETTINGS_RETRY_MS = 1500;
-export const STREAM_RETRY_MS = 30000;
 export const SETTINGS_CHANNEL_NAME = 'erp-settings';
-const SETTINGS_STREAM_URL = '/api/settings/stream';
 
 let channel: BroadcastChannel | null = null;
 
@@ -190,43 +188,23 @@ export function listenToOtherTabs(): void {
   });
 }
 
-let stream: AuthorizedStream | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let unsubscribe: (() => void) | null = null;
 
 /**
- * Follows the server's settings stream. The stream answers only a signed-in caller, so it is
- * opened with the bearer token in the Authorization header, and not at all while signed out.
+ * Follows the server's settings changes on the page's shared live stream, which answers only a
+ * signed-in caller; not at all while signed out.
  */
 export function connectSettingsStream(): void {
-  if (stream || retryTimer) return;
-  const token = storedToken();
-  if (!token) return;
-  try {
-    stream = openAuthorizedStream(
-      SETTINGS_STREAM_URL,
-      token,
-      (ev) => {
-        const data = parseJson(ev.data);
-        if (isSettingsMessage(data)) applySettings(data.settings, { source: 'sse', skipBroadcast: true });
-      },
-      () => {
-        stream = null;
-        retryTimer = setTimeout(() => {
-          retryTimer = null;
-          connectSettingsStream();
-        }, STREAM_RETRY_MS);
-      },
-    );
-  } catch {
-    stream = null;
-  }
+  if (unsubscribe || !storedToken()) return;
+  unsubscribe = subscribeLive('settings', (ev) => {
+    const data = parseJson(ev.data);
+    if (isSettingsMessage(data)) applySettings(data.settings, { source: 'sse', skipBroadcast: true });
+  });
 }
 
 export function disconnectSettingsStream(): void {
-  stream?.close();
-  stream = null;
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = null;
+  unsubscribe?.();
+  unsubscribe = null;
 }
 
 export function isSetupExemptPage(path = location.pathname): boolean {

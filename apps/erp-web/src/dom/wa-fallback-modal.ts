@@ -106,7 +106,9 @@ function modalMarkup(en: boolean): string {
   const phoneRow = (cc: string, phone: string) =>
     `<div style="display:flex;gap:6px;margin-bottom:6px"><input id="${cc}" inputmode="numeric" style="${FIELD};width:72px;flex:none" aria-label="${t('رمز الدولة', 'Country code')}">` +
     `<input id="${phone}" inputmode="tel" style="${FIELD}" placeholder="${t('رقم الهاتف', 'Phone number')}"></div>`;
-  return `<div class="wa-fallback-dialog" role="document" style="max-width:520px;margin:6vh auto;background:#fff;color:#0f172a;border-radius:14px;overflow:hidden;box-shadow:0 20px 48px rgba(15,23,42,.3)">
+  // The toolkit's modal shows only a modal that holds a `.modal-dialog` (it throws on one without);
+  // the toolkit makes the dialog itself click-through, so this one takes its clicks back.
+  return `<div class="modal-dialog wa-fallback-dialog" role="document" style="pointer-events:auto;max-width:520px;margin:6vh auto;background:#fff;color:#0f172a;border-radius:14px;overflow:hidden;box-shadow:0 20px 48px rgba(15,23,42,.3)">
   <div class="wa-fallback-header" style="color:#fff;padding:12px 16px;display:flex;justify-content:space-between;align-items:center">
     <strong>${t('إرسال عبر واتساب', 'Send via WhatsApp')}</strong>
     <button type="button" data-wa-close style="background:none;border:0;color:#fff;font-size:20px;cursor:pointer" aria-label="${t('إغلاق', 'Close')}">×</button>
