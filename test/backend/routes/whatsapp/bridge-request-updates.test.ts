@@ -110,6 +110,27 @@ describe('requests from the messaging application', () => {
   });
 });
 
+describe('return status', () => {
+  test('the reply names the invoice of a return the messaging application reported', async () => {
+    await intake('RET-501', { type: 'return', invoice_number: 'INV-7788', reason: 'wrong size' });
+    await intake(
+      'RET-502',
+      { type: 'return', reason: 'late' },
+      { invoiceNumber: 'INV-9900', customer_phone: '96890002222' },
+    );
+    const { handleReturnStatus } = await import('../../../../backend/routes/whatsapp/self-service.ts');
+    const cases: [string, Row, string][] = [
+      ['96890001111', { reference: 'RET-501' }, 'INV-7788'],
+      ['96890001111', { invoice_number: 'INV-7788' }, 'INV-7788'],
+      ['96890002222', {}, 'INV-9900'],
+    ];
+    for (const [phone, details, invoice] of cases) {
+      const reply = await handleReturnStatus(phone, details, { companyId: 1 });
+      assert.match(String(reply.message_ar), new RegExp(`📄 الفاتورة: ${invoice}`), JSON.stringify(details));
+    }
+  });
+});
+
 describe('chat control', () => {
   test('a bridge that never answers the read is a 500 time-out, not a 200', async () => {
     fx.bridge.routes.set('GET /api/chat-control', { hang: true });
