@@ -1,8 +1,10 @@
 // Reminders leave through the number that is connected in this process (the fake socket), not only
-// through the messaging application; a failed debt reminder holds that customer for the cool-down.
+// through the messaging application; a failed debt reminder holds that customer for the cool-down;
+// a delivery's customer notice is logged under the user who changed the delivery.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
+import { SETUP_ADMIN } from '../../../helpers/web-session.ts';
 
 let fx: WaRouterFixture;
 
@@ -77,5 +79,26 @@ describe('installment reminders', () => {
     const latest = sentTo('966551110001').slice(before);
     assert.equal(latest.length, 1);
     assert.match(String(latest[0].content.text), /INV-9501/);
+  });
+});
+
+describe('delivery notices', () => {
+  it('log the customer notice of a status change with the user who made it', async () => {
+    const { db } = fx;
+    await db.query('SELECT 1 FROM delivery_orders LIMIT 1').catch(() => undefined);
+    const id = await db.insert('delivery_orders', {
+      order_number: 'DO-951',
+      customer_phone: '966551110009',
+      recipient_name: 'Maha',
+      company_id: 1,
+    });
+    const res = await fx.call(`/delivery/${id}/status`, { method: 'PUT', json: { status: 'shipped' } });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(sentTo('966551110009').length, 1);
+    const admin = await db.queryOne<{ id: number }>('SELECT id FROM users WHERE username = ?', [SETUP_ADMIN.username]);
+    const logged = await db.queryOne<{ sent_by: number | null }>(
+      "SELECT sent_by FROM whatsapp_messages WHERE phone LIKE '%966551110009%' AND direction = 'outgoing' ORDER BY id DESC LIMIT 1",
+    );
+    assert.equal(Number(logged?.sent_by), Number(admin?.id));
   });
 });
