@@ -204,7 +204,7 @@ export function shapeTakeover(row: Rec, position: number, names: Map<string, str
   const contact = text(row.contact) || text(row.chatId) || (phone ? `${phone}@c.us` : '');
   const entry: Rec = {
     ...row,
-    id: text(row.id) || phone || position,
+    id: text(row.id) || phone || String(position),
     phone,
     displayPhone: phone ? `+${phone}` : '',
     customerName: known || own || (phone ? `+${phone}` : 'عميل واتساب'),
