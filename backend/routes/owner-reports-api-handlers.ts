@@ -44,6 +44,11 @@ export async function saveReportSchedulesPayload(map: Record<string, unknown>): 
     } else clean[id] = entry;
   }
   await saveReportSchedules(clean);
+  // the daily report's timer re-reads its switch and minute now, not at its next firing
+  if (Object.hasOwn(clean, 'daily_operations')) {
+    const { restartDailyReportScheduler } = await import('../services/daily-report-scheduler.service.ts');
+    await restartDailyReportScheduler();
+  }
   return { success: true, schedules: await getReportSchedules() };
 }
 

@@ -1,12 +1,19 @@
 // The storefront for customers without an account: its configuration and the order intake, with
-// an optional picture or PDF of the payment notice. No sign-in; every route is rate limited.
+// an optional picture or PDF of the payment notice, which need no sign-in; and the administrator's
+// change of the storefront settings. Every route is rate limited.
 import { mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { requireAdmin } from '../middleware/auth.ts';
 import { rateLimit } from '../middleware/rate-limit.ts';
-import { getEffectiveStoreConfig, handleOrderSubmission } from '../services/sales/public-store.service.ts';
+import {
+  getEffectiveStoreConfig,
+  handleOrderSubmission,
+  OrderRefusal,
+  saveStoreConfig,
+} from '../services/sales/public-store.service.ts';
 
 const router = Router();
 
@@ -43,6 +50,21 @@ router.get('/store-config', async (_req, res) => {
   } catch (err) {
     console.error('[PublicStore] store config:', errorMessage(err));
     res.status(500).json(failureBody('Failed to load the store settings', 'تعذر تحميل إعدادات المتجر'));
+  }
+});
+
+// Signed in (only the two storefront reads above are public) and an administrator.
+router.put('/store-config', requireAdmin, async (req, res) => {
+  try {
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    res.json({ success: true, config: await saveStoreConfig(body as Record<string, unknown>) });
+  } catch (err) {
+    if (err instanceof OrderRefusal) {
+      res.status(err.status).json(failureBody(err.message, err.messageAr));
+      return;
+    }
+    console.error('[PublicStore] store config not saved:', errorMessage(err));
+    res.status(500).json(failureBody('Failed to save the store settings', 'تعذر حفظ إعدادات المتجر'));
   }
 });
 

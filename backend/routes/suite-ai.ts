@@ -346,7 +346,8 @@ router.post(
   ...guard,
   handled(async (req, res) => {
     const body = bodyOf(req);
-    if (!body.confirmed) {
+    // only a real yes launches: the text "true" or "false", 1 or any other truthy value does not
+    if (body.confirmed !== true) {
       res.status(409).json({
         success: false,
         confirmation_required: true,

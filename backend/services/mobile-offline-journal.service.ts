@@ -128,6 +128,69 @@ class FailedOutcome extends Error {
   }
 }
 
+/** The journal's tables, created when missing. */
+export async function ensureOfflineJournalTables(): Promise<void> {
+  await query(`CREATE TABLE IF NOT EXISTS mobile_offline_journal (
+    user_id INTEGER NOT NULL,
+    mutation_id VARCHAR(200) NOT NULL,
+    device_id VARCHAR(200) NOT NULL,
+    payload_hash VARCHAR(64) NOT NULL,
+    payload_json TEXT NOT NULL,
+    result_json TEXT,
+    state VARCHAR(20) NOT NULL,
+    resolution_note TEXT,
+    resolved_by INTEGER,
+    created_at VARCHAR(40) NOT NULL,
+    completed_at VARCHAR(40),
+    PRIMARY KEY (user_id, mutation_id)
+  )`);
+  await query(`CREATE TABLE IF NOT EXISTS mobile_offline_entity_ids (
+    user_id INTEGER NOT NULL,
+    device_id VARCHAR(200) NOT NULL,
+    entity VARCHAR(60) NOT NULL,
+    local_id INTEGER NOT NULL,
+    server_id INTEGER NOT NULL,
+    created_at VARCHAR(40) NOT NULL,
+    PRIMARY KEY (user_id, device_id, entity, local_id)
+  )`);
+  await query(`CREATE TABLE IF NOT EXISTS mobile_mutation_receipts (
+    user_id INTEGER NOT NULL,
+    mutation_id VARCHAR(200) NOT NULL,
+    payload_hash VARCHAR(64) NOT NULL,
+    response_json TEXT,
+    created_at VARCHAR(40) NOT NULL,
+    completed_at VARCHAR(40),
+    PRIMARY KEY (user_id, mutation_id)
+  )`);
+}
+
+// A write a relay held for this host is no user's change: its receipt is kept under user 0.
+const RELAY_RECEIPT_USER = 0;
+
+/**
+ * Claims the receipt of one write a relay queued (its key names the relay, the host and the queued
+ * id); true when this call took it and the write is to be applied, false when it was applied before.
+ */
+export async function claimRelayWriteReceipt(key: string): Promise<boolean> {
+  await ensureOfflineJournalTables();
+  const now = new Date().toISOString();
+  const [res] = (await transaction((conn) =>
+    conn.execute(
+      // The facade writes this as INSERT IGNORE on the primary: both stores keep the first row.
+      `INSERT INTO mobile_mutation_receipts (user_id, mutation_id, payload_hash, created_at, completed_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [RELAY_RECEIPT_USER, key, sha256Hex(key), now, now],
+    ),
+  )) as unknown as [{ affectedRows?: number; changes?: number }];
+  return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
+}
+
+/** Gives a claimed receipt back: the write got no answer here and is to be applied on a later pass. */
+export async function releaseRelayWriteReceipt(key: string): Promise<void> {
+  await query('DELETE FROM mobile_mutation_receipts WHERE user_id = ? AND mutation_id = ?', [RELAY_RECEIPT_USER, key]);
+}
+
 export class MobileOfflineJournal {
   readonly userId: number;
   readonly deviceId: string;
@@ -141,39 +204,8 @@ export class MobileOfflineJournal {
     this.deviceId = device;
   }
 
-  async ensure(): Promise<void> {
-    await query(`CREATE TABLE IF NOT EXISTS mobile_offline_journal (
-      user_id INTEGER NOT NULL,
-      mutation_id VARCHAR(200) NOT NULL,
-      device_id VARCHAR(200) NOT NULL,
-      payload_hash VARCHAR(64) NOT NULL,
-      payload_json TEXT NOT NULL,
-      result_json TEXT,
-      state VARCHAR(20) NOT NULL,
-      resolution_note TEXT,
-      resolved_by INTEGER,
-      created_at VARCHAR(40) NOT NULL,
-      completed_at VARCHAR(40),
-      PRIMARY KEY (user_id, mutation_id)
-    )`);
-    await query(`CREATE TABLE IF NOT EXISTS mobile_offline_entity_ids (
-      user_id INTEGER NOT NULL,
-      device_id VARCHAR(200) NOT NULL,
-      entity VARCHAR(60) NOT NULL,
-      local_id INTEGER NOT NULL,
-      server_id INTEGER NOT NULL,
-      created_at VARCHAR(40) NOT NULL,
-      PRIMARY KEY (user_id, device_id, entity, local_id)
-    )`);
-    await query(`CREATE TABLE IF NOT EXISTS mobile_mutation_receipts (
-      user_id INTEGER NOT NULL,
-      mutation_id VARCHAR(200) NOT NULL,
-      payload_hash VARCHAR(64) NOT NULL,
-      response_json TEXT,
-      created_at VARCHAR(40) NOT NULL,
-      completed_at VARCHAR(40),
-      PRIMARY KEY (user_id, mutation_id)
-    )`);
+  ensure(): Promise<void> {
+    return ensureOfflineJournalTables();
   }
 
   /**

@@ -6,7 +6,7 @@ import { mobileVpsInternalSecret } from './mobile-vps-internal-secret.service.ts
 import { HOST_KEY_HEADER, hostMachineId, hostTunnelKey } from './quvarin-tunnel/index.ts';
 import { vpsAllowsMutationOutbox, vpsStoresEnterpriseData } from './quvarin-tunnel/mobile-vps-store.ts';
 import { quvarinCloudHostingEnabled, resolveQuvarinCloudPublicHttpBase } from './quvarin-tunnel/quvarin-cloud.ts';
-import { forwardedHeaders, safePath } from './quvarin-tunnel/tunnel-client.ts';
+import { drainRelayQueue } from './quvarin-tunnel/relay-drain.ts';
 
 type Row = Record<string, unknown>;
 
@@ -162,55 +162,16 @@ export async function purgeVpsEnterpriseCache(_port: number): Promise<void> {
   }
 }
 
-interface QueuedWrite {
-  id: string;
-  method: string;
-  path: string;
-  headers: Row;
-  body: unknown;
-}
-
-/** Replays one queued write on this backend, as the phone's own request would have arrived. */
-async function replayQueued(port: number, item: QueuedWrite): Promise<Response | null> {
-  const path = safePath(item.path);
-  if (!path) return null;
-  const method = String(item.method || 'POST').toUpperCase();
-  const headers = forwardedHeaders(item.headers);
-  const body =
-    typeof item.body === 'string' && item.body && method !== 'GET' && method !== 'HEAD'
-      ? Buffer.from(item.body, 'base64')
-      : undefined;
-  return vpsSyncDeps.fetch(`http://127.0.0.1:${port}${path}`, { method, headers, body, redirect: 'manual' });
-}
-
-async function ack(ids: string[]): Promise<void> {
-  await withLimit(
-    `${resolveVpsRelayBase()}/vps/queue/ack`,
-    { method: 'POST', headers: relayHeaders(), body: JSON.stringify({ machineId: machineId(), ids }) },
-    15_000,
-  );
-}
-
 async function drainOnce(port: number): Promise<number> {
   const machine = machineId();
   if (!vpsRelayEnabled() || !machine) return 0;
-  const res = await withLimit(
-    `${resolveVpsRelayBase()}/vps/queue?machineId=${encodeURIComponent(machine)}`,
-    { headers: relayHeaders() },
-    15_000,
-  );
-  if (res.status < 200 || res.status >= 300) return 0;
-  const items = ((await res.json()) as { items?: unknown }).items;
-  let applied = 0;
-  for (const item of Array.isArray(items) ? (items as QueuedWrite[]) : []) {
-    // A write the backend answered (success or refusal) is settled: acknowledged at once, so a
-    // crash or a later failure never replays it. One that got no answer stays queued.
-    const answer = await replayQueued(port, item).catch(() => undefined);
-    if (answer === undefined) break;
-    await answer?.arrayBuffer().catch(() => undefined);
-    await ack([item.id]);
-    applied++;
-  }
+  const applied = await drainRelayQueue({
+    port,
+    relayBase: resolveVpsRelayBase(),
+    machineId: machine,
+    hostKey: hostTunnelKey(),
+    fetch: (url, init) => vpsSyncDeps.fetch(url, init),
+  });
   st.lastDrainAt = new Date().toISOString();
   return applied;
 }

@@ -86,6 +86,8 @@ export interface PayslipReceiptResult {
   queued: boolean;
   error: string | null;
   message: string;
+  /** True when the messaging application was not ready after the wait: nothing was asked of it. */
+  notReady?: boolean;
 }
 
 /** The payslip as a receipt through the messaging application, which prints the page to the attached PDF. */
@@ -111,11 +113,17 @@ export async function sendPayslipReceipt(
       syncFromBridge: true,
     });
   } catch (err) {
-    return { sent: false, queued: false, error: errorMessage(err) || 'bridge_not_ready', message: payload.receiptText };
+    return {
+      sent: false,
+      queued: false,
+      error: errorMessage(err) || 'bridge_not_ready',
+      message: payload.receiptText,
+      notReady: true,
+    };
   }
   if (!prepared.ready) {
     const error = String(prepared.status?.error ?? prepared.warm?.error ?? '').trim() || 'bridge_not_ready';
-    return { sent: false, queued: false, error, message: payload.receiptText };
+    return { sent: false, queued: false, error, message: payload.receiptText, notReady: true };
   }
   const body = {
     phone,
@@ -291,12 +299,17 @@ async function whatsappNotice(
   let queued = false;
   let error: string | null = null;
   let message = '';
+  // the document went only when the receipt that carries it was taken
+  let pdfWent = false;
+  let waited = false;
   if (withPdf && payroll) {
     const receipt = await sendPayslipReceipt(payroll, person, phone, { attachPdf: true, authToken: input.authToken });
     sent = receipt.sent;
     queued = receipt.queued;
     error = receipt.error;
     message = receipt.message;
+    pdfWent = receipt.sent;
+    waited = receipt.notReady === true;
   }
   if (!sent && !queued) {
     message = buildPayslipWhatsAppMessage({
@@ -305,7 +318,8 @@ async function whatsappNotice(
       amount,
       payrollId: input.payrollId,
     });
-    const r = await sendWhatsAppToPhone({ phone, message, source: 'payroll-notify' });
+    // the receipt already waited for the messaging application: the text does not wait a second time
+    const r = await sendWhatsAppToPhone({ phone, message, source: 'payroll-notify', bridgeWarmed: waited });
     sent = r.success;
     queued = !r.success && r.queued === true;
     error = r.success ? null : String(r.error ?? '') || 'send_failed';
@@ -326,7 +340,7 @@ async function whatsappNotice(
   await log(p, userId, 'whatsapp', sent ? 'sent' : queued ? 'queued' : 'failed', error ?? undefined).catch(
     () => undefined,
   );
-  return { sent, queued, phone, error: sent ? null : error, with_pdf: withPdf };
+  return { sent, queued, phone, error: sent ? null : error, with_pdf: pdfWent };
 }
 
 /**

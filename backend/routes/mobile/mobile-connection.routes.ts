@@ -49,6 +49,24 @@ function lanScore(ip: string): number {
   return 2;
 }
 
+/**
+ * The landing path when `next` stays on this site, else null. Browsers read a backslash as a slash and
+ * undo percent-encoded slashes or drop control characters before resolving, so any of those could turn
+ * "/…" into "//elsewhere"; such a value is refused outright rather than cleaned.
+ */
+export function sameOriginPath(raw: string): string | null {
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  if (/[\\\u0000-\u001f\u007f]/.test(raw) || /%(2f|5c|0[0-9a-f]|1[0-9a-f]|7f)/i.test(raw)) return null;
+  const base = 'http://this-host.invalid';
+  try {
+    if (new URL(raw, base).origin !== base) return null;
+  } catch {
+    return null;
+  }
+  return raw;
+}
+
 /** The host's LAN addresses, 192.168 first, then 10., then others, then 172. */
 export function collectLanHostUrls(port: number) {
   const ips = listHostInterfaces()
@@ -306,9 +324,7 @@ export function createMobileConnectionRouter(): Router {
       }
       res.cookie('token', token, { httpOnly: true, maxAge: DAY_MS, sameSite: 'lax' });
       res.cookie('erp_mobile_client', '1', { httpOnly: false, maxAge: DAY_MS, sameSite: 'lax' });
-      // only a path on this host: "//elsewhere" would leave it
-      let target = rawNext || '/dashboard';
-      if (!target.startsWith('/') || target.startsWith('//')) target = '/dashboard';
+      let target = sameOriginPath(rawNext) ?? '/dashboard';
       target += target.includes('?') ? '&mobile=1' : '?mobile=1';
       res.setHeader('Cache-Control', 'no-store');
       // the suite's policy admits no inline script: this page's one script is let in by its nonce

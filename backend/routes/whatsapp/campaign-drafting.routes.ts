@@ -78,7 +78,8 @@ function grantOf(req: Request): string {
 
 const launch: Handler = async (req, res) => {
   const body = isObject(req.body) ? req.body : {};
-  if (!body.confirmed) {
+  // only a real yes launches: the text "true" or "false", 1 or any other truthy value does not
+  if (body.confirmed !== true) {
     res.status(409).json({
       success: false,
       confirmation_required: true,

@@ -8,11 +8,11 @@ import { query } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
-import type { BridgeResult } from '../../shared/services/wa-bridge-client.ts';
+import { BRIDGE_TEXTS, type BridgeResult } from '../../shared/services/wa-bridge-client.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { extractDialablePhone, sanitizeHumanIdentity } from '../../shared/services/whatsapp-integration.service.ts';
 import { checkAddressedAccount } from './account-scope.ts';
-import { bridgeRequest } from './bridge-request.ts';
+import { bridgeRequest, STATUS_TIMEOUT_TEXT } from './bridge-request.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -74,7 +74,10 @@ async function chatState(req: Request, res: Response): Promise<void> {
     if (!accountId) return;
     const language = firstText(q, ['language', 'lang']) || 'en';
     const params = new URLSearchParams({ phone, chatId, language, sessionId: accountId });
-    res.status(200).json(await bridgeRequest('GET', `/api/chat-control?${params.toString()}`));
+    const answer = await bridgeRequest('GET', `/api/chat-control?${params.toString()}`);
+    // a bridge that never answered is a failure of this read, not an answer of the bridge to pass on
+    if (answer?.success === false && answer.error === BRIDGE_TEXTS.timeout) throw new Error(STATUS_TIMEOUT_TEXT);
+    res.status(200).json(answer);
   } catch (err) {
     failed(res, err);
   }
@@ -201,7 +204,7 @@ export function shapeTakeover(row: Rec, position: number, names: Map<string, str
   const contact = text(row.contact) || text(row.chatId) || (phone ? `${phone}@c.us` : '');
   const entry: Rec = {
     ...row,
-    id: text(row.id) || phone || position,
+    id: text(row.id) || phone || String(position),
     phone,
     displayPhone: phone ? `+${phone}` : '',
     customerName: known || own || (phone ? `+${phone}` : 'عميل واتساب'),

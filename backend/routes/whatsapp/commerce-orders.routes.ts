@@ -24,6 +24,7 @@ import { createSaleFromWhatsappOrder } from '../../shared/services/whatsapp-orde
 import { listDetailedWhatsappReservations } from '../../shared/services/whatsapp-stock-reservation.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
+import { answerRequestUpdate } from './commerce-returns.routes.ts';
 import { getDeliveryStatusSqlExpr } from './delivery-notices.routes.ts';
 
 type Rec = Record<string, unknown>;
@@ -293,5 +294,8 @@ export function registerCommerceOrderRoutes(router: Router): void {
   router.post('/orders/:id/confirm', manageEdit, answering(confirmOrder));
   router.post('/orders/:id/reject', manageEdit, answering(rejectOrder));
   router.post('/orders/:id/status', manageEdit, answering(progressOrder));
+  router.put('/orders/:id', manageEdit, (req, res) =>
+    answerRequestUpdate(req, res, 'order', ['imported', 'confirmed']),
+  );
   router.delete('/orders/:id', manageEdit, answering(deleteOrder));
 }

@@ -1,4 +1,4 @@
-// Return requests over WhatsApp: deleting one that has not been processed. A return request is a
+// Return requests over WhatsApp: changing or deleting one that has not been processed. A return request is a
 // `whatsapp_orders` row ("RET-" reference); its held stock is given back in the transaction that
 // deletes it. The list of the ERP's returns answers from the sync routes' GET /returns, which
 // reads them through the same service.
@@ -6,8 +6,63 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
-import { deleteWhatsappOrderRow } from '../../shared/services/whatsapp-order-actions.service.ts';
+import {
+  deleteWhatsappOrderRow,
+  updateWhatsappRequestRow,
+  type WhatsappRequestKind,
+} from '../../shared/services/whatsapp-order-actions.service.ts';
 import { requestCompanyId } from './account-scope.ts';
+
+const UPDATE_TEXTS: Record<WhatsappRequestKind, Record<'done' | 'missing' | 'processed', [string, string]>> = {
+  order: {
+    done: ['Order updated', 'تم تحديث الطلب'],
+    missing: ['Order not found', 'الطلب غير موجود'],
+    processed: ['Cannot change a confirmed or imported order', 'لا يمكن تعديل طلب مؤكد أو مستورد'],
+  },
+  return: {
+    done: ['Return updated', 'تم تحديث طلب المرتجع'],
+    missing: ['Return not found', 'المرتجع غير موجود'],
+    processed: ['Cannot change a processed return', 'لا يمكن تعديل مرتجع تمت معالجته'],
+  },
+};
+
+/**
+ * PUT of an undecided order or return request (the messaging application's edit, or staff's): the
+ * changed row, and the names of the fields that the catalogue prices and this cannot change.
+ */
+export async function answerRequestUpdate(
+  req: Request,
+  res: Response,
+  kind: WhatsappRequestKind,
+  kept: readonly string[],
+): Promise<void> {
+  try {
+    const id = Number(req.user?.id);
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    const outcome = await updateWhatsappRequestRow({
+      id: req.params.id,
+      kind,
+      changes: body as Record<string, unknown>,
+      kept,
+      companyId: isBridgeServiceUser(req.user) ? null : requestCompanyId(req),
+      userId: Number.isSafeInteger(id) && id > 0 ? id : null,
+    });
+    const texts = UPDATE_TEXTS[kind];
+    if (outcome.updated) {
+      const [message, message_ar] = texts.done;
+      res.json({ success: true, message, message_ar, [kind]: outcome.row, ignored: outcome.ignored });
+      return;
+    }
+    if (outcome.reason === 'invalid') {
+      res.status(400).json(failureBody(`Invalid ${outcome.field}`, `قيمة غير صالحة: ${outcome.field}`));
+      return;
+    }
+    const [en, ar] = outcome.reason === 'not_found' ? texts.missing : texts.processed;
+    res.status(outcome.reason === 'not_found' ? 404 : 409).json(failureBody(en, ar));
+  } catch (err) {
+    if (!res.headersSent) res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'حدث خطأ داخلي'));
+  }
+}
 
 async function deleteReturn(req: Request, res: Response): Promise<void> {
   try {
@@ -33,5 +88,8 @@ async function deleteReturn(req: Request, res: Response): Promise<void> {
 }
 
 export function registerCommerceReturnRoutes(router: Router): void {
+  router.put('/returns/:id', requireWhatsappManageEdit(), (req, res) =>
+    answerRequestUpdate(req, res, 'return', ['imported', 'approved']),
+  );
   router.delete('/returns/:id', requireWhatsappManageEdit(), deleteReturn);
 }

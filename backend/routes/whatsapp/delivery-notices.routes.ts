@@ -127,12 +127,18 @@ async function loadDelivery(id: unknown, company: number | null): Promise<Rec | 
     : queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [n, company]);
 }
 
-/** One text to one customer, engine first; the caller drops a failure. */
-async function notify(phone: string, message: string): Promise<void> {
+/** One text to one customer, engine first, logged under the user it goes out for; the caller drops a failure. */
+async function notify(phone: string, message: string, userId: unknown = null): Promise<void> {
   const countryCode = await getCountryCode();
   const to = normalizePhoneForWA(phone, countryCode);
   if (!to) return;
-  await sendWhatsAppMessage({ phone: to, message, countryCode });
+  const sender = Number(userId);
+  await sendWhatsAppMessage({
+    phone: to,
+    message,
+    countryCode,
+    userId: Number.isSafeInteger(sender) && sender > 0 ? sender : null,
+  });
 }
 
 /** Tells the recipient of a new delivery order about it; never fails toward the event bus. */
@@ -158,7 +164,7 @@ export async function handleDeliveryCreatedEvent(data: unknown): Promise<void> {
       statusLabel: getDeliveryStatusLabel('pending'),
       companyName: await getCustomerCompanyName(),
     });
-    await notify(phone, message);
+    await notify(phone, message, d.createdBy ?? d.created_by);
   } catch {
     // a notice that cannot go out is not recorded or retried
   }
@@ -211,7 +217,7 @@ async function changeStatus(req: Request, res: Response): Promise<void> {
         trackingNumber: 'tracking_number' in b ? text(b.tracking_number) : '',
         companyName: await getCustomerCompanyName(),
       });
-      await notify(phone, message).catch(() => undefined);
+      await notify(phone, message, req.user?.id).catch(() => undefined);
     }
     const delivery = await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [order.id]);
     res.json({ success: true, delivery, message_ar: 'تم تحديث حالة التوصيل' });

@@ -1,9 +1,8 @@
-// The bridge-backed inquiry and takeover routes: the inquiries the bot left for a person, the
-// live-agent requests with their counters, and the chats a person has taken over from the bot.
-// Chat control itself lives in the messaging application; these routes read and change it there.
+// The bridge-backed inquiry routes: the inquiries the bot left for a person and the live-agent
+// requests with their counters. Chat control and the takeover list have their one handler in the
+// main route table.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
 import { query, queryOne, tableExists, update } from '../../config/database.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
@@ -14,7 +13,6 @@ import {
   markLiveRequestHandled,
 } from '../../shared/services/whatsapp-live-requests.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
-import { bridgeRequest } from './bridge-request.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -54,10 +52,6 @@ function guarded(handler: (req: Request, res: Response) => Promise<void>) {
 /** The company a signed-in caller works in; the messaging application itself reads across them. */
 function companyOf(req: Request): number | null {
   return isBridgeServiceUser(req.user) ? null : requestCompanyId(req);
-}
-
-function userNameOf(req: Request): string {
-  return text((req.user as Rec | undefined)?.username) || 'staff';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,129 +208,10 @@ async function handleAgentRequest(req: Request, res: Response): Promise<void> {
   res.json({ success: true });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Human takeover
-
-function rowsOf(result: unknown, field: string): Rec[] {
-  const list = (result as Rec | null)?.[field];
-  return Array.isArray(list) ? (list.filter((r) => r && typeof r === 'object') as Rec[]) : [];
-}
-
-async function takeoverRowsFromBridge(): Promise<Rec[]> {
-  const first = await bridgeRequest('GET', '/api/chat-control/takeovers').catch(() => null);
-  const rows = rowsOf(first, 'takeovers');
-  if (rows.length) return rows;
-  const second = await bridgeRequest('GET', '/api/chat-control?list=human');
-  return rowsOf(second, 'rows');
-}
-
-/** Customer names by dialable phone; of two customers with one phone, the one read last wins. */
-async function customerNamesByPhone(company: number | null): Promise<Map<string, string>> {
-  const rows = await query<{ name: unknown; phone: unknown }>(
-    `SELECT name, phone FROM customers WHERE phone IS NOT NULL AND TRIM(phone) <> ''${
-      company === null ? '' : ' AND COALESCE(company_id, 1) = ?'
-    } ORDER BY id`,
-    company === null ? [] : [company],
-  );
-  const index = new Map<string, string>();
-  for (const row of rows) {
-    const phone = extractDialablePhone(row.phone);
-    if (phone) index.set(phone, text(row.name));
-  }
-  return index;
-}
-
-export function buildTakeoverRows(rows: Rec[], names: Map<string, string>): Rec[] {
-  const out: Rec[] = [];
-  rows.forEach((row, position) => {
-    const phone =
-      extractDialablePhone(row.phone) || extractDialablePhone(row.contact) || extractDialablePhone(row.chatId);
-    const contact = text(row.contact) || text(row.chatId) || (phone ? `${phone}@c.us` : '');
-    if (!phone && !contact) return;
-    out.push({
-      ...row,
-      id: text(row.id) || phone || String(position),
-      phone,
-      displayPhone: phone ? `+${phone}` : '',
-      customerName: (phone && names.get(phone)) || text(row.customerName) || text(row.contact_name) || '',
-      contact,
-      botLocked: row.botLocked !== false,
-    });
-  });
-  return out;
-}
-
-async function humanTakeovers(req: Request, res: Response): Promise<void> {
-  try {
-    const [rows, names] = await Promise.all([takeoverRowsFromBridge(), customerNamesByPhone(companyOf(req))]);
-    const takeovers = buildTakeoverRows(rows, names);
-    res.json({ success: true, takeovers, total: takeovers.length });
-  } catch (err) {
-    res.json({ success: true, takeovers: [], total: 0, warning: errorMessage(err) });
-  }
-}
-
-function chatTarget(source: Rec): { phone: string; chatId: string } | null {
-  const chatId = text(source.chatId) || text(source.chat_id);
-  const given = text(source.phone);
-  const contact = text(source.contact);
-  const fromId = (id: string) => (id.includes('@') ? id.slice(0, id.indexOf('@')) : id);
-  const phone = given || fromId(chatId || contact);
-  if (!phone && !chatId && !contact) return null;
-  return { phone, chatId: chatId || contact || given };
-}
-
-function missingChat(res: Response): void {
-  fail(res, 400, 'phone or chatId required', 'رقم الهاتف أو معرّف المحادثة مطلوب');
-}
-
-async function chatControlState(req: Request, res: Response): Promise<void> {
-  const q = (req.query ?? {}) as Rec;
-  const target = chatTarget({ phone: q.phone, chatId: q.chatId, chat_id: q.chat_id });
-  if (!target) return missingChat(res);
-  const language = text(q.language) || text(q.lang) || 'en';
-  const search = new URLSearchParams({ phone: target.phone, chatId: target.chatId, language });
-  const result = await bridgeRequest('GET', `/api/chat-control?${search.toString()}`).catch((err) => ({
-    success: false,
-    error: errorMessage(err),
-    error_ar: 'تطبيق واتساب لا يستجيب',
-  }));
-  res.json(result);
-}
-
-async function chatControlLock(req: Request, res: Response): Promise<void> {
-  const b = bodyOf(req);
-  const target = chatTarget(b);
-  if (!target) return missingChat(res);
-  const result = await bridgeRequest('POST', '/api/chat-control/lock', {
-    phone: target.phone,
-    chatId: target.chatId,
-    reason: text(b.reason) || 'manual_agent',
-    pausedBy: userNameOf(req),
-  });
-  res.json(result && typeof result === 'object' ? result : { success: true });
-}
-
-async function chatControlResume(req: Request, res: Response): Promise<void> {
-  const b = bodyOf(req);
-  const target = chatTarget({ phone: b.phone, chatId: b.chatId, chat_id: b.chat_id });
-  if (!target) return missingChat(res);
-  const result = await bridgeRequest('POST', '/api/chat-control/resume', {
-    phone: target.phone,
-    chatId: target.chatId,
-    resumedBy: userNameOf(req),
-  });
-  res.json(result);
-}
-
-/** Adds the inquiry, live-agent request and takeover routes to the bridge-backed router. */
+/** Adds the inquiry and live-agent request routes to the bridge-backed router. */
 export function registerLegacyInquiryRoutes(router: Router): void {
   router.get('/inquiries', guarded(listInquiries));
   router.put('/inquiries/:id', guarded(changeInquiry));
   router.get('/live-agent-requests', guarded(listLiveRequests));
   router.post('/handle-agent-request', guarded(handleAgentRequest));
-  router.get('/human-takeovers', guarded(humanTakeovers));
-  router.get('/chat-control', guarded(chatControlState));
-  router.post('/chat-control/lock', guarded(chatControlLock));
-  router.post('/chat-control/resume', guarded(chatControlResume));
 }

@@ -1,6 +1,7 @@
-// The bridge-backed settings, template and statistics routes: the `wa_` settings, the message
-// templates of `wa_templates`, the messaging application's own templates (kept here too, for
-// when it does not answer), and the figures of today and of the report pages. Figures come from
+// The bridge-backed settings, template and statistics routes: the `wa_` settings, the messaging
+// application's own templates (kept here too, for when it does not answer), and the figures of
+// today and of the report pages; the message templates of `wa_templates` have their one handler in
+// the main route table. Figures come from
 // the messaging application when it answers and from the suite's own tables otherwise.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
@@ -91,71 +92,6 @@ async function bulkSave(req: Request, res: Response): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // Message templates
-
-/** The stored form of a template key: lower case, any other mark "_", at most 50 characters. */
-export function cleanTemplateKey(key: unknown): string {
-  return String(key ?? '')
-    .toLowerCase()
-    .replace(/[^a-z0-9_]/g, '_')
-    .slice(0, 50);
-}
-
-function templateId(req: Request): number {
-  const id = Number(req.params.id);
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
-async function listTemplates(_req: Request, res: Response): Promise<void> {
-  const templates = await query<Rec>(
-    'SELECT id, key, name_ar, name_en, body, category, is_system, is_active FROM wa_templates ORDER BY is_system DESC, id',
-  );
-  res.json({ success: true, templates });
-}
-
-async function createTemplate(req: Request, res: Response): Promise<void> {
-  const b = bodyOf(req);
-  const given = text(b.key);
-  const name = text(b.name_ar);
-  const body = typeof b.body === 'string' ? b.body : '';
-  if (!given || !name || !body.trim()) return fail(res, 400, 'المفتاح والاسم ونص القالب مطلوبة');
-  const key = cleanTemplateKey(given);
-  if (await queryOne('SELECT id FROM wa_templates WHERE key = ? LIMIT 1', [key]))
-    return fail(res, 409, 'يوجد قالب بنفس المفتاح بالفعل');
-  const id = await insert('INSERT INTO wa_templates (key, name_ar, body, is_system) VALUES (?, ?, ?, 0)', [
-    key,
-    name.slice(0, 100),
-    body.slice(0, 2000),
-  ]);
-  res.json({ success: true, id, key });
-}
-
-async function changeTemplate(req: Request, res: Response): Promise<void> {
-  const b = bodyOf(req);
-  const body = typeof b.body === 'string' ? b.body : '';
-  if (!body.trim()) return fail(res, 400, 'نص القالب مطلوب');
-  const id = templateId(req);
-  const row = id ? await queryOne<Rec>('SELECT id, name_ar FROM wa_templates WHERE id = ?', [id]) : null;
-  if (!row) return fail(res, 404, 'القالب غير موجود');
-  const name = text(b.name_ar).slice(0, 100) || text(row.name_ar);
-  await update("UPDATE wa_templates SET name_ar = ?, body = ?, updated_at = datetime('now','localtime') WHERE id = ?", [
-    name,
-    body.slice(0, 2000),
-    id,
-  ]);
-  res.json({ success: true });
-}
-
-async function deleteTemplate(req: Request, res: Response): Promise<void> {
-  const id = templateId(req);
-  const row = id ? await queryOne<Rec>('SELECT id, is_system FROM wa_templates WHERE id = ?', [id]) : null;
-  if (!row) return fail(res, 404, 'القالب غير موجود');
-  if (Number(row.is_system) === 1) return fail(res, 403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط');
-  await update('DELETE FROM wa_templates WHERE id = ?', [id]);
-  res.json({ success: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The messaging application's templates, with a local store under one settings key
 
 const MANAGER_TEMPLATES_KEY = 'wa_manager_templates';
 
@@ -415,10 +351,6 @@ export function registerLegacySettingsRoutes(router: Router): void {
   router.get('/settings', guarded(readSettings));
   router.post('/settings', manage, guarded(saveSetting));
   router.post('/wa-settings-bulk', manage, guarded(bulkSave));
-  router.get('/templates', guarded(listTemplates));
-  router.post('/templates', manage, guarded(createTemplate));
-  router.put('/templates/:id', manage, guarded(changeTemplate));
-  router.delete('/templates/:id', manage, guarded(deleteTemplate));
   router.get('/manager-templates', guarded(managerTemplates));
   router.post('/manager-templates', manage, guarded(saveManagerTemplateRoute));
   router.post('/manager-templates/delete', manage, guarded(deleteManagerTemplateRoute));

@@ -38,13 +38,24 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
+const INVOICE_KEYS = ['invoice_number', 'invoiceNumber', 'invoice'];
+
+/**
+ * The invoice a return request names: on the stored data itself, or on the request or the order the
+ * messaging application reported it with (the intake keeps both under `order_data`).
+ */
 function invoiceOf(row: Row): string {
+  let data: unknown;
   try {
-    const data = JSON.parse(String(row.order_data ?? ''));
-    return data && typeof data === 'object' ? text(data.invoice_number) : '';
+    data = JSON.parse(String(row.order_data ?? ''));
   } catch {
     return '';
   }
+  const record = (v: unknown): Row | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : null);
+  const top = record(data);
+  for (const source of [top, record(top?.request), record(top?.order)])
+    for (const key of INVOICE_KEYS) if (source && text(source[key])) return text(source[key]);
+  return '';
 }
 
 const RETURN_LABELS: Record<string, string> = {

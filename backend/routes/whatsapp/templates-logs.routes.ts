@@ -14,7 +14,7 @@ import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
 
-const TEMPLATE_NOT_FOUND = failureBody('القالب not found', 'القالب غير موجود');
+const TEMPLATE_NOT_FOUND = failureBody('Template not found', 'القالب غير موجود');
 
 function bodyOf(req: Request): Rec {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
@@ -33,12 +33,20 @@ function failed(res: Response, err: unknown): void {
   res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي' });
 }
 
-/** A template key: lower case, every character outside a-z, 0-9 and "_" made "_", at most 50. */
+/**
+ * A template key: lower case, every run of characters outside a-z, 0-9 and "_" made one "_", no
+ * "_" at either end, at most 50 ("Order Ready!" is `order_ready`).
+ */
 export function cleanTemplateKey(raw: unknown): string {
-  return text(raw)
-    .toLowerCase()
-    .replace(/[^a-z0-9_]/g, '_')
-    .slice(0, 50);
+  const trimEnds = (k: string) => k.replace(/^_+|_+$/g, '');
+  return trimEnds(
+    trimEnds(
+      text(raw)
+        .toLowerCase()
+        .replace(/[^a-z0-9_]+/g, '_')
+        .replace(/_+/g, '_'),
+    ).slice(0, 50),
+  );
 }
 
 async function listTemplates(req: Request, res: Response): Promise<void> {
@@ -53,14 +61,15 @@ async function listTemplates(req: Request, res: Response): Promise<void> {
 async function createTemplate(req: Request, res: Response): Promise<void> {
   try {
     const b = bodyOf(req);
-    const [key, name, body] = [text(b.key).trim(), text(b.name_ar).trim(), text(b.body)];
-    if (!key || !name || !body.trim()) {
-      res
-        .status(400)
-        .json(failureBody('Key, name, and template body are required', 'المفتاح والاسم ونص القالب مطلوبة'));
+    const name = text(b.name_ar).trim() || text(b.name).trim();
+    const body = text(b.body);
+    if (!name || !body.trim()) {
+      res.status(400).json(failureBody('Name and template body are required', 'الاسم ونص القالب مطلوبان'));
       return;
     }
-    const clean = cleanTemplateKey(key);
+    // without a key of its own the template is keyed by its name; a name with no Latin letter or
+    // digit in it leaves nothing to key by, and then the time of creation is the key
+    const clean = cleanTemplateKey(b.key) || cleanTemplateKey(text(b.name_en) || name) || `tpl_${Date.now()}`;
     // the key is unique across the store, so the check cannot be narrowed to one company
     if (await queryOne('SELECT id FROM wa_templates WHERE key = ?', [clean])) {
       res.status(409).json(failureBody('A template with the same key already exists', 'يوجد قالب بنفس المفتاح بالفعل'));
@@ -90,7 +99,7 @@ async function editTemplate(req: Request, res: Response): Promise<void> {
     const b = bodyOf(req);
     const body = text(b.body);
     if (!body.trim()) {
-      res.status(400).json(failureBody('نص القالب is required', 'نص القالب مطلوب'));
+      res.status(400).json(failureBody('Template body is required', 'نص القالب مطلوب'));
       return;
     }
     const row = await ownTemplate(req);
@@ -121,7 +130,7 @@ async function deleteTemplate(req: Request, res: Response): Promise<void> {
         .status(403)
         .json(
           failureBody(
-            'Cannot حذف القوالب الأساسية — يمكنك تعديلها فقط',
+            'System templates cannot be deleted; they can only be edited',
             'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط',
           ),
         );

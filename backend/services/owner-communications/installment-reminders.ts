@@ -138,11 +138,12 @@ export function buildReminderMessage(f: InstallmentReminderFields): string {
 export async function loadSaleReturnsSummary(saleId: unknown): Promise<Rec[]> {
   try {
     return await query<Rec>(
-      `SELECT sr.*, COALESCE(SUM(COALESCE(sri.quantity, 0)), 0) AS items_count
-         FROM sales_returns sr
-         LEFT JOIN sales_return_items sri ON sri.return_id = sr.id
-        WHERE sr.sale_id = ?
-        GROUP BY sr.id`,
+      `SELECT r.*,
+              (SELECT COALESCE(SUM(COALESCE(ri.quantity, 0)), 0) FROM return_items ri WHERE ri.return_id = r.id)
+                AS items_count
+         FROM returns r
+        WHERE r.sale_id = ?
+        ORDER BY r.id`,
       [Number(saleId) || 0],
     );
   } catch {

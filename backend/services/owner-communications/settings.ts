@@ -350,7 +350,11 @@ export async function getReportSchedules(): Promise<Record<string, OwnerReportSc
   return parseReportSchedules(await loadSettings());
 }
 
-async function writeSettingsColumn(column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json', value: string) {
+type SettingsColumn =
+  'report_schedules_json' | 'event_prefs_json' | 'hub_json' | 'daily_report_enabled' | 'daily_report_time';
+
+async function writeSettingsColumns(values: Partial<Record<SettingsColumn, string>>) {
+  const columns = Object.keys(values) as SettingsColumn[];
   forgetOwnerReads();
   await ensureTables();
   await transaction(async (conn) => {
@@ -360,10 +364,15 @@ async function writeSettingsColumn(column: 'report_schedules_json' | 'event_pref
       [DEFAULT_ROW.hub_json],
     );
     await conn.execute(
-      `UPDATE owner_notification_settings SET ${column} = ?, updated_at = datetime('now','localtime') WHERE id = 1`,
-      [value],
+      `UPDATE owner_notification_settings SET ${columns.map((c) => `${c} = ?`).join(', ')},
+         updated_at = datetime('now','localtime') WHERE id = 1`,
+      columns.map((c) => values[c]),
     );
   });
+}
+
+function writeSettingsColumn(column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json', value: string) {
+  return writeSettingsColumns({ [column]: value });
 }
 
 /**
@@ -385,7 +394,16 @@ export async function saveReportSchedules(schedules: Record<string, unknown>): P
     const keep = !isRecord(entry.last_scheduled_slot) && isRecord(before) && isRecord(before.last_scheduled_slot);
     next[id] = keep ? { ...entry, last_scheduled_slot: before.last_scheduled_slot } : entry;
   }
-  await writeSettingsColumn('report_schedules_json', JSON.stringify(next));
+  const columns: Partial<Record<SettingsColumn, string>> = { report_schedules_json: JSON.stringify(next) };
+  // The daily operations report is sent by its own daily timer, which reads these two columns: the
+  // schedule of that type is what switches it on and sets its minute.
+  const daily = next.daily_operations;
+  if (isRecord(daily)) {
+    columns.daily_report_enabled = coerceScheduleEnabled(daily.enabled, true) ? 'true' : 'false';
+    const time = String(daily.time ?? '').trim();
+    if (/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) columns.daily_report_time = time;
+  }
+  await writeSettingsColumns(columns);
 }
 
 // -------------------------------------------------------------------------------------------

@@ -88,6 +88,11 @@ export function bindOrCheckHostKey(tunnelId: string, key: unknown, bindIfFree = 
   return timingSafeEqual(Buffer.from(bound, 'hex'), Buffer.from(hash, 'hex'));
 }
 
+/** Whether a host ever registered under the tunnel id (a key is bound to it). */
+export function hasBoundHostKey(tunnelId: string): boolean {
+  return keys.has(tunnelId.trim().toLowerCase());
+}
+
 function positiveInt(value: unknown): number | null {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : null;

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getDataDir } from '../../config/database-sqlite.ts';
 import { resolveQuvarinCloudRelayWsUrl } from './quvarin-cloud.ts';
+import { drainRelayQueue, relayBaseFromWsUrl } from './relay-drain.ts';
 import { embeddedRelayPort, type StartedRelay, startQuvarinTunnelRelay } from './relay-server.ts';
 import { localHostname, startQuvarinTunnelClient, type TunnelClientHandle } from './tunnel-client.ts';
 
@@ -116,10 +117,36 @@ export function startHostTunnel(localPort: number): TunnelClientHandle | null {
     machineId,
     hostKey: hostTunnelKey(),
     hostname: localHostname(),
+    // the relay says how many writes phones left while this host was away, on registering and when
+    // it asks for a drain: they are applied here now, whichever relay holds them
+    onConnected: ({ pendingWrites }) => {
+      if (pendingWrites > 0) void drainHostRelay(localPort, relayWsUrl, machineId);
+    },
     onPublicUrl: (url) => console.log('[Tunnel] public address', url),
     onError: (reason) => console.warn('[Tunnel]', reason),
   });
   return running;
+}
+
+let draining: Promise<number> | null = null;
+
+/** One drain at a time of the tunnel relay's queue for this host; a call while one runs joins it. */
+export function drainHostRelay(localPort: number, relayWsUrl: string, machineId = hostMachineId()): Promise<number> {
+  if (draining) return draining;
+  const run = drainRelayQueue({
+    port: localPort,
+    relayBase: relayBaseFromWsUrl(relayWsUrl),
+    machineId,
+    hostKey: hostTunnelKey(),
+  }).catch((err) => {
+    console.warn('[Tunnel] queued writes not drained:', (err as Error)?.message ?? err);
+    return 0;
+  });
+  draining = run;
+  void run.finally(() => {
+    if (draining === run) draining = null;
+  });
+  return run;
 }
 
 export function stopHostTunnel(): void {

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   bindOrCheckHostKey,
+  hasBoundHostKey,
   listCompanyBranchHosts,
   loadBranchHostRegistry,
   upsertCompanyBranchHost,
@@ -321,6 +322,15 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
     const method = (req.method ?? 'GET').toUpperCase();
     const session = sessions.get(tunnelId);
     if (!session) {
+      // a write for a tunnel id that no host ever registered has nobody to be sent to: it is not
+      // kept (with the bearer token it carries) for a host that will never come
+      if (method !== 'GET' && method !== 'HEAD' && !hasBoundHostKey(tunnelId))
+        return writeJson(res, 404, {
+          success: false,
+          error: 'Unknown host',
+          error_ar: 'الجهاز المضيف غير معروف',
+          code: 'HOST_UNKNOWN',
+        });
       const queued =
         method !== 'GET' && method !== 'HEAD'
           ? enqueueVpsWrite(tunnelId, {

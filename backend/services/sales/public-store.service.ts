@@ -5,15 +5,22 @@ import { oncePerStore, query, transaction } from '../../config/database.ts';
 
 export type WhatsAppSender = (phone: string, text: string) => Promise<unknown>;
 
-let sender: WhatsAppSender | null = null;
+/** The product's one send road (the number connected here, else the messaging application); a failure throws. */
+export const sendThroughConnectedNumber: WhatsAppSender = async (phone, text) => {
+  const { sendWhatsAppMessage: send } = await import('../../shared/services/whatsapp-send.service.ts');
+  const result = await send({ phone, message: text });
+  if (!result.success) throw new Error(result.error || 'send_failed');
+  return result;
+};
 
-/** The WhatsApp sending function the order notices go through. */
+let sender: WhatsAppSender = sendThroughConnectedNumber;
+
+/** The WhatsApp sending function the order notices go through (null restores the product's own). */
 export function setWhatsAppSender(fn: WhatsAppSender | null): void {
-  sender = fn;
+  sender = fn ?? sendThroughConnectedNumber;
 }
 
 export async function sendWhatsAppMessage(phone: string, text: string): Promise<unknown> {
-  if (!sender) throw new Error('WhatsApp sending is not connected');
   return sender(phone, text);
 }
 
@@ -67,6 +74,48 @@ export async function getEffectiveStoreConfig() {
     bankDetails: s.store_bank_details || '',
     enabled: s.store_enabled !== '0',
   };
+}
+
+// The storefront settings an administrator sets, by the name the configuration answers them under.
+const CONFIG_FIELDS: Record<string, { key: string; max: number; check?: RegExp }> = {
+  name: { key: 'store_name', max: 200 },
+  currency: { key: 'store_currency', max: 10 },
+  whatsapp: { key: 'store_whatsapp_number', max: 30, check: /^(\+?[0-9 ()-]{6,30})?$/ },
+  bankDetails: { key: 'store_bank_details', max: 2000 },
+};
+
+/**
+ * Writes the storefront settings given (`name`, `currency`, `whatsapp`, `bankDetails`, `enabled`) in
+ * one transaction and answers the effective configuration; an unknown field or a bad value is
+ * refused naming it, and nothing is written.
+ */
+export async function saveStoreConfig(
+  body: Record<string, unknown>,
+): Promise<Awaited<ReturnType<typeof getEffectiveStoreConfig>>> {
+  const values: [string, string][] = [];
+  for (const [field, value] of Object.entries(body)) {
+    if (field === 'enabled') {
+      if (typeof value !== 'boolean') throw new OrderRefusal('enabled must be true or false', 'قيمة التفعيل غير صالحة');
+      values.push(['store_enabled', value ? '1' : '0']);
+      continue;
+    }
+    const spec = CONFIG_FIELDS[field];
+    if (!spec) throw new OrderRefusal(`Unknown field: ${field}`, `حقل غير معروف: ${field}`);
+    if (typeof value !== 'string' || value.length > spec.max || (spec.check && !spec.check.test(value.trim())))
+      throw new OrderRefusal(`Invalid ${field}`, `قيمة غير صالحة: ${field}`);
+    values.push([spec.key, value.trim()]);
+  }
+  if (values.length)
+    await transaction(async (conn) => {
+      for (const [key, value] of values) {
+        const [found] = (await conn.query('SELECT setting_key FROM settings WHERE setting_key = ?', [
+          key,
+        ])) as unknown[];
+        if (found) await conn.query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+        else await conn.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+      }
+    });
+  return getEffectiveStoreConfig();
 }
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');

@@ -18,6 +18,7 @@ import {
 import { getBotEnabled } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules, type mapAutobotRuleRow } from '../../shared/services/wa-bot-rules.service.ts';
 import {
+  customerFacingProductRow,
   getConfiguredCurrencySymbol,
   loadWhatsappCatalogPriceSettings,
 } from '../../shared/services/whatsapp-price-rules.service.ts';
@@ -199,7 +200,7 @@ async function productAnswer(message: string, companyId: number): Promise<string
     `SELECT * FROM products WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) = 1
        AND (${terms.map(() => 'name LIKE ?').join(' OR ')}) ORDER BY id LIMIT 50`,
     [companyId, ...terms.map((t) => `%${t}%`)],
-  );
+  ).then((found) => found.map(customerFacingProductRow));
   const colors = extractCanonicalColors(message);
   const ranked = rows
     .map((row) => ({ row, score: scoreProductSearchCandidate(row, message, colors) }))

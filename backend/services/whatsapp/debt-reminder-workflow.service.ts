@@ -4,8 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { applySuiteMessageVariables } from '../../../shared/suite-message-variables.ts';
 import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
-import { type BridgeResult, performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
-import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { type SendResult, sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
 
 type Rec = Record<string, unknown>;
@@ -385,7 +384,8 @@ export class DebtReminderWorkflowService {
   /**
    * Sends the reminders of the preview through the WhatsApp account `accountId`; a customer
    * reminded within `cooldownHours` (default 24) or without a phone is skipped. Each send is
-   * recorded as a `debt_reminder` message, which is what the cool-down reads.
+   * recorded as a `debt_reminder` message, which is what the cool-down reads: a failed attempt
+   * starts it too, so that a run over a number that is down does not retry everyone at once.
    */
   async sendDebtReminders(options: {
     threshold?: unknown;
@@ -418,19 +418,15 @@ export class DebtReminderWorkflowService {
         results.push({ customer_id: p.customer_id, status: 'skipped', reason: 'cooldown' });
         continue;
       }
-      let result: BridgeResult;
-      try {
-        // A reminder that failed is reported, not queued: the next run sends it again.
-        result = await performBridgeRequest(
-          'POST',
-          '/api/send-message',
-          { phone: digits, message: p.message, sessionId: accountId },
-          { autoLaunch: false, timeoutMs: 35_000, persistOnFailure: false },
-        );
-      } catch (err) {
-        result = { success: false, error: errorMessage(err) };
-      }
-      const ok = isBridgeSendConfirmed(result);
+      // The product's one send road: the number connected in this process first, else the
+      // messaging application. It never throws; a failure comes back as a result.
+      const result = await sendWhatsAppMessage({
+        phone: digits,
+        message: p.message,
+        sessionId: accountId,
+        companyId: Number(options.companyId) || undefined,
+      });
+      const ok = result.success === true;
       await this.recordReminder(accountId, digits, p.message, ok, result);
       if (ok) sent++;
       else failed++;
@@ -471,7 +467,7 @@ export class DebtReminderWorkflowService {
       await ensureMessageSchema();
       const rows = await query<Rec>(
         `SELECT phone, MAX(created_at) AS at FROM whatsapp_messages
-          WHERE message_type = 'debt_reminder' AND status = 'sent' GROUP BY phone`,
+          WHERE message_type = 'debt_reminder' AND status IN ('sent', 'failed') GROUP BY phone`,
       );
       for (const r of rows) out.set(text(r.phone).replace(/\D/g, ''), text(r.at));
     } catch {
@@ -480,7 +476,7 @@ export class DebtReminderWorkflowService {
     return out;
   }
 
-  private async recordReminder(account: string, phone: string, message: string, ok: boolean, result: BridgeResult) {
+  private async recordReminder(account: string, phone: string, message: string, ok: boolean, result: SendResult) {
     try {
       await ensureMessageSchema();
       await query(

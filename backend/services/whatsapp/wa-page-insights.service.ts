@@ -188,12 +188,15 @@ async function safe<T>(read: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+// A cancelled or voided sale is no demand and no order: only the sales that stand are counted.
+const LIVE_SALE = "LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled', 'void', 'voided')";
+
 const IDLE_DAYS = 21;
 
 function idleCustomersOf(company: number, limit: number): Promise<Row[]> {
   return query<Row>(
     `SELECT c.id, c.name, c.phone, c.classification, MAX(s.created_at) AS last_order
-       FROM customers c LEFT JOIN sales s ON s.customer_id = c.id AND COALESCE(s.company_id, 1) = ?
+       FROM customers c LEFT JOIN sales s ON s.customer_id = c.id AND COALESCE(s.company_id, 1) = ? AND ${LIVE_SALE}
       WHERE COALESCE(c.company_id, 1) = ? AND TRIM(COALESCE(c.phone, '')) <> '' AND (c.is_active = 1 OR c.is_active IS NULL)
       GROUP BY c.id, c.name, c.phone, c.classification
      HAVING MAX(s.created_at) IS NULL OR MAX(s.created_at) < ?
@@ -208,7 +211,7 @@ function recentBuyersOf(company: number, days: number, limit: number): Promise<R
     `SELECT COALESCE(NULLIF(TRIM(c.phone), ''), NULLIF(TRIM(s.customer_phone), '')) AS phone,
             MAX(COALESCE(c.name, s.customer_name)) AS name, MAX(s.created_at) AS last_order
        FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE COALESCE(s.company_id, 1) = ? AND s.created_at >= ?
+      WHERE COALESCE(s.company_id, 1) = ? AND s.created_at >= ? AND ${LIVE_SALE}
         AND COALESCE(NULLIF(TRIM(c.phone), ''), NULLIF(TRIM(s.customer_phone), '')) IS NOT NULL
       GROUP BY COALESCE(NULLIF(TRIM(c.phone), ''), NULLIF(TRIM(s.customer_phone), ''))
       ORDER BY MAX(s.created_at) DESC LIMIT ${limit}`,
@@ -236,7 +239,7 @@ export async function loadErpSnapshot(options: { companyId?: number } = {}): Pro
         query<Row>(
           `SELECT COALESCE(si.product_name, p.name) AS name, SUM(si.quantity) AS qty
              FROM sale_items si JOIN sales s ON s.id = si.sale_id LEFT JOIN products p ON p.id = si.product_id
-            WHERE COALESCE(s.company_id, 1) = ? AND s.created_at >= ?
+            WHERE COALESCE(s.company_id, 1) = ? AND s.created_at >= ? AND ${LIVE_SALE}
             GROUP BY COALESCE(si.product_name, p.name) ORDER BY SUM(si.quantity) DESC LIMIT 10`,
           [company, localDateTimeIn({ days: -30 })],
         ),
@@ -265,7 +268,8 @@ export async function loadErpSnapshot(options: { companyId?: number } = {}): Pro
     safe(
       () =>
         queryOne<Row>(
-          'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS amount FROM sales WHERE COALESCE(company_id, 1) = ? AND created_at >= ?',
+          `SELECT COUNT(*) AS n, COALESCE(SUM(s.total), 0) AS amount FROM sales s
+            WHERE COALESCE(s.company_id, 1) = ? AND s.created_at >= ? AND ${LIVE_SALE}`,
           [company, `${today} 00:00:00`],
         ),
       null,

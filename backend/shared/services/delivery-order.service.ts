@@ -344,6 +344,8 @@ function announceDeliveryCreated(deliveryId: number, row: Rec): void {
     delivery_address: row.delivery_address ?? null,
     scheduled_date: row.scheduled_date ?? null,
     company_id: row.company_id ?? 1,
+    // the user the delivery was made by: the customer's notice is logged as sent by them
+    createdBy: row.created_by ?? null,
   };
   afterCommit(() => {
     try {

@@ -66,7 +66,11 @@ export interface QuoteLine {
   discount_amount: number;
   source: 'inventory' | 'shipment' | 'purchase';
   source_item_id: number | null;
+  /** The caller sent a price or a total for the line (never used: the catalogue prices it). */
+  price_sent: boolean;
 }
+
+const SENT_PRICE_KEYS = ['unit_price', 'price', 'priceValue', 'total', 'line_total', 'lineTotal'];
 
 const firstGiven = (r: Rec, keys: readonly string[]) => {
   for (const k of keys) if (r[k] !== undefined && r[k] !== null && r[k] !== '') return r[k];
@@ -92,6 +96,7 @@ export function normalizeQuoteItems(items: unknown): QuoteLine[] {
       discount_amount: Math.max(0, readMoney(firstGiven(r, ['discount_amount', 'discountAmount']), 0)),
       source: lineSource,
       source_item_id: lineSource !== 'inventory' && Number.isSafeInteger(lineId) && lineId > 0 ? lineId : null,
+      price_sent: firstGiven(r, SENT_PRICE_KEYS) !== undefined,
     });
   }
   return out;
@@ -199,11 +204,16 @@ const pick = (b: Rec, a: string, c: string) => (b[a] !== undefined && b[a] !== n
 /** The quote of a cart: catalogue prices, the coupon in place of a sent discount when valid. */
 export async function quoteWhatsappCart(body: CartQuoteInput): Promise<Rec> {
   const b = body as Rec;
-  const lines = normalizeQuoteItems(b.items).filter((l) => {
-    const id = Math.trunc(Number(l.product_id));
-    return Number.isSafeInteger(id) && id > 0;
-  });
+  const lines = normalizeQuoteItems(b.items);
   if (!lines.length) throw new CartQuoteError(400, 'items are required', 'البنود مطلوب');
+  // A line is priced from the catalogue only: one that names no product has no price here.
+  for (const [at, line] of lines.entries()) {
+    const id = Number(line.product_id);
+    if (!Number.isSafeInteger(id) || id <= 0)
+      throw new CartQuoteError(400, `Line ${at + 1} names no product`, `البند ${at + 1} لا يحدد منتجاً`, {
+        line: at + 1,
+      });
+  }
   if (new Set(lines.map((l) => Math.trunc(Number(l.product_id)))).size > WHATSAPP_CART_MAX_PRODUCTS)
     throw new CartQuoteError(400, 'Too many products in the cart', 'عدد المنتجات في السلة أكبر من المسموح');
   const rows = await loadWhatsappCatalogRowsForProducts(lines.map((l) => l.product_id));
@@ -258,6 +268,18 @@ export async function quoteWhatsappCart(body: CartQuoteInput): Promise<Rec> {
     currency: text(b.currency).toUpperCase() || 'SAR',
     coupon,
     items_count: lines.length,
+    ...pricesIgnored(lines),
+  };
+}
+
+/** Which lines came with a price of the caller's own, and the note that the catalogue's was used. */
+function pricesIgnored(lines: readonly QuoteLine[]): Rec {
+  const sent = lines.flatMap((l, at) => (l.price_sent ? [at + 1] : []));
+  if (!sent.length) return {};
+  return {
+    prices_ignored: sent,
+    price_note: 'Prices are taken from the catalogue; the prices sent with the lines were ignored',
+    price_note_ar: 'الأسعار مأخوذة من الكتالوج؛ تم تجاهل الأسعار المرسلة مع البنود',
   };
 }
 

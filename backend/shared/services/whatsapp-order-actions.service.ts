@@ -6,6 +6,7 @@
 // application and the customer record hear of it after the commit.
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { EVENTS } from '../event-catalogue.ts';
 import { ensureDeliverySchema } from './delivery-order.service.ts';
@@ -732,5 +733,109 @@ export async function deleteWhatsappOrderRow(
     await releaseHoldsOfDeletedOrder(conn, n, status || 'pending', userId);
     await conn.execute('DELETE FROM whatsapp_orders WHERE id = ?', [n]);
     return { deleted: true as const };
+  });
+}
+
+// ---- changing an undecided request -------------------------------------------------------------
+
+export type WhatsappRequestKind = 'order' | 'return';
+
+export type UpdateOutcome =
+  | { updated: true; row: Rec; ignored: string[] }
+  | { updated: false; reason: 'not_found' | 'processed' }
+  | { updated: false; reason: 'invalid'; field: string };
+
+const TEXT_FIELDS: Record<WhatsappRequestKind, readonly [string, number][]> = {
+  order: [
+    ['notes', 2000],
+    ['customer_name', 200],
+    ['customer_phone', 40],
+    ['delivery_address', 500],
+  ],
+  return: [['notes', 2000]],
+};
+// Lines and totals of a request are priced by the catalogue at intake: a caller cannot set them.
+const PRICED_FIELDS = ['items', 'total', 'grand_total', 'price'];
+
+function amountOf(value: unknown): number | null {
+  if (value === '' || value === null || typeof value === 'boolean') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 && n <= MAX_AMOUNT ? n : null;
+}
+
+/**
+ * Changes the header of an undecided WhatsApp order or return request of the company (statuses in
+ * `kept` are decided): the customer's details, notes and delivery fee of an order, the notes, reason and asked refund of a return. The row is re-read in the
+ * transaction that writes it; the fields that cannot be changed are named in `ignored`.
+ */
+export async function updateWhatsappRequestRow(input: {
+  id: unknown;
+  kind: WhatsappRequestKind;
+  changes: Rec;
+  kept: readonly string[];
+  companyId: number | null;
+  userId: number | null;
+}): Promise<UpdateOutcome> {
+  const n = Number(input.id);
+  if (!Number.isSafeInteger(n) || n <= 0) return { updated: false, reason: 'not_found' };
+  const changes = input.changes;
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  for (const [field, max] of TEXT_FIELDS[input.kind]) {
+    if (!(field in changes) || changes[field] === undefined) continue;
+    sets.push(`${field} = ?`);
+    params.push(changes[field] === null ? null : String(changes[field]).trim().slice(0, max));
+  }
+  let fee: number | null = null;
+  if (input.kind === 'order' && changes.delivery_fee !== undefined) {
+    fee = amountOf(changes.delivery_fee);
+    if (fee === null) return { updated: false, reason: 'invalid', field: 'delivery_fee' };
+  }
+  let refund: number | null = null;
+  if (input.kind === 'return' && changes.refund_amount !== undefined) {
+    refund = amountOf(changes.refund_amount);
+    if (refund === null) return { updated: false, reason: 'invalid', field: 'refund_amount' };
+  }
+  const reason =
+    input.kind === 'return' && changes.reason !== undefined && changes.reason !== null
+      ? String(changes.reason).trim().slice(0, 500)
+      : null;
+  const ignored = PRICED_FIELDS.filter((f) => changes[f] !== undefined);
+  await ensureWhatsappIntakeSchema();
+  return transaction(async (conn) => {
+    const [row] = rowsOf(
+      input.companyId === null
+        ? await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [n])
+        : await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+            n,
+            input.companyId,
+          ]),
+    );
+    if (!row || inferWhatsappOrderKind(row) !== input.kind) return { updated: false as const, reason: 'not_found' };
+    const status = text(orElse(row.status, row.wa_status, '')).toLowerCase();
+    if (input.kept.includes(status)) return { updated: false as const, reason: 'processed' };
+    const all = [...sets];
+    const values = [...params];
+    if (fee !== null) {
+      all.push('delivery_fee = ?');
+      values.push(fee);
+    }
+    if (reason !== null || refund !== null) {
+      // what the customer asks for stays with the request; the refund itself is priced when the
+      // return is processed against its sale
+      const data = parseWhatsappJsonObject(row.order_data);
+      const request = parseWhatsappJsonObject(data.request);
+      if (reason !== null) request.reason = reason;
+      if (refund !== null) request.refund_amount = refund;
+      all.push('order_data = ?');
+      values.push(JSON.stringify({ ...data, request }));
+    }
+    if (all.length) {
+      all.push('updated_at = ?');
+      values.push(localNow());
+      await conn.execute(`UPDATE whatsapp_orders SET ${all.join(', ')} WHERE id = ?`, [...values, n]);
+    }
+    const [fresh] = rowsOf(await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [n]));
+    return { updated: true as const, row: fresh ?? row, ignored };
   });
 }

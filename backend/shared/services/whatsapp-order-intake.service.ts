@@ -473,6 +473,19 @@ function parseJson(value: unknown): Rec {
   }
 }
 
+/** "return" for a return request (by its type, reason or a "RET-" reference), else "order". */
+export function inferWhatsappOrderKind(row: Rec | null | undefined): 'return' | 'order' {
+  const r = row ?? {};
+  const data = record(r.order_data) ?? parseJson(r.order_data);
+  const request = record(data.request) ?? parseJson(data.request);
+  const order = record(data.order) ?? parseJson(data.order);
+  const present = (v: unknown) => v !== undefined && v !== null;
+  const kind = String(
+    [r.order_type, data.type, request.type, request.reason, order.type, r.wa_order_id].find(present) ?? '',
+  ).toLowerCase();
+  return /return|refund|مرتجع/.test(kind) || kind.startsWith('ret-') ? 'return' : 'order';
+}
+
 /** The customer's phone as the order carries it. */
 function customerPhoneOf(order: Rec | null, request: Rec | null): string {
   const customer = record(order?.customer);
@@ -547,8 +560,8 @@ export async function upsertWhatsappOrder(
         `INSERT INTO whatsapp_orders (wa_order_id, external_order_id, order_number, request_id, account_id, company_id,
            bridge_event_id, order_fingerprint, status, customer_name, customer_phone, normalized_customer_phone,
            product_name, quantity, price, total, grand_total, currency, payment_method, city, delivery_address, notes,
-           order_data, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           order_data, order_type, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           waOrderId,
           waOrderId,
@@ -572,6 +585,7 @@ export async function upsertWhatsappOrder(
           sanitizeExternalId(firstSet(order, ['delivery_address', 'deliveryAddress', 'address'])),
           sanitizeExternalId(order?.notes),
           JSON.stringify({ order, request }),
+          inferWhatsappOrderKind({ wa_order_id: waOrderId, order_data: { order, request } }),
           now,
           now,
         ],

@@ -26,7 +26,11 @@ import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from './wa-bridge-outb
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { loadWhatsappCommerceSettings as loadErpCommerceSettings } from './whatsapp-commerce-settings.service.ts';
 import { looksLikeWhatsappOpaqueId } from './whatsapp-integration.service.ts';
-import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
+import {
+  ensureWhatsappIntakeSchema,
+  inferWhatsappOrderKind,
+  recordStatusChange,
+} from './whatsapp-order-intake.service.ts';
 import {
   normalizeWhatsappPriceField,
   pickPreferredWhatsappCatalogNumber,
@@ -576,17 +580,7 @@ function notifyBridgeOfSale(row: Rec, saleId: number, invoiceNumber: string): vo
 
 // ---- order kind, the customer's address, the customer record ----------------------------------
 
-/** "return" for a return request (by its type, reason or a "RET-" reference), else "order". */
-export function inferWhatsappOrderKind(row: Rec | null | undefined): 'return' | 'order' {
-  const r = row ?? {};
-  const p = parseWhatsappJsonObject(r.order_data);
-  const request = parseWhatsappJsonObject(p.request);
-  const order = parseWhatsappJsonObject(p.order);
-  const kind = String(
-    firstPresent(r.order_type, p.type, request.type, request.reason, order.type, r.wa_order_id) ?? '',
-  ).toLowerCase();
-  return /return|refund|مرتجع/.test(kind) || kind.startsWith('ret-') ? 'return' : 'order';
-}
+export { inferWhatsappOrderKind };
 
 const ADDRESS_SUFFIX_RE = /@(lid|c\.us|s\.whatsapp\.net)\b/i;
 

@@ -141,6 +141,47 @@ export function resolvePreferredFieldValue(row: Rec, field: unknown = 'price'): 
   return s > 0 ? s : d > 0 ? d : s;
 }
 
+// ---- what a customer is told ------------------------------------------------------------------
+
+const TILL_PRICE_KEYS = ['selling_price', 'retail_price', 'price'] as const;
+const CUSTOMER_PRICE_KEYS = ['price', 'selling_price', 'retail_price', 'default_price', 'source_price'] as const;
+// Cost and trade prices a customer is never quoted, whatever the price policy names.
+const HIDDEN_PRICE_KEYS = [
+  'buy_price',
+  'buying_price',
+  'cost_price',
+  'cost',
+  'unit_cost',
+  'average_cost',
+  'purchase_price',
+  'last_purchase_price',
+  'wholesale_price',
+  'source_price_value',
+  'product_buy_price',
+  'default_buy_price',
+] as const;
+
+/** The unit price the till charges for a product row: its selling price, else retail, else list price. */
+export function tillSellingPrice(row: Rec): number {
+  for (const k of TILL_PRICE_KEYS) {
+    const n = Number(row[k]);
+    if (Number.isFinite(n) && n !== 0) return n;
+  }
+  return 0;
+}
+
+/**
+ * A copy of a product row fit to show a customer: every price member reads the till's price and
+ * no cost or trade price is left, so no display rule can pick one.
+ */
+export function customerFacingProductRow(row: Rec): Rec {
+  const out: Rec = { ...row };
+  const price = tillSellingPrice(row);
+  for (const k of HIDDEN_PRICE_KEYS) delete out[k];
+  for (const k of CUSTOMER_PRICE_KEYS) out[k] = price;
+  return out;
+}
+
 // ---- policy ------------------------------------------------------------------------------------
 
 export interface WhatsappCatalogPriceSettings {

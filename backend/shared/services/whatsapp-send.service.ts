@@ -189,6 +189,21 @@ async function sendThroughBridge(
   return { success: false, error: String(answer.error || 'SEND_NOT_CONFIRMED'), sessionId, via: 'bridge' };
 }
 
+/** The engine logs what it sent; the user who sent it is written on that row here. */
+async function noteSender(result: SendResult, userId: unknown): Promise<void> {
+  const sender = Number(userId);
+  if (!result.success || !result.messageId || !Number.isSafeInteger(sender) || sender <= 0) return;
+  try {
+    const { query } = await import('../../config/database.ts');
+    await query('UPDATE whatsapp_messages SET sent_by = ? WHERE external_message_id = ? AND sent_by IS NULL', [
+      sender,
+      result.messageId,
+    ]);
+  } catch (err) {
+    console.warn('[WhatsApp] sender not noted:', errorMessage(err));
+  }
+}
+
 /** Sends one message and/or files to one recipient; every failure comes back as `success` false. */
 export async function sendWhatsAppMessage(request: SendRequest): Promise<SendResult> {
   try {
@@ -202,7 +217,10 @@ export async function sendWhatsAppMessage(request: SendRequest): Promise<SendRes
     const requested = String(r.sessionId ?? '').trim() || String(r.accountId ?? '').trim();
     const session = await resolveSendSession(requested);
     const viaEngine = await sendThroughEngine(session.sessionId, to, text, files).catch(() => null);
-    if (viaEngine) return viaEngine;
+    if (viaEngine) {
+      await noteSender(viaEngine, r.userId);
+      return viaEngine;
+    }
     return await sendThroughBridge(session.sessionId, to, text, files);
   } catch (err) {
     return { success: false, error: errorMessage(err) || 'send_failed' };

@@ -86,14 +86,17 @@ describe('confirmed actions', () => {
         assert.deepEqual([r.status, r.body.confirmation_required], [409, true], `${prefix} ${action}`);
       }
     }
-    const launch = await call('/api/suite-ai/campaigns/launch', 'admin', {
-      method: 'POST',
-      json: { phones: ['966501234567'], message: 'x', confirmed: 0 },
-    });
-    assert.deepEqual(
-      [launch.status, launch.body.error, launch.body.errorAr],
-      [409, 'Confirmation required before launch', 'يلزم التأكيد قبل إطلاق الحملة'],
-    );
+    for (const confirmed of [0, 'true', 'false', 1, 'yes', {}]) {
+      const launch = await call('/api/suite-ai/campaigns/launch', 'admin', {
+        method: 'POST',
+        json: { phones: ['966501234567'], message: 'x', confirmed },
+      });
+      assert.deepEqual(
+        [launch.status, launch.body.error, launch.body.errorAr],
+        [409, 'Confirmation required before launch', 'يلزم التأكيد قبل إطلاق الحملة'],
+        JSON.stringify(confirmed),
+      );
+    }
     // confirmed, but with no WhatsApp account the caller holds: refused, nothing stored
     const noAccount = await call('/api/suite-ai/campaigns/launch', 'admin', {
       method: 'POST',

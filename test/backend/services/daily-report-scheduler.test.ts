@@ -172,6 +172,36 @@ describe('the daily report', () => {
     assert.equal(daily.getConfig().lastRunDate, '2025-03-02');
   });
 
+  test('the report schedules switch it on and set its minute, and it goes out then', async () => {
+    script(true, true);
+    await settings('false', '21:00');
+    const put = (json: unknown, path = '/api/owner-reports/schedules') =>
+      backend.request(path, { method: 'PUT', token: adminToken, json });
+    const on = await put({ schedules: { daily_operations: { enabled: true, time: '07:45' } } });
+    assert.equal(on.status, 200, JSON.stringify(on.body));
+    assert.deepEqual(await daily.loadConfig(), {
+      enabled: true,
+      time: '07:45',
+      lastRunDate: daily.getConfig().lastRunDate,
+    });
+    daily.setDailyReportClock(() => new Date('2025-04-09T04:45:05Z')); // 07:45 local
+    await daily.tick();
+    daily.stopDailyReportScheduler();
+    const texts = sends().filter((c) => !isFile(c));
+    assert.equal(texts.length, 1);
+    assert.ok(JSON.parse(texts[0].body).message.includes('📅 2025-04-09'));
+    assert.equal(sends().filter(isFile).length, 1, 'the HTML document follows the text');
+
+    const off = await put({ enabled: false }, '/api/owner-reports/schedules/daily_operations');
+    assert.equal(off.status, 200, JSON.stringify(off.body));
+    assert.equal((await daily.loadConfig()).enabled, false);
+    bridge.calls.length = 0;
+    daily.setDailyReportClock(() => new Date('2025-04-10T04:45:05Z'));
+    await daily.tick();
+    daily.stopDailyReportScheduler();
+    assert.equal(sends().length, 0);
+  });
+
   test('a manual send of today stops the timed one; a manual send of another day does not', async () => {
     script(true, true);
     await settings('true', '21:00');

@@ -206,7 +206,8 @@ describe('passes over the store', () => {
       "UPDATE owner_notification_settings SET daily_report_enabled = 'true', daily_report_time = '18:05' WHERE id = 1",
     );
     await putSchedules({
-      daily_operations: { enabled: true, time: '21:00', format: 'text', channels: 'whatsapp' },
+      // the schedule of the type is the daily timer's switch and minute
+      daily_operations: { enabled: true, time: '18:05', format: 'text', channels: 'whatsapp' },
       general_report: { enabled: false },
     });
     bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'ATT-1' } });

@@ -189,6 +189,29 @@ describe('the payslip notice routes', () => {
     assert.ok(/966501112233/.test(audited[0].new_data) && /"phone_override":true/.test(audited[0].new_data));
   });
 
+  it('answers what was sent: text only is no PDF, nothing sent is a failure', async () => {
+    // the messaging application answers but its number is not ready: the receipt cannot go
+    bridge.routes.set('GET /api/status', { body: { success: true, sessions: [{ id: 'default', ready: false }] } });
+    const { id } = await pendingRow('Layla', '0504441111', '2026-08');
+    const cases: [unknown, number, boolean][] = [
+      [{ body: { success: true, messageId: 'TX-8' } }, 200, true],
+      [{ status: 503, body: { success: false, error: 'number offline' } }, 503, false],
+    ];
+    for (const [textAnswer, status, sent] of cases) {
+      bridge.routes.set('POST /api/send-message', textAnswer as never);
+      const started = Date.now();
+      const r = await route('POST', `/${id}/notify`, {});
+      assert.equal(r.status, status, JSON.stringify(r.body));
+      assert.deepEqual([r.body.data.whatsapp.sent, r.body.data.whatsapp.with_pdf], [sent, false]);
+      assert.equal(sends('/api/send-receipt').length, 0, 'no receipt is asked of a number that is not ready');
+      if (!sent) {
+        assert.deepEqual([r.body.success, r.body.error], [false, 'Payslip notification was not sent']);
+        assert.ok(r.body.error_ar);
+      }
+      assert.ok(Date.now() - started < 50_000, 'within the wait for the messaging application');
+    }
+  });
+
   it('follows the employee self-service choices for each channel', async () => {
     bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'TX-3' } });
     const table: [string, Record<string, unknown> | null, string[] | null, boolean, string | undefined][] = [

@@ -1,5 +1,6 @@
 // Payroll under /api/hr/payroll. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, type Response, Router } from 'express';
+import { failureBody } from '../../../lib/bilingual-error.ts';
 import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
 import { audit, companyId } from '../core/hr-db.ts';
 import {
@@ -77,7 +78,6 @@ async function noticeSend(req: Request, res: Response) {
   const row = found.data as Row;
   const body = bodyOf(req);
   const phone = typeof body.phone === 'string' && body.phone.trim() ? body.phone.trim().slice(0, 64) : null;
-  // A notice that reached nobody is still answered 200: the outcome says which channel did what.
   const outcome = await notifyPayslipPaid({
     payrollId: Number(row.id),
     employeeId: Number(row.employee_id),
@@ -94,6 +94,18 @@ async function noticeSend(req: Request, res: Response) {
     entity_id: Number(row.id),
     new_data: { payroll_id: Number(row.id), phone: outcome.whatsapp?.phone ?? phone, phone_override: !!phone },
   });
+  if (!outcome.sent) {
+    // nothing reached the employee: a failed channel is the messaging side being unavailable, else
+    // every channel was switched off for this employee
+    const failed = outcome.in_app?.sent === false || (outcome.whatsapp && !outcome.whatsapp.skipped);
+    res.status(failed ? 503 : 422).json({
+      ...(failed
+        ? failureBody('Payslip notification was not sent', 'لم يُرسل إشعار قسيمة الراتب')
+        : failureBody('No notice channel is enabled for this employee', 'لا توجد قناة إشعار مفعّلة لهذا الموظف')),
+      data: outcome,
+    });
+    return;
+  }
   res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
 }
 

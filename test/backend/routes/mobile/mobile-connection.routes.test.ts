@@ -140,6 +140,11 @@ describe('enter', () => {
       ['//elsewhere.example/x', '/dashboard?mobile=1'],
       ['https://elsewhere.example/', '/dashboard?mobile=1'],
       ['', '/dashboard?mobile=1'],
+      ['/\\example.invalid/phish', '/dashboard?mobile=1'],
+      ['/%2F%2Fexample.invalid', '/dashboard?mobile=1'],
+      ['/%5Cexample.invalid', '/dashboard?mobile=1'],
+      ['/\t/example.invalid', '/dashboard?mobile=1'],
+      ['/ok', '/ok?mobile=1'],
       ['/sales/list?x=1', '/sales/list?x=1\\u0026mobile=1'],
       [
         '/a</script><script>alert(1)</script>',

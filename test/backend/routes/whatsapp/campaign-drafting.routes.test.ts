@@ -24,7 +24,14 @@ const sends = () => f.bridge.calls.filter((c) => c.path === '/api/send-message')
 
 describe('launch, analysis and the application list', () => {
   test('a launch without confirmation is 409 before any account check', async () => {
-    for (const json of [{ confirmed: false }, { phones: ['0501112233'] }, { confirmed: 0, sessionId: 'nope' }]) {
+    for (const json of [
+      { confirmed: false },
+      { phones: ['0501112233'] },
+      { confirmed: 0, sessionId: 'nope' },
+      { confirmed: 'true', sessionId: 'shop', phones: ['966501112233'] },
+      { confirmed: 'false', sessionId: 'shop', phones: ['966501112233'] },
+      { confirmed: 1, sessionId: 'shop', phones: ['966501112233'] },
+    ]) {
       const res = await f.call('/campaigns/launch', { method: 'POST', json, grant: false });
       assert.equal(res.status, 409, JSON.stringify(res.body));
       assert.deepEqual(

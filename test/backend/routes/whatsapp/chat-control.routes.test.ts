@@ -103,9 +103,8 @@ describe('chat control', () => {
   test('a hanging state read is answered as a failure once the read time-out passes', async () => {
     f.bridge.routes.set('GET /api/chat-control', { hang: true });
     const res = await f.call('/chat-control?accountId=shop&phone=966501112233');
-    // the client's own 5 s time-out answers first; the router's 6 s limit is only the safety net
-    assert.equal(res.body.success, false);
-    assert.ok(res.status === 200 || res.status === 500);
+    // whichever time-out comes first, the read failed: 500 with the read's own text
+    assert.deepEqual([res.status, res.body.success, res.body.error], [500, false, 'WhatsApp status request timed out']);
   });
 });
 

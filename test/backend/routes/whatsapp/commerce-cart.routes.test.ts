@@ -72,10 +72,32 @@ after(async () => {
 
 describe('POST /cart/quote', () => {
   test('lines are priced from the catalogue; quantities are cut to whole numbers', async () => {
-    for (const items of [undefined, 'pen', [null, 'text', [1, 2]], [{ quantity: 2 }]]) {
+    for (const items of [undefined, 'pen', [null, 'text', [1, 2]]]) {
       const res = await wa('/cart/quote', { items });
       assert.equal(res.status, 400, JSON.stringify(items));
       assert.deepEqual([res.body.error, res.body.error_ar], ['items are required', 'البنود مطلوب']);
+    }
+    // the line forms that carry their own price: a line naming no product is refused by its number
+    const unnamed: [Row[], number][] = [
+      [[{ quantity: 2 }], 1],
+      [
+        [
+          { product_id: pen, quantity: 1 },
+          { name: 'Pen', unit_price: 3, quantity: 1 },
+        ],
+        2,
+      ],
+      [[{ product_id: pen }, { product_id: pen }, { price: 4 }], 3],
+      [[{ total: 12 }], 1],
+      [[{ product_id: 'pen', line_total: 5 }], 1],
+    ];
+    for (const [items, line] of unnamed) {
+      const res = await wa('/cart/quote', { items });
+      assert.deepEqual(
+        [res.status, res.body.error, res.body.error_ar, res.body.line],
+        [400, `Line ${line} names no product`, `البند ${line} لا يحدد منتجاً`, line],
+        JSON.stringify(items),
+      );
     }
     const res = await wa('/cart/quote', {
       items: [
@@ -97,6 +119,11 @@ describe('POST /cart/quote', () => {
       [res.body.subtotal, res.body.grand_total, res.body.items_count, res.body.currency, res.body.coupon],
       [36, 36, 3, 'SAR', null],
     );
+    // the prices sent are named as ignored; a cart sent without prices carries no such note
+    assert.deepEqual([res.body.prices_ignored, typeof res.body.price_note], [[1, 2], 'string']);
+    assert.ok(res.body.price_note_ar);
+    const plain = await wa('/cart/quote', { items: [{ product_id: pen, quantity: 1 }] });
+    assert.deepEqual([plain.body.subtotal, plain.body.prices_ignored], [10, undefined]);
     assert.equal((await wa('/cart/quote', { items: [{ product_id: 999999 }] })).status, 404);
   });
 

@@ -245,18 +245,21 @@ test('the bridge-backed router answers on its own, outside the composed one', as
   try {
     const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     fx.bridge.routes.set('GET /api/wa-groups', { body: { success: true, groups: [{ id: 'g@g.us' }] } });
-    fx.bridge.routes.set('POST /api/chat-control/lock', { body: { success: true } });
     const groups = await (await fetch(`${base}/groups?kind=wa`)).json();
     assert.deepEqual(groups.groups, [{ id: 'g@g.us' }]);
-    const lock = await fetch(`${base}/chat-control/lock`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone: '96891234567' }),
-    });
-    assert.equal(lock.status, 200);
-    assert.equal(fx.received('POST', '/api/chat-control/lock').at(-1)?.pausedBy, 'desk');
-    const missing = await fetch(`${base}/no-such-path`);
-    assert.equal(missing.status, 404);
+    // chat control and the templates have their one handler in the main table, not here
+    for (const [method, path] of [
+      ['POST', '/chat-control/lock'],
+      ['GET', '/templates'],
+      ['GET', '/no-such-path'],
+    ]) {
+      const missing = await fetch(`${base}${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: method === 'POST' ? JSON.stringify({ phone: '96891234567' }) : undefined,
+      });
+      assert.equal(missing.status, 404, path);
+    }
   } finally {
     await new Promise<void>((r) => server.close(() => r()));
   }

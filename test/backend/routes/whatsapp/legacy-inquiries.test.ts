@@ -180,16 +180,17 @@ describe('human takeover', () => {
   });
 
   test('the takeover list names customers, keeps contact-only rows and never fails', async () => {
-    // a path the main table shares: this router answers it inside the desktop shell
+    // one handler inside the desktop shell too: the main table's, which asks the messaging application
     await fx.embedded(async () => {
       fx.bridge.routes.set('GET /api/chat-control/takeovers', { body: { success: true, takeovers: [] } });
       fx.bridge.routes.set('GET /api/chat-control', {
         body: {
           success: true,
           rows: [
-            { phone: '96891234567', customerName: 'from bridge', pausedBy: 'sara' },
-            { contact: '5550001@lid', contact_name: 'Lid Person', botLocked: false },
-            { note: 'nothing to address' },
+            { phone: '96891234567', customerName: 'from bridge', pausedBy: 'sara', sessionId: 'default' },
+            { contact: '5550001@lid', contact_name: 'Lid Person', botLocked: false, sessionId: 'default' },
+            { note: 'nothing to address', sessionId: 'default' },
+            { phone: '96890000001', sessionId: 'other-number' },
           ],
         },
       });
@@ -205,7 +206,7 @@ describe('human takeover', () => {
         [lid.customerName, lid.displayPhone, lid.contact, lid.botLocked, lid.id],
         ['Lid Person', '', '5550001@lid', false, '1'],
       );
-      assert.ok(fx.bridge.calls.some((c) => c.path === '/api/chat-control?list=human'));
+      assert.ok(fx.bridge.calls.some((c) => c.path === '/api/chat-control?list=human&sessionId=default'));
 
       fx.bridge.routes.clear();
       fx.bridge.routes.set('GET /api/chat-control/takeovers', { status: 500, body: { success: false, error: 'down' } });
@@ -216,7 +217,7 @@ describe('human takeover', () => {
   });
 
   test('a lock names the chat and the person; a failing bridge is passed back with 200', async () => {
-    // a path the main table shares: this router answers it inside the desktop shell
+    // one handler inside the desktop shell too: the main table's, naming the number to the application
     await fx.embedded(async () => {
       fx.bridge.routes.set('POST /api/chat-control/lock', { body: { success: true, locked: true } });
       const res = await fx.call('/chat-control/lock', {
@@ -226,7 +227,13 @@ describe('human takeover', () => {
       assert.equal(res.status, 200);
       assert.equal(res.body.locked, true);
       assert.deepEqual(fx.received('POST', '/api/chat-control/lock'), [
-        { phone: '201012345678', chatId: '201012345678@c.us', reason: 'manual_agent', pausedBy: 'admin' },
+        {
+          phone: '201012345678',
+          chatId: '201012345678@c.us',
+          sessionId: 'default',
+          reason: 'manual_agent',
+          pausedBy: 'admin',
+        },
       ]);
 
       fx.bridge.routes.set('POST /api/chat-control/resume', { status: 500, body: { success: false, error: 'busy' } });
@@ -242,7 +249,7 @@ describe('human takeover', () => {
       const state = await fx.call('/chat-control?phone=96891234567&lang=ar&accountId=default');
       assert.equal(state.body.botPaused, true);
       const asked = fx.bridge.calls.filter((c) => c.path.startsWith('/api/chat-control?')).at(-1)?.path ?? '';
-      assert.equal(asked, '/api/chat-control?phone=96891234567&chatId=96891234567&language=ar');
+      assert.equal(asked, '/api/chat-control?phone=96891234567&chatId=96891234567&language=ar&sessionId=default');
 
       for (const path of ['/chat-control/lock', '/chat-control/resume']) {
         const bad = await fx.call(path, { method: 'POST', json: { accountId: 'default' } });

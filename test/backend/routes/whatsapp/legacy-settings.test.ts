@@ -70,18 +70,25 @@ describe('settings and templates', () => {
           value: '0',
         },
         { path: '/wa-settings-bulk', json: { prefix: 'wa_' }, status: 400, error: 'Settings object required' },
-        { path: '/templates', json: { key: 'Order Ready!', name_ar: 'جاهز', body: 'مرحباً {customer}' }, status: 200 },
+        // the templates have one handler inside the desktop shell too: the main table's
         {
           path: '/templates',
-          json: { key: 'order-ready!', name_ar: 'ثانٍ', body: 'x' },
+          json: { key: 'Order Ready!', name_ar: 'جاهز', body: 'x' },
           status: 409,
-          error: 'يوجد قالب بنفس المفتاح بالفعل',
+          error: 'A template with the same key already exists',
+        },
+        { path: '/templates', json: { key: 'Pickup Ready!', name_ar: 'جاهز', body: 'مرحباً {customer}' }, status: 200 },
+        {
+          path: '/templates',
+          json: { key: 'pickup-ready', name_ar: 'ثانٍ', body: 'x' },
+          status: 409,
+          error: 'A template with the same key already exists',
         },
         {
           path: '/templates',
           json: { key: 'k', name_ar: 'n' },
           status: 400,
-          error: 'المفتاح والاسم ونص القالب مطلوبة',
+          error: 'Name and template body are required',
         },
       ];
       for (const c of cases) {
@@ -92,7 +99,7 @@ describe('settings and templates', () => {
       }
       assert.equal(await stored('tax_vat_rate'), undefined);
       const list = await fx.call('/templates');
-      assert.ok(list.body.templates.some((t: { key: string }) => t.key === 'order_ready_'));
+      assert.ok(list.body.templates.some((t: { key: string }) => t.key === 'pickup_ready'));
       const settings = await fx.call('/settings');
       assert.equal(settings.body.country_code, '966');
       assert.equal(typeof settings.body.product_sync, 'object');
@@ -100,13 +107,20 @@ describe('settings and templates', () => {
   });
 
   test('a system template can be edited but not deleted; a user template can be deleted', async () => {
-    // a path the main table shares: this router answers it inside the desktop shell
+    // inside the desktop shell the main table answers the templates, in its own words
     await fx.embedded(async () => {
       const { queryOne } = await db();
       const seeded = await queryOne<{ id: number }>("SELECT id FROM wa_templates WHERE key = 'order_ready'");
       assert.ok(seeded, 'the store seeds its templates');
       const del = await fx.call(`/templates/${seeded.id}`, { method: 'DELETE' });
-      assert.deepEqual([del.status, del.body.error], [403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط']);
+      assert.deepEqual(
+        [del.status, del.body.error, del.body.error_ar],
+        [
+          403,
+          'System templates cannot be deleted; they can only be edited',
+          'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط',
+        ],
+      );
       const edit = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { body: 'جاهز يا {customer}' } });
       assert.equal(edit.status, 200);
       const row = await queryOne<{ body: string; name_ar: string }>(
@@ -115,10 +129,17 @@ describe('settings and templates', () => {
       );
       assert.deepEqual({ ...row }, { body: 'جاهز يا {customer}', name_ar: 'الطلب جاهز' });
       const noBody = await fx.call(`/templates/${seeded.id}`, { method: 'PUT', json: { name_ar: 'x' } });
-      assert.deepEqual([noBody.status, noBody.body.error], [400, 'نص القالب مطلوب']);
+      assert.deepEqual(
+        [noBody.status, noBody.body.error, noBody.body.error_ar],
+        [400, 'Template body is required', 'نص القالب مطلوب'],
+      );
       for (const method of ['PUT', 'DELETE']) {
         const missing = await fx.call('/templates/999999', { method, json: { body: 'x' } });
-        assert.deepEqual([missing.status, missing.body.error], [404, 'القالب غير موجود'], method);
+        assert.deepEqual(
+          [missing.status, missing.body.error, missing.body.error_ar],
+          [404, 'Template not found', 'القالب غير موجود'],
+          method,
+        );
       }
       const made = await fx.call('/templates', { method: 'POST', json: { key: 'temp', name_ar: 'مؤقت', body: 'x' } });
       const gone = await fx.call(`/templates/${made.body.id}`, { method: 'DELETE' });

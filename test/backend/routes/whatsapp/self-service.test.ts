@@ -224,6 +224,31 @@ describe('self-service answers', () => {
     assert.match(card, /^\u{1F6CD}\uFE0F شاحن سريع\n🔖 رمز المنتج: CH-1\n💰 السعر: 45[^\n]*\n✅ التوفر: متوفر/u);
     assert.match(card, /خيارات مشابهة:\n• شاحن سيارة — 30/);
     assert.doesNotMatch(card, /CH-X/, 'another company’s product is never offered');
+
+    // the till's selling price, never a cost or trade price, whichever field the policy names
+    await f.db.insert('whatsapp_autobot_rules', {
+      name: 'phones',
+      trigger_keywords: 'هاتف',
+      match_type: 'contains',
+      priority: 2,
+      is_active: 1,
+      action_type: 'products',
+      reply_ar: 'x',
+    });
+    await f.db.insert('products', {
+      name: 'هاتف نوفا',
+      sku: 'PH-1',
+      price: 1500,
+      selling_price: 1500,
+      buy_price: 1000,
+      cost_price: 990,
+      wholesale_price: 1200,
+      stock_quantity: 2,
+      company_id: 1,
+    });
+    const phone = (await ask(A, 'كم سعر هاتف نوفا؟', 'IN4'))[0]?.[1] ?? '';
+    assert.match(phone, /💰 السعر: 1,?500/);
+    assert.doesNotMatch(phone, /1,?000|990|1,?200/);
   });
 });
 

@@ -20,16 +20,31 @@ describe('templates', () => {
   test('keys are cleaned and cut to 50; a key that cleans to a taken one conflicts', async () => {
     const made = await post({ key: 'Late Payment!', name_ar: 'تأخر', body: 'x'.repeat(3000) });
     assert.equal(made.status, 200, JSON.stringify(made.body));
-    assert.equal(made.body.key, 'late_payment_');
+    assert.equal(made.body.key, 'late_payment');
     const again = await post({ key: 'late payment?', name_ar: 'b', body: 'b' });
     assert.deepEqual([again.status, again.body.error_ar], [409, 'يوجد قالب بنفس المفتاح بالفعل']);
     const long = `${'k'.repeat(50)}`;
     assert.equal((await post({ key: `${long}AAAAAAAAAA`, name_ar: 'n', body: 'b' })).body.key, long);
     assert.equal((await post({ key: `${long}bbbbbbbbbb`, name_ar: 'n', body: 'b' })).status, 409);
     const missing = await post({ key: 'x', body: 'b' });
-    assert.deepEqual([missing.status, missing.body.error], [400, 'Key, name, and template body are required']);
+    assert.deepEqual([missing.status, missing.body.error], [400, 'Name and template body are required']);
+    // a template without a key is keyed by its name
+    const keyed: [Row, number, string | RegExp][] = [
+      [{ name_ar: 'جاهز', name_en: 'Parcel Shipped!', body: 'b' }, 200, 'parcel_shipped'],
+      [{ name: 'Parcel  Shipped', body: 'b' }, 409, 'A template with the same key already exists'],
+      [{ name: 'Order Ready!', body: 'b' }, 409, 'A template with the same key already exists'],
+      [{ key: '--Thanks--', name_ar: 'شكر', body: 'b' }, 200, 'thanks'],
+      [{ name_ar: 'تذكير فقط', body: 'b' }, 200, /^tpl_\d+$/],
+    ];
+    for (const [json, status, expected] of keyed) {
+      const res = await post(json);
+      assert.equal(res.status, status, JSON.stringify([json, res.body]));
+      if (status === 200)
+        assert.match(res.body.key, expected instanceof RegExp ? expected : new RegExp(`^${expected}$`));
+      else assert.equal(res.body.error, expected);
+    }
 
-    const row = await f.db.queryOne<Row>('SELECT id, body FROM wa_templates WHERE key = ?', ['late_payment_']);
+    const row = await f.db.queryOne<Row>('SELECT id, body FROM wa_templates WHERE key = ?', ['late_payment']);
     assert.equal(String(row?.body).length, 2000, 'cut on creation');
     const edit = await f.call(`/templates/${row?.id}`, {
       method: 'PUT',
@@ -45,7 +60,14 @@ describe('templates', () => {
     const seeded = await f.db.queryOne<Row>("SELECT id FROM wa_templates WHERE key = 'payment_reminder'");
     assert.ok(seeded);
     const del = await f.call(`/templates/${seeded.id}`, { method: 'DELETE', grant: false });
-    assert.deepEqual([del.status, del.body.error_ar], [403, 'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط']);
+    assert.deepEqual(
+      [del.status, del.body.error, del.body.error_ar],
+      [
+        403,
+        'System templates cannot be deleted; they can only be edited',
+        'لا يمكن حذف القوالب الأساسية — يمكنك تعديلها فقط',
+      ],
+    );
     const put = await f.call(`/templates/${seeded.id}`, {
       method: 'PUT',
       json: { body: 'ادفع {balance}' },
@@ -53,9 +75,9 @@ describe('templates', () => {
     });
     assert.equal(put.status, 200);
     const cases: [string, string, Row | undefined, number, string][] = [
-      ['PUT', '/templates/99999', { body: 'b' }, 404, 'القالب not found'],
-      ['DELETE', '/templates/99999', undefined, 404, 'القالب not found'],
-      ['PUT', `/templates/${seeded.id}`, { body: '  ' }, 400, 'نص القالب is required'],
+      ['PUT', '/templates/99999', { body: 'b' }, 404, 'Template not found'],
+      ['DELETE', '/templates/99999', undefined, 404, 'Template not found'],
+      ['PUT', `/templates/${seeded.id}`, { body: '  ' }, 400, 'Template body is required'],
     ];
     for (const [method, path, json, status, error] of cases) {
       const res = await f.call(path, { method, json, grant: false });
@@ -65,7 +87,7 @@ describe('templates', () => {
     assert.equal(list.status, 200);
     const keys = list.body.templates.map((t: Row) => t.key);
     assert.ok(keys.includes('payment_reminder'));
-    assert.ok(keys.indexOf('payment_reminder') < keys.indexOf('late_payment_'), 'system templates first');
+    assert.ok(keys.indexOf('payment_reminder') < keys.indexOf('late_payment'), 'system templates first');
   });
 });
 

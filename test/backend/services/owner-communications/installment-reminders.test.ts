@@ -122,5 +122,19 @@ describe('settings and runs', () => {
     await assert.rejects(inst.sendInstallmentReminders(true), credit.ReminderRunInProgress);
     await first.catch(() => undefined);
     assert.deepEqual(await inst.loadSaleReturnsSummary(501), []);
+    // the store keeps its sale returns in `returns`, with their lines in `return_items`
+    const back = await db.insert('returns', {
+      sale_id: 501,
+      return_number: 'RET-501',
+      reason: 'تالف',
+      total_refund: 150,
+    });
+    await db.insert('return_items', { return_id: back, product_id: null, quantity: 2, price: 75 });
+    await db.insert('return_items', { return_id: back, product_id: null, quantity: 1, price: 0 });
+    const summary = await inst.loadSaleReturnsSummary(501);
+    assert.deepEqual(
+      summary.map((r) => [r.return_number, Number(r.total_refund), Number(r.items_count)]),
+      [['RET-501', 150, 3]],
+    );
   });
 });

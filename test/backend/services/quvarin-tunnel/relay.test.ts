@@ -2,7 +2,7 @@
 // host keys, queued writes for an absent host, the host endpoints, the stores' rules and the stop.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
@@ -166,6 +166,12 @@ describe('relay end to end', () => {
     const machineId = 'away-machine';
     const key = 'c3'.repeat(32);
     const away = tunnel.tunnelIdFromMachineId(machineId);
+    // a write for a tunnel id no host ever registered is refused, not kept
+    const stray = await fetch(publicUrl(away, '/api/customers'), { method: 'POST', body: '{}' });
+    assert.deepEqual([stray.status, (await stray.json()).code], [404, 'HOST_UNKNOWN']);
+    const first = await rawHost(machineId, key);
+    first.ws.close();
+    await until(() => !relay.core.onlineTunnelIds().includes(away));
     const read = await fetch(publicUrl(away, '/api/customers'));
     assert.equal(read.status, 503);
     assert.equal((await read.json()).code, 'HOST_OFFLINE');
@@ -208,6 +214,47 @@ describe('relay end to end', () => {
     );
     assert.equal((await fetch(`${base}/company-hosts?companyId=3`)).status, 401);
     host.ws.close();
+  });
+
+  it('applies a write queued while the host was away once it reconnects, and the relay forgets it', async () => {
+    const { token } = await signInAs({ username: 'relay_away', password: 'secret1', role: 'admin', company_id: 1 });
+    const port = Number(new URL(backend.url).port);
+    tunnel.stopHostTunnel();
+    await until(() => !relay.core.onlineTunnelIds().includes(hostTunnelId));
+    const queued = await fetch(publicUrl(hostTunnelId, '/api/customers'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Queued while away' }),
+    });
+    assert.equal(queued.status, 202);
+    const store = await import('../../../../backend/services/quvarin-tunnel/mobile-vps-store.ts');
+    assert.equal(store.listVpsQueue(hostTunnelId).length, 1);
+
+    const db = await import('../../../../backend/config/database.ts');
+    const named = async () =>
+      Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name = 'Queued while away'"));
+    // the first pass applies the write but its acknowledgement is lost: the write stays at the relay
+    const drain = await import('../../../../backend/services/quvarin-tunnel/relay-drain.ts');
+    const target = {
+      port,
+      relayBase: drain.relayBaseFromWsUrl(`ws://127.0.0.1:${relay.port}/mobile-tunnel/ws`),
+      machineId: tunnel.hostMachineId(),
+      hostKey: tunnel.hostTunnelKey(),
+    };
+    const lostAck = (url: string, init?: RequestInit) =>
+      url.endsWith('/vps/queue/ack') ? Promise.reject(new Error('connection reset')) : fetch(url, init);
+    await assert.rejects(drain.drainRelayQueue({ ...target, fetch: lostAck }));
+    assert.equal(await named(), 1);
+    assert.equal(store.listVpsQueue(hostTunnelId).length, 1);
+
+    // the host's tunnel comes back: the relay asks for the drain, the receipt keeps it to one customer
+    tunnel.startHostTunnel(port);
+    await until(() => store.listVpsQueue(hostTunnelId).length === 0, 10_000);
+    assert.equal(await named(), 1);
+    await store.mobileVpsStoreIdle();
+    const file = readFileSync(join(relayDir.dir, store.VPS_STORE_FILE), 'utf8');
+    assert.ok(!file.includes(token), 'the bearer token left the relay with its write');
+    assert.equal(await tunnel.hostTunnel()?.waitForUrl(10_000), publicUrl(hostTunnelId));
   });
 
   it('answers a request that waits on the host 503 "Relay stopping" when its relay stops', async () => {

@@ -144,7 +144,7 @@ describe('reminders over HTTP', () => {
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     assert.deepEqual([sent.body.sent, sent.body.failed, sent.body.skipped], [1, 0, 0]);
     assert.deepEqual(fx.received('POST', '/api/send-message'), [
-      { phone: '96891110001', message: 'عليك 150.50 يا Debtor $&', sessionId: 'default' },
+      { phone: '96891110001', message: 'عليك 150.50 يا Debtor $&', sessionId: 'default', attachments: [] },
     ]);
     const again = await fx.call('/debt-reminders/send', { method: 'POST', json: { accountId: 'default' } });
     assert.deepEqual([again.body.sent, again.body.skipped], [0, 1]);

@@ -109,6 +109,41 @@ describe('rules', () => {
   });
 });
 
+describe('the store snapshot', () => {
+  test('counts the sales that stand: a cancelled one is no demand, no order and no buyer', async () => {
+    const { db } = f;
+    const at = new Date(Date.now() - 3_600_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:00`;
+    const sales: [string, string, number, string][] = [
+      ['INS-1', 'completed', 2, '966500000101'],
+      ['INS-2', 'cancelled', 50, '966500000102'],
+      ['INS-3', 'pending', 1, '966500000103'],
+    ];
+    for (const [invoice, status, qty, phone] of sales) {
+      const sale = await db.insert('sales', {
+        invoice_number: invoice,
+        status,
+        total: qty * 10,
+        customer_phone: phone,
+        company_id: 1,
+        created_at: stamp,
+      });
+      await db.insert('sale_items', {
+        sale_id: sale,
+        product_name: invoice === 'INS-2' ? 'Kettle' : 'Cup',
+        quantity: qty,
+      });
+    }
+    const snap = await svc.loadErpSnapshot({ companyId: 1 });
+    assert.deepEqual(
+      snap.topProducts.map((t: Row) => [t.name, Number(t.qty)]),
+      [['Cup', 3]],
+    );
+    assert.ok(!snap.recentBuyerPhones.some((ph: string) => ph.includes('966500000102')));
+  });
+});
+
 describe('routes', () => {
   test('page keys, headers, and the caller’s company only', async () => {
     await f.db.insert('customers', { name: 'خامل', phone: '0501230000', company_id: 1 });
