@@ -98,6 +98,16 @@ async function payroll(req: Request, res: Response): Promise<void> {
     });
   } catch (err) {
     console.error('[Reports] payroll report failed:', errorMessage(err));
+    // A table the store does not have yet leaves the report empty and marked, never failed.
+    if (/no such table|doesn't exist/i.test(errorMessage(err)))
+      return answerReport(req, res, {
+        success: true,
+        summary: {},
+        employees: [],
+        payroll: [],
+        byDepartment: [],
+        degraded: true,
+      });
     res.status(500).json(failureBody('Failed to generate report', 'فشل إنشاء التقرير'));
   }
 }

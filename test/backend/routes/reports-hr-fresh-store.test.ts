@@ -51,4 +51,19 @@ describe('HR reports on a freshly started store', () => {
       assert.deepEqual(names, ['Near'], path);
     }
   });
+
+  it('answers a report over a table gone missing empty and marked degraded, never 500', async () => {
+    const db = await import('../../../backend/config/database.ts');
+    await db.query('DROP TABLE employee_branches');
+    try {
+      const r = await backend.request('/api/reports/payroll', { token: branchToken });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.deepEqual([r.body.degraded, r.body.employees], [true, []]);
+    } finally {
+      const { ensureEmployeeBranchesTable } = await import(
+        '../../../backend/services/operational-branch-columns.service.ts'
+      );
+      await ensureEmployeeBranchesTable();
+    }
+  });
 });
