@@ -2,7 +2,7 @@
 // points a sale earns and redeems are written by the loyalty service inside the sale's transaction.
 import { type Request, Router } from 'express';
 import { query, queryOne, transaction, update } from '../config/database.ts';
-import { NotFoundError, ValidationError } from '../lib/errors.ts';
+import { ConflictError, NotFoundError, ValidationError } from '../lib/errors.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
 import { appendCustomerSalesScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -16,6 +16,9 @@ function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
   return Number.isSafeInteger(id) && id > 0 ? id : 1;
 }
+
+// Kinds that add to the balance; every other kind (redeem, adjust, expire…) takes points away.
+const ADDING_KINDS: ReadonlySet<string> = new Set(['earn', 'gift']);
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
@@ -172,7 +175,7 @@ router.post('/transactions', async (req, res) => {
   const companyId = companyOf(req);
   const customerId = Number(body.customer_id);
   const where = operationalLocationForWrite(req.user, body);
-  const signed = kind === 'earn' ? points : -points;
+  const signed = ADDING_KINDS.has(kind) ? points : -points;
   const note = body.note ?? body.notes ?? null;
   const notes = body.notes ?? body.note ?? null;
   // The movement and its balance change commit together, or neither does.
@@ -204,6 +207,8 @@ router.post('/transactions', async (req, res) => {
     );
     const row = (found as Record<string, unknown>[])[0];
     const balance = Number(row?.points ?? 0) + signed;
+    // Points that are not there cannot be spent: the movement is refused and nothing is written.
+    if (signed < 0 && balance < 0) throw new ConflictError('Not enough loyalty points', 'رصيد نقاط الولاء غير كافٍ');
     const lifetime = Number(row?.lifetime_points ?? 0) + (kind === 'earn' ? points : 0);
     if (row)
       await conn.execute('UPDATE loyalty_balances SET points = ?, lifetime_points = ?, updated_at = ? WHERE id = ?', [

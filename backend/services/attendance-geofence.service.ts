@@ -314,15 +314,39 @@ export function coordinatesInText(text: string): { lat: number; lng: number } | 
   return null;
 }
 
-/** An HTTPS link of the map service on its standard port, without credentials. */
+// Hosts that serve nothing but maps take any path; the others serve maps under /maps only.
+const MAPS_ONLY_HOSTS = new Set(['maps.app.goo.gl', 'maps.google.com']);
+
+function mapPathAllowed(url: URL): boolean {
+  if (MAPS_ONLY_HOSTS.has(url.hostname.toLowerCase())) return true;
+  const path = url.pathname.toLowerCase();
+  return path === '/maps' || path.startsWith('/maps/');
+}
+
+/** An HTTPS link of the map service on its standard port, without credentials, on a map path. */
 function linkHostAllowed(url: URL): boolean {
   return (
     url.protocol === 'https:' &&
     !url.username &&
     !url.password &&
     MAP_HOSTS.has(url.hostname.toLowerCase()) &&
-    (!url.port || url.port === '443')
+    (!url.port || url.port === '443') &&
+    mapPathAllowed(url)
   );
+}
+
+const BARE_COORDINATES = /^\s*-?\d+(?:\.\d+)?\s*,\s*-?\d+(?:\.\d+)?\s*$/;
+
+/** Whether the pasted text is exact coordinates, or a link of the map service that may be read. */
+export function isMapLinkOrCoordinates(raw: string): boolean {
+  if (BARE_COORDINATES.test(raw)) return true;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return false;
+  }
+  return testOrigins().has(url.origin) || linkHostAllowed(url);
 }
 
 async function checkedUrl(raw: string): Promise<URL> {
@@ -331,7 +355,7 @@ async function checkedUrl(raw: string): Promise<URL> {
   if (testOrigins().has(origin)) return url;
   if (url.protocol !== 'https:') throw new Error('Only HTTPS map links are followed');
   if (url.username || url.password) throw new Error('Credentials in links are refused');
-  if (!MAP_HOSTS.has(url.hostname.toLowerCase())) throw new Error('Not a map service link');
+  if (!MAP_HOSTS.has(url.hostname.toLowerCase()) || !mapPathAllowed(url)) throw new Error('Not a map service link');
   if (url.port && url.port !== '443') throw new Error('Unexpected port');
   const addresses = await lookup(url.hostname, { all: true });
   if (!addresses.length || addresses.some((a) => privateAddress(a.address))) throw new Error('Private address refused');
@@ -359,6 +383,9 @@ function head(url: URL): Promise<{ status: number; location: string | null }> {
 export async function resolveGoogleMapsLink(text: unknown): Promise<string> {
   const input = String(text ?? '').trim();
   if (!input) throw new Error('Link required');
+  // Coordinates are read only from exact coordinates or from a link of the map service itself:
+  // any other site may carry numbers that look like a place.
+  if (!isMapLinkOrCoordinates(input)) throw new Error('Not a map service link');
   if (coordinatesInText(input)) return input;
   let url = await checkedUrl(input);
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {

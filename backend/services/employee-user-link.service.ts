@@ -1,6 +1,6 @@
 // Employees and the users who sign in as them. Every tracked employee has a default work shift,
 // so the schedule of a new employee's first day is known before the first punch.
-import { columnExists, insert, query, queryOne, tableExists, update } from '../config/database.ts';
+import { columnExists, getDatabase, insert, query, queryOne, tableExists, update } from '../config/database.ts';
 import { assignShiftToEmployee, getEmployeeShiftAssignmentId } from './attendance-integration.service.ts';
 import { getDefaultShiftId } from './attendance-schedule.service.ts';
 
@@ -198,4 +198,45 @@ export async function ensureCompanyTrackingRoster(companyId: unknown = 1): Promi
     console.warn('[EmployeeLink] roster shifts warning:', (err as Error)?.message ?? err);
   }
   return { linked, shifts };
+}
+
+// The roster is completed once per store and company in this process, and again after an employee
+// change: the first look at the staff map then finds every person-user with an employee and a
+// default shift, so nobody is missing from it.
+const rosterDone = new WeakMap<object, Map<number, Promise<unknown>>>();
+const NO_HANDLE = {};
+
+function rostersOfStore(): Map<number, Promise<unknown>> {
+  const key = (getDatabase() as object | null) ?? NO_HANDLE;
+  const known = rosterDone.get(key);
+  if (known) return known;
+  const byCompany = new Map<number, Promise<unknown>>();
+  rosterDone.set(key, byCompany);
+  return byCompany;
+}
+
+/** Completes the company's tracking roster once per store and process (again after `forgetTrackingRoster`). */
+export function trackingRosterReady(companyId: unknown): Promise<unknown> {
+  const company = asId(companyId) ?? 1;
+  const byCompany = rostersOfStore();
+  let run = byCompany.get(company);
+  if (!run) {
+    run = ensureCompanyTrackingRoster(company);
+    byCompany.set(company, run);
+  }
+  return run;
+}
+
+/** An employee of the company changed: its roster is completed again at the next look. */
+export function forgetTrackingRoster(companyId: unknown): void {
+  rostersOfStore().delete(asId(companyId) ?? 1);
+}
+
+/** At start-up, the roster of every company of a store that already follows its staff. */
+export async function completeTrackingRostersAtStartup(): Promise<void> {
+  if (!(await tableExists('employee_live_locations'))) return;
+  const companies = await query<Row>(
+    'SELECT DISTINCT COALESCE(company_id, 1) AS company FROM users WHERE COALESCE(active, 1) = 1',
+  );
+  for (const c of companies) await trackingRosterReady(c.company);
 }

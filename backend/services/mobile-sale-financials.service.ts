@@ -74,6 +74,8 @@ export function calculateMobileSaleFinancials(
   lines: readonly PricedLine[],
   store: MobileStoreSettings,
   payment: PaymentSettings,
+  /** The value of loyalty points redeemed on the sale, a further invoice discount. */
+  pointsDiscount = 0,
 ): MobileSaleFinancials {
   for (const name of ['subtotal', 'total', 'tax', 'tax_amount', 'change_due']) amount(request[name], name);
   const discount = roundMoney(amount(request.discount, 'discount'));
@@ -85,7 +87,14 @@ export function calculateMobileSaleFinancials(
     const storeDefault = amount(store.default_delivery_fee, 'default_delivery_fee');
     deliveryFee = roundMoney(amount(request.delivery_fee, 'delivery_fee', storeDefault));
   }
-  const totals = calculatePosTotals(lines, discount, false, vatOn ? rate : 0, deliveryFee, inclusive);
+  const totals = calculatePosTotals(
+    lines,
+    discount + Math.max(0, pointsDiscount),
+    false,
+    vatOn ? rate : 0,
+    deliveryFee,
+    inclusive,
+  );
   // The till caps the invoice discount at the subtotal; the phone refuses one above it, within a cent.
   if (discount > totals.subtotal + 0.005)
     throw new SaleValidationError(

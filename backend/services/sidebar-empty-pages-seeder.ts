@@ -460,12 +460,21 @@ function ensureHrData(db: SqliteDatabase, _adminId: number | null, _employeeId: 
     });
   }
   if (hasTable(db, 'leave_types') && rowCount(db, 'leave_types') === 0) {
+    // Both flags where the store has both: payroll and the requests read `paid`.
     for (const [name, name_en, days, paid] of [
       ['إجازة سنوية', 'Annual leave', 21, 1],
       ['إجازة مرضية', 'Sick leave', 30, 1],
       ['إجازة بدون راتب', 'Unpaid leave', 0, 0],
     ] as const)
-      insertRow(db, 'leave_types', { name, name_en, days_per_year: days, is_paid: paid, is_active: 1, company_id: 1 });
+      insertKnownColumns(db, 'leave_types', {
+        name,
+        name_en,
+        days_per_year: days,
+        is_paid: paid,
+        paid,
+        is_active: 1,
+        company_id: 1,
+      });
   }
 }
 

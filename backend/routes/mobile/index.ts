@@ -37,6 +37,7 @@ import {
 } from './mobile-connection.routes.ts';
 import mobileFinanceRouter from './mobile-finance.routes.ts';
 import mobileSalesRouter from './mobile-sales.routes.ts';
+import mobileTrackingRouter from './mobile-tracking.routes.ts';
 import mobileWhatsappRouter from './mobile-whatsapp.routes.ts';
 import mobileWorkforceRouter from './mobile-workforce.routes.ts';
 
@@ -106,6 +107,7 @@ router.get('/sync/listen', openMobileLiveStream);
 
 router.use(mobileSalesRouter);
 router.use(mobileAttendanceRouter);
+router.use(mobileTrackingRouter);
 router.use(mobileCatalogRouter);
 router.use(mobileFinanceRouter);
 router.use(mobileWorkforceRouter);

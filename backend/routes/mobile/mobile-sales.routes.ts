@@ -92,6 +92,7 @@ router.post('/sales', async (req, res) => {
       ...(result.invoice_number ? { invoice_number: result.invoice_number } : {}),
       ...(f ? { ...f } : {}),
       ...(result.warranties.length ? { warranties: result.warranties } : {}),
+      ...(result.loyalty ? { loyalty: result.loyalty } : {}),
     });
   } catch (err) {
     const known = refusal(err);

@@ -580,11 +580,12 @@ router.post('/admin/employee-devices/unbind', async (req, res) => {
   if (!employeeId) return fail(res, 400, ...EMPLOYEE_REQUIRED);
   try {
     const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+    // An employee outside the caller's company and scope is not found, as an unknown one is.
     const result = (await scopedEmployee(req, employeeId))
       ? await unbindEmployeeDevice(employeeId, req.user?.id, reason)
-      : { success: false, message: 'Employee not found' };
-    // The service's own answer wins: an unknown employee answers `success` false.
-    res.json(Object.assign({ success: true }, result));
+      : null;
+    if (!result?.success) return fail(res, 404, ...NOT_FOUND_EMPLOYEE);
+    res.json(result);
   } catch (err) {
     console.error('[Mobile] Admin unbind device error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Failed to unbind employee device', 'فشل فك ارتباط جهاز الموظف');

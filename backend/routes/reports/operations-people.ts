@@ -5,6 +5,8 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { columnExists, tableExists } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { ensureHrSchema } from '../../modules/hr/core/hr-schema.ts';
+import { operationalBranchColumnsReady } from '../../services/operational-branch-columns.service.ts';
 import {
   applyCrmEntityWhere,
   applyEmployeeBranchWhere,
@@ -40,8 +42,15 @@ async function tableOf(first: string, second: string): Promise<string> {
 }
 
 // The salaries on record of the active employees, by department.
+/** The employees' extra branches and the HR tables, which a store may not have had before its first HR page. */
+async function hrTablesReady(): Promise<void> {
+  await operationalBranchColumnsReady();
+  await ensureHrSchema();
+}
+
 async function payroll(req: Request, res: Response): Promise<void> {
   try {
+    await hrTablesReady();
     const params: unknown[] = [requestCompanyId(req)];
     let where = 'e.active = 1 AND COALESCE(e.company_id, 1) = ?';
     const department = req.query.department_id;
@@ -89,6 +98,16 @@ async function payroll(req: Request, res: Response): Promise<void> {
     });
   } catch (err) {
     console.error('[Reports] payroll report failed:', errorMessage(err));
+    // A table the store does not have yet leaves the report empty and marked, never failed.
+    if (/no such table|doesn't exist/i.test(errorMessage(err)))
+      return answerReport(req, res, {
+        success: true,
+        summary: {},
+        employees: [],
+        payroll: [],
+        byDepartment: [],
+        degraded: true,
+      });
     res.status(500).json(failureBody('Failed to generate report', 'فشل إنشاء التقرير'));
   }
 }
@@ -197,6 +216,7 @@ async function loyalty(req: Request, res: Response): Promise<void> {
 // Appraisals with the employee and the reviewer.
 async function appraisals(req: Request, res: Response): Promise<void> {
   await listReportOr(req, res, 'appraisals', [], async () => {
+    await hrTablesReady();
     const user = reportUserRecord(req.user);
     const table = await tableOf('appraisals', 'hr_appraisals');
     const own = await withCompanyWhere(user, table, 'a');
@@ -229,6 +249,7 @@ async function appraisals(req: Request, res: Response): Promise<void> {
 // Leave requests with the employee; a request without a day count counts one day.
 async function timeOff(req: Request, res: Response): Promise<void> {
   await listReportOr(req, res, 'time off', [], async () => {
+    await hrTablesReady();
     const user = reportUserRecord(req.user);
     const own = await withCompanyWhere(user, 'leave_requests', 'lr');
     const scoped = applyEmployeeBranchWhere(own.where, own.params, user, 'lr.employee_id');

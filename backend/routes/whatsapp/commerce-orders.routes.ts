@@ -82,6 +82,7 @@ async function importOrder(req: Request, res: Response): Promise<void> {
       scope: (req as Request & { scopeContext?: never }).scopeContext ?? (user._scopeContext as never) ?? null,
       taxRate: body.tax_rate,
       warranties: Array.isArray(body.warranties) ? body.warranties : [],
+      loyaltyRedeemPoints: body.loyalty_redeem_points,
     });
     res.json({ success: true, ...result });
   } catch (err) {

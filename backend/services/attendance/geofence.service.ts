@@ -5,7 +5,10 @@
 // every caller.
 export { type GeofenceConfig, getGeofenceConfig, updateGeofenceConfig } from '../attendance-geofence.service.ts';
 
-import { resolveGoogleMapsLink as resolveMapLinkSafely } from '../attendance-geofence.service.ts';
+import {
+  isMapLinkOrCoordinates,
+  resolveGoogleMapsLink as resolveMapLinkSafely,
+} from '../attendance-geofence.service.ts';
 
 export const DEFAULT_RADIUS_M = 20;
 
@@ -54,7 +57,7 @@ function placeLink(c: { lat: number; lng: number }): string {
 export async function resolveGoogleMapsLink(pasted: unknown): Promise<string> {
   const raw = String(pasted ?? '').trim();
   if (!raw) throw new Error('empty map link');
-  const direct = coordinatesIn(raw);
+  const direct = isMapLinkOrCoordinates(raw) ? coordinatesIn(raw) : null;
   if (direct) return placeLink(direct);
   const found = coordinatesIn(await resolveMapLinkSafely(raw));
   if (!found) throw new Error('map link has no coordinates');

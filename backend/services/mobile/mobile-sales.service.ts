@@ -13,6 +13,7 @@ import {
   priceBasketLine,
 } from '../../routes/sales-pos-pricing.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import {
   insertSaleWarranties,
   normalizeSaleWarranties,
@@ -47,6 +48,12 @@ import {
   nextCompactInvoiceNumber,
 } from '../sales/pos-checkout.service.ts';
 import { insertCustomerCreditFromSale } from '../sales/sale-customer-debt.ts';
+import {
+  planSaleRedemption,
+  recordSaleLoyalty,
+  requestedRedeemPoints,
+  type SaleLoyaltyAnswer,
+} from '../sales/sale-loyalty.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
 import { issueWithSale } from '../zatca/einvoice-issue.service.ts';
@@ -535,6 +542,8 @@ export interface MobileSaleResult {
   invoice_number: string | null;
   financials: MobileSaleFinancials | null;
   warranties: { id: number; warranty_number: string; product_id: number; expiry_date: string }[];
+  /** The points the sale redeemed and earned, when it was sold to a customer. */
+  loyalty?: SaleLoyaltyAnswer;
 }
 
 function textOf(value: unknown, max = 500): string | null {
@@ -573,6 +582,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const mutationId = clientMutationIdOf(body);
   const fingerprint = mutationId ? saleRequestFingerprint(body) : '';
   const wanted = normalizePhoneSaleLines(body.items);
+  const redeemPoints = requestedRedeemPoints(body);
   checkDeliveryFee(body.delivery_fee);
   const [store, payment, schema] = await Promise.all([
     loadMobileStoreSettings(),
@@ -602,6 +612,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   // Schema work stays out of the sale's transaction.
   await ensureCheckoutSchema();
   await ensureSalePaymentStorage();
+  await ensureLoyaltySchema();
   if (mutationId) await new MobileOfflineJournal(userId || 1, 'sales').ensure();
   const stamp = businessDateTime(new Date());
   const saleDate = stamp.slice(0, 10);
@@ -622,7 +633,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
         };
     }
     const { lines } = await priceMobileSaleLines(conn, wanted, caller.companyId, customerId);
-    const money = calculateMobileSaleFinancials(body, lines, store, payment);
+    let money = calculateMobileSaleFinancials(body, lines, store, payment);
     assertDiscountRight(user, money.discount > 0 || lines.some((l) => l.discount > 0));
     await validateSaleStockSources(conn, lines, scope, schema.source);
     let customer: Row | undefined;
@@ -635,6 +646,15 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       if (!customer)
         throw new SaleValidationError('CUSTOMER_UNAVAILABLE', 'Customer not found', 404, 'العميل غير موجود');
     }
+    // Redeemed points are worth a further invoice discount, taken on the goods after the others.
+    const goodsAfterDiscount = roundMoney(money.subtotal - money.discount);
+    const redemption = await planSaleRedemption(conn, {
+      requested: redeemPoints,
+      customerId,
+      companyId: caller.companyId,
+      goodsAfterDiscount,
+    });
+    if (redemption.discount) money = calculateMobileSaleFinancials(body, lines, store, payment, redemption.discount);
     const sale: MobileSaleData = {
       ...money,
       customer_id: customerId,
@@ -652,6 +672,15 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       stamp,
     };
     const made = await insertMobileSaleRecord(conn, user, sale, schema.sales);
+    const loyalty = await recordSaleLoyalty(conn, {
+      customerId,
+      customerName: sale.customer_name,
+      companyId: caller.companyId,
+      saleId: made.id,
+      invoiceNumber: made.invoiceNumber,
+      goodsAfterDiscount,
+      redemption,
+    });
     await writeSaleOutboxRow(conn, made.id, caller.companyId, saleDate, stamp, {
       paid: money.paid > 0 ? [{ method: money.payment_method, amount: money.paid, account_id: null }] : [],
       owed: money.due,
@@ -718,6 +747,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       invoice_number: made.invoiceNumber,
       financials: money,
       warranties: issued,
+      ...(loyalty ? { loyalty } : {}),
       customerId,
       branchId: sale.branch_id,
     };

@@ -8,12 +8,12 @@
 
 import { roundMoney, sumMoney } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
-import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
-import { ensureLotForSource, ensureLotSchema, syncBatchFromProductLot } from '../../shared/lot-traceability.ts';
+import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
+import { receivePurchaseLine } from './purchase-receipt.ts';
 import { type PurchaseWriteScope, resolvePurchaseWriteScope } from './purchase-scope.ts';
 import {
   deliveryFeeOf,
@@ -494,38 +494,16 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
         throw refuse(409, 'Purchase is already received', 'تم استلام الفاتورة مسبقاً', 'ALREADY_RECEIVED');
       // The received quantity goes into the line's lot, found or created by the line's lot number
       // (else the purchase's number), and the stock movement moves the lot with it.
-      const lotId =
-        positive(line.lot_id) ??
-        (await ensureLotForSource({
-          companyId: caller.companyId,
-          productId: line.product_id,
-          lotNumber: line.batch_number,
-          serialNumber: line.serial_number,
-          expiryDate: line.expiry_date,
-          sourceType: 'purchase',
-          sourceId: pid,
-          sourceItemId: line.id,
-          warehouseId: row.warehouse_id,
-        }));
-      const moved = await addMovement(line.product_id, 'in', qty, {
-        reason: 'Purchase receipt',
-        reference_type: 'purchase',
-        reference_id: pid,
-        lot_id: lotId,
-        company_id: caller.companyId,
+      const moved = await receivePurchaseLine(tx, {
+        purchase: row,
+        line,
+        quantity: qty,
+        companyId: caller.companyId,
         userId: caller.user.id,
-        branch_id: row.branch_id,
-        warehouse_id: row.warehouse_id,
-        showroom_id: row.showroom_id,
-        unit_cost: unitCostOf(line),
+        unitCost: unitCostOf(line),
       });
       if (!moved.success)
         throw refuse(moved.status, moved.error, moved.message_ar ?? moved.error, 'STOCK_MOVEMENT_FAILED');
-      if (lotId) {
-        await write(tx, 'UPDATE purchase_items SET lot_id = ? WHERE id = ?', [lotId, line.id]);
-        // The older batch register mirrors the lot's new quantity.
-        await syncBatchFromProductLot(lotId, caller.companyId);
-      }
       received.push({ purchase_item_id: Number(line.id), product_id: Number(line.product_id), quantity: qty });
     }
     if (!received.length)

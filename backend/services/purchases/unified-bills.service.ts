@@ -10,12 +10,13 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
+import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
-import { receivePurchaseStock } from './purchase-receipt.ts';
+import { receivePurchaseLine } from './purchase-receipt.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
 import { num, purchaseTotal } from './purchases.service.ts';
 
@@ -387,6 +388,8 @@ export async function markUnifiedBillArrival(
   companyId = 1,
 ): Promise<Outcome> {
   const scoped = await purchaseRowSql(id, companyId, user);
+  // Schema work stays outside the arrival's transaction.
+  await ensureLotSchema();
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
@@ -408,12 +411,15 @@ export async function markUnifiedBillArrival(
         );
         if (Number((updated as { affectedRows?: number }).affectedRows) !== 1) continue;
         await propagatePurchaseLineToProduct(conn, Number(line.product_id), normalizePurchaseLineItem(line));
-        await receivePurchaseStock(id, line.product_id, remaining, user?.id ?? null, 'استلام مشتريات', {
-          company_id: row.company_id ?? companyId,
-          branch_id: row.branch_id,
-          warehouse_id: row.warehouse_id,
-          showroom_id: row.showroom_id,
+        const moved = await receivePurchaseLine(conn, {
+          purchase: row,
+          line,
+          quantity: remaining,
+          companyId: Number(row.company_id) || companyId,
+          userId: user?.id ?? null,
+          notes: 'استلام مشتريات',
         });
+        if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
       }
     }
     return { ok: true as const };

@@ -31,6 +31,7 @@ import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
+import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import {
   type IssuedSaleWarranty,
   insertSaleWarranties,
@@ -74,6 +75,13 @@ import {
 } from './checkout-replay.ts';
 import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
 import {
+  planSaleRedemption,
+  recordSaleLoyalty,
+  requestedRedeemPoints,
+  type SaleLoyaltyAnswer,
+  type SaleRedemption,
+} from './sale-loyalty.ts';
+import {
   bankAccountOfLine,
   ensureSalePaymentStorage,
   resolveCheckoutSettings,
@@ -97,6 +105,8 @@ export interface PosSaleResult {
   deliveryOrderNumber: string | null;
   tendered_amount: number;
   change_due: number;
+  /** The points the sale redeemed and earned, when it was sold to a customer. */
+  loyalty?: SaleLoyaltyAnswer;
 }
 
 export interface CheckoutCaller {
@@ -607,6 +617,8 @@ interface Basket {
   settleInFull: string | null;
   deliveryRequired: boolean;
   deliveryFee: number;
+  /** The loyalty points the customer asks to redeem on the sale. */
+  redeemPoints: number;
 }
 
 /** What the checkout settled before its transaction opens; each step of the sale reads it. */
@@ -641,6 +653,9 @@ interface PricedBasket {
   /** The basket's products as read for pricing; the stock step keeps them current. */
   products: BasketProducts;
   totals: PosTotals;
+  /** The goods after the other discounts and before the loyalty points' value. */
+  goodsAfterDiscount: number;
+  redemption: SaleRedemption;
 }
 
 /** How the sale is paid. */
@@ -761,6 +776,7 @@ function readBasket(body: Row, caller: CheckoutCaller): Basket {
     settleInFull: caller.settleInFull ?? null,
     deliveryRequired,
     deliveryFee: deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0,
+    redeemPoints: requestedRedeemPoints(body),
   };
 }
 
@@ -772,6 +788,7 @@ async function readyStoresForSale(basket: Basket): Promise<void> {
   if (basket.deliveryRequired) await ensureDeliverySchema();
   await ensureLotSchema();
   await ensureSalePaymentStorage();
+  await ensureLoyaltySchema();
   // A register that cannot be made ready never stops the sale; its entry is then skipped.
   if (basket.settleInFull === 'cheque' || basket.payments.some((p) => methodOf(p) === 'cheque'))
     await ensureChequesStorage().catch(() => undefined);
@@ -796,6 +813,15 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   const priced = await priceBasket(conn, c, customer.id);
   const settled = settlePayments(c, priced.totals.total);
   const sale = await writeSaleRow(conn, c, customer, priced.totals, settled);
+  const loyalty = await recordSaleLoyalty(conn, {
+    customerId: customer.id,
+    customerName: customer.name,
+    companyId: caller.companyId,
+    saleId: sale.id,
+    invoiceNumber: sale.invoiceNumber,
+    goodsAfterDiscount: priced.goodsAfterDiscount,
+    redemption: priced.redemption,
+  });
   await writeSaleOutboxRow(conn, sale.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
   await writeSaleLines(conn, c, sale.id, priced);
   await writePaymentLines(c, sale.id, customer.id, settled.pay);
@@ -821,6 +847,7 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
     tendered_amount: settled.pay.tendered,
     change_due: settled.pay.change,
     ...(warranties.length ? { warranties } : {}),
+    ...(loyalty ? { loyalty } : {}),
   };
   if (c.requestKey)
     await recordCheckoutRequest(conn, caller.companyId, c.userId, c.requestKey, sale.id, answer, c.requestHash);
@@ -865,7 +892,7 @@ async function priceBasket(conn: TransactionConnection, c: Checkout, customerId:
   for (const item of basket.items)
     lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
   assertDiscountRight(caller.user, basket.discount.value > 0 || lines.some((l) => l.discount > 0));
-  const totals = calculatePosTotals(
+  const beforePoints = calculatePosTotals(
     lines,
     basket.discount.value,
     basket.discount.percentage,
@@ -873,15 +900,35 @@ async function priceBasket(conn: TransactionConnection, c: Checkout, customerId:
     basket.deliveryFee,
     c.vat.inclusive,
   );
+  // Redeemed points are worth a further invoice discount; they need no discount right of the cashier.
+  const goodsAfterDiscount = roundMoney(beforePoints.subtotal - beforePoints.discountAmount);
+  const redemption = await planSaleRedemption(conn, {
+    requested: basket.redeemPoints,
+    customerId,
+    companyId: caller.companyId,
+    goodsAfterDiscount,
+  });
+  const totals = redemption.discount
+    ? calculatePosTotals(
+        lines,
+        beforePoints.discountAmount + redemption.discount,
+        false,
+        c.vat.rate,
+        basket.deliveryFee,
+        c.vat.inclusive,
+      )
+    : beforePoints;
   const sent = c.body.total;
-  if (sent !== undefined && sent !== null && sent !== '' && !posTotalsAgree(sent, totals.total))
+  // A page that does not know the points' value yet sends the total before it.
+  const agrees = (v: unknown) => posTotalsAgree(v, totals.total) || posTotalsAgree(v, beforePoints.total);
+  if (sent !== undefined && sent !== null && sent !== '' && !agrees(sent))
     throw new SaleValidationError(
       'POS_TOTALS_MISMATCH',
       'The basket total differs from the server total; refresh the basket',
       409,
       'إجمالي السلة يختلف عن إجمالي الخادم؛ حدّث السلة',
     );
-  return { lines, products, totals };
+  return { lines, products, totals, goodsAfterDiscount, redemption };
 }
 
 function settlePayments(c: Checkout, total: number): Settlement {

@@ -13,12 +13,14 @@ import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
+import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { postSale } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueCancellationNote } from '../zatca/einvoice-issue.service.ts';
+import { reverseSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
 
@@ -358,6 +360,7 @@ export async function cancelSale(
       console.log('[Sales] posting before cancel skipped:', errorMessage(err)),
     );
   await ensureInvoiceChainSchema();
+  await ensureLoyaltySchema();
   const outcome = await transaction(async (conn) => {
     const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
     if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
@@ -369,6 +372,7 @@ export async function cancelSale(
       [reason, cancelledAt, userId, saleId],
     );
     if (changed !== 1) throw ALREADY();
+    await reverseSaleLoyalty(conn, sale, caller.companyId);
     const items = (await rowsOf(
       conn,
       'SELECT id, product_id, quantity, source_type, source_item_id, shipment_id, lot_id FROM sale_items WHERE sale_id = ? ORDER BY id',

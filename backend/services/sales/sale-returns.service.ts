@@ -8,6 +8,7 @@ import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { applyReturnCustomerCreditSync } from '../../shared/services/customer-balances.service.ts';
+import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { writeSaleReturnOutboxRow } from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
@@ -17,6 +18,7 @@ import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
+import { returnSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
 
@@ -123,6 +125,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   await assertDateOpen(caller.companyId, stamp.slice(0, 10));
   const refundBank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
   if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
+  await ensureLoyaltySchema();
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
     if (changeId) {
@@ -290,6 +293,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     }
     // What the customer still owed on the sale falls first; only the rest is paid out.
     const credit = await applyReturnCustomerCreditSync(saleId, { refundAmount: totalRefund }, conn);
+    await returnSaleLoyalty(conn, sale, caller.companyId, totalRefund);
     const event = saleReturnedEvent({
       saleId,
       returnId,

@@ -241,6 +241,13 @@ async function prepareAttendanceTables(): Promise<void> {
   } catch (err) {
     console.error('[Startup] attendance tables not ready:', errorMessage(err));
   }
+  // A store that follows its staff has every person-user on its map from the start.
+  try {
+    const { completeTrackingRostersAtStartup } = await import('../employee-user-link.service.ts');
+    await runForServedTenants(completeTrackingRostersAtStartup);
+  } catch (err) {
+    console.error('[Startup] tracking roster not completed:', errorMessage(err));
+  }
 }
 
 async function startDeferredServices(): Promise<void> {

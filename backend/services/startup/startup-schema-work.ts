@@ -6,9 +6,12 @@ import {
   whenSchemaReady,
   withSyncHandle,
 } from '../../config/database.ts';
+import { ensureHrSchema } from '../../modules/hr/core/hr-schema.ts';
+import { ensureSchema as ensureLeaveSchema } from '../../modules/hr/leave/leave.repository.ts';
 import { ensureAttendancePunchSchema } from '../attendance-integration.service.ts';
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
+import { ensureEmployeeBranchesTable } from '../operational-branch-columns.service.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
@@ -62,6 +65,16 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] feature migrations failed:', errorMessage(err));
       recordMigrationFailure('feature migrations');
+    }
+    // The HR tables and the extra branches of employees are read by reports and scoped lists that
+    // may be the first thing a store serves: they exist before any HR page has been opened.
+    try {
+      await ensureEmployeeBranchesTable();
+      await ensureHrSchema();
+      await ensureLeaveSchema();
+    } catch (err) {
+      console.error('[Startup] HR tables failed:', errorMessage(err));
+      recordMigrationFailure('HR tables');
     }
     // One attendance row per employee and day rests on a unique index: checked (and said loudly when
     // duplicate days keep it away) before the first punch arrives.

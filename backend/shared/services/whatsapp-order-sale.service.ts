@@ -380,6 +380,8 @@ export interface WhatsappSaleInput {
   scope?: ScopeContext | null;
   taxRate?: unknown;
   warranties?: unknown[];
+  /** Loyalty points the customer redeems on the order, checked by the sale writer. */
+  loyaltyRedeemPoints?: unknown;
 }
 
 function localNow(): string {
@@ -470,6 +472,7 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
     showroom_id: input.showroomId ?? undefined,
     notes,
     warranties: Array.isArray(input.warranties) ? input.warranties : [],
+    loyalty_redeem_points: input.loyaltyRedeemPoints,
   };
   const caller: CheckoutCaller = {
     user: input.user,

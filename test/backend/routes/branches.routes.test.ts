@@ -155,12 +155,21 @@ test('map links: coordinates and full links are read offline, a short link is fo
       ['99, 200', 400, null],
       ['not a link', 400, null],
       ['https://elsewhere.example/abc', 400, null],
+      ['https://evil.example/?q=24.7,46.6', 400, null],
+      ['https://www.google.com/search?q=24.7,46.6', 400, null],
     ];
     for (const [url, status, expected] of cases) {
       const res = await api('/api/branches/location/resolve-map-link', { method: 'POST', json: { url } });
       assert.equal(res.status, status, `${url}: ${JSON.stringify(res.body)}`);
       if (expected) assert.equal(res.body.url, expected);
-      else assert.equal(res.body.error, 'Paste a Google Maps place link or exact coordinates.');
+      else
+        assert.deepEqual(
+          [res.body.error, res.body.error_ar],
+          [
+            'Paste a Google Maps place link or exact coordinates.',
+            'الصق رابط موقع من خرائط Google أو الإحداثيات الدقيقة.',
+          ],
+        );
     }
     assert.equal(hits, 2, 'only the short link was fetched, one request per redirect');
   } finally {

@@ -43,7 +43,7 @@ describe('loyalty routes', () => {
     assert.deepEqual((await call('GET', '/rules', undefined, other)).body.items, []);
   });
 
-  it('posts manual movements with their balance, which may go negative', async () => {
+  it('posts manual movements with their balance, refusing to spend points that are not there', async () => {
     const refused = [
       [{ kind: 'earn', points: 5 }, 'customer_id and kind required'],
       [{ customer_id: 7, kind: 'earn', points: 0 }, 'points required'],
@@ -53,12 +53,22 @@ describe('loyalty routes', () => {
       const r = await call('POST', '/transactions', body);
       assert.deepEqual([r.status, r.body.error], [400, error]);
     }
-    const earn = await call('POST', '/transactions', { customer_id: 7, kind: 'earn', points: -40, notes: 'gift' });
+    const earn = await call('POST', '/transactions', { customer_id: 7, kind: 'earn', points: -40, notes: 'first' });
     assert.equal(earn.body.balance, 40);
-    const spend = await call('POST', '/transactions', { customer_id: 7, kind: 'adjust', points: 100, note: 'fix' });
-    assert.equal(spend.body.balance, -60);
+    const gift = await call('POST', '/transactions', { customer_id: 7, kind: 'gift', points: 460, note: 'gift' });
+    assert.equal(gift.body.balance, 500);
+    // 700 of 500 would leave -200: refused with both texts, nothing written
+    const over = await call('POST', '/transactions', { customer_id: 7, kind: 'redeem', points: 700 });
+    assert.deepEqual(
+      [over.status, over.body.error, over.body.error_ar],
+      [409, 'Not enough loyalty points', 'رصيد نقاط الولاء غير كافٍ'],
+    );
+    const spend = await call('POST', '/transactions', { customer_id: 7, kind: 'adjust', points: 560, note: 'fix' });
+    assert.equal(spend.status, 409);
+    const fix = await call('POST', '/transactions', { customer_id: 7, kind: 'adjust', points: 100, note: 'fix' });
+    assert.equal(fix.body.balance, 400);
     const read = (await call('GET', '/balances/7')).body;
-    assert.deepEqual([read.balance.points, read.balance.lifetime_points], [-60, 40]);
+    assert.deepEqual([read.balance.points, read.balance.lifetime_points], [400, 40]);
     assert.deepEqual(
       read.transactions.map((t: { kind: string; points: number; note: string; notes: string }) => [
         t.kind,
@@ -68,17 +78,18 @@ describe('loyalty routes', () => {
       ]),
       [
         ['adjust', -100, 'fix', 'fix'],
-        ['earn', 40, 'gift', 'gift'],
+        ['gift', 460, 'gift', 'gift'],
+        ['earn', 40, 'first', 'first'],
       ],
     );
     const stats = (await call('GET', '/stats')).body.stats;
-    assert.deepEqual(stats, { members: 1, total_points: -60, earned_30d: 40, redeemed_30d: 0 });
+    assert.deepEqual(stats, { members: 1, total_points: 400, earned_30d: 40, redeemed_30d: 0 });
     const empty = (await call('GET', '/balances/8')).body;
     assert.deepEqual([empty.balance.points, empty.balance.lifetime_points, empty.transactions], [0, 0, []]);
     assert.equal((await call('GET', '/balances/7', undefined, other)).body.balance.points, 0);
     // A balance edit changes the row only, not the ledger.
     await call('PUT', `/balances/${read.balance.id}`, { tier: 'gold', points: 5 });
     const edited = (await call('GET', '/balances/7')).body;
-    assert.deepEqual([edited.balance.tier, edited.balance.points, edited.transactions.length], ['gold', 5, 2]);
+    assert.deepEqual([edited.balance.tier, edited.balance.points, edited.transactions.length], ['gold', 5, 3]);
   });
 });

@@ -127,6 +127,48 @@ describe('bills served from purchases', () => {
     assert.equal((await call('GET', '/unified?search=OLD-')).body.bills.length, 1);
   });
 
+  it('moves the lot of each line with its stock when a unified bill arrives', async () => {
+    const lots = await import('../../../backend/shared/lot-traceability.ts');
+    await lots.ensureLotSchema();
+    const kept = await db.insert('products', { name: 'Lot kept', stock_quantity: 4, company_id: 1 });
+    const fresh = await db.insert('products', { name: 'Lot new', stock_quantity: 0, company_id: 1 });
+    const pid = await db.insert('purchases', { total_amount: 10, status: 'pending', company_id: 1 });
+    // four of ten came in earlier, into their lot
+    const lot = await db.insert('product_lots', { product_id: kept, lot_number: 'L-4', quantity: 4, company_id: 1 });
+    const keptLine = await db.insert('purchase_items', {
+      purchase_id: pid,
+      product_id: kept,
+      quantity: 10,
+      received_quantity: 4,
+      lot_id: lot,
+      unit_price: 1,
+    });
+    const freshLine = await db.insert('purchase_items', {
+      purchase_id: pid,
+      product_id: fresh,
+      quantity: 3,
+      batch_number: 'NEW-1',
+      unit_price: 1,
+    });
+    const r = await call('PUT', `/unified/${pid}/arrival`, { arrival_status: 'arrived' });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const rows = await db.query<{ id: number; lot_id: number; lot_number: string; quantity: number; moved: number }>(
+      `SELECT i.id, i.lot_id, l.lot_number, l.quantity,
+              (SELECT COALESCE(SUM(m.quantity), 0) FROM product_lot_movements m WHERE m.lot_id = l.id) AS moved
+         FROM purchase_items i JOIN product_lots l ON l.id = i.lot_id WHERE i.purchase_id = ? ORDER BY i.id`,
+      [pid],
+    );
+    assert.deepEqual(
+      rows.map((x) => [x.id, x.lot_number, Number(x.quantity), Number(x.moved)]),
+      [
+        [keptLine, 'L-4', 10, 6],
+        [freshLine, 'NEW-1', 3, 3],
+      ],
+    );
+    assert.equal(rows[0].lot_id, lot);
+    assert.deepEqual([(await stockOf(kept))[0], (await stockOf(fresh))[0]], [10, 3]);
+  });
+
   it('shows a purchase by its first line, receives only what is missing and pays with 0.009 of tolerance', async () => {
     const a = await db.insert('products', { name: 'First line', stock_quantity: 0, company_id: 1 });
     const b = await db.insert('products', { name: 'Second line', stock_quantity: 0, company_id: 1 });

@@ -13,7 +13,7 @@ import {
   getEmployeeOverrides,
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
-import { ensureDefaultShiftForEmployee } from '../../../services/employee-user-link.service.ts';
+import { ensureDefaultShiftForEmployee, forgetTrackingRoster } from '../../../services/employee-user-link.service.ts';
 import { assertEmployeeInScope } from '../../../services/mobile-scope.service.ts';
 import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
@@ -157,6 +157,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   if (Array.isArray(body.branch_ids))
     await syncEmployeeBranchAssignments(employeeId, body.branch_ids, body.branch_id, company);
   await ensureDefaultShiftForEmployee(employeeId, company);
+  forgetTrackingRoster(company);
   return ok({ employeeId, message: 'Employee created', ...ignoredReport(repo.unknownEmployeeFields(body, false)) });
 }
 
@@ -213,6 +214,7 @@ export async function setStatus(
   const value = readActive(active);
   const userId = await repo.setStatus(id, value);
   await deactivateAccount(userId, value);
+  forgetTrackingRoster(company);
   return ok({ message: 'Status updated' });
 }
 

@@ -57,6 +57,7 @@ const TABLES: readonly string[] = [
     approver_id INTEGER,
     decision_note TEXT,
     decided_at TEXT,
+    paid INTEGER,
     company_id INTEGER DEFAULT 1,
     created_at TEXT ${LOCAL_NOW},
     updated_at TEXT ${LOCAL_NOW}
@@ -74,6 +75,7 @@ const COLUMNS: readonly [string, string, string][] = [
   ['leave_requests', 'approver_id', 'INTEGER'],
   ['leave_requests', 'decision_note', 'TEXT'],
   ['leave_requests', 'decided_at', 'TEXT'],
+  ['leave_requests', 'paid', 'INTEGER'],
 ];
 
 // The older layout named the type's flags differently; its rows keep their meaning.
@@ -302,6 +304,7 @@ const INSERT_COLS = [
   'duration_hours',
   'reason',
   'status',
+  'paid',
   'company_id',
 ] as const;
 
@@ -330,6 +333,7 @@ export async function create(company: number, row: Row): Promise<Row | null> {
 
 const REQUEST_PATCH = new Set([
   'employee_id',
+  'paid',
   'leave_type_id',
   'leave_type',
   'start_date',
@@ -359,6 +363,18 @@ export async function update(id: number, company: number, patch: Row): Promise<R
 
 export function remove(id: number, company: number): Promise<number> {
   return runUpdate('DELETE FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+}
+
+/**
+ * Whether leave of this type is paid: the type's own flag; a type named only as free text is
+ * unpaid when its name says so; paid otherwise.
+ */
+export async function leaveTypePaid(leaveTypeId: number | null, company: number, typeName: string): Promise<0 | 1> {
+  if (leaveTypeId) {
+    const t = await findTypeById(leaveTypeId, company);
+    if (t) return Number(t.paid) === 0 ? 0 : 1;
+  }
+  return /unpaid|بدون راتب/i.test(typeName) ? 0 : 1;
 }
 
 export async function resolveLeaveTypeName(leaveTypeId: number | null, body: Row): Promise<string> {

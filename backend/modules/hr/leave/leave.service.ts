@@ -211,6 +211,21 @@ async function resolveEmployee(company: number, user: LeaveUser, body: Row): Pro
   };
 }
 
+/** The request's own `paid` (true/false, 1/0): null when not given. */
+function paidOf(body: Row): 0 | 1 | null | 'invalid' {
+  const v = body.paid;
+  if (v === undefined || v === null || v === '') return null;
+  if (v === true || v === 1 || v === '1' || v === 'true') return 1;
+  if (v === false || v === 0 || v === '0' || v === 'false') return 0;
+  return 'invalid';
+}
+
+const PAID_INVALID = () =>
+  fail<Row>('validation', 'paid must be true or false', {
+    errors: ['paid'],
+    error_ar: 'حقل مدفوعة يجب أن يكون نعم أو لا',
+  });
+
 function overlapRefusal(overlaps: Row[]) {
   return fail<Row>('conflict', 'Leave dates overlap with an existing request', overlaps as unknown as string[]);
 }
@@ -226,6 +241,8 @@ export async function create(company: number, user: LeaveUser, body: Row) {
   const overlaps = await repo.findOverlaps(employeeId, value.start_date as string, value.end_date as string, null);
   if (overlaps.length) return overlapRefusal(overlaps);
   const typeName = await repo.resolveLeaveTypeName(value.leave_type_id, body);
+  const paid = paidOf(body);
+  if (paid === 'invalid') return PAID_INVALID();
   const stored = await repo.create(company, {
     employee_id: employeeId,
     requester_user_id: idOf(user?.id) || null,
@@ -241,6 +258,7 @@ export async function create(company: number, user: LeaveUser, body: Row) {
     duration_hours: value.duration_hours,
     reason: value.reason,
     status: 'pending',
+    paid: paid ?? (await repo.leaveTypePaid(value.leave_type_id, company, typeName)),
   });
   await recalcFor(company, stored);
   publish(EVENTS.LEAVE_REQUESTED, {
@@ -294,10 +312,14 @@ export async function update(company: number, user: LeaveUser, id: unknown, body
     );
     if (overlaps.length) return overlapRefusal(overlaps);
   }
+  const paid = paidOf(body);
+  if (paid === 'invalid') return PAID_INVALID();
   if (named(body, TYPE_ID_KEYS)) {
     patch.leave_type_id = value.leave_type_id;
     patch.leave_type = await repo.resolveLeaveTypeName(value.leave_type_id, body);
-  }
+    // A new type brings its own default, unless the request says otherwise.
+    patch.paid = paid ?? (await repo.leaveTypePaid(value.leave_type_id, company, String(patch.leave_type)));
+  } else if (paid !== null) patch.paid = paid;
   if (named(body, START_KEYS)) {
     patch.start_date = value.start_date;
     patch.from_date = value.start_date;

@@ -144,8 +144,13 @@ export async function computeAdjustments(
           AND COALESCE(r.start_date, r.from_date) <= ? AND COALESCE(r.end_date, r.to_date) >= ?`,
       [employeeId, to, from],
     );
+    // The request's own flag counts; requests filed before it existed fall back on their type.
     const unpaid = ranges.filter((r) =>
-      r.leave_type_id ? Number(r.type_paid ?? 1) === 0 : /unpaid/i.test(String(r.leave_type ?? '')),
+      r.paid !== null && r.paid !== undefined
+        ? Number(r.paid) === 0
+        : r.leave_type_id
+          ? Number(r.type_paid ?? 1) === 0
+          : /unpaid/i.test(String(r.leave_type ?? '')),
     );
     for (let d = 1; d <= daysInMonth(year, month); d++) {
       const date = `${year}-${pad2(month)}-${pad2(d)}`;

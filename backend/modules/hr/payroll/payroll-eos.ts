@@ -176,7 +176,10 @@ async function finalSettlement(company: number, body: Row): Promise<HrServiceRes
   const existing =
     (await repo.monthRows(company, year, month)).find((r) => Number(r.employee_id) === Number(employee.id)) ?? null;
   // The draft is built with the full basic (so the advance cap stays half the full basic), then prorated.
-  const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month, existing, async () => settings);
+  // The full basic is the employee's own salary: a row stored by an earlier apply is already prorated,
+  // and building on it would prorate it again at every apply.
+  const basis = existing ? { ...existing, basic_salary: employee.salary } : null;
+  const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month, basis, async () => settings);
   draft.basic_salary = r2(num(draft.basic_salary) * ratio);
   if (num(draft.attendance_deduction) > 0) draft.attendance_deduction = r2(num(draft.attendance_deduction) * ratio);
   // Statutory deductions kept from the existing row stay; missing ones are filled for the prorated gross below.

@@ -160,7 +160,7 @@ export const payrollMonth = {
         message: left.hours > 0 ? `${left.hours} OT hour(s) still pending` : 'Overtime approved for employee',
       });
     }
-    for (const e of await repo.employeesForPayroll(company, { includeTerminated: true, employeeId: null }))
+    for (const e of await repo.employeesForPayroll(company, { includeTerminated: true, employeeId: null, year, month }))
       await repo.approveOvertimeForMonth(Number(e.id), year, month);
     const left = (await repo.listPendingOvertimeForMonth(company, year, month)).length;
     return ok({

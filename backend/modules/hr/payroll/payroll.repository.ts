@@ -182,11 +182,16 @@ export async function txExistsForEmployeeMonth(
 
 export async function employeesForPayroll(
   company: number,
-  opts: { includeTerminated: boolean; employeeId: number | null },
+  opts: { includeTerminated: boolean; employeeId: number | null; year?: number; month?: number },
 ): Promise<Row[]> {
   let sql = 'SELECT * FROM employees WHERE COALESCE(company_id, 1) = ?';
   const params: unknown[] = [company];
   if (!opts.includeTerminated) sql += ' AND COALESCE(active, 1) = 1';
+  else if (opts.year && opts.month) {
+    // A leaver is paid for the month of leaving only, never for the months after it.
+    sql += ' AND (COALESCE(active, 1) = 1 OR SUBSTR(termination_date, 1, 7) = ?)';
+    params.push(`${opts.year}-${String(opts.month).padStart(2, '0')}`);
+  }
   if (opts.employeeId) {
     sql += ' AND id = ?';
     params.push(opts.employeeId);
@@ -564,10 +569,11 @@ export async function txSetEmployeeTermination(
   employeeId: number,
   terminationDate: string,
 ): Promise<number | null> {
-  await txWrite(tx, 'UPDATE employees SET termination_date = ?, active = 0 WHERE id = ?', [
-    terminationDate,
-    employeeId,
-  ]);
+  // Every reader of the staff list looks at one of these three: a leaver is out of all of them.
+  const sets = ['termination_date = ?', 'active = 0'];
+  if (await columnExists('employees', 'status')) sets.push("status = 'terminated'");
+  if (await columnExists('employees', 'is_active')) sets.push('is_active = 0');
+  await txWrite(tx, `UPDATE employees SET ${sets.join(', ')} WHERE id = ?`, [terminationDate, employeeId]);
   const rows = await txRows<Row>(tx, 'SELECT user_id FROM employees WHERE id = ?', [employeeId]);
   const userId = rows[0]?.user_id;
   if (userId == null) return null;

@@ -348,6 +348,8 @@ export const payroll = {
     const employees = await repo.employeesForPayroll(company, {
       includeTerminated: truthy(body.include_terminated),
       employeeId: idOf(body.employee_id) || null,
+      year,
+      month,
     });
     // The pay settings are read once per branch for the whole run.
     const settings = new Map<string, Promise<PayrollSettings>>();
@@ -473,6 +475,8 @@ export const payroll = {
     const employees = await repo.employeesForPayroll(company, {
       includeTerminated: truthy(body.include_terminated),
       employeeId: idOf(body.employee_id) || null,
+      year,
+      month,
     });
     const existing = new Map((await repo.monthRows(company, year, month)).map((r) => [Number(r.employee_id), r]));
     const rows: Row[] = [];

@@ -81,7 +81,8 @@ export async function contractsDue(company: number, days: number, user?: ScopeUs
     `SELECT c.id, c.employee_id, c.contract_no, c.contract_type, c.start_date, c.end_date, c.basic_salary,
             c.gross_salary, c.status, e.name AS employee_name, e.department
        FROM hr_contracts c JOIN employees e ON e.id = c.employee_id
-      WHERE c.company_id = ? AND c.status = 'active' AND c.end_date IS NOT NULL AND c.end_date <> ''
+      WHERE c.company_id = ? AND c.status = 'active' AND COALESCE(e.active, 1) = 1
+        AND c.end_date IS NOT NULL AND c.end_date <> ''
         AND c.end_date <= ?`,
     [company, utcPlusDays(days)],
   );
@@ -95,7 +96,8 @@ export async function documentsDue(company: number, days: number, user?: ScopeUs
     'ORDER BY d.expiry_date, d.id',
     `SELECT d.id, d.title, d.doc_type, d.expiry_date, d.employee_id, e.name AS employee_name, e.department
        FROM hr_employee_documents d JOIN employees e ON e.id = d.employee_id
-      WHERE COALESCE(d.company_id, 1) = ? AND d.expiry_date IS NOT NULL AND d.expiry_date <> ''
+      WHERE COALESCE(d.company_id, 1) = ? AND COALESCE(e.active, 1) = 1
+        AND d.expiry_date IS NOT NULL AND d.expiry_date <> ''
         AND d.expiry_date <= ?`,
     [company, utcPlusDays(days)],
   );

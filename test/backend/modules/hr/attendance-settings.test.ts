@@ -120,8 +120,17 @@ describe('attendance settings and fences', () => {
       [`${mapsOrigin}/short`, `${mapsOrigin}/maps/place/Office/@24.7136,46.6753,17z`],
       [`${mapsOrigin}/loop`, null],
       [`${mapsOrigin}/away`, null],
-      // Coordinates in the text are read without fetching anything.
-      ['https://example.test/@24.1,46.1', 'https://example.test/@24.1,46.1'],
+      // Coordinates in a map link are read without fetching anything; only the map service's
+      // own links over https count, whatever numbers another site carries.
+      ['https://www.google.com/maps/place/X/@24.1,46.1,17z', 'https://www.google.com/maps/place/X/@24.1,46.1,17z'],
+      ['https://maps.google.com/?q=24.7,46.6', 'https://maps.google.com/?q=24.7,46.6'],
+      ['https://example.test/@24.1,46.1', null],
+      ['https://evil.example/?q=24.7,46.6', null],
+      ['https://maps.google.com.evil.example/?q=24.7,46.6', null],
+      ['https://www.google.com/search?q=24.7,46.6', null],
+      ['http://maps.google.com/?q=24.7,46.6', null],
+      ['https://user:secret@maps.google.com/?q=24.7,46.6', null],
+      ['https://maps.google.com:8443/?q=24.7,46.6', null],
       ['http://maps.app.goo.gl/abc', null],
       ['https://evil.example/short', null],
       ['file:///etc/passwd', null],
@@ -133,7 +142,15 @@ describe('attendance settings and fences', () => {
         assert.equal(r.body.url, expected);
       } else {
         assert.equal(r.status, 400, url);
-        assert.equal(r.body.code, 'MAP_LINK_RESOLVE_FAILED');
+        assert.deepEqual(
+          [r.body.code, r.body.error, r.body.error_ar],
+          [
+            'MAP_LINK_RESOLVE_FAILED',
+            'Unable to resolve this Google Maps link. Paste a full place link or exact coordinates.',
+            'تعذر فتح رابط خرائط Google. الصق رابط الموقع الكامل أو إحداثياته الدقيقة.',
+          ],
+          url,
+        );
       }
     }
   });

@@ -166,7 +166,7 @@ describe('route answers', () => {
         path: '/',
         json: { employee_id: ids.worker, start_date: '2026-03-01', end_date: '2026-03-02', reason: 'x' },
         status: 201,
-        body: '{"success":true,"data":"{29}"}',
+        body: '{"success":true,"data":"{30}"}',
         keep: (b) => {
           ids.leave = b.data.id;
         },
@@ -179,14 +179,14 @@ describe('route answers', () => {
         status: 422,
         body: '{"success":false,"error":"Invalid leave request","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
       },
-      { who: 'hr', method: 'GET', path: () => `/${ids.leave}`, status: 200, body: '{"success":true,"data":"{29}"}' },
+      { who: 'hr', method: 'GET', path: () => `/${ids.leave}`, status: 200, body: '{"success":true,"data":"{30}"}' },
       {
         who: 'hr',
         method: 'PUT',
         path: () => `/${ids.leave}`,
         json: { reason: 'y' },
         status: 200,
-        body: '{"success":true,"data":"{29}"}',
+        body: '{"success":true,"data":"{30}"}',
       },
       {
         who: 'hr',
@@ -201,7 +201,7 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.leave}/cancel`,
         status: 200,
-        body: '{"success":true,"data":"{29}"}',
+        body: '{"success":true,"data":"{30}"}',
       },
       {
         who: 'hr',
@@ -215,7 +215,7 @@ describe('route answers', () => {
         method: 'DELETE',
         path: () => `/${ids.leave}`,
         status: 200,
-        body: '{"success":true,"data":{"old":"{29}"}}',
+        body: '{"success":true,"data":{"old":"{30}"}}',
       },
       {
         who: 'hr',

@@ -257,8 +257,13 @@ describe('bound phone of the self punch and its administration', () => {
       if (texts) assert.deepEqual([res.body.error, res.body.error_ar], texts, label);
     }
     // another company's employee is not unbound from here: the answer is the unknown employee's
-    const foreign = await call('admin1', 'POST', '/admin/employee-devices/unbind', { employee_id: employees.foreign });
-    assert.deepEqual(foreign.body, { success: false, message: 'Employee not found' });
+    for (const employee_id of [employees.foreign, 999999]) {
+      const foreign = await call('admin1', 'POST', '/admin/employee-devices/unbind', { employee_id });
+      assert.deepEqual(
+        [foreign.status, foreign.body.success, foreign.body.error, foreign.body.error_ar],
+        [404, false, 'Employee not found', 'الموظف غير موجود'],
+      );
+    }
     const flag = await db.queryScalar('SELECT device_binding_enforced FROM employees WHERE id = ?', [
       employees.foreign,
     ]);

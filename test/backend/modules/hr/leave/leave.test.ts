@@ -259,3 +259,53 @@ describe('deciding, attendance and balances', () => {
     assert.equal((await call('POST', '/types', { code: 'X' })).body.error, 'Invalid leave type');
   });
 });
+
+describe('paid and unpaid leave', () => {
+  it('takes paid from the leave type unless the request says otherwise, and payroll deducts the unpaid days', async () => {
+    const paidType = (await call('POST', '/types', { name: 'Annual P', paid: true })).body.data.id;
+    const unpaidType = (await call('POST', '/types', { name: 'Without pay', paid: false })).body.data.id;
+    const who = await db.insert(
+      "INSERT INTO employees (name, company_id, salary, active) VALUES ('Payee', 1, 3000, 1)",
+    );
+    const cases: [Record<string, unknown>, number][] = [
+      [{ leave_type_id: paidType }, 1],
+      [{ leave_type_id: unpaidType }, 0],
+      [{ leave_type_id: paidType, paid: false }, 0],
+      [{ leave_type: 'unpaid leave' }, 0],
+      [{ leave_type: 'Hajj' }, 1],
+    ];
+    const filed: number[] = [];
+    let day = 1;
+    for (const [body, paid] of cases) {
+      const d = String(day).padStart(2, '0');
+      day += 2;
+      const r = await file({ employee_id: who, start_date: `2025-06-${d}`, end_date: `2025-06-${d}`, ...body });
+      assert.equal(r.paid, paid, JSON.stringify(body));
+      filed.push(r.id);
+    }
+    const bad = await call('POST', '/', {
+      employee_id: who,
+      leave_type_id: paidType,
+      start_date: '2025-06-20',
+      end_date: '2025-06-20',
+      paid: 'maybe',
+    });
+    assert.deepEqual([bad.status, bad.body.error], [422, 'paid must be true or false']);
+    // changing the type brings the new type's default; a given flag wins
+    const moved = await call('PUT', `/${filed[0]}`, { leave_type_id: unpaidType });
+    assert.equal(moved.body.data.paid, 0);
+    const back = await call('PUT', `/${filed[0]}`, { paid: true });
+    assert.equal(back.body.data.paid, 1);
+
+    for (const id of filed) assert.equal((await call('POST', `/${id}/decision`, { decision: 'approved' })).status, 200);
+    // three unpaid days at 3000 / 30 a day
+    const preview = await backend.request('/api/hr/payroll/preview', {
+      method: 'POST',
+      token: hrToken,
+      json: { month: '2025-06', employee_id: who },
+    });
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    const row = preview.body.data.employees[0];
+    assert.equal(row.adjustments?.unpaidLeaveDays ?? row.unpaid_leave_days, 3, JSON.stringify(row));
+  });
+});

@@ -206,6 +206,12 @@ describe('end-of-service settlements', () => {
     assert.equal(second.status, 200, JSON.stringify(second.body));
     assert.equal(second.body.data.eos.id, first.body.data.eos.id);
     assert.equal(second.body.data.payroll.id, first.body.data.payroll.id);
+    // the last month is prorated from the salary every time, never from the row an earlier apply stored
+    assert.deepEqual(
+      [first.body.data.payroll.basic_salary, second.body.data.payroll.basic_salary].map(Number),
+      [1500, 1500],
+    );
+    assert.equal(second.body.data.combined_payout, first.body.data.combined_payout);
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [id])), 1);
     assert.equal(
       Number(await db.queryScalar('SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [id])),
@@ -269,5 +275,59 @@ describe('end-of-service settlements', () => {
       await db.query('DROP TRIGGER refuse_boom');
     }
     await assertBooksHold();
+  });
+});
+
+describe('a termination by final settlement', () => {
+  it('ends the employment: out of the staff lists, later payrolls and the due reminders', async () => {
+    const id = await employee('Gone', { salary: 4000 });
+    const stays = await employee('Stays', { salary: 4000 });
+    for (const emp of [id, stays]) {
+      await db.insert(
+        "INSERT INTO hr_contracts (employee_id, contract_no, contract_type, end_date, status, company_id) VALUES (?, 'T', 'fixed', date('now', '+5 day'), 'active', 1)",
+        [emp],
+      );
+      await db.insert(
+        "INSERT INTO hr_employee_documents (employee_id, title, expiry_date, company_id) VALUES (?, 'Permit', date('now', '+5 day'), 1)",
+        [emp],
+      );
+    }
+    const applied = await call('POST', '/eos/final-settlement/apply', {
+      employee_id: id,
+      termination_date: '2025-05-15',
+    });
+    assert.equal(applied.status, 200, JSON.stringify(applied.body));
+    const row = await db.queryOne<Record<string, unknown>>(
+      'SELECT status, active, is_active FROM employees WHERE id = ?',
+      [id],
+    );
+    assert.deepEqual([row?.status, Number(row?.active), Number(row?.is_active)], ['terminated', 0, 0]);
+
+    const listed = await backend.request('/api/hr/employees?active=true&limit=500', { token });
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    const names = JSON.stringify(listed.body);
+    assert.ok(names.includes('"Stays"') && !names.includes('"Gone"'));
+
+    // The month after leaving pays nobody who left, terminated employees asked for or not.
+    for (const include_terminated of [false, true]) {
+      const preview = await call('POST', '/preview', { month: '2025-06', include_terminated });
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      const paid = preview.body.data.employees.map((e: { employee_id: number }) => e.employee_id);
+      assert.ok(paid.includes(stays) && !paid.includes(id), `include_terminated ${include_terminated}`);
+    }
+    const june = await call('POST', '/generate', { month: '2025-06', include_terminated: true });
+    assert.equal(june.status, 200, JSON.stringify(june.body));
+    const juneRows = await db.queryScalar(
+      "SELECT COUNT(*) FROM payroll WHERE employee_id = ? AND year = '2025' AND month = '06'",
+      [id],
+    );
+    assert.equal(Number(juneRows), 0);
+
+    for (const path of ['/contracts/renewals', '/documents/expiring']) {
+      const due = await backend.request(`/api/hr/policy${path}`, { token });
+      assert.equal(due.status, 200, JSON.stringify(due.body));
+      const owners = due.body.data.map((r: { employee_id: number }) => Number(r.employee_id));
+      assert.ok(owners.includes(stays) && !owners.includes(id), path);
+    }
   });
 });
