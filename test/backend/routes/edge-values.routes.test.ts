@@ -53,8 +53,9 @@ type Writer = [
   label: string,
   field: string,
   send: (v: unknown) => Promise<{ status: number; body: any }>,
-  // the HR module answers its validation refusals 422, as its create route always has
-  status?: number,
+  // the HR and product modules answer their own validation refusals 422, as their create routes
+  // always have (a value no field may hold is refused 400 before them)
+  status?: number[],
 ];
 
 const WRITERS: Writer[] = [
@@ -71,11 +72,17 @@ const WRITERS: Writer[] = [
     (v) => call('POST', '/api/product-bills', { product_id: productId, quantity: 1, purchase_price: v }),
   ],
   ['agreement amount', 'amount', (v) => call('POST', '/api/agreements', { entity_name: 'Co', amount: v })],
-  ['employee salary', 'salary', (v) => call('PUT', `/api/hr/employees/${employeeId}`, { salary: v }), 422],
+  ['employee salary', 'salary', (v) => call('PUT', `/api/hr/employees/${employeeId}`, { salary: v }), [400, 422]],
   [
     'contract basic salary',
     'basic_salary',
     (v) => call('POST', `/api/hr/policy/probation/${employeeId}/confirm`, { basic_salary: v }),
+  ],
+  [
+    'new product price',
+    'selling_price',
+    (v) => call('POST', '/api/products', { name: 'Odd', selling_price: v }),
+    [400, 422],
   ],
   ['product price by the prices page', 'price', (v) => call('PUT', `/api/products/prices/${productId}`, { price: v })],
   [
@@ -91,14 +98,15 @@ describe('hostile money, rate and quantity values', () => {
     assert.equal(set.status, 200, JSON.stringify(set.body));
   });
 
-  for (const [label, field, send, status = 400] of WRITERS)
+  for (const [label, field, send, status = [400]] of WRITERS)
     it(`${label}: every hostile value is refused naming ${field}`, async () => {
       const before = await db.query('SELECT COUNT(*) AS n FROM product_bills').catch(() => []);
       for (const value of HOSTILE) {
         const res = await send(value);
-        assert.equal(res.status, status, `${JSON.stringify(value)} → ${res.status} ${JSON.stringify(res.body)}`);
+        assert.ok(status.includes(res.status), `${JSON.stringify(value)} → ${res.status} ${JSON.stringify(res.body)}`);
         assert.equal(res.body.success, false);
-        assert.ok(String(res.body.error).includes(field), `${JSON.stringify(value)}: ${res.body.error}`);
+        const named = new RegExp(field.replace('_', '[ _]'), 'i');
+        assert.match(String(res.body.error), named, `${JSON.stringify(value)}: ${res.body.error}`);
         assert.ok(res.body.error_ar, 'an Arabic text');
       }
       assert.deepEqual(await db.query('SELECT COUNT(*) AS n FROM product_bills').catch(() => []), before);
