@@ -108,6 +108,7 @@ describe('hostile money, rate and quantity values', () => {
         const named = new RegExp(field.replace('_', '[ _]'), 'i');
         assert.match(String(res.body.error), named, `${JSON.stringify(value)}: ${res.body.error}`);
         assert.ok(res.body.error_ar, 'an Arabic text');
+        if (res.status === 400) assert.match(String(res.body.error_ar), named, 'the Arabic text names the field too');
       }
       assert.deepEqual(await db.query('SELECT COUNT(*) AS n FROM product_bills').catch(() => []), before);
       const employee = await db.queryOne<{ salary: unknown }>('SELECT salary FROM employees WHERE id = ?', [
