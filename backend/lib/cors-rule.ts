@@ -41,7 +41,9 @@ export function isOriginAllowed(origin: string | undefined | null): boolean {
   if (/^capacitor:\/\//i.test(origin)) return true;
   if (/^file:\/\//i.test(origin)) return configuredCorsOrigins().includes('file://');
   if (LOCAL_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
-  if (PRIVATE_HTTP.test(origin)) return privateNetworkAdmitted();
+  // an office machine the installation names by its address is admitted like any listed origin
+  if (PRIVATE_HTTP.test(origin))
+    return privateNetworkAdmitted() || configuredCorsOrigins().includes(origin.replace(/\/$/, ''));
   const host = makerSiteHost();
   if (host && new RegExp(`^https://(www\\.)?${escapeRegex(host)}$`, 'i').test(origin)) return true;
   const trimmed = origin.replace(/\/$/, '');

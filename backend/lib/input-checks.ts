@@ -21,6 +21,24 @@ export function readDecimal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+const DATE_OR_STAMP =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * Whether a value is a real calendar date `YYYY-MM-DD` (no 30 February), optionally followed by a
+ * time of day (` HH:MM`, `THH:MM:SS`, a fraction and a zone), as date filters and stamps are sent.
+ */
+export function isDateText(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const m = DATE_OR_STAMP.exec(value.trim());
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return false;
+  if (m[4] === undefined) return true;
+  return Number(m[4]) < 24 && Number(m[5]) < 60 && (m[6] === undefined || Number(m[6]) < 60);
+}
+
 /** A positive safe integer from a whole number or a text of digits, else null. */
 export function readPositiveId(value: unknown): number | null {
   let n: number;

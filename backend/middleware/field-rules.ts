@@ -1,6 +1,6 @@
 // Rules for `validate` that the routers share: text fields hold text (or a plain number), ids are
 // positive whole numbers, amounts and quantities finite numbers in range, flags the usual forms.
-import { isScalarText, MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { isDateText, isScalarText, MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import type { FieldRule, ValidationSchema } from './validate.ts';
 
 /** A text field: a text (or a plain number) of at most `maxLength` characters. */
@@ -45,6 +45,16 @@ export function wholeRule(min: number, max: number, required = false): FieldRule
       return null;
     },
   };
+}
+
+/** A date: a real calendar date `YYYY-MM-DD`, optionally with a time of day. */
+export function dateRule(required = false): FieldRule {
+  return { required, custom: (v) => (isDateText(v) ? null : 'must be a real date (YYYY-MM-DD)') };
+}
+
+/** A query's date filters: each, when given, a real date; a filter that cannot be read is refused. */
+export function dateFilters(names: readonly string[]): ValidationSchema {
+  return Object.fromEntries(names.map((n) => [n, dateRule()]));
 }
 
 const FLAGS = new Set([true, false, 0, 1, '0', '1', 'true', 'false']);

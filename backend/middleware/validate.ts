@@ -104,7 +104,17 @@ export function validate(schema: ValidationSchema, part: RequestPart = 'body'): 
       source && typeof source === 'object' && !Array.isArray(source) ? { ...(source as Record<string, unknown>) } : {};
     const errors = validateSchema(data, schema);
     if (errors.length) {
-      res.status(400).json({ success: false, error: errors[0], error_ar: 'بيانات غير صالحة', errors });
+      // both texts name the first broken field, so a reader of either language knows what to mend
+      const field = Object.keys(schema).find(
+        (k) => validateField(Object.hasOwn(data, k) ? data[k] : undefined, schema[k], k) !== null,
+      );
+      res.status(400).json({
+        success: false,
+        error: errors[0],
+        error_ar: field ? `${field}: بيانات غير صالحة` : 'بيانات غير صالحة',
+        errors,
+        ...(field ? { field } : {}),
+      });
       return;
     }
     next();

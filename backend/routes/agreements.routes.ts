@@ -1,11 +1,15 @@
 // Agreements of the request's company.
 import { type Request, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as agreements from '../services/crm/agreements.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const idOf = (req: Request) => Number(req.params.id);
+// The agreed amount is a finite sum of zero or more; the refusal names the field.
+const agreementBody = validate({ amount: numberRule(0) });
 
 router.use(async (_req, _res, next) => {
   await agreements.ensureAgreementSchema();
@@ -27,14 +31,14 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, agreement: row, item: row, data: row });
 });
 
-router.post('/', async (req, res) => {
+router.post('/', agreementBody, async (req, res) => {
   const made = await guarded('Agreements', 'Failed to create agreement', 'فشل إنشاء الاتفاقية', () =>
     agreements.createAgreement(req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.status(201).json({ success: true, ...made });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', agreementBody, async (req, res) => {
   await guarded('Agreements', 'Failed to update agreement', 'فشل تحديث الاتفاقية', () =>
     agreements.updateAgreement(idOf(req), req.body ?? {}, requestCompanyId(req), req.user),
   );

@@ -3,6 +3,8 @@
 import { Router } from 'express';
 import { columnExists, insert, oncePerStore, query, queryOne } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { dateFilters } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import {
   callerOf,
   flag,
@@ -114,6 +116,7 @@ router.get(
 
 router.get(
   '/',
+  validate(dateFilters(['from', 'to']), 'query'),
   handle(async (req, res) => {
     const c = callerOf(req);
     const where = ['company_id = ?'];

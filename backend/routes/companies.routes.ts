@@ -154,14 +154,12 @@ router.post(
   '/',
   requireSuperAdmin,
   handle(async (req, res) => {
-    const { id, token } = await createCompany(body(req));
-    const answer = await tokenAnswer(req, { id, name: body(req).name }, token, false);
+    // The new company's direct-access token is a standing sign-in credential: it is handed out only
+    // by the company's own token route, to its administrator, never in this answer or its links.
+    const { id } = await createCompany(body(req));
     res.json({
       success: true,
       id,
-      access_token: token,
-      direct_url: answer.direct_url,
-      cloud_url: answer.cloud_url,
       message: 'Company created successfully',
       message_ar: 'تم إنشاء الشركة بنجاح',
     });

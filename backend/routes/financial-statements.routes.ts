@@ -2,7 +2,9 @@
 // branch-restricted reader's branches) and by the finance router (the company's whole journal),
 // with the few answer differences of each.
 import { type Request, Router } from 'express';
+import { dateFilters } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import { accountingScopeOptions } from '../services/accounting/accounting-scope.ts';
 import * as statements from '../services/accounting/financial-statements.service.ts';
 import { pageOf } from '../services/accounting/journal-entries.service.ts';
@@ -21,6 +23,8 @@ function firstDate(query: Request['query'], keys: string[]): string | null {
 /** The statement routes of one router. */
 export function statementRoutes(flavour: Flavour): Router {
   const router = Router();
+  // A statement of a range that cannot be read is refused, never drawn over every day.
+  const dates = validate(dateFilters(['start_date', 'end_date', 'from', 'to', 'as_of_date']), 'query');
   const finance = flavour === 'finance';
   const tag = finance ? 'Finance statements' : 'Accounting statements';
   const options = (req: Request): statements.StatementOptions => ({
@@ -28,7 +32,7 @@ export function statementRoutes(flavour: Flavour): Router {
     companyId: requestCompanyId(req),
   });
 
-  router.get('/trial-balance', requirePage('finance_trial_balance'), async (req, res) => {
+  router.get('/trial-balance', requirePage('finance_trial_balance'), dates, async (req, res) => {
     const trialBalance = await guarded(tag, 'Failed to generate trial balance', 'فشل إنشاء ميزان المراجعة', async () =>
       statements.getTrialBalance(
         firstDate(req.query, ['as_of_date', 'end_date', 'date_to', 'to', 'from']),
@@ -55,7 +59,7 @@ export function statementRoutes(flavour: Flavour): Router {
     res.json(answer);
   });
 
-  router.get('/balance-sheet', requirePage('finance_balance_sheet'), async (req, res) => {
+  router.get('/balance-sheet', requirePage('finance_balance_sheet'), dates, async (req, res) => {
     const balanceSheet = await guarded(
       tag,
       'Failed to generate balance sheet',
@@ -73,7 +77,7 @@ export function statementRoutes(flavour: Flavour): Router {
     });
   });
 
-  router.get('/income-statement', requirePage('finance_income_statement'), async (req, res) => {
+  router.get('/income-statement', requirePage('finance_income_statement'), dates, async (req, res) => {
     const incomeStatement = await guarded(
       tag,
       'Failed to generate income statement',
@@ -88,7 +92,7 @@ export function statementRoutes(flavour: Flavour): Router {
     res.json({ success: true, incomeStatement, rows: statements.incomeStatementRows(incomeStatement) });
   });
 
-  router.get('/cash-flow', requirePage('finance_cash_flow'), async (req, res) => {
+  router.get('/cash-flow', requirePage('finance_cash_flow'), dates, async (req, res) => {
     const cashFlow = await guarded(
       tag,
       'Failed to generate cash flow statement',
@@ -103,7 +107,7 @@ export function statementRoutes(flavour: Flavour): Router {
     res.json({ success: true, cashFlow, rows: statements.cashFlowRows(cashFlow) });
   });
 
-  router.get('/general-ledger', requirePage('finance_general_ledger'), async (req, res) => {
+  router.get('/general-ledger', requirePage('finance_general_ledger'), dates, async (req, res) => {
     const q = req.query;
     if (finance) {
       const ledger = await guarded(tag, 'Failed to load general ledger', 'فشل تحميل دفتر الأستاذ', () =>

@@ -46,12 +46,17 @@ export function sendSetupState(res: Response, source = 'setup-v2'): void {
   setNoStore(res);
   ensureSchemaHealthy();
   const state: SetupState = resolveNeedsSetup();
+  // Anyone may ask, before signing in: the answer says whether setup is done and how the wizard
+  // opens, never what the store holds (how many users, which markers).
   res.json({
     success: true,
     checked_at: new Date().toISOString(),
     source,
     completed: !state.needs_setup && state.setup_completed,
-    ...state,
+    setup_completed: state.setup_completed,
+    needs_setup: state.needs_setup,
+    repair_mode: state.repair_mode,
+    restore_failed: state.restore_failed,
   });
 }
 

@@ -3,6 +3,7 @@
 // status. Every route is for those who run the business's notifications (the five roles below).
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { AppError } from '../lib/errors.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { PERIOD_LABELS } from '../services/owner-communications/owner-message-format.ts';
@@ -33,11 +34,15 @@ export function statusProbe<T>(operation: () => Promise<T> | T, timeoutMs = 1500
   }).finally(() => clearTimeout(timer));
 }
 
+// A refusal that carries its own status and Arabic text (an unknown report type) is answered with
+// them; anything else with the route's status.
 function fail(res: Response, err: unknown, status = 500): void {
-  res.status(status).json({
+  const refusal = err instanceof AppError && err.statusCode < 500 ? err : null;
+  res.status(refusal ? refusal.statusCode : status).json({
     success: false,
     error: errorMessage(err) || 'owner_reports_failed',
-    error_ar: 'تعذّرت عملية تقارير المالك',
+    error_ar: refusal?.messageAr || 'تعذّرت عملية تقارير المالك',
+    ...(refusal?.code ? { code: refusal.code } : {}),
   });
 }
 

@@ -2,7 +2,10 @@
 // from purchase invoices of the caller's company under `/unified`.
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { idRule, numberRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as bills from '../services/purchases/product-bills.service.ts';
 import * as unified from '../services/purchases/unified-bills.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
@@ -10,6 +13,15 @@ import { guarded, requestCompanyId } from './route-helpers.ts';
 const router = Router();
 
 const idOf = (req: Request) => Number(req.params.id);
+
+// A bill's quantity and prices are finite and not below zero; the refusal names the field.
+const billBody = validate({
+  product_id: idRule(),
+  supplier_id: idRule(),
+  quantity: numberRule(0, MAX_QUANTITY),
+  purchase_price: numberRule(0),
+  total_amount: numberRule(0),
+});
 const BILL_NOT_FOUND = () => new AppError('Bill not found', 404, 'Bill غير موجود', 'NOT_FOUND');
 
 // The bill named by the path, of the request's company, else 404.
@@ -33,13 +45,13 @@ router.get('/unified/:id', async (req, res) => {
   res.json({ success: true, bill });
 });
 
-router.put('/unified/:id', async (req, res) => {
+router.put('/unified/:id', billBody, async (req, res) => {
   if (!(await unified.updateUnifiedBill(idOf(req), req.body ?? {}, requestCompanyId(req), req.user)))
     throw BILL_NOT_FOUND();
   res.json({ success: true, message: 'Bill updated successfully' });
 });
 
-router.put('/unified/:id/arrival', async (req, res) => {
+router.put('/unified/:id/arrival', billBody, async (req, res) => {
   const outcome = await unified.markUnifiedBillArrival(
     idOf(req),
     req.body ?? {},
@@ -74,14 +86,14 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, bill });
 });
 
-router.post('/', async (req, res) => {
+router.post('/', billBody, async (req, res) => {
   const billId = await guarded('ProductBills', 'Failed to create product bill', 'فشل إنشاء فاتورة المنتج', () =>
     bills.createProductBill(req.body ?? {}, req.user?.id),
   );
   res.status(201).json({ success: true, billId, message: 'Bill created successfully' });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', billBody, async (req, res) => {
   await ownBill(req);
   await guarded('ProductBills', 'Failed to update product bill', 'فشل تحديث فاتورة المنتج', () =>
     bills.updateProductBill(idOf(req), req.body ?? {}),
@@ -89,7 +101,7 @@ router.put('/:id', async (req, res) => {
   res.json({ success: true, message: 'Bill updated successfully' });
 });
 
-router.put('/:id/arrival', async (req, res) => {
+router.put('/:id/arrival', billBody, async (req, res) => {
   await ownBill(req);
   await guarded('ProductBills', 'Failed to update arrival status', 'فشل تحديث حالة الوصول', () =>
     bills.markProductBillArrival(idOf(req), req.body ?? {}, req.user?.id),

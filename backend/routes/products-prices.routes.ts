@@ -1,7 +1,10 @@
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { positiveId } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { productScopeCondition } from './products-scope.ts';
@@ -100,6 +103,11 @@ router.get(
   }),
 );
 
+// A price is a finite amount of zero or more, whichever of its names the body uses.
+export const priceBody = validate(
+  Object.fromEntries(['buying_price', ...BUYING_COLUMNS, ...SELLING_COLUMNS].map((k) => [k, numberRule(0)])),
+);
+
 async function putPrices(req: Request, res: Response, withItem: boolean) {
   try {
     const found = await getPriceItem(req, req.params.id);
@@ -117,11 +125,13 @@ async function putPrices(req: Request, res: Response, withItem: boolean) {
 router.put(
   '/prices/:id',
   digitsParam('id'),
+  priceBody,
   asyncHandler((req, res) => putPrices(req, res, true)),
 );
 router.put(
   '/:id/prices',
   digitsParam('id'),
+  priceBody,
   asyncHandler((req, res) => putPrices(req, res, false)),
 );
 
@@ -151,7 +161,9 @@ router.post(
     const b = (req.body ?? {}) as Row;
     try {
       const value = b.value === '' || b.value === null || b.value === undefined ? Number.NaN : Number(b.value);
-      if (!Number.isFinite(value) || value === 0)
+      const percentGiven = String(b.update_type ?? 'percentage') === 'percentage';
+      // A change is finite and a cut never goes below nothing: -100 % at most, and each price stays at 0 or more.
+      if (!Number.isFinite(value) || value === 0 || Math.abs(value) > MAX_AMOUNT || (percentGiven && value < -100))
         return res.status(400).json(failureBody('Invalid value', 'قيمة غير صالحة'));
       const applyTo = String(b.apply_to ?? 'all');
       const scope = productScopeCondition(req);
@@ -177,15 +189,15 @@ router.post(
           : field === 'all'
             ? [...SELLING_COLUMNS, ...BUYING_COLUMNS]
             : SELLING_COLUMNS;
-      const percentage = String(b.update_type ?? 'percentage') === 'percentage';
-      const sets = columns.map((c) =>
-        percentage ? `${c} = ROUND(COALESCE(${c}, 0) * (1 + ? / 100.0), 3)` : `${c} = ROUND(COALESCE(${c}, 0) + ?, 3)`,
-      );
+      const sets = columns.map((c) => {
+        const next = percentGiven ? `ROUND(COALESCE(${c}, 0) * (1 + ? / 100.0), 3)` : `ROUND(COALESCE(${c}, 0) + ?, 3)`;
+        return `${c} = CASE WHEN ${next} < 0 THEN 0 ELSE ${next} END`;
+      });
       const affected = await transaction(async (conn) => {
         const [result] = (await conn.execute(
           `UPDATE products SET ${sets.join(', ')}, updated_at = datetime('now','localtime')
             WHERE id IN (SELECT p.id FROM products p WHERE ${where.join(' AND ')})`,
-          [...columns.map(() => value), ...params],
+          [...columns.flatMap(() => [value, value]), ...params],
         )) as unknown as [{ affectedRows?: number }];
         return Number(result?.affectedRows ?? 0);
       });

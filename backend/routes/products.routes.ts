@@ -4,6 +4,7 @@
 import { type Request, Router } from 'express';
 import { query, queryOne, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
 import {
@@ -201,7 +202,7 @@ router.post(
     const companyId = requestCompanyId(req);
     try {
       const fields = await normalizeProductBody(body, false);
-      const stock = normalizeNonNegativeNumber(body.stock_quantity, 0, 'Stock quantity');
+      const stock = normalizeNonNegativeNumber(body.stock_quantity, 0, 'Stock quantity', MAX_QUANTITY);
       for (const field of ['branch_id', 'showroom_id']) fields[field] = normalizeOptionalId(body[field], field);
       const own = await checkLocationWriteScope(req, {
         branch_id: (fields.branch_id as number | null) ?? null,

@@ -4,6 +4,8 @@
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule, textRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as tax from '../services/tax/tax.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
@@ -60,7 +62,16 @@ async function settingsAnswer(_req: Request, res: Response) {
 router.get('/settings', taxAdmins, settingsAnswer);
 router.get('/', taxAdmins, settingsAnswer);
 
-router.put('/settings', taxAdmins, async (req, res) => {
+// Every sale charges the stored rate: only a percentage from 0 to 100 is kept.
+const settingsBody = validate({
+  vat_rate: numberRule(0, 100),
+  vatRate: numberRule(0, 100),
+  tax_rate: numberRule(0, 100),
+  vat_number: textRule(40),
+  vatNumber: textRule(40),
+});
+
+router.put('/settings', taxAdmins, settingsBody, async (req, res) => {
   const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ إعدادات الضريبة', async () => {
     const { provider } = await tax.getActiveProvider();
     return provider.saveSettings(req.body ?? {});

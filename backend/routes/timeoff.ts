@@ -6,6 +6,8 @@
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryOne, tableExists } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { dateFilters } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { columnExists, errorMessage } from '../modules/hr/core/hr-db.ts';
 import * as leave from '../modules/hr/leave/leave.repository.ts';
 import { applyEmployeeIdScope } from '../modules/hr/shared/hr-scope.ts';
@@ -223,6 +225,7 @@ router.get(
 
 router.get(
   '/',
+  validate(dateFilters(['from', 'to']), 'query'),
   h(async (req, res) => {
     const q = req.query as Record<string, unknown>;
     const status = text(q.status);

@@ -6,7 +6,9 @@ import { insert, query, queryOne } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { audit } from '../middleware/audit.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { idRule } from '../middleware/field-rules.ts';
 import { requireModule } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import { compareValues, getNestedValue, OPERATORS, workflowEngine } from '../services/workflow/workflow-engine.ts';
 import { EVENTS } from '../shared/event-catalogue.ts';
 import { requireRequestUser } from './request-context.ts';
@@ -14,6 +16,8 @@ import { requireRequestUser } from './request-context.ts';
 const router = Router();
 const view = [authenticate, requireModule('admin', 'view')];
 const full = [authenticate, requireModule('admin', 'full')];
+// A path id that is not a positive whole number names no workflow: 400 naming it, before any work.
+const byId = validate({ id: idRule(true) }, 'params');
 
 const EVENT_NAMES: readonly string[] = Object.values(EVENTS);
 const DRY_RUN_OPERATORS: ReadonlySet<string> = new Set([...OPERATORS].filter((op) => op !== 'not_contains'));
@@ -145,6 +149,7 @@ router.get(
 router.get(
   '/:id',
   ...view,
+  byId,
   handle(async (req, res) => {
     const id = idOf(req);
     const row = id
@@ -196,6 +201,7 @@ router.post(
 router.put(
   '/:id',
   ...full,
+  byId,
   audit('WORKFLOW_UPDATE', 'workflow'),
   handle(async (req, res) => {
     const b = (req.body ?? {}) as Row;
@@ -227,12 +233,15 @@ router.put(
         .status(400)
         .json({ success: false, ...bilingualError('No fields to update', 'لا توجد حقول للتحديث') });
     const id = idOf(req);
-    if (id) {
-      sets.push('updated_at = ?');
-      params.push(localStamp(), id, companyOf(req));
-      // The column names come from the fixed list above, never from the body.
-      await query(`UPDATE workflow_definitions SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, params);
-    }
+    if (
+      !id ||
+      !(await queryOne('SELECT id FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]))
+    )
+      return void res.status(404).json({ success: false, ...notFound });
+    sets.push('updated_at = ?');
+    params.push(localStamp(), id, companyOf(req));
+    // The column names come from the fixed list above, never from the body.
+    await query(`UPDATE workflow_definitions SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, params);
     await workflowEngine.reload();
     res.json({ success: true, message: 'Workflow updated successfully' });
   }),
@@ -241,16 +250,16 @@ router.put(
 router.delete(
   '/:id',
   ...full,
+  byId,
   audit('WORKFLOW_DELETE', 'workflow'),
   handle(async (req, res) => {
     const id = idOf(req);
     const own = id
       ? await queryOne('SELECT id FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)])
       : null;
-    if (own) {
-      await query('DELETE FROM workflow_execution_log WHERE workflow_id = ?', [id]);
-      await query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]);
-    }
+    if (!own) return void res.status(404).json({ success: false, ...notFound });
+    await query('DELETE FROM workflow_execution_log WHERE workflow_id = ?', [id]);
+    await query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]);
     await workflowEngine.reload();
     res.json({ success: true, message: 'Workflow deleted' });
   }),
@@ -259,6 +268,7 @@ router.delete(
 router.post(
   '/:id/test',
   ...full,
+  byId,
   handle(async (req, res) => {
     const id = idOf(req);
     const row = id

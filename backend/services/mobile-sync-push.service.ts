@@ -3,6 +3,9 @@
 import { businessDateTime } from '@erp/domain';
 import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { type ValidationSchema, validateSchema } from '../middleware/validate.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
 import { assertMobileSaleReplayScope, createMobileSale, updateMobileSale } from './mobile/mobile-sales.service.ts';
@@ -175,8 +178,26 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
   }
 }
 
+// A product's prices and quantities from the phone pass the same rule as every other road: finite,
+// not below zero; the refusal names the field.
+const PRODUCT_VALUES: ValidationSchema = {
+  selling_price: numberRule(0),
+  price: numberRule(0),
+  buying_price: numberRule(0),
+  buy_price: numberRule(0),
+  wholesale_price: numberRule(0),
+  stock_quantity: numberRule(0, MAX_QUANTITY),
+  current_stock: numberRule(0, MAX_QUANTITY),
+  min_quantity: numberRule(0, MAX_QUANTITY),
+  max_quantity: numberRule(0, MAX_QUANTITY),
+};
+
 async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise<OfflineMutationOutcome> {
   const existing = positiveId(data.id);
+  if (m.type === 'product') {
+    const [fault] = validateSchema(data, PRODUCT_VALUES);
+    if (fault) return failed(m.id, 'INVALID_PRODUCT_VALUE', fault, 'قيمة رقمية غير صالحة في بيانات المنتج');
+  }
   if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
   if (m.type === 'update_sale' || (m.type === 'sale' && existing)) {
     // Only from the version the phone last saw: a sale changed since is a conflict for review.

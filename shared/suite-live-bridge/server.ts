@@ -9,6 +9,7 @@ import {
   handleBridgeTokenHttpRoute,
   getBridgeToken as readBridgeToken,
 } from '../bridge-token-store.ts';
+import { publicErrorMessage } from '../public-error.ts';
 import { getBridgePortCandidates } from '../wa-bridge-port-registry.ts';
 import { resolveBridgePort } from '../wa-runtime-ports.ts';
 import { attachLiveHub, closeLiveClients } from './live-hub.ts';
@@ -161,12 +162,18 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise
     const query: BridgeQuery = Object.fromEntries(url.searchParams);
     const answer = await handler(body, query);
     const failed = Boolean(answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false);
-    reply(res, failed ? 400 : 200, answer);
+    const error = failed ? (answer as { error?: unknown }).error : undefined;
+    reply(
+      res,
+      failed ? 400 : 200,
+      typeof error === 'string' ? { ...(answer as Record<string, unknown>), error: publicErrorMessage(error) } : answer,
+    );
   } catch (err) {
     if (err instanceof BodyTooLarge) return;
     const message = err instanceof Error ? err.message : String(err);
     console.error('[SUITE-LIVE-BRIDGE] Error:', message);
-    reply(res, 500, { success: false, error: message });
+    // a module that failed to load names the folder it was looked for in: the caller sees no path
+    reply(res, 500, { success: false, error: publicErrorMessage(err) });
   }
 }
 
@@ -185,7 +192,7 @@ export function startBridgeServer(): http.Server | null {
   const srv = http.createServer((req, res) => {
     handleRequest(req, res).catch((err) => {
       console.error('[SUITE-LIVE-BRIDGE] Error:', err instanceof Error ? err.message : String(err));
-      sendJson(res, 500, { success: false, error: err instanceof Error ? err.message : String(err) }, req);
+      sendJson(res, 500, { success: false, error: publicErrorMessage(err) }, req);
     });
   });
   attachLiveHub(srv);

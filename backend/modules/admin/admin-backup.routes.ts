@@ -2,7 +2,16 @@
 // the store from one, change the backup settings and choose a custom backup folder. The work is the
 // backup service's; these routes check input, keep every file name and path inside the two backup
 // folders, and answer.
-import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
@@ -44,12 +53,21 @@ const router = Router();
 
 // The service's own refusals, in both languages; any other error (a SQLite or file-system
 // message) is logged and answered with the route's own text, never passed to the client as it is.
-const KNOWN_REFUSALS: [RegExp, string, string, string][] = [
-  [/^Invalid backup path$/, 'Invalid backup path', 'مسار النسخة الاحتياطية غير صالح', 'BACKUP_PATH_INVALID'],
-  [/^Backup file not found$/, 'Backup file not found', 'ملف النسخة الاحتياطية غير موجود', 'BACKUP_NOT_FOUND'],
-  [/^A backup is already running$/, 'A backup is already running', 'يوجد نسخ احتياطي قيد التشغيل', 'BACKUP_RUNNING'],
+// Each refusal carries the status of what it is: a path the caller may not name (400), a file that
+// is not there (404), a backup already under way (409), a file that is no store backup (422).
+const KNOWN_REFUSALS: [RegExp, number, string, string, string][] = [
+  [/^Invalid backup path$/, 400, 'Invalid backup path', 'مسار النسخة الاحتياطية غير صالح', 'BACKUP_PATH_INVALID'],
+  [/^Backup file not found$/, 404, 'Backup file not found', 'ملف النسخة الاحتياطية غير موجود', 'BACKUP_NOT_FOUND'],
+  [
+    /^A backup is already running$/,
+    409,
+    'A backup is already running',
+    'يوجد نسخ احتياطي قيد التشغيل',
+    'BACKUP_RUNNING',
+  ],
   [
     /integrity check failed|not a database|malformed|file is encrypted/i,
+    422,
     'The backup file is damaged or is not a store backup',
     'ملف النسخة الاحتياطية تالف أو ليس نسخة من قاعدة البيانات',
     'BACKUP_DAMAGED',
@@ -66,9 +84,8 @@ function fail(
   const text = errorMessage(err);
   console.error(`[Admin] ${label}`, text);
   const known = KNOWN_REFUSALS.find(([re]) => re.test(text));
-  res
-    .status(500)
-    .json(known ? failureBody(known[1], known[2], known[3]) : failureBody(en, ar, 'BACKUP_OPERATION_FAILED'));
+  if (known) res.status(known[1]).json(failureBody(known[2], known[3], known[4]));
+  else res.status(500).json(failureBody(en, ar, 'BACKUP_OPERATION_FAILED'));
 }
 
 function runAnswer(run: BackupRunResult) {
@@ -348,6 +365,58 @@ function insideServedDir(path: string): boolean {
   });
 }
 
+// Folders of the operating system itself: a backup folder there (or the root of a disk) would
+// mix the store's copies with the system's files or hand them to other accounts.
+const SYSTEM_DIRS = [
+  '/bin',
+  '/boot',
+  '/dev',
+  '/etc',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/libx32',
+  '/proc',
+  '/run',
+  '/sbin',
+  '/sys',
+  '/usr',
+  '/var/lib',
+  '/var/log',
+  '/var/run',
+  '/System',
+  '/Library',
+  '/Applications',
+  '/private/etc',
+  '/private/var/db',
+];
+// Folders that are fine to hold a backup folder, but not to be one: their other contents belong to others.
+const SHARED_ROOTS = ['/', '/home', '/Users', '/var', '/tmp', '/opt', '/mnt', '/media', '/srv', '/private', '/root'];
+
+function windowsSystemDirs(): string[] {
+  return [process.env.SystemRoot, process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.ProgramData]
+    .filter((d): d is string => !!d)
+    .map((d) => resolve(d).toLowerCase());
+}
+
+/** Whether a folder is a system folder (or inside one), or a shared root that others' files sit in. */
+export function isSystemFolder(path: string): boolean {
+  const p = resolve(path);
+  if (process.platform === 'win32') {
+    const lower = p.toLowerCase();
+    if (/^[a-z]:\\?$/.test(lower)) return true;
+    return windowsSystemDirs().some((d) => lower === d || lower.startsWith(d + sep));
+  }
+  if (SHARED_ROOTS.includes(p)) return true;
+  return SYSTEM_DIRS.some((d) => p === d || p.startsWith(`${d}/`));
+}
+
+const SYSTEM_REFUSAL = failureBody(
+  'The backup folder cannot be a system folder; choose a folder of your own',
+  'لا يمكن أن يكون مجلد النسخ الاحتياطي مجلداً من مجلدات النظام؛ اختر مجلداً خاصاً بك',
+  'BACKUP_DIR_SYSTEM',
+);
+
 const SERVED_REFUSAL = {
   success: false,
   error: 'The backup folder cannot lie inside the folder the web pages are served from',
@@ -366,19 +435,33 @@ router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
       res.status(400).json(SERVED_REFUSAL);
       return;
     }
+    if (isSystemFolder(wanted)) {
+      res.status(400).json(SYSTEM_REFUSAL);
+      return;
+    }
     try {
-      if (!existsSync(wanted)) mkdirSync(wanted, { recursive: true });
+      // Backups hold the whole store: a folder made for them is the installation's account's alone.
+      if (!existsSync(wanted)) {
+        mkdirSync(wanted, { recursive: true, mode: 0o700 });
+        chmodSync(wanted, 0o700);
+      }
     } catch (err) {
-      const text = errorMessage(err);
+      console.error('[Admin] Custom backup folder not created:', errorMessage(err));
       res
         .status(400)
-        .json({ success: false, error: `Cannot create directory: ${text}`, error_ar: `لا يمكن إنشاء المجلد: ${text}` });
+        .json(
+          failureBody('Cannot create the backup folder', 'لا يمكن إنشاء مجلد النسخ الاحتياطي', 'BACKUP_DIR_UNWRITABLE'),
+        );
       return;
     }
     // Symlinks are followed: the folder that will hold the files is what is checked.
     const real = realpathSync(wanted);
     if (insideServedDir(real)) {
       res.status(400).json(SERVED_REFUSAL);
+      return;
+    }
+    if (isSystemFolder(real)) {
+      res.status(400).json(SYSTEM_REFUSAL);
       return;
     }
     try {

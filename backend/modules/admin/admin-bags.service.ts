@@ -3,7 +3,9 @@
 // and AI modules; plus notifications by id and the order-delivery defaults.
 import type { Request } from 'express';
 import { query, queryOne, update } from '../../config/database.ts';
-import { AppError } from '../../lib/errors.ts';
+import { AppError, ValidationError } from '../../lib/errors.ts';
+import { textRule, wholeRule } from '../../middleware/field-rules.ts';
+import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
   appendBranchListScope,
@@ -28,6 +30,69 @@ export const AI_MODULE_BAG = 'admin_ai_modules';
 
 function isObject(v: unknown): v is Row {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// -------------------------------------------------------------------------------------------
+// Item schemas: a bag keeps only the fields its items have, each of its kind, so that a request
+// cannot park arbitrary objects in the settings table.
+
+/** A small JSON structure (a layout, a widget list): an object or list of bounded size. */
+const structureRule: FieldRule = {
+  custom: (v) => {
+    if (typeof v === 'string') return v.length > 20000 ? 'must be at most 20000 characters' : null;
+    if (!v || typeof v !== 'object') return 'must be an object, a list or JSON text';
+    return JSON.stringify(v).length > 20000 ? 'must be at most 20000 characters' : null;
+  },
+};
+const locationRule = wholeRule(0, Number.MAX_SAFE_INTEGER);
+
+const PRINTER_FIELDS: Record<string, FieldRule> = {
+  id: textRule(200),
+  name: textRule(200),
+  status: textRule(40),
+  value: textRule(2000),
+  setting_value: textRule(2000),
+  branch_id: locationRule,
+  warehouse_id: locationRule,
+  showroom_id: locationRule,
+};
+const DASHBOARD_ITEM_FIELDS: Record<string, FieldRule> = {
+  id: textRule(200),
+  role_name: textRule(100),
+  name: textRule(200),
+  title: textRule(200),
+  display_name: textRule(200),
+  layout: structureRule,
+  widgets: structureRule,
+  config: structureRule,
+  status: textRule(40),
+};
+const AI_MODULE_FIELDS: Record<string, FieldRule> = {
+  id: textRule(200),
+  name: textRule(200),
+  name_ar: textRule(200),
+  name_en: textRule(200),
+  description: textRule(2000),
+  description_ar: textRule(2000),
+  status: textRule(40),
+  enabled: { custom: (v) => ([true, false, 0, 1, '0', '1'].includes(v as never) ? null : 'must be true or false') },
+  model: textRule(200),
+};
+
+/** Refuses a bag item body with a field its kind has not, or a value out of kind; names the field. */
+function checkBagItem(fields: Record<string, FieldRule>, body: Row): void {
+  const unknown = Object.keys(body).find((k) => !Object.hasOwn(fields, k));
+  if (unknown !== undefined)
+    throw new ValidationError(
+      `${unknown}: not a field of this item`,
+      `${unknown}: ليس من حقول هذا العنصر`,
+      'UNKNOWN_FIELD',
+    );
+  const [failure] = validateSchema(body, fields);
+  if (failure) {
+    const field = failure.split(':')[0];
+    throw new ValidationError(failure, `${field}: قيمة غير صالحة`, 'INVALID_FIELD_VALUE');
+  }
 }
 
 // -------------------------------------------------------------------------------------------
@@ -178,6 +243,7 @@ function stampPrinter(req: Request, id: string, body: Row): Row {
 }
 
 export async function putPrinterItem(req: Request, id: string, body: Row): Promise<Row> {
+  checkBagItem(PRINTER_FIELDS, body);
   const stamped = stampPrinter(req, id, body);
   const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
   const value = body.value !== undefined ? body.value : body.setting_value;
@@ -240,6 +306,7 @@ export async function getRoleDashboard(id: string): Promise<Row> {
 const DASHBOARD_FIELDS = ['role_name', 'name', 'title', 'layout', 'widgets', 'config', 'status'];
 
 export async function putRoleDashboard(id: string, body: Row): Promise<Row> {
+  checkBagItem(DASHBOARD_ITEM_FIELDS, body);
   const row = await dashboardRow(id);
   if (row) {
     const sets: string[] = [];
@@ -297,6 +364,7 @@ export function slugAiModuleId(raw: unknown, now = Date.now()): string {
 }
 
 export async function createAiModule(body: Row): Promise<Row> {
+  checkBagItem(AI_MODULE_FIELDS, body);
   const id = slugAiModuleId(body.id ?? body.name);
   return changeBag(AI_MODULE_BAG, (bag) => {
     const item = { name: id, status: 'active', ...body, id };
@@ -313,6 +381,7 @@ export async function getAiModule(id: string): Promise<Row> {
 }
 
 export async function putAiModule(id: string, body: Row): Promise<Row> {
+  checkBagItem(AI_MODULE_FIELDS, body);
   const stored = await changeBag(AI_MODULE_BAG, (bag) => putItem(bag, id, body));
   return (await listAiModuleItems()).find((m) => String(m.id) === id) ?? stored;
 }

@@ -2,6 +2,7 @@
 // the company and a barcode unique everywhere, each refusal carrying its status and both texts.
 import { queryOne } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 
 /** A refused product write: HTTP status, English and Arabic text, optional machine code. */
 export class ProductWriteError extends AppError {
@@ -35,12 +36,18 @@ export function normalizeOptionalId(value: unknown, label: string): number | nul
   return n;
 }
 
-/** The default for an absent or empty value, else a finite number of at least 0. */
-export function normalizeNonNegativeNumber(value: unknown, defaultValue: number, label: string): number {
+/** The default for an absent or empty value, else a finite number from 0 to `max`. */
+export function normalizeNonNegativeNumber(
+  value: unknown,
+  defaultValue: number,
+  label: string,
+  max = MAX_AMOUNT,
+): number {
   if (isEmpty(value) || (typeof value === 'string' && value.trim() === '')) return defaultValue;
   const n = typeof value === 'number' ? value : Number(String(value).trim());
   if (!Number.isFinite(n) || n < 0)
     throw createHttpError(422, `${label} must be a non-negative number`, INVALID_NUMBER_AR);
+  if (n > max) throw createHttpError(422, `${label} must be at most ${max}`, INVALID_NUMBER_AR);
   return n;
 }
 

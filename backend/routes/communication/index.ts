@@ -490,7 +490,7 @@ router.delete(
       : null;
     if (!b) return refuse(res, 404, ...NOT_FOUND);
     if (Number(b.sender_id) !== v.id && !v.admin)
-      return refuse(res, 403, 'unauthorized بحذف هذا التعميم', 'غير مصرح بحذف هذا التعميم');
+      return refuse(res, 403, 'Not allowed to delete this broadcast', 'غير مصرح بحذف هذا التعميم');
     // The read rows and the broadcast go together or not at all.
     await transaction(async (conn) => {
       await conn.execute('DELETE FROM internal_broadcast_reads WHERE broadcast_id = ?', [b.id]);

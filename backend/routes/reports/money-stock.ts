@@ -7,6 +7,8 @@ import { businessDate } from '@erp/domain';
 import type { Request, Response, Router } from 'express';
 import { columnExists, tableExists } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { dateFilters } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import { buildDailyOperationsReport } from '../../services/daily-operations-report.service.ts';
 import { sendDailyReport } from '../../services/daily-report-scheduler.service.ts';
 import { getFinancialReportData } from '../../services/finance/financial-summary.service.ts';
@@ -438,7 +440,7 @@ export function mountMoneyStockReports(router: Router): void {
   router.get('/branches', branches);
   router.get('/credits', credits);
   router.get('/supplier-payments', supplierPayments);
-  router.get('/daily-operations', dailyOperations);
+  router.get('/daily-operations', validate(dateFilters(['date', 'from_date', 'from']), 'query'), dailyOperations);
   router.post('/daily-operations/send', sendDailyOperations);
   router.get('/returns', saleReturns);
   router.get('/sales', salesReport);

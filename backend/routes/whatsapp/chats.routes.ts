@@ -140,7 +140,7 @@ async function chatMessages(req: Request, res: Response): Promise<void> {
     const q = req.query as Rec;
     const phone = String(field(q, 'phone') ?? '').trim();
     if (!phone) {
-      res.status(400).json(failureBody('رقم الهاتف is required', 'رقم الهاتف مطلوب'));
+      res.status(400).json(failureBody('Phone number is required', 'رقم الهاتف مطلوب'));
       return;
     }
     const accountId = await account(req, res);

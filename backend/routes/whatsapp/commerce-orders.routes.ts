@@ -195,7 +195,7 @@ const relayDecision = (path: '/api/confirm-order' | '/api/reject-order') =>
   async function relay(req: Request, res: Response): Promise<void> {
     const body = bodyOf(req);
     if (!isGiven(body.id) || body.id === 0 || body.id === '0') {
-      res.status(400).json(failureBody('معرف الطلب is required', 'معرف الطلب مطلوب'));
+      res.status(400).json(failureBody('Order id is required', 'معرف الطلب مطلوب'));
       return;
     }
     const payload: Rec = { id: body.id };

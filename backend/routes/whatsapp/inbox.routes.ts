@@ -262,7 +262,7 @@ async function customerContext(req: Request, res: Response): Promise<void> {
   try {
     const phone = queryText(req, 'phone');
     if (!phone) {
-      res.status(400).json(failureBody('رقم الهاتف is required', 'رقم الهاتف مطلوب'));
+      res.status(400).json(failureBody('Phone number is required', 'رقم الهاتف مطلوب'));
       return;
     }
     const answer = await bridgeRequest('GET', `/api/customer-context?phone=${encodeURIComponent(phone)}`, null, {

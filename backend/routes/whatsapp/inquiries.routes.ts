@@ -4,6 +4,8 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { idRule } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
@@ -169,6 +171,6 @@ async function listLiveRequests(req: Request, res: Response): Promise<void> {
 export function registerInquiryRoutes(router: Router): void {
   router.post('/customer-inquiry', customerInquiry);
   router.get('/inquiries', listInquiries);
-  router.put('/inquiries/:id', changeInquiry);
+  router.put('/inquiries/:id', validate({ id: idRule(true) }, 'params'), changeInquiry);
   router.get('/live-agent-requests', listLiveRequests);
 }

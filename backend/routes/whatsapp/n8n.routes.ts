@@ -1,11 +1,14 @@
 // The n8n workflow integration of the messaging application, reached through the bridge. The ERP
 // keeps its own copy of the n8n address and API key in the data directory, so the status shows and
-// all workflows deploy while the bridge lacks the n8n routes or is away. Every route answers 200
-// with `success` false on failure, and no answer ever carries the key: only the mask.
+// all workflows deploy while the bridge lacks the n8n routes or is away. A failure is answered with
+// a failure status (the bridge's own refusal of the ERP is a 502, never a 401 that would end the
+// user's session), its text carries no folder of this machine, and no answer ever carries the key:
+// only the mask.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
+import { publicErrorMessage } from '../../../shared/public-error.ts';
 import { writeOwnerOnlyFile } from '../../../shared/secret-file.ts';
 import { loadPackagedWaModule } from '../../services/whatsapp/wa-packaged-modules.ts';
 import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
@@ -155,6 +158,31 @@ export function isMissingBridgeN8nRoute(answer: Row | null): boolean {
   return Number(answer.statusCode) === 404 || /not\s*found/i.test(String(answer.error ?? ''));
 }
 
+// The bridge's refusals of the request itself keep their status; the bridge refusing the ERP,
+// lacking the route, or failing, is the upstream's failure.
+const PASSED_STATUSES = new Set([400, 409, 422]);
+
+/** Answers a result: as it is on success, else with a failure status and plain bilingual texts. */
+function answerWith(res: Response, answer: Row): void {
+  if (answer.success !== false) {
+    res.json(withoutKeys(answer));
+    return;
+  }
+  const status = Number(answer.statusCode);
+  res.status(PASSED_STATUSES.has(status) ? status : 502).json(
+    withoutKeys({
+      ...answer,
+      error: publicErrorMessage(answer.error) || 'The n8n request failed',
+      error_ar: N8N_FAILED_AR,
+    }),
+  );
+}
+
+/** Answers a thrown failure: 502, its text without any folder of this machine. */
+function answerFailure(res: Response, err: unknown, fallback = 'The n8n request failed'): void {
+  res.status(502).json({ success: false, error_ar: N8N_FAILED_AR, error: publicErrorMessage(err) || fallback });
+}
+
 function workflowManager(): N8nWorkflowManager | null {
   return loadPackagedWaModule<N8nWorkflowManager>('n8n-workflow-manager.js');
 }
@@ -178,7 +206,7 @@ async function status(_req: Request, res: Response): Promise<void> {
     res.json({
       success: true,
       n8n: { available: false, config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s) } },
-      ...(error ? { error } : {}),
+      ...(error ? { error: publicErrorMessage(error) } : {}),
     });
   };
   try {
@@ -197,23 +225,21 @@ function test(bodyFrom: (req: Request) => unknown) {
     try {
       const answer = await proxyN8nBridgeRequest('POST', '/test', bodyFrom(req), { launch: true, timeoutMs: 10_000 });
       if (!answer) {
-        res.json({
+        answerWith(res, {
           success: false,
           available: false,
-          error_ar: N8N_FAILED_AR,
           error: 'n8n test returned empty response',
+          error_ar: N8N_FAILED_AR,
         });
         return;
       }
-      res.json(
-        withoutKeys({
-          success: answer.available === true || answer.success === true,
-          available: answer.available === true,
-          ...answer,
-        }),
-      );
+      answerWith(res, {
+        success: answer.available === true || answer.success === true,
+        available: answer.available === true,
+        ...answer,
+      });
     } catch (err) {
-      res.json({ success: false, available: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+      answerFailure(res, err);
     }
   };
 }
@@ -253,7 +279,7 @@ async function dashboard(_req: Request, res: Response): Promise<void> {
     }
     res.json(await buildFallbackN8nDashboard());
   } catch (err) {
-    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+    answerFailure(res, err);
   }
 }
 
@@ -261,12 +287,12 @@ async function templateList(_req: Request, res: Response): Promise<void> {
   try {
     const answer = await proxyN8nBridgeRequest('GET', '/workflows/templates', null);
     if (answer && !isMissingBridgeN8nRoute(answer)) {
-      res.json(withoutKeys(answer));
+      answerWith(res, answer);
       return;
     }
     res.json({ success: true, templates: templates(), fallback: true });
   } catch (err) {
-    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+    answerFailure(res, err);
   }
 }
 
@@ -291,7 +317,7 @@ async function configure(req: Request, res: Response): Promise<void> {
   try {
     const answer = await proxyN8nBridgeRequest('POST', '/configure', forward);
     if (!answer) {
-      res.json({ success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n configure response' });
+      answerWith(res, { success: false, error: 'empty n8n configure response', error_ar: N8N_FAILED_AR });
       return;
     }
     if (isMissingBridgeN8nRoute(answer)) {
@@ -309,9 +335,9 @@ async function configure(req: Request, res: Response): Promise<void> {
       res.json(withoutKeys({ ...merged, success: true, config: maskConfig(answer.config ?? {}, s) }));
       return;
     }
-    res.json(withoutKeys(answer));
+    answerWith(res, answer);
   } catch (err) {
-    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+    answerFailure(res, err);
   }
 }
 
@@ -319,9 +345,9 @@ function passOn(path: string, emptyText: string) {
   return async (req: Request, res: Response) => {
     try {
       const answer = await proxyN8nBridgeRequest('POST', path, bodyOf(req));
-      res.json(answer ? withoutKeys(answer) : { success: false, error_ar: N8N_FAILED_AR, error: emptyText });
+      answerWith(res, answer ?? { success: false, error: emptyText, error_ar: N8N_FAILED_AR });
     } catch (err) {
-      res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) });
+      answerFailure(res, err);
     }
   };
 }
@@ -331,11 +357,11 @@ async function openDashboard(req: Request, res: Response): Promise<void> {
   try {
     const answer = await proxyN8nBridgeRequest('POST', '/open-dashboard', bodyOf(req));
     if (!answer) {
-      res.json({ success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n open-dashboard response' });
+      answerWith(res, { success: false, error: 'empty n8n open-dashboard response', error_ar: N8N_FAILED_AR });
       return;
     }
     if (answer.success !== false || !/route not found/i.test(String(answer.error ?? ''))) {
-      res.json(withoutKeys(answer));
+      answerWith(res, answer);
       return;
     }
     res.json({
@@ -346,7 +372,13 @@ async function openDashboard(req: Request, res: Response): Promise<void> {
       hint: 'Open n8n from the desktop app or visit the sign-in URL in your browser.',
     });
   } catch (err) {
-    res.json({ success: true, baseUrl: base, signinUrl: `${base}/signin`, opened: false, error: errorMessage(err) });
+    res.json({
+      success: true,
+      baseUrl: base,
+      signinUrl: `${base}/signin`,
+      opened: false,
+      error: publicErrorMessage(err),
+    });
   }
 }
 
@@ -355,6 +387,7 @@ export async function deployAllWorkflowsWithPersistedSettings(body: Row): Promis
   if (!hasKey(s))
     return {
       success: false,
+      statusCode: 409,
       error_ar: N8N_FAILED_AR,
       error: 'n8n API Key is not configured. Open n8n, sign in, and paste your API key here.',
     };
@@ -380,11 +413,9 @@ async function deployAll(req: Request, res: Response): Promise<void> {
   }
   try {
     const local = await deployAllWorkflowsWithPersistedSettings(body);
-    res.json(
-      local ? withoutKeys(local) : { success: false, error_ar: N8N_FAILED_AR, error: 'empty n8n deploy-all response' },
-    );
+    answerWith(res, local ?? { success: false, error: 'empty n8n deploy-all response', error_ar: N8N_FAILED_AR });
   } catch (err) {
-    res.json({ success: false, error_ar: N8N_FAILED_AR, error: errorMessage(err) || bridgeError });
+    answerFailure(res, err, publicErrorMessage(bridgeError) || undefined);
   }
 }
 

@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { openDatabaseConnection } from '../../config/sqlite-connection.ts';
 
@@ -84,16 +85,32 @@ function dataBaseDir(): string | null {
   return dir ? resolve(process.cwd(), dir) : null;
 }
 
-/** The folder holding every tenant database, created when missing. */
+// Every tenant's whole store lies in this folder: it is the service account's alone (0700). A
+// folder made before this rule is tightened on the next look-up.
+const checkedDirs = new Set<string>();
+
+function ownerOnlyDir(dir: string, tighten: boolean): void {
+  const made = !existsSync(dir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32' || (!made && (!tighten || checkedDirs.has(dir)))) return;
+  checkedDirs.add(dir);
+  try {
+    if ((statSync(dir).mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+  } catch (err) {
+    console.warn('[Cloud] Tenants folder permissions not tightened:', errorMessage(err));
+  }
+}
+
+/** The folder holding every tenant database, created when missing, readable by its owner only. */
 export function getTenantsBaseDir(): string {
   const explicit = String(process.env.ERP_TENANTS_DIR ?? '').trim();
   if (explicit) {
-    mkdirSync(explicit, { recursive: true });
+    ownerOnlyDir(explicit, false);
     return explicit;
   }
   const base = dataBaseDir() ?? (process.platform === 'linux' ? '/opt/quvarin-qmx-cloud/data' : join(APP_ROOT, 'data'));
   const dir = join(base, 'tenants');
-  mkdirSync(dir, { recursive: true });
+  ownerOnlyDir(dir, true);
   return dir;
 }
 

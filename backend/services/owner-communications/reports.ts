@@ -11,6 +11,7 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDate } from '@erp/domain';
 import { columnExists, query, queryOne } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { getAppName } from '../../shared/services/message-branding.service.ts';
 import { buildDailyOperationsReport, nextDay, statusAr } from '../daily-operations-report.service.ts';
 import {
@@ -74,7 +75,7 @@ function typeRow(type: string): OwnerReportType | undefined {
 }
 
 function unknownType(type: string): Error {
-  return new Error(`unknown report type: ${type} (نوع تقرير غير معروف)`);
+  return new AppError(`Unknown report type: ${type}`, 400, `نوع تقرير غير معروف: ${type}`, 'UNKNOWN_REPORT_TYPE');
 }
 
 // -------------------------------------------------------------------------------------------

@@ -373,10 +373,19 @@ export async function recordSalePayment(
   return result.out;
 }
 
+// A rate the store cannot charge (not a number, not finite, outside 0–100) stops the sale rather
+// than selling at 0 % or at an absurd tax: the tax settings must be mended first.
 function readVat(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  const n = Number(String(value).trim() === '' ? Number.NaN : value);
-  return Number.isFinite(n) && n >= 0 ? n : 0;
+  if (String(value).trim() === '') return 0;
+  const n = readDecimal(value);
+  if (n === null || n < 0 || n > 100)
+    throw new ConflictError(
+      'The stored VAT rate is not a percentage from 0 to 100; correct it in the tax settings',
+      'نسبة ضريبة القيمة المضافة المحفوظة ليست نسبة من 0 إلى 100؛ صحّحها في إعدادات الضريبة',
+      'VAT_RATE_INVALID',
+    );
+  return n;
 }
 
 /** The VAT rate: system settings' vat_rate, tax_rate, then the legacy settings' same keys; else 0. */
@@ -392,7 +401,8 @@ export async function resolveVatRate(): Promise<number> {
       const row = await queryOne<Rec>(sql, [key]);
       if (!row || row.v === null || row.v === undefined) continue;
       return readVat(row.v) ?? 0;
-    } catch {
+    } catch (err) {
+      if (err instanceof ConflictError) throw err;
       // a store without this table: the next source
     }
   }
@@ -439,7 +449,7 @@ const keptStoreVat = keptWhileUnchanged(
   ['system_settings', 'settings'],
   async (): Promise<StoreVat> => {
     const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
-      resolveVatRate().catch(() => 0),
+      resolveVatRate(),
       storedFlag('vat_enabled'),
       storedFlag('tax_inclusive'),
     ]);

@@ -7,6 +7,7 @@ import type { BusinessScope, DocumentSource } from '@erp/domain';
 import { oncePerStoreSync, query } from '../../config/database.ts';
 import { getDatabase, withSyncHandle } from '../../config/database-sqlite.ts';
 import { AppError } from '../../lib/errors.ts';
+import { MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { up as canonicalSchemaUp } from '../../migrations/vnext-commerce-v1.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
@@ -408,6 +409,25 @@ export interface BaselineImporter {
   legacyCompanyId: number;
 }
 
+// The canonical catalogue sells at the imported price: a legacy row whose price or cost is not a
+// finite amount of zero or more stops the import (nothing written) and names the product, so the
+// owner corrects it first instead of selling below nothing.
+function refuseUnpricedProducts(products: Body[]): void {
+  for (const p of products)
+    for (const field of ['selling_price', 'price', 'cost_price']) {
+      const v = p[field];
+      if (v === null || v === undefined || v === '') continue;
+      const n = readDecimal(v);
+      if (n === null || n < 0 || n > MAX_AMOUNT)
+        throw new AppError(
+          `Product ${String(p.id)}: ${field} must be a finite amount of 0 or more`,
+          400,
+          `المنتج ${String(p.id)}: يجب أن يكون ${field} مبلغاً محدوداً لا يقل عن 0`,
+          'INVALID_PRODUCT_PRICE',
+        );
+    }
+}
+
 /**
  * Imports the legacy company's customers, suppliers, products and stock into the canonical
  * tables. The currency is read first, so a refused currency writes nothing.
@@ -428,6 +448,7 @@ export async function importBaseline(body: Body, importer: BaselineImporter) {
   const products = (await query<Body>('SELECT * FROM products WHERE company_id = ?', [company])).map(
     (p): Body => ({ ...p, cost: p.cost_price }),
   );
+  refuseUnpricedProducts(products);
   const inventory = products
     .filter((p) => p.product_type !== 'service')
     .map((p) => {

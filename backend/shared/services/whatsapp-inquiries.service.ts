@@ -316,7 +316,7 @@ export async function listWhatsappInquiries(options: {
   }
 }
 
-/** Sets an inquiry's status (and its notes when given); false when the update itself failed. */
+/** Sets an inquiry's status (and its notes when given); false when no inquiry has the id or the update failed. */
 export async function updateWhatsappInquiry(
   id: unknown,
   inquiryStatus: string,
@@ -333,8 +333,7 @@ export async function updateWhatsappInquiry(
           `UPDATE whatsapp_inquiries SET inquiry_status = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
           [inquiryStatus, Number(id)],
         );
-    if (changed === 0) console.warn('[WA-Inquiries] no inquiry with id', String(id));
-    return true;
+    return changed > 0;
   } catch {
     return false;
   }

@@ -48,3 +48,16 @@ test('office machines and local files only when the installation names them', ()
     assert.equal(isOriginAllowed(origin), true, origin);
   assert.equal(isOriginAllowed('https://192.168.1.5'), false);
 });
+
+test('an office machine listed among the configured origins is admitted; an unlisted one is not', () => {
+  delete process.env.ERP_CORS_PRIVATE_NETWORK;
+  process.env.ERP_CORS_ORIGINS = 'http://172.16.0.1:3000, http://192.168.1.20/';
+  const cases: [string, boolean][] = [
+    ['http://172.16.0.1:3000', true],
+    ['http://192.168.1.20', true],
+    ['http://172.16.0.1:3001', false],
+    ['http://192.168.1.21', false],
+    ['http://10.0.0.5', false],
+  ];
+  for (const [origin, allowed] of cases) assert.equal(isOriginAllowed(origin), allowed, origin);
+});

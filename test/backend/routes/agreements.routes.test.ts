@@ -88,13 +88,16 @@ describe('agreements', () => {
   });
 
   it('normalises statuses and keeps edits within the company', async () => {
-    const made = (await call('POST', '/', { status: ' Signed ', amount: 'abc', entity: '' })).body;
+    const refused = await call('POST', '/', { status: ' Signed ', amount: 'abc', entity: '' });
+    assert.deepEqual([refused.status, refused.body.error], [400, 'amount: must be a number']);
+    const made = (await call('POST', '/', { status: ' Signed ', entity: '' })).body;
     let row = (await call('GET', `/${made.id}`)).body.agreement;
     assert.deepEqual([row.status, row.amount, row.entity_name], ['signed', 0, '—']);
     const pending = (await call('POST', '/', { status: 'active', entity_name: 'Pending Co', notes: 'keep' })).body;
     const listed = (await call('GET', '/?status=active')).body.items.map((a: { id: number }) => a.id);
     assert.ok(listed.includes(pending.id) && !listed.includes(made.id));
-    await call('PUT', `/${pending.id}`, { customer_id: 0, notes: '', amount: 'x' });
+    assert.equal((await call('PUT', `/${pending.id}`, { amount: 'x' })).status, 400);
+    await call('PUT', `/${pending.id}`, { customer_id: 0, notes: '' });
     row = (await call('GET', `/${pending.id}`)).body.agreement;
     assert.deepEqual([row.customer_id, row.notes, row.amount], [0, 'keep', 0]);
     assert.equal((await call('GET', `/${pending.id}`, undefined, other)).status, 404);

@@ -167,6 +167,9 @@ describe('hostile input on every route', () => {
         const refused = res.status >= 400 && res.status < 500 && bilingual && !lostSession;
         if (action ? res.status >= 500 || lostSession : !refused)
           wrong.push(`${name} (${label}): ${res.status} ${JSON.stringify(res.body).slice(0, 160)}`);
+        // the English text of a refusal is wholly English (no Arabic label left in its template)
+        if (typeof res.body?.error === 'string' && /[\u0600-\u06FF]/.test(res.body.error))
+          wrong.push(`${name} (${label}): Arabic in the English text: ${res.body.error}`);
       }
       if (!action && (await fingerprint()) !== before) wrong.push(`${name}: stored something`);
     }

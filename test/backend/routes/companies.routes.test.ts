@@ -71,7 +71,10 @@ test('super administrator routes refuse others; the public list hides inactive c
 test('create, update and deactivate keep codes unique, company 1 and the last active company in place', async () => {
   const a = await api('/api/companies', { method: 'POST', json: { name: 'Alpha', code: 'ALP', city: 'Jeddah' } });
   assert.equal(a.status, 200, JSON.stringify(a.body));
-  assert.match(a.body.access_token, new RegExp(`^cpt_${a.body.id}_[0-9a-f]{32}$`));
+  // the new company's token is stored, and handed out by its own token route only
+  assert.ok(!/cpt_|token/.test(JSON.stringify(a.body)), JSON.stringify(a.body));
+  const stored = await db.queryOne<any>('SELECT access_token FROM companies WHERE id = ?', [a.body.id]);
+  assert.match(stored.access_token, new RegExp(`^cpt_${a.body.id}_[0-9a-f]{32}$`));
   const b = await api('/api/companies', { method: 'POST', json: { name: 'Beta' } });
   const c = await api('/api/companies', { method: 'POST', json: { name: 'Gamma' } });
   assert.equal(c.status, 200, 'two companies without a code');

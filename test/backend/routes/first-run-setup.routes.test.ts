@@ -39,6 +39,9 @@ async function assertStateEverywhere(needsSetup: boolean) {
       path,
     );
     assert.equal(r.body.repair_mode, false, path);
+    // an anonymous caller learns whether setup is done, not what the store holds
+    for (const key of ['user_count', 'marker_present', 'legacy_done', 'settings_completed'])
+      assert.ok(!(key in r.body), `${path}: ${key}`);
     assert.equal(r.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private', path);
   }
 }

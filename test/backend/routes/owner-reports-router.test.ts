@@ -201,6 +201,18 @@ describe('owner reports API', () => {
     assert.deepEqual([bad.status, bad.body.error], [400, 'INVALID_REPORT_DATE']);
   });
 
+  test('sending an unknown report type now is refused as the request it is, on both routes', async () => {
+    for (const path of [
+      '/api/owner-reports/yearly_magic/send-now',
+      '/api/notification-hub/reports/yearly_magic/send-now',
+    ]) {
+      const r = await backend.request(path, { method: 'POST', json: {}, token: admin });
+      assert.deepEqual([r.status, r.body.success], [400, false], `${path}: ${JSON.stringify(r.body)}`);
+      assert.equal(r.body.error, 'Unknown report type: yearly_magic');
+      assert.match(r.body.error_ar, /^نوع تقرير غير معروف/);
+    }
+  });
+
   test('meta and the Telegram status outside the hosted edition', async () => {
     const meta = await api('/meta');
     assert.equal(meta.body.capture_available, true);

@@ -94,7 +94,8 @@ test('bulk changes round to 3 places in one statement and refuse requests that s
   assert.deepEqual(await prices(a), [21.989, 22, 3.3, 7, 7, 7]);
   assert.deepEqual(await prices(outside), [8, 8, 8, 0, 0, 0]);
   await bulk({ value: -5, update_type: 'amount', price_field: 'buying', apply_to: 'selected', product_ids: [b] });
-  assert.deepEqual(await prices(b), [3.3, 3.3, 3.3, -4, -4, -4]);
+  // a cut larger than the price stops at 0, never below
+  assert.deepEqual(await prices(b), [3.3, 3.3, 3.3, 0, 0, 0]);
   await bulk({ value: -100, price_field: 'all', apply_to: 'selected', product_ids: [String(a)] });
   assert.deepEqual(await prices(a), [0, 0, 0, 0, 0, 0]);
   const refusals: [Record<string, unknown>, string][] = [

@@ -66,7 +66,7 @@ test('switching: is_active stored as 1 or 0; refusals change nothing', async () 
     assert.equal(res.status, status, JSON.stringify([id, json]));
     assert.equal(res.body.success, false);
   }
-  // another company's definition: answered like any other, and not changed
-  assert.equal((await put(ids.Elsewhere!, { is_active: 0 })).status, 200);
+  // another company's definition: not found for this caller, and not changed
+  assert.equal((await put(ids.Elsewhere!, { is_active: 0 })).status, 404);
   assert.deepEqual([await active(ids.Beta!), await active(ids.Elsewhere!)], [1, 1]);
 });

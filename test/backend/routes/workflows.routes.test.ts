@@ -39,14 +39,22 @@ async function settle(): Promise<void> {
 
 describe('workflow definitions API', () => {
   it('refuses bad input with both texts and keeps readers out of writes', async () => {
-    const cases: [string, string, unknown, number, string][] = [
+    type Case = [string, string, unknown, number, string];
+    const cases: Case[] = [
       ['POST', '/api/workflows', { name: 'x' }, 400, 'Name and trigger_event are required'],
       ['POST', '/api/workflows', { name: 'x', trigger_event: 'sale.create' }, 400, 'Invalid trigger event'],
       ['PUT', '/api/workflows/1', {}, 400, 'No fields to update'],
       ['PUT', '/api/workflows/1', { trigger_event: 'nope' }, 400, 'Invalid trigger event'],
-      ['GET', '/api/workflows/abc', undefined, 404, 'Workflow not found'],
+      ['GET', '/api/workflows/abc', undefined, 400, 'id: must be a positive whole number'],
       ['GET', '/api/workflows/999999', undefined, 404, 'Workflow not found'],
-      ['POST', '/api/workflows/0/test', {}, 404, 'Workflow not found'],
+      ['POST', '/api/workflows/0/test', {}, 400, 'id: must be a positive whole number'],
+      // a path that names no workflow is refused before any change, and a missing one is not found
+      ...['abc', '0', '1.5'].flatMap((id): Case[] => [
+        ['PUT', `/api/workflows/${id}`, { is_active: 0 }, 400, 'id: must be a positive whole number'],
+        ['DELETE', `/api/workflows/${id}`, undefined, 400, 'id: must be a positive whole number'],
+      ]),
+      ['PUT', '/api/workflows/999999', { is_active: 0 }, 404, 'Workflow not found'],
+      ['DELETE', '/api/workflows/999999', undefined, 404, 'Workflow not found'],
     ];
     for (const [method, path, body, status, error] of cases) {
       const res = await call(path, one, method, body);
@@ -91,8 +99,8 @@ describe('workflow definitions API', () => {
     assert.equal((await call(`/api/workflows/${id}`, two)).status, 404);
     assert.deepEqual((await call('/api/workflows', two)).body.workflows, []);
     const foreign = await call(`/api/workflows/${id}`, two, 'PUT', { is_active: 0 });
-    assert.equal(foreign.body.message, 'Workflow updated successfully');
-    assert.equal((await call(`/api/workflows/${id}`, two, 'DELETE')).body.message, 'Workflow deleted');
+    assert.equal(foreign.status, 404);
+    assert.equal((await call(`/api/workflows/${id}`, two, 'DELETE')).status, 404);
     assert.equal(Number(await db.queryScalar('SELECT is_active FROM workflow_definitions WHERE id = ?', [id])), 1);
 
     // No answer carries the token; the stored definition and the audit trail keep it as they should.

@@ -3,6 +3,7 @@
 import { businessDate } from '@erp/domain';
 import bcrypt from 'bcryptjs';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
+import { MAX_AMOUNT, readDecimal } from '../../../lib/input-checks.ts';
 import {
   assignShiftToEmployee,
   enrichEmployeeWithShift,
@@ -56,9 +57,9 @@ async function visible(id: number, company: number, user: ScopeUser | null | und
 
 function checkNumbers(body: Row): HrServiceResult<never> | null {
   if (body.salary !== undefined && body.salary !== null && body.salary !== '') {
-    const n = Number(body.salary);
-    if (!Number.isFinite(n) || n < 0)
-      return invalid('Salary must be a number of zero or more', 'يجب أن يكون الراتب رقماً صفراً أو أكثر');
+    const n = readDecimal(body.salary);
+    if (n === null || n < 0 || n > MAX_AMOUNT)
+      return invalid('salary must be a finite amount of 0 or more', 'يجب أن يكون الراتب مبلغاً محدوداً لا يقل عن 0');
   }
   for (const f of ['department_id', 'position_id', 'job_grade_id', 'employment_type_id', 'manager_id', 'branch_id']) {
     const v = body[f];

@@ -1,12 +1,16 @@
 // Employment policy under /api/hr/policy: the due lists, the dashboard and the policy actions.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { numberRule } from '../../../middleware/field-rules.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import { auditByData, bodyOf, hrView, hrWrite, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
 import * as policy from './policy.service.ts';
 
 const byEmployee = numericParam('employeeId');
 const byId = numericParam('id');
+// A contract's pay is a finite sum of zero or more; the refusal names the field.
+const contractPay = validate({ basic_salary: numberRule(0), gross_salary: numberRule(0) });
 
 const router = Router();
 router.use(authenticate);
@@ -47,7 +51,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/probation/:employeeId/confirm',
-    guard: [byEmployee, hrWrite],
+    guard: [byEmployee, hrWrite, contractPay],
     handler: serving((req) => policy.confirmProbation(companyId(req), req.params.employeeId, req.user, bodyOf(req)), {
       audit: (req, data) => [
         'hr_policy.probation_confirm',
@@ -77,7 +81,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/contracts/:id/renew',
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, contractPay],
     handler: serving((req) => policy.renewContract(companyId(req), req.params.id, req.user, bodyOf(req)), {
       audit: auditByData('hr_policy.contract_renew', 'hr_contracts', true),
     }),

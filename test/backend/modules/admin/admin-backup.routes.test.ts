@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
@@ -80,16 +89,18 @@ test('restore and delete by path refuse anything outside the two folders before 
   writeFileSync(outside, 'x');
   const before = readdirSync(safeDir()).length;
   for (const [path, json, status, error] of [
-    ['/api/admin/backup/auto/restore', { backup_path: outside }, 500, 'Invalid backup path'],
-    ['/api/admin/backup/auto/restore', { backup_path: join(localDir(), '..', 'store.db') }, 500, 'Invalid backup path'],
+    ['/api/admin/backup/auto/restore', { backup_path: outside }, 400, 'Invalid backup path'],
+    ['/api/admin/backup/auto/restore', { backup_path: join(localDir(), '..', 'store.db') }, 400, 'Invalid backup path'],
+    ['/api/admin/backup/auto/restore', { backup_path: '../jwt-secret.json' }, 400, 'Invalid backup path'],
     [
       '/api/admin/backup/auto/restore',
       { backup_path: join(localDir(), 'backup_none.db') },
-      500,
+      404,
       'Backup file not found',
     ],
     ['/api/admin/backup/auto/restore', {}, 400, 'backup_path is required'],
-    ['/api/admin/backup/auto/delete', { backup_path: outside }, 500, 'Invalid backup path'],
+    ['/api/admin/backup/auto/delete', { backup_path: outside }, 400, 'Invalid backup path'],
+    ['/api/admin/backup/auto/delete', { backup_path: '../jwt-secret.json' }, 400, 'Invalid backup path'],
     ['/api/admin/backup/auto/delete', { backup_path: 7 }, 400, 'backup_path is required'],
   ] as const) {
     const r = await api(path, { method: 'POST', json });
@@ -104,9 +115,9 @@ test('refusals carry both languages and a code, never the raw SQLite message', a
   const damaged = join(safeDir(), 'backup_manual_20240105_000000_5.db');
   writeFileSync(damaged, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 3)]));
   const cases: [string, Record<string, unknown>, number, string][] = [
-    ['/api/admin/backup/auto/restore', { backup_path: damaged }, 500, 'BACKUP_DAMAGED'],
-    ['/api/admin/backup/auto/restore', { backup_path: join(localDir(), 'backup_none.db') }, 500, 'BACKUP_NOT_FOUND'],
-    ['/api/admin/backup/auto/delete', { backup_path: '/etc/passwd' }, 500, 'BACKUP_PATH_INVALID'],
+    ['/api/admin/backup/auto/restore', { backup_path: damaged }, 422, 'BACKUP_DAMAGED'],
+    ['/api/admin/backup/auto/restore', { backup_path: join(localDir(), 'backup_none.db') }, 404, 'BACKUP_NOT_FOUND'],
+    ['/api/admin/backup/auto/delete', { backup_path: '/etc/passwd' }, 400, 'BACKUP_PATH_INVALID'],
     ['/api/admin/backup/auto/restore', {}, 400, 'BACKUP_PATH_REQUIRED'],
   ];
   for (const [path, json, status, code] of cases) {
@@ -259,6 +270,14 @@ test('the custom folder is resolved through symlinks and refused only inside the
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
     assert.equal(saved.body.message, 'Custom backup directory saved');
     assert.ok(existsSync(wanted) && !existsSync(join(wanted, '.backup_test')));
+    // a folder made for backups is the installation account's alone
+    assert.equal(statSync(wanted).mode & 0o777, 0o700);
+    for (const custom_dir of ['/etc', '/etc/erp-copies', '/', '/usr/local/backups', '/var', '/proc/self']) {
+      const r = await api('/api/admin/backup/custom-dir', { method: 'PUT', json: { custom_dir } });
+      assert.deepEqual([r.status, r.body.code], [400, 'BACKUP_DIR_SYSTEM'], custom_dir);
+      assert.ok(r.body.error_ar);
+    }
+    assert.ok(!existsSync('/etc/erp-copies'));
     const dirs = await api('/api/admin/backup/directories');
     assert.equal(dirs.body.custom_dir, saved.body.path);
     assert.equal(dirs.body.safe_dir, safeDir());
@@ -277,9 +296,9 @@ test('the custom folder is resolved through symlinks and refused only inside the
       method: 'PUT',
       json: { custom_dir: join(tmp.dir, 'a-file', 'under') },
     });
-    assert.equal(blocked.status, 400);
-    assert.match(blocked.body.error, /^Cannot create directory: /);
-    assert.match(blocked.body.error_ar, /^لا يمكن إنشاء المجلد: /);
+    assert.deepEqual([blocked.status, blocked.body.code], [400, 'BACKUP_DIR_UNWRITABLE']);
+    // the refusal names no path of the machine
+    assert.doesNotMatch(JSON.stringify(blocked.body), /\/tmp|a-file|ENOTDIR/);
     const empty = await api('/api/admin/backup/custom-dir', { method: 'PUT', json: { custom_dir: '  ' } });
     assert.deepEqual([empty.status, empty.body.error], [400, 'custom_dir is required']);
   } finally {

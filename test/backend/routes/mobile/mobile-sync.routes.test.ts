@@ -248,6 +248,25 @@ describe('push', () => {
     }
   });
 
+  it('a product from the phone with a price or stock out of kind is refused naming the field', async () => {
+    const [existing] = await db.query<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1');
+    const hostile: unknown[] = [-1, '1e300', 'NaN', 'Infinity', 'abc', { v: 1 }];
+    const mutations = hostile.flatMap((v, i) => [
+      { id: `hp-${i}`, type: 'product', data: { name: `Hostile ${i}`, price: v } },
+      { id: `hs-${i}`, type: 'product', data: { name: `Stock ${i}`, stock_quantity: v } },
+      { id: `he-${i}`, type: 'product', data: { id: existing.id, selling_price: v } },
+    ]);
+    const res = await push(mutations);
+    for (const r of res.body.results) {
+      assert.deepEqual([r.success, r.code], [false, 'INVALID_PRODUCT_VALUE'], JSON.stringify(r));
+      assert.match(r.error, /^(price|stock_quantity|selling_price): /);
+    }
+    assert.equal(
+      await db.queryOne("SELECT id FROM products WHERE name LIKE 'Hostile%' OR name LIKE 'Stock%' OR price < 0"),
+      null,
+    );
+  });
+
   it('unknown types and products without a SKU', async () => {
     await db.insert('products', { name: 'Numbered', company_id: 1, sku: '41' });
     const res = await push([

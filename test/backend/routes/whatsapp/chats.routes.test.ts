@@ -65,7 +65,7 @@ describe('chats', () => {
     const missing = await f.call('/chat-messages?accountId=shop');
     assert.deepEqual(
       [missing.status, missing.body.error, missing.body.error_ar],
-      [400, 'رقم الهاتف is required', 'رقم الهاتف مطلوب'],
+      [400, 'Phone number is required', 'رقم الهاتف مطلوب'],
     );
   });
 

@@ -333,7 +333,7 @@ describe('the order routes', () => {
     const noId = await api('/confirm-order', { method: 'POST', json: { id: 0 } });
     assert.deepEqual(
       [noId.status, noId.body.error, noId.body.error_ar],
-      [400, 'معرف الطلب is required', 'معرف الطلب مطلوب'],
+      [400, 'Order id is required', 'معرف الطلب مطلوب'],
     );
     const ok = await api('/reject-order', { method: 'POST', json: { id: 'WA-77' } });
     assert.deepEqual([ok.status, ok.body.rejected], [200, true]);

@@ -118,7 +118,7 @@ describe('the credit preview', () => {
     const none = await f.call('/credit-preview?credit_id=0', { grant: false });
     assert.deepEqual(
       [none.status, none.body.error, none.body.error_ar],
-      [404, 'سجل الآجل not found', 'سجل الآجل غير موجود'],
+      [404, 'Credit record not found', 'سجل الآجل غير موجود'],
     );
   });
 });

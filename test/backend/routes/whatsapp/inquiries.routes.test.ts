@@ -141,7 +141,7 @@ describe('WhatsApp inquiries', () => {
     assert.equal(await db.queryOne("SELECT id FROM leads WHERE phone = '5012345'"), null);
   });
 
-  test('the follow-up list pages and filters, and a status change answers success even for no row', async () => {
+  test('the follow-up list pages and filters; a status change of no inquiry is not found', async () => {
     const first = await db.queryOne<Row>('SELECT id FROM whatsapp_inquiries ORDER BY id LIMIT 1');
     const set = await backend.request(`/api/whatsapp/inquiries/${first?.id}`, {
       method: 'PUT',
@@ -154,7 +154,15 @@ describe('WhatsApp inquiries', () => {
       json: { inquiry_status: 'resolved' },
       token: admin,
     });
-    assert.equal(none.status, 200);
+    assert.deepEqual([none.status, none.body.success], [404, false]);
+    for (const id of ['abc', '0', '1.5']) {
+      const bad = await backend.request(`/api/whatsapp/inquiries/${id}`, {
+        method: 'PUT',
+        json: { inquiry_status: 'resolved' },
+        token: admin,
+      });
+      assert.deepEqual([bad.status, bad.body.error], [400, 'id: must be a positive whole number'], id);
+    }
     const noStatus = await backend.request(`/api/whatsapp/inquiries/${first?.id}`, {
       method: 'PUT',
       json: { admin_notes: 'x' },

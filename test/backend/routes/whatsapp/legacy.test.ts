@@ -408,7 +408,7 @@ describe('sale scope and the country code', () => {
     const missing = await preview('credit_id=abc');
     assert.deepEqual(
       [missing.status, missing.body.error, missing.body.error_ar],
-      [404, 'سجل الآجل not found', 'سجل الآجل غير موجود'],
+      [404, 'Credit record not found', 'سجل الآجل غير موجود'],
     );
     assert.equal(bridge.calls.filter((c) => c.method === 'POST').length, 0);
 

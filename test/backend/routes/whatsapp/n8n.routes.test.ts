@@ -67,7 +67,7 @@ describe('with the bridge lacking the n8n routes', () => {
     const tpl = await call('/workflows/templates');
     assert.deepEqual(tpl.body, { success: true, templates: [], fallback: true });
     const t = await call('/test-connection', {});
-    assert.deepEqual([t.status, t.body.success, t.body.available], [200, false, false]);
+    assert.deepEqual([t.status, t.body.success, t.body.available], [502, false, false]);
     const deploy = await call('/workflows/deploy-all', { activate: true });
     assert.deepEqual([deploy.body.success, deploy.body.error], [false, 'n8n workflow manager unavailable']);
     const launch = await call('/launch', {});
@@ -133,6 +133,34 @@ describe('with the bridge answering', () => {
     const t = await call('/test', { x: 1 });
     assert.deepEqual([t.body.success, t.body.available], [true, true]);
     noKeyAnywhere(t.body);
+  });
+
+  test('a failure of the bridge is never a 200, and its text names no folder of the machine', async () => {
+    const cases: [string, string, { status: number; body: Row }, number][] = [
+      ['/launch', 'POST /api/n8n/launch', { status: 401, body: { success: false, error: 'Unauthorized' } }, 502],
+      [
+        '/restart',
+        'POST /api/n8n/restart',
+        {
+          status: 500,
+          body: { success: false, error: "Cannot find module '/opt/suite/resources/wa-manager/n8n-integration.js'" },
+        },
+        502,
+      ],
+      [
+        '/workflows/deploy',
+        'POST /api/n8n/workflows/deploy',
+        { status: 400, body: { success: false, error: 'Unknown workflow' } },
+        400,
+      ],
+    ];
+    for (const [path, route, answer, status] of cases) {
+      f.bridge.routes.set(route, answer);
+      const r = await call(path, {});
+      assert.deepEqual([r.status, r.body.success], [status, false], `${path}: ${JSON.stringify(r.body)}`);
+      assert.ok(r.body.error_ar);
+      assert.doesNotMatch(JSON.stringify(r.body), /\/opt\/|\/resources\/|wa-manager\//, path);
+    }
   });
 
   test('a tokenless loopback caller with a foreign origin is not the application', async () => {

@@ -89,7 +89,7 @@ describe('two stores under one HOME', () => {
     two = await start('two');
     const state = await two.request('/api/setup/status');
     assert.equal(state.body.needs_setup, true, JSON.stringify(state.body));
-    assert.equal(state.body.user_count, 0);
+    assert.equal(state.body.repair_mode, false);
     const foreign = await two.request('/api/auth/login', {
       method: 'POST',
       json: { username: 'owner-one', password: 'secret-123' },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
@@ -77,6 +77,15 @@ test('mode, tenants folder and bootstrap path follow the environment', () => {
     withEnv({ ERP_TENANTS_DIR: undefined, ERP_DATA_DIR: data }, tm.getTenantsBaseDir),
     join(data, 'tenants'),
   );
+  if (process.platform !== 'win32') {
+    // every tenant's store lies there: the folder is its owner's alone, also one made open before
+    assert.equal(statSync(missing).mode & 0o777, 0o700);
+    assert.equal(statSync(join(data, 'tenants')).mode & 0o777, 0o700);
+    const older = join(tmp.dir, 'older');
+    mkdirSync(join(older, 'tenants'), { recursive: true, mode: 0o755 });
+    withEnv({ ERP_TENANTS_DIR: undefined, ERP_DATA_DIR: older }, tm.getTenantsBaseDir);
+    assert.equal(statSync(join(older, 'tenants')).mode & 0o777, 0o700);
+  }
 
   const boot = (env: Record<string, string | undefined>) =>
     withEnv(
