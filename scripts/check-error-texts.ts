@@ -3,7 +3,8 @@
 // client shows the one of its interface language. A message in the wrong field, both languages
 // glued into `error`, or an Arabic text with English words left in it, shows the other language to
 // the user. This check reads the backend's source and fails on:
-//   - Arabic letters in the literal text of an `error:` property;
+//   - Arabic letters in the literal text of an `error:` property, or in the English half of an
+//     English/Arabic pair (an Arabic label left in an English template);
 //   - Latin words in the literal text of an `error_ar:` property;
 //   - the same in the English/Arabic pairs passed to the answer helpers, read as two adjacent
 //     literal arguments of one call, English first and Arabic second;
@@ -189,6 +190,18 @@ export function findErrorTextFaults(source: string): ErrorTextFault[] {
       ARABIC.test(lit.text) &&
       !ARABIC.test(prev.text) &&
       /[A-Za-z]{2}/.test(prev.text);
+    // English then Arabic in one call, the English one carrying Arabic words (an Arabic label put
+    // into an English template): the English half must be wholly English
+    const englishHalfMixed =
+      !!prev &&
+      /^\s*,\s*$/.test(source.slice(prev.end, lit.start)) &&
+      openerBefore(source, literals, k - 1) === '(' &&
+      ARABIC.test(lit.text) &&
+      ARABIC.test(prev.text) &&
+      // words of markup, bot commands and entities are not English words
+      /[A-Za-z]{2}/.test(prev.text.replace(/<[^>]*>|\/\w+|&\w+;/g, ' ')) &&
+      !/[\u0600-\u06FF][^/]*\s\/\s[^/]*[A-Za-z]{3}/.test(prev.text);
+    if (englishHalfMixed) out.push({ line: lineOf(prev.start), text: prev.text, fault: 'Arabic in the English text' });
     if (field === 'error' && ARABIC.test(lit.text))
       out.push({ line: lineOf(lit.start), text: lit.text, fault: 'Arabic in the English text' });
     // a message written in both languages on purpose (a chat message) is neither half of a pair

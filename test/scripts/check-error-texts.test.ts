@@ -25,6 +25,14 @@ describe('failure text language check', () => {
       ["const SAFES = ['Main Safe', 'الخزينة الرئيسية (Main Safe)'];", null],
       ["lines.push('Thanks', 'يسعدنا تواصلكم / Contact us to confirm');", null],
       ["// error: 'خطأ' in a comment\nconst x = 1;", null],
+      // an Arabic label left in the English half of a pair
+      [
+        "res.status(400).json(failureBody('رقم الهاتف is required', 'رقم الهاتف مطلوب'));",
+        'Arabic in the English text',
+      ],
+      ["throw new AppError('القالب not found', 404, 'القالب غير موجود');", null],
+      ["refuse(res, 404, 'القالب not found', 'القالب غير موجود');", 'Arabic in the English text'],
+      ["lines.push('💡 <i>لتعديل المخزون: <code>/adjust_stock</code>', 'للبيع الفوري');", null],
     ];
     for (const [source, fault] of cases) {
       const found = findErrorTextFaults(source);
