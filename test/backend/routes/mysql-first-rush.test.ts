@@ -1,0 +1,104 @@
+// A new shop on an empty MySQL primary (a private MariaDB): its first rush comes right after
+// first-run setup, with more tills at once than the backend's pool has connections.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+
+const DATABASE = 'erp_rush';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const POOL = 4;
+
+let maria: MariaDb;
+let primary: Connection;
+let backend: ChildBackend;
+let token = '';
+
+async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  const [r] = await primary.query(sql, params);
+  return r as Record<string, any>[];
+}
+
+const api = (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
+  backend.request(path, { method, token, json, headers });
+
+/** A request that must answer within `ms`, else null. */
+async function within(ms: number, path: string) {
+  const ctl = AbortSignal.timeout(ms);
+  return backend.request(path, { signal: ctl }).catch(() => null);
+}
+
+before(async () => {
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  backend = await spawnBackend({ env: { ...primaryEnvOf(maria, DATABASE), ERP_MYSQL_POOL_SIZE: String(POOL) } });
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const r = await backend.request('/api/ready');
+    if (r.body?.migration_status === 'complete' && r.body.sync?.mysql_online) break;
+    if (Date.now() > deadline) throw new Error(`start-up did not finish\n${backend.output().slice(-3000)}`);
+    await new Promise((res) => setTimeout(res, 100));
+  }
+});
+
+after(async () => {
+  await backend?.stop();
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+});
+
+test('the first burst right after setup: every till is answered, health answers meanwhile', async () => {
+  const setup = await api('/api/setup/complete', 'POST', {
+    settings: { language: 'ar', company_name: 'متجر الفجر' },
+    admin: ADMIN,
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  const login = await api('/api/auth/login', 'POST', ADMIN);
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  token = login.body.token;
+  const product = await api('/api/products', 'POST', { name: 'دفتر', selling_price: 5, cost_price: 2 });
+  assert.equal(product.status, 201, JSON.stringify(product.body));
+  const stocked = await api('/api/inventory/movements', 'POST', {
+    product_id: product.body.id,
+    type: 'in',
+    quantity: 400,
+    reason: 'opening',
+  });
+  assert.equal(stocked.status, 200, JSON.stringify(stocked.body));
+
+  const TILLS = 20;
+  const EACH = 5;
+  const started = Date.now();
+  const answers: number[] = [];
+  const burst = Promise.all(
+    Array.from({ length: TILLS }, async (_, till) => {
+      for (let n = 0; n < EACH; n++) {
+        const r = await backend.request('/api/sales/pos-create', {
+          method: 'POST',
+          token,
+          headers: { 'Idempotency-Key': `rush-${till}-${n}` },
+          json: { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+          signal: AbortSignal.timeout(60_000),
+        });
+        answers.push(r.status);
+      }
+    }),
+  );
+  // while the tills wait, health and readiness answer at once
+  await new Promise((r) => setTimeout(r, 300));
+  const [health, ready] = await Promise.all([within(5000, '/api/health'), within(5000, '/api/ready')]);
+  assert.ok(health, 'health answered within 5 s during the burst');
+  assert.ok(ready, 'readiness answered within 5 s during the burst');
+  await burst;
+  assert.equal(answers.length, TILLS * EACH);
+  assert.deepEqual(
+    answers.filter((s) => s !== 201),
+    [],
+    `every sale answered 201 (${Date.now() - started} ms)\n${backend.output().slice(-3000)}`,
+  );
+  const [{ n }] = await rows('SELECT COUNT(*) AS n FROM sales');
+  assert.equal(Number(n), TILLS * EACH);
+});
