@@ -1215,11 +1215,24 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   if (mysqlTakesWork()) {
-    const outcome = await onDirectRoad(() =>
+    // the steps an attempt asked for after its commit go with the attempt when it is rolled back
+    const steps = commitSteps.getStore();
+    const before = steps?.length ?? 0;
+    const attempt = () => {
+      if (steps) steps.length = before;
+      return mysqlTransactionOnce(callback);
+    };
+    try {
       // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.
-      withLockRetry(() => mysqlTransactionOnce(callback)),
-    );
-    if (outcome.ran) return outcome.value as T;
+      const outcome = await onDirectRoad(() => withLockRetry(attempt));
+      if (outcome.ran) return outcome.value as T;
+    } catch (err) {
+      // The primary went away before the commit was sent: it kept nothing of the work, which runs
+      // again on the store below and is queued for the primary, as work is while it is away.
+      if (!isMysqlConnectionError(err) || primary.available) throw err;
+      if (steps) steps.length = before;
+      console.warn('MySQL transaction lost → SQLite:', errorMessage(err));
+    }
   }
   const queued = primary.configured;
   const outer = !inStoreTransaction();

@@ -102,3 +102,79 @@ test('the first burst right after setup: every till is answered, health answers 
   const [{ n }] = await rows('SELECT COUNT(*) AS n FROM sales');
   assert.equal(Number(n), TILLS * EACH);
 });
+
+const checkout = (key: string, productId: number, signal?: AbortSignal) =>
+  backend.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    headers: { 'Idempotency-Key': key },
+    json: { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+    signal,
+  });
+
+/** Holds the invoice counter on a connection of the test, as a slow sale would, until it ends. */
+async function holdCounter() {
+  const holder = await maria.connect(DATABASE);
+  await holder.query('START TRANSACTION');
+  await holder.query("SELECT value FROM document_counters WHERE name = 'INV' FOR UPDATE");
+  return holder;
+}
+
+async function untilWaiting() {
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+    const waiting = await rows(
+      "SELECT id FROM information_schema.PROCESSLIST WHERE COMMAND = 'Query' AND INFO LIKE '%document_counters%' AND ID <> CONNECTION_ID()",
+    );
+    if (waiting.length) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the checkout never reached the invoice counter');
+}
+
+test('a checkout whose answer the till cut gets its stored sale when the till retries its key', async () => {
+  const [product] = await rows('SELECT id FROM products ORDER BY id LIMIT 1');
+  const holder = await holdCounter();
+  const cut = checkout('cut-1', product.id, AbortSignal.timeout(1500)).catch(() => null);
+  await untilWaiting();
+  assert.equal(await cut, null, 'the till gave up waiting');
+  await holder.query('ROLLBACK');
+  await holder.end();
+  let again = await checkout('cut-1', product.id);
+  // the first request may still be finishing: its twin waits for it or answers it
+  for (let i = 0; again.status !== 201 && i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    again = await checkout('cut-1', product.id);
+  }
+  assert.equal(again.status, 201, JSON.stringify(again.body));
+  const stored = await rows('SELECT id, invoice_number FROM sales WHERE id = ?', [again.body.saleId]);
+  assert.equal(stored.length, 1);
+  const [{ n }] = await rows('SELECT COUNT(*) AS n FROM sales');
+  assert.equal(Number(n), 101, 'the cut checkout made one sale, answered on its retry');
+});
+
+test('a checkout whose primary went away mid-sale is kept on the local store and answered', async () => {
+  const [product] = await rows('SELECT id FROM products ORDER BY id LIMIT 1');
+  const holder = await holdCounter();
+  const pending = checkout('lost-1', product.id);
+  await untilWaiting();
+  await maria.kill();
+  const answer = await pending;
+  assert.equal(answer.status, 201, JSON.stringify(answer.body));
+  await holder.end().catch(() => undefined);
+  await maria.restart();
+  primary = await maria.connect(DATABASE);
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const h = (await backend.request('/api/health')).body?.sync;
+    if (h?.mysql_online === true && h.pending === 0) break;
+    if (Date.now() > deadline) throw new Error(`the queue never settled: ${JSON.stringify(h)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const stored = await rows('SELECT invoice_number FROM sales WHERE id = ?', [answer.body.saleId]);
+  assert.deepEqual(
+    stored.map((s) => s.invoice_number),
+    [answer.body.invoiceNumber],
+  );
+  const retried = await checkout('lost-1', product.id);
+  assert.equal(retried.status, 201);
+  assert.equal(retried.body.saleId, answer.body.saleId);
+});
