@@ -320,6 +320,23 @@ export async function bringPrimaryToStoreSchema(
   }
   // the key columns take the primary's own types, an operator's columns included
   await readTypes();
+  const indexColumnsThere = async (table: string, columns: string[]): Promise<boolean> => {
+    const have = present.get(table.toLowerCase());
+    if (!have) return false;
+    const missing = columns.filter((c) => !have.has(c.toLowerCase()));
+    if (!missing.length) return true;
+    const cols = tableColumns(db, table);
+    const keyed = keyedColumns(db, table, cols);
+    for (const name of missing) {
+      const c = cols.find((col) => col.name.toLowerCase() === name.toLowerCase());
+      if (!c) return false;
+      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+      if (!(await run(`ALTER TABLE ${q(table)} ADD COLUMN ${def}`, `${table}.${c.name}`, report.columns))) return false;
+      have.add(name.toLowerCase());
+    }
+    await readTypes();
+    return true;
+  };
   const keyPart = (table: string, column: string) => {
     const t = types.get(`${table.toLowerCase()}.${column.toLowerCase()}`);
     if (!t) return q(column);
@@ -331,6 +348,9 @@ export async function bringPrimaryToStoreSchema(
       if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
       // the same key under another name (an operator's own) counts as there
       if (sameKeyThere(table, ix.columns, ix.unique)) continue;
+      // A first-use step may have given the store a column and its index while the columns above
+      // were being added: the column goes first, then its index.
+      if (!(await indexColumnsThere(table, ix.columns))) continue;
       const cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
       await run(
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX ${q(ix.name)} ON ${q(table)} (${cols})`,

@@ -178,3 +178,35 @@ test('a checkout whose primary went away mid-sale is kept on the local store and
   assert.equal(retried.status, 201);
   assert.equal(retried.body.saleId, answer.body.saleId);
 });
+
+test("the primary's shape: a column the store gained with its index meanwhile goes over before the index", async () => {
+  const { default: Database } = await import('better-sqlite3');
+  const { bringPrimaryToStoreSchema } = await import('../../../backend/config/mysql-schema.ts');
+  const root = await maria.connect();
+  await root.query('CREATE DATABASE erp_shape CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  await root.end();
+  const conn = await maria.connect('erp_shape');
+  const store = new Database(':memory:');
+  try {
+    store.exec('CREATE TABLE shelf (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
+    await conn.query('CREATE TABLE shelf (id INT AUTO_INCREMENT PRIMARY KEY, name TEXT)');
+    let columnReads = 0;
+    // the store's first-use step lands between the primary's columns and its indexes
+    const pool = {
+      query(sql: string, params?: unknown[]) {
+        if (/INFORMATION_SCHEMA\.COLUMNS/i.test(sql) && ++columnReads === 2) {
+          store.exec('ALTER TABLE shelf ADD COLUMN code TEXT');
+          store.exec('CREATE INDEX idx_shelf_code ON shelf(code)');
+        }
+        return conn.query(sql, params);
+      },
+    };
+    const report = await bringPrimaryToStoreSchema(pool, store as never);
+    assert.deepEqual(report.failures, []);
+    const keys = await conn.query("SHOW INDEX FROM shelf WHERE Key_name = 'idx_shelf_code'");
+    assert.equal((keys[0] as unknown[]).length, 1);
+  } finally {
+    store.close();
+    await conn.end();
+  }
+});
