@@ -1344,6 +1344,8 @@ export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: 
   await initSqliteIfNeeded().catch((err) =>
     console.error('[Database] first-use schema steps failed:', errorMessage(err)),
   );
+  // a store file being put back is neither opened nor ready
+  if (sqlite.storeBeingReplaced()) return { dbReady: false, usersReadable: false };
   const sqliteOk = sqlite.testConnection();
   const db = sqlite.getDatabase();
   let usersReadable = false;
