@@ -103,6 +103,26 @@ test('the first burst right after setup: every till is answered, health answers 
   assert.equal(Number(n), TILLS * EACH);
 });
 
+test('after the start-up and the first day, every seeded table holds on the primary what the local store holds', async () => {
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${backend.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  const counts: string[] = [];
+  try {
+    for (const table of ['settings', 'role_field_permissions', 'journal_posting_keys']) {
+      const mine = Number((local.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+      const [{ n }] = await rows(`SELECT COUNT(*) AS n FROM ${table}`);
+      counts.push(`${table} ${mine}/${Number(n)}`);
+    }
+  } finally {
+    local.close();
+  }
+  assert.deepEqual(
+    counts,
+    counts.map((c) => c.replace(/ (\d+)\/\d+$/, ' $1/$1')),
+    'local/primary row counts',
+  );
+});
+
 const checkout = (key: string, productId: number, signal?: AbortSignal) =>
   backend.request('/api/sales/pos-create', {
     method: 'POST',
