@@ -20,7 +20,12 @@ import {
 } from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
 import { toMysqlDialect } from './mysql-dialect.ts';
-import { bringPrimaryToStoreSchema, type PrimarySchemaReport, type SchemaPool } from './mysql-schema.ts';
+import {
+  bringPrimaryToStoreSchema,
+  copySeedRowsPrimaryLacks,
+  type PrimarySchemaReport,
+  type SchemaPool,
+} from './mysql-schema.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
@@ -127,6 +132,18 @@ export function syncPrimarySchema(
     }
   })();
   return shapeRun;
+}
+
+/**
+ * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
+ * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
+ */
+export async function copySeedRowsToPrimary(): Promise<string[]> {
+  const db = sqlite.getDatabase();
+  if (!db || !primary.available || !primary.pool || !queueIsClear()) return [];
+  const copied = await copySeedRowsPrimaryLacks(primary.pool as unknown as SchemaPool, db);
+  if (copied.length) console.log(`[Database] MySQL primary lacked the store's rows of ${copied.join(', ')}: copied`);
+  return copied;
 }
 
 /** One statement on the primary, in the primary's dialect. */

@@ -203,6 +203,48 @@ async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, rep
   }
 }
 
+/**
+ * The seed and settings tables whose rows every start writes: a primary that holds such a table
+ * empty while the store has its rows (the table came over before the seeds were written, or the
+ * seeds were written beside the facade by an older version) gets the store's rows with their ids.
+ */
+export const SEED_TABLES = [
+  'settings',
+  'system_settings',
+  'role_dashboards',
+  'role_field_permissions',
+  'change_counters',
+  'employee_shift_assignments',
+] as const;
+
+/** Copies the store's rows of each seed table the primary holds empty; the tables and counts copied. */
+export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatabase): Promise<string[]> {
+  const copied: string[] = [];
+  for (const table of SEED_TABLES) {
+    try {
+      const local = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
+      if (!Number(local?.n)) continue;
+      const [there] = await rowsOf(pool, `SELECT COUNT(*) AS n FROM ${q(table)}`);
+      if (Number(there?.n) > 0) continue;
+      const report: PrimarySchemaReport = {
+        unchanged: false,
+        tables: [],
+        rowsCopied: 0,
+        columns: [],
+        indexes: [],
+        failures: [],
+        duplicates: [],
+      };
+      await copyRows(pool, db, table, report);
+      if (report.rowsCopied) copied.push(`${table} (${report.rowsCopied})`);
+      for (const f of report.failures) console.warn('[Database] MySQL primary seed rows refused:', f);
+    } catch {
+      // a table either side lacks: the schema steps bring it, the next start copies its rows
+    }
+  }
+  return copied;
+}
+
 const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id VARCHAR(191) NOT NULL PRIMARY KEY,
   name VARCHAR(191) NOT NULL,

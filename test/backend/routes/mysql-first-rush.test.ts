@@ -44,8 +44,13 @@ before(async () => {
   }
 });
 
+// a data folder kept across a restart, removed at the end
+const keptDirs: string[] = [];
+
 after(async () => {
   await backend?.stop();
+  const { rmSync } = await import('node:fs');
+  for (const dir of keptDirs) rmSync(dir, { recursive: true, force: true });
   await primary?.end().catch(() => undefined);
   await maria?.stop();
 });
@@ -229,4 +234,33 @@ test("the primary's shape: a column the store gained with its index meanwhile go
     store.close();
     await conn.end();
   }
+});
+
+test('a start on a primary that holds a seed table empty copies the store’s rows there, and says so', async () => {
+  const dataDir = backend.dataDir;
+  keptDirs.push(dataDir);
+  await backend.kill('SIGTERM');
+  await primary.query('DELETE FROM system_settings');
+  backend = await spawnBackend({
+    dataDir,
+    env: { ...primaryEnvOf(maria, DATABASE), ERP_MYSQL_POOL_SIZE: String(POOL) },
+  });
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const r = await backend.request('/api/ready');
+    if (r.body?.migration_status === 'complete') break;
+    if (Date.now() > deadline) throw new Error(`start-up did not finish\n${backend.output().slice(-3000)}`);
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  let mine: number;
+  try {
+    mine = Number((local.prepare('SELECT COUNT(*) AS n FROM system_settings').get() as { n: number }).n);
+  } finally {
+    local.close();
+  }
+  const [{ n }] = await rows('SELECT COUNT(*) AS n FROM system_settings');
+  assert.ok(mine > 0);
+  assert.equal(Number(n), mine);
+  assert.match(backend.output(), /MySQL primary lacked the store's rows of system_settings/);
 });
