@@ -1,5 +1,6 @@
 // Checkouts on a MySQL primary (a private MariaDB): one backend with its tills, beside two backends
-// (each with its own data folder) sharing one primary with the same number of tills in all. Prints
+// (each with its own data folder) sharing one primary with the same number of tills in all, each
+// till selling its own product. Prints
 // the sales per second, the p50/p99 answer times, and the two backends' rate over one backend's.
 import { performance } from 'node:perf_hooks';
 import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
@@ -59,19 +60,24 @@ async function run(label: string, count: number) {
   const backends = [first];
   for (let i = 1; i < count; i++) backends.push(await backendOn(database));
   const tokens = await Promise.all(backends.map(signIn));
-  const product = await first.request('/api/products', {
-    method: 'POST',
-    token: tokens[0],
-    json: { name: 'قلم', selling_price: 3, cost_price: 1, stock_quantity: 100_000 },
-  });
-  if (product.status !== 201) throw new Error(`product refused: ${JSON.stringify(product.body)}`);
+  // each till sells its own product: the rows all sales share are the invoice counter's alone
+  const products: number[] = [];
+  for (let till = 0; till < TILLS; till++) {
+    const product = await first.request('/api/products', {
+      method: 'POST',
+      token: tokens[0],
+      json: { name: `قلم ${till + 1}`, selling_price: 3, cost_price: 1, stock_quantity: 10_000 },
+    });
+    if (product.status !== 201) throw new Error(`product refused: ${JSON.stringify(product.body)}`);
+    products.push(product.body.id);
+  }
   // one warm-up sale per backend: the first-use steps of the checkout
   for (const [i, b] of backends.entries())
     await b.request('/api/sales/pos-create', {
       method: 'POST',
       token: tokens[i],
       headers: { 'Idempotency-Key': `warm-${i}` },
-      json: { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+      json: { items: [{ product_id: products[0], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
     });
   const times: number[] = [];
   let refused = 0;
@@ -85,7 +91,7 @@ async function run(label: string, count: number) {
           method: 'POST',
           token: tokens[which],
           headers: { 'Idempotency-Key': `b${count}-${till}-${n}` },
-          json: { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+          json: { items: [{ product_id: products[till], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
         });
         times.push(performance.now() - s);
         if (r.status !== 201 && refused++ === 0)
