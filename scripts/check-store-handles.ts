@@ -120,6 +120,48 @@ export function findStrayOpenings(root: string): string[] {
   return stray;
 }
 
+/** The start-up steps: their seeds and rows reach the primary, so they are written through the facade. */
+export const STARTUP_STEP_DIRS = ['backend/services/startup'];
+
+const LOCAL_ROW_WRITE =
+  /\b(?:sqlite\.(?:query|run|insert|update)|withSyncHandle)\s*\(\s*(?:\([^)]*\)\s*=>[^;]*?)?[`'"]\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const LOCAL_PREPARED_WRITE = /\.prepare\(\s*[`'"]\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
+// The older steps keep the store and an older primary's own shape apart: each statement on the
+// local store has its twin on the primary's pool in the same step.
+const PRIMARY_TWIN = /\bpool\.query\s*\(/;
+
+/**
+ * Row writes of a start-up step on the local handle that the primary never gets: a step (a
+ * top-level function) that writes rows on the local store without the facade and without a twin
+ * statement on the primary's pool. As "path:line: text".
+ */
+export function findLocalStartupWrites(path: string, source: string): string[] {
+  const lines = source.split('\n');
+  const out: string[] = [];
+  let start = 0;
+  const flush = (end: number) => {
+    const body = lines.slice(start, end).join('\n');
+    if (PRIMARY_TWIN.test(body)) return;
+    for (let i = start; i < end; i++) {
+      const text = lines.slice(i, i + 3).join(' ');
+      if (isComment(lines[i])) continue;
+      if (
+        (LOCAL_ROW_WRITE.test(text) || LOCAL_PREPARED_WRITE.test(text)) &&
+        (LOCAL_ROW_WRITE.test(lines[i]) || /\b(?:sqlite\.|withSyncHandle|\.prepare\()/.test(lines[i]))
+      )
+        out.push(`${path}:${i + 1}: ${lines[i].trim()}`);
+    }
+  };
+  lines.forEach((line, i) => {
+    if (/^(?:export\s+)?(?:async\s+)?function\b/.test(line)) {
+      flush(i);
+      start = i;
+    }
+  });
+  flush(lines.length);
+  return out;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = new URL('..', import.meta.url).pathname;
   const stray = findStrayOpenings(root);
@@ -127,6 +169,17 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.error('[check-store-handles] a store handle is opened outside the adapter, the tenant manager,');
     console.error('the control plane and the files listed in scripts/check-store-handles.ts; use the facade:');
     for (const s of stray) console.error('  ' + s);
+    process.exit(1);
+  }
+  const local = STARTUP_STEP_DIRS.flatMap((dir) =>
+    walk(join(root, dir), []).flatMap((file) =>
+      findLocalStartupWrites(relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8')),
+    ),
+  );
+  if (local.length) {
+    console.error('[check-store-handles] a start-up step writes rows on the local store only; the primary never');
+    console.error('gets them. Write seeds and start-up rows through the facade (config/database.ts):');
+    for (const s of local) console.error('  ' + s);
     process.exit(1);
   }
 }

@@ -11,6 +11,8 @@ export interface MysqlSettings {
   password: string;
   database: string;
   connectionLimit: number;
+  /** How long a piece of work waits for a pool connection before it is refused as busy. */
+  acquireMs: number;
 }
 
 /**
@@ -24,6 +26,7 @@ export function readMysqlSettings(env: NodeJS.ProcessEnv = process.env): MysqlSe
   if (!host || !database) return null;
   const port = Number(env.ERP_MYSQL_PORT ?? 3306);
   const size = Number(env.ERP_MYSQL_POOL_SIZE ?? 10);
+  const acquire = Number(env.ERP_MYSQL_ACQUIRE_MS ?? 10_000);
   return {
     host,
     port: Number.isInteger(port) && port > 0 ? port : 3306,
@@ -31,7 +34,75 @@ export function readMysqlSettings(env: NodeJS.ProcessEnv = process.env): MysqlSe
     password: String(env.ERP_MYSQL_PASSWORD ?? ''),
     database,
     connectionLimit: Number.isInteger(size) && size > 0 ? size : 10,
+    acquireMs: Number.isFinite(acquire) && acquire > 0 ? acquire : 10_000,
   };
+}
+
+/**
+ * No pool connection came free in time: the primary is up but every connection is held. The work
+ * is refused with a retry code instead of waiting for ever; the primary is not taken offline.
+ */
+export class StoreBusyError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'STORE_BUSY';
+  readonly isOperational = true;
+  readonly messageAr = 'قاعدة البيانات مشغولة، يرجى المحاولة مرة أخرى';
+  constructor() {
+    super('The database is busy, please retry');
+    this.name = 'StoreBusyError';
+  }
+}
+
+interface RawPool {
+  getConnection(): Promise<import('mysql2/promise').PoolConnection>;
+}
+
+/** A pool connection within `ms`, else a busy refusal; one that comes late goes back to the pool. */
+function acquireWithin(
+  take: () => Promise<import('mysql2/promise').PoolConnection>,
+  ms: number,
+): Promise<import('mysql2/promise').PoolConnection> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new StoreBusyError());
+    }, ms);
+    take().then(
+      (conn) => {
+        clearTimeout(timer);
+        if (late) conn.release();
+        else resolve(conn);
+      },
+      (err) => {
+        clearTimeout(timer);
+        if (!late) reject(err);
+      },
+    );
+  });
+}
+
+/**
+ * Every acquire of the pool, its own statements included, waits at most `ms`: a statement that
+ * never gets a connection would otherwise hold its request, and whatever that request holds, for ever.
+ */
+function boundAcquires(pool: Pool, ms: number): void {
+  const raw = pool as unknown as RawPool & Record<string, unknown>;
+  const take = raw.getConnection.bind(pool);
+  const getConnection = () => acquireWithin(take, ms);
+  const onOne =
+    (method: 'query' | 'execute') =>
+    async (...args: unknown[]): Promise<unknown> => {
+      const conn = await getConnection();
+      try {
+        return await (conn[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+      } finally {
+        conn.release();
+      }
+    };
+  raw.getConnection = getConnection;
+  raw.query = onOne('query');
+  raw.execute = onOne('execute');
 }
 
 const CONNECTION_CODES = new Set([
@@ -169,6 +240,7 @@ export class MysqlPrimary {
       enableKeepAlive: true,
     };
     this.pool = mysql.createPool(options);
+    boundAcquires(this.pool, this.settings.acquireMs);
     // Errors of idle pooled connections must not crash the process.
     const events = this.pool as unknown as { on(ev: string, fn: (e: never) => void): void };
     events.on?.('error', () => undefined);
@@ -179,6 +251,42 @@ export class MysqlPrimary {
       }),
     );
     return this.pool;
+  }
+
+  private sideTurn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `work` on a connection of its own, outside the pool, one at a time: for schema steps
+   * needed by work that already holds a pool connection (a first-use table reached inside a
+   * transaction). Taken from the pool it would wait for a connection that the waiting work holds.
+   */
+  onSideConnection<T>(
+    work: (conn: { query(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<T>,
+  ): Promise<T> {
+    const run = async () => {
+      const s = this.settings;
+      if (!s) throw Object.assign(new Error('MySQL configuration is unavailable'), { fatal: true });
+      const mysql = await import('mysql2/promise');
+      const conn = await mysql.createConnection({
+        host: s.host,
+        port: s.port,
+        user: s.user,
+        password: s.password,
+        database: s.database,
+        connectTimeout: 5000,
+        charset: 'utf8mb4',
+        dateStrings: true,
+      });
+      try {
+        await conn.query(mysqlSessionSql());
+        return await work(conn);
+      } finally {
+        await conn.end().catch(() => conn.destroy());
+      }
+    };
+    const mine = this.sideTurn.then(run, run);
+    this.sideTurn = mine.catch(() => undefined);
+    return mine;
   }
 
   /** Tries the primary; true when it answered. A single attempt runs at a time. */

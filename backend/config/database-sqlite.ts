@@ -584,8 +584,16 @@ export function closeDatabase(): void {
  * gets the store's path and does the file work; the next operation opens whatever it left there.
  * Called from inside a running operation, it refuses rather than pull the handle from under it.
  */
+let replacing = 0;
+
+/** True while a replacement of the store file is waiting for its turn or running (the store is not to be opened). */
+export function storeBeingReplaced(): boolean {
+  return replacing > 0;
+}
+
 export function replaceStoreFile<T>(swap: (storePath: string) => T): Promise<T> {
   if (currentLease(LOCAL_LANE)) return Promise.reject(new Error('Cannot replace the store from inside an operation'));
+  replacing++;
   const run = async (): Promise<T> => {
     const path = getDatabasePath();
     if (openHandle?.open) {
@@ -615,6 +623,7 @@ export function replaceStoreFile<T>(swap: (storePath: string) => T): Promise<T> 
     try {
       return await run();
     } finally {
+      replacing--;
       open();
       if (queues.get(LOCAL_LANE) === tail) queues.delete(LOCAL_LANE);
     }

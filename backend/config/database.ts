@@ -14,12 +14,18 @@ import {
   normalizeMysqlWriteResult,
   normalizeShowColumns,
   readMysqlSettings,
+  StoreBusyError,
   toMysqlDateTime,
   withLockRetry,
 } from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
 import { toMysqlDialect } from './mysql-dialect.ts';
-import { bringPrimaryToStoreSchema, type PrimarySchemaReport, type SchemaPool } from './mysql-schema.ts';
+import {
+  bringPrimaryToStoreSchema,
+  copySeedRowsPrimaryLacks,
+  type PrimarySchemaReport,
+  type SchemaPool,
+} from './mysql-schema.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
@@ -128,6 +134,18 @@ export function syncPrimarySchema(
   return shapeRun;
 }
 
+/**
+ * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
+ * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
+ */
+export async function copySeedRowsToPrimary(): Promise<string[]> {
+  const db = sqlite.getDatabase();
+  if (!db || !primary.available || !primary.pool || !queueIsClear()) return [];
+  const copied = await copySeedRowsPrimaryLacks(primary.pool as unknown as SchemaPool, db);
+  if (copied.length) console.log(`[Database] MySQL primary lacked the store's rows of ${copied.join(', ')}: copied`);
+  return copied;
+}
+
 /** One statement on the primary, in the primary's dialect. */
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
   return pool.query(toMysqlDialect(sql), params) as Promise<[unknown, unknown]>;
@@ -217,8 +235,10 @@ async function onLeaseConnection(
     return await onPrimary(conn, sql, params);
   } catch (err) {
     const db = sqlite.getDatabase();
-    if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.pool || !db) throw err;
-    await bringPrimaryToStoreSchema(primary.pool as unknown as SchemaPool, db, { tablesOnly: true });
+    if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.configured || !db) throw err;
+    // The caller holds a pool connection: the table is made on a connection outside the pool, as a
+    // pool connection could be held by other work waiting in turn on this one.
+    await primary.onSideConnection((side) => bringPrimaryToStoreSchema(side, db, { tablesOnly: true }));
     return onPrimary(conn, sql, params);
   }
 }
@@ -352,11 +372,23 @@ async function runFirstUseMigrations(): Promise<void> {
   }
 }
 
+/** Tries `work` again while the pool is busy: the replay holds nothing while it waits its turn. */
+async function whilePoolBusy<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!(err instanceof StoreBusyError)) throw err;
+    }
+  }
+}
+
 /** The replay's door to the primary: the pool as it is at the moment of each statement. */
 const replayPool: syncQueue.ReplayPool = {
   async connection() {
     if (!primary.pool) throw Object.assign(new Error('MySQL pool is not open'), { fatal: true });
-    const conn = await primary.pool.getConnection();
+    const pool = primary.pool;
+    const conn = await whilePoolBusy(() => pool.getConnection());
     return {
       query: (sql, params) => onLeaseConnection(conn, sql, params ?? []),
       release: () => conn.release(),
@@ -367,10 +399,10 @@ const replayPool: syncQueue.ReplayPool = {
     const pool = primary.pool;
     // A write queued for a first-use table the primary has not received yet: the table goes over
     // first, then the write.
-    return onPrimary(pool, sql, params ?? []).catch(async (err) => {
+    return whilePoolBusy(() => onPrimary(pool, sql, params ?? [])).catch(async (err) => {
       if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
       await syncPrimarySchema(pool as unknown as SchemaPool);
-      return onPrimary(pool, sql, params ?? []);
+      return whilePoolBusy(() => onPrimary(pool, sql, params ?? []));
     });
   },
 };
@@ -511,7 +543,7 @@ async function markApplied(
     await conn.query(syncQueue.MARK_APPLIED_SQL, [writeId, insertId]);
   } catch (err) {
     if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
-    await primary.pool?.query(syncQueue.APPLIED_WRITES_DDL);
+    await primary.onSideConnection((side) => side.query(syncQueue.APPLIED_WRITES_DDL));
     await conn.query(syncQueue.MARK_APPLIED_SQL, [writeId, insertId]);
   }
 }
@@ -597,6 +629,7 @@ async function writeOnPrimary(
     }
   });
   if (done) return done;
+  if (failure instanceof StoreBusyError) throw failure;
   if (!isMysqlConnectionError(failure)) throw refusedByPrimary(failure);
   console.warn(`MySQL ${what} → SQLite fallback:`, errorMessage(failure));
   primary.wentOffline(failure);
@@ -1117,6 +1150,8 @@ async function mysqlTransactionOnce<T>(
   try {
     conn = await primary.pool!.getConnection();
   } catch (err) {
+    // every connection is held by other work: refused with a retry code, the primary stays online
+    if (err instanceof StoreBusyError) throw err;
     console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
     primary.wentOffline(err);
     return { ran: false };
@@ -1197,11 +1232,24 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   if (mysqlTakesWork()) {
-    const outcome = await onDirectRoad(() =>
+    // the steps an attempt asked for after its commit go with the attempt when it is rolled back
+    const steps = commitSteps.getStore();
+    const before = steps?.length ?? 0;
+    const attempt = () => {
+      if (steps) steps.length = before;
+      return mysqlTransactionOnce(callback);
+    };
+    try {
       // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.
-      withLockRetry(() => mysqlTransactionOnce(callback)),
-    );
-    if (outcome.ran) return outcome.value as T;
+      const outcome = await onDirectRoad(() => withLockRetry(attempt));
+      if (outcome.ran) return outcome.value as T;
+    } catch (err) {
+      // The primary went away before the commit was sent: it kept nothing of the work, which runs
+      // again on the store below and is queued for the primary, as work is while it is away.
+      if (!isMysqlConnectionError(err) || primary.available) throw err;
+      if (steps) steps.length = before;
+      console.warn('MySQL transaction lost → SQLite:', errorMessage(err));
+    }
   }
   const queued = primary.configured;
   const outer = !inStoreTransaction();
@@ -1244,9 +1292,11 @@ export function openSqliteTransaction(): sqlite.TransactionConnection | null {
 export async function getTableColumns(table: string): Promise<ColumnDescription[]> {
   await initSqliteIfNeeded();
   if (!IDENT_RE.test(table)) return [];
-  if (mysqlTakesWork()) {
+  const lease = openMysqlLease();
+  if (lease || mysqlTakesWork()) {
     try {
-      const [rows] = (await primary.pool!.query(`SHOW COLUMNS FROM ${ident(table)}`)) as unknown as [
+      // inside a transaction on the primary, on its own connection: never a second one from the pool
+      const [rows] = (await (lease?.conn ?? primary.pool!).query(`SHOW COLUMNS FROM ${ident(table)}`)) as unknown as [
         Record<string, unknown>[],
       ];
       return normalizeShowColumns(rows) as ColumnDescription[];
@@ -1261,10 +1311,11 @@ export async function getTableColumns(table: string): Promise<ColumnDescription[
 
 export async function tableExists(table: string): Promise<boolean> {
   await initSqliteIfNeeded();
-  if (mysqlTakesWork()) {
+  const lease = openMysqlLease();
+  if (lease || mysqlTakesWork()) {
     try {
       if (!primary.settings) throw new Error('MySQL configuration is unavailable');
-      const [rows] = (await primary.pool!.query(
+      const [rows] = (await (lease?.conn ?? primary.pool!).query(
         'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
         [primary.settings.database, table],
       )) as unknown as [{ n: number }[]];
@@ -1281,10 +1332,11 @@ export async function tableExists(table: string): Promise<boolean> {
 
 export async function columnExists(table: string, column: string): Promise<boolean> {
   await initSqliteIfNeeded();
-  if (mysqlTakesWork()) {
+  const lease = openMysqlLease();
+  if (lease || mysqlTakesWork()) {
     try {
       if (!primary.settings) throw new Error('MySQL configuration is unavailable');
-      const [rows] = (await primary.pool!.query(
+      const [rows] = (await (lease?.conn ?? primary.pool!).query(
         'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND COLUMN_NAME = ?',
         [primary.settings.database, table, column],
       )) as unknown as [{ n: number }[]];
@@ -1297,6 +1349,29 @@ export async function columnExists(table: string, column: string): Promise<boole
   const db = sqlite.getDatabase();
   if (!db) return false;
   return (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
+}
+
+/**
+ * For health and readiness, which are polled while the store is under load: whether a store
+ * answers and the users table is there, from the local store and the primary's last known state.
+ * Never a pool connection.
+ */
+export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: boolean }> {
+  // the store's own schema steps, once per process (local work only)
+  await initSqliteIfNeeded().catch((err) =>
+    console.error('[Database] first-use schema steps failed:', errorMessage(err)),
+  );
+  // a store file being put back is neither opened nor ready
+  if (sqlite.storeBeingReplaced()) return { dbReady: false, usersReadable: false };
+  const sqliteOk = sqlite.testConnection();
+  const db = sqlite.getDatabase();
+  let usersReadable = false;
+  try {
+    usersReadable = !!db?.prepare("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+  } catch {
+    usersReadable = false;
+  }
+  return { dbReady: sqliteOk || primary.available, usersReadable };
 }
 
 /** Which stores serve the backend now. */

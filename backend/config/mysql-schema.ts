@@ -203,6 +203,48 @@ async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, rep
   }
 }
 
+/**
+ * The seed and settings tables whose rows every start writes: a primary that holds such a table
+ * empty while the store has its rows (the table came over before the seeds were written, or the
+ * seeds were written beside the facade by an older version) gets the store's rows with their ids.
+ */
+export const SEED_TABLES = [
+  'settings',
+  'system_settings',
+  'role_dashboards',
+  'role_field_permissions',
+  'change_counters',
+  'employee_shift_assignments',
+] as const;
+
+/** Copies the store's rows of each seed table the primary holds empty; the tables and counts copied. */
+export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatabase): Promise<string[]> {
+  const copied: string[] = [];
+  for (const table of SEED_TABLES) {
+    try {
+      const local = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
+      if (!Number(local?.n)) continue;
+      const [there] = await rowsOf(pool, `SELECT COUNT(*) AS n FROM ${q(table)}`);
+      if (Number(there?.n) > 0) continue;
+      const report: PrimarySchemaReport = {
+        unchanged: false,
+        tables: [],
+        rowsCopied: 0,
+        columns: [],
+        indexes: [],
+        failures: [],
+        duplicates: [],
+      };
+      await copyRows(pool, db, table, report);
+      if (report.rowsCopied) copied.push(`${table} (${report.rowsCopied})`);
+      for (const f of report.failures) console.warn('[Database] MySQL primary seed rows refused:', f);
+    } catch {
+      // a table either side lacks: the schema steps bring it, the next start copies its rows
+    }
+  }
+  return copied;
+}
+
 const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id VARCHAR(191) NOT NULL PRIMARY KEY,
   name VARCHAR(191) NOT NULL,
@@ -320,6 +362,23 @@ export async function bringPrimaryToStoreSchema(
   }
   // the key columns take the primary's own types, an operator's columns included
   await readTypes();
+  const indexColumnsThere = async (table: string, columns: string[]): Promise<boolean> => {
+    const have = present.get(table.toLowerCase());
+    if (!have) return false;
+    const missing = columns.filter((c) => !have.has(c.toLowerCase()));
+    if (!missing.length) return true;
+    const cols = tableColumns(db, table);
+    const keyed = keyedColumns(db, table, cols);
+    for (const name of missing) {
+      const c = cols.find((col) => col.name.toLowerCase() === name.toLowerCase());
+      if (!c) return false;
+      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+      if (!(await run(`ALTER TABLE ${q(table)} ADD COLUMN ${def}`, `${table}.${c.name}`, report.columns))) return false;
+      have.add(name.toLowerCase());
+    }
+    await readTypes();
+    return true;
+  };
   const keyPart = (table: string, column: string) => {
     const t = types.get(`${table.toLowerCase()}.${column.toLowerCase()}`);
     if (!t) return q(column);
@@ -331,6 +390,9 @@ export async function bringPrimaryToStoreSchema(
       if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
       // the same key under another name (an operator's own) counts as there
       if (sameKeyThere(table, ix.columns, ix.unique)) continue;
+      // A first-use step may have given the store a column and its index while the columns above
+      // were being added: the column goes first, then its index.
+      if (!(await indexColumnsThere(table, ix.columns))) continue;
       const cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
       await run(
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX ${q(ix.name)} ON ${q(table)} (${cols})`,

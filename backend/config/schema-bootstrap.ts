@@ -274,7 +274,17 @@ function defaultTemplateBodies(): [string, string, string][] {
   ];
 }
 
-const MISSING_TABLES: string[] = [SHOWROOM_SCHEMA_SQL, WA_TEMPLATES_SQL];
+// One row per automatic posting of a document and kind: the store's unique key keeps a posting
+// once when two writers (two paths of one backend, or two backends on one primary) reach it.
+const POSTING_KEYS_SQL = `CREATE TABLE IF NOT EXISTS journal_posting_keys (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL,
+  reference_type TEXT NOT NULL,
+  reference_id TEXT NOT NULL,
+  created_at TEXT
+)`;
+
+const MISSING_TABLES: string[] = [SHOWROOM_SCHEMA_SQL, WA_TEMPLATES_SQL, POSTING_KEYS_SQL];
 
 const ACTIVITY_LOG_COLUMNS: [string, string][] = [
   ['username', 'TEXT'],
@@ -292,6 +302,7 @@ const INDEXES: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_activity_logs_created ON activity_logs(created_at)',
   'CREATE INDEX IF NOT EXISTS idx_activity_logs_user ON activity_logs(user_id)',
   'CREATE INDEX IF NOT EXISTS idx_activity_logs_entity ON activity_logs(entity_type, entity_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_journal_posting_keys_once ON journal_posting_keys(company_id, reference_type, reference_id)',
 ];
 
 // The custom-field tables have one definition, the one their migration creates.

@@ -15,7 +15,7 @@ function isProduction(): boolean {
 // Driver failures carry SQL text, table names and file paths; the caller gets the generic text.
 function isDriverFailure(details: Record<string, unknown> | null): boolean {
   const code = details?.code;
-  return typeof code === 'string' && /^(SQLITE_|ER_|ECONN|ENOENT|EACCES|EPERM)/.test(code);
+  return typeof code === 'string' && /^(SQLITE_|ER_|ECONN|ENOENT|EACCES|EPERM|PROTOCOL_|ETIMEDOUT|EPIPE)/.test(code);
 }
 
 // Store and parser failures that reach the handler get a status and both languages' texts once,
@@ -49,6 +49,24 @@ const STORE_ERRORS: Record<string, [number, string, string, string]> = {
     'DB_BUSY',
   ],
 };
+
+// The database server went away under a request: the work was not kept there and may be retried.
+const LOST_STORE: [number, string, string, string] = [
+  503,
+  'The database connection was lost, please retry',
+  'انقطع الاتصال بقاعدة البيانات، يرجى المحاولة مرة أخرى',
+  'DB_UNAVAILABLE',
+];
+for (const code of [
+  'PROTOCOL_CONNECTION_LOST',
+  'PROTOCOL_ENQUEUE_AFTER_FATAL_ERROR',
+  'PROTOCOL_ENQUEUE_AFTER_QUIT',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+])
+  STORE_ERRORS[code] = LOST_STORE;
 
 function normalize(err: unknown): unknown {
   if (typeof err !== 'object' || err === null) return err;

@@ -345,7 +345,7 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
     }
     throw err;
   }
-  // The e-invoicing settings live in the local store, as every save of them does.
+  // The e-invoicing settings go where every save of them goes: through the facade, to the primary.
   await writeSettingKeys(eInvoiceSettingsOfSetup(settings));
   await giveNewStoreItsBasics();
   const language = String(settings.language ?? '').trim();

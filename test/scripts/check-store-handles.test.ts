@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { findHandleOpenings, findStrayOpenings } from '../../scripts/check-store-handles.ts';
+import { findHandleOpenings, findLocalStartupWrites, findStrayOpenings } from '../../scripts/check-store-handles.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-store-handles-');
@@ -45,6 +45,27 @@ describe('store handle check', () => {
     put('test/backend/anything.test.ts', 'openDatabaseConnection(p);');
     assert.deepEqual(findStrayOpenings(tmp.dir), [
       "backend/services/reports/side-store.ts:2: import Database from 'better-sqlite3';",
+    ]);
+  });
+
+  it('refuses a start-up step that writes rows on the local store only', () => {
+    const source = [
+      'async function seedLocalOnly() {',
+      "  await sqlite.query('INSERT INTO role_dashboards (role_name) VALUES (?)', [r]);",
+      '}',
+      'async function seedThroughFacade() {',
+      "  await store.query('INSERT OR IGNORE INTO settings (setting_key) VALUES (?)', [k]);",
+      '}',
+      'async function dualStep(pool) {',
+      "  await sqlite.query('UPDATE users SET full_name = username');",
+      "  if (pool) await pool.query('UPDATE users SET full_name = username');",
+      '}',
+      'async function readsOnly() {',
+      "  await sqlite.queryOne('SELECT 1 FROM users');",
+      '}',
+    ].join('\n');
+    assert.deepEqual(findLocalStartupWrites('steps.ts', source), [
+      "steps.ts:2: await sqlite.query('INSERT INTO role_dashboards (role_name) VALUES (?)', [r]);",
     ]);
   });
 });

@@ -200,9 +200,20 @@ function postingOf(source: PostingSource, sourceType: string, description: strin
 // Several payments may settle one purchase, so its payment entries share the purchase's id.
 const REPEATABLE_SOURCES: ReadonlySet<string> = new Set(['purchase_payment']);
 
-/** True when the source already has its entry of this reference type in this company. */
+/**
+ * True when the source already has its entry of this reference type in this company; otherwise the
+ * posting is claimed in the caller's transaction, under the store's unique key of document and
+ * kind. A second writer waits for the first's claim (on the primary its row lock) and then finds it
+ * taken, so a document is posted once however many writers reach it at the same time.
+ */
 function* alreadyPostedWork(p: Pick<Posting, 'sourceType' | 'sourceId' | 'companyId'>): Work<boolean> {
   if (p.sourceId === null || REPEATABLE_SOURCES.has(p.sourceType)) return false;
+  const claim = yield* change(
+    'INSERT OR IGNORE INTO journal_posting_keys (company_id, reference_type, reference_id, created_at) VALUES (?, ?, ?, ?)',
+    [p.companyId, p.sourceType, String(p.sourceId), businessDateTime()],
+  );
+  if (claim.affectedRows === 0) return true;
+  // entries booked before the key existed have no claim row
   const found = yield* read(
     'SELECT id FROM journal_entries WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
     [p.sourceType, p.sourceId, p.companyId],
@@ -670,8 +681,14 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
   for (const row of pending) {
     const saleId = Number(row.source_id);
     try {
-      await postSale(saleId, row.company_id);
-      result.posted.push(saleId);
+      // Another backend's drain may hold the same row: the claim waits for it and then finds the
+      // row gone, and this drain leaves the sale to the one that posted it.
+      const posted = await transaction(async (tx) => {
+        if (!(await claimOutboxRow(tx, Number(row.id)))) return false;
+        await postSaleIn(tx, saleId, row.company_id);
+        return true;
+      });
+      if (posted) result.posted.push(saleId);
     } catch (err) {
       console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
       await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
@@ -679,6 +696,19 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
     }
   }
   return takenOf(pending);
+}
+
+/**
+ * Takes an outbox row for this transaction: a change of the row that must touch it (its tries
+ * counted up, undone with the transaction), so that its lock is held until the posting commits and
+ * removes the row. False when the row is gone, posted by another drain.
+ */
+async function claimOutboxRow(tx: TransactionConnection, id: number): Promise<boolean> {
+  const [res] = await tx.execute(
+    'UPDATE pending_journal_entries SET retries = COALESCE(retries, 0) + 1 WHERE id = ? AND lines_json = ?',
+    [id, SALE_OUTBOX_LINES],
+  );
+  return Number((res as { affectedRows?: number } | undefined)?.affectedRows ?? 0) > 0;
 }
 
 const SALE_SAVEPOINT = 'sale_posting';
@@ -923,14 +953,10 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   crashBeforePosting();
   const drained = await drainSaleOutbox();
   if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
-  // An earlier drain may have taken the sale up already; a sale that left no outbox row is posted
-  // on its own (the posting guard keeps a sale posted once).
+  // An earlier drain (of this backend or another on the same primary) may have taken the sale up
+  // already; a sale that left no outbox row is posted on its own. The posting's claim under the
+  // store's unique key keeps it posted once even when a drain reaches it meanwhile.
   try {
-    const posted = await queryOne(
-      "SELECT id FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ? LIMIT 1",
-      [saleId],
-    );
-    if (posted) return;
     await postSale(saleId, data?.company_id);
   } catch (err) {
     console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));

@@ -3,6 +3,7 @@
 // home that outlives the data directory), retention, the schedule, and the restore paths that use
 // these files (the start-up check of the store and an administrator's restore).
 import { constants as bufferConstants } from 'node:buffer';
+import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -12,6 +13,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   renameSync,
   rmSync,
@@ -48,8 +50,10 @@ import {
   readStoreRestoreFailure,
   recordStoreRestoreFailure,
   STORE_IDENTITY_DDL,
+  STORE_IDENTITY_TABLE,
   type StoreCheckState,
   setStoreCheckState,
+  writePrivateFile,
 } from './store-identity.ts';
 
 const TAG = '[AutoBackup]';
@@ -253,7 +257,51 @@ export function getSafeBackupRoot(): string {
 export function getSafeBackupDir(): string {
   const root = getSafeBackupRoot();
   const tenant = tenantFolder();
-  return privateDir(tenant ? join(root, 'tenants', tenant) : join(root, currentStoreId()));
+  if (tenant) return privateDir(join(root, 'tenants', tenant));
+  const id = currentStoreId();
+  noteLiveStore(root, id);
+  return privateDir(join(root, id));
+}
+
+// The safe folder's record of the live stores of the machine's user: which data directory serves
+// which store id. A restore reads it to tell a reinstall (the copy's store lives nowhere else)
+// from a copy of a store that another data directory still serves.
+const LIVE_STORES_FILE = 'live-stores.json';
+
+function readLiveStores(root: string): Record<string, string> {
+  try {
+    const parsed = JSON.parse(readFileSync(join(root, LIVE_STORES_FILE), 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function servedDataDir(): string {
+  return resolve(dirname(getDatabasePath()));
+}
+
+function noteLiveStore(root: string, id: string): void {
+  const stores = readLiveStores(root);
+  const here = servedDataDir();
+  if (stores[id] === here) return;
+  stores[id] = here;
+  try {
+    writePrivateFile(join(root, LIVE_STORES_FILE), `${JSON.stringify(stores, null, 2)}\n`);
+  } catch (err) {
+    console.warn(`${TAG} Could not record the live store:`, errorMessage(err));
+  }
+}
+
+/** The other data directory of this user that still serves store `id`, or null. */
+function liveElsewhere(id: string): string | null {
+  const dir = readLiveStores(getSafeBackupRoot())[id];
+  if (typeof dir !== 'string' || !dir || resolve(dir) === servedDataDir()) return null;
+  try {
+    return cleanStoreId(readFileSync(join(dir, 'store-id'), 'utf8')) === id ? dir : null;
+  } catch {
+    return null;
+  }
 }
 
 function pad(n: number, w = 2): string {
@@ -1051,7 +1099,10 @@ export function findLatestJsonBackup(id: string | null = currentStoreId()): Back
  * and then renamed over it, so a failed copy or a bad file leaves the current store as it was.
  * The store then is the one the copy came from: its id becomes the data directory's.
  */
-export async function restoreFromBinaryBackup(backupPath: string): Promise<true> {
+export async function restoreFromBinaryBackup(
+  backupPath: string,
+  options: { keepReplacedAside?: boolean } = {},
+): Promise<true> {
   // The restore replaces the bootstrap store's file: a tenant's copy must never land there.
   if (isHostedTenantStore()) throw new Error('A hosted tenant store cannot be restored from here');
   const storePath = getDatabasePath();
@@ -1075,6 +1126,8 @@ export async function restoreFromBinaryBackup(backupPath: string): Promise<true>
     removeQuietly(`${staged}-shm`);
     await verifyCopy(staged, false);
     await replaceStoreFile((path) => {
+      // a damaged store replaced at start may still hold rows worth saving: it is kept aside
+      if (options.keepReplacedAside && existsSync(path) && statSync(path).size > 0) moveStoreAside(path);
       removeQuietly(`${path}-wal`);
       removeQuietly(`${path}-shm`);
       renameSync(staged, path);
@@ -1085,7 +1138,19 @@ export async function restoreFromBinaryBackup(backupPath: string): Promise<true>
   }
   const carried = readStoreIdOf(storePath);
   forgetStoreId();
-  if (carried) adoptStoreId(carried);
+  const live = carried ? liveElsewhere(carried) : null;
+  if (carried && live) {
+    // A copy of a store another data directory still serves: taking its id would file this
+    // store's copies with that store's, and their retention would delete each other's.
+    const fresh = randomUUID();
+    await withSyncHandle((db) => {
+      db.exec(STORE_IDENTITY_DDL);
+      db.prepare(`DELETE FROM ${STORE_IDENTITY_TABLE}`).run();
+      db.prepare(`INSERT INTO ${STORE_IDENTITY_TABLE} (id) VALUES (?)`).run(fresh);
+    });
+    adoptStoreId(fresh);
+    console.log(`${TAG} Restored a copy of store ${carried}, which ${live} still serves: this store is now ${fresh}`);
+  } else if (carried) adoptStoreId(carried);
   clearStoreRestoreFailure();
   console.log(`${TAG} Store restored from ${basename(backupPath)}`);
   return true;
@@ -1129,11 +1194,15 @@ function storeOpens(path: string): boolean {
 async function setDamagedStoreAside(): Promise<void> {
   await replaceStoreFile((path) => {
     if (!existsSync(path) || statSync(path).size === 0) return;
-    const aside = `${path}.damaged-${stamp(new Date())}`;
-    renameSync(path, aside);
-    for (const c of ['-wal', '-shm']) if (existsSync(path + c)) renameSync(path + c, aside + c);
-    console.warn(`${TAG} Damaged store kept as ${basename(aside)}`);
+    moveStoreAside(path);
   });
+}
+
+function moveStoreAside(path: string): void {
+  const aside = `${path}.damaged-${stamp(new Date())}`;
+  renameSync(path, aside);
+  for (const c of ['-wal', '-shm']) if (existsSync(path + c)) renameSync(path + c, aside + c);
+  console.warn(`${TAG} Damaged store kept as ${basename(aside)}`);
 }
 
 /** Names of the backups in the safe folder that belong to other stores (or to none). */
@@ -1196,7 +1265,7 @@ export async function checkAndRestore(): Promise<StoreCheckResult> {
       `${TAG} Found backup ${latest.name} (${formatSize(latest.size)}, ${new Date(latest.time).toISOString()})`,
     );
     try {
-      await restoreFromBinaryBackup(latest.path);
+      await restoreFromBinaryBackup(latest.path, { keepReplacedAside: true });
       return { status: 'restored', source: 'binary', backup: latest.name };
     } catch (err) {
       console.error(`${TAG} Binary restore failed:`, errorMessage(err));
@@ -1246,7 +1315,7 @@ export async function checkStoreInBackground(): Promise<StoreCheckState> {
       console.error(`${TAG} Store damaged after an unclean stop: ${answer.text}`);
       const latest = await findLatestBackup();
       if (latest) {
-        await restoreFromBinaryBackup(latest.path);
+        await restoreFromBinaryBackup(latest.path, { keepReplacedAside: true });
         setStoreCheckState('restored', latest.name);
       } else setStoreCheckState('damaged', answer.text);
     }

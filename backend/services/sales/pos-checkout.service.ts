@@ -812,7 +812,13 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   const customer = await readSaleCustomer(conn, c);
   const priced = await priceBasket(conn, c, customer.id);
   const settled = settlePayments(c, priced.totals.total);
-  const sale = await writeSaleRow(conn, c, customer, priced.totals, settled);
+  const unnumbered = await writeSaleRow(conn, c, customer, priced.totals, settled);
+  await writeSaleOutboxRow(conn, unnumbered.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
+  await writeSaleLines(conn, c, unnumbered.id, priced);
+  await writePaymentLines(c, unnumbered.id, customer.id, settled.pay);
+  if (settled.terms)
+    await writeInstallmentSchedule(unnumbered.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
+  const sale = await numberSaleRow(conn, unnumbered);
   const loyalty = await recordSaleLoyalty(conn, {
     customerId: customer.id,
     customerName: customer.name,
@@ -822,11 +828,6 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
     goodsAfterDiscount: priced.goodsAfterDiscount,
     redemption: priced.redemption,
   });
-  await writeSaleOutboxRow(conn, sale.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
-  await writeSaleLines(conn, c, sale.id, priced);
-  await writePaymentLines(c, sale.id, customer.id, settled.pay);
-  if (settled.terms)
-    await writeInstallmentSchedule(sale.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
   const warranties = await writeSaleWarranties(conn, c, sale, customer);
   await writeCustomerCredit(conn, c, sale, customer.id, settled);
   await issueTaxInvoice(conn, sale.id, c.vat);
@@ -944,7 +945,12 @@ function settlePayments(c: Checkout, total: number): Settlement {
   return { lines, pay, dueDate, terms, owed: terms ? terms.scheduleTotal : pay.remaining };
 }
 
-/** The sale row, under the next invoice number. */
+/**
+ * The sale row, under the next invoice number. On the primary the row is written without one and
+ * numbered by `numberSaleRow` once its lines and stock are written: the counter row is locked from
+ * its increment to the commit, and every sale of every backend waits for it in turn, so the
+ * transaction takes it as late as it can.
+ */
 async function writeSaleRow(
   conn: TransactionConnection,
   c: Checkout,
@@ -952,6 +958,10 @@ async function writeSaleRow(
   totals: PosTotals,
   settled: Settlement,
 ): Promise<StoredSale> {
+  if (inPrimaryTransaction()) {
+    const { insertId } = await write(conn, INSERT_SALE, saleRowValues(null, c, customer, totals, settled));
+    return { id: insertId, invoiceNumber: '' };
+  }
   let invoiceNumber = await nextCompactInvoiceNumber(conn);
   for (let attempt = 0; ; attempt++) {
     try {
@@ -966,9 +976,24 @@ async function writeSaleRow(
   }
 }
 
+/** The number of a sale row written without one (on the primary); a numbered row as it is. */
+async function numberSaleRow(conn: TransactionConnection, sale: StoredSale): Promise<StoredSale> {
+  if (sale.invoiceNumber) return sale;
+  let invoiceNumber = await nextCompactInvoiceNumber(conn);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await write(conn, 'UPDATE sales SET invoice_number = ? WHERE id = ?', [invoiceNumber, sale.id]);
+      return { id: sale.id, invoiceNumber };
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+      invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+    }
+  }
+}
+
 /** The values of `SALE_COLUMNS`, in their order. */
 function saleRowValues(
-  invoiceNumber: string,
+  invoiceNumber: string | null,
   c: Checkout,
   customer: SaleCustomer,
   totals: PosTotals,

@@ -1,7 +1,7 @@
 // The readiness of the backend: whether the store answers, whether sign-in can read its users, and
 // whether the start-up migrations have finished. The start-up migration routine reports here.
 import { errorMessage } from '@erp/contracts';
-import { query, tableExists, testConnection } from '../../config/database.ts';
+import { probeStores } from '../../config/database.ts';
 import { getStoreCheckState, readStoreRestoreFailure } from '../backup/store-identity.ts';
 
 export type MigrationStatus = 'pending' | 'running' | 'complete';
@@ -64,25 +64,19 @@ export function recordMigrationStatementFailure(label: string, err: unknown): vo
   recordMigrationFailure(label);
 }
 
-async function usersCanSignIn(): Promise<boolean> {
-  try {
-    if (!(await tableExists('users'))) return false;
-    await query('SELECT username, password, active FROM users WHERE 1 = 0');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The database answers, `users` can serve sign-ins, and the start-up migrations are complete. */
 export async function getBackendReadiness(): Promise<BackendReadiness> {
+  // Polled every half second under load: answered from what the process knows, never by waiting
+  // for a connection of the primary.
   let dbReady = false;
+  let authReady = false;
   try {
-    dbReady = await testConnection();
+    const probe = await probeStores();
+    dbReady = probe.dbReady;
+    authReady = dbReady && probe.usersReadable;
   } catch {
     dbReady = false;
   }
-  const authReady = dbReady ? await usersCanSignIn() : false;
   const migrationsReady = migrationReadiness.status === 'complete';
   // A store that could not be brought back, or is damaged, is not ready, whatever else answers.
   const storeSound = !readStoreRestoreFailure() && getStoreCheckState().status !== 'damaged';

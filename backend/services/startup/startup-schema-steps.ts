@@ -3,6 +3,7 @@
 // store the installation began with. Each step stands alone: a failure is logged and, for most
 // steps, recorded for readiness, and the next step runs. Nothing here ever fails the start.
 import { errorMessage } from '@erp/contracts';
+import * as store from '../../config/database.ts';
 import * as sqlite from '../../config/database-sqlite.ts';
 
 /** The part of a MySQL pool these steps use (mysql2's promise pool fits). */
@@ -308,26 +309,33 @@ async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
   }
 }
 
+// Rows of the store's own shape go through the facade: on a primary they are written there (and
+// copied into the local store), as any other write.
 async function mobileSwitch(env: NodeJS.ProcessEnv): Promise<void> {
   try {
-    await sqlite.query(`CREATE TABLE IF NOT EXISTS settings (
+    await store.query(`CREATE TABLE IF NOT EXISTS settings (
       setting_key TEXT PRIMARY KEY,
       setting_value TEXT,
       updated_at DATETIME DEFAULT (datetime('now','localtime'))
     )`);
     const disabled = env.ERP_DISABLE_MOBILE_APP === '1';
-    const row = await sqlite.queryOne("SELECT setting_value FROM settings WHERE setting_key = 'mobile_app_enabled'");
+    const row = await store.queryOne<{ setting_value: unknown }>(
+      "SELECT setting_value FROM settings WHERE setting_key = 'mobile_app_enabled'",
+    );
     if (!row) {
       const value = disabled ? '0' : '1';
-      await sqlite.query("INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)", [value]);
+      await store.query(
+        "INSERT OR IGNORE INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)",
+        [value],
+      );
       console.log(`📱 Seeded mobile_app_enabled=${value} (suite mobile app; barcode scanner unaffected)`);
-    } else if (row.setting_value === '1' && disabled) {
-      await sqlite.query(
+    } else if (String(row.setting_value) === '1' && disabled) {
+      await store.query(
         "UPDATE settings SET setting_value = '0', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
       );
       console.log('📱 Forced mobile_app_enabled=0 (ERP_DISABLE_MOBILE_APP=1)');
-    } else if (row.setting_value !== '1' && !disabled) {
-      await sqlite.query(
+    } else if (String(row.setting_value) !== '1' && !disabled) {
+      await store.query(
         "UPDATE settings SET setting_value = '1', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
       );
       console.log('📱 Enabled mobile_app_enabled=1 for suite mobile app (PC-hosted)');
@@ -454,18 +462,20 @@ async function roleLandingPages(): Promise<void> {
   try {
     for (const [role, displayName, path] of ROLE_LANDING_PAGES) {
       try {
-        await sqlite.query(
-          `INSERT INTO role_dashboards (role_name, display_name, dashboard_path)
-           SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM role_dashboards WHERE role_name = ?)`,
-          [role, displayName, path, role],
-        );
-        await sqlite.query(
-          `UPDATE role_dashboards SET
-             display_name = CASE WHEN display_name IS NULL OR display_name = '' THEN ? ELSE display_name END,
-             dashboard_path = CASE WHEN dashboard_path IS NULL OR dashboard_path = '' THEN ? ELSE dashboard_path END
-           WHERE role_name = ?`,
-          [displayName, path, role],
-        );
+        const held = await store.queryOne('SELECT id FROM role_dashboards WHERE role_name = ?', [role]);
+        if (!held)
+          await store.query(
+            'INSERT OR IGNORE INTO role_dashboards (role_name, display_name, dashboard_path) VALUES (?, ?, ?)',
+            [role, displayName, path],
+          );
+        else
+          await store.query(
+            `UPDATE role_dashboards SET
+               display_name = CASE WHEN display_name IS NULL OR display_name = '' THEN ? ELSE display_name END,
+               dashboard_path = CASE WHEN dashboard_path IS NULL OR dashboard_path = '' THEN ? ELSE dashboard_path END
+             WHERE role_name = ? AND (display_name IS NULL OR display_name = '' OR dashboard_path IS NULL OR dashboard_path = '')`,
+            [displayName, path, role],
+          );
       } catch (err) {
         recordMigrationStatementFailure(`Role dashboard seed: ${role}`, err);
       }

@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import {
+  copySeedRowsToPrimary,
   getMysqlPool,
   syncPrimarySchema,
   testConnection,
@@ -95,6 +96,7 @@ export function runStartupSchemaWork(): Promise<void> {
     try {
       const report = await syncPrimarySchema();
       if (report?.failures.length) recordMigrationFailure('MySQL primary schema');
+      await copySeedRowsToPrimary();
     } catch (err) {
       console.error('[Startup] MySQL primary schema failed:', errorMessage(err));
       recordMigrationFailure('MySQL primary schema');

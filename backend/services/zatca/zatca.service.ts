@@ -213,21 +213,27 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
   await writeSettingKeys(values);
 }
 
-/** Writes e-invoicing keys of the local store in one transaction. */
+const settingsTable = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS settings (
+    setting_key TEXT PRIMARY KEY,
+    setting_value TEXT,
+    updated_at DATETIME DEFAULT (datetime('now','localtime'))
+  )`);
+});
+
+/**
+ * Writes e-invoicing keys in one transaction through the store facade: on the primary when there
+ * is one (where `getZATCASettings` reads them back), else on the store with the write queued.
+ */
 export async function writeSettingKeys(values: readonly (readonly [string, string])[]): Promise<void> {
-  await withSyncHandle((db) => {
-    db.exec(`CREATE TABLE IF NOT EXISTS settings (
-      setting_key TEXT PRIMARY KEY,
-      setting_value TEXT,
-      updated_at DATETIME DEFAULT (datetime('now','localtime'))
-    )`);
-    const upsert = db.prepare(
-      `INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)
-       ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
-    );
-    db.transaction(() => {
-      for (const [k, v] of values) upsert.run(k, v);
-    })();
+  await settingsTable();
+  await transaction(async (tx) => {
+    for (const [k, v] of values)
+      await tx.execute(
+        `INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)
+         ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
+        [k, v],
+      );
   });
 }
 

@@ -194,6 +194,11 @@ describe('the fiscal lock', () => {
     await db.query("DELETE FROM journal_entries WHERE reference_type IN ('sale', 'sale_cogs') AND reference_id = ?", [
       id,
     ]);
+    // with the posting's claim under the store's unique key, which keeps a document posted once
+    await db.query(
+      "DELETE FROM journal_posting_keys WHERE reference_type IN ('sale', 'sale_cogs') AND reference_id = ?",
+      [String(id)],
+    );
     await db.query('UPDATE sales SET sale_date = ? WHERE id = ?', [`${year}-11-20`, id]);
     await postSale(id, 1);
     const dates = await db.query<{ entry_date: string }>(

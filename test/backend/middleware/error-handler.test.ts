@@ -64,6 +64,15 @@ before(async () => {
     driver: () => {
       throw Object.assign(new Error('no such table: secret_table'), { code: 'SQLITE_ERROR' });
     },
+    lost: () => {
+      throw Object.assign(new Error('Connection lost: The server closed the connection.'), {
+        code: 'PROTOCOL_CONNECTION_LOST',
+        fatal: true,
+      });
+    },
+    refused: () => {
+      throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:3306'), { code: 'ECONNREFUSED' });
+    },
   };
   for (const [name, fn] of Object.entries(throwers)) app.get(`/t/${name}`, () => void fn());
   app.get(
@@ -154,6 +163,18 @@ test('a driver failure is answered with the generic text; its detail stays in th
   assert.equal(res.body.error_ar, 'حدث خطأ في الخادم');
   assert.equal(res.body.code, undefined);
   assert.ok(logged.some((l) => l.includes('no such table: secret_table')));
+});
+
+test('the database server gone under a request: 503 with a retry code, the driver text kept in the log', async () => {
+  for (const name of ['lost', 'refused']) {
+    logged.length = 0;
+    const res = await get(`/t/${name}`);
+    assert.equal(res.status, 503, name);
+    assert.equal(res.body.code, 'DB_UNAVAILABLE', name);
+    assert.equal(res.body.error, 'The database connection was lost, please retry');
+    assert.equal(res.body.error_ar, 'انقطع الاتصال بقاعدة البيانات، يرجى المحاولة مرة أخرى');
+    assert.doesNotMatch(JSON.stringify(res.body), /10\.0\.0\.5|server closed/);
+  }
 });
 
 test('withBilingualError replaces error texts and keeps other fields', () => {

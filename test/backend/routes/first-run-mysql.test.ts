@@ -274,3 +274,66 @@ describe('a primary that holds the whole schema', () => {
     }
   });
 });
+
+describe('the e-invoicing settings on a primary', () => {
+  test('the first run stores them and a save is read back, on the primary itself', async () => {
+    const root = await maria.connect();
+    await root.query('CREATE DATABASE erp_vat CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+    await root.end();
+    await backend?.stop();
+    const shop = await spawnBackend({ env: primaryEnv('erp_vat') });
+    backend = shop;
+    const vat = await maria.connect('erp_vat');
+    try {
+      await until('the start-up on the primary', async () => {
+        const r = await shop.request('/api/ready');
+        return r.body?.migration_status === 'complete' && r.body.sync?.mysql_online === true;
+      });
+      const setup = await shop.request('/api/setup/complete', {
+        method: 'POST',
+        json: {
+          settings: {
+            language: 'ar',
+            company_name: 'متجر الضريبة',
+            company_name_en: 'Tax Shop',
+            company_country: 'SA',
+            vat_enabled: true,
+            vat_number: '310123456700003',
+          },
+          admin: ADMIN,
+        },
+      });
+      assert.equal(setup.status, 200, JSON.stringify(setup.body));
+      const token = (await shop.request('/api/auth/login', { method: 'POST', json: ADMIN })).body.token;
+      const read = async () => (await shop.request('/api/zatca/settings', { token })).body.settings;
+      const first = await read();
+      assert.deepEqual(
+        [first.enabled, first.vatNumber, first.sellerNameAr],
+        [true, '310123456700003', 'متجر الضريبة'],
+        JSON.stringify(first),
+      );
+      const saved = await shop.request('/api/zatca/settings', {
+        method: 'PUT',
+        token,
+        json: {
+          sellerName: 'Tax Shop Ltd',
+          sellerNameAr: 'متجر الضريبة المحدود',
+          vatNumber: '310123456700003',
+          enabled: true,
+        },
+      });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      const s = await read();
+      assert.deepEqual(
+        [s.enabled, s.sellerName, s.sellerNameAr, s.vatNumber],
+        [true, 'Tax Shop Ltd', 'متجر الضريبة المحدود', '310123456700003'],
+      );
+      const [onPrimary] = (await vat.query(
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'zatca_seller_name_ar'",
+      )) as [Record<string, any>[], unknown];
+      assert.equal(onPrimary[0]?.v, 'متجر الضريبة المحدود');
+    } finally {
+      await vat.end().catch(() => undefined);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 // Two backends (two PCs, each with its own local store) selling one product on one MySQL primary
-// at once: the invoice numbers are the primary's, unique across both, and the stock is exact.
+// at once: the invoice numbers are the primary's, unique across both, the stock is exact, and each
+// sale is posted to the books once, however the two backends' journal drains meet.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -12,6 +13,7 @@ const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاح�
 let maria: MariaDb;
 let primary: Connection;
 const backends: ChildBackend[] = [];
+let pair: { backend: ChildBackend; token: string }[] = [];
 
 async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -69,6 +71,10 @@ test('two backends selling one product at once: unique invoice numbers and exact
       return login.body.token as string;
     }),
   );
+  pair = [
+    { backend: a, token: tokens[0] },
+    { backend: b, token: tokens[1] },
+  ];
   const product = await a.request('/api/products', {
     method: 'POST',
     token: tokens[0],
@@ -112,4 +118,92 @@ test('two backends selling one product at once: unique invoice numbers and exact
     product.body.id,
   ])) as unknown as [{ stock_quantity: number }[]];
   assert.equal(Number(stock.stock_quantity), 0);
+});
+
+async function rowsOf(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  const [r] = await primary.query(sql, params);
+  return r as Record<string, any>[];
+}
+
+test('sales on both backends at once, and one cancelled at once: each posted exactly once', async () => {
+  const [a] = pair;
+  const product = await a.backend.request('/api/products', {
+    method: 'POST',
+    token: a.token,
+    json: { name: 'ممحاة', selling_price: 4, cost_price: 1.5, stock_quantity: 500 },
+  });
+  assert.equal(product.status, 201, JSON.stringify(product.body));
+  const sold: number[] = [];
+  const failures: string[] = [];
+  await Promise.all(
+    Array.from({ length: 16 }, async (_, till) => {
+      const { backend, token } = pair[till % 2];
+      for (let n = 0; n < 8; n++) {
+        const r = await backend.request('/api/sales/pos-create', {
+          method: 'POST',
+          token,
+          headers: { 'Idempotency-Key': `once-${till}-${n}` },
+          json: { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 4 }] },
+        });
+        if (r.status === 201) sold.push(r.body.saleId);
+        else failures.push(`${r.status} ${JSON.stringify(r.body)}`);
+      }
+    }),
+  );
+  assert.deepEqual(failures, []);
+  // one sale on one backend, cancelled on the other within the same second
+  const quick = await pair[0].backend.request('/api/sales/pos-create', {
+    method: 'POST',
+    token: pair[0].token,
+    headers: { 'Idempotency-Key': 'once-cancelled' },
+    json: { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 4 }] },
+  });
+  assert.equal(quick.status, 201, JSON.stringify(quick.body));
+  const cancel = await pair[1].backend.request(`/api/sales/${quick.body.saleId}/cancel`, {
+    method: 'POST',
+    token: pair[1].token,
+    json: { reason: 'خطأ في الصنف' },
+  });
+  assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+
+  await until('both outboxes drained on the primary', async () => {
+    const [{ n }] = await rowsOf(
+      "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+    );
+    return Number(n) === 0;
+  });
+  await until('both backends settled', async () => {
+    for (const { backend } of pair) {
+      const h = (await backend.request('/api/health')).body?.sync;
+      if (!(h?.mysql_online === true && h.pending === 0)) return false;
+    }
+    return true;
+  });
+  const counts = await rowsOf(
+    `SELECT reference_id AS id, reference_type AS kind, COUNT(*) AS n FROM journal_entries
+      WHERE reference_type IN ('sale', 'sale_cogs') GROUP BY reference_id, reference_type`,
+  );
+  const doubled = counts.filter((c) => Number(c.n) !== 1).map((c) => `${c.kind}:${c.id}×${c.n}`);
+  assert.deepEqual(doubled, [], 'no sale carries two entries of one kind');
+  for (const id of sold)
+    for (const kind of ['sale', 'sale_cogs'])
+      assert.ok(
+        counts.some((c) => Number(c.id) === id && c.kind === kind),
+        `sale ${id} has its ${kind} entry`,
+      );
+  // the cancelled sale nets to nothing on every account, with at most one reversal of each entry
+  const [reversals] = await rowsOf(
+    "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale_cancel' AND reference_id = ?",
+    [quick.body.saleId],
+  );
+  const posted = counts.filter((c) => Number(c.id) === quick.body.saleId).length;
+  assert.equal(Number(reversals.n), posted, 'each entry of the cancelled sale reversed once');
+  const net = await rowsOf(
+    `SELECT l.account_id, ROUND(SUM(l.debit_amount - l.credit_amount), 2) AS v FROM journal_entry_lines l
+       JOIN journal_entries e ON e.id = l.journal_entry_id
+      WHERE e.reference_id = ? AND e.reference_type IN ('sale', 'sale_cogs', 'sale_cancel')
+      GROUP BY l.account_id HAVING ROUND(SUM(l.debit_amount - l.credit_amount), 2) <> 0`,
+    [quick.body.saleId],
+  );
+  assert.deepEqual(net, []);
 });

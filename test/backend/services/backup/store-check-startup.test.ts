@@ -134,6 +134,10 @@ describe('two stores under one HOME', () => {
     assert.equal(other.status, 401);
     assert.match(one.output(), /Store restored from backup_manual_/);
     assert.ok(!readdirSync(join(tmp.dir, 'one')).some((n) => n.endsWith('.restoring')));
+    assert.ok(
+      readdirSync(join(tmp.dir, 'one')).some((n) => n.startsWith('store.db.damaged-')),
+      'the damaged store is kept aside',
+    );
   });
 
   test('the listing shows the other store on purpose; nothing stray is left beside any copy', async () => {
@@ -169,6 +173,50 @@ describe('two stores under one HOME', () => {
     for (const f of files) assert.equal(mode(f).toString(8), '600', f);
     for (const d of ['one', 'two']) assert.equal(mode(join(tmp.dir, d, 'store-id')).toString(8), '600');
     assert.ok(existsSync(join(tmp.dir, 'two', 'store.db')));
+  });
+
+  test("store 2 restoring a copy of live store 1 gets an id of its own: neither store's copies touch the other's", async () => {
+    const firstId = idOf('one');
+    const oneToken = await signIn(one, 'owner-one');
+    // store 2 sells something of its own before the restore, and backs up
+    const mine = await two.request('/api/products', {
+      method: 'POST',
+      token: twoToken,
+      json: { name: 'منتج المتجر الثاني', selling_price: 9, cost_price: 4 },
+    });
+    assert.equal(mine.status, 201, JSON.stringify(mine.body));
+    const list = await two.request('/api/admin/backup/list', { token: twoToken });
+    const items = list.body.items as { own: boolean; store_id: string | null; path: string; type?: string }[];
+    const ofOne = items.find((i) => !i.own && i.store_id === firstId && i.path.endsWith('.db'));
+    assert.ok(ofOne, JSON.stringify(items));
+    const restored = await two.request('/api/admin/backup/auto/restore', {
+      method: 'POST',
+      token: twoToken,
+      json: { backup_path: ofOne.path },
+    });
+    assert.equal(restored.status, 200, JSON.stringify(restored.body));
+    const secondId = idOf('two');
+    assert.notEqual(secondId, firstId, 'the restored store keeps apart from the live one');
+    assert.equal(idOf('one'), firstId);
+    const oneCopies = safeCopies(firstId).sort();
+    // store 2 (now holding store 1's rows and administrator) backs up past its retention
+    const asOne = await signIn(two, 'owner-one');
+    for (let i = 0; i < 3; i++) await backUp(two, asOne);
+    assert.deepEqual(safeCopies(firstId).sort(), oneCopies, "store 1's copies are left alone");
+    assert.ok(safeCopies(secondId).length >= 1);
+    // store 1 damaged later comes back from its own copy, never holding store 2's product
+    await backUp(one, oneToken);
+    await stop(one);
+    writeFileSync(
+      join(tmp.dir, 'one', 'store.db'),
+      Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(16384, 0x5a)]),
+    );
+    one = await start('one');
+    const back = await signIn(one, 'owner-one');
+    const products = await one.request('/api/products?limit=100', { token: back });
+    assert.equal(products.status, 200);
+    assert.ok(!JSON.stringify(products.body).includes('منتج المتجر الثاني'));
+    assert.equal(idOf('one'), firstId);
   });
 });
 

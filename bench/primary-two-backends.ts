@@ -1,0 +1,121 @@
+// Checkouts on a MySQL primary (a private MariaDB): one backend with its tills, beside two backends
+// (each with its own data folder) sharing one primary with the same number of tills in all, each
+// till selling its own product. Prints
+// the sales per second, the p50/p99 answer times, and the two backends' rate over one backend's.
+import { performance } from 'node:perf_hooks';
+import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
+import { primaryEnvOf, startMariaDb } from '../test/helpers/mariadb.ts';
+
+const TILLS = 20;
+const SALES_PER_TILL = 15;
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+
+const maria = await startMariaDb();
+const started: ChildBackend[] = [];
+
+async function until(what: string, check: () => Promise<boolean>, ms = 90_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function backendOn(database: string): Promise<ChildBackend> {
+  const b = await spawnBackend({ env: primaryEnvOf(maria, database), healthyWithinMs: 60_000 });
+  started.push(b);
+  await until('the start-up schema work', async () => {
+    const r = await b.request('/api/ready');
+    return r.body?.migration_status === 'complete' && r.body.sync?.mysql_online === true;
+  });
+  return b;
+}
+
+async function settled(b: ChildBackend): Promise<void> {
+  await until('the queue carried over', async () => {
+    const h = (await b.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0;
+  });
+}
+
+async function signIn(b: ChildBackend): Promise<string> {
+  const r = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  if (r.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(r.body)}`);
+  return r.body.token;
+}
+
+/** A shop on a new database of the server, with `count` backends on it; the tills' figures. */
+async function run(label: string, count: number) {
+  const database = `bench_${count}`;
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  const first = await backendOn(database);
+  const setup = await first.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر' }, admin: ADMIN },
+  });
+  if (setup.status !== 200) throw new Error(`setup refused: ${JSON.stringify(setup.body)}`);
+  await settled(first);
+  const backends = [first];
+  for (let i = 1; i < count; i++) backends.push(await backendOn(database));
+  const tokens = await Promise.all(backends.map(signIn));
+  // each till sells its own product: the rows all sales share are the invoice counter's alone
+  const products: number[] = [];
+  for (let till = 0; till < TILLS; till++) {
+    const product = await first.request('/api/products', {
+      method: 'POST',
+      token: tokens[0],
+      json: { name: `قلم ${till + 1}`, selling_price: 3, cost_price: 1, stock_quantity: 10_000 },
+    });
+    if (product.status !== 201) throw new Error(`product refused: ${JSON.stringify(product.body)}`);
+    products.push(product.body.id);
+  }
+  // one warm-up sale per backend: the first-use steps of the checkout
+  for (const [i, b] of backends.entries())
+    await b.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: tokens[i],
+      headers: { 'Idempotency-Key': `warm-${i}` },
+      json: { items: [{ product_id: products[0], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+    });
+  const times: number[] = [];
+  let refused = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: TILLS }, async (_, till) => {
+      const which = till % backends.length;
+      for (let n = 0; n < SALES_PER_TILL; n++) {
+        const s = performance.now();
+        const r = await backends[which].request('/api/sales/pos-create', {
+          method: 'POST',
+          token: tokens[which],
+          headers: { 'Idempotency-Key': `b${count}-${till}-${n}` },
+          json: { items: [{ product_id: products[till], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+        });
+        times.push(performance.now() - s);
+        if (r.status !== 201 && refused++ === 0)
+          console.log(`[bench] primary checkouts: first refusal ${r.status} ${JSON.stringify(r.body)}`);
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  times.sort((x, y) => x - y);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const rate = times.length / seconds;
+  console.log(
+    `[bench] primary checkouts: ${label}: ${times.length} sales from ${TILLS} tills in ${seconds.toFixed(1)} s` +
+      ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused}`,
+  );
+  for (const b of backends) await b.stop();
+  return rate;
+}
+
+try {
+  const one = await run('one backend', 1);
+  const two = await run('two backends on one primary', 2);
+  console.log(`[bench] primary checkouts: two backends / one backend ${(two / one).toFixed(2)}x`);
+} finally {
+  for (const b of started) await b.stop().catch(() => undefined);
+  await maria.stop();
+}
