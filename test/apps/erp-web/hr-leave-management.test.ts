@@ -94,6 +94,12 @@ describe('the leave desk', () => {
       assert.equal(await page.getAttribute('[data-tab="types"]', 'class'), 'nav-link active');
       assert.ok((await page.textContent('#lvBody'))?.includes('سنوية'));
 
+      // Chosen by a click, the empty requests tab stays too, with its button for a first request.
+      await page.click('[data-tab="requests"]');
+      await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
+      assert.equal(await page.getAttribute('[data-tab="requests"]', 'class'), 'nav-link active');
+      assert.equal(await page.isVisible('#lvNew'), true);
+
       // Asked for by its address, the requests tab stays even while it is empty.
       await page.goto(`${backend.url}/hr/leave-management.html?tab=requests`);
       await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));

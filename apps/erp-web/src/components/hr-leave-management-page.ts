@@ -628,6 +628,8 @@ async function init(): Promise<void> {
     link.addEventListener('click', (e) => {
       e.preventDefault();
       state.tab = String(link.dataset.tab);
+      // A tab the user chose stays open even when it is empty: a first request is filed from there.
+      state.askedTab = true;
       markTab();
       state.page = 1;
       void loadAll();
