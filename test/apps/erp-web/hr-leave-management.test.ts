@@ -172,6 +172,9 @@ describe('the leave desk', () => {
       await open(page, '?tab=types', 'en');
       assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
       assert.equal(await page.textContent('#lvTitle'), 'Leave management');
+      // the paid column speaks the page's language
+      const paid = await page.$$eval('#lvBody tr.lv-type td:nth-child(4)', (tds) => tds.map((td) => td.textContent));
+      assert.ok(paid.length > 0 && paid.every((p) => p === 'Yes' || p === 'No'), paid.join(', '));
       await page.click('[data-tab="balances"]');
       await page.fill('#lvYear', '1999');
       await page.click('#lvApply');
