@@ -7,6 +7,18 @@ import { MAX_AMOUNT, readDecimal } from './input-checks.ts';
 /** The longest text one setting may hold (a JSON list of payment methods fits many times over). */
 export const MAX_SETTING_LENGTH = 64 * 1024;
 
+/** The largest logo image the settings page accepts, in bytes. */
+export const MAX_LOGO_BYTES = 900_000;
+// A logo is kept as a data address: its base64 text is four characters per three bytes, after a
+// short "data:image/...;base64," head.
+const LOGO_KEYS = new Set(['company_logo', 'receipt_logo']);
+const MAX_LOGO_LENGTH = 4 * Math.ceil(MAX_LOGO_BYTES / 3) + 64;
+
+/** The longest text the setting may hold. */
+export function maxSettingLength(key: string): number {
+  return LOGO_KEYS.has(key) ? MAX_LOGO_LENGTH : MAX_SETTING_LENGTH;
+}
+
 const PERCENT_KEYS = new Set(['vat_rate', 'tax_rate', 'default_tax_rate', 'default_vat_rate']);
 const AMOUNT_KEYS = new Set(['default_delivery_fee', 'delivery_fee', 'min_order_amount', 'credit_limit']);
 const PLACES_KEYS = new Set(['decimal_places']);
@@ -22,8 +34,8 @@ export function checkSettingValues(patch: Record<string, unknown>): void {
   for (const [key, raw] of Object.entries(patch)) {
     if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) continue; // bags are checked by size below
     const text = raw === null || raw === undefined ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-    if (text.length > MAX_SETTING_LENGTH)
-      refuse(key, `too long (at most ${MAX_SETTING_LENGTH} characters)`, `القيمة أطول من ${MAX_SETTING_LENGTH} حرفاً`);
+    const max = maxSettingLength(key);
+    if (text.length > max) refuse(key, `too long (at most ${max} characters)`, `القيمة أطول من ${max} حرفاً`);
     if (text.trim() === '') continue;
     const n = PERCENT_KEYS.has(key) || AMOUNT_KEYS.has(key) || PLACES_KEYS.has(key) ? readDecimal(raw) : 0;
     if (PERCENT_KEYS.has(key) && (n === null || n < 0 || n > 100))

@@ -30,6 +30,7 @@ import {
   saveEmployerPhones,
   saveHubSettings,
   saveTelegramOwnerSettings,
+  summarizeOwnerChannelSend,
 } from '../services/owner-communications/index.ts';
 import {
   getConfig as getInstallmentReminderConfig,
@@ -378,17 +379,18 @@ router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) =>
       });
       return;
     }
-    const result = (await notifyOwner('system', {
+    const result = await notifyOwner('system', {
       title: 'اختبار الإشعارات',
       message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
-    })) as unknown as Row;
-    const deliveries = Array.isArray(result.deliveries) ? (result.deliveries as Row[]) : [];
+    });
+    // The answer says which channels the test reached: the in-app bell alone is not WhatsApp.
+    const summary = summarizeOwnerChannelSend(result.deliveries);
     res.json({
       ...result,
-      success: result.success ?? deliveries.some((d) => d.success === true),
-      message: result.delivery_message ?? result.message,
-      message_en: result.delivery_message_en ?? result.message_en,
-      channel_results: result.channel_results ?? null,
+      success: summary.success,
+      message: summary.message,
+      message_en: summary.message_en,
+      channel_results: summary.channel_results,
     });
   } catch (err) {
     failWith(res, err);
@@ -551,7 +553,7 @@ router.get('/event-samples', requireNotifyAdmin, async (_req: Request, res: Resp
       module: e.module,
       label_ar: e.label_ar,
       label_en: e.label_en,
-      preview: renderEventMessage(e.id, e.module, SAMPLE_PAYLOADS[e.id] ?? {}),
+      preview: renderEventMessage(e.id, e.module, SAMPLE_PAYLOADS[e.id] ?? {}).message,
     }));
     res.json({ success: true, samples });
   } catch (err) {

@@ -32,10 +32,10 @@ test('the backend serves the embedded pages from the root found at start-up', as
   assert.ok(html.includes('id="wcpQrBox"') && html.includes('id="wa-embedded-boot-flags"'));
   const file = await fetch(`${backend.url}/vu-rozadoz/js/app.js`);
   assert.equal(file.status, 200);
-  // the legacy redirect table keeps its own answer for the old connect page
+  // the old connect page opens the connection page of the embedded pages, not their dashboard
   const legacy = await fetch(`${backend.url}/whatsapp/connect.html`, { redirect: 'manual' });
   assert.equal(legacy.status, 302);
-  assert.match(String(legacy.headers.get('location')), /^\/vu-rozadoz\/app\/\?embedded=1&page=dashboard/);
+  assert.match(String(legacy.headers.get('location')), /^\/vu-rozadoz\/app\/\?embedded=1&page=connection/);
   // a page sub-path the mounted routes leave falls to the last resort's waiting answer
   const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
   assert.equal(sub.status, 503);

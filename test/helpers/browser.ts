@@ -88,30 +88,16 @@ function artifactName(name: string): string {
 }
 
 /**
- * Runs a page test in a fresh profile; when it fails, a screenshot of the page is left in
- * test-artifacts/ (named after the test) and the failure is passed on.
+ * Runs a page test in a fresh profile, with the chrome as a new user finds it (the assistant's
+ * rail and dock included); when it fails, a screenshot of the page is left in test-artifacts/
+ * (named after the test) and the failure is passed on.
  */
-export interface PageOptions {
-  /**
-   * Leave the assistant's insights rail as a new user finds it. Other page tests start as a user
-   * who has hidden it: the rail floats over the right of every page and would cover what they click.
-   */
-  suiteAiRail?: boolean;
-}
-
 export async function withPage(
   t: TestContext,
   browser: TestBrowser,
   fn: (page: Page, context: BrowserContext) => Promise<void>,
-  options: PageOptions = {},
 ): Promise<void> {
   const context = await browser.newContext();
-  if (!options.suiteAiRail)
-    await context.addInitScript(`try {
-      const key = 'suite-ai-chrome-prefs';
-      const prefs = JSON.parse(localStorage.getItem(key) || '{}');
-      if (typeof prefs.railHidden !== 'boolean') localStorage.setItem(key, JSON.stringify({ ...prefs, railHidden: true }));
-    } catch {}`);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(`[${msg.type()}] ${msg.text()}`));

@@ -7,7 +7,6 @@ import { chatLines, type FakeOllama, startFakeOllama } from '../../helpers/fake-
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The assistant's full page over a real backend whose model server is the loopback fake: the
 // access gate, status, models and pulls, quick prompts, a question from the address and reports.
@@ -79,7 +78,7 @@ const messages = (page: Page) =>
 describe('assistant workspace page in Chromium', () => {
   for (const lang of ['ar', 'en'] as const) {
     test(`${lang}: the page opens with its greeting, chips and hint, in one language, with no failed request`, async (t) => {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const watch = await open(page, lang);
         await page.waitForSelector('#qvaMessages .qva-msg-system');
         const seen = (await page.evaluate(`({
@@ -149,7 +148,7 @@ describe('assistant workspace page in Chromium', () => {
       ],
     ];
     for (const [name, lang, arrange, want] of cases) {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const asked: (string | null)[] = [];
         page.on('request', (r) => {
           if (r.url().includes('/api/quvarin/status')) asked.push(r.headers().authorization ?? null);
@@ -166,7 +165,7 @@ describe('assistant workspace page in Chromium', () => {
   });
 
   test('models: status from the fake server, pulls that work, fail or end early, and the choice remembered', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const watch = await open(page, 'en');
       await page.click('#qvaLoadModels');
       await waitState(page, 'is-online');
@@ -227,7 +226,7 @@ describe('assistant workspace page in Chromium', () => {
       ],
     ];
     for (const [name, answer, want] of relayCases) {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         await page.route(`${backend.url}/api/quvarin/models/pull`, (r) => r.fulfill(answer));
         await open(page, 'en');
         await page.fill('#qvaPullInput', 'phi3:mini');
@@ -239,7 +238,7 @@ describe('assistant workspace page in Chromium', () => {
   });
 
   test('a saved model the server does not list stays chosen, marked saved', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.addInitScript({ content: `localStorage.setItem('quvarin-model', 'gone:2b');` });
       await open(page, 'en');
       await page.waitForSelector('#qvaMessages .qva-msg-system');
@@ -252,7 +251,7 @@ describe('assistant workspace page in Chromium', () => {
   });
 
   test('quick prompts: the search is case-free and blanks show all; a chip asks its question', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const watch = await open(page, 'en');
       await page.waitForSelector('#qvaQuickPanels .qva-chip');
       const shown = () =>
@@ -279,7 +278,7 @@ describe('assistant workspace page in Chromium', () => {
   });
 
   test('a question from the address: sent after 600 ms with the token, or only written into the input', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.clock.install({ time: new Date('2026-12-28T09:00:00Z') });
       await page.clock.pauseAt(new Date('2026-12-28T09:00:01Z'));
       const watch = await open(page, 'en', `?prompt=${encodeURIComponent('How are sales today?')}&autosend=1&lang=en`);
@@ -295,7 +294,7 @@ describe('assistant workspace page in Chromium', () => {
       assert.equal(list[1], 'user: How are sales today?');
       assert.ok(list[2].startsWith('assistant: '), list[2]);
     });
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const watch = await open(page, 'en', `?prompt=${encodeURIComponent('Only fill')}&autosend=0`);
       await page.waitForSelector('#qvaMessages .qva-msg-system');
       await page.waitForTimeout(900);
@@ -305,7 +304,7 @@ describe('assistant workspace page in Chromium', () => {
   });
 
   test('answer buttons: a report of an allowed type opens as a file, an HTML one is never asked, a navigation button asks its prompt', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const reports: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/api/quvarin/report/')) reports.push(new URL(r.url()).pathname + new URL(r.url()).search);
@@ -360,7 +359,7 @@ window.open = function (url) {
   });
 
   test('a report answered as HTML by the server is not opened', async (t) => {
-    await withRailPage(t, browser, async (page, context) => {
+    await withPage(t, browser, async (page, context) => {
       await page.route(`${backend.url}/api/quvarin/report/**`, (r) =>
         r.fulfill({ status: 200, contentType: 'text/html', body: '<script>window.__x=1</script>' }),
       );

@@ -94,6 +94,12 @@ describe('the leave desk', () => {
       assert.equal(await page.getAttribute('[data-tab="types"]', 'class'), 'nav-link active');
       assert.ok((await page.textContent('#lvBody'))?.includes('سنوية'));
 
+      // Chosen by a click, the empty requests tab stays too, with its button for a first request.
+      await page.click('[data-tab="requests"]');
+      await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
+      assert.equal(await page.getAttribute('[data-tab="requests"]', 'class'), 'nav-link active');
+      assert.equal(await page.isVisible('#lvNew'), true);
+
       // Asked for by its address, the requests tab stays even while it is empty.
       await page.goto(`${backend.url}/hr/leave-management.html?tab=requests`);
       await page.waitForFunction(() => document.getElementById('lvLoading')?.classList.contains('d-none'));
@@ -166,6 +172,9 @@ describe('the leave desk', () => {
       await open(page, '?tab=types', 'en');
       assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
       assert.equal(await page.textContent('#lvTitle'), 'Leave management');
+      // the paid column speaks the page's language
+      const paid = await page.$$eval('#lvBody tr.lv-type td:nth-child(4)', (tds) => tds.map((td) => td.textContent));
+      assert.ok(paid.length > 0 && paid.every((p) => p === 'Yes' || p === 'No'), paid.join(', '));
       await page.click('[data-tab="balances"]');
       await page.fill('#lvYear', '1999');
       await page.click('#lvApply');

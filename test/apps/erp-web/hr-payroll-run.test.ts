@@ -116,6 +116,15 @@ describe('the payroll run wizard', () => {
       assert.deepEqual(await toasts(page), [['success', 'Generated 0 salary records (2 skipped — already exist)']]);
       assert.equal((await rows()).length, 2);
 
+      // Readiness of a generated month names each record's status in the page's words.
+      await toStep(page, 1);
+      await page.waitForSelector('#prReadyBody');
+      const warned = await text(page, '#prReadyBody');
+      assert.match(warned, /راتب موجود \(معلق\)/);
+      assert.doesNotMatch(warned, /pending/);
+      await toStep(page, 4);
+      await page.waitForSelector('#prReviewBody tr');
+
       // Review: the typed allowance is stored and the figures come back from the backend.
       const first = (await rows())[0];
       await page.fill(`#prReviewBody tr[data-id="${first.id}"] [data-field="allowances"]`, '250');

@@ -296,7 +296,12 @@ describe('the seam toggle and the tax link', () => {
           key: document.getElementById('erpTaxNavLabel')!.getAttribute('data-i18n'),
         };
       });
-      assert.deepEqual(anonymous, { href: '/admin/tax-settings.html', slot: '', key: 'vat_settings' });
+      // No tax page of its own is served here: the link opens the settings' finance section.
+      assert.deepEqual(anonymous, {
+        href: '/admin/suite-settings.html?section=finance',
+        slot: '',
+        key: 'vat_settings',
+      });
       assert.deepEqual(asked, []);
     });
 
@@ -313,7 +318,7 @@ describe('the seam toggle and the tax link', () => {
           shown: getComputedStyle(document.getElementById('erpTaxNavLink')!.parentElement!).display !== 'none',
           countries: [localStorage.getItem('company_country'), localStorage.getItem('erp_company_country')],
         }));
-        assert.equal(shown.href, '/admin/tax-settings.html');
+        assert.equal(shown.href, '/admin/suite-settings.html?section=finance');
         assert.equal(shown.shown, true);
         assert.equal(shown.countries[0], shown.countries[1]);
         assert.equal(shown.countries[0], 'SA');

@@ -221,6 +221,33 @@ describe('the owner notification settings page', () => {
     });
   });
 
+  for (const [lang, reached, missed] of [
+    ['ar', /تم الإرسال عبر تيليجرام/, /واتساب غير متصل/],
+    ['en', /Sent via Telegram/, /WhatsApp is not connected/],
+  ] as const)
+    test(`the test send names the channels it reached; an event preview is its text (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const dialogs: string[] = [];
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.accept();
+        });
+        await open(page, lang);
+        await page.click('[data-owner-hub-test]');
+        const [[kind, message]] = await nextToast(page);
+        assert.equal(kind, 'warning', message);
+        assert.match(message ?? '', reached);
+        assert.match(message ?? '', missed);
+
+        await tab(page, 'events');
+        await page.click('[data-preview-event="sale.created"]');
+        await page.waitForFunction(() => true);
+        assert.equal(dialogs.length, 1);
+        assert.match(dialogs[0]!, /INV-1024/);
+        assert.doesNotMatch(dialogs[0]!, /\[object Object\]/);
+      });
+    });
+
   test('a schedule saved from its table and sent now on Telegram alone, shown as a warning', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);

@@ -6,7 +6,6 @@ import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The page insights panel in Chromium over the real backend: its request, the local insights that
 // stand in, the hero chip, the modal, the "Smart suggestion" popup with its restore chip, and the
@@ -80,7 +79,7 @@ async function holdClock(page: Page): Promise<void> {
 describe('the page insights panel in Chromium', () => {
   for (const lang of ['en', 'ar'] as const) {
     test(`the real route answers for the key of the path; the container is emptied and hidden (${lang})`, async (t) => {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const seen = await prepare(page, '/reports/sales-summary.html', lang);
         const statuses: number[] = [];
         page.on('response', (r) => {
@@ -108,7 +107,7 @@ describe('the page insights panel in Chromium', () => {
   }
 
   test('an empty list gives the two local insights and is cached; a failure gives them and asks again', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/list.html', 'en');
       const answers = [{ status: 200, json: { success: true, insights: [] } }];
       await page.route(`${backend.url}/api/quvarin/insights/**`, (route) => {
@@ -135,7 +134,7 @@ describe('the page insights panel in Chromium', () => {
   });
 
   test('the hero chip counts danger and warning; none without alerts; nothing without a header', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, '/sales/list.html', 'en');
       await page.goto(`${backend.url}/sales/list.html`);
       await page.waitForFunction('!!window.AiInsightsPanel');
@@ -171,7 +170,7 @@ describe('the page insights panel in Chromium', () => {
       await page.evaluate(`window.AiInsightsPanel.mountHeroChip([{ type: 'info', title: 'I', text: 'i' }])`);
       assert.equal(await page.locator('#aiHeroChipBtn .aip-hero-badge').count(), 0);
     });
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, '/sales/list.html', 'en', { header: false });
       await page.goto(`${backend.url}/sales/list.html`);
       await page.waitForFunction('!!window.AiInsightsPanel');
@@ -182,7 +181,7 @@ describe('the page insights panel in Chromium', () => {
 
   for (const lang of ['en', 'ar'] as const)
     test(`the popup: the alert's text; "Later" persists and pulses the restore chip; the chip brings the insights back (${lang})`, async (t) => {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         await prepare(page, '/sales/list.html', lang);
         await page.clock.install();
         await page.goto(`${backend.url}/sales/list.html`);
@@ -233,7 +232,7 @@ describe('the page insights panel in Chromium', () => {
     });
 
   test('"Analyze now" starts exactly one deep analysis, whether the animation ends first or the timer', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, '/sales/list.html', 'en');
       await page.clock.install();
       await page.goto(`${backend.url}/sales/list.html`);
@@ -258,7 +257,7 @@ describe('the page insights panel in Chromium', () => {
   });
 
   test('refreshOnEvent without data-page still refreshes the rail; with it, init asks again', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/list.html', 'en', { dataPage: 'sales' });
       await page.goto(`${backend.url}/sales/list.html`);
       await page.waitForFunction('window.AiInsightsPanel._lastInsights.length > 0');

@@ -550,3 +550,24 @@ describe('owner channels of a report', () => {
     assert.equal(applied.settings.telegram.known_chats, 0);
   });
 });
+
+describe('a served report page', () => {
+  test('announces its data ready once per load', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.context().addInitScript(
+        ([tk]) => {
+          localStorage.setItem('authToken', tk);
+          const w = window as unknown as { __ready: number };
+          w.__ready = 0;
+          document.addEventListener('erp:report-data-ready', () => w.__ready++);
+        },
+        [token] as const,
+      );
+      await page.goto(`${backend.url}/reports/general.html`);
+      await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
+      // the page's last finishing pass runs 3.5 s after the boot
+      await page.waitForTimeout(4500);
+      assert.equal(await page.evaluate(() => (window as unknown as { __ready: number }).__ready), 1);
+    });
+  });
+});

@@ -245,3 +245,77 @@ describe('the settings hub in Chromium', () => {
     });
   });
 });
+
+describe('the WhatsApp section', () => {
+  for (const lang of ['ar', 'en'] as const)
+    test(`draws its panel, not a lasting loading line (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.context().addInitScript(
+          ([token, language]) => {
+            localStorage.setItem('authToken', token);
+            localStorage.setItem('erp-language-preference', language);
+            localStorage.setItem('erp-language', language);
+          },
+          [admin, lang] as const,
+        );
+        await page.goto(`${backend.url}/admin/suite-settings.html?section=whatsapp`);
+        await page.waitForFunction(
+          () => !!(window as unknown as { ErpWhatsappSettingsPanel?: unknown }).ErpWhatsappSettingsPanel,
+        );
+        const loading = lang === 'en' ? 'Loading WhatsApp settings…' : 'جاري تحميل إعدادات واتساب…';
+        await page.waitForFunction((l) => {
+          const text = document.getElementById('settingsProPanel')?.textContent ?? '';
+          return text.trim() !== '' && !text.includes(l);
+        }, loading);
+      });
+    });
+});
+
+describe('the company logo', () => {
+  for (const lang of ['ar', 'en'] as const)
+    test(`a logo of 500 KB is saved and shown again (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const failures = await open(page, lang, '?section=company');
+        await page.waitForSelector('#erp_logoFile');
+        // A real image: a picture padded with a comment to half a megabyte.
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0a7"/><!--${'x'.repeat(500_000)}--></svg>`;
+        await page.setInputFiles('#erp_logoFile', {
+          name: 'logo.svg',
+          mimeType: 'image/svg+xml',
+          buffer: Buffer.from(svg),
+        });
+        await page.waitForFunction(() =>
+          (document.getElementById('erp_company_logo') as HTMLInputElement).value.startsWith('data:image/svg+xml'),
+        );
+        const saved = page.waitForResponse(
+          (r) => r.request().method() === 'PUT' && r.url().endsWith('/api/admin/settings'),
+        );
+        await page.click('#erpCompanyForm button[type=submit]');
+        assert.equal((await saved).status(), 200);
+        const stored = (await backend.request('/api/admin/settings', { token: admin })).body.settings;
+        assert.ok(String(stored.company_logo).length > 500_000);
+        assert.equal(stored.receipt_logo, stored.company_logo);
+        assert.deepEqual(failures, []);
+
+        // Leaving the page cuts its open requests: what counts after it is the logo shown again.
+        await page.reload();
+        await page.waitForSelector('#erp_logoPreview');
+        await page.waitForFunction(
+          () => (document.getElementById('erp_logoPreview') as HTMLImageElement).naturalWidth > 0,
+        );
+        assert.equal(await page.isVisible('#erp_logoPlaceholder'), false);
+      });
+    });
+
+  test('a logo the store cannot keep is refused in the page language', async () => {
+    const big = `data:image/png;base64,${'A'.repeat(1_300_000)}`;
+    const res = await backend.request('/api/admin/settings', {
+      method: 'PUT',
+      token: admin,
+      json: { company_logo: big },
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.body.error, /^company_logo: too long/);
+    assert.match(res.body.error_ar, /^company_logo: القيمة أطول/);
+  });
+});

@@ -6,7 +6,6 @@ import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The assistant button's drag, the panel's placement beside it, the restore chip and the hand-off
 // between the ERP and the WhatsApp pages, in Chromium against a real backend. The bridge-context
@@ -78,7 +77,7 @@ const panelHidden = (page: Page) => page.evaluate(() => (document.getElementById
 
 describe('the assistant button in Chromium', () => {
   test('a drag past the threshold moves the button inside the window, is saved and kept across a reload', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.setViewportSize({ width: 1280, height: 720 });
       await prepare(page, ['/inventory/drag.html']);
       await page.goto(`${backend.url}/inventory/drag.html`);
@@ -147,7 +146,7 @@ describe('the assistant button in Chromium', () => {
   });
 
   test('in the floating host the button sits in the end slot and a resize clears a dragged position', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.setViewportSize({ width: 1280, height: 720 });
       await prepare(page, ['/inventory/host.html'], true);
       await page.goto(`${backend.url}/inventory/host.html`);
@@ -169,7 +168,7 @@ describe('the assistant button in Chromium', () => {
   });
 
   test('hiding the button shows the restore chip, across a reload and in another window; the chip opens the panel', async (t) => {
-    await withRailPage(t, browser, async (page, context) => {
+    await withPage(t, browser, async (page, context) => {
       await prepare(page, ['/inventory/chip.html']);
       await page.goto(`${backend.url}/inventory/chip.html`);
       await ready(page);
@@ -236,7 +235,7 @@ describe('the hand-off between the ERP and the WhatsApp pages', () => {
   }
 
   test('the ERP page is remembered, never a sign-in page, and the way back carries the bridge token', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, ['/inventory/list.html**', '/login.html**', '/vu-rozadoz/app/**']);
       const bodies = await fakeBridge(page, 'br tok/1');
       await page.goto(`${backend.url}/inventory/list.html?warehouse=2`);
@@ -288,7 +287,7 @@ describe('the hand-off between the ERP and the WhatsApp pages', () => {
   });
 
   test('a remembered path that leaves the site falls back to the dashboard; a failed bridge adds no token', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, ['/vu-rozadoz/app/**', '/dashboard.html**']);
       for (const [remembered, withBridge, expected] of [
         ['//evil.example/x', true, '/dashboard.html?suite_bridge=tok-2'],
@@ -321,7 +320,7 @@ describe('the hand-off between the ERP and the WhatsApp pages', () => {
   });
 
   test('the WhatsApp address keeps its keys in order and the campaign draft; the full page keeps the page context', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, ['/sales/list.html**', '/vu-rozadoz/app/**', '/ai-assistant.html**']);
       const bodies = await fakeBridge(page, 'wa-tok');
       await page.goto(`${backend.url}/sales/list.html`);

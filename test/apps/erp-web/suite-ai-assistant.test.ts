@@ -6,7 +6,6 @@ import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The floating assistant and the notification center on a sales page of a real backend. The chat
 // and action routes are answered in the browser (the model server cannot run here); the inbox, its
@@ -143,7 +142,7 @@ window.EventSource = function (url) { var es = new RealEventSource(url); window.
 
 describe('the floating assistant in Chromium', () => {
   test('a signed-in page gets the assistant button and the bell through the page boot; the sign-in page gets neither', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
       await page.goto(`${backend.url}/login.html`);
       await page.waitForTimeout(300);
@@ -157,7 +156,7 @@ describe('the floating assistant in Chromium', () => {
   });
 
   test('a streamed question carries the page context, a hostile answer renders inert, an action passes a 409', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const { chatBodies, actionBodies, dialogs } = await openSalesPage(page);
 
       const snap = await page.evaluate(() => (window as any).QuvarinShared.collectPageSnapshot());
@@ -253,7 +252,7 @@ describe('the floating assistant in Chromium', () => {
   });
 
   test('a live notification chimes, shows a toast and a desktop notice, and a click on the toast marks it read', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await openSalesPage(page);
       await page.waitForFunction(() => (window as any).__streams.some((s: EventSource) => s.readyState === 1));
       const { notifyUser } = await import('../../../backend/shared/services/notification.service.ts');
@@ -298,7 +297,7 @@ describe('the floating assistant in Chromium', () => {
     });
   });
   test('the models bridge falls back to the WhatsApp side and fills a select with its exact texts', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.route(`${backend.url}/kit/models.html`, (route) =>
         route.fulfill({
           contentType: 'text/html; charset=utf-8',

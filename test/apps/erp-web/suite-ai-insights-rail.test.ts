@@ -8,7 +8,6 @@ import { type FakeOllama, startFakeOllama } from '../../helpers/fake-ollama.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The insights rail, its dock and the page insights panel in Chromium over the real backend and a
 // fake model server. Pages are small fixtures served on the backend's origin that load the real
@@ -142,7 +141,7 @@ async function holdClock(page: Page): Promise<void> {
 describe('the insights rail in Chromium', () => {
   for (const lang of ['en', 'ar'] as const) {
     test(`the real route's answer fills the rail and the summary (${lang})`, async (t) => {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const seen = await prepare(page, '/sales/rail.html', lang);
         await page.goto(`${backend.url}/sales/rail.html`);
         await page.waitForSelector('#suiteAiInsightsRail');
@@ -166,7 +165,7 @@ describe('the insights rail in Chromium', () => {
   }
 
   test('KPIs, anomalies, chips and campaigns from an answer; markup stays text; a campaign without phones', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en');
       await page.route(`${backend.url}/api/suite-ai/insights*`, (route) => route.fulfill({ json: ANSWER }));
       await page.goto(`${backend.url}/sales/rail.html`);
@@ -203,7 +202,7 @@ describe('the insights rail in Chromium', () => {
   });
 
   test('an empty answer says so; on a WhatsApp page chips inside it switch in place, others are links', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, '/vu-rozadoz/app/?page=Bulk%20Send!', 'en');
       const urls: string[] = [];
       await page.route(`${backend.url}/api/suite-ai/insights*`, (route) => {
@@ -268,7 +267,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
   });
 
   test('hidden within 320 ms, kept hidden across a reload with the dock, back by the dock and by the shortcut', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'ar');
       await page.clock.install();
       await page.goto(`${backend.url}/sales/rail.html`);
@@ -314,7 +313,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
     });
     assert.equal(put.status, 200, JSON.stringify(put.body));
     try {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const seen = await prepare(page, '/sales/rail.html', 'en');
         let saw = '';
         await page.exposeFunction('__railText', (s: string) => {
@@ -342,14 +341,14 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
   });
 
   test('no token: the dock without the rail; no assistant right: no insights request; data-no-suite-ai: neither', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { token: null });
       await page.goto(`${backend.url}/sales/rail.html`);
       await page.waitForSelector('#suiteAiInsightsSideToggle');
       assert.equal(await page.locator('#suiteAiInsightsRail').count(), 0);
       assert.deepEqual([seen.insights, seen.failed], [[], []]);
     });
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { token: clerk });
       const status: number[] = [];
       page.on('response', (r) => {
@@ -367,7 +366,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
       assert.deepEqual(status, [200], 'asked once per tab, answered 200');
       assert.deepEqual([seen.insights, seen.failed], [[], []]);
     });
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { noAi: true });
       await page.goto(`${backend.url}/sales/rail.html`);
       await page.waitForFunction('!!window.SuiteAiInsightsRail');
@@ -379,7 +378,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
 
 describe('the assistant dock in Chromium', () => {
   test('contact falls back to the document event; the owner sector; the anchor measures; the direction', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await page.setViewportSize({ width: 1280, height: 720 });
       const seen = await prepare(page, '/sales/dock.html', 'en', {
         main: false,
@@ -445,7 +444,7 @@ window.ErpSupportContact = { openContact: () => { throw new Error('not ready'); 
   });
 
   test('syncOwnerSector before the dock answers false; the Arabic document keeps its direction', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await prepare(page, '/sales/dock.html', 'ar', {
         extra: `<script>window.__early = [];
 const tick = () => { if (window.SuiteAiInsightsRail && !window.__early.length) window.__early.push(window.SuiteAiInsightsRail.syncOwnerSector(true)); };

@@ -6,7 +6,6 @@ import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
-const withRailPage: typeof withPage = (t, b, fn) => withPage(t, b, fn, { suiteAiRail: true });
 
 // The AI loader on real pages of a real backend (through the page boot), the page launchers it
 // brings, and the suite AI layer's popup, chip, dashboard block, clean-up and hand-off.
@@ -64,7 +63,7 @@ const AI_FILES = [
 describe('AI loader and page launchers on the dashboard', () => {
   for (const lang of ['ar', 'en'] as const) {
     test(`${lang}: the page boot's loader brings each AI file once, versioned, and the launchers stay in the header`, async (t) => {
-      await withRailPage(t, browser, async (page) => {
+      await withPage(t, browser, async (page) => {
         const watch = await signIn(page, lang);
         await page.goto(`${backend.url}/dashboard.html`);
         await page.waitForFunction(
@@ -130,7 +129,7 @@ describe('AI loader and page launchers on the dashboard', () => {
   }
 
   test('a launcher hands its prompt to the workspace, which asks it with the page context', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       const chats: { message: string }[] = [];
       await page.route(`${backend.url}/api/quvarin/chat`, (r) => {
@@ -157,7 +156,7 @@ describe('AI loader and page launchers on the dashboard', () => {
   });
 
   test('a page without a session gets nothing from the loader', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
       await page.route(`${backend.url}/sales/ai-open.html`, (r) =>
@@ -189,7 +188,7 @@ async function openLayerPage(page: Page, path: string, extra = ''): Promise<void
 
 describe('suite AI layer', () => {
   test('popup: an insights dismissal only brings the chip; "Later" marks both and pulses the chip for 2600 ms', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       await page.clock.install({ time: new Date('2026-12-28T09:00:00Z') });
       await page.addInitScript({ content: `localStorage.setItem('ai-insights-popup-dismissed', '1');` });
@@ -234,7 +233,7 @@ describe('suite AI layer', () => {
   });
 
   test('closing runs the follow-up once: at the animation end, or at 280 ms without one', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       await page.clock.install({ time: new Date('2026-12-28T09:00:00Z') });
       await openLayerPage(page, '/sales/ai-layer.html');
@@ -256,7 +255,7 @@ describe('suite AI layer', () => {
   });
 
   test('the clean-up waits for 350 ms of quiet and removes only retired copies', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       await page.clock.install({ time: new Date('2026-12-28T09:00:00Z') });
       await openLayerPage(page, '/sales/ai-layer.html');
@@ -286,7 +285,7 @@ describe('suite AI layer', () => {
   });
 
   test('on a returns list the forced popup opens the insights modal instead', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       await openLayerPage(page, '/sales/returns.html');
       await page.evaluate(`window.QuvarinPageInsights = { openModal: (items) => { window.__modal = items; } }`);
@@ -304,7 +303,7 @@ describe('suite AI layer', () => {
   });
 
   test('hand-off without the shared helpers opens the chats page with suiteBridge=1 and the context saved', async (t) => {
-    await withRailPage(t, browser, async (page) => {
+    await withPage(t, browser, async (page) => {
       await signIn(page, 'en');
       await page.route(`${backend.url}/vu-rozadoz/app/**`, (r) =>
         r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>chats</title>' }),

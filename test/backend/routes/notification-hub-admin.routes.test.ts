@@ -192,8 +192,12 @@ describe('administration answers', () => {
     const res = await backend.request(hub('/event-samples'), { token: admin.token });
     assert.equal(res.status, 200);
     const sale = res.body.samples.find((s: { id: string }) => s.id === 'sale.created');
-    assert.match(JSON.stringify(sale.preview), /INV-1024/);
-    assert.ok(res.body.samples.every((s: Record<string, unknown>) => s.label_ar && s.label_en && s.preview));
+    // The preview is the message text the owner would read, not the record it is built in.
+    assert.equal(typeof sale.preview, 'string');
+    assert.match(sale.preview, /INV-1024/);
+    assert.ok(
+      res.body.samples.every((s: Record<string, unknown>) => s.label_ar && s.label_en && typeof s.preview === 'string'),
+    );
   });
 });
 

@@ -31,6 +31,7 @@ import {
   stripListChromeFromNonListPages,
   syncShellLayoutOnly,
 } from '../dom/layout-repair.ts';
+import { keepLinksOffered } from '../dom/offered-links.ts';
 import {
   applySharedSettings,
   bindPageLanguageSwitcher,
@@ -356,6 +357,8 @@ async function bootOrdinaryPage(): Promise<boolean> {
 /** True when the page's shell is up, false when this page gets none. */
 async function boot(): Promise<boolean> {
   if (!document.body) await new Promise<void>((r) => onDocumentReady(r));
+  // Ordinary pages run the modal boot, which opens edit links over the page.
+  swallow(() => keepLinksOffered(true));
   const p = livePage();
   if (isAuthShellPage(p)) {
     // No shell before sign-in, but the sign-in page's own language switch works.

@@ -127,7 +127,13 @@ async function saveAdminSettings(form: HTMLFormElement): Promise<Record<string, 
     throw new Error((err as Error)?.message || T('Save failed', 'فشل الحفظ'));
   }
   if (!ok || body?.success !== true)
-    throw new Error(String(body?.error || body?.error_ar || T('Save failed', 'فشل الحفظ')));
+    // The refusal in the page's language: the Arabic text on the Arabic page.
+    throw new Error(
+      String(
+        (lang() === 'en' ? body?.error || body?.error_ar : body?.error_ar || body?.error) ||
+          T('Save failed', 'فشل الحفظ'),
+      ),
+    );
   notify(T('Settings saved', 'تم حفظ الإعدادات'), 'success');
   try {
     void Promise.resolve(win.appSettings?.fetch?.()).catch(() => {});

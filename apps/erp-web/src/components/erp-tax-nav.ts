@@ -1,7 +1,14 @@
 // The page's tax settings link: pointed at the settings page the backend names for the company's
 // country (the generic VAT page until it answers), and the country remembered in the browser.
 import { localStore } from '../dom/env.ts';
-import { fallbackTaxLabel, safeSettingsPage, TAX_LABEL_KEY, TAX_SETTINGS_PAGE } from '../lib/nav-modes.ts';
+import {
+  fallbackTaxLabel,
+  safeSettingsPage,
+  TAX_LABEL_KEY,
+  TAX_SETTINGS_FALLBACK,
+  TAX_SETTINGS_PAGE,
+} from '../lib/nav-modes.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { COUNTRY_KEYS, TOKEN_KEYS } from '../lib/session-keys.ts';
 import { firstStored, isPlainObject, writeKey } from '../lib/storage.ts';
 
@@ -14,11 +21,16 @@ function taxLabel(): string {
   return fallbackTaxLabel(lang.toLowerCase());
 }
 
+/** The tax page when it is served, else the settings section that keeps the tax settings. */
+function taxPage(page: string): string {
+  return offeredPage(page) ?? TAX_SETTINGS_FALLBACK;
+}
+
 async function applyCountryTaxNav(): Promise<void> {
   const link = document.getElementById('erpTaxNavLink') as HTMLAnchorElement | null;
   const labelEl = document.getElementById('erpTaxNavLabel');
   if (!link || !labelEl) return;
-  link.setAttribute('href', TAX_SETTINGS_PAGE);
+  link.setAttribute('href', taxPage(TAX_SETTINGS_PAGE));
   link.parentElement?.style.removeProperty('display');
   labelEl.setAttribute('data-i18n', TAX_LABEL_KEY);
   labelEl.textContent = taxLabel();
@@ -33,7 +45,7 @@ async function applyCountryTaxNav(): Promise<void> {
     if (!isPlainObject(data)) return;
     if (data.success === true && isPlainObject(data.provider)) {
       const page = safeSettingsPage(data.provider.settingsPage);
-      if (page) link.setAttribute('href', page);
+      if (page) link.setAttribute('href', taxPage(page));
       const country = data.provider.countryCode;
       if (typeof country === 'string' && country.trim()) {
         const store = localStore();

@@ -141,8 +141,8 @@ const L: Record<HrLang, Record<string, string>> = {
     allTypes: 'All types',
     allDepartments: 'All departments',
     allStatuses: 'All statuses',
-    yes: 'نعم',
-    no: 'لا',
+    yes: 'Yes',
+    no: 'No',
     loading: 'Loading…',
     st_pending: 'Pending',
     st_approved: 'Approved',
@@ -484,7 +484,7 @@ function lvEditType(id: unknown): void {
       formField(
         'paid',
         t('paid'),
-        `<select class="form-select" id="lvf_paid" name="paid"><option value="1"${paid ? ' selected' : ''}>نعم</option><option value="0"${paid ? '' : ' selected'}>لا</option></select>`,
+        `<select class="form-select" id="lvf_paid" name="paid"><option value="1"${paid ? ' selected' : ''}>${esc(t('yes'))}</option><option value="0"${paid ? '' : ' selected'}>${esc(t('no'))}</option></select>`,
       ),
     ].join('');
   modal('lvFormModal').show();
@@ -628,6 +628,8 @@ async function init(): Promise<void> {
     link.addEventListener('click', (e) => {
       e.preventDefault();
       state.tab = String(link.dataset.tab);
+      // A tab the user chose stays open even when it is empty: a first request is filed from there.
+      state.askedTab = true;
       markTab();
       state.page = 1;
       void loadAll();

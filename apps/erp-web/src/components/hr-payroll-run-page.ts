@@ -372,7 +372,9 @@ function readiness(): void {
   }
   const body = rows
     .map((r) => {
-      const messages = Array.isArray(r.messages) ? (r.messages as unknown[]).map(String) : [];
+      // The warnings in the page's language (the Arabic ones where an older server sends no English).
+      const own = LANG === 'en' && Array.isArray(r.messages_en) ? r.messages_en : r.messages;
+      const messages = Array.isArray(own) ? (own as unknown[]).map(String) : [];
       const warnings = messages.length ? messages.map((m) => esc(m)).join('<br>') : '—';
       const b = readinessBadge(r);
       const look = b === 'ready' ? 'success' : b === 'warn' ? 'warning' : 'secondary';

@@ -1,6 +1,9 @@
 // The printable sales return (A4 or thermal): loads the settings and the stored return, builds the
 // document for the paper mode, switches paper and language, prints (by itself in the print frame),
 // saves a PDF and hands the return to the WhatsApp customer dialog.
+
+import { startWithOfferedLinks } from '../dom/offered-links.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
 import { buildReturnReceiptDocument, fmtD, fmtDT, returnBarcodeValue, returnTitle } from '../lib/return-receipt.ts';
 import { modeOf, type ReceiptMode, receiptGeometry, thermalPrintMargin } from '../lib/sale-receipt.ts';
@@ -339,7 +342,7 @@ export function sendReturnToCustomer(): void {
 
 function backFromReceipt(): void {
   if (history.length > 1) history.back();
-  else location.href = '/sales/returns.html';
+  else location.href = offeredPage('/sales/returns.html') ?? '/dashboard.html';
 }
 
 function on(id: string, fn: () => unknown): void {
@@ -404,5 +407,4 @@ Object.assign(win, {
   fmtD,
   fmtDT,
 });
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
-else void start();
+startWithOfferedLinks(start);

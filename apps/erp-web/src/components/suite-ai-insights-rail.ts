@@ -17,9 +17,12 @@ import {
   RAIL_COLLAPSED_KEY,
   RAIL_DISMISSED_KEY,
   RAIL_EXIT_MS,
+  RAIL_GAP_PX,
+  RAIL_WIDTH_PX,
   type RailAnswer,
   type RailHighlight,
   railCacheKey,
+  railHasRoom,
   railLanguage,
   railPageKey,
   railQuery,
@@ -800,9 +803,18 @@ function mainContent(): Element | null {
   return document.querySelector('.main-content, #wa-main-content, .content.wa-main');
 }
 
+/** The width the page's content has, beside the sidebar (the window's without a main area). */
+function contentWidth(): number {
+  const main = mainContent();
+  return main ? main.getBoundingClientRect().width : document.documentElement.clientWidth || window.innerWidth;
+}
+
 function syncAiChromeAnchor(): void {
   const main = mainContent();
   const rail = $(RAIL_ID);
+  // With room, the content narrows by the rail's width (the style sheet pads its end side), so the
+  // rail never lies over the page; without room an opened rail floats over it until closed.
+  document.body?.classList.toggle('suite-ai-rail-roomy', railHasRoom(contentWidth()));
   const m = anchorMeasures(
     main ? main.getBoundingClientRect() : null,
     document.documentElement.clientWidth || window.innerWidth,
@@ -881,7 +893,8 @@ async function boot(): Promise<void> {
     syncSideToggleState();
     return;
   }
-  if (isHiddenByUser()) {
+  // Where the page has no room beside its content, the rail starts closed (the dock opens it).
+  if (isHiddenByUser() || !railHasRoom(contentWidth())) {
     syncSideToggleState();
     return;
   }
@@ -890,6 +903,9 @@ async function boot(): Promise<void> {
   syncSideToggleState();
 }
 
+// The rail lies under the suite shell (its menus open over it) and under dialogs, above the page.
+// The dock and the assistant's button float over the bottom corners: the content ends with room
+// to scroll its last buttons clear of them. Both paddings win over the pages' spacing utilities.
 // The edge measures are physical (from the left and from the right of the window), so the rail and
 // the dock are placed by left and right: in right-to-left pages the main content's start is its right.
 function ensureStyle(): void {
@@ -897,7 +913,7 @@ function ensureStyle(): void {
   const style = el('style');
   style.id = 'sair-style';
   style.textContent = `
-.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:300px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:#fff;color:#1f2937;border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:var(--erp-z-panel,2700);overflow:hidden;font-size:13px}
+.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:${RAIL_WIDTH_PX}px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:#fff;color:#1f2937;border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:1029;overflow:hidden;font-size:13px}
 .sair-rail.is-collapsed{bottom:auto;width:auto}
 .sair-rail.is-collapsed .sair-body,.sair-rail.is-collapsed .sair-titles{display:none}
 .sair-collapsed-icon{display:none}.sair-rail.is-collapsed .sair-collapsed-icon{display:inline-block}
@@ -929,7 +945,9 @@ function ensureStyle(): void {
 .sair-contact-menu{display:none;position:absolute;bottom:calc(100% + 6px);inset-inline-start:0;background:#fff;color:#111;border-radius:10px;box-shadow:0 6px 18px rgba(0,0,0,.2);padding:4px;flex-direction:column}
 .sair-dock-bar.is-contact-open .sair-contact-menu{display:flex}
 .sair-contact-option{border:0;background:transparent;padding:4px 10px;display:flex;gap:6px;text-align:start}
-body.suite-ai-unified #suiteFabStack{display:none}`;
+body.suite-ai-unified #suiteFabStack{display:none}
+body.suite-ai-chrome-dock .main-content{padding-block-end:96px!important}
+body.suite-ai-rail-open.suite-ai-rail-roomy .main-content{padding-inline-end:calc(var(--suite-ai-rail-width,${RAIL_WIDTH_PX}px) + ${RAIL_GAP_PX}px)!important}`;
   (document.head ?? document.documentElement).appendChild(style);
 }
 

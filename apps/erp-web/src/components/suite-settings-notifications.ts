@@ -346,7 +346,7 @@ function whatsappHtml(): string {
 <div class="small text-muted mb-3">${esc(t('master_help'))}</div>
 <div class="mb-1"><label class="form-label" for="hubWaSession">${esc(t('account'))}</label><select class="form-select" dir="ltr" id="hubWaSession" data-f="wa_default_session_id">${opts}</select></div>
 <div class="small text-muted mb-3">${esc(t('account_help'))}</div>
-<div class="border rounded p-2" data-wa-connection><div class="small text-muted">${esc(t('conn_status'))}</div><div class="fw-semibold" data-bridge-label>${esc(bridgeLabel())}</div><a href="/vu-rozadoz/app/?embedded=1&amp;page=connection">${esc(t('open_connection'))}</a></div>
+<div class="border rounded p-2" data-wa-connection><div class="small text-muted">${esc(t('conn_status'))}</div><div class="fw-semibold" data-bridge-label>${esc(bridgeLabel())}</div><a href="/admin/suite-settings.html?section=whatsapp">${esc(t('open_connection'))}</a></div>
 </div></div>`;
 }
 
@@ -1033,8 +1033,13 @@ async function save(): Promise<void> {
 async function testSend(): Promise<void> {
   try {
     const a = await ownerFetch(`${HUB}/test`, 'POST');
-    if (a.body.success === true) toast(t('test_sent'), 'success');
-    else if (a.body.skipped === true) toast(t('notifications_disabled'), 'warning');
+    if (a.body.success === true) {
+      // Say which channels the test reached: reaching the in-app bell alone is not a WhatsApp send.
+      const reached = String((S.lang === 'en' ? a.body.message_en : a.body.message) ?? '').trim();
+      const results = Object.values((a.body.channel_results ?? {}) as Record<string, unknown>);
+      const missed = results.some((r) => r !== 'sent' && r !== 'skipped');
+      toast(reached || t('test_sent'), missed ? 'warning' : 'success');
+    } else if (a.body.skipped === true) toast(t('notifications_disabled'), 'warning');
     else toast(String(a.body.error || '') || t('send_failed'), 'error');
   } catch (err) {
     toast((err as Error)?.message || t('send_failed'), 'error');

@@ -1,6 +1,7 @@
 // The printable warranty certificate: fills its fixed layout from the warranty record, the sale
 // lines it covers, the company and the terms; the paper, colours, title and stamp change live and
 // are saved as the certificate print settings. In the print frame it prints itself once.
+import { startWithOfferedLinks } from '../dom/offered-links.ts';
 import { certItemRows, shadeOf, warrantyPaperRule } from '../lib/warranty-certificate.ts';
 
 type Rec = Record<string, any>;
@@ -563,5 +564,4 @@ Object.assign(win, {
   saveSettings,
   resetSettings,
 });
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
-else void start();
+startWithOfferedLinks(start);

@@ -376,12 +376,19 @@ export async function ensureReportFiltersBoot(): Promise<boolean> {
   }
 }
 
+let reportFinishScheduled = false;
+
+/**
+ * The finishing passes of a report page, scheduled once per page however often the boot runs:
+ * each re-lays the page as its data arrives, and the first alone announces the data ready.
+ */
 export function scheduleReportFinishLoads(): void {
-  if (!pageIs(isReportsPage)) return;
-  for (const ms of [400, 1000, 2000, 3500]) {
+  if (!pageIs(isReportsPage) || reportFinishScheduled) return;
+  reportFinishScheduled = true;
+  for (const [i, ms] of [400, 1000, 2000, 3500].entries()) {
     setTimeout(() => {
       try {
-        window.ReportUtils?.finishReportPageLoad?.();
+        window.ReportUtils?.finishReportPageLoad?.(i === 0);
       } catch (err) {
         console.warn('[ErpPageBoot] report finishing pass failed:', err);
       }

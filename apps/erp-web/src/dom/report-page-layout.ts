@@ -81,7 +81,8 @@ function normalizeReportPageTables(): void {
   for (const th of main.querySelectorAll<HTMLElement>('table thead th[data-sort-key]')) th.classList.add('sortable');
 }
 
-export function finishReportPageLoad(): void {
+/** One finishing pass; it announces `erp:report-data-ready` unless told not to (`announce` false). */
+export function finishReportPageLoad(announce?: unknown): void {
   if (!isReportLikePath()) return;
   document.body?.classList.add('erp-report-page');
   normalizeReportPageTables();
@@ -97,6 +98,7 @@ export function finishReportPageLoad(): void {
   } catch {
     // the layout stands alone
   }
+  if (announce === false) return;
   try {
     document.dispatchEvent(new CustomEvent('erp:report-data-ready'));
   } catch {

@@ -262,6 +262,20 @@ export function anchorMeasures(
   };
 }
 
+/** The rail's width and the gap it keeps from the content beside it. */
+export const RAIL_WIDTH_PX = 300;
+export const RAIL_GAP_PX = 24;
+/** The narrowest the page's own content may become beside the rail. */
+export const RAIL_CONTENT_MIN_PX = 560;
+
+/**
+ * Whether the main content is wide enough to give the rail its room and keep a usable page
+ * beside it; where it is not (a phone, a narrow window) the rail starts closed.
+ */
+export function railHasRoom(mainWidth: number): boolean {
+  return Number.isFinite(mainWidth) && mainWidth >= RAIL_WIDTH_PX + RAIL_GAP_PX + RAIL_CONTENT_MIN_PX;
+}
+
 /** The dock bar's direction: the document's own, else by language. */
 export function dockDirection(docDir: string | null | undefined, lang: Lang): 'ltr' | 'rtl' {
   const d = String(docDir ?? '').toLowerCase();

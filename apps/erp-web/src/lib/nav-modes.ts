@@ -102,6 +102,8 @@ export function edgeTogglePlacement(sidebar: Box, rtl: boolean): EdgePlacement {
 }
 
 export const TAX_SETTINGS_PAGE = '/admin/tax-settings.html';
+/** Where the tax settings are kept when no tax page of its own is served: the settings' finance section. */
+export const TAX_SETTINGS_FALLBACK = '/admin/suite-settings.html?section=finance';
 export const TAX_LABEL_KEY = 'vat_settings';
 
 /** The tax label without the localisation runtime, by the stored language ("ar" when none). */

@@ -456,7 +456,7 @@ interface LaterPageObjects {
   ReportFilters?: { enhancePage?(): void; refreshLocalizedFilters?(): void };
   ReportDashboard?: { init?(): void; refreshSectionTitles?(): void };
   ReportUtils?: {
-    finishReportPageLoad?(): void;
+    finishReportPageLoad?(announce?: boolean): void;
     exportFromPage?(format: string): unknown;
     showToast?(message: string, type?: string): void;
   };

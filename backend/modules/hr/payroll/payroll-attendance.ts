@@ -299,11 +299,16 @@ export function buildValidationMessages(adj: PayrollAdjustments, existingStatus:
         ? 'Payroll approved — locked (revert to pending to recalculate)'
         : 'الراتب معتمد — مقفل (أعده لمعلق لإعادة الحساب)',
     );
-  else if (existingStatus)
-    out.push(
-      en
-        ? `Existing payroll (${existingStatus}) — use Recalculate`
-        : `راتب موجود (${existingStatus}) — استخدم إعادة الحساب`,
-    );
+  else if (existingStatus) {
+    const word = STATUS_WORDS[existingStatus];
+    const status = word ? word[en ? 1 : 0] : existingStatus;
+    out.push(en ? `Existing payroll (${status}) — use Recalculate` : `راتب موجود (${status}) — استخدم إعادة الحساب`);
+  }
   return out;
 }
+
+// The words the payroll pages use for a record's status.
+const STATUS_WORDS: Readonly<Record<string, readonly [string, string]>> = {
+  draft: ['مسودة', 'draft'],
+  pending: ['معلق', 'pending'],
+};

@@ -483,7 +483,9 @@ export const payroll = {
     for (const employee of employees) {
       const row = existing.get(Number(employee.id)) ?? null;
       const { draft, adj } = await buildEmployeePayrollDraft(employee, year, month, row);
-      const messages = buildValidationMessages(adj, row ? String(row.status) : null, 'ar');
+      const status = row ? String(row.status) : null;
+      const messages = buildValidationMessages(adj, status, 'ar');
+      const messagesEn = buildValidationMessages(adj, status, 'en');
       rows.push({
         employee_id: Number(employee.id),
         employee_name: employee.name,
@@ -497,6 +499,7 @@ export const payroll = {
         attendance_deduction: draft.attendance_deduction,
         deductions: draft.deductions,
         messages,
+        messages_en: messagesEn,
         has_warnings: messages.length > 0,
       });
     }

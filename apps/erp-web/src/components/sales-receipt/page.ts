@@ -1,7 +1,10 @@
 // The sales receipt page: loads the settings, the company, the sale and its warranties, builds the
 // document for the paper mode, switches paper and language, and prints: once by itself inside the
 // print frame, once in a print popup, or on the user's click.
+
+import { startWithOfferedLinks } from '../../dom/offered-links.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { offeredPage } from '../../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../../lib/receipt-capture.ts';
 import {
   barcodeSize,
@@ -518,7 +521,7 @@ export async function printSaleWarranties(): Promise<void> {
 
 function backFromReceipt(): void {
   if (history.length > 1) history.back();
-  else location.href = '/sales/list.html';
+  else location.href = offeredPage('/sales/list.html') ?? '/dashboard.html';
 }
 
 function on(id: string, fn: () => unknown): void {
@@ -627,6 +630,5 @@ export function bootSalesReceiptPage(): void {
     showStatus,
     hideStatus,
   });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
-  else void start();
+  startWithOfferedLinks(start);
 }

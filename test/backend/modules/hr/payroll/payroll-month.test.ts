@@ -175,7 +175,9 @@ describe("Sara's month", () => {
     );
 
     const later = (await call('POST', '/preview', { month: '2026-03', employee_id: sara })).body.data;
-    assert.deepEqual(later.employees[0].messages.slice(-1), ['راتب موجود (pending) — استخدم إعادة الحساب']);
+    // The record's status is named in each language's words, never as its stored code.
+    assert.deepEqual(later.employees[0].messages.slice(-1), ['راتب موجود (معلق) — استخدم إعادة الحساب']);
+    assert.deepEqual(later.employees[0].messages_en.slice(-1), ['Existing payroll (pending) — use Recalculate']);
     assert.deepEqual(later.summary, { total: 1, with_warnings: 1, ready_to_generate: 0, existing: 1 });
     const approved = await call('POST', `/${id}/approve`);
     assert.deepEqual([approved.status, approved.body.message], [200, 'Payroll approved']);
