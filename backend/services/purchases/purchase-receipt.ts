@@ -20,7 +20,7 @@ export interface PurchaseLineReceipt {
   userId: unknown;
   notes?: string;
   /** What one unit of the line cost, when known: it moves the product's average cost. */
-  unitCost?: number;
+  unitCost?: number | null;
 }
 
 /**
@@ -58,7 +58,7 @@ export async function receivePurchaseLine(
     branch_id: r.purchase.branch_id,
     warehouse_id: r.purchase.warehouse_id,
     showroom_id: r.purchase.showroom_id,
-    ...(r.unitCost !== undefined ? { unit_cost: r.unitCost } : {}),
+    ...(r.unitCost != null ? { unit_cost: r.unitCost } : {}),
   });
   if (moved.success && lotId) {
     await tx.execute('UPDATE purchase_items SET lot_id = ? WHERE id = ?', [lotId, r.line.id]);
