@@ -108,6 +108,36 @@ export function isHrSelfServiceRequest(method: string, path: string): boolean {
   return false;
 }
 
+/**
+ * The routes that serve only the caller's own records, reached by every signed-in user whatever
+ * the module rights: his targets and their progress, the broadcasts and chats addressed to him
+ * (and his own read marks on them), his own approval requests. A caller who comes in by this road
+ * and not by the module's rights is marked subject-only, and the statements behind these routes
+ * then hold him to his own rows even where his role would otherwise see more.
+ */
+export function isSubjectAccessRequest(method: string, path: string): boolean {
+  const m = String(method ?? '').toUpperCase();
+  const parts = String(path ?? '')
+    .split('?')[0]
+    .split('/')
+    .filter(Boolean);
+  if (parts[0] !== 'api') return false;
+  const [family, ...rest] = parts.slice(1);
+  const id = (v: string | undefined) => v !== undefined && /^\d+$/.test(v);
+  const read = m === 'GET' || m === 'HEAD';
+  const shape = rest.map((p) => (id(p) ? ':id' : p)).join('/');
+  if (family === 'targets') return read && ['my', 'cashier-live', ':id'].includes(shape);
+  if (family === 'communication') {
+    if (read) return ['unread-count', 'broadcasts', 'chats/channels', 'chats/channels/:id/messages'].includes(shape);
+    return m === 'POST' && ['broadcasts/:id/read', 'broadcasts/:id/acknowledge', 'read-all'].includes(shape);
+  }
+  if (family === 'approvals') {
+    if (read) return ['', 'stats', ':id'].includes(shape);
+    return m === 'POST' && ['', ':id/cancel'].includes(shape);
+  }
+  return false;
+}
+
 /** The business settings read that every signed-in user may make (the answer is white-listed). */
 export function isSignedInSettingsRead(method: string, path: string): boolean {
   const m = String(method ?? '').toUpperCase();

@@ -9,12 +9,13 @@ import {
   apiRequiredAccess,
   isHrSelfServiceRequest,
   isSignedInSettingsRead,
+  isSubjectAccessRequest,
   moduleOfApiFamily,
   requiresExactApiPermissionMapping,
   splitApiPath,
 } from './api-access-policy.ts';
 import { isPublicApiRequest, isScannerApiPath } from './api-auth-gate.ts';
-import { isPersonalAttendanceApiRequest, requireModule, requirePage } from './rbac.ts';
+import { isPersonalAttendanceApiRequest, moduleLevelReaches, requireModule, requirePage } from './rbac.ts';
 
 export { requiresExactApiPermissionMapping } from './api-access-policy.ts';
 
@@ -46,6 +47,12 @@ function run(guard: RequestHandler, req: Request, res: Response): Promise<boolea
   });
 }
 
+/** Whether the caller reaches the route by the module's own rights (the gate's two checks). */
+function holdsModuleRoute(path: string, moduleKey: string, level: string, perms: EffectivePermissions): boolean {
+  if (!moduleLevelReaches(perms.modules?.[moduleKey], level)) return false;
+  return !requiresExactApiPermissionMapping(perms) || resolveExactPage(path, moduleKey, perms) !== null;
+}
+
 /** The gate itself; families outside the table (sign-in, setup, settings, health) pass through. */
 export const apiModuleAccess: RequestHandler = async (req: Request, res: Response, next: NextFunction) => {
   const path = req.baseUrl + req.path;
@@ -72,6 +79,14 @@ export const apiModuleAccess: RequestHandler = async (req: Request, res: Respons
   const personal = isPersonalAttendanceApiRequest(mobile, family, segments);
   const level = apiRequiredAccess(req.method, mobile && personal, family);
   try {
+    // A caller without the module's rights still reaches his own records, and only them.
+    if (
+      isSubjectAccessRequest(req.method, path) &&
+      !holdsModuleRoute(path, moduleKey, level, await getRequestPermissions(user, res))
+    ) {
+      req.subjectOnly = true;
+      return next();
+    }
     if (!(await run(requireModule(moduleKey, level), req, res))) return;
     const perms = await getRequestPermissions(user, res);
     if (requiresExactApiPermissionMapping(perms)) {

@@ -145,22 +145,59 @@ function accountOf(req: Request): string {
   return '';
 }
 
+/** How many different accounts one address may fail to sign in to within a window. */
+const AUTH_NAMES_PER_ADDRESS = Math.max(5, Math.floor(AUTH_MAX / 4));
+
+/** Per address, the accounts it failed to sign in to in the current window. */
+const failedNames = new Map<string, { names: Set<string>; resetAt: number }>();
+setInterval(() => {
+  const now = Date.now();
+  for (const [address, entry] of failedNames) if (entry.resetAt < now) failedNames.delete(address);
+}, 60_000).unref();
+
+function failedNamesOf(address: string, now = Date.now()): Set<string> {
+  let entry = failedNames.get(address);
+  if (!entry || entry.resetAt < now) {
+    entry = { names: new Set(), resetAt: now + AUTH_WINDOW_MS };
+    failedNames.set(address, entry);
+  }
+  return entry.names;
+}
+
 /**
- * The sign-in limit: per account (whatever the address, so a guessed password is slow however
- * many addresses try it) and per address (five accounts' worth, so one office's typing never locks
- * its colleagues out). Every attempt counts, from loopback too unless configured otherwise.
+ * The sign-in limit, kept per address and per account at that address, so a stranger's guesses
+ * slow the stranger and never the owner signing in from elsewhere: one account may be tried
+ * `AUTH_RATE_MAX` times from one address; one address may try five times that in all, and may
+ * fail at only a few different accounts (a spray of one password over many user names stops
+ * there, while colleagues behind one office address keep signing in). Every attempt counts, from
+ * loopback too unless configured otherwise.
  */
 export const authLimiter: RequestHandler = (req, res, next) => {
   if (limitingDisabled() || loopbackExempt(req)) return next();
   const account = accountOf(req);
-  const byAddress = rateLimiter.check(`auth:ip:${socketAddress(req)}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
-  const byAccount = account ? rateLimiter.check(`auth:acct:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
+  const address = socketAddress(req);
+  const byAddress = rateLimiter.check(`auth:ip:${address}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
+  const byAccount = account ? rateLimiter.check(`auth:acct:${address}:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
+  const failed = failedNamesOf(address);
+  const sprayed = failed.size >= AUTH_NAMES_PER_ADDRESS && !(account && failed.has(account));
   const tighter = byAccount && (!byAccount.allowed || byAddress.allowed) ? byAccount : byAddress;
   res.setHeader('X-RateLimit-Limit', String(tighter === byAccount ? AUTH_MAX : AUTH_MAX * 5));
-  res.setHeader('X-RateLimit-Remaining', String(tighter.remaining));
+  res.setHeader('X-RateLimit-Remaining', String(sprayed ? 0 : tighter.remaining));
   res.setHeader('X-RateLimit-Reset', String(Math.ceil(tighter.resetAt / 1000)));
-  if (byAddress.allowed && (!byAccount || byAccount.allowed)) return next();
-  const refused = byAccount && !byAccount.allowed ? byAccount : byAddress;
+  if (byAddress.allowed && (!byAccount || byAccount.allowed) && !sprayed) {
+    // a refused sign-in names one more account this address failed at
+    if (account)
+      res.on('finish', () => {
+        if (res.statusCode === 401 || res.statusCode === 403) failedNamesOf(address).add(account);
+      });
+    return next();
+  }
+  const refused =
+    byAccount && !byAccount.allowed ? byAccount : sprayed ? { resetAt: failedResetOf(address) } : byAddress;
   refuseLimited(res, refused.resetAt, SIGN_IN_AR);
 };
+
+function failedResetOf(address: string): number {
+  return failedNames.get(address)?.resetAt ?? Date.now() + AUTH_WINDOW_MS;
+}
 export const exportLimiter = rateLimit({ maxRequests: 5, windowMs: 60_000, keyPrefix: 'export' });

@@ -17,6 +17,8 @@ declare global {
       moduleAccess?: string;
       moduleKey?: string | null;
       accessFilter?: string;
+      /** Admitted only to the caller's own records, not by the module's rights. */
+      subjectOnly?: boolean;
     }
   }
 }
@@ -89,6 +91,11 @@ function permissionGuard(decide: Decide): RequestHandler {
 function hasPage(perms: EffectivePermissions, pageId: string): boolean {
   const pages = Array.isArray(perms.effective_pages) ? perms.effective_pages : [];
   return pages.includes('*') || pages.includes(pageId);
+}
+
+/** Whether a module level reaches `minLevel` (read, view and restricted rank alike). */
+export function moduleLevelReaches(level: unknown, minLevel: string): boolean {
+  return rankOf(level ?? 'none') >= requiredRank(minLevel);
 }
 
 /** The caller's module level must reach `minLevel` (read, view and restricted rank alike). */

@@ -39,11 +39,13 @@ function callerOf(req: Request): Caller {
   return {
     id: Number.isSafeInteger(id) && id > 0 ? id : null,
     company: Number.isSafeInteger(company) && company > 0 ? company : 1,
+    // admitted only to his own requests, a caller decides and sees as any non-manager does
     manager:
-      MANAGER_ROLES.has(String(u.role ?? '').toLowerCase()) ||
-      truthy(u.is_admin) ||
-      truthy(u.is_manager) ||
-      truthy(u.has_admin_access),
+      req.subjectOnly !== true &&
+      (MANAGER_ROLES.has(String(u.role ?? '').toLowerCase()) ||
+        truthy(u.is_admin) ||
+        truthy(u.is_manager) ||
+        truthy(u.has_admin_access)),
   };
 }
 

@@ -78,7 +78,8 @@ export function calculateMobileSaleFinancials(
   pointsDiscount = 0,
 ): MobileSaleFinancials {
   for (const name of ['subtotal', 'total', 'tax', 'tax_amount', 'change_due']) amount(request[name], name);
-  const discount = roundMoney(amount(request.discount, 'discount'));
+  const asked = amount(request.discount, 'discount');
+  const discount = roundMoney(asked);
   const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
   const vatOn = flagOn(store.vat_enabled);
   const inclusive = vatOn && flagOn(store.tax_inclusive);
@@ -95,8 +96,9 @@ export function calculateMobileSaleFinancials(
     deliveryFee,
     inclusive,
   );
-  // The till caps the invoice discount at the subtotal; the phone refuses one above it, within a cent.
-  if (discount > totals.subtotal + 0.005)
+  // The till caps the invoice discount at the subtotal; the phone refuses one above it, judged on
+  // the amount asked before rounding (100.002 on 100 is refused, not rounded down to 100).
+  if (asked > totals.subtotal + 0.001)
     throw new SaleValidationError(
       'INVALID_FINANCIAL_VALUE',
       'Discount exceeds subtotal',

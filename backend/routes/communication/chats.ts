@@ -296,9 +296,11 @@ export function mountChatRoutes(router: Router): void {
       const id = numParam(req.params.id);
       if (!id || !(await membership(id, me))) return notMember(res);
       const rows = await query<Row>(
-        `SELECT m.*, u.full_name AS current_name FROM comm_messages m LEFT JOIN users u ON u.id = m.sender_id
+        `SELECT m.*, u.full_name AS current_name FROM comm_messages m
+           JOIN comm_channel_members me ON me.channel_id = m.channel_id AND me.user_id = ?
+           LEFT JOIN users u ON u.id = m.sender_id
           WHERE m.channel_id = ? ORDER BY m.id ASC LIMIT 500`,
-        [id],
+        [me, id],
       );
       await query('UPDATE comm_channel_members SET last_read_at = ? WHERE channel_id = ? AND user_id = ?', [
         localStamp(),

@@ -10,7 +10,8 @@ export function targetCaller(req: Request): TargetCaller {
   return {
     userId: Number.isSafeInteger(id) && id > 0 ? id : 0,
     companyId: requestCompanyId(req),
-    manager: hasManagerAccess(req.user as never),
+    // admitted only to his own records, a caller sees them as any non-manager does
+    manager: req.subjectOnly !== true && hasManagerAccess(req.user as never),
     user: (req.user as TargetCaller['user']) ?? null,
   };
 }

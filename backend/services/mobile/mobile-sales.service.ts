@@ -40,12 +40,14 @@ import {
 } from '../mobile-sale-financials.service.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../mobile-scope.service.ts';
 import {
+  asksForDiscount,
   assertDiscountRight,
   type CheckoutCaller,
   checkDeliveryFee,
   checkSaleLocation,
   ensureCheckoutSchema,
   nextCompactInvoiceNumber,
+  readDiscountRight,
 } from '../sales/pos-checkout.service.ts';
 import { insertCustomerCreditFromSale } from '../sales/sale-customer-debt.ts';
 import {
@@ -609,7 +611,9 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       );
   }
   const scope = caller.scope ?? (await scopeOf(user));
-  // Schema work stays out of the sale's transaction.
+  // Schema work and the seller's discount right stay out of the sale's transaction.
+  const mayDiscount =
+    asksForDiscount(body, Array.isArray(body.items) ? body.items : []) && (await readDiscountRight(user));
   await ensureCheckoutSchema();
   await ensureSalePaymentStorage();
   await ensureLoyaltySchema();
@@ -634,7 +638,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
     }
     const { lines } = await priceMobileSaleLines(conn, wanted, caller.companyId, customerId);
     let money = calculateMobileSaleFinancials(body, lines, store, payment);
-    assertDiscountRight(user, money.discount > 0 || lines.some((l) => l.discount > 0));
+    assertDiscountRight(mayDiscount, money.discount > 0 || lines.some((l) => l.discount > 0));
     await validateSaleStockSources(conn, lines, scope, schema.source);
     let customer: Row | undefined;
     if (customerId) {
@@ -874,6 +878,8 @@ export async function updateMobileSale(
   const scope = caller.scope ?? (await scopeOf(user));
   const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
   const stamp = businessDateTime(new Date());
+  const mayDiscount =
+    asksForDiscount(data, Array.isArray(data.items) ? data.items : []) && (await readDiscountRight(user));
   const edit = await applyVersionedOfflineEdit('sale', saleId, data.base_version, async (conn) => {
     const [found] = await conn.execute('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
@@ -922,7 +928,10 @@ export async function updateMobileSale(
       store,
       payment,
     );
-    assertDiscountRight(user, (givenValue(data.discount) && money.discount > 0) || lines.some((l) => l.discount > 0));
+    assertDiscountRight(
+      mayDiscount,
+      (givenValue(data.discount) && money.discount > 0) || lines.some((l) => l.discount > 0),
+    );
     if (money.total + 0.0005 < paidBefore)
       // What was paid above the new total would have to go back to the customer: that is a
       // return, not an edit.

@@ -11,12 +11,14 @@ import {
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
   oncePerStore,
+  queryOne,
   saleTransaction,
   type TransactionConnection,
   withSyncHandle,
 } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
+import { isActiveUserRow } from '../../middleware/auth.ts';
 import { hasEffectiveSectionGrant } from '../../middleware/rbac.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
@@ -27,6 +29,7 @@ import {
   priceBasketLine,
 } from '../../routes/sales-pos-pricing.ts';
 import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
+import { isManagerRole } from '../../shared/constants/roles.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
@@ -44,6 +47,7 @@ import { SaleValidationError } from '../../shared/services/whatsapp-sale-validat
 import { ensurePendingJournalTable, type SaleSplit, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
 import { closedPeriodWork } from '../accounting/journal-writer.ts';
 import { runWorkAsync } from '../accounting/statement-work.ts';
+import { resolveRequestUserState } from '../dynamic-permissions.service.ts';
 import { ensureChequesStorage } from '../finance/bank-cheque.service.ts';
 import {
   addCalendar,
@@ -491,15 +495,41 @@ async function deductSaleLineStock(
 export const MAX_DELIVERY_FEE = 100_000;
 
 /**
- * Refuses a discount (on a line or on the invoice) from a caller whose permissions withhold the
- * "discount" section of the sales page: the right the administration grants or denies per role,
- * per specialization or per user. A caller without a permission record (a service) is not asked.
+ * Whether the seller's role allows a discount: the "discount" section of the sales page, read from
+ * the seller's account as it stands in the store (role, specializations, own grants), never from
+ * what the request carries, so a caller that reached a sale without a permission record is held
+ * to the same rule. Where no grant names the section only the managing roles may give one: a
+ * money right is withheld until it is granted. Read before the sale's transaction opens.
  */
-export function assertDiscountRight(user: Record<string, unknown> | null | undefined, discounted: boolean): void {
-  if (!discounted) return;
-  const perms = user?.permissions as { effective_sections?: Record<string, Record<string, boolean>> } | undefined;
-  if (!perms) return;
-  if (hasEffectiveSectionGrant(perms.effective_sections, 'sales_create', 'discount')) return;
+export async function readDiscountRight(user: Record<string, unknown> | null | undefined): Promise<boolean> {
+  const id = readPositiveId(user?.id);
+  if (!id) return false;
+  const account = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ? LIMIT 1', [id]);
+  if (!account || !isActiveUserRow(account)) return false;
+  const user0 = { id, role: account.role as string | undefined, branch_id: account.branch_id as number | undefined };
+  const { permissions } = await resolveRequestUserState(user0, account);
+  if (permissions.effective_pages.includes('*')) return true;
+  const sections = permissions.effective_sections;
+  if (sections?.sales_create ?? sections?.['*']) return hasEffectiveSectionGrant(sections, 'sales_create', 'discount');
+  return isManagerRole(account.role);
+}
+
+/**
+ * Whether a sale's request asks for any discount, on the invoice or on a line; only then is the
+ * seller's right read, so a sale without one costs no look-up of the account.
+ */
+export function asksForDiscount(body: Row, items: readonly unknown[]): boolean {
+  const given = (v: unknown) => !isBlank(v) && readDecimal(v) !== 0;
+  if (['invoice_discount', 'discount_amount', 'discount'].some((k) => given(body[k]))) return true;
+  return items.some((item) => {
+    const line = (item && typeof item === 'object' ? item : {}) as Row;
+    return given(line.discount) || given(line.discount_percentage);
+  });
+}
+
+/** Refuses a discount (on a line or on the invoice) to a seller whose role does not allow one. */
+export function assertDiscountRight(mayDiscount: boolean, discounted: boolean): void {
+  if (!discounted || mayDiscount) return;
   throw new SaleValidationError(
     'DISCOUNT_NOT_ALLOWED',
     'You are not allowed to give a discount',
@@ -638,6 +668,8 @@ interface Checkout {
   warrantyColumns: Set<string>;
   requestKey: string | null;
   requestHash: string | null;
+  /** Whether the seller's role allows a discount, read from the account before the sale opens. */
+  mayDiscount: boolean;
 }
 
 /** The customer the sale names, read in the caller's company; no id for a walk-in. */
@@ -735,6 +767,7 @@ async function openCheckout(body: Row, caller: CheckoutCaller): Promise<Checkout
     warrantyColumns,
     requestKey,
     requestHash: requestKey ? checkoutRequestHash(body) : null,
+    mayDiscount: asksForDiscount(body, basket.items) && (await readDiscountRight(caller.user)),
   };
 }
 
@@ -892,7 +925,7 @@ async function priceBasket(conn: TransactionConnection, c: Checkout, customerId:
   const lines: NormalizedLine[] = [];
   for (const item of basket.items)
     lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
-  assertDiscountRight(caller.user, basket.discount.value > 0 || lines.some((l) => l.discount > 0));
+  assertDiscountRight(c.mayDiscount, basket.discount.value > 0 || lines.some((l) => l.discount > 0));
   const beforePoints = calculatePosTotals(
     lines,
     basket.discount.value,

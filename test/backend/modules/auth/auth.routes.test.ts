@@ -168,7 +168,7 @@ function postFrom(localAddress: string, path: string, body: unknown) {
 }
 
 describe('sign-in rate limit', () => {
-  test('counted per account and per address, from loopback too: one account spent locks only itself', async () => {
+  test('counted per account at an address and per address, from loopback too: a spent account is spent only there', async () => {
     let last: Awaited<ReturnType<typeof postFrom>> | null = null;
     for (let i = 1; i <= 40; i++) {
       last = await postFrom('127.0.0.2', '/api/auth/login', { username: 'nobody', password: 'x' });
@@ -176,15 +176,15 @@ describe('sign-in rate limit', () => {
     }
     assert.equal(last?.headers['x-ratelimit-remaining'], '0');
     assert.equal(last?.headers['x-ratelimit-limit'], '40');
-    // the 41st guess at that account is refused, from any address
-    for (const address of ['127.0.0.2', '127.0.0.3']) {
-      const refused = await postFrom(address, '/api/auth/login', { username: 'NoBody ', password: 'x' });
-      assert.equal(refused.status, 429, address);
-      assert.equal(refused.body.code, 'RATE_LIMITED');
-      assert.equal(refused.body.error, 'Too many requests. Please try again later.');
-      assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
-      assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
-    }
+    // the 41st guess at that account is refused from that address, and only there
+    const refused = await postFrom('127.0.0.2', '/api/auth/login', { username: 'NoBody ', password: 'x' });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.code, 'RATE_LIMITED');
+    assert.equal(refused.body.error, 'Too many requests. Please try again later.');
+    assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
+    assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
+    const elsewhere = await postFrom('127.0.0.3', '/api/auth/login', { username: 'NoBody ', password: 'x' });
+    assert.equal(elsewhere.status, 401);
     // a colleague at the same address still signs in with the right password
     const colleague = await postFrom('127.0.0.2', '/api/auth/login', { username: 'boss', password: 'secret1' });
     assert.equal(colleague.status, 200, JSON.stringify(colleague.body));
@@ -193,5 +193,33 @@ describe('sign-in rate limit', () => {
     const local = await login({ username: 'boss', password: 'secret1' }, { 'X-Forwarded-For': '127.0.0.2' });
     assert.equal(local.status, 200);
     assert.equal(local.headers.get('x-ratelimit-limit'), '40');
+  });
+
+  test("a stranger's forty guesses at the owner's account leave the owner signing in from another address and from loopback", async () => {
+    for (let i = 1; i <= 40; i++) {
+      const guess = await postFrom('127.0.0.5', '/api/auth/login', { username: 'boss', password: `guess-${i}` });
+      assert.equal(guess.status, 401, `guess ${i}`);
+    }
+    const stranger = await postFrom('127.0.0.5', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(stranger.status, 429, 'the stranger waits, even with the right password');
+    const owner = await postFrom('127.0.0.6', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(owner.status, 200, JSON.stringify(owner.body));
+    const atHost = await login({ username: 'boss', password: 'secret1' });
+    assert.equal(atHost.status, 200);
+  });
+
+  test('one wrong password sprayed over sixty user names from one address is limited there', async () => {
+    const statuses: number[] = [];
+    for (let i = 1; i <= 60; i++)
+      statuses.push(
+        (await postFrom('127.0.0.7', '/api/auth/login', { username: `spray${i}`, password: 'Winter2026' })).status,
+      );
+    assert.deepEqual([...new Set(statuses.slice(0, 10))], [401]);
+    assert.deepEqual([...new Set(statuses.slice(10))], [429]);
+    // the sprayer is held back on the accounts it has not tried yet too; nobody else is
+    const sprayer = await postFrom('127.0.0.7', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(sprayer.status, 429);
+    const owner = await postFrom('127.0.0.8', '/api/auth/login', { username: 'boss', password: 'secret1' });
+    assert.equal(owner.status, 200);
   });
 });
