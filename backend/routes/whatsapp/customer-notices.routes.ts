@@ -198,7 +198,7 @@ async function sendCustomerNotification(req: Request, res: Response, next: NextF
       company === null ? [Number(b.customer_id)] : [Number(b.customer_id), company],
     );
     if (!customer) {
-      res.status(404).json(failureBody('العميل not found', 'العميل غير موجود'));
+      res.status(404).json(failureBody('Customer not found', 'العميل غير موجود'));
       return;
     }
     if (await outOfScope(req, res, 'customer', customer.id)) return;
@@ -209,7 +209,7 @@ async function sendCustomerNotification(req: Request, res: Response, next: NextF
     customerName = textOf(customer.name);
   }
   if (!phone) {
-    res.status(400).json(failureBody('رقم هاتف العميل is required', 'رقم هاتف العميل مطلوب'));
+    res.status(400).json(failureBody('Customer phone number is required', 'رقم هاتف العميل مطلوب'));
     return;
   }
   const companyName = await getCustomerCompanyName();

@@ -1,7 +1,8 @@
-// The bridge-backed send routes: messages, bulk messages and attachments that go out through the
-// messaging application on this machine, and the sale read its printable receipt page uses. They
-// never send through the in-process engine. A send starts only once the bridge reports a ready
-// session, and its answer says whether the message was confirmed, queued for retry or failed.
+// The bridge-backed routes: the sale and customer notices the main table hands on when the
+// in-process engine does not hold the number (they go out through the messaging application on
+// this machine), and the sale reads its printable receipt page uses. A send starts only once the
+// bridge reports a ready session, and its answer says whether the message was confirmed, queued
+// for retry or failed.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
@@ -30,19 +31,10 @@ import {
   getActiveBridgeToken,
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
-import {
-  buildDetailedCreditMessage,
-  ensureEditableCreditTemplates,
-  loadCreditForWhatsApp,
-  loadCreditPayments,
-  loadCreditSettings,
-  loadEditableCreditTemplateBody,
-} from '../../shared/services/whatsapp-credit.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
-import { registerLegacyInquiryRoutes } from './legacy-inquiries.ts';
 import { registerLegacySettingsRoutes } from './legacy-settings.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
@@ -53,11 +45,6 @@ export const BRIDGE_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze
   autoLaunch: true,
   waitMs: 35_000,
   timeoutMs: 35_000,
-});
-const LONG_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze({
-  ...BRIDGE_SEND_OPTIONS,
-  waitMs: 45_000,
-  timeoutMs: 45_000,
 });
 
 const NOT_READY = {
@@ -215,12 +202,6 @@ function refuse(res: Response, refusal: Rec): void {
   res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
 }
 
-function companyOf(req: Request): number | null {
-  if (isBridgeServiceUser(req.user)) return null;
-  const n = Number((req.user as Rec | undefined)?.company_id);
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
-}
-
 function guarded(handler: (req: Request, res: Response) => Promise<void>) {
   return async (req: Request, res: Response) => {
     try {
@@ -234,106 +215,6 @@ function guarded(handler: (req: Request, res: Response) => Promise<void>) {
 
 // ---------------------------------------------------------------------------------------------
 // Routes
-
-async function send(req: Request, res: Response): Promise<void> {
-  const b = body(req);
-  const phone = textOf(b.phone);
-  const message = textOf(b.message);
-  const attachments = Array.isArray(b.attachments) ? b.attachments : [];
-  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
-  if (!message && attachments.length === 0) return fail(res, 400, 'الرسالة أو المرفقات مطلوبة');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send');
-  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
-  const result = await bridgeRequest(
-    'POST',
-    '/api/send-message',
-    { phone: to, message, attachments, sessionId: prepared.sessionId },
-    { ...BRIDGE_SEND_OPTIONS },
-  );
-  await recordOutbound(to, message || '[مرفق]', result, req.user?.id);
-  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
-}
-
-function entryPhone(entry: unknown): string {
-  if (typeof entry === 'string' || typeof entry === 'number') return String(entry).trim();
-  if (entry && typeof entry === 'object') return textOf((entry as Rec).phone);
-  return '';
-}
-
-async function sendBulk(req: Request, res: Response): Promise<void> {
-  const b = body(req);
-  const given = Array.isArray(b.recipients) ? b.recipients : Array.isArray(b.contacts) ? b.contacts : [];
-  const entries = given.map(entryPhone).filter(Boolean);
-  const message = textOf(b.message);
-  if (entries.length === 0) return fail(res, 400, 'قائمة المستلمين مطلوبة');
-  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
-  const cc = await getCountryCode();
-  const recipients = entries.map((e) => normalizePhoneForWA(e, cc) || e.replace(/\D/g, '')).filter(Boolean);
-  if (recipients.length === 0) return fail(res, 400, 'لا توجد أرقام صالحة للإرسال');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
-  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  // One request for all recipients: the messaging application paces the sends. A failed bulk send
-  // answers as failed, so it is never kept for a later replay that would send it a second time.
-  const result = await bridgeRequest(
-    'POST',
-    '/api/send-bulk',
-    { recipients, message, delay: b.delay, sessionId: prepared.sessionId },
-    { ...LONG_SEND_OPTIONS, persistOnFailure: false },
-  );
-  const total = recipients.length;
-  const sent = Math.max(0, Number(result.sent) || 0);
-  const reportedFailed = Number(result.failed);
-  if (result.success !== false && sent > 0 && !(reportedFailed > 0)) {
-    res.status(200).json({ sent, failed: 0, total, ...result, success: true });
-    return;
-  }
-  const failed =
-    Number.isFinite(reportedFailed) && result.failed !== undefined ? reportedFailed : Math.max(0, total - sent);
-  const error =
-    String(result.error ?? '').trim() ||
-    (sent > 0 ? 'تم إرسال جزء من الرسائل فقط' : 'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة');
-  res.status(sent > 0 ? 207 : 502).json({
-    success: false,
-    partial: sent > 0 && failed > 0,
-    error,
-    error_ar: error,
-    sent,
-    failed: Math.max(0, failed),
-    total,
-    ...(Array.isArray(result.errors) ? { errors: result.errors } : {}),
-  });
-}
-
-async function sendAttachment(req: Request, res: Response): Promise<void> {
-  const b = body(req);
-  const phone = textOf(b.phone);
-  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
-  const data = textOf(b.fileBase64) || textOf(b.file);
-  if (!data) return fail(res, 400, 'الملف مطلوب');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-attachment', { waitMs: 45_000 });
-  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
-  const fileName = textOf(b.filename) || 'file';
-  const mimeType = textOf(b.mimeType) || textOf(b.mimetype);
-  const caption = textOf(b.caption);
-  const result = await bridgeRequest(
-    'POST',
-    '/api/send-attachment',
-    {
-      phone: to,
-      fileBase64: data,
-      fileName,
-      ...(mimeType ? { mimeType } : {}),
-      caption,
-      sessionId: prepared.sessionId,
-    },
-    { ...LONG_SEND_OPTIONS },
-  );
-  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id);
-  // The page reads the outcome from the bridge's own answer.
-  res.status(200).json(result);
-}
 
 async function sendSaleMessage(req: Request, res: Response): Promise<void> {
   const b = body(req);
@@ -507,79 +388,27 @@ async function receiptSaleWarranties(req: Request, res: Response): Promise<void>
   res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
-function queryId(req: Request, ...names: string[]): number | null {
-  for (const name of names) {
-    const raw = req.query[name];
-    const n = Number.parseInt(String(Array.isArray(raw) ? raw[0] : (raw ?? '')), 10);
-    if (Number.isSafeInteger(n) && n > 0) return n;
-  }
-  return null;
-}
+/**
+ * The paths the bridge-backed router shares with the main table on purpose: the main handler
+ * answers and hands the request on (calls `next`) only where the bridge is the road.
+ */
+export const BRIDGE_HAND_OVERS: readonly { method: string; path: string; reason: string }[] = [
+  { method: 'POST', path: '/send-sale-message', reason: 'the in-process engine does not hold the number' },
+  { method: 'POST', path: '/send-customer-notification', reason: 'the in-process engine does not hold the number' },
+  { method: 'GET', path: '/groups', reason: "a kind other than the number's own or the manager's groups" },
+];
 
-/** The credit reminder text that a send would carry; nothing is sent. */
-async function creditPreview(req: Request, res: Response): Promise<void> {
-  const creditId = queryId(req, 'credit_id', 'creditId');
-  const customerId = queryId(req, 'customer_id', 'customerId');
-  const saleId = queryId(req, 'sale_id', 'saleId');
-  const rawTemplate = req.query.template;
-  const template = (typeof rawTemplate === 'string' ? rawTemplate.trim() : '') || 'credit_detailed';
-  const credit = await loadCreditForWhatsApp(creditId, customerId, saleId, companyOf(req));
-  if (!credit) return fail(res, 404, 'سجل الآجل غير موجود');
-  // The credit is shown only to a caller who may see its sale and its customer.
-  if (credit.sale_id) {
-    const refusal = await saleScopeRefusal(req, credit.sale_id);
-    if (refusal) return refuse(res, refusal);
-  }
-  if (credit.customer_id) {
-    const refusal = await customerScopeRefusal(req, credit.customer_id);
-    if (refusal) return refuse(res, refusal);
-  }
-  const bundle = await loadCreditSettings();
-  const payments = await loadCreditPayments(credit.id);
-  await ensureEditableCreditTemplates();
-  const body = await loadEditableCreditTemplateBody(template);
-  const message = buildDetailedCreditMessage(
-    credit,
-    bundle.companyName,
-    bundle.currencySymbol,
-    bundle.locale,
-    template,
-    payments,
-    bundle.settings,
-    body,
-  );
-  res.json({
-    success: true,
-    message,
-    credit: {
-      id: credit.id,
-      customer_id: credit.customer_id,
-      sale_id: credit.sale_id,
-      customer_name: credit.customer_name,
-      customer_phone: credit.customer_phone,
-      invoice_number: credit.invoice_number,
-      due_date: credit.due_date,
-      original_amount: credit.original_amount,
-      paid_amount: credit.paid_amount,
-      remaining_amount: credit.remaining_amount,
-    },
-  });
-}
-
-/** The bridge-backed routes on their own router, so that the composed router decides where they answer. */
+/** The bridge-backed routes on their own router, mounted after the main table. */
 export function createLegacyWhatsappRouter(): Router {
   const router = Router();
-  router.post('/send', guarded(send));
-  router.post('/send-bulk', guarded(sendBulk));
-  router.post('/send-attachment', guarded(sendAttachment));
+  // reached only when the main table's handler hands the request on: the in-process engine does
+  // not hold the number, so the messaging application carries it
   router.post('/send-sale-message', guarded(sendSaleMessage));
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
-  router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
   router.get('/receipt-return/:id', guarded(receiptReturn));
   // The other families of the bridge-backed router, each in its own file beside this one.
-  registerLegacyInquiryRoutes(router);
   registerLegacyInboxRoutes(router);
   registerLegacySettingsRoutes(router);
   return router;
