@@ -240,7 +240,8 @@ export async function syncCloudMessages(options: { force?: boolean } = {}): Prom
   const scope = getBroadcastScope();
   if (!scope) return { new: 0, fetched: 0, source: 'none' };
   const last = lastSync.get(scope.key);
-  if (!options.force && last && Date.now() - last.at < REUSE_MS) return last.result;
+  // a reused answer brings nothing new: what it brought was announced when it was first given
+  if (!options.force && last && Date.now() - last.at < REUSE_MS) return { ...last.result, new: 0 };
   await ensureBroadcastsTable();
   const credentials = feedCredentials(scope);
   let result: BroadcastSyncResult;

@@ -164,6 +164,7 @@ test('cycles that fall back on the cache announce nothing they announced before,
   // the feed back with one message more: only that one is announced
   platform.messages.acme.push({ id: 'a-2', subject: 'For Acme again' });
   await sync.runPlatformCycle(true);
+  await sync.runPlatformCycle(false); // within the reuse time: the last answer again
   await sync.runPlatformCycle(true);
   assert.deepEqual(
     heard.acme.map((e) => [e.type, e.data.new_count]),
