@@ -1,8 +1,8 @@
-// The bridge-backed routes: the sale and customer notices the main table hands on when the
-// in-process engine does not hold the number (they go out through the messaging application on
-// this machine), and the sale reads its printable receipt page uses. A send starts only once the
-// bridge reports a ready session, and its answer says whether the message was confirmed, queued
-// for retry or failed.
+// The bridge-backed send routes: messages, bulk messages, attachments and customer notices that go
+// out through the messaging application on this machine when the main table's handler hands them
+// on (the in-process engine does not hold the number), and the sale reads its printable receipt
+// page uses. They never send through the in-process engine. A send starts only once the bridge reports a ready
+// session, and its answer says whether the message was confirmed, queued for retry or failed.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
@@ -45,6 +45,11 @@ export const BRIDGE_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze
   autoLaunch: true,
   waitMs: 35_000,
   timeoutMs: 35_000,
+});
+const LONG_SEND_OPTIONS: Readonly<BridgeRequestOptions> = Object.freeze({
+  ...BRIDGE_SEND_OPTIONS,
+  waitMs: 45_000,
+  timeoutMs: 45_000,
 });
 
 const NOT_READY = {
@@ -215,6 +220,106 @@ function guarded(handler: (req: Request, res: Response) => Promise<void>) {
 
 // ---------------------------------------------------------------------------------------------
 // Routes
+
+async function send(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const phone = textOf(b.phone);
+  const message = textOf(b.message);
+  const attachments = Array.isArray(b.attachments) ? b.attachments : [];
+  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
+  if (!message && attachments.length === 0) return fail(res, 400, 'الرسالة أو المرفقات مطلوبة');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send');
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-message',
+    { phone: to, message, attachments, sessionId: prepared.sessionId },
+    { ...BRIDGE_SEND_OPTIONS },
+  );
+  await recordOutbound(to, message || '[مرفق]', result, req.user?.id);
+  finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
+}
+
+function entryPhone(entry: unknown): string {
+  if (typeof entry === 'string' || typeof entry === 'number') return String(entry).trim();
+  if (entry && typeof entry === 'object') return textOf((entry as Rec).phone);
+  return '';
+}
+
+async function sendBulk(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const given = Array.isArray(b.recipients) ? b.recipients : Array.isArray(b.contacts) ? b.contacts : [];
+  const entries = given.map(entryPhone).filter(Boolean);
+  const message = textOf(b.message);
+  if (entries.length === 0) return fail(res, 400, 'قائمة المستلمين مطلوبة');
+  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  const cc = await getCountryCode();
+  const recipients = entries.map((e) => normalizePhoneForWA(e, cc) || e.replace(/\D/g, '')).filter(Boolean);
+  if (recipients.length === 0) return fail(res, 400, 'لا توجد أرقام صالحة للإرسال');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  // One request for all recipients: the messaging application paces the sends. A failed bulk send
+  // answers as failed, so it is never kept for a later replay that would send it a second time.
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-bulk',
+    { recipients, message, delay: b.delay, sessionId: prepared.sessionId },
+    { ...LONG_SEND_OPTIONS, persistOnFailure: false },
+  );
+  const total = recipients.length;
+  const sent = Math.max(0, Number(result.sent) || 0);
+  const reportedFailed = Number(result.failed);
+  if (result.success !== false && sent > 0 && !(reportedFailed > 0)) {
+    res.status(200).json({ sent, failed: 0, total, ...result, success: true });
+    return;
+  }
+  const failed =
+    Number.isFinite(reportedFailed) && result.failed !== undefined ? reportedFailed : Math.max(0, total - sent);
+  const error =
+    String(result.error ?? '').trim() ||
+    (sent > 0 ? 'تم إرسال جزء من الرسائل فقط' : 'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة');
+  res.status(sent > 0 ? 207 : 502).json({
+    success: false,
+    partial: sent > 0 && failed > 0,
+    error,
+    error_ar: error,
+    sent,
+    failed: Math.max(0, failed),
+    total,
+    ...(Array.isArray(result.errors) ? { errors: result.errors } : {}),
+  });
+}
+
+async function sendAttachment(req: Request, res: Response): Promise<void> {
+  const b = body(req);
+  const phone = textOf(b.phone);
+  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
+  const data = textOf(b.fileBase64) || textOf(b.file);
+  if (!data) return fail(res, 400, 'الملف مطلوب');
+  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-attachment', { waitMs: 45_000 });
+  if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
+  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const fileName = textOf(b.filename) || 'file';
+  const mimeType = textOf(b.mimeType) || textOf(b.mimetype);
+  const caption = textOf(b.caption);
+  const result = await bridgeRequest(
+    'POST',
+    '/api/send-attachment',
+    {
+      phone: to,
+      fileBase64: data,
+      fileName,
+      ...(mimeType ? { mimeType } : {}),
+      caption,
+      sessionId: prepared.sessionId,
+    },
+    { ...LONG_SEND_OPTIONS },
+  );
+  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id);
+  // The page reads the outcome from the bridge's own answer.
+  res.status(200).json(result);
+}
 
 async function sendSaleMessage(req: Request, res: Response): Promise<void> {
   const b = body(req);
@@ -388,13 +493,18 @@ async function receiptSaleWarranties(req: Request, res: Response): Promise<void>
   res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
+const ENGINE_DOES_NOT_HOLD = 'the in-process engine does not hold the number';
+
 /**
  * The paths the bridge-backed router shares with the main table on purpose: the main handler
  * answers and hands the request on (calls `next`) only where the bridge is the road.
  */
 export const BRIDGE_HAND_OVERS: readonly { method: string; path: string; reason: string }[] = [
-  { method: 'POST', path: '/send-sale-message', reason: 'the in-process engine does not hold the number' },
-  { method: 'POST', path: '/send-customer-notification', reason: 'the in-process engine does not hold the number' },
+  { method: 'POST', path: '/send', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-bulk', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-attachment', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-sale-message', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-customer-notification', reason: ENGINE_DOES_NOT_HOLD },
   { method: 'GET', path: '/groups', reason: "a kind other than the number's own or the manager's groups" },
 ];
 
@@ -403,6 +513,9 @@ export function createLegacyWhatsappRouter(): Router {
   const router = Router();
   // reached only when the main table's handler hands the request on: the in-process engine does
   // not hold the number, so the messaging application carries it
+  router.post('/send', guarded(send));
+  router.post('/send-bulk', guarded(sendBulk));
+  router.post('/send-attachment', guarded(sendAttachment));
   router.post('/send-sale-message', guarded(sendSaleMessage));
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
   router.get('/receipt-sale/:id', guarded(receiptSale));

@@ -72,6 +72,134 @@ async function db() {
   return import('../../../../backend/config/database.ts');
 }
 
+describe('bridge-backed sends', () => {
+  // the in-process engine holds no number here: the main table hands these sends on to the bridge
+
+  test('a single send answers per confirmation and leaves a message row', async () => {
+    const cases = [
+      {
+        answer: { body: { success: true, messageId: 'BR-1' } },
+        status: 200,
+        phone: '91234567',
+        to: '96891234567',
+        stored: 'sent',
+      },
+      {
+        answer: { status: 400, body: { success: false, error: 'boom' } },
+        status: 502,
+        phone: '120363@G.US',
+        to: '120363@g.us',
+        stored: 'failed',
+      },
+    ];
+    for (const c of cases) {
+      bridge.routes.set('POST /api/send-message', c.answer);
+      const res = await post('/send', { phone: c.phone, message: 'مرحبا' });
+      assert.equal(res.status, c.status, JSON.stringify(res.body));
+      assert.equal(sends('/api/send-message').at(-1)?.phone, c.to);
+      assert.equal(res.body.success, c.status === 200);
+      if (c.status !== 200) assert.equal(res.body.error_ar, res.body.error);
+      const row = await (await db()).queryOne<{ status: string; message: string; direction: string }>(
+        'SELECT status, message, direction FROM whatsapp_messages WHERE phone = ? ORDER BY id DESC LIMIT 1',
+        [c.to],
+      );
+      assert.deepEqual(row, { status: c.stored, message: 'مرحبا', direction: 'outgoing' });
+    }
+  });
+
+  test('a bridge that waits for its QR code refuses with 503 in both languages, sending nothing', async () => {
+    bridge.routes.set('GET /api/status', WAITING);
+    const res = await post('/send', { phone: '91234567', message: 'x' });
+    assert.equal(res.status, 503);
+    assert.match(res.body.error, /^WhatsApp bridge is not ready to send/);
+    assert.match(res.body.error_ar, /^جسر واتساب غير جاهز للإرسال/);
+    assert.equal(sends('/api/send-message').length, 0);
+  });
+
+  test('unusable input is refused before the bridge is touched', async () => {
+    const cases: [string, unknown, string][] = [
+      ['/send', { message: 'x' }, 'رقم الهاتف مطلوب'],
+      ['/send', { phone: '91234567' }, 'الرسالة أو المرفقات مطلوبة'],
+      ['/send-bulk', { contacts: ['', { name: 'n' }], message: 'x' }, 'قائمة المستلمين مطلوبة'],
+      ['/send-bulk', { recipients: ['abc', 'newsletter'], message: 'x' }, 'لا توجد أرقام صالحة للإرسال'],
+      ['/send-bulk', { recipients: ['91234567'] }, 'الرسالة مطلوبة'],
+      ['/send-attachment', { phone: '91234567' }, 'الملف مطلوب'],
+      [
+        '/send-sale-message',
+        { sale_id: 999999, message: 'x' },
+        'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء',
+      ],
+    ];
+    bridge.calls.length = 0;
+    for (const [path, body, error] of cases) {
+      const res = await post(path, body);
+      assert.equal(res.status, 400, `${path} ${JSON.stringify(res.body)}`);
+      assert.deepEqual([res.body.error, res.body.error_ar], [error, error], path);
+    }
+    assert.equal(bridge.calls.length, 0);
+  });
+
+  test('a send the client keeps for retry answers 202 queued', async () => {
+    const { setBridgeOutbox } = await import('../../../../backend/shared/services/wa-bridge-client.ts');
+    const kept: string[] = [];
+    setBridgeOutbox({
+      enqueue(entry) {
+        kept.push(entry.category);
+        return true;
+      },
+      counts: () => ({ pending: kept.length, failed: 0 }),
+    });
+    try {
+      bridge.routes.set('POST /api/send-message', { status: 500, body: { success: false, error: 'down' } });
+      const res = await post('/send', { phone: '91234567', message: 'later' });
+      assert.equal(res.status, 202, JSON.stringify(res.body));
+      assert.deepEqual([res.body.success, res.body.queued, res.body.messageId], [false, true, null]);
+      assert.deepEqual(kept, ['erp-post-send-message']);
+      const row = await (await db()).queryOne<{ status: string }>(
+        "SELECT status FROM whatsapp_messages WHERE message = 'later'",
+      );
+      assert.equal(row?.status, 'failed');
+    } finally {
+      setBridgeOutbox(null);
+    }
+  });
+
+  test('a bulk send is one bridge request and answers 200, 207 or 502 per counts', async () => {
+    const cases = [
+      { answer: { success: true, sent: 2, failed: 0 }, status: 200, partial: undefined, failed: 0 },
+      { answer: { success: true, sent: 3, failed: 1, errors: ['x'] }, status: 207, partial: true, failed: 1 },
+      { answer: { success: false, sent: 3, failed: 0 }, status: 207, partial: false, failed: 0 },
+      { answer: { success: false }, status: 502, partial: false, failed: 2 },
+    ];
+    for (const c of cases) {
+      bridge.calls.length = 0;
+      bridge.routes.set('POST /api/send-bulk', { body: c.answer });
+      const res = await post('/send-bulk', {
+        contacts: [{ phone: '91234567' }, '', { name: 'none' }, '0096892223333'],
+        message: 'عرض',
+        delay: 1500,
+      });
+      assert.equal(res.status, c.status, JSON.stringify(res.body));
+      assert.equal(res.body.partial, c.partial);
+      assert.equal(res.body.failed, c.failed);
+      assert.equal(res.body.total, 2);
+      const bulk = sends('/api/send-bulk');
+      assert.equal(bulk.length, 1);
+      assert.deepEqual(bulk[0].recipients, ['96891234567', '96892223333']);
+      assert.equal(bulk[0].delay, 1500);
+    }
+  });
+
+  test('an attachment answers 200 with the bridge body, also when it reports a failure', async () => {
+    bridge.routes.set('POST /api/send-attachment', { body: { success: false, error: 'too large' } });
+    const res = await post('/send-attachment', { phone: '91234567', file: 'JVBERi0=', caption: 'c' });
+    assert.equal(res.status, 200);
+    assert.deepEqual([res.body.success, res.body.error], [false, 'too large']);
+    const [sent] = sends('/api/send-attachment');
+    assert.deepEqual([sent.fileName, sent.fileBase64, 'mimeType' in sent], ['file', 'JVBERi0=', false]);
+  });
+});
+
 describe('customer notifications', () => {
   test('the phone wins over the customer, templates greet by name, and a signed message is signed once', async () => {
     bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-N' } });
